@@ -1,0 +1,57 @@
+// Bundles each page and start-up script into dist/ and copies the page
+// documents, styles and images from assets/ beside them.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+interface Entry {
+  source: string;
+  output: string;
+  format: 'iife' | 'esm';
+  /** Start-up scripts expose their installer under this global name. */
+  globalName?: string;
+}
+
+// Sources that do not exist yet are skipped: pages arrive one at a time.
+const entries: Entry[] = [
+  { source: 'v2/renderer/main.ts', output: 'v2/app.js', format: 'iife' },
+  { source: 'v2/preload/index.ts', output: 'preload/v2.js', format: 'iife', globalName: '__kwStartup' },
+  { source: 'src/page/main.ts', output: 'app.js', format: 'iife' },
+  { source: 'src/host/preload.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
+  { source: 'src/voice/page/audio-worklet.ts', output: 'audio-worklet.js', format: 'iife' },
+];
+
+export async function buildAll(options: { quiet?: boolean } = {}): Promise<string[]> {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), dist, { recursive: true });
+  const built: string[] = [];
+  for (const entry of entries) {
+    const source = join(root, entry.source);
+    if (!existsSync(source)) continue;
+    await build({
+      entryPoints: [source],
+      outfile: join(dist, entry.output),
+      bundle: true,
+      format: entry.format,
+      globalName: entry.globalName,
+      platform: 'browser',
+      target: 'chrome120',
+      sourcemap: true,
+      minify: false,
+      legalComments: 'none',
+      logLevel: options.quiet ? 'silent' : 'warning',
+    });
+    built.push(entry.output);
+  }
+  return built;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const built = await buildAll();
+  console.log(`built ${built.length} bundles into dist/: ${built.join(', ') || '(none yet)'}`);
+}
