@@ -1,0 +1,241 @@
+// The main window's bridge: every request member is bound to one handler, and
+// every handler runs behind the same guard (trusted sender, update freeze,
+// in-flight count, session epoch).
+import type {
+  ChannelRegistry,
+  Clipboard,
+  MessageChannelPair,
+  PlatformWindow,
+  RequestEvent,
+} from '../../platform/contract.ts';
+import { fail } from '../../shared/contracts/errors.ts';
+import {
+  V2_REQUEST_CHANNELS,
+  V2_TEAM_VOICE_PORT_CHANNEL,
+  type V2RequestMember,
+} from '../../shared/contracts/v2-channels.ts';
+import { APP_URL, PREVIEW_CREDENTIAL } from './constants.ts';
+import type { Session, SessionCounters } from './session.ts';
+import type { ShellFlags, V2Event } from './shell-state.ts';
+
+export type V2Request = (
+  path: string,
+  options?: { method?: string; body?: unknown; signal?: AbortSignal },
+) => Promise<unknown>;
+
+export interface ViewCacheLike {
+  dispatch(request: unknown): Promise<unknown>;
+  getBootstrap(): Promise<unknown>;
+}
+
+export interface TeamVoiceHostLike {
+  command(value: unknown): Promise<unknown>;
+  reset(): Promise<unknown>;
+  state(): { phase: string; conversationId?: string };
+  allowsMicrophone(): boolean;
+  attachPort(port: MessageChannelPair['port1']): void;
+}
+
+export interface StreamSessionsLike {
+  connect(): Promise<unknown>;
+  watchConversation(conversationId: string): Promise<unknown>;
+  markRead(conversationId: string, sourceSeq: unknown, messageId?: unknown): Promise<unknown>;
+  typing(conversationId: string, state: unknown): Promise<unknown>;
+  disconnect(): Promise<unknown>;
+}
+
+/** The file, folder, device and grant members, served by their own component. */
+export interface DeviceMembers {
+  pickDirectory(epoch: number): Promise<unknown>;
+  registerDevice(epoch: number): Promise<unknown>;
+  approveGrant(request: unknown, epoch: number): Promise<unknown>;
+  chooseFile(epoch: number): Promise<unknown>;
+  uploadFile(request: unknown, epoch: number): Promise<unknown>;
+  downloadFile(request: unknown, epoch: number): Promise<unknown>;
+  openPreview(request: unknown, epoch: number): Promise<unknown>;
+  /** The registration of this computer when a saved one of this user could be started. */
+  connectLocalDevice(epoch: number, existingOnly: boolean, account: unknown): Promise<unknown>;
+}
+
+export interface BridgeDependencies {
+  channels: ChannelRegistry;
+  getWindow(): PlatformWindow | undefined;
+  flags: ShellFlags;
+  counters: SessionCounters;
+  session: Session;
+  preview: boolean;
+  request: V2Request;
+  assertRendererRequest(path: unknown, method?: unknown): void;
+  viewCache: ViewCacheLike;
+  /** The sign-in cookie. */
+  getCookie(): Promise<string>;
+  requestSignIn(): Promise<unknown>;
+  personal(): { dispatch(request: unknown): Promise<unknown> } | undefined;
+  browserPanel(): { dispatch(command: unknown): Promise<unknown> } | undefined;
+  teamVoice: TeamVoiceHostLike;
+  streams: StreamSessionsLike;
+  devices: DeviceMembers;
+  runner(): { stop(): Promise<unknown> } | undefined;
+  clipboard: Clipboard;
+  createMessageChannel(): MessageChannelPair;
+  emit(event: V2Event): void;
+}
+
+type MemberHandler = (arg: unknown, epoch: number) => unknown;
+
+const MAX_COPY_TEXT = 100000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isTrustedV2Sender(event: RequestEvent, window: PlatformWindow | undefined): boolean {
+  if (!window || window.isDestroyed()) return false;
+  const contents = window.webContents;
+  return (
+    event.sender === contents && event.frame.isMainFrame && event.frame.url === APP_URL && !contents.isDestroyed()
+  );
+}
+
+export function registerV2Bridge(deps: BridgeDependencies): void {
+  const { flags, counters, session } = deps;
+
+  function handles(member: V2RequestMember, handler: MemberHandler): void {
+    const exemptFromFreeze = member === 'cache';
+    const epochChecked = member !== 'login' && member !== 'logout';
+    deps.channels.handle(V2_REQUEST_CHANNELS[member], async (event, arg) => {
+      if (!isTrustedV2Sender(event, deps.getWindow())) fail('UNTRUSTED_SENDER');
+      if (!exemptFromFreeze && (flags.preparingUpdate || flags.stopping)) fail('UPDATE_PREPARING');
+      const counted = member !== 'cache';
+      if (counted) flags.activeOperations += 1;
+      try {
+        const epoch = counters.sessionEpoch;
+        const result = await handler(arg, epoch);
+        if (epochChecked && counters.sessionEpoch !== epoch) fail('SESSION_REPLACED');
+        return result;
+      } finally {
+        if (counted) flags.activeOperations -= 1;
+      }
+    });
+  }
+
+  async function api(arg: unknown, epoch: number): Promise<unknown> {
+    if (!isRecord(arg)) fail('INVALID_V2_REQUEST');
+    const method = arg.method === undefined ? 'GET' : arg.method;
+    deps.assertRendererRequest(arg.path, method);
+    const path = arg.path as string;
+    let answer: unknown;
+    try {
+      answer = await deps.request(path, { method: method as string, body: arg.body });
+    } catch (error) {
+      await session.denialPurge(error, epoch);
+      throw error;
+    }
+    if (path !== '/api/v2/bootstrap' || !isRecord(answer)) return answer;
+    if (answer.user) await session.bindAccount(answer, epoch);
+    const user = answer.user as Record<string, unknown> | undefined;
+    if (!deps.preview && isRecord(user) && user.id) {
+      try {
+        const localDevice = await deps.devices.connectLocalDevice(epoch, true, answer);
+        return { ...answer, localDevice };
+      } catch (error) {
+        if (counters.sessionEpoch === epoch) {
+          const code = error instanceof Error ? error.message : 'DEVICE_CONNECT_FAILED';
+          deps.emit({ type: 'device', state: 'attention', code });
+        }
+      }
+    }
+    return answer;
+  }
+
+  async function credential(): Promise<string> {
+    return deps.preview ? PREVIEW_CREDENTIAL : await deps.getCookie();
+  }
+
+  async function cache(arg: unknown, epoch: number): Promise<unknown> {
+    if (!isRecord(arg)) fail('INVALID_VIEW_CACHE_REQUEST');
+    if (arg.action === 'bootstrap') {
+      const before = await credential();
+      const bootstrap = (await deps.viewCache.getBootstrap()) as { value?: unknown } | null;
+      if (!bootstrap) return null;
+      const entry = await deps.viewCache.dispatch({ action: 'read', key: 'workspace' });
+      session.requireEpoch(epoch);
+      if ((await credential()) !== before) return null;
+      return { bootstrap: bootstrap.value, entry: entry ?? null };
+    }
+    if (arg.key !== 'workspace' || !['read', 'write', 'delete'].includes(arg.action as string)) {
+      fail('INVALID_VIEW_CACHE_REQUEST');
+    }
+    if (arg.action !== 'read' && counters.cacheVerifiedEpoch !== epoch) fail('CACHE_AUTH_REQUIRED');
+    return deps.viewCache.dispatch(arg);
+  }
+
+  handles('teamVoice', (arg) => {
+    if (deps.preview) fail('PREVIEW_ONLY');
+    return deps.teamVoice.command(arg);
+  });
+  handles('teamVoiceAudio', () => {
+    if (deps.preview || !deps.teamVoice.allowsMicrophone()) fail('VOICE_AUTH_REQUIRED');
+    const { port1, port2 } = deps.createMessageChannel();
+    deps.teamVoice.attachPort(port1);
+    deps.getWindow()?.webContents.postMessage(V2_TEAM_VOICE_PORT_CHANNEL, null, [port2]);
+    return { connected: true };
+  });
+  handles('cache', cache);
+  handles('api', api);
+  handles('personal', (arg) => {
+    const personal = deps.personal();
+    if (!personal) fail('PERSONAL_VIEW_NOT_READY');
+    if (isRecord(arg) && arg.action === 'show') void deps.teamVoice.reset().catch(() => undefined);
+    return personal.dispatch(arg);
+  });
+  handles('browser', async (arg, epoch) => {
+    const panel = deps.browserPanel();
+    if (!panel) fail('BROWSER_NOT_READY');
+    await session.authorizeBrowserScope(isRecord(arg) ? arg.scope : undefined, epoch);
+    return panel.dispatch(arg);
+  });
+  handles('login', async () => {
+    if (deps.preview) return { preview: true };
+    await deps.requestSignIn();
+    return { status: 'browser_opened' };
+  });
+  handles('logout', async () => {
+    await session.resetSession({ notify: true, purgeCache: true });
+    if (!deps.preview) await deps.request('/api/v2/logout', { method: 'POST' });
+    return { signedOut: true };
+  });
+  handles('watch', async (arg) => {
+    const voice = deps.teamVoice.state();
+    if (voice.conversationId && voice.conversationId !== arg) await deps.teamVoice.reset();
+    if (deps.preview) return { status: 'preview' };
+    await deps.streams.connect();
+    return deps.streams.watchConversation(arg as string);
+  });
+  handles('markRead', (arg) => {
+    const input = isRecord(arg) ? arg : {};
+    if (deps.preview) return { lastReadSourceSeq: input.sourceSeq };
+    return deps.streams.markRead(input.conversationId as string, input.sourceSeq, input.messageId);
+  });
+  handles('typing', (arg) => {
+    const input = isRecord(arg) ? arg : {};
+    if (deps.preview) return { status: 'preview' };
+    return deps.streams.typing(input.conversationId as string, input.state);
+  });
+  handles('pickDirectory', (_arg, epoch) => deps.devices.pickDirectory(epoch));
+  handles('registerDevice', (_arg, epoch) => deps.devices.registerDevice(epoch));
+  handles('approveGrant', (arg, epoch) => deps.devices.approveGrant(arg, epoch));
+  handles('stopDevice', async () => {
+    const runner = deps.runner();
+    return runner ? runner.stop() : { stopped: true, executionStopConfirmed: true };
+  });
+  handles('copyText', (arg) => {
+    if (typeof arg !== 'string' || arg.length > MAX_COPY_TEXT) fail('INVALID_COPY_TEXT');
+    deps.clipboard.writeText(arg);
+    return { copied: true };
+  });
+  handles('chooseFile', (_arg, epoch) => deps.devices.chooseFile(epoch));
+  handles('uploadFile', (arg, epoch) => deps.devices.uploadFile(arg, epoch));
+  handles('downloadFile', (arg, epoch) => deps.devices.downloadFile(arg, epoch));
+  handles('openPreview', (arg, epoch) => deps.devices.openPreview(arg, epoch));
+}

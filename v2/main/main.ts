@@ -1,0 +1,412 @@
+// The main process: names the application, picks the data folder, holds the
+// single-instance lock, resolves the origins, creates the long-lived stores
+// and services in a fixed order, registers the bridge and the schemes, opens
+// the main window once the platform is ready, and runs the quit sequence.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Platform, PlatformWindow, RequestEvent } from '../../platform/contract.ts';
+import { V2_AUTH_CHANNEL, V2_EVENT_CHANNEL } from '../../shared/contracts/v2-channels.ts';
+import { diagnostics } from '../../src/shell/flow-log.ts';
+import { setupAppProtocols } from '../../src/shell/schemes.ts';
+import { createAppSchemeHandler } from './app-scheme.ts';
+import { registerV2Bridge, type V2Request } from './bridge.ts';
+import {
+  APP_NAME,
+  APP_URL,
+  AUTH_SCHEME,
+  BROWSER_ASSET_SCHEME,
+  DATA_FOLDER_NAME,
+  PREVIEW_CREDENTIAL,
+  PREVIEW_USER_ID,
+  rewriteUserAgent,
+  storeFolder,
+} from './constants.ts';
+import { resolveDeployment, type DeploymentRecord } from './deployment.ts';
+import { installMediaPermissions, installPowerHooks } from './media-permissions.ts';
+import { createPreview } from './preview-fixture.ts';
+import { createProtocolAuth } from './protocol-auth.ts';
+import { assertRendererRequest, createV2Request } from './request-client.ts';
+import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
+import { liveWebContents, type ShellFlags, type V2Event } from './shell-state.ts';
+import { createSignInClient } from './sign-in-client.ts';
+import { runSmokeCheck } from './smoke.ts';
+import {
+  createBrowserPanelStandIn,
+  createBrowserProfilesStandIn,
+  createBrowserSessionStore,
+  createDeviceMembersStandIn,
+  createPersonalViewStandIn,
+  createStreamSessionsStandIn,
+  createTeamVoiceStandIn,
+  createUpdateServiceStandIn,
+} from './stand-ins.ts';
+import { createViewCache } from './view-cache.ts';
+
+/** The application folder: it holds v2, src and dist. */
+export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ShellOptions {
+  platform: Platform;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  root?: string;
+  /** The shipped deployment record, when the application runs packaged. */
+  packagedDeployment?: DeploymentRecord;
+  /** Where failures of the ready stage are written (default: standard error). */
+  writeError?: (line: string) => void;
+}
+
+export interface ShellHandle {
+  readonly flags: ShellFlags;
+  readonly counters: SessionCounters;
+  readonly deployment: ReturnType<typeof resolveDeployment>;
+  readonly preview: boolean;
+  getWindow(): PlatformWindow | undefined;
+  resetSession(options?: { notify?: boolean; purgeCache?: boolean }): Promise<void>;
+  emit(event: V2Event): void;
+  /** Marks an update preparation begun or ended (the update service calls these). */
+  beginUpdatePreparation(): void;
+  endUpdatePreparation(installing: boolean): void;
+  /** Resolves once the ready stage (and any self-check) has finished. */
+  ready: Promise<void>;
+}
+
+function readVersion(root: string): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Loads the shell; answers undefined when another instance already runs. */
+export function startShell(options: ShellOptions): ShellHandle | undefined {
+  const { platform } = options;
+  const { app } = platform;
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const root = options.root ?? APP_ROOT;
+  const writeError = options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const preview = argv.includes('--preview');
+
+  // 1–4: name, user agent, data folder.
+  app.setName(APP_NAME);
+  app.userAgentFallback = rewriteUserAgent(app.userAgentFallback);
+  const profile = env.KW_DESKTOP_PROFILE;
+  app.setPath('userData', profile ? profile : join(app.getPath('appData'), DATA_FOLDER_NAME));
+  const userData = app.getPath('userData');
+
+  // 5: one instance only.
+  if (!app.requestSingleInstanceLock()) {
+    app.exit(0);
+    return undefined;
+  }
+
+  // 6–7: origins and counters.
+  const deployment = resolveDeployment(env, options.packagedDeployment);
+  const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
+  const flags: ShellFlags = { stopping: false, preparingUpdate: false, updateQuitting: false, activeOperations: 0 };
+  const getEpoch = () => counters.sessionEpoch;
+  let window: PlatformWindow | undefined;
+  const getWindow = () => (window && !window.isDestroyed() ? window : undefined);
+
+  // 8: sign-in client.
+  const signIn = createSignInClient({
+    origin: deployment.authOrigin,
+    clientId: 'corvane-v2',
+    returnScheme: AUTH_SCHEME,
+    storageDir: join(userData, 'sign-in'),
+    secretStorage: platform.secretStorage,
+    openExternal: (url: string) => platform.shell.openExternal(url),
+    fetcher: platform.fetch,
+  });
+  const getCookie = async () => (preview ? PREVIEW_CREDENTIAL : await signIn.getCookie());
+
+  // 9–10: per-account stores.
+  const viewCache = createViewCache({
+    directory: join(userData, storeFolder('view-cache', preview)),
+    origin: deployment.apiOrigin,
+    secretStorage: platform.secretStorage,
+    getCookie,
+    getEpoch,
+  });
+  const browserFolder = join(userData, storeFolder('browser-session', preview));
+  const tabCache = createViewCache({
+    directory: join(browserFolder, 'tabs'),
+    origin: deployment.apiOrigin,
+    secretStorage: platform.secretStorage,
+    getCookie,
+    getEpoch,
+    maxBytes: 32 * 1024 * 1024,
+    maxEntryBytes: 8 * 1024 * 1024,
+  });
+  const documentCache = createViewCache({
+    directory: join(browserFolder, 'documents'),
+    origin: deployment.apiOrigin,
+    secretStorage: platform.secretStorage,
+    getCookie,
+    getEpoch,
+    maxBytes: 128 * 1024 * 1024,
+    maxEntryBytes: 40 * 1024 * 1024,
+  });
+  const browserSessions = createBrowserSessionStore({ cache: tabCache, documentCache });
+  const browserProfiles = createBrowserProfilesStandIn();
+
+  // 11: events to the main window page, and the sign-in wrapper.
+  const emit = (event: V2Event) => {
+    const contents = liveWebContents(getWindow());
+    if (contents) contents.send(V2_EVENT_CHANNEL, event);
+  };
+  // Filled in below; the session's components are all created by then.
+  let components: SessionComponents | undefined;
+  const session = createSession(counters, () => components as SessionComponents);
+  const protocolAuth = createProtocolAuth({ client: signIn, resetSession: () => session.resetSession() });
+  signIn.onAuthenticated(() => liveWebContents(getWindow())?.send(V2_AUTH_CHANNEL));
+
+  // 12: schemes, registered once before ready.
+  setupAppProtocols({
+    app,
+    protocol: platform.protocol,
+    auth: preview ? undefined : protocolAuth,
+    getWindow,
+    onError: (code: string) => {
+      if (getWindow()) emit({ type: 'error', code });
+    },
+    runtime: platform.runtime,
+    authScheme: AUTH_SCHEME,
+    additionalSchemes: [
+      { scheme: BROWSER_ASSET_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ],
+  });
+
+  // 13–16: request client (or the preview fixture) and the services that use it.
+  const request: V2Request = preview
+    ? createPreview({ userId: PREVIEW_USER_ID })
+    : createV2Request({ origin: deployment.apiOrigin, cookie: () => signIn.getCookie(), sessionEpoch: getEpoch, fetcher: platform.fetch });
+  const teamVoice = createTeamVoiceStandIn();
+  const streams = createStreamSessionsStandIn();
+  const devices = createDeviceMembersStandIn(preview);
+  let personal: ReturnType<typeof createPersonalViewStandIn> | undefined;
+  let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;
+  const selections = new Map<string, unknown>();
+  const fileSelections = new Map<string, unknown>();
+  let runner: { stop(): Promise<unknown> } | undefined;
+
+  components = {
+    viewCache,
+    browserSessions,
+    browserProfiles,
+    personalHost: () => personal?.host,
+    resetPersonalView: async () => personal?.reset(),
+    resetBrowserPanel: async () => browserPanel?.reset(),
+    resetTeamVoice: () => teamVoice.reset(),
+    disconnectStreams: () => streams.disconnect(),
+    dropLocalRunner: async () => {
+      const dropped = runner;
+      runner = undefined;
+      await dropped?.stop();
+    },
+    clearSelections: () => {
+      selections.clear();
+      fileSelections.clear();
+    },
+    request,
+    emit,
+  };
+
+  // 17: the bridge.
+  registerV2Bridge({
+    channels: platform.channels,
+    getWindow,
+    flags,
+    counters,
+    session,
+    preview,
+    request,
+    assertRendererRequest,
+    viewCache,
+    getCookie: () => signIn.getCookie(),
+    requestSignIn: () => signIn.requestAuth({ provider: 'google' }),
+    personal: () => personal,
+    browserPanel: () => browserPanel,
+    teamVoice,
+    streams,
+    devices,
+    runner: () => runner,
+    clipboard: platform.clipboard,
+    createMessageChannel: () => platform.createMessageChannel(),
+    emit,
+  });
+
+  // 18–19: a second start brings the window forward; no window, no process.
+  app.onSecondInstance(() => {
+    const current = getWindow();
+    if (!current) return;
+    if (current.isMinimized()) current.restore();
+    current.show();
+    current.focus();
+  });
+  app.onWindowAllClosed(() => app.quit());
+
+  // 21: the quit sequence.
+  let quitDuringPreparation = false;
+  app.onBeforeQuit((event) => {
+    if (flags.preparingUpdate) {
+      // Remembered, so that closing the last window during a preparation
+      // cannot leave a process without a window.
+      quitDuringPreparation = true;
+      event.preventDefault();
+      return;
+    }
+    if (flags.stopping) return;
+    event.preventDefault();
+    flags.stopping = true;
+    const settle = (task: () => unknown) => Promise.resolve().then(task).catch(() => undefined);
+    const tasks = [
+      settle(() => viewCache.flush()),
+      settle(async () => {
+        await settle(() => personal?.host?.flushCache());
+        await personal?.reset();
+      }),
+      settle(async () => {
+        await settle(() => browserPanel?.flush());
+        await settle(() => browserSessions.flush());
+        await settle(() => browserPanel?.dispose());
+        await settle(() => browserProfiles.dispose());
+      }),
+      settle(() => teamVoice.reset()),
+      settle(() => streams.disconnect()),
+      settle(() => runner?.stop()),
+    ];
+    void Promise.all(tasks).then(() => app.quit());
+  });
+
+  const isTrustedUpdateSender = (event: RequestEvent, address: string) => {
+    const target = address === APP_URL ? liveWebContents(getWindow()) : personal?.contents;
+    return target !== undefined && event.sender === target && event.frame.isMainFrame && event.frame.url === address;
+  };
+
+  async function readyStage(): Promise<void> {
+    await app.whenReady();
+    installMediaPermissions(platform.sessions.defaultSession, {
+      preview,
+      mainContents: () => liveWebContents(getWindow()),
+      personalContents: () => personal?.contents,
+      personalVisible: () => personal?.visible === true,
+      teamVoiceAllowsMicrophone: () => teamVoice.allowsMicrophone(),
+    });
+    installPowerHooks(platform.power, {
+      personalHost: () => personal?.host,
+      resetTeamVoice: () => teamVoice.reset(),
+    });
+    platform.protocol.handle('kw-desktop', createAppSchemeHandler({ distDir: join(root, 'dist') }));
+
+    window = platform.createWindow({
+      title: APP_NAME,
+      width: 1340,
+      height: 880,
+      minWidth: 900,
+      minHeight: 640,
+      backgroundColor: '#ffffff',
+      titleBarStyle: 'hidden',
+      trafficLightPosition: { x: 18, y: 18 },
+      webPreferences: {
+        preload: join(root, 'dist', 'preload', 'v2.js'),
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+      },
+    });
+    const contents = window.webContents;
+    browserPanel = createBrowserPanelStandIn();
+    contents.setWindowOpenHandler(({ url }) => {
+      const target = normaliseOpenAddress(url);
+      if (target) emit({ type: 'browser-open-url', url: target });
+      return { action: 'deny' };
+    });
+    contents.onWillNavigate((event) => event.preventDefault());
+
+    const personalLog = diagnostics(join(userData, 'logs', 'personal'));
+    personal = createPersonalViewStandIn({ log: personalLog });
+    const updates = createUpdateServiceStandIn({
+      channels: platform.channels,
+      currentVersion: app.isPackaged ? app.getVersion() : readVersion(root),
+      isTrustedSender: isTrustedUpdateSender,
+    });
+    let disposed = false;
+    app.onWillQuit(() => {
+      if (disposed) return;
+      disposed = true;
+      updates.dispose();
+    });
+
+    const resetViews = () => {
+      void Promise.resolve(personal?.reset()).catch(() => undefined);
+      void Promise.resolve(browserPanel?.reset()).catch(() => undefined);
+      void teamVoice.reset().catch(() => undefined);
+    };
+    contents.onDidStartLoading(resetViews);
+    contents.onRenderProcessGone(resetViews);
+    window.onClosed(resetViews);
+
+    await contents.loadURL(APP_URL);
+    await runSelfChecks();
+  }
+
+  async function runSelfChecks(): Promise<void> {
+    const current = getWindow();
+    if (!current) return;
+    const smokeDir = (fallback: string) =>
+      env.KW_DESKTOP_SMOKE_DIR !== undefined ? resolve(env.KW_DESKTOP_SMOKE_DIR) : fallback;
+    if (argv.includes('--smoke')) {
+      const { exitCode } = await runSmokeCheck({
+        window: current,
+        outputDir: smokeDir(join(root, 'smoke-v2')),
+        deployment,
+      });
+      if (exitCode !== 0) process.exitCode = exitCode;
+      app.quit();
+    }
+  }
+
+  const ready = readyStage().catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : 'unknown';
+    writeError(`V2_STARTUP_FAILED ${message}`);
+    app.exit(1);
+  });
+
+  return {
+    flags,
+    counters,
+    deployment,
+    preview,
+    getWindow,
+    resetSession: (opts) => session.resetSession(opts),
+    emit,
+    beginUpdatePreparation() {
+      flags.preparingUpdate = true;
+    },
+    endUpdatePreparation(installing: boolean) {
+      flags.preparingUpdate = false;
+      if (!installing && quitDuringPreparation) {
+        quitDuringPreparation = false;
+        app.quit();
+      }
+    },
+    ready,
+  };
+}
+
+/** An http or https address without user name and password, normalised; else undefined. */
+export function normaliseOpenAddress(address: unknown): string | undefined {
+  if (typeof address !== 'string') return undefined;
+  try {
+    const url = new URL(address);
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return undefined;
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,176 @@
+// The session epoch names the signed-in session. Work that outlives one step
+// records the epoch it began in and gives up with SESSION_REPLACED once the
+// counter has moved; resetSession moves it and returns every per-account
+// component to its empty state.
+import { fail } from '../../shared/contracts/errors.ts';
+import type { V2Event } from './shell-state.ts';
+
+type Settled = Promise<unknown>;
+
+/** The per-account components a reset, a binding or a purge reaches. */
+export interface SessionComponents {
+  viewCache: {
+    bind(input: { userId: string; bootstrap: unknown }): Promise<unknown>;
+    reset(input?: { purge?: boolean }): Promise<unknown>;
+  };
+  browserSessions: {
+    bind(input: { userId: string; bootstrap: unknown }): Promise<unknown>;
+    reset(input?: { purge?: boolean }): Promise<unknown>;
+    assertScope(scope: unknown): unknown;
+  };
+  browserProfiles: {
+    bind(input: { userId: string; bootstrap: unknown }): Promise<unknown>;
+    reset(input?: { purge?: boolean }): Promise<unknown>;
+  };
+  /** The personal host of the current epoch, when there is one. */
+  personalHost(): { clearCache(): Promise<unknown> } | undefined;
+  resetPersonalView(): Settled;
+  resetBrowserPanel(): Settled;
+  resetTeamVoice(): Settled;
+  disconnectStreams(): Settled;
+  /** Drops the local runner and any registration in flight; answers the dropped runner's stop. */
+  dropLocalRunner(): Settled;
+  clearSelections(): void;
+  request(path: string, options?: { method?: string; body?: unknown }): Promise<unknown>;
+  emit(event: V2Event): void;
+}
+
+export interface SessionCounters {
+  sessionEpoch: number;
+  cacheVerifiedEpoch: number;
+  browserVerifiedEpoch: number;
+}
+
+const AUTH_CODE = /UNAUTHENTICATED|AUTH_REQUIRED/;
+const ACCESS_CODE = /(TEAM|GROUP|CONVERSATION|DIRECTORY|FILE)_(ACCESS_DENIED|NOT_FOUND)/;
+
+function settle(task: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(task()).catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+function failureCode(failure: unknown): string {
+  if (failure && typeof failure === 'object') {
+    const { code, message } = failure as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && code) return code;
+    if (typeof message === 'string') return message;
+  }
+  return typeof failure === 'string' ? failure : '';
+}
+
+function bootstrapUserId(answer: Record<string, unknown>): string | undefined {
+  const user = answer.user as Record<string, unknown> | undefined;
+  if (!user || typeof user !== 'object') return undefined;
+  const id = user.userId ?? user.id;
+  return typeof id === 'string' ? id : undefined;
+}
+
+export function createSession(counters: SessionCounters, components: () => SessionComponents) {
+  function requireEpoch(epoch: number): void {
+    if (epoch !== counters.sessionEpoch) fail('SESSION_REPLACED');
+  }
+
+  async function resetSession(options: { notify?: boolean; purgeCache?: boolean } = {}): Promise<void> {
+    const notify = options.notify ?? true;
+    const purge = options.purgeCache ?? false;
+    const c = components();
+    // Steps up to the first await run together, before any other request can.
+    const host = c.personalHost();
+    counters.sessionEpoch += 1;
+    counters.cacheVerifiedEpoch = -1;
+    counters.browserVerifiedEpoch = -1;
+    const tasks: Promise<unknown>[] = [];
+    tasks.push(settle(() => c.browserSessions.reset({ purge })));
+    const profilesReset = Promise.resolve().then(() => c.browserProfiles.reset({ purge }));
+    profilesReset.catch(() => undefined);
+    tasks.push(profilesReset.catch(() => undefined));
+    tasks.push(settle(() => c.viewCache.reset({ purge })));
+    if (purge && host) tasks.push(settle(() => host.clearCache()));
+    tasks.push(settle(() => c.resetPersonalView()));
+    tasks.push(settle(() => c.resetBrowserPanel()));
+    tasks.push(settle(() => c.resetTeamVoice()));
+    c.clearSelections();
+    tasks.push(settle(() => c.disconnectStreams()));
+    tasks.push(settle(() => c.dropLocalRunner()));
+    await Promise.all(tasks);
+    const profiles = await profilesReset.then(
+      (value) => ({ ok: true as const, value }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    if (!profiles.ok) throw profiles.error;
+    if (notify) c.emit({ type: 'session-reset' });
+  }
+
+  async function bindBrowserStores(userId: string, bootstrap: unknown): Promise<void> {
+    const c = components();
+    const sessions = (await c.browserSessions.bind({ userId, bootstrap })) as { bound?: boolean; code?: string };
+    if (sessions && sessions.bound === false) fail(sessions.code || 'BROWSER_SESSION_CHANGED');
+    const profiles = (await c.browserProfiles.bind({ userId, bootstrap })) as { bound?: boolean; code?: string };
+    if (profiles && profiles.bound === false) fail(profiles.code || 'BROWSER_LOGIN_SESSION_CHANGED');
+  }
+
+  /** Binds the per-account stores to the account of a bootstrap answer. */
+  async function bindAccount(answer: Record<string, unknown>, epoch: number): Promise<void> {
+    requireEpoch(epoch);
+    const c = components();
+    const userId = bootstrapUserId(answer) ?? '';
+    const bootstrap = {
+      user: answer.user,
+      teams: answer.teams,
+      conversations: answer.conversations,
+      personalConversation: answer.personalConversation,
+      directories: answer.directories,
+      configuration: answer.configuration,
+    };
+    await c.viewCache.bind({ userId, bootstrap });
+    requireEpoch(epoch);
+    counters.cacheVerifiedEpoch = epoch;
+    try {
+      await bindBrowserStores(userId, { user: answer.user, teams: answer.teams });
+      requireEpoch(epoch);
+      counters.browserVerifiedEpoch = epoch;
+    } catch (error) {
+      counters.browserVerifiedEpoch = -1;
+      c.emit({ type: 'browser-session-error', code: failureCode(error) || 'BROWSER_SESSION_CHANGED' });
+    }
+  }
+
+  async function authorizeBrowserScope(scope: unknown, epoch: number): Promise<unknown> {
+    const c = components();
+    if (counters.browserVerifiedEpoch !== epoch) {
+      const answer = (await c.request('/api/v2/bootstrap')) as Record<string, unknown>;
+      requireEpoch(epoch);
+      await bindBrowserStores(bootstrapUserId(answer) ?? '', answer);
+      requireEpoch(epoch);
+      counters.browserVerifiedEpoch = epoch;
+    }
+    return c.browserSessions.assertScope(scope);
+  }
+
+  /** Purges the stores a failed service answer says are no longer the user's. */
+  async function denialPurge(failure: unknown, epoch: number): Promise<void> {
+    if (epoch !== counters.sessionEpoch) return;
+    const code = failureCode(failure);
+    const auth = AUTH_CODE.test(code);
+    if (!auth && !ACCESS_CODE.test(code)) return;
+    const c = components();
+    counters.cacheVerifiedEpoch = -1;
+    if (auth) counters.browserVerifiedEpoch = -1;
+    const tasks = [settle(() => c.viewCache.reset({ purge: true }))];
+    if (auth) {
+      const host = c.personalHost();
+      if (host) tasks.push(settle(() => host.clearCache()));
+      tasks.push(settle(() => c.browserSessions.reset({ purge: true })));
+      tasks.push(settle(() => c.resetBrowserPanel()));
+      tasks.push(settle(() => c.browserProfiles.reset({ purge: true })));
+    }
+    await Promise.all(tasks);
+  }
+
+  return { requireEpoch, resetSession, bindAccount, authorizeBrowserScope, denialPurge };
+}
+
+export type Session = ReturnType<typeof createSession>;

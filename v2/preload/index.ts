@@ -1,0 +1,91 @@
+// Start-up script of the main window page: the only thing it gives the page is
+// the bridge object `v2`. The runtime's private channel stays in this closure.
+import type { PagePort, StartupRuntime, Unsubscribe } from '../../platform/contract.ts';
+import {
+  TEAM_VOICE_PORT_MESSAGE,
+  UPDATE_CHANNELS,
+  V2_AUTH_CHANNEL,
+  V2_EVENT_CHANNEL,
+  V2_NO_ARGUMENT_MEMBERS,
+  V2_REQUEST_CHANNELS,
+  V2_TEAM_VOICE_PORT_CHANNEL,
+  type V2RequestMember,
+} from '../../shared/contracts/v2-channels.ts';
+
+type Callback = (value?: unknown) => void;
+
+export default function install(runtime: StartupRuntime): void {
+  const request = (member: V2RequestMember) => {
+    const channel = V2_REQUEST_CHANNELS[member];
+    const noArgument = V2_NO_ARGUMENT_MEMBERS.includes(member);
+    return (arg?: unknown): Promise<unknown> =>
+      noArgument ? runtime.invoke(channel) : runtime.invoke(channel, arg);
+  };
+
+  const subscribe =
+    (channel: string) =>
+    (callback: Callback): Unsubscribe => {
+      if (typeof callback !== 'function') return () => undefined;
+      return runtime.on(channel, (value) => callback(value));
+    };
+
+  // The page's update preparation callback; the newest registration answers.
+  const prepareCallbacks: (() => unknown)[] = [];
+  runtime.on(UPDATE_CHANNELS.prepare, (value) => {
+    const id = (value as { id?: unknown } | null)?.id;
+    const callback = prepareCallbacks[prepareCallbacks.length - 1];
+    void (async () => {
+      let blockers: unknown = ['SAVE_FAILED'];
+      try {
+        const result = callback ? ((await callback()) as { blockers?: unknown } | undefined) : undefined;
+        if (result && Array.isArray(result.blockers)) blockers = result.blockers;
+      } catch {
+        blockers = ['SAVE_FAILED'];
+      }
+      runtime.send(UPDATE_CHANNELS.prepared, { id, blockers });
+    })();
+  });
+
+  // Hands the team voice audio port on to the page.
+  runtime.on(V2_TEAM_VOICE_PORT_CHANNEL, (_value, ports: PagePort[]) => {
+    const port = ports[0];
+    if (port) window.postMessage({ type: TEAM_VOICE_PORT_MESSAGE }, '*', [port as unknown as Transferable]);
+  });
+
+  const v2 = {
+    updates: (command: unknown) => runtime.invoke(UPDATE_CHANNELS.v2, command),
+    onUpdates: subscribe(UPDATE_CHANNELS.state),
+    onUpdatePrepare(callback: () => unknown): Unsubscribe {
+      if (typeof callback !== 'function') return () => undefined;
+      prepareCallbacks.push(callback);
+      return () => {
+        const index = prepareCallbacks.lastIndexOf(callback);
+        if (index !== -1) prepareCallbacks.splice(index, 1);
+      };
+    },
+    onUpdateRelease: subscribe(UPDATE_CHANNELS.release),
+    teamVoice: request('teamVoice'),
+    teamVoiceAudio: request('teamVoiceAudio'),
+    cache: request('cache'),
+    api: request('api'),
+    personal: request('personal'),
+    browser: request('browser'),
+    login: request('login'),
+    logout: request('logout'),
+    watch: request('watch'),
+    markRead: request('markRead'),
+    typing: request('typing'),
+    onEvent: subscribe(V2_EVENT_CHANNEL),
+    onAuthentication: subscribe(V2_AUTH_CHANNEL),
+    pickDirectory: request('pickDirectory'),
+    registerDevice: request('registerDevice'),
+    approveGrant: request('approveGrant'),
+    stopDevice: request('stopDevice'),
+    copyText: request('copyText'),
+    chooseFile: request('chooseFile'),
+    uploadFile: request('uploadFile'),
+    downloadFile: request('downloadFile'),
+    openPreview: request('openPreview'),
+  };
+  runtime.expose('v2', v2);
+}
