@@ -1,0 +1,214 @@
+import { describe, expect, it, vi } from 'vitest';
+import { fail } from '../../shared/contracts/errors.ts';
+import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
+
+function setup(overrides: Partial<SessionComponents> = {}) {
+  const log: string[] = [];
+  const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
+  const record = (name: string) =>
+    vi.fn(async (input?: unknown) => {
+      log.push(input === undefined ? name : `${name} ${JSON.stringify(input)}`);
+      return { bound: true };
+    });
+  const host = { clearCache: record('host.clearCache') };
+  const components: SessionComponents = {
+    viewCache: { bind: record('viewCache.bind'), reset: record('viewCache.reset') },
+    browserSessions: {
+      bind: record('browserSessions.bind'),
+      reset: record('browserSessions.reset'),
+      assertScope: vi.fn((scope: unknown) => ({ scope })),
+    },
+    browserProfiles: { bind: record('browserProfiles.bind'), reset: record('browserProfiles.reset') },
+    personalHost: () => host,
+    resetPersonalView: record('resetPersonalView'),
+    resetBrowserPanel: record('resetBrowserPanel'),
+    resetTeamVoice: record('resetTeamVoice'),
+    disconnectStreams: record('disconnectStreams'),
+    dropLocalRunner: record('dropLocalRunner'),
+    clearSelections: () => log.push('clearSelections'),
+    request: vi.fn(async () => ({ user: { id: 'u1' }, teams: [] })),
+    emit: (event) => log.push(`emit ${event.type}${event.code ? ` ${String(event.code)}` : ''}`),
+    ...overrides,
+  };
+  const session = createSession(counters, () => components);
+  return { session, counters, components, log };
+}
+
+describe('resetSession', () => {
+  it('moves the epoch and unbinds at once, then tells the page only after everything settled', async () => {
+    const { session, counters, log } = setup();
+    counters.cacheVerifiedEpoch = 0;
+    counters.browserVerifiedEpoch = 0;
+    const pending = session.resetSession();
+    expect(counters).toEqual({ sessionEpoch: 1, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 });
+    await pending;
+    expect(log.at(-1)).toBe('emit session-reset');
+    expect(log.filter((line) => line.startsWith('emit'))).toEqual(['emit session-reset']);
+    expect(log).not.toContain('host.clearCache');
+    expect(log).toContain('viewCache.reset {"purge":false}');
+  });
+
+  it('purges every store and the personal chat cache at sign-out', async () => {
+    const { session, log } = setup();
+    await session.resetSession({ purgeCache: true });
+    for (const line of [
+      'browserSessions.reset {"purge":true}',
+      'browserProfiles.reset {"purge":true}',
+      'viewCache.reset {"purge":true}',
+      'host.clearCache',
+      'resetPersonalView',
+      'resetBrowserPanel',
+      'resetTeamVoice',
+      'clearSelections',
+      'disconnectStreams',
+      'dropLocalRunner',
+    ]) {
+      expect(log).toContain(line);
+    }
+  });
+
+  it('fails without notice when the website-login cleanup fails, other failures are absorbed', async () => {
+    const { session, counters, log } = setup({
+      browserProfiles: { bind: async () => ({}), reset: async () => fail('BROWSER_LOGIN_RESET_FAILED') },
+      resetTeamVoice: async () => fail('VOICE_BROKEN'),
+    });
+    await expect(session.resetSession({ purgeCache: true })).rejects.toThrow('BROWSER_LOGIN_RESET_FAILED');
+    expect(counters.sessionEpoch).toBe(1);
+    expect(log).not.toContain('emit session-reset');
+    expect(log).toContain('disconnectStreams');
+  });
+
+  it('sends no notice when asked not to', async () => {
+    const { session, log } = setup();
+    await session.resetSession({ notify: false, purgeCache: true });
+    expect(log).not.toContain('emit session-reset');
+  });
+});
+
+describe('account binding', () => {
+  const answer = {
+    user: { id: 'u1', name: '林' },
+    teams: [{ id: 't1' }],
+    conversations: [],
+    personalConversation: null,
+    directories: [],
+    configuration: {},
+    extra: 'not cached',
+  };
+
+  it('binds the view cache with the bootstrap fields only, then the browser stores', async () => {
+    const { session, counters, components } = setup();
+    await session.bindAccount(answer, 0);
+    expect(components.viewCache.bind).toHaveBeenCalledWith({
+      userId: 'u1',
+      bootstrap: {
+        user: answer.user,
+        teams: answer.teams,
+        conversations: [],
+        personalConversation: null,
+        directories: [],
+        configuration: {},
+      },
+    });
+    expect(counters.cacheVerifiedEpoch).toBe(0);
+    expect(counters.browserVerifiedEpoch).toBe(0);
+  });
+
+  it('prefers userId over id', async () => {
+    const { session, components } = setup();
+    await session.bindAccount({ ...answer, user: { id: 'x', userId: 'u9' } }, 0);
+    expect(components.viewCache.bind).toHaveBeenCalledWith(expect.objectContaining({ userId: 'u9' }));
+  });
+
+  it('binds nothing in a new epoch when a reset overtook the request', async () => {
+    const { session, counters, components } = setup();
+    await session.resetSession();
+    await expect(session.bindAccount(answer, 0)).rejects.toThrow('SESSION_REPLACED');
+    expect(components.viewCache.bind).not.toHaveBeenCalled();
+    expect(counters.cacheVerifiedEpoch).toBe(-1);
+  });
+
+  it('a reset during the cache binding leaves the marker unset', async () => {
+    const { session, counters, components } = setup();
+    components.viewCache.bind = vi.fn(async () => {
+      await session.resetSession({ notify: false });
+      return { bound: true };
+    });
+    await expect(session.bindAccount(answer, 0)).rejects.toThrow('SESSION_REPLACED');
+    expect(counters.cacheVerifiedEpoch).toBe(-1);
+  });
+
+  it('reports a failed browser binding to the page and keeps the bootstrap going', async () => {
+    const { session, counters, log } = setup({
+      browserSessions: {
+        bind: async () => fail('BROWSER_SESSION_BOOTSTRAP_INVALID'),
+        reset: async () => ({}),
+        assertScope: () => null,
+      },
+    });
+    await session.bindAccount(answer, 0);
+    expect(counters.cacheVerifiedEpoch).toBe(0);
+    expect(counters.browserVerifiedEpoch).toBe(-1);
+    expect(log).toContain('emit browser-session-error BROWSER_SESSION_BOOTSTRAP_INVALID');
+  });
+});
+
+describe('denial purge', () => {
+  it.each([
+    ['AUTH_REQUIRED', 'auth'],
+    ['VOICE_AUTH_REQUIRED', 'auth'],
+    ['SESSION_UNAUTHENTICATED', 'auth'],
+    ['TEAM_ACCESS_DENIED', 'access'],
+    ['GROUP_NOT_FOUND', 'access'],
+    ['CONVERSATION_ACCESS_DENIED', 'access'],
+    ['SHARED_DIRECTORY_NOT_FOUND', 'access'],
+    ['FILE_ACCESS_DENIED', 'access'],
+    ['WORK_NOT_FOUND', 'none'],
+    ['TEAMS_ACCESS_DENIED', 'none'],
+    ['V2_SERVICE_UNAVAILABLE', 'none'],
+  ])('%s purges %s', async (code, kind) => {
+    const { session, counters, log } = setup();
+    counters.cacheVerifiedEpoch = 0;
+    counters.browserVerifiedEpoch = 0;
+    await session.denialPurge(new Error(code), 0);
+    const purgedCache = log.includes('viewCache.reset {"purge":true}');
+    const purgedBrowser = log.includes('browserSessions.reset {"purge":true}');
+    expect(purgedCache).toBe(kind !== 'none');
+    expect(purgedBrowser).toBe(kind === 'auth');
+    expect(log.includes('host.clearCache')).toBe(kind === 'auth');
+    expect(log.includes('resetBrowserPanel')).toBe(kind === 'auth');
+    expect(log.includes('browserProfiles.reset {"purge":true}')).toBe(kind === 'auth');
+    expect(counters.cacheVerifiedEpoch).toBe(kind === 'none' ? 0 : -1);
+    expect(counters.browserVerifiedEpoch).toBe(kind === 'auth' ? -1 : 0);
+    expect(counters.sessionEpoch).toBe(0);
+    expect(log.some((line) => line.startsWith('emit'))).toBe(false);
+  });
+
+  it('purges nothing for a denial from an older epoch', async () => {
+    const { session, counters, log } = setup();
+    counters.sessionEpoch = 3;
+    await session.denialPurge(new Error('AUTH_REQUIRED'), 2);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('authorizeBrowserScope', () => {
+  it('reads the account once per epoch and then checks the scope', async () => {
+    const { session, counters, components } = setup();
+    await session.authorizeBrowserScope('["u1",null]', 0);
+    await session.authorizeBrowserScope('["u1",null]', 0);
+    expect(components.request).toHaveBeenCalledTimes(1);
+    expect(counters.browserVerifiedEpoch).toBe(0);
+    expect(components.browserSessions.assertScope).toHaveBeenCalledWith('["u1",null]');
+  });
+
+  it('fails with SESSION_REPLACED when the epoch moved during the read', async () => {
+    const { session, counters, components } = setup();
+    components.request = vi.fn(async () => {
+      counters.sessionEpoch += 1;
+      return { user: { id: 'u1' }, teams: [] };
+    });
+    await expect(session.authorizeBrowserScope('["u1",null]', 0)).rejects.toThrow('SESSION_REPLACED');
+    expect(counters.browserVerifiedEpoch).toBe(-1);
+  });
+});
