@@ -1,0 +1,217 @@
+// The workspace views as the render pass and the page controller see them.
+// Each view takes the state the render pass hands it and returns markup.
+// Until a view of its own lands here, an entry draws the least its contract
+// allows and a controller does nothing.
+import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
+import type { V2Bridge } from '../../../shared/contracts/v2-bridge.ts';
+import type { Data, PageState, RenderState } from '../state/page-state.ts';
+
+export type View = (state: RenderState) => Markup;
+
+// ---- markup helpers -------------------------------------------------------
+
+/** A stroke icon by name. */
+export function icon(name: string, className = ''): Markup {
+  const classes = ['icon', `icon-${name}`, className].filter(Boolean).join(' ');
+  return html`<svg class="${classes}" viewBox="0 0 24 24" aria-hidden="true" focusable="false"></svg>`;
+}
+
+/** The application logo. */
+export function brandLogo(): Markup {
+  return html`<img class="brand-logo" src="./assets/app-logo-v1.png" alt="" width="40" height="40">`;
+}
+
+/** A loading indicator with status role. */
+export function busy(label = '正在读取…'): Markup {
+  return html`<div class="busy" role="status"><span class="spinner" aria-hidden="true"></span><span>${label}</span></div>`;
+}
+
+/** An empty-state block. */
+export function empty(iconName: string, title: string, description = '', action: Markup = NO_MARKUP): Markup {
+  return html`<div class="empty-state">${icon(iconName, 'empty-icon')}<h2>${title}</h2>${
+    description ? html`<p>${description}</p>` : NO_MARKUP
+  }${action}</div>`;
+}
+
+export interface ButtonOptions {
+  readonly class?: string;
+  readonly id?: string;
+  readonly icon?: string;
+  readonly title?: string;
+  readonly disabled?: boolean;
+  readonly expanded?: boolean;
+  readonly controls?: string;
+}
+
+/** A button naming its action and subject. */
+export function button(action: string, label: string, options: ButtonOptions = {}): Markup {
+  const attributes = [
+    options.class ? html` class="${options.class}"` : NO_MARKUP,
+    options.id !== undefined ? html` data-id="${options.id}"` : NO_MARKUP,
+    options.title ? html` title="${options.title}" aria-label="${options.title}"` : NO_MARKUP,
+    options.expanded !== undefined ? html` aria-expanded="${options.expanded ? 'true' : 'false'}"` : NO_MARKUP,
+    options.controls ? html` aria-controls="${options.controls}"` : NO_MARKUP,
+    options.disabled ? html` disabled` : NO_MARKUP,
+  ];
+  return html`<button type="button" data-action="${action}"${attributes}>${
+    options.icon ? icon(options.icon) : NO_MARKUP
+  }${label ? html`<span>${label}</span>` : NO_MARKUP}</button>`;
+}
+
+// ---- views ----------------------------------------------------------------
+
+/** The sign-in screen. */
+export function loginPage(state: RenderState): Markup {
+  const unavailable = state.loginUnavailable;
+  const pending = state.loginPending;
+  const heading = unavailable ? '暂时无法连接' : '你的助手，随时在这里。';
+  const line = unavailable
+    ? '检查网络连接后重试，已有的登录和聊天记录不会丢失。'
+    : pending
+      ? '请在浏览器中完成登录，完成后自动返回。'
+      : '登录后，与禾伴继续聊天，也可以进入团队一起工作。';
+  const main = unavailable
+    ? button('check-login', '重新连接', { class: 'primary' })
+    : button('login', pending ? '正在等待登录…' : '使用 Google 登录', { class: 'primary', disabled: pending });
+  const pendingActions = pending && !unavailable
+    ? html`<div class="login-links">${button('check-login', '已完成登录，继续', { class: 'text' })}${button(
+        'login',
+        '重新打开登录页',
+        { class: 'text' },
+      )}</div>`
+    : NO_MARKUP;
+  return html`<section class="login-card" data-render-key="login">
+<div class="brand-mark">${brandLogo()}</div>
+<p class="eyebrow">岚舟</p>
+<h1>${heading}</h1>
+<p class="login-line">${line}</p>
+${main}${pendingActions}${state.error ? html`<p class="login-error" role="alert">${state.error}</p>` : NO_MARKUP}${
+    state.logoutUnconfirmed ? button('logout', '重试退出登录', { class: 'text' }) : NO_MARKUP
+  }
+<p class="login-foot">一个账户，连接禾伴与团队空间。</p>
+</section>`;
+}
+
+/** The host area over which the embedded personal view is placed. */
+export function personalPage(state: RenderState, footer: Markup = NO_MARKUP): Markup {
+  const label = state.page === 'settings' ? '设置' : state.page === 'schedules' ? '定时任务' : '禾伴';
+  const failure = state.personalHostError
+    ? html`<div class="personal-error" role="alert"><p>${state.personalHostError}</p>${button('personal-retry', '重试')}</div>`
+    : NO_MARKUP;
+  return html`<section id="personal-contact-host" class="personal-host" aria-label="${label}" data-render-key="personal:${
+    state.user?.userId ?? ''
+  }">${failure}</section>${footer}`;
+}
+
+export const sidebar: View = () => NO_MARKUP;
+export const chat: View = () => NO_MARKUP;
+export const workPage: View = () => NO_MARKUP;
+export const inboxPage: View = () => NO_MARKUP;
+export const spacePage: View = () => NO_MARKUP;
+export const membersPage: View = () => NO_MARKUP;
+export const teamSettingsPage: View = () => NO_MARKUP;
+export const schedulesPage: View = () => NO_MARKUP;
+export const personalSchedulesSection: View = () => NO_MARKUP;
+/** Nothing while no dialog is open. */
+export const modal: View = () => NO_MARKUP;
+
+// ---- controllers ----------------------------------------------------------
+
+export interface HeaderUpdates {
+  init(): Promise<void>;
+  install(): void;
+  snapshot(): Data | null;
+  dispose(): void;
+}
+
+export function createHeaderUpdates(_options: {
+  bridge?: Partial<V2Bridge>;
+  onChange?: () => void;
+  notify?: (text: string) => void;
+} = {}): HeaderUpdates {
+  return {
+    init: () => Promise.resolve(),
+    install: () => undefined,
+    snapshot: () => null,
+    dispose: () => undefined,
+  };
+}
+
+export type Api = (path: string, method?: string, body?: unknown) => Promise<unknown>;
+export type OpenModal = (type: string, fields?: Data) => void;
+export type SetState = (patch: Partial<PageState> | ((state: PageState) => Partial<PageState>)) => void;
+
+export interface ControllerDependencies {
+  readonly api: Api;
+  readonly state: () => PageState;
+  readonly set: SetState;
+  readonly openModal: OpenModal;
+  readonly toast: (text: string) => void;
+}
+
+export interface AssistantTools {
+  action(name: string, subject?: string | null): Promise<boolean>;
+  submit(modal: Data, fields: Data): Promise<boolean>;
+}
+
+export function createAssistantTools(_options: ControllerDependencies): AssistantTools {
+  return { action: () => Promise.resolve(false), submit: () => Promise.resolve(false) };
+}
+
+export interface ConversationShareActions {
+  open(): Promise<void>;
+  submit(modal: Data, fields: Data): Promise<void>;
+  openReference(shareId: string): Promise<void>;
+}
+
+export function createConversationShareActions(
+  _options: ControllerDependencies & {
+    readonly openConversation: (conversationId: string) => Promise<void>;
+    readonly mergeConversations: (current: readonly Data[], added: readonly Data[]) => Data[];
+  },
+): ConversationShareActions {
+  const nothing = () => Promise.resolve();
+  return { open: nothing, submit: nothing, openReference: nothing };
+}
+
+export interface EnvironmentActions {
+  open(): Promise<void>;
+  refresh(): Promise<void>;
+  command(action: string): Promise<void>;
+  attest(): Promise<void>;
+  reconnect(): Promise<void>;
+}
+
+export function createEnvironmentActions(
+  _options: ControllerDependencies & { readonly sessionKey: () => string },
+): EnvironmentActions {
+  const nothing = () => Promise.resolve();
+  return { open: nothing, refresh: nothing, command: nothing, attest: nothing, reconnect: nothing };
+}
+
+export interface ArtifactMetadata {
+  sync(state: PageState): void;
+}
+
+export function createArtifactMetadata(_options: {
+  readonly readMetadata: (fileId: string) => Promise<unknown>;
+  readonly onChange: (snapshot: Data) => void;
+  readonly maxConcurrent?: number;
+}): ArtifactMetadata {
+  return { sync: () => undefined };
+}
+
+export interface SidebarResize {
+  sync(state: PageState): void;
+  dispose(): void;
+}
+
+export function createSidebarResize(_options: {
+  readonly document: Document;
+  readonly window: Window;
+  readonly storage: Storage | null;
+  readonly onLayout: () => void;
+  readonly onDragChange: (dragging: boolean) => void;
+}): SidebarResize {
+  return { sync: () => undefined, dispose: () => undefined };
+}
