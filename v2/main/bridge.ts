@@ -8,7 +8,7 @@ import type {
   PlatformWindow,
   RequestEvent,
 } from '../../platform/contract.ts';
-import { fail } from '../../shared/contracts/errors.ts';
+import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import {
   V2_REQUEST_CHANNELS,
   V2_TEAM_VOICE_PORT_CHANNEL,
@@ -140,8 +140,7 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
         return { ...answer, localDevice };
       } catch (error) {
         if (counters.sessionEpoch === epoch) {
-          const code = error instanceof Error ? error.message : 'DEVICE_CONNECT_FAILED';
-          deps.emit({ type: 'device', state: 'attention', code });
+          deps.emit({ type: 'device', state: 'attention', code: codeOf(error, 'DEVICE_CONNECT_FAILED') });
         }
       }
     }

@@ -1,0 +1,287 @@
+import { describe, expect, it, vi } from 'vitest';
+import type {
+  ChannelRegistry,
+  FrameInfo,
+  PageContents,
+  PlatformWindow,
+  RequestEvent,
+  RequestHandler,
+} from '../../platform/contract.ts';
+import { fail } from '../../shared/contracts/errors.ts';
+import { V2_REQUEST_CHANNELS, type V2RequestMember } from '../../shared/contracts/v2-channels.ts';
+import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
+import { APP_URL } from './constants.ts';
+import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
+import type { ShellFlags, V2Event } from './shell-state.ts';
+import { createDeviceMembersStandIn, createStreamSessionsStandIn, createTeamVoiceStandIn } from './stand-ins.ts';
+
+function contents(): PageContents {
+  return { isDestroyed: () => false, postMessage: vi.fn() } as unknown as PageContents;
+}
+
+function setup(options: { preview?: boolean; overrides?: Partial<BridgeDependencies> } = {}) {
+  const handlers = new Map<string, RequestHandler>();
+  const channels = {
+    handle: (channel: string, handler: RequestHandler) => handlers.set(channel, handler),
+  } as unknown as ChannelRegistry;
+  const page = contents();
+  const window = { isDestroyed: () => false, webContents: page } as unknown as PlatformWindow;
+  const flags: ShellFlags = { stopping: false, preparingUpdate: false, updateQuitting: false, activeOperations: 0 };
+  const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
+  const events: V2Event[] = [];
+  const viewCache = {
+    bind: vi.fn(async () => ({ bound: true })),
+    reset: vi.fn(async () => ({ reset: true })),
+    dispatch: vi.fn(async (request: unknown) => ({ dispatched: request })),
+    getBootstrap: vi.fn(async (): Promise<unknown> => null),
+  };
+  const components: SessionComponents = {
+    viewCache,
+    browserSessions: { bind: async () => ({ bound: true }), reset: async () => ({}), assertScope: () => ({}) },
+    browserProfiles: { bind: async () => ({ bound: true }), reset: async () => ({}) },
+    personalHost: () => undefined,
+    resetPersonalView: async () => undefined,
+    resetBrowserPanel: async () => undefined,
+    resetTeamVoice: async () => undefined,
+    disconnectStreams: async () => undefined,
+    dropLocalRunner: async () => undefined,
+    clearSelections: () => undefined,
+    request: async () => ({}),
+    emit: (event) => events.push(event),
+  };
+  const session = createSession(counters, () => components);
+  const request = vi.fn(async (_path: string, _options?: unknown): Promise<unknown> => ({ ok: true }));
+  const clipboard = { writeText: vi.fn(), readText: () => '' };
+  const deps: BridgeDependencies = {
+    channels,
+    getWindow: () => window,
+    flags,
+    counters,
+    session,
+    preview: options.preview ?? false,
+    request,
+    assertRendererRequest: (path) => {
+      if (typeof path !== 'string' || !path.startsWith('/api/v2/')) fail('INVALID_V2_REQUEST');
+    },
+    viewCache,
+    getCookie: async () => 'cookie-a',
+    requestSignIn: vi.fn(async () => undefined),
+    personal: () => undefined,
+    browserPanel: () => undefined,
+    teamVoice: createTeamVoiceStandIn(),
+    streams: createStreamSessionsStandIn(),
+    devices: createDeviceMembersStandIn(options.preview ?? false),
+    runner: () => undefined,
+    clipboard,
+    createMessageChannel: () => {
+      throw new Error('not used');
+    },
+    emit: (event) => events.push(event),
+    ...options.overrides,
+  };
+  registerV2Bridge(deps);
+  const mainFrame: FrameInfo = { id: 'main', url: APP_URL, isMainFrame: true };
+  const call = (member: V2RequestMember, arg?: unknown, event: Partial<RequestEvent> = {}) => {
+    const handler = handlers.get(V2_REQUEST_CHANNELS[member]);
+    if (!handler) throw new Error(`no handler for ${member}`);
+    return Promise.resolve(handler({ sender: page, frame: mainFrame, ...event }, arg));
+  };
+  return { call, flags, counters, events, request, viewCache, clipboard, session, handlers, deps };
+}
+
+describe('the guard', () => {
+  it('registers one handler per request member', () => {
+    const { handlers } = setup();
+    expect([...handlers.keys()].sort()).toEqual(Object.values(V2_REQUEST_CHANNELS).sort());
+  });
+
+  it.each<[string, Partial<RequestEvent>]>([
+    ['a frame inside the page', { frame: { id: 'child', url: APP_URL, isMainFrame: false } }],
+    ['the page after it navigated away', { frame: { id: 'main', url: 'kw-desktop://app/v2/other.html', isMainFrame: true } }],
+    ['another page', { sender: contents() }],
+  ])('refuses %s with UNTRUSTED_SENDER', async (_name, event) => {
+    const { call, request } = setup();
+    await expect(call('api', { path: '/api/v2/bootstrap' }, event)).rejects.toThrow('UNTRUSTED_SENDER');
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('refuses everything before the window exists', async () => {
+    const { call } = setup({ overrides: { getWindow: () => undefined } });
+    await expect(call('cache', { action: 'read', key: 'workspace' })).rejects.toThrow('UNTRUSTED_SENDER');
+  });
+
+  it.each(['preparingUpdate', 'stopping'] as const)(
+    'while %s, every member but the view cache fails with UPDATE_PREPARING',
+    async (flag) => {
+      const { call, flags, counters } = setup();
+      flags[flag] = true;
+      await expect(call('api', { path: '/api/v2/bootstrap' })).rejects.toThrow('UPDATE_PREPARING');
+      await expect(call('login')).rejects.toThrow('UPDATE_PREPARING');
+      counters.cacheVerifiedEpoch = 0;
+      await expect(call('cache', { action: 'write', key: 'workspace', value: {} })).resolves.toBeTruthy();
+    },
+  );
+
+  it('counts requests in flight, but not the view cache', async () => {
+    let release = () => undefined as void;
+    const { call, flags, request } = setup();
+    request.mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve({}))));
+    const pending = call('api', { path: '/api/v2/bootstrap-later' });
+    await Promise.resolve();
+    expect(flags.activeOperations).toBe(1);
+    await call('cache', { action: 'read', key: 'workspace' });
+    expect(flags.activeOperations).toBe(1);
+    release();
+    await pending;
+    expect(flags.activeOperations).toBe(0);
+    await expect(call('copyText', 42)).rejects.toThrow('INVALID_COPY_TEXT');
+    expect(flags.activeOperations).toBe(0);
+  });
+
+  it('a request whose epoch moved while it ran fails with SESSION_REPLACED, even on success', async () => {
+    const { call, request, session } = setup();
+    request.mockImplementationOnce(async () => {
+      await session.resetSession();
+      return { ok: true };
+    });
+    await expect(call('api', { path: '/api/v2/teams' })).rejects.toThrow('SESSION_REPLACED');
+  });
+
+  it('logout succeeds although its own reset moved the epoch, and signs out after the reset', async () => {
+    const { call, request, counters, events } = setup();
+    await expect(call('logout')).resolves.toEqual({ signedOut: true });
+    expect(counters.sessionEpoch).toBe(1);
+    expect(events).toContainEqual({ type: 'session-reset' });
+    expect(request).toHaveBeenCalledWith('/api/v2/logout', { method: 'POST' });
+  });
+});
+
+describe('api', () => {
+  it('refuses a missing argument and passes path checks before any request', async () => {
+    const { call, request } = setup();
+    await expect(call('api')).rejects.toThrow('INVALID_V2_REQUEST');
+    await expect(call('api', { path: '/elsewhere' })).rejects.toThrow('INVALID_V2_REQUEST');
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('defaults to GET and sends the body through', async () => {
+    const { call, request } = setup();
+    await call('api', { path: '/api/v2/teams' });
+    await call('api', { path: '/api/v2/teams', method: 'POST', body: { name: 'x' } });
+    expect(request.mock.calls).toEqual([
+      ['/api/v2/teams', { method: 'GET', body: undefined }],
+      ['/api/v2/teams', { method: 'POST', body: { name: 'x' } }],
+    ]);
+  });
+
+  it('binds the account on a bootstrap answer and then allows cache writes', async () => {
+    const { call, request, viewCache } = setup();
+    await expect(call('cache', { action: 'write', key: 'workspace', value: {} })).rejects.toThrow(
+      'CACHE_AUTH_REQUIRED',
+    );
+    request.mockResolvedValueOnce({ user: { id: 'u1' }, teams: [] });
+    const answer = await call('api', { path: '/api/v2/bootstrap' });
+    expect(viewCache.bind).toHaveBeenCalled();
+    expect(answer).toEqual({ user: { id: 'u1' }, teams: [], localDevice: null });
+    await expect(call('cache', { action: 'write', key: 'workspace', value: {} })).resolves.toBeTruthy();
+  });
+
+  it('under preview, the bootstrap answer gets no local device', async () => {
+    const { call, request } = setup({ preview: true });
+    request.mockResolvedValueOnce({ user: { id: 'u1' }, teams: [] });
+    expect(await call('api', { path: '/api/v2/bootstrap' })).toEqual({ user: { id: 'u1' }, teams: [] });
+  });
+
+  it('a denial purges and then fails with the same code', async () => {
+    const { call, request, viewCache, counters } = setup();
+    counters.cacheVerifiedEpoch = 0;
+    request.mockRejectedValueOnce(new Error('TEAM_ACCESS_DENIED'));
+    await expect(call('api', { path: '/api/v2/teams/t1' })).rejects.toThrow('TEAM_ACCESS_DENIED');
+    expect(viewCache.reset).toHaveBeenCalledWith({ purge: true });
+    expect(counters.cacheVerifiedEpoch).toBe(-1);
+  });
+});
+
+describe('cache', () => {
+  it.each<[unknown]>([
+    [undefined],
+    [{ action: 'read', key: 'other' }],
+    [{ action: 'clear', key: 'workspace' }],
+    [{ action: 'write' }],
+  ])('refuses %j', async (request) => {
+    const { call } = setup();
+    await expect(call('cache', request)).rejects.toThrow('INVALID_VIEW_CACHE_REQUEST');
+  });
+
+  it('reads without a verified epoch', async () => {
+    const { call } = setup();
+    expect(await call('cache', { action: 'read', key: 'workspace' })).toEqual({
+      dispatched: { action: 'read', key: 'workspace' },
+    });
+  });
+
+  it('bootstrap: null without a cached bootstrap; entry null without a workspace entry', async () => {
+    const { call, viewCache } = setup();
+    expect(await call('cache', { action: 'bootstrap' })).toBeNull();
+    viewCache.getBootstrap.mockResolvedValue({ value: { user: { id: 'u1' } }, updatedAt: 1 });
+    viewCache.dispatch.mockResolvedValueOnce(null);
+    expect(await call('cache', { action: 'bootstrap' })).toEqual({ bootstrap: { user: { id: 'u1' } }, entry: null });
+  });
+
+  it('bootstrap: null when the cookie changed while it read', async () => {
+    let cookie = 'a';
+    const { call, viewCache } = setup({ overrides: { getCookie: async () => cookie } });
+    viewCache.getBootstrap.mockImplementation(async () => {
+      cookie = 'b';
+      return { value: {}, updatedAt: 1 };
+    });
+    expect(await call('cache', { action: 'bootstrap' })).toBeNull();
+  });
+});
+
+describe('inline members', () => {
+  it('copyText takes up to 100000 UTF-16 code units', async () => {
+    const { call, clipboard } = setup();
+    await expect(call('copyText', 'a'.repeat(100000))).resolves.toEqual({ copied: true });
+    await expect(call('copyText', 'a'.repeat(100001))).rejects.toThrow('INVALID_COPY_TEXT');
+    expect(clipboard.writeText).toHaveBeenCalledTimes(1);
+  });
+
+  it('stopDevice without a runner answers a confirmed stop', async () => {
+    const { call } = setup();
+    expect(await call('stopDevice')).toEqual({ stopped: true, executionStopConfirmed: true });
+  });
+
+  it('preview answers of login, watch, markRead, typing and teamVoice', async () => {
+    const { call, deps } = setup({ preview: true });
+    expect(await call('login')).toEqual({ preview: true });
+    expect(deps.requestSignIn).not.toHaveBeenCalled();
+    expect(await call('watch', 'c1')).toEqual({ status: 'preview' });
+    expect(await call('markRead', { conversationId: 'c1', sourceSeq: 7 })).toEqual({ lastReadSourceSeq: 7 });
+    expect(await call('typing', { conversationId: 'c1', state: 'start' })).toEqual({ status: 'preview' });
+    await expect(call('teamVoice', { action: 'start' })).rejects.toThrow('PREVIEW_ONLY');
+    await expect(call('teamVoiceAudio')).rejects.toThrow('VOICE_AUTH_REQUIRED');
+  });
+
+  it('login opens the browser sign-in and answers at once', async () => {
+    const { call, deps } = setup();
+    expect(await call('login')).toEqual({ status: 'browser_opened' });
+    expect(deps.requestSignIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('personal and browser fail until their components exist', async () => {
+    const { call } = setup();
+    await expect(call('personal', { action: 'show' })).rejects.toThrow('PERSONAL_VIEW_NOT_READY');
+    await expect(call('browser', { action: 'toggle' })).rejects.toThrow('BROWSER_NOT_READY');
+  });
+
+  it('watch of another conversation ends a team voice call first', async () => {
+    const reset = vi.fn(async () => undefined);
+    const teamVoice = { ...createTeamVoiceStandIn(), reset, state: () => ({ phase: 'listening', conversationId: 'c1' }) };
+    const { call } = setup({ preview: true, overrides: { teamVoice } });
+    await call('watch', 'c1');
+    expect(reset).not.toHaveBeenCalled();
+    await call('watch', 'c2');
+    expect(reset).toHaveBeenCalledTimes(1);
+  });
+});
