@@ -1,0 +1,51 @@
+// Files of dist/ that the "kw-desktop" scheme may serve. These names are fixed
+// for the whole project: the build writes them and the scheme handler serves
+// exactly these, nothing else.
+
+/** The audio worklet's script, shared by both pages. */
+export const AUDIO_WORKLET_FILE = 'audio-worklet.js';
+/** The assistant picture, shared by both pages. */
+export const ASSISTANT_IMAGE_FILE = 'assets/assistant-peach-v1.png';
+
+/** The main window page. */
+export const V2_DOCUMENT_FILE = 'v2/index.html';
+export const V2_SCRIPT_FILE = 'v2/app.js';
+export const V2_STYLE_FILE = 'v2/style.css';
+export const V2_LOGO_FILE = 'v2/assets/app-logo-v1.png';
+export const V2_PERSONAL_AGENT_IMAGE_FILE = 'v2/assets/agent-personal-v3.png';
+export const V2_TEAM_AGENT_IMAGE_FILE = 'v2/assets/agent-team-v3.png';
+
+/** The personal page. */
+export const PERSONAL_DOCUMENT_FILE = 'index.html';
+export const PERSONAL_SCRIPT_FILE = 'app.js';
+export const PERSONAL_STYLE_FILE = 'style.css';
+export const PERSONAL_TASK_PANEL_STYLE_FILE = 'task-panel.css';
+export const PERSONAL_SETTINGS_STYLE_FILE = 'settings.css';
+export const PERSONAL_COMPUTER_STYLE_FILE = 'computer.css';
+
+/** Files served on the host "app". */
+export const APP_HOST_FILES: readonly string[] = Object.freeze([
+  AUDIO_WORKLET_FILE,
+  ASSISTANT_IMAGE_FILE,
+  V2_DOCUMENT_FILE,
+  V2_SCRIPT_FILE,
+  V2_STYLE_FILE,
+  V2_LOGO_FILE,
+  V2_PERSONAL_AGENT_IMAGE_FILE,
+  V2_TEAM_AGENT_IMAGE_FILE,
+]);
+
+/** The personal page's own resource list. */
+export const APP_RESOURCES: readonly string[] = Object.freeze([
+  PERSONAL_DOCUMENT_FILE,
+  PERSONAL_SCRIPT_FILE,
+  AUDIO_WORKLET_FILE,
+  PERSONAL_STYLE_FILE,
+  PERSONAL_TASK_PANEL_STYLE_FILE,
+  PERSONAL_SETTINGS_STYLE_FILE,
+  PERSONAL_COMPUTER_STYLE_FILE,
+  ASSISTANT_IMAGE_FILE,
+]);
+
+/** Files served on the host "personal": the personal page plus the personal agent's picture. */
+export const PERSONAL_HOST_FILES: readonly string[] = Object.freeze([...APP_RESOURCES, V2_PERSONAL_AGENT_IMAGE_FILE]);

@@ -1,0 +1,102 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_HOST_FILES, PERSONAL_HOST_FILES } from '../../src/shell/app-files.ts';
+import { createAppSchemeHandler, type AppSchemeHandler } from './app-scheme.ts';
+
+let root: string;
+let handler: AppSchemeHandler;
+
+// Every file gets its own name as content, so a test sees which file was served.
+async function put(base: string, file: string): Promise<void> {
+  await mkdir(dirname(join(base, file)), { recursive: true });
+  await writeFile(join(base, file), `content of ${file}`);
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'app-scheme-'));
+  const dist = join(root, 'dist');
+  for (const file of new Set([...APP_HOST_FILES, ...PERSONAL_HOST_FILES])) await put(dist, file);
+  // Present in dist/ or beside it, but never to be served.
+  await put(dist, 'preload/v2.js');
+  await put(dist, 'v2/app.js.map');
+  await put(root, 'secret.txt');
+  handler = createAppSchemeHandler(dist);
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function get(url: string): Promise<{ status: number; body: string; type: string | null }> {
+  const response = await handler(new Request(url));
+  return { status: response.status, body: await response.text(), type: response.headers.get('content-type') };
+}
+
+describe('kw-desktop handler', () => {
+  it.each([
+    ['kw-desktop://app/v2/app.js', 'v2/app.js'],
+    ['kw-desktop://app/v2/index.html', 'v2/index.html'],
+    ['kw-desktop://app/audio-worklet.js', 'audio-worklet.js'],
+    ['kw-desktop://app/v2/assets/agent-team-v3.png', 'v2/assets/agent-team-v3.png'],
+    ['kw-desktop://personal/index.html', 'index.html'],
+    ['kw-desktop://personal/app.js', 'app.js'],
+    ['kw-desktop://personal/computer.css', 'computer.css'],
+    ['kw-desktop://personal/v2/assets/agent-personal-v3.png', 'v2/assets/agent-personal-v3.png'],
+    // Query and fragment play no part.
+    ['kw-desktop://personal/style.css?v=3#top', 'style.css'],
+    // Dot segments are resolved before the lookup and land on a listed file.
+    ['kw-desktop://app/assets/../v2/style.css', 'v2/style.css'],
+  ])('serves %s', async (url, file) => {
+    const answer = await get(url);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(`content of ${file}`);
+  });
+
+  it.each([
+    // Listed for the other host only.
+    'kw-desktop://app/index.html',
+    'kw-desktop://app/app.js',
+    'kw-desktop://app/settings.css',
+    'kw-desktop://personal/v2/app.js',
+    'kw-desktop://personal/v2/index.html',
+    'kw-desktop://personal/v2/assets/agent-team-v3.png',
+    // Other hosts, other files.
+    'kw-desktop://other/index.html',
+    'kw-desktop://APP/v2/app.js',
+    'kw-desktop://app/',
+    'kw-desktop://app/preload/v2.js',
+    'kw-desktop://app/v2/app.js.map',
+    'kw-desktop://app/v2//app.js',
+    'kw-desktop://app/v2%2Fapp.js',
+    // Attempts to leave dist/.
+    'kw-desktop://app/../secret.txt',
+    'kw-desktop://app/%2e%2e/secret.txt',
+    'kw-desktop://app/v2/..%2F..%2Fsecret.txt',
+    'kw-desktop://personal/..%5Csecret.txt',
+  ])('answers 404 "Not found" for %s', async (url) => {
+    const answer = await get(url);
+    expect(answer).toMatchObject({ status: 404, body: 'Not found' });
+  });
+
+  it('answers 404 for a listed file that the build did not produce', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'app-scheme-empty-'));
+    try {
+      const response = await createAppSchemeHandler(empty)(new Request('kw-desktop://app/v2/index.html'));
+      expect(response.status).toBe(404);
+      expect(await response.text()).toBe('Not found');
+    } finally {
+      await rm(empty, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['kw-desktop://app/v2/index.html', 'text/html; charset=utf-8'],
+    ['kw-desktop://app/v2/app.js', 'text/javascript; charset=utf-8'],
+    ['kw-desktop://personal/task-panel.css', 'text/css; charset=utf-8'],
+    ['kw-desktop://personal/assets/assistant-peach-v1.png', 'image/png'],
+  ])('gives %s the content type %s', async (url, type) => {
+    expect((await get(url)).type).toBe(type);
+  });
+});
