@@ -1,0 +1,26 @@
+// How a failed request reaches a page: an Error whose message ends with the
+// failure's own message (a code, for this application's handlers), so page
+// code can read the code from the end of the message.
+
+export function failureMessage(channel: string, failure: unknown): string {
+  const message =
+    failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : 'UNKNOWN_ERROR';
+  return `Request '${channel}' failed: Error: ${message}`;
+}
+
+export const NO_HANDLER = 'CHANNEL_NOT_HANDLED';
+
+/** Addresses the system browser may be asked to open. */
+export function isExternalUrlAllowed(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' || parsed.protocol === 'mailto:';
+}
+
+export const EXTERNAL_URL_REFUSED = 'EXTERNAL_URL_REFUSED';
+export const SECRET_STORAGE_UNAVAILABLE = 'SECRET_STORAGE_UNAVAILABLE';
+export const SECRET_DECRYPT_FAILED = 'SECRET_DECRYPT_FAILED';
