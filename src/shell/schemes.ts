@@ -1,0 +1,176 @@
+// The application's URL schemes: the one privileged registration of every
+// scheme, the desktop's registration of the sign-in return scheme, and the
+// intake of sign-in return addresses ("<scheme>://auth/callback#token=...").
+import { resolve } from 'node:path';
+import type { CustomScheme, PlatformApp, ProcessRuntime, SchemeRegistry } from '../../platform/contract.ts';
+import { fail } from '../../shared/contracts/errors.ts';
+
+export const PAGE_SCHEME = 'kw-desktop';
+/** Return scheme used when the caller names none (the standalone personal entry). */
+export const DEFAULT_AUTH_SCHEME = 'com.zelmont.larkspire';
+
+export const PAGE_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, supportFetchAPI: true });
+export const AUTH_SCHEME_PRIVILEGES = Object.freeze({ secure: true });
+
+const SCHEME_NAME = /^[a-z][a-z0-9+.-]{0,63}$/;
+const TOKEN_PREFIX = '#token=';
+
+export function isSchemeName(value: unknown): value is string {
+  return typeof value === 'string' && SCHEME_NAME.test(value);
+}
+
+/** The set-up switches the sign-in client receives: it registers, installs and rewrites nothing itself. */
+export interface SignInSetupOptions {
+  getWindow: () => unknown;
+  registerSchemes: false;
+  installBridges: false;
+  manageContentSecurityPolicy: false;
+}
+
+export interface ExchangeOptions {
+  /** Awaited after the session is in place and before the completion notice. */
+  onSuccess?: () => unknown;
+  /** Any failure rejects with its code instead of answering a result record. */
+  rejectOnError?: boolean;
+}
+
+/** What the intake needs of the sign-in object. */
+export interface ProtocolAuth {
+  setup(options: SignInSetupOptions): void;
+  exchangeToken(token: string, options: ExchangeOptions): Promise<unknown>;
+  /**
+   * Takes the pending sign-in that a return address answers, when one that this
+   * application started is still open (and matches the returned state, when the
+   * address carries one). False means the address is not ours to accept.
+   */
+  consumePendingSignIn(state: string | null): boolean;
+}
+
+/**
+ * The token a sign-in return address carries, or null: the address must be of
+ * the return scheme with host "auth" and path "/callback", and its fragment
+ * "#token=" followed by at least one character, taken as it is.
+ */
+export function tokenOfAddress(address: unknown, scheme: string): string | null {
+  const url = parseReturnAddress(address, scheme);
+  if (!url) return null;
+  const fragment = url.hash;
+  if (!fragment.startsWith(TOKEN_PREFIX) || fragment.length <= TOKEN_PREFIX.length) return null;
+  return fragment.slice(TOKEN_PREFIX.length);
+}
+
+function parseReturnAddress(address: unknown, scheme: string): URL | null {
+  if (typeof address !== 'string') return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== `${scheme}:`) return null;
+  if (url.host !== 'auth' || url.pathname !== '/callback') return null;
+  return url;
+}
+
+/** The "state" of a return address's query, or null when it has none. */
+function stateOfAddress(address: string, scheme: string): string | null {
+  return parseReturnAddress(address, scheme)?.searchParams.get('state') ?? null;
+}
+
+export interface SetupAppProtocolsOptions {
+  app: Pick<PlatformApp, 'setAsDefaultProtocolClient' | 'onOpenUrl' | 'onSecondInstance' | 'whenReady'>;
+  protocol: Pick<SchemeRegistry, 'registerSchemesAsPrivileged'>;
+  /** The sign-in object; absent under "--preview": then only the schemes are registered. */
+  auth?: ProtocolAuth | null;
+  getWindow?: () => unknown;
+  /** Receives "AUTH_PROTOCOL_REGISTRATION_FAILED" or "AUTH_CALLBACK_FAILED". */
+  onError?: (code: string) => void;
+  runtime?: ProcessRuntime;
+  authScheme?: string;
+  additionalSchemes?: CustomScheme[];
+}
+
+function currentRuntime(): ProcessRuntime {
+  return {
+    platform: process.platform,
+    argv: process.argv,
+    execPath: process.execPath,
+    defaultApp: Boolean((process as { defaultApp?: boolean }).defaultApp),
+  };
+}
+
+export function setupAppProtocols(options: SetupAppProtocolsOptions): void {
+  const { app, protocol, auth } = options;
+  const scheme = options.authScheme ?? DEFAULT_AUTH_SCHEME;
+  if (!isSchemeName(scheme)) fail('INVALID_AUTH_SCHEME');
+  const runtime = options.runtime ?? currentRuntime();
+  const report = (code: string): void => {
+    try {
+      options.onError?.(code);
+    } catch {
+      // A failing reporter must not break the registration or the intake.
+    }
+  };
+
+  protocol.registerSchemesAsPrivileged([
+    { scheme: PAGE_SCHEME, privileges: { ...PAGE_SCHEME_PRIVILEGES } },
+    { scheme, privileges: { ...AUTH_SCHEME_PRIVILEGES } },
+    ...(options.additionalSchemes ?? []),
+  ]);
+  if (!auth) return;
+
+  auth.setup({
+    getWindow: options.getWindow ?? (() => null),
+    registerSchemes: false,
+    installBridges: false,
+    manageContentSecurityPolicy: false,
+  });
+
+  if (!registerWithDesktop(app, scheme, runtime)) report('AUTH_PROTOCOL_REGISTRATION_FAILED');
+
+  const intake = (address: unknown): boolean => {
+    const token = tokenOfAddress(address, scheme);
+    if (token === null) return false;
+    // Only the answer to a sign-in this application started, once.
+    if (!auth.consumePendingSignIn(stateOfAddress(address as string, scheme))) return false;
+    app
+      .whenReady()
+      .then(() => auth.exchangeToken(token, { rejectOnError: true }))
+      .catch(() => report('AUTH_CALLBACK_FAILED'));
+    return true;
+  };
+
+  if (runtime.platform === 'darwin') {
+    app.onOpenUrl((event, url) => {
+      if (intake(url)) event.preventDefault();
+    });
+    return;
+  }
+  app.onSecondInstance((notice) => {
+    const address =
+      typeof notice.additionalData === 'string'
+        ? notice.additionalData
+        : notice.argv.find((argument) => tokenOfAddress(argument, scheme) !== null);
+    intake(address);
+  });
+  intake(runtime.argv.slice(1).find((argument) => tokenOfAddress(argument, scheme) !== null));
+}
+
+/** Asks the desktop to hand the return scheme to this application. False when refused or impossible. */
+function registerWithDesktop(
+  app: Pick<PlatformApp, 'setAsDefaultProtocolClient'>,
+  scheme: string,
+  runtime: ProcessRuntime,
+): boolean {
+  try {
+    if (runtime.defaultApp) {
+      // A development start: the runtime's executable runs the application's path.
+      const appPath = runtime.argv[1];
+      if (typeof appPath !== 'string' || appPath === '') return false;
+      return app.setAsDefaultProtocolClient(scheme, runtime.execPath, [resolve(appPath)]) === true;
+    }
+    return app.setAsDefaultProtocolClient(scheme) === true;
+  } catch {
+    return false;
+  }
+}
