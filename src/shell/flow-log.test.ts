@@ -170,7 +170,7 @@ describe('files and folders', () => {
   });
 
   it.each([42, null, { event: 'x' }])('an event name that is not text (%o) writes nothing', (event) => {
-    expect(() => diagnostics(root)(event as string, { code: 'X_Y' })).not.toThrow();
+    expect(() => diagnostics(root)(event as unknown as string, { code: 'X_Y' })).not.toThrow();
     expect(existsSync(join(root, 'flows.jsonl'))).toBe(false);
   });
 
