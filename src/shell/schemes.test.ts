@@ -82,7 +82,7 @@ function fakeAuth(options: { pending?: number; exchange?: (token: string) => Pro
       return true;
     },
     exchangeToken(token, exchangeOptions) {
-      exchanged.push({ token, options: exchangeOptions });
+      exchanged.push({ token, options: exchangeOptions ?? {} });
       return options.exchange ? options.exchange(token) : Promise.resolve({ ok: true });
     },
   };
@@ -287,6 +287,15 @@ describe('return-address intake', () => {
   it('uses text extra data even when it carries no token, and ignores it then', async () => {
     const s = setup('linux');
     s.secondInstance(['/app', address('in-argv')], 'not an address');
+    s.markReady();
+    await flush();
+    expect(s.exchanged).toEqual([]);
+  });
+
+  it('ignores a second start whose notice is malformed', async () => {
+    const s = setup('linux');
+    s.secondInstance(null as unknown as string[], 42);
+    s.secondInstance('not a list' as unknown as string[]);
     s.markReady();
     await flush();
     expect(s.exchanged).toEqual([]);

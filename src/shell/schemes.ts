@@ -37,7 +37,7 @@ export interface ExchangeOptions {
 /** What the intake needs of the sign-in object. */
 export interface ProtocolAuth {
   setup(options: SignInSetupOptions): void;
-  exchangeToken(token: string, options: ExchangeOptions): Promise<unknown>;
+  exchangeToken(token: string, options?: ExchangeOptions): Promise<unknown>;
   /**
    * Takes the pending sign-in that a return address answers, when one that this
    * application started is still open (and matches the returned state, when the
@@ -147,10 +147,11 @@ export function setupAppProtocols(options: SetupAppProtocolsOptions): void {
     return;
   }
   app.onSecondInstance((notice) => {
+    const argv: unknown[] = Array.isArray(notice?.argv) ? notice.argv : [];
     const address =
-      typeof notice.additionalData === 'string'
+      typeof notice?.additionalData === 'string'
         ? notice.additionalData
-        : notice.argv.find((argument) => tokenOfAddress(argument, scheme) !== null);
+        : argv.find((argument) => tokenOfAddress(argument, scheme) !== null);
     intake(address);
   });
   intake(runtime.argv.slice(1).find((argument) => tokenOfAddress(argument, scheme) !== null));

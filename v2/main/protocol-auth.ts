@@ -15,7 +15,7 @@ export interface ProtocolAuthOptions {
 export function createProtocolAuth({ client, resetSession }: ProtocolAuthOptions): ProtocolAuth {
   return {
     setup: (options) => client.setup(options),
-    exchangeToken: (token, options) =>
+    exchangeToken: (token, options = {}) =>
       client.exchangeToken(token, {
         ...options,
         onSuccess: async () => {
