@@ -1,0 +1,832 @@
+// Encrypted per-account view cache: a key-value store of JSON values kept in
+// one encrypted file per account, plus one encrypted identity record per
+// service origin saying which account the current sign-in cookie may open.
+//
+// Every operation runs in the store's queue, one after another, stamped with
+// the store's generation and the session epoch when it was called. The cookie
+// fingerprint is re-checked around every disk step, so work issued for one
+// session never lands in the next. Operations answer with result records and
+// never throw; `status()` says why a read gave nothing.
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, unlink, utimes } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import type { SecretStorage } from '../../platform/contract.ts';
+import { codeOf, fail } from '../../shared/contracts/errors.ts';
+import { writeFileAtomic } from '../../src/shell/atomic-write.ts';
+import { sha256Hex } from '../../src/shell/hash.ts';
+
+export const SCHEMA = 1;
+/** Bound on the identity file, and headroom kept below `maxBytes` for the account file. */
+export const INDEX_RESERVE = 4096;
+const MIB = 1024 * 1024;
+const DEFAULT_MAX_BYTES = 32 * MIB;
+const DEFAULT_MAX_ENTRY_BYTES = 8 * MIB;
+const MIN_MAX_BYTES = 8192;
+const MAX_KEY_LENGTH = 512;
+const MAX_USER_ID_LENGTH = 512;
+const PLAIN_TEXT_BACKEND = 'basic_text';
+const IDENTITY_FILE = 'identity.cache';
+
+const KEY_PATTERN = /^(?:workspace|(?:chat|work|inbox|space|members|personal-messages):[^\x00-\x1f]+)$/;
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
+const ORIGIN_FOLDER_PATTERN = /^origin-[0-9a-f]{64}$/;
+const ACCOUNT_FILE_PATTERN = /^account-[0-9a-f]{64}\.cache$/;
+const CREDENTIAL_NAME =
+  /^(?:cookie|set-cookie|authorization|token|(?:access|refresh|session)[_-]?token|api[_-]?(?:key|secret))$/i;
+
+export interface ViewCacheStats {
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The file operations the cache uses; tests may inject failures through it. */
+export interface ViewCacheFileSystem {
+  lstat(path: string): Promise<ViewCacheStats>;
+  /** Reads a file without following a symbolic link at the path itself. */
+  readFile(path: string): Promise<Uint8Array>;
+  readdir(path: string): Promise<string[]>;
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
+  chmod(path: string, mode: number): Promise<void>;
+  unlink(path: string): Promise<void>;
+  utimes(path: string, atime: Date, mtime: Date): Promise<void>;
+  /** Crash-safe replacement through an exclusive owner-only temp file. */
+  writeFileAtomic(path: string, data: Uint8Array): Promise<void>;
+}
+
+async function readNoFollow(path: string): Promise<Uint8Array> {
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const nodeViewCacheFileSystem: ViewCacheFileSystem = {
+  lstat: (path) => lstat(path),
+  readFile: readNoFollow,
+  readdir: (path) => readdir(path),
+  mkdir: (path, options) => mkdir(path, options),
+  chmod: (path, mode) => chmod(path, mode),
+  unlink: (path) => unlink(path),
+  utimes: (path, atime, mtime) => utimes(path, atime, mtime),
+  writeFileAtomic: (path, data) => writeFileAtomic(path, data, 0o600),
+};
+
+export interface ViewCacheOptions {
+  directory: string;
+  origin: string;
+  secretStorage: SecretStorage;
+  getCookie: () => Promise<string | null | undefined>;
+  getEpoch: () => number;
+  maxBytes?: number;
+  maxEntryBytes?: number;
+  now?: () => number;
+  fileSystem?: ViewCacheFileSystem;
+}
+
+export type ViewCacheStatusName = 'miss' | 'hit' | 'bound' | 'saved' | 'deleted' | 'cleared' | 'unavailable';
+
+export interface ViewCacheStatus {
+  status: ViewCacheStatusName;
+  code?: string;
+}
+
+export interface ViewCacheEntry {
+  value: unknown;
+  updatedAt: number;
+}
+
+export type ViewCacheRequest =
+  | { action: 'read'; key?: string }
+  | { action: 'write'; key?: string; value: unknown }
+  | { action: 'delete'; key?: string }
+  | { action: 'clear' };
+
+export interface ViewCacheBindResult {
+  bound: boolean;
+  code?: string;
+}
+export interface ViewCacheSaveResult {
+  saved: boolean;
+  evicted?: string[];
+  code?: string;
+}
+export interface ViewCacheDeleteResult {
+  deleted: boolean;
+  evicted?: string[];
+  code?: string;
+}
+export interface ViewCacheClearResult {
+  cleared: boolean;
+  code?: string;
+}
+export interface ViewCacheResetResult {
+  reset: boolean;
+  purged?: boolean;
+  code?: string;
+}
+export interface ViewCacheFlushResult {
+  flushed: boolean;
+  code?: string;
+}
+
+export type ViewCacheDispatchResult =
+  ViewCacheEntry | null | ViewCacheSaveResult | ViewCacheDeleteResult | ViewCacheClearResult;
+
+export interface ViewCache {
+  bind(input: { userId: string; bootstrap: unknown }): Promise<ViewCacheBindResult>;
+  dispatch(request: { action: 'read'; key?: string }): Promise<ViewCacheEntry | null>;
+  dispatch(request: { action: 'write'; key?: string; value: unknown }): Promise<ViewCacheSaveResult>;
+  dispatch(request: { action: 'delete'; key?: string }): Promise<ViewCacheDeleteResult>;
+  dispatch(request: { action: 'clear' }): Promise<ViewCacheClearResult>;
+  dispatch(request: unknown): Promise<ViewCacheDispatchResult>;
+  getBootstrap(): Promise<ViewCacheEntry | null>;
+  reset(input?: { purge?: boolean }): Promise<ViewCacheResetResult>;
+  flush(): Promise<ViewCacheFlushResult>;
+  status(): ViewCacheStatus;
+}
+
+interface StoredEntry {
+  value: unknown;
+  updatedAt: number;
+  accessedAt: number;
+}
+
+interface AccountRecord {
+  schema: number;
+  origin: string;
+  userId: string;
+  entries: Record<string, StoredEntry>;
+  bootstrap: { value: unknown; updatedAt: number };
+}
+
+interface IdentityRecord {
+  schema: number;
+  origin: string;
+  userId: string;
+  credentialHash: string;
+}
+
+interface Binding {
+  fingerprint: string;
+  record: AccountRecord;
+}
+
+interface Stamp {
+  generation: number;
+  epoch: number;
+}
+
+/** A read that found nothing usable; carries the status code. */
+interface Miss {
+  miss: string;
+}
+
+function isMiss(value: unknown): value is Miss {
+  return typeof value === 'object' && value !== null && typeof (value as Miss).miss === 'string';
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function errnoOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Serialised form of a permitted origin, or a thrown INVALID_CACHE_ORIGIN. */
+function normaliseOrigin(origin: unknown): string {
+  if (typeof origin !== 'string' || /[?#]/.test(origin)) fail('INVALID_CACHE_ORIGIN');
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    fail('INVALID_CACHE_ORIGIN');
+  }
+  if (
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.pathname !== '/'
+  ) {
+    fail('INVALID_CACHE_ORIGIN');
+  }
+  return url.origin;
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+export function isViewCacheKey(key: unknown): key is string {
+  return typeof key === 'string' && key.length <= MAX_KEY_LENGTH && KEY_PATTERN.test(key);
+}
+
+/** True when some member name, at any depth, looks like a credential. */
+function hasCredentialMember(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (Array.isArray(item)) {
+      for (const element of item) pending.push(element);
+    } else if (typeof item === 'object' && item !== null) {
+      for (const [name, member] of Object.entries(item)) {
+        if (CREDENTIAL_NAME.test(name)) return true;
+        pending.push(member);
+      }
+    }
+  }
+  return false;
+}
+
+/**
+ * The stored form of a value: its JSON round trip, checked for credential
+ * member names and against the entry size limit.
+ */
+function normaliseValue(value: unknown, maxEntryBytes: number): unknown {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    fail('CACHE_VALUE_NOT_JSON');
+  }
+  if (typeof text !== 'string') fail('CACHE_VALUE_NOT_JSON');
+  const copy: unknown = JSON.parse(text);
+  if (hasCredentialMember(copy)) fail('CACHE_CREDENTIAL_FIELD_DENIED');
+  if (Buffer.byteLength(text, 'utf8') > maxEntryBytes) fail('CACHE_ENTRY_TOO_LARGE');
+  return copy;
+}
+
+/** The code a failed mutation reports. */
+function mutationCode(error: unknown): string {
+  const code = codeOf(error, '');
+  return code.startsWith('CACHE_') || code.startsWith('INVALID_VIEW_CACHE_') ? code : 'CACHE_IO_UNAVAILABLE';
+}
+
+function validIdentity(value: unknown, origin: string): IdentityRecord | undefined {
+  if (!isPlainRecord(value)) return undefined;
+  if (value.schema !== SCHEMA || value.origin !== origin) return undefined;
+  if (typeof value.userId !== 'string') return undefined;
+  if (typeof value.credentialHash !== 'string' || !HASH_PATTERN.test(value.credentialHash)) return undefined;
+  return value as unknown as IdentityRecord;
+}
+
+function validAccount(value: unknown, origin: string, userId: string): AccountRecord | undefined {
+  if (!isPlainRecord(value)) return undefined;
+  if (value.schema !== SCHEMA || value.origin !== origin || value.userId !== userId) return undefined;
+  const { entries, bootstrap } = value;
+  if (!isPlainRecord(entries)) return undefined;
+  if (
+    !isPlainRecord(bootstrap) ||
+    !Object.hasOwn(bootstrap, 'value') ||
+    !isFiniteNumber(bootstrap.updatedAt)
+  ) {
+    return undefined;
+  }
+  for (const entry of Object.values(entries)) {
+    if (!isPlainRecord(entry) || !Object.hasOwn(entry, 'value')) return undefined;
+    if (!isFiniteNumber(entry.updatedAt) || !isFiniteNumber(entry.accessedAt)) return undefined;
+  }
+  return value as unknown as AccountRecord;
+}
+
+/** A copy whose entries table can be changed without touching the original. Entries are never mutated in place. */
+function copyRecord(record: AccountRecord): AccountRecord {
+  return { ...record, entries: { ...record.entries } };
+}
+
+/** The entry that goes first when the record must shrink, or undefined. */
+function evictionVictim(
+  entries: Record<string, StoredEntry>,
+  protectedKey: string | undefined,
+): string | undefined {
+  let victim: string | undefined;
+  let best: StoredEntry | undefined;
+  for (const [key, entry] of Object.entries(entries)) {
+    if (key === protectedKey) continue;
+    if (
+      !best ||
+      entry.accessedAt < best.accessedAt ||
+      (entry.accessedAt === best.accessedAt && entry.updatedAt < best.updatedAt)
+    ) {
+      victim = key;
+      best = entry;
+    }
+  }
+  return victim;
+}
+
+/** The user id a bootstrap value claims, if any. */
+function claimedUserId(bootstrap: unknown): unknown {
+  if (!isPlainRecord(bootstrap)) return undefined;
+  const user = bootstrap.user;
+  if (isPlainRecord(user)) {
+    if (user.id !== undefined && user.id !== null) return user.id;
+    if (user.userId !== undefined && user.userId !== null) return user.userId;
+  }
+  if (bootstrap.userId !== undefined && bootstrap.userId !== null) return bootstrap.userId;
+  return undefined;
+}
+
+export function createViewCache(options: ViewCacheOptions): ViewCache {
+  if (!isPlainRecord(options)) fail('INVALID_CACHE_CONFIG');
+  const origin = normaliseOrigin(options.origin);
+  const maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
+  const maxEntryBytes = options.maxEntryBytes ?? DEFAULT_MAX_ENTRY_BYTES;
+  if (
+    typeof options.directory !== 'string' ||
+    !isAbsolute(options.directory) ||
+    !isWholeNumber(maxBytes) ||
+    maxBytes < MIN_MAX_BYTES ||
+    !isWholeNumber(maxEntryBytes) ||
+    maxEntryBytes < 1 ||
+    maxEntryBytes > maxBytes ||
+    typeof options.getCookie !== 'function' ||
+    typeof options.getEpoch !== 'function' ||
+    !options.secretStorage
+  ) {
+    fail('INVALID_CACHE_CONFIG');
+  }
+
+  const root = options.directory;
+  const { secretStorage, getCookie, getEpoch } = options;
+  const now = options.now ?? Date.now;
+  const fs = options.fileSystem ?? nodeViewCacheFileSystem;
+  const originFolder = join(root, `origin-${sha256Hex(origin)}`);
+  const identityPath = join(originFolder, IDENTITY_FILE);
+  const accountPath = (userId: string) => join(originFolder, `account-${sha256Hex(userId)}.cache`);
+
+  let binding: Binding | null = null;
+  let dirty = false;
+  let state: ViewCacheStatus = { status: 'miss', code: 'CACHE_NOT_READ' };
+  let generation = 0;
+  let tail: Promise<unknown> = Promise.resolve();
+  const writesUnderWay = new Map<string, number>();
+
+  function setStatus(status: ViewCacheStatusName, code?: string): void {
+    state = code === undefined ? { status } : { status, code };
+  }
+
+  function miss(code: string): Miss {
+    setStatus('miss', code);
+    return { miss: code };
+  }
+
+  function currentEpoch(): number {
+    try {
+      return getEpoch();
+    } catch {
+      return Number.NaN; // never equal to itself: the operation counts as stale
+    }
+  }
+
+  function isCurrent(stamp: Stamp): boolean {
+    return stamp.generation === generation && stamp.epoch === currentEpoch();
+  }
+
+  function requireCurrent(stamp: Stamp): void {
+    if (!isCurrent(stamp)) fail('CACHE_SESSION_CHANGED');
+  }
+
+  function enqueue<T>(run: (stamp: Stamp) => Promise<T>): Promise<T> {
+    const stamp: Stamp = { generation, epoch: currentEpoch() };
+    const result = tail.then(() => run(stamp));
+    tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** The cookie's fingerprint for this operation, or null without a cookie. */
+  async function fingerprint(stamp: Stamp): Promise<string | null> {
+    requireCurrent(stamp);
+    let cookie: unknown;
+    try {
+      cookie = await getCookie();
+    } catch {
+      cookie = undefined;
+    }
+    requireCurrent(stamp);
+    return typeof cookie === 'string' && cookie !== '' ? sha256Hex(`${origin}\u0000${cookie}`) : null;
+  }
+
+  /** Fails unless the session and the cookie are still the ones the operation began with. */
+  async function guard(stamp: Stamp, expected: string): Promise<void> {
+    const actual = await fingerprint(stamp);
+    if (actual === null || actual !== expected) fail('CACHE_SESSION_CHANGED');
+  }
+
+  function encryptionAvailable(): boolean {
+    try {
+      return (
+        secretStorage.isEncryptionAvailable() === true &&
+        secretStorage.getSelectedStorageBackend() !== PLAIN_TEXT_BACKEND
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  function encrypt(record: unknown): Uint8Array {
+    if (!encryptionAvailable()) fail('CACHE_ENCRYPTION_UNAVAILABLE');
+    let bytes: unknown;
+    try {
+      bytes = secretStorage.encryptString(JSON.stringify(record));
+    } catch {
+      fail('CACHE_ENCRYPTION_FAILED');
+    }
+    if (!(bytes instanceof Uint8Array)) fail('CACHE_ENCRYPTION_FAILED');
+    return bytes;
+  }
+
+  /** Decrypted JSON of a file no larger than `limit`, or a miss. */
+  async function readEncrypted(path: string, limit: number): Promise<unknown> {
+    let bytes: Uint8Array;
+    try {
+      const stats = await fs.lstat(path);
+      if (stats.isSymbolicLink() || !stats.isFile() || stats.size > limit) return miss('CACHE_CORRUPT');
+      bytes = await fs.readFile(path);
+    } catch (error) {
+      return miss(errnoOf(error) === 'ENOENT' ? 'CACHE_NOT_FOUND' : 'CACHE_CORRUPT');
+    }
+    if (bytes.byteLength > limit) return miss('CACHE_CORRUPT');
+    try {
+      return JSON.parse(secretStorage.decryptString(bytes)) as unknown;
+    } catch {
+      return miss('CACHE_CORRUPT');
+    }
+  }
+
+  /** The bound account when the cookie may open it, or a miss. */
+  async function openAccount(stamp: Stamp): Promise<Binding | Miss> {
+    if (!encryptionAvailable()) return miss('CACHE_ENCRYPTION_UNAVAILABLE');
+    const print = await fingerprint(stamp);
+    if (print === null) return miss('CACHE_AUTH_REQUIRED');
+    if (binding && binding.fingerprint === print) {
+      await guard(stamp, print);
+      return binding;
+    }
+    const identity = validIdentity(await readEncrypted(identityPath, INDEX_RESERVE), origin);
+    if (!identity || identity.credentialHash !== print) return miss('CACHE_IDENTITY_UNVERIFIED');
+    const raw = await readEncrypted(accountPath(identity.userId), maxBytes);
+    await guard(stamp, print);
+    const record = validAccount(raw, origin, identity.userId);
+    if (!record) return miss('CACHE_SCHEMA_MISMATCH');
+    requireCurrent(stamp);
+    binding = { fingerprint: print, record };
+    dirty = false;
+    return binding;
+  }
+
+  async function ensureFolder(path: string): Promise<void> {
+    try {
+      await fs.mkdir(path, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      if (errnoOf(error) !== 'EEXIST') throw error;
+    }
+    const stats = await fs.lstat(path);
+    if (stats.isSymbolicLink() || !stats.isDirectory()) fail('CACHE_PATH_INVALID');
+    await fs.chmod(path, 0o700);
+  }
+
+  async function atomic(path: string, bytes: Uint8Array, stamp: Stamp, print: string): Promise<void> {
+    await ensureFolder(root);
+    await ensureFolder(originFolder);
+    await guard(stamp, print);
+    await fs.writeFileAtomic(path, bytes);
+    await fs.chmod(path, 0o600);
+    await guard(stamp, print);
+  }
+
+  async function persist(
+    record: AccountRecord,
+    protectedKey: string | undefined,
+    stamp: Stamp,
+    print: string,
+  ): Promise<{ record: AccountRecord; evicted: string[]; file: string }> {
+    const copy = copyRecord(record);
+    const evicted: string[] = [];
+    let bytes = encrypt(copy);
+    while (bytes.byteLength > maxBytes - INDEX_RESERVE) {
+      const victim = evictionVictim(copy.entries, protectedKey);
+      if (victim === undefined) fail('CACHE_CAPACITY_EXCEEDED');
+      delete copy.entries[victim];
+      evicted.push(victim);
+      bytes = encrypt(copy);
+    }
+    const file = accountPath(copy.userId);
+    writesUnderWay.set(copy.userId, (writesUnderWay.get(copy.userId) ?? 0) + 1);
+    try {
+      await atomic(file, bytes, stamp, print);
+    } finally {
+      const left = (writesUnderWay.get(copy.userId) ?? 1) - 1;
+      if (left > 0) writesUnderWay.set(copy.userId, left);
+      else writesUnderWay.delete(copy.userId);
+    }
+    return { record: copy, evicted, file };
+  }
+
+  async function listManagedFiles(): Promise<{ path: string; size: number; mtimeMs: number }[]> {
+    let folders: string[];
+    try {
+      folders = await fs.readdir(root);
+    } catch (error) {
+      if (errnoOf(error) === 'ENOENT') return [];
+      throw error;
+    }
+    const files: { path: string; size: number; mtimeMs: number }[] = [];
+    for (const folder of folders.filter((name) => ORIGIN_FOLDER_PATTERN.test(name))) {
+      const folderPath = join(root, folder);
+      let names: string[];
+      try {
+        const stats = await fs.lstat(folderPath);
+        if (!stats.isDirectory()) continue;
+        names = await fs.readdir(folderPath);
+      } catch (error) {
+        if (errnoOf(error) === 'ENOENT') continue;
+        throw error;
+      }
+      for (const name of names) {
+        if (name !== IDENTITY_FILE && !ACCOUNT_FILE_PATTERN.test(name)) continue;
+        const path = join(folderPath, name);
+        try {
+          const stats = await fs.lstat(path);
+          if (stats.isFile()) files.push({ path, size: stats.size, mtimeMs: stats.mtimeMs });
+        } catch (error) {
+          if (errnoOf(error) !== 'ENOENT') throw error;
+        }
+      }
+    }
+    return files;
+  }
+
+  async function removeFile(path: string): Promise<void> {
+    try {
+      await fs.unlink(path);
+    } catch (error) {
+      if (errnoOf(error) !== 'ENOENT') throw error;
+    }
+  }
+
+  /** Deletes the oldest managed files until all of them fit in `maxBytes`. */
+  async function trimDisk(justWritten: string, stamp: Stamp, print: string): Promise<void> {
+    const files = await listManagedFiles();
+    let total = files.reduce((sum, file) => sum + file.size, 0);
+    if (total <= maxBytes) return;
+    const oldestFirst = files
+      .map((file, index) => ({ ...file, index }))
+      .sort((a, b) => a.mtimeMs - b.mtimeMs || a.index - b.index);
+    for (const file of oldestFirst) {
+      if (total <= maxBytes) break;
+      if (file.path === justWritten || file.path === identityPath) continue;
+      await guard(stamp, print);
+      await removeFile(file.path);
+      total -= file.size;
+    }
+    await guard(stamp, print);
+  }
+
+  async function bind(input: unknown, stamp: Stamp): Promise<ViewCacheBindResult> {
+    try {
+      const { userId, bootstrap } = (isPlainRecord(input) ? input : {}) as {
+        userId?: unknown;
+        bootstrap?: unknown;
+      };
+      if (typeof userId !== 'string' || userId === '' || userId.length > MAX_USER_ID_LENGTH) {
+        fail('CACHE_IDENTITY_INVALID');
+      }
+      const claimed = claimedUserId(bootstrap);
+      if (claimed !== undefined && claimed !== userId) fail('CACHE_IDENTITY_MISMATCH');
+      const value = normaliseValue(bootstrap, maxEntryBytes);
+      if (!encryptionAvailable()) fail('CACHE_ENCRYPTION_UNAVAILABLE');
+      const print = await fingerprint(stamp);
+      if (print === null) fail('CACHE_AUTH_REQUIRED');
+
+      const file = accountPath(userId);
+      const existing = await readEncrypted(file, maxBytes);
+      await guard(stamp, print);
+      const base = validAccount(existing, origin, userId);
+      const record: AccountRecord = base
+        ? copyRecord(base)
+        : { schema: SCHEMA, origin, userId, entries: {}, bootstrap: { value: null, updatedAt: 0 } };
+      record.bootstrap = { value, updatedAt: now() };
+
+      writesUnderWay.set(userId, (writesUnderWay.get(userId) ?? 0) + 1);
+      try {
+        const saved = await persist(record, undefined, stamp, print);
+        const identity = encrypt({ schema: SCHEMA, origin, userId, credentialHash: print });
+        if (identity.byteLength > INDEX_RESERVE) fail('CACHE_IDENTITY_TOO_LARGE');
+        await atomic(identityPath, identity, stamp, print);
+        requireCurrent(stamp);
+        binding = { fingerprint: print, record: saved.record };
+        dirty = false;
+        await trimDisk(saved.file, stamp, print);
+      } finally {
+        const left = (writesUnderWay.get(userId) ?? 1) - 1;
+        if (left > 0) writesUnderWay.set(userId, left);
+        else writesUnderWay.delete(userId);
+      }
+      setStatus('bound');
+      return { bound: true };
+    } catch (error) {
+      const code = mutationCode(error);
+      setStatus('unavailable', code);
+      return { bound: false, code };
+    }
+  }
+
+  /** Reads one entry, or the bound account value when `key` is undefined. */
+  async function read(
+    key: string | undefined,
+    checkKey: boolean,
+    stamp: Stamp,
+  ): Promise<ViewCacheEntry | null> {
+    try {
+      if (checkKey && !isViewCacheKey(key)) fail('INVALID_VIEW_CACHE_KEY');
+      const opened = await openAccount(stamp);
+      if (isMiss(opened)) return null;
+      const { record } = opened;
+      const found =
+        key === undefined
+          ? record.bootstrap
+          : Object.hasOwn(record.entries, key)
+            ? record.entries[key]
+            : undefined;
+      if (!found) {
+        miss('CACHE_NOT_FOUND');
+        return null;
+      }
+      const at = now();
+      if (key !== undefined && isCurrent(stamp)) {
+        record.entries[key] = { ...record.entries[key], accessedAt: at };
+        dirty = true;
+      }
+      try {
+        await fs.utimes(accountPath(record.userId), new Date(at), new Date(at));
+      } catch {
+        // Only an ordering hint for disk trimming.
+      }
+      await guard(stamp, opened.fingerprint);
+      setStatus('hit');
+      return { value: structuredClone(found.value), updatedAt: found.updatedAt };
+    } catch (error) {
+      miss(
+        codeOf(error, '') === 'CACHE_SESSION_CHANGED' ? 'CACHE_SESSION_CHANGED' : 'CACHE_READ_UNAVAILABLE',
+      );
+      return null;
+    }
+  }
+
+  async function change(
+    action: 'write' | 'delete',
+    request: Record<string, unknown>,
+    stamp: Stamp,
+  ): Promise<ViewCacheSaveResult | ViewCacheDeleteResult> {
+    const flag = action === 'write' ? 'saved' : 'deleted';
+    const answer = (ok: boolean, extra: { evicted?: string[]; code?: string }) =>
+      (action === 'write' ? { saved: ok, ...extra } : { deleted: ok, ...extra }) as
+        ViewCacheSaveResult | ViewCacheDeleteResult;
+    let opened: Binding | Miss;
+    try {
+      opened = await openAccount(stamp);
+    } catch (error) {
+      const code = mutationCode(error);
+      setStatus('unavailable', code);
+      return answer(false, { code });
+    }
+    if (isMiss(opened)) return answer(false, { code: opened.miss });
+    try {
+      const key = request.key === undefined ? 'workspace' : request.key;
+      if (!isViewCacheKey(key)) fail('INVALID_VIEW_CACHE_KEY');
+      const record = copyRecord(opened.record);
+      if (action === 'write') {
+        const value = normaliseValue(request.value, maxEntryBytes);
+        const at = now();
+        record.entries[key] = { value, updatedAt: at, accessedAt: at };
+      } else {
+        delete record.entries[key];
+      }
+      const saved = await persist(record, action === 'write' ? key : undefined, stamp, opened.fingerprint);
+      await trimDisk(saved.file, stamp, opened.fingerprint);
+      await guard(stamp, opened.fingerprint);
+      requireCurrent(stamp);
+      binding = { fingerprint: opened.fingerprint, record: saved.record };
+      dirty = false;
+      setStatus(flag);
+      return answer(true, { evicted: saved.evicted });
+    } catch (error) {
+      const code = mutationCode(error);
+      setStatus('unavailable', code);
+      return answer(false, { code });
+    }
+  }
+
+  async function clear(stamp: Stamp): Promise<ViewCacheClearResult> {
+    try {
+      const opened = await openAccount(stamp);
+      if (isMiss(opened)) return { cleared: false, code: opened.miss };
+      await guard(stamp, opened.fingerprint);
+      await removeFile(accountPath(opened.record.userId));
+      await guard(stamp, opened.fingerprint);
+      await removeFile(identityPath);
+      binding = null;
+      dirty = false;
+      setStatus('cleared');
+      return { cleared: true };
+    } catch (error) {
+      const code = mutationCode(error);
+      setStatus('unavailable', code);
+      return { cleared: false, code };
+    }
+  }
+
+  async function purge(known: Set<string>): Promise<ViewCacheResetResult> {
+    try {
+      if (encryptionAvailable()) {
+        const identity = validIdentity(await readEncrypted(identityPath, INDEX_RESERVE), origin);
+        if (identity) known.add(identity.userId);
+      }
+      if (known.size === 0) {
+        let names: string[] = [];
+        try {
+          names = await fs.readdir(originFolder);
+        } catch (error) {
+          if (errnoOf(error) !== 'ENOENT') throw error;
+        }
+        for (const name of names) {
+          if (ACCOUNT_FILE_PATTERN.test(name)) await removeFile(join(originFolder, name));
+        }
+      }
+      for (const userId of known) await removeFile(accountPath(userId));
+      await removeFile(identityPath);
+      setStatus('cleared');
+      return { reset: true, purged: true };
+    } catch (error) {
+      const code = mutationCode(error);
+      setStatus('unavailable', code);
+      return { reset: true, purged: false, code };
+    }
+  }
+
+  async function flush(stamp: Stamp): Promise<ViewCacheFlushResult> {
+    try {
+      const bound = binding;
+      if (!dirty || !bound) return { flushed: true };
+      await guard(stamp, bound.fingerprint);
+      const saved = await persist(bound.record, undefined, stamp, bound.fingerprint);
+      await trimDisk(saved.file, stamp, bound.fingerprint);
+      await guard(stamp, bound.fingerprint);
+      requireCurrent(stamp);
+      binding = { fingerprint: bound.fingerprint, record: saved.record };
+      dirty = false;
+      return { flushed: true };
+    } catch (error) {
+      const code = mutationCode(error);
+      setStatus('unavailable', code);
+      return { flushed: false, code };
+    }
+  }
+
+  async function dispatch(request: unknown, stamp: Stamp): Promise<ViewCacheDispatchResult> {
+    const fields = isPlainRecord(request) ? request : {};
+    switch (fields.action) {
+      case 'read':
+        return read(fields.key === undefined ? 'workspace' : (fields.key as string), true, stamp);
+      case 'write':
+        return change('write', fields, stamp);
+      case 'delete':
+        return change('delete', fields, stamp);
+      case 'clear':
+        return clear(stamp);
+      default:
+        return { saved: false, code: 'CACHE_ACTION_INVALID' };
+    }
+  }
+
+  const store = {
+    bind: (input: { userId: string; bootstrap: unknown }) => enqueue((stamp) => bind(input, stamp)),
+    dispatch: (request: unknown) => enqueue((stamp) => dispatch(request, stamp)),
+    getBootstrap: () => enqueue((stamp) => read(undefined, false, stamp)),
+    reset(input?: { purge?: boolean }): Promise<ViewCacheResetResult> {
+      const known = new Set(writesUnderWay.keys());
+      if (binding) known.add(binding.record.userId);
+      generation += 1;
+      binding = null;
+      dirty = false;
+      const withPurge = input?.purge === true;
+      return enqueue(async () => (withPurge ? purge(known) : { reset: true }));
+    },
+    flush: () => enqueue((stamp) => flush(stamp)),
+    status: (): ViewCacheStatus => ({ ...state }),
+  };
+  return store as ViewCache;
+}
