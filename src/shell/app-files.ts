@@ -48,4 +48,7 @@ export const APP_RESOURCES: readonly string[] = Object.freeze([
 ]);
 
 /** Files served on the host "personal": the personal page plus the personal agent's picture. */
-export const PERSONAL_HOST_FILES: readonly string[] = Object.freeze([...APP_RESOURCES, V2_PERSONAL_AGENT_IMAGE_FILE]);
+export const PERSONAL_HOST_FILES: readonly string[] = Object.freeze([
+  ...APP_RESOURCES,
+  V2_PERSONAL_AGENT_IMAGE_FILE,
+]);

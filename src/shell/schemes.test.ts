@@ -12,7 +12,10 @@ import { setupAppProtocols, tokenOfAddress, type ExchangeOptions, type ProtocolA
 
 const SCHEME = 'com.zelmont.corvane-v2';
 
-type AppSlice = Pick<PlatformApp, 'setAsDefaultProtocolClient' | 'onOpenUrl' | 'onSecondInstance' | 'whenReady'>;
+type AppSlice = Pick<
+  PlatformApp,
+  'setAsDefaultProtocolClient' | 'onOpenUrl' | 'onSecondInstance' | 'whenReady'
+>;
 
 /** An application double that lets a test raise its events and release "ready". */
 function fakeApp(options: { registers?: boolean | (() => boolean) } = {}) {
@@ -90,7 +93,13 @@ function fakeAuth(options: { pending?: number; exchange?: (token: string) => Pro
 }
 
 function runtime(overrides: Partial<ProcessRuntime> = {}): ProcessRuntime {
-  return { platform: 'linux', argv: ['/opt/app/app'], execPath: '/opt/app/app', defaultApp: false, ...overrides };
+  return {
+    platform: 'linux',
+    argv: ['/opt/app/app'],
+    execPath: '/opt/app/app',
+    defaultApp: false,
+    ...overrides,
+  };
 }
 
 const flush = () => new Promise((done) => setImmediate(done));
@@ -130,11 +139,20 @@ describe('token of an address', () => {
 });
 
 describe('scheme registration', () => {
-  const extra: CustomScheme = { scheme: 'kw-browser-asset', privileges: { standard: true, secure: true, supportFetchAPI: true } };
+  const extra: CustomScheme = {
+    scheme: 'kw-browser-asset',
+    privileges: { standard: true, secure: true, supportFetchAPI: true },
+  };
 
   it('registers every privileged scheme in one call, in order, with their privileges', () => {
     const { protocol, calls } = fakeProtocol();
-    setupAppProtocols({ app: fakeApp().app, protocol, authScheme: SCHEME, additionalSchemes: [extra], runtime: runtime() });
+    setupAppProtocols({
+      app: fakeApp().app,
+      protocol,
+      authScheme: SCHEME,
+      additionalSchemes: [extra],
+      runtime: runtime(),
+    });
     expect(calls).toEqual([
       [
         { scheme: 'kw-desktop', privileges: { standard: true, secure: true, supportFetchAPI: true } },
@@ -152,9 +170,9 @@ describe('scheme registration', () => {
 
   it('refuses an invalid return scheme before registering anything', () => {
     const { protocol, calls } = fakeProtocol();
-    expect(() => setupAppProtocols({ app: fakeApp().app, protocol, authScheme: 'Bad Scheme', runtime: runtime() })).toThrow(
-      'INVALID_AUTH_SCHEME',
-    );
+    expect(() =>
+      setupAppProtocols({ app: fakeApp().app, protocol, authScheme: 'Bad Scheme', runtime: runtime() }),
+    ).toThrow('INVALID_AUTH_SCHEME');
     expect(calls).toEqual([]);
   });
 
@@ -163,7 +181,13 @@ describe('scheme registration', () => {
     const { protocol, calls } = fakeProtocol();
     const onError = vi.fn();
     const address = `${SCHEME}://auth/callback#token=abc`;
-    setupAppProtocols({ app: fake.app, protocol, authScheme: SCHEME, onError, runtime: runtime({ argv: ['/app', address] }) });
+    setupAppProtocols({
+      app: fake.app,
+      protocol,
+      authScheme: SCHEME,
+      onError,
+      runtime: runtime({ argv: ['/app', address] }),
+    });
     fake.markReady();
     await flush();
     expect(calls).toHaveLength(1);
@@ -175,7 +199,14 @@ describe('scheme registration', () => {
   it('sets the sign-in client up with its own schemes, bridges and page policy switched off', () => {
     const { auth } = fakeAuth();
     const getWindow = () => null;
-    setupAppProtocols({ app: fakeApp().app, protocol: fakeProtocol().protocol, auth, getWindow, authScheme: SCHEME, runtime: runtime() });
+    setupAppProtocols({
+      app: fakeApp().app,
+      protocol: fakeProtocol().protocol,
+      auth,
+      getWindow,
+      authScheme: SCHEME,
+      runtime: runtime(),
+    });
     expect(auth.setup).toHaveBeenCalledWith({
       getWindow,
       registerSchemes: false,
@@ -187,7 +218,13 @@ describe('scheme registration', () => {
 
 describe('desktop registration of the return scheme', () => {
   it.each([
-    ['a packaged start registers the application itself', runtime(), true, [{ scheme: SCHEME, executable: undefined, args: undefined }], false],
+    [
+      'a packaged start registers the application itself',
+      runtime(),
+      true,
+      [{ scheme: SCHEME, executable: undefined, args: undefined }],
+      false,
+    ],
     [
       'a development start registers the runtime with the absolute application path',
       runtime({ defaultApp: true, execPath: '/usr/bin/node', argv: ['/usr/bin/node', 'v2/main/entry.ts'] }),
@@ -195,12 +232,31 @@ describe('desktop registration of the return scheme', () => {
       [{ scheme: SCHEME, executable: '/usr/bin/node', args: [resolve('v2/main/entry.ts')] }],
       false,
     ],
-    ['a development start without the application path is skipped and reported', runtime({ defaultApp: true, argv: ['/usr/bin/node'] }), true, [], true],
-    ['a refused registration is reported', runtime(), false, [{ scheme: SCHEME, executable: undefined, args: undefined }], true],
+    [
+      'a development start without the application path is skipped and reported',
+      runtime({ defaultApp: true, argv: ['/usr/bin/node'] }),
+      true,
+      [],
+      true,
+    ],
+    [
+      'a refused registration is reported',
+      runtime(),
+      false,
+      [{ scheme: SCHEME, executable: undefined, args: undefined }],
+      true,
+    ],
   ])('%s', (_, processRuntime, registers, registrations, reported) => {
     const fake = fakeApp({ registers });
     const onError = vi.fn();
-    setupAppProtocols({ app: fake.app, protocol: fakeProtocol().protocol, auth: fakeAuth().auth, onError, authScheme: SCHEME, runtime: processRuntime });
+    setupAppProtocols({
+      app: fake.app,
+      protocol: fakeProtocol().protocol,
+      auth: fakeAuth().auth,
+      onError,
+      authScheme: SCHEME,
+      runtime: processRuntime,
+    });
     expect(fake.registrations).toEqual(registrations);
     expect(onError.mock.calls).toEqual(reported ? [['AUTH_PROTOCOL_REGISTRATION_FAILED']] : []);
   });
@@ -213,7 +269,14 @@ describe('desktop registration of the return scheme', () => {
     });
     const { auth, exchanged } = fakeAuth();
     const onError = vi.fn();
-    setupAppProtocols({ app: fake.app, protocol: fakeProtocol().protocol, auth, onError, authScheme: SCHEME, runtime: runtime() });
+    setupAppProtocols({
+      app: fake.app,
+      protocol: fakeProtocol().protocol,
+      auth,
+      onError,
+      authScheme: SCHEME,
+      runtime: runtime(),
+    });
     expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
     fake.secondInstance(['/app', `${SCHEME}://auth/callback#token=t`]);
     fake.markReady();
@@ -225,7 +288,10 @@ describe('desktop registration of the return scheme', () => {
 describe('return-address intake', () => {
   const address = (token: string, query = '') => `${SCHEME}://auth/callback${query}#token=${token}`;
 
-  function setup(platform: string, options: { pending?: number; argv?: string[]; exchange?: (token: string) => Promise<unknown> } = {}) {
+  function setup(
+    platform: string,
+    options: { pending?: number; argv?: string[]; exchange?: (token: string) => Promise<unknown> } = {},
+  ) {
     const fake = fakeApp();
     const signIn = fakeAuth(options);
     const onError = vi.fn();
@@ -263,10 +329,15 @@ describe('return-address intake', () => {
   });
 
   it.each([
-    ['the extra data of a second start', (s: ReturnType<typeof setup>) => s.secondInstance(['/app'], address('from-data')), 'from-data'],
+    [
+      'the extra data of a second start',
+      (s: ReturnType<typeof setup>) => s.secondInstance(['/app'], address('from-data')),
+      'from-data',
+    ],
     [
       'the first argument of a second start that carries a token',
-      (s: ReturnType<typeof setup>) => s.secondInstance(['/app', '--flag', address(''), address('from-argv'), address('later')]),
+      (s: ReturnType<typeof setup>) =>
+        s.secondInstance(['/app', '--flag', address(''), address('from-argv'), address('later')]),
       'from-argv',
     ],
   ])('elsewhere takes %s', async (_, raise, token) => {

@@ -21,7 +21,12 @@ function parseEntry(content: string): Record<string, string> {
     if (at <= 0) continue;
     const key = line.slice(0, at);
     if (key in keys) throw new Error(`duplicate key ${key}`);
-    keys[key] = line.slice(at + 1).replace(/\\(.)/g, (_, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' })[c] ?? `\\${c}`);
+    keys[key] = line
+      .slice(at + 1)
+      .replace(
+        /\\(.)/g,
+        (_, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' })[c] ?? `\\${c}`,
+      );
   }
   return keys;
 }
@@ -47,7 +52,9 @@ function execArguments(exec: string, url: string): string[] {
     }
   }
   if (current !== null) args.push(current);
-  return args.map((arg) => (arg === '%u' ? url : arg.replace(/%(.)/g, (_, c: string) => (c === '%' ? '%' : `<field ${c}>`))));
+  return args.map((arg) =>
+    arg === '%u' ? url : arg.replace(/%(.)/g, (_, c: string) => (c === '%' ? '%' : `<field ${c}>`)),
+  );
 }
 
 let home: string;
@@ -98,12 +105,18 @@ describe('desktop entry', () => {
       ].join('\n'),
     );
     expect((await stat(entryPath())).mode & 0o777).toBe(0o644);
-    expect(runs).toEqual([{ file: 'xdg-mime', args: ['default', `${SCHEME}.desktop`, `x-scheme-handler/${SCHEME}`] }]);
+    expect(runs).toEqual([
+      { file: 'xdg-mime', args: ['default', `${SCHEME}.desktop`, `x-scheme-handler/${SCHEME}`] },
+    ]);
   });
 
   it.each([
     ['XDG_DATA_HOME when absolute', { XDG_DATA_HOME: '/data/home' }, '/data/home/applications'],
-    ['the default when XDG_DATA_HOME is relative', { XDG_DATA_HOME: 'data' }, 'HOME/.local/share/applications'],
+    [
+      'the default when XDG_DATA_HOME is relative',
+      { XDG_DATA_HOME: 'data' },
+      'HOME/.local/share/applications',
+    ],
     ['the default when XDG_DATA_HOME is empty', { XDG_DATA_HOME: '' }, 'HOME/.local/share/applications'],
     ['the default when XDG_DATA_HOME is unset', {}, 'HOME/.local/share/applications'],
   ])('uses %s', (_, env, folder) => {

@@ -22,7 +22,9 @@ export type CommandRunner = (file: string, args: readonly string[]) => Promise<v
 
 export const execFileRunner: CommandRunner = (file, args) =>
   new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: 10_000, windowsHide: true }, (error) => (error ? reject(error) : resolve()));
+    execFile(file, [...args], { timeout: 10_000, windowsHide: true }, (error) =>
+      error ? reject(error) : resolve(),
+    );
   });
 
 export interface DesktopRegistrationOptions {
@@ -51,7 +53,12 @@ export interface DesktopRegistration {
 }
 
 /** Characters that may not appear raw in a value of the file, with their escapes. */
-const STRING_ESCAPES: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' };
+const STRING_ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\t': '\\t',
+  '\r': '\\r',
+};
 const OTHER_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/;
 
 /** A value of type string as the desktop-entry file writes it. */
@@ -71,7 +78,12 @@ export function execCommand(executable: string, args: readonly string[]): string
   return [executable, ...args].map(execArgument).join(' ') + ' %u';
 }
 
-export function desktopEntry(options: { scheme: string; executable: string; args: readonly string[]; name: string }): string {
+export function desktopEntry(options: {
+  scheme: string;
+  executable: string;
+  args: readonly string[];
+  name: string;
+}): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -84,7 +96,10 @@ export function desktopEntry(options: { scheme: string; executable: string; args
   ].join('\n');
 }
 
-export function applicationsFolder(env: Readonly<Record<string, string | undefined>>, homeDir: string): string {
+export function applicationsFolder(
+  env: Readonly<Record<string, string | undefined>>,
+  homeDir: string,
+): string {
   const dataHome = env.XDG_DATA_HOME;
   // The base-directory rules ignore a relative XDG_DATA_HOME.
   const base = dataHome && isAbsolute(dataHome) ? dataHome : join(homeDir, '.local', 'share');

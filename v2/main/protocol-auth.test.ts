@@ -49,8 +49,13 @@ describe('protocolAuth', () => {
 
   it('skips the caller’s step and rejects when the reset fails', async () => {
     const caller = vi.fn();
-    const auth = createProtocolAuth({ client: clientDouble(), resetSession: () => Promise.reject(new Error('WEBSITE_LOGIN_RESET_FAILED')) });
-    await expect(auth.exchangeToken('t', { rejectOnError: true, onSuccess: caller })).rejects.toThrow('WEBSITE_LOGIN_RESET_FAILED');
+    const auth = createProtocolAuth({
+      client: clientDouble(),
+      resetSession: () => Promise.reject(new Error('WEBSITE_LOGIN_RESET_FAILED')),
+    });
+    await expect(auth.exchangeToken('t', { rejectOnError: true, onSuccess: caller })).rejects.toThrow(
+      'WEBSITE_LOGIN_RESET_FAILED',
+    );
     expect(caller).not.toHaveBeenCalled();
   });
 
@@ -71,13 +76,17 @@ describe('login', () => {
 
   it('starts a Google sign-in and answers browser_opened', async () => {
     const requestAuth = vi.fn(() => Promise.resolve());
-    expect(await createLoginHandler({ client: { requestAuth }, preview: false })()).toEqual({ status: 'browser_opened' });
+    expect(await createLoginHandler({ client: { requestAuth }, preview: false })()).toEqual({
+      status: 'browser_opened',
+    });
     expect(requestAuth).toHaveBeenCalledWith({ provider: 'google' });
   });
 
   it('passes the sign-in client’s failure code on', async () => {
     const requestAuth = () => Promise.reject(new Error('AUTH_BROWSER_OPEN_FAILED'));
-    await expect(createLoginHandler({ client: { requestAuth }, preview: false })()).rejects.toThrow('AUTH_BROWSER_OPEN_FAILED');
+    await expect(createLoginHandler({ client: { requestAuth }, preview: false })()).rejects.toThrow(
+      'AUTH_BROWSER_OPEN_FAILED',
+    );
   });
 });
 
@@ -128,7 +137,10 @@ describe('sign-in through the return address', () => {
     const onError = vi.fn();
     const secondStart: ((notice: SecondInstanceNotice) => void)[] = [];
     const registrations: string[] = [];
-    const app: Pick<PlatformApp, 'setAsDefaultProtocolClient' | 'onOpenUrl' | 'onSecondInstance' | 'whenReady'> = {
+    const app: Pick<
+      PlatformApp,
+      'setAsDefaultProtocolClient' | 'onOpenUrl' | 'onSecondInstance' | 'whenReady'
+    > = {
       setAsDefaultProtocolClient: (scheme) => registrations.push(scheme) > 0,
       onOpenUrl: () => () => undefined,
       onSecondInstance: (listener) => {
@@ -140,17 +152,30 @@ describe('sign-in through the return address', () => {
     const registered: string[][] = [];
     setupAppProtocols({
       app,
-      protocol: { registerSchemesAsPrivileged: (schemes) => registered.push(schemes.map((entry) => entry.scheme)) },
+      protocol: {
+        registerSchemesAsPrivileged: (schemes) => registered.push(schemes.map((entry) => entry.scheme)),
+      },
       auth: options.preview ? null : createProtocolAuth({ client, resetSession }),
       onError,
       authScheme: SCHEME,
-      additionalSchemes: [{ scheme: 'kw-browser-asset', privileges: { standard: true, secure: true, supportFetchAPI: true } }],
-      runtime: { platform: 'linux', argv: options.argv ?? ['/opt/app/app'], execPath: '/opt/app/app', defaultApp: false },
+      additionalSchemes: [
+        { scheme: 'kw-browser-asset', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      ],
+      runtime: {
+        platform: 'linux',
+        argv: options.argv ?? ['/opt/app/app'],
+        execPath: '/opt/app/app',
+        defaultApp: false,
+      },
     });
     const login = createLoginHandler({ client, preview: options.preview ?? false });
     const returnTo = (token: string) =>
       secondStart.forEach((listener) =>
-        listener({ argv: ['/opt/app/app', `${SCHEME}://auth/callback#token=${token}`], workingDirectory: '/', additionalData: null }),
+        listener({
+          argv: ['/opt/app/app', `${SCHEME}://auth/callback#token=${token}`],
+          workingDirectory: '/',
+          additionalData: null,
+        }),
       );
     return { client, resetSession, onError, login, returnTo, opened, registrations, registered, secondStart };
   }
@@ -158,7 +183,9 @@ describe('sign-in through the return address', () => {
   const settle = () => new Promise((done) => setTimeout(done, 20));
 
   it('ends with the new cookie, one reset, and the page notified after the reset', async () => {
-    routeFakeSignIn(service, { 'tok-1': { cookie: 'kw_session=new', user: { id: 'u-1', name: 'A', email: 'a@x' } } });
+    routeFakeSignIn(service, {
+      'tok-1': { cookie: 'kw_session=new', user: { id: 'u-1', name: 'A', email: 'a@x' } },
+    });
     const s = start();
     const resetsWhenNotified: number[] = [];
     const notified = vi.fn(() => resetsWhenNotified.push(s.resetSession.mock.calls.length));
@@ -190,15 +217,23 @@ describe('sign-in through the return address', () => {
 
   it.each([
     ['no sign-in was started', async () => undefined, false],
-    ['the pending sign-in is older than ten minutes', async (s: ReturnType<typeof start>) => {
-      await s.login();
-      clock += PENDING_SIGN_IN_MS + 1;
-    }, false],
-    ['the sign-in was already answered', async (s: ReturnType<typeof start>) => {
-      await s.login();
-      s.returnTo('first');
-      await vi.waitFor(() => expect(s.resetSession).toHaveBeenCalledTimes(1));
-    }, true],
+    [
+      'the pending sign-in is older than ten minutes',
+      async (s: ReturnType<typeof start>) => {
+        await s.login();
+        clock += PENDING_SIGN_IN_MS + 1;
+      },
+      false,
+    ],
+    [
+      'the sign-in was already answered',
+      async (s: ReturnType<typeof start>) => {
+        await s.login();
+        s.returnTo('first');
+        await vi.waitFor(() => expect(s.resetSession).toHaveBeenCalledTimes(1));
+      },
+      true,
+    ],
   ])('ignores a return address when %s', async (_, before, firstAccepted) => {
     routeFakeSignIn(service, {
       first: { cookie: 'kw_session=first', user: { id: 'u-1' } },
@@ -208,7 +243,9 @@ describe('sign-in through the return address', () => {
     await before(s);
     s.returnTo('intruder');
     await settle();
-    expect(exchangeBodies(service).map((body) => (body as { token: string }).token)).toEqual(firstAccepted ? ['first'] : []);
+    expect(exchangeBodies(service).map((body) => (body as { token: string }).token)).toEqual(
+      firstAccepted ? ['first'] : [],
+    );
     expect(s.resetSession).toHaveBeenCalledTimes(firstAccepted ? 1 : 0);
     expect(await s.client.getCookie()).toBe(firstAccepted ? 'kw_session=first' : '');
     expect(s.onError).not.toHaveBeenCalled();

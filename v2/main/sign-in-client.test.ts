@@ -5,7 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { SecretStorage } from '../../platform/contract.ts';
 import { startFakeService, type FakeService } from '../../test/fake-service.ts';
 import { exchangeBodies, FAKE_EXCHANGE_PATH, routeFakeSignIn } from '../../test/fake-sign-in.ts';
-import { createSignInClient, PENDING_SIGN_IN_MS, SESSION_FILE, type SignInClientOptions } from './sign-in-client.ts';
+import {
+  createSignInClient,
+  PENDING_SIGN_IN_MS,
+  SESSION_FILE,
+  type SignInClientOptions,
+} from './sign-in-client.ts';
 
 type Storage = Pick<SecretStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
 
@@ -85,9 +90,12 @@ describe('creation', () => {
     expect(() => client(overrides)).toThrow(code);
   });
 
-  it.each(['https://auth.example:8443', 'http://127.0.0.1:9', 'http://localhost:9/'])('accepts %s', (origin) => {
-    expect(() => client({ origin })).not.toThrow();
-  });
+  it.each(['https://auth.example:8443', 'http://127.0.0.1:9', 'http://localhost:9/'])(
+    'accepts %s',
+    (origin) => {
+      expect(() => client({ origin })).not.toThrow();
+    },
+  );
 });
 
 describe('starting a sign-in', () => {
@@ -107,12 +115,17 @@ describe('starting a sign-in', () => {
     expect(signIn.hasPendingSignIn()).toBe(true);
   });
 
-  it.each([{ provider: 'github' }, { provider: '' }, {}, null])('refuses the provider of %j and opens nothing', async (request) => {
-    const signIn = client();
-    await expect(signIn.requestAuth(request as { provider: string })).rejects.toThrow('AUTH_PROVIDER_UNSUPPORTED');
-    expect(opened).toEqual([]);
-    expect(signIn.hasPendingSignIn()).toBe(false);
-  });
+  it.each([{ provider: 'github' }, { provider: '' }, {}, null])(
+    'refuses the provider of %j and opens nothing',
+    async (request) => {
+      const signIn = client();
+      await expect(signIn.requestAuth(request as { provider: string })).rejects.toThrow(
+        'AUTH_PROVIDER_UNSUPPORTED',
+      );
+      expect(opened).toEqual([]);
+      expect(signIn.hasPendingSignIn()).toBe(false);
+    },
+  );
 
   it('leaves nothing pending when the browser cannot be opened', async () => {
     const signIn = client({ openExternal: () => Promise.reject(new Error('no browser')) });
@@ -139,11 +152,11 @@ describe('pending sign-ins', () => {
     expect(signIn.consumePendingSignIn(null)).toBe(false);
     await signIn.requestAuth({ provider: 'google' });
     await signIn.requestAuth({ provider: 'google' });
-    expect([signIn.consumePendingSignIn(null), signIn.consumePendingSignIn(null), signIn.consumePendingSignIn(null)]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      signIn.consumePendingSignIn(null),
+      signIn.consumePendingSignIn(null),
+      signIn.consumePendingSignIn(null),
+    ]).toEqual([true, true, false]);
   });
 
   it('matches a returned state to its own sign-in only', async () => {
@@ -198,24 +211,42 @@ describe('token exchange', () => {
     const failedWith = vi.fn();
     signIn.onAuthenticated(announced);
     signIn.onAuthenticationFailed(failedWith);
-    const result = await signIn.exchangeToken('t', { onSuccess: () => Promise.reject(new Error('WEBSITE_LOGIN_RESET_FAILED')) });
+    const result = await signIn.exchangeToken('t', {
+      onSuccess: () => Promise.reject(new Error('WEBSITE_LOGIN_RESET_FAILED')),
+    });
     expect(result).toEqual({ ok: false, code: 'WEBSITE_LOGIN_RESET_FAILED' });
     expect(announced).not.toHaveBeenCalled();
     expect(failedWith).toHaveBeenCalledWith('WEBSITE_LOGIN_RESET_FAILED');
   });
 
   it.each([
-    ['a refused token', { status: 401, body: { error: { code: 'AUTH_TOKEN_REJECTED' } } }, 'AUTH_TOKEN_REJECTED'],
+    [
+      'a refused token',
+      { status: 401, body: { error: { code: 'AUTH_TOKEN_REJECTED' } } },
+      'AUTH_TOKEN_REJECTED',
+    ],
     ['a top-level code', { status: 403, body: { code: 'ACCOUNT_DISABLED' } }, 'ACCOUNT_DISABLED'],
-    ['free text instead of a code', { status: 400, body: { error: { code: 'bad <b>token</b>' } } }, 'AUTH_EXCHANGE_FAILED'],
+    [
+      'free text instead of a code',
+      { status: 400, body: { error: { code: 'bad <b>token</b>' } } },
+      'AUTH_EXCHANGE_FAILED',
+    ],
     ['a server failure without a body', { status: 500 }, 'AUTH_EXCHANGE_FAILED'],
     ['a redirect', { redirectTo: '/elsewhere' }, 'AUTH_EXCHANGE_REDIRECTED'],
     ['a dropped connection', { destroy: true }, 'AUTH_EXCHANGE_UNREACHABLE'],
     ['a body that is not JSON', { status: 200, body: 'welcome' }, 'AUTH_EXCHANGE_INVALID_RESPONSE'],
     ['no cookie', { status: 200, body: { user: ACCOUNT.user } }, 'AUTH_EXCHANGE_INVALID_RESPONSE'],
     ['an empty cookie', { status: 200, body: { ...ACCOUNT, cookie: '' } }, 'AUTH_EXCHANGE_INVALID_RESPONSE'],
-    ['a cookie with a line break', { status: 200, body: { ...ACCOUNT, cookie: 'a=1\r\nX-Evil: 1' } }, 'AUTH_EXCHANGE_INVALID_RESPONSE'],
-    ['a user without an id', { status: 200, body: { cookie: 'a=1', user: { name: 'x' } } }, 'AUTH_EXCHANGE_INVALID_RESPONSE'],
+    [
+      'a cookie with a line break',
+      { status: 200, body: { ...ACCOUNT, cookie: 'a=1\r\nX-Evil: 1' } },
+      'AUTH_EXCHANGE_INVALID_RESPONSE',
+    ],
+    [
+      'a user without an id',
+      { status: 200, body: { cookie: 'a=1', user: { name: 'x' } } },
+      'AUTH_EXCHANGE_INVALID_RESPONSE',
+    ],
   ])('turns %s into a code and keeps the session as it was', async (_, answer, code) => {
     service.route('GET', '/elsewhere', { status: 200, body: ACCOUNT });
     service.route('POST', FAKE_EXCHANGE_PATH, answer);
@@ -240,7 +271,11 @@ describe('token exchange', () => {
 
   it('drops an exchange that a sign-out overtook', async () => {
     let answer: () => void = () => undefined;
-    service.route('POST', FAKE_EXCHANGE_PATH, () => new Promise((done) => (answer = () => done({ status: 200, body: ACCOUNT }))));
+    service.route(
+      'POST',
+      FAKE_EXCHANGE_PATH,
+      () => new Promise((done) => (answer = () => done({ status: 200, body: ACCOUNT }))),
+    );
     const signIn = client();
     const exchange = signIn.exchangeToken('t');
     await vi.waitFor(() => expect(service.requestsTo(FAKE_EXCHANGE_PATH)).toHaveLength(1));
@@ -261,13 +296,23 @@ describe('token exchange', () => {
       focus: () => calls.push('focus'),
     };
     const signIn = client();
-    signIn.setup({ getWindow: () => window, registerSchemes: false, installBridges: false, manageContentSecurityPolicy: false });
+    signIn.setup({
+      getWindow: () => window,
+      registerSchemes: false,
+      installBridges: false,
+      manageContentSecurityPolicy: false,
+    });
     await signIn.exchangeToken('t');
     expect(calls).toEqual(['restore', 'show', 'focus']);
   });
 
   it('refuses a set-up that asks it to install schemes, bridges or a page policy of its own', () => {
-    const setup = { getWindow: () => null, registerSchemes: false, installBridges: true, manageContentSecurityPolicy: false };
+    const setup = {
+      getWindow: () => null,
+      registerSchemes: false,
+      installBridges: true,
+      manageContentSecurityPolicy: false,
+    };
     expect(() => client().setup(setup as never)).toThrow('AUTH_SETUP_UNSUPPORTED');
   });
 });
@@ -301,7 +346,10 @@ describe('session storage', () => {
   });
 
   it('does not bring back an earlier account after a sign-in that could not be stored', async () => {
-    routeFakeSignIn(service, { first: ACCOUNT, second: { cookie: 'kw_session=second', user: { id: 'u-2' } } });
+    routeFakeSignIn(service, {
+      first: ACCOUNT,
+      second: { cookie: 'kw_session=second', user: { id: 'u-2' } },
+    });
     const storage = fakeSecretStorage();
     await client({ secretStorage: storage }).exchangeToken('first');
     storage.available = false;
@@ -334,7 +382,9 @@ describe('session storage', () => {
     expect(await signIn.getCookie()).toBe('');
     expect((await signIn.exchangeToken('t')).ok).toBe(true);
     await signIn.signOut();
-    expect(await readFile(join(target, SESSION_FILE))).toEqual(Buffer.from(storage.encryptString(JSON.stringify(ACCOUNT))));
+    expect(await readFile(join(target, SESSION_FILE))).toEqual(
+      Buffer.from(storage.encryptString(JSON.stringify(ACCOUNT))),
+    );
   });
 
   it.each([
@@ -343,7 +393,8 @@ describe('session storage', () => {
   ])('starts signed out from %s', async (_, content) => {
     const storage = fakeSecretStorage();
     await mkdir(join(root, 'auth'), { mode: 0o700 });
-    const bytes = content === 'sealed-record' ? storage.encryptString(JSON.stringify({ cookie: 'a=1' })) : content;
+    const bytes =
+      content === 'sealed-record' ? storage.encryptString(JSON.stringify({ cookie: 'a=1' })) : content;
     await writeFile(sessionPath(), bytes);
     expect(await client({ secretStorage: storage }).getCookie()).toBe('');
   });

@@ -122,7 +122,8 @@ function sessionFrom(value: unknown): StoredSession | null {
 function serviceCode(body: unknown): string | null {
   if (!body || typeof body !== 'object') return null;
   const record = body as { code?: unknown; error?: unknown };
-  const nested = record.error && typeof record.error === 'object' ? (record.error as { code?: unknown }).code : null;
+  const nested =
+    record.error && typeof record.error === 'object' ? (record.error as { code?: unknown }).code : null;
   if (isCode(nested)) return nested;
   if (isCode(record.code)) return record.code;
   return null;
@@ -130,7 +131,8 @@ function serviceCode(body: unknown): string | null {
 
 export function createSignInClient(options: SignInClientOptions): SignInClient {
   const origin = signInOrigin(options.origin);
-  if (typeof options.clientId !== 'string' || !CLIENT_ID.test(options.clientId)) fail('INVALID_AUTH_CLIENT_ID');
+  if (typeof options.clientId !== 'string' || !CLIENT_ID.test(options.clientId))
+    fail('INVALID_AUTH_CLIENT_ID');
   if (!isSchemeName(options.returnScheme)) fail('INVALID_AUTH_SCHEME');
   if (typeof options.storageDir !== 'string' || !isAbsolute(options.storageDir)) fail('INVALID_AUTH_STORAGE');
   const { clientId, returnScheme, storageDir, secretStorage, openExternal } = options;
@@ -231,7 +233,9 @@ export function createSignInClient(options: SignInClientOptions): SignInClient {
 
   function prune(): void {
     const time = now();
-    pending = pending.filter((entry) => time - entry.startedAt <= PENDING_SIGN_IN_MS && entry.startedAt <= time);
+    pending = pending.filter(
+      (entry) => time - entry.startedAt <= PENDING_SIGN_IN_MS && entry.startedAt <= time,
+    );
   }
 
   function signInPage(provider: string, state: string): string {
