@@ -44,7 +44,7 @@ describe('kw-desktop handler', () => {
     ['kw-desktop://personal/app.js', 'app.js'],
     ['kw-desktop://personal/computer.css', 'computer.css'],
     ['kw-desktop://personal/v2/assets/agent-personal-v3.png', 'v2/assets/agent-personal-v3.png'],
-    // Query and fragment play no part.
+    // Query and fragment are ignored.
     ['kw-desktop://personal/style.css?v=3#top', 'style.css'],
     // Dot segments are resolved before the lookup and land on a listed file.
     ['kw-desktop://app/assets/../v2/style.css', 'v2/style.css'],
