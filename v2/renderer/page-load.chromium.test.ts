@@ -1,0 +1,180 @@
+// The bundled main window page in real Chromium: it loads at its address under
+// its content security policy, shows the boot screen, and then the screen that
+// the bootstrap answer calls for. The bridge is a fake injected before the
+// page's scripts; the dist files are served by request interception.
+// This file runs in Node and drives the browser; only the bundled page runs in it.
+// eslint-disable-next-line no-restricted-imports
+import { readFile } from 'node:fs/promises';
+// eslint-disable-next-line no-restricted-imports
+import { extname, join, normalize } from 'node:path';
+// eslint-disable-next-line no-restricted-imports
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAll } from '../../scripts/build.ts';
+
+const ORIGIN = 'https://app.kw-desktop.test';
+const PAGE_URL = `${ORIGIN}/v2/index.html`;
+const DIST = join(import.meta.dirname, '..', '..', 'dist');
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.map': 'application/json',
+};
+
+let browser: Browser;
+
+beforeAll(async () => {
+  await buildAll({ quiet: true });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Loaded {
+  page: Page;
+  problems: string[];
+  foreign: string[];
+}
+
+/** Opens the page with a fake bridge whose bootstrap answer waits for `releaseBootstrap`. */
+async function openPage(bootstrapFailure: string): Promise<Loaded> {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  const foreign: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) {
+      foreign.push(url.href);
+      await route.abort();
+      return;
+    }
+    const file = normalize(join(DIST, decodeURIComponent(url.pathname)));
+    if (!file.startsWith(DIST)) {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      await route.fulfill({ status: 200, body, headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' } });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  });
+  await page.addInitScript((failure: string) => {
+    const calls: unknown[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const noop = () => () => undefined;
+    Object.assign(window, {
+      __calls: calls,
+      releaseBootstrap: () => release(),
+      v2: {
+        onUpdates: noop,
+        onUpdatePrepare: noop,
+        onUpdateRelease: noop,
+        onEvent: noop,
+        onAuthentication: noop,
+        cache: async (request: unknown) => {
+          calls.push(['cache', request]);
+          return null;
+        },
+        api: async (request: unknown) => {
+          calls.push(['api', request]);
+          await gate;
+          throw new Error(`Error invoking remote method 'v2:api': Error: ${failure}`);
+        },
+      },
+    });
+  }, bootstrapFailure);
+  await page.goto(PAGE_URL);
+  return { page, problems, foreign };
+}
+
+describe('the main window page at its address', () => {
+  it.each([
+    {
+      failure: 'UNAUTHENTICATED',
+      heading: '你的助手，随时在这里。',
+      line: '登录后，与禾伴继续聊天，也可以进入团队一起工作。',
+      action: 'login',
+      label: '使用 Google 登录',
+      alert: null,
+    },
+    {
+      failure: 'V2_SERVICE_UNAVAILABLE',
+      heading: '暂时无法连接',
+      line: '检查网络连接后重试，已有的登录和聊天记录不会丢失。',
+      action: 'check-login',
+      label: '重新连接',
+      alert: '暂时连不上工作服务，请检查服务地址与网络后重试。',
+    },
+  ])('shows the boot screen, then the screen for a bootstrap failing with $failure', async (row) => {
+    const { page, problems, foreign } = await openPage(row.failure);
+    try {
+      const boot = page.locator('#app .boot-screen');
+      await expect.poll(() => boot.locator('[role="status"]').textContent()).toBe('正在打开你的工作空间…');
+      expect(await page.locator('#app .boot-screen img.brand-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      expect(await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)).toEqual([
+        ['api', { path: '/api/v2/bootstrap', method: 'GET' }],
+      ]);
+
+      await page.evaluate(() => (window as unknown as { releaseBootstrap: () => void }).releaseBootstrap());
+      const card = page.locator('#app .login-screen .login-card');
+      await expect.poll(() => card.locator('h1').textContent()).toBe(row.heading);
+      expect(await card.locator('.eyebrow').textContent()).toBe('岚舟');
+      expect(await card.locator('.login-line').textContent()).toBe(row.line);
+      const main = card.locator(`button[data-action="${row.action}"]`).first();
+      expect(await main.textContent()).toBe(row.label);
+      expect(await main.isEnabled()).toBe(true);
+      const alerts = await card.locator('[role="alert"]').allTextContents();
+      expect(alerts).toEqual(row.alert ? [row.alert] : []);
+      expect(await page.locator('#app .boot-screen').count()).toBe(0);
+      expect(await page.title()).toBe('岚舟');
+
+      expect(problems).toEqual([]);
+      expect(foreign).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('refuses inline script under its content security policy', async () => {
+    const { page, problems } = await openPage('UNAUTHENTICATED');
+    try {
+      const ran = await page.evaluate(async () => {
+        const violation = new Promise<string>((resolve) =>
+          document.addEventListener('securitypolicyviolation', (event) => resolve(event.violatedDirective), { once: true }),
+        );
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineRan = true';
+        document.body.append(script);
+        return { directive: await violation, inlineRan: (window as { inlineRan?: boolean }).inlineRan === true };
+      });
+      expect(ran).toEqual({ directive: 'script-src-elem', inlineRan: false });
+      expect(problems.some((text) => text.includes('Content Security Policy'))).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+});

@@ -1,0 +1,621 @@
+// The main window page's core: the store over the page state, its one
+// subscriber, the counters, timers and registers, the controllers created at
+// load, the page-shell operations and the wiring of every listener. Operations
+// that other parts of the page provide (loaders, sending, dialogs, live events)
+// are late-bound through `page.parts`, so each lands without touching this file.
+import type { ApiRequest, BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
+import { CodedError } from '../../../shared/contracts/errors.ts';
+import { createBrowserPanel, type BrowserPanel } from '../browser/browser-panel.ts';
+import {
+  createArtifactMetadata,
+  createAssistantTools,
+  createConversationShareActions,
+  createEnvironmentActions,
+  createHeaderUpdates,
+  createSidebarResize,
+  type ArtifactMetadata,
+  type AssistantTools,
+  type ConversationShareActions,
+  type EnvironmentActions,
+  type HeaderUpdates,
+  type SidebarResize,
+} from '../views/index.ts';
+import { createTeamVoice, type TeamVoice } from '../voice/team-voice.ts';
+import { createNavigationMemory, readPreferences, rememberNavigation, type NavigationMemory } from './navigation-memory.ts';
+import { createGenerations, createPageTimers, globalClock, type Clock, type Generations, type PageTimers } from './page-fences.ts';
+import { displayError, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
+import { createInitialState, type Data, type Id, type PageState, type PanelLayout, type Preferences } from './page-state.ts';
+import { createRenderPass, type ScrollMemory } from './render-pass.ts';
+import { createStore, type Patch, type Store } from './store.ts';
+
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
+export const RECONNECTING_TEXT = '正在重新连接，请稍后再操作。';
+
+
+/** The embedded personal view's page-side controller. */
+export interface PersonalHost {
+  sync(layout: PanelLayout): void;
+  retry?(): void;
+}
+
+export interface PersonalHostOptions {
+  readonly bridge?: (request: Data) => Promise<unknown>;
+  readonly document: Document;
+  readonly window: Window;
+  readonly onError: (failure: unknown) => void;
+}
+
+export interface UpdatePreparationOptions {
+  readonly bridge: V2BridgeOnPage;
+  readonly document: Document;
+  readonly blockers: () => string[];
+  readonly flush?: () => Promise<void>;
+}
+
+/**
+ * Operations that other parts of the page provide. Each starts as doing
+ * nothing (or the plain behaviour noted) and is replaced when its part lands.
+ */
+export interface PageParts {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  openModal(type: string, fields?: Data): void;
+  loadPage(): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  mergeConversations(current: readonly Data[], added: readonly Data[]): Data[];
+  openFile(fileId: Id, versionId?: Id | null): Promise<void>;
+  stopTyping(): void;
+  markVisibleRead(): void;
+  syncWorkRefresh(immediate: boolean): void;
+  persistWorkspace(): Promise<void>;
+  /** Forgets the response cache's binding and clears the conversation cache. */
+  resetCaches(): void;
+  /** Forgets the mention requests in flight. */
+  forgetMentionRequests(): void;
+  restoreWorkspace(): Promise<void>;
+  bootstrap(): Promise<void>;
+  switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
+  loadInbox(): Promise<void>;
+  workspaceUpdateBlockers(state: PageState): string[];
+  updateFlush(): Promise<void>;
+  // Listener handlers.
+  submit(event: SubmitEvent): void;
+  input(event: Event): void;
+  updateMentionPicker(composer: HTMLTextAreaElement): void;
+  closeMentionPicker(): void;
+  change(event: Event): void;
+  keydown(event: KeyboardEvent): void;
+  click(event: MouseEvent): void;
+  windowFocus(): void;
+  visibilityChange(): void;
+  event(event: V2Event): void;
+}
+
+export interface PageEnvironment {
+  readonly window: Window;
+  readonly document: Document;
+  readonly v2?: V2BridgeOnPage;
+  /** The page's local storage; looked up on the window when not given. */
+  readonly storage?: Storage | null;
+  readonly clock?: Clock;
+  readonly scrollMemory?: () => ScrollMemory | null;
+  readonly createPersonalHost?: (options: PersonalHostOptions) => PersonalHost;
+  readonly installUpdatePreparation?: (options: UpdatePreparationOptions) => unknown;
+}
+
+export interface Registers {
+  mentionRequests: Map<string, Promise<unknown>>;
+  readReceipts: Map<Id, number>;
+  readPending: Set<Id>;
+  typingConversationId: Id | null;
+  typingStartedAt: number;
+  workRefreshScope: string | null;
+  workRefreshActive: number | null;
+  manualWorkRead: Promise<unknown> | null;
+  renderedConversationId: Id | null;
+  renderedPage: string;
+  sidebarResizing: boolean;
+  preferences: Preferences;
+}
+
+export const MENTION_REFRESH_MS = 30_000;
+
+export interface Page {
+  readonly window: Window;
+  readonly document: Document;
+  readonly v2: V2BridgeOnPage;
+  readonly storage: Storage | null;
+  readonly root: HTMLElement;
+  readonly store: Store<PageState>;
+  readonly navigationMemory: NavigationMemory;
+  readonly generations: Generations;
+  readonly timers: PageTimers;
+  readonly registers: Registers;
+  readonly parts: PageParts;
+  readonly headerUpdates: HeaderUpdates;
+  readonly assistantTools: AssistantTools;
+  readonly conversationShares: ConversationShareActions;
+  readonly environmentActions: EnvironmentActions;
+  readonly artifactMetadata: ArtifactMetadata;
+  readonly teamVoice: TeamVoice | null;
+  readonly personalHost: PersonalHost | null;
+  readonly browser: BrowserPanel;
+  readonly sidebarResize: SidebarResize;
+  state(): PageState;
+  set(patch: Patch<PageState>): void;
+  initialState(booting?: boolean): PageState;
+  render(): void;
+  toast(text: string): void;
+  showError(failure: unknown): void;
+  openSettings(): void;
+  closeSettings(): Promise<void>;
+  closeModal(): void;
+  navigate(page: string): Promise<void>;
+  syncNativePanels(record?: PageState): void;
+  scheduleVisibleRead(): void;
+  rememberNavigation(): void;
+  resetSessionUI(booting: boolean): void;
+  setPreferences(preferences: Preferences): void;
+}
+
+function pageStorage(environment: PageEnvironment): Storage | null {
+  if (environment.storage !== undefined) return environment.storage;
+  try {
+    return environment.window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the failure requires signing in again: the code, else message, else text holds one of the two as a whole word. */
+export function authenticationRequired(failure: unknown): boolean {
+  let raw: unknown = failure;
+  if (typeof failure === 'object' && failure !== null) {
+    const { code, message } = failure as { code?: unknown; message?: unknown };
+    raw = code !== undefined && code !== null ? code : message !== undefined && message !== null ? message : failure;
+  }
+  return /(?<![A-Za-z0-9_])(UNAUTHENTICATED|AUTH_REQUIRED)(?![A-Za-z0-9_])/.test(String(raw));
+}
+
+function defaultParts(page: () => Page): PageParts {
+  const nothing = () => undefined;
+  const settled = () => Promise.resolve();
+  return {
+    // Plain service calls through the bridge; the response cache joins them with its own part.
+    async api(path, method = 'GET', body) {
+      const current = page();
+      const bridgeApi = current.v2.api;
+      if (typeof bridgeApi !== 'function') throw userFacingError('桌面应用尚未就绪，请重新打开后重试。');
+      if (method !== 'GET' && current.state().cacheOnly) throw userFacingError(RECONNECTING_TEXT);
+      const generation = current.generations.current('authGeneration');
+      const request: ApiRequest = { path: `/api/v2${path}`, method: method as ApiRequest['method'] };
+      const reply = await bridgeApi(body === undefined ? request : { ...request, body });
+      if (current.generations.current('authGeneration') !== generation) throw new CodedError('SESSION_CHANGED');
+      const error = (reply as { error?: { code?: unknown } } | null)?.error;
+      if (error) throw new CodedError(typeof error.code === 'string' ? error.code : 'V2_REQUEST_FAILED');
+      return reply;
+    },
+    openModal(type, fields = {}) {
+      page().set({ modal: { ...fields, type, requestId: requestId() }, scopeMenu: false, groupMenu: false });
+    },
+    loadPage: settled,
+    openConversation: settled,
+    mergeConversations(current, added) {
+      const byId = new Map<unknown, Data>();
+      for (const record of [...current, ...added]) {
+        if (!record) continue;
+        byId.delete(record.id);
+        byId.set(record.id, record);
+      }
+      return [...byId.values()];
+    },
+    openFile: settled,
+    stopTyping: nothing,
+    markVisibleRead: nothing,
+    syncWorkRefresh: nothing,
+    persistWorkspace: settled,
+    resetCaches: nothing,
+    forgetMentionRequests: () => page().registers.mentionRequests.clear(),
+    restoreWorkspace: settled,
+    bootstrap: settled,
+    switchTeam: settled,
+    loadInbox: settled,
+    workspaceUpdateBlockers: () => [],
+    updateFlush: settled,
+    submit: nothing,
+    input: nothing,
+    updateMentionPicker: nothing,
+    closeMentionPicker: nothing,
+    change: nothing,
+    keydown: nothing,
+    click: nothing,
+    windowFocus: nothing,
+    visibilityChange: nothing,
+    event: nothing,
+  };
+}
+
+/** Sets the page up in load order; nothing is drawn or listened to until `startPage`. */
+export function createPage(environment: PageEnvironment): Page {
+  const { window, document } = environment;
+  const v2: V2BridgeOnPage = environment.v2 ?? {};
+  // 1-2. Local storage and navigation memory.
+  const storage = pageStorage(environment);
+  const navigationMemory = createNavigationMemory(storage);
+  // 4. Preferences, before the state exists.
+  const registers: Registers = {
+    mentionRequests: new Map(),
+    readReceipts: new Map(),
+    readPending: new Set(),
+    typingConversationId: null,
+    typingStartedAt: 0,
+    workRefreshScope: null,
+    workRefreshActive: null,
+    manualWorkRead: null,
+    renderedConversationId: null,
+    renderedPage: 'chat',
+    sidebarResizing: false,
+    preferences: readPreferences(storage),
+  };
+  const initialState = (booting = true) => createInitialState(registers.preferences, booting);
+  // 5. Root and store.
+  const root = document.getElementById('app');
+  if (!root) throw new Error('PAGE_ROOT_MISSING');
+  const store = createStore<PageState>(initialState());
+  const state = () => store.get();
+  const set = (patch: Patch<PageState>) => store.set(patch);
+  registers.renderedPage = state().page;
+
+  const generations = createGenerations();
+  const timers = createPageTimers(environment.clock ?? globalClock);
+
+  let page: Page;
+  const parts = defaultParts(() => page);
+
+  const toast = (text: string) => {
+    timers.cancel('toastTimer');
+    set({ toast: text });
+    const announcer = document.getElementById('announcer');
+    if (announcer) announcer.textContent = text;
+    timers.arm('toastTimer', () => set({ toast: null }));
+  };
+
+  const resetSessionUI = (booting: boolean) => {
+    for (const name of ['authGeneration', 'scopeLoad', 'chatLoad', 'pageLoad', 'fileLoad', 'mentionCacheRevision'] as const) {
+      generations.bump(name);
+    }
+    timers.cancel('mentionTimer');
+    generations.bump('mentionLoad');
+    parts.forgetMentionRequests();
+    for (const name of [
+      'runtimePoll',
+      'messageTimer',
+      'conversationListRefreshTimer',
+      'readTimer',
+      'typingStopTimer',
+      'remoteTypingTimer',
+      'toastTimer',
+    ] as const) {
+      timers.cancel(name);
+    }
+    registers.typingConversationId = null;
+    registers.typingStartedAt = 0;
+    registers.readReceipts.clear();
+    registers.readPending.clear();
+    registers.manualWorkRead = null;
+    parts.resetCaches();
+    timers.cancel('cacheTimer');
+    registers.renderedConversationId = null;
+    store.reset(initialState(booting));
+  };
+
+  const showError = (failure: unknown) => {
+    if (sessionChanged(failure)) return;
+    if (authenticationRequired(failure)) {
+      resetSessionUI(false);
+      set({ error: SESSION_EXPIRED_TEXT });
+      return;
+    }
+    set({ error: displayError(failure) });
+  };
+
+  // 6. The header update controller; its changes render without the store.
+  let render: () => void = () => undefined;
+  const headerUpdates = createHeaderUpdates({ bridge: v2, onChange: () => render(), notify: toast });
+
+  // 8. View controllers and native panel controllers.
+  const controllerBase = {
+    api: (path: string, method?: string, body?: unknown) => parts.api(path, method, body),
+    state,
+    set,
+    openModal: (type: string, fields?: Data) => parts.openModal(type, fields),
+    toast,
+  };
+  const assistantTools = createAssistantTools(controllerBase);
+  const conversationShares = createConversationShareActions({
+    ...controllerBase,
+    openConversation: (conversationId) => parts.openConversation(conversationId),
+    mergeConversations: (current, added) => parts.mergeConversations(current, added),
+  });
+  const environmentActions = createEnvironmentActions({
+    ...controllerBase,
+    sessionKey: () => `${generations.current('authGeneration')}:${generations.current('scopeLoad')}`,
+  });
+  const artifactMetadata = createArtifactMetadata({
+    readMetadata: (fileId) => parts.api(`/files/${pathId(fileId)}`),
+    onChange: (snapshot) => set({ artifactMetadata: snapshot }),
+  });
+  const teamVoiceBridge = v2.teamVoice;
+  const teamVoice =
+    typeof teamVoiceBridge === 'function'
+      ? createTeamVoice({ bridge: v2, onState: (voiceState) => set({ teamVoice: voiceState }) })
+      : null;
+  const personalBridge = v2.personal;
+  const personalHost = environment.createPersonalHost
+    ? environment.createPersonalHost({
+        bridge:
+          typeof personalBridge === 'function'
+            ? (request) => personalBridge(request as unknown as Parameters<typeof personalBridge>[0])
+            : undefined,
+        document,
+        window,
+        onError: (failure) => set({ personalHostError: displayError(failure) }),
+      })
+    : null;
+  const browserBridge = v2.browser;
+  const browser = createBrowserPanel({
+    bridge: typeof browserBridge === 'function' ? (command: BrowserCommand) => browserBridge(command) : undefined,
+    document,
+    window,
+    onChange: (snapshot) =>
+      set(snapshot && snapshot.open ? { browserPanel: snapshot, panelOpen: false } : { browserPanel: snapshot }),
+    onError: (failure) => showError(failure),
+    onEditFile: (tab) => {
+      if (typeof tab.fileId === 'string') {
+        parts.openFile(tab.fileId, typeof tab.versionId === 'string' ? tab.versionId : null).catch(showError);
+      }
+    },
+    onDownloadFile: (tab) => {
+      const download = v2.downloadFile;
+      if (typeof download !== 'function') return;
+      download({ fileId: String(tab.fileId ?? ''), versionId: String(tab.versionId ?? '') }).then((answer) => {
+        if (answer?.saved) toast('文件已下载');
+      }, showError);
+    },
+  });
+
+  const syncNativePanels = (record: PageState = state()) => {
+    const layout: PanelLayout = { ...record, sidebarResizing: registers.sidebarResizing };
+    personalHost?.sync(record.cacheOnly ? { ...layout, booting: true } : layout);
+    browser.sync(layout);
+  };
+
+  const sidebarResize = createSidebarResize({
+    document,
+    window,
+    storage,
+    onLayout: () => syncNativePanels(),
+    onDragChange: (dragging) => {
+      registers.sidebarResizing = dragging;
+      syncNativePanels();
+    },
+  });
+
+  const scheduleVisibleRead = () => timers.arm('readTimer', () => parts.markVisibleRead());
+
+  render = createRenderPass({
+    document,
+    root,
+    state,
+    appUpdate: () => headerUpdates.snapshot(),
+    scrollMemory: environment.scrollMemory ?? (() => null),
+    sidebarResizing: () => registers.sidebarResizing,
+    rendered: {
+      get conversationId() {
+        return registers.renderedConversationId;
+      },
+      set conversationId(value) {
+        registers.renderedConversationId = value;
+      },
+    },
+    scheduleVisibleRead,
+    afterRender: (copy) => {
+      sidebarResize.sync(copy);
+      syncNativePanels(copy);
+      artifactMetadata.sync(copy);
+    },
+  });
+
+  const openSettings = () => {
+    const current = state();
+    if (!current.user) return;
+    parts.stopTyping();
+    set({
+      settingsReturnPage: current.page === 'settings' ? current.settingsReturnPage : current.page,
+      page: 'settings',
+      scopeMenu: false,
+      groupMenu: false,
+      modal: null,
+      error: null,
+    });
+  };
+
+  const navigate = async (target: string) => {
+    if (state().fileDirty) {
+      parts.openModal('confirm-close-file');
+      return;
+    }
+    parts.stopTyping();
+    timers.cancel('runtimePoll');
+    set({ page: target, error: null, scopeMenu: false, groupMenu: false });
+    await parts.loadPage();
+  };
+
+  const closeSettings = async () => {
+    const current = state();
+    if (current.page === 'schedules' && !current.teamId) {
+      await navigate('chat');
+      return;
+    }
+    if (current.page !== 'settings') return;
+    const next = current.settingsReturnPage || 'chat';
+    set({ page: next });
+    if (next !== 'space') await parts.loadPage();
+  };
+
+  const closeModal = () => {
+    if (!state().modal?.busy) set({ modal: null });
+  };
+
+  // 9. The store's one subscriber.
+  store.subscribe((next) => {
+    const voice = next.teamVoice;
+    if (
+      teamVoice &&
+      voice.conversationId &&
+      voice.phase !== 'idle' &&
+      voice.phase !== 'error' &&
+      (!next.user || next.page !== 'chat' || next.conversationId !== voice.conversationId)
+    ) {
+      teamVoice.stop().catch(() => undefined);
+    }
+    if (registers.renderedPage === 'chat' && next.page !== 'chat') {
+      generations.bump('chatLoad');
+      timers.cancel('runtimePoll');
+      timers.cancel('messageTimer');
+      timers.cancel('remoteTypingTimer');
+      store.set({ remoteTyping: false }, false);
+    }
+    registers.renderedPage = next.page;
+    render();
+    parts.syncWorkRefresh(false);
+  });
+
+  page = {
+    window,
+    document,
+    v2,
+    storage,
+    root,
+    store,
+    navigationMemory,
+    generations,
+    timers,
+    registers,
+    parts,
+    headerUpdates,
+    assistantTools,
+    conversationShares,
+    environmentActions,
+    artifactMetadata,
+    teamVoice,
+    personalHost,
+    browser,
+    sidebarResize,
+    state,
+    set,
+    initialState,
+    render: () => render(),
+    toast,
+    showError,
+    openSettings,
+    closeSettings,
+    closeModal,
+    navigate,
+    syncNativePanels,
+    scheduleVisibleRead,
+    rememberNavigation: () => rememberNavigation(navigationMemory, state()),
+    resetSessionUI,
+    setPreferences(preferences) {
+      registers.preferences = preferences;
+      set({ preferences });
+    },
+  };
+  return page;
+}
+
+function closest(target: EventTarget | null, selector: string): Element | null {
+  return target instanceof Element ? target.closest(selector) : null;
+}
+
+function isComposer(target: EventTarget | null): target is HTMLTextAreaElement {
+  return target instanceof Element && target.id === 'message-input';
+}
+
+/** Registers every listener in order, then renders once and starts the page. */
+export function startPage(page: Page, installUpdatePreparation?: PageEnvironment['installUpdatePreparation']): Promise<void> {
+  const { window, document, root, parts, v2 } = page;
+
+  root.addEventListener('submit', (event) => parts.submit(event));
+  root.addEventListener('input', (event) => parts.input(event));
+  root.addEventListener('compositionend', (event) => {
+    if (isComposer(event.target)) parts.updateMentionPicker(event.target);
+  });
+  root.addEventListener('keyup', (event) => {
+    if (isComposer(event.target) && ['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(event.key)) {
+      parts.updateMentionPicker(event.target);
+    }
+  });
+  root.addEventListener('click', (event) => {
+    if (isComposer(event.target)) parts.updateMentionPicker(event.target);
+  });
+  root.addEventListener('pointerdown', (event) => {
+    if (closest(event.target, '.mention-option')) event.preventDefault();
+  });
+  root.addEventListener('focusout', (event) => {
+    if (!isComposer(event.target)) return;
+    const next = event.relatedTarget;
+    if (!next || !closest(next, '.mention-picker')) parts.closeMentionPicker();
+  });
+  root.addEventListener('change', (event) => parts.change(event));
+  root.addEventListener('keydown', (event) => parts.keydown(event));
+  root.addEventListener('click', (event) => parts.click(event));
+  document.addEventListener('click', (event) => {
+    const current = page.state();
+    const closeGroup = current.groupMenu && !closest(event.target, '.work-group-tools');
+    const closeScope = current.scopeMenu && !closest(event.target, '.scope-switcher');
+    if (!closeGroup && !closeScope) return;
+    page.set({ ...(closeGroup ? { groupMenu: false } : {}), ...(closeScope ? { scopeMenu: false } : {}) });
+  });
+  window.addEventListener('blur', () => {
+    const current = page.state();
+    if (current.scopeMenu || current.groupMenu) page.set({ scopeMenu: false, groupMenu: false });
+  });
+  installUpdatePreparation?.({
+    bridge: v2,
+    document,
+    blockers: () => parts.workspaceUpdateBlockers(page.state()),
+    flush: () => parts.updateFlush(),
+  });
+  window.addEventListener('beforeunload', (event) => {
+    page.rememberNavigation();
+    parts.persistWorkspace().catch(() => undefined);
+    if (page.state().fileDirty) {
+      event.preventDefault();
+      event.returnValue = '';
+    }
+  });
+  window.addEventListener('unload', () => page.headerUpdates.dispose(), { once: true });
+  root.addEventListener(
+    'scroll',
+    (event) => {
+      if (event.target instanceof Element && event.target.id === 'message-scroll') page.scheduleVisibleRead();
+    },
+    true,
+  );
+  window.addEventListener('focus', () => parts.windowFocus());
+  document.addEventListener('visibilitychange', () => parts.visibilityChange());
+  if (typeof v2.onEvent === 'function') v2.onEvent((event) => parts.event(event));
+  if (typeof v2.onAuthentication === 'function') {
+    v2.onAuthentication(() => {
+      page.resetSessionUI(true);
+      parts.bootstrap().catch(page.showError);
+    });
+  }
+
+  page.render();
+  page.headerUpdates.init().catch(() => undefined);
+  return parts
+    .restoreWorkspace()
+    .catch(() => undefined)
+    .then(() => parts.bootstrap());
+}

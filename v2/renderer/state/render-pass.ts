@@ -1,0 +1,199 @@
+// The render pass: the whole page state becomes one markup string, patched into
+// the page root; then focus, caret and the message list's scroll position are
+// repaired and the native panels are brought in line with the state.
+import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
+import { browserPanel } from '../browser/browser-panel.ts';
+import * as views from '../views/index.ts';
+import { patchMarkup } from './patcher.ts';
+import type { Data, Id, PageState, RenderState } from './page-state.ts';
+
+export const BOOT_TEXT = '正在打开你的工作空间…';
+export const PREVIEW_NOTICE = '界面演示 · 未连接真实服务';
+
+export interface ScrollPosition {
+  readonly top: number;
+  readonly nearBottom: boolean;
+}
+
+/** Scroll positions kept in the conversation cache entries. */
+export interface ScrollMemory {
+  /** The position stored with the conversation's cache entry, if it has one. */
+  readScroll(conversationId: Id): ScrollPosition | null | undefined;
+  /** Stores the position when the cache holds an entry for the conversation (a cache change). */
+  writeScroll(conversationId: Id, position: ScrollPosition): void;
+}
+
+function pageView(copy: RenderState): Markup {
+  switch (copy.page) {
+    case 'chat':
+      return views.chat(copy);
+    case 'settings':
+      return views.personalPage(copy);
+    case 'work':
+      return views.workPage(copy);
+    case 'schedules':
+      return copy.teamId ? views.schedulesPage(copy) : views.personalPage(copy, views.personalSchedulesSection(copy));
+    case 'inbox':
+      return views.inboxPage(copy);
+    case 'space':
+      return views.spacePage(copy);
+    case 'members':
+      return views.membersPage(copy);
+    case 'team-settings':
+      return views.teamSettingsPage(copy);
+    default:
+      return views.empty('chat', '选择一个入口');
+  }
+}
+
+/** The page's markup for a working copy of the state. */
+export function pageMarkup(copy: RenderState, sidebarResizing = false): Markup {
+  if (copy.booting) {
+    return html`<main class="boot-screen" data-render-key="boot"><div class="brand-mark">${views.brandLogo()}</div>${views.busy(
+      BOOT_TEXT,
+    )}</main>`;
+  }
+  if (!copy.user) {
+    return html`<main class="login-screen" data-render-key="login-screen">${views.loginPage(copy)}</main>`;
+  }
+  const preview = copy.configuration?.preview
+    ? html`<div class="preview-notice" role="status">${PREVIEW_NOTICE}</div>`
+    : NO_MARKUP;
+  const banner = copy.error
+    ? html`<div class="error-banner" role="alert"><span>${copy.error}</span>${views.button('dismiss-error', '', {
+        class: 'icon-button',
+        icon: 'close',
+        title: '收起提示',
+      })}</div>`
+    : NO_MARKUP;
+  const toast = copy.toast
+    ? html`<div class="toast" role="status">${views.icon('check')}<span>${copy.toast}</span></div>`
+    : NO_MARKUP;
+  return html`<div class="app-shell" data-render-key="app:${copy.user.userId}">${views.sidebar(
+    copy,
+  )}<main class="main-pane">${preview}${banner}${pageView(copy)}</main>${browserPanel({
+    ...copy,
+    sidebarResizing,
+  })}</div>${views.modal(copy)}${toast}`;
+}
+
+/** The state as the views receive it: plus the update snapshot, and the open conversation's history error as the banner. */
+export function workingCopy(state: PageState, appUpdate: Data | null): RenderState {
+  const copy: RenderState = { ...state, appUpdate };
+  if (!copy.error && copy.page === 'chat' && copy.historyError && copy.historyError.conversationId === copy.conversationId) {
+    return { ...copy, error: copy.historyError.message };
+  }
+  return copy;
+}
+
+export interface RenderPassDependencies {
+  readonly document: Document;
+  readonly root: Element;
+  readonly state: () => PageState;
+  readonly appUpdate: () => Data | null;
+  readonly scrollMemory: () => ScrollMemory | null;
+  readonly sidebarResizing: () => boolean;
+  /** The conversation the previous render showed on the chat page. */
+  readonly rendered: { conversationId: Id | null };
+  readonly scheduleVisibleRead: () => void;
+  /** Sidebar width, native panels and artifact metadata, in this order. */
+  readonly afterRender: (copy: RenderState) => void;
+  readonly patch?: (root: Element, markup: string) => boolean;
+}
+
+interface NotedList {
+  readonly element: HTMLElement;
+  readonly content: string;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+  readonly position: ScrollPosition;
+}
+
+function selectionOf(element: Element): [number, number] | null {
+  try {
+    const field = element as HTMLInputElement;
+    if (typeof field.selectionStart === 'number' && typeof field.selectionEnd === 'number') {
+      return [field.selectionStart, field.selectionEnd];
+    }
+  } catch {
+    // Fields without a text selection throw on reading it.
+  }
+  return null;
+}
+
+function findFocusTarget(document: Document, key: string): HTMLElement | null {
+  for (const element of document.querySelectorAll<HTMLElement>('[data-focus]')) {
+    if (element.getAttribute('data-focus') === key) return element;
+  }
+  return null;
+}
+
+export function createRenderPass(deps: RenderPassDependencies): () => void {
+  const patch = deps.patch ?? patchMarkup;
+  const { document, root } = deps;
+
+  return function render(): void {
+    const copy = workingCopy(deps.state(), deps.appUpdate());
+
+    if (copy.preferences.reduceMotion) document.documentElement.setAttribute('data-reduce-motion', '');
+    else document.documentElement.removeAttribute('data-reduce-motion');
+
+    const focused = document.activeElement;
+    const focusKey = focused?.getAttribute('data-focus') ?? null;
+    const selection = focused && focusKey !== null ? selectionOf(focused) : null;
+
+    const listBefore = document.getElementById('message-scroll');
+    let noted: NotedList | null = null;
+    if (listBefore) {
+      const { scrollHeight, clientHeight, scrollTop } = listBefore;
+      noted = {
+        element: listBefore,
+        content: listBefore.innerHTML,
+        scrollHeight,
+        clientHeight,
+        position: { top: scrollTop, nearBottom: scrollHeight - scrollTop - clientHeight < 100 },
+      };
+      const last = deps.rendered.conversationId;
+      if (last) deps.scrollMemory()?.writeScroll(last, noted.position);
+    }
+
+    const shown = copy.page === 'chat' ? copy.conversationId : null;
+    const changedConversation = shown !== deps.rendered.conversationId;
+
+    const changed = patch(root, pageMarkup(copy, deps.sidebarResizing()).text);
+
+    if (changed && focusKey !== null) {
+      const target = findFocusTarget(document, focusKey);
+      if (target && target !== focused && !(target as HTMLInputElement).disabled) {
+        target.focus({ preventScroll: true });
+        const type = (target as HTMLInputElement).type;
+        if (selection && typeof (target as HTMLInputElement).setSelectionRange === 'function' && type !== 'number' && type !== 'email') {
+          try {
+            (target as HTMLInputElement).setSelectionRange(selection[0], selection[1]);
+          } catch {
+            // The new field takes no selection after all.
+          }
+        }
+      }
+    }
+
+    const list = document.getElementById('message-scroll');
+    if (changed && list) {
+      const restore = changedConversation ? (shown ? deps.scrollMemory()?.readScroll(shown) : null) : noted?.position;
+      const moved =
+        changedConversation ||
+        !noted ||
+        list !== noted.element ||
+        list.innerHTML !== noted.content ||
+        list.scrollHeight !== noted.scrollHeight ||
+        list.clientHeight !== noted.clientHeight;
+      if (moved) {
+        list.scrollTop = !restore || restore.nearBottom ? list.scrollHeight : restore.top;
+      }
+    }
+
+    deps.rendered.conversationId = shown;
+    deps.scheduleVisibleRead();
+    deps.afterRender(copy);
+  };
+}
