@@ -4,7 +4,8 @@
 /** The form of a code this application accepts from others. */
 export const CODE_PATTERN = /^[A-Z][A-Z0-9_]{2,80}$/;
 
-const TRAILING_CODE = /([A-Z][A-Z0-9_]{2,80})$/;
+// A bridge rejection ends with the platform's wording, "Error:", a blank and the code.
+const TRAILING_CODE = /Error:\s*([A-Z][A-Z0-9_]{2,80})$/;
 
 /** An error whose message is exactly the code. */
 export class CodedError extends Error {
@@ -39,7 +40,7 @@ export function codeOf(failure: unknown, fallback = 'UNKNOWN_ERROR'): string {
       const trimmed = message.trim();
       if (isCode(trimmed)) return trimmed;
       const match = TRAILING_CODE.exec(trimmed);
-      if (match && (match.index === 0 || /[\s:]/.test(trimmed[match.index - 1]))) return match[1];
+      if (match) return match[1];
     }
   } else if (isCode(failure)) {
     return failure;
