@@ -1,10 +1,11 @@
 // Markup strings that escape by default. `html` escapes every interpolated
 // value unless it is already trusted markup (made by `html` itself or by
 // `trusted`); lists of values are interpolated item by item and joined.
-// Trust is carried by a module-private symbol, so a record parsed from JSON
-// or received from the service can never pass for markup.
+// Trust is kept in a module-private registry of the markup objects made here,
+// so a record parsed from JSON, received from the service or copied from a
+// markup object can never pass for markup.
 
-const MARKUP: unique symbol = Symbol('markup');
+declare const MARKUP: unique symbol;
 
 /** A piece of markup that may be placed into a page as it stands. */
 export interface Markup {
@@ -13,17 +14,28 @@ export interface Markup {
   toString(): string;
 }
 
+/** Every markup object this module made; copies and look-alikes are not in it. */
+const made = new WeakSet<object>();
+
 function markup(text: string): Markup {
-  return Object.freeze({
-    [MARKUP]: true as const,
-    text,
-    toString: () => text,
-  });
+  const piece = Object.freeze({ text, toString: () => text }) as unknown as Markup;
+  made.add(piece);
+  return piece;
 }
 
 /** True only for markup made by this module. */
 export function isMarkup(value: unknown): value is Markup {
-  return typeof value === 'object' && value !== null && (value as { [MARKUP]?: unknown })[MARKUP] === true;
+  return typeof value === 'object' && value !== null && made.has(value);
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    // Objects whose conversion to text fails (no callable toString).
+    return Object.prototype.toString.call(value);
+  }
 }
 
 /**
@@ -31,8 +43,7 @@ export function isMarkup(value: unknown): value is Markup {
  * a missing value is the empty text; & < > " ' become entities.
  */
 export function esc(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text
+  return textOf(value)
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
