@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { createStore, sameData } from './store.ts';
 
 class Point {
-  constructor(readonly x: number) {}
+  readonly x: number;
+  constructor(x: number) {
+    this.x = x;
+  }
 }
 
 describe('sameData', () => {
