@@ -1,0 +1,113 @@
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sha256Hex } from './hash.ts';
+
+// The temp name's random part is pinned while `pinned` is set, so a test can
+// plant something at the exact path the next write will use.
+const random = vi.hoisted(() => ({ pinned: undefined as Buffer | undefined }));
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:crypto')>();
+  return {
+    ...actual,
+    randomBytes: (size: number) => random.pinned ?? actual.randomBytes(size),
+  };
+});
+
+const { writeFileAtomic, writeFileAtomicSync } = await import('./atomic-write.ts');
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'atomic-write-'));
+  random.pinned = undefined;
+});
+
+afterEach(async () => {
+  random.pinned = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+const variants = [
+  [
+    'writeFileAtomic',
+    (target: string, data: string | Uint8Array, mode?: number) => writeFileAtomic(target, data, mode),
+  ],
+  [
+    'writeFileAtomicSync',
+    async (target: string, data: string | Uint8Array, mode?: number) =>
+      writeFileAtomicSync(target, data, mode),
+  ],
+] as const;
+
+describe.each(variants)('%s', (_name, write) => {
+  it.each([
+    ['text', 'neu: 新内容\n', Buffer.from('neu: 新内容\n')],
+    ['bytes', new Uint8Array([0, 1, 2, 255]), Buffer.from([0, 1, 2, 255])],
+    ['a large buffer', Buffer.alloc(3 * 1024 * 1024, 7), Buffer.alloc(3 * 1024 * 1024, 7)],
+    ['nothing', '', Buffer.alloc(0)],
+  ])('replaces the content with %s and leaves only the target', async (_label, data, expected) => {
+    const target = join(dir, 'state.json');
+    await writeFile(target, 'old content that is longer than some of the new ones');
+    await write(target, data);
+    expect(sha256Hex(await readFile(target))).toBe(sha256Hex(expected));
+    expect(await readdir(dir)).toEqual(['state.json']);
+  });
+
+  it('creates an owner-only file even over a target that was readable by others', async () => {
+    const target = join(dir, 'secret.cache');
+    await writeFile(target, 'old');
+    await chmod(target, 0o644);
+    await write(target, 'new');
+    expect((await stat(target)).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces a symbolic link at the target instead of writing through it', async () => {
+    const victim = join(dir, 'victim.txt');
+    await writeFile(victim, 'untouched');
+    const target = join(dir, 'state.json');
+    await symlink(victim, target);
+    await write(target, 'new');
+    expect(await readFile(victim, 'utf8')).toBe('untouched');
+    expect((await stat(target)).isFile()).toBe(true);
+    expect(await readFile(target, 'utf8')).toBe('new');
+  });
+
+  it.each([
+    ['the target is a folder', 'state.json', true],
+    ['the folder does not exist', 'missing/state.json', false],
+  ])('fails and leaves no temporary file when %s', async (_label, name, targetIsFolder) => {
+    const target = join(dir, name);
+    if (targetIsFolder) await mkdir(join(target, 'inside'), { recursive: true });
+    const before = await readdir(dir);
+    await expect(write(target, 'new')).rejects.toThrow();
+    expect(await readdir(dir)).toEqual(before);
+    if (targetIsFolder) expect(await readdir(target)).toEqual(['inside']);
+  });
+
+  it('refuses a symbolic link planted at the temporary path and leaves its target alone', async () => {
+    const target = join(dir, 'state.json');
+    await writeFile(target, 'current');
+    const victim = join(dir, 'victim.txt');
+    await writeFile(victim, 'untouched');
+    random.pinned = Buffer.from('a1b2c3d4e5f6', 'hex');
+    const temp = join(dir, `.state.json.${process.pid}.a1b2c3d4e5f6.tmp`);
+    await symlink(victim, temp);
+
+    await expect(write(target, 'attacker-visible')).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readFile(victim, 'utf8')).toBe('untouched');
+    expect(await readFile(target, 'utf8')).toBe('current');
+  });
+
+  it('refuses a dangling symbolic link planted at the temporary path', async () => {
+    const target = join(dir, 'state.json');
+    const victim = join(dir, 'would-be-created.txt');
+    random.pinned = Buffer.from('00ff00ff00ff', 'hex');
+    await symlink(victim, join(dir, `.state.json.${process.pid}.00ff00ff00ff.tmp`));
+
+    await expect(write(target, 'data')).rejects.toMatchObject({ code: 'EEXIST' });
+    await expect(stat(victim)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(stat(target)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
