@@ -1,13 +1,12 @@
 // Drives the sidebar resize controller in Chromium: a small page of our own
 // with an app shell, a sidebar and its handle, and the bundled controller.
+// This file runs in Node and drives the browser; only the bundle runs in it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import type { Browser, Page } from 'playwright-core';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// eslint-disable-next-line no-restricted-imports
+import { chromium, type Browser, type Page } from 'playwright-core';
 
-const here = dirname(fileURLToPath(import.meta.url));
+const here = import.meta.dirname;
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
 body { margin: 0 }
