@@ -71,8 +71,10 @@ describe('identity rules decide which nodes are reused', () => {
   it.each([
     {
       name: 'keyed rows are moved, not re-created',
-      before: '<ul><li data-render-key="a">A</li><li data-render-key="b">B</li><li data-render-key="c">C</li></ul>',
-      after: '<ul><li data-render-key="c">C</li><li data-render-key="a">A</li><li data-render-key="b">B</li></ul>',
+      before:
+        '<ul><li data-render-key="a">A</li><li data-render-key="b">B</li><li data-render-key="c">C</li></ul>',
+      after:
+        '<ul><li data-render-key="c">C</li><li data-render-key="a">A</li><li data-render-key="b">B</li></ul>',
       track: ['li[data-render-key=a]', 'li[data-render-key=b]', 'li[data-render-key=c]'],
       find: ['li:nth-child(1)', 'li:nth-child(2)', 'li:nth-child(3)'],
       expected: ['li[data-render-key=c]', 'li[data-render-key=a]', 'li[data-render-key=b]'],
@@ -177,7 +179,7 @@ describe('identity rules decide which nodes are reused', () => {
 });
 
 describe('reconciliation matches the cursor walk exactly', () => {
-  it('random child lists give the cursor walk\'s matching and document, with no more moves', async () => {
+  it("random child lists give the cursor walk's matching and document, with no more moves", async () => {
     await withPage(async (page) => {
       const failures = await page.evaluate(() => {
         const P = window.patcher;
@@ -196,6 +198,8 @@ describe('reconciliation matches the cursor walk exactly', () => {
           '<b name="n">b</b>',
           '<a data-action="open" data-id="1">o1</a>',
           '<a data-action="open" data-id="2">o2</a>',
+          '<div class="box"><p>x</p><b class="a">y</b>z</div>',
+          '<div class="box"><b class="a">y!</b><p>x</p></div>',
         ];
         let seed = 12345;
         const random = () => {
@@ -203,7 +207,10 @@ describe('reconciliation matches the cursor walk exactly', () => {
           return seed / 2147483648;
         };
         const list = () =>
-          Array.from({ length: Math.floor(random() * 9) }, () => tokens[Math.floor(random() * tokens.length)]).join('');
+          Array.from(
+            { length: Math.floor(random() * 9) },
+            () => tokens[Math.floor(random() * tokens.length)],
+          ).join('');
         const parse = (markup: string) => {
           const t = document.createElement('template');
           t.innerHTML = markup;
@@ -274,25 +281,29 @@ describe('reconciliation matches the cursor walk exactly', () => {
         }
         return failures;
       });
-      expect(failures).toEqual([]);
+      expect(failures.slice(0, 3)).toEqual([]);
     });
   });
 
   it('a swap of two rows keeps both element objects', async () => {
     await withPage(async (page) => {
-      const rows = (order: string[]) => order.map((id) => `<div data-render-key="row:${id}">${id}</div>`).join('');
+      const rows = (order: string[]) =>
+        order.map((id) => `<div data-render-key="row:${id}">${id}</div>`).join('');
       await render(page, rows(['a', 'b', 'c', 'd', 'e']));
-      const result = await page.evaluate((markup) => {
-        const root = document.getElementById('app')!;
-        const b = root.querySelector('[data-render-key="row:b"]');
-        const d = root.querySelector('[data-render-key="row:d"]');
-        window.patcher.patchMarkup(root, markup);
-        return {
-          text: root.textContent,
-          bKept: root.children[3] === b,
-          dKept: root.children[1] === d,
-        };
-      }, rows(['a', 'd', 'c', 'b', 'e']));
+      const result = await page.evaluate(
+        (markup) => {
+          const root = document.getElementById('app')!;
+          const b = root.querySelector('[data-render-key="row:b"]');
+          const d = root.querySelector('[data-render-key="row:d"]');
+          window.patcher.patchMarkup(root, markup);
+          return {
+            text: root.textContent,
+            bKept: root.children[3] === b,
+            dKept: root.children[1] === d,
+          };
+        },
+        rows(['a', 'd', 'c', 'b', 'e']),
+      );
       expect(result).toEqual({ text: 'adcbe', bKept: true, dKept: true });
     });
   });
@@ -309,21 +320,24 @@ describe('reconciliation matches the cursor walk exactly', () => {
           .join('');
       await render(page, rows(['a', 'b', 'c', 'd']));
       await page.fill('[data-focus=f-b]', 'typed');
-      const state = await page.evaluate((markup) => {
-        const root = document.getElementById('app')!;
-        const input = root.querySelector<HTMLInputElement>('[data-focus=f-b]')!;
-        input.setSelectionRange(2, 3);
-        const scroller = root.querySelector<HTMLElement>('[data-render-key="row:c"] .scroller')!;
-        scroller.scrollTop = 50;
-        window.patcher.patchMarkup(root, markup);
-        return {
-          focused: document.activeElement === input,
-          value: input.value,
-          caret: [input.selectionStart, input.selectionEnd],
-          scroll: scroller.scrollTop,
-          order: Array.from(root.children).map((row) => row.getAttribute('data-render-key')),
-        };
-      }, rows(['b', 'c', 'd', 'a']));
+      const state = await page.evaluate(
+        (markup) => {
+          const root = document.getElementById('app')!;
+          const input = root.querySelector<HTMLInputElement>('[data-focus=f-b]')!;
+          input.setSelectionRange(2, 3);
+          const scroller = root.querySelector<HTMLElement>('[data-render-key="row:c"] .scroller')!;
+          scroller.scrollTop = 50;
+          window.patcher.patchMarkup(root, markup);
+          return {
+            focused: document.activeElement === input,
+            value: input.value,
+            caret: [input.selectionStart, input.selectionEnd],
+            scroll: scroller.scrollTop,
+            order: Array.from(root.children).map((row) => row.getAttribute('data-render-key')),
+          };
+        },
+        rows(['b', 'c', 'd', 'a']),
+      );
       expect(state).toEqual({
         focused: true,
         value: 'typed',
@@ -343,10 +357,12 @@ describe('renders and user edits', () => {
       await page.fill('input', 'edited');
       await page.click('summary');
       expect(await render(page, markup)).toBe(false);
-      expect(await page.evaluate(() => [document.querySelector('input')!.value, document.querySelector('details')!.open])).toEqual([
-        'edited',
-        true,
-      ]);
+      expect(
+        await page.evaluate(() => [
+          document.querySelector('input')!.value,
+          document.querySelector('details')!.open,
+        ]),
+      ).toEqual(['edited', true]);
     });
   });
 
@@ -393,7 +409,10 @@ describe('renders and user edits', () => {
       await render(page, '<input type="file" name="upload" value="a">');
       const kept = await page.evaluate(() => {
         const input = document.querySelector('input')!;
-        window.patcher.patchMarkup(document.getElementById('app')!, '<input type="file" name="upload" value="b" title="t">');
+        window.patcher.patchMarkup(
+          document.getElementById('app')!,
+          '<input type="file" name="upload" value="b" title="t">',
+        );
         return [document.querySelector('input') === input, input.getAttribute('title'), input.value];
       });
       expect(kept).toEqual([true, 't', '']);
@@ -402,10 +421,34 @@ describe('renders and user edits', () => {
 
   it.each([
     { name: 'a user toggle stays across renders', first: '', next: '', userToggles: true, checked: true },
-    { name: 'markup that adds checked checks it', first: '', next: ' checked', userToggles: false, checked: true },
-    { name: 'markup that adds checked wins over nothing the user did', first: '', next: ' checked', userToggles: true, checked: true },
-    { name: 'markup that drops checked unchecks it', first: ' checked', next: '', userToggles: false, checked: false },
-    { name: 'unchecking by the user stays while checked stays in markup', first: ' checked', next: ' checked', userToggles: true, checked: false },
+    {
+      name: 'markup that adds checked checks it',
+      first: '',
+      next: ' checked',
+      userToggles: false,
+      checked: true,
+    },
+    {
+      name: 'markup that adds checked wins over nothing the user did',
+      first: '',
+      next: ' checked',
+      userToggles: true,
+      checked: true,
+    },
+    {
+      name: 'markup that drops checked unchecks it',
+      first: ' checked',
+      next: '',
+      userToggles: false,
+      checked: false,
+    },
+    {
+      name: 'unchecking by the user stays while checked stays in markup',
+      first: ' checked',
+      next: ' checked',
+      userToggles: true,
+      checked: false,
+    },
   ])('check box: $name', async ({ first, next, userToggles, checked }) => {
     await withPage(async (page) => {
       await render(page, `<input type="checkbox" name="exec"${first}>`);
@@ -416,9 +459,21 @@ describe('renders and user edits', () => {
   });
 
   it.each([
-    { name: 'opened by the user stays open without open in markup', first: '', userOpens: true, next: '', open: true },
+    {
+      name: 'opened by the user stays open without open in markup',
+      first: '',
+      userOpens: true,
+      next: '',
+      open: true,
+    },
     { name: 'markup that marks it open opens it', first: '', userOpens: false, next: ' open', open: true },
-    { name: 'markup that stops marking it open does not close it', first: ' open', userOpens: false, next: '', open: true },
+    {
+      name: 'markup that stops marking it open does not close it',
+      first: ' open',
+      userOpens: false,
+      next: '',
+      open: true,
+    },
     { name: 'closed and unmarked stays closed', first: '', userOpens: false, next: '', open: false },
   ])('disclosure: $name', async ({ first, userOpens, next, open }) => {
     await withPage(async (page) => {
@@ -435,23 +490,33 @@ describe('selection lists', () => {
   it.each([
     {
       name: 'the user choice stays while the default selection is unchanged',
-      first: list('<option value="a" selected>A</option><option value="b">B</option><option value="c">C</option>'),
+      first: list(
+        '<option value="a" selected>A</option><option value="b">B</option><option value="c">C</option>',
+      ),
       choose: ['c'],
-      next: list('<option value="a" selected>A!</option><option value="b">B</option><option value="c">C</option>'),
+      next: list(
+        '<option value="a" selected>A!</option><option value="b">B</option><option value="c">C</option>',
+      ),
       selected: ['c'],
     },
     {
       name: 'a changed default selection replaces the user choice',
-      first: list('<option value="a" selected>A</option><option value="b">B</option><option value="c">C</option>'),
+      first: list(
+        '<option value="a" selected>A</option><option value="b">B</option><option value="c">C</option>',
+      ),
       choose: ['c'],
-      next: list('<option value="a">A</option><option value="b" selected>B</option><option value="c">C</option>'),
+      next: list(
+        '<option value="a">A</option><option value="b" selected>B</option><option value="c">C</option>',
+      ),
       selected: ['b'],
     },
     {
       name: 'the user choice stays when options are added around it',
       first: list('<option value="a">A</option><option value="b">B</option>'),
       choose: ['b'],
-      next: list('<option value="">—</option><option value="a">A</option><option value="b">B</option><option value="z">Z</option>'),
+      next: list(
+        '<option value="">—</option><option value="a">A</option><option value="b">B</option><option value="z">Z</option>',
+      ),
       selected: ['b'],
     },
     {
@@ -464,9 +529,15 @@ describe('selection lists', () => {
     },
     {
       name: 'a multiple list keeps every chosen value',
-      first: list('<option value="a">A</option><option value="b">B</option><option value="c">C</option>', ' multiple'),
+      first: list(
+        '<option value="a">A</option><option value="b">B</option><option value="c">C</option>',
+        ' multiple',
+      ),
       choose: ['a', 'c'],
-      next: list('<option value="a">A</option><option value="b">B</option><option value="c">C</option>', ' multiple title="t"'),
+      next: list(
+        '<option value="a">A</option><option value="b">B</option><option value="c">C</option>',
+        ' multiple title="t"',
+      ),
       selected: ['a', 'c'],
     },
   ])('$name', async ({ first, choose, next, selected }) => {
@@ -484,24 +555,50 @@ describe('selection lists', () => {
 
 describe('text areas', () => {
   it.each([
-    { name: 'unchanged markup text keeps unsaved typing', first: 'saved', typed: 'unsaved', next: 'saved', text: 'saved', value: 'unsaved' },
-    { name: 'changed markup text sets both text and value', first: 'saved', typed: 'unsaved', next: 'server', text: 'server', value: 'server' },
-    { name: 'untouched area follows its markup text', first: 'saved', typed: null, next: 'newer', text: 'newer', value: 'newer' },
+    {
+      name: 'unchanged markup text keeps unsaved typing',
+      first: 'saved',
+      typed: 'unsaved',
+      next: 'saved',
+      text: 'saved',
+      value: 'unsaved',
+    },
+    {
+      name: 'changed markup text sets both text and value',
+      first: 'saved',
+      typed: 'unsaved',
+      next: 'server',
+      text: 'server',
+      value: 'server',
+    },
+    {
+      name: 'untouched area follows its markup text',
+      first: 'saved',
+      typed: null,
+      next: 'newer',
+      text: 'newer',
+      value: 'newer',
+    },
   ])('$name', async ({ first, typed, next, text, value }) => {
     await withPage(async (page) => {
       await render(page, `<textarea id="message-input">${first}</textarea>`);
       if (typed !== null) await page.fill('textarea', typed);
       await render(page, `<textarea id="message-input" rows="3">${next}</textarea>`);
-      expect(await page.evaluate(() => [document.querySelector('textarea')!.textContent, document.querySelector('textarea')!.value])).toEqual([
-        text,
-        value,
-      ]);
+      expect(
+        await page.evaluate(() => [
+          document.querySelector('textarea')!.textContent,
+          document.querySelector('textarea')!.value,
+        ]),
+      ).toEqual([text, value]);
     });
   });
 
   it('markup text equal to what was typed updates the text and leaves value, focus and caret', async () => {
     await withPage(async (page) => {
-      await render(page, '<form id="composer-form"><textarea id="message-input" data-focus="composer"></textarea></form>');
+      await render(
+        page,
+        '<form id="composer-form"><textarea id="message-input" data-focus="composer"></textarea></form>',
+      );
       await page.fill('textarea', 'hello world');
       const state = await page.evaluate(() => {
         const area = document.querySelector('textarea')!;
@@ -528,7 +625,13 @@ describe('text areas', () => {
           caret: [area.selectionStart, area.selectionEnd],
         };
       });
-      expect(state).toEqual({ text: 'hello world', value: 'hello world', valueWrites: 0, focused: true, caret: [5, 5] });
+      expect(state).toEqual({
+        text: 'hello world',
+        value: 'hello world',
+        valueWrites: 0,
+        focused: true,
+        caret: [5, 5],
+      });
     });
   });
 });
@@ -539,24 +642,27 @@ describe('input method composition', () => {
       const view = (value: string, title: string) =>
         `<input id="title" value="${value}" title="${title}"><textarea id="body">${value}</textarea><p class="status">${title}</p>`;
       await render(page, view('draft', 'one'));
-      const during = await page.evaluate((markup) => {
-        const root = document.getElementById('app')!;
-        const input = root.querySelector('input')!;
-        const area = root.querySelector('textarea')!;
-        for (const field of [input, area]) {
-          field.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true, data: '' }));
-          field.value = 'draft中';
-        }
-        window.patcher.patchMarkup(root, markup);
-        return {
-          valueAttribute: input.getAttribute('value'),
-          inputValue: input.value,
-          title: input.title,
-          areaText: area.textContent,
-          areaValue: area.value,
-          status: root.querySelector('.status')!.textContent,
-        };
-      }, view('server', 'two'));
+      const during = await page.evaluate(
+        (markup) => {
+          const root = document.getElementById('app')!;
+          const input = root.querySelector('input')!;
+          const area = root.querySelector('textarea')!;
+          for (const field of [input, area]) {
+            field.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true, data: '' }));
+            field.value = 'draft中';
+          }
+          window.patcher.patchMarkup(root, markup);
+          return {
+            valueAttribute: input.getAttribute('value'),
+            inputValue: input.value,
+            title: input.title,
+            areaText: area.textContent,
+            areaValue: area.value,
+            status: root.querySelector('.status')!.textContent,
+          };
+        },
+        view('server', 'two'),
+      );
       expect(during).toEqual({
         valueAttribute: 'draft',
         inputValue: 'draft中',
@@ -565,16 +671,19 @@ describe('input method composition', () => {
         areaValue: 'draft中',
         status: 'two',
       });
-      const after = await page.evaluate((markup) => {
-        const root = document.getElementById('app')!;
-        for (const field of root.querySelectorAll('input, textarea')) {
-          field.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '中' }));
-        }
-        window.patcher.patchMarkup(root, markup);
-        const input = root.querySelector('input')!;
-        const area = root.querySelector('textarea')!;
-        return [input.getAttribute('value'), input.value, area.textContent, area.value];
-      }, view('server', 'three'));
+      const after = await page.evaluate(
+        (markup) => {
+          const root = document.getElementById('app')!;
+          for (const field of root.querySelectorAll('input, textarea')) {
+            field.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '中' }));
+          }
+          window.patcher.patchMarkup(root, markup);
+          const input = root.querySelector('input')!;
+          const area = root.querySelector('textarea')!;
+          return [input.getAttribute('value'), input.value, area.textContent, area.value];
+        },
+        view('server', 'three'),
+      );
       expect(after).toEqual(['server', 'server', 'server', 'server']);
     });
   });

@@ -20,13 +20,17 @@
 // walk's matching, independent of how nodes are then arranged.
 //
 // Arrangement. The final order is fixed (the desired order, matched nodes
-// and fresh deep copies), so only the number of moves is ours to choose. The
-// cursor walk moves every match that is not the cursor; we keep in place the
-// longest run of matched nodes whose original positions increase in desired
-// order (longest increasing subsequence, which contains any head and tail
-// that are already in order), remove the unmatched, and walk the desired list
-// backwards inserting every other node just before its successor. The cursor
-// walk's kept nodes form one such increasing run, so we never move more.
+// and fresh deep copies), so only the number of moves is ours to choose.
+// First the head: while the cursor is compatible it is taken where it
+// stands, with no lookup at all. For the rest, the cursor walk moves every
+// match that is not the cursor; we keep in place the longest run of matched
+// nodes whose original positions increase in desired order (a longest
+// increasing subsequence: the most nodes already in relative order), remove
+// the unmatched, and walk the desired list backwards inserting every other
+// node just before its successor. The nodes the cursor walk takes as cursor
+// form one such increasing run, so we never move more than it does; a swap
+// of two rows moves at most those two. Patching a live node whose subtree
+// already equals the desired one is skipped, since no rule would change it.
 //
 // Focus and text selection that a render still disturbs are restored by the
 // render pass through "data-focus"; the patcher only avoids disturbing them.
@@ -48,26 +52,34 @@ function isHtml(el: Element, localName: string): boolean {
   return el.namespaceURI === HTML_NS && el.localName === localName;
 }
 
-/** Render identity of a node, or null; each rule's identities are tagged with the rule so rules never collide. */
+// Identity parts are joined by NUL, which the HTML parser never leaves in a
+// tag name or attribute value, so two different identities never collide.
+const SEP = '\u0000';
+
+/** Render identity of a node, or null; each identity names its rule, so identities of different rules never match. */
 export function key(node: Node): string | null {
   if (!isElement(node)) return null;
   const renderKey = node.getAttribute('data-render-key');
-  if (renderKey !== null) return JSON.stringify(['render', renderKey]);
-  if (node.id) return JSON.stringify(['id', node.id]);
-  if (node.hasAttribute('data-action')) {
-    const parts = ['data-action', 'data-id', 'data-conversation', 'data-version'];
-    return JSON.stringify(['action', ...parts.map((name) => node.getAttribute(name) ?? '')]);
+  if (renderKey !== null) return 'render' + SEP + renderKey;
+  const id = node.id;
+  if (id) return 'id' + SEP + id;
+  const action = node.getAttribute('data-action');
+  if (action !== null) {
+    const part = (name: string) => node.getAttribute(name) ?? '';
+    return ['action', action, part('data-id'), part('data-conversation'), part('data-version')].join(SEP);
   }
   const name = node.getAttribute('name');
-  if (name !== null) return JSON.stringify(['name', node.tagName, name]);
-  const firstClass = node.classList.item(0);
-  if (firstClass !== null) return JSON.stringify(['class', node.tagName, firstClass]);
+  if (name !== null) return 'name' + SEP + node.tagName + SEP + name;
+  const classes = node.getAttribute('class');
+  const firstClass = classes === null ? null : node.classList.item(0);
+  if (firstClass !== null) return 'class' + SEP + node.tagName + SEP + firstClass;
   return null;
 }
 
+/** Compatibility class: equal exactly for compatible nodes. */
 function classOf(node: Node): string {
   if (!isElement(node)) return String(node.nodeType);
-  return JSON.stringify([1, node.namespaceURI, node.tagName, key(node)]);
+  return (node.namespaceURI ?? '') + SEP + node.tagName + SEP + (key(node) ?? SEP);
 }
 
 /** Same node type and, for elements, same tag, namespace and identity. */
@@ -77,40 +89,70 @@ export function compatible(a: Node, b: Node): boolean {
 
 /** Reconciles the children of `live` with those of `desired` (a parsed, detached parent). */
 export function patchChildren(live: Node, desired: Node): void {
+  const wanted: Node[] = [];
+  for (let child = desired.firstChild; child; child = child.nextSibling) wanted.push(child);
+  // Head: a compatible cursor is taken where it stands.
+  let cursor = live.firstChild;
+  let start = 0;
+  for (; start < wanted.length && cursor; start++) {
+    const want = wanted[start];
+    if (cursor.nodeType !== want.nodeType || (isElement(want) && classOf(cursor) !== classOf(want))) break;
+    patchNode(cursor, want);
+    cursor = cursor.nextSibling;
+  }
+  if (start === wanted.length) {
+    // Nothing left to match: drop the rest, all at once when that is everything.
+    if (cursor && cursor === live.firstChild) (live as ParentNode).replaceChildren();
+    else
+      while (cursor) {
+        const next: ChildNode | null = cursor.nextSibling;
+        live.removeChild(cursor);
+        cursor = next;
+      }
+    return;
+  }
+
+  const doc = live.ownerDocument ?? (live as Document);
+  if (!cursor) {
+    // No live child left to reuse: the rest are fresh copies, added in one step.
+    (live as ParentNode).append(...wanted.slice(start).map((child) => doc.importNode(child, true)));
+    return;
+  }
+
+  // Rest: each desired child takes the earliest unmatched live child of its class.
   const queues = new Map<string, Node[]>();
   const originalIndex = new Map<Node, number>();
-  live.childNodes.forEach((child, index) => {
-    originalIndex.set(child, index);
+  let index = 0;
+  for (let child: ChildNode | null = cursor; child; child = child.nextSibling) {
+    originalIndex.set(child, index++);
     const cls = classOf(child);
     const queue = queues.get(cls);
     if (queue) queue.push(child);
     else queues.set(cls, [child]);
-  });
+  }
   const heads = new Map<string, number>();
-  const wanted = Array.from(desired.childNodes);
-  const matches = wanted.map((child) => {
-    const cls = classOf(child);
+  const matches: Array<Node | null> = [];
+  for (let j = start; j < wanted.length; j++) {
+    const cls = classOf(wanted[j]);
     const queue = queues.get(cls);
     const head = heads.get(cls) ?? 0;
-    if (!queue || head >= queue.length) return null;
     heads.set(cls, head + 1);
-    return queue[head];
-  });
+    matches.push(queue && head < queue.length ? queue[head] : null);
+  }
 
   const taken = new Set(matches);
-  for (const child of Array.from(live.childNodes)) if (!taken.has(child)) live.removeChild(child);
+  for (const child of originalIndex.keys()) if (!taken.has(child)) live.removeChild(child);
 
   const stable = longestIncreasing(matches.map((node) => (node ? originalIndex.get(node)! : -1)));
-  const doc = live.ownerDocument ?? (live as Document);
   let next: Node | null = null;
-  for (let j = wanted.length - 1; j >= 0; j--) {
+  for (let j = matches.length - 1; j >= 0; j--) {
     const match = matches[j];
-    const node = match ?? doc.importNode(wanted[j], true);
+    const node = match ?? doc.importNode(wanted[start + j], true);
     if (!stable[j] && (match === null || node.nextSibling !== next)) live.insertBefore(node, next);
     next = node;
   }
   matches.forEach((match, j) => {
-    if (match) patchNode(match, wanted[j]);
+    if (match) patchNode(match, wanted[start + j]);
   });
 }
 
@@ -136,7 +178,11 @@ function longestIncreasing(values: number[]): boolean[] {
     tails[low] = position;
   });
   if (sorted) return values.map((value) => value >= 0);
-  for (let position = tails.length ? tails[tails.length - 1] : -1; position >= 0; position = previous[position]) {
+  for (
+    let position = tails.length ? tails[tails.length - 1] : -1;
+    position >= 0;
+    position = previous[position]
+  ) {
     keep[position] = true;
   }
   return keep;
@@ -154,6 +200,9 @@ export function patchNode(live: Node, desired: Node): void {
     if (live.nodeValue !== desired.nodeValue) live.nodeValue = desired.nodeValue;
     return;
   }
+  // An equal subtree needs nothing: no attribute, text or value rule would fire. Selection lists are
+  // excluded because their rule re-applies the chosen values even when the markup is unchanged.
+  if (live.isEqualNode(desired) && !isHtml(live, 'select') && live.querySelector('select') === null) return;
   const busy = composing.has(live);
   const valueBefore = live.getAttribute('value');
   const checkedBefore = live.hasAttribute('checked');
@@ -193,18 +242,27 @@ export function patchNode(live: Node, desired: Node): void {
   if (isHtml(live, 'input')) {
     const input = live as HTMLInputElement;
     const target = desired as HTMLInputElement;
-    if (!busy && input.type !== 'file' && input.getAttribute('value') !== valueBefore && input.value !== target.value) {
+    if (
+      !busy &&
+      input.type !== 'file' &&
+      input.getAttribute('value') !== valueBefore &&
+      input.value !== target.value
+    ) {
       input.value = target.value;
     }
     const checkedNow = input.hasAttribute('checked');
     if (checkedNow !== checkedBefore) input.checked = checkedNow;
   } else if (isSelect) {
-    const wantedValues = new Set(defaultsChanged ? selectedValues(desired as HTMLSelectElement, false) : choiceBefore);
+    const wantedValues = new Set(
+      defaultsChanged ? selectedValues(desired as HTMLSelectElement, false) : choiceBefore,
+    );
     const options = Array.from((live as HTMLSelectElement).options);
     if (!options.some((option) => wantedValues.has(option.value))) return;
     // Select first, then deselect: a single list never passes through an empty selection.
-    for (const option of options) if (wantedValues.has(option.value) && !option.selected) option.selected = true;
-    for (const option of options) if (!wantedValues.has(option.value) && option.selected) option.selected = false;
+    for (const option of options)
+      if (wantedValues.has(option.value) && !option.selected) option.selected = true;
+    for (const option of options)
+      if (!wantedValues.has(option.value) && option.selected) option.selected = false;
   }
 }
 
