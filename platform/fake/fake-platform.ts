@@ -66,6 +66,7 @@ import {
   failureMessage,
   isExternalUrlAllowed,
 } from '../common.ts';
+import { sha256Hex } from '../../src/shell/hash.ts';
 import { cloneAcrossWire } from '../wire-codec.ts';
 
 // ---------------------------------------------------------------------------
@@ -427,6 +428,7 @@ function createFakeCookies(now: () => number): CookieStore {
 
 // ---------------------------------------------------------------------------
 
+// Sealed data reads "fake-secret:<base64>:<check>": readable by a test, never the text itself.
 const FAKE_SECRET_PREFIX = 'fake-secret:';
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -1100,14 +1102,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     getSelectedStorageBackend: () => (secretsAvailable ? (options.secretStorageBackend ?? 'gnome_libsecret') : 'basic_text'),
     encryptString(text) {
       if (!secretsAvailable) throw new Error(SECRET_STORAGE_UNAVAILABLE);
-      return new Uint8Array(Buffer.from(FAKE_SECRET_PREFIX + Buffer.from(String(text), 'utf8').toString('base64')));
+      const body = Buffer.from(String(text), 'utf8').toString('base64');
+      return new Uint8Array(Buffer.from(`${FAKE_SECRET_PREFIX}${body}:${sha256Hex(body).slice(0, 16)}`));
     },
     decryptString(data) {
       if (!secretsAvailable) throw new Error(SECRET_STORAGE_UNAVAILABLE);
       const text = Buffer.from(data).toString('utf8');
       if (!text.startsWith(FAKE_SECRET_PREFIX)) throw new Error(SECRET_DECRYPT_FAILED);
-      const body = text.slice(FAKE_SECRET_PREFIX.length);
-      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body)) throw new Error(SECRET_DECRYPT_FAILED);
+      const [body, check] = text.slice(FAKE_SECRET_PREFIX.length).split(':');
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || check !== sha256Hex(body).slice(0, 16)) throw new Error(SECRET_DECRYPT_FAILED);
       return Buffer.from(body, 'base64').toString('utf8');
     },
   };

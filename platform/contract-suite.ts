@@ -1,0 +1,423 @@
+// Behaviour every implementation of the desktop runtime must share. The fake
+// and the Chromium runtime each run this suite through a harness that plays
+// the page: the same start-up script (test-fixtures/test-startup.ts) runs in
+// both, so the fake is held to what the real runtime does.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codeOf } from '../shared/contracts/errors.ts';
+import type { PageContents, Platform, PlatformView, SecretStorage } from './contract.ts';
+
+export const TEST_SCHEME = 'kw-test';
+export const TEST_PAGE = `${TEST_SCHEME}://suite/page.html`;
+export const TEST_FRAME = `${TEST_SCHEME}://suite/frame.html`;
+
+export type CallResult = { ok: true; value: unknown } | { ok: false; message: string };
+
+export interface TestPage {
+  readonly view: PlatformView;
+  readonly contents: PageContents;
+  /** A request from the start-up script of the main frame, or of the child frame. */
+  invoke(channel: string, arg: unknown, from?: 'main' | 'child'): Promise<CallResult>;
+  send(channel: string, value: unknown): Promise<void>;
+  /** Values the page's start-up script received on a channel. */
+  received(channel: string): Promise<unknown[]>;
+  /** The page itself asks to go to an address; resolves when the attempt is over. */
+  navigate(url: string): Promise<void>;
+  /** The page asks to open a window. */
+  openWindow(url: string): Promise<void>;
+  /** The page fetches a path of its own origin and answers the status (0 for a network failure). */
+  fetchStatus(path: string): Promise<number>;
+  /** The page asks for the microphone; answers whether it got it. */
+  requestMicrophone(): Promise<boolean>;
+  /** The start-up script's argument list. */
+  argv(): Promise<string[]>;
+}
+
+export interface ContractHarness {
+  readonly platform: Platform;
+  /** Opens a fresh view with the test page at TEST_PAGE (its child frame at TEST_FRAME). */
+  openTestPage(options?: { partition?: string; argv?: string[] }): Promise<TestPage>;
+  /** Secret storage as the implementation builds it, with or without a working keyring. */
+  secretStorage(available: boolean): SecretStorage;
+  /** Addresses the system browser was asked to open, in order. */
+  openedExternally(): Promise<string[]>;
+  /** Waits until the implementation has settled asynchronous deliveries. */
+  settle(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The test page's documents, served by the suite's own scheme handler. */
+export function testPageHandler(request: Request): Response {
+  const url = new URL(request.url);
+  const html = (body: string) => new Response(body, { headers: { 'content-type': 'text/html; charset=utf-8' } });
+  switch (url.pathname) {
+    case '/page.html':
+      return html(`<!doctype html><title>测试页</title><body><h1>桌面运行时测试 中文</h1><iframe src="frame.html"></iframe></body>`);
+    case '/frame.html':
+    case '/other.html':
+      return html(`<!doctype html><body>${url.pathname}</body>`);
+    case '/echo':
+      return new Response(JSON.stringify({ method: request.method, url: request.url }), {
+        headers: { 'content-type': 'application/json' },
+      });
+    case '/broken':
+      throw new Error('handler failed');
+    default:
+      return new Response('missing', { status: 404 });
+  }
+}
+
+export function runContractSuite(name: string, makeHarness: () => Promise<ContractHarness>): void {
+  describe(`desktop runtime contract: ${name}`, () => {
+    let harness: ContractHarness;
+    let platform: Platform;
+    let page: TestPage;
+    let nextChannel = 1;
+    const channel = () => `test:channel-${nextChannel++}`;
+
+    beforeAll(async () => {
+      harness = await makeHarness();
+      platform = harness.platform;
+      page = await harness.openTestPage({ argv: ['--from-test', '--mode=contract'] });
+    });
+    afterAll(async () => {
+      await harness?.close();
+    });
+
+    describe('request channels', () => {
+      it.each([
+        ['null', null],
+        ['text', '中文 text'],
+        ['nested record', { a: [1, { b: true }], c: 'x' }],
+        ['number', 42.5],
+      ])('hands the handler a %s and the page its answer', async (_label, arg) => {
+        const name = channel();
+        const seen: unknown[] = [];
+        platform.channels.handle(name, (_event, value) => {
+          seen.push(value);
+          return { echoed: value };
+        });
+        const result = await page.invoke(name, arg);
+        expect(result).toEqual({ ok: true, value: { echoed: arg } });
+        expect(seen).toEqual([arg]);
+      });
+
+      it('tells the handler which page and frame sent the request, with the frame address at sending', async () => {
+        const name = channel();
+        const senders: { sender: PageContents; frameUrl: string; main: boolean }[] = [];
+        platform.channels.handle(name, (event) => {
+          senders.push({ sender: event.sender, frameUrl: event.frame.url, main: event.frame.isMainFrame });
+          return null;
+        });
+        await page.invoke(name, null, 'main');
+        await page.invoke(name, null, 'child');
+        expect(senders[0]).toEqual({ sender: page.contents, frameUrl: TEST_PAGE, main: true });
+        expect(senders[1].sender).toBe(page.contents);
+        expect(senders[1].main).toBe(false);
+        expect(senders[1].frameUrl).toBe(TEST_FRAME);
+        expect(page.contents.mainFrame.url).toBe(TEST_PAGE);
+        expect(page.contents.getURL()).toBe(TEST_PAGE);
+      });
+
+      it.each([
+        ['a code', () => new Error('SOME_FAILURE'), 'SOME_FAILURE'],
+        ['something that is no error', () => ({ detail: 'x' }), 'UNKNOWN_ERROR'],
+        ['a thrown text', () => 'PLAIN_TEXT_CODE', 'PLAIN_TEXT_CODE'],
+      ])('rejects in the page when the handler throws %s, the code ending the message', async (_label, make, code) => {
+        const name = channel();
+        platform.channels.handle(name, () => {
+          throw make();
+        });
+        const result = await page.invoke(name, null);
+        expect(result.ok).toBe(false);
+        if (!result.ok) {
+          expect(result.message.endsWith(code)).toBe(true);
+          expect(codeOf(new Error(result.message))).toBe(code);
+        }
+      });
+
+      it('rejects a request to a channel nobody handles, and after the handler is removed', async () => {
+        const name = channel();
+        expect(await page.invoke(name, 1)).toMatchObject({ ok: false });
+        platform.channels.handle(name, () => 'here');
+        expect(await page.invoke(name, 1)).toEqual({ ok: true, value: 'here' });
+        platform.channels.removeHandler(name);
+        const after = await page.invoke(name, 1);
+        expect(after.ok).toBe(false);
+        if (!after.ok) expect(codeOf(new Error(after.message))).toBe('CHANNEL_NOT_HANDLED');
+      });
+
+      it('refuses a second handler for the same channel', () => {
+        const name = channel();
+        platform.channels.handle(name, () => 1);
+        expect(() => platform.channels.handle(name, () => 2)).toThrow();
+      });
+
+      it('awaits a handler that answers later', async () => {
+        const name = channel();
+        platform.channels.handle(name, async (_event, value) => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          return [value, 'later'];
+        });
+        expect(await page.invoke(name, 'now')).toEqual({ ok: true, value: ['now', 'later'] });
+      });
+
+      it('delivers one-way messages with their sender', async () => {
+        const name = channel();
+        const got: { value: unknown; main: boolean; sender: PageContents }[] = [];
+        platform.channels.on(name, (event, value) => got.push({ value, main: event.frame.isMainFrame, sender: event.sender }));
+        await page.send(name, { n: 1 });
+        await harness.settle();
+        expect(got).toEqual([{ value: { n: 1 }, main: true, sender: page.contents }]);
+      });
+
+      it('delivers events from the main process to the start-up script as the value alone', async () => {
+        page.contents.send('test:event', { type: 'first', n: 1 }, 'ignored extra');
+        page.contents.send('test:event', '第二');
+        await harness.settle();
+        expect(await page.received('test:event')).toEqual([{ type: 'first', n: 1 }, '第二']);
+      });
+
+      it('gives the start-up script its extra arguments', async () => {
+        expect(await page.argv()).toEqual(['--from-test', '--mode=contract']);
+      });
+    });
+
+    describe('message ports', () => {
+      it('carries structured data both ways, binary included', async () => {
+        const { port1, port2 } = platform.createMessageChannel();
+        const got: unknown[] = [];
+        port1.onMessage((value) => got.push(value));
+        port1.start();
+        page.contents.postMessage('test:port', { kind: 'audio' }, [port2]);
+        port1.postMessage({ samples: new Float32Array([0.5, -0.25]), raw: new Uint8Array([1, 2, 255]).buffer, text: '声音' });
+        await waitFor(() => got.length === 1, harness);
+        const echo = (got[0] as { echo: { samples: Float32Array; raw: ArrayBuffer; text: string } }).echo;
+        expect(echo.samples).toBeInstanceOf(Float32Array);
+        expect([...echo.samples]).toEqual([0.5, -0.25]);
+        expect(echo.raw).toBeInstanceOf(ArrayBuffer);
+        expect([...new Uint8Array(echo.raw)]).toEqual([1, 2, 255]);
+        expect(echo.text).toBe('声音');
+        port1.close();
+      });
+
+      it.each([
+        ['the main process', 'main'],
+        ['the page', 'page'],
+      ])('reports closing by %s to the main end', async (_label, who) => {
+        const { port1, port2 } = platform.createMessageChannel();
+        let closed = 0;
+        port1.onClose(() => (closed += 1));
+        const got: unknown[] = [];
+        port1.onMessage((value) => got.push(value));
+        port1.start();
+        page.contents.postMessage('test:port', null, [port2]);
+        port1.postMessage('ping');
+        await waitFor(() => got.length === 1, harness);
+        if (who === 'main') port1.close();
+        else port1.postMessage({ close: true });
+        await waitFor(() => closed === 1, harness);
+        port1.postMessage('after close');
+        await harness.settle();
+        expect(got).toEqual([{ echo: 'ping' }]);
+        expect(closed).toBe(1);
+      });
+
+      it('refuses to transfer the same page end twice', () => {
+        const { port2 } = platform.createMessageChannel();
+        page.contents.postMessage('test:port', null, [port2]);
+        expect(() => page.contents.postMessage('test:port', null, [port2])).toThrow();
+      });
+    });
+
+    describe('navigation and new windows', () => {
+      it('refuses a navigation away when nobody decides, and when a listener refuses', async () => {
+        const own = await harness.openTestPage();
+        await own.navigate('https://example.invalid/away');
+        expect(own.contents.getURL()).toBe(TEST_PAGE);
+        const seen: { url: string; main: boolean }[] = [];
+        own.contents.onWillNavigate((event) => {
+          seen.push({ url: event.url, main: event.isMainFrame });
+          event.preventDefault();
+        });
+        await own.navigate(`${TEST_SCHEME}://suite/other.html`);
+        expect(seen).toEqual([{ url: `${TEST_SCHEME}://suite/other.html`, main: true }]);
+        expect(own.contents.getURL()).toBe(TEST_PAGE);
+        own.view.destroy();
+      });
+
+      it('lets an allowed navigation through, after which requests report the new address', async () => {
+        const own = await harness.openTestPage();
+        own.contents.onWillNavigate(() => undefined);
+        await own.navigate(`${TEST_SCHEME}://suite/page.html?moved=1`);
+        expect(own.contents.getURL()).toBe(`${TEST_SCHEME}://suite/page.html?moved=1`);
+        const name = channel();
+        const urls: string[] = [];
+        platform.channels.handle(name, (event) => void urls.push(event.frame.url));
+        await own.invoke(name, null);
+        expect(urls).toEqual([`${TEST_SCHEME}://suite/page.html?moved=1`]);
+        own.view.destroy();
+      });
+
+      it('refuses a new window without a handler and reports the request to the handler', async () => {
+        const own = await harness.openTestPage();
+        await own.openWindow('https://example.invalid/popup');
+        const requests: string[] = [];
+        own.contents.setWindowOpenHandler((request) => {
+          requests.push(request.url);
+          return { action: 'deny' };
+        });
+        await own.openWindow('https://example.invalid/second');
+        await waitFor(() => requests.length === 1, harness);
+        expect(requests).toEqual(['https://example.invalid/second']);
+        expect(platform.getAllWindows()).toHaveLength(0);
+        own.view.destroy();
+      });
+    });
+
+    describe('schemes', () => {
+      it('registers privileged schemes only once', () => {
+        expect(platform.protocol.getPrivilegedSchemes().map((entry) => entry.scheme)).toContain(TEST_SCHEME);
+        expect(() => platform.protocol.registerSchemesAsPrivileged([{ scheme: 'kw-other', privileges: {} }])).toThrow();
+      });
+
+      it.each([
+        ['/page.html', 200],
+        ['/missing', 404],
+        ['/broken', 0],
+      ])('answers the page a fetch of %s with status %i', async (path, status) => {
+        expect(await page.fetchStatus(path)).toBe(status);
+      });
+    });
+
+    describe('sessions', () => {
+      it('keeps cookies per partition and reports each change', async () => {
+        const session = platform.sessions.fromPartition('persist:contract');
+        const other = platform.sessions.fromPartition('contract-other');
+        const changes: string[] = [];
+        const stop = session.cookies.onChanged((change) =>
+          changes.push(`${change.removed ? '-' : '+'}${change.cookie.name}=${change.cookie.value}:${change.cause}`),
+        );
+        await session.cookies.set({ url: 'https://service.example/', name: 'sid', value: 'one', secure: true, httpOnly: true, expirationDate: Date.now() / 1000 + 3600 });
+        await session.cookies.set({ url: 'https://service.example/', name: 'sid', value: 'two', secure: true, httpOnly: true, expirationDate: Date.now() / 1000 + 3600 });
+        expect((await session.cookies.get({ url: 'https://service.example/', name: 'sid' })).map((c) => c.value)).toEqual(['two']);
+        expect(await other.cookies.get({ url: 'https://service.example/' })).toEqual([]);
+        expect(await session.cookies.get({ url: 'https://elsewhere.example/' })).toEqual([]);
+        await session.cookies.remove('https://service.example/', 'sid');
+        expect(await session.cookies.get({ name: 'sid' })).toEqual([]);
+        stop();
+        expect(changes).toEqual(['+sid=one:explicit', '-sid=one:overwrite', '+sid=two:explicit', '-sid=two:explicit']);
+        expect(session.persistent).toBe(true);
+        expect(other.persistent).toBe(false);
+      });
+
+      it('denies a permission request without a handler and asks the handler when there is one', async () => {
+        const own = await harness.openTestPage({ partition: 'permissions' });
+        expect(await own.requestMicrophone()).toBe(false);
+        const asked: { permission: string; mediaTypes: string[]; url: string; main: boolean; page: boolean }[] = [];
+        own.contents.session.setPermissionRequestHandler((request) => {
+          asked.push({
+            permission: request.permission,
+            mediaTypes: request.mediaTypes,
+            url: request.requestingUrl,
+            main: request.isMainFrame,
+            page: request.webContents === own.contents,
+          });
+          return false;
+        });
+        expect(await own.requestMicrophone()).toBe(false);
+        expect(asked).toEqual([{ permission: 'media', mediaTypes: ['audio'], url: TEST_PAGE, main: true, page: true }]);
+        own.view.destroy();
+      });
+    });
+
+    describe('secret storage', () => {
+      it.each(['令牌 token-value', '', 'x'.repeat(5000)])('seals and opens %j without keeping it readable', (text) => {
+        const storage = harness.secretStorage(true);
+        expect(storage.isEncryptionAvailable()).toBe(true);
+        expect(storage.getSelectedStorageBackend()).not.toBe('basic_text');
+        const sealed = storage.encryptString(text);
+        expect(sealed).toBeInstanceOf(Uint8Array);
+        if (text) expect(Buffer.from(sealed).includes(Buffer.from(text))).toBe(false);
+        expect(storage.decryptString(sealed)).toBe(text);
+      });
+
+      it('refuses sealed data that was altered or never sealed', () => {
+        const storage = harness.secretStorage(true);
+        const sealed = storage.encryptString('secret');
+        const altered = sealed.slice();
+        altered[altered.length - 1] ^= 0x01;
+        for (const bad of [altered, new Uint8Array([1, 2, 3]), new TextEncoder().encode('secret')]) {
+          expect(() => storage.decryptString(bad)).toThrow('SECRET_DECRYPT_FAILED');
+        }
+      });
+
+      it('reports itself unavailable without a keyring and seals nothing', () => {
+        const storage = harness.secretStorage(false);
+        expect(storage.isEncryptionAvailable()).toBe(false);
+        expect(storage.getSelectedStorageBackend()).toBe('basic_text');
+        expect(() => storage.encryptString('secret')).toThrow('SECRET_STORAGE_UNAVAILABLE');
+        expect(() => storage.decryptString(new Uint8Array([1]))).toThrow('SECRET_STORAGE_UNAVAILABLE');
+      });
+    });
+
+    describe('system browser', () => {
+      it('opens http, https and mailto addresses and refuses every other kind', async () => {
+        const allowed = ['https://example.com/a?b=1&c=$(whoami)', 'http://127.0.0.1:9/x', 'mailto:someone@example.com'];
+        for (const url of allowed) await platform.shell.openExternal(url);
+        for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'kw-desktop://app/v2/index.html', 'not a url']) {
+          await expect(platform.shell.openExternal(url)).rejects.toThrow('EXTERNAL_URL_REFUSED');
+        }
+        expect(await harness.openedExternally()).toEqual(allowed);
+      });
+    });
+
+    describe('windows and views', () => {
+      it('keeps child views bottom first, moving a view added again to the top', () => {
+        const win = platform.createWindow({ width: 400, height: 300, show: false });
+        const a = platform.createView();
+        const b = platform.createView();
+        win.addChildView(a);
+        win.addChildView(b);
+        win.addChildView(a);
+        expect(win.getChildViews()).toEqual([b, a]);
+        win.removeChildView(b);
+        expect(win.getChildViews()).toEqual([a]);
+        a.destroy();
+        b.destroy();
+        win.destroy();
+      });
+
+      it.each([
+        [{ width: 500, height: 400 }, [900, 640]],
+        [{ width: 1340, height: 880 }, [1340, 880]],
+      ])('keeps a window of %j at least its minimum size', (size, expected) => {
+        const win = platform.createWindow({ ...size, minWidth: 900, minHeight: 640, show: false });
+        expect(win.getContentSize()).toEqual(expected);
+        win.setBounds({ width: 100, height: 100 });
+        expect(win.getContentSize()).toEqual([900, 640]);
+        win.destroy();
+      });
+
+      it('reports a closed window once and then counts it gone', async () => {
+        const win = platform.createWindow({ width: 300, height: 200, show: false });
+        let closed = 0;
+        win.onClosed(() => (closed += 1));
+        win.close();
+        await waitFor(() => closed > 0, harness);
+        await harness.settle();
+        expect(closed).toBe(1);
+        expect(win.isDestroyed()).toBe(true);
+        expect(platform.getAllWindows()).not.toContain(win);
+      });
+    });
+  });
+}
+
+export async function waitFor(condition: () => boolean, harness: { settle(): Promise<void> }, tries = 200): Promise<void> {
+  for (let attempt = 0; attempt < tries; attempt++) {
+    if (condition()) return;
+    await harness.settle();
+  }
+  throw new Error('condition not reached');
+}

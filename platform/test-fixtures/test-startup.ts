@@ -1,0 +1,27 @@
+// Start-up script of the contract suite's own test page. It exposes one
+// object, `testBridge`, and keeps the runtime to itself like a real one.
+import type { PagePort, StartupRuntime } from '../contract.ts';
+
+export default function install(runtime: StartupRuntime): void {
+  const received: Record<string, unknown[]> = {};
+  const record = (channel: string) =>
+    runtime.on(channel, (value) => {
+      (received[channel] ??= []).push(value);
+    });
+  record('test:event');
+  runtime.on('test:port', (_value, ports: PagePort[]) => {
+    const port = ports[0];
+    if (!port) return;
+    port.onmessage = (event) => {
+      const data = event.data as { close?: boolean } | null;
+      if (data && data.close) port.close();
+      else port.postMessage({ echo: data });
+    };
+  });
+  runtime.expose('testBridge', {
+    invoke: (channel: string, arg?: unknown) => runtime.invoke(channel, arg),
+    send: (channel: string, value?: unknown) => runtime.send(channel, value),
+    received: (channel: string) => received[channel] ?? [],
+    argv: () => [...runtime.argv],
+  });
+}
