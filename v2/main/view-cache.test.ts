@@ -981,6 +981,53 @@ describe('session changes during an operation', () => {
   });
 });
 
+describe('flush', () => {
+  it('writes nothing when the store is unbound or nothing was read since the last write', async () => {
+    const { make } = rig();
+    const unbound = make();
+    expect(await unbound.flush()).toEqual({ flushed: true });
+    expect(existsSync(dir)).toBe(false);
+
+    const cache = make();
+    await cache.bind({ userId: 'u1', bootstrap: boot('u1') });
+    await cache.dispatch({ action: 'write', value: 1 });
+    await rm(accountFile('u1'));
+    expect(await cache.flush()).toEqual({ flushed: true });
+    expect(existsSync(accountFile('u1'))).toBe(false);
+  });
+
+  it.each([
+    ['the cookie changed', (_c: ViewCache, env: Rig['env']) => void (env.cookie = 'sid=other'), false],
+    ['a reset unbound the store', (c: ViewCache) => void c.reset(), true],
+  ])('keeps read times off the disk when %s', async (_label, change, flushed) => {
+    const { make, env } = rig();
+    const cache = make();
+    await cache.bind({ userId: 'u1', bootstrap: boot('u1') });
+    await cache.dispatch({ action: 'write', value: 1 });
+    env.time = 9_000;
+    await cache.dispatch({ action: 'read' });
+    change(cache, env);
+    expect(await cache.flush()).toEqual(
+      flushed ? { flushed: true } : { flushed: false, code: 'CACHE_SESSION_CHANGED' },
+    );
+    const entries = (await decoded(accountFile('u1'))).entries as Record<string, { accessedAt: number }>;
+    expect(entries.workspace.accessedAt).toBe(1_000);
+  });
+
+  it('persists read times in a later epoch with the same cookie', async () => {
+    const { make, env } = rig();
+    const cache = make();
+    await cache.bind({ userId: 'u1', bootstrap: boot('u1') });
+    await cache.dispatch({ action: 'write', value: 1 });
+    env.time = 9_000;
+    await cache.dispatch({ action: 'read' });
+    env.epoch += 1;
+    expect(await cache.flush()).toEqual({ flushed: true });
+    const entries = (await decoded(accountFile('u1'))).entries as Record<string, { accessedAt: number }>;
+    expect(entries.workspace.accessedAt).toBe(9_000);
+  });
+});
+
 describe('purge', () => {
   async function twoUsersAndAnotherOrigin(r: Rig) {
     const cache = r.make();
