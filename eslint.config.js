@@ -62,6 +62,8 @@ export default tseslint.config(
   },
   {
     files: pageFolders,
+    // Tests of page modules run on Node and may drive a browser.
+    ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', nodeAndPlatform] },
   },
 );

@@ -66,6 +66,7 @@ function setup(options: { preview?: boolean; overrides?: Partial<BridgeDependenc
     viewCache,
     getCookie: async () => 'cookie-a',
     requestSignIn: vi.fn(async () => undefined),
+    signOut: vi.fn(async () => undefined),
     personal: () => undefined,
     browserPanel: () => undefined,
     teamVoice: createTeamVoiceStandIn(),
@@ -148,11 +149,19 @@ describe('the guard', () => {
   });
 
   it('logout succeeds although its own reset moved the epoch, and signs out after the reset', async () => {
-    const { call, request, counters, events } = setup();
+    const { call, request, counters, events, deps } = setup();
     await expect(call('logout')).resolves.toEqual({ signedOut: true });
     expect(counters.sessionEpoch).toBe(1);
     expect(events).toContainEqual({ type: 'session-reset' });
     expect(request).toHaveBeenCalledWith('/api/v2/logout', { method: 'POST' });
+    expect(deps.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('logout forgets the local cookie even when the service cannot be told, and says so', async () => {
+    const { call, request, deps } = setup();
+    request.mockRejectedValueOnce(new Error('V2_SERVICE_UNAVAILABLE'));
+    await expect(call('logout')).rejects.toThrow('V2_SERVICE_UNAVAILABLE');
+    expect(deps.signOut).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -224,7 +233,7 @@ describe('cache', () => {
     const { call, viewCache } = setup();
     expect(await call('cache', { action: 'bootstrap' })).toBeNull();
     viewCache.getBootstrap.mockResolvedValue({ value: { user: { id: 'u1' } }, updatedAt: 1 });
-    viewCache.dispatch.mockResolvedValueOnce(null);
+    viewCache.dispatch.mockResolvedValueOnce(null as never);
     expect(await call('cache', { action: 'bootstrap' })).toEqual({ bootstrap: { user: { id: 'u1' } }, entry: null });
   });
 

@@ -70,6 +70,8 @@ export interface BridgeDependencies {
   /** The sign-in cookie. */
   getCookie(): Promise<string>;
   requestSignIn(): Promise<unknown>;
+  /** Forgets the sign-in cookie of this computer. */
+  signOut(): Promise<unknown>;
   personal(): { dispatch(request: unknown): Promise<unknown> } | undefined;
   browserPanel(): { dispatch(command: unknown): Promise<unknown> } | undefined;
   teamVoice: TeamVoiceHostLike;
@@ -201,7 +203,13 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
   });
   handles('logout', async () => {
     await session.resetSession({ notify: true, purgeCache: true });
-    if (!deps.preview) await deps.request('/api/v2/logout', { method: 'POST' });
+    if (deps.preview) return { signedOut: true };
+    try {
+      await deps.request('/api/v2/logout', { method: 'POST' });
+    } finally {
+      // Signed out here even when the service could not be told.
+      await deps.signOut();
+    }
     return { signedOut: true };
   });
   handles('watch', async (arg) => {

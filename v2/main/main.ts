@@ -183,7 +183,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
 
   // 13–16: request client (or the preview fixture) and the services that use it.
   const request: V2Request = preview
-    ? createPreview({ userId: PREVIEW_USER_ID })
+    ? createPreview(PREVIEW_USER_ID)
     : createV2Request({ origin: deployment.apiOrigin, cookie: () => signIn.getCookie(), sessionEpoch: getEpoch, fetcher: platform.fetch });
   const teamVoice = createTeamVoiceStandIn();
   const streams = createStreamSessionsStandIn();
@@ -229,6 +229,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     viewCache,
     getCookie: () => signIn.getCookie(),
     requestSignIn: () => signIn.requestAuth({ provider: 'google' }),
+    signOut: () => signIn.signOut(),
     personal: () => personal,
     browserPanel: () => browserPanel,
     teamVoice,
@@ -301,7 +302,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       personalHost: () => personal?.host,
       resetTeamVoice: () => teamVoice.reset(),
     });
-    platform.protocol.handle('kw-desktop', createAppSchemeHandler({ distDir: join(root, 'dist') }));
+    platform.protocol.handle('kw-desktop', createAppSchemeHandler(join(root, 'dist')));
 
     window = platform.createWindow({
       title: APP_NAME,
