@@ -533,12 +533,18 @@ export function createPage(environment: PageEnvironment): Page {
   return page;
 }
 
+// Event targets are read by shape, not by the global element classes, so the
+// page works with whichever window and document it was given.
+function asElement(target: EventTarget | null): Element | null {
+  return target !== null && typeof (target as Element).closest === 'function' ? (target as Element) : null;
+}
+
 function closest(target: EventTarget | null, selector: string): Element | null {
-  return target instanceof Element ? target.closest(selector) : null;
+  return asElement(target)?.closest(selector) ?? null;
 }
 
 function isComposer(target: EventTarget | null): target is HTMLTextAreaElement {
-  return target instanceof Element && target.id === 'message-input';
+  return asElement(target)?.id === 'message-input';
 }
 
 /** Registers every listener in order, then renders once and starts the page. */
@@ -598,7 +604,7 @@ export function startPage(page: Page, installUpdatePreparation?: PageEnvironment
   root.addEventListener(
     'scroll',
     (event) => {
-      if (event.target instanceof Element && event.target.id === 'message-scroll') page.scheduleVisibleRead();
+      if (asElement(event.target)?.id === 'message-scroll') page.scheduleVisibleRead();
     },
     true,
   );
