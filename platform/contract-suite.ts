@@ -332,7 +332,11 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
     });
 
     describe('secret storage', () => {
-      it.each(['令牌 token-value', '', 'x'.repeat(5000)])('seals and opens %j without keeping it readable', (text) => {
+      it.each([
+        ['a short text', '令牌 token-value'],
+        ['an empty text', ''],
+        ['a long text', 'x'.repeat(5000)],
+      ])('seals and opens %s without keeping it readable', (_label, text) => {
         const storage = harness.secretStorage(true);
         expect(storage.isEncryptionAvailable()).toBe(true);
         expect(storage.getSelectedStorageBackend()).not.toBe('basic_text');

@@ -100,6 +100,16 @@ function decodeValue(value: unknown): unknown {
   return out;
 }
 
+/** The tagged tree of a value (what encodeWire turns into text). */
+export function encodeWireValue(value: unknown): unknown {
+  return encodeValue(value, new Set());
+}
+
+/** The value of a tagged tree that has already been parsed from JSON. */
+export function decodeWireValue(tree: unknown): unknown {
+  return decodeValue(tree);
+}
+
 export function encodeWire(value: unknown): string {
   return JSON.stringify(encodeValue(value, new Set()));
 }

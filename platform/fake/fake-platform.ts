@@ -146,6 +146,7 @@ export interface FakeFrame extends FrameInfo {
 }
 
 export interface FakePage extends PageContents {
+  readonly session: FakeSession;
   readonly options: PageOptions;
   /** Every event sent to the page: channel and arguments after the trip. */
   readonly sent: { channel: string; args: unknown[] }[];

@@ -1,0 +1,482 @@
+// One page of ours: a Chromium page with its own DevTools session. That
+// session installs the private binding and the start-up runtime, follows the
+// frame tree and the documents (execution contexts) in it, and carries every
+// message between the page's start-up script and the main process. A message
+// is trusted only from a document that has introduced itself with its
+// secret, and the sender's frame and address come from Chromium, not from the
+// page.
+
+import type { CDPSession, Page } from 'playwright-core';
+import type {
+  FrameInfo,
+  NavigationEvent,
+  PageContents,
+  PageOptions,
+  RenderProcessGoneDetails,
+  TransferablePort,
+  Unsubscribe,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../contract.ts';
+import { decodeWireValue, encodeWireValue } from '../wire-codec.ts';
+import type { AddressMap } from './addresses.ts';
+import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
+import { pageRuntimeSource } from './page-runtime.ts';
+
+export class Listeners<A extends unknown[]> {
+  private readonly list = new Set<(...args: A) => void>();
+  add(listener: (...args: A) => void): Unsubscribe {
+    const entry = (...args: A) => listener(...args);
+    this.list.add(entry);
+    return () => this.list.delete(entry);
+  }
+  emit(...args: A): void {
+    for (const listener of [...this.list]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+  get size(): number {
+    return this.list.size;
+  }
+}
+
+/** What a page needs from the rest of the runtime. */
+export interface PageHost {
+  addresses: AddressMap;
+  bindingName: string;
+  inboxName: string;
+  startupSource(path: string): string;
+  /** A request or one-way message from a page's start-up script. */
+  invoke(channel: string, arg: unknown, sender: PageContents, frame: FrameInfo): Promise<unknown>;
+  notify(channel: string, value: unknown, sender: PageContents, frame: FrameInfo): void;
+  /** Ports: binds a transferable end to a document and answers its id. */
+  bindPort(token: TransferablePort, page: ChromiumPage, contextId: number): number;
+  portMessage(portId: number, value: unknown): void;
+  portClosed(portId: number): void;
+  contextGone(page: ChromiumPage, contextId: number): void;
+  register(page: Page, owner: ChromiumPage): void;
+  unregister(page: Page): void;
+  focused: ChromiumPage | null;
+}
+
+interface FrameState {
+  url: string;
+  parentId?: string;
+}
+
+interface DocumentState {
+  frameId: string;
+  secret: string | null;
+}
+
+export interface ChromiumPage extends PageContents, SessionPageOwner {
+  readonly ready: Promise<Page>;
+  /** Delivers a message to one document of the page (ports use it). */
+  deliver(contextId: number, message: unknown): void;
+  applyMetrics(width: number, height: number): void;
+  applyBackground(color: string): void;
+  placeWindow(bounds: { x: number; y: number; width: number; height: number }): void;
+  setHidden(hidden: boolean): void;
+  destroy(): Promise<void>;
+}
+
+let nextPageId = 1;
+
+function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{3,8})$/i.exec(color.trim())?.[1];
+  if (!hex || ![3, 4, 6, 8].includes(hex.length)) return null;
+  const full = hex.length <= 4 ? [...hex].map((c) => c + c).join('') : hex;
+  const n = (i: number) => parseInt(full.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: full.length === 8 ? n(6) / 255 : 1 };
+}
+
+export function createChromiumPage(host: PageHost, session: ChromiumSession, prefs: PageOptions, headless: boolean): ChromiumPage {
+  const id = nextPageId++;
+  let destroyed = false;
+  let title = '';
+  let zoom = 1;
+  let size = { width: 800, height: 600 };
+  let mainFrameId = '';
+  let expected: string | null = null;
+  let windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  const frames = new Map<string, FrameState>();
+  const documents = new Map<number, DocumentState>();
+  const decisions: boolean[] = [];
+  const decisionWaiters: ((allowed: boolean) => void)[] = [];
+  const willNavigate = new Listeners<[NavigationEvent]>();
+  const startLoading = new Listeners<[]>();
+  const finishLoad = new Listeners<[]>();
+  const gone = new Listeners<[RenderProcessGoneDetails]>();
+  const destroyedListeners = new Listeners<[]>();
+  const consoleListeners = new Listeners<[string, string]>();
+  let cdp: CDPSession | null = null;
+
+  const logicalOf = (frameId: string) => host.addresses.toLogical(frames.get(frameId)?.url ?? '');
+  const frameInfo = (frameId: string): FrameInfo =>
+    Object.freeze({ id: frameId, url: logicalOf(frameId), isMainFrame: frameId === mainFrameId });
+  const mainDocument = (): [number, DocumentState] | null => {
+    for (const entry of documents) if (entry[1].frameId === mainFrameId && entry[1].secret) return entry;
+    return null;
+  };
+
+  const send = (contextId: number, message: unknown) => {
+    const state = documents.get(contextId);
+    if (!cdp || !state?.secret || destroyed) return;
+    const expression = `window[${JSON.stringify(host.inboxName)}](${JSON.stringify(state.secret)}, ${JSON.stringify(JSON.stringify(message))})`;
+    void cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined);
+  };
+
+  const recordDecision = (allowed: boolean) => {
+    const waiter = decisionWaiters.shift();
+    if (waiter) waiter(allowed);
+    else decisions.push(allowed);
+  };
+
+  const onBinding = (payload: string, contextId: number) => {
+    const state = documents.get(contextId);
+    if (!state) return;
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(payload) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.t === 'hello') {
+      if (state.secret === null && typeof message.secret === 'string') state.secret = message.secret;
+      return;
+    }
+    if (!state.secret) return;
+    const frame = frameInfo(state.frameId);
+    switch (message.t) {
+      case 'invoke': {
+        const requestId = message.id;
+        let arg: unknown;
+        try {
+          arg = decodeWireValue(message.arg);
+        } catch {
+          arg = undefined;
+        }
+        host.invoke(String(message.channel), arg, page, frame).then(
+          (value) => {
+            let encoded: unknown;
+            try {
+              encoded = encodeWireValue(value);
+            } catch {
+              send(contextId, { t: 'reply', id: requestId, ok: false, message: `Request '${String(message.channel)}' failed: Error: DATA_CLONE_FAILED` });
+              return;
+            }
+            send(contextId, { t: 'reply', id: requestId, ok: true, value: encoded });
+          },
+          (failure: Error) => send(contextId, { t: 'reply', id: requestId, ok: false, message: failure.message }),
+        );
+        return;
+      }
+      case 'send':
+        host.notify(String(message.channel), decodeWireValue(message.value), page, frame);
+        return;
+      case 'port-message':
+        host.portMessage(Number(message.port), decodeWireValue(message.value));
+        return;
+      case 'port-close':
+        host.portClosed(Number(message.port));
+        return;
+      case 'permission': {
+        const requestId = message.id;
+        const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : [];
+        void (async () => {
+          const allowed = await session.requestPermission({
+            permission: 'media',
+            mediaTypes,
+            requestingUrl: frame.url,
+            isMainFrame: frame.isMainFrame,
+            webContents: page,
+          });
+          if (allowed) {
+            const origin = new URL(frames.get(state.frameId)?.url ?? 'about:blank').origin;
+            await session.grantWhileCapturing(origin, mediaTypes).catch(() => undefined);
+          }
+          send(contextId, { t: 'reply', id: requestId, ok: true, value: allowed });
+        })();
+        return;
+      }
+      case 'permission-done':
+        void session.endCapture().catch(() => undefined);
+        return;
+      default:
+    }
+  };
+
+  const dropDocument = (contextId: number) => {
+    if (documents.delete(contextId)) host.contextGone(page, contextId);
+  };
+
+  let ready: Promise<Page>;
+  const start = async (): Promise<Page> => {
+    const context = await session.context();
+    const pw = await context.newPage();
+    host.register(pw, page);
+    cdp = await context.newCDPSession(pw);
+    const session$ = cdp;
+    session$.on('Runtime.executionContextCreated', ({ context: created }) => {
+      const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId) documents.set(created.id, { frameId: aux.frameId, secret: null });
+    });
+    session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) => dropDocument(executionContextId));
+    session$.on('Runtime.executionContextsCleared', () => {
+      for (const contextId of [...documents.keys()]) dropDocument(contextId);
+    });
+    session$.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === host.bindingName) onBinding(payload, executionContextId);
+    });
+    session$.on('Page.frameNavigated', ({ frame }) => {
+      frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), ...(frame.parentId ? { parentId: frame.parentId } : {}) });
+      if (!frame.parentId) mainFrameId = frame.id;
+    });
+    session$.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      const known = frames.get(frameId);
+      if (known) known.url = url;
+    });
+    session$.on('Page.frameDetached', ({ frameId }) => void frames.delete(frameId));
+    session$.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === mainFrameId) startLoading.emit();
+    });
+    session$.on('Page.loadEventFired', () => {
+      void pw
+        .title()
+        .then((text) => (title = text))
+        .catch(() => undefined)
+        .finally(() => finishLoad.emit());
+    });
+    session$.on('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
+      const request: WindowOpenRequest = {
+        url: host.addresses.toLogical(url),
+        frameName: windowName,
+        disposition: windowFeatures.length ? 'new-window' : 'foreground-tab',
+      };
+      let allowed = false;
+      try {
+        allowed = windowOpenHandler?.(request)?.action === 'allow';
+      } catch {
+        allowed = false;
+      }
+      recordDecision(allowed);
+    });
+    const tree = await session$.send('Page.getFrameTree');
+    mainFrameId = tree.frameTree.frame.id;
+    frames.set(mainFrameId, { url: tree.frameTree.frame.url });
+    await session$.send('Page.enable');
+    await session$.send('Runtime.addBinding', { name: host.bindingName });
+    await session$.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: pageRuntimeSource({
+        bindingName: host.bindingName,
+        inboxName: host.inboxName,
+        startupSource: prefs.preload ? host.startupSource(prefs.preload) : null,
+        argv: prefs.additionalArguments ?? [],
+      }),
+    });
+    await session$.send('Runtime.enable');
+    pw.on('console', (message) => consoleListeners.emit(message.type(), message.text()));
+    pw.on('crash', () => gone.emit({ reason: 'crashed', exitCode: -1 }));
+    pw.on('close', () => void finish());
+    await session$.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, Math.round(size.width / zoom)),
+      height: Math.max(1, Math.round(size.height / zoom)),
+      deviceScaleFactor: zoom,
+      mobile: false,
+    });
+    return pw;
+  };
+
+  const withPage = (action: (pw: Page, cdp: CDPSession) => Promise<unknown>) => {
+    void ready.then((pw) => (destroyed || !cdp ? undefined : action(pw, cdp))).catch(() => undefined);
+  };
+
+  const finish = async () => {
+    if (destroyed) return;
+    destroyed = true;
+    for (const contextId of [...documents.keys()]) dropDocument(contextId);
+    for (const waiter of decisionWaiters.splice(0)) waiter(false);
+    if (host.focused === page) host.focused = null;
+    const pw = await ready.catch(() => null);
+    if (pw) host.unregister(pw);
+    destroyedListeners.emit();
+  };
+
+  const mainFrame: FrameInfo = {
+    get id() {
+      return mainFrameId;
+    },
+    get url() {
+      return logicalOf(mainFrameId);
+    },
+    isMainFrame: true,
+  };
+
+  const page: ChromiumPage = {
+    id,
+    session,
+    get ready() {
+      return ready;
+    },
+    isDestroyed: () => destroyed,
+    async loadURL(url) {
+      const pw = await ready;
+      if (destroyed) throw new Error('PAGE_DESTROYED');
+      const physical = host.addresses.toPhysical(url);
+      expected = physical;
+      try {
+        await pw.goto(physical, { waitUntil: 'load' });
+      } catch (error) {
+        if (destroyed) throw new Error('PAGE_DESTROYED');
+        throw new Error(`PAGE_LOAD_FAILED: ${(error as Error).message.split('\n')[0]}`);
+      } finally {
+        if (expected === physical) expected = null;
+      }
+    },
+    reload() {
+      withPage(async (pw) => {
+        expected = pw.url();
+        await pw.reload({ waitUntil: 'load' });
+      });
+    },
+    getURL: () => (mainFrameId && frames.get(mainFrameId)?.url !== 'about:blank' ? logicalOf(mainFrameId) : ''),
+    mainFrame,
+    getTitle: () => title,
+    send(channel, ...args) {
+      const target = mainDocument();
+      if (!target) return;
+      send(target[0], { t: 'event', channel, value: encodeWireValue(args[0]) });
+    },
+    postMessage(channel, message, transfer = []) {
+      const target = mainDocument();
+      if (!target) throw new Error('PAGE_NOT_READY');
+      const ids = transfer.map((token) => host.bindPort(token, page, target[0]));
+      send(target[0], { t: 'event', channel, value: encodeWireValue(message), ports: ids });
+    },
+    async capturePage() {
+      const pw = await ready;
+      return new Uint8Array(await pw.screenshot({ type: 'png' }));
+    },
+    async executeJavaScript(code) {
+      await ready;
+      const target = [...documents].find(([, state]) => state.frameId === mainFrameId);
+      if (!cdp || !target) throw new Error('PAGE_NOT_READY');
+      const result = await cdp.send('Runtime.evaluate', {
+        expression: code,
+        contextId: target[0],
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (result.exceptionDetails) {
+        const description = result.exceptionDetails.exception?.description ?? result.exceptionDetails.text;
+        throw new Error(description.split('\n')[0]);
+      }
+      return result.result.value;
+    },
+    setZoomFactor(factor) {
+      if (!(factor > 0)) throw new Error('ZOOM_FACTOR_INVALID');
+      zoom = factor;
+      page.applyMetrics(size.width, size.height);
+    },
+    getZoomFactor: () => zoom,
+    focus() {
+      if (destroyed) return;
+      host.focused = page;
+      withPage((pw) => pw.bringToFront());
+    },
+    isFocused: () => host.focused === page && !destroyed,
+    setWindowOpenHandler(handler) {
+      windowOpenHandler = handler;
+    },
+    onWillNavigate: (listener) => willNavigate.add(listener),
+    onDidStartLoading: (listener) => startLoading.add(listener),
+    onDidFinishLoad: (listener) => finishLoad.add(listener),
+    onRenderProcessGone: (listener) => gone.add(listener),
+    onDestroyed: (listener) => destroyedListeners.add(listener),
+    onConsoleMessage: (listener) => consoleListeners.add(listener),
+
+    contents: undefined as unknown as PageContents,
+    admitNavigation(physicalUrl) {
+      if (expected !== null && physicalUrl === expected) {
+        expected = null;
+        return true;
+      }
+      const event = {
+        url: host.addresses.toLogical(physicalUrl),
+        isMainFrame: true,
+        defaultPrevented: false,
+        preventDefault() {
+          event.defaultPrevented = true;
+        },
+      };
+      if (willNavigate.size === 0) return false;
+      willNavigate.emit(event);
+      return !event.defaultPrevented;
+    },
+    popupDecision() {
+      const decided = decisions.shift();
+      if (decided !== undefined) return Promise.resolve(decided);
+      return new Promise((resolve) => {
+        decisionWaiters.push(resolve);
+        setTimeout(() => {
+          const index = decisionWaiters.indexOf(resolve);
+          if (index >= 0) {
+            decisionWaiters.splice(index, 1);
+            resolve(false);
+          }
+        }, 2000).unref();
+      });
+    },
+    deliver: send,
+    applyMetrics(width, height) {
+      size = { width, height };
+      withPage((_pw, session$) =>
+        session$.send('Emulation.setDeviceMetricsOverride', {
+          width: Math.max(1, Math.round(width / zoom)),
+          height: Math.max(1, Math.round(height / zoom)),
+          deviceScaleFactor: zoom,
+          mobile: false,
+        }),
+      );
+    },
+    applyBackground(color) {
+      const parsed = parseColor(color);
+      withPage((_pw, session$) =>
+        session$.send('Emulation.setDefaultBackgroundColorOverride', parsed ? { color: parsed } : {}),
+      );
+    },
+    placeWindow(bounds) {
+      if (headless) return;
+      withPage(async (_pw, session$) => {
+        const { windowId } = await session$.send('Browser.getWindowForTarget');
+        await session$.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+        });
+      });
+    },
+    setHidden(hidden) {
+      if (headless) return;
+      withPage(async (_pw, session$) => {
+        const { windowId } = await session$.send('Browser.getWindowForTarget');
+        await session$.send('Browser.setWindowBounds', { windowId, bounds: { windowState: hidden ? 'minimized' : 'normal' } });
+      });
+    },
+    async destroy() {
+      if (destroyed) return;
+      const pw = await ready.catch(() => null);
+      await finish();
+      await pw?.close({ runBeforeUnload: false }).catch(() => undefined);
+    },
+  };
+  (page as { contents: PageContents }).contents = page;
+  ready = start();
+  ready.catch(() => undefined);
+  return page;
+}

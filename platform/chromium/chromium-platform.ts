@@ -1,0 +1,705 @@
+// The desktop runtime on Debian's Chromium, driven through playwright-core.
+// Windows and child views are Chromium pages; the application's schemes are
+// served in memory on synthetic origins; start-up scripts reach the main
+// process only through a private binding. The layer adapts and reports: every
+// decision (who may call what, which navigation or window may happen, which
+// permission is granted) belongs to the handlers the application installs,
+// and without one the answer is no.
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type {
+  AppPathName,
+  ChannelRegistry,
+  CustomScheme,
+  FrameInfo,
+  MainMessagePort,
+  MenuItemModel,
+  MessageChannelPair,
+  PageContents,
+  PageOptions,
+  Platform,
+  PlatformApp,
+  PlatformView,
+  PlatformWindow,
+  PreventableEvent,
+  ProcessRuntime,
+  Rectangle,
+  RequestEvent,
+  RequestHandler,
+  SchemeHandler,
+  SchemeRegistry,
+  SecondInstanceNotice,
+  SecretStorage,
+  SessionRegistry,
+  TransferablePort,
+  Unsubscribe,
+  WindowOptions,
+} from '../contract.ts';
+import { NO_HANDLER, failureMessage } from '../common.ts';
+import { cloneAcrossWire, encodeWireValue } from '../wire-codec.ts';
+import { createAddressMap } from './addresses.ts';
+import { createChromiumPage, Listeners, type ChromiumPage, type PageHost } from './chromium-page.ts';
+import { createChromiumSession, type ChromiumSession } from './chromium-session.ts';
+import {
+  createClipboard,
+  createDialogs,
+  createNotifications,
+  createPowerMonitor,
+  createSystemShell,
+  findTool,
+  hasDisplay,
+  type Env,
+} from './desktop-services.ts';
+import { createSecretStorage, loadKeyringOpener, type KeyringEntry } from './secret-storage.ts';
+import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
+
+export const OFF_NETWORK_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+];
+
+export interface ProtocolClientRegistration {
+  scheme: string;
+  executable: string;
+  args: readonly string[];
+  name: string;
+}
+
+export interface ChromiumPlatformOptions {
+  /** Makes this application the desktop's handler of a scheme (the Linux desktop-entry registration). */
+  registerProtocolClient?: (registration: ProtocolClientRegistration) => unknown;
+  env?: Env;
+  /** The command line the application sees; default process.argv. */
+  argv?: string[];
+  /** Default: headless unless a display exists. */
+  headless?: boolean;
+  /** More Chromium flags (tests use fake media devices). */
+  extraArgs?: string[];
+  name?: string;
+  version?: string;
+  isPackaged?: boolean;
+  locale?: string;
+  /** Ends the process; default process.exit. */
+  exitProcess?: (code: number) => void;
+  /** Opens a keyring entry; default @napi-rs/keyring. */
+  openKeyringEntry?: (service: string, account: string) => KeyringEntry;
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** Closes the browser and releases the lock without ending the process (tests, benchmarks). */
+  close(): Promise<void>;
+  readonly headless: boolean;
+  readonly executablePath: string;
+}
+
+export function findChromium(env: Env): string | null {
+  if (env.KW_CHROMIUM_PATH) return findTool(env.KW_CHROMIUM_PATH, env);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = findTool(name, env);
+    if (found) return found;
+  }
+  return null;
+}
+
+function preventable(): PreventableEvent {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+interface PortState {
+  id: number;
+  main: ChromiumMainPort;
+  page: ChromiumPage | null;
+  contextId: number;
+  closed: boolean;
+}
+
+class ChromiumMainPort implements MainMessagePort {
+  private readonly messages = new Listeners<[unknown]>();
+  private readonly closes = new Listeners<[]>();
+  private readonly inbound: unknown[] = [];
+  private readonly outbound: unknown[] = [];
+  private started = false;
+  state: PortState | null = null;
+  private readonly shut: (state: PortState) => void;
+  constructor(shut: (state: PortState) => void) {
+    this.shut = shut;
+  }
+  postMessage(value: unknown): void {
+    const state = this.state;
+    if (!state || state.closed) return;
+    const encoded = encodeWireValue(value);
+    if (!state.page) this.outbound.push(encoded);
+    else state.page.deliver(state.contextId, { t: 'port-message', port: state.id, value: encoded });
+  }
+  flush(): void {
+    const state = this.state;
+    if (!state?.page) return;
+    for (const value of this.outbound.splice(0)) state.page.deliver(state.contextId, { t: 'port-message', port: state.id, value });
+  }
+  onMessage(listener: (value: unknown) => void): Unsubscribe {
+    return this.messages.add(listener);
+  }
+  onClose(listener: () => void): Unsubscribe {
+    return this.closes.add(listener);
+  }
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    for (const value of this.inbound.splice(0)) this.messages.emit(value);
+  }
+  close(): void {
+    if (this.state) this.shut(this.state);
+  }
+  receive(value: unknown): void {
+    if (!this.started) this.inbound.push(value);
+    else this.messages.emit(value);
+  }
+  fireClose(): void {
+    this.closes.emit();
+  }
+}
+
+interface ChromiumSessions extends SessionRegistry {
+  readonly defaultSession: ChromiumSession;
+  fromPartition(partition: string): ChromiumSession;
+}
+
+export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
+  const env: Env = options.env ?? process.env;
+  const executablePath = findChromium(env);
+  if (!executablePath) throw new Error('CHROMIUM_NOT_FOUND');
+  const headless = options.headless ?? !hasDisplay(env);
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const argv = options.argv ?? [...process.argv];
+
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    headless,
+    args: [
+      ...OFF_NETWORK_FLAGS,
+      // Lets the main process learn when a page closes its end of a message port.
+      '--enable-blink-features=MessagePortCloseEvent',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(options.extraArgs ?? []),
+    ],
+    env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
+  });
+  let browserClosed = false;
+
+  // Application ------------------------------------------------------------------
+  let name = options.name ?? 'kw-desktop';
+  const version = options.version ?? '0.0.0';
+  const explicitPaths: Partial<Record<AppPathName, string>> = {};
+  const appData = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+  const getPath = (pathName: AppPathName): string => {
+    const set = explicitPaths[pathName];
+    if (set) return set;
+    switch (pathName) {
+      case 'appData':
+        return appData;
+      case 'userData':
+        return join(getPath('appData'), name);
+      case 'sessionData':
+        return getPath('userData');
+      case 'temp':
+        return tmpdir();
+      case 'home':
+        return env.HOME || homedir();
+      case 'logs':
+        return join(getPath('userData'), 'logs');
+    }
+  };
+  const chromeVersion = browser.version();
+  let userAgentFallback = `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) ${name}/${version} Chrome/${chromeVersion} Safari/537.36`;
+  let ready = false;
+  let readyResolve: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  let lock: InstanceLock | null | undefined;
+  let quitting = false;
+  let willQuitSent = false;
+  let badge = 0;
+  const secondInstance = new Listeners<[SecondInstanceNotice]>();
+  const beforeQuit = new Listeners<[PreventableEvent]>();
+  const willQuit = new Listeners<[]>();
+  const allClosed = new Listeners<[]>();
+  const openUrl = new Listeners<[PreventableEvent, string]>();
+  const registered = new Set<string>();
+
+  const runtime: ProcessRuntime = {
+    platform: process.platform,
+    argv,
+    execPath: process.execPath,
+    defaultApp: !(options.isPackaged ?? false),
+  };
+
+  // Pages, channels, ports -----------------------------------------------------------
+  let privileged: CustomScheme[] | null = null;
+  const schemeHandlers = new Map<string, SchemeHandler>();
+  const addresses = createAddressMap(() =>
+    (privileged ?? []).filter((entry) => entry.privileges.standard).map((entry) => entry.scheme),
+  );
+  const handlers = new Map<string, RequestHandler>();
+  const oneWay = new Map<string, Listeners<[RequestEvent, unknown]>>();
+  const owners = new Map<Page, ChromiumPage>();
+  const ports = new Map<number, PortState>();
+  const unbound = new Map<TransferablePort, PortState>();
+  let nextPortId = 1;
+  const startupCache = new Map<string, string>();
+
+  const shutPort = (state: PortState) => {
+    if (state.closed) return;
+    state.closed = true;
+    ports.delete(state.id);
+    state.page?.deliver(state.contextId, { t: 'port-close', port: state.id });
+    setImmediate(() => state.main.fireClose());
+  };
+
+  const pageHost: PageHost = {
+    addresses,
+    bindingName: `__kw_${randomBytes(12).toString('hex')}`,
+    inboxName: `__kwInbox_${randomBytes(12).toString('hex')}`,
+    startupSource(path) {
+      let source = startupCache.get(path);
+      if (source === undefined) startupCache.set(path, (source = readFileSync(path, 'utf8')));
+      return source;
+    },
+    async invoke(channel, arg, sender, frame) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(failureMessage(channel, new Error(NO_HANDLER)));
+      try {
+        return await handler(Object.freeze({ sender, frame }), arg);
+      } catch (failure) {
+        throw new Error(failureMessage(channel, failure));
+      }
+    },
+    notify(channel, value, sender, frame) {
+      oneWay.get(channel)?.emit(Object.freeze({ sender, frame }), value);
+    },
+    bindPort(token, page, contextId) {
+      const state = unbound.get(token);
+      if (!state) throw new Error('PORT_NOT_TRANSFERABLE');
+      unbound.delete(token);
+      state.page = page;
+      state.contextId = contextId;
+      ports.set(state.id, state);
+      setImmediate(() => state.main.flush());
+      return state.id;
+    },
+    portMessage(portId, value) {
+      const state = ports.get(portId);
+      if (state && !state.closed) state.main.receive(value);
+    },
+    portClosed(portId) {
+      const state = ports.get(portId);
+      if (state) shutPort(state);
+    },
+    contextGone(page, contextId) {
+      for (const state of [...ports.values()]) if (state.page === page && state.contextId === contextId) shutPort(state);
+    },
+    register(pw, owner) {
+      owners.set(pw, owner);
+    },
+    unregister(pw) {
+      owners.delete(pw);
+    },
+    focused: null,
+  };
+
+  const channels: ChannelRegistry = {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw new Error(`CHANNEL_ALREADY_HANDLED: ${channel}`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    on(channel, listener) {
+      let set = oneWay.get(channel);
+      if (!set) oneWay.set(channel, (set = new Listeners()));
+      return set.add(listener);
+    },
+  };
+
+  const createMessageChannel = (): MessageChannelPair => {
+    const token: TransferablePort = Object.freeze({ kind: 'transferable-port' as const });
+    const main = new ChromiumMainPort(shutPort);
+    const state: PortState = { id: nextPortId++, main, page: null, contextId: 0, closed: false };
+    main.state = state;
+    unbound.set(token, state);
+    return { port1: main, port2: token };
+  };
+
+  // Sessions -------------------------------------------------------------------------------
+  const sessionMap = new Map<string, ChromiumSession>();
+  const sessionHost = {
+    browser: () => browser,
+    addresses,
+    schemeHandler: (scheme: string) => schemeHandlers.get(scheme),
+    ownerOf: (pw: Page) => owners.get(pw),
+    sessionDataFolder: () => getPath('sessionData'),
+    userAgent: () => userAgentFallback,
+  };
+  const sessions: ChromiumSessions = {
+    get defaultSession() {
+      return sessions.fromPartition('');
+    },
+    fromPartition(partition) {
+      let session = sessionMap.get(partition);
+      if (!session) sessionMap.set(partition, (session = createChromiumSession(sessionHost, partition)));
+      return session;
+    },
+  };
+
+  // Windows and views -------------------------------------------------------------------
+  const windows: ChromiumWindow[] = [];
+  let nextWindowId = 1;
+  let nextViewId = 1;
+  const newPage = (prefs: PageOptions = {}) =>
+    createChromiumPage(pageHost, sessions.fromPartition(prefs.partition ?? ''), prefs, headless);
+
+  interface ChromiumView extends PlatformView {
+    readonly webContents: ChromiumPage;
+    host: ChromiumWindow | null;
+    place(): void;
+  }
+  interface ChromiumWindow extends PlatformWindow {
+    readonly webContents: ChromiumPage;
+  }
+
+  const createView = (viewOptions: { webPreferences?: PageOptions } = {}): ChromiumView => {
+    const page = newPage(viewOptions.webPreferences);
+    let bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+    let visible = true;
+    let destroyed = false;
+    const view: ChromiumView = {
+      id: nextViewId++,
+      webContents: page,
+      host: null,
+      place() {
+        const origin = view.host?.getBounds() ?? { x: 0, y: 0 };
+        page.placeWindow({ x: origin.x + bounds.x, y: origin.y + bounds.y, width: bounds.width, height: bounds.height });
+      },
+      setBounds(next) {
+        bounds = { x: next.x, y: next.y, width: Math.max(0, next.width), height: Math.max(0, next.height) };
+        page.applyMetrics(bounds.width, bounds.height);
+        view.place();
+      },
+      getBounds: () => ({ ...bounds }),
+      setVisible(next) {
+        visible = next;
+        page.setHidden(!next);
+      },
+      getVisible: () => visible,
+      setBackgroundColor: (color) => page.applyBackground(color),
+      isDestroyed: () => destroyed,
+      destroy() {
+        if (destroyed) return;
+        destroyed = true;
+        view.host?.removeChildView(view);
+        void page.destroy();
+      },
+    };
+    page.onDestroyed(() => {
+      destroyed = true;
+      view.host?.removeChildView(view);
+    });
+    return view;
+  };
+
+  const createWindow = (windowOptions: WindowOptions): ChromiumWindow => {
+    const page = newPage(windowOptions.webPreferences);
+    const minimum: [number, number] = [windowOptions.minWidth ?? 0, windowOptions.minHeight ?? 0];
+    let bounds: Rectangle = {
+      x: windowOptions.x ?? 0,
+      y: windowOptions.y ?? 0,
+      width: Math.max(windowOptions.width, minimum[0]),
+      height: Math.max(windowOptions.height, minimum[1]),
+    };
+    let title = windowOptions.title ?? '';
+    let visible = windowOptions.show !== false;
+    let background = windowOptions.backgroundColor ?? '#ffffff';
+    let destroyed = false;
+    const children: ChromiumView[] = [];
+    const closed = new Listeners<[]>();
+    const resized = new Listeners<[]>();
+    page.applyMetrics(bounds.width, bounds.height);
+    page.applyBackground(background);
+    page.placeWindow(bounds);
+    if (!visible) page.setHidden(true);
+    const finish = () => {
+      if (destroyed) return;
+      destroyed = true;
+      const index = windows.indexOf(win);
+      if (index >= 0) windows.splice(index, 1);
+      for (const child of children.splice(0)) child.host = null;
+      closed.emit();
+      if (windows.length === 0 && !quitting) allClosed.emit();
+    };
+    page.onDestroyed(finish);
+    const win: ChromiumWindow = {
+      id: nextWindowId++,
+      webContents: page,
+      isDestroyed: () => destroyed,
+      getTitle: () => title,
+      setTitle(next) {
+        title = next;
+      },
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        const merged = { ...bounds, ...next };
+        merged.width = Math.max(merged.width, minimum[0]);
+        merged.height = Math.max(merged.height, minimum[1]);
+        const sizeChanged = merged.width !== bounds.width || merged.height !== bounds.height;
+        bounds = merged;
+        page.applyMetrics(bounds.width, bounds.height);
+        page.placeWindow(bounds);
+        for (const child of children) child.place();
+        if (sizeChanged) resized.emit();
+      },
+      getContentSize: () => [bounds.width, bounds.height],
+      getMinimumSize: () => [...minimum],
+      show() {
+        visible = true;
+        page.setHidden(false);
+      },
+      hide() {
+        visible = false;
+        page.setHidden(true);
+      },
+      focus() {
+        if (destroyed) return;
+        win.show();
+        page.focus();
+      },
+      isVisible: () => visible && !destroyed,
+      isFocused: () => page.isFocused(),
+      isMinimized: () => false,
+      restore() {
+        win.show();
+      },
+      setBackgroundColor(color) {
+        background = color;
+        page.applyBackground(color);
+      },
+      getBackgroundColor: () => background,
+      addChildView(view) {
+        const child = view as ChromiumView;
+        if (child.isDestroyed()) throw new Error('VIEW_DESTROYED');
+        if (child.host && child.host !== win) child.host.removeChildView(child);
+        const index = children.indexOf(child);
+        if (index >= 0) children.splice(index, 1);
+        children.push(child);
+        child.host = win;
+        child.place();
+      },
+      removeChildView(view) {
+        const child = view as ChromiumView;
+        const index = children.indexOf(child);
+        if (index >= 0) children.splice(index, 1);
+        if (child.host === win) child.host = null;
+      },
+      getChildViews: () => [...children],
+      close() {
+        void page.destroy();
+      },
+      destroy() {
+        void page.destroy();
+        finish();
+      },
+      onClosed: (listener) => closed.add(listener),
+      onResize: (listener) => resized.add(listener),
+    };
+    windows.push(win);
+    return win;
+  };
+
+  // Schemes ---------------------------------------------------------------------------------
+  const protocol: SchemeRegistry = {
+    registerSchemesAsPrivileged(schemes) {
+      if (privileged) throw new Error('SCHEMES_ALREADY_REGISTERED');
+      if (ready) throw new Error('SCHEMES_AFTER_READY');
+      privileged = schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } }));
+    },
+    getPrivilegedSchemes: () => (privileged ?? []).map((entry) => ({ ...entry, privileges: { ...entry.privileges } })),
+    handle(scheme, handler) {
+      if (schemeHandlers.has(scheme)) throw new Error(`SCHEME_ALREADY_HANDLED: ${scheme}`);
+      schemeHandlers.set(scheme, handler);
+    },
+    unhandle(scheme) {
+      schemeHandlers.delete(scheme);
+    },
+    isHandled: (scheme) => schemeHandlers.has(scheme),
+  };
+
+  // Desktop services --------------------------------------------------------------------------
+  const power = createPowerMonitor(env);
+  let menuModel: MenuItemModel[] | null = null;
+  const openEntry = options.openKeyringEntry ?? (await loadKeyringOpener().catch(() => null));
+  let secrets: SecretStorage | null = null;
+  const secretStorage: SecretStorage = {
+    isEncryptionAvailable: () => current().isEncryptionAvailable(),
+    getSelectedStorageBackend: () => current().getSelectedStorageBackend(),
+    encryptString: (text) => current().encryptString(text),
+    decryptString: (data) => current().decryptString(data),
+  };
+  const current = (): SecretStorage => {
+    secrets ??= createSecretStorage({
+      service: name,
+      openEntry:
+        openEntry ??
+        (() => {
+          throw new Error('no keyring');
+        }),
+    });
+    return secrets;
+  };
+
+  const shutdown = async () => {
+    for (const session of sessionMap.values()) await session.close();
+    power.dispose();
+    lock?.release();
+    if (!browserClosed) {
+      browserClosed = true;
+      await browser.close().catch(() => undefined);
+    }
+  };
+
+  const app: PlatformApp = {
+    getName: () => name,
+    setName(next) {
+      name = next;
+    },
+    getVersion: () => version,
+    isPackaged: options.isPackaged ?? false,
+    getPath,
+    setPath(pathName, value) {
+      explicitPaths[pathName] = value;
+    },
+    get userAgentFallback() {
+      return userAgentFallback;
+    },
+    set userAgentFallback(value: string) {
+      userAgentFallback = value;
+    },
+    getLocale: () => options.locale ?? (env.LC_ALL || env.LANG || 'en-US').split('.')[0].replace('_', '-'),
+    requestSingleInstanceLock(additionalData) {
+      if (lock !== undefined) return lock !== null;
+      lock = requestInstanceLock({
+        folder: getPath('userData'),
+        argv,
+        workingDirectory: process.cwd(),
+        additionalData: cloneAcrossWire(additionalData ?? null),
+        onSecondInstance: (notice) => secondInstance.emit(notice),
+      });
+      return lock !== null;
+    },
+    onSecondInstance: (listener) => secondInstance.add(listener),
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    quit() {
+      if (quitting) return;
+      const event = preventable();
+      beforeQuit.emit(event);
+      if (event.defaultPrevented) return;
+      quitting = true;
+      for (const win of [...windows]) win.destroy();
+      if (!willQuitSent) {
+        willQuitSent = true;
+        willQuit.emit();
+      }
+      void shutdown().finally(() => exitProcess(0));
+    },
+    exit(code = 0) {
+      quitting = true;
+      lock?.release();
+      exitProcess(code);
+    },
+    onBeforeQuit: (listener) => beforeQuit.add(listener),
+    onWillQuit: (listener) => willQuit.add(listener),
+    onWindowAllClosed: (listener) => allClosed.add(listener),
+    onOpenUrl: (listener) => openUrl.add(listener),
+    setAsDefaultProtocolClient(scheme, executable, args) {
+      if (!options.registerProtocolClient) return false;
+      try {
+        const result = options.registerProtocolClient({
+          scheme,
+          executable: executable ?? process.execPath,
+          args: args ?? argv.slice(1, 2),
+          name,
+        });
+        const ok = result === true || (typeof result === 'object' && result !== null && (result as { written?: unknown }).written === true);
+        if (ok) registered.add(scheme);
+        return ok;
+      } catch {
+        return false;
+      }
+    },
+    isDefaultProtocolClient: (scheme) => registered.has(scheme),
+    setBadgeCount(count) {
+      badge = Math.max(0, Math.floor(count));
+      return true;
+    },
+    getBadgeCount: () => badge,
+  };
+
+  browser.on('disconnected', () => {
+    browserClosed = true;
+    if (!quitting) {
+      quitting = true;
+      for (const win of [...windows]) win.destroy();
+      exitProcess(1);
+    }
+  });
+
+  setImmediate(() => {
+    ready = true;
+    readyResolve();
+  });
+
+  return {
+    app,
+    runtime,
+    createWindow,
+    createView,
+    getAllWindows: () => [...windows],
+    channels,
+    protocol,
+    sessions,
+    createMessageChannel,
+    dialog: createDialogs(env),
+    notifications: createNotifications(env, () => name),
+    clipboard: createClipboard(env),
+    shell: createSystemShell(env),
+    menu: {
+      setApplicationMenu(items) {
+        menuModel = items;
+      },
+      getApplicationMenu: () => menuModel,
+    },
+    power,
+    secretStorage,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    headless,
+    executablePath,
+    async close() {
+      quitting = true;
+      for (const win of [...windows]) win.destroy();
+      await shutdown();
+    },
+  };
+}
+
+export type { FrameInfo, PageContents };

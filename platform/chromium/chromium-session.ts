@@ -1,0 +1,433 @@
+// A session is one browser context per partition. Its requests all pass one
+// route: the session's request filter first, then, for the synthetic origins
+// of the application's schemes, the scheme's handler, answered in memory.
+// Cookies of "persist:" partitions are kept in an owner-only file under the
+// session data folder and loaded again on the next start.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Cookie as PwCookie, Page, Route, Request as PwRequest } from 'playwright-core';
+import type {
+  BeforeRequestFilter,
+  Cookie,
+  CookieChange,
+  CookieStore,
+  PageContents,
+  PermissionRequest,
+  PlatformSession,
+  ProxyConfig,
+  SchemeHandler,
+  Unsubscribe,
+} from '../contract.ts';
+import { writeFileAtomic } from '../../src/shell/atomic-write.ts';
+import type { AddressMap } from './addresses.ts';
+
+/** What a session needs from the rest of the runtime. */
+export interface SessionHost {
+  browser(): Browser;
+  addresses: AddressMap;
+  schemeHandler(scheme: string): SchemeHandler | undefined;
+  /** The page of ours that a Chromium page belongs to. */
+  ownerOf(page: Page): SessionPageOwner | undefined;
+  sessionDataFolder(): string;
+  userAgent(): string;
+}
+
+export interface SessionPageOwner {
+  readonly contents: PageContents;
+  /** Answers whether a main-frame navigation to this physical address may go ahead. */
+  admitNavigation(physicalUrl: string): boolean;
+  /** The decision on a window this page asked to open (waits for the request to be reported). */
+  popupDecision(): Promise<boolean>;
+}
+
+export interface ChromiumSession extends PlatformSession {
+  context(): Promise<BrowserContext>;
+  requestPermission(request: PermissionRequest): Promise<boolean>;
+  checkPermission(request: PermissionRequest): boolean;
+  grantWhileCapturing(origin: string, mediaTypes: string[]): Promise<void>;
+  endCapture(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const RESOURCE_TYPES: Record<string, string> = {
+  document: 'mainFrame',
+  stylesheet: 'stylesheet',
+  image: 'image',
+  media: 'media',
+  font: 'font',
+  script: 'script',
+  xhr: 'xhr',
+  fetch: 'xhr',
+  websocket: 'webSocket',
+  eventsource: 'xhr',
+  manifest: 'other',
+  texttrack: 'media',
+  ping: 'ping',
+};
+
+const SAME_SITE_IN: Record<string, NonNullable<Cookie['sameSite']>> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+const SAME_SITE_OUT: Record<string, 'Strict' | 'Lax' | 'None'> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None', unspecified: 'Lax' };
+
+function fromPw(cookie: PwCookie): Cookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: SAME_SITE_IN[cookie.sameSite] ?? 'unspecified',
+    ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
+  };
+}
+
+function toPw(cookie: Cookie): PwCookie {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    domain: cookie.domain,
+    path: cookie.path,
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: SAME_SITE_OUT[cookie.sameSite ?? 'lax'] ?? 'Lax',
+    expires: cookie.expirationDate ?? -1,
+  };
+}
+
+const keyOf = (cookie: Pick<Cookie, 'name' | 'domain' | 'path'>) => `${cookie.domain}\t${cookie.path}\t${cookie.name}`;
+
+function matchesUrl(cookie: Cookie, url: URL): boolean {
+  const domain = cookie.domain.replace(/^\./, '');
+  const host = url.hostname;
+  const domainOk = host === domain || (cookie.domain.startsWith('.') && host.endsWith(`.${domain}`));
+  const path = url.pathname || '/';
+  const pathOk = path === cookie.path || path.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
+  return domainOk && pathOk && (!cookie.secure || url.protocol === 'https:');
+}
+
+function proxyOption(config: ProxyConfig | null): { server: string; bypass?: string } | undefined {
+  if (!config || config.mode === 'direct' || config.mode === 'system' || !config.proxyRules) return undefined;
+  const first = config.proxyRules.split(/[;,\s]+/).find(Boolean) ?? '';
+  const server = first.includes('=') ? first.slice(first.indexOf('=') + 1) : first;
+  return { server, ...(config.proxyBypassRules ? { bypass: config.proxyBypassRules } : {}) };
+}
+
+export function createChromiumSession(host: SessionHost, partition: string): ChromiumSession {
+  const persistent = partition.startsWith('persist:');
+  let contextPromise: Promise<BrowserContext> | null = null;
+  let filter: BeforeRequestFilter | null = null;
+  let requestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  let checkHandler: ((request: PermissionRequest) => boolean) | null = null;
+  let proxy: ProxyConfig | null = null;
+  let userAgent: string | null = null;
+  let known = new Map<string, Cookie>();
+  const changes = new Set<(change: CookieChange) => void>();
+  let refreshTimer: NodeJS.Timeout | null = null;
+  let saveTimer: NodeJS.Timeout | null = null;
+  let closed = false;
+
+  const cookieFile = () =>
+    join(host.sessionDataFolder(), 'Partitions', encodeURIComponent(partition.slice('persist:'.length)), 'Cookies.json');
+
+  const emit = (change: CookieChange) => {
+    for (const listener of [...changes]) listener(change);
+  };
+
+  const save = async () => {
+    if (!persistent || !contextPromise) return;
+    const context = await contextPromise;
+    const kept = (await context.cookies()).filter((cookie) => cookie.expires > 0);
+    const file = cookieFile();
+    mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(file, JSON.stringify({ version: 1, cookies: kept }));
+  };
+  const scheduleSave = () => {
+    if (!persistent || saveTimer) return;
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      void save().catch(() => undefined);
+    }, 200);
+    saveTimer.unref();
+  };
+
+  /** Compares the jar with what was last seen and reports the differences. */
+  const refresh = async (cause: CookieChange['cause'] = 'explicit') => {
+    if (!contextPromise) return;
+    const context = await contextPromise;
+    const now = new Map<string, Cookie>();
+    for (const cookie of await context.cookies()) now.set(keyOf(cookie), fromPw(cookie));
+    const before = known;
+    known = now;
+    let changed = false;
+    for (const [key, cookie] of before) {
+      const next = now.get(key);
+      if (!next) {
+        changed = true;
+        const expired = cookie.expirationDate !== undefined && cookie.expirationDate <= Date.now() / 1000;
+        emit({ cookie, cause: expired ? 'expired' : cause, removed: true });
+      } else if (JSON.stringify(next) !== JSON.stringify(cookie)) {
+        changed = true;
+        emit({ cookie, cause: 'overwrite', removed: true });
+        emit({ cookie: next, cause: 'explicit', removed: false });
+      }
+    }
+    for (const [key, cookie] of now) {
+      if (!before.has(key)) {
+        changed = true;
+        emit({ cookie, cause: 'explicit', removed: false });
+      }
+    }
+    if (changed) scheduleSave();
+  };
+  const scheduleRefresh = () => {
+    if (refreshTimer) return;
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null;
+      void refresh().catch(() => undefined);
+    }, 30);
+    refreshTimer.unref();
+  };
+
+  const answer = async (route: Route, request: PwRequest) => {
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = null;
+    }
+    const owner = page ? host.ownerOf(page) : undefined;
+    if (!owner && !(page && allowedPopups.has(page))) return route.abort('blockedbyclient');
+    const physical = request.url();
+    const logical = host.addresses.toLogical(physical);
+    if (owner && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+      if (!owner.admitNavigation(physical)) return route.abort('aborted');
+    }
+    if (filter) {
+      let decision;
+      try {
+        const type = request.resourceType();
+        decision = await filter({
+          url: logical,
+          method: request.method(),
+          resourceType: type === 'document' && page && request.frame() !== page.mainFrame() ? 'subFrame' : (RESOURCE_TYPES[type] ?? 'other'),
+          ...(owner ? { webContentsId: owner.contents.id } : {}),
+        });
+      } catch {
+        return route.abort('blockedbyclient');
+      }
+      if (decision?.cancel) return route.abort('blockedbyclient');
+      if (decision?.redirectURL) {
+        return route.fulfill({ status: 307, headers: { location: host.addresses.toPhysical(decision.redirectURL) } });
+      }
+    }
+    const scheme = host.addresses.schemeOf(physical);
+    if (!scheme) return route.continue();
+    const handler = host.schemeHandler(scheme);
+    if (!handler) return route.abort('failed');
+    let response: Response;
+    try {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(await request.allHeaders())) {
+        if (!name.startsWith(':') && name !== 'host') headers.append(name, value);
+      }
+      const method = request.method();
+      const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined);
+      response = await handler(new Request(logical, { method, headers, ...(body ? { body: new Uint8Array(body) } : {}) }));
+    } catch {
+      return route.abort('failed');
+    }
+    if (!(response instanceof Response) || response.type === 'error') return route.abort('failed');
+    const headers: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    const location = response.headers.get('location');
+    if (location) headers.location = host.addresses.toPhysical(new URL(location, logical).toString());
+    return route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+  };
+
+  const allowedPopups = new WeakSet<Page>();
+
+  const onPopup = async (popup: Page) => {
+    if (host.ownerOf(popup)) return;
+    const opener = await popup.opener().catch(() => null);
+    const owner = opener ? host.ownerOf(opener) : undefined;
+    if (!owner) return;
+    const allowed = await owner.popupDecision();
+    if (allowed) allowedPopups.add(popup);
+    else await popup.close().catch(() => undefined);
+  };
+
+  const context = (): Promise<BrowserContext> => {
+    if (closed) return Promise.reject(new Error('SESSION_CLOSED'));
+    contextPromise ??= (async () => {
+      const proxyServer = proxyOption(proxy);
+      const created = await host.browser().newContext({
+        viewport: null,
+        userAgent: userAgent ?? host.userAgent(),
+        serviceWorkers: 'block',
+        ...(proxyServer ? { proxy: proxyServer } : {}),
+      });
+      if (persistent) {
+        try {
+          const stored = JSON.parse(readFileSync(cookieFile(), 'utf8')) as { cookies?: PwCookie[] };
+          const now = Date.now() / 1000;
+          const alive = (stored.cookies ?? []).filter((cookie) => cookie.expires > now);
+          if (alive.length) await created.addCookies(alive);
+        } catch {
+          // nothing kept yet, or an unreadable file: start empty
+        }
+      }
+      for (const cookie of await created.cookies()) known.set(keyOf(cookie), fromPw(cookie));
+      await created.route('**/*', (route, request) => answer(route, request).catch(() => undefined));
+      created.on('response', scheduleRefresh);
+      created.on('page', (page) => void onPopup(page));
+      return created;
+    })();
+    return contextPromise;
+  };
+
+  const cookies: CookieStore = {
+    async get(query) {
+      const ctx = await context();
+      await refresh();
+      const url = query.url ? new URL(host.addresses.toPhysical(query.url)) : null;
+      const domain = query.domain?.replace(/^\./, '');
+      return (await ctx.cookies())
+        .map(fromPw)
+        .filter(
+          (cookie) =>
+            (!url || matchesUrl(cookie, url)) &&
+            (query.name === undefined || cookie.name === query.name) &&
+            (!domain || cookie.domain.replace(/^\./, '') === domain || cookie.domain.replace(/^\./, '').endsWith(`.${domain}`)),
+        );
+    },
+    async set(details) {
+      const ctx = await context();
+      let url: URL;
+      try {
+        url = new URL(host.addresses.toPhysical(details.url));
+      } catch {
+        throw new Error('COOKIE_URL_INVALID');
+      }
+      const cookie: Cookie = {
+        name: details.name,
+        value: details.value,
+        domain: details.domain ?? url.hostname,
+        path: details.path ?? '/',
+        secure: details.secure ?? false,
+        httpOnly: details.httpOnly ?? false,
+        sameSite: details.sameSite ?? 'lax',
+        ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
+      };
+      try {
+        await ctx.addCookies([toPw(cookie)]);
+      } catch {
+        throw new Error('COOKIE_SET_FAILED');
+      }
+      await refresh();
+    },
+    async remove(urlText, name) {
+      const ctx = await context();
+      const url = new URL(host.addresses.toPhysical(urlText));
+      for (const cookie of (await ctx.cookies()).map(fromPw)) {
+        if (cookie.name === name && matchesUrl(cookie, url)) {
+          await ctx.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+        }
+      }
+      await refresh();
+    },
+    async flushStore() {
+      if (!contextPromise) return;
+      await refresh();
+      await save();
+    },
+    onChanged(listener): Unsubscribe {
+      const entry = (change: CookieChange) => listener(change);
+      changes.add(entry);
+      return () => changes.delete(entry);
+    },
+  };
+
+  const session: ChromiumSession = {
+    partition,
+    persistent,
+    cookies,
+    context,
+    setBeforeRequestFilter(next) {
+      filter = next;
+    },
+    setPermissionRequestHandler(next) {
+      requestHandler = next;
+    },
+    setPermissionCheckHandler(next) {
+      checkHandler = next;
+    },
+    async requestPermission(request) {
+      if (!requestHandler) return false;
+      try {
+        return (await requestHandler(request)) === true;
+      } catch {
+        return false;
+      }
+    },
+    checkPermission(request) {
+      if (!checkHandler) return false;
+      try {
+        return checkHandler(request) === true;
+      } catch {
+        return false;
+      }
+    },
+    async grantWhileCapturing(origin, mediaTypes) {
+      const ctx = await context();
+      const names = mediaTypes.map((type) => (type === 'video' ? 'camera' : 'microphone'));
+      await ctx.grantPermissions(names, { origin });
+    },
+    async endCapture() {
+      if (contextPromise) await (await contextPromise).clearPermissions();
+    },
+    async setProxy(config) {
+      if (contextPromise) throw new Error('PROXY_ALREADY_APPLIED');
+      proxy = { ...config };
+    },
+    getUserAgent: () => userAgent ?? host.userAgent(),
+    setUserAgent(next) {
+      userAgent = next;
+    },
+    async clearStorageData() {
+      if (!contextPromise) return;
+      const ctx = await contextPromise;
+      await ctx.clearCookies();
+      await ctx.clearPermissions();
+      for (const page of ctx.pages()) {
+        await page
+          .evaluate('(async () => { try { localStorage.clear(); sessionStorage.clear(); } catch {} })()')
+          .catch(() => undefined);
+      }
+      await refresh();
+      await save();
+    },
+    async clearCache() {
+      if (!contextPromise) return;
+      const ctx = await contextPromise;
+      const page = ctx.pages()[0];
+      if (!page) return;
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache').catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      if (refreshTimer) clearTimeout(refreshTimer);
+      if (saveTimer) clearTimeout(saveTimer);
+      if (!contextPromise) return;
+      await refresh().catch(() => undefined);
+      await save().catch(() => undefined);
+      await (await contextPromise).close().catch(() => undefined);
+    },
+  };
+  return session;
+}

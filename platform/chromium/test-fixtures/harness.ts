@@ -1,0 +1,147 @@
+// Builds the Chromium runtime for the contract suite: the suite's start-up
+// script bundled as a real one is (an IIFE defining `__kwStartup`), the test
+// scheme served by the suite's handler, and a recorder in place of the system
+// browser.
+
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { ContractHarness, TestPage } from '../../contract-suite.ts';
+import { TEST_PAGE, TEST_SCHEME, testPageHandler } from '../../contract-suite.ts';
+import type { PageContents } from '../../contract.ts';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../chromium-platform.ts';
+import type { KeyringEntry } from '../secret-storage.ts';
+import { createSecretStorage } from '../secret-storage.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export async function bundleTestStartup(folder: string): Promise<string> {
+  const out = join(folder, 'test-startup.js');
+  await build({
+    entryPoints: [join(here, '..', '..', 'test-fixtures', 'test-startup.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: '__kwStartup',
+    outfile: out,
+    logLevel: 'silent',
+  });
+  return out;
+}
+
+export function memoryKeyring(): (service: string, account: string) => KeyringEntry {
+  const store = new Map<string, string>();
+  return (service, account) => ({
+    getPassword: () => store.get(`${service}/${account}`) ?? null,
+    setPassword: (password) => void store.set(`${service}/${account}`, password),
+  });
+}
+
+export interface ChromiumHarness extends ContractHarness {
+  readonly platform: ChromiumPlatform;
+  readonly folder: string;
+}
+
+export async function createChromiumHarness(extra: Partial<ChromiumPlatformOptions> = {}): Promise<ChromiumHarness> {
+  const folder = mkdtempSync(join(tmpdir(), 'kw-chromium-'));
+  const opened = join(folder, 'opened.txt');
+  const recorder = join(folder, 'open-recorder.sh');
+  writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+  chmodSync(recorder, 0o700);
+  const preload = await bundleTestStartup(folder);
+  const env = { ...process.env, XDG_CONFIG_HOME: join(folder, 'config'), KW_OPEN_EXTERNAL_COMMAND: recorder, ...(extra.env ?? {}) };
+  const platform = await createChromiumPlatform({
+    headless: true,
+    name: 'kw-platform-test',
+    exitProcess: () => undefined,
+    openKeyringEntry: memoryKeyring(),
+    ...extra,
+    env,
+  });
+  platform.protocol.registerSchemesAsPrivileged([
+    { scheme: TEST_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+  platform.protocol.handle(TEST_SCHEME, testPageHandler);
+  await platform.app.whenReady();
+
+  const evaluate = (contents: PageContents, code: string) => contents.executeJavaScript(code);
+  const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
+
+  return {
+    platform,
+    folder,
+    async openTestPage(options = {}) {
+      const view = platform.createView({
+        webPreferences: {
+          preload,
+          additionalArguments: options.argv ?? [],
+          ...(options.partition ? { partition: options.partition } : {}),
+        },
+      });
+      view.setBounds({ x: 0, y: 0, width: 640, height: 400 });
+      const contents = view.webContents;
+      await contents.loadURL(TEST_PAGE);
+      const bridgeOf = (from: 'main' | 'child') =>
+        from === 'main' ? 'window.testBridge' : 'document.querySelector("iframe").contentWindow.testBridge';
+      const page: TestPage = {
+        view,
+        contents,
+        async invoke(channel, arg, from = 'main') {
+          return (await evaluate(
+            contents,
+            `${bridgeOf(from)}.invoke(${JSON.stringify(channel)}, ${JSON.stringify(arg)}).then(
+              (value) => ({ ok: true, value }),
+              (error) => ({ ok: false, message: error instanceof Error ? error.message : 'not an error' }))`,
+          )) as Awaited<ReturnType<TestPage['invoke']>>;
+        },
+        async send(channel, value) {
+          await evaluate(contents, `window.testBridge.send(${JSON.stringify(channel)}, ${JSON.stringify(value)})`);
+        },
+        async received(channel) {
+          return (await evaluate(contents, `window.testBridge.received(${JSON.stringify(channel)})`)) as unknown[];
+        },
+        async navigate(url) {
+          const target = url.startsWith(`${TEST_SCHEME}://`) ? new URL(url).pathname + new URL(url).search : url;
+          await evaluate(contents, `location.href = ${JSON.stringify(target)}`).catch(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        },
+        async openWindow(url) {
+          await evaluate(contents, `void window.open(${JSON.stringify(url)}, 'popup', 'width=300,height=200')`).catch(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        },
+        async fetchStatus(path) {
+          return (await evaluate(contents, `fetch(${JSON.stringify(path)}).then((r) => r.status, () => 0)`)) as number;
+        },
+        async requestMicrophone() {
+          return (await evaluate(
+            contents,
+            `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return true; }, () => false)`,
+          )) as boolean;
+        },
+        async argv() {
+          return (await evaluate(contents, 'window.testBridge.argv()')) as string[];
+        },
+      };
+      return page;
+    },
+    secretStorage(available) {
+      return createSecretStorage({
+        service: 'kw-platform-test',
+        openEntry: available
+          ? memoryKeyring()
+          : () => {
+              throw new Error('no keyring');
+            },
+      });
+    },
+    async openedExternally() {
+      return existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
+    },
+    settle,
+    async close() {
+      await platform.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,19 @@
+// Prints what the secret storage reports in the current session bus, and
+// whether a value survives a seal and open.
+import { createSecretStorage, loadKeyringOpener } from '../secret-storage.ts';
+
+const storage = createSecretStorage({ service: 'kw-platform-test', openEntry: await loadKeyringOpener() });
+const available = storage.isEncryptionAvailable();
+let roundTrip: string | null = null;
+let sealed = '';
+let failure: string | null = null;
+try {
+  const data = storage.encryptString('机密 secret-value');
+  sealed = Buffer.from(data).toString('latin1');
+  roundTrip = storage.decryptString(data);
+} catch (error) {
+  failure = (error as Error).message;
+}
+process.stdout.write(
+  JSON.stringify({ available, backend: storage.getSelectedStorageBackend(), roundTrip, clear: sealed.includes('secret-value'), failure }),
+);
