@@ -31,6 +31,11 @@ function storageWith(entries: Record<string, string> = {}): Storage {
   };
 }
 
+/** The event classes of the test's own window. */
+function eventsOf(win: Window) {
+  return win as unknown as { Event: typeof Event; FocusEvent: typeof FocusEvent };
+}
+
 // Each page gets a window and document of its own, so listeners of one test never see another's events.
 let window: Window;
 let document: Document;
@@ -307,7 +312,7 @@ describe('listeners', () => {
   it('closes both menus when the window loses focus', () => {
     const { page } = started();
     page.set({ ...signedIn, scopeMenu: true, groupMenu: true });
-    window.dispatchEvent(new window.Event('blur'));
+    window.dispatchEvent(new (eventsOf(window).Event)('blur'));
     expect([page.state().scopeMenu, page.state().groupMenu]).toEqual([false, false]);
   });
 
@@ -319,7 +324,7 @@ describe('listeners', () => {
     const persistWorkspace = vi.fn(() => Promise.resolve());
     page.parts.persistWorkspace = persistWorkspace;
     page.set({ ...signedIn, fileDirty: dirty });
-    const event = new window.Event('beforeunload', { cancelable: true });
+    const event = new (eventsOf(window).Event)('beforeunload', { cancelable: true });
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(objects);
     expect(persistWorkspace).toHaveBeenCalledTimes(1);
@@ -332,14 +337,14 @@ describe('listeners', () => {
     page.root.innerHTML =
       '<textarea id="message-input"></textarea><div class="mention-picker"><button class="mention-option">a</button></div><button id="other">b</button>';
     const option = page.root.querySelector('.mention-option')!;
-    const press = new window.Event('pointerdown', { bubbles: true, cancelable: true });
+    const press = new (eventsOf(window).Event)('pointerdown', { bubbles: true, cancelable: true });
     option.dispatchEvent(press);
     expect(press.defaultPrevented).toBe(true);
     const composer = page.root.querySelector('#message-input')!;
-    composer.dispatchEvent(new window.FocusEvent('focusout', { bubbles: true, relatedTarget: option }));
+    composer.dispatchEvent(new (eventsOf(window).FocusEvent)('focusout', { bubbles: true, relatedTarget: option }));
     expect(closeMentionPicker).not.toHaveBeenCalled();
-    composer.dispatchEvent(new window.FocusEvent('focusout', { bubbles: true, relatedTarget: page.root.querySelector('#other') }));
-    composer.dispatchEvent(new window.FocusEvent('focusout', { bubbles: true, relatedTarget: null }));
+    composer.dispatchEvent(new (eventsOf(window).FocusEvent)('focusout', { bubbles: true, relatedTarget: page.root.querySelector('#other') }));
+    composer.dispatchEvent(new (eventsOf(window).FocusEvent)('focusout', { bubbles: true, relatedTarget: null }));
     expect(closeMentionPicker).toHaveBeenCalledTimes(2);
   });
 
@@ -350,7 +355,7 @@ describe('listeners', () => {
     page.root.innerHTML = '<div id="message-scroll"></div>';
     vi.advanceTimersByTime(300);
     markVisibleRead.mockClear();
-    page.root.querySelector('#message-scroll')!.dispatchEvent(new window.Event('scroll'));
+    page.root.querySelector('#message-scroll')!.dispatchEvent(new (eventsOf(window).Event)('scroll'));
     vi.advanceTimersByTime(249);
     expect(markVisibleRead).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
