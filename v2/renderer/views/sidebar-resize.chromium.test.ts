@@ -3,7 +3,6 @@
 // This file runs in Node and drives the browser; only the bundle runs in it.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
-// eslint-disable-next-line no-restricted-imports
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 const here = import.meta.dirname;
