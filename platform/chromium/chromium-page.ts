@@ -452,7 +452,6 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
       );
     },
     placeWindow(bounds) {
-      if (headless) return;
       withPage(async (_pw, session$) => {
         const { windowId } = await session$.send('Browser.getWindowForTarget');
         await session$.send('Browser.setWindowBounds', {

@@ -1,7 +1,261 @@
-import { describe } from 'vitest';
-import { runContractSuite } from '../contract-suite.ts';
-import { createChromiumHarness } from './test-fixtures/harness.ts';
+import { statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEST_PAGE, runContractSuite, waitFor } from '../contract-suite.ts';
+import { createChromiumHarness, type ChromiumHarness } from './test-fixtures/harness.ts';
 
 describe('chromium runtime', () => {
   runContractSuite('chromium', () => createChromiumHarness());
+
+  describe('on a live page', () => {
+    let harness: ChromiumHarness;
+    beforeAll(async () => {
+      harness = await createChromiumHarness();
+    });
+    afterAll(async () => {
+      await harness?.close();
+    });
+
+    it('keeps the private channel and every Node object out of page scripts', async () => {
+      const page = await harness.openTestPage();
+      const seen = (await page.contents.executeJavaScript(`(() => {
+        const fresh = document.createElement('iframe');
+        document.body.appendChild(fresh);
+        const names = (w) => Object.getOwnPropertyNames(w).filter((n) => n.startsWith('__kw'));
+        const inbox = names(window).find((n) => n.startsWith('__kwInbox_'));
+        let redefined = true;
+        try { Object.defineProperty(window, inbox, { value: () => 'mine' }); } catch { redefined = false; }
+        window[inbox] = () => 'mine';
+        window.testBridge = { invoke: () => 'spoofed' };
+        let bridgeChanged = true;
+        try { window.testBridge.invoke = () => 'spoofed'; bridgeChanged = window.testBridge.invoke() === 'spoofed'; } catch { bridgeChanged = false; }
+        return {
+          main: names(window).filter((n) => n !== inbox),
+          fresh: names(fresh.contentWindow).filter((n) => !n.startsWith('__kwInbox_')),
+          inboxKept: window[inbox] !== undefined && window[inbox].toString() !== "() => 'mine'",
+          inboxEnumerable: Object.keys(window).includes(inbox),
+          redefined,
+          bridgeReplaced: window.testBridge.invoke.toString().includes('spoofed'),
+          bridgeChanged,
+          node: [typeof process, typeof require, typeof Buffer, typeof module, typeof global],
+        };
+      })()`)) as Record<string, unknown>;
+      expect(seen).toEqual({
+        main: [],
+        fresh: [],
+        inboxKept: true,
+        inboxEnumerable: false,
+        redefined: false,
+        bridgeReplaced: false,
+        bridgeChanged: false,
+        node: ['undefined', 'undefined', 'undefined', 'undefined', 'undefined'],
+      });
+      page.view.destroy();
+    });
+
+    it('ignores forged deliveries into the inbox, so a page cannot answer a request or fake an event', async () => {
+      const page = await harness.openTestPage();
+      let release: (value: string) => void = () => {};
+      harness.platform.channels.handle('test:slow', () => new Promise<string>((resolve) => (release = resolve)));
+      const outcome = page.contents.executeJavaScript(`(() => {
+        const inbox = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__kwInbox_'));
+        const pending = window.testBridge.invoke('test:slow', null);
+        for (const key of ['', 'guess', undefined, null]) {
+          window[inbox](key, JSON.stringify({ t: 'reply', id: 1, ok: true, value: 'forged' }));
+          window[inbox](key, JSON.stringify({ t: 'event', channel: 'test:event', value: 'forged' }));
+        }
+        return pending;
+      })()`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      release('genuine');
+      expect(await outcome).toBe('genuine');
+      expect(await page.received('test:event')).toEqual([]);
+      harness.platform.channels.removeHandler('test:slow');
+      page.view.destroy();
+    });
+
+    it('carries requests correctly after the page replaced the built-ins the bridge uses', async () => {
+      const page = await harness.openTestPage();
+      const got: unknown[] = [];
+      harness.platform.channels.handle('test:tamper', (_event, arg) => {
+        got.push(arg);
+        return { answer: 'real' };
+      });
+      const result = await page.contents.executeJavaScript(`(() => {
+        JSON.stringify = () => '{"t":"invoke","id":1,"channel":"test:tamper","arg":"forged"}';
+        JSON.parse = () => ({ t: 'reply', id: 1, ok: true, value: 'forged' });
+        Map.prototype.get = () => undefined;
+        Promise.prototype.then = function () { return this; };
+        return new Promise((resolve) => {
+          window.testBridge.invoke('test:tamper', { real: true }).finally(() => {});
+          setTimeout(() => resolve('sent'), 100);
+        });
+      })()`);
+      expect(result).toBe('sent');
+      expect(got).toEqual([{ real: true }]);
+      harness.platform.channels.removeHandler('test:tamper');
+      page.view.destroy();
+    });
+
+    it('captures the page as a PNG with its Chinese text drawn', async () => {
+      const page = await harness.openTestPage();
+      const png = await page.contents.capturePage();
+      writeFileSync(join(harness.folder, 'capture.png'), png);
+      expect([...png.slice(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      const image = sharp(Buffer.from(png));
+      expect(await image.metadata()).toMatchObject({ width: 640, height: 400, format: 'png' });
+      // The heading's glyphs: a band of dark pixels near the top of an otherwise white page.
+      const { data, info } = await image.clone().extract({ left: 0, top: 0, width: 640, height: 60 }).greyscale().raw().toBuffer({ resolveWithObject: true });
+      const dark = data.filter((value) => value < 100).length;
+      expect(dark / (info.width * info.height)).toBeGreaterThan(0.02);
+      page.view.destroy();
+    });
+
+    it.each([
+      [1, 640, 400],
+      [2, 320, 200],
+      [0.5, 1280, 800],
+    ])('lays the page out at zoom factor %s as %i by %i CSS pixels', async (zoom, width, height) => {
+      const page = await harness.openTestPage();
+      page.contents.setZoomFactor(zoom);
+      await waitFor(() => true, harness);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await page.contents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([width, height]);
+      expect(page.contents.getZoomFactor()).toBe(zoom);
+      page.view.destroy();
+    });
+
+    it('places a child view relative to its window and moves it with the window', async () => {
+      const win = harness.platform.createWindow({ width: 800, height: 600, x: 100, y: 50, show: false });
+      const page = await harness.openTestPage();
+      win.addChildView(page.view);
+      page.view.setBounds({ x: 20, y: 30, width: 300, height: 200 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await page.contents.executeJavaScript('[screenX, screenY, innerWidth, innerHeight]')).toEqual([120, 80, 300, 200]);
+      win.setBounds({ x: 300, y: 200 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await page.contents.executeJavaScript('[screenX, screenY]')).toEqual([320, 230]);
+      page.view.destroy();
+      win.destroy();
+    });
+
+    it('paints the background colour of a page that draws none', async () => {
+      const view = harness.platform.createView();
+      view.setBounds({ x: 0, y: 0, width: 50, height: 50 });
+      view.setBackgroundColor('#336699');
+      await view.webContents.loadURL('kw-test://suite/missing');
+      await view.webContents.executeJavaScript('document.body.textContent = ""; document.documentElement.style.background = "transparent"');
+      const { data } = await sharp(Buffer.from(await view.webContents.capturePage())).raw().toBuffer({ resolveWithObject: true });
+      expect([data[0], data[1], data[2]]).toEqual([0x33, 0x66, 0x99]);
+      view.destroy();
+    });
+
+    it('reports the page title, its loads and its console to listeners', async () => {
+      const view = harness.platform.createView();
+      const events: string[] = [];
+      view.webContents.onDidStartLoading(() => events.push('start'));
+      view.webContents.onDidFinishLoad(() => events.push('finish'));
+      view.webContents.onConsoleMessage((level, text) => events.push(`${level}:${text}`));
+      await view.webContents.loadURL(TEST_PAGE);
+      await waitFor(() => events.includes('finish'), harness);
+      await view.webContents.executeJavaScript('console.warn("注意")');
+      await waitFor(() => events.includes('warning:注意'), harness);
+      expect(events.slice(0, 2)).toEqual(['start', 'finish']);
+      expect(view.webContents.getTitle()).toBe('测试页');
+      view.destroy();
+    });
+
+    it('passes page requests through the session filter with their logical address', async () => {
+      const page = await harness.openTestPage({ partition: 'filtered' });
+      const seen: string[] = [];
+      page.contents.session.setBeforeRequestFilter((request) => {
+        seen.push(`${request.resourceType} ${request.method} ${request.url}`);
+        return request.url.endsWith('/frame.html') ? { cancel: true } : {};
+      });
+      expect(await page.fetchStatus('/frame.html')).toBe(0);
+      expect(await page.fetchStatus('/other.html')).toBe(200);
+      expect(seen).toEqual(['xhr GET kw-test://suite/frame.html', 'xhr GET kw-test://suite/other.html']);
+      page.contents.session.setBeforeRequestFilter(null);
+      expect(await page.fetchStatus('/frame.html')).toBe(200);
+      page.view.destroy();
+    });
+  });
+
+  describe('application lifecycle', () => {
+    it('lets before-quit refuse, then closes every window, sends will-quit once and ends with code 0', async () => {
+      const exits: number[] = [];
+      const harness = await createChromiumHarness({ exitProcess: (code) => void exits.push(code) });
+      try {
+        const { app } = harness.platform;
+        const order: string[] = [];
+        let refuse = true;
+        app.onBeforeQuit((event) => {
+          order.push('before-quit');
+          if (refuse) event.preventDefault();
+        });
+        app.onWillQuit(() => order.push('will-quit'));
+        app.onWindowAllClosed(() => order.push('all-closed'));
+        const win = harness.platform.createWindow({ width: 200, height: 200, show: false });
+        app.quit();
+        expect(win.isDestroyed()).toBe(false);
+        refuse = false;
+        app.quit();
+        app.quit();
+        await waitFor(() => exits.length > 0, harness);
+        expect(order).toEqual(['before-quit', 'before-quit', 'will-quit']);
+        expect(win.isDestroyed()).toBe(true);
+        expect(exits).toEqual([0]);
+      } finally {
+        await harness.close();
+      }
+    });
+
+    it('reports the last window closing, and names its data folders after the application', async () => {
+      const harness = await createChromiumHarness();
+      try {
+        const { app } = harness.platform;
+        expect(app.isReady()).toBe(true);
+        expect(app.getPath('appData')).toBe(join(harness.folder, 'config'));
+        expect(app.getPath('userData')).toBe(join(harness.folder, 'config', 'kw-platform-test'));
+        app.setName('岚舟测试');
+        expect(app.getPath('userData')).toBe(join(harness.folder, 'config', '岚舟测试'));
+        let allClosed = 0;
+        app.onWindowAllClosed(() => (allClosed += 1));
+        const a = harness.platform.createWindow({ width: 200, height: 200, show: false });
+        const b = harness.platform.createWindow({ width: 200, height: 200, show: false });
+        a.close();
+        await waitFor(() => a.isDestroyed(), harness);
+        expect(allClosed).toBe(0);
+        b.close();
+        await waitFor(() => allClosed === 1, harness);
+        expect(harness.platform.getAllWindows()).toEqual([]);
+      } finally {
+        await harness.close();
+      }
+    });
+  });
+
+  describe('persistent partitions', () => {
+    it('keep lasting cookies across a restart in an owner-only file, and drop session cookies', async () => {
+      const first = await createChromiumHarness();
+      const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
+      const session = first.platform.sessions.fromPartition('persist:keep');
+      await session.cookies.set({ url: 'https://service.example/', name: 'sid', value: '保留', expirationDate: Date.now() / 1000 + 3600, secure: true, httpOnly: true });
+      await session.cookies.set({ url: 'https://service.example/', name: 'temp', value: 'gone' });
+      await session.cookies.flushStore();
+      const file = join(first.platform.app.getPath('sessionData'), 'Partitions', 'keep', 'Cookies.json');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      await first.platform.close();
+      const second = await createChromiumHarness({ env });
+      try {
+        const kept = await second.platform.sessions.fromPartition('persist:keep').cookies.get({ url: 'https://service.example/' });
+        expect(kept.map((cookie) => [cookie.name, cookie.value, cookie.httpOnly])).toEqual([['sid', '保留', true]]);
+        expect(await second.platform.sessions.fromPartition('keep').cookies.get({})).toEqual([]);
+      } finally {
+        await second.close();
+        await first.close();
+      }
+    });
+  });
 });
