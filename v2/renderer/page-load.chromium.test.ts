@@ -140,14 +140,14 @@ describe('the main window page at its address', () => {
       ]);
 
       await page.evaluate(() => (window as unknown as { releaseBootstrap: () => void }).releaseBootstrap());
-      const card = page.locator('#app .login-screen .login-card');
-      await expect.poll(() => card.locator('h1').textContent()).toBe(row.heading);
-      expect(await card.locator('.eyebrow').textContent()).toBe('岚舟');
-      expect(await card.locator('.login-line').textContent()).toBe(row.line);
-      const main = card.locator(`button[data-action="${row.action}"]`).first();
-      expect(await main.textContent()).toBe(row.label);
+      const app = page.locator('#app');
+      await expect.poll(() => app.locator('h1').textContent()).toBe(row.heading);
+      const texts = await app.locator('p').allTextContents();
+      expect(texts).toEqual(expect.arrayContaining(['岚舟', row.line, '一个账户，连接禾伴与团队空间。']));
+      const main = app.locator(`button[data-action="${row.action}"]`).first();
+      expect((await main.textContent())?.trim()).toBe(row.label);
       expect(await main.isEnabled()).toBe(true);
-      const alerts = await card.locator('[role="alert"]').allTextContents();
+      const alerts = await app.locator('[role="alert"]').allTextContents();
       expect(alerts).toEqual(row.alert ? [row.alert] : []);
       expect(await page.locator('#app .boot-screen').count()).toBe(0);
       expect(await page.title()).toBe('岚舟');

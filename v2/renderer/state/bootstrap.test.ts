@@ -63,7 +63,7 @@ describe('bootstrap failures', () => {
     page.set({ loginPending: true });
     await bootstrap();
     expect(page.state()).toMatchObject({ booting: false, user: null, loginPending: true, error: null });
-    expect(page.root.querySelector('.login-screen')).not.toBeNull();
+    expect(page.root.querySelector('h1')?.textContent).toBe('你的助手，随时在这里。');
   });
 
   it('shows the reconnect screen for another failure while nobody is signed in', async () => {

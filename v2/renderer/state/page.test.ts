@@ -167,7 +167,7 @@ describe('showError and authenticationRequired', () => {
     expect(state.error).toBe(SESSION_EXPIRED_TEXT);
     expect(state.preferences).toEqual({ sendMode: 'command', reduceMotion: false });
     expect(page.generations.current('authGeneration')).toBe(auth + 1);
-    expect(page.root.querySelector('.login-error')?.textContent).toBe(SESSION_EXPIRED_TEXT);
+    expect(page.root.querySelector('[role="alert"]')?.textContent).toBe(SESSION_EXPIRED_TEXT);
   });
 
   it('shows any other failure in the banner by its table text or the fallback', () => {

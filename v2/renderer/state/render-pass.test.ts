@@ -72,7 +72,7 @@ describe('markup by state', () => {
 
   it('draws the sign-in screen without a user', () => {
     const out = markupOf({ ...createInitialState(DEFAULT_PREFERENCES, false), loginPending: true });
-    expect(out).toContain('class="login-screen"');
+    expect(out).toContain('class="login-card"');
     expect(out).toContain('请在浏览器中完成登录，完成后自动返回。');
   });
 

@@ -18,7 +18,7 @@ export function icon(name: string, className = ''): Markup {
 
 /** The application logo. */
 export function brandLogo(): Markup {
-  return html`<img class="brand-logo" src="./assets/app-logo-v1.png" alt="" width="40" height="40">`;
+  return html`<img class="brand-logo" src="./assets/app-logo-v1.png" alt="" draggable="false">`;
 }
 
 /** A loading indicator with status role. */
@@ -71,25 +71,21 @@ export function loginPage(state: RenderState): Markup {
       ? '请在浏览器中完成登录，完成后自动返回。'
       : '登录后，与禾伴继续聊天，也可以进入团队一起工作。';
   const main = unavailable
-    ? button('check-login', '重新连接', { class: 'primary' })
-    : button('login', pending ? '正在等待登录…' : '使用 Google 登录', { class: 'primary', disabled: pending });
-  const pendingActions = pending && !unavailable
-    ? html`<div class="login-links">${button('check-login', '已完成登录，继续', { class: 'text' })}${button(
+    ? button('check-login', '重新连接', { class: 'button primary login-button' })
+    : button('login', pending ? '正在等待登录…' : '使用 Google 登录', {
+        class: 'button primary login-button',
+        disabled: pending,
+      });
+  const waiting = pending
+    ? html`<div class="login-secondary">${button('check-login', '已完成登录，继续', { class: 'text-button' })}${button(
         'login',
         '重新打开登录页',
-        { class: 'text' },
+        { class: 'text-button' },
       )}</div>`
     : NO_MARKUP;
-  return html`<section class="login-card" data-render-key="login">
-<div class="brand-mark">${brandLogo()}</div>
-<p class="eyebrow">岚舟</p>
-<h1>${heading}</h1>
-<p class="login-line">${line}</p>
-${main}${pendingActions}${state.error ? html`<p class="login-error" role="alert">${state.error}</p>` : NO_MARKUP}${
-    state.logoutUnconfirmed ? button('logout', '重试退出登录', { class: 'text' }) : NO_MARKUP
-  }
-<p class="login-foot">一个账户，连接禾伴与团队空间。</p>
-</section>`;
+  const error = state.error ? html`<p class="login-error" role="alert">${state.error}</p>` : NO_MARKUP;
+  const logout = state.logoutUnconfirmed ? button('logout', '重试退出登录', { class: 'text-button' }) : NO_MARKUP;
+  return html`<main class="login-page"><section class="login-card">${brandLogo()}<p class="login-eyebrow">岚舟</p><h1>${heading}</h1><p class="login-text">${line}</p>${main}${waiting}${error}${logout}<p class="login-foot">一个账户，连接禾伴与团队空间。</p></section></main>`;
 }
 
 /** The host area over which the embedded personal view is placed. */
