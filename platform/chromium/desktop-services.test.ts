@@ -1,0 +1,95 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createClipboard, createDialogs, createNotifications, createSystemShell, parsePrepareForSleep } from './desktop-services.ts';
+
+const folder = mkdtempSync(join(tmpdir(), 'kw-services-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** A stand-in for a desktop tool: records its arguments, prints an answer and exits with a code. */
+function fakeTool(name: string, answer: string, code = 0): { env: Record<string, string>; args: () => string[] } {
+  const bin = mkdtempSync(join(folder, 'bin-'));
+  const log = join(bin, 'args.txt');
+  writeFileSync(join(bin, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${log}'; done\nprintf '%s' '${answer}'\nexit ${code}\n`);
+  chmodSync(join(bin, name), 0o700);
+  return {
+    env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99' },
+    args: () => readFileSync(log, 'utf8').split('\0').filter(Boolean),
+  };
+}
+
+describe('suspend and resume from logind', () => {
+  it.each([
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)", true],
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)", false],
+    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForShutdown (true,)", null],
+    ['Monitoring signals from all objects owned by org.freedesktop.login1', null],
+  ])('reads %j as %s', (line, expected) => {
+    expect(parsePrepareForSleep(line)).toBe(expected);
+  });
+});
+
+describe('native dialogs', () => {
+  it('answer cancelled without a display, never with a guess', async () => {
+    const dialogs = createDialogs({ PATH: '/usr/bin:/bin' });
+    expect(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showSaveDialog(null, { defaultPath: '/tmp/x.txt' })).toEqual({ canceled: true });
+    expect(await dialogs.showMessageBox(null, { message: '确定？', buttons: ['继续', '取消'], cancelId: 1 })).toEqual({ response: 1 });
+  });
+
+  it('ask zenity for folders with the options as separate arguments and return its choice', async () => {
+    const tool = fakeTool('zenity', '/home/u/项目\n');
+    const answer = await createDialogs(tool.env).showOpenDialog(null, { title: '选择 "目录"; rm -rf', properties: ['openDirectory'] });
+    expect(answer).toEqual({ canceled: false, filePaths: ['/home/u/项目'] });
+    expect(tool.args()).toEqual(['--file-selection', '--separator=\n', '--title=选择 "目录"; rm -rf', '--directory']);
+  });
+
+  it.each([
+    ['the first button', '', 0, 0],
+    ['a further button by its label', '稍后', 1, 2],
+    ['closing the dialog', '', 1, 1],
+  ])('map %s to its index', async (_label, printed, code, expected) => {
+    const tool = fakeTool('zenity', printed, code);
+    const answer = await createDialogs(tool.env).showMessageBox(null, { message: 'm', buttons: ['现在', '取消', '稍后'], cancelId: 1 });
+    expect(answer).toEqual({ response: expected });
+  });
+
+  it('treat a cancelled file choice as cancelled', async () => {
+    const tool = fakeTool('zenity', '', 1);
+    expect(await createDialogs(tool.env).showSaveDialog(null, {})).toEqual({ canceled: true });
+  });
+});
+
+describe('clipboard, notifications and the system browser', () => {
+  it('keep the clipboard in memory when no clipboard tool can reach a display', () => {
+    const clipboard = createClipboard({ PATH: '/usr/bin:/bin' });
+    expect(clipboard.backend).toBe('memory');
+    clipboard.writeText('复制的文字');
+    expect(clipboard.readText()).toBe('复制的文字');
+  });
+
+  it('write to and read from xclip where it is installed', () => {
+    const tool = fakeTool('xclip', 'from the desktop');
+    const clipboard = createClipboard(tool.env);
+    expect(clipboard.backend).toBe('xclip');
+    expect(clipboard.readText()).toBe('from the desktop');
+  });
+
+  it('record notifications and report them unsupported without notify-send', () => {
+    const notifications = createNotifications({ PATH: '/nonexistent' }, () => 'app');
+    expect(notifications.isSupported()).toBe(false);
+    notifications.show({ title: '新消息', body: '你好' }).close();
+    expect(notifications.shown).toEqual([{ options: { title: '新消息', body: '你好' }, closed: true }]);
+  });
+
+  it('pass the address to the browser command as one argument and report its failure', async () => {
+    const ok = fakeTool('browser-ok', '');
+    await createSystemShell({ ...ok.env, KW_OPEN_EXTERNAL_COMMAND: 'browser-ok' }).openExternal('https://example.com/?q=a b&c=$(id)');
+    expect(ok.args()).toEqual(['https://example.com/?q=a b&c=$(id)']);
+    const broken = fakeTool('browser-broken', '', 3);
+    await expect(
+      createSystemShell({ ...broken.env, KW_OPEN_EXTERNAL_COMMAND: 'browser-broken' }).openExternal('https://example.com/'),
+    ).rejects.toThrow('EXTERNAL_OPEN_FAILED');
+  });
+});

@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SecondInstanceNotice } from '../contract.ts';
+import { LOCK_FILE, SOCKET_FILE, requestInstanceLock, type InstanceLock } from './single-instance.ts';
+
+const folders: string[] = [];
+const locks: InstanceLock[] = [];
+const tempFolder = () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kw-lock-'));
+  folders.push(folder);
+  return folder;
+};
+afterEach(() => {
+  for (const lock of locks.splice(0)) lock.release();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function take(folder: string, argv: string[], onSecondInstance: (notice: SecondInstanceNotice) => void = () => {}) {
+  const lock = requestInstanceLock({ folder, argv, workingDirectory: '/work', additionalData: { n: argv.length }, onSecondInstance });
+  if (lock) locks.push(lock);
+  return lock;
+}
+
+describe('single-instance lock', () => {
+  it('takes over a lock whose process is gone', () => {
+    const folder = tempFolder();
+    writeFileSync(join(folder, LOCK_FILE), '2147483000');
+    expect(take(folder, ['app'])).not.toBeNull();
+    expect(readFileSync(join(folder, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+  });
+
+  it('gives the lock up on release, so the next start takes it', () => {
+    const folder = tempFolder();
+    const lock = take(folder, ['app'])!;
+    lock.release();
+    expect(existsSync(join(folder, LOCK_FILE))).toBe(false);
+    expect(existsSync(join(folder, SOCKET_FILE))).toBe(false);
+    expect(take(folder, ['app'])).not.toBeNull();
+  });
+
+  it('hands a second start of two real processes to the first, and the second ends with code 0', async () => {
+    const folder = tempFolder();
+    const entry = fileURLToPath(new URL('./test-fixtures/single-instance-entry.ts', import.meta.url));
+    const env = { ...process.env, XDG_CONFIG_HOME: folder, DISPLAY: '', WAYLAND_DISPLAY: '' };
+    const start = (args: string[]) => spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const first = start(['--first']);
+    let output = '';
+    first.stdout.setEncoding('utf8');
+    const holding = new Promise<void>((resolve, reject) => {
+      first.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        if (output.includes('holding\n')) resolve();
+      });
+      first.on('exit', (code) => reject(new Error(`first start ended early with ${code}`)));
+    });
+    await holding;
+    const second = start(['kw-return://auth/callback#token=abc', '--flag=有']);
+    const secondCode = await new Promise<number | null>((resolve) => second.on('exit', resolve));
+    const firstCode = await new Promise<number | null>((resolve) => first.on('exit', resolve));
+    expect(secondCode).toBe(0);
+    expect(firstCode).toBe(0);
+    const notice = JSON.parse(output.split('\n')[1]) as { argv: string[]; additionalData: { from: string; pid: number }; cwd: string };
+    expect(notice.argv).toEqual(['kw-return://auth/callback#token=abc', '--flag=有']);
+    expect(notice.additionalData.from).toBe('second');
+    expect(notice.additionalData.pid).toBe(second.pid);
+    expect(notice.cwd).toBe(process.cwd());
+  }, 30_000);
+});
