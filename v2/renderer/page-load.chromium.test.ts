@@ -3,11 +3,8 @@
 // the bootstrap answer calls for. The bridge is a fake injected before the
 // page's scripts; the dist files are served by request interception.
 // This file runs in Node and drives the browser; only the bundled page runs in it.
-// eslint-disable-next-line no-restricted-imports
 import { readFile } from 'node:fs/promises';
-// eslint-disable-next-line no-restricted-imports
 import { extname, join, normalize } from 'node:path';
-// eslint-disable-next-line no-restricted-imports
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAll } from '../../scripts/build.ts';
