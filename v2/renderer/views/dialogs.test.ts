@@ -197,7 +197,7 @@ describe('forms that depend on the record', () => {
   it('says so when nobody in the team can be assigned', () => {
     const host = open('new-work', {}, { ...TEAM, members: [{ userId: 'u1' }] });
     expect(host.querySelector('.dialog-note')?.textContent).toBe('当前团队还没有可分配的其他成员。');
-    expect(frame(host).description).toBe('');
+    expect(frame(host).description).toBe('把任务分配给团队成员，对方接受后再开始处理。');
   });
 });
 

@@ -117,14 +117,15 @@ function external(body: DialogBody | undefined, state: ViewState, dialog: ModalR
 }
 
 function groupBody(
-  state: ViewState,
   dialog: ModalRecord,
   bodies: DialogBodies,
   loadingText: string,
   draw: () => Markup,
+  failedOnlyWithError = false,
 ): Markup {
   if (dialog.loading) return busy(loadingText);
-  if (!Array.isArray(dialog.members)) {
+  const failed = !Array.isArray(dialog.members) && (!failedOnlyWithError || !!dialog.error);
+  if (failed) {
     if (bodies.groupReadFailure) return bodies.groupReadFailure(dialog);
     const group = groupOf(dialog);
     return html`<div class="group-read-failure">${note('暂时无法确认群成员与操作权限，请重新读取后再继续。')}${button(dialog.type, '重新读取', { id: group.id ?? '', icon: 'refresh' })}</div>`;
@@ -141,7 +142,7 @@ function versionsBody(state: ViewState, dialog: ModalRecord): Markup {
     const id = str(version.id) || str(version.versionId);
     const saved = zhDate(version.createdAt, true) || '保存时间未记录';
     const mark = id !== '' && id === current ? badge('当前', 'version-current') : badge('历史', 'version-past');
-    return html`<button type="button" class="version-row" data-action="open-version" data-id="${id}">${icon('clock')}<span class="version-time">${saved}</span>${mark}${icon('arrow')}</button>`;
+    return html`<button type="button" class="version-row" data-render-key="version:${id}" data-action="open-version" data-id="${id}">${icon('clock')}<span class="version-time">${saved}</span>${mark}${icon('arrow')}</button>`;
   })}</div>`;
 }
 
@@ -177,8 +178,9 @@ function newWorkFrame(state: ViewState, dialog: ModalRecord): Frame {
   const assignable = otherMembers(state.members, userId).filter(
     (member) => !member.status || member.status === 'active',
   );
+  const description = '把任务分配给团队成员，对方接受后再开始处理。';
   if (assignable.length === 0) {
-    return { ...base, description: '', body: note('当前团队还没有可分配的其他成员。'), submit: null };
+    return { ...base, description, body: note('当前团队还没有可分配的其他成员。'), submit: null };
   }
   const choices: Choice[] = [
     ['', '选择团队成员'],
@@ -186,7 +188,7 @@ function newWorkFrame(state: ViewState, dialog: ModalRecord): Frame {
   ];
   return {
     ...base,
-    description: '把任务分配给团队成员，对方接受后再开始处理。',
+    description,
     body: html`${common}${select('分配给', 'assigneeUserId', choices, '', { required: true })}`,
     submit: '分配事项',
   };
@@ -282,8 +284,12 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
         '创建工作群',
       );
     case 'group-settings': {
-      const body = groupBody(state, dialog, bodies, '正在读取…', () =>
-        bodies.groupSettings ? bodies.groupSettings(state, dialog, groupDirectoryChoices(state)) : CANNOT_OPEN(),
+      const body = groupBody(
+        dialog,
+        bodies,
+        '正在读取…',
+        () => (bodies.groupSettings ? bodies.groupSettings(state, dialog, groupDirectoryChoices(state)) : CANNOT_OPEN()),
+        true,
       );
       const canSave =
         !!bodies.groupSettings &&
@@ -297,14 +303,14 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
       return plain(
         '群成员',
         group.name ?? '',
-        groupBody(state, dialog, bodies, '正在读取群成员…', () => external(bodies.groupMembers, state, dialog)),
+        groupBody(dialog, bodies, '正在读取群成员…', () => external(bodies.groupMembers, state, dialog)),
         null,
       );
     case 'group-add-members':
       return plain(
         '添加成员',
         group.name ?? '',
-        groupBody(state, dialog, bodies, '正在读取可添加的成员…', () => external(bodies.groupAddMembers, state, dialog)),
+        groupBody(dialog, bodies, '正在读取可添加的成员…', () => external(bodies.groupAddMembers, state, dialog)),
         null,
       );
     case 'group-archive': {

@@ -67,6 +67,12 @@ describe('sidebar contacts and child threads', () => {
     expect(ids(host.querySelectorAll('#conversation-children-L [data-action="conversation"]'))).toEqual(['T1', 'T2']);
     expect(host.querySelector('[data-conversation-root="H"]')).toBeNull();
     expect(host.querySelector('[data-id="L"] .row-label')?.textContent).toBe('我的助手');
+    expect([...host.querySelectorAll('.conversation-row')].map((row) => row.getAttribute('data-render-key'))).toEqual([
+      'conversation-row:L',
+      'conversation-row:T1',
+      'conversation-row:T2',
+      'conversation-row:H',
+    ]);
   });
 
   it.each([

@@ -60,9 +60,9 @@ function isOpen(state: ViewState, conversationId: string | undefined): boolean {
   return state.page === 'chat' && !!conversationId && state.conversationId === conversationId;
 }
 
-function rowOpen(state: ViewState, id: string | undefined, title: string): Markup {
+function rowOpen(state: ViewState, key: string, id: string | undefined, title: string): Markup {
   const open = isOpen(state, id);
-  return html`<button type="button" class="${open ? 'conversation-row active' : 'conversation-row'}" data-action="conversation" data-id="${id ?? ''}" title="${title}"${open ? html` aria-current="page"` : NO_MARKUP}>`;
+  return html`<button type="button" class="${open ? 'conversation-row active' : 'conversation-row'}" data-render-key="${key}" data-action="conversation" data-id="${id ?? ''}" title="${title}"${open ? html` aria-current="page"` : NO_MARKUP}>`;
 }
 
 function conversationRow(state: ViewState, conversation: ConversationRecord): Markup {
@@ -75,14 +75,14 @@ function conversationRow(state: ViewState, conversation: ConversationRecord): Ma
   }
   const label = conversation.kind === 'larkspire' ? '我的助手' : title;
   const lock = conversation.kind === 'corvane_dm' ? icon('lock', 'row-lock quiet') : NO_MARKUP;
-  return html`${rowOpen(state, conversation.id, title)}${face}<span class="row-label">${label}</span>${lock}</button>`;
+  return html`${rowOpen(state, `conversation-row:${conversation.id ?? ''}`, conversation.id, title)}${face}<span class="row-label">${label}</span>${lock}</button>`;
 }
 
 function groupRow(state: ViewState, group: GroupRecord): Markup {
   const name = group.name ?? '';
   const lock = group.visibility === 'private' ? icon('lock', 'row-lock quiet') : NO_MARKUP;
   const tag = group.status === 'archived' ? badge('已归档', 'row-tag') : group.joined !== true ? badge('公开', 'row-tag') : NO_MARKUP;
-  return html`${rowOpen(state, group.conversationId, name)}${groupAvatar(group, state)}<span class="row-label">${name}</span>${lock}${tag}</button>`;
+  return html`${rowOpen(state, `group-row:${group.id ?? ''}`, group.conversationId, name)}${groupAvatar(group, state)}<span class="row-label">${name}</span>${lock}${tag}</button>`;
 }
 
 function branch(
@@ -101,7 +101,7 @@ function branch(
   const list = expanded
     ? html`<div class="conversation-children" id="${listId}">${children.map((child) => conversationRow(state, child))}</div>`
     : NO_MARKUP;
-  return html`<section class="conversation-branch" data-conversation-root="${parentId}"><div class="branch-head">${row}${toggle}</div>${list}</section>`;
+  return html`<section class="conversation-branch" data-render-key="branch:${parentId}" data-conversation-root="${parentId}"><div class="branch-head">${row}${toggle}</div>${list}</section>`;
 }
 
 function groupTools(state: ViewState): Markup {
