@@ -57,7 +57,7 @@ export function createBootstrap(page: Page): () => Promise<void> {
         conversationId: teamId !== null ? wantedConversation : typeof personalChoice === 'string' ? personalChoice : null,
         collapsedConversations: sameUser ? current.collapsedConversations : (memory?.collapsedConversations ?? {}),
         error: wantedTeam !== null && teamId === null ? TEAM_GONE_TEXT : null,
-        configuration: (reply.configuration as Data | undefined) ?? {},
+        configuration: reply.configuration as Data | undefined,
         loginPending: false,
         loginUnavailable: false,
       });

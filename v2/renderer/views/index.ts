@@ -3,7 +3,9 @@
 // Until a view of its own lands here, an entry draws the least its contract
 // allows and a controller does nothing.
 import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
+import { CodedError } from '../../../shared/contracts/errors.ts';
 import type { V2Bridge } from '../../../shared/contracts/v2-bridge.ts';
+import { userFacingError } from '../state/page-helpers.ts';
 import type { Data, PageState, RenderState } from '../state/page-state.ts';
 
 export type View = (state: RenderState) => Markup;
@@ -110,6 +112,71 @@ export const schedulesPage: View = () => NO_MARKUP;
 export const personalSchedulesSection: View = () => NO_MARKUP;
 /** Nothing while no dialog is open. */
 export const modal: View = () => NO_MARKUP;
+export const mentionPicker: View = () => NO_MARKUP;
+export const runtimeNotice: View = () => NO_MARKUP;
+export const groupReadFailure: View = () => NO_MARKUP;
+export const groupMembersBody: View = () => NO_MARKUP;
+export const groupAddMembersBody: View = () => NO_MARKUP;
+export const groupSettingsBody: View = () => NO_MARKUP;
+export const workDetail: View = () => NO_MARKUP;
+export const editor: View = () => NO_MARKUP;
+export const spaceRepository: View = () => NO_MARKUP;
+export const contextPanel: View = () => NO_MARKUP;
+
+export function message(_entry: Data, _state: RenderState): Markup {
+  return NO_MARKUP;
+}
+
+export function voiceBar(_state: RenderState, _conversation?: Data | null): Markup {
+  return NO_MARKUP;
+}
+
+/** The reply state of the open conversation; none without a runtime view. */
+export function runtimeMessageState(_state: PageState): Data | null {
+  return null;
+}
+
+// ---- helpers the controller uses --------------------------------------------
+
+/** The directory whose repository binding serves the conversation; none without a binding view. */
+export function repositoryDirectory(_state: PageState, _conversationId: string | null): Data | null {
+  return null;
+}
+
+export function repositoryDraft(_directory: Data, _repository: Data, _options: { hasTask?: boolean; group?: Data | null }): string {
+  return '';
+}
+
+/** "团队空间" for the team's shared root, else the directory's name. */
+export function directoryName(directory: Data | null | undefined): string {
+  if (!directory) return '';
+  if (directory.kind === 'shared') return '团队空间';
+  return typeof directory.name === 'string' ? directory.name : '';
+}
+
+/** Without runtime notices there is never a blocked input to retry. */
+export function retryRuntimeInput(_options: {
+  readonly state: PageState;
+  readonly messageId: string;
+  readonly storage: Storage | null;
+  readonly request: (path: string, method?: string, body?: unknown) => Promise<unknown>;
+  readonly createRequestId: () => string;
+}): Promise<unknown> {
+  return Promise.reject(userFacingError('这项任务当前不可恢复，请刷新后查看。'));
+}
+
+/** Saves an artifact's file version through the bridge. */
+export async function downloadArtifact(
+  reference: { readonly fileId?: unknown; readonly versionId?: unknown },
+  bridge: Partial<V2Bridge>,
+): Promise<unknown> {
+  const { fileId, versionId } = reference;
+  if (typeof fileId !== 'string' || !fileId || typeof versionId !== 'string' || !versionId) {
+    throw new CodedError('INVALID_ARTIFACT_REFERENCE');
+  }
+  if (typeof bridge.downloadFile !== 'function') throw userFacingError('文件下载暂时不可用。');
+  return bridge.downloadFile({ fileId, versionId });
+}
 
 // ---- controllers ----------------------------------------------------------
 
