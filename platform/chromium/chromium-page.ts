@@ -267,29 +267,31 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
       }
       recordDecision(allowed);
     });
-    const tree = await session$.send('Page.getFrameTree');
-    mainFrameId = tree.frameTree.frame.id;
-    frames.set(mainFrameId, { url: tree.frameTree.frame.url });
-    await session$.send('Page.enable');
-    await session$.send('Runtime.addBinding', { name: host.bindingName });
-    await session$.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageRuntimeSource({
-        bindingName: host.bindingName,
-        inboxName: host.inboxName,
-        startupSource: prefs.preload ? host.startupSource(prefs.preload) : null,
-        argv: prefs.additionalArguments ?? [],
-      }),
+    const runtimeSource = pageRuntimeSource({
+      bindingName: host.bindingName,
+      inboxName: host.inboxName,
+      startupSource: prefs.preload ? host.startupSource(prefs.preload) : null,
+      argv: prefs.additionalArguments ?? [],
     });
-    await session$.send('Runtime.enable');
     pw.on('console', (message) => consoleListeners.emit(message.type(), message.text()));
     pw.on('crash', () => gone.emit({ reason: 'crashed', exitCode: -1 }));
     pw.on('close', () => void finish());
-    await session$.send('Emulation.setDeviceMetricsOverride', {
-      width: Math.max(1, Math.round(size.width / zoom)),
-      height: Math.max(1, Math.round(size.height / zoom)),
-      deviceScaleFactor: zoom,
-      mobile: false,
-    });
+    // Independent set-up steps go out together; all are done before the first load.
+    const [tree] = await Promise.all([
+      session$.send('Page.getFrameTree'),
+      session$.send('Page.enable'),
+      session$.send('Runtime.addBinding', { name: host.bindingName }),
+      session$.send('Page.addScriptToEvaluateOnNewDocument', { source: runtimeSource }),
+      session$.send('Runtime.enable'),
+      session$.send('Emulation.setDeviceMetricsOverride', {
+        width: Math.max(1, Math.round(size.width / zoom)),
+        height: Math.max(1, Math.round(size.height / zoom)),
+        deviceScaleFactor: zoom,
+        mobile: false,
+      }),
+    ]);
+    if (!mainFrameId) mainFrameId = tree.frameTree.frame.id;
+    if (!frames.has(tree.frameTree.frame.id)) frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });
     return pw;
   };
 

@@ -54,7 +54,7 @@ import {
   hasDisplay,
   type Env,
 } from './desktop-services.ts';
-import { createSecretStorage, loadKeyringOpener, type KeyringEntry } from './secret-storage.ts';
+import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
 
 export const OFF_NETWORK_FLAGS = [
@@ -547,7 +547,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   // Desktop services --------------------------------------------------------------------------
   const power = createPowerMonitor(env);
   let menuModel: MenuItemModel[] | null = null;
-  const openEntry = options.openKeyringEntry ?? (await loadKeyringOpener().catch(() => null));
   let secrets: SecretStorage | null = null;
   const secretStorage: SecretStorage = {
     isEncryptionAvailable: () => current().isEncryptionAvailable(),
@@ -556,14 +555,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     decryptString: (data) => current().decryptString(data),
   };
   const current = (): SecretStorage => {
-    secrets ??= createSecretStorage({
-      service: name,
-      openEntry:
-        openEntry ??
-        (() => {
-          throw new Error('no keyring');
-        }),
-    });
+    secrets ??= createSecretStorage({ service: name, ...(options.openKeyringEntry ? { openEntry: options.openKeyringEntry } : {}) });
     return secrets;
   };
 

@@ -5,6 +5,7 @@
 // there is no plain-text fallback.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import type { SecretStorage } from '../contract.ts';
 import { SECRET_DECRYPT_FAILED, SECRET_STORAGE_UNAVAILABLE } from '../common.ts';
 
@@ -27,25 +28,30 @@ export interface SecretStorageOptions {
   backendName?: string;
 }
 
-async function defaultOpener(): Promise<(service: string, account: string) => KeyringEntry> {
-  const keyring = await import('@napi-rs/keyring');
-  return (service, account) => new keyring.Entry(service, account);
-}
+type KeyringModule = typeof import('@napi-rs/keyring');
 
-export const loadKeyringOpener = defaultOpener;
+/** Opens entries of the OS keyring; the native module loads on first use. */
+export function keyringOpener(): (service: string, account: string) => KeyringEntry {
+  let keyring: KeyringModule | null = null;
+  return (service, account) => {
+    keyring ??= createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule;
+    return new keyring.Entry(service, account);
+  };
+}
 
 function isKey(text: string | null | undefined): text is string {
   return typeof text === 'string' && Buffer.from(text, 'base64').length === 32;
 }
 
-export function createSecretStorage(options: SecretStorageOptions & { openEntry: NonNullable<SecretStorageOptions['openEntry']> }): SecretStorage {
+export function createSecretStorage(options: SecretStorageOptions): SecretStorage {
+  const openEntry = options.openEntry ?? keyringOpener();
   const account = options.account ?? 'secret-storage-key';
   let key: Buffer | null | undefined;
 
   const loadKey = (): Buffer | null => {
     if (key !== undefined) return key;
     try {
-      const entry = options.openEntry(options.service, account);
+      const entry = openEntry(options.service, account);
       let stored = entry.getPassword();
       if (!isKey(stored)) {
         entry.setPassword(randomBytes(32).toString('base64'));

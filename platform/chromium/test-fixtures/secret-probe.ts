@@ -1,8 +1,8 @@
 // Prints what the secret storage reports in the current session bus, and
 // whether a value survives a seal and open.
-import { createSecretStorage, loadKeyringOpener } from '../secret-storage.ts';
+import { createSecretStorage } from '../secret-storage.ts';
 
-const storage = createSecretStorage({ service: 'kw-platform-test', openEntry: await loadKeyringOpener() });
+const storage = createSecretStorage({ service: 'kw-platform-test' });
 const available = storage.isEncryptionAvailable();
 let roundTrip: string | null = null;
 let sealed = '';
