@@ -224,6 +224,24 @@ describe('the render pass', () => {
     expect(document.documentElement.hasAttribute('data-reduce-motion')).toBe(false);
   });
 
+  it('lets a render nested in the panel sync see the conversation already shown', () => {
+    render({ conversationId: 'c1', messages: messages(10) });
+    list().scrollTop = 200;
+    stored.set('c2', { top: 50, nearBottom: false });
+    let nested = false;
+    afterRender.mockImplementation(() => {
+      if (nested) return;
+      nested = true;
+      render({ remoteTyping: true, messages: messages(9) });
+    });
+    render({ conversationId: 'c2', messages: messages(8) });
+    afterRender.mockReset();
+    expect(stored.get('c1')).toEqual({ top: 200, nearBottom: false });
+    expect(stored.get('c2')).toEqual({ top: 50, nearBottom: false });
+    expect(list().scrollTop).toBe(50);
+    expect(rendered.conversationId).toBe('c2');
+  });
+
   it('forgets the shown conversation when the chat page is left', () => {
     render({ conversationId: 'c1', messages: messages(2) });
     render({ page: 'work' });
