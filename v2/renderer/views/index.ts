@@ -7,6 +7,7 @@ import { CodedError } from '../../../shared/contracts/errors.ts';
 import type { V2Bridge } from '../../../shared/contracts/v2-bridge.ts';
 import { userFacingError } from '../state/page-helpers.ts';
 import type { Data, PageState, RenderState } from '../state/page-state.ts';
+import { modal as dialogFrame } from './dialogs.ts';
 
 export type View = (state: RenderState) => Markup;
 
@@ -101,17 +102,16 @@ export function personalPage(state: RenderState, footer: Markup = NO_MARKUP): Ma
   }">${failure}</section>${footer}`;
 }
 
-export const sidebar: View = () => NO_MARKUP;
+export { sidebar } from './sidebar.ts';
 export const chat: View = () => NO_MARKUP;
 export const workPage: View = () => NO_MARKUP;
 export const inboxPage: View = () => NO_MARKUP;
 export const spacePage: View = () => NO_MARKUP;
 export const membersPage: View = () => NO_MARKUP;
 export const teamSettingsPage: View = () => NO_MARKUP;
-export const schedulesPage: View = () => NO_MARKUP;
-export const personalSchedulesSection: View = () => NO_MARKUP;
+export { schedulesPage, personalSchedulesSection } from './schedules.ts';
 /** Nothing while no dialog is open. */
-export const modal: View = () => NO_MARKUP;
+export const modal: View = (state) => dialogFrame(state, {});
 export const mentionPicker: View = () => NO_MARKUP;
 export const runtimeNotice: View = () => NO_MARKUP;
 export const groupReadFailure: View = () => NO_MARKUP;
@@ -180,25 +180,8 @@ export async function downloadArtifact(
 
 // ---- controllers ----------------------------------------------------------
 
-export interface HeaderUpdates {
-  init(): Promise<void>;
-  install(): void;
-  snapshot(): Data | null;
-  dispose(): void;
-}
-
-export function createHeaderUpdates(_options: {
-  bridge?: Partial<V2Bridge>;
-  onChange?: () => void;
-  notify?: (text: string) => void;
-} = {}): HeaderUpdates {
-  return {
-    init: () => Promise.resolve(),
-    install: () => undefined,
-    snapshot: () => null,
-    dispose: () => undefined,
-  };
-}
+export { createHeaderUpdates } from './header-updates.ts';
+export type { HeaderUpdates } from './header-updates.ts';
 
 export type Api = (path: string, method?: string, body?: unknown) => Promise<unknown>;
 export type OpenModal = (type: string, fields?: Data) => void;
@@ -264,17 +247,5 @@ export function createArtifactMetadata(_options: {
   return { sync: () => undefined };
 }
 
-export interface SidebarResize {
-  sync(state: PageState): void;
-  dispose(): void;
-}
-
-export function createSidebarResize(_options: {
-  readonly document: Document;
-  readonly window: Window;
-  readonly storage: Storage | null;
-  readonly onLayout: () => void;
-  readonly onDragChange: (dragging: boolean) => void;
-}): SidebarResize {
-  return { sync: () => undefined, dispose: () => undefined };
-}
+export { createSidebarResize } from './sidebar-resize.ts';
+export type { SidebarResize } from './sidebar-resize.ts';
