@@ -54,7 +54,7 @@ export function pageMarkup(copy: RenderState, sidebarResizing = false): Markup {
     )}</main>`;
   }
   if (!copy.user) {
-    return views.loginPage(copy);
+    return html`<main class="login-screen" data-render-key="login-screen">${views.loginPage(copy)}</main>`;
   }
   const preview = copy.configuration?.preview
     ? html`<div class="preview-notice" role="status">${PREVIEW_NOTICE}</div>`

@@ -88,7 +88,7 @@ export function loginPage(state: RenderState): Markup {
     : NO_MARKUP;
   const error = state.error ? html`<p class="login-error" role="alert">${state.error}</p>` : NO_MARKUP;
   const logout = state.logoutUnconfirmed ? button('logout', '重试退出登录', { class: 'text-button' }) : NO_MARKUP;
-  return html`<main class="login-page"><section class="login-card">${brandLogo()}<p class="login-eyebrow">岚舟</p><h1>${heading}</h1><p class="login-text">${line}</p>${main}${waiting}${error}${logout}<p class="login-foot">一个账户，连接禾伴与团队空间。</p></section></main>`;
+  return html`<section class="login-card" data-render-key="login">${brandLogo()}<p class="login-eyebrow">岚舟</p><h1>${heading}</h1><p class="login-text">${line}</p>${main}${waiting}${error}${logout}<p class="login-foot">一个账户，连接禾伴与团队空间。</p></section>`;
 }
 
 /** The host area over which the embedded personal view is placed. */
