@@ -151,7 +151,13 @@ export interface PageContents {
   getZoomFactor(): number;
   focus(): void;
   isFocused(): boolean;
+  /** Decides the page's requests to open a window; without a handler every one is refused. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
+  /**
+   * Navigations the page starts in its main frame (loadURL and reload are not
+   * asked). Without a listener a navigation is refused; with listeners it goes
+   * ahead unless one calls preventDefault.
+   */
   onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
   onDidStartLoading(listener: () => void): Unsubscribe;
   onDidFinishLoad(listener: () => void): Unsubscribe;

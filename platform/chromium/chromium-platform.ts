@@ -108,6 +108,13 @@ export function findChromium(env: Env): string | null {
   return null;
 }
 
+/** The user's locale as a language tag ("zh_CN.UTF-8" is "zh-CN"); "C" and "POSIX" read as "en-US". */
+export function localeOf(env: Env): string {
+  const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split(/[.@]/)[0];
+  if (!raw || raw === 'C' || raw === 'POSIX') return 'en-US';
+  return raw.replace('_', '-');
+}
+
 function preventable(): PreventableEvent {
   const event = {
     defaultPrevented: false,
@@ -586,7 +593,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     set userAgentFallback(value: string) {
       userAgentFallback = value;
     },
-    getLocale: () => options.locale ?? (env.LC_ALL || env.LANG || 'en-US').split('.')[0].replace('_', '-'),
+    getLocale: () => options.locale ?? localeOf(env),
     requestSingleInstanceLock(additionalData) {
       if (lock !== undefined) return lock !== null;
       lock = requestInstanceLock({

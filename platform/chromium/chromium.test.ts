@@ -1,8 +1,11 @@
 import { statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PAGE, runContractSuite, waitFor } from '../contract-suite.ts';
+import { localeOf } from './chromium-platform.ts';
 import { createChromiumHarness, type ChromiumHarness } from './test-fixtures/harness.ts';
 
 describe('chromium runtime', () => {
@@ -166,6 +169,40 @@ describe('chromium runtime', () => {
       view.destroy();
     });
 
+    it('reports a lost page process', async () => {
+      const view = harness.platform.createView();
+      const gone: string[] = [];
+      view.webContents.onRenderProcessGone((details) => gone.push(details.reason));
+      await view.webContents.loadURL(TEST_PAGE);
+      await expect(view.webContents.loadURL('chrome://crash')).rejects.toThrow('PAGE_LOAD_FAILED');
+      await waitFor(() => gone.length > 0, harness);
+      expect(gone).toEqual(['crashed']);
+      view.destroy();
+    });
+
+    it('sends the pages of a session through the proxy it was given', async () => {
+      const asked: string[] = [];
+      const proxy = createServer((request, response) => {
+        asked.push(`${request.method} ${request.url}`);
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end('<!doctype html><title>经代理</title><p>proxied</p>');
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+      try {
+        const port = (proxy.address() as AddressInfo).port;
+        const session = harness.platform.sessions.fromPartition('proxied');
+        await session.setProxy({ mode: 'fixed_servers', proxyRules: `127.0.0.1:${port}` });
+        const view = harness.platform.createView({ webPreferences: { partition: 'proxied' } });
+        await view.webContents.loadURL('http://service.invalid/start');
+        expect(await view.webContents.executeJavaScript('document.title')).toBe('经代理');
+        expect(asked).toContain('GET http://service.invalid/start');
+        await expect(session.setProxy({ mode: 'direct' })).rejects.toThrow('PROXY_ALREADY_APPLIED');
+        view.destroy();
+      } finally {
+        proxy.close();
+      }
+    });
+
     it('passes page requests through the session filter with their logical address', async () => {
       const page = await harness.openTestPage({ partition: 'filtered' });
       const seen: string[] = [];
@@ -233,6 +270,18 @@ describe('chromium runtime', () => {
       } finally {
         await harness.close();
       }
+    });
+  });
+
+  describe('locale', () => {
+    it.each([
+      [{ LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
+      [{ LC_ALL: 'en_GB.UTF-8', LANG: 'zh_CN.UTF-8' }, 'en-GB'],
+      [{ LANG: 'C.UTF-8' }, 'en-US'],
+      [{ LANG: 'de_DE@euro' }, 'de-DE'],
+      [{}, 'en-US'],
+    ])('reads %j as %s', (env, expected) => {
+      expect(localeOf(env)).toBe(expected);
     });
   });
 

@@ -52,7 +52,7 @@ export async function createChromiumHarness(extra: Partial<ChromiumPlatformOptio
   const preload = await bundleTestStartup(folder);
   const env = { ...process.env, XDG_CONFIG_HOME: join(folder, 'config'), KW_OPEN_EXTERNAL_COMMAND: recorder, ...(extra.env ?? {}) };
   const platform = await createChromiumPlatform({
-    headless: true,
+    headless: process.env.KW_TEST_WINDOWED !== '1',
     name: 'kw-platform-test',
     exitProcess: () => undefined,
     openKeyringEntry: memoryKeyring(),
