@@ -26,6 +26,7 @@ import { resolveDeployment, type DeploymentRecord } from './deployment.ts';
 import { installMediaPermissions, installPowerHooks } from './media-permissions.ts';
 import { createPreview } from './preview-fixture.ts';
 import { createProtocolAuth } from './protocol-auth.ts';
+import { inOrder, installQuitSequence } from './quit.ts';
 import { assertRendererRequest, createV2Request } from './request-client.ts';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
 import { liveWebContents, type ShellFlags, type V2Event } from './shell-state.ts';
@@ -55,6 +56,8 @@ export interface ShellOptions {
   packagedDeployment?: DeploymentRecord;
   /** Where failures of the ready stage are written (default: standard error). */
   writeError?: (line: string) => void;
+  /** Records the exit code a failed self-check calls for (default: the process's exit code). */
+  setExitCode?: (code: number) => void;
 }
 
 export interface ShellHandle {
@@ -90,6 +93,11 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   const root = options.root ?? APP_ROOT;
   const writeError = options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
   const preview = argv.includes('--preview');
+  const setExitCode =
+    options.setExitCode ??
+    ((code: number) => {
+      process.exitCode = code;
+    });
 
   // 1–4: name, user agent, data folder.
   app.setName(APP_NAME);
@@ -252,37 +260,22 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   app.onWindowAllClosed(() => app.quit());
 
   // 21: the quit sequence.
-  let quitDuringPreparation = false;
-  app.onBeforeQuit((event) => {
-    if (flags.preparingUpdate) {
-      // Remembered, so that closing the last window during a preparation
-      // cannot leave a process without a window.
-      quitDuringPreparation = true;
-      event.preventDefault();
-      return;
-    }
-    if (flags.stopping) return;
-    event.preventDefault();
-    flags.stopping = true;
-    const settle = (task: () => unknown) => Promise.resolve().then(task).catch(() => undefined);
-    const tasks = [
-      settle(() => viewCache.flush()),
-      settle(async () => {
-        await settle(() => personal?.host?.flushCache());
-        await personal?.reset();
-      }),
-      settle(async () => {
-        await settle(() => browserPanel?.flush());
-        await settle(() => browserSessions.flush());
-        await settle(() => browserPanel?.dispose());
-        await settle(() => browserProfiles.dispose());
-      }),
-      settle(() => teamVoice.reset()),
-      settle(() => streams.disconnect()),
-      settle(() => runner?.stop()),
-    ];
-    void Promise.all(tasks).then(() => app.quit());
-  });
+  const quitSequence = installQuitSequence(app, flags, () => [
+    () => viewCache.flush(),
+    inOrder(
+      () => personal?.host?.flushCache(),
+      () => personal?.reset(),
+    ),
+    inOrder(
+      () => browserPanel?.flush(),
+      () => browserSessions.flush(),
+      () => browserPanel?.dispose(),
+      () => browserProfiles.dispose(),
+    ),
+    () => teamVoice.reset(),
+    () => streams.disconnect(),
+    () => runner?.stop(),
+  ]);
 
   const isTrustedUpdateSender = (event: RequestEvent, address: string) => {
     const target = address === APP_URL ? liveWebContents(getWindow()) : personal?.contents;
@@ -367,7 +360,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         outputDir: smokeDir(join(root, 'smoke-v2')),
         deployment,
       });
-      if (exitCode !== 0) process.exitCode = exitCode;
+      if (exitCode !== 0) setExitCode(exitCode);
       app.quit();
     }
   }
@@ -391,10 +384,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     },
     endUpdatePreparation(installing: boolean) {
       flags.preparingUpdate = false;
-      if (!installing && quitDuringPreparation) {
-        quitDuringPreparation = false;
-        app.quit();
-      }
+      quitSequence.preparationEnded(installing);
     },
     ready,
   };

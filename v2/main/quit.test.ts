@@ -1,0 +1,93 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform } from '../../platform/fake/index.ts';
+import { inOrder, installQuitSequence, type QuitTask } from './quit.ts';
+import type { ShellFlags } from './shell-state.ts';
+
+function flags(): ShellFlags {
+  return { stopping: false, preparingUpdate: false, updateQuitting: false, activeOperations: 0 };
+}
+
+function deferred() {
+  let resolve = () => undefined as void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe('quit sequence', () => {
+  it('refuses the first request, runs every task together, ignores failures, then quits', async () => {
+    const platform = createFakePlatform();
+    const state = flags();
+    const started: string[] = [];
+    const gate = deferred();
+    const tasks: QuitTask[] = [
+      () => {
+        started.push('cache');
+        throw new Error('CACHE_IO_UNAVAILABLE');
+      },
+      async () => {
+        started.push('runner');
+        await gate.promise;
+        throw new Error('RUNNER_STOP_FAILED');
+      },
+      () => started.push('voice'),
+    ];
+    installQuitSequence(platform.app, state, () => tasks);
+    platform.app.quit();
+    expect(platform.app.exitCode).toBeNull();
+    expect(state.stopping).toBe(true);
+    await vi.waitFor(() => expect(started).toEqual(['cache', 'runner', 'voice']));
+    expect(platform.app.exitCode).toBeNull();
+    gate.resolve();
+    await vi.waitFor(() => expect(platform.app.exitCode).toBe(0));
+  });
+
+  it('a second request during the sequence ends the process at once', async () => {
+    const platform = createFakePlatform();
+    installQuitSequence(platform.app, flags(), () => [() => new Promise(() => undefined)]);
+    platform.app.quit();
+    expect(platform.app.exitCode).toBeNull();
+    platform.app.quit();
+    expect(platform.app.exitCode).toBe(0);
+  });
+
+  it('a quit during an update preparation waits for the preparation to end without installing', async () => {
+    const platform = createFakePlatform();
+    const state = flags();
+    const task = vi.fn();
+    const sequence = installQuitSequence(platform.app, state, () => [task]);
+    state.preparingUpdate = true;
+    platform.app.quit();
+    expect(state.stopping).toBe(false);
+    expect(task).not.toHaveBeenCalled();
+    state.preparingUpdate = false;
+    sequence.preparationEnded(false);
+    await vi.waitFor(() => expect(platform.app.exitCode).toBe(0));
+    expect(task).toHaveBeenCalledTimes(1);
+  });
+
+  it('no remembered quit is carried out when the preparation goes on to install, or when none was asked', () => {
+    const platform = createFakePlatform();
+    const state = flags();
+    const sequence = installQuitSequence(platform.app, state, () => []);
+    sequence.preparationEnded(false);
+    expect(platform.app.quitRequests).toBe(0);
+    state.preparingUpdate = true;
+    platform.app.quit();
+    state.preparingUpdate = false;
+    sequence.preparationEnded(true);
+    expect(platform.app.quitRequests).toBe(1);
+  });
+
+  it('inOrder keeps its steps in order and goes on past a failure', async () => {
+    const order: string[] = [];
+    await inOrder(
+      async () => {
+        await Promise.resolve();
+        order.push('flush');
+        throw new Error('X');
+      },
+      () => order.push('dispose'),
+    )();
+    expect(order).toEqual(['flush', 'dispose']);
+  });
+});
