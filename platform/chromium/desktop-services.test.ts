@@ -2,20 +2,28 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createClipboard, createDialogs, createNotifications, createSystemShell, parsePrepareForSleep } from './desktop-services.ts';
+import {
+  createClipboard,
+  createDialogs,
+  createNotifications,
+  createPowerMonitor,
+  createSystemShell,
+  parsePrepareForSleep,
+} from './desktop-services.ts';
+import { findChromium } from './chromium-platform.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'kw-services-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** A stand-in for a desktop tool: records its arguments, prints an answer and exits with a code. */
-function fakeTool(name: string, answer: string, code = 0): { env: Record<string, string>; args: () => string[] } {
-  const bin = mkdtempSync(join(folder, 'bin-'));
+function fakeTool(name: string, answer: string, code = 0, bin = mkdtempSync(join(folder, 'bin-'))): { env: Record<string, string>; args: () => string[]; bin: string } {
   const log = join(bin, 'args.txt');
-  writeFileSync(join(bin, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${log}'; done\nprintf '%s' '${answer}'\nexit ${code}\n`);
+  writeFileSync(join(bin, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${log}'; done\nprintf '%b' '${answer}'\nexit ${code}\n`);
   chmodSync(join(bin, name), 0o700);
   return {
     env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99' },
     args: () => readFileSync(log, 'utf8').split('\0').filter(Boolean),
+    bin,
   };
 }
 
@@ -27,6 +35,46 @@ describe('suspend and resume from logind', () => {
     ['Monitoring signals from all objects owned by org.freedesktop.login1', null],
   ])('reads %j as %s', (line, expected) => {
     expect(parsePrepareForSleep(line)).toBe(expected);
+  });
+});
+
+describe('power events', () => {
+  it('fire suspend and resume from what gdbus reports of logind', async () => {
+    const tool = fakeTool(
+      'gdbus',
+      '/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)\\n/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)\\n',
+    );
+    const power = createPowerMonitor(tool.env);
+    const events: string[] = [];
+    power.onSuspend(() => events.push('suspend'));
+    power.onResume(() => events.push('resume'));
+    for (let i = 0; i < 100 && events.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    power.dispose();
+    expect(events).toEqual(['suspend', 'resume']);
+    expect(tool.args()).toEqual(['monitor', '--system', '--dest', 'org.freedesktop.login1', '--object-path', '/org/freedesktop/login1']);
+  });
+
+  it('never fire without gdbus', () => {
+    const power = createPowerMonitor({ PATH: '/nonexistent' });
+    expect(() => power.onSuspend(() => undefined)).not.toThrow();
+    power.dispose();
+  });
+});
+
+describe('finding Chromium', () => {
+  it.each([
+    ['the setting names an executable', 'setting', true],
+    ['the setting names a missing file', 'missing', false],
+    ['only chromium-browser is on PATH', 'path', true],
+  ])('when %s', (_label, kind, found) => {
+    const tool = fakeTool('chromium-browser', '');
+    const env =
+      kind === 'setting'
+        ? { PATH: '/nonexistent', KW_CHROMIUM_PATH: join(tool.bin, 'chromium-browser') }
+        : kind === 'missing'
+          ? { PATH: tool.bin, KW_CHROMIUM_PATH: join(tool.bin, 'nothing-here') }
+          : { PATH: `/nonexistent:${tool.bin}` };
+    expect(findChromium(env)).toBe(found ? join(tool.bin, 'chromium-browser') : null);
   });
 });
 
@@ -81,6 +129,17 @@ describe('clipboard, notifications and the system browser', () => {
     expect(notifications.isSupported()).toBe(false);
     notifications.show({ title: '新消息', body: '你好' }).close();
     expect(notifications.shown).toEqual([{ options: { title: '新消息', body: '你好' }, closed: true }]);
+  });
+
+  it('report a click on a notification that notify-send says was chosen', async () => {
+    const tool = fakeTool('notify-send', 'default\\n');
+    const notifications = createNotifications(tool.env, () => '岚舟');
+    expect(notifications.isSupported()).toBe(true);
+    let clicks = 0;
+    notifications.show({ title: '新消息', body: '你好' }).onClick(() => (clicks += 1));
+    for (let i = 0; i < 100 && clicks === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(clicks).toBe(1);
+    expect(tool.args()).toEqual(['--app-name', '岚舟', '--action', 'default=打开', '--wait', '--', '新消息', '你好']);
   });
 
   it('pass the address to the browser command as one argument and report its failure', async () => {
