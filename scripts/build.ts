@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const defaultDist = join(root, 'dist');
 
 interface Entry {
   source: string;
@@ -25,7 +25,9 @@ const entries: Entry[] = [
   { source: 'src/voice/page/audio-worklet.ts', output: 'audio-worklet.js', format: 'iife' },
 ];
 
-export async function buildAll(options: { quiet?: boolean } = {}): Promise<string[]> {
+/** Builds into `outDir` (default dist/); tests build into folders of their own. */
+export async function buildAll(options: { quiet?: boolean; outDir?: string } = {}): Promise<string[]> {
+  const dist = options.outDir ?? defaultDist;
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), dist, { recursive: true });

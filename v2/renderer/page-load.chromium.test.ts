@@ -3,7 +3,9 @@
 // the bootstrap answer calls for. The bridge is a fake injected before the
 // page's scripts; the dist files are served by request interception.
 // This file runs in Node and drives the browser; only the bundled page runs in it.
+import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +13,7 @@ import { buildAll } from '../../scripts/build.ts';
 
 const ORIGIN = 'https://app.kw-desktop.test';
 const PAGE_URL = `${ORIGIN}/v2/index.html`;
-const DIST = join(import.meta.dirname, '..', '..', 'dist');
+const DIST = mkdtempSync(join(tmpdir(), 'kw-page-load-'));
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -23,7 +25,7 @@ const TYPES: Record<string, string> = {
 let browser: Browser;
 
 beforeAll(async () => {
-  await buildAll({ quiet: true });
+  await buildAll({ quiet: true, outDir: DIST });
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,

@@ -42,7 +42,7 @@ function pageView(copy: RenderState): Markup {
     case 'team-settings':
       return views.teamSettingsPage(copy);
     default:
-      return views.empty('chat', '选择一个入口');
+      return views.empty('chat', '选择一个入口', '');
   }
 }
 
@@ -61,7 +61,7 @@ export function pageMarkup(copy: RenderState, sidebarResizing = false): Markup {
     : NO_MARKUP;
   const banner = copy.error
     ? html`<div class="error-banner" role="alert"><span>${copy.error}</span>${views.button('dismiss-error', '', {
-        class: 'icon-button',
+        className: 'icon-button',
         icon: 'close',
         title: '收起提示',
       })}</div>`

@@ -11,97 +11,23 @@ import { modal as dialogFrame } from './dialogs.ts';
 
 export type View = (state: RenderState) => Markup;
 
-// ---- markup helpers -------------------------------------------------------
+// ---- markup helpers and the shell's own views ----------------------------
 
-/** A stroke icon by name. */
-export function icon(name: string, className = ''): Markup {
-  const classes = ['icon', `icon-${name}`, className].filter(Boolean).join(' ');
-  return html`<svg class="${classes}" viewBox="0 0 24 24" aria-hidden="true" focusable="false"></svg>`;
-}
-
-/** The application logo. */
-export function brandLogo(): Markup {
-  return html`<img class="brand-logo" src="./assets/app-logo-v1.png" alt="" draggable="false">`;
-}
-
-/** A loading indicator with status role. */
-export function busy(label = '正在读取…'): Markup {
-  return html`<div class="busy" role="status"><span class="spinner" aria-hidden="true"></span><span>${label}</span></div>`;
-}
-
-/** An empty-state block. */
-export function empty(iconName: string, title: string, description = '', action: Markup = NO_MARKUP): Markup {
-  return html`<div class="empty-state">${icon(iconName, 'empty-icon')}<h2>${title}</h2>${
-    description ? html`<p>${description}</p>` : NO_MARKUP
-  }${action}</div>`;
-}
-
-export interface ButtonOptions {
-  readonly class?: string;
-  readonly id?: string;
-  readonly icon?: string;
-  readonly title?: string;
-  readonly disabled?: boolean;
-  readonly expanded?: boolean;
-  readonly controls?: string;
-}
-
-/** A button naming its action and subject. */
-export function button(action: string, label: string, options: ButtonOptions = {}): Markup {
-  const attributes = [
-    options.class ? html` class="${options.class}"` : NO_MARKUP,
-    options.id !== undefined ? html` data-id="${options.id}"` : NO_MARKUP,
-    options.title ? html` title="${options.title}" aria-label="${options.title}"` : NO_MARKUP,
-    options.expanded !== undefined ? html` aria-expanded="${options.expanded ? 'true' : 'false'}"` : NO_MARKUP,
-    options.controls ? html` aria-controls="${options.controls}"` : NO_MARKUP,
-    options.disabled ? html` disabled` : NO_MARKUP,
-  ];
-  return html`<button type="button" data-action="${action}"${attributes}>${
-    options.icon ? icon(options.icon) : NO_MARKUP
-  }${label ? html`<span>${label}</span>` : NO_MARKUP}</button>`;
-}
-
-// ---- views ----------------------------------------------------------------
-
-/** The sign-in screen. */
-export function loginPage(state: RenderState): Markup {
-  const unavailable = state.loginUnavailable;
-  const pending = state.loginPending;
-  const heading = unavailable ? '暂时无法连接' : '你的助手，随时在这里。';
-  const line = unavailable
-    ? '检查网络连接后重试，已有的登录和聊天记录不会丢失。'
-    : pending
-      ? '请在浏览器中完成登录，完成后自动返回。'
-      : '登录后，与禾伴继续聊天，也可以进入团队一起工作。';
-  const main = unavailable
-    ? button('check-login', '重新连接', { class: 'button primary login-button' })
-    : button('login', pending ? '正在等待登录…' : '使用 Google 登录', {
-        class: 'button primary login-button',
-        disabled: pending,
-      });
-  const waiting = pending
-    ? html`<div class="login-secondary">${button('check-login', '已完成登录，继续', { class: 'text-button' })}${button(
-        'login',
-        '重新打开登录页',
-        { class: 'text-button' },
-      )}</div>`
-    : NO_MARKUP;
-  const error = state.error ? html`<p class="login-error" role="alert">${state.error}</p>` : NO_MARKUP;
-  const logout = state.logoutUnconfirmed ? button('logout', '重试退出登录', { class: 'text-button' }) : NO_MARKUP;
-  return html`<section class="login-card" data-render-key="login">${brandLogo()}<p class="login-eyebrow">岚舟</p><h1>${heading}</h1><p class="login-text">${line}</p>${main}${waiting}${error}${logout}<p class="login-foot">一个账户，连接禾伴与团队空间。</p></section>`;
-}
-
-/** The host area over which the embedded personal view is placed. */
-export function personalPage(state: RenderState, footer: Markup = NO_MARKUP): Markup {
-  const label = state.page === 'settings' ? '设置' : state.page === 'schedules' ? '定时任务' : '禾伴';
-  const failure = state.personalHostError
-    ? html`<div class="personal-error" role="alert"><p>${state.personalHostError}</p>${button('personal-retry', '重试')}</div>`
-    : NO_MARKUP;
-  return html`<section id="personal-contact-host" class="personal-host" aria-label="${label}" data-render-key="personal:${
-    state.user?.userId ?? ''
-  }">${failure}</section>${footer}`;
-}
-
+export {
+  icon,
+  badge,
+  button,
+  empty,
+  busy,
+  brandLogo,
+  pageHeader,
+  browserHeaderButton,
+  socialAvatar,
+  groupAvatar,
+} from './markup.ts';
+export type { ButtonOptions } from './markup.ts';
+export { loginPage } from './login-page.ts';
+export { personalPage } from './personal-page.ts';
 export { sidebar } from './sidebar.ts';
 export const chat: View = () => NO_MARKUP;
 export const workPage: View = () => NO_MARKUP;
