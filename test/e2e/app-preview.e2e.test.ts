@@ -1,0 +1,136 @@
+// The application itself on the Chromium runtime, in the offline preview: the
+// self-check as a real process, and the main window's trust rules in a real page.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { buildAll } from '../../scripts/build.ts';
+import { APP_URL } from '../../v2/main/constants.ts';
+import { APP_ROOT, startShell, type ShellHandle } from '../../v2/main/main.ts';
+
+const folders: string[] = [];
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+function run(args: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null; stderr: string }>((resolve) => {
+    const child = execFile(
+      process.execPath,
+      [join(APP_ROOT, 'v2/main/entry.ts'), ...args],
+      { env: { ...process.env, ...env }, timeout: 90000 },
+      (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+    );
+  });
+}
+
+describe('the self-check of the preview', () => {
+  beforeAll(async () => {
+    await buildAll({ quiet: true });
+  });
+
+  it('draws the first screen with the bridge in place and no Node object in reach', async () => {
+    const profile = tempFolder('kw-e2e-profile-');
+    const output = tempFolder('kw-e2e-smoke-');
+    const { code, stderr } = await run(['--preview', '--smoke'], {
+      KW_DESKTOP_PROFILE: profile,
+      KW_DESKTOP_SMOKE_DIR: output,
+    });
+    expect(stderr).not.toContain('V2_STARTUP_FAILED');
+    const result = JSON.parse(readFileSync(join(output, 'v2-result.json'), 'utf8')) as Record<string, unknown>;
+    expect(result).toMatchObject({ rendered: true, nodeExposed: false, bridge: 'function' });
+    expect(String(result.body)).toContain('我的助手');
+    expect(code).toBe(0);
+    const png = readFileSync(join(output, 'v2.png'));
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  }, 120000);
+});
+
+describe('the main window page in Chromium', () => {
+  let platform: ChromiumPlatform;
+  let shell: ShellHandle;
+  const exits: number[] = [];
+
+  beforeAll(async () => {
+    const root = tempFolder('kw-e2e-root-');
+    await buildAll({ quiet: true, outDir: join(root, 'dist') });
+    const profile = tempFolder('kw-e2e-profile-');
+    platform = await createChromiumPlatform({
+      headless: true,
+      argv: ['node', 'entry', '--preview'],
+      env: { ...process.env, KW_DESKTOP_PROFILE: profile },
+      exitProcess: (code) => exits.push(code),
+    });
+    const handle = startShell({
+      platform,
+      argv: ['node', 'entry', '--preview'],
+      env: { KW_DESKTOP_PROFILE: profile },
+      root,
+      setExitCode: (code) => exits.push(code),
+    });
+    if (!handle) throw new Error('the lock was refused');
+    shell = handle;
+    await shell.ready;
+  }, 60000);
+
+  afterAll(async () => {
+    await platform?.close();
+  });
+
+  const page = () => {
+    const window = shell.getWindow();
+    if (!window) throw new Error('no window');
+    return window.webContents;
+  };
+
+  it('serves a request of the page itself', async () => {
+    const answer = await page().executeJavaScript(
+      `v2.api({ path: '/api/v2/bootstrap' }).then((reply) => reply.user.id)`,
+    );
+    expect(answer).toBe('dvoeosw-bwlynie');
+  });
+
+  it('refuses a request from a frame inside the page', async () => {
+    const code = await page().executeJavaScript(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = 'index.html';
+      frame.onload = () => {
+        const bridge = frame.contentWindow.v2;
+        if (!bridge) return resolve('NO_BRIDGE_IN_FRAME');
+        bridge.api({ path: '/api/v2/bootstrap' }).then(() => resolve('SERVED'), (error) => resolve(String(error.message).split(' ').pop()));
+      };
+      document.body.appendChild(frame);
+    })`);
+    expect(code).toBe('UNTRUSTED_SENDER');
+  });
+
+  it('turns window.open of a web address into browser-open-url and stays at its address', async () => {
+    const outcome = (await page().executeJavaScript(`new Promise((resolve) => {
+      const seen = [];
+      const stop = v2.onEvent((event) => seen.push(event));
+      window.open('https://example.test/docs');
+      setTimeout(() => { stop(); resolve({ seen }); }, 500);
+    })`)) as { seen: unknown[] };
+    expect(outcome.seen).toContainEqual({ type: 'browser-open-url', url: 'https://example.test/docs' });
+    await page().executeJavaScript(`location.href = 'https://example.test/'; true`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page().getURL()).toBe(APP_URL);
+  });
+
+  it('refuses requests once the page has moved away from its address', async () => {
+    const code = await page().executeJavaScript(`(async () => {
+      history.pushState(null, '', '/v2/elsewhere.html');
+      try { await v2.api({ path: '/api/v2/bootstrap' }); return 'SERVED'; }
+      catch (error) { return String(error.message).split(' ').pop(); }
+      finally { history.pushState(null, '', '/v2/index.html'); }
+    })()`);
+    expect(code).toBe('UNTRUSTED_SENDER');
+  });
+});
