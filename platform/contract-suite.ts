@@ -62,6 +62,8 @@ export function testPageHandler(request: Request): Response {
       });
     case '/broken':
       throw new Error('handler failed');
+    case '/redirect':
+      return new Response(null, { status: 302, headers: { location: '/other.html' } });
     default:
       return new Response('missing', { status: 404 });
   }

@@ -73,6 +73,8 @@ interface FrameState {
 interface DocumentState {
   frameId: string;
   secret: string | null;
+  /** Media grants of this document whose capture is still starting. */
+  captures: { origin: string; mediaTypes: string[] }[];
 }
 
 export interface ChromiumPage extends PageContents, SessionPageOwner {
@@ -87,6 +89,16 @@ export interface ChromiumPage extends PageContents, SessionPageOwner {
 }
 
 let nextPageId = 1;
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
 
 function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
   const hex = /^#([0-9a-f]{3,8})$/i.exec(color.trim())?.[1];
@@ -200,20 +212,27 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
           if (allowed) {
             const origin = new URL(frames.get(state.frameId)?.url ?? 'about:blank').origin;
             await session.grantWhileCapturing(origin, mediaTypes).catch(() => undefined);
+            state.captures.push({ origin, mediaTypes });
           }
           send(contextId, { t: 'reply', id: requestId, ok: true, value: allowed });
         })();
         return;
       }
-      case 'permission-done':
-        void session.endCapture().catch(() => undefined);
+      case 'permission-done': {
+        const grant = state.captures.shift();
+        if (grant) void session.endCapture(grant.origin, grant.mediaTypes).catch(() => undefined);
         return;
+      }
       default:
     }
   };
 
   const dropDocument = (contextId: number) => {
-    if (documents.delete(contextId)) host.contextGone(page, contextId);
+    const state = documents.get(contextId);
+    if (!state) return;
+    documents.delete(contextId);
+    for (const grant of state.captures.splice(0)) void session.endCapture(grant.origin, grant.mediaTypes).catch(() => undefined);
+    host.contextGone(page, contextId);
   };
 
   let ready: Promise<Page>;
@@ -225,7 +244,7 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
     const session$ = cdp;
     session$.on('Runtime.executionContextCreated', ({ context: created }) => {
       const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) documents.set(created.id, { frameId: aux.frameId, secret: null });
+      if (aux?.isDefault && aux.frameId) documents.set(created.id, { frameId: aux.frameId, secret: null, captures: [] });
     });
     session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) => dropDocument(executionContextId));
     session$.on('Runtime.executionContextsCleared', () => {
@@ -279,6 +298,9 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
     // Independent set-up steps go out together; all are done before the first load.
     const [tree] = await Promise.all([
       session$.send('Page.getFrameTree'),
+      session$.send('Target.getTargetInfo').then(({ targetInfo }) =>
+        targetInfo.browserContextId ? session.lockDown(targetInfo.browserContextId) : undefined,
+      ),
       session$.send('Page.enable'),
       session$.send('Runtime.addBinding', { name: host.bindingName }),
       session$.send('Page.addScriptToEvaluateOnNewDocument', { source: runtimeSource }),
@@ -405,7 +427,7 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
 
     contents: undefined as unknown as PageContents,
     admitNavigation(physicalUrl) {
-      if (expected !== null && physicalUrl === expected) {
+      if (expected !== null && withoutFragment(physicalUrl) === withoutFragment(expected)) {
         expected = null;
         return true;
       }

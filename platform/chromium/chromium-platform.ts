@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import type {
   AppPathName,
   ChannelRegistry,
@@ -351,8 +351,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
 
   // Sessions -------------------------------------------------------------------------------
   const sessionMap = new Map<string, ChromiumSession>();
+  let browserSession: Promise<CDPSession> | null = null;
   const sessionHost = {
     browser: () => browser,
+    browserSession: () => (browserSession ??= browser.newBrowserCDPSession()),
     addresses,
     schemeHandler: (scheme: string) => schemeHandlers.get(scheme),
     ownerOf: (pw: Page) => owners.get(pw),
@@ -654,13 +656,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     getBadgeCount: () => badge,
   };
 
+  // Chromium went away underneath: every window is gone, and the application hears it as such.
   browser.on('disconnected', () => {
     browserClosed = true;
-    if (!quitting) {
-      quitting = true;
-      for (const win of [...windows]) win.destroy();
-      exitProcess(1);
-    }
+    if (!quitting) for (const win of [...windows]) win.destroy();
   });
 
   setImmediate(() => {

@@ -6,7 +6,7 @@
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Cookie as PwCookie, Page, Route, Request as PwRequest } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Cookie as PwCookie, Page, Route, Request as PwRequest } from 'playwright-core';
 import type {
   BeforeRequestFilter,
   Cookie,
@@ -25,6 +25,8 @@ import type { AddressMap } from './addresses.ts';
 /** What a session needs from the rest of the runtime. */
 export interface SessionHost {
   browser(): Browser;
+  /** The browser-wide DevTools session (permissions are set per context through it). */
+  browserSession(): Promise<CDPSession>;
   addresses: AddressMap;
   schemeHandler(scheme: string): SchemeHandler | undefined;
   /** The page of ours that a Chromium page belongs to. */
@@ -45,10 +47,22 @@ export interface ChromiumSession extends PlatformSession {
   context(): Promise<BrowserContext>;
   requestPermission(request: PermissionRequest): Promise<boolean>;
   checkPermission(request: PermissionRequest): boolean;
+  /** Denies every permission Chromium could otherwise prompt for; the handlers grant case by case. */
+  lockDown(browserContextId: string): Promise<void>;
   grantWhileCapturing(origin: string, mediaTypes: string[]): Promise<void>;
-  endCapture(): Promise<void>;
+  endCapture(origin: string, mediaTypes: string[]): Promise<void>;
   close(): Promise<void>;
 }
+
+const DENIED_BY_DEFAULT = [
+  'microphone',
+  'camera',
+  'geolocation',
+  'notifications',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+];
 
 const RESOURCE_TYPES: Record<string, string> = {
   document: 'mainFrame',
@@ -201,7 +215,11 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     const physical = request.url();
     const logical = host.addresses.toLogical(physical);
     if (owner && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      if (!owner.admitNavigation(physical)) return route.abort('aborted');
+      // A redirect continues the navigation that was let through; it is not asked again.
+      const previous = request.redirectedFrom();
+      const admitted = (previous !== null && admittedNavigations.has(previous)) || owner.admitNavigation(physical);
+      if (!admitted) return route.abort('aborted');
+      admittedNavigations.add(request);
     }
     if (filter) {
       let decision;
@@ -223,17 +241,32 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     }
     const scheme = host.addresses.schemeOf(physical);
     if (!scheme) return route.continue();
-    const handler = host.schemeHandler(scheme);
-    if (!handler) return route.abort('failed');
     let response: Response;
+    let target = logical;
     try {
       const headers = new Headers();
       for (const [name, value] of Object.entries(await request.allHeaders())) {
         if (!name.startsWith(':') && name !== 'host') headers.append(name, value);
       }
-      const method = request.method();
-      const body = method === 'GET' || method === 'HEAD' ? undefined : (request.postDataBuffer() ?? undefined);
-      response = await handler(new Request(logical, { method, headers, ...(body ? { body: new Uint8Array(body) } : {}) }));
+      let method = request.method();
+      let body: Uint8Array<ArrayBuffer> | undefined =
+        method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0));
+      // Chromium does not route the request that follows a redirect answered here, so
+      // redirects between the application's own origins are followed in memory.
+      for (let hop = 0; ; hop++) {
+        const handler = host.schemeHandler(new URL(target).protocol.slice(0, -1));
+        if (!handler) return route.abort('failed');
+        response = await handler(new Request(target, { method, headers, ...(body ? { body } : {}) }));
+        const location = response.headers.get('location');
+        if (!(response.status >= 300 && response.status < 400 && location) || hop >= 10) break;
+        const next = new URL(location, target).toString();
+        if (!host.addresses.schemeOf(host.addresses.toPhysical(next))) break;
+        target = next;
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+        }
+      }
     } catch {
       return route.abort('failed');
     }
@@ -243,11 +276,33 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       headers[name] = value;
     });
     const location = response.headers.get('location');
-    if (location) headers.location = host.addresses.toPhysical(new URL(location, logical).toString());
+    if (location) headers.location = host.addresses.toPhysical(new URL(location, target).toString());
     return route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
   };
 
   const allowedPopups = new WeakSet<Page>();
+  const admittedNavigations = new WeakSet<PwRequest>();
+  let lockedDown: Promise<void> | null = null;
+  let contextId: string | null = null;
+  const captures = new Map<string, number>();
+  /** Grants a media kind to an origin while at least one capture it was granted for is starting. */
+  const setMedia = async (origin: string, mediaTypes: string[], step: 1 | -1) => {
+    if (!contextId) return;
+    const browserSession = await host.browserSession();
+    for (const type of mediaTypes) {
+      const name = type === 'video' ? 'camera' : 'microphone';
+      const key = `${name} ${origin}`;
+      const count = Math.max(0, (captures.get(key) ?? 0) + step);
+      if (count === 0) captures.delete(key);
+      else captures.set(key, count);
+      await browserSession.send('Browser.setPermission', {
+        permission: { name },
+        setting: count > 0 ? 'granted' : 'denied',
+        origin,
+        browserContextId: contextId,
+      });
+    }
+  };
 
   const onPopup = async (popup: Page) => {
     if (host.ownerOf(popup)) return;
@@ -380,13 +435,25 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
         return false;
       }
     },
-    async grantWhileCapturing(origin, mediaTypes) {
-      const ctx = await context();
-      const names = mediaTypes.map((type) => (type === 'video' ? 'camera' : 'microphone'));
-      await ctx.grantPermissions(names, { origin });
+    lockDown(browserContextId) {
+      lockedDown ??= (async () => {
+        contextId = browserContextId;
+        const browserSession = await host.browserSession();
+        await Promise.all(
+          DENIED_BY_DEFAULT.map((name) =>
+            browserSession
+              .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+              .catch(() => undefined),
+          ),
+        );
+      })();
+      return lockedDown;
     },
-    async endCapture() {
-      if (contextPromise) await (await contextPromise).clearPermissions();
+    async grantWhileCapturing(origin, mediaTypes) {
+      await setMedia(origin, mediaTypes, +1);
+    },
+    async endCapture(origin, mediaTypes) {
+      await setMedia(origin, mediaTypes, -1);
     },
     async setProxy(config) {
       if (contextPromise) throw new Error('PROXY_ALREADY_APPLIED');

@@ -169,6 +169,23 @@ describe('chromium runtime', () => {
       view.destroy();
     });
 
+    it.each([
+      ['an address with a fragment', 'kw-test://suite/other.html#part', 'kw-test://suite/other.html#part'],
+      ['an address the handler redirects within its origin', 'kw-test://suite/redirect', 'kw-test://suite/redirect'],
+    ])('loads %s from the main process without asking the navigation listeners', async (_label, url, landed) => {
+      const view = harness.platform.createView();
+      const asked: string[] = [];
+      view.webContents.onWillNavigate((event) => {
+        asked.push(event.url);
+        event.preventDefault();
+      });
+      await view.webContents.loadURL(url);
+      expect(view.webContents.getURL()).toBe(landed);
+      expect(await view.webContents.executeJavaScript('document.body.textContent')).toBe('/other.html');
+      expect(asked).toEqual([]);
+      view.destroy();
+    });
+
     it('reports a lost page process', async () => {
       const view = harness.platform.createView();
       const gone: string[] = [];
@@ -270,6 +287,36 @@ describe('chromium runtime', () => {
       } finally {
         await harness.close();
       }
+    });
+  });
+
+  describe('media permissions', () => {
+    let harness: ChromiumHarness;
+    beforeAll(async () => {
+      harness = await createChromiumHarness({ extraArgs: ['--use-fake-device-for-media-stream'] });
+    });
+    afterAll(async () => {
+      await harness?.close();
+    });
+
+    it('give a page the microphone only while the handler says yes, with no way around the handler', async () => {
+      const page = await harness.openTestPage({ partition: 'media' });
+      const bypass = () =>
+        page.contents.executeJavaScript(
+          `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return true; }, () => false)`,
+        );
+      const state = () => page.contents.executeJavaScript(`navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`);
+      let allow = false;
+      page.contents.session.setPermissionRequestHandler(() => allow);
+      expect(await page.requestMicrophone()).toBe(false);
+      expect(await bypass()).toBe(false);
+      allow = true;
+      expect(await page.requestMicrophone()).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await state()).toBe('denied');
+      allow = false;
+      expect(await bypass()).toBe(false);
+      page.view.destroy();
     });
   });
 
