@@ -17,6 +17,7 @@ import {
   AUTH_SCHEME,
   BROWSER_ASSET_SCHEME,
   DATA_FOLDER_NAME,
+  PERSONAL_URL,
   PREVIEW_CREDENTIAL,
   PREVIEW_USER_ID,
   rewriteUserAgent,
@@ -31,7 +32,7 @@ import { assertRendererRequest, createV2Request } from './request-client.ts';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
 import { liveWebContents, type ShellFlags, type V2Event } from './shell-state.ts';
 import { createSignInClient } from './sign-in-client.ts';
-import { runSmokeCheck } from './smoke.ts';
+import { runBrowserSmokeCheck, runPersonalSmokeCheck, runSmokeCheck, runUpdatesSmokeCheck } from './smoke.ts';
 import {
   createBrowserPanelStandIn,
   createBrowserProfilesStandIn,
@@ -346,21 +347,56 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     window.onClosed(resetViews);
 
     await contents.loadURL(APP_URL);
-    await runSelfChecks();
+    await runSelfChecks(updates.updates);
   }
 
-  async function runSelfChecks(): Promise<void> {
+  async function runSelfChecks(updates: { snapshot(): { phase: string; revision: number } }): Promise<void> {
     const current = getWindow();
     if (!current) return;
     const smokeDir = (fallback: string) =>
       env.KW_DESKTOP_SMOKE_DIR !== undefined ? resolve(env.KW_DESKTOP_SMOKE_DIR) : fallback;
+    const fail = (code: number) => {
+      if (code !== 0) setExitCode(code);
+    };
+    if (preview && argv.includes('--smoke-updates')) {
+      fail(await runUpdatesSmokeCheck({ window: current, updates, outputDir: smokeDir('/tmp/kw-v2-updates-smoke') }));
+      app.quit();
+      return;
+    }
+    if (preview && argv.includes('--smoke-browser')) {
+      fail(await runBrowserSmokeCheck({ window: current, outputDir: smokeDir('/tmp/kw-v2-browser-smoke') }));
+      app.quit();
+      return;
+    }
+    if (preview && argv.includes('--smoke-personal')) {
+      fail(
+        await runPersonalSmokeCheck({
+          createView: () =>
+            platform.createView({
+              webPreferences: {
+                preload: join(root, 'dist', 'preload', 'personal.js'),
+                additionalArguments: ['--kw-personal-contact'],
+                sandbox: true,
+                contextIsolation: true,
+                nodeIntegration: false,
+              },
+            }),
+          address: PERSONAL_URL,
+          outputDir: smokeDir(join(root, 'smoke-v2-personal')),
+        }),
+      );
+      if (!argv.includes('--smoke')) {
+        app.quit();
+        return;
+      }
+    }
     if (argv.includes('--smoke')) {
       const { exitCode } = await runSmokeCheck({
         window: current,
         outputDir: smokeDir(join(root, 'smoke-v2')),
         deployment,
       });
-      if (exitCode !== 0) setExitCode(exitCode);
+      fail(exitCode);
       app.quit();
     }
   }

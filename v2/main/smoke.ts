@@ -51,3 +51,71 @@ export async function runSmokeCheck(options: {
   const exitCode = !rendered || result.nodeExposed || result.bridge !== 'function' ? 1 : 0;
   return { exitCode, result };
 }
+
+async function writeResult(outputDir: string, name: string, record: unknown): Promise<void> {
+  await mkdir(outputDir, { recursive: true });
+  await writeFile(join(outputDir, name), JSON.stringify(record, null, 2));
+}
+
+/**
+ * "--smoke-updates": the update state the service holds and the one the page
+ * reads through its bridge agree, and a check request is answered with a state.
+ */
+export async function runUpdatesSmokeCheck(options: {
+  window: PlatformWindow;
+  updates: { snapshot(): { phase: string; revision: number } };
+  outputDir: string;
+}): Promise<number> {
+  const held = options.updates.snapshot();
+  const page = (await options.window.webContents.executeJavaScript(`(async () => {
+    try {
+      const status = await v2.updates({ action: 'status' });
+      const check = await v2.updates({ action: 'check' });
+      return { status: status && status.phase, check: check && check.phase };
+    } catch (error) { return { failure: String(error && error.message) }; }
+  })()`)) as { status?: string; check?: string; failure?: string };
+  const passed = page.status === held.phase && typeof page.check === 'string';
+  await writeResult(options.outputDir, 'updates-result.json', { held: held.phase, page, passed });
+  return passed ? 0 : 1;
+}
+
+/** "--smoke-browser": the page's bridge reaches the browser panel in the page's own scope. */
+export async function runBrowserSmokeCheck(options: { window: PlatformWindow; outputDir: string }): Promise<number> {
+  const page = (await options.window.webContents.executeJavaScript(`(async () => {
+    try {
+      const boot = await v2.api({ path: '/api/v2/bootstrap' });
+      const scope = JSON.stringify([boot.user.id, null]);
+      const answer = await v2.browser({ action: 'scope', scope });
+      return { scope, answered: Boolean(answer && Array.isArray(answer.tabs)), open: Boolean(answer && answer.open) };
+    } catch (error) { return { failure: String(error && error.message) }; }
+  })()`)) as { scope?: string; answered?: boolean; open?: boolean; failure?: string };
+  const passed = page.answered === true;
+  await writeResult(options.outputDir, 'browser-result.json', { ...page, passed });
+  return passed ? 0 : 1;
+}
+
+/**
+ * "--smoke-personal": a native view built like the personal view loads the
+ * personal page and offers its bridge; the view is destroyed afterwards.
+ */
+export async function runPersonalSmokeCheck(options: {
+  createView(): { webContents: PlatformWindow['webContents']; destroy(): void };
+  address: string;
+  outputDir: string;
+}): Promise<number> {
+  const view = options.createView();
+  let record: Record<string, unknown>;
+  try {
+    await view.webContents.loadURL(options.address);
+    const page = (await view.webContents.executeJavaScript(
+      `({ title: document.title, bridge: typeof (globalThis.desktop), nodeExposed: typeof globalThis.process === 'object' })`,
+    )) as { title: string; bridge: string; nodeExposed: boolean };
+    record = { ...page, address: view.webContents.getURL(), passed: page.bridge === 'object' && !page.nodeExposed };
+  } catch (error) {
+    record = { failure: error instanceof Error ? error.message : 'unknown', passed: false };
+  } finally {
+    view.destroy();
+  }
+  await writeResult(options.outputDir, 'personal-result.json', record);
+  return record.passed === true ? 0 : 1;
+}
