@@ -171,7 +171,10 @@ export interface PageOptions {
   preload?: string;
   /** Extra arguments the start-up script sees in its runtime. */
   additionalArguments?: string[];
-  /** Session partition; "persist:" keeps cookies across restarts. Default: the default session. */
+  /**
+   * Session partition; "persist:<name>" keeps lasting cookies and local storage across
+   * restarts, as the default session ("") does. Default: the default session.
+   */
   partition?: string;
   /** Pages are always sandboxed and isolated; these are kept for the record. */
   sandbox?: boolean;

@@ -568,6 +568,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     return secrets;
   };
 
+  const flushSessions = async () => {
+    for (const session of sessionMap.values()) await session.cookies.flushStore().catch(() => undefined);
+  };
+
   const shutdown = async () => {
     for (const session of sessionMap.values()) await session.close();
     power.dispose();
@@ -616,12 +620,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       beforeQuit.emit(event);
       if (event.defaultPrevented) return;
       quitting = true;
-      for (const win of [...windows]) win.destroy();
-      if (!willQuitSent) {
-        willQuitSent = true;
-        willQuit.emit();
-      }
-      void shutdown().finally(() => exitProcess(0));
+      void (async () => {
+        // Session data is read while its pages are still open.
+        await flushSessions();
+        for (const win of [...windows]) win.destroy();
+        if (!willQuitSent) {
+          willQuitSent = true;
+          willQuit.emit();
+        }
+        await shutdown();
+      })().finally(() => exitProcess(0));
     },
     exit(code = 0) {
       quitting = true;
@@ -694,6 +702,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     executablePath,
     async close() {
       quitting = true;
+      await flushSessions();
       for (const win of [...windows]) win.destroy();
       await shutdown();
     },

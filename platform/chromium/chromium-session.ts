@@ -54,6 +54,16 @@ export interface ChromiumSession extends PlatformSession {
   close(): Promise<void>;
 }
 
+interface StoredOrigin {
+  origin: string;
+  localStorage: { name: string; value: string }[];
+}
+
+interface StoredState {
+  cookies: PwCookie[];
+  origins: StoredOrigin[];
+}
+
 const DENIED_BY_DEFAULT = [
   'microphone',
   'camera',
@@ -128,7 +138,8 @@ function proxyOption(config: ProxyConfig | null): { server: string; bypass?: str
 }
 
 export function createChromiumSession(host: SessionHost, partition: string): ChromiumSession {
-  const persistent = partition.startsWith('persist:');
+  // The default session keeps its data like a "persist:" partition does.
+  const persistent = partition === '' || partition.startsWith('persist:');
   let contextPromise: Promise<BrowserContext> | null = null;
   let filter: BeforeRequestFilter | null = null;
   let requestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
@@ -141,20 +152,35 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   let saveTimer: NodeJS.Timeout | null = null;
   let closed = false;
 
-  const cookieFile = () =>
-    join(host.sessionDataFolder(), 'Partitions', encodeURIComponent(partition.slice('persist:'.length)), 'Cookies.json');
+  const storageFile = () =>
+    partition === ''
+      ? join(host.sessionDataFolder(), 'Default', 'Storage.json')
+      : join(host.sessionDataFolder(), 'Partitions', encodeURIComponent(partition.slice('persist:'.length)), 'Storage.json');
+  /** Origins' local storage as last read while their pages were open. */
+  let keptOrigins = new Map<string, StoredOrigin>();
 
   const emit = (change: CookieChange) => {
     for (const listener of [...changes]) listener(change);
   };
 
+  /** Writes lasting cookies and the local storage of the session's origins (session cookies die with the process). */
   const save = async () => {
     if (!persistent || !contextPromise) return;
     const context = await contextPromise;
-    const kept = (await context.cookies()).filter((cookie) => cookie.expires > 0);
-    const file = cookieFile();
+    let state: Awaited<ReturnType<BrowserContext['storageState']>>;
+    try {
+      state = await context.storageState();
+    } catch {
+      state = { cookies: await context.cookies(), origins: [] };
+    }
+    for (const origin of state.origins) keptOrigins.set(origin.origin, { origin: origin.origin, localStorage: origin.localStorage });
+    const kept: StoredState = {
+      cookies: state.cookies.filter((cookie) => cookie.expires > 0),
+      origins: [...keptOrigins.values()],
+    };
+    const file = storageFile();
     mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
-    await writeFileAtomic(file, JSON.stringify({ version: 1, cookies: kept }));
+    await writeFileAtomic(file, JSON.stringify({ version: 1, ...kept }));
   };
   const scheduleSave = () => {
     if (!persistent || saveTimer) return;
@@ -318,22 +344,27 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     if (closed) return Promise.reject(new Error('SESSION_CLOSED'));
     contextPromise ??= (async () => {
       const proxyServer = proxyOption(proxy);
+      let storageState: StoredState | undefined;
+      if (persistent) {
+        try {
+          const stored = JSON.parse(readFileSync(storageFile(), 'utf8')) as Partial<StoredState>;
+          const now = Date.now() / 1000;
+          storageState = {
+            cookies: (stored.cookies ?? []).filter((cookie) => cookie.expires > now),
+            origins: (stored.origins ?? []).filter((origin) => typeof origin.origin === 'string' && Array.isArray(origin.localStorage)),
+          };
+          keptOrigins = new Map(storageState.origins.map((origin) => [origin.origin, origin]));
+        } catch {
+          // nothing kept yet, or an unreadable file: start empty
+        }
+      }
       const created = await host.browser().newContext({
         viewport: null,
         userAgent: userAgent ?? host.userAgent(),
         serviceWorkers: 'block',
         ...(proxyServer ? { proxy: proxyServer } : {}),
+        ...(storageState ? { storageState } : {}),
       });
-      if (persistent) {
-        try {
-          const stored = JSON.parse(readFileSync(cookieFile(), 'utf8')) as { cookies?: PwCookie[] };
-          const now = Date.now() / 1000;
-          const alive = (stored.cookies ?? []).filter((cookie) => cookie.expires > now);
-          if (alive.length) await created.addCookies(alive);
-        } catch {
-          // nothing kept yet, or an unreadable file: start empty
-        }
-      }
       for (const cookie of await created.cookies()) known.set(keyOf(cookie), fromPw(cookie));
       await created.route('**/*', (route, request) => answer(route, request).catch(() => undefined));
       created.on('response', scheduleRefresh);
@@ -464,10 +495,10 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       userAgent = next;
     },
     async clearStorageData() {
+      keptOrigins = new Map();
       if (!contextPromise) return;
       const ctx = await contextPromise;
       await ctx.clearCookies();
-      await ctx.clearPermissions();
       for (const page of ctx.pages()) {
         await page
           .evaluate('(async () => { try { localStorage.clear(); sessionStorage.clear(); } catch {} })()')

@@ -333,6 +333,31 @@ describe('chromium runtime', () => {
   });
 
   describe('persistent partitions', () => {
+    it('keep the local storage of their pages across a restart, the default session too', async () => {
+      const first = await createChromiumHarness();
+      const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
+      for (const partition of ['persist:pages', undefined]) {
+        const page = await first.openTestPage(partition ? { partition } : {});
+        await page.contents.executeJavaScript(`localStorage.setItem('nav', '中文 ${partition ?? 'default'}')`);
+        await page.contents.session.cookies.flushStore();
+        page.view.destroy();
+      }
+      const passing = await first.openTestPage({ partition: 'passing' });
+      await passing.contents.executeJavaScript(`localStorage.setItem('nav', 'forgotten')`);
+      await first.platform.close();
+      const second = await createChromiumHarness({ env });
+      try {
+        const read = async (partition?: string) => {
+          const page = await second.openTestPage(partition ? { partition } : {});
+          return page.contents.executeJavaScript(`localStorage.getItem('nav')`);
+        };
+        expect([await read('persist:pages'), await read(), await read('passing')]).toEqual(['中文 persist:pages', '中文 default', null]);
+      } finally {
+        await second.close();
+        await first.close();
+      }
+    });
+
     it('keep lasting cookies across a restart in an owner-only file, and drop session cookies', async () => {
       const first = await createChromiumHarness();
       const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
@@ -340,7 +365,7 @@ describe('chromium runtime', () => {
       await session.cookies.set({ url: 'https://service.example/', name: 'sid', value: '保留', expirationDate: Date.now() / 1000 + 3600, secure: true, httpOnly: true });
       await session.cookies.set({ url: 'https://service.example/', name: 'temp', value: 'gone' });
       await session.cookies.flushStore();
-      const file = join(first.platform.app.getPath('sessionData'), 'Partitions', 'keep', 'Cookies.json');
+      const file = join(first.platform.app.getPath('sessionData'), 'Partitions', 'keep', 'Storage.json');
       expect(statSync(file).mode & 0o777).toBe(0o600);
       await first.platform.close();
       const second = await createChromiumHarness({ env });

@@ -922,7 +922,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     });
     return {
       partition,
-      persistent: partition.startsWith('persist:'),
+      persistent: partition === '' || partition.startsWith('persist:'),
       cookies: createFakeCookies(now),
       setBeforeRequestFilter(next) {
         filter = next;
