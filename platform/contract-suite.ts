@@ -225,6 +225,16 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         expect(closed).toBe(1);
       });
 
+      it('closes the ports of a message posted to a page with no document listening', async () => {
+        const view = platform.createView();
+        const { port1, port2 } = platform.createMessageChannel();
+        let closed = 0;
+        port1.onClose(() => (closed += 1));
+        view.webContents.postMessage('test:port', null, [port2]);
+        await waitFor(() => closed === 1, harness);
+        view.destroy();
+      });
+
       it('refuses to transfer the same page end twice', () => {
         const { port2 } = platform.createMessageChannel();
         page.contents.postMessage('test:port', null, [port2]);

@@ -57,6 +57,8 @@ export interface PageHost {
   notify(channel: string, value: unknown, sender: PageContents, frame: FrameInfo): void;
   /** Ports: binds a transferable end to a document and answers its id. */
   bindPort(token: TransferablePort, page: ChromiumPage, contextId: number): number;
+  /** Closes a transferable end that never reached a page. */
+  dropPort(token: TransferablePort): void;
   portMessage(portId: number, value: unknown): void;
   portClosed(portId: number): void;
   contextGone(page: ChromiumPage, contextId: number): void;
@@ -379,7 +381,11 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
     },
     postMessage(channel, message, transfer = []) {
       const target = mainDocument();
-      if (!target) throw new Error('PAGE_NOT_READY');
+      if (!target) {
+        // No document to receive it: the ports it carried are closed, so their main ends hear of it.
+        for (const token of transfer) host.dropPort(token);
+        return;
+      }
       const ids = transfer.map((token) => host.bindPort(token, page, target[0]));
       send(target[0], { t: 'event', channel, value: encodeWireValue(message), ports: ids });
     },

@@ -305,6 +305,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       setImmediate(() => state.main.flush());
       return state.id;
     },
+    dropPort(token) {
+      const state = unbound.get(token);
+      if (!state) return;
+      unbound.delete(token);
+      shutPort(state);
+    },
     portMessage(portId, value) {
       const state = ports.get(portId);
       if (state && !state.closed) state.main.receive(value);

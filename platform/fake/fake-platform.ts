@@ -567,6 +567,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       postMessage(channel: string, message: unknown, transfer: TransferablePort[] = []) {
         if (destroyed) return;
         const copy = cloneAcrossWire(message);
+        const listening = (startups.get(page) ?? []).some((target) => target.frameId === mainFrame.id);
+        if (!listening) {
+          // No document to receive it: the ports it carried are closed, so their main ends hear of it.
+          for (const token of transfer) {
+            const state = ports.get(token);
+            if (state && !state.page) shutPort(state);
+          }
+          return;
+        }
         const pagePorts: PagePort[] = [];
         for (const token of transfer) {
           const state = ports.get(token);
