@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +30,23 @@ describe('single-instance lock', () => {
     const folder = tempFolder();
     writeFileSync(join(folder, LOCK_FILE), '2147483000');
     expect(take(folder, ['app'])).not.toBeNull();
-    expect(readFileSync(join(folder, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(join(folder, LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
+  });
+
+  it('hands over through a socket outside a data folder too deep for one', async () => {
+    const folder = join(tempFolder(), 'a-rather-long-folder-name-'.repeat(5));
+    const notices: string[][] = [];
+    expect(take(folder, ['first'], (notice) => notices.push(notice.argv))).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A second start in another process: this one would find its own pid in the lock.
+    const script = `import { requestInstanceLock } from ${JSON.stringify(new URL('./single-instance.ts', import.meta.url).href)};
+      process.stdout.write(String(requestInstanceLock({ folder: ${JSON.stringify(folder)}, argv: ['second', '--x'], workingDirectory: '/', additionalData: null, onSecondInstance() {} })));`;
+    const answer = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ['--input-type=module', '-e', script], (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    });
+    expect(answer).toBe('null');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(notices).toEqual([['second', '--x']]);
   });
 
   it('gives the lock up on release, so the next start takes it', () => {

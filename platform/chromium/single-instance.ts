@@ -9,7 +9,9 @@
 import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sha256Hex } from '../../src/shell/hash.ts';
 import type { SecondInstanceNotice } from '../contract.ts';
 
 export const LOCK_FILE = 'instance.lock';
@@ -39,10 +41,10 @@ function alive(pid: number): boolean {
   }
 }
 
-function tryCreate(lockPath: string): boolean {
+function tryCreate(lockPath: string, socketPath: string): boolean {
   try {
     const fd = openSync(lockPath, 'wx', 0o600);
-    writeSync(fd, String(process.pid));
+    writeSync(fd, `${process.pid}\n${socketPath}\n`);
     closeSync(fd);
     return true;
   } catch (error) {
@@ -113,6 +115,7 @@ function listen(options: SingleInstanceOptions, socketPath: string): Server {
     });
     socket.on('error', () => socket.destroy());
   });
+  server.on('error', () => undefined);
   server.listen(socketPath);
   server.unref();
   return server;
@@ -125,9 +128,11 @@ function listen(options: SingleInstanceOptions, socketPath: string): Server {
 export function requestInstanceLock(options: SingleInstanceOptions): InstanceLock | null {
   mkdirSync(options.folder, { recursive: true, mode: 0o700 });
   const lockPath = join(options.folder, LOCK_FILE);
-  const socketPath = join(options.folder, SOCKET_FILE);
+  // A local socket's path is limited to about a hundred bytes; a deep data folder uses one in the temp folder.
+  const beside = join(options.folder, SOCKET_FILE);
+  const socketPath = Buffer.byteLength(beside) < 100 ? beside : join(tmpdir(), `kw-${sha256Hex(options.folder).slice(0, 24)}.sock`);
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (tryCreate(lockPath)) {
+    if (tryCreate(lockPath, socketPath)) {
       const server = listen(options, socketPath);
       let released = false;
       const release = () => {
@@ -147,13 +152,16 @@ export function requestInstanceLock(options: SingleInstanceOptions): InstanceLoc
       return { release };
     }
     let holder = NaN;
+    let holderSocket = socketPath;
     try {
-      holder = Number(readFileSync(lockPath, 'utf8').trim());
+      const [pid, socket] = readFileSync(lockPath, 'utf8').split('\n');
+      holder = Number(pid.trim());
+      if (socket) holderSocket = socket;
     } catch {
       continue;
     }
     if (holder !== process.pid && alive(holder)) {
-      handOver(options, socketPath);
+      handOver(options, holderSocket);
       return null;
     }
     try {
