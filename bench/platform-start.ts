@@ -9,8 +9,9 @@ import { chromium } from 'playwright-core';
 import { createChromiumPlatform, findChromium, OFF_NETWORK_FLAGS } from '../platform/chromium/index.ts';
 
 const ROUNDS = 5;
-const executablePath = findChromium(process.env);
-if (!executablePath) throw new Error('CHROMIUM_NOT_FOUND');
+const found = findChromium(process.env);
+if (!found) throw new Error('CHROMIUM_NOT_FOUND');
+const executablePath: string = found;
 
 async function bare(): Promise<number> {
   const started = performance.now();
