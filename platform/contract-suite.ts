@@ -62,6 +62,8 @@ export function testPageHandler(request: Request): Response {
       });
     case '/broken':
       throw new Error('handler failed');
+    case '/sign-in':
+      return new Response('ok', { headers: { 'set-cookie': 'sid=from-handler; Path=/; Secure; HttpOnly; Max-Age=600' } });
     case '/redirect':
       return new Response(null, { status: 302, headers: { location: '/other.html' } });
     default:

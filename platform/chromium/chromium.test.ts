@@ -186,6 +186,20 @@ describe('chromium runtime', () => {
       view.destroy();
     });
 
+    it('reports a cookie that a response set, with its attributes', async () => {
+      const page = await harness.openTestPage({ partition: 'persist:responses' });
+      const changes: { name: string; value: string; httpOnly: boolean; removed: boolean }[] = [];
+      page.contents.session.cookies.onChanged((change) =>
+        changes.push({ name: change.cookie.name, value: change.cookie.value, httpOnly: change.cookie.httpOnly, removed: change.removed }),
+      );
+      expect(await page.fetchStatus('/sign-in')).toBe(200);
+      await waitFor(() => changes.length > 0, harness);
+      expect(changes).toEqual([{ name: 'sid', value: 'from-handler', httpOnly: true, removed: false }]);
+      const [cookie] = await page.contents.session.cookies.get({ url: TEST_PAGE, name: 'sid' });
+      expect(cookie.expirationDate! - Date.now() / 1000).toBeGreaterThan(500);
+      page.view.destroy();
+    });
+
     it('reports a lost page process', async () => {
       const view = harness.platform.createView();
       const gone: string[] = [];
