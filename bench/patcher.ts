@@ -4,8 +4,8 @@
 //
 //   node bench/patcher.ts [rounds]
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import type { patchMarkup as patchMarkupType } from '../v2/renderer/state/patcher.ts';
+import { launchTestBrowser } from '../test/browser.ts';
 
 declare global {
   interface Window {
@@ -37,18 +37,7 @@ const bundled = await build({
   target: 'es2022',
 });
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  headless: true,
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
-});
+const browser = await launchTestBrowser();
 
 try {
   const page = await browser.newPage();

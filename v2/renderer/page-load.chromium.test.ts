@@ -7,9 +7,10 @@ import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAll } from '../../scripts/build.ts';
+import { launchTestBrowser } from '../../test/browser.ts';
 
 const ORIGIN = 'https://app.kw-desktop.test';
 const PAGE_URL = `${ORIGIN}/v2/index.html`;
@@ -26,18 +27,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   await buildAll({ quiet: true, outDir: DIST });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = await launchTestBrowser();
 }, 60_000);
 
 afterAll(async () => {

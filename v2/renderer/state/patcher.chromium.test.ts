@@ -1,11 +1,10 @@
 // Behaviour of the patcher in a real browser: identity, moves, form values,
 // compositions, disclosures, selection lists and text areas.
 import { build } from 'esbuild';
-// This file runs in Node and drives the browser; only the bundled patcher runs in the page.
-// eslint-disable-next-line no-restricted-imports
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Patcher from './patcher.ts';
+import { launchTestBrowser } from '../../../test/browser.ts';
 
 declare global {
   interface Window {
@@ -27,18 +26,7 @@ beforeAll(async () => {
     target: 'es2022',
   });
   bundle = out.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = await launchTestBrowser();
 });
 
 afterAll(async () => {
