@@ -121,8 +121,6 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
   let windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   const frames = new Map<string, FrameState>();
   const documents = new Map<number, DocumentState>();
-  const decisions: boolean[] = [];
-  const decisionWaiters: ((allowed: boolean) => void)[] = [];
   const willNavigate = new Listeners<[NavigationEvent]>();
   const startLoading = new Listeners<[]>();
   const finishLoad = new Listeners<[]>();
@@ -144,12 +142,6 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
     if (!cdp || !state?.secret || destroyed) return;
     const expression = `window[${JSON.stringify(host.inboxName)}](${JSON.stringify(state.secret)}, ${JSON.stringify(JSON.stringify(message))})`;
     void cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined);
-  };
-
-  const recordDecision = (allowed: boolean) => {
-    const waiter = decisionWaiters.shift();
-    if (waiter) waiter(allowed);
-    else decisions.push(allowed);
   };
 
   const onBinding = (payload: string, contextId: number) => {
@@ -286,7 +278,7 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
       } catch {
         allowed = false;
       }
-      recordDecision(allowed);
+      session.noteWindowOpen(allowed);
     });
     const runtimeSource = pageRuntimeSource({
       bindingName: host.bindingName,
@@ -327,7 +319,6 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
     if (destroyed) return;
     destroyed = true;
     for (const contextId of [...documents.keys()]) dropDocument(contextId);
-    for (const waiter of decisionWaiters.splice(0)) waiter(false);
     if (host.focused === page) host.focused = null;
     const pw = await ready.catch(() => null);
     if (pw) host.unregister(pw);
@@ -448,20 +439,6 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
       if (willNavigate.size === 0) return false;
       willNavigate.emit(event);
       return !event.defaultPrevented;
-    },
-    popupDecision() {
-      const decided = decisions.shift();
-      if (decided !== undefined) return Promise.resolve(decided);
-      return new Promise((resolve) => {
-        decisionWaiters.push(resolve);
-        setTimeout(() => {
-          const index = decisionWaiters.indexOf(resolve);
-          if (index >= 0) {
-            decisionWaiters.splice(index, 1);
-            resolve(false);
-          }
-        }, 2000).unref();
-      });
     },
     deliver: send,
     applyMetrics(width, height) {

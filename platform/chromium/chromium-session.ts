@@ -39,12 +39,12 @@ export interface SessionPageOwner {
   readonly contents: PageContents;
   /** Answers whether a main-frame navigation to this physical address may go ahead. */
   admitNavigation(physicalUrl: string): boolean;
-  /** The decision on a window this page asked to open (waits for the request to be reported). */
-  popupDecision(): Promise<boolean>;
 }
 
 export interface ChromiumSession extends PlatformSession {
   context(): Promise<BrowserContext>;
+  /** A page of the session asked for a window and its handler decided. */
+  noteWindowOpen(allowed: boolean): void;
   requestPermission(request: PermissionRequest): Promise<boolean>;
   checkPermission(request: PermissionRequest): boolean;
   /** Denies every permission Chromium could otherwise prompt for; the handlers grant case by case. */
@@ -330,12 +330,31 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     }
   };
 
+  // Window requests of the session's pages, decided in the order Chromium reported them. A
+  // window opened without an opener (a plain target="_blank" link) cannot be traced to its
+  // page, so decisions are matched to new windows in order, per session.
+  const decisions: boolean[] = [];
+  const decisionWaiters: ((allowed: boolean) => void)[] = [];
+  const nextDecision = () => {
+    const decided = decisions.shift();
+    if (decided !== undefined) return Promise.resolve(decided);
+    return new Promise<boolean>((resolve) => {
+      decisionWaiters.push(resolve);
+      setTimeout(() => {
+        const index = decisionWaiters.indexOf(resolve);
+        if (index >= 0) {
+          decisionWaiters.splice(index, 1);
+          resolve(false);
+        }
+      }, 2000).unref();
+    });
+  };
+
   const onPopup = async (popup: Page) => {
+    // Pages this layer opens itself are registered as soon as Chromium hands them over.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     if (host.ownerOf(popup)) return;
-    const opener = await popup.opener().catch(() => null);
-    const owner = opener ? host.ownerOf(opener) : undefined;
-    if (!owner) return;
-    const allowed = await owner.popupDecision();
+    const allowed = await nextDecision();
     if (allowed) allowedPopups.add(popup);
     else await popup.close().catch(() => undefined);
   };
@@ -457,6 +476,11 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       } catch {
         return false;
       }
+    },
+    noteWindowOpen(allowed) {
+      const waiter = decisionWaiters.shift();
+      if (waiter) waiter(allowed);
+      else decisions.push(allowed);
     },
     checkPermission(request) {
       if (!checkHandler) return false;

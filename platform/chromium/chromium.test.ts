@@ -6,6 +6,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PAGE, runContractSuite, waitFor } from '../contract-suite.ts';
 import { localeOf } from './chromium-platform.ts';
+import type { Page } from 'playwright-core';
+import type { ChromiumPage } from './chromium-page.ts';
+import type { ChromiumSession } from './chromium-session.ts';
 import { createChromiumHarness, type ChromiumHarness } from './test-fixtures/harness.ts';
 
 describe('chromium runtime', () => {
@@ -197,6 +200,28 @@ describe('chromium runtime', () => {
       expect(changes).toEqual([{ name: 'sid', value: 'from-handler', httpOnly: true, removed: false }]);
       const [cookie] = await page.contents.session.cookies.get({ url: TEST_PAGE, name: 'sid' });
       expect(cookie.expirationDate! - Date.now() / 1000).toBeGreaterThan(500);
+      page.view.destroy();
+    });
+
+    it('refuses a window that a plain target=_blank link opens, leaving no stray page behind', async () => {
+      const page = await harness.openTestPage({ partition: 'links' });
+      const requests: string[] = [];
+      page.contents.setWindowOpenHandler((request) => {
+        requests.push(request.url);
+        return { action: 'deny' };
+      });
+      const context = await (page.contents.session as ChromiumSession).context();
+      const popups: Page[] = [];
+      context.on('page', (opened) => popups.push(opened));
+      await page.contents.executeJavaScript(
+        `document.body.insertAdjacentHTML('afterbegin', '<a id="out" target="_blank" href="https://example.invalid/link">link</a>')`,
+      );
+      // A real click, so that Chromium treats it as the user's and opens the window.
+      await (await (page.contents as ChromiumPage).ready).click('#out');
+      await waitFor(() => requests.length === 1 && popups.length === 1, harness);
+      await waitFor(() => popups[0].isClosed(), harness);
+      expect(requests).toEqual(['https://example.invalid/link']);
+      expect(context.pages()).toHaveLength(1);
       page.view.destroy();
     });
 
