@@ -240,6 +240,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     if (!owner && !(page && allowedPopups.has(page))) return route.abort('blockedbyclient');
     const physical = request.url();
     const logical = host.addresses.toLogical(physical);
+    let target = logical;
     if (owner && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
       // A redirect continues the navigation that was let through; it is not asked again.
       const previous = request.redirectedFrom();
@@ -262,13 +263,14 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       }
       if (decision?.cancel) return route.abort('blockedbyclient');
       if (decision?.redirectURL) {
-        return route.fulfill({ status: 307, headers: { location: host.addresses.toPhysical(decision.redirectURL) } });
+        const redirected = host.addresses.toPhysical(decision.redirectURL);
+        // Our own origins are answered in place (Chromium would not route the followed request).
+        if (!host.addresses.schemeOf(redirected)) return route.fulfill({ status: 307, headers: { location: redirected } });
+        target = host.addresses.toLogical(redirected);
       }
     }
-    const scheme = host.addresses.schemeOf(physical);
-    if (!scheme) return route.continue();
+    if (!host.addresses.schemeOf(host.addresses.toPhysical(target))) return route.continue();
     let response: Response;
-    let target = logical;
     try {
       const headers = new Headers();
       for (const [name, value] of Object.entries(await request.allHeaders())) {
@@ -385,7 +387,9 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
         ...(storageState ? { storageState } : {}),
       });
       for (const cookie of await created.cookies()) known.set(keyOf(cookie), fromPw(cookie));
-      await created.route('**/*', (route, request) => answer(route, request).catch(() => undefined));
+      await created.route('**/*', (route, request) =>
+        answer(route, request).catch(() => route.abort('failed').catch(() => undefined)),
+      );
       created.on('response', scheduleRefresh);
       created.on('page', (page) => void onPopup(page));
       return created;

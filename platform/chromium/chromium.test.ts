@@ -269,6 +269,10 @@ describe('chromium runtime', () => {
       expect(await page.fetchStatus('/frame.html')).toBe(0);
       expect(await page.fetchStatus('/other.html')).toBe(200);
       expect(seen).toEqual(['xhr GET kw-test://suite/frame.html', 'xhr GET kw-test://suite/other.html']);
+      page.contents.session.setBeforeRequestFilter((request) =>
+        request.url.endsWith('/gone') ? { redirectURL: 'kw-test://suite/other.html' } : {},
+      );
+      expect(await page.contents.executeJavaScript(`fetch('/gone').then((r) => r.text())`)).toContain('/other.html');
       page.contents.session.setBeforeRequestFilter(null);
       expect(await page.fetchStatus('/frame.html')).toBe(200);
       page.view.destroy();
