@@ -3,6 +3,8 @@
 // whose message ends with the code) and lets a test play the part of the
 // pages, the user at a dialog and the operating system.
 
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type {
   AppPathName,
   ApplicationMenu,
@@ -123,7 +125,7 @@ export interface FakePlatformOptions {
   version?: string;
   isPackaged?: boolean;
   locale?: string;
-  /** Folders; default under /tmp/kw-fake-platform so nothing real is touched. */
+  /** Folders; default under a temp folder of this platform's own (not created), so nothing real is touched. */
   paths?: Partial<Record<AppPathName, string>>;
   runtime?: Partial<ProcessRuntime>;
   userAgent?: string;
@@ -432,10 +434,12 @@ function createFakeCookies(now: () => number): CookieStore {
 // Sealed data reads "fake-secret:<base64>:<check>": readable by a test, never the text itself.
 const FAKE_SECRET_PREFIX = 'fake-secret:';
 
+let nextPlatform = 1;
+
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const now = options.now ?? (() => Date.now());
   let name = options.name ?? 'kw-fake';
-  const base = '/tmp/kw-fake-platform';
+  const base = join(tmpdir(), `kw-fake-platform-${process.pid}-${nextPlatform++}`);
   const paths: Record<AppPathName, string> = {
     appData: `${base}/config`,
     userData: `${base}/config/${name}`,
