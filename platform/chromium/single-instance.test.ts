@@ -62,8 +62,12 @@ describe('single-instance lock', () => {
     const folder = tempFolder();
     const entry = fileURLToPath(new URL('./test-fixtures/single-instance-entry.ts', import.meta.url));
     const env = { ...process.env, XDG_CONFIG_HOME: folder, DISPLAY: '', WAYLAND_DISPLAY: '' };
-    const start = (args: string[]) => spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const first = start(['--first']);
+    const start = (args: string[]) => {
+      const child = spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      return { child, exited };
+    };
+    const { child: first, exited: firstExited } = start(['--first']);
     let output = '';
     first.stdout.setEncoding('utf8');
     const holding = new Promise<void>((resolve, reject) => {
@@ -71,12 +75,11 @@ describe('single-instance lock', () => {
         output += chunk;
         if (output.includes('holding\n')) resolve();
       });
-      first.on('exit', (code) => reject(new Error(`first start ended early with ${code}`)));
+      void firstExited.then((code) => reject(new Error(`first start ended early with ${code}`)));
     });
     await holding;
-    const second = start(['kw-return://auth/callback#token=abc', '--flag=有']);
-    const secondCode = await new Promise<number | null>((resolve) => second.on('exit', resolve));
-    const firstCode = await new Promise<number | null>((resolve) => first.on('exit', resolve));
+    const { child: second, exited: secondExited } = start(['kw-return://auth/callback#token=abc', '--flag=有']);
+    const [secondCode, firstCode] = await Promise.all([secondExited, firstExited]);
     expect(secondCode).toBe(0);
     expect(firstCode).toBe(0);
     const notice = JSON.parse(output.split('\n')[1]) as { argv: string[]; additionalData: { from: string; pid: number }; cwd: string };
