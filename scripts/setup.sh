@@ -10,14 +10,14 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
 if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
-  command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
+  command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing Debian packages: ${need[*]}"
   if [ "$(id -u)" -eq 0 ]; then SUDO=(); else SUDO=(sudo); fi
   export DEBIAN_FRONTEND=noninteractive
   "${SUDO[@]}" apt-get update -qq
-  "${SUDO[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  "${SUDO[@]}" apt-get install -y -qq "${need[@]}" >/dev/null
 fi
 
 if [ ! -x node_modules/.bin/node ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
