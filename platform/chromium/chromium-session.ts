@@ -51,6 +51,7 @@ export interface ChromiumSession extends PlatformSession {
   lockDown(browserContextId: string): Promise<void>;
   grantWhileCapturing(origin: string, mediaTypes: string[]): Promise<void>;
   endCapture(origin: string, mediaTypes: string[]): Promise<void>;
+  /** Closes the context without saving: flush first to keep its data. */
   close(): Promise<void>;
 }
 
@@ -550,8 +551,6 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       if (refreshTimer) clearTimeout(refreshTimer);
       if (saveTimer) clearTimeout(saveTimer);
       if (!contextPromise) return;
-      await refresh().catch(() => undefined);
-      await save().catch(() => undefined);
       await (await contextPromise).close().catch(() => undefined);
     },
   };
