@@ -31,6 +31,7 @@ export function createBootstrap(page: Page): () => Promise<void> {
       if (!reply || !user) throw new Error('AUTH_REQUIRED');
       const current = page.state();
       const sameUser = current.user?.userId === user.userId;
+      if (current.user && !sameUser) page.parts.conversationCache.clear();
       const memory = page.navigationMemory.read(user.userId);
       const teams = list(reply.teams);
       const wantedTeam = sameUser ? current.teamId : (memory?.teamId ?? null);
@@ -61,6 +62,7 @@ export function createBootstrap(page: Page): () => Promise<void> {
         loginPending: false,
         loginUnavailable: false,
       });
+      page.responseCache.pruneTeams(teams, page.parts.conversationCache);
       if (teamId !== null) {
         await page.parts.switchTeam(teamId, true);
         return;

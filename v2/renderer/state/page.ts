@@ -3,8 +3,7 @@
 // load, the page-shell operations and the wiring of every listener. Operations
 // that other parts of the page provide (loaders, sending, dialogs, live events)
 // are late-bound through `page.parts`, so each lands without touching this file.
-import type { ApiRequest, BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
-import { CodedError } from '../../../shared/contracts/errors.ts';
+import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { createBrowserPanel, type BrowserPanel } from '../browser/browser-panel.ts';
 import {
   createArtifactMetadata,
@@ -23,8 +22,17 @@ import {
 import { createTeamVoice, type TeamVoice } from '../voice/team-voice.ts';
 import { createNavigationMemory, readPreferences, rememberNavigation, type NavigationMemory } from './navigation-memory.ts';
 import { createGenerations, createPageTimers, globalClock, type Clock, type Generations, type PageTimers } from './page-fences.ts';
-import { displayError, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
+import { displayError, pathId, requestId, sessionChanged } from './page-helpers.ts';
 import { createInitialState, type Data, type Id, type PageState, type PanelLayout, type Preferences } from './page-state.ts';
+import { createLiveEvents, type LiveEvents } from './live-events.ts';
+import {
+  createDetachedConversationCache,
+  createServiceCalls,
+  createWorkspaceCache,
+  type ConversationSnapshotStore,
+  type ServiceCalls,
+  type WorkspaceCache,
+} from './service-calls.ts';
 import { createRenderPass, type ScrollMemory } from './render-pass.ts';
 import { createStore, type Patch, type Store } from './store.ts';
 
@@ -65,8 +73,12 @@ export interface PageParts {
   openFile(fileId: Id, versionId?: Id | null): Promise<void>;
   stopTyping(): void;
   markVisibleRead(): void;
-  syncWorkRefresh(immediate: boolean): void;
+  syncWorkRefresh(immediate?: boolean): void;
   persistWorkspace(): Promise<void>;
+  scheduleCacheWrite(): void;
+  purgeDisplayCache(): void;
+  scheduleConversationRefresh(): void;
+  scheduleConversationListRefresh(): void;
   /** Forgets the response cache's binding and clears the conversation cache. */
   resetCaches(): void;
   /** Forgets the mention requests in flight. */
@@ -74,7 +86,20 @@ export interface PageParts {
   restoreWorkspace(): Promise<void>;
   bootstrap(): Promise<void>;
   switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
-  loadInbox(): Promise<void>;
+  loadInbox(stillRelevant?: () => boolean): Promise<void>;
+  loadWork(showLoading?: boolean, stillRelevant?: () => boolean): Promise<void>;
+  loadWorkCount(stillRelevant?: () => boolean): Promise<void>;
+  loadSchedulesPage(): Promise<void>;
+  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
+  /** Drops a conversation's cached data after an access or availability failure. */
+  invalidateConversation(conversationId: Id, failure?: unknown): void;
+  /** The snapshot with one live edit or deletion applied. */
+  applyConversationEvent(snapshot: Data, event: Data): Data;
+  /** Tells the embedded personal view's controller that its page failed. */
+  failPersonalView(code: string): void;
+  logout(): Promise<void>;
+  /** Per-conversation history snapshots; holds nothing until the conversation cache joins. */
+  conversationCache: ConversationSnapshotStore;
   workspaceUpdateBlockers(state: PageState): string[];
   updateFlush(): Promise<void>;
   // Listener handlers.
@@ -131,6 +156,7 @@ export interface Page {
   readonly timers: PageTimers;
   readonly registers: Registers;
   readonly parts: PageParts;
+  readonly responseCache: WorkspaceCache;
   readonly headerUpdates: HeaderUpdates;
   readonly assistantTools: AssistantTools;
   readonly conversationShares: ConversationShareActions;
@@ -176,24 +202,10 @@ export function authenticationRequired(failure: unknown): boolean {
   return /(?<![A-Za-z0-9_])(UNAUTHENTICATED|AUTH_REQUIRED)(?![A-Za-z0-9_])/.test(String(raw));
 }
 
-function defaultParts(page: () => Page): PageParts {
+function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls> {
   const nothing = () => undefined;
   const settled = () => Promise.resolve();
   return {
-    // Plain service calls through the bridge; the response cache joins them with its own part.
-    async api(path, method = 'GET', body) {
-      const current = page();
-      const bridgeApi = current.v2.api;
-      if (typeof bridgeApi !== 'function') throw userFacingError('桌面应用尚未就绪，请重新打开后重试。');
-      if (method !== 'GET' && current.state().cacheOnly) throw userFacingError(RECONNECTING_TEXT);
-      const generation = current.generations.current('authGeneration');
-      const request: ApiRequest = { path: `/api/v2${path}`, method: method as ApiRequest['method'] };
-      const reply = await bridgeApi(body === undefined ? request : { ...request, body });
-      if (current.generations.current('authGeneration') !== generation) throw new CodedError('SESSION_CHANGED');
-      const error = (reply as { error?: { code?: unknown } } | null)?.error;
-      if (error) throw new CodedError(typeof error.code === 'string' ? error.code : 'V2_REQUEST_FAILED');
-      return reply;
-    },
     openModal(type, fields = {}) {
       page().set({ modal: { ...fields, type, requestId: requestId() }, scopeMenu: false, groupMenu: false });
     },
@@ -212,13 +224,22 @@ function defaultParts(page: () => Page): PageParts {
     stopTyping: nothing,
     markVisibleRead: nothing,
     syncWorkRefresh: nothing,
-    persistWorkspace: settled,
-    resetCaches: nothing,
+    scheduleConversationRefresh: nothing,
+    scheduleConversationListRefresh: nothing,
     forgetMentionRequests: () => page().registers.mentionRequests.clear(),
     restoreWorkspace: settled,
     bootstrap: settled,
     switchTeam: settled,
     loadInbox: settled,
+    loadWork: settled,
+    loadWorkCount: settled,
+    loadSchedulesPage: settled,
+    loadConversation: settled,
+    invalidateConversation: nothing,
+    applyConversationEvent: (snapshot) => snapshot,
+    failPersonalView: nothing,
+    logout: settled,
+    conversationCache: createDetachedConversationCache(),
     workspaceUpdateBlockers: () => [],
     updateFlush: settled,
     submit: nothing,
@@ -269,7 +290,9 @@ export function createPage(environment: PageEnvironment): Page {
   const timers = createPageTimers(environment.clock ?? globalClock);
 
   let page: Page;
-  const parts = defaultParts(() => page);
+  // The service calls join right after the page record exists, before anything runs.
+  const parts = defaultParts(() => page) as PageParts;
+  const responseCache = createWorkspaceCache({ onChange: () => parts.scheduleCacheWrite() });
 
   const toast = (text: string) => {
     timers.cancel('toastTimer');
@@ -502,6 +525,7 @@ export function createPage(environment: PageEnvironment): Page {
     timers,
     registers,
     parts,
+    responseCache,
     headerUpdates,
     assistantTools,
     conversationShares,
@@ -530,6 +554,7 @@ export function createPage(environment: PageEnvironment): Page {
       set({ preferences });
     },
   };
+  Object.assign(parts, createServiceCalls(page));
   return page;
 }
 
@@ -550,6 +575,14 @@ function isComposer(target: EventTarget | null): target is HTMLTextAreaElement {
 /** Registers every listener in order, then renders once and starts the page. */
 export function startPage(page: Page, installUpdatePreparation?: PageEnvironment['installUpdatePreparation']): Promise<void> {
   const { window, document, root, parts, v2 } = page;
+  // Live events and the background refresh start with the page.
+  const live: LiveEvents = createLiveEvents(page);
+  parts.event = live.event;
+  parts.windowFocus = live.windowFocus;
+  parts.visibilityChange = live.visibilityChange;
+  parts.scheduleConversationRefresh = live.scheduleConversationRefresh;
+  parts.scheduleConversationListRefresh = live.scheduleConversationListRefresh;
+  parts.syncWorkRefresh = live.syncWorkRefresh;
 
   root.addEventListener('submit', (event) => parts.submit(event));
   root.addEventListener('input', (event) => parts.input(event));
