@@ -69,7 +69,10 @@ export class FakeHostedClient implements HostedChatClient {
     this.apiKey = apiKey;
   }
 
-  async connectUser(user: { id: string; name?: string }, tokenProvider: HostedTokenProvider): Promise<unknown> {
+  async connectUser(
+    user: { id: string; name?: string },
+    tokenProvider: HostedTokenProvider,
+  ): Promise<unknown> {
     this.user = user;
     this.tokenProvider = tokenProvider;
     await tokenProvider();

@@ -116,7 +116,8 @@ export function createHostedChatClient(options: HostedChatAdapterOptions): Hoste
   }
 
   function request(method: string, params: object, via = socket): Promise<unknown> {
-    if (!via || via.readyState !== WebSocket.OPEN) return Promise.reject(new CodedError('HOSTED_CHAT_OFFLINE'));
+    if (!via || via.readyState !== WebSocket.OPEN)
+      return Promise.reject(new CodedError('HOSTED_CHAT_OFFLINE'));
     const id = nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -145,7 +146,8 @@ export function createHostedChatClient(options: HostedChatAdapterOptions): Hoste
       else entry.resolve(frame.result);
       return;
     }
-    const event = frame.event as (HostedChannelEvent & { channel_type?: unknown; channel_id?: unknown }) | undefined;
+    const event = frame.event as
+      (HostedChannelEvent & { channel_type?: unknown; channel_id?: unknown }) | undefined;
     if (!event || typeof event !== 'object' || typeof event.type !== 'string') return;
     const channel = channels.get(`${String(event.channel_type)}:${String(event.channel_id)}`);
     if (channel?.watching) channel.deliver(event);
@@ -221,7 +223,8 @@ export function createHostedChatClient(options: HostedChatAdapterOptions): Hoste
       }
       adopt(ws);
       for (const channel of channels.values()) {
-        if (channel.watching) channel.load(await request('watch', { type: channel.type, id: channel.id, limit: 50 }));
+        if (channel.watching)
+          channel.load(await request('watch', { type: channel.type, id: channel.id, limit: 50 }));
       }
       reconnectDelay = RECONNECT_FIRST_MS;
       announce(true);
@@ -250,7 +253,9 @@ export function createHostedChatClient(options: HostedChatAdapterOptions): Hoste
       },
       load(result: unknown) {
         const list = (result as { messages?: unknown } | null)?.messages;
-        messages = Array.isArray(list) ? (list.filter((item) => item && typeof item === 'object') as HostedMessage[]) : [];
+        messages = Array.isArray(list)
+          ? (list.filter((item) => item && typeof item === 'object') as HostedMessage[])
+          : [];
       },
       deliver(event: HostedChannelEvent) {
         if (event.type.startsWith('message.') && event.type !== 'message.read') replace(event.message);

@@ -56,7 +56,11 @@ function setup(overrides: Partial<StreamServiceApi> = {}) {
     typing: vi.fn(async (_id: string, state: string) => ({ state })),
   };
   Object.assign(api, overrides);
-  const manager = createStreamSessionManager({ api, sdkFactory: hosted.factory, onEvent: (e) => events.push(e) });
+  const manager = createStreamSessionManager({
+    api,
+    sdkFactory: hosted.factory,
+    onEvent: (e) => events.push(e),
+  });
   const channelOf = (conversationId: string): FakeChannel =>
     hosted.last.channel('team', `ch-${conversationId}`);
   return { hosted, events, mappings, sessions, api, manager, channelOf };
@@ -68,7 +72,9 @@ describe('creation', () => {
     ['no session call', { resolveConversation: async () => ({}) }],
     ['no mapping call', { createSession: async () => ({}) }],
   ])('refuses %s', (_name, api) => {
-    expect(() => createStreamSessionManager({ api: api as StreamServiceApi })).toThrow('STREAM_BUSINESS_API_REQUIRED');
+    expect(() => createStreamSessionManager({ api: api as StreamServiceApi })).toThrow(
+      'STREAM_BUSINESS_API_REQUIRED',
+    );
   });
 });
 
@@ -159,7 +165,10 @@ describe('watching', () => {
     const { manager, api, channelOf } = setup();
     await manager.connect();
     const first = await manager.watchConversation('c1');
-    channelOf('c1').messages = [{ id: 'm1', text: 'hi', user: { id: 'u2' }, kw_v2: { source_seq: 3 } }, { text: 'no id' }];
+    channelOf('c1').messages = [
+      { id: 'm1', text: 'hi', user: { id: 'u2' }, kw_v2: { source_seq: 3 } },
+      { text: 'no id' },
+    ];
     const second = await manager.watchConversation('c1');
     expect(api.resolveConversation).toHaveBeenCalledTimes(2);
     expect(channelOf('c1').watchCalls).toEqual([{ state: true, messages: { limit: 50 } }]);
@@ -226,16 +235,34 @@ describe('watching', () => {
 
 describe('channel events', () => {
   const message = { id: 'm1', text: '你好', user: { id: 'u2' }, created_at: '2026-01-02T03:04:05.000Z' };
-  const record = { id: 'm1', text: '你好', userId: 'u2', createdAt: '2026-01-02T03:04:05.000Z', deleted: false };
+  const record = {
+    id: 'm1',
+    text: '你好',
+    userId: 'u2',
+    createdAt: '2026-01-02T03:04:05.000Z',
+    deleted: false,
+  };
   it.each([
-    [{ type: 'message.new', message }, { type: 'message.new', conversationId: 'c1', message: record }],
-    [{ type: 'message.updated', message }, { type: 'message.updated', conversationId: 'c1', message: record }],
+    [
+      { type: 'message.new', message },
+      { type: 'message.new', conversationId: 'c1', message: record },
+    ],
+    [
+      { type: 'message.updated', message },
+      { type: 'message.updated', conversationId: 'c1', message: record },
+    ],
     [
       { type: 'message.deleted', message: { ...message, deleted_at: '2026-01-03T00:00:00Z' } },
       { type: 'message.deleted', conversationId: 'c1', message: { ...record, deleted: true } },
     ],
-    [{ type: 'typing.start', user: { id: 'u2' } }, { type: 'typing.start', conversationId: 'c1', userId: 'u2' }],
-    [{ type: 'typing.stop', user: { id: 'u2' } }, { type: 'typing.stop', conversationId: 'c1', userId: 'u2' }],
+    [
+      { type: 'typing.start', user: { id: 'u2' } },
+      { type: 'typing.start', conversationId: 'c1', userId: 'u2' },
+    ],
+    [
+      { type: 'typing.stop', user: { id: 'u2' } },
+      { type: 'typing.stop', conversationId: 'c1', userId: 'u2' },
+    ],
     [
       { type: 'message.read', user: { id: 'me' }, last_read_message_id: 'm9' },
       { type: 'message.read', conversationId: 'c1', userId: 'me', lastReadMessageId: 'm9' },
@@ -254,14 +281,40 @@ describe('channel events', () => {
 
 describe('message records', () => {
   it.each([
-    [{ id: 'a', kw_v2: { source_seq: 7 } }, { id: 'a', text: '', userId: undefined, deleted: false, sourceSeq: 7 }],
-    [{ id: 'a', kw_v2: { source_seq: '7' } }, { id: 'a', text: '', userId: undefined, deleted: false }],
-    [{ id: 'a', kw_v2: { source_seq: 2 ** 53 } }, { id: 'a', text: '', userId: undefined, deleted: false }],
     [
-      { id: 'a', text: 3, user_id: 'u9', type: 'deleted', created_at: new Date(Date.UTC(2026, 0, 2)), updated_at: 'later' },
-      { id: 'a', text: '', userId: 'u9', deleted: true, createdAt: '2026-01-02T00:00:00.000Z', updatedAt: 'later' },
+      { id: 'a', kw_v2: { source_seq: 7 } },
+      { id: 'a', text: '', userId: undefined, deleted: false, sourceSeq: 7 },
     ],
-    [{ id: 'a', created_at: new Date(Number.NaN), updated_at: 5 }, { id: 'a', text: '', userId: undefined, deleted: false }],
+    [
+      { id: 'a', kw_v2: { source_seq: '7' } },
+      { id: 'a', text: '', userId: undefined, deleted: false },
+    ],
+    [
+      { id: 'a', kw_v2: { source_seq: 2 ** 53 } },
+      { id: 'a', text: '', userId: undefined, deleted: false },
+    ],
+    [
+      {
+        id: 'a',
+        text: 3,
+        user_id: 'u9',
+        type: 'deleted',
+        created_at: new Date(Date.UTC(2026, 0, 2)),
+        updated_at: 'later',
+      },
+      {
+        id: 'a',
+        text: '',
+        userId: 'u9',
+        deleted: true,
+        createdAt: '2026-01-02T00:00:00.000Z',
+        updatedAt: 'later',
+      },
+    ],
+    [
+      { id: 'a', created_at: new Date(Number.NaN), updated_at: 5 },
+      { id: 'a', text: '', userId: undefined, deleted: false },
+    ],
     [{ id: 7 }, null],
   ])('%j becomes %j', (input, expected) => {
     expect(messageDto(input)).toEqual(expected);
@@ -297,7 +350,11 @@ describe('reconnection', () => {
     channelOf('c1').emit({ type: 'message.new', message: { id: 'back' } });
     channelOf('c2').emit({ type: 'message.new', message: { id: 'gone' } });
     expect(events.slice(3)).toEqual([
-      { type: 'message.new', conversationId: 'c1', message: { id: 'back', text: '', userId: undefined, deleted: false } },
+      {
+        type: 'message.new',
+        conversationId: 'c1',
+        message: { id: 'back', text: '', userId: undefined, deleted: false },
+      },
     ]);
   });
 
@@ -323,16 +380,33 @@ describe('reconnection', () => {
 });
 
 describe('read marks', () => {
-  it.each([[-1], [1.5], ['3'], [Number.NaN], [2 ** 53]])('refuses the cursor %j without a service call', async (seq) => {
-    const { manager, api } = setup();
-    expect(await codeOf(manager.markRead('c1', seq))).toBe('INVALID_READ_CURSOR');
-    expect(api.markRead).not.toHaveBeenCalled();
-  });
+  it.each([[-1], [1.5], ['3'], [Number.NaN], [2 ** 53]])(
+    'refuses the cursor %j without a service call',
+    async (seq) => {
+      const { manager, api } = setup();
+      expect(await codeOf(manager.markRead('c1', seq))).toBe('INVALID_READ_CURSOR');
+      expect(api.markRead).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['a loaded message', 'm1', undefined, { sourceSeq: 4, messageId: 'm1' }, 'confirmed', ['m1']],
-    ['a loaded message the channel fails to mark', 'm1', 'fail', { sourceSeq: 4, messageId: 'm1' }, 'unknown', ['m1']],
-    ['a message the channel has not loaded', 'm7', undefined, { sourceSeq: 4, messageId: 'm7' }, 'not_subscribed', []],
+    [
+      'a loaded message the channel fails to mark',
+      'm1',
+      'fail',
+      { sourceSeq: 4, messageId: 'm1' },
+      'unknown',
+      ['m1'],
+    ],
+    [
+      'a message the channel has not loaded',
+      'm7',
+      undefined,
+      { sourceSeq: 4, messageId: 'm7' },
+      'not_subscribed',
+      [],
+    ],
     ['no message id', 12, undefined, { sourceSeq: 4 }, 'not_subscribed', []],
   ])('with %s', async (_name, messageId, channelFails, body, physicalStatus, marked) => {
     const { manager, api, channelOf } = setup();
@@ -449,7 +523,9 @@ describe('service calls through the request client', () => {
     ]) {
       fake.route('*', path, (request) => ({ body: { method: request.method, body: request.body } }));
     }
-    const api = createStreamServiceApi(createV2Request({ origin: fake.origin, cookie: () => 'kw_session=1' }));
+    const api = createStreamServiceApi(
+      createV2Request({ origin: fake.origin, cookie: () => 'kw_session=1' }),
+    );
     expect(await api.createSession()).toEqual({ method: 'POST', body: '{}' });
     expect(await api.resolveConversation('a b#c')).toEqual({ method: 'GET', body: '' });
     expect(await api.markRead('a b#c', { sourceSeq: 3, messageId: 'm1' })).toEqual({

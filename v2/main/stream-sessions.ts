@@ -52,8 +52,17 @@ export type StreamEvent =
   | { type: 'connection'; online: boolean; code?: string }
   | { type: 'conversation.unavailable'; conversationId: string }
   | { type: 'session.cleared' }
-  | { type: 'message.new' | 'message.updated' | 'message.deleted'; conversationId: string; message: StreamMessage }
-  | { type: 'typing.start' | 'typing.stop' | 'message.read'; conversationId: string; userId: unknown; lastReadMessageId: unknown };
+  | {
+      type: 'message.new' | 'message.updated' | 'message.deleted';
+      conversationId: string;
+      message: StreamMessage;
+    }
+  | {
+      type: 'typing.start' | 'typing.stop' | 'message.read';
+      conversationId: string;
+      userId: unknown;
+      lastReadMessageId: unknown;
+    };
 
 export interface StreamSessionManager {
   connect(): Promise<{ status: 'connected'; userId: string }>;
@@ -158,7 +167,10 @@ export function messageDto(message: HostedMessage | null | undefined): StreamMes
   const record: StreamMessage = {
     id: message.id,
     text: typeof message.text === 'string' ? message.text : '',
-    userId: message.user && typeof message.user === 'object' && 'id' in message.user ? message.user.id : message.user_id,
+    userId:
+      message.user && typeof message.user === 'object' && 'id' in message.user
+        ? message.user.id
+        : message.user_id,
     deleted: Boolean(message.deleted_at) || message.type === 'deleted',
   };
   const createdAt = timeText(message.created_at);
@@ -183,7 +195,12 @@ function pageEvent(conversationId: string, event: HostedChannelEvent): StreamEve
     case 'typing.stop':
       return { type: event.type, conversationId, userId: event.user?.id, lastReadMessageId: undefined };
     case 'message.read':
-      return { type: 'message.read', conversationId, userId: event.user?.id, lastReadMessageId: event.last_read_message_id };
+      return {
+        type: 'message.read',
+        conversationId,
+        userId: event.user?.id,
+        lastReadMessageId: event.last_read_message_id,
+      };
     default:
       return null;
   }
@@ -256,11 +273,15 @@ export function createStreamSessionManager(options: StreamSessionManagerOptions)
         return token;
       }
       const renewed = checkedSession(await api.createSession());
-      if (moved() || renewed.userId !== first.userId || renewed.apiKey !== first.apiKey) fail('SESSION_REPLACED');
+      if (moved() || renewed.userId !== first.userId || renewed.apiKey !== first.apiKey)
+        fail('SESSION_REPLACED');
       return renewed.token;
     };
     try {
-      await hosted.connectUser(first.name === undefined ? { id: first.userId } : { id: first.userId, name: first.name }, tokenSource);
+      await hosted.connectUser(
+        first.name === undefined ? { id: first.userId } : { id: first.userId, name: first.name },
+        tokenSource,
+      );
       if (moved()) fail('SESSION_REPLACED');
     } catch (error) {
       try {
@@ -310,7 +331,8 @@ export function createStreamSessionManager(options: StreamSessionManagerOptions)
     const ownUser = session?.userId;
     entry.subscription = entry.channel.on((event) => {
       if (moved() || revalidating || watched.get(conversationId) !== entry) return;
-      if ((event.type === 'typing.start' || event.type === 'typing.stop') && event.user?.id === ownUser) return;
+      if ((event.type === 'typing.start' || event.type === 'typing.stop') && event.user?.id === ownUser)
+        return;
       const record = pageEvent(conversationId, event);
       if (record) onEvent(record);
     });
@@ -369,7 +391,11 @@ export function createStreamSessionManager(options: StreamSessionManagerOptions)
         const body = typeof messageId === 'string' ? { sourceSeq: seq, messageId } : { sourceSeq: seq };
         const logical = await api.markRead(id, body);
         const entry = watched.get(id);
-        if (!entry || typeof messageId !== 'string' || !entry.channel.messages.some((m) => m.id === messageId)) {
+        if (
+          !entry ||
+          typeof messageId !== 'string' ||
+          !entry.channel.messages.some((m) => m.id === messageId)
+        ) {
           return { logical, physicalStatus: 'not_subscribed' };
         }
         try {
