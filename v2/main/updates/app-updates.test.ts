@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppUpdates, messages, plainText, type AppUpdatesOptions, type UpdateStateEvent } from './app-updates.ts';
+import {
+  createAppUpdates,
+  messages,
+  plainText,
+  type AppUpdatesOptions,
+  type UpdateStateEvent,
+} from './app-updates.ts';
 import { createFakeEngine, release, type FakeEngine } from './fake-engine.ts';
 
 async function tick(): Promise<void> {
@@ -9,9 +15,7 @@ async function tick(): Promise<void> {
 function setup(options: AppUpdatesOptions = {}) {
   const engine = createFakeEngine();
   const events: UpdateStateEvent[] = [];
-  const prepareInstall = vi.fn(
-    options.prepareInstall ?? ((): { allowed: true } => ({ allowed: true })),
-  );
+  const prepareInstall = vi.fn(options.prepareInstall ?? ((): { allowed: true } => ({ allowed: true })));
   const updates = createAppUpdates({
     updater: engine,
     currentVersion: '2.0.0',
@@ -27,7 +31,11 @@ function setup(options: AppUpdatesOptions = {}) {
 }
 
 /** Checks and downloads `version` until it is ready. */
-async function makeReady(engine: FakeEngine, updates: ReturnType<typeof createAppUpdates>, version = '2.1.0') {
+async function makeReady(
+  engine: FakeEngine,
+  updates: ReturnType<typeof createAppUpdates>,
+  version = '2.1.0',
+) {
   const answer = updates.dispatch({ action: 'check' });
   engine.checks[engine.checks.length - 1].resolve({
     isUpdateAvailable: true,
@@ -94,7 +102,12 @@ describe('creation', () => {
       'canInstall',
       'decisionRequired',
     ]);
-    expect(updates.snapshot()).toMatchObject({ phase: 'current', message: '尚未检查更新。', channel: 'dev', canCheck: true });
+    expect(updates.snapshot()).toMatchObject({
+      phase: 'current',
+      message: '尚未检查更新。',
+      channel: 'dev',
+      canCheck: true,
+    });
   });
 
   it('turns downgrades off after choosing the feed channel, and listens for progress and errors', () => {
@@ -124,7 +137,12 @@ describe('checks and downloads', () => {
     expect(updates.snapshot()).toMatchObject({ phase: 'checking', busy: true, canCheck: false });
     engine.checks[0].resolve({ isUpdateAvailable: false, updateInfo: release('2.0.0') });
     const state = await answer;
-    expect(state).toMatchObject({ phase: 'current', message: '当前没有可用更新。', busy: false, checkedAt: 5_000 });
+    expect(state).toMatchObject({
+      phase: 'current',
+      message: '当前没有可用更新。',
+      busy: false,
+      checkedAt: 5_000,
+    });
     // The answered check is its own publication (the time of the answer).
     expect(phases()).toEqual(['checking', 'checking', 'current', 'current']);
     expect(last().revision).toBe(4);
@@ -140,7 +158,13 @@ describe('checks and downloads', () => {
       cancellationToken: token,
     });
     const state = await answer;
-    expect(state).toMatchObject({ phase: 'downloading', version: '2.1.0', progress: 0, releaseNotes: '修复', busy: true });
+    expect(state).toMatchObject({
+      phase: 'downloading',
+      version: '2.1.0',
+      progress: 0,
+      releaseNotes: '修复',
+      busy: true,
+    });
     expect(engine.downloads[0].token).toBe(token);
 
     const seen: unknown[] = [];
@@ -188,7 +212,10 @@ describe('checks and downloads', () => {
     const { engine, updates } = setup();
     await makeReady(engine, updates);
     const again = updates.dispatch({ action: 'check' });
-    engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0', { sha512: 'rebuilt' }) });
+    engine.checks[1].resolve({
+      isUpdateAvailable: true,
+      updateInfo: release('2.1.0', { sha512: 'rebuilt' }),
+    });
     expect(await again).toMatchObject({ phase: 'downloading', version: '2.1.0' });
     expect(engine.downloads).toHaveLength(2);
   });
@@ -265,7 +292,10 @@ describe('installs', () => {
     await makeReady(engine, updates);
     const answer = updates.dispatch({ action: 'install' });
     engine.checks[1].resolve({ isUpdateAvailable: false, updateInfo: release('2.0.0') });
-    expect(await answer).toMatchObject({ phase: 'current', message: '此更新已撤回或不再适用，继续使用当前版本。' });
+    expect(await answer).toMatchObject({
+      phase: 'current',
+      message: '此更新已撤回或不再适用，继续使用当前版本。',
+    });
     expect(prepareInstall).not.toHaveBeenCalled();
   });
 
@@ -273,7 +303,10 @@ describe('installs', () => {
     const { engine, updates, prepareInstall } = setup();
     await makeReady(engine, updates);
     const answer = updates.dispatch({ action: 'install' });
-    engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0', { path: 'other.zip' }) });
+    engine.checks[1].resolve({
+      isUpdateAvailable: true,
+      updateInfo: release('2.1.0', { path: 'other.zip' }),
+    });
     expect(await answer).toMatchObject({ phase: 'downloading' });
     engine.downloads[1].call.resolve(undefined);
     await tick();
@@ -291,12 +324,19 @@ describe('installs', () => {
     await makeReady(engine, updates);
     const answer = updates.dispatch({ action: 'install' });
     engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
-    expect(await answer).toMatchObject({ phase: 'ready', error: 'UPDATE_INSTALL_BLOCKED', message, canInstall: true });
+    expect(await answer).toMatchObject({
+      phase: 'ready',
+      error: 'UPDATE_INSTALL_BLOCKED',
+      message,
+      canInstall: true,
+    });
     expect(engine.installs).toBe(0);
   });
 
   it('cuts a long refusal message to 240 characters', async () => {
-    const { engine, updates } = setup({ prepareInstall: () => ({ allowed: false, message: '长'.repeat(300) }) });
+    const { engine, updates } = setup({
+      prepareInstall: () => ({ allowed: false, message: '长'.repeat(300) }),
+    });
     await makeReady(engine, updates);
     const answer = updates.dispatch({ action: 'install' });
     engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
@@ -307,8 +347,18 @@ describe('installs', () => {
 describe('failures', () => {
   type Case = [string, (engine: FakeEngine) => void, string, string];
   const checkCases: Case[] = [
-    ['a check that throws', (e) => e.checks[0].reject(new Error('ENOTFOUND feed')), 'UPDATE_CHECK_FAILED', 'error'],
-    ['an answer without a flag', (e) => e.checks[0].resolve({ updateInfo: release('2.1.0') }), 'UPDATE_INVALID_RESPONSE', 'error'],
+    [
+      'a check that throws',
+      (e) => e.checks[0].reject(new Error('ENOTFOUND feed')),
+      'UPDATE_CHECK_FAILED',
+      'error',
+    ],
+    [
+      'an answer without a flag',
+      (e) => e.checks[0].resolve({ updateInfo: release('2.1.0') }),
+      'UPDATE_INVALID_RESPONSE',
+      'error',
+    ],
     ['no answer at all', (e) => e.checks[0].resolve(null), 'UPDATE_INVALID_RESPONSE', 'error'],
     [
       'a version outside the rule',
@@ -326,7 +376,9 @@ describe('failures', () => {
       'a download that fails',
       (e) => {
         e.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
-        void Promise.resolve().then(() => tick()).then(() => e.downloads[0].call.reject(new Error('disk full')));
+        void Promise.resolve()
+          .then(() => tick())
+          .then(() => e.downloads[0].call.reject(new Error('disk full')));
       },
       'UPDATE_DOWNLOAD_FAILED',
       'error',
@@ -338,7 +390,12 @@ describe('failures', () => {
     act(engine);
     await tick();
     await tick();
-    expect(updates.snapshot()).toMatchObject({ phase, error: code, message: messages[code as keyof typeof messages], busy: false });
+    expect(updates.snapshot()).toMatchObject({
+      phase,
+      error: code,
+      message: messages[code as keyof typeof messages],
+      busy: false,
+    });
   });
 
   it.each([
@@ -365,7 +422,12 @@ describe('failures', () => {
     engine.failInstall = new Error('spawn');
     const answer = updates.dispatch({ action: 'install' });
     engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
-    expect(await answer).toMatchObject({ phase: 'error', error: 'UPDATE_INSTALL_FAILED', decisionRequired: true, canCheck: false });
+    expect(await answer).toMatchObject({
+      phase: 'error',
+      error: 'UPDATE_INSTALL_FAILED',
+      decisionRequired: true,
+      canCheck: false,
+    });
   });
 });
 
@@ -376,24 +438,43 @@ describe('time limits', () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(updates.snapshot().phase).toBe('checking');
     await vi.advanceTimersByTimeAsync(1);
-    expect(await answer).toMatchObject({ phase: 'error', error: 'UPDATE_CHECK_TIMEOUT', busy: true, canCheck: false });
+    expect(await answer).toMatchObject({
+      phase: 'error',
+      error: 'UPDATE_CHECK_TIMEOUT',
+      busy: true,
+      canCheck: false,
+    });
     expect(await updates.dispatch({ action: 'check' })).toBe(await answer);
     expect(engine.checks).toHaveLength(1);
 
     engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
     await tick();
     expect(engine.downloads).toEqual([]);
-    expect(updates.snapshot()).toMatchObject({ phase: 'error', error: 'UPDATE_CHECK_TIMEOUT', busy: false, canCheck: true });
+    expect(updates.snapshot()).toMatchObject({
+      phase: 'error',
+      error: 'UPDATE_CHECK_TIMEOUT',
+      busy: false,
+      canCheck: true,
+    });
   });
 
   it('a download past 30 min cancels it through its token', async () => {
     const { engine, updates } = setup();
     const answer = updates.dispatch({ action: 'check' });
-    engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0'), cancellationToken: engine.token() });
+    engine.checks[0].resolve({
+      isUpdateAvailable: true,
+      updateInfo: release('2.1.0'),
+      cancellationToken: engine.token(),
+    });
     await answer;
     await vi.advanceTimersByTimeAsync(30 * 60_000);
     expect(engine.cancelled).toBe(1);
-    expect(updates.snapshot()).toMatchObject({ phase: 'error', error: 'UPDATE_DOWNLOAD_TIMEOUT', progress: null, busy: true });
+    expect(updates.snapshot()).toMatchObject({
+      phase: 'error',
+      error: 'UPDATE_DOWNLOAD_TIMEOUT',
+      progress: null,
+      busy: true,
+    });
     engine.downloads[0].call.resolve(undefined);
     await tick();
     expect(updates.snapshot()).toMatchObject({ phase: 'error', busy: false, canInstall: false });
@@ -414,7 +495,11 @@ describe('time limits', () => {
     expect(signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(30_000);
     expect((signal?.reason as Error).message).toBe('UPDATE_PREPARE_TIMEOUT');
-    expect(updates.snapshot()).toMatchObject({ phase: 'ready', error: 'UPDATE_PREPARE_TIMEOUT', message: messages.UPDATE_PREPARE_TIMEOUT });
+    expect(updates.snapshot()).toMatchObject({
+      phase: 'ready',
+      error: 'UPDATE_PREPARE_TIMEOUT',
+      message: messages.UPDATE_PREPARE_TIMEOUT,
+    });
     expect(engine.installs).toBe(0);
   });
 });
@@ -494,10 +579,20 @@ describe('text cleaning', () => {
   it('joins listed release notes after cutting each entry to 1500, then cuts to 4000', async () => {
     const { engine, updates } = setup();
     const answer = updates.dispatch({ action: 'check' });
-    const notes = [{ note: `<h1>一</h1>${'x'.repeat(2000)}` }, { note: 'y'.repeat(1500) }, 'bare', { note: 'z'.repeat(1500) }];
-    engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0', { releaseNotes: notes }) });
+    const notes = [
+      { note: `<h1>一</h1>${'x'.repeat(2000)}` },
+      { note: 'y'.repeat(1500) },
+      'bare',
+      { note: 'z'.repeat(1500) },
+    ];
+    engine.checks[0].resolve({
+      isUpdateAvailable: true,
+      updateInfo: release('2.1.0', { releaseNotes: notes }),
+    });
     const text = (await answer).releaseNotes;
-    const expected = [`一${'x'.repeat(1499)}`, 'y'.repeat(1500), '', 'z'.repeat(1500)].join('\n').slice(0, 4000);
+    const expected = [`一${'x'.repeat(1499)}`, 'y'.repeat(1500), '', 'z'.repeat(1500)]
+      .join('\n')
+      .slice(0, 4000);
     expect(text).toBe(expected);
     expect(text).toHaveLength(4000);
   });

@@ -11,7 +11,8 @@ import type {
   UpdateReleaseMetadata,
 } from './update-engine.ts';
 
-export type UpdatePhase = 'disabled' | 'current' | 'checking' | 'downloading' | 'ready' | 'installing' | 'error';
+export type UpdatePhase =
+  'disabled' | 'current' | 'checking' | 'downloading' | 'ready' | 'installing' | 'error';
 
 export interface UpdateStateRecord {
   revision: number;
@@ -128,7 +129,11 @@ export function candidate(metadata: UpdateReleaseMetadata | null | undefined): C
   if (typeof version !== 'string' || !VERSION_RULE.test(version)) fail('UPDATE_INVALID_RESPONSE');
   const files = Array.isArray(metadata.files)
     ? (metadata.files as unknown[]).map((file) => {
-        const entry = (file && typeof file === 'object' ? file : {}) as { url?: unknown; sha512?: unknown; size?: unknown };
+        const entry = (file && typeof file === 'object' ? file : {}) as {
+          url?: unknown;
+          sha512?: unknown;
+          size?: unknown;
+        };
         return [orNull(entry.url), orNull(entry.sha512), orNull(entry.size)];
       })
     : [];
@@ -169,10 +174,12 @@ export function createAppUpdates(options: AppUpdatesOptions = {}) {
   const available = options.enabled === true && updater !== null;
   const emit = options.emit ?? (() => undefined);
   const prepareInstall =
-    options.prepareInstall ?? ((): PreparationAnswer => ({ allowed: false, message: messages.UPDATE_INSTALL_BLOCKED }));
+    options.prepareInstall ??
+    ((): PreparationAnswer => ({ allowed: false, message: messages.UPDATE_INSTALL_BLOCKED }));
   const now = options.now ?? (() => Date.now());
   const setTimer = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clearTimer = options.clearTimeout ?? ((handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout));
+  const clearTimer =
+    options.clearTimeout ?? ((handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout));
   const initialDelayMs = options.initialDelayMs ?? 15_000;
   const checkIntervalMs = options.checkIntervalMs ?? 60 * 60_000;
   const resumeIntervalMs = options.resumeIntervalMs ?? 15 * 60_000;
@@ -241,7 +248,12 @@ export function createAppUpdates(options: AppUpdatesOptions = {}) {
     operation.resolve(snapshot());
   }
 
-  function bounded<T>(operation: Operation, action: () => T | Promise<T>, limitMs: number, timeoutCode: string) {
+  function bounded<T>(
+    operation: Operation,
+    action: () => T | Promise<T>,
+    limitMs: number,
+    timeoutCode: string,
+  ) {
     let call: Promise<T>;
     try {
       call = Promise.resolve(action());
@@ -291,7 +303,8 @@ export function createAppUpdates(options: AppUpdatesOptions = {}) {
           : operation.stage === 'install'
             ? 'UPDATE_INSTALL_FAILED'
             : 'UPDATE_CHECK_FAILED';
-    const code: UpdateFailureCode = own !== undefined && Object.hasOwn(messages, own) ? (own as UpdateFailureCode) : fallback;
+    const code: UpdateFailureCode =
+      own !== undefined && Object.hasOwn(messages, own) ? (own as UpdateFailureCode) : fallback;
     operation.invalid = true;
     operation.abort.abort(new CodedError(code));
     if (ready && !handedOff) publish({ phase: 'ready', progress: 100, error: code, message: messages[code] });
@@ -299,7 +312,10 @@ export function createAppUpdates(options: AppUpdatesOptions = {}) {
     answer(operation);
   }
 
-  function begin(kind: Operation['kind'], work: (operation: Operation) => Promise<void>): Promise<UpdateStateRecord> {
+  function begin(
+    kind: Operation['kind'],
+    work: (operation: Operation) => Promise<void>,
+  ): Promise<UpdateStateRecord> {
     if (!available || disposed || handedOff) return Promise.resolve(snapshot());
     if (active) return active.promise;
     let resolve: (state: UpdateStateRecord) => void = () => undefined;
@@ -363,7 +379,12 @@ export function createAppUpdates(options: AppUpdatesOptions = {}) {
       message: TEXT.downloading,
     });
     const engine = updater as UpdateEngine;
-    const call = bounded(operation, () => engine.downloadUpdate(operation.token), downloadTimeoutMs, 'UPDATE_DOWNLOAD_TIMEOUT');
+    const call = bounded(
+      operation,
+      () => engine.downloadUpdate(operation.token),
+      downloadTimeoutMs,
+      'UPDATE_DOWNLOAD_TIMEOUT',
+    );
     // Whoever asked gets the downloading record while the download goes on.
     answer(operation);
     await call;
@@ -420,7 +441,11 @@ export function createAppUpdates(options: AppUpdatesOptions = {}) {
       if (!live(operation)) return;
       if (!decision || decision.allowed !== true) {
         const message = plainText((decision as { message?: unknown } | null)?.message, 240);
-        publish({ phase: 'ready', error: 'UPDATE_INSTALL_BLOCKED', message: message || messages.UPDATE_INSTALL_BLOCKED });
+        publish({
+          phase: 'ready',
+          error: 'UPDATE_INSTALL_BLOCKED',
+          message: message || messages.UPDATE_INSTALL_BLOCKED,
+        });
         return;
       }
       operation.stage = 'install';
@@ -470,7 +495,8 @@ export function createAppUpdates(options: AppUpdatesOptions = {}) {
   return {
     snapshot,
     dispatch(request: unknown): UpdateStateRecord | Promise<UpdateStateRecord> {
-      const action = request && typeof request === 'object' ? (request as { action?: unknown }).action : undefined;
+      const action =
+        request && typeof request === 'object' ? (request as { action?: unknown }).action : undefined;
       if (action === 'status') return snapshot();
       if (action === 'check') return check();
       if (action === 'install') return install();

@@ -1,7 +1,12 @@
 // An update engine for tests: every check and download waits until the test
 // answers it, and the settings are recorded in the order they were made.
 import type { Unsubscribe } from '../../../platform/contract.ts';
-import type { UpdateCancellationToken, UpdateCheckAnswer, UpdateEngine, UpdateProgressEvent } from './update-engine.ts';
+import type {
+  UpdateCancellationToken,
+  UpdateCheckAnswer,
+  UpdateEngine,
+  UpdateProgressEvent,
+} from './update-engine.ts';
 
 interface Deferred<T> {
   resolve(value: T): void;
@@ -104,7 +109,13 @@ export function createFakeEngine(): FakeEngine {
     },
     failInstall: undefined as Error | undefined,
   };
-  for (const name of ['autoDownload', 'autoInstallOnQuit', 'differentialDownload', 'channel', 'allowDowngrade']) {
+  for (const name of [
+    'autoDownload',
+    'autoInstallOnQuit',
+    'differentialDownload',
+    'channel',
+    'allowDowngrade',
+  ]) {
     Object.defineProperty(engine, name, setting(name));
   }
   return engine as unknown as FakeEngine;
