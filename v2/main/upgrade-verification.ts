@@ -194,11 +194,7 @@ export interface UpgradeVerificationApplyOptions extends Omit<UpgradeVerificatio
 }
 
 function appendLaunch(path: string, line: string): void {
-  const fd = openSync(
-    path,
-    constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
-    0o600,
-  );
+  const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
   try {
     const bytes = Buffer.from(line, 'utf8');
     let written = 0;
