@@ -378,12 +378,12 @@ describe('pruning the teams that are gone', () => {
     const conversations = conversationStore();
     cache.bind('u1');
     const put = (path: string, value: unknown) => cache.accept(path, value, cache.begin(path));
-    put('/teams/gone%20team', { directories: [{ id: 'dg' }], conversations: [{ id: 'cg' }] });
+    put('/teams/gone%20team', { directories: [{ id: 'd g' }], conversations: [{ id: 'cg' }] });
     put('/teams/kept', { directories: [{ id: 'dk' }], conversations: [{ id: 'ck' }] });
     put('/work?teamId=gone%20team', { items: [] });
     put('/work?teamId=kept&conversationId=cg', { items: [] });
     put('/work?teamId=kept&conversationId=ck', { items: [] });
-    put('/directories/dg/files', { files: [] });
+    put('/directories/d%20g/files', { files: [] });
     put('/directories/dk/files', { files: [] });
     put('/directories/mixed/files', { files: [{ id: 'f1', teamId: 'other-gone' }] });
     put('/directories', { directories: [] });
@@ -411,7 +411,7 @@ describe('pruning the teams that are gone', () => {
       '/work?teamId=gone%20team',
       '/work?teamId=kept&conversationId=cg',
       '/work?teamId=kept&conversationId=ck',
-      '/directories/dg/files',
+      '/directories/d%20g/files',
       '/directories/dk/files',
       '/directories/mixed/files',
       '/directories',
