@@ -13,7 +13,7 @@ import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
 import { APP_URL } from './constants.ts';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
 import type { ShellFlags, V2Event } from './shell-state.ts';
-import { createDeviceMembersStandIn, createStreamSessionsStandIn, createTeamVoiceStandIn } from './stand-ins.ts';
+import { createDeviceMembersStandIn, createTeamVoiceStandIn } from './stand-ins.ts';
 
 function contents(): PageContents {
   return { isDestroyed: () => false, postMessage: vi.fn() } as unknown as PageContents;
@@ -70,7 +70,13 @@ function setup(options: { preview?: boolean; overrides?: Partial<BridgeDependenc
     personal: () => undefined,
     browserPanel: () => undefined,
     teamVoice: createTeamVoiceStandIn(),
-    streams: createStreamSessionsStandIn(),
+    streams: {
+      connect: async () => ({ status: 'connected' }),
+      watchConversation: async (id: string) => ({ conversationId: id }),
+      markRead: async () => ({ logical: true }),
+      typing: async () => ({ ok: true }),
+      disconnect: async () => undefined,
+    },
     devices: createDeviceMembersStandIn(options.preview ?? false),
     runner: () => undefined,
     clipboard,

@@ -32,6 +32,9 @@ import { assertRendererRequest, createV2Request } from './request-client.ts';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
 import { liveWebContents, type ShellFlags, type V2Event } from './shell-state.ts';
 import { createSignInClient } from './sign-in-client.ts';
+import { createStreamServiceApi, createStreamSessionManager } from './stream-sessions.ts';
+import { applyUpgradeVerification, verificationEnvironment } from './upgrade-verification.ts';
+import { fail } from '../../shared/contracts/errors.ts';
 import { runBrowserSmokeCheck, runPersonalSmokeCheck, runSmokeCheck, runUpdatesSmokeCheck } from './smoke.ts';
 import {
   createBrowserPanelStandIn,
@@ -39,7 +42,6 @@ import {
   createBrowserSessionStore,
   createDeviceMembersStandIn,
   createPersonalViewStandIn,
-  createStreamSessionsStandIn,
   createTeamVoiceStandIn,
   createUpdateServiceStandIn,
 } from './stand-ins.ts';
@@ -100,11 +102,18 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       process.exitCode = code;
     });
 
-  // 1–4: name, user agent, data folder.
+  // 1–4: name, user agent, upgrade verification, data folder.
   app.setName(APP_NAME);
   app.userAgentFallback = rewriteUserAgent(app.userAgentFallback);
-  const profile = env.KW_DESKTOP_PROFILE;
-  app.setPath('userData', profile ? profile : join(app.getPath('appData'), DATA_FOLDER_NAME));
+  const verification = applyUpgradeVerification(app, {
+    // The runtime takes its switches at launch, before the shell runs; a
+    // verification run it cannot open debugging for must not go on.
+    appendSwitch: () => fail('RUNTIME_SWITCHES_UNAVAILABLE'),
+  });
+  if (!verification) {
+    const profile = env.KW_DESKTOP_PROFILE;
+    app.setPath('userData', profile ? profile : join(app.getPath('appData'), DATA_FOLDER_NAME));
+  }
   const userData = app.getPath('userData');
 
   // 5: one instance only.
@@ -114,7 +123,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   }
 
   // 6–7: origins and counters.
-  const deployment = resolveDeployment(env, options.packagedDeployment);
+  const deployment = resolveDeployment(verificationEnvironment(env, verification), options.packagedDeployment);
   const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
   const flags: ShellFlags = { stopping: false, preparingUpdate: false, updateQuitting: false, activeOperations: 0 };
   const getEpoch = () => counters.sessionEpoch;
@@ -195,7 +204,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     ? createPreview(PREVIEW_USER_ID)
     : createV2Request({ origin: deployment.apiOrigin, cookie: () => signIn.getCookie(), sessionEpoch: getEpoch, fetcher: platform.fetch });
   const teamVoice = createTeamVoiceStandIn();
-  const streams = createStreamSessionsStandIn();
+  const streams = createStreamSessionManager({ api: createStreamServiceApi(request), onEvent: emit });
   const devices = createDeviceMembersStandIn(preview);
   let personal: ReturnType<typeof createPersonalViewStandIn> | undefined;
   let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;

@@ -1,12 +1,12 @@
 // Least versions of the neighbours the shell wires in, with the shapes the shell
 // calls: the personal view, the browser panel and its stores, team voice, the
-// chat stream sessions, the update service and the file and device members.
+// update service and the file and device members.
 // Each is replaced by its real component; until then each one refuses what it
 // cannot do with a code instead of pretending to succeed.
 import type { ChannelRegistry, MainMessagePort, RequestEvent } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import { UPDATE_CHANNELS } from '../../shared/contracts/v2-channels.ts';
-import type { DeviceMembers, StreamSessionsLike, TeamVoiceHostLike } from './bridge.ts';
+import type { DeviceMembers, TeamVoiceHostLike } from './bridge.ts';
 import { APP_URL, PERSONAL_URL } from './constants.ts';
 
 interface CacheLike {
@@ -127,17 +127,6 @@ export function createTeamVoiceStandIn(): TeamVoiceHostLike {
       port.close();
       fail('VOICE_AUTH_REQUIRED');
     },
-  };
-}
-
-export function createStreamSessionsStandIn(): StreamSessionsLike {
-  const unavailable = async (): Promise<never> => fail('STREAM_UNAVAILABLE');
-  return {
-    connect: unavailable,
-    watchConversation: unavailable,
-    markRead: unavailable,
-    typing: unavailable,
-    disconnect: async () => undefined,
   };
 }
 
