@@ -378,6 +378,28 @@ describe('the application menu', () => {
     expect(s.releaseInstall).not.toHaveBeenCalled();
     s.handle.dispose();
   });
+
+  it('gives the application back when the installer fails after an allowed preparation', async () => {
+    const s = await start();
+    void s.handle.updates.dispatch({ action: 'check' });
+    s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await flush();
+    s.engine.downloads[0].call.resolve(undefined);
+    await flush();
+    void s.handle.updates.dispatch({ action: 'install' });
+    s.engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await flush();
+    const releasesBefore = s.main.sent.filter((entry) => entry.channel === UPDATE_CHANNELS.release).length;
+    s.engine.error(new Error('installer'));
+    expect(s.releaseInstall).toHaveBeenCalledOnce();
+    expect(s.main.sent.filter((entry) => entry.channel === UPDATE_CHANNELS.release)).toHaveLength(
+      releasesBefore + 1,
+    );
+    const menu = s.platform.menu.getApplicationMenu();
+    expect(findItem(menu, 'check-for-updates')).toMatchObject({ enabled: false, label: '检查更新…' });
+    expect(findItem(menu, 'install-update')).toMatchObject({ visible: false, enabled: false });
+    s.handle.dispose();
+  });
 });
 
 describe('resume hooks and disposal', () => {
