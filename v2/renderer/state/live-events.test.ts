@@ -35,7 +35,10 @@ function livePage(route: Route = () => Promise.resolve({})) {
   const document = window.document;
   document.body.innerHTML = '<div id="app"></div>';
   let hidden = false;
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
   let deliver: (event: V2Event) => void = () => undefined;
   const api = vi.fn(route);
   const storage = memoryStorage();
@@ -109,7 +112,8 @@ const chatOpen: Partial<PageState> = {
   conversations: [{ id: 'c1', teamId: 't1', kind: 'corvane_dm' }],
 };
 
-const rejection = (code: string) => Promise.reject(new Error(`Error invoking remote method 'v2:api': Error: ${code}`));
+const rejection = (code: string) =>
+  Promise.reject(new Error(`Error invoking remote method 'v2:api': Error: ${code}`));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -217,10 +221,28 @@ describe('remote typing', () => {
 
 describe('unavailable conversations and the connection', () => {
   it.each([
-    { name: 'the open conversation on the chat page', patch: {}, id: 'c1', mark: RECHECKING_ACCESS_TEXT, reloads: true },
-    { name: 'the open conversation on another page', patch: { page: 'work' }, id: 'c1', mark: RECHECKING_ACCESS_TEXT, reloads: false },
+    {
+      name: 'the open conversation on the chat page',
+      patch: {},
+      id: 'c1',
+      mark: RECHECKING_ACCESS_TEXT,
+      reloads: true,
+    },
+    {
+      name: 'the open conversation on another page',
+      patch: { page: 'work' },
+      id: 'c1',
+      mark: RECHECKING_ACCESS_TEXT,
+      reloads: false,
+    },
     { name: 'another conversation', patch: {}, id: 'c2', mark: null, reloads: false },
-    { name: 'a conversation while signed out', patch: { user: null, conversationId: null }, id: 'c1', mark: null, reloads: false },
+    {
+      name: 'a conversation while signed out',
+      patch: { user: null, conversationId: null },
+      id: 'c1',
+      mark: null,
+      reloads: false,
+    },
   ])('$name is invalidated, marked and reloaded as needed', ({ patch, id, mark, reloads }) => {
     const { page, parts, send } = livePage();
     page.set({ ...chatOpen, ...patch });
@@ -245,12 +267,15 @@ describe('unavailable conversations and the connection', () => {
     expect(parts.loadConversation.mock.calls).toEqual([['c1', true]]);
   });
 
-  it.each(['session-reset', 'session.cleared'])('%s returns a signed-in page to the sign-in screen', (type) => {
-    const { page, send } = livePage();
-    page.set(chatOpen);
-    send({ type });
-    expect(page.state()).toEqual(page.initialState(false));
-  });
+  it.each(['session-reset', 'session.cleared'])(
+    '%s returns a signed-in page to the sign-in screen',
+    (type) => {
+      const { page, send } = livePage();
+      page.set(chatOpen);
+      send({ type });
+      expect(page.state()).toEqual(page.initialState(false));
+    },
+  );
 });
 
 describe('personal view requests', () => {
@@ -258,10 +283,21 @@ describe('personal view requests', () => {
     const { page, storage, send } = livePage();
     page.set({ booting: false });
     send({ type: 'personal-shell', action: 'preferences', value: { sendMode: 'Enter', reduceMotion: true } });
-    send({ type: 'personal-shell', action: 'preferences', value: { sendMode: 'command', reduceMotion: 'true' } });
+    send({
+      type: 'personal-shell',
+      action: 'preferences',
+      value: { sendMode: 'command', reduceMotion: 'true' },
+    });
     expect(storage.getItem(PREFERENCES_KEY)).toBeNull();
-    send({ type: 'personal-shell', action: 'preferences', value: { sendMode: 'command', reduceMotion: true, extra: 1 } });
-    expect(JSON.parse(storage.getItem(PREFERENCES_KEY)!)).toEqual({ sendMode: 'command', reduceMotion: true });
+    send({
+      type: 'personal-shell',
+      action: 'preferences',
+      value: { sendMode: 'command', reduceMotion: true, extra: 1 },
+    });
+    expect(JSON.parse(storage.getItem(PREFERENCES_KEY)!)).toEqual({
+      sendMode: 'command',
+      reduceMotion: true,
+    });
     expect(page.state().preferences).toEqual({ sendMode: 'command', reduceMotion: true });
     page.resetSessionUI(false);
     expect(page.state().preferences).toEqual({ sendMode: 'command', reduceMotion: true });
@@ -319,7 +355,10 @@ describe('personal view requests', () => {
 
   it('a reveal request switches to the personal space, then opens the personal conversation', async () => {
     const { page, parts, send } = livePage();
-    page.set({ ...chatOpen, conversations: [...(chatOpen.conversations ?? []), { id: 'p1', kind: 'larkspire' }] });
+    page.set({
+      ...chatOpen,
+      conversations: [...(chatOpen.conversations ?? []), { id: 'p1', kind: 'larkspire' }],
+    });
     send({ type: 'personal-reveal' });
     await vi.advanceTimersByTimeAsync(0);
     expect(parts.switchTeam.mock.calls).toEqual([[null]]);
@@ -329,10 +368,34 @@ describe('personal view requests', () => {
 
 describe('browser panel events', () => {
   it.each([
-    { name: 'a taken snapshot with a session error', event: { type: 'browser-panel', snapshot: { sessionError: 'BROWSER_STORE_LOCKED' } }, taken: true, patch: {}, shown: true },
-    { name: 'a refused snapshot', event: { type: 'browser-panel', snapshot: { sessionError: 'BROWSER_STORE_LOCKED' } }, taken: false, patch: {}, shown: false },
-    { name: 'a session error', event: { type: 'browser-session-error', code: 'BROWSER_STORE_LOCKED' }, taken: false, patch: {}, shown: true },
-    { name: 'a session error over a cached paint', event: { type: 'browser-session-error', code: 'BROWSER_STORE_LOCKED' }, taken: false, patch: { cacheOnly: true }, shown: false },
+    {
+      name: 'a taken snapshot with a session error',
+      event: { type: 'browser-panel', snapshot: { sessionError: 'BROWSER_STORE_LOCKED' } },
+      taken: true,
+      patch: {},
+      shown: true,
+    },
+    {
+      name: 'a refused snapshot',
+      event: { type: 'browser-panel', snapshot: { sessionError: 'BROWSER_STORE_LOCKED' } },
+      taken: false,
+      patch: {},
+      shown: false,
+    },
+    {
+      name: 'a session error',
+      event: { type: 'browser-session-error', code: 'BROWSER_STORE_LOCKED' },
+      taken: false,
+      patch: {},
+      shown: true,
+    },
+    {
+      name: 'a session error over a cached paint',
+      event: { type: 'browser-session-error', code: 'BROWSER_STORE_LOCKED' },
+      taken: false,
+      patch: { cacheOnly: true },
+      shown: false,
+    },
   ])('$name shows an error: $shown', ({ event, taken, patch, shown }) => {
     const { page, send } = livePage();
     page.set({ ...chatOpen, ...patch });
@@ -383,12 +446,19 @@ describe('conversation list refresh', () => {
     const { page, api, window } = livePage((request) =>
       Promise.resolve(
         request.path === '/api/v2/bootstrap'
-          ? { user: { id: user }, conversations: [{ id: 'p2', title: 'new' }], personalConversation: { id: 'p1', kind: 'larkspire' } }
+          ? {
+              user: { id: user },
+              conversations: [{ id: 'p2', title: 'new' }],
+              personalConversation: { id: 'p1', kind: 'larkspire' },
+            }
           : {},
       ),
     );
     const events = window as unknown as { Event: typeof Event };
-    const before = [{ id: 'c9', teamId: 't1' }, { id: 'p2', title: 'old' }];
+    const before = [
+      { id: 'c9', teamId: 't1' },
+      { id: 'p2', title: 'old' },
+    ];
     page.set({ booting: false, user: { userId: 'u1' }, page: 'inbox', teamId: null, conversations: before });
     window.dispatchEvent(new events.Event('focus'));
     window.dispatchEvent(new events.Event('focus'));
@@ -409,7 +479,9 @@ describe('conversation list refresh', () => {
   it('drops a reply that a scope switch overtook', async () => {
     let answer: (value: BridgeRecord) => void = () => undefined;
     const { page, focus } = livePage((request) =>
-      request.path === '/api/v2/teams/t1' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({}),
+      request.path === '/api/v2/teams/t1'
+        ? new Promise((resolve) => (answer = resolve))
+        : Promise.resolve({}),
     );
     page.set(chatOpen);
     focus();
@@ -422,7 +494,9 @@ describe('conversation list refresh', () => {
 
   it('a sign-in failure leads to the sign-in screen; other failures are silent', async () => {
     let code = 'SERVICE_UNAVAILABLE';
-    const { page, focus } = livePage((request) => (request.path === '/api/v2/teams/t1' ? rejection(code) : Promise.resolve({})));
+    const { page, focus } = livePage((request) =>
+      request.path === '/api/v2/teams/t1' ? rejection(code) : Promise.resolve({}),
+    );
     page.set(chatOpen);
     focus();
     await vi.advanceTimersByTimeAsync(350);
@@ -465,7 +539,12 @@ describe('background work refresh', () => {
 
   it.each([
     { name: 'the work page', patch: { page: 'work' }, work: true, count: false },
-    { name: 'the work page while it loads', patch: { page: 'work', loadingPage: true }, work: false, count: false },
+    {
+      name: 'the work page while it loads',
+      patch: { page: 'work', loadingPage: true },
+      work: false,
+      count: false,
+    },
     { name: 'the chat page of a team', patch: {}, work: true, count: true },
     { name: 'the inbox of a team', patch: { page: 'inbox' }, work: false, count: true },
   ])('on $name reads work $work and the work count $count', async ({ patch, work, count }) => {
@@ -473,7 +552,10 @@ describe('background work refresh', () => {
     page.set({ ...chatOpen, ...patch });
     focus();
     await vi.advanceTimersByTimeAsync(0);
-    expect([parts.loadWork.mock.calls.length > 0, parts.loadWorkCount.mock.calls.length > 0]).toEqual([work, count]);
+    expect([parts.loadWork.mock.calls.length > 0, parts.loadWorkCount.mock.calls.length > 0]).toEqual([
+      work,
+      count,
+    ]);
     if (work) expect(parts.loadWork.mock.calls[0][0]).toBe(false);
   });
 
@@ -495,7 +577,10 @@ describe('background work refresh', () => {
     { name: 'painted from the cache', patch: { cacheOnly: true } },
     { name: 'booting', patch: { booting: true } },
     { name: 'signed out', patch: { user: null } },
-    { name: 'showing the personal root conversation', patch: { teamId: null, conversationId: 'p1', conversations: [{ id: 'p1', kind: 'larkspire' }] } },
+    {
+      name: 'showing the personal root conversation',
+      patch: { teamId: null, conversationId: 'p1', conversations: [{ id: 'p1', kind: 'larkspire' }] },
+    },
     { name: 'on the personal space settings', patch: { teamId: null, page: 'settings' } },
   ])('has no key while $name', ({ patch }) => {
     const { page } = livePage();
@@ -518,7 +603,9 @@ describe('refreshing the open work dialog', () => {
     { name: 'the same version', reply: { version: 3, title: 'same' }, shown: 'same' },
     { name: 'an older version', reply: { version: 2, title: 'old' }, shown: 'shown' },
   ])('takes $name: shows $shown', async ({ reply, shown }) => {
-    const { page, api } = livePage((request) => Promise.resolve(request.path.startsWith('/api/v2/work/') ? reply : {}));
+    const { page, api } = livePage((request) =>
+      Promise.resolve(request.path.startsWith('/api/v2/work/') ? reply : {}),
+    );
     page.set({ ...chatOpen, modal: dialog(3) });
     await createLiveEvents(page).refreshOpenWork(() => true);
     expect(api.mock.calls.map(([request]) => request.path)).toContain('/api/v2/work/w%201?conversationId=c1');
@@ -528,7 +615,9 @@ describe('refreshing the open work dialog', () => {
   it('drops the reply when a work command started meanwhile', async () => {
     let answer: (value: BridgeRecord) => void = () => undefined;
     const { page } = livePage((request) =>
-      request.path.startsWith('/api/v2/work/') ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({}),
+      request.path.startsWith('/api/v2/work/')
+        ? new Promise((resolve) => (answer = resolve))
+        : Promise.resolve({}),
     );
     page.set({ ...chatOpen, modal: dialog(3) });
     const pass = createLiveEvents(page).refreshOpenWork(() => true);
@@ -539,7 +628,9 @@ describe('refreshing the open work dialog', () => {
   });
 
   it('shows a failure in the dialog', async () => {
-    const { page } = livePage((request) => (request.path.startsWith('/api/v2/work/') ? rejection('WORK_NOT_FOUND') : Promise.resolve({})));
+    const { page } = livePage((request) =>
+      request.path.startsWith('/api/v2/work/') ? rejection('WORK_NOT_FOUND') : Promise.resolve({}),
+    );
     page.set({ ...chatOpen, modal: dialog(3) });
     await createLiveEvents(page).refreshOpenWork(() => true);
     expect(page.state().modal?.error).toEqual(expect.any(String));

@@ -57,7 +57,9 @@ export function createLiveEvents(page: Page): LiveEvents {
 
   const openOnChat = (conversationId: unknown) => {
     const current = state();
-    return current.page === 'chat' && current.conversationId !== null && current.conversationId === conversationId;
+    return (
+      current.page === 'chat' && current.conversationId !== null && current.conversationId === conversationId
+    );
   };
 
   const personalRootOpen = () => {
@@ -72,7 +74,8 @@ export function createLiveEvents(page: Page): LiveEvents {
     const onChat = current.page === 'chat';
     if (onChat && current.conversationId !== null && personalRootOpen()) return null;
     const workDialog = current.modal?.type === WORK_DIALOG ? current.modal.requestId : null;
-    if (current.teamId === null && !['chat', 'work', 'inbox'].includes(current.page) && workDialog === null) return null;
+    if (current.teamId === null && !['chat', 'work', 'inbox'].includes(current.page) && workDialog === null)
+      return null;
     return JSON.stringify([
       generations.current('authGeneration'),
       generations.current('scopeLoad'),
@@ -84,7 +87,8 @@ export function createLiveEvents(page: Page): LiveEvents {
   };
 
   const passIsCurrent = (generation: number) =>
-    generation === generations.current('workRefreshGeneration') && currentWorkRefreshScope() === registers.workRefreshScope;
+    generation === generations.current('workRefreshGeneration') &&
+    currentWorkRefreshScope() === registers.workRefreshScope;
 
   const startPass = (generation: number) => {
     refreshVisibleWork(generation).catch(quietly);
@@ -147,10 +151,14 @@ export function createLiveEvents(page: Page): LiveEvents {
     const relevant = () => passIsCurrent(generation);
     const current = state();
     const steps: Promise<unknown>[] = [];
-    if (registers.manualWorkRead === null && (current.page === 'chat' || (current.page === 'work' && !current.loadingPage))) {
+    if (
+      registers.manualWorkRead === null &&
+      (current.page === 'chat' || (current.page === 'work' && !current.loadingPage))
+    ) {
       steps.push(attempt(() => parts.loadWork(false, relevant)));
     }
-    if (current.teamId !== null && current.page !== 'work') steps.push(attempt(() => parts.loadWorkCount(relevant)));
+    if (current.teamId !== null && current.page !== 'work')
+      steps.push(attempt(() => parts.loadWorkCount(relevant)));
     steps.push(attempt(() => parts.loadInbox(relevant)));
     steps.push(attempt(() => refreshOpenWork(relevant)));
     await Promise.allSettled(steps);
@@ -160,7 +168,14 @@ export function createLiveEvents(page: Page): LiveEvents {
 
   const scheduleConversationRefresh = () => {
     const current = state();
-    if (!current.user || current.page !== 'chat' || current.conversationId === null || !visible() || personalRootOpen()) return;
+    if (
+      !current.user ||
+      current.page !== 'chat' ||
+      current.conversationId === null ||
+      !visible() ||
+      personalRootOpen()
+    )
+      return;
     const conversationId = current.conversationId;
     timers.arm('messageTimer', () => {
       if (openOnChat(conversationId)) parts.loadConversation(conversationId, true).catch(quietly);
@@ -185,7 +200,12 @@ export function createLiveEvents(page: Page): LiveEvents {
       if (team === null && bootstrapUser(reply?.user)?.userId !== userId) return;
       const scoped = list(reply?.conversations).filter((entry) => teamOf(entry) === team);
       const personal = reply?.personalConversation;
-      if (team === null && personal && typeof personal === 'object' && !scoped.some((entry) => entry.id === (personal as Data).id)) {
+      if (
+        team === null &&
+        personal &&
+        typeof personal === 'object' &&
+        !scoped.some((entry) => entry.id === (personal as Data).id)
+      ) {
         scoped.push(personal as Data);
       }
       const others = state().conversations.filter((entry) => teamOf(entry) !== team);
@@ -202,7 +222,8 @@ export function createLiveEvents(page: Page): LiveEvents {
         });
         await parts.switchTeam(null);
         const after = state();
-        if (after.user?.userId === userId && after.teamId === null && after.error === null) page.set({ error: TEAM_LOST_TEXT });
+        if (after.user?.userId === userId && after.teamId === null && after.error === null)
+          page.set({ error: TEAM_LOST_TEXT });
       } else if (authenticationRequired(failure)) {
         showError(failure);
       }
@@ -270,14 +291,16 @@ export function createLiveEvents(page: Page): LiveEvents {
         if (!signedIn()) return;
         const snapshot = fields.snapshot as Data | null | undefined;
         const sessionError = snapshot?.sessionError;
-        if (browser.accept(snapshot) && typeof sessionError === 'string' && sessionError) showError(new CodedError(sessionError));
+        if (browser.accept(snapshot) && typeof sessionError === 'string' && sessionError)
+          showError(new CodedError(sessionError));
         return;
       }
       case 'browser-session-error':
         if (signedIn() && !state().cacheOnly && code) showError(new CodedError(code));
         return;
       case 'browser-open-url':
-        if (signedIn() && typeof fields.url === 'string') attempt(() => browser.openWebsite(fields.url as string)).catch(showError);
+        if (signedIn() && typeof fields.url === 'string')
+          attempt(() => browser.openWebsite(fields.url as string)).catch(showError);
         return;
       case 'personal-shell':
         personalShell(fields.action, fields.value);
@@ -328,7 +351,8 @@ export function createLiveEvents(page: Page): LiveEvents {
         if (cached && typeof conversationId === 'string') {
           const next = parts.applyConversationEvent(cached, fields);
           parts.conversationCache.set(conversationId, next);
-          if (openOnChat(conversationId)) page.set({ messages: list(next.messages), messageOverlays: list(next.overlays) });
+          if (openOnChat(conversationId))
+            page.set({ messages: list(next.messages), messageOverlays: list(next.overlays) });
         }
         if (openOnChat(conversationId)) scheduleConversationRefresh();
         return;

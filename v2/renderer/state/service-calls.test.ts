@@ -2,6 +2,7 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord, V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
+import { createBootstrap } from './bootstrap.ts';
 import { createPage, type Page } from './page.ts';
 import type { Data } from './page-state.ts';
 import {
@@ -14,7 +15,9 @@ import {
 } from './service-calls.ts';
 
 /** An ordered in-memory conversation store that reports its changes. */
-function conversationStore(onChange: () => void = () => undefined): ConversationSnapshotStore & { map: Map<string, Data> } {
+function conversationStore(
+  onChange: () => void = () => undefined,
+): ConversationSnapshotStore & { map: Map<string, Data> } {
   const map = new Map<string, Data>();
   return {
     map,
@@ -43,7 +46,9 @@ interface Call {
 function pageWithBridge(extra: V2BridgeOnPage = {}) {
   const calls: Call[] = [];
   const api = (request: ApiRequest) =>
-    new Promise<BridgeRecord>((resolve, reject) => calls.push({ request, resolve: resolve as Call['resolve'], reject }));
+    new Promise<BridgeRecord>((resolve, reject) =>
+      calls.push({ request, resolve: resolve as Call['resolve'], reject }),
+    );
   const window = new HappyWindow() as unknown as Window;
   window.document.body.innerHTML = '<div id="app"></div>';
   const page: Page = createPage({ window, document: window.document, v2: { api, ...extra }, storage: null });
@@ -168,7 +173,11 @@ describe('service calls and the response cache', () => {
       error: { code: 'GROUP_ARCHIVED', message: '群已归档', details: { groupId: 'g1' } },
       expected: { message: '群已归档', code: 'GROUP_ARCHIVED', details: { groupId: 'g1' } },
     },
-    { name: 'a code only', error: { code: 'STALE_VERSION' }, expected: { message: 'STALE_VERSION', code: 'STALE_VERSION' } },
+    {
+      name: 'a code only',
+      error: { code: 'STALE_VERSION' },
+      expected: { message: 'STALE_VERSION', code: 'STALE_VERSION' },
+    },
     { name: 'a bare text', error: 'BROKEN', expected: { message: 'BROKEN', code: undefined } },
   ])('turns an error record with $name into a failure', async ({ error, expected }) => {
     const { page, calls } = pageWithBridge();
@@ -188,7 +197,9 @@ describe('purging on denial', () => {
     const read = page.parts.api('/teams/t1');
     calls.shift()!.resolve({ conversations: [] });
     await read;
-    page.responseCache.rememberMention({ id: 'c1', teamId: 't1', epoch: 1, policyVersion: 1 }, 'a', { options: [] });
+    page.responseCache.rememberMention({ id: 'c1', teamId: 't1', epoch: 1, policyVersion: 1 }, 'a', {
+      options: [],
+    });
     conversations.set('c1', { conversation: { id: 'c1' }, messages: [] });
     return setup;
   }
@@ -196,12 +207,37 @@ describe('purging on denial', () => {
   const rejection = (code: string) => new Error(`Error invoking remote method 'v2:api': Error: ${code}`);
 
   it.each([
-    { name: 'a rejection ending in a denial code', answer: (call: Call) => call.reject(rejection('UNAUTHENTICATED')), purged: true },
-    { name: 'a rejection with a longer code that holds one', answer: (call: Call) => call.reject(rejection('SHARED_FILE_NOT_FOUND')), purged: true },
-    { name: 'a rejection with a code field', answer: (call: Call) => call.reject(Object.assign(new Error('x'), { code: 'TEAM_NOT_FOUND' })), purged: true },
-    { name: 'an error record with a denial code', answer: (call: Call) => call.resolve({ error: { code: 'CONVERSATION_ACCESS_DENIED', message: '无权访问' } }), purged: true },
-    { name: 'an error record whose message holds a denial code', answer: (call: Call) => call.resolve({ error: { message: 'AUTH_REQUIRED' } }), purged: true },
-    { name: 'another failure', answer: (call: Call) => call.reject(rejection('GROUP_ARCHIVED')), purged: false },
+    {
+      name: 'a rejection ending in a denial code',
+      answer: (call: Call) => call.reject(rejection('UNAUTHENTICATED')),
+      purged: true,
+    },
+    {
+      name: 'a rejection with a longer code that holds one',
+      answer: (call: Call) => call.reject(rejection('SHARED_FILE_NOT_FOUND')),
+      purged: true,
+    },
+    {
+      name: 'a rejection with a code field',
+      answer: (call: Call) => call.reject(Object.assign(new Error('x'), { code: 'TEAM_NOT_FOUND' })),
+      purged: true,
+    },
+    {
+      name: 'an error record with a denial code',
+      answer: (call: Call) =>
+        call.resolve({ error: { code: 'CONVERSATION_ACCESS_DENIED', message: '无权访问' } }),
+      purged: true,
+    },
+    {
+      name: 'an error record whose message holds a denial code',
+      answer: (call: Call) => call.resolve({ error: { message: 'AUTH_REQUIRED' } }),
+      purged: true,
+    },
+    {
+      name: 'another failure',
+      answer: (call: Call) => call.reject(rejection('GROUP_ARCHIVED')),
+      purged: false,
+    },
   ])('$name: purged $purged', async ({ answer, purged }) => {
     const { page, calls, conversations } = await filled();
     const revision = page.generations.current('mentionCacheRevision');
@@ -210,12 +246,19 @@ describe('purging on denial', () => {
     await expect(pending).rejects.toBeInstanceOf(Error);
     const left = {
       response: page.responseCache.get('/teams/t1') !== null,
-      mention: page.responseCache.mention({ id: 'c1', teamId: 't1', epoch: 1, policyVersion: 1 }, 'a') !== null,
+      mention:
+        page.responseCache.mention({ id: 'c1', teamId: 't1', epoch: 1, policyVersion: 1 }, 'a') !== null,
       conversation: conversations.map.size > 0,
       outgoing: Object.keys(page.state().outgoingMessages).length > 0,
       revisionMoved: page.generations.current('mentionCacheRevision') !== revision,
     };
-    expect(left).toEqual({ response: !purged, mention: !purged, conversation: !purged, outgoing: !purged, revisionMoved: purged });
+    expect(left).toEqual({
+      response: !purged,
+      mention: !purged,
+      conversation: !purged,
+      outgoing: !purged,
+      revisionMoved: purged,
+    });
     expect(page.responseCache.userId).toBe('u1');
   });
 
@@ -265,7 +308,14 @@ describe('bootstrap replies and the bound user', () => {
     await pending;
     expect(page.responseCache.userId).toBe('u1');
     const stored = page.responseCache.get('/bootstrap') as Data;
-    expect(Object.keys(stored).sort()).toEqual(['configuration', 'conversations', 'directories', 'personalConversation', 'teams', 'user']);
+    expect(Object.keys(stored).sort()).toEqual([
+      'configuration',
+      'conversations',
+      'directories',
+      'personalConversation',
+      'teams',
+      'user',
+    ]);
   });
 
   it('a reply for another user forgets every cache and is not stored itself', async () => {
@@ -297,7 +347,11 @@ describe('limits and recency', () => {
     for (const path of ['/teams/a', '/teams/b']) cache.accept(path, { path }, cache.begin(path));
     cache.get('/teams/a');
     cache.accept('/teams/c', { path: 'c' }, cache.begin('/teams/c'));
-    expect(['/teams/a', '/teams/b', '/teams/c'].map((path) => cache.get(path) !== null)).toEqual([true, false, true]);
+    expect(['/teams/a', '/teams/b', '/teams/c'].map((path) => cache.get(path) !== null)).toEqual([
+      true,
+      false,
+      true,
+    ]);
     expect(onChange).toHaveBeenCalledTimes(3);
   });
 
@@ -320,9 +374,27 @@ describe('mention entries', () => {
 
   it.each([
     { name: 'an unbound cache', bind: false, record: conversation, query: 'li', value: { options: [] } },
-    { name: 'a conversation without id', bind: true, record: { teamId: 't1' }, query: 'li', value: { options: [] } },
-    { name: 'a query over 80 characters', bind: true, record: conversation, query: 'x'.repeat(81), value: { options: [] } },
-    { name: 'options that are not a list', bind: true, record: conversation, query: 'li', value: { options: 'a' } },
+    {
+      name: 'a conversation without id',
+      bind: true,
+      record: { teamId: 't1' },
+      query: 'li',
+      value: { options: [] },
+    },
+    {
+      name: 'a query over 80 characters',
+      bind: true,
+      record: conversation,
+      query: 'x'.repeat(81),
+      value: { options: [] },
+    },
+    {
+      name: 'options that are not a list',
+      bind: true,
+      record: conversation,
+      query: 'li',
+      value: { options: 'a' },
+    },
   ])('are not stored for $name', ({ bind, record, query, value }) => {
     const onChange = vi.fn();
     const cache = createWorkspaceCache({ onChange });
@@ -365,7 +437,11 @@ describe('mention entries', () => {
     cache.dropMentionsForConversation('c9');
     expect(onChange).not.toHaveBeenCalled();
     cache.pruneMentionConversations('t1', new Set(['c1']));
-    expect([conversation, other, personal].map((record) => cache.mention(record, '') !== null)).toEqual([true, false, true]);
+    expect([conversation, other, personal].map((record) => cache.mention(record, '') !== null)).toEqual([
+      true,
+      false,
+      true,
+    ]);
     cache.dropMentionsForConversation('p1');
     expect(cache.mention(personal, '')).toBeNull();
     expect(onChange).toHaveBeenCalledTimes(2);
@@ -416,18 +492,31 @@ describe('pruning the teams that are gone', () => {
       '/directories/mixed/files',
       '/directories',
     ].filter((path) => cache.get(path) !== null);
-    expect(kept).toEqual(['/teams/kept', '/work?teamId=kept&conversationId=ck', '/directories/dk/files', '/directories']);
+    expect(kept).toEqual([
+      '/teams/kept',
+      '/work?teamId=kept&conversationId=ck',
+      '/directories/dk/files',
+      '/directories',
+    ]);
     expect([...conversations.map.keys()]).toEqual(['ck', 'cp']);
     expect(
-      ['cg', 'cs', 'cx', 'ck'].filter((id) => cache.mention({ id, teamId: id === 'cx' ? 'gone team' : 'kept' }, 'q') !== null),
+      ['cg', 'cs', 'cx', 'ck'].filter(
+        (id) => cache.mention({ id, teamId: id === 'cx' ? 'gone team' : 'kept' }, 'q') !== null,
+      ),
     ).toEqual(['ck']);
   });
 });
 
 describe('restoring a snapshot', () => {
   it.each([
-    { name: 'another version', snapshot: { version: 2, userId: 'u1', responses: [['/work', { value: {}, updatedAt: 1 }]] } },
-    { name: 'another user', snapshot: { version: 1, userId: 'u2', responses: [['/work', { value: {}, updatedAt: 1 }]] } },
+    {
+      name: 'another version',
+      snapshot: { version: 2, userId: 'u1', responses: [['/work', { value: {}, updatedAt: 1 }]] },
+    },
+    {
+      name: 'another user',
+      snapshot: { version: 1, userId: 'u2', responses: [['/work', { value: {}, updatedAt: 1 }]] },
+    },
     { name: 'no record', snapshot: 'garbage' },
   ])('restores nothing from $name, yet binds the user', ({ snapshot }) => {
     const cache = createWorkspaceCache();
@@ -443,7 +532,16 @@ describe('restoring a snapshot', () => {
   it('skips each malformed element by itself', () => {
     const cache = createWorkspaceCache();
     const conversations = conversationStore();
-    const good = { teamId: null, conversationId: 'c1', epoch: 1, policyVersion: 1, query: 'a', options: [], partial: false, updatedAt: 3 };
+    const good = {
+      teamId: null,
+      conversationId: 'c1',
+      epoch: 1,
+      policyVersion: 1,
+      query: 'a',
+      options: [],
+      partial: false,
+      updatedAt: 3,
+    };
     const restored = cache.restore(
       {
         version: 1,
@@ -470,10 +568,14 @@ describe('restoring a snapshot', () => {
       conversations,
     );
     expect(restored).toBe(true);
-    expect(['/work', '/teams/t1/groups', '/inbox', '/directories', '/teams/t2'].filter((path) => cache.get(path) !== null)).toEqual([
-      '/work',
+    expect(
+      ['/work', '/teams/t1/groups', '/inbox', '/directories', '/teams/t2'].filter(
+        (path) => cache.get(path) !== null,
+      ),
+    ).toEqual(['/work']);
+    expect(conversations.entries()).toEqual([
+      ['c1', { conversation: { id: 'c1' }, messages: [], runtimeStatus: null }],
     ]);
-    expect(conversations.entries()).toEqual([['c1', { conversation: { id: 'c1' }, messages: [], runtimeStatus: null }]]);
     expect(cache.mentionEntries({ id: 'c1', epoch: 1, policyVersion: 1 })).toEqual([good]);
   });
 
@@ -481,8 +583,14 @@ describe('restoring a snapshot', () => {
     const cache = createWorkspaceCache({ now: () => 5 });
     cache.bind('u1');
     cache.accept('/inbox', { items: [1] }, cache.begin('/inbox'));
-    cache.rememberMention({ id: 'c1', teamId: 't1', epoch: 1, policyVersion: 2 }, 'q', { options: [{ id: 'm' }] });
-    const snapshot = JSON.parse(JSON.stringify(cache.snapshot('u1', [['c1', { conversation: { id: 'c1' }, messages: [], runtimeStatus: {} }]]))) as unknown;
+    cache.rememberMention({ id: 'c1', teamId: 't1', epoch: 1, policyVersion: 2 }, 'q', {
+      options: [{ id: 'm' }],
+    });
+    const snapshot = JSON.parse(
+      JSON.stringify(
+        cache.snapshot('u1', [['c1', { conversation: { id: 'c1' }, messages: [], runtimeStatus: {} }]]),
+      ),
+    ) as unknown;
     const again = createWorkspaceCache();
     const conversations = conversationStore();
     expect(again.restore(snapshot, 'u1', conversations)).toBe(true);
@@ -496,11 +604,16 @@ describe('the snapshot cap', () => {
   function filledCache() {
     const cache = createWorkspaceCache({ now: () => 1 });
     cache.bind('u1');
-    for (const path of ['/teams/a', '/teams/b']) cache.accept(path, { blob: big(400_000) }, cache.begin(path));
-    for (const query of ['a', 'b']) cache.rememberMention({ id: 'c1', epoch: 1, policyVersion: 1 }, query, { options: [big(300_000)] });
+    for (const path of ['/teams/a', '/teams/b'])
+      cache.accept(path, { blob: big(400_000) }, cache.begin(path));
+    for (const query of ['a', 'b'])
+      cache.rememberMention({ id: 'c1', epoch: 1, policyVersion: 1 }, query, { options: [big(300_000)] });
     return cache;
   }
-  const conversations: Array<[string, Data]> = ['c1', 'c2', 'c3'].map((id) => [id, { conversation: { id }, messages: [big(600_000)] }]);
+  const conversations: Array<[string, Data]> = ['c1', 'c2', 'c3'].map((id) => [
+    id,
+    { conversation: { id }, messages: [big(600_000)] },
+  ]);
 
   it('loses mention entries first, then the oldest conversations down to one, then responses', () => {
     const snapshot = filledCache().snapshot('u1', conversations);
@@ -530,7 +643,9 @@ describe('the snapshot cap', () => {
   it('finally drops the last conversation when it alone is over the cap', () => {
     const cache = createWorkspaceCache();
     cache.bind('u1');
-    const snapshot = cache.snapshot('u1', [['c1', { conversation: { id: 'c1' }, messages: [big(2_100_000)] }]]);
+    const snapshot = cache.snapshot('u1', [
+      ['c1', { conversation: { id: 'c1' }, messages: [big(2_100_000)] }],
+    ]);
     expect(snapshot.conversations).toEqual([]);
   });
 });
@@ -583,6 +698,45 @@ describe('writing the workspace snapshot', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(cache).not.toHaveBeenCalled();
     expect(page.responseCache.userId).toBeNull();
+    expect(conversations.map.size).toBe(0);
+  });
+});
+
+describe('the bootstrap reply and the caches', () => {
+  function withBootstrap(reply: Data) {
+    const setup = pageWithBridge();
+    setup.page.parts.switchTeam = () => Promise.resolve();
+    const run = createBootstrap(setup.page)();
+    return {
+      ...setup,
+      finish: async () => {
+        setup.calls[0].resolve(reply);
+        await run;
+      },
+    };
+  }
+
+  it('prunes the cached entries and snapshots of teams the reply no longer lists', async () => {
+    const { page, conversations, finish } = withBootstrap({ ...bootstrapReply('u1'), teams: [{ id: 't2' }] });
+    page.responseCache.bind('u1');
+    for (const path of ['/teams/t1', '/teams/t2'])
+      page.responseCache.accept(path, { conversations: [] }, page.responseCache.begin(path));
+    conversations.set('c1', { conversation: { id: 'c1', teamId: 't1' }, messages: [] });
+    conversations.set('c2', { conversation: { id: 'c2', teamId: 't2' }, messages: [] });
+    await finish();
+    expect([page.responseCache.get('/teams/t1'), page.responseCache.get('/teams/t2')]).toEqual([
+      null,
+      { conversations: [] },
+    ]);
+    expect([...conversations.map.keys()]).toEqual(['c2']);
+  });
+
+  it('clears the conversation cache when another user was signed in', async () => {
+    const { page, conversations, finish } = withBootstrap(bootstrapReply('u1'));
+    page.set({ booting: false, user: { userId: 'u0' } });
+    conversations.set('c1', { conversation: { id: 'c1' }, messages: [] });
+    await finish();
+    expect(page.state().user?.userId).toBe('u1');
     expect(conversations.map.size).toBe(0);
   });
 });

@@ -30,7 +30,13 @@ export interface ConversationSnapshotStore {
 
 /** A store that keeps nothing, in force until the page has a real conversation cache. */
 export function createDetachedConversationCache(): ConversationSnapshotStore {
-  return { get: () => null, set: () => undefined, delete: () => false, clear: () => undefined, entries: () => [] };
+  return {
+    get: () => null,
+    set: () => undefined,
+    delete: () => false,
+    clear: () => undefined,
+    entries: () => [],
+  };
 }
 
 export interface ResponseEntry {
@@ -94,14 +100,22 @@ export function cacheable(path: unknown): path is string {
   return typeof path === 'string' && CACHEABLE.some((pattern) => pattern.test(path));
 }
 
-const DENIAL = /UNAUTHENTICATED|AUTH_REQUIRED|(?:TEAM|GROUP|CONVERSATION|DIRECTORY|FILE)_(?:ACCESS_DENIED|NOT_FOUND)/;
+const DENIAL =
+  /UNAUTHENTICATED|AUTH_REQUIRED|(?:TEAM|GROUP|CONVERSATION|DIRECTORY|FILE)_(?:ACCESS_DENIED|NOT_FOUND)/;
 
 /** True when the text holds a code that denies the session or a resource, anywhere in it. */
 export function holdsDenial(text: unknown): boolean {
   return typeof text === 'string' && DENIAL.test(text);
 }
 
-const BOOTSTRAP_FIELDS = ['user', 'teams', 'conversations', 'personalConversation', 'directories', 'configuration'] as const;
+const BOOTSTRAP_FIELDS = [
+  'user',
+  'teams',
+  'conversations',
+  'personalConversation',
+  'directories',
+  'configuration',
+] as const;
 
 /** The bootstrap record without the fields the cache must not keep (the local device among them). */
 export function reducedBootstrap(value: unknown): Data {
@@ -228,7 +242,10 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
     accept(path, value, ticket) {
       if (userId === null || !cacheable(path) || value === undefined || value === null) return;
       if (tickets.get(path) !== ticket) return;
-      newest(responses, path, { value: path === '/bootstrap' ? reducedBootstrap(value) : value, updatedAt: now() });
+      newest(responses, path, {
+        value: path === '/bootstrap' ? reducedBootstrap(value) : value,
+        updatedAt: now(),
+      });
       trim(responses, maxEntries);
       onChange();
     },
@@ -313,7 +330,11 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
           path.endsWith('/files') &&
           Array.isArray(value.files) &&
           value.files.some((file) => isRecord(file) && hidden(file.teamId));
-        if ((files && revoked.has(decoded(files[1]))) || (conversationId !== null && revoked.has(conversationId)) || foreignFile) {
+        if (
+          (files && revoked.has(decoded(files[1]))) ||
+          (conversationId !== null && revoked.has(conversationId)) ||
+          foreignFile
+        ) {
           drop(path);
         }
       }
@@ -322,7 +343,8 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
     restore(snapshot, id, conversations) {
       forgetAll();
       userId = id;
-      if (!isRecord(snapshot) || snapshot.version !== SNAPSHOT_VERSION || snapshot.userId !== id) return false;
+      if (!isRecord(snapshot) || snapshot.version !== SNAPSHOT_VERSION || snapshot.userId !== id)
+        return false;
       for (const element of Array.isArray(snapshot.responses) ? snapshot.responses : []) {
         if (!pair(element)) continue;
         const [path, entry] = element;
@@ -335,7 +357,12 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
         if (!pair(element)) continue;
         const [conversationId, value] = element;
         if (typeof conversationId !== 'string' || !isRecord(value)) continue;
-        if (!isRecord(value.conversation) || value.conversation.id !== conversationId || !Array.isArray(value.messages)) continue;
+        if (
+          !isRecord(value.conversation) ||
+          value.conversation.id !== conversationId ||
+          !Array.isArray(value.messages)
+        )
+          continue;
         conversations.set(conversationId, { ...value, runtimeStatus: null });
       }
       for (const element of Array.isArray(snapshot.mentions) ? snapshot.mentions : []) {
@@ -345,7 +372,12 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
         const { conversationId, query, options, updatedAt } = entry;
         if (conversationId === undefined || conversationId === null) continue;
         if (typeof query !== 'string' || !Array.isArray(options) || !Number.isFinite(updatedAt)) continue;
-        const own = { id: conversationId, teamId: entry.teamId, epoch: entry.epoch, policyVersion: entry.policyVersion };
+        const own = {
+          id: conversationId,
+          teamId: entry.teamId,
+          epoch: entry.epoch,
+          policyVersion: entry.policyVersion,
+        };
         if (key !== mentionKey(own, query)) continue;
         newest(mentions, key, entry as unknown as MentionEntry);
         trim(mentions, maxMentionEntries);
@@ -357,7 +389,10 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
         version: SNAPSHOT_VERSION,
         userId: id,
         responses: [...responses],
-        conversations: conversationEntries.map(([conversationId, value]) => [conversationId, { ...value, runtimeStatus: null }]),
+        conversations: conversationEntries.map(([conversationId, value]) => [
+          conversationId,
+          { ...value, runtimeStatus: null },
+        ]),
         mentions: [...mentions],
       };
       // The length of the whole text is kept by subtracting each removed
@@ -371,7 +406,8 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
         if (record.mentions.length > 0) removeAt(record.mentions, 0);
         else if (record.conversations.length > 1) removeAt(record.conversations, 0);
         else if (record.responses.length > 0) removeAt(record.responses, 0);
-        else if (record.conversations.length > 0) removeAt(record.conversations, record.conversations.length - 1);
+        else if (record.conversations.length > 0)
+          removeAt(record.conversations, record.conversations.length - 1);
         else break;
       }
       return record;
@@ -433,7 +469,8 @@ export function createServiceCalls(page: Page): ServiceCalls {
     try {
       reply = await bridgeApi(body === undefined ? request : { ...request, body });
     } catch (failure) {
-      if (generations.current('authGeneration') === generation && holdsDenial(failureText(failure))) purgeDisplayCache();
+      if (generations.current('authGeneration') === generation && holdsDenial(failureText(failure)))
+        purgeDisplayCache();
       throw failure;
     }
     if (generations.current('authGeneration') !== generation) throw new CodedError('SESSION_CHANGED');
