@@ -286,7 +286,6 @@ export async function initializeDesktopUpdates(options: DesktopUpdatesOptions) {
     updates,
     bridge,
     menu: menuModel,
-    showResult,
     dispose(): void {
       if (disposed) return;
       disposed = true;
