@@ -1,7 +1,7 @@
 // The application itself on the Chromium runtime, in the offline preview: the
 // self-check as a real process, and the main window's trust rules in a real page.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,6 +61,7 @@ describe('the main window page in Chromium', () => {
   beforeAll(async () => {
     const root = tempFolder('kw-e2e-root-');
     await buildAll({ quiet: true, outDir: join(root, 'dist') });
+    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
     const profile = tempFolder('kw-e2e-profile-');
     platform = await createChromiumPlatform({
       headless: true,

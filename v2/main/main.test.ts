@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -18,6 +18,13 @@ function tempFolder(): string {
   return folder;
 }
 
+/** An application folder with the package description the version is read from. */
+function appFolder(): string {
+  const root = tempFolder();
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+  return root;
+}
+
 function start(options: Partial<ShellOptions> & { platform?: FakePlatform } = {}) {
   const appData = tempFolder();
   const platform =
@@ -27,7 +34,7 @@ function start(options: Partial<ShellOptions> & { platform?: FakePlatform } = {}
   const handle = startShell({
     argv: ['node', 'main', '--preview'],
     env: {},
-    root: tempFolder(),
+    root: appFolder(),
     writeError: (line) => errors.push(line),
     setExitCode: (code) => exitCodes.push(code),
     ...options,

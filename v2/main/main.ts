@@ -2,10 +2,9 @@
 // single-instance lock, resolves the origins, creates the long-lived stores
 // and services in a fixed order, registers the bridge and the schemes, opens
 // the main window once the platform is ready, and runs the quit sequence.
-import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Platform, PlatformWindow, RequestEvent } from '../../platform/contract.ts';
+import type { Platform, PlatformWindow } from '../../platform/contract.ts';
 import { V2_AUTH_CHANNEL, V2_EVENT_CHANNEL } from '../../shared/contracts/v2-channels.ts';
 import { diagnostics } from '../../src/shell/flow-log.ts';
 import { setupAppProtocols } from '../../src/shell/schemes.ts';
@@ -43,8 +42,14 @@ import {
   createDeviceMembersStandIn,
   createPersonalViewStandIn,
   createTeamVoiceStandIn,
-  createUpdateServiceStandIn,
 } from './stand-ins.ts';
+import { initializeDesktopUpdates } from './updates/update-config.ts';
+import {
+  prepareUpdate,
+  releaseInstall,
+  type LocalRunnerLike,
+  type UpdatePreparationOptions,
+} from './updates/update-preparation.ts';
 import { createViewCache } from './view-cache.ts';
 
 /** The application folder: it holds v2, src and dist. */
@@ -71,20 +76,8 @@ export interface ShellHandle {
   getWindow(): PlatformWindow | undefined;
   resetSession(options?: { notify?: boolean; purgeCache?: boolean }): Promise<void>;
   emit(event: V2Event): void;
-  /** Marks an update preparation begun or ended (the update service calls these). */
-  beginUpdatePreparation(): void;
-  endUpdatePreparation(installing: boolean): void;
   /** Resolves once the ready stage (and any self-check) has finished. */
   ready: Promise<void>;
-}
-
-function readVersion(root: string): string {
-  try {
-    const parsed = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof parsed.version === 'string' ? parsed.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
 }
 
 /** Loads the shell; answers undefined when another instance already runs. */
@@ -208,9 +201,12 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   const devices = createDeviceMembersStandIn(preview);
   let personal: ReturnType<typeof createPersonalViewStandIn> | undefined;
   let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;
+  let desktopUpdates: Awaited<ReturnType<typeof initializeDesktopUpdates>> | undefined;
   const selections = new Map<string, unknown>();
   const fileSelections = new Map<string, unknown>();
-  let runner: { stop(): Promise<unknown> } | undefined;
+  let runner: LocalRunnerLike | undefined;
+  // A device connection or registration in flight (none until the local runner lands).
+  const registration: Promise<unknown> | undefined = undefined;
 
   components = {
     viewCache,
@@ -287,11 +283,6 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     () => runner?.stop(),
   ]);
 
-  const isTrustedUpdateSender = (event: RequestEvent, address: string) => {
-    const target = address === APP_URL ? liveWebContents(getWindow()) : personal?.contents;
-    return target !== undefined && event.sender === target && event.frame.isMainFrame && event.frame.url === address;
-  };
-
   async function readyStage(): Promise<void> {
     await app.whenReady();
     installMediaPermissions(platform.sessions.defaultSession, {
@@ -334,11 +325,40 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
 
     const personalLog = diagnostics(join(userData, 'logs', 'personal'));
     personal = createPersonalViewStandIn({ log: personalLog });
-    const updates = createUpdateServiceStandIn({
+    const preparation: UpdatePreparationOptions = {
+      flags,
+      deviceWorkPending: () => registration !== undefined,
+      localRunner: () => runner,
+      teamVoicePhase: () => teamVoice.state().phase,
+      personalHost: () => personal?.host,
+      browserPanel: () => browserPanel,
+      pages: () => desktopUpdates?.bridge,
+      flushViewCache: () => viewCache.flush(),
+      flushBrowserSessions: () => browserSessions.flush(),
+      flushBrowserProfiles: () => browserProfiles.flush(),
+      resetTeamVoice: () => teamVoice.reset(),
+      disconnectStreams: () => streams.disconnect(),
+      preparationEnded: (installing) => quitSequence.preparationEnded(installing),
+    };
+    desktopUpdates = await initializeDesktopUpdates({
+      app,
       channels: platform.channels,
-      currentVersion: app.isPackaged ? app.getVersion() : readVersion(root),
-      isTrustedSender: isTrustedUpdateSender,
+      menu: platform.menu,
+      dialog: platform.dialog,
+      power: platform.power,
+      getWindow,
+      environment: deployment.environment,
+      preview,
+      targets: () => [
+        { contents: liveWebContents(getWindow()), url: APP_URL },
+        { contents: personal?.contents, url: PERSONAL_URL },
+      ],
+      configPath: join(root, 'update-config.json'),
+      versionPath: join(root, 'package.json'),
+      prepareInstall: (_version, signal) => prepareUpdate(preparation, signal),
+      releaseInstall: () => releaseInstall(preparation),
     });
+    const updates = desktopUpdates;
     let disposed = false;
     app.onWillQuit(() => {
       if (disposed) return;
@@ -424,13 +444,6 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     getWindow,
     resetSession: (opts) => session.resetSession(opts),
     emit,
-    beginUpdatePreparation() {
-      flags.preparingUpdate = true;
-    },
-    endUpdatePreparation(installing: boolean) {
-      flags.preparingUpdate = false;
-      quitSequence.preparationEnded(installing);
-    },
     ready,
   };
 }

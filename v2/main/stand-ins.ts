@@ -1,13 +1,12 @@
 // Least versions of the neighbours the shell wires in, with the shapes the shell
-// calls: the personal view, the browser panel and its stores, team voice, the
-// update service and the file and device members.
+// calls: the personal view, the browser panel and its stores, team voice and
+// the file and device members.
 // Each is replaced by its real component; until then each one refuses what it
 // cannot do with a code instead of pretending to succeed.
-import type { ChannelRegistry, MainMessagePort, RequestEvent } from '../../platform/contract.ts';
+import type { MainMessagePort } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
-import { UPDATE_CHANNELS } from '../../shared/contracts/v2-channels.ts';
 import type { DeviceMembers, TeamVoiceHostLike } from './bridge.ts';
-import { APP_URL, PERSONAL_URL } from './constants.ts';
+import type { PersonalHostLike } from './updates/update-preparation.ts';
 
 interface CacheLike {
   bind(input: { userId: string; bootstrap: unknown }): Promise<unknown>;
@@ -142,7 +141,7 @@ export function createPersonalViewStandIn(options: { log?: (event: string, field
     contents: undefined,
     host: undefined as
       | undefined
-      | { clearCache(): Promise<unknown>; flushCache(): Promise<unknown>; suspend(): unknown; resume(): unknown },
+      | (PersonalHostLike & { clearCache(): Promise<unknown>; suspend(): unknown; resume(): unknown }),
     visible: false,
   };
 }
@@ -158,49 +157,5 @@ export function createDeviceMembersStandIn(preview: boolean): DeviceMembers {
     downloadFile: refuse,
     openPreview: refuse,
     connectLocalDevice: async () => null,
-  };
-}
-
-/** The update state this build publishes: updates are not enabled on this platform. */
-export function disabledUpdateState(currentVersion: string, revision = 0) {
-  return {
-    revision,
-    phase: 'disabled',
-    currentVersion,
-    version: null,
-    progress: null,
-    releaseNotes: '',
-    error: null,
-    message: '当前构建未启用应用更新。',
-    checkedAt: null,
-    channel: 'dev',
-    busy: false,
-    canCheck: false,
-    canInstall: false,
-    decisionRequired: false,
-  };
-}
-
-/** Serves the update members of both pages with the disabled state. */
-export function createUpdateServiceStandIn(options: {
-  channels: ChannelRegistry;
-  currentVersion: string;
-  isTrustedSender(event: RequestEvent, address: string): boolean;
-}) {
-  const state = disabledUpdateState(options.currentVersion);
-  const serve = (address: string) => (event: RequestEvent, command: unknown) => {
-    if (!options.isTrustedSender(event, address)) fail('UNTRUSTED_UPDATE_SENDER');
-    const action = (command as { action?: unknown } | null)?.action;
-    if (action !== 'status' && action !== 'check' && action !== 'install') fail('INVALID_UPDATE_ACTION');
-    return { ...state };
-  };
-  options.channels.handle(UPDATE_CHANNELS.v2, serve(APP_URL));
-  options.channels.handle(UPDATE_CHANNELS.personal, serve(PERSONAL_URL));
-  return {
-    updates: { snapshot: () => ({ ...state }), resume: () => undefined },
-    dispose() {
-      options.channels.removeHandler(UPDATE_CHANNELS.v2);
-      options.channels.removeHandler(UPDATE_CHANNELS.personal);
-    },
   };
 }
