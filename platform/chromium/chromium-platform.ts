@@ -14,7 +14,6 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import type {
   AppPathName,
   ChannelRegistry,
-  CustomScheme,
   FrameInfo,
   MainMessagePort,
   MenuItemModel,
@@ -30,8 +29,6 @@ import type {
   Rectangle,
   RequestEvent,
   RequestHandler,
-  SchemeHandler,
-  SchemeRegistry,
   SecondInstanceNotice,
   SecretStorage,
   SessionRegistry,
@@ -39,7 +36,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../contract.ts';
-import { NO_HANDLER, failureMessage } from '../common.ts';
+import { NO_HANDLER, createSchemeRegistry, failureMessage } from '../common.ts';
 import { cloneAcrossWire, encodeWireValue } from '../wire-codec.ts';
 import { createAddressMap } from './addresses.ts';
 import { createChromiumPage, Listeners, type ChromiumPage, type PageHost } from './chromium-page.ts';
@@ -253,10 +250,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   };
 
   // Pages, channels, ports -----------------------------------------------------------
-  let privileged: CustomScheme[] | null = null;
-  const schemeHandlers = new Map<string, SchemeHandler>();
+  const { registry: protocol, handlers: schemeHandlers } = createSchemeRegistry(() => ready);
   const addresses = createAddressMap(() =>
-    (privileged ?? []).filter((entry) => entry.privileges.standard).map((entry) => entry.scheme),
+    protocol
+      .getPrivilegedSchemes()
+      .filter((entry) => entry.privileges.standard)
+      .map((entry) => entry.scheme),
   );
   const handlers = new Map<string, RequestHandler>();
   const oneWay = new Map<string, Listeners<[RequestEvent, unknown]>>();
@@ -542,22 +541,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
   };
 
   // Schemes ---------------------------------------------------------------------------------
-  const protocol: SchemeRegistry = {
-    registerSchemesAsPrivileged(schemes) {
-      if (privileged) throw new Error('SCHEMES_ALREADY_REGISTERED');
-      if (ready) throw new Error('SCHEMES_AFTER_READY');
-      privileged = schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } }));
-    },
-    getPrivilegedSchemes: () => (privileged ?? []).map((entry) => ({ ...entry, privileges: { ...entry.privileges } })),
-    handle(scheme, handler) {
-      if (schemeHandlers.has(scheme)) throw new Error(`SCHEME_ALREADY_HANDLED: ${scheme}`);
-      schemeHandlers.set(scheme, handler);
-    },
-    unhandle(scheme) {
-      schemeHandlers.delete(scheme);
-    },
-    isHandled: (scheme) => schemeHandlers.has(scheme),
-  };
 
   // Desktop services --------------------------------------------------------------------------
   const power = createPowerMonitor(env);

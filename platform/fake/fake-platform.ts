@@ -16,7 +16,6 @@ import type {
   CookieChange,
   CookieSetDetails,
   CookieStore,
-  CustomScheme,
   Dialogs,
   FilteredRequest,
   FrameInfo,
@@ -46,7 +45,6 @@ import type {
   RequestEvent,
   RequestHandler,
   SaveDialogOptions,
-  SchemeHandler,
   SchemeRegistry,
   SecondInstanceNotice,
   SecretStorage,
@@ -65,6 +63,7 @@ import {
   NO_HANDLER,
   SECRET_DECRYPT_FAILED,
   SECRET_STORAGE_UNAVAILABLE,
+  createSchemeRegistry,
   failureMessage,
   isExternalUrlAllowed,
 } from '../common.ts';
@@ -886,23 +885,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   // Schemes ----------------------------------------------------------------------
-  let privileged: CustomScheme[] | null = null;
-  const schemeHandlers = new Map<string, SchemeHandler>();
+  const { registry: schemes, handlers: schemeHandlers } = createSchemeRegistry(() => ready);
   const protocol: FakePlatform['protocol'] = {
-    registerSchemesAsPrivileged(schemes) {
-      if (privileged) throw new Error('SCHEMES_ALREADY_REGISTERED');
-      if (ready) throw new Error('SCHEMES_AFTER_READY');
-      privileged = schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } }));
-    },
-    getPrivilegedSchemes: () => (privileged ?? []).map((entry) => ({ ...entry, privileges: { ...entry.privileges } })),
-    handle(scheme, handler) {
-      if (schemeHandlers.has(scheme)) throw new Error(`SCHEME_ALREADY_HANDLED: ${scheme}`);
-      schemeHandlers.set(scheme, handler);
-    },
-    unhandle(scheme) {
-      schemeHandlers.delete(scheme);
-    },
-    isHandled: (scheme) => schemeHandlers.has(scheme),
+    ...schemes,
     async request(input, init) {
       const request = typeof input === 'string' ? new Request(input, init) : input;
       const scheme = new URL(request.url).protocol.replace(/:$/, '');
