@@ -125,6 +125,7 @@ describe('the main window page at its address', () => {
       await expect.poll(() => boot.locator('[role="status"]').textContent()).toBe('正在打开你的工作空间…');
       expect(await page.locator('#app .boot-screen img.brand-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       expect(await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)).toEqual([
+        ['cache', { action: 'bootstrap' }],
         ['api', { path: '/api/v2/bootstrap', method: 'GET' }],
       ]);
 

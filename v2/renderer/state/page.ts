@@ -91,6 +91,24 @@ export interface PageParts {
   loadWorkCount(stillRelevant?: () => boolean): Promise<void>;
   loadSchedulesPage(): Promise<void>;
   loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
+  /** Reads the page after the open conversation's frontier. */
+  loadMoreMessages(): Promise<void>;
+  applyScope(scope: Data | null, teamId: Id | null, wantedConversationId?: Id | null): void;
+  loadGroups(includeArchived?: boolean): Promise<void>;
+  restorePage(): void;
+  openDirectory(directoryId: Id): Promise<void>;
+  // The conversation cache's operations; the plain forms stand in until it joins.
+  /** The state patch that shows a conversation from its snapshot. */
+  conversationView(conversationId: Id | null): Partial<PageState>;
+  /** The snapshot when it still matches the conversation record in state, else null. */
+  cachedConversation(conversationId: Id): Data | null;
+  mergeConversationPage(previous: Data | null, historyPage: Data, options?: { afterSeq?: number; replace?: boolean }): Data;
+  conversationSyncCursor(snapshot: Data | null): number;
+  sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
+  /** The local outgoing rows still to show after a history page. */
+  reconcileOutgoing(rows: readonly Data[] | undefined, entries: readonly Data[] | undefined, userId: Id | null, unresolved?: readonly Data[]): Data[];
+  primeMentionOptions(conversation: Data): Promise<void>;
+  invalidateMentionOptions(conversationId: Id): void;
   /** Drops a conversation's cached data after an access or availability failure. */
   invalidateConversation(conversationId: Id, failure?: unknown): void;
   /** The snapshot with one live edit or deletion applied. */
@@ -135,7 +153,8 @@ export interface Registers {
   typingStartedAt: number;
   workRefreshScope: string | null;
   workRefreshActive: number | null;
-  manualWorkRead: Promise<unknown> | null;
+  /** The work read generation that shows a loading mark, or null. */
+  manualWorkRead: number | null;
   renderedConversationId: Id | null;
   renderedPage: string;
   sidebarResizing: boolean;
@@ -235,6 +254,37 @@ function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls> {
     loadWorkCount: settled,
     loadSchedulesPage: settled,
     loadConversation: settled,
+    loadMoreMessages: settled,
+    applyScope: nothing,
+    loadGroups: settled,
+    restorePage: nothing,
+    openDirectory: settled,
+    conversationView: (conversationId) => ({
+      conversationId,
+      messages: [],
+      messageOverlays: [],
+      workItems: [],
+      runtimeStatus: null,
+      historyNextSeq: null,
+      loadingChat: Boolean(conversationId),
+      loadingMore: false,
+      connectionError: null,
+      remoteTyping: false,
+      mentionPicker: null,
+    }),
+    cachedConversation: (conversationId) => page().parts.conversationCache.get(conversationId),
+    mergeConversationPage: (previous, historyPage) => ({
+      ...(previous ?? {}),
+      conversation: historyPage.conversation ?? previous?.conversation ?? null,
+      messages: Array.isArray(historyPage.entries) ? historyPage.entries : Array.isArray(historyPage.messages) ? historyPage.messages : [],
+      runtimeStatus: historyPage.runtimeStatus ?? null,
+      historyNextSeq: historyPage.nextSeq ?? null,
+    }),
+    conversationSyncCursor: () => 0,
+    sameConversationPolicy: (a, b) => Boolean(a && b && a.epoch === b.epoch && a.policyVersion === b.policyVersion),
+    reconcileOutgoing: (rows) => [...(rows ?? [])],
+    primeMentionOptions: settled,
+    invalidateMentionOptions: nothing,
     invalidateConversation: nothing,
     applyConversationEvent: (snapshot) => snapshot,
     failPersonalView: nothing,
