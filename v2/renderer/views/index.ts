@@ -2,12 +2,11 @@
 // Each view takes the state the render pass hands it and returns markup.
 // Until a view of its own lands here, an entry draws the least its contract
 // allows and a controller does nothing.
-import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
-import { CodedError } from '../../../shared/contracts/errors.ts';
-import type { V2Bridge } from '../../../shared/contracts/v2-bridge.ts';
-import { userFacingError } from '../state/page-helpers.ts';
+import { NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import type { Data, PageState, RenderState } from '../state/page-state.ts';
 import { modal as dialogFrame } from './dialogs.ts';
+import { button, icon } from './markup.ts';
+import { renderRuntimeNotice } from './runtime-notice.ts';
 
 export type View = (state: RenderState) => Markup;
 
@@ -29,7 +28,7 @@ export type { ButtonOptions } from './markup.ts';
 export { loginPage } from './login-page.ts';
 export { personalPage } from './personal-page.ts';
 export { sidebar } from './sidebar.ts';
-export const chat: View = () => NO_MARKUP;
+export { chat, message, mentionPicker, voiceBar, richText, conversationAssistantIdentity } from './conversation.ts';
 export const workPage: View = () => NO_MARKUP;
 export const inboxPage: View = () => NO_MARKUP;
 export const spacePage: View = () => NO_MARKUP;
@@ -38,8 +37,7 @@ export const teamSettingsPage: View = () => NO_MARKUP;
 export { schedulesPage, personalSchedulesSection } from './schedules.ts';
 /** Nothing while no dialog is open. */
 export const modal: View = (state) => dialogFrame(state, {});
-export const mentionPicker: View = () => NO_MARKUP;
-export const runtimeNotice: View = () => NO_MARKUP;
+export const runtimeNotice: View = (state) => renderRuntimeNotice(state, { icon, button });
 export const groupReadFailure: View = () => NO_MARKUP;
 export const groupMembersBody: View = () => NO_MARKUP;
 export const groupAddMembersBody: View = () => NO_MARKUP;
@@ -47,19 +45,21 @@ export const groupSettingsBody: View = () => NO_MARKUP;
 export const workDetail: View = () => NO_MARKUP;
 export const editor: View = () => NO_MARKUP;
 export const spaceRepository: View = () => NO_MARKUP;
-export const contextPanel: View = () => NO_MARKUP;
+export { contextPanel, taskCard } from './context-panel.ts';
 
-export function message(_entry: Data, _state: RenderState): Markup {
+export {
+  runtimeMessageState,
+  runtimeNotices,
+  renderRuntimeNotice,
+  renderRuntimeMessageStatus,
+  retryRuntimeInput,
+  reasons,
+  retryRequests,
+} from './runtime-notice.ts';
+
+/** The card of a directory's bound repository; nothing until the space views draw it. */
+export function repositoryCard(_directory: Data | null | undefined, _actions: Markup = NO_MARKUP): Markup {
   return NO_MARKUP;
-}
-
-export function voiceBar(_state: RenderState, _conversation?: Data | null): Markup {
-  return NO_MARKUP;
-}
-
-/** The reply state of the open conversation; none without a runtime view. */
-export function runtimeMessageState(_state: PageState): Data | null {
-  return null;
 }
 
 // ---- helpers the controller uses --------------------------------------------
@@ -80,29 +80,7 @@ export function directoryName(directory: Data | null | undefined): string {
   return typeof directory.name === 'string' ? directory.name : '';
 }
 
-/** Without runtime notices there is never a blocked input to retry. */
-export function retryRuntimeInput(_options: {
-  readonly state: PageState;
-  readonly messageId: string;
-  readonly storage: Storage | null;
-  readonly request: (path: string, method?: string, body?: unknown) => Promise<unknown>;
-  readonly createRequestId: () => string;
-}): Promise<unknown> {
-  return Promise.reject(userFacingError('这项任务当前不可恢复，请刷新后查看。'));
-}
-
-/** Saves an artifact's file version through the bridge. */
-export async function downloadArtifact(
-  reference: { readonly fileId?: unknown; readonly versionId?: unknown },
-  bridge: Partial<V2Bridge>,
-): Promise<unknown> {
-  const { fileId, versionId } = reference;
-  if (typeof fileId !== 'string' || !fileId || typeof versionId !== 'string' || !versionId) {
-    throw new CodedError('INVALID_ARTIFACT_REFERENCE');
-  }
-  if (typeof bridge.downloadFile !== 'function') throw userFacingError('文件下载暂时不可用。');
-  return bridge.downloadFile({ fileId, versionId });
-}
+export { downloadArtifact, renderArtifactCard, artifactMetadataFor, scopeOf, validRef } from './artifact-cards.ts';
 
 // ---- controllers ----------------------------------------------------------
 
@@ -161,17 +139,8 @@ export function createEnvironmentActions(
   return { open: nothing, refresh: nothing, command: nothing, attest: nothing, reconnect: nothing };
 }
 
-export interface ArtifactMetadata {
-  sync(state: PageState): void;
-}
-
-export function createArtifactMetadata(_options: {
-  readonly readMetadata: (fileId: string) => Promise<unknown>;
-  readonly onChange: (snapshot: Data) => void;
-  readonly maxConcurrent?: number;
-}): ArtifactMetadata {
-  return { sync: () => undefined };
-}
+export { createArtifactMetadata } from './artifact-cards.ts';
+export type { ArtifactMetadata, ArtifactSnapshot } from './artifact-cards.ts';
 
 export { createSidebarResize } from './sidebar-resize.ts';
 export type { SidebarResize } from './sidebar-resize.ts';

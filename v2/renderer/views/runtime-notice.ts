@@ -1,0 +1,250 @@
+// Runtime notices and the reply status of the open conversation, drawn from
+// the runtime record each history page carries; and the retry of a blocked
+// input under a request id kept in local storage, so that every repeat of the
+// retry reaches the service as the same request.
+import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
+import type { Markup } from '../../../shared/ui/html.ts';
+import { pathId, userFacingError } from '../state/page-helpers.ts';
+import type { Data, PageState } from '../state/page-state.ts';
+import type { ButtonOptions } from './markup.ts';
+
+/** Texts shown for the runtime error codes the service reports. */
+export const reasons: Readonly<Record<string, string>> = Object.freeze({
+  MODEL_BUDGET_AUTHORIZATION_REQUIRED: '助手等待预算授权，请查看团队预算。',
+  CONTEXT_AUTHORIZATION_REQUIRED: '资料权限发生变化，需要重建当前工作上下文。',
+  MODEL_NOT_CONFIGURED: '助手模型尚未配置。',
+  model_error: '模型服务未能返回回复，本次处理已停止。',
+  faulted: '处理过程中发生错误，本次处理已停止。',
+});
+
+export type NoticeAction = 'retry-input' | 'rebuild-context';
+
+export interface RuntimeNotice {
+  readonly state: 'blocked';
+  readonly title: string;
+  readonly detail: string;
+  readonly action?: NoticeAction;
+  readonly actionLabel?: string;
+  readonly messageId?: string;
+  readonly waitingForOwner?: boolean;
+}
+
+export type ReplyState = 'preparing' | 'delivery_failed' | 'unanswered' | 'cancelled';
+
+export interface ReplyStatus {
+  readonly state: ReplyState;
+  readonly text?: string;
+}
+
+export interface AssistantIdentity {
+  readonly name: string;
+  readonly avatar: Markup;
+}
+
+export interface NoticeMarkup {
+  readonly icon: (name: string, className?: string) => Markup;
+  readonly button: (action: string, label: string, options?: ButtonOptions) => Markup;
+}
+
+/** Retries in flight, by retry scope. */
+export const retryRequests = new Map<string, Promise<unknown>>();
+
+export const RETRY_STORAGE_PREFIX = 'v2:runtime-retry:';
+const UNRECOVERABLE = '这项任务当前不可恢复，请刷新后查看。';
+const NO_STORAGE = '无法保存恢复请求标识，请恢复本地存储后再试。';
+const BAD_STORED_ID = '恢复请求标识无效，请先检查本地存储。';
+const STORED_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const INFRASTRUCTURE_TEXT = '服务暂时中断，任务记录已保留，可以继续处理。';
+const DEPTH_LIMIT = 'Subrequest depth limit exceeded.';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function reasonFor(code: string): string | undefined {
+  return Object.hasOwn(reasons, code) ? reasons[code] : undefined;
+}
+
+function activeRecord(state: PageState): Data | null {
+  const record = state.runtimeStatus;
+  if (!record || record.mode === 'messaging_only') return null;
+  return record;
+}
+
+function inputsOf(record: Data): Data[] {
+  const inputs = record.inputs;
+  return Array.isArray(inputs) ? inputs.filter((input): input is Data => !!input && typeof input === 'object') : [];
+}
+
+function entryId(entry: Data): string {
+  return text(entry.messageId) || text(entry.id);
+}
+
+/** One notice per blocked input, in the service's order. */
+export function runtimeNotices(state: PageState): RuntimeNotice[] {
+  const record = activeRecord(state);
+  if (!record) return [];
+  const gate = record.contextGate as Data | null | undefined;
+  const gateCode = gate && typeof gate === 'object' ? text(gate.code) : '';
+  const userId = text(state.user?.userId);
+  const notices: RuntimeNotice[] = [];
+  for (const input of inputsOf(record)) {
+    if (input.state !== 'blocked') continue;
+    const messageId = text(input.message_id);
+    const source = state.messages.find((entry) => entryId(entry) === messageId);
+    const delegated = messageId.startsWith('delegation:');
+    let actor = text(input.actorUserId);
+    if (!actor && !delegated && source) actor = text(source.authorUserId) || text(source.authorId);
+    const owned = userId !== '' && userId === actor;
+    const error = text(input.error);
+    const infrastructure = error === 'CONTEXT_AUTHORIZATION_UNAVAILABLE' || gateCode.startsWith(DEPTH_LIMIT);
+    const contextIssue = error.includes('CONTEXT') && !infrastructure;
+    const actionable = owned && !(contextIssue && delegated);
+    const detail = infrastructure ? INFRASTRUCTURE_TEXT : (reasonFor(error) ?? (error || '助手处理暂时受阻。'));
+    const base = { state: 'blocked' as const, title: '这次处理尚未完成', detail };
+    if (actionable) {
+      notices.push(
+        contextIssue
+          ? { ...base, action: 'rebuild-context', actionLabel: '重建上下文', messageId }
+          : { ...base, action: 'retry-input', actionLabel: delegated ? '继续此任务' : '重试', messageId },
+      );
+    } else {
+      notices.push(owned ? base : { ...base, waitingForOwner: true });
+    }
+  }
+  return notices;
+}
+
+/** The notices strip above the messages, or nothing. */
+export function renderRuntimeNotice(state: PageState, markup: NoticeMarkup): Markup {
+  const notices = runtimeNotices(state);
+  if (notices.length === 0) return NO_MARKUP;
+  const blocks = notices.map((notice) => {
+    const control =
+      notice.action && notice.actionLabel
+        ? markup.button(notice.action, notice.actionLabel, { className: 'button secondary compact', id: notice.messageId })
+        : notice.waitingForOwner
+          ? html`<span class="quiet tag">等待发起人处理</span>`
+          : NO_MARKUP;
+    return html`<div class="runtime-notice" data-runtime-state="${notice.state}">${markup.icon('clock')}<div class="runtime-notice-text"><strong>${notice.title}</strong><p>${notice.detail}</p></div>${control}</div>`;
+  });
+  return html`<div class="runtime-notices" role="status" aria-live="polite" aria-atomic="true">${blocks}</div>`;
+}
+
+function openConversationKind(state: PageState): string {
+  const conversation = state.conversations.find((entry) => entry.id === state.conversationId);
+  return text(conversation?.kind);
+}
+
+/** What the line under the messages says about the reply, or null. */
+export function runtimeMessageState(state: PageState): ReplyStatus | null {
+  const record = activeRecord(state);
+  if (!record || state.loadingChat || state.cacheOnly) return null;
+  const named = record.conversationId;
+  if (named !== undefined && named !== null && named !== '' && named !== state.conversationId) return null;
+  const inputs = inputsOf(record);
+  if (inputs.some((input) => input.state === 'blocked')) return null;
+  if (inputs.some((input) => input.state === 'submitted')) return { state: 'preparing' };
+  if (inputs.some((input) => input.state === 'pending')) {
+    return openConversationKind(state) === 'group' ? null : { state: 'preparing' };
+  }
+  const latest = inputs.at(-1);
+  if (!latest) return null;
+  const responseId = text(latest.responseMessageId);
+  if (latest.state === 'answered' && responseId) {
+    const visible = state.messages.some((entry) => entry.imported !== true && entryId(entry) === responseId);
+    const deleted = state.messageOverlays.some((overlay) => overlay.deleted === true && overlay.messageId === responseId);
+    if (!visible && !deleted) {
+      return latest.responseStatus === 'rejected' ? { state: 'delivery_failed', text: '回复尚未送达。' } : { state: 'preparing' };
+    }
+  }
+  if (latest.state === 'cancelled') return { state: 'cancelled', text: '本次回复已取消。' };
+  if (latest.state === 'unanswered') {
+    const error = text(latest.error);
+    return { state: 'unanswered', text: reasonFor(error) ?? (error || '本次未能生成回复。') };
+  }
+  return null;
+}
+
+/** The reply status line under the messages, or nothing. */
+export function renderRuntimeMessageStatus(state: PageState, identity: AssistantIdentity | null): Markup {
+  const status = runtimeMessageState(state);
+  if (!status) return NO_MARKUP;
+  const conversationId = state.conversationId ?? '';
+  if (status.state === 'preparing') {
+    const label = `${identity?.name || '助手'}正在准备回复`;
+    const who = identity
+      ? html`${identity.avatar}<div class="message-meta"><strong>${identity.name}</strong></div>`
+      : NO_MARKUP;
+    return html`<div class="message assistant-message runtime-reply${identity ? ' has-identity' : ''}" data-render-key="runtime-reply:${conversationId}" role="status" aria-label="${label}">${who}<div class="typing-bubble" aria-hidden="true"><span></span><span></span><span></span></div></div>`;
+  }
+  return html`<div class="runtime-status" data-render-key="runtime-status:${conversationId}" data-runtime-state="${status.state}" role="status" aria-live="polite">${status.text ?? ''}</div>`;
+}
+
+export interface RetryOptions {
+  readonly state: PageState;
+  readonly messageId: string;
+  readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null | undefined;
+  readonly request: (path: string, method?: string, body?: unknown) => Promise<unknown>;
+  readonly createRequestId: () => string;
+}
+
+function usableStorage(storage: RetryOptions['storage']): storage is Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+  return (
+    !!storage &&
+    typeof storage.getItem === 'function' &&
+    typeof storage.setItem === 'function' &&
+    typeof storage.removeItem === 'function'
+  );
+}
+
+/** Asks the service to retry one blocked input; repeats send the same request id. */
+export function retryRuntimeInput(options: RetryOptions): Promise<unknown> {
+  const { state, messageId, storage, request, createRequestId } = options;
+  const notice = runtimeNotices(state).find(
+    (entry) => entry.action === 'retry-input' && entry.messageId === messageId,
+  );
+  if (!notice || state.cacheOnly) return Promise.reject(userFacingError(UNRECOVERABLE));
+  const conversationId = state.conversationId ?? '';
+  const scope = JSON.stringify([state.user?.userId ?? '', state.teamId ?? null, conversationId, messageId]);
+  const running = retryRequests.get(scope);
+  if (running) return running;
+  if (!usableStorage(storage)) return Promise.reject(userFacingError(NO_STORAGE));
+  const key = RETRY_STORAGE_PREFIX + scope;
+  let stored: string | null;
+  try {
+    stored = storage.getItem(key);
+    if (stored === null) {
+      stored = createRequestId();
+      storage.setItem(key, stored);
+    }
+  } catch {
+    // A storage that refuses to read or write cannot keep the id across reloads.
+    return Promise.reject(userFacingError(NO_STORAGE));
+  }
+  if (!STORED_ID.test(stored)) return Promise.reject(userFacingError(BAD_STORED_ID));
+  const retryId = stored;
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const attempt = gate
+    .then(() => request(`/conversations/${pathId(conversationId)}/retry`, 'POST', { messageId, requestId: retryId }))
+    .then((reply) => {
+      const answer = reply && typeof reply === 'object' ? (reply as Data) : {};
+      if (answer.status === 'accepted' && answer.decisionRequired !== true) {
+        try {
+          storage.removeItem(key);
+        } catch {
+          // The id stays; the next retry sends it again, which the service recognises.
+        }
+      }
+      return reply;
+    })
+    .finally(() => {
+      if (retryRequests.get(scope) === attempt) retryRequests.delete(scope);
+    });
+  retryRequests.set(scope, attempt);
+  release();
+  return attempt;
+}
