@@ -1,0 +1,341 @@
+// Per-conversation history snapshots and the merge of history pages into them.
+// A snapshot holds the merged entries with the live edit and delete overlays
+// already applied, the frontier of the history not yet loaded, the highest
+// sequence number seen and the publications still unsettled, so that the next
+// incremental read knows where to start. Snapshots survive conversation
+// switches and, through the workspace snapshot, restarts.
+import { CodedError } from '../../../shared/contracts/errors.ts';
+import type { Page } from './page.ts';
+import type { Data, Id, PageState } from './page-state.ts';
+
+export const DEFAULT_CONVERSATION_CACHE_SIZE = 40;
+
+export interface ConversationCacheOptions {
+  readonly maxEntries?: number;
+  readonly onChange?: () => void;
+}
+
+export interface ConversationCache {
+  get(id: Id): Data | null;
+  set(id: Id, snapshot: Data): void;
+  delete(id: Id): boolean;
+  clear(): void;
+  /** Pairs of id and snapshot, least recent first. */
+  entries(): Array<[Id, Data]>;
+}
+
+export interface MergeOptions {
+  readonly afterSeq?: number;
+  readonly replace?: boolean;
+}
+
+function coded(code: string, kind: 'range' | 'plain' = 'plain'): Error {
+  return kind === 'range' ? Object.assign(new RangeError(code), { code }) : new CodedError(code);
+}
+
+function isRecord(value: unknown): value is Data {
+  return typeof value === 'object' && value !== null;
+}
+
+function records(value: unknown): Data[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as Data[]) : [];
+}
+
+/** True for a sequence number: a whole number from 1 to 2^53 - 1. */
+export function isSeq(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+/** True when both records exist and agree on `epoch` and `policyVersion`. */
+export function sameConversationPolicy(a: unknown, b: unknown): boolean {
+  if (!isRecord(a) || !isRecord(b)) return false;
+  return a.epoch === b.epoch && a.policyVersion === b.policyVersion;
+}
+
+/** An LRU of snapshots keyed by conversation id; every change calls `onChange`. */
+export function createConversationCache(options: ConversationCacheOptions = {}): ConversationCache {
+  const maxEntries = options.maxEntries ?? DEFAULT_CONVERSATION_CACHE_SIZE;
+  if (!Number.isSafeInteger(maxEntries) || maxEntries < 1) throw coded('INVALID_CACHE_SIZE');
+  const onChange = options.onChange ?? (() => undefined);
+  // A Map keeps insertion order: the first key is the least recently used.
+  const snapshots = new Map<Id, Data>();
+  return {
+    get(id) {
+      const snapshot = snapshots.get(id);
+      if (snapshot === undefined) return null;
+      snapshots.delete(id);
+      snapshots.set(id, snapshot);
+      return snapshot;
+    },
+    set(id, snapshot) {
+      if (typeof id !== 'string' || id === '' || !isRecord(snapshot)) {
+        throw coded('INVALID_CONVERSATION_CACHE_ENTRY');
+      }
+      snapshots.delete(id);
+      snapshots.set(id, snapshot);
+      for (const key of snapshots.keys()) {
+        if (snapshots.size <= maxEntries) break;
+        snapshots.delete(key);
+      }
+      onChange();
+    },
+    delete(id) {
+      const removed = snapshots.delete(id);
+      if (removed) onChange();
+      return removed;
+    },
+    clear() {
+      snapshots.clear();
+      onChange();
+    },
+    entries: () => [...snapshots],
+  };
+}
+
+/** An entry's message id: its `messageId`, else its `id`. */
+export function entryMessageId(entry: Data): unknown {
+  return entry.messageId ?? entry.id;
+}
+
+function mergeKey(entry: Data): string | null {
+  const key = entry.id ?? entry.messageId;
+  return key === undefined || key === null ? null : `k:${String(key)}`;
+}
+
+// Entries without an id or a message id are told apart by what they say.
+function contentKey(entry: Data): string {
+  return `c:${JSON.stringify([entry.sourceSeq ?? null, entry.kind ?? null, entry.text ?? null])}`;
+}
+
+/** The page's entries with the imported history in front, each key once. */
+export function historyEntries(page: unknown): Data[] {
+  const source = isRecord(page) ? page : {};
+  const list = Array.isArray(source.entries)
+    ? source.entries
+    : Array.isArray(source.publications)
+      ? source.publications
+      : Array.isArray(source.messages)
+        ? source.messages
+        : [];
+  const imported: Data[] = [];
+  for (const snapshot of records(source.importedSnapshots)) {
+    for (const entry of records(snapshot.entries)) {
+      imported.push({ ...entry, id: `${String(snapshot.snapshotId)}:${String(entry.id)}`, imported: true });
+    }
+  }
+  const seen = new Set<string>();
+  const result: Data[] = [];
+  for (const entry of [...imported, ...records(list)]) {
+    const key = mergeKey(entry) ?? contentKey(entry);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    result.push(entry);
+  }
+  return result;
+}
+
+function seqOrZero(entry: Data): number {
+  return typeof entry.sourceSeq === 'number' && Number.isFinite(entry.sourceSeq) ? entry.sourceSeq : 0;
+}
+
+/** Previous then added entries by key (a later one replaces); imported first, the rest by `sourceSeq`. */
+export function mergeHistoryEntries(previous: readonly unknown[] | null | undefined, added: readonly unknown[] | null | undefined): Data[] {
+  const byKey = new Map<string, Data>();
+  for (const entry of [...records(previous), ...records(added)]) {
+    byKey.set(mergeKey(entry) ?? contentKey(entry), entry);
+  }
+  const all = [...byKey.values()];
+  const imported = all.filter((entry) => entry.imported === true);
+  const others = all.filter((entry) => entry.imported !== true).sort((a, b) => seqOrZero(a) - seqOrZero(b));
+  return [...imported, ...others];
+}
+
+/** The entries with the overlays applied: deletions removed, edits rewritten; imported entries untouched. */
+export function withOverlays(messages: readonly unknown[] | null | undefined, overlays: readonly unknown[] | null | undefined): Data[] {
+  const byMessage = new Map<unknown, Data>();
+  for (const overlay of records(overlays)) byMessage.set(overlay.messageId, overlay);
+  const result: Data[] = [];
+  for (const entry of records(messages)) {
+    if (entry.imported === true) {
+      result.push(entry);
+      continue;
+    }
+    const overlay = byMessage.get(entryMessageId(entry));
+    if (!overlay) {
+      result.push(entry);
+      continue;
+    }
+    if (overlay.deleted === true) continue;
+    result.push({
+      ...entry,
+      text: overlay.text,
+      ...(overlay.updatedAt !== undefined ? { updatedAt: overlay.updatedAt } : {}),
+    });
+  }
+  return result;
+}
+
+/** A new snapshot: the page merged into the previous one (or into nothing with `replace`). */
+export function mergeConversationPage(previous: Data | null | undefined, page: unknown, options: MergeOptions = {}): Data {
+  const afterSeq = options.afterSeq ?? 0;
+  if (!Number.isSafeInteger(afterSeq) || afterSeq < 0) throw coded('INVALID_HISTORY_CURSOR', 'range');
+  const base = options.replace || !isRecord(previous) ? null : previous;
+  const source = isRecord(page) ? page : {};
+
+  const observed: number[] = [];
+  const incoming: number[] = [];
+  for (const row of records(source.unresolved)) {
+    if (!isSeq(row.sourceSeq)) continue;
+    observed.push(row.sourceSeq);
+    if (row.status === 'pending' || row.status === 'unknown') incoming.push(row.sourceSeq);
+  }
+
+  const rawNext = source.nextSeq;
+  const next = rawNext === undefined || rawNext === null ? null : rawNext;
+  if (next !== null && (!isSeq(next) || next <= afterSeq)) throw coded('INVALID_HISTORY_PAGE_CURSOR', 'range');
+  const pageEnd = next ?? Number.POSITIVE_INFINITY;
+
+  const kept = (base ? (Array.isArray(base.unresolvedSeqs) ? base.unresolvedSeqs : []) : []).filter(
+    (seq): seq is number => isSeq(seq) && (seq <= afterSeq || seq > pageEnd),
+  );
+  const unresolvedSeqs = [...new Set([...kept, ...incoming])].sort((a, b) => a - b);
+
+  const added = historyEntries(source);
+  const baseMax = base && typeof base.maxSourceSeq === 'number' && Number.isFinite(base.maxSourceSeq) ? base.maxSourceSeq : 0;
+  let maxSourceSeq = Math.max(baseMax, next ?? 0, ...observed);
+  for (const entry of added) {
+    if (entry.imported !== true && isSeq(entry.sourceSeq)) maxSourceSeq = Math.max(maxSourceSeq, entry.sourceSeq);
+  }
+
+  let historyNextSeq: number | null = next;
+  if (base) {
+    const frontier = base.historyNextSeq;
+    if (typeof frontier === 'number') {
+      if (afterSeq > frontier || pageEnd < frontier) historyNextSeq = frontier;
+    } else if (next !== null && next < baseMax) {
+      historyNextSeq = null;
+    }
+  } else if (afterSeq > 0) {
+    historyNextSeq = 0;
+  }
+
+  const overlays = base ? records(base.overlays) : [];
+  const hasRuntime = Object.prototype.hasOwnProperty.call(source, 'runtimeStatus');
+  return {
+    ...(base ?? {}),
+    conversation: isRecord(source.conversation) ? source.conversation : (base?.conversation ?? null),
+    messages: mergeHistoryEntries(withOverlays(base ? records(base.messages) : [], overlays), added),
+    runtimeStatus: hasRuntime ? (source.runtimeStatus ?? null) : (base?.runtimeStatus ?? null),
+    historyNextSeq,
+    maxSourceSeq,
+    unresolvedSeqs,
+    overlays,
+  };
+}
+
+/** Where the next incremental read starts: just before the lowest unsettled publication, else after the highest seen. */
+export function conversationSyncCursor(snapshot: Data | null | undefined): number {
+  if (!isRecord(snapshot)) return 0;
+  let cursor = typeof snapshot.maxSourceSeq === 'number' && Number.isFinite(snapshot.maxSourceSeq) ? snapshot.maxSourceSeq : 0;
+  for (const seq of Array.isArray(snapshot.unresolvedSeqs) ? snapshot.unresolvedSeqs : []) {
+    if (isSeq(seq) && seq - 1 < cursor) cursor = seq - 1;
+  }
+  return Math.max(0, cursor);
+}
+
+function time(value: unknown): number {
+  return typeof value === 'string' ? Date.parse(value) : Number.NaN;
+}
+
+/** The snapshot with one `message.updated` or `message.deleted` event applied. */
+export function applyConversationEvent(snapshot: Data | null | undefined, event: unknown): Data | null | undefined {
+  if (!isRecord(snapshot) || !isRecord(event)) return snapshot;
+  if (event.type !== 'message.updated' && event.type !== 'message.deleted') return snapshot;
+  const conversation = isRecord(snapshot.conversation) ? snapshot.conversation : null;
+  if (conversation && conversation.id !== undefined && conversation.id !== event.conversationId) return snapshot;
+  const message = isRecord(event.message) ? event.message : null;
+  if (!message || typeof message.id !== 'string' || message.id === '') return snapshot;
+  const messageId = message.id;
+  const deleted = event.type === 'message.deleted' || message.deleted === true;
+  const overlays = records(snapshot.overlays);
+  const index = overlays.findIndex((overlay) => overlay.messageId === messageId);
+  const stored = index >= 0 ? overlays[index] : null;
+  if (stored?.deleted === true) return snapshot;
+  if (!deleted) {
+    if (typeof message.text !== 'string') return snapshot;
+    const incomingTime = time(message.updatedAt);
+    const storedTime = time(stored?.updatedAt);
+    if (!Number.isNaN(incomingTime) && !Number.isNaN(storedTime) && incomingTime < storedTime) return snapshot;
+  }
+  const overlay: Data = {
+    messageId,
+    deleted,
+    ...(deleted ? {} : { text: message.text }),
+    ...(typeof message.updatedAt === 'string' ? { updatedAt: message.updatedAt } : {}),
+  };
+  const nextOverlays = index >= 0 ? overlays.map((entry, at) => (at === index ? overlay : entry)) : [...overlays, overlay];
+  return { ...snapshot, overlays: nextOverlays, messages: withOverlays(records(snapshot.messages), nextOverlays) };
+}
+
+export interface ConversationParts {
+  conversationCache: ConversationCache;
+  cachedConversation(id: Id): Data | null;
+  conversationView(id: Id | null): Partial<PageState>;
+  mergeConversationPage(previous: Data | null, page: Data, options?: MergeOptions): Data;
+  conversationSyncCursor(snapshot: Data | null): number;
+  sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
+  applyConversationEvent(snapshot: Data, event: Data): Data;
+}
+
+/**
+ * The page's conversation cache, persisted through the page's cache-write
+ * scheduler, with the reads that check a snapshot against the conversation's
+ * record and the patch that shows it.
+ */
+export function createConversationParts(page: Page): ConversationParts {
+  const conversationCache = createConversationCache({ onChange: () => page.parts.scheduleCacheWrite() });
+  const cachedConversation = (id: Id): Data | null => {
+    const { parts } = page;
+    const snapshot = parts.conversationCache.get(id);
+    if (!snapshot) return null;
+    const record = page.state().conversations.find((conversation) => conversation.id === id);
+    if (sameConversationPolicy(snapshot.conversation, record)) return snapshot;
+    parts.conversationCache.delete(id);
+    page.responseCache.dropMentionsForConversation(id);
+    const outgoing = page.state().outgoingMessages;
+    if (Object.prototype.hasOwnProperty.call(outgoing, id)) {
+      const rest = { ...outgoing };
+      delete rest[id];
+      page.set({ outgoingMessages: rest });
+    }
+    return null;
+  };
+
+  const conversationView = (id: Id | null): Partial<PageState> => {
+    const snapshot = id ? cachedConversation(id) : null;
+    const frontier = snapshot?.historyNextSeq;
+    return {
+      conversationId: id,
+      messages: records(snapshot?.messages),
+      messageOverlays: records(snapshot?.overlays),
+      workItems: records(snapshot?.workItems),
+      runtimeStatus: isRecord(snapshot?.runtimeStatus) ? snapshot.runtimeStatus : null,
+      historyNextSeq: typeof frontier === 'number' ? frontier : null,
+      loadingChat: Boolean(id) && !snapshot,
+      loadingMore: false,
+      connectionError: null,
+      remoteTyping: false,
+      mentionPicker: null,
+    };
+  };
+
+  return {
+    conversationCache,
+    cachedConversation,
+    conversationView,
+    mergeConversationPage,
+    conversationSyncCursor,
+    sameConversationPolicy,
+    applyConversationEvent: (snapshot, event) => applyConversationEvent(snapshot, event) ?? snapshot,
+  };
+}
