@@ -2,10 +2,17 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
-import { bootstrapUser, createBootstrap, TEAM_GONE_TEXT } from './bootstrap.ts';
+import {
+  bootstrapUser,
+  createBootstrap,
+  createScope,
+  LOGOUT_UNCONFIRMED_TEXT,
+  mergeConversations,
+  TEAM_GONE_TEXT,
+} from './bootstrap.ts';
 import { createNavigationMemory } from './navigation-memory.ts';
 import { createPage, type Page } from './page.ts';
-import type { PageState } from './page-state.ts';
+import type { Data, PageState } from './page-state.ts';
 
 type Answer = (request: ApiRequest) => Promise<BridgeRecord>;
 
@@ -156,5 +163,227 @@ describe('bootstrap replies', () => {
     { value: null, userId: null },
   ])('takes the user id of $value as $userId', ({ value, userId }) => {
     expect(bootstrapUser(value)?.userId ?? null).toBe(userId);
+  });
+});
+
+describe('mergeConversations', () => {
+  it.each([
+    {
+      name: 'the last record wins where its id first occurs',
+      current: [{ id: 'a', v: 1 }, { id: 'b' }],
+      added: [{ id: 'c' }, { id: 'a', v: 2 }],
+      merged: [{ id: 'a', v: 2 }, { id: 'b' }, { id: 'c' }],
+    },
+    {
+      name: 'empty entries are skipped',
+      current: [null, { id: 'a' }],
+      added: [undefined, { id: 'b' }],
+      merged: [{ id: 'a' }, { id: 'b' }],
+    },
+  ])('$name', ({ current, added, merged }) => {
+    expect(mergeConversations(current as Data[], added as Data[])).toEqual(merged);
+  });
+});
+
+/** A page with the scope operations and a service answering from the table (paths without "/api/v2"). */
+function scopeSetUp(
+  routes: Record<string, BridgeRecord | Error | (() => Promise<BridgeRecord>)> = {},
+  cacheAnswer: (() => Promise<unknown>) | null = null,
+) {
+  const window = new HappyWindow() as unknown as Window;
+  window.document.body.innerHTML = '<div id="app"></div>';
+  const requests: string[] = [];
+  const api = (request: ApiRequest): Promise<BridgeRecord> => {
+    const path = request.path.replace(/^\/api\/v2/, '');
+    requests.push(path);
+    const answer = routes[path];
+    if (answer === undefined) return Promise.reject(new Error('NOT_ROUTED'));
+    if (answer instanceof Error) return Promise.reject(answer);
+    return typeof answer === 'function' ? answer() : Promise.resolve(answer);
+  };
+  const local = storage();
+  const v2 = cacheAnswer ? { api, cache: cacheAnswer as never } : { api };
+  const page: Page = createPage({ window, document: window.document, v2, storage: local });
+  const loadPage = vi.fn(() => Promise.resolve());
+  page.parts.loadPage = loadPage;
+  page.parts.loadInbox = () => Promise.resolve();
+  page.parts.loadWorkCount = () => Promise.resolve();
+  page.parts.restorePage = () => undefined;
+  page.parts.loadConversation = () => Promise.resolve();
+  const scope = createScope(page);
+  Object.assign(page.parts, scope, { mergeConversations });
+  return { page, scope, requests, loadPage, local };
+}
+
+const teamReply = {
+  conversations: [
+    { id: 'h1', teamId: 't1', kind: 'human_dm' },
+    { id: 'dm', teamId: 't1', kind: 'corvane_dm' },
+  ],
+  groups: [{ id: 'g1' }],
+  members: [{ userId: 'u1' }],
+  directories: [{ id: 'd1', kind: 'shared' }],
+};
+
+function signIn(page: Page, patch: Partial<PageState> = {}) {
+  page.set({ booting: false, user: { userId: 'u1', id: 'u1' }, teams: [{ id: 't1' }, { id: 't2' }], ...patch });
+}
+
+describe('the offline first paint', () => {
+  const cachedBootstrap = {
+    user: { id: 'u1' },
+    teams: [{ id: 't1' }],
+    conversations: [],
+    personalConversation: { id: 'p1', kind: 'larkspire' },
+    configuration: { preview: true },
+  };
+
+  it.each([
+    { name: 'no cached bootstrap', answer: null },
+    { name: 'a cached bootstrap without a user', answer: { bootstrap: { teams: [] }, entry: null } },
+  ])('keeps the boot screen with $name', async ({ answer }) => {
+    const { page, scope } = scopeSetUp({}, () => Promise.resolve(answer));
+    await scope.restoreWorkspace();
+    expect(page.state()).toMatchObject({ booting: true, user: null, cacheOnly: false });
+  });
+
+  it('keeps the boot screen when the remembered team has no cached reply', async () => {
+    const { page, scope, local } = scopeSetUp({}, () => Promise.resolve({ bootstrap: cachedBootstrap, entry: null }));
+    createNavigationMemory(local).write('u1', { teamId: 't1', conversationId: 'dm', collapsedConversations: {} });
+    await scope.restoreWorkspace();
+    expect(page.state()).toMatchObject({ booting: true, user: null });
+  });
+
+  it('paints the personal space read-only from a bootstrap without a stored workspace', async () => {
+    const { page, scope, requests } = scopeSetUp({}, () => Promise.resolve({ bootstrap: cachedBootstrap, entry: null }));
+    await scope.restoreWorkspace();
+    expect(page.state()).toMatchObject({
+      booting: false,
+      cacheOnly: true,
+      user: { userId: 'u1' },
+      teamId: null,
+      conversationId: 'p1',
+      loadingChat: true,
+      configuration: { preview: true },
+    });
+    expect(requests).toEqual([]);
+    await expect(page.parts.api('/conversations/p1/messages', 'POST', {})).rejects.toThrow('正在重新连接，请稍后再操作。');
+  });
+
+  it('paints a remembered team from the stored workspace', async () => {
+    const entry = {
+      value: {
+        version: 1,
+        userId: 'u1',
+        responses: [['/teams/t1', { value: teamReply, updatedAt: 1 }]],
+        conversations: [],
+        mentions: [],
+      },
+      updatedAt: 1,
+    };
+    const { page, scope, local } = scopeSetUp({}, () => Promise.resolve({ bootstrap: cachedBootstrap, entry }));
+    createNavigationMemory(local).write('u1', { teamId: 't1', conversationId: 'h1', collapsedConversations: { h1: true } });
+    await scope.restoreWorkspace();
+    expect(page.state()).toMatchObject({
+      cacheOnly: true,
+      teamId: 't1',
+      conversationId: 'h1',
+      groups: [{ id: 'g1' }],
+      collapsedConversations: { h1: true },
+    });
+  });
+
+  it('gives way to a sign-in that completes while the cache is read', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { page, scope } = scopeSetUp({}, () => new Promise((resolve) => (answer = resolve)));
+    const done = scope.restoreWorkspace();
+    page.resetSessionUI(true);
+    answer({ bootstrap: cachedBootstrap, entry: null });
+    await done;
+    expect(page.state().user).toBeNull();
+  });
+});
+
+describe('entering a scope', () => {
+  it.each([
+    { name: 'the wanted conversation of the scope', wanted: 'h1', opened: 'h1' },
+    { name: 'the team agent conversation when the wanted one is in another scope', wanted: 'p1', opened: 'dm' },
+  ])('opens $name', ({ wanted, opened }) => {
+    const { page, scope } = scopeSetUp();
+    signIn(page, { conversations: [{ id: 'p1', kind: 'larkspire' }] });
+    scope.applyScope(teamReply, 't1', wanted);
+    expect(page.state().conversationId).toBe(opened);
+    expect(page.state().conversations.map((entry) => entry.id)).toEqual(['p1', 'h1', 'dm']);
+  });
+
+  it('opens no conversation in a team without its agent conversation or a remembered one', () => {
+    const { page, scope } = scopeSetUp();
+    signIn(page);
+    scope.applyScope({ conversations: [{ id: 'h1', teamId: 't1', kind: 'human_dm' }] }, 't1', null);
+    expect(page.state()).toMatchObject({ conversationId: null, loadingChat: false });
+  });
+
+  it('paints a cached team at once without a loading mark, then replaces it with the reply', async () => {
+    let release: (value: BridgeRecord) => void = () => undefined;
+    const { page, scope, loadPage } = scopeSetUp({ '/teams/t1': () => new Promise((resolve) => (release = resolve)) });
+    page.responseCache.bind('u1');
+    page.responseCache.accept('/teams/t1', teamReply, page.responseCache.begin('/teams/t1'));
+    signIn(page);
+    const done = scope.switchTeam('t1');
+    expect(page.state()).toMatchObject({ teamId: 't1', loadingPage: false, groups: [{ id: 'g1' }], conversationId: 'dm' });
+    release({ ...teamReply, groups: [{ id: 'g2' }] });
+    await done;
+    expect(page.state().groups).toEqual([{ id: 'g2' }]);
+    expect(loadPage).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops the reply of the first of two quick switches', async () => {
+    const answers: Record<string, (value: BridgeRecord) => void> = {};
+    const { page, scope } = scopeSetUp({
+      '/teams/t1': () => new Promise((resolve) => (answers.t1 = resolve)),
+      '/teams/t2': () => new Promise((resolve) => (answers.t2 = resolve)),
+    });
+    signIn(page);
+    const first = scope.switchTeam('t1');
+    expect(page.state().loadingPage).toBe(true);
+    const second = scope.switchTeam('t2');
+    answers.t2({ groups: [{ id: 'second' }] });
+    await second;
+    answers.t1(teamReply);
+    await first;
+    expect(page.state()).toMatchObject({ teamId: 't2', groups: [{ id: 'second' }], loadingPage: false });
+  });
+
+  it('empties the scope and shows the error when the team is out of reach', async () => {
+    const { page, scope } = scopeSetUp({ '/teams/t1': new Error("Error invoking remote method 'v2:api': Error: TEAM_ACCESS_DENIED") });
+    signIn(page, { teamId: 't1', groups: [{ id: 'g' }], workCount: 3 });
+    await scope.switchTeam('t1', true);
+    expect(page.state()).toMatchObject({ groups: [], workCount: 0, loadingPage: false, error: '你已没有这个团队的访问权限。' });
+  });
+
+  it('reloads the groups with archived ones when they are kept shown', async () => {
+    const { page, scope, requests } = scopeSetUp({
+      '/teams/t1': teamReply,
+      '/teams/t1/groups?includeArchived=true': { groups: [{ id: 'g1' }, { id: 'old', status: 'archived' }] },
+    });
+    signIn(page, { teamId: 't1', showArchivedGroups: true, conversationId: 'h1' });
+    await scope.switchTeam('t1', true);
+    expect(requests).toEqual(['/teams/t1', '/teams/t1/groups?includeArchived=true']);
+    expect(page.state()).toMatchObject({ showArchivedGroups: true, loadingGroups: false, conversationId: 'h1' });
+    expect(page.state().groups).toHaveLength(2);
+  });
+});
+
+describe('signing out', () => {
+  it.each([
+    { name: 'a confirmed sign-out', logout: () => Promise.resolve({ signedOut: true }), error: null },
+    { name: 'a failed service sign-out', logout: () => Promise.reject(new Error('V2_SERVICE_UNAVAILABLE')), error: LOGOUT_UNCONFIRMED_TEXT },
+  ])('$name shows the sign-in screen with $error', async ({ logout, error }) => {
+    const { page, scope } = scopeSetUp();
+    page.v2.logout = logout as never;
+    signIn(page, { teamId: 't1' });
+    await scope.logout();
+    expect(page.state()).toMatchObject({ user: null, booting: false, error });
+    expect(page.state().logoutUnconfirmed === true).toBe(error !== null);
   });
 });
