@@ -24,6 +24,8 @@ import { createNavigationMemory, readPreferences, rememberNavigation, type Navig
 import { createGenerations, createPageTimers, globalClock, type Clock, type Generations, type PageTimers } from './page-fences.ts';
 import { displayError, pathId, requestId, sessionChanged } from './page-helpers.ts';
 import { createInitialState, type Data, type Id, type PageState, type PanelLayout, type Preferences } from './page-state.ts';
+import { createActions } from './actions.ts';
+import { createKeys } from './keys.ts';
 import { createLiveEvents, type LiveEvents } from './live-events.ts';
 import {
   createDetachedConversationCache,
@@ -109,6 +111,20 @@ export interface PageParts {
   reconcileOutgoing(rows: readonly Data[] | undefined, entries: readonly Data[] | undefined, userId: Id | null, unresolved?: readonly Data[]): Data[];
   primeMentionOptions(conversation: Data): Promise<void>;
   invalidateMentionOptions(conversationId: Id): void;
+  /** Inserts the mention option at that index of the open picker. */
+  selectMention(index: number): void;
+  /** The draft's mention references moved across one edit of its text. */
+  reconcileMentionRefs(before: string, after: string, refs: readonly Data[]): Data[];
+  sendMessage(): Promise<void>;
+  noteTyping(conversationId: Id): void;
+  saveFile(rebaseVersionId?: Id | null): Promise<void>;
+  updateDirectoryRepository(directoryId: Id, repository: Data | null): void;
+  useRepository(conversationId: Id | null, explicitDirectoryId?: Id | null): Promise<void>;
+  submitDialog(form: HTMLFormElement): Promise<void>;
+  openGroupMembers(group: Data | null, type?: string): Promise<void>;
+  groupMemberCommand(userId: Id, action: string): Promise<void>;
+  openWork(workItemId: Id, conversationId?: Id | null): Promise<void>;
+  workCommand(payload: Data): Promise<void>;
   /** Drops a conversation's cached data after an access or availability failure. */
   invalidateConversation(conversationId: Id, failure?: unknown): void;
   /** The snapshot with one live edit or deletion applied. */
@@ -259,6 +275,14 @@ function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls> {
     loadGroups: settled,
     restorePage: nothing,
     openDirectory: settled,
+    saveFile: settled,
+    updateDirectoryRepository: nothing,
+    useRepository: settled,
+    submitDialog: settled,
+    openGroupMembers: settled,
+    groupMemberCommand: settled,
+    openWork: settled,
+    workCommand: settled,
     conversationView: (conversationId) => ({
       conversationId,
       messages: [],
@@ -285,6 +309,10 @@ function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls> {
     reconcileOutgoing: (rows) => [...(rows ?? [])],
     primeMentionOptions: settled,
     invalidateMentionOptions: nothing,
+    selectMention: nothing,
+    reconcileMentionRefs: (_before, _after, refs) => [...refs],
+    sendMessage: settled,
+    noteTyping: nothing,
     invalidateConversation: nothing,
     applyConversationEvent: (snapshot) => snapshot,
     failPersonalView: nothing,
@@ -633,6 +661,10 @@ export function startPage(page: Page, installUpdatePreparation?: PageEnvironment
   parts.scheduleConversationRefresh = live.scheduleConversationRefresh;
   parts.scheduleConversationListRefresh = live.scheduleConversationListRefresh;
   parts.syncWorkRefresh = live.syncWorkRefresh;
+  // Clicks, keys, text input, changes and submissions.
+  const actions = createActions(page);
+  parts.click = (event) => void actions.click(event);
+  Object.assign(parts, createKeys(page));
 
   root.addEventListener('submit', (event) => parts.submit(event));
   root.addEventListener('input', (event) => parts.input(event));
