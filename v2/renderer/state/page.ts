@@ -27,8 +27,10 @@ import { createInitialState, type Data, type Id, type PageState, type PanelLayou
 import { createActions } from './actions.ts';
 import { createKeys } from './keys.ts';
 import { createLiveEvents, type LiveEvents } from './live-events.ts';
+import { createConversationParts } from './conversation-cache.ts';
+import { createMentions, reconcileMentionRefs } from './mentions.ts';
+import { createSending, reconcileOutgoing, visibleMessages } from './sending.ts';
 import {
-  createDetachedConversationCache,
   createServiceCalls,
   createWorkspaceCache,
   type ConversationSnapshotStore,
@@ -99,7 +101,7 @@ export interface PageParts {
   loadGroups(includeArchived?: boolean): Promise<void>;
   restorePage(): void;
   openDirectory(directoryId: Id): Promise<void>;
-  // The conversation cache's operations; the plain forms stand in until it joins.
+  // The conversation cache, sending and mentions.
   /** The state patch that shows a conversation from its snapshot. */
   conversationView(conversationId: Id | null): Partial<PageState>;
   /** The snapshot when it still matches the conversation record in state, else null. */
@@ -109,6 +111,10 @@ export interface PageParts {
   sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
   /** The local outgoing rows still to show after a history page. */
   reconcileOutgoing(rows: readonly Data[] | undefined, entries: readonly Data[] | undefined, userId: Id | null, unresolved?: readonly Data[]): Data[];
+  /** The history with the local outgoing rows placed in it, for the chat view. */
+  visibleMessages(entries: readonly Data[] | undefined, rows: readonly Data[] | undefined, userId: Id | null): Data[];
+  fetchMentionOptions(conversation: Data, query: string): Promise<unknown>;
+  applyCachedMentionOptions(conversation: Data, settledQuery: string): void;
   primeMentionOptions(conversation: Data): Promise<void>;
   invalidateMentionOptions(conversationId: Id): void;
   /** Inserts the mention option at that index of the open picker. */
@@ -132,7 +138,7 @@ export interface PageParts {
   /** Tells the embedded personal view's controller that its page failed. */
   failPersonalView(code: string): void;
   logout(): Promise<void>;
-  /** Per-conversation history snapshots; holds nothing until the conversation cache joins. */
+  /** Per-conversation history snapshots, least recently used dropped beyond 40. */
   conversationCache: ConversationSnapshotStore;
   workspaceUpdateBlockers(state: PageState): string[];
   updateFlush(): Promise<void>;
@@ -237,7 +243,46 @@ export function authenticationRequired(failure: unknown): boolean {
   return /(?<![A-Za-z0-9_])(UNAUTHENTICATED|AUTH_REQUIRED)(?![A-Za-z0-9_])/.test(String(raw));
 }
 
-function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls> {
+/** The members that the conversation cache, sending and mentions provide. */
+type ConversationPartName =
+  | 'conversationCache'
+  | 'cachedConversation'
+  | 'conversationView'
+  | 'mergeConversationPage'
+  | 'conversationSyncCursor'
+  | 'sameConversationPolicy'
+  | 'applyConversationEvent'
+  | 'reconcileOutgoing'
+  | 'visibleMessages'
+  | 'sendMessage'
+  | 'noteTyping'
+  | 'stopTyping'
+  | 'markVisibleRead'
+  | 'reconcileMentionRefs'
+  | 'updateMentionPicker'
+  | 'selectMention'
+  | 'closeMentionPicker'
+  | 'invalidateMentionOptions'
+  | 'fetchMentionOptions'
+  | 'applyCachedMentionOptions'
+  | 'primeMentionOptions';
+
+function conversationParts(page: Page): Pick<PageParts, ConversationPartName> {
+  const sending = createSending(page);
+  return {
+    ...createConversationParts(page),
+    ...createMentions(page),
+    reconcileOutgoing,
+    visibleMessages,
+    reconcileMentionRefs,
+    sendMessage: sending.sendMessage,
+    noteTyping: sending.noteTyping,
+    stopTyping: sending.stopTyping,
+    markVisibleRead: () => void sending.markVisibleRead(),
+  };
+}
+
+function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls | ConversationPartName> {
   const nothing = () => undefined;
   const settled = () => Promise.resolve();
   return {
@@ -256,8 +301,6 @@ function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls> {
       return [...byId.values()];
     },
     openFile: settled,
-    stopTyping: nothing,
-    markVisibleRead: nothing,
     syncWorkRefresh: nothing,
     scheduleConversationRefresh: nothing,
     scheduleConversationListRefresh: nothing,
@@ -283,47 +326,13 @@ function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls> {
     groupMemberCommand: settled,
     openWork: settled,
     workCommand: settled,
-    conversationView: (conversationId) => ({
-      conversationId,
-      messages: [],
-      messageOverlays: [],
-      workItems: [],
-      runtimeStatus: null,
-      historyNextSeq: null,
-      loadingChat: Boolean(conversationId),
-      loadingMore: false,
-      connectionError: null,
-      remoteTyping: false,
-      mentionPicker: null,
-    }),
-    cachedConversation: (conversationId) => page().parts.conversationCache.get(conversationId),
-    mergeConversationPage: (previous, historyPage) => ({
-      ...(previous ?? {}),
-      conversation: historyPage.conversation ?? previous?.conversation ?? null,
-      messages: Array.isArray(historyPage.entries) ? historyPage.entries : Array.isArray(historyPage.messages) ? historyPage.messages : [],
-      runtimeStatus: historyPage.runtimeStatus ?? null,
-      historyNextSeq: historyPage.nextSeq ?? null,
-    }),
-    conversationSyncCursor: () => 0,
-    sameConversationPolicy: (a, b) => Boolean(a && b && a.epoch === b.epoch && a.policyVersion === b.policyVersion),
-    reconcileOutgoing: (rows) => [...(rows ?? [])],
-    primeMentionOptions: settled,
-    invalidateMentionOptions: nothing,
-    selectMention: nothing,
-    reconcileMentionRefs: (_before, _after, refs) => [...refs],
-    sendMessage: settled,
-    noteTyping: nothing,
     invalidateConversation: nothing,
-    applyConversationEvent: (snapshot) => snapshot,
     failPersonalView: nothing,
     logout: settled,
-    conversationCache: createDetachedConversationCache(),
     workspaceUpdateBlockers: () => [],
     updateFlush: settled,
     submit: nothing,
     input: nothing,
-    updateMentionPicker: nothing,
-    closeMentionPicker: nothing,
     change: nothing,
     keydown: nothing,
     click: nothing,
@@ -632,7 +641,7 @@ export function createPage(environment: PageEnvironment): Page {
       set({ preferences });
     },
   };
-  Object.assign(parts, createServiceCalls(page));
+  Object.assign(parts, createServiceCalls(page), conversationParts(page));
   return page;
 }
 
