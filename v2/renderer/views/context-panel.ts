@@ -62,7 +62,7 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
 
   const shortcuts: Markup[] = [];
   if (hasAgent) {
-    shortcuts.push(button('environment', '工作环境', { className: 'panel-shortcut', icon: 'computer', disabled: !canWork }));
+    shortcuts.push(button('environment', '工作环境', { className: 'button secondary panel-shortcut', icon: 'computer', disabled: !canWork }));
   }
   const directoryId = group ? group.directoryId : null;
   const groupDirectory =
@@ -73,14 +73,14 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
     const name = directoryName(groupDirectory);
     shortcuts.push(
       button('open-directory', name, {
-        className: 'panel-shortcut',
+        className: 'button secondary panel-shortcut',
         icon: 'folder',
         id: text(groupDirectory.id),
         title: `打开目录：${name}`,
       }),
     );
   } else {
-    shortcuts.push(button('space', '文件空间', { className: 'panel-shortcut', icon: 'folder' }));
+    shortcuts.push(button('space', '文件空间', { className: 'button secondary panel-shortcut', icon: 'folder' }));
   }
   if (hasAgent && (group || conversation.kind === 'corvane_dm')) {
     const directory = repositoryDirectory(state, conversationId);
@@ -110,7 +110,7 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
     );
   }
   if (hasAgent && conversation.teamId) {
-    shortcuts.push(button('assistant-tools', '助手工具', { className: 'panel-shortcut', icon: 'settings' }));
+    shortcuts.push(button('assistant-tools', '助手工具', { className: 'button secondary panel-shortcut', icon: 'settings' }));
   }
 
   return html`<aside class="context-panel" id="conversation-details" aria-label="会话详情"><div class="panel-head"><h2>会话详情</h2>${button(
