@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
+import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import {
   applyConversationEvent,
   conversationSyncCursor,
@@ -346,5 +347,29 @@ describe('showing a conversation from its snapshot', () => {
     page.parts.conversationCache.set('c1', { conversation, messages: [] });
     expect(cachedConversation('c1')).toBeNull();
     expect(page.parts.conversationCache.entries()).toEqual([]);
+  });
+});
+
+describe('the page cache', () => {
+  it('persists a changed snapshot with the workspace 150 ms later, without its runtime record', async () => {
+    vi.useFakeTimers();
+    try {
+      const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
+      window.document.body.innerHTML = '<div id="app"></div>';
+      const cache = vi.fn((_request: unknown) => Promise.resolve({ status: 'ok' }));
+      const page = createPage({ window, document: window.document, storage: null, v2: { cache } as unknown as V2BridgeOnPage });
+      page.set({ booting: false, user: { userId: 'u1' } });
+      page.parts.conversationCache.set('c1', { conversation, messages: [entry(1)], runtimeStatus: { inputs: [] } });
+      await vi.advanceTimersByTimeAsync(149);
+      expect(cache).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(cache.mock.calls[0][0]).toMatchObject({
+        action: 'write',
+        key: 'workspace',
+        value: { userId: 'u1', conversations: [['c1', { conversation, messages: [entry(1)], runtimeStatus: null }]] },
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
