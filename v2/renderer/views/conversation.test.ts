@@ -8,7 +8,6 @@ import {
   conversationAssistantIdentity,
   mentionPicker,
   message,
-  placeOutgoingRows,
   richText,
   voiceBar,
 } from './conversation.ts';
@@ -240,20 +239,24 @@ describe('message rows', () => {
   });
 });
 
-describe('placing local rows', () => {
-  const history = [
-    { id: 'a', sourceSeq: 1 },
-    { id: 'b', sourceSeq: 3 },
-    { id: 'c', sourceSeq: 5, requestId: 'u1:held' },
-  ];
-  it.each([
-    ['a row with its own sequence', [{ id: 'r', sourceSeq: 2 }], ['a', 'r', 'b', 'c']],
-    ['a row borrowing a later anchor', [{ id: 'r' }, { id: 's', sourceSeq: 3 }], ['a', 'r', 'b', 's', 'c']],
-    ['rows without anchors', [{ id: 'r' }, { id: 's' }], ['a', 'b', 'c', 'r', 's']],
-    ['a row never before the previous one', [{ id: 'r', sourceSeq: 4 }, { id: 's', sourceSeq: 2 }], ['a', 'b', 'r', 's', 'c']],
-    ['rows the history holds', [{ id: 'r', requestId: 'held' }, { id: 's', serverMessageId: 'b' }], ['a', 'b', 'c']],
-  ])('%s', (_name, rows, order) => {
-    expect(placeOutgoingRows(history, rows, 'u1').map((entry) => entry.id)).toEqual(order);
+describe('local rows in the list', () => {
+  it('shows the rows the history does not hold yet, in sequence order', () => {
+    const messages = [
+      { id: 'a', sourceSeq: 1, text: 'a' },
+      { id: 'b', sourceSeq: 3, text: 'b', requestId: 'u1:held' },
+    ];
+    const outgoingMessages = {
+      c1: [
+        { id: 'local:r', requestId: 'r', sourceSeq: 2, localSendStatus: 'accepted', text: 'r' },
+        { id: 'local:held', requestId: 'held', localSendStatus: 'sending', text: 'held' },
+      ],
+    };
+    const host = dom(chat(state({ messages, outgoingMessages })));
+    expect([...host.querySelectorAll('#message-scroll article')].map((row) => row.getAttribute('data-render-key'))).toEqual([
+      'message:a:message',
+      'message:local:r:message',
+      'message:b:message',
+    ]);
   });
 });
 

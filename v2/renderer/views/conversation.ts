@@ -5,7 +5,9 @@
 import { html, NO_MARKUP, trusted } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { displayError, esc, isPersonalHistory, shortDate, statusLabel } from '../state/page-helpers.ts';
+import { mentionKindLabel } from '../state/mentions.ts';
 import type { Data, PageState } from '../state/page-state.ts';
+import { visibleMessages } from '../state/sending.ts';
 import { renderArtifactCard } from './artifact-cards.ts';
 import { contextPanel } from './context-panel.ts';
 import {
@@ -62,18 +64,10 @@ export function writeAccess(conversation: Data, group: Data | undefined): WriteA
   return { joined, archived, writable: joined && !archived };
 }
 
-// ---- helpers of the page state the chat draws through ----------------------
-
-const MENTION_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  group: '工作群',
-  member: '成员',
-  directory: '文件夹',
-  file: '文件',
-  repository: 'Git 仓库',
-});
-
 function kindLabel(kind: unknown): string {
-  return typeof kind === 'string' && Object.hasOwn(MENTION_KIND_LABELS, kind) ? MENTION_KIND_LABELS[kind] : '资源';
+  return typeof kind === 'string' && Object.hasOwn(mentionKindLabel, kind)
+    ? mentionKindLabel[kind as keyof typeof mentionKindLabel]
+    : '资源';
 }
 
 function wantsPersonalHost(state: PageState): boolean {
@@ -82,40 +76,6 @@ function wantsPersonalHost(state: PageState): boolean {
   if (state.page === 'settings' || (state.page === 'schedules' && !state.teamId)) return roots;
   if (state.page === 'chat' && !state.teamId) return isPersonalHistory(openConversation(state));
   return false;
-}
-
-function sequence(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
-}
-
-function historyHolds(row: Data, entry: Data, userId: string): boolean {
-  const serverId = text(row.serverMessageId);
-  if (serverId && serverId === firstText(entry.messageId, entry.id)) return true;
-  return userId !== '' && text(row.requestId) !== '' && entry.requestId === `${userId}:${text(row.requestId)}`;
-}
-
-/** The history with the local outgoing rows the history does not yet hold placed into it. */
-export function placeOutgoingRows(history: readonly Data[], rows: readonly Data[], userId: string): Data[] {
-  const remaining = rows.filter((row) => !history.some((entry) => historyHolds(row, entry, userId)));
-  const merged: Data[] = [...history];
-  const placed = new Set<Data>();
-  let previous = -1;
-  remaining.forEach((row, index) => {
-    const own = sequence(row.sourceSeq);
-    const anchor = own ? (row.sourceSeq as number) : remaining.slice(index + 1).find((later) => sequence(later.sourceSeq))?.sourceSeq;
-    let position = merged.length;
-    if (sequence(anchor)) {
-      const found = merged.findIndex(
-        (entry) => !placed.has(entry) && sequence(entry.sourceSeq) && (own ? entry.sourceSeq > anchor : entry.sourceSeq >= anchor),
-      );
-      if (found >= 0) position = found;
-    }
-    position = Math.max(position, previous + 1);
-    merged.splice(position, 0, row);
-    placed.add(row);
-    previous = position;
-  });
-  return merged;
 }
 
 // ---- text formatting -------------------------------------------------------
@@ -439,7 +399,7 @@ export function chat(state: PageState): Markup {
   const id = text(conversation.id);
   const title = conversation.kind === 'larkspire' ? '我的助手' : text(conversation.title);
   const outgoing = Object.hasOwn(state.outgoingMessages, id) ? state.outgoingMessages[id] : [];
-  const entries = placeOutgoingRows(state.messages, outgoing, userIdOf(state)).filter(
+  const entries = visibleMessages(state.messages, outgoing, userIdOf(state)).filter(
     (entry) => entry.kind !== 'tool_call' && entry.kind !== 'tool_result',
   );
   let rows: Markup;
