@@ -243,7 +243,7 @@ describe('edit and delete events', () => {
   it('an edit after a delete does not bring the message back; imported entries are never touched', () => {
     let next = applyConversationEvent(snapshot, remove('m1')) as Data;
     next = applyConversationEvent(next, edit('m1', 'back', '2030-01-01T00:00:00Z')) as Data;
-    expect(next.messages).toEqual([entry(2), snapshot.messages && (snapshot.messages as Data[])[2]]);
+    expect(next.messages).toEqual([entry(2), { id: 's:m1', messageId: 'm1', imported: true, text: 'imported' }]);
     expect(next.overlays).toEqual([{ messageId: 'm1', deleted: true }]);
   });
 
