@@ -21,7 +21,14 @@ vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
 const conversation = { id: 'c1', epoch: 1, policyVersion: 3 };
 
 function entry(sourceSeq: number, extra: Data = {}): Data {
-  return { id: `m${sourceSeq}`, messageId: `m${sourceSeq}`, sourceSeq, kind: 'message', text: `t${sourceSeq}`, ...extra };
+  return {
+    id: `m${sourceSeq}`,
+    messageId: `m${sourceSeq}`,
+    sourceSeq,
+    kind: 'message',
+    text: `t${sourceSeq}`,
+    ...extra,
+  };
 }
 
 function ids(list: unknown): unknown[] {
@@ -97,7 +104,12 @@ describe('sequence numbers and policies', () => {
 describe('page entries', () => {
   it('puts imported history first under prefixed ids and keeps the first of each key', () => {
     const entries = historyEntries({
-      entries: [entry(2), entry(2, { text: 'again' }), { sourceSeq: 5, kind: 'note', text: 'x' }, { sourceSeq: 5, kind: 'note', text: 'x' }],
+      entries: [
+        entry(2),
+        entry(2, { text: 'again' }),
+        { sourceSeq: 5, kind: 'note', text: 'x' },
+        { sourceSeq: 5, kind: 'note', text: 'x' },
+      ],
       messages: [entry(99)],
       importedSnapshots: [{ snapshotId: 's1', entries: [{ id: 'old', text: 'imported' }] }],
     });
@@ -139,36 +151,86 @@ describe('merging a history page', () => {
     });
     expect(first).toMatchObject({ maxSourceSeq: 20, unresolvedSeqs: [7], historyNextSeq: null });
     expect(conversationSyncCursor(first)).toBe(6);
-    const settled = mergeConversationPage(first, { entries: [entry(7), entry(21)], unresolved: [] }, { afterSeq: 6 });
+    const settled = mergeConversationPage(
+      first,
+      { entries: [entry(7), entry(21)], unresolved: [] },
+      { afterSeq: 6 },
+    );
     expect(settled.unresolvedSeqs).toEqual([]);
     expect(conversationSyncCursor(settled)).toBe(21);
   });
 
   it('keeps unsettled publications outside the page range and adds the new pending and unknown ones', () => {
     const base = { messages: [], maxSourceSeq: 50, unresolvedSeqs: [3, 12, 40], historyNextSeq: 30 };
-    const merged = mergeConversationPage(base, {
-      entries: [],
-      nextSeq: 30,
-      unresolved: [
-        { sourceSeq: 15, status: 'unknown' },
-        { sourceSeq: 16, status: 'rejected' },
-        { sourceSeq: 0, status: 'pending' },
-        { sourceSeq: 11, status: 'pending' },
-      ],
-    }, { afterSeq: 10 });
+    const merged = mergeConversationPage(
+      base,
+      {
+        entries: [],
+        nextSeq: 30,
+        unresolved: [
+          { sourceSeq: 15, status: 'unknown' },
+          { sourceSeq: 16, status: 'rejected' },
+          { sourceSeq: 0, status: 'pending' },
+          { sourceSeq: 11, status: 'pending' },
+        ],
+      },
+      { afterSeq: 10 },
+    );
     expect(merged.unresolvedSeqs).toEqual([3, 11, 15, 40]);
   });
 
   it.each([
     ['without a base, from the beginning', null, { afterSeq: 0 }, 25, 25],
     ['without a base, after a cursor: the beginning is missing', null, { afterSeq: 40 }, 60, 0],
-    ['replacing ignores the base', { historyNextSeq: 5, maxSourceSeq: 9 }, { afterSeq: 40, replace: true }, null, 0],
-    ['a page beyond a gap keeps the frontier', { historyNextSeq: 10, maxSourceSeq: 30 }, { afterSeq: 20 }, 25, 10],
-    ['a page inside loaded history keeps the frontier', { historyNextSeq: 10, maxSourceSeq: 30 }, { afterSeq: 0 }, 5, 10],
-    ['the following page moves the frontier', { historyNextSeq: 10, maxSourceSeq: 30 }, { afterSeq: 10 }, 20, 20],
-    ['the last page clears the frontier', { historyNextSeq: 10, maxSourceSeq: 30 }, { afterSeq: 10 }, null, null],
-    ['a fully loaded snapshot stays loaded on an older page', { historyNextSeq: null, maxSourceSeq: 30 }, { afterSeq: 5 }, 20, null],
-    ['a fully loaded snapshot takes a newer frontier', { historyNextSeq: null, maxSourceSeq: 30 }, { afterSeq: 30 }, 45, 45],
+    [
+      'replacing ignores the base',
+      { historyNextSeq: 5, maxSourceSeq: 9 },
+      { afterSeq: 40, replace: true },
+      null,
+      0,
+    ],
+    [
+      'a page beyond a gap keeps the frontier',
+      { historyNextSeq: 10, maxSourceSeq: 30 },
+      { afterSeq: 20 },
+      25,
+      10,
+    ],
+    [
+      'a page inside loaded history keeps the frontier',
+      { historyNextSeq: 10, maxSourceSeq: 30 },
+      { afterSeq: 0 },
+      5,
+      10,
+    ],
+    [
+      'the following page moves the frontier',
+      { historyNextSeq: 10, maxSourceSeq: 30 },
+      { afterSeq: 10 },
+      20,
+      20,
+    ],
+    [
+      'the last page clears the frontier',
+      { historyNextSeq: 10, maxSourceSeq: 30 },
+      { afterSeq: 10 },
+      null,
+      null,
+    ],
+    [
+      'a fully loaded snapshot stays loaded on an older page',
+      { historyNextSeq: null, maxSourceSeq: 30 },
+      { afterSeq: 5 },
+      20,
+      null,
+    ],
+    [
+      'a fully loaded snapshot takes a newer frontier',
+      { historyNextSeq: null, maxSourceSeq: 30 },
+      { afterSeq: 30 },
+      45,
+      45,
+    ],
   ])('frontier: %s', (_name, base, options, nextSeq, expected) => {
     const merged = mergeConversationPage(base as Data | null, { entries: [], nextSeq }, options);
     expect(merged.historyNextSeq).toBe(expected);
@@ -186,15 +248,35 @@ describe('merging a history page', () => {
   });
 
   it('keeps the runtime record unless the page carries the key, and the base fields the page does not set', () => {
-    const base = { conversation, messages: [entry(1)], runtimeStatus: { inputs: [] }, workItems: [{ id: 'w' }], scroll: { top: 9 } };
+    const base = {
+      conversation,
+      messages: [entry(1)],
+      runtimeStatus: { inputs: [] },
+      workItems: [{ id: 'w' }],
+      scroll: { top: 9 },
+    };
     const kept = mergeConversationPage(base, { entries: [entry(2)] }, { afterSeq: 1 });
-    expect(kept).toMatchObject({ runtimeStatus: { inputs: [] }, workItems: [{ id: 'w' }], scroll: { top: 9 }, conversation });
+    expect(kept).toMatchObject({
+      runtimeStatus: { inputs: [] },
+      workItems: [{ id: 'w' }],
+      scroll: { top: 9 },
+      conversation,
+    });
     expect(ids(kept.messages)).toEqual(['m1', 'm2']);
     const cleared = mergeConversationPage(base, { entries: [], runtimeStatus: null }, { afterSeq: 1 });
     expect(cleared.runtimeStatus).toBeNull();
-    const replaced = mergeConversationPage(base, { conversation: { id: 'c1', epoch: 2 }, entries: [entry(3)] }, { replace: true });
+    const replaced = mergeConversationPage(
+      base,
+      { conversation: { id: 'c1', epoch: 2 }, entries: [entry(3)] },
+      { replace: true },
+    );
     expect(replaced).toEqual(
-      expect.objectContaining({ conversation: { id: 'c1', epoch: 2 }, runtimeStatus: null, overlays: [], maxSourceSeq: 3 }),
+      expect.objectContaining({
+        conversation: { id: 'c1', epoch: 2 },
+        runtimeStatus: null,
+        overlays: [],
+        maxSourceSeq: 3,
+      }),
     );
     expect(replaced).not.toHaveProperty('workItems');
   });
@@ -202,11 +284,17 @@ describe('merging a history page', () => {
   it('counts the highest sequence number from entries, cursors and unsettled rows, never imported entries', () => {
     const merged = mergeConversationPage(
       { maxSourceSeq: 4, messages: [] },
-      { entries: [entry(6)], importedSnapshots: [{ snapshotId: 's', entries: [{ id: 'x', sourceSeq: 900 }] }], unresolved: [{ sourceSeq: 8, status: 'rejected' }] },
+      {
+        entries: [entry(6)],
+        importedSnapshots: [{ snapshotId: 's', entries: [{ id: 'x', sourceSeq: 900 }] }],
+        unresolved: [{ sourceSeq: 8, status: 'rejected' }],
+      },
       { afterSeq: 4 },
     );
     expect(merged.maxSourceSeq).toBe(8);
-    expect(mergeConversationPage({ maxSourceSeq: 4 }, { entries: [], nextSeq: 12 }, { afterSeq: 4 }).maxSourceSeq).toBe(12);
+    expect(
+      mergeConversationPage({ maxSourceSeq: 4 }, { entries: [], nextSeq: 12 }, { afterSeq: 4 }).maxSourceSeq,
+    ).toBe(12);
   });
 
   it('applies the stored overlays to the base history it merges', () => {
@@ -243,7 +331,10 @@ describe('edit and delete events', () => {
   it('an edit after a delete does not bring the message back; imported entries are never touched', () => {
     let next = applyConversationEvent(snapshot, remove('m1')) as Data;
     next = applyConversationEvent(next, edit('m1', 'back', '2030-01-01T00:00:00Z')) as Data;
-    expect(next.messages).toEqual([entry(2), { id: 's:m1', messageId: 'm1', imported: true, text: 'imported' }]);
+    expect(next.messages).toEqual([
+      entry(2),
+      { id: 's:m1', messageId: 'm1', imported: true, text: 'imported' },
+    ]);
     expect(next.overlays).toEqual([{ messageId: 'm1', deleted: true }]);
   });
 
@@ -261,7 +352,11 @@ describe('edit and delete events', () => {
 
   it('a delete wins over any stored edit, whatever its time', () => {
     const edited = applyConversationEvent(snapshot, edit('m2', 'new', '2030-01-01T00:00:00Z')) as Data;
-    const deleted = applyConversationEvent(edited, { type: 'message.updated', conversationId: 'c1', message: { id: 'm2', deleted: true, updatedAt: '2000-01-01T00:00:00Z' } }) as Data;
+    const deleted = applyConversationEvent(edited, {
+      type: 'message.updated',
+      conversationId: 'c1',
+      message: { id: 'm2', deleted: true, updatedAt: '2000-01-01T00:00:00Z' },
+    }) as Data;
     expect(ids(deleted.messages)).toEqual(['m1', 's:m1']);
     expect(deleted.overlays).toEqual([{ messageId: 'm2', deleted: true, updatedAt: '2000-01-01T00:00:00Z' }]);
   });
@@ -299,7 +394,9 @@ describe('showing a conversation from its snapshot', () => {
     const page = newPage();
     const { cachedConversation, conversationView } = page.parts;
     page.responseCache.bind('u1');
-    page.responseCache.rememberMention(conversation, '', { options: [{ kind: 'member', id: 'm', label: 'M' }] });
+    page.responseCache.rememberMention(conversation, '', {
+      options: [{ kind: 'member', id: 'm', label: 'M' }],
+    });
     page.parts.conversationCache.set('c1', { conversation, messages: [entry(1)] });
     page.set({
       conversations: [{ ...conversation, policyVersion: 4 }],
@@ -338,7 +435,11 @@ describe('showing a conversation from its snapshot', () => {
       remoteTyping: false,
       mentionPicker: null,
     });
-    expect(conversationView(null)).toMatchObject({ conversationId: null, loadingChat: false, historyNextSeq: null });
+    expect(conversationView(null)).toMatchObject({
+      conversationId: null,
+      loadingChat: false,
+      historyNextSeq: null,
+    });
   });
 
   it('treats a conversation that is gone from the state as changed', () => {
@@ -357,16 +458,28 @@ describe('the page cache', () => {
       const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
       window.document.body.innerHTML = '<div id="app"></div>';
       const cache = vi.fn((_request: unknown) => Promise.resolve({ status: 'ok' }));
-      const page = createPage({ window, document: window.document, storage: null, v2: { cache } as unknown as V2BridgeOnPage });
+      const page = createPage({
+        window,
+        document: window.document,
+        storage: null,
+        v2: { cache } as unknown as V2BridgeOnPage,
+      });
       page.set({ booting: false, user: { userId: 'u1' } });
-      page.parts.conversationCache.set('c1', { conversation, messages: [entry(1)], runtimeStatus: { inputs: [] } });
+      page.parts.conversationCache.set('c1', {
+        conversation,
+        messages: [entry(1)],
+        runtimeStatus: { inputs: [] },
+      });
       await vi.advanceTimersByTimeAsync(149);
       expect(cache).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(cache.mock.calls[0][0]).toMatchObject({
         action: 'write',
         key: 'workspace',
-        value: { userId: 'u1', conversations: [['c1', { conversation, messages: [entry(1)], runtimeStatus: null }]] },
+        value: {
+          userId: 'u1',
+          conversations: [['c1', { conversation, messages: [entry(1)], runtimeStatus: null }]],
+        },
       });
     } finally {
       vi.useRealTimers();

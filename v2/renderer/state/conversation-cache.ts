@@ -139,7 +139,10 @@ function seqOrZero(entry: Data): number {
 }
 
 /** Previous then added entries by key (a later one replaces); imported first, the rest by `sourceSeq`. */
-export function mergeHistoryEntries(previous: readonly unknown[] | null | undefined, added: readonly unknown[] | null | undefined): Data[] {
+export function mergeHistoryEntries(
+  previous: readonly unknown[] | null | undefined,
+  added: readonly unknown[] | null | undefined,
+): Data[] {
   const byKey = new Map<string, Data>();
   for (const entry of [...records(previous), ...records(added)]) {
     byKey.set(mergeKey(entry) ?? contentKey(entry), entry);
@@ -151,7 +154,10 @@ export function mergeHistoryEntries(previous: readonly unknown[] | null | undefi
 }
 
 /** The entries with the overlays applied: deletions removed, edits rewritten; imported entries untouched. */
-export function withOverlays(messages: readonly unknown[] | null | undefined, overlays: readonly unknown[] | null | undefined): Data[] {
+export function withOverlays(
+  messages: readonly unknown[] | null | undefined,
+  overlays: readonly unknown[] | null | undefined,
+): Data[] {
   const byMessage = new Map<unknown, Data>();
   for (const overlay of records(overlays)) byMessage.set(overlay.messageId, overlay);
   const result: Data[] = [];
@@ -176,7 +182,11 @@ export function withOverlays(messages: readonly unknown[] | null | undefined, ov
 }
 
 /** A new snapshot: the page merged into the previous one (or into nothing with `replace`). */
-export function mergeConversationPage(previous: Data | null | undefined, page: unknown, options: MergeOptions = {}): Data {
+export function mergeConversationPage(
+  previous: Data | null | undefined,
+  page: unknown,
+  options: MergeOptions = {},
+): Data {
   const afterSeq = options.afterSeq ?? 0;
   if (!Number.isSafeInteger(afterSeq) || afterSeq < 0) throw coded('INVALID_HISTORY_CURSOR', 'range');
   const base = options.replace || !isRecord(previous) ? null : previous;
@@ -192,7 +202,8 @@ export function mergeConversationPage(previous: Data | null | undefined, page: u
 
   const rawNext = source.nextSeq;
   const next = rawNext === undefined || rawNext === null ? null : rawNext;
-  if (next !== null && (!isSeq(next) || next <= afterSeq)) throw coded('INVALID_HISTORY_PAGE_CURSOR', 'range');
+  if (next !== null && (!isSeq(next) || next <= afterSeq))
+    throw coded('INVALID_HISTORY_PAGE_CURSOR', 'range');
   const pageEnd = next ?? Number.POSITIVE_INFINITY;
 
   const kept = (base ? (Array.isArray(base.unresolvedSeqs) ? base.unresolvedSeqs : []) : []).filter(
@@ -201,10 +212,14 @@ export function mergeConversationPage(previous: Data | null | undefined, page: u
   const unresolvedSeqs = [...new Set([...kept, ...incoming])].sort((a, b) => a - b);
 
   const added = historyEntries(source);
-  const baseMax = base && typeof base.maxSourceSeq === 'number' && Number.isFinite(base.maxSourceSeq) ? base.maxSourceSeq : 0;
+  const baseMax =
+    base && typeof base.maxSourceSeq === 'number' && Number.isFinite(base.maxSourceSeq)
+      ? base.maxSourceSeq
+      : 0;
   let maxSourceSeq = Math.max(baseMax, next ?? 0, ...observed);
   for (const entry of added) {
-    if (entry.imported !== true && isSeq(entry.sourceSeq)) maxSourceSeq = Math.max(maxSourceSeq, entry.sourceSeq);
+    if (entry.imported !== true && isSeq(entry.sourceSeq))
+      maxSourceSeq = Math.max(maxSourceSeq, entry.sourceSeq);
   }
 
   let historyNextSeq: number | null = next;
@@ -236,7 +251,10 @@ export function mergeConversationPage(previous: Data | null | undefined, page: u
 /** Where the next incremental read starts: just before the lowest unsettled publication, else after the highest seen. */
 export function conversationSyncCursor(snapshot: Data | null | undefined): number {
   if (!isRecord(snapshot)) return 0;
-  let cursor = typeof snapshot.maxSourceSeq === 'number' && Number.isFinite(snapshot.maxSourceSeq) ? snapshot.maxSourceSeq : 0;
+  let cursor =
+    typeof snapshot.maxSourceSeq === 'number' && Number.isFinite(snapshot.maxSourceSeq)
+      ? snapshot.maxSourceSeq
+      : 0;
   for (const seq of Array.isArray(snapshot.unresolvedSeqs) ? snapshot.unresolvedSeqs : []) {
     if (isSeq(seq) && seq - 1 < cursor) cursor = seq - 1;
   }
@@ -248,11 +266,15 @@ function time(value: unknown): number {
 }
 
 /** The snapshot with one `message.updated` or `message.deleted` event applied. */
-export function applyConversationEvent(snapshot: Data | null | undefined, event: unknown): Data | null | undefined {
+export function applyConversationEvent(
+  snapshot: Data | null | undefined,
+  event: unknown,
+): Data | null | undefined {
   if (!isRecord(snapshot) || !isRecord(event)) return snapshot;
   if (event.type !== 'message.updated' && event.type !== 'message.deleted') return snapshot;
   const conversation = isRecord(snapshot.conversation) ? snapshot.conversation : null;
-  if (conversation && conversation.id !== undefined && conversation.id !== event.conversationId) return snapshot;
+  if (conversation && conversation.id !== undefined && conversation.id !== event.conversationId)
+    return snapshot;
   const message = isRecord(event.message) ? event.message : null;
   if (!message || typeof message.id !== 'string' || message.id === '') return snapshot;
   const messageId = message.id;
@@ -265,7 +287,8 @@ export function applyConversationEvent(snapshot: Data | null | undefined, event:
     if (typeof message.text !== 'string') return snapshot;
     const incomingTime = time(message.updatedAt);
     const storedTime = time(stored?.updatedAt);
-    if (!Number.isNaN(incomingTime) && !Number.isNaN(storedTime) && incomingTime < storedTime) return snapshot;
+    if (!Number.isNaN(incomingTime) && !Number.isNaN(storedTime) && incomingTime < storedTime)
+      return snapshot;
   }
   const overlay: Data = {
     messageId,
@@ -273,8 +296,13 @@ export function applyConversationEvent(snapshot: Data | null | undefined, event:
     ...(deleted ? {} : { text: message.text }),
     ...(typeof message.updatedAt === 'string' ? { updatedAt: message.updatedAt } : {}),
   };
-  const nextOverlays = index >= 0 ? overlays.map((entry, at) => (at === index ? overlay : entry)) : [...overlays, overlay];
-  return { ...snapshot, overlays: nextOverlays, messages: withOverlays(records(snapshot.messages), nextOverlays) };
+  const nextOverlays =
+    index >= 0 ? overlays.map((entry, at) => (at === index ? overlay : entry)) : [...overlays, overlay];
+  return {
+    ...snapshot,
+    overlays: nextOverlays,
+    messages: withOverlays(records(snapshot.messages), nextOverlays),
+  };
 }
 
 export interface ConversationParts {

@@ -68,35 +68,49 @@ describe('references', () => {
     ['replacing the whole text drops it', 'x @Bob', 'other', []],
     ['an unchanged text keeps only valid references', 'x @Bob', 'x @Bob', [ref('Bob', 2)]],
   ])('%s', (_name, before, after, expected) => {
-    expect(reconcileMentionRefs(before, after, [ref('Bob', 2), ...(before === after ? [ref('Eve', 0)] : [])])).toEqual(expected);
+    expect(
+      reconcileMentionRefs(before, after, [ref('Bob', 2), ...(before === after ? [ref('Eve', 0)] : [])]),
+    ).toEqual(expected);
   });
 
   it('keeps references on both sides of an edit between them', () => {
     const before = '@Ann @Bob';
     const after = '@Ann and @Bob';
-    expect(reconcileMentionRefs(before, after, [ref('Ann', 0), ref('Bob', 5)])).toEqual([ref('Ann', 0), ref('Bob', 9)]);
+    expect(reconcileMentionRefs(before, after, [ref('Ann', 0), ref('Bob', 5)])).toEqual([
+      ref('Ann', 0),
+      ref('Bob', 9),
+    ]);
   });
 
   const option = { kind: 'file', id: 'f1', label: 'plan.md', versionId: 'v3', bindingVersion: 2 };
   it.each([
-    ['at the end it adds one blank and the caret follows it', 'see @pl', { start: 4, end: 7, query: 'pl' }, 'see @plan.md ', 13],
+    [
+      'at the end it adds one blank and the caret follows it',
+      'see @pl',
+      { start: 4, end: 7, query: 'pl' },
+      'see @plan.md ',
+      13,
+    ],
     ['before a blank it adds none', 'see @pl now', { start: 4, end: 7, query: 'pl' }, 'see @plan.md now', 12],
   ])('inserting %s', (_name, text, token, expectedText, caret) => {
     const result = insertMention(text, token, option, []);
     expect(result).toEqual({
       text: expectedText,
       caret,
-      refs: [{ kind: 'file', id: 'f1', label: 'plan.md', start: 4, end: 12, versionId: 'v3', bindingVersion: 2 }],
+      refs: [
+        { kind: 'file', id: 'f1', label: 'plan.md', start: 4, end: 12, versionId: 'v3', bindingVersion: 2 },
+      ],
     });
   });
 
   it('moves the references after the token and drops one that overlaps it', () => {
     const text = '@Ann @b @Bob';
-    const result = insertMention(text, { start: 5, end: 7, query: 'b' }, { kind: 'member', id: 'bea', label: 'Bea' }, [
-      ref('Ann', 0),
-      ref('Bob', 8),
-      { ...ref('Ann', 0), start: 4, end: 6 },
-    ]);
+    const result = insertMention(
+      text,
+      { start: 5, end: 7, query: 'b' },
+      { kind: 'member', id: 'bea', label: 'Bea' },
+      [ref('Ann', 0), ref('Bob', 8), { ...ref('Ann', 0), start: 4, end: 6 }],
+    );
     expect(result?.text).toBe('@Ann @Bea @Bob');
     expect(result?.refs.map((item) => [item.label, item.start])).toEqual([
       ['Ann', 0],
@@ -115,14 +129,21 @@ describe('references', () => {
   });
 
   it('leaves out a binding version that is not a whole number', () => {
-    const result = insertMention('@', { start: 0, end: 1, query: '' }, { kind: 'group', id: 'g', label: 'G', bindingVersion: '2' }, []);
+    const result = insertMention(
+      '@',
+      { start: 0, end: 1, query: '' },
+      { kind: 'group', id: 'g', label: 'G', bindingVersion: '2' },
+      [],
+    );
     expect(result?.refs[0]).toEqual({ kind: 'group', id: 'g', label: 'G', start: 0, end: 2 });
   });
 
   it('trims the draft and moves the references by the leading blanks, dropping those in the blanks', () => {
     const raw = '  @Bob hi @Eve  ';
     const partial = { ...ref('Eve', 10), start: 14, end: 16, label: ' ' };
-    expect(messageWithMentions(raw, [ref('Bob', 2), ref('Eve', 10), partial, { ...ref('Bob', 0), end: 4 }])).toEqual({
+    expect(
+      messageWithMentions(raw, [ref('Bob', 2), ref('Eve', 10), partial, { ...ref('Bob', 0), end: 4 }]),
+    ).toEqual({
       text: '@Bob hi @Eve',
       refs: [ref('Bob', 0), ref('Eve', 8)],
     });
@@ -130,8 +151,18 @@ describe('references', () => {
 });
 
 describe('cached options', () => {
-  const entryOf = (query: string, options: Data[], updatedAt: number, partial = false) => ({ query, options, partial, updatedAt });
-  const member = (id: string, label: string, detail?: string) => ({ kind: 'member', id, label, ...(detail ? { detail } : {}) });
+  const entryOf = (query: string, options: Data[], updatedAt: number, partial = false) => ({
+    query,
+    options,
+    partial,
+    updatedAt,
+  });
+  const member = (id: string, label: string, detail?: string) => ({
+    kind: 'member',
+    id,
+    label,
+    ...(detail ? { detail } : {}),
+  });
 
   it('answers an exact entry as stored, and nothing without entries', () => {
     const options = [member('b', 'Zed'), member('a', 'Amy')];
@@ -142,12 +173,30 @@ describe('cached options', () => {
       updatedAt: 500,
       exact: true,
     });
-    expect(cachedMentionOptions([], 'a')).toEqual({ options: [], partial: false, hasCache: false, updatedAt: 0, exact: false });
+    expect(cachedMentionOptions([], 'a')).toEqual({
+      options: [],
+      partial: false,
+      hasCache: false,
+      updatedAt: 0,
+      exact: false,
+    });
   });
 
   it('derives from all entries by label or detail, newest first, sorted by kind and label, partial', () => {
-    const older = entryOf('', [member('m1', 'Bob', 'old name'), { kind: 'file', id: 'f', label: 'bobcat.txt' }, { kind: 'x', id: 'q', label: 'bob' }], 100);
-    const newer = entryOf('b', [member('m1', 'Bobby'), member('m2', 'Carol', 'BOB team'), { kind: 'group', id: 'g', label: 'Bobs' }], 200);
+    const older = entryOf(
+      '',
+      [
+        member('m1', 'Bob', 'old name'),
+        { kind: 'file', id: 'f', label: 'bobcat.txt' },
+        { kind: 'x', id: 'q', label: 'bob' },
+      ],
+      100,
+    );
+    const newer = entryOf(
+      'b',
+      [member('m1', 'Bobby'), member('m2', 'Carol', 'BOB team'), { kind: 'group', id: 'g', label: 'Bobs' }],
+      200,
+    );
     const result = cachedMentionOptions([older, newer], '@Bo ');
     expect(result.options.map((option) => `${String(option.kind)}:${String(option.label)}`)).toEqual([
       'group:Bobs',
@@ -159,8 +208,13 @@ describe('cached options', () => {
   });
 
   it('keeps at most ten options of each kind', () => {
-    const many = Array.from({ length: 12 }, (_, index) => member(`m${index}`, `n${String(index).padStart(2, '0')}`));
-    const result = cachedMentionOptions([entryOf('', [...many, { kind: 'file', id: 'f', label: 'n.txt' }], 1)], 'n');
+    const many = Array.from({ length: 12 }, (_, index) =>
+      member(`m${index}`, `n${String(index).padStart(2, '0')}`),
+    );
+    const result = cachedMentionOptions(
+      [entryOf('', [...many, { kind: 'file', id: 'f', label: 'n.txt' }], 1)],
+      'n',
+    );
     expect(result.options.filter((option) => option.kind === 'member').map((option) => option.label)).toEqual(
       many.slice(0, 10).map((option) => option.label),
     );
@@ -168,9 +222,21 @@ describe('cached options', () => {
   });
 
   it.each([
-    [{ id: 'c1', teamId: 't', epoch: 1, policyVersion: 2 }, { conversationId: 'c1', teamId: 't', epoch: 1, policyVersion: 2 }, true],
-    [{ id: 'c1', epoch: 1, policyVersion: 2 }, { conversationId: 'c1', teamId: null, epoch: 1, policyVersion: 2 }, true],
-    [{ id: 'c1', teamId: 't', epoch: 1, policyVersion: 2 }, { conversationId: 'c1', teamId: 't', epoch: 1, policyVersion: 3 }, false],
+    [
+      { id: 'c1', teamId: 't', epoch: 1, policyVersion: 2 },
+      { conversationId: 'c1', teamId: 't', epoch: 1, policyVersion: 2 },
+      true,
+    ],
+    [
+      { id: 'c1', epoch: 1, policyVersion: 2 },
+      { conversationId: 'c1', teamId: null, epoch: 1, policyVersion: 2 },
+      true,
+    ],
+    [
+      { id: 'c1', teamId: 't', epoch: 1, policyVersion: 2 },
+      { conversationId: 'c1', teamId: 't', epoch: 1, policyVersion: 3 },
+      false,
+    ],
     [{ id: 'c1', epoch: 1, policyVersion: 2 }, { conversationId: 'c2', epoch: 1, policyVersion: 2 }, false],
     [null, { conversationId: 'c1' }, false],
   ])('%j and %j share the mention scope: %s', (a, b, expected) => {
@@ -198,7 +264,13 @@ function harness(answer: (request: ApiRequest) => unknown): Harness {
   const api = vi.fn((request: ApiRequest) => Promise.resolve().then(() => answer(request) as Data));
   const page = createPage({ window, document, v2: { api }, storage: null });
   page.responseCache.bind('u1');
-  page.set({ booting: false, user: { userId: 'u1' }, page: 'chat', conversations: [conversation], conversationId: 'c1' });
+  page.set({
+    booting: false,
+    user: { userId: 'u1' },
+    page: 'chat',
+    conversations: [conversation],
+    conversationId: 'c1',
+  });
   const mentions = createMentions(page);
   const composer = document.getElementById('message-input') as HTMLTextAreaElement;
   const type = (text: string) => {
@@ -225,15 +297,34 @@ describe('the mention picker', () => {
       queryOf(request) === 'b' ? { options: [bob, bea, bill] } : { options: [bea], partial: false },
     );
     type('hi @b');
-    expect(page.state().mentionPicker).toMatchObject({ loading: true, refreshing: true, options: [], query: 'b', start: 3, end: 5 });
+    expect(page.state().mentionPicker).toMatchObject({
+      loading: true,
+      refreshing: true,
+      options: [],
+      query: 'b',
+      start: 3,
+      end: 5,
+    });
     await vi.advanceTimersByTimeAsync(119);
     expect(api).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(api.mock.calls[0][0]).toEqual({ path: '/api/v2/conversations/c1/mention-options?q=b', method: 'GET' });
-    expect(page.state().mentionPicker).toMatchObject({ options: [bob, bea, bill], loading: false, refreshing: false });
+    expect(api.mock.calls[0][0]).toEqual({
+      path: '/api/v2/conversations/c1/mention-options?q=b',
+      method: 'GET',
+    });
+    expect(page.state().mentionPicker).toMatchObject({
+      options: [bob, bea, bill],
+      loading: false,
+      refreshing: false,
+    });
 
     type('hi @be');
-    expect(page.state().mentionPicker).toMatchObject({ options: [bea], partial: true, refreshing: true, selectedIndex: 0 });
+    expect(page.state().mentionPicker).toMatchObject({
+      options: [bea],
+      partial: true,
+      refreshing: true,
+      selectedIndex: 0,
+    });
     await vi.advanceTimersByTimeAsync(120);
     expect(api.mock.calls.map(([request]) => queryOf(request))).toEqual(['b', 'be']);
     expect(page.state().mentionPicker).toMatchObject({ options: [bea], partial: false, refreshing: false });
@@ -314,13 +405,21 @@ describe('mention lookups', () => {
     await expect(first).rejects.toThrow('INVALID_MENTION_OPTIONS');
     expect(api).toHaveBeenCalledTimes(1);
     expect(api.mock.calls[0][0].path).toBe('/api/v2/conversations/c1/mention-options?q=a%20b');
-    await expect(mentions.fetchMentionOptions(conversation, 'a b')).rejects.toThrow('INVALID_MENTION_OPTIONS');
+    await expect(mentions.fetchMentionOptions(conversation, 'a b')).rejects.toThrow(
+      'INVALID_MENTION_OPTIONS',
+    );
     expect(api).toHaveBeenCalledTimes(2);
   });
 
   it.each([
-    ['the options were invalidated', (harnessed: Harness) => harnessed.mentions.invalidateMentionOptions('c1')],
-    ['the conversation changed policy', (harnessed: Harness) => harnessed.page.set({ conversations: [{ ...conversation, policyVersion: 2 }] })],
+    [
+      'the options were invalidated',
+      (harnessed: Harness) => harnessed.mentions.invalidateMentionOptions('c1'),
+    ],
+    [
+      'the conversation changed policy',
+      (harnessed: Harness) => harnessed.page.set({ conversations: [{ ...conversation, policyVersion: 2 }] }),
+    ],
     ['another user is bound to the cache', (harnessed: Harness) => harnessed.page.responseCache.bind('u2')],
   ])('does not store a reply that arrives after %s', async (_name, change) => {
     let release: (value: unknown) => void = () => undefined;
@@ -355,7 +454,9 @@ describe('choosing an option', () => {
       mentionPicker: null,
       drafts: { c1: '@Ann @Beatrice ' },
       draftRequests: { c2: 'r-other' },
-      draftRefs: { c1: [ref('Ann', 0), { kind: 'member', id: 'u-bea', label: 'Beatrice', start: 5, end: 14 }] },
+      draftRefs: {
+        c1: [ref('Ann', 0), { kind: 'member', id: 'u-bea', label: 'Beatrice', start: 5, end: 14 }],
+      },
     });
     expect(composer.value).toBe('@Ann @Beatrice ');
     expect(composer.selectionStart).toBe(15);

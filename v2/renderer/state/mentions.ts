@@ -83,8 +83,15 @@ export function activeMention(text: unknown, caret: unknown): MentionToken | nul
 export function validRef(text: unknown, ref: unknown): ref is MentionRef {
   if (typeof text !== 'string' || !isRecord(ref)) return false;
   const { kind, id, label, start, end } = ref;
-  if (typeof kind !== 'string' || !KINDS.has(kind) || typeof id !== 'string' || typeof label !== 'string') return false;
-  if (typeof start !== 'number' || typeof end !== 'number' || !Number.isInteger(start) || !Number.isInteger(end)) return false;
+  if (typeof kind !== 'string' || !KINDS.has(kind) || typeof id !== 'string' || typeof label !== 'string')
+    return false;
+  if (
+    typeof start !== 'number' ||
+    typeof end !== 'number' ||
+    !Number.isInteger(start) ||
+    !Number.isInteger(end)
+  )
+    return false;
   if (start < 0 || end > text.length) return false;
   return text.slice(start, end) === `@${label}`;
 }
@@ -140,7 +147,12 @@ export interface Insertion {
 }
 
 /** The text with the token replaced by "@" and the option's label, or null when refused. */
-export function insertMention(text: unknown, token: MentionToken | null | undefined, option: unknown, refs: unknown): Insertion | null {
+export function insertMention(
+  text: unknown,
+  token: MentionToken | null | undefined,
+  option: unknown,
+  refs: unknown,
+): Insertion | null {
   if (typeof text !== 'string' || !token || !isRecord(option)) return null;
   const { kind, id, label } = option;
   if (typeof kind !== 'string' || !KINDS.has(kind)) return null;
@@ -185,17 +197,26 @@ const KIND_RANK = new Map<string, number>(KIND_ORDER.map((kind, index) => [kind,
 export function cachedMentionOptions(entries: readonly ScopedEntry[], query: string): CachedOptions {
   const exact = entries.find((entry) => entry.query === query);
   if (exact) {
-    return { options: records(exact.options), partial: exact.partial === true, hasCache: true, updatedAt: exact.updatedAt, exact: true };
+    return {
+      options: records(exact.options),
+      partial: exact.partial === true,
+      hasCache: true,
+      updatedAt: exact.updatedAt,
+      exact: true,
+    };
   }
-  if (entries.length === 0) return { options: [], partial: false, hasCache: false, updatedAt: 0, exact: false };
+  if (entries.length === 0)
+    return { options: [], partial: false, hasCache: false, updatedAt: 0, exact: false };
   const needle = query.trim().replace(/^@/, '').toLowerCase();
   const seen = new Set<string>();
   const found: Data[] = [];
   for (const entry of [...entries].sort((a, b) => b.updatedAt - a.updatedAt)) {
     for (const option of records(entry.options)) {
       const { kind, id, label, detail } = option;
-      if (typeof kind !== 'string' || !KINDS.has(kind) || typeof id !== 'string' || typeof label !== 'string') continue;
-      if (needle && !`${label} ${typeof detail === 'string' ? detail : ''}`.toLowerCase().includes(needle)) continue;
+      if (typeof kind !== 'string' || !KINDS.has(kind) || typeof id !== 'string' || typeof label !== 'string')
+        continue;
+      if (needle && !`${label} ${typeof detail === 'string' ? detail : ''}`.toLowerCase().includes(needle))
+        continue;
       const key = JSON.stringify([kind, id]);
       if (seen.has(key)) continue;
       seen.add(key);
@@ -303,7 +324,9 @@ export function createMentions(page: Page): Mentions {
     const auth = generations.current('authGeneration');
     const revision = generations.current('mentionCacheRevision');
     const lookup = (async () => {
-      const reply = await page.parts.api(`/conversations/${pathId(conversation.id)}/mention-options?q=${pathId(query)}`);
+      const reply = await page.parts.api(
+        `/conversations/${pathId(conversation.id)}/mention-options?q=${pathId(query)}`,
+      );
       if (!isRecord(reply) || !Array.isArray(reply.options)) throw new CodedError('INVALID_MENTION_OPTIONS');
       const current = state();
       if (
@@ -329,7 +352,11 @@ export function createMentions(page: Page): Mentions {
     const current = state();
     const conversation = recordOf(current.conversationId);
     const token =
-      current.page === 'chat' && conversation && !current.cacheOnly && !current.sending && !conversationReadOnly(current)
+      current.page === 'chat' &&
+      conversation &&
+      !current.cacheOnly &&
+      !current.sending &&
+      !conversationReadOnly(current)
         ? activeMention(composer.value, composer.selectionStart)
         : null;
     if (!token || !conversation) {
@@ -382,7 +409,8 @@ export function createMentions(page: Page): Mentions {
     if (fresh) return;
     const query = token.query;
     const stillCurrent = () => {
-      if (generations.current('mentionLoad') !== ticket || generations.current('authGeneration') !== auth) return false;
+      if (generations.current('mentionLoad') !== ticket || generations.current('authGeneration') !== auth)
+        return false;
       const picker = state().mentionPicker;
       return (
         picker !== null &&
@@ -427,7 +455,8 @@ export function createMentions(page: Page): Mentions {
     try {
       await fetchMentionOptions(conversation, '');
     } catch (failure) {
-      if (isConversationAccessError(failure) && typeof conversation.id === 'string') invalidateMentionOptions(conversation.id);
+      if (isConversationAccessError(failure) && typeof conversation.id === 'string')
+        invalidateMentionOptions(conversation.id);
     }
   };
 
@@ -445,7 +474,12 @@ export function createMentions(page: Page): Mentions {
       end: picker.end as number,
       query: typeof picker.query === 'string' ? picker.query : '',
     };
-    const result = insertMention(composer.value, token, options[index], current.draftRefs[conversationId] ?? []);
+    const result = insertMention(
+      composer.value,
+      token,
+      options[index],
+      current.draftRefs[conversationId] ?? [],
+    );
     if (!result) return;
     timers.cancel('mentionTimer');
     generations.bump('mentionLoad');

@@ -19,13 +19,48 @@ vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
 
 describe('delivery status of a publish reply', () => {
   it.each([
-    ['a rejected receipt of the published message', { publication: { status: 'pending', messageId: 'm1' }, delivery: { status: 'pending', results: [{ messageId: 'm2', status: 'confirmed' }, { messageId: 'm1', status: 'rejected' }] } }, 'rejected'],
-    ['a rejected delivery', { publication: { status: 'confirmed' }, delivery: { status: 'rejected' } }, 'rejected'],
+    [
+      'a rejected receipt of the published message',
+      {
+        publication: { status: 'pending', messageId: 'm1' },
+        delivery: {
+          status: 'pending',
+          results: [
+            { messageId: 'm2', status: 'confirmed' },
+            { messageId: 'm1', status: 'rejected' },
+          ],
+        },
+      },
+      'rejected',
+    ],
+    [
+      'a rejected delivery',
+      { publication: { status: 'confirmed' }, delivery: { status: 'rejected' } },
+      'rejected',
+    ],
     ['nothing at all', {}, 'unknown'],
     ['no reply', null, 'unknown'],
-    ['the receipt over the delivery and publication', { publication: { status: 'pending', messageId: 'm1' }, delivery: { status: 'unknown', results: [{ messageId: 'm1', status: 'confirmed' }] } }, 'confirmed'],
-    ['the only receipt without id', { publication: { status: 'pending', messageId: 'm1' }, delivery: { results: [{ status: 'unknown' }] } }, 'unknown'],
-    ['no receipt among several without the message id', { publication: { status: 'confirmed' }, delivery: { status: 'pending', results: [{ status: 'confirmed' }, { status: 'confirmed' }] } }, 'pending'],
+    [
+      'the receipt over the delivery and publication',
+      {
+        publication: { status: 'pending', messageId: 'm1' },
+        delivery: { status: 'unknown', results: [{ messageId: 'm1', status: 'confirmed' }] },
+      },
+      'confirmed',
+    ],
+    [
+      'the only receipt without id',
+      { publication: { status: 'pending', messageId: 'm1' }, delivery: { results: [{ status: 'unknown' }] } },
+      'unknown',
+    ],
+    [
+      'no receipt among several without the message id',
+      {
+        publication: { status: 'confirmed' },
+        delivery: { status: 'pending', results: [{ status: 'confirmed' }, { status: 'confirmed' }] },
+      },
+      'pending',
+    ],
     ['the publication alone', { publication: { status: 'confirmed', messageId: 'm1' } }, 'confirmed'],
     ['an unknown status text', { publication: { status: 'queued' } }, 'pending'],
   ])('%s', (_name, reply, expected) => {
@@ -34,7 +69,12 @@ describe('delivery status of a publish reply', () => {
 });
 
 describe('outgoing rows and the history', () => {
-  const row = (requestId: string, extra: Data = {}): Data => ({ id: `local:${requestId}`, requestId, localSendStatus: 'accepted', ...extra });
+  const row = (requestId: string, extra: Data = {}): Data => ({
+    id: `local:${requestId}`,
+    requestId,
+    localSendStatus: 'accepted',
+    ...extra,
+  });
 
   it.each([
     ['by server message id', row('r1', { serverMessageId: 'm1' }), { id: 'x', messageId: 'm1' }, null, true],
@@ -78,12 +118,36 @@ describe('outgoing rows and the history', () => {
 
   const history = [10, 12, 13, 15].map((sourceSeq) => ({ id: `h${sourceSeq}`, sourceSeq }));
   it.each([
-    ['rows without sequence numbers stay at the end in send order', [row('a'), row('b')], ['h10', 'h12', 'h13', 'h15', 'local:a', 'local:b']],
-    ['a row with its own number goes before the first higher entry', [row('a', { sourceSeq: 12 })], ['h10', 'h12', 'local:a', 'h13', 'h15']],
-    ['a row borrows the next row number and goes before an equal entry', [row('a'), row('b', { sourceSeq: 13 })], ['h10', 'h12', 'local:a', 'h13', 'local:b', 'h15']],
-    ['a row never goes before the row placed before it', [row('a', { sourceSeq: 14 }), row('b', { sourceSeq: 11 })], ['h10', 'h12', 'h13', 'local:a', 'local:b', 'h15']],
-    ['a row beyond the history goes to the end', [row('a', { sourceSeq: 99 })], ['h10', 'h12', 'h13', 'h15', 'local:a']],
-    ['a row the history shows is left out', [row('a', { serverMessageId: 'h12' })], ['h10', 'h12', 'h13', 'h15']],
+    [
+      'rows without sequence numbers stay at the end in send order',
+      [row('a'), row('b')],
+      ['h10', 'h12', 'h13', 'h15', 'local:a', 'local:b'],
+    ],
+    [
+      'a row with its own number goes before the first higher entry',
+      [row('a', { sourceSeq: 12 })],
+      ['h10', 'h12', 'local:a', 'h13', 'h15'],
+    ],
+    [
+      'a row borrows the next row number and goes before an equal entry',
+      [row('a'), row('b', { sourceSeq: 13 })],
+      ['h10', 'h12', 'local:a', 'h13', 'local:b', 'h15'],
+    ],
+    [
+      'a row never goes before the row placed before it',
+      [row('a', { sourceSeq: 14 }), row('b', { sourceSeq: 11 })],
+      ['h10', 'h12', 'h13', 'local:a', 'local:b', 'h15'],
+    ],
+    [
+      'a row beyond the history goes to the end',
+      [row('a', { sourceSeq: 99 })],
+      ['h10', 'h12', 'h13', 'h15', 'local:a'],
+    ],
+    [
+      'a row the history shows is left out',
+      [row('a', { serverMessageId: 'h12' })],
+      ['h10', 'h12', 'h13', 'h15'],
+    ],
   ])('%s', (_name, rows, expected) => {
     expect(visibleMessages(history, rows, 'u1').map((item) => item.id)).toEqual(expected);
   });
@@ -101,10 +165,15 @@ interface Harness {
 
 const conversation = { id: 'c1', teamId: 't1', epoch: 1, policyVersion: 1 };
 
-function harness(answer: (request: ApiRequest) => unknown = () => ({ publication: { status: 'confirmed', messageId: 'm9', sourceSeq: 9 } })): Harness {
+function harness(
+  answer: (request: ApiRequest) => unknown = () => ({
+    publication: { status: 'confirmed', messageId: 'm9', sourceSeq: 9 },
+  }),
+): Harness {
   const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   const document = window.document;
-  document.body.innerHTML = '<div id="app"></div><div id="message-scroll"></div><textarea id="message-input"></textarea>';
+  document.body.innerHTML =
+    '<div id="app"></div><div id="message-scroll"></div><textarea id="message-input"></textarea>';
   const api = vi.fn((request: ApiRequest) => Promise.resolve().then(() => answer(request) as Data));
   const typing = vi.fn((_request: TypingRequest) => Promise.resolve({}));
   const markRead = vi.fn((_request: MarkReadRequest) => Promise.resolve({}));
@@ -138,7 +207,10 @@ describe('sending the draft', () => {
   it('sends the trimmed text with shifted references, shows a sending row, then accepts it and reloads', async () => {
     const { page, sending, api, loadConversation, composer } = harness();
     const bob = { kind: 'member', id: 'u-bob', label: 'Bob', start: 3, end: 7 };
-    page.set({ drafts: { c1: '   @Bob hi  ' }, draftRefs: { c1: [bob, { ...bob, start: 0, end: 4, label: ' @B' }] } });
+    page.set({
+      drafts: { c1: '   @Bob hi  ' },
+      draftRefs: { c1: [bob, { ...bob, start: 0, end: 4, label: ' @B' }] },
+    });
     composer.value = '   @Bob hi  ';
     const sent = sending.sendMessage();
     const local = page.state().outgoingMessages.c1[0];
@@ -151,20 +223,41 @@ describe('sending the draft', () => {
       localSendStatus: 'sending',
     });
     expect(local.id).toBe(`local:${String(local.requestId)}`);
-    expect(page.state()).toMatchObject({ sending: true, drafts: {}, draftRefs: {}, draftRequests: { c1: local.requestId } });
+    expect(page.state()).toMatchObject({
+      sending: true,
+      drafts: {},
+      draftRefs: {},
+      draftRequests: { c1: local.requestId },
+    });
     expect(composer.value).toBe('');
     await sent;
     expect(api.mock.calls[0][0]).toMatchObject({ path: '/api/v2/conversations/c1/messages', method: 'POST' });
-    expect(bodyOf(api.mock.calls[0])).toEqual({ requestId: local.requestId, text: '@Bob hi', resourceRefs: [{ ...bob, start: 0, end: 4 }] });
-    expect(page.state().outgoingMessages.c1).toEqual([{ ...local, localSendStatus: 'accepted', serverMessageId: 'm9', sourceSeq: 9 }]);
+    expect(bodyOf(api.mock.calls[0])).toEqual({
+      requestId: local.requestId,
+      text: '@Bob hi',
+      resourceRefs: [{ ...bob, start: 0, end: 4 }],
+    });
+    expect(page.state().outgoingMessages.c1).toEqual([
+      { ...local, localSendStatus: 'accepted', serverMessageId: 'm9', sourceSeq: 9 },
+    ]);
     expect(page.state()).toMatchObject({ sending: false, draftRequests: {} });
     expect(loadConversation).toHaveBeenCalledWith('c1', true);
   });
 
   it.each([
-    ['an unknown delivery', { publication: { status: 'unknown', messageId: 'm1' } }, 'unconfirmed', UNCONFIRMED_TOAST],
+    [
+      'an unknown delivery',
+      { publication: { status: 'unknown', messageId: 'm1' } },
+      'unconfirmed',
+      UNCONFIRMED_TOAST,
+    ],
     ['no publication at all', {}, 'unconfirmed', UNCONFIRMED_TOAST],
-    ['a pending delivery', { publication: { status: 'pending', messageId: 'm1', sourceSeq: 4 } }, 'pending', null],
+    [
+      'a pending delivery',
+      { publication: { status: 'pending', messageId: 'm1', sourceSeq: 4 } },
+      'pending',
+      null,
+    ],
   ])('keeps the row after %s', async (_name, reply, status, toast) => {
     const { page, sending } = harness(() => reply);
     page.set({ drafts: { c1: 'hi' } });
@@ -194,7 +287,12 @@ describe('sending the draft', () => {
     const refs = [{ kind: 'group', id: 'g', label: 'G', start: 1, end: 3 }];
     page.set({ drafts: { c1: ' @G ' }, draftRefs: { c1: refs } });
     await sending.sendMessage();
-    expect(page.state()).toMatchObject({ drafts: { c1: ' @G ' }, draftRefs: { c1: refs }, outgoingMessages: {}, sending: false });
+    expect(page.state()).toMatchObject({
+      drafts: { c1: ' @G ' },
+      draftRefs: { c1: refs },
+      outgoingMessages: {},
+      sending: false,
+    });
     expect(page.state().error).toEqual(expect.any(String));
     await sending.sendMessage();
     expect(bodyOf(api.mock.calls[1]).requestId).toBe(bodyOf(api.mock.calls[0]).requestId);
@@ -218,22 +316,46 @@ describe('sending the draft', () => {
   });
 
   it('a rejected publication shows its text, gives the draft back and frees the request id', async () => {
-    const { page, sending } = harness(() => ({ publication: { status: 'pending', messageId: 'm1' }, delivery: { results: [{ messageId: 'm1', status: 'rejected' }] } }));
+    const { page, sending } = harness(() => ({
+      publication: { status: 'pending', messageId: 'm1' },
+      delivery: { results: [{ messageId: 'm1', status: 'rejected' }] },
+    }));
     page.set({ drafts: { c1: 'hi' } });
     await sending.sendMessage();
-    expect(page.state()).toMatchObject({ error: REJECTED_TEXT, drafts: { c1: 'hi' }, draftRequests: {}, outgoingMessages: {} });
+    expect(page.state()).toMatchObject({
+      error: REJECTED_TEXT,
+      drafts: { c1: 'hi' },
+      draftRequests: {},
+      outgoingMessages: {},
+    });
   });
 
   it('is silent when the history already holds the confirmed message of this request', async () => {
     const { page, sending, api } = harness(() => {
       const requestId = String(page.state().draftRequests.c1);
-      page.set({ messages: [{ id: 'm1', status: 'confirmed', sourceKind: 'human', authorUserId: 'u1', requestId: `u1:${requestId}` }] });
+      page.set({
+        messages: [
+          {
+            id: 'm1',
+            status: 'confirmed',
+            sourceKind: 'human',
+            authorUserId: 'u1',
+            requestId: `u1:${requestId}`,
+          },
+        ],
+      });
       throw new Error('NETWORK_ERROR');
     });
     page.set({ drafts: { c1: 'hi' } });
     await sending.sendMessage();
     expect(api).toHaveBeenCalledTimes(1);
-    expect(page.state()).toMatchObject({ error: null, drafts: {}, draftRequests: {}, outgoingMessages: {}, sending: false });
+    expect(page.state()).toMatchObject({
+      error: null,
+      drafts: {},
+      draftRequests: {},
+      outgoingMessages: {},
+      sending: false,
+    });
   });
 
   it('drops the reply of an older sign-in without touching the state', async () => {
@@ -291,9 +413,22 @@ describe('typing announcements', () => {
 describe('read marks', () => {
   function withRows(page: Page, rows: Array<[number, number, number]>) {
     const area = page.document.getElementById('message-scroll') as HTMLElement;
-    const box = (top: number, bottom: number) => () => ({ top, bottom, left: 0, right: 100, width: 100, height: bottom - top, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+    const box = (top: number, bottom: number) => () =>
+      ({
+        top,
+        bottom,
+        left: 0,
+        right: 100,
+        width: 100,
+        height: bottom - top,
+        x: 0,
+        y: top,
+        toJSON: () => ({}),
+      }) as DOMRect;
     area.getBoundingClientRect = box(100, 500);
-    area.innerHTML = rows.map(([seq]) => `<div data-read-seq="${seq}" data-read-message="m${seq}"></div>`).join('');
+    area.innerHTML = rows
+      .map(([seq]) => `<div data-read-seq="${seq}" data-read-message="m${seq}"></div>`)
+      .join('');
     [...area.children].forEach((child, index) => {
       (child as HTMLElement).getBoundingClientRect = box(rows[index][1], rows[index][2]);
     });
@@ -312,7 +447,9 @@ describe('read marks', () => {
     await sending.markVisibleRead();
     withRows(page, [[40, 200, 300]]);
     await sending.markVisibleRead();
-    expect(markRead.mock.calls.map(([request]) => request)).toEqual([{ conversationId: 'c1', sourceSeq: 41, messageId: 'm41' }]);
+    expect(markRead.mock.calls.map(([request]) => request)).toEqual([
+      { conversationId: 'c1', sourceSeq: 41, messageId: 'm41' },
+    ]);
   });
 
   it.each([

@@ -60,7 +60,9 @@ export function outgoingDeliveryStatus(record: unknown): DeliveryStatus {
 export function matchesOutgoingMessage(row: Data, entry: Data, userId?: Id | null): boolean {
   const entryId = entry.messageId ?? entry.id;
   if (present(row.serverMessageId) && row.serverMessageId === entryId) return true;
-  return Boolean(userId) && present(row.requestId) && entry.requestId === `${userId}:${String(row.requestId)}`;
+  return (
+    Boolean(userId) && present(row.requestId) && entry.requestId === `${userId}:${String(row.requestId)}`
+  );
 }
 
 const FROM_UNRESOLVED: Readonly<Record<string, LocalSendStatus>> = {
@@ -70,7 +72,12 @@ const FROM_UNRESOLVED: Readonly<Record<string, LocalSendStatus>> = {
 };
 
 /** The rows the history does not show yet, with statuses moved by the unresolved publications. */
-export function reconcileOutgoing(rows: unknown, entries: unknown, userId?: Id | null, unresolved?: unknown): Data[] {
+export function reconcileOutgoing(
+  rows: unknown,
+  entries: unknown,
+  userId?: Id | null,
+  unresolved?: unknown,
+): Data[] {
   const history = records(entries);
   const pending = records(unresolved);
   return records(rows)
@@ -81,7 +88,8 @@ export function reconcileOutgoing(rows: unknown, entries: unknown, userId?: Id |
         : undefined;
       if (!match || row.localSendStatus === 'rejected') return row;
       const status =
-        typeof match.status === 'string' && Object.prototype.hasOwnProperty.call(FROM_UNRESOLVED, match.status)
+        typeof match.status === 'string' &&
+        Object.prototype.hasOwnProperty.call(FROM_UNRESOLVED, match.status)
           ? FROM_UNRESOLVED[match.status]
           : row.localSendStatus;
       const sourceSeq = isSeq(match.sourceSeq) ? match.sourceSeq : row.sourceSeq;
@@ -226,7 +234,10 @@ export function createSending(page: Page): Sending {
     }
 
     const current = () => generations.current('authGeneration') === auth;
-    const updateRow = (rows: readonly Data[] | undefined, change: (row: Data) => Data | null): readonly Data[] => {
+    const updateRow = (
+      rows: readonly Data[] | undefined,
+      change: (row: Data) => Data | null,
+    ): readonly Data[] => {
       const next: Data[] = [];
       for (const entry of rows ?? []) {
         if (entry.requestId !== request) {
@@ -284,10 +295,15 @@ export function createSending(page: Page): Sending {
               entry.authorUserId === userId &&
               entry.requestId === `${userId}:${request}`,
           );
-        const rejected = isRecord(failure) && (failure as Record<symbol, unknown>)[REJECTED_PUBLICATION] === true;
+        const rejected =
+          isRecord(failure) && (failure as Record<symbol, unknown>)[REJECTED_PUBLICATION] === true;
         page.set((now) => {
-          const outgoingMessages = withRows(now.outgoingMessages, updateRow(now.outgoingMessages[conversationId], () => null));
-          if (delivered) return { outgoingMessages, draftRequests: releasing(now.draftRequests, conversationId, request) };
+          const outgoingMessages = withRows(
+            now.outgoingMessages,
+            updateRow(now.outgoingMessages[conversationId], () => null),
+          );
+          if (delivered)
+            return { outgoingMessages, draftRequests: releasing(now.draftRequests, conversationId, request) };
           const untouched = !now.drafts[conversationId] && now.draftRequests[conversationId] === request;
           return {
             outgoingMessages,
@@ -333,7 +349,10 @@ export function createSending(page: Page): Sending {
     try {
       await markRead({ conversationId, sourceSeq: best.seq, messageId: best.messageId });
       if (generations.current('authGeneration') === auth) {
-        registers.readReceipts.set(conversationId, Math.max(best.seq, registers.readReceipts.get(conversationId) ?? 0));
+        registers.readReceipts.set(
+          conversationId,
+          Math.max(best.seq, registers.readReceipts.get(conversationId) ?? 0),
+        );
       }
     } catch {
       // A later trigger tries again.
