@@ -44,7 +44,10 @@ describe('the self-check of the preview', () => {
       KW_DESKTOP_SMOKE_DIR: output,
     });
     expect(stderr).not.toContain('V2_STARTUP_FAILED');
-    const result = JSON.parse(readFileSync(join(output, 'v2-result.json'), 'utf8')) as Record<string, unknown>;
+    const result = JSON.parse(readFileSync(join(output, 'v2-result.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     expect(result).toMatchObject({ rendered: true, nodeExposed: false, bridge: 'function' });
     expect(String(result.body)).toContain('我的助手');
     expect(code).toBe(0);
@@ -133,5 +136,36 @@ describe('the main window page in Chromium', () => {
       finally { history.pushState(null, '', '/v2/index.html'); }
     })()`);
     expect(code).toBe('UNTRUSTED_SENDER');
+  });
+
+  it('switches to the preview team and opens its group chat with its history', async () => {
+    const waitFor = (probe: string) =>
+      page().executeJavaScript(`new Promise((resolve) => {
+        const started = Date.now();
+        const tick = () => {
+          const found = ${probe};
+          if (found || Date.now() - started > 10000) resolve(Boolean(found));
+          else setTimeout(tick, 50);
+        };
+        tick();
+      })`);
+    const click = (selector: string) =>
+      page().executeJavaScript(`(() => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        if (element) element.click();
+        return Boolean(element);
+      })()`);
+    expect(await click('[data-action="scope-menu"]')).toBe(true);
+    expect(
+      await waitFor(`document.querySelector('[data-action="switch-team"][data-id="preview_team"]')`),
+    ).toBe(true);
+    expect(await click('[data-action="switch-team"][data-id="preview_team"]')).toBe(true);
+    expect(
+      await waitFor(
+        `document.querySelector('.sidebar') && document.querySelector('.sidebar').innerText.includes('产品与设计')`,
+      ),
+    ).toBe(true);
+    expect(await click('[data-action="conversation"][data-id="preview_group_chat"]')).toBe(true);
+    expect(await waitFor(`document.body.innerText.includes('我整理了新体验方案的第一版草稿')`)).toBe(true);
   });
 });
