@@ -39,6 +39,7 @@ import {
 } from './service-calls.ts';
 import { createRenderPass, type ScrollMemory } from './render-pass.ts';
 import { createStore, type Patch, type Store } from './store.ts';
+import { createSpaces, type DialogSubmission, type Spaces } from './spaces.ts';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
 export const RECONNECTING_TEXT = '正在重新连接，请稍后再操作。';
@@ -127,6 +128,8 @@ export interface PageParts {
   updateDirectoryRepository(directoryId: Id, repository: Data | null): void;
   useRepository(conversationId: Id | null, explicitDirectoryId?: Id | null): Promise<void>;
   submitDialog(form: HTMLFormElement): Promise<void>;
+  /** Submissions of the space dialogs by dialog type, for `submitDialog`. */
+  spaceDialogs: Readonly<Record<string, DialogSubmission>>;
   openGroupMembers(group: Data | null, type?: string): Promise<void>;
   groupMemberCommand(userId: Id, action: string): Promise<void>;
   openWork(workItemId: Id, conversationId?: Id | null): Promise<void>;
@@ -282,7 +285,7 @@ function conversationParts(page: Page): Pick<PageParts, ConversationPartName> {
   };
 }
 
-function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls | ConversationPartName> {
+function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls | ConversationPartName | keyof Spaces> {
   const nothing = () => undefined;
   const settled = () => Promise.resolve();
   return {
@@ -300,7 +303,6 @@ function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls | Co
       }
       return [...byId.values()];
     },
-    openFile: settled,
     syncWorkRefresh: nothing,
     scheduleConversationRefresh: nothing,
     scheduleConversationListRefresh: nothing,
@@ -317,10 +319,6 @@ function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls | Co
     applyScope: nothing,
     loadGroups: settled,
     restorePage: nothing,
-    openDirectory: settled,
-    saveFile: settled,
-    updateDirectoryRepository: nothing,
-    useRepository: settled,
     submitDialog: settled,
     openGroupMembers: settled,
     groupMemberCommand: settled,
@@ -641,7 +639,7 @@ export function createPage(environment: PageEnvironment): Page {
       set({ preferences });
     },
   };
-  Object.assign(parts, createServiceCalls(page), conversationParts(page));
+  Object.assign(parts, createServiceCalls(page), conversationParts(page), createSpaces(page));
   return page;
 }
 
