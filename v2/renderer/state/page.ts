@@ -40,6 +40,8 @@ import {
 import { createRenderPass, type ScrollMemory } from './render-pass.ts';
 import { createStore, type Patch, type Store } from './store.ts';
 import { createSpaces, type DialogSubmission, type Spaces } from './spaces.ts';
+import { createDialogs } from './dialogs.ts';
+import { createWorkDialogs } from './work-dialogs.ts';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
 export const RECONNECTING_TEXT = '正在重新连接，请稍后再操作。';
@@ -640,6 +642,12 @@ export function createPage(environment: PageEnvironment): Page {
     },
   };
   Object.assign(parts, createServiceCalls(page), conversationParts(page), createSpaces(page));
+  // Dialogs: opening, submission, group members and the work item dialog.
+  const workDialogs = createWorkDialogs(page);
+  Object.assign(parts, createDialogs(page, [workDialogs.submitWorkDialog]), {
+    openWork: workDialogs.openWork,
+    workCommand: workDialogs.workCommand,
+  });
   return page;
 }
 
