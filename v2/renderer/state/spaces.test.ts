@@ -337,7 +337,7 @@ describe('saving a file', () => {
     expect(page.state()).toMatchObject({ modal: null, fileDirty: false, file: saved });
   });
 
-  it.each([
+  it.each<{ name: string; routes: Record<string, Answer>; error: string }>([
     { name: 'an unconfirmed status', routes: { 'POST /files/f1/content': { status: 'pending' } }, error: SAVE_UNCONFIRMED_TEXT },
     {
       name: 'a failed read-back',
