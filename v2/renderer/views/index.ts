@@ -3,10 +3,18 @@
 // Until a view of its own lands here, an entry draws the least its contract
 // allows and a controller does nothing.
 import { NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
-import type { Data, PageState, RenderState } from '../state/page-state.ts';
+import type { Data, ModalRecord, PageState, RenderState } from '../state/page-state.ts';
 import { modal as dialogFrame } from './dialogs.ts';
 import { button, icon } from './markup.ts';
 import { renderRuntimeNotice } from './runtime-notice.ts';
+import { groupAddMembersBody, groupMembersBody, groupReadFailure, groupSettingsBody } from './group-dialogs.ts';
+import { budgetBody } from './budget-dialog.ts';
+import { assistantToolsBody } from './assistant-tools.ts';
+import { teamResourcesBody } from './team-resources.ts';
+import { environmentBody } from './environment-dialog.ts';
+import { conversationShareBody, shareDialogBody, shareHasTarget } from './conversation-shares.ts';
+import { localGrantBody } from './local-grant-dialog.ts';
+import { executionBody, workDetail as workDetailBody } from './work-detail.ts';
 
 export type View = (state: RenderState) => Markup;
 
@@ -29,22 +37,31 @@ export { loginPage } from './login-page.ts';
 export { personalPage } from './personal-page.ts';
 export { sidebar } from './sidebar.ts';
 export { chat, message, mentionPicker, voiceBar, richText, conversationAssistantIdentity } from './conversation.ts';
-export const workPage: View = () => NO_MARKUP;
-export const inboxPage: View = () => NO_MARKUP;
-export const spacePage: View = () => NO_MARKUP;
-export const membersPage: View = () => NO_MARKUP;
-export const teamSettingsPage: View = () => NO_MARKUP;
+export { workPage, inboxPage, personalWorkEntry } from './work-page.ts';
+export { membersPage } from './members-page.ts';
+export { teamSettingsPage } from './team-settings.ts';
 export { schedulesPage, personalSchedulesSection } from './schedules.ts';
 /** Nothing while no dialog is open. */
-export const modal: View = (state) => dialogFrame(state, {});
+export const modal: View = (state) =>
+  dialogFrame(state, {
+    groupSettings: groupSettingsBody,
+    groupMembers: groupMembersBody,
+    groupAddMembers: groupAddMembersBody,
+    groupReadFailure,
+    budget: budgetBody,
+    assistantTools: assistantToolsBody,
+    teamResources: teamResourcesBody,
+    environment: (_frameState, dialog) => environmentBody(dialog),
+    workDetail: (_frameState, dialog) => workDetailBody(state, dialog),
+    execution: (_frameState, dialog) => executionBody(dialog),
+    share: () => shareDialogBody(state),
+    shareHasTarget: () => shareHasTarget(state),
+    conversationShare: (_frameState, dialog) => conversationShareBody(state, dialog as ModalRecord),
+    localGrant: (_frameState, dialog) => localGrantBody(state, dialog as ModalRecord),
+  });
 export const runtimeNotice: View = (state) => renderRuntimeNotice(state, { icon, button });
-export const groupReadFailure: View = () => NO_MARKUP;
-export const groupMembersBody: View = () => NO_MARKUP;
-export const groupAddMembersBody: View = () => NO_MARKUP;
-export const groupSettingsBody: View = () => NO_MARKUP;
-export const workDetail: View = () => NO_MARKUP;
-export const editor: View = () => NO_MARKUP;
-export const spaceRepository: View = () => NO_MARKUP;
+export { groupReadFailure, groupMembersBody, groupAddMembersBody, groupSettingsBody } from './group-dialogs.ts';
+export { workDetail, resultEvidence, executionBody } from './work-detail.ts';
 export { contextPanel, taskCard } from './context-panel.ts';
 
 export {
@@ -57,28 +74,12 @@ export {
   retryRequests,
 } from './runtime-notice.ts';
 
-/** The card of a directory's bound repository; nothing until the space views draw it. */
-export function repositoryCard(_directory: Data | null | undefined, _actions: Markup = NO_MARKUP): Markup {
-  return NO_MARKUP;
-}
-
 // ---- helpers the controller uses --------------------------------------------
 
-/** The directory whose repository binding serves the conversation; none without a binding view. */
-export function repositoryDirectory(_state: PageState, _conversationId: string | null): Data | null {
-  return null;
-}
-
-export function repositoryDraft(_directory: Data, _repository: Data, _options: { hasTask?: boolean; group?: Data | null }): string {
-  return '';
-}
-
-/** "团队空间" for the team's shared root, else the directory's name. */
-export function directoryName(directory: Data | null | undefined): string {
-  if (!directory) return '';
-  if (directory.kind === 'shared') return '团队空间';
-  return typeof directory.name === 'string' ? directory.name : '';
-}
+export { repositoryDirectory, repositoryDraft, repositoryName, repositoryCard, spaceRepository } from './repository.ts';
+export { directoryName, directoryVisibility, directoryParent, directoryTree } from './directory-tree.ts';
+export { spacePage, visibilityLabel } from './space-page.ts';
+export { editor, fileTypeLabel } from './editor.ts';
 
 export { downloadArtifact, renderArtifactCard, artifactMetadataFor, scopeOf, validRef } from './artifact-cards.ts';
 
@@ -104,25 +105,18 @@ export interface AssistantTools {
   submit(modal: Data, fields: Data): Promise<boolean>;
 }
 
-export function createAssistantTools(_options: ControllerDependencies): AssistantTools {
-  return { action: () => Promise.resolve(false), submit: () => Promise.resolve(false) };
-}
+export { createAssistantTools, assistantToolsBody, composeBlocked, scheduleDate } from './assistant-tools.ts';
+export { teamResourcesBody } from './team-resources.ts';
 
-export interface ConversationShareActions {
-  open(): Promise<void>;
-  submit(modal: Data, fields: Data): Promise<void>;
-  openReference(shareId: string): Promise<void>;
-}
-
-export function createConversationShareActions(
-  _options: ControllerDependencies & {
-    readonly openConversation: (conversationId: string) => Promise<void>;
-    readonly mergeConversations: (current: readonly Data[], added: readonly Data[]) => Data[];
-  },
-): ConversationShareActions {
-  const nothing = () => Promise.resolve();
-  return { open: nothing, submit: nothing, openReference: nothing };
-}
+export {
+  createConversationShareActions,
+  conversationShareTargets,
+  renderConversationReference,
+  sharedConversationPreview,
+  scope as shareScope,
+} from './conversation-shares.ts';
+export type { ConversationShareActions } from './conversation-shares.ts';
+export { localGrantBody } from './local-grant-dialog.ts';
 
 export interface EnvironmentActions {
   open(): Promise<void>;
@@ -132,12 +126,7 @@ export interface EnvironmentActions {
   reconnect(): Promise<void>;
 }
 
-export function createEnvironmentActions(
-  _options: ControllerDependencies & { readonly sessionKey: () => string },
-): EnvironmentActions {
-  const nothing = () => Promise.resolve();
-  return { open: nothing, refresh: nothing, command: nothing, attest: nothing, reconnect: nothing };
-}
+export { createEnvironmentActions, environmentBody, environment, environmentSnapshot, errorText } from './environment-dialog.ts';
 
 export { createArtifactMetadata } from './artifact-cards.ts';
 export type { ArtifactMetadata, ArtifactSnapshot } from './artifact-cards.ts';
