@@ -1,0 +1,88 @@
+// The settings page of the current team: identity, collaboration entries,
+// budget and the connection of this computer. Pure: page state in, markup out.
+import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
+import type { Markup } from '../../../shared/ui/html.ts';
+import { badge, bridgeOffers, button, empty, icon, pageHeader } from './markup.ts';
+import { TEAM_ROLE_LABELS, currentTeam, teamMembers } from './members-page.ts';
+import type { ViewState } from './view-state.ts';
+
+export interface TeamSettingsState extends ViewState {
+  localDevice?: unknown;
+}
+
+interface Item {
+  icon: string;
+  title: string;
+  detail: string;
+  action: Markup;
+}
+
+function item(entry: Item): Markup {
+  return html`<li class="settings-item">${icon(entry.icon, 'settings-item-icon')}<div class="settings-item-text"><strong>${entry.title}</strong><span>${entry.detail}</span></div>${entry.action}</li>`;
+}
+
+function category(title: string, noteText: string, items: readonly Item[]): Markup {
+  return html`<section class="settings-category"><div class="settings-category-head"><h3>${title}</h3><p>${noteText}</p></div><ul class="settings-items">${items.map(item)}</ul></section>`;
+}
+
+function hasDevice(value: unknown): boolean {
+  return typeof value === 'object' && value !== null;
+}
+
+/** "我的 Mac": its detail and button follow the device record and what the bridge offers. */
+function deviceItem(state: TeamSettingsState, locked: boolean): Item {
+  const offered = bridgeOffers('registerDevice');
+  if (hasDevice(state.localDevice)) {
+    return {
+      icon: 'computer',
+      title: '我的 Mac',
+      detail: '已连接 · 助手可在授权后使用这台 Mac',
+      action: offered ? button('register-device', '重新连接', { icon: 'refresh', disabled: locked }) : NO_MARKUP,
+    };
+  }
+  if (offered) {
+    return {
+      icon: 'computer',
+      title: '我的 Mac',
+      detail: '连接本机，让助手在授权后使用这台 Mac',
+      action: button('register-device', '连接 Mac', { icon: 'arrow', disabled: locked }),
+    };
+  }
+  return { icon: 'computer', title: '我的 Mac', detail: '当前客户端暂不支持本机连接', action: NO_MARKUP };
+}
+
+export function teamSettingsPage(state: TeamSettingsState): Markup {
+  const team = currentTeam(state);
+  if (!team) return empty('people', '选择一个团队', '团队设置属于当前团队。');
+  const members = teamMembers(state);
+  const role = team.role ?? '';
+  const locked = state.cacheOnly === true;
+  const roleLabel = Object.hasOwn(TEAM_ROLE_LABELS, role) ? TEAM_ROLE_LABELS[role] : '成员';
+  const ownerId = (team as { ownerUserId?: unknown }).ownerUserId;
+  const owner = typeof ownerId === 'string' && ownerId ? members.find((member) => member.userId === ownerId) : undefined;
+  const identity = html`<section class="team-identity"><div class="team-identity-main"><h2>${team.name ?? ''}</h2>${badge(roleLabel, 'member-role')}${owner ? html`<span class="team-owner">由 ${owner.name ?? ''} 管理</span>` : NO_MARKUP}${role === 'owner' ? NO_MARKUP : html`<span class="quiet team-rename-note">仅团队持有人可修改名称</span>`}</div>${role === 'owner' ? button('rename-team', '修改名称', { className: 'button secondary compact', icon: 'edit', title: '修改团队名称', disabled: locked }) : NO_MARKUP}</section>`;
+  const collaboration = category('协作', '成员与助手可以使用的资源', [
+    {
+      icon: 'people',
+      title: '团队成员',
+      detail: `${members.length} 位成员 · 查看成员与角色`,
+      action: button('navigate', '查看成员', { icon: 'arrow', id: 'members' }),
+    },
+    {
+      icon: 'settings',
+      title: '助手工具',
+      detail: '配置团队邮件、电话等工具及成员权限',
+      action: button('team-resources', '管理工具', { icon: 'arrow', disabled: locked }),
+    },
+  ]);
+  const environment = category('运行环境', '管理团队用量和本机连接', [
+    {
+      icon: 'work',
+      title: '用量与预算',
+      detail: '查看团队用量并设置每月预算',
+      action: button('budget', '查看预算', { icon: 'arrow', disabled: locked }),
+    },
+    deviceItem(state, locked),
+  ]);
+  return html`<section class="page team-settings-page">${pageHeader(state, '团队设置')}<div class="team-settings-intro"><span class="eyebrow">当前团队</span><p>管理团队身份、协作成员与助手的工作方式。</p></div>${identity}${collaboration}${environment}</section>`;
+}
