@@ -10,6 +10,7 @@ import type { Data, PageState } from '../state/page-state.ts';
 import { visibleMessages } from '../state/sending.ts';
 import { renderArtifactCard } from './artifact-cards.ts';
 import { contextPanel } from './context-panel.ts';
+import { conversationReferenceCards } from './conversation-shares.ts';
 import {
   badge,
   bridgeOffers,
@@ -205,7 +206,7 @@ export function message(entry: Data, state: PageState): Markup {
           disabled: state.cacheOnly || state.sending,
         })
       : NO_MARKUP;
-  return html`<article class="message ${kindClass}${local ? ' local-outgoing' : ''}" data-render-key="${key}"${read}>${avatar}<div class="message-content"><div class="message-meta"><strong>${name}</strong>${time ? html`<time>${time}</time>` : NO_MARKUP}${statusBadge(entry)}</div><div class="message-text">${richText(entry.text, { paragraphs: true })}</div>${chips}${cards}${recover}</div></article>`;
+  return html`<article class="message ${kindClass}${local ? ' local-outgoing' : ''}" data-render-key="${key}"${read}>${avatar}<div class="message-content"><div class="message-meta"><strong>${name}</strong>${time ? html`<time>${time}</time>` : NO_MARKUP}${statusBadge(entry)}</div><div class="message-text">${richText(entry.text, { paragraphs: true })}</div>${chips}${cards}${conversationReferenceCards(entry, state)}${recover}</div></article>`;
 }
 
 // ---- mention picker --------------------------------------------------------

@@ -1,0 +1,327 @@
+// Sharing a work sub-conversation with a group or a team member: the share
+// targets, the share dialog and its controller (a retried share keeps its
+// request id), the reference card drawn in message rows, and the read-only
+// preview of a share as it stood when it was made.
+import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
+import type { Markup } from '../../../shared/ui/html.ts';
+import {
+  conversationReadOnly,
+  displayError,
+  pathId,
+  requestId as newRequestId,
+  sessionChanged,
+  userFacingError,
+} from '../state/page-helpers.ts';
+import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
+import { renderArtifactCard } from './artifact-cards.ts';
+import { richText } from './conversation.ts';
+import { bridgeOffers, busy, button, flag, icon as defaultIcon, socialAvatar } from './markup.ts';
+
+type IconFn = (name: string, className?: string) => Markup;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isRecord(value: unknown): value is Data {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function records(value: unknown): Data[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+function userIdOf(state: PageState): string {
+  const user = state.user as Data | null;
+  return text(user?.userId) || text(user?.id);
+}
+
+/** The share scope: an operation begun in one scope has no effect in another. */
+export function scope(state: PageState): string {
+  return JSON.stringify([userIdOf(state), state.teamId ?? null, state.page, state.conversationId ?? null]);
+}
+
+export interface ShareTargets {
+  readonly groups: Data[];
+  readonly members: Data[];
+}
+
+/** Groups and members the open conversation may be shared with, in state order. */
+export function conversationShareTargets(state: PageState): ShareTargets {
+  const userId = userIdOf(state);
+  const groups = state.groups.filter((group) => {
+    if (group.joined !== true || group.status === 'archived') return false;
+    if (group.teamId && group.teamId !== state.teamId) return false;
+    const conversationId = text(group.conversationId);
+    return !conversationId || !conversationReadOnly(state, conversationId);
+  });
+  const members = state.members.filter(
+    (member) =>
+      text(member.userId) !== '' && member.userId !== userId && (member.status === undefined || member.status === null || member.status === 'active'),
+  );
+  return { groups, members };
+}
+
+// ---- share dialog ----------------------------------------------------------
+
+export function shareHasTarget(state: PageState): boolean {
+  const targets = conversationShareTargets(state);
+  return targets.groups.length > 0 || targets.members.length > 0;
+}
+
+/** The body of the "share" dialog. */
+export function shareDialogBody(state: PageState): Markup {
+  const { groups, members } = conversationShareTargets(state);
+  if (groups.length === 0 && members.length === 0) {
+    return html`<p class="dialog-note">还没有可分享的群或团队成员。加入一个群或邀请成员后再试。</p>`;
+  }
+  const groupOptions =
+    groups.length > 0
+      ? html`<optgroup label="工作群">${groups.map((group) => html`<option value="group:${text(group.id)}">${text(group.name)}</option>`)}</optgroup>`
+      : NO_MARKUP;
+  const memberOptions =
+    members.length > 0
+      ? html`<optgroup label="团队成员">${members.map((member) => html`<option value="member:${text(member.userId)}">${text(member.name) || '团队成员'}</option>`)}</optgroup>`
+      : NO_MARKUP;
+  return html`<label class="form-field"><span class="field-caption">分享到</span><select name="target" data-focus="field-target" required><option value="">选择群或团队成员</option>${groupOptions}${memberOptions}</select></label><label class="form-field"><span class="field-caption">附言（选填）</span><textarea rows="3" name="text" data-focus="field-text" placeholder="说说希望对方关注什么…"></textarea></label><p class="dialog-note">发到群里可直接继续讨论。发给成员后，会放在对方的助手子会话里，点击卡片即可继续。</p>`;
+}
+
+// ---- reference card --------------------------------------------------------
+
+/** The card of one conversation reference, or nothing for a malformed one. */
+export function renderConversationReference(
+  reference: unknown,
+  state: PageState,
+  markup: { readonly icon: IconFn } = { icon: defaultIcon },
+): Markup {
+  if (!isRecord(reference)) return NO_MARKUP;
+  const shareId = text(reference.shareId);
+  if (!shareId || (reference.targetKind !== 'group' && reference.targetKind !== 'member')) return NO_MARKUP;
+  const title = text(reference.title) || '分享的会话';
+  const marker = state.openingConversationShare;
+  const opening = !!marker && marker.shareId === shareId && marker.originScope === scope(state);
+  const disabled = state.cacheOnly || opening;
+  return html`<button type="button" class="conversation-reference" data-render-key="conversation-share:${shareId}" data-action="open-conversation-share" data-id="${shareId}" aria-label="查看分享的会话：${title}"${flag('disabled', disabled)}${opening ? html` aria-busy="true"` : NO_MARKUP}>${markup.icon('branch')}<span class="conversation-reference-text"><strong>${title}</strong><span>${opening ? '正在打开…' : '会话记录'}</span></span>${markup.icon('chevron')}</button>`;
+}
+
+/** Every reference card of one message row. */
+export function conversationReferenceCards(entry: Data, state: PageState): Markup {
+  const refs = Array.isArray(entry.conversationRefs) ? (entry.conversationRefs as unknown[]) : [];
+  return html`${refs.map((reference) => renderConversationReference(reference, state))}`;
+}
+
+// ---- preview ---------------------------------------------------------------
+
+function refKey(reference: unknown): string | null {
+  if (!isRecord(reference)) return null;
+  return JSON.stringify([reference.fileId, reference.versionId]);
+}
+
+/** The shared record as it stood at sharing time, read-only. */
+export function sharedConversationPreview(state: PageState, dialog: ModalRecord): Markup {
+  const data = isRecord(dialog.data) ? dialog.data : {};
+  const snapshot = isRecord(data.snapshot) ? data.snapshot : {};
+  const entries = records(snapshot.entries).filter((entry) => entry.kind !== 'tool_call' && entry.kind !== 'tool_result');
+  const canDownload = bridgeOffers('downloadFile');
+  const card = (reference: unknown) => renderArtifactCard(reference, state, { icon: defaultIcon, canDownload });
+  const shown = new Set<string>();
+  const articles = entries.map((entry, index) => {
+    const authorId = text(entry.authorId);
+    const person = authorId ? state.members.find((member) => member.userId === authorId) : undefined;
+    const human = entry.role === 'user' || !!person;
+    const agent = state.conversations.find(
+      (conversation) =>
+        conversation.kind === 'corvane_dm' &&
+        (conversation.teamId ?? null) === (state.teamId ?? null) &&
+        (!authorId || conversation.agentId === authorId),
+    );
+    const name = human
+      ? text(person?.name) || '成员'
+      : entry.role === 'system'
+        ? '系统'
+        : text(agent?.title) || '助手';
+    const refs = Array.isArray(entry.artifactRefs) ? (entry.artifactRefs as unknown[]) : [];
+    for (const reference of refs) {
+      const key = refKey(reference);
+      if (key) shown.add(key);
+    }
+    const key = text(entry.id) || String(index);
+    return html`<article class="message ${human ? 'member-message' : 'assistant-message'}" data-render-key="shared-message:${key}">${socialAvatar(human ? 'person' : 'corvane', name, authorId)}<div class="message-content"><div class="message-meta"><strong>${name}</strong></div><div class="message-text">${richText(entry.text, { paragraphs: true })}</div>${refs.map(card)}</div></article>`;
+  });
+  const rest = (Array.isArray(snapshot.artifactRefs) ? (snapshot.artifactRefs as unknown[]) : []).filter((reference) => {
+    const key = refKey(reference);
+    return key !== null && !shown.has(key);
+  });
+  const none = entries.length === 0 ? html`<p class="shared-conversation-empty">这段分享中还没有消息。</p>` : NO_MARKUP;
+  return html`<div class="shared-conversation" role="region" aria-label="分享时的会话记录" tabindex="0">${articles}${none}${rest.map(card)}</div>`;
+}
+
+/** The body of the "conversation-share" dialog. */
+export function conversationShareBody(state: PageState, dialog: ModalRecord): Markup {
+  if (dialog.loading) return busy('正在读取分享的会话…');
+  if (isRecord(dialog.data)) return sharedConversationPreview(state, dialog);
+  return html`<div class="conversation-share-failed"><p class="dialog-note">暂时无法读取这段分享。</p>${button('retry-conversation-share', '重新读取', { icon: 'refresh' })}</div>`;
+}
+
+// ---- controller ------------------------------------------------------------
+
+export const SHARE_UNAVAILABLE_TEXT = '当前会话暂时无法分享。';
+export const SHARE_TARGET_TEXT = '请选择一个可分享的群或团队成员。';
+export const SHARE_UNCONFIRMED_TEXT = '分享结果尚未确认，请重试核对。';
+export const SHARE_OFFLINE_TEXT = '请连接后查看分享的会话。';
+export const SHARE_RECORD_TEXT = '分享记录尚未就绪，请稍后重试。';
+export const SHARE_CONVERSATION_TEXT = '分享会话尚未就绪，请稍后重试。';
+
+export interface ConversationShareOptions {
+  readonly api: (path: string, method?: string, body?: unknown) => Promise<unknown>;
+  readonly state: () => PageState;
+  readonly set: (patch: Partial<PageState> | ((state: PageState) => Partial<PageState>)) => void;
+  readonly openModal: (type: string, fields?: Data) => void;
+  readonly openConversation: (conversationId: string) => Promise<void>;
+  readonly mergeConversations: (current: readonly Data[], added: readonly Data[]) => Data[];
+  readonly toast: (text: string) => void;
+}
+
+export interface ConversationShareActions {
+  /** Opens the share dialog; throws a user-facing error when sharing is not possible here. */
+  open(): void;
+  /** Sends the share; every failure lands in the dialog. */
+  submit(dialog: Data, fields: Data): Promise<void>;
+  /** Opens a shared conversation or its preview; rejects only while cached data alone is shown. */
+  openReference(shareId: string): Promise<void>;
+}
+
+interface Attempt {
+  readonly fingerprint: string;
+  readonly requestId: string;
+}
+
+function attemptOf(value: unknown): Attempt | null {
+  return isRecord(value) && typeof value.fingerprint === 'string' && typeof value.requestId === 'string'
+    ? { fingerprint: value.fingerprint, requestId: value.requestId }
+    : null;
+}
+
+export function createConversationShareActions(options: ConversationShareOptions): ConversationShareActions {
+  const { api, state, set, openModal, openConversation, mergeConversations, toast } = options;
+
+  const open = () => {
+    const current = state();
+    const conversation = current.conversations.find((entry) => entry.id === current.conversationId);
+    if (current.cacheOnly || !current.teamId || !conversation || conversation.kind !== 'task_thread' || conversationReadOnly(current)) {
+      throw userFacingError(SHARE_UNAVAILABLE_TEXT);
+    }
+    openModal('share', { conversationId: conversation.id, originScope: scope(current) });
+  };
+
+  /** The open dialog when it is still the submitted one in its own scope. */
+  const sameDialog = (dialog: Data): ModalRecord | null => {
+    const current = state();
+    const open = current.modal;
+    if (!open || open.requestId !== dialog.requestId || scope(current) !== dialog.originScope) return null;
+    return open;
+  };
+
+  const writeDialog = (dialog: Data, patch: Data) => {
+    const open = sameDialog(dialog);
+    if (open) set({ modal: { ...open, ...patch } });
+  };
+
+  const submit = async (dialog: Data, fields: Data) => {
+    const openDialog = sameDialog(dialog);
+    if (!openDialog) return;
+    const target = text(fields.target);
+    const cut = target.indexOf(':');
+    const kind = cut < 0 ? '' : target.slice(0, cut);
+    const id = cut < 0 ? '' : target.slice(cut + 1);
+    const targets = conversationShareTargets(state());
+    const valid =
+      id !== '' &&
+      ((kind === 'group' && targets.groups.some((group) => group.id === id)) ||
+        (kind === 'member' && targets.members.some((member) => member.userId === id)));
+    if (!valid) {
+      writeDialog(dialog, { error: SHARE_TARGET_TEXT, busy: false });
+      return;
+    }
+    const message = text(fields.text).trim();
+    const fingerprint = JSON.stringify([kind, id, message]);
+    const earlier = attemptOf(openDialog.shareAttempt);
+    const attempt: Attempt =
+      earlier && earlier.fingerprint === fingerprint
+        ? earlier
+        : { fingerprint, requestId: earlier ? newRequestId() : openDialog.requestId };
+    set({ modal: { ...openDialog, shareAttempt: attempt, busy: true, error: null } });
+    const body: Record<string, unknown> = { requestId: attempt.requestId };
+    if (kind === 'group') body.groupId = id;
+    else body.recipientUserId = id;
+    if (message) body.text = message;
+    try {
+      const reply = await api(`/conversations/${pathId(openDialog.conversationId)}/share`, 'POST', body);
+      if (!sameDialog(dialog)) return;
+      if (!isRecord(reply) || !text(reply.shareId) || !isRecord(reply.publication)) {
+        throw userFacingError(SHARE_UNCONFIRMED_TEXT);
+      }
+      const publication = reply.publication;
+      const results = records(isRecord(reply.delivery) ? reply.delivery.results : undefined).filter(
+        (result) => result.messageId !== undefined && result.messageId === publication.messageId,
+      );
+      const delivered = publication.status === 'confirmed' || results.some((result) => result.status === 'confirmed');
+      const rejected = publication.status === 'rejected' || results.some((result) => result.status === 'rejected');
+      const added = [reply.conversation, reply.deliveryConversation].filter(isRecord);
+      set((current) => ({ modal: null, conversations: mergeConversations(current.conversations, added) }));
+      toast(
+        delivered
+          ? kind === 'group'
+            ? '会话已分享到群'
+            : '会话已发送给团队成员'
+          : rejected
+            ? '会话已保存，但分享消息未送达。'
+            : '分享已保存，消息送达状态尚未确认。',
+      );
+    } catch (failure) {
+      writeDialog(dialog, sessionChanged(failure) ? { busy: false } : { busy: false, error: displayError(failure) });
+    }
+  };
+
+  const openReference = async (shareId: string) => {
+    const start = state();
+    if (start.cacheOnly) throw userFacingError(SHARE_OFFLINE_TEXT);
+    const originScope = scope(start);
+    const dialogId = start.modal?.requestId ?? null;
+    const marker = newRequestId();
+    const current = () => {
+      const now = state();
+      return (
+        scope(now) === originScope &&
+        (now.modal?.requestId ?? null) === dialogId &&
+        now.openingConversationShare?.requestId === marker
+      );
+    };
+    set({ openingConversationShare: { shareId, requestId: marker, originScope } });
+    try {
+      const answer = await api(`/conversation-shares/${pathId(shareId)}`);
+      if (!current()) return;
+      if (!isRecord(answer) || answer.shareId !== shareId || (answer.targetKind !== 'group' && answer.targetKind !== 'member')) {
+        throw userFacingError(SHARE_RECORD_TEXT);
+      }
+      if (answer.targetKind === 'group' || answer.canContinue === true) {
+        const conversation = answer.conversation;
+        if (!isRecord(conversation) || !text(conversation.id) || conversation.kind !== 'task_thread') {
+          throw userFacingError(SHARE_CONVERSATION_TEXT);
+        }
+        set((now) => ({ modal: null, conversations: mergeConversations(now.conversations, [conversation]) }));
+        await openConversation(text(conversation.id));
+        return;
+      }
+      openModal('conversation-share', { shareId, loading: false, originScope, data: answer });
+    } catch (failure) {
+      if (current() && !sessionChanged(failure)) {
+        openModal('conversation-share', { shareId, originScope, error: displayError(failure) });
+      }
+    } finally {
+      if (state().openingConversationShare?.requestId === marker) set({ openingConversationShare: null });
+    }
+  };
+
+  return { open, submit, openReference };
+}
