@@ -1,0 +1,250 @@
+// The page side of the embedded personal view: the shell places a native view
+// over the host element that the views render in place of the chat, settings
+// or personal schedules. This controller measures that element after every
+// rendering and asks the shell to show, move, cover or hide the view, sending
+// only on a change. Requests are not awaited; a generation counter decides
+// whether a late failure still counts. A failed identity is left hidden until
+// the user retries or signs out.
+import { CodedError } from '../../../shared/contracts/errors.ts';
+import { isPersonalHistory } from './page-helpers.ts';
+import type { Data, PageState } from './page-state.ts';
+
+export const PERSONAL_HOST_ID = 'personal-contact-host';
+export const PERSONAL_HOST_UNAVAILABLE = 'PERSONAL_HOST_UNAVAILABLE';
+
+/** The personal agent's root conversation: kind "larkspire" without a team. */
+export function isPersonalRoot(conversation: Data | null | undefined): boolean {
+  return isPersonalHistory(conversation);
+}
+
+type WantedState = Pick<PageState, 'user' | 'booting' | 'page' | 'teamId' | 'conversations' | 'conversationId'>;
+
+/** Whether the personal view is wanted in place of the page for this state. */
+export function showsPersonalHost(state: WantedState): boolean {
+  if (!state.user || state.booting) return false;
+  if (state.page === 'settings' || (state.page === 'schedules' && state.teamId === null)) {
+    return state.conversations.some((entry) => isPersonalRoot(entry));
+  }
+  return (
+    state.page === 'chat' &&
+    state.teamId === null &&
+    isPersonalRoot(state.conversations.find((entry) => entry.id === state.conversationId))
+  );
+}
+
+export type PersonalPage = 'chat' | 'settings' | 'schedules';
+
+export interface PersonalIdentity {
+  readonly userId: string;
+  readonly conversationId: string | null;
+  readonly page: PersonalPage;
+  readonly browserOpen: boolean;
+}
+
+export interface PersonalBounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type PersonalRequest = PersonalIdentity & {
+  readonly action: 'show' | 'bounds' | 'occlude' | 'hide';
+  readonly bounds?: PersonalBounds;
+};
+
+/** The page state as `sync` reads it, with the sidebar drag flag. */
+export type PersonalLayout = WantedState &
+  Pick<PageState, 'modal' | 'groupMenu' | 'browserPanel'> & { readonly sidebarResizing?: boolean };
+
+export interface PersonalHostOptions {
+  /** Sends one request through the bridge; absent when the bridge has no personal view. */
+  readonly bridge?: (request: PersonalRequest) => Promise<unknown>;
+  readonly document: Document;
+  readonly window: Window;
+  readonly onError: (failure: unknown) => void;
+}
+
+export interface PersonalHostController {
+  sync(layout: PersonalLayout | null | undefined): void;
+  fail(failure: unknown): void;
+  retry(): void;
+  dispose(): void;
+}
+
+function userIdOf(user: PageState['user']): string | null {
+  if (!user) return null;
+  const id = typeof user.userId === 'string' && user.userId ? user.userId : user.id;
+  return typeof id === 'string' && id ? id : null;
+}
+
+function rootIdOf(layout: PersonalLayout): string | null {
+  const root = layout.conversations.find((entry) => isPersonalRoot(entry));
+  return root && typeof root.id === 'string' ? root.id : null;
+}
+
+function identityKey(userId: string, conversationId: string | null): string {
+  return JSON.stringify([userId, conversationId]);
+}
+
+/** The browser panel counts as open only for the current browser scope. */
+function browserOpenIn(layout: PersonalLayout, userId: string): boolean {
+  const panel = layout.browserPanel;
+  if (!panel || panel.open !== true) return false;
+  return panel.scope === JSON.stringify([userId, layout.teamId ?? null]);
+}
+
+interface SizeWatcher {
+  observe(target: Element): void;
+  unobserve(target: Element): void;
+  disconnect(): void;
+}
+
+type SizeWatcherClass = new (callback: () => void) => SizeWatcher;
+
+export function createPersonalHost(options: PersonalHostOptions): PersonalHostController {
+  const { bridge, document, window, onError } = options;
+
+  let latest: PersonalLayout | null = null;
+  let visible: PersonalIdentity | null = null;
+  let occluded: PersonalIdentity | null = null;
+  let observed: Element | null = null;
+  let boundsText = '';
+  let generation = 0;
+  let failedKey: string | null = null;
+
+  const Watcher = (window as unknown as { ResizeObserver?: SizeWatcherClass }).ResizeObserver;
+  const watcher: SizeWatcher | null = typeof Watcher === 'function' ? new Watcher(() => sync(latest)) : null;
+
+  const call = (request: PersonalRequest): Promise<unknown> =>
+    bridge ? bridge(request) : Promise.reject(new CodedError(PERSONAL_HOST_UNAVAILABLE));
+
+  /** Sends after the current step; a failure counts only while its generation is current. */
+  const send = (request: PersonalRequest, sentUnder: number) => {
+    void Promise.resolve()
+      .then(() => call(request))
+      .catch((failure: unknown) => {
+        if (sentUnder === generation) fail(failure);
+      });
+  };
+
+  const identityOf = (record: PersonalIdentity): PersonalIdentity => ({
+    userId: record.userId,
+    conversationId: record.conversationId,
+    page: record.page,
+    browserOpen: record.browserOpen,
+  });
+
+  const watch = (element: Element | null) => {
+    if (element === observed) return;
+    if (observed) watcher?.unobserve(observed);
+    observed = element;
+    if (element) watcher?.observe(element);
+  };
+
+  const documentVisible = () => document.visibilityState !== 'hidden';
+
+  function sync(layout: PersonalLayout | null | undefined): void {
+    if (!layout) return;
+    latest = layout;
+    const userId = userIdOf(layout.user);
+    if (!userId) failedKey = null;
+    const active = showsPersonalHost(layout) && !layout.modal && !layout.groupMenu && documentVisible();
+    const resizing = active && layout.sidebarResizing === true;
+    const element = active && !resizing ? document.getElementById(PERSONAL_HOST_ID) : null;
+    watch(element);
+    const rect = element?.getBoundingClientRect();
+    if (!element || !rect || !rect.width || !rect.height || !userId) {
+      if (visible) {
+        generation += 1;
+        send({ action: resizing ? 'occlude' : 'hide', ...identityOf(visible) }, generation);
+        occluded = resizing ? visible : null;
+      } else if (occluded && !resizing) {
+        generation += 1;
+        send({ action: 'hide', ...identityOf(occluded) }, generation);
+        occluded = null;
+      }
+      visible = null;
+      boundsText = '';
+      return;
+    }
+    const page: PersonalPage = layout.page === 'settings' || layout.page === 'schedules' ? layout.page : 'chat';
+    const identity: PersonalIdentity = {
+      userId,
+      conversationId: rootIdOf(layout),
+      page,
+      browserOpen: browserOpenIn(layout, userId),
+    };
+    if (identityKey(identity.userId, identity.conversationId) === failedKey) return;
+    occluded = null;
+    const bounds: PersonalBounds = {
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+      width: Math.round(rect.width),
+      height: Math.round(rect.height),
+    };
+    const nextBoundsText = JSON.stringify(bounds);
+    if (
+      !visible ||
+      visible.userId !== identity.userId ||
+      visible.conversationId !== identity.conversationId ||
+      visible.page !== identity.page
+    ) {
+      visible = identity;
+      boundsText = nextBoundsText;
+      generation += 1;
+      send({ action: 'show', ...identity, bounds }, generation);
+      return;
+    }
+    if (nextBoundsText !== boundsText || identity.browserOpen !== visible.browserOpen) {
+      visible = identity;
+      boundsText = nextBoundsText;
+      send({ action: 'bounds', ...identity, bounds }, generation);
+    }
+  }
+
+  function fail(failure: unknown): void {
+    const previous = visible ?? occluded;
+    if (previous) {
+      failedKey = identityKey(previous.userId, previous.conversationId);
+    } else {
+      const userId = latest ? userIdOf(latest.user) : null;
+      const rootId = latest ? rootIdOf(latest) : null;
+      failedKey = userId && rootId ? identityKey(userId, rootId) : null;
+    }
+    visible = null;
+    occluded = null;
+    boundsText = '';
+    generation += 1;
+    if (previous && bridge) {
+      const request: PersonalRequest = { action: 'hide', ...identityOf(previous) };
+      void Promise.resolve()
+        .then(() => bridge(request))
+        .catch(() => undefined);
+    }
+    onError(failure);
+  }
+
+  const onLayoutChange = () => sync(latest);
+  window.addEventListener('resize', onLayoutChange);
+  document.addEventListener('visibilitychange', onLayoutChange);
+
+  return {
+    sync,
+    fail,
+    retry() {
+      failedKey = null;
+      visible = null;
+      boundsText = '';
+      generation += 1;
+      sync(latest);
+    },
+    dispose() {
+      if (latest) sync({ ...latest, user: null });
+      watch(null);
+      watcher?.disconnect();
+      window.removeEventListener('resize', onLayoutChange);
+      document.removeEventListener('visibilitychange', onLayoutChange);
+    },
+  };
+}
