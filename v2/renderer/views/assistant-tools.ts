@@ -1,0 +1,480 @@
+// The assistant tools dialog: what the agent's schedules, team mailbox and
+// phone hold for one team conversation, and its controller. The same
+// controller opens and saves the team resources dialog.
+import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
+import type { Markup } from '../../../shared/ui/html.ts';
+import { fail } from '../../../shared/contracts/errors.ts';
+import { conversationReadOnly, displayError, pathId, requestId, sessionChanged, userFacingError } from '../state/page-helpers.ts';
+import type { Data, PageState } from '../state/page-state.ts';
+import { badge, busy, button, icon } from './markup.ts';
+import { submitTeamResources } from './team-resources.ts';
+import type { AssistantTools, ControllerDependencies } from './index.ts';
+import type { ModalRecord, ViewState } from './view-state.ts';
+import { userIdOf } from './view-state.ts';
+
+type Rec = Readonly<Record<string, unknown>>;
+
+function rec(value: unknown): Rec | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function records(value: unknown): Rec[] {
+  return (Array.isArray(value) ? value : []).map(rec).filter((item): item is Rec => item !== null);
+}
+
+export type ToolTab = 'mail' | 'schedules' | 'phone';
+
+export const TOOL_TABS: readonly { key: ToolTab; label: string; icon: string; path: string }[] = [
+  { key: 'mail', label: '邮箱', icon: 'mail', path: 'mail/messages' },
+  { key: 'schedules', label: '定时任务', icon: 'clock', path: 'schedules' },
+  { key: 'phone', label: '电话', icon: 'phone', path: 'phone' },
+];
+
+const COMPOSE_DRAFTS: Readonly<Record<string, string>> = {
+  schedules: '帮我安排一个定时任务：',
+  mail: '帮我写一封邮件：',
+  phone: '帮我拨打电话：',
+};
+
+const TOOL_STATUS: Readonly<Record<string, string>> = {
+  active: '已启用',
+  paused: '已暂停',
+  completed: '已完成',
+  cancelled: '已取消',
+  prepared: '待拨打',
+  ringing: '振铃中',
+  in_progress: '通话中',
+  ended: '已结束',
+  failed: '失败',
+  unknown: '待核实',
+  draft: '草稿',
+  sent: '已发送',
+  received: '已收到',
+};
+
+const CALL_STATUS: Readonly<Record<string, string>> = {
+  active: '通话中',
+  dial_requested: '正在拨号',
+  ending: '正在结束',
+  reconciling: '状态待核实',
+};
+
+const CONTROLLABLE_CALLS = new Set(['prepared', 'dial_requested', 'active', 'ringing', 'in_progress', 'connecting', 'reconciling']);
+
+function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** The label of a schedule or mail status; an unknown status shows as it is. */
+export function toolStatusLabel(status: unknown): string {
+  const text = str(status);
+  return own(TOOL_STATUS, text) ?? text;
+}
+
+export function callStatusLabel(status: unknown): string {
+  const text = str(status);
+  return own(CALL_STATUS, text) ?? toolStatusLabel(text);
+}
+
+/** The sender text of a mail: lists joined with "、", records by their address. */
+export function mailSender(value: unknown): string {
+  if (Array.isArray(value)) return value.map(mailSender).filter((text) => text !== '').join('、');
+  if (typeof value === 'string') return value;
+  const record = rec(value);
+  return record ? str(record.address) : '';
+}
+
+/** The date of a schedule time in its own time zone. */
+export function scheduleDate(value: unknown, zone: string): string {
+  if (value === undefined || value === null || value === '') return '';
+  const date = new Date(value as string | number);
+  if (Number.isNaN(date.getTime())) return '时间信息无效';
+  try {
+    return new Intl.DateTimeFormat('zh-CN', {
+      timeZone: zone || 'UTC',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(date);
+  } catch {
+    return '时区设置无效';
+  }
+}
+
+const MAIL_TIME = new Intl.DateTimeFormat('zh-CN', {
+  month: 'numeric',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
+
+function mailTime(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  const date = new Date(value as string | number);
+  return Number.isNaN(date.getTime()) ? '' : MAIL_TIME.format(date);
+}
+
+interface ComposeState {
+  teamId?: string | null;
+  conversationId?: string | null;
+  conversations?: readonly Rec[];
+  groups?: readonly Rec[];
+  cacheOnly?: boolean;
+}
+
+function groupOf(state: ComposeState, conversation: Rec): Rec | null {
+  const groupId = conversation.groupId;
+  return (
+    (state.groups ?? []).find(
+      (group) => (!!groupId && group.id === groupId) || (!!conversation.id && group.conversationId === conversation.id),
+    ) ?? null
+  );
+}
+
+/** Why new tool work cannot be handed to the dialog's conversation, or the empty text. */
+export function composeBlocked(state: ComposeState | ViewState, dialog: ModalRecord | Data): string {
+  const page = state as ComposeState;
+  const conversation = (page.conversations ?? []).find((item) => item.id === dialog.conversationId);
+  if (
+    !conversation ||
+    !conversation.teamId ||
+    conversation.teamId !== dialog.teamId ||
+    !conversation.agentId ||
+    conversation.kind === 'human_dm'
+  ) {
+    return '这个会话不可用，请重新打开工具。';
+  }
+  if ((page.teamId ?? null) !== dialog.teamId || (page.conversationId ?? null) !== dialog.conversationId) {
+    return '当前会话已切换，请重新打开工具。';
+  }
+  const readable = { ...page, conversations: page.conversations ?? [], groups: page.groups ?? [] } as unknown as PageState;
+  if (conversationReadOnly(readable, str(dialog.conversationId))) return '这个会话当前只读。';
+  const inGroup = !!conversation.groupId || conversation.kind === 'group';
+  const group = groupOf(page, conversation);
+  if (inGroup && !group) return '群信息尚未就绪，请重新打开工具。';
+  if (group && group.joined !== true) return '加入群后才能安排工作。';
+  return '';
+}
+
+function scheduleList(data: unknown): Rec[] {
+  const answer = rec(data);
+  return records(Array.isArray(answer?.schedules) ? answer.schedules : answer?.items);
+}
+
+function mailList(data: unknown): Rec[] {
+  const answer = rec(data);
+  return records(Array.isArray(answer?.messages) ? answer.messages : answer?.items);
+}
+
+function composeButton(
+  state: ViewState,
+  dialog: ModalRecord,
+  tab: ToolTab,
+  label: string,
+  iconName: string,
+  unavailable = false,
+): Markup {
+  const reason = composeBlocked(state, dialog);
+  return html`<div class="tool-compose">${button('assistant-tools-compose', label, {
+    className: 'button primary',
+    id: tab,
+    icon: iconName,
+    disabled: reason !== '' || unavailable,
+    title: reason || label,
+  })}</div>`;
+}
+
+function schedulesTab(state: ViewState, dialog: ModalRecord): Markup {
+  const userId = userIdOf(state);
+  const rows = scheduleList(dialog.data).map((schedule) => {
+    const shown: Rec = { ...(rec(schedule.input) ?? {}), ...schedule };
+    const zone = str(shown.timezone) || 'UTC';
+    const when = str(shown.cron) || scheduleDate(shown.runAt, zone);
+    const next = shown.nextRunAt !== undefined && shown.nextRunAt !== null && shown.nextRunAt !== '';
+    const status = str(shown.status);
+    const controls =
+      (status === 'active' || status === 'paused') && userId !== '' && shown.ownerUserId === userId
+        ? html`<div class="tool-row-actions">${
+            status === 'active'
+              ? button('schedule-pause', '暂停', { className: 'text-button', id: str(shown.id), disabled: dialog.busy === true })
+              : button('schedule-resume', '恢复', { className: 'text-button', id: str(shown.id), disabled: dialog.busy === true })
+          }${button('schedule-cancel', '取消', { className: 'text-button', id: str(shown.id), disabled: dialog.busy === true })}</div>`
+        : NO_MARKUP;
+    return html`<li class="tool-row" data-render-key="schedule:${str(shown.id)}"><div class="tool-row-main"><strong>${str(shown.name)}</strong><span class="tool-row-line">${when} · ${zone}</span>${
+      next ? html`<small class="tool-row-note">下次 ${scheduleDate(shown.nextRunAt, zone)}</small>` : NO_MARKUP
+    }</div><div class="tool-row-side">${badge(toolStatusLabel(status))}${controls}</div></li>`;
+  });
+  const list = rows.length ? html`<ul class="tool-list">${rows}</ul>` : html`<p class="tool-empty">暂无定时任务</p>`;
+  return html`${list}${composeButton(state, dialog, 'schedules', '安排定时任务', 'plus')}`;
+}
+
+function mailTab(state: ViewState, dialog: ModalRecord): Markup {
+  const opened = rec(dialog.message);
+  if (opened) {
+    const text = str(opened.text) || str(opened.textBody) || str(opened.bodyText);
+    return html`<div class="tool-mail">${button('assistant-tools-refresh', '返回邮箱', { className: 'text-button', icon: 'arrow' })}<h3>${str(opened.subject) || '无主题'}</h3><p class="tool-mail-from">${mailSender(opened.from)}</p><div class="tool-mail-text">${text}</div></div>`;
+  }
+  const address = str(rec(dialog.data)?.address);
+  const rows = mailList(dialog.data).map((mail) => {
+    const id = str(mail.id) || str(mail.messageId);
+    const sender = mailSender(mail.from) || str(mail.preview);
+    return html`<li data-render-key="mail:${id}"><button type="button" class="tool-row tool-mail-row" data-action="team-mail-read" data-id="${id}"><span class="tool-row-main"><strong>${str(mail.subject) || '无主题'}</strong><span class="tool-row-line">${sender}</span></span><span class="tool-row-side">${mailTime(mail.receivedAt ?? mail.createdAt)}</span></button></li>`;
+  });
+  return html`${address ? html`<p class="tool-address">${icon('mail')}<span>${address}</span></p>` : NO_MARKUP}${
+    rows.length ? html`<ul class="tool-list">${rows}</ul>` : html`<p class="tool-empty">暂无邮件</p>`
+  }${composeButton(state, dialog, 'mail', '写邮件', 'edit')}`;
+}
+
+function phoneTab(state: ViewState, dialog: ModalRecord): Markup {
+  const answer = rec(dialog.data) ?? {};
+  const number = typeof answer.number === 'string' ? answer.number : str(rec(answer.number)?.phoneNumber);
+  const issues = Array.isArray(answer.issues) ? answer.issues : [];
+  const rows = records(answer.calls).map((call) => {
+    const id = str(call.id) || str(call.callId);
+    const status = str(call.status);
+    const control =
+      call.canControl === true && CONTROLLABLE_CALLS.has(status)
+        ? button('team-phone-hangup', status === 'prepared' ? '取消' : '挂断', {
+            className: 'text-button',
+            id,
+            disabled: dialog.busy === true,
+          })
+        : NO_MARKUP;
+    return html`<li class="tool-row" data-render-key="call:${id}"><div class="tool-row-main"><strong>${str(call.to) || str(call.destination) || '通话'}</strong><span class="tool-row-line">${str(call.goal)}</span></div><div class="tool-row-side">${badge(callStatusLabel(status))}${control}</div></li>`;
+  });
+  return html`${number ? html`<p class="tool-address">${icon('phone')}<span>${number}</span></p>` : NO_MARKUP}${
+    issues.length ? html`<p class="tool-error" role="alert">${displayError(issues[0])}</p>` : NO_MARKUP
+  }${rows.length ? html`<ul class="tool-list">${rows}</ul>` : html`<p class="tool-empty">暂无通话</p>`}${composeButton(
+    state,
+    dialog,
+    'phone',
+    '让助手拨打电话',
+    'phone',
+    answer.enabled === false,
+  )}`;
+}
+
+function tabOf(dialog: ModalRecord | Data): ToolTab {
+  const tab = dialog.tab;
+  return tab === 'mail' || tab === 'phone' ? tab : 'schedules';
+}
+
+/** The body of the assistant tools dialog. */
+export function assistantToolsBody(state: ViewState, dialog: ModalRecord): Markup {
+  const current = tabOf(dialog);
+  const tabs = html`<div class="tool-tabs" role="tablist">${TOOL_TABS.map(
+    (tab) =>
+      html`<button type="button" class="tool-tab" role="tab" aria-selected="${String(tab.key === current)}" data-action="assistant-tools-tab" data-id="${tab.key}">${icon(tab.icon)}<span>${tab.label}</span></button>`,
+  )}</div>`;
+  let content: Markup;
+  if (dialog.loading) content = busy('正在读取…');
+  else if (dialog.error)
+    content = html`<div class="tool-failure"><p class="tool-error" role="alert">${dialog.error}</p>${button('assistant-tools-refresh', '重试', { icon: 'refresh' })}</div>`;
+  else if (current === 'schedules') content = schedulesTab(state, dialog);
+  else if (current === 'mail') content = mailTab(state, dialog);
+  else content = phoneTab(state, dialog);
+  return html`<div class="assistant-tools">${tabs}<div class="tool-panel" role="tabpanel">${content}</div></div>`;
+}
+
+const OWN_ACTIONS = new Set([
+  'assistant-tools-tab',
+  'assistant-tools-refresh',
+  'assistant-tools-compose',
+  'schedule-pause',
+  'schedule-resume',
+  'schedule-cancel',
+  'team-mail-read',
+  'team-phone-hangup',
+]);
+
+const SCHEDULE_COMMANDS: Readonly<Record<string, string>> = {
+  'schedule-pause': 'pause',
+  'schedule-resume': 'resume',
+  'schedule-cancel': 'cancel',
+};
+
+function withoutKey<T>(map: Readonly<Record<string, T>>, key: string): Record<string, T> {
+  const copy = { ...map };
+  delete copy[key];
+  return copy;
+}
+
+export function createAssistantTools(options: ControllerDependencies): AssistantTools {
+  const { api, state, set, openModal, toast } = options;
+
+  const toolsDialog = (): PageState['modal'] => {
+    const modal = state().modal;
+    return modal?.type === 'assistant-tools' ? modal : null;
+  };
+
+  /** The open dialog while it is still the one opened with that request id for the current team. */
+  const currentDialog = (type: string, id: string) => {
+    const current = state();
+    const modal = current.modal;
+    return modal?.type === type && modal.requestId === id && (current.teamId ?? null) === (modal.teamId ?? null)
+      ? modal
+      : null;
+  };
+
+  const update = (type: string, id: string, patch: (modal: Data) => Data | null) => {
+    set((current) => {
+      const modal = current.modal;
+      if (!(modal?.type === type && modal.requestId === id && (current.teamId ?? null) === (modal.teamId ?? null))) return {};
+      const next = patch(modal);
+      return next ? { modal: { ...modal, ...next } } : {};
+    });
+  };
+
+  const readTab = async (tab: ToolTab): Promise<void> => {
+    const open = toolsDialog();
+    if (!open) return;
+    const loadId = requestId();
+    const id = open.requestId;
+    set({ modal: { ...open, tab, loading: true, error: null, message: null, loadId } });
+    const spec = TOOL_TABS.find((entry) => entry.key === tab) ?? TOOL_TABS[1];
+    try {
+      const data = await api(`/conversations/${pathId(open.conversationId)}/${spec.path}`);
+      update('assistant-tools', id, (modal) => (modal.loadId === loadId ? { data, loading: false } : null));
+    } catch (failure) {
+      if (sessionChanged(failure)) return;
+      update('assistant-tools', id, (modal) =>
+        modal.loadId === loadId ? { data: null, loading: false, error: displayError(failure) } : null,
+      );
+    }
+  };
+
+  const openTools = async (): Promise<void> => {
+    const current = state();
+    const conversation = current.conversations.find((item) => item.id === current.conversationId);
+    if (!conversation || !conversation.teamId || !conversation.agentId || conversation.kind === 'human_dm') return;
+    openModal('assistant-tools', {
+      teamId: conversation.teamId,
+      conversationId: conversation.id,
+      tab: 'schedules',
+      loading: true,
+    });
+    await readTab('schedules');
+  };
+
+  const openResources = async (): Promise<void> => {
+    const teamId = state().teamId;
+    if (!teamId) return;
+    openModal('team-resources', { teamId, loading: true });
+    const id = state().modal?.requestId ?? '';
+    try {
+      const data = await api(`/teams/${pathId(teamId)}/resources`);
+      update('team-resources', id, () => ({ data, loading: false }));
+    } catch (failure) {
+      if (sessionChanged(failure)) return;
+      update('team-resources', id, () => ({ loading: false, error: displayError(failure) }));
+    }
+  };
+
+  const compose = (kind: string): void => {
+    const current = state();
+    const open = toolsDialog();
+    if (!open) return;
+    const reason = composeBlocked(current, open);
+    if (reason) throw userFacingError(reason);
+    if (kind === 'phone' && tabOf(open) === 'phone' && rec(open.data)?.enabled === false) {
+      throw userFacingError('电话服务尚不可用。');
+    }
+    const draft = own(COMPOSE_DRAFTS, kind);
+    if (draft === undefined) return;
+    const conversationId = str(open.conversationId);
+    set((latest) => ({
+      modal: null,
+      page: 'chat',
+      drafts: { ...latest.drafts, [conversationId]: draft },
+      draftRefs: withoutKey(latest.draftRefs, conversationId),
+      draftRequests: withoutKey(latest.draftRequests, conversationId),
+    }));
+  };
+
+  const scheduleCommand = async (action: string, scheduleId: string): Promise<void> => {
+    const open = toolsDialog();
+    if (!open) return;
+    const schedule = scheduleList(open.data).find((item) => item.id === scheduleId);
+    if (!schedule) fail('SCHEDULE_NOT_FOUND');
+    const id = open.requestId;
+    set({ modal: { ...open, busy: true } });
+    try {
+      await api(`/conversations/${pathId(open.conversationId)}/schedules/control`, 'POST', {
+        requestId: requestId(),
+        scheduleId,
+        expectedVersion: schedule.version,
+        action,
+      });
+      await readTab(tabOf(open));
+    } finally {
+      update('assistant-tools', id, () => ({ busy: false }));
+    }
+  };
+
+  const readMail = async (messageId: string): Promise<void> => {
+    const open = toolsDialog();
+    if (!open) return;
+    const { requestId: id, loadId } = open;
+    const answer = await api(`/conversations/${pathId(open.conversationId)}/mail/messages/${pathId(messageId)}`);
+    const message = rec(rec(answer)?.message) ?? rec(answer);
+    update('assistant-tools', id, (modal) =>
+      modal.loadId === loadId && tabOf(modal) === 'mail' ? { message } : null,
+    );
+  };
+
+  const hangUp = async (callId: string): Promise<void> => {
+    const open = toolsDialog();
+    if (!open) return;
+    await api(`/conversations/${pathId(open.conversationId)}/phone/${pathId(callId)}/hangup`, 'POST', {});
+    if (currentDialog('assistant-tools', open.requestId)) await readTab(tabOf(toolsDialog() ?? open));
+  };
+
+  return {
+    async action(name, subject) {
+      const target = subject ?? '';
+      if (name === 'assistant-tools') {
+        await openTools();
+        return true;
+      }
+      if (name === 'team-resources') {
+        await openResources();
+        return true;
+      }
+      if (!OWN_ACTIONS.has(name) || !toolsDialog()) return false;
+      switch (name) {
+        case 'assistant-tools-tab':
+          if (target === 'mail' || target === 'schedules' || target === 'phone') await readTab(target);
+          break;
+        case 'assistant-tools-refresh':
+          await readTab(tabOf(toolsDialog() ?? {}));
+          break;
+        case 'assistant-tools-compose':
+          compose(target);
+          break;
+        case 'team-mail-read':
+          await readMail(target);
+          break;
+        case 'team-phone-hangup':
+          await hangUp(target);
+          break;
+        default:
+          await scheduleCommand(SCHEDULE_COMMANDS[name], target);
+      }
+      return true;
+    },
+
+    async submit(modal, fields) {
+      if (modal.type !== 'team-resources') return false;
+      await submitTeamResources({ api, state, set, toast }, modal, fields);
+      return true;
+    },
+  };
+}

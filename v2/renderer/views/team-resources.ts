@@ -1,0 +1,163 @@
+// The team resources dialog: the owner switches the team mailbox and the
+// phone on or off, sets their limits and grants members their rights; other
+// members see which rights they hold. Saving is done here for the assistant
+// tools controller.
+import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
+import type { Markup } from '../../../shared/ui/html.ts';
+import { fail } from '../../../shared/contracts/errors.ts';
+import { displayError, pathId, requestId } from '../state/page-helpers.ts';
+import type { Data, PageState } from '../state/page-state.ts';
+import { badge, busy, flag } from './markup.ts';
+import type { ControllerDependencies } from './index.ts';
+import type { ModalRecord, ViewState } from './view-state.ts';
+
+type Rec = Readonly<Record<string, unknown>>;
+
+function rec(value: unknown): Rec | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+export const RESOURCE_RIGHTS = [
+  { key: 'mailRead', label: '查看团队邮箱', column: '收件' },
+  { key: 'mailSend', label: '发送邮件', column: '发件' },
+  { key: 'phoneRead', label: '查看通话', column: '通话记录' },
+  { key: 'phoneDial', label: '拨打电话', column: '拨号' },
+] as const;
+
+/** The configuration of a resources answer: its `config`, else the answer. */
+export function resourcesConfig(data: unknown): Rec | null {
+  const answer = rec(data);
+  return rec(answer?.config) ?? answer;
+}
+
+function roleIn(state: ViewState, teamId: unknown): string {
+  return str((state.teams ?? []).find((team) => team.id === teamId)?.role);
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+// No step attribute: the form's own validation then admits whole numbers only.
+function numberField(caption: string, name: string, value: number, min: number, max: number): Markup {
+  return html`<label class="form-field"><span class="field-caption">${caption}</span><input type="number" name="${name}" data-focus="field-${name}" value="${String(value)}" min="${String(min)}" max="${String(max)}" required></label>`;
+}
+
+function checkbox(name: string, checked: boolean, label: string, visible: boolean): Markup {
+  const control = html`<input type="checkbox" name="${name}" data-focus="field-${name}"${flag('checked', checked)}${
+    visible ? NO_MARKUP : html` aria-label="${label}"`
+  }>`;
+  return visible ? html`<label class="check-field">${control}<span>${label}</span></label>` : control;
+}
+
+/** The body of the team resources dialog. */
+export function teamResourcesBody(state: ViewState, dialog: ModalRecord): Markup {
+  if (dialog.loading) return busy('正在读取…');
+  const config = resourcesConfig(dialog.data);
+  if (!config) return NO_MARKUP;
+  if (roleIn(state, dialog.teamId) !== 'owner') {
+    const permissions = rec(rec(dialog.data)?.permissions) ?? {};
+    return html`<ul class="resource-rights">${RESOURCE_RIGHTS.map(
+      (right) =>
+        html`<li><span>${right.label}</span>${
+          permissions[right.key] === true ? badge('可使用', 'success') : badge('未授权')
+        }</li>`,
+    )}</ul>`;
+  }
+  const mail = rec(config.mail) ?? {};
+  const phone = rec(config.phone) ?? {};
+  const grants = rec(config.grants) ?? {};
+  const phoneBudget = numberOr(phone.monthlyLimitMicros, 10_000_000) / 1_000_000;
+  const rows = (state.members ?? []).map((member) => {
+    const userId = str(member.userId);
+    const name = str(member.name);
+    const held = rec(grants[userId]) ?? {};
+    return html`<tr data-render-key="grant:${userId}"><th scope="row">${name}</th>${RESOURCE_RIGHTS.map(
+      (right) => html`<td>${checkbox(`grant:${userId}:${right.key}`, held[right.key] === true, `${name} ${right.column}`, false)}</td>`,
+    )}</tr>`;
+  });
+  return html`<div class="team-resources"><section class="resource-section"><h3>邮箱</h3>${checkbox(
+    'mailEnabled',
+    mail.enabled === true,
+    '启用团队邮箱',
+    true,
+  )}${numberField('每天最多发送（封）', 'dailySendLimit', numberOr(mail.dailySendLimit, 20), 0, 10000)}</section><section class="resource-section"><h3>电话</h3>${checkbox(
+    'phoneEnabled',
+    phone.enabled === true,
+    '启用电话',
+    true,
+  )}${numberField('每通最长（秒）', 'maxSeconds', numberOr(phone.maxSeconds, 300), 60, 2700)}${numberField(
+    '每月电话预算（USD）',
+    'monthlyLimit',
+    phoneBudget,
+    0,
+    10000,
+  )}</section><section class="resource-section"><h3>成员权限</h3><table class="resource-grid"><thead><tr><th scope="col">成员</th>${RESOURCE_RIGHTS.map(
+    (right) => html`<th scope="col">${right.column}</th>`,
+  )}</tr></thead><tbody>${rows}</tbody></table></section></div>`;
+}
+
+type SaveDependencies = Pick<ControllerDependencies, 'api' | 'state' | 'set' | 'toast'>;
+
+/** Saves the dialog's form; a failure is thrown to the caller with busy cleared. */
+export async function submitTeamResources(deps: SaveDependencies, modal: Data, fields: Data): Promise<void> {
+  const { api, state, set, toast } = deps;
+  const config = resourcesConfig(modal.data);
+  if (!config) fail('TEAM_RESOURCES_UNAVAILABLE');
+  const id = str(modal.requestId);
+  const teamId = modal.teamId;
+  const isCurrent = (current: PageState) =>
+    current.modal?.type === 'team-resources' && current.modal.requestId === id && (current.teamId ?? null) === (teamId ?? null);
+  const checked = (name: string) => fields[name] === 'on';
+  const grants: Record<string, Record<string, boolean>> = {};
+  for (const member of state().members) {
+    const userId = str(member.userId);
+    if (!userId) continue;
+    grants[userId] = Object.fromEntries(RESOURCE_RIGHTS.map((right) => [right.key, checked(`grant:${userId}:${right.key}`)]));
+  }
+  const phone = rec(config.phone) ?? {};
+  const body = {
+    requestId: id,
+    expectedVersion: numberOr(config.version, 0),
+    mail: { enabled: checked('mailEnabled'), dailySendLimit: Number(fields.dailySendLimit) },
+    phone: {
+      enabled: checked('phoneEnabled'),
+      provider: str(phone.provider) || 'openai',
+      maxSeconds: Number(fields.maxSeconds),
+      monthlyLimitMicros: Math.round(Number(fields.monthlyLimit) * 1_000_000),
+    },
+    grants,
+  };
+  set((current) => (isCurrent(current) && current.modal ? { modal: { ...current.modal, busy: true } } : {}));
+  let reply: unknown;
+  try {
+    reply = await api(`/teams/${pathId(teamId)}/resources`, 'POST', body);
+  } catch (failure) {
+    set((current) => (isCurrent(current) && current.modal ? { modal: { ...current.modal, busy: false } } : {}));
+    throw failure;
+  }
+  if (!isCurrent(state())) return;
+  const mailbox = rec(rec(reply)?.mailbox);
+  if (mailbox?.status === 'unavailable') {
+    set((current) =>
+      isCurrent(current) && current.modal
+        ? {
+            modal: {
+              ...current.modal,
+              data: reply,
+              requestId: requestId(),
+              busy: false,
+              error: displayError(mailbox.code),
+            },
+          }
+        : {},
+    );
+    return;
+  }
+  set({ modal: null });
+  toast('助手工具已更新');
+}
