@@ -42,6 +42,8 @@ import { createStore, type Patch, type Store } from './store.ts';
 import { createSpaces, type DialogSubmission, type Spaces } from './spaces.ts';
 import { createDialogs } from './dialogs.ts';
 import { createWorkDialogs } from './work-dialogs.ts';
+import { createUpdateFlush, workspaceUpdateBlockers } from './update-blockers.ts';
+import { CodedError } from '../../../shared/contracts/errors.ts';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
 export const RECONNECTING_TEXT = '正在重新连接，请稍后再操作。';
@@ -51,6 +53,7 @@ export const RECONNECTING_TEXT = '正在重新连接，请稍后再操作。';
 export interface PersonalHost {
   sync(layout: PanelLayout): void;
   retry?(): void;
+  fail?(failure: unknown): void;
 }
 
 export interface PersonalHostOptions {
@@ -642,6 +645,12 @@ export function createPage(environment: PageEnvironment): Page {
     },
   };
   Object.assign(parts, createServiceCalls(page), conversationParts(page), createSpaces(page));
+  // The embedded personal view's failures and the update handshake's blockers and flush.
+  Object.assign(parts, {
+    failPersonalView: (code: string) => personalHost?.fail?.(new CodedError(code)),
+    workspaceUpdateBlockers,
+    updateFlush: createUpdateFlush(page),
+  });
   // Dialogs: opening, submission, group members and the work item dialog.
   const workDialogs = createWorkDialogs(page);
   Object.assign(parts, createDialogs(page, [workDialogs.submitWorkDialog]), {

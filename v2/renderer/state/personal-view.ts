@@ -34,19 +34,19 @@ export function showsPersonalHost(state: WantedState): boolean {
 
 export type PersonalPage = 'chat' | 'settings' | 'schedules';
 
-export interface PersonalIdentity {
+export type PersonalIdentity = {
   readonly userId: string;
   readonly conversationId: string | null;
   readonly page: PersonalPage;
   readonly browserOpen: boolean;
-}
+};
 
-export interface PersonalBounds {
+export type PersonalBounds = {
   readonly x: number;
   readonly y: number;
   readonly width: number;
   readonly height: number;
-}
+};
 
 export type PersonalRequest = PersonalIdentity & {
   readonly action: 'show' | 'bounds' | 'occlude' | 'hide';
