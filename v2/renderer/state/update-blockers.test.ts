@@ -3,7 +3,7 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage, ViewCacheRequest, ViewCacheResult } from '../../../shared/contracts/v2-bridge.ts';
 import { installUpdatePreparation, type UpdatePreparationAnswer } from '../../../shared/ui/update-preparation.ts';
-import { createPage } from './page.ts';
+import { createPage, startPage } from './page.ts';
 import { createInitialState, DEFAULT_PREFERENCES, type PageState } from './page-state.ts';
 import { createUpdateFlush, workspaceUpdateBlockers } from './update-blockers.ts';
 
@@ -132,19 +132,20 @@ describe('the flush before an install', () => {
 });
 
 describe('the handshake on the main window page', () => {
+  /** A started page whose bridge keeps the handshake's callbacks. */
   function install(cache: (request: ViewCacheRequest) => Promise<ViewCacheResult>) {
-    const { page, document } = newPage(cache);
     let prepare: (() => Promise<UpdatePreparationAnswer>) | null = null;
     let release: (() => void) | null = null;
-    installUpdatePreparation({
-      bridge: {
-        onUpdatePrepare: (callback) => void (prepare = callback),
-        onUpdateRelease: (callback) => void (release = callback),
-      },
-      document,
-      blockers: () => workspaceUpdateBlockers(page.state()),
-      flush: createUpdateFlush(page),
-    });
+    const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
+    const document = window.document;
+    document.body.innerHTML = '<div id="app"></div>';
+    const v2: V2BridgeOnPage = {
+      cache,
+      onUpdatePrepare: (callback) => ((prepare = async () => ({ blockers: [...(await callback()).blockers] })), () => undefined),
+      onUpdateRelease: (callback) => ((release = callback), () => undefined),
+    };
+    const page = createPage({ window, document, v2, storage: storage() });
+    void startPage(page, installUpdatePreparation);
     return { page, document, prepare: () => prepare!(), release: () => release!() };
   }
 
