@@ -16,6 +16,7 @@ import {
   sessionChanged,
 } from './page-helpers.ts';
 import type { Data, Id, IdMap, PageState } from './page-state.ts';
+import { showsPersonalHost } from './personal-view.ts';
 
 export const HISTORY_TRANSIENT_TEXT = '聊天记录暂时无法刷新，已显示的消息仍然保留。';
 export const HISTORY_FAILED_PREFIX = '聊天记录刷新失败：';
@@ -65,19 +66,6 @@ export function settledRuntimeKey(runtimeStatus: unknown): string | null {
   return JSON.stringify([last.message_id ?? null, last.state, last.responseMessageId ?? null]);
 }
 
-/** Whether the embedded personal view is shown in place of the page for this state. */
-function showsPersonalHost(state: PageState): boolean {
-  if (!state.user || state.booting) return false;
-  const personalRoot = (entry: Data | undefined) => Boolean(entry && isPersonalHistory(entry));
-  if (state.page === 'settings' || (state.page === 'schedules' && state.teamId === null)) {
-    return state.conversations.some((entry) => personalRoot(entry));
-  }
-  return (
-    state.page === 'chat' &&
-    state.teamId === null &&
-    personalRoot(state.conversations.find((entry) => entry.id === state.conversationId))
-  );
-}
 
 function withRows(outgoing: IdMap<readonly Data[]>, conversationId: Id, rows: readonly Data[]): IdMap<readonly Data[]> {
   const next: Record<Id, readonly Data[]> = { ...outgoing };

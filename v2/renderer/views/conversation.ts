@@ -24,6 +24,7 @@ import {
 import { personalPage } from './personal-page.ts';
 import { renderRuntimeMessageStatus, renderRuntimeNotice } from './runtime-notice.ts';
 import type { AssistantIdentity } from './runtime-notice.ts';
+import { showsPersonalHost } from '../state/personal-view.ts';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -71,13 +72,6 @@ function kindLabel(kind: unknown): string {
     : '资源';
 }
 
-function wantsPersonalHost(state: PageState): boolean {
-  if (!state.user || state.booting) return false;
-  const roots = state.conversations.some((entry) => isPersonalHistory(entry));
-  if (state.page === 'settings' || (state.page === 'schedules' && !state.teamId)) return roots;
-  if (state.page === 'chat' && !state.teamId) return isPersonalHistory(openConversation(state));
-  return false;
-}
 
 // ---- text formatting -------------------------------------------------------
 
@@ -391,7 +385,7 @@ function composerPrompt(access: WriteAccess, group: Data | undefined): Markup {
 
 /** The chat page of the open conversation. */
 export function chat(state: PageState): Markup {
-  if (wantsPersonalHost(state)) return personalPage(state);
+  if (showsPersonalHost(state)) return personalPage(state);
   const conversation = openConversation(state);
   if (!conversation) return empty('chat', '选择联系人或群', '从左侧打开助手、成员私聊或工作群。');
   const group = conversationGroup(state, conversation);

@@ -9,6 +9,7 @@ import type { Choice } from './form-fields.ts';
 import { badge, busy, button, empty, flag, icon } from './markup.ts';
 import type { DirectoryRecord, GroupRecord, MemberRecord, ModalRecord, ViewState } from './view-state.ts';
 import { userIdOf } from './view-state.ts';
+import { directoryName, directoryVisibility } from './directory-tree.ts';
 
 export type DialogBody = (state: ViewState, dialog: ModalRecord) => Markup;
 
@@ -58,25 +59,7 @@ function note(text: string): Markup {
 
 const CANNOT_OPEN = () => empty('work', '暂时无法打开', '请关闭后重试。');
 
-/** The display name of a directory: the team's shared root reads "团队空间". */
-function directoryName(directory: DirectoryRecord | null | undefined): string {
-  if (!directory) return '';
-  return directory.kind === 'shared' ? '团队空间' : (directory.name ?? '');
-}
 
-/** Visibility of a directory's top ancestor, following explicit parents only. */
-function directoryVisibility(directory: DirectoryRecord | null | undefined, list: readonly DirectoryRecord[]): string {
-  if (!directory) return 'private';
-  const passed = new Set<string>();
-  let current = directory;
-  while (current.parentId && current.id && !passed.has(current.id)) {
-    passed.add(current.id);
-    const parent = list.find((item) => item.id === current.parentId);
-    if (!parent) break;
-    current = parent;
-  }
-  return current.visibility || 'private';
-}
 
 /** Directory choices of the group dialogs: new, later, then every directory of the space. */
 export function groupDirectoryChoices(state: ViewState): Choice[] {

@@ -53,14 +53,14 @@ export interface MemberRecord {
   profession?: string;
 }
 
-export interface DirectoryRecord {
+export type DirectoryRecord = {
   id?: string;
   name?: string;
   kind?: string;
   teamId?: string | null;
   parentId?: string;
   visibility?: string;
-}
+};
 
 export interface ModalRecord {
   type: string;
