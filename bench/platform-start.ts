@@ -36,8 +36,13 @@ async function runtime(): Promise<number> {
     env: { ...process.env, XDG_CONFIG_HOME: folder },
     exitProcess: () => undefined,
   });
-  platform.protocol.registerSchemesAsPrivileged([{ scheme: 'kw-bench', privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
-  platform.protocol.handle('kw-bench', () => new Response('<!doctype html><title>blank</title>', { headers: { 'content-type': 'text/html' } }));
+  platform.protocol.registerSchemesAsPrivileged([
+    { scheme: 'kw-bench', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
+  platform.protocol.handle(
+    'kw-bench',
+    () => new Response('<!doctype html><title>blank</title>', { headers: { 'content-type': 'text/html' } }),
+  );
   await platform.app.whenReady();
   const win = platform.createWindow({ width: 800, height: 600 });
   await win.webContents.loadURL('kw-bench://app/index.html');

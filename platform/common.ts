@@ -40,7 +40,8 @@ export function createSchemeRegistry(isReady: () => boolean) {
       if (isReady()) throw new Error('SCHEMES_AFTER_READY');
       privileged = schemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } }));
     },
-    getPrivilegedSchemes: () => (privileged ?? []).map((entry) => ({ ...entry, privileges: { ...entry.privileges } })),
+    getPrivilegedSchemes: () =>
+      (privileged ?? []).map((entry) => ({ ...entry, privileges: { ...entry.privileges } })),
     handle(scheme, handler) {
       if (handlers.has(scheme)) throw new Error(`SCHEME_ALREADY_HANDLED: ${scheme}`);
       handlers.set(scheme, handler);

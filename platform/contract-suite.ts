@@ -49,10 +49,13 @@ export interface ContractHarness {
 /** The test page's documents, served by the suite's own scheme handler. */
 export function testPageHandler(request: Request): Response {
   const url = new URL(request.url);
-  const html = (body: string) => new Response(body, { headers: { 'content-type': 'text/html; charset=utf-8' } });
+  const html = (body: string) =>
+    new Response(body, { headers: { 'content-type': 'text/html; charset=utf-8' } });
   switch (url.pathname) {
     case '/page.html':
-      return html(`<!doctype html><title>测试页</title><body><h1>桌面运行时测试 中文</h1><iframe src="frame.html"></iframe></body>`);
+      return html(
+        `<!doctype html><title>测试页</title><body><h1>桌面运行时测试 中文</h1><iframe src="frame.html"></iframe></body>`,
+      );
     case '/frame.html':
     case '/other.html':
       return html(`<!doctype html><body>${url.pathname}</body>`);
@@ -63,7 +66,9 @@ export function testPageHandler(request: Request): Response {
     case '/broken':
       throw new Error('handler failed');
     case '/sign-in':
-      return new Response('ok', { headers: { 'set-cookie': 'sid=from-handler; Path=/; Secure; HttpOnly; Max-Age=600' } });
+      return new Response('ok', {
+        headers: { 'set-cookie': 'sid=from-handler; Path=/; Secure; HttpOnly; Max-Age=600' },
+      });
     case '/redirect':
       return new Response(null, { status: 302, headers: { location: '/other.html' } });
     default:
@@ -127,18 +132,21 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         ['a code', () => new Error('SOME_FAILURE'), 'SOME_FAILURE'],
         ['something that is no error', () => ({ detail: 'x' }), 'UNKNOWN_ERROR'],
         ['a thrown text', () => 'PLAIN_TEXT_CODE', 'PLAIN_TEXT_CODE'],
-      ])('rejects in the page when the handler throws %s, the code ending the message', async (_label, make, code) => {
-        const name = channel();
-        platform.channels.handle(name, () => {
-          throw make();
-        });
-        const result = await page.invoke(name, null);
-        expect(result.ok).toBe(false);
-        if (!result.ok) {
-          expect(result.message.endsWith(code)).toBe(true);
-          expect(codeOf(new Error(result.message))).toBe(code);
-        }
-      });
+      ])(
+        'rejects in the page when the handler throws %s, the code ending the message',
+        async (_label, make, code) => {
+          const name = channel();
+          platform.channels.handle(name, () => {
+            throw make();
+          });
+          const result = await page.invoke(name, null);
+          expect(result.ok).toBe(false);
+          if (!result.ok) {
+            expect(result.message.endsWith(code)).toBe(true);
+            expect(codeOf(new Error(result.message))).toBe(code);
+          }
+        },
+      );
 
       it('rejects a request to a channel nobody handles, and after the handler is removed', async () => {
         const name = channel();
@@ -169,7 +177,9 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       it('delivers one-way messages with their sender', async () => {
         const name = channel();
         const got: { value: unknown; main: boolean; sender: PageContents }[] = [];
-        platform.channels.on(name, (event, value) => got.push({ value, main: event.frame.isMainFrame, sender: event.sender }));
+        platform.channels.on(name, (event, value) =>
+          got.push({ value, main: event.frame.isMainFrame, sender: event.sender }),
+        );
         await page.send(name, { n: 1 });
         await harness.settle();
         expect(got).toEqual([{ value: { n: 1 }, main: true, sender: page.contents }]);
@@ -194,7 +204,11 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         port1.onMessage((value) => got.push(value));
         port1.start();
         page.contents.postMessage('test:port', { kind: 'audio' }, [port2]);
-        port1.postMessage({ samples: new Float32Array([0.5, -0.25]), raw: new Uint8Array([1, 2, 255]).buffer, text: '声音' });
+        port1.postMessage({
+          samples: new Float32Array([0.5, -0.25]),
+          raw: new Uint8Array([1, 2, 255]).buffer,
+          text: '声音',
+        });
         await waitFor(() => got.length === 1, harness);
         const echo = (got[0] as { echo: { samples: Float32Array; raw: ArrayBuffer; text: string } }).echo;
         expect(echo.samples).toBeInstanceOf(Float32Array);
@@ -292,7 +306,9 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
     describe('schemes', () => {
       it('registers privileged schemes only once', () => {
         expect(platform.protocol.getPrivilegedSchemes().map((entry) => entry.scheme)).toContain(TEST_SCHEME);
-        expect(() => platform.protocol.registerSchemesAsPrivileged([{ scheme: 'kw-other', privileges: {} }])).toThrow();
+        expect(() =>
+          platform.protocol.registerSchemesAsPrivileged([{ scheme: 'kw-other', privileges: {} }]),
+        ).toThrow();
       });
 
       it.each([
@@ -310,17 +326,40 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         const other = platform.sessions.fromPartition('contract-other');
         const changes: string[] = [];
         const stop = session.cookies.onChanged((change) =>
-          changes.push(`${change.removed ? '-' : '+'}${change.cookie.name}=${change.cookie.value}:${change.cause}`),
+          changes.push(
+            `${change.removed ? '-' : '+'}${change.cookie.name}=${change.cookie.value}:${change.cause}`,
+          ),
         );
-        await session.cookies.set({ url: 'https://service.example/', name: 'sid', value: 'one', secure: true, httpOnly: true, expirationDate: Date.now() / 1000 + 3600 });
-        await session.cookies.set({ url: 'https://service.example/', name: 'sid', value: 'two', secure: true, httpOnly: true, expirationDate: Date.now() / 1000 + 3600 });
-        expect((await session.cookies.get({ url: 'https://service.example/', name: 'sid' })).map((c) => c.value)).toEqual(['two']);
+        await session.cookies.set({
+          url: 'https://service.example/',
+          name: 'sid',
+          value: 'one',
+          secure: true,
+          httpOnly: true,
+          expirationDate: Date.now() / 1000 + 3600,
+        });
+        await session.cookies.set({
+          url: 'https://service.example/',
+          name: 'sid',
+          value: 'two',
+          secure: true,
+          httpOnly: true,
+          expirationDate: Date.now() / 1000 + 3600,
+        });
+        expect(
+          (await session.cookies.get({ url: 'https://service.example/', name: 'sid' })).map((c) => c.value),
+        ).toEqual(['two']);
         expect(await other.cookies.get({ url: 'https://service.example/' })).toEqual([]);
         expect(await session.cookies.get({ url: 'https://elsewhere.example/' })).toEqual([]);
         await session.cookies.remove('https://service.example/', 'sid');
         expect(await session.cookies.get({ name: 'sid' })).toEqual([]);
         stop();
-        expect(changes).toEqual(['+sid=one:explicit', '-sid=one:overwrite', '+sid=two:explicit', '-sid=two:explicit']);
+        expect(changes).toEqual([
+          '+sid=one:explicit',
+          '-sid=one:overwrite',
+          '+sid=two:explicit',
+          '-sid=two:explicit',
+        ]);
         expect(session.persistent).toBe(true);
         expect(other.persistent).toBe(false);
       });
@@ -328,7 +367,13 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       it('denies a permission request without a handler and asks the handler when there is one', async () => {
         const own = await harness.openTestPage({ partition: 'permissions' });
         expect(await own.requestMicrophone()).toBe(false);
-        const asked: { permission: string; mediaTypes: string[]; url: string; main: boolean; page: boolean }[] = [];
+        const asked: {
+          permission: string;
+          mediaTypes: string[];
+          url: string;
+          main: boolean;
+          page: boolean;
+        }[] = [];
         own.contents.session.setPermissionRequestHandler((request) => {
           asked.push({
             permission: request.permission,
@@ -340,7 +385,9 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
           return false;
         });
         expect(await own.requestMicrophone()).toBe(false);
-        expect(asked).toEqual([{ permission: 'media', mediaTypes: ['audio'], url: TEST_PAGE, main: true, page: true }]);
+        expect(asked).toEqual([
+          { permission: 'media', mediaTypes: ['audio'], url: TEST_PAGE, main: true, page: true },
+        ]);
         own.view.destroy();
       });
     });
@@ -381,9 +428,18 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
 
     describe('system browser', () => {
       it('opens http, https and mailto addresses and refuses every other kind', async () => {
-        const allowed = ['https://example.com/a?b=1&c=$(whoami)', 'http://127.0.0.1:9/x', 'mailto:someone@example.com'];
+        const allowed = [
+          'https://example.com/a?b=1&c=$(whoami)',
+          'http://127.0.0.1:9/x',
+          'mailto:someone@example.com',
+        ];
         for (const url of allowed) await platform.shell.openExternal(url);
-        for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'kw-desktop://app/v2/index.html', 'not a url']) {
+        for (const url of [
+          'file:///etc/passwd',
+          'javascript:alert(1)',
+          'kw-desktop://app/v2/index.html',
+          'not a url',
+        ]) {
           await expect(platform.shell.openExternal(url)).rejects.toThrow('EXTERNAL_URL_REFUSED');
         }
         expect(await harness.openedExternally()).toEqual(allowed);
@@ -432,7 +488,11 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
   });
 }
 
-export async function waitFor(condition: () => boolean, harness: { settle(): Promise<void> }, tries = 200): Promise<void> {
+export async function waitFor(
+  condition: () => boolean,
+  harness: { settle(): Promise<void> },
+  tries = 200,
+): Promise<void> {
   for (let attempt = 0; attempt < tries; attempt++) {
     if (condition()) return;
     await harness.settle();

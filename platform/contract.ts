@@ -357,7 +357,9 @@ export interface FilteredRequest {
 }
 
 export type BeforeRequestDecision = { cancel: true } | { cancel?: false; redirectURL?: string };
-export type BeforeRequestFilter = (request: FilteredRequest) => BeforeRequestDecision | Promise<BeforeRequestDecision>;
+export type BeforeRequestFilter = (
+  request: FilteredRequest,
+) => BeforeRequestDecision | Promise<BeforeRequestDecision>;
 
 export interface PermissionRequest {
   permission: string;
@@ -402,11 +404,7 @@ export interface SessionRegistry {
 // Native dialogs, notifications, clipboard, system browser, menu, power
 
 export type OpenDialogProperty =
-  | 'openFile'
-  | 'openDirectory'
-  | 'multiSelections'
-  | 'createDirectory'
-  | 'showHiddenFiles';
+  'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
 
 export interface OpenDialogOptions {
   title?: string;

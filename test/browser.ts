@@ -5,7 +5,7 @@ import { findChromium, OFF_NETWORK_FLAGS } from '../platform/chromium/index.ts';
 
 export async function launchTestBrowser(): Promise<Browser> {
   const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error('Chromium was not found on PATH (install Debian\'s chromium)');
+  if (!executablePath) throw new Error("Chromium was not found on PATH (install Debian's chromium)");
   return chromium.launch({
     executablePath,
     headless: true,

@@ -51,7 +51,7 @@ export function createAddressMap(schemes: () => readonly string[]): AddressMap {
       const scheme = schemeOf(url);
       if (!scheme) return url;
       const parsed = new URL(url);
-      const host = parsed.hostname.slice(0, -(`.${scheme}${SUFFIX}`.length));
+      const host = parsed.hostname.slice(0, -`.${scheme}${SUFFIX}`.length);
       return `${scheme}://${host}${parsed.pathname}${parsed.search}${parsed.hash}`;
     },
     schemeOf,

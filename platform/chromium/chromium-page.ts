@@ -110,7 +110,12 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   return { r: n(0), g: n(2), b: n(4), a: full.length === 8 ? n(6) / 255 : 1 };
 }
 
-export function createChromiumPage(host: PageHost, session: ChromiumSession, prefs: PageOptions, headless: boolean): ChromiumPage {
+export function createChromiumPage(
+  host: PageHost,
+  session: ChromiumSession,
+  prefs: PageOptions,
+  headless: boolean,
+): ChromiumPage {
   const id = nextPageId++;
   let destroyed = false;
   let title = '';
@@ -174,12 +179,18 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
             try {
               encoded = encodeWireValue(value);
             } catch {
-              send(contextId, { t: 'reply', id: requestId, ok: false, message: `Request '${String(message.channel)}' failed: Error: DATA_CLONE_FAILED` });
+              send(contextId, {
+                t: 'reply',
+                id: requestId,
+                ok: false,
+                message: `Request '${String(message.channel)}' failed: Error: DATA_CLONE_FAILED`,
+              });
               return;
             }
             send(contextId, { t: 'reply', id: requestId, ok: true, value: encoded });
           },
-          (failure: Error) => send(contextId, { t: 'reply', id: requestId, ok: false, message: failure.message }),
+          (failure: Error) =>
+            send(contextId, { t: 'reply', id: requestId, ok: false, message: failure.message }),
         );
         return;
       }
@@ -225,7 +236,8 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
     const state = documents.get(contextId);
     if (!state) return;
     documents.delete(contextId);
-    for (const grant of state.captures.splice(0)) void session.endCapture(grant.origin, grant.mediaTypes).catch(() => undefined);
+    for (const grant of state.captures.splice(0))
+      void session.endCapture(grant.origin, grant.mediaTypes).catch(() => undefined);
     host.contextGone(page, contextId);
   };
 
@@ -238,9 +250,12 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
     const session$ = cdp;
     session$.on('Runtime.executionContextCreated', ({ context: created }) => {
       const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId) documents.set(created.id, { frameId: aux.frameId, secret: null, captures: [] });
+      if (aux?.isDefault && aux.frameId)
+        documents.set(created.id, { frameId: aux.frameId, secret: null, captures: [] });
     });
-    session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) => dropDocument(executionContextId));
+    session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      dropDocument(executionContextId),
+    );
     session$.on('Runtime.executionContextsCleared', () => {
       for (const contextId of [...documents.keys()]) dropDocument(contextId);
     });
@@ -248,7 +263,10 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
       if (name === host.bindingName) onBinding(payload, executionContextId);
     });
     session$.on('Page.frameNavigated', ({ frame }) => {
-      frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), ...(frame.parentId ? { parentId: frame.parentId } : {}) });
+      frames.set(frame.id, {
+        url: frame.url + (frame.urlFragment ?? ''),
+        ...(frame.parentId ? { parentId: frame.parentId } : {}),
+      });
       if (!frame.parentId) mainFrameId = frame.id;
     });
     session$.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -292,9 +310,11 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
     // Independent set-up steps go out together; all are done before the first load.
     const [tree] = await Promise.all([
       session$.send('Page.getFrameTree'),
-      session$.send('Target.getTargetInfo').then(({ targetInfo }) =>
-        targetInfo.browserContextId ? session.lockDown(targetInfo.browserContextId) : undefined,
-      ),
+      session$
+        .send('Target.getTargetInfo')
+        .then(({ targetInfo }) =>
+          targetInfo.browserContextId ? session.lockDown(targetInfo.browserContextId) : undefined,
+        ),
       session$.send('Page.enable'),
       session$.send('Runtime.addBinding', { name: host.bindingName }),
       session$.send('Page.addScriptToEvaluateOnNewDocument', { source: runtimeSource }),
@@ -307,7 +327,8 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
       }),
     ]);
     if (!mainFrameId) mainFrameId = tree.frameTree.frame.id;
-    if (!frames.has(tree.frameTree.frame.id)) frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });
+    if (!frames.has(tree.frameTree.frame.id))
+      frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });
     return pw;
   };
 
@@ -362,7 +383,8 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
         await pw.reload({ waitUntil: 'load' });
       });
     },
-    getURL: () => (mainFrameId && frames.get(mainFrameId)?.url !== 'about:blank' ? logicalOf(mainFrameId) : ''),
+    getURL: () =>
+      mainFrameId && frames.get(mainFrameId)?.url !== 'about:blank' ? logicalOf(mainFrameId) : '',
     mainFrame,
     getTitle: () => title,
     send(channel, ...args) {
@@ -463,7 +485,12 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
         const { windowId } = await session$.send('Browser.getWindowForTarget');
         await session$.send('Browser.setWindowBounds', {
           windowId,
-          bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+          bounds: {
+            left: Math.round(bounds.x),
+            top: Math.round(bounds.y),
+            width: Math.round(bounds.width),
+            height: Math.round(bounds.height),
+          },
         });
       });
     },
@@ -471,7 +498,10 @@ export function createChromiumPage(host: PageHost, session: ChromiumSession, pre
       if (headless) return;
       withPage(async (_pw, session$) => {
         const { windowId } = await session$.send('Browser.getWindowForTarget');
-        await session$.send('Browser.setWindowBounds', { windowId, bounds: { windowState: hidden ? 'minimized' : 'normal' } });
+        await session$.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: hidden ? 'minimized' : 'normal' },
+        });
       });
     },
     async destroy() {

@@ -151,7 +151,8 @@ class ChromiumMainPort implements MainMessagePort {
   flush(): void {
     const state = this.state;
     if (!state?.page) return;
-    for (const value of this.outbound.splice(0)) state.page.deliver(state.contextId, { t: 'port-message', port: state.id, value });
+    for (const value of this.outbound.splice(0))
+      state.page.deliver(state.contextId, { t: 'port-message', port: state.id, value });
   }
   onMessage(listener: (value: unknown) => void): Unsubscribe {
     return this.messages.add(listener);
@@ -181,7 +182,9 @@ interface ChromiumSessions extends SessionRegistry {
   fromPartition(partition: string): ChromiumSession;
 }
 
-export async function createChromiumPlatform(options: ChromiumPlatformOptions = {}): Promise<ChromiumPlatform> {
+export async function createChromiumPlatform(
+  options: ChromiumPlatformOptions = {},
+): Promise<ChromiumPlatform> {
   const env: Env = options.env ?? process.env;
   const executablePath = findChromium(env);
   if (!executablePath) throw new Error('CHROMIUM_NOT_FOUND');
@@ -199,7 +202,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(options.extraArgs ?? []),
     ],
-    env: Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string')),
+    env: Object.fromEntries(
+      Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    ),
   });
   let browserClosed = false;
 
@@ -319,7 +324,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       if (state) shutPort(state);
     },
     contextGone(page, contextId) {
-      for (const state of [...ports.values()]) if (state.page === page && state.contextId === contextId) shutPort(state);
+      for (const state of [...ports.values()])
+        if (state.page === page && state.contextId === contextId) shutPort(state);
     },
     register(pw, owner) {
       owners.set(pw, owner);
@@ -404,7 +410,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
       host: null,
       place() {
         const origin = view.host?.getBounds() ?? { x: 0, y: 0 };
-        page.placeWindow({ x: origin.x + bounds.x, y: origin.y + bounds.y, width: bounds.width, height: bounds.height });
+        page.placeWindow({
+          x: origin.x + bounds.x,
+          y: origin.y + bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+        });
       },
       setBounds(next) {
         bounds = { x: next.x, y: next.y, width: Math.max(0, next.width), height: Math.max(0, next.height) };
@@ -553,7 +564,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
     decryptString: (data) => current().decryptString(data),
   };
   const current = (): SecretStorage => {
-    secrets ??= createSecretStorage({ service: name, ...(options.openKeyringEntry ? { openEntry: options.openKeyringEntry } : {}) });
+    secrets ??= createSecretStorage({
+      service: name,
+      ...(options.openKeyringEntry ? { openEntry: options.openKeyringEntry } : {}),
+    });
     return secrets;
   };
 
@@ -638,7 +652,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions = 
           args: args ?? argv.slice(1, 2),
           name,
         });
-        const ok = result === true || (typeof result === 'object' && result !== null && (result as { written?: unknown }).written === true);
+        const ok =
+          result === true ||
+          (typeof result === 'object' &&
+            result !== null &&
+            (result as { written?: unknown }).written === true);
         if (ok) registered.add(scheme);
         return ok;
       } catch {

@@ -6,7 +6,15 @@
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Cookie as PwCookie, Page, Route, Request as PwRequest } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  CDPSession,
+  Cookie as PwCookie,
+  Page,
+  Route,
+  Request as PwRequest,
+} from 'playwright-core';
 import type {
   BeforeRequestFilter,
   Cookie,
@@ -91,8 +99,17 @@ const RESOURCE_TYPES: Record<string, string> = {
   ping: 'ping',
 };
 
-const SAME_SITE_IN: Record<string, NonNullable<Cookie['sameSite']>> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
-const SAME_SITE_OUT: Record<string, 'Strict' | 'Lax' | 'None'> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None', unspecified: 'Lax' };
+const SAME_SITE_IN: Record<string, NonNullable<Cookie['sameSite']>> = {
+  Strict: 'strict',
+  Lax: 'lax',
+  None: 'no_restriction',
+};
+const SAME_SITE_OUT: Record<string, 'Strict' | 'Lax' | 'None'> = {
+  strict: 'Strict',
+  lax: 'Lax',
+  no_restriction: 'None',
+  unspecified: 'Lax',
+};
 
 function fromPw(cookie: PwCookie): Cookie {
   return {
@@ -120,14 +137,16 @@ function toPw(cookie: Cookie): PwCookie {
   };
 }
 
-const keyOf = (cookie: Pick<Cookie, 'name' | 'domain' | 'path'>) => `${cookie.domain}\t${cookie.path}\t${cookie.name}`;
+const keyOf = (cookie: Pick<Cookie, 'name' | 'domain' | 'path'>) =>
+  `${cookie.domain}\t${cookie.path}\t${cookie.name}`;
 
 function matchesUrl(cookie: Cookie, url: URL): boolean {
   const domain = cookie.domain.replace(/^\./, '');
   const host = url.hostname;
   const domainOk = host === domain || (cookie.domain.startsWith('.') && host.endsWith(`.${domain}`));
   const path = url.pathname || '/';
-  const pathOk = path === cookie.path || path.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
+  const pathOk =
+    path === cookie.path || path.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
   return domainOk && pathOk && (!cookie.secure || url.protocol === 'https:');
 }
 
@@ -156,7 +175,12 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   const storageFile = () =>
     partition === ''
       ? join(host.sessionDataFolder(), 'Default', 'Storage.json')
-      : join(host.sessionDataFolder(), 'Partitions', encodeURIComponent(partition.slice('persist:'.length)), 'Storage.json');
+      : join(
+          host.sessionDataFolder(),
+          'Partitions',
+          encodeURIComponent(partition.slice('persist:'.length)),
+          'Storage.json',
+        );
   /** Origins' local storage as last read while their pages were open. */
   let keptOrigins = new Map<string, StoredOrigin>();
 
@@ -174,7 +198,8 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     } catch {
       state = { cookies: await context.cookies(), origins: [] };
     }
-    for (const origin of state.origins) keptOrigins.set(origin.origin, { origin: origin.origin, localStorage: origin.localStorage });
+    for (const origin of state.origins)
+      keptOrigins.set(origin.origin, { origin: origin.origin, localStorage: origin.localStorage });
     const kept: StoredState = {
       cookies: state.cookies.filter((cookie) => cookie.expires > 0),
       origins: [...keptOrigins.values()],
@@ -245,7 +270,8 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     if (owner && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
       // A redirect continues the navigation that was let through; it is not asked again.
       const previous = request.redirectedFrom();
-      const admitted = (previous !== null && admittedNavigations.has(previous)) || owner.admitNavigation(physical);
+      const admitted =
+        (previous !== null && admittedNavigations.has(previous)) || owner.admitNavigation(physical);
       if (!admitted) return route.abort('aborted');
       admittedNavigations.add(request);
     }
@@ -256,7 +282,10 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
         decision = await filter({
           url: logical,
           method: request.method(),
-          resourceType: type === 'document' && page && request.frame() !== page.mainFrame() ? 'subFrame' : (RESOURCE_TYPES[type] ?? 'other'),
+          resourceType:
+            type === 'document' && page && request.frame() !== page.mainFrame()
+              ? 'subFrame'
+              : (RESOURCE_TYPES[type] ?? 'other'),
           ...(owner ? { webContentsId: owner.contents.id } : {}),
         });
       } catch {
@@ -266,7 +295,8 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       if (decision?.redirectURL) {
         const redirected = host.addresses.toPhysical(decision.redirectURL);
         // Our own origins are answered in place (Chromium would not route the followed request).
-        if (!host.addresses.schemeOf(redirected)) return route.fulfill({ status: 307, headers: { location: redirected } });
+        if (!host.addresses.schemeOf(redirected))
+          return route.fulfill({ status: 307, headers: { location: redirected } });
         target = host.addresses.toLogical(redirected);
       }
     }
@@ -279,7 +309,9 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       }
       let method = request.method();
       let body: Uint8Array<ArrayBuffer> | undefined =
-        method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0));
+        method === 'GET' || method === 'HEAD'
+          ? undefined
+          : new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0));
       // Chromium does not route the request that follows a redirect answered here, so
       // redirects between the application's own origins are followed in memory.
       for (let hop = 0; ; hop++) {
@@ -291,7 +323,10 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
         const next = new URL(location, target).toString();
         if (!host.addresses.schemeOf(host.addresses.toPhysical(next))) break;
         target = next;
-        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+        if (
+          response.status === 303 ||
+          ((response.status === 301 || response.status === 302) && method === 'POST')
+        ) {
           method = 'GET';
           body = undefined;
         }
@@ -306,7 +341,11 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     });
     const location = response.headers.get('location');
     if (location) headers.location = host.addresses.toPhysical(new URL(location, target).toString());
-    return route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+    return route.fulfill({
+      status: response.status,
+      headers,
+      body: Buffer.from(await response.arrayBuffer()),
+    });
   };
 
   const allowedPopups = new WeakSet<Page>();
@@ -373,7 +412,9 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           const now = Date.now() / 1000;
           storageState = {
             cookies: (stored.cookies ?? []).filter((cookie) => cookie.expires > now),
-            origins: (stored.origins ?? []).filter((origin) => typeof origin.origin === 'string' && Array.isArray(origin.localStorage)),
+            origins: (stored.origins ?? []).filter(
+              (origin) => typeof origin.origin === 'string' && Array.isArray(origin.localStorage),
+            ),
           };
           keptOrigins = new Map(storageState.origins.map((origin) => [origin.origin, origin]));
         } catch {
@@ -410,7 +451,9 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           (cookie) =>
             (!url || matchesUrl(cookie, url)) &&
             (query.name === undefined || cookie.name === query.name) &&
-            (!domain || cookie.domain.replace(/^\./, '') === domain || cookie.domain.replace(/^\./, '').endsWith(`.${domain}`)),
+            (!domain ||
+              cookie.domain.replace(/^\./, '') === domain ||
+              cookie.domain.replace(/^\./, '').endsWith(`.${domain}`)),
         );
     },
     async set(details) {

@@ -63,7 +63,10 @@ describe('chromium runtime', () => {
     it('ignores forged deliveries into the inbox, so a page cannot answer a request or fake an event', async () => {
       const page = await harness.openTestPage();
       let release: (value: string) => void = () => {};
-      harness.platform.channels.handle('test:slow', () => new Promise<string>((resolve) => (release = resolve)));
+      harness.platform.channels.handle(
+        'test:slow',
+        () => new Promise<string>((resolve) => (release = resolve)),
+      );
       const outcome = page.contents.executeJavaScript(`(() => {
         const inbox = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__kwInbox_'));
         const pending = window.testBridge.invoke('test:slow', null);
@@ -112,7 +115,12 @@ describe('chromium runtime', () => {
       const image = sharp(Buffer.from(png));
       expect(await image.metadata()).toMatchObject({ width: 640, height: 400, format: 'png' });
       // The heading's glyphs: a band of dark pixels near the top of an otherwise white page.
-      const { data, info } = await image.clone().extract({ left: 0, top: 0, width: 640, height: 60 }).greyscale().raw().toBuffer({ resolveWithObject: true });
+      const { data, info } = await image
+        .clone()
+        .extract({ left: 0, top: 0, width: 640, height: 60 })
+        .greyscale()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       const dark = data.filter((value) => value < 100).length;
       expect(dark / (info.width * info.height)).toBeGreaterThan(0.02);
       page.view.destroy();
@@ -138,7 +146,9 @@ describe('chromium runtime', () => {
       win.addChildView(page.view);
       page.view.setBounds({ x: 20, y: 30, width: 300, height: 200 });
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(await page.contents.executeJavaScript('[screenX, screenY, innerWidth, innerHeight]')).toEqual([120, 80, 300, 200]);
+      expect(await page.contents.executeJavaScript('[screenX, screenY, innerWidth, innerHeight]')).toEqual([
+        120, 80, 300, 200,
+      ]);
       win.setBounds({ x: 300, y: 200 });
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(await page.contents.executeJavaScript('[screenX, screenY]')).toEqual([320, 230]);
@@ -151,8 +161,12 @@ describe('chromium runtime', () => {
       view.setBounds({ x: 0, y: 0, width: 50, height: 50 });
       view.setBackgroundColor('#336699');
       await view.webContents.loadURL('kw-test://suite/missing');
-      await view.webContents.executeJavaScript('document.body.textContent = ""; document.documentElement.style.background = "transparent"');
-      const { data } = await sharp(Buffer.from(await view.webContents.capturePage())).raw().toBuffer({ resolveWithObject: true });
+      await view.webContents.executeJavaScript(
+        'document.body.textContent = ""; document.documentElement.style.background = "transparent"',
+      );
+      const { data } = await sharp(Buffer.from(await view.webContents.capturePage()))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       expect([data[0], data[1], data[2]]).toEqual([0x33, 0x66, 0x99]);
       view.destroy();
     });
@@ -174,26 +188,38 @@ describe('chromium runtime', () => {
 
     it.each([
       ['an address with a fragment', 'kw-test://suite/other.html#part', 'kw-test://suite/other.html#part'],
-      ['an address the handler redirects within its origin', 'kw-test://suite/redirect', 'kw-test://suite/redirect'],
-    ])('loads %s from the main process without asking the navigation listeners', async (_label, url, landed) => {
-      const view = harness.platform.createView();
-      const asked: string[] = [];
-      view.webContents.onWillNavigate((event) => {
-        asked.push(event.url);
-        event.preventDefault();
-      });
-      await view.webContents.loadURL(url);
-      expect(view.webContents.getURL()).toBe(landed);
-      expect(await view.webContents.executeJavaScript('document.body.textContent')).toBe('/other.html');
-      expect(asked).toEqual([]);
-      view.destroy();
-    });
+      [
+        'an address the handler redirects within its origin',
+        'kw-test://suite/redirect',
+        'kw-test://suite/redirect',
+      ],
+    ])(
+      'loads %s from the main process without asking the navigation listeners',
+      async (_label, url, landed) => {
+        const view = harness.platform.createView();
+        const asked: string[] = [];
+        view.webContents.onWillNavigate((event) => {
+          asked.push(event.url);
+          event.preventDefault();
+        });
+        await view.webContents.loadURL(url);
+        expect(view.webContents.getURL()).toBe(landed);
+        expect(await view.webContents.executeJavaScript('document.body.textContent')).toBe('/other.html');
+        expect(asked).toEqual([]);
+        view.destroy();
+      },
+    );
 
     it('reports a cookie that a response set, with its attributes', async () => {
       const page = await harness.openTestPage({ partition: 'persist:responses' });
       const changes: { name: string; value: string; httpOnly: boolean; removed: boolean }[] = [];
       page.contents.session.cookies.onChanged((change) =>
-        changes.push({ name: change.cookie.name, value: change.cookie.value, httpOnly: change.cookie.httpOnly, removed: change.removed }),
+        changes.push({
+          name: change.cookie.name,
+          value: change.cookie.value,
+          httpOnly: change.cookie.httpOnly,
+          removed: change.removed,
+        }),
       );
       expect(await page.fetchStatus('/sign-in')).toBe(200);
       await waitFor(() => changes.length > 0, harness);
@@ -272,7 +298,9 @@ describe('chromium runtime', () => {
       page.contents.session.setBeforeRequestFilter((request) =>
         request.url.endsWith('/gone') ? { redirectURL: 'kw-test://suite/other.html' } : {},
       );
-      expect(await page.contents.executeJavaScript(`fetch('/gone').then((r) => r.text())`)).toContain('/other.html');
+      expect(await page.contents.executeJavaScript(`fetch('/gone').then((r) => r.text())`)).toContain(
+        '/other.html',
+      );
       page.contents.session.setBeforeRequestFilter(null);
       expect(await page.fetchStatus('/frame.html')).toBe(200);
       page.view.destroy();
@@ -348,7 +376,10 @@ describe('chromium runtime', () => {
         page.contents.executeJavaScript(
           `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return true; }, () => false)`,
         );
-      const state = () => page.contents.executeJavaScript(`navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`);
+      const state = () =>
+        page.contents.executeJavaScript(
+          `navigator.permissions.query({ name: 'microphone' }).then((s) => s.state)`,
+        );
       let allow = false;
       page.contents.session.setPermissionRequestHandler(() => allow);
       expect(await page.requestMicrophone()).toBe(false);
@@ -381,7 +412,9 @@ describe('chromium runtime', () => {
       const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
       for (const partition of ['persist:pages', undefined]) {
         const page = await first.openTestPage(partition ? { partition } : {});
-        await page.contents.executeJavaScript(`localStorage.setItem('nav', '中文 ${partition ?? 'default'}')`);
+        await page.contents.executeJavaScript(
+          `localStorage.setItem('nav', '中文 ${partition ?? 'default'}')`,
+        );
         await page.contents.session.cookies.flushStore();
         page.view.destroy();
       }
@@ -394,7 +427,11 @@ describe('chromium runtime', () => {
           const page = await second.openTestPage(partition ? { partition } : {});
           return page.contents.executeJavaScript(`localStorage.getItem('nav')`);
         };
-        expect([await read('persist:pages'), await read(), await read('passing')]).toEqual(['中文 persist:pages', '中文 default', null]);
+        expect([await read('persist:pages'), await read(), await read('passing')]).toEqual([
+          '中文 persist:pages',
+          '中文 default',
+          null,
+        ]);
       } finally {
         await second.close();
         await first.close();
@@ -405,7 +442,14 @@ describe('chromium runtime', () => {
       const first = await createChromiumHarness();
       const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
       const session = first.platform.sessions.fromPartition('persist:keep');
-      await session.cookies.set({ url: 'https://service.example/', name: 'sid', value: '保留', expirationDate: Date.now() / 1000 + 3600, secure: true, httpOnly: true });
+      await session.cookies.set({
+        url: 'https://service.example/',
+        name: 'sid',
+        value: '保留',
+        expirationDate: Date.now() / 1000 + 3600,
+        secure: true,
+        httpOnly: true,
+      });
       await session.cookies.set({ url: 'https://service.example/', name: 'temp', value: 'gone' });
       await session.cookies.flushStore();
       const file = join(first.platform.app.getPath('sessionData'), 'Partitions', 'keep', 'Storage.json');
@@ -413,8 +457,12 @@ describe('chromium runtime', () => {
       await first.platform.close();
       const second = await createChromiumHarness({ env });
       try {
-        const kept = await second.platform.sessions.fromPartition('persist:keep').cookies.get({ url: 'https://service.example/' });
-        expect(kept.map((cookie) => [cookie.name, cookie.value, cookie.httpOnly])).toEqual([['sid', '保留', true]]);
+        const kept = await second.platform.sessions
+          .fromPartition('persist:keep')
+          .cookies.get({ url: 'https://service.example/' });
+        expect(kept.map((cookie) => [cookie.name, cookie.value, cookie.httpOnly])).toEqual([
+          ['sid', '保留', true],
+        ]);
         expect(await second.platform.sessions.fromPartition('keep').cookies.get({})).toEqual([]);
       } finally {
         await second.close();

@@ -16,9 +16,17 @@ const folder = mkdtempSync(join(tmpdir(), 'kw-services-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** A stand-in for a desktop tool: records its arguments, prints an answer and exits with a code. */
-function fakeTool(name: string, answer: string, code = 0, bin = mkdtempSync(join(folder, 'bin-'))): { env: Record<string, string>; args: () => string[]; bin: string } {
+function fakeTool(
+  name: string,
+  answer: string,
+  code = 0,
+  bin = mkdtempSync(join(folder, 'bin-')),
+): { env: Record<string, string>; args: () => string[]; bin: string } {
   const log = join(bin, 'args.txt');
-  writeFileSync(join(bin, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${log}'; done\nprintf '%b' '${answer}'\nexit ${code}\n`);
+  writeFileSync(
+    join(bin, name),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a" >> '${log}'; done\nprintf '%b' '${answer}'\nexit ${code}\n`,
+  );
   chmodSync(join(bin, name), 0o700);
   return {
     env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99' },
@@ -29,9 +37,9 @@ function fakeTool(name: string, answer: string, code = 0, bin = mkdtempSync(join
 
 describe('suspend and resume from logind', () => {
   it.each([
-    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)", true],
-    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)", false],
-    ["/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForShutdown (true,)", null],
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)', true],
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)', false],
+    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForShutdown (true,)', null],
     ['Monitoring signals from all objects owned by org.freedesktop.login1', null],
   ])('reads %j as %s', (line, expected) => {
     expect(parsePrepareForSleep(line)).toBe(expected);
@@ -48,10 +56,18 @@ describe('power events', () => {
     const events: string[] = [];
     power.onSuspend(() => events.push('suspend'));
     power.onResume(() => events.push('resume'));
-    for (let i = 0; i < 100 && events.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 100 && events.length < 2; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
     power.dispose();
     expect(events).toEqual(['suspend', 'resume']);
-    expect(tool.args()).toEqual(['monitor', '--system', '--dest', 'org.freedesktop.login1', '--object-path', '/org/freedesktop/login1']);
+    expect(tool.args()).toEqual([
+      'monitor',
+      '--system',
+      '--dest',
+      'org.freedesktop.login1',
+      '--object-path',
+      '/org/freedesktop/login1',
+    ]);
   });
 
   it('never fire without gdbus', () => {
@@ -81,16 +97,29 @@ describe('finding Chromium', () => {
 describe('native dialogs', () => {
   it('answer cancelled without a display, never with a guess', async () => {
     const dialogs = createDialogs({ PATH: '/usr/bin:/bin' });
-    expect(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
     expect(await dialogs.showSaveDialog(null, { defaultPath: '/tmp/x.txt' })).toEqual({ canceled: true });
-    expect(await dialogs.showMessageBox(null, { message: '确定？', buttons: ['继续', '取消'], cancelId: 1 })).toEqual({ response: 1 });
+    expect(
+      await dialogs.showMessageBox(null, { message: '确定？', buttons: ['继续', '取消'], cancelId: 1 }),
+    ).toEqual({ response: 1 });
   });
 
   it('ask zenity for folders with the options as separate arguments and return its choice', async () => {
     const tool = fakeTool('zenity', '/home/u/项目\n');
-    const answer = await createDialogs(tool.env).showOpenDialog(null, { title: '选择 "目录"; rm -rf', properties: ['openDirectory'] });
+    const answer = await createDialogs(tool.env).showOpenDialog(null, {
+      title: '选择 "目录"; rm -rf',
+      properties: ['openDirectory'],
+    });
     expect(answer).toEqual({ canceled: false, filePaths: ['/home/u/项目'] });
-    expect(tool.args()).toEqual(['--file-selection', '--separator=\n', '--title=选择 "目录"; rm -rf', '--directory']);
+    expect(tool.args()).toEqual([
+      '--file-selection',
+      '--separator=\n',
+      '--title=选择 "目录"; rm -rf',
+      '--directory',
+    ]);
   });
 
   it.each([
@@ -99,7 +128,11 @@ describe('native dialogs', () => {
     ['closing the dialog', '', 1, 1],
   ])('map %s to its index', async (_label, printed, code, expected) => {
     const tool = fakeTool('zenity', printed, code);
-    const answer = await createDialogs(tool.env).showMessageBox(null, { message: 'm', buttons: ['现在', '取消', '稍后'], cancelId: 1 });
+    const answer = await createDialogs(tool.env).showMessageBox(null, {
+      message: 'm',
+      buttons: ['现在', '取消', '稍后'],
+      cancelId: 1,
+    });
     expect(answer).toEqual({ response: expected });
   });
 
@@ -139,16 +172,29 @@ describe('clipboard, notifications and the system browser', () => {
     notifications.show({ title: '新消息', body: '你好' }).onClick(() => (clicks += 1));
     for (let i = 0; i < 100 && clicks === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(clicks).toBe(1);
-    expect(tool.args()).toEqual(['--app-name', '岚舟', '--action', 'default=打开', '--wait', '--', '新消息', '你好']);
+    expect(tool.args()).toEqual([
+      '--app-name',
+      '岚舟',
+      '--action',
+      'default=打开',
+      '--wait',
+      '--',
+      '新消息',
+      '你好',
+    ]);
   });
 
   it('pass the address to the browser command as one argument and report its failure', async () => {
     const ok = fakeTool('browser-ok', '');
-    await createSystemShell({ ...ok.env, KW_OPEN_EXTERNAL_COMMAND: 'browser-ok' }).openExternal('https://example.com/?q=a b&c=$(id)');
+    await createSystemShell({ ...ok.env, KW_OPEN_EXTERNAL_COMMAND: 'browser-ok' }).openExternal(
+      'https://example.com/?q=a b&c=$(id)',
+    );
     expect(ok.args()).toEqual(['https://example.com/?q=a b&c=$(id)']);
     const broken = fakeTool('browser-broken', '', 3);
     await expect(
-      createSystemShell({ ...broken.env, KW_OPEN_EXTERNAL_COMMAND: 'browser-broken' }).openExternal('https://example.com/'),
+      createSystemShell({ ...broken.env, KW_OPEN_EXTERNAL_COMMAND: 'browser-broken' }).openExternal(
+        'https://example.com/',
+      ),
     ).rejects.toThrow('EXTERNAL_OPEN_FAILED');
   });
 });

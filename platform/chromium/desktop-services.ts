@@ -60,7 +60,11 @@ interface Run {
 function run(file: string, args: string[], env: Env): Promise<Run> {
   return new Promise((resolve) => {
     execFile(file, args, { env: { ...env }, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
-      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? Number((error as { code: number }).code) : 1) : 0;
+      const code = error
+        ? typeof (error as { code?: unknown }).code === 'number'
+          ? Number((error as { code: number }).code)
+          : 1
+        : 0;
       resolve({ code, stdout: String(stdout ?? '') });
     });
   });
@@ -71,10 +75,17 @@ function run(file: string, args: string[], env: Env): Promise<Run> {
 export function createClipboard(env: Env): Clipboard & { readonly backend: string } {
   const tools: { name: string; write: string[]; read: string[]; needs: 'x' | 'wayland' }[] = [
     { name: 'wl-copy', write: [], read: [], needs: 'wayland' },
-    { name: 'xclip', write: ['-selection', 'clipboard', '-in'], read: ['-selection', 'clipboard', '-out'], needs: 'x' },
+    {
+      name: 'xclip',
+      write: ['-selection', 'clipboard', '-in'],
+      read: ['-selection', 'clipboard', '-out'],
+      needs: 'x',
+    },
     { name: 'xsel', write: ['--clipboard', '--input'], read: ['--clipboard', '--output'], needs: 'x' },
   ];
-  const usable = tools.find((tool) => (tool.needs === 'x' ? env.DISPLAY : env.WAYLAND_DISPLAY) && findTool(tool.name, env));
+  const usable = tools.find(
+    (tool) => (tool.needs === 'x' ? env.DISPLAY : env.WAYLAND_DISPLAY) && findTool(tool.name, env),
+  );
   let memory = '';
   if (!usable) {
     return { backend: 'memory', writeText: (text) => void (memory = String(text)), readText: () => memory };
@@ -86,7 +97,12 @@ export function createClipboard(env: Env): Clipboard & { readonly backend: strin
     writeText(text) {
       memory = String(text);
       try {
-        execFileSync(writer, usable.write, { input: memory, env: { ...env }, timeout: 3000, stdio: ['pipe', 'ignore', 'ignore'] });
+        execFileSync(writer, usable.write, {
+          input: memory,
+          env: { ...env },
+          timeout: 3000,
+          stdio: ['pipe', 'ignore', 'ignore'],
+        });
       } catch {
         // the in-memory copy still answers readText
       }
@@ -95,7 +111,12 @@ export function createClipboard(env: Env): Clipboard & { readonly backend: strin
       if (!reader) return memory;
       try {
         const args = usable.name === 'wl-copy' ? ['--no-newline'] : usable.read;
-        return execFileSync(reader, args, { env: { ...env }, timeout: 3000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+        return execFileSync(reader, args, {
+          env: { ...env },
+          timeout: 3000,
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'ignore'],
+        });
       } catch {
         return memory;
       }
@@ -110,7 +131,10 @@ export interface RecordedNotification {
   closed: boolean;
 }
 
-export function createNotifications(env: Env, appName: () => string): Notifications & { readonly shown: RecordedNotification[] } {
+export function createNotifications(
+  env: Env,
+  appName: () => string,
+): Notifications & { readonly shown: RecordedNotification[] } {
   const tool = findTool('notify-send', env);
   const shown: RecordedNotification[] = [];
   return {
@@ -122,7 +146,16 @@ export function createNotifications(env: Env, appName: () => string): Notificati
       const clicks = new Set<() => void>();
       let child: ChildProcess | null = null;
       if (tool) {
-        const args = ['--app-name', appName(), '--action', 'default=打开', '--wait', '--', options.title, options.body ?? ''];
+        const args = [
+          '--app-name',
+          appName(),
+          '--action',
+          'default=打开',
+          '--wait',
+          '--',
+          options.title,
+          options.body ?? '',
+        ];
         child = spawn(tool, args, { env: { ...env }, stdio: ['ignore', 'pipe', 'ignore'] });
         let output = '';
         child.stdout?.setEncoding('utf8');
@@ -208,8 +241,19 @@ export function createDialogs(env: Env): Dialogs {
       const cancelled = cancelIndex(options);
       if (!zenity) return { response: cancelled };
       const buttons = options.buttons?.length ? options.buttons : ['确定'];
-      const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : buttons.length > 1 ? '--question' : '--info';
-      const args = [kind, '--no-markup', `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`];
+      const kind =
+        options.type === 'error'
+          ? '--error'
+          : options.type === 'warning'
+            ? '--warning'
+            : buttons.length > 1
+              ? '--question'
+              : '--info';
+      const args = [
+        kind,
+        '--no-markup',
+        `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`,
+      ];
       if (options.title) args.push(`--title=${options.title}`);
       // Every button becomes one that prints its own label, so the answer never depends on which one zenity treats as default.
       args.push(`--ok-label=${buttons[0]}`);

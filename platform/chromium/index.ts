@@ -1,2 +1,6 @@
 export { createChromiumPlatform, findChromium, OFF_NETWORK_FLAGS } from './chromium-platform.ts';
-export type { ChromiumPlatform, ChromiumPlatformOptions, ProtocolClientRegistration } from './chromium-platform.ts';
+export type {
+  ChromiumPlatform,
+  ChromiumPlatformOptions,
+  ProtocolClientRegistration,
+} from './chromium-platform.ts';

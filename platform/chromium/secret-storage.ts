@@ -87,7 +87,10 @@ export function createSecretStorage(options: SecretStorageOptions): SecretStorag
         const tag = bytes.subarray(bytes.length - TAG);
         const decipher = createDecipheriv('aes-256-gcm', current, nonce);
         decipher.setAuthTag(tag);
-        return Buffer.concat([decipher.update(bytes.subarray(MAGIC.length + NONCE, bytes.length - TAG)), decipher.final()]).toString('utf8');
+        return Buffer.concat([
+          decipher.update(bytes.subarray(MAGIC.length + NONCE, bytes.length - TAG)),
+          decipher.final(),
+        ]).toString('utf8');
       } catch {
         throw new Error(SECRET_DECRYPT_FAILED);
       }

@@ -19,8 +19,18 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function take(folder: string, argv: string[], onSecondInstance: (notice: SecondInstanceNotice) => void = () => {}) {
-  const lock = requestInstanceLock({ folder, argv, workingDirectory: '/work', additionalData: { n: argv.length }, onSecondInstance });
+function take(
+  folder: string,
+  argv: string[],
+  onSecondInstance: (notice: SecondInstanceNotice) => void = () => {},
+) {
+  const lock = requestInstanceLock({
+    folder,
+    argv,
+    workingDirectory: '/work',
+    additionalData: { n: argv.length },
+    onSecondInstance,
+  });
   if (lock) locks.push(lock);
   return lock;
 }
@@ -42,7 +52,9 @@ describe('single-instance lock', () => {
     const script = `import { requestInstanceLock } from ${JSON.stringify(new URL('./single-instance.ts', import.meta.url).href)};
       process.stdout.write(String(requestInstanceLock({ folder: ${JSON.stringify(folder)}, argv: ['second', '--x'], workingDirectory: '/', additionalData: null, onSecondInstance() {} })));`;
     const answer = await new Promise<string>((resolve, reject) => {
-      execFile(process.execPath, ['--input-type=module', '-e', script], (error, stdout) => (error ? reject(error) : resolve(stdout)));
+      execFile(process.execPath, ['--input-type=module', '-e', script], (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      );
     });
     expect(answer).toBe('null');
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -78,11 +90,18 @@ describe('single-instance lock', () => {
       void firstExited.then((code) => reject(new Error(`first start ended early with ${code}`)));
     });
     await holding;
-    const { child: second, exited: secondExited } = start(['kw-return://auth/callback#token=abc', '--flag=有']);
+    const { child: second, exited: secondExited } = start([
+      'kw-return://auth/callback#token=abc',
+      '--flag=有',
+    ]);
     const [secondCode, firstCode] = await Promise.all([secondExited, firstExited]);
     expect(secondCode).toBe(0);
     expect(firstCode).toBe(0);
-    const notice = JSON.parse(output.split('\n')[1]) as { argv: string[]; additionalData: { from: string; pid: number }; cwd: string };
+    const notice = JSON.parse(output.split('\n')[1]) as {
+      argv: string[];
+      additionalData: { from: string; pid: number };
+      cwd: string;
+    };
     expect(notice.argv).toEqual(['kw-return://auth/callback#token=abc', '--flag=有']);
     expect(notice.additionalData.from).toBe('second');
     expect(notice.additionalData.pid).toBe(second.pid);

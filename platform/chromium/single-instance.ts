@@ -130,7 +130,10 @@ export function requestInstanceLock(options: SingleInstanceOptions): InstanceLoc
   const lockPath = join(options.folder, LOCK_FILE);
   // A local socket's path is limited to about a hundred bytes; a deep data folder uses one in the temp folder.
   const beside = join(options.folder, SOCKET_FILE);
-  const socketPath = Buffer.byteLength(beside) < 100 ? beside : join(tmpdir(), `kw-${sha256Hex(options.folder).slice(0, 24)}.sock`);
+  const socketPath =
+    Buffer.byteLength(beside) < 100
+      ? beside
+      : join(tmpdir(), `kw-${sha256Hex(options.folder).slice(0, 24)}.sock`);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (tryCreate(lockPath, socketPath)) {
       const server = listen(options, socketPath);

@@ -219,7 +219,11 @@ export interface FakePlatform extends Platform {
   };
   readonly channels: ChannelRegistry & {
     /** Calls a handler as a page would; resolves with its answer or rejects like a page sees it. */
-    invoke(channel: string, arg: unknown, from: { sender: PageContents; frame?: FrameInfo }): Promise<unknown>;
+    invoke(
+      channel: string,
+      arg: unknown,
+      from: { sender: PageContents; frame?: FrameInfo },
+    ): Promise<unknown>;
     send(channel: string, value: unknown, from: { sender: PageContents; frame?: FrameInfo }): void;
   };
   readonly protocol: SchemeRegistry & {
@@ -348,7 +352,8 @@ function cookieMatchesUrl(cookie: Cookie, url: URL): boolean {
     ? host === domain || host.endsWith(`.${domain}`)
     : host === domain;
   const path = url.pathname || '/';
-  const pathOk = path === cookie.path || path.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
+  const pathOk =
+    path === cookie.path || path.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
   const secureOk = !cookie.secure || url.protocol === 'https:';
   return domainOk && pathOk && secureOk;
 }
@@ -356,7 +361,8 @@ function cookieMatchesUrl(cookie: Cookie, url: URL): boolean {
 function createFakeCookies(now: () => number): CookieStore {
   const jar = new Map<string, Cookie>();
   const changes = new Listeners<[CookieChange]>();
-  const keyOf = (cookie: Pick<Cookie, 'name' | 'domain' | 'path'>) => `${cookie.domain}\t${cookie.path}\t${cookie.name}`;
+  const keyOf = (cookie: Pick<Cookie, 'name' | 'domain' | 'path'>) =>
+    `${cookie.domain}\t${cookie.path}\t${cookie.name}`;
   const expire = () => {
     const seconds = now() / 1000;
     for (const [key, cookie] of jar) {
@@ -481,7 +487,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let nextViewId = 1;
   let nextFrameId = 1;
   let focusedPage: FakePage | null = null;
-  const startups = new Map<PageContents, { frameId: string; deliver: (channel: string, value: unknown, ports: PagePort[]) => void }[]>();
+  const startups = new Map<
+    PageContents,
+    { frameId: string; deliver: (channel: string, value: unknown, ports: PagePort[]) => void }[]
+  >();
   const ports = new Map<TransferablePort, PortState>();
 
   const end = (code: number) => {
@@ -591,7 +600,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           if (target.frameId === mainFrame.id) later(() => target.deliver(channel, copy, pagePorts));
         }
       },
-      capturePage: () => (destroyed ? Promise.reject(new Error('PAGE_DESTROYED')) : Promise.resolve(capture.slice())),
+      capturePage: () =>
+        destroyed ? Promise.reject(new Error('PAGE_DESTROYED')) : Promise.resolve(capture.slice()),
       executeJavaScript(code: string) {
         if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
         executedScripts.push(code);
@@ -830,7 +840,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return set.add(listener);
     },
     async invoke(channel, arg, from) {
-      const event: RequestEvent = Object.freeze({ sender: from.sender, frame: snapshotFrame(from.sender, from.frame) });
+      const event: RequestEvent = Object.freeze({
+        sender: from.sender,
+        frame: snapshotFrame(from.sender, from.frame),
+      });
       const copy = cloneAcrossWire(arg);
       await new Promise<void>((resolve) => later(resolve));
       const handler = handlers.get(channel);
@@ -842,7 +855,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       }
     },
     send(channel, value, from) {
-      const event: RequestEvent = Object.freeze({ sender: from.sender, frame: snapshotFrame(from.sender, from.frame) });
+      const event: RequestEvent = Object.freeze({
+        sender: from.sender,
+        frame: snapshotFrame(from.sender, from.frame),
+      });
       const copy = cloneAcrossWire(value);
       later(() => oneWay.get(channel)?.emit(event, copy));
     },
@@ -903,7 +919,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   // Sessions -----------------------------------------------------------------
   const sessionMap = new Map<string, FakeSession>();
-  let defaultUserAgent = options.userAgent ?? `Mozilla/5.0 (X11; Linux x86_64) ${name}/${options.version ?? '0.0.0'}`;
+  let defaultUserAgent =
+    options.userAgent ?? `Mozilla/5.0 (X11; Linux x86_64) ${name}/${options.version ?? '0.0.0'}`;
   const makeSession = (partition: string): FakeSession => {
     let filter: BeforeRequestFilter | null = null;
     let requestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
@@ -1003,7 +1020,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       const answer = answers.shift() as { canceled: boolean; filePath?: string } | undefined;
       return Promise.resolve(
         answer && 'canceled' in answer && !('filePaths' in answer)
-          ? { canceled: answer.canceled, ...(answer.filePath !== undefined ? { filePath: answer.filePath } : {}) }
+          ? {
+              canceled: answer.canceled,
+              ...(answer.filePath !== undefined ? { filePath: answer.filePath } : {}),
+            }
           : { canceled: true },
       );
     },
@@ -1098,7 +1118,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       secretsAvailable = available;
     },
     isEncryptionAvailable: () => secretsAvailable,
-    getSelectedStorageBackend: () => (secretsAvailable ? (options.secretStorageBackend ?? 'gnome_libsecret') : 'basic_text'),
+    getSelectedStorageBackend: () =>
+      secretsAvailable ? (options.secretStorageBackend ?? 'gnome_libsecret') : 'basic_text',
     encryptString(text) {
       if (!secretsAvailable) throw new Error(SECRET_STORAGE_UNAVAILABLE);
       const body = Buffer.from(String(text), 'utf8').toString('base64');
@@ -1109,7 +1130,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       const text = Buffer.from(data).toString('utf8');
       if (!text.startsWith(FAKE_SECRET_PREFIX)) throw new Error(SECRET_DECRYPT_FAILED);
       const [body, check] = text.slice(FAKE_SECRET_PREFIX.length).split(':');
-      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || check !== sha256Hex(body).slice(0, 16)) throw new Error(SECRET_DECRYPT_FAILED);
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || check !== sha256Hex(body).slice(0, 16))
+        throw new Error(SECRET_DECRYPT_FAILED);
       return Buffer.from(body, 'base64').toString('utf8');
     },
   };
@@ -1167,7 +1189,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     onWindowAllClosed: (listener) => allClosed.add(listener),
     onOpenUrl: (listener) => openUrl.add(listener),
     setAsDefaultProtocolClient(scheme, executable, args) {
-      registeredProtocols.push({ scheme, ...(executable ? { executable } : {}), ...(args ? { args: [...args] } : {}) });
+      registeredProtocols.push({
+        scheme,
+        ...(executable ? { executable } : {}),
+        ...(args ? { args: [...args] } : {}),
+      });
       return true;
     },
     isDefaultProtocolClient: (scheme) => registeredProtocols.some((entry) => entry.scheme === scheme),
@@ -1182,7 +1208,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       readyResolve();
     },
     emitSecondInstance(notice) {
-      secondInstance.emit({ argv: [], workingDirectory: '/', additionalData: null, ...cloneAcrossWire(notice) });
+      secondInstance.emit({
+        argv: [],
+        workingDirectory: '/',
+        additionalData: null,
+        ...cloneAcrossWire(notice),
+      });
     },
     emitOpenUrl(url) {
       const event = preventable();

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_FRAME, TEST_PAGE, TEST_SCHEME, runContractSuite, testPageHandler, type ContractHarness, type TestPage } from '../contract-suite.ts';
+import {
+  TEST_FRAME,
+  TEST_PAGE,
+  TEST_SCHEME,
+  runContractSuite,
+  testPageHandler,
+  type ContractHarness,
+  type TestPage,
+} from '../contract-suite.ts';
 import install from '../test-fixtures/test-startup.ts';
 import { createFakePlatform, type FakePlatform } from './index.ts';
 
@@ -14,14 +22,19 @@ const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function fakeHarness(): ContractHarness {
   const platform = createFakePlatform();
-  platform.protocol.registerSchemesAsPrivileged([{ scheme: TEST_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  platform.protocol.registerSchemesAsPrivileged([
+    { scheme: TEST_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  ]);
   platform.protocol.handle(TEST_SCHEME, testPageHandler);
   platform.app.emitReady();
   return {
     platform,
     async openTestPage(options = {}) {
       const view = platform.createView({
-        webPreferences: { additionalArguments: options.argv ?? [], ...(options.partition ? { partition: options.partition } : {}) },
+        webPreferences: {
+          additionalArguments: options.argv ?? [],
+          ...(options.partition ? { partition: options.partition } : {}),
+        },
       });
       const contents = view.webContents;
       await contents.loadURL(TEST_PAGE);
@@ -102,12 +115,29 @@ describe('fake runtime controls', () => {
   it('answers dialogs from the queue in order, then as cancelled', async () => {
     const platform = ready();
     platform.dialog.queue({ canceled: false, filePaths: ['/tmp/a.txt'] }, { response: 1 });
-    expect(await platform.dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: false, filePaths: ['/tmp/a.txt'] });
-    expect(await platform.dialog.showMessageBox(null, { message: 'm', buttons: ['好', '取消'] })).toEqual({ response: 1 });
+    expect(await platform.dialog.showOpenDialog(null, { properties: ['openFile'] })).toEqual({
+      canceled: false,
+      filePaths: ['/tmp/a.txt'],
+    });
+    expect(await platform.dialog.showMessageBox(null, { message: 'm', buttons: ['好', '取消'] })).toEqual({
+      response: 1,
+    });
     expect(await platform.dialog.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
     expect(await platform.dialog.showSaveDialog(null, {})).toEqual({ canceled: true });
-    expect(await platform.dialog.showMessageBox(null, { message: 'm', buttons: ['好', '取消', '稍后'], cancelId: 2 })).toEqual({ response: 2 });
-    expect(platform.dialog.shown.map((entry) => entry.kind)).toEqual(['open', 'message', 'open', 'save', 'message']);
+    expect(
+      await platform.dialog.showMessageBox(null, {
+        message: 'm',
+        buttons: ['好', '取消', '稍后'],
+        cancelId: 2,
+      }),
+    ).toEqual({ response: 2 });
+    expect(platform.dialog.shown.map((entry) => entry.kind)).toEqual([
+      'open',
+      'message',
+      'open',
+      'save',
+      'message',
+    ]);
   });
 
   it('lets before-quit listeners refuse, and quits with will-quit once otherwise', () => {
@@ -145,9 +175,14 @@ describe('fake runtime controls', () => {
   });
 
   it('hands a refused lock over and delivers second starts to listeners', () => {
-    const held = createFakePlatform({ lockHeldElsewhere: true, runtime: { argv: ['kw', 'com.example://auth/callback#token=1'] } });
+    const held = createFakePlatform({
+      lockHeldElsewhere: true,
+      runtime: { argv: ['kw', 'com.example://auth/callback#token=1'] },
+    });
     expect(held.app.requestSingleInstanceLock({ note: 1 })).toBe(false);
-    expect(held.app.handedOver).toEqual([{ argv: ['kw', 'com.example://auth/callback#token=1'], additionalData: { note: 1 } }]);
+    expect(held.app.handedOver).toEqual([
+      { argv: ['kw', 'com.example://auth/callback#token=1'], additionalData: { note: 1 } },
+    ]);
     const first = ready();
     expect(first.app.requestSingleInstanceLock()).toBe(true);
     const notices: string[][] = [];
@@ -168,7 +203,15 @@ describe('fake runtime controls', () => {
     platform.notifications.shown[0].click();
     shown.close();
     platform.notifications.shown[0].click();
-    platform.menu.setApplicationMenu([{ label: '帮助', submenu: [{ id: 'about', label: '关于', click: () => events.push('about') }, { id: 'off', enabled: false, click: () => events.push('off') }] }]);
+    platform.menu.setApplicationMenu([
+      {
+        label: '帮助',
+        submenu: [
+          { id: 'about', label: '关于', click: () => events.push('about') },
+          { id: 'off', enabled: false, click: () => events.push('off') },
+        ],
+      },
+    ]);
     expect(platform.menu.click('about')).toBe(true);
     expect(platform.menu.click('off')).toBe(false);
     expect(events).toEqual(['suspend', 'resume', 'click', 'about']);
@@ -178,8 +221,15 @@ describe('fake runtime controls', () => {
     let now = 1_000_000_000_000;
     const platform = createFakePlatform({ now: () => now });
     const changes: string[] = [];
-    platform.sessions.defaultSession.cookies.onChanged((change) => changes.push(`${change.cookie.name}:${change.cause}:${change.removed}`));
-    await platform.sessions.defaultSession.cookies.set({ url: 'https://a.example/', name: 'k', value: 'v', expirationDate: now / 1000 + 10 });
+    platform.sessions.defaultSession.cookies.onChanged((change) =>
+      changes.push(`${change.cookie.name}:${change.cause}:${change.removed}`),
+    );
+    await platform.sessions.defaultSession.cookies.set({
+      url: 'https://a.example/',
+      name: 'k',
+      value: 'v',
+      expirationDate: now / 1000 + 10,
+    });
     now += 11_000;
     expect(await platform.sessions.defaultSession.cookies.get({ url: 'https://a.example/' })).toEqual([]);
     expect(changes).toEqual(['k:explicit:false', 'k:expired:true']);

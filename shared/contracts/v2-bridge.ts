@@ -70,7 +70,12 @@ export interface PersonalViewRequest {
   readonly conversationId?: string | null;
   readonly page?: 'chat' | 'settings' | 'schedules';
   readonly browserOpen?: boolean;
-  readonly bounds?: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+  readonly bounds?: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  };
 }
 
 export interface PersonalViewResult extends BridgeRecord {

@@ -38,7 +38,10 @@ describe('html', () => {
   });
 
   it.each([
-    { name: 'a record parsed from JSON', value: JSON.parse('{"text":"<script>","toString":"<script>"}') as unknown },
+    {
+      name: 'a record parsed from JSON',
+      value: JSON.parse('{"text":"<script>","toString":"<script>"}') as unknown,
+    },
     { name: 'a record copied from markup', value: { ...html`<script>` } },
     { name: 'a plain object with a text field', value: { text: '<script>', toString: () => '<script>' } },
   ])('never trusts $name', ({ value }) => {

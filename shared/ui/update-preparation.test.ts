@@ -75,7 +75,12 @@ describe('answering a prepare request', () => {
   it('freezes synchronously on arrival, before the answer settles', () => {
     freshBody();
     const bridge = fakeBridge();
-    installUpdatePreparation({ bridge, document, blockers: () => [], flush: () => new Promise(() => undefined) });
+    installUpdatePreparation({
+      bridge,
+      document,
+      blockers: () => [],
+      flush: () => new Promise(() => undefined),
+    });
     void bridge.prepare!();
     expect(document.body.inert).toBe(true);
   });
@@ -103,9 +108,21 @@ describe('answering a prepare request', () => {
   });
 
   it.each([
-    ['the first listing throws', () => { throw new Error('boom'); }, () => Promise.resolve()],
+    [
+      'the first listing throws',
+      () => {
+        throw new Error('boom');
+      },
+      () => Promise.resolve(),
+    ],
     ['the flush rejects', () => [], () => Promise.reject(new Error('CACHE_UNBOUND'))],
-    ['the flush throws', () => [], () => { throw new Error('x'); }],
+    [
+      'the flush throws',
+      () => [],
+      () => {
+        throw new Error('x');
+      },
+    ],
   ])('answers SAVE_FAILED when %s, and stays frozen', async (_name, blockers, flush) => {
     freshBody();
     const bridge = fakeBridge();

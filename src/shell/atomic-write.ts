@@ -21,7 +21,11 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+): Promise<void> {
   const temp = tempPathFor(target);
   const handle = await open(temp, CREATE_FLAGS, mode);
   try {

@@ -26,7 +26,12 @@ function setup(options: { preview?: boolean; overrides?: Partial<BridgeDependenc
   } as unknown as ChannelRegistry;
   const page = contents();
   const window = { isDestroyed: () => false, webContents: page } as unknown as PlatformWindow;
-  const flags: ShellFlags = { stopping: false, preparingUpdate: false, updateQuitting: false, activeOperations: 0 };
+  const flags: ShellFlags = {
+    stopping: false,
+    preparingUpdate: false,
+    updateQuitting: false,
+    activeOperations: 0,
+  };
   const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
   const events: V2Event[] = [];
   const viewCache = {
@@ -37,7 +42,11 @@ function setup(options: { preview?: boolean; overrides?: Partial<BridgeDependenc
   };
   const components: SessionComponents = {
     viewCache,
-    browserSessions: { bind: async () => ({ bound: true }), reset: async () => ({}), assertScope: () => ({}) },
+    browserSessions: {
+      bind: async () => ({ bound: true }),
+      reset: async () => ({}),
+      assertScope: () => ({}),
+    },
     browserProfiles: { bind: async () => ({ bound: true }), reset: async () => ({}) },
     personalHost: () => undefined,
     resetPersonalView: async () => undefined,
@@ -104,7 +113,10 @@ describe('the guard', () => {
 
   it.each<[string, Partial<RequestEvent>]>([
     ['a frame inside the page', { frame: { id: 'child', url: APP_URL, isMainFrame: false } }],
-    ['the page after it navigated away', { frame: { id: 'main', url: 'kw-desktop://app/v2/other.html', isMainFrame: true } }],
+    [
+      'the page after it navigated away',
+      { frame: { id: 'main', url: 'kw-desktop://app/v2/other.html', isMainFrame: true } },
+    ],
     ['another page', { sender: contents() }],
   ])('refuses %s with UNTRUSTED_SENDER', async (_name, event) => {
     const { call, request } = setup();
@@ -240,7 +252,10 @@ describe('cache', () => {
     expect(await call('cache', { action: 'bootstrap' })).toBeNull();
     viewCache.getBootstrap.mockResolvedValue({ value: { user: { id: 'u1' } }, updatedAt: 1 });
     viewCache.dispatch.mockResolvedValueOnce(null as never);
-    expect(await call('cache', { action: 'bootstrap' })).toEqual({ bootstrap: { user: { id: 'u1' } }, entry: null });
+    expect(await call('cache', { action: 'bootstrap' })).toEqual({
+      bootstrap: { user: { id: 'u1' } },
+      entry: null,
+    });
   });
 
   it('bootstrap: null when the cookie changed while it read', async () => {
@@ -292,7 +307,11 @@ describe('inline members', () => {
 
   it('watch of another conversation ends a team voice call first', async () => {
     const reset = vi.fn(async () => undefined);
-    const teamVoice = { ...createTeamVoiceStandIn(), reset, state: () => ({ phase: 'listening', conversationId: 'c1' }) };
+    const teamVoice = {
+      ...createTeamVoiceStandIn(),
+      reset,
+      state: () => ({ phase: 'listening', conversationId: 'c1' }),
+    };
     const { call } = setup({ preview: true, overrides: { teamVoice } });
     await call('watch', 'c1');
     expect(reset).not.toHaveBeenCalled();

@@ -95,7 +95,10 @@ export function isTrustedV2Sender(event: RequestEvent, window: PlatformWindow | 
   if (!window || window.isDestroyed()) return false;
   const contents = window.webContents;
   return (
-    event.sender === contents && event.frame.isMainFrame && event.frame.url === APP_URL && !contents.isDestroyed()
+    event.sender === contents &&
+    event.frame.isMainFrame &&
+    event.frame.url === APP_URL &&
+    !contents.isDestroyed()
   );
 }
 

@@ -51,7 +51,10 @@ async function ready(platform: FakePlatform, handle: { ready: Promise<void> } | 
 describe('loading', () => {
   it('names the application and rewrites each run of non-ASCII characters in the user agent', () => {
     const appData = tempFolder();
-    const platform = createFakePlatform({ paths: { appData }, userAgent: 'Mozilla/5.0 (X11) 岚舟/2 Chrome/120 Électron' });
+    const platform = createFakePlatform({
+      paths: { appData },
+      userAgent: 'Mozilla/5.0 (X11) 岚舟/2 Chrome/120 Électron',
+    });
     start({ platform });
     expect(platform.app.getName()).toBe('岚舟 V2');
     expect(platform.app.userAgentFallback).toBe('Mozilla/5.0 (X11) Corvane/2 Chrome/120 Corvanelectron');
@@ -75,7 +78,9 @@ describe('loading', () => {
   });
 
   it('stops start-up on an invalid origin', () => {
-    expect(() => start({ env: { KW_V2_API_ORIGIN: 'http://example.test' } })).toThrow('INVALID_V2_DEPLOYMENT_ORIGIN');
+    expect(() => start({ env: { KW_V2_API_ORIGIN: 'http://example.test' } })).toThrow(
+      'INVALID_V2_DEPLOYMENT_ORIGIN',
+    );
   });
 
   it('registers every privileged scheme once, before ready', () => {
@@ -167,7 +172,10 @@ describe('self-check', () => {
       return window;
     };
     await ready(platform, handle);
-    const result = JSON.parse(readFileSync(join(output, 'v2-result.json'), 'utf8')) as Record<string, unknown>;
+    const result = JSON.parse(readFileSync(join(output, 'v2-result.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     expect(result).toMatchObject({ rendered, nodeExposed, bridge: 'function', title: '岚舟' });
     expect(result.deployment).toEqual({
       environment: 'local',

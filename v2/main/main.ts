@@ -116,9 +116,17 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   }
 
   // 6–7: origins and counters.
-  const deployment = resolveDeployment(verificationEnvironment(env, verification), options.packagedDeployment);
+  const deployment = resolveDeployment(
+    verificationEnvironment(env, verification),
+    options.packagedDeployment,
+  );
   const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
-  const flags: ShellFlags = { stopping: false, preparingUpdate: false, updateQuitting: false, activeOperations: 0 };
+  const flags: ShellFlags = {
+    stopping: false,
+    preparingUpdate: false,
+    updateQuitting: false,
+    activeOperations: 0,
+  };
   const getEpoch = () => counters.sessionEpoch;
   let window: PlatformWindow | undefined;
   const getWindow = () => (window && !window.isDestroyed() ? window : undefined);
@@ -195,7 +203,12 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   // 13–16: request client (or the preview fixture) and the services that use it.
   const request: V2Request = preview
     ? createPreview(PREVIEW_USER_ID)
-    : createV2Request({ origin: deployment.apiOrigin, cookie: () => signIn.getCookie(), sessionEpoch: getEpoch, fetcher: platform.fetch });
+    : createV2Request({
+        origin: deployment.apiOrigin,
+        cookie: () => signIn.getCookie(),
+        sessionEpoch: getEpoch,
+        fetcher: platform.fetch,
+      });
   const teamVoice = createTeamVoiceStandIn();
   const streams = createStreamSessionManager({ api: createStreamServiceApi(request), onEvent: emit });
   const devices = createDeviceMembersStandIn(preview);
@@ -388,7 +401,13 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       if (code !== 0) setExitCode(code);
     };
     if (preview && argv.includes('--smoke-updates')) {
-      fail(await runUpdatesSmokeCheck({ window: current, updates, outputDir: smokeDir('/tmp/kw-v2-updates-smoke') }));
+      fail(
+        await runUpdatesSmokeCheck({
+          window: current,
+          updates,
+          outputDir: smokeDir('/tmp/kw-v2-updates-smoke'),
+        }),
+      );
       app.quit();
       return;
     }
@@ -453,7 +472,8 @@ export function normaliseOpenAddress(address: unknown): string | undefined {
   if (typeof address !== 'string') return undefined;
   try {
     const url = new URL(address);
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return undefined;
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password)
+      return undefined;
     return url.href;
   } catch {
     return undefined;

@@ -6,7 +6,12 @@ import type {
   PowerMonitor,
 } from '../../platform/contract.ts';
 import { APP_URL, PERSONAL_URL } from './constants.ts';
-import { installMediaPermissions, installPowerHooks, permittedAudio, type MediaRuleSources } from './media-permissions.ts';
+import {
+  installMediaPermissions,
+  installPowerHooks,
+  permittedAudio,
+  type MediaRuleSources,
+} from './media-permissions.ts';
 
 function page(url: string): PageContents {
   return { isDestroyed: () => false, getURL: () => url } as unknown as PageContents;
@@ -68,7 +73,10 @@ describe('installMediaPermissions', () => {
       setPermissionCheckHandler: (handler: typeof onCheck) => (onCheck = handler),
     } as unknown as PlatformSession;
     installMediaPermissions(session, sources(overrides));
-    return { request: (r: PermissionRequest) => onRequest?.(r), check: (r: PermissionRequest) => onCheck?.(r) };
+    return {
+      request: (r: PermissionRequest) => onRequest?.(r),
+      check: (r: PermissionRequest) => onCheck?.(r),
+    };
   }
 
   it('grants audio alone, never audio with video, and never an empty list', () => {

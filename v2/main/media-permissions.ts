@@ -1,7 +1,12 @@
 // Media for pages of the default session: audio only, only from a page's main
 // frame at its own address, for the personal page while it is visible and for
 // the main window page while team voice captures; never in the preview.
-import type { PageContents, PermissionRequest, PlatformSession, PowerMonitor } from '../../platform/contract.ts';
+import type {
+  PageContents,
+  PermissionRequest,
+  PlatformSession,
+  PowerMonitor,
+} from '../../platform/contract.ts';
 import { APP_URL, PERSONAL_URL } from './constants.ts';
 
 export interface MediaRuleSources {
@@ -45,7 +50,9 @@ export function installMediaPermissions(session: PlatformSession, sources: Media
   );
   session.setPermissionCheckHandler(
     (request) =>
-      permittedAudio(request, sources) && request.mediaTypes.length === 1 && request.mediaTypes[0] === 'audio',
+      permittedAudio(request, sources) &&
+      request.mediaTypes.length === 1 &&
+      request.mediaTypes[0] === 'audio',
   );
 }
 

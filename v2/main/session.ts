@@ -106,9 +106,15 @@ export function createSession(counters: SessionCounters, components: () => Sessi
 
   async function bindBrowserStores(userId: string, bootstrap: unknown): Promise<void> {
     const c = components();
-    const sessions = (await c.browserSessions.bind({ userId, bootstrap })) as { bound?: boolean; code?: string };
+    const sessions = (await c.browserSessions.bind({ userId, bootstrap })) as {
+      bound?: boolean;
+      code?: string;
+    };
     if (sessions && sessions.bound === false) fail(sessions.code || 'BROWSER_SESSION_CHANGED');
-    const profiles = (await c.browserProfiles.bind({ userId, bootstrap })) as { bound?: boolean; code?: string };
+    const profiles = (await c.browserProfiles.bind({ userId, bootstrap })) as {
+      bound?: boolean;
+      code?: string;
+    };
     if (profiles && profiles.bound === false) fail(profiles.code || 'BROWSER_LOGIN_SESSION_CHANGED');
   }
 

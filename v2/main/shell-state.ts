@@ -20,7 +20,9 @@ export interface ShellFlags {
 }
 
 /** The page contents of a window or view while neither has been destroyed. */
-export function liveWebContents(container: PlatformWindow | PlatformView | null | undefined): PageContents | undefined {
+export function liveWebContents(
+  container: PlatformWindow | PlatformView | null | undefined,
+): PageContents | undefined {
   try {
     if (!container || container.isDestroyed()) return undefined;
     const contents = container.webContents;

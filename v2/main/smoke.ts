@@ -42,7 +42,8 @@ export async function runSmokeCheck(options: {
   waitMs?: number;
 }): Promise<{ exitCode: number; result: SmokeResult }> {
   const contents = options.window.webContents;
-  const rendered = (await contents.executeJavaScript(firstScreenProbe(options.waitMs ?? SMOKE_WAIT_MS))) === true;
+  const rendered =
+    (await contents.executeJavaScript(firstScreenProbe(options.waitMs ?? SMOKE_WAIT_MS))) === true;
   await mkdir(options.outputDir, { recursive: true });
   const page = (await contents.executeJavaScript(READ_PAGE)) as Omit<SmokeResult, 'deployment' | 'rendered'>;
   const result: SmokeResult = { ...page, deployment: options.deployment, rendered };
@@ -80,7 +81,10 @@ export async function runUpdatesSmokeCheck(options: {
 }
 
 /** "--smoke-browser": the page's bridge reaches the browser panel in the page's own scope. */
-export async function runBrowserSmokeCheck(options: { window: PlatformWindow; outputDir: string }): Promise<number> {
+export async function runBrowserSmokeCheck(options: {
+  window: PlatformWindow;
+  outputDir: string;
+}): Promise<number> {
   const page = (await options.window.webContents.executeJavaScript(`(async () => {
     try {
       const boot = await v2.api({ path: '/api/v2/bootstrap' });
@@ -110,7 +114,11 @@ export async function runPersonalSmokeCheck(options: {
     const page = (await view.webContents.executeJavaScript(
       `({ title: document.title, bridge: typeof (globalThis.desktop), nodeExposed: typeof globalThis.process === 'object' })`,
     )) as { title: string; bridge: string; nodeExposed: boolean };
-    record = { ...page, address: view.webContents.getURL(), passed: page.bridge === 'object' && !page.nodeExposed };
+    record = {
+      ...page,
+      address: view.webContents.getURL(),
+      passed: page.bridge === 'object' && !page.nodeExposed,
+    };
   } catch (error) {
     record = { failure: error instanceof Error ? error.message : 'unknown', passed: false };
   } finally {

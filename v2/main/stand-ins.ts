@@ -24,7 +24,8 @@ export function createBrowserSessionStore(options: { cache: CacheLike; documentC
       const mine = ++generation;
       const record = (bootstrap ?? {}) as { user?: { id?: unknown; userId?: unknown }; teams?: unknown };
       const owner = record.user?.userId ?? record.user?.id;
-      if (!userId || owner !== userId || !Array.isArray(record.teams)) fail('BROWSER_SESSION_BOOTSTRAP_INVALID');
+      if (!userId || owner !== userId || !Array.isArray(record.teams))
+        fail('BROWSER_SESSION_BOOTSTRAP_INVALID');
       const teams = new Set<string>();
       for (const team of record.teams as unknown[]) {
         const id = (team as { id?: unknown } | null)?.id;
@@ -33,7 +34,10 @@ export function createBrowserSessionStore(options: { cache: CacheLike; documentC
       }
       const value = { user: record.user, teams: record.teams };
       for (const cache of [options.cache, options.documentCache]) {
-        const outcome = (await cache.bind({ userId, bootstrap: value })) as { bound?: boolean; code?: string };
+        const outcome = (await cache.bind({ userId, bootstrap: value })) as {
+          bound?: boolean;
+          code?: string;
+        };
         if (mine !== generation) fail('BROWSER_SESSION_CHANGED');
         if (!outcome || outcome.bound !== true) fail(outcome?.code || 'BROWSER_SESSION_CHANGED');
       }
@@ -65,7 +69,10 @@ export function createBrowserSessionStore(options: { cache: CacheLike; documentC
     async reset({ purge = false }: { purge?: boolean } = {}) {
       identity = null;
       generation += 1;
-      const results = await Promise.all([options.cache.reset({ purge }), options.documentCache.reset({ purge })]);
+      const results = await Promise.all([
+        options.cache.reset({ purge }),
+        options.documentCache.reset({ purge }),
+      ]);
       return results[0];
     },
     async flush() {
@@ -92,7 +99,13 @@ export function createBrowserProfilesStandIn() {
 
 export function createBrowserPanelStandIn() {
   let revision = 0;
-  const snapshot = (scope: unknown) => ({ scope: scope ?? null, open: false, tabs: [], activeId: null, revision });
+  const snapshot = (scope: unknown) => ({
+    scope: scope ?? null,
+    open: false,
+    tabs: [],
+    activeId: null,
+    revision,
+  });
   return {
     async dispatch(command: unknown) {
       const action = (command as { action?: unknown } | null)?.action;

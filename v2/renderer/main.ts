@@ -11,5 +11,7 @@ import { createPersonalHost } from './state/personal-view.ts';
 const bridge = (window as Window & { v2?: V2BridgeOnPage }).v2;
 const page = createPage({ window, document, v2: bridge, createPersonalHost });
 page.parts.bootstrap = createBootstrap(page);
-Object.assign(page.parts, createScope(page), createLoaders(page), createOpenConversation(page), { mergeConversations });
+Object.assign(page.parts, createScope(page), createLoaders(page), createOpenConversation(page), {
+  mergeConversations,
+});
 startPage(page, installUpdatePreparation).catch((failure: unknown) => page.showError(failure));

@@ -63,7 +63,11 @@ async function openPage(bootstrapFailure: string): Promise<Loaded> {
     }
     try {
       const body = await readFile(file);
-      await route.fulfill({ status: 200, body, headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' } });
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' },
+      });
     } catch {
       await route.fulfill({ status: 404, body: '' });
     }
@@ -123,7 +127,11 @@ describe('the main window page at its address', () => {
     try {
       const boot = page.locator('#app .boot-screen');
       await expect.poll(() => boot.locator('[role="status"]').textContent()).toBe('正在打开你的工作空间…');
-      expect(await page.locator('#app .boot-screen img.brand-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      expect(
+        await page
+          .locator('#app .boot-screen img.brand-logo')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      ).toBeGreaterThan(0);
       expect(await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)).toEqual([
         ['cache', { action: 'bootstrap' }],
         ['api', { path: '/api/v2/bootstrap', method: 'GET' }],
@@ -154,12 +162,17 @@ describe('the main window page at its address', () => {
     try {
       const ran = await page.evaluate(async () => {
         const violation = new Promise<string>((resolve) =>
-          document.addEventListener('securitypolicyviolation', (event) => resolve(event.violatedDirective), { once: true }),
+          document.addEventListener('securitypolicyviolation', (event) => resolve(event.violatedDirective), {
+            once: true,
+          }),
         );
         const script = document.createElement('script');
         script.textContent = 'window.inlineRan = true';
         document.body.append(script);
-        return { directive: await violation, inlineRan: (window as { inlineRan?: boolean }).inlineRan === true };
+        return {
+          directive: await violation,
+          inlineRan: (window as { inlineRan?: boolean }).inlineRan === true,
+        };
       });
       expect(ran).toEqual({ directive: 'script-src-elem', inlineRan: false });
       expect(problems.some((text) => text.includes('Content Security Policy'))).toBe(true);

@@ -11,7 +11,11 @@ import { build } from 'esbuild';
 import type { ContractHarness, TestPage } from '../../contract-suite.ts';
 import { TEST_PAGE, TEST_SCHEME, testPageHandler } from '../../contract-suite.ts';
 import type { PageContents } from '../../contract.ts';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumPlatformOptions } from '../chromium-platform.ts';
+import {
+  createChromiumPlatform,
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+} from '../chromium-platform.ts';
 import type { KeyringEntry } from '../secret-storage.ts';
 import { createSecretStorage } from '../secret-storage.ts';
 
@@ -43,14 +47,21 @@ export interface ChromiumHarness extends ContractHarness {
   readonly folder: string;
 }
 
-export async function createChromiumHarness(extra: Partial<ChromiumPlatformOptions> = {}): Promise<ChromiumHarness> {
+export async function createChromiumHarness(
+  extra: Partial<ChromiumPlatformOptions> = {},
+): Promise<ChromiumHarness> {
   const folder = mkdtempSync(join(tmpdir(), 'kw-chromium-'));
   const opened = join(folder, 'opened.txt');
   const recorder = join(folder, 'open-recorder.sh');
   writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
   chmodSync(recorder, 0o700);
   const preload = await bundleTestStartup(folder);
-  const env = { ...process.env, XDG_CONFIG_HOME: join(folder, 'config'), KW_OPEN_EXTERNAL_COMMAND: recorder, ...(extra.env ?? {}) };
+  const env = {
+    ...process.env,
+    XDG_CONFIG_HOME: join(folder, 'config'),
+    KW_OPEN_EXTERNAL_COMMAND: recorder,
+    ...(extra.env ?? {}),
+  };
   const platform = await createChromiumPlatform({
     headless: process.env.KW_TEST_WINDOWED !== '1',
     name: 'kw-platform-test',
@@ -96,22 +107,36 @@ export async function createChromiumHarness(extra: Partial<ChromiumPlatformOptio
           )) as Awaited<ReturnType<TestPage['invoke']>>;
         },
         async send(channel, value) {
-          await evaluate(contents, `window.testBridge.send(${JSON.stringify(channel)}, ${JSON.stringify(value)})`);
+          await evaluate(
+            contents,
+            `window.testBridge.send(${JSON.stringify(channel)}, ${JSON.stringify(value)})`,
+          );
         },
         async received(channel) {
-          return (await evaluate(contents, `window.testBridge.received(${JSON.stringify(channel)})`)) as unknown[];
+          return (await evaluate(
+            contents,
+            `window.testBridge.received(${JSON.stringify(channel)})`,
+          )) as unknown[];
         },
         async navigate(url) {
-          const target = url.startsWith(`${TEST_SCHEME}://`) ? new URL(url).pathname + new URL(url).search : url;
+          const target = url.startsWith(`${TEST_SCHEME}://`)
+            ? new URL(url).pathname + new URL(url).search
+            : url;
           await evaluate(contents, `location.href = ${JSON.stringify(target)}`).catch(() => undefined);
           await new Promise((resolve) => setTimeout(resolve, 300));
         },
         async openWindow(url) {
-          await evaluate(contents, `void window.open(${JSON.stringify(url)}, 'popup', 'width=300,height=200')`).catch(() => undefined);
+          await evaluate(
+            contents,
+            `void window.open(${JSON.stringify(url)}, 'popup', 'width=300,height=200')`,
+          ).catch(() => undefined);
           await new Promise((resolve) => setTimeout(resolve, 300));
         },
         async fetchStatus(path) {
-          return (await evaluate(contents, `fetch(${JSON.stringify(path)}).then((r) => r.status, () => 0)`)) as number;
+          return (await evaluate(
+            contents,
+            `fetch(${JSON.stringify(path)}).then((r) => r.status, () => 0)`,
+          )) as number;
         },
         async requestMicrophone() {
           return (await evaluate(

@@ -15,5 +15,11 @@ try {
   failure = (error as Error).message;
 }
 process.stdout.write(
-  JSON.stringify({ available, backend: storage.getSelectedStorageBackend(), roundTrip, clear: sealed.includes('secret-value'), failure }),
+  JSON.stringify({
+    available,
+    backend: storage.getSelectedStorageBackend(),
+    roundTrip,
+    clear: sealed.includes('secret-value'),
+    failure,
+  }),
 );

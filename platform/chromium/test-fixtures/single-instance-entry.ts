@@ -8,7 +8,9 @@ if (!platform.app.requestSingleInstanceLock({ from: 'second', pid: process.pid }
   platform.app.exit(0);
 } else {
   platform.app.onSecondInstance((notice) => {
-    process.stdout.write(`${JSON.stringify({ argv: notice.argv.slice(2), additionalData: notice.additionalData, cwd: notice.workingDirectory })}\n`);
+    process.stdout.write(
+      `${JSON.stringify({ argv: notice.argv.slice(2), additionalData: notice.additionalData, cwd: notice.workingDirectory })}\n`,
+    );
     platform.app.quit();
   });
   await platform.app.whenReady();

@@ -2,7 +2,14 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { createActions, RECOVER_BLOCKED_TEXT, RECOVER_DRAFT_TEXT, RETRY_UNCONFIRMED_TEXT, UPLOAD_UNCONFIRMED_TEXT, type Actions } from './actions.ts';
+import {
+  createActions,
+  RECOVER_BLOCKED_TEXT,
+  RECOVER_DRAFT_TEXT,
+  RETRY_UNCONFIRMED_TEXT,
+  UPLOAD_UNCONFIRMED_TEXT,
+  type Actions,
+} from './actions.ts';
 import { createPage, RECONNECTING_TEXT, type Page } from './page.ts';
 import { ERROR_TEXTS, userFacingError } from './page-helpers.ts';
 import type { Data, PageState } from './page-state.ts';
@@ -48,7 +55,9 @@ async function click(target: Element): Promise<boolean> {
     task = actions.click(event as MouseEvent);
   };
   document.body.addEventListener('click', listener);
-  target.dispatchEvent(new (window as unknown as { MouseEvent: typeof MouseEvent }).MouseEvent('click', { bubbles: true }));
+  target.dispatchEvent(
+    new (window as unknown as { MouseEvent: typeof MouseEvent }).MouseEvent('click', { bubbles: true }),
+  );
   document.body.removeEventListener('click', listener);
   await task;
   return task !== undefined;
@@ -73,7 +82,9 @@ afterEach(() => {
 describe('click dispatch', () => {
   it('runs the action of the nearest marked element, from a node inside it', async () => {
     setUp();
-    const target = element('<button data-action="toggle-panel"><span><b>inner</b></span></button>').querySelector('b')!;
+    const target = element(
+      '<button data-action="toggle-panel"><span><b>inner</b></span></button>',
+    ).querySelector('b')!;
     expect(await click(target)).toBe(true);
     expect(page.state().panelOpen).toBe(true);
     await click(target);
@@ -153,12 +164,23 @@ describe('painted from the cache', () => {
 
 describe('failures of a click', () => {
   it.each([
-    { name: 'with no dialog goes to the banner', modal: null, banner: ERROR_TEXTS.GROUP_ARCHIVED, inDialog: undefined },
+    {
+      name: 'with no dialog goes to the banner',
+      modal: null,
+      banner: ERROR_TEXTS.GROUP_ARCHIVED,
+      inDialog: undefined,
+    },
     {
       name: 'with a dialog open goes into it and clears busy and loading',
       modal: modalOf('group-members', { busy: true, loading: true, group: { id: 'g1' } }),
       banner: null,
-      inDialog: { type: 'group-members', busy: false, loading: false, error: ERROR_TEXTS.GROUP_ARCHIVED, group: { id: 'g1' } },
+      inDialog: {
+        type: 'group-members',
+        busy: false,
+        loading: false,
+        error: ERROR_TEXTS.GROUP_ARCHIVED,
+        group: { id: 'g1' },
+      },
     },
   ])('$name', async ({ modal, banner, inDialog }) => {
     setUp({}, { modal });
@@ -189,9 +211,21 @@ describe('failures of a click', () => {
 
 describe('scope and page shell', () => {
   it.each([
-    { action: 'scope-menu', before: { scopeMenu: false, groupMenu: true }, after: { scopeMenu: true, groupMenu: false } },
-    { action: 'scope-menu', before: { scopeMenu: true, groupMenu: false }, after: { scopeMenu: false, groupMenu: false } },
-    { action: 'group-menu', before: { scopeMenu: true, groupMenu: false }, after: { scopeMenu: false, groupMenu: true } },
+    {
+      action: 'scope-menu',
+      before: { scopeMenu: false, groupMenu: true },
+      after: { scopeMenu: true, groupMenu: false },
+    },
+    {
+      action: 'scope-menu',
+      before: { scopeMenu: true, groupMenu: false },
+      after: { scopeMenu: false, groupMenu: false },
+    },
+    {
+      action: 'group-menu',
+      before: { scopeMenu: true, groupMenu: false },
+      after: { scopeMenu: false, groupMenu: true },
+    },
   ])('$action toggles its menu and closes the other', async ({ action, before, after }) => {
     setUp({}, before);
     await act(action);
@@ -232,7 +266,11 @@ describe('scope and page shell', () => {
     await act('budget');
     expect(api).toHaveBeenCalledExactlyOnceWith(path);
     expect(page.state().scopeMenu).toBe(false);
-    expect(page.state().modal).toMatchObject({ type: 'budget', loading: false, data: { policy: { monthlyLimitMicros: 5 } } });
+    expect(page.state().modal).toMatchObject({
+      type: 'budget',
+      loading: false,
+      data: { policy: { monthlyLimitMicros: 5 } },
+    });
   });
 
   it('a budget reply that arrives after another dialog opened is dropped', async () => {
@@ -260,14 +298,17 @@ describe('scope and page shell', () => {
 describe('conversation and chat', () => {
   const archived = { conversations: [{ id: 'c1', status: 'archived' }], conversationId: 'c1' };
 
-  it.each(['new-child', 'new-work', 'environment'])('%s on a read-only conversation fails with the archive text', async (action) => {
-    setUp({}, archived);
-    const open = vi.spyOn(page.environmentActions, 'open');
-    await act(action);
-    expect(page.state().modal).toBeNull();
-    expect(open).not.toHaveBeenCalled();
-    expect(page.state().error).toBe(ERROR_TEXTS.CONVERSATION_ARCHIVED);
-  });
+  it.each(['new-child', 'new-work', 'environment'])(
+    '%s on a read-only conversation fails with the archive text',
+    async (action) => {
+      setUp({}, archived);
+      const open = vi.spyOn(page.environmentActions, 'open');
+      await act(action);
+      expect(page.state().modal).toBeNull();
+      expect(open).not.toHaveBeenCalled();
+      expect(page.state().error).toBe(ERROR_TEXTS.CONVERSATION_ARCHIVED);
+    },
+  );
 
   it.each([
     { name: 'loading more', patch: { loadingMore: true, historyNextSeq: 40 }, reads: false },
@@ -281,7 +322,12 @@ describe('conversation and chat', () => {
     expect(loadMoreMessages).toHaveBeenCalledTimes(reads ? 1 : 0);
   });
 
-  const rejected = { requestId: 'q1', localSendStatus: 'rejected', text: '你好 @设计组', resourceRefs: [{ kind: 'group', id: 'g1' }] };
+  const rejected = {
+    requestId: 'q1',
+    localSendStatus: 'rejected',
+    text: '你好 @设计组',
+    resourceRefs: [{ kind: 'group', id: 'g1' }],
+  };
   const chat = (patch: Partial<PageState>): Partial<PageState> => ({
     page: 'chat',
     conversationId: 'c1',
@@ -295,8 +341,16 @@ describe('conversation and chat', () => {
   it.each([
     { name: 'a draft of only spaces', patch: chat({ drafts: { c1: '  \n' } }), error: null },
     { name: 'a draft with text', patch: chat({ drafts: { c1: '新的' } }), error: RECOVER_DRAFT_TEXT },
-    { name: 'an archived conversation', patch: chat({ conversations: [{ id: 'c1', status: 'archived' }] }), error: RECOVER_BLOCKED_TEXT },
-    { name: 'a group not joined', patch: chat({ groups: [{ id: 'g1', joined: false }] }), error: RECOVER_BLOCKED_TEXT },
+    {
+      name: 'an archived conversation',
+      patch: chat({ conversations: [{ id: 'c1', status: 'archived' }] }),
+      error: RECOVER_BLOCKED_TEXT,
+    },
+    {
+      name: 'a group not joined',
+      patch: chat({ groups: [{ id: 'g1', joined: false }] }),
+      error: RECOVER_BLOCKED_TEXT,
+    },
   ])('recover-rejected-message with $name', async ({ patch, error }) => {
     setUp({}, patch);
     await act('recover-rejected-message', { 'data-id': 'q1' });
@@ -315,7 +369,11 @@ describe('conversation and chat', () => {
   it('recover-rejected-message ignores a row that was not rejected', async () => {
     setUp({}, chat({ outgoingMessages: { c1: [{ ...rejected, localSendStatus: 'sending' }] } }));
     await act('recover-rejected-message', { 'data-id': 'q1' });
-    expect(page.state()).toMatchObject({ drafts: {}, draftRequests: { c1: 'q1' }, outgoingMessages: { c1: [{ localSendStatus: 'sending' }] } });
+    expect(page.state()).toMatchObject({
+      drafts: {},
+      draftRequests: { c1: 'q1' },
+      outgoingMessages: { c1: [{ localSendStatus: 'sending' }] },
+    });
   });
 
   it.each([
@@ -340,7 +398,10 @@ describe('conversation and chat', () => {
     const openConversation = vi.fn(() => Promise.resolve());
     page.parts.openConversation = openConversation;
     await act('human-dm', { 'data-id': 'u2' });
-    expect(api).toHaveBeenCalledWith('/teams/t1/human-dm', 'POST', { peerUserId: 'u2', requestId: expect.any(String) });
+    expect(api).toHaveBeenCalledWith('/teams/t1/human-dm', 'POST', {
+      peerUserId: 'u2',
+      requestId: expect.any(String),
+    });
     expect(page.state().conversations.find((entry) => entry.id === 'dm')).toEqual({ id: 'dm', title: 'new' });
     expect(openConversation).toHaveBeenCalledExactlyOnceWith('dm');
   });
@@ -348,21 +409,32 @@ describe('conversation and chat', () => {
   it.each([
     { bridge: true, viaPanel: true },
     { bridge: false, viaPanel: false },
-  ])('open-file with a browser bridge $bridge opens in the panel: $viaPanel', async ({ bridge, viaPanel }) => {
-    setUp(bridge ? { browser: () => Promise.resolve({}) } : {}, { modal: modalOf('versions'), panelOpen: true });
-    const panel = vi.spyOn(page.browser, 'openFile');
-    const openFile = vi.fn(() => Promise.resolve());
-    page.parts.openFile = openFile;
-    await act('open-file', { 'data-id': 'f1', 'data-version': 'v2' });
-    expect(panel.mock.calls).toEqual(viaPanel ? [['f1', 'v2']] : []);
-    expect(openFile.mock.calls).toEqual(viaPanel ? [] : [['f1', 'v2']]);
-    expect(page.state().modal === null).toBe(viaPanel);
-  });
+  ])(
+    'open-file with a browser bridge $bridge opens in the panel: $viaPanel',
+    async ({ bridge, viaPanel }) => {
+      setUp(bridge ? { browser: () => Promise.resolve({}) } : {}, {
+        modal: modalOf('versions'),
+        panelOpen: true,
+      });
+      const panel = vi.spyOn(page.browser, 'openFile');
+      const openFile = vi.fn(() => Promise.resolve());
+      page.parts.openFile = openFile;
+      await act('open-file', { 'data-id': 'f1', 'data-version': 'v2' });
+      expect(panel.mock.calls).toEqual(viaPanel ? [['f1', 'v2']] : []);
+      expect(openFile.mock.calls).toEqual(viaPanel ? [] : [['f1', 'v2']]);
+      expect(page.state().modal === null).toBe(viaPanel);
+    },
+  );
 });
 
 describe('space and files', () => {
   it.each([
-    { name: 'is not confirmed', reply: { result: { status: 'pending' } }, error: UPLOAD_UNCONFIRMED_TEXT, toast: null },
+    {
+      name: 'is not confirmed',
+      reply: { result: { status: 'pending' } },
+      error: UPLOAD_UNCONFIRMED_TEXT,
+      toast: null,
+    },
     { name: 'is done', reply: { result: { status: 'done' } }, error: null, toast: '文件已上传' },
   ])('an upload that $name', async ({ reply, error, toast }) => {
     let uploadingDuring = false;
@@ -370,11 +442,18 @@ describe('space and files', () => {
       uploadingDuring = page.state().uploading;
       return Promise.resolve(reply);
     });
-    setUp({ chooseFile: () => Promise.resolve({ selectionId: 's1', name: 'a.txt' }), uploadFile }, { directoryId: 'd1' });
+    setUp(
+      { chooseFile: () => Promise.resolve({ selectionId: 's1', name: 'a.txt' }), uploadFile },
+      { directoryId: 'd1' },
+    );
     const openDirectory = vi.fn(() => Promise.resolve());
     page.parts.openDirectory = openDirectory;
     await act('upload-file');
-    expect(uploadFile).toHaveBeenCalledExactlyOnceWith({ selectionId: 's1', directoryId: 'd1', requestId: expect.any(String) });
+    expect(uploadFile).toHaveBeenCalledExactlyOnceWith({
+      selectionId: 's1',
+      directoryId: 'd1',
+      requestId: expect.any(String),
+    });
     expect(uploadingDuring).toBe(true);
     expect(page.state()).toMatchObject({ uploading: false, error, toast });
     expect(openDirectory).toHaveBeenCalledTimes(error ? 0 : 1);
@@ -418,7 +497,11 @@ describe('space and files', () => {
     setUp({}, { conversationId: 'c1' });
     api.mockRejectedValue(new Error('DIRECTORY_ACCESS_DENIED'));
     await act('repository');
-    expect(page.state().modal).toMatchObject({ loading: false, loadError: true, error: ERROR_TEXTS.DIRECTORY_ACCESS_DENIED });
+    expect(page.state().modal).toMatchObject({
+      loading: false,
+      loadError: true,
+      error: ERROR_TEXTS.DIRECTORY_ACCESS_DENIED,
+    });
     expect(page.state().error).toBeNull();
   });
 
@@ -450,29 +533,51 @@ describe('space and files', () => {
 describe('groups, team and work', () => {
   it.each([
     { name: 'the subject', subject: 'g2', modal: null, group: 'g2' },
-    { name: 'the open dialog', subject: '', modal: modalOf('group-settings', { group: { id: 'g3' } }), group: 'g3' },
+    {
+      name: 'the open dialog',
+      subject: '',
+      modal: modalOf('group-settings', { group: { id: 'g3' } }),
+      group: 'g3',
+    },
     { name: 'the open conversation', subject: '', modal: null, group: 'g1' },
   ])('group-members takes the group from $name', async ({ subject, modal, group }) => {
-    setUp({}, {
-      modal,
-      conversationId: 'c1',
-      conversations: [{ id: 'c1' }],
-      groups: [{ id: 'g1', conversationId: 'c1' }, { id: 'g2' }],
-    });
+    setUp(
+      {},
+      {
+        modal,
+        conversationId: 'c1',
+        conversations: [{ id: 'c1' }],
+        groups: [{ id: 'g1', conversationId: 'c1' }, { id: 'g2' }],
+      },
+    );
     const openGroupMembers = vi.fn(() => Promise.resolve());
     page.parts.openGroupMembers = openGroupMembers;
     await act('group-members', { 'data-id': subject });
-    expect(openGroupMembers).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ id: group }), 'group-members');
+    expect(openGroupMembers).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ id: group }),
+      'group-members',
+    );
   });
 
   it.each([
-    { action: 'approve-confirmation', payload: { type: 'decide_confirmation', confirmationId: 'x1', decision: 'approved' } },
-    { action: 'reject-confirmation', payload: { type: 'decide_confirmation', confirmationId: 'x1', decision: 'rejected' } },
+    {
+      action: 'approve-confirmation',
+      payload: { type: 'decide_confirmation', confirmationId: 'x1', decision: 'approved' },
+    },
+    {
+      action: 'reject-confirmation',
+      payload: { type: 'decide_confirmation', confirmationId: 'x1', decision: 'rejected' },
+    },
     { action: 'accept-assignment', payload: { type: 'respond_assignment', taskId: 'x1', accept: true } },
     { action: 'reject-assignment', payload: { type: 'respond_assignment', taskId: 'x1', accept: false } },
     {
       action: 'kickoff-task',
-      payload: { type: 'record_directive', directiveId: expect.any(String), directiveType: 'kickoff', taskIds: ['x1'] },
+      payload: {
+        type: 'record_directive',
+        directiveId: expect.any(String),
+        directiveType: 'kickoff',
+        taskIds: ['x1'],
+      },
     },
   ])('$action sends its work command', async ({ action, payload }) => {
     setUp();
@@ -484,14 +589,21 @@ describe('groups, team and work', () => {
 
   it.each([
     { name: 'from the members page fails to the banner', modal: null },
-    { name: 'from a group dialog fails inside it', modal: modalOf('group-add-members', { group: { id: 'g1' } }) },
+    {
+      name: 'from a group dialog fails inside it',
+      modal: modalOf('group-add-members', { group: { id: 'g1' } }),
+    },
   ])('invite-member $name', async ({ modal }) => {
     setUp({}, { modal });
     api.mockRejectedValue(new Error('INVITATION_UNAVAILABLE'));
     await act('invite-member');
     expect(api).toHaveBeenCalledWith('/teams/t1/invitations', 'POST', { requestId: expect.any(String) });
     if (modal) {
-      expect(page.state().modal).toMatchObject({ type: 'group-add-members', busy: false, error: ERROR_TEXTS.INVITATION_UNAVAILABLE });
+      expect(page.state().modal).toMatchObject({
+        type: 'group-add-members',
+        busy: false,
+        error: ERROR_TEXTS.INVITATION_UNAVAILABLE,
+      });
       expect(page.state().error).toBeNull();
     } else {
       expect(page.state().error).toBe(ERROR_TEXTS.INVITATION_UNAVAILABLE);
@@ -502,7 +614,12 @@ describe('groups, team and work', () => {
     setUp({}, { modal: modalOf('group-add-members', { group: { id: 'g1' } }) });
     api.mockResolvedValue({ code: 'ABC', expiresAt: 9 });
     await act('invite-member');
-    expect(page.state().modal).toMatchObject({ type: 'invitation', code: 'ABC', expiresAt: 9, group: { id: 'g1' } });
+    expect(page.state().modal).toMatchObject({
+      type: 'invitation',
+      code: 'ABC',
+      expiresAt: 9,
+      group: { id: 'g1' },
+    });
   });
 
   it.each([
@@ -518,7 +635,11 @@ describe('groups, team and work', () => {
     { name: 'an unknown view fails inside the dialog', subject: 'nope', opens: false },
     { name: 'a known view opens the grant dialog', subject: 'view-1', opens: true },
   ])('local-grant: $name', async ({ subject, opens }) => {
-    const work = modalOf('work-detail', { workItemId: 'w1', conversationId: 'c1', data: { views: [{ viewId: 'view-1', taskId: 'k1' }] } });
+    const work = modalOf('work-detail', {
+      workItemId: 'w1',
+      conversationId: 'c1',
+      data: { views: [{ viewId: 'view-1', taskId: 'k1' }] },
+    });
     setUp({}, { modal: work });
     await act('local-grant', { 'data-id': subject });
     if (opens) {
@@ -530,7 +651,10 @@ describe('groups, team and work', () => {
         allowExec: false,
       });
     } else {
-      expect(page.state().modal).toMatchObject({ type: 'work-detail', error: '无法找到这个任务的授权视图。' });
+      expect(page.state().modal).toMatchObject({
+        type: 'work-detail',
+        error: '无法找到这个任务的授权视图。',
+      });
     }
   });
 
@@ -565,7 +689,11 @@ describe('schedule row commands', () => {
     { name: 'another page', patch: schedules({}, { page: 'work' }), command: 'pause' },
   ])('$name sends nothing', async ({ patch, command }) => {
     setUp({}, patch);
-    await act('schedule-page-control', { 'data-id': 's1', 'data-conversation': 'c1', 'data-command': command });
+    await act('schedule-page-control', {
+      'data-id': 's1',
+      'data-conversation': 'c1',
+      'data-command': command,
+    });
     expect(api).not.toHaveBeenCalled();
   });
 
@@ -573,31 +701,42 @@ describe('schedule row commands', () => {
     { status: 'active', command: 'pause' },
     { status: 'paused', command: 'resume' },
     { status: 'paused', command: 'cancel' },
-  ])('$command on a $status schedule posts with the seen version, reloads and frees the row', async ({ status, command }) => {
-    setUp({}, schedules({ status }));
-    const busy: unknown[] = [];
-    api.mockImplementation(() => {
-      busy.push(page.state().scheduleBusyId);
-      return Promise.resolve({});
-    });
-    const loadSchedulesPage = vi.fn(() => Promise.resolve());
-    page.parts.loadSchedulesPage = loadSchedulesPage;
-    await act('schedule-page-control', { 'data-id': 's1', 'data-conversation': 'c1', 'data-command': command });
-    expect(api).toHaveBeenCalledExactlyOnceWith('/conversations/c1/schedules/control', 'POST', {
-      requestId: expect.any(String),
-      scheduleId: 's1',
-      expectedVersion: 3,
-      action: command,
-    });
-    expect(busy).toEqual(['c1:s1']);
-    expect(loadSchedulesPage).toHaveBeenCalledTimes(1);
-    expect(page.state().scheduleBusyId).toBeNull();
-  });
+  ])(
+    '$command on a $status schedule posts with the seen version, reloads and frees the row',
+    async ({ status, command }) => {
+      setUp({}, schedules({ status }));
+      const busy: unknown[] = [];
+      api.mockImplementation(() => {
+        busy.push(page.state().scheduleBusyId);
+        return Promise.resolve({});
+      });
+      const loadSchedulesPage = vi.fn(() => Promise.resolve());
+      page.parts.loadSchedulesPage = loadSchedulesPage;
+      await act('schedule-page-control', {
+        'data-id': 's1',
+        'data-conversation': 'c1',
+        'data-command': command,
+      });
+      expect(api).toHaveBeenCalledExactlyOnceWith('/conversations/c1/schedules/control', 'POST', {
+        requestId: expect.any(String),
+        scheduleId: 's1',
+        expectedVersion: 3,
+        action: command,
+      });
+      expect(busy).toEqual(['c1:s1']);
+      expect(loadSchedulesPage).toHaveBeenCalledTimes(1);
+      expect(page.state().scheduleBusyId).toBeNull();
+    },
+  );
 
   it('a failed command frees the row and reports', async () => {
     setUp({}, schedules({}));
     api.mockRejectedValue(userFacingError('定时任务已更新'));
-    await act('schedule-page-control', { 'data-id': 's1', 'data-conversation': 'c1', 'data-command': 'pause' });
+    await act('schedule-page-control', {
+      'data-id': 's1',
+      'data-conversation': 'c1',
+      'data-command': 'pause',
+    });
     expect(page.state()).toMatchObject({ scheduleBusyId: null, error: '定时任务已更新' });
   });
 });

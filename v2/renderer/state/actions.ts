@@ -8,7 +8,14 @@ import { fail } from '../../../shared/contracts/errors.ts';
 import { directoryName, downloadArtifact, repositoryDirectory, retryRuntimeInput } from '../views/index.ts';
 import type { Page } from './page.ts';
 import { RECONNECTING_TEXT } from './page.ts';
-import { conversationReadOnly, displayError, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
+import {
+  conversationReadOnly,
+  displayError,
+  pathId,
+  requestId,
+  sessionChanged,
+  userFacingError,
+} from './page-helpers.ts';
 import type { Data, Id, IdMap, PageState } from './page-state.ts';
 
 /** Actions that may run while the page is painted from the offline cache. */
@@ -45,7 +52,14 @@ export const ASSISTANT_TOOL_ACTIONS: ReadonlySet<string> = new Set([
   'team-phone-hangup',
 ]);
 
-const NAVIGABLE_PAGES: ReadonlySet<string> = new Set(['work', 'schedules', 'inbox', 'space', 'members', 'team-settings']);
+const NAVIGABLE_PAGES: ReadonlySet<string> = new Set([
+  'work',
+  'schedules',
+  'inbox',
+  'space',
+  'members',
+  'team-settings',
+]);
 
 /** Dialogs that a click opens with no further fields. */
 const PLAIN_DIALOGS: ReadonlySet<string> = new Set([
@@ -124,7 +138,8 @@ function groupOfConversation(state: PageState, conversationId: Id | null): Data 
   return (
     state.groups.find(
       (group) =>
-        (groupId !== undefined && groupId !== null && group.id === groupId) || group.conversationId === conversationId,
+        (groupId !== undefined && groupId !== null && group.id === groupId) ||
+        group.conversationId === conversationId,
     ) ?? null
   );
 }
@@ -187,11 +202,14 @@ export function createActions(page: Page): Actions {
     const row = rows.find((entry) => entry.requestId === subject && entry.localSendStatus === 'rejected');
     if (!row) return;
     const group = groupOfConversation(current, conversationId);
-    if (conversationReadOnly(current, conversationId) || group?.joined === false) throw userFacingError(RECOVER_BLOCKED_TEXT);
+    if (conversationReadOnly(current, conversationId) || group?.joined === false)
+      throw userFacingError(RECOVER_BLOCKED_TEXT);
     if (text(current.drafts[conversationId]).trim() !== '') throw userFacingError(RECOVER_DRAFT_TEXT);
     const left = rows.filter((entry) => entry !== row);
     const outgoingMessages: IdMap<readonly Data[]> =
-      left.length > 0 ? { ...current.outgoingMessages, [conversationId]: left } : without(current.outgoingMessages, conversationId);
+      left.length > 0
+        ? { ...current.outgoingMessages, [conversationId]: left }
+        : without(current.outgoingMessages, conversationId);
     set({
       outgoingMessages,
       draftRequests: without(current.draftRequests, conversationId),
@@ -212,7 +230,11 @@ export function createActions(page: Page): Actions {
       createRequestId: requestId,
     })) as Data | null;
     const now = state();
-    if (now.conversationId === captured.conversationId && userIdOf(now) !== null && userIdOf(now) === userIdOf(captured)) {
+    if (
+      now.conversationId === captured.conversationId &&
+      userIdOf(now) !== null &&
+      userIdOf(now) === userIdOf(captured)
+    ) {
       await parts.loadConversation(now.conversationId, true);
     }
     if (isRecord(reply) && reply.status === 'accepted' && reply.decisionRequired !== true) {
@@ -226,7 +248,8 @@ export function createActions(page: Page): Actions {
     const current = state();
     const directoryId = current.directoryId;
     const { chooseFile, uploadFile: upload } = v2;
-    if (!directoryId || current.uploading || typeof chooseFile !== 'function' || typeof upload !== 'function') return;
+    if (!directoryId || current.uploading || typeof chooseFile !== 'function' || typeof upload !== 'function')
+      return;
     const selection = await chooseFile();
     const selectionId = text(selection?.selectionId);
     if (!selectionId) return;
@@ -286,7 +309,9 @@ export function createActions(page: Page): Actions {
       );
     };
     try {
-      const reply = await parts.api(`/runs?environmentId=${pathId(environmentId)}&operationId=${pathId(operationId)}`);
+      const reply = await parts.api(
+        `/runs?environmentId=${pathId(environmentId)}&operationId=${pathId(operationId)}`,
+      );
       if (stillOpen()) patchModal({ loading: false, data: reply });
     } catch (failure) {
       if (sessionChanged(failure) || !stillOpen()) return;
@@ -299,7 +324,9 @@ export function createActions(page: Page): Actions {
     const teamId = state().teamId;
     if (dialog?.busy) return;
     if (dialog) set({ modal: { ...dialog, busy: true, error: null } });
-    const reply = (await parts.api(`/teams/${pathId(teamId)}/invitations`, 'POST', { requestId: requestId() })) as Data | null;
+    const reply = (await parts.api(`/teams/${pathId(teamId)}/invitations`, 'POST', {
+      requestId: requestId(),
+    })) as Data | null;
     if (state().teamId !== teamId) return;
     if (dialog && modal()?.requestId !== dialog.requestId) return;
     const group = dialog && isRecord(dialog.group) ? { group: dialog.group } : {};
@@ -308,7 +335,10 @@ export function createActions(page: Page): Actions {
 
   const humanDm = async (peerUserId: string) => {
     const teamId = state().teamId;
-    const reply = (await parts.api(`/teams/${pathId(teamId)}/human-dm`, 'POST', { peerUserId, requestId: requestId() })) as Data | null;
+    const reply = (await parts.api(`/teams/${pathId(teamId)}/human-dm`, 'POST', {
+      peerUserId,
+      requestId: requestId(),
+    })) as Data | null;
     const conversation = isRecord(reply) && isRecord(reply.conversation) ? reply.conversation : reply;
     if (!isRecord(conversation)) return;
     set((current) => ({ conversations: parts.mergeConversations(current.conversations, [conversation]) }));
@@ -319,8 +349,12 @@ export function createActions(page: Page): Actions {
     const current = state();
     const conversationId = element.getAttribute('data-conversation') ?? '';
     const command = element.getAttribute('data-command') ?? '';
-    const row = current.scheduleRows.find((entry) => entry.id === scheduleId && entry.conversationId === conversationId);
-    const allowed = Object.prototype.hasOwnProperty.call(SCHEDULE_COMMANDS, command) ? SCHEDULE_COMMANDS[command] : null;
+    const row = current.scheduleRows.find(
+      (entry) => entry.id === scheduleId && entry.conversationId === conversationId,
+    );
+    const allowed = Object.prototype.hasOwnProperty.call(SCHEDULE_COMMANDS, command)
+      ? SCHEDULE_COMMANDS[command]
+      : null;
     if (
       current.page !== 'schedules' ||
       current.scheduleBusyId ||
@@ -410,7 +444,11 @@ export function createActions(page: Page): Actions {
       case 'toggle-conversation-children': {
         if (!subject) return;
         const collapsed = current.collapsedConversations;
-        set({ collapsedConversations: collapsed[subject] ? without(collapsed, subject) : { ...collapsed, [subject]: true } });
+        set({
+          collapsedConversations: collapsed[subject]
+            ? without(collapsed, subject)
+            : { ...collapsed, [subject]: true },
+        });
         page.rememberNavigation();
         return;
       }
@@ -420,7 +458,9 @@ export function createActions(page: Page): Actions {
       case 'budget': {
         set({ scopeMenu: false });
         parts.openModal('budget', { loading: true });
-        const reply = await parts.api(current.teamId ? `/budget?teamId=${pathId(current.teamId)}` : '/budget');
+        const reply = await parts.api(
+          current.teamId ? `/budget?teamId=${pathId(current.teamId)}` : '/budget',
+        );
         if (modal()?.type === 'budget') patchModal({ data: reply, loading: false });
         return;
       }
@@ -491,7 +531,10 @@ export function createActions(page: Page): Actions {
         return parts.openFile(subject, versionId);
       }
       case 'download-artifact': {
-        const reply = (await downloadArtifact({ fileId: subject, versionId: element.getAttribute('data-version') ?? '' }, v2)) as Data | null;
+        const reply = (await downloadArtifact(
+          { fileId: subject, versionId: element.getAttribute('data-version') ?? '' },
+          v2,
+        )) as Data | null;
         if (isRecord(reply) && reply.saved === true) page.toast('文件已下载');
         return;
       }
@@ -518,7 +561,10 @@ export function createActions(page: Page): Actions {
       case 'repository':
         return openRepository(subject);
       case 'repository-use':
-        return parts.useRepository(subject || current.conversationId, element.getAttribute('data-directory') || null);
+        return parts.useRepository(
+          subject || current.conversationId,
+          element.getAttribute('data-directory') || null,
+        );
       case 'rename-directory': {
         const directory = current.directories.find((entry) => entry.id === current.directoryId);
         if (current.directoryId && directory) parts.openModal('rename-directory', { directory });
@@ -545,7 +591,8 @@ export function createActions(page: Page): Actions {
         return;
       }
       case 'rename-file':
-        if (current.file && isRecord(current.file.file)) parts.openModal('rename-file', { file: current.file.file });
+        if (current.file && isRecord(current.file.file))
+          parts.openModal('rename-file', { file: current.file.file });
         return;
       case 'file-versions': {
         const open = openFileRef(current);
@@ -564,7 +611,9 @@ export function createActions(page: Page): Actions {
         const open = openFileRef(current);
         const download = v2.downloadFile;
         if (!open || typeof download !== 'function') return;
-        const request = open.versionId ? { fileId: open.fileId, versionId: open.versionId } : { fileId: open.fileId };
+        const request = open.versionId
+          ? { fileId: open.fileId, versionId: open.versionId }
+          : { fileId: open.fileId };
         const reply = await download(request as Parameters<typeof download>[0]);
         if (reply?.saved === true) page.toast('文件已下载，可在本机应用中打开');
         return;
@@ -577,7 +626,10 @@ export function createActions(page: Page): Actions {
         return parts.openGroupMembers(groupFor(subject), action);
       case 'group-archive': {
         if (dialog?.canManage !== true || !isRecord(dialog.group)) return;
-        parts.openModal('group-archive', { group: dialog.group, archived: dialog.group.status !== 'archived' });
+        parts.openModal('group-archive', {
+          group: dialog.group,
+          archived: dialog.group.status !== 'archived',
+        });
         return;
       }
       case 'group-transfer': {
@@ -627,7 +679,11 @@ export function createActions(page: Page): Actions {
         });
       case 'accept-assignment':
       case 'reject-assignment':
-        return parts.workCommand({ type: 'respond_assignment', taskId: subject, accept: action === 'accept-assignment' });
+        return parts.workCommand({
+          type: 'respond_assignment',
+          taskId: subject,
+          accept: action === 'accept-assignment',
+        });
       case 'kickoff-task':
         return parts.workCommand({
           type: 'record_directive',
@@ -675,7 +731,10 @@ export function createActions(page: Page): Actions {
       case 'open-preview': {
         if (dialog?.type !== 'execution' || typeof v2.openPreview !== 'function') return;
         set({ modal: null, panelOpen: false });
-        await page.browser.openPreview({ environmentId: text(dialog.environmentId), operationId: text(dialog.operationId) });
+        await page.browser.openPreview({
+          environmentId: text(dialog.environmentId),
+          operationId: text(dialog.operationId),
+        });
         return;
       }
       case 'schedule-page-refresh':

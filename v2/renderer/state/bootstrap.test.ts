@@ -50,7 +50,8 @@ function setUp(answer: Answer, memory?: { userId: string; teamId: string | null;
   return { page, bootstrap, switchTeam, loadPage, local };
 }
 
-const rejection = (code: string) => () => Promise.reject(new Error(`Error invoking remote method 'v2:api': Error: ${code}`));
+const rejection = (code: string) => () =>
+  Promise.reject(new Error(`Error invoking remote method 'v2:api': Error: ${code}`));
 
 const reply = {
   user: { id: 'u1', name: '林' },
@@ -129,7 +130,12 @@ describe('bootstrap replies', () => {
       conversationId: 'c7',
     });
     await bootstrap();
-    expect(page.state()).toMatchObject({ booting: true, teamId: 't1', conversationId: 'c7', collapsedConversations: { c7: true } });
+    expect(page.state()).toMatchObject({
+      booting: true,
+      teamId: 't1',
+      conversationId: 'c7',
+      collapsedConversations: { c7: true },
+    });
     expect(switchTeam).toHaveBeenCalledExactlyOnceWith('t1', true);
   });
 
@@ -226,7 +232,12 @@ const teamReply = {
 };
 
 function signIn(page: Page, patch: Partial<PageState> = {}) {
-  page.set({ booting: false, user: { userId: 'u1', id: 'u1' }, teams: [{ id: 't1' }, { id: 't2' }], ...patch });
+  page.set({
+    booting: false,
+    user: { userId: 'u1', id: 'u1' },
+    teams: [{ id: 't1' }, { id: 't2' }],
+    ...patch,
+  });
 }
 
 describe('the offline first paint', () => {
@@ -248,14 +259,22 @@ describe('the offline first paint', () => {
   });
 
   it('keeps the boot screen when the remembered team has no cached reply', async () => {
-    const { page, scope, local } = scopeSetUp({}, () => Promise.resolve({ bootstrap: cachedBootstrap, entry: null }));
-    createNavigationMemory(local).write('u1', { teamId: 't1', conversationId: 'dm', collapsedConversations: {} });
+    const { page, scope, local } = scopeSetUp({}, () =>
+      Promise.resolve({ bootstrap: cachedBootstrap, entry: null }),
+    );
+    createNavigationMemory(local).write('u1', {
+      teamId: 't1',
+      conversationId: 'dm',
+      collapsedConversations: {},
+    });
     await scope.restoreWorkspace();
     expect(page.state()).toMatchObject({ booting: true, user: null });
   });
 
   it('paints the personal space read-only from a bootstrap without a stored workspace', async () => {
-    const { page, scope, requests } = scopeSetUp({}, () => Promise.resolve({ bootstrap: cachedBootstrap, entry: null }));
+    const { page, scope, requests } = scopeSetUp({}, () =>
+      Promise.resolve({ bootstrap: cachedBootstrap, entry: null }),
+    );
     await scope.restoreWorkspace();
     expect(page.state()).toMatchObject({
       booting: false,
@@ -267,7 +286,9 @@ describe('the offline first paint', () => {
       configuration: { preview: true },
     });
     expect(requests).toEqual([]);
-    await expect(page.parts.api('/conversations/p1/messages', 'POST', {})).rejects.toThrow('正在重新连接，请稍后再操作。');
+    await expect(page.parts.api('/conversations/p1/messages', 'POST', {})).rejects.toThrow(
+      '正在重新连接，请稍后再操作。',
+    );
   });
 
   it('paints a remembered team from the stored workspace', async () => {
@@ -281,8 +302,14 @@ describe('the offline first paint', () => {
       },
       updatedAt: 1,
     };
-    const { page, scope, local } = scopeSetUp({}, () => Promise.resolve({ bootstrap: cachedBootstrap, entry }));
-    createNavigationMemory(local).write('u1', { teamId: 't1', conversationId: 'h1', collapsedConversations: { h1: true } });
+    const { page, scope, local } = scopeSetUp({}, () =>
+      Promise.resolve({ bootstrap: cachedBootstrap, entry }),
+    );
+    createNavigationMemory(local).write('u1', {
+      teamId: 't1',
+      conversationId: 'h1',
+      collapsedConversations: { h1: true },
+    });
     await scope.restoreWorkspace();
     expect(page.state()).toMatchObject({
       cacheOnly: true,
@@ -307,7 +334,11 @@ describe('the offline first paint', () => {
 describe('entering a scope', () => {
   it.each([
     { name: 'the wanted conversation of the scope', wanted: 'h1', opened: 'h1' },
-    { name: 'the team agent conversation when the wanted one is in another scope', wanted: 'p1', opened: 'dm' },
+    {
+      name: 'the team agent conversation when the wanted one is in another scope',
+      wanted: 'p1',
+      opened: 'dm',
+    },
   ])('opens $name', ({ wanted, opened }) => {
     const { page, scope } = scopeSetUp();
     signIn(page, { conversations: [{ id: 'p1', kind: 'larkspire' }] });
@@ -325,12 +356,19 @@ describe('entering a scope', () => {
 
   it('paints a cached team at once without a loading mark, then replaces it with the reply', async () => {
     let release: (value: BridgeRecord) => void = () => undefined;
-    const { page, scope, loadPage } = scopeSetUp({ '/teams/t1': () => new Promise((resolve) => (release = resolve)) });
+    const { page, scope, loadPage } = scopeSetUp({
+      '/teams/t1': () => new Promise((resolve) => (release = resolve)),
+    });
     page.responseCache.bind('u1');
     page.responseCache.accept('/teams/t1', teamReply, page.responseCache.begin('/teams/t1'));
     signIn(page);
     const done = scope.switchTeam('t1');
-    expect(page.state()).toMatchObject({ teamId: 't1', loadingPage: false, groups: [{ id: 'g1' }], conversationId: 'dm' });
+    expect(page.state()).toMatchObject({
+      teamId: 't1',
+      loadingPage: false,
+      groups: [{ id: 'g1' }],
+      conversationId: 'dm',
+    });
     release({ ...teamReply, groups: [{ id: 'g2' }] });
     await done;
     expect(page.state().groups).toEqual([{ id: 'g2' }]);
@@ -355,10 +393,17 @@ describe('entering a scope', () => {
   });
 
   it('empties the scope and shows the error when the team is out of reach', async () => {
-    const { page, scope } = scopeSetUp({ '/teams/t1': new Error("Error invoking remote method 'v2:api': Error: TEAM_ACCESS_DENIED") });
+    const { page, scope } = scopeSetUp({
+      '/teams/t1': new Error("Error invoking remote method 'v2:api': Error: TEAM_ACCESS_DENIED"),
+    });
     signIn(page, { teamId: 't1', groups: [{ id: 'g' }], workCount: 3 });
     await scope.switchTeam('t1', true);
-    expect(page.state()).toMatchObject({ groups: [], workCount: 0, loadingPage: false, error: '你已没有这个团队的访问权限。' });
+    expect(page.state()).toMatchObject({
+      groups: [],
+      workCount: 0,
+      loadingPage: false,
+      error: '你已没有这个团队的访问权限。',
+    });
   });
 
   it('reloads the groups with archived ones when they are kept shown', async () => {
@@ -369,7 +414,11 @@ describe('entering a scope', () => {
     signIn(page, { teamId: 't1', showArchivedGroups: true, conversationId: 'h1' });
     await scope.switchTeam('t1', true);
     expect(requests).toEqual(['/teams/t1', '/teams/t1/groups?includeArchived=true']);
-    expect(page.state()).toMatchObject({ showArchivedGroups: true, loadingGroups: false, conversationId: 'h1' });
+    expect(page.state()).toMatchObject({
+      showArchivedGroups: true,
+      loadingGroups: false,
+      conversationId: 'h1',
+    });
     expect(page.state().groups).toHaveLength(2);
   });
 });
@@ -377,7 +426,11 @@ describe('entering a scope', () => {
 describe('signing out', () => {
   it.each([
     { name: 'a confirmed sign-out', logout: () => Promise.resolve({ signedOut: true }), error: null },
-    { name: 'a failed service sign-out', logout: () => Promise.reject(new Error('V2_SERVICE_UNAVAILABLE')), error: LOGOUT_UNCONFIRMED_TEXT },
+    {
+      name: 'a failed service sign-out',
+      logout: () => Promise.reject(new Error('V2_SERVICE_UNAVAILABLE')),
+      error: LOGOUT_UNCONFIRMED_TEXT,
+    },
   ])('$name shows the sign-in screen with $error', async ({ logout, error }) => {
     const { page, scope } = scopeSetUp();
     page.v2.logout = logout as never;

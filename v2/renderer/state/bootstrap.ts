@@ -41,13 +41,15 @@ export function createBootstrap(page: Page): () => Promise<void> {
       const teams = list(reply.teams);
       const wantedTeam = sameUser ? current.teamId : (memory?.teamId ?? null);
       const teamId = wantedTeam !== null && teams.some((team) => team.id === wantedTeam) ? wantedTeam : null;
-      const personal = reply.personalConversation && typeof reply.personalConversation === 'object'
-        ? [reply.personalConversation as Data]
-        : [];
+      const personal =
+        reply.personalConversation && typeof reply.personalConversation === 'object'
+          ? [reply.personalConversation as Data]
+          : [];
       const conversations = page.parts.mergeConversations(list(reply.conversations), personal);
       const wantedConversation = sameUser ? current.conversationId : (memory?.conversationId ?? null);
       const personalChoice =
-        conversations.find((entry) => entry.id === wantedConversation && (entry.teamId ?? null) === null)?.id ??
+        conversations.find((entry) => entry.id === wantedConversation && (entry.teamId ?? null) === null)
+          ?.id ??
         personal[0]?.id ??
         null;
       page.set({
@@ -57,11 +59,16 @@ export function createBootstrap(page: Page): () => Promise<void> {
         localDevice: (reply.localDevice as Data | undefined) ?? (sameUser ? current.localDevice : null),
         teams,
         conversations:
-          sameUser && teamId !== null ? page.parts.mergeConversations(current.conversations, conversations) : conversations,
+          sameUser && teamId !== null
+            ? page.parts.mergeConversations(current.conversations, conversations)
+            : conversations,
         directories: sameUser && teamId !== null ? current.directories : list(reply.directories),
         teamId,
-        conversationId: teamId !== null ? wantedConversation : typeof personalChoice === 'string' ? personalChoice : null,
-        collapsedConversations: sameUser ? current.collapsedConversations : (memory?.collapsedConversations ?? {}),
+        conversationId:
+          teamId !== null ? wantedConversation : typeof personalChoice === 'string' ? personalChoice : null,
+        collapsedConversations: sameUser
+          ? current.collapsedConversations
+          : (memory?.collapsedConversations ?? {}),
         error: wantedTeam !== null && teamId === null ? TEAM_GONE_TEXT : null,
         configuration: reply.configuration as Data | undefined,
         loginPending: false,
@@ -160,7 +167,8 @@ export function createScope(page: Page): ScopeOperations {
     try {
       const answer = (await cache({ action: 'bootstrap' })) as Data | null;
       if (generations.current('authGeneration') !== auth) return;
-      const record = answer && typeof answer.bootstrap === 'object' ? (answer.bootstrap as Data | null) : null;
+      const record =
+        answer && typeof answer.bootstrap === 'object' ? (answer.bootstrap as Data | null) : null;
       const user = bootstrapUser(record?.user);
       if (!record || !user) return;
       const entry = answer?.entry as Data | null | undefined;
@@ -218,11 +226,16 @@ export function createScope(page: Page): ScopeOperations {
     const keep = preserve && requested === start.teamId;
     const memory = start.user ? navigationMemory.read(start.user.userId) : null;
     const key = navigationScopeKey(requested);
-    const wanted = keep ? start.conversationId : key !== null ? (memory?.conversationsByScope[key] ?? null) : null;
+    const wanted = keep
+      ? start.conversationId
+      : key !== null
+        ? (memory?.conversationsByScope[key] ?? null)
+        : null;
     const scope = generations.bump('scopeLoad');
     const showArchivedGroups = keep ? start.showArchivedGroups : false;
     for (const name of ['chatLoad', 'pageLoad', 'fileLoad', 'scheduleLoad'] as const) generations.bump(name);
-    for (const name of ['runtimePoll', 'messageTimer', 'conversationListRefreshTimer'] as const) timers.cancel(name);
+    for (const name of ['runtimePoll', 'messageTimer', 'conversationListRefreshTimer'] as const)
+      timers.cancel(name);
     const path = requested !== null ? `/teams/${pathId(requested)}` : '/bootstrap';
     const cached = responseCache.get(path) as Data | null;
     set({
@@ -286,7 +299,16 @@ export function createScope(page: Page): ScopeOperations {
       if (sessionChanged(failure) || generations.current('scopeLoad') !== scope) return;
       if (isConversationAccessError(failure)) {
         parts.purgeDisplayCache();
-        set({ groups: [], members: [], directories: [], files: [], messages: [], workItems: [], inbox: [], workCount: 0 });
+        set({
+          groups: [],
+          members: [],
+          directories: [],
+          files: [],
+          messages: [],
+          workItems: [],
+          inbox: [],
+          workCount: 0,
+        });
       }
       set({ booting: false, loadingPage: false });
       page.showError(failure);

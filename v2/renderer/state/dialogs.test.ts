@@ -26,7 +26,9 @@ function setUp(routes: Record<string, Answer> = {}, patch: Partial<PageState> = 
     const answer = routes[`${method} ${path}`];
     if (answer === undefined) return Promise.reject(new Error('NOT_ROUTED'));
     if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(typeof answer === 'function' ? (answer as (body: unknown) => unknown)(body) : answer);
+    return Promise.resolve(
+      typeof answer === 'function' ? (answer as (body: unknown) => unknown)(body) : answer,
+    );
   };
   const steps: string[] = [];
   const record =
@@ -42,7 +44,8 @@ function setUp(routes: Record<string, Answer> = {}, patch: Partial<PageState> = 
   page.parts.loadConversation = record('loadConversation');
   page.parts.stopTyping = () => void steps.push('stopTyping()');
   page.set({ booting: false, user: { userId: 'u1', id: 'u1' }, teamId: 't1', ...patch });
-  const submit = (fields: Record<string, string> = {}) => page.parts.submitDialog(formOf(window.document, fields));
+  const submit = (fields: Record<string, string> = {}) =>
+    page.parts.submitDialog(formOf(window.document, fields));
   const open = (type: string, extra: Data = {}) => page.parts.openModal(type, extra);
   return { page, calls, steps, submit, open, posts: () => calls.filter((call) => call.method === 'POST') };
 }
@@ -59,7 +62,15 @@ function formOf(document: Document, fields: Record<string, string>): HTMLFormEle
 }
 
 const team = { id: 't1', name: '设计组', role: 'owner', version: 4 };
-const group = { id: 'g1', teamId: 't1', name: '发布', status: 'active', ownerUserId: 'u1', conversationId: 'c-g1', version: 7 };
+const group = {
+  id: 'g1',
+  teamId: 't1',
+  name: '发布',
+  status: 'active',
+  ownerUserId: 'u1',
+  conversationId: 'c-g1',
+  version: 7,
+};
 
 describe('reading the dialog form', () => {
   it('takes named, enabled controls as typed, the last of a name, checked boxes only', () => {
@@ -98,12 +109,26 @@ describe('opening a dialog', () => {
     expect(first?.requestId).toMatch(/^[0-9a-f-]{36}$/);
     expect(second?.requestId).not.toBe(first?.requestId);
     open('invitation', { type: 'ignored-type', requestId: 'given', token: 'abc' });
-    expect(page.state()).toMatchObject({ scopeMenu: false, groupMenu: false, modal: { type: 'ignored-type', requestId: 'given', token: 'abc' } });
+    expect(page.state()).toMatchObject({
+      scopeMenu: false,
+      groupMenu: false,
+      modal: { type: 'ignored-type', requestId: 'given', token: 'abc' },
+    });
   });
 
   it.each([
-    { name: 'a dialog with a field focuses its first editable field', type: 'join-team', extra: {}, focused: 'INPUT' },
-    { name: 'a dialog without fields focuses its first button', type: 'group-archive', extra: { group, archived: true }, focused: 'BUTTON' },
+    {
+      name: 'a dialog with a field focuses its first editable field',
+      type: 'join-team',
+      extra: {},
+      focused: 'INPUT',
+    },
+    {
+      name: 'a dialog without fields focuses its first button',
+      type: 'group-archive',
+      extra: { group, archived: true },
+      focused: 'BUTTON',
+    },
   ])('$name', async ({ type, extra, focused }) => {
     const { page, open } = setUp();
     open(type, extra);
@@ -120,11 +145,19 @@ describe('submitting a dialog', () => {
   it('repeats the dialog request id after a failure, shows the failure in the dialog, then completes', async () => {
     let fail = true;
     const reply = { team: { id: 't9', name: '新团队', role: 'owner', version: 1 } };
-    const { page, calls, steps, submit, open } = setUp({ 'POST /teams': () => (fail ? Promise.reject(NETWORK) : reply) }, { teams: [team] });
+    const { page, calls, steps, submit, open } = setUp(
+      { 'POST /teams': () => (fail ? Promise.reject(NETWORK) : reply) },
+      { teams: [team] },
+    );
     open('create-team');
     const id = page.state().modal?.requestId;
     await submit({ name: '新团队' });
-    expect(page.state().modal).toMatchObject({ type: 'create-team', busy: false, error: '操作未完成，请稍后重试。', requestId: id });
+    expect(page.state().modal).toMatchObject({
+      type: 'create-team',
+      busy: false,
+      error: '操作未完成，请稍后重试。',
+      requestId: id,
+    });
     fail = false;
     await submit({ name: '新团队' });
     expect(calls.map((call) => (call.body as Data).requestId)).toEqual([id, id]);
@@ -136,7 +169,9 @@ describe('submitting a dialog', () => {
 
   it('ignores a second submission while the first runs, and the busy dialog cannot be closed', async () => {
     let release: (value: unknown) => void = () => undefined;
-    const { page, calls, submit, open } = setUp({ 'POST /teams/t1/profile': () => new Promise((resolve) => (release = resolve)) });
+    const { page, calls, submit, open } = setUp({
+      'POST /teams/t1/profile': () => new Promise((resolve) => (release = resolve)),
+    });
     open('profile');
     const first = submit({ profession: '设计' });
     expect(page.state().modal?.busy).toBe(true);
@@ -150,8 +185,16 @@ describe('submitting a dialog', () => {
   });
 
   it.each([
-    { name: 'a known code shows its text', failure: new Error('INVITATION_UNAVAILABLE'), text: '这个邀请已失效，请向团队管理员获取新的邀请。' },
-    { name: 'an unknown failure shows the fallback', failure: new Error('boom'), text: '操作未完成，请稍后重试。' },
+    {
+      name: 'a known code shows its text',
+      failure: new Error('INVITATION_UNAVAILABLE'),
+      text: '这个邀请已失效，请向团队管理员获取新的邀请。',
+    },
+    {
+      name: 'an unknown failure shows the fallback',
+      failure: new Error('boom'),
+      text: '操作未完成，请稍后重试。',
+    },
   ])('$name', async ({ failure, text }) => {
     const { page, submit, open, steps } = setUp({ 'POST /invitations/accept': failure });
     open('join-team');
@@ -224,13 +267,26 @@ describe('renaming a team', () => {
 
   it.each([
     { name: 'the same version confirms an unchanged name', typed: '设计组', version: 4, confirmed: true },
-    { name: 'the same version does not confirm a changed name', typed: ' 产品组 ', version: 4, confirmed: false },
+    {
+      name: 'the same version does not confirm a changed name',
+      typed: ' 产品组 ',
+      version: 4,
+      confirmed: false,
+    },
     { name: 'a higher version confirms a changed name', typed: '产品组', version: 5, confirmed: true },
     { name: 'a lower version confirms nothing', typed: '设计组', version: 3, confirmed: false },
   ])('$name', async ({ typed, version, confirmed }) => {
     const name = typed.trim();
     const { page, posts, submit, open } = setUp(
-      { 'POST /teams/t1/rename': { id: 't1', name, role: 'owner', version, identitySync: { status: 'confirmed' } } },
+      {
+        'POST /teams/t1/rename': {
+          id: 't1',
+          name,
+          role: 'owner',
+          version,
+          identitySync: { status: 'confirmed' },
+        },
+      },
       { teams: [team] },
     );
     open('rename-team', { team });
@@ -247,10 +303,30 @@ describe('renaming a team', () => {
   });
 
   it.each([
-    { status: 'rejected', shown: null, error: '团队名称已保存，助手资料同步尚未确认。请检查消息服务连接与权限后再提交当前名称。', toast: null },
-    { status: 'unavailable', shown: null, error: '团队名称已保存，助手资料同步尚未确认。请检查消息服务连接与权限后再提交当前名称。', toast: null },
-    { status: 'pending', shown: null, error: '团队名称已保存，助手资料同步尚未确认。可再次提交当前名称核对同步结果。', toast: null },
-    { status: 'pending', shown: '别的错误', error: '别的错误', toast: '团队名称已保存，助手资料同步尚未确认' },
+    {
+      status: 'rejected',
+      shown: null,
+      error: '团队名称已保存，助手资料同步尚未确认。请检查消息服务连接与权限后再提交当前名称。',
+      toast: null,
+    },
+    {
+      status: 'unavailable',
+      shown: null,
+      error: '团队名称已保存，助手资料同步尚未确认。请检查消息服务连接与权限后再提交当前名称。',
+      toast: null,
+    },
+    {
+      status: 'pending',
+      shown: null,
+      error: '团队名称已保存，助手资料同步尚未确认。可再次提交当前名称核对同步结果。',
+      toast: null,
+    },
+    {
+      status: 'pending',
+      shown: '别的错误',
+      error: '别的错误',
+      toast: '团队名称已保存，助手资料同步尚未确认',
+    },
   ])('an identity sync "$status" with page error $shown', async ({ status, shown, error, toast }) => {
     const { page, submit, open } = setUp(
       { 'POST /teams/t1/rename': { id: 't1', name: '产品组', version: 5, identitySync: { status } } },
@@ -269,7 +345,9 @@ describe('group submissions', () => {
     { choice: '', sent: { directoryId: null } },
     { choice: 'd3', sent: { directoryId: 'd3' } },
   ])('create-group with directory choice "$choice"', async ({ choice, sent }) => {
-    const { page, posts, steps, submit, open } = setUp({ 'POST /teams/t1/groups': { group: { id: 'g2', conversationId: 'c-g2' } } });
+    const { page, posts, steps, submit, open } = setUp({
+      'POST /teams/t1/groups': { group: { id: 'g2', conversationId: 'c-g2' } },
+    });
     open('create-group');
     const requestId = page.state().modal?.requestId;
     await submit({ name: '新群', visibility: 'public', directoryId: choice });
@@ -299,9 +377,30 @@ describe('group submissions', () => {
   });
 
   it.each([
-    { name: 'archiving shows archived groups afterwards', archived: true, shown: false, reply: { status: 'archived', version: 8 }, load: 'loadGroups(true)', toast: '群已归档，历史仍可查看' },
-    { name: 'restoring keeps the list as shown', archived: false, shown: false, reply: { status: 'active', version: 8 }, load: 'loadGroups(false)', toast: '群已恢复' },
-    { name: 'restoring while archived groups are shown keeps them', archived: false, shown: true, reply: { status: 'active', version: 9 }, load: 'loadGroups(true)', toast: '群已恢复' },
+    {
+      name: 'archiving shows archived groups afterwards',
+      archived: true,
+      shown: false,
+      reply: { status: 'archived', version: 8 },
+      load: 'loadGroups(true)',
+      toast: '群已归档，历史仍可查看',
+    },
+    {
+      name: 'restoring keeps the list as shown',
+      archived: false,
+      shown: false,
+      reply: { status: 'active', version: 8 },
+      load: 'loadGroups(false)',
+      toast: '群已恢复',
+    },
+    {
+      name: 'restoring while archived groups are shown keeps them',
+      archived: false,
+      shown: true,
+      reply: { status: 'active', version: 9 },
+      load: 'loadGroups(true)',
+      toast: '群已恢复',
+    },
   ])('$name', async ({ archived, shown, reply, load, toast }) => {
     const { page, posts, steps, submit, open } = setUp(
       { 'POST /groups/g1/archive': reply },
@@ -315,11 +414,51 @@ describe('group submissions', () => {
   });
 
   it.each([
-    { name: 'unconfirmed archive', type: 'group-archive', path: 'POST /groups/g1/archive', reply: { status: 'archived', version: 7 }, fields: {} as Record<string, string>, preview: false, text: '归档状态尚未确认，请刷新后核对。' },
-    { name: 'unconfirmed archive in preview', type: 'group-archive', path: 'POST /groups/g1/archive', reply: { status: 'archived', version: 7 }, fields: {} as Record<string, string>, preview: true, text: '当前是界面演示，此操作需要连接真实服务。' },
-    { name: 'archive answered with the wrong status', type: 'group-archive', path: 'POST /groups/g1/archive', reply: { status: 'active', version: 9 }, fields: {}, preview: false, text: '归档状态尚未确认，请刷新后核对。' },
-    { name: 'transfer to someone else', type: 'group-transfer', path: 'POST /groups/g1/transfer', reply: { ownerUserId: 'u1', version: 8 }, fields: { userId: 'u2' }, preview: false, text: '群主移交尚未确认，请刷新后核对。' },
-    { name: 'transfer without a higher version', type: 'group-transfer', path: 'POST /groups/g1/transfer', reply: { ownerUserId: 'u2', version: 7 }, fields: { userId: 'u2' }, preview: true, text: '当前是界面演示，此操作需要连接真实服务。' },
+    {
+      name: 'unconfirmed archive',
+      type: 'group-archive',
+      path: 'POST /groups/g1/archive',
+      reply: { status: 'archived', version: 7 },
+      fields: {} as Record<string, string>,
+      preview: false,
+      text: '归档状态尚未确认，请刷新后核对。',
+    },
+    {
+      name: 'unconfirmed archive in preview',
+      type: 'group-archive',
+      path: 'POST /groups/g1/archive',
+      reply: { status: 'archived', version: 7 },
+      fields: {} as Record<string, string>,
+      preview: true,
+      text: '当前是界面演示，此操作需要连接真实服务。',
+    },
+    {
+      name: 'archive answered with the wrong status',
+      type: 'group-archive',
+      path: 'POST /groups/g1/archive',
+      reply: { status: 'active', version: 9 },
+      fields: {},
+      preview: false,
+      text: '归档状态尚未确认，请刷新后核对。',
+    },
+    {
+      name: 'transfer to someone else',
+      type: 'group-transfer',
+      path: 'POST /groups/g1/transfer',
+      reply: { ownerUserId: 'u1', version: 8 },
+      fields: { userId: 'u2' },
+      preview: false,
+      text: '群主移交尚未确认，请刷新后核对。',
+    },
+    {
+      name: 'transfer without a higher version',
+      type: 'group-transfer',
+      path: 'POST /groups/g1/transfer',
+      reply: { ownerUserId: 'u2', version: 7 },
+      fields: { userId: 'u2' },
+      preview: true,
+      text: '当前是界面演示，此操作需要连接真实服务。',
+    },
   ])('$name keeps the dialog with its text', async ({ type, path, reply, fields, preview, text }) => {
     const { page, steps, submit, open } = setUp({ [path]: reply }, { configuration: { preview } });
     open(type, { group, archived: true, members: [] });
@@ -329,7 +468,9 @@ describe('group submissions', () => {
   });
 
   it('transfers a group to the chosen member, and asks for a choice first', async () => {
-    const { page, calls, steps, submit, open } = setUp({ 'POST /groups/g1/transfer': { ownerUserId: 'u2', version: 8 } });
+    const { page, calls, steps, submit, open } = setUp({
+      'POST /groups/g1/transfer': { ownerUserId: 'u2', version: 8 },
+    });
     open('group-transfer', { group, members: [] });
     await submit({ userId: '' });
     expect(calls).toEqual([]);
@@ -342,7 +483,12 @@ describe('group submissions', () => {
 });
 
 describe('group member dialogs', () => {
-  const membersReply = { members: [{ userId: 'u1', name: '我', role: 'admin' }, { userId: 'u3', name: '丙', role: 'member' }] };
+  const membersReply = {
+    members: [
+      { userId: 'u1', name: '我', role: 'admin' },
+      { userId: 'u3', name: '丙', role: 'member' },
+    ],
+  };
 
   it('refuses without a group', async () => {
     const { page } = setUp();
@@ -361,16 +507,25 @@ describe('group member dialogs', () => {
 
   it('reads the team members for adding, and replaces the state members with them', async () => {
     const teamMembers = [{ userId: 'u1' }, { userId: 'u3' }, { userId: 'u4' }];
-    const { page, calls } = setUp({ 'GET /groups/g1/members': membersReply, 'GET /teams/t1': { members: teamMembers } });
+    const { page, calls } = setUp({
+      'GET /groups/g1/members': membersReply,
+      'GET /teams/t1': { members: teamMembers },
+    });
     await page.parts.openGroupMembers(group, 'group-add-members');
     expect(calls.map((call) => call.path).sort()).toEqual(['/groups/g1/members', '/teams/t1']);
     expect(page.state().members).toEqual(teamMembers);
-    expect(page.state().modal).toMatchObject({ type: 'group-add-members', members: membersReply.members, canManage: true });
+    expect(page.state().modal).toMatchObject({
+      type: 'group-add-members',
+      members: membersReply.members,
+      canManage: true,
+    });
   });
 
   it('drops a reply for a dialog that was replaced, or after a change of team', async () => {
     let release: (value: unknown) => void = () => undefined;
-    const { page, open } = setUp({ 'GET /groups/g1/members': () => new Promise((resolve) => (release = resolve)) });
+    const { page, open } = setUp({
+      'GET /groups/g1/members': () => new Promise((resolve) => (release = resolve)),
+    });
     const reading = page.parts.openGroupMembers(group);
     open('profile');
     release(membersReply);
@@ -393,14 +548,21 @@ describe('group member dialogs', () => {
 
   it('adding a member ends in a fresh member list with the refreshed group', async () => {
     const refreshed = { ...group, version: 8 };
-    const { page, calls } = setUp({ 'POST /groups/g1/members': { updated: true }, 'GET /groups/g1/members': membersReply });
+    const { page, calls } = setUp({
+      'POST /groups/g1/members': { updated: true },
+      'GET /groups/g1/members': membersReply,
+    });
     page.parts.loadGroups = () => {
       page.set({ groups: [refreshed] });
       return Promise.resolve();
     };
     page.parts.openModal('group-add-members', { group, members: [], canManage: true });
     await page.parts.groupMemberCommand('u4', 'add');
-    expect(calls[0]).toEqual({ path: '/groups/g1/members', method: 'POST', body: { userId: 'u4', action: 'add' } });
+    expect(calls[0]).toEqual({
+      path: '/groups/g1/members',
+      method: 'POST',
+      body: { userId: 'u4', action: 'add' },
+    });
     expect(page.state().modal).toMatchObject({ type: 'group-members', group: refreshed, loading: false });
     expect(page.state().toast).toBe('成员已加入群，可查看完整群历史');
   });
@@ -416,11 +578,22 @@ describe('group member dialogs', () => {
   it.each([
     { preview: false, text: '群成员变更尚未确认，请刷新后核对。' },
     { preview: true, text: '当前是界面演示，此操作需要连接真实服务。' },
-  ])('an unconfirmed member change (preview $preview) keeps the dialog as it was', async ({ preview, text }) => {
-    const { page, steps } = setUp({ 'POST /groups/g1/members': { updated: false } }, { configuration: { preview } });
-    page.parts.openModal('group-members', { group, members: membersReply.members, canManage: true });
-    await page.parts.groupMemberCommand('u3', 'admin');
-    expect(page.state().modal).toMatchObject({ type: 'group-members', busy: false, error: text, members: membersReply.members });
-    expect(steps).toEqual([]);
-  });
+  ])(
+    'an unconfirmed member change (preview $preview) keeps the dialog as it was',
+    async ({ preview, text }) => {
+      const { page, steps } = setUp(
+        { 'POST /groups/g1/members': { updated: false } },
+        { configuration: { preview } },
+      );
+      page.parts.openModal('group-members', { group, members: membersReply.members, canManage: true });
+      await page.parts.groupMemberCommand('u3', 'admin');
+      expect(page.state().modal).toMatchObject({
+        type: 'group-members',
+        busy: false,
+        error: text,
+        members: membersReply.members,
+      });
+      expect(steps).toEqual([]);
+    },
+  );
 });

@@ -20,7 +20,8 @@ export const GROUP_MISSING_TEXT = '群信息尚未就绪，请重新打开这个
 const NEW_DIRECTORY = '__new__';
 const FOCUSABLE = 'input:not([readonly]):not([type="hidden"]):not([disabled]), textarea, select';
 
-const isRecord = (value: unknown): value is Data => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Data =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const list = (value: unknown): Data[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 interface Control {
@@ -64,12 +65,14 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
   const openModal = (type: string, extra: Data = {}) => {
     const record = { type, requestId: requestId(), ...extra } as ModalRecord;
     page.set({ scopeMenu: false, groupMenu: false, modal: record });
-    const frame = page.window.requestAnimationFrame?.bind(page.window) ?? ((run: () => void) => setTimeout(run, 0));
+    const frame =
+      page.window.requestAnimationFrame?.bind(page.window) ?? ((run: () => void) => setTimeout(run, 0));
     frame(() => {
       if (modal() !== record) return;
       const dialog = page.root.querySelector<HTMLElement>('[role="dialog"]');
       if (!dialog || dialog.contains(page.document.activeElement)) return;
-      const target = dialog.querySelector<HTMLElement>(FOCUSABLE) ?? dialog.querySelector<HTMLElement>('button');
+      const target =
+        dialog.querySelector<HTMLElement>(FOCUSABLE) ?? dialog.querySelector<HTMLElement>('button');
       target?.focus();
     });
   };
@@ -80,7 +83,10 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
     if (!name) throw userFacingError('请填写团队名称。');
     const changed = name !== team.name;
     const sent = team.version;
-    const reply = (await parts.api(`/teams/${pathId(team.id)}/rename`, 'POST', { name, expectedVersion: sent })) as Data | null;
+    const reply = (await parts.api(`/teams/${pathId(team.id)}/rename`, 'POST', {
+      name,
+      expectedVersion: sent,
+    })) as Data | null;
     const version = reply?.version;
     const confirmed =
       isRecord(reply) &&
@@ -119,7 +125,10 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
 
   const teamAndGroup: Record<string, (dialog: ModalRecord, fields: FormFields) => Promise<void>> = {
     async 'create-team'(dialog, fields) {
-      const reply = (await parts.api('/teams', 'POST', { requestId: dialog.requestId, name: fields.name })) as Data | null;
+      const reply = (await parts.api('/teams', 'POST', {
+        requestId: dialog.requestId,
+        name: fields.name,
+      })) as Data | null;
       close();
       const team = isRecord(reply?.team) ? reply.team : null;
       if (team) page.set({ teams: [...state().teams, team] });
@@ -168,7 +177,8 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       const conversation = isRecord(reply?.conversation) ? reply.conversation.id : undefined;
       const group = isRecord(reply?.group) ? reply.group.conversationId : undefined;
       const target = conversation ?? group;
-      if (target !== undefined && target !== null && target !== '') await parts.openConversation(String(target));
+      if (target !== undefined && target !== null && target !== '')
+        await parts.openConversation(String(target));
     },
     async 'group-settings'(dialog, fields) {
       const group = isRecord(dialog.group) ? dialog.group : {};
@@ -234,7 +244,9 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       await page.conversationShares.submit(dialog, fields);
       return;
     }
-    const own = Object.prototype.hasOwnProperty.call(teamAndGroup, dialog.type) ? teamAndGroup[dialog.type] : null;
+    const own = Object.prototype.hasOwnProperty.call(teamAndGroup, dialog.type)
+      ? teamAndGroup[dialog.type]
+      : null;
     if (own) {
       await own(dialog, fields);
       return;
@@ -276,14 +288,17 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
     try {
       const [reply, team] = await Promise.all([
         parts.api(`/groups/${pathId(group.id)}/members`) as Promise<Data | null>,
-        type === 'group-add-members' ? (parts.api(`/teams/${pathId(teamId)}`) as Promise<Data | null>) : Promise.resolve(null),
+        type === 'group-add-members'
+          ? (parts.api(`/teams/${pathId(teamId)}`) as Promise<Data | null>)
+          : Promise.resolve(null),
       ]);
       const open = modal();
       if (!current() || !open) return;
       const members = list(reply?.members);
       const userId = state().user?.userId;
       const role = members.find((member) => member.userId === userId)?.role;
-      const canManage = (userId !== undefined && group.ownerUserId === userId) || role === 'owner' || role === 'admin';
+      const canManage =
+        (userId !== undefined && group.ownerUserId === userId) || role === 'owner' || role === 'admin';
       page.set({
         ...(type === 'group-add-members' ? { members: list(team?.members) } : {}),
         modal: { ...open, loading: false, members, canManage },
@@ -301,7 +316,10 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
     const group = before.group;
     page.set({ modal: { ...before, busy: true, error: null } });
     try {
-      const reply = (await parts.api(`/groups/${pathId(group.id)}/members`, 'POST', { userId, action })) as Data | null;
+      const reply = (await parts.api(`/groups/${pathId(group.id)}/members`, 'POST', {
+        userId,
+        action,
+      })) as Data | null;
       if (reply?.updated !== true) throw unconfirmed('群成员变更尚未确认，请刷新后核对。');
       if (action === 'remove' && userId === state().user?.userId) {
         close();
@@ -312,7 +330,9 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       await parts.loadGroups();
       const refreshed = state().groups.find((entry) => entry.id === group.id) ?? group;
       await openGroupMembers(refreshed);
-      const toast = Object.prototype.hasOwnProperty.call(TOASTS_BY_ACTION, action) ? TOASTS_BY_ACTION[action] : null;
+      const toast = Object.prototype.hasOwnProperty.call(TOASTS_BY_ACTION, action)
+        ? TOASTS_BY_ACTION[action]
+        : null;
       if (toast) page.toast(toast);
     } catch (failure) {
       if (sessionChanged(failure)) return;

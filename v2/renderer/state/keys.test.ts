@@ -22,7 +22,10 @@ const stubs = {
   saveFile: vi.fn(() => Promise.resolve()),
   workCommand: vi.fn(() => Promise.resolve()),
   submitDialog: vi.fn(() => Promise.resolve()),
-  reconcileMentionRefs: vi.fn((_before: string, _after: string, refs: readonly Data[]) => [...refs, { kind: 'moved' }]),
+  reconcileMentionRefs: vi.fn((_before: string, _after: string, refs: readonly Data[]) => [
+    ...refs,
+    { kind: 'moved' },
+  ]),
 };
 
 function setUp(patch: Partial<PageState> = {}, v2: V2BridgeOnPage = {}) {
@@ -157,7 +160,11 @@ describe('page shortcuts', () => {
 
 describe('focus inside a dialog', () => {
   function dialogCandidates(): HTMLElement[] {
-    return [...page.root.querySelectorAll<HTMLElement>('.dialog button:not([disabled]), .dialog input, .dialog textarea, .dialog select')];
+    return [
+      ...page.root.querySelectorAll<HTMLElement>(
+        '.dialog button:not([disabled]), .dialog input, .dialog textarea, .dialog select',
+      ),
+    ];
   }
 
   it.each([
@@ -167,7 +174,8 @@ describe('focus inside a dialog', () => {
     setUp({ modal: { type: 'create-team', requestId: 'r' } });
     const candidates = dialogCandidates();
     expect(candidates.length).toBeGreaterThan(1);
-    const pick = (which: 'first' | 'last') => (which === 'first' ? candidates[0] : candidates[candidates.length - 1]);
+    const pick = (which: 'first' | 'last') =>
+      which === 'first' ? candidates[0] : candidates[candidates.length - 1];
     pick(at).focus();
     const event = press(pick(at), 'Tab', { shiftKey: shift });
     expect(event.defaultPrevented).toBe(true);
@@ -189,7 +197,11 @@ describe('text input', () => {
   }
 
   it('a composer keystroke stores the draft silently, moves the references and forgets the reserved request id', () => {
-    setUp({ drafts: { c1: 'he', c2: 'keep' }, draftRefs: { c1: [{ kind: 'group' }] }, draftRequests: { c1: 'q1', c2: 'q2' } });
+    setUp({
+      drafts: { c1: 'he', c2: 'keep' },
+      draftRefs: { c1: [{ kind: 'group' }] },
+      draftRequests: { c1: 'q1', c2: 'q2' },
+    });
     const renders = vi.fn();
     page.store.subscribe(renders);
     const input = composer() as HTMLTextAreaElement;
@@ -245,7 +257,9 @@ describe('value changes', () => {
     ) as HTMLSelectElement;
     select.value = value;
     change(select);
-    expect(stubs.workCommand.mock.calls).toEqual(sends ? [[{ type: 'assign_task', taskId: 'k1', assigneeUserId: 'u2' }]] : []);
+    expect(stubs.workCommand.mock.calls).toEqual(
+      sends ? [[{ type: 'assign_task', taskId: 'k1', assigneeUserId: 'u2' }]] : [],
+    );
   });
 
   it.each([
@@ -279,8 +293,12 @@ describe('form submissions', () => {
 
   it('a form inside the browser panel goes to the panel, and its failure to the banner', async () => {
     setUp();
-    const handleSubmit = vi.spyOn(page.browser, 'handleSubmit').mockRejectedValue(new Error('INVALID_BROWSER_URL'));
-    const form = element('<div class="browser-panel"><form id="composer-form"></form></div>').querySelector('form')!;
+    const handleSubmit = vi
+      .spyOn(page.browser, 'handleSubmit')
+      .mockRejectedValue(new Error('INVALID_BROWSER_URL'));
+    const form = element('<div class="browser-panel"><form id="composer-form"></form></div>').querySelector(
+      'form',
+    )!;
     submit(form);
     await vi.runAllTimersAsync();
     expect(handleSubmit).toHaveBeenCalledTimes(1);
@@ -290,7 +308,9 @@ describe('form submissions', () => {
 
   it('while painted from the cache nothing is submitted and the banner says why', () => {
     setUp({ cacheOnly: true });
-    expect(submit(element('<form id="composer-form"></form>') as HTMLFormElement).defaultPrevented).toBe(true);
+    expect(submit(element('<form id="composer-form"></form>') as HTMLFormElement).defaultPrevented).toBe(
+      true,
+    );
     expect(stubs.sendMessage).not.toHaveBeenCalled();
     expect(page.state().error).toBe(RECONNECTING_TEXT);
   });

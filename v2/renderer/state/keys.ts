@@ -21,7 +21,9 @@ function asElement(target: EventTarget | null): Element | null {
 }
 
 function records(value: unknown): Data[] {
-  return Array.isArray(value) ? (value.filter((entry) => entry !== null && typeof entry === 'object') as Data[]) : [];
+  return Array.isArray(value)
+    ? (value.filter((entry) => entry !== null && typeof entry === 'object') as Data[])
+    : [];
 }
 
 function without<T>(map: IdMap<T>, key: string): IdMap<T> {
@@ -57,10 +59,13 @@ export function createKeys(page: Page): Keys {
     if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && options.length > 0) {
       event.preventDefault();
       const step = event.key === 'ArrowDown' ? 1 : -1;
-      page.set({ mentionPicker: { ...picker, selectedIndex: (selected + step + options.length) % options.length } });
+      page.set({
+        mentionPicker: { ...picker, selectedIndex: (selected + step + options.length) % options.length },
+      });
       return true;
     }
-    const choose = (event.key === 'Enter' && !event.shiftKey && !event.metaKey && !event.ctrlKey) || event.key === 'Tab';
+    const choose =
+      (event.key === 'Enter' && !event.shiftKey && !event.metaKey && !event.ctrlKey) || event.key === 'Tab';
     if (!choose) return false;
     if (options.length > 0) {
       event.preventDefault();
@@ -164,7 +169,11 @@ export function createKeys(page: Page): Keys {
         parts.workCommand({ type: 'assign_task', taskId, assigneeUserId: assignee }).catch(report);
       }
       const dialog = state().modal;
-      if (target.tagName === 'INPUT' && target.getAttribute('name') === 'exec' && dialog?.type === 'local-grant') {
+      if (
+        target.tagName === 'INPUT' &&
+        target.getAttribute('name') === 'exec' &&
+        dialog?.type === 'local-grant'
+      ) {
         page.set({ modal: { ...dialog, allowExec: (target as HTMLInputElement).checked } });
       }
     },

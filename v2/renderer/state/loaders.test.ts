@@ -17,7 +17,8 @@ function setUp(routes: Record<string, Reply> = {}) {
     const path = request.path.replace(/^\/api\/v2/, '');
     requests.push(path);
     const answer = routes[path];
-    if (answer === undefined) return Promise.reject(new Error(`Error invoking remote method 'v2:api': Error: NOT_ROUTED`));
+    if (answer === undefined)
+      return Promise.reject(new Error(`Error invoking remote method 'v2:api': Error: NOT_ROUTED`));
     if (answer instanceof Error) return Promise.reject(answer);
     return typeof answer === 'function' ? answer() : Promise.resolve(answer);
   };
@@ -43,10 +44,18 @@ function seed(page: Page, path: string, value: unknown) {
 
 describe('countOpenWorkItems', () => {
   it.each([
-    { name: 'an item whose only view is completed', items: [{ status: 'waiting', views: [{ status: 'completed' }] }], open: 0 },
+    {
+      name: 'an item whose only view is completed',
+      items: [{ status: 'waiting', views: [{ status: 'completed' }] }],
+      open: 0,
+    },
     { name: 'an item without views that is waiting', items: [{ status: 'waiting' }], open: 1 },
     { name: 'an item with no status anywhere', items: [{ views: [{}] }, {}], open: 0 },
-    { name: 'one open view among final ones', items: [{ views: [{ status: 'cancelled' }, { status: 'running' }] }], open: 1 },
+    {
+      name: 'one open view among final ones',
+      items: [{ views: [{ status: 'cancelled' }, { status: 'running' }] }],
+      open: 1,
+    },
     { name: 'an empty status', items: [{ status: '' }], open: 0 },
     { name: 'items that are not a list', items: { status: 'waiting' }, open: 0 },
   ])('$name counts $open', ({ items, open }) => {
@@ -91,7 +100,9 @@ describe('the schedules page', () => {
     const routes: Record<string, Reply> = {};
     for (const conversation of agentConversations) {
       routes[`/conversations/${conversation.id}/schedules`] = () =>
-        new Promise((resolve) => releases.push(() => resolve({ schedules: [{ id: `s-${conversation.id}`, status: 'paused' }] })));
+        new Promise((resolve) =>
+          releases.push(() => resolve({ schedules: [{ id: `s-${conversation.id}`, status: 'paused' }] })),
+        );
     }
     routes['/conversations/c4/schedules'] = () =>
       new Promise((resolve) => releases.push(() => resolve({ schedules: null } as unknown as BridgeRecord)));
@@ -116,18 +127,27 @@ describe('the schedules page', () => {
     await done;
     const state = page.state();
     expect(state.loadingSchedules).toBe(false);
-    expect(state.scheduleErrors).toEqual([{ conversationId: 'c4', conversationTitle: '会话4', message: SCHEDULES_UNREADABLE_TEXT }]);
+    expect(state.scheduleErrors).toEqual([
+      { conversationId: 'c4', conversationTitle: '会话4', message: SCHEDULES_UNREADABLE_TEXT },
+    ]);
     expect(state.scheduleRows).toHaveLength(10);
-    expect(state.scheduleRows[0]).toMatchObject({ id: 's-c0', conversationId: 'c0', conversationTitle: '会话0' });
+    expect(state.scheduleRows[0]).toMatchObject({
+      id: 's-c0',
+      conversationId: 'c0',
+      conversationTitle: '会话0',
+    });
     expect(requests.some((path) => /human|no-agent|other-team/.test(path))).toBe(false);
   });
 
   it('leaves the previous rows when the page is left while the reads run', async () => {
     let release: () => void = () => undefined;
     const { page, loaders } = setUp({
-      '/conversations/c0/schedules': () => new Promise((resolve) => (release = () => resolve({ schedules: [{ id: 'new' }] }))),
+      '/conversations/c0/schedules': () =>
+        new Promise((resolve) => (release = () => resolve({ schedules: [{ id: 'new' }] }))),
     });
-    page.set(signedIn({ page: 'schedules', conversations: [agentConversations[0]], scheduleRows: [{ id: 'old' }] }));
+    page.set(
+      signedIn({ page: 'schedules', conversations: [agentConversations[0]], scheduleRows: [{ id: 'old' }] }),
+    );
     const done = loaders.loadSchedulesPage();
     page.set({ page: 'chat' });
     release();
@@ -139,7 +159,9 @@ describe('the schedules page', () => {
 describe('work and inbox loads', () => {
   it('sends nothing in the personal space and shows empty lists without a loading mark', async () => {
     const { page, loaders, requests } = setUp();
-    page.set(signedIn({ teamId: null, page: 'work', workItems: [{ id: 'w' }], workCount: 3, loadingPage: true }));
+    page.set(
+      signedIn({ teamId: null, page: 'work', workItems: [{ id: 'w' }], workCount: 3, loadingPage: true }),
+    );
     await loaders.loadWork(true);
     await loaders.loadWorkCount();
     await loaders.loadInbox();
@@ -150,27 +172,34 @@ describe('work and inbox loads', () => {
   it.each([
     { cached: true, loadingPage: false, shownCount: 1 },
     { cached: false, loadingPage: true, shownCount: 0 },
-  ])('opening the work page with cached $cached shows the loading mark $loadingPage until the reply', async (row) => {
-    let release: () => void = () => undefined;
-    const { page, loaders } = setUp({
-      '/work?teamId=t1': () =>
-        new Promise((resolve) => (release = () => resolve({ items: [{ status: 'waiting' }, { status: 'waiting' }] }))),
-    });
-    if (row.cached) seed(page, '/work?teamId=t1', { items: [{ status: 'waiting' }, { status: 'completed' }] });
-    page.set(signedIn({ page: 'work' }));
-    const done = loaders.loadWork(true);
-    expect(page.state()).toMatchObject({ loadingPage: row.loadingPage, workCount: row.shownCount });
-    expect(page.registers.manualWorkRead).not.toBeNull();
-    release();
-    await done;
-    expect(page.state()).toMatchObject({ loadingPage: false, workCount: 2 });
-    expect(page.registers.manualWorkRead).toBeNull();
-  });
+  ])(
+    'opening the work page with cached $cached shows the loading mark $loadingPage until the reply',
+    async (row) => {
+      let release: () => void = () => undefined;
+      const { page, loaders } = setUp({
+        '/work?teamId=t1': () =>
+          new Promise(
+            (resolve) => (release = () => resolve({ items: [{ status: 'waiting' }, { status: 'waiting' }] })),
+          ),
+      });
+      if (row.cached)
+        seed(page, '/work?teamId=t1', { items: [{ status: 'waiting' }, { status: 'completed' }] });
+      page.set(signedIn({ page: 'work' }));
+      const done = loaders.loadWork(true);
+      expect(page.state()).toMatchObject({ loadingPage: row.loadingPage, workCount: row.shownCount });
+      expect(page.registers.manualWorkRead).not.toBeNull();
+      release();
+      await done;
+      expect(page.state()).toMatchObject({ loadingPage: false, workCount: 2 });
+      expect(page.registers.manualWorkRead).toBeNull();
+    },
+  );
 
   it('drops a chat work read whose reply arrives after another conversation opened', async () => {
     let release: () => void = () => undefined;
     const { page, loaders, requests } = setUp({
-      '/work?conversationId=c%201&teamId=t1': () => new Promise((resolve) => (release = () => resolve({ items: [{ id: 'late' }] }))),
+      '/work?conversationId=c%201&teamId=t1': () =>
+        new Promise((resolve) => (release = () => resolve({ items: [{ id: 'late' }] }))),
     });
     page.set(signedIn({ page: 'chat', conversationId: 'c 1' }));
     const done = loaders.loadWork(false);
@@ -223,16 +252,29 @@ describe('the members and space pages', () => {
 
   it.each([
     { name: 'the remembered directory', remembered: 'd2', listed: ['d1', 'shared', 'd2'], opened: 'd2' },
-    { name: 'the shared root when the remembered one is gone', remembered: 'gone', listed: ['d1', 'shared'], opened: 'shared' },
+    {
+      name: 'the shared root when the remembered one is gone',
+      remembered: 'gone',
+      listed: ['d1', 'shared'],
+      opened: 'shared',
+    },
     { name: 'the first without a shared root', remembered: null, listed: ['d1', 'd2'], opened: 'd1' },
   ])('opens $name', async ({ remembered, listed, opened }) => {
     const { page, loaders } = setUp({
-      '/directories?teamId=t1': { directories: listed.map((id) => ({ id, kind: id === 'shared' ? 'shared' : 'folder' })) },
+      '/directories?teamId=t1': {
+        directories: listed.map((id) => ({ id, kind: id === 'shared' ? 'shared' : 'folder' })),
+      },
     });
     const openDirectory = vi.fn(() => Promise.resolve());
     page.parts.openDirectory = openDirectory;
     // The scope record listed the remembered directory when it was chosen.
-    page.set(signedIn({ page: 'space', directoryId: remembered, directories: remembered ? [{ id: remembered }] : [] }));
+    page.set(
+      signedIn({
+        page: 'space',
+        directoryId: remembered,
+        directories: remembered ? [{ id: remembered }] : [],
+      }),
+    );
     await loaders.loadPage();
     expect(openDirectory).toHaveBeenCalledExactlyOnceWith(opened);
     expect(page.state().loadingPage).toBe(false);
@@ -240,7 +282,15 @@ describe('the members and space pages', () => {
 
   it('empties the file area when the scope has no directories', async () => {
     const { page, loaders } = setUp({ '/directories?teamId=t1': { directories: [] } });
-    page.set(signedIn({ page: 'space', directoryId: 'd1', files: [{ id: 'f' }], file: { id: 'f' }, loadingFiles: true }));
+    page.set(
+      signedIn({
+        page: 'space',
+        directoryId: 'd1',
+        files: [{ id: 'f' }],
+        file: { id: 'f' },
+        loadingFiles: true,
+      }),
+    );
     await loaders.loadPage();
     expect(page.state()).toMatchObject({ directoryId: null, files: [], file: null, loadingFiles: false });
   });
@@ -251,7 +301,12 @@ describe('the members and space pages', () => {
     seed(page, '/directories/root/files', { files: [{ id: 'f1' }] });
     page.set(signedIn({ page: 'space' }));
     loaders.restorePage();
-    expect(page.state()).toMatchObject({ directoryId: 'root', files: [{ id: 'f1' }], loadingPage: false, loadingFiles: false });
+    expect(page.state()).toMatchObject({
+      directoryId: 'root',
+      files: [{ id: 'f1' }],
+      loadingPage: false,
+      loadingFiles: false,
+    });
   });
 });
 
@@ -281,7 +336,14 @@ describe('opening a conversation', () => {
       }),
     );
     await loaders.openConversation('c1');
-    expect(page.state()).toMatchObject({ page: 'chat', conversationId: 'c1', error: null, historyError: null, scopeMenu: false, loadingChat: true });
+    expect(page.state()).toMatchObject({
+      page: 'chat',
+      conversationId: 'c1',
+      error: null,
+      historyError: null,
+      scopeMenu: false,
+      loadingChat: true,
+    });
     expect(loadConversation).toHaveBeenCalledExactlyOnceWith('c1');
   });
 });

@@ -23,7 +23,9 @@ export interface Loaders {
 }
 
 function records(value: unknown): Data[] {
-  return Array.isArray(value) ? (value.filter((entry) => entry !== null && typeof entry === 'object') as Data[]) : [];
+  return Array.isArray(value)
+    ? (value.filter((entry) => entry !== null && typeof entry === 'object') as Data[])
+    : [];
 }
 
 function field(reply: unknown, name: string): Data[] {
@@ -39,7 +41,8 @@ export function countOpenWorkItems(items: unknown): number {
     const record = item as Data;
     const views = records(record.views);
     const statuses = views.length > 0 ? views.map((view) => view.status) : [record.status];
-    if (statuses.some((status) => typeof status === 'string' && status !== '' && !FINAL_STATUSES.has(status))) open += 1;
+    if (statuses.some((status) => typeof status === 'string' && status !== '' && !FINAL_STATUSES.has(status)))
+      open += 1;
   }
   return open;
 }
@@ -55,7 +58,8 @@ function millis(value: unknown): number {
 }
 
 function runKey(row: Data): number {
-  if (row.status !== 'active' || row.nextRunAt === undefined || row.nextRunAt === null) return Number.POSITIVE_INFINITY;
+  if (row.status !== 'active' || row.nextRunAt === undefined || row.nextRunAt === null)
+    return Number.POSITIVE_INFINITY;
   const key = millis(row.nextRunAt);
   return Number.isNaN(key) ? Number.POSITIVE_INFINITY : key;
 }
@@ -119,7 +123,8 @@ export function createLoaders(page: Page): Loaders {
       const directories = cached !== null ? field(cached, 'directories') : current.directories;
       const selected = chooseDirectory(directories, current.directoryId);
       const selectedId = typeof selected?.id === 'string' ? selected.id : null;
-      const files = selectedId !== null ? responseCache.get(`/directories/${pathId(selectedId)}/files`) : null;
+      const files =
+        selectedId !== null ? responseCache.get(`/directories/${pathId(selectedId)}/files`) : null;
       set({
         directories,
         directoryId: selectedId,
@@ -223,7 +228,9 @@ export function createLoaders(page: Page): Loaders {
     const cached = responseCache.get(path);
     if (cached !== null) {
       const items = field(cached, 'items');
-      set(name === 'work' ? { workItems: items, workCount: countOpenWorkItems(items) } : { workItems: items });
+      set(
+        name === 'work' ? { workItems: items, workCount: countOpenWorkItems(items) } : { workItems: items },
+      );
     }
     if (showLoading) {
       registers.manualWorkRead = generation;

@@ -51,13 +51,22 @@ describe('reading the navigation record', () => {
     { name: 'another version', record: { ...valid, version: 2 } },
     { name: 'another user id', record: { ...valid, userId: 'u2' } },
     { name: 'more than 50 scopes', record: { ...valid, conversationsByScope: manyScopes } },
-    { name: 'a missing dictionary', record: { version: 1, userId: 'u1', teamId: null, conversationsByScope: {} } },
+    {
+      name: 'a missing dictionary',
+      record: { version: 1, userId: 'u1', teamId: null, conversationsByScope: {} },
+    },
     { name: 'a team id "constructor"', record: { ...valid, teamId: 'constructor' } },
     { name: 'a team id with a line break', record: { ...valid, teamId: 't\n1' } },
     { name: 'a bad scope key', record: { ...valid, conversationsByScope: { 'group:g1': 'c1' } } },
-    { name: 'a scope key naming "__proto__"', record: { ...valid, conversationsByScope: { 'team:__proto__': 'c1' } } },
+    {
+      name: 'a scope key naming "__proto__"',
+      record: { ...valid, conversationsByScope: { 'team:__proto__': 'c1' } },
+    },
     { name: 'a non-boolean collapsed mark', record: { ...valid, collapsedConversations: { c1: 'true' } } },
-    { name: 'a collapsed key "prototype"', record: { ...valid, collapsedConversations: { prototype: true } } },
+    {
+      name: 'a collapsed key "prototype"',
+      record: { ...valid, collapsedConversations: { prototype: true } },
+    },
     { name: 'a list instead of a record', record: [valid] },
   ])('ignores a record with $name as a whole', ({ record }) => {
     const memory = createNavigationMemory(memoryStorage({ [KEY]: JSON.stringify(record) }));
@@ -72,11 +81,27 @@ describe('reading the navigation record', () => {
 
   it.each([
     { name: 'no storage', storage: null, userId: 'u1' },
-    { name: 'a storage that throws', storage: memoryStorage({ [KEY]: JSON.stringify(valid) }, true), userId: 'u1' },
+    {
+      name: 'a storage that throws',
+      storage: memoryStorage({ [KEY]: JSON.stringify(valid) }, true),
+      userId: 'u1',
+    },
     { name: 'text that is not JSON', storage: memoryStorage({ [KEY]: '{' }), userId: 'u1' },
-    { name: 'text over the size limit', storage: memoryStorage({ [KEY]: ' '.repeat(MAX_TEXT) + JSON.stringify(valid) }), userId: 'u1' },
-    { name: 'a user id that is blank', storage: memoryStorage({ [KEY]: JSON.stringify(valid) }), userId: '   ' },
-    { name: 'a user id that is not a text', storage: memoryStorage({ [KEY]: JSON.stringify(valid) }), userId: 7 },
+    {
+      name: 'text over the size limit',
+      storage: memoryStorage({ [KEY]: ' '.repeat(MAX_TEXT) + JSON.stringify(valid) }),
+      userId: 'u1',
+    },
+    {
+      name: 'a user id that is blank',
+      storage: memoryStorage({ [KEY]: JSON.stringify(valid) }),
+      userId: '   ',
+    },
+    {
+      name: 'a user id that is not a text',
+      storage: memoryStorage({ [KEY]: JSON.stringify(valid) }),
+      userId: 7,
+    },
   ])('reads nothing with $name', ({ storage, userId }) => {
     expect(createNavigationMemory(storage).read(userId)).toBeNull();
   });
@@ -148,7 +173,9 @@ describe('writing the navigation record', () => {
     const storage = memoryStorage();
     const memory = createNavigationMemory(storage);
     // Identifiers are short, but lone surrogates take six characters each in JSON text.
-    const long = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`${i}${'\ud800'.repeat(250)}`, true]));
+    const long = Object.fromEntries(
+      Array.from({ length: 200 }, (_, i) => [`${i}${'\ud800'.repeat(250)}`, true]),
+    );
     expect(JSON.stringify(long).length).toBeGreaterThan(MAX_TEXT);
     expect(memory.write('u1', selection('t1', 'c1', long))).toBe(false);
     expect(storage.map.size).toBe(0);
@@ -173,7 +200,11 @@ describe('rememberNavigation', () => {
 
   it.each([
     { name: 'the open team conversation', patch: {}, stored: { teamId: 't1', conversationId: 'c1' } },
-    { name: 'a personal conversation in the personal space', patch: { teamId: null, conversationId: 'p1' }, stored: { teamId: null, conversationId: 'p1' } },
+    {
+      name: 'a personal conversation in the personal space',
+      patch: { teamId: null, conversationId: 'p1' },
+      stored: { teamId: null, conversationId: 'p1' },
+    },
     { name: 'nobody signed in', patch: { user: null }, stored: null },
     { name: 'a booting page', patch: { booting: true }, stored: null },
     { name: 'a loading page', patch: { loadingPage: true }, stored: null },
@@ -189,9 +220,21 @@ describe('rememberNavigation', () => {
 
 describe('preferences', () => {
   it.each([
-    { name: 'a valid record', text: '{"sendMode":"command","reduceMotion":true}', read: { sendMode: 'command', reduceMotion: true } },
-    { name: 'a capitalised send mode', text: '{"sendMode":"Enter","reduceMotion":false}', read: DEFAULT_PREFERENCES },
-    { name: 'reduced motion as text', text: '{"sendMode":"enter","reduceMotion":"true"}', read: DEFAULT_PREFERENCES },
+    {
+      name: 'a valid record',
+      text: '{"sendMode":"command","reduceMotion":true}',
+      read: { sendMode: 'command', reduceMotion: true },
+    },
+    {
+      name: 'a capitalised send mode',
+      text: '{"sendMode":"Enter","reduceMotion":false}',
+      read: DEFAULT_PREFERENCES,
+    },
+    {
+      name: 'reduced motion as text',
+      text: '{"sendMode":"enter","reduceMotion":"true"}',
+      read: DEFAULT_PREFERENCES,
+    },
     { name: 'text that is not JSON', text: 'enter', read: DEFAULT_PREFERENCES },
     { name: 'JSON null', text: 'null', read: DEFAULT_PREFERENCES },
   ])('at load, $name gives $read', ({ text, read }) => {
@@ -212,12 +255,14 @@ describe('preferences', () => {
     expect(storage.map.get(PREFERENCES_KEY)).toBe('{"sendMode":"command","reduceMotion":false}');
   });
 
-  it.each([{ sendMode: 'Enter', reduceMotion: false }, { sendMode: 'enter', reduceMotion: 1 }, null, 'enter'])(
-    'ignores reported preferences %j without writing them',
-    (value) => {
-      const storage = memoryStorage();
-      expect(storePreferences(storage, value)).toBeNull();
-      expect(storage.map.size).toBe(0);
-    },
-  );
+  it.each([
+    { sendMode: 'Enter', reduceMotion: false },
+    { sendMode: 'enter', reduceMotion: 1 },
+    null,
+    'enter',
+  ])('ignores reported preferences %j without writing them', (value) => {
+    const storage = memoryStorage();
+    expect(storePreferences(storage, value)).toBeNull();
+    expect(storage.map.size).toBe(0);
+  });
 });

@@ -12,7 +12,13 @@ export const MAX_COLLAPSED = 200;
 
 const RESERVED = new Set(['__proto__', 'constructor', 'prototype']);
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-const RECORD_KEYS = new Set(['version', 'userId', 'teamId', 'conversationsByScope', 'collapsedConversations']);
+const RECORD_KEYS = new Set([
+  'version',
+  'userId',
+  'teamId',
+  'conversationsByScope',
+  'collapsedConversations',
+]);
 
 /** The storage the page uses, or none; only the two calls this module makes. */
 export type NavigationStorage = Pick<Storage, 'getItem' | 'setItem'> | null | undefined;
@@ -58,7 +64,10 @@ export function navigationScopeKey(teamId: unknown): string | null {
 }
 
 export function scopeKey(value: unknown): boolean {
-  return value === 'personal' || (typeof value === 'string' && value.startsWith('team:') && identifier(value.slice(5)));
+  return (
+    value === 'personal' ||
+    (typeof value === 'string' && value.startsWith('team:') && identifier(value.slice(5)))
+  );
 }
 
 /** A copy of a valid dictionary, or null when anything about it is wrong. */

@@ -39,7 +39,12 @@ function setUp(routes: Record<string, Reply[]> = {}, watch?: (id: string) => Pro
     if (answer === undefined) return Promise.reject(bridgeFailure('NOT_ROUTED'));
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   };
-  const page: Page = createPage({ window, document: window.document, v2: watch ? { api, watch } : { api }, storage: null });
+  const page: Page = createPage({
+    window,
+    document: window.document,
+    v2: watch ? { api, watch } : { api },
+    storage: null,
+  });
   page.responseCache.bind('u1');
   page.parts.conversationCache = mapCache();
   page.parts.primeMentionOptions = () => Promise.resolve();
@@ -54,7 +59,8 @@ function setUp(routes: Record<string, Reply[]> = {}, watch?: (id: string) => Pro
       messages,
       historyNextSeq: historyPage.nextSeq ?? null,
       maxSourceSeq: Math.max(0, ...messages.map((entry) => Number(entry.sourceSeq ?? 0))),
-      runtimeStatus: 'runtimeStatus' in historyPage ? historyPage.runtimeStatus : (base?.runtimeStatus ?? null),
+      runtimeStatus:
+        'runtimeStatus' in historyPage ? historyPage.runtimeStatus : (base?.runtimeStatus ?? null),
     };
   };
   page.parts.conversationSyncCursor = (snapshot) => Number(snapshot?.maxSourceSeq ?? 0);
@@ -88,7 +94,10 @@ afterEach(() => {
 describe('the access test', () => {
   it.each([
     { failure: bridgeFailure('TEAM_ACCESS_DENIED'), access: true },
-    { failure: new Error("Error invoking remote method 'v2:api': Error:   CONVERSATION_UNAVAILABLE"), access: true },
+    {
+      failure: new Error("Error invoking remote method 'v2:api': Error:   CONVERSATION_UNAVAILABLE"),
+      access: true,
+    },
     { failure: { code: 'GROUP_NOT_FOUND', message: 'gone' }, access: true },
     { failure: new Error('AUTH_REQUIRED'), access: true },
     { failure: bridgeFailure('DIRECTORY_ACCESS_DENIED'), access: false },
@@ -111,7 +120,11 @@ describe('loading the open conversation', () => {
     expect(page.state()).toMatchObject({ loadingChat: true, messages: [] });
     await done;
     expect(requests).toEqual(['/conversations/c1/messages']);
-    expect(page.state()).toMatchObject({ loadingChat: false, messages: [{ id: 'm1', sourceSeq: 1 }], historyNextSeq: 2 });
+    expect(page.state()).toMatchObject({
+      loadingChat: false,
+      messages: [{ id: 'm1', sourceSeq: 1 }],
+      historyNextSeq: 2,
+    });
     expect(page.parts.conversationCache.get('c1')).toMatchObject({ historyNextSeq: 2 });
     expect(watch).toHaveBeenCalledExactlyOnceWith('c1');
     expect(loadWork).toHaveBeenCalledExactlyOnceWith(false);
@@ -119,24 +132,43 @@ describe('loading the open conversation', () => {
 
   it('reads after the cursor and catches a fully loaded snapshot up page by page', async () => {
     const { page, requests, loadConversation } = setUp({
-      '/conversations/c1/messages?afterSeq=3': [{ conversation, entries: [{ id: 'm4', sourceSeq: 4 }], nextSeq: 5 }],
+      '/conversations/c1/messages?afterSeq=3': [
+        { conversation, entries: [{ id: 'm4', sourceSeq: 4 }], nextSeq: 5 },
+      ],
       '/conversations/c1/messages?afterSeq=5': [{ conversation, entries: [{ id: 'm5', sourceSeq: 5 }] }],
     });
     openChat(page);
-    page.parts.conversationCache.set('c1', { conversation, messages: [{ id: 'm3', sourceSeq: 3 }], maxSourceSeq: 3, historyNextSeq: null });
+    page.parts.conversationCache.set('c1', {
+      conversation,
+      messages: [{ id: 'm3', sourceSeq: 3 }],
+      maxSourceSeq: 3,
+      historyNextSeq: null,
+    });
     await loadConversation('c1', true);
-    expect(requests).toEqual(['/conversations/c1/messages?afterSeq=3', '/conversations/c1/messages?afterSeq=5']);
+    expect(requests).toEqual([
+      '/conversations/c1/messages?afterSeq=3',
+      '/conversations/c1/messages?afterSeq=5',
+    ]);
     expect(page.state().messages.map((entry) => entry.id)).toEqual(['m3', 'm4', 'm5']);
   });
 
   it('restarts from the beginning in the same load when the policy changed, dropping local rows', async () => {
     const changed = { ...conversation, policyVersion: 2 };
     const { page, requests, invalidateMentionOptions, loadConversation } = setUp({
-      '/conversations/c1/messages?afterSeq=3': [{ conversation: changed, entries: [{ id: 'm4', sourceSeq: 4 }] }],
+      '/conversations/c1/messages?afterSeq=3': [
+        { conversation: changed, entries: [{ id: 'm4', sourceSeq: 4 }] },
+      ],
       '/conversations/c1/messages': [{ conversation: changed, entries: [{ id: 'n1', sourceSeq: 1 }] }],
     });
-    openChat(page, { outgoingMessages: { c1: [{ id: 'local:r', localSendStatus: 'pending' }], c9: [{ id: 'local:s' }] } });
-    page.parts.conversationCache.set('c1', { conversation, messages: [{ id: 'm3', sourceSeq: 3 }], maxSourceSeq: 3, historyNextSeq: 1 });
+    openChat(page, {
+      outgoingMessages: { c1: [{ id: 'local:r', localSendStatus: 'pending' }], c9: [{ id: 'local:s' }] },
+    });
+    page.parts.conversationCache.set('c1', {
+      conversation,
+      messages: [{ id: 'm3', sourceSeq: 3 }],
+      maxSourceSeq: 3,
+      historyNextSeq: 1,
+    });
     await loadConversation('c1', true);
     expect(requests).toEqual(['/conversations/c1/messages?afterSeq=3', '/conversations/c1/messages']);
     expect(page.state().messages.map((entry) => entry.id)).toEqual(['n1']);
@@ -161,7 +193,10 @@ describe('loading the open conversation', () => {
   it('reads the personal root conversation as history only: no watch, no work items', async () => {
     const personal = { id: 'p1', kind: 'larkspire' };
     const watch = vi.fn(() => Promise.resolve({}));
-    const { page, loadWork, loadConversation } = setUp({ '/conversations/p1/messages': [{ conversation: personal, entries: [] }] }, watch);
+    const { page, loadWork, loadConversation } = setUp(
+      { '/conversations/p1/messages': [{ conversation: personal, entries: [] }] },
+      watch,
+    );
     // On a team's page the personal view is not shown, so the history loads here.
     openChat(page, { teamId: 't1', conversationId: 'p1', conversations: [personal] });
     await loadConversation('p1');
@@ -175,25 +210,48 @@ describe('history failures', () => {
   it.each([
     { code: 'INTERNAL_ERROR', message: HISTORY_TRANSIENT_TEXT, retries: true },
     { code: 'V2_SERVICE_UNAVAILABLE', message: HISTORY_TRANSIENT_TEXT, retries: true },
-    { code: 'INVALID_HISTORY_PAGE_CURSOR', message: `${HISTORY_FAILED_PREFIX}操作未完成，请稍后重试。`, retries: false },
+    {
+      code: 'INVALID_HISTORY_PAGE_CURSOR',
+      message: `${HISTORY_FAILED_PREFIX}操作未完成，请稍后重试。`,
+      retries: false,
+    },
   ])('$code keeps the shown messages and reports "$message"', async ({ code, message, retries }) => {
     vi.useFakeTimers();
     const { page, requests, loadConversation } = setUp({
       '/conversations/c1/messages?afterSeq=3': [bridgeFailure(code), { conversation, entries: [] }],
     });
     openChat(page, { messages: [{ id: 'm3', sourceSeq: 3 }] });
-    page.parts.conversationCache.set('c1', { conversation, messages: [{ id: 'm3', sourceSeq: 3 }], maxSourceSeq: 3, historyNextSeq: 1 });
+    page.parts.conversationCache.set('c1', {
+      conversation,
+      messages: [{ id: 'm3', sourceSeq: 3 }],
+      maxSourceSeq: 3,
+      historyNextSeq: 1,
+    });
     await loadConversation('c1');
-    expect(page.state()).toMatchObject({ historyError: { conversationId: 'c1', message }, messages: [{ id: 'm3', sourceSeq: 3 }] });
+    expect(page.state()).toMatchObject({
+      historyError: { conversationId: 'c1', message },
+      messages: [{ id: 'm3', sourceSeq: 3 }],
+    });
     await vi.advanceTimersByTimeAsync(2500);
     expect(requests).toHaveLength(retries ? 2 : 1);
     if (retries) expect(page.state().historyError).toBeNull();
   });
 
   it('an access failure empties the open conversation and shows the error', async () => {
-    const { page, loadConversation } = setUp({ '/conversations/c1/messages?afterSeq=3': [bridgeFailure('TEAM_ACCESS_DENIED')] });
-    openChat(page, { messages: [{ id: 'm3' }], workCount: 2, modal: { type: 'work-detail', requestId: 'r' } });
-    page.parts.conversationCache.set('c1', { conversation, messages: [{ id: 'm3', sourceSeq: 3 }], maxSourceSeq: 3, historyNextSeq: 1 });
+    const { page, loadConversation } = setUp({
+      '/conversations/c1/messages?afterSeq=3': [bridgeFailure('TEAM_ACCESS_DENIED')],
+    });
+    openChat(page, {
+      messages: [{ id: 'm3' }],
+      workCount: 2,
+      modal: { type: 'work-detail', requestId: 'r' },
+    });
+    page.parts.conversationCache.set('c1', {
+      conversation,
+      messages: [{ id: 'm3', sourceSeq: 3 }],
+      maxSourceSeq: 3,
+      historyNextSeq: 1,
+    });
     await loadConversation('c1');
     expect(page.parts.conversationCache.get('c1')).toBeNull();
     expect(page.state()).toMatchObject({
@@ -223,10 +281,17 @@ describe('history failures', () => {
 describe('the following page', () => {
   it('merges the page after the frontier into the snapshot', async () => {
     const { page, requests, loadMoreMessages } = setUp({
-      '/conversations/c1/messages?afterSeq=4': [{ conversation, entries: [{ id: 'm5', sourceSeq: 5 }], nextSeq: 6 }],
+      '/conversations/c1/messages?afterSeq=4': [
+        { conversation, entries: [{ id: 'm5', sourceSeq: 5 }], nextSeq: 6 },
+      ],
     });
     openChat(page, { historyNextSeq: 4, messages: [{ id: 'm9', sourceSeq: 9 }] });
-    page.parts.conversationCache.set('c1', { conversation, messages: [{ id: 'm9', sourceSeq: 9 }], historyNextSeq: 4, workItems: [{ id: 'w' }] });
+    page.parts.conversationCache.set('c1', {
+      conversation,
+      messages: [{ id: 'm9', sourceSeq: 9 }],
+      historyNextSeq: 4,
+      workItems: [{ id: 'w' }],
+    });
     await loadMoreMessages();
     expect(requests).toEqual(['/conversations/c1/messages?afterSeq=4']);
     expect(page.state()).toMatchObject({ historyNextSeq: 6, loadingMore: false });
@@ -241,7 +306,11 @@ describe('the following page', () => {
       '/conversations/c1/messages': [{ conversation: changed, entries: [{ id: 'fresh', sourceSeq: 1 }] }],
     });
     openChat(page, { historyNextSeq: 4 });
-    page.parts.conversationCache.set('c1', { conversation, messages: [{ id: 'm9', sourceSeq: 9 }], historyNextSeq: 4 });
+    page.parts.conversationCache.set('c1', {
+      conversation,
+      messages: [{ id: 'm9', sourceSeq: 9 }],
+      historyNextSeq: 4,
+    });
     await loadMoreMessages();
     expect(requests).toEqual(['/conversations/c1/messages?afterSeq=4', '/conversations/c1/messages']);
     expect(page.state().messages.map((entry) => entry.id)).toEqual(['fresh']);
@@ -264,7 +333,8 @@ describe('invalidating a conversation', () => {
       outgoingMessages: { c1: [{ id: 'a' }], c2: [{ id: 'b' }], x1: [{ id: 'c' }] },
     });
     const cache = page.parts.conversationCache;
-    for (const record of [grouped, sibling, elsewhere]) cache.set(record.id, { conversation: record, messages: [] });
+    for (const record of [grouped, sibling, elsewhere])
+      cache.set(record.id, { conversation: record, messages: [] });
     invalidateConversation('c1', bridgeFailure(code));
     expect(cache.entries().map(([id]) => id)).toEqual(kept);
     expect(Object.keys(page.state().outgoingMessages)).toEqual(kept);

@@ -66,8 +66,11 @@ export function settledRuntimeKey(runtimeStatus: unknown): string | null {
   return JSON.stringify([last.message_id ?? null, last.state, last.responseMessageId ?? null]);
 }
 
-
-function withRows(outgoing: IdMap<readonly Data[]>, conversationId: Id, rows: readonly Data[]): IdMap<readonly Data[]> {
+function withRows(
+  outgoing: IdMap<readonly Data[]>,
+  conversationId: Id,
+  rows: readonly Data[],
+): IdMap<readonly Data[]> {
   const next: Record<Id, readonly Data[]> = { ...outgoing };
   if (rows.length > 0) next[conversationId] = rows;
   else delete next[conversationId];
@@ -120,7 +123,12 @@ export function createOpenConversation(page: Page): OpenConversation {
   const reconcile = (conversationId: Id, snapshot: Data, unresolved: unknown) => {
     const current = state();
     const before = current.outgoingMessages[conversationId] ?? [];
-    const rows = parts.reconcileOutgoing(before, list(snapshot.messages), current.user?.userId ?? null, list(unresolved));
+    const rows = parts.reconcileOutgoing(
+      before,
+      list(snapshot.messages),
+      current.user?.userId ?? null,
+      list(unresolved),
+    );
     const newlyRejected = rows.some(
       (row) =>
         row.localSendStatus === 'rejected' &&
@@ -139,7 +147,9 @@ export function createOpenConversation(page: Page): OpenConversation {
     const cache = parts.conversationCache;
     const failed =
       current.conversations.find((entry) => entry.id === conversationId) ??
-      (isRecord(cache.get(conversationId)?.conversation) ? (cache.get(conversationId)?.conversation as Data) : null);
+      (isRecord(cache.get(conversationId)?.conversation)
+        ? (cache.get(conversationId)?.conversation as Data)
+        : null);
     const teamId = code === 'TEAM_ACCESS_DENIED' ? (failed?.teamId ?? null) : null;
     const groupId = code === 'GROUP_ACCESS_DENIED' ? (failed?.groupId ?? null) : null;
     const shares = (record: unknown) =>
@@ -153,16 +163,19 @@ export function createOpenConversation(page: Page): OpenConversation {
     cache.delete(conversationId);
 
     const dropped = new Set<Id>([conversationId]);
-    for (const entry of current.conversations) if (shares(entry) && typeof entry.id === 'string') dropped.add(entry.id);
+    for (const entry of current.conversations)
+      if (shares(entry) && typeof entry.id === 'string') dropped.add(entry.id);
     const outgoingMessages: Record<Id, readonly Data[]> = {};
     if (!signedOut) {
-      for (const [id, rows] of Object.entries(current.outgoingMessages)) if (!dropped.has(id)) outgoingMessages[id] = rows;
+      for (const [id, rows] of Object.entries(current.outgoingMessages))
+        if (!dropped.has(id)) outgoingMessages[id] = rows;
     }
     if (current.conversationId !== conversationId) {
       set({ outgoingMessages });
       return;
     }
-    for (const name of ['chatLoad', 'workLoad', 'inboxLoad', 'workRefreshGeneration'] as const) generations.bump(name);
+    for (const name of ['chatLoad', 'workLoad', 'inboxLoad', 'workRefreshGeneration'] as const)
+      generations.bump(name);
     for (const name of ['runtimePoll', 'messageTimer', 'workRefreshTimer'] as const) timers.cancel(name);
     set({
       outgoingMessages,
@@ -182,7 +195,8 @@ export function createOpenConversation(page: Page): OpenConversation {
   const scheduleRuntimePoll = (conversationId: Id, current: () => boolean) => {
     if (!current() || state().cacheOnly || !visible()) return;
     timers.arm('runtimePoll', () => {
-      if (current() && visible() && !state().cacheOnly) loadConversation(conversationId, true).catch(() => undefined);
+      if (current() && visible() && !state().cacheOnly)
+        loadConversation(conversationId, true).catch(() => undefined);
     });
   };
 
@@ -206,7 +220,8 @@ export function createOpenConversation(page: Page): OpenConversation {
       if (isRecord(reply) && conversation && reply.epoch === conversation.epoch && cached) {
         let snapshot = cached;
         for (const message of list(reply.messages)) {
-          const type = message.deleted === true ? 'message.deleted' : message.updatedAt ? 'message.updated' : null;
+          const type =
+            message.deleted === true ? 'message.deleted' : message.updatedAt ? 'message.updated' : null;
           if (type) snapshot = parts.applyConversationEvent(snapshot, { type, conversationId, message });
         }
         parts.conversationCache.set(conversationId, snapshot);
@@ -220,11 +235,15 @@ export function createOpenConversation(page: Page): OpenConversation {
         await loadConversation(conversationId, true);
       }
       const now = state();
-      if (now.page === 'chat' && now.conversationId === conversationId) set({ connectionError: displayError(failure) });
+      if (now.page === 'chat' && now.conversationId === conversationId)
+        set({ connectionError: displayError(failure) });
     }
   };
 
-  async function loadConversation(conversationId: Id | null = state().conversationId, silent = false): Promise<void> {
+  async function loadConversation(
+    conversationId: Id | null = state().conversationId,
+    silent = false,
+  ): Promise<void> {
     const start = state();
     if (showsPersonalHost(start)) {
       page.syncNativePanels();
@@ -309,7 +328,8 @@ export function createOpenConversation(page: Page): OpenConversation {
           conversations: withConversation(state().conversations, historyPage.conversation),
         });
         const pageKey = settledRuntimeKey(historyPage.runtimeStatus);
-        if (hadSnapshot && pageKey !== null && pageKey !== settledKey) parts.scheduleConversationListRefresh();
+        if (hadSnapshot && pageKey !== null && pageKey !== settledKey)
+          parts.scheduleConversationListRefresh();
         if (newlyRejected) page.toast(NEWLY_REJECTED_TEXT);
         const next = historyPage.nextSeq;
         if (catchUp && typeof next === 'number' && next > cursor) {
@@ -344,7 +364,9 @@ export function createOpenConversation(page: Page): OpenConversation {
     const conversation = pageRecord ?? now.conversations.find((entry) => entry.id === conversationId) ?? null;
     const groupId = conversation?.groupId;
     const group =
-      groupId !== undefined && groupId !== null ? (now.groups.find((entry) => entry.id === groupId) ?? null) : null;
+      groupId !== undefined && groupId !== null
+        ? (now.groups.find((entry) => entry.id === groupId) ?? null)
+        : null;
     if (
       !historyOnly &&
       (!silent || policyChanged) &&

@@ -17,18 +17,66 @@ const bridgeRejection = (code: string) => new Error(`Error invoking remote metho
 
 describe('displayError', () => {
   it.each([
-    { name: 'a bridge rejection ending in a known code', failure: bridgeRejection('FILE_TOO_LARGE'), text: '文件超过当前上传或下载限制。' },
-    { name: 'a bridge rejection with trailing white space', failure: bridgeRejection('GROUP_ARCHIVED  '), text: '这个群已归档，恢复后才能继续工作。' },
-    { name: 'a bridge rejection ending in an unknown code', failure: bridgeRejection('PERSONAL_VIEW_NOT_READY'), text: '操作未完成，请稍后重试。' },
-    { name: 'an error whose message is a code', failure: new Error('CONVERSATION_ARCHIVED'), text: '这个会话已归档，当前只能查看历史。' },
-    { name: 'a bare code text', failure: 'V2_SERVICE_UNAVAILABLE', text: '暂时连不上工作服务，请检查服务地址与网络后重试。' },
-    { name: 'a coded error from the shared helper', failure: new CodedError('UNAUTHENTICATED'), text: '登录后就可以继续。' },
-    { name: 'a code field that wins over the message', failure: Object.assign(new Error('Error: FILE_NOT_FOUND'), { code: 'SOMETHING_ELSE' }), text: '操作未完成，请稍后重试。' },
-    { name: 'a known code field with a free message', failure: Object.assign(new Error('boom'), { code: 'FILE_NOT_FOUND' }), text: '文件不存在或已被删除。' },
-    { name: 'a service message that is free text', failure: new Error('数据库连接失败 at db.ts:12'), text: '操作未完成，请稍后重试。' },
-    { name: 'a code in the middle of the text', failure: new Error('FILE_TOO_LARGE happened'), text: '操作未完成，请稍后重试。' },
-    { name: 'a code not preceded by "Error:"', failure: new Error('failed: FILE_TOO_LARGE'), text: '操作未完成，请稍后重试。' },
-    { name: 'a lower-case code', failure: new Error('Error: file_too_large'), text: '操作未完成，请稍后重试。' },
+    {
+      name: 'a bridge rejection ending in a known code',
+      failure: bridgeRejection('FILE_TOO_LARGE'),
+      text: '文件超过当前上传或下载限制。',
+    },
+    {
+      name: 'a bridge rejection with trailing white space',
+      failure: bridgeRejection('GROUP_ARCHIVED  '),
+      text: '这个群已归档，恢复后才能继续工作。',
+    },
+    {
+      name: 'a bridge rejection ending in an unknown code',
+      failure: bridgeRejection('PERSONAL_VIEW_NOT_READY'),
+      text: '操作未完成，请稍后重试。',
+    },
+    {
+      name: 'an error whose message is a code',
+      failure: new Error('CONVERSATION_ARCHIVED'),
+      text: '这个会话已归档，当前只能查看历史。',
+    },
+    {
+      name: 'a bare code text',
+      failure: 'V2_SERVICE_UNAVAILABLE',
+      text: '暂时连不上工作服务，请检查服务地址与网络后重试。',
+    },
+    {
+      name: 'a coded error from the shared helper',
+      failure: new CodedError('UNAUTHENTICATED'),
+      text: '登录后就可以继续。',
+    },
+    {
+      name: 'a code field that wins over the message',
+      failure: Object.assign(new Error('Error: FILE_NOT_FOUND'), { code: 'SOMETHING_ELSE' }),
+      text: '操作未完成，请稍后重试。',
+    },
+    {
+      name: 'a known code field with a free message',
+      failure: Object.assign(new Error('boom'), { code: 'FILE_NOT_FOUND' }),
+      text: '文件不存在或已被删除。',
+    },
+    {
+      name: 'a service message that is free text',
+      failure: new Error('数据库连接失败 at db.ts:12'),
+      text: '操作未完成，请稍后重试。',
+    },
+    {
+      name: 'a code in the middle of the text',
+      failure: new Error('FILE_TOO_LARGE happened'),
+      text: '操作未完成，请稍后重试。',
+    },
+    {
+      name: 'a code not preceded by "Error:"',
+      failure: new Error('failed: FILE_TOO_LARGE'),
+      text: '操作未完成，请稍后重试。',
+    },
+    {
+      name: 'a lower-case code',
+      failure: new Error('Error: file_too_large'),
+      text: '操作未完成，请稍后重试。',
+    },
     { name: 'a key of the object prototype', failure: 'constructor', text: '操作未完成，请稍后重试。' },
     { name: 'nothing at all', failure: undefined, text: '操作未完成，请稍后重试。' },
     { name: 'a plain record without message', failure: { reason: 'x' }, text: '操作未完成，请稍后重试。' },
@@ -37,12 +85,14 @@ describe('displayError', () => {
   });
 
   it('uses the caller fallback for an unknown code', () => {
-    expect(displayError(bridgeRejection('PERSONAL_VIEW_NOT_READY'), '个人视图尚未就绪。')).toBe('个人视图尚未就绪。');
+    expect(displayError(bridgeRejection('PERSONAL_VIEW_NOT_READY'), '个人视图尚未就绪。')).toBe(
+      '个人视图尚未就绪。',
+    );
   });
 });
 
 describe('userFacingError', () => {
-  it('lets the page\'s own text through, but not the same text from anywhere else', () => {
+  it("lets the page's own text through, but not the same text from anywhere else", () => {
     expect(displayError(userFacingError('请填写团队名称。'))).toBe('请填写团队名称。');
     expect(displayError(new Error('请填写团队名称。'))).toBe('操作未完成，请稍后重试。');
   });
@@ -61,9 +111,13 @@ describe('userFacingError', () => {
 
 describe('sessionChanged', () => {
   it.each([
-    { name: 'the page\'s own session change', failure: new CodedError('SESSION_CHANGED'), changed: true },
+    { name: "the page's own session change", failure: new CodedError('SESSION_CHANGED'), changed: true },
     { name: 'a rejection of a replaced epoch', failure: bridgeRejection('SESSION_REPLACED'), changed: true },
-    { name: 'the replaced epoch inside free text', failure: new Error('x SESSION_REPLACED y'), changed: true },
+    {
+      name: 'the replaced epoch inside free text',
+      failure: new Error('x SESSION_REPLACED y'),
+      changed: true,
+    },
     { name: 'a session change only in the message', failure: new Error('SESSION_CHANGED'), changed: false },
     { name: 'another code', failure: new CodedError('AUTH_REQUIRED'), changed: false },
     { name: 'a bare text', failure: 'SESSION_REPLACED', changed: false },
@@ -108,7 +162,8 @@ describe('small helpers', () => {
   it('requestId gives distinct version 4 UUIDs', () => {
     const ids = new Set(Array.from({ length: 50 }, () => requestId()));
     expect(ids.size).toBe(50);
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
   it.each([0, '', 'not a date', undefined, null, Number.NaN])('shortDate(%j) is empty', (value) => {
@@ -143,13 +198,28 @@ describe('conversationReadOnly', () => {
 
   it.each([
     { name: 'a writable open conversation', id: undefined, patch: {}, readOnly: false },
-    { name: 'any conversation while painted from the cache', id: undefined, patch: { cacheOnly: true }, readOnly: true },
+    {
+      name: 'any conversation while painted from the cache',
+      id: undefined,
+      patch: { cacheOnly: true },
+      readOnly: true,
+    },
     { name: 'the personal agent history', id: 'personal', patch: {}, readOnly: true },
     { name: 'a team conversation of kind larkspire', id: 'team-larkspire', patch: {}, readOnly: false },
     { name: 'an archived conversation', id: 'archived', patch: {}, readOnly: true },
     { name: 'a sealed conversation', id: 'sealed', patch: {}, readOnly: true },
-    { name: 'a conversation of an archived group found by its conversation id', id: 'by-group-conversation', patch: {}, readOnly: true },
-    { name: 'the open conversation once its group is archived', id: undefined, patch: { groups: [{ id: 'g1', status: 'archived' }] }, readOnly: true },
+    {
+      name: 'a conversation of an archived group found by its conversation id',
+      id: 'by-group-conversation',
+      patch: {},
+      readOnly: true,
+    },
+    {
+      name: 'the open conversation once its group is archived',
+      id: undefined,
+      patch: { groups: [{ id: 'g1', status: 'archived' }] },
+      readOnly: true,
+    },
     { name: 'an unknown id named by an archived group', id: 'unknown-id', patch: {}, readOnly: true },
     { name: 'an unknown id otherwise', id: 'nobody', patch: {}, readOnly: false },
   ])('$name: $readOnly', ({ id, patch, readOnly }) => {

@@ -148,7 +148,12 @@ export function failureCode(failure: unknown): string {
   let raw: unknown;
   if (typeof failure === 'object' && failure !== null) {
     const { code, message } = failure as { code?: unknown; message?: unknown };
-    raw = code !== undefined && code !== null ? code : message !== undefined && message !== null ? message : failure;
+    raw =
+      code !== undefined && code !== null
+        ? code
+        : message !== undefined && message !== null
+          ? message
+          : failure;
   } else {
     raw = failure;
   }
@@ -164,7 +169,10 @@ export function failureCode(failure: unknown): string {
 export function displayError(failure: unknown, fallback = DEFAULT_ERROR_TEXT): string {
   const known = own(ERROR_TEXTS, failureCode(failure));
   if (known !== undefined) return known;
-  if (failure instanceof Error && (failure as { [USER_FACING_ERROR]?: boolean })[USER_FACING_ERROR] === true) {
+  if (
+    failure instanceof Error &&
+    (failure as { [USER_FACING_ERROR]?: boolean })[USER_FACING_ERROR] === true
+  ) {
     return failure.message;
   }
   return fallback;
@@ -214,7 +222,10 @@ export function isPersonalHistory(conversation: Data | null | undefined): boolea
 }
 
 /** True when the conversation may not be written to. */
-export function conversationReadOnly(state: PageState, conversationId: Id | null = state.conversationId): boolean {
+export function conversationReadOnly(
+  state: PageState,
+  conversationId: Id | null = state.conversationId,
+): boolean {
   if (state.cacheOnly) return true;
   const conversation = state.conversations.find((entry) => entry.id === conversationId);
   if (conversation) {
@@ -230,13 +241,23 @@ export function conversationReadOnly(state: PageState, conversationId: Id | null
   );
 }
 
-const TIME_OF_DAY = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const TIME_OF_DAY = new Intl.DateTimeFormat('zh-CN', {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 
 /** Hours and minutes of a time stamp in the local time zone, or the empty text. */
 export function shortDate(value: unknown): string {
   if (value === undefined || value === null || value === '' || value === 0) return '';
   const date =
-    typeof value === 'number' ? new Date(value) : typeof value === 'string' ? new Date(value) : value instanceof Date ? value : null;
+    typeof value === 'number'
+      ? new Date(value)
+      : typeof value === 'string'
+        ? new Date(value)
+        : value instanceof Date
+          ? value
+          : null;
   if (!date || Number.isNaN(date.getTime())) return '';
   const parts = TIME_OF_DAY.formatToParts(date);
   const hour = parts.find((part) => part.type === 'hour')?.value ?? '';

@@ -16,7 +16,8 @@ export interface Preferences {
 
 export const DEFAULT_PREFERENCES: Preferences = Object.freeze({ sendMode: 'enter', reduceMotion: false });
 
-export type PageName = 'chat' | 'settings' | 'work' | 'schedules' | 'inbox' | 'space' | 'members' | 'team-settings';
+export type PageName =
+  'chat' | 'settings' | 'work' | 'schedules' | 'inbox' | 'space' | 'members' | 'team-settings';
 
 export type TeamVoicePhase = 'idle' | 'connecting' | 'listening' | 'speaking' | 'thinking' | 'error';
 

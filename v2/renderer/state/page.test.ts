@@ -62,16 +62,17 @@ describe('the store subscriber', () => {
   it('leaving the chat page clears remote typing silently, cancels its timers and fences history loads', () => {
     const page = newPage();
     page.set({ ...signedIn, conversationId: 'c1', remoteTyping: true });
-    for (const name of ['runtimePoll', 'messageTimer', 'remoteTypingTimer'] as const) page.timers.arm(name, () => undefined);
+    for (const name of ['runtimePoll', 'messageTimer', 'remoteTypingTimer'] as const)
+      page.timers.arm(name, () => undefined);
     const captured = page.generations.current('chatLoad');
     page.set({ page: 'work' });
     expect(page.state().remoteTyping).toBe(false);
     expect(page.generations.current('chatLoad')).not.toBe(captured);
-    expect(['runtimePoll', 'messageTimer', 'remoteTypingTimer'].map((name) => page.timers.pending(name as 'runtimePoll'))).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      ['runtimePoll', 'messageTimer', 'remoteTypingTimer'].map((name) =>
+        page.timers.pending(name as 'runtimePoll'),
+      ),
+    ).toEqual([false, false, false]);
     const again = page.generations.current('chatLoad');
     page.set({ page: 'inbox' });
     expect(page.generations.current('chatLoad')).toBe(again);
@@ -95,8 +96,18 @@ describe('the store subscriber', () => {
     { name: 'another page opens', patch: { page: 'work' }, voice: call, stops: true },
     { name: 'the user signs out', patch: { user: null }, voice: call, stops: true },
     { name: 'the call stays in view', patch: { drafts: { c1: 'x' } }, voice: call, stops: false },
-    { name: 'the call failed', patch: { page: 'work' }, voice: { conversationId: 'c1', phase: 'error' }, stops: false },
-    { name: 'no call runs', patch: { page: 'work' }, voice: { conversationId: 'c1', phase: 'idle' }, stops: false },
+    {
+      name: 'the call failed',
+      patch: { page: 'work' },
+      voice: { conversationId: 'c1', phase: 'error' },
+      stops: false,
+    },
+    {
+      name: 'no call runs',
+      patch: { page: 'work' },
+      voice: { conversationId: 'c1', phase: 'idle' },
+      stops: false,
+    },
   ])('stops team voice when $name: $stops', ({ patch, voice: teamVoice, stops }) => {
     const page = newPage({ teamVoice: () => Promise.resolve({ phase: 'idle' }) });
     page.set({ ...signedIn, conversationId: 'c1', teamVoice });
@@ -163,7 +174,13 @@ describe('showError and authenticationRequired', () => {
     const auth = page.generations.current('authGeneration');
     page.showError(new Error('Error: UNAUTHENTICATED'));
     const state = page.state();
-    expect(state).toMatchObject({ booting: false, user: null, teamId: null, conversationId: null, drafts: {} });
+    expect(state).toMatchObject({
+      booting: false,
+      user: null,
+      teamId: null,
+      conversationId: null,
+      drafts: {},
+    });
     expect(state.error).toBe(SESSION_EXPIRED_TEXT);
     expect(state.preferences).toEqual({ sendMode: 'command', reduceMotion: false });
     expect(page.generations.current('authGeneration')).toBe(auth + 1);
@@ -174,7 +191,9 @@ describe('showError and authenticationRequired', () => {
     const page = newPage();
     page.set(signedIn);
     page.showError(new Error('Error: GROUP_ARCHIVED'));
-    expect(page.root.querySelector('.error-banner span')?.textContent).toBe('这个群已归档，恢复后才能继续工作。');
+    expect(page.root.querySelector('.error-banner span')?.textContent).toBe(
+      '这个群已归档，恢复后才能继续工作。',
+    );
     page.showError(new Error('stack trace from the service'));
     expect(page.state().error).toBe('操作未完成，请稍后重试。');
   });
@@ -184,7 +203,15 @@ describe('resetSessionUI', () => {
   it('fences every load, cancels the session timers and replaces the whole record', () => {
     const page = newPage();
     page.set({ ...signedIn, configuration: { preview: true }, logoutUnconfirmed: true });
-    const names = ['authGeneration', 'scopeLoad', 'chatLoad', 'pageLoad', 'fileLoad', 'mentionCacheRevision', 'mentionLoad'] as const;
+    const names = [
+      'authGeneration',
+      'scopeLoad',
+      'chatLoad',
+      'pageLoad',
+      'fileLoad',
+      'mentionCacheRevision',
+      'mentionLoad',
+    ] as const;
     const before = names.map((name) => page.generations.current(name));
     // The read mark is armed again by the render that the reset causes.
     const timers = ['toastTimer', 'typingStopTimer', 'mentionTimer', 'cacheTimer', 'runtimePoll'] as const;
@@ -208,10 +235,22 @@ describe('page shell operations', () => {
     const page = newPage();
     const stopTyping = vi.fn();
     page.parts.stopTyping = stopTyping;
-    page.set({ ...signedIn, page: 'work', scopeMenu: true, error: '旧错误', modal: { type: 'profile', requestId: 'r' } });
+    page.set({
+      ...signedIn,
+      page: 'work',
+      scopeMenu: true,
+      error: '旧错误',
+      modal: { type: 'profile', requestId: 'r' },
+    });
     page.openSettings();
     page.openSettings();
-    expect(page.state()).toMatchObject({ page: 'settings', settingsReturnPage: 'work', scopeMenu: false, modal: null, error: null });
+    expect(page.state()).toMatchObject({
+      page: 'settings',
+      settingsReturnPage: 'work',
+      scopeMenu: false,
+      modal: null,
+      error: null,
+    });
     expect(stopTyping).toHaveBeenCalled();
   });
 
@@ -223,11 +262,36 @@ describe('page shell operations', () => {
   });
 
   it.each([
-    { name: 'back to the work page, loading it', from: { page: 'settings', settingsReturnPage: 'work' }, to: 'work', loads: true },
-    { name: 'back to the space page without reloading it', from: { page: 'settings', settingsReturnPage: 'space' }, to: 'space', loads: false },
-    { name: 'to the chat when no page was remembered', from: { page: 'settings', settingsReturnPage: '' }, to: 'chat', loads: true },
-    { name: 'from the personal schedules to the chat', from: { page: 'schedules', teamId: null }, to: 'chat', loads: true },
-    { name: 'nowhere from a team schedules page', from: { page: 'schedules', teamId: 't1' }, to: 'schedules', loads: false },
+    {
+      name: 'back to the work page, loading it',
+      from: { page: 'settings', settingsReturnPage: 'work' },
+      to: 'work',
+      loads: true,
+    },
+    {
+      name: 'back to the space page without reloading it',
+      from: { page: 'settings', settingsReturnPage: 'space' },
+      to: 'space',
+      loads: false,
+    },
+    {
+      name: 'to the chat when no page was remembered',
+      from: { page: 'settings', settingsReturnPage: '' },
+      to: 'chat',
+      loads: true,
+    },
+    {
+      name: 'from the personal schedules to the chat',
+      from: { page: 'schedules', teamId: null },
+      to: 'chat',
+      loads: true,
+    },
+    {
+      name: 'nowhere from a team schedules page',
+      from: { page: 'schedules', teamId: 't1' },
+      to: 'schedules',
+      loads: false,
+    },
   ])('closes settings $name', async ({ from, to, loads }) => {
     const page = newPage();
     const loadPage = vi.fn(() => Promise.resolve());
@@ -299,12 +363,22 @@ describe('listeners', () => {
 
   it.each([
     { name: 'outside both menus', inside: null, after: { scopeMenu: false, groupMenu: false } },
-    { name: 'inside the space switcher', inside: 'scope-switcher', after: { scopeMenu: true, groupMenu: false } },
-    { name: 'inside the work-group tools', inside: 'work-group-tools', after: { scopeMenu: false, groupMenu: true } },
+    {
+      name: 'inside the space switcher',
+      inside: 'scope-switcher',
+      after: { scopeMenu: true, groupMenu: false },
+    },
+    {
+      name: 'inside the work-group tools',
+      inside: 'work-group-tools',
+      after: { scopeMenu: false, groupMenu: true },
+    },
   ])('a click $name closes the menus it is outside of', ({ inside, after }) => {
     const { page } = started();
     page.set({ ...signedIn, scopeMenu: true, groupMenu: true });
-    const target = inside ? element(`<div class="${inside}"><button>x</button></div>`).querySelector('button')! : document.body;
+    const target = inside
+      ? element(`<div class="${inside}"><button>x</button></div>`).querySelector('button')!
+      : document.body;
     target.click();
     expect({ scopeMenu: page.state().scopeMenu, groupMenu: page.state().groupMenu }).toEqual(after);
   });
@@ -341,10 +415,19 @@ describe('listeners', () => {
     option.dispatchEvent(press);
     expect(press.defaultPrevented).toBe(true);
     const composer = page.root.querySelector('#message-input')!;
-    composer.dispatchEvent(new (eventsOf(window).FocusEvent)('focusout', { bubbles: true, relatedTarget: option }));
+    composer.dispatchEvent(
+      new (eventsOf(window).FocusEvent)('focusout', { bubbles: true, relatedTarget: option }),
+    );
     expect(closeMentionPicker).not.toHaveBeenCalled();
-    composer.dispatchEvent(new (eventsOf(window).FocusEvent)('focusout', { bubbles: true, relatedTarget: page.root.querySelector('#other') }));
-    composer.dispatchEvent(new (eventsOf(window).FocusEvent)('focusout', { bubbles: true, relatedTarget: null }));
+    composer.dispatchEvent(
+      new (eventsOf(window).FocusEvent)('focusout', {
+        bubbles: true,
+        relatedTarget: page.root.querySelector('#other'),
+      }),
+    );
+    composer.dispatchEvent(
+      new (eventsOf(window).FocusEvent)('focusout', { bubbles: true, relatedTarget: null }),
+    );
     expect(closeMentionPicker).toHaveBeenCalledTimes(2);
   });
 
@@ -409,8 +492,18 @@ describe('listeners', () => {
 
 describe('service calls through the bridge', () => {
   it.each([
-    { name: 'sends a read with the service prefix', method: undefined, body: undefined, sent: { path: '/api/v2/teams/t1', method: 'GET' } },
-    { name: 'sends a write with its body', method: 'POST', body: { a: 1 }, sent: { path: '/api/v2/teams/t1', method: 'POST', body: { a: 1 } } },
+    {
+      name: 'sends a read with the service prefix',
+      method: undefined,
+      body: undefined,
+      sent: { path: '/api/v2/teams/t1', method: 'GET' },
+    },
+    {
+      name: 'sends a write with its body',
+      method: 'POST',
+      body: { a: 1 },
+      sent: { path: '/api/v2/teams/t1', method: 'POST', body: { a: 1 } },
+    },
   ])('$name', async ({ method, body, sent }) => {
     const api = vi.fn(() => Promise.resolve({ ok: true }));
     const page = newPage({ api });
@@ -419,8 +512,20 @@ describe('service calls through the bridge', () => {
   });
 
   it.each([
-    { name: 'without a bridge', v2: {}, patch: {}, method: 'GET', text: '桌面应用尚未就绪，请重新打开后重试。' },
-    { name: 'a write while painted from the cache', v2: { api: () => Promise.resolve({}) }, patch: { cacheOnly: true }, method: 'POST', text: '正在重新连接，请稍后再操作。' },
+    {
+      name: 'without a bridge',
+      v2: {},
+      patch: {},
+      method: 'GET',
+      text: '桌面应用尚未就绪，请重新打开后重试。',
+    },
+    {
+      name: 'a write while painted from the cache',
+      v2: { api: () => Promise.resolve({}) },
+      patch: { cacheOnly: true },
+      method: 'POST',
+      text: '正在重新连接，请稍后再操作。',
+    },
   ])('refuses $name with its own text', async ({ v2, patch, method, text }) => {
     const page = newPage(v2);
     page.set(patch);
@@ -430,7 +535,9 @@ describe('service calls through the bridge', () => {
   });
 
   it('fails a reply that carries an error record with its code', async () => {
-    const page = newPage({ api: () => Promise.resolve({ error: { code: 'GROUP_ARCHIVED', message: 'raw' } }) });
+    const page = newPage({
+      api: () => Promise.resolve({ error: { code: 'GROUP_ARCHIVED', message: 'raw' } }),
+    });
     await expect(page.parts.api('/groups')).rejects.toMatchObject({ code: 'GROUP_ARCHIVED' });
   });
 

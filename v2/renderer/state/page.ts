@@ -20,10 +20,29 @@ import {
   type SidebarResize,
 } from '../views/index.ts';
 import { createTeamVoice, type TeamVoice } from '../voice/team-voice.ts';
-import { createNavigationMemory, readPreferences, rememberNavigation, type NavigationMemory } from './navigation-memory.ts';
-import { createGenerations, createPageTimers, globalClock, type Clock, type Generations, type PageTimers } from './page-fences.ts';
+import {
+  createNavigationMemory,
+  readPreferences,
+  rememberNavigation,
+  type NavigationMemory,
+} from './navigation-memory.ts';
+import {
+  createGenerations,
+  createPageTimers,
+  globalClock,
+  type Clock,
+  type Generations,
+  type PageTimers,
+} from './page-fences.ts';
 import { displayError, pathId, requestId, sessionChanged } from './page-helpers.ts';
-import { createInitialState, type Data, type Id, type PageState, type PanelLayout, type Preferences } from './page-state.ts';
+import {
+  createInitialState,
+  type Data,
+  type Id,
+  type PageState,
+  type PanelLayout,
+  type Preferences,
+} from './page-state.ts';
 import { createActions } from './actions.ts';
 import { createKeys } from './keys.ts';
 import { createLiveEvents, type LiveEvents } from './live-events.ts';
@@ -47,7 +66,6 @@ import { CodedError } from '../../../shared/contracts/errors.ts';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
 export const RECONNECTING_TEXT = '正在重新连接，请稍后再操作。';
-
 
 /** The embedded personal view's page-side controller. */
 export interface PersonalHost {
@@ -112,13 +130,26 @@ export interface PageParts {
   conversationView(conversationId: Id | null): Partial<PageState>;
   /** The snapshot when it still matches the conversation record in state, else null. */
   cachedConversation(conversationId: Id): Data | null;
-  mergeConversationPage(previous: Data | null, historyPage: Data, options?: { afterSeq?: number; replace?: boolean }): Data;
+  mergeConversationPage(
+    previous: Data | null,
+    historyPage: Data,
+    options?: { afterSeq?: number; replace?: boolean },
+  ): Data;
   conversationSyncCursor(snapshot: Data | null): number;
   sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
   /** The local outgoing rows still to show after a history page. */
-  reconcileOutgoing(rows: readonly Data[] | undefined, entries: readonly Data[] | undefined, userId: Id | null, unresolved?: readonly Data[]): Data[];
+  reconcileOutgoing(
+    rows: readonly Data[] | undefined,
+    entries: readonly Data[] | undefined,
+    userId: Id | null,
+    unresolved?: readonly Data[],
+  ): Data[];
   /** The history with the local outgoing rows placed in it, for the chat view. */
-  visibleMessages(entries: readonly Data[] | undefined, rows: readonly Data[] | undefined, userId: Id | null): Data[];
+  visibleMessages(
+    entries: readonly Data[] | undefined,
+    rows: readonly Data[] | undefined,
+    userId: Id | null,
+  ): Data[];
   fetchMentionOptions(conversation: Data, query: string): Promise<unknown>;
   applyCachedMentionOptions(conversation: Data, settledQuery: string): void;
   primeMentionOptions(conversation: Data): Promise<void>;
@@ -246,7 +277,12 @@ export function authenticationRequired(failure: unknown): boolean {
   let raw: unknown = failure;
   if (typeof failure === 'object' && failure !== null) {
     const { code, message } = failure as { code?: unknown; message?: unknown };
-    raw = code !== undefined && code !== null ? code : message !== undefined && message !== null ? message : failure;
+    raw =
+      code !== undefined && code !== null
+        ? code
+        : message !== undefined && message !== null
+          ? message
+          : failure;
   }
   return /(?<![A-Za-z0-9_])(UNAUTHENTICATED|AUTH_REQUIRED)(?![A-Za-z0-9_])/.test(String(raw));
 }
@@ -290,7 +326,9 @@ function conversationParts(page: Page): Pick<PageParts, ConversationPartName> {
   };
 }
 
-function defaultParts(page: () => Page): Omit<PageParts, keyof ServiceCalls | ConversationPartName | keyof Spaces> {
+function defaultParts(
+  page: () => Page,
+): Omit<PageParts, keyof ServiceCalls | ConversationPartName | keyof Spaces> {
   const nothing = () => undefined;
   const settled = () => Promise.resolve();
   return {
@@ -393,7 +431,14 @@ export function createPage(environment: PageEnvironment): Page {
   };
 
   const resetSessionUI = (booting: boolean) => {
-    for (const name of ['authGeneration', 'scopeLoad', 'chatLoad', 'pageLoad', 'fileLoad', 'mentionCacheRevision'] as const) {
+    for (const name of [
+      'authGeneration',
+      'scopeLoad',
+      'chatLoad',
+      'pageLoad',
+      'fileLoad',
+      'mentionCacheRevision',
+    ] as const) {
       generations.bump(name);
     }
     timers.cancel('mentionTimer');
@@ -476,11 +521,14 @@ export function createPage(environment: PageEnvironment): Page {
     : null;
   const browserBridge = v2.browser;
   const browser = createBrowserPanel({
-    bridge: typeof browserBridge === 'function' ? (command: BrowserCommand) => browserBridge(command) : undefined,
+    bridge:
+      typeof browserBridge === 'function' ? (command: BrowserCommand) => browserBridge(command) : undefined,
     document,
     window,
     onChange: (snapshot) =>
-      set(snapshot && snapshot.open ? { browserPanel: snapshot, panelOpen: false } : { browserPanel: snapshot }),
+      set(
+        snapshot && snapshot.open ? { browserPanel: snapshot, panelOpen: false } : { browserPanel: snapshot },
+      ),
     onError: (failure) => showError(failure),
     onEditFile: (tab) => {
       if (typeof tab.fileId === 'string') {
@@ -490,9 +538,12 @@ export function createPage(environment: PageEnvironment): Page {
     onDownloadFile: (tab) => {
       const download = v2.downloadFile;
       if (typeof download !== 'function') return;
-      download({ fileId: String(tab.fileId ?? ''), versionId: String(tab.versionId ?? '') }).then((answer) => {
-        if (answer?.saved) toast('文件已下载');
-      }, showError);
+      download({ fileId: String(tab.fileId ?? ''), versionId: String(tab.versionId ?? '') }).then(
+        (answer) => {
+          if (answer?.saved) toast('文件已下载');
+        },
+        showError,
+      );
     },
   });
 
@@ -675,7 +726,10 @@ function isComposer(target: EventTarget | null): target is HTMLTextAreaElement {
 }
 
 /** Registers every listener in order, then renders once and starts the page. */
-export function startPage(page: Page, installUpdatePreparation?: PageEnvironment['installUpdatePreparation']): Promise<void> {
+export function startPage(
+  page: Page,
+  installUpdatePreparation?: PageEnvironment['installUpdatePreparation'],
+): Promise<void> {
   const { window, document, root, parts, v2 } = page;
   // Live events and the background refresh start with the page.
   const live: LiveEvents = createLiveEvents(page);

@@ -73,7 +73,8 @@ function setup({ answer, noBridge }: Setup = {}) {
   document.body.innerHTML = '<div id="personal-contact-host"></div>';
   const element = document.getElementById('personal-contact-host')!;
   let rect = { x: 240.4, y: 48.6, width: 800.2, height: 600 };
-  element.getBoundingClientRect = () => ({ ...rect, top: rect.y, left: rect.x, right: 0, bottom: 0, toJSON: () => rect }) as DOMRect;
+  element.getBoundingClientRect = () =>
+    ({ ...rect, top: rect.y, left: rect.x, right: 0, bottom: 0, toJSON: () => rect }) as DOMRect;
   const sent: PersonalRequest[] = [];
   const bridge = vi.fn((request: PersonalRequest) => {
     sent.push(request);
@@ -95,7 +96,10 @@ function setup({ answer, noBridge }: Setup = {}) {
       rect = { ...rect, ...next };
     },
     setHidden(hidden: boolean) {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (hidden ? 'hidden' : 'visible'),
+      });
     },
   };
 }
@@ -162,7 +166,14 @@ describe('showing and moving the view', () => {
     t.host.sync(chat);
     t.host.sync({ ...chat, browserPanel: { open: true, scope } });
     await settle();
-    expect(t.sent.map((r) => [r.action, r.browserOpen])).toEqual(open ? [['show', false], ['bounds', true]] : [['show', false]]);
+    expect(t.sent.map((r) => [r.action, r.browserOpen])).toEqual(
+      open
+        ? [
+            ['show', false],
+            ['bounds', true],
+          ]
+        : [['show', false]],
+    );
   });
 
   it('falls back to the user record id', async () => {
@@ -268,11 +279,15 @@ describe('failures and retry', () => {
     let refuse = true;
     const t = setup({
       answer: (request) =>
-        refuse && request.action === 'show' ? Promise.reject(new Error('Error: PERSONAL_VIEW_NOT_READY')) : Promise.resolve({ status: 'ok' }),
+        refuse && request.action === 'show'
+          ? Promise.reject(new Error('Error: PERSONAL_VIEW_NOT_READY'))
+          : Promise.resolve({ status: 'ok' }),
     });
     t.host.sync(chat);
     await settle();
-    expect(t.onError.mock.calls.map(([failure]) => (failure as Error).message)).toEqual(['Error: PERSONAL_VIEW_NOT_READY']);
+    expect(t.onError.mock.calls.map(([failure]) => (failure as Error).message)).toEqual([
+      'Error: PERSONAL_VIEW_NOT_READY',
+    ]);
     t.setRect({ width: 640 });
     t.window.dispatchEvent(new (t.window as unknown as { Event: typeof Event }).Event('resize'));
     t.host.sync({ ...chat, page: 'settings' });
@@ -287,7 +302,8 @@ describe('failures and retry', () => {
 
   it('a failed "bounds" fails the controller when nothing newer was sent', async () => {
     const t = setup({
-      answer: (request) => (request.action === 'bounds' ? Promise.reject(new Error('BOUNDS_INVALID')) : Promise.resolve({})),
+      answer: (request) =>
+        request.action === 'bounds' ? Promise.reject(new Error('BOUNDS_INVALID')) : Promise.resolve({}),
     });
     t.host.sync(chat);
     t.setRect({ width: 10 });
@@ -299,7 +315,8 @@ describe('failures and retry', () => {
 
   it('a failure of a "show" that a later "hide" overtook is ignored', async () => {
     const t = setup({
-      answer: (request) => (request.action === 'show' ? Promise.reject(new Error('LATE')) : Promise.resolve({})),
+      answer: (request) =>
+        request.action === 'show' ? Promise.reject(new Error('LATE')) : Promise.resolve({}),
     });
     t.host.sync(chat);
     t.host.sync({ ...chat, page: 'work' });
@@ -335,7 +352,9 @@ describe('failures and retry', () => {
     await settle();
     t.host.sync(chat);
     await settle();
-    expect(t.onError.mock.calls.map(([failure]) => (failure as Error).message)).toEqual(['PERSONAL_HOST_UNAVAILABLE']);
+    expect(t.onError.mock.calls.map(([failure]) => (failure as Error).message)).toEqual([
+      'PERSONAL_HOST_UNAVAILABLE',
+    ]);
   });
 
   it('a failing "hide" after a failure is ignored', async () => {

@@ -17,7 +17,10 @@ export function isPersonalRoot(conversation: Data | null | undefined): boolean {
   return isPersonalHistory(conversation);
 }
 
-type WantedState = Pick<PageState, 'user' | 'booting' | 'page' | 'teamId' | 'conversations' | 'conversationId'>;
+type WantedState = Pick<
+  PageState,
+  'user' | 'booting' | 'page' | 'teamId' | 'conversations' | 'conversationId'
+>;
 
 /** Whether the personal view is wanted in place of the page for this state. */
 export function showsPersonalHost(state: WantedState): boolean {
@@ -168,7 +171,8 @@ export function createPersonalHost(options: PersonalHostOptions): PersonalHostCo
       boundsText = '';
       return;
     }
-    const page: PersonalPage = layout.page === 'settings' || layout.page === 'schedules' ? layout.page : 'chat';
+    const page: PersonalPage =
+      layout.page === 'settings' || layout.page === 'schedules' ? layout.page : 'chat';
     const identity: PersonalIdentity = {
       userId,
       conversationId: rootIdOf(layout),

@@ -48,7 +48,8 @@ Object.defineProperties(HTMLElement.prototype, {
   },
 });
 
-const messages = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `m${i}`, text: `第 ${i} 条` }));
+const messages = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ id: `m${i}`, text: `第 ${i} 条` }));
 
 function signedIn(patch: Partial<PageState> = {}): PageState {
   return {
@@ -98,7 +99,11 @@ describe('markup by state', () => {
     { name: 'its own conversation', patch: { conversationId: 'c1' }, banner: '历史读取失败' },
     { name: 'another conversation', patch: { conversationId: 'c2' }, banner: null },
     { name: 'its conversation on another page', patch: { conversationId: 'c1', page: 'work' }, banner: null },
-    { name: 'its conversation under another error', patch: { conversationId: 'c1', error: '别的错误' }, banner: '别的错误' },
+    {
+      name: 'its conversation under another error',
+      patch: { conversationId: 'c1', error: '别的错误' },
+      banner: '别的错误',
+    },
   ])('shows a history error in the banner only for $name', ({ patch, banner }) => {
     const state = signedIn({ historyError: { conversationId: 'c1', message: '历史读取失败' }, ...patch });
     const match = /<div class="error-banner" role="alert"><span>([^<]*)<\/span>/.exec(markupOf(state));
@@ -107,7 +112,9 @@ describe('markup by state', () => {
   });
 
   it.each(['chat', 'work', 'settings', 'members'])('carries the preview notice on the %s page', (page) => {
-    expect(markupOf(signedIn({ page, configuration: { preview: true } }))).toContain('界面演示 · 未连接真实服务');
+    expect(markupOf(signedIn({ page, configuration: { preview: true } }))).toContain(
+      '界面演示 · 未连接真实服务',
+    );
     expect(markupOf(signedIn({ page }))).not.toContain('界面演示');
   });
 
@@ -214,7 +221,9 @@ describe('the render pass', () => {
     render({ remoteTyping: true });
     expect(list().scrollTop).toBe(120);
     expect(scheduleVisibleRead).toHaveBeenCalledTimes(1);
-    expect(afterRender).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ remoteTyping: true, appUpdate: { phase: 'current' } }));
+    expect(afterRender).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ remoteTyping: true, appUpdate: { phase: 'current' } }),
+    );
   });
 
   it('marks the document for reduced motion exactly while the preferences ask for it', () => {

@@ -32,7 +32,9 @@ function pageView(copy: RenderState): Markup {
     case 'work':
       return views.workPage(copy);
     case 'schedules':
-      return copy.teamId ? views.schedulesPage(copy) : views.personalPage(copy, views.personalSchedulesSection(copy));
+      return copy.teamId
+        ? views.schedulesPage(copy)
+        : views.personalPage(copy, views.personalSchedulesSection(copy));
     case 'inbox':
       return views.inboxPage(copy);
     case 'space':
@@ -60,11 +62,15 @@ export function pageMarkup(copy: RenderState, sidebarResizing = false): Markup {
     ? html`<div class="preview-notice" role="status">${PREVIEW_NOTICE}</div>`
     : NO_MARKUP;
   const banner = copy.error
-    ? html`<div class="error-banner" role="alert"><span>${copy.error}</span>${views.button('dismiss-error', '', {
-        className: 'icon-button',
-        icon: 'close',
-        title: '收起提示',
-      })}</div>`
+    ? html`<div class="error-banner" role="alert"><span>${copy.error}</span>${views.button(
+        'dismiss-error',
+        '',
+        {
+          className: 'icon-button',
+          icon: 'close',
+          title: '收起提示',
+        },
+      )}</div>`
     : NO_MARKUP;
   const toast = copy.toast
     ? html`<div class="toast" role="status">${views.icon('check')}<span>${copy.toast}</span></div>`
@@ -80,7 +86,12 @@ export function pageMarkup(copy: RenderState, sidebarResizing = false): Markup {
 /** The state as the views receive it: plus the update snapshot, and the open conversation's history error as the banner. */
 export function workingCopy(state: PageState, appUpdate: Data | null): RenderState {
   const copy: RenderState = { ...state, appUpdate };
-  if (!copy.error && copy.page === 'chat' && copy.historyError && copy.historyError.conversationId === copy.conversationId) {
+  if (
+    !copy.error &&
+    copy.page === 'chat' &&
+    copy.historyError &&
+    copy.historyError.conversationId === copy.conversationId
+  ) {
     return { ...copy, error: copy.historyError.message };
   }
   return copy;
@@ -167,7 +178,12 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
       if (target && target !== focused && !(target as HTMLInputElement).disabled) {
         target.focus({ preventScroll: true });
         const type = (target as HTMLInputElement).type;
-        if (selection && typeof (target as HTMLInputElement).setSelectionRange === 'function' && type !== 'number' && type !== 'email') {
+        if (
+          selection &&
+          typeof (target as HTMLInputElement).setSelectionRange === 'function' &&
+          type !== 'number' &&
+          type !== 'email'
+        ) {
           try {
             (target as HTMLInputElement).setSelectionRange(selection[0], selection[1]);
           } catch {
@@ -179,7 +195,11 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
 
     const list = document.getElementById('message-scroll');
     if (changed && list) {
-      const restore = changedConversation ? (shown ? deps.scrollMemory()?.readScroll(shown) : null) : noted?.position;
+      const restore = changedConversation
+        ? shown
+          ? deps.scrollMemory()?.readScroll(shown)
+          : null
+        : noted?.position;
       const moved =
         changedConversation ||
         !noted ||

@@ -97,7 +97,14 @@ function seed(page: Page, path: string, value: unknown) {
   page.responseCache.accept(path, value, page.responseCache.begin(path));
 }
 
-const noteFile = { id: 'f1', name: '说明.md', mimeType: 'text/markdown', directoryId: 'd1', currentVersionId: 'v2', revision: 3 };
+const noteFile = {
+  id: 'f1',
+  name: '说明.md',
+  mimeType: 'text/markdown',
+  directoryId: 'd1',
+  currentVersionId: 'v2',
+  revision: 3,
+};
 
 describe('text files', () => {
   it.each([
@@ -136,14 +143,21 @@ describe('opening a directory', () => {
 
   it('drops the reply of an open that a later open replaced', async () => {
     const first = held({ files: [{ id: 'from-d1' }] });
-    const { page, spaces } = setUp({ 'GET /directories/d1/files': first.answer, 'GET /directories/d2/files': { files: [{ id: 'from-d2' }] } });
+    const { page, spaces } = setUp({
+      'GET /directories/d1/files': first.answer,
+      'GET /directories/d2/files': { files: [{ id: 'from-d2' }] },
+    });
     page.set(signedIn());
     const one = spaces.openDirectory('d1');
     expect(page.state().loadingFiles).toBe(true);
     await spaces.openDirectory('d2');
     first.release();
     await one;
-    expect(page.state()).toMatchObject({ directoryId: 'd2', files: [{ id: 'from-d2' }], loadingFiles: false });
+    expect(page.state()).toMatchObject({
+      directoryId: 'd2',
+      files: [{ id: 'from-d2' }],
+      loadingFiles: false,
+    });
   });
 
   it.each([
@@ -175,21 +189,24 @@ describe('opening a file', () => {
   it.each([
     { name: 'a PDF', mimeType: 'application/pdf', versionId: null, version: null },
     { name: 'an image at an older version', mimeType: 'image/png', versionId: 'v1', version: { id: 'v1' } },
-  ])('$name opens as a read-only download card without reading content', async ({ mimeType, versionId, version }) => {
-    const { page, spaces, sent } = setUp();
-    const file = { ...noteFile, mimeType };
-    page.set(signedIn({ files: [file], fileDirty: false }));
-    await spaces.openFile('f1', versionId);
-    expect(page.state()).toMatchObject({
-      page: 'space',
-      file: { file, version },
-      directoryId: 'd1',
-      fileBinary: true,
-      fileReadOnly: true,
-      loadingFiles: false,
-    });
-    expect(sent).toEqual([]);
-  });
+  ])(
+    '$name opens as a read-only download card without reading content',
+    async ({ mimeType, versionId, version }) => {
+      const { page, spaces, sent } = setUp();
+      const file = { ...noteFile, mimeType };
+      page.set(signedIn({ files: [file], fileDirty: false }));
+      await spaces.openFile('f1', versionId);
+      expect(page.state()).toMatchObject({
+        page: 'space',
+        file: { file, version },
+        directoryId: 'd1',
+        fileBinary: true,
+        fileReadOnly: true,
+        loadingFiles: false,
+      });
+      expect(sent).toEqual([]);
+    },
+  );
 
   it('opens a never-saved document empty and editable without a content read', async () => {
     const file = { ...noteFile, currentVersionId: null };
@@ -208,25 +225,45 @@ describe('opening a file', () => {
 
   it.each([
     { name: 'the current version', versionId: null, path: '/files/f1/content', readOnly: false },
-    { name: 'the current version by its id', versionId: 'v2', path: '/files/f1/content?versionId=v2', readOnly: false },
+    {
+      name: 'the current version by its id',
+      versionId: 'v2',
+      path: '/files/f1/content?versionId=v2',
+      readOnly: false,
+    },
     { name: 'an older version', versionId: 'v1', path: '/files/f1/content?versionId=v1', readOnly: true },
-  ])('$name of a JSON file opens in the editor, read-only: $readOnly', async ({ versionId, path, readOnly }) => {
-    const file = { ...noteFile, mimeType: 'application/json' };
-    const reply = { file, version: { id: versionId ?? 'v2' }, text: '{"a":1}' };
-    const { page, spaces, sent } = setUp({ [`GET ${path}`]: reply });
-    page.set(signedIn({ files: [file] }));
-    await spaces.openFile('f1', versionId);
-    expect(page.state()).toMatchObject({ file: reply, fileDraft: '{"a":1}', fileReadOnly: readOnly, fileBinary: false, fileDirty: false });
-    expect(sent.map((entry) => entry.path)).toEqual([path]);
-  });
+  ])(
+    '$name of a JSON file opens in the editor, read-only: $readOnly',
+    async ({ versionId, path, readOnly }) => {
+      const file = { ...noteFile, mimeType: 'application/json' };
+      const reply = { file, version: { id: versionId ?? 'v2' }, text: '{"a":1}' };
+      const { page, spaces, sent } = setUp({ [`GET ${path}`]: reply });
+      page.set(signedIn({ files: [file] }));
+      await spaces.openFile('f1', versionId);
+      expect(page.state()).toMatchObject({
+        file: reply,
+        fileDraft: '{"a":1}',
+        fileReadOnly: readOnly,
+        fileBinary: false,
+        fileDirty: false,
+      });
+      expect(sent.map((entry) => entry.path)).toEqual([path]);
+    },
+  );
 
   it('shows a failure only while no later open has started', async () => {
     const slow = held(denied('FILE_NOT_FOUND'));
-    const { page, spaces } = setUp({ 'GET /files/f1/content': slow.answer, 'GET /files/f2/content': denied('FILE_ACCESS_DENIED') });
+    const { page, spaces } = setUp({
+      'GET /files/f1/content': slow.answer,
+      'GET /files/f2/content': denied('FILE_ACCESS_DENIED'),
+    });
     page.set(signedIn({ files: [noteFile, { ...noteFile, id: 'f2' }] }));
     const first = spaces.openFile('f1');
     await spaces.openFile('f2');
-    expect(page.state()).toMatchObject({ loadingFiles: false, error: displayError(denied('FILE_ACCESS_DENIED')) });
+    expect(page.state()).toMatchObject({
+      loadingFiles: false,
+      error: displayError(denied('FILE_ACCESS_DENIED')),
+    });
     slow.release();
     await first;
     expect(page.state().error).toBe(displayError(denied('FILE_ACCESS_DENIED')));
@@ -261,13 +298,22 @@ describe('saving a file', () => {
     await spaces.saveFile();
     expect(saveBody(sent)).toMatchObject({ expectedVersionId: 'v2', text: '新草稿' });
     expect(typeof saveBody(sent)?.requestId).toBe('string');
-    expect(page.state()).toMatchObject({ file: saved, fileDraft: '新草稿', fileDirty: false, savingFile: false, toast: SAVED_TEXT });
+    expect(page.state()).toMatchObject({
+      file: saved,
+      fileDraft: '新草稿',
+      fileDirty: false,
+      savingFile: false,
+      toast: SAVED_TEXT,
+    });
   });
 
   it('sends a null expected version for the first save of a new document', async () => {
     const fresh = { ...noteFile, currentVersionId: null };
     const { spaces, sent } = openNote(
-      { 'POST /files/f1/content': { status: 'done', versionId: 'v1' }, 'GET /files/f1/content?versionId=v1': { file: fresh, text: 'x' } },
+      {
+        'POST /files/f1/content': { status: 'done', versionId: 'v1' },
+        'GET /files/f1/content?versionId=v1': { file: fresh, text: 'x' },
+      },
       { file: { file: fresh, version: null } },
     );
     await spaces.saveFile();
@@ -287,39 +333,74 @@ describe('saving a file', () => {
   it('keeps the newer draft dirty when the user typed during the save', async () => {
     const post = held({ status: 'done', versionId: 'v3' });
     const saved = { file: { ...noteFile, currentVersionId: 'v3' }, version: { id: 'v3' }, text: '新草稿' };
-    const { page, spaces } = openNote({ 'POST /files/f1/content': post.answer, 'GET /files/f1/content?versionId=v3': saved });
+    const { page, spaces } = openNote({
+      'POST /files/f1/content': post.answer,
+      'GET /files/f1/content?versionId=v3': saved,
+    });
     const done = spaces.saveFile();
     expect(page.state().savingFile).toBe(true);
     page.store.set({ fileDraft: '新草稿和更多' }, false);
     post.release();
     await done;
-    expect(page.state()).toMatchObject({ file: saved, fileDraft: '新草稿和更多', fileDirty: true, toast: SAVED_WITH_DRAFT_TEXT });
+    expect(page.state()).toMatchObject({
+      file: saved,
+      fileDraft: '新草稿和更多',
+      fileDirty: true,
+      toast: SAVED_WITH_DRAFT_TEXT,
+    });
   });
 
   it('leaves another file opened during the save alone', async () => {
     const post = held({ status: 'done', versionId: 'v3' });
     const other = { file: { ...noteFile, id: 'f2' }, version: { id: 'w1' }, text: '另一个' };
-    const { page, spaces } = openNote({ 'POST /files/f1/content': post.answer, 'GET /files/f1/content?versionId=v3': { text: '新草稿' } });
+    const { page, spaces } = openNote({
+      'POST /files/f1/content': post.answer,
+      'GET /files/f1/content?versionId=v3': { text: '新草稿' },
+    });
     const done = spaces.saveFile();
     page.set({ file: other, fileDraft: '另一个', fileDirty: false });
     post.release();
     await done;
-    expect(page.state()).toMatchObject({ file: other, fileDraft: '另一个', toast: SAVED_ELSEWHERE_TEXT, savingFile: false });
+    expect(page.state()).toMatchObject({
+      file: other,
+      fileDraft: '另一个',
+      toast: SAVED_ELSEWHERE_TEXT,
+      savingFile: false,
+    });
   });
 
   it.each([
     { name: 'the reply', routes: { 'POST /files/f1/content': { status: 'conflict' } } },
     { name: 'a service code', routes: { 'POST /files/f1/content': denied('FILE_VERSION_CONFLICT') } },
-  ])('a conflict from $name opens the conflict dialog with the current version and keeps the draft', async ({ routes }) => {
-    const current = { file: { ...noteFile, currentVersionId: 'v5' }, version: { id: 'v5' }, text: '别人的版本' };
-    const { page, spaces } = openNote({ ...routes, 'GET /files/f1/content': current });
-    await spaces.saveFile();
-    expect(page.state().modal).toMatchObject({ type: 'file-conflict', currentVersionId: 'v5', currentText: '别人的版本' });
-    expect(page.state()).toMatchObject({ fileDraft: '新草稿', fileDirty: true, savingFile: false, error: null });
-  });
+  ])(
+    'a conflict from $name opens the conflict dialog with the current version and keeps the draft',
+    async ({ routes }) => {
+      const current = {
+        file: { ...noteFile, currentVersionId: 'v5' },
+        version: { id: 'v5' },
+        text: '别人的版本',
+      };
+      const { page, spaces } = openNote({ ...routes, 'GET /files/f1/content': current });
+      await spaces.saveFile();
+      expect(page.state().modal).toMatchObject({
+        type: 'file-conflict',
+        currentVersionId: 'v5',
+        currentText: '别人的版本',
+      });
+      expect(page.state()).toMatchObject({
+        fileDraft: '新草稿',
+        fileDirty: true,
+        savingFile: false,
+        error: null,
+      });
+    },
+  );
 
   it('opens the conflict dialog without a version when the current one cannot be read', async () => {
-    const { page, spaces } = openNote({ 'POST /files/f1/content': { status: 'conflict' }, 'GET /files/f1/content': denied('INTERNAL_ERROR') });
+    const { page, spaces } = openNote({
+      'POST /files/f1/content': { status: 'conflict' },
+      'GET /files/f1/content': denied('INTERNAL_ERROR'),
+    });
     await spaces.saveFile();
     const modal = page.state().modal as ModalRecord;
     expect(modal.type).toBe('file-conflict');
@@ -329,7 +410,10 @@ describe('saving a file', () => {
   it('saves on top of the version seen in the conflict dialog and closes it', async () => {
     const saved = { file: { ...noteFile, currentVersionId: 'v6' }, version: { id: 'v6' }, text: '新草稿' };
     const { page, spaces, sent } = openNote(
-      { 'POST /files/f1/content': { status: 'done', versionId: 'v6' }, 'GET /files/f1/content?versionId=v6': saved },
+      {
+        'POST /files/f1/content': { status: 'done', versionId: 'v6' },
+        'GET /files/f1/content?versionId=v6': saved,
+      },
       { modal: { type: 'file-conflict', requestId: 'r', currentVersionId: 'v5' } },
     );
     await spaces.saveFile('v5');
@@ -338,23 +422,39 @@ describe('saving a file', () => {
   });
 
   it.each<{ name: string; routes: Record<string, Answer>; error: string }>([
-    { name: 'an unconfirmed status', routes: { 'POST /files/f1/content': { status: 'pending' } }, error: SAVE_UNCONFIRMED_TEXT },
+    {
+      name: 'an unconfirmed status',
+      routes: { 'POST /files/f1/content': { status: 'pending' } },
+      error: SAVE_UNCONFIRMED_TEXT,
+    },
     {
       name: 'a failed read-back',
-      routes: { 'POST /files/f1/content': { status: 'done', versionId: 'v3' }, 'GET /files/f1/content?versionId=v3': denied('INTERNAL_ERROR') },
+      routes: {
+        'POST /files/f1/content': { status: 'done', versionId: 'v3' },
+        'GET /files/f1/content?versionId=v3': denied('INTERNAL_ERROR'),
+      },
       error: displayError(denied('INTERNAL_ERROR')),
     },
   ])('$name is shown on the page and the draft stays dirty', async ({ routes, error }) => {
     const { page, spaces } = openNote(routes);
     await spaces.saveFile();
-    expect(page.state()).toMatchObject({ error, fileDraft: '新草稿', fileDirty: true, savingFile: false, modal: null });
+    expect(page.state()).toMatchObject({
+      error,
+      fileDraft: '新草稿',
+      fileDirty: true,
+      savingFile: false,
+      modal: null,
+    });
   });
 });
 
 describe('recording a repository binding', () => {
   it('replaces the binding in state and in both cached scope replies, and turns away a read in flight', async () => {
     const { page, spaces } = setUp();
-    const directories = [{ id: 'd1', repository: null }, { id: 'd2', repository: { url: 'old' } }];
+    const directories = [
+      { id: 'd1', repository: null },
+      { id: 'd2', repository: { url: 'old' } },
+    ];
     page.set(signedIn({ directories }));
     seed(page, '/teams/t1', { team: { id: 't1' }, directories });
     seed(page, '/directories?teamId=t1', { directories });
@@ -362,7 +462,10 @@ describe('recording a repository binding', () => {
     const binding = { url: 'https://example.test/r.git', branch: '', version: 2 };
     spaces.updateDirectoryRepository('d1', binding);
     page.responseCache.accept('/teams/t1', { directories: [] }, inFlight);
-    const expected = [{ id: 'd1', repository: binding }, { id: 'd2', repository: { url: 'old' } }];
+    const expected = [
+      { id: 'd1', repository: binding },
+      { id: 'd2', repository: { url: 'old' } },
+    ];
     expect(page.state().directories).toEqual(expected);
     expect(page.responseCache.get('/teams/t1')).toEqual({ team: { id: 't1' }, directories: expected });
     expect(page.responseCache.get('/directories?teamId=t1')).toEqual({ directories: expected });
@@ -396,13 +499,28 @@ const bound = { repository: { url: 'https://example.test/r.git', branch: 'main',
 describe('using a repository', () => {
   it.each([
     { name: 'a blank draft', draft: '  ', expected: 'analysis:d-shared:https://example.test/r.git:agent' },
-    { name: 'a task in the draft', draft: '修一下登录', expected: '修一下登录\n\ntask:d-shared:https://example.test/r.git:agent' },
+    {
+      name: 'a task in the draft',
+      draft: '修一下登录',
+      expected: '修一下登录\n\ntask:d-shared:https://example.test/r.git:agent',
+    },
   ])('with $name fills the prompt into the team agent conversation', async ({ draft, expected }) => {
     const { page, spaces } = setUp({ 'GET /directories/d-shared/repository': bound });
-    page.set(teamState({ drafts: { agent: draft }, draftRequests: { agent: 'r-old' }, modal: { type: 'group-settings', requestId: 'm' } }));
+    page.set(
+      teamState({
+        drafts: { agent: draft },
+        draftRequests: { agent: 'r-old' },
+        modal: { type: 'group-settings', requestId: 'm' },
+      }),
+    );
     await spaces.useRepository('agent');
     expect(page.parts.openConversation).toHaveBeenCalledWith('agent');
-    expect(page.state()).toMatchObject({ page: 'chat', conversationId: 'agent', modal: null, toast: REPOSITORY_FILLED_TEXT });
+    expect(page.state()).toMatchObject({
+      page: 'chat',
+      conversationId: 'agent',
+      modal: null,
+      toast: REPOSITORY_FILLED_TEXT,
+    });
     expect(page.state().drafts.agent).toBe(expected);
     expect(page.state().draftRequests).toEqual({});
   });
@@ -415,14 +533,53 @@ describe('using a repository', () => {
   });
 
   it.each([
-    { name: 'while a message is being sent', patch: { sending: true }, conversation: 'agent', directory: null, failure: SENDING_TEXT },
-    { name: 'in another team', patch: {}, conversation: 'other-team', directory: null, failure: NOT_TEAM_AGENT_TEXT },
-    { name: 'with a directory of another team', patch: {}, conversation: 'agent', directory: 'd-elsewhere', failure: NOT_TEAM_AGENT_TEXT },
-    { name: 'in the personal space', patch: { teamId: null }, conversation: 'agent', directory: null, failure: NOT_TEAM_AGENT_TEXT },
-    { name: 'in a group not joined', patch: {}, conversation: 'outsider', directory: null, failure: 'CONVERSATION_ACCESS_DENIED' },
-    { name: 'in a group with another directory', patch: {}, conversation: 'group-chat', directory: 'd-shared', failure: NOT_GROUP_DIRECTORY_TEXT },
+    {
+      name: 'while a message is being sent',
+      patch: { sending: true },
+      conversation: 'agent',
+      directory: null,
+      failure: SENDING_TEXT,
+    },
+    {
+      name: 'in another team',
+      patch: {},
+      conversation: 'other-team',
+      directory: null,
+      failure: NOT_TEAM_AGENT_TEXT,
+    },
+    {
+      name: 'with a directory of another team',
+      patch: {},
+      conversation: 'agent',
+      directory: 'd-elsewhere',
+      failure: NOT_TEAM_AGENT_TEXT,
+    },
+    {
+      name: 'in the personal space',
+      patch: { teamId: null },
+      conversation: 'agent',
+      directory: null,
+      failure: NOT_TEAM_AGENT_TEXT,
+    },
+    {
+      name: 'in a group not joined',
+      patch: {},
+      conversation: 'outsider',
+      directory: null,
+      failure: 'CONVERSATION_ACCESS_DENIED',
+    },
+    {
+      name: 'in a group with another directory',
+      patch: {},
+      conversation: 'group-chat',
+      directory: 'd-shared',
+      failure: NOT_GROUP_DIRECTORY_TEXT,
+    },
   ])('fails $name and changes no draft', async ({ patch, conversation, directory, failure }) => {
-    const { page, spaces, sent } = setUp({ 'GET /directories/d-shared/repository': bound, 'GET /directories/d-group/repository': bound });
+    const { page, spaces, sent } = setUp({
+      'GET /directories/d-shared/repository': bound,
+      'GET /directories/d-group/repository': bound,
+    });
     page.set(teamState({ drafts: { [conversation]: '原稿' }, ...patch }));
     await expect(spaces.useRepository(conversation, directory)).rejects.toThrow(failure);
     expect(page.state().drafts).toEqual({ [conversation]: '原稿' });
@@ -504,7 +661,11 @@ describe('the space dialogs', () => {
   it.each([
     { name: 'still loading', patch: { loading: true }, failure: DIRECTORY_CHANGED_TEXT },
     { name: 'after a failed read', patch: { loadError: true }, failure: DIRECTORY_CHANGED_TEXT },
-    { name: 'for a directory no longer the working one', patch: { directoryId: 'd-group' }, failure: DIRECTORY_CHANGED_TEXT },
+    {
+      name: 'for a directory no longer the working one',
+      patch: { directoryId: 'd-group' },
+      failure: DIRECTORY_CHANGED_TEXT,
+    },
   ])('repository: refuses a dialog $name without a request', async ({ patch, failure }) => {
     const { page, spaces, sent } = setUp();
     const modal = repositoryModal(patch);
@@ -520,7 +681,9 @@ describe('the space dialogs', () => {
     page.set(teamState({ modal }));
     const done = spaces.spaceDialogs.repository(modal, { url: 'https://example.test/r.git', branch: '' });
     page.set({
-      conversations: page.state().conversations.map((entry) => (entry.id === 'agent' ? { ...entry, groupId: 'g1' } : entry)),
+      conversations: page
+        .state()
+        .conversations.map((entry) => (entry.id === 'agent' ? { ...entry, groupId: 'g1' } : entry)),
     });
     post.release();
     await expect(done).rejects.toThrow(DIRECTORY_CHANGED_TEXT);
@@ -541,32 +704,55 @@ describe('the space dialogs', () => {
       fields: { name: '笔记', parentId: '', visibility: 'private' },
       body: { requestId: 'dialog-1', name: '笔记', visibility: 'private' },
     },
-  ])('new-directory $name sends the name as typed and opens the new directory', async ({ patch, fields, body }) => {
-    const { page, spaces, sent } = setUp({
-      'POST /directories': { directory: { id: 'd-new' } },
-      'GET /directories/d-new/files': { files: [] },
-    });
-    const modal = { type: 'new-directory', requestId: 'dialog-1' };
-    page.set(signedIn({ page: 'chat', modal, ...patch }));
-    await spaces.spaceDialogs['new-directory'](modal, fields);
-    expect(sent[0]).toEqual({ method: 'POST', path: '/directories', body });
-    expect(page.parts.loadPage).toHaveBeenCalled();
-    expect(page.state()).toMatchObject({ modal: null, page: 'space', directoryId: 'd-new' });
-  });
+  ])(
+    'new-directory $name sends the name as typed and opens the new directory',
+    async ({ patch, fields, body }) => {
+      const { page, spaces, sent } = setUp({
+        'POST /directories': { directory: { id: 'd-new' } },
+        'GET /directories/d-new/files': { files: [] },
+      });
+      const modal = { type: 'new-directory', requestId: 'dialog-1' };
+      page.set(signedIn({ page: 'chat', modal, ...patch }));
+      await spaces.spaceDialogs['new-directory'](modal, fields);
+      expect(sent[0]).toEqual({ method: 'POST', path: '/directories', body });
+      expect(page.parts.loadPage).toHaveBeenCalled();
+      expect(page.state()).toMatchObject({ modal: null, page: 'space', directoryId: 'd-new' });
+    },
+  );
 
   it('new-file creates the file in the open directory and opens it as an empty document', async () => {
-    const created = { id: 'f-new', name: 'a.md', mimeType: 'text/markdown', directoryId: 'd1', currentVersionId: null };
-    const { page, spaces, sent } = setUp({ 'POST /directories/d1/files': { file: created }, 'GET /files/f-new': { file: created } });
+    const created = {
+      id: 'f-new',
+      name: 'a.md',
+      mimeType: 'text/markdown',
+      directoryId: 'd1',
+      currentVersionId: null,
+    };
+    const { page, spaces, sent } = setUp({
+      'POST /directories/d1/files': { file: created },
+      'GET /files/f-new': { file: created },
+    });
     const modal = { type: 'new-file', requestId: 'dialog-2' };
     page.set(signedIn({ page: 'space', directoryId: 'd1', modal }));
     await spaces.spaceDialogs['new-file'](modal, { name: 'a.md', mimeType: 'text/markdown' });
     expect(sent[0].body).toEqual({ requestId: 'dialog-2', name: 'a.md', mimeType: 'text/markdown' });
-    expect(page.state()).toMatchObject({ modal: null, file: { file: created, version: null }, fileDraft: '', fileReadOnly: false });
+    expect(page.state()).toMatchObject({
+      modal: null,
+      file: { file: created, version: null },
+      fileDraft: '',
+      fileReadOnly: false,
+    });
   });
 
   it('rename-directory sends the expected version, reloads the page and confirms', async () => {
-    const { page, spaces, sent } = setUp({ 'POST /directories/d1/rename': { directory: { id: 'd1', name: '新名' } } });
-    const modal = { type: 'rename-directory', requestId: 'r', directory: { id: 'd1', name: '旧名', version: 7 } };
+    const { page, spaces, sent } = setUp({
+      'POST /directories/d1/rename': { directory: { id: 'd1', name: '新名' } },
+    });
+    const modal = {
+      type: 'rename-directory',
+      requestId: 'r',
+      directory: { id: 'd1', name: '旧名', version: 7 },
+    };
     page.set(signedIn({ page: 'space', modal }));
     await spaces.spaceDialogs['rename-directory'](modal, { name: '新名' });
     expect(sent[0].body).toEqual({ name: '新名', expectedVersion: 7 });
@@ -578,9 +764,23 @@ describe('the space dialogs', () => {
     const renamed = { ...noteFile, name: '新.md', revision: 4 };
     const { page, spaces, sent } = setUp({ 'POST /files/f1/rename': { file: renamed } });
     const modal = { type: 'rename-file', requestId: 'r', file: noteFile };
-    page.set(signedIn({ page: 'space', directoryId: 'd1', files: [noteFile], file: { file: noteFile, version: { id: 'v2' }, text: 't' }, modal }));
+    page.set(
+      signedIn({
+        page: 'space',
+        directoryId: 'd1',
+        files: [noteFile],
+        file: { file: noteFile, version: { id: 'v2' }, text: 't' },
+        modal,
+      }),
+    );
     await spaces.spaceDialogs['rename-file'](modal, { name: '新.md' });
-    expect(sent).toEqual([{ method: 'POST', path: '/files/f1/rename', body: { name: '新.md', expectedRevision: 3 } }]);
-    expect(page.state()).toMatchObject({ modal: null, toast: '文件名称已更新', file: { file: renamed, version: { id: 'v2' }, text: 't' } });
+    expect(sent).toEqual([
+      { method: 'POST', path: '/files/f1/rename', body: { name: '新.md', expectedRevision: 3 } },
+    ]);
+    expect(page.state()).toMatchObject({
+      modal: null,
+      toast: '文件名称已更新',
+      file: { file: renamed, version: { id: 'v2' }, text: 't' },
+    });
   });
 });

@@ -242,7 +242,12 @@ export function createSpaces(page: Page): Spaces {
         page.toast(SAVED_WITH_DRAFT_TEXT);
       } else {
         const savedText = savedRecord.text;
-        set({ file: savedRecord, fileDraft: typeof savedText === 'string' ? savedText : draft, fileDirty: false, modal: null });
+        set({
+          file: savedRecord,
+          fileDraft: typeof savedText === 'string' ? savedText : draft,
+          fileDirty: false,
+          modal: null,
+        });
         page.toast(SAVED_TEXT);
       }
     } catch (failure) {
@@ -311,9 +316,13 @@ export function createSpaces(page: Page): Spaces {
     ) {
       throw userFacingError(NOT_TEAM_AGENT_TEXT);
     }
-    if (conversationReadOnly(start, conversationId) || (group && group.joined !== true)) fail('CONVERSATION_ACCESS_DENIED');
+    if (conversationReadOnly(start, conversationId) || (group && group.joined !== true))
+      fail('CONVERSATION_ACCESS_DENIED');
     // The team agent's own conversation may use any directory of its team; a group only its working directory.
-    if (conversation.kind !== 'corvane_dm' && (!group || !group.directoryId || group.directoryId !== directory.id)) {
+    if (
+      conversation.kind !== 'corvane_dm' &&
+      (!group || !group.directoryId || group.directoryId !== directory.id)
+    ) {
       throw userFacingError(NOT_GROUP_DIRECTORY_TEXT);
     }
     if (dirtyGuard()) return;
@@ -356,7 +365,8 @@ export function createSpaces(page: Page): Spaces {
     page.toast(REPOSITORY_FILLED_TEXT);
   };
 
-  const field = (fields: DialogFields, name: string) => (typeof fields[name] === 'string' ? fields[name] : '');
+  const field = (fields: DialogFields, name: string) =>
+    typeof fields[name] === 'string' ? fields[name] : '';
 
   const submitNewDirectory: DialogSubmission = async (modal, fields) => {
     const teamId = state().teamId;
@@ -410,7 +420,9 @@ export function createSpaces(page: Page): Spaces {
     set({
       modal: null,
       // Only the file still open takes the new record.
-      ...(renamed && isRecord(now.file) && openFileId(now) === fileId ? { file: { ...now.file, file: renamed } } : {}),
+      ...(renamed && isRecord(now.file) && openFileId(now) === fileId
+        ? { file: { ...now.file, file: renamed } }
+        : {}),
     });
     page.toast(FILE_RENAMED_TEXT);
   };
@@ -421,7 +433,12 @@ export function createSpaces(page: Page): Spaces {
   const submitRepository: DialogSubmission = async (modal, fields) => {
     const directoryId = text(modal.directoryId);
     const conversationId = typeof modal.conversationId === 'string' ? modal.conversationId : null;
-    if (modal.loading || modal.loadError || !directoryId || workingDirectoryId(conversationId) !== directoryId) {
+    if (
+      modal.loading ||
+      modal.loadError ||
+      !directoryId ||
+      workingDirectoryId(conversationId) !== directoryId
+    ) {
       throw userFacingError(DIRECTORY_CHANGED_TEXT);
     }
     if (conversationReadOnly(state(), conversationId)) fail('CONVERSATION_ARCHIVED');
@@ -435,7 +452,10 @@ export function createSpaces(page: Page): Spaces {
     });
     if (state().modal?.requestId !== modal.requestId) return;
     if (workingDirectoryId(conversationId) !== directoryId) throw userFacingError(DIRECTORY_CHANGED_TEXT);
-    updateDirectoryRepository(directoryId, isRecord(reply) && isRecord(reply.repository) ? reply.repository : null);
+    updateDirectoryRepository(
+      directoryId,
+      isRecord(reply) && isRecord(reply.repository) ? reply.repository : null,
+    );
     set({ modal: null });
     page.toast(url ? REPOSITORY_BOUND_TEXT : REPOSITORY_UNBOUND_TEXT);
   };

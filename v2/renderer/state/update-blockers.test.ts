@@ -1,8 +1,15 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { V2BridgeOnPage, ViewCacheRequest, ViewCacheResult } from '../../../shared/contracts/v2-bridge.ts';
-import { installUpdatePreparation, type UpdatePreparationAnswer } from '../../../shared/ui/update-preparation.ts';
+import type {
+  V2BridgeOnPage,
+  ViewCacheRequest,
+  ViewCacheResult,
+} from '../../../shared/contracts/v2-bridge.ts';
+import {
+  installUpdatePreparation,
+  type UpdatePreparationAnswer,
+} from '../../../shared/ui/update-preparation.ts';
 import { createPage, startPage } from './page.ts';
 import { createInitialState, DEFAULT_PREFERENCES, type PageState } from './page-state.ts';
 import { createUpdateFlush, workspaceUpdateBlockers } from './update-blockers.ts';
@@ -17,9 +24,17 @@ describe('the blockers of a page state', () => {
     ['a send in flight', { sending: true }, ['PENDING_OPERATION']],
     ['an upload', { uploading: true }, ['PENDING_OPERATION']],
     ['an idle dialog', { modal: { type: 'create-group', requestId: 'r' } }, ['OPEN_DIALOG']],
-    ['a submitting dialog', { modal: { type: 'create-group', requestId: 'r', busy: true } }, ['PENDING_OPERATION', 'OPEN_DIALOG']],
+    [
+      'a submitting dialog',
+      { modal: { type: 'create-group', requestId: 'r', busy: true } },
+      ['PENDING_OPERATION', 'OPEN_DIALOG'],
+    ],
     ['a draft of only white space', { drafts: { c1: '  \n\t ' } }, []],
-    ['text in a conversation that is not open', { conversationId: 'c1', drafts: { c1: '', c2: 'hello' } }, ['UNSENT_DRAFT']],
+    [
+      'text in a conversation that is not open',
+      { conversationId: 'c1', drafts: { c1: '', c2: 'hello' } },
+      ['UNSENT_DRAFT'],
+    ],
     ['team voice idle', { teamVoice: { phase: 'idle' } }, []],
     ['team voice failed', { teamVoice: { phase: 'error', code: 'X' } }, []],
     ['team voice connecting', { teamVoice: { phase: 'connecting' } }, ['ACTIVE_VOICE']],
@@ -78,7 +93,9 @@ function newPage(cache?: (request: ViewCacheRequest) => Promise<ViewCacheResult>
 }
 
 function writes(cache: ReturnType<typeof vi.fn>) {
-  return cache.mock.calls.map(([request]) => request as ViewCacheRequest).filter((request) => request.action === 'write');
+  return cache.mock.calls
+    .map(([request]) => request as ViewCacheRequest)
+    .filter((request) => request.action === 'write');
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -95,7 +112,11 @@ describe('the flush before an install', () => {
     expect(JSON.parse(page.storage!.getItem(NAV_KEY)!)).toMatchObject({ userId: 'u1', teamId: null });
     const written = writes(cache);
     expect(written).toEqual([
-      { action: 'write', key: 'workspace', value: expect.objectContaining({ version: 1, userId: 'u1' }) as unknown },
+      {
+        action: 'write',
+        key: 'workspace',
+        value: expect.objectContaining({ version: 1, userId: 'u1' }) as unknown,
+      },
     ]);
     expect(page.timers.pending('cacheTimer')).toBe(false);
   });
@@ -123,7 +144,11 @@ describe('the flush before an install', () => {
     ['a refused write', () => Promise.resolve({ saved: false, code: 'CACHE_NOT_BOUND' }), 'CACHE_NOT_BOUND'],
     ['a refusal without code', () => Promise.resolve({ saved: false }), 'CACHE_WRITE_FAILED'],
     ['no answer record', () => Promise.resolve(null), 'CACHE_WRITE_FAILED'],
-    ['a rejected call', () => Promise.reject(new Error('Error invoking: Error: SESSION_REPLACED')), 'SESSION_REPLACED'],
+    [
+      'a rejected call',
+      () => Promise.reject(new Error('Error invoking: Error: SESSION_REPLACED')),
+      'SESSION_REPLACED',
+    ],
   ])('fails on %s', async (_name, answer, code) => {
     const { page } = newPage(vi.fn(answer));
     page.set(open);
@@ -141,7 +166,10 @@ describe('the handshake on the main window page', () => {
     document.body.innerHTML = '<div id="app"></div>';
     const v2: V2BridgeOnPage = {
       cache,
-      onUpdatePrepare: (callback) => ((prepare = async () => ({ blockers: [...(await callback()).blockers] })), () => undefined),
+      onUpdatePrepare: (callback) => (
+        (prepare = async () => ({ blockers: [...(await callback()).blockers] })),
+        () => undefined
+      ),
       onUpdateRelease: (callback) => ((release = callback), () => undefined),
     };
     const page = createPage({ window, document, v2, storage: storage() });

@@ -50,9 +50,11 @@ export function createUpdateFlush(page: FlushPage): () => Promise<void> {
     page.timers.cancel('cacheTimer');
     const value = page.responseCache.snapshot(user.userId, page.parts.conversationCache.entries());
     const outcome = await cache({ action: 'write', key: SNAPSHOT_KEY, value });
-    const saved = outcome !== null && typeof outcome === 'object' && (outcome as { saved?: unknown }).saved === true;
+    const saved =
+      outcome !== null && typeof outcome === 'object' && (outcome as { saved?: unknown }).saved === true;
     if (!saved) {
-      const code = outcome !== null && typeof outcome === 'object' ? (outcome as { code?: unknown }).code : undefined;
+      const code =
+        outcome !== null && typeof outcome === 'object' ? (outcome as { code?: unknown }).code : undefined;
       fail(typeof code === 'string' && code ? code : SNAPSHOT_WRITE_FAILED);
     }
   };

@@ -27,7 +27,9 @@ function setUp(routes: Record<string, Answer> = {}, patch: Partial<PageState> = 
     const answer = routes[`${method} ${path}`];
     if (answer === undefined) return Promise.reject(new Error('NOT_ROUTED'));
     if (answer instanceof Error) return Promise.reject(answer);
-    return Promise.resolve(typeof answer === 'function' ? (answer as (body: unknown) => unknown)(body) : answer);
+    return Promise.resolve(
+      typeof answer === 'function' ? (answer as (body: unknown) => unknown)(body) : answer,
+    );
   };
   const steps: string[] = [];
   const record =
@@ -36,10 +38,23 @@ function setUp(routes: Record<string, Answer> = {}, patch: Partial<PageState> = 
       steps.push(`${name}(${args.map((arg) => JSON.stringify(arg)).join(',')})`);
       return Promise.resolve();
     };
-  for (const name of ['openConversation', 'loadConversation', 'loadWork', 'loadWorkCount', 'loadInbox', 'loadPage'] as const) {
+  for (const name of [
+    'openConversation',
+    'loadConversation',
+    'loadWork',
+    'loadWorkCount',
+    'loadInbox',
+    'loadPage',
+  ] as const) {
     page.parts[name] = record(name);
   }
-  page.set({ booting: false, user: { userId: 'u1', id: 'u1' }, teamId: null, conversationId: 'c-open', ...patch });
+  page.set({
+    booting: false,
+    user: { userId: 'u1', id: 'u1' },
+    teamId: null,
+    conversationId: 'c-open',
+    ...patch,
+  });
   const submit = (fields: Record<string, string> = {}) => {
     const form = window.document.createElement('form');
     for (const [name, value] of Object.entries(fields)) {
@@ -60,7 +75,10 @@ describe('local grant request', () => {
   const preset = { read_file: 'on', list_directory: 'on', write_file: 'on', argsPrefix: '[]' };
 
   it('keeps the operations in their order and expires an hour after now', () => {
-    const request = localGrantInput({ ...base, fields: { list_directory: 'on', browser: 'on', read_file: 'on', write_file: 'off' } });
+    const request = localGrantInput({
+      ...base,
+      fields: { list_directory: 'on', browser: 'on', read_file: 'on', write_file: 'off' },
+    });
     expect(request).toEqual({
       selectionId: 's1',
       taskId: 'k1',
@@ -72,33 +90,105 @@ describe('local grant request', () => {
   });
 
   it('appends exec with one command rule for an absolute path', () => {
-    const request = localGrantInput({ ...base, fields: { ...preset, exec: 'on', executable: '  /usr/bin/git ' } });
+    const request = localGrantInput({
+      ...base,
+      fields: { ...preset, exec: 'on', executable: '  /usr/bin/git ' },
+    });
     expect(request.operations).toEqual(['read_file', 'write_file', 'list_directory', 'exec']);
     expect(request.commandRules).toEqual([{ executable: '/usr/bin/git', argsPrefix: [] }]);
-    const typed = localGrantInput({ ...base, fields: { exec: 'on', executable: '/bin/ls', argsPrefix: '["-l", "--"]' } });
-    expect(typed).toMatchObject({ operations: ['exec'], commandRules: [{ executable: '/bin/ls', argsPrefix: ['-l', '--'] }] });
+    const typed = localGrantInput({
+      ...base,
+      fields: { exec: 'on', executable: '/bin/ls', argsPrefix: '["-l", "--"]' },
+    });
+    expect(typed).toMatchObject({
+      operations: ['exec'],
+      commandRules: [{ executable: '/bin/ls', argsPrefix: ['-l', '--'] }],
+    });
   });
 
   it('leaves the command rules out without exec, even with an executable typed', () => {
-    expect(localGrantInput({ ...base, fields: { ...preset, executable: '/bin/sh' } })).not.toHaveProperty('commandRules');
+    expect(localGrantInput({ ...base, fields: { ...preset, executable: '/bin/sh' } })).not.toHaveProperty(
+      'commandRules',
+    );
   });
 
-  const execFields = (patch: Record<string, string>) => ({ ...preset, exec: 'on', executable: '/usr/bin/git', ...patch });
+  const execFields = (patch: Record<string, string>) => ({
+    ...preset,
+    exec: 'on',
+    executable: '/usr/bin/git',
+    ...patch,
+  });
   it.each([
-    { name: 'no directory chosen', source: { ...base, selectionId: undefined, fields: preset }, text: '请先选择这个任务可以使用的本机目录。' },
-    { name: 'plan version 0', source: { ...base, planVersion: 0, fields: preset }, text: '任务方案版本尚未就绪，请重新打开事项。' },
-    { name: 'plan version as text', source: { ...base, planVersion: '2', fields: preset }, text: '任务方案版本尚未就绪，请重新打开事项。' },
-    { name: 'no audience conversation', source: { ...base, audienceConversationId: '', fields: preset }, text: '任务方案版本尚未就绪，请重新打开事项。' },
-    { name: 'no operation ticked', source: { ...base, fields: { argsPrefix: '[]' } }, text: '请至少选择一项允许的操作。' },
-    { name: 'a relative executable', source: { ...base, fields: execFields({ executable: 'git' }) }, text: '请填写允许执行的文件绝对路径，例如 /usr/bin/git。' },
-    { name: 'exec without an executable', source: { ...base, fields: { exec: 'on' } }, text: '请填写允许执行的文件绝对路径，例如 /usr/bin/git。' },
-    { name: 'an executable with NUL', source: { ...base, fields: execFields({ executable: '/bin/\u0000sh' }) }, text: '请填写允许执行的文件绝对路径，例如 /usr/bin/git。' },
-    { name: 'an executable over 4096', source: { ...base, fields: execFields({ executable: `/${'a'.repeat(4096)}` }) }, text: '请填写允许执行的文件绝对路径，例如 /usr/bin/git。' },
-    { name: 'a prefix that is not JSON', source: { ...base, fields: execFields({ argsPrefix: '[status' }) }, text: '参数前缀需要使用 JSON 数组，例如 ["status"]。' },
-    { name: 'a prefix of 65 items', source: { ...base, fields: execFields({ argsPrefix: JSON.stringify(Array(65).fill('a')) }) }, text: '参数前缀必须是字符串数组。' },
-    { name: 'a prefix that is an object', source: { ...base, fields: execFields({ argsPrefix: '{"a":"b"}' }) }, text: '参数前缀必须是字符串数组。' },
-    { name: 'a prefix holding a number', source: { ...base, fields: execFields({ argsPrefix: '["a", 1]' }) }, text: '参数前缀必须是字符串数组。' },
-    { name: 'a prefix item over 4096', source: { ...base, fields: execFields({ argsPrefix: JSON.stringify(['b'.repeat(4097)]) }) }, text: '参数前缀必须是字符串数组。' },
+    {
+      name: 'no directory chosen',
+      source: { ...base, selectionId: undefined, fields: preset },
+      text: '请先选择这个任务可以使用的本机目录。',
+    },
+    {
+      name: 'plan version 0',
+      source: { ...base, planVersion: 0, fields: preset },
+      text: '任务方案版本尚未就绪，请重新打开事项。',
+    },
+    {
+      name: 'plan version as text',
+      source: { ...base, planVersion: '2', fields: preset },
+      text: '任务方案版本尚未就绪，请重新打开事项。',
+    },
+    {
+      name: 'no audience conversation',
+      source: { ...base, audienceConversationId: '', fields: preset },
+      text: '任务方案版本尚未就绪，请重新打开事项。',
+    },
+    {
+      name: 'no operation ticked',
+      source: { ...base, fields: { argsPrefix: '[]' } },
+      text: '请至少选择一项允许的操作。',
+    },
+    {
+      name: 'a relative executable',
+      source: { ...base, fields: execFields({ executable: 'git' }) },
+      text: '请填写允许执行的文件绝对路径，例如 /usr/bin/git。',
+    },
+    {
+      name: 'exec without an executable',
+      source: { ...base, fields: { exec: 'on' } },
+      text: '请填写允许执行的文件绝对路径，例如 /usr/bin/git。',
+    },
+    {
+      name: 'an executable with NUL',
+      source: { ...base, fields: execFields({ executable: '/bin/\u0000sh' }) },
+      text: '请填写允许执行的文件绝对路径，例如 /usr/bin/git。',
+    },
+    {
+      name: 'an executable over 4096',
+      source: { ...base, fields: execFields({ executable: `/${'a'.repeat(4096)}` }) },
+      text: '请填写允许执行的文件绝对路径，例如 /usr/bin/git。',
+    },
+    {
+      name: 'a prefix that is not JSON',
+      source: { ...base, fields: execFields({ argsPrefix: '[status' }) },
+      text: '参数前缀需要使用 JSON 数组，例如 ["status"]。',
+    },
+    {
+      name: 'a prefix of 65 items',
+      source: { ...base, fields: execFields({ argsPrefix: JSON.stringify(Array(65).fill('a')) }) },
+      text: '参数前缀必须是字符串数组。',
+    },
+    {
+      name: 'a prefix that is an object',
+      source: { ...base, fields: execFields({ argsPrefix: '{"a":"b"}' }) },
+      text: '参数前缀必须是字符串数组。',
+    },
+    {
+      name: 'a prefix holding a number',
+      source: { ...base, fields: execFields({ argsPrefix: '["a", 1]' }) },
+      text: '参数前缀必须是字符串数组。',
+    },
+    {
+      name: 'a prefix item over 4096',
+      source: { ...base, fields: execFields({ argsPrefix: JSON.stringify(['b'.repeat(4097)]) }) },
+      text: '参数前缀必须是字符串数组。',
+    },
   ])('fails for $name', ({ source, text }) => {
     expect(() => localGrantInput(source)).toThrow(text);
   });
@@ -106,7 +196,11 @@ describe('local grant request', () => {
   it('accepts the limits themselves', () => {
     const request = localGrantInput({
       ...base,
-      fields: { exec: 'on', executable: `/${'a'.repeat(4095)}`, argsPrefix: JSON.stringify(Array(64).fill('x'.repeat(4096))) },
+      fields: {
+        exec: 'on',
+        executable: `/${'a'.repeat(4095)}`,
+        argsPrefix: JSON.stringify(Array(64).fill('x'.repeat(4096))),
+      },
     });
     expect(request.operations).toEqual(['exec']);
   });
@@ -114,17 +208,36 @@ describe('local grant request', () => {
 
 describe('the work item dialog', () => {
   it('opens an inbox entry with the conversation it carries', async () => {
-    const { page, calls } = setUp({ 'GET /work/w1?conversationId=c-inbox': item }, {
-      inbox: [{ work_item_id: 'w1', conversation_id: 'c-inbox' }],
-    });
+    const { page, calls } = setUp(
+      { 'GET /work/w1?conversationId=c-inbox': item },
+      {
+        inbox: [{ work_item_id: 'w1', conversation_id: 'c-inbox' }],
+      },
+    );
     await page.parts.openWork('w1');
     expect(calls.map((call) => call.path)).toEqual(['/work/w1?conversationId=c-inbox']);
-    expect(page.state().modal).toMatchObject({ type: 'work-detail', workItemId: 'w1', conversationId: 'c-inbox', loading: false, data: item });
+    expect(page.state().modal).toMatchObject({
+      type: 'work-detail',
+      workItemId: 'w1',
+      conversationId: 'c-inbox',
+      loading: false,
+      data: item,
+    });
   });
 
   it.each([
-    { name: 'the given conversation first', patch: { workItems: [{ id: 'w1', conversationId: 'c-list' }] }, given: 'c-given', read: 'c-given' },
-    { name: 'a list entry by its first view', patch: { workItems: [{ id: 'w1', views: [{ conversationId: 'c-view' }] }] }, given: null, read: 'c-view' },
+    {
+      name: 'the given conversation first',
+      patch: { workItems: [{ id: 'w1', conversationId: 'c-list' }] },
+      given: 'c-given',
+      read: 'c-given',
+    },
+    {
+      name: 'a list entry by its first view',
+      patch: { workItems: [{ id: 'w1', views: [{ conversationId: 'c-view' }] }] },
+      given: null,
+      read: 'c-view',
+    },
     { name: 'the open conversation without an entry', patch: {}, given: null, read: 'c-open' },
   ])('reads the item with $name', async ({ patch, given, read }) => {
     const { page, calls } = setUp({ [`GET /work/w1?conversationId=${read}`]: item }, patch);
@@ -139,7 +252,9 @@ describe('the work item dialog', () => {
     expect(failed.page.state().modal?.data).toBeUndefined();
 
     let release: (value: unknown) => void = () => undefined;
-    const late = setUp({ 'GET /work/w1?conversationId=c-open': () => new Promise((resolve) => (release = resolve)) });
+    const late = setUp({
+      'GET /work/w1?conversationId=c-open': () => new Promise((resolve) => (release = resolve)),
+    });
     const reading = late.page.parts.openWork('w1');
     late.page.parts.openModal('profile');
     release(item);
@@ -163,7 +278,11 @@ describe('work commands', () => {
     const generation = page.generations.current('workActionGeneration');
     await page.parts.workCommand(payload);
     expect(page.generations.current('workActionGeneration')).toBe(generation + 1);
-    expect(page.state().modal).toMatchObject({ data: item, busy: false, error: '内容已经更新。你的编辑已保留，请查看新版本后再决定。' });
+    expect(page.state().modal).toMatchObject({
+      data: item,
+      busy: false,
+      error: '内容已经更新。你的编辑已保留，请查看新版本后再决定。',
+    });
     fail = false;
     await page.parts.workCommand(payload);
     const [first, second] = posts();
@@ -175,7 +294,10 @@ describe('work commands', () => {
 
   it.each([
     { name: 'a busy dialog', modal: { type: 'work-detail', workItemId: 'w1', data: item, busy: true } },
-    { name: 'a dialog still loading its item', modal: { type: 'work-detail', workItemId: 'w1', loading: true } },
+    {
+      name: 'a dialog still loading its item',
+      modal: { type: 'work-detail', workItemId: 'w1', loading: true },
+    },
     { name: 'another kind of dialog', modal: { type: 'budget', data: item } },
   ])('is ignored by $name', async ({ modal }) => {
     const { page, calls } = setUp();
@@ -203,8 +325,18 @@ describe('work and conversation submissions', () => {
     fail = false;
     await submit({ newOwnerUserId: 'u2' });
     expect(posts().map((call) => call.body)).toEqual([
-      { requestId, expectedVersion: 3, conversationId: 'c-w', payload: { type: 'transfer_owner', newOwnerUserId: 'u2' } },
-      { requestId, expectedVersion: 3, conversationId: 'c-w', payload: { type: 'transfer_owner', newOwnerUserId: 'u2' } },
+      {
+        requestId,
+        expectedVersion: 3,
+        conversationId: 'c-w',
+        payload: { type: 'transfer_owner', newOwnerUserId: 'u2' },
+      },
+      {
+        requestId,
+        expectedVersion: 3,
+        conversationId: 'c-w',
+        payload: { type: 'transfer_owner', newOwnerUserId: 'u2' },
+      },
     ]);
     expect(page.state().modal).toMatchObject({ type: 'work-detail', workItemId: 'w1', data: item });
     expect(steps).toEqual(['loadWork(false)', 'loadInbox()']);
@@ -212,9 +344,30 @@ describe('work and conversation submissions', () => {
   });
 
   it.each([
-    { name: 'personal scope opens the new conversation', teamId: null, pageName: 'chat', delivery: undefined, toast: '事项已创建，在这里继续和助手讨论方案', steps: ['openConversation("c-w")', 'loadWorkCount()', 'loadInbox()'] },
-    { name: 'a team on the work page reloads it', teamId: 't1', pageName: 'work', delivery: { status: 'confirmed' }, toast: '任务分配通知发送已确认，等待成员接受', steps: ['loadPage()', 'loadWorkCount()', 'loadInbox()'] },
-    { name: 'a team in chat stays put', teamId: 't1', pageName: 'chat', delivery: { status: 'queued' }, toast: '任务已创建，通知发送尚未确认；仍需等待成员接受', steps: ['loadWorkCount()', 'loadInbox()'] },
+    {
+      name: 'personal scope opens the new conversation',
+      teamId: null,
+      pageName: 'chat',
+      delivery: undefined,
+      toast: '事项已创建，在这里继续和助手讨论方案',
+      steps: ['openConversation("c-w")', 'loadWorkCount()', 'loadInbox()'],
+    },
+    {
+      name: 'a team on the work page reloads it',
+      teamId: 't1',
+      pageName: 'work',
+      delivery: { status: 'confirmed' },
+      toast: '任务分配通知发送已确认，等待成员接受',
+      steps: ['loadPage()', 'loadWorkCount()', 'loadInbox()'],
+    },
+    {
+      name: 'a team in chat stays put',
+      teamId: 't1',
+      pageName: 'chat',
+      delivery: { status: 'queued' },
+      toast: '任务已创建，通知发送尚未确认；仍需等待成员接受',
+      steps: ['loadWorkCount()', 'loadInbox()'],
+    },
   ])('new work: $name', async ({ teamId, pageName, delivery, toast, steps: expected }) => {
     const conversation = { id: 'c-w', title: '发布' };
     const { page, posts, steps, submit } = setUp(
@@ -224,7 +377,13 @@ describe('work and conversation submissions', () => {
     page.parts.openModal('new-work', { conversationId: 'c-open' });
     const requestId = page.state().modal?.requestId;
     await submit({ title: '发布', goal: '上线', ...(teamId ? { assigneeUserId: 'u2' } : {}) });
-    expect(posts()[0].body).toEqual({ requestId, conversationId: 'c-open', title: '发布', goal: '上线', ...(teamId ? { assigneeUserId: 'u2' } : {}) });
+    expect(posts()[0].body).toEqual({
+      requestId,
+      conversationId: 'c-open',
+      title: '发布',
+      goal: '上线',
+      ...(teamId ? { assigneeUserId: 'u2' } : {}),
+    });
     expect(page.state().conversations.find((entry) => entry.id === 'c-w')).toEqual(conversation);
     expect(page.state().conversations).toHaveLength(2);
     expect(steps).toEqual(expected);
@@ -232,25 +391,64 @@ describe('work and conversation submissions', () => {
   });
 
   it.each([
-    { type: 'new-child', fields: { title: '子' }, path: 'POST /conversations/c-open/children', reply: { id: 'c-child' }, body: { title: '子' }, steps: ['openConversation("c-child")'], toast: null },
-    { type: 'new-child', fields: { title: '子' }, path: 'POST /conversations/c-open/children', reply: { conversation: { id: 'c-wrapped' } }, body: { title: '子' }, steps: ['openConversation("c-wrapped")'], toast: null },
-    { type: 'fork-to-private', fields: {}, path: 'POST /conversations/c-open/fork', reply: { conversation: { id: 'c-fork' } }, body: {}, steps: ['openConversation("c-fork")'], toast: '已创建私有分支，原群会话保持独立' },
-    { type: 'rebuild-context', fields: {}, path: 'POST /conversations/c-open/rebuild-context', reply: {}, body: { sourceMessageId: 'm9' }, steps: ['loadConversation()'], toast: '工作上下文已重建，历史记录仍保留' },
-  ])('$type sends to its path and follows up', async ({ type, fields, path, reply, body, steps: expected, toast }) => {
-    const { page, posts, steps, submit } = setUp({ [path]: reply });
-    page.parts.openModal(type, { messageId: 'm9' });
-    const requestId = page.state().modal?.requestId;
-    await submit(fields as Record<string, string>);
-    expect(posts()[0].body).toEqual({ requestId, ...body });
-    expect(steps).toEqual(expected);
-    expect(page.state().modal).toBeNull();
-    expect(page.state().toast).toBe(toast);
-  });
+    {
+      type: 'new-child',
+      fields: { title: '子' },
+      path: 'POST /conversations/c-open/children',
+      reply: { id: 'c-child' },
+      body: { title: '子' },
+      steps: ['openConversation("c-child")'],
+      toast: null,
+    },
+    {
+      type: 'new-child',
+      fields: { title: '子' },
+      path: 'POST /conversations/c-open/children',
+      reply: { conversation: { id: 'c-wrapped' } },
+      body: { title: '子' },
+      steps: ['openConversation("c-wrapped")'],
+      toast: null,
+    },
+    {
+      type: 'fork-to-private',
+      fields: {},
+      path: 'POST /conversations/c-open/fork',
+      reply: { conversation: { id: 'c-fork' } },
+      body: {},
+      steps: ['openConversation("c-fork")'],
+      toast: '已创建私有分支，原群会话保持独立',
+    },
+    {
+      type: 'rebuild-context',
+      fields: {},
+      path: 'POST /conversations/c-open/rebuild-context',
+      reply: {},
+      body: { sourceMessageId: 'm9' },
+      steps: ['loadConversation()'],
+      toast: '工作上下文已重建，历史记录仍保留',
+    },
+  ])(
+    '$type sends to its path and follows up',
+    async ({ type, fields, path, reply, body, steps: expected, toast }) => {
+      const { page, posts, steps, submit } = setUp({ [path]: reply });
+      page.parts.openModal(type, { messageId: 'm9' });
+      const requestId = page.state().modal?.requestId;
+      await submit(fields as Record<string, string>);
+      expect(posts()[0].body).toEqual({ requestId, ...body });
+      expect(steps).toEqual(expected);
+      expect(page.state().modal).toBeNull();
+      expect(page.state().toast).toBe(toast);
+    },
+  );
 });
 
 describe('budget', () => {
   const members = [{ userId: 'u1' }, { userId: 'u2' }, { userId: 'u3' }, { userId: 'u4' }];
-  const policy = { monthlyLimitMicros: 1, memberLimitsMicros: { u2: 5_000_000, u3: 7_000_000, u9: 1_000_000 }, version: 6 };
+  const policy = {
+    monthlyLimitMicros: 1,
+    memberLimitsMicros: { u2: 5_000_000, u3: 7_000_000, u9: 1_000_000 },
+    version: 6,
+  };
 
   it('sends dollars as micro-units; a blank member field removes the limit, 0 pauses, absent fields stay', async () => {
     const { page, posts, submit } = setUp({ 'POST /budget': { status: 'done' } }, { teamId: 't1', members });
@@ -269,15 +467,32 @@ describe('budget', () => {
     const { page, posts, submit } = setUp({ 'POST /budget': { status: 'done' } }, { members });
     page.parts.openModal('budget', { data: { code: 'BUDGET_NOT_CONFIGURED' } });
     await submit({ monthlyLimit: '3', memberLimit_u2: '1' });
-    expect(posts()[0].body).toEqual({ teamId: null, expectedVersion: 0, monthlyLimitMicros: 3_000_000, memberLimitsMicros: {} });
+    expect(posts()[0].body).toEqual({
+      teamId: null,
+      expectedVersion: 0,
+      monthlyLimitMicros: 3_000_000,
+      memberLimitsMicros: {},
+    });
     expect(page.state().toast).toBe('个人预算已更新');
   });
 
   it.each([
     { name: 'a negative monthly limit', fields: { monthlyLimit: '-1' }, text: '请填写有效的每月预算。' },
-    { name: 'a monthly limit that is not a number', fields: { monthlyLimit: 'abc' }, text: '请填写有效的每月预算。' },
-    { name: 'an infinite monthly limit', fields: { monthlyLimit: 'Infinity' }, text: '请填写有效的每月预算。' },
-    { name: 'a negative member limit', fields: { monthlyLimit: '5', memberLimit_u2: '-0.5' }, text: '请填写有效的成员限额。' },
+    {
+      name: 'a monthly limit that is not a number',
+      fields: { monthlyLimit: 'abc' },
+      text: '请填写有效的每月预算。',
+    },
+    {
+      name: 'an infinite monthly limit',
+      fields: { monthlyLimit: 'Infinity' },
+      text: '请填写有效的每月预算。',
+    },
+    {
+      name: 'a negative member limit',
+      fields: { monthlyLimit: '5', memberLimit_u2: '-0.5' },
+      text: '请填写有效的成员限额。',
+    },
   ])('refuses $name without a request', async ({ fields, text }) => {
     const { page, calls, submit } = setUp({}, { teamId: 't1', members });
     page.parts.openModal('budget', { data: policy });
@@ -287,8 +502,16 @@ describe('budget', () => {
   });
 
   it.each([
-    { name: 'a known code shows its text', reply: { status: 'rejected', code: 'BUDGET_NOT_CONFIGURED' }, text: '请先在个人或团队设置中配置预算，再启动助手工作。' },
-    { name: 'an unknown code shows the unconfirmed text', reply: { status: 'pending', code: 'SOMETHING_NEW' }, text: '预算保存尚未确认。' },
+    {
+      name: 'a known code shows its text',
+      reply: { status: 'rejected', code: 'BUDGET_NOT_CONFIGURED' },
+      text: '请先在个人或团队设置中配置预算，再启动助手工作。',
+    },
+    {
+      name: 'an unknown code shows the unconfirmed text',
+      reply: { status: 'pending', code: 'SOMETHING_NEW' },
+      text: '预算保存尚未确认。',
+    },
     { name: 'no status', reply: {}, text: '预算保存尚未确认。' },
   ])('an unsaved reply: $name', async ({ reply, text }) => {
     const { page, submit } = setUp({ 'POST /budget': reply });
@@ -321,25 +544,63 @@ describe('local grant submission', () => {
   it('hands the request to the shell, stores the grant and returns to the work item', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(50_000);
-    const answer = { id: 'gr1', taskId: 'k1', planVersion: 2, audienceConversationId: 'c-task', expiresAt: 50_000 + GRANT_HOUR_MS };
+    const answer = {
+      id: 'gr1',
+      taskId: 'k1',
+      planVersion: 2,
+      audienceConversationId: 'c-task',
+      expiresAt: 50_000 + GRANT_HOUR_MS,
+    };
     const shell = bridge(answer);
-    const { page, submit } = setUp({ 'GET /work/w1?conversationId=c-w': item }, { localDevice: { id: 'd1' } }, shell.v2);
+    const { page, submit } = setUp(
+      { 'GET /work/w1?conversationId=c-w': item },
+      { localDevice: { id: 'd1' } },
+      shell.v2,
+    );
     open(page);
     await submit({ read_file: 'on', browser: 'on', argsPrefix: '[]' });
     expect(shell.requests).toEqual([
-      { selectionId: 's1', taskId: 'k1', planVersion: 2, audienceConversationId: 'c-task', operations: ['read_file', 'browser'], expiresAt: 50_000 + GRANT_HOUR_MS },
+      {
+        selectionId: 's1',
+        taskId: 'k1',
+        planVersion: 2,
+        audienceConversationId: 'c-task',
+        operations: ['read_file', 'browser'],
+        expiresAt: 50_000 + GRANT_HOUR_MS,
+      },
     ]);
     expect(page.state().localGrants).toEqual({ k1: answer });
-    expect(page.state().modal).toMatchObject({ type: 'work-detail', workItemId: 'w1', conversationId: 'c-w', data: item });
+    expect(page.state().modal).toMatchObject({
+      type: 'work-detail',
+      workItemId: 'w1',
+      conversationId: 'c-w',
+      data: item,
+    });
     expect(page.state().toast).toBe('本机授权已交给任务助手');
   });
 
   it.each([
-    { name: 'another plan version', answer: { id: 'gr1', taskId: 'k1', planVersion: 3, audienceConversationId: 'c-task' }, text: '本机授权尚未核实，请重新打开事项查看。' },
-    { name: 'another conversation', answer: { id: 'gr1', taskId: 'k1', planVersion: 2, audienceConversationId: 'c-other' }, text: '本机授权尚未核实，请重新打开事项查看。' },
-    { name: 'no id', answer: { taskId: 'k1', planVersion: 2, audienceConversationId: 'c-task' }, text: '本机授权尚未核实，请重新打开事项查看。' },
+    {
+      name: 'another plan version',
+      answer: { id: 'gr1', taskId: 'k1', planVersion: 3, audienceConversationId: 'c-task' },
+      text: '本机授权尚未核实，请重新打开事项查看。',
+    },
+    {
+      name: 'another conversation',
+      answer: { id: 'gr1', taskId: 'k1', planVersion: 2, audienceConversationId: 'c-other' },
+      text: '本机授权尚未核实，请重新打开事项查看。',
+    },
+    {
+      name: 'no id',
+      answer: { taskId: 'k1', planVersion: 2, audienceConversationId: 'c-task' },
+      text: '本机授权尚未核实，请重新打开事项查看。',
+    },
     { name: 'a declined confirmation', answer: new Error('GRANT_CANCELLED'), text: '已取消本机资源授权。' },
-    { name: 'a changed runner', answer: new Error('DEVICE_NOT_REGISTERED'), text: '操作未完成，请稍后重试。' },
+    {
+      name: 'a changed runner',
+      answer: new Error('DEVICE_NOT_REGISTERED'),
+      text: '操作未完成，请稍后重试。',
+    },
   ])('keeps the dialog and stores nothing for $name', async ({ answer, text }) => {
     const shell = bridge(answer);
     const { page, submit } = setUp({}, { localDevice: { id: 'd1' } }, shell.v2);

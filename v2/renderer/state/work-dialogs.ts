@@ -28,7 +28,8 @@ export interface LocalGrantSource {
   readonly now?: number;
 }
 
-const isRecord = (value: unknown): value is Data => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Data =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
@@ -147,7 +148,8 @@ export function createWorkDialogs(page: Page): WorkDialogs {
     } catch (failure) {
       if (sessionChanged(failure)) return;
       const open = modal();
-      if (open && stillShown()) page.set({ modal: { ...open, loading: false, error: displayError(failure) } });
+      if (open && stillShown())
+        page.set({ modal: { ...open, loading: false, error: displayError(failure) } });
     }
   };
 
@@ -174,7 +176,10 @@ export function createWorkDialogs(page: Page): WorkDialogs {
     }
   };
 
-  const submissions: Record<string, (dialog: ModalRecord, fields: Readonly<Record<string, string>>) => Promise<void>> = {
+  const submissions: Record<
+    string,
+    (dialog: ModalRecord, fields: Readonly<Record<string, string>>) => Promise<void>
+  > = {
     async 'work-transfer'(dialog, fields) {
       const newOwnerUserId = fields.newOwnerUserId ?? '';
       if (!newOwnerUserId) throw userFacingError('请选择新的事项负责人。');
@@ -242,11 +247,17 @@ export function createWorkDialogs(page: Page): WorkDialogs {
       page.toast('工作上下文已重建，历史记录仍保留');
     },
     async budget(dialog, fields) {
-      const record = isRecord(dialog.data) ? (isRecord(dialog.data.data) ? dialog.data.data : dialog.data) : {};
+      const record = isRecord(dialog.data)
+        ? isRecord(dialog.data.data)
+          ? dialog.data.data
+          : dialog.data
+        : {};
       const policy = isRecord(record.policy) ? record.policy : record;
       const monthly = amount(fields.monthlyLimit);
       if (monthly === null) throw userFacingError('请填写有效的每月预算。');
-      const limits: Record<string, unknown> = isRecord(policy.memberLimitsMicros) ? { ...policy.memberLimitsMicros } : {};
+      const limits: Record<string, unknown> = isRecord(policy.memberLimitsMicros)
+        ? { ...policy.memberLimitsMicros }
+        : {};
       const teamId = state().teamId;
       if (teamId) {
         for (const member of state().members) {
@@ -270,7 +281,9 @@ export function createWorkDialogs(page: Page): WorkDialogs {
       })) as Data | null;
       if (reply?.status !== 'done') {
         const code = text(reply?.code);
-        throw code && displayError(new Error(code), '') ? new Error(code) : userFacingError('预算保存尚未确认。');
+        throw code && displayError(new Error(code), '')
+          ? new Error(code)
+          : userFacingError('预算保存尚未确认。');
       }
       close();
       page.toast(teamId ? '团队预算已更新' : '个人预算已更新');
@@ -300,7 +313,10 @@ export function createWorkDialogs(page: Page): WorkDialogs {
       }
       close();
       page.set({ localGrants: { ...state().localGrants, [String(view.taskId)]: answer } });
-      await openWork(String(dialog.workItemId), (dialog.originConversationId as Id | null | undefined) ?? null);
+      await openWork(
+        String(dialog.workItemId),
+        (dialog.originConversationId as Id | null | undefined) ?? null,
+      );
       page.toast('本机授权已交给任务助手');
     },
   };
@@ -309,7 +325,9 @@ export function createWorkDialogs(page: Page): WorkDialogs {
     openWork,
     workCommand,
     async submitWorkDialog(dialog, fields) {
-      const submission = Object.prototype.hasOwnProperty.call(submissions, dialog.type) ? submissions[dialog.type] : null;
+      const submission = Object.prototype.hasOwnProperty.call(submissions, dialog.type)
+        ? submissions[dialog.type]
+        : null;
       if (!submission) return false;
       await submission(dialog, fields);
       return true;

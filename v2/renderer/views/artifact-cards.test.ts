@@ -34,7 +34,10 @@ function state(patch: Partial<PageState> = {}): PageState {
 }
 
 const ref = (fileId: string, versionId = `${fileId}-v1`): Data => ({ fileId, versionId });
-const withRefs = (...refs: Data[]): Data => ({ id: `m-${refs.map((r) => String(r.fileId)).join('-')}`, artifactRefs: refs });
+const withRefs = (...refs: Data[]): Data => ({
+  id: `m-${refs.map((r) => String(r.fileId)).join('-')}`,
+  artifactRefs: refs,
+});
 
 function deferred() {
   const pending = new Map<string, (answer: unknown, fail?: boolean) => void>();
@@ -74,14 +77,21 @@ describe('the metadata loader', () => {
     const { pending, readMetadata } = deferred();
     const published: ArtifactSnapshot[] = [];
     const loader = createArtifactMetadata({ readMetadata, onChange: (snapshot) => published.push(snapshot) });
-    const messages = [withRefs(ref('f1'), ref('f2'), ref('f1', 'f1-v2')), withRefs(ref('f3'), ref('f4'), ref('f5'), ref('f6'))];
+    const messages = [
+      withRefs(ref('f1'), ref('f2'), ref('f1', 'f1-v2')),
+      withRefs(ref('f3'), ref('f4'), ref('f5'), ref('f6')),
+    ];
     loader.sync(state({ messages }));
     await flush();
     expect(readMetadata.mock.calls.map(([id]) => id)).toEqual(['f1', 'f2', 'f3', 'f4']);
     pending.get('f1')?.({ file: { id: 'f1', name: '方案.md', mimeType: 'text/markdown' } });
     await flush();
     expect(readMetadata.mock.calls.map(([id]) => id)).toEqual(['f1', 'f2', 'f3', 'f4', 'f5']);
-    expect(published.at(-1)?.files.f1).toEqual({ status: 'ready', name: '方案.md', mimeType: 'text/markdown' });
+    expect(published.at(-1)?.files.f1).toEqual({
+      status: 'ready',
+      name: '方案.md',
+      mimeType: 'text/markdown',
+    });
     expect(published.at(-1)?.files.f6).toEqual({ status: 'queued' });
     // A later render with the same messages reads nothing again.
     loader.sync(state({ messages }));
@@ -114,7 +124,11 @@ describe('the metadata loader', () => {
     const old = pending.get('f1');
     loader.sync(state({ conversationId: 'c2', messages: [withRefs(ref('f9'))] }));
     await flush();
-    expect(onChange.mock.lastCall?.[0]).toEqual({ scope: '["u1","t1"]', conversationId: 'c2', files: { f9: { status: 'loading' } } });
+    expect(onChange.mock.lastCall?.[0]).toEqual({
+      scope: '["u1","t1"]',
+      conversationId: 'c2',
+      files: { f9: { status: 'loading' } },
+    });
     old?.({ file: { id: 'f1', name: 'late' } });
     await flush();
     // The late answer neither lands nor frees a read slot of the new conversation.
@@ -151,7 +165,11 @@ describe('the metadata loader', () => {
 describe('artifact cards', () => {
   const ready = (patch: Partial<PageState> = {}) =>
     state({
-      artifactMetadata: { scope: '["u1","t1"]', conversationId: 'c1', files: { f1: { status: 'ready', name: '<报告>.pdf' } } },
+      artifactMetadata: {
+        scope: '["u1","t1"]',
+        conversationId: 'c1',
+        files: { f1: { status: 'ready', name: '<报告>.pdf' } },
+      },
       ...patch,
     });
 
@@ -160,12 +178,17 @@ describe('artifact cards', () => {
       html`${renderArtifactCard(ref('f1', 'v1'), ready(), { icon, canDownload: true })}${renderArtifactCard(ref('f1', 'v2'), ready(), { icon, canDownload: true })}`,
     );
     const cards = [...host.querySelectorAll('.artifact-card')];
-    expect(cards.map((card) => card.getAttribute('data-render-key'))).toEqual(['artifact:f1:v1', 'artifact:f1:v2']);
+    expect(cards.map((card) => card.getAttribute('data-render-key'))).toEqual([
+      'artifact:f1:v1',
+      'artifact:f1:v2',
+    ]);
     for (const card of cards) expect(card.querySelector('.artifact-name')?.textContent).toBe('<报告>.pdf');
     const preview = cards[1].querySelector('[data-action="open-file"]');
     expect(preview?.getAttribute('title')).toBe('预览 <报告>.pdf');
     expect(preview?.getAttribute('data-version')).toBe('v2');
-    expect(cards[1].querySelector('[data-action="download-artifact"]')?.getAttribute('aria-label')).toBe('下载 <报告>.pdf');
+    expect(cards[1].querySelector('[data-action="download-artifact"]')?.getAttribute('aria-label')).toBe(
+      '下载 <报告>.pdf',
+    );
   });
 
   it.each([
@@ -177,12 +200,15 @@ describe('artifact cards', () => {
     expect(artifactMetadataFor(s, 'f1')).toBeUndefined();
     const card = dom(renderArtifactCard(ref('f1'), s, { icon, canDownload: true }));
     expect(card.querySelector('.artifact-name')?.textContent).toBe('文件附件');
-    for (const control of card.querySelectorAll('button')) expect(control.hasAttribute('disabled')).toBe(disabled);
+    for (const control of card.querySelectorAll('button'))
+      expect(control.hasAttribute('disabled')).toBe(disabled);
   });
 
   it('without file saving offers only the preview, and draws nothing for an invalid reference', () => {
     const card = dom(renderArtifactCard(ref('f1'), ready(), { icon, canDownload: false }));
-    expect([...card.querySelectorAll('[data-action]')].map((node) => node.getAttribute('data-action'))).toEqual(['open-file']);
+    expect(
+      [...card.querySelectorAll('[data-action]')].map((node) => node.getAttribute('data-action')),
+    ).toEqual(['open-file']);
     expect(renderArtifactCard({ fileId: 'f1' }, ready(), { icon, canDownload: true }).text).toBe('');
   });
 });
@@ -190,7 +216,9 @@ describe('artifact cards', () => {
 describe('downloadArtifact', () => {
   it('hands the ids to the bridge and answers its reply', async () => {
     const downloadFile = vi.fn(() => Promise.resolve({ saved: true }));
-    await expect(downloadArtifact({ fileId: 'f', versionId: 'v' }, { downloadFile } as never)).resolves.toEqual({ saved: true });
+    await expect(
+      downloadArtifact({ fileId: 'f', versionId: 'v' }, { downloadFile } as never),
+    ).resolves.toEqual({ saved: true });
     expect(downloadFile).toHaveBeenCalledWith({ fileId: 'f', versionId: 'v' });
   });
 
@@ -199,6 +227,8 @@ describe('downloadArtifact', () => {
     [{ fileId: 'f', versionId: 'v' }, {}, '文件下载暂时不可用。'],
   ])('refuses %j', async (reference, bridge, expected) => {
     const failure = await downloadArtifact(reference, bridge as never).catch((error: unknown) => error);
-    expect(failure instanceof Error && (failure.message === expected || displayError(failure) === expected)).toBe(true);
+    expect(
+      failure instanceof Error && (failure.message === expected || displayError(failure) === expected),
+    ).toBe(true);
   });
 });

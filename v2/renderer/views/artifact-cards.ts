@@ -58,7 +58,8 @@ export function validRef(reference: unknown): reference is ArtifactRef {
 export function artifactMetadataFor(state: PageState, fileId: string): ArtifactEntry | undefined {
   if (state.cacheOnly) return undefined;
   const snapshot = state.artifactMetadata as Partial<ArtifactSnapshot> | null;
-  if (!snapshot || snapshot.scope !== scopeOf(state) || snapshot.conversationId !== state.conversationId) return undefined;
+  if (!snapshot || snapshot.scope !== scopeOf(state) || snapshot.conversationId !== state.conversationId)
+    return undefined;
   const files = snapshot.files;
   if (!files || typeof files !== 'object' || !Object.hasOwn(files, fileId)) return undefined;
   return files[fileId];
@@ -193,7 +194,8 @@ export function createArtifactMetadata(options: ArtifactMetadataOptions): Artifa
         const refs = entry.artifactRefs;
         if (!Array.isArray(refs)) continue;
         for (const reference of refs) {
-          if (validRef(reference) && !entries.has(reference.fileId)) entries.set(reference.fileId, { status: 'queued' });
+          if (validRef(reference) && !entries.has(reference.fileId))
+            entries.set(reference.fileId, { status: 'queued' });
         }
       }
       drain();

@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import { assistantToolsBody, callStatusLabel, composeBlocked, createAssistantTools, mailSender, scheduleDate } from './assistant-tools.ts';
+import {
+  assistantToolsBody,
+  callStatusLabel,
+  composeBlocked,
+  createAssistantTools,
+  mailSender,
+  scheduleDate,
+} from './assistant-tools.ts';
 import type { ModalRecord } from './view-state.ts';
 
 function dom(markup: Markup): HTMLElement {
@@ -98,7 +105,13 @@ describe('opening the assistant tools', () => {
   it('opens on the schedules tab though the mail tab comes first', async () => {
     const page = await opened();
     const modal = page.state.modal as ModalRecord;
-    expect(modal).toMatchObject({ type: 'assistant-tools', teamId: 't1', conversationId: 'c1', tab: 'schedules', loading: false });
+    expect(modal).toMatchObject({
+      type: 'assistant-tools',
+      teamId: 't1',
+      conversationId: 'c1',
+      tab: 'schedules',
+      loading: false,
+    });
     const tabs = [...dom(assistantToolsBody(page.state, modal)).querySelectorAll('[role="tab"]')];
     expect(tabs.map((tab) => [tab.getAttribute('data-id'), tab.getAttribute('aria-selected')])).toEqual([
       ['mail', 'false'],
@@ -189,7 +202,11 @@ function scheduleRows(schedules: Data[], patch: Partial<ModalRecord> = {}) {
 describe('schedule rows', () => {
   it.each([
     ['cron', { cron: '0 9 * * 1', timezone: 'Asia/Shanghai' }, '0 9 * * 1 · Asia/Shanghai'],
-    ['runAt in its own zone', { runAt: INSTANT, timezone: 'Asia/Shanghai' }, '2026/01/05 00:05 · Asia/Shanghai'],
+    [
+      'runAt in its own zone',
+      { runAt: INSTANT, timezone: 'Asia/Shanghai' },
+      '2026/01/05 00:05 · Asia/Shanghai',
+    ],
     ['an empty zone as UTC', { runAt: INSTANT, timezone: '' }, '2026/01/04 16:05 · UTC'],
     ['fields from its input', { input: { cron: '*/5 * * * *' } }, '*/5 * * * * · UTC'],
   ])('shows %s', (_name, schedule, line) => {
@@ -276,7 +293,10 @@ describe('mail', () => {
     expect(list.querySelector('.tool-row strong')?.textContent).toBe('无主题');
 
     const reading = page.tools.action('team-mail-read', 'm1');
-    await page.answer('/conversations/c1/mail/messages/m1', { subject: '周会', textBody: '第一行\n  第二行' });
+    await page.answer('/conversations/c1/mail/messages/m1', {
+      subject: '周会',
+      textBody: '第一行\n  第二行',
+    });
     await reading;
     const open = dom(assistantToolsBody(page.state, page.state.modal as ModalRecord));
     expect(open.querySelector('h3')?.textContent).toBe('周会');
@@ -294,16 +314,30 @@ describe('composeBlocked', () => {
     ['a missing conversation', { conversations: [] }, '这个会话不可用，请重新打开工具。'],
     ['another team', { conversations: [{ ...TEAM_CHAT, teamId: 't2' }] }, '这个会话不可用，请重新打开工具。'],
     ['a switched conversation', { conversationId: 'c2' }, '当前会话已切换，请重新打开工具。'],
-    ['an archived conversation', { conversations: [{ ...TEAM_CHAT, status: 'archived' }] }, '这个会话当前只读。'],
-    ['a group not yet read', { conversations: [{ ...TEAM_CHAT, kind: 'group', groupId: 'g1' }] }, '群信息尚未就绪，请重新打开工具。'],
+    [
+      'an archived conversation',
+      { conversations: [{ ...TEAM_CHAT, status: 'archived' }] },
+      '这个会话当前只读。',
+    ],
+    [
+      'a group not yet read',
+      { conversations: [{ ...TEAM_CHAT, kind: 'group', groupId: 'g1' }] },
+      '群信息尚未就绪，请重新打开工具。',
+    ],
     [
       'a group not joined',
-      { conversations: [{ ...TEAM_CHAT, kind: 'group' }], groups: [{ id: 'g1', conversationId: 'c1', joined: false }] },
+      {
+        conversations: [{ ...TEAM_CHAT, kind: 'group' }],
+        groups: [{ id: 'g1', conversationId: 'c1', joined: false }],
+      },
       '加入群后才能安排工作。',
     ],
     [
       'a joined group',
-      { conversations: [{ ...TEAM_CHAT, kind: 'group', groupId: 'g1' }], groups: [{ id: 'g1', joined: true }] },
+      {
+        conversations: [{ ...TEAM_CHAT, kind: 'group', groupId: 'g1' }],
+        groups: [{ id: 'g1', joined: true }],
+      },
       '',
     ],
     ['a usable conversation', {}, ''],
@@ -322,7 +356,9 @@ describe('composeBlocked', () => {
       ['phone', { calls: [], enabled: true }],
     ] as const) {
       const modal: ModalRecord = { type: 'assistant-tools', requestId: 'r1', ...record, tab, data };
-      const compose = dom(assistantToolsBody(state, modal)).querySelector('[data-action="assistant-tools-compose"]');
+      const compose = dom(assistantToolsBody(state, modal)).querySelector(
+        '[data-action="assistant-tools-compose"]',
+      );
       expect(compose?.hasAttribute('disabled')).toBe(true);
       expect(compose?.getAttribute('title')).toBe('加入群后才能安排工作。');
     }
@@ -359,7 +395,9 @@ describe('compose', () => {
 });
 
 describe('schedule commands and hang-ups', () => {
-  const schedules = { schedules: [{ id: 's1', status: 'active', ownerUserId: 'u1', version: 7, input: { version: 1 } }] };
+  const schedules = {
+    schedules: [{ id: 's1', status: 'active', ownerUserId: 'u1', version: 7, input: { version: 1 } }],
+  };
 
   it('posts the command with the schedule version while busy, rereads, then clears busy', async () => {
     const page = await opened({}, schedules);
@@ -391,9 +429,15 @@ describe('schedule commands and hang-ups', () => {
   it('hangs up with an empty body without marking busy, then rereads the phone tab', async () => {
     const page = await opened();
     void page.tools.action('assistant-tools-tab', 'phone');
-    await page.answer('/conversations/c1/phone', { calls: [{ id: 'k1', status: 'ringing', canControl: true }] });
+    await page.answer('/conversations/c1/phone', {
+      calls: [{ id: 'k1', status: 'ringing', canControl: true }],
+    });
     const hanging = page.tools.action('team-phone-hangup', 'k1');
-    expect(page.calls[0]).toMatchObject({ path: '/conversations/c1/phone/k1/hangup', method: 'POST', body: {} });
+    expect(page.calls[0]).toMatchObject({
+      path: '/conversations/c1/phone/k1/hangup',
+      method: 'POST',
+      body: {},
+    });
     expect(page.state.modal?.busy).toBeFalsy();
     await page.answer('/conversations/c1/phone/k1/hangup', {});
     expect(page.calls.map((call) => call.path)).toEqual(['/conversations/c1/phone']);

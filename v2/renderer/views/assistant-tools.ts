@@ -4,7 +4,14 @@
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
-import { conversationReadOnly, displayError, pathId, requestId, sessionChanged, userFacingError } from '../state/page-helpers.ts';
+import {
+  conversationReadOnly,
+  displayError,
+  pathId,
+  requestId,
+  sessionChanged,
+  userFacingError,
+} from '../state/page-helpers.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, busy, button, icon } from './markup.ts';
 import { submitTeamResources } from './team-resources.ts';
@@ -63,7 +70,15 @@ const CALL_STATUS: Readonly<Record<string, string>> = {
   reconciling: '状态待核实',
 };
 
-const CONTROLLABLE_CALLS = new Set(['prepared', 'dial_requested', 'active', 'ringing', 'in_progress', 'connecting', 'reconciling']);
+const CONTROLLABLE_CALLS = new Set([
+  'prepared',
+  'dial_requested',
+  'active',
+  'ringing',
+  'in_progress',
+  'connecting',
+  'reconciling',
+]);
 
 function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -82,7 +97,11 @@ export function callStatusLabel(status: unknown): string {
 
 /** The sender text of a mail: lists joined with "、", records by their address. */
 export function mailSender(value: unknown): string {
-  if (Array.isArray(value)) return value.map(mailSender).filter((text) => text !== '').join('、');
+  if (Array.isArray(value))
+    return value
+      .map(mailSender)
+      .filter((text) => text !== '')
+      .join('、');
   if (typeof value === 'string') return value;
   const record = rec(value);
   return record ? str(record.address) : '';
@@ -134,7 +153,9 @@ function groupOf(state: ComposeState, conversation: Rec): Rec | null {
   const groupId = conversation.groupId;
   return (
     (state.groups ?? []).find(
-      (group) => (!!groupId && group.id === groupId) || (!!conversation.id && group.conversationId === conversation.id),
+      (group) =>
+        (!!groupId && group.id === groupId) ||
+        (!!conversation.id && group.conversationId === conversation.id),
     ) ?? null
   );
 }
@@ -155,7 +176,11 @@ export function composeBlocked(state: ComposeState | ViewState, dialog: ModalRec
   if ((page.teamId ?? null) !== dialog.teamId || (page.conversationId ?? null) !== dialog.conversationId) {
     return '当前会话已切换，请重新打开工具。';
   }
-  const readable = { ...page, conversations: page.conversations ?? [], groups: page.groups ?? [] } as unknown as PageState;
+  const readable = {
+    ...page,
+    conversations: page.conversations ?? [],
+    groups: page.groups ?? [],
+  } as unknown as PageState;
   if (conversationReadOnly(readable, str(dialog.conversationId))) return '这个会话当前只读。';
   const inGroup = !!conversation.groupId || conversation.kind === 'group';
   const group = groupOf(page, conversation);
@@ -204,15 +229,27 @@ function schedulesTab(state: ViewState, dialog: ModalRecord): Markup {
       (status === 'active' || status === 'paused') && userId !== '' && shown.ownerUserId === userId
         ? html`<div class="tool-row-actions">${
             status === 'active'
-              ? button('schedule-pause', '暂停', { className: 'text-button', id: str(shown.id), disabled: dialog.busy === true })
-              : button('schedule-resume', '恢复', { className: 'text-button', id: str(shown.id), disabled: dialog.busy === true })
+              ? button('schedule-pause', '暂停', {
+                  className: 'text-button',
+                  id: str(shown.id),
+                  disabled: dialog.busy === true,
+                })
+              : button('schedule-resume', '恢复', {
+                  className: 'text-button',
+                  id: str(shown.id),
+                  disabled: dialog.busy === true,
+                })
           }${button('schedule-cancel', '取消', { className: 'text-button', id: str(shown.id), disabled: dialog.busy === true })}</div>`
         : NO_MARKUP;
     return html`<li class="tool-row" data-render-key="schedule:${str(shown.id)}"><div class="tool-row-main"><strong>${str(shown.name)}</strong><span class="tool-row-line">${when} · ${zone}</span>${
-      next ? html`<small class="tool-row-note">下次 ${scheduleDate(shown.nextRunAt, zone)}</small>` : NO_MARKUP
+      next
+        ? html`<small class="tool-row-note">下次 ${scheduleDate(shown.nextRunAt, zone)}</small>`
+        : NO_MARKUP
     }</div><div class="tool-row-side">${badge(toolStatusLabel(status))}${controls}</div></li>`;
   });
-  const list = rows.length ? html`<ul class="tool-list">${rows}</ul>` : html`<p class="tool-empty">暂无定时任务</p>`;
+  const list = rows.length
+    ? html`<ul class="tool-list">${rows}</ul>`
+    : html`<p class="tool-empty">暂无定时任务</p>`;
   return html`${list}${composeButton(state, dialog, 'schedules', '安排定时任务', 'plus')}`;
 }
 
@@ -319,7 +356,9 @@ export function createAssistantTools(options: ControllerDependencies): Assistant
   const currentDialog = (type: string, id: string) => {
     const current = state();
     const modal = current.modal;
-    return modal?.type === type && modal.requestId === id && (current.teamId ?? null) === (modal.teamId ?? null)
+    return modal?.type === type &&
+      modal.requestId === id &&
+      (current.teamId ?? null) === (modal.teamId ?? null)
       ? modal
       : null;
   };
@@ -327,7 +366,12 @@ export function createAssistantTools(options: ControllerDependencies): Assistant
   const update = (type: string, id: string, patch: (modal: Data) => Data | null) => {
     set((current) => {
       const modal = current.modal;
-      if (!(modal?.type === type && modal.requestId === id && (current.teamId ?? null) === (modal.teamId ?? null))) return {};
+      if (!(
+        modal?.type === type &&
+        modal.requestId === id &&
+        (current.teamId ?? null) === (modal.teamId ?? null)
+      ))
+        return {};
       const next = patch(modal);
       return next ? { modal: { ...modal, ...next } } : {};
     });
@@ -354,7 +398,8 @@ export function createAssistantTools(options: ControllerDependencies): Assistant
   const openTools = async (): Promise<void> => {
     const current = state();
     const conversation = current.conversations.find((item) => item.id === current.conversationId);
-    if (!conversation || !conversation.teamId || !conversation.agentId || conversation.kind === 'human_dm') return;
+    if (!conversation || !conversation.teamId || !conversation.agentId || conversation.kind === 'human_dm')
+      return;
     openModal('assistant-tools', {
       teamId: conversation.teamId,
       conversationId: conversation.id,
@@ -423,7 +468,9 @@ export function createAssistantTools(options: ControllerDependencies): Assistant
     const open = toolsDialog();
     if (!open) return;
     const { requestId: id, loadId } = open;
-    const answer = await api(`/conversations/${pathId(open.conversationId)}/mail/messages/${pathId(messageId)}`);
+    const answer = await api(
+      `/conversations/${pathId(open.conversationId)}/mail/messages/${pathId(messageId)}`,
+    );
     const message = rec(rec(answer)?.message) ?? rec(answer);
     update('assistant-tools', id, (modal) =>
       modal.loadId === loadId && tabOf(modal) === 'mail' ? { message } : null,

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { budgetBody, budgetPolicy, canManageBudget, dollarsToMicros, microsToDollars } from './budget-dialog.ts';
+import {
+  budgetBody,
+  budgetPolicy,
+  canManageBudget,
+  dollarsToMicros,
+  microsToDollars,
+} from './budget-dialog.ts';
 import type { ModalRecord, ViewState } from './view-state.ts';
 
 function dom(markup: Markup): HTMLElement {
@@ -23,7 +29,12 @@ function team(role: string, patch: Partial<ViewState> = {}): ViewState {
   };
 }
 
-const PERSONAL: ViewState = { user: { userId: 'u1' }, teamId: null, teams: [{ id: 't1', role: 'member' }], members: [] };
+const PERSONAL: ViewState = {
+  user: { userId: 'u1' },
+  teamId: null,
+  teams: [{ id: 't1', role: 'member' }],
+  members: [],
+};
 
 function budget(data: unknown, patch: Partial<ModalRecord> = {}): ModalRecord {
   return { type: 'budget', requestId: 'r1', loading: false, data, ...patch };
@@ -44,7 +55,10 @@ describe('budget policy of an answer', () => {
   });
 
   it('keeps only numeric member limits and reads the code of the answer itself', () => {
-    const policy = budgetPolicy({ code: 'BUDGET_NOT_CONFIGURED', data: { memberLimitsMicros: { u1: 0, u2: 'x', u3: 5 } } });
+    const policy = budgetPolicy({
+      code: 'BUDGET_NOT_CONFIGURED',
+      data: { memberLimitsMicros: { u1: 0, u2: 'x', u3: 5 } },
+    });
     expect(policy.memberLimitsMicros).toEqual({ u1: 0, u3: 5 });
     expect(policy.code).toBe('BUDGET_NOT_CONFIGURED');
   });
@@ -86,8 +100,12 @@ describe('who may change the budget', () => {
 
 describe('budget body', () => {
   it('shows the loading line and the no-data line', () => {
-    expect(dom(budgetBody(team('owner'), budget(undefined, { loading: true }))).textContent).toBe('正在读取…');
-    expect(dom(budgetBody(team('owner'), budget(null, { error: 'x' }))).textContent).toBe('暂时无法读取预算。');
+    expect(dom(budgetBody(team('owner'), budget(undefined, { loading: true }))).textContent).toBe(
+      '正在读取…',
+    );
+    expect(dom(budgetBody(team('owner'), budget(null, { error: 'x' }))).textContent).toBe(
+      '暂时无法读取预算。',
+    );
   });
 
   it('shows an unconfigured budget as not set, with a zero monthly field', () => {
@@ -120,7 +138,9 @@ describe('budget body', () => {
       ['memberLimit_u1', '', false],
       ['memberLimit_u2', '0', false],
     ]);
-    expect(fields.map((input) => input.closest('label')?.querySelector('.field-caption')?.textContent)).toEqual(['林岚', '周舟']);
+    expect(
+      fields.map((input) => input.closest('label')?.querySelector('.field-caption')?.textContent),
+    ).toEqual(['林岚', '周舟']);
     expect(host.textContent).toContain('成员每月限额');
     expect(host.textContent).toContain('留空表示只受团队总额约束；填写 0 暂停该成员新增用量。');
   });

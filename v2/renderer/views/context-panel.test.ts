@@ -27,19 +27,29 @@ const groupChat = { id: 'g1c', kind: 'group', teamId: 't1', agentId: 'a1', group
 const group = { id: 'g1', conversationId: 'g1c', joined: true, directoryId: 'd1' };
 
 const control = (host: HTMLElement, action: string) => host.querySelector(`[data-action="${action}"]`);
-const actionsOf = (host: HTMLElement) => [...host.querySelectorAll('[data-action]')].map((node) => node.getAttribute('data-action'));
+const actionsOf = (host: HTMLElement) =>
+  [...host.querySelectorAll('[data-action]')].map((node) => node.getAttribute('data-action'));
 
 describe('details panel', () => {
   it('a member chat lists its tasks and the file space but no agent shortcuts', () => {
     const human = { id: 'h1', kind: 'human_dm', teamId: 't1' };
-    const host = dom(contextPanel(state({ workItems: [{ id: 'w1', conversationId: 'h1', title: '对齐' }] }), human, null));
+    const host = dom(
+      contextPanel(state({ workItems: [{ id: 'w1', conversationId: 'h1', title: '对齐' }] }), human, null),
+    );
     expect(actionsOf(host)).toEqual(['toggle-panel', 'open-work', 'space']);
     expect(host.querySelector('#conversation-details')?.getAttribute('aria-label')).toBe('会话详情');
   });
 
   it('an agent chat in a team offers new work, the environment, the repository binding and the tools', () => {
     const host = dom(contextPanel(state(), agentChat, null));
-    expect(actionsOf(host)).toEqual(['toggle-panel', 'new-work', 'environment', 'space', 'repository', 'assistant-tools']);
+    expect(actionsOf(host)).toEqual([
+      'toggle-panel',
+      'new-work',
+      'environment',
+      'space',
+      'repository',
+      'assistant-tools',
+    ]);
     expect(control(host, 'new-work')?.textContent).toBe('新建事项');
     // Without the user's private root the binding cannot be opened.
     const repository = control(host, 'repository');
@@ -54,7 +64,9 @@ describe('details panel', () => {
     ['an archived group', groupChat, { ...group, status: 'archived' }],
     ['a group not joined', groupChat, { ...group, joined: false }],
   ])('%s cannot work', (_name, conversation, groupRecord) => {
-    const host = dom(contextPanel(state({ directories: [{ id: 'd1', name: '设计' }] }), conversation, groupRecord));
+    const host = dom(
+      contextPanel(state({ directories: [{ id: 'd1', name: '设计' }] }), conversation, groupRecord),
+    );
     expect(control(host, 'new-work')).toBeNull();
     expect(control(host, 'environment')?.hasAttribute('disabled')).toBe(true);
     expect(control(host, 'repository')?.hasAttribute('disabled')).toBe(true);
@@ -84,20 +96,35 @@ describe('details panel', () => {
       { id: 'w3', title: 'C' },
     ];
     const host = dom(contextPanel(state({ workItems }), agentChat, null));
-    expect([...host.querySelectorAll('.task-card')].map((card) => card.getAttribute('data-id'))).toEqual(['w1', 'w3']);
+    expect([...host.querySelectorAll('.task-card')].map((card) => card.getAttribute('data-id'))).toEqual([
+      'w1',
+      'w3',
+    ]);
     expect(host.querySelector('.panel-section-head .tag')?.textContent).toBe('2');
-    expect(host.querySelector('.panel-section-head [data-action="new-work"]')?.getAttribute('title')).toBe('新建事项');
+    expect(host.querySelector('.panel-section-head [data-action="new-work"]')?.getAttribute('title')).toBe(
+      '新建事项',
+    );
   });
 });
 
 describe('work item card', () => {
   it.each([
-    ['two view statuses', { views: [{ status: 'active' }, { status: 'completed' }, { status: 'active' }] }, '进行中 · 已完成', false],
+    [
+      'two view statuses',
+      { views: [{ status: 'active' }, { status: 'completed' }, { status: 'active' }] },
+      '进行中 · 已完成',
+      false,
+    ],
     ['one completed view', { views: [{ status: 'completed' }] }, '已完成', true],
     ['an empty views list', { status: 'active', views: [] }, '待安排', false],
     ['the item status', { status: 'waiting' }, '等待中', false],
     ['one status outside the table', { views: [{ status: 'odd' }] }, '待安排', false],
-    ['an unknown status among others', { views: [{ status: 'odd' }, { status: 'active' }] }, '待核实 · 进行中', false],
+    [
+      'an unknown status among others',
+      { views: [{ status: 'odd' }, { status: 'active' }] },
+      '待核实 · 进行中',
+      false,
+    ],
   ])('%s', (_name, item, label, success) => {
     const badge = dom(taskCard({ id: 'w', ...item } as Data)).querySelector('.badge');
     expect(badge?.textContent).toBe(label);
@@ -105,7 +132,12 @@ describe('work item card', () => {
   });
 
   it.each([
-    ['its own', { workItemId: 'w1', id: 'x', conversationId: 'c1', views: [{ conversationId: 'c2' }] }, 'w1', 'c1'],
+    [
+      'its own',
+      { workItemId: 'w1', id: 'x', conversationId: 'c1', views: [{ conversationId: 'c2' }] },
+      'w1',
+      'c1',
+    ],
     ['its first view', { id: 'w2', views: [{ conversationId: 'c2', goal: '视图目标' }] }, 'w2', 'c2'],
     ['none', { id: 'w3' }, 'w3', ''],
   ])('opens for the conversation of %s', (_name, item, id, conversation) => {

@@ -28,7 +28,9 @@ export function taskCard(item: Data): Markup {
     statuses = text(item.status) ? [text(item.status)] : [];
   }
   const label =
-    statuses.length >= 2 ? statuses.map((status) => statusLabel(status)).join(' · ') : statusLabel(statuses[0], '待安排');
+    statuses.length >= 2
+      ? statuses.map((status) => statusLabel(status)).join(' · ')
+      : statusLabel(statuses[0], '待安排');
   const done = statuses.length === 1 && statuses[0] === 'completed';
   const goal = text(item.goal) || text(first?.goal);
   const id = text(item.workItemId) || text(item.id);
@@ -48,11 +50,15 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
     conversation.status !== 'archived' &&
     conversation.status !== 'sealed' &&
     (!group || (group.joined === true && group.status !== 'archived'));
-  const tasks = state.workItems.filter((item) => !item.conversationId || item.conversationId === conversationId);
+  const tasks = state.workItems.filter(
+    (item) => !item.conversationId || item.conversationId === conversationId,
+  );
 
   let taskSection: Markup = NO_MARKUP;
   if (tasks.length > 0) {
-    const add = canWork ? button('new-work', '', { className: 'icon-button', icon: 'plus', title: '新建事项' }) : NO_MARKUP;
+    const add = canWork
+      ? button('new-work', '', { className: 'icon-button', icon: 'plus', title: '新建事项' })
+      : NO_MARKUP;
     taskSection = html`<section class="panel-section"><div class="panel-section-head"><h3>事项</h3><span class="quiet tag">${tasks.length}</span>${add}</div>${tasks.map(
       (item) => taskCard(item),
     )}</section>`;
@@ -62,7 +68,13 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
 
   const shortcuts: Markup[] = [];
   if (hasAgent) {
-    shortcuts.push(button('environment', '工作环境', { className: 'button secondary panel-shortcut', icon: 'computer', disabled: !canWork }));
+    shortcuts.push(
+      button('environment', '工作环境', {
+        className: 'button secondary panel-shortcut',
+        icon: 'computer',
+        disabled: !canWork,
+      }),
+    );
   }
   const directoryId = group ? group.directoryId : null;
   const groupDirectory =
@@ -80,7 +92,9 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
       }),
     );
   } else {
-    shortcuts.push(button('space', '文件空间', { className: 'button secondary panel-shortcut', icon: 'folder' }));
+    shortcuts.push(
+      button('space', '文件空间', { className: 'button secondary panel-shortcut', icon: 'folder' }),
+    );
   }
   if (hasAgent && (group || conversation.kind === 'corvane_dm')) {
     const directory = repositoryDirectory(state, conversationId);
@@ -110,7 +124,12 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
     );
   }
   if (hasAgent && conversation.teamId) {
-    shortcuts.push(button('assistant-tools', '助手工具', { className: 'button secondary panel-shortcut', icon: 'settings' }));
+    shortcuts.push(
+      button('assistant-tools', '助手工具', {
+        className: 'button secondary panel-shortcut',
+        icon: 'settings',
+      }),
+    );
   }
 
   return html`<aside class="context-panel" id="conversation-details" aria-label="会话详情"><div class="panel-head"><h2>会话详情</h2>${button(

@@ -30,7 +30,11 @@ function baseState(patch: Partial<PageState> = {}): PageState {
     teamId: 't1',
     page: 'chat',
     conversationId: 'c1',
-    conversations: [thread, { id: 'g1c', teamId: 't1', kind: 'group' }, { id: 'g3c', teamId: 't1', kind: 'group', status: 'sealed' }],
+    conversations: [
+      thread,
+      { id: 'g1c', teamId: 't1', kind: 'group' },
+      { id: 'g3c', teamId: 't1', kind: 'group', status: 'sealed' },
+    ],
     groups: [
       { id: 'g1', teamId: 't1', conversationId: 'g1c', name: '设计群', joined: true },
       { id: 'g2', teamId: 't1', name: '旧群', joined: true, status: 'archived' },
@@ -102,7 +106,13 @@ describe('share dialog frame', () => {
     ['with targets', {}, '发送分享'],
     ['without targets', { groups: [], members: [] }, null],
   ])('%s', (_name, patch, submit) => {
-    const page = { ...baseState({ ...(patch as Partial<PageState>), modal: { type: 'share', requestId: 'r1', conversationId: 'c1' } }), appUpdate: null };
+    const page = {
+      ...baseState({
+        ...(patch as Partial<PageState>),
+        modal: { type: 'share', requestId: 'r1', conversationId: 'c1' },
+      }),
+      appUpdate: null,
+    };
     const frame = dom(modalView(page));
     expect(frame.querySelector('#dialog-title')?.textContent).toBe('分享会话');
     expect(frame.querySelector('button[type="submit"]')?.textContent ?? null).toBe(submit);
@@ -162,15 +172,35 @@ describe('submitting a share', () => {
 
   it.each([
     ['group:g1', { status: 'confirmed', messageId: 'm1' }, [], '会话已分享到群'],
-    ['member:u2', { status: 'pending', messageId: 'm1' }, [{ messageId: 'm1', status: 'confirmed' }], '会话已发送给团队成员'],
-    ['group:g1', { status: 'confirmed', messageId: 'm1' }, [{ messageId: 'm1', status: 'rejected' }], '会话已分享到群'],
+    [
+      'member:u2',
+      { status: 'pending', messageId: 'm1' },
+      [{ messageId: 'm1', status: 'confirmed' }],
+      '会话已发送给团队成员',
+    ],
+    [
+      'group:g1',
+      { status: 'confirmed', messageId: 'm1' },
+      [{ messageId: 'm1', status: 'rejected' }],
+      '会话已分享到群',
+    ],
     ['group:g1', { status: 'rejected', messageId: 'm1' }, [], '会话已保存，但分享消息未送达。'],
-    ['group:g1', { status: 'pending', messageId: 'm1' }, [{ messageId: 'other', status: 'confirmed' }], '分享已保存，消息送达状态尚未确认。'],
+    [
+      'group:g1',
+      { status: 'pending', messageId: 'm1' },
+      [{ messageId: 'other', status: 'confirmed' }],
+      '分享已保存，消息送达状态尚未确认。',
+    ],
   ])('target %s with publication %o and results %o toasts %s', async (target, publication, results, text) => {
     const { actions, api, toast, store } = harness();
     actions.open();
     const shared = { id: 'c9', teamId: 't1', kind: 'task_thread' };
-    api.mockResolvedValueOnce({ shareId: 's1', publication, delivery: { results }, deliveryConversation: shared });
+    api.mockResolvedValueOnce({
+      shareId: 's1',
+      publication,
+      delivery: { results },
+      deliveryConversation: shared,
+    });
     await actions.submit(store.get().modal as ModalRecord, { target, text: '' });
     expect(toast).toHaveBeenCalledWith(text);
     expect(store.get().modal).toBeNull();
@@ -223,17 +253,40 @@ describe('opening a shared reference', () => {
 
   it('shows the read-only preview for a member share without continuation', async () => {
     const { actions, api, modal, openConversation } = harness();
-    const record = { shareId: 's1', targetKind: 'member', canContinue: false, conversation: sub, snapshot: { entries: [] } };
+    const record = {
+      shareId: 's1',
+      targetKind: 'member',
+      canContinue: false,
+      conversation: sub,
+      snapshot: { entries: [] },
+    };
     api.mockResolvedValueOnce(record);
     await actions.openReference('s1');
     expect(openConversation).not.toHaveBeenCalled();
-    expect(modal()).toMatchObject({ type: 'conversation-share', shareId: 's1', loading: false, data: record });
+    expect(modal()).toMatchObject({
+      type: 'conversation-share',
+      shareId: 's1',
+      loading: false,
+      data: record,
+    });
   });
 
   it.each([
-    ['a record for another share', { shareId: 'other', targetKind: 'group', conversation: sub }, '分享记录尚未就绪，请稍后重试。'],
-    ['an unknown target kind', { shareId: 's1', targetKind: 'team', conversation: sub }, '分享记录尚未就绪，请稍后重试。'],
-    ['a shared conversation that is not a sub-conversation', { shareId: 's1', targetKind: 'group', conversation: { id: 'c7', kind: 'group' } }, '分享会话尚未就绪，请稍后重试。'],
+    [
+      'a record for another share',
+      { shareId: 'other', targetKind: 'group', conversation: sub },
+      '分享记录尚未就绪，请稍后重试。',
+    ],
+    [
+      'an unknown target kind',
+      { shareId: 's1', targetKind: 'team', conversation: sub },
+      '分享记录尚未就绪，请稍后重试。',
+    ],
+    [
+      'a shared conversation that is not a sub-conversation',
+      { shareId: 's1', targetKind: 'group', conversation: { id: 'c7', kind: 'group' } },
+      '分享会话尚未就绪，请稍后重试。',
+    ],
     ['a service error', new Error('NETWORK_ERROR'), '操作未完成，请稍后重试。'],
   ])('shows the failure of %s in the preview dialog', async (_name, reply, text) => {
     const { actions, api, modal } = harness();
@@ -256,7 +309,9 @@ describe('opening a shared reference', () => {
     const answers: ((value: unknown) => void)[] = [];
     api.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     const first = actions.openReference('s1');
-    const card = dom(renderConversationReference({ shareId: 's1', targetKind: 'group', title: '方案' }, store.get()));
+    const card = dom(
+      renderConversationReference({ shareId: 's1', targetKind: 'group', title: '方案' }, store.get()),
+    );
     const button = card.querySelector('button');
     expect(button?.hasAttribute('disabled')).toBe(true);
     expect(button?.getAttribute('aria-busy')).toBe('true');
@@ -290,8 +345,18 @@ describe('reference cards', () => {
         { shareId: 's2', targetKind: 'member' },
       ],
     };
-    const cards = [...dom(message(entry, baseState({ cacheOnly: true }))).querySelectorAll('[data-action="open-conversation-share"]')];
-    expect(cards.map((card) => [card.getAttribute('data-id'), card.getAttribute('aria-label'), card.hasAttribute('disabled')])).toEqual([
+    const cards = [
+      ...dom(message(entry, baseState({ cacheOnly: true }))).querySelectorAll(
+        '[data-action="open-conversation-share"]',
+      ),
+    ];
+    expect(
+      cards.map((card) => [
+        card.getAttribute('data-id'),
+        card.getAttribute('aria-label'),
+        card.hasAttribute('disabled'),
+      ]),
+    ).toEqual([
       ['s1', '查看分享的会话：方案讨论', true],
       ['s2', '查看分享的会话：分享的会话', true],
     ]);
@@ -302,7 +367,15 @@ describe('reference cards', () => {
 
 describe('shared conversation preview', () => {
   const preview = (snapshot: Data, patch: Partial<PageState> = {}) =>
-    dom(conversationShareBody(baseState(patch), { type: 'conversation-share', requestId: 'r', shareId: 's1', loading: false, data: { shareId: 's1', snapshot } }));
+    dom(
+      conversationShareBody(baseState(patch), {
+        type: 'conversation-share',
+        requestId: 'r',
+        shareId: 's1',
+        loading: false,
+        data: { shareId: 's1', snapshot },
+      }),
+    );
 
   it('shows the empty text before the remaining artifact cards', () => {
     const body = preview({
@@ -323,7 +396,13 @@ describe('shared conversation preview', () => {
     const body = preview(
       {
         entries: [
-          { id: 'e1', role: 'user', authorId: 'u2', text: '你好', artifactRefs: [{ fileId: 'f1', versionId: 'v1' }] },
+          {
+            id: 'e1',
+            role: 'user',
+            authorId: 'u2',
+            text: '你好',
+            artifactRefs: [{ fileId: 'f1', versionId: 'v1' }],
+          },
           { id: 'e2', role: 'assistant', authorId: 'agent-1', text: '收到' },
           { role: 'system', text: '已分享' },
           { id: 'e4', role: 'user', authorId: 'gone', text: '离开的人' },
@@ -333,21 +412,35 @@ describe('shared conversation preview', () => {
           { fileId: 'f2', versionId: 'v2' },
         ],
       },
-      { conversations: [thread, { id: 'dm', teamId: 't1', kind: 'corvane_dm', agentId: 'agent-1', title: '岚舟' }] },
+      {
+        conversations: [
+          thread,
+          { id: 'dm', teamId: 't1', kind: 'corvane_dm', agentId: 'agent-1', title: '岚舟' },
+        ],
+      },
     );
     const articles = [...body.querySelectorAll('article')];
-    expect(articles.map((article) => [article.getAttribute('data-render-key'), article.querySelector('.message-meta')?.textContent])).toEqual([
+    expect(
+      articles.map((article) => [
+        article.getAttribute('data-render-key'),
+        article.querySelector('.message-meta')?.textContent,
+      ]),
+    ).toEqual([
       ['shared-message:e1', '小李'],
       ['shared-message:e2', '岚舟'],
       ['shared-message:2', '系统'],
       ['shared-message:e4', '成员'],
     ]);
-    const keys = [...body.querySelectorAll('.artifact-card')].map((card) => card.getAttribute('data-render-key'));
+    const keys = [...body.querySelectorAll('.artifact-card')].map((card) =>
+      card.getAttribute('data-render-key'),
+    );
     expect(keys).toEqual(['artifact:f1:v1', 'artifact:f2:v2']);
   });
 
   it('shows the loading line while reading', () => {
-    const body = dom(conversationShareBody(baseState(), { type: 'conversation-share', requestId: 'r', loading: true }));
+    const body = dom(
+      conversationShareBody(baseState(), { type: 'conversation-share', requestId: 'r', loading: true }),
+    );
     expect(body.textContent).toContain('正在读取分享的会话…');
   });
 });

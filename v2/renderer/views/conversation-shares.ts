@@ -57,7 +57,9 @@ export function conversationShareTargets(state: PageState): ShareTargets {
   });
   const members = state.members.filter(
     (member) =>
-      text(member.userId) !== '' && member.userId !== userId && (member.status === undefined || member.status === null || member.status === 'active'),
+      text(member.userId) !== '' &&
+      member.userId !== userId &&
+      (member.status === undefined || member.status === null || member.status === 'active'),
   );
   return { groups, members };
 }
@@ -121,9 +123,12 @@ function refKey(reference: unknown): string | null {
 export function sharedConversationPreview(state: PageState, dialog: ModalRecord): Markup {
   const data = isRecord(dialog.data) ? dialog.data : {};
   const snapshot = isRecord(data.snapshot) ? data.snapshot : {};
-  const entries = records(snapshot.entries).filter((entry) => entry.kind !== 'tool_call' && entry.kind !== 'tool_result');
+  const entries = records(snapshot.entries).filter(
+    (entry) => entry.kind !== 'tool_call' && entry.kind !== 'tool_result',
+  );
   const canDownload = bridgeOffers('downloadFile');
-  const card = (reference: unknown) => renderArtifactCard(reference, state, { icon: defaultIcon, canDownload });
+  const card = (reference: unknown) =>
+    renderArtifactCard(reference, state, { icon: defaultIcon, canDownload });
   const shown = new Set<string>();
   const articles = entries.map((entry, index) => {
     const authorId = text(entry.authorId);
@@ -148,11 +153,14 @@ export function sharedConversationPreview(state: PageState, dialog: ModalRecord)
     const key = text(entry.id) || String(index);
     return html`<article class="message ${human ? 'member-message' : 'assistant-message'}" data-render-key="shared-message:${key}">${socialAvatar(human ? 'person' : 'corvane', name, authorId)}<div class="message-content"><div class="message-meta"><strong>${name}</strong></div><div class="message-text">${richText(entry.text, { paragraphs: true })}</div>${refs.map(card)}</div></article>`;
   });
-  const rest = (Array.isArray(snapshot.artifactRefs) ? (snapshot.artifactRefs as unknown[]) : []).filter((reference) => {
-    const key = refKey(reference);
-    return key !== null && !shown.has(key);
-  });
-  const none = entries.length === 0 ? html`<p class="shared-conversation-empty">这段分享中还没有消息。</p>` : NO_MARKUP;
+  const rest = (Array.isArray(snapshot.artifactRefs) ? (snapshot.artifactRefs as unknown[]) : []).filter(
+    (reference) => {
+      const key = refKey(reference);
+      return key !== null && !shown.has(key);
+    },
+  );
+  const none =
+    entries.length === 0 ? html`<p class="shared-conversation-empty">这段分享中还没有消息。</p>` : NO_MARKUP;
   return html`<div class="shared-conversation" role="region" aria-label="分享时的会话记录" tabindex="0">${articles}${none}${rest.map(card)}</div>`;
 }
 
@@ -208,7 +216,13 @@ export function createConversationShareActions(options: ConversationShareOptions
   const open = () => {
     const current = state();
     const conversation = current.conversations.find((entry) => entry.id === current.conversationId);
-    if (current.cacheOnly || !current.teamId || !conversation || conversation.kind !== 'task_thread' || conversationReadOnly(current)) {
+    if (
+      current.cacheOnly ||
+      !current.teamId ||
+      !conversation ||
+      conversation.kind !== 'task_thread' ||
+      conversationReadOnly(current)
+    ) {
       throw userFacingError(SHARE_UNAVAILABLE_TEXT);
     }
     openModal('share', { conversationId: conversation.id, originScope: scope(current) });
@@ -265,8 +279,10 @@ export function createConversationShareActions(options: ConversationShareOptions
       const results = records(isRecord(reply.delivery) ? reply.delivery.results : undefined).filter(
         (result) => result.messageId !== undefined && result.messageId === publication.messageId,
       );
-      const delivered = publication.status === 'confirmed' || results.some((result) => result.status === 'confirmed');
-      const rejected = publication.status === 'rejected' || results.some((result) => result.status === 'rejected');
+      const delivered =
+        publication.status === 'confirmed' || results.some((result) => result.status === 'confirmed');
+      const rejected =
+        publication.status === 'rejected' || results.some((result) => result.status === 'rejected');
       const added = [reply.conversation, reply.deliveryConversation].filter(isRecord);
       set((current) => ({ modal: null, conversations: mergeConversations(current.conversations, added) }));
       toast(
@@ -279,7 +295,10 @@ export function createConversationShareActions(options: ConversationShareOptions
             : '分享已保存，消息送达状态尚未确认。',
       );
     } catch (failure) {
-      writeDialog(dialog, sessionChanged(failure) ? { busy: false } : { busy: false, error: displayError(failure) });
+      writeDialog(
+        dialog,
+        sessionChanged(failure) ? { busy: false } : { busy: false, error: displayError(failure) },
+      );
     }
   };
 
@@ -301,7 +320,11 @@ export function createConversationShareActions(options: ConversationShareOptions
     try {
       const answer = await api(`/conversation-shares/${pathId(shareId)}`);
       if (!current()) return;
-      if (!isRecord(answer) || answer.shareId !== shareId || (answer.targetKind !== 'group' && answer.targetKind !== 'member')) {
+      if (
+        !isRecord(answer) ||
+        answer.shareId !== shareId ||
+        (answer.targetKind !== 'group' && answer.targetKind !== 'member')
+      ) {
         throw userFacingError(SHARE_RECORD_TEXT);
       }
       if (answer.targetKind === 'group' || answer.canContinue === true) {

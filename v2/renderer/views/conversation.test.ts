@@ -36,7 +36,9 @@ function state(patch: Partial<PageState> = {}): PageState {
 }
 
 const actions = (host: HTMLElement) =>
-  [...host.querySelectorAll('.conversation-header [data-action]')].map((node) => node.getAttribute('data-action'));
+  [...host.querySelectorAll('.conversation-header [data-action]')].map((node) =>
+    node.getAttribute('data-action'),
+  );
 
 afterEach(() => {
   delete (globalThis as { v2?: unknown }).v2;
@@ -57,11 +59,43 @@ describe('the chat page', () => {
 
   it.each([
     ['a private group', { conversationId: 'g1c' }, '私有群 · 讨论与协作', true],
-    ['a public group', { conversationId: 'g1c', groups: [{ ...groupRecord, visibility: 'team' }] }, '团队内公开 · 讨论与协作', false],
-    ['a member chat', { conversationId: 'h1', conversations: [{ id: 'h1', kind: 'human_dm', teamId: 't1', title: '王' }] }, '成员私聊 · AI 不参与', false],
-    ['a group thread', { conversationId: 'tt', conversations: [{ id: 'tt', kind: 'task_thread', groupId: 'g1', teamId: 't1' }] }, '群子会话 · 设计群', true],
-    ['a thread of an unknown group', { conversationId: 'tt', groups: [], conversations: [{ id: 'tt', kind: 'task_thread', groupId: 'gx', teamId: 't1' }] }, '群子会话 · 群协作', false],
-    ['a private thread', { conversationId: 'tt', conversations: [{ id: 'tt', kind: 'task_thread', teamId: 't1' }] }, '私人子会话 · 独立记录', false],
+    [
+      'a public group',
+      { conversationId: 'g1c', groups: [{ ...groupRecord, visibility: 'team' }] },
+      '团队内公开 · 讨论与协作',
+      false,
+    ],
+    [
+      'a member chat',
+      { conversationId: 'h1', conversations: [{ id: 'h1', kind: 'human_dm', teamId: 't1', title: '王' }] },
+      '成员私聊 · AI 不参与',
+      false,
+    ],
+    [
+      'a group thread',
+      {
+        conversationId: 'tt',
+        conversations: [{ id: 'tt', kind: 'task_thread', groupId: 'g1', teamId: 't1' }],
+      },
+      '群子会话 · 设计群',
+      true,
+    ],
+    [
+      'a thread of an unknown group',
+      {
+        conversationId: 'tt',
+        groups: [],
+        conversations: [{ id: 'tt', kind: 'task_thread', groupId: 'gx', teamId: 't1' }],
+      },
+      '群子会话 · 群协作',
+      false,
+    ],
+    [
+      'a private thread',
+      { conversationId: 'tt', conversations: [{ id: 'tt', kind: 'task_thread', teamId: 't1' }] },
+      '私人子会话 · 独立记录',
+      false,
+    ],
     ['the team agent', {}, '你的专属对话 · 其他成员不可见', false],
   ])('describes %s for screen readers', (_name, patch, description, locked) => {
     const host = dom(chat(state(patch as Partial<PageState>)));
@@ -80,8 +114,24 @@ describe('the chat page', () => {
 
   it.each([
     ['an archived group', { conversationId: 'tt', groups: [{ ...groupRecord, status: 'archived' }] }],
-    ['an archived conversation', { conversationId: 'tt', conversations: [{ id: 'tt', kind: 'task_thread', groupId: 'g1', teamId: 't1', agentId: 'a1', status: 'archived' }] }],
-    ['a sealed conversation', { conversationId: 'tt', conversations: [{ id: 'tt', kind: 'task_thread', groupId: 'g1', teamId: 't1', agentId: 'a1', status: 'sealed' }] }],
+    [
+      'an archived conversation',
+      {
+        conversationId: 'tt',
+        conversations: [
+          { id: 'tt', kind: 'task_thread', groupId: 'g1', teamId: 't1', agentId: 'a1', status: 'archived' },
+        ],
+      },
+    ],
+    [
+      'a sealed conversation',
+      {
+        conversationId: 'tt',
+        conversations: [
+          { id: 'tt', kind: 'task_thread', groupId: 'g1', teamId: 't1', agentId: 'a1', status: 'sealed' },
+        ],
+      },
+    ],
   ])('%s shows the archive prompt and disables the write actions', (_name, patch) => {
     const thread = { id: 'tt', kind: 'task_thread', groupId: 'g1', teamId: 't1', agentId: 'a1' };
     const host = dom(chat(state({ conversations: [thread], ...(patch as Partial<PageState>) })));
@@ -95,11 +145,23 @@ describe('the chat page', () => {
   it.each([
     ['without the bridge', undefined, {}, null],
     ['with team voice', { teamVoice: () => undefined }, {}, false],
-    ['while a call connects', { teamVoice: () => undefined }, { teamVoice: { phase: 'connecting', conversationId: 'x' } }, true],
-    ['after a failed call', { teamVoice: () => undefined }, { teamVoice: { phase: 'error', conversationId: 'c1' } }, false],
+    [
+      'while a call connects',
+      { teamVoice: () => undefined },
+      { teamVoice: { phase: 'connecting', conversationId: 'x' } },
+      true,
+    ],
+    [
+      'after a failed call',
+      { teamVoice: () => undefined },
+      { teamVoice: { phase: 'error', conversationId: 'c1' } },
+      false,
+    ],
   ])('the voice button %s', (_name, bridge, patch, disabled) => {
     if (bridge) (globalThis as { v2?: unknown }).v2 = bridge;
-    const voice = dom(chat(state(patch as Partial<PageState>))).querySelector('[data-action="team-voice-start"]');
+    const voice = dom(chat(state(patch as Partial<PageState>))).querySelector(
+      '[data-action="team-voice-start"]',
+    );
     expect(voice === null ? null : voice.hasAttribute('disabled')).toBe(disabled);
   });
 
@@ -124,10 +186,12 @@ describe('the chat page', () => {
       { id: 't1', sourceSeq: 2, kind: 'tool_call', text: 'call' },
       { id: 't2', sourceSeq: 3, kind: 'tool_result', text: 'result' },
     ];
-    const host = dom(chat(state({ messages, drafts: { c1: '草稿 <b>' }, historyNextSeq: 4, loadingMore: true })));
-    expect([...host.querySelectorAll('#message-scroll article')].map((row) => row.getAttribute('data-render-key'))).toEqual([
-      'message:m1:message',
-    ]);
+    const host = dom(
+      chat(state({ messages, drafts: { c1: '草稿 <b>' }, historyNextSeq: 4, loadingMore: true })),
+    );
+    expect(
+      [...host.querySelectorAll('#message-scroll article')].map((row) => row.getAttribute('data-render-key')),
+    ).toEqual(['message:m1:message']);
     expect((host.querySelector('#message-input') as HTMLTextAreaElement).value).toBe('草稿 <b>');
     const more = host.querySelector('[data-action="load-more-messages"]');
     expect(more?.textContent).toBe('正在载入…');
@@ -138,18 +202,30 @@ describe('the chat page', () => {
     ['loading', { loadingChat: true }, '正在读取会话…'],
     ['the team agent', {}, '今天想做些什么？'],
     ['a group', { conversationId: 'g1c' }, '一起聊聊'],
-    ['a member chat', { conversationId: 'h1', conversations: [{ id: 'h1', kind: 'human_dm', teamId: 't1' }] }, '发一条消息'],
+    [
+      'a member chat',
+      { conversationId: 'h1', conversations: [{ id: 'h1', kind: 'human_dm', teamId: 't1' }] },
+      '发一条消息',
+    ],
   ])('an empty list while %s', (_name, patch, text) => {
-    expect(dom(chat(state(patch as Partial<PageState>))).querySelector('#message-scroll')?.textContent).toContain(text);
+    expect(
+      dom(chat(state(patch as Partial<PageState>))).querySelector('#message-scroll')?.textContent,
+    ).toContain(text);
   });
 
   it.each([
     ['enter', {}, 'Enter 发送 · Shift + Enter 换行'],
-    ['command', { preferences: { ...DEFAULT_PREFERENCES, sendMode: 'command' as const } }, '⌘ / Ctrl + Enter 发送 · Shift + Enter 换行'],
+    [
+      'command',
+      { preferences: { ...DEFAULT_PREFERENCES, sendMode: 'command' as const } },
+      '⌘ / Ctrl + Enter 发送 · Shift + Enter 换行',
+    ],
     ['typing', { remoteTyping: true }, '有人正在输入…'],
     ['a group', { conversationId: 'g1c' }, ''],
   ])('the composer hint for %s', (_name, patch, hint) => {
-    expect(dom(chat(state(patch as Partial<PageState>))).querySelector('.composer-hint')?.textContent).toBe(hint);
+    expect(dom(chat(state(patch as Partial<PageState>))).querySelector('.composer-hint')?.textContent).toBe(
+      hint,
+    );
   });
 
   it('disables the composer while sending and marks the open picker', () => {
@@ -212,13 +288,24 @@ describe('message rows', () => {
   });
 
   it('a rejected row offers re-editing by request id, disabled while sending', () => {
-    const row = { id: 'local:r1', requestId: 'r1', localSendStatus: 'rejected', text: 'x', sourceKind: 'human', authorUserId: 'u1' };
+    const row = {
+      id: 'local:r1',
+      requestId: 'r1',
+      localSendStatus: 'rejected',
+      text: 'x',
+      sourceKind: 'human',
+      authorUserId: 'u1',
+    };
     const idle = dom(message(row, state())).querySelector('[data-action="recover-rejected-message"]');
     expect(idle?.getAttribute('data-id')).toBe('r1');
     expect(idle?.hasAttribute('disabled')).toBe(false);
-    const busy = dom(message(row, state({ sending: true }))).querySelector('[data-action="recover-rejected-message"]');
+    const busy = dom(message(row, state({ sending: true }))).querySelector(
+      '[data-action="recover-rejected-message"]',
+    );
     expect(busy?.hasAttribute('disabled')).toBe(true);
-    expect(dom(message(row, state())).querySelector('article')?.classList.contains('local-outgoing')).toBe(true);
+    expect(dom(message(row, state())).querySelector('article')?.classList.contains('local-outgoing')).toBe(
+      true,
+    );
   });
 
   it('shows reference chips and artifact cards, downloads only with the bridge', () => {
@@ -231,7 +318,10 @@ describe('message rows', () => {
       artifactRefs: [{ fileId: 'f1', versionId: 'v1' }, { fileId: 'f2' }],
     };
     const plain = dom(message(entry, state()));
-    expect([...plain.querySelectorAll('.ref-chip')].map((chip) => chip.textContent)).toEqual(['工作群 · 设计群', '资源 · <x>']);
+    expect([...plain.querySelectorAll('.ref-chip')].map((chip) => chip.textContent)).toEqual([
+      '工作群 · 设计群',
+      '资源 · <x>',
+    ]);
     expect(plain.querySelectorAll('.artifact-card')).toHaveLength(1);
     expect(plain.querySelector('[data-action="download-artifact"]')).toBeNull();
     (globalThis as { v2?: unknown }).v2 = { downloadFile: () => undefined };
@@ -252,11 +342,9 @@ describe('local rows in the list', () => {
       ],
     };
     const host = dom(chat(state({ messages, outgoingMessages })));
-    expect([...host.querySelectorAll('#message-scroll article')].map((row) => row.getAttribute('data-render-key'))).toEqual([
-      'message:a:message',
-      'message:local:r:message',
-      'message:b:message',
-    ]);
+    expect(
+      [...host.querySelectorAll('#message-scroll article')].map((row) => row.getAttribute('data-render-key')),
+    ).toEqual(['message:a:message', 'message:local:r:message', 'message:b:message']);
   });
 });
 
@@ -266,19 +354,32 @@ describe('assistant identity', () => {
     ['a group of the same agent', 'g1c', '岚舟助理'],
     ['a thread without the agent chat', 'x', '岚舟'],
   ])('%s speaks as %s', (_name, conversationId, name) => {
-    const conversations: Data[] = [team, groupChat, { id: 'x', kind: 'task_thread', teamId: 't1', agentId: 'a2' }];
+    const conversations: Data[] = [
+      team,
+      groupChat,
+      { id: 'x', kind: 'task_thread', teamId: 't1', agentId: 'a2' },
+    ];
     expect(conversationAssistantIdentity(state({ conversationId, conversations }))?.name).toBe(name);
   });
 
   it('is none in a member chat and "助手" for a personal thread without its root', () => {
-    expect(conversationAssistantIdentity(state({ conversationId: 'h', conversations: [{ id: 'h', kind: 'human_dm' }] }))).toBeNull();
+    expect(
+      conversationAssistantIdentity(
+        state({ conversationId: 'h', conversations: [{ id: 'h', kind: 'human_dm' }] }),
+      ),
+    ).toBeNull();
     const thread = { id: 'p', kind: 'task_thread', agentId: 'pa' };
-    expect(conversationAssistantIdentity(state({ teamId: null, conversationId: 'p', conversations: [thread] }))?.name).toBe('助手');
+    expect(
+      conversationAssistantIdentity(state({ teamId: null, conversationId: 'p', conversations: [thread] }))
+        ?.name,
+    ).toBe('助手');
   });
 });
 
 describe('mention picker', () => {
-  const picker = (fields: Data): Partial<PageState> => ({ mentionPicker: { conversationId: 'c1', ...fields } });
+  const picker = (fields: Data): Partial<PageState> => ({
+    mentionPicker: { conversationId: 'c1', ...fields },
+  });
   it('heads each run of one kind and marks the selected option', () => {
     const options = [
       { kind: 'group', label: '设计群' },
@@ -286,7 +387,10 @@ describe('mention picker', () => {
       { kind: 'member', label: '王芳' },
     ];
     const host = dom(mentionPicker(state(picker({ options, selectedIndex: 1, refreshing: true }))));
-    expect([...host.querySelectorAll('.mention-kind')].map((node) => node.textContent)).toEqual(['工作群', '成员']);
+    expect([...host.querySelectorAll('.mention-kind')].map((node) => node.textContent)).toEqual([
+      '工作群',
+      '成员',
+    ]);
     const selected = host.querySelector('[aria-selected="true"]');
     expect(selected?.getAttribute('data-index')).toBe('1');
     expect(selected?.textContent).toContain('12 人');
@@ -299,7 +403,9 @@ describe('mention picker', () => {
     [{ partial: true }, '正在更新结果…', null],
     [{}, '没有匹配的对象', null],
   ])('with no options and %j', (fields, text, role) => {
-    const line = dom(mentionPicker(state(picker({ options: [], ...fields })))).querySelector('.mention-empty');
+    const line = dom(mentionPicker(state(picker({ options: [], ...fields })))).querySelector(
+      '.mention-empty',
+    );
     expect(line?.textContent).toBe(text);
     expect(line?.getAttribute('role')).toBe(role);
   });
@@ -319,10 +425,18 @@ describe('richText', () => {
     ['one line break', 'a\nb', '<p>a<br>b</p>'],
     ['a blank line of spaces and tabs', 'a\n \t\nb', '<p>a</p><p>b</p>'],
     ['carriage returns and outer breaks', '\r\n a\rb\n\n', '<p> a<br>b</p>'],
-    ['a fenced block with a language', 'x\n```ts\nconst a = 1;\n```', '<p>x</p><pre><code>const a = 1;\n</code></pre>'],
+    [
+      'a fenced block with a language',
+      'x\n```ts\nconst a = 1;\n```',
+      '<p>x</p><pre><code>const a = 1;\n</code></pre>',
+    ],
     ['an unclosed fence', '```ts\nx', '<p>```ts<br>x</p>'],
     ['bold inside inline code', '`**b**`', '<p><code><strong>b</strong></code></p>'],
-    ['markup characters', '<img src=x onerror="y">&\'', '<p>&lt;img src=x onerror=&quot;y&quot;&gt;&amp;&#39;</p>'],
+    [
+      'markup characters',
+      '<img src=x onerror="y">&\'',
+      '<p>&lt;img src=x onerror=&quot;y&quot;&gt;&amp;&#39;</p>',
+    ],
   ])('paragraphs: %s', (_name, input, output) => {
     expect(richText(input, { paragraphs: true }).text).toBe(output);
   });

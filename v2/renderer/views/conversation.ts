@@ -49,8 +49,12 @@ function openConversation(state: PageState): Data | undefined {
 export function conversationGroup(state: PageState, conversation: Data): Data | undefined {
   return state.groups.find(
     (group) =>
-      (typeof group.conversationId === 'string' && group.conversationId !== '' && group.conversationId === conversation.id) ||
-      (typeof conversation.groupId === 'string' && conversation.groupId !== '' && group.id === conversation.groupId),
+      (typeof group.conversationId === 'string' &&
+        group.conversationId !== '' &&
+        group.conversationId === conversation.id) ||
+      (typeof conversation.groupId === 'string' &&
+        conversation.groupId !== '' &&
+        group.id === conversation.groupId),
   );
 }
 
@@ -61,7 +65,8 @@ export interface WriteAccess {
 }
 
 export function writeAccess(conversation: Data, group: Data | undefined): WriteAccess {
-  const archived = group?.status === 'archived' || conversation.status === 'archived' || conversation.status === 'sealed';
+  const archived =
+    group?.status === 'archived' || conversation.status === 'archived' || conversation.status === 'sealed';
   const joined = !group || group.joined === true;
   return { joined, archived, writable: joined && !archived };
 }
@@ -72,13 +77,14 @@ function kindLabel(kind: unknown): string {
     : '资源';
 }
 
-
 // ---- text formatting -------------------------------------------------------
 
 const FENCE = /```[A-Za-z0-9_+-]*\n?([\s\S]*?)```/g;
 
 function inline(escaped: string): string {
-  return escaped.replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>').replace(/`([^`\n]+)`/g, '<code>$1</code>');
+  return escaped
+    .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
+    .replace(/`([^`\n]+)`/g, '<code>$1</code>');
 }
 
 function plainPiece(piece: string, paragraphs: boolean): string {
@@ -121,7 +127,9 @@ export function conversationAssistantIdentity(state: PageState): AssistantIdenti
       : agentId
         ? state.conversations.find(
             (entry) =>
-              entry.kind === rootKind && entry.agentId === agentId && (entry.teamId ?? null) === (conversation.teamId ?? null),
+              entry.kind === rootKind &&
+              entry.agentId === agentId &&
+              (entry.teamId ?? null) === (conversation.teamId ?? null),
           )
         : undefined;
   const name = text(speaking?.title) || (team ? '岚舟' : '助手');
@@ -172,7 +180,8 @@ export function message(entry: Data, state: PageState): Markup {
   const key = `message:${String(id)}:${firstText(entry.kind) || 'message'}`;
   const kindClass = mine ? 'mine' : human ? 'member-message' : 'assistant-message';
   const seq = entry.sourceSeq;
-  const readable = entry.imported !== true && !local && typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0;
+  const readable =
+    entry.imported !== true && !local && typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0;
   const read = readable
     ? html` data-read-seq="${seq}" data-read-message="${firstText(entry.messageId, entry.id)}"`
     : NO_MARKUP;
@@ -215,18 +224,23 @@ const MENTION_ICONS: Readonly<Record<string, string>> = Object.freeze({
 /** The mention listbox of the open conversation's composer, or nothing. */
 export function mentionPicker(state: PageState): Markup {
   const picker = state.mentionPicker;
-  if (!picker || picker.conversationId !== state.conversationId || state.sending || state.cacheOnly) return NO_MARKUP;
+  if (!picker || picker.conversationId !== state.conversationId || state.sending || state.cacheOnly)
+    return NO_MARKUP;
   const options = Array.isArray(picker.options) ? (picker.options as Data[]) : [];
   const selected = picker.selectedIndex;
   let previousKind: unknown = Symbol('none');
   const items = options.map((option, index) => {
     const heading =
-      option.kind !== previousKind ? html`<div class="mention-kind" role="presentation">${kindLabel(option.kind)}</div>` : NO_MARKUP;
+      option.kind !== previousKind
+        ? html`<div class="mention-kind" role="presentation">${kindLabel(option.kind)}</div>`
+        : NO_MARKUP;
     previousKind = option.kind;
     const on = index === selected;
     const kind = text(option.kind);
     const iconName = Object.hasOwn(MENTION_ICONS, kind) ? MENTION_ICONS[kind] : 'file';
-    const detail = option.detail ? html`<span class="mention-detail">${text(option.detail)}</span>` : NO_MARKUP;
+    const detail = option.detail
+      ? html`<span class="mention-detail">${text(option.detail)}</span>`
+      : NO_MARKUP;
     return html`${heading}<button type="button" class="mention-option${on ? ' selected' : ''}" role="option" aria-selected="${String(on)}" data-action="mention-select" data-index="${index}">${icon(iconName)}<span class="mention-label">${text(option.label)}</span>${detail}</button>`;
   });
   let body: Markup;
@@ -258,7 +272,8 @@ const VOICE_PHASES: Readonly<Record<string, string>> = Object.freeze({
 /** The team voice bar of the conversation's call, or nothing. */
 export function voiceBar(state: PageState, conversation?: Data | null): Markup {
   const voice = state.teamVoice as PageState['teamVoice'] | null | undefined;
-  if (!voice || !conversation || voice.conversationId !== conversation.id || voice.phase === 'idle') return NO_MARKUP;
+  if (!voice || !conversation || voice.conversationId !== conversation.id || voice.phase === 'idle')
+    return NO_MARKUP;
   if (voice.phase === 'error') {
     return html`<div class="voice-bar error" role="alert"><span>${displayError(voice.code || 'VOICE_CONNECTION_FAILED')}</span>${button(
       'team-voice-stop',
@@ -296,7 +311,13 @@ function kindDescription(conversation: Data, group: Data | undefined): string {
   }
 }
 
-function header(state: PageState, conversation: Data, group: Data | undefined, title: string, access: WriteAccess): Markup {
+function header(
+  state: PageState,
+  conversation: Data,
+  group: Data | undefined,
+  title: string,
+  access: WriteAccess,
+): Markup {
   const kind = conversation.kind;
   const description = kindDescription(conversation, group);
   const avatar =
@@ -321,17 +342,33 @@ function header(state: PageState, conversation: Data, group: Data | undefined, t
     );
   }
   if (kind === 'task_thread' && conversation.groupId) {
-    actions.push(button('fork-to-private', '在我的私聊继续', { icon: 'branch', title: '在我的私聊继续', disabled: access.archived }));
+    actions.push(
+      button('fork-to-private', '在我的私聊继续', {
+        icon: 'branch',
+        title: '在我的私聊继续',
+        disabled: access.archived,
+      }),
+    );
   }
   if (kind === 'task_thread') {
-    actions.push(button('share', '分享', { icon: 'share', title: '分享会话', disabled: !state.teamId || access.archived }));
+    actions.push(
+      button('share', '分享', {
+        icon: 'share',
+        title: '分享会话',
+        disabled: !state.teamId || access.archived,
+      }),
+    );
   }
   if (conversation.agentId && kind !== 'human_dm') {
-    actions.push(button('new-child', '新建子会话', { icon: 'branch', title: '新建子会话', disabled: !access.writable }));
+    actions.push(
+      button('new-child', '新建子会话', { icon: 'branch', title: '新建子会话', disabled: !access.writable }),
+    );
   }
   if (kind === 'group' && group) {
     actions.push(button('group-members', '群成员', { icon: 'people', id: text(group.id) }));
-    actions.push(button('group-settings', '群设置', { icon: 'settings', title: '群设置', id: text(group.id) }));
+    actions.push(
+      button('group-settings', '群设置', { icon: 'settings', title: '群设置', id: text(group.id) }),
+    );
   }
   actions.push(
     button('toggle-panel', '', {
@@ -349,7 +386,11 @@ function welcome(conversation: Data, title: string): Markup {
   if (conversation.kind === 'human_dm') {
     return html`<div class="chat-welcome">${icon('chat', 'welcome-icon')}<h2>发一条消息</h2></div>`;
   }
-  const avatar = socialAvatar(conversation.teamId ? 'corvane' : 'larkspire', title, text(conversation.agentId));
+  const avatar = socialAvatar(
+    conversation.teamId ? 'corvane' : 'larkspire',
+    title,
+    text(conversation.agentId),
+  );
   return html`<div class="chat-welcome">${avatar}<h2>${conversation.kind === 'group' ? '一起聊聊' : '今天想做些什么？'}</h2></div>`;
 }
 
@@ -358,7 +399,11 @@ function composer(state: PageState, conversation: Data): Markup {
   const kind = conversation.kind;
   const pickerOpen = !!state.mentionPicker && state.mentionPicker.conversationId === id;
   const placeholder =
-    kind === 'human_dm' ? '发送消息…' : kind === 'group' ? '在群里发消息，和大家一起讨论…' : '和助手说说你的想法…';
+    kind === 'human_dm'
+      ? '发送消息…'
+      : kind === 'group'
+        ? '在群里发消息，和大家一起讨论…'
+        : '和助手说说你的想法…';
   const blocked = state.sending || state.cacheOnly;
   const draft = Object.hasOwn(state.drafts, id) ? state.drafts[id] : '';
   const hint = state.remoteTyping
@@ -376,11 +421,15 @@ function composerPrompt(access: WriteAccess, group: Data | undefined): Markup {
   if (access.archived) {
     return html`<div class="composer-prompt"><h2>这个群已归档</h2><p>历史与产物仍可查看，恢复后才能继续发言和工作。</p></div>`;
   }
-  return html`<div class="composer-prompt"><h2>先看看大家在聊什么</h2><p>加入这个公开群后，就能发言并接收更新。</p>${button('join-group', '加入讨论', {
-    className: 'button primary',
-    icon: 'plus',
-    id: text(group?.id),
-  })}</div>`;
+  return html`<div class="composer-prompt"><h2>先看看大家在聊什么</h2><p>加入这个公开群后，就能发言并接收更新。</p>${button(
+    'join-group',
+    '加入讨论',
+    {
+      className: 'button primary',
+      icon: 'plus',
+      id: text(group?.id),
+    },
+  )}</div>`;
 }
 
 /** The chat page of the open conversation. */
@@ -399,7 +448,9 @@ export function chat(state: PageState): Markup {
   );
   let rows: Markup;
   if (entries.length === 0) {
-    rows = state.loadingChat ? html`<div class="chat-loading" role="status">正在读取会话…</div>` : welcome(conversation, title);
+    rows = state.loadingChat
+      ? html`<div class="chat-loading" role="status">正在读取会话…</div>`
+      : welcome(conversation, title);
   } else {
     rows = html`${entries.map((entry) => message(entry, state))}`;
   }
@@ -412,9 +463,13 @@ export function chat(state: PageState): Markup {
         })
       : NO_MARKUP;
   const notice = state.connectionError
-    ? html`<div class="connection-notice notice">${icon('clock')}<span>${state.connectionError}</span>${button('reconnect', '重试连接', {
-        className: 'text-button',
-      })}</div>`
+    ? html`<div class="connection-notice notice">${icon('clock')}<span>${state.connectionError}</span>${button(
+        'reconnect',
+        '重试连接',
+        {
+          className: 'text-button',
+        },
+      )}</div>`
     : NO_MARKUP;
   const list = html`<div class="message-scroll" id="message-scroll">${rows}${renderRuntimeMessageStatus(
     state,

@@ -59,8 +59,6 @@ function note(text: string): Markup {
 
 const CANNOT_OPEN = () => empty('work', '暂时无法打开', '请关闭后重试。');
 
-
-
 /** Directory choices of the group dialogs: new, later, then every directory of the space. */
 export function groupDirectoryChoices(state: ViewState): Choice[] {
   return [
@@ -124,7 +122,8 @@ function versionsBody(state: ViewState, dialog: ModalRecord): Markup {
   return html`<div class="version-list">${versions.map((version) => {
     const id = str(version.id) || str(version.versionId);
     const saved = zhDate(version.createdAt, true) || '保存时间未记录';
-    const mark = id !== '' && id === current ? badge('当前', 'version-current') : badge('历史', 'version-past');
+    const mark =
+      id !== '' && id === current ? badge('当前', 'version-current') : badge('历史', 'version-past');
     return html`<button type="button" class="version-row" data-render-key="version:${id}" data-action="open-version" data-id="${id}">${icon('clock')}<span class="version-time">${saved}</span>${mark}${icon('arrow')}</button>`;
   })}</div>`;
 }
@@ -183,7 +182,9 @@ function newDirectoryBody(state: ViewState): Markup {
   const current = list.find((item) => !!state.directoryId && item.id === state.directoryId);
   const parents: Choice[] = [
     ['', team ? '团队空间顶层' : '我的空间顶层'],
-    ...list.filter((item) => item.kind !== 'shared').map((item): Choice => [item.id ?? '', directoryName(item)]),
+    ...list
+      .filter((item) => item.kind !== 'shared')
+      .map((item): Choice => [item.id ?? '', directoryName(item)]),
   ];
   const parent = current && current.kind !== 'shared' ? (current.id ?? '') : '';
   const visibilities: Choice[] = team
@@ -199,7 +200,9 @@ function newDirectoryBody(state: ViewState): Markup {
 function repositoryFrame(dialog: ModalRecord): Frame {
   const title = str(dialog.contextTitle);
   const directory = str(dialog.directoryName);
-  const description = title ? `${title}${directory ? ` · ${directory}` : ''}` : '为当前助手的工作目录绑定代码仓库。';
+  const description = title
+    ? `${title}${directory ? ` · ${directory}` : ''}`
+    : '为当前助手的工作目录绑定代码仓库。';
   const failed = !!dialog.loadError;
   const repository = failed ? null : rec(dialog.repository);
   const body = dialog.loading
@@ -218,7 +221,13 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
   const locked = dialog.busy === true;
   const userId = userIdOf(state);
   const group = groupOf(dialog);
-  const plain = (title: string, description: string, body: Markup, submit: string | null, width: Width = 'normal'): Frame => ({
+  const plain = (
+    title: string,
+    description: string,
+    body: Markup,
+    submit: string | null,
+    width: Width = 'normal',
+  ): Frame => ({
     title,
     description,
     body,
@@ -230,8 +239,17 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
       return plain('助手工具', '', external(bodies.assistantTools, state, dialog), null, 'wide');
     case 'team-resources': {
       const canSave =
-        !!bodies.teamResources && !dialog.loading && !!dialog.data && teamRole(state, dialog.teamId) === 'owner';
-      return plain('助手工具', '', external(bodies.teamResources, state, dialog), canSave ? '保存' : null, 'wide');
+        !!bodies.teamResources &&
+        !dialog.loading &&
+        !!dialog.data &&
+        teamRole(state, dialog.teamId) === 'owner';
+      return plain(
+        '助手工具',
+        '',
+        external(bodies.teamResources, state, dialog),
+        canSave ? '保存' : null,
+        'wide',
+      );
     }
     case 'create-team':
       return plain(
@@ -241,8 +259,15 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
         '创建团队',
       );
     case 'rename-team': {
-      const team = (rec(dialog.team) ?? (state.teams ?? []).find((item) => item.id === state.teamId) ?? {}) as Rec;
-      return plain('修改团队名称', '新名称会显示在团队空间和岚舟中。', field('团队名称', 'name', str(team.name), { required: true }), '保存名称');
+      const team = (rec(dialog.team) ??
+        (state.teams ?? []).find((item) => item.id === state.teamId) ??
+        {}) as Rec;
+      return plain(
+        '修改团队名称',
+        '新名称会显示在团队空间和岚舟中。',
+        field('团队名称', 'name', str(team.name), { required: true }),
+        '保存名称',
+      );
     }
     case 'join-team':
       return plain(
@@ -271,7 +296,10 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
         dialog,
         bodies,
         '正在读取…',
-        () => (bodies.groupSettings ? bodies.groupSettings(state, dialog, groupDirectoryChoices(state)) : CANNOT_OPEN()),
+        () =>
+          bodies.groupSettings
+            ? bodies.groupSettings(state, dialog, groupDirectoryChoices(state))
+            : CANNOT_OPEN(),
         true,
       );
       const canSave =
@@ -293,7 +321,9 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
       return plain(
         '添加成员',
         group.name ?? '',
-        groupBody(dialog, bodies, '正在读取可添加的成员…', () => external(bodies.groupAddMembers, state, dialog)),
+        groupBody(dialog, bodies, '正在读取可添加的成员…', () =>
+          external(bodies.groupAddMembers, state, dialog),
+        ),
         null,
       );
     case 'group-archive': {
@@ -386,7 +416,9 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
       return plain(
         '你的专业与职位',
         '帮助岚舟更好地理解你的角色，提出合适的协作建议。',
-        field('职位 / 专业领域', 'profession', own?.profession ?? '', { placeholder: '例如：产品设计 · 交互与视觉' }),
+        field('职位 / 专业领域', 'profession', own?.profession ?? '', {
+          placeholder: '例如：产品设计 · 交互与视觉',
+        }),
         '保存',
       );
     }
@@ -398,19 +430,41 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
         '复制邀请码',
       );
     case 'environment':
-      return plain('云端电脑', '当前助手会话的独立工作环境', external(bodies.environment, state, dialog), null, 'environment');
+      return plain(
+        '云端电脑',
+        '当前助手会话的独立工作环境',
+        external(bodies.environment, state, dialog),
+        null,
+        'environment',
+      );
     case 'work-detail': {
       const title = str(rec(dialog.data)?.title) || str(rec(dialog.item)?.title) || '事项详情';
-      return plain(title, '', dialog.loading ? busy() : external(bodies.workDetail, state, dialog), null, 'wide');
+      return plain(
+        title,
+        '',
+        dialog.loading ? busy() : external(bodies.workDetail, state, dialog),
+        null,
+        'wide',
+      );
     }
     case 'execution':
       return plain('执行证据', '', external(bodies.execution, state, dialog), null, 'wide');
     case 'repository':
       return repositoryFrame(dialog);
     case 'rename-directory':
-      return plain('重命名工作目录', '', field('目录名称', 'name', str(rec(dialog.directory)?.name), { required: true }), '保存名称');
+      return plain(
+        '重命名工作目录',
+        '',
+        field('目录名称', 'name', str(rec(dialog.directory)?.name), { required: true }),
+        '保存名称',
+      );
     case 'rename-file':
-      return plain('重命名文件', '', field('文件名称', 'name', str(rec(dialog.file)?.name), { required: true }), '保存名称');
+      return plain(
+        '重命名文件',
+        '',
+        field('文件名称', 'name', str(rec(dialog.file)?.name), { required: true }),
+        '保存名称',
+      );
     case 'team-role': {
       const member = rec(dialog.member);
       return plain(
@@ -442,14 +496,19 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
     case 'budget': {
       const role = teamRole(state, state.teamId);
       const canSave =
-        !!bodies.budget && !dialog.loading && !!dialog.data && (!state.teamId || role === 'owner' || role === 'admin');
+        !!bodies.budget &&
+        !dialog.loading &&
+        !!dialog.data &&
+        (!state.teamId || role === 'owner' || role === 'admin');
       return plain('用量与预算', '', external(bodies.budget, state, dialog), canSave ? '保存预算' : null);
     }
     case 'rebuild-context':
       return plain(
         '重建工作上下文',
         '根据当前仍可访问的资料重新形成助手上下文。',
-        note('聊天记录和已提交产物仍然保留。旧的任务指令不会自动重新执行。完成后，再决定是否继续受阻的任务。'),
+        note(
+          '聊天记录和已提交产物仍然保留。旧的任务指令不会自动重新执行。完成后，再决定是否继续受阻的任务。',
+        ),
         '重建工作上下文',
       );
     case 'local-grant':
@@ -484,7 +543,8 @@ export function modal(state: ViewState, bodies: DialogBodies = {}): Markup {
   const frame = frameOf(state, dialog, bodies);
   const locked = dialog.busy === true;
   const errorText =
-    str(dialog.error) || (dialog.type === 'repository' && typeof dialog.loadError === 'string' ? dialog.loadError : '');
+    str(dialog.error) ||
+    (dialog.type === 'repository' && typeof dialog.loadError === 'string' ? dialog.loadError : '');
   const error =
     errorText && dialog.type !== 'assistant-tools'
       ? html`<p class="dialog-error" role="alert">${errorText}</p>`

@@ -3,8 +3,22 @@ import type { Data } from '../state/page-state.ts';
 import { directoryName, directoryParent, directoryTree, directoryVisibility } from './directory-tree.ts';
 
 const shared: Data = { id: 'root', kind: 'shared', name: 'ignored', teamId: 't1', visibility: 'team' };
-const mine: Data = { id: 'mine', kind: 'private', name: '我的', teamId: 't1', ownerUserId: 'u1', visibility: 'private' };
-const theirs: Data = { id: 'theirs', kind: 'private', name: '别人的', teamId: 't1', ownerUserId: 'u2', visibility: 'private' };
+const mine: Data = {
+  id: 'mine',
+  kind: 'private',
+  name: '我的',
+  teamId: 't1',
+  ownerUserId: 'u1',
+  visibility: 'private',
+};
+const theirs: Data = {
+  id: 'theirs',
+  kind: 'private',
+  name: '别人的',
+  teamId: 't1',
+  ownerUserId: 'u2',
+  visibility: 'private',
+};
 
 function rows(list: Data[]): string[] {
   return directoryTree(list).map(({ directory, depth }) => `${String(directory.id)}@${depth}`);
@@ -68,7 +82,12 @@ describe('directoryVisibility', () => {
       'restricted',
     ],
   ])('%s', (_name, list, id, expected) => {
-    expect(directoryVisibility(list.find((item) => item.id === id), list)).toBe(expected);
+    expect(
+      directoryVisibility(
+        list.find((item) => item.id === id),
+        list,
+      ),
+    ).toBe(expected);
   });
 
   it('reads private when no directory is given', () => {
@@ -80,13 +99,37 @@ describe('directoryParent', () => {
   const list = [theirs, mine, shared];
   it.each<[string, Data, string | null]>([
     ['an explicit parent, even when missing', { id: 'x', kind: 'folder', parentId: 'nowhere' }, 'nowhere'],
-    ['a team project under the shared root', { id: 'p', kind: 'project', teamId: 't1', visibility: 'team' }, 'root'],
-    ['a private project under its owner root', { id: 'p', kind: 'project', teamId: 't1', ownerUserId: 'u1', visibility: 'private' }, 'mine'],
-    ['a folder of another owner under that owner root', { id: 'p', kind: 'folder', teamId: 't1', ownerUserId: 'u2', visibility: 'private' }, 'theirs'],
-    ['a project of another team has no root', { id: 'p', kind: 'project', teamId: 't9', visibility: 'team' }, null],
-    ['a private project without its owner root', { id: 'p', kind: 'project', teamId: 't1', ownerUserId: 'u3', visibility: 'private' }, null],
+    [
+      'a team project under the shared root',
+      { id: 'p', kind: 'project', teamId: 't1', visibility: 'team' },
+      'root',
+    ],
+    [
+      'a private project under its owner root',
+      { id: 'p', kind: 'project', teamId: 't1', ownerUserId: 'u1', visibility: 'private' },
+      'mine',
+    ],
+    [
+      'a folder of another owner under that owner root',
+      { id: 'p', kind: 'folder', teamId: 't1', ownerUserId: 'u2', visibility: 'private' },
+      'theirs',
+    ],
+    [
+      'a project of another team has no root',
+      { id: 'p', kind: 'project', teamId: 't9', visibility: 'team' },
+      null,
+    ],
+    [
+      'a private project without its owner root',
+      { id: 'p', kind: 'project', teamId: 't1', ownerUserId: 'u3', visibility: 'private' },
+      null,
+    ],
     ['a shared root has none', shared, null],
-    ['another kind has no implicit parent', { id: 'g', kind: 'group', teamId: 't1', visibility: 'team' }, null],
+    [
+      'another kind has no implicit parent',
+      { id: 'g', kind: 'group', teamId: 't1', visibility: 'team' },
+      null,
+    ],
   ])('%s', (_name, directory, expected) => {
     expect(directoryParent(directory, list)).toBe(expected);
   });
@@ -122,11 +165,7 @@ describe('directoryTree', () => {
   });
 
   it('ends a cycle: the first member is a root and the other sits below it', () => {
-    const list: Data[] = [
-      shared,
-      { id: 'b', parentId: 'a' },
-      { id: 'a', parentId: 'b' },
-    ];
+    const list: Data[] = [shared, { id: 'b', parentId: 'a' }, { id: 'a', parentId: 'b' }];
     expect(rows(list)).toEqual(['root@0', 'b@0', 'a@1']);
   });
 

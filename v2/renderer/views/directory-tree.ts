@@ -55,7 +55,9 @@ export function directoryParent(directory: Data | null | undefined, list: readon
   const root = list.find((item) =>
     shared
       ? item.kind === 'shared' && sameTeam(item.teamId, directory.teamId)
-      : item.kind === 'private' && sameTeam(item.teamId, directory.teamId) && item.ownerUserId === directory.ownerUserId,
+      : item.kind === 'private' &&
+        sameTeam(item.teamId, directory.teamId) &&
+        item.ownerUserId === directory.ownerUserId,
   );
   return root && present(root.id) ? root.id : null;
 }

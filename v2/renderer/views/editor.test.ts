@@ -11,8 +11,20 @@ function dom(markup: Markup): HTMLElement {
   return host;
 }
 
-const doc: Data = { id: 'f1', name: '计划.md', mimeType: 'text/markdown', currentVersionId: 'v2', directoryId: 'd1' };
-const pdf: Data = { id: 'f2', name: '合同.pdf', mimeType: 'application/pdf', currentVersionId: 'v7', directoryId: 'd1' };
+const doc: Data = {
+  id: 'f1',
+  name: '计划.md',
+  mimeType: 'text/markdown',
+  currentVersionId: 'v2',
+  directoryId: 'd1',
+};
+const pdf: Data = {
+  id: 'f2',
+  name: '合同.pdf',
+  mimeType: 'application/pdf',
+  currentVersionId: 'v7',
+  directoryId: 'd1',
+};
 
 function state(patch: Partial<PageState> = {}): PageState {
   return {
@@ -67,7 +79,11 @@ describe('text editor', () => {
   it.each<[string, Partial<PageState>, string]>([
     ['an unsaved draft', { fileDirty: true }, '有尚未保存的改动'],
     ['an opened version', {}, '已保存的版本'],
-    ['a file with no saved version', { file: { file: { ...doc, currentVersionId: undefined }, version: null } }, '空白文档'],
+    [
+      'a file with no saved version',
+      { file: { file: { ...doc, currentVersionId: undefined }, version: null } },
+      '空白文档',
+    ],
   ])('save state of %s', (_name, patch, expected) => {
     expect(dom(editor(state(patch))).querySelector('#file-save-state')?.textContent).toBe(expected);
   });
@@ -84,7 +100,9 @@ describe('text editor', () => {
   });
 
   it('shows an earlier version read-only', () => {
-    const view = dom(editor(state({ fileReadOnly: true, file: { file: doc, version: { id: 'v1' }, text: '旧' } })));
+    const view = dom(
+      editor(state({ fileReadOnly: true, file: { file: doc, version: { id: 'v1' }, text: '旧' } })),
+    );
     expect(view.querySelector('.eyebrow')?.textContent).toBe('历史版本 · 只读');
     expect(view.querySelector('#file-editor')?.hasAttribute('readonly')).toBe(true);
   });
@@ -98,7 +116,9 @@ describe('text editor', () => {
 
 describe('binary view', () => {
   function binary(patch: Partial<PageState> = {}) {
-    return dom(editor(state({ file: { file: pdf, version: null }, fileBinary: true, fileReadOnly: true, ...patch })));
+    return dom(
+      editor(state({ file: { file: pdf, version: null }, fileBinary: true, fileReadOnly: true, ...patch })),
+    );
   }
 
   it('names the file and its type and offers the download', () => {
@@ -107,18 +127,20 @@ describe('binary view', () => {
     expect(view.querySelector('#file-editor')).toBeNull();
     expect(view.querySelector('.binary-body h2')?.textContent).toBe('合同.pdf');
     expect(view.querySelector('.binary-body .badge')?.textContent).toBe('PDF 文件');
-    expect([...view.querySelectorAll('[data-action]')].map((element) => element.getAttribute('data-action'))).toEqual([
-      'close-file',
-      'rename-file',
-      'file-versions',
-      'download-file',
-    ]);
+    expect(
+      [...view.querySelectorAll('[data-action]')].map((element) => element.getAttribute('data-action')),
+    ).toEqual(['close-file', 'rename-file', 'file-versions', 'download-file']);
     expect(view.querySelector('[data-action="download-file"]')?.hasAttribute('disabled')).toBe(false);
   });
 
   it.each<[string, unknown, Data, boolean]>([
     ['the bridge offers no download', {}, pdf, true],
-    ['the file has no current version', { downloadFile: () => undefined }, { ...pdf, currentVersionId: undefined }, true],
+    [
+      'the file has no current version',
+      { downloadFile: () => undefined },
+      { ...pdf, currentVersionId: undefined },
+      true,
+    ],
   ])('disables the download when %s', (_name, bridge, file, disabled) => {
     (globalThis as { v2?: unknown }).v2 = bridge;
     const download = binary({ file: { file, version: null } }).querySelector('[data-action="download-file"]');

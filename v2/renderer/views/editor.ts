@@ -54,11 +54,15 @@ function binaryView(state: PageState, file: Data): Markup {
 
 function textView(state: PageState, file: Data): Markup {
   const readOnly = state.fileReadOnly;
-  const actions = html`${button('rename-file', '重命名', { icon: 'edit', disabled: state.cacheOnly })}${button('file-versions', '版本记录', { icon: 'clock' })}${button('save-file', state.savingFile ? '保存中…' : '保存', {
-    className: 'button primary',
-    icon: 'check',
-    disabled: state.savingFile || readOnly || state.cacheOnly,
-  })}`;
+  const actions = html`${button('rename-file', '重命名', { icon: 'edit', disabled: state.cacheOnly })}${button('file-versions', '版本记录', { icon: 'clock' })}${button(
+    'save-file',
+    state.savingFile ? '保存中…' : '保存',
+    {
+      className: 'button primary',
+      icon: 'check',
+      disabled: state.savingFile || readOnly || state.cacheOnly,
+    },
+  )}`;
   const body = state.loadingFiles
     ? busy()
     : html`<textarea id="file-editor" class="editor-text" data-focus="file-editor" aria-label="文档内容" spellcheck="false" placeholder="从一个想法开始…"${readOnly ? html` readonly` : NO_MARKUP}>${state.fileDraft}</textarea>`;

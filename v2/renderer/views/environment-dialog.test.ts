@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import { createEnvironmentActions, environmentBody, environmentSnapshot, errorText } from './environment-dialog.ts';
+import {
+  createEnvironmentActions,
+  environmentBody,
+  environmentSnapshot,
+  errorText,
+} from './environment-dialog.ts';
 import type { ModalRecord } from './view-state.ts';
 
 function dom(markup: Markup): HTMLElement {
@@ -13,7 +18,9 @@ function dom(markup: Markup): HTMLElement {
 }
 
 function snapshot(lifecycle: string, extra: Data = {}): Data {
-  return { data: { environment: { definition: { id: 'env1', kind: 'direct' }, generation: 3, lifecycle, ...extra } } };
+  return {
+    data: { environment: { definition: { id: 'env1', kind: 'direct' }, generation: 3, lifecycle, ...extra } },
+  };
 }
 
 function dialog(data: unknown, patch: Partial<ModalRecord> = {}): ModalRecord {
@@ -53,38 +60,84 @@ describe('environmentSnapshot', () => {
 describe('environment body', () => {
   it.each([
     ['not created', snapshot('not_created'), {}, '尚未启动', [['启动云电脑', true]]],
-    ['paused', snapshot('paused'), {}, '已暂停', [['核对状态', false], ['恢复云电脑', true]]],
-    ['running and ready', snapshot('running', { runtimeReady: true }), {}, '执行服务已验证', [['核对状态', false], ['暂停云电脑', false]]],
+    [
+      'paused',
+      snapshot('paused'),
+      {},
+      '已暂停',
+      [
+        ['核对状态', false],
+        ['恢复云电脑', true],
+      ],
+    ],
+    [
+      'running and ready',
+      snapshot('running', { runtimeReady: true }),
+      {},
+      '执行服务已验证',
+      [
+        ['核对状态', false],
+        ['暂停云电脑', false],
+      ],
+    ],
     [
       'running without a connection',
       snapshot('running'),
       {},
       '等待连接执行服务',
-      [['核对状态', false], ['暂停云电脑', false], ['连接执行服务', true]],
+      [
+        ['核对状态', false],
+        ['暂停云电脑', false],
+        ['连接执行服务', true],
+      ],
     ],
     [
       'running, ready, but the last attest failed',
       snapshot('running', { runtimeReady: true }),
       { lastAction: 'attest', result: { status: 'failed', code: 'V2_RUNTIME_ATTESTATION_FAILED' } },
       '等待连接执行服务',
-      [['核对状态', false], ['暂停云电脑', false], ['连接执行服务', true]],
+      [
+        ['核对状态', false],
+        ['暂停云电脑', false],
+        ['连接执行服务', true],
+      ],
     ],
     [
       'running behind a fence',
       snapshot('running', { runtimeReady: true }),
       { result: { status: 'failed', code: 'BRIDGE_V2_FENCE_REQUIRED' } },
       '需要重新连接',
-      [['核对状态', false], ['暂停云电脑', false], ['停止旧执行并重连', true]],
+      [
+        ['核对状态', false],
+        ['暂停云电脑', false],
+        ['停止旧执行并重连', true],
+      ],
     ],
     [
       'running with a reconnect step',
       snapshot('running'),
       { result: { status: 'done', availableNextSteps: ['reconnect_execution_runtime'] } },
       '需要重新连接',
-      [['核对状态', false], ['暂停云电脑', false], ['停止旧执行并重连', true]],
+      [
+        ['核对状态', false],
+        ['暂停云电脑', false],
+        ['停止旧执行并重连', true],
+      ],
     ],
-    ['marked for reconcile', snapshot('running', { runtimeReady: true }), { needsReconcile: true }, '操作结果待核实', [['核对状态', true]]],
-    ['with an operation in flight', snapshot('paused', { activeOperationId: 'op' }), {}, '操作结果待核实', [['核对状态', true]]],
+    [
+      'marked for reconcile',
+      snapshot('running', { runtimeReady: true }),
+      { needsReconcile: true },
+      '操作结果待核实',
+      [['核对状态', true]],
+    ],
+    [
+      'with an operation in flight',
+      snapshot('paused', { activeOperationId: 'op' }),
+      {},
+      '操作结果待核实',
+      [['核对状态', true]],
+    ],
     ['starting', snapshot('starting'), {}, '操作结果待核实', [['核对状态', true]]],
     ['retired', snapshot('retired'), {}, '环境已停用', [['核对状态', false]]],
     ['unavailable', snapshot('unavailable'), {}, '状态待核实', [['核对状态', false]]],
@@ -129,7 +182,9 @@ describe('environment body', () => {
     ['paused', false],
   ])('shows the idle note while %s: %s', (lifecycle, shown) => {
     const deadline = new Date(2026, 0, 4, 9, 7).getTime();
-    const host = dom(environmentBody(dialog(snapshot(lifecycle, { idleDeadline: deadline, lastObservedAt: 'x' }))));
+    const host = dom(
+      environmentBody(dialog(snapshot(lifecycle, { idleDeadline: deadline, lastObservedAt: 'x' }))),
+    );
     const notes = [...host.querySelectorAll('.environment-note')].map((note) => note.textContent);
     expect(notes.includes('预计 09:07 自动暂停')).toBe(shown);
     expect(host.querySelectorAll('.environment-facts dd')[1]?.textContent).toBe('尚未核实');
@@ -163,7 +218,9 @@ function harness() {
   const toasts: string[] = [];
   const actions = createEnvironmentActions({
     api: (path, method = 'GET', body) =>
-      new Promise((resolve, reject) => calls.push({ path, method, body: body as Data | undefined, resolve, reject })),
+      new Promise((resolve, reject) =>
+        calls.push({ path, method, body: body as Data | undefined, resolve, reject }),
+      ),
     state: () => current,
     set: (change) => {
       current = { ...current, ...(typeof change === 'function' ? change(current) : change) };
@@ -212,7 +269,15 @@ async function openedWith(data: Data) {
 describe('reading the environment', () => {
   it('opens with the fixed record and stores a snapshot', async () => {
     const page = await openedWith(snapshot('paused'));
-    expect(page.modal).toMatchObject({ type: 'environment', loading: false, conversationId: 'c1', teamId: 't1', userId: 'u1', sessionKey: 'k1', data: snapshot('paused') });
+    expect(page.modal).toMatchObject({
+      type: 'environment',
+      loading: false,
+      conversationId: 'c1',
+      teamId: 't1',
+      userId: 'u1',
+      sessionKey: 'k1',
+      data: snapshot('paused'),
+    });
   });
 
   it.each([
@@ -250,11 +315,22 @@ describe('environment commands', () => {
     const sent = await page.answer(READ, { status: 'done' });
     expect(sent).toMatchObject({
       method: 'POST',
-      body: { action: 'create', operationId: body.operationId, reservationId: body.reservationId, expectedGeneration: 3, timeoutSeconds: 900 },
+      body: {
+        action: 'create',
+        operationId: body.operationId,
+        reservationId: body.reservationId,
+        expectedGeneration: 3,
+        timeoutSeconds: 900,
+      },
     });
     await page.answer(READ, snapshot('running'));
     await running;
-    expect(page.modal).toMatchObject({ busy: false, pendingAction: null, needsReconcile: false, data: snapshot('running') });
+    expect(page.modal).toMatchObject({
+      busy: false,
+      pendingAction: null,
+      needsReconcile: false,
+      data: snapshot('running'),
+    });
     expect(page.toasts).toEqual(['环境状态已更新']);
   });
 
@@ -273,7 +349,13 @@ describe('environment commands', () => {
   });
 
   it.each([
-    ['pause', 'running', READ, { action: 'pause', expectedGeneration: 3, timeoutSeconds: 900 }, '环境状态已更新'],
+    [
+      'pause',
+      'running',
+      READ,
+      { action: 'pause', expectedGeneration: 3, timeoutSeconds: 900 },
+      '环境状态已更新',
+    ],
     ['reconcile', 'paused', READ, { action: 'reconcile' }, '环境状态已更新'],
     ['attest', 'running', '/environments/env1/attest', { expectedGeneration: 3 }, '执行服务已连接'],
     ['reconnect', 'running', '/environments/env1/reconnect', { expectedGeneration: 3 }, '执行服务已连接'],
@@ -323,7 +405,11 @@ describe('environment commands', () => {
     expect(page.modal).toMatchObject({
       busy: false,
       needsReconcile: true,
-      result: { status: 'unknown', code: 'ENVIRONMENT_OPERATION_UNCONFIRMED', availableNextSteps: ['reconcile'] },
+      result: {
+        status: 'unknown',
+        code: 'ENVIRONMENT_OPERATION_UNCONFIRMED',
+        availableNextSteps: ['reconcile'],
+      },
     });
     expect(page.modal.error).toBeTruthy();
   });
@@ -334,19 +420,30 @@ describe('environment commands', () => {
     await page.refuse('/budget/reserve', new Error('COMPUTE_RATE_NOT_CONFIGURED'));
     await starting;
     expect(page.calls).toEqual([]);
-    expect(page.modal).toMatchObject({ busy: false, error: '云工作环境的服务端计费配置尚未完成，暂时无法预留预算。' });
+    expect(page.modal).toMatchObject({
+      busy: false,
+      error: '云工作环境的服务端计费配置尚未完成，暂时无法预留预算。',
+    });
     expect(page.modal.needsReconcile).toBeFalsy();
   });
 
   it('shows an unconfirmed answer as an error without a toast', async () => {
     const page = await openedWith(snapshot('running'));
     const attesting = page.actions.attest();
-    await page.answer('/environments/env1/attest', { status: 'failed', code: 'V2_RUNTIME_ATTESTATION_FAILED' });
+    await page.answer('/environments/env1/attest', {
+      status: 'failed',
+      code: 'V2_RUNTIME_ATTESTATION_FAILED',
+    });
     await page.answer(READ, snapshot('running', { runtimeReady: true }));
     await attesting;
-    expect(page.modal).toMatchObject({ error: '执行服务未通过连接验证，请核对状态后重试。', needsReconcile: false });
+    expect(page.modal).toMatchObject({
+      error: '执行服务未通过连接验证，请核对状态后重试。',
+      needsReconcile: false,
+    });
     expect(page.toasts).toEqual([]);
-    expect(dom(environmentBody(page.modal)).querySelector('.environment-summary strong')?.textContent).toBe('等待连接执行服务');
+    expect(dom(environmentBody(page.modal)).querySelector('.environment-summary strong')?.textContent).toBe(
+      '等待连接执行服务',
+    );
   });
 
   it.each(['delete', 'create'])('ignores %s when it does not apply', async (action) => {

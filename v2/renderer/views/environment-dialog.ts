@@ -36,7 +36,12 @@ export function environment(answer: unknown): Rec | null {
 export function environmentSnapshot(answer: unknown): boolean {
   const record = environment(answer);
   const definition = rec(record?.definition);
-  return !!definition && present(definition.id) && Number.isSafeInteger(record?.generation) && typeof record?.lifecycle === 'string';
+  return (
+    !!definition &&
+    present(definition.id) &&
+    Number.isSafeInteger(record?.generation) &&
+    typeof record?.lifecycle === 'string'
+  );
 }
 
 /** The text of a result's code, else the fallback. */
@@ -67,11 +72,41 @@ interface Control {
 }
 
 const CONTROLS: Readonly<Record<string, Control>> = {
-  create: { label: '启动云电脑', pending: '正在启动…', action: 'environment-command', id: 'create', icon: 'computer' },
-  resume: { label: '恢复云电脑', pending: '正在恢复…', action: 'environment-command', id: 'resume', icon: 'computer' },
-  pause: { label: '暂停云电脑', pending: '正在暂停…', action: 'environment-command', id: 'pause', icon: 'computer' },
-  reconcile: { label: '核对状态', pending: '正在核对…', action: 'environment-command', id: 'reconcile', icon: 'refresh' },
-  attest: { label: '连接执行服务', pending: '正在连接…', action: 'environment-attest', id: null, icon: 'computer' },
+  create: {
+    label: '启动云电脑',
+    pending: '正在启动…',
+    action: 'environment-command',
+    id: 'create',
+    icon: 'computer',
+  },
+  resume: {
+    label: '恢复云电脑',
+    pending: '正在恢复…',
+    action: 'environment-command',
+    id: 'resume',
+    icon: 'computer',
+  },
+  pause: {
+    label: '暂停云电脑',
+    pending: '正在暂停…',
+    action: 'environment-command',
+    id: 'pause',
+    icon: 'computer',
+  },
+  reconcile: {
+    label: '核对状态',
+    pending: '正在核对…',
+    action: 'environment-command',
+    id: 'reconcile',
+    icon: 'refresh',
+  },
+  attest: {
+    label: '连接执行服务',
+    pending: '正在连接…',
+    action: 'environment-attest',
+    id: null,
+    icon: 'computer',
+  },
   reconnect: {
     label: '停止旧执行并重连',
     pending: '正在停止旧执行并重连…',
@@ -88,7 +123,11 @@ const MONTH_DAY_TIME = new Intl.DateTimeFormat('zh-CN', {
   minute: '2-digit',
   hourCycle: 'h23',
 });
-const TIME_OF_DAY = new Intl.DateTimeFormat('zh-CN', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+const TIME_OF_DAY = new Intl.DateTimeFormat('zh-CN', {
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+});
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -108,9 +147,13 @@ export function environmentView(dialog: ModalRecord | Data) {
     state === 'running' &&
     (result?.code === 'BRIDGE_V2_FENCE_REQUIRED' || steps.includes('reconnect_execution_runtime'));
   const connectionFailed =
-    (dialog.lastAction === 'attest' || dialog.lastAction === 'reconnect') && !!result && result.status !== 'done';
-  const ready = !unresolved && !reconnectNeeded && !connectionFailed && state === 'running' && env.runtimeReady === true;
-  const validGeneration = typeof generation === 'number' && Number.isSafeInteger(generation) && generation >= 0;
+    (dialog.lastAction === 'attest' || dialog.lastAction === 'reconnect') &&
+    !!result &&
+    result.status !== 'done';
+  const ready =
+    !unresolved && !reconnectNeeded && !connectionFailed && state === 'running' && env.runtimeReady === true;
+  const validGeneration =
+    typeof generation === 'number' && Number.isSafeInteger(generation) && generation >= 0;
   return { env, state, generation, unresolved, reconnectNeeded, connectionFailed, ready, validGeneration };
 }
 
@@ -179,8 +222,14 @@ export function environmentBody(dialog: ModalRecord): Markup {
   const tone = view.ready ? ' verified' : view.unresolved || view.reconnectNeeded ? ' attention' : '';
   const definition = rec(view.env.definition);
   const scope = definition?.kind === 'group_cloud' ? '当前群聊专用' : '当前私聊专用';
-  const service = view.ready ? '上次验证通过' : view.state === 'paused' || view.state === 'not_created' ? '未连接' : '待验证';
-  const observed = finite(view.env.lastObservedAt) ? MONTH_DAY_TIME.format(new Date(view.env.lastObservedAt)) : '尚未核实';
+  const service = view.ready
+    ? '上次验证通过'
+    : view.state === 'paused' || view.state === 'not_created'
+      ? '未连接'
+      : '待验证';
+  const observed = finite(view.env.lastObservedAt)
+    ? MONTH_DAY_TIME.format(new Date(view.env.lastObservedAt))
+    : '尚未核实';
   const idle =
     view.state === 'running' && finite(view.env.idleDeadline)
       ? html`<p class="environment-note">预计 ${TIME_OF_DAY.format(new Date(view.env.idleDeadline))} 自动暂停</p>`
@@ -259,7 +308,8 @@ export function createEnvironmentActions(
       return;
     }
     if (!isCurrent(fixed)) return;
-    if (environmentSnapshot(answer)) update(fixed, { loading: false, data: answer, ...(clearError ? { error: null } : {}) });
+    if (environmentSnapshot(answer))
+      update(fixed, { loading: false, data: answer, ...(clearError ? { error: null } : {}) });
     else update(fixed, { loading: false, error: errorText(answer, '暂时无法读取环境状态。') });
   };
 
@@ -269,7 +319,12 @@ export function createEnvironmentActions(
     const conversationId = current.conversationId;
     if (!userId || !conversationId) return;
     const openFixed = fixedOf(current.modal);
-    if (openFixed && isCurrent(openFixed) && (current.modal?.loading === true || current.modal?.busy === true)) return;
+    if (
+      openFixed &&
+      isCurrent(openFixed) &&
+      (current.modal?.loading === true || current.modal?.busy === true)
+    )
+      return;
     openModal('environment', {
       loading: true,
       conversationId,
@@ -317,7 +372,10 @@ export function createEnvironmentActions(
         });
         if (!isCurrent(fixed)) return;
         if (rec(reservation)?.status !== 'done') {
-          update(fixed, { result: reservation, error: errorText(reservation, '预算尚未确认，工作环境没有启动。') });
+          update(fixed, {
+            result: reservation,
+            error: errorText(reservation, '预算尚未确认，工作环境没有启动。'),
+          });
           return;
         }
       }
@@ -331,7 +389,9 @@ export function createEnvironmentActions(
             timeoutSeconds: 900,
             ...(reservationId ? { reservationId } : {}),
           })
-        : await api(`/environments/${pathId(environmentId)}/${action}`, 'POST', { expectedGeneration: generation });
+        : await api(`/environments/${pathId(environmentId)}/${action}`, 'POST', {
+            expectedGeneration: generation,
+          });
       if (!isCurrent(fixed)) return;
       const status = rec(result)?.status;
       update(fixed, {

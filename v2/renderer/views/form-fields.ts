@@ -18,7 +18,12 @@ function note(text: string | undefined): Markup {
   return text ? html`<small class="field-note">${text}</small>` : NO_MARKUP;
 }
 
-export function field(caption: string, name: string, value: unknown = '', options: FieldOptions = {}): Markup {
+export function field(
+  caption: string,
+  name: string,
+  value: unknown = '',
+  options: FieldOptions = {},
+): Markup {
   const text = value === undefined || value === null ? '' : String(value);
   const common = html` name="${name}" data-focus="field-${name}"${flag('required', options.required)}${attr('placeholder', options.placeholder ?? '')}${flag('readonly', options.readonly)}`;
   const control =

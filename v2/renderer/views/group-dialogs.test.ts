@@ -126,7 +126,13 @@ describe('read failure', () => {
 describe('group settings body', () => {
   it('gives managers the form with the group preset', () => {
     const group = { ...GROUP, visibility: 'private' };
-    const host = dom(groupSettingsBody(state('u-admin', 'member'), dialog('group-settings', { canManage: true, group }), CHOICES));
+    const host = dom(
+      groupSettingsBody(
+        state('u-admin', 'member'),
+        dialog('group-settings', { canManage: true, group }),
+        CHOICES,
+      ),
+    );
     const name = host.querySelector<HTMLInputElement>('input[name="name"]');
     expect(name?.value).toBe('发布群');
     expect(name?.required).toBe(true);
@@ -139,7 +145,13 @@ describe('group settings body', () => {
 
   it('presets "稍后设置" and disables binding for a group without a directory', () => {
     const group = { ...GROUP, directoryId: null };
-    const host = dom(groupSettingsBody(state('u-owner', 'owner'), dialog('group-settings', { canManage: true, group }), CHOICES));
+    const host = dom(
+      groupSettingsBody(
+        state('u-owner', 'owner'),
+        dialog('group-settings', { canManage: true, group }),
+        CHOICES,
+      ),
+    );
     expect(chosen(host, 'directoryId')).toBe('');
     const bind = host.querySelector('[data-action="repository"]');
     expect(bind?.textContent).toBe('绑定代码仓库');
@@ -148,19 +160,40 @@ describe('group settings body', () => {
   });
 
   it.each([
-    [{ status: 'archived' }, true, '这个群已归档。恢复后，群主或群管理员可以修改群名称。', '已归档 · 只读', ['group-members:g1', 'group-archive:']],
+    [
+      { status: 'archived' },
+      true,
+      '这个群已归档。恢复后，群主或群管理员可以修改群名称。',
+      '已归档 · 只读',
+      ['group-members:g1', 'group-archive:'],
+    ],
     [{}, false, '只有群主或群管理员可以修改群名称和设置。', '团队内公开', ['group-members:g1']],
-    [{ visibility: 'private' }, false, '只有群主或群管理员可以修改群名称和设置。', '私有群', ['group-members:g1']],
-    [{ status: 'archived' }, false, '这个群已归档。恢复后，群主或群管理员可以修改群名称。', '已归档 · 只读', ['group-members:g1']],
+    [
+      { visibility: 'private' },
+      false,
+      '只有群主或群管理员可以修改群名称和设置。',
+      '私有群',
+      ['group-members:g1'],
+    ],
+    [
+      { status: 'archived' },
+      false,
+      '这个群已归档。恢复后，群主或群管理员可以修改群名称。',
+      '已归档 · 只读',
+      ['group-members:g1'],
+    ],
   ])('read-only %j (manager %s)', (change, canManage, line, tag, actions) => {
     const group = { ...GROUP, ...change, directoryId: null };
-    const host = dom(groupSettingsBody(state('u-member', 'member'), dialog('group-settings', { canManage, group }), CHOICES));
+    const host = dom(
+      groupSettingsBody(state('u-member', 'member'), dialog('group-settings', { canManage, group }), CHOICES),
+    );
     expect(host.querySelector('input, select')).toBeNull();
     expect(host.textContent).toContain(line);
     expect(host.querySelector('.group-profile strong')?.textContent).toBe('发布群');
     expect(host.querySelector('.group-profile .badge')?.textContent).toBe(tag);
     expect(actionsOf(host)).toEqual(actions);
-    if (canManage) expect(host.querySelector('[data-action="group-archive"]')?.textContent).toBe('恢复这个群');
+    if (canManage)
+      expect(host.querySelector('[data-action="group-archive"]')?.textContent).toBe('恢复这个群');
   });
 
   it.each<[string, Partial<GroupRecord>, boolean, string[]]>([
@@ -172,8 +205,11 @@ describe('group settings body', () => {
     const directories = [{ id: 'd1', name: '发布', repository: { url: 'https://example.test/a/b.git' } }];
     const view = { ...state('u-owner', 'owner', { directories: directories as never }), sending };
     const group = { ...GROUP, ...change };
-    const members = change.joined === false ? GROUP_MEMBERS.filter((m) => m.userId !== 'u-owner') : GROUP_MEMBERS;
-    const host = dom(groupSettingsBody(view, dialog('group-settings', { canManage: true, group, members }), CHOICES));
+    const members =
+      change.joined === false ? GROUP_MEMBERS.filter((m) => m.userId !== 'u-owner') : GROUP_MEMBERS;
+    const host = dom(
+      groupSettingsBody(view, dialog('group-settings', { canManage: true, group, members }), CHOICES),
+    );
     const repositoryActions = actionsOf(host).filter((item) => item.startsWith('repository'));
     expect(repositoryActions).toEqual(expected);
     const use = host.querySelector('[data-action="repository-use"]');
@@ -187,12 +223,15 @@ describe('group members body', () => {
   function rows(host: HTMLElement): Record<string, string[]> {
     const result: Record<string, string[]> = {};
     for (const row of host.querySelectorAll('.member-row'))
-      result[`${row.querySelector('strong')?.textContent}/${row.querySelector('.badge')?.textContent}`] = actionsOf(row);
+      result[`${row.querySelector('strong')?.textContent}/${row.querySelector('.badge')?.textContent}`] =
+        actionsOf(row);
     return result;
   }
 
   it('gives a manager admin and removal controls on everyone but the owner and themself', () => {
-    const host = dom(groupMembersBody(state('u-admin', 'member'), dialog('group-members', { canManage: true })));
+    const host = dom(
+      groupMembersBody(state('u-admin', 'member'), dialog('group-members', { canManage: true })),
+    );
     expect(rows(host)).toEqual({
       '林岚/群主': [],
       '周舟/群管理员': [],
@@ -202,15 +241,22 @@ describe('group members body', () => {
   });
 
   it('offers revoking to the owner for admins and never a leave button', () => {
-    const host = dom(groupMembersBody(state('u-owner', 'member'), dialog('group-members', { canManage: true })));
-    expect(rows(host)['周舟/群管理员']).toEqual(['group-revoke-admin:u-admin', 'group-remove-member:u-admin']);
+    const host = dom(
+      groupMembersBody(state('u-owner', 'member'), dialog('group-members', { canManage: true })),
+    );
+    expect(rows(host)['周舟/群管理员']).toEqual([
+      'group-revoke-admin:u-admin',
+      'group-remove-member:u-admin',
+    ]);
     expect(host.querySelector('[data-action="group-transfer"]')?.textContent).toBe('移交群主');
     expect(host.querySelector('[data-action="group-leave"]')).toBeNull();
   });
 
   it('has no transfer when the owner is the only member', () => {
     const members = [GROUP_MEMBERS[0]];
-    const host = dom(groupMembersBody(state('u-owner', 'owner'), dialog('group-members', { canManage: true, members })));
+    const host = dom(
+      groupMembersBody(state('u-owner', 'owner'), dialog('group-members', { canManage: true, members })),
+    );
     expect(host.querySelector('[data-action="group-transfer"]')).toBeNull();
     expect(host.querySelector('[data-action="group-leave"]')).toBeNull();
   });
@@ -223,10 +269,15 @@ describe('group members body', () => {
     ['a non-member looking in', 'u-outside', 'owner', false, { joined: false }, true, false],
   ])('%s', (_label, userId, teamRole, canManage, change, add, leave) => {
     const group = { ...GROUP, ...change };
-    const host = dom(groupMembersBody(state(userId, teamRole), dialog('group-members', { canManage, group })));
+    const host = dom(
+      groupMembersBody(state(userId, teamRole), dialog('group-members', { canManage, group })),
+    );
     expect(actionsOf(host).includes('group-add-members:g1')).toBe(add);
     expect(!!host.querySelector('[data-action="group-leave"]')).toBe(leave);
-    if (!canManage) expect(host.querySelector('[data-action^="group-make"], [data-action="group-remove-member"]')).toBeNull();
+    if (!canManage)
+      expect(
+        host.querySelector('[data-action^="group-make"], [data-action="group-remove-member"]'),
+      ).toBeNull();
   });
 
   it('adds the agent row after the members, named by the team direct conversation', () => {
@@ -235,7 +286,9 @@ describe('group members body', () => {
       { id: 'c-dm-other', kind: 'corvane_dm', agentId: 'a1', teamId: 't2', title: '别队助手' },
       { id: 'c-dm', kind: 'corvane_dm', agentId: 'a1', teamId: 't1', title: '北岸岚舟' },
     ];
-    const host = dom(groupMembersBody(state('u-member', 'member', { conversations }), dialog('group-members')));
+    const host = dom(
+      groupMembersBody(state('u-member', 'member', { conversations }), dialog('group-members')),
+    );
     const last = [...host.querySelectorAll('.member-row')].at(-1);
     expect(last?.getAttribute('data-agent-id')).toBe('a1');
     expect(last?.querySelector('strong')?.textContent).toBe('北岸岚舟');
@@ -246,12 +299,16 @@ describe('group members body', () => {
   it('finds the conversation by group id and falls back to the default agent name', () => {
     const group = { ...GROUP, conversationId: 'missing' };
     const conversations = [{ id: 'c-x', kind: 'group', groupId: 'g1', agentId: 'a9', teamId: 't1' }];
-    const host = dom(groupMembersBody(state('u-member', 'member', { conversations }), dialog('group-members', { group })));
+    const host = dom(
+      groupMembersBody(state('u-member', 'member', { conversations }), dialog('group-members', { group })),
+    );
     expect(host.querySelector('[data-agent-id="a9"] strong')?.textContent).toBe('岚舟');
   });
 
   it('disables the commands while the dialog is busy', () => {
-    const host = dom(groupMembersBody(state('u-admin', 'admin'), dialog('group-members', { canManage: true, busy: true })));
+    const host = dom(
+      groupMembersBody(state('u-admin', 'admin'), dialog('group-members', { canManage: true, busy: true })),
+    );
     for (const action of ['group-add-members', 'group-make-admin', 'group-remove-member', 'group-leave'])
       expect(host.querySelector(`[data-action="${action}"]`)?.hasAttribute('disabled')).toBe(true);
   });
@@ -259,7 +316,9 @@ describe('group members body', () => {
 
 describe('add members body', () => {
   it('offers the team members outside the group, in team order', () => {
-    const host = dom(groupAddMembersBody(state('u-admin', 'member'), dialog('group-add-members', { canManage: true })));
+    const host = dom(
+      groupAddMembersBody(state('u-admin', 'member'), dialog('group-add-members', { canManage: true })),
+    );
     const select = host.querySelector('select#group-add-member');
     expect(select?.getAttribute('data-focus')).toBe('group-add-member');
     expect(select?.hasAttribute('name')).toBe(false);
@@ -284,20 +343,32 @@ describe('add members body', () => {
 
   it('says everyone is already in when no candidate is left', () => {
     const members = TEAM_MEMBERS.map((m) => ({ ...m, role: 'member' }));
-    const host = dom(groupAddMembersBody(state('u-admin', 'admin'), dialog('group-add-members', { canManage: true, members })));
+    const host = dom(
+      groupAddMembersBody(
+        state('u-admin', 'admin'),
+        dialog('group-add-members', { canManage: true, members }),
+      ),
+    );
     expect(host.querySelector('select')).toBeNull();
     expect(host.textContent).toContain('团队成员都已在群内。想添加其他人，可以先邀请对方加入团队。');
   });
 
   it('shows only the archive note for an archived group', () => {
     const group = { ...GROUP, status: 'archived' };
-    const host = dom(groupAddMembersBody(state('u-owner', 'owner'), dialog('group-add-members', { canManage: true, group })));
+    const host = dom(
+      groupAddMembersBody(state('u-owner', 'owner'), dialog('group-add-members', { canManage: true, group })),
+    );
     expect(host.textContent).toBe('这个群已归档，恢复后才能添加成员或从这里邀请新人。');
     expect(host.querySelector('[data-action]')).toBeNull();
   });
 
   it('disables its buttons while busy', () => {
-    const host = dom(groupAddMembersBody(state('u-owner', 'owner'), dialog('group-add-members', { canManage: true, busy: true })));
+    const host = dom(
+      groupAddMembersBody(
+        state('u-owner', 'owner'),
+        dialog('group-add-members', { canManage: true, busy: true }),
+      ),
+    );
     const controls = [...host.querySelectorAll('[data-action]')];
     expect(controls.map((el) => el.getAttribute('data-action'))).toEqual([
       'group-add-member',

@@ -16,7 +16,9 @@ const GROUP_ROLE_LABELS: Readonly<Record<string, string>> = { owner: '群主', a
 
 /** "群主", "群管理员", and "成员" for "member" or any other value. */
 export function groupRoleLabel(role: unknown): string {
-  return typeof role === 'string' && Object.hasOwn(GROUP_ROLE_LABELS, role) ? GROUP_ROLE_LABELS[role] : '成员';
+  return typeof role === 'string' && Object.hasOwn(GROUP_ROLE_LABELS, role)
+    ? GROUP_ROLE_LABELS[role]
+    : '成员';
 }
 
 type Rec = Readonly<Record<string, unknown>>;
@@ -112,7 +114,11 @@ export function groupSettingsBody(state: ViewState, dialog: ModalRecord, choices
   const userId = userIdOf(state);
   const use =
     !archived && hasJoined(userId, group, membersOf(dialog))
-      ? button('repository-use', '使用仓库', { icon: 'chat', id: group.conversationId ?? '', disabled: sending })
+      ? button('repository-use', '使用仓库', {
+          icon: 'chat',
+          id: group.conversationId ?? '',
+          disabled: sending,
+        })
       : NO_MARKUP;
   const card = directory ? repositoryCard(directory as Data, use) : NO_MARKUP;
   const bound = !!rec((directory as { repository?: unknown } | undefined)?.repository)?.url;
@@ -141,7 +147,10 @@ function groupConversation(state: ViewState, group: GroupRecord): ConversationRe
 
 function agentRow(state: ViewState, group: GroupRecord, agentId: string): Markup {
   const direct = (state.conversations ?? []).find(
-    (item) => item.kind === 'corvane_dm' && item.agentId === agentId && (item.teamId ?? null) === (group.teamId ?? null),
+    (item) =>
+      item.kind === 'corvane_dm' &&
+      item.agentId === agentId &&
+      (item.teamId ?? null) === (group.teamId ?? null),
   );
   const name = direct?.title || '岚舟';
   return html`<li class="member-row group-agent-row" data-render-key="group-agent:${agentId}" data-agent-id="${agentId}">${socialAvatar('corvane', name, agentId)}<div class="member-main"><div class="member-name"><strong>${name}</strong></div><span class="member-profession">参与群内讨论与协作</span></div>${badge('岚舟', 'member-role')}</li>`;
@@ -157,7 +166,11 @@ export function groupMembersBody(state: ViewState, dialog: ModalRecord): Markup 
   const agentId = groupConversation(state, group)?.agentId ?? '';
   const add =
     !archived && (canManage || canInviteToTeam(state, group))
-      ? button('group-add-members', '添加成员', { icon: 'plus', id: group.id ?? '', disabled: dialog.busy === true })
+      ? button('group-add-members', '添加成员', {
+          icon: 'plus',
+          id: group.id ?? '',
+          disabled: dialog.busy === true,
+        })
       : NO_MARKUP;
   const summary = html`<div class="group-member-summary"><span>${`${members.length} 位成员${agentId ? ' · 岚舟' : ''}`}</span>${add}</div>`;
   const rows = members.map((member) => {

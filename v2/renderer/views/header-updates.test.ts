@@ -216,18 +216,46 @@ describe('presentation', () => {
   });
 
   it.each([
-    ['ready and allowed', snap({ phase: 'ready' }), { visible: true, busy: false, disabled: false, title: '更新至 3.0.0，重启完成更新' }],
+    [
+      'ready and allowed',
+      snap({ phase: 'ready' }),
+      { visible: true, busy: false, disabled: false, title: '更新至 3.0.0，重启完成更新' },
+    ],
     ['ready but not allowed', snap({ phase: 'ready', canInstall: false }), { visible: true, disabled: true }],
     ['available', snap({ phase: 'available' }), { visible: true, busy: false, disabled: true }],
-    ['downloading at 37.6%', snap({ phase: 'downloading', progress: 37.6 }), { visible: true, busy: true, title: '正在下载 3.0.0 · 38%' }],
-    ['downloading above 100', snap({ phase: 'downloading', progress: 140 }), { title: '正在下载 3.0.0 · 100%' }],
-    ['downloading without progress', snap({ phase: 'downloading', progress: null }), { title: '正在下载 3.0.0' }],
-    ['installing', snap({ phase: 'installing' }), { visible: true, busy: true, title: '正在准备更新至 3.0.0' }],
+    [
+      'downloading at 37.6%',
+      snap({ phase: 'downloading', progress: 37.6 }),
+      { visible: true, busy: true, title: '正在下载 3.0.0 · 38%' },
+    ],
+    [
+      'downloading above 100',
+      snap({ phase: 'downloading', progress: 140 }),
+      { title: '正在下载 3.0.0 · 100%' },
+    ],
+    [
+      'downloading without progress',
+      snap({ phase: 'downloading', progress: null }),
+      { title: '正在下载 3.0.0' },
+    ],
+    [
+      'installing',
+      snap({ phase: 'installing' }),
+      { visible: true, busy: true, title: '正在准备更新至 3.0.0' },
+    ],
     ['checking', snap({ phase: 'checking' }), { visible: false }],
-    ['checking with an install pending', snap({ phase: 'checking', pendingInstall: true }), { visible: true, busy: true, disabled: true }],
+    [
+      'checking with an install pending',
+      snap({ phase: 'checking', pendingInstall: true }),
+      { visible: true, busy: true, disabled: true },
+    ],
     ['a blank version', snap({ phase: 'ready', version: '   ' }), { visible: false }],
     ['current', snap({ phase: 'current' }), { visible: false }],
-    ['ready with an error and no message', snap({ phase: 'ready', error: 'X', message: '' }), { title: '更新至 3.0.0，重启完成更新' }],
+    [
+      'ready with an error and no message',
+      snap({ phase: 'ready', error: 'X', message: '' }),
+      { title: '更新至 3.0.0，重启完成更新' },
+    ],
     ['no snapshot', null, { visible: false, busy: false, disabled: true, label: '更新' }],
   ])('%s', (_name, snapshot, expected) => {
     expect(headerUpdatePresentation(snapshot)).toMatchObject(expected);

@@ -84,7 +84,8 @@ export function headerUpdatePresentation(snapshot: Partial<UpdateSnapshot> | nul
       ? Math.round(Math.min(100, Math.max(0, s.progress)))
       : null;
   let description: string;
-  if (phase === 'downloading') description = `正在下载 ${version}${progress === null ? '' : ` · ${progress}%`}`;
+  if (phase === 'downloading')
+    description = `正在下载 ${version}${progress === null ? '' : ` · ${progress}%`}`;
   else if (phase === 'installing' || pending) description = `正在准备更新至 ${version}`;
   else description = `更新至 ${version}，重启完成更新`;
   const disabled = phase !== 'ready' || s.canInstall !== true || busy;
@@ -118,7 +119,8 @@ export function createHeaderUpdates(options: HeaderUpdatesOptions = {}): HeaderU
     if (disposed) return;
     const next = isRecord(value) ? value.revision : undefined;
     const held = current?.revision;
-    if (Number.isSafeInteger(next) && Number.isSafeInteger(held) && (next as number) < (held as number)) return;
+    if (Number.isSafeInteger(next) && Number.isSafeInteger(held) && (next as number) < (held as number))
+      return;
     current = isUpdateState(value) ? { ...value } : null;
     changed();
   };

@@ -7,7 +7,12 @@ import type { Data, ModalRecord, PageState, RenderState } from '../state/page-st
 import { modal as dialogFrame } from './dialogs.ts';
 import { button, icon } from './markup.ts';
 import { renderRuntimeNotice } from './runtime-notice.ts';
-import { groupAddMembersBody, groupMembersBody, groupReadFailure, groupSettingsBody } from './group-dialogs.ts';
+import {
+  groupAddMembersBody,
+  groupMembersBody,
+  groupReadFailure,
+  groupSettingsBody,
+} from './group-dialogs.ts';
 import { budgetBody } from './budget-dialog.ts';
 import { assistantToolsBody } from './assistant-tools.ts';
 import { teamResourcesBody } from './team-resources.ts';
@@ -36,7 +41,14 @@ export type { ButtonOptions } from './markup.ts';
 export { loginPage } from './login-page.ts';
 export { personalPage } from './personal-page.ts';
 export { sidebar } from './sidebar.ts';
-export { chat, message, mentionPicker, voiceBar, richText, conversationAssistantIdentity } from './conversation.ts';
+export {
+  chat,
+  message,
+  mentionPicker,
+  voiceBar,
+  richText,
+  conversationAssistantIdentity,
+} from './conversation.ts';
 export { workPage, inboxPage, personalWorkEntry } from './work-page.ts';
 export { membersPage } from './members-page.ts';
 export { teamSettingsPage } from './team-settings.ts';
@@ -60,7 +72,12 @@ export const modal: View = (state) =>
     localGrant: (_frameState, dialog) => localGrantBody(state, dialog as ModalRecord),
   });
 export const runtimeNotice: View = (state) => renderRuntimeNotice(state, { icon, button });
-export { groupReadFailure, groupMembersBody, groupAddMembersBody, groupSettingsBody } from './group-dialogs.ts';
+export {
+  groupReadFailure,
+  groupMembersBody,
+  groupAddMembersBody,
+  groupSettingsBody,
+} from './group-dialogs.ts';
 export { workDetail, resultEvidence, executionBody } from './work-detail.ts';
 export { contextPanel, taskCard } from './context-panel.ts';
 
@@ -76,12 +93,24 @@ export {
 
 // ---- helpers the controller uses --------------------------------------------
 
-export { repositoryDirectory, repositoryDraft, repositoryName, repositoryCard, spaceRepository } from './repository.ts';
+export {
+  repositoryDirectory,
+  repositoryDraft,
+  repositoryName,
+  repositoryCard,
+  spaceRepository,
+} from './repository.ts';
 export { directoryName, directoryVisibility, directoryParent, directoryTree } from './directory-tree.ts';
 export { spacePage, visibilityLabel } from './space-page.ts';
 export { editor, fileTypeLabel } from './editor.ts';
 
-export { downloadArtifact, renderArtifactCard, artifactMetadataFor, scopeOf, validRef } from './artifact-cards.ts';
+export {
+  downloadArtifact,
+  renderArtifactCard,
+  artifactMetadataFor,
+  scopeOf,
+  validRef,
+} from './artifact-cards.ts';
 
 // ---- controllers ----------------------------------------------------------
 
@@ -126,7 +155,13 @@ export interface EnvironmentActions {
   reconnect(): Promise<void>;
 }
 
-export { createEnvironmentActions, environmentBody, environment, environmentSnapshot, errorText } from './environment-dialog.ts';
+export {
+  createEnvironmentActions,
+  environmentBody,
+  environment,
+  environmentSnapshot,
+  errorText,
+} from './environment-dialog.ts';
 
 export { createArtifactMetadata } from './artifact-cards.ts';
 export type { ArtifactMetadata, ArtifactSnapshot } from './artifact-cards.ts';

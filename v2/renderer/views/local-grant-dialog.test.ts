@@ -13,21 +13,56 @@ function dom(markup: Markup): HTMLElement {
 }
 
 function state(patch: Partial<PageState> = {}): PageState {
-  return { ...createInitialState(DEFAULT_PREFERENCES, false), user: { userId: 'u1' }, teamId: 't1', ...patch };
+  return {
+    ...createInitialState(DEFAULT_PREFERENCES, false),
+    user: { userId: 'u1' },
+    teamId: 't1',
+    ...patch,
+  };
 }
 
-const view: Data = { viewId: 'v1', taskId: 'task-1', title: '整理仓库', planVersion: 2, conversationId: 'c1' };
+const view: Data = {
+  viewId: 'v1',
+  taskId: 'task-1',
+  title: '整理仓库',
+  planVersion: 2,
+  conversationId: 'c1',
+};
 
 function dialog(patch: Data = {}): ModalRecord {
-  return { type: 'local-grant', requestId: 'r1', view, workItemId: 'w1', originConversationId: 'c1', allowExec: false, ...patch };
+  return {
+    type: 'local-grant',
+    requestId: 'r1',
+    view,
+    workItemId: 'w1',
+    originConversationId: 'c1',
+    allowExec: false,
+    ...patch,
+  };
 }
 
 describe('local grant body', () => {
   it.each([
     ['no device', null, null, '注册你的 Mac', true, '选择目录', '选择工作目录'],
     ['a device by id', { id: 'd1' }, null, '这台 Mac 已注册', false, '选择目录', '选择工作目录'],
-    ['a device by device id and a folder', { deviceId: 'd1' }, { selectionId: 's1', name: 'repo' }, '这台 Mac 已注册', false, '重新选择', 'repo'],
-    ['a device record without an id', { name: 'mac' }, null, '注册你的 Mac', true, '选择目录', '选择工作目录'],
+    [
+      'a device by device id and a folder',
+      { deviceId: 'd1' },
+      { selectionId: 's1', name: 'repo' },
+      '这台 Mac 已注册',
+      false,
+      '重新选择',
+      'repo',
+    ],
+    [
+      'a device record without an id',
+      { name: 'mac' },
+      null,
+      '注册你的 Mac',
+      true,
+      '选择目录',
+      '选择工作目录',
+    ],
   ])('with %s', (_name, device, selection, deviceText, unregistered, folderLabel, folderText) => {
     const body = dom(localGrantBody(state({ localDevice: device }), dialog(selection ? { selection } : {})));
     const rows = [...body.querySelectorAll('.grant-row')];
@@ -43,7 +78,9 @@ describe('local grant body', () => {
   it('presets the operations and hides the program fields until exec is allowed', () => {
     const closed = dom(localGrantBody(state({ localDevice: { id: 'd1' } }), dialog()));
     const boxes = [...closed.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
-    expect(boxes.map((box) => [box.name, box.getAttribute('data-focus'), box.hasAttribute('checked')])).toEqual([
+    expect(
+      boxes.map((box) => [box.name, box.getAttribute('data-focus'), box.hasAttribute('checked')]),
+    ).toEqual([
       ['read_file', 'grant-read_file', true],
       ['list_directory', 'grant-list_directory', true],
       ['write_file', 'grant-write_file', true],
@@ -57,15 +94,24 @@ describe('local grant body', () => {
     expect(open.querySelector<HTMLInputElement>('[name="exec"]')?.hasAttribute('checked')).toBe(true);
     const executable = open.querySelector<HTMLInputElement>('[name="executable"]');
     const args = open.querySelector<HTMLInputElement>('[name="argsPrefix"]');
-    expect([executable?.required, executable?.placeholder, executable?.value]).toEqual([true, '例如：/usr/bin/git', '']);
+    expect([executable?.required, executable?.placeholder, executable?.value]).toEqual([
+      true,
+      '例如：/usr/bin/git',
+      '',
+    ]);
     expect([args?.required, args?.value, args?.placeholder]).toEqual([true, '[]', '["status"]']);
-    expect(open.textContent).toContain('使用 JSON 数组。[] 允许这个程序的任意参数；["status"] 只允许以 status 开头的参数。');
+    expect(open.textContent).toContain(
+      '使用 JSON 数组。[] 允许这个程序的任意参数；["status"] 只允许以 status 开头的参数。',
+    );
     expect(open.textContent).toContain('程序以你的 Mac 用户权限运行');
   });
 
   it('names the task, falling back when the view has no title', () => {
     expect(dom(localGrantBody(state(), dialog())).querySelector('.grant-task')?.textContent).toBe('整理仓库');
-    expect(dom(localGrantBody(state(), dialog({ view: { taskId: 'x' } }))).querySelector('.grant-task')?.textContent).toBe('当前任务');
+    expect(
+      dom(localGrantBody(state(), dialog({ view: { taskId: 'x' } }))).querySelector('.grant-task')
+        ?.textContent,
+    ).toBe('当前任务');
   });
 
   it('is drawn by the dialog frame as a form with its submit label', () => {

@@ -19,7 +19,8 @@ function state(patch: Partial<RenderState> = {}): RenderState {
 
 const controls = (host: HTMLElement) =>
   [...host.querySelectorAll('button')].map(
-    (item) => `${item.getAttribute('data-action')}:${item.textContent}${item.hasAttribute('disabled') ? ':disabled' : ''}`,
+    (item) =>
+      `${item.getAttribute('data-action')}:${item.textContent}${item.hasAttribute('disabled') ? ':disabled' : ''}`,
   );
 
 describe('loginPage', () => {
@@ -76,7 +77,9 @@ describe('personalPage', () => {
   });
 
   it('shows the failure with a retry inside the host element', () => {
-    const host = dom(personalPage(state({ user: { userId: 'u7' }, personalHostError: '个人视图暂时无法打开' })));
+    const host = dom(
+      personalPage(state({ user: { userId: 'u7' }, personalHostError: '个人视图暂时无法打开' })),
+    );
     const inside = host.querySelector('#personal-contact-host') as HTMLElement;
     expect(inside.querySelector('[role="alert"] p')?.textContent).toBe('个人视图暂时无法打开');
     expect(inside.querySelector('[data-action="personal-retry"]')?.textContent).toBe('重试');

@@ -26,6 +26,8 @@ export function loginPage(state: ViewState): Markup {
     : NO_MARKUP;
   const error = state.error ? html`<p class="login-error" role="alert">${state.error}</p>` : NO_MARKUP;
   const logout =
-    state.logoutUnconfirmed === true ? button('logout', '重试退出登录', { className: 'text-button login-logout' }) : NO_MARKUP;
+    state.logoutUnconfirmed === true
+      ? button('logout', '重试退出登录', { className: 'text-button login-logout' })
+      : NO_MARKUP;
   return html`<section class="login-card" data-render-key="login">${brandLogo('login-logo')}<p class="login-eyebrow">岚舟</p><h1>${heading}</h1><p class="login-text">${text}</p>${primary}${waiting}${error}${logout}<p class="login-foot">一个账户，连接禾伴与团队空间。</p></section>`;
 }

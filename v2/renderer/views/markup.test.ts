@@ -42,7 +42,9 @@ describe('icon', () => {
 describe('escaping', () => {
   it('escapes text and attributes that came from the service', () => {
     const hostile = '<img src=x onerror=alert(1)>"';
-    const host = dom(html`${badge(hostile)}${button('conversation', hostile, { id: hostile, title: hostile })}`);
+    const host = dom(
+      html`${badge(hostile)}${button('conversation', hostile, { id: hostile, title: hostile })}`,
+    );
     expect(host.querySelector('img')).toBeNull();
     expect(host.querySelector('.badge')?.textContent).toBe(hostile);
     expect(host.querySelector('button')?.getAttribute('data-id')).toBe(hostile);
@@ -51,7 +53,9 @@ describe('escaping', () => {
 
   it('inserts only view-built markup as actions of empty states and headers', () => {
     const action = button('refresh', '刷新');
-    const host = dom(html`${empty('clock', '标题', '说明', action)}${pageHeader(state(), '页', action, '备注')}`);
+    const host = dom(
+      html`${empty('clock', '标题', '说明', action)}${pageHeader(state(), '页', action, '备注')}`,
+    );
     expect(host.querySelectorAll('button[data-action="refresh"]')).toHaveLength(2);
     expect(host.querySelector('.page-meta')?.textContent).toBe('备注');
   });
@@ -61,8 +65,25 @@ describe('button', () => {
   it.each([
     [{}, { class: 'button secondary', 'data-id': null, disabled: null, 'aria-expanded': null }],
     [
-      { id: 'c1', directoryId: 'd1', disabled: true, title: '提示', expanded: false, controls: 'x', className: 'icon-button' },
-      { class: 'icon-button', 'data-id': 'c1', 'data-directory': 'd1', disabled: '', title: '提示', 'aria-label': '提示', 'aria-expanded': 'false', 'aria-controls': 'x' },
+      {
+        id: 'c1',
+        directoryId: 'd1',
+        disabled: true,
+        title: '提示',
+        expanded: false,
+        controls: 'x',
+        className: 'icon-button',
+      },
+      {
+        class: 'icon-button',
+        'data-id': 'c1',
+        'data-directory': 'd1',
+        disabled: '',
+        title: '提示',
+        'aria-label': '提示',
+        'aria-expanded': 'false',
+        'aria-controls': 'x',
+      },
     ],
   ])('writes the attributes its options ask for (%o)', (options, expected) => {
     const element = dom(button('act', '', options)).querySelector('button');
@@ -145,9 +166,12 @@ describe('socialAvatar', () => {
 });
 
 describe('groupAvatar', () => {
-  const members = (count: number) => Array.from({ length: count }, (_, index) => ({ userId: `m${index}`, name: `成员${index}` }));
+  const members = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({ userId: `m${index}`, name: `成员${index}` }));
   const rows = (markup: Markup) =>
-    [...dom(markup).querySelectorAll('.group-avatar-row')].map((row) => row.querySelectorAll('.group-avatar-tile').length);
+    [...dom(markup).querySelectorAll('.group-avatar-row')].map(
+      (row) => row.querySelectorAll('.group-avatar-tile').length,
+    );
 
   it.each([
     [1, [1]],
@@ -167,17 +191,34 @@ describe('groupAvatar', () => {
 
   it('puts the team agent first, then at most eight members, skipping repeats, blanks and the agent', () => {
     const view = state({ teams: [{ id: 't1', agentId: 'agent-1' }], teamId: 't1' });
-    const list = [{ userId: 'agent-1', name: '代理' }, { name: '无编号' }, { userId: 'm0', name: '重复' }, ...members(12)];
+    const list = [
+      { userId: 'agent-1', name: '代理' },
+      { name: '无编号' },
+      { userId: 'm0', name: '重复' },
+      ...members(12),
+    ];
     const markup = groupAvatar({ id: 'g1', teamId: 't1', avatarMembers: list }, view);
     const tiles = [...dom(markup).querySelectorAll('.group-avatar-tile')];
     expect(rows(markup)).toEqual([3, 3, 3]);
     expect(tiles[0].classList.contains('agent-team')).toBe(true);
-    expect(tiles.slice(1).map((tile) => tile.textContent)).toEqual(['重', '成', '成', '成', '成', '成', '成', '成']);
+    expect(tiles.slice(1).map((tile) => tile.textContent)).toEqual([
+      '重',
+      '成',
+      '成',
+      '成',
+      '成',
+      '成',
+      '成',
+      '成',
+    ]);
   });
 
   it("prefers the group conversation's agent, and shows it alone in one full row", () => {
     const view = state({ conversations: [{ id: 'c-g', kind: 'group', agentId: 'agent-2' }] });
-    const markup = groupAvatar({ id: 'g1', conversationId: 'c-g', avatarMembers: [{ userId: 'agent-2' }] }, view);
+    const markup = groupAvatar(
+      { id: 'g1', conversationId: 'c-g', avatarMembers: [{ userId: 'agent-2' }] },
+      view,
+    );
     expect(rows(markup)).toEqual([1]);
     expect(dom(markup).querySelector('.agent-team')).not.toBeNull();
   });

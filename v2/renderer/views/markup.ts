@@ -62,7 +62,12 @@ export function button(action: string, label: string, options: ButtonOptions = {
 }
 
 /** Empty-state block; `action` must be markup the views built themselves. */
-export function empty(iconName: string, title: string, description: string, action: Markup = NO_MARKUP): Markup {
+export function empty(
+  iconName: string,
+  title: string,
+  description: string,
+  action: Markup = NO_MARKUP,
+): Markup {
   return html`<div class="empty-state">${icon(iconName, 'empty-icon')}<h2>${title}</h2><p>${description}</p>${action}</div>`;
 }
 
@@ -97,7 +102,9 @@ export function browserHeaderButton(state: ViewState): Markup {
 export function pageHeader(state: ViewState, title: string, actions: Markup = NO_MARKUP, meta = ''): Markup {
   const toggle = browserHeaderButton(state);
   const area =
-    actions.text === '' && toggle.text === '' ? NO_MARKUP : html`<div class="page-actions">${actions}${toggle}</div>`;
+    actions.text === '' && toggle.text === ''
+      ? NO_MARKUP
+      : html`<div class="page-actions">${actions}${toggle}</div>`;
   return html`<header class="page-header"><div class="page-heading"><h1>${title}</h1>${meta ? html`<span class="page-meta">${meta}</span>` : NO_MARKUP}</div>${area}</header>`;
 }
 
@@ -119,7 +126,9 @@ export function socialAvatar(
   identity: string | null | undefined,
   className = '',
 ): Markup {
-  const resolved: AvatarKind = (AVATAR_KINDS as readonly string[]).includes(kind) ? (kind as AvatarKind) : 'person';
+  const resolved: AvatarKind = (AVATAR_KINDS as readonly string[]).includes(kind)
+    ? (kind as AvatarKind)
+    : 'person';
   const assistant = ASSISTANT_KINDS.includes(resolved);
   const tone = assistant ? 'sage' : avatarTone(String(identity || name || ''));
   const trimmed = String(name ?? '').trim();

@@ -107,7 +107,12 @@ describe('members page', () => {
   it('draws names, the own tag, professions and role badges, with raw unknown roles escaped', () => {
     const host = dom(membersPage(state('member', 'u-member')));
     const rows = [...host.querySelectorAll('.member-row')];
-    expect(rows.map((row) => row.querySelector('.badge')?.textContent)).toEqual(['持有人', '管理员', '成员', 'guest']);
+    expect(rows.map((row) => row.querySelector('.badge')?.textContent)).toEqual([
+      '持有人',
+      '管理员',
+      '成员',
+      'guest',
+    ]);
     expect(rows.map((row) => row.querySelector('.member-profession')?.textContent)).toEqual([
       '产品',
       '尚未填写专业 / 职位',
@@ -178,7 +183,9 @@ describe('team settings page', () => {
   ])('device %j with registerDevice offered=%s reads %s', (device, offered, detail, label) => {
     if (offered) (globalThis as { v2?: unknown }).v2 = { registerDevice: () => Promise.resolve({}) };
     const host = dom(teamSettingsPage(state('member', 'u-member', { localDevice: device })));
-    const item = [...host.querySelectorAll('.settings-item')].find((el) => el.textContent?.includes('我的 Mac'));
+    const item = [...host.querySelectorAll('.settings-item')].find((el) =>
+      el.textContent?.includes('我的 Mac'),
+    );
     expect(item?.textContent).toContain(detail);
     expect(item?.querySelector('[data-action="register-device"]')?.textContent ?? null).toBe(label);
   });

@@ -34,7 +34,12 @@ function memberRow(member: MemberRecord, userId: string, role: string, locked: b
   const controls: Markup[] = [];
   if (role === 'owner' && member.role !== 'owner') {
     controls.push(
-      button('team-role', '角色', { className: 'text-button', icon: 'settings', id: member.userId ?? '', disabled: locked }),
+      button('team-role', '角色', {
+        className: 'text-button',
+        icon: 'settings',
+        id: member.userId ?? '',
+        disabled: locked,
+      }),
     );
   }
   controls.push(
@@ -59,7 +64,12 @@ export function membersPage(state: ViewState): Markup {
   const locked = state.cacheOnly === true;
   const invite =
     role === 'owner' || role === 'admin'
-      ? button('invite-member', '邀请成员', { className: 'button primary', icon: 'plus', title: '邀请成员', disabled: locked })
+      ? button('invite-member', '邀请成员', {
+          className: 'button primary',
+          icon: 'plus',
+          title: '邀请成员',
+          disabled: locked,
+        })
       : NO_MARKUP;
   const userId = userIdOf(state);
   return html`<section class="page members-page">${pageHeader(state, '成员', invite, `${members.length} 人`)}<ul class="member-list">${members.map((member) => memberRow(member, userId, role, locked))}</ul></section>`;

@@ -18,6 +18,8 @@ export function personalPage(state: ViewState, footer: Markup = NO_MARKUP): Mark
     ? html`<div class="personal-host-error" role="alert"><p>${state.personalHostError}</p>${button('personal-retry', '重试', { icon: 'refresh' })}</div>`
     : NO_MARKUP;
   const foot =
-    state.page === 'schedules' && footer.text !== '' ? html`<div class="personal-host-footer">${footer}</div>` : NO_MARKUP;
+    state.page === 'schedules' && footer.text !== ''
+      ? html`<div class="personal-host-footer">${footer}</div>`
+      : NO_MARKUP;
   return html`<section class="personal-page" data-render-key="personal-host:${userIdOf(state)}"><div class="personal-contact-host" id="personal-contact-host" aria-label="${hostLabel(state.page)}">${error}</div>${foot}</section>`;
 }

@@ -4,7 +4,13 @@ import { html } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import { repositoryCard, repositoryDirectory, repositoryDraft, repositoryName, spaceRepository } from './repository.ts';
+import {
+  repositoryCard,
+  repositoryDirectory,
+  repositoryDraft,
+  repositoryName,
+  spaceRepository,
+} from './repository.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');
@@ -13,8 +19,22 @@ function dom(markup: Markup): HTMLElement {
 }
 
 const BOUND = { url: 'https://github.com/acme/rocket.git', branch: 'main', version: 3 };
-const projectDir: Data = { id: 'd-project', kind: 'project', name: '火箭', teamId: 't1', visibility: 'team', repository: BOUND };
-const myRoot: Data = { id: 'd-mine', kind: 'private', name: '我的', teamId: 't1', ownerUserId: 'u1', visibility: 'private' };
+const projectDir: Data = {
+  id: 'd-project',
+  kind: 'project',
+  name: '火箭',
+  teamId: 't1',
+  visibility: 'team',
+  repository: BOUND,
+};
+const myRoot: Data = {
+  id: 'd-mine',
+  kind: 'private',
+  name: '我的',
+  teamId: 't1',
+  ownerUserId: 'u1',
+  visibility: 'private',
+};
 
 function state(patch: Partial<PageState> = {}): PageState {
   return {
@@ -29,7 +49,16 @@ function state(patch: Partial<PageState> = {}): PageState {
       { id: 'c-elsewhere', teamId: 't2', kind: 'corvane_dm', title: '别队', agentId: 'a2' },
       { id: 'c-noagent', teamId: 't1', kind: 'corvane_dm', title: '无助手' },
     ],
-    groups: [{ id: 'g1', teamId: 't1', conversationId: 'c-group', name: '发布群', joined: true, directoryId: 'd-project' }],
+    groups: [
+      {
+        id: 'g1',
+        teamId: 't1',
+        conversationId: 'c-group',
+        name: '发布群',
+        joined: true,
+        directoryId: 'd-project',
+      },
+    ],
     ...patch,
   };
 }
@@ -38,7 +67,12 @@ describe('repositoryDirectory', () => {
   it.each<[string, Partial<PageState>, string, string | null]>([
     ['a group conversation takes its group directory', {}, 'c-group', 'd-project'],
     ['the team agent chat takes the user private root', {}, 'c-dm', 'd-mine'],
-    ['the private root is found by the user id fallback', { user: { id: 'u1' } as unknown as PageState['user'] }, 'c-dm', 'd-mine'],
+    [
+      'the private root is found by the user id fallback',
+      { user: { id: 'u1' } as unknown as PageState['user'] },
+      'c-dm',
+      'd-mine',
+    ],
     ['another kind has none', {}, 'c-human', null],
     ['a conversation of another team has none', {}, 'c-elsewhere', null],
     ['a conversation without agent has none', {}, 'c-noagent', null],
@@ -106,7 +140,10 @@ describe('repositoryDraft', () => {
   });
 
   it('falls back to the default branch text and names the shared root by its display name', () => {
-    const lines = repositoryDraft({ id: 'root', kind: 'shared', name: 'x' }, { url: 'https://h.test/a/b', branch: '', version: 1 }).split('\n');
+    const lines = repositoryDraft(
+      { id: 'root', kind: 'shared', name: 'x' },
+      { url: 'https://h.test/a/b', branch: '', version: 1 },
+    ).split('\n');
     expect(lines[2]).toBe('分支：仓库默认分支');
     expect(lines[4]).toBe('空间目录：团队空间（directoryId: root）');
   });
@@ -117,7 +154,12 @@ describe('repositoryDraft', () => {
   ])('for a group writes neither address nor branch (task %s)', (hasTask, first) => {
     const text = repositoryDraft(projectDir, BOUND, { hasTask, group: { id: 'g1' } });
     expect(text).toBe(
-      [first, '工作目录：directoryId: d-project', '绑定版本：3', '请先核对目录对本群的可见范围、仓库访问权限和可用工作环境，再读取代码。'].join('\n'),
+      [
+        first,
+        '工作目录：directoryId: d-project',
+        '绑定版本：3',
+        '请先核对目录对本群的可见范围、仓库访问权限和可用工作环境，再读取代码。',
+      ].join('\n'),
     );
     expect(text).not.toContain('github.com');
     expect(text).not.toContain('main');
@@ -153,31 +195,54 @@ describe('repositoryCard', () => {
 
 describe('spaceRepository', () => {
   function uses(current: PageState, directory: Data): string[] {
-    return [...dom(spaceRepository(current, directory)).querySelectorAll('[data-action="repository-use"]')].map(
-      (element) => `${element.getAttribute('data-id')}|${element.getAttribute('data-directory')}|${element.textContent}`,
+    return [
+      ...dom(spaceRepository(current, directory)).querySelectorAll('[data-action="repository-use"]'),
+    ].map(
+      (element) =>
+        `${element.getAttribute('data-id')}|${element.getAttribute('data-directory')}|${element.textContent}`,
     );
   }
 
   it('offers the team agent chat and the joined group of this directory, in list order', () => {
-    expect(uses(state(), projectDir)).toEqual(['c-dm|d-project|在岚舟中使用', 'c-group|d-project|在发布群中使用']);
+    expect(uses(state(), projectDir)).toEqual([
+      'c-dm|d-project|在岚舟中使用',
+      'c-group|d-project|在发布群中使用',
+    ]);
   });
 
   it.each<[string, Partial<PageState>]>([
-    ['the group is not joined', { groups: [{ id: 'g1', conversationId: 'c-group', joined: false, directoryId: 'd-project' }] }],
-    ['the group is archived', { groups: [{ id: 'g1', conversationId: 'c-group', joined: true, status: 'archived', directoryId: 'd-project' }] }],
-    ['the group works in another directory', { groups: [{ id: 'g1', conversationId: 'c-group', joined: true, directoryId: 'd-mine' }] }],
+    [
+      'the group is not joined',
+      { groups: [{ id: 'g1', conversationId: 'c-group', joined: false, directoryId: 'd-project' }] },
+    ],
+    [
+      'the group is archived',
+      {
+        groups: [
+          { id: 'g1', conversationId: 'c-group', joined: true, status: 'archived', directoryId: 'd-project' },
+        ],
+      },
+    ],
+    [
+      'the group works in another directory',
+      { groups: [{ id: 'g1', conversationId: 'c-group', joined: true, directoryId: 'd-mine' }] },
+    ],
   ])('leaves the group out when %s', (_name, patch) => {
     expect(uses(state(patch), projectDir)).toEqual(['c-dm|d-project|在岚舟中使用']);
   });
 
   it('leaves out a read-only conversation', () => {
     const current = state();
-    const conversations = current.conversations.map((item) => (item.id === 'c-dm' ? { ...item, status: 'sealed' } : item));
+    const conversations = current.conversations.map((item) =>
+      item.id === 'c-dm' ? { ...item, status: 'sealed' } : item,
+    );
     expect(uses({ ...current, conversations }, projectDir)).toEqual(['c-group|d-project|在发布群中使用']);
   });
 
   it('disables every button while a message is being sent', () => {
-    const buttons = dom(spaceRepository(state({ sending: true }), projectDir)).querySelectorAll('[data-action="repository-use"]');
+    const buttons = dom(spaceRepository(state({ sending: true }), projectDir)).querySelectorAll(
+      '[data-action="repository-use"]',
+    );
     expect([...buttons].map((element) => element.hasAttribute('disabled'))).toEqual([true, true]);
   });
 

@@ -35,7 +35,10 @@ function groupOf(state: PageState, conversation: Data): Data | undefined {
 }
 
 /** The directory whose repository binding serves the conversation, or null. */
-export function repositoryDirectory(state: PageState, conversationId: string | null | undefined): Data | null {
+export function repositoryDirectory(
+  state: PageState,
+  conversationId: string | null | undefined,
+): Data | null {
   if (!present(conversationId)) return null;
   const conversation = state.conversations.find((item) => item.id === conversationId);
   if (!conversation || !present(state.teamId) || conversation.teamId !== state.teamId) return null;
@@ -70,7 +73,10 @@ export function repositoryName(repository: Data | null | undefined): string {
   } catch {
     return url;
   }
-  return path.replace(/^\/+/, '').replace(/\/+$/, '').replace(/\.git$/, '');
+  return path
+    .replace(/^\/+/, '')
+    .replace(/\/+$/, '')
+    .replace(/\.git$/, '');
 }
 
 export interface RepositoryDraftOptions {
@@ -80,7 +86,11 @@ export interface RepositoryDraftOptions {
 }
 
 /** The request text the composer receives when a bound repository is handed to a conversation. */
-export function repositoryDraft(directory: Data, repository: Data, options: RepositoryDraftOptions = {}): string {
+export function repositoryDraft(
+  directory: Data,
+  repository: Data,
+  options: RepositoryDraftOptions = {},
+): string {
   const hasTask = options.hasTask === true;
   const id = text(directory.id);
   const version = String(repository.version ?? 0);

@@ -34,20 +34,62 @@ function state(inputs: Data[], patch: Partial<PageState> = {}, record: Data = {}
   };
 }
 
-const blocked = (fields: Data = {}): Data => ({ state: 'blocked', message_id: 'm1', actorUserId: 'u1', ...fields });
+const blocked = (fields: Data = {}): Data => ({
+  state: 'blocked',
+  message_id: 'm1',
+  actorUserId: 'u1',
+  ...fields,
+});
 
 describe('runtime notices', () => {
   it.each([
-    ['an own blocked input', blocked({ error: 'MODEL_NOT_CONFIGURED' }), '助手模型尚未配置。', 'retry-input', '重试'],
-    ['an own delegated input', blocked({ message_id: 'delegation:d1', error: 'faulted' }), '处理过程中发生错误，本次处理已停止。', 'retry-input', '继续此任务'],
-    ['a context change', blocked({ error: 'CONTEXT_AUTHORIZATION_REQUIRED' }), '资料权限发生变化，需要重建当前工作上下文。', 'rebuild-context', '重建上下文'],
-    ['an unavailable context service', blocked({ error: 'CONTEXT_AUTHORIZATION_UNAVAILABLE' }), '服务暂时中断，任务记录已保留，可以继续处理。', 'retry-input', '重试'],
+    [
+      'an own blocked input',
+      blocked({ error: 'MODEL_NOT_CONFIGURED' }),
+      '助手模型尚未配置。',
+      'retry-input',
+      '重试',
+    ],
+    [
+      'an own delegated input',
+      blocked({ message_id: 'delegation:d1', error: 'faulted' }),
+      '处理过程中发生错误，本次处理已停止。',
+      'retry-input',
+      '继续此任务',
+    ],
+    [
+      'a context change',
+      blocked({ error: 'CONTEXT_AUTHORIZATION_REQUIRED' }),
+      '资料权限发生变化，需要重建当前工作上下文。',
+      'rebuild-context',
+      '重建上下文',
+    ],
+    [
+      'an unavailable context service',
+      blocked({ error: 'CONTEXT_AUTHORIZATION_UNAVAILABLE' }),
+      '服务暂时中断，任务记录已保留，可以继续处理。',
+      'retry-input',
+      '重试',
+    ],
     ['an unknown code', blocked({ error: 'QUOTA_GONE' }), 'QUOTA_GONE', 'retry-input', '重试'],
     ['no code', blocked(), '助手处理暂时受阻。', 'retry-input', '重试'],
-    ['a code named like a record member', blocked({ error: 'constructor' }), 'constructor', 'retry-input', '重试'],
+    [
+      'a code named like a record member',
+      blocked({ error: 'constructor' }),
+      'constructor',
+      'retry-input',
+      '重试',
+    ],
   ])('%s', (_name, input, detail, action, label) => {
     const [notice] = runtimeNotices(state([input]));
-    expect(notice).toMatchObject({ state: 'blocked', title: '这次处理尚未完成', detail, action, actionLabel: label, messageId: input.message_id });
+    expect(notice).toMatchObject({
+      state: 'blocked',
+      title: '这次处理尚未完成',
+      detail,
+      action,
+      actionLabel: label,
+      messageId: input.message_id,
+    });
     const strip = dom(renderRuntimeNotice(state([input]), { icon, button }));
     const control = strip.querySelector(`[data-action="${action}"]`);
     expect(control?.getAttribute('data-id')).toBe(input.message_id);
@@ -57,9 +99,16 @@ describe('runtime notices', () => {
 
   it('an infrastructure gate code also counts as an interruption', () => {
     const [notice] = runtimeNotices(
-      state([blocked({ error: 'CONTEXT_SOMETHING' })], {}, { contextGate: { code: 'Subrequest depth limit exceeded. (3)' } }),
+      state(
+        [blocked({ error: 'CONTEXT_SOMETHING' })],
+        {},
+        { contextGate: { code: 'Subrequest depth limit exceeded. (3)' } },
+      ),
     );
-    expect(notice).toMatchObject({ detail: '服务暂时中断，任务记录已保留，可以继续处理。', action: 'retry-input' });
+    expect(notice).toMatchObject({
+      detail: '服务暂时中断，任务记录已保留，可以继续处理。',
+      action: 'retry-input',
+    });
   });
 
   it('someone else’s input waits for its owner, with no control', () => {
@@ -72,7 +121,9 @@ describe('runtime notices', () => {
 
   it('the actor comes from the source message when the input names none, but never for a delegated task', () => {
     const messages = [{ messageId: 'm1', authorUserId: 'u1' }];
-    expect(runtimeNotices(state([blocked({ actorUserId: undefined })], { messages }))[0].action).toBe('retry-input');
+    expect(runtimeNotices(state([blocked({ actorUserId: undefined })], { messages }))[0].action).toBe(
+      'retry-input',
+    );
     const delegated = blocked({ actorUserId: undefined, message_id: 'delegation:x' });
     const delegatedMessages = [{ messageId: 'delegation:x', authorUserId: 'u1' }];
     expect(runtimeNotices(state([delegated], { messages: delegatedMessages }))[0].waitingForOwner).toBe(true);
@@ -104,14 +155,54 @@ describe('reply status', () => {
     ['pending in a direct conversation', [{ state: 'pending' }], {}, { state: 'preparing' }],
     ['pending in a group', [{ state: 'pending' }], group, null],
     ['answered, reply missing', [{ state: 'answered', responseMessageId: 'r1' }], {}, { state: 'preparing' }],
-    ['answered, reply rejected', [{ state: 'answered', responseMessageId: 'r1', responseStatus: 'rejected' }], {}, { state: 'delivery_failed', text: '回复尚未送达。' }],
-    ['answered, reply in history', [{ state: 'answered', responseMessageId: 'r1' }], { messages: [{ id: 'r1' }] }, null],
-    ['answered, reply only imported', [{ state: 'answered', responseMessageId: 'r1' }], { messages: [{ id: 'r1', imported: true }] }, { state: 'preparing' }],
-    ['answered, reply deleted', [{ state: 'answered', responseMessageId: 'r1' }], { messageOverlays: [{ messageId: 'r1', deleted: true }] }, null],
-    ['cancelled', [{ state: 'cancelled', error: 'faulted' }], {}, { state: 'cancelled', text: '本次回复已取消。' }],
-    ['unanswered with a known code', [{ state: 'unanswered', error: 'model_error' }], {}, { state: 'unanswered', text: '模型服务未能返回回复，本次处理已停止。' }],
-    ['unanswered with another code', [{ state: 'unanswered', error: 'X_FAILED' }], {}, { state: 'unanswered', text: 'X_FAILED' }],
-    ['unanswered without a code', [{ state: 'unanswered' }], {}, { state: 'unanswered', text: '本次未能生成回复。' }],
+    [
+      'answered, reply rejected',
+      [{ state: 'answered', responseMessageId: 'r1', responseStatus: 'rejected' }],
+      {},
+      { state: 'delivery_failed', text: '回复尚未送达。' },
+    ],
+    [
+      'answered, reply in history',
+      [{ state: 'answered', responseMessageId: 'r1' }],
+      { messages: [{ id: 'r1' }] },
+      null,
+    ],
+    [
+      'answered, reply only imported',
+      [{ state: 'answered', responseMessageId: 'r1' }],
+      { messages: [{ id: 'r1', imported: true }] },
+      { state: 'preparing' },
+    ],
+    [
+      'answered, reply deleted',
+      [{ state: 'answered', responseMessageId: 'r1' }],
+      { messageOverlays: [{ messageId: 'r1', deleted: true }] },
+      null,
+    ],
+    [
+      'cancelled',
+      [{ state: 'cancelled', error: 'faulted' }],
+      {},
+      { state: 'cancelled', text: '本次回复已取消。' },
+    ],
+    [
+      'unanswered with a known code',
+      [{ state: 'unanswered', error: 'model_error' }],
+      {},
+      { state: 'unanswered', text: '模型服务未能返回回复，本次处理已停止。' },
+    ],
+    [
+      'unanswered with another code',
+      [{ state: 'unanswered', error: 'X_FAILED' }],
+      {},
+      { state: 'unanswered', text: 'X_FAILED' },
+    ],
+    [
+      'unanswered without a code',
+      [{ state: 'unanswered' }],
+      {},
+      { state: 'unanswered', text: '本次未能生成回复。' },
+    ],
     ['only an earlier input failed', [{ state: 'unanswered' }, { state: 'answered' }], {}, null],
     ['loading', [{ state: 'submitted' }], { loadingChat: true }, null],
     ['cache only', [{ state: 'submitted' }], { cacheOnly: true }, null],
@@ -160,9 +251,18 @@ describe('retryRuntimeInput', () => {
     const storage = memoryStorage();
     const request = vi.fn(() => Promise.resolve({ status: 'accepted' }));
     await expect(
-      retryRuntimeInput({ state: retryable(), messageId: 'm1', storage, request, createRequestId: () => 'r-1' }),
+      retryRuntimeInput({
+        state: retryable(),
+        messageId: 'm1',
+        storage,
+        request,
+        createRequestId: () => 'r-1',
+      }),
     ).resolves.toEqual({ status: 'accepted' });
-    expect(request).toHaveBeenCalledWith('/conversations/c1/retry', 'POST', { messageId: 'm1', requestId: 'r-1' });
+    expect(request).toHaveBeenCalledWith('/conversations/c1/retry', 'POST', {
+      messageId: 'm1',
+      requestId: 'r-1',
+    });
     expect(storage.items.has(KEY)).toBe(false);
   });
 
@@ -175,8 +275,12 @@ describe('retryRuntimeInput', () => {
     const request = vi.fn(answer);
     let made = 0;
     const createRequestId = () => `r-${(made += 1)}`;
-    await retryRuntimeInput({ state: retryable(), messageId: 'm1', storage, request, createRequestId }).catch(() => undefined);
-    await retryRuntimeInput({ state: retryable(), messageId: 'm1', storage, request, createRequestId }).catch(() => undefined);
+    await retryRuntimeInput({ state: retryable(), messageId: 'm1', storage, request, createRequestId }).catch(
+      () => undefined,
+    );
+    await retryRuntimeInput({ state: retryable(), messageId: 'm1', storage, request, createRequestId }).catch(
+      () => undefined,
+    );
     expect(request.mock.calls.map((call) => (call as unknown[])[2])).toEqual([
       { messageId: 'm1', requestId: 'r-1' },
       { messageId: 'm1', requestId: 'r-1' },
@@ -187,7 +291,13 @@ describe('retryRuntimeInput', () => {
   it('a second call while the first runs shares it and sends nothing', async () => {
     let finish: (value: unknown) => void = () => undefined;
     const request = vi.fn(() => new Promise((resolve) => (finish = resolve)));
-    const options = { state: retryable(), messageId: 'm1', storage: memoryStorage(), request, createRequestId: () => 'r-1' };
+    const options = {
+      state: retryable(),
+      messageId: 'm1',
+      storage: memoryStorage(),
+      request,
+      createRequestId: () => 'r-1',
+    };
     const first = retryRuntimeInput(options);
     const second = retryRuntimeInput(options);
     expect(second).toBe(first);
@@ -199,13 +309,43 @@ describe('retryRuntimeInput', () => {
   });
 
   it.each([
-    ['no retry notice for the message', state([blocked({ actorUserId: 'u2' })]), memoryStorage(), '这项任务当前不可恢复，请刷新后查看。'],
-    ['a context notice', state([blocked({ error: 'CONTEXT_AUTHORIZATION_REQUIRED' })]), memoryStorage(), '这项任务当前不可恢复，请刷新后查看。'],
-    ['cached data', state([blocked()], { cacheOnly: true }), memoryStorage(), '这项任务当前不可恢复，请刷新后查看。'],
+    [
+      'no retry notice for the message',
+      state([blocked({ actorUserId: 'u2' })]),
+      memoryStorage(),
+      '这项任务当前不可恢复，请刷新后查看。',
+    ],
+    [
+      'a context notice',
+      state([blocked({ error: 'CONTEXT_AUTHORIZATION_REQUIRED' })]),
+      memoryStorage(),
+      '这项任务当前不可恢复，请刷新后查看。',
+    ],
+    [
+      'cached data',
+      state([blocked()], { cacheOnly: true }),
+      memoryStorage(),
+      '这项任务当前不可恢复，请刷新后查看。',
+    ],
     ['no storage', state([blocked()]), null, '无法保存恢复请求标识，请恢复本地存储后再试。'],
-    ['a storage without removal', state([blocked()]), { getItem: () => null, setItem: () => undefined }, '无法保存恢复请求标识，请恢复本地存储后再试。'],
-    ['a stored id with a space', state([blocked()]), memoryStorage({ [KEY]: 'a b' }), '恢复请求标识无效，请先检查本地存储。'],
-    ['a stored id of 129 characters', state([blocked()]), memoryStorage({ [KEY]: 'a'.repeat(129) }), '恢复请求标识无效，请先检查本地存储。'],
+    [
+      'a storage without removal',
+      state([blocked()]),
+      { getItem: () => null, setItem: () => undefined },
+      '无法保存恢复请求标识，请恢复本地存储后再试。',
+    ],
+    [
+      'a stored id with a space',
+      state([blocked()]),
+      memoryStorage({ [KEY]: 'a b' }),
+      '恢复请求标识无效，请先检查本地存储。',
+    ],
+    [
+      'a stored id of 129 characters',
+      state([blocked()]),
+      memoryStorage({ [KEY]: 'a'.repeat(129) }),
+      '恢复请求标识无效，请先检查本地存储。',
+    ],
   ])('refuses %s', async (_name, s, storage, text) => {
     const request = vi.fn(() => Promise.resolve({}));
     const failure = await retryRuntimeInput({
@@ -221,9 +361,13 @@ describe('retryRuntimeInput', () => {
 
   it('leaves a refused stored id as it was', async () => {
     const storage = memoryStorage({ [KEY]: 'bad id' });
-    await retryRuntimeInput({ state: retryable(), messageId: 'm1', storage, request: vi.fn(), createRequestId: () => 'r' }).catch(
-      () => undefined,
-    );
+    await retryRuntimeInput({
+      state: retryable(),
+      messageId: 'm1',
+      storage,
+      request: vi.fn(),
+      createRequestId: () => 'r',
+    }).catch(() => undefined);
     expect(storage.items.get(KEY)).toBe('bad id');
   });
 });

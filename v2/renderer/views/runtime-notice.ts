@@ -73,7 +73,9 @@ function activeRecord(state: PageState): Data | null {
 
 function inputsOf(record: Data): Data[] {
   const inputs = record.inputs;
-  return Array.isArray(inputs) ? inputs.filter((input): input is Data => !!input && typeof input === 'object') : [];
+  return Array.isArray(inputs)
+    ? inputs.filter((input): input is Data => !!input && typeof input === 'object')
+    : [];
 }
 
 function entryId(entry: Data): string {
@@ -100,7 +102,9 @@ export function runtimeNotices(state: PageState): RuntimeNotice[] {
     const infrastructure = error === 'CONTEXT_AUTHORIZATION_UNAVAILABLE' || gateCode.startsWith(DEPTH_LIMIT);
     const contextIssue = error.includes('CONTEXT') && !infrastructure;
     const actionable = owned && !(contextIssue && delegated);
-    const detail = infrastructure ? INFRASTRUCTURE_TEXT : (reasonFor(error) ?? (error || '助手处理暂时受阻。'));
+    const detail = infrastructure
+      ? INFRASTRUCTURE_TEXT
+      : (reasonFor(error) ?? (error || '助手处理暂时受阻。'));
     const base = { state: 'blocked' as const, title: '这次处理尚未完成', detail };
     if (actionable) {
       notices.push(
@@ -122,7 +126,10 @@ export function renderRuntimeNotice(state: PageState, markup: NoticeMarkup): Mar
   const blocks = notices.map((notice) => {
     const control =
       notice.action && notice.actionLabel
-        ? markup.button(notice.action, notice.actionLabel, { className: 'button secondary compact', id: notice.messageId })
+        ? markup.button(notice.action, notice.actionLabel, {
+            className: 'button secondary compact',
+            id: notice.messageId,
+          })
         : notice.waitingForOwner
           ? html`<span class="quiet tag">等待发起人处理</span>`
           : NO_MARKUP;
@@ -153,9 +160,13 @@ export function runtimeMessageState(state: PageState): ReplyStatus | null {
   const responseId = text(latest.responseMessageId);
   if (latest.state === 'answered' && responseId) {
     const visible = state.messages.some((entry) => entry.imported !== true && entryId(entry) === responseId);
-    const deleted = state.messageOverlays.some((overlay) => overlay.deleted === true && overlay.messageId === responseId);
+    const deleted = state.messageOverlays.some(
+      (overlay) => overlay.deleted === true && overlay.messageId === responseId,
+    );
     if (!visible && !deleted) {
-      return latest.responseStatus === 'rejected' ? { state: 'delivery_failed', text: '回复尚未送达。' } : { state: 'preparing' };
+      return latest.responseStatus === 'rejected'
+        ? { state: 'delivery_failed', text: '回复尚未送达。' }
+        : { state: 'preparing' };
     }
   }
   if (latest.state === 'cancelled') return { state: 'cancelled', text: '本次回复已取消。' };
@@ -189,7 +200,9 @@ export interface RetryOptions {
   readonly createRequestId: () => string;
 }
 
-function usableStorage(storage: RetryOptions['storage']): storage is Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
+function usableStorage(
+  storage: RetryOptions['storage'],
+): storage is Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   return (
     !!storage &&
     typeof storage.getItem === 'function' &&
@@ -229,7 +242,9 @@ export function retryRuntimeInput(options: RetryOptions): Promise<unknown> {
     release = resolve;
   });
   const attempt = gate
-    .then(() => request(`/conversations/${pathId(conversationId)}/retry`, 'POST', { messageId, requestId: retryId }))
+    .then(() =>
+      request(`/conversations/${pathId(conversationId)}/retry`, 'POST', { messageId, requestId: retryId }),
+    )
     .then((reply) => {
       const answer = reply && typeof reply === 'object' ? (reply as Data) : {};
       if (answer.status === 'accepted' && answer.decisionRequired !== true) {

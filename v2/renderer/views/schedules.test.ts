@@ -63,7 +63,13 @@ describe('scheduleRow', () => {
       conversationId: 'c1',
       conversationTitle: '岚舟',
       nextRunAt: INSTANT,
-      input: { name: '晨报', goal: '汇总昨日进展', cron: '0 9 * * *', runAt: INSTANT, timezone: 'Asia/Shanghai' },
+      input: {
+        name: '晨报',
+        goal: '汇总昨日进展',
+        cron: '0 9 * * *',
+        runAt: INSTANT,
+        timezone: 'Asia/Shanghai',
+      },
     };
     expect(lines(row)).toEqual([
       '晨报',
@@ -91,14 +97,16 @@ describe('scheduleRow', () => {
     [{ input: { name: '输入里的名字' } }, '输入里的名字'],
     [{}, '未命名定时任务'],
   ])('name of %j is %s', (fields, name) => {
-    expect(dom(scheduleRow(state(), { id: 's', ...fields })).querySelector('.schedule-name')?.textContent).toBe(name);
+    expect(
+      dom(scheduleRow(state(), { id: 's', ...fields })).querySelector('.schedule-name')?.textContent,
+    ).toBe(name);
   });
 
   it('shows no next-run line without a next run, and says when the time zone is missing', () => {
     expect(dom(scheduleRow(state(), { id: 's' })).querySelector('.schedule-next')).toBeNull();
-    expect(dom(scheduleRow(state(), { id: 's', nextRunAt: INSTANT })).querySelector('.schedule-next')?.textContent).toBe(
-      '下次执行：时区未设置',
-    );
+    expect(
+      dom(scheduleRow(state(), { id: 's', nextRunAt: INSTANT })).querySelector('.schedule-next')?.textContent,
+    ).toBe('下次执行：时区未设置');
   });
 
   it.each([
@@ -106,7 +114,9 @@ describe('scheduleRow', () => {
     [{ conversationTitle: '旧会话' }, '旧会话', null],
     [{}, '来源会话未知', null],
   ])('source of %j reads %s', (fields, text, link) => {
-    const source = dom(scheduleRow(state(), { id: 's', ...fields })).querySelector('.schedule-source') as HTMLElement;
+    const source = dom(scheduleRow(state(), { id: 's', ...fields })).querySelector(
+      '.schedule-source',
+    ) as HTMLElement;
     expect(source.textContent).toBe(`来源会话：${text}`);
     expect(source.querySelector('[data-action="conversation"]')?.getAttribute('data-id') ?? null).toBe(link);
   });
@@ -121,7 +131,9 @@ describe('scheduleRow', () => {
   ])('a %s schedule of %s in %s offers %j', (status, owner, conversationId, commands) => {
     const host = dom(scheduleRow(state(), { id: 's9', status, ownerUserId: owner, conversationId }));
     const buttons = [...host.querySelectorAll('[data-action="schedule-page-control"]')];
-    expect(buttons.map((item) => `${item.getAttribute('data-command')}:${item.textContent}`)).toEqual(commands);
+    expect(buttons.map((item) => `${item.getAttribute('data-command')}:${item.textContent}`)).toEqual(
+      commands,
+    );
     for (const item of buttons) {
       expect(item.getAttribute('data-id')).toBe('s9');
       expect(item.getAttribute('data-conversation')).toBe('c1');
@@ -145,12 +157,19 @@ describe('schedulesPage', () => {
 
   it('draws the rows in the order the page holds them', () => {
     const host = dom(schedulesPage(state({ scheduleRows: rows })));
-    expect([...host.querySelectorAll('.schedule-name')].map((item) => item.textContent)).toEqual(['第二', '第一']);
+    expect([...host.querySelectorAll('.schedule-name')].map((item) => item.textContent)).toEqual([
+      '第二',
+      '第一',
+    ]);
   });
 
   it('disables every command and the refresh while a command runs', () => {
     const host = dom(schedulesPage(state({ scheduleRows: rows, scheduleBusyId: 'c1:b' })));
-    const controls = [...host.querySelectorAll('[data-action="schedule-page-control"], [data-action="schedule-page-refresh"]')];
+    const controls = [
+      ...host.querySelectorAll(
+        '[data-action="schedule-page-control"], [data-action="schedule-page-refresh"]',
+      ),
+    ];
     expect(controls.map((item) => item.textContent)).toEqual(['刷新', '暂停', '取消', '恢复', '取消']);
     expect(controls.every((item) => item.hasAttribute('disabled'))).toBe(true);
   });
@@ -174,7 +193,10 @@ describe('schedulesPage', () => {
   it('lists a failed conversation by title and message, with fallbacks', () => {
     const host = dom(scheduleWarning([{ conversationTitle: '岚舟', message: '读取超时' }, {}]));
     expect(host.querySelector('strong')?.textContent).toBe('部分会话的定时任务未能读取');
-    expect([...host.querySelectorAll('li')].map((item) => item.textContent)).toEqual(['岚舟：读取超时', '会话：读取失败']);
+    expect([...host.querySelectorAll('li')].map((item) => item.textContent)).toEqual([
+      '岚舟：读取超时',
+      '会话：读取失败',
+    ]);
     expect(scheduleWarning([]).text).toBe('');
   });
 });
@@ -201,18 +223,22 @@ describe('conversations offered for a new schedule', () => {
   });
 
   it('offers agent conversations of the team, and group ones only of joined, active groups', () => {
-    expect(availableConversations(view).map((item) => item.id)).toEqual(['agent', 'joined-group', 'thread-of-joined']);
+    expect(availableConversations(view).map((item) => item.id)).toEqual([
+      'agent',
+      'joined-group',
+      'thread-of-joined',
+    ]);
   });
 
   it('draws them as conversation buttons in a closed block', () => {
     const block = dom(schedulesPage(view)).querySelector('details.schedule-compose') as HTMLElement;
     expect(block.hasAttribute('open')).toBe(false);
     expect(block.querySelector('summary')?.textContent).toBe('安排新的定时任务');
-    expect([...block.querySelectorAll('[data-action="conversation"]')].map((item) => `${item.getAttribute('data-id')}:${item.textContent}`)).toEqual([
-      'agent:岚舟',
-      'joined-group:助手会话',
-      'thread-of-joined:助手会话',
-    ]);
+    expect(
+      [...block.querySelectorAll('[data-action="conversation"]')].map(
+        (item) => `${item.getAttribute('data-id')}:${item.textContent}`,
+      ),
+    ).toEqual(['agent:岚舟', 'joined-group:助手会话', 'thread-of-joined:助手会话']);
   });
 });
 

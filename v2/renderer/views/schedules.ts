@@ -70,7 +70,12 @@ export function scheduleDate(instant: unknown, timeZone: unknown): string {
   }
 }
 
-export function control(row: ScheduleRow, command: ScheduleCommand, label: string, disabled: boolean): Markup {
+export function control(
+  row: ScheduleRow,
+  command: ScheduleCommand,
+  label: string,
+  disabled: boolean,
+): Markup {
   return html`<button type="button" class="text-button" data-action="schedule-page-control" data-id="${row.id ?? ''}" data-conversation="${row.conversationId ?? ''}" data-command="${command}"${flag('disabled', disabled)}>${label}</button>`;
 }
 
@@ -80,16 +85,26 @@ export function scheduleRow(state: ViewState, row: ScheduleRow): Markup {
   const zone = text(pick(row, 'timezone'));
   const cron = text(pick(row, 'cron'));
   const runAt = pick(row, 'runAt');
-  let timing = cron ? `重复规则：${cron}` : present(runAt) ? `执行时间：${scheduleDate(runAt, zone)}` : '执行时间待确认';
+  let timing = cron
+    ? `重复规则：${cron}`
+    : present(runAt)
+      ? `执行时间：${scheduleDate(runAt, zone)}`
+      : '执行时间待确认';
   if (zone) timing += ` · ${zone}`;
   const source = row.conversationId
-    ? button('conversation', row.conversationTitle || '打开来源会话', { className: 'text-button', id: row.conversationId })
+    ? button('conversation', row.conversationTitle || '打开来源会话', {
+        className: 'text-button',
+        id: row.conversationId,
+      })
     : html`<span>${row.conversationTitle || '来源会话未知'}</span>`;
   const status = row.status ?? '';
   const label = Object.hasOwn(statuses, status) ? statuses[status] : '状态未知';
   const userId = userIdOf(state);
   const ownCommands =
-    userId !== '' && row.ownerUserId === userId && !!row.conversationId && (status === 'active' || status === 'paused');
+    userId !== '' &&
+    row.ownerUserId === userId &&
+    !!row.conversationId &&
+    (status === 'active' || status === 'paused');
   const disabled = !!state.scheduleBusyId || state.cacheOnly === true;
   const commands = ownCommands
     ? html`<div class="schedule-actions">${status === 'active' ? control(row, 'pause', '暂停', disabled) : control(row, 'resume', '恢复', disabled)}${control(row, 'cancel', '取消', disabled)}</div>`
@@ -114,7 +129,9 @@ export function availableConversations(state: ViewState): ConversationRecord[] {
     if (conversation.status === 'archived' || conversation.status === 'sealed') return false;
     if (conversation.groupId || conversation.kind === 'group') {
       const group = groups.find(
-        (item) => (conversation.groupId && item.id === conversation.groupId) || item.conversationId === conversation.id,
+        (item) =>
+          (conversation.groupId && item.id === conversation.groupId) ||
+          item.conversationId === conversation.id,
       );
       return !!group && group.joined === true && group.status !== 'archived';
     }
@@ -138,15 +155,18 @@ export function schedulesPage(state: ViewState): Markup {
   const errors = state.scheduleErrors ?? [];
   const loading = state.loadingSchedules === true;
   let list: Markup;
-  if (rows.length > 0) list = html`<div class="schedule-list">${rows.map((row) => scheduleRow(state, row))}</div>`;
+  if (rows.length > 0)
+    list = html`<div class="schedule-list">${rows.map((row) => scheduleRow(state, row))}</div>`;
   else if (loading) list = busy('正在读取定时任务…');
-  else if (errors.length > 0) list = empty('clock', '尚未读取到定时任务', '部分会话读取失败，请刷新后再确认。');
+  else if (errors.length > 0)
+    list = empty('clock', '尚未读取到定时任务', '部分会话读取失败，请刷新后再确认。');
   else list = empty('clock', '暂无定时任务', '在助手会话中说明要做什么、何时执行，即可安排定时任务。');
   const offered = availableConversations(state);
   const compose =
     offered.length > 0
-      ? html`<details class="schedule-compose"><summary>安排新的定时任务</summary><p>选择要安排任务的助手会话：</p><div class="schedule-compose-list">${offered.map((conversation) =>
-          button('conversation', conversation.title || '助手会话', { id: conversation.id, icon: 'chat' }),
+      ? html`<details class="schedule-compose"><summary>安排新的定时任务</summary><p>选择要安排任务的助手会话：</p><div class="schedule-compose-list">${offered.map(
+          (conversation) =>
+            button('conversation', conversation.title || '助手会话', { id: conversation.id, icon: 'chat' }),
         )}</div></details>`
       : NO_MARKUP;
   return html`<section class="page schedules-page">${pageHeader(state, '定时任务', refreshButton(state))}<p class="page-note">这里汇总当前团队各助手会话的定时任务。创建或修改任务，请到对应会话告诉助手。</p>${scheduleWarning(errors)}${loading && rows.length > 0 ? busy('正在更新定时任务…') : NO_MARKUP}${list}${compose}</section>`;

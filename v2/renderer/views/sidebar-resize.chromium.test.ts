@@ -24,7 +24,8 @@ let page: Page;
 beforeAll(async () => {
   const result = await build({
     stdin: {
-      contents: "import { createSidebarResize } from './sidebar-resize.ts'; Object.assign(window, { createSidebarResize });",
+      contents:
+        "import { createSidebarResize } from './sidebar-resize.ts'; Object.assign(window, { createSidebarResize });",
       resolveDir: here,
       loader: 'ts',
     },
@@ -64,7 +65,8 @@ async function start(setup: Setup = {}) {
   await page.evaluate((options) => {
     const scope = window as unknown as Record<string, unknown>;
     const store = new Map<string, string>();
-    if (options.stored !== null && options.stored !== undefined) store.set('desktop:sidebar-width', options.stored);
+    if (options.stored !== null && options.stored !== undefined)
+      store.set('desktop:sidebar-width', options.stored);
     if (options.browserPanel) {
       const panel = document.createElement('div');
       panel.id = 'browser-panel';
@@ -189,12 +191,19 @@ describe('keys on the handle', () => {
     ['250', 'Home', 180, 1300, false],
     ['250', 'End', 360, 1300, false],
     [null, 'End', 340, 1000, true],
-  ])('from %j, %s gives %i (window %i, browser panel %s)', async (stored, key, expected, width, browserPanel) => {
-    await start({ stored, width: width as number, browserPanel: browserPanel as boolean });
-    await page.focus('.sidebar-resizer');
-    await page.keyboard.press(key as string);
-    expect(await read()).toMatchObject({ width: expected, stored: String(expected), property: `${expected}px` });
-  });
+  ])(
+    'from %j, %s gives %i (window %i, browser panel %s)',
+    async (stored, key, expected, width, browserPanel) => {
+      await start({ stored, width: width as number, browserPanel: browserPanel as boolean });
+      await page.focus('.sidebar-resizer');
+      await page.keyboard.press(key as string);
+      expect(await read()).toMatchObject({
+        width: expected,
+        stored: String(expected),
+        property: `${expected}px`,
+      });
+    },
+  );
 
   it('leaves other keys alone', async () => {
     await start({ stored: '250' });
@@ -211,7 +220,12 @@ describe('dragging the handle', () => {
     await page.mouse.move(x + 40, y, { steps: 4 });
     expect(await read()).toMatchObject({ width: 290, stored: '250', resizing: true });
     await page.mouse.up();
-    expect(await read()).toMatchObject({ width: 290, stored: '290', resizing: false, drags: ['drag:true', 'drag:false'] });
+    expect(await read()).toMatchObject({
+      width: 290,
+      stored: '290',
+      resizing: false,
+      drags: ['drag:true', 'drag:false'],
+    });
   });
 
   it('restores the width from before the drag on Escape and stores nothing', async () => {
@@ -221,7 +235,12 @@ describe('dragging the handle', () => {
     expect((await read()).width).toBe(310);
     await page.keyboard.press('Escape');
     await page.mouse.up();
-    expect(await read()).toMatchObject({ width: 250, stored: '250', resizing: false, drags: ['drag:true', 'drag:false'] });
+    expect(await read()).toMatchObject({
+      width: 250,
+      stored: '250',
+      resizing: false,
+      drags: ['drag:true', 'drag:false'],
+    });
   });
 
   it('ends a drag without keeping it when a dialog opens', async () => {

@@ -159,7 +159,8 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
     if (!keep) preferred = ended.startPreferred;
     root.classList.remove(RESIZING_CLASS);
     try {
-      if (ended.handle.hasPointerCapture(ended.pointerId)) ended.handle.releasePointerCapture(ended.pointerId);
+      if (ended.handle.hasPointerCapture(ended.pointerId))
+        ended.handle.releasePointerCapture(ended.pointerId);
     } catch {
       // The capture may already be gone with its element.
     }

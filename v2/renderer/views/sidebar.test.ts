@@ -64,15 +64,15 @@ describe('sidebar contacts and child threads', () => {
   it('shows every reachable thread once, one level under its agent, and drops loops and dead ends', () => {
     const host = dom(sidebar(state({ conversations: threads })));
     expect(ids(host.querySelectorAll('[data-action="conversation"]'))).toEqual(['L', 'T1', 'T2', 'H']);
-    expect(ids(host.querySelectorAll('#conversation-children-L [data-action="conversation"]'))).toEqual(['T1', 'T2']);
+    expect(ids(host.querySelectorAll('#conversation-children-L [data-action="conversation"]'))).toEqual([
+      'T1',
+      'T2',
+    ]);
     expect(host.querySelector('[data-conversation-root="H"]')).toBeNull();
     expect(host.querySelector('[data-id="L"] .row-label')?.textContent).toBe('我的助手');
-    expect([...host.querySelectorAll('.conversation-row')].map((row) => row.getAttribute('data-render-key'))).toEqual([
-      'conversation-row:L',
-      'conversation-row:T1',
-      'conversation-row:T2',
-      'conversation-row:H',
-    ]);
+    expect(
+      [...host.querySelectorAll('.conversation-row')].map((row) => row.getAttribute('data-render-key')),
+    ).toEqual(['conversation-row:L', 'conversation-row:T1', 'conversation-row:T2', 'conversation-row:H']);
   });
 
   it.each([
@@ -81,7 +81,12 @@ describe('sidebar contacts and child threads', () => {
     ['work', 'T2', { L: true }, false, '展开禾伴的子会话'],
     ['work', null, {}, true, '收起禾伴的子会话'],
   ])('page %s with %s open and folds %j: expanded=%s', (page, open, collapsed, expanded, label) => {
-    const view = state({ conversations: threads, page, conversationId: open, collapsedConversations: collapsed });
+    const view = state({
+      conversations: threads,
+      page,
+      conversationId: open,
+      collapsedConversations: collapsed,
+    });
     const host = dom(sidebar(view));
     const toggle = host.querySelector('[data-action="toggle-conversation-children"][data-id="L"]');
     expect(toggle?.getAttribute('aria-expanded')).toBe(String(expanded));
@@ -105,7 +110,8 @@ describe('sidebar contacts and child threads', () => {
 
 describe('sidebar navigation counts', () => {
   const inbox = (count: number) => Array.from({ length: count }, (_, index) => ({ id: `i${index}` }));
-  const item = (host: HTMLElement, page: string) => host.querySelector(`[data-action="navigate"][data-id="${page}"]`);
+  const item = (host: HTMLElement, page: string) =>
+    host.querySelector(`[data-action="navigate"][data-id="${page}"]`);
 
   it.each([
     [100, '99+', '事项，100 项'],
@@ -113,7 +119,9 @@ describe('sidebar navigation counts', () => {
     [1, '1', '事项，1 项'],
     [0, null, '事项'],
   ])('a work count of %i shows %s with the label %s', (count, tag, label) => {
-    const host = dom(sidebar(state({ teamId: 't1', teams: [{ id: 't1', name: '工作室' }], workCount: count })));
+    const host = dom(
+      sidebar(state({ teamId: 't1', teams: [{ id: 't1', name: '工作室' }], workCount: count })),
+    );
     expect(item(host, 'work')?.getAttribute('aria-label')).toBe(label);
     expect(item(host, 'work')?.querySelector('.nav-count')?.textContent ?? null).toBe(tag);
   });
@@ -125,8 +133,15 @@ describe('sidebar navigation counts', () => {
   });
 
   it('shows no work count, no members and no groups in the personal space', () => {
-    const host = dom(sidebar(state({ workCount: 5, groups: [{ id: 'g1', conversationId: 'cg', name: '群' }] })));
-    expect(ids(host.querySelectorAll('[data-action="navigate"]'))).toEqual(['work', 'schedules', 'inbox', 'space']);
+    const host = dom(
+      sidebar(state({ workCount: 5, groups: [{ id: 'g1', conversationId: 'cg', name: '群' }] })),
+    );
+    expect(ids(host.querySelectorAll('[data-action="navigate"]'))).toEqual([
+      'work',
+      'schedules',
+      'inbox',
+      'space',
+    ]);
     expect(item(host, 'work')?.querySelector('.nav-count')).toBeNull();
     expect(item(host, 'space')?.textContent).toBe('我的空间');
     expect(host.querySelector('.work-group-tools')).toBeNull();
@@ -147,7 +162,14 @@ describe('sidebar work groups', () => {
     ],
     groups: [
       { id: 'g1', conversationId: 'cg1', name: '公开群', joined: false },
-      { id: 'g2', conversationId: 'cg2', name: '归档群', status: 'archived', visibility: 'private', joined: true },
+      {
+        id: 'g2',
+        conversationId: 'cg2',
+        name: '归档群',
+        status: 'archived',
+        visibility: 'private',
+        joined: true,
+      },
     ],
   } satisfies Partial<RenderState>;
 
@@ -166,8 +188,12 @@ describe('sidebar work groups', () => {
     [true, false, '隐藏已归档群', false],
     [false, true, '正在读取…', true],
   ])('group menu with archived shown=%s loading=%s reads %s', (showArchived, loading, label, disabled) => {
-    const host = dom(sidebar(state({ ...team, groupMenu: true, showArchivedGroups: showArchived, loadingGroups: loading })));
-    const entry = host.querySelector('.work-group-tools [role="menu"] [data-action="toggle-archived-groups"]');
+    const host = dom(
+      sidebar(state({ ...team, groupMenu: true, showArchivedGroups: showArchived, loadingGroups: loading })),
+    );
+    const entry = host.querySelector(
+      '.work-group-tools [role="menu"] [data-action="toggle-archived-groups"]',
+    );
     expect(entry?.textContent).toBe(label);
     expect(entry?.hasAttribute('disabled')).toBe(disabled);
     expect(host.querySelector('[data-action="group-menu"]')?.getAttribute('aria-expanded')).toBe('true');
@@ -191,7 +217,9 @@ describe('sidebar scope switcher', () => {
     expect(toggle?.getAttribute('aria-label')).toBe('切换空间：乙队，林');
     expect(toggle?.getAttribute('aria-expanded')).toBe('true');
     const menu = footer.querySelector('#scope-menu') as HTMLElement;
-    const actions = [...menu.querySelectorAll('[data-action]')].map((entry) => `${entry.getAttribute('data-action')}:${entry.getAttribute('data-id') ?? ''}`);
+    const actions = [...menu.querySelectorAll('[data-action]')].map(
+      (entry) => `${entry.getAttribute('data-action')}:${entry.getAttribute('data-id') ?? ''}`,
+    );
     expect(actions).toEqual([
       'switch-team:',
       'switch-team:t1',
@@ -217,7 +245,13 @@ describe('sidebar scope switcher', () => {
 
 describe('sidebar frame', () => {
   it('keeps the resize handle and the update button across renders by their keys', () => {
-    const appUpdate = { phase: 'ready', version: '2.1.0', canInstall: true, pendingInstall: false, revision: 1 };
+    const appUpdate = {
+      phase: 'ready',
+      version: '2.1.0',
+      canInstall: true,
+      pendingInstall: false,
+      revision: 1,
+    };
     const host = dom(sidebar(state({ appUpdate })));
     const handle = host.querySelector('[data-render-key="sidebar-resizer"]');
     expect(handle?.getAttribute('role')).toBe('separator');

@@ -70,7 +70,12 @@ function conversationRow(state: ViewState, conversation: ConversationRecord): Ma
   let face: Markup;
   if (conversation.kind === 'task_thread') face = icon('branch', 'row-icon');
   else {
-    const kind = conversation.kind === 'larkspire' ? 'larkspire' : conversation.kind === 'corvane_dm' ? 'corvane' : 'person';
+    const kind =
+      conversation.kind === 'larkspire'
+        ? 'larkspire'
+        : conversation.kind === 'corvane_dm'
+          ? 'corvane'
+          : 'person';
     face = socialAvatar(kind, title, conversation.agentId || conversation.id);
   }
   const label = conversation.kind === 'larkspire' ? '我的助手' : title;
@@ -81,7 +86,12 @@ function conversationRow(state: ViewState, conversation: ConversationRecord): Ma
 function groupRow(state: ViewState, group: GroupRecord): Markup {
   const name = group.name ?? '';
   const lock = group.visibility === 'private' ? icon('lock', 'row-lock quiet') : NO_MARKUP;
-  const tag = group.status === 'archived' ? badge('已归档', 'row-tag') : group.joined !== true ? badge('公开', 'row-tag') : NO_MARKUP;
+  const tag =
+    group.status === 'archived'
+      ? badge('已归档', 'row-tag')
+      : group.joined !== true
+        ? badge('公开', 'row-tag')
+        : NO_MARKUP;
   return html`${rowOpen(state, `group-row:${group.id ?? ''}`, group.conversationId, name)}${groupAvatar(group, state)}<span class="row-label">${name}</span>${lock}${tag}</button>`;
 }
 
@@ -106,14 +116,24 @@ function branch(
 
 function groupTools(state: ViewState): Markup {
   const open = state.groupMenu === true;
-  const label = state.loadingGroups ? '正在读取…' : state.showArchivedGroups ? '隐藏已归档群' : '查看已归档群';
+  const label = state.loadingGroups
+    ? '正在读取…'
+    : state.showArchivedGroups
+      ? '隐藏已归档群'
+      : '查看已归档群';
   const menu = open
     ? html`<div class="sidebar-menu group-menu" role="menu" aria-label="工作群操作"><button type="button" class="menu-item" role="menuitem" data-action="toggle-archived-groups"${flag('disabled', state.loadingGroups === true)}>${icon('archive')}<span>${label}</span></button></div>`
     : NO_MARKUP;
   return html`<div class="work-group-tools"><button type="button" class="icon-button" data-action="create-group" aria-label="创建工作群" title="创建工作群">${icon('plus')}</button><button type="button" class="${open ? 'icon-button active' : 'icon-button'}" data-action="group-menu" aria-label="工作群菜单" title="工作群菜单" aria-haspopup="menu" aria-expanded="${String(open)}">${icon('more')}</button>${menu}</div>`;
 }
 
-function menuItem(action: string, label: string, iconName: string, extra: Markup = NO_MARKUP, id?: string): Markup {
+function menuItem(
+  action: string,
+  label: string,
+  iconName: string,
+  extra: Markup = NO_MARKUP,
+  id?: string,
+): Markup {
   return html`<button type="button" class="menu-item" role="menuitem" data-action="${action}"${attr('data-id', id)}>${icon(iconName)}<span class="menu-label">${label}</span>${extra}</button>`;
 }
 
@@ -129,7 +149,9 @@ function scopeMenu(state: ViewState): Markup {
 
 function scopeSwitch(state: ViewState): Markup {
   const open = state.scopeMenu === true;
-  const teamName = state.teamId ? (state.teams ?? []).find((item) => item.id === state.teamId)?.name || '我的空间' : '我的空间';
+  const teamName = state.teamId
+    ? (state.teams ?? []).find((item) => item.id === state.teamId)?.name || '我的空间'
+    : '我的空间';
   const userName = state.user?.name || '我';
   return html`<button type="button" class="scope-switch" data-action="scope-menu" aria-expanded="${String(open)}" aria-controls="scope-menu" title="切换空间" aria-label="切换空间：${teamName}，${userName}">${socialAvatar('person', userName, userIdOf(state), 'scope-identity-avatar')}<span class="scope-text"><strong>${teamName}</strong><span>${userName}</span></span>${icon('chevron')}</button>`;
 }
@@ -149,7 +171,7 @@ export function sidebar(state: ViewState): Markup {
   for (const thread of scoped) {
     if (thread.kind !== 'task_thread') continue;
     const parent = thread.groupId
-      ? groups.find((group) => group.id === thread.groupId)?.conversationId ?? null
+      ? (groups.find((group) => group.id === thread.groupId)?.conversationId ?? null)
       : assistantParent(thread, byId);
     if (!parent) continue;
     const list = children.get(parent) ?? [];
@@ -157,10 +179,22 @@ export function sidebar(state: ViewState): Markup {
     children.set(parent, list);
   }
   const contactRows = contacts.map((item) =>
-    branch(state, item.id, item.title ?? '', conversationRow(state, item), item.id ? children.get(item.id) : undefined),
+    branch(
+      state,
+      item.id,
+      item.title ?? '',
+      conversationRow(state, item),
+      item.id ? children.get(item.id) : undefined,
+    ),
   );
   const groupRows = groups.map((group) =>
-    branch(state, group.conversationId, group.name ?? '', groupRow(state, group), group.conversationId ? children.get(group.conversationId) : undefined),
+    branch(
+      state,
+      group.conversationId,
+      group.name ?? '',
+      groupRow(state, group),
+      group.conversationId ? children.get(group.conversationId) : undefined,
+    ),
   );
   const groupSection = team
     ? html`<div class="sidebar-section-head"><h3 class="sidebar-heading">工作群</h3>${groupTools(state)}</div>${groupRows.length > 0 ? html`<div class="sidebar-list">${groupRows}</div>` : html`<p class="sidebar-empty">为一个项目或一次讨论建群。</p>`}`

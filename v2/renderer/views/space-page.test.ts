@@ -12,7 +12,14 @@ function dom(markup: Markup): HTMLElement {
 }
 
 const root: Data = { id: 'root', kind: 'shared', name: 'x', teamId: 't1', visibility: 'team' };
-const mine: Data = { id: 'mine', kind: 'private', name: '我的草稿', teamId: 't1', ownerUserId: 'u1', visibility: 'private' };
+const mine: Data = {
+  id: 'mine',
+  kind: 'private',
+  name: '我的草稿',
+  teamId: 't1',
+  ownerUserId: 'u1',
+  visibility: 'private',
+};
 const project: Data = {
   id: 'p1',
   kind: 'project',
@@ -37,7 +44,9 @@ function state(patch: Partial<PageState> = {}): PageState {
 }
 
 function offer(...members: string[]) {
-  (globalThis as { v2?: Record<string, unknown> }).v2 = Object.fromEntries(members.map((name) => [name, () => undefined]));
+  (globalThis as { v2?: Record<string, unknown> }).v2 = Object.fromEntries(
+    members.map((name) => [name, () => undefined]),
+  );
 }
 
 afterEach(() => {
@@ -47,7 +56,10 @@ afterEach(() => {
 function toolbar(page: HTMLElement): Record<string, boolean> {
   const bar = page.querySelector('[aria-label="目录操作"]');
   return Object.fromEntries(
-    [...(bar?.querySelectorAll('button') ?? [])].map((element) => [element.getAttribute('data-action'), element.hasAttribute('disabled')]),
+    [...(bar?.querySelectorAll('button') ?? [])].map((element) => [
+      element.getAttribute('data-action'),
+      element.hasAttribute('disabled'),
+    ]),
   );
 }
 
@@ -85,11 +97,15 @@ describe('space page header and tree', () => {
       { id: 'f1', depth: 'tree-depth-2', title: '素材', icons: 1, current: null },
       { id: 'mine', depth: 'tree-depth-0', title: '我的草稿', icons: 1, current: null },
     ]);
-    expect(tree?.querySelector('.tree-note')?.textContent).toBe('群目录与项目目录都在团队空间中。各目录保留自己的可见范围。');
+    expect(tree?.querySelector('.tree-note')?.textContent).toBe(
+      '群目录与项目目录都在团队空间中。各目录保留自己的可见范围。',
+    );
   });
 
   it('shows the empty tree text and no team note in the personal space', () => {
-    const tree = dom(spacePage(state({ teamId: null, directories: [], directoryId: null }))).querySelector('.space-tree');
+    const tree = dom(spacePage(state({ teamId: null, directories: [], directoryId: null }))).querySelector(
+      '.space-tree',
+    );
     expect(tree?.textContent).toContain('还没有工作目录');
     expect(tree?.querySelector('.tree-note')).toBeNull();
   });
@@ -122,18 +138,40 @@ describe('directory header and toolbar', () => {
   it.each<[string, Data[], string, string | null]>([
     ['a folder leads to its explicit parent', [root, project, folder], 'f1', 'p1'],
     ['a team project leads to the shared root', [root, project], 'p1', 'root'],
-    ['a missing parent still has its id', [{ id: 'lost', kind: 'folder', name: '孤', parentId: 'gone' }], 'lost', 'gone'],
+    [
+      'a missing parent still has its id',
+      [{ id: 'lost', kind: 'folder', name: '孤', parentId: 'gone' }],
+      'lost',
+      'gone',
+    ],
     ['a root has none', [root], 'root', null],
   ])('%s', (_name, directories, directoryId, parentId) => {
-    const back = dom(spacePage(state({ directories, directoryId }))).querySelector('.directory-header [data-action="open-directory"]');
+    const back = dom(spacePage(state({ directories, directoryId }))).querySelector(
+      '.directory-header [data-action="open-directory"]',
+    );
     expect(back?.getAttribute('data-id') ?? null).toBe(parentId);
   });
 
   it.each<[string, string[], Partial<PageState>, Record<string, boolean>]>([
     ['without chooseFile no upload is offered', [], {}, { 'new-directory': false, 'new-file': false }],
-    ['with chooseFile upload is offered', ['chooseFile'], {}, { 'new-directory': false, 'upload-file': false, 'new-file': false }],
-    ['while uploading upload is disabled', ['chooseFile'], { uploading: true }, { 'new-directory': false, 'upload-file': true, 'new-file': false }],
-    ['with cached data only nothing writes', ['chooseFile'], { cacheOnly: true }, { 'new-directory': true, 'upload-file': true, 'new-file': true }],
+    [
+      'with chooseFile upload is offered',
+      ['chooseFile'],
+      {},
+      { 'new-directory': false, 'upload-file': false, 'new-file': false },
+    ],
+    [
+      'while uploading upload is disabled',
+      ['chooseFile'],
+      { uploading: true },
+      { 'new-directory': false, 'upload-file': true, 'new-file': false },
+    ],
+    [
+      'with cached data only nothing writes',
+      ['chooseFile'],
+      { cacheOnly: true },
+      { 'new-directory': true, 'upload-file': true, 'new-file': true },
+    ],
   ])('%s', (_name, members, patch, expected) => {
     offer(...members);
     expect(toolbar(dom(spacePage(state(patch))))).toEqual(expected);
@@ -141,7 +179,9 @@ describe('directory header and toolbar', () => {
 
   it('reads "上传中…" while uploading', () => {
     offer('chooseFile');
-    expect(dom(spacePage(state({ uploading: true }))).querySelector('[data-action="upload-file"]')?.textContent).toBe('上传中…');
+    expect(
+      dom(spacePage(state({ uploading: true }))).querySelector('[data-action="upload-file"]')?.textContent,
+    ).toBe('上传中…');
   });
 
   it.each<[string, Partial<PageState>, boolean]>([
@@ -161,7 +201,8 @@ describe('directory listing', () => {
 
   function listing(page: HTMLElement): string[] {
     return [...page.querySelectorAll('.file-list .file-row')].map(
-      (row) => `${row.getAttribute('data-action')}:${row.getAttribute('data-id')}|${row.querySelector('.file-name')?.textContent}|${row.querySelector('.file-state')?.textContent}`,
+      (row) =>
+        `${row.getAttribute('data-action')}:${row.getAttribute('data-id')}|${row.querySelector('.file-name')?.textContent}|${row.querySelector('.file-state')?.textContent}`,
     );
   }
 
@@ -177,7 +218,12 @@ describe('directory listing', () => {
 
   it.each<[string, Partial<PageState>, string | null, boolean]>([
     ['rows while loading keep a loading line', { files, loadingFiles: true }, null, true],
-    ['nothing yet while loading shows the loading line alone', { directoryId: 'mine', loadingFiles: true }, null, true],
+    [
+      'nothing yet while loading shows the loading line alone',
+      { directoryId: 'mine', loadingFiles: true },
+      null,
+      true,
+    ],
     ['an empty directory is quiet', { directoryId: 'mine' }, '这里还很安静', false],
   ])('%s', (_name, patch, emptyTitle, loading) => {
     const page = dom(spacePage(state(patch)));

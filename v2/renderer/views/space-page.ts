@@ -9,14 +9,12 @@ import { editor, fileTypeLabel } from './editor.ts';
 import { badge, bridgeOffers, busy, button, empty, icon, pageHeader } from './markup.ts';
 import { spaceRepository } from './repository.ts';
 
-
 /** Deepest indentation step the styles provide; deeper rows share it. */
 export const MAX_TREE_DEPTH = 12;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
-
 
 /** Who may see a directory, from its effective visibility. */
 export function visibilityLabel(visibility: string): string {
@@ -40,7 +38,10 @@ function treeColumn(state: PageState): Markup {
     const locked = directoryVisibility(directory, list) === 'private';
     return html`<button type="button" class="${selected ? 'tree-row active' : 'tree-row'} tree-depth-${Math.min(depth, MAX_TREE_DEPTH)}" data-render-key="tree:${id}" data-action="open-directory" data-id="${id}" title="${bound ? `${name} · 已绑定代码仓库` : name}"${selected ? html` aria-current="true"` : NO_MARKUP}>${icon(locked ? 'lock' : 'folder')}<span class="tree-name">${name}</span>${bound ? icon('branch', 'tree-repository') : NO_MARKUP}</button>`;
   });
-  const tree = rows.length > 0 ? html`<div class="tree-rows">${rows}</div>` : html`<p class="tree-empty">还没有工作目录</p>`;
+  const tree =
+    rows.length > 0
+      ? html`<div class="tree-rows">${rows}</div>`
+      : html`<p class="tree-empty">还没有工作目录</p>`;
   const note = state.teamId
     ? html`<p class="tree-note">群目录与项目目录都在团队空间中。<br>各目录保留自己的可见范围。</p>`
     : NO_MARKUP;
@@ -56,11 +57,15 @@ function toolbar(state: PageState, selected: Data | null): Markup {
         disabled: !selected || state.uploading || locked,
       })
     : NO_MARKUP;
-  return html`<div class="space-toolbar" role="toolbar" aria-label="目录操作">${button('new-directory', '新建目录', {
-    title: '新建目录',
-    icon: 'folder',
-    disabled: locked,
-  })}${upload}${button('new-file', '新建文档', {
+  return html`<div class="space-toolbar" role="toolbar" aria-label="目录操作">${button(
+    'new-directory',
+    '新建目录',
+    {
+      title: '新建目录',
+      icon: 'folder',
+      disabled: locked,
+    },
+  )}${upload}${button('new-file', '新建文档', {
     className: 'button primary',
     title: '新建文档',
     icon: 'plus',
@@ -92,7 +97,9 @@ function directoryHeader(state: PageState, selected: Data | null): Markup {
 
 function listing(state: PageState, selected: Data | null): Markup {
   const list = state.directories;
-  const children = selected ? list.filter((item) => item !== selected && directoryParent(item, list) === selected.id) : [];
+  const children = selected
+    ? list.filter((item) => item !== selected && directoryParent(item, list) === selected.id)
+    : [];
   const files = state.files;
   if (children.length === 0 && files.length === 0) {
     if (state.loadingFiles) return busy();
@@ -120,7 +127,9 @@ export function spacePage(state: PageState): Markup {
     main = editor(state);
   } else {
     const repository =
-      state.teamId && selected && selected.teamId === state.teamId ? spaceRepository(state, selected) : NO_MARKUP;
+      state.teamId && selected && selected.teamId === state.teamId
+        ? spaceRepository(state, selected)
+        : NO_MARKUP;
     main = html`${directoryHeader(state, selected)}${repository}${toolbar(state, selected)}${listing(state, selected)}`;
   }
   return html`<section class="page space-page">${pageHeader(state, state.teamId ? '团队空间' : '我的空间')}<div class="space-layout">${treeColumn(state)}<div class="space-main">${main}</div></div></section>`;

@@ -37,7 +37,8 @@ function dialog(data: unknown, patch: Partial<ModalRecord> = {}): ModalRecord {
 function values(host: HTMLElement): Record<string, string | boolean> {
   const out: Record<string, string | boolean> = {};
   for (const input of host.querySelectorAll('input')) {
-    out[input.name] = input.type === 'checkbox' ? input.hasAttribute('checked') : input.getAttribute('value') ?? '';
+    out[input.name] =
+      input.type === 'checkbox' ? input.hasAttribute('checked') : (input.getAttribute('value') ?? '');
   }
   return out;
 }
@@ -86,12 +87,19 @@ describe('team resources body', () => {
       ['60', '2700'],
       ['0', '10000'],
     ]);
-    expect(numbers.every((input) => input.hasAttribute('required') && !input.hasAttribute('step'))).toBe(true);
+    expect(numbers.every((input) => input.hasAttribute('required') && !input.hasAttribute('step'))).toBe(
+      true,
+    );
     expect(host.querySelector('[name="grant:u2:phoneRead"]')?.getAttribute('aria-label')).toBe('周 通话记录');
   });
 
   it.each(['admin', 'member'])('shows a %s only the four rights they hold', (role) => {
-    const host = dom(teamResourcesBody(baseState(role), dialog({ config: {}, permissions: { mailRead: true, phoneDial: false } })));
+    const host = dom(
+      teamResourcesBody(
+        baseState(role),
+        dialog({ config: {}, permissions: { mailRead: true, phoneDial: false } }),
+      ),
+    );
     expect(host.querySelector('input')).toBeNull();
     expect([...host.querySelectorAll('li')].map((row) => row.textContent)).toEqual([
       '查看团队邮箱可使用',
@@ -188,17 +196,28 @@ describe('saving team resources', () => {
     const record = dialog({});
     const page = harness(baseState('owner', { modal: record }));
     await page.tools.submit(record, { ...FIELDS, monthlyLimit: dollars });
-    expect(page.posts[0].body).toMatchObject({ expectedVersion: 0, phone: { provider: 'openai', monthlyLimitMicros: micros } });
+    expect(page.posts[0].body).toMatchObject({
+      expectedVersion: 0,
+      phone: { provider: 'openai', monthlyLimitMicros: micros },
+    });
   });
 
   it('keeps the dialog open with a new request after an unavailable mailbox', async () => {
     const record = dialog({ config: { version: 1 } });
     const page = harness(baseState('owner', { modal: record }));
-    const answer = { config: { version: 2 }, mailbox: { status: 'unavailable', code: 'TEAM_MAIL_NOT_CONFIGURED' } };
+    const answer = {
+      config: { version: 2 },
+      mailbox: { status: 'unavailable', code: 'TEAM_MAIL_NOT_CONFIGURED' },
+    };
     page.answer(() => Promise.resolve(answer));
     await page.tools.submit(record, FIELDS);
     const kept = page.state.modal as ModalRecord;
-    expect(kept).toMatchObject({ type: 'team-resources', data: answer, busy: false, error: '邮件服务尚未连接。' });
+    expect(kept).toMatchObject({
+      type: 'team-resources',
+      data: answer,
+      busy: false,
+      error: '邮件服务尚未连接。',
+    });
     expect(kept.requestId).not.toBe('r1');
     expect(page.toasts).toEqual([]);
 
@@ -267,8 +286,16 @@ describe('opening team resources', () => {
   }
 
   it.each([
-    ['an answer', () => Promise.resolve({ config: { version: 1 } }), { loading: false, data: { config: { version: 1 } } }],
-    ['a failure', () => Promise.reject(new Error('RESOURCE_PERMISSION_DENIED')), { loading: false, error: '尚未获得这项工具的使用权限，请在团队设置中授权。' }],
+    [
+      'an answer',
+      () => Promise.resolve({ config: { version: 1 } }),
+      { loading: false, data: { config: { version: 1 } } },
+    ],
+    [
+      'a failure',
+      () => Promise.reject(new Error('RESOURCE_PERMISSION_DENIED')),
+      { loading: false, error: '尚未获得这项工具的使用权限，请在团队设置中授权。' },
+    ],
   ])('reads the team resources and stores %s', async (_name, reply, expected) => {
     const page = opener(reply);
     await expect(page.tools.action('team-resources', null)).resolves.toBe(true);

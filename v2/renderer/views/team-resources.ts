@@ -77,7 +77,8 @@ export function teamResourcesBody(state: ViewState, dialog: ModalRecord): Markup
     const name = str(member.name);
     const held = rec(grants[userId]) ?? {};
     return html`<tr data-render-key="grant:${userId}"><th scope="row">${name}</th>${RESOURCE_RIGHTS.map(
-      (right) => html`<td>${checkbox(`grant:${userId}:${right.key}`, held[right.key] === true, `${name} ${right.column}`, false)}</td>`,
+      (right) =>
+        html`<td>${checkbox(`grant:${userId}:${right.key}`, held[right.key] === true, `${name} ${right.column}`, false)}</td>`,
     )}</tr>`;
   });
   return html`<div class="team-resources"><section class="resource-section"><h3>邮箱</h3>${checkbox(
@@ -111,13 +112,17 @@ export async function submitTeamResources(deps: SaveDependencies, modal: Data, f
   const id = str(modal.requestId);
   const teamId = modal.teamId;
   const isCurrent = (current: PageState) =>
-    current.modal?.type === 'team-resources' && current.modal.requestId === id && (current.teamId ?? null) === (teamId ?? null);
+    current.modal?.type === 'team-resources' &&
+    current.modal.requestId === id &&
+    (current.teamId ?? null) === (teamId ?? null);
   const checked = (name: string) => fields[name] === 'on';
   const grants: Record<string, Record<string, boolean>> = {};
   for (const member of state().members) {
     const userId = str(member.userId);
     if (!userId) continue;
-    grants[userId] = Object.fromEntries(RESOURCE_RIGHTS.map((right) => [right.key, checked(`grant:${userId}:${right.key}`)]));
+    grants[userId] = Object.fromEntries(
+      RESOURCE_RIGHTS.map((right) => [right.key, checked(`grant:${userId}:${right.key}`)]),
+    );
   }
   const phone = rec(config.phone) ?? {};
   const body = {
@@ -137,7 +142,9 @@ export async function submitTeamResources(deps: SaveDependencies, modal: Data, f
   try {
     reply = await api(`/teams/${pathId(teamId)}/resources`, 'POST', body);
   } catch (failure) {
-    set((current) => (isCurrent(current) && current.modal ? { modal: { ...current.modal, busy: false } } : {}));
+    set((current) =>
+      isCurrent(current) && current.modal ? { modal: { ...current.modal, busy: false } } : {},
+    );
     throw failure;
   }
   if (!isCurrent(state())) return;

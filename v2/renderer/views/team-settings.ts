@@ -37,7 +37,9 @@ function deviceItem(state: TeamSettingsState, locked: boolean): Item {
       icon: 'computer',
       title: '我的 Mac',
       detail: '已连接 · 助手可在授权后使用这台 Mac',
-      action: offered ? button('register-device', '重新连接', { icon: 'refresh', disabled: locked }) : NO_MARKUP,
+      action: offered
+        ? button('register-device', '重新连接', { icon: 'refresh', disabled: locked })
+        : NO_MARKUP,
     };
   }
   if (offered) {
@@ -59,7 +61,8 @@ export function teamSettingsPage(state: TeamSettingsState): Markup {
   const locked = state.cacheOnly === true;
   const roleLabel = Object.hasOwn(TEAM_ROLE_LABELS, role) ? TEAM_ROLE_LABELS[role] : '成员';
   const ownerId = (team as { ownerUserId?: unknown }).ownerUserId;
-  const owner = typeof ownerId === 'string' && ownerId ? members.find((member) => member.userId === ownerId) : undefined;
+  const owner =
+    typeof ownerId === 'string' && ownerId ? members.find((member) => member.userId === ownerId) : undefined;
   const identity = html`<section class="team-identity"><div class="team-identity-main"><h2>${team.name ?? ''}</h2>${badge(roleLabel, 'member-role')}${owner ? html`<span class="team-owner">由 ${owner.name ?? ''} 管理</span>` : NO_MARKUP}${role === 'owner' ? NO_MARKUP : html`<span class="quiet team-rename-note">仅团队持有人可修改名称</span>`}</div>${role === 'owner' ? button('rename-team', '修改名称', { className: 'button secondary compact', icon: 'edit', title: '修改团队名称', disabled: locked }) : NO_MARKUP}</section>`;
   const collaboration = category('协作', '成员与助手可以使用的资源', [
     {

@@ -4,7 +4,13 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { modal } from './index.ts';
-import { confirmationList, executionBody, hasValidLocalGrant, resultEvidence, workDetail } from './work-detail.ts';
+import {
+  confirmationList,
+  executionBody,
+  hasValidLocalGrant,
+  resultEvidence,
+  workDetail,
+} from './work-detail.ts';
 
 const NOW = Date.UTC(2026, 11, 21, 12, 0);
 
@@ -75,7 +81,12 @@ function actions(host: HTMLElement): string[] {
 
 describe('work detail roles', () => {
   it.each<[string, string, string[], string]>([
-    ['owner, not responsible', 'owner', ['work-transfer', 'assign-select', 'kickoff-task', 'local-grant'], '你是事项负责人'],
+    [
+      'owner, not responsible',
+      'owner',
+      ['work-transfer', 'assign-select', 'kickoff-task', 'local-grant'],
+      '你是事项负责人',
+    ],
     ['responsible member', 'helper', ['local-grant'], '由事项负责人安排和发布'],
     ['member with no role in the task', 'other', [], '由事项负责人安排和发布'],
   ])('%s', (_name, userId, expected, meta) => {
@@ -87,7 +98,9 @@ describe('work detail roles', () => {
   });
 
   it('shows the owner who is also responsible both blocks, the environment once', () => {
-    const host = dom(workDetail(state('owner'), detail(item({ views: [task({ responsibleUserId: 'owner' })] }))));
+    const host = dom(
+      workDetail(state('owner'), detail(item({ views: [task({ responsibleUserId: 'owner' })] }))),
+    );
     expect(actions(host)).toEqual(['work-transfer', 'assign-select', 'kickoff-task', 'local-grant']);
     expect(host.querySelectorAll('.task-environment')).toHaveLength(1);
   });
@@ -110,7 +123,13 @@ describe('work detail roles', () => {
     const host = dom(workDetail(state('owner'), detail(item())));
     const select = host.querySelector<HTMLSelectElement>('select[data-assign-task]');
     expect(select?.getAttribute('data-assign-task')).toBe('k1');
-    expect([...(select?.options ?? [])].map((option) => [option.value, option.textContent, option.hasAttribute('selected')])).toEqual([
+    expect(
+      [...(select?.options ?? [])].map((option) => [
+        option.value,
+        option.textContent,
+        option.hasAttribute('selected'),
+      ]),
+    ).toEqual([
       ['', '选择成员', false],
       ['owner', '林', false],
       ['helper', '周', true],
@@ -120,9 +139,16 @@ describe('work detail roles', () => {
   });
 
   it('uses the list entry title, then the fallback, for an untitled task', () => {
-    const fromItem = dom(workDetail(state('other'), detail(item({ views: [task({ title: '' })] }), { item: { title: '列表标题' } })));
+    const fromItem = dom(
+      workDetail(
+        state('other'),
+        detail(item({ views: [task({ title: '' })] }), { item: { title: '列表标题' } }),
+      ),
+    );
     expect(fromItem.querySelector('.task-heading h3')?.textContent).toBe('列表标题');
-    const bare = dom(workDetail(state('other'), detail(item({ views: [task({ title: undefined, status: 'strange' })] }))));
+    const bare = dom(
+      workDetail(state('other'), detail(item({ views: [task({ title: undefined, status: 'strange' })] }))),
+    );
     expect(bare.querySelector('.task-heading h3')?.textContent).toBe('任务');
     expect(bare.querySelector('.task-heading .badge')?.textContent).toBe('待核实');
   });
@@ -153,7 +179,9 @@ describe('kickoff button', () => {
   });
 
   it('is replaced by a tag once the start was confirmed', () => {
-    const host = dom(workDetail(state('owner'), detail(item({ views: [task({ kickoffDirectiveId: 'd1' })] }))));
+    const host = dom(
+      workDetail(state('owner'), detail(item({ views: [task({ kickoffDirectiveId: 'd1' })] }))),
+    );
     expect(host.querySelector('[data-action="kickoff-task"]')).toBeNull();
     expect(host.querySelector('.task-actions .tag')?.textContent).toBe('已确认开始');
   });
@@ -168,7 +196,13 @@ describe('assignment answers', () => {
   ])('%s', (_name, assignments, shown) => {
     const host = dom(workDetail(state('helper'), detail(item({ assignments }))));
     const buttons = [...host.querySelectorAll('[data-action$="-assignment"]')];
-    expect(buttons.map((node) => [node.getAttribute('data-action'), node.getAttribute('data-id'), node.textContent])).toEqual(
+    expect(
+      buttons.map((node) => [
+        node.getAttribute('data-action'),
+        node.getAttribute('data-id'),
+        node.textContent,
+      ]),
+    ).toEqual(
       shown
         ? [
             ['accept-assignment', 'k1', '接受分配'],
@@ -184,7 +218,11 @@ describe('local grant', () => {
 
   it.each<[string, Data | undefined, boolean]>([
     ['matching grant', valid, true],
-    ['matching grant with an ISO expiry', { ...valid, expiresAt: new Date(NOW + 60_000).toISOString() }, true],
+    [
+      'matching grant with an ISO expiry',
+      { ...valid, expiresAt: new Date(NOW + 60_000).toISOString() },
+      true,
+    ],
     ['older plan version', { ...valid, planVersion: 2 }, false],
     ['other audience conversation', { ...valid, audienceConversationId: 'aud-2' }, false],
     ['expired', { ...valid, expiresAt: NOW - 1 }, false],
@@ -199,7 +237,9 @@ describe('local grant', () => {
     expect(node?.textContent).toBe(granted ? '重新设置授权' : '授权我的 Mac');
     expect(node?.getAttribute('data-id')).toBe('v1');
     expect(host.querySelector('.task-environment p')?.textContent).toBe(
-      granted ? '已授权此任务使用你的 Mac；执行结果将另行确认。' : '需要本机项目、工具或设备时，为这个任务授权你的 Mac。',
+      granted
+        ? '已授权此任务使用你的 Mac；执行结果将另行确认。'
+        : '需要本机项目、工具或设备时，为这个任务授权你的 Mac。',
     );
   });
 
@@ -264,7 +304,12 @@ describe('confirmations', () => {
   const snapshot = { title: '方案 A', summary: '按**计划**做', goal: '旧目标', proposedGoal: '新目标' };
   const list = [
     { confirmationId: 'cf1', purpose: 'plan', status: 'pending', snapshot },
-    { confirmationId: 'cf2', purpose: 'result', status: 'approved', snapshot: { title: '结果', goal: 'g', result: { outcome: 'blocked', summary: '卡住' } } },
+    {
+      confirmationId: 'cf2',
+      purpose: 'result',
+      status: 'approved',
+      snapshot: { title: '结果', goal: 'g', result: { outcome: 'blocked', summary: '卡住' } },
+    },
     { confirmationId: 'cf3', purpose: 'change', status: 'pending' },
   ];
 
@@ -284,12 +329,29 @@ describe('confirmations', () => {
       ]),
     }));
     expect(rows).toEqual([
-      { head: '方案确认待确认', actions: [['reject-confirmation', 'cf1', false], ['approve-confirmation', 'cf1', false]] },
+      {
+        head: '方案确认待确认',
+        actions: [
+          ['reject-confirmation', 'cf1', false],
+          ['approve-confirmation', 'cf1', false],
+        ],
+      },
       { head: '结果验收已通过', actions: [] },
-      { head: '改动确认待确认', actions: [['reject-confirmation', 'cf3', false], ['approve-confirmation', 'cf3', true]] },
+      {
+        head: '改动确认待确认',
+        actions: [
+          ['reject-confirmation', 'cf3', false],
+          ['approve-confirmation', 'cf3', true],
+        ],
+      },
     ]);
     const first = host.querySelectorAll('.confirmation')[0];
-    expect([...first.querySelectorAll('dt, dd')].map((node) => node.textContent)).toEqual(['原定目标', '旧目标', '本次拟变更为', '新目标']);
+    expect([...first.querySelectorAll('dt, dd')].map((node) => node.textContent)).toEqual([
+      '原定目标',
+      '旧目标',
+      '本次拟变更为',
+      '新目标',
+    ]);
     expect(first.querySelector('.snapshot-summary strong')?.textContent).toBe('计划');
     const second = host.querySelectorAll('.confirmation')[1];
     expect(second.querySelector('.result-card .eyebrow')?.textContent).toBe('提交结果：受阻');
@@ -320,7 +382,11 @@ describe('confirmations', () => {
     ['other', '结果待核实'],
     [undefined, '结果待核实'],
   ])('labels the outcome %s', (outcome, text) => {
-    const host = blocks({ confirmations: [{ confirmationId: 'x', status: 'pending', snapshot: { ...snapshot, result: { outcome } } }] });
+    const host = blocks({
+      confirmations: [
+        { confirmationId: 'x', status: 'pending', snapshot: { ...snapshot, result: { outcome } } },
+      ],
+    });
     expect(host.querySelector('.result-card .eyebrow')?.textContent).toBe(`提交结果：${text}`);
   });
 
@@ -349,11 +415,41 @@ describe('execution evidence', () => {
   });
 
   it.each<[string, Data, string, string, string]>([
-    ['failed with a known code', { state: 'failed', operation: 'exec', code: 'PREVIEW_ONLY', result: { ok: false, code: 'OTHER' } }, '运行命令', '已接收', '当前是界面演示，此操作需要连接真实服务。'],
-    ['failed with the result code only', { state: 'completed', operation: 'write_file', result: { ok: false, code: 'FILE_TOO_LARGE' } }, '修改文件', '已完成', '文件超过当前上传或下载限制。'],
-    ['failed with an unknown code', { state: 'running', operation: 'browser', code: 'EACCES: permission denied', result: { ok: false } }, '浏览器操作', '运行中', '执行失败，请查看任务状态。'],
-    ['succeeded', { state: 'completed', operation: 'read_file', result: { ok: true } }, '读取文件', '已完成', '执行结果已记录。'],
-    ['not yet known', { state: 'nonsense', operation: 'mystery' }, '执行记录', '已接收', '执行结果尚未确认。'],
+    [
+      'failed with a known code',
+      { state: 'failed', operation: 'exec', code: 'PREVIEW_ONLY', result: { ok: false, code: 'OTHER' } },
+      '运行命令',
+      '已接收',
+      '当前是界面演示，此操作需要连接真实服务。',
+    ],
+    [
+      'failed with the result code only',
+      { state: 'completed', operation: 'write_file', result: { ok: false, code: 'FILE_TOO_LARGE' } },
+      '修改文件',
+      '已完成',
+      '文件超过当前上传或下载限制。',
+    ],
+    [
+      'failed with an unknown code',
+      { state: 'running', operation: 'browser', code: 'EACCES: permission denied', result: { ok: false } },
+      '浏览器操作',
+      '运行中',
+      '执行失败，请查看任务状态。',
+    ],
+    [
+      'succeeded',
+      { state: 'completed', operation: 'read_file', result: { ok: true } },
+      '读取文件',
+      '已完成',
+      '执行结果已记录。',
+    ],
+    [
+      'not yet known',
+      { state: 'nonsense', operation: 'mystery' },
+      '执行记录',
+      '已接收',
+      '执行结果尚未确认。',
+    ],
   ])('%s', (_name, record, operation, status, outcome) => {
     const host = body(answer(record, 'accepted'));
     expect(host.querySelector('.execution-summary strong')?.textContent).toBe(operation);
@@ -400,11 +496,25 @@ describe('execution evidence', () => {
 
 describe('dialog frame', () => {
   it('draws the detail and execution bodies inside the dialog', () => {
-    const detailHost = dom(modal({ ...state('owner'), appUpdate: null, modal: { ...detail(item()), type: 'work-detail', requestId: 'r1' } }));
+    const detailHost = dom(
+      modal({
+        ...state('owner'),
+        appUpdate: null,
+        modal: { ...detail(item()), type: 'work-detail', requestId: 'r1' },
+      }),
+    );
     expect(detailHost.querySelector('.dialog h2, .dialog h1')?.textContent).toBe('季度事项');
     expect(detailHost.querySelector('select[data-assign-task="k1"]')).not.toBeNull();
     const executionHost = dom(
-      modal({ ...state('owner'), appUpdate: null, modal: { type: 'execution', requestId: 'r2', data: { status: 'done', data: { state: 'completed', operation: 'exec', result: { ok: true } } } } }),
+      modal({
+        ...state('owner'),
+        appUpdate: null,
+        modal: {
+          type: 'execution',
+          requestId: 'r2',
+          data: { status: 'done', data: { state: 'completed', operation: 'exec', result: { ok: true } } },
+        },
+      }),
     );
     expect(executionHost.querySelector('.execution-outcome')?.textContent).toBe('执行结果已记录。');
   });

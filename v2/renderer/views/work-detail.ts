@@ -36,7 +36,11 @@ function label(table: Readonly<Record<string, string>>, key: unknown, fallback: 
 
 const CLOSED = ['completed', 'cancelled'];
 
-const PURPOSES: Readonly<Record<string, string>> = { plan: '方案确认', result: '结果验收', change: '改动确认' };
+const PURPOSES: Readonly<Record<string, string>> = {
+  plan: '方案确认',
+  result: '结果验收',
+  change: '改动确认',
+};
 const CONFIRMATION_STATUSES: Readonly<Record<string, string>> = {
   pending: '待确认',
   approved: '已通过',
@@ -143,21 +147,35 @@ function environmentBlock(state: PageState, view: Data, owner: boolean, userId: 
     ? '已授权此任务使用你的 Mac；执行结果将另行确认。'
     : '需要本机项目、工具或设备时，为这个任务授权你的 Mac。';
   const disabled = !Number.isSafeInteger(view.planVersion) || CLOSED.includes(text(view.status));
-  return html`<div class="task-environment"><h4>执行环境</h4><p>${note}</p>${button('local-grant', granted ? '重新设置授权' : '授权我的 Mac', {
-    id: text(view.viewId),
-    icon: 'computer',
-    disabled,
-  })}</div>`;
+  return html`<div class="task-environment"><h4>执行环境</h4><p>${note}</p>${button(
+    'local-grant',
+    granted ? '重新设置授权' : '授权我的 Mac',
+    {
+      id: text(view.viewId),
+      icon: 'computer',
+      disabled,
+    },
+  )}</div>`;
 }
 
 function resultCard(result: Data): Markup {
   return html`<div class="result-card"><p class="eyebrow">提交结果</p><div class="result-summary">${richText(result.summary, { paragraphs: true })}</div>${resultEvidence(result)}</div>`;
 }
 
-function taskSection(state: PageState, dialog: Data, data: Data, view: Data, owner: boolean, userId: string): Markup {
+function taskSection(
+  state: PageState,
+  dialog: Data,
+  data: Data,
+  view: Data,
+  owner: boolean,
+  userId: string,
+): Markup {
   const title = firstText(view.title, rec(dialog.item)?.title) || '任务';
   const result = rec(view.result);
-  const goal = view.goal === undefined || view.goal === null || view.goal === '' ? NO_MARKUP : html`<div class="task-goal">${richText(view.goal, { paragraphs: true })}</div>`;
+  const goal =
+    view.goal === undefined || view.goal === null || view.goal === ''
+      ? NO_MARKUP
+      : html`<div class="task-goal">${richText(view.goal, { paragraphs: true })}</div>`;
   const key = firstText(view.viewId, view.taskId);
   return html`<section class="task-section" data-render-key="task:${key}"><div class="task-heading"><h3>${title}</h3>${badge(statusLabel(view.status))}</div>${goal}${result ? resultCard(result) : NO_MARKUP}${owner ? ownerActions(state, data, view) : NO_MARKUP}${assigneeActions(data, view, userId)}${environmentBlock(state, view, owner, userId)}</section>`;
 }
@@ -192,9 +210,12 @@ export function workDetail(state: PageState, dialog: Data): Markup {
   if (!data) return html`<p class="work-detail-missing">暂时无法读取事项。</p>`;
   const userId = userIdOf(state);
   const owner = userId !== '' && data.ownerUserId === userId;
-  const othersInTeam = !!state.teamId && state.members.some((member) => text(member.userId) !== '' && member.userId !== userId);
+  const othersInTeam =
+    !!state.teamId && state.members.some((member) => text(member.userId) !== '' && member.userId !== userId);
   const transfer =
-    owner && othersInTeam ? button('work-transfer', '移交事项', { className: 'text-button', icon: 'people' }) : NO_MARKUP;
+    owner && othersInTeam
+      ? button('work-transfer', '移交事项', { className: 'text-button', icon: 'people' })
+      : NO_MARKUP;
   const meta = html`<div class="work-detail-meta"><span>${owner ? '你是事项负责人' : '由事项负责人安排和发布'}</span>${transfer}</div>`;
   const views = records(data.views);
   const confirmations = confirmationList(data.confirmations);

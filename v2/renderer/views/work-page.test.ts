@@ -31,10 +31,26 @@ function counters(host: HTMLElement): string[] {
 
 describe('work counters', () => {
   it.each<[string, Data[], { all: number; active: number; waiting: number }]>([
-    ['a completed item with one active task counts as in progress', [{ status: 'completed', views: [{ status: 'completed' }, { status: 'active' }] }], { all: 1, active: 1, waiting: 0 }],
-    ['waiting item with an awaiting task counts once', [{ status: 'waiting', views: [{ status: 'awaiting_acceptance' }, { status: 'waiting' }] }], { all: 1, active: 0, waiting: 1 }],
-    ['an item can be both active and waiting', [{ status: 'active', views: [{ status: 'awaiting_acceptance' }] }], { all: 1, active: 1, waiting: 1 }],
-    ['closed and open items count only in the total', [{ status: 'open' }, { status: 'cancelled', views: 'none' }, { status: 'completed', views: [null] }], { all: 3, active: 0, waiting: 0 }],
+    [
+      'a completed item with one active task counts as in progress',
+      [{ status: 'completed', views: [{ status: 'completed' }, { status: 'active' }] }],
+      { all: 1, active: 1, waiting: 0 },
+    ],
+    [
+      'waiting item with an awaiting task counts once',
+      [{ status: 'waiting', views: [{ status: 'awaiting_acceptance' }, { status: 'waiting' }] }],
+      { all: 1, active: 0, waiting: 1 },
+    ],
+    [
+      'an item can be both active and waiting',
+      [{ status: 'active', views: [{ status: 'awaiting_acceptance' }] }],
+      { all: 1, active: 1, waiting: 1 },
+    ],
+    [
+      'closed and open items count only in the total',
+      [{ status: 'open' }, { status: 'cancelled', views: 'none' }, { status: 'completed', views: [null] }],
+      { all: 3, active: 0, waiting: 0 },
+    ],
   ])('%s', (_name, items, expected) => {
     expect(workCounters(items)).toEqual(expected);
   });
@@ -52,7 +68,9 @@ describe('work counters', () => {
     );
     expect(counters(host)).toEqual(['2全部事项', '1进行中', '1等待人确认']);
     const cards = [...host.querySelectorAll('[data-action="open-work"]')];
-    expect(cards.map((card) => [card.getAttribute('data-id'), card.getAttribute('data-conversation')])).toEqual([
+    expect(
+      cards.map((card) => [card.getAttribute('data-id'), card.getAttribute('data-conversation')]),
+    ).toEqual([
       ['w1', ''],
       ['w2', 'c9'],
     ]);
@@ -71,7 +89,13 @@ describe('work page', () => {
     expect(host.querySelector('h1')?.textContent).toBe('事项');
     expect(host.querySelector('.empty-state h2')?.textContent).toBe('还没有分配给成员的事项');
     const buttons = [...host.querySelectorAll('[data-action="new-work"]')];
-    expect(buttons.map((node) => [node.textContent, node.getAttribute('title'), (node as HTMLButtonElement).disabled])).toEqual([
+    expect(
+      buttons.map((node) => [
+        node.textContent,
+        node.getAttribute('title'),
+        (node as HTMLButtonElement).disabled,
+      ]),
+    ).toEqual([
       ['分配事项', '分配事项', false],
       ['分配事项', '分配事项', false],
     ]);
@@ -81,7 +105,10 @@ describe('work page', () => {
     ['no conversation opened yet', { conversationId: null }],
     ['archived conversation', { conversations: [{ id: 'c1', teamId: 't1', status: 'archived' }] }],
     ['sealed conversation', { conversations: [{ id: 'c1', teamId: 't1', status: 'sealed' }] }],
-    ['conversation in an archived group', { groups: [{ id: 'g1', conversationId: 'c1', status: 'archived' }] }],
+    [
+      'conversation in an archived group',
+      { groups: [{ id: 'g1', conversationId: 'c1', status: 'archived' }] },
+    ],
     ['page painted from the cache', { cacheOnly: true }],
   ])('disables the create button: %s', (_name, patch) => {
     const host = dom(workPage(state(patch)));
@@ -118,7 +145,13 @@ describe('inbox page', () => {
       ),
     );
     const rows = [...host.querySelectorAll('.inbox-row')];
-    expect(rows.map((row) => [row.getAttribute('data-action'), row.getAttribute('data-id'), row.getAttribute('data-conversation')])).toEqual([
+    expect(
+      rows.map((row) => [
+        row.getAttribute('data-action'),
+        row.getAttribute('data-id'),
+        row.getAttribute('data-conversation'),
+      ]),
+    ).toEqual([
       ['open-work', 'w1', 'c1'],
       ['open-work', 'w1', 'c1'],
       ['open-work', 'w2', ''],
@@ -127,8 +160,18 @@ describe('inbox page', () => {
   });
 
   it.each<[string, Data, string, string]>([
-    ['own texts', { title: '审阅方案', summary: '请看', snapshot: { summary: '快照' }, purpose: 'plan' }, '审阅方案', '请看'],
-    ['snapshot summary stands in', { snapshot: { summary: '快照摘要' }, purpose: 'result' }, '有一项工作需要你确认', '快照摘要'],
+    [
+      'own texts',
+      { title: '审阅方案', summary: '请看', snapshot: { summary: '快照' }, purpose: 'plan' },
+      '审阅方案',
+      '请看',
+    ],
+    [
+      'snapshot summary stands in',
+      { snapshot: { summary: '快照摘要' }, purpose: 'result' },
+      '有一项工作需要你确认',
+      '快照摘要',
+    ],
     ['assignment fallback', { kind: 'assignment' }, '有一项工作需要你确认', '请确认是否接手这项任务'],
     ['other fallback', { kind: 'kickoff' }, '有一项工作需要你确认', '请查看本次确认的具体内容'],
   ])('row texts: %s', (_name, entry, title, summary) => {
@@ -139,7 +182,9 @@ describe('inbox page', () => {
   });
 
   it('keeps the note above the loading indicator and the empty block', () => {
-    const loading = dom(inboxPage(state({ page: 'inbox', loadingPage: true, inbox: [{ workItemId: 'w1' }] })));
+    const loading = dom(
+      inboxPage(state({ page: 'inbox', loadingPage: true, inbox: [{ workItemId: 'w1' }] })),
+    );
     expect(loading.querySelector('.inbox-note')).not.toBeNull();
     expect(loading.querySelector('.busy')).not.toBeNull();
     expect(loading.querySelector('.inbox-row')).toBeNull();
@@ -150,7 +195,11 @@ describe('inbox page', () => {
   });
 
   it('escapes service texts', () => {
-    const host = dom(inboxPage(state({ page: 'inbox', inbox: [{ workItemId: 'w"1', title: '<img src=x onerror=alert(1)>' }] })));
+    const host = dom(
+      inboxPage(
+        state({ page: 'inbox', inbox: [{ workItemId: 'w"1', title: '<img src=x onerror=alert(1)>' }] }),
+      ),
+    );
     expect(host.querySelector('img')).toBeNull();
     expect(host.querySelector('.inbox-row')?.getAttribute('data-id')).toBe('w"1');
   });
@@ -160,26 +209,40 @@ describe('personal space', () => {
   it.each<[string, (s: PageState) => Markup, string, string, string]>([
     ['work', workPage, '事项', '把要做的事告诉我的助手', '让助手安排事项'],
     ['inbox', inboxPage, '待我处理', '个人事项在聊天中确认', '前往我的助手'],
-  ])('%s page leads to the personal conversation and lists no team work', (_name, view, title, heading, label) => {
-    const host = dom(
-      view(
-        state({
-          teamId: null,
-          conversations: [{ id: 'team-c', teamId: 't1', kind: 'larkspire' }, PERSONAL_ROOT],
-          workItems: [{ id: 'w1', title: '团队事项' }],
-          inbox: [{ workItemId: 'w1' }],
-        }),
-      ),
-    );
-    expect(host.querySelector('h1')?.textContent).toBe(title);
-    expect(host.querySelector('.empty-state h2')?.textContent).toBe(heading);
-    expect(host.querySelector('[data-action="open-work"], .task-card, .inbox-row, [data-action="new-work"]')).toBeNull();
-    const entry = host.querySelector('[data-action="conversation"]');
-    expect([entry?.textContent, entry?.getAttribute('data-id'), entry?.className]).toEqual([label, 'p-root', 'button primary']);
-  });
+  ])(
+    '%s page leads to the personal conversation and lists no team work',
+    (_name, view, title, heading, label) => {
+      const host = dom(
+        view(
+          state({
+            teamId: null,
+            conversations: [{ id: 'team-c', teamId: 't1', kind: 'larkspire' }, PERSONAL_ROOT],
+            workItems: [{ id: 'w1', title: '团队事项' }],
+            inbox: [{ workItemId: 'w1' }],
+          }),
+        ),
+      );
+      expect(host.querySelector('h1')?.textContent).toBe(title);
+      expect(host.querySelector('.empty-state h2')?.textContent).toBe(heading);
+      expect(
+        host.querySelector('[data-action="open-work"], .task-card, .inbox-row, [data-action="new-work"]'),
+      ).toBeNull();
+      const entry = host.querySelector('[data-action="conversation"]');
+      expect([entry?.textContent, entry?.getAttribute('data-id'), entry?.className]).toEqual([
+        label,
+        'p-root',
+        'button primary',
+      ]);
+    },
+  );
 
   it.each([false, true])('leaves the button out without a personal conversation (inbox %s)', (inbox) => {
-    const host = dom(personalWorkEntry(state({ teamId: null, conversations: [{ id: 'c1', teamId: 't1', kind: 'larkspire' }] }), inbox));
+    const host = dom(
+      personalWorkEntry(
+        state({ teamId: null, conversations: [{ id: 'c1', teamId: 't1', kind: 'larkspire' }] }),
+        inbox,
+      ),
+    );
     expect(host.querySelector('.empty-state')).not.toBeNull();
     expect(host.querySelector('[data-action="conversation"]')).toBeNull();
   });

@@ -24,9 +24,7 @@ function inPersonalSpace(state: PageState): boolean {
 
 function viewStatuses(item: Data): string[] {
   const views = Array.isArray(item.views) ? (item.views as unknown[]) : [];
-  return views.map((view) =>
-    typeof view === 'object' && view !== null ? text((view as Data).status) : '',
-  );
+  return views.map((view) => (typeof view === 'object' && view !== null ? text((view as Data).status) : ''));
 }
 
 /** Whether the item itself or any of its task views is in one of the statuses. */
@@ -80,7 +78,12 @@ export function personalWorkEntry(state: PageState, inbox = false): Markup {
 
 function createButton(state: PageState): Markup {
   const disabled = !state.conversationId || conversationReadOnly(state);
-  return button('new-work', '分配事项', { className: 'button primary', title: '分配事项', icon: 'plus', disabled });
+  return button('new-work', '分配事项', {
+    className: 'button primary',
+    title: '分配事项',
+    icon: 'plus',
+    disabled,
+  });
 }
 
 export function workPage(state: PageState): Markup {
@@ -92,12 +95,21 @@ export function workPage(state: PageState): Markup {
     const counts = workCounters(state.workItems);
     body = html`<div class="work-summary">${counter(counts.all, '全部事项')}${counter(counts.active, '进行中')}${counter(counts.waiting, '等待人确认')}</div><div class="work-grid">${state.workItems.map((item) => taskCard(item))}</div>`;
   } else {
-    body = empty('work', '还没有分配给成员的事项', '把具体任务分配给团队成员；定时任务在左侧单独查看。', createButton(state));
+    body = empty(
+      'work',
+      '还没有分配给成员的事项',
+      '把具体任务分配给团队成员；定时任务在左侧单独查看。',
+      createButton(state),
+    );
   }
   return html`<section class="page work-page" data-render-key="work-page">${pageHeader(state, '事项', createButton(state))}<div class="page-body">${body}</div></section>`;
 }
 
-const INBOX_PURPOSES: Readonly<Record<string, string>> = { plan: '方案确认', result: '结果验收', change: '改动确认' };
+const INBOX_PURPOSES: Readonly<Record<string, string>> = {
+  plan: '方案确认',
+  result: '结果验收',
+  change: '改动确认',
+};
 
 /** The label of an inbox entry: its kind first, then its purpose. */
 export function inboxLabel(entry: Data): string {
@@ -108,7 +120,8 @@ export function inboxLabel(entry: Data): string {
 }
 
 function inboxSummary(entry: Data): string {
-  const snapshot = typeof entry.snapshot === 'object' && entry.snapshot !== null ? (entry.snapshot as Data) : null;
+  const snapshot =
+    typeof entry.snapshot === 'object' && entry.snapshot !== null ? (entry.snapshot as Data) : null;
   return (
     firstText(entry.summary, snapshot?.summary) ||
     (entry.kind === 'assignment' ? '请确认是否接手这项任务' : '请查看本次确认的具体内容')
@@ -118,7 +131,8 @@ function inboxSummary(entry: Data): string {
 function inboxRow(entry: Data, index: number): Markup {
   const workItemId = firstText(entry.workItemId, entry.work_item_id);
   const conversationId = firstText(entry.conversationId, entry.conversation_id);
-  const key = firstText(entry.id, entry.inboxId) || `${workItemId}:${text(entry.kind)}:${text(entry.purpose)}:${index}`;
+  const key =
+    firstText(entry.id, entry.inboxId) || `${workItemId}:${text(entry.kind)}:${text(entry.purpose)}:${index}`;
   return html`<button type="button" class="inbox-row" data-render-key="inbox:${key}" data-action="open-work" data-id="${workItemId}" data-conversation="${conversationId}">${icon('inbox', 'inbox-icon')}<span class="inbox-text"><strong>${text(entry.title) || '有一项工作需要你确认'}</strong><span>${inboxSummary(entry)}</span></span>${badge(inboxLabel(entry), 'warning')}${icon('arrow')}</button>`;
 }
 
@@ -127,7 +141,8 @@ export function inboxPage(state: PageState): Markup {
   const items = state.inbox.filter((entry) => typeof entry === 'object' && entry !== null);
   let body: Markup;
   if (state.loadingPage) body = busy('正在读取…');
-  else if (items.length > 0) body = html`<div class="inbox-list">${items.map((entry, index) => inboxRow(entry, index))}</div>`;
+  else if (items.length > 0)
+    body = html`<div class="inbox-list">${items.map((entry, index) => inboxRow(entry, index))}</div>`;
   else body = empty('check', '现在没有待确认的事', '需要你决定时，相关事项会出现在这里。');
   return html`<section class="page inbox-page" data-render-key="inbox-page">${pageHeader(state, '待我处理')}<div class="page-body"><p class="inbox-note">这里显示需要你决定的环节：有人向你分配任务、你作为事项负责人需要确认开始，或请你确认方案、改动与结果时，都会出现待办。打开后可处理对应决定；完成后会移出列表。</p>${body}</div></section>`;
 }
