@@ -1,0 +1,393 @@
+// The local runner: one object per device registration of the signed-in
+// account. It connects this computer as a device, polls the service for
+// operations, hands each to the execution step under its folder grant, and
+// answers the service's recovery requests only from durable receipts. Every
+// awaited step compares the lifecycle counter it began with, so a stop cuts
+// short whatever was in flight.
+import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { codeOf, fail } from '../../../shared/contracts/errors.ts';
+import type { V2RequestFunction } from '../request-client.ts';
+import {
+  approveGrant,
+  grantsPath,
+  loadGrants,
+  revokeGrant,
+  writeGrants,
+  type ApproveOptions,
+  type BrowserCapability,
+  type CloseResult,
+  type LocalGrant,
+  type LocalGrantRequest,
+} from './grants.ts';
+import { completionOf, readJSON, receiptPath, type OperationReceipt } from './receipts.ts';
+
+export const EXECUTION_PROTOCOL = 'corvane-execution-v2';
+const BASE_CAPABILITIES = [
+  'workspace-grants-v2',
+  'durable-receipts-v2',
+  'read_file',
+  'write_file',
+  'list_directory',
+  'exec',
+];
+const STOPPING_FAILURES = new Set(['AUTH_REQUIRED', 'SESSION_REPLACED', 'DEVICE_ACCESS_DENIED']);
+
+export interface DeviceRegistration {
+  deviceId: string;
+  ownerUserId: string;
+  environmentId: string;
+}
+
+export type DeviceStateEvent = { state: string; [member: string]: unknown };
+
+/** One operation as a poll reply lists it; its members are read by the execution step. */
+export interface LocalOperation {
+  operationId: string;
+  operation?: unknown;
+  payload?: unknown;
+  workspace?: unknown;
+  accountConnectionIds?: unknown;
+  context?: Record<string, unknown>;
+  digest?: unknown;
+  executionSessionId?: unknown;
+  [member: string]: unknown;
+}
+
+/** The task browsers as the runner uses them. */
+export interface TaskBrowsersLike {
+  capability(): Promise<BrowserCapability> | BrowserCapability;
+  revoke(grantId: string): Promise<CloseResult[]> | CloseResult[];
+  reconcile(activeVersions: Record<string, unknown>): Promise<CloseResult[]> | CloseResult[];
+  closeAll(): Promise<CloseResult[]> | CloseResult[];
+}
+
+/** Runs one operation under its grant and answers the completion reply. */
+export type OperationExecutor = (
+  runner: LocalRunnerV2,
+  operation: LocalOperation,
+  signal: AbortSignal,
+) => Promise<unknown>;
+
+export interface RunnerJob {
+  controller: AbortController;
+  execution: Promise<void>;
+  grantId: unknown;
+}
+
+export interface LocalRunnerOptions {
+  request: V2RequestFunction;
+  receiptDirectory: string;
+  pollIntervalMs?: number;
+  onState?: (event: DeviceStateEvent) => void;
+  browserExecutablePath?: string;
+  browsers?: TaskBrowsersLike;
+  execute?: OperationExecutor;
+}
+
+/** Stands in while this build has no task browsers: nothing to open, nothing to close. */
+export function createUnavailableTaskBrowsers(): TaskBrowsersLike {
+  return {
+    capability: () => ({ available: false, code: 'BROWSER_EXECUTABLE_UNAVAILABLE' }),
+    revoke: () => [],
+    reconcile: () => [],
+    closeAll: () => [],
+  };
+}
+
+/** Refuses every operation until the execution step is wired in. */
+const refuseExecution: OperationExecutor = () => Promise.reject(new Error('LOCAL_EXECUTION_UNAVAILABLE'));
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
+}
+
+/** A reply's payload: its `data` when it has one, else the reply itself. */
+export function resultData(reply: unknown): Record<string, unknown> {
+  const record = asRecord(reply);
+  return record.data !== undefined ? asRecord(record.data) : record;
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function replyCode(reply: Record<string, unknown>, fallback: string): string {
+  return nonEmptyText(reply.code) ? reply.code : fallback;
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export class LocalRunnerV2 {
+  readonly request: V2RequestFunction;
+  readonly directory: string;
+  readonly pollIntervalMs: number;
+  readonly onState: (event: DeviceStateEvent) => void;
+  readonly sessionId: string = randomUUID();
+  readonly active = new Map<string, RunnerJob>();
+  readonly browsers: TaskBrowsersLike;
+  stopped = true;
+  lifecycle = 0;
+  stopUnconfirmed = false;
+  polling = false;
+  grants = new Map<string, LocalGrant>();
+  needsConnection = true;
+  device: DeviceRegistration | undefined;
+  generation: number | undefined;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  readonly #executor: OperationExecutor;
+
+  constructor(options: LocalRunnerOptions) {
+    this.request = options.request;
+    this.directory = options.receiptDirectory;
+    this.pollIntervalMs = options.pollIntervalMs ?? 3000;
+    this.onState = options.onState ?? (() => undefined);
+    this.browsers = options.browsers ?? createUnavailableTaskBrowsers();
+    this.#executor = options.execute ?? refuseExecution;
+  }
+
+  async register(name = 'My Mac'): Promise<unknown> {
+    const reply = await this.request('/api/v2/devices/register', { method: 'POST', body: { name } });
+    const registration = resultData(reply);
+    await this.attach(registration);
+    return registration;
+  }
+
+  async attach(registration: unknown): Promise<void> {
+    const { deviceId, ownerUserId, environmentId } = asRecord(registration);
+    if (!nonEmptyText(deviceId) || !nonEmptyText(ownerUserId) || !nonEmptyText(environmentId)) {
+      fail('INVALID_DEVICE_REGISTRATION');
+    }
+    if (!this.stopped) fail('STOP_RUNNER_BEFORE_ATTACH');
+    this.device = { deviceId, ownerUserId, environmentId };
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
+    this.grants = await loadGrants(grantsPath(this.directory, deviceId));
+  }
+
+  async start(): Promise<{ connected: boolean } | undefined> {
+    if (!this.device) fail('DEVICE_NOT_REGISTERED');
+    if (!this.stopped) return undefined;
+    const lifecycle = ++this.lifecycle;
+    this.stopped = false;
+    this.needsConnection = true;
+    let connected = false;
+    try {
+      await this.connect(lifecycle);
+      connected = true;
+    } catch (error) {
+      if (this.lifecycle !== lifecycle || this.stopped) fail('RUNNER_STOPPED');
+      const code = codeOf(error, 'DEVICE_CONNECT_FAILED');
+      if (code !== 'V2_SERVICE_UNAVAILABLE') {
+        this.stopped = true;
+        fail(code);
+      }
+      this.emit({ state: 'offline', code, reconnecting: true });
+    }
+    this.schedule(0);
+    return { connected };
+  }
+
+  async connect(lifecycle = this.lifecycle): Promise<void> {
+    const browser = await this.browsers.capability();
+    if (this.stopped || this.lifecycle !== lifecycle) fail('RUNNER_STOPPED');
+    const capabilities = browser.available ? [...BASE_CAPABILITIES, 'browser'] : [...BASE_CAPABILITIES];
+    const reply = asRecord(
+      await this.request(this.devicePath('connect'), {
+        method: 'POST',
+        body: {
+          executionSessionId: this.sessionId,
+          protocol: EXECUTION_PROTOCOL,
+          capabilities,
+          executionEnabled: true,
+        },
+      }),
+    );
+    if (this.lifecycle !== lifecycle) fail('RUNNER_STOPPED');
+    if (reply.status !== undefined && reply.status !== 'done') fail(replyCode(reply, 'DEVICE_CONNECT_FAILED'));
+    const generation = resultData(reply).generation;
+    if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) fail('INVALID_DEVICE_GENERATION');
+    this.generation = generation;
+    this.needsConnection = false;
+    this.emit({ state: 'connected', generation, browser });
+  }
+
+  schedule(delay = this.pollIntervalMs): void {
+    if (this.stopped) return;
+    clearTimeout(this.timer);
+    const timer = setTimeout(() => {
+      if (this.timer === timer) this.timer = undefined;
+      void this.cycle();
+    }, delay);
+    // The poll timer never keeps the application running.
+    (timer as { unref?: () => void }).unref?.();
+    this.timer = timer;
+  }
+
+  private async cycle(): Promise<void> {
+    try {
+      await this.pollOnce();
+    } catch (error) {
+      const code = codeOf(error, 'V2_REQUEST_FAILED');
+      if (STOPPING_FAILURES.has(code)) await this.stop();
+      this.emit({ state: 'offline', code });
+    }
+    this.schedule();
+  }
+
+  async pollOnce(): Promise<void> {
+    if (this.stopped || this.polling) return;
+    this.polling = true;
+    const lifecycle = this.lifecycle;
+    const moved = () => this.stopped || this.lifecycle !== lifecycle;
+    try {
+      if (this.needsConnection) {
+        await this.connect(lifecycle);
+        return;
+      }
+      const reply = await this.request(this.devicePath('poll'), {
+        method: 'POST',
+        body: { executionSessionId: this.sessionId, limit: this.active.size === 0 ? 1 : 0 },
+      });
+      if (moved()) return;
+      const record = asRecord(reply);
+      if (record.status !== 'done') {
+        if (record.code === 'DEVICE_CONNECTION_MISSING') {
+          this.needsConnection = true;
+          this.emit({ state: 'offline', code: 'DEVICE_CONNECTION_MISSING', reconnecting: true });
+          return;
+        }
+        if (record.code === 'DEVICE_SESSION_MISMATCH') await this.stop();
+        this.emit({ ...record, state: 'attention' });
+        return;
+      }
+      const payload = resultData(record);
+      if (payload.generation !== this.generation) {
+        await this.stop();
+        this.emit({ state: 'attention', code: 'LOCAL_EXECUTION_FENCED', availableNextSteps: ['reconnect_device'] });
+        return;
+      }
+      const versions = payload.activeGrantVersions;
+      if (isRecord(versions)) {
+        for (const job of this.active.values()) {
+          const grant = typeof job.grantId === 'string' ? this.grants.get(job.grantId) : undefined;
+          const listed = grant !== undefined && Object.hasOwn(versions, grant.id);
+          if (!grant || !listed || grant.version !== versions[grant.id]) job.controller.abort();
+        }
+        const closed = await this.browsers.reconcile(versions);
+        if (closed.some((result) => !result.stopped)) this.stopUnconfirmed = true;
+      }
+      for (const id of listOf(payload.cancellations)) {
+        if (typeof id === 'string') this.active.get(id)?.controller.abort();
+      }
+      for (const entry of listOf(payload.recovery)) {
+        if (moved()) return;
+        const { operationId, digest } = asRecord(entry);
+        if (!nonEmptyText(operationId) || this.active.has(operationId)) continue;
+        const receipt = (await readJSON(this.receiptFile(operationId))) as OperationReceipt | null;
+        if (moved()) return;
+        if (isRecord(receipt) && receipt.digest === digest) await this.sendReceipt(receipt);
+      }
+      for (const item of listOf(payload.operations)) {
+        if (moved()) return;
+        const operation = asRecord(item) as LocalOperation;
+        if (!nonEmptyText(operation.operationId) || this.active.has(operation.operationId)) continue;
+        this.begin(operation);
+      }
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private begin(operation: LocalOperation): void {
+    const operationId = operation.operationId;
+    const job: RunnerJob = {
+      controller: new AbortController(),
+      execution: Promise.resolve(),
+      grantId: asRecord(operation.context).grantId,
+    };
+    this.active.set(operationId, job);
+    job.execution = (async () => {
+      try {
+        await this.execute(operation, job.controller.signal);
+      } catch (error) {
+        this.emit({ state: 'attention', operationId, code: codeOf(error, 'LOCAL_EXECUTION_FAILED') });
+      } finally {
+        if (this.active.get(operationId) === job) this.active.delete(operationId);
+      }
+    })();
+  }
+
+  /** Runs one operation under its grant; the execution step answers the completion reply. */
+  execute(operation: LocalOperation, signal: AbortSignal): Promise<unknown> {
+    return this.#executor(this, operation, signal);
+  }
+
+  /** Sends a receipt's completion (the uncertain one while it is still running). */
+  async sendReceipt(receipt: OperationReceipt): Promise<unknown> {
+    const reply = await this.request(this.devicePath('complete'), { method: 'POST', body: completionOf(receipt) });
+    const record = asRecord(reply);
+    if (record.status === 'done' || record.status === 'unknown') return reply;
+    return fail(replyCode(record, 'RECEIPT_NOT_ACCEPTED'));
+  }
+
+  async stop(): Promise<{ stopped: true; executionStopConfirmed: boolean }> {
+    this.lifecycle += 1;
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const jobs = [...this.active.values()];
+    for (const job of jobs) job.controller.abort();
+    await Promise.allSettled(jobs.map((job) => job.execution));
+    try {
+      const closed = await this.browsers.closeAll();
+      if (closed.some((result) => !result.stopped)) this.stopUnconfirmed = true;
+    } catch {
+      // A close that cannot answer is a close that was not confirmed.
+      this.stopUnconfirmed = true;
+    }
+    if (this.stopUnconfirmed) this.emit({ state: 'attention', code: 'LOCAL_PROCESS_STOP_UNCONFIRMED' });
+    else this.emit({ state: 'stopped' });
+    return { stopped: true, executionStopConfirmed: !this.stopUnconfirmed };
+  }
+
+  approveGrant(request: LocalGrantRequest, options?: ApproveOptions): Promise<LocalGrant> {
+    return approveGrant(this, request, options);
+  }
+
+  revokeGrant(grantId: string): Promise<unknown> {
+    return revokeGrant(this, grantId);
+  }
+
+  async saveGrants(): Promise<void> {
+    if (!this.device) fail('DEVICE_NOT_REGISTERED');
+    await writeGrants(grantsPath(this.directory, this.device.deviceId), this.grants);
+  }
+
+  abortJobsOfGrant(grantId: string): void {
+    for (const job of this.active.values()) if (job.grantId === grantId) job.controller.abort();
+  }
+
+  devicePath(action: string): string {
+    if (!this.device) fail('DEVICE_NOT_REGISTERED');
+    return `/api/v2/devices/${encodeURIComponent(this.device.deviceId)}/${action}`;
+  }
+
+  receiptFile(operationId: string): string {
+    if (!this.device) fail('DEVICE_NOT_REGISTERED');
+    return receiptPath(this.directory, this.device.deviceId, operationId);
+  }
+
+  private emit(event: DeviceStateEvent): void {
+    try {
+      this.onState(event);
+    } catch {
+      // A failing listener must not break the runner's own steps.
+    }
+  }
+}
