@@ -1,0 +1,635 @@
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Dialogs, MessageBoxOptions } from '../../platform/contract.ts';
+import { createFakePlatform } from '../../platform/fake/index.ts';
+import { fail } from '../../shared/contracts/errors.ts';
+import { sha256Hex } from '../../src/shell/hash.ts';
+import { startFakeService, type FakeService } from '../../test/fake-service.ts';
+import {
+  createDeviceMembers,
+  MAX_FILE_BYTES,
+  type DeviceRegistration,
+  type LocalRunnerV2Like,
+  type RunnerStateReport,
+} from './devices.ts';
+
+const USER = { id: 'user-1' };
+const HASH = sha256Hex('user-1');
+const REGISTRATION = { deviceId: 'dev-1', ownerUserId: 'user-1', environmentId: 'env-1' };
+
+class FakeRunner implements LocalRunnerV2Like {
+  device: DeviceRegistration | undefined;
+  stopped = true;
+  active = new Map<string, unknown>();
+  stopUnconfirmed = false;
+  registered: (string | undefined)[] = [];
+  grants: { request: Record<string, unknown>; options: unknown }[] = [];
+  stops = 0;
+  startFailure: string | undefined;
+  readonly options: { receiptDirectory: string; onState: (report: RunnerStateReport) => void };
+  private readonly registerAnswer: () => Promise<DeviceRegistration>;
+  constructor(
+    options: { receiptDirectory: string; onState: (report: RunnerStateReport) => void },
+    registerAnswer: () => Promise<DeviceRegistration>,
+  ) {
+    this.options = options;
+    this.registerAnswer = registerAnswer;
+  }
+  async register(name?: string) {
+    this.registered.push(name);
+    const answer = await this.registerAnswer();
+    this.attach(answer);
+    return answer;
+  }
+  attach(registration: DeviceRegistration) {
+    if (!registration.deviceId || !registration.ownerUserId || !registration.environmentId) {
+      fail('INVALID_DEVICE_REGISTRATION');
+    }
+    this.device = {
+      deviceId: registration.deviceId,
+      ownerUserId: registration.ownerUserId,
+      environmentId: registration.environmentId,
+    };
+  }
+  async start() {
+    if (this.startFailure) fail(this.startFailure);
+    this.stopped = false;
+    return { connected: true };
+  }
+  async stop() {
+    this.stops += 1;
+    this.stopped = true;
+    return { stopped: true as const, executionStopConfirmed: true };
+  }
+  async approveGrant(request: Record<string, unknown>, options: unknown) {
+    this.grants.push({ request, options });
+    return { id: 'grant-1', ...request };
+  }
+}
+
+let service: FakeService;
+let root: string;
+let folder = 0;
+
+beforeAll(async () => {
+  service = await startFakeService();
+  root = await mkdtemp(join(tmpdir(), 'kw-devices-'));
+});
+afterAll(async () => {
+  await service.close();
+  await rm(root, { recursive: true, force: true });
+});
+afterEach(() => service.reset());
+
+interface SetupOptions {
+  preview?: boolean;
+  dialog?: (base: Dialogs) => Dialogs;
+  register?: () => Promise<DeviceRegistration>;
+  routes?: Record<string, (options?: { method?: string; body?: unknown }) => unknown>;
+  panel?: boolean;
+}
+
+async function setup(setupOptions: SetupOptions = {}) {
+  const platform = createFakePlatform();
+  const dataDirectory = join(root, `data-${folder++}`);
+  const state = { epoch: 1, preparingUpdate: false, stopping: false };
+  const calls: { path: string; method?: string; body?: unknown }[] = [];
+  const runners: FakeRunner[] = [];
+  const events: unknown[] = [];
+  const dispatched: unknown[] = [];
+  const previews: unknown[] = [];
+  let ids = 0;
+  const routes = setupOptions.routes ?? {};
+  const members = createDeviceMembers({
+    dialog: setupOptions.dialog ? setupOptions.dialog(platform.dialog) : platform.dialog,
+    getWindow: () => null,
+    preview: setupOptions.preview ?? false,
+    flags: state,
+    getEpoch: () => state.epoch,
+    request: async (path, options) => {
+      calls.push({ path, method: options?.method, body: options?.body });
+      const route = routes[path];
+      if (!route) return fail('NOT_FOUND');
+      return route(options);
+    },
+    getCookie: () => 'sid=secret',
+    apiOrigin: service.origin,
+    fetcher: fetch,
+    dataDirectory,
+    hostname: () => 'studio-pc',
+    createRunner: (options) => {
+      const runner = new FakeRunner(options, setupOptions.register ?? (async () => ({ ...REGISTRATION })));
+      runners.push(runner);
+      return runner;
+    },
+    emit: (event) => events.push(event),
+    browserPanel: () =>
+      setupOptions.panel === false
+        ? undefined
+        : {
+            dispatch: async (command: unknown) => {
+              dispatched.push(command);
+              return { opened: true };
+            },
+          },
+    browserSources: () => ({
+      projectPreview: async (source, scope) => {
+        previews.push({ source, scope });
+        return { url: 'http://127.0.0.1:9/preview', source: { kind: 'preview', ticket: 't' } };
+      },
+    }),
+    authorizeBrowserScope: async (scope) => {
+      if (scope !== '["user-1",null]') fail('BROWSER_SESSION_SCOPE_DENIED');
+      return scope;
+    },
+    randomUUID: () => `sel-${++ids}`,
+  });
+  return { platform, members, state, calls, runners, events, dispatched, previews, dataDirectory };
+}
+
+async function fileOf(name: string, bytes: number | string): Promise<string> {
+  const parent = join(root, `files-${folder++}`);
+  await mkdir(parent);
+  const path = join(parent, name);
+  if (typeof bytes === 'string') await writeFile(path, bytes);
+  else {
+    await writeFile(path, '');
+    await truncate(path, bytes);
+  }
+  return path;
+}
+
+describe('choosing a file', () => {
+  it.each([
+    ['a small text file', 'notes.txt', 5, 'text/plain'],
+    ['a file of exactly the limit', 'data.bin', MAX_FILE_BYTES, 'application/octet-stream'],
+    ['an image with an upper-case extension', 'photo.JPG', 10, 'image/jpeg'],
+  ])('accepts %s and hides its path', async (_label, name, size, mimeType) => {
+    const path = await fileOf(name, size);
+    const { platform, members } = await setup();
+    platform.dialog.queue({ canceled: false, filePaths: [path] });
+    const selection = await members.chooseFile(1);
+    expect(selection).toEqual({ selectionId: 'sel-1', name, mimeType, size });
+    expect(platform.dialog.shown[0].options).toEqual({ properties: ['openFile'] });
+  });
+
+  it.each([
+    ['a file one byte above the limit', async () => fileOf('big.bin', MAX_FILE_BYTES + 1)],
+    ['a folder', async () => root],
+  ])('refuses %s with FILE_TOO_LARGE', async (_label, make) => {
+    const path = await make();
+    const { platform, members } = await setup();
+    platform.dialog.queue({ canceled: false, filePaths: [path] });
+    await expect(members.chooseFile(1)).rejects.toThrow('FILE_TOO_LARGE');
+  });
+
+  it('answers null when cancelled and refuses under preview', async () => {
+    const { members } = await setup();
+    await expect(members.chooseFile(1)).resolves.toBeNull();
+    const preview = await setup({ preview: true });
+    await expect(preview.members.chooseFile(1)).rejects.toThrow('PREVIEW_ONLY');
+  });
+
+  it('keeps no selection when the session moved while the dialog was open', async () => {
+    const path = await fileOf('late.txt', 'x');
+    let env: Awaited<ReturnType<typeof setup>> | undefined;
+    env = await setup({
+      dialog: (base) => ({
+        ...base,
+        showOpenDialog: async (window, options) => {
+          if (env) env.state.epoch += 1;
+          return base.showOpenDialog(window, options);
+        },
+      }),
+    });
+    env.platform.dialog.queue({ canceled: false, filePaths: [path] });
+    await expect(env.members.chooseFile(1)).rejects.toThrow('SESSION_REPLACED');
+    await expect(
+      env.members.uploadFile({ selectionId: 'sel-1', directoryId: 'd', requestId: 'r' }, 2),
+    ).rejects.toThrow('FILE_SELECTION_REQUIRED');
+    expect(env.calls).toEqual([]);
+  });
+});
+
+describe('uploading a chosen file', () => {
+  async function chosen(content: string, name = 'report.md') {
+    const path = await fileOf(name, content);
+    const env = await setup({
+      routes: { '/api/v2/directories/dir%2F1/files': () => ({ id: 'file/9', name }) },
+    });
+    env.platform.dialog.queue({ canceled: false, filePaths: [path] });
+    await env.members.chooseFile(1);
+    return { ...env, path };
+  }
+
+  it('creates the record, sends the bytes straight to the API origin and forgets the selection', async () => {
+    const env = await chosen('# 标题\n');
+    service.route('POST', '/api/v2/files/file%2F9/blob', { body: { versionId: 'v1' } });
+    const answer = await env.members.uploadFile(
+      { selectionId: 'sel-1', directoryId: 'dir/1', requestId: 'req-7' },
+      1,
+    );
+    expect(answer).toEqual({ file: { id: 'file/9', name: 'report.md' }, result: { versionId: 'v1' } });
+    expect(env.calls[0]).toEqual({
+      path: '/api/v2/directories/dir%2F1/files',
+      method: 'POST',
+      body: { requestId: 'req-7', name: 'report.md', mimeType: 'text/markdown' },
+    });
+    const [sent] = service.requestsTo('/api/v2/files/file%2F9/blob');
+    expect(sent.body).toBe('# 标题\n');
+    expect(sent.headers).toMatchObject({
+      cookie: 'sid=secret',
+      origin: service.origin,
+      'content-type': 'text/markdown',
+      'x-request-id': 'req-7:content',
+      'x-base-version': '',
+    });
+    await expect(
+      env.members.uploadFile({ selectionId: 'sel-1', directoryId: 'dir/1', requestId: 'req-7' }, 1),
+    ).rejects.toThrow('FILE_SELECTION_REQUIRED');
+  });
+
+  it.each([
+    ['a service code in error', { status: 403, body: { error: 'FILE_ACCESS_DENIED' } }, 'FILE_ACCESS_DENIED'],
+    ['a service code in code', { status: 409, body: { code: 'VERSION_CONFLICT' } }, 'VERSION_CONFLICT'],
+    ['a lower-case code', { status: 403, body: { error: 'file_access_denied' } }, 'UPLOAD_FAILED'],
+    ['no code', { status: 500, body: {} }, 'UPLOAD_FAILED'],
+    ['a body that is not JSON', { status: 502, body: 'bad gateway' }, 'UPLOAD_FAILED'],
+    ['a redirect', { redirectTo: `/elsewhere` }, 'UPLOAD_FAILED'],
+  ])('fails a refusal with %s as its code and keeps the selection', async (_label, answer, code) => {
+    const env = await chosen('abc');
+    service.route('POST', '/api/v2/files/file%2F9/blob', answer);
+    const request = { selectionId: 'sel-1', directoryId: 'dir/1', requestId: 'r' };
+    await expect(env.members.uploadFile(request, 1)).rejects.toThrow(code);
+    expect(service.requestsTo('/elsewhere')).toEqual([]);
+    service.route('POST', '/api/v2/files/file%2F9/blob', { body: { ok: true } });
+    await expect(env.members.uploadFile(request, 1)).resolves.toMatchObject({ result: { ok: true } });
+  });
+
+  it('fails a file that grew above the limit after creating its record, and keeps the selection', async () => {
+    const env = await chosen('small');
+    await truncate(env.path, MAX_FILE_BYTES + 1);
+    const request = { selectionId: 'sel-1', directoryId: 'dir/1', requestId: 'r' };
+    await expect(env.members.uploadFile(request, 1)).rejects.toThrow('FILE_TOO_LARGE');
+    expect(env.calls.map((call) => call.path)).toEqual(['/api/v2/directories/dir%2F1/files']);
+    expect(service.requests).toEqual([]);
+    await truncate(env.path, 3);
+    service.route('POST', '/api/v2/files/file%2F9/blob', { body: {} });
+    await expect(env.members.uploadFile(request, 1)).resolves.toMatchObject({ file: { id: 'file/9' } });
+  });
+
+  it('sends nothing when the session moved before the content transfer', async () => {
+    const env = await chosen('abc');
+    await expect(
+      env.members.uploadFile({ selectionId: 'sel-1', directoryId: 'dir/1', requestId: 'r' }, 0),
+    ).rejects.toThrow('SESSION_REPLACED');
+    expect(service.requests).toEqual([]);
+  });
+
+  it('refuses every upload under preview', async () => {
+    const env = await setup({ preview: true });
+    await expect(
+      env.members.uploadFile({ selectionId: 'sel-1', directoryId: 'd', requestId: 'r' }, 1),
+    ).rejects.toThrow('FILE_SELECTION_REQUIRED');
+    expect(env.calls).toEqual([]);
+  });
+});
+
+describe('downloading a file', () => {
+  const record = { '/api/v2/files/f%3F1': () => ({ file: { id: 'f?1', name: 'folder/季度报告.pdf' } }) };
+
+  it('saves the content of the asked version under the chosen path, proposing the base name', async () => {
+    const env = await setup({ routes: record });
+    const target = join(root, `${folder++}-saved.pdf`);
+    await writeFile(target, 'old content that is longer');
+    env.platform.dialog.queue({ canceled: false, filePath: target });
+    service.route('GET', '/api/v2/files/f%3F1/download', { body: Buffer.from('PDF-BYTES') });
+    await expect(env.members.downloadFile({ fileId: 'f?1', versionId: 'v 2' }, 1)).resolves.toEqual({
+      saved: true,
+    });
+    expect(await readFile(target, 'utf8')).toBe('PDF-BYTES');
+    expect(env.platform.dialog.shown[0].options).toEqual({ defaultPath: '季度报告.pdf' });
+    const [sent] = service.requestsTo('/api/v2/files/f%3F1/download');
+    expect(sent.path).toBe('/api/v2/files/f%3F1/download?versionId=v%202');
+    expect(sent.headers.cookie).toBe('sid=secret');
+    expect(sent.headers.origin).toBeUndefined();
+  });
+
+  it('answers saved false without a content request when the save dialog is cancelled', async () => {
+    const env = await setup({ routes: record });
+    await expect(env.members.downloadFile({ fileId: 'f?1' }, 1)).resolves.toEqual({ saved: false });
+    expect(service.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a refused download', { status: 404, body: { error: 'FILE_NOT_FOUND' } }, 'DOWNLOAD_FAILED'],
+    ['a redirect', { redirectTo: '/elsewhere' }, 'DOWNLOAD_FAILED'],
+    ['a body above the limit', { body: Buffer.alloc(MAX_FILE_BYTES + 1, 1) }, 'FILE_TOO_LARGE'],
+  ])('fails %s and leaves the chosen file alone', async (_label, answer, code) => {
+    const env = await setup({ routes: record });
+    const target = join(root, `${folder++}-kept.pdf`);
+    await writeFile(target, 'kept');
+    env.platform.dialog.queue({ canceled: false, filePath: target });
+    service.route('GET', '/api/v2/files/f%3F1/download', answer);
+    await expect(env.members.downloadFile({ fileId: 'f?1' }, 1)).rejects.toThrow(code);
+    expect(await readFile(target, 'utf8')).toBe('kept');
+    expect(service.requestsTo('/elsewhere')).toEqual([]);
+  });
+
+  it('refuses under preview before reading anything', async () => {
+    const env = await setup({ preview: true, routes: record });
+    await expect(env.members.downloadFile({ fileId: 'f?1' }, 1)).rejects.toThrow('PREVIEW_ONLY');
+    expect(env.calls).toEqual([]);
+  });
+});
+
+describe('picking a folder', () => {
+  it('answers an opaque id with the last component of the path', async () => {
+    const env = await setup();
+    env.platform.dialog.queue({ canceled: false, filePaths: ['/home/me/projects/网站'] });
+    await expect(env.members.pickDirectory(1)).resolves.toEqual({ selectionId: 'sel-1', name: '网站' });
+    expect(env.platform.dialog.shown[0].options).toEqual({ properties: ['openDirectory'] });
+    await expect(env.members.pickDirectory(1)).resolves.toBeNull();
+  });
+
+  it('keeps nothing when the session moved meanwhile', async () => {
+    const env = await setup();
+    env.platform.dialog.queue({ canceled: false, filePaths: ['/home/me/a'] });
+    env.state.epoch = 2;
+    await expect(env.members.pickDirectory(1)).rejects.toThrow('SESSION_REPLACED');
+  });
+});
+
+describe('connecting this computer', () => {
+  const registrationFile = (dataDirectory: string) => join(dataDirectory, `v2-device-${HASH}.json`);
+
+  it('gives null for a user without a saved registration and contacts no device endpoint', async () => {
+    const env = await setup();
+    await expect(env.members.connectLocalDevice(1, true, { user: USER })).resolves.toBeNull();
+    expect(env.runners.map((runner) => [runner.registered, runner.stopped])).toEqual([[[], true]]);
+    expect(env.members.runner()).toBeUndefined();
+  });
+
+  it('attaches to a saved registration of the same user and starts the runner in its own folder', async () => {
+    const env = await setup();
+    await mkdir(env.dataDirectory, { recursive: true });
+    await writeFile(registrationFile(env.dataDirectory), JSON.stringify({ ...REGISTRATION, extra: 1 }));
+    await expect(env.members.connectLocalDevice(1, true, { user: USER })).resolves.toEqual(REGISTRATION);
+    const [runner] = env.runners;
+    expect(runner.options.receiptDirectory).toBe(join(env.dataDirectory, 'v2-runner', HASH));
+    expect(runner.registered).toEqual([]);
+    expect(env.members.runner()).toBe(runner);
+    await expect(env.members.registerDevice(1)).resolves.toEqual(REGISTRATION);
+    expect(env.runners).toHaveLength(1);
+  });
+
+  it('ignores a saved registration of another user: existing-only gives null, registering overwrites it', async () => {
+    const env = await setup({
+      routes: { '/api/v2/bootstrap': () => ({ user: USER }) },
+    });
+    await mkdir(env.dataDirectory, { recursive: true });
+    const file = registrationFile(env.dataDirectory);
+    await writeFile(file, JSON.stringify({ ...REGISTRATION, ownerUserId: 'someone-else' }));
+    await chmod(file, 0o640);
+    await expect(env.members.connectLocalDevice(1, true, { user: USER })).resolves.toBeNull();
+    await expect(env.members.registerDevice(1)).resolves.toEqual(REGISTRATION);
+    expect(env.runners[1].registered).toEqual(['studio-pc']);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(REGISTRATION);
+    expect((await stat(file)).mode & 0o777).toBe(0o640);
+  });
+
+  it('registers once for two callers at once and writes an owner-only file', async () => {
+    let release: (value: DeviceRegistration) => void = () => undefined;
+    const env = await setup({
+      routes: { '/api/v2/bootstrap': () => ({ user: USER }) },
+      register: () => new Promise((resolve) => (release = resolve)),
+    });
+    const first = env.members.registerDevice(1);
+    const second = env.members.registerDevice(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release({ ...REGISTRATION });
+    await expect(Promise.all([first, second])).resolves.toEqual([REGISTRATION, REGISTRATION]);
+    expect(env.runners.flatMap((runner) => runner.registered)).toEqual(['studio-pc']);
+    expect((await stat(registrationFile(env.dataDirectory))).mode & 0o777).toBe(0o600);
+  });
+
+  it('fails a registration overtaken by a sign-out and leaves no runner running', async () => {
+    let release: (value: DeviceRegistration) => void = () => undefined;
+    const env = await setup({ register: () => new Promise((resolve) => (release = resolve)) });
+    const pending = env.members.connectLocalDevice(1, false, { user: USER });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    env.state.epoch = 2;
+    await env.members.dropLocalRunner();
+    release({ ...REGISTRATION });
+    await expect(pending).rejects.toThrow('SESSION_REPLACED');
+    expect(env.runners[0].stops).toBe(1);
+    expect(env.members.runner()).toBeUndefined();
+  });
+
+  it('stops the new runner after a failed start and keeps the written file', async () => {
+    const env = await setup({
+      register: async () => {
+        env.runners[0].startFailure = 'DEVICE_ACCESS_DENIED';
+        return { ...REGISTRATION };
+      },
+    });
+    await expect(env.members.connectLocalDevice(1, false, { user: USER })).rejects.toThrow(
+      'DEVICE_ACCESS_DENIED',
+    );
+    expect(env.runners[0].stops).toBe(1);
+    expect(env.members.runner()).toBeUndefined();
+    expect(JSON.parse(await readFile(registrationFile(env.dataDirectory), 'utf8'))).toEqual(REGISTRATION);
+  });
+
+  it('fails an incomplete saved registration and stops the runner', async () => {
+    const env = await setup();
+    await mkdir(env.dataDirectory, { recursive: true });
+    await writeFile(registrationFile(env.dataDirectory), JSON.stringify({ ownerUserId: 'user-1' }));
+    await expect(env.members.connectLocalDevice(1, true, { user: USER })).rejects.toThrow(
+      'INVALID_DEVICE_REGISTRATION',
+    );
+    expect(env.runners[0].stops).toBe(1);
+  });
+
+  it.each([
+    ['an update is being prepared', { preparingUpdate: true }, false, 'UPDATE_PREPARING'],
+    ['the application is stopping', { stopping: true }, false, 'UPDATE_PREPARING'],
+    ['under preview', {}, true, 'PREVIEW_ONLY'],
+  ])('refuses while %s', async (_label, flags, preview, code) => {
+    const env = await setup({ preview });
+    Object.assign(env.state, flags);
+    await expect(env.members.registerDevice(1)).rejects.toThrow(code);
+    expect(env.runners).toEqual([]);
+  });
+
+  it('relays runner states as device events only within its own session', async () => {
+    const env = await setup();
+    await env.members.connectLocalDevice(1, false, { user: USER });
+    const { onState } = env.runners[0].options;
+    onState({ state: 'offline', code: 'V2_SERVICE_UNAVAILABLE', reconnecting: true });
+    env.state.epoch = 2;
+    onState({ state: 'stopped' });
+    expect(env.events).toEqual([
+      { type: 'device', state: 'offline', code: 'V2_SERVICE_UNAVAILABLE', reconnecting: true },
+    ]);
+  });
+});
+
+describe('approving a folder grant', () => {
+  const grant = {
+    selectionId: 'sel-1',
+    taskId: 'task-3',
+    planVersion: 2,
+    audienceConversationId: 'c-1',
+    operations: ['read_file', 'exec'],
+    commandRules: [
+      { executable: 'npm', argsPrefix: ['run', 'test'] },
+      { executable: 'git', argsPrefix: ['status'] },
+    ],
+    expiresAt: '2027-01-01T00:00:00Z',
+  };
+
+  async function ready(answers: { response: number }[], options: SetupOptions = {}) {
+    const env = await setup(options);
+    await env.members.connectLocalDevice(1, false, { user: USER });
+    env.platform.dialog.queue({ canceled: false, filePaths: ['/home/me/site'] }, ...answers);
+    await env.members.pickDirectory(1);
+    return env;
+  }
+
+  const shownBox = (env: Awaited<ReturnType<typeof setup>>) =>
+    env.platform.dialog.shown
+      .filter((shown) => shown.kind === 'message')
+      .map((shown) => shown.options as MessageBoxOptions);
+
+  it('asks once more in a native dialog listing every command, then passes the acknowledgement', async () => {
+    const env = await ready([{ response: 1 }]);
+    await expect(env.members.approveGrant(grant, 1)).resolves.toMatchObject({ id: 'grant-1' });
+    expect(shownBox(env)).toEqual([
+      {
+        type: 'question',
+        buttons: ['取消', '授权本次任务'],
+        defaultId: 0,
+        cancelId: 0,
+        message: '允许助手为这个任务使用所选目录？',
+        detail: [
+          '/home/me/site',
+          '任务：task-3 · 方案版本：2',
+          '允许操作：read_file、exec',
+          '允许命令与参数前缀：',
+          'npm ["run","test"]',
+          'git ["status"]',
+          '工作目录并不是操作系统沙箱，命令可能访问当前用户的其他资源。',
+        ].join('\n'),
+      },
+    ]);
+    const { selectionId: _id, ...forwarded } = grant;
+    expect(env.runners[0].grants).toEqual([
+      {
+        request: forwarded,
+        options: { selectedDirectory: '/home/me/site', confirmed: true, shellAcknowledged: true },
+      },
+    ]);
+    await expect(env.members.approveGrant(grant, 1)).rejects.toThrow('DIRECTORY_SELECTION_REQUIRED');
+  });
+
+  it('states the browser profile and the end of a grant without commands', async () => {
+    const env = await ready([{ response: 1 }]);
+    await env.members.approveGrant({ ...grant, operations: ['list_directory', 'browser'] }, 1);
+    expect(shownBox(env)[0].detail?.split('\n').slice(2)).toEqual([
+      '允许操作：list_directory、browser',
+      '浏览器使用这个任务的独立资料，不会使用你日常浏览器的登录。',
+      '授权在撤销或到期后停止。',
+    ]);
+    expect(env.runners[0].grants[0].options).toMatchObject({ shellAcknowledged: false });
+  });
+
+  it('cancels a dismissed dialog and keeps the folder for another try', async () => {
+    const env = await ready([{ response: 0 }, { response: 1 }]);
+    await expect(env.members.approveGrant(grant, 1)).rejects.toThrow('GRANT_CANCELLED');
+    expect(env.runners[0].grants).toEqual([]);
+    await expect(env.members.approveGrant(grant, 1)).resolves.toMatchObject({ id: 'grant-1' });
+  });
+
+  it.each([
+    [
+      'the runner stopped while the dialog was open',
+      (env: Awaited<ReturnType<typeof setup>>) => void env.runners[0].stop(),
+      'DEVICE_NOT_REGISTERED',
+    ],
+    [
+      'the session moved while the dialog was open',
+      (env: Awaited<ReturnType<typeof setup>>) => void (env.state.epoch = 2),
+      'SESSION_REPLACED',
+    ],
+  ])('records nothing when %s', async (_label, during, code) => {
+    let env: Awaited<ReturnType<typeof setup>> | undefined;
+    env = await ready([{ response: 1 }], {
+      dialog: (base) => ({
+        ...base,
+        showMessageBox: async (window, options) => {
+          if (env) during(env);
+          return base.showMessageBox(window, options);
+        },
+      }),
+    });
+    await expect(env.members.approveGrant(grant, 1)).rejects.toThrow(code);
+    expect(env.runners[0].grants).toEqual([]);
+  });
+
+  it.each([
+    ['without a runner', false, false, grant, 'DEVICE_NOT_REGISTERED'],
+    ['under preview', true, false, grant, 'DEVICE_NOT_REGISTERED'],
+    [
+      'without a folder selection',
+      false,
+      true,
+      { ...grant, selectionId: 'nope' },
+      'DIRECTORY_SELECTION_REQUIRED',
+    ],
+  ])('refuses a grant %s without asking', async (_label, preview, connected, request, code) => {
+    const env = await setup({ preview });
+    if (connected) await env.members.connectLocalDevice(1, false, { user: USER });
+    env.platform.dialog.queue({ canceled: false, filePaths: ['/home/me/site'] });
+    await env.members.pickDirectory(1);
+    await expect(env.members.approveGrant(request, 1)).rejects.toThrow(code);
+    expect(shownBox(env)).toEqual([]);
+  });
+});
+
+describe('opening a project preview', () => {
+  it('resolves the preview in the authorised scope and opens it as a tab', async () => {
+    const env = await setup();
+    const scope = '["user-1",null]';
+    await expect(
+      env.members.openPreview({ scope, environmentId: 'env-1', operationId: 'op-2' }, 1),
+    ).resolves.toEqual({ opened: true });
+    expect(env.previews).toEqual([
+      { source: { kind: 'preview', environmentId: 'env-1', operationId: 'op-2' }, scope },
+    ]);
+    expect(env.dispatched).toEqual([
+      {
+        action: 'open',
+        scope,
+        kind: 'preview',
+        title: '项目预览',
+        key: 'preview:env-1:op-2',
+        url: 'http://127.0.0.1:9/preview',
+        source: { kind: 'preview', ticket: 't' },
+      },
+    ]);
+  });
+
+  it.each([
+    ['before the panel exists', false, '["user-1",null]', 'BROWSER_NOT_READY'],
+    ['for a scope of another user', true, '["user-2",null]', 'BROWSER_SESSION_SCOPE_DENIED'],
+  ])('refuses %s', async (_label, panel, scope, code) => {
+    const env = await setup({ panel });
+    await expect(env.members.openPreview({ scope, environmentId: 'e', operationId: 'o' }, 1)).rejects.toThrow(
+      code,
+    );
+    expect([env.previews, env.dispatched]).toEqual([[], []]);
+  });
+});
