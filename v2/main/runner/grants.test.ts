@@ -37,7 +37,13 @@ async function attachedRunner(browsers?: TaskBrowsersLike): Promise<LocalRunnerV
   return runner;
 }
 
-const readRequest: LocalGrantRequest = { taskId: 't-1', planVersion: 2, audienceConversationId: 'c-1', operations: ['read_file', 'list_directory'], expiresAt: 1 };
+const readRequest: LocalGrantRequest = {
+  taskId: 't-1',
+  planVersion: 2,
+  audienceConversationId: 'c-1',
+  operations: ['read_file', 'list_directory'],
+  expiresAt: 1,
+};
 const execRequest: LocalGrantRequest = {
   ...readRequest,
   operations: ['exec'],
@@ -58,16 +64,51 @@ afterEach(async () => {
 describe('approving a grant: refusals before the service is asked', () => {
   it.each([
     ['no confirmation', readRequest, { confirmed: false }, 'EXPLICIT_LOCAL_GRANT_REQUIRED'],
-    ['a confirmation that is not exactly true', readRequest, { confirmed: 'true' }, 'EXPLICIT_LOCAL_GRANT_REQUIRED'],
+    [
+      'a confirmation that is not exactly true',
+      readRequest,
+      { confirmed: 'true' },
+      'EXPLICIT_LOCAL_GRANT_REQUIRED',
+    ],
     ['no folder', readRequest, { confirmed: true, selectedDirectory: '' }, 'EXPLICIT_LOCAL_GRANT_REQUIRED'],
     ['no operations', { ...readRequest, operations: [] }, {}, 'UNSUPPORTED_LOCAL_OPERATION'],
     ['operations missing', { ...readRequest, operations: undefined }, {}, 'UNSUPPORTED_LOCAL_OPERATION'],
-    ['an unknown kind', { ...readRequest, operations: ['read_file', 'delete'] }, {}, 'UNSUPPORTED_LOCAL_OPERATION'],
-    ['account connections', { ...readRequest, accountConnectionIds: ['a-1'] }, {}, 'ACCOUNT_PROFILE_ADAPTER_REQUIRED'],
-    ['browser without a task browser', { ...readRequest, operations: ['browser'] }, {}, 'BROWSER_EXECUTABLE_UNAVAILABLE'],
-    ['exec without acknowledgement', execRequest, { shellAcknowledged: false }, 'SHELL_ACKNOWLEDGEMENT_AND_COMMAND_RULES_REQUIRED'],
-    ['exec with an empty rule list', { ...execRequest, commandRules: [] }, { shellAcknowledged: true }, 'SHELL_ACKNOWLEDGEMENT_AND_COMMAND_RULES_REQUIRED'],
-    ['exec without rules', { ...execRequest, commandRules: undefined }, { shellAcknowledged: true }, 'SHELL_ACKNOWLEDGEMENT_AND_COMMAND_RULES_REQUIRED'],
+    [
+      'an unknown kind',
+      { ...readRequest, operations: ['read_file', 'delete'] },
+      {},
+      'UNSUPPORTED_LOCAL_OPERATION',
+    ],
+    [
+      'account connections',
+      { ...readRequest, accountConnectionIds: ['a-1'] },
+      {},
+      'ACCOUNT_PROFILE_ADAPTER_REQUIRED',
+    ],
+    [
+      'browser without a task browser',
+      { ...readRequest, operations: ['browser'] },
+      {},
+      'BROWSER_EXECUTABLE_UNAVAILABLE',
+    ],
+    [
+      'exec without acknowledgement',
+      execRequest,
+      { shellAcknowledged: false },
+      'SHELL_ACKNOWLEDGEMENT_AND_COMMAND_RULES_REQUIRED',
+    ],
+    [
+      'exec with an empty rule list',
+      { ...execRequest, commandRules: [] },
+      { shellAcknowledged: true },
+      'SHELL_ACKNOWLEDGEMENT_AND_COMMAND_RULES_REQUIRED',
+    ],
+    [
+      'exec without rules',
+      { ...execRequest, commandRules: undefined },
+      { shellAcknowledged: true },
+      'SHELL_ACKNOWLEDGEMENT_AND_COMMAND_RULES_REQUIRED',
+    ],
   ])('%s', async (_name, grantRequest, options, code) => {
     const runner = await attachedRunner();
     await expect(
@@ -79,15 +120,15 @@ describe('approving a grant: refusals before the service is asked', () => {
 
   it('refuses without a device, and a folder that is a file', async () => {
     const detached = new LocalRunnerV2({ request, receiptDirectory: join(root, 'runner') });
-    await expect(detached.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace })).rejects.toThrow(
-      'EXPLICIT_LOCAL_GRANT_REQUIRED',
-    );
+    await expect(
+      detached.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace }),
+    ).rejects.toThrow('EXPLICIT_LOCAL_GRANT_REQUIRED');
     const file = join(root, 'file.txt');
     await writeFile(file, 'x');
     const runner = await attachedRunner();
-    await expect(runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: file })).rejects.toThrow(
-      'WORKSPACE_NOT_DIRECTORY',
-    );
+    await expect(
+      runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: file }),
+    ).rejects.toThrow('WORKSPACE_NOT_DIRECTORY');
     expect(calls).toEqual([]);
   });
 
@@ -100,7 +141,10 @@ describe('approving a grant: refusals before the service is asked', () => {
     };
     const runner = await attachedRunner(browsers);
     await expect(
-      runner.approveGrant({ ...readRequest, operations: ['browser'] }, { confirmed: true, selectedDirectory: workspace }),
+      runner.approveGrant(
+        { ...readRequest, operations: ['browser'] },
+        { confirmed: true, selectedDirectory: workspace },
+      ),
     ).rejects.toThrow('BROWSER_DESKTOP_PROFILE_UNAVAILABLE');
   });
 });
@@ -110,12 +154,22 @@ describe('approving a grant with the service', () => {
     const link = join(root, 'link');
     await symlink(workspace, link);
     const runner = await attachedRunner();
-    const grant = await runner.approveGrant(execRequest, { confirmed: true, selectedDirectory: link, shellAcknowledged: true });
+    const grant = await runner.approveGrant(execRequest, {
+      confirmed: true,
+      selectedDirectory: link,
+      shellAcknowledged: true,
+    });
     const real = await realpath(workspace);
     expect(calls).toEqual([
       {
         path: '/api/v2/environments/env%2F1/grants',
-        body: { ...execRequest, workspace: real, shellAcknowledged: true, environmentId: 'env/1', accountConnectionIds: [] },
+        body: {
+          ...execRequest,
+          workspace: real,
+          shellAcknowledged: true,
+          environmentId: 'env/1',
+          accountConnectionIds: [],
+        },
       },
     ]);
     expect(grant).toMatchObject({ id: 'g-1', workspace: real });
@@ -135,16 +189,24 @@ describe('approving a grant with the service', () => {
   ])('refuses an echo with %s', async (_name, overrides) => {
     answer = echoGrant(overrides);
     const runner = await attachedRunner();
-    await expect(runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace })).rejects.toThrow(
-      'SERVER_GRANT_MISMATCH',
-    );
+    await expect(
+      runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace }),
+    ).rejects.toThrow('SERVER_GRANT_MISMATCH');
     expect(runner.grants.size).toBe(0);
   });
 
   it('accepts a grant without command rules when none were asked, given as the payload itself', async () => {
-    answer = (_path, body) => ({ id: 'g-2', version: 1, authorizedByUserId: 'user-1', ...body, commandRules: undefined });
+    answer = (_path, body) => ({
+      id: 'g-2',
+      version: 1,
+      authorizedByUserId: 'user-1',
+      ...body,
+      commandRules: undefined,
+    });
     const runner = await attachedRunner();
-    await expect(runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace })).resolves.toMatchObject({
+    await expect(
+      runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace }),
+    ).resolves.toMatchObject({
       id: 'g-2',
     });
   });
@@ -152,9 +214,9 @@ describe('approving a grant with the service', () => {
   it('passes the service refusal on', async () => {
     answer = () => fail('TASK_NOT_FOUND');
     const runner = await attachedRunner();
-    await expect(runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace })).rejects.toThrow(
-      'TASK_NOT_FOUND',
-    );
+    await expect(
+      runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace }),
+    ).rejects.toThrow('TASK_NOT_FOUND');
   });
 
   it('replaces a grant with the same id in place and keeps first-added order across attach', async () => {
@@ -172,12 +234,26 @@ describe('approving a grant with the service', () => {
       ['g-2', 1],
     ]);
   });
+  it('holds the grant for this object but fails when the grants file cannot be written', async () => {
+    const runner = await attachedRunner();
+    // A folder in the file's place makes the rename over it fail.
+    await mkdir(grantsPath(join(root, 'runner'), 'dev-1'));
+    await expect(
+      runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace }),
+    ).rejects.toThrow();
+    expect(runner.grants.get('g-1')).toMatchObject({ id: 'g-1' });
+  });
 });
 
 describe('loading grants on attach', () => {
-  it('starts with no grants without a file', async () => {
+  it('starts with no grants without a file, and another device sees none of the saved ones', async () => {
     const runner = await attachedRunner();
     expect(runner.grants.size).toBe(0);
+    await runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace });
+    await runner.attach({ ...DEVICE, deviceId: 'dev-2' });
+    expect(runner.grants.size).toBe(0);
+    await runner.attach(DEVICE);
+    expect([...runner.grants.keys()]).toEqual(['g-1']);
   });
 
   it.each([

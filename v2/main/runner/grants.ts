@@ -7,7 +7,13 @@ import { fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestFunction } from '../request-client.ts';
 import { canonical, durableJSON, hash, readJSON } from './receipts.ts';
 
-export const LOCAL_OPERATION_KINDS = ['read_file', 'write_file', 'list_directory', 'exec', 'browser'] as const;
+export const LOCAL_OPERATION_KINDS = [
+  'read_file',
+  'write_file',
+  'list_directory',
+  'exec',
+  'browser',
+] as const;
 
 export interface CommandRule {
   executable: string;
@@ -134,16 +140,19 @@ export async function approveGrant(
     fail('SHELL_ACKNOWLEDGEMENT_AND_COMMAND_RULES_REQUIRED');
   }
 
-  const reply = await host.request(`/api/v2/environments/${encodeURIComponent(device.environmentId)}/grants`, {
-    method: 'POST',
-    body: {
-      ...request,
-      workspace,
-      shellAcknowledged,
-      environmentId: device.environmentId,
-      accountConnectionIds: Array.isArray(accounts) ? accounts : [],
+  const reply = await host.request(
+    `/api/v2/environments/${encodeURIComponent(device.environmentId)}/grants`,
+    {
+      method: 'POST',
+      body: {
+        ...request,
+        workspace,
+        shellAcknowledged,
+        environmentId: device.environmentId,
+        accountConnectionIds: Array.isArray(accounts) ? accounts : [],
+      },
     },
-  });
+  );
   const payload = payloadOf(reply);
   const grant = isRecord(payload) && isRecord(payload.grant) ? payload.grant : payload;
   if (

@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestOptions } from '../request-client.ts';
-import { LocalRunnerV2, type DeviceStateEvent, type LocalOperation, type OperationExecutor, type TaskBrowsersLike } from './local-runner.ts';
+import {
+  LocalRunnerV2,
+  type DeviceStateEvent,
+  type LocalOperation,
+  type OperationExecutor,
+  type TaskBrowsersLike,
+} from './local-runner.ts';
 import { durableJSON } from './receipts.ts';
 
 const DEVICE = { deviceId: 'dev 1', ownerUserId: 'user-1', environmentId: 'env-1' };
@@ -121,7 +127,9 @@ describe('registration and attach', () => {
 
   it('refuses to attach while started', async () => {
     const runner = await startedRunner();
-    await expect(runner.attach({ ...DEVICE, deviceId: 'other' })).rejects.toThrow('STOP_RUNNER_BEFORE_ATTACH');
+    await expect(runner.attach({ ...DEVICE, deviceId: 'other' })).rejects.toThrow(
+      'STOP_RUNNER_BEFORE_ATTACH',
+    );
     expect(runner.device).toEqual(DEVICE);
   });
 });
@@ -142,13 +150,24 @@ describe('starting and connecting', () => {
         body: {
           executionSessionId: runner.sessionId,
           protocol: 'corvane-execution-v2',
-          capabilities: ['workspace-grants-v2', 'durable-receipts-v2', 'read_file', 'write_file', 'list_directory', 'exec'],
+          capabilities: [
+            'workspace-grants-v2',
+            'durable-receipts-v2',
+            'read_file',
+            'write_file',
+            'list_directory',
+            'exec',
+          ],
           executionEnabled: true,
         },
       },
     ]);
     expect(events).toEqual([
-      { state: 'connected', generation: 7, browser: { available: false, code: 'BROWSER_EXECUTABLE_UNAVAILABLE' } },
+      {
+        state: 'connected',
+        generation: 7,
+        browser: { available: false, code: 'BROWSER_EXECUTABLE_UNAVAILABLE' },
+      },
     ]);
     expect(runner.sessionId).toMatch(/^[0-9a-f-]{36}$/);
   });
@@ -164,16 +183,26 @@ describe('starting and connecting', () => {
     expect(events.at(-1)).toMatchObject({ state: 'connected', generation: 7 });
     expect(sent('poll')).toEqual([]);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(sent('poll')).toEqual([{ path: BASE + 'poll', body: { executionSessionId: runner.sessionId, limit: 1 } }]);
+    expect(sent('poll')).toEqual([
+      { path: BASE + 'poll', body: { executionSessionId: runner.sessionId, limit: 1 } },
+    ]);
     await runner.stop();
   });
 
   it.each([
-    ['a refusal with its code', () => ({ status: 'refused', code: 'DEVICE_ACCESS_DENIED' }), 'DEVICE_ACCESS_DENIED'],
+    [
+      'a refusal with its code',
+      () => ({ status: 'refused', code: 'DEVICE_ACCESS_DENIED' }),
+      'DEVICE_ACCESS_DENIED',
+    ],
     ['a refusal without code', () => ({ status: 'refused' }), 'DEVICE_CONNECT_FAILED'],
     ['a request failure', () => fail('AUTH_REQUIRED'), 'AUTH_REQUIRED'],
     ['a generation given as text', () => ({ generation: '7' }), 'INVALID_DEVICE_GENERATION'],
-    ['a fractional generation', () => ({ status: 'done', data: { generation: 7.5 } }), 'INVALID_DEVICE_GENERATION'],
+    [
+      'a fractional generation',
+      () => ({ status: 'done', data: { generation: 7.5 } }),
+      'INVALID_DEVICE_GENERATION',
+    ],
   ])('fails the start on %s and stays stopped', async (_name, connect, code) => {
     routes.connect = connect;
     const runner = await makeRunner();
@@ -221,7 +250,9 @@ describe('poll cycles', () => {
     routes.poll = () => ({ code: 'DEVICE_BUSY', data: { generation: 7, operations: [op('op-1')] } });
     await runner.pollOnce();
     expect(held).toEqual([]);
-    expect(events).toEqual([{ state: 'attention', code: 'DEVICE_BUSY', data: { generation: 7, operations: [op('op-1')] } }]);
+    expect(events).toEqual([
+      { state: 'attention', code: 'DEVICE_BUSY', data: { generation: 7, operations: [op('op-1')] } },
+    ]);
     expect(runner.stopped).toBe(false);
   });
 
@@ -230,7 +261,10 @@ describe('poll cycles', () => {
     routes.poll = () => ({ status: 'refused', code: 'DEVICE_SESSION_MISMATCH' });
     await runner.pollOnce();
     expect(runner.stopped).toBe(true);
-    expect(events).toEqual([{ state: 'stopped' }, { state: 'attention', status: 'refused', code: 'DEVICE_SESSION_MISMATCH' }]);
+    expect(events).toEqual([
+      { state: 'stopped' },
+      { state: 'attention', status: 'refused', code: 'DEVICE_SESSION_MISMATCH' },
+    ]);
   });
 
   it('is fenced by another generation: aborts running work and waits for it before reporting', async () => {
@@ -291,7 +325,9 @@ describe('poll cycles', () => {
     routes.poll = () => ({ status: 'done', data: { generation: 7, operations: [op('op-1')] } });
     await runner.pollOnce();
     await Promise.all([...runner.active.values()].map((job) => job.execution));
-    expect(events).toEqual([{ state: 'attention', operationId: 'op-1', code: 'LOCAL_EXECUTION_UNAVAILABLE' }]);
+    expect(events).toEqual([
+      { state: 'attention', operationId: 'op-1', code: 'LOCAL_EXECUTION_UNAVAILABLE' },
+    ]);
     expect(runner.active.size).toBe(0);
   });
 
@@ -312,7 +348,11 @@ describe('poll cycles', () => {
 
 describe('recovery entries', () => {
   const scope = { operationId: 'op-1', executionSessionId: 's-0', generation: 6 };
-  const finished = { ...scope, outcome: 'completed', result: { ok: true, text: 'x', executionStopped: true } };
+  const finished = {
+    ...scope,
+    outcome: 'completed',
+    result: { ok: true, text: 'x', executionStopped: true },
+  };
   const uncertain = {
     ...scope,
     outcome: 'unknown',
@@ -323,15 +363,30 @@ describe('recovery entries', () => {
   };
 
   it.each([
-    ['a finished receipt resends its completion', { digest: 'd1', scope, state: 'finished', completion: finished }, [finished]],
-    ['a running receipt sends the uncertain completion', { digest: 'd1', scope, state: 'running' }, [uncertain]],
-    ['a receipt with another digest sends nothing', { digest: 'd2', scope, state: 'finished', completion: finished }, []],
+    [
+      'a finished receipt resends its completion',
+      { digest: 'd1', scope, state: 'finished', completion: finished },
+      [finished],
+    ],
+    [
+      'a running receipt sends the uncertain completion',
+      { digest: 'd1', scope, state: 'running' },
+      [uncertain],
+    ],
+    [
+      'a receipt with another digest sends nothing',
+      { digest: 'd2', scope, state: 'finished', completion: finished },
+      [],
+    ],
     ['no receipt sends nothing', null, []],
   ])('%s', async (_name, receipt, bodies) => {
     const { held, execute } = heldExecutions();
     const runner = await startedRunner({ execute });
     if (receipt) await durableJSON(runner.receiptFile('op-1'), receipt);
-    routes.poll = () => ({ status: 'done', data: { generation: 7, recovery: [{ operationId: 'op-1', digest: 'd1' }] } });
+    routes.poll = () => ({
+      status: 'done',
+      data: { generation: 7, recovery: [{ operationId: 'op-1', digest: 'd1' }] },
+    });
     await runner.pollOnce();
     expect(sent('complete').map((call) => call.body)).toEqual(bodies);
     expect(held).toEqual([]);
@@ -343,7 +398,10 @@ describe('recovery entries', () => {
     await durableJSON(runner.receiptFile('op-1'), { digest: 'd1', scope, state: 'running' });
     routes.poll = () => ({ status: 'done', data: { generation: 7, operations: [op('op-1')] } });
     await runner.pollOnce();
-    routes.poll = () => ({ status: 'done', data: { generation: 7, recovery: [{ operationId: 'op-1', digest: 'd1' }] } });
+    routes.poll = () => ({
+      status: 'done',
+      data: { generation: 7, recovery: [{ operationId: 'op-1', digest: 'd1' }] },
+    });
     await runner.pollOnce();
     expect(sent('complete')).toEqual([]);
   });
@@ -354,7 +412,13 @@ describe('the completion step', () => {
     digest: 'd',
     scope: { operationId: 'op-1', executionSessionId: 's', generation: 7 },
     state: 'finished' as const,
-    completion: { operationId: 'op-1', executionSessionId: 's', generation: 7, outcome: 'failed' as const, result: { ok: false } },
+    completion: {
+      operationId: 'op-1',
+      executionSessionId: 's',
+      generation: 7,
+      outcome: 'failed' as const,
+      result: { ok: false },
+    },
   };
 
   it.each([

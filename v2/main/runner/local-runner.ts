@@ -209,9 +209,11 @@ export class LocalRunnerV2 {
       }),
     );
     if (this.lifecycle !== lifecycle) fail('RUNNER_STOPPED');
-    if (reply.status !== undefined && reply.status !== 'done') fail(replyCode(reply, 'DEVICE_CONNECT_FAILED'));
+    if (reply.status !== undefined && reply.status !== 'done')
+      fail(replyCode(reply, 'DEVICE_CONNECT_FAILED'));
     const generation = resultData(reply).generation;
-    if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) fail('INVALID_DEVICE_GENERATION');
+    if (typeof generation !== 'number' || !Number.isSafeInteger(generation))
+      fail('INVALID_DEVICE_GENERATION');
     this.generation = generation;
     this.needsConnection = false;
     this.emit({ state: 'connected', generation, browser });
@@ -269,7 +271,11 @@ export class LocalRunnerV2 {
       const payload = resultData(record);
       if (payload.generation !== this.generation) {
         await this.stop();
-        this.emit({ state: 'attention', code: 'LOCAL_EXECUTION_FENCED', availableNextSteps: ['reconnect_device'] });
+        this.emit({
+          state: 'attention',
+          code: 'LOCAL_EXECUTION_FENCED',
+          availableNextSteps: ['reconnect_device'],
+        });
         return;
       }
       const versions = payload.activeGrantVersions;
@@ -330,7 +336,10 @@ export class LocalRunnerV2 {
 
   /** Sends a receipt's completion (the uncertain one while it is still running). */
   async sendReceipt(receipt: OperationReceipt): Promise<unknown> {
-    const reply = await this.request(this.devicePath('complete'), { method: 'POST', body: completionOf(receipt) });
+    const reply = await this.request(this.devicePath('complete'), {
+      method: 'POST',
+      body: completionOf(receipt),
+    });
     const record = asRecord(reply);
     if (record.status === 'done' || record.status === 'unknown') return reply;
     return fail(replyCode(record, 'RECEIPT_NOT_ACCEPTED'));

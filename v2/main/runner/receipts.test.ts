@@ -3,16 +3,36 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { canonical, completionOf, durableJSON, hash, readJSON, receiptPath, type OperationReceipt } from './receipts.ts';
+import {
+  canonical,
+  completionOf,
+  durableJSON,
+  hash,
+  readJSON,
+  receiptPath,
+  type OperationReceipt,
+} from './receipts.ts';
 
 describe('canonical text', () => {
   it.each([
     ['members ordered by collation, not code units', { aZ: 1, ab: 2 }, '{"ab":2,"aZ":1}'],
     ['lowercase before uppercase when equal without case', { Az: 1, aZ: 2 }, '{"aZ":2,"Az":1}'],
-    ['punctuation before digits before letters', { b: 1, A: 2, a: 3, '1': 4, _x: 5 }, '{"_x":5,"1":4,"a":3,"A":2,"b":1}'],
-    ['lists keep order, nested objects sorted', { b: 1, a: [true, null, 'x', { d: 1, c: 2 }] }, '{"a":[true,null,"x",{"c":2,"d":1}],"b":1}'],
+    [
+      'punctuation before digits before letters',
+      { b: 1, A: 2, a: 3, '1': 4, _x: 5 },
+      '{"_x":5,"1":4,"a":3,"A":2,"b":1}',
+    ],
+    [
+      'lists keep order, nested objects sorted',
+      { b: 1, a: [true, null, 'x', { d: 1, c: 2 }] },
+      '{"a":[true,null,"x",{"c":2,"d":1}],"b":1}',
+    ],
     ['missing members left out', { a: undefined, b: 2 }, '{"b":2}'],
-    ['missing and non-finite values in lists become null', [undefined, Number.NaN, Infinity, 1.5], '[null,null,null,1.5]'],
+    [
+      'missing and non-finite values in lists become null',
+      [undefined, Number.NaN, Infinity, 1.5],
+      '[null,null,null,1.5]',
+    ],
     ['integers without fraction, texts with JSON escapes', { n: 10, t: 'a"\n' }, '{"n":10,"t":"a\\"\\n"}'],
     ['top-level missing value', undefined, 'null'],
   ])('%s', (_name, value, text) => {
