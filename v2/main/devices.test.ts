@@ -633,3 +633,31 @@ describe('opening a project preview', () => {
     expect([env.previews, env.dispatched]).toEqual([[], []]);
   });
 });
+
+describe('local file failures', () => {
+  it.each([
+    [
+      'a chosen file that is gone',
+      async (env: Awaited<ReturnType<typeof setup>>) => {
+        env.platform.dialog.queue({ canceled: false, filePaths: [join(root, 'gone', 'secret-name.txt')] });
+        return env.members.chooseFile(1);
+      },
+    ],
+    [
+      'a save path in a missing folder',
+      async (env: Awaited<ReturnType<typeof setup>>) => {
+        env.platform.dialog.queue({ canceled: false, filePath: join(root, 'gone', 'secret-name.txt') });
+        service.route('GET', '/api/v2/files/f1/download', { body: 'x' });
+        return env.members.downloadFile({ fileId: 'f1' }, 1);
+      },
+    ],
+  ])('report %s as a code that names no path', async (_label, act) => {
+    const env = await setup({ routes: { '/api/v2/files/f1': () => ({ file: { name: 'a.txt' } }) } });
+    const failure = await act(env).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('DEVICE_ACTION_FAILED');
+  });
+});

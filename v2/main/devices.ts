@@ -8,6 +8,7 @@ import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dialogs, PlatformWindow } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
+import { deviceErrorCode } from '../../src/shell/flow-log.ts';
 import { sha256Hex } from '../../src/shell/hash.ts';
 import type { DeviceMembers, V2Request } from './bridge.ts';
 import type { Fetcher } from './request-client.ts';
@@ -32,12 +33,12 @@ export interface RunnerStateReport {
 
 /** What this module needs of the local runner. */
 export interface LocalRunnerV2Like {
-  readonly device: DeviceRegistration | null | undefined;
+  readonly device: { deviceId: string; ownerUserId: string; environmentId: string } | null | undefined;
   readonly stopped: boolean;
   readonly active: { readonly size: number };
   readonly stopUnconfirmed: boolean;
-  register(name?: string): Promise<DeviceRegistration>;
-  attach(registration: DeviceRegistration): Promise<unknown> | unknown;
+  register(name?: string): Promise<unknown>;
+  attach(registration: unknown): Promise<unknown> | unknown;
   start(): Promise<unknown>;
   stop(): Promise<{ stopped: true; executionStopConfirmed: boolean }>;
   approveGrant(
@@ -132,6 +133,15 @@ function baseName(path: string): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Runs a file-system step; its failure leaves as a code, never as a message naming a path. */
+async function local<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return await task();
+  } catch (error) {
+    return fail(deviceErrorCode(error));
+  }
 }
 
 function idText(value: unknown): string {
@@ -233,7 +243,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     const path = answer.filePaths[0];
     if (answer.canceled || !path) return null;
     requireEpoch(epoch);
-    const status = await stat(path);
+    const status = await local(() => stat(path));
     requireEpoch(epoch);
     if (!status.isFile() || status.size > MAX_FILE_BYTES) fail('FILE_TOO_LARGE');
     const selection: FileSelection = {
@@ -261,7 +271,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     })) as Record<string, unknown> | null;
     const fileId = isRecord(file) ? file.id : undefined;
     if (typeof fileId !== 'string' || !fileId) fail('INVALID_V2_RESPONSE');
-    const bytes = await readBounded(selection.path);
+    const bytes = await local(() => readBounded(selection.path));
     if (bytes.length > MAX_FILE_BYTES) fail('FILE_TOO_LARGE');
     const credential = await cookie(epoch);
     const response = await transfer(`${options.apiOrigin}/api/v2/files/${encodeURIComponent(fileId)}/blob`, {
@@ -316,10 +326,11 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
       await response.body?.cancel().catch(() => undefined);
       fail('DOWNLOAD_FAILED');
     }
-    const { bytes, tooLarge } = await readBodyBounded(response);
+    const { bytes, tooLarge } = await readBodyBounded(response).catch(() => fail('V2_SERVICE_UNAVAILABLE'));
     requireEpoch(epoch);
     if (tooLarge) fail('FILE_TOO_LARGE');
-    await writeFile(chosen.filePath, bytes);
+    const target = chosen.filePath;
+    await local(() => writeFile(target, bytes));
     return { saved: true };
   }
 
@@ -371,9 +382,11 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
       } else {
         const fresh = await created.register(options.hostname());
         requireEpoch(epoch);
-        await mkdir(options.dataDirectory, { recursive: true });
-        // Mode applies when the file is created; an existing file keeps its own.
-        await writeFile(file, JSON.stringify(fresh), { mode: 0o600 });
+        await local(async () => {
+          await mkdir(options.dataDirectory, { recursive: true });
+          // Mode applies when the file is created; an existing file keeps its own.
+          await writeFile(file, JSON.stringify(fresh), { mode: 0o600 });
+        });
       }
       requireEpoch(epoch);
       await created.start();
