@@ -427,10 +427,16 @@ describe('commands', () => {
   it('kills a process left running in the command group', async () => {
     const { run, last } = setup();
     await run(makeOperation('exec', { command: '/bin/sh', args: ['-c', 'sleep 30 & echo $!'] }));
-    expect(last()?.outcome).toBe('completed');
-    const pid = Number((last()?.result as { text: string }).text.trim());
+    const result = last()?.result as { exitCode: number; text: string };
+    expect(result.exitCode).toBe(0);
+    const pid = Number(result.text.trim());
     expect(pid).toBeGreaterThan(0);
-    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: 'ESRCH' }) as Error);
+    // Dead: either reaped already or a zombie awaiting its new parent.
+    const state = await readFile(`/proc/${pid}/stat`, 'utf8').then(
+      (text) => text.slice(text.lastIndexOf(')') + 2, text.lastIndexOf(')') + 3),
+      () => 'gone',
+    );
+    expect(['gone', 'Z']).toContain(state);
   });
 
   it('passes the environment failure code on unchanged', async () => {
@@ -592,6 +598,19 @@ describe('executing an operation', () => {
     );
     expect(sent).toEqual([]);
     await expect(stat(path.join(ws, 'x.txt'))).rejects.toThrow('ENOENT');
+  });
+
+  it('leaves the receipt running and sends nothing when the finished receipt cannot be written', async () => {
+    const { run, store, sent, files } = setup();
+    store.durableJSON.mockImplementationOnce(async (file: string, value: unknown) => {
+      files.set(file, structuredClone(value));
+    });
+    store.durableJSON.mockRejectedValueOnce(new Error('ENOSPC: no space left on device'));
+    await expect(run(makeOperation('write_file', { path: 'x.txt', content: 'hi' }))).rejects.toThrow(
+      'ENOSPC',
+    );
+    expect(sent).toEqual([]);
+    expect(files.get('receipt:op-1')).toMatchObject({ state: 'running' });
   });
 
   it.each<[string, Partial<LocalGrant>, Partial<LocalOperation>]>([
