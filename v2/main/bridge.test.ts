@@ -13,7 +13,7 @@ import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
 import { APP_URL } from './constants.ts';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
 import type { ShellFlags, V2Event } from './shell-state.ts';
-import { createDeviceMembersStandIn, createTeamVoiceStandIn } from './stand-ins.ts';
+import { createTeamVoiceStandIn } from './stand-ins.ts';
 
 function contents(): PageContents {
   return { isDestroyed: () => false, postMessage: vi.fn() } as unknown as PageContents;
@@ -86,7 +86,16 @@ function setup(options: { preview?: boolean; overrides?: Partial<BridgeDependenc
       typing: async () => ({ ok: true }),
       disconnect: async () => undefined,
     },
-    devices: createDeviceMembersStandIn(options.preview ?? false),
+    devices: {
+      pickDirectory: async () => null,
+      registerDevice: async () => fail('PREVIEW_ONLY'),
+      approveGrant: async () => fail('PREVIEW_ONLY'),
+      chooseFile: async () => null,
+      uploadFile: async () => fail('PREVIEW_ONLY'),
+      downloadFile: async () => ({ saved: false }),
+      openPreview: async () => fail('PREVIEW_ONLY'),
+      connectLocalDevice: async () => null,
+    },
     runner: () => undefined,
     clipboard,
     createMessageChannel: () => {

@@ -484,6 +484,8 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     ...members,
     /** The running local runner of this session, if any. */
     runner: (): LocalRunnerV2Like | undefined => runner,
+    /** A device connection or registration is under way (an update blocker). */
+    registrationPending: (): boolean => registration !== undefined,
     /** Forgets the runner and any registration in flight; answers the runner's stop. */
     async dropLocalRunner(): Promise<unknown> {
       const dropped = runner;

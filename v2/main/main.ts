@@ -2,6 +2,7 @@
 // single-instance lock, resolves the origins, creates the long-lived stores
 // and services in a fixed order, registers the bridge and the schemes, opens
 // the main window once the platform is ready, and runs the quit sequence.
+import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform, PlatformWindow } from '../../platform/contract.ts';
@@ -39,7 +40,6 @@ import {
   createBrowserPanelStandIn,
   createBrowserProfilesStandIn,
   createBrowserSessionStore,
-  createDeviceMembersStandIn,
   createPersonalViewStandIn,
   createTeamVoiceStandIn,
 } from './stand-ins.ts';
@@ -47,10 +47,13 @@ import { initializeDesktopUpdates } from './updates/update-config.ts';
 import {
   prepareUpdate,
   releaseInstall,
-  type LocalRunnerLike,
   type UpdatePreparationOptions,
 } from './updates/update-preparation.ts';
 import { createViewCache } from './view-cache.ts';
+import { createDeviceMembers } from './devices.ts';
+import { createOperationExecutor } from './runner/execution.ts';
+import { LocalRunnerV2 } from './runner/local-runner.ts';
+import { durableJSON, hash, readJSON } from './runner/receipts.ts';
 
 /** The application folder: it holds v2, src and dist. */
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -211,15 +214,32 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       });
   const teamVoice = createTeamVoiceStandIn();
   const streams = createStreamSessionManager({ api: createStreamServiceApi(request), onEvent: emit });
-  const devices = createDeviceMembersStandIn(preview);
   let personal: ReturnType<typeof createPersonalViewStandIn> | undefined;
   let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;
   let desktopUpdates: Awaited<ReturnType<typeof initializeDesktopUpdates>> | undefined;
-  const selections = new Map<string, unknown>();
-  const fileSelections = new Map<string, unknown>();
-  let runner: LocalRunnerLike | undefined;
-  // A device connection or registration in flight (none until the local runner lands).
-  const registration: Promise<unknown> | undefined = undefined;
+  const devices = createDeviceMembers({
+    dialog: platform.dialog,
+    getWindow,
+    preview,
+    flags,
+    getEpoch,
+    request,
+    getCookie: () => signIn.getCookie(),
+    apiOrigin: deployment.apiOrigin,
+    fetcher: platform.fetch,
+    dataDirectory: userData,
+    hostname: () => hostname(),
+    createRunner: (runnerOptions) =>
+      new LocalRunnerV2({
+        ...runnerOptions,
+        execute: createOperationExecutor({ hash, readJSON, durableJSON }),
+      }),
+    emit,
+    browserPanel: () => browserPanel,
+    // The browser source resolver arrives with the in-app browser.
+    browserSources: () => undefined,
+    authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
+  });
 
   components = {
     viewCache,
@@ -230,15 +250,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     resetBrowserPanel: async () => browserPanel?.reset(),
     resetTeamVoice: () => teamVoice.reset(),
     disconnectStreams: () => streams.disconnect(),
-    dropLocalRunner: async () => {
-      const dropped = runner;
-      runner = undefined;
-      await dropped?.stop();
-    },
-    clearSelections: () => {
-      selections.clear();
-      fileSelections.clear();
-    },
+    dropLocalRunner: () => devices.dropLocalRunner(),
+    clearSelections: () => devices.clearSelections(),
     request,
     emit,
   };
@@ -262,7 +275,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     teamVoice,
     streams,
     devices,
-    runner: () => runner,
+    runner: () => devices.runner(),
     clipboard: platform.clipboard,
     createMessageChannel: () => platform.createMessageChannel(),
     emit,
@@ -293,7 +306,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     ),
     () => teamVoice.reset(),
     () => streams.disconnect(),
-    () => runner?.stop(),
+    () => devices.runner()?.stop(),
   ]);
 
   async function readyStage(): Promise<void> {
@@ -340,8 +353,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     personal = createPersonalViewStandIn({ log: personalLog });
     const preparation: UpdatePreparationOptions = {
       flags,
-      deviceWorkPending: () => registration !== undefined,
-      localRunner: () => runner,
+      deviceWorkPending: () => devices.registrationPending(),
+      localRunner: () => devices.runner(),
       teamVoicePhase: () => teamVoice.state().phase,
       personalHost: () => personal?.host,
       browserPanel: () => browserPanel,

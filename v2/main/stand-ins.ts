@@ -1,11 +1,10 @@
 // Least versions of the neighbours the shell wires in, with the shapes the shell
-// calls: the personal view, the browser panel and its stores, team voice and
-// the file and device members.
+// calls: the personal view, the browser panel and its stores, and team voice.
 // Each is replaced by its real component; until then each one refuses what it
 // cannot do with a code instead of pretending to succeed.
 import type { MainMessagePort } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
-import type { DeviceMembers, TeamVoiceHostLike } from './bridge.ts';
+import type { TeamVoiceHostLike } from './bridge.ts';
 import type { PersonalHostLike } from './updates/update-preparation.ts';
 
 interface CacheLike {
@@ -156,19 +155,5 @@ export function createPersonalViewStandIn(options: { log?: (event: string, field
       | undefined
       | (PersonalHostLike & { clearCache(): Promise<unknown>; suspend(): unknown; resume(): unknown }),
     visible: false,
-  };
-}
-
-export function createDeviceMembersStandIn(preview: boolean): DeviceMembers {
-  const refuse = async (): Promise<never> => fail(preview ? 'PREVIEW_ONLY' : 'LOCAL_DEVICE_UNAVAILABLE');
-  return {
-    pickDirectory: refuse,
-    registerDevice: refuse,
-    approveGrant: refuse,
-    chooseFile: refuse,
-    uploadFile: refuse,
-    downloadFile: refuse,
-    openPreview: refuse,
-    connectLocalDevice: async () => null,
   };
 }
