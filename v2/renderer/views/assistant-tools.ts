@@ -383,9 +383,9 @@ export function createAssistantTools(options: ControllerDependencies): Assistant
     const loadId = requestId();
     const id = open.requestId;
     set({ modal: { ...open, tab, loading: true, error: null, message: null, loadId } });
-    const spec = TOOL_TABS.find((entry) => entry.key === tab) ?? TOOL_TABS[1];
+    const tabEntry = TOOL_TABS.find((entry) => entry.key === tab) ?? TOOL_TABS[1];
     try {
-      const data = await api(`/conversations/${pathId(open.conversationId)}/${spec.path}`);
+      const data = await api(`/conversations/${pathId(open.conversationId)}/${tabEntry.path}`);
       update('assistant-tools', id, (modal) => (modal.loadId === loadId ? { data, loading: false } : null));
     } catch (failure) {
       if (sessionChanged(failure)) return;
