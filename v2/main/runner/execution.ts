@@ -13,6 +13,11 @@ import { lstat, mkdir, open, opendir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fail, isCode } from '../../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../../src/shell/hash.ts';
+import type { LocalGrant } from './grants.ts';
+import type { LocalOperation } from './local-runner.ts';
+import type { CompletionRecord, OperationReceipt, ReceiptScope } from './receipts.ts';
+
+export type { CompletionRecord, LocalGrant, LocalOperation, OperationReceipt, ReceiptScope };
 
 export const READ_LIMIT_BYTES = 65536;
 export const WRITE_LIMIT_BYTES = 65536;
@@ -35,58 +40,12 @@ const UNDIGESTED = [
   'code',
 ] as const;
 
-export interface LocalOperation {
-  operationId: string;
-  operation?: unknown;
-  payload?: unknown;
-  workspace?: unknown;
-  accountConnectionIds?: unknown;
-  context?: Record<string, unknown>;
-  digest?: unknown;
-  executionSessionId?: unknown;
-  [member: string]: unknown;
-}
-
 export interface CommandRule {
   executable?: unknown;
   argsPrefix?: unknown;
 }
 
-export interface LocalGrant {
-  id: string;
-  version?: unknown;
-  workspace?: unknown;
-  operations?: unknown;
-  commandRules?: unknown;
-  shellAcknowledged?: unknown;
-  expiresAt?: unknown;
-  revokedAt?: unknown;
-  taskId?: unknown;
-  planVersion?: unknown;
-  audienceConversationId?: unknown;
-  environmentId?: unknown;
-  [member: string]: unknown;
-}
-
 export type OperationResult = Record<string, unknown>;
-
-export interface ReceiptScope {
-  operationId: string;
-  executionSessionId: unknown;
-  generation: unknown;
-}
-
-export interface CompletionRecord extends ReceiptScope {
-  outcome: 'completed' | 'failed' | 'unknown';
-  result: OperationResult;
-}
-
-export interface OperationReceipt {
-  digest: string;
-  scope: ReceiptScope;
-  state: 'running' | 'finished';
-  completion?: CompletionRecord;
-}
 
 /** What an execution reads and calls of its runner; `LocalRunnerV2` has these members. */
 export interface ExecutionRunner {
