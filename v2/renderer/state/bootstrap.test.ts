@@ -13,27 +13,14 @@ import {
 import { createNavigationMemory } from './navigation-memory.ts';
 import { createPage, type Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
+import { memoryStorage } from '../../../test/memory-storage.ts';
 
 type Answer = (request: ApiRequest) => Promise<BridgeRecord>;
-
-function storage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (key) => map.get(key) ?? null,
-    key: (index) => [...map.keys()][index] ?? null,
-    removeItem: (key) => void map.delete(key),
-    setItem: (key, value) => void map.set(key, value),
-  };
-}
 
 function setUp(answer: Answer, memory?: { userId: string; teamId: string | null; conversationId: string }) {
   const window = new HappyWindow() as unknown as Window;
   window.document.body.innerHTML = '<div id="app"></div>';
-  const local = storage();
+  const local = memoryStorage();
   if (memory) {
     createNavigationMemory(local).write(memory.userId, {
       teamId: memory.teamId,
@@ -207,7 +194,7 @@ function scopeSetUp(
     if (answer instanceof Error) return Promise.reject(answer);
     return typeof answer === 'function' ? answer() : Promise.resolve(answer);
   };
-  const local = storage();
+  const local = memoryStorage();
   const v2 = cacheAnswer ? { api, cache: cacheAnswer as never } : { api };
   const page: Page = createPage({ window, document: window.document, v2, storage: local });
   const loadPage = vi.fn(() => Promise.resolve());

@@ -12,22 +12,9 @@ import {
 import { PREFERENCES_KEY } from './navigation-memory.ts';
 import { createPage, SESSION_EXPIRED_TEXT, startPage, type Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
+import { memoryStorage } from '../../../test/memory-storage.ts';
 
 type Route = (request: ApiRequest) => Promise<BridgeRecord>;
-
-function memoryStorage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (key) => map.get(key) ?? null,
-    key: (index) => [...map.keys()][index] ?? null,
-    removeItem: (key) => void map.delete(key),
-    setItem: (key, value) => void map.set(key, value),
-  };
-}
 
 /** A started page with every operation that other components provide replaced by a recorder. */
 function livePage(route: Route = () => Promise.resolve({})) {

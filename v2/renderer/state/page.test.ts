@@ -5,6 +5,7 @@ import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { authenticationRequired, createPage, SESSION_EXPIRED_TEXT, startPage, type Page } from './page.ts';
 import { PREFERENCES_KEY } from './navigation-memory.ts';
 import type { PageState } from './page-state.ts';
+import { memoryStorage } from '../../../test/memory-storage.ts';
 
 const voice = vi.hoisted(() => ({ stop: vi.fn(() => Promise.resolve()) }));
 vi.mock('../voice/team-voice.ts', () => ({
@@ -17,20 +18,6 @@ vi.mock('../voice/team-voice.ts', () => ({
   }),
 }));
 
-function storageWith(entries: Record<string, string> = {}): Storage {
-  const map = new Map(Object.entries(entries));
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (key) => map.get(key) ?? null,
-    key: (index) => [...map.keys()][index] ?? null,
-    removeItem: (key) => void map.delete(key),
-    setItem: (key, value) => void map.set(key, value),
-  };
-}
-
 /** The event classes of the test's own window. */
 function eventsOf(win: Window) {
   return win as unknown as { Event: typeof Event; FocusEvent: typeof FocusEvent };
@@ -40,7 +27,7 @@ function eventsOf(win: Window) {
 let window: Window;
 let document: Document;
 
-function newPage(v2: V2BridgeOnPage = {}, storage: Storage | null = storageWith()): Page {
+function newPage(v2: V2BridgeOnPage = {}, storage: Storage | null = memoryStorage()): Page {
   window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
@@ -168,7 +155,7 @@ describe('showError and authenticationRequired', () => {
   });
 
   it('returns to the sign-in screen for a lost sign-in, keeping only the preferences', () => {
-    const storage = storageWith({ [PREFERENCES_KEY]: '{"sendMode":"command","reduceMotion":false}' });
+    const storage = memoryStorage({ [PREFERENCES_KEY]: '{"sendMode":"command","reduceMotion":false}' });
     const page = newPage({}, storage);
     page.set({ ...signedIn, teamId: 't1', conversationId: 'c1', drafts: { c1: '草稿' } });
     const auth = page.generations.current('authGeneration');

@@ -13,6 +13,7 @@ import {
 import { createPage, startPage } from './page.ts';
 import { createInitialState, DEFAULT_PREFERENCES, type PageState } from './page-state.ts';
 import { createUpdateFlush, workspaceUpdateBlockers } from './update-blockers.ts';
+import { memoryStorage } from '../../../test/memory-storage.ts';
 
 const idle = createInitialState(DEFAULT_PREFERENCES, false);
 
@@ -60,20 +61,6 @@ describe('the blockers of a page state', () => {
   });
 });
 
-function storage(): Storage {
-  const map = new Map<string, string>();
-  return {
-    get length() {
-      return map.size;
-    },
-    clear: () => map.clear(),
-    getItem: (key) => map.get(key) ?? null,
-    key: (index) => [...map.keys()][index] ?? null,
-    removeItem: (key) => void map.delete(key),
-    setItem: (key, value) => void map.set(key, value),
-  };
-}
-
 const NAV_KEY = 'kw.v2.navigation.v1.u1';
 const open: Partial<PageState> = {
   booting: false,
@@ -88,7 +75,7 @@ function newPage(cache?: (request: ViewCacheRequest) => Promise<ViewCacheResult>
   const document = window.document;
   document.body.innerHTML = '<div id="app"></div>';
   const v2: V2BridgeOnPage = cache ? { cache } : {};
-  const page = createPage({ window, document, v2, storage: storage() });
+  const page = createPage({ window, document, v2, storage: memoryStorage() });
   return { page, document };
 }
 
@@ -172,7 +159,7 @@ describe('the handshake on the main window page', () => {
       ),
       onUpdateRelease: (callback) => ((release = callback), () => undefined),
     };
-    const page = createPage({ window, document, v2, storage: storage() });
+    const page = createPage({ window, document, v2, storage: memoryStorage() });
     void startPage(page, installUpdatePreparation);
     return { page, document, prepare: () => prepare!(), release: () => release!() };
   }
