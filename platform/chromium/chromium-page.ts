@@ -21,7 +21,10 @@ import type {
 import { decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
+import { placeContent, watchContentSize } from './desktop-window.ts';
+import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageRuntimeSource } from './page-runtime.ts';
+import { watchUnloadRefusals } from './unload.ts';
 
 export class Listeners<A extends unknown[]> {
   private readonly list = new Set<(...args: A) => void>();
@@ -85,8 +88,15 @@ export interface ChromiumPage extends PageContents, SessionPageOwner {
   deliver(contextId: number, message: unknown): void;
   applyMetrics(width: number, height: number): void;
   applyBackground(color: string): void;
+  /** Headless: the window's bounds. On a desktop: its position, and the size of its content area. */
   placeWindow(bounds: { x: number; y: number; width: number; height: number }): void;
+  /** On a desktop: the content area's size changed (the window manager resized the window). */
+  onContentResized(listener: (width: number, height: number) => void): Unsubscribe;
   setHidden(hidden: boolean): void;
+  /** Closes the page after its before-unload handler agreed; a refusal reaches onUnloadRefused. */
+  requestClose(): Promise<void>;
+  /** The page's before-unload handler refused to let it go (a close or a navigation). */
+  onUnloadRefused(listener: () => void): Unsubscribe;
   destroy(): Promise<void>;
 }
 
@@ -133,6 +143,37 @@ export function createChromiumPage(
   const destroyedListeners = new Listeners<[]>();
   const consoleListeners = new Listeners<[string, string]>();
   let cdp: CDPSession | null = null;
+  const unloadRefused = new Listeners<[]>();
+  const contentResized = new Listeners<[number, number]>();
+  // On a desktop the page's viewport is the window's real content area: the metrics are
+  // emulated only to zoom, and then from that content size.
+  const metricsCommand = (session$: CDPSession) =>
+    !headless && zoom === 1
+      ? session$.send('Emulation.clearDeviceMetricsOverride')
+      : session$.send('Emulation.setDeviceMetricsOverride', {
+          width: Math.max(1, Math.round(size.width / zoom)),
+          height: Math.max(1, Math.round(size.height / zoom)),
+          deviceScaleFactor: zoom,
+          mobile: false,
+        });
+  const guard = createNavigationGuard({
+    async history() {
+      const { currentIndex, entries } = await cdp!.send('Page.getNavigationHistory');
+      return { currentIndex, entries: entries.map((entry) => ({ id: entry.id, url: entry.url })) };
+    },
+    async goToEntry(entryId) {
+      await cdp!.send('Page.navigateToHistoryEntry', { entryId });
+    },
+    async navigate(url) {
+      await cdp!.send('Page.navigate', { url });
+    },
+    async resetHistory() {
+      await cdp!.send('Page.resetNavigationHistory');
+    },
+    expect(url) {
+      expected = url;
+    },
+  });
 
   const logicalOf = (frameId: string) => host.addresses.toLogical(frames.get(frameId)?.url ?? '');
   const frameInfo = (frameId: string): FrameInfo =>
@@ -267,7 +308,15 @@ export function createChromiumPage(
         url: frame.url + (frame.urlFragment ?? ''),
         ...(frame.parentId ? { parentId: frame.parentId } : {}),
       });
-      if (!frame.parentId) mainFrameId = frame.id;
+      if (!frame.parentId) {
+        mainFrameId = frame.id;
+        void guard.committed(frame.url).catch(() => undefined);
+      }
+    });
+    // Navigations that make no request the session's route could ask about are asked here.
+    session$.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (frameId !== mainFrameId || !makesNoRequest(url) || /^javascript:/i.test(url)) return;
+      if (page.admitNavigation(url)) guard.admit(url);
     });
     session$.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const known = frames.get(frameId);
@@ -307,6 +356,7 @@ export function createChromiumPage(
     pw.on('console', (message) => consoleListeners.emit(message.type(), message.text()));
     pw.on('crash', () => gone.emit({ reason: 'crashed', exitCode: -1 }));
     pw.on('close', () => void finish());
+    watchUnloadRefusals(pw, () => unloadRefused.emit());
     // Independent set-up steps go out together; all are done before the first load.
     const [tree] = await Promise.all([
       session$.send('Page.getFrameTree'),
@@ -319,13 +369,9 @@ export function createChromiumPage(
       session$.send('Runtime.addBinding', { name: host.bindingName }),
       session$.send('Page.addScriptToEvaluateOnNewDocument', { source: runtimeSource }),
       session$.send('Runtime.enable'),
-      session$.send('Emulation.setDeviceMetricsOverride', {
-        width: Math.max(1, Math.round(size.width / zoom)),
-        height: Math.max(1, Math.round(size.height / zoom)),
-        deviceScaleFactor: zoom,
-        mobile: false,
-      }),
+      metricsCommand(session$),
     ]);
+    if (!headless) watchContentSize(session$, (width, height) => contentResized.emit(width, height));
     if (!mainFrameId) mainFrameId = tree.frameTree.frame.id;
     if (!frames.has(tree.frameTree.frame.id))
       frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });
@@ -368,6 +414,7 @@ export function createChromiumPage(
       if (destroyed) throw new Error('PAGE_DESTROYED');
       const physical = host.addresses.toPhysical(url);
       expected = physical;
+      guard.admit(physical);
       try {
         await pw.goto(physical, { waitUntil: 'load' });
       } catch (error) {
@@ -380,6 +427,7 @@ export function createChromiumPage(
     reload() {
       withPage(async (pw) => {
         expected = pw.url();
+        guard.admit(expected);
         await pw.reload({ waitUntil: 'load' });
       });
     },
@@ -448,6 +496,7 @@ export function createChromiumPage(
     admitNavigation(physicalUrl) {
       if (expected !== null && withoutFragment(physicalUrl) === withoutFragment(expected)) {
         expected = null;
+        guard.admit(physicalUrl);
         return true;
       }
       const event = {
@@ -460,20 +509,25 @@ export function createChromiumPage(
       };
       if (willNavigate.size === 0) return false;
       willNavigate.emit(event);
-      return !event.defaultPrevented;
+      if (event.defaultPrevented) return false;
+      guard.admit(physicalUrl);
+      return true;
+    },
+    admitRedirect(physicalUrl) {
+      guard.admit(physicalUrl);
+    },
+    onUnloadRefused: (listener) => unloadRefused.add(listener),
+    async requestClose() {
+      const pw = await ready.catch(() => null);
+      if (!pw || destroyed) return;
+      await pw.close({ runBeforeUnload: true }).catch(() => undefined);
     },
     deliver: send,
     applyMetrics(width, height) {
       size = { width, height };
-      withPage((_pw, session$) =>
-        session$.send('Emulation.setDeviceMetricsOverride', {
-          width: Math.max(1, Math.round(width / zoom)),
-          height: Math.max(1, Math.round(height / zoom)),
-          deviceScaleFactor: zoom,
-          mobile: false,
-        }),
-      );
+      withPage((_pw, session$) => metricsCommand(session$));
     },
+    onContentResized: (listener) => contentResized.add(listener),
     applyBackground(color) {
       const parsed = parseColor(color);
       withPage((_pw, session$) =>
@@ -483,6 +537,10 @@ export function createChromiumPage(
     placeWindow(bounds) {
       withPage(async (_pw, session$) => {
         const { windowId } = await session$.send('Browser.getWindowForTarget');
+        if (!headless) {
+          await placeContent(session$, windowId, bounds);
+          return;
+        }
         await session$.send('Browser.setWindowBounds', {
           windowId,
           bounds: {

@@ -51,6 +51,7 @@ import {
   hasDisplay,
   type Env,
 } from './desktop-services.ts';
+import { desktopEnvironment, desktopFlags } from './desktop-window.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
 
@@ -83,6 +84,8 @@ export interface ChromiumPlatformOptions {
   version?: string;
   isPackaged?: boolean;
   locale?: string;
+  /** The language of Chromium's own texts (validation bubbles, menus); default "zh-CN". */
+  uiLanguage?: string;
   /** Ends the process; default process.exit. */
   exitProcess?: (code: number) => void;
   /** Opens a keyring entry; default @napi-rs/keyring. */
@@ -191,6 +194,7 @@ export async function createChromiumPlatform(
   const headless = options.headless ?? !hasDisplay(env);
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const argv = options.argv ?? [...process.argv];
+  const desktop = { language: options.uiLanguage ?? 'zh-CN' };
 
   const browser: Browser = await chromium.launch({
     executablePath,
@@ -199,12 +203,16 @@ export async function createChromiumPlatform(
       ...OFF_NETWORK_FLAGS,
       // Lets the main process learn when a page closes its end of a message port.
       '--enable-blink-features=MessagePortCloseEvent',
+      ...desktopFlags(desktop),
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(options.extraArgs ?? []),
     ],
-    env: Object.fromEntries(
-      Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-    ),
+    env: {
+      ...Object.fromEntries(
+        Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      ),
+      ...desktopEnvironment(desktop),
+    },
   });
   let browserClosed = false;
 
@@ -474,6 +482,18 @@ export async function createChromiumPlatform(
       if (windows.length === 0 && !quitting) allClosed.emit();
     };
     page.onDestroyed(finish);
+    // The window manager resized the window: the content area is the window's size from now on,
+    // kept at least the minimum.
+    page.onContentResized((width, height) => {
+      if (destroyed) return;
+      const wanted = { width: Math.max(width, minimum[0]), height: Math.max(height, minimum[1]) };
+      if (wanted.width !== width || wanted.height !== height) page.placeWindow({ ...bounds, ...wanted });
+      if (wanted.width === bounds.width && wanted.height === bounds.height) return;
+      bounds = { ...bounds, ...wanted };
+      page.applyMetrics(bounds.width, bounds.height);
+      for (const child of children) child.place();
+      resized.emit();
+    });
     const win: ChromiumWindow = {
       id: nextWindowId++,
       webContents: page,
@@ -538,13 +558,14 @@ export async function createChromiumPlatform(
       },
       getChildViews: () => [...children],
       close() {
-        void page.destroy();
+        void page.requestClose();
       },
       destroy() {
         void page.destroy();
         finish();
       },
       onClosed: (listener) => closed.add(listener),
+      onCloseRefused: (listener) => page.onUnloadRefused(listener),
       onResize: (listener) => resized.add(listener),
     };
     windows.push(win);

@@ -47,6 +47,8 @@ export interface SessionPageOwner {
   readonly contents: PageContents;
   /** Answers whether a main-frame navigation to this physical address may go ahead. */
   admitNavigation(physicalUrl: string): boolean;
+  /** A redirect of an admitted navigation goes on to this address. */
+  admitRedirect(physicalUrl: string): void;
 }
 
 export interface ChromiumSession extends PlatformSession {
@@ -270,8 +272,9 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     if (owner && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
       // A redirect continues the navigation that was let through; it is not asked again.
       const previous = request.redirectedFrom();
-      const admitted =
-        (previous !== null && admittedNavigations.has(previous)) || owner.admitNavigation(physical);
+      const redirected = previous !== null && admittedNavigations.has(previous);
+      if (redirected) owner.admitRedirect(physical);
+      const admitted = redirected || owner.admitNavigation(physical);
       if (!admitted) return route.abort('aborted');
       admittedNavigations.add(request);
     }

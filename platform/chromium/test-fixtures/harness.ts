@@ -16,6 +16,7 @@ import {
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
 } from '../chromium-platform.ts';
+import type { ChromiumPage } from '../chromium-page.ts';
 import type { KeyringEntry } from '../secret-storage.ts';
 import { createSecretStorage } from '../secret-storage.ts';
 
@@ -162,6 +163,41 @@ export async function createChromiumHarness(
     },
     async openedExternally() {
       return existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
+    },
+    async openTestWindow(options) {
+      const win = platform.createWindow({ ...options, webPreferences: { preload } });
+      await win.webContents.loadURL(TEST_PAGE);
+      return win;
+    },
+    async viewport(contents) {
+      return (await evaluate(contents, '[innerWidth, innerHeight]')) as [number, number];
+    },
+    async placement(view, win) {
+      // Screen position of each page's content area: the window's own frame around it differs.
+      const origin = async (contents: PageContents) => {
+        const [x, y, outerW, outerH, innerW, innerH] = (await evaluate(
+          contents,
+          '[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]',
+        )) as number[];
+        if (platform.headless) return { x, y };
+        const side = (outerW - innerW) / 2;
+        return { x: x + side, y: y + outerH - innerH - side };
+      };
+      // Headless pages share their windows, so the window's own page cannot say where it is.
+      const [inner, outer] = await Promise.all([
+        origin(view.webContents),
+        platform.headless ? win.getBounds() : origin(win.webContents),
+      ]);
+      return { x: Math.round(inner.x - outer.x), y: Math.round(inner.y - outer.y) };
+    },
+    async refuseUnload(contents) {
+      await evaluate(
+        contents,
+        `window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })`,
+      );
+      // Chromium honours a refusal only from a page the user has interacted with.
+      const pw = await (contents as ChromiumPage).ready;
+      await pw.mouse.click(5, 5);
     },
     settle,
     async close() {
