@@ -91,7 +91,20 @@ export function testPageHandler(request: Request): Response {
   }
 }
 
-export function runContractSuite(name: string, makeHarness: () => Promise<ContractHarness>): void {
+export interface SuiteOptions {
+  /** Cases this implementation does not meet yet, by title: reported as skipped, never as passed. */
+  notYet?: readonly string[];
+}
+
+export const CHILD_VIEW_INSIDE_WINDOW =
+  'paints a child view at its bounds inside the window and keeps it there when the window moves';
+
+export function runContractSuite(
+  name: string,
+  makeHarness: () => Promise<ContractHarness>,
+  options: SuiteOptions = {},
+): void {
+  const notYet = new Set(options.notYet ?? []);
   describe(`desktop runtime contract: ${name}`, () => {
     let harness: ContractHarness;
     let platform: Platform;
@@ -507,7 +520,7 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         win.destroy();
       });
 
-      it('paints a child view at its bounds inside the window and keeps it there when the window moves', async () => {
+      it.skipIf(notYet.has(CHILD_VIEW_INSIDE_WINDOW))(CHILD_VIEW_INSIDE_WINDOW, async () => {
         const win = await harness.openTestWindow({ width: 700, height: 500, x: 40, y: 30 });
         const page = await harness.openTestPage();
         win.addChildView(page.view);

@@ -482,6 +482,14 @@ export async function createChromiumPlatform(
       if (windows.length === 0 && !quitting) allClosed.emit();
     };
     page.onDestroyed(finish);
+    // On a desktop the window system shows the page's title: a page without one shows the window's.
+    const showTitle = () => {
+      if (headless || !title || destroyed) return;
+      void page
+        .executeJavaScript(`if (!document.title) document.title = ${JSON.stringify(title)}`)
+        .catch(() => undefined);
+    };
+    page.onDidFinishLoad(showTitle);
     // The window manager resized the window: the content area is the window's size from now on,
     // kept at least the minimum.
     page.onContentResized((width, height) => {
@@ -501,6 +509,7 @@ export async function createChromiumPlatform(
       getTitle: () => title,
       setTitle(next) {
         title = next;
+        showTitle();
       },
       getBounds: () => ({ ...bounds }),
       setBounds(next) {

@@ -1,0 +1,149 @@
+// The application in the offline preview as a user sees it: windowed on a
+// virtual desktop with a window manager, asserted through the window system.
+// The screenshot of the whole screen is kept in .tmp/windowed/ as the run's
+// artefact.
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor, waitForAsync } from '../../platform/contract-suite.ts';
+import type { PlatformWindow } from '../../platform/contract.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { buildAll } from '../../scripts/build.ts';
+import { APP_URL } from '../../v2/main/constants.ts';
+import { APP_ROOT, startShell } from '../../v2/main/main.ts';
+import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+
+const missing = desktopToolsMissing();
+const ARTEFACTS = join(APP_ROOT, '.tmp', 'windowed');
+const settle = { settle: () => new Promise<void>((resolve) => setTimeout(resolve, 50)) };
+
+describe.skipIf(missing.length > 0)(
+  `the application windowed on a desktop (needs ${missing.join(', ') || 'nothing more'})`,
+  () => {
+    const folders: string[] = [];
+    let desktop: VirtualDesktop;
+    let platform: ChromiumPlatform;
+    let win: PlatformWindow;
+    const exits: number[] = [];
+
+    /** Windows the window manager lists (its client list), with their properties. */
+    const listed = async () => {
+      const list = await desktop.run('xprop', ['-root', '_NET_CLIENT_LIST']);
+      const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
+      return Promise.all(ids.map(async (id) => ({ id, props: await desktop.run('xprop', ['-id', id]) })));
+    };
+    const evaluate = (code: string) => win.webContents.executeJavaScript(code);
+
+    beforeAll(async () => {
+      desktop = await startVirtualDesktop('1600x1000');
+      const root = mkdtempSync(join(tmpdir(), 'kw-windowed-root-'));
+      const profile = mkdtempSync(join(tmpdir(), 'kw-windowed-profile-'));
+      folders.push(root, profile);
+      await buildAll({ quiet: true, outDir: join(root, 'dist') });
+      writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+      platform = await createChromiumPlatform({
+        headless: false,
+        argv: ['node', 'entry', '--preview'],
+        env: { ...desktop.env, KW_DESKTOP_PROFILE: profile },
+        exitProcess: (code) => exits.push(code),
+      });
+      const shell = startShell({
+        platform,
+        argv: ['node', 'entry', '--preview'],
+        env: { KW_DESKTOP_PROFILE: profile },
+        root,
+        setExitCode: (code) => exits.push(code),
+      });
+      if (!shell) throw new Error('the lock was refused');
+      await shell.ready;
+      const current = shell.getWindow();
+      if (!current) throw new Error('no window');
+      win = current;
+      await waitForAsync(
+        async () => (await evaluate(`!!document.querySelector('.sidebar')`)) === true,
+        settle,
+      );
+    }, 90000);
+
+    afterAll(async () => {
+      await platform?.close();
+      await desktop?.stop();
+      for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    });
+
+    it("opens one listed window of the application, titled with its page's title", async () => {
+      await waitForAsync(async () => (await listed()).length === 1, settle);
+      const [only] = await listed();
+      expect(only.props).not.toContain('WM_TRANSIENT_FOR');
+      expect(only.props).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      const title = (await evaluate('document.title')) as string;
+      expect(title).toContain('岚舟');
+      await waitForAsync(
+        async () => (await desktop.run('xdotool', ['getwindowname', only.id])).startsWith(title),
+        settle,
+      );
+      expect(win.webContents.getURL()).toBe(APP_URL);
+    });
+
+    it('lays the page out in the content area, also after the window manager resized the window', async () => {
+      const [only] = await listed();
+      let resizes = 0;
+      win.onResize(() => (resizes += 1));
+      await desktop.run('xdotool', ['windowsize', '--sync', only.id, '1200', '860']);
+      await waitFor(() => resizes > 0, settle);
+      await waitForAsync(async () => {
+        const [width, height] = (await evaluate('[innerWidth, innerHeight]')) as number[];
+        const [contentWidth, contentHeight] = win.getContentSize();
+        return width === contentWidth && height === contentHeight;
+      }, settle);
+      const [width, height] = win.getContentSize();
+      expect(width).toBeGreaterThan(1100);
+      expect(height).toBeGreaterThan(700);
+      // The whole sidebar fits: its scope switcher at the foot is inside the viewport.
+      const bottom = (await evaluate(
+        `document.querySelector('.scope-switcher').getBoundingClientRect().bottom`,
+      )) as number;
+      expect(bottom).toBeLessThanOrEqual(height);
+      mkdirSync(ARTEFACTS, { recursive: true });
+      const shot = join(ARTEFACTS, 'application-window.png');
+      await desktop.screenshot(shot);
+      expect(statSync(shot).size).toBeGreaterThan(10000);
+    });
+
+    it('keeps the application page in place on Back and Alt+Left', async () => {
+      const [only] = await listed();
+      await evaluate(`window.__stayed = 'yes'`);
+      await desktop.run('xdotool', ['windowactivate', '--sync', only.id]);
+      await desktop.run('xdotool', ['key', 'alt+Left']);
+      await desktop.run('xdotool', ['key', 'XF86Back']);
+      await evaluate(`history.back(); 'back'`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(win.webContents.getURL()).toBe(APP_URL);
+      expect(await evaluate('window.__stayed')).toBe('yes');
+    });
+
+    it('puts a copied text on the desktop clipboard', async () => {
+      await evaluate(`v2.copyText('邀请码 KW-2048')`);
+      expect(await desktop.run('xclip', ['-o', '-selection', 'clipboard'])).toBe('邀请码 KW-2048');
+    });
+
+    it('stays open when closed by the window manager while the page refuses to unload', async () => {
+      const [only] = await listed();
+      let refused = 0;
+      win.onCloseRefused(() => (refused += 1));
+      // The same objection the page raises for an unsaved document, from a page the user has touched.
+      await evaluate(
+        `window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })`,
+      );
+      await desktop.run('xdotool', ['mousemove', '--window', only.id, '600', '400', 'click', '1']);
+      await desktop.run('xdotool', ['windowactivate', '--sync', only.id]);
+      await desktop.run('xdotool', ['key', 'alt+F4']);
+      await waitFor(() => refused > 0, settle);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(win.isDestroyed()).toBe(false);
+      expect(await listed()).toHaveLength(1);
+      expect(exits).toEqual([]);
+    });
+  },
+);
