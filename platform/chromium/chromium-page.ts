@@ -6,7 +6,8 @@
 // secret, and the sender's frame and address come from Chromium, not from the
 // page.
 
-import type { CDPSession, Page } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   FrameInfo,
   NavigationEvent,
@@ -21,7 +22,7 @@ import type {
 import { decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
-import { placeContent, watchContentSize } from './desktop-window.ts';
+import { placeContent, watchContentSize, type WindowSystem } from './desktop-window.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageRuntimeSource } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
@@ -68,6 +69,12 @@ export interface PageHost {
   register(page: Page, owner: ChromiumPage): void;
   unregister(page: Page): void;
   focused: ChromiumPage | null;
+  /** A new Chromium page of the context (an application window on a desktop). */
+  openPage(context: BrowserContext): Promise<Page>;
+  /** A window-open report for a window the runtime itself asked for. */
+  isInternalOpen(url: string): boolean;
+  /** The window system, on a desktop where its tools are present. */
+  windowSystem: WindowSystem | null;
 }
 
 interface FrameState {
@@ -84,12 +91,15 @@ interface DocumentState {
 
 export interface ChromiumPage extends PageContents, SessionPageOwner {
   readonly ready: Promise<Page>;
+  /** On a desktop: the page's own X window (null headless, or where it cannot be found). */
+  readonly nativeWindow: Promise<string | null>;
+  readonly nativeWindowId: string | null;
   /** Delivers a message to one document of the page (ports use it). */
   deliver(contextId: number, message: unknown): void;
   applyMetrics(width: number, height: number): void;
   applyBackground(color: string): void;
   /** Headless: the window's bounds. On a desktop: its position, and the size of its content area. */
-  placeWindow(bounds: { x: number; y: number; width: number; height: number }): void;
+  placeWindow(bounds: { x: number; y: number; width: number; height: number }, move?: boolean): void;
   /** On a desktop: the content area's size changed (the window manager resized the window). */
   onContentResized(listener: (width: number, height: number) => void): Unsubscribe;
   setHidden(hidden: boolean): void;
@@ -283,9 +293,10 @@ export function createChromiumPage(
   };
 
   let ready: Promise<Page>;
+  let nativeWindowId: string | null = null;
   const start = async (): Promise<Page> => {
     const context = await session.context();
-    const pw = await context.newPage();
+    const pw = await host.openPage(context);
     host.register(pw, page);
     cdp = await context.newCDPSession(pw);
     const session$ = cdp;
@@ -334,6 +345,7 @@ export function createChromiumPage(
         .finally(() => finishLoad.emit());
     });
     session$.on('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
+      if (host.isInternalOpen(url)) return;
       const request: WindowOpenRequest = {
         url: host.addresses.toLogical(url),
         frameName: windowName,
@@ -372,6 +384,13 @@ export function createChromiumPage(
       metricsCommand(session$),
     ]);
     if (!headless) watchContentSize(session$, (width, height) => contentResized.emit(width, height));
+    if (host.windowSystem && context === session.desktopContext) {
+      nativeWindowId = await findNativeWindow(session$, host.windowSystem);
+      if (nativeWindowId) await focusOnPointer(session$, host.windowSystem, nativeWindowId);
+      await session$
+        .send('Emulation.setUserAgentOverride', { userAgent: session.getUserAgent() })
+        .catch(() => undefined);
+    }
     if (!mainFrameId) mainFrameId = tree.frameTree.frame.id;
     if (!frames.has(tree.frameTree.frame.id))
       frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });
@@ -407,6 +426,15 @@ export function createChromiumPage(
     session,
     get ready() {
       return ready;
+    },
+    get nativeWindow() {
+      return ready.then(
+        () => nativeWindowId,
+        () => null,
+      );
+    },
+    get nativeWindowId() {
+      return nativeWindowId;
     },
     isDestroyed: () => destroyed,
     async loadURL(url) {
@@ -479,7 +507,8 @@ export function createChromiumPage(
     focus() {
       if (destroyed) return;
       host.focused = page;
-      withPage((pw) => pw.bringToFront());
+      if (host.windowSystem && nativeWindowId) host.windowSystem.focus(nativeWindowId);
+      else withPage((pw) => pw.bringToFront());
     },
     isFocused: () => host.focused === page && !destroyed,
     setWindowOpenHandler(handler) {
@@ -534,11 +563,11 @@ export function createChromiumPage(
         session$.send('Emulation.setDefaultBackgroundColorOverride', parsed ? { color: parsed } : {}),
       );
     },
-    placeWindow(bounds) {
+    placeWindow(bounds, move = true) {
       withPage(async (_pw, session$) => {
         const { windowId } = await session$.send('Browser.getWindowForTarget');
         if (!headless) {
-          await placeContent(session$, windowId, bounds);
+          await placeContent(session$, windowId, bounds, move);
           return;
         }
         await session$.send('Browser.setWindowBounds', {
@@ -573,4 +602,29 @@ export function createChromiumPage(
   ready = start();
   ready.catch(() => undefined);
   return page;
+}
+
+/** Names the page's window with a one-off title and asks the window system which X window has it. */
+async function findNativeWindow(cdp: CDPSession, windows: WindowSystem): Promise<string | null> {
+  const token = `kw-window-${randomUUID()}`;
+  await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
+  return windows.find(token);
+}
+
+/**
+ * The window system gives keyboard focus to top-level windows only: a press of the pointer in a
+ * page gives its X window the focus, so typing goes where the user clicked. The listener lives in
+ * a world of its own, with a binding only that world can call.
+ */
+async function focusOnPointer(cdp: CDPSession, windows: WindowSystem, id: string): Promise<void> {
+  const world = 'kw-focus';
+  const name = `__kwFocus_${randomUUID().replace(/-/g, '')}`;
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === name) windows.focus(id);
+  });
+  await cdp.send('Runtime.addBinding', { name, executionContextName: world });
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `addEventListener('pointerdown', () => globalThis[${JSON.stringify(name)}](''), true)`,
+    worldName: world,
+  });
 }

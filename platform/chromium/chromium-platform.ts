@@ -7,10 +7,10 @@
 // and without one the answer is no.
 
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
   AppPathName,
   ChannelRegistry,
@@ -51,7 +51,13 @@ import {
   hasDisplay,
   type Env,
 } from './desktop-services.ts';
-import { desktopEnvironment, desktopFlags } from './desktop-window.ts';
+import {
+  applicationWindowFlags,
+  createDesktopPageOpener,
+  createWindowSystem,
+  desktopEnvironment,
+  desktopFlags,
+} from './desktop-window.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
 
@@ -196,24 +202,42 @@ export async function createChromiumPlatform(
   const argv = options.argv ?? [...process.argv];
   const desktop = { language: options.uiLanguage ?? 'zh-CN' };
 
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    headless,
-    args: [
-      ...OFF_NETWORK_FLAGS,
-      // Lets the main process learn when a page closes its end of a message port.
-      '--enable-blink-features=MessagePortCloseEvent',
-      ...desktopFlags(desktop),
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...(options.extraArgs ?? []),
-    ],
-    env: {
-      ...Object.fromEntries(
-        Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-      ),
-      ...desktopEnvironment(desktop),
-    },
-  });
+  const launchArgs = [
+    ...OFF_NETWORK_FLAGS,
+    // Lets the main process learn when a page closes its end of a message port.
+    '--enable-blink-features=MessagePortCloseEvent',
+    ...desktopFlags(desktop),
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+  const launchEnv = {
+    ...Object.fromEntries(
+      Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    ),
+    ...desktopEnvironment(desktop),
+  };
+  // On a desktop, pages are application windows: Chromium opens those only in its own
+  // context (the profile it starts with), from its first application window.
+  let desktopContext: BrowserContext | null = null;
+  let desktopProfile: string | null = null;
+  let browser: Browser;
+  if (headless) {
+    browser = await chromium.launch({ executablePath, headless, args: launchArgs, env: launchEnv });
+  } else {
+    desktopProfile = mkdtempSync(join(tmpdir(), 'kw-chromium-profile-'));
+    desktopContext = await chromium.launchPersistentContext(desktopProfile, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      serviceWorkers: 'block',
+      ignoreDefaultArgs: ['about:blank'],
+      args: [...launchArgs, ...applicationWindowFlags(process.getuid?.() === 0)],
+      env: launchEnv,
+    });
+    browser = desktopContext.browser()!;
+  }
+  const windowSystem = headless ? null : createWindowSystem(env);
+  const pages = createDesktopPageOpener(desktopContext);
   let browserClosed = false;
 
   // Application ------------------------------------------------------------------
@@ -342,6 +366,9 @@ export async function createChromiumPlatform(
       owners.delete(pw);
     },
     focused: null,
+    openPage: (context) => pages.open(context, [...owners.keys()]),
+    isInternalOpen: (url) => pages.isInternalOpen(url),
+    windowSystem,
   };
 
   const channels: ChannelRegistry = {
@@ -379,6 +406,8 @@ export async function createChromiumPlatform(
     ownerOf: (pw: Page) => owners.get(pw),
     sessionDataFolder: () => getPath('sessionData'),
     userAgent: () => userAgentFallback,
+    desktopContext: () => desktopContext,
+    isInternalPage: (pw: Page) => pages.isInternal(pw),
   };
   const sessions: ChromiumSessions = {
     get defaultSession() {
@@ -417,6 +446,15 @@ export async function createChromiumPlatform(
       webContents: page,
       host: null,
       place() {
+        const host = view.host;
+        // On a desktop a view is painted inside its window's X window.
+        if (windowSystem && host) {
+          void Promise.all([page.nativeWindow, host.webContents.nativeWindow]).then(([child, parent]) => {
+            if (!child || !parent || view.host !== host || destroyed) return;
+            windowSystem.embed(child, parent, bounds, visible);
+          });
+          if (page.nativeWindowId && host.webContents.nativeWindowId) return;
+        }
         const origin = view.host?.getBounds() ?? { x: 0, y: 0 };
         page.placeWindow({
           x: origin.x + bounds.x,
@@ -433,6 +471,10 @@ export async function createChromiumPlatform(
       getBounds: () => ({ ...bounds }),
       setVisible(next) {
         visible = next;
+        if (windowSystem && page.nativeWindowId) {
+          if (view.host) view.place();
+          return;
+        }
         page.setHidden(!next);
       },
       getVisible: () => visible,
@@ -449,6 +491,11 @@ export async function createChromiumPlatform(
       destroyed = true;
       view.host?.removeChildView(view);
     });
+    // A view belongs to no window until it is added to one: it is not shown on its own.
+    if (windowSystem)
+      void page.nativeWindow.then((child) => {
+        if (child && !view.host && !destroyed) windowSystem.hide(child);
+      });
     return view;
   };
 
@@ -470,7 +517,8 @@ export async function createChromiumPlatform(
     const resized = new Listeners<[]>();
     page.applyMetrics(bounds.width, bounds.height);
     page.applyBackground(background);
-    page.placeWindow(bounds);
+    let positioned = windowOptions.x !== undefined || windowOptions.y !== undefined;
+    page.placeWindow(bounds, positioned);
     if (!visible) page.setHidden(true);
     const finish = () => {
       if (destroyed) return;
@@ -482,6 +530,16 @@ export async function createChromiumPlatform(
       if (windows.length === 0 && !quitting) allClosed.emit();
     };
     page.onDestroyed(finish);
+    const releaseChildren = () => {
+      if (!windowSystem) return;
+      for (const child of children) {
+        const id = child.webContents.nativeWindowId;
+        if (id) windowSystem.releaseNow(id);
+      }
+    };
+    page.onUnloadRefused(() => {
+      for (const child of children) child.place();
+    });
     // On a desktop the window system shows the page's title: a page without one shows the window's.
     const showTitle = () => {
       if (headless || !title || destroyed) return;
@@ -495,7 +553,8 @@ export async function createChromiumPlatform(
     page.onContentResized((width, height) => {
       if (destroyed) return;
       const wanted = { width: Math.max(width, minimum[0]), height: Math.max(height, minimum[1]) };
-      if (wanted.width !== width || wanted.height !== height) page.placeWindow({ ...bounds, ...wanted });
+      if (wanted.width !== width || wanted.height !== height)
+        page.placeWindow({ ...bounds, ...wanted }, false);
       if (wanted.width === bounds.width && wanted.height === bounds.height) return;
       bounds = { ...bounds, ...wanted };
       page.applyMetrics(bounds.width, bounds.height);
@@ -518,8 +577,9 @@ export async function createChromiumPlatform(
         merged.height = Math.max(merged.height, minimum[1]);
         const sizeChanged = merged.width !== bounds.width || merged.height !== bounds.height;
         bounds = merged;
+        if (next.x !== undefined || next.y !== undefined) positioned = true;
         page.applyMetrics(bounds.width, bounds.height);
-        page.placeWindow(bounds);
+        page.placeWindow(bounds, positioned);
         for (const child of children) child.place();
         if (sizeChanged) resized.emit();
       },
@@ -558,18 +618,31 @@ export async function createChromiumPlatform(
         children.push(child);
         child.host = win;
         child.place();
+        // Stacking follows the list: each child raised in turn, the last on top.
+        if (windowSystem)
+          for (const each of children) {
+            const id = each.webContents.nativeWindowId;
+            if (id) windowSystem.raise(id);
+          }
       },
       removeChildView(view) {
         const child = view as ChromiumView;
         const index = children.indexOf(child);
         if (index >= 0) children.splice(index, 1);
-        if (child.host === win) child.host = null;
+        if (child.host === win) {
+          child.host = null;
+          const id = child.webContents.nativeWindowId;
+          if (windowSystem && id && !child.isDestroyed()) windowSystem.release(id);
+        }
       },
       getChildViews: () => [...children],
       close() {
+        // Children leave the window's X window before it can go; they come back if the page refuses.
+        releaseChildren();
         void page.requestClose();
       },
       destroy() {
+        releaseChildren();
         void page.destroy();
         finish();
       },
@@ -613,6 +686,7 @@ export async function createChromiumPlatform(
       browserClosed = true;
       await browser.close().catch(() => undefined);
     }
+    if (desktopProfile) rmSync(desktopProfile, { recursive: true, force: true });
   };
 
   const app: PlatformApp = {

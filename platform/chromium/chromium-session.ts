@@ -41,6 +41,10 @@ export interface SessionHost {
   ownerOf(page: Page): SessionPageOwner | undefined;
   sessionDataFolder(): string;
   userAgent(): string;
+  /** On a desktop: the browser's own context, whose pages can be application windows (the default session's). */
+  desktopContext(): BrowserContext | null;
+  /** A page this layer opened for itself (not a window a page asked for). */
+  isInternalPage(page: Page): boolean;
 }
 
 export interface SessionPageOwner {
@@ -53,6 +57,8 @@ export interface SessionPageOwner {
 
 export interface ChromiumSession extends PlatformSession {
   context(): Promise<BrowserContext>;
+  /** The browser's own context when this session uses it (the default session on a desktop). */
+  readonly desktopContext: BrowserContext | null;
   /** A page of the session asked for a window and its handler decided. */
   noteWindowOpen(allowed: boolean): void;
   requestPermission(request: PermissionRequest): Promise<boolean>;
@@ -157,6 +163,35 @@ function proxyOption(config: ProxyConfig | null): { server: string; bypass?: str
   const first = config.proxyRules.split(/[;,\s]+/).find(Boolean) ?? '';
   const server = first.includes('=') ? first.slice(first.indexOf('=') + 1) : first;
   return { server, ...(config.proxyBypassRules ? { bypass: config.proxyBypassRules } : {}) };
+}
+
+/**
+ * Puts kept cookies and local storage into a context that was not made with them
+ * (the browser's own context on a desktop): the local storage of each origin is
+ * written through a blank page of that context.
+ */
+async function restoreInto(context: BrowserContext, state: StoredState): Promise<void> {
+  if (state.cookies.length) await context.addCookies(state.cookies).catch(() => undefined);
+  const origins = state.origins.filter((origin) => origin.localStorage.length > 0);
+  const page = context.pages()[0];
+  if (!origins.length || !page) return;
+  const cdp = await context.newCDPSession(page);
+  try {
+    await cdp.send('DOMStorage.enable');
+    for (const origin of origins) {
+      for (const item of origin.localStorage) {
+        await cdp
+          .send('DOMStorage.setDOMStorageItem', {
+            storageId: { securityOrigin: origin.origin, isLocalStorage: true },
+            key: item.name,
+            value: item.value,
+          })
+          .catch(() => undefined);
+      }
+    }
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }
 
 export function createChromiumSession(host: SessionHost, partition: string): ChromiumSession {
@@ -398,7 +433,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   const onPopup = async (popup: Page) => {
     // Pages this layer opens itself are registered as soon as Chromium hands them over.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    if (host.ownerOf(popup)) return;
+    if (host.ownerOf(popup) || host.isInternalPage(popup)) return;
     const allowed = await nextDecision();
     if (allowed) allowedPopups.add(popup);
     else await popup.close().catch(() => undefined);
@@ -424,13 +459,17 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           // nothing kept yet, or an unreadable file: start empty
         }
       }
-      const created = await host.browser().newContext({
-        viewport: null,
-        userAgent: userAgent ?? host.userAgent(),
-        serviceWorkers: 'block',
-        ...(proxyServer ? { proxy: proxyServer } : {}),
-        ...(storageState ? { storageState } : {}),
-      });
+      const desktop = partition === '' ? host.desktopContext() : null;
+      const created =
+        desktop ??
+        (await host.browser().newContext({
+          viewport: null,
+          userAgent: userAgent ?? host.userAgent(),
+          serviceWorkers: 'block',
+          ...(proxyServer ? { proxy: proxyServer } : {}),
+          ...(storageState ? { storageState } : {}),
+        }));
+      if (desktop && storageState) await restoreInto(desktop, storageState);
       for (const cookie of await created.cookies()) known.set(keyOf(cookie), fromPw(cookie));
       await created.route('**/*', (route, request) =>
         answer(route, request).catch(() => route.abort('failed').catch(() => undefined)),
@@ -511,6 +550,9 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     persistent,
     cookies,
     context,
+    get desktopContext() {
+      return partition === '' ? host.desktopContext() : null;
+    },
     setBeforeRequestFilter(next) {
       filter = next;
     },

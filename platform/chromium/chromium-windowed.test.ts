@@ -1,6 +1,6 @@
 // The contract suite on Chromium with real windows on a virtual desktop.
 import { afterAll, beforeAll, describe } from 'vitest';
-import { CHILD_VIEW_INSIDE_WINDOW, runContractSuite } from '../contract-suite.ts';
+import { runContractSuite } from '../contract-suite.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../../test/xvfb.ts';
 import { createChromiumHarness } from './test-fixtures/harness.ts';
 
@@ -16,13 +16,6 @@ describe.skipIf(missing.length > 0)(
     afterAll(async () => {
       await desktop?.stop();
     });
-    // A child view is still a Chromium window of its own on a desktop, not painted inside its window.
-    runContractSuite(
-      'chromium windowed',
-      () => createChromiumHarness({ headless: false, env: desktop.env }),
-      {
-        notYet: [CHILD_VIEW_INSIDE_WINDOW],
-      },
-    );
+    runContractSuite('chromium windowed', () => createChromiumHarness({ headless: false, env: desktop.env }));
   },
 );

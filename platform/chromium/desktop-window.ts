@@ -3,7 +3,10 @@
 // application's language (which also keeps translation from being offered
 // for the application's own pages), and no restore-session prompt.
 
-import type { CDPSession } from 'playwright-core';
+import { execFile, execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { findTool, type Env } from './desktop-services.ts';
 
 export interface DesktopLaunch {
   /** The application's language as a tag ("zh-CN"). */
@@ -40,14 +43,17 @@ export async function placeContent(
   cdp: CDPSession,
   windowId: number,
   bounds: { x: number; y: number; width: number; height: number },
+  move: boolean,
 ): Promise<void> {
   const current = await cdp.send('Browser.getWindowBounds', { windowId });
   if (current.bounds.windowState && current.bounds.windowState !== 'normal')
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await cdp.send('Browser.setWindowBounds', {
-    windowId,
-    bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) },
-  });
+  // Without a position of its own, the window manager places the window.
+  if (move)
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) },
+    });
   await cdp.send('Browser.setContentsSize', {
     windowId,
     width: Math.max(1, Math.round(bounds.width)),
@@ -71,4 +77,194 @@ export function watchContentSize(cdp: CDPSession, changed: (width: number, heigh
       })
       .catch(() => undefined);
   });
+}
+
+// ---------------------------------------------------------------------------
+// The window system, through Debian's xdotool: child views are X windows of
+// their own that this layer moves inside their window's X window, so that the
+// window system paints, clips, moves and stacks them with it and never lists
+// them. Steps on one X window run in order.
+
+export interface WindowSystem {
+  /** Finds the X window whose title is exactly this text (waits for it to appear). */
+  find(title: string): Promise<string | null>;
+  /** Puts `child` inside `parent` at x, y with this size, shown or hidden. */
+  embed(
+    child: string,
+    parent: string,
+    bounds: { x: number; y: number; width: number; height: number },
+    shown: boolean,
+  ): void;
+  /** Hides `child` and hands it back to the screen, so it outlives any window it was in. */
+  release(child: string): void;
+  /** The same, done before returning (a window about to close must let its children go first). */
+  releaseNow(child: string): void;
+  hide(child: string): void;
+  raise(child: string): void;
+  focus(child: string): void;
+}
+
+export function createWindowSystem(env: Env): WindowSystem | null {
+  const xdotool = env.DISPLAY ? findTool('xdotool', env) : null;
+  if (!xdotool) return null;
+  const toolEnv = { ...env };
+  const queues = new Map<string, Promise<void>>();
+  const run = (args: string[]) =>
+    new Promise<string>((resolve) => {
+      execFile(xdotool, args, { env: toolEnv, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
+        resolve(error ? '' : String(stdout)),
+      );
+    });
+  const inOrder = (id: string, steps: string[][]) => {
+    const previous = queues.get(id) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      for (const step of steps) await run(step);
+    });
+    queues.set(id, next);
+  };
+  const parents = new Map<string, string>();
+  let root = '';
+  try {
+    const xwininfo = findTool('xwininfo', env);
+    if (xwininfo) {
+      const text = execFileSync(xwininfo, ['-root'], { env: toolEnv, encoding: 'utf8', timeout: 3000 });
+      root = /Window id: (0x[0-9a-f]+)/i.exec(text)?.[1] ?? '';
+    }
+  } catch {
+    root = '';
+  }
+  if (!root) return null;
+  return {
+    async find(title) {
+      const found = await run(['search', '--sync', '--limit', '1', '--name', `^${title}$`]);
+      // The window is framed by the window manager; wait for that before taking it away again.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return found.trim().split('\n')[0] || null;
+    },
+    embed(child, parent, bounds, shown) {
+      const steps: string[][] = [];
+      if (parents.get(child) !== parent) {
+        parents.set(child, parent);
+        steps.push(['windowunmap', '--sync', child], ['windowreparent', child, parent]);
+      }
+      steps.push(
+        ['windowmove', child, String(Math.round(bounds.x)), String(Math.round(bounds.y))],
+        [
+          'windowsize',
+          child,
+          String(Math.max(1, Math.round(bounds.width))),
+          String(Math.max(1, Math.round(bounds.height))),
+        ],
+        [shown ? 'windowmap' : 'windowunmap', child],
+      );
+      inOrder(child, steps);
+    },
+    release(child) {
+      if (!parents.has(child)) return void inOrder(child, [['windowunmap', child]]);
+      parents.delete(child);
+      inOrder(child, [
+        ['windowunmap', child],
+        ['windowreparent', child, root],
+      ]);
+    },
+    releaseNow(child) {
+      if (!parents.has(child)) return;
+      parents.delete(child);
+      for (const args of [
+        ['windowunmap', child],
+        ['windowreparent', child, root],
+      ]) {
+        try {
+          execFileSync(xdotool, args, { env: toolEnv, timeout: 3000, stdio: 'ignore' });
+        } catch {
+          // the window is already gone
+        }
+      }
+    },
+    hide(child) {
+      inOrder(child, [['windowunmap', child]]);
+    },
+    raise(child) {
+      inOrder(child, [['windowraise', child]]);
+    },
+    focus(child) {
+      inOrder(child, [['windowfocus', child]]);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Application windows. Chromium shows a page without its browser interface in
+// an application window, which it opens only for the address it starts with
+// and, from such a window, for the pop-up windows that window opens. So on a
+// desktop the first page of the browser's own context takes the start-up
+// window, and every further one is a pop-up opened (without an opener) from a
+// page already there.
+
+const START_ADDRESS = 'data:text/html,<title></title>';
+const OPEN_MARK = '#kw-open-';
+
+export function applicationWindowFlags(asRoot: boolean): string[] {
+  // --test-type keeps Chromium from showing its warning bar about --no-sandbox, which runs as root need.
+  return [`--app=${START_ADDRESS}`, ...(asRoot ? ['--test-type'] : [])];
+}
+
+export interface DesktopPageOpener {
+  /** A new page of the context: an application window for the browser's own context. */
+  open(context: BrowserContext, existing: Page[]): Promise<Page>;
+  isInternal(page: Page): boolean;
+  /** The address of a window this opener asked for (its window-open report is not a page's). */
+  isInternalOpen(url: string): boolean;
+}
+
+export function createDesktopPageOpener(desktop: BrowserContext | null): DesktopPageOpener {
+  let start: Page | null = desktop?.pages()[0] ?? null;
+  const internal = new WeakSet<Page>();
+  const waiting = new Map<string, (page: Page) => void>();
+  desktop?.on('page', (page) => {
+    const mark = page.url().split(OPEN_MARK)[1];
+    const take = mark !== undefined ? waiting.get(mark) : undefined;
+    if (!take) return;
+    waiting.delete(mark);
+    internal.add(page);
+    take(page);
+  });
+  return {
+    async open(context, existing) {
+      if (!desktop || context !== desktop) return context.newPage();
+      if (start && !start.isClosed()) {
+        const page = start;
+        start = null;
+        internal.add(page);
+        return page;
+      }
+      const opener = existing.find((page) => page.context() === desktop && !page.isClosed());
+      if (!opener) return context.newPage();
+      const mark = randomUUID();
+      const opened = new Promise<Page>((resolve, reject) => {
+        waiting.set(mark, resolve);
+        setTimeout(() => {
+          if (waiting.delete(mark)) reject(new Error('WINDOW_OPEN_FAILED'));
+        }, 10000).unref();
+      });
+      const cdp = await desktop.newCDPSession(opener);
+      try {
+        const { frameTree } = await cdp.send('Page.getFrameTree');
+        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'kw-window-opener',
+        });
+        await cdp.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(`about:blank${OPEN_MARK}${mark}`)}, '_blank', 'popup,noopener')`,
+          contextId: executionContextId,
+          userGesture: true,
+        });
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+      return opened;
+    },
+    isInternal: (page) => internal.has(page),
+    isInternalOpen: (url) => url.includes(OPEN_MARK),
+  };
 }

@@ -5,8 +5,8 @@
 // (about:blank, blob:, data:, a history entry of the page's first blank
 // document) are asked when the page requests them and checked again where they
 // commit: a document nobody admitted is replaced by the last admitted one.
-// Once the first admitted document is in, the blank document a page starts
-// with is dropped from its history, so Back cannot return to it.
+// Once the first admitted document is in, the blank or start-up document a
+// page started with is dropped from its history, so Back cannot return to it.
 
 export interface HistoryEntry {
   id: number;
@@ -41,8 +41,6 @@ export function withoutFragment(url: string): string {
     return url;
   }
 }
-
-const isBlank = (url: string) => url === '' || url === 'about:blank';
 
 /** Navigations whose request never passes the session's route. */
 export function makesNoRequest(url: string): boolean {
@@ -79,9 +77,9 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
         const first = current === null;
         current = key;
         if (!first) return;
-        const { currentIndex, entries } = await control.history();
-        if (currentIndex > 0 && entries.slice(0, currentIndex).every((entry) => isBlank(entry.url)))
-          await control.resetHistory();
+        // What came before the first admitted document was never the page's (a blank or start-up page).
+        const { currentIndex } = await control.history();
+        if (currentIndex > 0) await control.resetHistory();
         return;
       }
       // Nothing was admitted yet: there is no document of ours to bring back.

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor, waitForAsync } from '../../platform/contract-suite.ts';
-import type { PlatformWindow } from '../../platform/contract.ts';
+import type { PlatformView, PlatformWindow } from '../../platform/contract.ts';
+import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { APP_URL } from '../../v2/main/constants.ts';
@@ -25,6 +26,7 @@ describe.skipIf(missing.length > 0)(
     let desktop: VirtualDesktop;
     let platform: ChromiumPlatform;
     let win: PlatformWindow;
+    let view: PlatformView;
     const exits: number[] = [];
 
     /** Windows the window manager lists (its client list), with their properties. */
@@ -72,7 +74,20 @@ describe.skipIf(missing.length > 0)(
       for (const folder of folders) rmSync(folder, { recursive: true, force: true });
     });
 
-    it("opens one listed window of the application, titled with its page's title", async () => {
+    it("opens one listed window of the application, titled with its page's title, while a child view shows", async () => {
+      // A test view in the window, as the personal view and browser tabs are.
+      view = platform.createView();
+      await view.webContents.loadURL(
+        'data:text/html;charset=utf-8,<body style="margin:0;background:%23f59e0b;font:24px sans-serif">测试视图</body>',
+      );
+      win.addChildView(view);
+      view.setBounds({ x: 420, y: 160, width: 480, height: 300 });
+      await waitForAsync(async () => {
+        const [width, height] = (await view.webContents.executeJavaScript(
+          '[innerWidth, innerHeight]',
+        )) as number[];
+        return width === 480 && height === 300;
+      }, settle);
       await waitForAsync(async () => (await listed()).length === 1, settle);
       const [only] = await listed();
       expect(only.props).not.toContain('WM_TRANSIENT_FOR');
@@ -105,6 +120,17 @@ describe.skipIf(missing.length > 0)(
         `document.querySelector('.scope-switcher').getBoundingClientRect().bottom`,
       )) as number;
       expect(bottom).toBeLessThanOrEqual(height);
+      // The child view moved with the window and kept its place in the content area.
+      const corner = async (contents: unknown) => {
+        const id = (contents as ChromiumPage).nativeWindowId;
+        if (!id) throw new Error('no X window');
+        const text = await desktop.run('xwininfo', ['-id', id]);
+        const read = (axis: string) =>
+          Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(text)?.[1]);
+        return [read('X'), read('Y')];
+      };
+      const [viewCorner, windowCorner] = [await corner(view.webContents), await corner(win.webContents)];
+      expect([viewCorner[0] - windowCorner[0], viewCorner[1] - windowCorner[1]]).toEqual([420, 160]);
       mkdirSync(ARTEFACTS, { recursive: true });
       const shot = join(ARTEFACTS, 'application-window.png');
       await desktop.screenshot(shot);

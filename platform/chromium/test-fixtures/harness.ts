@@ -3,6 +3,7 @@
 // scheme served by the suite's handler, and a recorder in place of the system
 // browser.
 
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -173,6 +174,20 @@ export async function createChromiumHarness(
       return (await evaluate(contents, '[innerWidth, innerHeight]')) as [number, number];
     },
     async placement(view, win) {
+      // On a desktop: where the window system shows the view's X window inside the window's.
+      const ids = [view.webContents, win.webContents].map(
+        (contents) => (contents as ChromiumPage).nativeWindowId,
+      );
+      if (!platform.headless && ids[0] && ids[1]) {
+        const corner = (id: string) => {
+          const text = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+          const read = (axis: string) =>
+            Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(text)?.[1]);
+          return { x: read('X'), y: read('Y') };
+        };
+        const [inner, outer] = ids.map((id) => corner(id!));
+        return { x: inner.x - outer.x, y: inner.y - outer.y };
+      }
       // Screen position of each page's content area: the window's own frame around it differs.
       const origin = async (contents: PageContents) => {
         const [x, y, outerW, outerH, innerW, innerH] = (await evaluate(
