@@ -11,14 +11,15 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
 # Chromium's own texts (validation bubbles, menus) in Simplified Chinese.
 [ -e /usr/lib/chromium/locales/zh-CN.pak ] || need+=(chromium-l10n)
-# The desktop clipboard (X selection) for the application's copy and paste.
+# The desktop clipboard (X selection) for the application's copy and paste, and the window-system
+# tools that place child views inside the application's window.
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   # A virtual desktop for the windowed tests: X server, window manager, window-system tools, screenshots.
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
   command -v openbox >/dev/null 2>&1 || need+=(openbox)
-  command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
-  command -v xprop >/dev/null 2>&1 || need+=(x11-utils)
   command -v scrot >/dev/null 2>&1 || need+=(scrot)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)

@@ -22,7 +22,12 @@ import type {
 import { decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
-import { placeContent, watchContentSize, type WindowSystem } from './desktop-window.ts';
+import {
+  installDesktopBehaviour,
+  placeContent,
+  watchContentSize,
+  type WindowSystem,
+} from './desktop-window.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageRuntimeSource } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
@@ -75,6 +80,8 @@ export interface PageHost {
   isInternalOpen(url: string): boolean;
   /** The window system, on a desktop where its tools are present. */
   windowSystem: WindowSystem | null;
+  /** Development start: Chromium's own context menu (with Inspect) stays. */
+  developmentTools: boolean;
 }
 
 interface FrameState {
@@ -386,7 +393,8 @@ export function createChromiumPage(
     if (!headless) watchContentSize(session$, (width, height) => contentResized.emit(width, height));
     if (host.windowSystem && context === session.desktopContext) {
       nativeWindowId = await findNativeWindow(session$, host.windowSystem);
-      if (nativeWindowId) await focusOnPointer(session$, host.windowSystem, nativeWindowId);
+      if (nativeWindowId)
+        await installDesktopBehaviour(session$, host.windowSystem, nativeWindowId, host.developmentTools);
       await session$
         .send('Emulation.setUserAgentOverride', { userAgent: session.getUserAgent() })
         .catch(() => undefined);
@@ -609,22 +617,4 @@ async function findNativeWindow(cdp: CDPSession, windows: WindowSystem): Promise
   const token = `kw-window-${randomUUID()}`;
   await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
   return windows.find(token);
-}
-
-/**
- * The window system gives keyboard focus to top-level windows only: a press of the pointer in a
- * page gives its X window the focus, so typing goes where the user clicked. The listener lives in
- * a world of its own, with a binding only that world can call.
- */
-async function focusOnPointer(cdp: CDPSession, windows: WindowSystem, id: string): Promise<void> {
-  const world = 'kw-focus';
-  const name = `__kwFocus_${randomUUID().replace(/-/g, '')}`;
-  cdp.on('Runtime.bindingCalled', (event) => {
-    if (event.name === name) windows.focus(id);
-  });
-  await cdp.send('Runtime.addBinding', { name, executionContextName: world });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `addEventListener('pointerdown', () => globalThis[${JSON.stringify(name)}](''), true)`,
-    worldName: world,
-  });
 }

@@ -57,6 +57,7 @@ import {
   createWindowSystem,
   desktopEnvironment,
   desktopFlags,
+  writeDesktopPreferences,
 } from './desktop-window.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -90,6 +91,8 @@ export interface ChromiumPlatformOptions {
   version?: string;
   isPackaged?: boolean;
   locale?: string;
+  /** Development start: keeps Chromium's own context menu (Inspect); default KW_DESKTOP_DEVTOOLS=1. */
+  developmentTools?: boolean;
   /** The language of Chromium's own texts (validation bubbles, menus); default "zh-CN". */
   uiLanguage?: string;
   /** Ends the process; default process.exit. */
@@ -225,6 +228,7 @@ export async function createChromiumPlatform(
     browser = await chromium.launch({ executablePath, headless, args: launchArgs, env: launchEnv });
   } else {
     desktopProfile = mkdtempSync(join(tmpdir(), 'kw-chromium-profile-'));
+    writeDesktopPreferences(desktopProfile);
     desktopContext = await chromium.launchPersistentContext(desktopProfile, {
       executablePath,
       headless: false,
@@ -369,6 +373,7 @@ export async function createChromiumPlatform(
     openPage: (context) => pages.open(context, [...owners.keys()]),
     isInternalOpen: (url) => pages.isInternalOpen(url),
     windowSystem,
+    developmentTools: options.developmentTools ?? env.KW_DESKTOP_DEVTOOLS === '1',
   };
 
   const channels: ChannelRegistry = {

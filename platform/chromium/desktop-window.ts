@@ -5,6 +5,8 @@
 
 import { execFile, execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findTool, type Env } from './desktop-services.ts';
 
@@ -267,4 +269,46 @@ export function createDesktopPageOpener(desktop: BrowserContext | null): Desktop
     isInternal: (page) => internal.has(page),
     isInternalOpen: (url) => url.includes(OPEN_MARK),
   };
+}
+
+/**
+ * What a page of ours does differently on a desktop, from a world of its own with a binding only
+ * that world can call: a press of the pointer gives the page's X window the keyboard focus (the
+ * window system gives it to top-level windows only, and a child view is not one), and outside a
+ * development start Chromium's own context menu (Inspect, Translate, reload) is not offered.
+ */
+export async function installDesktopBehaviour(
+  cdp: CDPSession,
+  windows: WindowSystem,
+  id: string,
+  developmentTools: boolean,
+): Promise<void> {
+  const world = 'kw-desktop';
+  const name = `__kwFocus_${randomUUID().replace(/-/g, '')}`;
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name === name) windows.focus(id);
+  });
+  await cdp.send('Runtime.addBinding', { name, executionContextName: world });
+  const menu = developmentTools
+    ? ''
+    : `addEventListener('contextmenu', (event) => event.preventDefault(), true);`;
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `addEventListener('pointerdown', () => globalThis[${JSON.stringify(name)}](''), true); ${menu}`,
+    worldName: world,
+  });
+}
+
+/** Chromium's settings of the desktop profile: no translation offers, no password saving. */
+export function writeDesktopPreferences(profile: string): void {
+  mkdirSync(join(profile, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+    }),
+    { mode: 0o600 },
+  );
 }

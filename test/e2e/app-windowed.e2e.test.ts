@@ -149,6 +149,28 @@ describe.skipIf(missing.length > 0)(
       expect(await evaluate('window.__stayed')).toBe('yes');
     });
 
+    it('offers no Chromium context menu (no Inspect, no Translate) outside a development start', async () => {
+      const [only] = await listed();
+      // Mapped windows straight on the screen: a context menu is one of them.
+      const shown = async () => {
+        const tree = await desktop.run('xwininfo', ['-root', '-children']);
+        const ids = tree.match(/^\s+(0x[0-9a-f]+)/gim)?.map((line) => line.trim()) ?? [];
+        const mapped: string[] = [];
+        for (const id of ids) {
+          const info = await desktop.run('xwininfo', ['-id', id]).catch(() => '');
+          if (info.includes('IsViewable')) mapped.push(id);
+        }
+        return mapped;
+      };
+      const before = await shown();
+      await desktop.run('xdotool', ['mousemove', '--window', only.id, '700', '500', 'click', '3']);
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      const after = await shown();
+      await desktop.screenshot(join(ARTEFACTS, 'after-right-click.png'));
+      await desktop.run('xdotool', ['key', 'Escape']);
+      expect(after.filter((id) => !before.includes(id))).toEqual([]);
+    });
+
     it('puts a copied text on the desktop clipboard', async () => {
       await evaluate(`v2.copyText('邀请码 KW-2048')`);
       expect(await desktop.run('xclip', ['-o', '-selection', 'clipboard'])).toBe('邀请码 KW-2048');
