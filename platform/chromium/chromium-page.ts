@@ -467,8 +467,11 @@ export function createChromiumPage(
         await pw.reload({ waitUntil: 'load' });
       });
     },
+    // Before the first admitted document the page shows only its blank or start-up document.
     getURL: () =>
-      mainFrameId && frames.get(mainFrameId)?.url !== 'about:blank' ? logicalOf(mainFrameId) : '',
+      mainFrameId && guard.current !== null && frames.get(mainFrameId)?.url !== 'about:blank'
+        ? logicalOf(mainFrameId)
+        : '',
     mainFrame,
     getTitle: () => title,
     send(channel, ...args) {

@@ -167,31 +167,23 @@ function proxyOption(config: ProxyConfig | null): { server: string; bypass?: str
 
 /**
  * Puts kept cookies and local storage into a context that was not made with them
- * (the browser's own context on a desktop): the local storage of each origin is
- * written through a blank page of that context.
+ * (the browser's own context on a desktop, whose profile starts empty each run):
+ * the first document of a kept origin finds its local storage filled before its
+ * own scripts run. Answers the script's handle, so clearing the session can drop it.
  */
-async function restoreInto(context: BrowserContext, state: StoredState): Promise<void> {
+async function restoreInto(
+  context: BrowserContext,
+  state: StoredState,
+): Promise<{ dispose(): Promise<void> } | null> {
   if (state.cookies.length) await context.addCookies(state.cookies).catch(() => undefined);
-  const origins = state.origins.filter((origin) => origin.localStorage.length > 0);
-  const page = context.pages()[0];
-  if (!origins.length || !page) return;
-  const cdp = await context.newCDPSession(page);
-  try {
-    await cdp.send('DOMStorage.enable');
-    for (const origin of origins) {
-      for (const item of origin.localStorage) {
-        await cdp
-          .send('DOMStorage.setDOMStorageItem', {
-            storageId: { securityOrigin: origin.origin, isLocalStorage: true },
-            key: item.name,
-            value: item.value,
-          })
-          .catch(() => undefined);
-      }
-    }
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+  const kept: Record<string, [string, string][]> = {};
+  for (const origin of state.origins)
+    if (origin.localStorage.length)
+      kept[origin.origin] = origin.localStorage.map((item) => [item.name, item.value]);
+  if (!Object.keys(kept).length) return null;
+  return context.addInitScript(
+    `(() => { const items = (${JSON.stringify(kept)})[location.origin]; if (!items) return; try { if (localStorage.length) return; for (const [name, value] of items) localStorage.setItem(name, value); } catch (e) {} })()`,
+  );
 }
 
 export function createChromiumSession(host: SessionHost, partition: string): ChromiumSession {
@@ -208,6 +200,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   let refreshTimer: NodeJS.Timeout | null = null;
   let saveTimer: NodeJS.Timeout | null = null;
   let closed = false;
+  let restoring: { dispose(): Promise<void> } | null = null;
 
   const storageFile = () =>
     partition === ''
@@ -469,7 +462,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           ...(proxyServer ? { proxy: proxyServer } : {}),
           ...(storageState ? { storageState } : {}),
         }));
-      if (desktop && storageState) await restoreInto(desktop, storageState);
+      if (desktop && storageState) restoring = await restoreInto(desktop, storageState).catch(() => null);
       for (const cookie of await created.cookies()) known.set(keyOf(cookie), fromPw(cookie));
       await created.route('**/*', (route, request) =>
         answer(route, request).catch(() => route.abort('failed').catch(() => undefined)),
@@ -613,6 +606,8 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     },
     async clearStorageData() {
       keptOrigins = new Map();
+      await restoring?.dispose().catch(() => undefined);
+      restoring = null;
       if (!contextPromise) return;
       const ctx = await contextPromise;
       await ctx.clearCookies();
