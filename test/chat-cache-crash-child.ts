@@ -8,7 +8,9 @@ import { createPersonalChatCache } from '../src/host/chat-cache.ts';
 import { createViewCache } from '../v2/main/view-cache.ts';
 import { createTestSecretStorage } from './view-cache-support.ts';
 
-export function crashMessages(count: number): { id: string; role: 'user'; text: string; createdAt: number }[] {
+export function crashMessages(
+  count: number,
+): { id: string; role: 'user'; text: string; createdAt: number }[] {
   return Array.from({ length: count }, (_, index) => ({
     id: `m${index}`,
     role: 'user' as const,

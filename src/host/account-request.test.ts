@@ -21,14 +21,49 @@ const request = () => accountRequest(service.origin, async () => 'sid=1');
 
 describe('account request', () => {
   it.each<[string, string, { status: number; body?: unknown }, string]>([
-    ['a capability code under /api/wallet/', '/api/wallet/connect', { status: 403, body: { error: { code: 'WALLET_PROVIDER_UNAVAILABLE' } } }, 'WALLET_PROVIDER_UNAVAILABLE'],
-    ['the same reply on /api/me', '/api/me', { status: 403, body: { error: { code: 'WALLET_PROVIDER_UNAVAILABLE' } } }, 'REQUEST_FAILED'],
+    [
+      'a capability code under /api/wallet/',
+      '/api/wallet/connect',
+      { status: 403, body: { error: { code: 'WALLET_PROVIDER_UNAVAILABLE' } } },
+      'WALLET_PROVIDER_UNAVAILABLE',
+    ],
+    [
+      'the same reply on /api/me',
+      '/api/me',
+      { status: 403, body: { error: { code: 'WALLET_PROVIDER_UNAVAILABLE' } } },
+      'REQUEST_FAILED',
+    ],
     ['a 404 without a body on /api/phone', '/api/phone', { status: 404, body: '' }, 'SERVICE_UNAVAILABLE'],
-    ['a code with a digit', '/api/phone', { status: 500, body: { error: { code: 'PHONE_2_DOWN' } } }, 'REQUEST_FAILED'],
-    ['a code with a lower-case letter', '/api/phone', { status: 500, body: { error: { code: 'Phone_DOWN' } } }, 'REQUEST_FAILED'],
-    ['a device read with a query', '/api/devices?current=1', { status: 409, body: { error: { code: 'DEVICE_BUSY' } } }, 'REQUEST_FAILED'],
-    ['a device decision', '/api/devices/decide', { status: 409, body: { error: { code: 'DEVICE_BUSY' } } }, 'DEVICE_BUSY'],
-    ['a 401 anywhere', '/api/wallet/x', { status: 401, body: { error: { code: 'WALLET_X' } } }, 'AUTH_REQUIRED'],
+    [
+      'a code with a digit',
+      '/api/phone',
+      { status: 500, body: { error: { code: 'PHONE_2_DOWN' } } },
+      'REQUEST_FAILED',
+    ],
+    [
+      'a code with a lower-case letter',
+      '/api/phone',
+      { status: 500, body: { error: { code: 'Phone_DOWN' } } },
+      'REQUEST_FAILED',
+    ],
+    [
+      'a device read with a query',
+      '/api/devices?current=1',
+      { status: 409, body: { error: { code: 'DEVICE_BUSY' } } },
+      'REQUEST_FAILED',
+    ],
+    [
+      'a device decision',
+      '/api/devices/decide',
+      { status: 409, body: { error: { code: 'DEVICE_BUSY' } } },
+      'DEVICE_BUSY',
+    ],
+    [
+      'a 401 anywhere',
+      '/api/wallet/x',
+      { status: 401, body: { error: { code: 'WALLET_X' } } },
+      'AUTH_REQUIRED',
+    ],
     ['a redirect', '/api/mail/initialize', { status: 302, body: '' }, 'SERVICE_UNAVAILABLE'],
   ])('%s', async (_name, path, answer, code) => {
     service.route('*', path.split('?')[0], {
@@ -63,10 +98,14 @@ describe('account request', () => {
     vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
     service.route('GET', '/api/me', { hold: true });
     let aborted = false;
-    const stalled = accountRequest(service.origin, async () => 'sid=1', (url, init) => {
-      init.signal?.addEventListener('abort', () => (aborted = true));
-      return fetch(url, init);
-    });
+    const stalled = accountRequest(
+      service.origin,
+      async () => 'sid=1',
+      (url, init) => {
+        init.signal?.addEventListener('abort', () => (aborted = true));
+        return fetch(url, init);
+      },
+    );
     const outcome = stalled('/api/me').then(
       () => 'answered',
       (error: Error) => error.message,

@@ -41,17 +41,25 @@ const file = (fields: Record<string, unknown> = {}) => ({
 describe('cachedMessages', () => {
   it('of 600 inputs keeps at most the newest 250 valid messages among the last 500', () => {
     const values = Array.from({ length: 600 }, (_, index) =>
-      index % 3 === 0 ? { id: `bad${index}`, role: 'system', text: 'x', createdAt: index } : message(`m${index}`, index),
+      index % 3 === 0
+        ? { id: `bad${index}`, role: 'system', text: 'x', createdAt: index }
+        : message(`m${index}`, index),
     );
     const kept = cachedMessages(values);
     expect(kept).toHaveLength(250);
     expect(kept[249].id).toBe('m599');
     expect(kept.every((entry) => Number(entry.id.slice(1)) >= 100)).toBe(true);
-    expect(kept.map((entry) => entry.createdAt)).toEqual([...kept.map((entry) => entry.createdAt)].sort((a, b) => a - b));
+    expect(kept.map((entry) => entry.createdAt)).toEqual(
+      [...kept.map((entry) => entry.createdAt)].sort((a, b) => a - b),
+    );
   });
 
   it('lets the later duplicate win and orders equal times by id', () => {
-    const kept = cachedMessages([message('b', 5), message('a', 5, { text: 'first' }), message('a', 5, { text: 'later' })]);
+    const kept = cachedMessages([
+      message('b', 5),
+      message('a', 5, { text: 'first' }),
+      message('a', 5, { text: 'later' }),
+    ]);
     expect(kept.map((entry) => [entry.id, entry.text])).toEqual([
       ['a', 'later'],
       ['b', 'text b'],
@@ -61,11 +69,27 @@ describe('cachedMessages', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['a pending status is dropped', { status: 'pending' }, {}],
     ['an interrupted status is kept', { status: 'interrupted' }, { status: 'interrupted' }],
-    ['a file that is not ready is left out, and so is the field', { files: [file({ state: 'uploading' })] }, {}],
+    [
+      'a file that is not ready is left out, and so is the field',
+      { files: [file({ state: 'uploading' })] },
+      {},
+    ],
     ['a ready file keeps its six fields', { files: [file({ path: '/secret' })] }, { files: [file()] }],
-    ['a citation with another scheme is left out', { citations: [{ url: 'ftp://a.test/x', title: 't' }] }, {}],
-    ['a citation with a user name is left out', { citations: [{ url: 'https://u@a.test/', title: 't' }] }, {}],
-    ['a web citation is normalised', { citations: [{ url: 'HTTPS://A.test', title: 't' }] }, { citations: [{ url: 'https://a.test/', title: 't' }] }],
+    [
+      'a citation with another scheme is left out',
+      { citations: [{ url: 'ftp://a.test/x', title: 't' }] },
+      {},
+    ],
+    [
+      'a citation with a user name is left out',
+      { citations: [{ url: 'https://u@a.test/', title: 't' }] },
+      {},
+    ],
+    [
+      'a web citation is normalised',
+      { citations: [{ url: 'HTTPS://A.test', title: 't' }] },
+      { citations: [{ url: 'https://a.test/', title: 't' }] },
+    ],
     ['approvals and other fields never enter', { approvals: [1], clientMessageId: 'c', token: 'x' }, {}],
   ])('%s', (_name, extra, expected) => {
     const [kept] = cachedMessages([message('m', 1, extra)]);
@@ -126,13 +150,23 @@ describe('createPersonalChatCache', () => {
   ])('reads an entry of %s as null', async (_name, entry) => {
     const memory = memoryStore();
     memory.set(entry);
-    const cache = createPersonalChatCache({ store: memory.store, guard: () => undefined, userId: 'u1', botId: 'b' });
+    const cache = createPersonalChatCache({
+      store: memory.store,
+      guard: () => undefined,
+      userId: 'u1',
+      botId: 'b',
+    });
     expect(await cache.read()).toBeNull();
   });
 
   it('a failed write does not stop the next one from writing the complete list', async () => {
     const memory = memoryStore({ failFirst: true });
-    const cache = createPersonalChatCache({ store: memory.store, guard: () => undefined, userId: 'u1', botId: 'b' });
+    const cache = createPersonalChatCache({
+      store: memory.store,
+      guard: () => undefined,
+      userId: 'u1',
+      botId: 'b',
+    });
     await expect(cache.remember([message('a', 1)])).rejects.toThrow('CACHE_ENTRY_TOO_LARGE');
     await cache.remember([message('b', 2)]);
     expect(await cache.read()).toEqual({
@@ -160,19 +194,28 @@ describe('createPersonalChatCache', () => {
 
   it('writes run in call order, each carrying the whole list of its moment', async () => {
     const memory = memoryStore();
-    const cache = createPersonalChatCache({ store: memory.store, guard: () => undefined, userId: 'u1', botId: 'b' });
+    const cache = createPersonalChatCache({
+      store: memory.store,
+      guard: () => undefined,
+      userId: 'u1',
+      botId: 'b',
+    });
     const first = cache.remember([message('a', 1)]);
     const second = cache.remember([message('b', 2)]);
     await Promise.all([first, second]);
-    expect(memory.writes.map((entry) => (entry as { messages: { id: string }[] }).messages.map((m) => m.id))).toEqual([
-      ['a'],
-      ['a', 'b'],
-    ]);
+    expect(
+      memory.writes.map((entry) => (entry as { messages: { id: string }[] }).messages.map((m) => m.id)),
+    ).toEqual([['a'], ['a', 'b']]);
   });
 });
 
 describe('crash safety on disk', () => {
-  function runChild(directory: string, first: number, delayMs: number, seen: { saved?: number; attempted?: number }) {
+  function runChild(
+    directory: string,
+    first: number,
+    delayMs: number,
+    seen: { saved?: number; attempted?: number },
+  ) {
     return new Promise<void>((resolve, reject) => {
       const child = spawn(process.execPath, [CHILD, directory, ORIGIN, 'sid=alpha', String(first)], {
         stdio: ['ignore', 'pipe', 'pipe'],

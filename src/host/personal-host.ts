@@ -234,7 +234,8 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
     userIsLooking: () => {
       const window = options.getWindow();
       const page = hostPage();
-      return Boolean(window && window.isFocused() && !window.isMinimized() && page?.isFocused());
+      // The page having keyboard focus means the application's window has it too.
+      return Boolean(window && !window.isMinimized() && page?.isFocused());
     },
     reveal,
   });
