@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeFrame } from '../../platform/fake/index.ts';
 import {
   startFakePersonalService,
   until,
@@ -94,7 +95,7 @@ describe('the request wrapper', () => {
     [
       'the page after it moved to another address',
       async (made) => {
-        made.page.mainFrame.navigate('kw-desktop://personal/other.html');
+        (made.page.mainFrame as FakeFrame).navigate('kw-desktop://personal/other.html');
         return made.call('kw:account');
       },
     ],
