@@ -465,6 +465,122 @@ describe('the personal session', () => {
   });
 });
 
+describe('collaborators of the session', () => {
+  it('the guarded fetch refuses another origin before anything is sent', async () => {
+    let outcome = '';
+    const made = await rig({
+      dependencies: {
+        googleBridge:
+          ({ fetcher }) =>
+          async () => {
+            outcome = await fetcher('http://127.0.0.1:1/api/google', {}).then(
+              () => 'SENT',
+              (error: Error) => error.message,
+            );
+            return {};
+          },
+      },
+    });
+    await made.call('kw:google', { action: 'overview' });
+    expect(outcome).toBe('PERSONAL_ORIGIN_MISMATCH');
+  });
+
+  it('a reset rejects a voice control command awaiting its reply at once', async () => {
+    const rejected: string[] = [];
+    let voice: { pending: Map<string, { reject(error: Error): void }> } | undefined;
+    class PendingVoice {
+      phase = 'listening';
+      attempt = 1;
+      pending = new Map([['c1', { reject: (error: Error) => rejected.push(error.message) }]]);
+      closing = new Set();
+      constructor() {
+        voice = this;
+      }
+      controlEvent = () => false;
+      controlOpen() {}
+      command = async () => ({});
+      stop = async () => undefined;
+      fail() {}
+      attachPort() {}
+    }
+    const made = await rig({ dependencies: { VoiceController: PendingVoice } });
+    await made.call('kw:account');
+    expect(made.host.updateBlockers()).toEqual(['ACTIVE_VOICE']);
+    void made.host.resetSession();
+    expect(rejected).toEqual(['PERSONAL_SESSION_REPLACED']);
+    expect(voice?.pending.size).toBe(0);
+  });
+
+  it('a busy device runner blocks the update and refuses its preparation; an idle one is shut down', async () => {
+    let busy = true;
+    let shutdowns = 0;
+    class Runner {
+      updateBusy = () => busy;
+      shutdown = async () => void (shutdowns += 1);
+      wake() {}
+    }
+    const made = await rig({ dependencies: { RunnerController: Runner } });
+    await made.call('kw:account');
+    expect(made.host.updateBlockers()).toEqual(['ACTIVE_RUNNER']);
+    await expect(made.host.prepareUpdate()).rejects.toThrow('ACTIVE_RUNNER');
+    busy = false;
+    await made.host.prepareUpdate();
+    expect(shutdowns).toBe(1);
+  });
+
+  it('a computer port and a voice port go to the page, their main ends to the relay and the voice', async () => {
+    const relayed: unknown[] = [];
+    const attached: unknown[] = [];
+    class PortVoice {
+      phase = 'idle';
+      pending = new Map();
+      closing = new Set();
+      controlEvent = () => false;
+      controlOpen() {}
+      command = async () => ({});
+      stop = async () => undefined;
+      fail() {}
+      attachPort(port: unknown) {
+        attached.push(port);
+      }
+    }
+    const made = await rig({
+      dependencies: {
+        VoiceController: PortVoice,
+        attachComputerStream: async ({ value }) => void relayed.push(value),
+      },
+    });
+    const id = '0123abcd-0123-4567-89ab-0123456789ab';
+    await made.call('kw:computer-port', { id, mode: 'view' });
+    await made.call('kw:voice-port');
+    expect(made.page.posted).toEqual([
+      { channel: 'kw:computer-port', message: { id }, ports: 1 },
+      { channel: 'kw:voice-port', message: null, ports: 1 },
+    ]);
+    expect(relayed).toEqual([{ id, mode: 'view', ownerId: 'u1' }]);
+    expect(attached).toHaveLength(1);
+  });
+
+  it('suspend closes the chat with 1001 and refuses the computer port; resume reconnects', async () => {
+    const made = await rig();
+    const socket = service.nextSocket();
+    await made.call('kw:connect');
+    await socket;
+    await until(() => made.socketEvents().some((event) => event.type === 'open'), 'open');
+    made.host.suspend();
+    expect(made.socketEvents().filter((event) => event.type === 'close')).toEqual([
+      { type: 'close', code: 1001 },
+    ]);
+    expect(await made.codeOf('kw:computer-port', { id: '0123abcd-0123-4567-89ab-0123456789ab' })).toBe(
+      'COMPUTER_DISABLED',
+    );
+    const again = service.nextSocket();
+    await made.host.resume();
+    await again;
+    await until(() => made.socketEvents().filter((event) => event.type === 'open').length === 2, 'reopened');
+  });
+});
+
 describe('notifications', () => {
   it('a count of 20 badges and notifies; 0 clears the badge and closes it even while looking', async () => {
     const made = await rig();
