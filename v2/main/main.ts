@@ -52,6 +52,7 @@ import {
 } from './updates/update-preparation.ts';
 import { createViewCache } from './view-cache.ts';
 import { createEmbeddedPersonalView, createPersonalFilePreview } from './personal-wiring.ts';
+import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
 import { PERSONAL_AUTH_EVENTS } from '../../shared/contracts/personal-channels.ts';
 import { createDeviceMembers } from './devices.ts';
 import { createOperationExecutor } from './runner/execution.ts';
@@ -377,6 +378,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         browserPanel: () => browserPanel,
       }),
       normaliseOpenAddress,
+      previewFixture: createPersonalPreview(previewVariants(argv)),
     });
     const preparation: UpdatePreparationOptions = {
       flags,

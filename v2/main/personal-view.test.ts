@@ -338,6 +338,33 @@ describe('the embedded view in the started shell', () => {
     expect(existsSync(join(shell.platform.app.getPath('userData'), 'logs', 'personal'))).toBe(false);
   });
 
+  it('keeps the preview chat for the whole process, across a sign-out and a new view', async () => {
+    const shell = await started();
+    await shell.personal({ action: 'show', ...shell.who, bounds });
+    const first = shell.platform.getAllViews()[0].webContents;
+    await shell.platform.channels.invoke(
+      'kw:send',
+      { type: 'send', clientMessageId: 'keep-1', text: '记住我' },
+      { sender: first },
+    );
+    await shell.platform.channels.invoke('v2:logout', undefined, { sender: shell.page });
+    await shell.personal({ action: 'show', ...shell.who, bounds });
+    const second = shell.platform.getAllViews().find((view) => !view.isDestroyed())!.webContents;
+    expect(second).not.toBe(first);
+    await shell.platform.channels.invoke('kw:send', { type: 'resume' }, { sender: second });
+    const snapshot = second.sent
+      .filter((entry) => entry.channel === 'kw:socket')
+      .map(
+        (entry) =>
+          JSON.parse((entry.args[0] as { data: string }).data) as {
+            type: string;
+            messages?: { id: string }[];
+          },
+      )
+      .find((frame) => frame.type === 'snapshot');
+    expect(snapshot?.messages?.map((message) => message.id)).toContain('keep-1');
+  });
+
   it('refuses the show while the build holds no personal page', async () => {
     const shell = await started({ withPage: false });
     await expect(shell.personal({ action: 'show', ...shell.who, bounds })).rejects.toThrow(

@@ -11,6 +11,7 @@ import {
   type PersonalHost,
 } from '../../src/host/personal-host.ts';
 import type { FlowLog } from '../../src/host/neighbours.ts';
+import type { PersonalPreview } from '../../src/host/preview-fixture.ts';
 import type { V2Request } from './bridge.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { createPersonalView } from './personal-view.ts';
@@ -61,6 +62,8 @@ export interface EmbeddedPersonalViewNeeds {
   /** Opens a personal document in the browser panel; answers {opened, tabId}. */
   openFilePreview(document: FilePreviewDocument, assertCurrent: () => Promise<void>): Promise<unknown>;
   normaliseOpenAddress(address: unknown): string | undefined;
+  /** The offline preview's chat, one for the whole process. */
+  previewFixture: PersonalPreview;
   /** Replacements for the host's collaborators (tests, later components). */
   hostDependencies?: Partial<Parameters<typeof createPersonalHost>[0]['dependencies']>;
 }
@@ -138,6 +141,7 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
             setBadgeCount: (count) => platform.app.setBadgeCount(count),
             fetch: (url, init) => platform.fetch(url, init),
           },
+          preview: needs.previewFixture,
           ...needs.hostDependencies,
         },
       }),
