@@ -581,6 +581,77 @@ describe('collaborators of the session', () => {
   });
 });
 
+describe('attachments through the bridge', () => {
+  function attachments(selected: unknown[]) {
+    return () => ({
+      config: async () => ({ maxFileBytes: 4 }),
+      choose: async () => [],
+      select: async (file: unknown) => {
+        selected.push(file);
+        return { selectionId: 's1' };
+      },
+      upload: async () => ({}),
+      remove: async () => ({}),
+      download: async () => ({}),
+      preview: async () => ({}),
+      readPreviewDocument: async () => ({
+        bytes: new Uint8Array([1, 2]),
+        mimeType: 'image/png',
+        name: 'a.png',
+      }),
+      shutdown: async () => undefined,
+    });
+  }
+
+  it('a pasted image of exactly the limit is sent as bytes; one byte more is refused before any selection', async () => {
+    const selected: unknown[] = [];
+    const made = await rig({ dependencies: { createAttachmentService: attachments(selected) } });
+    const exact = new File([new Uint8Array([1, 2, 3, 4])], 'p.png', { type: 'image/png' });
+    expect(await made.desktop.selectFile(exact)).toEqual({ selectionId: 's1' });
+    expect(selected).toEqual([{ name: 'p.png', mimeType: 'image/png', bytes: new Uint8Array([1, 2, 3, 4]) }]);
+    const over = new File([new Uint8Array(5)], 'q.png', { type: 'image/png' });
+    await expect(made.desktop.selectFile(over) as Promise<unknown>).rejects.toThrow('INVALID_PASTED_IMAGE');
+    const text = new File(['abc'], 'n.txt', { type: 'text/plain' });
+    await expect(made.desktop.selectFile(text) as Promise<unknown>).rejects.toThrow('INVALID_PASTED_IMAGE');
+    expect(selected).toHaveLength(1);
+  });
+
+  it('open-preview hands the document, the session user and the reference to the outer panel', async () => {
+    const opened: unknown[] = [];
+    const made = await rig({
+      dependencies: { createAttachmentService: attachments([]) },
+      host: {
+        onFilePreview: async (document, { assertCurrent }) => {
+          await assertCurrent();
+          opened.push(document);
+          return { opened: true, tabId: 't1' };
+        },
+      },
+    });
+    expect(await made.desktop.openFilePreview({ fileId: 'f9' })).toEqual({ opened: true, tabId: 't1' });
+    expect(opened).toEqual([
+      {
+        bytes: new Uint8Array([1, 2]),
+        mimeType: 'image/png',
+        name: 'a.png',
+        source: 'personal',
+        userId: 'u1',
+        fileId: 'f9',
+      },
+    ]);
+    expect(await made.codeOf('kw:files', { action: 'open-preview', fileId: 'f9', path: '/etc' })).toBe(
+      'INVALID_PREVIEW_REFERENCE',
+    );
+  });
+
+  it('open-preview without an outer panel fails FILE_PANEL_UNAVAILABLE', async () => {
+    const made = await rig({ dependencies: { createAttachmentService: attachments([]) } });
+    expect(await made.codeOf('kw:files', { action: 'open-preview', fileId: 'f9' })).toBe(
+      'FILE_PANEL_UNAVAILABLE',
+    );
+  });
+});
+
 describe('notifications', () => {
   it('a count of 20 badges and notifies; 0 clears the badge and closes it even while looking', async () => {
     const made = await rig();
