@@ -10,7 +10,7 @@ import {
 } from '../../platform/fake/index.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { startShell } from './main.ts';
-import { verifyPersonalIdentity } from './personal-wiring.ts';
+import { createPersonalFilePreview, verifyPersonalIdentity } from './personal-wiring.ts';
 import { createPersonalView, geometry, type HostSource, type PersonalViewHost } from './personal-view.ts';
 
 const folders: string[] = [];
@@ -371,5 +371,81 @@ describe('the embedded view in the started shell', () => {
       'PERSONAL_VIEW_UNAVAILABLE',
     );
     expect(shell.platform.getAllViews()).toEqual([]);
+  });
+});
+
+describe('personal file previews in the browser panel', () => {
+  const document = {
+    bytes: new Uint8Array([1]),
+    mimeType: 'image/png',
+    name: 'a.png',
+    source: 'personal' as const,
+    userId: 'u1',
+  };
+
+  function panelRig(options: { moveEpochOnOpen?: boolean } = {}) {
+    let epoch = 3;
+    const commands: unknown[] = [];
+    const scopes: unknown[] = [];
+    let resets = 0;
+    const open = createPersonalFilePreview({
+      getEpoch: () => epoch,
+      authorizeBrowserScope: async (scope) => void scopes.push(scope),
+      browserPanel: () => ({
+        dispatch: async (command) => {
+          commands.push(command);
+          if (options.moveEpochOnOpen) epoch += 1;
+          return { activeId: 'tab-7' };
+        },
+        reset: async () => void (resets += 1),
+      }),
+    });
+    return { open, commands, scopes, resets: () => resets };
+  }
+
+  it('opens a service file under the personal scope and answers the active tab', async () => {
+    const rig = panelRig();
+    expect(await rig.open({ ...document, fileId: 'f1' }, async () => undefined)).toEqual({
+      opened: true,
+      tabId: 'tab-7',
+    });
+    expect(rig.scopes).toEqual(['["u1",null]']);
+    expect(rig.commands).toEqual([
+      expect.objectContaining({
+        action: 'open',
+        scope: '["u1",null]',
+        key: 'personal:f1',
+        source: { kind: 'personal-file', fileId: 'f1' },
+      }),
+    ]);
+  });
+
+  it('fails SESSION_REPLACED when the epoch moves while the tab opens, without resetting the new session', async () => {
+    const rig = panelRig({ moveEpochOnOpen: true });
+    await expect(rig.open({ ...document, fileId: 'f1' }, async () => undefined)).rejects.toThrow(
+      'SESSION_REPLACED',
+    );
+    expect(rig.resets()).toBe(0);
+  });
+
+  it('closes the tab again when the host session is replaced while it opens', async () => {
+    const rig = panelRig();
+    let calls = 0;
+    const assertCurrent = async () => {
+      calls += 1;
+      if (calls > 2) throw new Error('PERSONAL_SESSION_REPLACED');
+    };
+    await expect(rig.open({ ...document, fileId: 'f1' }, assertCurrent)).rejects.toThrow(
+      'PERSONAL_SESSION_REPLACED',
+    );
+    expect(rig.resets()).toBe(1);
+  });
+
+  it('a picked image that is not uploaded waits for the browser document store', async () => {
+    const rig = panelRig();
+    await expect(rig.open({ ...document, selectionId: 's1' }, async () => undefined)).rejects.toThrow(
+      'BROWSER_NOT_READY',
+    );
+    expect(rig.commands).toEqual([]);
   });
 });
