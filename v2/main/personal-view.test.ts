@@ -158,8 +158,11 @@ describe('the controller', () => {
     ).toEqual({
       status: 'inactive',
     });
+    expect(rig.controller.visible).toBe(true);
     expect(await rig.controller.dispatch({ action: 'occlude', ...identity })).toEqual({ status: 'occluded' });
     expect(rig.views[0].getVisible()).toBe(false);
+    expect(rig.controller.visible).toBe(false);
+    expect(rig.controller.contents).toBe(rig.views[0].webContents);
     expect(rig.hosts[0].calls).not.toContain('hide');
     expect(await rig.controller.dispatch({ action: 'bounds', ...identity, bounds })).toEqual({
       status: 'inactive',
@@ -321,6 +324,8 @@ describe('the embedded view in the started shell', () => {
     await expect(
       shell.platform.channels.invoke('kw:account', undefined, { sender: shell.page }),
     ).rejects.toThrow('UNTRUSTED_SENDER');
+    expect(view.webContents.navigate('https://example.test/elsewhere')).toBe(false);
+    expect(view.webContents.getURL()).toBe(PERSONAL_URL);
     view.webContents.requestWindowOpen({ url: 'https://user@example.test/' });
     view.webContents.requestWindowOpen({ url: 'https://example.test/a' });
     expect(
