@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks: Chromium with its Chinese texts,
-# CJK fonts and the clipboard tool from Debian's packages (when missing), the
-# keyring daemon and the virtual desktop the tests use, and the project's npm
-# packages.
+# CJK fonts and the clipboard and window-system tools from Debian's packages
+# (when missing), the keyring daemon and the virtual desktop the tests use, and
+# the project's npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
