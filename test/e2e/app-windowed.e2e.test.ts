@@ -11,8 +11,9 @@ import type { PlatformView, PlatformWindow } from '../../platform/contract.ts';
 import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { buildAll } from '../../scripts/build.ts';
-import { APP_URL } from '../../v2/main/constants.ts';
+import { APP_URL, PERSONAL_URL } from '../../v2/main/constants.ts';
 import { APP_ROOT, startShell } from '../../v2/main/main.ts';
+import { writeTestPersonalPage } from '../personal-test-page.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 
 const missing = desktopToolsMissing();
@@ -36,6 +37,10 @@ describe.skipIf(missing.length > 0)(
       return Promise.all(ids.map(async (id) => ({ id, props: await desktop.run('xprop', ['-id', id]) })));
     };
     const evaluate = (code: string) => win.webContents.executeJavaScript(code);
+    const personalView = () =>
+      win
+        .getChildViews()
+        .find((child) => !child.isDestroyed() && child.webContents.getURL() === PERSONAL_URL);
 
     beforeAll(async () => {
       desktop = await startVirtualDesktop('1600x1000');
@@ -43,6 +48,7 @@ describe.skipIf(missing.length > 0)(
       const profile = mkdtempSync(join(tmpdir(), 'kw-windowed-profile-'));
       folders.push(root, profile);
       await buildAll({ quiet: true, outDir: join(root, 'dist') });
+      writeTestPersonalPage(join(root, 'dist'));
       writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
       platform = await createChromiumPlatform({
         headless: false,
@@ -88,6 +94,8 @@ describe.skipIf(missing.length > 0)(
         )) as number[];
         return width === 480 && height === 300;
       }, settle);
+      // The personal view shows beside the workspace.
+      await waitFor(() => personalView()?.getVisible() === true, settle);
       await waitForAsync(async () => (await listed()).length === 1, settle);
       const [only] = await listed();
       expect(only.props).not.toContain('WM_TRANSIENT_FOR');
@@ -129,8 +137,24 @@ describe.skipIf(missing.length > 0)(
           Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(text)?.[1]);
         return [read('X'), read('Y')];
       };
-      const [viewCorner, windowCorner] = [await corner(view.webContents), await corner(win.webContents)];
+      const windowCorner = await corner(win.webContents);
+      const viewCorner = await corner(view.webContents);
       expect([viewCorner[0] - windowCorner[0], viewCorner[1] - windowCorner[1]]).toEqual([420, 160]);
+      // The personal view lies over the area the page reserves for it, after the resize too.
+      const personal = personalView()!;
+      await waitForAsync(async () => {
+        const area = (await evaluate(`(() => {
+          const r = document.getElementById('personal-contact-host').getBoundingClientRect();
+          return [Math.round(r.x), Math.round(r.y)];
+        })()`)) as number[];
+        const at = await corner(personal.webContents);
+        return at[0] - windowCorner[0] === area[0] && at[1] - windowCorner[1] === area[1];
+      }, settle);
+      // Added again, the test view is stacked over the personal view.
+      win.addChildView(view);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Time for Chromium to paint the raised view before the picture.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       mkdirSync(ARTEFACTS, { recursive: true });
       const shot = join(ARTEFACTS, 'application-window.png');
       await desktop.screenshot(shot);
