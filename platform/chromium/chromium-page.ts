@@ -22,12 +22,7 @@ import type {
 import { decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
-import {
-  installDesktopBehaviour,
-  placeContent,
-  watchContentSize,
-  type WindowSystem,
-} from './desktop-window.ts';
+import { placeContent, watchContentSize, withoutBrowserMenu, type WindowSystem } from './desktop-window.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageRuntimeSource } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
@@ -391,13 +386,13 @@ export function createChromiumPage(
       metricsCommand(session$),
     ]);
     if (!headless) watchContentSize(session$, (width, height) => contentResized.emit(width, height));
-    if (host.windowSystem && context === session.desktopContext) {
-      nativeWindowId = await findNativeWindow(session$, host.windowSystem);
-      if (nativeWindowId)
-        await installDesktopBehaviour(session$, host.windowSystem, nativeWindowId, host.developmentTools);
+    if (!headless && !host.developmentTools) await withoutBrowserMenu(session$);
+    if (context === session.desktopContext) {
+      // The browser's own context was made before the application chose its user agent.
       await session$
         .send('Emulation.setUserAgentOverride', { userAgent: session.getUserAgent() })
         .catch(() => undefined);
+      if (host.windowSystem) nativeWindowId = await findNativeWindow(session$, host.windowSystem);
     }
     if (!mainFrameId) mainFrameId = tree.frameTree.frame.id;
     if (!frames.has(tree.frameTree.frame.id))

@@ -1,8 +1,9 @@
 // The contract suite on Chromium with real windows on a virtual desktop.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PAGE, runContractSuite } from '../contract-suite.ts';
+import { TEST_PAGE, runContractSuite, waitForAsync } from '../contract-suite.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../../test/xvfb.ts';
+import type { ChromiumPage } from './chromium-page.ts';
 import { createChromiumHarness } from './test-fixtures/harness.ts';
 
 const missing = desktopToolsMissing();
@@ -18,6 +19,37 @@ describe.skipIf(missing.length > 0)(
       await desktop?.stop();
     });
     runContractSuite('chromium windowed', () => createChromiumHarness({ headless: false, env: desktop.env }));
+
+    it('sends typing to the view the user clicked, and back to the window after a click there', async () => {
+      const harness = await createChromiumHarness({ headless: false, env: desktop.env });
+      try {
+        const win = await harness.openTestWindow({ width: 700, height: 500, x: 50, y: 60 });
+        const page = await harness.openTestPage();
+        win.addChildView(page.view);
+        page.view.setBounds({ x: 300, y: 200, width: 320, height: 200 });
+        const field = `(() => { const input = document.createElement('input'); input.id = 'typed'; input.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:60px'; document.body.append(input); return true; })()`;
+        await page.contents.executeJavaScript(field);
+        await win.webContents.executeJavaScript(field);
+        const xdotool = (...args: string[]) => desktop.run('xdotool', args);
+        const id = (contents: unknown) => (contents as ChromiumPage).nativeWindowId!;
+        await waitForAsync(async () => {
+          const [width] = (await page.contents.executeJavaScript('[innerWidth]')) as number[];
+          return width === 320;
+        }, harness);
+        await xdotool('windowactivate', '--sync', id(win.webContents));
+        await xdotool('mousemove', '--window', id(page.contents), '40', '30', 'click', '1');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await xdotool('type', 'view');
+        await xdotool('mousemove', '--window', id(win.webContents), '40', '30', 'click', '1');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await xdotool('type', 'main');
+        const value = `document.getElementById('typed').value`;
+        await waitForAsync(async () => (await win.webContents.executeJavaScript(value)) === 'main', harness);
+        expect(await page.contents.executeJavaScript(value)).toBe('view');
+      } finally {
+        await harness.close();
+      }
+    });
 
     it('keeps the local storage and cookies of the default session across a restart', async () => {
       const first = await createChromiumHarness({ headless: false, env: desktop.env });

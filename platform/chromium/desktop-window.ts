@@ -272,29 +272,13 @@ export function createDesktopPageOpener(desktop: BrowserContext | null): Desktop
 }
 
 /**
- * What a page of ours does differently on a desktop, from a world of its own with a binding only
- * that world can call: a press of the pointer gives the page's X window the keyboard focus (the
- * window system gives it to top-level windows only, and a child view is not one), and outside a
- * development start Chromium's own context menu (Inspect, Translate, reload) is not offered.
+ * Outside a development start, Chromium's own context menu (Inspect, Translate, reload, save) is
+ * not offered in the pages of an application window; the listener lives in a world of its own.
  */
-export async function installDesktopBehaviour(
-  cdp: CDPSession,
-  windows: WindowSystem,
-  id: string,
-  developmentTools: boolean,
-): Promise<void> {
-  const world = 'kw-desktop';
-  const name = `__kwFocus_${randomUUID().replace(/-/g, '')}`;
-  cdp.on('Runtime.bindingCalled', (event) => {
-    if (event.name === name) windows.focus(id);
-  });
-  await cdp.send('Runtime.addBinding', { name, executionContextName: world });
-  const menu = developmentTools
-    ? ''
-    : `addEventListener('contextmenu', (event) => event.preventDefault(), true);`;
+export async function withoutBrowserMenu(cdp: CDPSession): Promise<void> {
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `addEventListener('pointerdown', () => globalThis[${JSON.stringify(name)}](''), true); ${menu}`,
-    worldName: world,
+    source: `addEventListener('contextmenu', (event) => event.preventDefault(), true)`,
+    worldName: 'kw-desktop',
   });
 }
 
