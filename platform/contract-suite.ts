@@ -520,9 +520,12 @@ export function runContractSuite(
         win.destroy();
       });
 
-      it.skipIf(notYet.has(CHILD_VIEW_INSIDE_WINDOW))(CHILD_VIEW_INSIDE_WINDOW, async () => {
+      it.skipIf(notYet.has(CHILD_VIEW_INSIDE_WINDOW)).each([
+        ['in the default session', undefined],
+        ['in a session of its own', 'contract-view'],
+      ])(`${CHILD_VIEW_INSIDE_WINDOW}, %s`, async (_label, partition) => {
         const win = await harness.openTestWindow({ width: 700, height: 500, x: 40, y: 30 });
-        const page = await harness.openTestPage();
+        const page = await harness.openTestPage(partition ? { partition } : {});
         win.addChildView(page.view);
         page.view.setBounds({ x: 120, y: 80, width: 300, height: 200 });
         await waitForAsync(async () => sameSize(await harness.viewport(page.contents), [300, 200]), harness);

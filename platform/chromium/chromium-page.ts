@@ -96,6 +96,10 @@ export interface ChromiumPage extends PageContents, SessionPageOwner {
   /** On a desktop: the page's own X window (null headless, or where it cannot be found). */
   readonly nativeWindow: Promise<string | null>;
   readonly nativeWindowId: string | null;
+  /** On a desktop: whether Chromium shows the page without its browser interface. */
+  readonly applicationWindow: boolean;
+  /** The browser interface around the page: its window's size less the page's viewport. */
+  frameInsets(): Promise<{ width: number; height: number }>;
   /** Delivers a message to one document of the page (ports use it). */
   deliver(contextId: number, message: unknown): void;
   applyMetrics(width: number, height: number): void;
@@ -296,6 +300,7 @@ export function createChromiumPage(
 
   let ready: Promise<Page>;
   let nativeWindowId: string | null = null;
+  let insets: Promise<{ width: number; height: number }> | null = null;
   const start = async (): Promise<Page> => {
     const context = await session.context();
     const pw = await host.openPage(context);
@@ -392,8 +397,8 @@ export function createChromiumPage(
       await session$
         .send('Emulation.setUserAgentOverride', { userAgent: session.getUserAgent() })
         .catch(() => undefined);
-      if (host.windowSystem) nativeWindowId = await findNativeWindow(session$, host.windowSystem);
     }
+    if (host.windowSystem) nativeWindowId = await findNativeWindow(session$, host.windowSystem);
     if (!mainFrameId) mainFrameId = tree.frameTree.frame.id;
     if (!frames.has(tree.frameTree.frame.id))
       frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });
@@ -438,6 +443,21 @@ export function createChromiumPage(
     },
     get nativeWindowId() {
       return nativeWindowId;
+    },
+    get applicationWindow() {
+      return session.desktopContext !== null;
+    },
+    frameInsets() {
+      // Measured once, while the browser window is still a window of the screen.
+      insets ??= ready.then(async () => {
+        const { result } = await cdp!.send('Runtime.evaluate', {
+          expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+          returnByValue: true,
+        });
+        const [width, height] = result.value as [number, number];
+        return { width, height };
+      });
+      return insets;
     },
     isDestroyed: () => destroyed,
     async loadURL(url) {

@@ -436,6 +436,11 @@ export async function createChromiumPlatform(
     readonly webContents: ChromiumPage;
     host: ChromiumWindow | null;
     place(): void;
+    /** On a desktop: takes the view's X window out of its window (hidden), now or in order. */
+    release(): void;
+    releaseNow(): void;
+    /** The X window that stands for the view among its window's children. */
+    nativeStackId(): string | null;
   }
   interface ChromiumWindow extends PlatformWindow {
     readonly webContents: ChromiumPage;
@@ -446,6 +451,26 @@ export async function createChromiumPlatform(
     let bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
     let visible = true;
     let destroyed = false;
+    let frame: Promise<{ page: Page; id: string } | null> | null = null;
+    let frameId: string | null = null;
+    const openFrame = async () => {
+      if (!desktopContext || !windowSystem) return null;
+      try {
+        const pw = await pages.open(desktopContext, [...owners.keys()]);
+        const token = `kw-frame-${randomBytes(12).toString('hex')}`;
+        await pw.evaluate((title) => void (document.title = title), token);
+        const id = await windowSystem.find(token);
+        if (!id) return null;
+        frameId = id;
+        return { page: pw, id };
+      } catch {
+        return null;
+      }
+    };
+    const closeFrame = () => {
+      void frame?.then((box) => box?.page.close().catch(() => undefined));
+      frame = null;
+    };
     const view: ChromiumView = {
       id: nextViewId++,
       webContents: page,
@@ -454,10 +479,30 @@ export async function createChromiumPlatform(
         const host = view.host;
         // On a desktop a view is painted inside its window's X window.
         if (windowSystem && host) {
-          void Promise.all([page.nativeWindow, host.webContents.nativeWindow]).then(([child, parent]) => {
-            if (!child || !parent || view.host !== host || destroyed) return;
-            windowSystem.embed(child, parent, bounds, visible);
-          });
+          void Promise.all([page.nativeWindow, host.webContents.nativeWindow]).then(
+            async ([child, parent]) => {
+              if (!child || !parent || view.host !== host || destroyed) return;
+              if (page.applicationWindow) return windowSystem.embed(child, parent, bounds, visible);
+              // A page in a session of its own shows in a browser window: that window sits inside
+              // a blank application window of ours (the frame), which cuts its browser interface away.
+              const box = await (frame ??= openFrame());
+              if (!box || view.host !== host || destroyed) return;
+              windowSystem.embed(box.id, parent, bounds, visible);
+              const insets = await page.frameInsets().catch(() => ({ width: 0, height: 0 }));
+              const side = Math.round(insets.width / 2);
+              windowSystem.embed(
+                child,
+                box.id,
+                {
+                  x: -side,
+                  y: -(insets.height - side),
+                  width: bounds.width + insets.width,
+                  height: bounds.height + insets.height,
+                },
+                true,
+              );
+            },
+          );
           if (page.nativeWindowId && host.webContents.nativeWindowId) return;
         }
         const origin = view.host?.getBounds() ?? { x: 0, y: 0 };
@@ -490,11 +535,24 @@ export async function createChromiumPlatform(
         destroyed = true;
         view.host?.removeChildView(view);
         void page.destroy();
+        closeFrame();
+      },
+      nativeStackId: () => (page.applicationWindow ? page.nativeWindowId : frameId),
+      release() {
+        if (!windowSystem) return;
+        const id = page.applicationWindow ? page.nativeWindowId : frameId;
+        if (id) windowSystem.release(id);
+      },
+      releaseNow() {
+        if (!windowSystem) return;
+        const id = page.applicationWindow ? page.nativeWindowId : frameId;
+        if (id) windowSystem.releaseNow(id);
       },
     };
     page.onDestroyed(() => {
       destroyed = true;
       view.host?.removeChildView(view);
+      closeFrame();
     });
     // A view belongs to no window until it is added to one: it is not shown on its own.
     if (windowSystem)
@@ -537,10 +595,7 @@ export async function createChromiumPlatform(
     page.onDestroyed(finish);
     const releaseChildren = () => {
       if (!windowSystem) return;
-      for (const child of children) {
-        const id = child.webContents.nativeWindowId;
-        if (id) windowSystem.releaseNow(id);
-      }
+      for (const child of children) child.releaseNow();
     };
     page.onUnloadRefused(() => {
       for (const child of children) child.place();
@@ -625,10 +680,9 @@ export async function createChromiumPlatform(
         child.place();
         // Stacking follows the list: each child raised in turn, the last on top.
         if (windowSystem)
-          for (const each of children) {
-            const id = each.webContents.nativeWindowId;
-            if (id) windowSystem.raise(id);
-          }
+          windowSystem.restack(
+            children.map((each) => each.nativeStackId()).filter((id): id is string => !!id),
+          );
       },
       removeChildView(view) {
         const child = view as ChromiumView;
@@ -636,8 +690,7 @@ export async function createChromiumPlatform(
         if (index >= 0) children.splice(index, 1);
         if (child.host === win) {
           child.host = null;
-          const id = child.webContents.nativeWindowId;
-          if (windowSystem && id && !child.isDestroyed()) windowSystem.release(id);
+          if (!child.isDestroyed()) child.release();
         }
       },
       getChildViews: () => [...children],

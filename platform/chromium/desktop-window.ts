@@ -88,7 +88,7 @@ export function watchContentSize(cdp: CDPSession, changed: (width: number, heigh
 // them. Steps on one X window run in order.
 
 export interface WindowSystem {
-  /** Finds the X window whose title is exactly this text (waits for it to appear). */
+  /** Finds the X window whose title starts with this text (waits for it to appear). */
   find(title: string): Promise<string | null>;
   /** Puts `child` inside `parent` at x, y with this size, shown or hidden. */
   embed(
@@ -102,7 +102,8 @@ export interface WindowSystem {
   /** The same, done before returning (a window about to close must let its children go first). */
   releaseNow(child: string): void;
   hide(child: string): void;
-  raise(child: string): void;
+  /** Stacks these windows (of one parent) in this order, the last on top. */
+  restack(children: string[]): void;
   focus(child: string): void;
 }
 
@@ -138,7 +139,8 @@ export function createWindowSystem(env: Env): WindowSystem | null {
   if (!root) return null;
   return {
     async find(title) {
-      const found = await run(['search', '--sync', '--limit', '1', '--name', `^${title}$`]);
+      // A browser window adds " - Chromium" to the page's title; an application window does not.
+      const found = await run(['search', '--sync', '--limit', '1', '--name', `^${title}`]);
       // The window is framed by the window manager; wait for that before taking it away again.
       await new Promise((resolve) => setTimeout(resolve, 100));
       return found.trim().split('\n')[0] || null;
@@ -150,7 +152,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
         steps.push(['windowunmap', '--sync', child], ['windowreparent', child, parent]);
       }
       steps.push(
-        ['windowmove', child, String(Math.round(bounds.x)), String(Math.round(bounds.y))],
+        ['windowmove', '--', child, String(Math.round(bounds.x)), String(Math.round(bounds.y))],
         [
           'windowsize',
           child,
@@ -186,8 +188,13 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     hide(child) {
       inOrder(child, [['windowunmap', child]]);
     },
-    raise(child) {
-      inOrder(child, [['windowraise', child]]);
+    restack(children) {
+      // After every step already asked of these windows, raise them one after the other.
+      const before = Promise.all(children.map((id) => queues.get(id) ?? Promise.resolve()));
+      const done = before.then(async () => {
+        for (const id of children) await run(['windowraise', id]);
+      });
+      for (const id of children) queues.set(id, done);
     },
     focus(child) {
       inOrder(child, [['windowfocus', child]]);

@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor, waitForAsync } from '../../platform/contract-suite.ts';
 import type { PlatformView, PlatformWindow } from '../../platform/contract.ts';
@@ -28,6 +29,7 @@ describe.skipIf(missing.length > 0)(
     let platform: ChromiumPlatform;
     let win: PlatformWindow;
     let view: PlatformView;
+    let tab: PlatformView;
     const exits: number[] = [];
 
     /** Windows the window manager lists (its client list), with their properties. */
@@ -88,12 +90,21 @@ describe.skipIf(missing.length > 0)(
       );
       win.addChildView(view);
       view.setBounds({ x: 420, y: 160, width: 480, height: 300 });
-      await waitForAsync(async () => {
-        const [width, height] = (await view.webContents.executeJavaScript(
-          '[innerWidth, innerHeight]',
-        )) as number[];
-        return width === 480 && height === 300;
-      }, settle);
+      // A view in a session of its own, as a browser tab is.
+      tab = platform.createView({ webPreferences: { partition: 'kw-e2e-tab' } });
+      await tab.webContents.loadURL(
+        'data:text/html;charset=utf-8,<body style="margin:0;background:%2310b981;font:24px sans-serif">独立会话视图</body>',
+      );
+      win.addChildView(tab);
+      tab.setBounds({ x: 260, y: 500, width: 420, height: 220 });
+      for (const [shown, size] of [
+        [view, [480, 300]],
+        [tab, [420, 220]],
+      ] as const)
+        await waitForAsync(async () => {
+          const seen = (await shown.webContents.executeJavaScript('[innerWidth, innerHeight]')) as number[];
+          return seen[0] === size[0] && seen[1] === size[1];
+        }, settle);
       // The personal view shows beside the workspace.
       await waitFor(() => personalView()?.getVisible() === true, settle);
       await waitForAsync(async () => (await listed()).length === 1, settle);
@@ -150,8 +161,9 @@ describe.skipIf(missing.length > 0)(
         const at = await corner(personal.webContents);
         return at[0] - windowCorner[0] === area[0] && at[1] - windowCorner[1] === area[1];
       }, settle);
-      // Added again, the test view is stacked over the personal view.
+      // Added again, the test views are stacked over the personal view.
       win.addChildView(view);
+      win.addChildView(tab);
       await new Promise((resolve) => setTimeout(resolve, 300));
       // Time for Chromium to paint the raised view before the picture.
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -159,6 +171,16 @@ describe.skipIf(missing.length > 0)(
       const shot = join(ARTEFACTS, 'application-window.png');
       await desktop.screenshot(shot);
       expect(statSync(shot).size).toBeGreaterThan(10000);
+      // On the screen, both test views are painted over the personal view, each at its bounds.
+      const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+      const pixel = (x: number, y: number) => {
+        const at = ((windowCorner[1] + y) * info.width + windowCorner[0] + x) * info.channels;
+        return [data[at], data[at + 1], data[at + 2]];
+      };
+      expect(pixel(700, 400)).toEqual([0xf5, 0x9e, 0x0b]);
+      expect(pixel(500, 650)).toEqual([0x10, 0xb9, 0x81]);
+      // Outside both, the personal view's own page.
+      expect(pixel(1000, 600)).not.toEqual([0xf5, 0x9e, 0x0b]);
     });
 
     it('keeps the application page in place on Back and Alt+Left', async () => {

@@ -186,7 +186,11 @@ export async function createChromiumHarness(
           return { x: read('X'), y: read('Y') };
         };
         const [inner, outer] = ids.map((id) => corner(id!));
-        return { x: inner.x - outer.x, y: inner.y - outer.y };
+        // A browser window's page starts inside its browser interface.
+        const page = view.webContents as ChromiumPage;
+        const insets = page.applicationWindow ? { width: 0, height: 0 } : await page.frameInsets();
+        const side = Math.round(insets.width / 2);
+        return { x: inner.x + side - outer.x, y: inner.y + insets.height - side - outer.y };
       }
       // Screen position of each page's content area: the window's own frame around it differs.
       const origin = async (contents: PageContents) => {
