@@ -232,6 +232,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     createRunner: (runnerOptions) =>
       new LocalRunnerV2({
         ...runnerOptions,
+        dataDirectory: userData,
         execute: createOperationExecutor({ hash, readJSON, durableJSON }),
       }),
     emit,
