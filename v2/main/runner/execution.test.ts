@@ -141,6 +141,9 @@ function setup(grant: LocalGrant = makeGrant(), options: ExecutionOptions = {}) 
   return { runner, store, files, writes, sent, execution, run, last, grant };
 }
 
+// Captured before any test fakes the timers: lets real file steps run between fake ones.
+const realSetTimeout = globalThis.setTimeout;
+
 /** Advances fake time in small steps until the promise settles (file steps between timers are real). */
 async function settleWithTimers<T>(promise: Promise<T>): Promise<T> {
   let settled = false;
@@ -148,7 +151,11 @@ async function settleWithTimers<T>(promise: Promise<T>): Promise<T> {
     () => (settled = true),
     () => (settled = true),
   );
-  for (let i = 0; i < 1000 && !settled; i++) await vi.advanceTimersByTimeAsync(20);
+  const started = performance.now();
+  while (!settled && performance.now() - started < 15000) {
+    await vi.advanceTimersByTimeAsync(20);
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
+  }
   return promise;
 }
 

@@ -181,9 +181,12 @@ export function armDeadline(at: number, now: () => number, fire: () => void): ()
       fire();
       return;
     }
-    timer = setTimeout(() => {
-      if (!cancelled) arm(false);
-    }, Math.min(Math.max(1, left), MAX_TIMER_MS));
+    timer = setTimeout(
+      () => {
+        if (!cancelled) arm(false);
+      },
+      Math.min(Math.max(1, left), MAX_TIMER_MS),
+    );
     (timer as { unref?: () => void }).unref?.();
   };
   arm(true);
@@ -242,7 +245,11 @@ export function createOperationExecution(
    * Verifies an open descriptor: it is the entry the walk looked at (device and
    * inode) and, where the system can say, it lies exactly at `expected`.
    */
-  async function verify(handle: FileHandle, expected: string, entry: BigIntStats | null): Promise<BigIntStats> {
+  async function verify(
+    handle: FileHandle,
+    expected: string,
+    entry: BigIntStats | null,
+  ): Promise<BigIntStats> {
     const info = await handle.stat({ bigint: true });
     if (entry && !sameEntry(info, entry)) fail('SYMLINK_NOT_ALLOWED');
     if (DESCRIPTOR_PATHS) {
@@ -311,7 +318,12 @@ export function createOperationExecution(
    * the open folder above it and verified in the same way. The last component
    * is looked at but left for the operation to open.
    */
-  async function walk(root: string, rootHandle: FileHandle, relative: string, create: boolean): Promise<Walked> {
+  async function walk(
+    root: string,
+    rootHandle: FileHandle,
+    relative: string,
+    create: boolean,
+  ): Promise<Walked> {
     const resolved = path.resolve(root, relative);
     const prefix = root.endsWith(path.sep) ? root : root + path.sep;
     if (resolved !== root && !resolved.startsWith(prefix)) fail('PATH_OUTSIDE_WORKSPACE');
@@ -438,11 +450,15 @@ export function createOperationExecution(
   }
 
   /** Opens the walked target itself, verified to be the entry the walk saw. */
-  async function openWalked(walked: Walked, flags: number): Promise<{ handle: FileHandle; info: BigIntStats }> {
+  async function openWalked(
+    walked: Walked,
+    flags: number,
+  ): Promise<{ handle: FileHandle; info: BigIntStats }> {
     if (walked.entry === null) {
       throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
     }
-    const where = walked.name === '' ? walked.parentPath : within(walked.parent, walked.parentPath, walked.name);
+    const where =
+      walked.name === '' ? walked.parentPath : within(walked.parent, walked.parentPath, walked.name);
     const handle = await openEntry(where, flags);
     try {
       return { handle, info: await verify(handle, walked.target, walked.entry) };
@@ -627,6 +643,16 @@ export function createOperationExecution(
       }
     })();
 
+    // An abort reaches the environment (which kills the command's group) only
+    // after one more look at the table, so a descendant that left the group is
+    // still known once its parent is gone.
+    const passed = new AbortController();
+    const onAbort = () => {
+      void tracker.sample().finally(() => passed.abort());
+    };
+    if (signal.aborted) passed.abort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+
     let text = '';
     let provisional: OperationResult;
     try {
@@ -641,7 +667,7 @@ export function createOperationExecution(
             text = (text + chunk).slice(-OUTPUT_LIMIT_CHARS);
           },
         },
-        { signal },
+        { signal: passed.signal },
       );
       provisional = answer.ok
         ? { ok: answer.exitCode === 0, exitCode: answer.exitCode, text }
@@ -649,6 +675,7 @@ export function createOperationExecution(
     } catch (failure) {
       provisional = { ok: false, code: failureCode(failure) };
     }
+    signal.removeEventListener('abort', onAbort);
     sampling = false;
     clearTimeout(pause);
     wake();

@@ -434,7 +434,12 @@ export class LocalRunnerV2 {
    */
   async sendReceipt(receipt: OperationReceipt): Promise<unknown> {
     if (!receipt.completion && receipt.processes) {
-      const gone = await stopRecorded(receipt.processes, this.#processes, RECOVERY_STOP_MS, RECOVERY_PROBE_MS);
+      const gone = await stopRecorded(
+        receipt.processes,
+        this.#processes,
+        RECOVERY_STOP_MS,
+        RECOVERY_PROBE_MS,
+      );
       if (!gone) this.stopUnconfirmed = true;
     }
     return this.complete(completionOf(receipt));
