@@ -17,6 +17,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createExecutionEnvironment,
+  armDeadline,
   createOperationExecution,
   identityOf,
   type ExecAnswer,
@@ -692,6 +693,37 @@ describe('executing an operation', () => {
     const { run, last } = setup(makeGrant({ operations: [kind] }));
     await run(makeOperation(kind, { action: 'open' }));
     expect(last()).toMatchObject({ outcome: 'failed', result: { ok: false, code } });
+  });
+});
+
+describe('the grant deadline', () => {
+  it('fires only at the real expiry, even beyond the longest delay a timer holds', async () => {
+    vi.useFakeTimers();
+    const day = 24 * 3600 * 1000;
+    const at = Date.now() + 40 * day;
+    let fired = 0;
+    armDeadline(at, Date.now, () => (fired += 1));
+    await vi.advanceTimersByTimeAsync(25 * day);
+    expect(fired).toBe(0);
+    await vi.advanceTimersByTimeAsync(15 * day - 1);
+    expect(fired).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toBe(1);
+    await vi.advanceTimersByTimeAsync(60 * day);
+    expect(fired).toBe(1);
+  });
+
+  it('fires after a millisecond for a deadline already past, and never once cancelled', async () => {
+    vi.useFakeTimers();
+    let fired = 0;
+    armDeadline(Date.now() - 5000, Date.now, () => (fired += 1));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toBe(1);
+    const cancel = armDeadline(Date.now() + 30 * 24 * 3600 * 1000, Date.now, () => (fired += 1));
+    await vi.advanceTimersByTimeAsync(25 * 24 * 3600 * 1000);
+    cancel();
+    await vi.advanceTimersByTimeAsync(10 * 24 * 3600 * 1000);
+    expect(fired).toBe(1);
   });
 });
 
