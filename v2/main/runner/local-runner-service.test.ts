@@ -66,7 +66,10 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function startRunner(options: { requestTimeoutMs?: number } = {}): Promise<LocalRunnerV2> {
+async function startRunner(
+  options: { requestTimeoutMs?: number; start?: boolean } = {},
+): Promise<LocalRunnerV2> {
+  const { start = true, ...given } = options;
   const runner = new LocalRunnerV2({
     request: createV2Request({ origin: service.origin, cookie: () => 'sid=test', fetcher: fetch }),
     receiptDirectory: runnerFolder,
@@ -74,11 +77,11 @@ async function startRunner(options: { requestTimeoutMs?: number } = {}): Promise
     pollIntervalMs: 5,
     onState: (event) => events.push(event),
     execute: createOperationExecutor({ hash, readJSON, durableJSON }),
-    ...options,
+    ...given,
   });
   runners.push(runner);
   await runner.attach(FAKE_DEVICE);
-  await runner.start();
+  if (start) await runner.start();
   return runner;
 }
 
@@ -348,9 +351,9 @@ describe('processes that leave the command group', () => {
 
 describe('a crash in the middle of a command', () => {
   it('kills the recorded command and its descendants on recovery, then reports the outcome unknown', async () => {
-    const first = await startRunner();
+    // Grants are approved without polling, so only the child can take the operation.
+    const first = await startRunner({ start: false });
     const grant = await approve(first);
-    await first.stop();
     const child = spawn(process.execPath, [CHILD, 'run', service.origin, runnerFolder], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
