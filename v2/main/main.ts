@@ -23,7 +23,12 @@ import {
   rewriteUserAgent,
   storeFolder,
 } from './constants.ts';
-import { resolveDeployment, type DeploymentRecord } from './deployment.ts';
+import {
+  DEPLOYMENT_FILE,
+  readPackagedDeployment,
+  resolveDeployment,
+  type DeploymentRecord,
+} from './deployment.ts';
 import { installMediaPermissions, installPowerHooks } from './media-permissions.ts';
 import { createPreview } from './preview-fixture.ts';
 import { createProtocolAuth } from './protocol-auth.ts';
@@ -44,6 +49,7 @@ import {
   createTeamVoiceStandIn,
 } from './stand-ins.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
+import type { UpdateEngineFactory } from './updates/update-engine.ts';
 import {
   prepareUpdate,
   releaseInstall,
@@ -51,6 +57,7 @@ import {
 } from './updates/update-preparation.ts';
 import { createViewCache } from './view-cache.ts';
 import { createDeviceMembers } from './devices.ts';
+import { createUpdateRetirement } from './update-retirement.ts';
 import { createOperationExecutor } from './runner/execution.ts';
 import { LocalRunnerV2 } from './runner/local-runner.ts';
 import { durableJSON, hash, readJSON } from './runner/receipts.ts';
@@ -63,10 +70,12 @@ export interface ShellOptions {
   argv?: string[];
   env?: Record<string, string | undefined>;
   root?: string;
-  /** The shipped deployment record, when the application runs packaged. */
+  /** The shipped deployment record; by default a packaged build reads "deployment.json" beside the main module. */
   packagedDeployment?: DeploymentRecord;
   /** Where failures of the ready stage are written (default: standard error). */
   writeError?: (line: string) => void;
+  /** The auto-update engine, where the runtime has one (none on this platform). */
+  createUpdateEngine?: UpdateEngineFactory;
   /** Records the exit code a failed self-check calls for (default: the process's exit code). */
   setExitCode?: (code: number) => void;
 }
@@ -119,10 +128,11 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   }
 
   // 6–7: origins and counters.
-  const deployment = resolveDeployment(
-    verificationEnvironment(env, verification),
-    options.packagedDeployment,
-  );
+  // A packaged build ships its deployment record beside the main module.
+  const packaged =
+    options.packagedDeployment ??
+    (app.isPackaged ? readPackagedDeployment(join(root, 'v2', 'main', DEPLOYMENT_FILE)) : undefined);
+  const deployment = resolveDeployment(verificationEnvironment(env, verification), packaged);
   const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
   const flags: ShellFlags = {
     stopping: false,
@@ -213,7 +223,11 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         fetcher: platform.fetch,
       });
   const teamVoice = createTeamVoiceStandIn();
-  const streams = createStreamSessionManager({ api: createStreamServiceApi(request), onEvent: emit });
+  // Late-bound: the retirement wraps the streams it relays for.
+  const streams = createStreamSessionManager({
+    api: createStreamServiceApi(request),
+    onEvent: (event) => retirement.relay(event),
+  });
   let personal: ReturnType<typeof createPersonalViewStandIn> | undefined;
   let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;
   let desktopUpdates: Awaited<ReturnType<typeof initializeDesktopUpdates>> | undefined;
@@ -241,6 +255,27 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
   });
 
+  const retirement = createUpdateRetirement({
+    streams,
+    getEpoch,
+    stopping: () => flags.stopping,
+    reconnectRunner: (epoch) => devices.connectLocalDevice(epoch, true, undefined),
+    emit,
+  });
+  // The page's watches are noted, so a failed install can watch them again.
+  const pageStreams: typeof streams = {
+    ...streams,
+    watchConversation: async (conversationId) => {
+      const snapshot = await streams.watchConversation(conversationId);
+      retirement.watched(conversationId, true);
+      return snapshot;
+    },
+    unwatchConversation: async (conversationId) => {
+      retirement.watched(conversationId, false);
+      return streams.unwatchConversation(conversationId);
+    },
+  };
+
   components = {
     viewCache,
     browserSessions,
@@ -249,7 +284,10 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     resetPersonalView: async () => personal?.reset(),
     resetBrowserPanel: async () => browserPanel?.reset(),
     resetTeamVoice: () => teamVoice.reset(),
-    disconnectStreams: () => streams.disconnect(),
+    disconnectStreams: () => {
+      retirement.reset();
+      return streams.disconnect();
+    },
     dropLocalRunner: () => devices.dropLocalRunner(),
     clearSelections: () => devices.clearSelections(),
     request,
@@ -273,7 +311,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     personal: () => personal,
     browserPanel: () => browserPanel,
     teamVoice,
-    streams,
+    streams: pageStreams,
     devices,
     runner: () => devices.runner(),
     clipboard: platform.clipboard,
@@ -354,7 +392,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     const preparation: UpdatePreparationOptions = {
       flags,
       deviceWorkPending: () => devices.registrationPending(),
-      localRunner: () => devices.runner(),
+      localRunner: () => retirement.runner(devices.runner()),
       teamVoicePhase: () => teamVoice.state().phase,
       personalHost: () => personal?.host,
       browserPanel: () => browserPanel,
@@ -363,7 +401,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       flushBrowserSessions: () => browserSessions.flush(),
       flushBrowserProfiles: () => browserProfiles.flush(),
       resetTeamVoice: () => teamVoice.reset(),
-      disconnectStreams: () => streams.disconnect(),
+      disconnectStreams: () => retirement.disconnectStreams(),
       preparationEnded: (installing) => quitSequence.preparationEnded(installing),
     };
     desktopUpdates = await initializeDesktopUpdates({
@@ -381,8 +419,13 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       ],
       configPath: join(root, 'update-config.json'),
       versionPath: join(root, 'package.json'),
+      createEngine: options.createUpdateEngine,
+      platform: platform.runtime.platform,
       prepareInstall: (_version, signal) => prepareUpdate(preparation, signal),
-      releaseInstall: () => releaseInstall(preparation),
+      releaseInstall: () => {
+        releaseInstall(preparation);
+        retirement.restore();
+      },
     });
     const updates = desktopUpdates;
     let disposed = false;
