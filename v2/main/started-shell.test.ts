@@ -198,18 +198,23 @@ describe('the device registration file', () => {
 describe('registering while a bootstrap connection is in flight', () => {
   it('answers a registration, not the null of the existing-only connection', async () => {
     routeDevice();
-    service.route('GET', '/api/v2/bootstrap', { body: { user: USER, teams: [] }, delayMs: 50 });
+    // The page's bootstrap answers at once; the registration's own bootstrap read takes a while.
+    let reads = 0;
+    service.route('GET', '/api/v2/bootstrap', () => ({
+      body: { user: USER, teams: [] },
+      delayMs: reads++ === 0 ? 0 : 150,
+    }));
     const shell = await started();
     mkdirSync(shell.profile, { recursive: true });
     // A pipe in place of the file holds the bootstrap's existing-only read until the test lets go.
     execFileSync('mkfifo', [shell.registrationFile]);
     const bootstrap = shell.invoke('api', { path: '/api/v2/bootstrap' });
     await vi.waitFor(() => expect(service.requestsTo('/api/v2/bootstrap')).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 150));
     const registered = shell.invoke('registerDevice');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     await writeFile(shell.registrationFile, 'not a registration');
-    // The registration that follows reads an ordinary folder again (its own bootstrap read is slower).
+    // The registration that follows reads an ordinary folder again.
     rmSync(shell.registrationFile);
     await expect(bootstrap).resolves.toMatchObject({ localDevice: null });
     await expect(registered).resolves.toEqual(REGISTRATION);
