@@ -259,6 +259,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     streams,
     getEpoch,
     stopping: () => flags.stopping,
+    preparing: () => flags.preparingUpdate,
     reconnectRunner: (epoch) => devices.connectLocalDevice(epoch, true, undefined),
     emit,
   });
@@ -402,7 +403,10 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       flushBrowserProfiles: () => browserProfiles.flush(),
       resetTeamVoice: () => teamVoice.reset(),
       disconnectStreams: () => retirement.disconnectStreams(),
-      preparationEnded: (installing) => quitSequence.preparationEnded(installing),
+      preparationEnded: (installing) => {
+        quitSequence.preparationEnded(installing);
+        retirement.preparationEnded(installing);
+      },
     };
     desktopUpdates = await initializeDesktopUpdates({
       app,

@@ -4,7 +4,7 @@ import { createUpdateRetirement } from './update-retirement.ts';
 
 function setUp() {
   const events: V2Event[] = [];
-  const state = { epoch: 3, stopping: false };
+  const state = { epoch: 3, stopping: false, preparing: false };
   const streams = {
     connect: vi.fn(() => Promise.resolve({ status: 'connected' as const, userId: 'u1' })),
     watchConversation: vi.fn((id: unknown) =>
@@ -20,6 +20,7 @@ function setUp() {
     streams,
     getEpoch: () => state.epoch,
     stopping: () => state.stopping,
+    preparing: () => state.preparing,
     reconnectRunner,
     emit: (event) => events.push(event),
   });
@@ -58,8 +59,14 @@ describe('retiring for an install', () => {
   });
 
   it.each([
-    ['the session moved on', (state: { epoch: number; stopping: boolean }) => (state.epoch = 4)],
-    ['the install went ahead', (state: { epoch: number; stopping: boolean }) => (state.stopping = true)],
+    [
+      'the session moved on',
+      (state: { epoch: number; stopping: boolean; preparing: boolean }) => (state.epoch = 4),
+    ],
+    [
+      'the install went ahead',
+      (state: { epoch: number; stopping: boolean; preparing: boolean }) => (state.stopping = true),
+    ],
   ])('gives back nothing when %s', async (_label, change) => {
     const { events, state, retirement, streams, reconnectRunner, runner } = setUp();
     retirement.watched('c1', true);
@@ -86,5 +93,24 @@ describe('retiring for an install', () => {
     await vi.waitFor(() =>
       expect(events).toEqual([{ type: 'device', state: 'attention', code: 'DEVICE_ACCESS_DENIED' }]),
     );
+  });
+
+  it('waits for a preparation the update service gave up on, then gives back unless an install follows', async () => {
+    const { state, retirement, reconnectRunner, runner } = setUp();
+    await retirement.runner(runner(true))!.stop();
+    state.preparing = true;
+    retirement.restore();
+    expect(reconnectRunner).not.toHaveBeenCalled();
+    state.preparing = false;
+    retirement.preparationEnded(false);
+    expect(reconnectRunner.mock.calls).toEqual([[3]]);
+
+    await retirement.runner(runner(true))!.stop();
+    state.preparing = true;
+    retirement.restore();
+    state.preparing = false;
+    retirement.preparationEnded(true);
+    retirement.restore();
+    expect(reconnectRunner).toHaveBeenCalledTimes(1);
   });
 });

@@ -20,6 +20,8 @@ export interface UpdateRetirementOptions {
   getEpoch(): number;
   /** True while the application is stopping (an install under way or the quit sequence). */
   stopping(): boolean;
+  /** True while a preparation is still running (one the update service gave up on at its time limit). */
+  preparing(): boolean;
   /** Connects the runner again from its saved registration (existing only). */
   reconnectRunner(epoch: number): Promise<unknown>;
   emit(event: V2Event): void;
@@ -36,6 +38,7 @@ export function createUpdateRetirement(options: UpdateRetirementOptions) {
   const watched = new Set<string>();
   let retiring = false;
   let retired: Retired | null = null;
+  let restoreWhenEnded = false;
 
   const note = (epoch: number): Retired => {
     if (!retired || retired.epoch !== epoch)
@@ -92,8 +95,21 @@ export function createUpdateRetirement(options: UpdateRetirementOptions) {
       };
     },
 
+    /** The preparation has ended; a give-back that waited for it runs now unless an install follows. */
+    preparationEnded(installing: boolean): void {
+      if (!restoreWhenEnded) return;
+      restoreWhenEnded = false;
+      if (installing) retired = null;
+      else this.restore();
+    },
+
     /** Runs after a refused or failed install has released the application. */
     restore(): void {
+      // A preparation that is still under way gives back once it has ended.
+      if (options.preparing()) {
+        restoreWhenEnded = true;
+        return;
+      }
       const record = retired;
       retired = null;
       if (!record || options.stopping() || record.epoch !== options.getEpoch()) return;
