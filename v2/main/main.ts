@@ -10,7 +10,7 @@ import { V2_AUTH_CHANNEL, V2_EVENT_CHANNEL } from '../../shared/contracts/v2-cha
 import { diagnostics } from '../../src/shell/flow-log.ts';
 import { setupAppProtocols } from '../../src/shell/schemes.ts';
 import { createAppSchemeHandler } from './app-scheme.ts';
-import { registerV2Bridge, type V2Request } from './bridge.ts';
+import { registerV2Bridge, type StreamSessionsLike, type V2Request } from './bridge.ts';
 import {
   APP_NAME,
   APP_URL,
@@ -264,17 +264,17 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     emit,
   });
   // The page's watches are noted, so a failed install can watch them again.
-  const pageStreams: typeof streams = {
-    ...streams,
+  const pageStreams: StreamSessionsLike = {
+    connect: () => streams.connect(),
     watchConversation: async (conversationId) => {
       const snapshot = await streams.watchConversation(conversationId);
       retirement.watched(conversationId, true);
       return snapshot;
     },
-    unwatchConversation: async (conversationId) => {
-      retirement.watched(conversationId, false);
-      return streams.unwatchConversation(conversationId);
-    },
+    markRead: (conversationId, sourceSeq, messageId) =>
+      streams.markRead(conversationId, sourceSeq, messageId),
+    typing: (conversationId, state) => streams.typing(conversationId, state),
+    disconnect: () => streams.disconnect(),
   };
 
   components = {
