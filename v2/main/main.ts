@@ -213,7 +213,11 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         fetcher: platform.fetch,
       });
   const teamVoice = createTeamVoiceStandIn();
-  const streams = createStreamSessionManager({ api: createStreamServiceApi(request), onEvent: emit });
+  const streams = createStreamSessionManager({
+    api: createStreamServiceApi(request),
+    hostedChatOrigin: deployment.hostedChatOrigin,
+    onEvent: emit,
+  });
   let personal: ReturnType<typeof createPersonalViewStandIn> | undefined;
   let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;
   let desktopUpdates: Awaited<ReturnType<typeof initializeDesktopUpdates>> | undefined;
