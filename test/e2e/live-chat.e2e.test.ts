@@ -1,7 +1,8 @@
-// Live chat end to end: the started shell on the Chromium runtime, signed in
-// against a loopback workspace service, its stream sessions running the real
-// hosted chat SDK against the loopback fake of the hosted service, and the
-// main window page showing what arrives.
+// Live chat end to end: the started shell on the Chromium runtime, windowed
+// on a private virtual display, signed in against a loopback workspace
+// service, its stream sessions running the real hosted chat SDK against the
+// loopback fake of the hosted service, and the main window page showing what
+// arrives.
 import { createServer, type Server } from 'node:http';
 import { Socket, type AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { AUTH_SCHEME } from '../../v2/main/constants.ts';
 import { startShell, type ShellHandle } from '../../v2/main/main.ts';
 import { createPreview } from '../../v2/main/preview-fixture.ts';
 import { startFakeHostedChatService, type FakeHostedChatService } from '../fake-hosted-chat-service.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 
 const USER = 'u_me';
 const CONVERSATION = 'preview_group_chat';
@@ -129,6 +131,7 @@ function tempFolder(prefix: string): string {
 describe('live chat through the hosted chat SDK', () => {
   let hosted: FakeHostedChatService;
   let workspace: Awaited<ReturnType<typeof startWorkspace>>;
+  let display: VirtualDisplay;
   let platform: ChromiumPlatform;
   let shell: ShellHandle;
   const opened: string[] = [];
@@ -146,6 +149,7 @@ describe('live chat through the hosted chat SDK', () => {
       else if (typeof options === 'number') dialled.push(String(args[1]));
       return (connect as (...a: unknown[]) => Socket).apply(this, args);
     });
+    display = await startVirtualDisplay();
     hosted = await startFakeHostedChatService('hosted-key-1');
     workspace = await startWorkspace(hosted);
     const root = tempFolder('kw-live-root-');
@@ -159,9 +163,9 @@ describe('live chat through the hosted chat SDK', () => {
       KW_V2_HOSTED_CHAT_ORIGIN: hosted.origin,
     };
     platform = await createChromiumPlatform({
-      headless: true,
+      headless: false,
       argv: ['node', 'entry'],
-      env: { ...process.env, ...env },
+      env: { ...process.env, DISPLAY: display.display, ...env },
       exitProcess: () => undefined,
       openKeyringEntry: memoryKeyring(),
     });
@@ -183,6 +187,7 @@ describe('live chat through the hosted chat SDK', () => {
     await platform?.close();
     await hosted?.close();
     await workspace?.close();
+    await display?.stop();
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
@@ -306,6 +311,11 @@ describe('live chat through the hosted chat SDK', () => {
 
     hosted.push(CHANNEL.type, CHANNEL.id, { type: 'typing.start', user: { id: 'u_colleague' } });
     expect(await waitFor(`document.body.innerText.includes('${TYPING_HINT}')`)).toBe(true);
+    // KW_TEST_SCREENSHOTS names a folder to keep the window's picture in for a look.
+    const png = await page().capturePage();
+    if (process.env.KW_TEST_SCREENSHOTS)
+      writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, 'live-chat.png'), png);
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     hosted.push(CHANNEL.type, CHANNEL.id, { type: 'typing.stop', user: { id: 'u_colleague' } });
     expect(await waitFor(`!document.body.innerText.includes('${TYPING_HINT}')`)).toBe(true);
     // The user's own typing is not passed on; the user's own read marks are.
