@@ -2,6 +2,7 @@
 // or the built-in local row, overridden by the environment, each checked and
 // reduced to its serialised origin before anything talks to it. The hosted
 // chat service's origin is optional: without one its client uses its own.
+import { readFileSync } from 'node:fs';
 import { fail } from '../../shared/contracts/errors.ts';
 
 export interface DeploymentRecord {
@@ -102,4 +103,23 @@ export function resolveDeployment(
   if (isSet(environment, 'KW_V2_HOSTED_CHAT_ORIGIN')) hostedChatOrigin = environment.KW_V2_HOSTED_CHAT_ORIGIN;
   if (hostedChatOrigin !== undefined) resolved.hostedChatOrigin = acceptedOrigin(hostedChatOrigin, code);
   return resolved;
+}
+
+/** The shipped deployment record's file name, beside the main module. */
+export const DEPLOYMENT_FILE = 'deployment.json';
+
+/**
+ * The shipped deployment record of a packaged build, parsed. A record that
+ * cannot be read or parsed stops start-up; its origins are checked by
+ * `resolveDeployment`.
+ */
+export function readPackagedDeployment(file: string): DeploymentRecord {
+  let record: unknown;
+  try {
+    record = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    fail('DEPLOYMENT_RECORD_UNREADABLE');
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) fail('INVALID_V2_DEPLOYMENT_ORIGIN');
+  return record as DeploymentRecord;
 }
