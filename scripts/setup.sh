@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks: Chromium with its Chinese texts,
 # CJK fonts and the clipboard and window-system tools from Debian's packages
-# (when missing), the keyring daemon and the virtual desktop the tests use, and
-# the project's npm packages.
+# (when missing), the keyring daemon, the virtual desktop and the process tools
+# the tests use, and the project's npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,6 +23,9 @@ if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   command -v scrot >/dev/null 2>&1 || need+=(scrot)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
+  # The local runner's tests start commands that leave their session (setsid) and read the process table (ps).
+  command -v setsid >/dev/null 2>&1 || need+=(util-linux)
+  command -v ps >/dev/null 2>&1 || need+=(procps)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing Debian packages: ${need[*]}"
