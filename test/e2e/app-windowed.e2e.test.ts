@@ -111,6 +111,13 @@ describe.skipIf(missing.length > 0)(
       const [only] = await listed();
       expect(only.props).not.toContain('WM_TRANSIENT_FOR');
       expect(only.props).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      // The window manager shows the application's own icon (the page's icon from assets/).
+      expect(await evaluate(`document.querySelector('link[rel=icon]').getAttribute('href')`)).toContain(
+        'app-logo',
+      );
+      expect(await desktop.run('xprop', ['-id', only.id, '_NET_WM_ICON'])).toMatch(
+        /_NET_WM_ICON\(CARDINAL\) =\s+Icon/,
+      );
       const title = (await evaluate('document.title')) as string;
       expect(title).toContain('岚舟');
       await waitForAsync(
