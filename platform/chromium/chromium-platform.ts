@@ -582,7 +582,20 @@ export async function createChromiumPlatform(
     page.applyBackground(background);
     let positioned = windowOptions.x !== undefined || windowOptions.y !== undefined;
     page.placeWindow(bounds, positioned);
-    if (!visible) page.setHidden(true);
+    // On a desktop a hidden window leaves the window system (no task bar entry), else it is minimised.
+    let shownNatively = true;
+    const applyVisibility = () => {
+      if (!windowSystem) return page.setHidden(!visible);
+      void page.nativeWindow.then((id) => {
+        if (destroyed) return;
+        if (!id) return page.setHidden(!visible);
+        if (visible === shownNatively) return;
+        shownNatively = visible;
+        if (visible) windowSystem.show(id);
+        else windowSystem.hide(id);
+      });
+    };
+    if (!visible) applyVisibility();
     const finish = () => {
       if (destroyed) return;
       destroyed = true;
@@ -647,11 +660,11 @@ export async function createChromiumPlatform(
       getMinimumSize: () => [...minimum],
       show() {
         visible = true;
-        page.setHidden(false);
+        applyVisibility();
       },
       hide() {
         visible = false;
-        page.setHidden(true);
+        applyVisibility();
       },
       focus() {
         if (destroyed) return;

@@ -20,6 +20,32 @@ describe.skipIf(missing.length > 0)(
     });
     runContractSuite('chromium windowed', () => createChromiumHarness({ headless: false, env: desktop.env }));
 
+    it('lists a window with the window manager only while it is shown', async () => {
+      const harness = await createChromiumHarness({ headless: false, env: desktop.env });
+      try {
+        const win = await harness.openTestWindow({ width: 500, height: 400, show: false });
+        const id = Number(await (win.webContents as ChromiumPage).nativeWindow);
+        const listed = async () =>
+          ((await desktop.run('xprop', ['-root', '_NET_CLIENT_LIST'])).match(/0x[0-9a-f]+/gi) ?? []).map(
+            Number,
+          );
+        const settleUntil = (wanted: boolean) =>
+          waitForAsync(async () => (await listed()).includes(id) === wanted, harness);
+        await settleUntil(false);
+        win.show();
+        await settleUntil(true);
+        expect(win.isVisible()).toBe(true);
+        win.hide();
+        await settleUntil(false);
+        expect(win.isVisible()).toBe(false);
+        win.show();
+        await settleUntil(true);
+        expect(await win.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([500, 400]);
+      } finally {
+        await harness.close();
+      }
+    });
+
     it('sends typing to the view the user clicked, and back to the window after a click there', async () => {
       const harness = await createChromiumHarness({ headless: false, env: desktop.env });
       try {

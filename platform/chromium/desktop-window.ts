@@ -102,6 +102,8 @@ export interface WindowSystem {
   /** The same, done before returning (a window about to close must let its children go first). */
   releaseNow(child: string): void;
   hide(child: string): void;
+  /** Shows a window of the screen again (the window manager takes it back). */
+  show(window: string): void;
   /** Stacks these windows (of one parent) in this order, the last on top. */
   restack(children: string[]): void;
   focus(child: string): void;
@@ -187,6 +189,9 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     },
     hide(child) {
       inOrder(child, [['windowunmap', child]]);
+    },
+    show(window) {
+      inOrder(window, [['windowmap', window]]);
     },
     restack(children) {
       // After every step already asked of these windows, raise them one after the other.

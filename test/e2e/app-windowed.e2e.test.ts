@@ -190,6 +190,18 @@ describe.skipIf(missing.length > 0)(
       expect(pixel(1000, 600)).not.toEqual([0xf5, 0x9e, 0x0b]);
     });
 
+    it("keeps the shell's minimum size when the window manager makes the window smaller", async () => {
+      const [only] = await listed();
+      const [minWidth, minHeight] = win.getMinimumSize();
+      expect([minWidth, minHeight]).toEqual([900, 640]);
+      await desktop.run('xdotool', ['windowsize', only.id, '500', '400']);
+      await waitForAsync(async () => {
+        const [width, height] = (await evaluate('[innerWidth, innerHeight]')) as number[];
+        return width === minWidth && height === minHeight;
+      }, settle);
+      expect(win.getContentSize()).toEqual([minWidth, minHeight]);
+    });
+
     it('keeps the application page in place on Back and Alt+Left', async () => {
       const [only] = await listed();
       await evaluate(`window.__stayed = 'yes'`);
