@@ -20,6 +20,30 @@ describe.skipIf(missing.length > 0)(
     });
     runContractSuite('chromium windowed', () => createChromiumHarness({ headless: false, env: desktop.env }));
 
+    it('survives the window manager closing a window that holds a child view', async () => {
+      const harness = await createChromiumHarness({ headless: false, env: desktop.env });
+      try {
+        const win = await harness.openTestWindow({ width: 600, height: 400 });
+        const page = await harness.openTestPage();
+        win.addChildView(page.view);
+        page.view.setBounds({ x: 50, y: 50, width: 300, height: 200 });
+        await waitForAsync(async () => {
+          const [width] = (await page.contents.executeJavaScript('[innerWidth]')) as number[];
+          return width === 300;
+        }, harness);
+        const id = (win.webContents as ChromiumPage).nativeWindowId!;
+        await desktop.run('xdotool', ['windowactivate', '--sync', id]);
+        await desktop.run('xdotool', ['key', 'alt+F4']);
+        await waitForAsync(async () => win.isDestroyed(), harness);
+        // The view lives on outside any window, and the runtime still serves pages.
+        expect(await page.contents.executeJavaScript('1 + 1')).toBe(2);
+        const other = await harness.openTestPage();
+        expect(await other.contents.executeJavaScript('document.title')).toBe('测试页');
+      } finally {
+        await harness.close();
+      }
+    });
+
     it('lists a window with the window manager only while it is shown', async () => {
       const harness = await createChromiumHarness({ headless: false, env: desktop.env });
       try {
