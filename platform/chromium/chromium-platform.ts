@@ -1,7 +1,9 @@
 // The desktop runtime on Debian's Chromium, driven through playwright-core.
 // Windows and child views are Chromium pages; the application's schemes are
 // served in memory on synthetic origins; start-up scripts reach the main
-// process only through a private binding. The layer adapts and reports: every
+// process only through a private binding. With a display, windows are
+// application windows of the desktop and child views are painted inside them
+// (desktop-window.ts); without one, Chromium runs headless. The layer adapts and reports: every
 // decision (who may call what, which navigation or window may happen, which
 // permission is granted) belongs to the handlers the application installs,
 // and without one the answer is no.
