@@ -1,11 +1,12 @@
-// A virtual desktop for windowed tests: Debian's Xvfb on a display number it
-// picks itself (-displayfd, since several test runs share a machine), with a
-// small window manager (openbox) so that windows are framed, listed, resized
-// and stacked as on a user's desktop. Tools of the window system run with an
-// argument array against this display only.
+// A virtual desktop for windowed tests: a private virtual display (Xvfb on a
+// display number it picks itself) with a small window manager (openbox), so
+// that windows are framed, listed, resized and stacked as on a user's desktop.
+// Tools of the window system run with an argument array against this display
+// only.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { findTool } from '../platform/chromium/desktop-services.ts';
+import { startVirtualDisplay } from './virtual-display.ts';
 
 export interface VirtualDesktop {
   readonly display: string;
@@ -32,21 +33,8 @@ const stopped = (child: ChildProcess) =>
   });
 
 export async function startVirtualDesktop(size = '1600x1000'): Promise<VirtualDesktop> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
-    pipe.setEncoding('utf8');
-    pipe.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', (code) => reject(new Error(`XVFB_FAILED ${code}`)));
-    setTimeout(() => reject(new Error('XVFB_TIMEOUT')), 15000).unref();
-  });
-  const display = `:${number}`;
+  const screen = await startVirtualDisplay(`${size}x24`);
+  const display = screen.display;
   const env: Record<string, string> = Object.fromEntries(
     Object.entries({ ...process.env, DISPLAY: display }).filter(
       (entry): entry is [string, string] => typeof entry[1] === 'string' && entry[0] !== 'WAYLAND_DISPLAY',
@@ -75,7 +63,7 @@ export async function startVirtualDesktop(size = '1600x1000'): Promise<VirtualDe
     },
     async stop() {
       await stopped(wm);
-      await stopped(xvfb);
+      await screen.stop();
     },
   };
 }
