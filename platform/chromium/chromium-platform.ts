@@ -671,6 +671,9 @@ export async function createChromiumPlatform(
       focus() {
         if (destroyed) return;
         win.show();
+        // On a desktop the window manager brings the window back (from minimised too) and raises it.
+        const id = page.nativeWindowId;
+        if (windowSystem && id) windowSystem.activate(id);
         page.focus();
       },
       isVisible: () => visible && !destroyed,

@@ -65,6 +65,13 @@ describe.skipIf(missing.length > 0)(
         win.show();
         await settleUntil(true);
         expect(await win.webContents.executeJavaScript('[innerWidth, innerHeight]')).toEqual([500, 400]);
+        // Minimised by the user, brought back by focus (as a second start of the application does).
+        const state = async () =>
+          /IsViewable/.test(await desktop.run('xwininfo', ['-id', String(id)])) ? 'shown' : 'hidden';
+        await desktop.run('xdotool', ['windowminimize', '--sync', String(id)]);
+        expect(await state()).toBe('hidden');
+        win.focus();
+        await waitForAsync(async () => (await state()) === 'shown', harness);
       } finally {
         await harness.close();
       }

@@ -107,6 +107,8 @@ export interface WindowSystem {
   /** Stacks these windows (of one parent) in this order, the last on top. */
   restack(children: string[]): void;
   focus(child: string): void;
+  /** Asks the window manager to show, raise and focus a window of the screen. */
+  activate(window: string): void;
 }
 
 export function createWindowSystem(env: Env): WindowSystem | null {
@@ -203,6 +205,9 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     },
     focus(child) {
       inOrder(child, [['windowfocus', child]]);
+    },
+    activate(window) {
+      inOrder(window, [['windowactivate', window]]);
     },
   };
 }
