@@ -22,7 +22,7 @@ import type {
 import { decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
-import { placeContent, watchContentSize, withoutBrowserMenu, type WindowSystem } from './desktop-window.ts';
+import { asApplicationPage, placeContent, watchContentSize, type WindowSystem } from './desktop-window.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageRuntimeSource } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
@@ -391,7 +391,7 @@ export function createChromiumPage(
       metricsCommand(session$),
     ]);
     if (!headless) watchContentSize(session$, (width, height) => contentResized.emit(width, height));
-    if (!headless && !host.developmentTools) await withoutBrowserMenu(session$);
+    if (!headless) await asApplicationPage(session$, host.developmentTools);
     if (context === session.desktopContext) {
       // The browser's own context was made before the application chose its user agent.
       await session$

@@ -44,6 +44,38 @@ describe.skipIf(missing.length > 0)(
       }
     });
 
+    it("opens nothing on Chromium's browser shortcuts, and still copies with Ctrl+C", async () => {
+      const harness = await createChromiumHarness({ headless: false, env: desktop.env });
+      try {
+        const win = await harness.openTestWindow({ width: 600, height: 400 });
+        const id = (win.webContents as ChromiumPage).nativeWindowId!;
+        const listed = async () =>
+          ((await desktop.run('xprop', ['-root', '_NET_CLIENT_LIST'])).match(/0x[0-9a-f]+/gi) ?? []).length;
+        const before = await listed();
+        await desktop.run('xdotool', ['windowactivate', '--sync', id]);
+        await desktop.run('xdotool', ['mousemove', '--window', id, '300', '300', 'click', '1']);
+        for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'F12', 'ctrl+u', 'ctrl+w']) {
+          await desktop.run('xdotool', ['key', key]);
+          await new Promise((resolve) => setTimeout(resolve, 400));
+          expect([key, await listed()]).toEqual([key, before]);
+        }
+        expect(win.isDestroyed()).toBe(false);
+        // Editing keys are the page's: a selected text reaches the desktop clipboard.
+        await win.webContents.executeJavaScript(
+          `(() => { const h = document.querySelector('h1'); getSelection().selectAllChildren(h); return h.textContent; })()`,
+        );
+        await desktop.run('xdotool', ['key', 'ctrl+c']);
+        await waitForAsync(
+          async () =>
+            (await desktop.run('xclip', ['-o', '-selection', 'clipboard']).catch(() => '')) ===
+            '桌面运行时测试 中文',
+          harness,
+        );
+      } finally {
+        await harness.close();
+      }
+    });
+
     it('lists a window with the window manager only while it is shown', async () => {
       const harness = await createChromiumHarness({ headless: false, env: desktop.env });
       try {

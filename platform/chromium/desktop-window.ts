@@ -289,12 +289,62 @@ export function createDesktopPageOpener(desktop: BrowserContext | null): Desktop
 }
 
 /**
- * Outside a development start, Chromium's own context menu (Inspect, Translate, reload, save) is
- * not offered in the pages of an application window; the listener lives in a world of its own.
+ * Whether a key press is one of Chromium's own browser shortcuts (new tab or window, history,
+ * downloads, find, print, save page, reload, history navigation, zoom, bookmarks, task manager,
+ * full screen, caret browsing; with `withDeveloperKeys`, developer tools and page source too), as the
+ * fields of a keyboard event give it. Editing keys (copy, cut, paste, select all, undo, redo) are
+ * never among them.
  */
-export async function withoutBrowserMenu(cdp: CDPSession): Promise<void> {
+export function isBrowserShortcut(
+  key: { key: string; ctrlKey: boolean; shiftKey: boolean; altKey: boolean; metaKey: boolean },
+  withDeveloperKeys: boolean,
+): boolean {
+  const name = key.key.length === 1 ? key.key.toLowerCase() : key.key;
+  const control = key.ctrlKey || key.metaKey;
+  if (
+    withDeveloperKeys &&
+    (name === 'F12' || (control && (name === 'u' || (key.shiftKey && 'ijc'.includes(name)))))
+  )
+    return true;
+  if (
+    [
+      'F3',
+      'F5',
+      'F6',
+      'F7',
+      'F10',
+      'F11',
+      'BrowserBack',
+      'BrowserForward',
+      'BrowserRefresh',
+      'BrowserHome',
+    ].includes(name)
+  )
+    return true;
+  if (key.altKey && !control && ['ArrowLeft', 'ArrowRight', 'Home', 'f', 'e'].includes(name)) return true;
+  if (key.shiftKey && !control && name === 'Escape') return true;
+  if (!control || (name.length !== 1 && !['Delete', 'Tab', 'PageUp', 'PageDown', 'F5'].includes(name)))
+    return false;
+  if (['Delete', 'Tab', 'PageUp', 'PageDown', 'F5'].includes(name)) return true;
+  if (key.shiftKey) return 'tnwqbomad'.includes(name);
+  return 'tnwqhjdfgeklprsob+=-0123456789'.includes(name);
+}
+
+/**
+ * What a page of an application window does differently, from a world of its own: outside a
+ * development start, Chromium's own context menu (Inspect, Translate, reload, save) is not offered;
+ * Chromium's browser shortcuts do nothing (developer tools and page source stay in a development
+ * start). The key listener runs after the page's own ones (on the window, bubbling), so the page
+ * still sees and handles every key itself.
+ */
+export async function asApplicationPage(cdp: CDPSession, developmentTools: boolean): Promise<void> {
+  const menu = developmentTools
+    ? ''
+    : `addEventListener('contextmenu', (event) => event.preventDefault(), true);`;
+  const keys = `const isBrowserShortcut = ${isBrowserShortcut.toString()};
+addEventListener('keydown', (event) => { if (!event.isComposing && isBrowserShortcut(event, ${!developmentTools})) event.preventDefault(); });`;
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `addEventListener('contextmenu', (event) => event.preventDefault(), true)`,
+    source: `(() => { ${menu} ${keys} })()`,
     worldName: 'kw-desktop',
   });
 }
