@@ -18,10 +18,10 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../contract.ts';
-import { decodeWireValue, encodeWireValue } from '../wire-codec.ts';
+import { WIRE_VALUE_INVALID, decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
-import { pageRuntimeSource } from './page-runtime.ts';
+import { pageLinkSource, pageRuntimeSource } from './page-runtime.ts';
 
 export class Listeners<A extends unknown[]> {
   private readonly list = new Set<(...args: A) => void>();
@@ -51,6 +51,10 @@ export interface PageHost {
   addresses: AddressMap;
   bindingName: string;
   inboxName: string;
+  /** The isolated world the runtime and its binding live in, one per document. */
+  worldName: string;
+  /** The event that links the page's world to the runtime's at document creation. */
+  linkName: string;
   startupSource(path: string): string;
   /** A request or one-way message from a page's start-up script. */
   invoke(channel: string, arg: unknown, sender: PageContents, frame: FrameInfo): Promise<unknown>;
@@ -59,8 +63,9 @@ export interface PageHost {
   bindPort(token: TransferablePort, page: ChromiumPage, contextId: number): number;
   /** Closes a transferable end that never reached a page. */
   dropPort(token: TransferablePort): void;
-  portMessage(portId: number, value: unknown): void;
-  portClosed(portId: number): void;
+  /** A port's message or close from one document; ignored unless the port was given to that document. */
+  portMessage(portId: number, value: unknown, page: ChromiumPage, contextId: number): void;
+  portClosed(portId: number, page: ChromiumPage, contextId: number): void;
   contextGone(page: ChromiumPage, contextId: number): void;
   register(page: Page, owner: ChromiumPage): void;
   unregister(page: Page): void;
@@ -81,6 +86,8 @@ interface DocumentState {
 
 export interface ChromiumPage extends PageContents, SessionPageOwner {
   readonly ready: Promise<Page>;
+  /** The runtime's isolated world and binding (tests stand in for a subverted document with them). */
+  readonly runtimeNames: { readonly world: string; readonly binding: string };
   /** Delivers a message to one document of the page (ports use it). */
   deliver(contextId: number, message: unknown): void;
   applyMetrics(width: number, height: number): void;
@@ -91,6 +98,17 @@ export interface ChromiumPage extends PageContents, SessionPageOwner {
 }
 
 let nextPageId = 1;
+
+const REFUSED: unique symbol = Symbol('refused');
+
+/** A page's value, or REFUSED when its tags are malformed: page input never throws here. */
+function guardedDecode(tree: unknown): unknown {
+  try {
+    return decodeWireValue(tree);
+  } catch {
+    return REFUSED;
+  }
+}
 
 function withoutFragment(url: string): string {
   try {
@@ -125,7 +143,10 @@ export function createChromiumPage(
   let expected: string | null = null;
   let windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   const frames = new Map<string, FrameState>();
+  /** The runtime's isolated world of each document, by execution context. */
   const documents = new Map<number, DocumentState>();
+  /** The page's own world of each frame's current document (executeJavaScript runs there). */
+  const pageWorlds = new Map<number, string>();
   const willNavigate = new Listeners<[NavigationEvent]>();
   const startLoading = new Listeners<[]>();
   const finishLoad = new Listeners<[]>();
@@ -158,6 +179,7 @@ export function createChromiumPage(
     } catch {
       return;
     }
+    if (message === null || typeof message !== 'object') return;
     if (message.t === 'hello') {
       if (state.secret === null && typeof message.secret === 'string') state.secret = message.secret;
       return;
@@ -167,13 +189,18 @@ export function createChromiumPage(
     switch (message.t) {
       case 'invoke': {
         const requestId = message.id;
-        let arg: unknown;
-        try {
-          arg = decodeWireValue(message.arg);
-        } catch {
-          arg = undefined;
+        if (typeof requestId !== 'number' || typeof message.channel !== 'string') return;
+        const arg = guardedDecode(message.arg);
+        if (arg === REFUSED) {
+          send(contextId, {
+            t: 'reply',
+            id: requestId,
+            ok: false,
+            message: `Request '${message.channel}' failed: Error: ${WIRE_VALUE_INVALID}`,
+          });
+          return;
         }
-        host.invoke(String(message.channel), arg, page, frame).then(
+        host.invoke(message.channel, arg, page, frame).then(
           (value) => {
             let encoded: unknown;
             try {
@@ -194,21 +221,44 @@ export function createChromiumPage(
         );
         return;
       }
-      case 'send':
-        host.notify(String(message.channel), decodeWireValue(message.value), page, frame);
+      case 'send': {
+        if (typeof message.channel !== 'string') return;
+        const value = guardedDecode(message.value);
+        if (value !== REFUSED) host.notify(message.channel, value, page, frame);
         return;
-      case 'port-message':
-        host.portMessage(Number(message.port), decodeWireValue(message.value));
+      }
+      case 'port-message': {
+        if (typeof message.port !== 'number') return;
+        const value = guardedDecode(message.value);
+        if (value !== REFUSED) host.portMessage(message.port, value, page, contextId);
         return;
+      }
       case 'port-close':
-        host.portClosed(Number(message.port));
+        if (typeof message.port === 'number') host.portClosed(message.port, page, contextId);
         return;
+      case 'permission-check': {
+        const requestId = message.id;
+        if (typeof message.permission !== 'string') return;
+        const allowed = session.checkPermission({
+          permission: message.permission,
+          mediaTypes: Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : [],
+          requestingUrl: frame.url,
+          isMainFrame: frame.isMainFrame,
+          webContents: page,
+        });
+        send(contextId, { t: 'reply', id: requestId, ok: true, value: allowed });
+        return;
+      }
       case 'permission': {
         const requestId = message.id;
-        const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : [];
+        const permission = message.permission === 'display-capture' ? 'display-capture' : 'media';
+        const mediaTypes =
+          permission === 'media' && Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : [];
+        // What Chromium is told to allow while the capture starts.
+        const kinds = permission === 'media' ? mediaTypes : ['display'];
         void (async () => {
           const allowed = await session.requestPermission({
-            permission: 'media',
+            permission,
             mediaTypes,
             requestingUrl: frame.url,
             isMainFrame: frame.isMainFrame,
@@ -216,8 +266,8 @@ export function createChromiumPage(
           });
           if (allowed) {
             const origin = new URL(frames.get(state.frameId)?.url ?? 'about:blank').origin;
-            await session.grantWhileCapturing(origin, mediaTypes).catch(() => undefined);
-            state.captures.push({ origin, mediaTypes });
+            await session.grantWhileCapturing(origin, kinds).catch(() => undefined);
+            state.captures.push({ origin, mediaTypes: kinds });
           }
           send(contextId, { t: 'reply', id: requestId, ok: true, value: allowed });
         })();
@@ -250,17 +300,26 @@ export function createChromiumPage(
     const session$ = cdp;
     session$.on('Runtime.executionContextCreated', ({ context: created }) => {
       const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId)
+      if (!aux?.frameId) return;
+      if (aux.isDefault) pageWorlds.set(created.id, aux.frameId);
+      else if (created.name === host.worldName)
         documents.set(created.id, { frameId: aux.frameId, secret: null, captures: [] });
     });
-    session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      dropDocument(executionContextId),
-    );
+    session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      pageWorlds.delete(executionContextId);
+      dropDocument(executionContextId);
+    });
     session$.on('Runtime.executionContextsCleared', () => {
+      pageWorlds.clear();
       for (const contextId of [...documents.keys()]) dropDocument(contextId);
     });
     session$.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === host.bindingName) onBinding(payload, executionContextId);
+      if (name !== host.bindingName || typeof payload !== 'string') return;
+      try {
+        onBinding(payload, executionContextId);
+      } catch {
+        // A malformed message from a page is dropped; it never reaches the process's error path.
+      }
     });
     session$.on('Page.frameNavigated', ({ frame }) => {
       frames.set(frame.id, {
@@ -298,9 +357,11 @@ export function createChromiumPage(
       }
       session.noteWindowOpen(allowed);
     });
+    const linkSource = pageLinkSource({ linkName: host.linkName });
     const runtimeSource = pageRuntimeSource({
       bindingName: host.bindingName,
       inboxName: host.inboxName,
+      linkName: host.linkName,
       startupSource: prefs.preload ? host.startupSource(prefs.preload) : null,
       argv: prefs.additionalArguments ?? [],
     });
@@ -316,8 +377,14 @@ export function createChromiumPage(
           targetInfo.browserContextId ? session.lockDown(targetInfo.browserContextId) : undefined,
         ),
       session$.send('Page.enable'),
-      session$.send('Runtime.addBinding', { name: host.bindingName }),
-      session$.send('Page.addScriptToEvaluateOnNewDocument', { source: runtimeSource }),
+      // The binding exists only in the runtime's isolated world; the page's world gets the link
+      // first, so it is listening when the runtime introduces itself.
+      session$.send('Runtime.addBinding', { name: host.bindingName, executionContextName: host.worldName }),
+      session$.send('Page.addScriptToEvaluateOnNewDocument', { source: linkSource }),
+      session$.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: runtimeSource,
+        worldName: host.worldName,
+      }),
       session$.send('Runtime.enable'),
       session$.send('Emulation.setDeviceMetricsOverride', {
         width: Math.max(1, Math.round(size.width / zoom)),
@@ -362,6 +429,7 @@ export function createChromiumPage(
     get ready() {
       return ready;
     },
+    runtimeNames: Object.freeze({ world: host.worldName, binding: host.bindingName }),
     isDestroyed: () => destroyed,
     async loadURL(url) {
       const pw = await ready;
@@ -408,7 +476,7 @@ export function createChromiumPage(
     },
     async executeJavaScript(code) {
       await ready;
-      const target = [...documents].find(([, state]) => state.frameId === mainFrameId);
+      const target = [...pageWorlds].find(([, frameId]) => frameId === mainFrameId);
       if (!cdp || !target) throw new Error('PAGE_NOT_READY');
       const result = await cdp.send('Runtime.evaluate', {
         expression: code,

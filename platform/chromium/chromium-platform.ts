@@ -282,6 +282,8 @@ export async function createChromiumPlatform(
     addresses,
     bindingName: `__kw_${randomBytes(12).toString('hex')}`,
     inboxName: `__kwInbox_${randomBytes(12).toString('hex')}`,
+    worldName: `kw-runtime-${randomBytes(12).toString('hex')}`,
+    linkName: `kw-link-${randomBytes(12).toString('hex')}`,
     startupSource(path) {
       let source = startupCache.get(path);
       if (source === undefined) startupCache.set(path, (source = readFileSync(path, 'utf8')));
@@ -315,13 +317,14 @@ export async function createChromiumPlatform(
       unbound.delete(token);
       shutPort(state);
     },
-    portMessage(portId, value) {
+    portMessage(portId, value, page, contextId) {
       const state = ports.get(portId);
-      if (state && !state.closed) state.main.receive(value);
+      if (state && !state.closed && state.page === page && state.contextId === contextId)
+        state.main.receive(value);
     },
-    portClosed(portId) {
+    portClosed(portId, page, contextId) {
       const state = ports.get(portId);
-      if (state) shutPort(state);
+      if (state && state.page === page && state.contextId === contextId) shutPort(state);
     },
     contextGone(page, contextId) {
       for (const state of [...ports.values()])

@@ -358,7 +358,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     if (!contextId) return;
     const browserSession = await host.browserSession();
     for (const type of mediaTypes) {
-      const name = type === 'video' ? 'camera' : 'microphone';
+      const name = type === 'video' ? 'camera' : type === 'display' ? 'display-capture' : 'microphone';
       const key = `${name} ${origin}`;
       const count = Math.max(0, (captures.get(key) ?? 0) + step);
       if (count === 0) captures.delete(key);
