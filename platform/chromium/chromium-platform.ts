@@ -87,6 +87,24 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
   /** Opens a keyring entry; default @napi-rs/keyring. */
   openKeyringEntry?: (service: string, account: string) => KeyringEntry;
+  /** Whether the process runs as root; default from its user id. */
+  isRoot?: boolean;
+  /** Where the one notice about running unsandboxed goes; default standard error. */
+  warn?: (line: string) => void;
+}
+
+export const UNSANDBOXED_NOTICE =
+  'Chromium runs without its sandbox because this process runs as root; run as an ordinary user to have it.';
+let unsandboxedNoticeGiven = false;
+
+/** The sandbox is on unless the process is root; as root that is said once per process. */
+export function sandboxRule(isRoot: boolean, warn?: (line: string) => void): boolean {
+  if (!isRoot) return true;
+  if (!unsandboxedNoticeGiven) {
+    unsandboxedNoticeGiven = true;
+    (warn ?? ((line: string) => void process.stderr.write(`${line}\n`)))(UNSANDBOXED_NOTICE);
+  }
+  return false;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -192,14 +210,16 @@ export async function createChromiumPlatform(
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const argv = options.argv ?? [...process.argv];
 
+  const sandboxed = sandboxRule(options.isRoot ?? process.getuid?.() === 0, options.warn);
   const browser: Browser = await chromium.launch({
     executablePath,
     headless,
+    // Off only as root, where Chromium cannot sandbox its processes.
+    chromiumSandbox: sandboxed,
     args: [
       ...OFF_NETWORK_FLAGS,
       // Lets the main process learn when a page closes its end of a message port.
       '--enable-blink-features=MessagePortCloseEvent',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(options.extraArgs ?? []),
     ],
     env: Object.fromEntries(
