@@ -101,6 +101,14 @@ let nextPageId = 1;
 
 const REFUSED: unique symbol = Symbol('refused');
 
+/** The requests a page's runtime puts to the session's handler before Chromium sees them. */
+const ASKED_PERMISSIONS: Record<string, 'media' | 'display-capture' | 'local-fonts' | undefined> = {
+  __proto__: null,
+  media: 'media',
+  'display-capture': 'display-capture',
+  'local-fonts': 'local-fonts',
+} as never;
+
 /** A page's value, or REFUSED when its tags are malformed: page input never throws here. */
 function guardedDecode(tree: unknown): unknown {
   try {
@@ -251,11 +259,14 @@ export function createChromiumPage(
       }
       case 'permission': {
         const requestId = message.id;
-        const permission = message.permission === 'display-capture' ? 'display-capture' : 'media';
+        const permission = ASKED_PERMISSIONS[String(message.permission)];
+        if (!permission) return;
         const mediaTypes =
-          permission === 'media' && Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : [];
+          permission === 'media' && Array.isArray(message.mediaTypes)
+            ? message.mediaTypes.map(String).filter((type) => type === 'audio' || type === 'video')
+            : [];
         // What Chromium is told to allow while the capture starts.
-        const kinds = permission === 'media' ? mediaTypes : ['display'];
+        const kinds = permission === 'media' ? mediaTypes : [permission];
         void (async () => {
           const allowed = await session.requestPermission({
             permission,

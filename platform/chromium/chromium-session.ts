@@ -73,14 +73,53 @@ interface StoredState {
   origins: StoredOrigin[];
 }
 
-const DENIED_BY_DEFAULT = [
-  'microphone',
-  'camera',
-  'geolocation',
-  'notifications',
-  'midi',
-  'clipboard-read',
-  'display-capture',
+/**
+ * Every permission Chromium can grant a page, denied for the whole context from
+ * its first page on. Media and display capture are granted to one origin only
+ * while a capture the session's handler allowed is starting; nothing else is
+ * ever granted, so nothing follows Chromium's own defaults.
+ */
+export const DENIED_BY_DEFAULT: readonly Record<string, string | boolean>[] = [
+  ...[
+    'geolocation',
+    'camera',
+    'microphone',
+    'notifications',
+    'persistent-storage',
+    'midi',
+    'background-sync',
+    'background-fetch',
+    'periodic-background-sync',
+    'ambient-light-sensor',
+    'accelerometer',
+    'gyroscope',
+    'magnetometer',
+    'payment-handler',
+    'screen-wake-lock',
+    'system-wake-lock',
+    'nfc',
+    'clipboard-read',
+    'clipboard-write',
+    'display-capture',
+    'idle-detection',
+    'storage-access',
+    'top-level-storage-access',
+    'window-management',
+    'local-fonts',
+    'captured-surface-control',
+    'speaker-selection',
+    'keyboard-lock',
+    'pointer-lock',
+    'web-app-installation',
+    'local-network-access',
+    'local-network',
+    'loopback-network',
+  ].map((name) => ({ name })),
+  { name: 'camera', panTiltZoom: true },
+  { name: 'midi', sysex: true },
+  { name: 'push', userVisibleOnly: true },
+  { name: 'clipboard-write', allowWithoutSanitization: true },
+  { name: 'fullscreen', allowWithoutGesture: true },
 ];
 
 const RESOURCE_TYPES: Record<string, string> = {
@@ -358,7 +397,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     if (!contextId) return;
     const browserSession = await host.browserSession();
     for (const type of mediaTypes) {
-      const name = type === 'video' ? 'camera' : type === 'display' ? 'display-capture' : 'microphone';
+      const name = type === 'video' ? 'camera' : type === 'audio' ? 'microphone' : type;
       const key = `${name} ${origin}`;
       const count = Math.max(0, (captures.get(key) ?? 0) + step);
       if (count === 0) captures.delete(key);
@@ -543,9 +582,13 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
         contextId = browserContextId;
         const browserSession = await host.browserSession();
         await Promise.all(
-          DENIED_BY_DEFAULT.map((name) =>
+          DENIED_BY_DEFAULT.map((permission) =>
             browserSession
-              .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+              .send('Browser.setPermission', {
+                permission: permission as { name: string },
+                setting: 'denied',
+                browserContextId,
+              })
               .catch(() => undefined),
           ),
         );

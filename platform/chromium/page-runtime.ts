@@ -217,6 +217,15 @@ guard(media, 'getDisplayMedia', (original) => function getDisplayMedia(constrain
     return started;
   });
 });
+// Local fonts are granted by Chromium without asking under automation: the handler decides here too.
+guard(win, 'queryLocalFonts', (original) => function queryLocalFonts(options) {
+  return promiseThen(internals.request('local-fonts', []), (granted) => {
+    if (!granted) throw denied();
+    const started = original(options);
+    promiseThen(started, () => internals.done(), () => internals.done());
+    return started;
+  });
+});
 const permissions = nav && nav.permissions;
 guard(permissions, 'query', (original) => function query(descriptor) {
   const name = descriptor && typeof descriptor.name === 'string' ? descriptor.name : '';
@@ -420,9 +429,10 @@ const mediaKinds = (types) => {
   if (isArray(types)) for (let i = 0; i < types.length; i++) if (types[i] === 'audio' || types[i] === 'video') kinds[kinds.length] = types[i];
   return kinds;
 };
+const ASKED = { __proto__: null, media: true, 'display-capture': true, 'local-fonts': true };
 const CHECKED_MEDIA = { __proto__: null, microphone: 'audio', camera: 'video' };
 post({ __proto__: null, t: 'internals', api: pack({
-  request: (permission, types) => askPermission(permission === 'media' ? 'media' : 'display-capture', mediaKinds(types)),
+  request: (permission, types) => askPermission(ASKED[permission] === true ? '' + permission : 'display-capture', mediaKinds(types)),
   done: () => out({ __proto__: null, t: 'permission-done' }),
   check: (name) => {
     const kind = CHECKED_MEDIA['' + name];
