@@ -50,6 +50,7 @@ import {
   type UpdatePreparationOptions,
 } from './updates/update-preparation.ts';
 import { createViewCache } from './view-cache.ts';
+import { sweepStaleTemporaryFiles } from '../../src/shell/temp-sweep.ts';
 import { createDeviceMembers } from './devices.ts';
 import { createOperationExecutor } from './runner/execution.ts';
 import { LocalRunnerV2 } from './runner/local-runner.ts';
@@ -117,6 +118,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     app.exit(0);
     return undefined;
   }
+  // A kill between an atomic write's create and rename leaves its temp file; those whose writer is gone go now.
+  sweepStaleTemporaryFiles(userData);
 
   // 6–7: origins and counters.
   const deployment = resolveDeployment(
