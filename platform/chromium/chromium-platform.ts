@@ -394,6 +394,7 @@ export async function createChromiumPlatform(
     ownerOf: (pw: Page) => owners.get(pw),
     sessionDataFolder: () => getPath('sessionData'),
     userAgent: () => userAgentFallback,
+    secretStorage: () => secretStorage,
   };
   const sessions: ChromiumSessions = {
     get defaultSession() {

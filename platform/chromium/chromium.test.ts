@@ -9,7 +9,7 @@ import { localeOf } from './chromium-platform.ts';
 import type { Page } from 'playwright-core';
 import type { ChromiumPage } from './chromium-page.ts';
 import type { ChromiumSession } from './chromium-session.ts';
-import { createChromiumHarness, type ChromiumHarness } from './test-fixtures/harness.ts';
+import { createChromiumHarness, memoryKeyring, type ChromiumHarness } from './test-fixtures/harness.ts';
 
 describe('chromium runtime', () => {
   runContractSuite('chromium', () => createChromiumHarness());
@@ -407,7 +407,9 @@ describe('chromium runtime', () => {
 
   describe('persistent partitions', () => {
     it('keep the local storage of their pages across a restart, the default session too', async () => {
-      const first = await createChromiumHarness();
+      // The same desktop keyring across the restart, as on a real desktop.
+      const openKeyringEntry = memoryKeyring();
+      const first = await createChromiumHarness({ openKeyringEntry });
       const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
       for (const partition of ['persist:pages', undefined]) {
         const page = await first.openTestPage(partition ? { partition } : {});
@@ -420,7 +422,7 @@ describe('chromium runtime', () => {
       const passing = await first.openTestPage({ partition: 'passing' });
       await passing.contents.executeJavaScript(`localStorage.setItem('nav', 'forgotten')`);
       await first.platform.close();
-      const second = await createChromiumHarness({ env });
+      const second = await createChromiumHarness({ env, openKeyringEntry });
       try {
         const read = async (partition?: string) => {
           const page = await second.openTestPage(partition ? { partition } : {});
@@ -438,7 +440,8 @@ describe('chromium runtime', () => {
     });
 
     it('keep lasting cookies across a restart in an owner-only file, and drop session cookies', async () => {
-      const first = await createChromiumHarness();
+      const openKeyringEntry = memoryKeyring();
+      const first = await createChromiumHarness({ openKeyringEntry });
       const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
       const session = first.platform.sessions.fromPartition('persist:keep');
       await session.cookies.set({
@@ -451,10 +454,10 @@ describe('chromium runtime', () => {
       });
       await session.cookies.set({ url: 'https://service.example/', name: 'temp', value: 'gone' });
       await session.cookies.flushStore();
-      const file = join(first.platform.app.getPath('sessionData'), 'Partitions', 'keep', 'Storage.json');
+      const file = join(first.platform.app.getPath('sessionData'), 'Partitions', 'keep', 'Storage.sealed');
       expect(statSync(file).mode & 0o777).toBe(0o600);
       await first.platform.close();
-      const second = await createChromiumHarness({ env });
+      const second = await createChromiumHarness({ env, openKeyringEntry });
       try {
         const kept = await second.platform.sessions
           .fromPartition('persist:keep')
