@@ -92,7 +92,7 @@ const callRemote = (id, args) => {
   return unpack(reply.value);
 };
 const receive = (event) => {
-  const detail = event.detail;
+  const detail = detailOf(event);
   if (detail === null || typeof detail !== 'object') return;
   const kind = own(detail, 't') ? detail.t : null;
   if (kind === 'reply') { lastReply = { __proto__: null, ok: detail.ok === true, value: detail.value }; return; }
@@ -126,6 +126,7 @@ const dispatch = Function.prototype.call.bind(EventTarget.prototype.dispatchEven
 const addListener = Function.prototype.call.bind(EventTarget.prototype.addEventListener);
 const removeListener = Function.prototype.call.bind(EventTarget.prototype.removeEventListener);
 const CustomEventCtor = CustomEvent;
+const detailOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get);
 const MouseEventCtor = MouseEvent;
 const PromiseCtor = Promise;
 const promiseThen = Function.prototype.call.bind(Promise.prototype.then);
