@@ -137,10 +137,12 @@ describe('the bridge under attack from its own page', () => {
       for (const bad of [Symbol('s'), { get boom() { throw new Error('boom'); } }]) {
         try { await window.testBridge.ping(bad); refusals.push('accepted'); } catch (e) { refusals.push(e.message); }
       }
-      return { reply: [reply.got.when instanceof Date, reply.got.list, [...reply.bytes]], offType: typeof off, refusals };
-    })()`)) as { reply: unknown; offType: string; refusals: string[] };
+      const file = await window.testBridge.describeFile(new File(['图片 bytes'], 'a.png', { type: 'image/png' }));
+      return { reply: [reply.got.when instanceof Date, reply.got.list, [...reply.bytes]], offType: typeof off, refusals, file };
+    })()`)) as { reply: unknown; offType: string; refusals: string[]; file: unknown };
     expect(seen.reply).toEqual([true, [1, 'a'], [7, 8]]);
     expect(seen.offType).toBe('function');
+    expect(seen.file).toEqual({ name: 'a.png', size: 12, text: '图片 bytes' });
     for (const refusal of seen.refusals) expect(refusal).toMatch(CODE_AT_END);
     page.contents.send('test:event', { n: 1 });
     for (let tries = 0; (await page.contents.executeJavaScript('window.__events.length')) !== 1; tries++) {

@@ -57,7 +57,7 @@ const pack = (value, depth) => {
   if (value instanceof ErrorCtor) return { __proto__: null, [ER]: messageOf(value) };
   if (isArray(value)) { const copy = []; for (let i = 0; i < value.length; i++) put(copy, i, pack(value[i], depth + 1)); return copy; }
   // Values structured cloning carries as they are; any other object crosses as its own data.
-  if (value instanceof ArrayBufferCtor || isView(value) || value instanceof DateCtor || value instanceof RegExpCtor) return value;
+  if (value instanceof ArrayBufferCtor || isView(value) || value instanceof DateCtor || value instanceof RegExpCtor || value instanceof BlobCtor || value instanceof MapCtor || value instanceof SetCtor) return value;
   const copy = {};
   const names = keys(value);
   for (let i = 0; i < names.length; i++) put(copy, names[i], pack(value[names[i]], depth + 1));
@@ -139,6 +139,8 @@ const ArrayBufferCtor = ArrayBuffer;
 const isView = ArrayBuffer.isView;
 const DateCtor = Date;
 const RegExpCtor = RegExp;
+const BlobCtor = Blob;
+const SetCtor = Set;
 const defineProperty = Object.defineProperty;
 const freeze = Object.freeze;
 const keys = Object.keys;

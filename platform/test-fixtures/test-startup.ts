@@ -24,6 +24,8 @@ export default function install(runtime: StartupRuntime): void {
     received: (channel: string) => received[channel] ?? [],
     /** A member bound to one channel, as real bridges are. */
     ping: (arg?: unknown) => runtime.invoke('test:ping', arg),
+    /** Reads a page's file in the start-up script, as a real bridge reads an upload. */
+    describeFile: async (file: File) => ({ name: file.name, size: file.size, text: await file.text() }),
     /** Subscribes a page callback to one event channel. */
     onEvent: (callback: (value: unknown) => unknown) => runtime.on('test:event', (value) => callback(value)),
     argv: () => [...runtime.argv],

@@ -1,6 +1,7 @@
 // The three origins of the service (sign-in, API, preview): a packaged record
 // or the built-in local row, overridden by the environment, each checked and
 // reduced to its serialised origin before anything talks to it.
+import { readFileSync } from 'node:fs';
 import { fail } from '../../shared/contracts/errors.ts';
 
 export interface DeploymentRecord {
@@ -90,4 +91,23 @@ export function resolveDeployment(
   const api = acceptedOrigin(apiOrigin, code);
   const preview = acceptedOrigin(previewOrigin, code);
   return { environment: packaged.environment, authOrigin: auth, apiOrigin: api, previewOrigin: preview };
+}
+
+/** The shipped deployment record's file name, beside the main module. */
+export const DEPLOYMENT_FILE = 'deployment.json';
+
+/**
+ * The shipped deployment record of a packaged build, parsed. A record that
+ * cannot be read or parsed stops start-up; its origins are checked by
+ * `resolveDeployment`.
+ */
+export function readPackagedDeployment(file: string): DeploymentRecord {
+  let record: unknown;
+  try {
+    record = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    fail('DEPLOYMENT_RECORD_UNREADABLE');
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) fail('INVALID_V2_DEPLOYMENT_ORIGIN');
+  return record as DeploymentRecord;
 }
