@@ -1,18 +1,19 @@
 // The OS sandbox of the application's Chromium: on for an ordinary user, with
 // Seccomp in every renderer; off as root, which the application says once.
-import { execFile, spawnSync } from 'node:child_process';
-import { accessSync, chownSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { commandAs, spawnAs, unprivilegedTestUser } from '../../test/unprivileged-user.ts';
+import { commandAs, unprivilegedTestUser, type UnprivilegedUser } from '../../test/unprivileged-user.ts';
 import { UNSANDBOXED_NOTICE, sandboxRule } from './chromium-platform.ts';
 
 const probe = fileURLToPath(new URL('./test-fixtures/sandbox-probe.ts', import.meta.url));
 const folders: string[] = [];
 afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  rmSync(mountPoint, { recursive: true, force: true });
 });
 
 interface ProbeResult {
@@ -28,20 +29,62 @@ function parseProbe(stdout: string): ProbeResult {
 }
 
 const user = unprivilegedTestUser();
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
+
+interface Route {
+  command: string;
+  args: string[];
+}
+
+/**
+ * How to run the probe as the unprivileged user: directly when it can read this
+ * checkout, else (as root) through a private mount of the checkout in a folder it
+ * can reach, since a clone may sit below a folder only root may enter.
+ */
+function routeAs(unprivileged: UnprivilegedUser, mountPoint: string, last: string[]): Route {
+  const direct = commandAs(unprivileged, last[0], last.slice(1));
+  if (unprivileged.uid === process.getuid?.()) return { command: direct[0], args: direct[1] };
+  const readable =
+    spawnSync(direct[0], direct[1].slice(0, -last.length).concat('test', '-r', probe)).status === 0;
+  const runs =
+    readable &&
+    spawnSync(direct[0], direct[1].slice(0, -last.length).concat('test', '-x', process.execPath)).status ===
+      0;
+  if (runs) return { command: direct[0], args: direct[1] };
+  const inside = (path: string) =>
+    path.startsWith(`${repoRoot}/`) ? mountPoint + path.slice(repoRoot.length) : path;
+  const [setpriv, setprivArgs] = commandAs(unprivileged, inside(last[0]), last.slice(1).map(inside));
+  return {
+    command: 'unshare',
+    args: [
+      '--mount',
+      'sh',
+      '-c',
+      'mount --bind "$1" "$2" && shift 2 && exec "$@"',
+      'sh',
+      repoRoot,
+      mountPoint,
+      setpriv,
+      ...setprivArgs,
+    ],
+  };
+}
+
 /** Why the unprivileged run cannot happen on this machine, found out now; null when it can. */
-function unprivilegedRunBlocked(): string | null {
-  if (!user) return 'no unprivileged user: not root, and no "kwtest" user (scripts/setup.sh creates it)';
+function unprivilegedRunBlocked(route: Route | null): string | null {
+  if (!user || !route)
+    return 'no unprivileged user: not root, and no "kwtest" user (scripts/setup.sh creates it)';
   if (user.uid === process.getuid?.()) return null;
-  const [file, args] = commandAs(user, 'test', ['-r', probe]);
-  try {
-    accessSync(process.execPath, constants.X_OK);
-    const result = spawnSync(file, args);
-    if (result.status !== 0) return `the user "${user.name}" cannot read this checkout (${probe})`;
-  } catch (error) {
-    return `cannot run as "${user.name}": ${(error as Error).message}`;
-  }
+  const check = route.args.slice(0, -2).concat('test', '-r', route.args[route.args.length - 1]);
+  const result = spawnSync(route.command, check);
+  if (result.status !== 0)
+    return `the user "${user.name}" cannot reach this checkout (${repoRoot}), not even through a private mount: ${result.stderr?.toString().trim() ?? ''}`;
   return null;
 }
+
+const mountPoint = mkdtempSync(join(tmpdir(), 'kw-sandbox-checkout-'));
+chmodSync(mountPoint, 0o755);
+const route = user ? routeAs(user, mountPoint, [process.execPath, probe]) : null;
 
 describe('the Chromium sandbox', () => {
   it('is on whenever the process is not root, and off as root with one notice', () => {
@@ -53,15 +96,23 @@ describe('the Chromium sandbox', () => {
     expect(said).toEqual([UNSANDBOXED_NOTICE]);
   });
 
-  const blocked = unprivilegedRunBlocked();
+  const blocked = unprivilegedRunBlocked(route);
   it.skipIf(blocked !== null)(
     `runs every renderer under Seccomp for an unprivileged user${blocked ? ` (skipped: ${blocked})` : ''}`,
     async () => {
       const home = mkdtempSync(join(tmpdir(), 'kw-sandbox-home-'));
       folders.push(home);
       if (user!.uid !== process.getuid?.()) chownSync(home, user!.uid, user!.gid);
-      const child = spawnAs(user!, process.execPath, [probe], {
-        env: { HOME: home, TMPDIR: home, KW_CHROMIUM_PATH: process.env.KW_CHROMIUM_PATH ?? '' },
+      const child = spawn(route!.command, route!.args, {
+        // A folder the user may enter: the test's own working folder may not be one.
+        cwd: home,
+        env: {
+          PATH: process.env.PATH ?? '/usr/bin:/bin',
+          LANG: 'C.UTF-8',
+          HOME: home,
+          TMPDIR: home,
+          ...(process.env.KW_CHROMIUM_PATH ? { KW_CHROMIUM_PATH: process.env.KW_CHROMIUM_PATH } : {}),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stdout = '';
