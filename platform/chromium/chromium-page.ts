@@ -81,7 +81,7 @@ interface DocumentState {
   frameId: string;
   secret: string | null;
   /** Media grants of this document whose capture is still starting. */
-  captures: { origin: string; mediaTypes: string[] }[];
+  captures: { permission: string; origin: string; mediaTypes: string[] }[];
 }
 
 export interface ChromiumPage extends PageContents, SessionPageOwner {
@@ -102,12 +102,20 @@ let nextPageId = 1;
 const REFUSED: unique symbol = Symbol('refused');
 
 /** The requests a page's runtime puts to the session's handler before Chromium sees them. */
-const ASKED_PERMISSIONS: Record<string, 'media' | 'display-capture' | 'local-fonts' | undefined> = {
-  __proto__: null,
-  media: 'media',
-  'display-capture': 'display-capture',
-  'local-fonts': 'local-fonts',
-} as never;
+const ASKED_PERMISSIONS = new Set([
+  'media',
+  'display-capture',
+  'local-fonts',
+  'window-management',
+  'screen-wake-lock',
+  'clipboard-read',
+  'clipboard-write',
+  'midi',
+  'persistent-storage',
+  'idle-detection',
+  'notifications',
+  'geolocation',
+]);
 
 /** A page's value, or REFUSED when its tags are malformed: page input never throws here. */
 function guardedDecode(tree: unknown): unknown {
@@ -259,8 +267,8 @@ export function createChromiumPage(
       }
       case 'permission': {
         const requestId = message.id;
-        const permission = ASKED_PERMISSIONS[String(message.permission)];
-        if (!permission) return;
+        const permission = String(message.permission);
+        if (!ASKED_PERMISSIONS.has(permission)) return;
         const mediaTypes =
           permission === 'media' && Array.isArray(message.mediaTypes)
             ? message.mediaTypes.map(String).filter((type) => type === 'audio' || type === 'video')
@@ -275,17 +283,24 @@ export function createChromiumPage(
             isMainFrame: frame.isMainFrame,
             webContents: page,
           });
-          if (allowed) {
-            const origin = new URL(frames.get(state.frameId)?.url ?? 'about:blank').origin;
-            await session.grantWhileCapturing(origin, kinds).catch(() => undefined);
-            state.captures.push({ origin, mediaTypes: kinds });
+          let origin: string | null = null;
+          try {
+            origin = new URL(frames.get(state.frameId)?.url ?? '').origin;
+          } catch {
+            origin = null;
           }
-          send(contextId, { t: 'reply', id: requestId, ok: true, value: allowed });
-        })();
+          const granted = allowed && origin !== null && origin !== 'null';
+          if (granted) {
+            await session.grantWhileCapturing(origin!, kinds).catch(() => undefined);
+            state.captures.push({ permission, origin: origin!, mediaTypes: kinds });
+          }
+          send(contextId, { t: 'reply', id: requestId, ok: true, value: granted });
+        })().catch(() => undefined);
         return;
       }
       case 'permission-done': {
-        const grant = state.captures.shift();
+        const index = state.captures.findIndex((grant) => grant.permission === message.permission);
+        const grant = index >= 0 ? state.captures.splice(index, 1)[0] : undefined;
         if (grant) void session.endCapture(grant.origin, grant.mediaTypes).catch(() => undefined);
         return;
       }

@@ -203,30 +203,55 @@ const typesOf = (constraints) => {
   if (constraints && constraints.video) put(types, types.length, 'video');
   return types;
 };
-guard(media, 'getUserMedia', (original) => function getUserMedia(constraints) {
-  const types = typesOf(constraints);
-  return promiseThen(internals.request('media', types), (granted) => {
-    if (!granted) throw denied();
-    const started = original(constraints);
-    promiseThen(started, () => internals.done(), () => internals.done());
+// Asks the session's handler first; while a granted call starts, Chromium allows it for this origin.
+const askFirst = (permission, types, call, refuse) =>
+  promiseThen(internals.request(permission, types), (granted) => {
+    if (!granted) return refuse();
+    let started;
+    try { started = call(); } catch (e) { internals.done(permission); throw e; }
+    promiseThen(PromiseCtor.resolve(started), () => internals.done(permission), () => internals.done(permission));
     return started;
   });
+const reject = () => { throw denied(); };
+const promised = (target, name, permission, refuse) =>
+  guard(target, name, (original) => function () {
+    const args = arraySlice(arguments);
+    return askFirst(permission, [], () => apply(original, undefined, args), refuse);
+  });
+guard(media, 'getUserMedia', (original) => function getUserMedia(constraints) {
+  return askFirst('media', typesOf(constraints), () => original(constraints), reject);
 });
 guard(media, 'getDisplayMedia', (original) => function getDisplayMedia(constraints) {
-  return promiseThen(internals.request('display-capture', typesOf(constraints)), (granted) => {
-    if (!granted) throw denied();
-    const started = original(constraints);
-    promiseThen(started, () => internals.done(), () => internals.done());
-    return started;
-  });
+  return askFirst('display-capture', [], () => original(constraints), reject);
 });
-// Local fonts are granted by Chromium without asking under automation: the handler decides here too.
-guard(win, 'queryLocalFonts', (original) => function queryLocalFonts(options) {
-  return promiseThen(internals.request('local-fonts', []), (granted) => {
-    if (!granted) throw denied();
-    const started = original(options);
-    promiseThen(started, () => internals.done(), () => internals.done());
-    return started;
+// Local fonts are granted by Chromium under automation without asking, so they are asked here too.
+promised(win, 'queryLocalFonts', 'local-fonts', reject);
+promised(win, 'getScreenDetails', 'window-management', reject);
+promised(nav && nav.wakeLock, 'request', 'screen-wake-lock', reject);
+promised(nav && nav.clipboard, 'readText', 'clipboard-read', reject);
+promised(nav && nav.clipboard, 'read', 'clipboard-read', reject);
+promised(nav && nav.clipboard, 'writeText', 'clipboard-write', reject);
+promised(nav && nav.clipboard, 'write', 'clipboard-write', reject);
+promised(nav, 'requestMIDIAccess', 'midi', reject);
+promised(nav && nav.storage, 'persist', 'persistent-storage', () => false);
+promised(win.IdleDetector, 'requestPermission', 'idle-detection', () => 'denied');
+guard(win.Notification, 'requestPermission', (original) => function requestPermission(callback) {
+  const answer = askFirst('notifications', [], () => original(), () => 'denied');
+  if (typeof callback === 'function') promiseThen(answer, callback);
+  return answer;
+});
+guard(nav && nav.geolocation, 'getCurrentPosition', (original) => function getCurrentPosition(success, failure, options) {
+  promiseThen(internals.request('geolocation', []), (granted) => {
+    if (!granted) {
+      if (typeof failure === 'function') failure(freeze({ __proto__: null, code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }));
+      return;
+    }
+    let ended = false;
+    const end = () => { if (!ended) { ended = true; internals.done('geolocation'); } };
+    try {
+      original((position) => { end(); if (typeof success === 'function') success(position); },
+        (error) => { end(); if (typeof failure === 'function') failure(error); }, options);
+    } catch (e) { end(); throw e; }
   });
 });
 const permissions = nav && nav.permissions;
@@ -432,11 +457,13 @@ const mediaKinds = (types) => {
   if (isArray(types)) for (let i = 0; i < types.length; i++) if (types[i] === 'audio' || types[i] === 'video') kinds[kinds.length] = types[i];
   return kinds;
 };
-const ASKED = { __proto__: null, media: true, 'display-capture': true, 'local-fonts': true };
+const ASKED = { __proto__: null, media: true, 'display-capture': true, 'local-fonts': true, 'window-management': true,
+  'screen-wake-lock': true, 'clipboard-read': true, 'clipboard-write': true, midi: true, 'persistent-storage': true,
+  'idle-detection': true, notifications: true, geolocation: true };
 const CHECKED_MEDIA = { __proto__: null, microphone: 'audio', camera: 'video' };
 post({ __proto__: null, t: 'internals', api: pack({
   request: (permission, types) => askPermission(ASKED[permission] === true ? '' + permission : 'display-capture', mediaKinds(types)),
-  done: () => out({ __proto__: null, t: 'permission-done' }),
+  done: (permission) => out({ __proto__: null, t: 'permission-done', permission: ASKED['' + permission] === true ? '' + permission : 'media' }),
   check: (name) => {
     const kind = CHECKED_MEDIA['' + name];
     return kind ? checkPermission('media', [kind]) : checkPermission('' + name, []);

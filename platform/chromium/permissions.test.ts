@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PermissionRequest } from '../contract.ts';
+import type { ChromiumPage } from './chromium-page.ts';
 import { createChromiumHarness, type ChromiumHarness } from './test-fixtures/harness.ts';
 
 /** Each case runs in the page and answers a short word; a case still open after 3 s answers "hung". */
@@ -96,8 +97,67 @@ describe('permissions in Chromium', () => {
     expect(outcome.notifications.answer).toBe('denied');
     expect(outcome.geolocation.answer).toBe('PERMISSION_DENIED');
     expect(outcome.microphone.answer).toBe('NotAllowedError');
-    // Media and display capture are the requests the handler decides.
-    expect(asked).toEqual(expect.arrayContaining(['display-capture', 'media', 'local-fonts']));
+    // Every request the page can make is put to the handler first.
+    expect([...new Set(asked)].sort()).toEqual(
+      [
+        'clipboard-read',
+        'clipboard-write',
+        'display-capture',
+        'geolocation',
+        'idle-detection',
+        'local-fonts',
+        'media',
+        'midi',
+        'notifications',
+        'persistent-storage',
+        'screen-wake-lock',
+        'window-management',
+      ].sort(),
+    );
+    page.view.destroy();
+  }, 60_000);
+
+  it('grants what the handler grants, for that request only', async () => {
+    const page = await harness.openTestPage({ partition: 'permissions-granted' });
+    const asked: { permission: string; requestingUrl: string; isMainFrame: boolean }[] = [];
+    page.contents.session.setPermissionRequestHandler((request) => {
+      asked.push({
+        permission: request.permission,
+        requestingUrl: request.requestingUrl,
+        isMainFrame: request.isMainFrame,
+      });
+      return request.permission === 'notifications' || request.permission === 'screen-wake-lock';
+    });
+    const answers = await page.contents.executeJavaScript(`(async () => {
+      const notifications = await Notification.requestPermission();
+      const wakeLock = await navigator.wakeLock.request('screen').then((lock) => { lock.release(); return 'granted'; }, (e) => e.name);
+      const fonts = await window.queryLocalFonts().then(() => 'granted', (e) => e.name);
+      return { notifications, wakeLock, fonts };
+    })()`);
+    expect(answers).toEqual({ notifications: 'granted', wakeLock: 'granted', fonts: 'NotAllowedError' });
+    expect(asked).toEqual([
+      { permission: 'notifications', requestingUrl: 'kw-test://suite/page.html', isMainFrame: true },
+      { permission: 'screen-wake-lock', requestingUrl: 'kw-test://suite/page.html', isMainFrame: true },
+      { permission: 'local-fonts', requestingUrl: 'kw-test://suite/page.html', isMainFrame: true },
+    ]);
+    // The grant ended with its request: Chromium itself (asked from a world without the runtime) refuses again.
+    const pw = await (page.contents as ChromiumPage).ready;
+    const cdp = await pw.context().newCDPSession(pw);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+    });
+    const direct = await cdp.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `Promise.all([
+        navigator.wakeLock.request('screen').then(() => 'granted', (e) => e.name),
+        Notification.permission,
+      ])`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    expect(direct.result.value).toEqual(['NotAllowedError', 'denied']);
+    await cdp.detach();
     page.view.destroy();
   }, 60_000);
 
