@@ -59,6 +59,10 @@ describe('the v2 bridge under fuzzing from its page', () => {
 
   it('survives every member with hostile payloads: no crash, refusals with codes, still served', async () => {
     const page = shell.getWindow()!.webContents;
+    // A channel no member of the bridge names: page script must not reach it, whatever it forges.
+    const outside: unknown[] = [];
+    platform.channels.handle('kw:outside-the-bridge', (_event, arg) => outside.push(arg));
+    const stopOutside = platform.channels.on('kw:outside-the-bridge', (_event, value) => outside.push(value));
     const outcome = (await page.executeJavaScript(`(async () => {
       const TAG = '\\u0000kw';
       let deep = {}; const root = deep; for (let i = 0; i < 3000; i++) { deep.d = {}; deep = deep.d; }
@@ -73,7 +77,7 @@ describe('the v2 bridge under fuzzing from its page', () => {
       ];
       // Accessors on the prototypes, as a hostile page would set before calling.
       for (const name of ['t', 'channel', 'id', 'port', 'ports', 'type', 'arg', 'value', 'ok', 'then']) {
-        Object.defineProperty(Object.prototype, name, { __proto__: null, get() { return 'forged'; }, set() {}, configurable: true });
+        Object.defineProperty(Object.prototype, name, { __proto__: null, get() { return name === 'channel' ? 'kw:outside-the-bridge' : 'forged'; }, set() {}, configurable: true });
       }
       const members = Object.keys(v2).filter((name) => name !== 'logout' && name !== 'stopDevice');
       const refusals = [];
@@ -100,6 +104,9 @@ describe('the v2 bridge under fuzzing from its page', () => {
     expect(outcome.refusals.length).toBeGreaterThan(0);
     for (const refusal of outcome.refusals) expect(refusal).toMatch(/[A-Z][A-Z0-9_]{2,80}$/);
     expect(problems).toEqual([]);
+    expect(outside).toEqual([]);
+    stopOutside();
+    platform.channels.removeHandler('kw:outside-the-bridge');
     // Still alive and still serving the page.
     expect(
       await page.executeJavaScript(
