@@ -235,6 +235,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   // Late-bound: the retirement wraps the streams it relays for.
   const streams = createStreamSessionManager({
     api: createStreamServiceApi(request),
+    hostedChatOrigin: deployment.hostedChatOrigin,
     onEvent: (event) => retirement.relay(event),
   });
   let personal: ReturnType<typeof createEmbeddedPersonalView> | undefined;
@@ -255,6 +256,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     createRunner: (runnerOptions) =>
       new LocalRunnerV2({
         ...runnerOptions,
+        dataDirectory: userData,
         execute: createOperationExecutor({ hash, readJSON, durableJSON }),
       }),
     emit,
