@@ -1,5 +1,6 @@
 // The OS sandbox of the application's Chromium: on for an ordinary user, with
-// Seccomp in every renderer; off as root, which the application says once.
+// Seccomp in every renderer of the application (its main window in the preview
+// and a page of a persistent partition); off as root, which it says once.
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ interface ProbeResult {
   uid: number;
   renderers: { pid: number; seccomp: number }[];
   noSandboxFlag: boolean;
+  appRendered: boolean;
 }
 
 function parseProbe(stdout: string): ProbeResult {
@@ -124,6 +126,7 @@ describe('the Chromium sandbox', () => {
       const result = parseProbe(stdout);
       expect(result.uid).toBe(user!.uid);
       expect(result.noSandboxFlag).toBe(false);
+      expect(result.appRendered).toBe(true);
       expect(result.renderers.length).toBeGreaterThan(0);
       for (const renderer of result.renderers) expect(renderer.seccomp).toBe(2);
       expect(stderr).not.toContain(UNSANDBOXED_NOTICE);
