@@ -80,7 +80,7 @@ interface FrameState {
 interface DocumentState {
   frameId: string;
   secret: string | null;
-  /** Media grants of this document whose capture is still starting. */
+  /** Grants of this document whose granted request is still starting. */
   captures: { permission: string; origin: string; mediaTypes: string[] }[];
 }
 
