@@ -223,9 +223,10 @@ export function createWindowSystem(env: Env): WindowSystem | null {
 const START_ADDRESS = 'data:text/html,<title></title>';
 const OPEN_MARK = '#kw-open-';
 
-export function applicationWindowFlags(asRoot: boolean): string[] {
-  // --test-type keeps Chromium from showing its warning bar about --no-sandbox, which runs as root need.
-  return [`--app=${START_ADDRESS}`, ...(asRoot ? ['--test-type'] : [])];
+export function applicationWindowFlags(unsandboxed: boolean): string[] {
+  // --test-type keeps Chromium from showing its warning bar about --no-sandbox (runs as root); the
+  // process has already said so on its error output.
+  return [`--app=${START_ADDRESS}`, ...(unsandboxed ? ['--test-type'] : [])];
 }
 
 export interface DesktopPageOpener {
