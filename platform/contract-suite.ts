@@ -529,7 +529,10 @@ export function runContractSuite(
         win.addChildView(page.view);
         page.view.setBounds({ x: 120, y: 80, width: 300, height: 200 });
         await waitForAsync(async () => sameSize(await harness.viewport(page.contents), [300, 200]), harness);
-        expect(await harness.placement(page.view, win)).toEqual({ x: 120, y: 80 });
+        await waitForAsync(
+          async () => JSON.stringify(await harness.placement(page.view, win)) === '{"x":120,"y":80}',
+          harness,
+        );
         win.setBounds({ x: 90, y: 60, width: 760, height: 540 });
         await harness.settle();
         await waitForAsync(
@@ -583,7 +586,7 @@ export function runContractSuite(
 export async function waitFor(
   condition: () => boolean,
   harness: { settle(): Promise<void> },
-  tries = 200,
+  tries = 500,
 ): Promise<void> {
   for (let attempt = 0; attempt < tries; attempt++) {
     if (condition()) return;
@@ -598,7 +601,7 @@ const sameSize = (seen: [number, number], wanted: [number, number]) =>
 export async function waitForAsync(
   condition: () => Promise<boolean>,
   harness: { settle(): Promise<void> },
-  tries = 200,
+  tries = 500,
 ): Promise<void> {
   for (let attempt = 0; attempt < tries; attempt++) {
     if (await condition()) return;

@@ -568,6 +568,8 @@ export function createChromiumPage(
       } finally {
         if (expected === physical) expected = null;
       }
+      // The history is as the guard leaves it (no start page behind the first document) before this resolves.
+      await guard.settled();
     },
     reload() {
       withPage(async (pw) => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_PAGE, runContractSuite, waitForAsync } from '../contract-suite.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../../test/xvfb.ts';
 import type { ChromiumPage } from './chromium-page.ts';
-import { createChromiumHarness } from './test-fixtures/harness.ts';
+import { createChromiumHarness, memoryKeyring } from './test-fixtures/harness.ts';
 
 const missing = desktopToolsMissing();
 
@@ -141,7 +141,9 @@ describe.skipIf(missing.length > 0)(
     });
 
     it('keeps the local storage and cookies of the default session across a restart', async () => {
-      const first = await createChromiumHarness({ headless: false, env: desktop.env });
+      // The same desktop keyring across the restart, as on a real desktop.
+      const openKeyringEntry = memoryKeyring();
+      const first = await createChromiumHarness({ headless: false, env: desktop.env, openKeyringEntry });
       const env = { ...desktop.env, XDG_CONFIG_HOME: join(first.folder, 'config') };
       const page = await first.openTestPage();
       expect(page.contents.getURL()).toBe(TEST_PAGE);
@@ -155,7 +157,7 @@ describe.skipIf(missing.length > 0)(
       });
       await first.platform.sessions.defaultSession.cookies.flushStore();
       await first.platform.close();
-      const second = await createChromiumHarness({ headless: false, env });
+      const second = await createChromiumHarness({ headless: false, env, openKeyringEntry });
       try {
         const again = await second.openTestPage();
         expect(await again.contents.executeJavaScript(`localStorage.getItem('nav')`)).toBe('中文 桌面');

@@ -56,6 +56,18 @@ describe('navigation guard', () => {
     expect(page.asked).toEqual([step]);
   });
 
+  it('handles a page that leaves before its first document was settled, against the history as it is then', async () => {
+    const page = history(['data:text/html,<title></title>', APP, 'about:blank'], 2);
+    const guard = createNavigationGuard(page.control);
+    guard.admit(APP);
+    const first = guard.committed(APP);
+    const left = guard.committed('about:blank');
+    await Promise.all([first, left]);
+    // No reset dropped the document's own entry before the guard went back to it.
+    expect(page.asked).toEqual(['entry 1']);
+    expect(page.expected).toEqual([APP]);
+  });
+
   it('leaves a page alone that has no admitted document yet', async () => {
     const page = history(['about:blank'], 0);
     const guard = createNavigationGuard(page.control);

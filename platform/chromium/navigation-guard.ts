@@ -30,6 +30,8 @@ export interface NavigationGuard {
   committed(url: string): Promise<void>;
   /** The last admitted document of the main frame, or null before the first. */
   readonly current: string | null;
+  /** Resolves once the history steps asked so far are done. */
+  settled(): Promise<void>;
 }
 
 export function withoutFragment(url: string): string {
@@ -53,14 +55,33 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
   let current: string | null = null;
 
   const bringBack = async (target: string) => {
-    admitted.add(target);
-    control.expect(target);
     const { currentIndex, entries } = await control.history();
     // The nearest entry of the admitted document, looking back first.
     const order = [...entries.slice(0, currentIndex).reverse(), ...entries.slice(currentIndex + 1)];
     const entry = order.find((candidate) => withoutFragment(candidate.url) === target);
-    if (entry) await control.goToEntry(entry.id);
-    else await control.navigate(target);
+    if (entry) {
+      try {
+        await control.goToEntry(entry.id);
+        return;
+      } catch {
+        // the entry went meanwhile: load the document again
+      }
+    }
+    await control.navigate(target);
+  };
+  /** What came before the first admitted document was never the page's (a blank or start-up page). */
+  const dropEarlier = async (first: string) => {
+    const { currentIndex, entries } = await control.history();
+    if (currentIndex > 0 && withoutFragment(entries[currentIndex]?.url ?? '') === first)
+      await control.resetHistory();
+  };
+  // The history steps run one after the other, each against the history as the one before left
+  // it; whether a commit was admitted is decided at once, as it is reported.
+  let queue: Promise<void> = Promise.resolve();
+  const then = (step: () => Promise<void>) => {
+    const next = queue.then(step);
+    queue = next.catch(() => undefined);
+    return next;
   };
 
   return {
@@ -70,21 +91,21 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
     get current() {
       return current;
     },
-    async committed(url) {
+    settled: () => queue,
+    committed(url) {
       const key = withoutFragment(url);
       if (admitted.has(key)) {
         admitted.clear();
         const first = current === null;
         current = key;
-        if (!first) return;
-        // What came before the first admitted document was never the page's (a blank or start-up page).
-        const { currentIndex } = await control.history();
-        if (currentIndex > 0) await control.resetHistory();
-        return;
+        return first ? then(() => dropEarlier(key)) : queue;
       }
       // Nothing was admitted yet: there is no document of ours to bring back.
-      if (current === null) return;
-      await bringBack(current);
+      if (current === null) return queue;
+      const target = current;
+      admitted.add(target);
+      control.expect(target);
+      return then(() => bringBack(target));
     },
   };
 }

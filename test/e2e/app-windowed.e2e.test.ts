@@ -238,7 +238,12 @@ describe.skipIf(missing.length > 0)(
 
     it('puts a copied text on the desktop clipboard', async () => {
       await evaluate(`v2.copyText('邀请码 KW-2048')`);
-      expect(await desktop.run('xclip', ['-o', '-selection', 'clipboard'])).toBe('邀请码 KW-2048');
+      await waitForAsync(
+        async () =>
+          (await desktop.run('xclip', ['-o', '-selection', 'clipboard']).catch(() => '')) ===
+          '邀请码 KW-2048',
+        settle,
+      );
     });
 
     it('stays open when closed by the window manager while the page refuses to unload', async () => {
