@@ -59,7 +59,7 @@ import {
   createWindowSystem,
   desktopEnvironment,
   desktopFlags,
-  writeDesktopPreferences,
+  createDesktopProfile,
 } from './desktop-window.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -254,8 +254,7 @@ export async function createChromiumPlatform(
       env: launchEnv,
     });
   } else {
-    desktopProfile = mkdtempSync(join(tmpdir(), 'kw-chromium-profile-'));
-    writeDesktopPreferences(desktopProfile);
+    desktopProfile = createDesktopProfile(tmpdir());
     desktopContext = await chromium.launchPersistentContext(desktopProfile, {
       executablePath,
       headless: false,

@@ -1,5 +1,15 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { desktopEnvironment, desktopFlags, isBrowserShortcut, posixLanguage } from './desktop-window.ts';
+import {
+  createDesktopProfile,
+  desktopEnvironment,
+  desktopFlags,
+  isBrowserShortcut,
+  posixLanguage,
+  sweepDesktopProfiles,
+} from './desktop-window.ts';
 
 const press = (spec: string) => {
   const parts = spec.split('+');
@@ -66,5 +76,28 @@ describe("Chromium's language", () => {
     expect(posixLanguage(tag)).toBe(posix);
     expect(desktopEnvironment({ language: tag })).toEqual({ LANGUAGE: language });
     expect(desktopFlags({ language: tag })).toContain(accept);
+  });
+});
+
+describe('desktop profiles', () => {
+  it('sweeps the profiles of runs that are gone and keeps those of running ones and other folders', () => {
+    const temp = mkdtempSync(join(tmpdir(), 'kw-sweep-'));
+    try {
+      const names = [
+        'kw-chromium-profile-999999-abc',
+        `kw-chromium-profile-${process.pid}-def`,
+        'kw-chromium-profile-1-ghi',
+        'kw-other-999999-x',
+      ];
+      for (const name of names) mkdirSync(join(temp, name));
+      sweepDesktopProfiles(temp, (pid) => pid === 1);
+      expect(names.map((name) => existsSync(join(temp, name)))).toEqual([false, true, true, true]);
+      const own = createDesktopProfile(temp);
+      expect(own.startsWith(join(temp, `kw-chromium-profile-${process.pid}-`))).toBe(true);
+      expect(statSync(own).mode & 0o777).toBe(0o700);
+      expect(existsSync(join(own, 'Default', 'Preferences'))).toBe(true);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
   });
 });

@@ -5,7 +5,7 @@
 
 import { execFile, execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { findTool, type Env } from './desktop-services.ts';
@@ -363,4 +363,48 @@ export function writeDesktopPreferences(profile: string): void {
     }),
     { mode: 0o600 },
   );
+}
+
+/** The desktop profile of this process: a fresh owner-only folder named with its process id. */
+export function createDesktopProfile(temp: string): string {
+  sweepDesktopProfiles(temp);
+  const folder = mkdtempSync(join(temp, `${PROFILE_PREFIX}${process.pid}-`));
+  writeDesktopPreferences(folder);
+  return folder;
+}
+
+const PROFILE_PREFIX = 'kw-chromium-profile-';
+
+/**
+ * Removes the desktop profiles that runs which are gone left behind (a crash skips the removal at
+ * shutdown): folders of ours, of this user, whose process no longer exists.
+ */
+export function sweepDesktopProfiles(temp: string, alive: (pid: number) => boolean = processAlive): void {
+  let names: string[];
+  try {
+    names = readdirSync(temp);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name)?.[1]);
+    if (!pid || pid === process.pid || alive(pid)) continue;
+    const folder = join(temp, name);
+    try {
+      const info = lstatSync(folder);
+      if (!info.isDirectory() || info.uid !== process.getuid?.()) continue;
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
