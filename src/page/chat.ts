@@ -149,7 +149,7 @@ export function createChat(options: ChatOptions): Chat {
 export function createChatSession(options: ChatOptions, userId: string, botId: string): ChatSession {
   const { document, desktop, storage, setNotice } = options;
   const now = options.now ?? (() => Date.now());
-  const windowStep = options.windowStep ?? 150;
+  const windowStep = options.windowStep ?? 40;
   const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const chatSection = byId('chat');
   const list = byId('messages')!;
@@ -179,6 +179,9 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   let submitting = false;
   let windowSize = windowStep;
 
+  // The Markdown renderer compiles its link detection on first use; doing it
+  // now keeps that cost out of the frame that draws the first snapshot.
+  renderMarkdown('https://example.com **x**');
   // 1. Show the chat section (the previous session was ended by the caller).
   if (chatSection) chatSection.hidden = false;
   // 2. Connection line, payment cards, attachment queue.
@@ -760,9 +763,10 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     indicator: byId('history-loading'),
     load: async (cursor) => (await desktop.history(cursor)) as ChatPage,
     prepend: (page) => {
+      const before = messages.size;
       for (const message of Array.isArray(page?.messages) ? page.messages : []) upsert(message);
-      // Older pages are drawn whole: the window grows by what came in.
-      windowSize = Math.max(windowSize, messages.size);
+      // The drawn window grows by what came in, so the rows on screen stay drawn.
+      windowSize += messages.size - before;
       render(false);
     },
     onFailure: () => setNotice(HISTORY_FAILED),
