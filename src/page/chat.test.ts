@@ -330,3 +330,90 @@ describe('the account flow', () => {
     expect(page.chat.session()).toBeUndefined();
   });
 });
+
+describe('the composer action', () => {
+  it('is the stop action while the agent is busy and no draft exists', async () => {
+    const { fake } = await readyChat();
+    fake.chat({ type: 'status', busy: true, tasks: [] });
+    const action = $<HTMLButtonElement>('composer-action');
+    expect([action.dataset.action, action.title, action.disabled]).toEqual(['stop', '停止本轮', false]);
+    type('补充一句');
+    expect([action.dataset.action, action.type]).toEqual(['send', 'submit']);
+    type('');
+    expect(action.dataset.action).toBe('stop');
+    action.click();
+    expect(fake.sent.at(-1)).toEqual({ type: 'cancel', scope: 'foreground' });
+    expect($('chat-notice').textContent).toBe('已请求停止本轮响应；独立后台任务请分别取消。');
+  });
+
+  it('a task status while an older task page shows returns to the most recent one', async () => {
+    const { fake } = await readyChat();
+    fake.chat({
+      type: 'snapshot',
+      messages: [],
+      tasks: [{ id: '1', status: 'running' }],
+      taskCursor: 't1',
+      busy: false,
+    });
+    const older = Array.from(document.querySelectorAll<HTMLButtonElement>('.task-pagination button'));
+    expect(older.map((button) => button.textContent)).toEqual(['更早任务记录']);
+    older[0].click();
+    await vi.waitFor(() =>
+      expect(
+        Array.from(document.querySelectorAll('.task-pagination button')).map((b) => b.textContent),
+      ).toEqual(['返回最近任务']),
+    );
+    fake.chat({ type: 'status', busy: false, tasks: [] });
+    expect($('chat-notice').textContent).toBe('任务状态已更新，已返回最近记录。');
+    expect(document.querySelectorAll('.task-pagination button')).toHaveLength(0);
+  });
+});
+
+describe('the page blockers of an update', () => {
+  async function prepared(setup: () => void) {
+    loadPersonalDocument(document);
+    const fake = createFakeDesktop();
+    let prepare: () => Promise<{ blockers: readonly string[] }> = () => Promise.resolve({ blockers: [] });
+    let release: () => void = () => undefined;
+    const desktop = {
+      ...fake.desktop,
+      onUpdatePrepare: (callback: typeof prepare) => (prepare = callback),
+      onUpdateRelease: (callback: typeof release) => (release = callback),
+    };
+    startPersonalPage({
+      document,
+      window,
+      desktop: desktop as unknown as DesktopBridge,
+      storage: memoryStorage(),
+      capabilities: createCapabilityViews(),
+    });
+    setup();
+    const answer = await prepare();
+    return { answer, release };
+  }
+
+  it.each<[string, () => void, string[]]>([
+    ['a blank composer, no queue and no dialog', () => type('   '), []],
+    ['a typed draft', () => type('还没发'), ['UNSENT_DRAFT']],
+    [
+      'one attachment in the queue',
+      () => $('attachment-queue').append(document.createElement('div')),
+      ['UNSENT_DRAFT'],
+    ],
+    ['an open native dialog', () => $('phone-number-dialog').setAttribute('open', ''), ['OPEN_DIALOG']],
+    [
+      'a draft and a dialog, in order',
+      () => {
+        type('草稿');
+        $('phone-number-dialog').setAttribute('open', '');
+      },
+      ['UNSENT_DRAFT', 'OPEN_DIALOG'],
+    ],
+  ])('%s answers %j and freezes the page until the release', async (_name, setup, blockers) => {
+    const { answer, release } = await prepared(setup);
+    expect(answer.blockers).toEqual(blockers);
+    expect(document.body.inert).toBe(true);
+    release();
+    expect(document.body.inert).toBe(false);
+  });
+});
