@@ -417,3 +417,67 @@ describe('the page blockers of an update', () => {
     expect(document.body.inert).toBe(false);
   });
 });
+
+describe('cached history', () => {
+  const cached = (overrides: Record<string, unknown> = {}) => ({
+    type: 'local-cache',
+    userId: 'u1',
+    botId: 'b1',
+    messages: [{ id: 'c1', role: 'assistant', text: '缓存的回复', createdAt: 5 }],
+    cachedAt: 1,
+    ...overrides,
+  });
+
+  it('shows the cache with its notice until the first snapshot replaces it', async () => {
+    const { fake } = start();
+    await vi.waitFor(() => expect(fake.calls).toContain('connect'));
+    fake.chat(cached());
+    expect(rows().map((row) => row.text)).toEqual(['缓存的回复']);
+    expect($('chat-notice').textContent).toBe('已显示本机缓存，正在同步最新消息。');
+    fake.socket({ type: 'open' });
+    fake.chat({
+      type: 'snapshot',
+      messages: [{ id: 's1', role: 'user', text: '新', createdAt: 9 }],
+      tasks: [],
+      busy: false,
+    });
+    expect(rows().map((row) => row.text)).toEqual(['新']);
+    expect($('chat-notice').textContent).toBe('');
+  });
+
+  it.each([
+    ['another bot', cached({ botId: 'b2' })],
+    ['an empty cache', cached({ messages: [] })],
+  ])('%s changes nothing', async (_name, event) => {
+    const { fake } = start();
+    await vi.waitFor(() => expect(fake.calls).toContain('connect'));
+    fake.chat(event);
+    expect(rows()).toEqual([]);
+    expect($('chat-notice').textContent).toBe('');
+    expect(document.querySelector('#messages .empty')?.textContent).toBe('想聊些什么？');
+  });
+
+  it('after a final it is ignored', async () => {
+    const { fake } = await readyChat();
+    fake.chat({ type: 'final', message: { id: 'r1', role: 'assistant', text: '真', createdAt: 9 } });
+    fake.chat(cached());
+    expect(rows().map((row) => row.text)).toEqual(['真']);
+  });
+
+  it('orders equal times by id with numeric collation and marks interrupted replies', async () => {
+    const { fake } = await readyChat();
+    fake.chat({
+      type: 'snapshot',
+      messages: [
+        { id: '10', role: 'assistant', text: '十', createdAt: 5 },
+        { id: '9', role: 'assistant', text: '', createdAt: 5, status: 'interrupted' },
+      ],
+      tasks: [],
+      busy: false,
+    });
+    expect(rows().map((row) => [row.id, row.status])).toEqual([
+      ['9', '本次响应已中断'],
+      ['10', ''],
+    ]);
+  });
+});
