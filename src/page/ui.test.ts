@@ -254,3 +254,45 @@ describe('the update card', () => {
     expect($<HTMLButtonElement>('app-update-check').disabled).toBe(true);
   });
 });
+
+describe('standalone mode', () => {
+  it('keeps the rail and shows settings as a modal dialog that Escape closes', async () => {
+    const { fake } = start({ personalContact: false });
+    expect(document.documentElement.hasAttribute('data-personal-contact')).toBe(false);
+    expect(document.title).toBe('禾伴');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: ',', metaKey: true }));
+    expect($('settings').hidden).toBe(false);
+    expect([$('settings').getAttribute('role'), $('settings').getAttribute('aria-modal')]).toEqual([
+      'dialog',
+      'true',
+    ]);
+    await settle();
+    expect(document.activeElement?.id).toBe('settings-tab-general');
+    // A native dialog about to open closes the settings first.
+    document.dispatchEvent(new Event('phone-number:opening'));
+    expect($('settings').hidden).toBe(true);
+    $('rail-account').click();
+    expect($('settings').hidden).toBe(false);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect($('settings').hidden).toBe(true);
+    expect(fake.shellRequests).toEqual([]);
+  });
+
+  it('the device panel is active only while settings show on devices or permissions', () => {
+    loadPersonalDocument(document);
+    const fake = createFakeDesktop({ personalContact: false });
+    const panel: boolean[] = [];
+    createPageUI({
+      document,
+      desktop: fake.desktop as unknown as ShellBridge,
+      storage: memoryStorage(),
+      setDevicePanelOpen: (open) => panel.push(open),
+    });
+    $('rail-account').click();
+    $('settings-tab-devices').click();
+    expect(panel.at(-1)).toBe(true);
+    expect($('device-status').hidden).toBe(false);
+    $('settings-close').click();
+    expect(panel.at(-1)).toBe(false);
+  });
+});
