@@ -69,6 +69,7 @@ import {
 } from '../common.ts';
 import { sha256Hex } from '../../src/shell/hash.ts';
 import { cloneAcrossWire } from '../wire-codec.ts';
+import { createFakeBrowsing, type FakeBrowsing } from './fake-browsing.ts';
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -251,6 +252,7 @@ export interface FakePlatform extends Platform {
   getAllWindows(): FakeWindow[];
   createWindow(options: WindowOptions): FakeWindow;
   createView(options?: { webPreferences?: PageOptions }): FakeView;
+  readonly browsing: FakeBrowsing;
 }
 
 // ---------------------------------------------------------------------------
@@ -1250,5 +1252,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     secretStorage,
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     runStartup,
+    browsing: createFakeBrowsing((contents) => {
+      const view = views.find((entry) => entry.webContents === contents);
+      if (view) view.destroy();
+      else destroyPage(contents as FakePage);
+    }),
   };
 }

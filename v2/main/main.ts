@@ -36,13 +36,8 @@ import { createStreamServiceApi, createStreamSessionManager } from './stream-ses
 import { applyUpgradeVerification, verificationEnvironment } from './upgrade-verification.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import { runBrowserSmokeCheck, runPersonalSmokeCheck, runSmokeCheck, runUpdatesSmokeCheck } from './smoke.ts';
-import {
-  createBrowserPanelStandIn,
-  createBrowserProfilesStandIn,
-  createBrowserSessionStore,
-  createPersonalViewStandIn,
-  createTeamVoiceStandIn,
-} from './stand-ins.ts';
+import { createPersonalViewStandIn, createTeamVoiceStandIn } from './stand-ins.ts';
+import { createBrowserShell } from './browser/browser-shell.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
 import {
   prepareUpdate,
@@ -173,8 +168,19 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     maxBytes: 128 * 1024 * 1024,
     maxEntryBytes: 40 * 1024 * 1024,
   });
-  const browserSessions = createBrowserSessionStore({ cache: tabCache, documentCache });
-  const browserProfiles = createBrowserProfilesStandIn();
+  // In-app browser: tab store, website-login profiles, and (below) sources and panel.
+  const browser = createBrowserShell({
+    platform,
+    preview,
+    userData,
+    deployment,
+    getEpoch,
+    getWindow,
+    tabCache,
+    documentCache,
+    emit: (event) => emit(event),
+  });
+  const { browserSessions, browserProfiles } = browser;
 
   // 11: events to the main window page, and the sign-in wrapper.
   const emit = (event: V2Event) => {
@@ -215,7 +221,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   const teamVoice = createTeamVoiceStandIn();
   const streams = createStreamSessionManager({ api: createStreamServiceApi(request), onEvent: emit });
   let personal: ReturnType<typeof createPersonalViewStandIn> | undefined;
-  let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;
+  let browserPanel: ReturnType<typeof browser.createPanel> | undefined;
+  const browserSources = browser.createSources({ request, getCookie: () => signIn.getCookie() });
   let desktopUpdates: Awaited<ReturnType<typeof initializeDesktopUpdates>> | undefined;
   const devices = createDeviceMembers({
     dialog: platform.dialog,
@@ -236,8 +243,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       }),
     emit,
     browserPanel: () => browserPanel,
-    // The browser source resolver arrives with the in-app browser.
-    browserSources: () => undefined,
+    browserSources: () => browserSources,
     authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
   });
 
@@ -300,7 +306,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     ),
     inOrder(
       () => browserPanel?.flush(),
-      () => browserSessions.flush(),
+      () => browser.flushSessions(),
       () => browserPanel?.dispose(),
       () => browserProfiles.dispose(),
     ),
@@ -341,7 +347,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       },
     });
     const contents = window.webContents;
-    browserPanel = createBrowserPanelStandIn();
+    browserPanel = browser.createPanel({ sources: browserSources });
     contents.setWindowOpenHandler(({ url }) => {
       const target = normaliseOpenAddress(url);
       if (target) emit({ type: 'browser-open-url', url: target });
@@ -360,7 +366,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       browserPanel: () => browserPanel,
       pages: () => desktopUpdates?.bridge,
       flushViewCache: () => viewCache.flush(),
-      flushBrowserSessions: () => browserSessions.flush(),
+      flushBrowserSessions: () => browser.flushSessions(),
       flushBrowserProfiles: () => browserProfiles.flush(),
       resetTeamVoice: () => teamVoice.reset(),
       disconnectStreams: () => streams.disconnect(),
@@ -425,7 +431,13 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       return;
     }
     if (preview && argv.includes('--smoke-browser')) {
-      fail(await runBrowserSmokeCheck({ window: current, outputDir: smokeDir('/tmp/kw-v2-browser-smoke') }));
+      fail(
+        await runBrowserSmokeCheck({
+          window: current,
+          outputDir: smokeDir('/tmp/kw-v2-browser-smoke'),
+          contents: () => browserPanel?.contents(),
+        }),
+      );
       app.quit();
       return;
     }
