@@ -937,10 +937,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       webContents: null,
       ...request,
     });
+    const cookies = createFakeCookies(now);
     return {
       partition,
       persistent: partition === '' || partition.startsWith('persist:'),
-      cookies: createFakeCookies(now),
+      cookies,
       setBeforeRequestFilter(next) {
         filter = next;
       },
@@ -958,9 +959,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       setUserAgent(next) {
         userAgent = next;
       },
-      clearStorageData() {
+      async clearStorageData() {
         cleared += 1;
-        return Promise.resolve();
+        for (const cookie of await cookies.get({})) {
+          await cookies.remove(`https://${cookie.domain.replace(/^\./, '')}${cookie.path}`, cookie.name);
+        }
       },
       clearCache: () => Promise.resolve(),
       async requestPermission(request) {
