@@ -111,12 +111,19 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
       session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
         const event = navigationEvent(addresses.toLogical(url), frameId === mainFrameId);
         frameNavigation.emit(event);
-        if (event.defaultPrevented && frameId === mainFrameId) void session.send('Page.stopLoading').catch(() => undefined);
+        if (event.defaultPrevented && frameId === mainFrameId)
+          void session.send('Page.stopLoading').catch(() => undefined);
       });
       session.on('Network.requestWillBeSent', (event) => {
         if (event.type !== 'Document') return;
         documentRequests.set(event.requestId, event.frameId ?? '');
-        if (event.redirectResponse) redirects.emit(navigationEvent(addresses.toLogical(event.request.url), !event.frameId || event.frameId === mainFrameId));
+        if (event.redirectResponse)
+          redirects.emit(
+            navigationEvent(
+              addresses.toLogical(event.request.url),
+              !event.frameId || event.frameId === mainFrameId,
+            ),
+          );
       });
       session.on('Network.responseReceived', (event) => {
         if (event.type === 'Document') documentStatus.set(event.loaderId, event.response.status);
@@ -136,7 +143,10 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
         session.send('Page.enable'),
         session.send('Network.enable'),
         session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_SOURCE, worldName: INPUT_WORLD }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: INPUT_SOURCE,
+          worldName: INPUT_WORLD,
+        }),
       ]);
       pw.on('dialog', (dialog) => {
         if (dialog.type() !== 'beforeunload') return;
@@ -175,9 +185,7 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
           void contents.destroy();
           return;
         }
-        void started
-          .then(() => pw?.close({ runBeforeUnload: true }))
-          .catch(() => undefined);
+        void started.then(() => pw?.close({ runBeforeUnload: true })).catch(() => undefined);
       },
       onWillPreventUnload: (listener) => preventUnload.add(listener),
       async captureHidden() {
@@ -202,7 +210,10 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
 
   const makeSession = (session: ChromiumSession): BrowsingSession => {
     const downloads = new Listeners<[BrowsingDownload]>();
-    const routes = new Map<string, { matches: (url: URL) => boolean; answer: (route: Route) => Promise<void> }>();
+    const routes = new Map<
+      string,
+      { matches: (url: URL) => boolean; answer: (route: Route) => Promise<void> }
+    >();
     let responseFilter: ((response: BrowsingResponse) => boolean) | null = null;
     let watching: Promise<void> | null = null;
     const watch = () => {

@@ -100,7 +100,8 @@ export async function runBrowserSmokeCheck(options: {
       return { scope, answered: Boolean(answer && Array.isArray(answer.tabs)), open: Boolean(opened.open), code: active ? active.error : 'BROWSER_TAB_MISSING' };
     } catch (error) { return { failure: String(error && error.message) }; }
   })()`)) as { scope?: string; answered?: boolean; open?: boolean; code?: string | null; failure?: string };
-  const passed = page.answered === true && page.open === true && !page.code && options.contents?.() !== undefined;
+  const passed =
+    page.answered === true && page.open === true && !page.code && options.contents?.() !== undefined;
   await writeResult(options.outputDir, 'browser-result.json', { ...page, passed });
   return passed ? 0 : 1;
 }

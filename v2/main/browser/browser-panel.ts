@@ -102,7 +102,9 @@ export interface TabSession {
   denyPermissions(): void;
   /** Cancels every download; the listener hears of each. Answers a remover. */
   blockDownloads(listener: () => void): () => void;
-  setRequestFilter(filter: ((request: { url: string; resourceType: string; frameUrl?: string }) => boolean) | null): void;
+  setRequestFilter(
+    filter: ((request: { url: string; resourceType: string; frameUrl?: string }) => boolean) | null,
+  ): void;
   setResponseFilter(filter: ((response: { url: string; status: number }) => boolean) | null): void;
   handleAsset(handler: ((request: Request) => Response) | null): void;
   closeAllConnections(): Promise<void>;
@@ -133,7 +135,10 @@ export interface BrowserPanelOptions {
   openExternal?(url: string): Promise<unknown>;
   loadSession?(scope: string): Promise<unknown>;
   saveSession?(scope: string, manifest: unknown): Promise<unknown>;
-  resolveSource?(source: SourceDescriptor, context: { scope: string; id: string }): Promise<Record<string, unknown>>;
+  resolveSource?(
+    source: SourceDescriptor,
+    context: { scope: string; id: string },
+  ): Promise<Record<string, unknown>>;
   prepareWebsiteSession?(input: { scope: string }): Promise<{ partition?: unknown }>;
   now?(): number;
   idleMs?: number;
@@ -355,7 +360,11 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
   function geometry(
     rect: unknown,
     viewport: unknown,
-  ): { status: 'applied' | 'empty' | 'stale'; reason?: string; rect?: { x: number; y: number; width: number; height: number } } {
+  ): {
+    status: 'applied' | 'empty' | 'stale';
+    reason?: string;
+    rect?: { x: number; y: number; width: number; height: number };
+  } {
     const r = isRecord(rect) ? rect : {};
     const { x, y, width, height } = r as Record<string, unknown>;
     if (
@@ -404,7 +413,10 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     }
     if (!(sx >= 0 && sy >= 0 && sw > 0 && sh > 0 && sx < W && sy < H && sx + sw <= W + 2 && sy + sh <= H + 2))
       fail('INVALID_BROWSER_BOUNDS');
-    return { status: 'applied', rect: { x: sx, y: sy, width: Math.min(sw, W - sx), height: Math.min(sh, H - sy) } };
+    return {
+      status: 'applied',
+      rect: { x: sx, y: sy, width: Math.min(sw, W - sx), height: Math.min(sh, H - sy) },
+    };
   }
 
   function select(tab: Tab): void {
@@ -510,7 +522,7 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
       .then(() => create(tab, navigation))
       .catch((problem: unknown) => {
         if (!valid(tab) || tab.navigation !== navigation) return;
-        if (tab.view) releaseView(tab);
+        if (tab.view) void releaseView(tab);
         failure(tab, stableErrorCode(problem, 'BROWSER_SOURCE_UNAVAILABLE'));
       })
       .finally(() => {
@@ -546,9 +558,14 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
         if (tab.source?.kind === 'team-file') {
           const fileId = String(record.fileId ?? tab.source.fileId);
           const versionId = typeof record.versionId === 'string' ? record.versionId : undefined;
-          tab.source = versionId !== undefined ? { kind: 'team-file', fileId, versionId } : { kind: 'team-file', fileId };
+          tab.source =
+            versionId !== undefined
+              ? { kind: 'team-file', fileId, versionId }
+              : { kind: 'team-file', fileId };
           tab.key = `file:${fileId}:${versionId ?? ''}`;
-          const other = scopeTabs(tab.scope).find((candidate) => candidate !== tab && candidate.key === tab.key);
+          const other = scopeTabs(tab.scope).find(
+            (candidate) => candidate !== tab && candidate.key === tab.key,
+          );
           if (other) {
             if (!other.asset && !other.remoteDocument && !other.unsupported) {
               other.navigation += 1;
@@ -587,7 +604,8 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     tab.session = view.session;
     view.setVisible(false);
     wire(tab, view);
-    if (tab.asset) view.session.handleAsset((request) => assetResponse(tab, request, valid(tab) && tab.view === view));
+    if (tab.asset)
+      view.session.handleAsset((request) => assetResponse(tab, request, valid(tab) && tab.view === view));
     const window = options.getWindow();
     if (window && !window.isDestroyed()) {
       window.addChildView(view);
@@ -611,7 +629,11 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
       if (!view) fail('BROWSER_VIEW_UNAVAILABLE');
       await view.webContents.loadURL(address);
       if (same()) {
-        if (tab.remoteDocument && (tab.responseError || !(tab.responseStatus !== undefined && tab.responseStatus >= 200 && tab.responseStatus <= 299))) {
+        if (
+          tab.remoteDocument &&
+          (tab.responseError ||
+            !(tab.responseStatus !== undefined && tab.responseStatus >= 200 && tab.responseStatus <= 299))
+        ) {
           failure(tab, tab.responseError ?? 'FILE_PREVIEW_RESPONSE_UNCONFIRMED');
           return state();
         }
@@ -719,7 +741,11 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     off.push(
       contents.onDidFinishLoad(() => {
         if (!live()) return;
-        if (tab.remoteDocument && (tab.responseError || !(tab.responseStatus !== undefined && tab.responseStatus >= 200 && tab.responseStatus <= 299))) {
+        if (
+          tab.remoteDocument &&
+          (tab.responseError ||
+            !(tab.responseStatus !== undefined && tab.responseStatus >= 200 && tab.responseStatus <= 299))
+        ) {
           failure(tab, tab.responseError ?? 'FILE_PREVIEW_RESPONSE_UNCONFIRMED');
           return;
         }
@@ -776,7 +802,7 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
       contents.onDestroyed(() => {
         if (!live()) return;
         tab.navigation += 1;
-        releaseView(tab, false, true);
+        void releaseView(tab, false, true);
         notify();
       }),
     );
@@ -843,12 +869,17 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     return cleanup;
   }
 
-  async function close(tab: Tab | undefined, replacement = true, saving = true, waiting = true): Promise<unknown> {
+  async function close(
+    tab: Tab | undefined,
+    replacement = true,
+    saving = true,
+    waiting = true,
+  ): Promise<unknown> {
     if (!tab || tab.closed) return waiting ? cleanup : undefined;
     tab.closed = true;
     tab.navigation += 1;
     tabs.delete(tab.id);
-    releaseView(tab, true);
+    void releaseView(tab, true);
     const record = scopes.get(tab.scope);
     if (record && record.activeId === tab.id) {
       const rest = scopeTabs(tab.scope);
@@ -918,7 +949,12 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
       if (options.getEpoch() !== savedEpoch) return;
       try {
         await saveSession(name, manifest);
-        if (life === lifecycle && savedEpoch === options.getEpoch() && record.saveError && sessionError === record.saveError) {
+        if (
+          life === lifecycle &&
+          savedEpoch === options.getEpoch() &&
+          record.saveError &&
+          sessionError === record.saveError
+        ) {
           record.saveError = undefined;
           sessionError = null;
           notify(false);
@@ -950,7 +986,8 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
       await Promise.resolve();
       try {
         const saved = options.loadSession ? await options.loadSession(name) : null;
-        if (life !== lifecycle || restoreEpoch !== options.getEpoch() || scopes.get(name) !== mine) return undefined;
+        if (life !== lifecycle || restoreEpoch !== options.getEpoch() || scopes.get(name) !== mine)
+          return undefined;
         if (saved !== null && saved !== undefined) {
           const manifest = isRecord(saved) ? saved : {};
           if (manifest.version !== 1 || !Array.isArray(manifest.tabs) || manifest.tabs.length > MAX_TABS)
@@ -1022,7 +1059,13 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     const active = record.activeId ? tabs.get(record.activeId) : undefined;
     const bringsContent =
       document !== undefined || candidate.kind !== 'website' || candidate.url !== 'about:blank';
-    if (active && active.kind === 'website' && active.url === 'about:blank' && !active.edited && bringsContent) {
+    if (
+      active &&
+      active.kind === 'website' &&
+      active.url === 'about:blank' &&
+      !active.edited &&
+      bringsContent
+    ) {
       void close(active, false, true, false);
     }
     checkEpoch();
@@ -1030,7 +1073,8 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     if (scopeTabs(target).length >= MAX_TABS) fail('BROWSER_TAB_LIMIT');
     if (document) setDocument(candidate, request, document, now());
     else if (candidate.kind === 'preview') {
-      candidate.url = request.url !== undefined && request.url !== null && request.url !== '' ? webURL(request.url) : '';
+      candidate.url =
+        request.url !== undefined && request.url !== null && request.url !== '' ? webURL(request.url) : '';
     }
     if (candidate.source && !candidate.unsupported) candidate.loading = true;
     tabs.set(candidate.id, candidate);
@@ -1088,7 +1132,11 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
           const image = await capture;
           const stillActive = scope !== null ? scopes.get(scope)?.activeId : null;
           const preview =
-            valid(active) && scope === captured.scope && stillActive === captured.id && active.url === captured.url && image.byteLength > 0
+            valid(active) &&
+            scope === captured.scope &&
+            stillActive === captured.id &&
+            active.url === captured.url &&
+            image.byteLength > 0
               ? {
                   scope,
                   tabId: active.id,
@@ -1104,7 +1152,11 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
       case 'bounds': {
         if (action.scope !== undefined && action.scope !== scope) return state();
         const record = scope !== null ? scopes.get(scope) : undefined;
-        if ((action.viewport !== undefined || action.tabId !== undefined) && action.tabId !== undefined && action.tabId !== record?.activeId)
+        if (
+          (action.viewport !== undefined || action.tabId !== undefined) &&
+          action.tabId !== undefined &&
+          action.tabId !== record?.activeId
+        )
           return { snapshot: state(), layout: { status: 'stale', reason: 'TAB_CHANGED' } };
         let layout: ReturnType<typeof geometry>;
         try {
@@ -1152,7 +1204,11 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
       case 'open':
         return open(action);
       case 'open-file': {
-        const source = sourceDescriptor({ kind: 'team-file', fileId: action.fileId, versionId: action.versionId });
+        const source = sourceDescriptor({
+          kind: 'team-file',
+          fileId: action.fileId,
+          versionId: action.versionId,
+        });
         if (!source || source.kind !== 'team-file') return fail('INVALID_BROWSER_SOURCE');
         return open({
           scope: action.scope,
@@ -1195,7 +1251,7 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
         if (action.action === 'reload' && isRemote(tab)) {
           tab.navigation += 1;
           tab.starting = undefined;
-          releaseView(tab);
+          void releaseView(tab);
           tab.unsupported = false;
           await ensureView(tab, true);
           return state();
@@ -1227,7 +1283,7 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     for (const tab of [...tabs.values()]) {
       tab.closed = true;
       tab.navigation += 1;
-      releaseView(tab, true);
+      void releaseView(tab, true);
     }
     tabs.clear();
     scopes = new Map();

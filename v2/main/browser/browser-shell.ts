@@ -26,7 +26,10 @@ export interface BrowserShellOptions {
 
 export function createBrowserShell(options: BrowserShellOptions) {
   const { platform, preview, deployment } = options;
-  const browserSessions = createBrowserSessionStore({ cache: options.tabCache, documentCache: options.documentCache });
+  const browserSessions = createBrowserSessionStore({
+    cache: options.tabCache,
+    documentCache: options.documentCache,
+  });
   const browserProfiles = createBrowserProfiles({
     directory: join(options.userData, storeFolder('website-logins', preview)),
     namespace: `${deployment.apiOrigin}:${preview ? 'preview' : 'live'}`,
@@ -45,11 +48,15 @@ export function createBrowserShell(options: BrowserShellOptions) {
     /** Flushes the tab store; a reply that says it did not flush is a failure. */
     async flushSessions(): Promise<void> {
       const reply = await browserSessions.flush();
-      if (reply.flushed !== true) fail(typeof reply.code === 'string' ? reply.code : 'BROWSER_SESSION_STORAGE_UNAVAILABLE');
+      if (reply.flushed !== true)
+        fail(typeof reply.code === 'string' ? reply.code : 'BROWSER_SESSION_STORAGE_UNAVAILABLE');
     },
 
     createSources(needs: {
-      request(path: string, init?: { method?: string; body?: unknown; signal?: AbortSignal }): Promise<unknown>;
+      request(
+        path: string,
+        init?: { method?: string; body?: unknown; signal?: AbortSignal },
+      ): Promise<unknown>;
       getCookie(): Promise<string | null | undefined>;
     }): BrowserSources {
       return createBrowserSources({

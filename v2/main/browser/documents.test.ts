@@ -40,16 +40,31 @@ describe('rendering bytes', () => {
   it.each([
     ['a .MD file typed octet-stream is unsupported', 'application/octet-stream', 'a.MD', 'unsupported'],
     ['Markdown in capitals with a charset is Markdown', 'TEXT/MARKDOWN; charset=UTF-8', 'a.txt', '<h1>'],
-    ['JSON is escaped preformatted text', 'application/json', 'a.json', '<pre>{&quot;a&quot;:&quot;&lt;b&gt;&quot;}</pre>'],
+    [
+      'JSON is escaped preformatted text',
+      'application/json',
+      'a.json',
+      '<pre>{&quot;a&quot;:&quot;&lt;b&gt;&quot;}</pre>',
+    ],
   ])('%s', (_name, mimeType, name, expected) => {
-    const doc = documentContent({ bytes: text(mimeType.startsWith('TEXT') ? '# H' : '{"a":"<b>"}'), mimeType, name });
-    if (expected === 'unsupported') expect(doc).toEqual({ form: 'unsupported', unsupported: true, mime: mimeType });
+    const doc = documentContent({
+      bytes: text(mimeType.startsWith('TEXT') ? '# H' : '{"a":"<b>"}'),
+      mimeType,
+      name,
+    });
+    if (expected === 'unsupported')
+      expect(doc).toEqual({ form: 'unsupported', unsupported: true, mime: mimeType });
     else expect(page(doc)).toContain(expected);
   });
 
   it('keeps the JSON type as the tab type and serves HTML, PDF and images unchanged', () => {
     const tab = fileTab();
-    setDocument(tab, { fileId: 'f' }, documentContent({ bytes: text('{}'), mimeType: 'application/json' }), 0);
+    setDocument(
+      tab,
+      { fileId: 'f' },
+      documentContent({ bytes: text('{}'), mimeType: 'application/json' }),
+      0,
+    );
     expect(tab.mimeType).toBe('application/json');
     for (const mime of ['text/html', 'application/pdf', 'image/png']) {
       const bytes = text('<p>x</p>');
@@ -63,7 +78,9 @@ describe('rendering bytes', () => {
       'INVALID_BROWSER_FILE',
     );
     expect(() => documentContent({ bytes: 'text', mimeType: 'text/plain' })).toThrow('INVALID_BROWSER_FILE');
-    expect(page(documentContent({ bytes: new Uint8Array(0), mimeType: 'text/plain' }))).toContain('<pre></pre>');
+    expect(page(documentContent({ bytes: new Uint8Array(0), mimeType: 'text/plain' }))).toContain(
+      '<pre></pre>',
+    );
   });
 });
 
@@ -74,7 +91,9 @@ describe('tickets', () => {
     ['63 hex digits', TICKET.replace('a'.repeat(64), 'a'.repeat(63))],
     ['another last segment', TICKET.replace('/document', '/raw')],
   ])('refuses a ticket address with %s', (_name, url) => {
-    expect(() => resolvedDocument({ url, expiresAt: 1, mimeType: 'text/plain' })).toThrow('INVALID_FILE_PREVIEW_URL');
+    expect(() => resolvedDocument({ url, expiresAt: 1, mimeType: 'text/plain' })).toThrow(
+      'INVALID_FILE_PREVIEW_URL',
+    );
   });
 
   it('refuses a ticket that also carries bytes, and an expired ticket when it is put into a tab', () => {
@@ -137,7 +156,9 @@ describe('asset scheme', () => {
     expect(policy).toBe(
       "default-src 'none'; frame-src chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai; object-src 'self' chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai; base-uri 'none'; form-action 'none'",
     );
-    expect(pdfViewerAllowed(tab, 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html')).toBe(true);
+    expect(pdfViewerAllowed(tab, 'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html')).toBe(
+      true,
+    );
     expect(pdfViewerAllowed(tab, 'chrome-extension://other/index.html')).toBe(false);
   });
 
@@ -157,7 +178,9 @@ describe('where a tab may go', () => {
     setDocument(ticket, {}, resolvedDocument({ url: TICKET, expiresAt: 10, mimeType: 'text/plain' }), 0);
     expect(navigateAllowed(ticket, `${TICKET}#page=2`)).toBe(true);
     expect(navigateAllowed(ticket, 'https://example.test/')).toBe(false);
-    expect(tabRequestAllowed(ticket, { url: 'https://example.test/x.js', resourceType: 'script' })).toBe(false);
+    expect(tabRequestAllowed(ticket, { url: 'https://example.test/x.js', resourceType: 'script' })).toBe(
+      false,
+    );
     const local = fileTab();
     setDocument(local, {}, documentContent({ bytes: text('x'), mimeType: 'text/plain' }), 0);
     expect(navigateAllowed(local, 'https://example.test/')).toBe(true);

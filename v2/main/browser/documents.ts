@@ -32,7 +32,10 @@ export function isStableCode(value: unknown): value is string {
 
 /** A web address in normalised form, or "about:blank" where blank is allowed. */
 export function webURL(address: unknown, allowBlank = false): string {
-  if (allowBlank && (address === undefined || address === null || address === '' || address === 'about:blank'))
+  if (
+    allowBlank &&
+    (address === undefined || address === null || address === '' || address === 'about:blank')
+  )
     return 'about:blank';
   if (typeof address !== 'string' || address.length > MAX_URL) fail('INVALID_BROWSER_URL');
   let url: URL;
@@ -53,7 +56,8 @@ export type SourceDescriptor =
   | { kind: 'preview'; environmentId: string; operationId: string };
 
 function field(value: unknown): string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > MAX_FIELD) fail('INVALID_BROWSER_SOURCE');
+  if (typeof value !== 'string' || value.length < 1 || value.length > MAX_FIELD)
+    fail('INVALID_BROWSER_SOURCE');
   return value;
 }
 
@@ -65,7 +69,8 @@ export function sourceDescriptor(value: unknown): SourceDescriptor | undefined {
   switch (record.kind) {
     case 'team-file': {
       const out: SourceDescriptor = { kind: 'team-file', fileId: field(record.fileId) };
-      if (record.versionId !== undefined && record.versionId !== null) out.versionId = field(record.versionId);
+      if (record.versionId !== undefined && record.versionId !== null)
+        out.versionId = field(record.versionId);
       return out;
     }
     case 'personal-file':
@@ -217,7 +222,8 @@ export function setDocument(
     textMime(tab.mimeType) &&
     input.readOnly !== true &&
     (input.canEdit === true || (input.canEdit !== false && !hasVersion));
-  tab.remoteFile = document.form === 'remote' || (document.form === 'unsupported' && document.remote === true);
+  tab.remoteFile =
+    document.form === 'remote' || (document.form === 'unsupported' && document.remote === true);
   if (document.form === 'unsupported') {
     tab.error = 'PREVIEW_UNSUPPORTED_TYPE';
     tab.unsupported = true;
@@ -231,7 +237,12 @@ export function setDocument(
     return;
   }
   const url = `${BROWSER_ASSET_SCHEME}://${randomUUID()}/document`;
-  tab.asset = { bytes: document.bytes, mime: document.mime, url, ...(document.sourceMime ? { sourceMime: document.sourceMime } : {}) };
+  tab.asset = {
+    bytes: document.bytes,
+    mime: document.mime,
+    url,
+    ...(document.sourceMime ? { sourceMime: document.sourceMime } : {}),
+  };
   tab.remoteDocument = undefined;
   tab.url = url;
 }
@@ -313,7 +324,8 @@ const PDF_POLICY = `default-src 'none'; frame-src ${PDF_VIEWER_ORIGIN}; object-s
 
 /** The answer of a tab's asset scheme handler. `live` says the tab and its view are still current. */
 export function assetResponse(tab: DocumentTab, request: Request, live: boolean): Response {
-  const notFound = () => new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+  const notFound = () =>
+    new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
   let scheme = '';
   try {
     scheme = new URL(request.url).protocol;
@@ -353,7 +365,8 @@ export function tabRequestAllowed(
   const navigation = NAVIGATION_TYPES.has(request.resourceType);
   const mainFrame = MAIN_FRAME_TYPES.has(request.resourceType);
   let allowed = false;
-  if (['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && !url.username && !url.password) allowed = true;
+  if (['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && !url.username && !url.password)
+    allowed = true;
   if (tab.remoteDocument) allowed = navigateAllowed(tab, request.url);
   if (!navigation && (url.protocol === 'data:' || url.protocol === 'blob:')) allowed = true;
   if (url.protocol === `${BROWSER_ASSET_SCHEME}:`) allowed = navigateAllowed(tab, request.url);

@@ -1,12 +1,7 @@
 // The one place the in-app browser meets the platform layer: tab views made
 // from native child views, their sessions, the main window as the panel sees
 // it, and a website profile's partition session.
-import type {
-  Platform,
-  PlatformSession,
-  PlatformView,
-  PlatformWindow,
-} from '../../../platform/contract.ts';
+import type { Platform, PlatformSession, PlatformView, PlatformWindow } from '../../../platform/contract.ts';
 import { BROWSER_ASSET_SCHEME } from './documents.ts';
 import type { PanelWindow, TabSession, TabView } from './browser-panel.ts';
 import type { ProfileCookie, ProfileSession } from './profiles.ts';
@@ -34,12 +29,17 @@ function tabSession(platform: Needs, session: PlatformSession): TabSession {
     setRequestFilter(filter) {
       session.setBeforeRequestFilter(
         filter
-          ? (request) => (filter({ url: request.url, resourceType: request.resourceType, frameUrl: request.frameUrl }) ? {} : { cancel: true })
+          ? (request) =>
+              filter({ url: request.url, resourceType: request.resourceType, frameUrl: request.frameUrl })
+                ? {}
+                : { cancel: true }
           : null,
       );
     },
     setResponseFilter(filter) {
-      extras.setResponseFilter(filter ? (response) => filter({ url: response.url, status: response.statusCode }) : null);
+      extras.setResponseFilter(
+        filter ? (response) => filter({ url: response.url, status: response.statusCode }) : null,
+      );
     },
     handleAsset(handler) {
       extras.unhandleScheme(BROWSER_ASSET_SCHEME);
@@ -52,7 +52,10 @@ function tabSession(platform: Needs, session: PlatformSession): TabSession {
 }
 
 /** Makes a tab view: a native child view in the partition's session, without a start-up script. */
-export function createTabView(platform: Needs, input: { partition: string; webPreferences: object }): TabView {
+export function createTabView(
+  platform: Needs,
+  input: { partition: string; webPreferences: object },
+): TabView {
   const view = platform.createView({
     webPreferences: { ...input.webPreferences, partition: input.partition },
   });
@@ -147,7 +150,8 @@ export function profileSession(platform: Needs, partition: string): ProfileSessi
         sameSite: cookie.sameSite as 'unspecified' | 'no_restriction' | 'lax' | 'strict',
         ...(cookie.domain !== undefined ? { domain: cookie.domain } : {}),
       }),
-    onCookieChanged: (listener) => session.cookies.onChanged((change) => listener({ removed: change.removed })),
+    onCookieChanged: (listener) =>
+      session.cookies.onChanged((change) => listener({ removed: change.removed })),
     onDownload: (listener) => extras.onWillDownload(listener),
     setRequestFilter(filter) {
       session.setBeforeRequestFilter((request) =>

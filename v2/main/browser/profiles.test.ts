@@ -13,7 +13,10 @@ afterEach(() => {
 
 const USER = 'u1';
 const scopeOf = (team: string | null, user = USER) => JSON.stringify([user, team]);
-const bootstrap = (teams: string[], user = USER) => ({ user: { id: user }, teams: teams.map((id) => ({ id })) });
+const bootstrap = (teams: string[], user = USER) => ({
+  user: { id: user },
+  teams: teams.map((id) => ({ id })),
+});
 
 function setup(options: { platform?: FakePlatform; directory?: string; namespace?: string } = {}) {
   const directory = options.directory ?? mkdtempSync(join(tmpdir(), 'kw-profiles-'));
@@ -46,7 +49,9 @@ describe('partitions', () => {
     expect((await profiles.prepareWebsiteSession({ scope: scopeOf('t2') })).partition).not.toBe(a.partition);
     const other = setup({ namespace: 'https://api.test:preview' });
     await signIn(other.profiles);
-    expect((await other.profiles.prepareWebsiteSession({ scope: scopeOf('t1') })).partition).not.toBe(a.partition);
+    expect((await other.profiles.prepareWebsiteSession({ scope: scopeOf('t1') })).partition).not.toBe(
+      a.partition,
+    );
   });
 
   it.each([
@@ -66,15 +71,35 @@ describe('session cookies', () => {
     await signIn(profiles);
     const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf('t1') });
     const cookies = platform.sessions.fromPartition(partition).cookies;
-    await cookies.set({ url: 'https://site.test/', name: 'sid', value: 'secret-cookie-value', path: '/', secure: true, httpOnly: true });
-    await cookies.set({ url: 'https://site.test/', name: 'wide', value: 'w', domain: '.site.test', path: '/' });
-    await cookies.set({ url: 'https://site.test/', name: 'lasting', value: 'l', path: '/', expirationDate: 4102444800 });
+    await cookies.set({
+      url: 'https://site.test/',
+      name: 'sid',
+      value: 'secret-cookie-value',
+      path: '/',
+      secure: true,
+      httpOnly: true,
+    });
+    await cookies.set({
+      url: 'https://site.test/',
+      name: 'wide',
+      value: 'w',
+      domain: '.site.test',
+      path: '/',
+    });
+    await cookies.set({
+      url: 'https://site.test/',
+      name: 'lasting',
+      value: 'l',
+      path: '/',
+      expirationDate: 4102444800,
+    });
     expect(await profiles.reset({ purge: false })).toEqual({ reset: true, purged: false });
     const [record] = readdirSync(directory);
     expect(record).toMatch(/\.sealed$/);
     expect(readFileSync(join(directory, record), 'utf8')).not.toContain('secret-cookie-value');
     // The runtime forgets session cookies at a restart; the record brings them back.
-    for (const cookie of await cookies.get({})) await cookies.remove(`https://${cookie.domain.replace(/^\./, '')}/`, cookie.name);
+    for (const cookie of await cookies.get({}))
+      await cookies.remove(`https://${cookie.domain.replace(/^\./, '')}/`, cookie.name);
     await signIn(profiles);
     await profiles.prepareWebsiteSession({ scope: scopeOf('t1') });
     const restored = await cookies.get({});
@@ -91,7 +116,9 @@ describe('session cookies', () => {
     expect(readdirSync(directory)).toHaveLength(1);
     const plain = setup({ platform: createFakePlatform({ secretStorageBackend: 'basic_text' }) });
     await expect(signIn(plain.profiles)).rejects.toThrow('BROWSER_LOGIN_ENCRYPTION_UNAVAILABLE');
-    await expect(plain.profiles.prepareWebsiteSession({ scope: scopeOf(null) })).rejects.toThrow('BROWSER_LOGIN_SCOPE_DENIED');
+    await expect(plain.profiles.prepareWebsiteSession({ scope: scopeOf(null) })).rejects.toThrow(
+      'BROWSER_LOGIN_SCOPE_DENIED',
+    );
     expect(readdirSync(plain.directory)).toEqual([]);
   });
 
@@ -105,7 +132,9 @@ describe('session cookies', () => {
     expect(await session.requestPermission({ permission: 'geolocation' })).toBe(false);
     expect((await session.filterRequest({ url: 'https://site.test/' })).cancel).toBeFalsy();
     expect((await session.filterRequest({ url: 'file:///etc/passwd' })).cancel).toBe(true);
-    expect((await session.filterRequest({ url: 'data:text/html,x', resourceType: 'mainFrame' })).cancel).toBe(true);
+    expect((await session.filterRequest({ url: 'data:text/html,x', resourceType: 'mainFrame' })).cancel).toBe(
+      true,
+    );
   });
 });
 
@@ -136,7 +165,9 @@ describe('binding', () => {
     await expect(signIn(again.profiles, ['t1', 't2'])).resolves.toBeUndefined();
     expect(again.errors).toEqual(['BROWSER_LOGIN_RECORD_INVALID']);
     expect(readdirSync(first.directory)).not.toContain(broken);
-    await expect(again.profiles.prepareWebsiteSession({ scope: scopeOf('t2') })).resolves.toMatchObject({ partition: expect.any(String) });
+    await expect(again.profiles.prepareWebsiteSession({ scope: scopeOf('t2') })).resolves.toMatchObject({
+      partition: expect.any(String),
+    });
     await signIn(again.profiles, ['t1', 't2']);
     expect(again.errors).toEqual(['BROWSER_LOGIN_RECORD_INVALID']);
   });
@@ -145,16 +176,23 @@ describe('binding', () => {
     const { profiles, directory } = setup();
     await signIn(profiles);
     await profiles.prepareWebsiteSession({ scope: scopeOf('t1') });
-    writeFileSync(join(directory, `web-${'0'.repeat(16)}-${'1'.repeat(24)}-${'2'.repeat(32)}.sealed`), 'other deployment');
+    writeFileSync(
+      join(directory, `web-${'0'.repeat(16)}-${'1'.repeat(24)}-${'2'.repeat(32)}.sealed`),
+      'other deployment',
+    );
     const later = setup({ directory });
     expect(await later.profiles.reset({ purge: true })).toEqual({ reset: true, purged: true });
-    expect(readdirSync(directory)).toEqual([`web-${'0'.repeat(16)}-${'1'.repeat(24)}-${'2'.repeat(32)}.sealed`]);
+    expect(readdirSync(directory)).toEqual([
+      `web-${'0'.repeat(16)}-${'1'.repeat(24)}-${'2'.repeat(32)}.sealed`,
+    ]);
   });
 
   it('a profile of an earlier epoch is no longer current', async () => {
     const { profiles, moveEpoch } = setup();
     await signIn(profiles);
     moveEpoch();
-    await expect(profiles.prepareWebsiteSession({ scope: scopeOf('t1') })).rejects.toThrow('BROWSER_LOGIN_SCOPE_DENIED');
+    await expect(profiles.prepareWebsiteSession({ scope: scopeOf('t1') })).rejects.toThrow(
+      'BROWSER_LOGIN_SCOPE_DENIED',
+    );
   });
 });

@@ -204,7 +204,8 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
   }
 
   const userPrefix = (userId: string) => `web-${tag}-${digest(userId).slice(0, 24)}-`;
-  const recordName = (scope: string, userId: string) => `${userPrefix(userId)}${digest(scope).slice(0, 32)}.sealed`;
+  const recordName = (scope: string, userId: string) =>
+    `${userPrefix(userId)}${digest(scope).slice(0, 32)}.sealed`;
   const partitionFor = (name: string) => `persist:kw-${name.replace(/\.sealed$/, '')}`;
 
   function encryptionCheck(): void {
@@ -245,7 +246,9 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
     return { userId: value[0] as string, teamId: value[1] as string | null, scope: scope as string };
   }
 
-  async function readRecord(name: string): Promise<{ userId: string; scope: string; teamId: string | null; cookies: ProfileCookieSet[] } | null> {
+  async function readRecord(
+    name: string,
+  ): Promise<{ userId: string; scope: string; teamId: string | null; cookies: ProfileCookieSet[] } | null> {
     encryptionCheck();
     const path = join(directory, name);
     let stats;
@@ -255,7 +258,8 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
       if ((failure as { code?: string }).code === 'ENOENT') return null;
       throw failure;
     }
-    if (!stats.isFile() || stats.isSymbolicLink() || stats.size > MAX_FILE) fail('BROWSER_LOGIN_RECORD_INVALID');
+    if (!stats.isFile() || stats.isSymbolicLink() || stats.size > MAX_FILE)
+      fail('BROWSER_LOGIN_RECORD_INVALID');
     let record: Record<string, unknown>;
     try {
       const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
@@ -309,7 +313,13 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
   async function writeRecord(profile: Profile, cookies: ProfileCookie[], condition = () => current(profile)) {
     encryptionCheck();
     if (!condition()) fail('BROWSER_LOGIN_SESSION_CHANGED');
-    const text = JSON.stringify({ version: 1, namespace, userId: profile.userId, scope: profile.scope, cookies });
+    const text = JSON.stringify({
+      version: 1,
+      namespace,
+      userId: profile.userId,
+      scope: profile.scope,
+      cookies,
+    });
     if (Buffer.byteLength(text, 'utf8') > MAX_TEXT) fail('BROWSER_LOGIN_CAPACITY_EXCEEDED');
     const sealed = options.secretStorage.encryptString(text);
     await ensureFolder();
@@ -425,7 +435,11 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
     const present = new Set((await session.cookies()).map(cookieKey));
     for (const cookie of record?.cookies ?? []) {
       ensure();
-      const key = cookieKey({ domain: cookie.domain ?? new URL(cookie.url).hostname, path: cookie.path, name: cookie.name });
+      const key = cookieKey({
+        domain: cookie.domain ?? new URL(cookie.url).hostname,
+        path: cookie.path,
+        name: cookie.name,
+      });
       if (!present.has(key)) await session.setCookie(cookie);
     }
     ensure();

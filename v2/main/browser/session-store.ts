@@ -101,10 +101,25 @@ export function browserURL(value: unknown): string {
 }
 
 const MANIFEST_KEYS = ['version', 'scope', 'tabs', 'activeId', 'open', 'width'] as const;
-const TAB_KEYS = ['id', 'key', 'kind', 'title', 'url', 'source', 'fileId', 'versionId', 'mimeType', 'error'] as const;
+const TAB_KEYS = [
+  'id',
+  'key',
+  'kind',
+  'title',
+  'url',
+  'source',
+  'fileId',
+  'versionId',
+  'mimeType',
+  'error',
+] as const;
 
 /** Validates a manifest against its scope; gives what is written and what loading gives. */
-export function snapshotDescriptor(manifest: unknown, scope: string, teamId: string | null): Record<string, unknown> {
+export function snapshotDescriptor(
+  manifest: unknown,
+  scope: string,
+  teamId: string | null,
+): Record<string, unknown> {
   if (
     !isPlain(manifest) ||
     !onlyKeys(manifest, MANIFEST_KEYS) ||
@@ -132,8 +147,12 @@ export function snapshotDescriptor(manifest: unknown, scope: string, teamId: str
       !text(entry.title, 200, true) ||
       (entry.key !== undefined && !text(entry.key, 1024)) ||
       (entry.mimeType !== undefined &&
-        (typeof entry.mimeType !== 'string' || entry.mimeType.length > 128 || !MEDIA_TYPE.test(entry.mimeType))) ||
-      (entry.error !== undefined && entry.error !== null && (typeof entry.error !== 'string' || !CODE.test(entry.error)))
+        (typeof entry.mimeType !== 'string' ||
+          entry.mimeType.length > 128 ||
+          !MEDIA_TYPE.test(entry.mimeType))) ||
+      (entry.error !== undefined &&
+        entry.error !== null &&
+        (typeof entry.error !== 'string' || !CODE.test(entry.error)))
     )
       fail('BROWSER_SESSION_TAB_INVALID');
     seen.add(entry.id);
@@ -155,7 +174,8 @@ export function snapshotDescriptor(manifest: unknown, scope: string, teamId: str
       if ((entry.kind === 'preview') !== (source.kind === 'preview')) fail('BROWSER_SESSION_SOURCE_INVALID');
       if ((source.kind === 'personal-file' || source.kind === 'local-document') && teamId !== null)
         fail('BROWSER_SESSION_SOURCE_SCOPE_DENIED');
-      if (entry.fileId !== undefined && entry.fileId !== source.fileId) fail('BROWSER_SESSION_SOURCE_INVALID');
+      if (entry.fileId !== undefined && entry.fileId !== source.fileId)
+        fail('BROWSER_SESSION_SOURCE_INVALID');
       if (entry.versionId !== undefined && entry.versionId !== source.versionId)
         fail('BROWSER_SESSION_SOURCE_INVALID');
       tab.source = source;
@@ -195,11 +215,19 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
   let identity: { userId: string; teams: Set<string> } | null = null;
   let generation = 0;
 
-  function scopeContext(scope: unknown): { scope: string; userId: string; teamId: string | null; generation: number } {
+  function scopeContext(scope: unknown): {
+    scope: string;
+    userId: string;
+    teamId: string | null;
+    generation: number;
+  } {
     if (!identity) fail('BROWSER_SESSION_IDENTITY_REQUIRED');
     let pair: unknown;
     try {
-      pair = typeof scope === 'string' && scope.length >= 1 && scope.length <= 2048 ? JSON.parse(scope) : undefined;
+      pair =
+        typeof scope === 'string' && scope.length >= 1 && scope.length <= 2048
+          ? JSON.parse(scope)
+          : undefined;
     } catch {
       pair = undefined;
     }
@@ -244,7 +272,9 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
     run: (target: StoreCache) => Promise<unknown>,
     flag: string,
   ): Promise<Record<string, unknown>> {
-    const outcomes = await Promise.allSettled(caches.map((target) => Promise.resolve().then(() => run(target))));
+    const outcomes = await Promise.allSettled(
+      caches.map((target) => Promise.resolve().then(() => run(target))),
+    );
     for (const outcome of outcomes) {
       if (outcome.status === 'rejected')
         return { [flag]: false, code: messageCode(outcome.reason, 'BROWSER_SESSION_STORAGE_UNAVAILABLE') };
@@ -285,7 +315,10 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
       if (previous && previous.userId === userId) {
         for (const team of previous.teams) {
           if (teams.has(team)) continue;
-          const deleted = await cache.dispatch({ action: 'delete', key: manifestKey(JSON.stringify([userId, team])) });
+          const deleted = await cache.dispatch({
+            action: 'delete',
+            key: manifestKey(JSON.stringify([userId, team])),
+          });
           if (mine !== generation) fail('BROWSER_SESSION_CHANGED');
           check(deleted, 'deleted');
         }
@@ -308,7 +341,11 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
     async saveSession(scope: unknown, snapshot: unknown): Promise<unknown> {
       const context = scopeContext(scope);
       const manifest = snapshotDescriptor(snapshot, context.scope, context.teamId);
-      const reply = await cache.dispatch({ action: 'write', key: manifestKey(context.scope), value: manifest });
+      const reply = await cache.dispatch({
+        action: 'write',
+        key: manifestKey(context.scope),
+        value: manifest,
+      });
       fence(context);
       check(reply, 'saved');
       return reply;
@@ -340,7 +377,11 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
         sha256: sha256(bytes),
         bytesBase64: Buffer.from(bytes).toString('base64'),
       };
-      const reply = await documentCache.dispatch({ action: 'write', key: documentKey(assetId), value: record });
+      const reply = await documentCache.dispatch({
+        action: 'write',
+        key: documentKey(assetId),
+        value: record,
+      });
       fence(context);
       check(reply, 'saved');
       return assetId;
@@ -353,10 +394,24 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
       const context = scopeContext(scope);
       if (context.teamId !== null) fail('BROWSER_SESSION_SOURCE_SCOPE_DENIED');
       if (typeof assetId !== 'string' || !ASSET_ID.test(assetId)) fail('BROWSER_SESSION_ASSET_INVALID');
-      const value = await readEntry(documentCache, documentKey(assetId), context, 'BROWSER_DOCUMENT_NOT_FOUND');
+      const value = await readEntry(
+        documentCache,
+        documentKey(assetId),
+        context,
+        'BROWSER_DOCUMENT_NOT_FOUND',
+      );
       if (
         !isPlain(value) ||
-        !onlyKeys(value, ['version', 'scope', 'assetId', 'name', 'mimeType', 'size', 'sha256', 'bytesBase64']) ||
+        !onlyKeys(value, [
+          'version',
+          'scope',
+          'assetId',
+          'name',
+          'mimeType',
+          'size',
+          'sha256',
+          'bytesBase64',
+        ]) ||
         value.version !== 1 ||
         value.scope !== context.scope ||
         value.assetId !== assetId ||

@@ -77,31 +77,60 @@ describe('team files', () => {
     const { resolver, replies, calls } = sources();
     replies.set('/api/v2/files/f1/preview', ticket());
     const resolved = await resolver.resolve({ kind: 'team-file', fileId: 'f1' }, { scope: teamScope });
-    expect(resolved).toMatchObject({ source: { kind: 'team-file', fileId: 'f1', versionId: 'v7' }, versionId: 'v7', canEdit: false });
+    expect(resolved).toMatchObject({
+      source: { kind: 'team-file', fileId: 'f1', versionId: 'v7' },
+      versionId: 'v7',
+      canEdit: false,
+    });
     expect(calls[0].options).toMatchObject({ method: 'POST', body: { teamId: 't1' } });
     replies.set('/api/v2/files/f1/preview', ticket({ versionId: null }));
-    expect((await resolver.resolve({ kind: 'team-file', fileId: 'f1' }, { scope: teamScope })).source).toEqual({ kind: 'team-file', fileId: 'f1' });
+    expect(
+      (await resolver.resolve({ kind: 'team-file', fileId: 'f1' }, { scope: teamScope })).source,
+    ).toEqual({ kind: 'team-file', fileId: 'f1' });
   });
 
   it.each([
-    ['a query', { url: `https://api.test/api/v2/file-preview/tok/${HEX}/document?x=1` }, 'INVALID_PREVIEW_URL'],
-    ['a third origin', { url: `https://other.test/api/v2/file-preview/tok/${HEX}/document` }, 'INVALID_PREVIEW_URL'],
-    ['63 hex digits', { url: `https://api.test/api/v2/file-preview/tok/${HEX.slice(1)}/document` }, 'INVALID_PREVIEW_URL'],
-    ['a user name', { url: `https://u@api.test/api/v2/file-preview/tok/${HEX}/document` }, 'INVALID_PREVIEW_URL'],
+    [
+      'a query',
+      { url: `https://api.test/api/v2/file-preview/tok/${HEX}/document?x=1` },
+      'INVALID_PREVIEW_URL',
+    ],
+    [
+      'a third origin',
+      { url: `https://other.test/api/v2/file-preview/tok/${HEX}/document` },
+      'INVALID_PREVIEW_URL',
+    ],
+    [
+      '63 hex digits',
+      { url: `https://api.test/api/v2/file-preview/tok/${HEX.slice(1)}/document` },
+      'INVALID_PREVIEW_URL',
+    ],
+    [
+      'a user name',
+      { url: `https://u@api.test/api/v2/file-preview/tok/${HEX}/document` },
+      'INVALID_PREVIEW_URL',
+    ],
     ['no versionId field', { versionId: undefined }, 'INVALID_FILE_PREVIEW'],
     ['an expiry of now', { expiresAt: 0 }, 'FILE_PREVIEW_TICKET_EXPIRED'],
   ])('refuses a ticket with %s', async (_name, fields, code) => {
     const { resolver, replies } = sources();
     const body = ticket(fields);
-    if ('versionId' in fields && fields.versionId === undefined) delete (body as Record<string, unknown>).versionId;
+    if ('versionId' in fields && fields.versionId === undefined)
+      delete (body as Record<string, unknown>).versionId;
     replies.set('/api/v2/files/f1/preview', body);
-    await expect(resolver.resolve({ kind: 'team-file', fileId: 'f1' }, { scope: teamScope })).rejects.toThrow(code);
+    await expect(resolver.resolve({ kind: 'team-file', fileId: 'f1' }, { scope: teamScope })).rejects.toThrow(
+      code,
+    );
   });
 
   it.each(['.', '..', '...'])('refuses the dot-only id %s before any request', async (id) => {
     const { resolver, calls } = sources();
-    await expect(resolver.resolve({ kind: 'team-file', fileId: id }, { scope: teamScope })).rejects.toThrow('INVALID_PREVIEW_REFERENCE');
-    await expect(resolver.projectPreview({ kind: 'preview', environmentId: id, operationId: 'o' }, teamScope)).rejects.toThrow('INVALID_PREVIEW_REFERENCE');
+    await expect(resolver.resolve({ kind: 'team-file', fileId: id }, { scope: teamScope })).rejects.toThrow(
+      'INVALID_PREVIEW_REFERENCE',
+    );
+    await expect(
+      resolver.projectPreview({ kind: 'preview', environmentId: id, operationId: 'o' }, teamScope),
+    ).rejects.toThrow('INVALID_PREVIEW_REFERENCE');
     expect(calls).toEqual([]);
   });
 
@@ -131,7 +160,12 @@ describe('personal files from the loopback personal service', () => {
     ['one byte more than announced', body.byteLength - 1, 'FILE_TOO_LARGE'],
     ['one byte fewer than announced', body.byteLength + 1, 'FILE_SIZE_MISMATCH'],
   ])('%s', async (_name, size, code) => {
-    const service = await personalService((res) => res.end(body), { state: 'ready', size, mimeType: 'text/plain', name: 'a.txt' });
+    const service = await personalService((res) => res.end(body), {
+      state: 'ready',
+      size,
+      mimeType: 'text/plain',
+      name: 'a.txt',
+    });
     const { resolver } = sources({ authOrigin: service.origin });
     const resolving = resolver.resolve({ kind: 'personal-file', fileId: 'p1' }, { scope: personal });
     if (code) await expect(resolving).rejects.toThrow(code);
@@ -155,30 +189,45 @@ describe('personal files from the loopback personal service', () => {
       { state: 'ready', size: 12, mimeType: 'text/plain', name: 'a.txt' },
     );
     const { resolver } = sources({ authOrigin: service.origin, getCookie: () => cookie });
-    await expect(resolver.resolve({ kind: 'personal-file', fileId: 'p1' }, { scope: personal })).rejects.toThrow(
-      'SESSION_REPLACED',
-    );
+    await expect(
+      resolver.resolve({ kind: 'personal-file', fileId: 'p1' }, { scope: personal }),
+    ).rejects.toThrow('SESSION_REPLACED');
   });
 
   it('refuses a personal file in a team scope before any request, and a digest that differs', async () => {
-    const service = await personalService((res) => res.end(body), { state: 'ready', size: body.byteLength, sha256: '0'.repeat(64) });
+    const service = await personalService((res) => res.end(body), {
+      state: 'ready',
+      size: body.byteLength,
+      sha256: '0'.repeat(64),
+    });
     const { resolver } = sources({ authOrigin: service.origin });
-    await expect(resolver.resolve({ kind: 'personal-file', fileId: 'p1' }, { scope: teamScope })).rejects.toThrow('BROWSER_FILE_SCOPE_MISMATCH');
+    await expect(
+      resolver.resolve({ kind: 'personal-file', fileId: 'p1' }, { scope: teamScope }),
+    ).rejects.toThrow('BROWSER_FILE_SCOPE_MISMATCH');
     expect(service.seen).toEqual([]);
-    await expect(resolver.resolve({ kind: 'personal-file', fileId: 'p1' }, { scope: personal })).rejects.toThrow('FILE_HASH_MISMATCH');
+    await expect(
+      resolver.resolve({ kind: 'personal-file', fileId: 'p1' }, { scope: personal }),
+    ).rejects.toThrow('FILE_HASH_MISMATCH');
   });
 });
 
 describe('offline fixture and project previews', () => {
   it('under the preview fixture a team file is the fixture text and a project preview is PREVIEW_ONLY', async () => {
     const { resolver, replies } = sources({ preview: true });
-    replies.set('/api/v2/files/f1', { file: { id: 'f1', directoryId: 'd1', name: 'a.md', mimeType: 'text/markdown', currentVersionId: 'v1' } });
+    replies.set('/api/v2/files/f1', {
+      file: { id: 'f1', directoryId: 'd1', name: 'a.md', mimeType: 'text/markdown', currentVersionId: 'v1' },
+    });
     replies.set('/api/v2/directories', { directories: [{ id: 'd1' }] });
     replies.set('/api/v2/files/f1/content?versionId=v1', { text: '# hi' });
     const resolved = await resolver.resolve({ kind: 'team-file', fileId: 'f1' }, { scope: personal });
     expect(new TextDecoder().decode(resolved.bytes as Uint8Array)).toBe('# hi');
-    expect(resolved).toMatchObject({ canEdit: true, source: { kind: 'team-file', fileId: 'f1', versionId: 'v1' } });
-    await expect(resolver.projectPreview({ kind: 'preview', environmentId: 'e', operationId: 'o' }, personal)).rejects.toThrow('PREVIEW_ONLY');
+    expect(resolved).toMatchObject({
+      canEdit: true,
+      source: { kind: 'team-file', fileId: 'f1', versionId: 'v1' },
+    });
+    await expect(
+      resolver.projectPreview({ kind: 'preview', environmentId: 'e', operationId: 'o' }, personal),
+    ).rejects.toThrow('PREVIEW_ONLY');
   });
 
   it('a project preview must end with the slash after the 64 digits and belong to the scope', async () => {
@@ -186,7 +235,10 @@ describe('offline fixture and project previews', () => {
     replies.set('/api/v2/environments/e1', { data: { definition: { teamId: 't1' } } });
     replies.set('/api/v2/previews', { url: `https://api.test/api/v2/preview/tok/${HEX}/` });
     const source = { kind: 'preview', environmentId: 'e1', operationId: 'o1' };
-    expect(await resolver.projectPreview(source, teamScope)).toEqual({ url: `https://api.test/api/v2/preview/tok/${HEX}/`, source });
+    expect(await resolver.projectPreview(source, teamScope)).toEqual({
+      url: `https://api.test/api/v2/preview/tok/${HEX}/`,
+      source,
+    });
     replies.set('/api/v2/previews', { url: `https://api.test/api/v2/preview/tok/${HEX}` });
     await expect(resolver.projectPreview(source, teamScope)).rejects.toThrow('INVALID_PREVIEW_URL');
     await expect(resolver.projectPreview(source, personal)).rejects.toThrow('BROWSER_FILE_SCOPE_MISMATCH');

@@ -14,11 +14,17 @@ const SERVICE_CODE = /^[A-Z][A-Z0-9_]{2,80}$/;
 
 export interface SourceStore {
   assertScope(scope: unknown): { userId: string; teamId: string | null };
-  readLocalDocument(scope: unknown, assetId: unknown): Promise<{ bytes: Uint8Array; mimeType: string; name: string }>;
+  readLocalDocument(
+    scope: unknown,
+    assetId: unknown,
+  ): Promise<{ bytes: Uint8Array; mimeType: string; name: string }>;
 }
 
 export interface BrowserSourcesOptions {
-  request(path: string, options?: { method?: string; body?: unknown; signal?: AbortSignal }): Promise<unknown>;
+  request(
+    path: string,
+    options?: { method?: string; body?: unknown; signal?: AbortSignal },
+  ): Promise<unknown>;
   getCookie(): Promise<string | null | undefined> | string | null | undefined;
   getEpoch(): number;
   apiOrigin: string;
@@ -72,7 +78,11 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
     if (work.signal?.aborted) throw reason(work.signal);
   }
 
-  async function scoped<T>(scope: unknown, signal: AbortSignal | undefined, run: (work: Work) => Promise<T>): Promise<T> {
+  async function scoped<T>(
+    scope: unknown,
+    signal: AbortSignal | undefined,
+    run: (work: Work) => Promise<T>,
+  ): Promise<T> {
     const epoch = options.getEpoch();
     const { userId, teamId } = options.sessions.assertScope(scope);
     const cookie = await options.getCookie();
@@ -132,7 +142,8 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
 
   async function teamFile(source: Record<string, unknown>, scope: unknown): Promise<Record<string, unknown>> {
     const fileId = reference(source.fileId);
-    const asked = source.versionId === undefined || source.versionId === null ? undefined : reference(source.versionId);
+    const asked =
+      source.versionId === undefined || source.versionId === null ? undefined : reference(source.versionId);
     if (options.preview) return previewTeamFile(fileId, asked, scope);
     return fileRead(scope, async (work) => {
       const body: Record<string, unknown> = { teamId: work.teamId };
@@ -158,7 +169,10 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
         fail('INVALID_FILE_PREVIEW');
       if (typeof versionId === 'string') reference(versionId);
       if (ticket.expiresAt <= now()) fail('FILE_PREVIEW_TICKET_EXPIRED');
-      const url = ticketAddress(ticket.url, /^\/api\/v2\/file-preview\/[A-Za-z0-9_-]+\/[0-9a-f]{64}\/document$/);
+      const url = ticketAddress(
+        ticket.url,
+        /^\/api\/v2\/file-preview\/[A-Za-z0-9_-]+\/[0-9a-f]{64}\/document$/,
+      );
       const pinned: Record<string, unknown> = { kind: 'team-file', fileId };
       if (typeof versionId === 'string') pinned.versionId = versionId;
       return {
@@ -177,17 +191,20 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
 
   async function previewTeamFile(fileId: string, asked: string | undefined, scope: unknown) {
     return fileRead(scope, async (work) => {
-      const directoriesPath = work.teamId === null ? '/api/v2/directories' : `/api/v2/directories?teamId=${segment(work.teamId)}`;
+      const directoriesPath =
+        work.teamId === null ? '/api/v2/directories' : `/api/v2/directories?teamId=${segment(work.teamId)}`;
       const [fileReply, directoriesReply] = await Promise.all([
         options.request(`/api/v2/files/${segment(fileId)}`, { method: 'GET', signal: work.signal }),
         options.request(directoriesPath, { method: 'GET', signal: work.signal }),
       ]);
       epochCheck(work);
       const file = isRecord(fileReply) && isRecord(fileReply.file) ? fileReply.file : {};
-      const directories = isRecord(directoriesReply) && Array.isArray(directoriesReply.directories) ? directoriesReply.directories : [];
+      const directories =
+        isRecord(directoriesReply) && Array.isArray(directoriesReply.directories)
+          ? directoriesReply.directories
+          : [];
       const directory = directories.find((entry) => isRecord(entry) && entry.id === file.directoryId) as
-        | Record<string, unknown>
-        | undefined;
+        Record<string, unknown> | undefined;
       if (!directory || (directory.teamId ?? null) !== work.teamId) fail('BROWSER_FILE_SCOPE_MISMATCH');
       const current = typeof file.currentVersionId === 'string' ? file.currentVersionId : undefined;
       const version = asked ?? current;
@@ -273,15 +290,31 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
       const base = `${authOrigin}/api/files/${segment(fileId)}`;
       const recordResponse = await options.fetcher(base, { headers, redirect: 'error', signal: work.signal });
       if (!recordResponse.ok) {
-        fail(recordResponse.status === 404 ? 'FILE_NOT_FOUND' : recordResponse.status === 401 ? 'AUTH_REQUIRED' : 'FILE_ACCESS_DENIED');
+        fail(
+          recordResponse.status === 404
+            ? 'FILE_NOT_FOUND'
+            : recordResponse.status === 401
+              ? 'AUTH_REQUIRED'
+              : 'FILE_ACCESS_DENIED',
+        );
       }
       const reply = (await recordResponse.json()) as Record<string, unknown>;
       epochCheck(work);
       const file = isRecord(reply) && isRecord(reply.file) ? reply.file : {};
       const size = file.size;
-      if (file.state !== 'ready' || typeof size !== 'number' || !Number.isInteger(size) || size < 0 || size > MAX_BYTES)
+      if (
+        file.state !== 'ready' ||
+        typeof size !== 'number' ||
+        !Number.isInteger(size) ||
+        size < 0 ||
+        size > MAX_BYTES
+      )
         fail('PREVIEW_UNAVAILABLE');
-      const contentResponse = await options.fetcher(`${base}/content`, { headers, redirect: 'error', signal: work.signal });
+      const contentResponse = await options.fetcher(`${base}/content`, {
+        headers,
+        redirect: 'error',
+        signal: work.signal,
+      });
       const bytes = await streamedBody(contentResponse, size, work);
       if (typeof file.sha256 === 'string' && createHash('sha256').update(bytes).digest('hex') !== file.sha256)
         fail('FILE_HASH_MISMATCH');
@@ -289,12 +322,17 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
     });
   }
 
-  async function projectPreview(source: Record<string, unknown>, scope: unknown): Promise<{ url: string; source: Record<string, unknown> }> {
+  async function projectPreview(
+    source: Record<string, unknown>,
+    scope: unknown,
+  ): Promise<{ url: string; source: Record<string, unknown> }> {
     const environmentId = reference(source.environmentId);
     const operationId = reference(source.operationId);
     if (options.preview) fail('PREVIEW_ONLY');
     return scoped(scope, undefined, async (work) => {
-      const environment = await options.request(`/api/v2/environments/${segment(environmentId)}`, { method: 'GET' });
+      const environment = await options.request(`/api/v2/environments/${segment(environmentId)}`, {
+        method: 'GET',
+      });
       epochCheck(work);
       const data = isRecord(environment) && isRecord(environment.data) ? environment.data : undefined;
       const definition = data && isRecord(data.definition) ? data.definition : undefined;
@@ -322,7 +360,9 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
       case 'preview':
         return projectPreview(record, context.scope);
       case 'local-document':
-        return scoped(context.scope, undefined, () => options.sessions.readLocalDocument(context.scope, record.assetId));
+        return scoped(context.scope, undefined, () =>
+          options.sessions.readLocalDocument(context.scope, record.assetId),
+        );
       default:
         return fail('BROWSER_SESSION_SOURCE_REQUIRED');
     }
@@ -330,7 +370,8 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
 
   return {
     resolve,
-    projectPreview: (source: unknown, scope: unknown) => projectPreview(isRecord(source) ? source : {}, scope),
+    projectPreview: (source: unknown, scope: unknown) =>
+      projectPreview(isRecord(source) ? source : {}, scope),
     teamFile: (source: unknown, scope: unknown) => teamFile(isRecord(source) ? source : {}, scope),
   };
 }
