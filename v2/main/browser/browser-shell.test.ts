@@ -1,0 +1,121 @@
+// The in-app browser through the started shell on the fake platform: the
+// page's bridge, scope authorization, the real stores on their view caches,
+// the website-login profiles, the preview fixture's files, quitting and
+// starting again.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index.ts';
+import installV2Bridge from '../../preload/index.ts';
+import { startShell } from '../main.ts';
+import type { PanelState } from './browser-panel.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'kw-browser-shell-'));
+  folders.push(folder);
+  return folder;
+}
+
+async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function started(
+  appData: string,
+  root: string,
+  platformOptions: Parameters<typeof createFakePlatform>[0] = {},
+) {
+  const platform: FakePlatform = createFakePlatform({ paths: { appData }, ...platformOptions });
+  const handle = startShell({
+    platform,
+    argv: ['node', 'main', '--preview'],
+    env: {},
+    root,
+    writeError: () => undefined,
+    setExitCode: () => undefined,
+  });
+  platform.app.emitReady();
+  await handle?.ready;
+  const page = platform.getAllWindows()[0].webContents;
+  const v2 = platform.runStartup(installV2Bridge, { page }).exposed.v2 as Record<
+    string,
+    (arg?: unknown) => Promise<unknown>
+  >;
+  const boot = (await v2.api({ path: '/api/v2/bootstrap' })) as {
+    user: { id: string };
+    teams: { id: string }[];
+  };
+  return { platform, handle, v2, page, boot };
+}
+
+function appRoot(): string {
+  const root = tempFolder();
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+  return root;
+}
+
+describe('the browser panel through the shell', () => {
+  it('opens a website, a team file and a document, and brings the tabs back suspended after a restart', async () => {
+    const appData = tempFolder();
+    const root = appRoot();
+    const first = await started(appData, root);
+    const scope = JSON.stringify([first.boot.user.id, first.boot.teams[0].id]);
+    await first.v2.browser({ action: 'scope', scope });
+    await first.v2.browser({ action: 'toggle', scope });
+    await first.v2.browser({ action: 'open', scope, url: 'http://127.0.0.1:9/site' });
+    const withFile = (await first.v2.browser({
+      action: 'open-file',
+      scope,
+      fileId: 'preview_file',
+    })) as PanelState;
+    await settle();
+    const state = (await first.v2.browser({ action: 'scope', scope })) as PanelState;
+    expect(state.tabs.map((tab) => [tab.kind, tab.key ?? null])).toEqual([
+      ['website', null],
+      ['file', 'file:preview_file:preview_version'],
+    ]);
+    expect(withFile.tabs[1].title).toBe('体验方案.md');
+    const events = first.page.sent
+      .filter((entry) => entry.channel === 'v2:event')
+      .map((entry) => entry.args[0] as { type: string });
+    expect(events.some((event) => event.type === 'browser-panel')).toBe(true);
+    // website tabs load in the scope's website-login profile
+    const partitions = first.platform.getAllViews().map((view) => view.webContents.options.partition);
+    expect(partitions.some((partition) => partition?.startsWith('persist:kw-web-'))).toBe(true);
+    expect(
+      readdirSync(join(appData, 'larkspire-v2', 'website-logins-preview')).some((name) =>
+        name.endsWith('.sealed'),
+      ),
+    ).toBe(true);
+
+    first.platform.app.quit();
+    await vi.waitFor(() => expect(first.platform.app.exitCode).toBe(0));
+
+    const second = await started(appData, root);
+    const restored = (await second.v2.browser({ action: 'scope', scope })) as PanelState;
+    expect(restored.tabs.map((tab) => [tab.kind, tab.url])).toEqual([
+      ['website', 'http://127.0.0.1:9/site'],
+      ['file', expect.stringMatching(/^(kw-browser-asset:\/\/.+\/document)?$/)],
+    ]);
+    expect(restored.tabs[0].suspended).toBe(true);
+  });
+
+  it('a personal scope of another user is refused by the tab store', async () => {
+    const { v2 } = await started(tempFolder(), appRoot());
+    await expect(
+      v2.browser({ action: 'scope', scope: JSON.stringify(['someone-else', null]) }),
+    ).rejects.toThrow('BROWSER_SESSION_SCOPE_DENIED');
+  });
+
+  it('without usable secret storage the scope is refused with the store code', async () => {
+    const { v2, boot } = await started(tempFolder(), appRoot(), { secretStorageAvailable: false });
+    const scope = JSON.stringify([boot.user.id, null]);
+    await expect(v2.browser({ action: 'scope', scope })).rejects.toThrow('CACHE_ENCRYPTION_UNAVAILABLE');
+  });
+});
