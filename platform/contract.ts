@@ -543,6 +543,8 @@ export interface BrowsingNavigationEvent extends PreventableEvent {
 }
 
 export interface BrowsingPage {
+  /** Resolves once the page's events are followed; what happened before may go unreported. */
+  whenReady(): Promise<void>;
   canGoBack(): boolean;
   canGoForward(): boolean;
   goBack(): void;

@@ -142,12 +142,21 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
       await Promise.all([
         session.send('Page.enable'),
         session.send('Network.enable'),
+        session.send('Runtime.enable'),
         session.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: INPUT_WORLD }),
         session.send('Page.addScriptToEvaluateOnNewDocument', {
           source: INPUT_SOURCE,
           worldName: INPUT_WORLD,
         }),
       ]);
+      // The document already there gets the keyboard notices too.
+      const world = await session
+        .send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: INPUT_WORLD })
+        .catch(() => null);
+      if (world)
+        await session
+          .send('Runtime.evaluate', { expression: INPUT_SOURCE, contextId: world.executionContextId })
+          .catch(() => undefined);
       pw.on('dialog', (dialog) => {
         if (dialog.type() !== 'beforeunload') return;
         // The page objects to leaving: it stays, and the caller hears so.
@@ -173,6 +182,7 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
     };
 
     return {
+      whenReady: () => started.catch(() => undefined),
       canGoBack: () => history.index > 0,
       canGoForward: () => history.index >= 0 && history.index < history.entries.length - 1,
       goBack: () => void traverse(-1).catch(() => undefined),

@@ -139,7 +139,13 @@ export function createFakeBrowsing(destroy: (contents: PageContents) => void): F
       void contents.loadURL(entries[to]).catch(() => undefined);
     };
 
+    if (contents.getURL()) {
+      entries.push(contents.getURL());
+      index = 0;
+    }
+
     return {
+      whenReady: () => Promise.resolve(),
       canGoBack: () => index > 0,
       canGoForward: () => index >= 0 && index < entries.length - 1,
       goBack: () => traverse(index - 1),

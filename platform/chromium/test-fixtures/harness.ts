@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { ContractHarness, TestPage } from '../../contract-suite.ts';
+import type { BrowsingHarness, ContractHarness, TestPage } from '../../contract-suite.ts';
+import type { ChromiumPage } from '../chromium-page.ts';
 import { TEST_PAGE, TEST_SCHEME, testPageHandler } from '../../contract-suite.ts';
 import type { PageContents } from '../../contract.ts';
 import {
@@ -167,6 +168,39 @@ export async function createChromiumHarness(
     async close() {
       await platform.close();
       rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The harness of the browser-tab extras: what a user or a page would do, done through Playwright. */
+export async function createChromiumBrowsingHarness(): Promise<ChromiumHarness & BrowsingHarness> {
+  const base = await createChromiumHarness();
+  const pageOf = (page: TestPage) => (page.contents as ChromiumPage).ready;
+  const evaluate = (page: TestPage, code: string) => page.contents.executeJavaScript(code);
+  return {
+    ...base,
+    async pressKey(page) {
+      await (await pageOf(page)).keyboard.press('a');
+    },
+    async startDownload(page) {
+      await evaluate(
+        page,
+        `(() => { const a = document.createElement('a'); a.href = '/download'; a.download = 'a.bin'; document.body.appendChild(a); a.click(); })()`,
+      );
+    },
+    async refuseUnload(page) {
+      await evaluate(
+        page,
+        `addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })`,
+      );
+      // Chromium asks an unload handler only of a page the user has interacted with.
+      await (await pageOf(page)).mouse.click(2, 2);
+    },
+    async fetchThroughSession(page, path) {
+      return (await evaluate(
+        page,
+        `fetch(${JSON.stringify(path)}).then((r) => r.status, () => 0)`,
+      )) as number;
     },
   };
 }

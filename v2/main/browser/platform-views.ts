@@ -63,7 +63,10 @@ export function createTabView(
   const page = platform.browsing.page(contents);
   const tab: TabView = {
     webContents: {
-      loadURL: (url) => contents.loadURL(url),
+      loadURL: async (url) => {
+        await page.whenReady();
+        await contents.loadURL(url);
+      },
       reload: () => contents.reload(),
       getURL: () => contents.getURL(),
       isDestroyed: () => contents.isDestroyed(),
