@@ -48,6 +48,8 @@ function navigationEvent(url: string, isMainFrame: boolean): BrowsingNavigationE
 export function createChromiumBrowsing(addresses: AddressMap): Browsing {
   const pages = new WeakMap<PageContents, BrowsingPage>();
   const sessions = new WeakMap<PlatformSession, BrowsingSession>();
+  /** Route registrations of a session still under way; a page's loads wait for them. */
+  const pendingRoutes = new WeakMap<PlatformSession, Promise<unknown>>();
 
   const makePage = (contents: ChromiumPage): BrowsingPage => {
     let history = { index: -1, entries: [] as { id: number; url: string }[] };
@@ -182,7 +184,10 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
     };
 
     return {
-      whenReady: () => started.catch(() => undefined),
+      whenReady: async () => {
+        await started.catch(() => undefined);
+        await pendingRoutes.get(contents.session);
+      },
       canGoBack: () => history.index > 0,
       canGoForward: () => history.index >= 0 && history.index < history.entries.length - 1,
       goBack: () => void traverse(-1).catch(() => undefined),
@@ -285,10 +290,11 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
         };
         const matches = (url: URL) => addresses.schemeOf(url.href) === scheme;
         routes.set(scheme, { matches, answer });
-        void session
+        const registered = session
           .context()
           .then((ctx) => ctx.route(matches, answer))
           .catch(() => undefined);
+        pendingRoutes.set(session, Promise.all([pendingRoutes.get(session), registered]));
       },
       unhandleScheme(scheme) {
         const entry = routes.get(scheme);
