@@ -4,14 +4,15 @@
 // the tab list coming back after a restart.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
 import { buildAll } from '../../scripts/build.ts';
-import { startShell, type ShellHandle } from '../../v2/main/main.ts';
+import { APP_ROOT, startShell, type ShellHandle } from '../../v2/main/main.ts';
 
 const folders: string[] = [];
 function tempFolder(prefix: string): string {
@@ -68,6 +69,40 @@ async function launch(): Promise<{ platform: ChromiumPlatform; shell: ShellHandl
   await shell.ready;
   return { platform, shell, exits };
 }
+
+function run(args: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null }>((resolve) => {
+    const child = execFile(
+      process.execPath,
+      [join(APP_ROOT, 'v2/main/entry.ts'), ...args],
+      { env: { ...process.env, ...env }, timeout: 90000 },
+      () => resolve({ code: child.exitCode }),
+    );
+  });
+}
+
+describe('the browser self-check', () => {
+  it('passes where a keyring is present and fails with the store code where none is', async () => {
+    await buildAll({ quiet: true });
+    const output = tempFolder('kw-e2e-browser-smoke-');
+    const { code } = await run(['--preview', '--smoke-browser'], {
+      KW_DESKTOP_PROFILE: tempFolder('kw-e2e-browser-smoke-profile-'),
+      KW_DESKTOP_SMOKE_DIR: output,
+    });
+    const result = JSON.parse(readFileSync(join(output, 'browser-result.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    if (result.passed === true) {
+      // this machine has a keyring: the website tab's profile was ready
+      expect(result).toMatchObject({ answered: true, open: true, code: null });
+      expect(code).toBe(0);
+    } else {
+      expect(String(result.failure)).toMatch(/ENCRYPTION_UNAVAILABLE$/);
+      expect(code).toBe(1);
+    }
+  }, 120000);
+});
 
 type Panel = {
   activeId: string | null;

@@ -119,3 +119,37 @@ describe('the browser panel through the shell', () => {
     await expect(v2.browser({ action: 'scope', scope })).rejects.toThrow('CACHE_ENCRYPTION_UNAVAILABLE');
   });
 });
+
+describe('flushing the tab store for an update or a quit', () => {
+  it('a store flush that answers flushed false is a failure, not a success', async () => {
+    const { createBrowserShell } = await import('./browser-shell.ts');
+    const platform = createFakePlatform();
+    const cache = (flushed: Record<string, unknown>) => ({
+      bind: async () => ({ bound: true }),
+      dispatch: async () => null,
+      status: () => null,
+      reset: async () => ({ reset: true }),
+      flush: async () => flushed,
+    });
+    const make = (documents: Record<string, unknown>) =>
+      createBrowserShell({
+        platform,
+        preview: true,
+        userData: tempFolder(),
+        deployment: {
+          apiOrigin: 'http://127.0.0.1:8790',
+          authOrigin: 'http://127.0.0.1:8787',
+          previewOrigin: 'http://127.0.0.1:8790',
+        },
+        getEpoch: () => 0,
+        getWindow: () => undefined,
+        tabCache: cache({ flushed: true }),
+        documentCache: cache(documents),
+        emit: () => undefined,
+      });
+    await expect(make({ flushed: false, code: 'CACHE_IO_UNAVAILABLE' }).flushSessions()).rejects.toThrow(
+      'CACHE_IO_UNAVAILABLE',
+    );
+    await expect(make({ flushed: true }).flushSessions()).resolves.toBeUndefined();
+  });
+});
