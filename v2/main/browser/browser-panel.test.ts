@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../../platform/fake/index.ts';
 import { createBrowserPanel, type BrowserPanelOptions, type PanelState } from './browser-panel.ts';
 import { createTabView, panelWindow } from './platform-views.ts';
@@ -470,5 +470,91 @@ describe('persistence', () => {
     const state = (await s.panel.dispatch({ action: 'scope', scope: SCOPE })) as PanelState;
     expect(state).toMatchObject({ tabs: [], sessionError: 'BROWSER_SESSION_INVALID' });
     await expect(s.panel.dispatch(site(1))).rejects.toThrow('BROWSER_SESSION_INVALID');
+  });
+});
+
+describe('more actions', () => {
+  it('hide with a preview request captures the active frame without showing it; before the first load it gives none', async () => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch(site(1));
+    const reply = (await s.panel.dispatch({ action: 'hide', scope: SCOPE, preservePreview: true })) as {
+      preview: { dataURL: string; url: string; tabId: string };
+    };
+    expect(reply.preview.dataURL).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    expect(reply.preview).toMatchObject({ url: 'http://127.0.0.1:9/1', tabId: s.panel.state().activeId });
+    expect(s.visible()).toHaveLength(0);
+    // already hidden: nothing to capture
+    expect(await s.panel.dispatch({ action: 'hide', scope: SCOPE, preservePreview: true })).toMatchObject({
+      scope: SCOPE,
+    });
+  });
+
+  it('external opens a web address in the system browser and refuses a blank tab; back without history fails', async () => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch({ action: 'toggle', scope: SCOPE });
+    await expect(s.panel.dispatch({ action: 'external', scope: SCOPE })).rejects.toThrow(
+      'BROWSER_SCHEME_DENIED',
+    );
+    await s.panel.dispatch(site(1));
+    await s.panel.dispatch({ action: 'external', scope: SCOPE });
+    expect(s.opened).toEqual(['http://127.0.0.1:9/1']);
+    await expect(s.panel.dispatch({ action: 'back', scope: SCOPE })).rejects.toThrow(
+      'BROWSER_HISTORY_UNAVAILABLE',
+    );
+    await s.panel.dispatch({ action: 'navigate', scope: SCOPE, url: 'http://127.0.0.1:9/2' });
+    await settle();
+    expect(s.panel.state().tabs[0].canGoBack).toBe(true);
+    await s.panel.dispatch({ action: 'back', scope: SCOPE });
+    await settle();
+    expect(s.panel.state().tabs[0].url).toBe('http://127.0.0.1:9/1');
+  });
+
+  it('a file opened twice without a version gives way to the tab already pinned to that version', async () => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    const first = s.panel.state().activeId;
+    expect(s.panel.state().tabs[0].key).toBe('file:f1:v1');
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.panel.state().tabs.map((tab) => tab.id)).toEqual([first]);
+    expect(s.panel.state().activeId).toBe(first);
+  });
+
+  it('keeps open state, active tab and width per scope; a document for another scope fails BROWSER_SCOPE_CHANGED', async () => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch(site(1));
+    await s.panel.dispatch({ action: 'resize', scope: SCOPE, width: 600 });
+    const other = (await s.panel.dispatch({ action: 'scope', scope: OTHER })) as PanelState;
+    expect(other).toMatchObject({ scope: OTHER, tabs: [], open: false });
+    await expect(
+      s.panel.openDocument({
+        scope: SCOPE,
+        bytes: new Uint8Array([1]),
+        mimeType: 'image/png',
+        name: 'a.png',
+      }),
+    ).rejects.toThrow('BROWSER_SCOPE_CHANGED');
+    const back = (await s.panel.dispatch({ action: 'scope', scope: SCOPE })) as PanelState;
+    expect(back).toMatchObject({ open: true, width: 600, tabs: [{ url: 'http://127.0.0.1:9/1' }] });
+  });
+
+  it('the idle sweep runs every minute by itself', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const s = setup();
+      await shown(s);
+      await s.panel.dispatch(site(1));
+      await s.panel.dispatch({ action: 'hide', scope: SCOPE });
+      s.tick(15 * 60 * 1000);
+      vi.advanceTimersByTime(60000);
+      await settle();
+      expect(s.views()).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -153,3 +153,86 @@ describe('flushing the tab store for an update or a quit', () => {
     await expect(make({ flushed: true }).flushSessions()).resolves.toBeUndefined();
   });
 });
+
+describe('a file preview from the personal page', () => {
+  async function personalSetup() {
+    const { createBrowserShell } = await import('./browser-shell.ts');
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 1000, height: 800 });
+    const entries = new Map<string, unknown>();
+    const cache = {
+      bind: async () => ({ bound: true }),
+      dispatch: async (request: { action: string; key: string; value?: unknown }) => {
+        if (request.action === 'write') entries.set(request.key, request.value);
+        return request.action === 'write' ? { saved: true, evicted: [] } : null;
+      },
+      status: () => ({ code: 'CACHE_NOT_FOUND' }),
+      reset: async () => ({ reset: true }),
+      flush: async () => ({ flushed: true }),
+    };
+    let epoch = 0;
+    const browser = createBrowserShell({
+      platform,
+      preview: true,
+      userData: tempFolder(),
+      deployment: {
+        apiOrigin: 'http://127.0.0.1:8790',
+        authOrigin: 'http://127.0.0.1:8787',
+        previewOrigin: 'http://127.0.0.1:8790',
+      },
+      getEpoch: () => epoch,
+      getWindow: () => window,
+      tabCache: cache,
+      documentCache: cache,
+      emit: () => undefined,
+    });
+    await browser.browserSessions.bind({
+      userId: 'u1',
+      bootstrap: { user: { id: 'u1' }, teams: [{ id: 't1' }] },
+    });
+    const panel = browser.createPanel({
+      sources: browser.createSources({ request: async () => ({}), getCookie: async () => 'c' }),
+    });
+    return { browser, panel, entries, moveEpoch: () => (epoch += 1) };
+  }
+  const image = {
+    userId: 'u1',
+    bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    mimeType: 'image/png',
+    name: 'shot.png',
+  };
+
+  it('keeps a selection image as a local document and opens it in the personal scope', async () => {
+    const { browser, panel, entries } = await personalSetup();
+    await panel.dispatch({ action: 'scope', scope: JSON.stringify(['u1', null]) });
+    const opened = await browser.openFilePreview(image, {
+      panel,
+      personalCurrent: () => true,
+      authorize: async () => undefined,
+    });
+    expect(opened).toEqual({ opened: true, tabId: panel.state().activeId });
+    const tab = panel.state().tabs[0];
+    expect(tab.key).toMatch(/^local:[0-9a-f-]{36}$/);
+    expect([...entries.keys()].some((key) => key.startsWith('space:browser-document:'))).toBe(true);
+    await panel.dispose();
+  });
+
+  it('fails while a team scope is current, and when the personal session is no longer current', async () => {
+    const { browser, panel } = await personalSetup();
+    await panel.dispatch({ action: 'scope', scope: JSON.stringify(['u1', 't1']) });
+    await expect(
+      browser.openFilePreview(
+        { ...image, fileId: 'p1' },
+        { panel, personalCurrent: () => true, authorize: async () => undefined },
+      ),
+    ).rejects.toThrow('BROWSER_SCOPE_CHANGED');
+    await expect(
+      browser.openFilePreview(image, {
+        panel,
+        personalCurrent: () => false,
+        authorize: async () => undefined,
+      }),
+    ).rejects.toThrow('PERSONAL_SESSION_REPLACED');
+    await panel.dispose();
+  });
+});

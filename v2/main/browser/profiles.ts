@@ -411,14 +411,11 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
     });
   }
 
-  /** Sets a record aside that can never be read again, so one bad file does not lock the account out. */
+  /** Sets an unreadable record aside by removing it, so one bad file does not lock the account out. */
   async function setAside(name: string): Promise<void> {
-    await rename(join(directory, name), join(directory, `${name}.${randomUUID()}.unreadable`)).catch(
-      async (failure: unknown) => {
-        if ((failure as { code?: string }).code === 'ENOENT') return;
-        await unlink(join(directory, name));
-      },
-    );
+    await unlink(join(directory, name)).catch((failure: unknown) => {
+      if ((failure as { code?: string }).code !== 'ENOENT') throw failure;
+    });
   }
 
   async function prepare(profile: Profile): Promise<void> {
@@ -497,15 +494,9 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
               found = await readRecord(name);
             } catch (failure) {
               if (codeFrom(failure) !== 'BROWSER_LOGIN_RECORD_INVALID') throw failure;
-              // One unreadable record must not lock the browser: it goes aside, is reported once, and its data is cleared.
+              // One unreadable record must not lock the browser: it is removed, reported once,
+              // and the other records are bound.
               unchanged();
-              const kept = profiles.get(name);
-              if (kept) {
-                retire(kept);
-                await settled(kept);
-                profiles.delete(name);
-              }
-              await purgeName(name).catch(() => undefined);
               await setAside(name);
               onError('BROWSER_LOGIN_RECORD_INVALID');
               continue;
