@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
 import { buildAll } from '../../scripts/build.ts';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 import { APP_ROOT, startShell, type ShellHandle } from '../../v2/main/main.ts';
 
 const folders: string[] = [];
@@ -48,13 +49,15 @@ afterAll(async () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-async function launch(): Promise<{ platform: ChromiumPlatform; shell: ShellHandle; exits: number[] }> {
+async function launch(
+  display?: string,
+): Promise<{ platform: ChromiumPlatform; shell: ShellHandle; exits: number[] }> {
   const exits: number[] = [];
   const env = { KW_DESKTOP_PROFILE: profile, KW_V2_PREVIEW_ORIGIN: siteOrigin };
   const platform = await createChromiumPlatform({
-    headless: true,
+    headless: display === undefined,
     argv: ['node', 'entry', '--preview'],
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...env, ...(display ? { DISPLAY: display } : {}) },
     exitProcess: (code) => exits.push(code),
     openKeyringEntry: keyring,
   });
@@ -217,5 +220,63 @@ describe('the browser panel in Chromium', () => {
     expect(after.tabs.map((tab) => tab.id)).toEqual(before.tabs.map((tab) => tab.id));
     const inactive = after.tabs.filter((tab) => tab.id !== after.activeId);
     expect(inactive.every((tab) => tab.suspended)).toBe(true);
+  }, 60000);
+});
+
+describe('the browser panel windowed on a virtual display', () => {
+  let display: VirtualDisplay;
+  let platform: ChromiumPlatform;
+  let shell: ShellHandle;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    profile = tempFolder('kw-e2e-browser-windowed-');
+    ({ platform, shell } = await launch(display.display));
+  }, 60000);
+  afterAll(async () => {
+    await platform?.close();
+    await display?.stop();
+  });
+
+  it('places the website view inside the window at the bounds the page measured', async () => {
+    const page = shell.getWindow()!.webContents;
+    const scope = (await page.executeJavaScript(
+      `v2.api({ path: '/api/v2/bootstrap' }).then((boot) => JSON.stringify([boot.user.id, null]))`,
+    )) as string;
+    const call = (action: Record<string, unknown>) =>
+      page.executeJavaScript(`v2.browser(${JSON.stringify({ scope, ...action })})`) as Promise<{
+        activeId?: string;
+        snapshot?: { activeId: string };
+      }>;
+    let ready = false;
+    for (let attempt = 0; attempt < 40 && !ready; attempt += 1) {
+      ready = await call({ action: 'scope' }).then(
+        () => true,
+        () => false,
+      );
+      if (!ready) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await call({ action: 'open', url: `${siteOrigin}/windowed` });
+    const state = (await call({ action: 'scope' })) as { activeId: string };
+    const viewport = (await page.executeJavaScript('({ width: innerWidth, height: innerHeight })')) as {
+      width: number;
+      height: number;
+    };
+    const placed = (await call({
+      action: 'bounds',
+      bounds: { x: 500, y: 100, width: 600, height: 400 },
+      viewport,
+      tabId: state.activeId,
+    })) as { layout?: { status: string } };
+    expect(placed).toMatchObject({ layout: { status: 'applied' } });
+    const child = shell
+      .getWindow()!
+      .getChildViews()
+      .find((view) => view.getVisible());
+    expect(child?.getBounds()).toEqual({ x: 500, y: 100, width: 600, height: 400 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const shot = await page.capturePage();
+    writeFileSync(join(tmpdir(), 'kw-browser-windowed.png'), shot);
+    expect([...shot.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   }, 60000);
 });
