@@ -578,6 +578,9 @@ export function runBrowsingContractSuite(name: string, makeHarness: () => Promis
         seen.push(download.url);
         download.cancel();
       });
+      // a download is a navigation of the page, which goes ahead only with a listener
+      page.contents.onWillNavigate(() => undefined);
+      await platform.browsing.page(page.contents).whenReady();
       await harness.startDownload(page);
       await waitFor(() => seen.length > 0, harness);
       expect(seen[0]).toContain('/download');

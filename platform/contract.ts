@@ -543,7 +543,10 @@ export interface BrowsingNavigationEvent extends PreventableEvent {
 }
 
 export interface BrowsingPage {
-  /** Resolves once the page's events are followed; what happened before may go unreported. */
+  /**
+   * Resolves once the page's events, and the listeners of its session set so far, are followed;
+   * what happened before may go unreported.
+   */
   whenReady(): Promise<void>;
   canGoBack(): boolean;
   canGoForward(): boolean;

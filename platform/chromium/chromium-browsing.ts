@@ -257,6 +257,7 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
         });
       });
       watching.catch(() => undefined);
+      pendingRoutes.set(session, Promise.all([pendingRoutes.get(session), watching.catch(() => undefined)]));
       return watching;
     };
     return {

@@ -185,8 +185,10 @@ export async function createChromiumBrowsingHarness(): Promise<ChromiumHarness &
     async startDownload(page) {
       await evaluate(
         page,
-        `(() => { const a = document.createElement('a'); a.href = '/download'; a.download = 'a.bin'; document.body.appendChild(a); a.click(); })()`,
+        `(() => { const a = document.createElement('a'); a.id = 'kw-download'; a.href = '/download'; a.download = 'a.bin'; a.textContent = 'download'; document.body.prepend(a); })()`,
       );
+      // A user's click: Chromium holds back downloads a script starts on its own.
+      await (await pageOf(page)).click('#kw-download');
     },
     async refuseUnload(page) {
       await evaluate(
