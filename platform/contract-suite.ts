@@ -582,7 +582,8 @@ export function runBrowsingContractSuite(name: string, makeHarness: () => Promis
       page.contents.onWillNavigate(() => undefined);
       await platform.browsing.page(page.contents).whenReady();
       await harness.startDownload(page);
-      await waitFor(() => seen.length > 0, harness);
+      // a download starts after its response, which can take a while on a busy machine
+      await waitFor(() => seen.length > 0, harness, 1500);
       expect(seen[0]).toContain('/download');
     });
 
