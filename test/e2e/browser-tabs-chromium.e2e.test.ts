@@ -1,0 +1,111 @@
+// The browser panel over real Chromium pages, without the rest of the shell:
+// idle discard on the panel's own clock, a page that refuses to unload, a key
+// press that marks a tab edited, and a frame navigation to a non-web scheme.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
+import {
+  createChromiumHarness,
+  type ChromiumHarness,
+} from '../../platform/chromium/test-fixtures/harness.ts';
+import type { PlatformWindow } from '../../platform/contract.ts';
+import { createBrowserPanel } from '../../v2/main/browser/browser-panel.ts';
+import { createTabView, panelWindow } from '../../v2/main/browser/platform-views.ts';
+
+const SCOPE = JSON.stringify(['u1', null]);
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+let site: Server;
+let origin = '';
+let harness: ChromiumHarness;
+let window: PlatformWindow;
+
+beforeAll(async () => {
+  site = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(
+      `<!doctype html><title>${req.url}</title><body><input id="field" autofocus><iframe id="child"></iframe></body>`,
+    );
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  harness = await createChromiumHarness();
+  window = harness.platform.createWindow({ width: 1000, height: 700, show: false });
+}, 60000);
+
+afterAll(async () => {
+  await harness?.close();
+  await new Promise((resolve) => site?.close(resolve));
+});
+
+async function panelWithTab(path: string) {
+  let clock = 1_000_000;
+  const panel = createBrowserPanel({
+    createView: (input) => createTabView(harness.platform, input),
+    getWindow: () => panelWindow(window),
+    getEpoch: () => 1,
+    prepareWebsiteSession: async () => ({ partition: `persist:kw-e2e-${path.slice(1)}` }),
+    now: () => clock,
+  });
+  await panel.dispatch({ action: 'scope', scope: SCOPE });
+  await panel.dispatch({ action: 'open', scope: SCOPE, url: `${origin}${path}` });
+  const [width, height] = window.getContentSize();
+  await panel.dispatch({
+    action: 'bounds',
+    scope: SCOPE,
+    bounds: { x: 0, y: 0, width: 300, height: 200 },
+    viewport: { width, height },
+    tabId: panel.state().activeId,
+  });
+  const contents = panel.contents() as unknown as { getURL(): string };
+  const page = window.getChildViews().find((view) => view.webContents.getURL() === contents.getURL())!
+    .webContents as ChromiumPage;
+  return { panel, page, pw: await page.ready, tick: (ms: number) => (clock += ms) };
+}
+
+describe('browser tabs over Chromium pages', () => {
+  it('discards a tab hidden for 15 minutes, and keeps one whose page refuses to unload', async () => {
+    const idle = await panelWithTab('/idle');
+    const refusing = await panelWithTab('/refusing');
+    await refusing.page.executeJavaScript(
+      `addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })`,
+    );
+    await refusing.pw.mouse.click(5, 5);
+    for (const entry of [idle, refusing]) {
+      await entry.panel.dispatch({ action: 'hide', scope: SCOPE });
+      entry.tick(FIFTEEN_MINUTES);
+      await entry.panel.discardIdle();
+    }
+    expect(idle.page.isDestroyed()).toBe(true);
+    expect(idle.panel.state().tabs[0].suspended).toBe(true);
+    expect(refusing.page.isDestroyed()).toBe(false);
+    expect(refusing.panel.state().tabs[0].suspended).toBe(false);
+    await idle.panel.dispose();
+    await refusing.panel.dispose();
+  }, 60000);
+
+  it('a key press in a website tab makes updateBlockers answer BROWSER_EDITED, and the tab is never discarded', async () => {
+    const { panel, pw, page, tick } = await panelWithTab('/typed');
+    expect(panel.updateBlockers()).toEqual([]);
+    await pw.keyboard.press('x');
+    const started = Date.now();
+    while (panel.updateBlockers().length === 0 && Date.now() - started < 5000)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(panel.updateBlockers()).toEqual(['BROWSER_EDITED']);
+    await panel.dispatch({ action: 'hide', scope: SCOPE });
+    tick(FIFTEEN_MINUTES);
+    await panel.discardIdle();
+    expect(page.isDestroyed()).toBe(false);
+    await panel.dispose();
+  }, 60000);
+
+  it('a frame navigating to a non-web scheme is reported as BROWSER_NAVIGATION_BLOCKED', async () => {
+    const { panel, page } = await panelWithTab('/frames');
+    await page.executeJavaScript(`document.getElementById('child').src = 'kw-test://suite/frame.html'`);
+    const started = Date.now();
+    while (panel.state().tabs[0].error === null && Date.now() - started < 5000)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(panel.state().tabs[0].error).toBe('BROWSER_NAVIGATION_BLOCKED');
+    await panel.dispose();
+  }, 60000);
+});
