@@ -2,6 +2,7 @@
 // single-instance lock, resolves the origins, creates the long-lived stores
 // and services in a fixed order, registers the bridge and the schemes, opens
 // the main window once the platform is ready, and runs the quit sequence.
+import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +10,9 @@ import type { Platform, PlatformWindow } from '../../platform/contract.ts';
 import { V2_AUTH_CHANNEL, V2_EVENT_CHANNEL } from '../../shared/contracts/v2-channels.ts';
 import { diagnostics } from '../../src/shell/flow-log.ts';
 import { setupAppProtocols } from '../../src/shell/schemes.ts';
+import { PERSONAL_DOCUMENT_FILE } from '../../src/shell/app-files.ts';
 import { createAppSchemeHandler } from './app-scheme.ts';
-import { registerV2Bridge, type V2Request } from './bridge.ts';
+import { registerV2Bridge, type StreamSessionsLike, type V2Request } from './bridge.ts';
 import {
   APP_NAME,
   APP_URL,
@@ -23,7 +25,12 @@ import {
   rewriteUserAgent,
   storeFolder,
 } from './constants.ts';
-import { resolveDeployment, type DeploymentRecord } from './deployment.ts';
+import {
+  DEPLOYMENT_FILE,
+  readPackagedDeployment,
+  resolveDeployment,
+  type DeploymentRecord,
+} from './deployment.ts';
 import { installMediaPermissions, installPowerHooks } from './media-permissions.ts';
 import { createPreview } from './preview-fixture.ts';
 import { createProtocolAuth } from './protocol-auth.ts';
@@ -36,16 +43,21 @@ import { createStreamServiceApi, createStreamSessionManager } from './stream-ses
 import { applyUpgradeVerification, verificationEnvironment } from './upgrade-verification.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import { runBrowserSmokeCheck, runPersonalSmokeCheck, runSmokeCheck, runUpdatesSmokeCheck } from './smoke.ts';
-import { createPersonalViewStandIn, createTeamVoiceStandIn } from './stand-ins.ts';
+import { createTeamVoiceStandIn } from './stand-ins.ts';
 import { createBrowserShell } from './browser/browser-shell.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
+import type { UpdateEngineFactory } from './updates/update-engine.ts';
 import {
   prepareUpdate,
   releaseInstall,
   type UpdatePreparationOptions,
 } from './updates/update-preparation.ts';
 import { createViewCache } from './view-cache.ts';
+import { createEmbeddedPersonalView, createPersonalFilePreview } from './personal-wiring.ts';
+import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
+import { PERSONAL_AUTH_EVENTS } from '../../shared/contracts/personal-channels.ts';
 import { createDeviceMembers } from './devices.ts';
+import { createUpdateRetirement } from './update-retirement.ts';
 import { createOperationExecutor } from './runner/execution.ts';
 import { LocalRunnerV2 } from './runner/local-runner.ts';
 import { durableJSON, hash, readJSON } from './runner/receipts.ts';
@@ -58,10 +70,12 @@ export interface ShellOptions {
   argv?: string[];
   env?: Record<string, string | undefined>;
   root?: string;
-  /** The shipped deployment record, when the application runs packaged. */
+  /** The shipped deployment record; by default a packaged build reads "deployment.json" beside the main module. */
   packagedDeployment?: DeploymentRecord;
   /** Where failures of the ready stage are written (default: standard error). */
   writeError?: (line: string) => void;
+  /** The auto-update engine, where the runtime has one (none on this platform). */
+  createUpdateEngine?: UpdateEngineFactory;
   /** Records the exit code a failed self-check calls for (default: the process's exit code). */
   setExitCode?: (code: number) => void;
 }
@@ -114,10 +128,11 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   }
 
   // 6–7: origins and counters.
-  const deployment = resolveDeployment(
-    verificationEnvironment(env, verification),
-    options.packagedDeployment,
-  );
+  // A packaged build ships its deployment record beside the main module.
+  const packaged =
+    options.packagedDeployment ??
+    (app.isPackaged ? readPackagedDeployment(join(root, 'v2', 'main', DEPLOYMENT_FILE)) : undefined);
+  const deployment = resolveDeployment(verificationEnvironment(env, verification), packaged);
   const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
   const flags: ShellFlags = {
     stopping: false,
@@ -192,6 +207,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   const session = createSession(counters, () => components as SessionComponents);
   const protocolAuth = createProtocolAuth({ client: signIn, resetSession: () => session.resetSession() });
   signIn.onAuthenticated(() => liveWebContents(getWindow())?.send(V2_AUTH_CHANNEL));
+  signIn.onAuthenticated(() => personal?.contents?.send(PERSONAL_AUTH_EVENTS.authenticated));
+  signIn.onAuthenticationFailed(() => personal?.contents?.send(PERSONAL_AUTH_EVENTS.authenticationError));
 
   // 12: schemes, registered once before ready.
   setupAppProtocols({
@@ -219,8 +236,13 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         fetcher: platform.fetch,
       });
   const teamVoice = createTeamVoiceStandIn();
-  const streams = createStreamSessionManager({ api: createStreamServiceApi(request), onEvent: emit });
-  let personal: ReturnType<typeof createPersonalViewStandIn> | undefined;
+  // Late-bound: the retirement wraps the streams it relays for.
+  const streams = createStreamSessionManager({
+    api: createStreamServiceApi(request),
+    hostedChatOrigin: deployment.hostedChatOrigin,
+    onEvent: (event) => retirement.relay(event),
+  });
+  let personal: ReturnType<typeof createEmbeddedPersonalView> | undefined;
   let browserPanel: ReturnType<typeof browser.createPanel> | undefined;
   const browserSources = browser.createSources({ request, getCookie: () => signIn.getCookie() });
   let desktopUpdates: Awaited<ReturnType<typeof initializeDesktopUpdates>> | undefined;
@@ -239,6 +261,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     createRunner: (runnerOptions) =>
       new LocalRunnerV2({
         ...runnerOptions,
+        dataDirectory: userData,
         execute: createOperationExecutor({ hash, readJSON, durableJSON }),
       }),
     emit,
@@ -246,6 +269,28 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     browserSources: () => browserSources,
     authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
   });
+
+  const retirement = createUpdateRetirement({
+    streams,
+    getEpoch,
+    stopping: () => flags.stopping,
+    preparing: () => flags.preparingUpdate,
+    reconnectRunner: (epoch) => devices.connectLocalDevice(epoch, true, undefined),
+    emit,
+  });
+  // The page's watches are noted, so a failed install can watch them again.
+  const pageStreams: StreamSessionsLike = {
+    connect: () => streams.connect(),
+    watchConversation: async (conversationId) => {
+      const snapshot = await streams.watchConversation(conversationId);
+      retirement.watched(conversationId, true);
+      return snapshot;
+    },
+    markRead: (conversationId, sourceSeq, messageId) =>
+      streams.markRead(conversationId, sourceSeq, messageId),
+    typing: (conversationId, state) => streams.typing(conversationId, state),
+    disconnect: () => streams.disconnect(),
+  };
 
   components = {
     viewCache,
@@ -255,7 +300,10 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     resetPersonalView: async () => personal?.reset(),
     resetBrowserPanel: async () => browserPanel?.reset(),
     resetTeamVoice: () => teamVoice.reset(),
-    disconnectStreams: () => streams.disconnect(),
+    disconnectStreams: () => {
+      retirement.reset();
+      return streams.disconnect();
+    },
     dropLocalRunner: () => devices.dropLocalRunner(),
     clearSelections: () => devices.clearSelections(),
     request,
@@ -279,7 +327,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     personal: () => personal,
     browserPanel: () => browserPanel,
     teamVoice,
-    streams,
+    streams: pageStreams,
     devices,
     runner: () => devices.runner(),
     clipboard: platform.clipboard,
@@ -355,12 +403,36 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     });
     contents.onWillNavigate((event) => event.preventDefault());
 
-    const personalLog = diagnostics(join(userData, 'logs', 'personal'));
-    personal = createPersonalViewStandIn({ log: personalLog });
+    // The preview writes nothing of the personal host to disk.
+    const personalLog = preview ? () => undefined : diagnostics(join(userData, 'logs', 'personal'));
+    personal = createEmbeddedPersonalView({
+      platform,
+      getWindow,
+      getEpoch,
+      flags,
+      preview,
+      request,
+      origin: deployment.authOrigin,
+      auth: signIn,
+      preloadPath: join(root, 'dist', 'preload', 'personal.js'),
+      pageAvailable: () => existsSync(join(root, 'dist', PERSONAL_DOCUMENT_FILE)),
+      log: personalLog,
+      userDataPath: join(userData, storeFolder('personal', preview)),
+      emit,
+      resetSession: (resetOptions) => session.resetSession(resetOptions),
+      openFilePreview: createPersonalFilePreview({
+        getEpoch,
+        authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
+        storeLocalDocument: (scope, document) => browserSessions.storeLocalDocument(scope, document),
+        browserPanel: () => browserPanel,
+      }),
+      normaliseOpenAddress,
+      previewFixture: createPersonalPreview(previewVariants(argv)),
+    });
     const preparation: UpdatePreparationOptions = {
       flags,
       deviceWorkPending: () => devices.registrationPending(),
-      localRunner: () => devices.runner(),
+      localRunner: () => retirement.runner(devices.runner()),
       teamVoicePhase: () => teamVoice.state().phase,
       personalHost: () => personal?.host,
       browserPanel: () => browserPanel,
@@ -369,8 +441,11 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       flushBrowserSessions: () => browser.flushSessions(),
       flushBrowserProfiles: () => browserProfiles.flush(),
       resetTeamVoice: () => teamVoice.reset(),
-      disconnectStreams: () => streams.disconnect(),
-      preparationEnded: (installing) => quitSequence.preparationEnded(installing),
+      disconnectStreams: () => retirement.disconnectStreams(),
+      preparationEnded: (installing) => {
+        quitSequence.preparationEnded(installing);
+        retirement.preparationEnded(installing);
+      },
     };
     desktopUpdates = await initializeDesktopUpdates({
       app,
@@ -387,8 +462,13 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       ],
       configPath: join(root, 'update-config.json'),
       versionPath: join(root, 'package.json'),
+      createEngine: options.createUpdateEngine,
+      platform: platform.runtime.platform,
       prepareInstall: (_version, signal) => prepareUpdate(preparation, signal),
-      releaseInstall: () => releaseInstall(preparation),
+      releaseInstall: () => {
+        releaseInstall(preparation);
+        retirement.restore();
+      },
     });
     const updates = desktopUpdates;
     let disposed = false;

@@ -9,6 +9,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index.ts';
 import installV2Bridge from '../../preload/index.ts';
 import { startShell } from '../main.ts';
+import { fail } from '../../../shared/contracts/errors.ts';
+import { createPersonalFilePreview } from '../personal-wiring.ts';
 import type { PanelState } from './browser-panel.ts';
 
 const folders: string[] = [];
@@ -202,37 +204,38 @@ describe('a file preview from the personal page', () => {
     name: 'shot.png',
   };
 
-  it('keeps a selection image as a local document and opens it in the personal scope', async () => {
-    const { browser, panel, entries } = await personalSetup();
-    await panel.dispatch({ action: 'scope', scope: JSON.stringify(['u1', null]) });
-    const opened = await browser.openFilePreview(image, {
-      panel,
-      personalCurrent: () => true,
-      authorize: async () => undefined,
+  const opener = (setup: Awaited<ReturnType<typeof personalSetup>>) =>
+    createPersonalFilePreview({
+      getEpoch: () => 0,
+      authorizeBrowserScope: async () => undefined,
+      storeLocalDocument: (scope, document) =>
+        setup.browser.browserSessions.storeLocalDocument(scope, document),
+      browserPanel: () => setup.panel,
     });
+
+  it('keeps a selection image as a local document and opens it in the personal scope', async () => {
+    const setup = await personalSetup();
+    const { panel, entries } = setup;
+    await panel.dispatch({ action: 'scope', scope: JSON.stringify(['u1', null]) });
+    const opened = await opener(setup)({ ...image, source: 'personal' }, async () => undefined);
     expect(opened).toEqual({ opened: true, tabId: panel.state().activeId });
     const tab = panel.state().tabs[0];
     expect(tab.key).toMatch(/^local:[0-9a-f-]{36}$/);
+    expect(tab.url).toMatch(/^kw-browser-asset:\/\//);
     expect([...entries.keys()].some((key) => key.startsWith('space:browser-document:'))).toBe(true);
     await panel.dispose();
   });
 
   it('fails while a team scope is current, and when the personal session is no longer current', async () => {
-    const { browser, panel } = await personalSetup();
-    await panel.dispatch({ action: 'scope', scope: JSON.stringify(['u1', 't1']) });
+    const setup = await personalSetup();
+    await setup.panel.dispatch({ action: 'scope', scope: JSON.stringify(['u1', 't1']) });
+    const open = opener(setup);
+    await expect(open({ ...image, source: 'personal', fileId: 'p1' }, async () => undefined)).rejects.toThrow(
+      'BROWSER_SCOPE_CHANGED',
+    );
     await expect(
-      browser.openFilePreview(
-        { ...image, fileId: 'p1' },
-        { panel, personalCurrent: () => true, authorize: async () => undefined },
-      ),
-    ).rejects.toThrow('BROWSER_SCOPE_CHANGED');
-    await expect(
-      browser.openFilePreview(image, {
-        panel,
-        personalCurrent: () => false,
-        authorize: async () => undefined,
-      }),
+      open({ ...image, source: 'personal' }, async () => fail('PERSONAL_SESSION_REPLACED')),
     ).rejects.toThrow('PERSONAL_SESSION_REPLACED');
-    await panel.dispose();
+    await setup.panel.dispose();
   });
 });

@@ -72,63 +72,6 @@ export function createBrowserShell(options: BrowserShellOptions) {
       });
     },
 
-    /**
-     * The shell's side of the personal page's file preview: opens the file in
-     * the personal scope, kept by its source (an uploaded file) or as a stored
-     * local image, and fails when the personal session or the epoch moved.
-     */
-    async openFilePreview(
-      file: { userId: unknown; bytes: unknown; mimeType: unknown; name: unknown; fileId?: unknown },
-      needs: {
-        panel:
-          | {
-              openDocument(input: Record<string, unknown>): Promise<{ activeId: string | null }>;
-              reset(): unknown;
-            }
-          | undefined;
-        personalCurrent(): boolean;
-        authorize(scope: string, epoch: number): Promise<unknown>;
-      },
-    ): Promise<{ opened: true; tabId: string | null }> {
-      const epoch = options.getEpoch();
-      const check = () => {
-        if (!needs.personalCurrent()) fail('PERSONAL_SESSION_REPLACED');
-        if (options.getEpoch() !== epoch) fail('SESSION_REPLACED');
-      };
-      check();
-      if (!needs.panel) fail('BROWSER_NOT_READY');
-      const scope = JSON.stringify([file.userId, null]);
-      await needs.authorize(scope, epoch);
-      let source: Record<string, unknown>;
-      let key: string;
-      if (typeof file.fileId === 'string' && file.fileId) {
-        source = { kind: 'personal-file', fileId: file.fileId };
-        key = `personal:${file.fileId}`;
-      } else {
-        const assetId = await browserSessions.storeLocalDocument(scope, {
-          bytes: file.bytes,
-          mimeType: file.mimeType,
-          name: file.name,
-        });
-        source = { kind: 'local-document', assetId };
-        key = `local:${assetId}`;
-      }
-      check();
-      const state = await needs.panel.openDocument({
-        scope,
-        source,
-        bytes: file.bytes,
-        mimeType: file.mimeType,
-        name: file.name,
-        key,
-      });
-      if (!needs.personalCurrent() || options.getEpoch() !== epoch) {
-        if (options.getEpoch() === epoch) void Promise.resolve(needs.panel.reset()).catch(() => undefined);
-        check();
-      }
-      return { opened: true, tabId: state.activeId };
-    },
-
     createPanel(needs: { sources: BrowserSources }) {
       return createBrowserPanel({
         createView: (input) => createTabView(platform, input),
