@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { findTool } from '../../platform/chromium/desktop-services.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
@@ -73,37 +74,75 @@ async function launch(
   return { platform, shell, exits };
 }
 
-function run(args: string[], env: Record<string, string>) {
+function run(file: string, args: string[], env: NodeJS.ProcessEnv) {
   return new Promise<{ code: number | null }>((resolve) => {
-    const child = execFile(
-      process.execPath,
-      [join(APP_ROOT, 'v2/main/entry.ts'), ...args],
-      { env: { ...process.env, ...env }, timeout: 90000 },
-      () => resolve({ code: child.exitCode }),
-    );
+    const child = execFile(file, args, { env, timeout: 90000 }, () => resolve({ code: child.exitCode }));
   });
 }
 
+const dbusRunSession = findTool('dbus-run-session', process.env);
+const keyringDaemon = findTool('gnome-keyring-daemon', process.env);
+
 describe('the browser self-check', () => {
-  it('passes where a keyring is present and fails with the store code where none is', async () => {
+  beforeAll(async () => {
     await buildAll({ quiet: true });
+  }, 60000);
+
+  const smoke = async (withKeyring: boolean) => {
     const output = tempFolder('kw-e2e-browser-smoke-');
-    const { code } = await run(['--preview', '--smoke-browser'], {
+    const home = tempFolder('kw-e2e-browser-home-');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      XDG_DATA_HOME: join(home, 'data'),
+      XDG_RUNTIME_DIR: home,
       KW_DESKTOP_PROFILE: tempFolder('kw-e2e-browser-smoke-profile-'),
       KW_DESKTOP_SMOKE_DIR: output,
-    });
+    };
+    const app = [join(APP_ROOT, 'v2/main/entry.ts'), '--preview', '--smoke-browser'];
+    let outcome: { code: number | null };
+    if (withKeyring) {
+      // A keyring of its own on a private session bus, unlocked for the run.
+      outcome = await run(
+        dbusRunSession!,
+        [
+          '--',
+          'sh',
+          '-c',
+          'printf %s kw-test-password | "$1" --unlock --components=secrets >/dev/null 2>&1; shift; exec "$@"',
+          'sh',
+          keyringDaemon!,
+          process.execPath,
+          ...app,
+        ],
+        env,
+      );
+    } else {
+      delete env.DBUS_SESSION_BUS_ADDRESS;
+      outcome = await run(process.execPath, app, env);
+    }
     const result = JSON.parse(readFileSync(join(output, 'browser-result.json'), 'utf8')) as Record<
       string,
       unknown
     >;
-    if (result.passed === true) {
-      // this machine has a keyring: the website tab's profile was ready
-      expect(result).toMatchObject({ answered: true, open: true, code: null });
+    return { code: outcome.code, result };
+  };
+
+  it.skipIf(!dbusRunSession || !keyringDaemon)(
+    'passes where a keyring is present',
+    async () => {
+      const { code, result } = await smoke(true);
+      expect(result).toMatchObject({ answered: true, open: true, code: null, passed: true });
       expect(code).toBe(0);
-    } else {
-      expect(String(result.failure)).toMatch(/ENCRYPTION_UNAVAILABLE$/);
-      expect(code).toBe(1);
-    }
+    },
+    120000,
+  );
+
+  it('fails with the store code where no keyring is', async () => {
+    const { code, result } = await smoke(false);
+    expect(result.passed).toBe(false);
+    expect(String(result.failure)).toMatch(/CACHE_ENCRYPTION_UNAVAILABLE$/);
+    expect(code).toBe(1);
   }, 120000);
 });
 
