@@ -110,7 +110,9 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
         stop.emit();
         void refreshHistory().then(refreshTitle);
       });
-      session.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      session.on('Page.frameRequestedNavigation', ({ frameId, url, reason }) => {
+        // A new frame's own empty first document is no navigation of the page.
+        if (reason === 'initialFrameNavigation' && url === 'about:blank') return;
         const event = navigationEvent(addresses.toLogical(url), frameId === mainFrameId);
         frameNavigation.emit(event);
         if (event.defaultPrevented && frameId === mainFrameId)

@@ -11,7 +11,9 @@ import {
 } from '../../platform/chromium/test-fixtures/harness.ts';
 import type { PlatformWindow } from '../../platform/contract.ts';
 import { createBrowserPanel } from '../../v2/main/browser/browser-panel.ts';
+import { BROWSER_ASSET_SCHEME } from '../../v2/main/browser/documents.ts';
 import { createTabView, panelWindow } from '../../v2/main/browser/platform-views.ts';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 
 const SCOPE = JSON.stringify(['u1', null]);
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
@@ -22,6 +24,10 @@ let window: PlatformWindow;
 
 beforeAll(async () => {
   site = createServer((req, res) => {
+    if (req.url?.startsWith('/api/v2/file-preview/')) {
+      res.setHeader('content-type', 'application/pdf');
+      return res.end(Buffer.from(minimalPdf()));
+    }
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(
       `<!doctype html><title>${req.url}</title><body><input id="field" autofocus><iframe id="child"></iframe></body>`,
@@ -109,3 +115,85 @@ describe('browser tabs over Chromium pages', () => {
     await panel.dispose();
   }, 60000);
 });
+
+// Chromium without a display saves a PDF instead of showing it; its viewer is there only windowed.
+describe('a PDF windowed on a virtual display', () => {
+  let display: VirtualDisplay;
+  let windowed: ChromiumHarness;
+  let pdfWindow: PlatformWindow;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    windowed = await createChromiumHarness(
+      { headless: false, env: { ...process.env, DISPLAY: display.display } },
+      [{ scheme: BROWSER_ASSET_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }],
+    );
+    pdfWindow = windowed.platform.createWindow({ width: 1000, height: 700 });
+  }, 60000);
+  afterAll(async () => {
+    await windowed?.close();
+    await display?.stop();
+  });
+
+  it("confirms a team file's PDF by its ticket response and shows it as a PDF document", async () => {
+    const ticket = `${origin}/api/v2/file-preview/tok/${'ef'.repeat(32)}/document`;
+    const panel = createBrowserPanel({
+      createView: (input) => createTabView(windowed.platform, input),
+      getWindow: () => panelWindow(pdfWindow),
+      getEpoch: () => 1,
+      resolveSource: async () => ({
+        url: ticket,
+        expiresAt: Date.now() + 60000,
+        fileId: 'f1',
+        versionId: 'v1',
+        name: 'report.pdf',
+        mimeType: 'application/pdf',
+        source: { kind: 'team-file', fileId: 'f1', versionId: 'v1' },
+      }),
+    });
+    await panel.dispatch({ action: 'scope', scope: SCOPE });
+    const [width, height] = pdfWindow.getContentSize();
+    await panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await panel.dispatch({
+      action: 'bounds',
+      scope: SCOPE,
+      bounds: { x: 0, y: 0, width: 400, height: 300 },
+      viewport: { width, height },
+      tabId: panel.state().activeId,
+    });
+    const started = Date.now();
+    while (!panel.state().tabs[0]?.error && panel.state().tabs[0]?.loading && Date.now() - started < 10000)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    // confirmed by its 200 response, shown, and the ticket address never reported to the page
+    expect(panel.state().tabs[0]).toMatchObject({
+      error: null,
+      loading: false,
+      suspended: false,
+      url: '',
+      mimeType: 'application/pdf',
+    });
+    const view = pdfWindow.getChildViews().find((entry) => entry.getVisible())!;
+    expect(await view.webContents.executeJavaScript('document.contentType')).toBe('application/pdf');
+    await panel.dispose();
+  }, 60000);
+});
+
+/** A one-page PDF with correct cross-reference offsets. */
+function minimalPdf(): Uint8Array {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((object, index) => {
+    offsets.push(body.length);
+    body += `${index + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(body);
+}

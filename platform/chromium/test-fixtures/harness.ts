@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import type { BrowsingHarness, ContractHarness, TestPage } from '../../contract-suite.ts';
 import type { ChromiumPage } from '../chromium-page.ts';
 import { TEST_PAGE, TEST_SCHEME, testPageHandler } from '../../contract-suite.ts';
-import type { PageContents } from '../../contract.ts';
+import type { CustomScheme, PageContents } from '../../contract.ts';
 import {
   createChromiumPlatform,
   type ChromiumPlatform,
@@ -50,6 +50,8 @@ export interface ChromiumHarness extends ContractHarness {
 
 export async function createChromiumHarness(
   extra: Partial<ChromiumPlatformOptions> = {},
+  /** Privileged schemes to register beside the test scheme. */
+  schemes: CustomScheme[] = [],
 ): Promise<ChromiumHarness> {
   const folder = mkdtempSync(join(tmpdir(), 'kw-chromium-'));
   const opened = join(folder, 'opened.txt');
@@ -73,6 +75,7 @@ export async function createChromiumHarness(
   });
   platform.protocol.registerSchemesAsPrivileged([
     { scheme: TEST_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ...schemes,
   ]);
   platform.protocol.handle(TEST_SCHEME, testPageHandler);
   await platform.app.whenReady();
