@@ -558,3 +558,118 @@ describe('more actions', () => {
     }
   });
 });
+
+describe('corners of the tab life', () => {
+  it('a source resolved after the user switched tabs keeps its document, stays suspended, and gets a view when activated', async () => {
+    let release: () => void = () => undefined;
+    const s = setup({
+      resolveSource: async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return {
+          bytes: new TextEncoder().encode('# doc'),
+          mimeType: 'text/markdown',
+          name: 'a.md',
+          fileId: 'f1',
+          versionId: null,
+          source: { kind: 'team-file', fileId: 'f1' },
+        };
+      },
+    });
+    await shown(s);
+    const opening = s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    const fileId = s.panel.state().activeId!;
+    await s.panel.dispatch(site(1));
+    release();
+    await opening;
+    await settle();
+    const file = s.panel.state().tabs.find((tab) => tab.id === fileId)!;
+    expect(file).toMatchObject({ suspended: true, loading: false, mimeType: 'text/markdown' });
+    expect(s.views()).toHaveLength(1);
+    await s.panel.dispatch({ action: 'activate', scope: SCOPE, id: fileId });
+    await settle();
+    expect(s.panel.state().tabs.find((tab) => tab.id === fileId)!.url).toMatch(/^kw-browser-asset:/);
+  });
+
+  it('a preview opened again by its key with a new address loads the new address in its tab', async () => {
+    const s = setup();
+    await shown(s);
+    const source = { kind: 'preview', environmentId: 'e1', operationId: 'o1' };
+    const open = (url: string) =>
+      s.panel.dispatch({
+        action: 'open',
+        scope: SCOPE,
+        kind: 'preview',
+        key: 'preview:e1:o1',
+        title: '项目预览',
+        url,
+        source,
+      });
+    await open('http://127.0.0.1:9/p/one');
+    const again = (await open('http://127.0.0.1:9/p/two')) as PanelState;
+    expect(again.tabs).toHaveLength(1);
+    expect(again.tabs[0].url).toBe('http://127.0.0.1:9/p/two');
+    expect(s.views()[0].webContents.getURL()).toBe('http://127.0.0.1:9/p/two');
+  });
+
+  it('a restored tab keeps a saved error code, drops one that is no code, and is not started by scope or bounds', async () => {
+    const saved = new Map<string, unknown>([
+      [
+        SCOPE,
+        {
+          version: 1,
+          tabs: [
+            {
+              id: 'a',
+              kind: 'website',
+              title: 'a',
+              url: 'http://127.0.0.1:9/a',
+              error: 'BROWSER_LOAD_FAILED',
+            },
+            { id: 'b', kind: 'website', title: 'b', url: 'http://127.0.0.1:9/b', error: 'lowercase' },
+          ],
+          activeId: 'a',
+          open: true,
+        },
+      ],
+    ]);
+    const s = setup({}, { saved });
+    await shown(s);
+    await settle();
+    expect(s.panel.state().tabs.map((tab) => tab.error)).toEqual(['BROWSER_LOAD_FAILED', null]);
+    expect(s.views()).toHaveLength(0);
+    await s.panel.dispatch({ action: 'reload', scope: SCOPE });
+    await settle();
+    expect(s.views()).toHaveLength(1);
+    expect(s.panel.state().tabs[0].error).toBeNull();
+  });
+
+  it('hide and bounds naming another scope change nothing', async () => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch(site(1));
+    expect(s.visible()).toHaveLength(1);
+    const hidden = await s.panel.dispatch({ action: 'hide', scope: OTHER });
+    expect(hidden).toEqual(s.panel.state());
+    expect(s.visible()).toHaveLength(1);
+    const moved = await s.panel.dispatch({
+      action: 'bounds',
+      scope: OTHER,
+      bounds: { x: 5, y: 5, width: 10, height: 10 },
+    });
+    expect(moved).toEqual(s.panel.state());
+    expect(s.visible()[0].getBounds()).toEqual({ x: 0, y: 0, width: 400, height: 600 });
+  });
+
+  it('an unknown action fails BROWSER_TAB_SCOPE_CHANGED without a tab and INVALID_BROWSER_ACTION with one', async () => {
+    const s = setup();
+    await s.panel.dispatch({ action: 'scope', scope: SCOPE });
+    await expect(s.panel.dispatch({ action: 'dance', scope: SCOPE })).rejects.toThrow(
+      'BROWSER_TAB_SCOPE_CHANGED',
+    );
+    await s.panel.dispatch({ action: 'toggle', scope: SCOPE });
+    await expect(s.panel.dispatch({ action: 'dance', scope: SCOPE })).rejects.toThrow(
+      'INVALID_BROWSER_ACTION',
+    );
+  });
+});
