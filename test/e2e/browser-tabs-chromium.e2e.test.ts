@@ -105,6 +105,37 @@ describe('browser tabs over Chromium pages', () => {
     await panel.dispose();
   }, 60000);
 
+  it('a page playing sound is not discarded and blocks an update', async () => {
+    const { panel, page, pw, tick } = await panelWithTab('/sound');
+    await page.executeJavaScript(`(() => {
+      const rate = 8000, seconds = 2, samples = rate * seconds;
+      const bytes = new Uint8Array(44 + samples);
+      const view = new DataView(bytes.buffer);
+      const text = (at, value) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+      text(0, 'RIFF'); view.setUint32(4, 36 + samples, true); text(8, 'WAVE'); text(12, 'fmt ');
+      view.setUint32(16, 16, true); view.setUint16(20, 1, true); view.setUint16(22, 1, true);
+      view.setUint32(24, rate, true); view.setUint32(28, rate, true); view.setUint16(32, 1, true);
+      view.setUint16(34, 8, true); text(36, 'data'); view.setUint32(40, samples, true);
+      for (let i = 0; i < samples; i++) bytes[44 + i] = 128 + Math.round(100 * Math.sin(i / 4));
+      const audio = document.createElement('audio');
+      audio.id = 'tone';
+      audio.loop = true;
+      audio.src = URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }));
+      document.body.appendChild(audio);
+      document.addEventListener('click', () => void audio.play());
+    })()`);
+    await pw.mouse.click(5, 5);
+    const started = Date.now();
+    while (panel.updateBlockers().length === 0 && Date.now() - started < 8000)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(panel.updateBlockers()).toEqual(['BROWSER_EDITED']);
+    await panel.dispatch({ action: 'hide', scope: SCOPE });
+    tick(FIFTEEN_MINUTES);
+    await panel.discardIdle();
+    expect(page.isDestroyed()).toBe(false);
+    await panel.dispose();
+  }, 60000);
+
   it('a frame navigating to a non-web scheme is reported as BROWSER_NAVIGATION_BLOCKED', async () => {
     const { panel, page } = await panelWithTab('/frames');
     await page.executeJavaScript(`document.getElementById('child').src = 'kw-test://suite/frame.html'`);
