@@ -560,6 +560,7 @@ export function createChromiumPage(
       const physical = host.addresses.toPhysical(url);
       expected = physical;
       guard.admit(physical);
+      const landed = guard.nextAdmitted();
       try {
         await pw.goto(physical, { waitUntil: 'load' });
       } catch (error) {
@@ -568,8 +569,9 @@ export function createChromiumPage(
       } finally {
         if (expected === physical) expected = null;
       }
-      // The history is as the guard leaves it (no start page behind the first document) before this resolves.
-      await guard.settled();
+      // The history is as the guard leaves it (no start page behind the first document) before this
+      // resolves; the commit is reported on the page's own DevTools session, which may lag a little.
+      await Promise.race([landed, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
     },
     reload() {
       withPage(async (pw) => {

@@ -68,6 +68,16 @@ describe('navigation guard', () => {
     expect(page.expected).toEqual([APP]);
   });
 
+  it('tells a load that its document is in once the history no longer holds the start page', async () => {
+    const page = history(['about:blank', APP], 1);
+    const guard = createNavigationGuard(page.control);
+    guard.admit(APP);
+    const landed = guard.nextAdmitted().then(() => [...page.asked]);
+    void guard.committed('about:blank');
+    void guard.committed(APP);
+    expect(await landed).toEqual(['reset']);
+  });
+
   it('leaves a page alone that has no admitted document yet', async () => {
     const page = history(['about:blank'], 0);
     const guard = createNavigationGuard(page.control);

@@ -30,8 +30,8 @@ export interface NavigationGuard {
   committed(url: string): Promise<void>;
   /** The last admitted document of the main frame, or null before the first. */
   readonly current: string | null;
-  /** Resolves once the history steps asked so far are done. */
-  settled(): Promise<void>;
+  /** Resolves once the next admitted document has committed and its history steps are done. */
+  nextAdmitted(): Promise<void>;
 }
 
 export function withoutFragment(url: string): string {
@@ -78,6 +78,7 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
   // The history steps run one after the other, each against the history as the one before left
   // it; whether a commit was admitted is decided at once, as it is reported.
   let queue: Promise<void> = Promise.resolve();
+  const waiters: (() => void)[] = [];
   const then = (step: () => Promise<void>) => {
     const next = queue.then(step);
     queue = next.catch(() => undefined);
@@ -91,14 +92,19 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
     get current() {
       return current;
     },
-    settled: () => queue,
+    nextAdmitted: () => new Promise<void>((resolve) => waiters.push(resolve)),
     committed(url) {
       const key = withoutFragment(url);
       if (admitted.has(key)) {
         admitted.clear();
         const first = current === null;
         current = key;
-        return first ? then(() => dropEarlier(key)) : queue;
+        const done = first ? then(() => dropEarlier(key)) : queue;
+        const waiting = waiters.splice(0);
+        void done.finally(() => {
+          for (const resolve of waiting) resolve();
+        });
+        return done;
       }
       // Nothing was admitted yet: there is no document of ours to bring back.
       if (current === null) return queue;
