@@ -511,8 +511,8 @@ export async function createChromiumPlatform(
         const host = view.host;
         // On a desktop a view is painted inside its window's X window.
         if (windowSystem && host) {
-          void Promise.all([page.nativeWindow, host.webContents.nativeWindow]).then(
-            async ([child, parent]) => {
+          void Promise.all([page.nativeWindow, host.webContents.nativeWindow])
+            .then(async ([child, parent]) => {
               if (!child || !parent || view.host !== host || destroyed) return;
               if (page.applicationWindow) return windowSystem.embed(child, parent, bounds, visible);
               // A page in a session of its own shows in a browser window: that window sits inside
@@ -533,8 +533,8 @@ export async function createChromiumPlatform(
                 },
                 true,
               );
-            },
-          );
+            })
+            .catch(() => undefined);
           if (page.nativeWindowId && host.webContents.nativeWindowId) return;
         }
         const origin = view.host?.getBounds() ?? { x: 0, y: 0 };

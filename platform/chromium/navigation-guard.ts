@@ -101,9 +101,10 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
         current = key;
         const done = first ? then(() => dropEarlier(key)) : queue;
         const waiting = waiters.splice(0);
-        void done.finally(() => {
+        const release = () => {
           for (const resolve of waiting) resolve();
-        });
+        };
+        done.then(release, release);
         return done;
       }
       // Nothing was admitted yet: there is no document of ours to bring back.
