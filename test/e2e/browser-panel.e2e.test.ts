@@ -262,6 +262,108 @@ describe('the browser panel in Chromium', () => {
   }, 60000);
 });
 
+describe('placement and the session epoch in Chromium', () => {
+  let platform: ChromiumPlatform;
+  let shell: ShellHandle;
+  let scope = '';
+  const page = () => shell.getWindow()!.webContents;
+  const browser = async (action: Record<string, unknown>) =>
+    (await page().executeJavaScript(
+      `v2.browser(${JSON.stringify({ scope, ...action })}).then((reply) => reply, (error) => ({ failure: String(error.message).split(' ').pop() }))`,
+    )) as Record<string, unknown> & { failure?: string; activeId?: string; layout?: unknown };
+  const visible = () =>
+    shell
+      .getWindow()!
+      .getChildViews()
+      .filter((view) => view.getVisible() && !view.isDestroyed());
+  const viewport = async () =>
+    (await page().executeJavaScript('({ width: innerWidth, height: innerHeight })')) as {
+      width: number;
+      height: number;
+    };
+  const until = async (probe: () => Promise<boolean> | boolean, ms = 10000) => {
+    const started = Date.now();
+    while (!(await probe())) {
+      if (Date.now() - started > ms) throw new Error('condition not reached');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+
+  beforeAll(async () => {
+    profile = tempFolder('kw-e2e-browser-epoch-');
+    ({ platform, shell } = await launch());
+    const boot = (await page().executeJavaScript(`v2.api({ path: '/api/v2/bootstrap' })`)) as {
+      user: { id: string };
+    };
+    scope = JSON.stringify([boot.user.id, null]);
+    // The page's own start-up binds the stores too; a bind overtaken by it answers BROWSER_SESSION_CHANGED once.
+    await until(async () => !(await browser({ action: 'scope' })).failure);
+    await page().executeJavaScript(
+      `window.__panelEvents = []; v2.onEvent((event) => { if (event.type === 'browser-panel') window.__panelEvents.push(event.snapshot); })`,
+    );
+  }, 60000);
+  afterAll(async () => {
+    await platform?.close();
+  });
+
+  it('at zoom 1.5 places x = 10.5 at 16; a viewport 2 px off is stale VIEWPORT_CHANGED and hides the view', async () => {
+    await browser({ action: 'toggle' });
+    const opened = await browser({ action: 'open', url: `${siteOrigin}/zoomed` });
+    const tabId = ((opened.snapshot ?? opened) as { activeId: string }).activeId;
+    page().setZoomFactor(1.5);
+    try {
+      const measured = await viewport();
+      const [width, height] = shell.getWindow()!.getContentSize();
+      // The page measures in its own zoomed pixels.
+      expect(Math.abs(measured.width * 1.5 - width)).toBeLessThanOrEqual(1.5);
+      const bounds = { x: 10.5, y: 10, width: 100, height: 80 };
+      const placed = await browser({ action: 'bounds', bounds, viewport: measured, tabId });
+      expect(placed.layout).toEqual({ status: 'applied' });
+      await until(() => visible().length === 1);
+      expect(visible()[0].getBounds()).toEqual({ x: 16, y: 15, width: 150, height: 120 });
+      const stale = await browser({
+        action: 'bounds',
+        bounds,
+        viewport: { width: measured.width + 2, height: measured.height },
+        tabId,
+      });
+      expect(stale.layout).toEqual({ status: 'stale', reason: 'VIEWPORT_CHANGED' });
+      expect(visible()).toEqual([]);
+    } finally {
+      page().setZoomFactor(1);
+    }
+  }, 60000);
+
+  it('after an epoch move any action gives SESSION_REPLACED and the empty state is emitted', async () => {
+    const reply = await browser({ action: 'scope' });
+    const state = (reply.snapshot ?? reply) as { activeId: string };
+    await browser({
+      action: 'bounds',
+      bounds: { x: 0, y: 0, width: 300, height: 200 },
+      viewport: await viewport(),
+      tabId: state.activeId,
+    });
+    await until(() => visible().length === 1);
+    await page().executeJavaScript('window.__panelEvents.length = 0');
+    // The signed-in session moves on under the panel.
+    shell.counters.sessionEpoch += 1;
+    expect(await browser({ action: 'toggle' })).toEqual({ failure: 'SESSION_REPLACED' });
+    await until(async () => (await page().executeJavaScript('window.__panelEvents.length')) > 0);
+    const emitted = (await page().executeJavaScript('window.__panelEvents.at(-1)')) as Record<
+      string,
+      unknown
+    >;
+    expect(emitted).toMatchObject({ scope: null, tabs: [], activeId: null, open: false });
+    expect(visible()).toEqual([]);
+    // The panel follows the new session: the next action is answered, from the tabs the store kept.
+    const after = await browser({ action: 'scope' });
+    expect(after.failure).toBeUndefined();
+    expect(((after.snapshot ?? after) as { tabs: { url: string }[] }).tabs.map((tab) => tab.url)).toEqual([
+      `${siteOrigin}/zoomed`,
+    ]);
+  }, 60000);
+});
+
 describe('the browser panel windowed on a virtual display', () => {
   let display: VirtualDisplay;
   let platform: ChromiumPlatform;
