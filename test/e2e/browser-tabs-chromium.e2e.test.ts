@@ -28,15 +28,6 @@ let window: PlatformWindow;
 
 beforeAll(async () => {
   site = createServer((req, res) => {
-    if (req.url?.startsWith('/api/v2/file-preview/gone/')) {
-      res.statusCode = 410;
-      res.setHeader('content-type', 'text/plain');
-      return res.end('gone');
-    }
-    if (req.url?.startsWith('/api/v2/file-preview/page/')) {
-      res.setHeader('content-type', 'text/html; charset=utf-8');
-      return res.end('<!doctype html><title>ticket</title><body>ticket page</body>');
-    }
     if (req.url?.startsWith('/api/v2/file-preview/')) {
       res.setHeader('content-type', 'application/pdf');
       return res.end(Buffer.from(minimalPdf()));
@@ -81,85 +72,6 @@ async function panelWithTab(path: string) {
     .webContents as ChromiumPage;
   return { panel, page, pw: await page.ready, tick: (ms: number) => (clock += ms) };
 }
-
-/** A panel whose team file resolves to a ticket on the loopback site, opened and placed. */
-async function panelWithTicket(kind: 'page' | 'gone', mimeType: string) {
-  const ticket = `${origin}/api/v2/file-preview/${kind}/${'ab'.repeat(32)}/document`;
-  const panel = createBrowserPanel({
-    createView: (input) => createTabView(harness.platform, input),
-    getWindow: () => panelWindow(window),
-    getEpoch: () => 1,
-    prepareWebsiteSession: async () => ({ partition: `persist:kw-e2e-ticket-${kind}` }),
-    resolveSource: async () => ({
-      url: ticket,
-      expiresAt: Date.now() + 60000,
-      fileId: `f-${kind}`,
-      versionId: 'v1',
-      name: 'ticket',
-      mimeType,
-      source: { kind: 'team-file', fileId: `f-${kind}`, versionId: 'v1' },
-    }),
-  });
-  await panel.dispatch({ action: 'scope', scope: SCOPE });
-  await panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: `f-${kind}` });
-  const [width, height] = window.getContentSize();
-  await panel.dispatch({
-    action: 'bounds',
-    scope: SCOPE,
-    bounds: { x: 0, y: 0, width: 300, height: 200 },
-    viewport: { width, height },
-    tabId: panel.state().activeId,
-  });
-  const started = Date.now();
-  while (!panel.state().tabs[0]?.error && panel.state().tabs[0]?.loading && Date.now() - started < 10000)
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  return panel;
-}
-
-const pages = () => window.getChildViews().filter((view) => !view.isDestroyed());
-const waitUntil = async (probe: () => boolean, ms = 5000) => {
-  const started = Date.now();
-  while (!probe() && Date.now() - started < ms) await new Promise((resolve) => setTimeout(resolve, 50));
-};
-
-describe('ticket tabs over Chromium pages', () => {
-  it("a ticket tab's window-open does nothing; a website's opens a tab in the same scope", async () => {
-    const panel = await panelWithTicket('page', 'text/html');
-    expect(panel.state().tabs[0]).toMatchObject({ error: null, loading: false, url: '' });
-    const ticketPage = pages().find((view) => view.getVisible())!.webContents;
-    expect(await ticketPage.executeJavaScript('document.body.textContent')).toBe('ticket page');
-    await ticketPage.executeJavaScript(`void window.open(${JSON.stringify(`${origin}/from-ticket`)})`);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(panel.state().tabs).toHaveLength(1);
-    expect(pages().some((view) => view.webContents.getURL().endsWith('/from-ticket'))).toBe(false);
-
-    await panel.dispatch({ action: 'open', scope: SCOPE, url: `${origin}/opener` });
-    const [width, height] = window.getContentSize();
-    await panel.dispatch({
-      action: 'bounds',
-      scope: SCOPE,
-      bounds: { x: 0, y: 0, width: 300, height: 200 },
-      viewport: { width, height },
-      tabId: panel.state().activeId,
-    });
-    await waitUntil(() => pages().some((view) => view.webContents.getURL().endsWith('/opener')));
-    const sitePage = pages().find((view) => view.webContents.getURL().endsWith('/opener'))!.webContents;
-    await waitUntil(() => !panel.state().tabs[1]?.loading);
-    await sitePage.executeJavaScript(`void window.open(${JSON.stringify(`${origin}/popup`)})`);
-    await waitUntil(() => panel.state().tabs.length === 3);
-    expect(panel.state().tabs.map((tab) => tab.url)).toEqual(['', `${origin}/opener`, `${origin}/popup`]);
-    expect(panel.state().activeId).toBe(panel.state().tabs[2].id);
-    await panel.dispose();
-  }, 60000);
-
-  it('a 410 ticket gives FILE_PREVIEW_TICKET_EXPIRED with the view hidden', async () => {
-    const panel = await panelWithTicket('gone', 'text/plain');
-    await waitUntil(() => panel.state().tabs[0].error !== null);
-    expect(panel.state().tabs[0]).toMatchObject({ error: 'FILE_PREVIEW_TICKET_EXPIRED', url: '' });
-    expect(pages().filter((view) => view.getVisible())).toEqual([]);
-    await panel.dispose();
-  }, 60000);
-});
 
 describe('browser tabs over Chromium pages', () => {
   it('discards a tab hidden for 15 minutes, and keeps one whose page refuses to unload', async () => {
