@@ -283,7 +283,9 @@ describe('placement and the session epoch in Chromium', () => {
     shell
       .getWindow()!
       .getChildViews()
-      .filter((view) => view.getVisible() && !view.isDestroyed());
+      .filter(
+        (view) => view.getVisible() && !view.isDestroyed() && view.webContents.getURL() !== PERSONAL_URL,
+      );
   const viewport = async () =>
     (await page().executeJavaScript('({ width: innerWidth, height: innerHeight })')) as {
       width: number;
@@ -460,7 +462,7 @@ describe('ticket tabs in the signed-in shell in Chromium', () => {
     shell
       .getWindow()!
       .getChildViews()
-      .filter((view) => !view.isDestroyed());
+      .filter((view) => !view.isDestroyed() && view.webContents.getURL() !== PERSONAL_URL);
   const until = async (probe: () => Promise<boolean> | boolean, ms = 10000) => {
     const started = Date.now();
     while (!(await probe())) {
