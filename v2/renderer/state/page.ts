@@ -56,6 +56,7 @@ import {
   type ServiceCalls,
   type WorkspaceCache,
 } from './service-calls.ts';
+import { createMessageWindow, type MessageWindowControl } from './message-window.ts';
 import { createRenderPass, type ScrollMemory } from './render-pass.ts';
 import { createStore, type Patch, type Store } from './store.ts';
 import { createSpaces, type DialogSubmission, type Spaces } from './spaces.ts';
@@ -246,6 +247,8 @@ export interface Page {
   readonly personalHost: PersonalHost | null;
   readonly browser: BrowserPanel;
   readonly sidebarResize: SidebarResize;
+  /** The drawn rows of the message list. */
+  readonly messageWindow: MessageWindowControl;
   state(): PageState;
   set(patch: Patch<PageState>): void;
   initialState(booting?: boolean): PageState;
@@ -565,6 +568,7 @@ export function createPage(environment: PageEnvironment): Page {
   });
 
   const scheduleVisibleRead = () => timers.arm('readTimer', () => parts.markVisibleRead());
+  const messageWindow = createMessageWindow();
 
   render = createRenderPass({
     document,
@@ -582,6 +586,7 @@ export function createPage(environment: PageEnvironment): Page {
       },
     },
     scheduleVisibleRead,
+    messageWindow,
     afterRender: (copy) => {
       sidebarResize.sync(copy);
       syncNativePanels(copy);
@@ -676,6 +681,7 @@ export function createPage(environment: PageEnvironment): Page {
     personalHost,
     browser,
     sidebarResize,
+    messageWindow,
     state,
     set,
     initialState,
@@ -799,7 +805,10 @@ export function startPage(
   root.addEventListener(
     'scroll',
     (event) => {
-      if (asElement(event.target)?.id === 'message-scroll') page.scheduleVisibleRead();
+      const list = asElement(event.target);
+      if (list?.id !== 'message-scroll') return;
+      page.scheduleVisibleRead();
+      if (page.messageWindow.extend(list)) page.render();
     },
     true,
   );
