@@ -6,6 +6,7 @@ import type { V2BridgeOnPage } from '../shared/contracts/v2-bridge.ts';
 import { composePage } from '../v2/renderer/compose-page.ts';
 import type { Data } from '../v2/renderer/state/page-state.ts';
 import { startPage } from '../v2/renderer/state/page.ts';
+import { message } from '../v2/renderer/views/conversation.ts';
 
 const reads: Data[] = [];
 const bridge = {
@@ -48,19 +49,33 @@ function entry(index: number): Data {
 const rig = {
   page,
   reads,
-  /** Signs in and opens the conversation with `count` messages, in one state change. */
-  open(count: number): void {
+  /** Signs in, with the team's conversation in the sidebar but not open. */
+  signIn(): void {
     page.set({
       booting: false,
       user: { userId: 'u1', id: 'u1', name: '测试用户' },
       teams: [{ id: 't1', name: '团队' }],
       teamId: 't1',
       members: [{ userId: 'u1', name: '测试用户' }],
-      conversations: [{ id: 'c1', teamId: 't1', kind: 'corvane_dm', title: '岚舟', agentId: 'agent-1' }],
+      conversations: [
+        { id: 'c1', teamId: 't1', kind: 'corvane_dm', title: '岚舟', agentId: 'agent-1' },
+        { id: 'c2', teamId: 't1', kind: 'human_dm', title: '同事' },
+      ],
       page: 'chat',
-      conversationId: 'c1',
+      conversationId: null,
       loadingChat: false,
-      messages: Array.from({ length: count }, (_, index) => entry(index)),
+    });
+  },
+  /** The history of the long conversation, built ahead so that opening does not pay for it. */
+  history(count: number): Data[] {
+    return Array.from({ length: count }, (_, index) => entry(index));
+  },
+  /** Opens the conversation with these messages (signing in first when needed), in one state change. */
+  open(messages: Data[] | number): void {
+    if (!page.state().user) rig.signIn();
+    page.set({
+      conversationId: 'c1',
+      messages: typeof messages === 'number' ? rig.history(messages) : messages,
     });
   },
   /** One more message from the service at the end of the list. */
@@ -70,6 +85,27 @@ const rig = {
   },
   list: () => document.getElementById('message-scroll') as HTMLElement,
   entry,
+  /** The baseline: the same rows as one plain list set by innerHTML, in place of the app, with a text area. */
+  plainOpen(count: number): HTMLElement {
+    rig.signIn();
+    const state = page.state();
+    const rows = Array.from({ length: count }, (_, index) => message(entry(index), state).text).join('');
+    const app = document.getElementById('app') as HTMLElement;
+    app.hidden = true;
+    document.getElementById('plain')?.remove();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="plain" class="chat-page" style="height:100vh"><div class="chat-layout"><div class="chat-column"><div class="message-scroll" id="plain-list">${rows}</div><textarea id="plain-input" rows="2"></textarea></div></div></div>`,
+    );
+    const list = document.getElementById('plain-list') as HTMLElement;
+    list.scrollTop = list.scrollHeight;
+    return list;
+  },
+  plainAppend(): void {
+    const list = document.getElementById('plain-list') as HTMLElement;
+    list.insertAdjacentHTML('beforeend', message(entry(list.children.length), page.state()).text);
+    list.scrollTop = list.scrollHeight;
+  },
 };
 
 (window as Window & { rig?: typeof rig }).rig = rig;

@@ -6,9 +6,9 @@
 // scrolling on. While the newest row is drawn the window follows new rows.
 import type { Id, MessageWindow } from './page-state.ts';
 
-export const WINDOW_ROWS = 100;
-export const WINDOW_STEP = 50;
-export const WINDOW_MAX = 200;
+export const WINDOW_ROWS = 50;
+export const WINDOW_STEP = 25;
+export const WINDOW_MAX = 120;
 /** How close (in pixels) the visible part may come to an edge of the drawn rows before rows are added. */
 export const WINDOW_EDGE_PX = 600;
 
@@ -69,7 +69,11 @@ export function createMessageWindow(): MessageWindowControl {
         const wasAtEnd = current.end >= total;
         let end = wasAtEnd ? count : Math.min(current.end, count);
         let start = Math.min(current.start, end);
-        if (end - start > WINDOW_MAX && following) start = end - WINDOW_ROWS;
+        if (end - start > WINDOW_MAX) {
+          // Many rows at once: a reader at the end sees the newest; one reading higher up keeps the place.
+          if (following) start = end - WINDOW_ROWS;
+          else end = start + WINDOW_MAX;
+        }
         if (end - start === 0 && count > 0) {
           // Rows went away under the window: show the newest ones again.
           ({ start, end } = tail(conversationId, count));

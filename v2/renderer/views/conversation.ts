@@ -464,7 +464,8 @@ export function conversationEntries(state: PageState): readonly Data[] {
 }
 
 // Everything besides the entry itself that `message` reads. Records are replaced, never changed in
-// place, so an entry and these fields, compared by identity, stand for the row's version.
+// place, so an entry and these fields, compared by identity, stand for the row's version. Artifact
+// metadata and an opening share matter only to rows that carry such references.
 const ROW_INPUTS = [
   'user',
   'members',
@@ -474,17 +475,23 @@ const ROW_INPUTS = [
   'teams',
   'groups',
   'page',
-  'artifactMetadata',
   'cacheOnly',
   'sending',
-  'openingConversationShare',
 ] as const satisfies readonly (keyof PageState)[];
 
 const rowMemo = new WeakMap<Data, { readonly inputs: readonly unknown[]; readonly row: Markup }>();
 
+function hasItems(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
 /** `message`, remembered per entry record while the state it reads stays the same. */
 function messageRow(entry: Data, state: PageState): Markup {
-  const inputs = ROW_INPUTS.map((field) => state[field]);
+  const inputs: unknown[] = ROW_INPUTS.map((field) => state[field]);
+  inputs.push(
+    hasItems(entry.artifactRefs) ? state.artifactMetadata : null,
+    hasItems(entry.conversationRefs) ? state.openingConversationShare : null,
+  );
   const known = rowMemo.get(entry);
   if (known && known.inputs.every((value, index) => value === inputs[index])) return known.row;
   const row = message(entry, state);

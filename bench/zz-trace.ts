@@ -1,0 +1,14 @@
+import { launchTestBrowser } from '../test/browser.ts';
+import { openRigPage } from '../test/long-conversation.ts';
+const browser = await launchTestBrowser();
+const page = await openRigPage(browser);
+await page.evaluate(async () => { const f = () => new Promise((r) => requestAnimationFrame(r)); window.rig.signIn(); (window as any).h = window.rig.history(5000); await f(); await f(); });
+if (process.env.EMPTY) await page.evaluate(() => ((window as any).EMPTY = true));
+await browser.startTracing(page, { categories: ['devtools.timeline', 'blink'] });
+await page.evaluate(async () => { const f = () => new Promise((r) => requestAnimationFrame(r)); if ((window as any).EMPTY) window.rig.page.set({ conversationId: 'c1', messages: [] }); else window.rig.open((window as any).h); await f(); await f(); });
+const buf = await browser.stopTracing();
+const events = JSON.parse(buf.toString()).traceEvents as any[];
+const sums = new Map<string, number>();
+for (const e of events) if (e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+console.log([...sums.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v.toFixed(1)} ${k}`).join('\n'));
+await browser.close();
