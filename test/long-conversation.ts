@@ -23,7 +23,7 @@ function bundle(): Promise<string> {
     format: 'iife',
     write: false,
     target: 'es2022',
-    minify: !process.env.RIG_PLAIN,
+    minify: true,
   }).then((out) => out.outputFiles[0].text);
   return bundled;
 }
