@@ -241,12 +241,11 @@ describe('device events', () => {
       expect(shell.events().filter((event) => event.state === 'attention')).toHaveLength(1),
     );
     const devices = shell.events().filter((event) => event.type === 'device');
+    // A refused poll reaches the page as its code alone: the runner passes on only status and code.
     expect(devices).toContainEqual({
       type: 'device',
       state: 'attention',
       code: 'DEVICE_POLICY_CHANGED',
-      operationId: 'op-1',
-      availableNextSteps: ['reconnect_device'],
     });
     const allowed = [
       'type',
