@@ -1,23 +1,28 @@
 // The message window of a 5,000-message conversation in real Chromium, on the
 // composed page with the app's styles: the list draws a window of rows, every
 // message is reachable by scrolling, the position survives re-renders, and read
-// marks follow the rows on screen.
-import type { Browser, Page } from 'playwright-core';
+// marks follow the rows on screen. Headless, and windowed on a private
+// virtual display.
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, OFF_NETWORK_FLAGS } from '../../../platform/chromium/index.ts';
 import { launchTestBrowser } from '../../../test/browser.ts';
 import { openRigPage } from '../../../test/long-conversation.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../../../test/virtual-display.ts';
 import { WINDOW_MAX } from './message-window.ts';
 
 const COUNT = 5000;
-let browser: Browser;
 
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+async function launchWindowed(display: VirtualDisplay): Promise<Browser> {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error('CHROMIUM_NOT_FOUND');
+  return chromium.launch({
+    executablePath,
+    headless: false,
+    env: { ...process.env, DISPLAY: display.display },
+    args: [...OFF_NETWORK_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+}
 
 interface ListView {
   rows: number;
@@ -70,16 +75,22 @@ async function nextRead(page: Page, before: number): Promise<number> {
   return page.evaluate(() => Number(window.rig.reads.at(-1)?.sourceSeq));
 }
 
-describe('a 5,000-message conversation in the message window', () => {
+describe.each(['headless', 'windowed'])('a 5,000-message conversation in the message window (%s)', (mode) => {
+  let display: VirtualDisplay | null = null;
+  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
+    if (mode === 'windowed') display = await startVirtualDisplay();
+    browser = display ? await launchWindowed(display) : await launchTestBrowser();
     page = await openRigPage(browser);
+    await page.bringToFront();
     await page.evaluate((count) => window.rig.open(count), COUNT);
-  });
+  }, 60_000);
 
   afterAll(async () => {
-    await page?.close();
+    await browser?.close();
+    await display?.stop();
   });
 
   it('opens at its newest message with only a window of rows drawn, and marks the last row on screen read', async () => {
@@ -92,32 +103,31 @@ describe('a 5,000-message conversation in the message window', () => {
   });
 
   it('reaches the first message by scrolling up, each step keeping the rows on screen in place', async () => {
-    // One step by hand: the row at the top of the screen stays where it is while rows are added above it.
-    const before = await page.evaluate(() => {
+    // One step by hand: scrolling from the newest rows to the top of the drawn rows adds rows above them,
+    // and the row that was first stays where that scroll put it.
+    const anchored = await page.evaluate(async () => {
       const list = window.rig.list();
-      list.scrollTop = 300;
       const row = list.querySelector('article.message')!;
-      return row.getAttribute('data-read-message');
-    });
-    const anchored = await page.evaluate(async (id) => {
-      const list = window.rig.list();
-      const row = list.querySelector(`[data-read-message="${id}"]`)!;
+      const from = list.scrollTop;
       const top = row.getBoundingClientRect().top;
       list.scrollTop = 0;
       await new Promise((resolve) => requestAnimationFrame(resolve));
       await new Promise((resolve) => requestAnimationFrame(resolve));
-      const again = list.querySelector(`[data-read-message="${id}"]`);
       return {
-        same: again === row,
+        from,
+        id: row.getAttribute('data-read-message'),
+        connected: row.isConnected,
         moved: row.getBoundingClientRect().top - top,
         first: list.querySelector('article.message')?.getAttribute('data-read-message'),
+        scrollTop: list.scrollTop,
       };
-    }, before);
-    expect(anchored.same).toBe(true);
-    // The row sat 300 px higher than the top offset 0 would put it: scrolling moved it by those 300 px and
-    // no more, whatever was added above it.
-    expect(Math.abs(anchored.moved - 300)).toBeLessThanOrEqual(1);
-    expect(anchored.first).not.toBe(before);
+    });
+    expect(anchored.connected).toBe(true);
+    expect(anchored.from).toBeGreaterThan(1000);
+    expect(Math.abs(anchored.moved - anchored.from)).toBeLessThanOrEqual(1);
+    // Rows were added above it, so the list is no longer at its top.
+    expect(anchored.first).not.toBe(anchored.id);
+    expect(anchored.scrollTop).toBeGreaterThan(0);
 
     expect(await scrollToTop(page)).toBeGreaterThan(0);
     const top = await view(page);
