@@ -569,6 +569,17 @@ export function createPage(environment: PageEnvironment): Page {
 
   const scheduleVisibleRead = () => timers.arm('readTimer', () => parts.markVisibleRead());
   const messageWindow = createMessageWindow();
+  // The page's own figure of its start: "workspace-painted" on the frame after the first render that shows the
+  // workspace (from the cache or from the service, as its detail says).
+  let workspacePainted = false;
+  const markWorkspacePainted = (copy: PageState) => {
+    if (workspacePainted || copy.booting || !copy.user) return;
+    workspacePainted = true;
+    const { performance: clock, requestAnimationFrame: nextFrame } = window as Window & typeof globalThis;
+    if (typeof clock?.mark !== 'function' || typeof nextFrame !== 'function') return;
+    const cacheOnly = copy.cacheOnly;
+    nextFrame.call(window, () => clock.mark('workspace-painted', { detail: { cacheOnly } }));
+  };
 
   render = createRenderPass({
     document,
@@ -588,6 +599,7 @@ export function createPage(environment: PageEnvironment): Page {
     scheduleVisibleRead,
     messageWindow,
     afterRender: (copy) => {
+      markWorkspacePainted(copy);
       sidebarResize.sync(copy);
       syncNativePanels(copy);
       artifactMetadata.sync(copy);
