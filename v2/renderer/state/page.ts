@@ -58,7 +58,7 @@ import {
 } from './service-calls.ts';
 import { createMessageWindow, type MessageWindowControl } from './message-window.ts';
 import { createRenderPass, type ScrollMemory } from './render-pass.ts';
-import { createStore, type Patch, type Store } from './store.ts';
+import { createStore, type Patch, type Store } from '../../../shared/ui/store.ts';
 import { createSpaces, type DialogSubmission, type Spaces } from './spaces.ts';
 import { createDialogs } from './dialogs.ts';
 import { createWorkDialogs } from './work-dialogs.ts';
