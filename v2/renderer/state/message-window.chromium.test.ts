@@ -185,4 +185,21 @@ describe.each(['headless', 'windowed'])('a 5,000-message conversation in the mes
     const bottom = await view(page);
     expect(bottom.last).toBe(`m${COUNT + 1}`);
   });
+
+  it("draws the user's own message at once when it is sent from high up in the list", async () => {
+    await scrollToTop(page);
+    await page.focus('#message-input');
+    await page.keyboard.type('刚发的一条');
+    await page.keyboard.press('Enter');
+    const sent = await page.evaluate(() => {
+      const list = window.rig.list();
+      const row = list.querySelector('article.local-outgoing');
+      if (!row) return null;
+      const box = row.getBoundingClientRect();
+      const bounds = list.getBoundingClientRect();
+      return { text: row.textContent ?? '', onScreen: box.bottom > bounds.top && box.top < bounds.bottom };
+    });
+    expect(sent?.text).toContain('刚发的一条');
+    expect(sent?.onScreen).toBe(true);
+  });
 });

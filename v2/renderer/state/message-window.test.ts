@@ -122,3 +122,21 @@ describe('growing the window on scroll', () => {
     expect(window.extend(list(geometry, 0, 3))).toBe(false);
   });
 });
+
+describe('showing the newest rows again', () => {
+  it('draws the newest rows at the next placement, wherever the window had moved', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    for (let step = 0; step < 20; step += 1) {
+      window.extend(list({ scrollTop: 0, scrollHeight: 9000, clientHeight: 800 }, 0, 1));
+    }
+    expect(window.place('c1', 5001, false)!.end).toBeLessThan(5000);
+    window.showNewest();
+    expect(window.takeAnchor()).toBeNull();
+    expect(window.place('c1', 5001, false)).toEqual({
+      conversationId: 'c1',
+      start: 5001 - WINDOW_ROWS,
+      end: 5001,
+    });
+  });
+});

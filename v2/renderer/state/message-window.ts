@@ -25,6 +25,8 @@ export interface MessageWindowControl {
   extend(list: Element): boolean;
   /** The anchor noted by the last `extend`, once. */
   takeAnchor(): WindowAnchor | null;
+  /** The next placement draws the newest rows again, as at opening. */
+  showNewest(): void;
 }
 
 function isRow(element: Element): boolean {
@@ -105,6 +107,11 @@ export function createMessageWindow(): MessageWindowControl {
       };
       current = { ...current, start, end };
       return true;
+    },
+
+    showNewest() {
+      current = null;
+      anchor = null;
     },
 
     takeAnchor() {

@@ -217,6 +217,8 @@ export function createSending(page: Page): Sending {
       occurredAt: new Date(Date.now()).toISOString(),
       localSendStatus: 'sending',
     };
+    // The user's own message is drawn at once, wherever the list was scrolled.
+    page.messageWindow.showNewest();
     page.set((current) => ({
       sending: true,
       error: null,
