@@ -131,11 +131,20 @@ export async function createChromiumHarness(
           await new Promise((resolve) => setTimeout(resolve, 300));
         },
         async openWindow(url) {
+          // Chromium makes the window before it is refused and closes it a moment later; until then a
+          // further open of the same name would only navigate it. Wait until it is gone.
           await evaluate(
             contents,
-            `void window.open(${JSON.stringify(url)}, 'popup', 'width=300,height=200')`,
+            `new Promise((resolve) => {
+              const opened = window.open(${JSON.stringify(url)}, 'popup', 'width=300,height=200');
+              const started = Date.now();
+              const tick = () => {
+                if (!opened || opened.closed || Date.now() - started > 5000) resolve(undefined);
+                else setTimeout(tick, 20);
+              };
+              tick();
+            })`,
           ).catch(() => undefined);
-          await new Promise((resolve) => setTimeout(resolve, 300));
         },
         async fetchStatus(path) {
           return (await evaluate(
