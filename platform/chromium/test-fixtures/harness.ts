@@ -128,7 +128,11 @@ export async function createChromiumHarness(
             ? new URL(url).pathname + new URL(url).search
             : url;
           await evaluate(contents, `location.href = ${JSON.stringify(target)}`).catch(() => undefined);
-          await new Promise((resolve) => setTimeout(resolve, 300));
+          // A refused attempt leaves no trace to wait for; an allowed one is over once it landed, which
+          // on a busy machine may take longer than a refusal is given.
+          const started = Date.now();
+          while (Date.now() - started < 300 || (contents.getURL() !== url && Date.now() - started < 3000))
+            await new Promise((resolve) => setTimeout(resolve, 20));
         },
         async openWindow(url) {
           // Chromium makes the window before it is refused and closes it a moment later; until then a
