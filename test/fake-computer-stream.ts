@@ -26,7 +26,9 @@ export interface FakeComputerStream {
   close(): Promise<void>;
 }
 
-export async function startFakeComputerStream(options: { relayTo?: number } = {}): Promise<FakeComputerStream> {
+export async function startFakeComputerStream(
+  options: { relayTo?: number } = {},
+): Promise<FakeComputerStream> {
   const server: Server = createServer((_request, response) => {
     response.statusCode = 404;
     response.end();

@@ -9,7 +9,12 @@ function fakePort() {
   const messageListeners = new Set<(value: unknown) => void>();
   const closeListeners = new Set<() => void>();
   let closed = false;
-  const port: MainMessagePort & { posted: typeof posted; closed(): boolean; fromPage(value: unknown): void; pageCloses(): void } = {
+  const port: MainMessagePort & {
+    posted: typeof posted;
+    closed(): boolean;
+    fromPage(value: unknown): void;
+    pageCloses(): void;
+  } = {
     posted,
     closed: () => closed,
     postMessage(value) {
@@ -55,7 +60,9 @@ async function until(check: () => boolean) {
   expect(check()).toBe(true);
 }
 
-async function openRelay(options: { cookie?: () => Promise<string>; value?: unknown; signal?: AbortSignal } = {}) {
+async function openRelay(
+  options: { cookie?: () => Promise<string>; value?: unknown; signal?: AbortSignal } = {},
+) {
   const port = fakePort();
   await attachComputerStream({
     origin: fake.origin,
@@ -69,7 +76,8 @@ async function openRelay(options: { cookie?: () => Promise<string>; value?: unkn
   return { port, connection };
 }
 
-const closes = (port: ReturnType<typeof fakePort>) => port.posted.filter((message) => message.type === 'close').length;
+const closes = (port: ReturnType<typeof fakePort>) =>
+  port.posted.filter((message) => message.type === 'close').length;
 
 describe('stream relay', () => {
   it('opens the stream with the query in order and the three headers', async () => {
@@ -163,7 +171,13 @@ describe('stream relay', () => {
     ['a lease id with a dot', { ...SCOPE, leaseId: 'a.b' }],
   ])('refuses %s without opening a socket', async (_name, value) => {
     const port = fakePort();
-    await attachComputerStream({ origin: fake.origin, cookie: async () => 'c', value, port, signal: new AbortController().signal });
+    await attachComputerStream({
+      origin: fake.origin,
+      cookie: async () => 'c',
+      value,
+      port,
+      signal: new AbortController().signal,
+    });
     expect(port.posted).toEqual([{ type: 'close' }]);
     expect(port.closed()).toBe(true);
     expect(fake.connections).toHaveLength(0);
@@ -209,7 +223,13 @@ describe('stream address', () => {
     expect(() => streamAddress('http://kw.example', scope)).toThrow('INSECURE_COMPUTER_ORIGIN');
     const port = fakePort();
     const cookie = vi.fn(async () => 'c');
-    await attachComputerStream({ origin: 'http://kw.example', cookie, value: scope, port, signal: new AbortController().signal });
+    await attachComputerStream({
+      origin: 'http://kw.example',
+      cookie,
+      value: scope,
+      port,
+      signal: new AbortController().signal,
+    });
     expect(port.posted).toEqual([{ type: 'close' }]);
     expect(cookie).not.toHaveBeenCalled();
   });
@@ -219,7 +239,12 @@ describe('heartbeat', () => {
   it('probes at once, waits 15 s for the pong and pings again 30 s after it', () => {
     const sent: string[] = [];
     const failed = vi.fn();
-    const beat = createHeartbeat({ send: (text) => sent.push(text), onFailure: failed, ping: 'p', pong: 'q' });
+    const beat = createHeartbeat({
+      send: (text) => sent.push(text),
+      onFailure: failed,
+      ping: 'p',
+      pong: 'q',
+    });
     beat.start();
     expect(sent).toEqual(['p']);
     expect(beat.receive('x')).toBe(false);
@@ -238,7 +263,14 @@ describe('heartbeat', () => {
 
   it('fails once when the ping cannot be sent, and never after stop', () => {
     const failed = vi.fn();
-    const beat = createHeartbeat({ send: () => { throw new Error('x'); }, onFailure: failed, ping: 'p', pong: 'q' });
+    const beat = createHeartbeat({
+      send: () => {
+        throw new Error('x');
+      },
+      onFailure: failed,
+      ping: 'p',
+      pong: 'q',
+    });
     beat.start();
     expect(failed).toHaveBeenCalledTimes(1);
     const quiet = vi.fn();

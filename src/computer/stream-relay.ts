@@ -94,9 +94,11 @@ export function checkScope(value: unknown): ComputerStreamScope {
   const scope = (value ?? {}) as Record<string, unknown>;
   const { ownerId, generation, mode, leaseId } = scope;
   if (typeof ownerId !== 'string' || ownerId.length > 200) fail('INVALID_SCOPE');
-  if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0) fail('INVALID_SCOPE');
+  if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 0)
+    fail('INVALID_SCOPE');
   if (mode !== 'view' && mode !== 'control') fail('INVALID_SCOPE');
-  if (leaseId !== undefined && (typeof leaseId !== 'string' || !LEASE_ID.test(leaseId))) fail('INVALID_SCOPE');
+  if (leaseId !== undefined && (typeof leaseId !== 'string' || !LEASE_ID.test(leaseId)))
+    fail('INVALID_SCOPE');
   return { ownerId, generation, mode, ...(leaseId === undefined ? {} : { leaseId }) };
 }
 
@@ -224,7 +226,9 @@ export async function attachComputerStream(options: AttachOptions): Promise<void
       if (!heartbeat?.receive(data.toString())) close();
       return;
     }
-    const parts = Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer | Buffer)];
+    const parts: Uint8Array[] = Array.isArray(data)
+      ? data
+      : [data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Buffer)];
     const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
     let at = 0;
     for (const part of parts) {

@@ -12,7 +12,7 @@ function rig(options: { refuse?: boolean } = {}) {
     window,
     randomUUID: () => ID.toUpperCase(),
     computerPort: async (request) => {
-      requests.push(request);
+      requests.push({ ...request });
       if (options.refuse) throw new Error('Error invoking remote method: Error: COMPUTER_DISABLED');
     },
   });
@@ -20,7 +20,8 @@ function rig(options: { refuse?: boolean } = {}) {
   const events: string[] = [];
   channel.onopen = () => events.push('open');
   channel.onclose = (event) => events.push(`close ${JSON.stringify(event)}`);
-  channel.onmessage = (event) => events.push(`data ${[...new Uint8Array(event.data as ArrayBuffer)].join(',')}`);
+  channel.onmessage = (event) =>
+    events.push(`data ${[...new Uint8Array(event.data as ArrayBuffer)].join(',')}`);
   /** The main process's end of the port, which records what the page posts. */
   const relay = new NodeMessageChannel();
   const fromPage: unknown[] = [];
@@ -35,7 +36,15 @@ function rig(options: { refuse?: boolean } = {}) {
         ports: [port as MessagePort],
       }),
     );
-  return { channel, requests, events, relay: relay.port1 as NodePort, fromPage, deliver, relayClosed: () => relayClosed };
+  return {
+    channel,
+    requests,
+    events,
+    relay: relay.port1 as NodePort,
+    fromPage,
+    deliver,
+    relayClosed: () => relayClosed,
+  };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));

@@ -13,7 +13,16 @@ function readyClient(width = 800, height = 600) {
   return { client, sent: peer.sent };
 }
 
-const key = (sym: number, down: boolean) => [4, down ? 1 : 0, 0, 0, sym >>> 24, (sym >>> 16) & 255, (sym >>> 8) & 255, sym & 255];
+const key = (sym: number, down: boolean) => [
+  4,
+  down ? 1 : 0,
+  0,
+  0,
+  sym >>> 24,
+  (sym >>> 16) & 255,
+  (sym >>> 8) & 255,
+  sym & 255,
+];
 const ptr = (mask: number, x: number, y: number) => [5, mask, x >> 8, x & 255, y >> 8, y & 255];
 
 function layerWithCanvas(width = 800, height = 600) {
@@ -23,7 +32,8 @@ function layerWithCanvas(width = 800, height = 600) {
   canvas.width = width;
   canvas.height = height;
   // Shown at half size on the page, at (100, 50).
-  canvas.getBoundingClientRect = () => ({ left: 100, top: 50, width: width / 2, height: height / 2 }) as DOMRect;
+  canvas.getBoundingClientRect = () =>
+    ({ left: 100, top: 50, width: width / 2, height: height / 2 }) as DOMRect;
   layer.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 700 }) as DOMRect;
   return { layer, canvas };
 }
@@ -35,8 +45,10 @@ function keyboard() {
   const clipboard = vi.fn();
   const capture = desktopInput(layer, client, activity, clipboard);
   const area = layer.querySelector('textarea') as HTMLTextAreaElement;
-  const press = (init: KeyboardEventInit) => area.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
-  const lift = (init: KeyboardEventInit) => area.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, cancelable: true, ...init }));
+  const press = (init: KeyboardEventInit) =>
+    area.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+  const lift = (init: KeyboardEventInit) =>
+    area.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, cancelable: true, ...init }));
   return { capture, area, sent, activity, clipboard, press, lift };
 }
 
@@ -110,7 +122,12 @@ describe('keyboard capture', () => {
     area.dispatchEvent(new CompositionEvent('compositionend', { data: '你好' }));
     expect(sent).toEqual([]);
     await Promise.resolve();
-    expect(sent).toEqual([key(0x01004f60, true), key(0x01004f60, false), key(0x0100597d, true), key(0x0100597d, false)]);
+    expect(sent).toEqual([
+      key(0x01004f60, true),
+      key(0x01004f60, false),
+      key(0x0100597d, true),
+      key(0x0100597d, false),
+    ]);
     expect(area.value).toBe('');
   });
 
@@ -118,7 +135,14 @@ describe('keyboard capture', () => {
     const { area, sent } = keyboard();
     area.value = 'é\nA';
     area.dispatchEvent(new InputEvent('input', { data: 'é\nA' }));
-    expect(sent).toEqual([key(0xe9, true), key(0xe9, false), key(0xff0d, true), key(0xff0d, false), key(0x41, true), key(0x41, false)]);
+    expect(sent).toEqual([
+      key(0xe9, true),
+      key(0xe9, false),
+      key(0xff0d, true),
+      key(0xff0d, false),
+      key(0x41, true),
+      key(0x41, false),
+    ]);
   });
 
   it('swallows key presses while disabled', () => {
@@ -166,7 +190,15 @@ describe('pointer capture', () => {
       [4, 2],
     ]) {
       sent.length = 0;
-      canvas.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, clientX: 150, clientY: 100, buttons, cancelable: true }));
+      canvas.dispatchEvent(
+        new PointerEvent('pointerdown', {
+          pointerId: 1,
+          clientX: 150,
+          clientY: 100,
+          buttons,
+          cancelable: true,
+        }),
+      );
       canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, clientX: 150, clientY: 100 }));
       expect(sent).toEqual([ptr(mask, 100, 100), ptr(0, 100, 100)]);
     }
@@ -175,7 +207,9 @@ describe('pointer capture', () => {
   it('ignores a pointer before the view drew the remote screen at its size', () => {
     const { canvas, sent } = pointer();
     canvas.width = 300;
-    canvas.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, clientX: 150, clientY: 100, buttons: 1 }));
+    canvas.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 1, clientX: 150, clientY: 100, buttons: 1 }),
+    );
     expect(sent).toEqual([]);
   });
 
@@ -208,7 +242,9 @@ describe('pointer capture', () => {
     const { canvas, layer, sent, capture } = pointer();
     capture.setEnabled(false);
     sent.length = 0;
-    canvas.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 1, clientX: 150, clientY: 100, buttons: 1 }));
+    canvas.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 1, clientX: 150, clientY: 100, buttons: 1 }),
+    );
     layer.dispatchEvent(wheelAt(100));
     expect(sent).toEqual([]);
   });

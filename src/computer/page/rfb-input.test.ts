@@ -74,7 +74,10 @@ describe('input client handshake', () => {
     ['no security type', [...ascii('RFB 003.008\n'), 0]],
     ['a failed security result', [...ascii('RFB 003.008\n'), 1, 1, 0, 0, 0, 1]],
     ['width 0', [...ascii('RFB 003.008\n'), 1, 1, 0, 0, 0, 0, ...serverInit(0, 10)]],
-    ['a name over the limit', [...ascii('RFB 003.008\n'), 1, 1, 0, 0, 0, 0, ...serverInit(10, 10, 65536 - 23).slice(0, 24)]],
+    [
+      'a name over the limit',
+      [...ascii('RFB 003.008\n'), 1, 1, 0, 0, 0, 0, ...serverInit(10, 10, 65536 - 23).slice(0, 24)],
+    ],
   ])('ends the control on %s', (_name, bytes) => {
     const { socket, events, client } = start();
     socket.feed(bytes);

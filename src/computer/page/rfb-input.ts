@@ -102,7 +102,8 @@ export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): 
     switch (phase) {
       case 'version': {
         if (waiting.length < 12) return false;
-        for (let i = 0; i < 12; i += 1) if (waiting[i] !== VERSION_BYTES[i]) throw new InputFailure('RFB_INPUT_VERSION');
+        for (let i = 0; i < 12; i += 1)
+          if (waiting[i] !== VERSION_BYTES[i]) throw new InputFailure('RFB_INPUT_VERSION');
         waiting = waiting.subarray(12);
         phase = 'security';
         send(VERSION_BYTES);

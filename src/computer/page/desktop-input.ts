@@ -32,7 +32,16 @@ const NAMED_KEYS: Record<string, number> = {
   End: 0xff57,
 };
 
-const IGNORED_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock', 'Dead', 'Process', 'Unidentified']);
+const IGNORED_KEYS = new Set([
+  'Shift',
+  'Control',
+  'Alt',
+  'Meta',
+  'CapsLock',
+  'Dead',
+  'Process',
+  'Unidentified',
+]);
 
 /** The keysym of one character: Latin-1 as it is, everything else in the Unicode keysym range. */
 export function charKeysym(char: string): number {
@@ -81,7 +90,8 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
   const position = (event: { clientX: number; clientY: number }) => {
     const rect = canvas.getBoundingClientRect();
     const { width, height } = client.size;
-    if (rect.width <= 0 || rect.height <= 0 || canvas.width !== width || canvas.height !== height) return null;
+    if (rect.width <= 0 || rect.height <= 0 || canvas.width !== width || canvas.height !== height)
+      return null;
     return {
       x: ((event.clientX - rect.left) * width) / rect.width,
       y: ((event.clientY - rect.top) * height) / rect.height,
@@ -177,7 +187,8 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
     last = at;
     onActivity();
     syncModifiers(event);
-    const scale = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? canvas.getBoundingClientRect().height : 1;
+    const scale =
+      event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? canvas.getBoundingClientRect().height : 1;
     wheelY += event.deltaY * scale;
     wheelX += event.deltaX * scale;
     const spend = (remainder: number, positive: number, negative: number): number => {
@@ -330,7 +341,8 @@ export function desktopInput(
       return;
     }
     let sym = namedKeysym(event.key);
-    if (sym === undefined && (ctrl || cmd || alt) && [...event.key].length === 1) sym = charKeysym(lower || event.key);
+    if (sym === undefined && (ctrl || cmd || alt) && [...event.key].length === 1)
+      sym = charKeysym(lower || event.key);
     if (sym === undefined) return;
     event.preventDefault();
     event.stopPropagation();

@@ -1,7 +1,13 @@
 // The live desktop: a view-only VNC display of the view channel and, while
 // the user holds control, an input-only client on a separate control channel
 // with its pointer and keyboard captures.
-import { desktopInput, desktopPointer, type ClipboardAction, type Capture, type KeyboardCapture } from './desktop-input.ts';
+import {
+  desktopInput,
+  desktopPointer,
+  type ClipboardAction,
+  type Capture,
+  type KeyboardCapture,
+} from './desktop-input.ts';
 import { connectInput, type InputClient, type StreamSocket } from './rfb-input.ts';
 
 /** The VNC display as the desktop uses it: connected and disconnected events and a disconnect. */
