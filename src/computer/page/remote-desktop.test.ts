@@ -32,7 +32,7 @@ function setup(withCanvas = true) {
   const view = {
     closed: false,
     close() {
-      this.closed = true;
+      view.closed = true;
     },
   } as unknown as StreamSocket & { closed: boolean };
   const events: string[] = [];
