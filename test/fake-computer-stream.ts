@@ -4,6 +4,7 @@
 // and answers the heartbeat's ping.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export const FAKE_PING = 'kw:computer:ping:v1';
@@ -26,18 +27,17 @@ export interface FakeComputerStream {
   close(): Promise<void>;
 }
 
-export async function startFakeComputerStream(
-  options: { relayTo?: number } = {},
-): Promise<FakeComputerStream> {
-  const server: Server = createServer((_request, response) => {
-    response.statusCode = 404;
-    response.end();
-  });
+export interface ComputerStreamEndpoint extends Omit<FakeComputerStream, 'origin'> {
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+/** The endpoint alone, for a server of the test's choosing (the fake personal service's, for one). */
+export function createComputerStreamEndpoint(options: { relayTo?: number } = {}): ComputerStreamEndpoint {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   const connections: StreamConnection[] = [];
   const waiters: ((connection: StreamConnection) => void)[] = [];
-  const fake: FakeComputerStream = {
-    origin: '',
+  const fake: ComputerStreamEndpoint = {
+    handleUpgrade: (request, socket, head) => upgrade(request, socket, head),
     connections,
     answerPings: true,
     next: () =>
@@ -48,14 +48,13 @@ export async function startFakeComputerStream(
     async close() {
       for (const connection of connections) connection.socket.terminate();
       wss.close();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
   let handed = 0;
   const flush = () => {
     while (waiters.length > 0 && handed < connections.length) waiters.shift()?.(connections[handed++]);
   };
-  server.on('upgrade', (request, socket, head) => {
+  const upgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     if (url.pathname !== '/api/computer/stream') {
       socket.destroy();
@@ -79,7 +78,35 @@ export async function startFakeComputerStream(
       connections.push(connection);
       flush();
     });
+  };
+  return fake;
+}
+
+export async function startFakeComputerStream(
+  options: { relayTo?: number } = {},
+): Promise<FakeComputerStream> {
+  const endpoint = createComputerStreamEndpoint(options);
+  const server: Server = createServer((_request, response) => {
+    response.statusCode = 404;
+    response.end();
   });
+  server.on('upgrade', endpoint.handleUpgrade);
+  const fake: FakeComputerStream = {
+    origin: '',
+    connections: endpoint.connections,
+    next: endpoint.next,
+    get answerPings() {
+      return endpoint.answerPings;
+    },
+    set answerPings(value) {
+      endpoint.answerPings = value;
+    },
+    async close() {
+      await endpoint.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('FAKE_STREAM_ADDRESS');
