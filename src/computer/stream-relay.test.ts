@@ -130,8 +130,8 @@ describe('stream relay', () => {
     await until(() => connection.received.includes('kw:computer:ping:v1'));
     await vi.advanceTimersByTimeAsync(14000);
     connection.socket.send('kw:computer:pong:v1');
-    await until(() => true);
-    await new Promise((resolve) => setImmediate(resolve));
+    // Real I/O turns carry the pong to the relay; the relay's timers stay faked.
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(2000);
     expect(closes(port)).toBe(0);
     await vi.advanceTimersByTimeAsync(28000);
