@@ -247,6 +247,55 @@ describe('takeover and lease', () => {
   });
 });
 
+describe('live desktop states', () => {
+  it('reads "桌面连接已断开" after a view drop until the next render, and opens no new view by itself', async () => {
+    const { desk, panel, text } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    desk.views[0].callbacks.onConnect();
+    desk.views[0].callbacks.onDisconnect();
+    expect(text('empty-title')).toBe('桌面连接已断开');
+    expect(text('caption')).toBe('连接已断开');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(text('empty-title')).toBe('电脑预览');
+    expect(text('empty-text')).toBe('可重新连接画面；断线不会重放输入，也不会交还控制。');
+    expect(text('caption')).toBe('连接已断开');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(desk.views).toHaveLength(1);
+  });
+
+  it('shows the later-recorded clipboard error over the control error, and the control error again once cleared', async () => {
+    const { bridge, desk, panel, text, button } = setup();
+    bridge.answers.set('browser:takeover', () => {
+      bridge.state.overview.controller = 'human';
+      return { ok: true, lease: { id: 'lease-1', expiresAt: NOW + 600_000 }, generation: 5 };
+    });
+    bridge.answers.set('browser:renew', () => ({
+      ok: true,
+      lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
+      runtimeExpiresAt: NOW + 905_000,
+    }));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    desk.views[0].callbacks.onConnect();
+    button('takeover').click();
+    await flush();
+    desk.views[0].controls[0].onDisconnect();
+    expect(text('notice')).toBe('输入连接已断开。可点击“重新连接”恢复输入；不会自动交还控制或重放输入。');
+    bridge.answers.set('copy_local', () => ({ ok: false, code: 'BRIDGE_CLIPBOARD_UNCONFIRMED' }));
+    button('copy').click();
+    await flush();
+    expect(text('notice')).toBe('未能确认剪贴板操作，请先查看云端结果，避免重复粘贴。');
+    bridge.answers.set('copy_local', () => ({ ok: true, code: 'BRIDGE_CONFIRMED' }));
+    button('copy').click();
+    await flush();
+    expect(text('notice')).toBe('输入连接已断开。可点击“重新连接”恢复输入；不会自动交还控制或重放输入。');
+    expect(bridge.of('copy_local').map((c) => c.command?.sequence)).toEqual([1, 2]);
+  });
+});
+
 describe('lifecycle and errors', () => {
   it('keeps a pending create and verifies it with reconcile', async () => {
     const { bridge, panel, button } = setup();
