@@ -125,7 +125,6 @@ describe('the live desktop against a real VNC server', () => {
       join(folder, 'index.html'),
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
       body{margin:0;font:14px sans-serif} dialog{width:860px;max-width:none;max-height:none}
-      .computer-desktop{position:relative;width:800px;height:600px;overflow:hidden}
       </style></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>`,
     );
     http = createHttpServer((request, response) => {
