@@ -284,9 +284,9 @@ export function createComputerPanel(options: ComputerPanelOptions): ComputerPane
     );
 
   const feedback = (scope: Scope, message: string) => {
+    // A Map keeps each scope where it was first recorded.
     if (message) {
-      if (!errors.has(scope)) errors.set(scope, message);
-      else errors.set(scope, message);
+      errors.set(scope, message);
     } else {
       errors.delete(scope);
     }
@@ -548,12 +548,9 @@ export function createComputerPanel(options: ComputerPanelOptions): ComputerPane
   };
 
   // Live desktop --------------------------------------------------------------
-  let caption = '';
   const setCaption = (text: string) => {
-    caption = text;
     el.caption.textContent = text;
   };
-  let emptyTitleOverride: string | null = null;
 
   const stopControl = () => {
     controlRevision += 1;
@@ -611,8 +608,7 @@ export function createComputerPanel(options: ComputerPanelOptions): ComputerPane
         if (!current()) return;
         closeDesktop();
         el.empty.hidden = false;
-        emptyTitleOverride = '桌面连接已断开';
-        el.emptyTitle.textContent = emptyTitleOverride;
+        el.emptyTitle.textContent = '桌面连接已断开';
         el.emptyText.textContent = '可重新连接画面；断线不会重放输入，也不会交还控制。';
         setCaption('连接已断开');
       },
@@ -703,7 +699,6 @@ export function createComputerPanel(options: ComputerPanelOptions): ComputerPane
     const paused = o?.lifecycle === 'paused';
     const notCreated = o?.lifecycle === 'not_created';
     el.emptyTitle.textContent = paused ? '电脑已暂停' : notCreated ? '给助手一台云电脑' : '电脑预览';
-    emptyTitleOverride = null;
     if (!isRunning) {
       el.emptyText.textContent = paused
         ? '浏览器状态已保留，启动后可以继续查看和操作。'
@@ -754,7 +749,6 @@ export function createComputerPanel(options: ComputerPanelOptions): ComputerPane
     const isError = errors.size > 0;
     el.notice.classList.toggle('error', isError);
     el.notice.hidden = !isError;
-    void caption;
   };
 
   // Placement and visibility ---------------------------------------------------
