@@ -159,15 +159,15 @@ const MARKUP = `
   <p class="computer-costs" data-part="costs" data-dialog-only></p>
   <p class="computer-fixed" data-dialog-only></p>
   <p class="computer-notice" data-part="notice" role="status"></p>
-  <div class="computer-screen" data-part="screen" style="position:relative;aspect-ratio:16/10;background:#171a17">
-    <div class="computer-empty" data-part="empty" style="position:absolute;inset:0;padding-top:12%;text-align:center;color:#e8ebe8">
+  <div class="computer-screen" data-part="screen">
+    <div class="computer-empty" data-part="empty">
       <span aria-hidden="true">▣</span>
       <strong data-part="empty-title"></strong>
       <p data-part="empty-text"></p>
       <button type="button" class="primary" data-part="start"></button>
     </div>
-    <div class="computer-desktop" data-part="desktop" aria-label="云电脑实时桌面" style="position:absolute;inset:0;overflow:hidden" hidden></div>
-    <button type="button" class="computer-cover" data-part="cover" data-preview-only aria-label="打开电脑" style="position:absolute;inset:0;opacity:0;cursor:zoom-in" hidden></button>
+    <div class="computer-desktop" data-part="desktop" aria-label="云电脑实时桌面" hidden></div>
+    <button type="button" class="computer-cover" data-part="cover" data-preview-only aria-label="打开电脑" hidden></button>
   </div>
   <footer class="computer-footer">
     <span data-part="caption"></span>
@@ -222,6 +222,21 @@ export function createComputerPanel(options: ComputerPanelOptions): ComputerPane
     renew: part('renew'),
     check: part('check'),
   };
+  // Layout the live desktop needs, set through the style object (the page's policy refuses style attributes).
+  Object.assign(part<HTMLElement>('screen').style, {
+    position: 'relative',
+    aspectRatio: '16 / 10',
+    background: '#171a17',
+  });
+  Object.assign(el.desktop.style, { position: 'absolute', inset: '0', overflow: 'hidden' });
+  Object.assign(el.empty.style, {
+    position: 'absolute',
+    inset: '0',
+    paddingTop: '12%',
+    textAlign: 'center',
+    color: '#e8ebe8',
+  });
+  Object.assign(el.cover.style, { position: 'absolute', inset: '0', opacity: '0', cursor: 'zoom-in' });
   const dialog = doc.createElement('dialog');
   dialog.className = 'computer-dialog';
   dialog.setAttribute('aria-label', '云电脑');

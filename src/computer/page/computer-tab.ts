@@ -26,7 +26,8 @@ export function createComputerTab(options: ComputerTabOptions): ComputerTab {
   const doc = options.document;
   const assistant = doc.getElementById('assistant-panel');
   const tabList = doc.getElementById('detail-tabs');
-  const scroll = doc.getElementById('detail-scroll');
+  // The panel's own scrolling area when the markup names none.
+  const scroll = doc.getElementById('detail-scroll') ?? assistant;
   const entry = doc.getElementById('cloud-computer-entry');
   const manage = doc.getElementById('device-cloud-open') as HTMLButtonElement | null;
   let owner: string | null = null;
