@@ -18,6 +18,10 @@ import { startFakeComputerStream, type FakeComputerStream } from '../fake-comput
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 
 const run = promisify(execFile);
+
+function keep(name: string, png: Buffer) {
+  if (process.env.KW_TEST_SCREENSHOTS) writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, name), png);
+}
 const ROOT_COLOUR = [0x20, 0x50, 0xc0];
 
 async function freePort(): Promise<number> {
@@ -183,9 +187,7 @@ describe('the live desktop against a real VNC server', () => {
       'the remote-sized canvas',
     );
     await waitFor(async () => (await pixel(20, 20)).join() === ROOT_COLOUR.join(), 'the root colour');
-    const shot = join(tmpdir(), 'kw-e2e-computer-view.png');
-    await page.screenshot({ path: shot });
-    expect(existsSync(shot)).toBe(true);
+    keep('computer-view.png', await page.screenshot());
   });
 
   it('takes over, clicks at the right remote pixel and types into the xterm', async () => {
@@ -213,6 +215,6 @@ describe('the live desktop against a real VNC server', () => {
     await page.keyboard.type(`touch ${marker}`);
     await page.keyboard.press('Enter');
     await waitFor(() => existsSync(marker), 'the file that the typed command creates');
-    await page.screenshot({ path: join(tmpdir(), 'kw-e2e-computer-control.png') });
+    keep('computer-control.png', await page.screenshot());
   });
 });
