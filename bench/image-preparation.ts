@@ -5,7 +5,7 @@
 //
 //   node bench/image-preparation.ts [rounds]
 import { performance } from 'node:perf_hooks';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { createImagePreparer } from '../src/host/image-preparer.ts';
 import { base64Length, IMAGE_LIMITS, JPEG_QUALITIES } from '../src/host/image-rules.ts';
 import { jpegScene, pngScene } from '../test/images/fixtures.ts';
@@ -16,8 +16,8 @@ const GOAL = 1.2;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function bare(bytes: Uint8Array, jpegFirst: boolean): Promise<Buffer> {
-  const jpegs = JPEG_QUALITIES.map((quality) => (chain: sharp.Sharp) => chain.jpeg({ quality }));
-  const png = (chain: sharp.Sharp) => chain.png();
+  const jpegs = JPEG_QUALITIES.map((quality) => (chain: Sharp) => chain.jpeg({ quality }));
+  const png = (chain: Sharp) => chain.png();
   for (const encode of jpegFirst ? [...jpegs, png] : [png, ...jpegs]) {
     const chain = sharp(bytes)
       .rotate()

@@ -100,3 +100,14 @@ export function createImagePreparer(options: { images?: ImageEngine; limits?: Im
     },
   };
 }
+
+let shared: { prepare: PrepareImageFunction } | undefined;
+
+/** The session's preparer for its other users (the device runner's read tool): {bytes, mimeType} in. */
+export async function prepareImageInput(input: unknown): Promise<PreparerResult> {
+  const record = input as { bytes?: unknown; mimeType?: unknown } | null;
+  if (!(record?.bytes instanceof Uint8Array) || typeof record.mimeType !== 'string')
+    fail('IMAGE_UNPROCESSABLE');
+  shared ??= createImagePreparer();
+  return shared.prepare(record.bytes, record.mimeType);
+}
