@@ -62,6 +62,7 @@ const portPost = Function.prototype.call.bind(MessagePort.prototype.postMessage)
 const portClose = Function.prototype.call.bind(MessagePort.prototype.close);
 const portStart = Function.prototype.call.bind(MessagePort.prototype.start);
 const addListener = Function.prototype.call.bind(EventTarget.prototype.addEventListener);
+const FileCtor = win.File;
 const TYPED = {
   Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
   Float32Array, Float64Array, BigInt64Array, BigUint64Array,
@@ -132,6 +133,9 @@ const secret = randomUUID();
 const pending = new MapCtor();
 const listeners = new MapCtor();
 const ports = new MapCtor();
+// File objects the start-up script made handles for; the main process takes
+// one (once) through the inbox to ask Chromium for its path.
+const files = new MapCtor();
 let nextId = 1;
 
 const openPort = (id) => {
@@ -154,6 +158,11 @@ defineProperty(win, inboxName, {
   value: function (key, text) {
     if (key !== secret || typeof text !== 'string') return;
     const message = parse(text);
+    if (message.t === 'file') {
+      const file = mapGet(files, message.handle);
+      mapDelete(files, message.handle);
+      return file;
+    }
     if (message.t === 'reply') {
       const entry = mapGet(pending, message.id);
       if (!entry) return;
@@ -212,6 +221,12 @@ const runtime = freeze({
   },
   expose(name, api) {
     defineProperty(win, '' + name, { value: freeze(api), writable: false, configurable: false, enumerable: true });
+  },
+  fileHandle(file) {
+    if (!(file instanceof FileCtor)) throw new ErrorCtor('NOT_A_FILE_OBJECT');
+    const handle = randomUUID();
+    mapSet(files, handle, file);
+    return handle;
   },
   argv: freeze(ARGV.slice()),
 });

@@ -23,5 +23,6 @@ export default function install(runtime: StartupRuntime): void {
     send: (channel: string, value?: unknown) => runtime.send(channel, value),
     received: (channel: string) => received[channel] ?? [],
     argv: () => [...runtime.argv],
+    fileHandle: (file: unknown) => runtime.fileHandle(file),
   });
 }

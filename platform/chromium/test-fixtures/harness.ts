@@ -3,6 +3,7 @@
 // scheme served by the suite's handler, and a recorder in place of the system
 // browser.
 
+import type { ChromiumPage } from '../chromium-page.ts';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -146,6 +147,25 @@ export async function createChromiumHarness(
         },
         async argv() {
           return (await evaluate(contents, 'window.testBridge.argv()')) as string[];
+        },
+        async fileHandle(path) {
+          if (path === null) {
+            return (await evaluate(
+              contents,
+              `window.testBridge.fileHandle(new File(['x'], 'made.txt'))`,
+            )) as string;
+          }
+          // The way a user's pick reaches a page: a file input given files from disk.
+          await evaluate(
+            contents,
+            `(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'kw-suite-file'; document.body.appendChild(input); })()`,
+          );
+          const pw = await (contents as ChromiumPage).ready;
+          await pw.setInputFiles('#kw-suite-file', path);
+          return (await evaluate(
+            contents,
+            `window.testBridge.fileHandle(document.getElementById('kw-suite-file').files[0])`,
+          )) as string;
         },
       };
       return page;
