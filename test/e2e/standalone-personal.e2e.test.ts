@@ -63,6 +63,8 @@ describe('the standalone personal entry in Chromium', () => {
       bridge: 'function',
     });
     const png = readFileSync(join(output, 'smoke-chat.png'));
+    // KW_TEST_SCREENSHOTS names a folder to keep the picture in for a look.
+    if (process.env.KW_TEST_SCREENSHOTS) writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, 'standalone-smoke.png'), png);
     expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(existsSync(join(output, 'smoke-result.json'))).toBe(false);
     // The window's page is served by the entry's scheme, which knows only its listed files.
