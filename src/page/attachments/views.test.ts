@@ -10,10 +10,14 @@ const flush = async () => {
 class FakeObserver {
   static made: FakeObserver[] = [];
   readonly targets = new Set<Element>();
+  readonly callback: (entries: { target: Element; isIntersecting: boolean }[]) => void;
+  readonly options: { root?: Element | null; rootMargin?: string };
   constructor(
-    readonly callback: (entries: { target: Element; isIntersecting: boolean }[]) => void,
-    readonly options: { root?: Element | null; rootMargin?: string },
+    callback: (entries: { target: Element; isIntersecting: boolean }[]) => void,
+    options: { root?: Element | null; rootMargin?: string },
   ) {
+    this.callback = callback;
+    this.options = options;
     FakeObserver.made.push(this);
   }
   observe(target: Element) {
