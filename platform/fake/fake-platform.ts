@@ -70,6 +70,7 @@ import {
 } from '../common.ts';
 import { sha256Hex } from '../../src/shell/hash.ts';
 import { cloneAcrossWire } from '../wire-codec.ts';
+import { createFakeBrowsing, type FakeBrowsing } from './fake-browsing.ts';
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -257,6 +258,7 @@ export interface FakePlatform extends Platform {
   getAllWindows(): FakeWindow[];
   createWindow(options: WindowOptions): FakeWindow;
   createView(options?: { webPreferences?: PageOptions }): FakeView;
+  readonly browsing: FakeBrowsing;
 }
 
 // ---------------------------------------------------------------------------
@@ -967,10 +969,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       webContents: null,
       ...request,
     });
+    const cookies = createFakeCookies(now);
     return {
       partition,
       persistent: partition === '' || partition.startsWith('persist:'),
-      cookies: createFakeCookies(now),
+      cookies,
       setBeforeRequestFilter(next) {
         filter = next;
       },
@@ -988,9 +991,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       setUserAgent(next) {
         userAgent = next;
       },
-      clearStorageData() {
+      async clearStorageData() {
         cleared += 1;
-        return Promise.resolve();
+        for (const cookie of await cookies.get({})) {
+          await cookies.remove(`https://${cookie.domain.replace(/^\./, '')}${cookie.path}`, cookie.name);
+        }
       },
       clearCache: () => Promise.resolve(),
       async requestPermission(request) {
@@ -1287,5 +1292,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       filePaths.set(file, path);
       return file;
     },
+    browsing: createFakeBrowsing((contents) => {
+      const view = views.find((entry) => entry.webContents === contents);
+      if (view) view.destroy();
+      else destroyPage(contents as FakePage);
+    }),
   };
 }
