@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform/contract.ts';
 import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
@@ -37,6 +37,39 @@ async function waitFor<T>(
   }
 }
 
+/**
+ * Raw binding messages from the runtime's own world of the page's main
+ * document, as a subverted runtime would send them: a second DevTools session
+ * puts the binding back into that world and calls it.
+ */
+async function rawSender(contents: PlatformWindow['webContents']) {
+  const page = contents as unknown as ChromiumPage;
+  const pw = await page.ready;
+  const cdp: CDPSession = await pw.context().newCDPSession(pw);
+  const worlds: { id: number; frameId: string }[] = [];
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: string } | undefined;
+    if (context.name === page.runtimeNames.world && aux?.frameId)
+      worlds.push({ id: context.id, frameId: aux.frameId });
+  });
+  await cdp.send('Runtime.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const world = worlds.find((entry) => entry.frameId === frameTree.frame.id);
+  if (!world) throw new Error('RUNTIME_WORLD_NOT_FOUND');
+  const binding = page.runtimeNames.binding;
+  await cdp.send('Runtime.addBinding', { name: binding, executionContextName: page.runtimeNames.world });
+  return {
+    send: async (message: unknown) => {
+      await cdp.send('Runtime.evaluate', {
+        contextId: world.id,
+        expression: `window[${JSON.stringify(binding)}](${JSON.stringify(JSON.stringify(message))})`,
+        returnByValue: true,
+      });
+    },
+    close: () => cdp.detach().catch(() => undefined),
+  };
+}
+
 describe('personal chat attachments in Chromium', () => {
   let display: VirtualDisplay;
   let platform: ChromiumPlatform;
@@ -46,6 +79,7 @@ describe('personal chat attachments in Chromium', () => {
   let window: PlatformWindow;
   let page: Page;
   let root: string;
+  const selects: Promise<string>[] = [];
   const run = (code: string) => window.webContents.executeJavaScript(code);
 
   beforeAll(async () => {
@@ -98,7 +132,22 @@ describe('personal chat attachments in Chromium', () => {
           setBadgeCount: (count) => platform.app.setBadgeCount(count),
           fetch: (url, init) => fetch(url, init),
         },
-        createAttachmentService: attachmentService,
+        createAttachmentService: (serviceOptions) => {
+          const real = attachmentService(serviceOptions);
+          return {
+            ...real,
+            select: (file: unknown) => {
+              const outcome = real.select(file);
+              selects.push(
+                outcome.then(
+                  () => 'selected',
+                  (error: Error) => error.message,
+                ),
+              );
+              return outcome;
+            },
+          };
+        },
       },
     });
     window = platform.createWindow({
@@ -166,6 +215,25 @@ describe('personal chat attachments in Chromium', () => {
       .filter((request) => request.path.startsWith('/api/files'));
     expect(fileRequests.every((request) => request.method === 'GET')).toBe(true);
     expect([...files.files.values()].some((file) => file.name === 'passwd')).toBe(false);
+  });
+
+  it('a forged raw "select" carrying /etc/passwd is refused by the host and nothing is read', async () => {
+    const sender = await rawSender(window.webContents);
+    const before = service.requests.length;
+    const seen = selects.length;
+    try {
+      await sender.send({
+        t: 'invoke',
+        id: 9001,
+        channel: 'kw:files',
+        arg: { action: 'select', file: { path: '/etc/passwd' } },
+      });
+      await waitFor(() => selects.length > seen, 'the forged select to arrive');
+    } finally {
+      await sender.close();
+    }
+    expect(await selects[seen]).toBe('UNTRUSTED_FILE_PATH');
+    expect(service.requests.slice(before).filter((request) => request.path.startsWith('/api/'))).toEqual([]);
   });
 
   it('loads message thumbnails only near the visible list, and a 13th preview trims the oldest', async () => {
