@@ -3,7 +3,7 @@
 // personal service. A file dropped onto the composer is selected by the path
 // the runtime resolves for it and uploaded; a page that names a path is
 // refused; message thumbnails load only near the visible list.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -100,7 +100,7 @@ describe('personal chat attachments in Chromium', () => {
     });
     writeFileSync(
       join(dist, PERSONAL_DOCUMENT_FILE),
-      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>附件测试页</title><style>${readFileSync(join(import.meta.dirname, '..', '..', 'src', 'page', 'attachments', 'attachments.css'), 'utf8')}</style></head><body><script src="${PERSONAL_SCRIPT_FILE}"></script></body></html>`,
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>附件测试页</title><link rel="stylesheet" href="style.css"></head><body><script src="${PERSONAL_SCRIPT_FILE}"></script></body></html>`,
     );
     platform = await createChromiumPlatform({
       headless: false,

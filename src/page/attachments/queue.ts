@@ -26,8 +26,8 @@ export interface QueueBridge extends ViewsBridge {
 export interface AttachmentQueueOptions {
   /** The composer form: drag, drop and paste handlers go on it. */
   form: HTMLElement;
-  /** The chat notice line. */
-  notice: HTMLElement;
+  /** The chat notice line, or the page's writer of it. */
+  notice: HTMLElement | ((text: string) => void);
   /** The strip of draft tiles (hidden while empty). */
   strip: HTMLElement;
   /** The add button. */
@@ -87,7 +87,8 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
   let closed = false;
 
   const say = (text: string) => {
-    notice.textContent = text;
+    if (typeof notice === 'function') notice(text);
+    else notice.textContent = text;
   };
   const release = (selectionId: string) =>
     void desktop.files({ action: 'remove', id: selectionId }).catch(() => undefined);

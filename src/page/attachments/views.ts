@@ -51,8 +51,8 @@ export interface ViewsBridge {
 }
 
 export interface AttachmentViewsOptions {
-  /** The chat notice line. */
-  notice: HTMLElement;
+  /** The chat notice line, or the page's writer of it. */
+  notice: HTMLElement | ((text: string) => void);
   desktop: ViewsBridge;
   /** The message list whose visible part thumbnails wait for. */
   messages?: () => Element | null;
@@ -177,7 +177,8 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
   let shownKey: string | undefined;
 
   const say = (text: string) => {
-    notice.textContent = text;
+    if (typeof notice === 'function') notice(text);
+    else notice.textContent = text;
   };
 
   const release = (entry: CacheEntry) => {
