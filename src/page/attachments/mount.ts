@@ -2,6 +2,7 @@
 // chat asks its queue and views through the interfaces its neighbours keep,
 // and draws the sent message's files until the service confirms it.
 import type { ChatMessage } from '../../../shared/contracts/chat.ts';
+import { bindMarkdownImages } from '../markdown.ts';
 import type { AttachmentQueue as PageQueue, AttachmentViews as PageViews } from '../neighbours.ts';
 import { startAttachments, type QueueBridge } from './queue.ts';
 import type { PersonalFileRecord } from './views.ts';
@@ -36,6 +37,7 @@ export function mountAttachments(options: {
     desktop: options.desktop,
     changed: options.changed,
     messages: () => byId('messages'),
+    bindMarkdownImages: (bubble) => bindMarkdownImages(bubble),
   });
   const queue: PageQueue = {
     uploadedCount: () => attachments.status().readyCount,
