@@ -1,6 +1,6 @@
 // The standalone personal entry in real Chromium on a private virtual display:
-// "--smoke --preview" loads the page through the entry's own scheme and writes
-// its result and picture, well within the self-check's 15 seconds.
+// "--smoke --preview" loads the built personal page through the entry's own
+// scheme and writes its result and picture, well within the self-check's 15 seconds.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { startPersonalEntry } from '../../v2/personal/standalone.ts';
-import { writeTestPersonalPage } from '../personal-test-page.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 
 describe('the standalone personal entry in Chromium', () => {
@@ -24,7 +23,6 @@ describe('the standalone personal entry in Chromium', () => {
     output = mkdtempSync(join(tmpdir(), 'kw-e2e-standalone-out-'));
     profile = mkdtempSync(join(tmpdir(), 'kw-e2e-standalone-profile-'));
     await buildAll({ quiet: true, outDir: join(root, 'dist') });
-    writeTestPersonalPage(join(root, 'dist'));
     writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
     platform = await createChromiumPlatform({
       headless: false,
@@ -56,23 +54,28 @@ describe('the standalone personal entry in Chromium', () => {
     expect(Date.now() - started).toBeLessThan(15000);
     expect(exitCode).toBe(0);
     const record = JSON.parse(readFileSync(join(output, 'smoke-chat-result.json'), 'utf8'));
+    // The built personal page on the offline preview.
     expect(record).toMatchObject({
-      title: '个人助手（测试页）',
-      status: '个人助手测试页',
+      title: '禾伴',
+      status: '你的助手已就绪。',
       nodeExposed: false,
       bridge: 'function',
+      sessionCreationButtons: false,
     });
     const png = readFileSync(join(output, 'smoke-chat.png'));
     // KW_TEST_SCREENSHOTS names a folder to keep the picture in for a look.
-    if (process.env.KW_TEST_SCREENSHOTS) writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, 'standalone-smoke.png'), png);
+    if (process.env.KW_TEST_SCREENSHOTS)
+      writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, 'standalone-smoke.png'), png);
     expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(existsSync(join(output, 'smoke-result.json'))).toBe(false);
     // The window's page is served by the entry's scheme, which knows only its listed files.
     const page = handle!.window()!.webContents;
     expect(page.getURL()).toBe('kw-desktop://app/index.html');
-    expect(
-      await page.executeJavaScript(`fetch('/v2/index.html').then((r) => r.status + ' ' + r.statusText)`),
-    ).toMatch(/^404/);
-    expect(await page.executeJavaScript(`fetch('/../package.json').then((r) => r.text())`)).toBe('Not found');
+    const load = (path: string) =>
+      page.executeJavaScript(
+        `new Promise((done) => { const image = new Image(); image.onload = () => done('loaded'); image.onerror = () => done('refused'); image.src = ${JSON.stringify(path)}; })`,
+      );
+    expect(await load('/assets/assistant-peach-v1.png')).toBe('loaded');
+    expect(await load('/v2/assets/agent-personal-v3.png')).toBe('refused');
   }, 60000);
 });
