@@ -172,6 +172,11 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
     ),
   );
   await page.goto(`${PAGE_ORIGIN}/index.html`);
+  // The page's script is a module that may wait at its top level past the load event; it has composed
+  // the page once it wrote the modifier labels (the document's own reads "⌘ / Ctrl").
+  await page.waitForFunction(
+    () => !document.querySelector('#send-mode option[value="command"]')?.textContent?.includes('⌘ / Ctrl'),
+  );
   return {
     browser,
     page,
