@@ -1,16 +1,7 @@
 // Least versions of the chat's neighbouring components and of the page's
 // capability views: each draws its empty container, keeps to the interface
 // the chat and the start-up expect, and refuses every action with a code.
-import type {
-  ChatApproval,
-  ChatMessage,
-  ChatSchedule,
-  ChatTask,
-  OnboardingQuestion,
-  OnboardingState,
-  Purchase,
-  QuestionReply,
-} from '../../shared/contracts/chat.ts';
+import type { ChatMessage, ChatSchedule, ChatTask } from '../../shared/contracts/chat.ts';
 
 function refuse(code: string): Promise<never> {
   return Promise.reject(new Error(code));
@@ -57,48 +48,6 @@ export function createAttachmentViews(): AttachmentViews {
   return { beginPass: () => undefined, renderMessage: () => undefined, dispose: () => undefined };
 }
 
-export interface PaymentCards {
-  update(items: readonly Purchase[]): void;
-  act(): Promise<never>;
-  dispose(): void;
-}
-
-export function createPaymentCards(options: { dock: HTMLElement | null }): PaymentCards {
-  options.dock?.replaceChildren();
-  return {
-    update: () => undefined,
-    act: () => refuse('PAYMENTS_UNAVAILABLE'),
-    dispose: () => options.dock?.replaceChildren(),
-  };
-}
-
-export interface Onboarding {
-  take(state: OnboardingState | undefined): void;
-  setReady(ready: boolean): void;
-  hasSelection(): boolean;
-  prepareAnswer(
-    text: string,
-    skip: boolean,
-  ): { id: string; text: string; displayText: string; question: QuestionReply } | undefined;
-  submitted(question: QuestionReply | undefined): void;
-  failed(question: QuestionReply | undefined): void;
-  card(question: OnboardingQuestion): Node | null;
-  dispose(): void;
-}
-
-export function createOnboarding(): Onboarding {
-  return {
-    take: () => undefined,
-    setReady: () => undefined,
-    hasSelection: () => false,
-    prepareAnswer: () => undefined,
-    submitted: () => undefined,
-    failed: () => undefined,
-    card: () => null,
-    dispose: () => undefined,
-  };
-}
-
 export interface Schedules {
   take(items: readonly ChatSchedule[], alert?: unknown): void;
   setParked(parked: boolean): void;
@@ -115,24 +64,6 @@ export function createSchedules(): Schedules {
     setReady: () => undefined,
     claimError: (code) => code.startsWith('SCHEDULE_'),
     dispose: () => undefined,
-  };
-}
-
-export interface Approvals {
-  take(items: readonly ChatApproval[], hasMore: boolean): void;
-  setReady(ready: boolean): void;
-  /** Claims an error that names an approval it shows; this version shows none. */
-  claimError(callId: string | undefined, code: string): boolean;
-  dispose(): void;
-}
-
-export function createApprovals(options: { dock: HTMLElement | null }): Approvals {
-  options.dock?.replaceChildren();
-  return {
-    take: () => undefined,
-    setReady: () => undefined,
-    claimError: () => false,
-    dispose: () => options.dock?.replaceChildren(),
   };
 }
 
