@@ -17,7 +17,11 @@ if (desktop) {
     window,
     desktop,
     storage,
-    capabilities: createCapabilityViews(),
+    capabilities: createCapabilityViews({
+      document,
+      window,
+      wallet: desktop.wallet ? (request) => desktop.wallet!(request) : undefined,
+    }),
     platformName: navigator.platform,
   });
   window.addEventListener('pagehide', (event) => {

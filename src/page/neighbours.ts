@@ -2,6 +2,7 @@
 // capability views: each draws its empty container, keeps to the interface
 // the chat and the start-up expect, and refuses every action with a code.
 import type { ChatMessage, ChatSchedule, ChatTask } from '../../shared/contracts/chat.ts';
+import { createWalletPage } from './wallet-page.ts';
 
 function refuse(code: string): Promise<never> {
   return Promise.reject(new Error(code));
@@ -103,16 +104,21 @@ export interface CapabilityViews {
   setDevicePanelOpen(open: boolean): void;
 }
 
-export function createCapabilityViews(): CapabilityViews {
+export function createCapabilityViews(page?: {
+  document: Document;
+  window: Window;
+  wallet?: (request: unknown) => Promise<unknown>;
+}): CapabilityViews {
   const nothing = () => undefined;
+  const wallet = page ? createWalletPage(page) : undefined;
   return {
     installVoice: nothing,
     installAvatars: nothing,
     mailbox: { load: nothing, clear: nothing },
     startDevices: nothing,
     stopDevices: nothing,
-    startWallet: nothing,
-    stopWallet: nothing,
+    startWallet: (userId) => wallet?.start(userId),
+    stopWallet: () => wallet?.stop(),
     startPhone: nothing,
     stopPhone: nothing,
     // No phone call is ever joined here, so leaving asks the phone service nothing.
