@@ -23,6 +23,9 @@ export interface HarnessOptions {
   /** Answers a command with chat events; default: the preview fixture. */
   onCommand?: (command: ChatCommand, emit: (event: Record<string, unknown>) => void) => void;
   history?: (cursor?: string) => Promise<unknown>;
+  /** Answers the bridge's `wallet` and `devices`; default: the preview fixture's overview, else refused. */
+  wallet?: (request: unknown) => Promise<unknown>;
+  devices?: (request: unknown) => Promise<unknown>;
   /** Local storage entries present before the page loads. */
   storage?: Record<string, string>;
 }
@@ -63,6 +66,9 @@ const BRIDGE = `(() => {
     disconnect: () => call('disconnect'),
     send: (command) => call('send', command),
     updates: (request) => call('updates', request),
+    wallet: (request) => call('wallet', request),
+    devices: (request) => call('devices', request),
+    notifyApproval: (value) => call('notifyApproval', value),
     onUpdates: subscribe('updates'),
     onSocket: subscribe('socket'),
     onNavigate: subscribe('navigate'),
@@ -147,6 +153,15 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
         return { tasks: [] };
       case 'updates':
         return { phase: 'current', currentVersion: '2.0.0', canCheck: true };
+      case 'wallet':
+        if (options.wallet) return options.wallet(arg);
+        if ((arg as { action?: string } | null)?.action === 'overview') return preview.overview('wallet');
+        throw new Error('PREVIEW_ONLY');
+      case 'devices':
+        if (options.devices) return options.devices(arg);
+        throw new Error('PREVIEW_ONLY');
+      case 'notifyApproval':
+        return null;
       case 'shell':
       case 'disconnect':
       case 'login':
