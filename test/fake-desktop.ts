@@ -30,6 +30,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
   const walletRequests: unknown[] = [];
   const deviceRequests: unknown[] = [];
   const approvalNotices: unknown[] = [];
+  const scheduleNotices: unknown[] = [];
   let ids = 0;
   const desktop = {
     personalContact: options.personalContact ?? true,
@@ -91,6 +92,10 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
       approvalNotices.push(value);
       return Promise.resolve();
     },
+    notifySchedule: (value: unknown) => {
+      scheduleNotices.push(value);
+      return Promise.reject(new Error('NOTIFICATIONS_UNAVAILABLE'));
+    },
     onUpdatePrepare: undefined as unknown,
     onUpdateRelease: undefined as unknown,
   };
@@ -102,6 +107,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     walletRequests,
     deviceRequests,
     approvalNotices,
+    scheduleNotices,
     socket(event: ChatSocketEvent) {
       for (const listener of [...socket]) listener(event);
     },

@@ -320,3 +320,79 @@ describe('approvals in the chat', () => {
     expect(notice()).toBe('设备已离线，请恢复连接后重新审批。');
   });
 });
+
+describe('schedules in the chat', () => {
+  const schedule = (id: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    name: `任务 ${id}`,
+    status: 'active',
+    running: false,
+    nextRunAt: Date.UTC(2026, 11, 27, 1, 0),
+    lastRunAt: null,
+    timezone: 'Asia/Shanghai',
+    cron: '0 9 * * *',
+    ...extra,
+  });
+  const card = (id: string) => document.querySelector<HTMLElement>(`.task-card[data-schedule-id="${id}"]`)!;
+  const states = (id: string) =>
+    [...card(id).querySelectorAll<HTMLButtonElement>('button')].map((b) => [b.textContent, b.disabled]);
+
+  it('disables only the paused schedule’s buttons until the next list arrives', async () => {
+    const fake = await readyChat({}, { schedules: [schedule('s1'), schedule('s2')] });
+    expect(document.querySelector('#schedules-settings-anchor')!.previousElementSibling!.className).toBe(
+      'scheduled-tasks',
+    );
+    buttonIn(card('s1'), '暂停')!.click();
+    expect(fake.sent.at(-1)).toEqual({ type: 'schedule', scheduleId: 's1', action: 'pause' });
+    expect(states('s1')).toEqual([
+      ['暂停', true],
+      ['取消', true],
+    ]);
+    expect(states('s2')).toEqual([
+      ['暂停', false],
+      ['取消', false],
+    ]);
+    $('schedule-status').textContent = '旧的状态';
+    fake.chat({ type: 'schedules', items: [schedule('s1', { status: 'paused' }), schedule('s2')] });
+    expect(states('s1')).toEqual([
+      ['恢复', false],
+      ['取消', false],
+    ]);
+    expect($('schedule-status').textContent).toBe('');
+    expect(document.querySelector<HTMLElement>('.schedule-alert')!.hidden).toBe(false);
+  });
+
+  it('shows "未收到任务更新，请重试。" in both lines after 8 s without a list', async () => {
+    await readyChat({}, { schedules: [schedule('s1')] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    buttonIn(card('s1'), '取消')!.click();
+    vi.advanceTimersByTime(7999);
+    expect(states('s1').every(([, disabled]) => disabled)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(notice()).toBe('未收到任务更新，请重试。');
+    expect($('schedule-status').textContent).toBe('未收到任务更新，请重试。');
+    expect(states('s1').every(([, disabled]) => !disabled)).toBe(true);
+  });
+
+  it('passes a repeated alert on once, and takes schedule errors only', async () => {
+    const fake = await readyChat({}, { schedules: [schedule('s1')] });
+    const alert = { id: 'al-1', reason: 'failed' };
+    fake.chat({ type: 'schedules', items: [schedule('s1', { lastResult: 'failed', lastRunAt: 1 })], alert });
+    fake.chat({ type: 'schedules', items: [schedule('s1', { lastResult: 'failed', lastRunAt: 1 })], alert });
+    await settle();
+    expect(fake.scheduleNotices).toEqual([{ reason: 'failed' }]);
+    fake.chat({ type: 'error', code: 'SCHEDULE_TIME_MUST_BE_FUTURE' });
+    expect(notice()).toBe('时间已过，请在聊天中修改任务时间。');
+    fake.chat({ type: 'error', code: 'SCHEDULE_BROKEN' });
+    expect(notice()).toBe('定时任务未能更新，请重试。');
+  });
+
+  it('disables every button while the connection is closed', async () => {
+    const fake = await readyChat({}, { schedules: [schedule('s1')], parked: true });
+    expect(buttonIn(document, '重试任务')!.disabled).toBe(false);
+    fake.socket({ type: 'close', code: 1006, reason: '' } as never);
+    await settle();
+    expect(states('s1').every(([, disabled]) => disabled)).toBe(true);
+    expect(buttonIn(document, '重试任务')!.disabled).toBe(true);
+  });
+});

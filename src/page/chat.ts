@@ -26,15 +26,11 @@ import {
 import { AgentClient, createConnectionNotice, type SocketBridge } from './agent-client.ts';
 import { createHistoryPager } from './history-pager.ts';
 import { renderMarkdown } from './markdown.ts';
-import {
-  createAttachmentQueue,
-  createAttachmentViews,
-  createSchedules,
-  createTaskPanel,
-} from './neighbours.ts';
+import { createAttachmentQueue, createAttachmentViews, createTaskPanel } from './neighbours.ts';
 import { createApprovals } from '../../shared/ui/approvals.ts';
 import { createOnboarding } from '../../shared/ui/onboarding.ts';
 import { createPaymentCards, type PaymentActionKind } from '../../shared/ui/payments.ts';
+import { createSchedules } from './schedules.ts';
 import { MAX_PENDING, pendingKey, restorePending, savePending, type Pending } from './pending-store.ts';
 
 export interface ChatBridge extends SocketBridge {
@@ -206,7 +202,16 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     onSkip: () => void submitMessage(true),
     changed: () => refreshComposer(),
   });
-  const schedules = createSchedules();
+  const schedules = createSchedules({
+    before: byId('schedules-settings-anchor') ?? document.createElement('p'),
+    indicator: byId('schedules-settings-title'),
+    notice: setNotice,
+    settingsNotice: byId('schedule-status'),
+    send: (command) => sendCommand(command),
+    notify: (alert) => {
+      desktop.notifySchedule?.(alert)?.catch(() => undefined);
+    },
+  });
   const approvals = createApprovals({
     dock: byId('approval-dock'),
     notice: { set: setNotice, get: () => options.noticeText() },
@@ -656,7 +661,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
         approvals.setReady(true);
         onboarding.setReady(true);
         schedules.setReady(true);
-        schedules.take(Array.isArray(event.schedules) ? event.schedules : []);
+        schedules.update(Array.isArray(event.schedules) ? event.schedules : []);
         schedules.setParked(event.parked === true);
         approvals.update(
           Array.isArray(event.approvals) ? event.approvals : [],
@@ -671,7 +676,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
         return;
       }
       case 'schedules':
-        schedules.take(Array.isArray(event.items) ? event.items : [], event.alert);
+        schedules.update(Array.isArray(event.items) ? event.items : [], event.alert);
         return;
       case 'onboarding':
         onboarding.update(event.state);
@@ -712,7 +717,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
       case 'error': {
         const code = typeof event.code === 'string' ? event.code : '';
         if (approvals.error(event.callId, code)) return;
-        if (schedules.claimError(code)) return;
+        if (schedules.error(code)) return;
         endWait();
         setNotice(ERROR_NOTICES[code] ?? `聊天请求未完成（${code}）。`);
         const entry = pending.find((item) => item.id === event.clientMessageId);

@@ -1,7 +1,7 @@
 // Least versions of the chat's neighbouring components and of the page's
 // capability views: each draws its empty container, keeps to the interface
 // the chat and the start-up expect, and refuses every action with a code.
-import type { ChatMessage, ChatSchedule, ChatTask } from '../../shared/contracts/chat.ts';
+import type { ChatMessage, ChatTask } from '../../shared/contracts/chat.ts';
 import { createWalletPage } from './wallet-page.ts';
 
 function refuse(code: string): Promise<never> {
@@ -47,25 +47,6 @@ export interface AttachmentViews {
 
 export function createAttachmentViews(): AttachmentViews {
   return { beginPass: () => undefined, renderMessage: () => undefined, dispose: () => undefined };
-}
-
-export interface Schedules {
-  take(items: readonly ChatSchedule[], alert?: unknown): void;
-  setParked(parked: boolean): void;
-  setReady(ready: boolean): void;
-  /** Claims every schedule code. */
-  claimError(code: string): boolean;
-  dispose(): void;
-}
-
-export function createSchedules(): Schedules {
-  return {
-    take: () => undefined,
-    setParked: () => undefined,
-    setReady: () => undefined,
-    claimError: (code) => code.startsWith('SCHEDULE_'),
-    dispose: () => undefined,
-  };
 }
 
 export interface TaskPanel {
