@@ -26,6 +26,8 @@ export interface HarnessOptions {
   /** Answers the bridge's `wallet` and `devices`; default: the preview fixture's overview, else refused. */
   wallet?: (request: unknown) => Promise<unknown>;
   devices?: (request: unknown) => Promise<unknown>;
+  /** Answers `taskDetail`; default: the preview fixture's detail. */
+  taskDetail?: (id: string) => Promise<unknown>;
   /** Local storage entries present before the page loads. */
   storage?: Record<string, string>;
 }
@@ -151,6 +153,8 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
         return options.history ? options.history(arg as string | undefined) : preview.history();
       case 'taskHistory':
         return { tasks: [] };
+      case 'taskDetail':
+        return options.taskDetail ? options.taskDetail(arg as string) : preview.taskDetail(arg as string);
       case 'updates':
         return { phase: 'current', currentVersion: '2.0.0', canCheck: true };
       case 'wallet':

@@ -26,11 +26,12 @@ import {
 import { AgentClient, createConnectionNotice, type SocketBridge } from './agent-client.ts';
 import { createHistoryPager } from './history-pager.ts';
 import { renderMarkdown } from './markdown.ts';
-import { createAttachmentQueue, createAttachmentViews, createTaskPanel } from './neighbours.ts';
+import { createAttachmentQueue, createAttachmentViews } from './neighbours.ts';
 import { createApprovals } from '../../shared/ui/approvals.ts';
 import { createOnboarding } from '../../shared/ui/onboarding.ts';
 import { createPaymentCards, type PaymentActionKind } from '../../shared/ui/payments.ts';
 import { createSchedules } from './schedules.ts';
+import { createTaskPanel } from './task-panel.ts';
 import { MAX_PENDING, pendingKey, restorePending, savePending, type Pending } from './pending-store.ts';
 
 export interface ChatBridge extends SocketBridge {
@@ -223,6 +224,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
       if (count !== 0 && document.visibilityState !== 'hidden' && document.hasFocus()) return;
       desktop.notifyApproval?.({ count, alert: fresh })?.catch(() => undefined);
     },
+    changed: () => taskPanel.setTasks(panelTasks),
     onDecision: ({ item, state }) => {
       if (item.taskId) return;
       if (state === 'sent') waitingForReply = { approvalCallId: item.callId };
@@ -235,7 +237,21 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   const taskPaging = document.createElement('div');
   taskPaging.className = 'task-pagination';
   tasksHost?.replaceChildren(taskListHost, taskPaging);
-  const taskPanel = createTaskPanel({ list: taskListHost });
+  let panelTasks: ChatTask[] = [];
+  const taskPanel = createTaskPanel({
+    list: taskListHost,
+    modalRoot: byId('task-modal-root') ?? document.body,
+    loadDetail: (id) =>
+      desktop.taskDetail ? desktop.taskDetail(id) : Promise.reject(new Error('TASK_DETAIL_UNAVAILABLE')),
+    onCancel: (id) => {
+      if (!sendCommand({ type: 'cancel', taskId: id })) throw new Error('OFFLINE');
+      setNotice(CANCEL_REQUESTED);
+    },
+    renderExtras: ({ taskId, step }) => {
+      const owner = typeof step.groupId === 'string' && step.groupId.trim() !== '' ? step.groupId : taskId;
+      return approvals.items.filter((item) => item.taskId === owner).map((item) => approvals.card(item));
+    },
+  });
 
   // A card's action as one wallet request of the signed-in user.
   function walletAction(kind: PaymentActionKind, record: Purchase): Promise<unknown> {
@@ -569,18 +585,17 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     visibleTasks = [...tasks];
     visibleTaskCursor = cursor;
     refreshComposer();
-    taskPanel.show(
-      visibleTasks.map((task) => ({
-        ...task,
-        title: displayTaskTitle(task.title, task.id),
-        status:
-          task.status === 'cancel_requested'
-            ? 'waiting'
-            : task.status === 'aborted'
-              ? 'cancelled'
-              : task.status,
-      })),
-    );
+    panelTasks = visibleTasks.map((task) => ({
+      ...task,
+      title: displayTaskTitle(task.title, task.id),
+      status:
+        task.status === 'cancel_requested'
+          ? 'waiting'
+          : task.status === 'aborted'
+            ? 'cancelled'
+            : task.status,
+    }));
+    taskPanel.setTasks(panelTasks);
     taskPaging.replaceChildren();
     const button = (label: string, target: string | undefined) => {
       const element = document.createElement('button');

@@ -1,7 +1,7 @@
 // Least versions of the chat's neighbouring components and of the page's
 // capability views: each draws its empty container, keeps to the interface
 // the chat and the start-up expect, and refuses every action with a code.
-import type { ChatMessage, ChatTask } from '../../shared/contracts/chat.ts';
+import type { ChatMessage } from '../../shared/contracts/chat.ts';
 import { createWalletPage } from './wallet-page.ts';
 
 function refuse(code: string): Promise<never> {
@@ -47,21 +47,6 @@ export interface AttachmentViews {
 
 export function createAttachmentViews(): AttachmentViews {
   return { beginPass: () => undefined, renderMessage: () => undefined, dispose: () => undefined };
-}
-
-export interface TaskPanel {
-  show(tasks: readonly ChatTask[]): void;
-  openDetail(): Promise<never>;
-  dispose(): void;
-}
-
-export function createTaskPanel(options: { list: HTMLElement }): TaskPanel {
-  options.list.replaceChildren();
-  return {
-    show: () => undefined,
-    openDetail: () => refuse('TASK_PANEL_UNAVAILABLE'),
-    dispose: () => options.list.replaceChildren(),
-  };
 }
 
 /** The capability views the start-up binds to the account. */
