@@ -396,3 +396,30 @@ describe('schedules in the chat', () => {
     expect(buttonIn(document, '重试任务')!.disabled).toBe(true);
   });
 });
+
+describe('task panel in the chat', () => {
+  it('sends a stop request as a cancel of the task and fails it while the transport is closed', async () => {
+    const fake = await readyChat(
+      {},
+      { tasks: [{ id: '9', title: '整理', status: 'cancel_requested', startedAt: Date.now() }] },
+    );
+    const row = document.querySelector<HTMLButtonElement>('.task-panel-row[data-task-id="9"]')!;
+    expect(row.querySelector('.task-panel-status-icon')!.getAttribute('aria-label')).toBe('等待中');
+    row.click();
+    const stop = document.querySelector<HTMLButtonElement>('.task-panel-cancel')!;
+    expect(stop.hidden).toBe(false);
+    stop.click();
+    await settle();
+    expect(fake.sent.at(-1)).toEqual({ type: 'cancel', taskId: '9' });
+    expect(notice()).toBe('已请求取消；已发生的外部操作无法撤销。');
+    expect(stop.textContent).toBe('已请求停止');
+    document.querySelector<HTMLButtonElement>('.task-panel-close')!.click();
+    fake.socket({ type: 'close', code: 1006, reason: '' } as never);
+    await settle();
+    row.click();
+    document.querySelector<HTMLButtonElement>('.task-panel-cancel')!.click();
+    await settle();
+    expect(document.querySelector('.task-panel-notice')!.textContent).toBe('未能请求停止任务，请重试。');
+    expect(fake.sent.filter((command) => (command as { type: string }).type === 'cancel')).toHaveLength(1);
+  });
+});
