@@ -10,7 +10,7 @@ import { extname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, OFF_NETWORK_FLAGS } from '../platform/chromium/index.ts';
 import { buildAll } from '../scripts/build.ts';
-import { createPersonalPreview, previewAccount } from '../src/host/preview-fixture.ts';
+import { createPersonalPreview, previewAccount, type PreviewVariants } from '../src/host/preview-fixture.ts';
 import type { ChatCommand } from '../src/host/chat-policy.ts';
 
 export const PAGE_ORIGIN = 'https://personal.test';
@@ -26,6 +26,8 @@ export interface HarnessOptions {
   /** Answers the bridge's `wallet` and `devices`; default: the preview fixture's overview, else refused. */
   wallet?: (request: unknown) => Promise<unknown>;
   devices?: (request: unknown) => Promise<unknown>;
+  /** Variants of the preview fixture (approvals, tools, empty). */
+  preview?: PreviewVariants;
   /** Answers `taskDetail`; default: the preview fixture's detail. */
   taskDetail?: (id: string) => Promise<unknown>;
   /** Local storage entries present before the page loads. */
@@ -122,7 +124,7 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
     }
   });
   const page = await context.newPage();
-  const preview = createPersonalPreview({});
+  const preview = createPersonalPreview(options.preview ?? {});
   const calls: { name: string; arg: unknown }[] = [];
   const deliver = (kind: string, value: unknown) =>
     page

@@ -191,4 +191,26 @@ describe('chat cards at a 720 px wide personal view', () => {
       await page.locator('#approval-dock').screenshot(),
     );
   }, 60000);
+
+  it('settles a decision on the preview fixture with its approvals', async () => {
+    harness = await openPersonalPage({
+      display: display.display,
+      viewport: { width: 720, height: 900 },
+      preview: { approvals: true },
+    });
+    const { page, calls } = harness;
+    await page.waitForSelector('#approval-dock .approval-card');
+    const first = await page.getAttribute('#approval-dock .approval-card', 'data-call-id');
+    expect(await overflows(page, '.approval-card')).toEqual([]);
+    writeFileSync(join(ARTEFACTS, 'preview-approvals-720.png'), await page.screenshot());
+    await page.click('#approval-dock [data-decision="once"]');
+    await page.waitForFunction(
+      (id) => document.querySelector('#approval-dock .approval-card')?.getAttribute('data-call-id') !== id,
+      first,
+    );
+    expect(
+      calls.some((call) => (call.arg as { type?: string; callId?: string } | null)?.callId === first),
+    ).toBe(true);
+    expect(await page.textContent('#chat-notice')).not.toContain('操作未完成');
+  }, 60000);
 });
