@@ -90,6 +90,8 @@ describe('task panel dialog', () => {
     });
     expect(scroller?.top).toBeGreaterThan(0);
     const panelOpen = await page.getAttribute('#personal-tasks-button', 'aria-expanded');
+    // The details panel behind the dialog is open; Escape must leave it so.
+    expect(panelOpen).toBe('true');
     await page.focus('.task-panel-row[data-task-id="20"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.task-panel-step[aria-pressed="true"]');
