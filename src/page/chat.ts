@@ -27,6 +27,7 @@ import { AgentClient, createConnectionNotice, type SocketBridge } from './agent-
 import { createHistoryPager } from './history-pager.ts';
 import { renderMarkdown } from './markdown.ts';
 import { createAttachmentQueue, createAttachmentViews } from './neighbours.ts';
+import { hasAttachmentBridge, mountAttachments } from './attachments/mount.ts';
 import { createApprovals } from '../../shared/ui/approvals.ts';
 import { createOnboarding } from '../../shared/ui/onboarding.ts';
 import { createPaymentCards, type PaymentActionKind } from '../../shared/ui/payments.ts';
@@ -188,8 +189,12 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     notice: setNotice,
     action: (kind, record) => walletAction(kind, record),
   });
-  const queue = createAttachmentQueue({ host: byId('attachment-queue'), onChange: () => refreshComposer() });
-  const views = createAttachmentViews();
+  const { queue, views } = hasAttachmentBridge(desktop)
+    ? mountAttachments({ document, desktop, setNotice, changed: () => refreshComposer() })
+    : {
+        queue: createAttachmentQueue({ host: byId('attachment-queue'), onChange: () => refreshComposer() }),
+        views: createAttachmentViews(),
+      };
   // 3. Pending sends a previous page left behind, as failed rows.
   pending = restorePending(storage, key);
   for (const entry of pending) optimistic.set(entry.id, entry);
@@ -406,6 +411,8 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     const state = !stillPending ? '已送达' : entry.failed ? '发送未成功' : '等待送达';
     const made = bubble('user', entry.displayText ?? entry.text, state);
     made.row.dataset.pendingId = entry.id;
+    const files = pendingAttachmentViews.get(entry.id);
+    if (files && files.length > 0) views.renderMessage(made.bubble, { files } as unknown as ChatMessage);
     if (stillPending && entry.failed) {
       const retry = document.createElement('button');
       retry.type = 'button';
