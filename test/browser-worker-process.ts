@@ -1,0 +1,100 @@
+// Runs the browser worker as a process of its own, as an unprivileged user,
+// and speaks its line protocol: one request at a time, each answered by one
+// line. Tests use it to drive real Chromium with its sandbox on.
+import type { ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { spawnAs, type UnprivilegedUser } from './unprivileged-user.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The worker's own line protocol, started through a test entry that keeps name
+// resolution off the network.
+export const WORKER_SCRIPT = path.join(ROOT, 'test', 'browser-worker-entry.ts');
+const NODE = path.join(ROOT, 'node_modules', '.bin', 'node');
+const PROTOCOL = 'corvane-browser-v2';
+
+export interface WorkerProcess {
+  child: ChildProcess;
+  /** Every line the worker wrote, parsed. */
+  lines: Record<string, unknown>[];
+  /** Sends one request and resolves with its result. */
+  request(action: unknown): Promise<Record<string, unknown>>;
+  /** Writes a raw line (no answer is awaited). */
+  writeLine(line: string): void;
+  endInput(): void;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr(): string;
+}
+
+export function startWorkerProcess(
+  user: UnprivilegedUser,
+  options: { workspace: string; origins: string[]; extraArgs?: string[] },
+): WorkerProcess {
+  const child = spawnAs(
+    user,
+    NODE,
+    [
+      WORKER_SCRIPT,
+      '--worker',
+      '--workspace',
+      options.workspace,
+      '--origins',
+      JSON.stringify(options.origins),
+      ...(options.extraArgs ?? []),
+    ],
+    { stdio: ['pipe', 'pipe', 'pipe'], cwd: options.workspace },
+  );
+  const lines: Record<string, unknown>[] = [];
+  const waiting = new Map<string, (result: Record<string, unknown>) => void>();
+  let errors = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => (errors = (errors + chunk).slice(-20000)));
+  const reader = createInterface({ input: child.stdout! });
+  reader.on('line', (line) => {
+    const parsed = JSON.parse(line) as Record<string, unknown>;
+    lines.push(parsed);
+    if (typeof parsed.id === 'string') waiting.get(parsed.id)?.(parsed.result as Record<string, unknown>);
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('close', (code, signal) => resolve({ code, signal })),
+  );
+  let next = 0;
+  return {
+    child,
+    lines,
+    exited,
+    stderr: () => errors,
+    request(action) {
+      const id = `r${++next}`;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, resolve);
+        void exited.then(() => reject(new Error(`worker exited before answering: ${errors}`)));
+        child.stdin!.write(`${JSON.stringify({ protocol: PROTOCOL, id, action })}\n`);
+      });
+    },
+    writeLine(line) {
+      child.stdin!.write(`${line}\n`);
+    },
+    endInput() {
+      child.stdin!.end();
+    },
+  };
+}
+
+/** Process ids of every Chromium whose command line names something under `folder`. */
+export function chromiumProcessesUnder(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (cmdline.includes(folder) && /chrom/i.test(cmdline.split('\0')[0] ?? '')) found.push(Number(entry));
+  }
+  return found;
+}
