@@ -84,29 +84,31 @@ export const LAUNCH_SWITCHES = [
 
 export type BrowserAction = Record<string, unknown>;
 
-export type BrowserResult =
-  | {
-      ok: true;
-      code: string;
-      data: Record<string, unknown>;
-      decisionRequired: false;
-      availableNextSteps: string[];
-    }
-  | {
-      ok: false;
-      code: string;
-      decisionRequired: true;
-      availableNextSteps: string[];
-      uncertainty?: string;
-      executionStopped?: boolean;
-    };
+export type BrowserSuccess = {
+  ok: true;
+  code: string;
+  data: Record<string, unknown>;
+  decisionRequired: false;
+  availableNextSteps: string[];
+};
 
-export function done(code: string, data: Record<string, unknown>, next: string[] = []): BrowserResult {
+export type BrowserFailure = {
+  ok: false;
+  code: string;
+  decisionRequired: true;
+  availableNextSteps: string[];
+  uncertainty?: string;
+  executionStopped?: boolean;
+};
+
+export type BrowserResult = BrowserSuccess | BrowserFailure;
+
+export function done(code: string, data: Record<string, unknown>, next: string[] = []): BrowserSuccess {
   return { ok: true, code, data, decisionRequired: false, availableNextSteps: next };
 }
 
-export function refusal(code: string, next: string[] = [], uncertainty?: string): BrowserResult {
-  const result: BrowserResult = { ok: false, code, decisionRequired: true, availableNextSteps: next };
+export function refusal(code: string, next: string[] = [], uncertainty?: string): BrowserFailure {
+  const result: BrowserFailure = { ok: false, code, decisionRequired: true, availableNextSteps: next };
   if (uncertainty !== undefined) result.uncertainty = uncertainty;
   return result;
 }

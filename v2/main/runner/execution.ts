@@ -55,6 +55,14 @@ export interface ExecutionRunner {
   stopUnconfirmed: boolean;
   readonly device: { environmentId: string } | null | undefined;
   readonly grants: Map<string, LocalGrant>;
+  /** The task browsers, which carry out browser operations. */
+  readonly browsers?: {
+    execute?(
+      operation: LocalOperation,
+      grant: LocalGrant,
+      signal: AbortSignal,
+    ): Promise<Record<string, unknown>>;
+  };
   receiptFile(operationId: string): string;
   sendReceipt(receipt: OperationReceipt): Promise<unknown>;
 }
@@ -349,9 +357,12 @@ export function createOperationExecution(
         return listDirectory(grant, payload);
       case 'exec':
         return runCommand(grant, payload, signal);
-      case 'browser':
-        // No task browser is available on this computer.
-        return fail('BROWSER_DESKTOP_PROFILE_UNAVAILABLE');
+      case 'browser': {
+        // The task browsers answer with their own outcome record.
+        const browsers = host.browsers;
+        if (!browsers?.execute) return fail('BROWSER_EXECUTABLE_UNAVAILABLE');
+        return browsers.execute(operation, grant, signal);
+      }
       default:
         return fail('UNSUPPORTED_LOCAL_OPERATION');
     }

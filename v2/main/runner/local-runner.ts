@@ -6,6 +6,7 @@
 // short whatever was in flight.
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { codeOf, fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestFunction } from '../request-client.ts';
 import {
@@ -21,6 +22,7 @@ import {
   type LocalGrantRequest,
 } from './grants.ts';
 import { completionOf, readJSON, receiptPath, type OperationReceipt } from './receipts.ts';
+import { LocalTaskBrowsers } from './task-browsers.ts';
 
 export const EXECUTION_PROTOCOL = 'corvane-execution-v2';
 const BASE_CAPABILITIES = [
@@ -60,6 +62,12 @@ export interface TaskBrowsersLike {
   revoke(grantId: string): Promise<CloseResult[]> | CloseResult[];
   reconcile(activeVersions: Record<string, unknown>): Promise<CloseResult[]> | CloseResult[];
   closeAll(): Promise<CloseResult[]> | CloseResult[];
+  /** Carries out one browser operation under its grant (the execution step calls it). */
+  execute?(
+    operation: LocalOperation,
+    grant: LocalGrant,
+    signal: AbortSignal,
+  ): Promise<Record<string, unknown>>;
 }
 
 /** Runs one operation under its grant and answers the completion reply. */
@@ -85,7 +93,7 @@ export interface LocalRunnerOptions {
   execute?: OperationExecutor;
 }
 
-/** Stands in while this build has no task browsers: nothing to open, nothing to close. */
+/** Task browsers that are never available: nothing to open, nothing to close. */
 export function createUnavailableTaskBrowsers(): TaskBrowsersLike {
   return {
     capability: () => ({ available: false, code: 'BROWSER_EXECUTABLE_UNAVAILABLE' }),
@@ -148,7 +156,12 @@ export class LocalRunnerV2 {
     this.directory = options.receiptDirectory;
     this.pollIntervalMs = options.pollIntervalMs ?? 3000;
     this.onState = options.onState ?? (() => undefined);
-    this.browsers = options.browsers ?? createUnavailableTaskBrowsers();
+    this.browsers =
+      options.browsers ??
+      new LocalTaskBrowsers({
+        root: join(this.directory, 'task-browsers'),
+        executablePath: options.browserExecutablePath,
+      });
     this.#executor = options.execute ?? refuseExecution;
   }
 
