@@ -51,7 +51,10 @@ class FakeWorker implements TaskBrowserWorker {
   answer: (action: Record<string, unknown>) => Promise<BrowserResult> = async (action) =>
     ok(action.action === 'close' ? 'BROWSER_SESSION_CLOSED' : 'BROWSER_DONE');
   closeWith: () => Promise<void> = async () => undefined;
-  constructor(readonly settings: WorkerSettings) {}
+  readonly settings: WorkerSettings;
+  constructor(settings: WorkerSettings) {
+    this.settings = settings;
+  }
   execute(action: unknown): Promise<BrowserResult> {
     this.actions.push(action);
     return this.answer(action as Record<string, unknown>);
