@@ -3,9 +3,11 @@
 // line. Tests use it to drive real Chromium with its sandbox on.
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { chmod, chown } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { BrowserResult } from '../computer-runtime/v2/browser-worker.ts';
 import { spawnAs, type UnprivilegedUser } from './unprivileged-user.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,4 +99,57 @@ export function chromiumProcessesUnder(folder: string): number[] {
     if (cmdline.includes(folder) && /chrom/i.test(cmdline.split('\0')[0] ?? '')) found.push(Number(entry));
   }
   return found;
+}
+
+/**
+ * A task browser worker for the pool that runs the worker process as the
+ * unprivileged user in the pool's working folder (handed over to that user).
+ * Closing ends the process; only its "stopped" line and exit 0 confirm it.
+ */
+export function lineProtocolWorker(
+  user: UnprivilegedUser,
+  settings: { workspace: string; allowPreviewOrigins: readonly string[] },
+  reachable: string,
+): {
+  execute(action: unknown): Promise<BrowserResult>;
+  close(): Promise<void>;
+  process(): WorkerProcess | undefined;
+} {
+  let running: WorkerProcess | undefined;
+  let ended: Promise<void> | undefined;
+  const start = async (): Promise<WorkerProcess> => {
+    if (running) return running;
+    // The pool keeps its folders owner-only; let the worker's user reach its own folder.
+    for (
+      let folder = path.dirname(settings.workspace);
+      folder.startsWith(reachable);
+      folder = path.dirname(folder)
+    ) {
+      await chmod(folder, 0o711);
+    }
+    await chown(settings.workspace, user.uid, user.gid);
+    running = startWorkerProcess(user, {
+      workspace: settings.workspace,
+      origins: [...settings.allowPreviewOrigins],
+    });
+    return running;
+  };
+  return {
+    process: () => running,
+    async execute(action) {
+      if (ended) throw new Error('worker process ended');
+      return (await (await start()).request(action)) as unknown as BrowserResult;
+    },
+    close() {
+      if (!running) return Promise.resolve();
+      const worker = running;
+      ended ??= (async () => {
+        worker.endInput();
+        const { code } = await worker.exited;
+        const last = worker.lines.at(-1);
+        if (code !== 0 || last?.event !== 'stopped') throw new Error('BROWSER_CLOSE_UNCONFIRMED');
+      })();
+      return ended;
+    },
+  };
 }

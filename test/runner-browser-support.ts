@@ -105,6 +105,7 @@ export function composeRunner(options: {
   receiptDirectory: string;
   createWorker: (settings: WorkerSettings) => TaskBrowserWorker;
   onState?: (event: DeviceStateEvent) => void;
+  allowPreviewOrigins?: string[];
 }): LocalRunnerV2 {
   return new LocalRunnerV2({
     request: createV2Request({ origin: options.origin, cookie: () => 'session=test' }),
@@ -118,6 +119,7 @@ export function composeRunner(options: {
       system: { platform: 'linux', uid: 1000 },
       executablePath: '/bin/sh',
       workerFactory: options.createWorker,
+      allowPreviewOrigins: options.allowPreviewOrigins,
     }),
     execute: createOperationExecutor({ hash, readJSON, durableJSON }),
   });

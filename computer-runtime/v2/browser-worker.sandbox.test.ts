@@ -151,6 +151,8 @@ describe.skipIf(skipReason !== '')('the worker in sandboxed Chromium as an unpri
   let worker: WorkerProcess;
   let workspace: string;
   let tabId: string;
+  // Blocks reported by navigations and snapshots, in order.
+  const seenBlocks: Record<string, unknown>[] = [];
 
   beforeAll(async () => {
     other = await serve(() => ({ body: 'never' }));
@@ -209,6 +211,7 @@ describe.skipIf(skipReason !== '')('the worker in sandboxed Chromium as an unpri
 
   it('navigates within the preview origin and refuses other local addresses, leaving the tab where it was', async () => {
     const result = await act({ action: 'navigate', url: `${site.origin}/form` });
+    seenBlocks.push(...(result.data as { networkBlocks: Record<string, unknown>[] }).networkBlocks);
     expect(result).toMatchObject({
       ok: true,
       code: 'BROWSER_NAVIGATION_OBSERVED',
@@ -243,10 +246,15 @@ describe.skipIf(skipReason !== '')('the worker in sandboxed Chromium as an unpri
     for (const element of data.elements) expect(element.elementRef).toMatch(/^[0-9a-f-]{36}$/);
     // One hidden candidate was not listed.
     expect(data.truncated).toBe(true);
-    expect(data.networkBlocks).toContainEqual({
-      code: 'BROWSER_NETWORK_SCOPE_DENIED',
-      url: `${other.origin}/pixel.png`,
-    });
+    seenBlocks.push(...data.networkBlocks);
+    // The image request may be refused before or after the navigation answers.
+    const pixel = { code: 'BROWSER_NETWORK_SCOPE_DENIED', url: `${other.origin}/pixel.png` };
+    await until(async () => {
+      if (seenBlocks.some((block) => block.url === pixel.url)) return true;
+      seenBlocks.push(...(await snapshot()).networkBlocks);
+      return undefined;
+    }, 'the refused image');
+    expect(seenBlocks).toContainEqual(pixel);
     expect(other.requests).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // library: checks, opening and its interruption, observations, element checks,
 // failure mapping. Real Chromium runs in browser-worker.sandbox.test.ts.
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, readdir, realpath, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, realpath, rm, stat, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { errors, type BrowserContext } from 'playwright-core';
@@ -235,7 +235,7 @@ describe('opening', () => {
   );
 
   it('launches sandboxed Chromium on the private profile with exactly the proxy it started', async () => {
-    await opened();
+    const { w } = await opened();
     expect(launches).toHaveLength(1);
     const { profile, options } = launches[0];
     expect(profile).toBe(path.join(workspace, '.kw-browser', 'profile'));
@@ -249,15 +249,21 @@ describe('opening', () => {
       serviceWorkers: 'block',
       permissions: [],
       args: LAUNCH_SWITCHES,
-      env: { PATH: '/usr/local/bin:/usr/bin:/bin', HOME: workspace, TMPDIR: workspace, LANG: 'C.UTF-8' },
+      env: { PATH: '/usr/local/bin:/usr/bin:/bin', HOME: workspace, LANG: 'C.UTF-8' },
       timeout: 20_000,
     });
     expect(Object.keys(options.env)).toHaveLength(4);
+    // A short temporary folder of its own, gone with the browser.
+    expect(options.env.TMPDIR).toMatch(/^\/tmp\/kw-browser-/);
+    expect((await stat(options.env.TMPDIR)).mode & 0o777).toBe(0o700);
     expect(options.proxy.server).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(options.proxy.username).toBe('browser');
     expect(options.proxy.password).toHaveLength(72);
     expect(LAUNCH_SWITCHES).toContain('--proxy-bypass-list=<-loopback>');
     expect(await readdir(path.join(workspace, '.kw-browser'))).toEqual(['artifacts', 'profile']);
+    await w.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    await expect(stat(options.env.TMPDIR)).rejects.toThrow('ENOENT');
   });
 
   it('refuses a workspace that is not its own real path, and a profile folder that is a link', async () => {

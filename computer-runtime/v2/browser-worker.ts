@@ -11,7 +11,8 @@
 // JSON lines on standard input and output.
 import { randomUUID, createHash } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { lstat, mkdir, chmod, open, realpath } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, open, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -69,6 +70,9 @@ const LAUNCH_TIMEOUT_MS = 20_000;
 const NAVIGATION_TIMEOUT_MS = 12_000;
 const SCREENSHOT_TIMEOUT_MS = 8_000;
 const ACTION_TIMEOUT_MS = 4_000;
+// Chromium keeps a socket in its temporary folder, and socket paths are short
+// (about 100 bytes): a working folder deep in the data folder is too long for it.
+const SHORT_TEMP_ROOT = process.platform === 'win32' ? tmpdir() : '/tmp';
 const UNCERTAIN = 'The effect was not fully observed. Do not replay the action without checking the page.';
 const CANDIDATES =
   'a, button, input, textarea, select, [role="button"], [role="link"], [contenteditable="true"]';
@@ -258,6 +262,8 @@ export class AnonymousBrowserWorker {
   closing: Promise<void> | undefined;
   profileDirectory: string | undefined;
   artifactDirectory: string | undefined;
+  /** The running browser's own temporary folder, removed once the browser has closed. */
+  temporaryDirectory: string | undefined;
   readonly #launch: NonNullable<WorkerOptions['launch']>;
   readonly #now: () => number;
   readonly #resolve: BrowserResolver | undefined;
@@ -403,15 +409,22 @@ export class AnonymousBrowserWorker {
       resolve: this.#resolve,
     });
     this.proxy = proxy;
+    let temporary: string | undefined;
+    const removeTemporary = (folder: string | undefined) =>
+      folder ? rm(folder, { recursive: true, force: true }).catch(() => undefined) : undefined;
     try {
       const credentials = await proxy.start();
       current();
-      context = await this.#launch(this.profileDirectory, this.launchSettings(credentials));
+      temporary = await mkdtemp(path.join(SHORT_TEMP_ROOT, 'kw-browser-'));
+      this.temporaryDirectory = temporary;
+      context = await this.#launch(this.profileDirectory, this.launchSettings(credentials, temporary));
       this.context = context;
       const launched = context;
+      const launchTemporary = temporary;
       launched.on('close', () => {
         if (this.context === launched) this.forget();
         void proxy.close();
+        void removeTemporary(launchTemporary);
       });
       current();
       await launched.route('**/*', async (route) => {
@@ -461,6 +474,7 @@ export class AnonymousBrowserWorker {
       );
     } catch (failure) {
       const [contextClosed, proxyClosed] = await Promise.allSettled([context?.close(), proxy.close()]);
+      if (!context || contextClosed.status === 'fulfilled') await removeTemporary(temporary);
       if (context) {
         if (contextClosed.status === 'fulfilled') {
           if (this.context === context) this.forget();
@@ -476,7 +490,7 @@ export class AnonymousBrowserWorker {
     }
   }
 
-  private launchSettings(credentials: ProxyCredentials): LaunchOptions {
+  private launchSettings(credentials: ProxyCredentials, temporary: string): LaunchOptions {
     return {
       executablePath: this.executablePath,
       headless: true,
@@ -491,7 +505,7 @@ export class AnonymousBrowserWorker {
       env: {
         PATH: '/usr/local/bin:/usr/bin:/bin',
         HOME: this.workspace,
-        TMPDIR: this.workspace,
+        TMPDIR: temporary,
         LANG: 'C.UTF-8',
       },
       timeout: LAUNCH_TIMEOUT_MS,
@@ -761,13 +775,15 @@ export class AnonymousBrowserWorker {
     const context = this.context;
     const proxy = this.proxy;
     const opening = this.opening;
+    const temporary = this.temporaryDirectory;
     const releases = [...this.observations.values()].map((observation) => this.release(observation));
     this.observations.clear();
     const closing = (async () => {
       const results = await Promise.allSettled([
         Promise.all(releases),
-        context?.close().then(() => {
+        context?.close().then(async () => {
           if (this.context === context) this.forget();
+          if (temporary) await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
         }),
         proxy?.close().then(() => {
           if (this.proxy === proxy) this.proxy = undefined;
