@@ -147,11 +147,14 @@ beforeEach(async () => {
   contexts = [];
 });
 afterEach(async () => {
+  for (const made of madeWorkers.splice(0)) await made.close().catch(() => undefined);
   await rm(root, { recursive: true, force: true });
 });
 
+const madeWorkers: AnonymousBrowserWorker[] = [];
+
 function worker(options: Partial<WorkerOptions> = {}) {
-  return new AnonymousBrowserWorker({
+  const made = new AnonymousBrowserWorker({
     workspace,
     system: { platform: 'linux', uid: 1000 },
     now: () => now,
@@ -164,6 +167,8 @@ function worker(options: Partial<WorkerOptions> = {}) {
     },
     ...options,
   });
+  madeWorkers.push(made);
+  return made;
 }
 
 async function opened(options: Partial<WorkerOptions> = {}) {
