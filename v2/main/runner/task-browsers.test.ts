@@ -14,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserResult } from '../../../computer-runtime/v2/browser-worker.ts';
+import { AnonymousBrowserWorker, type BrowserResult } from '../../../computer-runtime/v2/browser-worker.ts';
 import type { LocalGrant } from './grants.ts';
 import type { LocalOperation } from './local-runner.ts';
 import {
@@ -180,6 +180,24 @@ describe('capability', () => {
       availableNextSteps: ['install_or_select_task_browser'],
     });
     expect(workers).toEqual([]);
+  });
+});
+
+describe('the application worker', () => {
+  it('is the anonymous worker in the platform isolation, never in same-user mode', async () => {
+    const browsers = new LocalTaskBrowsers({
+      root: path.join(root, 'runner', 'task-browsers'),
+      executablePath: '/bin/false',
+      system: { platform: 'linux', uid: 1000 },
+      now: () => NOW,
+    });
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const worker = [...browsers.sessions.values()][0].worker as AnonymousBrowserWorker;
+    expect(worker).toBeInstanceOf(AnonymousBrowserWorker);
+    expect(worker.allowSameUserForTests).toBe(false);
+    expect(worker.profileIsolation).toBe('unix_user');
+    expect(worker.allowPreviewOrigins).toEqual([]);
+    await browsers.closeAll();
   });
 });
 
