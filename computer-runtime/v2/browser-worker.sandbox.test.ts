@@ -1,7 +1,7 @@
 // The worker in real Chromium with its sandbox on, run as an unprivileged
 // user through its line protocol, against sites served from loopback.
 import { createHash } from 'node:crypto';
-import { chown, mkdtemp, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { chown, mkdtemp, readFile, readlink, realpath, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -204,7 +204,14 @@ describe.skipIf(skipReason !== '')('the worker in sandboxed Chromium as an unpri
     for (const pid of pids) expect((await stat(`/proc/${pid}`)).uid).toBe(user!.uid);
     const cmdlines = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8')));
     expect(cmdlines.some((line) => line.includes('--no-sandbox'))).toBe(false);
-    expect(cmdlines.some((line) => line.includes('--type=renderer'))).toBe(true);
+    // Renderers run under the sandbox: a seccomp filter and namespaces of their own.
+    const renderers = pids.filter((_pid, index) => cmdlines[index].includes('--type=renderer'));
+    expect(renderers.length).toBeGreaterThan(0);
+    const ownUserNamespace = await readlink('/proc/self/ns/user');
+    for (const pid of renderers) {
+      expect(await readFile(`/proc/${pid}/status`, 'utf8')).toMatch(/^Seccomp:\s+2$/m);
+      expect(await readlink(`/proc/${pid}/ns/user`)).not.toBe(ownUserNamespace);
+    }
     const profile = await stat(path.join(workspace, '.kw-browser', 'profile'));
     expect(profile.mode & 0o777).toBe(0o700);
   });
