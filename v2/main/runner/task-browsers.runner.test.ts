@@ -58,6 +58,18 @@ function recordingWorkers() {
       async execute(action) {
         calls.push(action);
         const name = (action as { action: string }).action;
+        if (name === 'snapshot') {
+          return {
+            ok: true,
+            code: 'BROWSER_SNAPSHOT',
+            data: {
+              text: 'x'.repeat(16000),
+              elements: Array.from({ length: 80 }, () => ({ label: 'y'.repeat(1500) })),
+            },
+            decisionRequired: false,
+            availableNextSteps: [],
+          };
+        }
         if (name !== 'screenshot') {
           return {
             ok: true,
@@ -166,6 +178,31 @@ describe('browser operations through the runner', () => {
     const exported = path.join(granted, artifact.relativePath as string);
     expect(await readFile(exported, 'utf8')).toBe('\x89PNG fake screenshot');
     expect((await stat(exported)).mode & 0o777).toBe(0o600);
+    await runner.stop();
+  });
+
+  it('a snapshot larger than the result limit reaches the service as RESULT_TOO_LARGE', async () => {
+    polls.push({ operations: [browserOperation('op-open', granted, { action: 'open' })] });
+    const workers = recordingWorkers();
+    const runner = composeRunner({
+      origin: service.origin,
+      receiptDirectory: receipts,
+      createWorker: workers.createWorker,
+    });
+    await firstCycle(runner);
+    polls.push({ operations: [browserOperation('op-snap', granted, { action: 'snapshot', tabId: 'tab' })] });
+    await runner.pollOnce();
+    await settle(runner);
+    expect(completions(service).at(-1)).toEqual({
+      operationId: 'op-snap',
+      executionSessionId: runner.sessionId,
+      generation: 7,
+      outcome: 'completed',
+      result: {
+        code: 'RESULT_TOO_LARGE',
+        uncertainty: 'Execution occurred; output exceeded the transport limit.',
+      },
+    });
     await runner.stop();
   });
 
