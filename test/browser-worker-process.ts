@@ -1,14 +1,14 @@
 // Runs the browser worker as a process of its own, as an unprivileged user,
 // and speaks its line protocol: one request at a time, each answered by one
 // line. Tests use it to drive real Chromium with its sandbox on.
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, chown } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { BrowserResult } from '../computer-runtime/v2/browser-worker.ts';
-import { spawnAs, type UnprivilegedUser } from './unprivileged-user.ts';
+import { commandAs, spawnAs, type UnprivilegedUser } from './unprivileged-user.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The worker's own line protocol, started through a test entry that keeps name
@@ -152,4 +152,15 @@ export function lineProtocolWorker(
       return ended;
     },
   };
+}
+
+/** Why the user cannot run the worker from this checkout (empty when it can). */
+export function workerUnreachableReason(user: UnprivilegedUser): string {
+  const [file, argv] = commandAs(user, NODE, [
+    '-e',
+    `require('node:fs').accessSync(${JSON.stringify(WORKER_SCRIPT)})`,
+  ]);
+  const probe = spawnSync(file, argv, { encoding: 'utf8', timeout: 15_000, cwd: '/' });
+  if (probe.status === 0) return '';
+  return `user ${user.name} cannot run the worker from ${ROOT}: ${(probe.stderr || String(probe.error ?? '')).split('\n')[0]}`;
 }

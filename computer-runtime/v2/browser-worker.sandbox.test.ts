@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chromiumProcessesUnder,
+  workerUnreachableReason,
   startWorkerProcess,
   type WorkerProcess,
 } from '../../test/browser-worker-process.ts';
@@ -25,7 +26,7 @@ const skipReason = !user
   ? 'no unprivileged user for the Chromium sandbox (run scripts/setup.sh with KW_SETUP_TEST_TOOLS=1 as root)'
   : !chromiumPresent
     ? `${DEFAULT_EXECUTABLE} is missing`
-    : '';
+    : workerUnreachableReason(user);
 if (skipReason) console.warn(`browser worker sandbox tests skipped: ${skipReason}`);
 
 interface Site {

@@ -9,7 +9,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_EXECUTABLE } from '../../../computer-runtime/v2/browser-worker.ts';
-import { chromiumProcessesUnder, lineProtocolWorker } from '../../../test/browser-worker-process.ts';
+import {
+  chromiumProcessesUnder,
+  workerUnreachableReason,
+  lineProtocolWorker,
+} from '../../../test/browser-worker-process.ts';
 import { startFakeService, type FakeService } from '../../../test/fake-service.ts';
 import {
   browserGrant,
@@ -33,7 +37,7 @@ const skipReason = !user
   ? 'no unprivileged user for the Chromium sandbox (run scripts/setup.sh with KW_SETUP_TEST_TOOLS=1 as root)'
   : !chromiumPresent
     ? `${DEFAULT_EXECUTABLE} is missing`
-    : '';
+    : workerUnreachableReason(user);
 if (skipReason) console.warn(`task browser tests in Chromium skipped: ${skipReason}`);
 
 let root = '';
