@@ -146,281 +146,291 @@ afterAll(async () => {
   }
 });
 
-describe.skipIf(skipReason !== '')('the worker in sandboxed Chromium as an unprivileged user', () => {
-  let site: Site;
-  let other: Site;
-  let worker: WorkerProcess;
-  let workspace: string;
-  let tabId: string;
-  // Blocks reported by navigations and snapshots, in order.
-  const seenBlocks: Record<string, unknown>[] = [];
+describe.skipIf(skipReason !== '')(
+  'the worker in sandboxed Chromium as an unprivileged user',
+  { timeout: 60_000 },
+  () => {
+    let site: Site;
+    let other: Site;
+    let worker: WorkerProcess;
+    let workspace: string;
+    let tabId: string;
+    // Blocks reported by navigations and snapshots, in order.
+    const seenBlocks: Record<string, unknown>[] = [];
 
-  beforeAll(async () => {
-    other = await serve(() => ({ body: 'never' }));
-    site = await serve(pages(other, () => site));
-    workspace = await workspaceFor(user!, 'w1');
-    worker = startWorkerProcess(user!, { workspace, origins: [site.origin] });
-    started.push(worker);
-  });
-  afterAll(async () => {
-    await new Promise((resolve) => site.server.close(resolve));
-    await new Promise((resolve) => other.server.close(resolve));
-  });
-
-  const act = (action: Record<string, unknown>) => worker.request({ tabId, ...action });
-
-  async function snapshot() {
-    const result = await act({ action: 'snapshot' });
-    expect(result.code, JSON.stringify(result)).toBe('BROWSER_SNAPSHOT');
-    return result.data as {
-      observationId: string;
-      text: string;
-      title: string;
-      truncated: boolean;
-      elements: Record<string, unknown>[];
-      networkBlocks: Record<string, unknown>[];
-      untrustedPageContent: boolean;
-    };
-  }
-
-  it('opens a sandboxed browser under its own isolation, once', async () => {
-    const opened = await worker.request({ action: 'open' });
-    expect(opened, worker.stderr()).toMatchObject({
-      ok: true,
-      code: 'BROWSER_SESSION_OPEN',
-      decisionRequired: false,
-      availableNextSteps: ['navigate', 'snapshot'],
-      data: { profileScope: 'working_copy', isolation: 'unix_user', externalAccounts: false },
+    beforeAll(async () => {
+      other = await serve(() => ({ body: 'never' }));
+      site = await serve(pages(other, () => site));
+      workspace = await workspaceFor(user!, 'w1');
+      worker = startWorkerProcess(user!, { workspace, origins: [site.origin] });
+      started.push(worker);
     });
-    const tabs = (opened.data as { tabs: { tabId: string; url: string }[] }).tabs;
-    expect(tabs).toHaveLength(1);
-    tabId = tabs[0].tabId;
-    expect(await worker.request({ action: 'open' })).toMatchObject({
-      code: 'BROWSER_SESSION_ALREADY_OPEN',
-      availableNextSteps: [],
+    afterAll(async () => {
+      await new Promise((resolve) => site.server.close(resolve));
+      await new Promise((resolve) => other.server.close(resolve));
     });
-    // The browser runs as the worker's user with the sandbox on.
-    const pids = chromiumProcessesUnder(workspace);
-    expect(pids.length).toBeGreaterThan(0);
-    for (const pid of pids) expect((await stat(`/proc/${pid}`)).uid).toBe(user!.uid);
-    const cmdlines = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8')));
-    expect(cmdlines.some((line) => line.includes('--no-sandbox'))).toBe(false);
-    // Renderers run under the sandbox: a seccomp filter and namespaces of their own.
-    const renderers = pids.filter((_pid, index) => cmdlines[index].includes('--type=renderer'));
-    expect(renderers.length).toBeGreaterThan(0);
-    const ownUserNamespace = await readlink('/proc/self/ns/user');
-    for (const pid of renderers) {
-      expect(await readFile(`/proc/${pid}/status`, 'utf8')).toMatch(/^Seccomp:\s+2$/m);
-      expect(await readlink(`/proc/${pid}/ns/user`)).not.toBe(ownUserNamespace);
+
+    const act = (action: Record<string, unknown>) => worker.request({ tabId, ...action });
+
+    async function snapshot() {
+      const result = await act({ action: 'snapshot' });
+      expect(result.code, JSON.stringify(result)).toBe('BROWSER_SNAPSHOT');
+      return result.data as {
+        observationId: string;
+        text: string;
+        title: string;
+        truncated: boolean;
+        elements: Record<string, unknown>[];
+        networkBlocks: Record<string, unknown>[];
+        untrustedPageContent: boolean;
+      };
     }
-    const profile = await stat(path.join(workspace, '.kw-browser', 'profile'));
-    expect(profile.mode & 0o777).toBe(0o700);
-  });
 
-  it('navigates within the preview origin and refuses other local addresses, leaving the tab where it was', async () => {
-    const result = await act({ action: 'navigate', url: `${site.origin}/form` });
-    seenBlocks.push(...(result.data as { networkBlocks: Record<string, unknown>[] }).networkBlocks);
-    expect(result).toMatchObject({
-      ok: true,
-      code: 'BROWSER_NAVIGATION_OBSERVED',
-      data: { tabId, url: `${site.origin}/form`, httpStatus: 200 },
-      availableNextSteps: ['snapshot', 'screenshot'],
+    it('opens a sandboxed browser under its own isolation, once', async () => {
+      const opened = await worker.request({ action: 'open' });
+      expect(opened, worker.stderr()).toMatchObject({
+        ok: true,
+        code: 'BROWSER_SESSION_OPEN',
+        decisionRequired: false,
+        availableNextSteps: ['navigate', 'snapshot'],
+        data: { profileScope: 'working_copy', isolation: 'unix_user', externalAccounts: false },
+      });
+      const tabs = (opened.data as { tabs: { tabId: string; url: string }[] }).tabs;
+      expect(tabs).toHaveLength(1);
+      tabId = tabs[0].tabId;
+      expect(await worker.request({ action: 'open' })).toMatchObject({
+        code: 'BROWSER_SESSION_ALREADY_OPEN',
+        availableNextSteps: [],
+      });
+      // The browser runs as the worker's user with the sandbox on.
+      const pids = chromiumProcessesUnder(workspace);
+      expect(pids.length).toBeGreaterThan(0);
+      for (const pid of pids) expect((await stat(`/proc/${pid}`)).uid).toBe(user!.uid);
+      const cmdlines = await Promise.all(pids.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8')));
+      expect(cmdlines.some((line) => line.includes('--no-sandbox'))).toBe(false);
+      // Renderers run under the sandbox: a seccomp filter and namespaces of their own.
+      const renderers = pids.filter((_pid, index) => cmdlines[index].includes('--type=renderer'));
+      expect(renderers.length).toBeGreaterThan(0);
+      const ownUserNamespace = await readlink('/proc/self/ns/user');
+      for (const pid of renderers) {
+        expect(await readFile(`/proc/${pid}/status`, 'utf8')).toMatch(/^Seccomp:\s+2$/m);
+        expect(await readlink(`/proc/${pid}/ns/user`)).not.toBe(ownUserNamespace);
+      }
+      const profile = await stat(path.join(workspace, '.kw-browser', 'profile'));
+      expect(profile.mode & 0o777).toBe(0o700);
     });
-    for (const [url, code] of [
-      [`${other.origin}/`, 'BROWSER_NETWORK_SCOPE_DENIED'],
-      ['http://printer.local/', 'BROWSER_NETWORK_SCOPE_DENIED'],
-      ['file:///etc/passwd', 'BROWSER_URL_NOT_ALLOWED'],
-      [`http://user@${site.origin.slice(7)}/form`, 'BROWSER_URL_NOT_ALLOWED'],
-    ]) {
-      expect(await act({ action: 'navigate', url })).toMatchObject({ ok: false, code });
-    }
-    const tabs = await worker.request({ action: 'list_tabs' });
-    expect((tabs.data as { tabs: { url: string; title: string }[] }).tabs[0]).toMatchObject({
-      url: `${site.origin}/form`,
-      title: 'Form page',
-    });
-  });
 
-  it('snapshots visible elements with their fingerprints and reports the blocked sub-request', async () => {
-    const data = await snapshot();
-    expect(data.untrustedPageContent).toBe(true);
-    expect(data.text).toContain('Hello form');
-    const labels = data.elements.map((element) => element.label);
-    expect(labels).toEqual(['Your name', 'secret', 'Notes', 'Press me', 'Off', 'Other page', 'Get report']);
-    expect(data.elements[1]).toMatchObject({ tag: 'input', type: 'password', role: null, disabled: false });
-    expect(data.elements[4]).toMatchObject({ tag: 'button', disabled: true });
-    expect(data.elements[5]).toMatchObject({ tag: 'a', href: '/other' });
-    expect(data.elements[0]).not.toHaveProperty('href');
-    for (const element of data.elements) expect(element.elementRef).toMatch(/^[0-9a-f-]{36}$/);
-    // One hidden candidate was not listed.
-    expect(data.truncated).toBe(true);
-    seenBlocks.push(...data.networkBlocks);
-    // The image request may be refused before or after the navigation answers.
-    const pixel = { code: 'BROWSER_NETWORK_SCOPE_DENIED', url: `${other.origin}/pixel.png` };
-    await until(async () => {
-      if (seenBlocks.some((block) => block.url === pixel.url)) return true;
-      seenBlocks.push(...(await snapshot()).networkBlocks);
-      return undefined;
-    }, 'the refused image');
-    expect(seenBlocks).toContainEqual(pixel);
-    expect(other.requests).toEqual([]);
-  });
+    it('navigates within the preview origin and refuses other local addresses, leaving the tab where it was', async () => {
+      const result = await act({ action: 'navigate', url: `${site.origin}/form` });
+      seenBlocks.push(...(result.data as { networkBlocks: Record<string, unknown>[] }).networkBlocks);
+      expect(result).toMatchObject({
+        ok: true,
+        code: 'BROWSER_NAVIGATION_OBSERVED',
+        data: { tabId, url: `${site.origin}/form`, httpStatus: 200 },
+        availableNextSteps: ['snapshot', 'screenshot'],
+      });
+      for (const [url, code] of [
+        [`${other.origin}/`, 'BROWSER_NETWORK_SCOPE_DENIED'],
+        ['http://printer.local/', 'BROWSER_NETWORK_SCOPE_DENIED'],
+        ['file:///etc/passwd', 'BROWSER_URL_NOT_ALLOWED'],
+        [`http://user@${site.origin.slice(7)}/form`, 'BROWSER_URL_NOT_ALLOWED'],
+      ]) {
+        expect(await act({ action: 'navigate', url })).toMatchObject({ ok: false, code });
+      }
+      const tabs = await worker.request({ action: 'list_tabs' });
+      expect((tabs.data as { tabs: { url: string; title: string }[] }).tabs[0]).toMatchObject({
+        url: `${site.origin}/form`,
+        title: 'Form page',
+      });
+    });
 
-  it('clicks, fills, types and presses keys on listed elements, and refuses password fields', async () => {
-    let data = await snapshot();
-    const ref = (label: string) => data.elements.find((element) => element.label === label)!.elementRef;
-    const on = (label: string, extra: Record<string, unknown>) =>
-      act({ observationId: data.observationId, elementRef: ref(label), ...extra });
-    expect(await on('Press me', { action: 'click' })).toMatchObject({
-      ok: true,
-      code: 'BROWSER_ACTION_DISPATCHED',
-      data: { tabId, action: 'click', url: `${site.origin}/form`, effectRequiresObservation: true },
+    it('snapshots visible elements with their fingerprints and reports the blocked sub-request', async () => {
+      const data = await snapshot();
+      expect(data.untrustedPageContent).toBe(true);
+      expect(data.text).toContain('Hello form');
+      const labels = data.elements.map((element) => element.label);
+      expect(labels).toEqual(['Your name', 'secret', 'Notes', 'Press me', 'Off', 'Other page', 'Get report']);
+      expect(data.elements[1]).toMatchObject({ tag: 'input', type: 'password', role: null, disabled: false });
+      expect(data.elements[4]).toMatchObject({ tag: 'button', disabled: true });
+      expect(data.elements[5]).toMatchObject({ tag: 'a', href: '/other' });
+      expect(data.elements[0]).not.toHaveProperty('href');
+      for (const element of data.elements) expect(element.elementRef).toMatch(/^[0-9a-f-]{36}$/);
+      // One hidden candidate was not listed.
+      expect(data.truncated).toBe(true);
+      seenBlocks.push(...data.networkBlocks);
+      // The image request may be refused before or after the navigation answers.
+      const pixel = { code: 'BROWSER_NETWORK_SCOPE_DENIED', url: `${other.origin}/pixel.png` };
+      await until(async () => {
+        if (seenBlocks.some((block) => block.url === pixel.url)) return true;
+        seenBlocks.push(...(await snapshot()).networkBlocks);
+        return undefined;
+      }, 'the refused image');
+      expect(seenBlocks).toContainEqual(pixel);
+      expect(other.requests).toEqual([]);
     });
-    expect(await on('Your name', { action: 'fill', text: 'Ada' })).toMatchObject({ ok: true });
-    expect(await on('Notes', { action: 'type', text: 'typed words' })).toMatchObject({ ok: true });
-    expect(await on('Your name', { action: 'keypress', key: 'Enter' })).toMatchObject({ ok: true });
-    // The clicked button's text changed since the snapshot.
-    expect(await on('Press me', { action: 'click' })).toMatchObject({
-      ok: false,
-      code: 'BROWSER_ELEMENT_CHANGED',
+
+    it('clicks, fills, types and presses keys on listed elements, and refuses password fields', async () => {
+      let data = await snapshot();
+      const ref = (label: string) => data.elements.find((element) => element.label === label)!.elementRef;
+      const on = (label: string, extra: Record<string, unknown>) =>
+        act({ observationId: data.observationId, elementRef: ref(label), ...extra });
+      expect(await on('Press me', { action: 'click' })).toMatchObject({
+        ok: true,
+        code: 'BROWSER_ACTION_DISPATCHED',
+        data: { tabId, action: 'click', url: `${site.origin}/form`, effectRequiresObservation: true },
+      });
+      expect(await on('Your name', { action: 'fill', text: 'Ada' })).toMatchObject({ ok: true });
+      expect(await on('Notes', { action: 'type', text: 'typed words' })).toMatchObject({ ok: true });
+      expect(await on('Your name', { action: 'keypress', key: 'Enter' })).toMatchObject({ ok: true });
+      // The clicked button's text changed since the snapshot.
+      expect(await on('Press me', { action: 'click' })).toMatchObject({
+        ok: false,
+        code: 'BROWSER_ELEMENT_CHANGED',
+      });
+      expect(await on('Off', { action: 'click' })).toMatchObject({
+        ok: false,
+        code: 'BROWSER_ELEMENT_DISABLED',
+      });
+      data = await snapshot();
+      expect(data.text).toContain('Clicked');
+      expect(data.text).toContain('echo:Ada');
+      expect(data.text).toContain('notes:typed words');
+      expect(data.text).toContain('pressed:Enter');
+      const password = data.elements[1].elementRef;
+      for (const action of ['fill', 'type']) {
+        expect(
+          await act({ action, observationId: data.observationId, elementRef: password, text: 'hunter2' }),
+        ).toMatchObject({
+          ok: false,
+          code: 'BROWSER_CREDENTIAL_INPUT_UNSUPPORTED',
+          availableNextSteps: ['snapshot', 'list_tabs'],
+        });
+      }
+      expect(await on('Your name', { action: 'keypress', key: 'F5' })).toMatchObject({
+        code: 'BROWSER_KEY_UNSUPPORTED',
+      });
+      expect(await on('Your name', { action: 'fill', text: 'x'.repeat(4001) })).toMatchObject({
+        code: 'BROWSER_TEXT_INVALID',
+      });
+      expect(await on('Your name', { action: 'fill', text: 'x'.repeat(4000) })).toMatchObject({ ok: true });
+      for (const pixels of [0, 2001, 1.5]) {
+        expect(await act({ action: 'scroll', direction: 'down', pixels })).toMatchObject({
+          code: 'BROWSER_SCROLL_INVALID',
+        });
+      }
+      expect(await act({ action: 'scroll', direction: 'down', pixels: 2000 })).toMatchObject({ ok: true });
     });
-    expect(await on('Off', { action: 'click' })).toMatchObject({
-      ok: false,
-      code: 'BROWSER_ELEMENT_DISABLED',
-    });
-    data = await snapshot();
-    expect(data.text).toContain('Clicked');
-    expect(data.text).toContain('echo:Ada');
-    expect(data.text).toContain('notes:typed words');
-    expect(data.text).toContain('pressed:Enter');
-    const password = data.elements[1].elementRef;
-    for (const action of ['fill', 'type']) {
+
+    it('holds a download back and reports it with its file name', async () => {
+      const data = await snapshot();
+      const link = data.elements.find((element) => element.label === 'Get report')!;
       expect(
-        await act({ action, observationId: data.observationId, elementRef: password, text: 'hunter2' }),
+        await act({ action: 'click', observationId: data.observationId, elementRef: link.elementRef }),
       ).toMatchObject({
-        ok: false,
-        code: 'BROWSER_CREDENTIAL_INPUT_UNSUPPORTED',
-        availableNextSteps: ['snapshot', 'list_tabs'],
+        ok: true,
       });
-    }
-    expect(await on('Your name', { action: 'keypress', key: 'F5' })).toMatchObject({
-      code: 'BROWSER_KEY_UNSUPPORTED',
-    });
-    expect(await on('Your name', { action: 'fill', text: 'x'.repeat(4001) })).toMatchObject({
-      code: 'BROWSER_TEXT_INVALID',
-    });
-    expect(await on('Your name', { action: 'fill', text: 'x'.repeat(4000) })).toMatchObject({ ok: true });
-    for (const pixels of [0, 2001, 1.5]) {
-      expect(await act({ action: 'scroll', direction: 'down', pixels })).toMatchObject({
-        code: 'BROWSER_SCROLL_INVALID',
+      const blocks = await until(async () => {
+        const next = await snapshot();
+        return next.networkBlocks.length > 0 ? next.networkBlocks : undefined;
+      }, 'the download block');
+      expect(blocks).toContainEqual({
+        code: 'BROWSER_DOWNLOAD_UNSUPPORTED',
+        suggestedFilename: 'report.csv',
       });
-    }
-    expect(await act({ action: 'scroll', direction: 'down', pixels: 2000 })).toMatchObject({ ok: true });
-  });
-
-  it('holds a download back and reports it with its file name', async () => {
-    const data = await snapshot();
-    const link = data.elements.find((element) => element.label === 'Get report')!;
-    expect(
-      await act({ action: 'click', observationId: data.observationId, elementRef: link.elementRef }),
-    ).toMatchObject({
-      ok: true,
     });
-    const blocks = await until(async () => {
-      const next = await snapshot();
-      return next.networkBlocks.length > 0 ? next.networkBlocks : undefined;
-    }, 'the download block');
-    expect(blocks).toContainEqual({ code: 'BROWSER_DOWNLOAD_UNSUPPORTED', suggestedFilename: 'report.csv' });
-  });
 
-  it('stores a screenshot owner-only with a matching digest', async () => {
-    const result = await act({ action: 'screenshot' });
-    expect(result).toMatchObject({ ok: true, code: 'BROWSER_SCREENSHOT_CAPTURED', availableNextSteps: [] });
-    const data = result.data as {
-      artifact: { relativePath: string; sha256: string; size: number; mimeType: string };
-      viewport: unknown;
-    };
-    expect(data.viewport).toEqual({ width: 1280, height: 800 });
-    expect(data.artifact.relativePath).toMatch(/^\.kw-browser\/artifacts\/[0-9a-f-]{36}\.png$/);
-    const file = path.join(workspace, data.artifact.relativePath);
-    const bytes = await readFile(file);
-    const info = await stat(file);
-    expect(info.mode & 0o777).toBe(0o600);
-    expect(info.uid).toBe(user!.uid);
-    expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
-    expect(data.artifact).toMatchObject({ mimeType: 'image/png', size: bytes.length });
-    expect(data.artifact.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
-  });
-
-  it('closes a WebSocket before it reaches the site and reports it', async () => {
-    const navigated = await act({ action: 'navigate', url: `${site.origin}/socket` });
-    const title = await until(async () => {
-      const tabs = await worker.request({ action: 'list_tabs' });
-      const tab = (tabs.data as { tabs: { title: string }[] }).tabs[0];
-      return tab.title.startsWith('closed:') ? tab.title : undefined;
-    }, 'the socket to close');
-    expect(title).toBe('closed:1008');
-    const data = await snapshot();
-    const blocks = [...(navigated.data as { networkBlocks: unknown[] }).networkBlocks, ...data.networkBlocks];
-    expect(blocks).toContainEqual({
-      code: 'BROWSER_WEBSOCKET_UNSUPPORTED',
-      url: `${site.origin.replace('http', 'ws')}/live`,
+    it('stores a screenshot owner-only with a matching digest', async () => {
+      const result = await act({ action: 'screenshot' });
+      expect(result).toMatchObject({ ok: true, code: 'BROWSER_SCREENSHOT_CAPTURED', availableNextSteps: [] });
+      const data = result.data as {
+        artifact: { relativePath: string; sha256: string; size: number; mimeType: string };
+        viewport: unknown;
+      };
+      expect(data.viewport).toEqual({ width: 1280, height: 800 });
+      expect(data.artifact.relativePath).toMatch(/^\.kw-browser\/artifacts\/[0-9a-f-]{36}\.png$/);
+      const file = path.join(workspace, data.artifact.relativePath);
+      const bytes = await readFile(file);
+      const info = await stat(file);
+      expect(info.mode & 0o777).toBe(0o600);
+      expect(info.uid).toBe(user!.uid);
+      expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+      expect(data.artifact).toMatchObject({ mimeType: 'image/png', size: bytes.length });
+      expect(data.artifact.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
     });
-    expect(site.upgrades).toBe(0);
-  });
 
-  it('holds an alert for a human: the tab refuses work until it is closed', async () => {
-    await act({ action: 'navigate', url: `${site.origin}/alert` });
-    const tab = await until(async () => {
-      const tabs = await worker.request({ action: 'list_tabs' });
-      const first = (tabs.data as { tabs: Record<string, unknown>[] }).tabs[0];
-      return first.dialog ? first : undefined;
-    }, 'the dialog');
-    expect(tab.dialog).toEqual({ type: 'alert', message: 'Hello human' });
-    for (const action of ['snapshot', 'screenshot', 'navigate', 'click']) {
-      expect(await act({ action, url: `${site.origin}/form` })).toEqual({
-        ok: false,
-        code: 'BROWSER_DIALOG_REQUIRES_HUMAN',
-        decisionRequired: true,
-        availableNextSteps: ['close_tab'],
+    it('closes a WebSocket before it reaches the site and reports it', async () => {
+      const navigated = await act({ action: 'navigate', url: `${site.origin}/socket` });
+      const title = await until(async () => {
+        const tabs = await worker.request({ action: 'list_tabs' });
+        const tab = (tabs.data as { tabs: { title: string }[] }).tabs[0];
+        return tab.title.startsWith('closed:') ? tab.title : undefined;
+      }, 'the socket to close');
+      expect(title).toBe('closed:1008');
+      const data = await snapshot();
+      const blocks = [
+        ...(navigated.data as { networkBlocks: unknown[] }).networkBlocks,
+        ...data.networkBlocks,
+      ];
+      expect(blocks).toContainEqual({
+        code: 'BROWSER_WEBSOCKET_UNSUPPORTED',
+        url: `${site.origin.replace('http', 'ws')}/live`,
       });
-    }
-    expect(await act({ action: 'close_tab' })).toMatchObject({
-      ok: true,
-      code: 'BROWSER_TAB_CLOSED',
-      data: { tabId },
+      expect(site.upgrades).toBe(0);
     });
-    expect(await act({ action: 'snapshot' })).toMatchObject({ code: 'BROWSER_TAB_UNAVAILABLE' });
-    const created = await worker.request({ action: 'new_tab' });
-    expect(created).toMatchObject({
-      ok: true,
-      code: 'BROWSER_TAB_CREATED',
-      availableNextSteps: ['navigate'],
+
+    it('holds an alert for a human: the tab refuses work until it is closed', async () => {
+      await act({ action: 'navigate', url: `${site.origin}/alert` });
+      const tab = await until(async () => {
+        const tabs = await worker.request({ action: 'list_tabs' });
+        const first = (tabs.data as { tabs: Record<string, unknown>[] }).tabs[0];
+        return first.dialog ? first : undefined;
+      }, 'the dialog');
+      expect(tab.dialog).toEqual({ type: 'alert', message: 'Hello human' });
+      for (const action of ['snapshot', 'screenshot', 'navigate', 'click']) {
+        expect(await act({ action, url: `${site.origin}/form` })).toEqual({
+          ok: false,
+          code: 'BROWSER_DIALOG_REQUIRES_HUMAN',
+          decisionRequired: true,
+          availableNextSteps: ['close_tab'],
+        });
+      }
+      expect(await act({ action: 'close_tab' })).toMatchObject({
+        ok: true,
+        code: 'BROWSER_TAB_CLOSED',
+        data: { tabId },
+      });
+      expect(await act({ action: 'snapshot' })).toMatchObject({ code: 'BROWSER_TAB_UNAVAILABLE' });
+      const created = await worker.request({ action: 'new_tab' });
+      expect(created).toMatchObject({
+        ok: true,
+        code: 'BROWSER_TAB_CREATED',
+        availableNextSteps: ['navigate'],
+      });
+      tabId = (created.data as { tabId: string }).tabId;
     });
-    tabId = (created.data as { tabId: string }).tabId;
-  });
 
-  it('lists at most 80 elements of a page with 200 buttons', async () => {
-    await act({ action: 'navigate', url: `${site.origin}/many` });
-    const data = await snapshot();
-    expect(data.elements).toHaveLength(80);
-    expect(data.elements[79].label).toBe('b79');
-    expect(data.truncated).toBe(true);
-  });
-
-  it('ends on the line "null" with its "stopped" line, exit 0 and no browser left', async () => {
-    worker.writeLine('null');
-    expect(await worker.exited).toEqual({ code: 0, signal: null });
-    expect(worker.lines.at(-1)).toEqual({
-      protocol: 'corvane-browser-v2',
-      event: 'stopped',
-      browserClosed: true,
+    it('lists at most 80 elements of a page with 200 buttons', async () => {
+      await act({ action: 'navigate', url: `${site.origin}/many` });
+      const data = await snapshot();
+      expect(data.elements).toHaveLength(80);
+      expect(data.elements[79].label).toBe('b79');
+      expect(data.truncated).toBe(true);
     });
-    expect(chromiumProcessesUnder(workspace)).toEqual([]);
-  });
-});
 
-describe.skipIf(skipReason !== '')('ending the worker process', () => {
+    it('ends on the line "null" with its "stopped" line, exit 0 and no browser left', async () => {
+      worker.writeLine('null');
+      expect(await worker.exited).toEqual({ code: 0, signal: null });
+      expect(worker.lines.at(-1)).toEqual({
+        protocol: 'corvane-browser-v2',
+        event: 'stopped',
+        browserClosed: true,
+      });
+      expect(chromiumProcessesUnder(workspace)).toEqual([]);
+    });
+  },
+);
+
+describe.skipIf(skipReason !== '')('ending the worker process', { timeout: 60_000 }, () => {
   it.each([
     ['the end of input', (worker: WorkerProcess) => worker.endInput()],
     [

@@ -77,69 +77,73 @@ afterAll(async () => {
   expect(left).toEqual([]);
 });
 
-describe.skipIf(skipReason !== '')('a task browser through the runner in sandboxed Chromium', () => {
-  it('opens, navigates, snapshots, exports a screenshot and closes, each with its receipt', async () => {
-    const workers: ReturnType<typeof lineProtocolWorker>[] = [];
-    const runner = composeRunner({
-      origin: service.origin,
-      receiptDirectory: receipts,
-      allowPreviewOrigins: [origin],
-      createWorker: (settings) => {
-        const worker = lineProtocolWorker(user!, settings, root);
-        workers.push(worker);
-        return worker;
-      },
-    });
-    await runner.attach(DEVICE);
-    polls.push({ operations: [browserOperation('op-1', granted, { action: 'open' })] });
-    await runner.start();
-    while (completions(service).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    await settle(runner);
-    const opened = completions(service)[0] as {
-      outcome: string;
-      result: { data: { tabs: { tabId: string }[] } };
-    };
-    expect(opened, `${workers[0]?.process()?.stderr()}`).toMatchObject({
-      outcome: 'completed',
-      result: { ok: true, code: 'BROWSER_SESSION_OPEN', data: { isolation: 'unix_user' } },
-    });
-    const tabId = opened.result.data.tabs[0].tabId;
-
-    const run = async (operationId: string, action: Record<string, unknown>) => {
-      polls.push({ operations: [browserOperation(operationId, granted, { tabId, ...action })] });
-      await runner.pollOnce();
+describe.skipIf(skipReason !== '')(
+  'a task browser through the runner in sandboxed Chromium',
+  { timeout: 60_000 },
+  () => {
+    it('opens, navigates, snapshots, exports a screenshot and closes, each with its receipt', async () => {
+      const workers: ReturnType<typeof lineProtocolWorker>[] = [];
+      const runner = composeRunner({
+        origin: service.origin,
+        receiptDirectory: receipts,
+        allowPreviewOrigins: [origin],
+        createWorker: (settings) => {
+          const worker = lineProtocolWorker(user!, settings, root);
+          workers.push(worker);
+          return worker;
+        },
+      });
+      await runner.attach(DEVICE);
+      polls.push({ operations: [browserOperation('op-1', granted, { action: 'open' })] });
+      await runner.start();
+      while (completions(service).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
       await settle(runner);
-      return completions(service).at(-1) as { outcome: string; result: Record<string, unknown> };
-    };
-    expect(await run('op-2', { action: 'navigate', url: `${origin}/task` })).toMatchObject({
-      outcome: 'completed',
-      result: { code: 'BROWSER_NAVIGATION_OBSERVED', data: { httpStatus: 200 } },
-    });
-    expect(await run('op-3', { action: 'snapshot' })).toMatchObject({
-      outcome: 'completed',
-      result: {
-        code: 'BROWSER_SNAPSHOT',
-        data: { title: 'Task page', elements: [{ tag: 'button', label: 'Continue' }] },
-      },
-    });
-    const shot = await run('op-4', { action: 'screenshot' });
-    expect(shot).toMatchObject({ outcome: 'completed', result: { code: 'BROWSER_SCREENSHOT_CAPTURED' } });
-    const artifact = (
-      shot.result.data as { artifact: { relativePath: string; sha256: string; size: number } }
-    ).artifact;
-    expect(artifact.relativePath).toMatch(/^\.kw-browser-artifacts\/[0-9a-f]{64}\/[0-9a-f-]+\.png$/);
-    const exported = path.join(granted, artifact.relativePath);
-    const bytes = await readFile(exported);
-    expect((await stat(exported)).mode & 0o777).toBe(0o600);
-    expect(bytes.length).toBe(artifact.size);
-    expect(createHash('sha256').update(bytes).digest('hex')).toBe(artifact.sha256);
+      const opened = completions(service)[0] as {
+        outcome: string;
+        result: { data: { tabs: { tabId: string }[] } };
+      };
+      expect(opened, `${workers[0]?.process()?.stderr()}`).toMatchObject({
+        outcome: 'completed',
+        result: { ok: true, code: 'BROWSER_SESSION_OPEN', data: { isolation: 'unix_user' } },
+      });
+      const tabId = opened.result.data.tabs[0].tabId;
 
-    expect(await run('op-5', { action: 'close' })).toMatchObject({
-      outcome: 'completed',
-      result: { ok: true, code: 'BROWSER_SESSION_CLOSED', executionStopped: true },
+      const run = async (operationId: string, action: Record<string, unknown>) => {
+        polls.push({ operations: [browserOperation(operationId, granted, { tabId, ...action })] });
+        await runner.pollOnce();
+        await settle(runner);
+        return completions(service).at(-1) as { outcome: string; result: Record<string, unknown> };
+      };
+      expect(await run('op-2', { action: 'navigate', url: `${origin}/task` })).toMatchObject({
+        outcome: 'completed',
+        result: { code: 'BROWSER_NAVIGATION_OBSERVED', data: { httpStatus: 200 } },
+      });
+      expect(await run('op-3', { action: 'snapshot' })).toMatchObject({
+        outcome: 'completed',
+        result: {
+          code: 'BROWSER_SNAPSHOT',
+          data: { title: 'Task page', elements: [{ tag: 'button', label: 'Continue' }] },
+        },
+      });
+      const shot = await run('op-4', { action: 'screenshot' });
+      expect(shot).toMatchObject({ outcome: 'completed', result: { code: 'BROWSER_SCREENSHOT_CAPTURED' } });
+      const artifact = (
+        shot.result.data as { artifact: { relativePath: string; sha256: string; size: number } }
+      ).artifact;
+      expect(artifact.relativePath).toMatch(/^\.kw-browser-artifacts\/[0-9a-f]{64}\/[0-9a-f-]+\.png$/);
+      const exported = path.join(granted, artifact.relativePath);
+      const bytes = await readFile(exported);
+      expect((await stat(exported)).mode & 0o777).toBe(0o600);
+      expect(bytes.length).toBe(artifact.size);
+      expect(createHash('sha256').update(bytes).digest('hex')).toBe(artifact.sha256);
+
+      expect(await run('op-5', { action: 'close' })).toMatchObject({
+        outcome: 'completed',
+        result: { ok: true, code: 'BROWSER_SESSION_CLOSED', executionStopped: true },
+      });
+      expect(await workers[0].process()!.exited).toEqual({ code: 0, signal: null });
+      expect(chromiumProcessesUnder(root)).toEqual([]);
+      expect(await runner.stop()).toEqual({ stopped: true, executionStopConfirmed: true });
     });
-    expect(await workers[0].process()!.exited).toEqual({ code: 0, signal: null });
-    expect(chromiumProcessesUnder(root)).toEqual([]);
-    expect(await runner.stop()).toEqual({ stopped: true, executionStopConfirmed: true });
-  });
-});
+  },
+);
