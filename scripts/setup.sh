@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks: Chromium and CJK fonts from
 # Debian's packages (when missing), the keyring daemon the secret-storage tests
-# use, and the project's npm packages.
+# use, the virtual display of the windowed tests, and the project's npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +11,7 @@ fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
 if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
+  command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing Debian packages: ${need[*]}"

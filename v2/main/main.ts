@@ -2,6 +2,7 @@
 // single-instance lock, resolves the origins, creates the long-lived stores
 // and services in a fixed order, registers the bridge and the schemes, opens
 // the main window once the platform is ready, and runs the quit sequence.
+import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import type { Platform, PlatformWindow } from '../../platform/contract.ts';
 import { V2_AUTH_CHANNEL, V2_EVENT_CHANNEL } from '../../shared/contracts/v2-channels.ts';
 import { diagnostics } from '../../src/shell/flow-log.ts';
 import { setupAppProtocols } from '../../src/shell/schemes.ts';
+import { PERSONAL_DOCUMENT_FILE } from '../../src/shell/app-files.ts';
 import { createAppSchemeHandler } from './app-scheme.ts';
 import { registerV2Bridge, type V2Request } from './bridge.ts';
 import {
@@ -40,7 +42,6 @@ import {
   createBrowserPanelStandIn,
   createBrowserProfilesStandIn,
   createBrowserSessionStore,
-  createPersonalViewStandIn,
   createTeamVoiceStandIn,
 } from './stand-ins.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
@@ -50,6 +51,9 @@ import {
   type UpdatePreparationOptions,
 } from './updates/update-preparation.ts';
 import { createViewCache } from './view-cache.ts';
+import { createEmbeddedPersonalView, createPersonalFilePreview } from './personal-wiring.ts';
+import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
+import { PERSONAL_AUTH_EVENTS } from '../../shared/contracts/personal-channels.ts';
 import { createDeviceMembers } from './devices.ts';
 import { createOperationExecutor } from './runner/execution.ts';
 import { LocalRunnerV2 } from './runner/local-runner.ts';
@@ -186,6 +190,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   const session = createSession(counters, () => components as SessionComponents);
   const protocolAuth = createProtocolAuth({ client: signIn, resetSession: () => session.resetSession() });
   signIn.onAuthenticated(() => liveWebContents(getWindow())?.send(V2_AUTH_CHANNEL));
+  signIn.onAuthenticated(() => personal?.contents?.send(PERSONAL_AUTH_EVENTS.authenticated));
+  signIn.onAuthenticationFailed(() => personal?.contents?.send(PERSONAL_AUTH_EVENTS.authenticationError));
 
   // 12: schemes, registered once before ready.
   setupAppProtocols({
@@ -214,7 +220,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       });
   const teamVoice = createTeamVoiceStandIn();
   const streams = createStreamSessionManager({ api: createStreamServiceApi(request), onEvent: emit });
-  let personal: ReturnType<typeof createPersonalViewStandIn> | undefined;
+  let personal: ReturnType<typeof createEmbeddedPersonalView> | undefined;
   let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;
   let desktopUpdates: Awaited<ReturnType<typeof initializeDesktopUpdates>> | undefined;
   const devices = createDeviceMembers({
@@ -349,8 +355,31 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     });
     contents.onWillNavigate((event) => event.preventDefault());
 
-    const personalLog = diagnostics(join(userData, 'logs', 'personal'));
-    personal = createPersonalViewStandIn({ log: personalLog });
+    // The preview writes nothing of the personal host to disk.
+    const personalLog = preview ? () => undefined : diagnostics(join(userData, 'logs', 'personal'));
+    personal = createEmbeddedPersonalView({
+      platform,
+      getWindow,
+      getEpoch,
+      flags,
+      preview,
+      request,
+      origin: deployment.authOrigin,
+      auth: signIn,
+      preloadPath: join(root, 'dist', 'preload', 'personal.js'),
+      pageAvailable: () => existsSync(join(root, 'dist', PERSONAL_DOCUMENT_FILE)),
+      log: personalLog,
+      userDataPath: join(userData, storeFolder('personal', preview)),
+      emit,
+      resetSession: (resetOptions) => session.resetSession(resetOptions),
+      openFilePreview: createPersonalFilePreview({
+        getEpoch,
+        authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
+        browserPanel: () => browserPanel,
+      }),
+      normaliseOpenAddress,
+      previewFixture: createPersonalPreview(previewVariants(argv)),
+    });
     const preparation: UpdatePreparationOptions = {
       flags,
       deviceWorkPending: () => devices.registrationPending(),

@@ -1,0 +1,276 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { crashMessages } from '../../test/chat-cache-crash-child.ts';
+import { createTestSecretStorage } from '../../test/view-cache-support.ts';
+import { createViewCache } from '../../v2/main/view-cache.ts';
+import { cachedMessages, createPersonalChatCache, type ChatCacheStore } from './chat-cache.ts';
+
+const CHILD = join(import.meta.dirname, '../../test/chat-cache-crash-child.ts');
+const ORIGIN = 'https://personal.example.test';
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+function folder(): string {
+  const made = mkdtempSync(join(tmpdir(), 'kw-chat-cache-'));
+  folders.push(made);
+  return made;
+}
+
+const message = (id: string, createdAt: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  role: 'assistant',
+  text: `text ${id}`,
+  createdAt,
+  ...extra,
+});
+const sha = 'a'.repeat(64);
+const file = (fields: Record<string, unknown> = {}) => ({
+  fileId: 'f1',
+  name: 'a.png',
+  mimeType: 'image/png',
+  size: 3,
+  sha256: sha,
+  state: 'ready',
+  ...fields,
+});
+
+describe('cachedMessages', () => {
+  it('of 600 inputs keeps at most the newest 250 valid messages among the last 500', () => {
+    const values = Array.from({ length: 600 }, (_, index) =>
+      index % 3 === 0
+        ? { id: `bad${index}`, role: 'system', text: 'x', createdAt: index }
+        : message(`m${index}`, index),
+    );
+    const kept = cachedMessages(values);
+    expect(kept).toHaveLength(250);
+    expect(kept[249].id).toBe('m599');
+    expect(kept.every((entry) => Number(entry.id.slice(1)) >= 100)).toBe(true);
+    expect(kept.map((entry) => entry.createdAt)).toEqual(
+      [...kept.map((entry) => entry.createdAt)].sort((a, b) => a - b),
+    );
+  });
+
+  it('lets the later duplicate win and orders equal times by id', () => {
+    const kept = cachedMessages([
+      message('b', 5),
+      message('a', 5, { text: 'first' }),
+      message('a', 5, { text: 'later' }),
+    ]);
+    expect(kept.map((entry) => [entry.id, entry.text])).toEqual([
+      ['a', 'later'],
+      ['b', 'text b'],
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a pending status is dropped', { status: 'pending' }, {}],
+    ['an interrupted status is kept', { status: 'interrupted' }, { status: 'interrupted' }],
+    [
+      'a file that is not ready is left out, and so is the field',
+      { files: [file({ state: 'uploading' })] },
+      {},
+    ],
+    ['a ready file keeps its six fields', { files: [file({ path: '/secret' })] }, { files: [file()] }],
+    [
+      'a citation with another scheme is left out',
+      { citations: [{ url: 'ftp://a.test/x', title: 't' }] },
+      {},
+    ],
+    [
+      'a citation with a user name is left out',
+      { citations: [{ url: 'https://u@a.test/', title: 't' }] },
+      {},
+    ],
+    [
+      'a web citation is normalised',
+      { citations: [{ url: 'HTTPS://A.test', title: 't' }] },
+      { citations: [{ url: 'https://a.test/', title: 't' }] },
+    ],
+    ['approvals and other fields never enter', { approvals: [1], clientMessageId: 'c', token: 'x' }, {}],
+  ])('%s', (_name, extra, expected) => {
+    const [kept] = cachedMessages([message('m', 1, extra)]);
+    expect(kept).toEqual({ ...message('m', 1), ...expected });
+  });
+
+  it.each<[string, unknown]>([
+    ['an id with a control character', message('a\u0007', 1)],
+    ['an id of 257 characters', message('i'.repeat(257), 1)],
+    ['a negative time', message('a', -1)],
+    ['a fractional time', message('a', 1.5)],
+    ['a text over 256 KiB', { ...message('a', 1), text: 't'.repeat(256 * 1024 + 1) }],
+  ])('drops %s', (_name, value) => {
+    expect(cachedMessages([value])).toEqual([]);
+  });
+
+  it('keeps the newest messages within 4 MiB of JSON', () => {
+    const big = (id: string, at: number) => ({ ...message(id, at), text: 'b'.repeat(200 * 1024) });
+    const kept = cachedMessages(Array.from({ length: 30 }, (_, index) => big(`m${index}`, index)));
+    expect(kept.length).toBe(20);
+    expect(kept[kept.length - 1].id).toBe('m29');
+  });
+});
+
+function memoryStore(options: { failFirst?: boolean } = {}) {
+  const writes: unknown[] = [];
+  let value: { value: unknown; updatedAt: number } | null = null;
+  let failures = options.failFirst ? 1 : 0;
+  const store: ChatCacheStore = {
+    dispatch: (async (request: { action: string; value?: unknown }) => {
+      if (request.action === 'read') return value;
+      writes.push(request.value);
+      if (failures > 0) {
+        failures -= 1;
+        return { saved: false, code: 'CACHE_ENTRY_TOO_LARGE' };
+      }
+      value = { value: request.value, updatedAt: 42 };
+      return { saved: true };
+    }) as ChatCacheStore['dispatch'],
+    flush: async () => ({ flushed: true }),
+  };
+  return { store, writes, set: (next: unknown) => (value = { value: next, updatedAt: 7 }) };
+}
+
+describe('createPersonalChatCache', () => {
+  it('refuses an invalid scope', () => {
+    const { store } = memoryStore();
+    expect(() => createPersonalChatCache({ store, guard: () => undefined, userId: '', botId: 'b' })).toThrow(
+      'INVALID_CHAT_CACHE_SCOPE',
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['another user', { version: 1, userId: 'u2', botId: 'b', messages: [message('a', 1)] }],
+    ['another bot', { version: 1, userId: 'u1', botId: 'c', messages: [message('a', 1)] }],
+    ['another version', { version: 2, userId: 'u1', botId: 'b', messages: [message('a', 1)] }],
+    ['a list that filters to nothing', { version: 1, userId: 'u1', botId: 'b', messages: [{ id: '' }] }],
+  ])('reads an entry of %s as null', async (_name, entry) => {
+    const memory = memoryStore();
+    memory.set(entry);
+    const cache = createPersonalChatCache({
+      store: memory.store,
+      guard: () => undefined,
+      userId: 'u1',
+      botId: 'b',
+    });
+    expect(await cache.read()).toBeNull();
+  });
+
+  it('a failed write does not stop the next one from writing the complete list', async () => {
+    const memory = memoryStore({ failFirst: true });
+    const cache = createPersonalChatCache({
+      store: memory.store,
+      guard: () => undefined,
+      userId: 'u1',
+      botId: 'b',
+    });
+    await expect(cache.remember([message('a', 1)])).rejects.toThrow('CACHE_ENTRY_TOO_LARGE');
+    await cache.remember([message('b', 2)]);
+    expect(await cache.read()).toEqual({
+      type: 'local-cache',
+      userId: 'u1',
+      botId: 'b',
+      messages: [message('a', 1), message('b', 2)],
+      cachedAt: 42,
+    });
+  });
+
+  it('a failing session check passes its code on and writes nothing', async () => {
+    const memory = memoryStore();
+    const cache = createPersonalChatCache({
+      store: memory.store,
+      guard: () => {
+        throw new Error('PERSONAL_SESSION_REPLACED');
+      },
+      userId: 'u1',
+      botId: 'b',
+    });
+    await expect(cache.remember([message('a', 1)])).rejects.toThrow('PERSONAL_SESSION_REPLACED');
+    expect(memory.writes).toEqual([]);
+  });
+
+  it('writes run in call order, each carrying the whole list of its moment', async () => {
+    const memory = memoryStore();
+    const cache = createPersonalChatCache({
+      store: memory.store,
+      guard: () => undefined,
+      userId: 'u1',
+      botId: 'b',
+    });
+    const first = cache.remember([message('a', 1)]);
+    const second = cache.remember([message('b', 2)]);
+    await Promise.all([first, second]);
+    expect(
+      memory.writes.map((entry) => (entry as { messages: { id: string }[] }).messages.map((m) => m.id)),
+    ).toEqual([['a'], ['a', 'b']]);
+  });
+});
+
+describe('crash safety on disk', () => {
+  function runChild(
+    directory: string,
+    first: number,
+    delayMs: number,
+    seen: { saved?: number; attempted?: number },
+  ) {
+    return new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, [CHILD, directory, ORIGIN, 'sid=alpha', String(first)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let buffer = '';
+      let stderr = '';
+      let killed = false;
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stdout.on('data', (chunk: Buffer) => {
+        buffer += chunk.toString();
+        let newline: number;
+        while ((newline = buffer.indexOf('\n')) >= 0) {
+          const [word, value] = buffer.slice(0, newline).split(' ');
+          buffer = buffer.slice(newline + 1);
+          if (word === 'ready' && !killed) {
+            killed = true;
+            setTimeout(() => child.kill('SIGKILL'), delayMs);
+          } else if (word === 'attempt') seen.attempted = Number(value);
+          else if (word === 'saved') seen.saved = Number(value);
+          else if (word === 'failed') reject(new Error(`child write failed: ${value}`));
+        }
+      });
+      child.on('error', reject);
+      child.on('close', (_code, signal) =>
+        signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended without a kill: ${stderr}`)),
+      );
+    });
+  }
+
+  it('a SIGKILL during a write leaves the old or the new list', async () => {
+    const directory = folder();
+    let previous: number | undefined;
+    for (let run = 0; run < 8; run += 1) {
+      const seen: { saved?: number; attempted?: number } = {};
+      await runChild(directory, run * 37, 5 + Math.floor(Math.random() * 30), seen);
+      const store = createViewCache({
+        directory,
+        origin: ORIGIN,
+        secretStorage: createTestSecretStorage(),
+        getCookie: async () => 'sid=alpha',
+        getEpoch: () => 0,
+      });
+      await store.bind({ userId: 'u1', bootstrap: { userId: 'u1', botId: 'bot' } });
+      const cache = createPersonalChatCache({ store, guard: () => undefined, userId: 'u1', botId: 'bot' });
+      const found = await cache.read();
+      const allowed = [previous, seen.saved, seen.attempted].filter((count) => count !== undefined);
+      if (found === null) {
+        // Nothing on disk is only right when nothing was ever saved.
+        expect([previous, seen.saved]).toEqual([undefined, undefined]);
+        continue;
+      }
+      expect(allowed).toContain(found.messages.length);
+      expect(found.messages).toEqual(cachedMessages(crashMessages(found.messages.length)));
+      previous = found.messages.length;
+    }
+    expect(previous).toBeDefined();
+  }, 60_000);
+});

@@ -1,0 +1,91 @@
+// The personal chat's latest messages on disk, over the host's encrypted view
+// cache, so the page can show the conversation before the socket has answered.
+// Display data only: one filter decides what may enter, and the same filter
+// runs again on every read. Writes run one after another, each carrying the
+// whole list as it was when `remember` was called.
+import { cachedMessages, isValidId, type CachedMessage } from '../../shared/contracts/cached-messages.ts';
+import { fail } from '../../shared/contracts/errors.ts';
+
+export { cachedMessages };
+
+const VERSION = 1;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface LocalCacheEvent {
+  type: 'local-cache';
+  userId: string;
+  botId: string;
+  messages: CachedMessage[];
+  cachedAt: number;
+}
+
+/** The bound view cache the chat cache writes through. */
+export interface ChatCacheStore {
+  dispatch(request: { action: 'read'; key: string }): Promise<{ value: unknown; updatedAt: number } | null>;
+  dispatch(request: {
+    action: 'write';
+    key: string;
+    value: unknown;
+  }): Promise<{ saved: boolean; code?: string }>;
+  flush(): Promise<unknown>;
+}
+
+export interface PersonalChatCache {
+  read(): Promise<LocalCacheEvent | null>;
+  remember(messages: unknown, options?: { replace?: boolean }): Promise<void>;
+  flush(): Promise<unknown>;
+}
+
+export function createPersonalChatCache(options: {
+  store: ChatCacheStore;
+  guard: () => Promise<void> | void;
+  userId: string;
+  botId: string;
+}): PersonalChatCache {
+  const { store, guard, userId, botId } = options;
+  if (!isValidId(userId) || !isValidId(botId)) fail('INVALID_CHAT_CACHE_SCOPE');
+  const key = `chat:${botId}`;
+  let list: CachedMessage[] = [];
+  let pending: Promise<void> = Promise.resolve();
+
+  const settled = () => pending.catch(() => undefined);
+
+  return {
+    async read() {
+      await settled();
+      await guard();
+      const entry = await store.dispatch({ action: 'read', key });
+      await guard();
+      const value = entry?.value;
+      if (!isRecord(value) || value.version !== VERSION || value.userId !== userId || value.botId !== botId)
+        return null;
+      list = cachedMessages(value.messages);
+      if (list.length === 0) return null;
+      return { type: 'local-cache', userId, botId, messages: list, cachedAt: entry!.updatedAt };
+    },
+    remember(messages, rememberOptions = {}) {
+      if (rememberOptions.replace) list = cachedMessages(messages);
+      else if (Array.isArray(messages)) list = cachedMessages([...list, ...messages]);
+      const snapshot = list;
+      const write = settled().then(async () => {
+        await guard();
+        const result = await store.dispatch({
+          action: 'write',
+          key,
+          value: { version: VERSION, userId, botId, messages: snapshot },
+        });
+        if (!result?.saved) fail(result?.code || 'CACHE_UNAVAILABLE');
+        await guard();
+      });
+      pending = write;
+      return write;
+    },
+    async flush() {
+      await settled();
+      return store.flush();
+    },
+  };
+}

@@ -1,0 +1,222 @@
+// The personal session's collaborators that are built elsewhere: voice, the
+// device runner controller and device bridge, attachments, image preparation,
+// the capability bridges and the cloud computer's stream. Each least version
+// here has the shape the session calls and refuses what it cannot do with a
+// code; the host takes replacements through its `dependencies`.
+import type { MainMessagePort } from '../../platform/contract.ts';
+import { fail } from '../../shared/contracts/errors.ts';
+import type { AccountRequest, Fetcher, RunnerFileRequest } from './account-request.ts';
+
+export type FlowLog = (event: string, fields?: Record<string, unknown>) => void;
+export type CapabilityBridge = (request: Record<string, unknown>) => Promise<unknown>;
+
+export interface PendingControl {
+  timer?: ReturnType<typeof setTimeout>;
+  reject(error: Error): void;
+}
+
+export interface VoiceControllerLike {
+  readonly phase: string;
+  readonly attempt?: unknown;
+  readonly voiceSessionId?: string;
+  /** Control commands awaiting their reply. */
+  readonly pending: Map<string, PendingControl>;
+  /** Remote closes still to be sent. */
+  readonly closing: { clear(): void };
+  controlEvent(frame: unknown): boolean;
+  controlOpen(): void;
+  command(command: unknown): Promise<unknown>;
+  stop(): Promise<void>;
+  fail(code: string): void;
+  attachPort(port: MainMessagePort): void;
+}
+
+export interface VoiceControllerOptions {
+  WebSocket: unknown;
+  request: AccountRequest;
+  sendControl(command: Record<string, unknown>): void;
+  emit(event: unknown): void;
+  permission(): Promise<boolean>;
+  diagnostic(fields: Record<string, unknown>): void;
+}
+
+export type VoiceControllerClass = new (options: VoiceControllerOptions) => VoiceControllerLike;
+
+export interface RunnerControllerLike {
+  updateBusy(): boolean;
+  shutdown(): Promise<void>;
+  wake(): void;
+}
+
+export interface RunnerControllerOptions {
+  origin: string;
+  request: AccountRequest;
+  receiptDirectory: string;
+  prepareImage: PrepareImage;
+  log: FlowLog;
+  changed(event: unknown): void;
+  fileRequest(deviceId: string, executionSessionId: string): RunnerFileRequest;
+}
+
+export type RunnerControllerClass = new (options: RunnerControllerOptions) => RunnerControllerLike;
+
+export interface DeviceBridgeLike {
+  invoke(request: Record<string, unknown>): Promise<unknown>;
+  shutdown(): Promise<void>;
+}
+
+export type DeviceBridgeFactory = (options: {
+  controller: RunnerControllerLike;
+  account(): Promise<unknown>;
+  registryPath: string;
+  getDeviceName(): Promise<string>;
+  log: FlowLog;
+  changed(event: unknown): void;
+}) => DeviceBridgeLike;
+
+export interface AttachmentServiceLike {
+  config(): Promise<unknown>;
+  choose(): Promise<unknown>;
+  select(file: unknown): Promise<unknown>;
+  upload(id: unknown): Promise<unknown>;
+  remove(id: unknown): Promise<unknown>;
+  download(id: unknown): Promise<unknown>;
+  preview(value: unknown): Promise<unknown>;
+  /** The bytes, type and name of a file or selection, for the outer document panel. */
+  readPreviewDocument(value: unknown): Promise<{ bytes: Uint8Array; mimeType: string; name: string }>;
+  shutdown(): Promise<void>;
+}
+
+export type AttachmentServiceFactory = (options: {
+  origin: string;
+  cookie(): Promise<string>;
+  fetcher: Fetcher;
+  assertCurrent(): Promise<void>;
+  pick(): Promise<string[]>;
+  save(name: string): Promise<string | undefined>;
+  emit(event: unknown): void;
+}) => AttachmentServiceLike;
+
+export type PrepareImage = (input: unknown) => Promise<unknown>;
+
+export interface BridgeOptions {
+  origin: string;
+  cookie(): Promise<string>;
+  fetcher: Fetcher;
+}
+
+export type OpeningBridgeFactory = (
+  options: BridgeOptions & { open(url: string): Promise<void> },
+) => CapabilityBridge;
+export type PhoneBridgeFactory = (options: BridgeOptions & { voiceBusy(): boolean }) => CapabilityBridge;
+export type ComputerBridgeFactory = (
+  options: BridgeOptions & {
+    clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
+    diagnostic(fields: Record<string, unknown>): void;
+  },
+) => CapabilityBridge;
+
+export type AttachComputerStream = (options: {
+  origin: string;
+  cookie(): Promise<string>;
+  value: Record<string, unknown>;
+  port: MainMessagePort;
+  signal: AbortSignal;
+}) => Promise<void>;
+
+export type MicrophonePermissionFactory = (options: {
+  platform: string;
+  authorized(): boolean;
+}) => () => Promise<boolean>;
+
+/** Everything of the session that is replaceable. */
+export interface PersonalNeighbours {
+  VoiceController: VoiceControllerClass;
+  RunnerController: RunnerControllerClass;
+  deviceBridge: DeviceBridgeFactory;
+  createAttachmentService: AttachmentServiceFactory;
+  prepareImage: PrepareImage;
+  googleBridge: OpeningBridgeFactory;
+  connectorBridge: OpeningBridgeFactory;
+  walletBridge: OpeningBridgeFactory;
+  phoneBridge: PhoneBridgeFactory;
+  computerBridge: ComputerBridgeFactory;
+  attachComputerStream: AttachComputerStream;
+  createMicrophonePermission: MicrophonePermissionFactory;
+}
+
+/** No voice call can start yet; voice frames of the chat are still taken off the page's road. */
+export class UnavailableVoiceController implements VoiceControllerLike {
+  phase = 'idle';
+  readonly pending = new Map<string, PendingControl>();
+  readonly closing = new Set<string>();
+  constructor(_options: VoiceControllerOptions) {}
+  controlEvent(frame: unknown): boolean {
+    const type = (frame as { type?: unknown } | null)?.type;
+    return type === 'voice.reply' || type === 'voice.delivery';
+  }
+  controlOpen(): void {}
+  command(command: unknown): Promise<unknown> {
+    const action = (command as { action?: unknown } | null)?.action;
+    if (action === 'stop') return Promise.resolve({ phase: 'idle' });
+    if (action === 'start' || action === 'mute') return Promise.reject(new Error('VOICE_UNAVAILABLE'));
+    if (action === 'switch') return Promise.reject(new Error('VOICE_STOP_BEFORE_SWITCH'));
+    return Promise.reject(new Error('VOICE_INVALID_COMMAND'));
+  }
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+  fail(_code: string): void {}
+  attachPort(port: MainMessagePort): void {
+    port.close();
+  }
+}
+
+/** No device runner here: never busy, nothing to shut down. */
+export class UnavailableRunnerController implements RunnerControllerLike {
+  constructor(_options: RunnerControllerOptions) {}
+  updateBusy(): boolean {
+    return false;
+  }
+  shutdown(): Promise<void> {
+    return Promise.resolve();
+  }
+  wake(): void {}
+}
+
+const refuse = (code: string) => async (): Promise<never> => fail(code);
+
+export const unavailableNeighbours: PersonalNeighbours = {
+  VoiceController: UnavailableVoiceController,
+  RunnerController: UnavailableRunnerController,
+  deviceBridge: () => ({ invoke: refuse('DEVICES_UNAVAILABLE'), shutdown: async () => undefined }),
+  createAttachmentService: () => ({
+    config: refuse('FILES_UNAVAILABLE'),
+    choose: refuse('FILES_UNAVAILABLE'),
+    select: refuse('FILES_UNAVAILABLE'),
+    upload: refuse('FILES_UNAVAILABLE'),
+    remove: refuse('FILES_UNAVAILABLE'),
+    download: refuse('FILES_UNAVAILABLE'),
+    preview: refuse('FILES_UNAVAILABLE'),
+    readPreviewDocument: refuse('FILES_UNAVAILABLE'),
+    shutdown: async () => undefined,
+  }),
+  prepareImage: refuse('IMAGE_PREPARATION_UNAVAILABLE'),
+  googleBridge: () => refuse('GOOGLE_UNAVAILABLE'),
+  connectorBridge: () => refuse('CONNECTORS_UNAVAILABLE'),
+  walletBridge: () => refuse('WALLET_UNAVAILABLE'),
+  phoneBridge: () => refuse('PHONE_UNAVAILABLE'),
+  computerBridge: () => refuse('COMPUTER_UNAVAILABLE'),
+  attachComputerStream: async ({ port }) => {
+    port.postMessage({ type: 'close' });
+    port.close();
+  },
+  createMicrophonePermission:
+    ({ platform, authorized }) =>
+    async () => {
+      if (!authorized()) fail('AUTH_REQUIRED');
+      // Asking the system for microphone access arrives with voice.
+      if (platform === 'darwin') fail('VOICE_MICROPHONE_DENIED');
+      return true;
+    },
+};

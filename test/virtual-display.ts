@@ -1,0 +1,47 @@
+// A private virtual display (Debian's Xvfb) for windowed tests. Xvfb picks a
+// free display number itself (-displayfd), since several test runs share this
+// machine.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export interface VirtualDisplay {
+  /** ":<number>" */
+  readonly display: string;
+  stop(): Promise<void>;
+}
+
+export function startVirtualDisplay(size = '1600x1000x24'): Promise<VirtualDisplay> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('XVFB_START_TIMEOUT'));
+    }, 15000);
+    fd.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /^(\d+)\n/.exec(text);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve({
+        display: `:${match[1]}`,
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (!/^\d+\n/.test(text)) reject(new Error(`XVFB_EXITED ${code}`));
+    });
+  });
+}

@@ -1,0 +1,456 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createFakePlatform,
+  type FakePlatform,
+  type FakeView,
+  type FakeWindow,
+} from '../../platform/fake/index.ts';
+import { PERSONAL_URL } from './constants.ts';
+import { startShell } from './main.ts';
+import { createPersonalFilePreview, verifyPersonalIdentity } from './personal-wiring.ts';
+import { createPersonalView, geometry, type HostSource, type PersonalViewHost } from './personal-view.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'kw-personal-view-'));
+  folders.push(folder);
+  return folder;
+}
+
+const identity = { userId: 'u1', conversationId: 'p1' };
+const bounds = { x: 10, y: 20, width: 300, height: 200 };
+const show = (extra: Record<string, unknown> = {}) => ({ action: 'show', ...identity, bounds, ...extra });
+
+interface RecordingHost extends PersonalViewHost {
+  calls: string[];
+  source: HostSource<RecordingHost>;
+}
+
+function setup(options: { verify?: (request: unknown) => Promise<void> } = {}) {
+  const platform = createFakePlatform();
+  const window = platform.createWindow({ width: 800, height: 600 });
+  const hosts: RecordingHost[] = [];
+  const views: FakeView[] = [];
+  const errors: string[] = [];
+  const checks: unknown[] = [];
+  let epoch = 0;
+  const controller = createPersonalView<RecordingHost>({
+    getWindow: () => window,
+    getEpoch: () => epoch,
+    verifyIdentity: async (request) => {
+      checks.push(request);
+      await options.verify?.(request);
+    },
+    createView: () => {
+      const view = platform.createView();
+      views.push(view);
+      return view;
+    },
+    createHost: async (source) => {
+      const calls: string[] = [];
+      const host: RecordingHost = {
+        calls,
+        source,
+        dispose: async () => void calls.push('dispose'),
+        hide: async () => void calls.push('hide'),
+        show: () => void calls.push('show'),
+        navigate: (value) => void calls.push(`navigate:${value.page}:${value.browserOpen}`),
+        stopMedia: () => void calls.push('stopMedia'),
+      };
+      hosts.push(host);
+      return host;
+    },
+    onError: (code) => errors.push(code),
+  });
+  return {
+    platform,
+    window,
+    controller,
+    hosts,
+    views,
+    errors,
+    checks,
+    moveEpoch: () => (epoch += 1),
+  };
+}
+
+describe('geometry', () => {
+  it.each<[string, number, Record<string, number>, Record<string, number> | string]>([
+    [
+      'zoom 1.25 scales and rounds',
+      1.25,
+      { x: 10, y: 10, width: 100, height: 100 },
+      { x: 13, y: 13, width: 125, height: 125 },
+    ],
+    [
+      'two pixels over are clamped',
+      1,
+      { x: 700, y: 500, width: 102, height: 102 },
+      { x: 700, y: 500, width: 100, height: 100 },
+    ],
+    [
+      'three pixels over are refused',
+      1,
+      { x: 700, y: 500, width: 103, height: 100 },
+      'INVALID_PERSONAL_BOUNDS',
+    ],
+    ['a negative origin is refused', 1, { x: -1, y: 0, width: 10, height: 10 }, 'INVALID_PERSONAL_BOUNDS'],
+    ['no width is refused', 1, { x: 0, y: 0, width: 0, height: 10 }, 'INVALID_PERSONAL_BOUNDS'],
+    [
+      'a non-finite value is refused',
+      1,
+      { x: 0, y: 0, width: Infinity, height: 10 },
+      'INVALID_PERSONAL_BOUNDS',
+    ],
+  ])('%s', (_name, zoom, input, expected) => {
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 800, height: 600 });
+    window.webContents.setZoomFactor(zoom);
+    if (typeof expected === 'string') expect(() => geometry(input, window)).toThrow(expected);
+    else expect(geometry(input, window)).toEqual(expected);
+  });
+
+  it('fails PERSONAL_WINDOW_CLOSED without a window', () => {
+    expect(() => geometry(bounds, undefined)).toThrow('PERSONAL_WINDOW_CLOSED');
+  });
+});
+
+describe('the controller', () => {
+  it('two shows of one identity: the first is superseded, the second visible, one view and one host', async () => {
+    const rig = setup();
+    const [first, second] = await Promise.all([
+      rig.controller.dispatch(show()),
+      rig.controller.dispatch(show()),
+    ]);
+    expect([first.status, second.status]).toEqual(['superseded', 'visible']);
+    expect(rig.views).toHaveLength(1);
+    expect(rig.hosts).toHaveLength(1);
+    expect(rig.window.getChildViews()).toEqual(rig.views);
+    expect(rig.views[0].getBounds()).toEqual(bounds);
+    expect(rig.views[0].getVisible()).toBe(true);
+    expect(rig.views[0].webContents.getURL()).toBe(PERSONAL_URL);
+    expect(rig.controller.visible).toBe(true);
+    expect(rig.controller.host).toBe(rig.hosts[0]);
+  });
+
+  it('a hide while loading supersedes the show, and the host is told to hide once the page loaded', async () => {
+    const rig = setup();
+    const pending = rig.controller.dispatch(show());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await rig.controller.dispatch({ action: 'hide' })).toEqual({ status: 'hidden' });
+    expect(await pending).toEqual({ status: 'superseded' });
+    expect(rig.hosts[0].calls).toContain('hide');
+    expect(rig.views[0].getVisible()).toBe(false);
+    expect(rig.controller.visible).toBe(false);
+  });
+
+  it('bounds for another identity are inactive; after occlude bounds are inactive until the next show', async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    expect(
+      await rig.controller.dispatch({ action: 'bounds', userId: 'u2', conversationId: 'p1', bounds }),
+    ).toEqual({
+      status: 'inactive',
+    });
+    expect(rig.controller.visible).toBe(true);
+    expect(await rig.controller.dispatch({ action: 'occlude', ...identity })).toEqual({ status: 'occluded' });
+    expect(rig.views[0].getVisible()).toBe(false);
+    expect(rig.controller.visible).toBe(false);
+    expect(rig.controller.contents).toBe(rig.views[0].webContents);
+    expect(rig.hosts[0].calls).not.toContain('hide');
+    expect(await rig.controller.dispatch({ action: 'bounds', ...identity, bounds })).toEqual({
+      status: 'inactive',
+    });
+    const moved = { x: 40, y: 40, width: 100, height: 100 };
+    expect(await rig.controller.dispatch(show({ bounds: moved }))).toEqual({ status: 'visible' });
+    expect(rig.checks).toHaveLength(1);
+    expect(rig.views[0].getBounds()).toEqual(moved);
+  });
+
+  it('bounds move the view and pass a page change on to the host once', async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    const next = { x: 0, y: 0, width: 500, height: 400 };
+    expect(
+      await rig.controller.dispatch({ action: 'bounds', ...identity, bounds: next, browserOpen: true }),
+    ).toEqual({
+      status: 'positioned',
+    });
+    expect(rig.views[0].getBounds()).toEqual(next);
+    expect(rig.hosts[0].calls.filter((call) => call.startsWith('navigate'))).toEqual([
+      'navigate:chat:false',
+      'navigate:chat:true',
+    ]);
+  });
+
+  it('a show after the epoch moved makes a new view and host after the old host was disposed', async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    rig.moveEpoch();
+    expect(rig.controller.host).toBeUndefined();
+    expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+    expect(rig.hosts).toHaveLength(2);
+    expect(rig.hosts[0].calls).toContain('dispose');
+    expect(rig.views[0].isDestroyed()).toBe(true);
+    expect(rig.window.getChildViews()).toEqual([rig.views[1]]);
+  });
+
+  it('an identity refusal closes nothing it did not make and leaves the controller ready', async () => {
+    let refuse = true;
+    const rig = setup({
+      verify: async () => {
+        if (refuse) throw new Error('PERSONAL_IDENTITY_MISMATCH');
+      },
+    });
+    await expect(rig.controller.dispatch(show())).rejects.toThrow('PERSONAL_IDENTITY_MISMATCH');
+    expect(rig.views).toHaveLength(0);
+    refuse = false;
+    expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+  });
+
+  it('the personal page process ending resets the view and reports PERSONAL_RENDERER_EXITED', async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    rig.views[0].webContents.crash();
+    expect(rig.errors).toEqual(['PERSONAL_RENDERER_EXITED']);
+    expect(rig.views[0].isDestroyed()).toBe(true);
+    expect(rig.hosts[0].calls).toContain('dispose');
+    expect(rig.controller.contents).toBeUndefined();
+  });
+
+  it('the host account check refuses another user and any account once the record is gone', async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    const source = rig.hosts[0].source;
+    await expect(source.verifyAccount({ user: { id: 'u1' } })).resolves.toBeUndefined();
+    await expect(source.verifyAccount({ user: { id: 'u2' } })).rejects.toThrow('PERSONAL_IDENTITY_MISMATCH');
+    expect(source.getContents()).toBe(rig.views[0].webContents);
+    await rig.controller.reset();
+    await expect(source.verifyAccount({ user: { id: 'u1' } })).rejects.toThrow('PERSONAL_IDENTITY_MISMATCH');
+    expect(source.getContents()).toBeUndefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['an unknown action', { action: 'move', ...identity, bounds }],
+    ['a numeric user id', { action: 'show', userId: 1, conversationId: 'p1', bounds }],
+    ['an unknown page', show({ page: 'inbox' })],
+    ['a text browserOpen', show({ browserOpen: 'yes' })],
+  ])('refuses %s with INVALID_PERSONAL_REQUEST', async (_name, request) => {
+    const rig = setup();
+    await expect(rig.controller.dispatch(request)).rejects.toThrow('INVALID_PERSONAL_REQUEST');
+    expect(rig.views).toHaveLength(0);
+  });
+});
+
+describe('the identity check', () => {
+  const bootstrap = (conversation: Record<string, unknown> | null) => async () => ({
+    user: { id: 'u1' },
+    personalConversation: conversation,
+  });
+  it.each<[string, Record<string, unknown> | null, boolean]>([
+    [
+      'the user own personal conversation',
+      { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u1' },
+      true,
+    ],
+    ['a team conversation', { id: 'p1', kind: 'larkspire', teamId: 't1', ownerUserId: 'u1' }, false],
+    ['another kind', { id: 'p1', kind: 'group', teamId: null, ownerUserId: 'u1' }, false],
+    ['another owner', { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u2' }, false],
+    ['another conversation', { id: 'p2', kind: 'larkspire', teamId: null, ownerUserId: 'u1' }, false],
+    ['none', null, false],
+  ])('%s', async (_name, conversation, accepted) => {
+    const outcome = verifyPersonalIdentity(bootstrap(conversation), identity);
+    if (accepted) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toThrow('PERSONAL_IDENTITY_MISMATCH');
+  });
+});
+
+describe('the embedded view in the started shell', () => {
+  async function started(options: { withPage?: boolean } = {}) {
+    const appData = tempFolder();
+    const root = tempFolder();
+    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+    if (options.withPage !== false) {
+      mkdirSync(join(root, 'dist'), { recursive: true });
+      writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>personal</title>');
+    }
+    const platform: FakePlatform = createFakePlatform({ paths: { appData } });
+    const handle = startShell({
+      platform,
+      argv: ['node', 'main', '--preview'],
+      env: {},
+      root,
+      writeError: () => undefined,
+      setExitCode: () => undefined,
+    });
+    if (!handle) throw new Error('no shell');
+    platform.app.emitReady();
+    await handle.ready;
+    const window = handle.getWindow() as FakeWindow;
+    const page = window.webContents;
+    const personal = (request: unknown) => platform.channels.invoke('v2:personal', request, { sender: page });
+    const bootstrap = (await platform.channels.invoke(
+      'v2:api',
+      { path: '/api/v2/bootstrap' },
+      { sender: page },
+    )) as {
+      user: { id: string };
+      personalConversation: { id: string };
+    };
+    const who = { userId: bootstrap.user.id, conversationId: bootstrap.personalConversation.id };
+    return { platform, handle, window, page, personal, who, appData };
+  }
+
+  it('shows the view at the page bounds, serves its page, and disposes it with its channels at sign-out', async () => {
+    const shell = await started();
+    const answer = await shell.personal({ action: 'show', ...shell.who, bounds });
+    expect(answer).toEqual({ status: 'visible' });
+    const [view] = shell.platform.getAllViews();
+    expect(shell.window.getChildViews()).toEqual([view]);
+    expect(view.getBounds()).toEqual(bounds);
+    expect(view.webContents.options.additionalArguments).toEqual(['--kw-personal-contact']);
+    const account = (await shell.platform.channels.invoke('kw:account', undefined, {
+      sender: view.webContents,
+    })) as {
+      user: { id: string };
+    };
+    expect(account.user.id).toBe(shell.who.userId);
+    await expect(
+      shell.platform.channels.invoke('kw:account', undefined, { sender: shell.page }),
+    ).rejects.toThrow('UNTRUSTED_SENDER');
+    expect(view.webContents.navigate('https://example.test/elsewhere')).toBe(false);
+    expect(view.webContents.getURL()).toBe(PERSONAL_URL);
+    view.webContents.requestWindowOpen({ url: 'https://user@example.test/' });
+    view.webContents.requestWindowOpen({ url: 'https://example.test/a' });
+    expect(
+      shell.page.sent.filter((entry) => (entry.args[0] as { type?: string })?.type === 'browser-open-url'),
+    ).toEqual([{ channel: 'v2:event', args: [{ type: 'browser-open-url', url: 'https://example.test/a' }] }]);
+    await shell.platform.channels.invoke('v2:logout', undefined, { sender: shell.page });
+    expect(view.isDestroyed()).toBe(true);
+    expect(shell.window.getChildViews()).toEqual([]);
+    await expect(
+      shell.platform.channels.invoke('kw:account', undefined, { sender: view.webContents }),
+    ).rejects.toThrow();
+    // The preview wrote no personal folder.
+    const { existsSync } = await import('node:fs');
+    expect(existsSync(join(shell.platform.app.getPath('userData'), 'personal'))).toBe(false);
+    expect(existsSync(join(shell.platform.app.getPath('userData'), 'logs', 'personal'))).toBe(false);
+  });
+
+  it('keeps the preview chat for the whole process, across a sign-out and a new view', async () => {
+    const shell = await started();
+    await shell.personal({ action: 'show', ...shell.who, bounds });
+    const first = shell.platform.getAllViews()[0].webContents;
+    await shell.platform.channels.invoke(
+      'kw:send',
+      { type: 'send', clientMessageId: 'keep-1', text: '记住我' },
+      { sender: first },
+    );
+    await shell.platform.channels.invoke('v2:logout', undefined, { sender: shell.page });
+    await shell.personal({ action: 'show', ...shell.who, bounds });
+    const second = shell.platform.getAllViews().find((view) => !view.isDestroyed())!.webContents;
+    expect(second).not.toBe(first);
+    await shell.platform.channels.invoke('kw:send', { type: 'resume' }, { sender: second });
+    const snapshot = second.sent
+      .filter((entry) => entry.channel === 'kw:socket')
+      .map(
+        (entry) =>
+          JSON.parse((entry.args[0] as { data: string }).data) as {
+            type: string;
+            messages?: { id: string }[];
+          },
+      )
+      .find((frame) => frame.type === 'snapshot');
+    expect(snapshot?.messages?.map((message) => message.id)).toContain('keep-1');
+  });
+
+  it('refuses the show while the build holds no personal page', async () => {
+    const shell = await started({ withPage: false });
+    await expect(shell.personal({ action: 'show', ...shell.who, bounds })).rejects.toThrow(
+      'PERSONAL_VIEW_UNAVAILABLE',
+    );
+    expect(shell.platform.getAllViews()).toEqual([]);
+  });
+});
+
+describe('personal file previews in the browser panel', () => {
+  const document = {
+    bytes: new Uint8Array([1]),
+    mimeType: 'image/png',
+    name: 'a.png',
+    source: 'personal' as const,
+    userId: 'u1',
+  };
+
+  function panelRig(options: { moveEpochOnOpen?: boolean } = {}) {
+    let epoch = 3;
+    const commands: unknown[] = [];
+    const scopes: unknown[] = [];
+    let resets = 0;
+    const open = createPersonalFilePreview({
+      getEpoch: () => epoch,
+      authorizeBrowserScope: async (scope) => void scopes.push(scope),
+      browserPanel: () => ({
+        dispatch: async (command) => {
+          commands.push(command);
+          if (options.moveEpochOnOpen) epoch += 1;
+          return { activeId: 'tab-7' };
+        },
+        reset: async () => void (resets += 1),
+      }),
+    });
+    return { open, commands, scopes, resets: () => resets };
+  }
+
+  it('opens a service file under the personal scope and answers the active tab', async () => {
+    const rig = panelRig();
+    expect(await rig.open({ ...document, fileId: 'f1' }, async () => undefined)).toEqual({
+      opened: true,
+      tabId: 'tab-7',
+    });
+    expect(rig.scopes).toEqual(['["u1",null]']);
+    expect(rig.commands).toEqual([
+      expect.objectContaining({
+        action: 'open',
+        scope: '["u1",null]',
+        key: 'personal:f1',
+        source: { kind: 'personal-file', fileId: 'f1' },
+      }),
+    ]);
+  });
+
+  it('fails SESSION_REPLACED when the epoch moves while the tab opens, without resetting the new session', async () => {
+    const rig = panelRig({ moveEpochOnOpen: true });
+    await expect(rig.open({ ...document, fileId: 'f1' }, async () => undefined)).rejects.toThrow(
+      'SESSION_REPLACED',
+    );
+    expect(rig.resets()).toBe(0);
+  });
+
+  it('closes the tab again when the host session is replaced while it opens', async () => {
+    const rig = panelRig();
+    let calls = 0;
+    const assertCurrent = async () => {
+      calls += 1;
+      if (calls > 2) throw new Error('PERSONAL_SESSION_REPLACED');
+    };
+    await expect(rig.open({ ...document, fileId: 'f1' }, assertCurrent)).rejects.toThrow(
+      'PERSONAL_SESSION_REPLACED',
+    );
+    expect(rig.resets()).toBe(1);
+  });
+
+  it('a picked image that is not uploaded waits for the browser document store', async () => {
+    const rig = panelRig();
+    await expect(rig.open({ ...document, selectionId: 's1' }, async () => undefined)).rejects.toThrow(
+      'BROWSER_NOT_READY',
+    );
+    expect(rig.commands).toEqual([]);
+  });
+});

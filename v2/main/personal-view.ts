@@ -1,0 +1,329 @@
+// The embedded personal view's presentation: one native child view laid over
+// the place the main window page reserves for it, with its own page and its
+// own personal host, created for one user and one personal conversation after
+// checking them against the service. It positions, shows, covers, hides and
+// disposes the view; the host checks the account behind every page request.
+import type { PageContents, PlatformView, PlatformWindow, Rectangle } from '../../platform/contract.ts';
+import { fail } from '../../shared/contracts/errors.ts';
+import { PERSONAL_URL } from './constants.ts';
+import { liveWebContents } from './shell-state.ts';
+
+export type PersonalPage = 'chat' | 'settings' | 'schedules';
+
+export interface PersonalViewRequest {
+  action: 'show' | 'bounds' | 'occlude' | 'hide';
+  userId: string;
+  conversationId: string;
+  page?: PersonalPage;
+  browserOpen?: boolean;
+  bounds?: Rectangle;
+}
+
+/** What the controller calls of a personal host. */
+export interface PersonalViewHost {
+  dispose(): Promise<unknown>;
+  hide(): Promise<unknown> | unknown;
+  show(): void;
+  navigate(value: { page: PersonalPage; browserOpen: boolean }): void;
+  stopMedia(): Promise<unknown> | unknown;
+}
+
+export interface HostSource<H> {
+  /** The view's live page while the record is valid, else undefined. */
+  getContents(): PageContents | undefined;
+  /** Fails PERSONAL_IDENTITY_MISMATCH unless the record is valid and the account is its user's. */
+  verifyAccount(account: unknown): Promise<void>;
+  userId: string;
+  conversationId: string;
+  _host?: H;
+}
+
+export interface PersonalViewOptions<H extends PersonalViewHost> {
+  getWindow(): PlatformWindow | undefined;
+  getEpoch(): number;
+  verifyIdentity(request: { userId: string; conversationId: string }): Promise<void>;
+  createView(hooks: { stopMedia(): void }): PlatformView;
+  createHost(source: HostSource<H>): Promise<H>;
+  onError?(code: string): void;
+}
+
+interface ViewRecord<H> {
+  view: PlatformView;
+  userId: string;
+  conversationId: string;
+  epoch: number;
+  loaded: boolean;
+  disposed: boolean;
+  occluded: boolean;
+  page: PersonalPage | undefined;
+  browserOpen: boolean | undefined;
+  host: H | undefined;
+  ready: Promise<void>;
+}
+
+interface Desired {
+  userId: string;
+  conversationId: string;
+  page: PersonalPage;
+  browserOpen: boolean;
+  bounds: Rectangle;
+}
+
+const PAGES: readonly string[] = ['chat', 'settings', 'schedules'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const sameIdentity = (
+  a: { userId: string; conversationId: string } | null | undefined,
+  b: { userId: string; conversationId: string } | null | undefined,
+) => Boolean(a && b && a.userId === b.userId && a.conversationId === b.conversationId);
+
+/** Page bounds in window pixels, checked against the content area (two pixels of slack for rounding). */
+export function geometry(bounds: unknown, window: PlatformWindow | undefined): Rectangle {
+  const input = isRecord(bounds) ? bounds : {};
+  const values = [input.x, input.y, input.width, input.height];
+  if (!values.every((value) => typeof value === 'number' && Number.isFinite(value)))
+    fail('INVALID_PERSONAL_BOUNDS');
+  if (!window || window.isDestroyed()) fail('PERSONAL_WINDOW_CLOSED');
+  const zoom = window.webContents.getZoomFactor() || 1;
+  const [x, y, width, height] = (values as number[]).map((value) => Math.floor(value * zoom + 0.5));
+  const [W, H] = window.getContentSize();
+  if (
+    x < 0 ||
+    y < 0 ||
+    x >= W ||
+    y >= H ||
+    width <= 0 ||
+    height <= 0 ||
+    x + width > W + 2 ||
+    y + height > H + 2
+  )
+    fail('INVALID_PERSONAL_BOUNDS');
+  return { x, y, width: Math.min(width, W - x), height: Math.min(height, H - y) };
+}
+
+export function createPersonalView<H extends PersonalViewHost>(options: PersonalViewOptions<H>) {
+  let record: ViewRecord<H> | null = null;
+  let desired: Desired | null = null;
+  let revision = 0;
+  let cleanup: Promise<unknown> = Promise.resolve();
+
+  const valid = (entry: ViewRecord<H> | null): entry is ViewRecord<H> =>
+    entry !== null && entry === record && !entry.disposed && entry.epoch === options.getEpoch();
+
+  const quietly = (task: () => unknown) => {
+    try {
+      void Promise.resolve(task()).catch(() => undefined);
+    } catch {
+      // The host is already gone.
+    }
+  };
+
+  function hide(): { status: string } {
+    revision += 1;
+    desired = null;
+    const current = record;
+    if (current) {
+      current.occluded = false;
+      if (!current.view.isDestroyed()) current.view.setVisible(false);
+      const host = current.host;
+      if (host) quietly(() => host.hide());
+    }
+    return { status: 'hidden' };
+  }
+
+  function occlude(request: PersonalViewRequest): { status: string } {
+    if (!sameIdentity(request, desired)) return { status: 'inactive' };
+    if (record && (!valid(record) || !sameIdentity(record, request))) return { status: 'inactive' };
+    revision += 1;
+    desired = null;
+    if (record) {
+      record.occluded = true;
+      if (!record.view.isDestroyed()) record.view.setVisible(false);
+    }
+    return { status: 'occluded' };
+  }
+
+  function reveal(entry: ViewRecord<H>): void {
+    if (!valid(entry) || !desired || !sameIdentity(entry, desired)) return;
+    entry.occluded = false;
+    entry.view.setBounds(geometry(desired.bounds, options.getWindow()));
+    const host = entry.host;
+    if (host && (entry.page !== desired.page || entry.browserOpen !== desired.browserOpen)) {
+      host.navigate({ page: desired.page, browserOpen: desired.browserOpen });
+      entry.page = desired.page;
+      entry.browserOpen = desired.browserOpen;
+    }
+    host?.show();
+    entry.view.setVisible(true);
+  }
+
+  function close(entry: ViewRecord<H> | null): Promise<unknown> {
+    if (!entry || entry.disposed) return cleanup;
+    entry.disposed = true;
+    const { view } = entry;
+    if (!view.isDestroyed()) {
+      view.setVisible(false);
+      const window = options.getWindow();
+      if (window && !window.isDestroyed()) window.removeChildView(view);
+      // Closing the page is not waited for.
+      view.destroy();
+    }
+    const disposal = entry.host
+      ? Promise.resolve(entry.host.dispose()).catch(() => undefined)
+      : Promise.resolve();
+    const late = entry.ready
+      .catch(() => undefined)
+      .then(() => entry.host?.dispose())
+      .catch(() => undefined);
+    const previous = cleanup;
+    cleanup = Promise.all([previous.catch(() => undefined), disposal, late]);
+    return cleanup;
+  }
+
+  function reset(): Promise<unknown> {
+    hide();
+    const current = record;
+    record = null;
+    return close(current);
+  }
+
+  function start(entry: ViewRecord<H>): Promise<void> {
+    return (async () => {
+      const host = await options.createHost({
+        userId: entry.userId,
+        conversationId: entry.conversationId,
+        getContents: () => (valid(entry) ? liveWebContents(entry.view) : undefined),
+        verifyAccount: async (account) => {
+          const id = (account as { user?: { id?: unknown } } | null)?.user?.id;
+          if (!valid(entry) || id !== entry.userId) fail('PERSONAL_IDENTITY_MISMATCH');
+        },
+      });
+      if (!valid(entry)) {
+        await Promise.resolve(host.dispose()).catch(() => undefined);
+        return;
+      }
+      entry.host = host;
+      entry.view.webContents.onRenderProcessGone(() => {
+        if (!valid(entry)) return;
+        void reset();
+        options.onError?.('PERSONAL_RENDERER_EXITED');
+      });
+      await entry.view.webContents.loadURL(PERSONAL_URL);
+      if (!valid(entry)) return;
+      entry.loaded = true;
+      if (!sameIdentity(desired, entry) && !entry.occluded) await host.hide();
+    })();
+  }
+
+  async function dispatch(request: unknown): Promise<{ status: string }> {
+    if (isRecord(request) && request.action === 'hide') return hide();
+    if (
+      !isRecord(request) ||
+      !['show', 'bounds', 'occlude'].includes(request.action as string) ||
+      typeof request.userId !== 'string' ||
+      typeof request.conversationId !== 'string' ||
+      (request.page !== undefined && !PAGES.includes(request.page as string)) ||
+      (request.browserOpen !== undefined && typeof request.browserOpen !== 'boolean')
+    ) {
+      fail('INVALID_PERSONAL_REQUEST');
+    }
+    const input = request as unknown as PersonalViewRequest;
+    if (input.action === 'occlude') return occlude(input);
+    geometry(input.bounds, options.getWindow());
+    if (input.action === 'bounds') {
+      if (!sameIdentity(input, desired) || !desired) return { status: 'inactive' };
+      desired.bounds = input.bounds as Rectangle;
+      if (input.page !== undefined) desired.page = input.page;
+      if (input.browserOpen !== undefined) desired.browserOpen = input.browserOpen;
+      if (record?.loaded) reveal(record);
+      return { status: 'positioned' };
+    }
+
+    revision += 1;
+    const mine = revision;
+    const epoch = options.getEpoch();
+    desired = {
+      userId: input.userId,
+      conversationId: input.conversationId,
+      page: input.page ?? 'chat',
+      browserOpen: input.browserOpen ?? false,
+      bounds: input.bounds as Rectangle,
+    };
+    const current = () => mine === revision && epoch === options.getEpoch();
+
+    if (valid(record) && sameIdentity(record, input)) {
+      const existing = record;
+      await existing.ready;
+      if (!current()) return { status: 'superseded' };
+      reveal(existing);
+      return { status: 'visible' };
+    }
+    if (record) {
+      const previous = record;
+      record = null;
+      await close(previous);
+    }
+    await cleanup;
+    if (!current()) return { status: 'superseded' };
+    await options.verifyIdentity({ userId: input.userId, conversationId: input.conversationId });
+    if (!current()) return { status: 'superseded' };
+
+    const stopMedia = () => {
+      const host = valid(entry) ? entry.host : undefined;
+      if (host) quietly(() => host.stopMedia());
+    };
+    const view = options.createView({ stopMedia: () => stopMedia() });
+    const entry: ViewRecord<H> = {
+      view,
+      userId: input.userId,
+      conversationId: input.conversationId,
+      epoch,
+      loaded: false,
+      disposed: false,
+      occluded: false,
+      page: undefined,
+      browserOpen: undefined,
+      host: undefined,
+      ready: Promise.resolve(),
+    };
+    record = entry;
+    view.setVisible(false);
+    const window = options.getWindow();
+    if (!window || window.isDestroyed()) {
+      record = null;
+      await close(entry);
+      fail('PERSONAL_WINDOW_CLOSED');
+    }
+    window.addChildView(view);
+    entry.ready = start(entry);
+    try {
+      await entry.ready;
+      if (!current()) return { status: 'superseded' };
+      reveal(entry);
+      return { status: 'visible' };
+    } catch (error) {
+      if (record === entry) record = null;
+      await close(entry);
+      throw error;
+    }
+  }
+
+  return {
+    dispatch,
+    reset,
+    get contents(): PageContents | undefined {
+      return valid(record) ? liveWebContents(record.view) : undefined;
+    },
+    get host(): H | undefined {
+      return valid(record) ? record.host : undefined;
+    },
+    get visible(): boolean {
+      return Boolean(desired && valid(record) && record.loaded && sameIdentity(desired, record));
+    },
+  };
+}
+
+export type PersonalView<H extends PersonalViewHost> = ReturnType<typeof createPersonalView<H>>;

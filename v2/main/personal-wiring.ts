@@ -1,0 +1,192 @@
+// The shell's side of the embedded personal view: the native child view it is
+// made of, the identity check against the workspace service, and the options
+// each new personal host is given (its requests to the outer window and its
+// file previews among them).
+import type { Platform, PlatformWindow } from '../../platform/contract.ts';
+import { codeOf, fail } from '../../shared/contracts/errors.ts';
+import { PERSONAL_CONTACT_ARGUMENT, type ShellRequest } from '../../shared/contracts/personal-channels.ts';
+import {
+  createPersonalHost,
+  type FilePreviewDocument,
+  type PersonalHost,
+} from '../../src/host/personal-host.ts';
+import type { FlowLog } from '../../src/host/neighbours.ts';
+import type { PersonalPreview } from '../../src/host/preview-fixture.ts';
+import type { V2Request } from './bridge.ts';
+import { PERSONAL_URL } from './constants.ts';
+import { createPersonalView } from './personal-view.ts';
+import type { ShellFlags, V2Event } from './shell-state.ts';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The bootstrap record must name this user and this user's own personal conversation. */
+export async function verifyPersonalIdentity(
+  request: V2Request,
+  identity: { userId: string; conversationId: string },
+): Promise<void> {
+  const answer = (await request('/api/v2/bootstrap')) as Record<string, unknown>;
+  const user = isRecord(answer?.user) ? answer.user : {};
+  const conversation = isRecord(answer?.personalConversation) ? answer.personalConversation : undefined;
+  if (
+    user.id !== identity.userId ||
+    !conversation ||
+    conversation.id !== identity.conversationId ||
+    conversation.kind !== 'larkspire' ||
+    (conversation.teamId !== undefined && conversation.teamId !== null) ||
+    conversation.ownerUserId !== user.id
+  ) {
+    fail('PERSONAL_IDENTITY_MISMATCH');
+  }
+}
+
+export interface EmbeddedPersonalViewNeeds {
+  platform: Platform;
+  getWindow(): PlatformWindow | undefined;
+  getEpoch(): number;
+  flags: Pick<ShellFlags, 'preparingUpdate' | 'stopping'>;
+  preview: boolean;
+  request: V2Request;
+  /** The sign-in origin: the personal service. */
+  origin: string;
+  auth: { getCookie(): Promise<string>; requestAuth(request: { provider: string }): Promise<unknown> };
+  /** The start-up script of the personal page. */
+  preloadPath: string;
+  /** Whether the build holds the personal page's document (it lands with the page itself). */
+  pageAvailable(): boolean;
+  log: FlowLog;
+  userDataPath: string;
+  emit(event: V2Event): void;
+  resetSession(options: { notify: boolean; purgeCache: boolean }): Promise<unknown>;
+  /** Opens a personal document in the browser panel; answers {opened, tabId}. */
+  openFilePreview(document: FilePreviewDocument, assertCurrent: () => Promise<void>): Promise<unknown>;
+  normaliseOpenAddress(address: unknown): string | undefined;
+  /** The offline preview's chat, one for the whole process. */
+  previewFixture: PersonalPreview;
+  /** Replacements for the host's collaborators (tests, later components). */
+  hostDependencies?: Partial<Parameters<typeof createPersonalHost>[0]['dependencies']>;
+}
+
+export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
+  const { platform } = needs;
+
+  async function onShell(request: ShellRequest): Promise<void> {
+    const reset =
+      request.action === 'auth-required'
+        ? needs.resetSession({ notify: false, purgeCache: true })
+        : undefined;
+    needs.emit(
+      request.action === 'preferences'
+        ? { type: 'personal-shell', action: request.action, value: request.value }
+        : { type: 'personal-shell', action: request.action },
+    );
+    if (reset) await reset;
+  }
+
+  return createPersonalView<PersonalHost>({
+    getWindow: needs.getWindow,
+    getEpoch: needs.getEpoch,
+    onError: (code) => needs.emit({ type: 'personal-error', code }),
+    async verifyIdentity(identity) {
+      if (!needs.pageAvailable()) fail('PERSONAL_VIEW_UNAVAILABLE');
+      await verifyPersonalIdentity(needs.request, identity);
+    },
+    createView(hooks) {
+      const view = platform.createView({
+        webPreferences: {
+          preload: needs.preloadPath,
+          additionalArguments: [PERSONAL_CONTACT_ARGUMENT],
+          sandbox: true,
+          contextIsolation: true,
+          nodeIntegration: false,
+        },
+      });
+      view.setBackgroundColor('#fafafa');
+      const contents = view.webContents;
+      contents.setWindowOpenHandler(({ url }) => {
+        const target = needs.normaliseOpenAddress(url);
+        if (target) needs.emit({ type: 'browser-open-url', url: target });
+        return { action: 'deny' };
+      });
+      contents.onWillNavigate((event) => event.preventDefault());
+      contents.onDidStartLoading(() => hooks.stopMedia());
+      return view;
+    },
+    createHost: (source) =>
+      createPersonalHost({
+        origin: needs.origin,
+        appURL: PERSONAL_URL,
+        getWindow: needs.getWindow,
+        getContents: source.getContents,
+        auth: needs.auth,
+        authReady: true,
+        preview: needs.preview,
+        isPreparingUpdate: () => needs.flags.preparingUpdate || needs.flags.stopping,
+        log: needs.log,
+        userDataPath: needs.userDataPath,
+        verifyAccount: source.verifyAccount,
+        onReveal: () => needs.emit({ type: 'personal-reveal' }),
+        onShell,
+        onFilePreview: (document, { assertCurrent }) => needs.openFilePreview(document, assertCurrent),
+        dependencies: {
+          platform: {
+            channels: platform.channels,
+            dialog: platform.dialog,
+            notifications: platform.notifications,
+            clipboard: platform.clipboard,
+            shell: platform.shell,
+            secretStorage: platform.secretStorage,
+            createMessageChannel: () => platform.createMessageChannel(),
+            setBadgeCount: (count) => platform.app.setBadgeCount(count),
+            fetch: (url, init) => platform.fetch(url, init),
+          },
+          preview: needs.previewFixture,
+          ...needs.hostDependencies,
+        },
+      }),
+  });
+}
+
+export interface FilePreviewNeeds {
+  getEpoch(): number;
+  authorizeBrowserScope(scope: string, epoch: number): Promise<unknown>;
+  browserPanel():
+    { dispatch(command: unknown): Promise<unknown>; reset(): Promise<unknown> } | null | undefined;
+}
+
+/** A personal file opened in the browser panel under the user's personal browser scope. */
+export function createPersonalFilePreview(needs: FilePreviewNeeds) {
+  return async (document: FilePreviewDocument, assertCurrent: () => Promise<void>): Promise<unknown> => {
+    await assertCurrent();
+    const epoch = needs.getEpoch();
+    const scope = JSON.stringify([document.userId, null]);
+    await needs.authorizeBrowserScope(scope, epoch);
+    // Images picked but not uploaded need the browser's local document store, which
+    // arrives with the in-app browser; until then only service files open.
+    if (!document.fileId) fail('BROWSER_NOT_READY');
+    const source = { kind: 'personal-file', fileId: document.fileId };
+    await assertCurrent();
+    if (needs.getEpoch() !== epoch) fail('SESSION_REPLACED');
+    const panel = needs.browserPanel();
+    if (!panel) fail('BROWSER_NOT_READY');
+    const snapshot = (await panel.dispatch({
+      action: 'open',
+      scope,
+      kind: 'document',
+      source,
+      bytes: document.bytes,
+      mimeType: document.mimeType,
+      name: document.name,
+      key: `personal:${document.fileId}`,
+    })) as { activeId?: unknown; activeTabId?: unknown } | null;
+    try {
+      await assertCurrent();
+      if (needs.getEpoch() !== epoch) fail('SESSION_REPLACED');
+    } catch (error) {
+      if (needs.getEpoch() === epoch) await panel.reset().catch(() => undefined);
+      throw new Error(codeOf(error, 'SESSION_REPLACED'));
+    }
+    return { opened: true, tabId: snapshot?.activeTabId ?? snapshot?.activeId ?? null };
+  };
+}
