@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine lacks: Chromium and CJK fonts from
 # Debian's packages (when missing), the keyring daemon the secret-storage tests
-# use, the virtual display of the windowed tests, and the project's npm packages.
+# use, the virtual display of the windowed tests, the process tools of the local
+# runner's tests, and the project's npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +13,9 @@ if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+  # The local runner's tests start commands that leave their session (setsid) and read the process table (ps).
+  command -v setsid >/dev/null 2>&1 || need+=(util-linux)
+  command -v ps >/dev/null 2>&1 || need+=(procps)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing Debian packages: ${need[*]}"

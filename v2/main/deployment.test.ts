@@ -18,6 +18,14 @@ describe('resolveDeployment: which origins apply', () => {
     });
   });
 
+  it('keeps a packaged hosted chat origin, and has none unless one is given', () => {
+    expect(resolveDeployment({}, packaged)).not.toHaveProperty('hostedChatOrigin');
+    expect(resolveDeployment({}, { ...packaged, hostedChatOrigin: 'https://chat.example.test' })).toEqual({
+      ...packaged,
+      hostedChatOrigin: 'https://chat.example.test',
+    });
+  });
+
   it('keeps the built-in table frozen', () => {
     expect(Object.isFrozen(deployments)).toBe(true);
     expect(Object.isFrozen(deployments.dev)).toBe(true);
@@ -78,6 +86,19 @@ describe('resolveDeployment: which origins apply', () => {
       },
     },
     {
+      name: 'the hosted chat origin is set only by its own variable',
+      env: {
+        KW_V2_API_ORIGIN: 'https://api.override.test',
+        KW_V2_HOSTED_CHAT_ORIGIN: 'http://127.0.0.1:4555/',
+      },
+      expected: {
+        ...packaged,
+        apiOrigin: 'https://api.override.test',
+        previewOrigin: 'https://api.override.test',
+        hostedChatOrigin: 'http://127.0.0.1:4555',
+      },
+    },
+    {
       name: 'an HTTPS origin keeps its port',
       env: { KW_V2_PREVIEW_ORIGIN: 'https://preview.example.test:8443' },
       expected: { ...packaged, previewOrigin: 'https://preview.example.test:8443' },
@@ -103,6 +124,11 @@ describe('resolveDeployment: refused origins stop start-up', () => {
     ['plain HTTP on a look-alike host', { KW_V2_API_ORIGIN: 'http://localhost.example.test' }],
     ['another scheme', { KW_V2_PREVIEW_ORIGIN: 'ftp://127.0.0.1' }],
     ['a scheme-relative address', { KW_V2_PREVIEW_ORIGIN: '//api.example.test' }],
+    [
+      'plain HTTP for the hosted chat service on a public host',
+      { KW_V2_HOSTED_CHAT_ORIGIN: 'http://chat.example.test' },
+    ],
+    ['an empty hosted chat override', { KW_V2_HOSTED_CHAT_ORIGIN: '' }],
   ])('%s', (_name, env) => {
     expect(() => resolveDeployment(env, packaged)).toThrow(/^INVALID_V2_DEPLOYMENT_ORIGIN$/);
   });
@@ -122,6 +148,7 @@ describe('resolveDeployment: refused origins stop start-up', () => {
       },
     ],
     ['a record that is not an object', 'https://api.example.test'],
+    ['a hosted chat origin with a path', { ...packaged, hostedChatOrigin: 'https://chat.example.test/v1' }],
     ['null', null],
   ])('a packaged record with %s is refused', (_name, record) => {
     expect(() => resolveDeployment({}, record as unknown as DeploymentRecord)).toThrow(

@@ -1,6 +1,8 @@
 // The three origins of the service (sign-in, API, preview): a packaged record
 // or the built-in local row, overridden by the environment, each checked and
-// reduced to its serialised origin before anything talks to it.
+// reduced to its serialised origin before anything talks to it. The hosted
+// chat service's origin is optional: without one its client uses its own.
+import { readFileSync } from 'node:fs';
 import { fail } from '../../shared/contracts/errors.ts';
 
 export interface DeploymentRecord {
@@ -8,6 +10,8 @@ export interface DeploymentRecord {
   authOrigin: string;
   apiOrigin: string;
   previewOrigin: string;
+  /** The hosted chat service's origin, when the deployment points it somewhere of its own. */
+  hostedChatOrigin?: string;
 }
 
 export type ProcessEnvironment = Readonly<Record<string, string | undefined>>;
@@ -89,5 +93,33 @@ export function resolveDeployment(
   const auth = acceptedOrigin(authOrigin, code);
   const api = acceptedOrigin(apiOrigin, code);
   const preview = acceptedOrigin(previewOrigin, code);
-  return { environment: packaged.environment, authOrigin: auth, apiOrigin: api, previewOrigin: preview };
+  const resolved: DeploymentRecord = {
+    environment: packaged.environment,
+    authOrigin: auth,
+    apiOrigin: api,
+    previewOrigin: preview,
+  };
+  let hostedChatOrigin: unknown = packaged.hostedChatOrigin;
+  if (isSet(environment, 'KW_V2_HOSTED_CHAT_ORIGIN')) hostedChatOrigin = environment.KW_V2_HOSTED_CHAT_ORIGIN;
+  if (hostedChatOrigin !== undefined) resolved.hostedChatOrigin = acceptedOrigin(hostedChatOrigin, code);
+  return resolved;
+}
+
+/** The shipped deployment record's file name, beside the main module. */
+export const DEPLOYMENT_FILE = 'deployment.json';
+
+/**
+ * The shipped deployment record of a packaged build, parsed. A record that
+ * cannot be read or parsed stops start-up; its origins are checked by
+ * `resolveDeployment`.
+ */
+export function readPackagedDeployment(file: string): DeploymentRecord {
+  let record: unknown;
+  try {
+    record = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    fail('DEPLOYMENT_RECORD_UNREADABLE');
+  }
+  if (!record || typeof record !== 'object' || Array.isArray(record)) fail('INVALID_V2_DEPLOYMENT_ORIGIN');
+  return record as DeploymentRecord;
 }

@@ -13,6 +13,7 @@ import {
   type DeviceRegistration,
   type LocalRunnerV2Like,
   type RunnerStateReport,
+  expiryText,
 } from './devices.ts';
 
 const USER = { id: 'user-1' };
@@ -69,6 +70,9 @@ class FakeRunner implements LocalRunnerV2Like {
   }
 }
 
+/** The clock of the grant checks; the fixture's grant expires an hour after it. */
+const NOW = Date.UTC(2026, 11, 26, 8, 0);
+
 let service: FakeService;
 let root: string;
 let folder = 0;
@@ -119,6 +123,7 @@ async function setup(setupOptions: SetupOptions = {}) {
     fetcher: fetch,
     dataDirectory,
     hostname: () => 'studio-pc',
+    now: () => NOW,
     createRunner: (options) => {
       const runner = new FakeRunner(options, setupOptions.register ?? (async () => ({ ...REGISTRATION })));
       runners.push(runner);
@@ -252,9 +257,13 @@ describe('uploading a chosen file', () => {
   });
 
   it.each([
-    ['a service code in error', { status: 403, body: { error: 'FILE_ACCESS_DENIED' } }, 'FILE_ACCESS_DENIED'],
+    [
+      'a service code in error',
+      { status: 403, body: { error: { code: 'FILE_ACCESS_DENIED' } } },
+      'FILE_ACCESS_DENIED',
+    ],
     ['a service code in code', { status: 409, body: { code: 'VERSION_CONFLICT' } }, 'VERSION_CONFLICT'],
-    ['a lower-case code', { status: 403, body: { error: 'file_access_denied' } }, 'UPLOAD_FAILED'],
+    ['a lower-case code', { status: 403, body: { error: { code: 'file_access_denied' } } }, 'UPLOAD_FAILED'],
     ['no code', { status: 500, body: {} }, 'UPLOAD_FAILED'],
     ['a body that is not JSON', { status: 502, body: 'bad gateway' }, 'UPLOAD_FAILED'],
     ['a redirect', { redirectTo: `/elsewhere` }, 'UPLOAD_FAILED'],
@@ -397,7 +406,8 @@ describe('connecting this computer', () => {
     await expect(env.members.registerDevice(1)).resolves.toEqual(REGISTRATION);
     expect(env.runners[1].registered).toEqual(['studio-pc']);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(REGISTRATION);
-    expect((await stat(file)).mode & 0o777).toBe(0o640);
+    // The rewrite replaces the file whole, owner-only whatever the older one's mode was.
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
   it('registers once for two callers at once and writes an owner-only file', async () => {
@@ -488,7 +498,7 @@ describe('approving a folder grant', () => {
       { executable: 'npm', argsPrefix: ['run', 'test'] },
       { executable: 'git', argsPrefix: ['status'] },
     ],
-    expiresAt: '2027-01-01T00:00:00Z',
+    expiresAt: NOW + 3_600_000,
   };
 
   async function ready(answers: { response: number }[], options: SetupOptions = {}) {
@@ -517,6 +527,8 @@ describe('approving a folder grant', () => {
         detail: [
           '/home/me/site',
           '任务：task-3 · 方案版本：2',
+          '会话：c-1',
+          `到期时间：${expiryText(NOW + 3_600_000)}`,
           '允许操作：read_file、exec',
           '允许命令与参数前缀：',
           'npm ["run","test"]',
@@ -538,7 +550,7 @@ describe('approving a folder grant', () => {
   it('states the browser profile and the end of a grant without commands', async () => {
     const env = await ready([{ response: 1 }]);
     await env.members.approveGrant({ ...grant, operations: ['list_directory', 'browser'] }, 1);
-    expect(shownBox(env)[0].detail?.split('\n').slice(2)).toEqual([
+    expect(shownBox(env)[0].detail?.split('\n').slice(4)).toEqual([
       '允许操作：list_directory、browser',
       '浏览器使用这个任务的独立资料，不会使用你日常浏览器的登录。',
       '授权在撤销或到期后停止。',

@@ -9,15 +9,15 @@ import { join } from 'node:path';
 import type { Dialogs, PlatformWindow } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import { deviceErrorCode } from '../../src/shell/flow-log.ts';
+import { writeFileAtomic } from '../../src/shell/atomic-write.ts';
 import { sha256Hex } from '../../src/shell/hash.ts';
 import type { DeviceMembers, V2Request } from './bridge.ts';
-import type { Fetcher } from './request-client.ts';
+import { serviceCode, type Fetcher } from './request-client.ts';
 import type { ShellFlags, V2Event } from './shell-state.ts';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 
 const GRANT_BUTTON = '授权本次任务';
-const SERVICE_CODE = /^[A-Z][A-Z0-9_]{2,80}$/;
 
 export interface DeviceRegistration {
   deviceId: string;
@@ -88,6 +88,8 @@ export interface DeviceMembersOptions {
   browserSources(): BrowserSourcesLike | null | undefined;
   authorizeBrowserScope(scope: unknown, epoch: number): Promise<unknown>;
   randomUUID?: () => string;
+  /** Clock of the grant confirmation's expiry check (milliseconds). */
+  now?: () => number;
 }
 
 const MIME_TYPES: Record<string, string> = {
@@ -149,12 +151,74 @@ function idText(value: unknown): string {
   return value;
 }
 
+/** The fields of a device registration that are kept; anything else the service sends is dropped. */
+export function registrationFields(value: unknown): DeviceRegistration | null {
+  if (!isRecord(value)) return null;
+  const { deviceId, ownerUserId, environmentId } = value;
+  if (typeof deviceId !== 'string' || typeof ownerUserId !== 'string' || typeof environmentId !== 'string')
+    return null;
+  return { deviceId, ownerUserId, environmentId };
+}
+
+/**
+ * Saves the registration whole or not at all: a temporary owner-only file,
+ * synced, renamed over the old one, so a crash never leaves a torn file and
+ * the file is 0600 whatever mode an older one had.
+ */
+export async function writeDeviceRegistration(file: string, registration: DeviceRegistration): Promise<void> {
+  const kept = registrationFields(registration) ?? registration;
+  await writeFileAtomic(file, JSON.stringify(kept), 0o600);
+}
+
+/** The fields a `device` event carries to the page; the rest of a runner report stays here. */
+const DEVICE_EVENT_FIELDS = [
+  'state',
+  'code',
+  'reconnecting',
+  'generation',
+  'browser',
+  'operationId',
+  'availableNextSteps',
+] as const;
+
+function deviceEvent(report: RunnerStateReport): V2Event {
+  const event: Record<string, unknown> = { type: 'device' };
+  for (const field of DEVICE_EVENT_FIELDS) {
+    if (report[field] !== undefined) event[field] = report[field];
+  }
+  return event as V2Event;
+}
+
+/** How far ahead a grant may expire: the page's one hour, and a minute of clock slack. */
+export const GRANT_MAX_AHEAD_MS = 3_600_000 + 60_000;
+
+// Control characters, line and paragraph separators and direction overrides: a
+// shown field must not add lines or reorder what the dialog says.
+const UNSHOWABLE = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/gu;
+
+/** A value as one line of the dialog. */
+export function shownText(value: unknown): string {
+  return String(value).replace(UNSHOWABLE, '');
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The expiry as the user's local date and time, to the minute. */
+export function expiryText(expiresAt: number): string {
+  const at = new Date(expiresAt);
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
 /** The detail lines of the native grant confirmation. */
 export function grantConfirmationDetail(directory: string, grant: Record<string, unknown>): string {
-  const operations = Array.isArray(grant.operations) ? grant.operations.map(String) : [];
+  const operations = Array.isArray(grant.operations) ? grant.operations.map(shownText) : [];
   const lines = [
-    directory,
-    `任务：${String(grant.taskId)} · 方案版本：${String(grant.planVersion)}`,
+    shownText(directory),
+    `任务：${shownText(grant.taskId)} · 方案版本：${shownText(grant.planVersion)}`,
+    `会话：${shownText(grant.audienceConversationId)}`,
+    `到期时间：${typeof grant.expiresAt === 'number' ? expiryText(grant.expiresAt) : shownText(grant.expiresAt)}`,
     `允许操作：${operations.join('、')}`,
   ];
   if (operations.includes('browser')) {
@@ -165,7 +229,7 @@ export function grantConfirmationDetail(directory: string, grant: Record<string,
     const rules = Array.isArray(grant.commandRules) ? grant.commandRules : [];
     for (const rule of rules) {
       const { executable, argsPrefix } = isRecord(rule) ? rule : {};
-      lines.push(`${String(executable)} ${JSON.stringify(argsPrefix ?? null)}`);
+      lines.push(shownText(`${String(executable)} ${JSON.stringify(argsPrefix ?? null)}`));
     }
     lines.push('工作目录并不是操作系统沙箱，命令可能访问当前用户的其他资源。');
   } else {
@@ -293,11 +357,8 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
       readable = false;
     }
     requireEpoch(epoch);
-    if (!response.ok) {
-      const body = isRecord(result) ? result : {};
-      const code = typeof body.error === 'string' ? body.error : body.code;
-      fail(typeof code === 'string' && SERVICE_CODE.test(code) ? code : 'UPLOAD_FAILED');
-    }
+    // A refusal is read as the request client reads it: `error.code`, else `code`.
+    if (!response.ok) fail(serviceCode(result, 'UPLOAD_FAILED'));
     if (!readable) fail('INVALID_V2_RESPONSE');
     fileSelections.delete(selection.selectionId);
     return { file, result };
@@ -368,7 +429,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
       receiptDirectory: join(options.dataDirectory, 'v2-runner', hash),
       onState: (report) => {
         if (options.getEpoch() !== epoch) return;
-        options.emit({ ...report, type: 'device' });
+        options.emit(deviceEvent(report));
       },
     });
     try {
@@ -376,16 +437,18 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
       const saved = await readSaved(file);
       requireEpoch(epoch);
       if (isRecord(saved) && saved.ownerUserId === userId) {
-        await created.attach(saved as DeviceRegistration);
+        await created.attach(registrationFields(saved) ?? saved);
       } else if (existingOnly) {
         return null;
       } else {
         const fresh = await created.register(options.hostname());
         requireEpoch(epoch);
+        // Only the named fields are stored: a credential in the reply never reaches the disk.
+        const kept = registrationFields(fresh);
+        if (!kept) fail('INVALID_DEVICE_REGISTRATION');
         await local(async () => {
           await mkdir(options.dataDirectory, { recursive: true });
-          // Mode applies when the file is created; an existing file keeps its own.
-          await writeFile(file, JSON.stringify(fresh), { mode: 0o600 });
+          await writeDeviceRegistration(file, kept);
         });
       }
       requireEpoch(epoch);
@@ -407,7 +470,12 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     if (options.flags.preparingUpdate || options.flags.stopping) fail('UPDATE_PREPARING');
     if (options.preview) fail('PREVIEW_ONLY');
     if (runner && runner.device && !runner.stopped) return runner.device;
-    if (registration) return registration;
+    if (registration) {
+      const shared = await registration;
+      // An existing-only connection that found nothing answers null; a registration still registers.
+      if (shared !== null || existingOnly) return shared;
+      return connectLocalDevice(epoch, existingOnly, account);
+    }
     const mine = connect(epoch, existingOnly, account);
     registration = mine;
     try {
@@ -425,6 +493,16 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     const directory = selectionId === undefined ? undefined : selections.get(selectionId);
     if (selectionId === undefined || directory === undefined) fail('DIRECTORY_SELECTION_REQUIRED');
     const { selectionId: _selection, ...grant } = input;
+    // The page sets the expiry; nothing later than its own hour (plus clock slack), nothing past.
+    const expiresAt = grant.expiresAt;
+    const now = (options.now ?? Date.now)();
+    if (
+      typeof expiresAt !== 'number' ||
+      !Number.isFinite(expiresAt) ||
+      expiresAt <= now ||
+      expiresAt > now + GRANT_MAX_AHEAD_MS
+    )
+      fail('INVALID_GRANT_EXPIRY');
     const answer = await options.dialog.showMessageBox(window(), {
       type: 'question',
       buttons: ['取消', GRANT_BUTTON],

@@ -1,178 +1,322 @@
+// The hosted chat client (the published SDK behind our narrow interface)
+// against the loopback fake of the hosted service.
+import { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeHostedChatServer, type FakeHostedChatServer } from '../../test/fake-hosted-chat-server.ts';
+import {
+  startFakeHostedChatService,
+  type FakeHostedChatService,
+} from '../../test/fake-hosted-chat-service.ts';
+import { CodedError } from '../../shared/contracts/errors.ts';
 import {
   createHostedChatClient,
+  hostedFailure,
   type HostedChannelEvent,
   type HostedChatClient,
 } from './hosted-chat-client.ts';
 
-let server: FakeHostedChatServer;
+let service: FakeHostedChatService;
 const clients: HostedChatClient[] = [];
+/** host:port of every outgoing connection made while these tests run. */
+const dialled: string[] = [];
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 beforeAll(async () => {
-  server = await startFakeHostedChatServer();
+  service = await startFakeHostedChatService('key-1');
+  const connect = Socket.prototype.connect;
+  vi.spyOn(Socket.prototype, 'connect').mockImplementation(function (this: Socket, ...args: unknown[]) {
+    const first = args[0] as { host?: string; port?: number } | number | unknown[];
+    const options = Array.isArray(first) ? (first[0] as { host?: string; port?: number }) : first;
+    if (typeof options === 'object' && options) dialled.push(`${options.host}:${options.port}`);
+    else dialled.push(`${String(args[1])}:${String(first)}`);
+    return (connect as (...a: unknown[]) => Socket).apply(this, args);
+  });
+  process.on('unhandledRejection', onUnhandled);
 });
 afterAll(async () => {
-  await server.close();
+  process.off('unhandledRejection', onUnhandled);
+  vi.restoreAllMocks();
+  await service.close();
 });
 beforeEach(() => {
-  server.requests.length = 0;
-  for (const set of [server.validTokens, server.expiredTokens, server.silent]) set.clear();
-  server.history.clear();
+  service.requests.length = 0;
+  service.connects.length = 0;
+  service.tokens.clear();
+  service.expired.clear();
+  service.history.clear();
+  service.holdConnects = false;
 });
 afterEach(async () => {
-  vi.useRealTimers();
-  for (const client of clients.splice(0)) await client.disconnectUser();
+  for (const client of clients.splice(0)) await client.disconnectUser().catch(() => undefined);
+  expect(unhandled).toEqual([]);
 });
 
-function client(url: string | undefined) {
-  const made = createHostedChatClient({ apiKey: 'key-1', url });
+function client(options: { apiKey?: string; baseUrl?: string; timeoutMs?: number } = {}) {
+  const made = createHostedChatClient({
+    apiKey: options.apiKey ?? 'key-1',
+    baseUrl: options.baseUrl ?? service.origin,
+    timeoutMs: options.timeoutMs,
+  });
   clients.push(made);
   return made;
 }
 
-/** Waits on real I/O without touching timers, so it works under fake timers too. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+async function until(condition: () => boolean, ms = 8000): Promise<void> {
+  const started = Date.now();
+  while (!condition() && Date.now() - started < ms) await new Promise((resolve) => setTimeout(resolve, 20));
   expect(condition()).toBe(true);
 }
 
-function tokensOf(...tokens: string[]) {
-  const handed: string[] = [];
-  const provider = async () => {
-    const token = tokens[Math.min(handed.length, tokens.length - 1)];
-    handed.push(token);
-    return token;
-  };
-  return { provider, handed };
-}
+/** The events the stream sessions use; the SDK also passes on its own (capabilities and the like). */
+const relevant = (event: HostedChannelEvent) => /^(message|typing)\./.test(event.type);
 
 async function codeOf(promise: Promise<unknown>): Promise<string | undefined> {
   try {
     await promise;
     return undefined;
   } catch (error) {
+    expect(error).toBeInstanceOf(CodedError);
     return (error as Error).message;
   }
 }
 
-describe('connecting', () => {
-  it('authenticates with the key, the user and the token', async () => {
-    server.validTokens.add('t1');
-    await client(server.url).connectUser({ id: 'me', name: '小林' }, tokensOf('t1').provider);
-    expect(server.requests).toEqual([
-      { method: 'connect', params: { apiKey: 'key-1', user: { id: 'me', name: '小林' }, token: 't1' } },
-    ]);
-  });
+/** A token source that hands out the given tokens in turn and counts its calls. */
+function tokenSource(...tokens: (string | Error)[]) {
+  const calls: number[] = [];
+  const source = async () => {
+    const next = tokens[Math.min(calls.length, tokens.length - 1)];
+    calls.push(calls.length + 1);
+    if (next instanceof Error) throw next;
+    return next;
+  };
+  return { source, calls };
+}
 
-  it('asks the token source once more when the token has expired', async () => {
-    server.expiredTokens.add('old');
-    server.validTokens.add('new');
-    const tokens = tokensOf('old', 'new');
-    await client(server.url).connectUser({ id: 'me' }, tokens.provider);
-    expect(tokens.handed).toEqual(['old', 'new']);
+const message = (id: string, text: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  text,
+  type: 'regular',
+  user: { id: 'u2' },
+  created_at: '2026-03-01T08:00:00.000Z',
+  updated_at: '2026-03-01T08:00:00.000Z',
+  ...extra,
+});
+
+async function connected(userId = 'me', token = 'tok-1') {
+  service.tokens.set(token, userId);
+  const hosted = client();
+  const tokens = tokenSource(token);
+  await hosted.connectUser({ id: userId, name: '小林' }, tokens.source);
+  return { hosted, tokens };
+}
+
+describe('connecting', () => {
+  it('opens the socket with the key, the user and the token from the source', async () => {
+    const { tokens } = await connected();
+    expect(service.connects).toEqual([{ token: 'tok-1', userId: 'me', answer: 'ok' }]);
+    expect(service.connections().map((c) => c.userId)).toEqual(['me']);
+    expect(tokens.calls.length).toBe(1);
   });
 
   it.each([
-    ['a refused token', 'fake', 'TOKEN_INVALID'],
-    ['no address', undefined, 'HOSTED_CHAT_ENDPOINT_REQUIRED'],
-    ['an address nobody listens on', 'ws://127.0.0.1:9', 'HOSTED_CHAT_UNREACHABLE'],
-  ])('fails with %s', async (_name, url, code) => {
-    const made = client(url === 'fake' ? server.url : url);
-    expect(await codeOf(made.connectUser({ id: 'me' }, tokensOf('bad').provider))).toBe(code);
+    ['a token the service refuses', 'key-1', 'HOSTED_CHAT_REFUSED'],
+    ['another application key', 'key-2', 'HOSTED_CHAT_REFUSED'],
+  ])('fails with a code for %s', async (_name, apiKey, code) => {
+    service.tokens.set('tok-1', 'someone-else');
+    const hosted = client({ apiKey });
+    expect(await codeOf(hosted.connectUser({ id: 'me' }, tokenSource('tok-1').source))).toBe(code);
+  });
+
+  it('fails with the token source code when it refuses the first token', async () => {
+    const hosted = client();
+    const refusing = tokenSource(new CodedError('SESSION_REPLACED'));
+    expect(await codeOf(hosted.connectUser({ id: 'me' }, refusing.source))).toBe('SESSION_REPLACED');
+    expect(service.connects).toEqual([]);
+  });
+
+  it('fails with HOSTED_CHAT_UNREACHABLE when nobody listens, within its time limit', async () => {
+    const hosted = client({ baseUrl: 'http://127.0.0.1:9', timeoutMs: 300 });
+    const started = Date.now();
+    expect(await codeOf(hosted.connectUser({ id: 'me' }, tokenSource('tok-1').source))).toBe(
+      'HOSTED_CHAT_UNREACHABLE',
+    );
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 });
 
-describe('channels', () => {
-  it('loads the latest messages on watch, keeps them current and delivers events until stopped', async () => {
-    server.validTokens.add('t1');
-    server.history.set('team:c1', [{ id: 'm1', text: 'a' }]);
-    const made = client(server.url);
-    await made.connectUser({ id: 'me' }, tokensOf('t1').provider);
-    const channel = made.channel('team', 'c1');
+describe('a watched channel', () => {
+  it('loads its latest messages, delivers its events, marks read and stops', async () => {
+    service.history.set('team:ch-1', [message('m1', '早'), message('m2', '好')]);
+    const { hosted } = await connected();
+    const channel = hosted.channel('team', 'ch-1');
     const seen: HostedChannelEvent[] = [];
-    channel.on((event) => seen.push(event));
+    const subscription = channel.on((event) => relevant(event) && seen.push(event));
     await channel.watch({ state: true, messages: { limit: 50 } });
-    expect(channel.messages).toEqual([{ id: 'm1', text: 'a' }]);
 
-    server.push('team', 'c1', { type: 'message.new', message: { id: 'm2', text: 'b' } });
-    server.push('team', 'c1', { type: 'message.updated', message: { id: 'm1', text: 'a2' } });
-    server.push('team', 'other', { type: 'message.new', message: { id: 'x' } });
-    server.push('team', 'c1', { type: 'typing.start', user: { id: 'u2' } });
-    await until(() => seen.length === 3);
-    expect(seen.map((event) => event.type)).toEqual(['message.new', 'message.updated', 'typing.start']);
-    expect(channel.messages).toEqual([
-      { id: 'm1', text: 'a2' },
-      { id: 'm2', text: 'b' },
+    const [query] = service.requestsTo('POST', '/channels/team/ch-1/query');
+    expect(query.body).toMatchObject({ state: true, watch: true, messages: { limit: 50 } });
+    expect(query.query).toMatchObject({
+      api_key: 'key-1',
+      user_id: 'me',
+      connection_id: service.connections()[0].connectionId,
+    });
+    expect(query.authorization).toBe('tok-1');
+    expect(channel.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+
+    expect(
+      service.push('team', 'ch-1', {
+        type: 'message.new',
+        message: message('m3', '新消息'),
+        user: { id: 'u2' },
+      }),
+    ).toBe(1);
+    service.push('team', 'ch-1', { type: 'typing.start', user: { id: 'u2' } });
+    service.push('team', 'ch-1', { type: 'message.read', user: { id: 'u2' }, last_read_message_id: 'm3' });
+    await until(() => seen.length >= 3);
+    expect(seen.map((event) => event.type)).toEqual(['message.new', 'typing.start', 'message.read']);
+    expect(seen[0].message).toMatchObject({ id: 'm3', text: '新消息' });
+    expect(seen[2].last_read_message_id).toBe('m3');
+    expect(channel.messages.map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
+
+    await channel.markRead({ message_id: 'm3' });
+    expect(service.requestsTo('POST', '/channels/team/ch-1/read').map((r) => r.body)).toEqual([
+      { message_id: 'm3' },
     ]);
 
-    await channel.markRead({ message_id: 'm2' });
     await channel.stopWatching();
-    server.push('team', 'c1', { type: 'message.new', message: { id: 'm3' } });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(seen.length).toBe(3);
-    expect(server.requests.slice(1)).toEqual([
-      { method: 'watch', params: { type: 'team', id: 'c1', limit: 50 } },
-      { method: 'markRead', params: { type: 'team', id: 'c1', messageId: 'm2' } },
-      { method: 'stopWatching', params: { type: 'team', id: 'c1' } },
-    ]);
+    expect(service.requestsTo('POST', '/channels/team/ch-1/stop-watching').length).toBe(1);
+    expect(service.push('team', 'ch-1', { type: 'message.new', message: message('m4', '迟到') })).toBe(0);
+    subscription.unsubscribe();
   });
 
-  it('gives up on a request after 10 seconds, not before', async () => {
-    server.validTokens.add('t1');
-    const made = client(server.url);
-    await made.connectUser({ id: 'me' }, tokensOf('t1').provider);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.silent.add('watch');
-    let settled: string | undefined;
-    made
-      .channel('team', 'c1')
-      .watch({ state: true, messages: { limit: 50 } })
-      .catch((error: Error) => (settled = error.message));
-    await until(() => server.requests.some((request) => request.method === 'watch'));
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(settled).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(settled).toBe('HOSTED_CHAT_TIMEOUT');
+  it('turns a refused request into a code', async () => {
+    const { hosted } = await connected();
+    service.tokens.clear();
+    expect(await codeOf(hosted.channel('team', 'ch-1').watch({ state: true, messages: { limit: 50 } }))).toBe(
+      'HOSTED_CHAT_REFUSED',
+    );
   });
 });
 
-describe('reconnecting', () => {
-  it('reports offline, reconnects with a fresh token, re-watches, then reports online', async () => {
-    server.validTokens.add('t1').add('t2');
-    const made = client(server.url);
-    const tokens = tokensOf('t1', 't2');
-    await made.connectUser({ id: 'me' }, tokens.provider);
-    const changes: boolean[] = [];
-    made.onConnectionChanged((online) => changes.push(online));
-    const channel = made.channel('team', 'c1');
+describe('the connection', () => {
+  it('reports the drop at once and comes back only after its channels were re-queried', async () => {
+    const { hosted } = await connected();
+    const channel = hosted.channel('team', 'ch-1');
+    const seen: HostedChannelEvent[] = [];
+    channel.on((event) => relevant(event) && seen.push(event));
     await channel.watch({ state: true, messages: { limit: 50 } });
-    server.history.set('team:c1', [{ id: 'while-away' }]);
+    const changes: boolean[] = [];
+    hosted.onConnectionChanged((online) => changes.push(online));
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.requests.length = 0;
-    server.dropConnections();
+    service.dropConnections();
     await until(() => changes.length === 1);
     expect(changes).toEqual([false]);
-    await vi.advanceTimersByTimeAsync(1_000);
     await until(() => changes.length === 2);
     expect(changes).toEqual([false, true]);
-    expect(tokens.handed).toEqual(['t1', 't2']);
-    expect(server.requests.map((request) => request.method)).toEqual(['connect', 'watch']);
-    expect(channel.messages).toEqual([{ id: 'while-away' }]);
+    const [requery] = service.requestsTo('POST', '/channels');
+    expect(requery.body).toMatchObject({ filter_conditions: { cid: { $in: ['team:ch-1'] } }, watch: true });
+
+    service.push('team', 'ch-1', { type: 'message.new', message: message('m9', '回来了') });
+    await until(() => seen.length === 1);
   });
 
-  it('stays down after disconnecting: no reconnection, requests refused', async () => {
-    server.validTokens.add('t1');
-    const made = client(server.url);
-    await made.connectUser({ id: 'me' }, tokensOf('t1').provider);
+  it('asks the token source again when the service says the token expired', async () => {
+    service.tokens.set('tok-1', 'me');
+    service.tokens.set('tok-2', 'me');
+    const hosted = client();
+    const tokens = tokenSource('tok-1', 'tok-2');
+    await hosted.connectUser({ id: 'me' }, tokens.source);
     const changes: boolean[] = [];
-    made.onConnectionChanged((online) => changes.push(online));
-    await made.disconnectUser();
-    await until(() => server.openConnections() === 0);
-    expect(await codeOf(made.channel('team', 'c1').watch({ state: true, messages: { limit: 50 } }))).toBe(
-      'HOSTED_CHAT_OFFLINE',
-    );
-    expect(changes).toEqual([]);
+    hosted.onConnectionChanged((online) => changes.push(online));
+
+    service.expired.add('tok-1');
+    service.dropConnections();
+    await until(() => changes.length === 2);
+    expect(changes).toEqual([false, true]);
+    expect(tokens.calls.length).toBe(2);
+    expect(service.connects.map((c) => [c.token, c.answer])).toEqual([
+      ['tok-1', 'ok'],
+      ['tok-1', 'expired'],
+      ['tok-2', 'ok'],
+    ]);
+  });
+
+  it('stays down and delivers nothing once the token source refuses a renewal', async () => {
+    service.tokens.set('tok-1', 'me');
+    const hosted = client();
+    const tokens = tokenSource('tok-1', new CodedError('SESSION_REPLACED'));
+    await hosted.connectUser({ id: 'me' }, tokens.source);
+    const channel = hosted.channel('team', 'ch-1');
+    const seen: HostedChannelEvent[] = [];
+    channel.on((event) => relevant(event) && seen.push(event));
+    await channel.watch({ state: true, messages: { limit: 50 } });
+    const changes: boolean[] = [];
+    hosted.onConnectionChanged((online) => changes.push(online));
+
+    service.expired.add('tok-1');
+    service.dropConnections();
+    await until(() => tokens.calls.length === 2);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(changes).toEqual([false]);
+    expect(service.connections()).toEqual([]);
+    expect(service.connects.filter((c) => c.answer === 'ok').length).toBe(1);
+    expect(service.push('team', 'ch-1', { type: 'message.new', message: message('m5', '不该到') })).toBe(0);
+    expect(seen).toEqual([]);
+  });
+
+  it('disconnects: the socket closes and no event arrives after', async () => {
+    const { hosted } = await connected();
+    const channel = hosted.channel('team', 'ch-1');
+    const seen: HostedChannelEvent[] = [];
+    channel.on((event) => relevant(event) && seen.push(event));
+    await channel.watch({ state: true, messages: { limit: 50 } });
+    await hosted.disconnectUser();
+    await until(() => service.connections().length === 0);
+    expect(service.push('team', 'ch-1', { type: 'message.new', message: message('m6', '晚了') })).toBe(0);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('network', () => {
+  it('only ever dialled the configured loopback address', () => {
+    const port = new URL(service.origin).port;
+    const allowed = new Set([`127.0.0.1:${port}`, '127.0.0.1:9']);
+    expect(dialled.length).toBeGreaterThan(0);
+    expect(dialled.filter((address) => !allowed.has(address))).toEqual([]);
+  });
+});
+
+describe('failure codes', () => {
+  it.each([
+    [
+      'the token source code, wrapped as cause',
+      new Error('Call failed', { cause: new CodedError('SESSION_REPLACED') }),
+      'SESSION_REPLACED',
+    ],
+    [
+      'a timeout',
+      Object.assign(new Error('timeout of 10000ms exceeded'), { code: 'ECONNABORTED' }),
+      'HOSTED_CHAT_TIMEOUT',
+    ],
+    [
+      'no answer at all',
+      Object.assign(new Error('connect ECONNREFUSED'), { isAxiosError: true, code: 'ECONNREFUSED' }),
+      'HOSTED_CHAT_UNREACHABLE',
+    ],
+    [
+      'an expired token answer',
+      Object.assign(new Error('StreamChat error code 40'), { status: 401, code: 40 }),
+      'HOSTED_CHAT_TOKEN_EXPIRED',
+    ],
+    [
+      'any other answer',
+      Object.assign(new Error('StreamChat error code 4'), { status: 400, code: 4 }),
+      'HOSTED_CHAT_REFUSED',
+    ],
+    ['free text', new Error('something broke at https://example.test/?token=secret'), 'HOSTED_CHAT_FAILED'],
+  ])('%s', (_name, error, code) => {
+    const coded = hostedFailure(error);
+    expect(coded).toBeInstanceOf(CodedError);
+    expect(coded.message).toBe(code);
   });
 });

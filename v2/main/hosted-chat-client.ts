@@ -1,11 +1,14 @@
 // The hosted chat-messaging client as the stream sessions see it: connect a
 // user with a token source, report connection changes, hand out channels that
-// can be watched, stopped, listened to and marked read, and disconnect. The
-// adapter below speaks a small JSON protocol over one WebSocket; it reconnects
-// on its own, fetching a fresh token each time, and re-watches its channels
-// before it reports itself online again. Every request gives up after 10 s.
-import WebSocket from 'ws';
-import { CodedError, fail, isCode } from '../../shared/contracts/errors.ts';
+// can be watched, stopped, listened to and marked read, and disconnect.
+//
+// Behind this narrow interface runs the hosted service's published SDK. It
+// reconnects on its own, asks the token source again whenever its token
+// expired, and re-queries its watched channels before it reports itself back
+// online. What leaves here are codes only: an SDK failure never crosses this
+// module as the SDK raised it.
+import { StableWSConnection, StreamChat, type Event as SdkEvent, type MarkReadOptions } from 'stream-chat';
+import { CodedError, isCode } from '../../shared/contracts/errors.ts';
 
 /** A message as the hosted service delivers it. */
 export interface HostedMessage {
@@ -59,275 +62,223 @@ export interface HostedChatClient {
 export type HostedChatClientFactory = (apiKey: string) => HostedChatClient;
 
 export const HOSTED_REQUEST_TIMEOUT_MS = 10_000;
-const RECONNECT_FIRST_MS = 1_000;
-const RECONNECT_MAX_MS = 30_000;
+/** How long a disconnect waits for the service to acknowledge the socket's close. */
+const CLOSE_WAIT_MS = 1_000;
+/** The SDK's error code for an expired token. */
+const TOKEN_EXPIRED = 40;
 
-export interface HostedChatAdapterOptions {
+export interface HostedChatClientOptions {
   apiKey: string;
-  /** The WebSocket address of the hosted service; without one, connecting fails. */
-  url?: string;
+  /** The hosted service's origin; without one the SDK's own default. */
+  baseUrl?: string;
   timeoutMs?: number;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+/** The code for any failure the SDK raised (or relayed from the token source). */
+export function hostedFailure(error: unknown): CodedError {
+  // The token source's own code, which the SDK wraps as the cause of its error.
+  for (let cause = error, depth = 0; cause && depth < 5; depth += 1) {
+    if (cause instanceof CodedError) return new CodedError(cause.code);
+    if (cause instanceof Error && isCode(cause.message)) return new CodedError(cause.message);
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  const record = (error ?? {}) as {
+    code?: unknown;
+    status?: unknown;
+    response?: unknown;
+    isAxiosError?: unknown;
+    message?: unknown;
+  };
+  if (record.code === 'ECONNABORTED' || record.code === 'ETIMEDOUT')
+    return new CodedError('HOSTED_CHAT_TIMEOUT');
+  if (record.isAxiosError === true && record.response === undefined)
+    return new CodedError('HOSTED_CHAT_UNREACHABLE');
+  if (typeof record.status === 'number') {
+    return new CodedError(
+      record.code === TOKEN_EXPIRED ? 'HOSTED_CHAT_TOKEN_EXPIRED' : 'HOSTED_CHAT_REFUSED',
+    );
+  }
+  // A failed socket connect reads as JSON: {code, StatusCode, message, isWSFailure}.
+  if (typeof record.message === 'string' && record.message.startsWith('{')) {
+    try {
+      const detail = JSON.parse(record.message) as { code?: unknown; isWSFailure?: unknown };
+      if (detail.isWSFailure === true) return new CodedError('HOSTED_CHAT_UNREACHABLE');
+      if (detail.code === TOKEN_EXPIRED) return new CodedError('HOSTED_CHAT_TOKEN_EXPIRED');
+      return new CodedError('HOSTED_CHAT_REFUSED');
+    } catch {
+      // Not the SDK's connect failure.
+    }
+  }
+  return new CodedError('HOSTED_CHAT_FAILED');
 }
 
-function failure(error: unknown): Error {
-  const code = (error as { code?: unknown } | null)?.code;
-  return new CodedError(isCode(code) ? code : 'HOSTED_CHAT_FAILED');
+async function coded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw hostedFailure(error);
+  }
 }
 
-/** The adapter: one socket, one user at a time. */
-export function createHostedChatClient(options: HostedChatAdapterOptions): HostedChatClient {
-  const timeoutMs = options.timeoutMs ?? HOSTED_REQUEST_TIMEOUT_MS;
-  let socket: WebSocket | undefined;
-  let user: { id: string; name?: string } | undefined;
-  let tokens: HostedTokenProvider | undefined;
-  let online = false;
-  let closing = false;
-  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  let reconnectDelay = RECONNECT_FIRST_MS;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
-  const connectionListeners = new Set<(online: boolean) => void>();
-  const channels = new Map<string, AdapterChannel>();
+interface ConnectionHooks {
+  /** The socket went from healthy to not. */
+  dropped(): void;
+}
 
-  interface AdapterChannel extends HostedChannel {
-    watching: boolean;
-    deliver(event: HostedChannelEvent): void;
-    load(messages: unknown): void;
+/**
+ * The SDK's socket with two guards: a drop is reported at once (the SDK tells
+ * its listeners only after a grace period), and a reconnect that ends because
+ * the token source refused stays down instead of failing unobserved.
+ */
+class GuardedConnection extends StableWSConnection {
+  constructor(client: StreamChat, hooks: ConnectionHooks) {
+    super({ client });
+    const setHealth = this._setHealth;
+    this._setHealth = (healthy: boolean) => {
+      const was = this.isHealthy;
+      setHealth(healthy);
+      if (was && !healthy) hooks.dropped();
+    };
   }
 
+  override async _reconnect(options?: { interval?: number; refreshToken?: boolean }): Promise<void> {
+    try {
+      await super._reconnect(options);
+    } catch {
+      // Only the token source fails here; the client has been stopped by then.
+    }
+  }
+}
+
+/** One SDK client for one application key, one user at a time. */
+export function createHostedChatClient(options: HostedChatClientOptions): HostedChatClient {
+  const timeoutMs = options.timeoutMs ?? HOSTED_REQUEST_TIMEOUT_MS;
+  const sdk = new StreamChat(options.apiKey, {
+    ...(options.baseUrl ? { baseURL: options.baseUrl } : {}),
+    timeout: timeoutMs,
+    browser: false,
+    allowServerSideConnect: true,
+    enableInsights: false,
+    enableWSFallback: false,
+    warmUp: false,
+    recoverStateOnReconnect: true,
+  });
+  // The SDK lets environment variables of its own test setup move its address;
+  // a configured address always wins.
+  if (options.baseUrl) sdk.setBaseURL(options.baseUrl);
+  sdk.defaultWSTimeout = timeoutMs;
+
+  const connectionListeners = new Set<(online: boolean) => void>();
+  let online = false;
+  let stopped = false;
+  let connected = false;
+  /** Set once the first connection stood: from then on a refused token ends the session. */
+  let established = false;
+  let sdkSubscriptions: { unsubscribe(): void }[] = [];
+
   function announce(value: boolean): void {
-    if (online === value) return;
+    if (online === value || stopped) return;
     online = value;
     for (const listener of [...connectionListeners]) listener(value);
   }
 
-  function rejectAll(code: string): void {
-    for (const [id, entry] of pending) {
-      clearTimeout(entry.timer);
-      pending.delete(id);
-      entry.reject(new CodedError(code));
-    }
+  /** After the token source refused: the session is over, nothing more is delivered. */
+  function stopAfterRefusal(): void {
+    if (stopped) return;
+    announce(false);
+    stopped = true;
+    for (const subscription of sdkSubscriptions) subscription.unsubscribe();
+    sdkSubscriptions = [];
+    void sdk.closeConnection(CLOSE_WAIT_MS).catch(() => undefined);
   }
 
-  function request(method: string, params: object, via = socket): Promise<unknown> {
-    if (!via || via.readyState !== WebSocket.OPEN)
-      return Promise.reject(new CodedError('HOSTED_CHAT_OFFLINE'));
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        pending.delete(id);
-        reject(new CodedError('HOSTED_CHAT_TIMEOUT'));
-      }, timeoutMs);
-      pending.set(id, { resolve, reject, timer });
-      via.send(JSON.stringify({ id, method, params }));
-    });
-  }
-
-  function onMessage(raw: WebSocket.RawData): void {
-    let frame: { id?: unknown; result?: unknown; error?: unknown; event?: unknown };
-    try {
-      frame = JSON.parse(String(raw)) as typeof frame;
-    } catch {
-      return;
-    }
-    if (!frame || typeof frame !== 'object') return;
-    if (typeof frame.id === 'number') {
-      const entry = pending.get(frame.id);
-      if (!entry) return;
-      pending.delete(frame.id);
-      clearTimeout(entry.timer);
-      if (frame.error !== undefined) entry.reject(failure(frame.error));
-      else entry.resolve(frame.result);
-      return;
-    }
-    const event = frame.event as
-      (HostedChannelEvent & { channel_type?: unknown; channel_id?: unknown }) | undefined;
-    if (!event || typeof event !== 'object' || typeof event.type !== 'string') return;
-    const channel = channels.get(`${String(event.channel_type)}:${String(event.channel_id)}`);
-    if (channel?.watching) channel.deliver(event);
-  }
-
-  /** Opens a socket and authenticates on it, asking the token source once more when the token expired. */
-  async function open(): Promise<WebSocket> {
-    if (!options.url) fail('HOSTED_CHAT_ENDPOINT_REQUIRED');
-    const current = user as { id: string; name?: string };
-    const provider = tokens as HostedTokenProvider;
-    const ws = new WebSocket(options.url);
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        ws.terminate();
-        reject(new CodedError('HOSTED_CHAT_TIMEOUT'));
-      }, timeoutMs);
-      ws.once('open', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-      ws.once('error', () => {
-        clearTimeout(timer);
-        reject(new CodedError('HOSTED_CHAT_UNREACHABLE'));
-      });
-    });
-    ws.on('error', () => undefined);
-    ws.on('message', onMessage);
-    try {
-      for (let attempt = 0; ; attempt += 1) {
-        const token = await provider();
-        try {
-          await request('connect', { apiKey: options.apiKey, user: current, token }, ws);
-          break;
-        } catch (error) {
-          if (attempt === 0 && (error as Error).message === 'TOKEN_EXPIRED') continue;
-          throw error;
-        }
-      }
-    } catch (error) {
-      ws.terminate();
-      throw error;
-    }
-    return ws;
-  }
-
-  function adopt(ws: WebSocket): void {
-    socket = ws;
-    ws.on('close', () => {
-      if (socket !== ws) return;
-      socket = undefined;
-      rejectAll('HOSTED_CHAT_OFFLINE');
-      if (closing) return;
-      announce(false);
-      scheduleReconnect();
-    });
-  }
-
-  function scheduleReconnect(): void {
-    const delay = reconnectDelay;
-    reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = undefined;
-      void reconnect();
-    }, delay);
-  }
-
-  async function reconnect(): Promise<void> {
-    try {
-      const ws = await open();
-      if (closing) {
-        ws.terminate();
-        return;
-      }
-      adopt(ws);
-      for (const channel of channels.values()) {
-        if (channel.watching)
-          channel.load(await request('watch', { type: channel.type, id: channel.id, limit: 50 }));
-      }
-      reconnectDelay = RECONNECT_FIRST_MS;
-      announce(true);
-    } catch {
-      if (closing) return;
-      socket?.terminate();
-      if (!socket) scheduleReconnect();
-    }
-  }
-
-  function makeChannel(type: string, id: string): AdapterChannel {
-    const listeners = new Set<(event: HostedChannelEvent) => void>();
-    let messages: HostedMessage[] = [];
-    const replace = (message: HostedMessage | undefined) => {
-      if (!message || typeof message.id !== 'string') return;
-      const at = messages.findIndex((known) => known.id === message.id);
-      if (at === -1) messages.push(message);
-      else messages[at] = message;
-    };
-    const channel: AdapterChannel = {
+  function wrapChannel(type: string, id: string): HostedChannel {
+    const channel = sdk.channel(type, id);
+    return {
       type,
       id,
-      watching: false,
       get messages() {
-        return messages;
+        return (channel.state?.messages ?? []) as unknown as HostedMessage[];
       },
-      load(result: unknown) {
-        const list = (result as { messages?: unknown } | null)?.messages;
-        messages = Array.isArray(list)
-          ? (list.filter((item) => item && typeof item === 'object') as HostedMessage[])
-          : [];
-      },
-      deliver(event: HostedChannelEvent) {
-        if (event.type.startsWith('message.') && event.type !== 'message.read') replace(event.message);
-        for (const listener of [...listeners]) listener(event);
-      },
-      async watch(watchOptions) {
-        const result = await request('watch', { type, id, limit: watchOptions.messages.limit });
-        channel.load(result);
-        channel.watching = true;
-        return result;
-      },
+      watch: (watchOptions) =>
+        coded(() => channel.watch({ state: true, messages: { limit: watchOptions.messages.limit } })),
       async stopWatching() {
-        channel.watching = false;
-        return request('stopWatching', { type, id });
+        try {
+          return await coded(() => channel.stopWatching());
+        } finally {
+          // A stopped channel is not re-queried when the connection comes back.
+          if (sdk.activeChannels[channel.cid] === channel) delete sdk.activeChannels[channel.cid];
+          channel._disconnect();
+        }
       },
       on(listener) {
-        listeners.add(listener);
-        return { unsubscribe: () => listeners.delete(listener) };
+        const subscription = channel.on((event: SdkEvent) => {
+          if (!stopped) listener(event as unknown as HostedChannelEvent);
+        });
+        return { unsubscribe: () => subscription.unsubscribe() };
       },
-      markRead({ message_id }) {
-        return request('markRead', { type, id, messageId: message_id });
-      },
+      markRead: ({ message_id }) =>
+        coded(async () => {
+          // The read request's body carries the message; the SDK's type leaves it out.
+          const answer = await channel.markRead({ message_id } as MarkReadOptions);
+          // The SDK skips channels that keep no read state; nothing was marked.
+          if (answer === null) throw new CodedError('HOSTED_CHAT_READ_NOT_TRACKED');
+          return answer;
+        }),
     };
-    return channel;
   }
 
   return {
-    async connectUser(who, tokenProvider) {
-      if (user) fail('HOSTED_CHAT_ALREADY_CONNECTED');
-      user = who.name === undefined ? { id: who.id } : { id: who.id, name: who.name };
-      tokens = tokenProvider;
-      closing = false;
+    async connectUser(user, tokenProvider) {
+      if (connected) throw new CodedError('HOSTED_CHAT_ALREADY_CONNECTED');
+      connected = true;
+      const tokens = async (): Promise<string> => {
+        try {
+          return await tokenProvider();
+        } catch (error) {
+          if (established) stopAfterRefusal();
+          throw hostedFailure(error);
+        }
+      };
+      sdk.options.wsConnection = new GuardedConnection(sdk, {
+        dropped: () => announce(false),
+      });
+      sdkSubscriptions = [
+        // Back online once the SDK re-queried its channels after a reconnect.
+        sdk.on('connection.recovered', () => announce(true)),
+      ];
       try {
-        adopt(await open());
+        await coded(() =>
+          sdk.connectUser(
+            user.name === undefined ? { id: user.id } : { id: user.id, name: user.name },
+            tokens,
+          ),
+        );
       } catch (error) {
-        user = undefined;
-        tokens = undefined;
+        connected = false;
+        for (const subscription of sdkSubscriptions) subscription.unsubscribe();
+        sdkSubscriptions = [];
         throw error;
       }
+      if (stopped) throw new CodedError('HOSTED_CHAT_OFFLINE');
       online = true;
-      return { userId: who.id };
+      established = true;
+      return { userId: user.id };
     },
     onConnectionChanged(listener) {
       connectionListeners.add(listener);
-      return { unsubscribe: () => connectionListeners.delete(listener) };
+      return { unsubscribe: () => void connectionListeners.delete(listener) };
     },
-    channel(type, id) {
-      const key = `${type}:${id}`;
-      let channel = channels.get(key);
-      if (!channel) {
-        channel = makeChannel(type, id);
-        channels.set(key, channel);
-      }
-      return channel;
-    },
+    channel: (type, id) => wrapChannel(type, id),
     async disconnectUser() {
-      closing = true;
-      if (reconnectTimer) clearTimeout(reconnectTimer);
-      reconnectTimer = undefined;
-      const ws = socket;
-      socket = undefined;
-      user = undefined;
-      tokens = undefined;
+      stopped = true;
       online = false;
-      channels.clear();
-      rejectAll('HOSTED_CHAT_OFFLINE');
-      if (ws && ws.readyState !== WebSocket.CLOSED) {
-        await new Promise<void>((resolve) => {
-          ws.once('close', () => resolve());
-          ws.close();
-        });
-      }
+      connected = false;
+      established = false;
+      for (const subscription of sdkSubscriptions) subscription.unsubscribe();
+      sdkSubscriptions = [];
+      connectionListeners.clear();
+      await coded(() => sdk.disconnectUser(CLOSE_WAIT_MS));
     },
   };
 }

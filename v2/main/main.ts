@@ -12,7 +12,7 @@ import { diagnostics } from '../../src/shell/flow-log.ts';
 import { setupAppProtocols } from '../../src/shell/schemes.ts';
 import { PERSONAL_DOCUMENT_FILE } from '../../src/shell/app-files.ts';
 import { createAppSchemeHandler } from './app-scheme.ts';
-import { registerV2Bridge, type V2Request } from './bridge.ts';
+import { registerV2Bridge, type StreamSessionsLike, type V2Request } from './bridge.ts';
 import {
   APP_NAME,
   APP_URL,
@@ -25,7 +25,12 @@ import {
   rewriteUserAgent,
   storeFolder,
 } from './constants.ts';
-import { resolveDeployment, type DeploymentRecord } from './deployment.ts';
+import {
+  DEPLOYMENT_FILE,
+  readPackagedDeployment,
+  resolveDeployment,
+  type DeploymentRecord,
+} from './deployment.ts';
 import { installMediaPermissions, installPowerHooks } from './media-permissions.ts';
 import { createPreview } from './preview-fixture.ts';
 import { createProtocolAuth } from './protocol-auth.ts';
@@ -45,6 +50,7 @@ import {
   createTeamVoiceStandIn,
 } from './stand-ins.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
+import type { UpdateEngineFactory } from './updates/update-engine.ts';
 import {
   prepareUpdate,
   releaseInstall,
@@ -55,6 +61,7 @@ import { createEmbeddedPersonalView, createPersonalFilePreview } from './persona
 import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
 import { PERSONAL_AUTH_EVENTS } from '../../shared/contracts/personal-channels.ts';
 import { createDeviceMembers } from './devices.ts';
+import { createUpdateRetirement } from './update-retirement.ts';
 import { createOperationExecutor } from './runner/execution.ts';
 import { LocalRunnerV2 } from './runner/local-runner.ts';
 import { durableJSON, hash, readJSON } from './runner/receipts.ts';
@@ -67,10 +74,12 @@ export interface ShellOptions {
   argv?: string[];
   env?: Record<string, string | undefined>;
   root?: string;
-  /** The shipped deployment record, when the application runs packaged. */
+  /** The shipped deployment record; by default a packaged build reads "deployment.json" beside the main module. */
   packagedDeployment?: DeploymentRecord;
   /** Where failures of the ready stage are written (default: standard error). */
   writeError?: (line: string) => void;
+  /** The auto-update engine, where the runtime has one (none on this platform). */
+  createUpdateEngine?: UpdateEngineFactory;
   /** Records the exit code a failed self-check calls for (default: the process's exit code). */
   setExitCode?: (code: number) => void;
 }
@@ -123,10 +132,11 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   }
 
   // 6–7: origins and counters.
-  const deployment = resolveDeployment(
-    verificationEnvironment(env, verification),
-    options.packagedDeployment,
-  );
+  // A packaged build ships its deployment record beside the main module.
+  const packaged =
+    options.packagedDeployment ??
+    (app.isPackaged ? readPackagedDeployment(join(root, 'v2', 'main', DEPLOYMENT_FILE)) : undefined);
+  const deployment = resolveDeployment(verificationEnvironment(env, verification), packaged);
   const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
   const flags: ShellFlags = {
     stopping: false,
@@ -219,7 +229,12 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         fetcher: platform.fetch,
       });
   const teamVoice = createTeamVoiceStandIn();
-  const streams = createStreamSessionManager({ api: createStreamServiceApi(request), onEvent: emit });
+  // Late-bound: the retirement wraps the streams it relays for.
+  const streams = createStreamSessionManager({
+    api: createStreamServiceApi(request),
+    hostedChatOrigin: deployment.hostedChatOrigin,
+    onEvent: (event) => retirement.relay(event),
+  });
   let personal: ReturnType<typeof createEmbeddedPersonalView> | undefined;
   let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;
   let desktopUpdates: Awaited<ReturnType<typeof initializeDesktopUpdates>> | undefined;
@@ -238,6 +253,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     createRunner: (runnerOptions) =>
       new LocalRunnerV2({
         ...runnerOptions,
+        dataDirectory: userData,
         execute: createOperationExecutor({ hash, readJSON, durableJSON }),
       }),
     emit,
@@ -247,6 +263,28 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
   });
 
+  const retirement = createUpdateRetirement({
+    streams,
+    getEpoch,
+    stopping: () => flags.stopping,
+    preparing: () => flags.preparingUpdate,
+    reconnectRunner: (epoch) => devices.connectLocalDevice(epoch, true, undefined),
+    emit,
+  });
+  // The page's watches are noted, so a failed install can watch them again.
+  const pageStreams: StreamSessionsLike = {
+    connect: () => streams.connect(),
+    watchConversation: async (conversationId) => {
+      const snapshot = await streams.watchConversation(conversationId);
+      retirement.watched(conversationId, true);
+      return snapshot;
+    },
+    markRead: (conversationId, sourceSeq, messageId) =>
+      streams.markRead(conversationId, sourceSeq, messageId),
+    typing: (conversationId, state) => streams.typing(conversationId, state),
+    disconnect: () => streams.disconnect(),
+  };
+
   components = {
     viewCache,
     browserSessions,
@@ -255,7 +293,10 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     resetPersonalView: async () => personal?.reset(),
     resetBrowserPanel: async () => browserPanel?.reset(),
     resetTeamVoice: () => teamVoice.reset(),
-    disconnectStreams: () => streams.disconnect(),
+    disconnectStreams: () => {
+      retirement.reset();
+      return streams.disconnect();
+    },
     dropLocalRunner: () => devices.dropLocalRunner(),
     clearSelections: () => devices.clearSelections(),
     request,
@@ -279,7 +320,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     personal: () => personal,
     browserPanel: () => browserPanel,
     teamVoice,
-    streams,
+    streams: pageStreams,
     devices,
     runner: () => devices.runner(),
     clipboard: platform.clipboard,
@@ -383,7 +424,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     const preparation: UpdatePreparationOptions = {
       flags,
       deviceWorkPending: () => devices.registrationPending(),
-      localRunner: () => devices.runner(),
+      localRunner: () => retirement.runner(devices.runner()),
       teamVoicePhase: () => teamVoice.state().phase,
       personalHost: () => personal?.host,
       browserPanel: () => browserPanel,
@@ -392,8 +433,11 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       flushBrowserSessions: () => browserSessions.flush(),
       flushBrowserProfiles: () => browserProfiles.flush(),
       resetTeamVoice: () => teamVoice.reset(),
-      disconnectStreams: () => streams.disconnect(),
-      preparationEnded: (installing) => quitSequence.preparationEnded(installing),
+      disconnectStreams: () => retirement.disconnectStreams(),
+      preparationEnded: (installing) => {
+        quitSequence.preparationEnded(installing);
+        retirement.preparationEnded(installing);
+      },
     };
     desktopUpdates = await initializeDesktopUpdates({
       app,
@@ -410,8 +454,13 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       ],
       configPath: join(root, 'update-config.json'),
       versionPath: join(root, 'package.json'),
+      createEngine: options.createUpdateEngine,
+      platform: platform.runtime.platform,
       prepareInstall: (_version, signal) => prepareUpdate(preparation, signal),
-      releaseInstall: () => releaseInstall(preparation),
+      releaseInstall: () => {
+        releaseInstall(preparation);
+        retirement.restore();
+      },
     });
     const updates = desktopUpdates;
     let disposed = false;

@@ -90,7 +90,8 @@ function parseJson(text: string): unknown {
   }
 }
 
-function serviceCode(body: unknown): string {
+/** The code of a service error reply (`error.code`, else `code`) when it has the accepted form, else the fallback. */
+export function serviceCode(body: unknown, fallback = 'V2_REQUEST_FAILED'): string {
   if (body && typeof body === 'object') {
     const record = body as { error?: unknown; code?: unknown };
     const inner =
@@ -100,7 +101,7 @@ function serviceCode(body: unknown): string {
     const code = inner !== undefined ? inner : record.code;
     if (isCode(code)) return code;
   }
-  return 'V2_REQUEST_FAILED';
+  return fallback;
 }
 
 function readOptions(options: unknown): { method: unknown; body: unknown; signal: AbortSignal | undefined } {

@@ -78,8 +78,8 @@ export interface StreamSessionManagerOptions {
   api: StreamServiceApi;
   /** Makes a hosted client for an application key. */
   sdkFactory?: HostedChatClientFactory;
-  /** The hosted service's WebSocket address, for the default client. */
-  hostedChatUrl?: string;
+  /** The hosted service's origin for the default client; without one, the client's own default. */
+  hostedChatOrigin?: string;
   onEvent?: (event: StreamEvent) => void;
 }
 
@@ -212,7 +212,7 @@ export function createStreamSessionManager(options: StreamSessionManagerOptions)
     fail('STREAM_BUSINESS_API_REQUIRED');
   }
   const sdkFactory: HostedChatClientFactory =
-    options.sdkFactory ?? ((apiKey) => createHostedChatClient({ apiKey, url: options.hostedChatUrl }));
+    options.sdkFactory ?? ((apiKey) => createHostedChatClient({ apiKey, baseUrl: options.hostedChatOrigin }));
   const onEvent = options.onEvent ?? (() => undefined);
 
   let client: HostedChatClient | null = null;

@@ -11,12 +11,15 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createExecutionEnvironment,
+  armDeadline,
   createOperationExecution,
+  identityOf,
   type ExecAnswer,
   type ExecOptions,
   type ExecutionEnvironment,
@@ -26,6 +29,7 @@ import {
   type LocalOperation,
   type OperationReceipt,
 } from './execution.ts';
+import type { ProcessTable } from './processes.ts';
 
 // The service's digest: compact JSON, members ordered by the root collation.
 const collator = new Intl.Collator('und');
@@ -116,6 +120,8 @@ function setup(grant: LocalGrant = makeGrant(), options: ExecutionOptions = {}) 
     stopUnconfirmed: false,
     device: { environmentId: 'env-1' },
     grants: new Map([[grant.id, grant]]),
+    grantFolders: new Map([[grant.id, identityOf(statSync(ws, { bigint: true }))]]),
+    protectedDirectories: [],
     receiptFile: (id) => `receipt:${id}`,
     sendReceipt: async (receipt) => {
       sent.push(receipt);
@@ -135,6 +141,27 @@ function setup(grant: LocalGrant = makeGrant(), options: ExecutionOptions = {}) 
   const last = () => sent[sent.length - 1]?.completion;
   return { runner, store, files, writes, sent, execution, run, last, grant };
 }
+
+// Captured before any test fakes the timers: lets real file steps run between fake ones.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Advances fake time in small steps until the promise settles (file steps between timers are real). */
+async function settleWithTimers<T>(promise: Promise<T>): Promise<T> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const started = performance.now();
+  while (!settled && performance.now() - started < 15000) {
+    await vi.advanceTimersByTimeAsync(20);
+    await new Promise((resolve) => realSetTimeout(resolve, 1));
+  }
+  return promise;
+}
+
+/** A process table with nothing in it, read without touching the system. */
+const emptyTable: ProcessTable = { list: async () => [], row: () => null, boot: () => null };
 
 /** A scripted environment; `behave` decides what one run answers. */
 function fakeEnvironment(
@@ -252,11 +279,11 @@ describe('reading, writing and listing', () => {
     expect((last()?.result as { text: string }).text.endsWith('a\uFFFD')).toBe(true);
   });
 
-  it('reports a missing file with the system error text', async () => {
+  it('reports a missing file with the system error code alone, never its text with the path', async () => {
     const { run, last } = setup();
     await run(makeOperation('read_file', { path: 'missing.txt' }));
     expect(last()?.outcome).toBe('failed');
-    expect((last()?.result as { code: string }).code).toMatch(/^ENOENT: no such file or directory/);
+    expect(last()?.result).toEqual({ ok: false, code: 'ENOENT', executionStopped: true });
   });
 
   it.each([
@@ -483,14 +510,13 @@ describe('commands', () => {
     const killed: [number, NodeJS.Signals | 0][] = [];
     const { run, last, runner } = setup(makeGrant(), {
       createEnvironment: create,
+      processTable: emptyTable,
       signalGroup: (pgid, signal) => {
         killed.push([pgid, signal]);
         signalGroup(pgid, signal);
       },
     });
-    const done = run(makeOperation('exec', { command: '/bin/sh', args: ['-c', 'true'] }));
-    await vi.advanceTimersByTimeAsync(1600);
-    await done;
+    await settleWithTimers(run(makeOperation('exec', { command: '/bin/sh', args: ['-c', 'true'] })));
     expect(killed).toContainEqual([4242, 'SIGKILL']);
     expect(last()?.outcome).toBe('unknown');
     expect(last()?.result).toMatchObject({
@@ -506,6 +532,7 @@ describe('commands', () => {
     const env = fakeEnvironment(
       (_argv, _options, signal) =>
         new Promise((resolve) => {
+          if (signal.aborted) resolve({ ok: false, code: 'EXECUTION_ABORTED' });
           signal.addEventListener('abort', () => resolve({ ok: false, code: 'EXECUTION_ABORTED' }));
         }),
     );
@@ -666,6 +693,37 @@ describe('executing an operation', () => {
     const { run, last } = setup(makeGrant({ operations: [kind] }));
     await run(makeOperation(kind, { action: 'open' }));
     expect(last()).toMatchObject({ outcome: 'failed', result: { ok: false, code } });
+  });
+});
+
+describe('the grant deadline', () => {
+  it('fires only at the real expiry, even beyond the longest delay a timer holds', async () => {
+    vi.useFakeTimers();
+    const day = 24 * 3600 * 1000;
+    const at = Date.now() + 40 * day;
+    let fired = 0;
+    armDeadline(at, Date.now, () => (fired += 1));
+    await vi.advanceTimersByTimeAsync(25 * day);
+    expect(fired).toBe(0);
+    await vi.advanceTimersByTimeAsync(15 * day - 1);
+    expect(fired).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toBe(1);
+    await vi.advanceTimersByTimeAsync(60 * day);
+    expect(fired).toBe(1);
+  });
+
+  it('fires after a millisecond for a deadline already past, and never once cancelled', async () => {
+    vi.useFakeTimers();
+    let fired = 0;
+    armDeadline(Date.now() - 5000, Date.now, () => (fired += 1));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toBe(1);
+    const cancel = armDeadline(Date.now() + 30 * 24 * 3600 * 1000, Date.now, () => (fired += 1));
+    await vi.advanceTimersByTimeAsync(25 * 24 * 3600 * 1000);
+    cancel();
+    await vi.advanceTimersByTimeAsync(10 * 24 * 3600 * 1000);
+    expect(fired).toBe(1);
   });
 });
 

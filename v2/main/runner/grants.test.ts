@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, readFile, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestOptions } from '../request-client.ts';
-import { grantsPath, type LocalGrantRequest } from './grants.ts';
+import { grantFoldersPath, grantsPath, type LocalGrantRequest } from './grants.ts';
 import { createUnavailableTaskBrowsers, LocalRunnerV2, type TaskBrowsersLike } from './local-runner.ts';
 
 const DEVICE = { deviceId: 'dev-1', ownerUserId: 'user-1', environmentId: 'env/1' };
@@ -177,6 +177,27 @@ describe('approving a grant with the service', () => {
     expect(grant).toMatchObject({ id: 'g-1', workspace: real });
     const saved = JSON.parse(await readFile(grantsPath(join(root, 'runner'), 'dev-1'), 'utf8')) as unknown;
     expect(saved).toEqual([grant]);
+  });
+
+  it('records which folder was approved, by device and inode, and forgets it on revocation', async () => {
+    const runner = await attachedRunner();
+    await runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace });
+    const folder = await stat(workspace, { bigint: true });
+    const identity = { dev: String(folder.dev), ino: String(folder.ino) };
+    const file = grantFoldersPath(join(root, 'runner'), 'dev-1');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ 'g-1': identity });
+    expect((await attachedRunner()).grantFolders.get('g-1')).toEqual(identity);
+
+    answer = () => ({ status: 'done' });
+    await runner.revokeGrant('g-1');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({});
+  });
+
+  it('refuses a folder file of another form on attach', async () => {
+    await mkdir(join(root, 'runner'), { recursive: true });
+    await writeFile(grantFoldersPath(join(root, 'runner'), 'dev-1'), '{"g-1": {"dev": 1}}');
+    const runner = new LocalRunnerV2({ request, receiptDirectory: join(root, 'runner') });
+    await expect(runner.attach(DEVICE)).rejects.toThrow('INVALID_GRANTS_FILE');
   });
 
   it.each([

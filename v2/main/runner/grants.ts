@@ -1,8 +1,10 @@
 // Folder grants: a user's explicit grant of one folder and a set of operation
 // kinds to one task. A grant is made together with the service, only after the
-// shell's native confirmation, and kept in one grants file per device.
+// shell's native confirmation, and kept in one grants file per device. Beside
+// it, the device and inode of each approved folder are kept, so a folder that
+// is later replaced (by a link or by another folder) is not taken for it.
 import { realpath, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestFunction } from '../request-client.ts';
 import { canonical, durableJSON, hash, readJSON } from './receipts.ts';
@@ -46,6 +48,12 @@ export interface LocalGrant {
   [member: string]: unknown;
 }
 
+/** Which folder the user approved: its device and inode, as decimal texts. */
+export interface FolderIdentity {
+  dev: string;
+  ino: string;
+}
+
 export interface ApproveOptions {
   selectedDirectory?: unknown;
   confirmed?: unknown;
@@ -68,6 +76,9 @@ export interface GrantHost {
   readonly request: V2RequestFunction;
   readonly device: { deviceId: string; ownerUserId: string; environmentId: string } | undefined;
   readonly grants: Map<string, LocalGrant>;
+  readonly grantFolders: Map<string, FolderIdentity>;
+  /** The application's own data folders, which no grant may cover. */
+  readonly protectedDirectories: readonly string[];
   readonly browsers: {
     capability(): Promise<BrowserCapability> | BrowserCapability;
     revoke(grantId: string): Promise<CloseResult[]> | CloseResult[];
@@ -79,6 +90,72 @@ export interface GrantHost {
 
 export function grantsPath(directory: string, deviceId: string): string {
   return join(directory, `grants-${hash(deviceId)}.json`);
+}
+
+export function grantFoldersPath(directory: string, deviceId: string): string {
+  return join(directory, `grant-folders-${hash(deviceId)}.json`);
+}
+
+/** The approved folders' identities saved for a device; none when the file does not exist. */
+export async function loadGrantFolders(file: string): Promise<Map<string, FolderIdentity>> {
+  const saved = await readJSON(file);
+  const folders = new Map<string, FolderIdentity>();
+  if (saved === null) return folders;
+  if (!isRecord(saved)) fail('INVALID_GRANTS_FILE');
+  for (const [id, identity] of Object.entries(saved)) {
+    if (!isRecord(identity) || typeof identity.dev !== 'string' || typeof identity.ino !== 'string') {
+      fail('INVALID_GRANTS_FILE');
+    }
+    folders.set(id, { dev: identity.dev, ino: identity.ino });
+  }
+  return folders;
+}
+
+export async function writeGrantFolders(file: string, folders: Map<string, FolderIdentity>): Promise<void> {
+  await durableJSON(file, Object.fromEntries(folders));
+}
+
+function identityOf(info: { dev: bigint; ino: bigint }): FolderIdentity {
+  return { dev: String(info.dev), ino: String(info.ino) };
+}
+
+function sameFolder(a: FolderIdentity, b: FolderIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** True when `folder` (a real path) is `inner` or one of its parents. */
+async function holds(folder: FolderIdentity, inner: string): Promise<boolean> {
+  for (let current = inner; ; current = dirname(current)) {
+    try {
+      if (sameFolder(identityOf(await stat(current, { bigint: true })), folder)) return true;
+    } catch {
+      // A parent that cannot be looked at is not the folder.
+    }
+    if (dirname(current) === current) return false;
+  }
+}
+
+/**
+ * Refuses a folder that holds the application's data or lies inside it: a grant
+ * there would let an operation rewrite the grants or blank a receipt.
+ */
+async function refuseApplicationData(
+  workspace: string,
+  identity: FolderIdentity,
+  protectedDirectories: readonly string[],
+): Promise<void> {
+  for (const directory of protectedDirectories) {
+    let real: string;
+    try {
+      real = await realpath(directory);
+    } catch {
+      continue;
+    }
+    const data = identityOf(await stat(real, { bigint: true }));
+    if ((await holds(identity, real)) || (await holds(data, workspace))) {
+      fail('APPLICATION_DATA_NOT_ALLOWED');
+    }
+  }
 }
 
 /** The grants saved for a device; none when the file does not exist. */
@@ -123,7 +200,10 @@ export async function approveGrant(
     fail('EXPLICIT_LOCAL_GRANT_REQUIRED');
   }
   const workspace = await realpath(options.selectedDirectory);
-  if (!(await stat(workspace)).isDirectory()) fail('WORKSPACE_NOT_DIRECTORY');
+  const folder = await stat(workspace, { bigint: true });
+  if (!folder.isDirectory()) fail('WORKSPACE_NOT_DIRECTORY');
+  const identity = identityOf(folder);
+  await refuseApplicationData(workspace, identity, host.protectedDirectories);
 
   const operations = request.operations;
   if (!Array.isArray(operations) || operations.length === 0 || !operations.every(isKind)) {
@@ -170,6 +250,7 @@ export async function approveGrant(
   }
   const held = grant as LocalGrant;
   host.grants.set(held.id, held);
+  host.grantFolders.set(held.id, identity);
   await host.saveGrants();
   return held;
 }
@@ -179,6 +260,7 @@ export async function revokeGrant(host: GrantHost, grantId: string): Promise<unk
   const grant = host.grants.get(grantId);
   if (!grant) return undefined;
   host.grants.delete(grantId);
+  host.grantFolders.delete(grantId);
   await host.saveGrants();
   host.abortJobsOfGrant(grantId);
   const closed = await host.browsers.revoke(grantId);

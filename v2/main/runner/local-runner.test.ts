@@ -250,9 +250,8 @@ describe('poll cycles', () => {
     routes.poll = () => ({ code: 'DEVICE_BUSY', data: { generation: 7, operations: [op('op-1')] } });
     await runner.pollOnce();
     expect(held).toEqual([]);
-    expect(events).toEqual([
-      { state: 'attention', code: 'DEVICE_BUSY', data: { generation: 7, operations: [op('op-1')] } },
-    ]);
+    // Only the status and the code reach the page, never the rest of the reply.
+    expect(events).toStrictEqual([{ state: 'attention', code: 'DEVICE_BUSY' }]);
     expect(runner.stopped).toBe(false);
   });
 

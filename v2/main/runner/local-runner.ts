@@ -3,24 +3,30 @@
 // operations, hands each to the execution step under its folder grant, and
 // answers the service's recovery requests only from durable receipts. Every
 // awaited step compares the lifecycle counter it began with, so a stop cuts
-// short whatever was in flight.
+// short whatever was in flight. Every request to the service has a time limit,
+// so a service that never answers holds neither a poll cycle nor a stop.
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { codeOf, fail } from '../../../shared/contracts/errors.ts';
+import { CodedError, codeOf, fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestFunction } from '../request-client.ts';
 import {
   approveGrant,
+  grantFoldersPath,
   grantsPath,
+  loadGrantFolders,
   loadGrants,
   revokeGrant,
+  writeGrantFolders,
   writeGrants,
   type ApproveOptions,
   type BrowserCapability,
   type CloseResult,
+  type FolderIdentity,
   type LocalGrant,
   type LocalGrantRequest,
 } from './grants.ts';
+import { stopRecorded, systemProcessStopper, type ProcessStopper } from './processes.ts';
 import { completionOf, readJSON, receiptPath, type OperationReceipt } from './receipts.ts';
 import { LocalTaskBrowsers } from './task-browsers.ts';
 
@@ -34,6 +40,17 @@ const BASE_CAPABILITIES = [
   'exec',
 ];
 const STOPPING_FAILURES = new Set(['AUTH_REQUIRED', 'SESSION_REPLACED', 'DEVICE_ACCESS_DENIED']);
+/** The longest any request of the runner to the service may take. */
+export const REQUEST_TIMEOUT_MS = 10000;
+/** How long the processes of an interrupted command are given to be gone. */
+const RECOVERY_STOP_MS = 1500;
+const RECOVERY_PROBE_MS = 20;
+
+/** Reported for an operation whose receipt exists but cannot be read. */
+export const UNREADABLE_RESULT = Object.freeze({
+  code: 'RECEIPT_UNREADABLE',
+  message: 'The durable record of this operation could not be read. The operation was not repeated.',
+});
 
 export interface DeviceRegistration {
   deviceId: string;
@@ -91,6 +108,12 @@ export interface LocalRunnerOptions {
   browserExecutablePath?: string;
   browsers?: TaskBrowsersLike;
   execute?: OperationExecutor;
+  /** The application's data folder; no grant may cover it. The runner folder is always protected. */
+  dataDirectory?: string;
+  /** Time limit of each service request; `REQUEST_TIMEOUT_MS` unless given. */
+  requestTimeoutMs?: number;
+  /** Stops the processes of interrupted commands; the system's own unless given. */
+  processes?: ProcessStopper;
 }
 
 /** Task browsers that are never available: nothing to open, nothing to close. */
@@ -132,6 +155,50 @@ function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/**
+ * The request function with a time limit: past it the request is aborted and
+ * fails with "V2_SERVICE_UNAVAILABLE", whether or not the request gives up.
+ */
+export function boundedRequest(request: V2RequestFunction, limitMs: number): V2RequestFunction {
+  return (path, options) =>
+    new Promise((resolve, reject) => {
+      const controller = new AbortController();
+      const given = options?.signal;
+      const timer = setTimeout(() => {
+        controller.abort();
+        reject(new CodedError('V2_SERVICE_UNAVAILABLE'));
+      }, limitMs);
+      (timer as { unref?: () => void }).unref?.();
+      const signal = given ? AbortSignal.any([given, controller.signal]) : controller.signal;
+      let pending: Promise<unknown>;
+      try {
+        pending = request(path, { ...options, signal });
+      } catch (error) {
+        pending = Promise.reject(error as Error);
+      }
+      pending.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error as Error);
+        },
+      );
+    });
+}
+
+/** A parsed receipt of the form this runner writes. */
+function isReceipt(value: unknown): value is OperationReceipt {
+  return (
+    isRecord(value) &&
+    typeof value.digest === 'string' &&
+    isRecord(value.scope) &&
+    (value.state === 'running' || (value.state === 'finished' && isRecord(value.completion)))
+  );
+}
+
 export class LocalRunnerV2 {
   readonly request: V2RequestFunction;
   readonly directory: string;
@@ -145,15 +212,23 @@ export class LocalRunnerV2 {
   stopUnconfirmed = false;
   polling = false;
   grants = new Map<string, LocalGrant>();
+  /** The device and inode of each granted folder as the user approved it. */
+  grantFolders = new Map<string, FolderIdentity>();
+  readonly protectedDirectories: readonly string[];
   needsConnection = true;
   device: DeviceRegistration | undefined;
   generation: number | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
   readonly #executor: OperationExecutor;
+  readonly #processes: ProcessStopper;
 
   constructor(options: LocalRunnerOptions) {
-    this.request = options.request;
+    this.request = boundedRequest(options.request, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
     this.directory = options.receiptDirectory;
+    this.protectedDirectories = options.dataDirectory
+      ? [options.dataDirectory, options.receiptDirectory]
+      : [options.receiptDirectory];
+    this.#processes = options.processes ?? systemProcessStopper();
     this.pollIntervalMs = options.pollIntervalMs ?? 3000;
     this.onState = options.onState ?? (() => undefined);
     this.browsers =
@@ -181,6 +256,7 @@ export class LocalRunnerV2 {
     this.device = { deviceId, ownerUserId, environmentId };
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
     this.grants = await loadGrants(grantsPath(this.directory, deviceId));
+    this.grantFolders = await loadGrantFolders(grantFoldersPath(this.directory, deviceId));
   }
 
   async start(): Promise<{ connected: boolean } | undefined> {
@@ -278,7 +354,11 @@ export class LocalRunnerV2 {
           return;
         }
         if (record.code === 'DEVICE_SESSION_MISMATCH') await this.stop();
-        this.emit({ ...record, state: 'attention' });
+        // The page is told the status and the code, nothing else of the reply.
+        const event: DeviceStateEvent = { state: 'attention' };
+        if (typeof record.status === 'string') event.status = record.status;
+        if (typeof record.code === 'string') event.code = record.code;
+        this.emit(event);
         return;
       }
       const payload = resultData(record);
@@ -308,9 +388,22 @@ export class LocalRunnerV2 {
         if (moved()) return;
         const { operationId, digest } = asRecord(entry);
         if (!nonEmptyText(operationId) || this.active.has(operationId)) continue;
-        const receipt = (await readJSON(this.receiptFile(operationId))) as OperationReceipt | null;
+        let receipt: unknown;
+        let unreadable: unknown;
+        try {
+          receipt = await readJSON(this.receiptFile(operationId));
+          if (receipt !== null && !isReceipt(receipt)) unreadable = new Error('RECEIPT_UNREADABLE');
+        } catch (error) {
+          unreadable = error;
+        }
         if (moved()) return;
-        if (isRecord(receipt) && receipt.digest === digest) await this.sendReceipt(receipt);
+        if (unreadable !== undefined) {
+          // One receipt that cannot be read answers for its own operation only.
+          this.emit({ state: 'attention', operationId, code: codeOf(unreadable, 'RECEIPT_UNREADABLE') });
+          await this.sendUnreadable(operationId);
+          continue;
+        }
+        if (isReceipt(receipt) && receipt.digest === digest) await this.sendReceipt(receipt);
       }
       for (const item of listOf(payload.operations)) {
         if (moved()) return;
@@ -347,12 +440,37 @@ export class LocalRunnerV2 {
     return this.#executor(this, operation, signal);
   }
 
-  /** Sends a receipt's completion (the uncertain one while it is still running). */
+  /**
+   * Sends a receipt's completion (the uncertain one while it is still running).
+   * The processes that a running receipt recorded are stopped first: they
+   * belong to a command whose runner ended, and nothing else will stop them.
+   */
   async sendReceipt(receipt: OperationReceipt): Promise<unknown> {
-    const reply = await this.request(this.devicePath('complete'), {
-      method: 'POST',
-      body: completionOf(receipt),
+    if (!receipt.completion && receipt.processes) {
+      const gone = await stopRecorded(
+        receipt.processes,
+        this.#processes,
+        RECOVERY_STOP_MS,
+        RECOVERY_PROBE_MS,
+      );
+      if (!gone) this.stopUnconfirmed = true;
+    }
+    return this.complete(completionOf(receipt));
+  }
+
+  /** Reports an operation whose receipt cannot be read as of unknown outcome. */
+  private sendUnreadable(operationId: string): Promise<unknown> {
+    return this.complete({
+      operationId,
+      executionSessionId: this.sessionId,
+      generation: this.generation,
+      outcome: 'unknown',
+      result: { ...UNREADABLE_RESULT },
     });
+  }
+
+  private async complete(body: unknown): Promise<unknown> {
+    const reply = await this.request(this.devicePath('complete'), { method: 'POST', body });
     const record = asRecord(reply);
     if (record.status === 'done' || record.status === 'unknown') return reply;
     return fail(replyCode(record, 'RECEIPT_NOT_ACCEPTED'));
@@ -388,6 +506,8 @@ export class LocalRunnerV2 {
 
   async saveGrants(): Promise<void> {
     if (!this.device) fail('DEVICE_NOT_REGISTERED');
+    // The folders first: a saved grant always finds the folder it was approved for.
+    await writeGrantFolders(grantFoldersPath(this.directory, this.device.deviceId), this.grantFolders);
     await writeGrants(grantsPath(this.directory, this.device.deviceId), this.grants);
   }
 

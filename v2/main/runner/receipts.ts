@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../../src/shell/atomic-write.ts';
 import { sha256Hex } from '../../../src/shell/hash.ts';
+import type { RecordedProcess } from './processes.ts';
 
 export type Outcome = 'completed' | 'failed' | 'unknown';
 
@@ -25,6 +26,8 @@ export interface OperationReceipt {
   scope: ReceiptScope;
   state: 'running' | 'finished';
   completion?: CompletionRecord;
+  /** While running: the command processes started so far, each leading its own group. */
+  processes?: RecordedProcess[];
 }
 
 export const UNCERTAIN_RESULT = Object.freeze({

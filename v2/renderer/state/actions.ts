@@ -160,6 +160,9 @@ export function createActions(page: Page): Actions {
   const state = () => page.state();
   const set = (patch: Parameters<Page['set']>[0]) => page.set(patch);
   const modal = () => state().modal;
+  /** True while the open dialog is the very one `opened` was (same request id). */
+  const sameDialog = (opened: Data | null) =>
+    opened !== null && modal()?.type === opened.type && modal()?.requestId === opened.requestId;
   const patchModal = (fields: Data) => {
     const current = modal();
     if (current) set({ modal: { ...current, ...fields } });
@@ -253,9 +256,15 @@ export function createActions(page: Page): Actions {
     const selection = await chooseFile();
     const selectionId = text(selection?.selectionId);
     if (!selectionId) return;
+    const auth = page.generations.current('authGeneration');
+    const scope = page.generations.current('scopeLoad');
+    const sameScope = () =>
+      page.generations.current('authGeneration') === auth && page.generations.current('scopeLoad') === scope;
     set({ uploading: true });
     try {
       const reply = await upload({ selectionId, directoryId, requestId: requestId() });
+      // An upload that finishes after a scope switch opens nothing of the old scope.
+      if (!sameScope()) return;
       const result = isRecord(reply) && isRecord(reply.result) ? reply.result : null;
       if (result?.status !== 'done') throw userFacingError(UPLOAD_UNCONFIRMED_TEXT);
       await parts.openDirectory(directoryId);
@@ -457,11 +466,12 @@ export function createActions(page: Page): Actions {
         return parts.loadGroups(!current.showArchivedGroups);
       case 'budget': {
         set({ scopeMenu: false });
-        parts.openModal('budget', { loading: true });
-        const reply = await parts.api(
-          current.teamId ? `/budget?teamId=${pathId(current.teamId)}` : '/budget',
-        );
-        if (modal()?.type === 'budget') patchModal({ data: reply, loading: false });
+        const teamId = current.teamId;
+        parts.openModal('budget', { loading: true, teamId });
+        const opened = modal();
+        const reply = await parts.api(teamId ? `/budget?teamId=${pathId(teamId)}` : '/budget');
+        // Only the dialog this read was made for, still in its own team, takes the answer.
+        if (sameDialog(opened) && state().teamId === teamId) patchModal({ data: reply, loading: false });
         return;
       }
       case 'personal-retry':
@@ -597,9 +607,11 @@ export function createActions(page: Page): Actions {
       case 'file-versions': {
         const open = openFileRef(current);
         if (!open) return;
-        parts.openModal('versions', { loading: true });
+        parts.openModal('versions', { loading: true, fileId: open.fileId });
+        const opened = modal();
         const reply = (await parts.api(`/files/${pathId(open.fileId)}/versions`)) as Data | null;
-        if (modal()?.type === 'versions') patchModal({ loading: false, versions: records(reply?.versions) });
+        if (sameDialog(opened) && openFileRef(state())?.fileId === open.fileId)
+          patchModal({ loading: false, versions: records(reply?.versions) });
         return;
       }
       case 'open-version': {

@@ -29,9 +29,13 @@ function list(value: unknown): Data[] {
 export function createBootstrap(page: Page): () => Promise<void> {
   return async function bootstrap(): Promise<void> {
     const scope = page.generations.bump('scopeLoad');
+    const auth = page.generations.current('authGeneration');
     try {
       const reply = (await page.parts.api('/bootstrap')) as Data | null;
-      if (page.generations.current('scopeLoad') !== scope) return;
+      if (page.generations.current('scopeLoad') !== scope) {
+        endCacheOnly(page, auth, reply);
+        return;
+      }
       const user = bootstrapUser(reply?.user);
       if (!reply || !user) throw new Error('AUTH_REQUIRED');
       const current = page.state();
@@ -96,6 +100,27 @@ export function createBootstrap(page: Page): () => Promise<void> {
       page.set({ booting: false, loginUnavailable: !signedIn, error: displayError(failure) });
     }
   };
+}
+
+/**
+ * A bootstrap reply that a scope switch overtook still carries the session:
+ * while the same user is signed in under the same sign-in, it ends the
+ * read-only paint from the cache (the scope itself is the switch's business).
+ */
+function endCacheOnly(page: Page, auth: number, reply: Data | null): void {
+  const current = page.state();
+  if (!current.cacheOnly || page.generations.current('authGeneration') !== auth) return;
+  const user = bootstrapUser(reply?.user);
+  if (!reply || !user || user.userId !== current.user?.userId) return;
+  page.set({
+    cacheOnly: false,
+    user,
+    teams: list(reply.teams),
+    localDevice: (reply.localDevice as Data | undefined) ?? current.localDevice,
+    configuration: reply.configuration as Data | undefined,
+    loginPending: false,
+    loginUnavailable: false,
+  });
 }
 
 /** One list with one record per id: the last record wins, placed where its id first occurs. */

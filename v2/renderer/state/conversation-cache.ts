@@ -239,7 +239,8 @@ export function mergeConversationPage(
   return {
     ...(base ?? {}),
     conversation: isRecord(source.conversation) ? source.conversation : (base?.conversation ?? null),
-    messages: mergeHistoryEntries(withOverlays(base ? records(base.messages) : [], overlays), added),
+    // Overlays go over the merged list, so a re-read of an edited or deleted message keeps the overlay.
+    messages: withOverlays(mergeHistoryEntries(base ? records(base.messages) : [], added), overlays),
     runtimeStatus: hasRuntime ? (source.runtimeStatus ?? null) : (base?.runtimeStatus ?? null),
     historyNextSeq,
     maxSourceSeq,

@@ -414,7 +414,7 @@ describe('conversation list refresh', () => {
       ...chatOpen,
       teams: [{ id: 't1' }, { id: 't2' }],
       conversations: [...(chatOpen.conversations ?? []), { id: 'p1', kind: 'larkspire' }],
-      outgoingMessages: { c1: [{ id: 'o1' }] },
+      outgoingMessages: { c1: [{ id: 'o1', localSendStatus: 'accepted' }] },
     });
     page.responseCache.bind('u1');
     page.responseCache.accept('/teams/t2', { conversations: [] }, page.responseCache.begin('/teams/t2'));

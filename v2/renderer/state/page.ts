@@ -766,7 +766,9 @@ export function startPage(
     if (!next || !closest(next, '.mention-picker')) parts.closeMentionPicker();
   });
   root.addEventListener('change', (event) => parts.change(event));
-  root.addEventListener('keydown', (event) => parts.keydown(event));
+  // Keys anywhere in the document: focus that fell out of the root (a control that a
+  // re-render removed) must not silence Escape or the shortcuts.
+  document.addEventListener('keydown', (event) => parts.keydown(event));
   root.addEventListener('click', (event) => parts.click(event));
   document.addEventListener('click', (event) => {
     const current = page.state();

@@ -139,6 +139,32 @@ function findFocusTarget(document: Document, key: string): HTMLElement | null {
   return null;
 }
 
+// As a dialog opens: its first field, else its first usable button.
+const DIALOG_FIELD = 'input:not([readonly]):not([type="hidden"]):not([disabled]), textarea, select';
+
+/**
+ * A dialog that was re-rendered keeps the focus inside itself: when the
+ * focused control went away (or the focus was nowhere), the dialog box takes
+ * it, so Escape and Tab still reach the dialog.
+ */
+function keepFocusInDialog(document: Document, root: Element, before: Element | null): void {
+  const dialog = root.querySelector<HTMLElement>('[role="dialog"]');
+  if (!dialog) return;
+  const now = document.activeElement;
+  if (now && now !== document.body && dialog.contains(now)) return;
+  const lost = !before || before === document.body || !before.isConnected || dialog.contains(before);
+  if (!lost || (now && now !== document.body && !root.contains(now))) return;
+  const control =
+    dialog.querySelector<HTMLElement>(DIALOG_FIELD) ??
+    dialog.querySelector<HTMLElement>('button:not([disabled])');
+  if (control) {
+    control.focus({ preventScroll: true });
+    return;
+  }
+  if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
+  dialog.focus({ preventScroll: true });
+}
+
 export function createRenderPass(deps: RenderPassDependencies): () => void {
   const patch = deps.patch ?? patchMarkup;
   const { document, root } = deps;
@@ -192,6 +218,8 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
         }
       }
     }
+
+    if (changed && copy.modal) keepFocusInDialog(document, root, focused);
 
     const list = document.getElementById('message-scroll');
     if (changed && list) {

@@ -192,7 +192,7 @@ describe('purging on denial', () => {
   async function filled() {
     const setup = pageWithBridge();
     const { page, calls, conversations } = setup;
-    page.set({ ...signedIn, outgoingMessages: { c1: [{ id: 'o1' }] } });
+    page.set({ ...signedIn, outgoingMessages: { c1: [{ id: 'o1', localSendStatus: 'accepted' }] } });
     page.responseCache.bind('u1');
     const read = page.parts.api('/teams/t1');
     calls.shift()!.resolve({ conversations: [] });

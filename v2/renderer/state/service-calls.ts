@@ -416,6 +416,21 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
 }
 
 /** The text that decides a purge: the code, else the message, else the failure itself. */
+/**
+ * The outgoing rows a denial purge keeps: every row the service has not
+ * confirmed as delivered. A sending, pending, unconfirmed or rejected row may
+ * hold the only copy of the user's text, which stays until they send or
+ * discard it.
+ */
+export function undeliveredRows(rows: Readonly<Record<Id, readonly Data[]>>): Record<Id, Data[]> {
+  const kept: Record<Id, Data[]> = {};
+  for (const [conversationId, list] of Object.entries(rows)) {
+    const undelivered = list.filter((row) => row.localSendStatus !== 'accepted');
+    if (undelivered.length > 0) kept[conversationId] = undelivered;
+  }
+  return kept;
+}
+
 function failureText(failure: unknown): string {
   if (isRecord(failure)) {
     const { code, message } = failure as { code?: unknown; message?: unknown };
@@ -442,7 +457,7 @@ export function createServiceCalls(page: Page): ServiceCalls {
     parts.closeMentionPicker();
     responseCache.clear();
     parts.conversationCache.clear();
-    page.set({ outgoingMessages: {} });
+    page.set({ outgoingMessages: undeliveredRows(page.state().outgoingMessages) });
   };
 
   const persistWorkspace = async () => {

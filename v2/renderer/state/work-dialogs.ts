@@ -100,7 +100,21 @@ export function localGrantInput(source: LocalGrantSource): LocalGrantRequest {
 }
 
 /** Micro-units of a dollar amount. */
-const micros = (amount: number): number => Math.round(amount * 1_000_000);
+const PLAIN_DECIMAL = /^\+?(\d*)(?:\.(\d*))?$/;
+
+/**
+ * Typed dollars (already checked by `amount`) as whole micro-units, rounded to
+ * the nearest one on the typed decimal digits themselves: 1.005 is 1005000
+ * and 0.0005005 is 501, where multiplying the binary number would land below
+ * the half. Forms other than plain decimals fall back to the number.
+ */
+function micros(typed: string | undefined, value: number): number {
+  const match = PLAIN_DECIMAL.exec((typed ?? '').trim());
+  if (!match || (match[1] === '' && !match[2])) return Math.round(value * 1_000_000);
+  const fraction = (match[2] ?? '').padEnd(7, '0');
+  const exact = BigInt(match[1] || '0') * 1_000_000n + BigInt(fraction.slice(0, 6));
+  return Number(fraction[6] >= '5' ? exact + 1n : exact);
+}
 
 /** A finite, non-negative number typed into a field, else null. */
 function amount(value: string | undefined): number | null {
@@ -270,13 +284,13 @@ export function createWorkDialogs(page: Page): WorkDialogs {
           }
           const limit = amount(field);
           if (limit === null) throw userFacingError('请填写有效的成员限额。');
-          limits[userId] = micros(limit);
+          limits[userId] = micros(field, limit);
         }
       }
       const reply = (await parts.api('/budget', 'POST', {
         teamId: teamId ?? null,
         expectedVersion: policy.version ?? 0,
-        monthlyLimitMicros: micros(monthly),
+        monthlyLimitMicros: micros(fields.monthlyLimit, monthly),
         memberLimitsMicros: limits,
       })) as Data | null;
       if (reply?.status !== 'done') {

@@ -1,0 +1,116 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { V2Event } from './shell-state.ts';
+import { createUpdateRetirement } from './update-retirement.ts';
+
+function setUp() {
+  const events: V2Event[] = [];
+  const state = { epoch: 3, stopping: false, preparing: false };
+  const streams = {
+    connect: vi.fn(() => Promise.resolve({ status: 'connected' as const, userId: 'u1' })),
+    watchConversation: vi.fn((id: unknown) =>
+      Promise.resolve({ conversationId: String(id), epoch: 1, messages: [] }),
+    ),
+    disconnect: vi.fn(async () => {
+      // The stream sessions announce the end of their session as they always do.
+      retirement.relay({ type: 'session.cleared' });
+    }),
+  };
+  const reconnectRunner = vi.fn((_epoch: number) => Promise.resolve({}));
+  const retirement = createUpdateRetirement({
+    streams,
+    getEpoch: () => state.epoch,
+    stopping: () => state.stopping,
+    preparing: () => state.preparing,
+    reconnectRunner,
+    emit: (event) => events.push(event),
+  });
+  const runner = (confirmed: boolean) => ({
+    active: new Map(),
+    stopUnconfirmed: !confirmed,
+    stop: vi.fn(() => Promise.resolve({ stopped: true, executionStopConfirmed: confirmed })),
+  });
+  return { events, state, streams, reconnectRunner, retirement, runner };
+}
+
+describe('retiring for an install', () => {
+  it('keeps the preparation disconnect from reaching the page as a sign-out, but not any other', async () => {
+    const { events, retirement, streams } = setUp();
+    await retirement.disconnectStreams();
+    expect(streams.disconnect).toHaveBeenCalledTimes(1);
+    expect(events).toEqual([]);
+    retirement.relay({ type: 'session.cleared' });
+    retirement.relay({ type: 'connection', online: false });
+    expect(events).toEqual([{ type: 'session.cleared' }, { type: 'connection', online: false }]);
+  });
+
+  it('gives back the watched conversations and the runner after a failed install', async () => {
+    const { events, retirement, streams, reconnectRunner, runner } = setUp();
+    retirement.watched('c1', true);
+    retirement.watched('c2', true);
+    retirement.watched('c2', false);
+    await retirement.runner(runner(true))!.stop();
+    await retirement.disconnectStreams();
+    retirement.restore();
+    await vi.waitFor(() => expect(events).toEqual([{ type: 'connection', online: true }]));
+    expect(streams.watchConversation.mock.calls).toEqual([['c1']]);
+    expect(reconnectRunner.mock.calls).toEqual([[3]]);
+    retirement.restore();
+    expect(reconnectRunner).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'the session moved on',
+      (state: { epoch: number; stopping: boolean; preparing: boolean }) => (state.epoch = 4),
+    ],
+    [
+      'the install went ahead',
+      (state: { epoch: number; stopping: boolean; preparing: boolean }) => (state.stopping = true),
+    ],
+  ])('gives back nothing when %s', async (_label, change) => {
+    const { events, state, retirement, streams, reconnectRunner, runner } = setUp();
+    retirement.watched('c1', true);
+    await retirement.runner(runner(true))!.stop();
+    await retirement.disconnectStreams();
+    change(state);
+    retirement.restore();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([events, streams.watchConversation.mock.calls, reconnectRunner.mock.calls]).toEqual([[], [], []]);
+  });
+
+  it('leaves a runner whose stop was not confirmed stopped', async () => {
+    const { retirement, reconnectRunner, runner } = setUp();
+    await retirement.runner(runner(false))!.stop();
+    retirement.restore();
+    expect(reconnectRunner).not.toHaveBeenCalled();
+  });
+
+  it('reports a runner that cannot connect again as needing attention', async () => {
+    const { events, retirement, reconnectRunner, runner } = setUp();
+    reconnectRunner.mockRejectedValueOnce(new Error('DEVICE_ACCESS_DENIED'));
+    await retirement.runner(runner(true))!.stop();
+    retirement.restore();
+    await vi.waitFor(() =>
+      expect(events).toEqual([{ type: 'device', state: 'attention', code: 'DEVICE_ACCESS_DENIED' }]),
+    );
+  });
+
+  it('waits for a preparation the update service gave up on, then gives back unless an install follows', async () => {
+    const { state, retirement, reconnectRunner, runner } = setUp();
+    await retirement.runner(runner(true))!.stop();
+    state.preparing = true;
+    retirement.restore();
+    expect(reconnectRunner).not.toHaveBeenCalled();
+    state.preparing = false;
+    retirement.preparationEnded(false);
+    expect(reconnectRunner.mock.calls).toEqual([[3]]);
+
+    await retirement.runner(runner(true))!.stop();
+    state.preparing = true;
+    retirement.restore();
+    state.preparing = false;
+    retirement.preparationEnded(true);
+    retirement.restore();
+    expect(reconnectRunner).toHaveBeenCalledTimes(1);
+  });
+});

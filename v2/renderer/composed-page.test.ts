@@ -1,0 +1,385 @@
+// @vitest-environment happy-dom
+// The main window page as the entry composes it, driven through its own
+// listeners and a bridge that answers like the shell: each test follows one
+// journey of a user and checks what the page shows and sends.
+import { Window as HappyWindow } from 'happy-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiRequest, V2BridgeOnPage, V2Event } from '../../shared/contracts/v2-bridge.ts';
+import { memoryStorage } from '../../test/memory-storage.ts';
+import { composePage } from './compose-page.ts';
+import type { Data } from './state/page-state.ts';
+import { startPage, type Page } from './state/page.ts';
+
+type Route = (request: ApiRequest) => unknown;
+
+interface Deferred {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const bridgeFailure = (code: string) => new Error(`Error invoking remote method 'v2:api': Error: ${code}`);
+
+/** A bridge whose `api` answers by method and path (query included, else without); unrouted GETs answer {}. */
+function fakeShell(cached: Data | null = null) {
+  const routes = new Map<string, Route>();
+  const requests: ApiRequest[] = [];
+  const writes: Data[] = [];
+  let deliver: (event: V2Event) => void = () => undefined;
+  const route = (method: string, path: string, answer: unknown | Route) =>
+    routes.set(`${method} /api/v2${path}`, typeof answer === 'function' ? (answer as Route) : () => answer);
+  /** The next request of that route waits until the test settles it. */
+  const hold = (method: string, path: string): Deferred => {
+    let settle!: Deferred;
+    const reply = new Promise((resolve, reject) => (settle = { resolve, reject }));
+    route(method, path, () => reply);
+    return settle;
+  };
+  const v2: V2BridgeOnPage = {
+    async api(request) {
+      requests.push(request);
+      const method = request.method ?? 'GET';
+      const handler =
+        routes.get(`${method} ${request.path}`) ?? routes.get(`${method} ${request.path.split('?')[0]}`);
+      if (!handler) {
+        if (method === 'GET') return {};
+        throw bridgeFailure('NOT_ROUTED');
+      }
+      const answer = await handler(request);
+      if (answer instanceof Error) throw answer;
+      return answer as Data;
+    },
+    async cache(request) {
+      if (request.action === 'bootstrap') return cached as never;
+      if (request.action === 'write') writes.push(request.value as Data);
+      return { saved: true };
+    },
+    onEvent(callback) {
+      deliver = callback;
+      return () => undefined;
+    },
+    watch: (conversationId) => Promise.resolve({ conversationId, epoch: 1, messages: [] }),
+    markRead: () => Promise.resolve({}),
+    typing: () => Promise.resolve({}),
+  };
+  const sent = (method: string, prefix: string) =>
+    requests.filter((request) => (request.method ?? 'GET') === method && request.path.startsWith(prefix));
+  return { v2, route, hold, requests, writes, sent, send: (event: Data) => deliver(event as V2Event) };
+}
+
+type Shell = ReturnType<typeof fakeShell>;
+
+const conversation = (id: string, teamId: string) => ({
+  id,
+  teamId,
+  kind: 'corvane_dm',
+  title: id,
+  epoch: 1,
+  policyVersion: 1,
+});
+
+/** Bootstrap in the personal space of u1, who belongs to teams t1 and t2. */
+function routeWorkspace(shell: Shell) {
+  shell.route('GET', '/bootstrap', {
+    user: { id: 'u1', name: 'U' },
+    teams: [
+      { id: 't1', name: 'A' },
+      { id: 't2', name: 'B' },
+    ],
+    conversations: [],
+    directories: [],
+  });
+  for (const team of ['t1', 't2']) {
+    shell.route('GET', `/teams/${team}`, {
+      conversations: [conversation(`c-${team}`, team)],
+      groups: [],
+      members: [{ userId: 'u1', role: 'owner' }],
+      directories: [{ id: `d-${team}`, name: `dir ${team}`, teamId: team }],
+    });
+  }
+}
+
+let window: Window;
+let document: Document;
+
+function open(shell: Shell): Page {
+  window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
+  document = window.document;
+  document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
+  const page = composePage({ window, document, v2: shell.v2, storage: memoryStorage() });
+  void startPage(page);
+  return page;
+}
+
+/** Clicks a control naming an action, as the views draw them. */
+async function click(page: Page, action: string, id = '') {
+  const button = document.createElement('button');
+  button.setAttribute('data-action', action);
+  if (id) button.setAttribute('data-id', id);
+  page.root.append(button);
+  button.click();
+  button.remove();
+  await vi.advanceTimersByTimeAsync(1);
+}
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(400);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('history overlays', () => {
+  it('a silent re-read covering an edited and a deleted message keeps both overlays, shown and persisted', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    const entries = [
+      { id: 'm1', messageId: 'm1', sourceSeq: 1, sourceKind: 'human', text: 'first' },
+      { id: 'm2', messageId: 'm2', sourceSeq: 2, sourceKind: 'human', text: 'second' },
+    ];
+    // A pending publication at 1 keeps the cursor at 0, so every re-read covers both messages.
+    const history = {
+      conversation: conversation('c-t1', 't1'),
+      entries,
+      nextSeq: null,
+      unresolved: [{ sourceSeq: 1, messageId: 'x', status: 'pending' }],
+    };
+    shell.route('GET', '/conversations/c-t1/messages', history);
+    const page = open(shell);
+    await settle();
+    await click(page, 'switch-team', 't1');
+    await settle();
+    expect(page.state().messages.map((entry) => entry.text)).toEqual(['first', 'second']);
+
+    shell.send({ type: 'message.deleted', conversationId: 'c-t1', message: { id: 'm1', deleted: true } });
+    shell.send({
+      type: 'message.updated',
+      conversationId: 'c-t1',
+      message: { id: 'm2', text: 'second, edited', updatedAt: '2026-01-01T00:00:00Z' },
+    });
+    shell.send({ type: 'message.new', conversationId: 'c-t1', message: { id: 'm3' } });
+    await settle();
+    const reads = shell.sent('GET', '/api/v2/conversations/c-t1/messages');
+    expect(reads.length).toBeGreaterThanOrEqual(2);
+    expect(page.state().messages.map((entry) => entry.text)).toEqual(['second, edited']);
+
+    const last = shell.writes.at(-1) as { conversations?: [string, Data][] } | undefined;
+    const persisted = JSON.stringify(last ?? null);
+    expect(persisted).toContain('second, edited');
+    expect(persisted).not.toContain('"text":"first"');
+  });
+});
+
+describe('a denial purge', () => {
+  it('keeps an undelivered row, whose text exists nowhere else, while the display caches go', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    shell.route('GET', '/conversations/c-t1/messages', (request: ApiRequest) =>
+      request.path.includes('afterSeq')
+        ? {
+            entries: [],
+            unresolved: [{ messageId: 'pm1', sourceSeq: 3, status: 'rejected' }],
+          }
+        : {
+            conversation: conversation('c-t1', 't1'),
+            entries: [{ id: 'm1', messageId: 'm1', sourceSeq: 2, sourceKind: 'human', text: 'hi' }],
+            nextSeq: null,
+          },
+    );
+    shell.route('POST', '/conversations/c-t1/messages', {
+      publication: { status: 'pending', messageId: 'pm1', sourceSeq: 3 },
+    });
+    shell.route('GET', '/files/f-gone', bridgeFailure('FILE_NOT_FOUND'));
+    const page = open(shell);
+    await settle();
+    await click(page, 'switch-team', 't1');
+    await settle();
+    page.set({ drafts: { 'c-t1': '只在这里的文字' } });
+    await page.parts.sendMessage();
+    await settle();
+    const rows = () => page.state().outgoingMessages['c-t1'] ?? [];
+    expect(rows().map((row) => [row.text, row.localSendStatus])).toEqual([['只在这里的文字', 'rejected']]);
+
+    await expect(page.parts.api('/files/f-gone')).rejects.toThrow('FILE_NOT_FOUND');
+    expect(page.parts.conversationCache.entries()).toEqual([]);
+    expect(rows().map((row) => [row.text, row.localSendStatus])).toEqual([['只在这里的文字', 'rejected']]);
+    expect(page.root.textContent).toContain('只在这里的文字');
+  });
+});
+
+describe('answers of an earlier scope', () => {
+  it("team A's budget answer does not fill team B's dialog", async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    const page = open(shell);
+    await settle();
+    await click(page, 'switch-team', 't1');
+    await settle();
+    const first = shell.hold('GET', '/budget?teamId=t1');
+    await click(page, 'budget');
+    await click(page, 'switch-team', 't2');
+    await settle();
+    const second = shell.hold('GET', '/budget?teamId=t2');
+    await click(page, 'budget');
+    first.resolve({ policy: { monthlyLimitMicros: 1_000_000, version: 7 } });
+    await settle();
+    expect(page.state().modal).toMatchObject({ type: 'budget', loading: true });
+    expect(page.state().modal?.data).toBeUndefined();
+    second.resolve({ policy: { monthlyLimitMicros: 2_000_000, version: 3 } });
+    await settle();
+    expect(page.state().modal).toMatchObject({
+      type: 'budget',
+      loading: false,
+      data: { policy: { version: 3 } },
+    });
+  });
+
+  it("one file's versions answer does not fill another file's versions dialog", async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    const page = open(shell);
+    await settle();
+    page.set({ page: 'space', file: { file: { id: 'f1', name: 'a.md' }, version: { id: 'v1' } } });
+    const first = shell.hold('GET', '/files/f1/versions');
+    await click(page, 'file-versions');
+    page.set({ modal: null, file: { file: { id: 'f2', name: 'b.md' }, version: { id: 'v9' } } });
+    const second = shell.hold('GET', '/files/f2/versions');
+    await click(page, 'file-versions');
+    first.resolve({ versions: [{ id: 'v1' }] });
+    await settle();
+    expect(page.state().modal).toMatchObject({ type: 'versions', loading: true });
+    second.resolve({ versions: [{ id: 'v9' }, { id: 'v8' }] });
+    await settle();
+    expect(page.state().modal).toMatchObject({ type: 'versions', versions: [{ id: 'v9' }, { id: 'v8' }] });
+  });
+
+  it("an upload that finishes after a scope switch does not open the old scope's directory", async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    let finish!: (value: unknown) => void;
+    shell.v2.chooseFile = () =>
+      Promise.resolve({ selectionId: 's1', name: 'a.txt', mimeType: 'text/plain', size: 1 });
+    shell.v2.uploadFile = () => new Promise((resolve) => (finish = resolve as never));
+    const page = open(shell);
+    await settle();
+    await click(page, 'switch-team', 't1');
+    await settle();
+    page.set({ page: 'space', directoryId: 'd-t1' });
+    await click(page, 'upload-file');
+    await click(page, 'switch-team', 't2');
+    await settle();
+    const before = shell.requests.length;
+    finish({ file: { id: 'new' }, result: { status: 'done' } });
+    await settle();
+    expect(shell.requests.slice(before).filter((request) => request.path.includes('d-t1'))).toEqual([]);
+    expect(page.state()).toMatchObject({ teamId: 't2', page: 'chat', directoryId: null, uploading: false });
+  });
+});
+
+describe('the read-only paint from the cache', () => {
+  it('ends with the bootstrap reply that a scope switch overtook', async () => {
+    const cachedBootstrap = {
+      user: { id: 'u1', name: 'U' },
+      teams: [{ id: 't1', name: 'A' }],
+      conversations: [],
+    };
+    const shell = fakeShell({ bootstrap: cachedBootstrap, entry: null });
+    routeWorkspace(shell);
+    const slow = shell.hold('GET', '/bootstrap');
+    const page = open(shell);
+    await settle();
+    expect(page.state()).toMatchObject({ cacheOnly: true, user: { userId: 'u1' } });
+    await click(page, 'switch-team', 't1');
+    await settle();
+    slow.resolve({ user: { id: 'u1', name: 'U' }, teams: [{ id: 't1', name: 'A' }], conversations: [] });
+    await settle();
+    expect(page.state()).toMatchObject({ cacheOnly: false, teamId: 't1', user: { userId: 'u1' } });
+    shell.route('POST', '/teams/t1/probe', { ok: true });
+    await expect(page.parts.api('/teams/t1/probe', 'POST', {})).resolves.toEqual({ ok: true });
+  });
+});
+
+describe('saving the budget', () => {
+  it.each([
+    ['1.005', 1_005_000],
+    ['12.5', 12_500_000],
+    ['0.0005005', 501],
+    ['0.0000004', 0],
+    ['3', 3_000_000],
+  ])('%s dollars are saved as %s micro-units', async (typed, micros) => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    shell.route('GET', '/budget', { policy: { monthlyLimitMicros: 0, memberLimitsMicros: {}, version: 4 } });
+    shell.route('POST', '/budget', { status: 'done' });
+    const page = open(shell);
+    await settle();
+    await click(page, 'budget');
+    await settle();
+    const form = page.root.querySelector<HTMLFormElement>('#dialog-form')!;
+    form.querySelector<HTMLInputElement>('[name="monthlyLimit"]')!.value = typed;
+    form.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('submit', { bubbles: true }));
+    await settle();
+    expect(shell.sent('POST', '/api/v2/budget').map((request) => request.body)).toEqual([
+      { teamId: null, expectedVersion: 4, monthlyLimitMicros: micros, memberLimitsMicros: {} },
+    ]);
+  });
+});
+
+describe('keys after a dialog re-renders', () => {
+  it('Escape still closes the cloud environment dialog after "启动云电脑" re-rendered it', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    const environment = (lifecycle: string) => ({
+      data: { environment: { definition: { id: 'env1', kind: 'direct' }, generation: 3, lifecycle } },
+    });
+    shell.route('GET', '/conversations/c-t1/environment', environment('not_created'));
+    shell.route('POST', '/budget/reserve', { status: 'done' });
+    shell.route('POST', '/conversations/c-t1/environment', {
+      status: 'accepted',
+      ...environment('starting'),
+    });
+    const page = open(shell);
+    await settle();
+    await click(page, 'switch-team', 't1');
+    await settle();
+    await click(page, 'environment');
+    await settle();
+    const start = [
+      ...page.root.querySelectorAll<HTMLButtonElement>('.dialog button, [role="dialog"] button'),
+    ].find((button) => button.textContent?.includes('启动云电脑'))!;
+    start.focus();
+    start.click();
+    await settle();
+    expect(page.state().modal).toMatchObject({ type: 'environment' });
+    const focused = document.activeElement ?? document.body;
+    const escape = new (window as unknown as { KeyboardEvent: typeof KeyboardEvent }).KeyboardEvent(
+      'keydown',
+      {
+        key: 'Escape',
+        bubbles: true,
+      },
+    );
+    focused.dispatchEvent(escape);
+    expect(page.state().modal).toBeNull();
+  });
+
+  it('the settings shortcut works while the focus is outside the page root', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    const page = open(shell);
+    await settle();
+    document.body.focus();
+    document.body.dispatchEvent(
+      new (window as unknown as { KeyboardEvent: typeof KeyboardEvent }).KeyboardEvent('keydown', {
+        key: ',',
+        ctrlKey: true,
+        bubbles: true,
+      }),
+    );
+    expect(page.state().page).toBe('settings');
+  });
+});
