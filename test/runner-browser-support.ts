@@ -1,10 +1,17 @@
 // The local runner composed as the application composes it (request client,
 // execution step, receipts, task browser pool), for tests that drive browser
 // operations through it against the loopback service fake.
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createV2Request } from '../v2/main/request-client.ts';
 import { createOperationExecutor } from '../v2/main/runner/execution.ts';
-import { grantsPath, writeGrants, type LocalGrant } from '../v2/main/runner/grants.ts';
+import {
+  grantFoldersPath,
+  grantsPath,
+  writeGrantFolders,
+  writeGrants,
+  type LocalGrant,
+} from '../v2/main/runner/grants.ts';
 import { LocalRunnerV2, type DeviceStateEvent, type LocalOperation } from '../v2/main/runner/local-runner.ts';
 import { durableJSON, hash, readJSON } from '../v2/main/runner/receipts.ts';
 import {
@@ -64,8 +71,14 @@ export function browserOperation(
   return { ...operation, digest: hash(operation) };
 }
 
+/** Saves the grant as an approval does: the grant and the identity of its approved folder. */
 export async function saveGrant(receiptDirectory: string, grant: LocalGrant): Promise<void> {
   await writeGrants(grantsPath(receiptDirectory, DEVICE.deviceId), new Map([[grant.id, grant]]));
+  const info = await stat(grant.workspace as string, { bigint: true });
+  await writeGrantFolders(
+    grantFoldersPath(receiptDirectory, DEVICE.deviceId),
+    new Map([[grant.id, { dev: String(info.dev), ino: String(info.ino) }]]),
+  );
 }
 
 /**

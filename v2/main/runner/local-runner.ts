@@ -84,6 +84,7 @@ export interface TaskBrowsersLike {
     operation: LocalOperation,
     grant: LocalGrant,
     signal: AbortSignal,
+    files?: { verify(): Promise<void>; writeNew(relative: string, bytes: Uint8Array): Promise<void> },
   ): Promise<Record<string, unknown>>;
 }
 

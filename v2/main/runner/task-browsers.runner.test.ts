@@ -2,7 +2,7 @@
 // step, receipts, task browser pool) against the loopback service fake.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -178,6 +178,35 @@ describe('browser operations through the runner', () => {
     const exported = path.join(granted, artifact.relativePath as string);
     expect(await readFile(exported, 'utf8')).toBe('\x89PNG fake screenshot');
     expect((await stat(exported)).mode & 0o777).toBe(0o600);
+    await runner.stop();
+  });
+
+  it('refuses the export into a granted folder that was replaced after approval, making nothing in it', async () => {
+    polls.push({ operations: [browserOperation('op-open', granted, { action: 'open' })] });
+    const workers = recordingWorkers();
+    const runner = composeRunner({
+      origin: service.origin,
+      receiptDirectory: receipts,
+      createWorker: workers.createWorker,
+    });
+    await firstCycle(runner);
+    await rename(granted, `${granted}-approved`);
+    await mkdir(granted);
+    polls.push({
+      operations: [browserOperation('op-shot', granted, { action: 'screenshot', tabId: 'tab' })],
+    });
+    await runner.pollOnce();
+    await settle(runner);
+    expect(completions(service).at(-1)).toMatchObject({
+      outcome: 'failed',
+      result: {
+        ok: false,
+        code: 'BROWSER_PROFILE_SCOPE_DENIED',
+        availableNextSteps: ['snapshot', 'close'],
+      },
+    });
+    expect(await readdir(granted)).toEqual([]);
+    expect(await readdir(`${granted}-approved`)).toEqual([]);
     await runner.stop();
   });
 

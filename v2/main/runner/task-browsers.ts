@@ -30,6 +30,25 @@ export const CLOSE_LIMIT_MS = 5000;
 const ARTIFACT_PATH = /^\.kw-browser\/artifacts\/[0-9a-f-]+\.png$/;
 const ARTIFACT_FOLDER = '.kw-browser-artifacts';
 const INTERRUPTED_UNCERTAINTY = 'Browser input may have taken effect before cancellation.';
+/** Refusals of the granted folder's walk that mean an export folder is not ours to write in. */
+const SCOPE_REFUSALS = new Set([
+  'SYMLINK_NOT_ALLOWED',
+  'HARDLINK_NOT_ALLOWED',
+  'APPLICATION_DATA_NOT_ALLOWED',
+  'LOCAL_GRANT_MISMATCH',
+  'PATH_OUTSIDE_WORKSPACE',
+]);
+
+/** Creates new files below the granted folder (the runner's execution step gives its own). */
+export interface GrantedFiles {
+  verify(): Promise<void>;
+  writeNew(relative: string, bytes: Uint8Array): Promise<void>;
+}
+
+function scopeRefusal(failure: unknown): unknown {
+  const code = failure instanceof Error ? failure.message : '';
+  return SCOPE_REFUSALS.has(code) ? new Error('BROWSER_PROFILE_SCOPE_DENIED') : failure;
+}
 
 /** What the pool needs of a worker. */
 export interface TaskBrowserWorker {
@@ -136,7 +155,12 @@ export class LocalTaskBrowsers {
     return createHash('sha256').update(JSON.stringify(values)).digest('hex');
   }
 
-  async execute(operation: LocalOperation, grant: LocalGrant, signal: AbortSignal): Promise<BrowserResult> {
+  async execute(
+    operation: LocalOperation,
+    grant: LocalGrant,
+    signal: AbortSignal,
+    files?: GrantedFiles,
+  ): Promise<BrowserResult> {
     if (this.stopping) return refusal('BROWSER_STOPPING');
     const operations = Array.isArray(grant.operations) ? grant.operations : [];
     const accounts = (value: unknown) => Array.isArray(value) && value.length > 0;
@@ -213,7 +237,7 @@ export class LocalTaskBrowsers {
       held.pending = pending;
       let result = await pending;
       if (result.ok && record(result.data).artifact !== undefined) {
-        result = await this.exportScreenshot(result, held, grant.workspace);
+        result = await this.exportScreenshot(result, held, grant.workspace, files);
       }
       if (payload.action === 'close' || signal.aborted) {
         const closed = await this.closeSession(held);
@@ -243,6 +267,7 @@ export class LocalTaskBrowsers {
     result: BrowserResult,
     session: TaskBrowserSession,
     workspace: unknown,
+    files?: GrantedFiles,
   ): Promise<BrowserResult> {
     if (!result.ok) return result;
     const artifact = record(result.data.artifact);
@@ -259,17 +284,29 @@ export class LocalTaskBrowsers {
     if (typeof workspace !== 'string') fail('BROWSER_PROFILE_SCOPE_DENIED');
     // The granted folder is a real path: never one reached through a link.
     if ((await realpath(workspace).catch(() => '')) !== workspace) fail('BROWSER_PROFILE_SCOPE_DENIED');
+    // Nothing is made in a granted folder that is no longer the approved one.
+    await files?.verify().catch((failure: unknown) => {
+      throw scopeRefusal(failure);
+    });
     const artifacts = await privateDirectory(path.join(workspace, ARTIFACT_FOLDER));
     const folder = await privateDirectory(path.join(artifacts, session.key));
     const name = path.basename(relative);
-    await writeExclusive(folder, name, bytes);
+    const exported = `${ARTIFACT_FOLDER}/${session.key}/${name}`;
+    if (files) {
+      // Through the runner: the granted folder is walked and the new file verified like any write.
+      await files.writeNew(exported, bytes).catch((failure: unknown) => {
+        throw scopeRefusal(failure);
+      });
+    } else {
+      await writeExclusive(folder, name, bytes);
+    }
     return {
       ...result,
       data: {
         ...result.data,
         artifact: {
           ...artifact,
-          relativePath: `${ARTIFACT_FOLDER}/${session.key}/${name}`,
+          relativePath: exported,
           location: 'authorized_local_workspace',
         },
       },
