@@ -453,6 +453,21 @@ describe.skipIf(skipReason !== '')('ending the worker process', { timeout: 60_00
     expect(chromiumProcessesUnder(workspace)).toEqual([]);
   });
 
+  it('a worker killed outright takes its browser with it', async () => {
+    const workspace = await workspaceFor(user!, 'killed');
+    const worker = startWorkerProcess(user!, { workspace, origins: [] });
+    started.push(worker);
+    expect((await worker.request({ action: 'open' })).code, worker.stderr()).toBe('BROWSER_SESSION_OPEN');
+    expect(chromiumProcessesUnder(workspace).length).toBeGreaterThan(0);
+    worker.child.kill('SIGKILL');
+    await worker.exited;
+    // The browser is driven over a pipe and ends when its other end goes.
+    await until(
+      () => (chromiumProcessesUnder(workspace).length === 0 ? true : undefined),
+      'the browser to end',
+    );
+  });
+
   it('a termination during the opening interrupts it and closes the browser it launched', async () => {
     const workspace = await workspaceFor(user!, 'interrupted');
     const worker = startWorkerProcess(user!, { workspace, origins: [] });
