@@ -39,6 +39,7 @@ import type {
 import { NO_HANDLER, createSchemeRegistry, failureMessage } from '../common.ts';
 import { cloneAcrossWire, encodeWireValue } from '../wire-codec.ts';
 import { createAddressMap } from './addresses.ts';
+import { createChromiumBrowsing } from './chromium-browsing.ts';
 import { createChromiumPage, Listeners, type ChromiumPage, type PageHost } from './chromium-page.ts';
 import { createChromiumSession, type ChromiumSession } from './chromium-session.ts';
 import {
@@ -720,6 +721,7 @@ export async function createChromiumPlatform(
     notifications: createNotifications(env, () => name),
     clipboard: createClipboard(env),
     shell: createSystemShell(env),
+    browsing: createChromiumBrowsing(addresses),
     menu: {
       setApplicationMenu(items) {
         menuModel = items;

@@ -4,15 +4,21 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PAGE, runContractSuite, waitFor } from '../contract-suite.ts';
+import { TEST_PAGE, runBrowsingContractSuite, runContractSuite, waitFor } from '../contract-suite.ts';
 import { localeOf } from './chromium-platform.ts';
 import type { Page } from 'playwright-core';
 import type { ChromiumPage } from './chromium-page.ts';
 import type { ChromiumSession } from './chromium-session.ts';
-import { createChromiumHarness, memoryKeyring, type ChromiumHarness } from './test-fixtures/harness.ts';
+import {
+  createChromiumBrowsingHarness,
+  createChromiumHarness,
+  memoryKeyring,
+  type ChromiumHarness,
+} from './test-fixtures/harness.ts';
 
 describe('chromium runtime', () => {
   runContractSuite('chromium', () => createChromiumHarness());
+  runBrowsingContractSuite('chromium', () => createChromiumBrowsingHarness());
 
   describe('on a live page', () => {
     let harness: ChromiumHarness;

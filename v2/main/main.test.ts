@@ -120,7 +120,11 @@ describe('ready stage', () => {
     expect(page.requestWindowOpen({ url: 'https://example.test/a b' })).toEqual({ action: 'deny' });
     expect(page.requestWindowOpen({ url: 'https://user:pw@example.test/' })).toEqual({ action: 'deny' });
     expect(page.requestWindowOpen({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
-    const events = page.sent.filter((entry) => entry.channel === 'v2:event').map((entry) => entry.args[0]);
+    const events = page.sent
+      .filter((entry) => entry.channel === 'v2:event')
+      .map((entry) => entry.args[0] as { type: string })
+      // the page's load resets the browser panel, which sends its empty state
+      .filter((event) => event.type !== 'browser-panel');
     expect(events).toEqual([{ type: 'browser-open-url', url: 'https://example.test/a%20b' }]);
     expect(page.navigate('https://example.test/')).toBe(false);
     expect(page.getURL()).toBe(APP_URL);

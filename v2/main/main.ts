@@ -43,12 +43,8 @@ import { createStreamServiceApi, createStreamSessionManager } from './stream-ses
 import { applyUpgradeVerification, verificationEnvironment } from './upgrade-verification.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import { runBrowserSmokeCheck, runPersonalSmokeCheck, runSmokeCheck, runUpdatesSmokeCheck } from './smoke.ts';
-import {
-  createBrowserPanelStandIn,
-  createBrowserProfilesStandIn,
-  createBrowserSessionStore,
-  createTeamVoiceStandIn,
-} from './stand-ins.ts';
+import { createTeamVoiceStandIn } from './stand-ins.ts';
+import { createBrowserShell } from './browser/browser-shell.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
 import type { UpdateEngineFactory } from './updates/update-engine.ts';
 import {
@@ -190,8 +186,19 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     maxBytes: 128 * 1024 * 1024,
     maxEntryBytes: 40 * 1024 * 1024,
   });
-  const browserSessions = createBrowserSessionStore({ cache: tabCache, documentCache });
-  const browserProfiles = createBrowserProfilesStandIn();
+  // In-app browser: tab store, website-login profiles, and (below) sources and panel.
+  const browser = createBrowserShell({
+    platform,
+    preview,
+    userData,
+    deployment,
+    getEpoch,
+    getWindow,
+    tabCache,
+    documentCache,
+    emit: (event) => emit(event),
+  });
+  const { browserSessions, browserProfiles } = browser;
 
   // 11: events to the main window page, and the sign-in wrapper.
   const emit = (event: V2Event) => {
@@ -239,7 +246,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     onEvent: (event) => retirement.relay(event),
   });
   let personal: ReturnType<typeof createEmbeddedPersonalView> | undefined;
-  let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;
+  let browserPanel: ReturnType<typeof browser.createPanel> | undefined;
+  const browserSources = browser.createSources({ request, getCookie: () => signIn.getCookie() });
   let desktopUpdates: Awaited<ReturnType<typeof initializeDesktopUpdates>> | undefined;
   const devices = createDeviceMembers({
     dialog: platform.dialog,
@@ -261,8 +269,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       }),
     emit,
     browserPanel: () => browserPanel,
-    // The browser source resolver arrives with the in-app browser.
-    browserSources: () => undefined,
+    browserSources: () => browserSources,
     authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
   });
 
@@ -350,7 +357,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     ),
     inOrder(
       () => browserPanel?.flush(),
-      () => browserSessions.flush(),
+      () => browser.flushSessions(),
       () => browserPanel?.dispose(),
       () => browserProfiles.dispose(),
     ),
@@ -391,7 +398,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       },
     });
     const contents = window.webContents;
-    browserPanel = createBrowserPanelStandIn();
+    browserPanel = browser.createPanel({ sources: browserSources });
     contents.setWindowOpenHandler(({ url }) => {
       const target = normaliseOpenAddress(url);
       if (target) emit({ type: 'browser-open-url', url: target });
@@ -419,6 +426,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       openFilePreview: createPersonalFilePreview({
         getEpoch,
         authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
+        storeLocalDocument: (scope, document) => browserSessions.storeLocalDocument(scope, document),
         browserPanel: () => browserPanel,
       }),
       normaliseOpenAddress,
@@ -433,7 +441,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       browserPanel: () => browserPanel,
       pages: () => desktopUpdates?.bridge,
       flushViewCache: () => viewCache.flush(),
-      flushBrowserSessions: () => browserSessions.flush(),
+      flushBrowserSessions: () => browser.flushSessions(),
       flushBrowserProfiles: () => browserProfiles.flush(),
       resetTeamVoice: () => teamVoice.reset(),
       disconnectStreams: () => retirement.disconnectStreams(),
@@ -506,7 +514,13 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       return;
     }
     if (preview && argv.includes('--smoke-browser')) {
-      fail(await runBrowserSmokeCheck({ window: current, outputDir: smokeDir('/tmp/kw-v2-browser-smoke') }));
+      fail(
+        await runBrowserSmokeCheck({
+          window: current,
+          outputDir: smokeDir('/tmp/kw-v2-browser-smoke'),
+          contents: () => browserPanel?.contents(),
+        }),
+      );
       app.quit();
       return;
     }

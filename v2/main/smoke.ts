@@ -80,20 +80,28 @@ export async function runUpdatesSmokeCheck(options: {
   return passed ? 0 : 1;
 }
 
-/** "--smoke-browser": the page's bridge reaches the browser panel in the page's own scope. */
+/**
+ * "--smoke-browser": the page's bridge reaches the browser panel in the page's
+ * own scope, and opening the panel makes a website tab whose profile is ready
+ * (a profile needs the desktop's keyring; without one this fails with its code).
+ */
 export async function runBrowserSmokeCheck(options: {
   window: PlatformWindow;
   outputDir: string;
+  contents?: () => unknown;
 }): Promise<number> {
   const page = (await options.window.webContents.executeJavaScript(`(async () => {
     try {
       const boot = await v2.api({ path: '/api/v2/bootstrap' });
       const scope = JSON.stringify([boot.user.id, null]);
       const answer = await v2.browser({ action: 'scope', scope });
-      return { scope, answered: Boolean(answer && Array.isArray(answer.tabs)), open: Boolean(answer && answer.open) };
+      const opened = answer && answer.open ? answer : await v2.browser({ action: 'toggle', scope });
+      const active = opened.tabs.find((tab) => tab.id === opened.activeId);
+      return { scope, answered: Boolean(answer && Array.isArray(answer.tabs)), open: Boolean(opened.open), code: active ? active.error : 'BROWSER_TAB_MISSING' };
     } catch (error) { return { failure: String(error && error.message) }; }
-  })()`)) as { scope?: string; answered?: boolean; open?: boolean; failure?: string };
-  const passed = page.answered === true;
+  })()`)) as { scope?: string; answered?: boolean; open?: boolean; code?: string | null; failure?: string };
+  const passed =
+    page.answered === true && page.open === true && !page.code && options.contents?.() !== undefined;
   await writeResult(options.outputDir, 'browser-result.json', { ...page, passed });
   return passed ? 0 : 1;
 }
