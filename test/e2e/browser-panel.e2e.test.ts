@@ -14,6 +14,7 @@ import { findTool } from '../../platform/chromium/desktop-services.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { PERSONAL_URL } from '../../v2/main/constants.ts';
 import { APP_ROOT, startShell, type ShellHandle } from '../../v2/main/main.ts';
 
 const folders: string[] = [];
@@ -168,7 +169,11 @@ describe('the browser panel in Chromium', () => {
       `v2.browser(${JSON.stringify({ scope, ...action })}).then((reply) => reply.snapshot ?? reply, (error) => ({ failure: String(error.message).split(' ').pop() }))`,
     )) as Panel;
   const views = () => shell.getWindow()!.getChildViews();
-  const visible = () => views().filter((view) => view.getVisible() && !view.isDestroyed());
+  // The embedded personal view is a child view too; the panel's views are the others.
+  const visible = () =>
+    views().filter(
+      (view) => view.getVisible() && !view.isDestroyed() && view.webContents.getURL() !== PERSONAL_URL,
+    );
   const until = async (probe: () => Promise<boolean> | boolean, ms = 10000) => {
     const started = Date.now();
     while (!(await probe())) {
@@ -311,7 +316,7 @@ describe('the browser panel windowed on a virtual display', () => {
     const child = shell
       .getWindow()!
       .getChildViews()
-      .find((view) => view.getVisible());
+      .find((view) => view.getVisible() && view.webContents.getURL() !== PERSONAL_URL);
     expect(child?.getBounds()).toEqual({ x: 500, y: 100, width: 600, height: 400 });
     await new Promise((resolve) => setTimeout(resolve, 500));
     const shot = await page.capturePage();

@@ -524,20 +524,14 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       app.quit();
       return;
     }
+    const personalProbe = {
+      contents: () => personal?.contents,
+      visible: () => personal?.visible === true,
+    };
     if (preview && argv.includes('--smoke-personal')) {
       fail(
         await runPersonalSmokeCheck({
-          createView: () =>
-            platform.createView({
-              webPreferences: {
-                preload: join(root, 'dist', 'preload', 'personal.js'),
-                additionalArguments: ['--kw-personal-contact'],
-                sandbox: true,
-                contextIsolation: true,
-                nodeIntegration: false,
-              },
-            }),
-          address: PERSONAL_URL,
+          personal: personalProbe,
           outputDir: smokeDir(join(root, 'smoke-v2-personal')),
         }),
       );
@@ -551,6 +545,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         window: current,
         outputDir: smokeDir(join(root, 'smoke-v2')),
         deployment,
+        personal: personalProbe,
       });
       fail(exitCode);
       app.quit();
