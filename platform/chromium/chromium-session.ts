@@ -302,6 +302,17 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     refreshTimer.unref();
   };
 
+  /** The address of the frame a subresource request came from (a document's own request has none yet). */
+  const frameAddress = (request: PwRequest): { frameUrl?: string } => {
+    if (request.resourceType() === 'document') return {};
+    try {
+      const url = request.frame().url();
+      return url ? { frameUrl: host.addresses.toLogical(url) } : {};
+    } catch {
+      return {};
+    }
+  };
+
   const answer = async (route: Route, request: PwRequest) => {
     let page: Page | null = null;
     try {
@@ -334,6 +345,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
               ? 'subFrame'
               : (RESOURCE_TYPES[type] ?? 'other'),
           ...(owner ? { webContentsId: owner.contents.id } : {}),
+          ...frameAddress(request),
         });
       } catch {
         return route.abort('blockedbyclient');

@@ -290,6 +290,32 @@ describe('chromium runtime', () => {
       }
     });
 
+    it("tells the session filter the address of the frame a subresource request came from, a document's none", async () => {
+      const page = await harness.openTestPage({ partition: 'framed' });
+      const seen: { url: string; resourceType: string; frameUrl?: string }[] = [];
+      page.contents.session.setBeforeRequestFilter((request) => {
+        seen.push({
+          url: request.url,
+          resourceType: request.resourceType,
+          ...(request.frameUrl !== undefined ? { frameUrl: request.frameUrl } : {}),
+        });
+        return {};
+      });
+      await page.contents.loadURL(TEST_PAGE);
+      expect(await page.fetchStatus('/other.html')).toBe(200);
+      expect(seen.find((request) => request.url === TEST_PAGE)).toEqual({
+        url: TEST_PAGE,
+        resourceType: 'mainFrame',
+      });
+      expect(seen.find((request) => request.url === 'kw-test://suite/other.html')).toEqual({
+        url: 'kw-test://suite/other.html',
+        resourceType: 'xhr',
+        frameUrl: TEST_PAGE,
+      });
+      page.contents.session.setBeforeRequestFilter(null);
+      page.view.destroy();
+    });
+
     it('passes page requests through the session filter with their logical address', async () => {
       const page = await harness.openTestPage({ partition: 'filtered' });
       const seen: string[] = [];
