@@ -1,6 +1,7 @@
 // The worker in real Chromium with its sandbox on, run as an unprivileged
 // user through its line protocol, against sites served from loopback.
 import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { chown, mkdtemp, readFile, readlink, realpath, rm, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -455,6 +456,9 @@ describe.skipIf(skipReason !== '')('ending the worker process', { timeout: 60_00
 
   it('a worker killed outright takes its browser with it', async () => {
     const workspace = await workspaceFor(user!, 'killed');
+    const temporaries = () =>
+      new Set(readdirSync(tmpdir()).filter((name) => /^kw-browser-\w{6}$/.test(name)));
+    const before = temporaries();
     const worker = startWorkerProcess(user!, { workspace, origins: [] });
     started.push(worker);
     expect((await worker.request({ action: 'open' })).code, worker.stderr()).toBe('BROWSER_SESSION_OPEN');
@@ -466,6 +470,10 @@ describe.skipIf(skipReason !== '')('ending the worker process', { timeout: 60_00
       () => (chromiumProcessesUnder(workspace).length === 0 ? true : undefined),
       'the browser to end',
     );
+    // A worker killed outright leaves its browser's empty temporary folder behind.
+    for (const name of temporaries()) {
+      if (!before.has(name)) await rm(path.join(tmpdir(), name), { recursive: true, force: true });
+    }
   });
 
   it('a termination during the opening interrupts it and closes the browser it launched', async () => {
