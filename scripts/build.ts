@@ -22,7 +22,8 @@ interface Entry {
 const entries: Entry[] = [
   { source: 'v2/renderer/main.ts', output: 'v2/app.js', format: 'iife', minify: true },
   { source: 'v2/preload/index.ts', output: 'preload/v2.js', format: 'iife', globalName: '__kwStartup' },
-  { source: 'src/page/main.ts', output: 'app.js', format: 'iife', minify: true },
+  // A module: the cloud computer's VNC display waits at its top level.
+  { source: 'src/page/main.ts', output: 'app.js', format: 'esm', minify: true },
   { source: 'src/host/preload.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
   { source: 'src/voice/page/audio-worklet.ts', output: 'audio-worklet.js', format: 'iife' },
 ];

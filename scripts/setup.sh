@@ -26,6 +26,11 @@ if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   # The local runner's tests start commands that leave their session (setsid) and read the process table (ps).
   command -v setsid >/dev/null 2>&1 || need+=(util-linux)
   command -v ps >/dev/null 2>&1 || need+=(procps)
+  # The cloud computer's end-to-end test paints a real VNC server's screen (Xvnc) with an xterm on it.
+  command -v Xvnc >/dev/null 2>&1 || need+=(tigervnc-standalone-server)
+  command -v xterm >/dev/null 2>&1 || need+=(xterm)
+  command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+  command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing Debian packages: ${need[*]}"

@@ -10,12 +10,16 @@ import {
   type FilePreviewDocument,
   type PersonalHost,
 } from '../../src/host/personal-host.ts';
+import { attachmentService } from '../../src/host/attachment-service.ts';
+import { prepareImageInput } from '../../src/host/image-preparer.ts';
 import type { FlowLog } from '../../src/host/neighbours.ts';
 import type { PersonalPreview } from '../../src/host/preview-fixture.ts';
 import type { V2Request } from './bridge.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { createPersonalView } from './personal-view.ts';
 import type { ShellFlags, V2Event } from './shell-state.ts';
+import { computerBridge } from '../../src/computer/computer-bridge.ts';
+import { attachComputerStream } from '../../src/computer/stream-relay.ts';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -142,6 +146,10 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
             fetch: (url, init) => platform.fetch(url, init),
           },
           preview: needs.previewFixture,
+          computerBridge,
+          attachComputerStream,
+          createAttachmentService: attachmentService,
+          prepareImage: prepareImageInput,
           ...needs.hostDependencies,
         },
       }),
