@@ -19,7 +19,7 @@ const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).d
 const download = { operation: 'materialize_file', fileId: 'f1', deviceId: 'd1' };
 
 function serving(body: Uint8Array, headers: Record<string, string>): RunnerFileRequest {
-  return async () => new Response(body, { headers });
+  return async () => new Response(body as unknown as BodyInit, { headers });
 }
 
 async function run(fileRequest: RunnerFileRequest, target: string, operation: object = download) {
