@@ -17,6 +17,7 @@ import {
 } from '../../test/fake-runner-socket.ts';
 import { receiptPath } from '../../v2/main/runner/receipts.ts';
 import { checkTarget, decodeHead, DeviceRunner, type RunnerCall } from './device-runner.ts';
+import { operationDigest } from './environment.ts';
 import { websocketRunnerTransport } from './transport.ts';
 
 let service: FakePersonalService;
@@ -331,3 +332,46 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+describe('native tool calls', () => {
+  it('hosts a native call: claimed and verified without a receipt, its steps run and answered, then ended', async () => {
+    const rig = await startRunner();
+    const command = 'printf done';
+    const call = makeCall({ operation: 'native_tool', tool: 'bash', arguments: { command } }, 'native-1');
+    rig.snapshot([call]);
+    await until(() => rig.runner.nativeParents.has('native-1'), 'parent held');
+    expect(rig.socket.requests.map((request) => request.action)).toEqual(['claim', 'verify']);
+    const args = [command];
+    const operation = {
+      version: 1,
+      callId: 'native-1',
+      operationId: 'native-1:1',
+      method: 'exec',
+      args,
+      digest: operationDigest('exec', args),
+    };
+    rig.socket.send({ type: 'env_operation', operation });
+    await until(() => rig.socket.requestsFor('env_result').length === 1, 'env_result');
+    expect(rig.socket.requestsFor('env_output')[0]).toMatchObject({
+      operationId: 'native-1:1',
+      text: 'done',
+      sequence: 1,
+    });
+    expect(rig.socket.requestsFor('env_result')[0].result).toEqual({
+      ok: true,
+      value: { exitCode: 0 },
+      outputStreamed: true,
+    });
+    const journal = join(receipts, 'environment', `${sha256Hex('native-1:1')}.json`);
+    let state = '';
+    for (let index = 0; index < 100 && state !== 'acknowledged'; index += 1) {
+      state = String(JSON.parse(await readFile(journal, 'utf8')).state);
+      await settleIO();
+    }
+    expect(state).toBe('acknowledged');
+    rig.socket.send({ type: 'call_terminal', callId: 'native-1' });
+    await until(() => !rig.runner.nativeParents.has('native-1'), 'ended');
+    expect(rig.socket.requestsFor('result')).toHaveLength(0);
+    await expect(readFile(receiptPath(receipts, 'dev-1', 'native-1'))).rejects.toThrow();
+  });
+});

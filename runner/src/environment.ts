@@ -529,9 +529,12 @@ export class NativeEnvironmentOperations {
     let unacknowledged = 0;
     let deliveryFailure: Error | null = null;
     let chain: Promise<void> = Promise.resolve();
+    let deliveryFailed: () => void = () => undefined;
+    const failedDelivery = new Promise<void>((done) => (deliveryFailed = done));
     const failDelivery = (error: Error) => {
       deliveryFailure ??= error;
       session.abort.abort();
+      deliveryFailed();
     };
     const onOutput = (text: string, stream?: string, skipped?: number) => {
       if (deliveryFailure) return;
@@ -573,7 +576,8 @@ export class NativeEnvironmentOperations {
       },
       { signal: session.abort.signal },
     );
-    await chain;
+    // A frame still waiting for its acceptance after a failure is not waited for.
+    await Promise.race([chain, failedDelivery]);
     if (deliveryFailure) {
       return {
         ok: false,
