@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 import { fail, isCode } from '../../shared/contracts/errors.ts';
 import { readJSON } from '../../v2/main/runner/receipts.ts';
 import { writeFileAtomic } from '../shell/atomic-write.ts';
-import type { DeviceBridgeLike, FlowLog } from '../host/neighbours.ts';
+import type { DeviceBridgeFactory, DeviceBridgeLike, FlowLog } from '../host/neighbours.ts';
 import type { RunnerController } from './runner-controller.ts';
 
 export const DEVICE_ACTIONS = [
@@ -417,3 +417,7 @@ export function deviceBridge(options: DeviceBridgeOptions): DeviceBridgeLike {
     shutdown: () => enqueue(shutDown),
   };
 }
+
+/** The bridge as the personal host builds it, over the session's runner controller. */
+export const hostDeviceBridge: DeviceBridgeFactory = (options) =>
+  deviceBridge({ ...options, controller: options.controller as unknown as ControllerNeeds });

@@ -10,6 +10,8 @@ import {
   type FilePreviewDocument,
   type PersonalHost,
 } from '../../src/host/personal-host.ts';
+import { hostDeviceBridge } from '../../src/capabilities/device-bridge.ts';
+import { RunnerController } from '../../src/capabilities/runner-controller.ts';
 import type { FlowLog } from '../../src/host/neighbours.ts';
 import type { PersonalPreview } from '../../src/host/preview-fixture.ts';
 import type { V2Request } from './bridge.ts';
@@ -142,6 +144,8 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
             fetch: (url, init) => platform.fetch(url, init),
           },
           preview: needs.previewFixture,
+          RunnerController,
+          deviceBridge: hostDeviceBridge,
           ...needs.hostDependencies,
         },
       }),
