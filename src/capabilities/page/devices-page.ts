@@ -173,9 +173,11 @@ export function createDevicesPage(options: DevicesPageOptions): DevicesPage {
       : { action: 'state', ownerId: began.ownerId };
     const cursor = historyCursors[historyPage];
     if (loadHistory && cursor !== undefined) action.historyCursor = cursor;
-    const job = (async () => {
+    // Set before the reply can arrive, so the load can tell whether it is still the one in flight.
+    let job: Promise<void> | null = null;
+    job = (async () => {
       try {
-        const reply = record(await bridge.devices(action));
+        const reply = record(await Promise.resolve().then(() => bridge.devices(action)));
         if (generation !== began.generation || ownerId !== began.ownerId) return;
         if (revision !== began.revision || !visible()) {
           dirty = true;
