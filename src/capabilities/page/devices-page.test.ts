@@ -215,6 +215,7 @@ describe('loads', () => {
     await vi.advanceTimersByTimeAsync(70000);
     expect(rig.sent).toEqual([]);
     page.setDevicePanelOpen(true);
+    await flush();
     expect(rig.sent.map((entry) => entry.action.action)).toEqual(['list']);
   });
 
