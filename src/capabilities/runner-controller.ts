@@ -92,9 +92,16 @@ export class RunnerController implements RunnerControllerLike {
     if (this.attaching) return this.attaching;
     const abort = new AbortController();
     this.attachAbort = abort;
-    const job = this.runAttach(input, this.generation, abort.signal).finally(() => {
-      if (this.attaching === job) this.attaching = null;
-    });
+    const generation = this.generation;
+    const job = this.runAttach(input, generation, abort.signal)
+      .catch((error: unknown) => {
+        // A request cut short by the shutdown reads as the cancel it was.
+        if (generation !== this.generation || abort.signal.aborted) fail('RUNNER_ATTACH_CANCELLED');
+        throw error;
+      })
+      .finally(() => {
+        if (this.attaching === job) this.attaching = null;
+      });
     this.attaching = job;
     return job;
   }
