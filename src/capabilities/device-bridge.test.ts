@@ -1,9 +1,11 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountRequest, runnerFileRequest } from '../host/account-request.ts';
 import {
+  FAKED_TIMERS,
+  settleIO,
   startFakePersonalService,
   until,
   type FakePersonalService,
@@ -228,5 +230,44 @@ describe('connection events', () => {
     await bridge.invoke({ action: 'attach', ownerId: 'user-1' });
     await until(() => sockets.length === 2 && sockets[1].authenticated.length === 1, 'second socket');
     expect(sockets[1].authenticated[0].executionSessionId).toBe(controller.executionSessionId);
+  });
+});
+
+describe('attach retry', () => {
+  it('an attach failing with SERVICE_UNAVAILABLE is tried again after 0.75–1.25 s; a detach cancels the retry', async () => {
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+    try {
+      let attaches = 0;
+      const stub = deviceBridge({
+        controller: {
+          attach: async () => {
+            attaches += 1;
+            throw new Error('SERVICE_UNAVAILABLE');
+          },
+          shutdown: async () => undefined,
+        } as never,
+        account: async () => ({ user: { id: 'user-1' } }),
+        registryPath: join(folder, 'retry-devices.json'),
+        getDeviceName: async () => 'pc',
+        log: () => undefined,
+        changed: () => undefined,
+        random: () => 0,
+      });
+      await expect(stub.invoke({ action: 'attach', ownerId: 'user-1' })).rejects.toThrow(
+        'SERVICE_UNAVAILABLE',
+      );
+      expect(attaches).toBe(1);
+      await vi.advanceTimersByTimeAsync(749);
+      expect(attaches).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => attaches === 2, 'retry');
+      // The second retry waits 1.5 s at this factor; a detach drops it.
+      await stub.invoke({ action: 'detach' });
+      await vi.advanceTimersByTimeAsync(60000);
+      await settleIO();
+      expect(attaches).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
