@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { checkTarget, decodeHead, DeviceRunner, type RunnerCall } from './device
 import { operationDigest } from './environment.ts';
 import { websocketRunnerTransport } from './transport.ts';
 
+const CRASH_CHILD = join(import.meta.dirname, '../../test/device-runner-crash-child.ts');
 let service: FakePersonalService;
 let root: string;
 let workspace: string;
@@ -150,6 +152,40 @@ describe('a call runs at most once', () => {
     restarted.snapshot([call]);
     expect(await settled(restarted, 1)).toEqual([{ ok: true, code: 'RESULT_ACKNOWLEDGED' }]);
     expect(restarted.socket.requestsFor('claim')).toHaveLength(0);
+  });
+
+  it('a SIGKILL while a call runs leaves a "running" receipt; the restart reports EXECUTION_OUTCOME_UNKNOWN and runs nothing', async () => {
+    const count = join(workspace, 'count');
+    const call = makeCall({
+      operation: 'execute',
+      command: '/bin/sh',
+      args: ['-c', `echo $$ >> ${count}; exec sleep 30`],
+    });
+    const child = spawn(process.execPath, [CRASH_CHILD, receipts, JSON.stringify(call)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const closed = new Promise((resolve) => child.on('close', resolve));
+    let line = '';
+    for (let index = 0; index < 500 && !line; index += 1) {
+      line = (await readFile(count, 'utf8').catch(() => '')).trim();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    child.kill('SIGKILL');
+    await closed;
+    try {
+      process.kill(-Number(line), 'SIGKILL');
+    } catch {
+      // The command's group is gone already.
+    }
+    expect(JSON.parse(await readFile(receiptPath(receipts, 'dev-1', 'call-1'), 'utf8'))).toEqual({
+      digest: call.digest,
+      state: 'running',
+    });
+    const rig = await startRunner();
+    rig.snapshot([call]);
+    expect(await settled(rig, 1)).toEqual([{ ok: false, code: 'EXECUTION_OUTCOME_UNKNOWN' }]);
+    expect(rig.socket.requestsFor('claim')).toHaveLength(0);
+    expect((await readFile(count, 'utf8')).trim().split('\n')).toHaveLength(1);
   });
 
   it('a receipt left "running" (killed before the result) is reported as EXECUTION_OUTCOME_UNKNOWN, not run', async () => {
