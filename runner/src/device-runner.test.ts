@@ -344,6 +344,50 @@ describe('processes', () => {
     vi.useRealTimers();
   });
 
+  it('a cancel of a long-running process no longer handled sends PROCESS_CANCELLED with its output; of an unknown one PROCESS_OUTCOME_UNKNOWN', async () => {
+    const rig = await startRunner();
+    rig.snapshot([
+      makeCall(
+        {
+          operation: 'execute',
+          command: '/bin/sh',
+          args: ['-c', 'echo started; exec sleep 30'],
+          longRunning: true,
+        },
+        'long-1',
+      ),
+    ]);
+    await settled(rig, 1);
+    await until(() => rig.runner.live.get('long-1')?.tail === 'started\n', 'output');
+    rig.snapshot([
+      { ...makeCall({}), id: 'long-1', state: 'cancel_requested' },
+      { ...makeCall({}), id: 'ghost', state: 'cancel_requested' },
+    ]);
+    const results = await settled(rig, 3);
+    expect(results[1]).toEqual({
+      ok: false,
+      code: 'PROCESS_CANCELLED',
+      text: 'started\n',
+      processId: 'long-1',
+      exitCode: null,
+    });
+    expect(results[2]).toEqual({ ok: false, code: 'PROCESS_OUTCOME_UNKNOWN' });
+  });
+
+  it('a fifth call waits while four are handled and starts from a later snapshot', async () => {
+    const rig = await startRunner();
+    const calls = Array.from({ length: 5 }, (_, index) =>
+      makeCall({ operation: 'execute', command: 'sleep', args: ['0.3'] }, `short-${index}`),
+    );
+    rig.snapshot(calls);
+    await until(() => rig.runner.active.size === 4, 'four');
+    expect(rig.runner.active.has('short-4')).toBe(false);
+    await settled(rig, 4);
+    rig.snapshot([calls[4]]);
+    const results = await settled(rig, 5);
+    expect(results[4]).toMatchObject({ ok: true, processId: 'short-4', exitCode: 0 });
+  });
+
   it('a short command reports its exit code and output tail', async () => {
     const rig = await startRunner();
     rig.snapshot([

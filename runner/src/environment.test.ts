@@ -186,3 +186,73 @@ describe('journal', () => {
     await expect(operations.run(other, bash('echo b'))).rejects.toThrow('ENV_ID_CONFLICT');
   });
 });
+
+describe('files and readers', () => {
+  const read = (path: string) => ({ workspace, tool: 'read', arguments: { path } });
+
+  it('readTextFile of one byte over 64 KiB fails with ENV_RESULT_TOO_LARGE', async () => {
+    const path = join(workspace, 'big.txt');
+    await writeFile(path, 'a'.repeat(65537));
+    const input = { workspace, tool: 'edit', arguments: { path } };
+    expect((await operations.run(op('readTextFile', [path]), input)).error).toEqual({
+      code: 'ENV_OPERATION_FAILED',
+      message: 'ENV_RESULT_TOO_LARGE',
+    });
+  });
+
+  it('a ninth reader fails with READER_LIMIT; a read past 64 KiB with INVALID_READ_RANGE; an unknown handle with READER_NOT_ATTACHED', async () => {
+    const path = join(workspace, 'r.bin');
+    await writeFile(path, 'hello');
+    const handles: unknown[] = [];
+    for (let index = 0; index < 8; index += 1) {
+      const opened = await operations.run(op('openBinaryReader', [path]), read(path));
+      expect(opened.ok).toBe(true);
+      handles.push(opened.value);
+    }
+    expect((await operations.run(op('openBinaryReader', [path]), read(path))).error?.message).toBe(
+      'READER_LIMIT',
+    );
+    expect((await operations.run(op('reader.read', [handles[0], 0, 65537]), read(path))).error?.message).toBe(
+      'INVALID_READ_RANGE',
+    );
+    expect(await operations.run(op('reader.read', [handles[0], 1, 3]), read(path))).toEqual({
+      ok: true,
+      value: { $bytes: Buffer.from('ell').toString('base64') },
+    });
+    expect((await operations.run(op('reader.info', ['nope']), read(path))).error?.message).toBe(
+      'READER_NOT_ATTACHED',
+    );
+  });
+
+  it('a target beside the approved path, or through a symbolic link, is refused', async () => {
+    const path = join(workspace, 'ok.txt');
+    await writeFile(path, 'x');
+    await writeFile(join(root, 'secret.txt'), 's');
+    const { symlink } = await import('node:fs/promises');
+    await symlink(join(root, 'secret.txt'), join(workspace, 'link.txt'));
+    expect((await operations.run(op('exists', [join(root, 'secret.txt')]), read(path))).error?.message).toBe(
+      'ENV_SCOPE_MISMATCH',
+    );
+    const linked = join(workspace, 'link.txt');
+    expect((await operations.run(op('exists', [linked]), read(linked))).error?.message).toBe(
+      'SYMLINK_NOT_ALLOWED',
+    );
+  });
+
+  it('the read tool hands the prepared image to the reader', async () => {
+    const prepared = new Uint8Array([1, 2, 3]);
+    const withImages = new NativeEnvironmentOperations({
+      journalDirectory: journals,
+      output: async () => undefined,
+      prepareImage: (async () => ({ changed: true, bytes: prepared })) as never,
+    });
+    const path = join(workspace, 'shot.png');
+    await writeFile(path, Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 0]));
+    const opened = await withImages.run(op('openBinaryReader', [path], 'call-img'), read(path));
+    const info = await withImages.run(op('reader.info', [opened.value], 'call-img'), read(path));
+    expect((info.value as { size: number }).size).toBe(3);
+    const bytes = await withImages.run(op('reader.read', [opened.value, 0, 10], 'call-img'), read(path));
+    expect(bytes.value).toEqual({ $bytes: Buffer.from(prepared).toString('base64') });
+    await withImages.stop();
+  });
+});
