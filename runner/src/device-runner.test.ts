@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runnerFileRequest } from '../../src/host/account-request.ts';
 import { sha256Hex } from '../../src/shell/hash.ts';
 import {
   FAKED_TIMERS,
@@ -75,6 +76,7 @@ async function startRunner(): Promise<Rig> {
       handshakeExpiresAt: Date.now() + 60000,
     }),
     changed: () => undefined,
+    fileRequest: runnerFileRequest(service.origin, () => 'sid=1', 'dev-1', 'exec-1'),
   });
   const runner = new DeviceRunner({
     deviceId: 'dev-1',
@@ -412,6 +414,46 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+describe('attachments', () => {
+  it('a materialize call downloads the checked attachment into its folder through the file adapter', async () => {
+    service.route('GET', '/api/runner/dev-1/files/call-1/content', {
+      body: '附件',
+      headers: {
+        'x-file-sha256': sha256Hex('附件'),
+        'x-file-id': 'file-7',
+        'content-type': 'application/octet-stream',
+      },
+    });
+    const rig = await startRunner();
+    rig.snapshot([
+      makeCall({ operation: 'materialize_file', path: 'in/a.txt', fileId: 'file-7', deviceId: 'dev-1' }),
+    ]);
+    // The folder is missing: the write target check refuses it and nothing is fetched.
+    expect(await settled(rig, 1)).toEqual([{ ok: false, code: 'EXECUTION_FAILED' }]);
+    expect(service.requestsTo('/api/runner/dev-1/files/call-1/content')).toHaveLength(0);
+    await mkdir(join(workspace, 'in'));
+    service.route('GET', '/api/runner/dev-1/files/call-2/content', {
+      body: '附件',
+      headers: { 'x-file-sha256': sha256Hex('附件'), 'x-file-id': 'file-7', 'content-length': '6' },
+    });
+    const again = await startRunner();
+    again.snapshot([
+      makeCall(
+        { operation: 'materialize_file', path: 'in/a.txt', fileId: 'file-7', deviceId: 'dev-1' },
+        'call-2',
+      ),
+    ]);
+    const [result] = await settled(again, 1);
+    expect(result).toEqual({
+      ok: true,
+      artifacts: [{ deviceId: 'dev-1', workspace, path: join(workspace, 'in', 'a.txt') }],
+    });
+    expect(await readFile(join(workspace, 'in', 'a.txt'), 'utf8')).toBe('附件');
+    const [download] = service.requestsTo('/api/runner/dev-1/files/call-2/content');
+    expect(download.headers['x-kw-execution-session']).toBe('exec-1');
+  });
+});
 
 describe('native tool calls', () => {
   it('hosts a native call: claimed and verified without a receipt, its steps run and answered, then ended', async () => {

@@ -202,6 +202,48 @@ describe('close codes and backoff', () => {
   });
 });
 
+describe('wake and watchdog edges', () => {
+  it('a wake while the credential is fetched does nothing', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const transport = websocketRunnerTransport({
+      origin: service.origin,
+      deviceId: 'd',
+      authenticate: async () => {
+        credentials += 1;
+        await gate;
+        return {
+          token: 't',
+          executionSessionId: 's',
+          executionEnabled: true,
+          handshakeExpiresAt: Date.now() + 60000,
+        };
+      },
+      changed: (event) => events.push(event),
+    });
+    const fake = nextRunnerSocket(service);
+    close = transport.connect({ calls: () => 0, ended: () => 0, environment: () => 0, terminal: () => 0 });
+    transport.reconnect();
+    expect(credentials).toBe(1);
+    release();
+    await fake;
+    await until(() => events.length === 1, 'connected');
+    expect(events).toEqual([{ reason: 'connected', executionEnabled: true }]);
+  });
+
+  it('a pong before ready arms no watchdog', async () => {
+    const fake = nextRunnerSocket(service, { ready: null });
+    open();
+    const socket = await fake;
+    await until(() => socket.authenticated.length === 1, 'authenticate');
+    socket.send('pong');
+    await advance(9000);
+    expect(events).toEqual([]);
+    await advance(1000);
+    expect(events).toEqual([{ reason: 'disconnected', code: 'HANDSHAKE_TIMEOUT' }]);
+  });
+});
+
 describe('requests', () => {
   it('resolves by id, fails with a code, and a bare text error becomes RUNNER_REQUEST_FAILED', async () => {
     const { transport, socket } = await connected();
