@@ -245,3 +245,53 @@ describe('loads', () => {
     expect(document.querySelector('#device-list .device-record')?.textContent).toContain('可供助手使用');
   });
 });
+
+describe('history', () => {
+  it('closing the dialog during a load throws the reply away; the next opening loads history again', async () => {
+    await shown();
+    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    await vi.advanceTimersByTimeAsync(100);
+    const load = rig.take('state');
+    page.setDevicePanelOpen(false);
+    load.resolve({ ...LIST, devices: [] });
+    await flush();
+    expect(document.querySelectorAll('#device-list .device-record')).toHaveLength(2);
+    page.setDevicePanelOpen(true);
+    await flush();
+    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['list']);
+  });
+
+  it('the pager walks to older pages by cursor and back; an empty older page shows the pager then "暂无操作记录"', async () => {
+    await shown({ ...LIST, historyNext: 'cur-2' });
+    const pager = () =>
+      [...document.querySelectorAll('.device-pager button')].map((element) => element.textContent);
+    expect(pager()).toEqual(['更早的记录']);
+    (document.querySelector('.device-pager button') as HTMLButtonElement).click();
+    await flush();
+    const older = rig.take('list');
+    expect(older.action).toEqual({ action: 'list', ownerId: 'u1', historyCursor: 'cur-2' });
+    older.resolve({ ...LIST, calls: [], history: [], historyNext: null });
+    await flush();
+    expect(pager()).toEqual(['上一页']);
+    const calls = document.getElementById('device-calls') as HTMLElement;
+    expect(calls.lastElementChild?.textContent).toBe('暂无操作记录');
+    (document.querySelector('.device-pager button') as HTMLButtonElement).click();
+    await flush();
+    expect(rig.take('list').action).toEqual({ action: 'list', ownerId: 'u1' });
+  });
+
+  it('a failed history load shows its text and is not repeated by itself; the next load asks for the state', async () => {
+    page.setDevicePanelOpen(true);
+    const started = page.startDevices('u1');
+    rig.take('attach').resolve({ deviceId: 'd1' });
+    await flush();
+    rig.take('list').reject(new Error('SERVICE_UNAVAILABLE'));
+    await started;
+    await flush();
+    expect(text('device-status')).toBe('设备服务尚未部署或暂不可用。');
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(rig.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['state']);
+  });
+});
