@@ -256,3 +256,26 @@ describe('files and readers', () => {
     await withImages.stop();
   });
 });
+
+describe('file root', () => {
+  it('a name that merely begins with ".." stays inside the folder', async () => {
+    const path = join(workspace, '..notes');
+    const input = { workspace, tool: 'write', arguments: { path: '..notes', content: 'n' } };
+    expect(await operations.run(op('writeFile', [path, 'n']), input)).toEqual({ ok: true, value: null });
+    expect(await readFile(path, 'utf8')).toBe('n');
+  });
+
+  it('a relative approved path keeps the root at the folder; "~/" makes it the file system root', async () => {
+    const outside = join(root, 'elsewhere.txt');
+    const relative = { workspace, tool: 'edit', arguments: { path: '../elsewhere.txt' } };
+    expect((await operations.run(op('exists', [outside]), relative)).error?.message).toBe(
+      'ENV_SCOPE_MISMATCH',
+    );
+    const home = { workspace, tool: 'edit', arguments: { path: '~/kw-env-probe-none.txt' } };
+    const { homedir } = await import('node:os');
+    expect(await operations.run(op('exists', [join(homedir(), 'kw-env-probe-none.txt')]), home)).toEqual({
+      ok: true,
+      value: false,
+    });
+  });
+});

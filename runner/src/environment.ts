@@ -109,7 +109,7 @@ function record(value: unknown): Record<string, unknown> {
 function within(root: string, path: string): boolean {
   if (path === root) return true;
   const rel = relative(root, path);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) && !rel.startsWith(`..${sep}`);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 function expandPath(folder: string, path: string): string {
