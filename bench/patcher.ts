@@ -4,7 +4,7 @@
 //
 //   node bench/patcher.ts [rounds]
 import { build } from 'esbuild';
-import type { patchMarkup as patchMarkupType } from '../v2/renderer/state/patcher.ts';
+import type { patchMarkup as patchMarkupType } from '../shared/ui/patcher.ts';
 import { launchTestBrowser } from '../test/browser.ts';
 
 declare global {
@@ -26,7 +26,7 @@ const root = `${import.meta.dirname}/..`;
 const bundled = await build({
   stdin: {
     contents:
-      "export { patchMarkup } from './v2/renderer/state/patcher.ts'; export { default as morphdom } from 'morphdom';",
+      "export { patchMarkup } from './shared/ui/patcher.ts'; export { default as morphdom } from 'morphdom';",
     resolveDir: root,
     loader: 'ts',
   },

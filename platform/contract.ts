@@ -354,6 +354,8 @@ export interface FilteredRequest {
   resourceType: string;
   /** The page that made the request, when it came from one. */
   webContentsId?: number;
+  /** The address of the frame that made the request, when known. */
+  frameUrl?: string;
 }
 
 export type BeforeRequestDecision = { cancel: true } | { cancel?: false; redirectURL?: string };
@@ -525,4 +527,92 @@ export interface Platform {
   readonly secretStorage: SecretStorage;
   /** The HTTP client of the main process (fetch-compatible). */
   readonly fetch: typeof fetch;
+  /** What in-app browser tabs use of their pages and sessions. */
+  readonly browsing: Browsing;
+}
+
+// ---------------------------------------------------------------------------
+// In-app browser tabs: what a tab's page and its session offer beyond a plain
+// page. Reached through `platform.browsing` so the page and session objects
+// themselves stay as they are.
+
+export interface BrowsingNavigationEvent extends PreventableEvent {
+  url: string;
+  /** Absent when the runtime does not say; taken as the main frame. */
+  isMainFrame?: boolean;
+}
+
+export interface BrowsingPage {
+  /**
+   * Resolves once the page's events, and the listeners of its session set so far, are followed;
+   * what happened before may go unreported.
+   */
+  whenReady(): Promise<void>;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  /** The page is playing sound now. */
+  isCurrentlyAudible(): boolean;
+  /** Something is capturing the page (a screen share, a recording). */
+  isBeingCaptured(): boolean;
+  /**
+   * Closes the page. With `waitForBeforeUnload` the page's unload handler runs
+   * and may object ('will-prevent-unload'; the page then stays); without it the
+   * page is closed at once. 'destroyed' follows a close that went ahead.
+   */
+  close(options?: { waitForBeforeUnload?: boolean }): void;
+  onWillPreventUnload(listener: () => void): Unsubscribe;
+  /** A PNG of the page's current frame, taken without making its view visible. */
+  captureHidden(): Promise<Uint8Array>;
+  onDidStopLoading(listener: () => void): Unsubscribe;
+  /** The main frame's document is ready (before its subresources have arrived). */
+  onDomReady(listener: () => void): Unsubscribe;
+  /** A full navigation of the main frame committed, with its response status (0 when none). */
+  onDidNavigate(listener: (url: string, httpStatus: number) => void): Unsubscribe;
+  onDidNavigateInPage(listener: (url: string, isMainFrame: boolean) => void): Unsubscribe;
+  onTitleUpdated(listener: (title: string) => void): Unsubscribe;
+  /** A load failed; -3 is an aborted load (a newer navigation replaced it). */
+  onDidFailLoad(listener: (errorCode: number, isMainFrame: boolean, url: string) => void): Unsubscribe;
+  /** Keyboard input reached the page: "keyDown", "rawKeyDown", "char" or "keyUp". */
+  onInput(listener: (type: string) => void): Unsubscribe;
+  /** Any frame is about to navigate; preventDefault stops it. */
+  onWillFrameNavigate(listener: (event: BrowsingNavigationEvent) => void): Unsubscribe;
+  /** A navigation is about to follow a redirect; preventDefault stops it. */
+  onWillRedirect(listener: (event: BrowsingNavigationEvent) => void): Unsubscribe;
+  /** The page asks to attach an embedded web-view element. */
+  onWillAttachWebview(listener: (event: PreventableEvent) => void): Unsubscribe;
+}
+
+export interface BrowsingDownload {
+  readonly url: string;
+  cancel(): void;
+}
+
+export interface BrowsingResponse {
+  url: string;
+  statusCode: number;
+  resourceType: string;
+  webContentsId?: number;
+}
+
+export interface BrowsingSession {
+  /** Decides device permission requests (USB, serial, HID); without a handler every one is refused. */
+  setDevicePermissionHandler(handler: (() => boolean) | null): void;
+  /** A download is starting; `cancel` stops it. Downloads nobody cancels are refused as well. */
+  onWillDownload(listener: (download: BrowsingDownload) => void): Unsubscribe;
+  /** Sees every response's headers; the answer true lets it through, false cancels it. Null removes it. */
+  setResponseFilter(filter: ((response: BrowsingResponse) => boolean) | null): void;
+  /** A scheme handler of this session alone; other sessions never see it. */
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+  unhandleScheme(scheme: string): void;
+  closeAllConnections(): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  /** Writes the session's storage data to disk now. */
+  flushStorageData(): Promise<void>;
+}
+
+export interface Browsing {
+  page(contents: PageContents): BrowsingPage;
+  session(session: PlatformSession): BrowsingSession;
 }

@@ -67,36 +67,71 @@ function encodeValue(value: unknown, seen: Set<object>): unknown {
   }
 }
 
-function decodeValue(value: unknown): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decodeValue);
-  const record = value as Record<string, unknown>;
-  if (typeof record[TAG] === 'string') {
-    const tagged = record as Tagged;
-    switch (tagged[TAG]) {
-      case 'u':
-        return undefined;
-      case 'n':
-        return Number(tagged.v);
-      case 'bi':
-        return BigInt(String(tagged.v));
-      case 'ab':
-        return fromBase64(String(tagged.v));
-      case 'd':
-        return new Date(Number(tagged.v));
-      case 'ta': {
-        const [kind, data] = tagged.v as [string, string];
-        const buffer = fromBase64(data);
-        if (kind === 'DataView') return new DataView(buffer);
-        const Ctor = TYPED_ARRAYS[kind as TypedArrayName] ?? Uint8Array;
-        return new Ctor(buffer);
-      }
-      default:
-        return undefined;
+/** What the decoder throws for a tagged value it does not know or that is malformed. */
+export const WIRE_VALUE_INVALID = 'WIRE_VALUE_INVALID';
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function invalid(): never {
+  throw new Error(WIRE_VALUE_INVALID);
+}
+
+function base64Of(value: unknown): string {
+  if (typeof value !== 'string' || value.length % 4 !== 0 || !BASE64.test(value)) invalid();
+  return value;
+}
+
+function decodeTagged(tagged: Tagged): unknown {
+  switch (tagged[TAG]) {
+    case 'u':
+      return undefined;
+    case 'n': {
+      if (tagged.v !== 'NaN' && tagged.v !== 'Infinity' && tagged.v !== '-Infinity') invalid();
+      return Number(tagged.v);
     }
+    case 'bi':
+      if (typeof tagged.v !== 'string' || !/^-?[0-9]{1,4096}$/.test(tagged.v)) invalid();
+      return BigInt(tagged.v);
+    case 'ab':
+      return fromBase64(base64Of(tagged.v));
+    case 'd':
+      if (typeof tagged.v !== 'number') invalid();
+      return new Date(tagged.v);
+    case 'ta': {
+      const pair = tagged.v;
+      if (!Array.isArray(pair) || pair.length !== 2) invalid();
+      const [kind, data] = pair as [unknown, unknown];
+      const buffer = fromBase64(base64Of(data));
+      if (kind === 'DataView') return new DataView(buffer);
+      if (typeof kind !== 'string' || !Object.hasOwn(TYPED_ARRAYS, kind)) invalid();
+      const Ctor = TYPED_ARRAYS[kind as TypedArrayName];
+      if (buffer.byteLength % Ctor.BYTES_PER_ELEMENT !== 0) invalid();
+      return new Ctor(buffer);
+    }
+    default:
+      return invalid();
+  }
+}
+
+function decodeValue(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth > 1000) invalid();
+  if (Array.isArray(value)) return value.map((item) => decodeValue(item, depth + 1));
+  const record = value as Record<string, unknown>;
+  if (Object.hasOwn(record, TAG)) {
+    if (typeof record[TAG] !== 'string') invalid();
+    return decodeTagged(record as Tagged);
   }
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(record)) out[key] = decodeValue(item);
+  for (const [key, item] of Object.entries(record)) {
+    // Own data properties only: a key named like a prototype member stays plain data.
+    Object.defineProperty(out, key, {
+      value: decodeValue(item, depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return out;
 }
 
@@ -105,9 +140,9 @@ export function encodeWireValue(value: unknown): unknown {
   return encodeValue(value, new Set());
 }
 
-/** The value of a tagged tree that has already been parsed from JSON. */
+/** The value of a tagged tree that has already been parsed from JSON; a bad tag throws WIRE_VALUE_INVALID. */
 export function decodeWireValue(tree: unknown): unknown {
-  return decodeValue(tree);
+  return decodeValue(tree, 0);
 }
 
 export function encodeWire(value: unknown): string {
@@ -115,7 +150,7 @@ export function encodeWire(value: unknown): string {
 }
 
 export function decodeWire(text: string): unknown {
-  return decodeValue(JSON.parse(text));
+  return decodeValue(JSON.parse(text), 0);
 }
 
 /** What the other side receives: the value after one trip across the wire. */

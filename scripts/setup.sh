@@ -25,6 +25,12 @@ if [ ${#need[@]} -gt 0 ]; then
   "${SUDO[@]}" apt-get install -y -qq "${need[@]}" >/dev/null
 fi
 
+# The Chromium sandbox does not run as root: tests that need it run as this
+# unprivileged system user when the tests themselves run as root.
+if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ] && [ "$(id -u)" -eq 0 ] && ! id kwtest >/dev/null 2>&1; then
+  useradd --system --create-home --shell /usr/sbin/nologin kwtest
+fi
+
 if [ ! -x node_modules/.bin/node ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi

@@ -18,10 +18,10 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../contract.ts';
-import { decodeWireValue, encodeWireValue } from '../wire-codec.ts';
+import { WIRE_VALUE_INVALID, decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
-import { pageRuntimeSource } from './page-runtime.ts';
+import { pageLinkSource, pageRuntimeSource } from './page-runtime.ts';
 
 export class Listeners<A extends unknown[]> {
   private readonly list = new Set<(...args: A) => void>();
@@ -51,6 +51,10 @@ export interface PageHost {
   addresses: AddressMap;
   bindingName: string;
   inboxName: string;
+  /** The isolated world the runtime and its binding live in, one per document. */
+  worldName: string;
+  /** The event that links the page's world to the runtime's at document creation. */
+  linkName: string;
   startupSource(path: string): string;
   /** A request or one-way message from a page's start-up script. */
   invoke(channel: string, arg: unknown, sender: PageContents, frame: FrameInfo): Promise<unknown>;
@@ -59,8 +63,9 @@ export interface PageHost {
   bindPort(token: TransferablePort, page: ChromiumPage, contextId: number): number;
   /** Closes a transferable end that never reached a page. */
   dropPort(token: TransferablePort): void;
-  portMessage(portId: number, value: unknown): void;
-  portClosed(portId: number): void;
+  /** A port's message or close from one document; ignored unless the port was given to that document. */
+  portMessage(portId: number, value: unknown, page: ChromiumPage, contextId: number): void;
+  portClosed(portId: number, page: ChromiumPage, contextId: number): void;
   contextGone(page: ChromiumPage, contextId: number): void;
   register(page: Page, owner: ChromiumPage): void;
   unregister(page: Page): void;
@@ -75,12 +80,14 @@ interface FrameState {
 interface DocumentState {
   frameId: string;
   secret: string | null;
-  /** Media grants of this document whose capture is still starting. */
-  captures: { origin: string; mediaTypes: string[] }[];
+  /** Grants of this document whose granted request is still starting. */
+  captures: { permission: string; origin: string; mediaTypes: string[] }[];
 }
 
 export interface ChromiumPage extends PageContents, SessionPageOwner {
   readonly ready: Promise<Page>;
+  /** The runtime's isolated world and binding (tests stand in for a subverted document with them). */
+  readonly runtimeNames: { readonly world: string; readonly binding: string };
   /** Delivers a message to one document of the page (ports use it). */
   deliver(contextId: number, message: unknown): void;
   applyMetrics(width: number, height: number): void;
@@ -91,6 +98,33 @@ export interface ChromiumPage extends PageContents, SessionPageOwner {
 }
 
 let nextPageId = 1;
+
+const REFUSED: unique symbol = Symbol('refused');
+
+/** The requests a page's runtime puts to the session's handler before Chromium sees them. */
+const ASKED_PERMISSIONS = new Set([
+  'media',
+  'display-capture',
+  'local-fonts',
+  'window-management',
+  'screen-wake-lock',
+  'clipboard-read',
+  'clipboard-write',
+  'midi',
+  'persistent-storage',
+  'idle-detection',
+  'notifications',
+  'geolocation',
+]);
+
+/** A page's value, or REFUSED when its tags are malformed: page input never throws here. */
+function guardedDecode(tree: unknown): unknown {
+  try {
+    return decodeWireValue(tree);
+  } catch {
+    return REFUSED;
+  }
+}
 
 function withoutFragment(url: string): string {
   try {
@@ -125,7 +159,10 @@ export function createChromiumPage(
   let expected: string | null = null;
   let windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   const frames = new Map<string, FrameState>();
+  /** The runtime's isolated world of each document, by execution context. */
   const documents = new Map<number, DocumentState>();
+  /** The page's own world of each frame's current document (executeJavaScript runs there). */
+  const pageWorlds = new Map<number, string>();
   const willNavigate = new Listeners<[NavigationEvent]>();
   const startLoading = new Listeners<[]>();
   const finishLoad = new Listeners<[]>();
@@ -158,6 +195,7 @@ export function createChromiumPage(
     } catch {
       return;
     }
+    if (message === null || typeof message !== 'object') return;
     if (message.t === 'hello') {
       if (state.secret === null && typeof message.secret === 'string') state.secret = message.secret;
       return;
@@ -167,13 +205,18 @@ export function createChromiumPage(
     switch (message.t) {
       case 'invoke': {
         const requestId = message.id;
-        let arg: unknown;
-        try {
-          arg = decodeWireValue(message.arg);
-        } catch {
-          arg = undefined;
+        if (typeof requestId !== 'number' || typeof message.channel !== 'string') return;
+        const arg = guardedDecode(message.arg);
+        if (arg === REFUSED) {
+          send(contextId, {
+            t: 'reply',
+            id: requestId,
+            ok: false,
+            message: `Request '${message.channel}' failed: Error: ${WIRE_VALUE_INVALID}`,
+          });
+          return;
         }
-        host.invoke(String(message.channel), arg, page, frame).then(
+        host.invoke(message.channel, arg, page, frame).then(
           (value) => {
             let encoded: unknown;
             try {
@@ -194,37 +237,70 @@ export function createChromiumPage(
         );
         return;
       }
-      case 'send':
-        host.notify(String(message.channel), decodeWireValue(message.value), page, frame);
+      case 'send': {
+        if (typeof message.channel !== 'string') return;
+        const value = guardedDecode(message.value);
+        if (value !== REFUSED) host.notify(message.channel, value, page, frame);
         return;
-      case 'port-message':
-        host.portMessage(Number(message.port), decodeWireValue(message.value));
+      }
+      case 'port-message': {
+        if (typeof message.port !== 'number') return;
+        const value = guardedDecode(message.value);
+        if (value !== REFUSED) host.portMessage(message.port, value, page, contextId);
         return;
+      }
       case 'port-close':
-        host.portClosed(Number(message.port));
+        if (typeof message.port === 'number') host.portClosed(message.port, page, contextId);
         return;
+      case 'permission-check': {
+        const requestId = message.id;
+        if (typeof message.permission !== 'string') return;
+        const allowed = session.checkPermission({
+          permission: message.permission,
+          mediaTypes: Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : [],
+          requestingUrl: frame.url,
+          isMainFrame: frame.isMainFrame,
+          webContents: page,
+        });
+        send(contextId, { t: 'reply', id: requestId, ok: true, value: allowed });
+        return;
+      }
       case 'permission': {
         const requestId = message.id;
-        const mediaTypes = Array.isArray(message.mediaTypes) ? message.mediaTypes.map(String) : [];
+        const permission = String(message.permission);
+        if (!ASKED_PERMISSIONS.has(permission)) return;
+        const mediaTypes =
+          permission === 'media' && Array.isArray(message.mediaTypes)
+            ? message.mediaTypes.map(String).filter((type) => type === 'audio' || type === 'video')
+            : [];
+        // What Chromium is told to allow while the capture starts.
+        const kinds = permission === 'media' ? mediaTypes : [permission];
         void (async () => {
           const allowed = await session.requestPermission({
-            permission: 'media',
+            permission,
             mediaTypes,
             requestingUrl: frame.url,
             isMainFrame: frame.isMainFrame,
             webContents: page,
           });
-          if (allowed) {
-            const origin = new URL(frames.get(state.frameId)?.url ?? 'about:blank').origin;
-            await session.grantWhileCapturing(origin, mediaTypes).catch(() => undefined);
-            state.captures.push({ origin, mediaTypes });
+          let origin: string | null = null;
+          try {
+            origin = new URL(frames.get(state.frameId)?.url ?? '').origin;
+          } catch {
+            origin = null;
           }
-          send(contextId, { t: 'reply', id: requestId, ok: true, value: allowed });
-        })();
+          const granted = allowed && origin !== null && origin !== 'null';
+          if (granted) {
+            await session.grantWhileCapturing(origin!, kinds).catch(() => undefined);
+            state.captures.push({ permission, origin: origin!, mediaTypes: kinds });
+          }
+          send(contextId, { t: 'reply', id: requestId, ok: true, value: granted });
+        })().catch(() => undefined);
         return;
       }
       case 'permission-done': {
-        const grant = state.captures.shift();
+        const index = state.captures.findIndex((grant) => grant.permission === message.permission);
+        const grant = index >= 0 ? state.captures.splice(index, 1)[0] : undefined;
         if (grant) void session.endCapture(grant.origin, grant.mediaTypes).catch(() => undefined);
         return;
       }
@@ -250,17 +326,26 @@ export function createChromiumPage(
     const session$ = cdp;
     session$.on('Runtime.executionContextCreated', ({ context: created }) => {
       const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId)
+      if (!aux?.frameId) return;
+      if (aux.isDefault) pageWorlds.set(created.id, aux.frameId);
+      else if (created.name === host.worldName)
         documents.set(created.id, { frameId: aux.frameId, secret: null, captures: [] });
     });
-    session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      dropDocument(executionContextId),
-    );
+    session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      pageWorlds.delete(executionContextId);
+      dropDocument(executionContextId);
+    });
     session$.on('Runtime.executionContextsCleared', () => {
+      pageWorlds.clear();
       for (const contextId of [...documents.keys()]) dropDocument(contextId);
     });
     session$.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name === host.bindingName) onBinding(payload, executionContextId);
+      if (name !== host.bindingName || typeof payload !== 'string') return;
+      try {
+        onBinding(payload, executionContextId);
+      } catch {
+        // A malformed message from a page is dropped; it never reaches the process's error path.
+      }
     });
     session$.on('Page.frameNavigated', ({ frame }) => {
       frames.set(frame.id, {
@@ -298,9 +383,11 @@ export function createChromiumPage(
       }
       session.noteWindowOpen(allowed);
     });
+    const linkSource = pageLinkSource({ linkName: host.linkName });
     const runtimeSource = pageRuntimeSource({
       bindingName: host.bindingName,
       inboxName: host.inboxName,
+      linkName: host.linkName,
       startupSource: prefs.preload ? host.startupSource(prefs.preload) : null,
       argv: prefs.additionalArguments ?? [],
     });
@@ -316,8 +403,14 @@ export function createChromiumPage(
           targetInfo.browserContextId ? session.lockDown(targetInfo.browserContextId) : undefined,
         ),
       session$.send('Page.enable'),
-      session$.send('Runtime.addBinding', { name: host.bindingName }),
-      session$.send('Page.addScriptToEvaluateOnNewDocument', { source: runtimeSource }),
+      // The binding exists only in the runtime's isolated world; the page's world gets the link
+      // first, so it is listening when the runtime introduces itself.
+      session$.send('Runtime.addBinding', { name: host.bindingName, executionContextName: host.worldName }),
+      session$.send('Page.addScriptToEvaluateOnNewDocument', { source: linkSource }),
+      session$.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: runtimeSource,
+        worldName: host.worldName,
+      }),
       session$.send('Runtime.enable'),
       session$.send('Emulation.setDeviceMetricsOverride', {
         width: Math.max(1, Math.round(size.width / zoom)),
@@ -362,6 +455,7 @@ export function createChromiumPage(
     get ready() {
       return ready;
     },
+    runtimeNames: Object.freeze({ world: host.worldName, binding: host.bindingName }),
     isDestroyed: () => destroyed,
     async loadURL(url) {
       const pw = await ready;
@@ -408,7 +502,7 @@ export function createChromiumPage(
     },
     async executeJavaScript(code) {
       await ready;
-      const target = [...documents].find(([, state]) => state.frameId === mainFrameId);
+      const target = [...pageWorlds].find(([, frameId]) => frameId === mainFrameId);
       if (!cdp || !target) throw new Error('PAGE_NOT_READY');
       const result = await cdp.send('Runtime.evaluate', {
         expression: code,

@@ -39,6 +39,7 @@ import type {
 import { NO_HANDLER, createSchemeRegistry, failureMessage } from '../common.ts';
 import { cloneAcrossWire, encodeWireValue } from '../wire-codec.ts';
 import { createAddressMap } from './addresses.ts';
+import { createChromiumBrowsing } from './chromium-browsing.ts';
 import { createChromiumPage, Listeners, type ChromiumPage, type PageHost } from './chromium-page.ts';
 import { createChromiumSession, type ChromiumSession } from './chromium-session.ts';
 import {
@@ -87,6 +88,24 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
   /** Opens a keyring entry; default @napi-rs/keyring. */
   openKeyringEntry?: (service: string, account: string) => KeyringEntry;
+  /** Whether the process runs as root; default from its user id. */
+  isRoot?: boolean;
+  /** Where the one notice about running unsandboxed goes; default standard error. */
+  warn?: (line: string) => void;
+}
+
+export const UNSANDBOXED_NOTICE =
+  'Chromium runs without its sandbox because this process runs as root; run as an ordinary user to have it.';
+let unsandboxedNoticeGiven = false;
+
+/** The sandbox is on unless the process is root; as root that is said once per process. */
+export function sandboxRule(isRoot: boolean, warn?: (line: string) => void): boolean {
+  if (!isRoot) return true;
+  if (!unsandboxedNoticeGiven) {
+    unsandboxedNoticeGiven = true;
+    (warn ?? ((line: string) => void process.stderr.write(`${line}\n`)))(UNSANDBOXED_NOTICE);
+  }
+  return false;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -192,14 +211,16 @@ export async function createChromiumPlatform(
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const argv = options.argv ?? [...process.argv];
 
+  const sandboxed = sandboxRule(options.isRoot ?? process.getuid?.() === 0, options.warn);
   const browser: Browser = await chromium.launch({
     executablePath,
     headless,
+    // Off only as root, where Chromium cannot sandbox its processes.
+    chromiumSandbox: sandboxed,
     args: [
       ...OFF_NETWORK_FLAGS,
       // Lets the main process learn when a page closes its end of a message port.
       '--enable-blink-features=MessagePortCloseEvent',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...(options.extraArgs ?? []),
     ],
     env: Object.fromEntries(
@@ -282,6 +303,8 @@ export async function createChromiumPlatform(
     addresses,
     bindingName: `__kw_${randomBytes(12).toString('hex')}`,
     inboxName: `__kwInbox_${randomBytes(12).toString('hex')}`,
+    worldName: `kw-runtime-${randomBytes(12).toString('hex')}`,
+    linkName: `kw-link-${randomBytes(12).toString('hex')}`,
     startupSource(path) {
       let source = startupCache.get(path);
       if (source === undefined) startupCache.set(path, (source = readFileSync(path, 'utf8')));
@@ -315,13 +338,14 @@ export async function createChromiumPlatform(
       unbound.delete(token);
       shutPort(state);
     },
-    portMessage(portId, value) {
+    portMessage(portId, value, page, contextId) {
       const state = ports.get(portId);
-      if (state && !state.closed) state.main.receive(value);
+      if (state && !state.closed && state.page === page && state.contextId === contextId)
+        state.main.receive(value);
     },
-    portClosed(portId) {
+    portClosed(portId, page, contextId) {
       const state = ports.get(portId);
-      if (state) shutPort(state);
+      if (state && state.page === page && state.contextId === contextId) shutPort(state);
     },
     contextGone(page, contextId) {
       for (const state of [...ports.values()])
@@ -371,6 +395,7 @@ export async function createChromiumPlatform(
     ownerOf: (pw: Page) => owners.get(pw),
     sessionDataFolder: () => getPath('sessionData'),
     userAgent: () => userAgentFallback,
+    secretStorage: () => secretStorage,
   };
   const sessions: ChromiumSessions = {
     get defaultSession() {
@@ -696,6 +721,7 @@ export async function createChromiumPlatform(
     notifications: createNotifications(env, () => name),
     clipboard: createClipboard(env),
     shell: createSystemShell(env),
+    browsing: createChromiumBrowsing(addresses),
     menu: {
       setApplicationMenu(items) {
         menuModel = items;

@@ -1,10 +1,13 @@
 // A session is one browser context per partition. Its requests all pass one
 // route: the session's request filter first, then, for the synthetic origins
 // of the application's schemes, the scheme's handler, answered in memory.
-// Cookies of "persist:" partitions are kept in an owner-only file under the
-// session data folder and loaded again on the next start.
+// Lasting cookies and local storage of "persist:" partitions (and of the
+// default session) are kept sealed with the OS secret storage in an owner-only
+// file under the session data folder, and loaded again on the next start.
+// Without secret storage nothing is written: the data lives as long as the
+// process.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   Browser,
@@ -25,6 +28,7 @@ import type {
   PlatformSession,
   ProxyConfig,
   SchemeHandler,
+  SecretStorage,
   Unsubscribe,
 } from '../contract.ts';
 import { writeFileAtomic } from '../../src/shell/atomic-write.ts';
@@ -41,6 +45,8 @@ export interface SessionHost {
   ownerOf(page: Page): SessionPageOwner | undefined;
   sessionDataFolder(): string;
   userAgent(): string;
+  /** Seals what persistent partitions keep on disk. */
+  secretStorage(): SecretStorage;
 }
 
 export interface SessionPageOwner {
@@ -73,14 +79,53 @@ interface StoredState {
   origins: StoredOrigin[];
 }
 
-const DENIED_BY_DEFAULT = [
-  'microphone',
-  'camera',
-  'geolocation',
-  'notifications',
-  'midi',
-  'clipboard-read',
-  'display-capture',
+/**
+ * Every permission Chromium can grant a page, denied for the whole context from
+ * its first page on. Media and display capture are granted to one origin only
+ * while a capture the session's handler allowed is starting; nothing else is
+ * ever granted, so nothing follows Chromium's own defaults.
+ */
+export const DENIED_BY_DEFAULT: readonly Record<string, string | boolean>[] = [
+  ...[
+    'geolocation',
+    'camera',
+    'microphone',
+    'notifications',
+    'persistent-storage',
+    'midi',
+    'background-sync',
+    'background-fetch',
+    'periodic-background-sync',
+    'ambient-light-sensor',
+    'accelerometer',
+    'gyroscope',
+    'magnetometer',
+    'payment-handler',
+    'screen-wake-lock',
+    'system-wake-lock',
+    'nfc',
+    'clipboard-read',
+    'clipboard-write',
+    'display-capture',
+    'idle-detection',
+    'storage-access',
+    'top-level-storage-access',
+    'window-management',
+    'local-fonts',
+    'captured-surface-control',
+    'speaker-selection',
+    'keyboard-lock',
+    'pointer-lock',
+    'web-app-installation',
+    'local-network-access',
+    'local-network',
+    'loopback-network',
+  ].map((name) => ({ name })),
+  { name: 'camera', panTiltZoom: true },
+  { name: 'midi', sysex: true },
+  { name: 'push', userVisibleOnly: true },
+  { name: 'clipboard-write', allowWithoutSanitization: true },
+  { name: 'fullscreen', allowWithoutGesture: true },
 ];
 
 const RESOURCE_TYPES: Record<string, string> = {
@@ -172,15 +217,13 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   let saveTimer: NodeJS.Timeout | null = null;
   let closed = false;
 
-  const storageFile = () =>
+  const storageFolder = () =>
     partition === ''
-      ? join(host.sessionDataFolder(), 'Default', 'Storage.json')
-      : join(
-          host.sessionDataFolder(),
-          'Partitions',
-          encodeURIComponent(partition.slice('persist:'.length)),
-          'Storage.json',
-        );
+      ? join(host.sessionDataFolder(), 'Default')
+      : join(host.sessionDataFolder(), 'Partitions', encodeURIComponent(partition.slice('persist:'.length)));
+  const storageFile = () => join(storageFolder(), 'Storage.sealed');
+  /** Where earlier versions kept the same data in clear text; removed on sight. */
+  const clearTextFile = () => join(storageFolder(), 'Storage.json');
   /** Origins' local storage as last read while their pages were open. */
   let keptOrigins = new Map<string, StoredOrigin>();
 
@@ -204,9 +247,13 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       cookies: state.cookies.filter((cookie) => cookie.expires > 0),
       origins: [...keptOrigins.values()],
     };
+    const secrets = host.secretStorage();
+    // Cookies are credentials: without secret storage they are not written at all.
+    if (!secrets.isEncryptionAvailable()) return;
+    const sealed = secrets.encryptString(JSON.stringify({ version: 1, ...kept }));
     const file = storageFile();
     mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
-    await writeFileAtomic(file, JSON.stringify({ version: 1, ...kept }));
+    await writeFileAtomic(file, sealed);
   };
   const scheduleSave = () => {
     if (!persistent || saveTimer) return;
@@ -358,7 +405,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     if (!contextId) return;
     const browserSession = await host.browserSession();
     for (const type of mediaTypes) {
-      const name = type === 'video' ? 'camera' : 'microphone';
+      const name = type === 'video' ? 'camera' : type === 'audio' ? 'microphone' : type;
       const key = `${name} ${origin}`;
       const count = Math.max(0, (captures.get(key) ?? 0) + step);
       if (count === 0) captures.delete(key);
@@ -407,8 +454,11 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       const proxyServer = proxyOption(proxy);
       let storageState: StoredState | undefined;
       if (persistent) {
+        rmSync(clearTextFile(), { force: true });
         try {
-          const stored = JSON.parse(readFileSync(storageFile(), 'utf8')) as Partial<StoredState>;
+          const secrets = host.secretStorage();
+          const sealed = readFileSync(storageFile());
+          const stored = JSON.parse(secrets.decryptString(new Uint8Array(sealed))) as Partial<StoredState>;
           const now = Date.now() / 1000;
           storageState = {
             cookies: (stored.cookies ?? []).filter((cookie) => cookie.expires > now),
@@ -418,7 +468,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           };
           keptOrigins = new Map(storageState.origins.map((origin) => [origin.origin, origin]));
         } catch {
-          // nothing kept yet, or an unreadable file: start empty
+          // nothing kept yet, no secret storage, or a file that does not open: start empty
         }
       }
       const created = await host.browser().newContext({
@@ -543,9 +593,13 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
         contextId = browserContextId;
         const browserSession = await host.browserSession();
         await Promise.all(
-          DENIED_BY_DEFAULT.map((name) =>
+          DENIED_BY_DEFAULT.map((permission) =>
             browserSession
-              .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+              .send('Browser.setPermission', {
+                permission: permission as { name: string },
+                setting: 'denied',
+                browserContextId,
+              })
               .catch(() => undefined),
           ),
         );

@@ -4,15 +4,21 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PAGE, runContractSuite, waitFor } from '../contract-suite.ts';
+import { TEST_PAGE, runBrowsingContractSuite, runContractSuite, waitFor } from '../contract-suite.ts';
 import { localeOf } from './chromium-platform.ts';
 import type { Page } from 'playwright-core';
 import type { ChromiumPage } from './chromium-page.ts';
 import type { ChromiumSession } from './chromium-session.ts';
-import { createChromiumHarness, type ChromiumHarness } from './test-fixtures/harness.ts';
+import {
+  createChromiumBrowsingHarness,
+  createChromiumHarness,
+  memoryKeyring,
+  type ChromiumHarness,
+} from './test-fixtures/harness.ts';
 
 describe('chromium runtime', () => {
   runContractSuite('chromium', () => createChromiumHarness());
+  runBrowsingContractSuite('chromium', () => createChromiumBrowsingHarness());
 
   describe('on a live page', () => {
     let harness: ChromiumHarness;
@@ -28,20 +34,14 @@ describe('chromium runtime', () => {
       const seen = (await page.contents.executeJavaScript(`(() => {
         const fresh = document.createElement('iframe');
         document.body.appendChild(fresh);
-        const names = (w) => Object.getOwnPropertyNames(w).filter((n) => n.startsWith('__kw'));
-        const inbox = names(window).find((n) => n.startsWith('__kwInbox_'));
-        let redefined = true;
-        try { Object.defineProperty(window, inbox, { value: () => 'mine' }); } catch { redefined = false; }
-        window[inbox] = () => 'mine';
+        const names = (w) => Object.getOwnPropertyNames(w).filter((n) => n.startsWith('__kw') || n.startsWith('kw-'));
         window.testBridge = { invoke: () => 'spoofed' };
         let bridgeChanged = true;
         try { window.testBridge.invoke = () => 'spoofed'; bridgeChanged = window.testBridge.invoke() === 'spoofed'; } catch { bridgeChanged = false; }
         return {
-          main: names(window).filter((n) => n !== inbox),
-          fresh: names(fresh.contentWindow).filter((n) => !n.startsWith('__kwInbox_')),
-          inboxKept: window[inbox] !== undefined && window[inbox].toString() !== "() => 'mine'",
-          inboxEnumerable: Object.keys(window).includes(inbox),
-          redefined,
+          main: names(window),
+          fresh: names(fresh.contentWindow),
+          freshBridge: typeof fresh.contentWindow.testBridge,
           bridgeReplaced: window.testBridge.invoke.toString().includes('spoofed'),
           bridgeChanged,
           node: [typeof process, typeof require, typeof Buffer, typeof module, typeof global],
@@ -50,9 +50,7 @@ describe('chromium runtime', () => {
       expect(seen).toEqual({
         main: [],
         fresh: [],
-        inboxKept: true,
-        inboxEnumerable: false,
-        redefined: false,
+        freshBridge: 'object',
         bridgeReplaced: false,
         bridgeChanged: false,
         node: ['undefined', 'undefined', 'undefined', 'undefined', 'undefined'],
@@ -60,7 +58,7 @@ describe('chromium runtime', () => {
       page.view.destroy();
     });
 
-    it('ignores forged deliveries into the inbox, so a page cannot answer a request or fake an event', async () => {
+    it('ignores forged deliveries, so a page cannot answer a request or fake an event', async () => {
       const page = await harness.openTestPage();
       let release: (value: string) => void = () => {};
       harness.platform.channels.handle(
@@ -68,12 +66,19 @@ describe('chromium runtime', () => {
         () => new Promise<string>((resolve) => (release = resolve)),
       );
       const outcome = page.contents.executeJavaScript(`(() => {
-        const inbox = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__kwInbox_'));
         const pending = window.testBridge.invoke('test:slow', null);
-        for (const key of ['', 'guess', undefined, null]) {
-          window[inbox](key, JSON.stringify({ t: 'reply', id: 1, ok: true, value: 'forged' }));
-          window[inbox](key, JSON.stringify({ t: 'event', channel: 'test:event', value: 'forged' }));
+        const forged = [
+          { t: 'reply', id: 1, ok: true, value: 'forged' },
+          { t: 'settle', id: 1, ok: true, value: 'forged' },
+          { t: 'event', channel: 'test:event', value: 'forged' },
+        ];
+        for (const target of [window, document, document.documentElement]) {
+          for (const detail of forged) {
+            for (const type of ['i2m', 'm2i', 'message']) target.dispatchEvent(new CustomEvent(type, { detail }));
+            target.dispatchEvent(new MouseEvent('kw-link', { relatedTarget: document.body }));
+          }
         }
+        for (const detail of forged) window.postMessage(detail, '*');
         return pending;
       })()`);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -408,7 +413,9 @@ describe('chromium runtime', () => {
 
   describe('persistent partitions', () => {
     it('keep the local storage of their pages across a restart, the default session too', async () => {
-      const first = await createChromiumHarness();
+      // The same desktop keyring across the restart, as on a real desktop.
+      const openKeyringEntry = memoryKeyring();
+      const first = await createChromiumHarness({ openKeyringEntry });
       const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
       for (const partition of ['persist:pages', undefined]) {
         const page = await first.openTestPage(partition ? { partition } : {});
@@ -421,7 +428,7 @@ describe('chromium runtime', () => {
       const passing = await first.openTestPage({ partition: 'passing' });
       await passing.contents.executeJavaScript(`localStorage.setItem('nav', 'forgotten')`);
       await first.platform.close();
-      const second = await createChromiumHarness({ env });
+      const second = await createChromiumHarness({ env, openKeyringEntry });
       try {
         const read = async (partition?: string) => {
           const page = await second.openTestPage(partition ? { partition } : {});
@@ -439,7 +446,8 @@ describe('chromium runtime', () => {
     });
 
     it('keep lasting cookies across a restart in an owner-only file, and drop session cookies', async () => {
-      const first = await createChromiumHarness();
+      const openKeyringEntry = memoryKeyring();
+      const first = await createChromiumHarness({ openKeyringEntry });
       const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
       const session = first.platform.sessions.fromPartition('persist:keep');
       await session.cookies.set({
@@ -452,10 +460,10 @@ describe('chromium runtime', () => {
       });
       await session.cookies.set({ url: 'https://service.example/', name: 'temp', value: 'gone' });
       await session.cookies.flushStore();
-      const file = join(first.platform.app.getPath('sessionData'), 'Partitions', 'keep', 'Storage.json');
+      const file = join(first.platform.app.getPath('sessionData'), 'Partitions', 'keep', 'Storage.sealed');
       expect(statSync(file).mode & 0o777).toBe(0o600);
       await first.platform.close();
-      const second = await createChromiumHarness({ env });
+      const second = await createChromiumHarness({ env, openKeyringEntry });
       try {
         const kept = await second.platform.sessions
           .fromPartition('persist:keep')

@@ -1,19 +1,269 @@
-// The script that runs first in every document of a page (before the page's
-// own scripts). It takes the private binding the main process installed,
-// removes it from the page's reach, keeps the built-ins it needs before page
-// code can replace them, and hands the start-up script a runtime whose only
-// way out is that binding. Messages from the main process come in through a
-// fixed, non-configurable inbox that ignores calls without the secret this
-// document gave the main process when it started.
+// The runtime's page half. It runs in two worlds of every document:
 //
-// The text below is plain JavaScript: it is sent to Chromium as it is.
+// - An isolated world, created for the runtime alone, runs first at document
+//   creation and holds everything private: the binding to the main process
+//   (installed only in contexts of that world), the inbox the main process
+//   delivers to, message ports and the start-up script itself. Page script
+//   shares no JavaScript object with this world, so it can replace no
+//   built-in and no prototype the runtime reads.
+// - The page's own world gets a small link script, run before the page's
+//   scripts, that turns what the start-up script exposes into frozen globals
+//   of the page. Each member call crosses to the isolated world as a DOM event
+//   on a detached element only the two halves hold; values are structured
+//   clones, and functions and promises travel as numbered stand-ins. The page
+//   can reach only the members that were exposed.
+//
+// Every message to the main process is built as one object literal in the
+// isolated world. The texts below are plain JavaScript sent to Chromium as
+// they are.
 
 export interface PageRuntimeConfig {
   bindingName: string;
   inboxName: string;
+  /** The event that introduces the isolated half to the page's half at document creation. */
+  linkName: string;
   /** The bundled start-up script (defines `__kwStartup`), or null. */
   startupSource: string | null;
   argv: readonly string[];
+}
+
+// Shared by both halves: values with functions and promises packed for a
+// structured clone, and unpacked into stand-ins on the other side.
+function crossWorldSource(): string {
+  return `
+const FN = '\\u0000kwfn';
+const PR = '\\u0000kwpr';
+const ER = '\\u0000kwer';
+const linkFunctions = new MapCtor();
+const linkPromises = new MapCtor();
+let nextLinkId = 1;
+let lastReply = null;
+const post = (detail) => { dispatch(link, new CustomEventCtor(OUT, { __proto__: null, detail })); };
+const pack = (value, depth) => {
+  if (depth > 100) throw new ErrorCtor('DATA_CLONE_DEPTH');
+  if (typeof value === 'function') {
+    const id = nextLinkId++;
+    mapSet(linkFunctions, id, value);
+    return { __proto__: null, [FN]: id };
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof PromiseCtor) {
+    const id = nextLinkId++;
+    promiseThen(value,
+      (result) => post({ __proto__: null, t: 'settle', id, ok: true, value: pack(result, 0) }),
+      (failure) => post({ __proto__: null, t: 'settle', id, ok: false, value: messageOf(failure) }));
+    return { __proto__: null, [PR]: id };
+  }
+  if (value instanceof ErrorCtor) return { __proto__: null, [ER]: messageOf(value) };
+  if (isArray(value)) { const copy = []; for (let i = 0; i < value.length; i++) put(copy, i, pack(value[i], depth + 1)); return copy; }
+  // Values structured cloning carries as they are; any other object crosses as its own data.
+  if (value instanceof ArrayBufferCtor || isView(value) || value instanceof DateCtor || value instanceof RegExpCtor || value instanceof BlobCtor || value instanceof MapCtor || value instanceof SetCtor) return value;
+  const copy = {};
+  const names = keys(value);
+  for (let i = 0; i < names.length; i++) put(copy, names[i], pack(value[names[i]], depth + 1));
+  return copy;
+};
+const messageOf = (failure) => {
+  try { return failure instanceof ErrorCtor ? '' + failure.message : '' + failure; } catch (e) { return 'UNKNOWN_ERROR'; }
+};
+const own = (value, name) => value !== null && typeof value === 'object' && hasOwn(value, name);
+const unpack = (value) => {
+  if (value === null || typeof value !== 'object') return value;
+  if (isArray(value)) { for (let i = 0; i < value.length; i++) put(value, i, unpack(value[i])); return value; }
+  if (own(value, FN)) { const id = value[FN]; return function () { return callRemote(id, arraySlice(arguments)); }; }
+  if (own(value, PR)) {
+    const id = value[PR];
+    return new PromiseCtor((resolve, reject) => { mapSet(linkPromises, id, { __proto__: null, resolve, reject }); });
+  }
+  if (own(value, ER)) return new ErrorCtor('' + value[ER]);
+  const names = keys(value);
+  for (let i = 0; i < names.length; i++) put(value, names[i], unpack(value[names[i]]));
+  return value;
+};
+const callRemote = (id, args) => {
+  let packed;
+  try { packed = pack(args, 0); } catch (e) { throw new ErrorCtor('DATA_CLONE_FAILED'); }
+  lastReply = null;
+  post({ __proto__: null, t: 'call', id, args: packed });
+  const reply = lastReply;
+  lastReply = null;
+  if (reply === null) throw new ErrorCtor('BRIDGE_UNAVAILABLE');
+  if (!reply.ok) throw new ErrorCtor(reply.value);
+  return unpack(reply.value);
+};
+const receive = (event) => {
+  const detail = detailOf(event);
+  if (detail === null || typeof detail !== 'object') return;
+  const kind = own(detail, 't') ? detail.t : null;
+  if (kind === 'reply') { lastReply = { __proto__: null, ok: detail.ok === true, value: detail.value }; return; }
+  if (kind === 'settle') {
+    const entry = mapGet(linkPromises, detail.id);
+    if (!entry) return;
+    mapDelete(linkPromises, detail.id);
+    if (detail.ok === true) entry.resolve(unpack(detail.value)); else entry.reject(new ErrorCtor('' + detail.value));
+    return;
+  }
+  if (kind === 'call') {
+    const fn = mapGet(linkFunctions, detail.id);
+    let reply;
+    try {
+      if (typeof fn !== 'function') throw new ErrorCtor('BRIDGE_MEMBER_UNKNOWN');
+      const args = isArray(detail.args) ? unpack(detail.args) : [];
+      reply = { __proto__: null, t: 'reply', ok: true, value: pack(apply(fn, undefined, args), 0) };
+    } catch (failure) {
+      reply = { __proto__: null, t: 'reply', ok: false, value: messageOf(failure) };
+    }
+    post(reply);
+    return;
+  }
+  if (kind !== null) onOther(detail);
+};
+`;
+}
+
+const CAPTURED_BUILTINS = `
+const dispatch = Function.prototype.call.bind(EventTarget.prototype.dispatchEvent);
+const addListener = Function.prototype.call.bind(EventTarget.prototype.addEventListener);
+const removeListener = Function.prototype.call.bind(EventTarget.prototype.removeEventListener);
+const CustomEventCtor = CustomEvent;
+const detailOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get);
+const MouseEventCtor = MouseEvent;
+const PromiseCtor = Promise;
+const promiseThen = Function.prototype.call.bind(Promise.prototype.then);
+const MapCtor = Map;
+const mapGet = Function.prototype.call.bind(Map.prototype.get);
+const mapSet = Function.prototype.call.bind(Map.prototype.set);
+const mapDelete = Function.prototype.call.bind(Map.prototype.delete);
+const ErrorCtor = Error;
+const ArrayBufferCtor = ArrayBuffer;
+const isView = ArrayBuffer.isView;
+const DateCtor = Date;
+const RegExpCtor = RegExp;
+const BlobCtor = Blob;
+const SetCtor = Set;
+const defineProperty = Object.defineProperty;
+const freeze = Object.freeze;
+const keys = Object.keys;
+const hasOwn = Object.hasOwn;
+const isArray = Array.isArray;
+const apply = Reflect.apply;
+// Own data properties only: an assignment could run a setter the page put on a prototype.
+const put = (target, key, value) => { defineProperty(target, key, { __proto__: null, value, writable: true, enumerable: true, configurable: true }); };
+const arraySlice = (list) => { const copy = []; for (let i = 0; i < list.length; i++) put(copy, i, list[i]); return copy; };
+`;
+
+/** The page world's half: turns exposed members into frozen globals; runs before the page's scripts. */
+export function pageLinkSource(config: Pick<PageRuntimeConfig, 'linkName'>): string {
+  return `(() => {
+'use strict';
+const win = window;
+${CAPTURED_BUILTINS}
+const OUT = 'm2i';
+const IN = 'i2m';
+let link = null;
+let internals = null;
+const deepFreeze = (value) => {
+  if (value === null || typeof value !== 'object') return value;
+  const names = keys(value);
+  for (let i = 0; i < names.length; i++) deepFreeze(value[names[i]]);
+  return freeze(value);
+};
+const onOther = (detail) => {
+  if (detail.t === 'expose' && typeof detail.name === 'string') {
+    try {
+      defineProperty(win, detail.name, { __proto__: null, value: deepFreeze(unpack(detail.api)), writable: false, configurable: false, enumerable: true });
+    } catch (e) {}
+  } else if (detail.t === 'internals' && internals === null) {
+    internals = unpack(detail.api);
+  }
+};
+${crossWorldSource()}
+const introduced = (event) => {
+  if (link !== null || !(event instanceof MouseEventCtor)) return;
+  link = event.relatedTarget;
+  removeListener(win, ${JSON.stringify(config.linkName)}, introduced, true);
+  addListener(link, IN, receive);
+};
+addListener(win, ${JSON.stringify(config.linkName)}, introduced, true);
+
+// Permission prompts the page can raise go to the main process first; the session's handlers decide.
+const DOMExceptionCtor = DOMException;
+const denied = () => new DOMExceptionCtor('Permission denied', 'NotAllowedError');
+const nav = win.navigator;
+const media = nav && nav.mediaDevices;
+const guard = (target, name, wrap) => {
+  const original = target && target[name];
+  if (typeof original !== 'function') return;
+  const bound = Function.prototype.bind.call(original, target);
+  defineProperty(target, name, { __proto__: null, value: wrap(bound), writable: false, configurable: false });
+};
+const typesOf = (constraints) => {
+  const types = [];
+  if (constraints && constraints.audio) put(types, types.length, 'audio');
+  if (constraints && constraints.video) put(types, types.length, 'video');
+  return types;
+};
+// Asks the session's handler first; while a granted call starts, Chromium allows it for this origin.
+const askFirst = (permission, types, call, refuse) =>
+  promiseThen(internals.request(permission, types), (granted) => {
+    if (!granted) return refuse();
+    let started;
+    try { started = call(); } catch (e) { internals.done(permission); throw e; }
+    promiseThen(PromiseCtor.resolve(started), () => internals.done(permission), () => internals.done(permission));
+    return started;
+  });
+const reject = () => { throw denied(); };
+const promised = (target, name, permission, refuse) =>
+  guard(target, name, (original) => function () {
+    const args = arraySlice(arguments);
+    return askFirst(permission, [], () => apply(original, undefined, args), refuse);
+  });
+guard(media, 'getUserMedia', (original) => function getUserMedia(constraints) {
+  return askFirst('media', typesOf(constraints), () => original(constraints), reject);
+});
+guard(media, 'getDisplayMedia', (original) => function getDisplayMedia(constraints) {
+  return askFirst('display-capture', [], () => original(constraints), reject);
+});
+// Local fonts are granted by Chromium under automation without asking, so they are asked here too.
+promised(win, 'queryLocalFonts', 'local-fonts', reject);
+promised(win, 'getScreenDetails', 'window-management', reject);
+promised(nav && nav.wakeLock, 'request', 'screen-wake-lock', reject);
+promised(nav && nav.clipboard, 'readText', 'clipboard-read', reject);
+promised(nav && nav.clipboard, 'read', 'clipboard-read', reject);
+promised(nav && nav.clipboard, 'writeText', 'clipboard-write', reject);
+promised(nav && nav.clipboard, 'write', 'clipboard-write', reject);
+promised(nav, 'requestMIDIAccess', 'midi', reject);
+promised(nav && nav.storage, 'persist', 'persistent-storage', () => false);
+promised(win.IdleDetector, 'requestPermission', 'idle-detection', () => 'denied');
+guard(win.Notification, 'requestPermission', (original) => function requestPermission(callback) {
+  const answer = askFirst('notifications', [], () => original(), () => 'denied');
+  if (typeof callback === 'function') promiseThen(answer, callback);
+  return answer;
+});
+guard(nav && nav.geolocation, 'getCurrentPosition', (original) => function getCurrentPosition(success, failure, options) {
+  promiseThen(internals.request('geolocation', []), (granted) => {
+    if (!granted) {
+      if (typeof failure === 'function') failure(freeze({ __proto__: null, code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }));
+      return;
+    }
+    let ended = false;
+    const end = () => { if (!ended) { ended = true; internals.done('geolocation'); } };
+    try {
+      original((position) => { end(); if (typeof success === 'function') success(position); },
+        (error) => { end(); if (typeof failure === 'function') failure(error); }, options);
+    } catch (e) { end(); throw e; }
+  });
+});
+const permissions = nav && nav.permissions;
+guard(permissions, 'query', (original) => function query(descriptor) {
+  const name = descriptor && typeof descriptor.name === 'string' ? descriptor.name : '';
+  return promiseThen(original(descriptor), (status) =>
+    promiseThen(internals.check(name), (granted) => {
+      defineProperty(status, 'state', { __proto__: null, value: granted ? 'granted' : 'denied', configurable: true });
+      return status;
+    }));
+});
+})();`;
 }
 
 export function pageRuntimeSource(config: PageRuntimeConfig): string {
@@ -31,26 +281,13 @@ if (typeof binding !== 'function') return;
 try { delete win[bindingName]; } catch (e) {}
 if (bindingName in win) return;
 
-// Built-ins, taken before any page script runs.
+// This world's built-ins: page script cannot reach them, but start-up code runs here too.
 const callBinding = Function.prototype.call.bind(binding);
 const stringify = JSON.stringify;
 const parse = JSON.parse;
-const defineProperty = Object.defineProperty;
-const freeze = Object.freeze;
-const keys = Object.keys;
-const isArray = Array.isArray;
-const isView = ArrayBuffer.isView;
-const PromiseCtor = Promise;
-const MapCtor = Map;
-const mapGet = Function.prototype.call.bind(Map.prototype.get);
-const mapSet = Function.prototype.call.bind(Map.prototype.set);
-const mapDelete = Function.prototype.call.bind(Map.prototype.delete);
-const mapValues = Function.prototype.call.bind(Map.prototype.values);
-const ErrorCtor = Error;
-const ArrayBufferCtor = ArrayBuffer;
+${CAPTURED_BUILTINS}
 const Uint8ArrayCtor = Uint8Array;
 const DataViewCtor = DataView;
-const DateCtor = Date;
 const dateGetTime = Function.prototype.call.bind(Date.prototype.getTime);
 const fromCharCode = String.fromCharCode;
 const charCodeAt = Function.prototype.call.bind(String.prototype.charCodeAt);
@@ -61,7 +298,6 @@ const MessageChannelCtor = win.MessageChannel;
 const portPost = Function.prototype.call.bind(MessagePort.prototype.postMessage);
 const portClose = Function.prototype.call.bind(MessagePort.prototype.close);
 const portStart = Function.prototype.call.bind(MessagePort.prototype.start);
-const addListener = Function.prototype.call.bind(EventTarget.prototype.addEventListener);
 const TYPED = {
   Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
   Float32Array, Float64Array, BigInt64Array, BigUint64Array,
@@ -127,6 +363,7 @@ const decode = (value) => {
   return value;
 };
 
+// Every message out is one literal, built here and nowhere else.
 const out = (message) => { callBinding(win, stringify(message)); };
 const secret = randomUUID();
 const pending = new MapCtor();
@@ -141,66 +378,102 @@ const openPort = (id) => {
   inner.onmessage = (event) => {
     let value;
     try { value = encode(event.data, 0); } catch (e) { return; }
-    out({ t: 'port-message', port: id, value });
+    out({ __proto__: null, t: 'port-message', port: id, value });
   };
   addListener(inner, 'close', () => {
-    if (mapDelete(ports, id)) out({ t: 'port-close', port: id });
+    if (mapDelete(ports, id)) out({ __proto__: null, t: 'port-close', port: id });
   });
   portStart(inner);
   return channel.port2;
 };
 
-defineProperty(win, inboxName, {
-  value: function (key, text) {
-    if (key !== secret || typeof text !== 'string') return;
-    const message = parse(text);
-    if (message.t === 'reply') {
-      const entry = mapGet(pending, message.id);
-      if (!entry) return;
-      mapDelete(pending, message.id);
-      if (message.ok) entry.resolve(decode(message.value));
-      else entry.reject(new ErrorCtor(message.message));
-    } else if (message.t === 'event') {
-      const set = mapGet(listeners, message.channel);
-      const value = decode(message.value);
-      const given = [];
-      const wanted = message.ports || [];
-      for (let i = 0; i < wanted.length; i++) given[i] = openPort(wanted[i]);
-      if (!set) return;
-      for (const listener of [...mapValues(set)]) {
-        try { listener(value, given); } catch (e) { queueMicrotask(() => { throw e; }); }
-      }
-    } else if (message.t === 'port-message') {
-      const port = mapGet(ports, message.port);
-      if (port) portPost(port, decode(message.value));
-    } else if (message.t === 'port-close') {
-      const port = mapGet(ports, message.port);
-      if (port) { mapDelete(ports, message.port); portClose(port); }
+const deliver = (text) => {
+  const message = parse(text);
+  if (message.t === 'reply') {
+    const entry = mapGet(pending, message.id);
+    if (!entry) return;
+    mapDelete(pending, message.id);
+    if (message.ok) entry.resolve(decode(message.value));
+    else entry.reject(new ErrorCtor(message.message));
+  } else if (message.t === 'event') {
+    const set = mapGet(listeners, message.channel);
+    const value = decode(message.value);
+    const given = [];
+    const wanted = message.ports || [];
+    for (let i = 0; i < wanted.length; i++) given[i] = openPort(wanted[i]);
+    if (!set) return;
+    for (const listener of [...set.values()]) {
+      try { listener(value, given); } catch (e) { queueMicrotask(() => { throw e; }); }
     }
-  },
+  } else if (message.t === 'port-message') {
+    const port = mapGet(ports, message.port);
+    if (port) portPost(port, decode(message.value));
+  } else if (message.t === 'port-close') {
+    const port = mapGet(ports, message.port);
+    if (port) { mapDelete(ports, message.port); portClose(port); }
+  }
+};
+defineProperty(win, inboxName, {
+  value: function (key, text) { if (key === secret && typeof text === 'string') queueMicrotask(() => deliver(text)); },
   writable: false,
   configurable: false,
   enumerable: false,
 });
 
-out({ t: 'hello', secret });
+out({ __proto__: null, t: 'hello', secret });
 
-const request = (kind, fields) => new PromiseCtor((resolve, reject) => {
+const newRequest = (id) => new PromiseCtor((resolve, reject) => { mapSet(pending, id, { __proto__: null, resolve, reject }); });
+const invoke = (channel, arg) => {
+  let value;
+  try { value = encode(arg, 0); } catch (e) { return PromiseCtor.reject(e); }
   const id = nextId++;
-  mapSet(pending, id, { resolve, reject });
-  fields.t = kind;
-  fields.id = id;
-  try { out(fields); } catch (e) { mapDelete(pending, id); reject(e); }
-});
+  const answer = newRequest(id);
+  out({ __proto__: null, t: 'invoke', id, channel: '' + channel, arg: value });
+  return answer;
+};
+const askPermission = (permission, mediaTypes) => {
+  const id = nextId++;
+  const answer = newRequest(id);
+  out({ __proto__: null, t: 'permission', id, permission, mediaTypes });
+  return answer;
+};
+const checkPermission = (permission, mediaTypes) => {
+  const id = nextId++;
+  const answer = newRequest(id);
+  out({ __proto__: null, t: 'permission-check', id, permission, mediaTypes });
+  return answer;
+};
+
+// The link to the page's world: a detached element only the two halves hold.
+const link = document.createElement('kw-link');
+const OUT = 'i2m';
+const IN = 'm2i';
+const onOther = () => undefined;
+${crossWorldSource()}
+addListener(link, IN, receive);
+dispatch(win, new MouseEventCtor(${JSON.stringify(config.linkName)}, { __proto__: null, relatedTarget: link }));
+const mediaKinds = (types) => {
+  const kinds = [];
+  if (isArray(types)) for (let i = 0; i < types.length; i++) if (types[i] === 'audio' || types[i] === 'video') kinds[kinds.length] = types[i];
+  return kinds;
+};
+const ASKED = { __proto__: null, media: true, 'display-capture': true, 'local-fonts': true, 'window-management': true,
+  'screen-wake-lock': true, 'clipboard-read': true, 'clipboard-write': true, midi: true, 'persistent-storage': true,
+  'idle-detection': true, notifications: true, geolocation: true };
+const CHECKED_MEDIA = { __proto__: null, microphone: 'audio', camera: 'video' };
+post({ __proto__: null, t: 'internals', api: pack({
+  request: (permission, types) => askPermission(ASKED[permission] === true ? '' + permission : 'display-capture', mediaKinds(types)),
+  done: (permission) => out({ __proto__: null, t: 'permission-done', permission: ASKED['' + permission] === true ? '' + permission : 'media' }),
+  check: (name) => {
+    const kind = CHECKED_MEDIA['' + name];
+    return kind ? checkPermission('media', [kind]) : checkPermission('' + name, []);
+  },
+}, 0) });
 
 const runtime = freeze({
-  invoke(channel, arg) {
-    let value;
-    try { value = encode(arg, 0); } catch (e) { return PromiseCtor.reject(e); }
-    return request('invoke', { channel: '' + channel, arg: value });
-  },
+  invoke,
   send(channel, value) {
-    out({ t: 'send', channel: '' + channel, value: encode(value, 0) });
+    out({ __proto__: null, t: 'send', channel: '' + channel, value: encode(value, 0) });
   },
   on(channel, listener) {
     const name = '' + channel;
@@ -211,32 +484,10 @@ const runtime = freeze({
     return () => { mapDelete(set, key); };
   },
   expose(name, api) {
-    defineProperty(win, '' + name, { value: freeze(api), writable: false, configurable: false, enumerable: true });
+    post({ __proto__: null, t: 'expose', name: '' + name, api: pack(api, 0) });
   },
   argv: freeze(ARGV.slice()),
 });
-
-// Media capture asks the main process first; the session decides.
-const media = win.navigator && win.navigator.mediaDevices;
-if (media && typeof media.getUserMedia === 'function') {
-  const original = media.getUserMedia.bind(media);
-  const ask = (constraints) => {
-    const types = [];
-    if (constraints && constraints.audio) types.push('audio');
-    if (constraints && constraints.video) types.push('video');
-    return request('permission', { permission: 'media', mediaTypes: types });
-  };
-  defineProperty(media, 'getUserMedia', {
-    value: function getUserMedia(constraints) {
-      return ask(constraints).then((granted) => {
-        if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
-        return original(constraints).finally(() => out({ t: 'permission-done' }));
-      });
-    },
-    writable: false,
-    configurable: false,
-  });
-}
 
 const startup = ${startup};
 if (startup && typeof startup.default === 'function') startup.default(runtime);

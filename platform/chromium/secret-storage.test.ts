@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { findTool } from './desktop-services.ts';
-import { createSecretStorage } from './secret-storage.ts';
+import { KEYRING_RETRY_MS, createSecretStorage, keyringOpener, type KeyringEntry } from './secret-storage.ts';
 import { memoryKeyring } from './test-fixtures/harness.ts';
 
 const probe = fileURLToPath(new URL('./test-fixtures/secret-probe.ts', import.meta.url));
+const lateProbe = fileURLToPath(new URL('./test-fixtures/secret-late-probe.ts', import.meta.url));
 const dbusRunSession = findTool('dbus-run-session', process.env);
 const keyringDaemon = findTool('gnome-keyring-daemon', process.env);
 const missing = !dbusRunSession || !keyringDaemon;
@@ -107,5 +108,74 @@ describe('secret storage', () => {
     const storage = createSecretStorage({ service: 's', openEntry });
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(() => storage.encryptString('x')).toThrow('SECRET_STORAGE_UNAVAILABLE');
+  });
+
+  it.skipIf(missing)(
+    'sees a keyring that is unlocked after the first question',
+    async () => {
+      const home = mkdtempSync(join(tmpdir(), 'kw-keyring-late-'));
+      onTestFinished(() => rmSync(home, { recursive: true, force: true }));
+      const result = (await runProbe(dbusRunSession!, ['--', process.execPath, lateProbe, keyringDaemon!], {
+        ...process.env,
+        HOME: home,
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_RUNTIME_DIR: home,
+      })) as unknown as Record<string, unknown>;
+      expect(result).toEqual({
+        before: { available: false, backend: 'basic_text' },
+        soon: false,
+        after: { available: true, backend: 'gnome_libsecret' },
+        roundTrip: '后来',
+      });
+    },
+    30_000,
+  );
+
+  it('opens keyring entries in the Secret Service store alone, never with a fallback store', () => {
+    const opened: unknown[][] = [];
+    class Entry {
+      constructor(...args: unknown[]) {
+        opened.push(args);
+      }
+      getPassword() {
+        return null;
+      }
+      setPassword() {}
+    }
+    const open = keyringOpener(() => ({ Entry }) as never);
+    open('kw-desktop', 'secret-storage-key');
+    expect(opened).toEqual([['kw-desktop', 'secret-storage-key', { linux: { store: 'secret-service' } }]]);
+  });
+
+  it('asks a keyring that failed again after a while, and keeps a key once it has one', () => {
+    let locked = true;
+    let reads = 0;
+    let stored: string | null = null;
+    const entry: KeyringEntry = {
+      getPassword: () => {
+        reads += 1;
+        if (locked) throw new Error('locked');
+        return stored;
+      },
+      setPassword: (password) => {
+        if (locked) throw new Error('locked');
+        stored = password;
+      },
+    };
+    let clock = 1000;
+    const storage = createSecretStorage({ service: 's', openEntry: () => entry, now: () => clock });
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(storage.getSelectedStorageBackend()).toBe('basic_text');
+    locked = false;
+    // Not asked again at once: a locked keyring is not hammered on every call.
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(reads).toBe(1);
+    clock += KEYRING_RETRY_MS;
+    expect(storage.isEncryptionAvailable()).toBe(true);
+    expect(storage.getSelectedStorageBackend()).toBe('gnome_libsecret');
+    const sealed = storage.encryptString('稍后解锁');
+    locked = true;
+    clock += KEYRING_RETRY_MS;
+    expect(storage.decryptString(sealed)).toBe('稍后解锁');
   });
 });

@@ -2,7 +2,7 @@
 // Service on Linux), and texts are sealed with AES-256-GCM under it. Sealed
 // data is "kw1" + 12-byte nonce + ciphertext + 16-byte tag. Without a working
 // keyring the storage reports itself unavailable and refuses to seal anything:
-// there is no plain-text fallback.
+// there is no plain-text fallback, and no fallback to another keyring store.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
@@ -25,19 +25,35 @@ export interface SecretStorageOptions {
   account?: string;
   /** Opens a keyring entry; default @napi-rs/keyring. */
   openEntry?: (service: string, account: string) => KeyringEntry;
+  /** The name reported while the keyring holds the key; default the Secret Service's. */
   backendName?: string;
+  /** Clock for the retry of a failed keyring; default Date.now. */
+  now?: () => number;
 }
 
 type KeyringModule = typeof import('@napi-rs/keyring');
 
-/** Opens entries of the OS keyring; the native module loads on first use. */
-export function keyringOpener(): (service: string, account: string) => KeyringEntry {
-  let keyring: KeyringModule | null = null;
+/** The keyring store this storage uses on Linux: the desktop's Secret Service, never the kernel's memory keyring. */
+export const LINUX_KEYRING_STORE = 'secret-service';
+
+/**
+ * Opens entries of the OS keyring; the native module loads on first use. The
+ * store is pinned: where no Secret Service answers, opening fails rather than
+ * falling back to a store that forgets its keys and is not the desktop keyring.
+ */
+export function keyringOpener(
+  load: () => Pick<KeyringModule, 'Entry'> = () =>
+    createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule,
+): (service: string, account: string) => KeyringEntry {
+  let keyring: Pick<KeyringModule, 'Entry'> | null = null;
   return (service, account) => {
-    keyring ??= createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule;
-    return new keyring.Entry(service, account);
+    keyring ??= load();
+    return new keyring.Entry(service, account, { linux: { store: LINUX_KEYRING_STORE } });
   };
 }
+
+/** How long a failed keyring is left alone before it is asked again (it may be unlocked meanwhile). */
+export const KEYRING_RETRY_MS = 2000;
 
 function isKey(text: string | null | undefined): text is string {
   return typeof text === 'string' && Buffer.from(text, 'base64').length === 32;
@@ -46,10 +62,14 @@ function isKey(text: string | null | undefined): text is string {
 export function createSecretStorage(options: SecretStorageOptions): SecretStorage {
   const openEntry = options.openEntry ?? keyringOpener();
   const account = options.account ?? 'secret-storage-key';
-  let key: Buffer | null | undefined;
+  const now = options.now ?? Date.now;
+  let key: Buffer | null = null;
+  let failedAt: number | null = null;
 
+  // A key once read is kept; a failure is not, so a keyring that is unlocked or started later is seen.
   const loadKey = (): Buffer | null => {
-    if (key !== undefined) return key;
+    if (key) return key;
+    if (failedAt !== null && now() - failedAt < KEYRING_RETRY_MS) return null;
     try {
       const entry = openEntry(options.service, account);
       let stored = entry.getPassword();
@@ -61,6 +81,7 @@ export function createSecretStorage(options: SecretStorageOptions): SecretStorag
     } catch {
       key = null;
     }
+    failedAt = key ? null : now();
     return key;
   };
 

@@ -69,6 +69,7 @@ import {
 } from '../common.ts';
 import { sha256Hex } from '../../src/shell/hash.ts';
 import { cloneAcrossWire } from '../wire-codec.ts';
+import { createFakeBrowsing, type FakeBrowsing } from './fake-browsing.ts';
 
 // ---------------------------------------------------------------------------
 // Small helpers
@@ -251,6 +252,7 @@ export interface FakePlatform extends Platform {
   getAllWindows(): FakeWindow[];
   createWindow(options: WindowOptions): FakeWindow;
   createView(options?: { webPreferences?: PageOptions }): FakeView;
+  readonly browsing: FakeBrowsing;
 }
 
 // ---------------------------------------------------------------------------
@@ -935,10 +937,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       webContents: null,
       ...request,
     });
+    const cookies = createFakeCookies(now);
     return {
       partition,
       persistent: partition === '' || partition.startsWith('persist:'),
-      cookies: createFakeCookies(now),
+      cookies,
       setBeforeRequestFilter(next) {
         filter = next;
       },
@@ -956,9 +959,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       setUserAgent(next) {
         userAgent = next;
       },
-      clearStorageData() {
+      async clearStorageData() {
         cleared += 1;
-        return Promise.resolve();
+        for (const cookie of await cookies.get({})) {
+          await cookies.remove(`https://${cookie.domain.replace(/^\./, '')}${cookie.path}`, cookie.name);
+        }
       },
       clearCache: () => Promise.resolve(),
       async requestPermission(request) {
@@ -1250,5 +1255,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     secretStorage,
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     runStartup,
+    browsing: createFakeBrowsing((contents) => {
+      const view = views.find((entry) => entry.webContents === contents);
+      if (view) view.destroy();
+      else destroyPage(contents as FakePage);
+    }),
   };
 }

@@ -3,7 +3,9 @@ import {
   TEST_FRAME,
   TEST_PAGE,
   TEST_SCHEME,
+  runBrowsingContractSuite,
   runContractSuite,
+  type BrowsingHarness,
   testPageHandler,
   type ContractHarness,
   type TestPage,
@@ -104,6 +106,43 @@ function fakeHarness(): ContractHarness {
 }
 
 runContractSuite('fake', async () => fakeHarness());
+
+function fakeBrowsingHarness(): BrowsingHarness {
+  const base = fakeHarness();
+  const platform = base.platform as FakePlatform;
+  return {
+    ...base,
+    async pressKey(page) {
+      platform.browsing.page(page.contents).input('keyDown');
+    },
+    async startDownload(page) {
+      platform.browsing
+        .session(page.contents.session)
+        .startDownload(new URL('/download', page.contents.getURL()).href);
+    },
+    async refuseUnload(page) {
+      platform.browsing.page(page.contents).setRefusesUnload(true);
+    },
+    async fetchThroughSession(page, path) {
+      const url = new URL(path, page.contents.getURL()).href;
+      const session = platform.browsing.session(page.contents.session);
+      let response: Response;
+      try {
+        response = await session.request(url);
+      } catch {
+        try {
+          response = await platform.protocol.request(url);
+        } catch {
+          return 0;
+        }
+      }
+      session.respond({ url, statusCode: response.status });
+      return response.status;
+    },
+  };
+}
+
+runBrowsingContractSuite('fake', async () => fakeBrowsingHarness());
 
 describe('fake runtime controls', () => {
   const ready = () => {

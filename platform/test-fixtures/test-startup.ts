@@ -22,6 +22,12 @@ export default function install(runtime: StartupRuntime): void {
     invoke: (channel: string, arg?: unknown) => runtime.invoke(channel, arg),
     send: (channel: string, value?: unknown) => runtime.send(channel, value),
     received: (channel: string) => received[channel] ?? [],
+    /** A member bound to one channel, as real bridges are. */
+    ping: (arg?: unknown) => runtime.invoke('test:ping', arg),
+    /** Reads a page's file in the start-up script, as a real bridge reads an upload. */
+    describeFile: async (file: File) => ({ name: file.name, size: file.size, text: await file.text() }),
+    /** Subscribes a page callback to one event channel. */
+    onEvent: (callback: (value: unknown) => unknown) => runtime.on('test:event', (value) => callback(value)),
     argv: () => [...runtime.argv],
   });
 }

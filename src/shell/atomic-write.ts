@@ -6,6 +6,9 @@ import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync, constant
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+/** The name of a temp file of this helper: ".<target name>.<writer's pid>.<12 hex digits>.tmp". */
+export const TEMP_FILE_PATTERN = /^\..+\.([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/;
+
 function tempPathFor(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }

@@ -50,8 +50,33 @@ describe('the self-check of the preview', () => {
     >;
     expect(result).toMatchObject({ rendered: true, nodeExposed: false, bridge: 'function' });
     expect(String(result.body)).toContain('我的助手');
+    // The first screen is the personal conversation: its view is in place, with no failure notice.
+    expect(result.notices).toEqual([]);
+    expect(result.personal).toMatchObject({ bridge: 'object', welcomeShown: false, retryShown: false });
+    expect((result.personal as { rows: number }).rows).toBeGreaterThan(0);
     expect(code).toBe(0);
     const png = readFileSync(join(output, 'v2.png'));
+    expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  }, 120000);
+
+  it('shows the personal chat with the fixture conversation', async () => {
+    const profile = tempFolder('kw-e2e-profile-');
+    const output = tempFolder('kw-e2e-smoke-personal-');
+    const { code } = await run(['--preview', '--smoke-personal'], {
+      KW_DESKTOP_PROFILE: profile,
+      KW_DESKTOP_SMOKE_DIR: output,
+    });
+    const result = JSON.parse(readFileSync(join(output, 'personal-result.json'), 'utf8')) as {
+      passed: boolean;
+      texts: string[];
+      address: string;
+    };
+    expect(result.passed).toBe(true);
+    expect(result.address).toBe('kw-desktop://personal/index.html');
+    expect(result.texts[0]).toBe('明天要去杭州，帮我整理一下出发前要准备的事。');
+    expect(result.texts[1]).toContain('需要我帮你列一份详细的行李清单吗？');
+    expect(code).toBe(0);
+    const png = readFileSync(join(output, 'personal.png'));
     expect([...png.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   }, 120000);
 });

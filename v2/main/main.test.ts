@@ -120,7 +120,11 @@ describe('ready stage', () => {
     expect(page.requestWindowOpen({ url: 'https://example.test/a b' })).toEqual({ action: 'deny' });
     expect(page.requestWindowOpen({ url: 'https://user:pw@example.test/' })).toEqual({ action: 'deny' });
     expect(page.requestWindowOpen({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
-    const events = page.sent.filter((entry) => entry.channel === 'v2:event').map((entry) => entry.args[0]);
+    const events = page.sent
+      .filter((entry) => entry.channel === 'v2:event')
+      .map((entry) => entry.args[0] as { type: string })
+      // the page's load resets the browser panel, which sends its empty state
+      .filter((event) => event.type !== 'browser-panel');
     expect(events).toEqual([{ type: 'browser-open-url', url: 'https://example.test/a%20b' }]);
     expect(page.navigate('https://example.test/')).toBe(false);
     expect(page.getURL()).toBe(APP_URL);
@@ -145,18 +149,21 @@ describe('ready stage', () => {
 });
 
 describe('self-check', () => {
-  function probe(rendered: boolean, nodeExposed = false) {
+  function probe(rendered: boolean, nodeExposed = false, notices: string[] = []) {
     return (code: string) =>
       code.includes('MutationObserver')
         ? rendered
-        : { title: '岚舟', body: '侧栏', nodeExposed, bridge: 'function' };
+        : code.includes('role="alert"')
+          ? notices
+          : { title: '岚舟', body: '侧栏', nodeExposed, bridge: 'function' };
   }
 
-  it.each<[string, boolean, boolean, number[]]>([
+  it.each<[string, boolean, boolean, number[], string[]?]>([
     ['a rendered first screen passes', true, false, []],
     ['no first screen fails', false, false, [1]],
     ['a reachable Node object fails', true, true, [1]],
-  ])('%s', async (_name, rendered, nodeExposed, codes) => {
+    ['a first screen showing a failure notice fails', true, false, [1], ['暂时无法打开禾伴']],
+  ])('%s', async (_name, rendered, nodeExposed, codes, notices = []) => {
     const output = join(tempFolder(), 'smoke');
     const platform = createFakePlatform({ paths: { appData: tempFolder() } });
     const { handle, exitCodes } = start({
@@ -167,7 +174,7 @@ describe('self-check', () => {
     const createWindow = platform.createWindow.bind(platform);
     platform.createWindow = (windowOptions) => {
       const window = createWindow(windowOptions);
-      window.webContents.setScriptResult(probe(rendered, nodeExposed));
+      window.webContents.setScriptResult(probe(rendered, nodeExposed, notices));
       window.webContents.setCapture(new Uint8Array([137, 80, 78, 71]));
       return window;
     };
@@ -176,7 +183,7 @@ describe('self-check', () => {
       string,
       unknown
     >;
-    expect(result).toMatchObject({ rendered, nodeExposed, bridge: 'function', title: '岚舟' });
+    expect(result).toMatchObject({ rendered, nodeExposed, bridge: 'function', title: '岚舟', notices });
     expect(result.deployment).toEqual({
       environment: 'local',
       authOrigin: 'http://127.0.0.1:8787',

@@ -43,12 +43,8 @@ import { createStreamServiceApi, createStreamSessionManager } from './stream-ses
 import { applyUpgradeVerification, verificationEnvironment } from './upgrade-verification.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import { runBrowserSmokeCheck, runPersonalSmokeCheck, runSmokeCheck, runUpdatesSmokeCheck } from './smoke.ts';
-import {
-  createBrowserPanelStandIn,
-  createBrowserProfilesStandIn,
-  createBrowserSessionStore,
-  createTeamVoiceStandIn,
-} from './stand-ins.ts';
+import { createTeamVoiceStandIn } from './stand-ins.ts';
+import { createBrowserShell } from './browser/browser-shell.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
 import type { UpdateEngineFactory } from './updates/update-engine.ts';
 import {
@@ -57,6 +53,7 @@ import {
   type UpdatePreparationOptions,
 } from './updates/update-preparation.ts';
 import { createViewCache } from './view-cache.ts';
+import { sweepStaleTemporaryFiles } from '../../src/shell/temp-sweep.ts';
 import { createEmbeddedPersonalView, createPersonalFilePreview } from './personal-wiring.ts';
 import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
 import { PERSONAL_AUTH_EVENTS } from '../../shared/contracts/personal-channels.ts';
@@ -130,6 +127,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     app.exit(0);
     return undefined;
   }
+  // A kill between an atomic write's create and rename leaves its temp file; those whose writer is gone go now.
+  sweepStaleTemporaryFiles(userData);
 
   // 6–7: origins and counters.
   // A packaged build ships its deployment record beside the main module.
@@ -187,8 +186,19 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     maxBytes: 128 * 1024 * 1024,
     maxEntryBytes: 40 * 1024 * 1024,
   });
-  const browserSessions = createBrowserSessionStore({ cache: tabCache, documentCache });
-  const browserProfiles = createBrowserProfilesStandIn();
+  // In-app browser: tab store, website-login profiles, and (below) sources and panel.
+  const browser = createBrowserShell({
+    platform,
+    preview,
+    userData,
+    deployment,
+    getEpoch,
+    getWindow,
+    tabCache,
+    documentCache,
+    emit: (event) => emit(event),
+  });
+  const { browserSessions, browserProfiles } = browser;
 
   // 11: events to the main window page, and the sign-in wrapper.
   const emit = (event: V2Event) => {
@@ -236,7 +246,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     onEvent: (event) => retirement.relay(event),
   });
   let personal: ReturnType<typeof createEmbeddedPersonalView> | undefined;
-  let browserPanel: ReturnType<typeof createBrowserPanelStandIn> | undefined;
+  let browserPanel: ReturnType<typeof browser.createPanel> | undefined;
+  const browserSources = browser.createSources({ request, getCookie: () => signIn.getCookie() });
   let desktopUpdates: Awaited<ReturnType<typeof initializeDesktopUpdates>> | undefined;
   const devices = createDeviceMembers({
     dialog: platform.dialog,
@@ -258,8 +269,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       }),
     emit,
     browserPanel: () => browserPanel,
-    // The browser source resolver arrives with the in-app browser.
-    browserSources: () => undefined,
+    browserSources: () => browserSources,
     authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
   });
 
@@ -347,7 +357,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     ),
     inOrder(
       () => browserPanel?.flush(),
-      () => browserSessions.flush(),
+      () => browser.flushSessions(),
       () => browserPanel?.dispose(),
       () => browserProfiles.dispose(),
     ),
@@ -388,7 +398,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       },
     });
     const contents = window.webContents;
-    browserPanel = createBrowserPanelStandIn();
+    browserPanel = browser.createPanel({ sources: browserSources });
     contents.setWindowOpenHandler(({ url }) => {
       const target = normaliseOpenAddress(url);
       if (target) emit({ type: 'browser-open-url', url: target });
@@ -416,6 +426,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       openFilePreview: createPersonalFilePreview({
         getEpoch,
         authorizeBrowserScope: (scope, epoch) => session.authorizeBrowserScope(scope, epoch),
+        storeLocalDocument: (scope, document) => browserSessions.storeLocalDocument(scope, document),
         browserPanel: () => browserPanel,
       }),
       normaliseOpenAddress,
@@ -430,7 +441,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       browserPanel: () => browserPanel,
       pages: () => desktopUpdates?.bridge,
       flushViewCache: () => viewCache.flush(),
-      flushBrowserSessions: () => browserSessions.flush(),
+      flushBrowserSessions: () => browser.flushSessions(),
       flushBrowserProfiles: () => browserProfiles.flush(),
       resetTeamVoice: () => teamVoice.reset(),
       disconnectStreams: () => retirement.disconnectStreams(),
@@ -503,24 +514,24 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       return;
     }
     if (preview && argv.includes('--smoke-browser')) {
-      fail(await runBrowserSmokeCheck({ window: current, outputDir: smokeDir('/tmp/kw-v2-browser-smoke') }));
+      fail(
+        await runBrowserSmokeCheck({
+          window: current,
+          outputDir: smokeDir('/tmp/kw-v2-browser-smoke'),
+          contents: () => browserPanel?.contents(),
+        }),
+      );
       app.quit();
       return;
     }
+    const personalProbe = {
+      contents: () => personal?.contents,
+      visible: () => personal?.visible === true,
+    };
     if (preview && argv.includes('--smoke-personal')) {
       fail(
         await runPersonalSmokeCheck({
-          createView: () =>
-            platform.createView({
-              webPreferences: {
-                preload: join(root, 'dist', 'preload', 'personal.js'),
-                additionalArguments: ['--kw-personal-contact'],
-                sandbox: true,
-                contextIsolation: true,
-                nodeIntegration: false,
-              },
-            }),
-          address: PERSONAL_URL,
+          personal: personalProbe,
           outputDir: smokeDir(join(root, 'smoke-v2-personal')),
         }),
       );
@@ -534,6 +545,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         window: current,
         outputDir: smokeDir(join(root, 'smoke-v2')),
         deployment,
+        personal: personalProbe,
       });
       fail(exitCode);
       app.quit();

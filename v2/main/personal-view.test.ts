@@ -396,9 +396,13 @@ describe('personal file previews in the browser panel', () => {
     const open = createPersonalFilePreview({
       getEpoch: () => epoch,
       authorizeBrowserScope: async (scope) => void scopes.push(scope),
+      storeLocalDocument: async (scope) => {
+        scopes.push(`stored in ${scope}`);
+        return '00000000-0000-4000-8000-000000000001';
+      },
       browserPanel: () => ({
-        dispatch: async (command) => {
-          commands.push(command);
+        openDocument: async (input) => {
+          commands.push(input);
           if (options.moveEpochOnOpen) epoch += 1;
           return { activeId: 'tab-7' };
         },
@@ -417,7 +421,6 @@ describe('personal file previews in the browser panel', () => {
     expect(rig.scopes).toEqual(['["u1",null]']);
     expect(rig.commands).toEqual([
       expect.objectContaining({
-        action: 'open',
         scope: '["u1",null]',
         key: 'personal:f1',
         source: { kind: 'personal-file', fileId: 'f1' },
@@ -446,11 +449,18 @@ describe('personal file previews in the browser panel', () => {
     expect(rig.resets()).toBe(1);
   });
 
-  it('a picked image that is not uploaded waits for the browser document store', async () => {
+  it('a picked image that is not uploaded is kept as a local document of the personal scope', async () => {
     const rig = panelRig();
-    await expect(rig.open({ ...document, selectionId: 's1' }, async () => undefined)).rejects.toThrow(
-      'BROWSER_NOT_READY',
-    );
-    expect(rig.commands).toEqual([]);
+    await expect(rig.open({ ...document, selectionId: 's1' }, async () => undefined)).resolves.toEqual({
+      opened: true,
+      tabId: 'tab-7',
+    });
+    expect(rig.scopes).toEqual(['["u1",null]', 'stored in ["u1",null]']);
+    expect(rig.commands).toEqual([
+      expect.objectContaining({
+        key: 'local:00000000-0000-4000-8000-000000000001',
+        source: { kind: 'local-document', assetId: '00000000-0000-4000-8000-000000000001' },
+      }),
+    ]);
   });
 });

@@ -155,35 +155,56 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
 export interface FilePreviewNeeds {
   getEpoch(): number;
   authorizeBrowserScope(scope: string, epoch: number): Promise<unknown>;
+  /** The browser tab store's keeping of a local image; answers its asset id. */
+  storeLocalDocument(
+    scope: string,
+    document: { bytes: Uint8Array; mimeType: string; name: string },
+  ): Promise<string>;
   browserPanel():
-    { dispatch(command: unknown): Promise<unknown>; reset(): Promise<unknown> } | null | undefined;
+    | {
+        openDocument(input: Record<string, unknown>): Promise<{ activeId: string | null }>;
+        reset(): Promise<unknown>;
+      }
+    | null
+    | undefined;
 }
 
-/** A personal file opened in the browser panel under the user's personal browser scope. */
+/**
+ * A personal file opened in the browser panel under the user's personal browser
+ * scope: an uploaded file by its source, a picked image kept as a local document.
+ */
 export function createPersonalFilePreview(needs: FilePreviewNeeds) {
   return async (document: FilePreviewDocument, assertCurrent: () => Promise<void>): Promise<unknown> => {
     await assertCurrent();
     const epoch = needs.getEpoch();
     const scope = JSON.stringify([document.userId, null]);
     await needs.authorizeBrowserScope(scope, epoch);
-    // Images picked but not uploaded need the browser's local document store, which
-    // arrives with the in-app browser; until then only service files open.
-    if (!document.fileId) fail('BROWSER_NOT_READY');
-    const source = { kind: 'personal-file', fileId: document.fileId };
+    let source: Record<string, string>;
+    let key: string;
+    if (document.fileId) {
+      source = { kind: 'personal-file', fileId: document.fileId };
+      key = `personal:${document.fileId}`;
+    } else {
+      const assetId = await needs.storeLocalDocument(scope, {
+        bytes: document.bytes,
+        mimeType: document.mimeType,
+        name: document.name,
+      });
+      source = { kind: 'local-document', assetId };
+      key = `local:${assetId}`;
+    }
     await assertCurrent();
     if (needs.getEpoch() !== epoch) fail('SESSION_REPLACED');
     const panel = needs.browserPanel();
     if (!panel) fail('BROWSER_NOT_READY');
-    const snapshot = (await panel.dispatch({
-      action: 'open',
+    const state = await panel.openDocument({
       scope,
-      kind: 'document',
       source,
       bytes: document.bytes,
       mimeType: document.mimeType,
       name: document.name,
-      key: `personal:${document.fileId}`,
-    })) as { activeId?: unknown; activeTabId?: unknown } | null;
+      key,
+    });
     try {
       await assertCurrent();
       if (needs.getEpoch() !== epoch) fail('SESSION_REPLACED');
@@ -191,6 +212,6 @@ export function createPersonalFilePreview(needs: FilePreviewNeeds) {
       if (needs.getEpoch() === epoch) await panel.reset().catch(() => undefined);
       throw new Error(codeOf(error, 'SESSION_REPLACED'));
     }
-    return { opened: true, tabId: snapshot?.activeTabId ?? snapshot?.activeId ?? null };
+    return { opened: true, tabId: state?.activeId ?? null };
   };
 }

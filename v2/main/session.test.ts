@@ -78,6 +78,22 @@ describe('resetSession', () => {
     expect(log).toContain('disconnectStreams');
   });
 
+  it.each([
+    [
+      'a purge that failed',
+      true,
+      { reset: true, purged: false, code: 'CACHE_PURGE_FAILED' },
+      'CACHE_PURGE_FAILED',
+    ],
+    ['a reset that failed', false, { reset: false, code: 'CACHE_IO_UNAVAILABLE' }, 'CACHE_IO_UNAVAILABLE'],
+  ])('fails without notice when the tab store answers %s', async (_name, purge, reply, code) => {
+    const { session, log } = setup({
+      browserSessions: { bind: async () => ({}), reset: async () => reply, assertScope: () => ({}) },
+    });
+    await expect(session.resetSession({ purgeCache: purge })).rejects.toThrow(code);
+    expect(log).not.toContain('emit session-reset');
+  });
+
   it('sends no notice when asked not to', async () => {
     const { session, log } = setup();
     await session.resetSession({ notify: false, purgeCache: true });

@@ -83,7 +83,8 @@ export function createSession(counters: SessionCounters, components: () => Sessi
     counters.cacheVerifiedEpoch = -1;
     counters.browserVerifiedEpoch = -1;
     const tasks: Promise<unknown>[] = [];
-    tasks.push(settle(() => c.browserSessions.reset({ purge })));
+    const sessionsReset = settle(() => c.browserSessions.reset({ purge }));
+    tasks.push(sessionsReset);
     const profilesReset = Promise.resolve().then(() => c.browserProfiles.reset({ purge }));
     profilesReset.catch(() => undefined);
     tasks.push(profilesReset.catch(() => undefined));
@@ -101,6 +102,12 @@ export function createSession(counters: SessionCounters, components: () => Sessi
       (error: unknown) => ({ ok: false as const, error }),
     );
     if (!profiles.ok) throw profiles.error;
+    // The tab store answers a failed reset with its flag; a failed purge is no reset.
+    const stored = (await sessionsReset) as { reset?: unknown; purged?: unknown; code?: unknown } | undefined;
+    if (stored && (stored.reset === false || (purge && stored.purged === false)))
+      fail(
+        typeof stored.code === 'string' && stored.code ? stored.code : 'BROWSER_SESSION_STORAGE_UNAVAILABLE',
+      );
     if (notify) c.emit({ type: 'session-reset' });
   }
 

@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { ContractHarness, TestPage } from '../../contract-suite.ts';
+import type { BrowsingHarness, ContractHarness, TestPage } from '../../contract-suite.ts';
+import type { ChromiumPage } from '../chromium-page.ts';
 import { TEST_PAGE, TEST_SCHEME, testPageHandler } from '../../contract-suite.ts';
-import type { PageContents } from '../../contract.ts';
+import type { CustomScheme, PageContents } from '../../contract.ts';
 import {
   createChromiumPlatform,
   type ChromiumPlatform,
@@ -49,6 +50,8 @@ export interface ChromiumHarness extends ContractHarness {
 
 export async function createChromiumHarness(
   extra: Partial<ChromiumPlatformOptions> = {},
+  /** Privileged schemes to register beside the test scheme. */
+  schemes: CustomScheme[] = [],
 ): Promise<ChromiumHarness> {
   const folder = mkdtempSync(join(tmpdir(), 'kw-chromium-'));
   const opened = join(folder, 'opened.txt');
@@ -72,6 +75,7 @@ export async function createChromiumHarness(
   });
   platform.protocol.registerSchemesAsPrivileged([
     { scheme: TEST_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ...schemes,
   ]);
   platform.protocol.handle(TEST_SCHEME, testPageHandler);
   await platform.app.whenReady();
@@ -167,6 +171,41 @@ export async function createChromiumHarness(
     async close() {
       await platform.close();
       rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The harness of the browser-tab extras: what a user or a page would do, done through Playwright. */
+export async function createChromiumBrowsingHarness(): Promise<ChromiumHarness & BrowsingHarness> {
+  const base = await createChromiumHarness();
+  const pageOf = (page: TestPage) => (page.contents as ChromiumPage).ready;
+  const evaluate = (page: TestPage, code: string) => page.contents.executeJavaScript(code);
+  return {
+    ...base,
+    async pressKey(page) {
+      await (await pageOf(page)).keyboard.press('a');
+    },
+    async startDownload(page) {
+      await evaluate(
+        page,
+        `(() => { const a = document.createElement('a'); a.id = 'kw-download'; a.href = '/download'; a.download = 'a.bin'; a.textContent = 'download'; document.body.prepend(a); })()`,
+      );
+      // A user's click: Chromium holds back downloads a script starts on its own.
+      await (await pageOf(page)).click('#kw-download');
+    },
+    async refuseUnload(page) {
+      await evaluate(
+        page,
+        `addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })`,
+      );
+      // Chromium asks an unload handler only of a page the user has interacted with.
+      await (await pageOf(page)).mouse.click(2, 2);
+    },
+    async fetchThroughSession(page, path) {
+      return (await evaluate(
+        page,
+        `fetch(${JSON.stringify(path)}).then((r) => r.status, () => 0)`,
+      )) as number;
     },
   };
 }

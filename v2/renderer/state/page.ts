@@ -57,7 +57,7 @@ import {
   type WorkspaceCache,
 } from './service-calls.ts';
 import { createRenderPass, type ScrollMemory } from './render-pass.ts';
-import { createStore, type Patch, type Store } from './store.ts';
+import { createStore, type Patch, type Store } from '../../../shared/ui/store.ts';
 import { createSpaces, type DialogSubmission, type Spaces } from './spaces.ts';
 import { createDialogs } from './dialogs.ts';
 import { createWorkDialogs } from './work-dialogs.ts';

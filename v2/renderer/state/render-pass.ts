@@ -4,7 +4,7 @@
 import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import { browserPanel } from '../browser/browser-panel.ts';
 import * as views from '../views/index.ts';
-import { patchMarkup } from './patcher.ts';
+import { patchMarkup } from '../../../shared/ui/patcher.ts';
 import type { Data, Id, PageState, RenderState } from './page-state.ts';
 
 export const BOOT_TEXT = '正在打开你的工作空间…';

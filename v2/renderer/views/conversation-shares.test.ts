@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { createStore } from '../state/store.ts';
+import { createStore } from '../../../shared/ui/store.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import {

@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Patcher from './patcher.ts';
-import { launchTestBrowser } from '../../../test/browser.ts';
+import { launchTestBrowser } from '../../test/browser.ts';
 
 declare global {
   interface Window {

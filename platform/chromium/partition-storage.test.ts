@@ -1,0 +1,98 @@
+// What persistent partitions leave on disk: sealed with the secret storage, or
+// nothing at all without one; never cookies or local storage in clear text.
+import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createChromiumHarness, memoryKeyring } from './test-fixtures/harness.ts';
+
+function filesUnder(root: string): string[] {
+  const found: string[] = [];
+  const visit = (folder: string) => {
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (entry.isFile()) found.push(path);
+    }
+  };
+  visit(root);
+  return found;
+}
+
+const COOKIE_VALUE = 'cookie-秘密-4711';
+const STORED_VALUE = 'local-秘密-0815';
+
+async function writeBoth(harness: Awaited<ReturnType<typeof createChromiumHarness>>) {
+  const page = await harness.openTestPage({ partition: 'persist:site' });
+  await page.contents.executeJavaScript(`localStorage.setItem('k', ${JSON.stringify(STORED_VALUE)})`);
+  await page.contents.session.cookies.set({
+    url: 'https://service.example/',
+    name: 'sid',
+    value: COOKIE_VALUE,
+    expirationDate: Date.now() / 1000 + 3600,
+    secure: true,
+  });
+  await page.contents.session.cookies.flushStore();
+  return page;
+}
+
+describe('persistent partition storage', () => {
+  it('is sealed with the secret storage, and opens again after a restart', async () => {
+    const openKeyringEntry = memoryKeyring();
+    const first = await createChromiumHarness({ openKeyringEntry });
+    const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
+    const sessionData = first.platform.app.getPath('sessionData');
+    await writeBoth(first);
+    const files = filesUnder(sessionData);
+    expect(files.some((file) => file.endsWith('Storage.sealed'))).toBe(true);
+    for (const file of files) {
+      const text = readFileSync(file).toString('utf8');
+      expect(text, file).not.toContain(COOKIE_VALUE);
+      expect(text, file).not.toContain(STORED_VALUE);
+      expect(text, file).not.toContain('service.example');
+    }
+    await first.platform.close();
+    const second = await createChromiumHarness({ env, openKeyringEntry });
+    try {
+      const page = await second.openTestPage({ partition: 'persist:site' });
+      expect(await page.contents.executeJavaScript(`localStorage.getItem('k')`)).toBe(STORED_VALUE);
+      const cookies = await page.contents.session.cookies.get({ url: 'https://service.example/' });
+      expect(cookies.map((cookie) => cookie.value)).toEqual([COOKIE_VALUE]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  }, 60_000);
+
+  it('writes nothing without secret storage, and removes what an earlier version left in clear text', async () => {
+    const noKeyring = () => {
+      throw new Error('no keyring');
+    };
+    const first = await createChromiumHarness({ openKeyringEntry: noKeyring });
+    const sessionData = first.platform.app.getPath('sessionData');
+    const legacy = join(sessionData, 'Partitions', 'site', 'Storage.json');
+    mkdirSync(join(legacy, '..'), { recursive: true });
+    writeFileSync(
+      legacy,
+      JSON.stringify({ version: 1, cookies: [{ name: 'old', value: 'clear' }], origins: [] }),
+    );
+    try {
+      await writeBoth(first);
+      const files = filesUnder(sessionData);
+      expect(files.filter((file) => /Storage\.(json|sealed)$/.test(file))).toEqual([]);
+      for (const file of files) {
+        const text = readFileSync(file).toString('utf8');
+        expect(text, file).not.toContain(COOKIE_VALUE);
+        expect(text, file).not.toContain(STORED_VALUE);
+      }
+      expect(() => statSync(legacy)).toThrow();
+    } finally {
+      await first.close();
+    }
+  }, 60_000);
+});

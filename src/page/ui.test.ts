@@ -1,0 +1,298 @@
+// @vitest-environment happy-dom
+// The layout module on a fake bridge: the send rule and its labels, the
+// settings navigation that waits for the outer window, and the update card.
+import { describe, expect, it, vi } from 'vitest';
+import { createFakeDesktop, loadPersonalDocument, type FakeDesktopOptions } from '../../test/fake-desktop.ts';
+import { memoryStorage } from '../../test/memory-storage.ts';
+import { createPageUI } from './ui.ts';
+import type { ShellBridge } from './shell-navigation.ts';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function start(
+  options: FakeDesktopOptions & { storage?: Storage; platformName?: string; noUpdates?: boolean } = {},
+) {
+  loadPersonalDocument(document);
+  const fake = createFakeDesktop(options);
+  const desktop = fake.desktop as unknown as ShellBridge & Record<string, unknown>;
+  if (options.noUpdates) delete desktop.updates;
+  const ui = createPageUI({
+    document,
+    desktop,
+    storage: options.storage ?? memoryStorage(),
+    platformName: options.platformName ?? 'Linux x86_64',
+  });
+  return { fake, ui };
+}
+
+async function settle() {
+  for (let round = 0; round < 6; round += 1) await Promise.resolve();
+}
+
+function key(init: KeyboardEventInit) {
+  return new KeyboardEvent('keydown', { key: 'Enter', ...init });
+}
+
+describe('the send rule', () => {
+  it.each<[string, string, KeyboardEventInit, boolean]>([
+    ['Enter', 'enter', {}, true],
+    ['Shift + Enter', 'enter', { shiftKey: true }, false],
+    ['Enter in a composition', 'enter', { isComposing: true }, false],
+    ['Ctrl + Enter', 'enter', { ctrlKey: true }, true],
+    ['another key', 'enter', { key: 'a' }, false],
+    ['Enter in command mode', 'command', {}, false],
+    ['Ctrl + Enter in command mode', 'command', { ctrlKey: true }, true],
+    ['⌘ + Enter in command mode', 'command', { metaKey: true }, true],
+    ['Ctrl + Shift + Enter in command mode', 'command', { ctrlKey: true, shiftKey: true }, false],
+    ['Ctrl + Enter in a composition in command mode', 'command', { ctrlKey: true, isComposing: true }, false],
+  ])('%s (%s mode)', (_name, mode, init, sends) => {
+    const { ui } = start({ storage: memoryStorage({ 'desktop:send-mode': mode }) });
+    expect(ui.shouldSend(key(init))).toBe(sends);
+  });
+
+  it.each([
+    ['Linux x86_64', 'Ctrl + Enter', ['Ctrl L', 'Ctrl ,'], 'Ctrl + Enter 发送'],
+    ['MacIntel', '⌘ + Enter', ['⌘ L', '⌘ ,'], '⌘ + Enter 发送'],
+  ])(
+    'on %s the option, the shortcut labels and the composer title name %s',
+    (platformName, option, labels, title) => {
+      start({ platformName, storage: memoryStorage({ 'desktop:send-mode': 'command' }) });
+      expect(document.querySelector('#send-mode option[value="command"]')?.textContent).toBe(option);
+      expect(
+        Array.from(document.querySelectorAll('#settings-shortcuts [data-shortcut]')).map(
+          (node) => node.textContent,
+        ),
+      ).toEqual(labels);
+      expect($('composer-action').title).toBe(title);
+      // The chat menu's hints keep ⌘.
+      expect(Array.from(document.querySelectorAll('#chat-menu kbd')).map((node) => node.textContent)).toEqual(
+        ['⌘ L', '⌘ ,'],
+      );
+    },
+  );
+
+  it('a change of the send mode is stored, applied and published to the outer window', async () => {
+    const storage = memoryStorage();
+    const { ui, fake } = start({ storage });
+    const select = $<HTMLSelectElement>('send-mode');
+    select.value = 'command';
+    select.dispatchEvent(new Event('change'));
+    await settle();
+    expect(storage.getItem('desktop:send-mode')).toBe('command');
+    expect(ui.shouldSend(key({}))).toBe(false);
+    expect(fake.shellRequests.at(-1)).toEqual({
+      action: 'preferences',
+      value: { sendMode: 'command', reduceMotion: false },
+    });
+  });
+});
+
+describe('shell navigation', () => {
+  it('"设置" changes nothing until the navigation record arrives', async () => {
+    const { fake } = start();
+    expect(document.documentElement.getAttribute('data-host-page')).toBe('chat');
+    document.querySelector<HTMLElement>('[data-menu="settings"]')!.click();
+    await settle();
+    expect(fake.shellRequests).toContainEqual({ action: 'settings' });
+    expect($('settings').hidden).toBe(true);
+    expect($('app-shell').hidden).toBe(false);
+    fake.navigate({ page: 'settings' });
+    expect(document.documentElement.getAttribute('data-host-page')).toBe('settings');
+    expect($('settings').hidden).toBe(false);
+    expect($('settings').getAttribute('aria-labelledby')).toBe('settings-title');
+    expect($('app-shell').hidden).toBe(true);
+    await settle();
+    expect(document.activeElement?.id).toBe('settings-tab-general');
+  });
+
+  it('schedules, schedules again, then settings reselects the tab chosen before', async () => {
+    const { fake, ui } = start();
+    fake.navigate({ page: 'settings' });
+    $('settings-tab-wallet').click();
+    fake.navigate({ page: 'schedules' });
+    expect(ui.state().settingsPage).toBe('schedules');
+    expect($('settings').getAttribute('aria-labelledby')).toBe('settings-page-title');
+    await settle();
+    expect(document.activeElement?.id).toBe('settings-schedules');
+    fake.navigate({ page: 'schedules', browserOpen: true });
+    fake.navigate({ page: 'settings' });
+    expect(ui.state().settingsPage).toBe('wallet');
+    expect($('settings-wallet').hidden).toBe(false);
+    await settle();
+    expect(document.activeElement?.id).toBe('settings-tab-wallet');
+  });
+
+  it('schedules then chat reselects the remembered tab though settings close', () => {
+    const { fake, ui } = start();
+    $('settings-tab-about').click();
+    fake.navigate({ page: 'schedules' });
+    fake.navigate({ page: 'chat' });
+    expect(ui.state().settingsPage).toBe('about');
+    expect($('settings').hidden).toBe(true);
+  });
+
+  it('a repeated page with a new browser state changes only the browser buttons', () => {
+    const { fake } = start();
+    fake.navigate({ page: 'chat', browserOpen: true });
+    expect($('personal-browser-button').getAttribute('aria-expanded')).toBe('true');
+    expect($('personal-settings-browser-button').title).toBe('收起浏览器与预览');
+    fake.navigate({ page: 'chat' });
+    expect($('personal-browser-button').getAttribute('aria-expanded')).toBe('true');
+  });
+
+  it('a failed settings request while the chat shows words both lines', async () => {
+    start({ shell: () => Promise.reject(new Error('PERSONAL_SHELL_UNAVAILABLE')) });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: ',', ctrlKey: true }));
+    await settle();
+    expect($('settings-shell-status').textContent).toBe('暂时无法切换页面，请重试。');
+    expect($('chat-notice').textContent).toBe('暂时无法切换页面，请重试。');
+  });
+
+  it('Escape on the settings page asks to close unless another dialog is showing', async () => {
+    const { fake } = start();
+    fake.navigate({ page: 'settings' });
+    $('phone-number-dialog').setAttribute('open', '');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    expect(fake.shellRequests).not.toContainEqual({ action: 'settings-close' });
+    $('phone-number-dialog').removeAttribute('open');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await settle();
+    expect(fake.shellRequests).toContainEqual({ action: 'settings-close' });
+    expect($('settings').hidden).toBe(false);
+  });
+
+  it('arrow keys wrap around the nine tabs; ArrowLeft does nothing', () => {
+    const { ui } = start();
+    const press = (id: string, name: string) =>
+      $(id).dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+    press('settings-tab-general', 'ArrowUp');
+    expect(ui.state().settingsPage).toBe('about');
+    press('settings-tab-about', 'ArrowDown');
+    expect(ui.state().settingsPage).toBe('general');
+    press('settings-tab-general', 'ArrowLeft');
+    expect(ui.state().settingsPage).toBe('general');
+  });
+});
+
+describe('the update card', () => {
+  function card() {
+    return {
+      status: () => $('app-update-status').textContent,
+      phase: () => $('app-updates').getAttribute('data-phase'),
+      progress: () => $<HTMLProgressElement>('app-update-progress'),
+      versions: () =>
+        Array.from(document.querySelectorAll('[data-app-version]')).map((node) => node.textContent),
+    };
+  }
+
+  it('drops a status answer that arrives after an event', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { fake } = start({ updates: () => new Promise((resolve) => (answer = resolve)) });
+    await settle();
+    fake.update({ revision: 5, phase: 'ready', version: '2.1.0', currentVersion: '2.0.0', canInstall: true });
+    answer({ revision: 6, phase: 'current', currentVersion: '2.0.0', canCheck: true });
+    await settle();
+    expect(card().status()).toBe('新版本 2.1.0已下载，重启后完成更新。');
+    expect($('app-update-install').hidden).toBe(false);
+    expect(card().versions()).toEqual(['2.0.0', '2.0.0']);
+  });
+
+  it.each([
+    [150, '正在下载 2.1.0 · 100%', 100],
+    [-5, '正在下载 2.1.0 · 0%', 0],
+    [42.4, '正在下载 2.1.0 · 42%', 42.4],
+  ])('progress %s shows %s', async (progress, text, value) => {
+    const { fake } = start();
+    await settle();
+    fake.update({ phase: 'downloading', version: '2.1.0', progress });
+    expect(card().status()).toBe(text);
+    expect(card().progress().hidden).toBe(false);
+    expect(card().progress().value).toBe(value);
+  });
+
+  it('a lower revision is ignored, an equal one taken, an unknown phase shows the error text', async () => {
+    const { fake } = start();
+    await settle();
+    fake.update({ revision: 3, phase: 'checking', currentVersion: '2.0.0' });
+    fake.update({ revision: 2, phase: 'current' });
+    expect(card().status()).toBe('正在检查更新…');
+    fake.update({ revision: 3, phase: 'current' });
+    expect(card().status()).toBe('当前已是最新版本。');
+    // Without a current version the one shown before stays.
+    expect(card().versions()[0]).toBe('2.0.0');
+    fake.update({ phase: 'mystery' });
+    expect(card().status()).toBe('无法读取有效的更新状态，请重新检查。');
+    expect($<HTMLButtonElement>('app-update-check').disabled).toBe(false);
+  });
+
+  it('a check that fails after an event still shows its failure, and the next event clears it', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const { fake } = start({
+      updates: (request) =>
+        request.action === 'check'
+          ? new Promise((_resolve, reject) => (fail = reject))
+          : Promise.resolve({ phase: 'current', currentVersion: '2.0.0', canCheck: true }),
+    });
+    await vi.waitFor(() => expect(card().status()).toBe('当前已是最新版本。'));
+    $('app-update-check').click();
+    $('app-update-check').click();
+    expect($('app-update-check').textContent).toBe('正在检查…');
+    fake.update({ phase: 'current', currentVersion: '2.0.0', canCheck: true });
+    fail(new Error('NETWORK_DOWN'));
+    await settle();
+    expect(card().status()).toBe('检查更新失败：NETWORK_DOWN');
+    expect(card().phase()).toBe('error');
+    fake.update({ phase: 'current', currentVersion: '2.0.0', canCheck: true });
+    expect(card().status()).toBe('当前已是最新版本。');
+  });
+
+  it('without an update service the card says so and offers nothing', async () => {
+    start({ noUpdates: true });
+    await settle();
+    expect(card().status()).toBe('当前运行方式未提供应用更新服务。请使用已配置更新的安装版。');
+    expect($<HTMLButtonElement>('app-update-check').disabled).toBe(true);
+  });
+});
+
+describe('standalone mode', () => {
+  it('keeps the rail and shows settings as a modal dialog that Escape closes', async () => {
+    const { fake } = start({ personalContact: false });
+    expect(document.documentElement.hasAttribute('data-personal-contact')).toBe(false);
+    expect(document.title).toBe('禾伴');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: ',', metaKey: true }));
+    expect($('settings').hidden).toBe(false);
+    expect([$('settings').getAttribute('role'), $('settings').getAttribute('aria-modal')]).toEqual([
+      'dialog',
+      'true',
+    ]);
+    await settle();
+    expect(document.activeElement?.id).toBe('settings-tab-general');
+    // A native dialog about to open closes the settings first.
+    document.dispatchEvent(new Event('phone-number:opening'));
+    expect($('settings').hidden).toBe(true);
+    $('rail-account').click();
+    expect($('settings').hidden).toBe(false);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect($('settings').hidden).toBe(true);
+    expect(fake.shellRequests).toEqual([]);
+  });
+
+  it('the device panel is active only while settings show on devices or permissions', () => {
+    loadPersonalDocument(document);
+    const fake = createFakeDesktop({ personalContact: false });
+    const panel: boolean[] = [];
+    createPageUI({
+      document,
+      desktop: fake.desktop as unknown as ShellBridge,
+      storage: memoryStorage(),
+      setDevicePanelOpen: (open) => panel.push(open),
+    });
+    $('rail-account').click();
+    $('settings-tab-devices').click();
+    expect(panel.at(-1)).toBe(true);
+    expect($('device-status').hidden).toBe(false);
+    $('settings-close').click();
+    expect(panel.at(-1)).toBe(false);
+  });
+});

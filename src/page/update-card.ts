@@ -1,0 +1,256 @@
+// The "应用更新" group of the general settings: draws the update states the
+// shell's update service publishes and sends its three commands. Only the
+// latest command's answer counts, and a command's answer is void once an
+// update event arrived after it was sent.
+export interface UpdateBridge {
+  updates?: (request: { action: 'status' | 'check' | 'install' }) => Promise<unknown>;
+  onUpdates?: (callback: (state: unknown) => void) => () => void;
+}
+
+interface HeldState {
+  revision?: unknown;
+  phase: string;
+  currentVersion?: unknown;
+  version?: unknown;
+  progress?: unknown;
+  message?: unknown;
+  error?: unknown;
+  canCheck?: unknown;
+  canInstall?: unknown;
+}
+
+type Command = 'status' | 'check' | 'install';
+
+const PHASES = new Set([
+  'disabled',
+  'current',
+  'checking',
+  'available',
+  'downloading',
+  'ready',
+  'installing',
+  'error',
+]);
+const PREFIX: Record<Command, string> = {
+  install: '无法重启并更新',
+  check: '检查更新失败',
+  status: '无法读取更新状态',
+};
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return textOf(error.message);
+  return textOf(error);
+}
+
+function isWhole(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+export interface AppUpdatesUI {
+  init(): Promise<void>;
+  refresh(): Promise<void>;
+  dispose(): void;
+}
+
+export function createAppUpdatesUI(options: { document: Document; desktop: UpdateBridge }): AppUpdatesUI {
+  const { document, desktop } = options;
+  const group = document.getElementById('app-updates');
+  const status = document.getElementById('app-update-status');
+  const progress = document.getElementById('app-update-progress') as HTMLProgressElement | null;
+  const check = document.getElementById('app-update-check') as HTMLButtonElement | null;
+  const install = document.getElementById('app-update-install') as HTMLButtonElement | null;
+
+  let held: HeldState = {
+    phase: 'disabled',
+    message: '正在读取更新状态…',
+    canCheck: false,
+    canInstall: false,
+  };
+  let started: Promise<void> | undefined;
+  let unsubscribe: (() => void) | undefined;
+  let disposed = false;
+  let connected = false;
+  let eventEpoch = 0;
+  let requestCounter = 0;
+  let pendingCommand: Command | undefined;
+  let requestError = '';
+
+  function percent(): number | undefined {
+    return typeof held.progress === 'number' && Number.isFinite(held.progress)
+      ? Math.min(100, Math.max(0, held.progress))
+      : undefined;
+  }
+
+  function checkDisabled(): boolean {
+    return (
+      pendingCommand !== undefined ||
+      held.canCheck !== true ||
+      held.phase === 'disabled' ||
+      held.phase === 'checking' ||
+      held.phase === 'installing'
+    );
+  }
+
+  function installDisabled(): boolean {
+    return pendingCommand !== undefined || held.canInstall !== true;
+  }
+
+  function draw(): void {
+    const version = textOf(held.version);
+    const target = version ? ` ${version}` : '';
+    const known = percent();
+    const phaseText: Record<string, string> = {
+      disabled: '此版本暂不支持应用更新。',
+      current: '当前已是最新版本。',
+      checking: '正在检查更新…',
+      available: `发现新版本${target}。`,
+      downloading: known === undefined ? `正在下载${target}…` : `正在下载${target} · ${Math.round(known)}%`,
+      ready: `新版本${target}已下载，重启后完成更新。`,
+      installing: '正在准备重启并更新…',
+      error: '更新失败，请重试。',
+    };
+    const current = textOf(held.currentVersion);
+    for (const slot of Array.from(document.querySelectorAll('[data-app-version]')))
+      slot.textContent = current || '暂时无法读取';
+    group?.setAttribute('data-phase', requestError ? 'error' : held.phase);
+    if (status)
+      status.textContent =
+        requestError || textOf(held.message) || textOf(held.error) || (phaseText[held.phase] ?? '');
+    if (progress) {
+      progress.hidden = !(held.phase === 'downloading' && known !== undefined);
+      if (known !== undefined) progress.value = known;
+    }
+    const busy =
+      pendingCommand !== undefined ||
+      held.phase === 'checking' ||
+      held.phase === 'downloading' ||
+      held.phase === 'installing';
+    group?.setAttribute('aria-busy', busy ? 'true' : 'false');
+    if (check) {
+      check.disabled = checkDisabled();
+      check.textContent = pendingCommand === 'check' || held.phase === 'checking' ? '正在检查…' : '检查更新';
+    }
+    if (install) {
+      install.hidden = held.phase !== 'ready';
+      install.disabled = installDisabled();
+    }
+  }
+
+  function take(offered: unknown): void {
+    if (disposed) return;
+    const state = offered as HeldState | null;
+    if (
+      state &&
+      typeof state === 'object' &&
+      isWhole(state.revision) &&
+      isWhole(held.revision) &&
+      state.revision < held.revision
+    )
+      return;
+    if (state && typeof state === 'object' && PHASES.has(state.phase)) {
+      held = textOf(state.currentVersion) ? { ...state } : { ...state, currentVersion: held.currentVersion };
+    } else {
+      held = {
+        phase: 'error',
+        currentVersion: held.currentVersion,
+        message: '无法读取有效的更新状态，请重新检查。',
+        canCheck: true,
+        canInstall: false,
+      };
+    }
+    requestError = '';
+    draw();
+  }
+
+  async function send(command: Command): Promise<void> {
+    if (disposed || pendingCommand !== undefined) return;
+    if (command === 'check' && checkDisabled()) return;
+    if (command === 'install' && !(held.phase === 'ready' && !installDisabled())) return;
+    if (typeof desktop.updates !== 'function') return;
+    const number = (requestCounter += 1);
+    const epoch = eventEpoch;
+    if (command !== 'status') {
+      pendingCommand = command;
+      requestError = '';
+      draw();
+    }
+    try {
+      const answer = await desktop.updates({ action: command });
+      if (!disposed && number === requestCounter && epoch === eventEpoch) take(answer);
+    } catch (error) {
+      if (!disposed && number === requestCounter && (command !== 'status' || epoch === eventEpoch)) {
+        const text = failureText(error);
+        requestError = `${PREFIX[command]}${text ? `：${text}` : '，请重试。'}`;
+        if (command === 'status' && held.phase === 'disabled')
+          held = { ...held, phase: 'error', canCheck: true };
+      }
+    }
+    if (!disposed && number === requestCounter) {
+      if (command !== 'status') pendingCommand = undefined;
+      draw();
+    }
+  }
+
+  const onCheck = () => void send('check');
+  const onInstall = () => void send('install');
+  check?.addEventListener('click', onCheck);
+  install?.addEventListener('click', onInstall);
+  draw();
+
+  function init(): Promise<void> {
+    started ??= (async () => {
+      if (typeof desktop.updates !== 'function' || typeof desktop.onUpdates !== 'function') {
+        take({
+          phase: 'disabled',
+          message: '当前运行方式未提供应用更新服务。请使用已配置更新的安装版。',
+          canCheck: false,
+          canInstall: false,
+        });
+        return;
+      }
+      try {
+        const end = desktop.onUpdates((state) => {
+          eventEpoch += 1;
+          take(state);
+        });
+        if (disposed) {
+          end();
+          return;
+        }
+        unsubscribe = end;
+        connected = true;
+      } catch (error) {
+        const text = failureText(error);
+        take({
+          phase: 'disabled',
+          message: `无法连接更新服务${text ? `：${text}` : '，请重新打开应用。'}`,
+          canCheck: false,
+          canInstall: false,
+        });
+        return;
+      }
+      await send('status');
+    })();
+    return started;
+  }
+
+  return {
+    init,
+    async refresh() {
+      if (!started) return init();
+      await started;
+      if (!disposed && connected) await send('status');
+    },
+    dispose() {
+      disposed = true;
+      requestCounter += 1;
+      unsubscribe?.();
+      check?.removeEventListener('click', onCheck);
+      install?.removeEventListener('click', onInstall);
+    },
+  };
+}

@@ -1,0 +1,130 @@
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../platform/fake/index.ts';
+import { startShell } from '../../v2/main/main.ts';
+import { TEMP_FILE_PATTERN } from './atomic-write.ts';
+import { sweepStaleTemporaryFiles } from './temp-sweep.ts';
+
+const KILL_TEST_STORES = [
+  'sign-in/session.json',
+  'view-cache/workspace.json',
+  'Partitions/site/Storage.json',
+  'runner/receipts/op.json',
+];
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'kw-sweep-'));
+  folders.push(folder);
+  return folder;
+}
+
+/** The id of a process that has ended. */
+function deadPid(): number {
+  const done = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+  return Number(done.stdout.toString());
+}
+
+function tempFilesUnder(root: string): string[] {
+  const found: string[] = [];
+  const visit = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (TEMP_FILE_PATTERN.test(entry.name)) found.push(relative(root, path));
+    }
+  };
+  visit(root);
+  return found.sort();
+}
+
+describe('the sweep of stale temp files', () => {
+  it('removes the temp files of writers that are gone, and nothing else', () => {
+    const root = tempFolder();
+    const outside = tempFolder();
+    const dead = deadPid();
+    const live = process.ppid;
+    mkdirSync(join(root, 'a', 'b'), { recursive: true });
+    const files: [string, boolean][] = [
+      [`.session.json.${dead}.0123456789ab.tmp`, true],
+      [`a/b/.Storage.json.${dead}.abcdefabcdef.tmp`, true],
+      [`a/.x.${live}.0123456789ab.tmp`, false],
+      [`a/.x.${process.pid}.0123456789ab.tmp`, false],
+      ['a/notes.tmp', false],
+      [`a/.x.${dead}.0123456789AB.tmp`, false],
+      [`a/x.${dead}.0123456789ab.tmp`, false],
+      ['session.json', false],
+    ];
+    for (const [name] of files) writeFileSync(join(root, name), 'data');
+    // A link out of the folder is not followed.
+    writeFileSync(join(outside, `.y.${dead}.0123456789ab.tmp`), 'theirs');
+    symlinkSync(outside, join(root, 'a', 'elsewhere'));
+    const removed = sweepStaleTemporaryFiles(root).map((path) => relative(root, path));
+    expect(removed.sort()).toEqual(
+      files
+        .filter(([, gone]) => gone)
+        .map(([name]) => name)
+        .sort(),
+    );
+    for (const [name, gone] of files) expect(existsSync(join(root, name)), name).toBe(!gone);
+    expect(readdirSync(outside)).toEqual([`.y.${dead}.0123456789ab.tmp`]);
+  });
+
+  it('leaves no stale temp file after a loop of kills mid-write and a restart of the application', async () => {
+    const profile = tempFolder();
+    const child = fileURLToPath(new URL('../../test/atomic-write-kill-child.ts', import.meta.url));
+    let leftBefore = 0;
+    for (let round = 0; round < 24; round++) {
+      const writer = spawn(process.execPath, [child, profile, ...KILL_TEST_STORES], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, 5 + ((round * 7) % 30)));
+      writer.kill('SIGKILL');
+      await new Promise((resolve) => writer.once('exit', resolve));
+    }
+    leftBefore = tempFilesUnder(profile).length;
+    // One left by a writer that is surely gone, whatever the kills happened to leave.
+    writeFileSync(join(profile, 'sign-in', `.session.json.${deadPid()}.0123456789ab.tmp`), '{"partial"');
+    expect(tempFilesUnder(profile).length).toBe(leftBefore + 1);
+
+    const platform = createFakePlatform({
+      paths: { appData: tempFolder() },
+      userAgent: 'Mozilla/5.0 Chrome/1',
+    });
+    const root = tempFolder();
+    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+    const handle = startShell({
+      platform,
+      argv: ['node', 'main', '--preview'],
+      env: { KW_DESKTOP_PROFILE: profile },
+      root,
+      writeError: () => undefined,
+      setExitCode: () => undefined,
+    });
+    expect(handle).toBeDefined();
+    expect(tempFilesUnder(profile)).toEqual([]);
+    // What the stores held survived every kill whole.
+    for (const store of KILL_TEST_STORES) {
+      const path = join(profile, store);
+      if (existsSync(path))
+        expect(() => JSON.parse(readFileSync(path, 'utf8')) as unknown, store).not.toThrow();
+    }
+  }, 60_000);
+});

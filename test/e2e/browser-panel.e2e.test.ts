@@ -1,0 +1,326 @@
+// The in-app browser on the Chromium runtime in the offline preview: website
+// tabs from a loopback site under the preview origin, a team file rendered
+// from the asset scheme, switching with one visible view, the tab limit, and
+// the tab list coming back after a restart.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { findTool } from '../../platform/chromium/desktop-services.ts';
+import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
+import { buildAll } from '../../scripts/build.ts';
+import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { PERSONAL_URL } from '../../v2/main/constants.ts';
+import { APP_ROOT, startShell, type ShellHandle } from '../../v2/main/main.ts';
+
+const folders: string[] = [];
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+let site: Server;
+let siteOrigin = '';
+let root = '';
+let profile = '';
+// The desktop's keyring, kept in memory across both starts of the application.
+const keyring = memoryKeyring();
+
+beforeAll(async () => {
+  site = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(
+      `<!doctype html><title>回环站点 ${req.url}</title><body><input id="field"><p>loopback ${req.url}</p></body>`,
+    );
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  root = tempFolder('kw-e2e-browser-root-');
+  await buildAll({ quiet: true, outDir: join(root, 'dist') });
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+  profile = tempFolder('kw-e2e-browser-profile-');
+}, 60000);
+
+afterAll(async () => {
+  await new Promise((resolve) => site?.close(resolve));
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+async function launch(
+  display?: string,
+): Promise<{ platform: ChromiumPlatform; shell: ShellHandle; exits: number[] }> {
+  const exits: number[] = [];
+  const env = { KW_DESKTOP_PROFILE: profile, KW_V2_PREVIEW_ORIGIN: siteOrigin };
+  const platform = await createChromiumPlatform({
+    headless: display === undefined,
+    argv: ['node', 'entry', '--preview'],
+    env: { ...process.env, ...env, ...(display ? { DISPLAY: display } : {}) },
+    exitProcess: (code) => exits.push(code),
+    openKeyringEntry: keyring,
+  });
+  const shell = startShell({
+    platform,
+    argv: ['node', 'entry', '--preview'],
+    env,
+    root,
+    setExitCode: (code) => exits.push(code),
+  });
+  if (!shell) throw new Error('the lock was refused');
+  await shell.ready;
+  return { platform, shell, exits };
+}
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv) {
+  return new Promise<{ code: number | null }>((resolve) => {
+    const child = execFile(file, args, { env, timeout: 90000 }, () => resolve({ code: child.exitCode }));
+  });
+}
+
+const dbusRunSession = findTool('dbus-run-session', process.env);
+const keyringDaemon = findTool('gnome-keyring-daemon', process.env);
+
+describe('the browser self-check', () => {
+  beforeAll(async () => {
+    await buildAll({ quiet: true });
+  }, 60000);
+
+  const smoke = async (withKeyring: boolean) => {
+    const output = tempFolder('kw-e2e-browser-smoke-');
+    const home = tempFolder('kw-e2e-browser-home-');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      XDG_DATA_HOME: join(home, 'data'),
+      XDG_RUNTIME_DIR: home,
+      KW_DESKTOP_PROFILE: tempFolder('kw-e2e-browser-smoke-profile-'),
+      KW_DESKTOP_SMOKE_DIR: output,
+    };
+    const app = [join(APP_ROOT, 'v2/main/entry.ts'), '--preview', '--smoke-browser'];
+    let outcome: { code: number | null };
+    if (withKeyring) {
+      // A keyring of its own on a private session bus, unlocked for the run.
+      outcome = await run(
+        dbusRunSession!,
+        [
+          '--',
+          'sh',
+          '-c',
+          'printf %s kw-test-password | "$1" --unlock --components=secrets >/dev/null 2>&1; shift; exec "$@"',
+          'sh',
+          keyringDaemon!,
+          process.execPath,
+          ...app,
+        ],
+        env,
+      );
+    } else {
+      delete env.DBUS_SESSION_BUS_ADDRESS;
+      outcome = await run(process.execPath, app, env);
+    }
+    const result = JSON.parse(readFileSync(join(output, 'browser-result.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    return { code: outcome.code, result };
+  };
+
+  it.skipIf(!dbusRunSession || !keyringDaemon)(
+    'passes where a keyring is present',
+    async () => {
+      const { code, result } = await smoke(true);
+      expect(result).toMatchObject({ answered: true, open: true, code: null, passed: true });
+      expect(code).toBe(0);
+    },
+    120000,
+  );
+
+  it('fails with the store code where no keyring is', async () => {
+    const { code, result } = await smoke(false);
+    expect(result.passed).toBe(false);
+    expect(String(result.failure)).toMatch(/CACHE_ENCRYPTION_UNAVAILABLE$/);
+    expect(code).toBe(1);
+  }, 120000);
+});
+
+type Panel = {
+  activeId: string | null;
+  tabs: {
+    id: string;
+    kind: string;
+    url: string;
+    error: string | null;
+    suspended: boolean;
+    loading: boolean;
+  }[];
+};
+
+describe('the browser panel in Chromium', () => {
+  let platform: ChromiumPlatform;
+  let shell: ShellHandle;
+  let scope = '';
+  const page = () => shell.getWindow()!.webContents;
+  const browser = async (action: Record<string, unknown>): Promise<Panel> =>
+    (await page().executeJavaScript(
+      `v2.browser(${JSON.stringify({ scope, ...action })}).then((reply) => reply.snapshot ?? reply, (error) => ({ failure: String(error.message).split(' ').pop() }))`,
+    )) as Panel;
+  const views = () => shell.getWindow()!.getChildViews();
+  // The embedded personal view is a child view too; the panel's views are the others.
+  const visible = () =>
+    views().filter(
+      (view) => view.getVisible() && !view.isDestroyed() && view.webContents.getURL() !== PERSONAL_URL,
+    );
+  const until = async (probe: () => Promise<boolean> | boolean, ms = 10000) => {
+    const started = Date.now();
+    while (!(await probe())) {
+      if (Date.now() - started > ms) throw new Error('condition not reached');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  const place = async () => {
+    const state = await browser({ action: 'scope' });
+    const viewport = (await page().executeJavaScript('({ width: innerWidth, height: innerHeight })')) as {
+      width: number;
+      height: number;
+    };
+    await browser({
+      action: 'bounds',
+      bounds: { x: 10, y: 10, width: 400, height: 300 },
+      viewport,
+      tabId: state.activeId,
+    });
+  };
+
+  beforeAll(async () => {
+    ({ platform, shell } = await launch());
+    const boot = (await page().executeJavaScript(`v2.api({ path: '/api/v2/bootstrap' })`)) as {
+      user: { id: string };
+      teams: { id: string }[];
+    };
+    scope = JSON.stringify([boot.user.id, boot.teams[0].id]);
+  }, 60000);
+  afterAll(async () => {
+    await platform?.close();
+  });
+
+  it('opens a loopback website, a team file and a Markdown document, one view visible at a time', async () => {
+    await browser({ action: 'scope' });
+    await browser({ action: 'toggle' });
+    const web = await browser({ action: 'open', url: `${siteOrigin}/one` });
+    expect(web.tabs).toHaveLength(1);
+    await place();
+    await until(() => visible().length === 1);
+    await until(
+      async () => (await visible()[0].webContents.executeJavaScript('document.title')) === '回环站点 /one',
+    );
+
+    await browser({ action: 'open-file', fileId: 'preview_file' });
+    await place();
+    await until(
+      () => visible().length === 1 && visible()[0].webContents.getURL().startsWith('kw-browser-asset://'),
+    );
+    const documentPage = visible()[0].webContents;
+    const rendered = (await documentPage.executeJavaScript(
+      `({ heading: document.querySelector('h1') && document.querySelector('h1').textContent, origin: self.origin })`,
+    )) as { heading: string; origin: string };
+    // rendered as Markdown, and sandboxed by the document policy (an opaque origin)
+    expect(rendered).toEqual({ heading: '新体验方案', origin: 'null' });
+
+    const state = await browser({ action: 'activate', id: web.tabs[0].id });
+    await until(() => visible().length === 1 && visible()[0].webContents.getURL().startsWith(siteOrigin));
+    expect(state.activeId).toBe(web.tabs[0].id);
+    expect(views().length).toBeGreaterThanOrEqual(2);
+  }, 60000);
+
+  it('refuses the 13th tab with BROWSER_TAB_LIMIT and reuses the tab of a known key', async () => {
+    let state = await browser({ action: 'scope' });
+    if (!state.tabs.some((tab) => tab.url === `${siteOrigin}/keyed`))
+      state = await browser({ action: 'open', url: `${siteOrigin}/keyed`, key: 'keyed' });
+    for (let n = state.tabs.length; n < 12; n += 1)
+      state = await browser({ action: 'open', url: `${siteOrigin}/tab-${n}` });
+    expect(state.tabs).toHaveLength(12);
+    expect(await browser({ action: 'open', url: `${siteOrigin}/thirteen` })).toEqual({
+      failure: 'BROWSER_TAB_LIMIT',
+    });
+    const again = await browser({ action: 'open', url: `${siteOrigin}/elsewhere`, key: 'keyed' });
+    expect(again.tabs).toHaveLength(12);
+    expect(again.tabs.find((tab) => tab.id === again.activeId)?.url).toBe(`${siteOrigin}/keyed`);
+  }, 60000);
+
+  it('brings the tabs back suspended after a restart', async () => {
+    const before = await browser({ action: 'scope' });
+    const quitting = new Promise<void>((resolve) => platform.app.onWillQuit(resolve));
+    platform.app.quit();
+    await quitting;
+    await platform.close();
+    ({ platform, shell } = await launch());
+    // The page's own start-up binds the stores too; a bind overtaken by it answers BROWSER_SESSION_CHANGED once.
+    let after = await browser({ action: 'scope' });
+    await until(async () => Boolean((after = await browser({ action: 'scope' })).tabs));
+    expect(after.tabs.map((tab) => tab.id)).toEqual(before.tabs.map((tab) => tab.id));
+    const inactive = after.tabs.filter((tab) => tab.id !== after.activeId);
+    expect(inactive.every((tab) => tab.suspended)).toBe(true);
+  }, 60000);
+});
+
+describe('the browser panel windowed on a virtual display', () => {
+  let display: VirtualDisplay;
+  let platform: ChromiumPlatform;
+  let shell: ShellHandle;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    profile = tempFolder('kw-e2e-browser-windowed-');
+    ({ platform, shell } = await launch(display.display));
+  }, 60000);
+  afterAll(async () => {
+    await platform?.close();
+    await display?.stop();
+  });
+
+  it('places the website view inside the window at the bounds the page measured', async () => {
+    const page = shell.getWindow()!.webContents;
+    const scope = (await page.executeJavaScript(
+      `v2.api({ path: '/api/v2/bootstrap' }).then((boot) => JSON.stringify([boot.user.id, null]))`,
+    )) as string;
+    const call = (action: Record<string, unknown>) =>
+      page.executeJavaScript(`v2.browser(${JSON.stringify({ scope, ...action })})`) as Promise<{
+        activeId?: string;
+        snapshot?: { activeId: string };
+      }>;
+    let ready = false;
+    for (let attempt = 0; attempt < 40 && !ready; attempt += 1) {
+      ready = await call({ action: 'scope' }).then(
+        () => true,
+        () => false,
+      );
+      if (!ready) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await call({ action: 'open', url: `${siteOrigin}/windowed` });
+    const state = (await call({ action: 'scope' })) as { activeId: string };
+    const viewport = (await page.executeJavaScript('({ width: innerWidth, height: innerHeight })')) as {
+      width: number;
+      height: number;
+    };
+    const placed = (await call({
+      action: 'bounds',
+      bounds: { x: 500, y: 100, width: 600, height: 400 },
+      viewport,
+      tabId: state.activeId,
+    })) as { layout?: { status: string } };
+    expect(placed).toMatchObject({ layout: { status: 'applied' } });
+    const child = shell
+      .getWindow()!
+      .getChildViews()
+      .find((view) => view.getVisible() && view.webContents.getURL() !== PERSONAL_URL);
+    expect(child?.getBounds()).toEqual({ x: 500, y: 100, width: 600, height: 400 });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const shot = await page.capturePage();
+    writeFileSync(join(tmpdir(), 'kw-browser-windowed.png'), shot);
+    expect([...shot.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  }, 60000);
+});

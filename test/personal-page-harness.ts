@@ -1,0 +1,176 @@
+// The built personal page in a Chromium page of its own, on a `desktop`
+// bridge played from Node: by default the offline preview's fixture answers
+// (account, connect, commands, history), and a test may script the service
+// instead. The page is served from memory under an address of its own; no
+// request leaves the browser.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, OFF_NETWORK_FLAGS } from '../platform/chromium/index.ts';
+import { buildAll } from '../scripts/build.ts';
+import { createPersonalPreview, previewAccount } from '../src/host/preview-fixture.ts';
+import type { ChatCommand } from '../src/host/chat-policy.ts';
+
+export const PAGE_ORIGIN = 'https://personal.test';
+
+export interface HarnessOptions {
+  /** An X display for a windowed browser; headless without one. */
+  display?: string;
+  viewport?: { width: number; height: number };
+  personalContact?: boolean;
+  /** Answers a command with chat events; default: the preview fixture. */
+  onCommand?: (command: ChatCommand, emit: (event: Record<string, unknown>) => void) => void;
+  history?: (cursor?: string) => Promise<unknown>;
+  /** Local storage entries present before the page loads. */
+  storage?: Record<string, string>;
+}
+
+export interface PersonalPageHarness {
+  browser: Browser;
+  page: Page;
+  calls: { name: string; arg: unknown }[];
+  chat(event: Record<string, unknown>): Promise<void>;
+  socket(event: Record<string, unknown>): Promise<void>;
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.map': 'application/json',
+};
+
+const BRIDGE = `(() => {
+  const listeners = { socket: new Set(), updates: new Set(), navigate: new Set() };
+  const call = (name, arg) => window.__desktopCall(name, arg === undefined ? null : arg);
+  window.__desktopEvent = (kind, value) => { for (const listener of [...listeners[kind]]) listener(value); };
+  const subscribe = (kind) => (callback) => { listeners[kind].add(callback); return () => listeners[kind].delete(callback); };
+  window.desktop = {
+    personalContact: __CONTACT__,
+    account: () => call('account'),
+    login: () => call('login'),
+    shell: (request) => call('shell', request),
+    messageId: () => call('messageId'),
+    history: (cursor) => call('history', cursor),
+    taskHistory: (cursor) => call('taskHistory', cursor),
+    taskDetail: (id) => call('taskDetail', id),
+    connect: () => call('connect'),
+    disconnect: () => call('disconnect'),
+    send: (command) => call('send', command),
+    updates: (request) => call('updates', request),
+    onUpdates: subscribe('updates'),
+    onSocket: subscribe('socket'),
+    onNavigate: subscribe('navigate'),
+  };
+  const entries = __STORAGE__;
+  if (!sessionStorage.getItem('harness-seeded')) {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    sessionStorage.setItem('harness-seeded', '1');
+  }
+})();`;
+
+let built: Promise<string> | undefined;
+
+/** Builds the bundles once per process into a folder of its own. */
+export function buildOnce(): Promise<string> {
+  built ??= (async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kw-personal-page-'));
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    await buildAll({ quiet: true, outDir: folder });
+    return folder;
+  })();
+  return built;
+}
+
+export async function openPersonalPage(options: HarnessOptions = {}): Promise<PersonalPageHarness> {
+  const dist = await buildOnce();
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error("Chromium was not found on PATH (install Debian's chromium)");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: !options.display,
+    env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
+    args: [...OFF_NETWORK_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1000, height: 720 } });
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== PAGE_ORIGIN) return route.abort();
+    const file = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    try {
+      const body = readFileSync(join(dist, file));
+      return route.fulfill({
+        status: 200,
+        body,
+        headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' },
+      });
+    } catch {
+      return route.fulfill({ status: 404, body: 'Not found' });
+    }
+  });
+  const page = await context.newPage();
+  const preview = createPersonalPreview({});
+  const calls: { name: string; arg: unknown }[] = [];
+  const deliver = (kind: string, value: unknown) =>
+    page
+      .evaluate(
+        ([k, v]) =>
+          (window as unknown as { __desktopEvent(k: string, v: unknown): void }).__desktopEvent(k, v),
+        [kind, value] as const,
+      )
+      .catch(() => undefined);
+  const emit = (event: Record<string, unknown>) =>
+    void deliver('socket', { type: 'message', data: JSON.stringify(event) });
+  await page.exposeFunction('__desktopCall', async (name: string, arg: unknown) => {
+    calls.push({ name, arg });
+    switch (name) {
+      case 'account':
+        return previewAccount;
+      case 'messageId':
+        return randomUUID();
+      case 'connect':
+        setTimeout(() => void deliver('socket', { type: 'open' }), 10);
+        return null;
+      case 'send': {
+        const command = arg as ChatCommand;
+        setTimeout(() => (options.onCommand ?? ((c, e) => preview.command(c, e)))(command, emit), 10);
+        return null;
+      }
+      case 'history':
+        return options.history ? options.history(arg as string | undefined) : preview.history();
+      case 'taskHistory':
+        return { tasks: [] };
+      case 'updates':
+        return { phase: 'current', currentVersion: '2.0.0', canCheck: true };
+      case 'shell':
+      case 'disconnect':
+      case 'login':
+        return null;
+      default:
+        throw new Error('UNKNOWN_MEMBER');
+    }
+  });
+  await page.addInitScript(
+    BRIDGE.replace('__CONTACT__', String(options.personalContact ?? true)).replace(
+      '__STORAGE__',
+      JSON.stringify(options.storage ?? {}),
+    ),
+  );
+  await page.goto(`${PAGE_ORIGIN}/index.html`);
+  return {
+    browser,
+    page,
+    calls,
+    chat: async (event) => deliver('socket', { type: 'message', data: JSON.stringify(event) }),
+    socket: async (event) => deliver('socket', event),
+    reload: async () => {
+      await page.reload();
+    },
+    close: () => browser.close(),
+  };
+}

@@ -1,0 +1,241 @@
+// The in-app browser through the started shell on the fake platform: the
+// page's bridge, scope authorization, the real stores on their view caches,
+// the website-login profiles, the preview fixture's files, quitting and
+// starting again.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index.ts';
+import installV2Bridge from '../../preload/index.ts';
+import { startShell } from '../main.ts';
+import { fail } from '../../../shared/contracts/errors.ts';
+import { createPersonalFilePreview } from '../personal-wiring.ts';
+import type { PanelState } from './browser-panel.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'kw-browser-shell-'));
+  folders.push(folder);
+  return folder;
+}
+
+async function settle(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+async function started(
+  appData: string,
+  root: string,
+  platformOptions: Parameters<typeof createFakePlatform>[0] = {},
+) {
+  const platform: FakePlatform = createFakePlatform({ paths: { appData }, ...platformOptions });
+  const handle = startShell({
+    platform,
+    argv: ['node', 'main', '--preview'],
+    env: {},
+    root,
+    writeError: () => undefined,
+    setExitCode: () => undefined,
+  });
+  platform.app.emitReady();
+  await handle?.ready;
+  const page = platform.getAllWindows()[0].webContents;
+  const v2 = platform.runStartup(installV2Bridge, { page }).exposed.v2 as Record<
+    string,
+    (arg?: unknown) => Promise<unknown>
+  >;
+  const boot = (await v2.api({ path: '/api/v2/bootstrap' })) as {
+    user: { id: string };
+    teams: { id: string }[];
+  };
+  return { platform, handle, v2, page, boot };
+}
+
+function appRoot(): string {
+  const root = tempFolder();
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+  return root;
+}
+
+describe('the browser panel through the shell', () => {
+  it('opens a website, a team file and a document, and brings the tabs back suspended after a restart', async () => {
+    const appData = tempFolder();
+    const root = appRoot();
+    const first = await started(appData, root);
+    const scope = JSON.stringify([first.boot.user.id, first.boot.teams[0].id]);
+    await first.v2.browser({ action: 'scope', scope });
+    await first.v2.browser({ action: 'toggle', scope });
+    await first.v2.browser({ action: 'open', scope, url: 'http://127.0.0.1:9/site' });
+    const withFile = (await first.v2.browser({
+      action: 'open-file',
+      scope,
+      fileId: 'preview_file',
+    })) as PanelState;
+    await settle();
+    const state = (await first.v2.browser({ action: 'scope', scope })) as PanelState;
+    expect(state.tabs.map((tab) => [tab.kind, tab.key ?? null])).toEqual([
+      ['website', null],
+      ['file', 'file:preview_file:preview_version'],
+    ]);
+    expect(withFile.tabs[1].title).toBe('体验方案.md');
+    const events = first.page.sent
+      .filter((entry) => entry.channel === 'v2:event')
+      .map((entry) => entry.args[0] as { type: string });
+    expect(events.some((event) => event.type === 'browser-panel')).toBe(true);
+    // website tabs load in the scope's website-login profile
+    const partitions = first.platform.getAllViews().map((view) => view.webContents.options.partition);
+    expect(partitions.some((partition) => partition?.startsWith('persist:kw-web-'))).toBe(true);
+    expect(
+      readdirSync(join(appData, 'larkspire-v2', 'website-logins-preview')).some((name) =>
+        name.endsWith('.sealed'),
+      ),
+    ).toBe(true);
+
+    first.platform.app.quit();
+    await vi.waitFor(() => expect(first.platform.app.exitCode).toBe(0));
+
+    const second = await started(appData, root);
+    const restored = (await second.v2.browser({ action: 'scope', scope })) as PanelState;
+    expect(restored.tabs.map((tab) => [tab.kind, tab.url])).toEqual([
+      ['website', 'http://127.0.0.1:9/site'],
+      ['file', expect.stringMatching(/^(kw-browser-asset:\/\/.+\/document)?$/)],
+    ]);
+    expect(restored.tabs[0].suspended).toBe(true);
+  });
+
+  it('a personal scope of another user is refused by the tab store', async () => {
+    const { v2 } = await started(tempFolder(), appRoot());
+    await expect(
+      v2.browser({ action: 'scope', scope: JSON.stringify(['someone-else', null]) }),
+    ).rejects.toThrow('BROWSER_SESSION_SCOPE_DENIED');
+  });
+
+  it('without usable secret storage the scope is refused with the store code', async () => {
+    const { v2, boot } = await started(tempFolder(), appRoot(), { secretStorageAvailable: false });
+    const scope = JSON.stringify([boot.user.id, null]);
+    await expect(v2.browser({ action: 'scope', scope })).rejects.toThrow('CACHE_ENCRYPTION_UNAVAILABLE');
+  });
+});
+
+describe('flushing the tab store for an update or a quit', () => {
+  it('a store flush that answers flushed false is a failure, not a success', async () => {
+    const { createBrowserShell } = await import('./browser-shell.ts');
+    const platform = createFakePlatform();
+    const cache = (flushed: Record<string, unknown>) => ({
+      bind: async () => ({ bound: true }),
+      dispatch: async () => null,
+      status: () => null,
+      reset: async () => ({ reset: true }),
+      flush: async () => flushed,
+    });
+    const make = (documents: Record<string, unknown>) =>
+      createBrowserShell({
+        platform,
+        preview: true,
+        userData: tempFolder(),
+        deployment: {
+          apiOrigin: 'http://127.0.0.1:8790',
+          authOrigin: 'http://127.0.0.1:8787',
+          previewOrigin: 'http://127.0.0.1:8790',
+        },
+        getEpoch: () => 0,
+        getWindow: () => undefined,
+        tabCache: cache({ flushed: true }),
+        documentCache: cache(documents),
+        emit: () => undefined,
+      });
+    await expect(make({ flushed: false, code: 'CACHE_IO_UNAVAILABLE' }).flushSessions()).rejects.toThrow(
+      'CACHE_IO_UNAVAILABLE',
+    );
+    await expect(make({ flushed: true }).flushSessions()).resolves.toBeUndefined();
+  });
+});
+
+describe('a file preview from the personal page', () => {
+  async function personalSetup() {
+    const { createBrowserShell } = await import('./browser-shell.ts');
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 1000, height: 800 });
+    const entries = new Map<string, unknown>();
+    const cache = {
+      bind: async () => ({ bound: true }),
+      dispatch: async (request: { action: string; key: string; value?: unknown }) => {
+        if (request.action === 'write') entries.set(request.key, request.value);
+        return request.action === 'write' ? { saved: true, evicted: [] } : null;
+      },
+      status: () => ({ code: 'CACHE_NOT_FOUND' }),
+      reset: async () => ({ reset: true }),
+      flush: async () => ({ flushed: true }),
+    };
+    let epoch = 0;
+    const browser = createBrowserShell({
+      platform,
+      preview: true,
+      userData: tempFolder(),
+      deployment: {
+        apiOrigin: 'http://127.0.0.1:8790',
+        authOrigin: 'http://127.0.0.1:8787',
+        previewOrigin: 'http://127.0.0.1:8790',
+      },
+      getEpoch: () => epoch,
+      getWindow: () => window,
+      tabCache: cache,
+      documentCache: cache,
+      emit: () => undefined,
+    });
+    await browser.browserSessions.bind({
+      userId: 'u1',
+      bootstrap: { user: { id: 'u1' }, teams: [{ id: 't1' }] },
+    });
+    const panel = browser.createPanel({
+      sources: browser.createSources({ request: async () => ({}), getCookie: async () => 'c' }),
+    });
+    return { browser, panel, entries, moveEpoch: () => (epoch += 1) };
+  }
+  const image = {
+    userId: 'u1',
+    bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    mimeType: 'image/png',
+    name: 'shot.png',
+  };
+
+  const opener = (setup: Awaited<ReturnType<typeof personalSetup>>) =>
+    createPersonalFilePreview({
+      getEpoch: () => 0,
+      authorizeBrowserScope: async () => undefined,
+      storeLocalDocument: (scope, document) =>
+        setup.browser.browserSessions.storeLocalDocument(scope, document),
+      browserPanel: () => setup.panel,
+    });
+
+  it('keeps a selection image as a local document and opens it in the personal scope', async () => {
+    const setup = await personalSetup();
+    const { panel, entries } = setup;
+    await panel.dispatch({ action: 'scope', scope: JSON.stringify(['u1', null]) });
+    const opened = await opener(setup)({ ...image, source: 'personal' }, async () => undefined);
+    expect(opened).toEqual({ opened: true, tabId: panel.state().activeId });
+    const tab = panel.state().tabs[0];
+    expect(tab.key).toMatch(/^local:[0-9a-f-]{36}$/);
+    expect(tab.url).toMatch(/^kw-browser-asset:\/\//);
+    expect([...entries.keys()].some((key) => key.startsWith('space:browser-document:'))).toBe(true);
+    await panel.dispose();
+  });
+
+  it('fails while a team scope is current, and when the personal session is no longer current', async () => {
+    const setup = await personalSetup();
+    await setup.panel.dispatch({ action: 'scope', scope: JSON.stringify(['u1', 't1']) });
+    const open = opener(setup);
+    await expect(open({ ...image, source: 'personal', fileId: 'p1' }, async () => undefined)).rejects.toThrow(
+      'BROWSER_SCOPE_CHANGED',
+    );
+    await expect(
+      open({ ...image, source: 'personal' }, async () => fail('PERSONAL_SESSION_REPLACED')),
+    ).rejects.toThrow('PERSONAL_SESSION_REPLACED');
+    await setup.panel.dispose();
+  });
+});
