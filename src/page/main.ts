@@ -1,5 +1,6 @@
 // Entry of the personal page's script: composes the page on the `desktop`
 // bridge once the document has loaded.
+import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devices-page.ts';
 import { createCapabilityViews } from './neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
 
@@ -12,15 +13,21 @@ if (desktop) {
       return undefined;
     }
   })();
+  const capabilities = createCapabilityViews();
+  // This computer and the user's other devices, on the settings pages "设备" and "权限".
+  const devices = mountDevicesPage(capabilities, desktop as DesktopBridge & DevicesBridge, document);
   const page = startPersonalPage({
     document,
     window,
     desktop,
     storage,
-    capabilities: createCapabilityViews(),
+    capabilities,
     platformName: navigator.platform,
   });
   window.addEventListener('pagehide', (event) => {
-    if (!event.persisted) page.ui.dispose();
+    if (!event.persisted) {
+      devices.dispose();
+      page.ui.dispose();
+    }
   });
 }

@@ -99,9 +99,9 @@ export function createDevicesPage(options: DevicesPageOptions): DevicesPage {
 
   const visible = () => ownerId !== null && panelOpen && !document.hidden;
 
+  // The settings shell shows or hides the line by the page it shows; an empty line draws nothing.
   function setStatus(text: string): void {
     elements.status.textContent = text;
-    elements.status.hidden = text === '';
   }
 
   function message(list: HTMLElement, text: string): void {
@@ -516,4 +516,20 @@ export function createDevicesPage(options: DevicesPageOptions): DevicesPage {
       elements.refresh.removeEventListener('click', onRefreshClick);
     },
   };
+}
+
+/** The capability views' device members, as the personal page's start-up calls them. */
+export interface DeviceViews {
+  startDevices(userId: string): void;
+  stopDevices(): void;
+  setDevicePanelOpen(open: boolean): void;
+}
+
+/** Builds the devices page on the page's bridge and puts it behind the capability views' device members. */
+export function mountDevicesPage(views: DeviceViews, bridge: DevicesBridge, document: Document): DevicesPage {
+  const page = createDevicesPage({ bridge, document });
+  views.startDevices = (userId) => void page.startDevices(userId);
+  views.stopDevices = () => page.stopDevices();
+  views.setDevicePanelOpen = (open) => page.setDevicePanelOpen(open);
+  return page;
 }
