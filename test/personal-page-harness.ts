@@ -25,6 +25,8 @@ export interface HarnessOptions {
   history?: (cursor?: string) => Promise<unknown>;
   /** Local storage entries present before the page loads. */
   storage?: Record<string, string>;
+  /** Answers a device action; default: this computer attached alone, nothing to decide. */
+  devices?: (action: Record<string, unknown>) => unknown;
 }
 
 export interface PersonalPageHarness {
@@ -33,6 +35,8 @@ export interface PersonalPageHarness {
   calls: { name: string; arg: unknown }[];
   chat(event: Record<string, unknown>): Promise<void>;
   socket(event: Record<string, unknown>): Promise<void>;
+  /** Plays one device change event to the page. */
+  devicesChanged(event: Record<string, unknown>): Promise<void>;
   reload(): Promise<void>;
   close(): Promise<void>;
 }
@@ -46,7 +50,7 @@ const TYPES: Record<string, string> = {
 };
 
 const BRIDGE = `(() => {
-  const listeners = { socket: new Set(), updates: new Set(), navigate: new Set() };
+  const listeners = { socket: new Set(), updates: new Set(), navigate: new Set(), devices: new Set() };
   const call = (name, arg) => window.__desktopCall(name, arg === undefined ? null : arg);
   window.__desktopEvent = (kind, value) => { for (const listener of [...listeners[kind]]) listener(value); };
   const subscribe = (kind) => (callback) => { listeners[kind].add(callback); return () => listeners[kind].delete(callback); };
@@ -66,6 +70,8 @@ const BRIDGE = `(() => {
     onUpdates: subscribe('updates'),
     onSocket: subscribe('socket'),
     onNavigate: subscribe('navigate'),
+    devices: (action) => call('devices', action),
+    onDevicesChanged: subscribe('devices'),
   };
   const entries = __STORAGE__;
   if (!sessionStorage.getItem('harness-seeded')) {
@@ -73,6 +79,23 @@ const BRIDGE = `(() => {
     sessionStorage.setItem('harness-seeded', '1');
   }
 })();`;
+
+/** This computer attached alone, with no calls and no grants. */
+function defaultDevices(action: Record<string, unknown>): unknown {
+  if (action.action === 'attach') return { deviceId: 'local-device', connected: false };
+  if (action.action === 'list' || action.action === 'state')
+    return {
+      ownerId: action.ownerId,
+      attached: true,
+      historyNext: null,
+      devices: [
+        { id: 'local-device', name: '这台电脑', enabled: false, connected: true, local: true, active: false },
+      ],
+      calls: [],
+      grants: [],
+    };
+  return {};
+}
 
 let built: Promise<string> | undefined;
 
@@ -147,6 +170,10 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
         return { tasks: [] };
       case 'updates':
         return { phase: 'current', currentVersion: '2.0.0', canCheck: true };
+      case 'devices':
+        return options.devices
+          ? options.devices(arg as Record<string, unknown>)
+          : defaultDevices(arg as Record<string, unknown>);
       case 'shell':
       case 'disconnect':
       case 'login':
@@ -168,6 +195,7 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
     calls,
     chat: async (event) => deliver('socket', { type: 'message', data: JSON.stringify(event) }),
     socket: async (event) => deliver('socket', event),
+    devicesChanged: async (event) => deliver('devices', event),
     reload: async () => {
       await page.reload();
     },
