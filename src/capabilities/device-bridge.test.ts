@@ -184,13 +184,17 @@ describe('enable and disable', () => {
   it('a disable stops the runner first, records false and stays attached without execution', async () => {
     await bridge.invoke({ action: 'attach', ownerId: 'user-1' });
     await bridge.invoke({ action: 'enable', id: 'dev-1', ownerId: 'user-1' });
+    let runnerAtDisable: unknown = 'unset';
     service.route('POST', '/api/devices/disable', () => {
+      runnerAtDisable = controller.runner;
       serviceEnabled = false;
       return { body: {} };
     });
     expect(await bridge.invoke({ action: 'disable', id: 'dev-1', ownerId: 'user-1' })).toEqual({
       enabled: false,
     });
+    // The runner had stopped before the service heard of the disable.
+    expect(runnerAtDisable).toBeNull();
     expect((await registry()).accounts['user-1'].executionPreferences).toEqual({ 'dev-1': false });
     expect(controller.runner).not.toBeNull();
     expect(controller.runner?.executionEnabled).toBe(false);
