@@ -61,6 +61,8 @@ export interface FakePersonalService {
   readonly sockets: FakeChatSocket[];
   /** Handshakes seen, refused ones included. */
   readonly handshakes: number;
+  /** Takes upgrades of "/api/computer/stream" when set (see fake-computer-stream.ts). */
+  computerStream: ((request: IncomingMessage, socket: Duplex, head: Buffer) => void) | null;
   /** Resolves with the next socket that completes its handshake. */
   nextSocket(): Promise<FakeChatSocket>;
   close(): Promise<void>;
@@ -139,6 +141,7 @@ export async function startFakePersonalService(): Promise<FakePersonalService> {
     },
     refuseHandshake: null,
     answerPings: true,
+    computerStream: null,
     sockets,
     get handshakes() {
       return handshakes;
@@ -156,6 +159,10 @@ export async function startFakePersonalService(): Promise<FakePersonalService> {
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     handshakes += 1;
     const socketPath = pathOnly(request.url ?? '');
+    if (socketPath === '/api/computer/stream' && service.computerStream) {
+      service.computerStream(request, socket, head);
+      return;
+    }
     const known = socketPath === '/api/chat/socket' || /^\/api\/runner\/[^/]+\/socket$/.test(socketPath);
     if (!known || service.refuseHandshake !== null) {
       const status = service.refuseHandshake ?? 404;

@@ -72,6 +72,8 @@ const BRIDGE = `(() => {
     onNavigate: subscribe('navigate'),
     devices: (action) => call('devices', action),
     onDevicesChanged: subscribe('devices'),
+    computer: (request) => call('computer', request),
+    computerPort: (request) => call('computerPort', request),
   };
   const entries = __STORAGE__;
   if (!sessionStorage.getItem('harness-seeded')) {
@@ -174,6 +176,14 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
         return options.devices
           ? options.devices(arg as Record<string, unknown>)
           : defaultDevices(arg as Record<string, unknown>);
+      case 'computer': {
+        // As the host answers in the preview: "overview" only.
+        const action = (arg as { action?: unknown } | null)?.action;
+        if (action === 'overview') return preview.overview('computer');
+        throw new Error('PREVIEW_ONLY');
+      }
+      case 'computerPort':
+        throw new Error('COMPUTER_DISABLED');
       case 'shell':
       case 'disconnect':
       case 'login':

@@ -16,6 +16,9 @@ import { buildAll } from '../../scripts/build.ts';
 import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 import { PERSONAL_URL } from '../../v2/main/constants.ts';
 import { APP_ROOT, startShell, type ShellHandle } from '../../v2/main/main.ts';
+import { AUTH_SCHEME } from '../../v2/main/constants.ts';
+import { createPreview } from '../../v2/main/preview-fixture.ts';
+import type { SecondInstanceNotice } from '../../platform/contract.ts';
 
 const folders: string[] = [];
 function tempFolder(prefix: string): string {
@@ -264,6 +267,321 @@ describe('the browser panel in Chromium', () => {
     expect(after.tabs.map((tab) => tab.id)).toEqual(before.tabs.map((tab) => tab.id));
     const inactive = after.tabs.filter((tab) => tab.id !== after.activeId);
     expect(inactive.every((tab) => tab.suspended)).toBe(true);
+  }, 60000);
+});
+
+describe('placement and the session epoch in Chromium', () => {
+  let platform: ChromiumPlatform;
+  let shell: ShellHandle;
+  let scope = '';
+  const page = () => shell.getWindow()!.webContents;
+  const browser = async (action: Record<string, unknown>) =>
+    (await page().executeJavaScript(
+      `v2.browser(${JSON.stringify({ scope, ...action })}).then((reply) => reply, (error) => ({ failure: String(error.message).split(' ').pop() }))`,
+    )) as Record<string, unknown> & { failure?: string; activeId?: string; layout?: unknown };
+  const visible = () =>
+    shell
+      .getWindow()!
+      .getChildViews()
+      .filter(
+        (view) => view.getVisible() && !view.isDestroyed() && view.webContents.getURL() !== PERSONAL_URL,
+      );
+  const viewport = async () =>
+    (await page().executeJavaScript('({ width: innerWidth, height: innerHeight })')) as {
+      width: number;
+      height: number;
+    };
+  const until = async (probe: () => Promise<boolean> | boolean, ms = 10000) => {
+    const started = Date.now();
+    while (!(await probe())) {
+      if (Date.now() - started > ms) throw new Error('condition not reached');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+
+  beforeAll(async () => {
+    profile = tempFolder('kw-e2e-browser-epoch-');
+    ({ platform, shell } = await launch());
+    const boot = (await page().executeJavaScript(`v2.api({ path: '/api/v2/bootstrap' })`)) as {
+      user: { id: string };
+    };
+    scope = JSON.stringify([boot.user.id, null]);
+    // The page's own start-up binds the stores too; a bind overtaken by it answers BROWSER_SESSION_CHANGED once.
+    await until(async () => !(await browser({ action: 'scope' })).failure);
+    await page().executeJavaScript(
+      `window.__panelEvents = []; v2.onEvent((event) => { if (event.type === 'browser-panel') window.__panelEvents.push(event.snapshot); })`,
+    );
+  }, 60000);
+  afterAll(async () => {
+    await platform?.close();
+  });
+
+  it('at zoom 1.5 places x = 10.5 at 16; a viewport 2 px off is stale VIEWPORT_CHANGED and hides the view', async () => {
+    await browser({ action: 'toggle' });
+    const opened = await browser({ action: 'open', url: `${siteOrigin}/zoomed` });
+    const tabId = ((opened.snapshot ?? opened) as { activeId: string }).activeId;
+    page().setZoomFactor(1.5);
+    try {
+      const measured = await viewport();
+      const [width, height] = shell.getWindow()!.getContentSize();
+      // The page measures in its own zoomed pixels.
+      expect(Math.abs(measured.width * 1.5 - width)).toBeLessThanOrEqual(1.5);
+      const bounds = { x: 10.5, y: 10, width: 100, height: 80 };
+      const placed = await browser({ action: 'bounds', bounds, viewport: measured, tabId });
+      expect(placed.layout).toEqual({ status: 'applied' });
+      await until(() => visible().length === 1);
+      expect(visible()[0].getBounds()).toEqual({ x: 16, y: 15, width: 150, height: 120 });
+      const stale = await browser({
+        action: 'bounds',
+        bounds,
+        viewport: { width: measured.width + 2, height: measured.height },
+        tabId,
+      });
+      expect(stale.layout).toEqual({ status: 'stale', reason: 'VIEWPORT_CHANGED' });
+      expect(visible()).toEqual([]);
+    } finally {
+      page().setZoomFactor(1);
+    }
+  }, 60000);
+
+  it('after an epoch move any action gives SESSION_REPLACED and the empty state is emitted', async () => {
+    const reply = await browser({ action: 'scope' });
+    const state = (reply.snapshot ?? reply) as { activeId: string };
+    await browser({
+      action: 'bounds',
+      bounds: { x: 0, y: 0, width: 300, height: 200 },
+      viewport: await viewport(),
+      tabId: state.activeId,
+    });
+    await until(() => visible().length === 1);
+    await page().executeJavaScript('window.__panelEvents.length = 0');
+    // The session epoch moves on under the panel (as a sign-out or account change moves it).
+    shell.counters.sessionEpoch += 1;
+    expect(await browser({ action: 'toggle' })).toEqual({ failure: 'SESSION_REPLACED' });
+    await until(async () => ((await page().executeJavaScript('window.__panelEvents.length')) as number) > 0);
+    const emitted = (await page().executeJavaScript('window.__panelEvents.at(-1)')) as Record<
+      string,
+      unknown
+    >;
+    expect(emitted).toMatchObject({ scope: null, tabs: [], activeId: null, open: false });
+    expect(visible()).toEqual([]);
+    // The panel follows the new session: the next action is answered, from the tabs the store kept.
+    const after = await browser({ action: 'scope' });
+    expect(after.failure).toBeUndefined();
+    expect(((after.snapshot ?? after) as { tabs: { url: string }[] }).tabs.map((tab) => tab.url)).toEqual([
+      `${siteOrigin}/zoomed`,
+    ]);
+  }, 60000);
+});
+
+/**
+ * The workspace service on loopback for a signed-in start: the sign-in exchange, team-file preview
+ * tickets for two files (an HTML page, and one whose ticket has expired), the ticket documents
+ * themselves, and every other path answered by the offline sample workspace.
+ */
+async function startWorkspace(user: string) {
+  const fixture = createPreview(user);
+  let origin = '';
+  const tickets: Record<string, { token: string; mimeType: string }> = {
+    ticket_page: { token: 'page', mimeType: 'text/html' },
+    ticket_gone: { token: 'gone', mimeType: 'text/plain' },
+  };
+  const server = createServer((request, response) => {
+    void (async () => {
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      const text = Buffer.concat(chunks).toString('utf8');
+      const body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const method = request.method ?? 'GET';
+      const reply = (status: number, payload: unknown) => {
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(JSON.stringify(payload));
+      };
+      if (url.pathname === '/api/auth/desktop/exchange')
+        return reply(200, { cookie: 'kw_session=browser-test', user: { id: user, name: '小林' } });
+      if (url.pathname === '/api/v2/logout') return reply(200, { ok: true });
+      const preview = /^\/api\/v2\/files\/([^/]+)\/preview$/.exec(url.pathname);
+      if (preview && method === 'POST' && tickets[preview[1]]) {
+        const { token, mimeType } = tickets[preview[1]];
+        return reply(200, {
+          fileId: preview[1],
+          versionId: 'v1',
+          name: `${token}.html`,
+          mimeType,
+          expiresAt: Date.now() + 60000,
+          url: `${origin}/api/v2/file-preview/${token}/${'cd'.repeat(32)}/document`,
+        });
+      }
+      if (url.pathname.startsWith('/api/v2/file-preview/gone/')) {
+        response.writeHead(410, { 'content-type': 'text/plain' });
+        return response.end('gone');
+      }
+      if (url.pathname.startsWith('/api/v2/file-preview/page/')) {
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        return response.end('<!doctype html><title>票据页</title><body>ticket page</body>');
+      }
+      try {
+        const answer = await fixture(`${url.pathname}${url.search}`, { method, body });
+        if (url.pathname === '/api/v2/bootstrap')
+          return reply(200, {
+            ...(answer as Record<string, unknown>),
+            configuration: { stream: false, model: false, preview: false },
+          });
+        return reply(200, answer);
+      } catch (error) {
+        return reply(404, { error: { code: (error as Error).message } });
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe('ticket tabs in the signed-in shell in Chromium', () => {
+  const USER = 'u_me';
+  let workspace: Awaited<ReturnType<typeof startWorkspace>>;
+  let platform: ChromiumPlatform;
+  let shell: ShellHandle;
+  let scope = '';
+  const opened: string[] = [];
+  const secondInstance: ((notice: SecondInstanceNotice) => void)[] = [];
+  const page = () => shell.getWindow()!.webContents;
+  const browser = async (action: Record<string, unknown>) =>
+    (await page().executeJavaScript(
+      `v2.browser(${JSON.stringify({ scope, ...action })}).then((reply) => reply.snapshot ?? reply, (error) => ({ failure: String(error.message).split(' ').pop() }))`,
+    )) as Panel & { failure?: string };
+  const live = () =>
+    shell
+      .getWindow()!
+      .getChildViews()
+      .filter((view) => !view.isDestroyed() && view.webContents.getURL() !== PERSONAL_URL);
+  const until = async (probe: () => Promise<boolean> | boolean, ms = 10000) => {
+    const started = Date.now();
+    while (!(await probe())) {
+      if (Date.now() - started > ms) throw new Error('condition not reached');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  const place = async () => {
+    const state = await browser({ action: 'scope' });
+    const viewport = await page().executeJavaScript('({ width: innerWidth, height: innerHeight })');
+    await browser({
+      action: 'bounds',
+      bounds: { x: 10, y: 10, width: 400, height: 300 },
+      viewport,
+      tabId: state.activeId,
+    });
+  };
+
+  beforeAll(async () => {
+    workspace = await startWorkspace(USER);
+    const env = {
+      KW_DESKTOP_PROFILE: tempFolder('kw-e2e-browser-live-'),
+      KW_V2_AUTH_ORIGIN: workspace.origin,
+      KW_V2_API_ORIGIN: workspace.origin,
+      KW_V2_HOSTED_CHAT_ORIGIN: workspace.origin,
+    };
+    platform = await createChromiumPlatform({
+      headless: true,
+      argv: ['node', 'entry'],
+      env: { ...process.env, ...env },
+      exitProcess: () => undefined,
+      openKeyringEntry: memoryKeyring(),
+    });
+    platform.shell.openExternal = async (url: string) => void opened.push(url);
+    const onSecondInstance = platform.app.onSecondInstance.bind(platform.app);
+    platform.app.onSecondInstance = (listener) => {
+      secondInstance.push(listener);
+      return onSecondInstance(listener);
+    };
+    const handle = startShell({ platform, argv: ['node', 'entry'], env, root, setExitCode: () => undefined });
+    if (!handle) throw new Error('the lock was refused');
+    shell = handle;
+    await shell.ready;
+    // Signs in through the system browser's callback.
+    await page().executeJavaScript('v2.login()');
+    await until(() => opened.length > 0);
+    const state = new URL(opened[opened.length - 1]).searchParams.get('state');
+    const address = `${AUTH_SCHEME}://auth/callback?state=${state}#token=one-time-token`;
+    for (const listener of secondInstance)
+      listener({ argv: ['node', 'entry', address], workingDirectory: '/', additionalData: null });
+    let boot: { user?: { id: string }; teams?: { id: string }[] } = {};
+    await until(async () => {
+      boot = (await page()
+        .executeJavaScript(`v2.api({ path: '/api/v2/bootstrap' })`)
+        .catch(() => ({}))) as typeof boot;
+      return boot.user?.id === USER;
+    }, 20000);
+    scope = JSON.stringify([USER, boot.teams![0].id]);
+    await until(async () => !(await browser({ action: 'scope' })).failure);
+  }, 90000);
+  afterAll(async () => {
+    await platform?.close();
+    await workspace?.close();
+  });
+
+  it("a ticket tab's window-open does nothing; a website's opens a tab", async () => {
+    await browser({ action: 'toggle' });
+    const state = await browser({ action: 'open-file', fileId: 'ticket_page' });
+    expect(state.failure).toBeUndefined();
+    await place();
+    let ticketView = live().find((view) => view.getVisible());
+    await until(async () => {
+      ticketView = live().find((view) => view.getVisible());
+      return (
+        ticketView !== undefined &&
+        (await ticketView.webContents.executeJavaScript('document.body ? document.body.textContent : ""')) ===
+          'ticket page'
+      );
+    });
+    const ticket = (await browser({ action: 'scope' })).tabs.find((tab) => tab.kind === 'file')!;
+    expect(ticket).toMatchObject({ error: null, url: '' });
+    await ticketView!.webContents.executeJavaScript(
+      `void window.open(${JSON.stringify(`${siteOrigin}/from-ticket`)})`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const after = await browser({ action: 'scope' });
+    expect(after.tabs.map((tab) => tab.id)).toEqual(state.tabs.map((tab) => tab.id));
+    expect(live().some((view) => view.webContents.getURL().endsWith('/from-ticket'))).toBe(false);
+
+    const website = await browser({ action: 'open', url: `${siteOrigin}/opener` });
+    await place();
+    await until(() =>
+      live().some((view) => view.getVisible() && view.webContents.getURL().endsWith('/opener')),
+    );
+    const opener = live().find((view) => view.webContents.getURL().endsWith('/opener'))!;
+    await opener.webContents.executeJavaScript(`void window.open(${JSON.stringify(`${siteOrigin}/popup`)})`);
+    let popped = website;
+    await until(
+      async () => (popped = await browser({ action: 'scope' })).tabs.length === website.tabs.length + 1,
+    );
+    expect(popped.tabs.at(-1)).toMatchObject({ kind: 'website', url: `${siteOrigin}/popup` });
+    expect(popped.activeId).toBe(popped.tabs.at(-1)!.id);
+  }, 60000);
+
+  it('a 410 ticket gives FILE_PREVIEW_TICKET_EXPIRED with the view hidden', async () => {
+    await browser({ action: 'open-file', fileId: 'ticket_gone' });
+    await place();
+    let state = await browser({ action: 'scope' });
+    await until(async () =>
+      Boolean(
+        (state = await browser({ action: 'scope' })).tabs.find((tab) => tab.id === state.activeId)?.error,
+      ),
+    );
+    expect(state.tabs.find((tab) => tab.id === state.activeId)).toMatchObject({
+      kind: 'file',
+      url: '',
+      error: 'FILE_PREVIEW_TICKET_EXPIRED',
+    });
+    expect(live().filter((view) => view.getVisible())).toEqual([]);
   }, 60000);
 });
 

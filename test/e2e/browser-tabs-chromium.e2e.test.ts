@@ -2,6 +2,10 @@
 // idle discard on the panel's own clock, a page that refuses to unload, a key
 // press that marks a tab edited, and a frame navigation to a non-web scheme.
 import { createServer, type Server } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
@@ -9,7 +13,7 @@ import {
   createChromiumHarness,
   type ChromiumHarness,
 } from '../../platform/chromium/test-fixtures/harness.ts';
-import type { PlatformWindow } from '../../platform/contract.ts';
+import type { PageContents, PlatformWindow } from '../../platform/contract.ts';
 import { createBrowserPanel } from '../../v2/main/browser/browser-panel.ts';
 import { BROWSER_ASSET_SCHEME } from '../../v2/main/browser/documents.ts';
 import { createTabView, panelWindow } from '../../v2/main/browser/platform-views.ts';
@@ -166,14 +170,44 @@ describe('a PDF windowed on a virtual display', () => {
     await display?.stop();
   });
 
-  it("confirms a team file's PDF by its ticket response and shows it as a PDF document", async () => {
-    const ticket = `${origin}/api/v2/file-preview/tok/${'ef'.repeat(32)}/document`;
-    const panel = createBrowserPanel({
+  /**
+   * Reads the visible view until the viewer has painted: its dark toolbar, and on the right a white page
+   * with dark text inside it. Each capture is written to the temporary folder for a look.
+   */
+  const viewerPainted = async (view: { webContents: PageContents }, name: string) => {
+    const started = Date.now();
+    for (;;) {
+      const png = Buffer.from(await view.webContents.capturePage());
+      writeFileSync(join(tmpdir(), `kw-browser-${name}.png`), png);
+      const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => data[(y * info.width + x) * info.channels];
+      const box = { left: info.width, right: -1, top: info.height, bottom: -1 };
+      let white = 0;
+      for (let y = 60; y < info.height; y += 1)
+        for (let x = Math.floor(info.width / 2); x < info.width; x += 1)
+          if (at(x, y) > 240) {
+            white += 1;
+            box.left = Math.min(box.left, x);
+            box.right = Math.max(box.right, x);
+            box.top = Math.min(box.top, y);
+            box.bottom = Math.max(box.bottom, y);
+          }
+      let ink = 0;
+      for (let y = box.top; y <= box.bottom; y += 1)
+        for (let x = box.left; x <= box.right; x += 1) if (at(x, y) < 100) ink += 1;
+      const result = { toolbar: at(5, 5), white, ink };
+      if ((result.toolbar < 90 && white > 1000 && ink > 20) || Date.now() - started > 10000) return result;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  };
+
+  const openPanel = () =>
+    createBrowserPanel({
       createView: (input) => createTabView(windowed.platform, input),
       getWindow: () => panelWindow(pdfWindow),
       getEpoch: () => 1,
       resolveSource: async () => ({
-        url: ticket,
+        url: `${origin}/api/v2/file-preview/tok/${'ef'.repeat(32)}/document`,
         expiresAt: Date.now() + 60000,
         fileId: 'f1',
         versionId: 'v1',
@@ -182,19 +216,25 @@ describe('a PDF windowed on a virtual display', () => {
         source: { kind: 'team-file', fileId: 'f1', versionId: 'v1' },
       }),
     });
-    await panel.dispatch({ action: 'scope', scope: SCOPE });
+  const place = async (panel: ReturnType<typeof openPanel>) => {
     const [width, height] = pdfWindow.getContentSize();
-    await panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
     await panel.dispatch({
       action: 'bounds',
       scope: SCOPE,
-      bounds: { x: 0, y: 0, width: 400, height: 300 },
+      bounds: { x: 0, y: 0, width: 600, height: 500 },
       viewport: { width, height },
       tabId: panel.state().activeId,
     });
     const started = Date.now();
     while (!panel.state().tabs[0]?.error && panel.state().tabs[0]?.loading && Date.now() - started < 10000)
       await new Promise((resolve) => setTimeout(resolve, 50));
+  };
+
+  it("shows a team file's PDF in the viewer, confirmed by its ticket response", async () => {
+    const panel = openPanel();
+    await panel.dispatch({ action: 'scope', scope: SCOPE });
+    await panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await place(panel);
     // confirmed by its 200 response, shown, and the ticket address never reported to the page
     expect(panel.state().tabs[0]).toMatchObject({
       error: null,
@@ -205,16 +245,43 @@ describe('a PDF windowed on a virtual display', () => {
     });
     const view = pdfWindow.getChildViews().find((entry) => entry.getVisible())!;
     expect(await view.webContents.executeJavaScript('document.contentType')).toBe('application/pdf');
+    // The viewer's own frame and its shared chrome://resources files pass the tab's filter.
+    const painted = await viewerPainted(view, 'pdf-ticket');
+    expect(painted.toolbar).toBeLessThan(90);
+    expect(painted.white).toBeGreaterThan(1000);
+    expect(painted.ink).toBeGreaterThan(20);
+    await panel.dispose();
+  }, 60000);
+
+  it('shows a local PDF from the asset scheme in the viewer', async () => {
+    const panel = openPanel();
+    await panel.dispatch({ action: 'scope', scope: SCOPE });
+    await panel.openDocument({
+      scope: SCOPE,
+      bytes: minimalPdf(),
+      mimeType: 'application/pdf',
+      name: 'local.pdf',
+    });
+    await place(panel);
+    expect(panel.state().tabs[0]).toMatchObject({ error: null, mimeType: 'application/pdf' });
+    const view = pdfWindow.getChildViews().find((entry) => entry.getVisible())!;
+    const painted = await viewerPainted(view, 'pdf-local');
+    expect(painted.toolbar).toBeLessThan(90);
+    expect(painted.white).toBeGreaterThan(1000);
+    expect(painted.ink).toBeGreaterThan(20);
     await panel.dispose();
   }, 60000);
 });
 
-/** A one-page PDF with correct cross-reference offsets. */
+/** A one-page PDF with a line of text, with correct cross-reference offsets. */
 function minimalPdf(): Uint8Array {
+  const text = 'BT /F1 24 Tf 20 100 Td (Hello PDF) Tj ET';
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${text.length} >>\nstream\n${text}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
   ];
   let body = '%PDF-1.4\n';
   const offsets: number[] = [];
