@@ -223,7 +223,10 @@ describe('live chat through the hosted chat SDK', () => {
       window.__live = [];
       if (!window.__liveListening) {
         window.__liveListening = true;
-        v2.onEvent((event) => { if (event.type !== 'device') window.__live.push({ ...event, at: Date.now() }); });
+        // Device events and the personal page's own shell requests (its preferences publish) are not live chat.
+        v2.onEvent((event) => {
+          if (event.type !== 'device' && event.type !== 'personal-shell') window.__live.push({ ...event, at: Date.now() });
+        });
       }
       return true;
     })()`);
