@@ -17,7 +17,11 @@ if (desktop) {
   // The computer tab is set up once, before the account flow binds it.
   const computer = mountComputerTab(document, window, desktop as unknown as ComputerBridgeMembers);
   const capabilities = {
-    ...createCapabilityViews(),
+    ...createCapabilityViews({
+      document,
+      window,
+      wallet: desktop.wallet ? (request) => desktop.wallet!(request) : undefined,
+    }),
     startComputer: (userId: string) => void computer.startComputer(userId),
     stopComputer: () => computer.stopComputer(),
   };

@@ -12,6 +12,8 @@ import {
 } from '../../src/host/personal-host.ts';
 import { hostDeviceBridge } from '../../src/capabilities/device-bridge.ts';
 import { RunnerController } from '../../src/capabilities/runner-controller.ts';
+import { attachmentService } from '../../src/host/attachment-service.ts';
+import { prepareImageInput } from '../../src/host/image-preparer.ts';
 import type { FlowLog } from '../../src/host/neighbours.ts';
 import type { PersonalPreview } from '../../src/host/preview-fixture.ts';
 import type { V2Request } from './bridge.ts';
@@ -150,6 +152,8 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
           deviceBridge: hostDeviceBridge,
           computerBridge,
           attachComputerStream,
+          createAttachmentService: attachmentService,
+          prepareImage: prepareImageInput,
           ...needs.hostDependencies,
         },
       }),
