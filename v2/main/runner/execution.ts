@@ -125,7 +125,8 @@ export interface ExecOptions {
   inheritEnv: boolean;
   env: Record<string, string>;
   timeoutSeconds: number;
-  onOutput: (chunk: string) => void;
+  /** Each piece of output as it arrives, with the stream that carried it. */
+  onOutput: (chunk: string, stream?: 'stdout' | 'stderr') => void;
 }
 
 export type ExecAnswer = { ok: true; exitCode: number } | { ok: false; code: string };
@@ -946,8 +947,8 @@ export function createExecutionEnvironment(workingFolder: string): ExecutionEnvi
         if (pid !== undefined) environment.childPids?.add(pid);
         child.stdout.setEncoding('utf8');
         child.stderr.setEncoding('utf8');
-        child.stdout.on('data', options.onOutput);
-        child.stderr.on('data', options.onOutput);
+        child.stdout.on('data', (chunk: string) => options.onOutput(chunk, 'stdout'));
+        child.stderr.on('data', (chunk: string) => options.onOutput(chunk, 'stderr'));
         child.on('error', (error: NodeJS.ErrnoException) => {
           finish({
             ok: false,
