@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need+=(fonts-noto-cjk)
 # Chromium's own texts (validation bubbles, menus) in Simplified Chinese.
 [ -e /usr/lib/chromium/locales/zh-CN.pak ] || need+=(chromium-l10n)
 # The desktop clipboard (X selection) for the application's copy and paste, and the window-system
