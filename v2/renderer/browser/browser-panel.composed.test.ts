@@ -37,6 +37,10 @@ const website = (id: string, url: string, title = ''): Tab => ({
 /** A main-process panel: one scope, tabs, revisions, and every action recorded. */
 function fakePanel() {
   const sent: BrowserCommand[] = [];
+  /** Statuses the next "bounds" replies carry, in order; "applied" once they run out. */
+  const layoutStatuses: string[] = [];
+  let frame: Data | null = null;
+  let width: number | undefined;
   let revision = 0;
   let tabs: Tab[] = [];
   let activeId: string | null = null;
@@ -48,14 +52,19 @@ function fakePanel() {
     tabs: tabs.map((tab) => ({ ...tab })),
     activeId,
     open,
+    ...(width !== undefined ? { width } : {}),
   });
   const answer = async (command: BrowserCommand): Promise<Data> => {
     sent.push(command);
     if (command.scope !== SCOPE) throw new Error('BROWSER_SCOPE_CHANGED');
     switch (command.action) {
       case 'hide':
+        return command.preservePreview ? { snapshot: state(), preview: frame } : state();
       case 'bounds':
-        return { applied: true };
+        return { snapshot: state(), layout: { status: layoutStatuses.shift() ?? 'applied' } };
+      case 'resize':
+        width = Number(command.width);
+        break;
       case 'toggle':
         open = !open;
         if (open && !tabs.length) {
@@ -90,6 +99,13 @@ function fakePanel() {
     actions: () => sent.filter((c) => c.action !== 'hide' && c.action !== 'bounds').map((c) => c.action),
     answer,
     state,
+    layoutStatuses,
+    setFrame(value: Data | null) {
+      frame = value;
+    },
+    setWidth(value: number) {
+      width = value;
+    },
     setTabs(list: Tab[], active: string) {
       tabs = list;
       activeId = active;
@@ -125,8 +141,34 @@ function fakeShell(panel: ReturnType<typeof fakePanel>) {
 let window: Window;
 let document: Document;
 
+// happy-dom lays nothing out: the shell, the sidebar, the panel and its host
+// report the rectangles a 1400 × 900 window would give them.
+function layOut(target: Window) {
+  const proto = (target as unknown as { HTMLElement: typeof HTMLElement }).HTMLElement.prototype;
+  proto.getBoundingClientRect = function (this: HTMLElement) {
+    const rect = (x: number, y: number, width: number, height: number) =>
+      ({ x, y, left: x, top: y, width, height, right: x + width, bottom: y + height }) as DOMRect;
+    const panelWidth = () => {
+      const chosen = document
+        .getElementById('browser-panel')
+        ?.style.getPropertyValue('--browser-panel-width');
+      return chosen ? parseFloat(chosen) : 520;
+    };
+    if (this.classList.contains('app-shell')) return rect(0, 0, 1400, 900);
+    if (this.classList.contains('sidebar')) return rect(0, 0, 260, 900);
+    if (this.id === 'browser-panel') return rect(1400 - panelWidth(), 0, panelWidth(), 900);
+    if (this.id === 'browser-panel-host') return rect(1400 - panelWidth(), 84, panelWidth(), 816);
+    return rect(0, 0, 0, 0);
+  };
+}
+
 function open(shell: ReturnType<typeof fakeShell>): Page {
-  window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
+  window = new HappyWindow({
+    url: 'https://app.test/v2/index.html',
+    width: 1400,
+    height: 900,
+  }) as unknown as Window;
+  layOut(window);
   document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
   const page = composePage({ window, document, v2: shell.v2, storage: memoryStorage() });
@@ -362,5 +404,127 @@ describe('the new-tab page', () => {
     });
     expect(field('browser-address')).toBe('https://www.google.com/search?q=hello+world');
     expect(document.getElementById('browser-newtab-address')).toBeNull();
+  });
+});
+
+const FRAME = 'data:image/png;base64,iVBORw0KGgo=';
+
+async function withWebsite() {
+  const context = await signedIn();
+  context.panel.setTabs([website('a', 'https://a.test/', 'A')], 'a');
+  context.shell.send({ type: 'browser-panel', snapshot: context.panel.state() });
+  await settle();
+  return context;
+}
+
+const layoutSent = (panel: ReturnType<typeof fakePanel>) =>
+  panel.sent.filter((c) => c.action === 'hide' || c.action === 'bounds' || c.action === 'resize');
+
+function key(target: Element, name: string) {
+  target.dispatchEvent(
+    new (window as unknown as { KeyboardEvent: typeof KeyboardEvent }).KeyboardEvent('keydown', {
+      key: name,
+      bubbles: true,
+      cancelable: true,
+    }),
+  );
+}
+
+function pointer(target: Element, type: string, clientX: number) {
+  target.dispatchEvent(
+    new (window as unknown as { PointerEvent: typeof PointerEvent }).PointerEvent(type, {
+      clientX,
+      button: 0,
+      pointerId: 1,
+      bubbles: true,
+      cancelable: true,
+    }),
+  );
+}
+
+describe('the native view follows the host element', () => {
+  it('sends the host rectangle, hides with the kept picture while a menu covers it, and sends bounds again after', async () => {
+    const { panel, page } = await withWebsite();
+    expect(layoutSent(panel).at(-1)).toMatchObject({
+      action: 'bounds',
+      bounds: { x: 880, y: 84, width: 520, height: 816 },
+      viewport: { width: 1400, height: 900 },
+      tabId: 'a',
+    });
+    panel.setFrame({ scope: SCOPE, tabId: 'a', url: 'https://a.test/', dataURL: FRAME });
+    panel.sent.length = 0;
+    page.set({ scopeMenu: true });
+    await settle();
+    expect(layoutSent(panel)).toEqual([{ action: 'hide', preservePreview: true, scope: SCOPE }]);
+    expect(document.querySelector('#browser-panel-host img')?.getAttribute('src')).toBe(FRAME);
+    panel.sent.length = 0;
+    page.set({ scopeMenu: false });
+    await settle();
+    expect(document.querySelector('#browser-panel-host img')).toBeNull();
+    expect(layoutSent(panel)).toEqual([expect.objectContaining({ action: 'bounds', tabId: 'a' })]);
+  });
+
+  it('three "stale" replies block the layout until the window is resized', async () => {
+    const { panel, page } = await signedIn();
+    panel.layoutStatuses.push('stale', 'stale', 'stale');
+    panel.setTabs([website('a', 'https://a.test/', 'A')], 'a');
+    page.browser.accept(panel.state());
+    // Each re-measurement waits for an animation frame after the reply.
+    for (let frame = 0; frame < 4; frame += 1) await settle();
+    expect(layoutSent(panel).filter((c) => c.action === 'bounds')).toHaveLength(3);
+    page.render();
+    for (let frame = 0; frame < 4; frame += 1) await settle();
+    expect(layoutSent(panel).filter((c) => c.action === 'bounds')).toHaveLength(3);
+    window.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('resize'));
+    await settle();
+    expect(layoutSent(panel).filter((c) => c.action === 'bounds')).toHaveLength(4);
+  });
+});
+
+describe('the panel width', () => {
+  it('ArrowLeft from 520 gives 544 and End is held to shell less sidebar less 340', async () => {
+    const { panel } = await withWebsite();
+    const handle = document.querySelector('.browser-resize')!;
+    key(handle, 'ArrowLeft');
+    await settle();
+    expect(panel.sent.filter((c) => c.action === 'resize').at(-1)).toMatchObject({ width: 544 });
+    expect(document.getElementById('browser-panel')!.style.getPropertyValue('--browser-panel-width')).toBe(
+      '544px',
+    );
+    key(document.querySelector('.browser-resize')!, 'End');
+    await settle();
+    expect(panel.sent.filter((c) => c.action === 'resize').at(-1)).toMatchObject({ width: 1400 - 260 - 340 });
+    expect(document.querySelector('.browser-resize')!.getAttribute('aria-valuenow')).toBe('800');
+  });
+
+  it('a drag hides the view without a picture and commits the width on release', async () => {
+    const { panel } = await withWebsite();
+    panel.sent.length = 0;
+    const handle = document.querySelector('.browser-resize')!;
+    pointer(handle, 'pointerdown', 880);
+    expect(layoutSent(panel)).toEqual([{ action: 'hide', scope: SCOPE }]);
+    expect(document.documentElement.classList.contains('browser-resizing')).toBe(true);
+    pointer(document.body, 'pointermove', 800);
+    await settle();
+    expect(panel.sent.some((c) => c.action === 'resize' || c.action === 'bounds')).toBe(false);
+    pointer(document.body, 'pointerup', 800);
+    await settle();
+    expect(document.documentElement.classList.contains('browser-resizing')).toBe(false);
+    expect(layoutSent(panel).slice(1)).toEqual([
+      expect.objectContaining({ action: 'bounds', bounds: { x: 800, y: 84, width: 600, height: 816 } }),
+      expect.objectContaining({ action: 'resize', width: 600 }),
+    ]);
+  });
+
+  it('the width the main process kept is the width after a restart', async () => {
+    const panel = fakePanel();
+    panel.setTabs([website('a', 'https://a.test/', 'A')], 'a');
+    panel.setWidth(612);
+    open(fakeShell(panel));
+    await settle();
+    expect(document.getElementById('browser-panel')!.style.getPropertyValue('--browser-panel-width')).toBe(
+      '612px',
+    );
+    expect(panel.sent.find((c) => c.action === 'bounds')).toMatchObject({ bounds: { x: 788, width: 612 } });
   });
 });

@@ -86,6 +86,20 @@ export function activeOf(panel: State | null | undefined): State | null {
   return tabsOf(panel).find((tab) => tab.id === panel?.activeId) ?? null;
 }
 
+/** A retained frame stands for the state's active tab at its current address. */
+export function previewMatches(frame: State | null | undefined, panel: State | null | undefined): boolean {
+  const active = activeOf(panel);
+  return (
+    !!frame &&
+    !!panel &&
+    !!active &&
+    frame.scope === panel.scope &&
+    frame.tabId === active.id &&
+    frame.url === active.url &&
+    text(frame.dataURL).startsWith('data:image/png;base64,')
+  );
+}
+
 function obscured(layout: PanelLayout): boolean {
   return !!layout.modal || layout.scopeMenu || layout.groupMenu || layout.sidebarResizing;
 }
@@ -125,20 +139,167 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
     blankDrafts.clear();
   };
 
-  const sendLayout = (record: Record<string, unknown>) => {
-    if (!bridge || scope === null) return;
-    bridge({ ...record, scope } as BrowserCommand).catch(() => undefined);
+  // The layout queue: at most one "hide" or "bounds" waiting and one in flight;
+  // only the newest request's reply changes anything.
+  interface LayoutRequest {
+    readonly payload: Record<string, unknown>;
+    readonly key: string;
+    readonly scope: string | null;
+    readonly generation: number;
+    readonly version: number;
+    readonly resolve: (reply: unknown) => void;
+  }
+  let layoutQueued: LayoutRequest | null = null;
+  let layoutPending: LayoutRequest | null = null;
+  let layoutVersion = 0;
+  let layoutWanted = false;
+  let layoutMeasurementKey = '';
+  let layoutRetryCount = 0;
+  let layoutBlockedKey = '';
+  let layoutFrame: number | null = null;
+  let preview: State | null = null;
+  let previewVersion = 0;
+  let drag: { scope: string; x: number; width: number } | null = null;
+
+  const cancelLayoutFrame = () => {
+    if (layoutFrame !== null) window.cancelAnimationFrame?.(layoutFrame);
+    layoutFrame = null;
   };
 
-  const hide = () => {
-    if (visible) sendLayout({ action: 'hide' });
+  const current = (request: LayoutRequest) =>
+    !disposed &&
+    request.generation === generation &&
+    request.scope === scope &&
+    request.version === layoutVersion;
+
+  const remeasureLayout = (request: LayoutRequest) => {
+    if (layoutRetryCount >= 2) {
+      layoutBlockedKey = request.key;
+      return;
+    }
+    layoutRetryCount += 1;
+    if (layoutFrame !== null) return;
+    const frame = window.requestAnimationFrame ?? ((run: FrameRequestCallback) => window.setTimeout(run, 16));
+    layoutFrame = frame(() => {
+      layoutFrame = null;
+      if (
+        !disposed &&
+        request.generation === generation &&
+        request.scope === scope &&
+        layoutWanted &&
+        latest
+      ) {
+        sync(latest);
+      }
+    });
+  };
+
+  const flushLayout = () => {
+    if (layoutPending || !layoutQueued || !bridge) return;
+    const request = layoutQueued;
+    layoutQueued = null;
+    layoutPending = request;
+    const finish = (reply: unknown) => {
+      layoutPending = null;
+      request.resolve(current(request) ? reply : null);
+      flushLayout();
+    };
+    const fail = (failure: unknown) => {
+      if (current(request)) {
+        visible = false;
+        boundsKey = '';
+        const named = failure instanceof Error && /\bINVALID_BROWSER_BOUNDS\b/.test(failure.message);
+        if (request.payload.action === 'bounds' && named) remeasureLayout(request);
+        else {
+          layoutBlockedKey = request.key;
+          onError(failure);
+        }
+      }
+    };
+    bridge({ ...request.payload, scope: request.scope } as BrowserCommand).then(
+      (reply) => {
+        if (current(request) && request.payload.action === 'bounds') {
+          const status = isRecord(reply) && isRecord(reply.layout) ? reply.layout.status : undefined;
+          if (status === 'stale') {
+            visible = false;
+            boundsKey = '';
+            remeasureLayout(request);
+          } else if (status === 'empty') {
+            visible = false;
+            boundsKey = '';
+            layoutBlockedKey = request.key;
+          } else if (status === 'applied') {
+            visible = true;
+            boundsKey = request.key;
+            layoutRetryCount = 0;
+            layoutBlockedKey = '';
+          } else {
+            fail(new Error('INVALID_BROWSER_LAYOUT_RESPONSE'));
+          }
+        }
+        finish(reply);
+      },
+      (failure: unknown) => {
+        fail(failure);
+        finish(null);
+      },
+    );
+  };
+
+  const queueLayout = (payload: Record<string, unknown>, key: string): Promise<unknown> => {
+    cancelLayoutFrame();
+    layoutQueued?.resolve(null);
+    layoutVersion += 1;
+    return new Promise((resolve) => {
+      layoutQueued = { payload, key, scope, generation, version: layoutVersion, resolve };
+      flushLayout();
+    });
+  };
+
+  const hide = (keepFrame = false) => {
+    cancelLayoutFrame();
+    layoutRetryCount = 0;
+    layoutBlockedKey = '';
+    layoutMeasurementKey = '';
+    if ((visible || layoutWanted) && bridge && scope !== null) {
+      previewVersion += 1;
+      const noted = previewVersion;
+      const reply = queueLayout(
+        keepFrame ? { action: 'hide', preservePreview: true } : { action: 'hide' },
+        '',
+      );
+      if (keepFrame) {
+        void reply.then((answer) => {
+          if (!answer || previewVersion !== noted || disposed || !latest || !obscured(latest)) return;
+          const frame = isRecord(answer) && isRecord(answer.preview) ? answer.preview : null;
+          const panel = panelOf(latest);
+          if (!frame || !previewMatches(frame, panel)) return;
+          preview = frame;
+          if (snapshot) {
+            snapshot = { ...snapshot, preview: frame };
+            onChange(snapshot);
+          }
+        });
+      }
+    }
     visible = false;
+    layoutWanted = false;
     boundsKey = '';
   };
 
   const dropLayout = () => {
     visible = false;
     boundsKey = '';
+    layoutMeasurementKey = '';
+    layoutBlockedKey = '';
+    layoutWanted = false;
+    layoutRetryCount = 0;
+    layoutVersion += 1;
+    cancelLayoutFrame();
+    layoutQueued?.resolve(null);
+    layoutQueued = null;
+    preview = null;
+    previewVersion += 1;
   };
 
   const accept = (value: unknown): boolean => {
@@ -148,6 +309,7 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
       snapshot = null;
       if (scope !== null) needsScope = true;
       dropLayout();
+      disconnect();
       activeKey = '';
       forgetAll();
       generation += 1;
@@ -161,11 +323,15 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
       if (highest !== undefined && highest > state.revision) return false;
       revisions.set(scope, state.revision);
     }
-    if (typeof state.width === 'number' && Number.isFinite(state.width)) {
+    if (!drag && typeof state.width === 'number' && Number.isFinite(state.width)) {
       widths.set(scope, clampWidth(state.width));
     }
     const width = widths.get(scope);
-    snapshot = { ...state, preview: null, ...(width !== undefined ? { width } : {}) };
+    snapshot = {
+      ...state,
+      preview: preview && previewMatches(preview, state) ? preview : null,
+      ...(width !== undefined ? { width } : {}),
+    };
     onChange(snapshot);
     return true;
   };
@@ -418,28 +584,148 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
   };
 
   const layout = (record: PanelLayout, panel: State | null) => {
-    const host = document.getElementById('browser-panel-host');
     const active = activeOf(panel);
-    const wanted =
-      !!panel && panel.open === true && !!active && !!host && !obscured(record) && !isBlankTab(active);
-    if (!wanted || !host || !active) {
+    const usable =
+      !!bridge &&
+      scope !== null &&
+      !needsScope &&
+      panel?.open === true &&
+      !!active &&
+      (hasURL(active) || text(active.fileId) !== '') &&
+      !record.booting &&
+      !drag &&
+      !obscured(record) &&
+      document.visibilityState !== 'hidden';
+    const host = usable ? document.getElementById('browser-panel-host') : null;
+    observe(host);
+    const viewport = { width: window.innerWidth, height: window.innerHeight };
+    const rect = host?.getBoundingClientRect();
+    if (
+      !host ||
+      !active ||
+      !rect ||
+      ![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite) ||
+      !(viewport.width > 0) ||
+      !(viewport.height > 0)
+    ) {
+      hide(
+        panel?.open === true && obscured(record) && !record.booting && document.visibilityState !== 'hidden',
+      );
+      return;
+    }
+    const left = Math.max(0, rect.x);
+    const top = Math.max(0, rect.y);
+    const bounds = {
+      x: left,
+      y: top,
+      width: Math.min(viewport.width, rect.x + rect.width) - left,
+      height: Math.min(viewport.height, rect.y + rect.height) - top,
+    };
+    if (bounds.width <= 0 || bounds.height <= 0) {
       hide();
       return;
     }
-    const rect = host.getBoundingClientRect();
-    const bounds = {
-      x: Math.round(rect.left),
-      y: Math.round(rect.top),
-      width: Math.round(rect.width),
-      height: Math.round(rect.height),
-    };
-    const viewport = { width: window.innerWidth, height: window.innerHeight };
     const key = JSON.stringify([scope, active.id, bounds, viewport]);
-    if (key === boundsKey) return;
-    boundsKey = key;
-    visible = true;
-    sendLayout({ action: 'bounds', bounds, viewport, tabId: active.id });
+    const outstanding = layoutQueued ?? layoutPending;
+    const superseded = !!outstanding && outstanding.version === layoutVersion && outstanding.key !== key;
+    if (key === layoutBlockedKey) return;
+    if (visible && key === boundsKey && !superseded) return;
+    if (
+      layoutQueued &&
+      layoutQueued.key === key &&
+      layoutQueued.scope === scope &&
+      layoutQueued.generation === generation
+    ) {
+      return;
+    }
+    if (layoutPending && layoutPending.key === key && layoutPending.version === layoutVersion) return;
+    if (key !== layoutMeasurementKey) layoutRetryCount = 0;
+    layoutMeasurementKey = key;
+    layoutWanted = true;
+    void queueLayout({ action: 'bounds', bounds, viewport, tabId: active.id }, key);
   };
+
+  const resized = () => {
+    layoutRetryCount = 0;
+    layoutBlockedKey = '';
+    if (latest) sync(latest);
+  };
+
+  const ResizeObserverClass = (window as unknown as { ResizeObserver?: typeof ResizeObserver })
+    .ResizeObserver;
+  const observer = ResizeObserverClass ? new ResizeObserverClass(() => resized()) : null;
+  let observed: Element | null = null;
+  const observe = (host: Element | null) => {
+    if (host === observed) return;
+    if (observed) observer?.unobserve(observed);
+    if (host) observer?.observe(host);
+    observed = host;
+  };
+  const disconnect = () => {
+    observer?.disconnect();
+    observed = null;
+  };
+
+  const maxWidth = () => {
+    const shell = document.querySelector('.app-shell');
+    const sidebar = document.querySelector('.sidebar');
+    const shellWidth = shell ? shell.getBoundingClientRect().width : window.innerWidth;
+    const sidebarWidth = sidebar ? sidebar.getBoundingClientRect().width : 0;
+    return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, shellWidth - sidebarWidth - 340));
+  };
+
+  const setWidth = (value: number, commit = false) => {
+    if (scope === null) return;
+    const maximum = maxWidth();
+    const width = Math.round(Math.min(maximum, Math.max(MIN_WIDTH, value)));
+    widths.set(scope, width);
+    const element = document.getElementById('browser-panel');
+    element?.style.setProperty('--browser-panel-width', `${width}px`);
+    const handle = element?.querySelector('.browser-resize');
+    handle?.setAttribute('aria-valuenow', String(width));
+    handle?.setAttribute('aria-valuemax', String(Math.round(maximum)));
+    if (latest) sync(latest);
+    if (commit && snapshot) {
+      snapshot = { ...snapshot, width };
+      onChange(snapshot);
+      void command({ action: 'resize', width });
+    }
+  };
+
+  const currentWidth = () => {
+    const element = document.getElementById('browser-panel');
+    return element ? element.getBoundingClientRect().width : DEFAULT_WIDTH;
+  };
+
+  const endDrag = (commit: boolean) => {
+    if (!drag) return;
+    const ended = drag;
+    drag = null;
+    document.documentElement.classList.remove('browser-resizing');
+    if (commit && ended.scope === scope) setWidth(widths.get(ended.scope) ?? DEFAULT_WIDTH, true);
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (disposed || cacheOnly() || event.button !== 0 || scope === null || snapshot?.open !== true) return;
+    const handle = (event.target as Element | null)?.closest?.('.browser-resize');
+    const element = document.getElementById('browser-panel');
+    if (!handle || !element) return;
+    event.preventDefault();
+    drag = { scope, x: event.clientX, width: currentWidth() };
+    document.documentElement.classList.add('browser-resizing');
+    try {
+      (handle as HTMLElement).setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; the drag still works.
+    }
+    hide();
+  };
+
+  const onPointerMove = (event: PointerEvent) => {
+    if (drag && drag.scope === scope) setWidth(drag.width + drag.x - event.clientX);
+  };
+
+  const onPointerUp = () => endDrag(true);
 
   const sync = (record: PanelLayout) => {
     if (disposed || !record) return;
@@ -447,6 +733,7 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
     const next = scopeOf(record);
     if (record.cacheOnly) {
       hide();
+      endDrag(false);
       if (!deferredIdentity || next !== scope) {
         generation += 1;
         requestVersion += 1;
@@ -455,12 +742,16 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
       scope = next;
       needsScope = scope !== null;
       snapshot = null;
+      disconnect();
       return;
     }
     const phaseEnded = deferredIdentity;
     deferredIdentity = false;
     if (next !== scope || phaseEnded) {
       hide();
+      endDrag(false);
+      preview = null;
+      previewVersion += 1;
       scope = next;
       needsScope = phaseEnded && scope !== null;
       snapshot = null;
@@ -477,10 +768,24 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
     }
     const panel = panelOf(record);
     if (panel && !needsScope) snapshot = panel;
+    if (!obscured(record) || (preview && !previewMatches(preview, snapshot))) {
+      if (!obscured(record)) previewVersion += 1;
+      preview = null;
+      if (snapshot?.preview) {
+        snapshot = { ...snapshot, preview: null };
+        onChange(snapshot);
+      }
+    }
     const current = snapshot;
-    const width = scope !== null ? widths.get(scope) : undefined;
+    const chosen = scope !== null ? widths.get(scope) : undefined;
+    const width = chosen ?? (typeof current?.width === 'number' ? current.width : undefined);
     const element = document.getElementById('browser-panel');
-    if (element && width !== undefined) element.style.setProperty('--browser-panel-width', `${width}px`);
+    if (element && width !== undefined && Number.isFinite(width)) {
+      const value = `${Math.round(width)}px`;
+      if (element.style.getPropertyValue('--browser-panel-width') !== value) {
+        element.style.setProperty('--browser-panel-width', value);
+      }
+    }
     restoreDrafts(current);
     const active = activeOf(current);
     const key = current?.open === true && active ? JSON.stringify([scope, active.id]) : '';
@@ -497,6 +802,20 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
   const onKeyDown = (event: KeyboardEvent) => {
     if (disposed || cacheOnly()) return;
     const target = event.target as Element | null;
+    if (target?.closest?.('.browser-resize')) {
+      const start = currentWidth();
+      const widthFor: Record<string, number> = {
+        Home: MIN_WIDTH,
+        End: MAX_WIDTH,
+        ArrowLeft: start + 24,
+        ArrowRight: start - 24,
+      };
+      const chosen = widthFor[event.key];
+      if (chosen === undefined) return;
+      event.preventDefault();
+      setWidth(chosen, true);
+      return;
+    }
     if (!target?.closest?.('[data-action="browser-activate"]')) return;
     const tabs = tabsOf(snapshot);
     if (!tabs.length) return;
@@ -526,23 +845,34 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
     });
   };
 
-  const onResize = () => {
-    if (latest) sync(latest);
-  };
-
-  window.addEventListener('resize', onResize);
+  window.addEventListener('resize', resized);
+  document.addEventListener('visibilitychange', resized);
+  document.addEventListener('pointerdown', onPointerDown);
+  document.addEventListener('pointermove', onPointerMove);
+  document.addEventListener('pointerup', onPointerUp);
+  document.addEventListener('pointercancel', onPointerUp);
   document.addEventListener('keydown', onKeyDown);
   document.addEventListener('input', onInput);
 
   const dispose = () => {
     if (disposed) return;
     hide();
+    endDrag(false);
     disposed = true;
     generation += 1;
     snapshot = null;
+    preview = null;
+    previewVersion += 1;
+    disconnect();
+    cancelLayoutFrame();
     widths.clear();
     forgetAll();
-    window.removeEventListener('resize', onResize);
+    window.removeEventListener('resize', resized);
+    document.removeEventListener('visibilitychange', resized);
+    document.removeEventListener('pointerdown', onPointerDown);
+    document.removeEventListener('pointermove', onPointerMove);
+    document.removeEventListener('pointerup', onPointerUp);
+    document.removeEventListener('pointercancel', onPointerUp);
     document.removeEventListener('keydown', onKeyDown);
     document.removeEventListener('input', onInput);
   };
@@ -562,7 +892,7 @@ function tabEntry(tab: State, active: boolean): Markup {
     tab.loading === true
       ? html`<span class="browser-spinner" role="img" aria-label="正在载入"></span>`
       : icon(tab.kind === 'file' ? 'folder' : 'globe', suspended ? 'dimmed' : '');
-  return html`<div class="browser-tab-entry${active ? ' active' : ''}" data-render-key="browser-tab:${id}"><button type="button" class="browser-tab" role="tab" id="browser-tab-${id}" data-action="browser-activate" data-id="${id}" aria-selected="${active ? 'true' : 'false'}" aria-controls="browser-tab-content" tabindex="${active ? '0' : '-1'}" title="${label}${suspended ? ' · 已休眠' : ''}">${symbol}<span class="browser-tab-label">${label}</span>${suspended ? html`<span class="sr-only"> · 已休眠</span>` : NO_MARKUP}</button><button type="button" class="browser-tab-close" data-action="browser-close" data-id="${id}" aria-label="关闭 ${text(tab.title) || '标签页'}" title="关闭">${icon('close')}</button></div>`;
+  return html`<div class="browser-tab-entry${active ? ' active' : ''}" data-render-key="browser-tab:${id}"><button type="button" class="browser-tab" role="tab" id="browser-tab-${id}" data-action="browser-activate" data-id="${id}" aria-selected="${active ? 'true' : 'false'}" aria-controls="browser-tab-content" tabindex="${active ? '0' : '-1'}" title="${label}${suspended ? ' · 已休眠' : ''}">${symbol}<span class="browser-tab-label">${label}</span>${suspended ? html`<span class="visually-hidden"> · 已休眠</span>` : NO_MARKUP}</button><button type="button" class="browser-tab-close" data-action="browser-close" data-id="${id}" aria-label="关闭 ${text(tab.title) || '标签页'}" title="关闭">${icon('close')}</button></div>`;
 }
 
 function toolButton(action: string, title: string, name: string, id: string, disabled = false): Markup {
@@ -615,10 +945,11 @@ function content(layout: PanelLayout, scope: string, panel: State, tab: State): 
     tab.kind === 'file' && tab.loading === true && !error
       ? html`<div class="browser-loading" role="status"><span class="browser-spinner"></span>正在加载文件…</div>`
       : NO_MARKUP;
-  void layout;
-  return html`<div class="browser-tab-content" id="browser-tab-content" role="tabpanel" aria-labelledby="browser-tab-${id}">${alert}<div class="browser-panel-host" id="browser-panel-host" aria-label="预览内容" data-render-key="browser-native-host:${scope}"></div>${overlay}${
-    isBlankTab(tab) ? startPage(panel, tab) : NO_MARKUP
-  }</div>`;
+  return html`<div class="browser-tab-content" id="browser-tab-content" role="tabpanel" aria-labelledby="browser-tab-${id}">${alert}<div class="browser-panel-host" id="browser-panel-host" aria-label="预览内容" data-render-key="browser-native-host:${scope}">${
+    obscured(layout) && isRecord(panel.preview) && previewMatches(panel.preview, panel)
+      ? html`<img class="browser-panel-frame" alt="" aria-hidden="true" src="${text(panel.preview.dataURL)}" />`
+      : NO_MARKUP
+  }</div>${overlay}${isBlankTab(tab) ? startPage(panel, tab) : NO_MARKUP}</div>`;
 }
 
 /** The panel markup for the current scope's open panel; nothing while it is closed. */
