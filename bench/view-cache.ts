@@ -1,11 +1,17 @@
-// View cache write and read against the bare minimum the same job needs: raw
-// AES-256-GCM of the same JSON text plus one atomic write of the ciphertext
-// (and, for reads, reading the file back and decrypting it). Both run in the
-// same process on the same disk; the figure is the median per operation.
+// View cache write and reads against the bare minimum the same job needs:
+// - write: raw AES-256-GCM of the same JSON text plus one atomic write of the
+//   ciphertext;
+// - warm read (the account is bound, answered from memory): a copy of the value
+//   from memory;
+// - cold read (a fresh store, as after a restart): reading, decrypting and
+//   parsing the account's two files (identity and account record).
+// Both sides run in the same process on the same disk; the figure is the median
+// per operation. Goals: write and cold read at most 1.3 times their baseline.
 //
 //   node bench/view-cache.ts [rounds-for-4KiB] [rounds-for-1MiB]
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -58,12 +64,18 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function time(rounds: number, run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < Math.min(5, rounds); i += 1) await run();
+/** Median time of `run`, each round given what `prepare` made for it outside the timing. */
+async function time<T>(
+  rounds: number,
+  run: (prepared: T) => Promise<unknown>,
+  prepare: () => T = () => undefined as T,
+): Promise<number> {
+  for (let i = 0; i < Math.min(5, rounds); i += 1) await run(prepare());
   const samples: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
+    const prepared = prepare();
     const start = performance.now();
-    await run();
+    await run(prepared);
     samples.push(performance.now() - start);
   }
   return median(samples);
@@ -84,7 +96,34 @@ try {
   if (!bound.bound) throw new Error(`bind failed: ${bound.code}`);
   const baselineFile = join(root, 'baseline.bin');
 
-  const rows: string[][] = [['entry', 'operation', 'view cache ms', 'AES-GCM + atomic write ms', 'ratio']];
+  const makeCache = () =>
+    createViewCache({
+      directory: join(root, 'cache'),
+      origin: 'https://api.example.test',
+      secretStorage,
+      getCookie: async () => 'sid=bench',
+      getEpoch: () => 0,
+      maxBytes: 32 * MIB,
+      maxEntryBytes: 8 * MIB,
+    });
+  const originFolder = join(root, 'cache', (await readdir(join(root, 'cache')))[0]);
+  const accountFiles = (await readdir(originFolder)).map((name) => join(originFolder, name));
+
+  const GOAL = 1.3;
+  let missed = false;
+  const rows: string[][] = [['entry', 'operation', 'view cache ms', 'baseline ms', 'ratio', 'goal']];
+  const row = (label: string, operation: string, ours: number, base: number, goal: boolean) => {
+    const ratio = ours / base;
+    if (goal && ratio > GOAL) missed = true;
+    rows.push([
+      label,
+      operation,
+      ours.toFixed(3),
+      base.toFixed(3),
+      `${ratio.toFixed(2)}×`,
+      goal ? (ratio <= GOAL ? `≤ ${GOAL}× met` : `≤ ${GOAL}× MISSED`) : '',
+    ]);
+  };
   for (const [label, bytes, rounds] of [
     ['4 KiB', 4 * KIB, smallRounds],
     ['1 MiB', MIB, largeRounds],
@@ -97,34 +136,36 @@ try {
       if (!result.saved) throw new Error(`write failed: ${result.code}`);
     });
     const rawWrite = await time(rounds, () => writeFileAtomic(baselineFile, seal(text)));
+    // Not a goal: the baseline with the value's JSON encoding, which a write cannot do without.
+    const encodedWrite = await time(rounds, () => writeFileAtomic(baselineFile, seal(JSON.stringify(value))));
 
-    const cacheRead = await time(rounds, async () => {
+    const warmRead = await time(rounds, async () => {
       const entry = await cache.dispatch({ action: 'read', key: 'chat:bench' });
       if (!entry) throw new Error('read missed');
     });
-    const rawRead = await time(rounds, async () => JSON.parse(open(await readFile(baselineFile))) as unknown);
+    const copyRead = await time(rounds, async () => structuredClone(value));
 
-    rows.push([
-      label,
-      'write',
-      cacheWrite.toFixed(3),
-      rawWrite.toFixed(3),
-      `${(cacheWrite / rawWrite).toFixed(2)}×`,
-    ]);
-    rows.push([
-      label,
-      'read',
-      cacheRead.toFixed(3),
-      rawRead.toFixed(3),
-      `${(cacheRead / rawRead).toFixed(2)}×`,
-    ]);
+    const coldRead = await time(
+      rounds,
+      async (fresh: ReturnType<typeof makeCache>) => {
+        const entry = await fresh.dispatch({ action: 'read', key: 'chat:bench' });
+        if (!entry) throw new Error('cold read missed');
+      },
+      makeCache,
+    );
+    const rawColdRead = await time(rounds, async () => {
+      for (const file of accountFiles) JSON.parse(open(readFileSync(file))) as unknown;
+    });
+
+    row(label, 'write (vs AES-GCM + atomic write)', cacheWrite, rawWrite, true);
+    row(label, 'write (vs JSON encoding + the same)', cacheWrite, encodedWrite, false);
+    row(label, 'warm read (vs copy from memory)', warmRead, copyRead, false);
+    row(label, 'cold read (vs read+decrypt+parse files)', coldRead, rawColdRead, true);
   }
 
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
-  console.log(
-    '(reads: the view cache answers a bound account from memory; the baseline reads and decrypts the file)',
-  );
+  console.log(`goal: view cache write and cold read ≤ ${GOAL}× their baseline: ${missed ? 'MISSED' : 'met'}`);
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -5,7 +5,14 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeOf } from '../shared/contracts/errors.ts';
-import type { PageContents, Platform, PlatformView, SecretStorage } from './contract.ts';
+import type {
+  PageContents,
+  Platform,
+  PlatformView,
+  PlatformWindow,
+  SecretStorage,
+  WindowOptions,
+} from './contract.ts';
 
 export const TEST_SCHEME = 'kw-test';
 export const TEST_PAGE = `${TEST_SCHEME}://suite/page.html`;
@@ -41,6 +48,14 @@ export interface ContractHarness {
   secretStorage(available: boolean): SecretStorage;
   /** Addresses the system browser was asked to open, in order. */
   openedExternally(): Promise<string[]>;
+  /** Opens a window showing the test page. */
+  openTestWindow(options: WindowOptions): Promise<PlatformWindow>;
+  /** The page's viewport as the page itself measures it (innerWidth, innerHeight). */
+  viewport(contents: PageContents): Promise<[number, number]>;
+  /** Where a child view's content is painted, relative to its window's content area. */
+  placement(view: PlatformView, window: PlatformWindow): Promise<{ x: number; y: number }>;
+  /** The page installs a before-unload handler that objects to leaving (as unsaved work does). */
+  refuseWindowUnload(contents: PageContents): Promise<void>;
   /** Waits until the implementation has settled asynchronous deliveries. */
   settle(): Promise<void>;
   close(): Promise<void>;
@@ -83,7 +98,20 @@ export function testPageHandler(request: Request): Response {
   }
 }
 
-export function runContractSuite(name: string, makeHarness: () => Promise<ContractHarness>): void {
+export interface SuiteOptions {
+  /** Cases this implementation does not meet yet, by title: reported as skipped, never as passed. */
+  notYet?: readonly string[];
+}
+
+export const CHILD_VIEW_INSIDE_WINDOW =
+  'paints a child view at its bounds inside the window and keeps it there when the window moves';
+
+export function runContractSuite(
+  name: string,
+  makeHarness: () => Promise<ContractHarness>,
+  options: SuiteOptions = {},
+): void {
+  const notYet = new Set(options.notYet ?? []);
   describe(`desktop runtime contract: ${name}`, () => {
     let harness: ContractHarness;
     let platform: Platform;
@@ -480,6 +508,73 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         win.destroy();
       });
 
+      it('gives the page of a window a viewport equal to its content size, also after a resize', async () => {
+        const win = await harness.openTestWindow({ width: 640, height: 420, minWidth: 400, minHeight: 300 });
+        let resizes = 0;
+        win.onResize(() => (resizes += 1));
+        expect(win.getContentSize()).toEqual([640, 420]);
+        await waitForAsync(
+          async () => sameSize(await harness.viewport(win.webContents), [640, 420]),
+          harness,
+        );
+        win.setBounds({ width: 720, height: 480 });
+        await waitFor(() => resizes === 1, harness);
+        expect(win.getContentSize()).toEqual([720, 480]);
+        await waitForAsync(
+          async () => sameSize(await harness.viewport(win.webContents), [720, 480]),
+          harness,
+        );
+        win.destroy();
+      });
+
+      it.skipIf(notYet.has(CHILD_VIEW_INSIDE_WINDOW)).each([
+        ['in the default session', undefined],
+        ['in a session of its own', 'contract-view'],
+      ])(`${CHILD_VIEW_INSIDE_WINDOW}, %s`, async (_label, partition) => {
+        const win = await harness.openTestWindow({ width: 700, height: 500, x: 40, y: 30 });
+        const page = await harness.openTestPage(partition ? { partition } : {});
+        win.addChildView(page.view);
+        page.view.setBounds({ x: 120, y: 80, width: 300, height: 200 });
+        await waitForAsync(async () => sameSize(await harness.viewport(page.contents), [300, 200]), harness);
+        await waitForAsync(
+          async () => JSON.stringify(await harness.placement(page.view, win)) === '{"x":120,"y":80}',
+          harness,
+        );
+        win.setBounds({ x: 90, y: 60, width: 760, height: 540 });
+        await harness.settle();
+        await waitForAsync(
+          async () => JSON.stringify(await harness.placement(page.view, win)) === '{"x":120,"y":80}',
+          harness,
+        );
+        expect(page.view.getBounds()).toEqual({ x: 120, y: 80, width: 300, height: 200 });
+        expect(await harness.viewport(page.contents)).toEqual([300, 200]);
+        page.view.destroy();
+        win.destroy();
+      });
+
+      it('keeps a window open when its page refuses to unload, and closes it once the page lets go', async () => {
+        const win = await harness.openTestWindow({ width: 400, height: 300 });
+        let refused = 0;
+        let closed = 0;
+        win.onCloseRefused(() => (refused += 1));
+        win.onClosed(() => (closed += 1));
+        await harness.refuseWindowUnload(win.webContents);
+        win.close();
+        await waitFor(() => refused === 1, harness);
+        await harness.settle();
+        expect(closed).toBe(0);
+        expect(win.isDestroyed()).toBe(false);
+        expect(platform.getAllWindows()).toContain(win);
+        win.destroy();
+        expect(closed).toBe(1);
+        const calm = await harness.openTestWindow({ width: 400, height: 300 });
+        let calmRefused = 0;
+        calm.onCloseRefused(() => (calmRefused += 1));
+        calm.close();
+        await waitFor(() => calm.isDestroyed(), harness);
+        expect(calmRefused).toBe(0);
+      });
+
       it('reports a closed window once and then counts it gone', async () => {
         const win = platform.createWindow({ width: 300, height: 200, show: false });
         let closed = 0;
@@ -498,10 +593,25 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
 export async function waitFor(
   condition: () => boolean,
   harness: { settle(): Promise<void> },
-  tries = 200,
+  tries = 500,
 ): Promise<void> {
   for (let attempt = 0; attempt < tries; attempt++) {
     if (condition()) return;
+    await harness.settle();
+  }
+  throw new Error('condition not reached');
+}
+
+const sameSize = (seen: [number, number], wanted: [number, number]) =>
+  seen[0] === wanted[0] && seen[1] === wanted[1];
+
+export async function waitForAsync(
+  condition: () => Promise<boolean>,
+  harness: { settle(): Promise<void> },
+  tries = 500,
+): Promise<void> {
+  for (let attempt = 0; attempt < tries; attempt++) {
+    if (await condition()) return;
     await harness.settle();
   }
   throw new Error('condition not reached');

@@ -183,6 +183,14 @@ export interface PageOptions {
   backgroundThrottling?: boolean;
 }
 
+/**
+ * Options of a window. On a desktop the window is an application window of the
+ * window system (no browser interface); `width`/`height` and the minimum are
+ * the content area's. `backgroundColor` is the page's background until it
+ * paints its own. `titleBarStyle` and `trafficLightPosition` shape the title
+ * bar where the window system lets the application draw it (macOS); on Linux
+ * the window manager draws the title bar and both are kept for the record.
+ */
 export interface WindowOptions {
   title?: string;
   width: number;
@@ -233,10 +241,21 @@ export interface PlatformWindow {
   addChildView(view: PlatformView): void;
   removeChildView(view: PlatformView): void;
   getChildViews(): PlatformView[];
-  /** Asks to close (the page may be gone afterwards); 'closed' follows. */
+  /**
+   * Asks to close, as the window system's close button does: the page's
+   * before-unload handler runs first; when it objects, the window stays open
+   * and 'close-refused' follows, else 'closed' follows.
+   */
   close(): void;
+  /** Closes at once, without asking the page. */
   destroy(): void;
   onClosed(listener: () => void): Unsubscribe;
+  /**
+   * The page's before-unload handler refused to let the window's page go (a
+   * close by the shell or by the window system's close button); the window stays.
+   */
+  onCloseRefused(listener: () => void): Unsubscribe;
+  /** The content size changed (the shell's setBounds, or a resize by the window manager). */
   onResize(listener: () => void): Unsubscribe;
 }
 

@@ -14,13 +14,16 @@ interface Entry {
   format: 'iife' | 'esm';
   /** Start-up scripts expose their installer under this global name. */
   globalName?: string;
+  /** Page bundles are minified: evaluating a smaller script is part of every start. */
+  minify?: boolean;
 }
 
 // Sources that do not exist yet are skipped: pages arrive one at a time.
 const entries: Entry[] = [
-  { source: 'v2/renderer/main.ts', output: 'v2/app.js', format: 'iife' },
+  { source: 'v2/renderer/main.ts', output: 'v2/app.js', format: 'iife', minify: true },
   { source: 'v2/preload/index.ts', output: 'preload/v2.js', format: 'iife', globalName: '__kwStartup' },
-  { source: 'src/page/main.ts', output: 'app.js', format: 'iife' },
+  // A module: the cloud computer's VNC display waits at its top level.
+  { source: 'src/page/main.ts', output: 'app.js', format: 'esm', minify: true },
   { source: 'src/host/preload.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
   { source: 'src/voice/page/audio-worklet.ts', output: 'audio-worklet.js', format: 'iife' },
 ];
@@ -44,7 +47,7 @@ export async function buildAll(options: { quiet?: boolean; outDir?: string } = {
       platform: 'browser',
       target: 'chrome120',
       sourcemap: true,
-      minify: false,
+      minify: entry.minify === true,
       legalComments: 'none',
       logLevel: options.quiet ? 'silent' : 'warning',
     });

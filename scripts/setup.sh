@@ -1,21 +1,36 @@
 #!/usr/bin/env bash
-# Installs what a fresh Debian machine lacks: Chromium and CJK fonts from
-# Debian's packages (when missing), the keyring daemon the secret-storage tests
-# use, the virtual display of the windowed tests, the process tools of the local
-# runner's tests, and the project's npm packages.
+# Installs what a fresh Debian machine lacks: Chromium with its Chinese texts,
+# CJK fonts and the clipboard and window-system tools from Debian's packages
+# (when missing), the keyring daemon, the virtual desktop and the process tools
+# the tests use, and the project's npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
 fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+# Chromium's own texts (validation bubbles, menus) in Simplified Chinese.
+[ -e /usr/lib/chromium/locales/zh-CN.pak ] || need+=(chromium-l10n)
+# The desktop clipboard (X selection) for the application's copy and paste, and the window-system
+# tools that place child views inside the application's window.
+command -v xclip >/dev/null 2>&1 || need+=(xclip)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
+  # A virtual desktop for the windowed tests: X server, window manager, window-system tools, screenshots.
+  command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+  command -v openbox >/dev/null 2>&1 || need+=(openbox)
+  command -v scrot >/dev/null 2>&1 || need+=(scrot)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
-  command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
   # The local runner's tests start commands that leave their session (setsid) and read the process table (ps).
   command -v setsid >/dev/null 2>&1 || need+=(util-linux)
   command -v ps >/dev/null 2>&1 || need+=(procps)
+  # The cloud computer's end-to-end test paints a real VNC server's screen (Xvnc) with an xterm on it.
+  command -v Xvnc >/dev/null 2>&1 || need+=(tigervnc-standalone-server)
+  command -v xterm >/dev/null 2>&1 || need+=(xterm)
+  command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+  command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing Debian packages: ${need[*]}"

@@ -54,6 +54,8 @@ export interface FakePersonalService {
   readonly sockets: FakeChatSocket[];
   /** Handshakes seen, refused ones included. */
   readonly handshakes: number;
+  /** Takes upgrades of "/api/computer/stream" when set (see fake-computer-stream.ts). */
+  computerStream: ((request: IncomingMessage, socket: Duplex, head: Buffer) => void) | null;
   /** Resolves with the next socket that completes its handshake. */
   nextSocket(): Promise<FakeChatSocket>;
   close(): Promise<void>;
@@ -132,6 +134,7 @@ export async function startFakePersonalService(): Promise<FakePersonalService> {
     },
     refuseHandshake: null,
     answerPings: true,
+    computerStream: null,
     sockets,
     get handshakes() {
       return handshakes;
@@ -148,6 +151,10 @@ export async function startFakePersonalService(): Promise<FakePersonalService> {
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     handshakes += 1;
+    if (pathOnly(request.url ?? '') === '/api/computer/stream' && service.computerStream) {
+      service.computerStream(request, socket, head);
+      return;
+    }
     if (pathOnly(request.url ?? '') !== '/api/chat/socket' || service.refuseHandshake !== null) {
       const status = service.refuseHandshake ?? 404;
       socket.end(`HTTP/1.1 ${status} Refused\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);

@@ -87,6 +87,8 @@ export async function startHostRig(
     host?: Partial<PersonalHostOptions>;
     platform?: FakePlatform;
     argv?: string[];
+    /** The page window that the start-up script re-posts ports to. */
+    pageWindow?: { postMessage: Window['postMessage'] };
   } = {},
 ): Promise<HostRig> {
   const folder = mkdtempSync(join(tmpdir(), 'kw-personal-host-'));
@@ -123,7 +125,11 @@ export async function startHostRig(
     },
   });
   const started = platform.runStartup(
-    (runtime) => runtime.expose('desktop', createDesktopBridge(runtime, { postMessage: () => undefined })),
+    (runtime) =>
+      runtime.expose(
+        'desktop',
+        createDesktopBridge(runtime, options.pageWindow ?? { postMessage: () => undefined }),
+      ),
     { page, argv: options.argv ?? ['--kw-personal-contact'] },
   );
   const desktop = started.exposed.desktop as Record<string, (...args: unknown[]) => unknown>;

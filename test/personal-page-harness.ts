@@ -66,6 +66,8 @@ const BRIDGE = `(() => {
     onUpdates: subscribe('updates'),
     onSocket: subscribe('socket'),
     onNavigate: subscribe('navigate'),
+    computer: (request) => call('computer', request),
+    computerPort: (request) => call('computerPort', request),
   };
   const entries = __STORAGE__;
   if (!sessionStorage.getItem('harness-seeded')) {
@@ -147,6 +149,14 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
         return { tasks: [] };
       case 'updates':
         return { phase: 'current', currentVersion: '2.0.0', canCheck: true };
+      case 'computer': {
+        // As the host answers in the preview: "overview" only.
+        const action = (arg as { action?: unknown } | null)?.action;
+        if (action === 'overview') return preview.overview('computer');
+        throw new Error('PREVIEW_ONLY');
+      }
+      case 'computerPort':
+        throw new Error('COMPUTER_DISABLED');
       case 'shell':
       case 'disconnect':
       case 'login':

@@ -6,7 +6,8 @@
 // secret, and the sender's frame and address come from Chromium, not from the
 // page.
 
-import type { CDPSession, Page } from 'playwright-core';
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   FrameInfo,
   NavigationEvent,
@@ -21,7 +22,10 @@ import type {
 import { WIRE_VALUE_INVALID, decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
+import { asApplicationPage, placeContent, watchContentSize, type WindowSystem } from './desktop-window.ts';
+import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageLinkSource, pageRuntimeSource } from './page-runtime.ts';
+import { watchUnloadRefusals } from './unload.ts';
 
 export class Listeners<A extends unknown[]> {
   private readonly list = new Set<(...args: A) => void>();
@@ -70,6 +74,14 @@ export interface PageHost {
   register(page: Page, owner: ChromiumPage): void;
   unregister(page: Page): void;
   focused: ChromiumPage | null;
+  /** A new Chromium page of the context (an application window on a desktop). */
+  openPage(context: BrowserContext): Promise<Page>;
+  /** A window-open report for a window the runtime itself asked for. */
+  isInternalOpen(url: string): boolean;
+  /** The window system, on a desktop where its tools are present. */
+  windowSystem: WindowSystem | null;
+  /** Development start: Chromium's own context menu (with Inspect) stays. */
+  developmentTools: boolean;
 }
 
 interface FrameState {
@@ -86,14 +98,28 @@ interface DocumentState {
 
 export interface ChromiumPage extends PageContents, SessionPageOwner {
   readonly ready: Promise<Page>;
+  /** On a desktop: the page's own X window (null headless, or where it cannot be found). */
+  readonly nativeWindow: Promise<string | null>;
+  readonly nativeWindowId: string | null;
+  /** On a desktop: whether Chromium shows the page without its browser interface. */
+  readonly applicationWindow: boolean;
+  /** The browser interface around the page: its window's size less the page's viewport. */
+  frameInsets(): Promise<{ width: number; height: number }>;
   /** The runtime's isolated world and binding (tests stand in for a subverted document with them). */
   readonly runtimeNames: { readonly world: string; readonly binding: string };
   /** Delivers a message to one document of the page (ports use it). */
   deliver(contextId: number, message: unknown): void;
   applyMetrics(width: number, height: number): void;
   applyBackground(color: string): void;
-  placeWindow(bounds: { x: number; y: number; width: number; height: number }): void;
+  /** Headless: the window's bounds. On a desktop: its position, and the size of its content area. */
+  placeWindow(bounds: { x: number; y: number; width: number; height: number }, move?: boolean): void;
+  /** On a desktop: the content area's size changed (the window manager resized the window). */
+  onContentResized(listener: (width: number, height: number) => void): Unsubscribe;
   setHidden(hidden: boolean): void;
+  /** Closes the page after its before-unload handler agreed; a refusal reaches onUnloadRefused. */
+  requestClose(): Promise<void>;
+  /** The page's before-unload handler refused to let it go (a close or a navigation). */
+  onUnloadRefused(listener: () => void): Unsubscribe;
   destroy(): Promise<void>;
 }
 
@@ -170,6 +196,37 @@ export function createChromiumPage(
   const destroyedListeners = new Listeners<[]>();
   const consoleListeners = new Listeners<[string, string]>();
   let cdp: CDPSession | null = null;
+  const unloadRefused = new Listeners<[]>();
+  const contentResized = new Listeners<[number, number]>();
+  // On a desktop the page's viewport is the window's real content area: the metrics are
+  // emulated only to zoom, and then from that content size.
+  const metricsCommand = (session$: CDPSession) =>
+    !headless && zoom === 1
+      ? session$.send('Emulation.clearDeviceMetricsOverride')
+      : session$.send('Emulation.setDeviceMetricsOverride', {
+          width: Math.max(1, Math.round(size.width / zoom)),
+          height: Math.max(1, Math.round(size.height / zoom)),
+          deviceScaleFactor: zoom,
+          mobile: false,
+        });
+  const guard = createNavigationGuard({
+    async history() {
+      const { currentIndex, entries } = await cdp!.send('Page.getNavigationHistory');
+      return { currentIndex, entries: entries.map((entry) => ({ id: entry.id, url: entry.url })) };
+    },
+    async goToEntry(entryId) {
+      await cdp!.send('Page.navigateToHistoryEntry', { entryId });
+    },
+    async navigate(url) {
+      await cdp!.send('Page.navigate', { url });
+    },
+    async resetHistory() {
+      await cdp!.send('Page.resetNavigationHistory');
+    },
+    expect(url) {
+      expected = url;
+    },
+  });
 
   const logicalOf = (frameId: string) => host.addresses.toLogical(frames.get(frameId)?.url ?? '');
   const frameInfo = (frameId: string): FrameInfo =>
@@ -318,9 +375,11 @@ export function createChromiumPage(
   };
 
   let ready: Promise<Page>;
+  let nativeWindowId: string | null = null;
+  let insets: Promise<{ width: number; height: number }> | null = null;
   const start = async (): Promise<Page> => {
     const context = await session.context();
-    const pw = await context.newPage();
+    const pw = await host.openPage(context);
     host.register(pw, page);
     cdp = await context.newCDPSession(pw);
     const session$ = cdp;
@@ -352,7 +411,15 @@ export function createChromiumPage(
         url: frame.url + (frame.urlFragment ?? ''),
         ...(frame.parentId ? { parentId: frame.parentId } : {}),
       });
-      if (!frame.parentId) mainFrameId = frame.id;
+      if (!frame.parentId) {
+        mainFrameId = frame.id;
+        void guard.committed(frame.url).catch(() => undefined);
+      }
+    });
+    // Navigations that make no request the session's route could ask about are asked here.
+    session$.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (frameId !== mainFrameId || !makesNoRequest(url) || /^javascript:/i.test(url)) return;
+      if (page.admitNavigation(url)) guard.admit(url);
     });
     session$.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const known = frames.get(frameId);
@@ -370,6 +437,7 @@ export function createChromiumPage(
         .finally(() => finishLoad.emit());
     });
     session$.on('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
+      if (host.isInternalOpen(url)) return;
       const request: WindowOpenRequest = {
         url: host.addresses.toLogical(url),
         frameName: windowName,
@@ -394,6 +462,7 @@ export function createChromiumPage(
     pw.on('console', (message) => consoleListeners.emit(message.type(), message.text()));
     pw.on('crash', () => gone.emit({ reason: 'crashed', exitCode: -1 }));
     pw.on('close', () => void finish());
+    watchUnloadRefusals(pw, () => unloadRefused.emit());
     // Independent set-up steps go out together; all are done before the first load.
     const [tree] = await Promise.all([
       session$.send('Page.getFrameTree'),
@@ -412,13 +481,17 @@ export function createChromiumPage(
         worldName: host.worldName,
       }),
       session$.send('Runtime.enable'),
-      session$.send('Emulation.setDeviceMetricsOverride', {
-        width: Math.max(1, Math.round(size.width / zoom)),
-        height: Math.max(1, Math.round(size.height / zoom)),
-        deviceScaleFactor: zoom,
-        mobile: false,
-      }),
+      metricsCommand(session$),
     ]);
+    if (!headless) watchContentSize(session$, (width, height) => contentResized.emit(width, height));
+    if (!headless) await asApplicationPage(session$, host.developmentTools);
+    if (context === session.desktopContext) {
+      // The browser's own context was made before the application chose its user agent.
+      await session$
+        .send('Emulation.setUserAgentOverride', { userAgent: session.getUserAgent() })
+        .catch(() => undefined);
+    }
+    if (host.windowSystem) nativeWindowId = await findNativeWindow(session$, host.windowSystem);
     if (!mainFrameId) mainFrameId = tree.frameTree.frame.id;
     if (!frames.has(tree.frameTree.frame.id))
       frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });
@@ -455,6 +528,30 @@ export function createChromiumPage(
     get ready() {
       return ready;
     },
+    get nativeWindow() {
+      return ready.then(
+        () => nativeWindowId,
+        () => null,
+      );
+    },
+    get nativeWindowId() {
+      return nativeWindowId;
+    },
+    get applicationWindow() {
+      return session.desktopContext !== null;
+    },
+    frameInsets() {
+      // Measured once, while the browser window is still a window of the screen.
+      insets ??= ready.then(async () => {
+        const { result } = await cdp!.send('Runtime.evaluate', {
+          expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+          returnByValue: true,
+        });
+        const [width, height] = result.value as [number, number];
+        return { width, height };
+      });
+      return insets;
+    },
     runtimeNames: Object.freeze({ world: host.worldName, binding: host.bindingName }),
     isDestroyed: () => destroyed,
     async loadURL(url) {
@@ -462,6 +559,8 @@ export function createChromiumPage(
       if (destroyed) throw new Error('PAGE_DESTROYED');
       const physical = host.addresses.toPhysical(url);
       expected = physical;
+      guard.admit(physical);
+      const landed = guard.nextAdmitted();
       try {
         await pw.goto(physical, { waitUntil: 'load' });
       } catch (error) {
@@ -470,15 +569,22 @@ export function createChromiumPage(
       } finally {
         if (expected === physical) expected = null;
       }
+      // The history is as the guard leaves it (no start page behind the first document) before this
+      // resolves; the commit is reported on the page's own DevTools session, which may lag a little.
+      await Promise.race([landed, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
     },
     reload() {
       withPage(async (pw) => {
         expected = pw.url();
+        guard.admit(expected);
         await pw.reload({ waitUntil: 'load' });
       });
     },
+    // Before the first admitted document the page shows only its blank or start-up document.
     getURL: () =>
-      mainFrameId && frames.get(mainFrameId)?.url !== 'about:blank' ? logicalOf(mainFrameId) : '',
+      mainFrameId && guard.current !== null && frames.get(mainFrameId)?.url !== 'about:blank'
+        ? logicalOf(mainFrameId)
+        : '',
     mainFrame,
     getTitle: () => title,
     send(channel, ...args) {
@@ -525,7 +631,8 @@ export function createChromiumPage(
     focus() {
       if (destroyed) return;
       host.focused = page;
-      withPage((pw) => pw.bringToFront());
+      if (host.windowSystem && nativeWindowId) host.windowSystem.focus(nativeWindowId);
+      else withPage((pw) => pw.bringToFront());
     },
     isFocused: () => host.focused === page && !destroyed,
     setWindowOpenHandler(handler) {
@@ -542,6 +649,7 @@ export function createChromiumPage(
     admitNavigation(physicalUrl) {
       if (expected !== null && withoutFragment(physicalUrl) === withoutFragment(expected)) {
         expected = null;
+        guard.admit(physicalUrl);
         return true;
       }
       const event = {
@@ -554,29 +662,38 @@ export function createChromiumPage(
       };
       if (willNavigate.size === 0) return false;
       willNavigate.emit(event);
-      return !event.defaultPrevented;
+      if (event.defaultPrevented) return false;
+      guard.admit(physicalUrl);
+      return true;
+    },
+    admitRedirect(physicalUrl) {
+      guard.admit(physicalUrl);
+    },
+    onUnloadRefused: (listener) => unloadRefused.add(listener),
+    async requestClose() {
+      const pw = await ready.catch(() => null);
+      if (!pw || destroyed) return;
+      await pw.close({ runBeforeUnload: true }).catch(() => undefined);
     },
     deliver: send,
     applyMetrics(width, height) {
       size = { width, height };
-      withPage((_pw, session$) =>
-        session$.send('Emulation.setDeviceMetricsOverride', {
-          width: Math.max(1, Math.round(width / zoom)),
-          height: Math.max(1, Math.round(height / zoom)),
-          deviceScaleFactor: zoom,
-          mobile: false,
-        }),
-      );
+      withPage((_pw, session$) => metricsCommand(session$));
     },
+    onContentResized: (listener) => contentResized.add(listener),
     applyBackground(color) {
       const parsed = parseColor(color);
       withPage((_pw, session$) =>
         session$.send('Emulation.setDefaultBackgroundColorOverride', parsed ? { color: parsed } : {}),
       );
     },
-    placeWindow(bounds) {
+    placeWindow(bounds, move = true) {
       withPage(async (_pw, session$) => {
         const { windowId } = await session$.send('Browser.getWindowForTarget');
+        if (!headless) {
+          await placeContent(session$, windowId, bounds, move);
+          return;
+        }
         await session$.send('Browser.setWindowBounds', {
           windowId,
           bounds: {
@@ -609,4 +726,11 @@ export function createChromiumPage(
   ready = start();
   ready.catch(() => undefined);
   return page;
+}
+
+/** Names the page's window with a one-off title and asks the window system which X window has it. */
+async function findNativeWindow(cdp: CDPSession, windows: WindowSystem): Promise<string | null> {
+  const token = `kw-window-${randomUUID()}`;
+  await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
+  return windows.find(token);
 }

@@ -1,16 +1,18 @@
 // The desktop runtime on Debian's Chromium, driven through playwright-core.
 // Windows and child views are Chromium pages; the application's schemes are
 // served in memory on synthetic origins; start-up scripts reach the main
-// process only through a private binding. The layer adapts and reports: every
+// process only through a private binding. With a display, windows are
+// application windows of the desktop and child views are painted inside them
+// (desktop-window.ts); without one, Chromium runs headless. The layer adapts and reports: every
 // decision (who may call what, which navigation or window may happen, which
 // permission is granted) belongs to the handlers the application installs,
 // and without one the answer is no.
 
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type {
   AppPathName,
   ChannelRegistry,
@@ -52,6 +54,14 @@ import {
   hasDisplay,
   type Env,
 } from './desktop-services.ts';
+import {
+  applicationWindowFlags,
+  createDesktopPageOpener,
+  createWindowSystem,
+  desktopEnvironment,
+  desktopFlags,
+  createDesktopProfile,
+} from './desktop-window.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
 
@@ -84,6 +94,10 @@ export interface ChromiumPlatformOptions {
   version?: string;
   isPackaged?: boolean;
   locale?: string;
+  /** Development start: keeps Chromium's own context menu (Inspect); default KW_DESKTOP_DEVTOOLS=1. */
+  developmentTools?: boolean;
+  /** The language of Chromium's own texts (validation bubbles, menus); default "zh-CN". */
+  uiLanguage?: string;
   /** Ends the process; default process.exit. */
   exitProcess?: (code: number) => void;
   /** Opens a keyring entry; default @napi-rs/keyring. */
@@ -210,23 +224,52 @@ export async function createChromiumPlatform(
   const headless = options.headless ?? !hasDisplay(env);
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const argv = options.argv ?? [...process.argv];
+  const desktop = { language: options.uiLanguage ?? 'zh-CN' };
 
   const sandboxed = sandboxRule(options.isRoot ?? process.getuid?.() === 0, options.warn);
-  const browser: Browser = await chromium.launch({
-    executablePath,
-    headless,
-    // Off only as root, where Chromium cannot sandbox its processes.
-    chromiumSandbox: sandboxed,
-    args: [
-      ...OFF_NETWORK_FLAGS,
-      // Lets the main process learn when a page closes its end of a message port.
-      '--enable-blink-features=MessagePortCloseEvent',
-      ...(options.extraArgs ?? []),
-    ],
-    env: Object.fromEntries(
+  const launchArgs = [
+    ...OFF_NETWORK_FLAGS,
+    // Lets the main process learn when a page closes its end of a message port.
+    '--enable-blink-features=MessagePortCloseEvent',
+    ...desktopFlags(desktop),
+    ...(options.extraArgs ?? []),
+  ];
+  const launchEnv = {
+    ...Object.fromEntries(
       Object.entries(env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
     ),
-  });
+    ...desktopEnvironment(desktop),
+  };
+  // On a desktop, pages are application windows: Chromium opens those only in its own
+  // context (the profile it starts with), from its first application window.
+  let desktopContext: BrowserContext | null = null;
+  let desktopProfile: string | null = null;
+  let browser: Browser;
+  if (headless) {
+    browser = await chromium.launch({
+      executablePath,
+      headless,
+      // Off only as root, where Chromium cannot sandbox its processes.
+      chromiumSandbox: sandboxed,
+      args: launchArgs,
+      env: launchEnv,
+    });
+  } else {
+    desktopProfile = createDesktopProfile(tmpdir());
+    desktopContext = await chromium.launchPersistentContext(desktopProfile, {
+      executablePath,
+      headless: false,
+      viewport: null,
+      serviceWorkers: 'block',
+      ignoreDefaultArgs: ['about:blank'],
+      chromiumSandbox: sandboxed,
+      args: [...launchArgs, ...applicationWindowFlags(!sandboxed)],
+      env: launchEnv,
+    });
+    browser = desktopContext.browser()!;
+  }
+  const windowSystem = headless ? null : createWindowSystem(env);
+  const pages = createDesktopPageOpener(desktopContext);
   let browserClosed = false;
 
   // Application ------------------------------------------------------------------
@@ -358,6 +401,10 @@ export async function createChromiumPlatform(
       owners.delete(pw);
     },
     focused: null,
+    openPage: (context) => pages.open(context, [...owners.keys()]),
+    isInternalOpen: (url) => pages.isInternalOpen(url),
+    windowSystem,
+    developmentTools: options.developmentTools ?? env.KW_DESKTOP_DEVTOOLS === '1',
   };
 
   const channels: ChannelRegistry = {
@@ -395,6 +442,8 @@ export async function createChromiumPlatform(
     ownerOf: (pw: Page) => owners.get(pw),
     sessionDataFolder: () => getPath('sessionData'),
     userAgent: () => userAgentFallback,
+    desktopContext: () => desktopContext,
+    isInternalPage: (pw: Page) => pages.isInternal(pw),
     secretStorage: () => secretStorage,
   };
   const sessions: ChromiumSessions = {
@@ -419,6 +468,11 @@ export async function createChromiumPlatform(
     readonly webContents: ChromiumPage;
     host: ChromiumWindow | null;
     place(): void;
+    /** On a desktop: takes the view's X window out of its window (hidden), now or in order. */
+    release(): void;
+    releaseNow(): void;
+    /** The X window that stands for the view among its window's children. */
+    nativeStackId(): string | null;
   }
   interface ChromiumWindow extends PlatformWindow {
     readonly webContents: ChromiumPage;
@@ -429,11 +483,60 @@ export async function createChromiumPlatform(
     let bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
     let visible = true;
     let destroyed = false;
+    let frame: Promise<{ page: Page; id: string } | null> | null = null;
+    let frameId: string | null = null;
+    const openFrame = async () => {
+      if (!desktopContext || !windowSystem) return null;
+      try {
+        const pw = await pages.open(desktopContext, [...owners.keys()]);
+        const token = `kw-frame-${randomBytes(12).toString('hex')}`;
+        await pw.evaluate((title) => void (document.title = title), token);
+        const id = await windowSystem.find(token);
+        if (!id) return null;
+        frameId = id;
+        return { page: pw, id };
+      } catch {
+        return null;
+      }
+    };
+    const closeFrame = () => {
+      void frame?.then((box) => box?.page.close().catch(() => undefined));
+      frame = null;
+    };
     const view: ChromiumView = {
       id: nextViewId++,
       webContents: page,
       host: null,
       place() {
+        const host = view.host;
+        // On a desktop a view is painted inside its window's X window.
+        if (windowSystem && host) {
+          void Promise.all([page.nativeWindow, host.webContents.nativeWindow])
+            .then(async ([child, parent]) => {
+              if (!child || !parent || view.host !== host || destroyed) return;
+              if (page.applicationWindow) return windowSystem.embed(child, parent, bounds, visible);
+              // A page in a session of its own shows in a browser window: that window sits inside
+              // a blank application window of ours (the frame), which cuts its browser interface away.
+              const box = await (frame ??= openFrame());
+              if (!box || view.host !== host || destroyed) return;
+              windowSystem.embed(box.id, parent, bounds, visible);
+              const insets = await page.frameInsets().catch(() => ({ width: 0, height: 0 }));
+              const side = Math.round(insets.width / 2);
+              windowSystem.embed(
+                child,
+                box.id,
+                {
+                  x: -side,
+                  y: -(insets.height - side),
+                  width: bounds.width + insets.width,
+                  height: bounds.height + insets.height,
+                },
+                true,
+              );
+            })
+            .catch(() => undefined);
+          if (page.nativeWindowId && host.webContents.nativeWindowId) return;
+        }
         const origin = view.host?.getBounds() ?? { x: 0, y: 0 };
         page.placeWindow({
           x: origin.x + bounds.x,
@@ -450,6 +553,10 @@ export async function createChromiumPlatform(
       getBounds: () => ({ ...bounds }),
       setVisible(next) {
         visible = next;
+        if (windowSystem && page.nativeWindowId) {
+          if (view.host) view.place();
+          return;
+        }
         page.setHidden(!next);
       },
       getVisible: () => visible,
@@ -460,12 +567,30 @@ export async function createChromiumPlatform(
         destroyed = true;
         view.host?.removeChildView(view);
         void page.destroy();
+        closeFrame();
+      },
+      nativeStackId: () => (page.applicationWindow ? page.nativeWindowId : frameId),
+      release() {
+        if (!windowSystem) return;
+        const id = page.applicationWindow ? page.nativeWindowId : frameId;
+        if (id) windowSystem.release(id);
+      },
+      releaseNow() {
+        if (!windowSystem) return;
+        const id = page.applicationWindow ? page.nativeWindowId : frameId;
+        if (id) windowSystem.releaseNow(id);
       },
     };
     page.onDestroyed(() => {
       destroyed = true;
       view.host?.removeChildView(view);
+      closeFrame();
     });
+    // A view belongs to no window until it is added to one: it is not shown on its own.
+    if (windowSystem)
+      void page.nativeWindow.then((child) => {
+        if (child && !view.host && !destroyed) windowSystem.hide(child);
+      });
     return view;
   };
 
@@ -487,8 +612,22 @@ export async function createChromiumPlatform(
     const resized = new Listeners<[]>();
     page.applyMetrics(bounds.width, bounds.height);
     page.applyBackground(background);
-    page.placeWindow(bounds);
-    if (!visible) page.setHidden(true);
+    let positioned = windowOptions.x !== undefined || windowOptions.y !== undefined;
+    page.placeWindow(bounds, positioned);
+    // On a desktop a hidden window leaves the window system (no task bar entry), else it is minimised.
+    let shownNatively = true;
+    const applyVisibility = () => {
+      if (!windowSystem) return page.setHidden(!visible);
+      void page.nativeWindow.then((id) => {
+        if (destroyed) return;
+        if (!id) return page.setHidden(!visible);
+        if (visible === shownNatively) return;
+        shownNatively = visible;
+        if (visible) windowSystem.show(id);
+        else windowSystem.hide(id);
+      });
+    };
+    if (!visible) applyVisibility();
     const finish = () => {
       if (destroyed) return;
       destroyed = true;
@@ -499,6 +638,34 @@ export async function createChromiumPlatform(
       if (windows.length === 0 && !quitting) allClosed.emit();
     };
     page.onDestroyed(finish);
+    const releaseChildren = () => {
+      if (!windowSystem) return;
+      for (const child of children) child.releaseNow();
+    };
+    page.onUnloadRefused(() => {
+      for (const child of children) child.place();
+    });
+    // On a desktop the window system shows the page's title: a page without one shows the window's.
+    const showTitle = () => {
+      if (headless || !title || destroyed) return;
+      void page
+        .executeJavaScript(`if (!document.title) document.title = ${JSON.stringify(title)}`)
+        .catch(() => undefined);
+    };
+    page.onDidFinishLoad(showTitle);
+    // The window manager resized the window: the content area is the window's size from now on,
+    // kept at least the minimum.
+    page.onContentResized((width, height) => {
+      if (destroyed) return;
+      const wanted = { width: Math.max(width, minimum[0]), height: Math.max(height, minimum[1]) };
+      if (wanted.width !== width || wanted.height !== height)
+        page.placeWindow({ ...bounds, ...wanted }, false);
+      if (wanted.width === bounds.width && wanted.height === bounds.height) return;
+      bounds = { ...bounds, ...wanted };
+      page.applyMetrics(bounds.width, bounds.height);
+      for (const child of children) child.place();
+      resized.emit();
+    });
     const win: ChromiumWindow = {
       id: nextWindowId++,
       webContents: page,
@@ -506,6 +673,7 @@ export async function createChromiumPlatform(
       getTitle: () => title,
       setTitle(next) {
         title = next;
+        showTitle();
       },
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
@@ -514,8 +682,9 @@ export async function createChromiumPlatform(
         merged.height = Math.max(merged.height, minimum[1]);
         const sizeChanged = merged.width !== bounds.width || merged.height !== bounds.height;
         bounds = merged;
+        if (next.x !== undefined || next.y !== undefined) positioned = true;
         page.applyMetrics(bounds.width, bounds.height);
-        page.placeWindow(bounds);
+        page.placeWindow(bounds, positioned);
         for (const child of children) child.place();
         if (sizeChanged) resized.emit();
       },
@@ -523,15 +692,18 @@ export async function createChromiumPlatform(
       getMinimumSize: () => [...minimum],
       show() {
         visible = true;
-        page.setHidden(false);
+        applyVisibility();
       },
       hide() {
         visible = false;
-        page.setHidden(true);
+        applyVisibility();
       },
       focus() {
         if (destroyed) return;
         win.show();
+        // On a desktop the window manager brings the window back (from minimised too) and raises it.
+        const id = page.nativeWindowId;
+        if (windowSystem && id) windowSystem.activate(id);
         page.focus();
       },
       isVisible: () => visible && !destroyed,
@@ -554,22 +726,34 @@ export async function createChromiumPlatform(
         children.push(child);
         child.host = win;
         child.place();
+        // Stacking follows the list: each child raised in turn, the last on top.
+        if (windowSystem)
+          windowSystem.restack(
+            children.map((each) => each.nativeStackId()).filter((id): id is string => !!id),
+          );
       },
       removeChildView(view) {
         const child = view as ChromiumView;
         const index = children.indexOf(child);
         if (index >= 0) children.splice(index, 1);
-        if (child.host === win) child.host = null;
+        if (child.host === win) {
+          child.host = null;
+          if (!child.isDestroyed()) child.release();
+        }
       },
       getChildViews: () => [...children],
       close() {
-        void page.destroy();
+        // Children leave the window's X window before it can go; they come back if the page refuses.
+        releaseChildren();
+        void page.requestClose();
       },
       destroy() {
+        releaseChildren();
         void page.destroy();
         finish();
       },
       onClosed: (listener) => closed.add(listener),
+      onCloseRefused: (listener) => page.onUnloadRefused(listener),
       onResize: (listener) => resized.add(listener),
     };
     windows.push(win);
@@ -608,6 +792,7 @@ export async function createChromiumPlatform(
       browserClosed = true;
       await browser.close().catch(() => undefined);
     }
+    if (desktopProfile) rmSync(desktopProfile, { recursive: true, force: true });
   };
 
   const app: PlatformApp = {

@@ -45,6 +45,10 @@ export interface SessionHost {
   ownerOf(page: Page): SessionPageOwner | undefined;
   sessionDataFolder(): string;
   userAgent(): string;
+  /** On a desktop: the browser's own context, whose pages can be application windows (the default session's). */
+  desktopContext(): BrowserContext | null;
+  /** A page this layer opened for itself (not a window a page asked for). */
+  isInternalPage(page: Page): boolean;
   /** Seals what persistent partitions keep on disk. */
   secretStorage(): SecretStorage;
 }
@@ -53,10 +57,14 @@ export interface SessionPageOwner {
   readonly contents: PageContents;
   /** Answers whether a main-frame navigation to this physical address may go ahead. */
   admitNavigation(physicalUrl: string): boolean;
+  /** A redirect of an admitted navigation goes on to this address. */
+  admitRedirect(physicalUrl: string): void;
 }
 
 export interface ChromiumSession extends PlatformSession {
   context(): Promise<BrowserContext>;
+  /** The browser's own context when this session uses it (the default session on a desktop). */
+  readonly desktopContext: BrowserContext | null;
   /** A page of the session asked for a window and its handler decided. */
   noteWindowOpen(allowed: boolean): void;
   requestPermission(request: PermissionRequest): Promise<boolean>;
@@ -202,6 +210,27 @@ function proxyOption(config: ProxyConfig | null): { server: string; bypass?: str
   return { server, ...(config.proxyBypassRules ? { bypass: config.proxyBypassRules } : {}) };
 }
 
+/**
+ * Puts kept cookies and local storage into a context that was not made with them
+ * (the browser's own context on a desktop, whose profile starts empty each run):
+ * the first document of a kept origin finds its local storage filled before its
+ * own scripts run. Answers the script's handle, so clearing the session can drop it.
+ */
+async function restoreInto(
+  context: BrowserContext,
+  state: StoredState,
+): Promise<{ dispose(): Promise<void> } | null> {
+  if (state.cookies.length) await context.addCookies(state.cookies).catch(() => undefined);
+  const kept: Record<string, [string, string][]> = {};
+  for (const origin of state.origins)
+    if (origin.localStorage.length)
+      kept[origin.origin] = origin.localStorage.map((item) => [item.name, item.value]);
+  if (!Object.keys(kept).length) return null;
+  return context.addInitScript(
+    `(() => { const items = (${JSON.stringify(kept)})[location.origin]; if (!items) return; try { if (localStorage.length) return; for (const [name, value] of items) localStorage.setItem(name, value); } catch (e) {} })()`,
+  );
+}
+
 export function createChromiumSession(host: SessionHost, partition: string): ChromiumSession {
   // The default session keeps its data like a "persist:" partition does.
   const persistent = partition === '' || partition.startsWith('persist:');
@@ -216,6 +245,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   let refreshTimer: NodeJS.Timeout | null = null;
   let saveTimer: NodeJS.Timeout | null = null;
   let closed = false;
+  let restoring: { dispose(): Promise<void> } | null = null;
 
   const storageFolder = () =>
     partition === ''
@@ -328,8 +358,9 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     if (owner && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
       // A redirect continues the navigation that was let through; it is not asked again.
       const previous = request.redirectedFrom();
-      const admitted =
-        (previous !== null && admittedNavigations.has(previous)) || owner.admitNavigation(physical);
+      const redirected = previous !== null && admittedNavigations.has(previous);
+      if (redirected) owner.admitRedirect(physical);
+      const admitted = redirected || owner.admitNavigation(physical);
       if (!admitted) return route.abort('aborted');
       admittedNavigations.add(request);
     }
@@ -454,7 +485,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   const onPopup = async (popup: Page) => {
     // Pages this layer opens itself are registered as soon as Chromium hands them over.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    if (host.ownerOf(popup)) return;
+    if (host.ownerOf(popup) || host.isInternalPage(popup)) return;
     const allowed = await nextDecision();
     if (allowed) allowedPopups.add(popup);
     else await popup.close().catch(() => undefined);
@@ -483,13 +514,17 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           // nothing kept yet, no secret storage, or a file that does not open: start empty
         }
       }
-      const created = await host.browser().newContext({
-        viewport: null,
-        userAgent: userAgent ?? host.userAgent(),
-        serviceWorkers: 'block',
-        ...(proxyServer ? { proxy: proxyServer } : {}),
-        ...(storageState ? { storageState } : {}),
-      });
+      const desktop = partition === '' ? host.desktopContext() : null;
+      const created =
+        desktop ??
+        (await host.browser().newContext({
+          viewport: null,
+          userAgent: userAgent ?? host.userAgent(),
+          serviceWorkers: 'block',
+          ...(proxyServer ? { proxy: proxyServer } : {}),
+          ...(storageState ? { storageState } : {}),
+        }));
+      if (desktop && storageState) restoring = await restoreInto(desktop, storageState).catch(() => null);
       for (const cookie of await created.cookies()) known.set(keyOf(cookie), fromPw(cookie));
       await created.route('**/*', (route, request) =>
         answer(route, request).catch(() => route.abort('failed').catch(() => undefined)),
@@ -570,6 +605,9 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     persistent,
     cookies,
     context,
+    get desktopContext() {
+      return partition === '' ? host.desktopContext() : null;
+    },
     setBeforeRequestFilter(next) {
       filter = next;
     },
@@ -634,6 +672,8 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     },
     async clearStorageData() {
       keptOrigins = new Map();
+      await restoring?.dispose().catch(() => undefined);
+      restoring = null;
       if (!contextPromise) return;
       const ctx = await contextPromise;
       await ctx.clearCookies();

@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PAGE, runBrowsingContractSuite, runContractSuite, waitFor } from '../contract-suite.ts';
+import {
+  TEST_PAGE,
+  runBrowsingContractSuite,
+  runContractSuite,
+  waitFor,
+  waitForAsync,
+} from '../contract-suite.ts';
 import { localeOf } from './chromium-platform.ts';
 import type { Page } from 'playwright-core';
 import type { ChromiumPage } from './chromium-page.ts';
@@ -214,6 +220,64 @@ describe('chromium runtime', () => {
         view.destroy();
       },
     );
+
+    it.each([
+      ['about:blank', `location.href = 'about:blank'`, true],
+      [
+        'a blob: document',
+        `location.href = URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }))`,
+        true,
+      ],
+      // Chromium itself refuses a page's top-level navigation to data:.
+      ['a data: document', `location.href = 'data:text/html,<p>away</p>'`, false],
+    ])('brings the page back from %s that its navigation listeners refused', async (_label, leave, asks) => {
+      const page = await harness.openTestPage();
+      const asked: string[] = [];
+      page.contents.onWillNavigate((event) => {
+        asked.push(event.url.split(':')[0]);
+        event.preventDefault();
+      });
+      await page.contents.executeJavaScript(`${leave}; 'left'`).catch(() => undefined);
+      await waitForAsync(
+        async () =>
+          page.contents.getURL() === TEST_PAGE &&
+          (await page.contents.executeJavaScript('document.title').catch(() => '')) === '测试页',
+        harness,
+      );
+      expect(asked.length > 0).toBe(asks);
+      // The page works again: its start-up script answers.
+      harness.platform.channels.handle('test:back', () => 'back');
+      expect(await page.invoke('test:back', null)).toEqual({ ok: true, value: 'back' });
+      harness.platform.channels.removeHandler('test:back');
+      page.view.destroy();
+    });
+
+    it('gives Back nothing to return to after the first load, and keeps in-document history', async () => {
+      const page = await harness.openTestPage();
+      page.contents.onWillNavigate((event) => event.preventDefault());
+      await page.contents.executeJavaScript(`history.pushState(null, '', '#inner'); 'pushed'`);
+      await page.contents.executeJavaScript(`history.back(); 'back'`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(page.contents.getURL()).toBe(TEST_PAGE);
+      await page.contents.executeJavaScript(`history.back(); history.back(); 'back'`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(page.contents.getURL()).toBe(TEST_PAGE);
+      expect(await page.contents.executeJavaScript('[document.title, history.length]')).toEqual([
+        '测试页',
+        2,
+      ]);
+      page.view.destroy();
+    });
+
+    it("shows Chromium's own texts in the application's language", async () => {
+      const page = await harness.openTestPage();
+      expect(
+        await page.contents.executeJavaScript(
+          `(() => { const input = document.createElement('input'); input.required = true; document.body.append(input); return [input.validationMessage, navigator.language]; })()`,
+        ),
+      ).toEqual(['请填写此字段。', 'zh-CN']);
+      page.view.destroy();
+    });
 
     it('reports a cookie that a response set, with its attributes', async () => {
       const page = await harness.openTestPage({ partition: 'persist:responses' });

@@ -171,6 +171,9 @@ export interface FakePage extends PageContents {
   setCapture(png: Uint8Array): void;
   /** Marks the page's document as having this title. */
   setTitle(title: string): void;
+  /** While true, the page's before-unload handler objects to closing its window. */
+  refuseUnload(refuse: boolean): void;
+  readonly refusesUnload: boolean;
 }
 
 export interface FakeWindow extends PlatformWindow {
@@ -507,6 +510,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     let zoom = 1;
     let capture: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     let scriptAnswer: (code: string) => unknown = () => undefined;
+    let refusing = false;
     let windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
     const willNavigate = new Listeners<[NavigationEvent]>();
     const startLoading = new Listeners<[]>();
@@ -674,6 +678,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       setTitle(next) {
         title = next;
       },
+      refuseUnload(refuse) {
+        refusing = refuse;
+      },
+      get refusesUnload() {
+        return refusing;
+      },
     };
     Object.defineProperty(page, '__destroy', {
       value: () => {
@@ -707,6 +717,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     };
     const children: FakeView[] = [];
     const closed = new Listeners<[]>();
+    const closeRefused = new Listeners<[]>();
     const resized = new Listeners<[]>();
     const finish = () => {
       if (destroyed) return;
@@ -778,9 +789,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         if (index >= 0) children.splice(index, 1);
       },
       getChildViews: () => [...children],
-      close: () => later(finish),
+      close: () =>
+        later(() => {
+          if (destroyed) return;
+          if (page.refusesUnload) closeRefused.emit();
+          else finish();
+        }),
       destroy: finish,
       onClosed: (listener) => closed.add(listener),
+      onCloseRefused: (listener) => closeRefused.add(listener),
       onResize: (listener) => resized.add(listener),
     };
     windows.push(win);

@@ -11,7 +11,8 @@ import {
   type TestPage,
 } from '../contract-suite.ts';
 import install from '../test-fixtures/test-startup.ts';
-import { createFakePlatform, type FakePlatform } from './index.ts';
+import type { PlatformView } from '../contract.ts';
+import { createFakePlatform, type FakePage, type FakePlatform } from './index.ts';
 
 type Bridge = {
   invoke(channel: string, arg?: unknown): Promise<unknown>;
@@ -29,6 +30,7 @@ function fakeHarness(): ContractHarness {
   ]);
   platform.protocol.handle(TEST_SCHEME, testPageHandler);
   platform.app.emitReady();
+  const views: PlatformView[] = [];
   return {
     platform,
     async openTestPage(options = {}) {
@@ -38,6 +40,7 @@ function fakeHarness(): ContractHarness {
           ...(options.partition ? { partition: options.partition } : {}),
         },
       });
+      views.push(view);
       const contents = view.webContents;
       await contents.loadURL(TEST_PAGE);
       let bridges: { main: Bridge; child: Bridge } | null = null;
@@ -99,6 +102,26 @@ function fakeHarness(): ContractHarness {
     },
     async openedExternally() {
       return [...platform.shell.opened];
+    },
+    async openTestWindow(options) {
+      const win = platform.createWindow({ ...options, show: false });
+      await win.webContents.loadURL(TEST_PAGE);
+      return win;
+    },
+    async viewport(contents) {
+      const win = platform.getAllWindows().find((candidate) => candidate.webContents === contents);
+      if (win) return win.getContentSize();
+      const view = views.find((candidate) => candidate.webContents === contents);
+      const bounds = view?.getBounds() ?? { width: 0, height: 0 };
+      return [bounds.width, bounds.height];
+    },
+    async placement(view, win) {
+      if (!win.getChildViews().includes(view)) throw new Error('VIEW_NOT_IN_WINDOW');
+      const { x, y } = view.getBounds();
+      return { x, y };
+    },
+    async refuseWindowUnload(contents) {
+      (contents as FakePage).refuseUnload(true);
     },
     settle,
     async close() {},

@@ -1,5 +1,6 @@
 // Entry of the personal page's script: composes the page on the `desktop`
 // bridge once the document has loaded.
+import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
 import { createCapabilityViews } from './neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
 
@@ -12,12 +13,18 @@ if (desktop) {
       return undefined;
     }
   })();
+  // The computer tab is set up once, before the account flow binds it.
+  const computer = mountComputerTab(document, window, desktop as unknown as ComputerBridgeMembers);
   const page = startPersonalPage({
     document,
     window,
     desktop,
     storage,
-    capabilities: createCapabilityViews(),
+    capabilities: {
+      ...createCapabilityViews(),
+      startComputer: (userId) => void computer.startComputer(userId),
+      stopComputer: () => computer.stopComputer(),
+    },
     platformName: navigator.platform,
   });
   window.addEventListener('pagehide', (event) => {

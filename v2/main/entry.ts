@@ -1,9 +1,11 @@
 // Process entry: builds the Chromium-backed runtime and starts the shell on it.
+// Chromium is asked to launch before the shell's modules are loaded, so that
+// the browser boots while they are evaluated.
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import { registerDesktopSchemeHandler } from './desktop-registration.ts';
-import { startShell } from './main.ts';
 
-const platform = await createChromiumPlatform({
+performance.mark('main-process-start');
+const launching = createChromiumPlatform({
   registerProtocolClient: (registration) =>
     registerDesktopSchemeHandler({
       scheme: registration.scheme,
@@ -14,4 +16,6 @@ const platform = await createChromiumPlatform({
   // A self-check that failed has set the exit code before quitting.
   exitProcess: (code) => process.exit(code || Number(process.exitCode ?? 0)),
 });
+const [{ startShell }, platform] = await Promise.all([import('./main.ts'), launching]);
+performance.mark('browser-launched');
 startShell({ platform });

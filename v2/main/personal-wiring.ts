@@ -16,6 +16,8 @@ import type { V2Request } from './bridge.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { createPersonalView } from './personal-view.ts';
 import type { ShellFlags, V2Event } from './shell-state.ts';
+import { computerBridge } from '../../src/computer/computer-bridge.ts';
+import { attachComputerStream } from '../../src/computer/stream-relay.ts';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -142,6 +144,8 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
             fetch: (url, init) => platform.fetch(url, init),
           },
           preview: needs.previewFixture,
+          computerBridge,
+          attachComputerStream,
           ...needs.hostDependencies,
         },
       }),

@@ -13,7 +13,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from '../../src/shell/hash.ts';
 import { CRASH_KEYS, crashValue } from '../../test/view-cache-crash-child.ts';
@@ -77,6 +77,12 @@ const identityFile = (origin = ORIGIN) => join(originFolder(origin), 'identity.c
 const accountFile = (userId: string, origin = ORIGIN) =>
   join(originFolder(origin), `account-${sha256Hex(userId)}.cache`);
 
+/** The name of a temporary file of an atomic write of `target`: the target, ".tmp-" and a random UUID. */
+const temporaryOf = (target: string) =>
+  new RegExp(
+    `^${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.tmp-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`,
+  );
+
 async function decoded(path: string): Promise<Record<string, unknown>> {
   return JSON.parse(unseal(await readFile(path))) as Record<string, unknown>;
 }
@@ -97,14 +103,14 @@ function gatedFileSystem(): {
   return {
     fileSystem: {
       ...nodeViewCacheFileSystem,
-      async writeFileAtomic(path, data) {
+      async writeNewFile(path, data) {
         if (held) {
           held = false;
           const gate = new Promise<void>((resolve) => (releaseGate = resolve));
           notifyArrival(path);
           await gate;
         }
-        await nodeViewCacheFileSystem.writeFileAtomic(path, data);
+        await nodeViewCacheFileSystem.writeNewFile(path, data);
       },
     },
     hold() {
@@ -538,6 +544,19 @@ describe('values and keys', () => {
   );
 
   it.each([
+    ['a credential word as a text', { text: 'token' }],
+    [
+      'a text that looks like a credential member',
+      { note: '{"token":"x"}', list: ['cookie', '"authorization":'] },
+    ],
+    ['a text ending in a backslash before a member', { a: 'c:\\', token_count: 1 }],
+  ])('stores %s', async (_label, value) => {
+    const { cache, make } = await boundCache();
+    expect(await cache.dispatch({ action: 'write', value })).toEqual({ saved: true, evicted: [] });
+    expect((await make().dispatch({ action: 'read' }))?.value).toEqual(value);
+  });
+
+  it.each([
     [
       'a cycle',
       () => {
@@ -567,6 +586,34 @@ describe('values and keys', () => {
     expect(Object.keys(read?.value as object)).toEqual(['keep', 'when', 'list']);
     (read?.value as { keep: number }).keep = 3;
     expect((await cache.dispatch({ action: 'read' }))?.value).toMatchObject({ keep: 1 });
+  });
+
+  it.each([
+    ['after a text ending in a backslash', { a: 'c:\\', token: 1 }],
+    ['after a text holding quotes and colons', { a: '"x":"', list: [{ 'Set-Cookie': 'y' }] }],
+  ])('refuses a credential member %s', async (_label, value) => {
+    const { cache } = await boundCache();
+    expect(await cache.dispatch({ action: 'write', value })).toEqual({
+      saved: false,
+      code: 'CACHE_CREDENTIAL_FIELD_DENIED',
+    });
+  });
+
+  it('a value read from the file after a restart, then changed by the reader, stays as stored', async () => {
+    const { cache, make } = await boundCache();
+    await cache.dispatch({ action: 'write', value: { rows: [1, 2] } });
+    await cache.dispatch({ action: 'write', key: 'chat:c1', value: { rows: ['a'] } });
+    const reopened = make();
+    const first = await reopened.dispatch({ action: 'read' });
+    (first?.value as { rows: number[] }).rows.push(3);
+    expect((await reopened.dispatch({ action: 'read' }))?.value).toEqual({ rows: [1, 2] });
+    // Writing another entry re-encodes the record, this one from what the file held.
+    const chat = await reopened.dispatch({ action: 'read', key: 'chat:c1' });
+    (chat?.value as { rows: string[] }).rows.length = 0;
+    await reopened.dispatch({ action: 'write', key: 'work:w1', value: 1 });
+    expect((await make().dispatch({ action: 'read' }))?.value).toEqual({ rows: [1, 2] });
+    expect((await make().dispatch({ action: 'read', key: 'chat:c1' }))?.value).toEqual({ rows: ['a'] });
+    expect((await make().dispatch({ action: 'read', key: 'work:w1' }))?.value).toBe(1);
   });
 
   it.each([
@@ -915,6 +962,27 @@ describe('session changes during an operation', () => {
     }
   });
 
+  it('a write whose session ends while its temporary file is written leaves the old file and no temporary file', async () => {
+    const gate = gatedFileSystem();
+    const { make, env } = rig();
+    const cache = make({ fileSystem: gate.fileSystem });
+    await cache.bind({ userId: 'u1', bootstrap: boot('u1') });
+    await cache.dispatch({ action: 'write', value: 'before' });
+    gate.hold();
+    const result = cache.dispatch({ action: 'write', value: 'after' });
+    const temporary = await gate.arrived();
+    expect(temporary).toMatch(temporaryOf(accountFile('u1')));
+    env.cookie = 'sid=someone-else';
+    gate.release();
+    expect(await result).toEqual({ saved: false, code: 'CACHE_SESSION_CHANGED' });
+    expect(
+      ((await decoded(accountFile('u1'))).entries as Record<string, { value: unknown }>).workspace.value,
+    ).toBe('before');
+    expect((await readdir(originFolder())).sort()).toEqual(
+      [basename(accountFile('u1')), basename(identityFile())].sort(),
+    );
+  });
+
   it('a read answers null with CACHE_SESSION_CHANGED when the cookie changes before it finishes', async () => {
     const { make, env } = rig();
     const cache = make({
@@ -953,7 +1021,7 @@ describe('session changes during an operation', () => {
     const cache = make({ fileSystem: gate.fileSystem });
     gate.hold();
     const binding = cache.bind({ userId: 'u1', bootstrap: boot('u1') });
-    expect(await gate.arrived()).toBe(accountFile('u1'));
+    expect(await gate.arrived()).toMatch(temporaryOf(accountFile('u1')));
     const purge = cache.reset({ purge: true });
     gate.release();
     expect(await binding).toEqual({ bound: false, code: 'CACHE_SESSION_CHANGED' });

@@ -7,12 +7,32 @@
 // fingerprint is re-checked around every disk step, so work issued for one
 // session never lands in the next. Operations answer with result records and
 // never throw; `status()` says why a read gave nothing.
-import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, unlink, utimes } from 'node:fs/promises';
-import { isAbsolute, join } from 'node:path';
+//
+// Each stored value is held as its JSON text: a write encodes the value once
+// (which is also its copy), the account record's text is spliced together from
+// the entries' texts, and a read answers by parsing the text. Values parsed
+// from the file at opening are held as they are until their text is needed; the
+// first read of such a value hands that object over and keeps the file's text
+// to derive the entry's text from, should it be written again.
+import { randomUUID } from 'node:crypto';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  utimesSync,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { SecretStorage } from '../../platform/contract.ts';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
-import { writeFileAtomic } from '../../src/shell/atomic-write.ts';
 import { sha256Hex } from '../../src/shell/hash.ts';
 
 export const SCHEMA = 1;
@@ -52,29 +72,63 @@ export interface ViewCacheFileSystem {
   chmod(path: string, mode: number): Promise<void>;
   unlink(path: string): Promise<void>;
   utimes(path: string, atime: Date, mtime: Date): Promise<void>;
-  /** Crash-safe replacement through an exclusive owner-only temp file. */
-  writeFileAtomic(path: string, data: Uint8Array): Promise<void>;
+  /** Creates the file exclusively (failing when it exists) with mode 0600, writes the bytes and syncs them. */
+  writeNewFile(path: string, data: Uint8Array): Promise<void>;
+  /** Renames a file over another and syncs the folder, so that the rename survives a crash. */
+  rename(from: string, to: string): Promise<void>;
 }
 
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+
+// Metadata calls and reads are synchronous behind the asynchronous interface: each is one short
+// system call, cheaper than a round trip through the thread pool. Writing and syncing file bytes,
+// which can wait on the disk, stay asynchronous.
 async function readNoFollow(path: string): Promise<Uint8Array> {
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
   try {
-    return await handle.readFile();
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function writeNewFile(path: string, data: Uint8Array): Promise<void> {
+  const handle = await open(path, CREATE_FLAGS, 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function renameSynced(from: string, to: string): Promise<void> {
+  renameSync(from, to);
+  const handle = await open(dirname(to), constants.O_RDONLY);
+  try {
+    await handle.sync();
   } finally {
     await handle.close();
   }
 }
 
 export const nodeViewCacheFileSystem: ViewCacheFileSystem = {
-  lstat: (path) => lstat(path),
+  lstat: async (path) => lstatSync(path),
   readFile: readNoFollow,
-  readdir: (path) => readdir(path),
-  mkdir: (path, options) => mkdir(path, options),
-  chmod: (path, mode) => chmod(path, mode),
-  unlink: (path) => unlink(path),
-  utimes: (path, atime, mtime) => utimes(path, atime, mtime),
-  writeFileAtomic: (path, data) => writeFileAtomic(path, data, 0o600),
+  readdir: async (path) => readdirSync(path),
+  mkdir: async (path, options) => mkdirSync(path, options),
+  chmod: async (path, mode) => chmodSync(path, mode),
+  unlink: async (path) => unlinkSync(path),
+  utimes: async (path, atime, mtime) => utimesSync(path, atime, mtime),
+  writeNewFile,
+  rename: renameSynced,
 };
+
+/** The temporary file of an atomic write of `target`: its name, ".tmp-" and a random UUID. */
+export function temporaryFileOf(target: string): string {
+  return join(dirname(target), `${basename(target)}.tmp-${randomUUID()}`);
+}
 
 export interface ViewCacheOptions {
   directory: string;
@@ -150,8 +204,22 @@ export interface ViewCache {
   status(): ViewCacheStatus;
 }
 
-interface StoredEntry {
-  value: unknown;
+/** The decrypted text of an account file whose values were handed to a reader as they were parsed. */
+interface FileText {
+  readonly text: string;
+}
+
+/**
+ * A stored value: its JSON `text`; or, until that is needed, the `value` parsed from the account file;
+ * or, once that value was handed to a reader, the `file` it can be parsed from again.
+ */
+interface StoredValue {
+  text?: string;
+  value?: unknown;
+  file?: FileText;
+}
+
+interface StoredEntry extends StoredValue {
   updatedAt: number;
   accessedAt: number;
 }
@@ -161,7 +229,7 @@ interface AccountRecord {
   origin: string;
   userId: string;
   entries: Record<string, StoredEntry>;
-  bootstrap: { value: unknown; updatedAt: number };
+  bootstrap: StoredValue & { updatedAt: number };
 }
 
 interface IdentityRecord {
@@ -174,6 +242,8 @@ interface IdentityRecord {
 interface Binding {
   fingerprint: string;
   record: AccountRecord;
+  /** The account file's text when the record was opened from it, for values handed over as parsed. */
+  file?: FileText;
 }
 
 interface Stamp {
@@ -233,39 +303,83 @@ export function isViewCacheKey(key: unknown): key is string {
   return typeof key === 'string' && key.length <= MAX_KEY_LENGTH && KEY_PATTERN.test(key);
 }
 
-/** True when some member name, at any depth, looks like a credential. */
-function hasCredentialMember(value: unknown): boolean {
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const item = pending.pop();
-    if (Array.isArray(item)) {
-      for (const element of item) pending.push(element);
-    } else if (typeof item === 'object' && item !== null) {
-      for (const [name, member] of Object.entries(item)) {
-        if (CREDENTIAL_NAME.test(name)) return true;
-        pending.push(member);
-      }
-    }
-  }
-  return false;
+const CREDENTIAL_DENIED = new Error('CACHE_CREDENTIAL_FIELD_DENIED');
+
+/** The encoder's replacer: it sees every member name at any depth, and stops at the first credential one. */
+function refuseCredentialMembers(name: string, value: unknown): unknown {
+  if (CREDENTIAL_NAME.test(name)) throw CREDENTIAL_DENIED;
+  return value;
 }
 
 /**
- * The stored form of a value: its JSON round trip, checked for credential
- * member names and against the entry size limit.
+ * The stored form of a value: its JSON text, checked for credential member
+ * names while it is encoded, and against the entry size limit. Parsing the
+ * text gives the value's JSON round trip.
  */
-function normaliseValue(value: unknown, maxEntryBytes: number): unknown {
+function normaliseValue(value: unknown, maxEntryBytes: number): string {
   let text: string | undefined;
   try {
-    text = JSON.stringify(value);
-  } catch {
+    text = JSON.stringify(value, refuseCredentialMembers);
+  } catch (error) {
+    if (error === CREDENTIAL_DENIED) fail('CACHE_CREDENTIAL_FIELD_DENIED');
     fail('CACHE_VALUE_NOT_JSON');
   }
   if (typeof text !== 'string') fail('CACHE_VALUE_NOT_JSON');
-  const copy: unknown = JSON.parse(text);
-  if (hasCredentialMember(copy)) fail('CACHE_CREDENTIAL_FIELD_DENIED');
-  if (Buffer.byteLength(text, 'utf8') > maxEntryBytes) fail('CACHE_ENTRY_TOO_LARGE');
-  return copy;
+  // The UTF-8 length is at most three bytes per UTF-16 unit: only a long text needs counting.
+  if (text.length * 3 > maxEntryBytes && Buffer.byteLength(text, 'utf8') > maxEntryBytes) {
+    fail('CACHE_ENTRY_TOO_LARGE');
+  }
+  return text;
+}
+
+/** The JSON text of a stored value (remembered once derived). */
+function textOf(stored: StoredValue, key: string | null): string {
+  if (stored.text !== undefined) return stored.text;
+  let text: string;
+  if (stored.file) {
+    const record = JSON.parse(stored.file.text) as AccountRecord & {
+      entries: Record<string, { value: unknown }>;
+      bootstrap: { value: unknown };
+    };
+    text = JSON.stringify(key === null ? record.bootstrap.value : record.entries[key].value);
+  } else {
+    text = JSON.stringify(stored.value);
+  }
+  stored.text = text;
+  delete stored.value;
+  delete stored.file;
+  return text;
+}
+
+/**
+ * A copy of a stored value for a reader. A value still as parsed from the account file `file` is handed
+ * over itself, once; the entry then derives its text from the file's text when it needs one.
+ */
+function valueOf(stored: StoredValue, key: string | null, file: FileText | undefined): unknown {
+  if (stored.text !== undefined || stored.file) return JSON.parse(textOf(stored, key)) as unknown;
+  const value = stored.value;
+  if (file && typeof value === 'object' && value !== null) {
+    delete stored.value;
+    stored.file = file;
+    return value;
+  }
+  return structuredClone(value);
+}
+
+/** The account record's JSON text, spliced from the stored values' texts. */
+function recordText(record: AccountRecord): string {
+  let entries = '';
+  for (const [key, entry] of Object.entries(record.entries)) {
+    if (entries !== '') entries += ',';
+    entries += `${JSON.stringify(key)}:{"value":${textOf(entry, key)},"updatedAt":${JSON.stringify(
+      entry.updatedAt,
+    )},"accessedAt":${JSON.stringify(entry.accessedAt)}}`;
+  }
+  return `{"schema":${JSON.stringify(record.schema)},"origin":${JSON.stringify(record.origin)},"userId":${JSON.stringify(
+    record.userId,
+  )},"entries":{${entries}},"bootstrap":{"value":${textOf(record.bootstrap, null)},"updatedAt":${JSON.stringify(
+    record.bootstrap.updatedAt,
+  )}}}`;
 }
 
 /** The code a failed mutation reports. */
@@ -436,11 +550,12 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     }
   }
 
+  /** Encrypts a record's JSON text (`record` given as text is taken as it is). */
   function encrypt(record: unknown): Uint8Array {
     if (!encryptionAvailable()) fail('CACHE_ENCRYPTION_UNAVAILABLE');
     let bytes: unknown;
     try {
-      bytes = secretStorage.encryptString(JSON.stringify(record));
+      bytes = secretStorage.encryptString(typeof record === 'string' ? record : JSON.stringify(record));
     } catch {
       fail('CACHE_ENCRYPTION_FAILED');
     }
@@ -450,6 +565,17 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
 
   /** Decrypted JSON of a file no larger than `limit`, or a miss. */
   async function readEncrypted(path: string, limit: number): Promise<unknown> {
+    const text = await readDecrypted(path, limit);
+    if (isMiss(text)) return text;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return miss('CACHE_CORRUPT');
+    }
+  }
+
+  /** Decrypted text of a file no larger than `limit`, or a miss. */
+  async function readDecrypted(path: string, limit: number): Promise<string | Miss> {
     let bytes: Uint8Array;
     try {
       const stats = await fs.lstat(path);
@@ -460,7 +586,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     }
     if (bytes.byteLength > limit) return miss('CACHE_CORRUPT');
     try {
-      return JSON.parse(secretStorage.decryptString(bytes)) as unknown;
+      return secretStorage.decryptString(bytes);
     } catch {
       return miss('CACHE_CORRUPT');
     }
@@ -477,12 +603,20 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     }
     const identity = validIdentity(await readEncrypted(identityPath, INDEX_RESERVE), origin);
     if (!identity || identity.credentialHash !== print) return miss('CACHE_IDENTITY_UNVERIFIED');
-    const raw = await readEncrypted(accountPath(identity.userId), maxBytes);
+    const text = await readDecrypted(accountPath(identity.userId), maxBytes);
     await guard(stamp, print);
+    let raw: unknown = text;
+    if (!isMiss(text)) {
+      try {
+        raw = JSON.parse(text);
+      } catch {
+        raw = undefined;
+      }
+    }
     const record = validAccount(raw, origin, identity.userId);
     if (!record) return miss('CACHE_SCHEMA_MISMATCH');
     requireCurrent(stamp);
-    binding = { fingerprint: print, record };
+    binding = { fingerprint: print, record, file: { text: text as string } };
     dirty = false;
     return binding;
   }
@@ -501,8 +635,16 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
   async function atomic(path: string, bytes: Uint8Array, stamp: Stamp, print: string): Promise<void> {
     await ensureFolder(root);
     await ensureFolder(originFolder);
-    await guard(stamp, print);
-    await fs.writeFileAtomic(path, bytes);
+    const temporary = temporaryFileOf(path);
+    try {
+      await guard(stamp, print);
+      await fs.writeNewFile(temporary, bytes);
+      // A session that ended while the bytes were written leaves the old file in place.
+      await guard(stamp, print);
+      await fs.rename(temporary, path);
+    } finally {
+      await fs.unlink(temporary).catch(() => undefined);
+    }
     await fs.chmod(path, 0o600);
     await guard(stamp, print);
   }
@@ -515,13 +657,13 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
   ): Promise<{ record: AccountRecord; evicted: string[]; file: string }> {
     const copy = copyRecord(record);
     const evicted: string[] = [];
-    let bytes = encrypt(copy);
+    let bytes = encrypt(recordText(copy));
     while (bytes.byteLength > maxBytes - INDEX_RESERVE) {
       const victim = evictionVictim(copy.entries, protectedKey);
       if (victim === undefined) fail('CACHE_CAPACITY_EXCEEDED');
       delete copy.entries[victim];
       evicted.push(victim);
-      bytes = encrypt(copy);
+      bytes = encrypt(recordText(copy));
     }
     const file = accountPath(copy.userId);
     writesUnderWay.set(copy.userId, (writesUnderWay.get(copy.userId) ?? 0) + 1);
@@ -606,7 +748,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       }
       const claimed = claimedUserId(bootstrap);
       if (claimed !== undefined && claimed !== userId) fail('CACHE_IDENTITY_MISMATCH');
-      const value = normaliseValue(bootstrap, maxEntryBytes);
+      const text = normaliseValue(bootstrap, maxEntryBytes);
       if (!encryptionAvailable()) fail('CACHE_ENCRYPTION_UNAVAILABLE');
       const print = await fingerprint(stamp);
       if (print === null) fail('CACHE_AUTH_REQUIRED');
@@ -618,7 +760,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       const record: AccountRecord = base
         ? copyRecord(base)
         : { schema: SCHEMA, origin, userId, entries: {}, bootstrap: { value: null, updatedAt: 0 } };
-      record.bootstrap = { value, updatedAt: now() };
+      record.bootstrap = { text, updatedAt: now() };
 
       writesUnderWay.set(userId, (writesUnderWay.get(userId) ?? 0) + 1);
       try {
@@ -665,6 +807,8 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
         miss('CACHE_NOT_FOUND');
         return null;
       }
+      // Taken before the entry is replaced below, so that the replacement knows what was handed over.
+      const value = valueOf(found, key ?? null, opened.file);
       const at = now();
       if (key !== undefined && isCurrent(stamp)) {
         record.entries[key] = { ...record.entries[key], accessedAt: at };
@@ -677,7 +821,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       }
       await guard(stamp, opened.fingerprint);
       setStatus('hit');
-      return { value: structuredClone(found.value), updatedAt: found.updatedAt };
+      return { value, updatedAt: found.updatedAt };
     } catch (error) {
       miss(
         codeOf(error, '') === 'CACHE_SESSION_CHANGED' ? 'CACHE_SESSION_CHANGED' : 'CACHE_READ_UNAVAILABLE',
@@ -709,9 +853,9 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       if (!isViewCacheKey(key)) fail('INVALID_VIEW_CACHE_KEY');
       const record = copyRecord(opened.record);
       if (action === 'write') {
-        const value = normaliseValue(request.value, maxEntryBytes);
+        const text = normaliseValue(request.value, maxEntryBytes);
         const at = now();
-        record.entries[key] = { value, updatedAt: at, accessedAt: at };
+        record.entries[key] = { text, updatedAt: at, accessedAt: at };
       } else {
         delete record.entries[key];
       }

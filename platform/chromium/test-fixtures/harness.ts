@@ -3,13 +3,13 @@
 // scheme served by the suite's handler, and a recorder in place of the system
 // browser.
 
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { BrowsingHarness, ContractHarness, TestPage } from '../../contract-suite.ts';
-import type { ChromiumPage } from '../chromium-page.ts';
 import { TEST_PAGE, TEST_SCHEME, testPageHandler } from '../../contract-suite.ts';
 import type { CustomScheme, PageContents } from '../../contract.ts';
 import {
@@ -17,6 +17,7 @@ import {
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
 } from '../chromium-platform.ts';
+import type { ChromiumPage } from '../chromium-page.ts';
 import type { KeyringEntry } from '../secret-storage.ts';
 import { createSecretStorage } from '../secret-storage.ts';
 
@@ -166,6 +167,59 @@ export async function createChromiumHarness(
     },
     async openedExternally() {
       return existsSync(opened) ? readFileSync(opened, 'utf8').split('\n').filter(Boolean) : [];
+    },
+    async openTestWindow(options) {
+      const win = platform.createWindow({ ...options, webPreferences: { preload } });
+      await win.webContents.loadURL(TEST_PAGE);
+      return win;
+    },
+    async viewport(contents) {
+      return (await evaluate(contents, '[innerWidth, innerHeight]')) as [number, number];
+    },
+    async placement(view, win) {
+      // On a desktop: where the window system shows the view's X window inside the window's.
+      const ids = [view.webContents, win.webContents].map(
+        (contents) => (contents as ChromiumPage).nativeWindowId,
+      );
+      if (!platform.headless && ids[0] && ids[1]) {
+        const corner = (id: string) => {
+          const text = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+          const read = (axis: string) =>
+            Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(text)?.[1]);
+          return { x: read('X'), y: read('Y') };
+        };
+        const [inner, outer] = ids.map((id) => corner(id!));
+        // A browser window's page starts inside its browser interface.
+        const page = view.webContents as ChromiumPage;
+        const insets = page.applicationWindow ? { width: 0, height: 0 } : await page.frameInsets();
+        const side = Math.round(insets.width / 2);
+        return { x: inner.x + side - outer.x, y: inner.y + insets.height - side - outer.y };
+      }
+      // Screen position of each page's content area: the window's own frame around it differs.
+      const origin = async (contents: PageContents) => {
+        const [x, y, outerW, outerH, innerW, innerH] = (await evaluate(
+          contents,
+          '[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]',
+        )) as number[];
+        if (platform.headless) return { x, y };
+        const side = (outerW - innerW) / 2;
+        return { x: x + side, y: y + outerH - innerH - side };
+      };
+      // Headless pages share their windows, so the window's own page cannot say where it is.
+      const [inner, outer] = await Promise.all([
+        origin(view.webContents),
+        platform.headless ? win.getBounds() : origin(win.webContents),
+      ]);
+      return { x: Math.round(inner.x - outer.x), y: Math.round(inner.y - outer.y) };
+    },
+    async refuseWindowUnload(contents) {
+      await evaluate(
+        contents,
+        `window.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; })`,
+      );
+      // Chromium honours a refusal only from a page the user has interacted with.
+      const pw = await (contents as ChromiumPage).ready;
+      await pw.mouse.click(5, 5);
     },
     settle,
     async close() {

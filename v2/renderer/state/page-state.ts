@@ -124,9 +124,17 @@ export interface PageState {
   readonly openingConversationShare?: Data | null;
 }
 
-/** What the render pass hands the views: the state plus the update snapshot. */
+/** The rows of a conversation's message list that are drawn: entries `start` up to, not including, `end`. */
+export interface MessageWindow {
+  readonly conversationId: Id;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** What the render pass hands the views: the state plus the update snapshot and the drawn message rows. */
 export interface RenderState extends PageState {
   readonly appUpdate: Data | null;
+  readonly messageWindow?: MessageWindow | null;
 }
 
 /** What the native panels receive: a state plus the sidebar drag flag. */

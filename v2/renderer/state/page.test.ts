@@ -537,3 +537,24 @@ describe('service calls through the bridge', () => {
     await expect(pending).rejects.toMatchObject({ code: 'SESSION_CHANGED' });
   });
 });
+
+describe("the page's own start-up mark", () => {
+  it('marks "workspace-painted" once, on the frame after the first render that shows the workspace', () => {
+    // The fake clock's performance object keeps no marks; frames are run by hand below.
+    vi.useRealTimers();
+    const page = newPage();
+    const frames: Array<() => void> = [];
+    Object.assign(window, { requestAnimationFrame: (callback: () => void) => frames.push(callback) });
+    const marks = () => window.performance.getEntriesByName('workspace-painted') as PerformanceMark[];
+    page.render();
+    page.set({ booting: false });
+    expect(frames).toHaveLength(0);
+    page.set({ ...signedIn, cacheOnly: true });
+    expect(marks()).toHaveLength(0);
+    expect(frames).toHaveLength(1);
+    frames[0]();
+    page.set({ cacheOnly: false, toast: 'x' });
+    expect(frames).toHaveLength(1);
+    expect(marks().map((mark) => mark.detail)).toEqual([{ cacheOnly: true }]);
+  });
+});

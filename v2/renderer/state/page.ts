@@ -56,6 +56,7 @@ import {
   type ServiceCalls,
   type WorkspaceCache,
 } from './service-calls.ts';
+import { createMessageWindow, type MessageWindowControl } from './message-window.ts';
 import { createRenderPass, type ScrollMemory } from './render-pass.ts';
 import { createStore, type Patch, type Store } from '../../../shared/ui/store.ts';
 import { createSpaces, type DialogSubmission, type Spaces } from './spaces.ts';
@@ -246,6 +247,8 @@ export interface Page {
   readonly personalHost: PersonalHost | null;
   readonly browser: BrowserPanel;
   readonly sidebarResize: SidebarResize;
+  /** The drawn rows of the message list. */
+  readonly messageWindow: MessageWindowControl;
   state(): PageState;
   set(patch: Patch<PageState>): void;
   initialState(booting?: boolean): PageState;
@@ -567,6 +570,18 @@ export function createPage(environment: PageEnvironment): Page {
   });
 
   const scheduleVisibleRead = () => timers.arm('readTimer', () => parts.markVisibleRead());
+  const messageWindow = createMessageWindow();
+  // The page's own figure of its start: "workspace-painted" on the frame after the first render that shows the
+  // workspace (from the cache or from the service, as its detail says).
+  let workspacePainted = false;
+  const markWorkspacePainted = (copy: PageState) => {
+    if (workspacePainted || copy.booting || !copy.user) return;
+    workspacePainted = true;
+    const { performance: clock, requestAnimationFrame: nextFrame } = window as Window & typeof globalThis;
+    if (typeof clock?.mark !== 'function' || typeof nextFrame !== 'function') return;
+    const cacheOnly = copy.cacheOnly;
+    nextFrame.call(window, () => clock.mark('workspace-painted', { detail: { cacheOnly } }));
+  };
 
   render = createRenderPass({
     document,
@@ -584,7 +599,9 @@ export function createPage(environment: PageEnvironment): Page {
       },
     },
     scheduleVisibleRead,
+    messageWindow,
     afterRender: (copy) => {
+      markWorkspacePainted(copy);
       sidebarResize.sync(copy);
       syncNativePanels(copy);
       artifactMetadata.sync(copy);
@@ -678,6 +695,7 @@ export function createPage(environment: PageEnvironment): Page {
     personalHost,
     browser,
     sidebarResize,
+    messageWindow,
     state,
     set,
     initialState,
@@ -801,7 +819,10 @@ export function startPage(
   root.addEventListener(
     'scroll',
     (event) => {
-      if (asElement(event.target)?.id === 'message-scroll') page.scheduleVisibleRead();
+      const list = asElement(event.target);
+      if (list?.id !== 'message-scroll') return;
+      page.scheduleVisibleRead();
+      if (page.messageWindow.extend(list)) page.render();
     },
     true,
   );

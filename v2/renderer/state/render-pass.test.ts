@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import { createInitialState, DEFAULT_PREFERENCES, type PageState, type RenderState } from './page-state.ts';
+import { createMessageWindow } from './message-window.ts';
 import { createRenderPass, pageMarkup, workingCopy, type ScrollPosition } from './render-pass.ts';
 
 // A small conversation view: a message list whose scroll geometry travels in data attributes, and a composer.
@@ -131,6 +132,7 @@ describe('the render pass', () => {
   let rendered: { conversationId: string | null };
   const scheduleVisibleRead = vi.fn();
   const afterRender = vi.fn();
+  const messageWindow = createMessageWindow();
 
   function render(next: Partial<PageState>) {
     state = { ...state, ...next };
@@ -146,6 +148,7 @@ describe('the render pass', () => {
       sidebarResizing: () => false,
       rendered,
       scheduleVisibleRead,
+      messageWindow,
       afterRender,
     })();
   }

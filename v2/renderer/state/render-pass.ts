@@ -1,9 +1,15 @@
 // The render pass: the whole page state becomes one markup string, patched into
 // the page root; then focus, caret and the message list's scroll position are
 // repaired and the native panels are brought in line with the state.
+//
+// The message list draws only its window of rows (message-window.ts). Its
+// geometry is read before the patch, while layout is still clean, and once
+// after it; whether the patch touched the list comes from the mutation
+// records of the patch, not from serialising the list.
 import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import { browserPanel } from '../browser/browser-panel.ts';
 import * as views from '../views/index.ts';
+import type { MessageWindowControl } from './message-window.ts';
 import { patchMarkup } from '../../../shared/ui/patcher.ts';
 import type { Data, Id, PageState, RenderState } from './page-state.ts';
 
@@ -107,6 +113,8 @@ export interface RenderPassDependencies {
   /** The conversation the previous render showed on the chat page. */
   readonly rendered: { conversationId: Id | null };
   readonly scheduleVisibleRead: () => void;
+  /** The drawn rows of the message list. */
+  readonly messageWindow: MessageWindowControl;
   /** Sidebar width, native panels and artifact metadata, in this order. */
   readonly afterRender: (copy: RenderState) => void;
   readonly patch?: (root: Element, markup: string) => boolean;
@@ -114,7 +122,6 @@ export interface RenderPassDependencies {
 
 interface NotedList {
   readonly element: HTMLElement;
-  readonly content: string;
   readonly scrollHeight: number;
   readonly clientHeight: number;
   readonly position: ScrollPosition;
@@ -168,6 +175,15 @@ function keepFocusInDialog(document: Document, root: Element, before: Element | 
 export function createRenderPass(deps: RenderPassDependencies): () => void {
   const patch = deps.patch ?? patchMarkup;
   const { document, root } = deps;
+  const Observer = document.defaultView?.MutationObserver;
+  const mutations = typeof Observer === 'function' ? new Observer(() => undefined) : null;
+  mutations?.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+
+  /** Whether the patch just made touched the list (true when that cannot be told). */
+  const touched = (list: Element): boolean => {
+    if (!mutations) return true;
+    return mutations.takeRecords().some((record) => list.contains(record.target));
+  };
 
   return function render(): void {
     const copy = workingCopy(deps.state(), deps.appUpdate());
@@ -185,7 +201,6 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
       const { scrollHeight, clientHeight, scrollTop } = listBefore;
       noted = {
         element: listBefore,
-        content: listBefore.innerHTML,
         scrollHeight,
         clientHeight,
         position: { top: scrollTop, nearBottom: scrollHeight - scrollTop - clientHeight < 100 },
@@ -197,7 +212,14 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     const shown = copy.page === 'chat' ? copy.conversationId : null;
     const changedConversation = shown !== deps.rendered.conversationId;
 
-    const changed = patch(root, pageMarkup(copy, deps.sidebarResizing()).text);
+    const entries = shown ? views.conversationEntries(copy).length : 0;
+    const following = changedConversation || !noted || noted.position.nearBottom;
+    const range = deps.messageWindow.place(shown, entries, following);
+    const drawn: RenderState = range ? { ...copy, messageWindow: range } : copy;
+    const anchor = deps.messageWindow.takeAnchor();
+
+    mutations?.takeRecords();
+    const changed = patch(root, pageMarkup(drawn, deps.sidebarResizing()).text);
 
     if (changed && focusKey !== null) {
       const target = findFocusTarget(document, focusKey);
@@ -222,7 +244,12 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     if (changed && copy.modal) keepFocusInDialog(document, root, focused);
 
     const list = document.getElementById('message-scroll');
-    if (changed && list) {
+    if (changed && list && anchor && !changedConversation && list.contains(anchor.element)) {
+      // The window grew at one edge: the anchor row stays where it was on screen.
+      const offset = anchor.element.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      list.scrollTop += offset - anchor.offset;
+      mutations?.takeRecords();
+    } else if (changed && list) {
       const restore = changedConversation
         ? shown
           ? deps.scrollMemory()?.readScroll(shown)
@@ -232,7 +259,7 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
         changedConversation ||
         !noted ||
         list !== noted.element ||
-        list.innerHTML !== noted.content ||
+        touched(list) ||
         list.scrollHeight !== noted.scrollHeight ||
         list.clientHeight !== noted.clientHeight;
       if (moved) {

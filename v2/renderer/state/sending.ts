@@ -8,6 +8,7 @@ import { isSeq } from './conversation-cache.ts';
 import { messageWithMentions } from './mentions.ts';
 import { conversationReadOnly, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
 import type { Data, Id, IdMap } from './page-state.ts';
+import { createVisibleRows } from './visible-rows.ts';
 
 export const REJECTED_TEXT = '消息未送达，请检查当前会话权限与引用后重新发送。';
 export const UNCONFIRMED_TOAST = '消息已保存，发送状态正在核实';
@@ -155,6 +156,7 @@ const REJECTED_PUBLICATION = Symbol('rejectedPublication');
 /** Sending, typing and read marks over the page. */
 export function createSending(page: Page): Sending {
   const { generations, timers, registers, document } = page;
+  const visibleRows = createVisibleRows(page.window);
   const state = () => page.state();
   const v2 = page.v2;
 
@@ -215,6 +217,8 @@ export function createSending(page: Page): Sending {
       occurredAt: new Date(Date.now()).toISOString(),
       localSendStatus: 'sending',
     };
+    // The user's own message is drawn at once, wherever the list was scrolled.
+    page.messageWindow.showNewest();
     page.set((current) => ({
       sending: true,
       error: null,
@@ -334,13 +338,10 @@ export function createSending(page: Page): Sending {
     if (!conversationId || registers.readPending.has(conversationId)) return;
     const area = document.getElementById('message-scroll');
     if (!area) return;
-    const bounds = area.getBoundingClientRect();
     let best: { seq: number; messageId: string } | null = null;
-    for (const element of area.querySelectorAll('[data-read-seq]')) {
+    for (const element of visibleRows(area)) {
       const seq = Number(element.getAttribute('data-read-seq'));
       if (!isSeq(seq)) continue;
-      const box = element.getBoundingClientRect();
-      if (box.bottom <= bounds.top || box.top >= bounds.bottom) continue;
       if (!best || seq > best.seq) best = { seq, messageId: element.getAttribute('data-read-message') ?? '' };
     }
     if (!best || best.seq <= (registers.readReceipts.get(conversationId) ?? 0)) return;

@@ -678,6 +678,23 @@ describe('writing the workspace snapshot', () => {
     expect(cache).not.toHaveBeenCalled();
   });
 
+  it('hands the snapshot over in idle time where the page has idle callbacks', async () => {
+    const cache = vi.fn(() => Promise.resolve({ saved: true }));
+    const { page } = pageWithBridge({ cache });
+    const idle: Array<() => void> = [];
+    const requestIdleCallback = vi.fn((callback: () => void) => idle.push(callback));
+    Object.assign(page.window, { requestIdleCallback });
+    page.set(signedIn);
+    page.responseCache.bind('u1');
+    page.parts.scheduleCacheWrite();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cache).not.toHaveBeenCalled();
+    expect(requestIdleCallback).toHaveBeenCalledWith(expect.any(Function), { timeout: 1000 });
+    idle.forEach((callback) => callback());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores a refused write and cancels the pending one', async () => {
     const cache = vi.fn(() => Promise.reject(new Error('VIEW_CACHE_UNBOUND')));
     const { page } = pageWithBridge({ cache });

@@ -518,7 +518,16 @@ export function createServiceCalls(page: Page): ServiceCalls {
   return {
     api,
     persistWorkspace,
-    scheduleCacheWrite: () => timers.arm('cacheTimer', () => void persistWorkspace()),
+    // The snapshot holds every cached conversation: it is built and handed over in idle time, off the
+    // frames that draw and answer input (at once where the page has no idle callbacks).
+    scheduleCacheWrite: () =>
+      timers.arm('cacheTimer', () => {
+        const idle = (page.window as { requestIdleCallback?: Window['requestIdleCallback'] })
+          .requestIdleCallback;
+        if (typeof idle === 'function')
+          idle.call(page.window, () => void persistWorkspace(), { timeout: 1000 });
+        else void persistWorkspace();
+      }),
     purgeDisplayCache,
     resetCaches() {
       responseCache.reset();

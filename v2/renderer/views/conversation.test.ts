@@ -473,3 +473,62 @@ describe('team voice bar', () => {
     expect(voiceBar(state({ teamVoice: { conversationId: 'c1', phase: 'idle' } }), team).text).toBe('');
   });
 });
+
+describe('the drawn window of a long list', () => {
+  const history = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `m${index + 1}`,
+      sourceSeq: index + 1,
+      kind: 'message',
+      text: `第 ${index + 1} 条`,
+    }));
+  const keys = (host: HTMLElement) =>
+    [...host.querySelectorAll('#message-scroll article')].map((row) => row.getAttribute('data-render-key'));
+
+  it('draws exactly the rows of its window with the row markup of the full list, and all rows without one', () => {
+    const messages = history(30);
+    const full = chat(state({ messages }));
+    const windowed = chat({
+      ...state({ messages }),
+      messageWindow: { conversationId: 'c1', start: 10, end: 20 },
+    });
+    const rows = [...dom(full).querySelectorAll('#message-scroll article')].map((row) => row.outerHTML);
+    expect(
+      [...dom(windowed).querySelectorAll('#message-scroll article')].map((row) => row.outerHTML),
+    ).toEqual(rows.slice(10, 20));
+    expect(keys(dom(full))).toHaveLength(30);
+    // A window kept for another conversation does not apply here.
+    const other = chat({ ...state({ messages }), messageWindow: { conversationId: 'c9', start: 0, end: 1 } });
+    expect(keys(dom(other))).toHaveLength(30);
+  });
+
+  it('redraws a remembered row when its entry or the state it reads changes, and only then', () => {
+    const messages = history(3);
+    const first = state({ messages });
+    const again = chat({ ...first, drafts: { c1: '草稿' } });
+    expect(dom(again).querySelector('[data-render-key="message:m2:message"]')?.textContent).toContain(
+      '第 2 条',
+    );
+    const edited = [messages[0], { ...messages[1], text: '改过了' }, messages[2]];
+    expect(
+      dom(chat({ ...first, messages: edited })).querySelector('[data-render-key="message:m2:message"]')
+        ?.textContent,
+    ).toContain('改过了');
+    // The author's name comes from the members list: a new list re-renders the rows that show it.
+    const mine = [{ ...messages[0], sourceKind: 'human', authorUserId: 'u2' }];
+    const before = dom(chat(state({ messages: mine, members: [{ userId: 'u2', name: '甲' }] })));
+    const after = dom(chat(state({ messages: mine, members: [{ userId: 'u2', name: '乙' }] })));
+    expect(before.querySelector('.message-meta strong')?.textContent).toBe('甲');
+    expect(after.querySelector('.message-meta strong')?.textContent).toBe('乙');
+    // A rejected row's recovery control follows `sending`.
+    const rejected = { c1: [{ id: 'local:r1', requestId: 'r1', text: 'x', localSendStatus: 'rejected' }] };
+    const idle = dom(chat(state({ outgoingMessages: rejected })));
+    const busy = dom(chat(state({ outgoingMessages: rejected, sending: true })));
+    expect(idle.querySelector('[data-action="recover-rejected-message"]')?.hasAttribute('disabled')).toBe(
+      false,
+    );
+    expect(busy.querySelector('[data-action="recover-rejected-message"]')?.hasAttribute('disabled')).toBe(
+      true,
+    );
+  });
+});

@@ -6,7 +6,7 @@ import { html, NO_MARKUP, trusted } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { displayError, esc, isPersonalHistory, shortDate, statusLabel } from '../state/page-helpers.ts';
 import { mentionKindLabel } from '../state/mentions.ts';
-import type { Data, PageState } from '../state/page-state.ts';
+import type { Data, MessageWindow, PageState } from '../state/page-state.ts';
 import { visibleMessages } from '../state/sending.ts';
 import { renderArtifactCard } from './artifact-cards.ts';
 import { contextPanel } from './context-panel.ts';
@@ -432,27 +432,93 @@ function composerPrompt(access: WriteAccess, group: Data | undefined): Markup {
   )}</div>`;
 }
 
-/** The chat page of the open conversation. */
-export function chat(state: PageState): Markup {
-  if (showsPersonalHost(state)) return personalPage(state);
+// ---- the message list ------------------------------------------------------
+
+let entriesMemo: {
+  readonly messages: unknown;
+  readonly outgoing: unknown;
+  readonly userId: string;
+  readonly entries: readonly Data[];
+} | null = null;
+
+/** The rows of the open conversation's list, in list order; the same array while its inputs are the same. */
+export function conversationEntries(state: PageState): readonly Data[] {
   const conversation = openConversation(state);
-  if (!conversation) return empty('chat', '选择联系人或群', '从左侧打开助手、成员私聊或工作群。');
-  const group = conversationGroup(state, conversation);
-  const access = writeAccess(conversation, group);
-  if (isPersonalHistory(conversation)) return NO_MARKUP;
+  if (!conversation) return [];
   const id = text(conversation.id);
-  const title = conversation.kind === 'larkspire' ? '我的助手' : text(conversation.title);
   const outgoing = Object.hasOwn(state.outgoingMessages, id) ? state.outgoingMessages[id] : [];
-  const entries = visibleMessages(state.messages, outgoing, userIdOf(state)).filter(
+  const userId = userIdOf(state);
+  if (
+    entriesMemo &&
+    entriesMemo.messages === state.messages &&
+    entriesMemo.outgoing === outgoing &&
+    entriesMemo.userId === userId
+  ) {
+    return entriesMemo.entries;
+  }
+  const entries = visibleMessages(state.messages, outgoing, userId).filter(
     (entry) => entry.kind !== 'tool_call' && entry.kind !== 'tool_result',
   );
+  entriesMemo = { messages: state.messages, outgoing, userId, entries };
+  return entries;
+}
+
+// Everything besides the entry itself that `message` reads. Records are replaced, never changed in
+// place, so an entry and these fields, compared by identity, stand for the row's version. Artifact
+// metadata and an opening share matter only to rows that carry such references.
+const ROW_INPUTS = [
+  'user',
+  'members',
+  'conversations',
+  'conversationId',
+  'teamId',
+  'teams',
+  'groups',
+  'page',
+  'cacheOnly',
+  'sending',
+] as const satisfies readonly (keyof PageState)[];
+
+const rowMemo = new WeakMap<Data, { readonly inputs: readonly unknown[]; readonly row: Markup }>();
+
+function hasItems(value: unknown): boolean {
+  return Array.isArray(value) && value.length > 0;
+}
+
+/** `message`, remembered per entry record while the state it reads stays the same. */
+function messageRow(entry: Data, state: PageState): Markup {
+  const inputs: unknown[] = ROW_INPUTS.map((field) => state[field]);
+  inputs.push(
+    hasItems(entry.artifactRefs) ? state.artifactMetadata : null,
+    hasItems(entry.conversationRefs) ? state.openingConversationShare : null,
+  );
+  const known = rowMemo.get(entry);
+  if (known && known.inputs.every((value, index) => value === inputs[index])) return known.row;
+  const row = message(entry, state);
+  rowMemo.set(entry, { inputs, row });
+  return row;
+}
+
+/**
+ * The message list element. A state that carries a window for this conversation draws only the rows
+ * of that window (the render pass keeps it around the visible part); without one, every row.
+ */
+export function messageList(
+  state: PageState & { readonly messageWindow?: MessageWindow | null },
+  conversation: Data,
+  title: string,
+): Markup {
+  const entries = conversationEntries(state);
   let rows: Markup;
   if (entries.length === 0) {
     rows = state.loadingChat
       ? html`<div class="chat-loading" role="status">正在读取会话…</div>`
       : welcome(conversation, title);
   } else {
-    rows = html`${entries.map((entry) => message(entry, state))}`;
+    const range = state.messageWindow;
+    const shown =
+      range && range.conversationId === conversation.id ? entries.slice(range.start, range.end) : entries;
+    rows = html`${shown.map((entry) => messageRow(entry, state))}`;
   }
   const paging =
     state.historyNextSeq !== null && state.historyNextSeq !== undefined
@@ -462,6 +528,22 @@ export function chat(state: PageState): Markup {
           disabled: state.loadingMore,
         })
       : NO_MARKUP;
+  return html`<div class="message-scroll" id="message-scroll">${rows}${renderRuntimeMessageStatus(
+    state,
+    conversationAssistantIdentity(state),
+  )}${paging}</div>`;
+}
+
+/** The chat page of the open conversation. */
+export function chat(state: PageState & { readonly messageWindow?: MessageWindow | null }): Markup {
+  if (showsPersonalHost(state)) return personalPage(state);
+  const conversation = openConversation(state);
+  if (!conversation) return empty('chat', '选择联系人或群', '从左侧打开助手、成员私聊或工作群。');
+  const group = conversationGroup(state, conversation);
+  const access = writeAccess(conversation, group);
+  if (isPersonalHistory(conversation)) return NO_MARKUP;
+  const id = text(conversation.id);
+  const title = conversation.kind === 'larkspire' ? '我的助手' : text(conversation.title);
   const notice = state.connectionError
     ? html`<div class="connection-notice notice">${icon('clock')}<span>${state.connectionError}</span>${button(
         'reconnect',
@@ -471,10 +553,7 @@ export function chat(state: PageState): Markup {
         },
       )}</div>`
     : NO_MARKUP;
-  const list = html`<div class="message-scroll" id="message-scroll">${rows}${renderRuntimeMessageStatus(
-    state,
-    conversationAssistantIdentity(state),
-  )}${paging}</div>`;
+  const list = messageList(state, conversation, title);
   const write = access.writable ? composer(state, conversation) : composerPrompt(access, group);
   const panel = state.panelOpen ? contextPanel(state, conversation, group ?? null) : NO_MARKUP;
   return html`<section class="chat-page" data-render-key="chat:${id}">${header(state, conversation, group, title, access)}${notice}${renderRuntimeNotice(

@@ -48,6 +48,7 @@ export {
   voiceBar,
   richText,
   conversationAssistantIdentity,
+  conversationEntries,
 } from './conversation.ts';
 export { workPage, inboxPage, personalWorkEntry } from './work-page.ts';
 export { membersPage } from './members-page.ts';

@@ -1,0 +1,103 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  createDesktopProfile,
+  desktopEnvironment,
+  desktopFlags,
+  isBrowserShortcut,
+  posixLanguage,
+  sweepDesktopProfiles,
+} from './desktop-window.ts';
+
+const press = (spec: string) => {
+  const parts = spec.split('+');
+  const key = parts.pop()!;
+  return {
+    key: key === 'plus' ? '+' : key,
+    ctrlKey: parts.includes('ctrl'),
+    shiftKey: parts.includes('shift'),
+    altKey: parts.includes('alt'),
+    metaKey: false,
+  };
+};
+
+describe("Chromium's browser shortcuts in an application window", () => {
+  it.each([
+    ['ctrl+t', true],
+    ['ctrl+n', true],
+    ['ctrl+shift+n', true],
+    ['ctrl+w', true],
+    ['ctrl+h', true],
+    ['ctrl+j', true],
+    ['ctrl+f', true],
+    ['ctrl+p', true],
+    ['ctrl+s', true],
+    ['ctrl+r', true],
+    ['F5', true],
+    ['ctrl+plus', true],
+    ['ctrl+0', true],
+    ['alt+ArrowLeft', true],
+    ['shift+Escape', true],
+    ['ctrl+shift+Delete', true],
+    ['F11', true],
+    ['ctrl+c', false],
+    ['ctrl+v', false],
+    ['ctrl+x', false],
+    ['ctrl+a', false],
+    ['ctrl+z', false],
+    ['ctrl+shift+z', false],
+    ['ctrl+y', false],
+    ['ctrl+shift+v', false],
+    ['Enter', false],
+    ['shift+Enter', false],
+    ['ArrowLeft', false],
+    ['a', false],
+    ['Escape', false],
+  ])('%s is one: %s', (spec, expected) => {
+    expect(isBrowserShortcut(press(spec), true)).toBe(expected);
+  });
+
+  it.each(['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u'])(
+    'leaves the developer key %s to a development start',
+    (spec) => {
+      expect(isBrowserShortcut(press(spec), true)).toBe(true);
+      expect(isBrowserShortcut(press(spec), false)).toBe(false);
+    },
+  );
+});
+
+describe("Chromium's language", () => {
+  it.each([
+    ['zh-CN', 'zh_CN', 'zh_CN:zh', '--accept-lang=zh-CN,zh'],
+    ['en', 'en', 'en', '--accept-lang=en'],
+  ])('%s is %s for Linux, LANGUAGE %s', (tag, posix, language, accept) => {
+    expect(posixLanguage(tag)).toBe(posix);
+    expect(desktopEnvironment({ language: tag })).toEqual({ LANGUAGE: language });
+    expect(desktopFlags({ language: tag })).toContain(accept);
+  });
+});
+
+describe('desktop profiles', () => {
+  it('sweeps the profiles of runs that are gone and keeps those of running ones and other folders', () => {
+    const temp = mkdtempSync(join(tmpdir(), 'kw-sweep-'));
+    try {
+      const names = [
+        'kw-chromium-profile-999999-abc',
+        `kw-chromium-profile-${process.pid}-def`,
+        'kw-chromium-profile-1-ghi',
+        'kw-other-999999-x',
+      ];
+      for (const name of names) mkdirSync(join(temp, name));
+      sweepDesktopProfiles(temp, (pid) => pid === 1);
+      expect(names.map((name) => existsSync(join(temp, name)))).toEqual([false, true, true, true]);
+      const own = createDesktopProfile(temp);
+      expect(own.startsWith(join(temp, `kw-chromium-profile-${process.pid}-`))).toBe(true);
+      expect(statSync(own).mode & 0o777).toBe(0o700);
+      expect(existsSync(join(own, 'Default', 'Preferences'))).toBe(true);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,410 @@
+// How Chromium is started for a desktop application rather than a browser:
+// its own texts (validation bubbles, context menus, dialogs) in the
+// application's language (which also keeps translation from being offered
+// for the application's own pages), and no restore-session prompt.
+
+import { execFile, execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { findTool, type Env } from './desktop-services.ts';
+
+export interface DesktopLaunch {
+  /** The application's language as a tag ("zh-CN"). */
+  language: string;
+}
+
+/** "zh-CN" as the form Linux locale variables take ("zh_CN"). */
+export function posixLanguage(tag: string): string {
+  const [language, region] = tag.split('-');
+  return region ? `${language}_${region.toUpperCase()}` : language;
+}
+
+export function desktopFlags(launch: DesktopLaunch): string[] {
+  const base = launch.language.split('-')[0];
+  return [
+    `--lang=${launch.language}`,
+    `--accept-lang=${launch.language}${base !== launch.language ? `,${base}` : ''}`,
+    '--disable-session-crashed-bubble',
+  ];
+}
+
+/** On Linux Chromium takes its interface language from the environment, not from --lang. */
+export function desktopEnvironment(launch: DesktopLaunch): Record<string, string> {
+  const posix = posixLanguage(launch.language);
+  const base = launch.language.split('-')[0];
+  return { LANGUAGE: base !== launch.language ? `${posix}:${base}` : posix };
+}
+
+// ---------------------------------------------------------------------------
+// Geometry of a desktop window: positions are the window's, sizes are its
+// content area's (what the page's innerWidth and innerHeight report at zoom 1).
+
+export async function placeContent(
+  cdp: CDPSession,
+  windowId: number,
+  bounds: { x: number; y: number; width: number; height: number },
+  move: boolean,
+): Promise<void> {
+  const current = await cdp.send('Browser.getWindowBounds', { windowId });
+  if (current.bounds.windowState && current.bounds.windowState !== 'normal')
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  // Without a position of its own, the window manager places the window.
+  if (move)
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) },
+    });
+  await cdp.send('Browser.setContentsSize', {
+    windowId,
+    width: Math.max(1, Math.round(bounds.width)),
+    height: Math.max(1, Math.round(bounds.height)),
+  });
+}
+
+/** Reports the content area's size each time the page's main frame is resized. */
+export function watchContentSize(cdp: CDPSession, changed: (width: number, height: number) => void): void {
+  let last = '';
+  cdp.on('Page.frameResized', () => {
+    void cdp
+      .send('Page.getLayoutMetrics')
+      .then(({ cssLayoutViewport }) => {
+        const width = Math.round(cssLayoutViewport.clientWidth);
+        const height = Math.round(cssLayoutViewport.clientHeight);
+        const key = `${width}x${height}`;
+        if (key === last) return;
+        last = key;
+        changed(width, height);
+      })
+      .catch(() => undefined);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The window system, through Debian's xdotool: child views are X windows of
+// their own that this layer moves inside their window's X window, so that the
+// window system paints, clips, moves and stacks them with it and never lists
+// them. Steps on one X window run in order.
+
+export interface WindowSystem {
+  /** Finds the X window whose title starts with this text (waits for it to appear). */
+  find(title: string): Promise<string | null>;
+  /** Puts `child` inside `parent` at x, y with this size, shown or hidden. */
+  embed(
+    child: string,
+    parent: string,
+    bounds: { x: number; y: number; width: number; height: number },
+    shown: boolean,
+  ): void;
+  /** Hides `child` and hands it back to the screen, so it outlives any window it was in. */
+  release(child: string): void;
+  /** The same, done before returning (a window about to close must let its children go first). */
+  releaseNow(child: string): void;
+  hide(child: string): void;
+  /** Shows a window of the screen again (the window manager takes it back). */
+  show(window: string): void;
+  /** Stacks these windows (of one parent) in this order, the last on top. */
+  restack(children: string[]): void;
+  focus(child: string): void;
+  /** Asks the window manager to show, raise and focus a window of the screen. */
+  activate(window: string): void;
+}
+
+export function createWindowSystem(env: Env): WindowSystem | null {
+  const xdotool = env.DISPLAY ? findTool('xdotool', env) : null;
+  if (!xdotool) return null;
+  const toolEnv = { ...env };
+  const queues = new Map<string, Promise<void>>();
+  const run = (args: string[]) =>
+    new Promise<string>((resolve) => {
+      execFile(xdotool, args, { env: toolEnv, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
+        resolve(error ? '' : String(stdout)),
+      );
+    });
+  const inOrder = (id: string, steps: string[][]) => {
+    const previous = queues.get(id) ?? Promise.resolve();
+    const next = previous.then(async () => {
+      for (const step of steps) await run(step);
+    });
+    queues.set(id, next);
+  };
+  const parents = new Map<string, string>();
+  let root = '';
+  try {
+    const xwininfo = findTool('xwininfo', env);
+    if (xwininfo) {
+      const text = execFileSync(xwininfo, ['-root'], { env: toolEnv, encoding: 'utf8', timeout: 3000 });
+      root = /Window id: (0x[0-9a-f]+)/i.exec(text)?.[1] ?? '';
+    }
+  } catch {
+    root = '';
+  }
+  if (!root) return null;
+  return {
+    async find(title) {
+      // A browser window adds " - Chromium" to the page's title; an application window does not.
+      const found = await run(['search', '--sync', '--limit', '1', '--name', `^${title}`]);
+      // The window is framed by the window manager; wait for that before taking it away again.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return found.trim().split('\n')[0] || null;
+    },
+    embed(child, parent, bounds, shown) {
+      const steps: string[][] = [];
+      if (parents.get(child) !== parent) {
+        parents.set(child, parent);
+        steps.push(['windowunmap', '--sync', child], ['windowreparent', child, parent]);
+      }
+      steps.push(
+        ['windowmove', '--', child, String(Math.round(bounds.x)), String(Math.round(bounds.y))],
+        [
+          'windowsize',
+          child,
+          String(Math.max(1, Math.round(bounds.width))),
+          String(Math.max(1, Math.round(bounds.height))),
+        ],
+        [shown ? 'windowmap' : 'windowunmap', child],
+      );
+      inOrder(child, steps);
+    },
+    release(child) {
+      if (!parents.has(child)) return void inOrder(child, [['windowunmap', child]]);
+      parents.delete(child);
+      inOrder(child, [
+        ['windowunmap', child],
+        ['windowreparent', child, root],
+      ]);
+    },
+    releaseNow(child) {
+      if (!parents.has(child)) return;
+      parents.delete(child);
+      for (const args of [
+        ['windowunmap', child],
+        ['windowreparent', child, root],
+      ]) {
+        try {
+          execFileSync(xdotool, args, { env: toolEnv, timeout: 3000, stdio: 'ignore' });
+        } catch {
+          // the window is already gone
+        }
+      }
+    },
+    hide(child) {
+      inOrder(child, [['windowunmap', child]]);
+    },
+    show(window) {
+      inOrder(window, [['windowmap', window]]);
+    },
+    restack(children) {
+      // After every step already asked of these windows, raise them one after the other.
+      const before = Promise.all(children.map((id) => queues.get(id) ?? Promise.resolve()));
+      const done = before.then(async () => {
+        for (const id of children) await run(['windowraise', id]);
+      });
+      for (const id of children) queues.set(id, done);
+    },
+    focus(child) {
+      inOrder(child, [['windowfocus', child]]);
+    },
+    activate(window) {
+      inOrder(window, [['windowactivate', window]]);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Application windows. Chromium shows a page without its browser interface in
+// an application window, which it opens only for the address it starts with
+// and, from such a window, for the pop-up windows that window opens. So on a
+// desktop the first page of the browser's own context takes the start-up
+// window, and every further one is a pop-up opened (without an opener) from a
+// page already there.
+
+const START_ADDRESS = 'data:text/html,<title></title>';
+const OPEN_MARK = '#kw-open-';
+
+export function applicationWindowFlags(unsandboxed: boolean): string[] {
+  // --test-type keeps Chromium from showing its warning bar about --no-sandbox (runs as root); the
+  // process has already said so on its error output.
+  return [`--app=${START_ADDRESS}`, ...(unsandboxed ? ['--test-type'] : [])];
+}
+
+export interface DesktopPageOpener {
+  /** A new page of the context: an application window for the browser's own context. */
+  open(context: BrowserContext, existing: Page[]): Promise<Page>;
+  isInternal(page: Page): boolean;
+  /** The address of a window this opener asked for (its window-open report is not a page's). */
+  isInternalOpen(url: string): boolean;
+}
+
+export function createDesktopPageOpener(desktop: BrowserContext | null): DesktopPageOpener {
+  let start: Page | null = desktop?.pages()[0] ?? null;
+  const internal = new WeakSet<Page>();
+  const waiting = new Map<string, (page: Page) => void>();
+  desktop?.on('page', (page) => {
+    const mark = page.url().split(OPEN_MARK)[1];
+    const take = mark !== undefined ? waiting.get(mark) : undefined;
+    if (!take) return;
+    waiting.delete(mark);
+    internal.add(page);
+    take(page);
+  });
+  return {
+    async open(context, existing) {
+      if (!desktop || context !== desktop) return context.newPage();
+      if (start && !start.isClosed()) {
+        const page = start;
+        start = null;
+        internal.add(page);
+        return page;
+      }
+      const opener = existing.find((page) => page.context() === desktop && !page.isClosed());
+      if (!opener) return context.newPage();
+      const mark = randomUUID();
+      const opened = new Promise<Page>((resolve, reject) => {
+        waiting.set(mark, resolve);
+        setTimeout(() => {
+          if (waiting.delete(mark)) reject(new Error('WINDOW_OPEN_FAILED'));
+        }, 10000).unref();
+      });
+      const cdp = await desktop.newCDPSession(opener);
+      try {
+        const { frameTree } = await cdp.send('Page.getFrameTree');
+        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'kw-window-opener',
+        });
+        await cdp.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(`about:blank${OPEN_MARK}${mark}`)}, '_blank', 'popup,noopener')`,
+          contextId: executionContextId,
+          userGesture: true,
+        });
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+      return opened;
+    },
+    isInternal: (page) => internal.has(page),
+    isInternalOpen: (url) => url.includes(OPEN_MARK),
+  };
+}
+
+/**
+ * Whether a key press is one of Chromium's own browser shortcuts (new tab or window, history,
+ * downloads, find, print, save page, reload, history navigation, zoom, bookmarks, task manager,
+ * full screen, caret browsing; with `withDeveloperKeys`, developer tools and page source too), as the
+ * fields of a keyboard event give it. Editing keys (copy, cut, paste, select all, undo, redo) are
+ * never among them.
+ */
+export function isBrowserShortcut(
+  key: { key: string; ctrlKey: boolean; shiftKey: boolean; altKey: boolean; metaKey: boolean },
+  withDeveloperKeys: boolean,
+): boolean {
+  const name = key.key.length === 1 ? key.key.toLowerCase() : key.key;
+  const control = key.ctrlKey || key.metaKey;
+  if (
+    withDeveloperKeys &&
+    (name === 'F12' || (control && (name === 'u' || (key.shiftKey && 'ijc'.includes(name)))))
+  )
+    return true;
+  if (
+    [
+      'F3',
+      'F5',
+      'F6',
+      'F7',
+      'F10',
+      'F11',
+      'BrowserBack',
+      'BrowserForward',
+      'BrowserRefresh',
+      'BrowserHome',
+    ].includes(name)
+  )
+    return true;
+  if (key.altKey && !control && ['ArrowLeft', 'ArrowRight', 'Home', 'f', 'e'].includes(name)) return true;
+  if (key.shiftKey && !control && name === 'Escape') return true;
+  if (!control || (name.length !== 1 && !['Delete', 'Tab', 'PageUp', 'PageDown', 'F5'].includes(name)))
+    return false;
+  if (['Delete', 'Tab', 'PageUp', 'PageDown', 'F5'].includes(name)) return true;
+  if (key.shiftKey) return 'tnwqbomad'.includes(name);
+  return 'tnwqhjdfgeklprsob+=-0123456789'.includes(name);
+}
+
+/**
+ * What a page of an application window does differently, from a world of its own: outside a
+ * development start, Chromium's own context menu (Inspect, Translate, reload, save) is not offered;
+ * Chromium's browser shortcuts do nothing (developer tools and page source stay in a development
+ * start). The key listener runs after the page's own ones (on the window, bubbling), so the page
+ * still sees and handles every key itself.
+ */
+export async function asApplicationPage(cdp: CDPSession, developmentTools: boolean): Promise<void> {
+  const menu = developmentTools
+    ? ''
+    : `addEventListener('contextmenu', (event) => event.preventDefault(), true);`;
+  const keys = `const isBrowserShortcut = ${isBrowserShortcut.toString()};
+addEventListener('keydown', (event) => { if (!event.isComposing && isBrowserShortcut(event, ${!developmentTools})) event.preventDefault(); });`;
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `(() => { ${menu} ${keys} })()`,
+    worldName: 'kw-desktop',
+  });
+}
+
+/** Chromium's settings of the desktop profile: no translation offers, no password saving. */
+export function writeDesktopPreferences(profile: string): void {
+  mkdirSync(join(profile, 'Default'), { recursive: true, mode: 0o700 });
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({
+      translate: { enabled: false },
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+    }),
+    { mode: 0o600 },
+  );
+}
+
+/** The desktop profile of this process: a fresh owner-only folder named with its process id. */
+export function createDesktopProfile(temp: string): string {
+  sweepDesktopProfiles(temp);
+  const folder = mkdtempSync(join(temp, `${PROFILE_PREFIX}${process.pid}-`));
+  writeDesktopPreferences(folder);
+  return folder;
+}
+
+const PROFILE_PREFIX = 'kw-chromium-profile-';
+
+/**
+ * Removes the desktop profiles that runs which are gone left behind (a crash skips the removal at
+ * shutdown): folders of ours, of this user, whose process no longer exists.
+ */
+export function sweepDesktopProfiles(temp: string, alive: (pid: number) => boolean = processAlive): void {
+  let names: string[];
+  try {
+    names = readdirSync(temp);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name)?.[1]);
+    if (!pid || pid === process.pid || alive(pid)) continue;
+    const folder = join(temp, name);
+    try {
+      const info = lstatSync(folder);
+      if (!info.isDirectory() || info.uid !== process.getuid?.()) continue;
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { createNavigationGuard, makesNoRequest, type HistoryEntry } from './navigation-guard.ts';
+
+/** A page's history as the DevTools Page domain keeps it, with a log of what the guard asked. */
+function history(entries: string[], currentIndex: number) {
+  const list: HistoryEntry[] = entries.map((url, id) => ({ id, url }));
+  const asked: string[] = [];
+  const expected: string[] = [];
+  return {
+    asked,
+    expected,
+    control: {
+      history: async () => ({ currentIndex, entries: list }),
+      goToEntry: async (id: number) => void asked.push(`entry ${id}`),
+      navigate: async (url: string) => void asked.push(`load ${url}`),
+      resetHistory: async () => void asked.push('reset'),
+      expect: (url: string) => void expected.push(url),
+    },
+  };
+}
+
+const APP = 'https://app.kw-desktop.invalid/v2/index.html';
+
+describe('navigation guard', () => {
+  it('drops what came before the first admitted document, and nothing after later ones', async () => {
+    const page = history(['data:text/html,<title></title>', APP], 1);
+    const guard = createNavigationGuard(page.control);
+    guard.admit(APP);
+    await guard.committed(`${APP}#top`);
+    guard.admit(`${APP}?again`);
+    await guard.committed(`${APP}?again`);
+    expect(page.asked).toEqual(['reset']);
+    expect(guard.current).toBe(`${APP}?again`);
+  });
+
+  it.each([
+    [
+      'back to an entry of the admitted document',
+      [APP, 'blob:https://app.kw-desktop.invalid/1'],
+      1,
+      'entry 0',
+    ],
+    ['forward to it when it lies ahead', ['about:blank', APP], 0, 'entry 1'],
+    ['by loading it again when no entry holds it', ['about:blank'], 0, `load ${APP}`],
+  ])('brings an unadmitted document back %s', async (_label, entries, index, step) => {
+    const page = history(entries, index);
+    const guard = createNavigationGuard(page.control);
+    guard.admit(APP);
+    await guard.committed(APP);
+    page.asked.length = 0;
+    await guard.committed(entries[index]);
+    expect(page.asked).toEqual([step]);
+    expect(page.expected).toEqual([APP]);
+    // The document it brings back is admitted when it commits.
+    await guard.committed(APP);
+    expect(page.asked).toEqual([step]);
+  });
+
+  it('handles a page that leaves before its first document was settled, against the history as it is then', async () => {
+    const page = history(['data:text/html,<title></title>', APP, 'about:blank'], 2);
+    const guard = createNavigationGuard(page.control);
+    guard.admit(APP);
+    const first = guard.committed(APP);
+    const left = guard.committed('about:blank');
+    await Promise.all([first, left]);
+    // No reset dropped the document's own entry before the guard went back to it.
+    expect(page.asked).toEqual(['entry 1']);
+    expect(page.expected).toEqual([APP]);
+  });
+
+  it('tells a load that its document is in once the history no longer holds the start page', async () => {
+    const page = history(['about:blank', APP], 1);
+    const guard = createNavigationGuard(page.control);
+    guard.admit(APP);
+    const landed = guard.nextAdmitted().then(() => [...page.asked]);
+    void guard.committed('about:blank');
+    void guard.committed(APP);
+    expect(await landed).toEqual(['reset']);
+  });
+
+  it('leaves a page alone that has no admitted document yet', async () => {
+    const page = history(['about:blank'], 0);
+    const guard = createNavigationGuard(page.control);
+    await guard.committed('about:blank');
+    expect(page.asked).toEqual([]);
+    expect(guard.current).toBeNull();
+  });
+
+  it.each([
+    ['about:blank', true],
+    ['blob:https://app.kw-desktop.invalid/x', true],
+    ['DATA:text/html,x', true],
+    ['https://app.kw-desktop.invalid/v2/index.html', false],
+    ['kw-desktop://app/v2/index.html', false],
+  ])('counts %s as making no request: %s', (url, expected) => {
+    expect(makesNoRequest(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,354 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countdown, createComputerPanel, panelCode, usd } from './computer-panel.ts';
+import type { DesktopCallbacks } from './remote-desktop.ts';
+import type { StreamScope } from './stream-channel.ts';
+import type { StreamSocket } from './rfb-input.ts';
+
+const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
+
+type Call = { ownerId: string; action: string; command?: Record<string, unknown> };
+
+/** A scripted bridge: answers by action (and command kind), recording every request. */
+function scriptedBridge() {
+  const calls: Call[] = [];
+  const answers = new Map<string, (call: Call) => unknown>();
+  const state = {
+    overview: {
+      ownerId: 'u1',
+      configured: true,
+      lifecycle: 'running',
+      controller: 'agent',
+      generation: 5,
+      computerId: 'c1',
+      resources: { expiresAt: NOW + 905_000, vcpus: 2, memoryMiB: 4096 },
+      capabilities: { desktopView: true },
+    } as Record<string, unknown>,
+  };
+  const request = async (call: Call) => {
+    calls.push(structuredClone(call));
+    const key = call.command?.kind ? `${call.action}:${String(call.command.kind)}` : call.action;
+    const answer = answers.get(key) ?? answers.get(call.action);
+    if (answer) return answer(call);
+    if (call.action === 'overview') return { overview: structuredClone(state.overview) };
+    return { ok: true };
+  };
+  return { calls, answers, state, request, of: (action: string) => calls.filter((c) => c.action === action) };
+}
+
+/** A scripted desktop: records views and controls and lets the test report their events. */
+function scriptedDesktop() {
+  const views: {
+    callbacks: DesktopCallbacks;
+    closed: boolean;
+    controls: { scope?: StreamScope; onConnect(): void; onDisconnect(): void }[];
+    inputEnabled: boolean[];
+  }[] = [];
+  const scopes: StreamScope[] = [];
+  const stream = (scope: StreamScope) => {
+    scopes.push(scope);
+    return { scope } as unknown as StreamSocket;
+  };
+  const connectDesktop = (_layer: HTMLElement, channel: StreamSocket, callbacks: DesktopCallbacks) => {
+    const view = {
+      callbacks,
+      closed: false,
+      controls: [] as (typeof views)[number]['controls'],
+      inputEnabled: [] as boolean[],
+    };
+    views.push(view);
+    void channel;
+    return {
+      close: () => (view.closed = true),
+      focus: () => undefined,
+      setInputEnabled: (flag: boolean) => view.inputEnabled.push(flag),
+      stopControl: () => undefined,
+      control: (controlChannel: StreamSocket, events: { onConnect(): void; onDisconnect(): void }) =>
+        view.controls.push({ scope: (controlChannel as unknown as { scope: StreamScope }).scope, ...events }),
+    };
+  };
+  return { views, scopes, stream, connectDesktop };
+}
+
+function setup() {
+  document.body.innerHTML = '<div id="root"></div>';
+  const root = document.getElementById('root') as HTMLElement;
+  const bridge = scriptedBridge();
+  const desk = scriptedDesktop();
+  const panel = createComputerPanel({
+    root,
+    request: bridge.request,
+    inline: true,
+    localClipboard: true,
+    stream: desk.stream,
+    connectDesktop: desk.connectDesktop,
+  });
+  const button = (part: string) => document.querySelector(`[data-part="${part}"]`) as HTMLButtonElement;
+  const text = (part: string) => (document.querySelector(`[data-part="${part}"]`) as HTMLElement).textContent;
+  return { root, bridge, desk, panel, button, text };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('panel visibility', () => {
+  it('sends nothing while bound but invisible', async () => {
+    const { bridge, panel } = setup();
+    panel.load('u1');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(bridge.calls).toEqual([]);
+  });
+
+  it('sends one overview when the preview shows, then polls every 15 s while visible', async () => {
+    const { bridge, panel } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    panel.preview(true);
+    await flush();
+    expect(bridge.calls).toEqual([{ ownerId: 'u1', action: 'overview' }]);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(bridge.of('overview')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(bridge.of('overview')).toHaveLength(2);
+    panel.preview(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(bridge.of('overview')).toHaveLength(2);
+  });
+
+  it('opens a view stream for a running computer and reads 905 s as 15:05', async () => {
+    const { desk, panel, text } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    expect(desk.scopes).toEqual([{ ownerId: 'u1', generation: 5, mode: 'view' }]);
+    expect(text('device')).toContain('我的云电脑 · 2 核 / 4 GB · 空闲暂停倒计时 15:05 ·');
+    expect(text('badge')).toBe('助手使用中');
+  });
+});
+
+describe('takeover and lease', () => {
+  async function takeOver() {
+    const made = setup();
+    const { bridge, panel, button, desk } = made;
+    bridge.answers.set('browser:takeover', () => {
+      bridge.state.overview.controller = 'human';
+      return { ok: true, lease: { id: 'lease-1', expiresAt: NOW + 600_000 }, generation: 5 };
+    });
+    bridge.answers.set('browser:renew', () => ({
+      ok: true,
+      lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
+      runtimeExpiresAt: NOW + 905_000,
+    }));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    desk.views[0].callbacks.onConnect();
+    button('takeover').click();
+    await flush();
+    return made;
+  }
+
+  it('holds the lease, renews at once and opens control only in the dialog', async () => {
+    const { bridge, desk, text, button, panel } = await takeOver();
+    const takeover = bridge.of('browser')[0].command;
+    expect(takeover).toMatchObject({ kind: 'takeover', generation: 5 });
+    expect(bridge.of('browser').map((c) => c.command?.kind)).toEqual(['takeover', 'renew']);
+    expect(bridge.of('browser')[1].command).toEqual({ kind: 'renew', generation: 5, leaseId: 'lease-1' });
+    expect(desk.views[0].controls.map((c) => c.scope)).toEqual([
+      { ownerId: 'u1', generation: 5, mode: 'control', leaseId: 'lease-1' },
+    ]);
+    expect(text('badge')).toBe('由你控制');
+    expect(button('takeover').hidden).toBe(true);
+    // Closing the dialog keeps the view in the tab only when the preview shows; control never opens there.
+    panel.preview(true);
+    button('close').click();
+    await flush();
+    panel.preview(false);
+    panel.preview(true);
+    await flush();
+    expect(desk.views.flatMap((view) => view.controls)).toHaveLength(1);
+  });
+
+  it('renews only after activity within 60 s and 30 s after the last renewal', async () => {
+    const { bridge, desk } = await takeOver();
+    const renewals = () => bridge.of('browser').filter((c) => c.command?.kind === 'renew').length;
+    expect(renewals()).toBe(1);
+    // No activity since the renewal: nothing more.
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(renewals()).toBe(1);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(renewals()).toBe(2);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(renewals()).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(renewals()).toBe(3);
+    desk.views[0].callbacks.onActivity();
+    vi.setSystemTime(Date.now() + 61_000);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(renewals()).toBe(3);
+  });
+
+  it('disables takeover in the last 10 s before the idle pause', async () => {
+    const { bridge, panel, button } = setup();
+    bridge.state.overview.resources = { expiresAt: NOW + 11_000 };
+    panel.load('u1');
+    panel.open();
+    await flush();
+    expect(button('takeover').disabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(button('takeover').disabled).toBe(true);
+  });
+
+  it('verifies a failed takeover with the identical command', async () => {
+    const { bridge, panel, button } = setup();
+    bridge.answers.set('browser:takeover', () => Promise.reject(new Error('Error: SERVICE_UNAVAILABLE')));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('takeover').click();
+    await flush();
+    expect(button('takeover').disabled).toBe(true);
+    expect(button('check').disabled).toBe(false);
+    button('check').click();
+    await flush();
+    const takeovers = bridge.of('browser').filter((c) => c.command?.kind === 'takeover');
+    expect(takeovers).toHaveLength(2);
+    expect(takeovers[1].command).toEqual(takeovers[0].command);
+  });
+
+  it('pastes nothing over 131072 bytes and shows the size message', async () => {
+    const { bridge, desk, text } = await takeOver();
+    const before = bridge.calls.length;
+    desk.views[0].callbacks.onClipboard('paste', 'x'.repeat(131073));
+    await flush();
+    expect(bridge.calls.length).toBe(before);
+    expect(text('notice')).toBe('剪贴板仅支持 128 KB 以内的纯文本。');
+  });
+
+  it('numbers the first clipboard transfer after a takeover 1 and copies through the main process', async () => {
+    const { bridge, button } = await takeOver();
+    button('copy').click();
+    await flush();
+    expect(bridge.of('copy_local').map((c) => c.command)).toEqual([
+      { kind: 'clipboard', generation: 5, leaseId: 'lease-1', sequence: 1, clipboardAction: 'read' },
+    ]);
+  });
+});
+
+describe('live desktop states', () => {
+  it('reads "桌面连接已断开" after a view drop until the next render, and opens no new view by itself', async () => {
+    const { desk, panel, text } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    desk.views[0].callbacks.onConnect();
+    desk.views[0].callbacks.onDisconnect();
+    expect(text('empty-title')).toBe('桌面连接已断开');
+    expect(text('caption')).toBe('连接已断开');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(text('empty-title')).toBe('电脑预览');
+    expect(text('empty-text')).toBe('可重新连接画面；断线不会重放输入，也不会交还控制。');
+    expect(text('caption')).toBe('连接已断开');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(desk.views).toHaveLength(1);
+  });
+
+  it('shows the later-recorded clipboard error over the control error, and the control error again once cleared', async () => {
+    const { bridge, desk, panel, text, button } = setup();
+    bridge.answers.set('browser:takeover', () => {
+      bridge.state.overview.controller = 'human';
+      return { ok: true, lease: { id: 'lease-1', expiresAt: NOW + 600_000 }, generation: 5 };
+    });
+    bridge.answers.set('browser:renew', () => ({
+      ok: true,
+      lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
+      runtimeExpiresAt: NOW + 905_000,
+    }));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    desk.views[0].callbacks.onConnect();
+    button('takeover').click();
+    await flush();
+    desk.views[0].controls[0].onDisconnect();
+    expect(text('notice')).toBe('输入连接已断开。可点击“重新连接”恢复输入；不会自动交还控制或重放输入。');
+    bridge.answers.set('copy_local', () => ({ ok: false, code: 'BRIDGE_CLIPBOARD_UNCONFIRMED' }));
+    button('copy').click();
+    await flush();
+    expect(text('notice')).toBe('未能确认剪贴板操作，请先查看云端结果，避免重复粘贴。');
+    bridge.answers.set('copy_local', () => ({ ok: true, code: 'BRIDGE_CONFIRMED' }));
+    button('copy').click();
+    await flush();
+    expect(text('notice')).toBe('输入连接已断开。可点击“重新连接”恢复输入；不会自动交还控制或重放输入。');
+    expect(bridge.of('copy_local').map((c) => c.command?.sequence)).toEqual([1, 2]);
+  });
+});
+
+describe('lifecycle and errors', () => {
+  it('keeps a pending create and verifies it with reconcile', async () => {
+    const { bridge, panel, button } = setup();
+    bridge.state.overview = { ownerId: 'u1', configured: true, lifecycle: 'not_created', generation: 0 };
+    bridge.answers.set('lifecycle', () => ({
+      overview: { ...bridge.state.overview, pendingOperationId: 'op-1', lifecycle: 'starting' },
+    }));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    expect(button('start').textContent).toBe('创建电脑');
+    button('start').click();
+    await flush();
+    expect(bridge.of('lifecycle')[0].command).toMatchObject({ kind: 'create', generation: 0 });
+    expect(button('start').disabled).toBe(true);
+    button('check').click();
+    await flush();
+    expect(bridge.of('reconcile')).toEqual([{ ownerId: 'u1', action: 'reconcile' }]);
+  });
+
+  it('shows the fallback for an overview of another owner, and nothing after a clear', async () => {
+    const { bridge, panel, text } = setup();
+    bridge.state.overview.ownerId = 'u2';
+    panel.load('u1');
+    panel.open();
+    await flush();
+    expect(text('notice')).toBe('未能确认结果。请刷新状态或核验上次操作；不要重复提交。');
+    let release: (value: unknown) => void = () => undefined;
+    bridge.answers.set('overview', () => new Promise((resolve) => (release = resolve)));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    panel.clear();
+    release({ overview: { ownerId: 'u2' } });
+    await flush();
+    expect(text('notice')).toBe('');
+  });
+});
+
+describe('panel helpers', () => {
+  it.each([
+    [905, '15:05'],
+    [9, '0:09'],
+  ])('counts %s s as %s', (seconds, shown) => expect(countdown(seconds)).toBe(shown));
+  it.each([
+    [2_500_000, '$2.50'],
+    [1.5, '$0.00'],
+    [Number.MAX_SAFE_INTEGER + 2, '$0.00'],
+  ])('shows %s micro-dollars as %s', (micros, shown) => expect(usd(micros)).toBe(shown));
+  it.each([
+    ['COMPUTER_GENERATION_CHANGED', 'COMPUTER_GENERATION_CHANGED'],
+    ['Error invoking remote method: Error: AUTH_REQUIRED', 'AUTH_REQUIRED'],
+    ['Error: PREVIEW_ONLY', 'COMPUTER_REQUEST_UNCONFIRMED'],
+    ['COMPUTER_CODE_2', 'COMPUTER_REQUEST_UNCONFIRMED'],
+  ])('reads %s as %s', (message, code) => expect(panelCode(new Error(message))).toBe(code));
+});

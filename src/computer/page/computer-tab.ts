@@ -1,0 +1,124 @@
+// The personal page's "电脑" tab: adds the tab to the assistant panel, hosts
+// the computer panel in it as an inline preview, tells the panel when that
+// preview is on screen, binds it to the signed-in user and wires the devices
+// page's "管理云电脑" button to the panel's dialog.
+import { createComputerPanel, type ComputerPanel, type ConnectDesktop } from './computer-panel.ts';
+import type { StreamScope } from './stream-channel.ts';
+import type { StreamSocket } from './rfb-input.ts';
+
+export interface ComputerTabOptions {
+  document: Document;
+  /** The bridge member `computer`. */
+  request(request: unknown): Promise<unknown>;
+  /** The stream channel factory over the bridge member `computerPort`. */
+  stream(scope: StreamScope): StreamSocket;
+  connectDesktop: ConnectDesktop;
+}
+
+export interface ComputerTab {
+  startComputer(userId: string): Promise<void>;
+  stopComputer(): void;
+  readonly panel: ComputerPanel | null;
+  dispose(): void;
+}
+
+export function createComputerTab(options: ComputerTabOptions): ComputerTab {
+  const doc = options.document;
+  const assistant = doc.getElementById('assistant-panel');
+  const tabList = doc.getElementById('detail-tabs');
+  // The panel's own scrolling area when the markup names none.
+  const scroll = doc.getElementById('detail-scroll') ?? assistant;
+  const entry = doc.getElementById('cloud-computer-entry');
+  const manage = doc.getElementById('device-cloud-open') as HTMLButtonElement | null;
+  let owner: string | null = null;
+  if (!assistant || !tabList || !scroll || !entry) {
+    return {
+      startComputer: async (userId) => {
+        owner = userId;
+      },
+      stopComputer: () => {
+        owner = null;
+      },
+      panel: null,
+      dispose() {},
+    };
+  }
+
+  const tab = doc.createElement('button');
+  tab.type = 'button';
+  tab.id = 'computer-tab';
+  tab.textContent = '电脑';
+  tab.setAttribute('role', 'tab');
+  tab.setAttribute('aria-controls', 'cloud-computer-entry');
+  tab.setAttribute('aria-selected', 'false');
+  tabList.append(tab);
+  entry.setAttribute('role', 'tabpanel');
+  entry.setAttribute('aria-labelledby', 'computer-tab');
+  entry.classList.add('computer-tab-content');
+  entry.hidden = true;
+  scroll.append(entry);
+
+  const panel = createComputerPanel({
+    root: entry,
+    inline: true,
+    localClipboard: true,
+    stream: options.stream,
+    request: (request) => options.request(request),
+    connectDesktop: options.connectDesktop,
+  });
+
+  const sync = () => panel.preview(Boolean(owner) && !assistant.hidden && !entry.hidden);
+
+  const tabs = () => [...tabList.querySelectorAll<HTMLElement>('[role="tab"]')];
+  const onTabClick = (event: Event) => {
+    const clicked = (event.target as HTMLElement | null)?.closest?.('[role="tab"]');
+    if (!clicked || !tabList.contains(clicked)) return;
+    if (clicked === tab) {
+      for (const other of tabs()) {
+        other.setAttribute('aria-selected', String(other === tab));
+        const controlled = other.getAttribute('aria-controls');
+        if (other !== tab && controlled) {
+          const section = doc.getElementById(controlled);
+          if (section) section.hidden = true;
+        }
+      }
+      entry.hidden = false;
+    } else {
+      tab.setAttribute('aria-selected', 'false');
+      entry.hidden = true;
+    }
+    sync();
+  };
+  tabList.addEventListener('click', onTabClick);
+
+  const observer = new MutationObserver(sync);
+  observer.observe(assistant, { attributes: true, attributeFilter: ['hidden'] });
+
+  const onManage = () => panel.open();
+  if (manage) {
+    manage.disabled = true;
+    manage.addEventListener('click', onManage);
+  }
+
+  return {
+    panel,
+    async startComputer(userId) {
+      owner = userId;
+      if (manage) manage.disabled = false;
+      panel.load(userId);
+      sync();
+    },
+    stopComputer() {
+      owner = null;
+      if (manage) manage.disabled = true;
+      panel.clear();
+    },
+    dispose() {
+      observer.disconnect();
+      tabList.removeEventListener('click', onTabClick);
+      manage?.removeEventListener('click', onManage);
+      panel.dispose();
+      tab.remove();
+    },
+  };
+}

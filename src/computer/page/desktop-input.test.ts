@@ -1,0 +1,251 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { charKeysym, desktopInput, desktopPointer } from './desktop-input.ts';
+import { connectInput } from './rfb-input.ts';
+import { handshake, scriptedPeer } from '../../../test/scripted-rfb-peer.ts';
+
+/** A ready input client over a scripted peer; `sent` holds every event as bytes. */
+function readyClient(width = 800, height = 600) {
+  const peer = scriptedPeer();
+  const client = connectInput(peer.socket, { onConnect() {}, onDisconnect() {} });
+  peer.socket.feed(handshake(width, height));
+  peer.sent.length = 0;
+  return { client, sent: peer.sent };
+}
+
+const key = (sym: number, down: boolean) => [
+  4,
+  down ? 1 : 0,
+  0,
+  0,
+  sym >>> 24,
+  (sym >>> 16) & 255,
+  (sym >>> 8) & 255,
+  sym & 255,
+];
+const ptr = (mask: number, x: number, y: number) => [5, mask, x >> 8, x & 255, y >> 8, y & 255];
+
+function layerWithCanvas(width = 800, height = 600) {
+  document.body.innerHTML = '<div id="layer"><canvas></canvas></div>';
+  const layer = document.getElementById('layer') as HTMLElement;
+  const canvas = layer.querySelector('canvas') as HTMLCanvasElement;
+  canvas.width = width;
+  canvas.height = height;
+  // Shown at half size on the page, at (100, 50).
+  canvas.getBoundingClientRect = () =>
+    ({ left: 100, top: 50, width: width / 2, height: height / 2 }) as DOMRect;
+  layer.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 700 }) as DOMRect;
+  return { layer, canvas };
+}
+
+function keyboard() {
+  const { layer } = layerWithCanvas();
+  const { client, sent } = readyClient();
+  const activity = vi.fn();
+  const clipboard = vi.fn();
+  const capture = desktopInput(layer, client, activity, clipboard);
+  const area = layer.querySelector('textarea') as HTMLTextAreaElement;
+  const press = (init: KeyboardEventInit) =>
+    area.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }));
+  const lift = (init: KeyboardEventInit) =>
+    area.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, cancelable: true, ...init }));
+  return { capture, area, sent, activity, clipboard, press, lift };
+}
+
+/** A wheel turn at (150, 100); the test document's WheelEvent drops the position. */
+function wheelAt(deltaY: number, deltaMode = 0): WheelEvent {
+  const event = new WheelEvent('wheel', { deltaY, deltaMode, cancelable: true });
+  Object.defineProperties(event, { clientX: { value: 150 }, clientY: { value: 100 } });
+  return event;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('keysyms', () => {
+  it.each([
+    ['a', 0x61],
+    ['é', 0xe9],
+    ['你', 0x01004f60],
+    ['😀', 0x0101f600],
+  ])('%s becomes %s', (char, sym) => expect(charKeysym(char)).toBe(sym));
+});
+
+describe('keyboard capture', () => {
+  it('adds the labelled text area', () => {
+    const { area } = keyboard();
+    expect(area.getAttribute('aria-label')).toBe('云电脑键盘输入');
+    expect(area.style.opacity).toBe('0.02');
+    expect(area.style.pointerEvents).toBe('none');
+  });
+
+  it('sends ⌘+A as Control_L and a, pressed and released at the press', () => {
+    const { sent, press, lift } = keyboard();
+    press({ key: 'a', code: 'KeyA', metaKey: true });
+    lift({ key: 'a', code: 'KeyA', metaKey: true });
+    expect(sent).toEqual([key(0xffe3, true), key(0x61, true), key(0x61, false), key(0xffe3, false)]);
+  });
+
+  it('sends Shift+Tab down at the press and up at the release', () => {
+    const { sent, press, lift } = keyboard();
+    press({ key: 'Tab', code: 'Tab', shiftKey: true });
+    expect(sent).toEqual([key(0xffe1, true), key(0xff09, true)]);
+    lift({ key: 'Tab', code: 'Tab', shiftKey: true });
+    expect(sent.slice(2)).toEqual([key(0xff09, false), key(0xffe1, false)]);
+  });
+
+  it('turns Ctrl+C into one copy action, also with automatic repeat, and sends no key', () => {
+    const { sent, clipboard, press } = keyboard();
+    press({ key: 'c', code: 'KeyC', ctrlKey: true });
+    press({ key: 'c', code: 'KeyC', ctrlKey: true, repeat: true });
+    press({ key: 'V', code: 'KeyV', ctrlKey: true, shiftKey: true });
+    expect(sent).toEqual([]);
+    expect(clipboard.mock.calls).toEqual([['copy'], ['paste']]);
+  });
+
+  it('leaves Ctrl+Space and lone modifiers alone', () => {
+    const { sent, press } = keyboard();
+    press({ key: ' ', code: 'Space', ctrlKey: true });
+    press({ key: 'Shift', code: 'ShiftLeft', shiftKey: true });
+    press({ key: 'Process', code: 'KeyN' });
+    expect(sent).toEqual([]);
+  });
+
+  it('sends composed 你好 only after the composition ends', async () => {
+    const { area, sent } = keyboard();
+    area.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+    area.value = 'ni';
+    area.dispatchEvent(new InputEvent('input', { isComposing: true, data: 'ni' }));
+    expect(sent).toEqual([]);
+    area.value = '你好';
+    area.dispatchEvent(new CompositionEvent('compositionend', { data: '你好' }));
+    expect(sent).toEqual([]);
+    await Promise.resolve();
+    expect(sent).toEqual([
+      key(0x01004f60, true),
+      key(0x01004f60, false),
+      key(0x0100597d, true),
+      key(0x0100597d, false),
+    ]);
+    expect(area.value).toBe('');
+  });
+
+  it('sends typed text by code point, a line feed as Enter and é as 0xE9', () => {
+    const { area, sent } = keyboard();
+    area.value = 'é\nA';
+    area.dispatchEvent(new InputEvent('input', { data: 'é\nA' }));
+    expect(sent).toEqual([
+      key(0xe9, true),
+      key(0xe9, false),
+      key(0xff0d, true),
+      key(0xff0d, false),
+      key(0x41, true),
+      key(0x41, false),
+    ]);
+  });
+
+  it('swallows key presses while disabled', () => {
+    const { capture, sent, press } = keyboard();
+    capture.setEnabled(false);
+    const event = new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', cancelable: true });
+    const area = document.querySelector('textarea') as HTMLTextAreaElement;
+    area.dispatchEvent(event);
+    press({ key: 'Enter', code: 'Enter' });
+    expect(event.defaultPrevented).toBe(true);
+    expect(sent).toEqual([]);
+  });
+
+  it('releases held keys on close and removes the text area', () => {
+    const { capture, sent, press } = keyboard();
+    press({ key: 'ArrowLeft', code: 'ArrowLeft', ctrlKey: true });
+    capture.close();
+    expect(sent).toEqual([key(0xffe3, true), key(0xff51, true), key(0xff51, false), key(0xffe3, false)]);
+    expect(document.querySelector('textarea')).toBeNull();
+  });
+});
+
+describe('pointer capture', () => {
+  function pointer() {
+    const { layer, canvas } = layerWithCanvas();
+    const { client, sent } = readyClient();
+    const activity = vi.fn();
+    const capture = desktopPointer(layer, client, activity);
+    return { layer, canvas, client, sent, activity, capture };
+  }
+
+  it('fails without a canvas', () => {
+    document.body.innerHTML = '<div id="layer"></div>';
+    const { client } = readyClient();
+    expect(() => desktopPointer(document.getElementById('layer') as HTMLElement, client, () => {})).toThrow(
+      'COMPUTER_INPUT_SURFACE_MISSING',
+    );
+  });
+
+  it('maps a press to remote pixels and sends masks 1, 4 and 2', () => {
+    const { canvas, sent } = pointer();
+    for (const [buttons, mask] of [
+      [1, 1],
+      [2, 4],
+      [4, 2],
+    ]) {
+      sent.length = 0;
+      canvas.dispatchEvent(
+        new PointerEvent('pointerdown', {
+          pointerId: 1,
+          clientX: 150,
+          clientY: 100,
+          buttons,
+          cancelable: true,
+        }),
+      );
+      canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, clientX: 150, clientY: 100 }));
+      expect(sent).toEqual([ptr(mask, 100, 100), ptr(0, 100, 100)]);
+    }
+  });
+
+  it('ignores a pointer before the view drew the remote screen at its size', () => {
+    const { canvas, sent } = pointer();
+    canvas.width = 300;
+    canvas.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 1, clientX: 150, clientY: 100, buttons: 1 }),
+    );
+    expect(sent).toEqual([]);
+  });
+
+  it('sends 2 clicks for a 100 px wheel and keeps 20 px', () => {
+    const { layer, sent } = pointer();
+    const wheel = (deltaY: number, deltaMode = 0) => layer.dispatchEvent(wheelAt(deltaY, deltaMode));
+    wheel(100);
+    expect(sent).toEqual([ptr(16, 100, 100), ptr(0, 100, 100), ptr(16, 100, 100), ptr(0, 100, 100)]);
+    sent.length = 0;
+    wheel(20);
+    expect(sent).toEqual([ptr(16, 100, 100), ptr(0, 100, 100)]);
+    sent.length = 0;
+    wheel(-1000);
+    expect(sent.filter((bytes) => bytes[1] === 8)).toHaveLength(20);
+    sent.length = 0;
+    wheel(-39);
+    expect(sent).toEqual([]);
+    sent.length = 0;
+    wheel(39);
+    wheel(3, 1);
+    expect(sent).toEqual([ptr(16, 100, 100), ptr(0, 100, 100)]);
+    sent.length = 0;
+    wheel(31);
+    expect(sent).toEqual([]);
+    wheel(1);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('sends nothing while disabled', () => {
+    const { canvas, layer, sent, capture } = pointer();
+    capture.setEnabled(false);
+    sent.length = 0;
+    canvas.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 1, clientX: 150, clientY: 100, buttons: 1 }),
+    );
+    layer.dispatchEvent(wheelAt(100));
+    expect(sent).toEqual([]);
+  });
+});

@@ -1,0 +1,443 @@
+// The live desktop's pointer and keyboard captures. The pointer capture maps
+// page positions onto the remote screen through the view's canvas; the
+// keyboard capture is a nearly invisible text area, so the local input method
+// composes text here and only finished characters travel, as Unicode keysyms.
+// Copy, cut and paste shortcuts become clipboard actions instead of keys.
+import type { InputClient } from './rfb-input.ts';
+
+export type ClipboardAction = 'copy' | 'cut' | 'paste';
+
+export const KEYSYM = {
+  Shift_L: 0xffe1,
+  Control_L: 0xffe3,
+  Alt_L: 0xffe9,
+  Enter: 0xff0d,
+  Tab: 0xff09,
+} as const;
+
+const NAMED_KEYS: Record<string, number> = {
+  Backspace: 0xff08,
+  Tab: 0xff09,
+  Enter: 0xff0d,
+  Escape: 0xff1b,
+  Delete: 0xffff,
+  Insert: 0xff63,
+  PageUp: 0xff55,
+  PageDown: 0xff56,
+  ArrowLeft: 0xff51,
+  ArrowUp: 0xff52,
+  ArrowRight: 0xff53,
+  ArrowDown: 0xff54,
+  Home: 0xff50,
+  End: 0xff57,
+};
+
+const IGNORED_KEYS = new Set([
+  'Shift',
+  'Control',
+  'Alt',
+  'Meta',
+  'CapsLock',
+  'Dead',
+  'Process',
+  'Unidentified',
+]);
+
+/** The keysym of one character: Latin-1 as it is, everything else in the Unicode keysym range. */
+export function charKeysym(char: string): number {
+  const point = char.codePointAt(0) ?? 0;
+  return point <= 0xff ? point : (0x01000000 | point) >>> 0;
+}
+
+export function namedKeysym(key: string): number | undefined {
+  if (key in NAMED_KEYS) return NAMED_KEYS[key];
+  const fn = /^F([1-9]|1[0-2])$/.exec(key);
+  return fn ? 0xffbd + Number(fn[1]) : undefined;
+}
+
+export interface Capture {
+  setEnabled(enabled: boolean): void;
+  close(): void;
+}
+
+interface Modifiers {
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+}
+
+const WHEEL_STEP = 40;
+const WHEEL_MAX_CLICKS = 20;
+
+function buttonMask(buttons: number): number {
+  return (buttons & 1 ? 1 : 0) | (buttons & 2 ? 4 : 0) | (buttons & 4 ? 2 : 0);
+}
+
+export function desktopPointer(layer: HTMLElement, client: InputClient, onActivity: () => void): Capture {
+  const canvas = layer.querySelector('canvas');
+  if (!canvas) throw new Error('COMPUTER_INPUT_SURFACE_MISSING');
+  const touchAction = canvas.style.touchAction;
+  canvas.style.touchAction = 'none';
+  let captured: number | null = null;
+  let mask = 0;
+  let last = { x: 0, y: 0 };
+  let wheelY = 0;
+  let wheelX = 0;
+  let enabled = true;
+  const held = new Set<number>();
+
+  const position = (event: { clientX: number; clientY: number }) => {
+    const rect = canvas.getBoundingClientRect();
+    const { width, height } = client.size;
+    if (rect.width <= 0 || rect.height <= 0 || canvas.width !== width || canvas.height !== height)
+      return null;
+    return {
+      x: ((event.clientX - rect.left) * width) / rect.width,
+      y: ((event.clientY - rect.top) * height) / rect.height,
+    };
+  };
+
+  const syncModifiers = (event: Modifiers) => {
+    const wanted = new Set<number>();
+    if (event.shiftKey) wanted.add(KEYSYM.Shift_L);
+    if (event.ctrlKey || event.metaKey) wanted.add(KEYSYM.Control_L);
+    if (event.altKey) wanted.add(KEYSYM.Alt_L);
+    for (const sym of [...held]) {
+      if (!wanted.has(sym)) {
+        client.sendKey(sym, '', false);
+        held.delete(sym);
+      }
+    }
+    for (const sym of [KEYSYM.Shift_L, KEYSYM.Control_L, KEYSYM.Alt_L]) {
+      if (wanted.has(sym) && !held.has(sym)) {
+        client.sendKey(sym, '', true);
+        held.add(sym);
+      }
+    }
+  };
+
+  const releaseModifiers = () => {
+    for (const sym of [...held]) client.sendKey(sym, '', false);
+    held.clear();
+  };
+
+  const reset = () => {
+    client.pointer(last.x, last.y, 0);
+    mask = 0;
+    releaseModifiers();
+    wheelX = 0;
+    wheelY = 0;
+    if (captured !== null) {
+      try {
+        canvas.releasePointerCapture(captured);
+      } catch {
+        // Already released.
+      }
+      captured = null;
+    }
+  };
+
+  const onDown = (event: PointerEvent) => {
+    if (!enabled || captured !== null) return;
+    const at = position(event);
+    if (!at) return;
+    event.preventDefault();
+    captured = event.pointerId;
+    try {
+      canvas.setPointerCapture(event.pointerId);
+    } catch {
+      // A capture the page refuses still tracks by id.
+    }
+    mask = buttonMask(event.buttons);
+    last = at;
+    syncModifiers(event);
+    client.pointer(at.x, at.y, mask);
+    onActivity();
+  };
+  const onMove = (event: PointerEvent) => {
+    if (!enabled) return;
+    if (captured !== null && event.pointerId !== captured) return;
+    const at = position(event);
+    if (!at) return;
+    last = at;
+    if (mask) syncModifiers(event);
+    client.pointer(at.x, at.y, mask);
+    if (mask) onActivity();
+  };
+  const onUp = (event: PointerEvent) => {
+    if (captured === null || event.pointerId !== captured) return;
+    const at = position(event);
+    if (at) last = at;
+    reset();
+    onActivity();
+  };
+  const onCancel = (event: PointerEvent) => {
+    if (captured !== null && event.pointerId === captured) reset();
+  };
+  const onBlur = () => {
+    if (captured !== null || mask) reset();
+  };
+  const onWheel = (event: WheelEvent) => {
+    if (!enabled) return;
+    const at = position(event);
+    if (!at) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    last = at;
+    onActivity();
+    syncModifiers(event);
+    const scale =
+      event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? canvas.getBoundingClientRect().height : 1;
+    wheelY += event.deltaY * scale;
+    wheelX += event.deltaX * scale;
+    const spend = (remainder: number, positive: number, negative: number): number => {
+      const clicks = Math.min(WHEEL_MAX_CLICKS, Math.floor(Math.abs(remainder) / WHEEL_STEP));
+      const bit = remainder > 0 ? positive : negative;
+      for (let i = 0; i < clicks; i += 1) {
+        client.pointer(last.x, last.y, mask | bit);
+        client.pointer(last.x, last.y, mask);
+      }
+      if (clicks >= WHEEL_MAX_CLICKS) return 0;
+      return remainder - Math.sign(remainder) * clicks * WHEEL_STEP;
+    };
+    wheelY = spend(wheelY, 16, 8);
+    wheelX = spend(wheelX, 64, 32);
+    if (!mask) releaseModifiers();
+  };
+
+  canvas.addEventListener('pointerdown', onDown);
+  canvas.addEventListener('pointermove', onMove);
+  canvas.addEventListener('pointerup', onUp);
+  canvas.addEventListener('pointercancel', onCancel);
+  canvas.addEventListener('lostpointercapture', onCancel);
+  layer.addEventListener('wheel', onWheel, { capture: true, passive: false });
+  const win = layer.ownerDocument.defaultView;
+  win?.addEventListener('blur', onBlur);
+
+  return {
+    setEnabled(value) {
+      enabled = value;
+      if (!value) reset();
+    },
+    close() {
+      reset();
+      canvas.removeEventListener('pointerdown', onDown);
+      canvas.removeEventListener('pointermove', onMove);
+      canvas.removeEventListener('pointerup', onUp);
+      canvas.removeEventListener('pointercancel', onCancel);
+      canvas.removeEventListener('lostpointercapture', onCancel);
+      layer.removeEventListener('wheel', onWheel, { capture: true });
+      win?.removeEventListener('blur', onBlur);
+      canvas.style.touchAction = touchAction;
+    },
+  };
+}
+
+export interface KeySink {
+  sendKey(keysym: number, key?: string, down?: boolean): void;
+}
+
+export interface KeyboardCapture extends Capture {
+  focus(): void;
+}
+
+export function desktopInput(
+  layer: HTMLElement,
+  sink: KeySink,
+  onActivity: () => void,
+  onClipboard: (action: ClipboardAction, text?: string) => void,
+): KeyboardCapture {
+  const doc = layer.ownerDocument;
+  const area = doc.createElement('textarea');
+  area.setAttribute('aria-label', '云电脑键盘输入');
+  area.setAttribute('autocomplete', 'off');
+  area.setAttribute('autocorrect', 'off');
+  area.setAttribute('autocapitalize', 'off');
+  area.spellcheck = false;
+  Object.assign(area.style, {
+    position: 'absolute',
+    left: '0px',
+    top: '0px',
+    width: '2px',
+    height: '22px',
+    opacity: '0.02',
+    pointerEvents: 'none',
+    fontSize: '16px',
+    zIndex: '2',
+    resize: 'none',
+    border: '0',
+    padding: '0',
+  });
+  layer.append(area);
+
+  let composing = false;
+  let revision = 0;
+  let closed = false;
+  let pointerHeld = false;
+  let enabled = true;
+  const heldKeys = new Map<string, number[]>();
+
+  const releaseAll = () => {
+    for (const sequence of heldKeys.values()) {
+      for (const sym of [...sequence].reverse()) sink.sendKey(sym, '', false);
+    }
+    heldKeys.clear();
+  };
+
+  const sendText = (text: string) => {
+    if (closed || !enabled || !text) return;
+    onActivity();
+    for (const char of text) {
+      const sym = char === '\n' ? KEYSYM.Enter : char === '\t' ? KEYSYM.Tab : charKeysym(char);
+      sink.sendKey(sym, char, true);
+      sink.sendKey(sym, char, false);
+    }
+  };
+
+  const onCompositionStart = () => {
+    composing = true;
+    revision += 1;
+    releaseAll();
+  };
+  const onCompositionEnd = (event: CompositionEvent) => {
+    composing = false;
+    revision += 1;
+    const mine = revision;
+    const text = area.value || event.data || '';
+    queueMicrotask(() => {
+      if (mine !== revision || closed) return;
+      sendText(text);
+      area.value = '';
+    });
+  };
+  const onInput = (event: Event) => {
+    if (composing || (event as InputEvent).isComposing) return;
+    revision += 1;
+    sendText(area.value);
+    area.value = '';
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!enabled) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    if (composing || event.isComposing || event.keyCode === 229) return;
+    const ctrl = event.ctrlKey;
+    const cmd = event.metaKey;
+    const alt = event.altKey;
+    if (ctrl && event.key === ' ' && !alt && !cmd) return;
+    if (IGNORED_KEYS.has(event.key)) return;
+    const lower = event.key.length === 1 ? event.key.toLowerCase() : '';
+    if ((ctrl || cmd) && !alt && (lower === 'c' || lower === 'v' || lower === 'x')) {
+      event.preventDefault();
+      event.stopPropagation();
+      releaseAll();
+      if (!event.repeat) {
+        onActivity();
+        onClipboard(lower === 'c' ? 'copy' : lower === 'v' ? 'paste' : 'cut');
+      }
+      return;
+    }
+    let sym = namedKeysym(event.key);
+    if (sym === undefined && (ctrl || cmd || alt) && [...event.key].length === 1)
+      sym = charKeysym(lower || event.key);
+    if (sym === undefined) return;
+    event.preventDefault();
+    event.stopPropagation();
+    onActivity();
+    const sequence: number[] = [];
+    if (ctrl || cmd) sequence.push(KEYSYM.Control_L);
+    if (alt) sequence.push(KEYSYM.Alt_L);
+    if (event.shiftKey) sequence.push(KEYSYM.Shift_L);
+    sequence.push(sym);
+    const code = event.code || event.key;
+    if (!heldKeys.has(code)) heldKeys.set(code, sequence);
+    for (const s of sequence) sink.sendKey(s, event.key, true);
+    if (cmd) {
+      for (const s of [...sequence].reverse()) sink.sendKey(s, event.key, false);
+      heldKeys.delete(code);
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    const code = event.code || event.key;
+    const sequence = heldKeys.get(code);
+    if (!sequence) return;
+    event.preventDefault();
+    event.stopPropagation();
+    for (const s of [...sequence].reverse()) sink.sendKey(s, event.key, false);
+    heldKeys.delete(code);
+  };
+  const onPaste = (event: ClipboardEvent) => {
+    event.preventDefault();
+    if (!enabled) return;
+    onActivity();
+    onClipboard('paste', event.clipboardData?.getData('text/plain') ?? '');
+  };
+  const onBlur = () => releaseAll();
+  const onLayerDown = (event: PointerEvent) => {
+    if (!enabled) return;
+    const rect = layer.getBoundingClientRect();
+    const left = Math.min(Math.max(event.clientX - rect.left, 0), Math.max(rect.width - 3, 0));
+    const top = Math.min(Math.max(event.clientY - rect.top, 0), Math.max(rect.height - 24, 0));
+    area.style.left = `${left}px`;
+    area.style.top = `${top}px`;
+    pointerHeld = true;
+  };
+  const onWindowUp = () => {
+    if (!pointerHeld) return;
+    pointerHeld = false;
+    setTimeout(() => {
+      if (!closed && enabled) area.focus({ preventScroll: true });
+    }, 0);
+  };
+  // Reached only by wheel turns that the pointer capture did not take.
+  const onLayerWheel = () => onActivity();
+
+  area.addEventListener('compositionstart', onCompositionStart);
+  area.addEventListener('compositionend', onCompositionEnd);
+  area.addEventListener('input', onInput);
+  area.addEventListener('keydown', onKeyDown);
+  area.addEventListener('keyup', onKeyUp);
+  area.addEventListener('paste', onPaste);
+  area.addEventListener('blur', onBlur);
+  layer.addEventListener('pointerdown', onLayerDown, { capture: true });
+  layer.addEventListener('wheel', onLayerWheel, { capture: true });
+  const win = doc.defaultView;
+  win?.addEventListener('pointerup', onWindowUp);
+
+  return {
+    focus() {
+      if (!closed && enabled) area.focus({ preventScroll: true });
+    },
+    setEnabled(value) {
+      enabled = value;
+      area.readOnly = !value;
+      if (!value) {
+        releaseAll();
+        composing = false;
+        revision += 1;
+        area.value = '';
+        pointerHeld = false;
+      }
+    },
+    close() {
+      releaseAll();
+      closed = true;
+      revision += 1;
+      area.value = '';
+      area.removeEventListener('compositionstart', onCompositionStart);
+      area.removeEventListener('compositionend', onCompositionEnd);
+      area.removeEventListener('input', onInput);
+      area.removeEventListener('keydown', onKeyDown);
+      area.removeEventListener('keyup', onKeyUp);
+      area.removeEventListener('paste', onPaste);
+      area.removeEventListener('blur', onBlur);
+      layer.removeEventListener('pointerdown', onLayerDown, { capture: true });
+      layer.removeEventListener('wheel', onLayerWheel, { capture: true });
+      win?.removeEventListener('pointerup', onWindowUp);
+      area.remove();
+    },
+  };
+}

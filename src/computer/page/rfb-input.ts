@@ -1,0 +1,209 @@
+// An input-only client of the remote framebuffer protocol, version 3.8. It
+// completes the handshake with no authentication, keeps the session shared,
+// and from then on sends key and pointer events only: it never asks for
+// screen updates, so the only server message it accepts afterwards is Bell.
+
+/** The WebSocket members that the stream channel offers and the clients use. */
+export interface StreamSocket {
+  readonly readyState: number;
+  binaryType: string;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: Uint8Array | ArrayBuffer): void;
+  close(): void;
+}
+
+export interface InputClient {
+  readonly ready: boolean;
+  readonly size: { width: number; height: number };
+  sendKey(keysym: number, key?: string, down?: boolean): void;
+  pointer(x: number, y: number, mask: number): void;
+  close(): void;
+}
+
+export interface InputCallbacks {
+  onConnect(): void;
+  onDisconnect(): void;
+}
+
+export const RFB_HANDSHAKE_LIMIT_MS = 20000;
+const MAX_WAITING = 65536;
+const VERSION = 'RFB 003.008\n';
+const VERSION_BYTES = new TextEncoder().encode(VERSION);
+
+type Phase = 'version' | 'security' | 'result' | 'init' | 'ready';
+
+class InputFailure extends Error {}
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+export function keyEvent(keysym: number, down: boolean): Uint8Array {
+  const out = new Uint8Array(8);
+  out[0] = 4;
+  out[1] = down ? 1 : 0;
+  new DataView(out.buffer).setUint32(4, keysym >>> 0);
+  return out;
+}
+
+export function pointerEvent(mask: number, x: number, y: number): Uint8Array {
+  const out = new Uint8Array(6);
+  const view = new DataView(out.buffer);
+  out[0] = 5;
+  out[1] = mask & 0xff;
+  view.setUint16(2, x);
+  view.setUint16(4, y);
+  return out;
+}
+
+export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): InputClient {
+  let waiting = new Uint8Array(0);
+  let phase: Phase = 'version';
+  let ended = false;
+  let width = 0;
+  let height = 0;
+  const timer = setTimeout(() => end(true), RFB_HANDSHAKE_LIMIT_MS);
+
+  const end = (notify: boolean) => {
+    if (ended) return;
+    ended = true;
+    phase = 'version';
+    waiting = new Uint8Array(0);
+    clearTimeout(timer);
+    channel.onopen = null;
+    channel.onmessage = null;
+    channel.onclose = null;
+    channel.onerror = null;
+    try {
+      channel.close();
+    } catch {
+      // The channel is gone either way.
+    }
+    if (notify) callbacks.onDisconnect();
+  };
+
+  const send = (bytes: Uint8Array) => {
+    if (ended || channel.readyState !== 1) return;
+    try {
+      channel.send(bytes);
+    } catch {
+      end(true);
+    }
+  };
+
+  /** Handles one complete message at the head of the waiting bytes; false when more bytes are needed. */
+  const step = (): boolean => {
+    const view = new DataView(waiting.buffer, waiting.byteOffset, waiting.byteLength);
+    switch (phase) {
+      case 'version': {
+        if (waiting.length < 12) return false;
+        for (let i = 0; i < 12; i += 1)
+          if (waiting[i] !== VERSION_BYTES[i]) throw new InputFailure('RFB_INPUT_VERSION');
+        waiting = waiting.subarray(12);
+        phase = 'security';
+        send(VERSION_BYTES);
+        return true;
+      }
+      case 'security': {
+        if (waiting.length < 1) return false;
+        const count = waiting[0];
+        if (count === 0) throw new InputFailure('RFB_INPUT_SECURITY');
+        if (waiting.length < 1 + count) return false;
+        const types = waiting.subarray(1, 1 + count);
+        if (!types.includes(1)) throw new InputFailure('RFB_INPUT_SECURITY');
+        waiting = waiting.subarray(1 + count);
+        phase = 'result';
+        send(Uint8Array.of(1));
+        return true;
+      }
+      case 'result': {
+        if (waiting.length < 4) return false;
+        if (view.getUint32(0) !== 0) throw new InputFailure('RFB_INPUT_AUTH');
+        waiting = waiting.subarray(4);
+        phase = 'init';
+        send(Uint8Array.of(1));
+        return true;
+      }
+      case 'init': {
+        if (waiting.length < 24) return false;
+        const nameLength = view.getUint32(20);
+        if (24 + nameLength > MAX_WAITING) throw new InputFailure('RFB_INPUT_NAME');
+        if (waiting.length < 24 + nameLength) return false;
+        const w = view.getUint16(0);
+        const h = view.getUint16(2);
+        if (w === 0 || h === 0) throw new InputFailure('RFB_INPUT_SIZE');
+        width = w;
+        height = h;
+        waiting = waiting.subarray(24 + nameLength);
+        phase = 'ready';
+        clearTimeout(timer);
+        return true;
+      }
+      case 'ready': {
+        if (waiting.length < 1) return false;
+        if (waiting[0] !== 2) throw new InputFailure('RFB_INPUT_UNEXPECTED_MESSAGE');
+        waiting = waiting.subarray(1);
+        return true;
+      }
+    }
+  };
+
+  const receive = (data: unknown) => {
+    if (ended) return;
+    const wasReady = phase === 'ready';
+    try {
+      const bytes = bytesOf(data);
+      if (!bytes || waiting.length + bytes.length > MAX_WAITING) throw new InputFailure('RFB_INPUT_PROTOCOL');
+      const joined = new Uint8Array(waiting.length + bytes.length);
+      joined.set(waiting);
+      joined.set(bytes, waiting.length);
+      waiting = joined;
+      while (!ended && step()) {
+        // Keep handling complete messages.
+      }
+    } catch {
+      end(true);
+      return;
+    }
+    if (!wasReady && phase === 'ready' && !ended) callbacks.onConnect();
+  };
+
+  channel.binaryType = 'arraybuffer';
+  channel.onmessage = (event) => receive(event.data);
+  channel.onclose = () => end(true);
+  channel.onerror = () => end(true);
+
+  return {
+    get ready() {
+      return !ended && phase === 'ready';
+    },
+    get size() {
+      return { width, height };
+    },
+    sendKey(keysym, _key, down) {
+      if (ended || phase !== 'ready') return;
+      if (!Number.isInteger(keysym) || keysym < 0 || keysym > 0xffffffff) return;
+      if (down === undefined) {
+        send(keyEvent(keysym, true));
+        send(keyEvent(keysym, false));
+      } else {
+        send(keyEvent(keysym, down));
+      }
+    },
+    pointer(x, y, mask) {
+      if (ended || phase !== 'ready') return;
+      const px = Math.min(Math.max(Math.floor(x), 0), width - 1);
+      const py = Math.min(Math.max(Math.floor(y), 0), height - 1);
+      if (!Number.isFinite(px) || !Number.isFinite(py)) return;
+      send(pointerEvent(mask, px, py));
+    },
+    close() {
+      end(false);
+    },
+  };
+}

@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MainMessagePort } from '../../platform/contract.ts';
+import { startFakeComputerStream, type FakeComputerStream } from '../../test/fake-computer-stream.ts';
+import { attachComputerStream, createHeartbeat, streamAddress } from './stream-relay.ts';
+
+/** The main end of a port, with the page's side scripted by the test. */
+function fakePort() {
+  const posted: { type: string; bytes?: Uint8Array }[] = [];
+  const messageListeners = new Set<(value: unknown) => void>();
+  const closeListeners = new Set<() => void>();
+  let closed = false;
+  const port: MainMessagePort & {
+    posted: typeof posted;
+    closed(): boolean;
+    fromPage(value: unknown): void;
+    pageCloses(): void;
+  } = {
+    posted,
+    closed: () => closed,
+    postMessage(value) {
+      if (closed) throw new Error('PORT_CLOSED');
+      posted.push(value as (typeof posted)[number]);
+    },
+    onMessage(listener) {
+      messageListeners.add(listener);
+      return () => messageListeners.delete(listener);
+    },
+    onClose(listener) {
+      closeListeners.add(listener);
+      return () => closeListeners.delete(listener);
+    },
+    start() {},
+    close() {
+      closed = true;
+    },
+    fromPage(value) {
+      for (const listener of messageListeners) listener(value);
+    },
+    pageCloses() {
+      for (const listener of closeListeners) listener();
+    },
+  };
+  return port;
+}
+
+const SCOPE = { ownerId: 'user-1', generation: 7, mode: 'control', leaseId: 'lease_1-a' };
+
+let fake: FakeComputerStream;
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  fake = await startFakeComputerStream();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await fake.close();
+});
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  expect(check()).toBe(true);
+}
+
+async function openRelay(
+  options: { cookie?: () => Promise<string>; value?: unknown; signal?: AbortSignal } = {},
+) {
+  const port = fakePort();
+  await attachComputerStream({
+    origin: fake.origin,
+    cookie: options.cookie ?? (async () => 'kw_session=abc'),
+    value: options.value ?? SCOPE,
+    port,
+    signal: options.signal ?? new AbortController().signal,
+  });
+  const connection = await fake.next();
+  await until(() => port.posted.some((message) => message.type === 'open'));
+  return { port, connection };
+}
+
+const closes = (port: ReturnType<typeof fakePort>) =>
+  port.posted.filter((message) => message.type === 'close').length;
+
+describe('stream relay', () => {
+  it('opens the stream with the query in order and the three headers', async () => {
+    const { connection } = await openRelay();
+    expect([...connection.url.searchParams.keys()]).toEqual(['ownerId', 'generation', 'mode', 'leaseId']);
+    expect(connection.url.search).toBe('?ownerId=user-1&generation=7&mode=control&leaseId=lease_1-a');
+    expect(connection.headers.cookie).toBe('kw_session=abc');
+    expect(connection.headers.origin).toBe(fake.origin);
+    expect(connection.headers['x-kw-computer-owner']).toBe('user-1');
+    expect(connection.headers['sec-websocket-extensions']).toBeUndefined();
+  });
+
+  it('passes bytes through both ways, one message each', async () => {
+    const { port, connection } = await openRelay();
+    connection.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    await until(() => port.posted.some((message) => message.type === 'data'));
+    const data = port.posted.find((message) => message.type === 'data');
+    expect(data?.bytes).toBeInstanceOf(Uint8Array);
+    expect([...(data?.bytes ?? [])]).toEqual([1, 2, 3]);
+    port.fromPage({ type: 'data', bytes: new Uint8Array(65536).fill(9) });
+    await until(() => connection.received.some((item) => Buffer.isBuffer(item)));
+    const sent = connection.received.find((item) => Buffer.isBuffer(item)) as Buffer;
+    expect(sent.length).toBe(65536);
+    expect(closes(port)).toBe(0);
+  });
+
+  it.each([
+    ['65537 bytes from the page', { type: 'data', bytes: new Uint8Array(65537) }],
+    ['bytes that are not a byte array', { type: 'data', bytes: [1, 2] }],
+    ['another message type', { type: 'open' }],
+    ['the page asking to close', { type: 'close' }],
+  ])('closes on %s, with exactly one close', async (_name, message) => {
+    const { port, connection } = await openRelay();
+    port.fromPage(message);
+    await connection.closed;
+    expect(closes(port)).toBe(1);
+    expect(port.closed()).toBe(true);
+  });
+
+  it('closes when the service sends the ping tag or other text', async () => {
+    const { port, connection } = await openRelay();
+    connection.socket.send('kw:computer:ping:v1');
+    await connection.closed;
+    expect(closes(port)).toBe(1);
+  });
+
+  it('keeps a stream whose pong comes in 14 s and closes one without a pong after 15 s', async () => {
+    fake.answerPings = false;
+    const { port, connection } = await openRelay();
+    await until(() => connection.received.includes('kw:computer:ping:v1'));
+    await vi.advanceTimersByTimeAsync(14000);
+    connection.socket.send('kw:computer:pong:v1');
+    // Real I/O turns carry the pong to the relay; the relay's timers stay faked.
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(closes(port)).toBe(0);
+    await vi.advanceTimersByTimeAsync(28000);
+    await until(() => connection.received.filter((item) => item === 'kw:computer:ping:v1').length === 2);
+    await vi.advanceTimersByTimeAsync(15000);
+    await connection.closed;
+    expect(closes(port)).toBe(1);
+  });
+
+  it('closes within about a second when the credential changes', async () => {
+    let credential = 'kw_session=abc';
+    const { port, connection } = await openRelay({ cookie: async () => credential });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(closes(port)).toBe(0);
+    credential = 'kw_session=other';
+    await vi.advanceTimersByTimeAsync(1000);
+    await connection.closed;
+    expect(closes(port)).toBe(1);
+  });
+
+  it('sends exactly one close when the service closes and the signal fires too', async () => {
+    const abort = new AbortController();
+    const { port, connection } = await openRelay({ signal: abort.signal });
+    connection.socket.terminate();
+    await until(() => closes(port) === 1);
+    abort.abort();
+    port.pageCloses();
+    expect(closes(port)).toBe(1);
+  });
+
+  it.each([
+    ['generation -1', { ...SCOPE, generation: -1 }],
+    ['generation 1.5', { ...SCOPE, generation: 1.5 }],
+    ['generation as text', { ...SCOPE, generation: '7' }],
+    ['another mode', { ...SCOPE, mode: 'edit' }],
+    ['a lease id of 101 characters', { ...SCOPE, leaseId: 'a'.repeat(101) }],
+    ['a lease id with a dot', { ...SCOPE, leaseId: 'a.b' }],
+  ])('refuses %s without opening a socket', async (_name, value) => {
+    const port = fakePort();
+    await attachComputerStream({
+      origin: fake.origin,
+      cookie: async () => 'c',
+      value,
+      port,
+      signal: new AbortController().signal,
+    });
+    expect(port.posted).toEqual([{ type: 'close' }]);
+    expect(port.closed()).toBe(true);
+    expect(fake.connections).toHaveLength(0);
+  });
+
+  it('answers an aborted signal with close and no socket', async () => {
+    const port = fakePort();
+    const abort = new AbortController();
+    abort.abort();
+    const cookie = vi.fn(async () => 'c');
+    await attachComputerStream({ origin: fake.origin, cookie, value: SCOPE, port, signal: abort.signal });
+    expect(port.posted).toEqual([{ type: 'close' }]);
+    expect(cookie).not.toHaveBeenCalled();
+  });
+
+  it('closes on page data before open', async () => {
+    const port = fakePort();
+    let release: (value: string) => void = () => {};
+    const pending = attachComputerStream({
+      origin: fake.origin,
+      cookie: () => new Promise<string>((resolve) => (release = resolve)),
+      value: SCOPE,
+      port,
+      signal: new AbortController().signal,
+    });
+    port.fromPage({ type: 'data', bytes: new Uint8Array(1) });
+    release('c');
+    await pending;
+    expect(port.posted).toEqual([{ type: 'close' }]);
+    expect(fake.connections).toHaveLength(0);
+  });
+});
+
+describe('stream address', () => {
+  const scope = { ownerId: 'u', generation: 0, mode: 'control' as const };
+  it.each([
+    ['https://kw.example', 'wss://kw.example/api/computer/stream?ownerId=u&generation=0&mode=control'],
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/api/computer/stream?ownerId=u&generation=0&mode=control'],
+    ['http://localhost:9', 'ws://localhost:9/api/computer/stream?ownerId=u&generation=0&mode=control'],
+  ])('%s gives %s', (origin, address) => expect(streamAddress(origin, scope)).toBe(address));
+
+  it('refuses plain ws for an origin off the loopback, before any credential is read', async () => {
+    expect(() => streamAddress('http://kw.example', scope)).toThrow('INSECURE_COMPUTER_ORIGIN');
+    const port = fakePort();
+    const cookie = vi.fn(async () => 'c');
+    await attachComputerStream({
+      origin: 'http://kw.example',
+      cookie,
+      value: scope,
+      port,
+      signal: new AbortController().signal,
+    });
+    expect(port.posted).toEqual([{ type: 'close' }]);
+    expect(cookie).not.toHaveBeenCalled();
+  });
+});
+
+describe('heartbeat', () => {
+  it('probes at once, waits 15 s for the pong and pings again 30 s after it', () => {
+    const sent: string[] = [];
+    const failed = vi.fn();
+    const beat = createHeartbeat({
+      send: (text) => sent.push(text),
+      onFailure: failed,
+      ping: 'p',
+      pong: 'q',
+    });
+    beat.start();
+    expect(sent).toEqual(['p']);
+    expect(beat.receive('x')).toBe(false);
+    vi.advanceTimersByTime(14000);
+    expect(beat.receive('q')).toBe(true);
+    vi.advanceTimersByTime(29999);
+    expect(sent).toEqual(['p']);
+    vi.advanceTimersByTime(1);
+    expect(sent).toEqual(['p', 'p']);
+    expect(beat.receive('q')).toBe(true);
+    expect(beat.receive('q')).toBe(true);
+    vi.advanceTimersByTime(30000);
+    vi.advanceTimersByTime(15000);
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails once when the ping cannot be sent, and never after stop', () => {
+    const failed = vi.fn();
+    const beat = createHeartbeat({
+      send: () => {
+        throw new Error('x');
+      },
+      onFailure: failed,
+      ping: 'p',
+      pong: 'q',
+    });
+    beat.start();
+    expect(failed).toHaveBeenCalledTimes(1);
+    const quiet = vi.fn();
+    const other = createHeartbeat({ send: () => {}, onFailure: quiet, ping: 'p', pong: 'q' });
+    other.start();
+    other.stop();
+    vi.advanceTimersByTime(60000);
+    expect(quiet).not.toHaveBeenCalled();
+  });
+});

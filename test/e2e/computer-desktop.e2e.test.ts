@@ -1,0 +1,220 @@
+// The cloud computer's live desktop in real Chromium, windowed on a private
+// virtual display, against a real VNC server (Debian's Xvnc on loopback, no
+// authentication) behind the loopback fake of the stream endpoint: noVNC
+// paints the remote screen, and the takeover's input client clicks at the
+// right remote pixel and types into an xterm on that display.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, OFF_NETWORK_FLAGS } from '../../platform/chromium/index.ts';
+import { startFakeComputerStream, type FakeComputerStream } from '../fake-computer-stream.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+
+const run = promisify(execFile);
+
+function keep(name: string, png: Buffer) {
+  if (process.env.KW_TEST_SCREENSHOTS) writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, name), png);
+}
+const ROOT_COLOUR = [0x20, 0x50, 0xc0];
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (!address || typeof address === 'string') throw new Error('NO_PORT');
+  return address.port;
+}
+
+/** Xvnc on a display it picks itself, serving RFB on a loopback port without authentication. */
+async function startXvnc(port: number): Promise<{ display: string; child: ChildProcess }> {
+  const child = spawn(
+    'Xvnc',
+    [
+      '-displayfd',
+      '3',
+      '-geometry',
+      '800x600',
+      '-depth',
+      '24',
+      '-SecurityTypes',
+      'None',
+      '-rfbport',
+      String(port),
+      '-localhost',
+      'yes',
+      '-AlwaysShared',
+      '-nolisten',
+      'tcp',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('XVNC_START_TIMEOUT')), 15000);
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /^(\d+)\n/.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(`:${match[1]}`);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`XVNC_EXITED ${code}`)));
+  });
+  return { display, child };
+}
+
+async function waitFor<T>(
+  probe: () => Promise<T> | T,
+  what: string,
+  timeoutMs = 15000,
+): Promise<NonNullable<T>> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('the live desktop against a real VNC server', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kw-e2e-computer-'));
+  let screen: VirtualDisplay;
+  let xvnc: { display: string; child: ChildProcess };
+  let xterm: ChildProcess;
+  let stream: FakeComputerStream;
+  let http: Server;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const rfbPort = await freePort();
+    xvnc = await startXvnc(rfbPort);
+    const env = { ...process.env, DISPLAY: xvnc.display, HOME: folder, SHELL: '/bin/sh', PS1: '$ ' };
+    await run('xsetroot', ['-solid', '#2050c0'], { env });
+    xterm = spawn('xterm', ['-geometry', '60x10+200+200', '-e', '/bin/sh'], {
+      env,
+      cwd: folder,
+      stdio: 'ignore',
+    });
+    await waitFor(
+      async () =>
+        (
+          await run('xdotool', ['search', '--class', 'xterm'], { env }).catch(() => ({ stdout: '' }))
+        ).stdout.trim(),
+      'the xterm',
+    );
+    stream = await startFakeComputerStream({ relayTo: rfbPort });
+
+    await build({
+      entryPoints: [join(import.meta.dirname, 'computer-desktop-page.ts')],
+      outfile: join(folder, 'page.js'),
+      bundle: true,
+      // noVNC waits at its top level, which only a module allows.
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'silent',
+    });
+    writeFileSync(
+      join(folder, 'index.html'),
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><style>
+      body{margin:0;font:14px sans-serif} dialog{width:860px;max-width:none;max-height:none}
+      </style></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>`,
+    );
+    http = createHttpServer((request, response) => {
+      const file = request.url === '/page.js' ? 'page.js' : 'index.html';
+      response.setHeader(
+        'content-type',
+        file.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8',
+      );
+      response.end(readFileSync(join(folder, file)));
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const address = http.address();
+    if (!address || typeof address === 'string') throw new Error('NO_HTTP');
+
+    screen = await startVirtualDisplay('1280x900x24');
+    const executablePath = findChromium(process.env);
+    if (!executablePath) throw new Error('CHROMIUM_MISSING');
+    browser = await chromium.launch({
+      executablePath,
+      headless: false,
+      env: { ...process.env, DISPLAY: screen.display },
+      args: [...OFF_NETWORK_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+    page = await browser.newPage({ viewport: { width: 1200, height: 850 } });
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    await page.waitForFunction(() => typeof window.startComputer === 'function');
+    await page.evaluate((origin) => window.startComputer(origin), stream.origin);
+  }, 90000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await screen?.stop();
+    await stream?.close();
+    await new Promise((resolve) => (http ? http.close(resolve) : resolve(undefined)));
+    xterm?.kill('SIGKILL');
+    xvnc?.child.kill('SIGTERM');
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const pixel = (x: number, y: number) =>
+    page.evaluate(
+      ([px, py]) => {
+        const canvas = document.querySelector('.computer-desktop canvas') as HTMLCanvasElement;
+        return [...(canvas.getContext('2d')?.getImageData(px, py, 1, 1).data ?? [])].slice(0, 3);
+      },
+      [x, y],
+    );
+
+  it('paints the remote screen at its size with noVNC', async () => {
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const canvas = document.querySelector('.computer-desktop canvas') as HTMLCanvasElement | null;
+          return canvas?.width === 800 && canvas.height === 600;
+        }),
+      'the remote-sized canvas',
+    );
+    await waitFor(async () => (await pixel(20, 20)).join() === ROOT_COLOUR.join(), 'the root colour');
+    keep('computer-view.png', await page.screenshot());
+  });
+
+  it('takes over, clicks at the right remote pixel and types into the xterm', async () => {
+    await page.getByText('由我接管', { exact: true }).click();
+    await waitFor(
+      () =>
+        page.evaluate(() =>
+          document.querySelector('[data-part="caption"]')?.textContent?.startsWith('本机输入法'),
+        ),
+      'the control connection',
+    );
+    const box = await page.locator('.computer-desktop canvas').boundingBox();
+    if (!box) throw new Error('NO_CANVAS_BOX');
+    const scale = box.width / 800;
+    const at = (x: number, y: number) =>
+      page.mouse.click(box.x + (x + 0.5) * scale, box.y + (y + 0.5) * scale);
+    await at(120, 90);
+    const env = { ...process.env, DISPLAY: xvnc.display };
+    const where = async () => (await run('xdotool', ['getmouselocation'], { env })).stdout;
+    await waitFor(async () => /x:120 y:90 /.test(await where()), 'the pointer at 120,90');
+    // Into the xterm (placed at 200,200), then type a command that leaves a file behind.
+    await at(300, 240);
+    await waitFor(async () => /x:300 y:240 /.test(await where()), 'the pointer in the xterm');
+    const marker = join(folder, 'typed-by-kw');
+    await page.keyboard.type(`touch ${marker}`);
+    await page.keyboard.press('Enter');
+    await waitFor(() => existsSync(marker), 'the file that the typed command creates');
+    keep('computer-control.png', await page.screenshot());
+  });
+});

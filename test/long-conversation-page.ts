@@ -1,0 +1,112 @@
+// Page side of the long-conversation rig: the composed main window page,
+// started against a bridge whose service never answers, then given a signed-in
+// state with one team conversation holding as many messages as asked. Bundled
+// by long-conversation.ts into a blank Chromium page with the app's styles.
+import type { V2BridgeOnPage } from '../shared/contracts/v2-bridge.ts';
+import { composePage } from '../v2/renderer/compose-page.ts';
+import type { Data } from '../v2/renderer/state/page-state.ts';
+import { startPage } from '../v2/renderer/state/page.ts';
+import { message } from '../v2/renderer/views/conversation.ts';
+
+const reads: Data[] = [];
+const bridge = {
+  api: () => new Promise<never>(() => undefined),
+  cache: () => Promise.resolve(null),
+  onEvent: () => () => undefined,
+  markRead: (request: Data) => {
+    reads.push(request);
+    return Promise.resolve({});
+  },
+  typing: () => Promise.resolve({}),
+} as unknown as V2BridgeOnPage;
+(window as Window & { v2?: V2BridgeOnPage }).v2 = bridge;
+
+document.body.innerHTML =
+  '<div id="app"></div><div id="announcer" class="visually-hidden" role="status"></div>';
+const page = composePage({ window, document, v2: bridge, storage: null });
+void startPage(page);
+
+const LINES = [
+  '好的，我先看一下这个目录的结构。',
+  '这里有三个文件需要修改：\n\n第一是入口，第二是配置，第三是测试。',
+  '请把 **构建脚本** 里的 `minify` 打开。',
+  '```ts\nconst answer = 42;\nconsole.log(answer);\n```',
+];
+
+function entry(index: number): Data {
+  const human = index % 3 === 0;
+  return {
+    id: `m${index + 1}`,
+    messageId: `m${index + 1}`,
+    sourceSeq: index + 1,
+    kind: 'message',
+    text: `#${index + 1} ${LINES[index % LINES.length]}`,
+    ...(human ? { sourceKind: 'human', authorUserId: 'u1' } : { authorId: 'agent-1' }),
+    occurredAt: new Date(Date.UTC(2026, 0, 1, 8, 0, index)).toISOString(),
+  };
+}
+
+const rig = {
+  page,
+  reads,
+  /** Signs in, with the team's conversation in the sidebar but not open. */
+  signIn(): void {
+    page.set({
+      booting: false,
+      user: { userId: 'u1', id: 'u1', name: '测试用户' },
+      teams: [{ id: 't1', name: '团队' }],
+      teamId: 't1',
+      members: [{ userId: 'u1', name: '测试用户' }],
+      conversations: [
+        { id: 'c1', teamId: 't1', kind: 'corvane_dm', title: '岚舟', agentId: 'agent-1' },
+        { id: 'c2', teamId: 't1', kind: 'human_dm', title: '同事' },
+      ],
+      page: 'chat',
+      conversationId: null,
+      loadingChat: false,
+    });
+  },
+  /** The history of the long conversation, built ahead so that opening does not pay for it. */
+  history(count: number): Data[] {
+    return Array.from({ length: count }, (_, index) => entry(index));
+  },
+  /** Opens the conversation with these messages (signing in first when needed), in one state change. */
+  open(messages: Data[] | number): void {
+    if (!page.state().user) rig.signIn();
+    page.set({
+      conversationId: 'c1',
+      messages: typeof messages === 'number' ? rig.history(messages) : messages,
+    });
+  },
+  /** One more message from the service at the end of the list. */
+  append(): void {
+    const messages = page.state().messages;
+    page.set({ messages: [...messages, entry(messages.length)] });
+  },
+  list: () => document.getElementById('message-scroll') as HTMLElement,
+  entry,
+  /** The baseline: the same rows as one plain list set by innerHTML, in place of the app, with a text area. */
+  plainOpen(count: number): HTMLElement {
+    rig.signIn();
+    const state = page.state();
+    const rows = Array.from({ length: count }, (_, index) => message(entry(index), state).text).join('');
+    const app = document.getElementById('app') as HTMLElement;
+    app.hidden = true;
+    document.getElementById('plain')?.remove();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="plain" class="chat-page" style="height:100vh"><div class="chat-layout"><div class="chat-column"><div class="message-scroll" id="plain-list">${rows}</div><textarea id="plain-input" rows="2"></textarea></div></div></div>`,
+    );
+    const list = document.getElementById('plain-list') as HTMLElement;
+    list.scrollTop = list.scrollHeight;
+    return list;
+  },
+  plainAppend(): void {
+    const list = document.getElementById('plain-list') as HTMLElement;
+    list.insertAdjacentHTML('beforeend', message(entry(list.children.length), page.state()).text);
+    list.scrollTop = list.scrollHeight;
+  },
+};
+
+(window as Window & { rig?: typeof rig }).rig = rig;
+export type LongConversationRig = typeof rig;

@@ -1,0 +1,205 @@
+// The message window of a 5,000-message conversation in real Chromium, on the
+// composed page with the app's styles: the list draws a window of rows, every
+// message is reachable by scrolling, the position survives re-renders, and read
+// marks follow the rows on screen. Headless, and windowed on a private
+// virtual display.
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, OFF_NETWORK_FLAGS } from '../../../platform/chromium/index.ts';
+import { launchTestBrowser } from '../../../test/browser.ts';
+import { openRigPage } from '../../../test/long-conversation.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../../../test/virtual-display.ts';
+import { WINDOW_MAX } from './message-window.ts';
+
+const COUNT = 5000;
+
+async function launchWindowed(display: VirtualDisplay): Promise<Browser> {
+  const executablePath = findChromium(process.env);
+  if (!executablePath) throw new Error('CHROMIUM_NOT_FOUND');
+  return chromium.launch({
+    executablePath,
+    headless: false,
+    env: { ...process.env, DISPLAY: display.display },
+    args: [...OFF_NETWORK_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+}
+
+interface ListView {
+  rows: number;
+  first: string | null;
+  last: string | null;
+  scrollTop: number;
+  /** Read sequences of the rows whose box overlaps the list's box. */
+  onScreen: number[];
+}
+
+function view(page: Page): Promise<ListView> {
+  return page.evaluate(() => {
+    const list = window.rig.list();
+    const rows = [...list.querySelectorAll('article.message')];
+    const bounds = list.getBoundingClientRect();
+    const onScreen = rows
+      .filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom > bounds.top && box.top < bounds.bottom;
+      })
+      .map((row) => Number(row.getAttribute('data-read-seq')));
+    return {
+      rows: rows.length,
+      first: rows[0]?.getAttribute('data-read-message') ?? null,
+      last: rows.at(-1)?.getAttribute('data-read-message') ?? null,
+      scrollTop: list.scrollTop,
+      onScreen,
+    };
+  });
+}
+
+/** Scrolls the list to its top, frame by frame, until it stops growing; returns how many steps it took. */
+function scrollToTop(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const list = window.rig.list();
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (let step = 1; step <= 500; step += 1) {
+      list.scrollTop = 0;
+      await frame();
+      await frame();
+      if (list.scrollTop === 0) return step;
+    }
+    return -1;
+  });
+}
+
+/** Waits for the next read mark the page sends, after the read timer. */
+async function nextRead(page: Page, before: number): Promise<number> {
+  await page.waitForFunction((count) => window.rig.reads.length > count, before, { timeout: 5000 });
+  return page.evaluate(() => Number(window.rig.reads.at(-1)?.sourceSeq));
+}
+
+describe.each(['headless', 'windowed'])('a 5,000-message conversation in the message window (%s)', (mode) => {
+  let display: VirtualDisplay | null = null;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    if (mode === 'windowed') display = await startVirtualDisplay();
+    browser = display ? await launchWindowed(display) : await launchTestBrowser();
+    page = await openRigPage(browser);
+    await page.bringToFront();
+    await page.evaluate((count) => window.rig.open(count), COUNT);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await display?.stop();
+  });
+
+  it('opens at its newest message with only a window of rows drawn, and marks the last row on screen read', async () => {
+    const opened = await view(page);
+    expect(opened.last).toBe(`m${COUNT}`);
+    expect(opened.rows).toBeGreaterThan(20);
+    expect(opened.rows).toBeLessThanOrEqual(WINDOW_MAX);
+    expect(opened.onScreen).toContain(COUNT);
+    expect(await nextRead(page, 0)).toBe(COUNT);
+  });
+
+  it('reaches the first message by scrolling up, each step keeping the rows on screen in place', async () => {
+    // One step by hand: scrolling from the newest rows to the top of the drawn rows adds rows above them,
+    // and the row that was first stays where that scroll put it.
+    const anchored = await page.evaluate(async () => {
+      const list = window.rig.list();
+      const row = list.querySelector('article.message')!;
+      const from = list.scrollTop;
+      const top = row.getBoundingClientRect().top;
+      list.scrollTop = 0;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return {
+        from,
+        id: row.getAttribute('data-read-message'),
+        connected: row.isConnected,
+        moved: row.getBoundingClientRect().top - top,
+        first: list.querySelector('article.message')?.getAttribute('data-read-message'),
+        scrollTop: list.scrollTop,
+      };
+    });
+    expect(anchored.connected).toBe(true);
+    expect(anchored.from).toBeGreaterThan(1000);
+    expect(Math.abs(anchored.moved - anchored.from)).toBeLessThanOrEqual(1);
+    // Rows were added above it, so the list is no longer at its top.
+    expect(anchored.first).not.toBe(anchored.id);
+    expect(anchored.scrollTop).toBeGreaterThan(0);
+
+    expect(await scrollToTop(page)).toBeGreaterThan(0);
+    const top = await view(page);
+    expect(top.first).toBe('m1');
+    expect(top.scrollTop).toBe(0);
+    expect(top.onScreen[0]).toBe(1);
+    expect(top.rows).toBeLessThanOrEqual(WINDOW_MAX);
+  });
+
+  it('keeps the position at the top across re-renders, whether or not they change the list', async () => {
+    const before = await view(page);
+    await page.evaluate(() => window.rig.page.set({ remoteTyping: true }));
+    expect(await view(page)).toEqual(before);
+    // A change inside the drawn rows: the second message gets a status badge; nothing moves.
+    await page.evaluate(() => {
+      const messages = [...window.rig.page.state().messages];
+      messages[1] = { ...messages[1], status: 'pending' };
+      window.rig.page.set({ messages });
+    });
+    const after = await view(page);
+    expect(after.scrollTop).toBe(0);
+    expect(after.first).toBe('m1');
+    expect(after.onScreen).toEqual(before.onScreen);
+    // A new message at the end does not pull the reader away from the top either.
+    await page.evaluate(() => window.rig.append());
+    expect((await view(page)).onScreen).toEqual(before.onScreen);
+  });
+
+  it('marks read what is on screen: after the receipt is forgotten, the highest row visible at the top', async () => {
+    const reads = await page.evaluate(() => {
+      window.rig.page.registers.readReceipts.clear();
+      window.rig.page.scheduleVisibleRead();
+      return window.rig.reads.length;
+    });
+    const marked = await nextRead(page, reads);
+    const { onScreen } = await view(page);
+    expect(marked).toBe(Math.max(...onScreen));
+    expect(marked).toBeLessThan(50);
+  });
+
+  it('scrolls back down to the newest message, which is drawn again', async () => {
+    const steps = await page.evaluate(async () => {
+      const list = window.rig.list();
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      for (let step = 1; step <= 500; step += 1) {
+        list.scrollTop = list.scrollHeight;
+        await frame();
+        await frame();
+        if (list.querySelector(`[data-read-message="m${window.rig.page.state().messages.length}"]`))
+          return step;
+      }
+      return -1;
+    });
+    expect(steps).toBeGreaterThan(0);
+    const bottom = await view(page);
+    expect(bottom.last).toBe(`m${COUNT + 1}`);
+  });
+
+  it("draws the user's own message at once when it is sent from high up in the list", async () => {
+    await scrollToTop(page);
+    await page.focus('#message-input');
+    await page.keyboard.type('刚发的一条');
+    await page.keyboard.press('Enter');
+    const sent = await page.evaluate(() => {
+      const list = window.rig.list();
+      const row = list.querySelector('article.local-outgoing');
+      if (!row) return null;
+      const box = row.getBoundingClientRect();
+      const bounds = list.getBoundingClientRect();
+      return { text: row.textContent ?? '', onScreen: box.bottom > bounds.top && box.top < bounds.bottom };
+    });
+    expect(sent?.text).toContain('刚发的一条');
+    expect(sent?.onScreen).toBe(true);
+  });
+});

@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import {
+  createMessageWindow,
+  WINDOW_EDGE_PX,
+  WINDOW_MAX,
+  WINDOW_ROWS,
+  WINDOW_STEP,
+} from './message-window.ts';
+
+/** A list element with the given scroll geometry and rows numbered from `first`. */
+function list(
+  geometry: { scrollTop: number; scrollHeight: number; clientHeight: number },
+  first: number,
+  count: number,
+) {
+  const element = document.createElement('div');
+  element.innerHTML =
+    Array.from(
+      { length: count },
+      (_, index) => `<article class="message" data-n="${first + index}"></article>`,
+    ).join('') + '<div class="reply-status"></div>';
+  Object.defineProperties(element, {
+    scrollTop: { value: geometry.scrollTop },
+    scrollHeight: { value: geometry.scrollHeight },
+    clientHeight: { value: geometry.clientHeight },
+  });
+  return element;
+}
+
+describe('placing the window', () => {
+  it('opens a conversation at its newest rows and starts afresh for another one', () => {
+    const window = createMessageWindow();
+    expect(window.place('c1', 5000, true)).toEqual({
+      conversationId: 'c1',
+      start: 5000 - WINDOW_ROWS,
+      end: 5000,
+    });
+    expect(window.place('c2', 10, true)).toEqual({ conversationId: 'c2', start: 0, end: 10 });
+    expect(window.place(null, 0, true)).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'follows new rows while the newest is drawn',
+      total: 5003,
+      following: false,
+      start: 4900,
+      end: 5003,
+    },
+    {
+      name: 'keeps a reader at the end on the newest rows when many arrive at once',
+      total: 6000,
+      following: true,
+      start: 6000 - WINDOW_ROWS,
+      end: 6000,
+    },
+    {
+      name: 'keeps the place of a reader higher up when many arrive at once',
+      total: 6000,
+      following: false,
+      start: 4900,
+      end: 4900 + WINDOW_MAX,
+    },
+    { name: 'shrinks with the list', total: 4950, following: true, start: 4900, end: 4950 },
+    {
+      name: 'shows the newest rows when the rows under it went away',
+      total: 40,
+      following: false,
+      start: 0,
+      end: 40,
+    },
+  ])('$name', ({ total, following, start, end }) => {
+    const moved = createMessageWindow();
+    moved.place('c1', 5000, true);
+    // Bring the window to start 4900 with the end still drawn.
+    while (moved.place('c1', 5000, false)!.start > 4900) {
+      moved.extend(list({ scrollTop: 0, scrollHeight: 5000, clientHeight: 800 }, 0, 1));
+    }
+    expect(moved.place('c1', total, following)).toEqual({ conversationId: 'c1', start, end });
+  });
+});
+
+describe('growing the window on scroll', () => {
+  it('adds rows above near the top, anchored on the first drawn row, and drops rows below beyond the maximum', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    const near = list({ scrollTop: WINDOW_EDGE_PX - 1, scrollHeight: 9000, clientHeight: 800 }, 4950, 50);
+    let grown = 0;
+    while (window.extend(near)) grown += 1;
+    const placed = window.place('c1', 5000, false)!;
+    expect(placed.end - placed.start).toBe(WINDOW_MAX);
+    expect(placed.start).toBe(0);
+    expect(grown).toBe(Math.ceil((5000 - WINDOW_ROWS) / WINDOW_STEP));
+    expect(window.takeAnchor()?.element.getAttribute('data-n')).toBe('4950');
+    expect(window.takeAnchor()).toBeNull();
+  });
+
+  it('adds rows below near the bottom, anchored on the last drawn row, and does nothing away from both edges', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    const top = list({ scrollTop: 0, scrollHeight: 9000, clientHeight: 800 }, 0, 1);
+    for (let step = 0; step < 10; step += 1) window.extend(top);
+    const before = window.place('c1', 5000, false)!;
+    const middle = list({ scrollTop: 4000, scrollHeight: 9000, clientHeight: 800 }, before.start, 10);
+    expect(window.extend(middle)).toBe(false);
+    const bottom = list({ scrollTop: 8000, scrollHeight: 9000, clientHeight: 800 }, before.start, 10);
+    expect(window.extend(bottom)).toBe(true);
+    expect(window.place('c1', 5000, false)).toEqual({
+      conversationId: 'c1',
+      start: Math.max(before.start, before.end + WINDOW_STEP - WINDOW_MAX),
+      end: before.end + WINDOW_STEP,
+    });
+    expect(window.takeAnchor()?.element.getAttribute('data-n')).toBe(String(before.start + 9));
+  });
+
+  it('does nothing before the first placement or when every row is drawn', () => {
+    const window = createMessageWindow();
+    const geometry = { scrollTop: 0, scrollHeight: 100, clientHeight: 100 };
+    expect(window.extend(list(geometry, 0, 3))).toBe(false);
+    window.place('c1', 3, true);
+    expect(window.extend(list(geometry, 0, 3))).toBe(false);
+  });
+});
+
+describe('showing the newest rows again', () => {
+  it('draws the newest rows at the next placement, wherever the window had moved', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    for (let step = 0; step < 20; step += 1) {
+      window.extend(list({ scrollTop: 0, scrollHeight: 9000, clientHeight: 800 }, 0, 1));
+    }
+    expect(window.place('c1', 5001, false)!.end).toBeLessThan(5000);
+    window.showNewest();
+    expect(window.takeAnchor()).toBeNull();
+    expect(window.place('c1', 5001, false)).toEqual({
+      conversationId: 'c1',
+      start: 5001 - WINDOW_ROWS,
+      end: 5001,
+    });
+  });
+});

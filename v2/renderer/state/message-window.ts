@@ -1,0 +1,123 @@
+// The drawn part of a long message list. Only the rows near the visible part
+// are in the document: at first the newest ROWS rows; scrolling close to an
+// edge of the drawn rows adds STEP rows on that side (dropping rows on the far
+// side beyond MAX), and the render pass keeps one row that stays drawn at the
+// same place on screen, so the content does not jump. Every row is reachable by
+// scrolling on. While the newest row is drawn the window follows new rows.
+import type { Id, MessageWindow } from './page-state.ts';
+
+export const WINDOW_ROWS = 50;
+export const WINDOW_STEP = 25;
+export const WINDOW_MAX = 120;
+/** How close (in pixels) the visible part may come to an edge of the drawn rows before rows are added. */
+export const WINDOW_EDGE_PX = 600;
+
+/** A row that stays drawn across a window change, and its distance from the list's top edge on screen. */
+export interface WindowAnchor {
+  readonly element: Element;
+  readonly offset: number;
+}
+
+export interface MessageWindowControl {
+  /** The window for a render that shows `total` rows of the conversation; `following`: the list is scrolled to its end. */
+  place(conversationId: Id | null, total: number, following: boolean): MessageWindow | null;
+  /** After a scroll of the list: grows the window toward a near edge; true when a render is due. */
+  extend(list: Element): boolean;
+  /** The anchor noted by the last `extend`, once. */
+  takeAnchor(): WindowAnchor | null;
+  /** The next placement draws the newest rows again, as at opening. */
+  showNewest(): void;
+}
+
+function isRow(element: Element): boolean {
+  return element.localName === 'article' && element.classList.contains('message');
+}
+
+function firstRow(list: Element): Element | null {
+  for (let child = list.firstElementChild; child; child = child.nextElementSibling) {
+    if (isRow(child)) return child;
+  }
+  return null;
+}
+
+function lastRow(list: Element): Element | null {
+  for (let child = list.lastElementChild; child; child = child.previousElementSibling) {
+    if (isRow(child)) return child;
+  }
+  return null;
+}
+
+export function createMessageWindow(): MessageWindowControl {
+  let current: MessageWindow | null = null;
+  let total = 0;
+  let anchor: WindowAnchor | null = null;
+
+  const tail = (conversationId: Id, count: number): MessageWindow => ({
+    conversationId,
+    start: Math.max(0, count - WINDOW_ROWS),
+    end: count,
+  });
+
+  return {
+    place(conversationId, count, following) {
+      if (!conversationId) {
+        current = null;
+        total = 0;
+        return null;
+      }
+      if (!current || current.conversationId !== conversationId) {
+        current = tail(conversationId, count);
+      } else {
+        const wasAtEnd = current.end >= total;
+        let end = wasAtEnd ? count : Math.min(current.end, count);
+        let start = Math.min(current.start, end);
+        if (end - start > WINDOW_MAX) {
+          // Many rows at once: a reader at the end sees the newest; one reading higher up keeps the place.
+          if (following) start = end - WINDOW_ROWS;
+          else end = start + WINDOW_MAX;
+        }
+        if (end - start === 0 && count > 0) {
+          // Rows went away under the window: show the newest ones again.
+          ({ start, end } = tail(conversationId, count));
+        }
+        current = { conversationId, start, end };
+      }
+      total = count;
+      return current;
+    },
+
+    extend(list) {
+      if (!current) return false;
+      const { scrollTop, scrollHeight, clientHeight } = list as HTMLElement;
+      let { start, end } = current;
+      let row: Element | null = null;
+      if (scrollTop < WINDOW_EDGE_PX && start > 0) {
+        start = Math.max(0, start - WINDOW_STEP);
+        end = Math.min(end, start + WINDOW_MAX);
+        row = firstRow(list);
+      } else if (scrollHeight - scrollTop - clientHeight < WINDOW_EDGE_PX && end < total) {
+        end = Math.min(total, end + WINDOW_STEP);
+        start = Math.max(start, end - WINDOW_MAX);
+        row = lastRow(list);
+      }
+      if (!row) return false;
+      anchor = {
+        element: row,
+        offset: row.getBoundingClientRect().top - list.getBoundingClientRect().top,
+      };
+      current = { ...current, start, end };
+      return true;
+    },
+
+    showNewest() {
+      current = null;
+      anchor = null;
+    },
+
+    takeAnchor() {
+      const taken = anchor;
+      anchor = null;
+      return taken;
+    },
+  };
+}
