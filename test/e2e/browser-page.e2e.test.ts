@@ -190,4 +190,24 @@ describe('the browser panel in the main window', () => {
     await until(placed);
     expect(await js<boolean>(`!!document.querySelector('#browser-panel-host img')`)).toBe(false);
   }, 60000);
+
+  it('a team file opens as a document tab with its own toolbar', async () => {
+    const team = await js<string>(`v2.api({ path: '/api/v2/bootstrap' }).then((boot) => boot.teams[0].id)`);
+    await js(`(() => { const b = document.createElement('button'); b.dataset.action = 'switch-team';
+      b.dataset.id = ${JSON.stringify(team)}; document.querySelector('#app').append(b); b.click(); b.remove(); return true; })()`);
+    const scope = await js<string>(
+      `v2.api({ path: '/api/v2/bootstrap' }).then((boot) => JSON.stringify([boot.user.id, ${JSON.stringify(team)}]))`,
+    );
+    await until(() =>
+      js<boolean>(`v2.browser(${JSON.stringify({ scope, action: 'scope' })}).then(() => true, () => false)`),
+    );
+    await js(`v2.browser(${JSON.stringify({ scope, action: 'open-file', fileId: 'preview_file' })})`);
+    await until(() =>
+      js<boolean>(`document.getElementById('browser-address')?.getAttribute('aria-label') === '文件名称'`),
+    );
+    expect(await js<boolean>(`!!document.querySelector('[data-action="browser-back"]')`)).toBe(false);
+    await until(placed);
+    expect(await overflowing()).toEqual([]);
+    await shot('browser-document.png');
+  }, 60000);
 });
