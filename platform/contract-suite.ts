@@ -3,6 +3,9 @@
 // the page: the same start-up script (test-fixtures/test-startup.ts) runs in
 // both, so the fake is held to what the real runtime does.
 
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeOf } from '../shared/contracts/errors.ts';
 import type {
@@ -38,6 +41,11 @@ export interface TestPage {
   requestMicrophone(): Promise<boolean>;
   /** The start-up script's argument list. */
   argv(): Promise<string[]>;
+  /**
+   * The start-up script's handle for a File object of the main document: one
+   * the user gave the page from disk (the path), or one the page made (null).
+   */
+  fileHandle(path: string | null): Promise<string>;
 }
 
 export interface ContractHarness {
@@ -229,6 +237,28 @@ export function runContractSuite(
 
       it('gives the start-up script its extra arguments', async () => {
         expect(await page.argv()).toEqual(['--from-test', '--mode=contract']);
+      });
+    });
+
+    describe('file objects', () => {
+      it('resolves a handle of a file from disk to its path once, and never one the page made', async () => {
+        const folder = mkdtempSync(join(tmpdir(), 'kw-suite-file-'));
+        const path = join(folder, '文件.txt');
+        writeFileSync(path, 'dropped');
+        const page = await harness.openTestPage();
+        try {
+          const handle = await page.fileHandle(path);
+          expect(await page.contents.resolveFileHandle(handle)).toBe(path);
+          await expect(page.contents.resolveFileHandle(handle)).rejects.toThrow('FILE_PATH_UNAVAILABLE');
+          const made = await page.fileHandle(null);
+          await expect(page.contents.resolveFileHandle(made)).rejects.toThrow('FILE_PATH_UNAVAILABLE');
+          await expect(page.contents.resolveFileHandle('/etc/passwd')).rejects.toThrow(
+            'FILE_PATH_UNAVAILABLE',
+          );
+        } finally {
+          page.view.destroy();
+          rmSync(folder, { recursive: true, force: true });
+        }
       });
     });
 

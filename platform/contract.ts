@@ -147,6 +147,13 @@ export interface PageContents {
   postMessage(channel: string, message: unknown, transfer?: TransferablePort[]): void;
   capturePage(): Promise<Uint8Array>;
   executeJavaScript(code: string): Promise<unknown>;
+  /**
+   * The file-system path of the page's File object behind a handle that the
+   * main document's start-up script made (`StartupRuntime.fileHandle`). Fails
+   * "FILE_PATH_UNAVAILABLE" for an unknown handle and for a file with no place
+   * on disk (one the page made itself, a pasted image). A handle resolves once.
+   */
+  resolveFileHandle(handle: string): Promise<string>;
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
   focus(): void;
@@ -288,6 +295,12 @@ export interface StartupRuntime {
   on(channel: string, listener: (value: unknown, ports: PagePort[]) => void): Unsubscribe;
   /** Freezes the object and makes it a read-only global of the page. */
   expose(name: string, api: object): void;
+  /**
+   * A handle text for a File object the page holds, to send in a request; only
+   * the main process can turn it into a path (`PageContents.resolveFileHandle`).
+   * Throws "NOT_A_FILE_OBJECT" for anything else.
+   */
+  fileHandle(file: unknown): string;
   readonly argv: readonly string[];
 }
 

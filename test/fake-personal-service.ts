@@ -27,6 +27,13 @@ export interface FakeAnswer {
 
 export type FakeRoute = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
 
+/** Takes the request before its body is read (for streamed uploads and downloads). */
+export type FakeStreamRoute = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  match: RegExpExecArray,
+) => void;
+
 export interface FakeChatSocket {
   readonly headers: Record<string, string | string[] | undefined>;
   /** Text frames the client sent. */
@@ -45,6 +52,8 @@ export interface FakePersonalService {
   readonly requests: RecordedRequest[];
   requestsTo(path: string): RecordedRequest[];
   route(method: string, path: string, answer: FakeAnswer | FakeRoute): void;
+  /** A route over a path pattern that reads the request itself; recorded with an empty body. */
+  streamRoute(method: string, pattern: RegExp, handler: FakeStreamRoute): void;
   /** The account "/api/me" answers for a cookie. */
   setAccount(cookie: string, account: unknown): void;
   /** A status that refuses the next handshakes; null lets them through. */
@@ -91,9 +100,18 @@ export async function startFakePersonalService(): Promise<FakePersonalService> {
   const sockets: FakeChatSocket[] = [];
   const waiting: ((socket: FakeChatSocket) => void)[] = [];
   const held = new Set<ServerResponse>();
+  const streamRoutes: { method: string; pattern: RegExp; handler: FakeStreamRoute }[] = [];
   let handshakes = 0;
 
   const server = createServer((request, response) => {
+    const method = request.method ?? 'GET';
+    for (const entry of streamRoutes) {
+      const match = entry.method === method ? entry.pattern.exec(pathOnly(request.url ?? '/')) : null;
+      if (!match) continue;
+      requests.push({ method, path: request.url ?? '/', headers: { ...request.headers }, body: '' });
+      entry.handler(request, response, match);
+      return;
+    }
     void (async () => {
       const recorded: RecordedRequest = {
         method: request.method ?? 'GET',
@@ -128,6 +146,9 @@ export async function startFakePersonalService(): Promise<FakePersonalService> {
     requestsTo: (path) => requests.filter((request) => pathOnly(request.path) === path),
     route(method, path, answer) {
       routes.set(`${method.toUpperCase()} ${path}`, answer);
+    },
+    streamRoute(method, pattern, handler) {
+      streamRoutes.push({ method: method.toUpperCase(), pattern, handler });
     },
     setAccount(cookie, account) {
       accounts.set(cookie, account);

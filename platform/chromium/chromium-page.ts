@@ -606,6 +606,32 @@ export function createChromiumPage(
       const pw = await ready;
       return new Uint8Array(await pw.screenshot({ type: 'png' }));
     },
+    async resolveFileHandle(handle) {
+      await ready;
+      const target = mainDocument();
+      if (!cdp || !target || typeof handle !== 'string') throw new Error('FILE_PATH_UNAVAILABLE');
+      const message = JSON.stringify({ t: 'file', handle });
+      const expression = `window[${JSON.stringify(host.inboxName)}](${JSON.stringify(target[1].secret)}, ${JSON.stringify(message)})`;
+      const taken = await cdp.send('Runtime.evaluate', {
+        expression,
+        contextId: target[0],
+        returnByValue: false,
+      });
+      const objectId = taken.result.objectId;
+      if (!objectId || taken.result.className !== 'File') {
+        if (objectId) await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+        throw new Error('FILE_PATH_UNAVAILABLE');
+      }
+      try {
+        const { path } = await cdp.send('DOM.getFileInfo', { objectId });
+        if (!path) throw new Error('FILE_PATH_UNAVAILABLE');
+        return path;
+      } catch {
+        throw new Error('FILE_PATH_UNAVAILABLE');
+      } finally {
+        await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      }
+    },
     async executeJavaScript(code) {
       await ready;
       const target = [...pageWorlds].find(([, frameId]) => frameId === mainFrameId);

@@ -298,6 +298,7 @@ const MessageChannelCtor = win.MessageChannel;
 const portPost = Function.prototype.call.bind(MessagePort.prototype.postMessage);
 const portClose = Function.prototype.call.bind(MessagePort.prototype.close);
 const portStart = Function.prototype.call.bind(MessagePort.prototype.start);
+const FileCtor = win.File;
 const TYPED = {
   Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
   Float32Array, Float64Array, BigInt64Array, BigUint64Array,
@@ -369,6 +370,9 @@ const secret = randomUUID();
 const pending = new MapCtor();
 const listeners = new MapCtor();
 const ports = new MapCtor();
+// File objects the start-up script made handles for; the main process takes
+// one (once) through the inbox to ask Chromium for its path.
+const files = new MapCtor();
 let nextId = 1;
 
 const openPort = (id) => {
@@ -414,7 +418,16 @@ const deliver = (text) => {
   }
 };
 defineProperty(win, inboxName, {
-  value: function (key, text) { if (key === secret && typeof text === 'string') queueMicrotask(() => deliver(text)); },
+  value: function (key, text) {
+    if (key !== secret || typeof text !== 'string') return;
+    const message = parse(text);
+    if (message.t === 'file') {
+      const file = mapGet(files, message.handle);
+      mapDelete(files, message.handle);
+      return file;
+    }
+    queueMicrotask(() => deliver(text));
+  },
   writable: false,
   configurable: false,
   enumerable: false,
@@ -485,6 +498,12 @@ const runtime = freeze({
   },
   expose(name, api) {
     post({ __proto__: null, t: 'expose', name: '' + name, api: pack(api, 0) });
+  },
+  fileHandle(file) {
+    if (!(file instanceof FileCtor)) throw new ErrorCtor('NOT_A_FILE_OBJECT');
+    const handle = randomUUID();
+    mapSet(files, handle, file);
+    return handle;
   },
   argv: freeze(ARGV.slice()),
 });

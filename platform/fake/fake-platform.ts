@@ -3,6 +3,7 @@
 // whose message ends with the code) and lets a test play the part of the
 // pages, the user at a dialog and the operating system.
 
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -246,6 +247,11 @@ export interface FakePlatform extends Platform {
   readonly power: PowerMonitor & { suspend(): void; resume(): void };
   readonly secretStorage: SecretStorage & { setAvailable(available: boolean): void };
   readonly menu: ApplicationMenu & { click(id: string): boolean };
+  /**
+   * A File object with a place on disk, as the user's drop or pick gives a
+   * page; a File the page makes itself has none.
+   */
+  droppedFile(path: string, name?: string): File;
   /** Runs a start-up script's installer for a page (its main frame unless a frame is named). */
   runStartup(
     installer: (runtime: StartupRuntime) => void,
@@ -502,6 +508,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     if (exitCode === null) exitCode = code;
   };
 
+  // File objects a start-up script made handles for, per page, and the paths of dropped files.
+  const fileHandles = new Map<PageContents, Map<string, unknown>>();
+  const filePaths = new WeakMap<object, string>();
+
   const createPage = (prefs: PageOptions = {}): FakePage => {
     const id = nextPageId++;
     let destroyed = false;
@@ -548,6 +558,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       url = next;
       frames.length = 0;
       startups.delete(page);
+      fileHandles.delete(page);
       startLoading.emit();
       later(() => {
         if (!destroyed) finishLoad.emit();
@@ -608,6 +619,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       capturePage: () =>
         destroyed ? Promise.reject(new Error('PAGE_DESTROYED')) : Promise.resolve(capture.slice()),
+      resolveFileHandle(handle: string) {
+        if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
+        const held = fileHandles.get(page);
+        const file = held?.get(handle);
+        held?.delete(handle);
+        const path = typeof file === 'object' && file !== null ? filePaths.get(file) : undefined;
+        return path ? Promise.resolve(path) : Promise.reject(new Error('FILE_PATH_UNAVAILABLE'));
+      },
       executeJavaScript(code: string) {
         if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
         executedScripts.push(code);
@@ -691,6 +710,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         destroyed = true;
         if (focusedPage === page) focusedPage = null;
         startups.delete(page);
+        fileHandles.delete(page);
         pages.delete(id);
         destroyedListeners.emit();
       },
@@ -898,6 +918,18 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       expose(globalName, api) {
         if (Object.hasOwn(exposed, globalName)) throw new Error(`ALREADY_EXPOSED: ${globalName}`);
         exposed[globalName] = Object.freeze(api);
+      },
+      fileHandle(file) {
+        if (!(file instanceof File)) throw new Error('NOT_A_FILE_OBJECT');
+        const handle = randomUUID();
+        // Only the main document's handles resolve, as in the desktop runtime.
+        const isMain = frame.id === target.page.mainFrame.id;
+        if (isMain) {
+          let held = fileHandles.get(target.page);
+          if (!held) fileHandles.set(target.page, (held = new Map()));
+          held.set(handle, file);
+        }
+        return handle;
       },
       argv: Object.freeze([...(target.argv ?? (target.page as FakePage).options?.additionalArguments ?? [])]),
     };
@@ -1272,6 +1304,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     secretStorage,
     fetch: options.fetch ?? ((input, init) => globalThis.fetch(input, init)),
     runStartup,
+    droppedFile(path, name) {
+      const file = new File([], name ?? path.split('/').pop() ?? 'file');
+      filePaths.set(file, path);
+      return file;
+    },
     browsing: createFakeBrowsing((contents) => {
       const view = views.find((entry) => entry.webContents === contents);
       if (view) view.destroy();

@@ -19,6 +19,7 @@ type Bridge = {
   send(channel: string, value?: unknown): void;
   received(channel: string): unknown[];
   argv(): string[];
+  fileHandle(file: unknown): string;
 };
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -92,6 +93,11 @@ function fakeHarness(): ContractHarness {
           }),
         async argv() {
           return bridges!.main.argv();
+        },
+        async fileHandle(path) {
+          return bridges!.main.fileHandle(
+            path === null ? new File(['x'], 'made.txt') : platform.droppedFile(path),
+          );
         },
       };
       return page;

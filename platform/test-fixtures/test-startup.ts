@@ -29,5 +29,6 @@ export default function install(runtime: StartupRuntime): void {
     /** Subscribes a page callback to one event channel. */
     onEvent: (callback: (value: unknown) => unknown) => runtime.on('test:event', (value) => callback(value)),
     argv: () => [...runtime.argv],
+    fileHandle: (file: unknown) => runtime.fileHandle(file),
   });
 }

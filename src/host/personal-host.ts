@@ -34,6 +34,7 @@ import { createViewCache } from '../../v2/main/view-cache.ts';
 import type { Fetcher } from './account-request.ts';
 import { createChatConnection, OPEN, type ChatSocketClass } from './chat-connection.ts';
 import { historyPath, taskDetailPath, taskHistoryPath, validateCommand } from './chat-policy.ts';
+import { trustedPath } from './attachment-service.ts';
 import { unavailableNeighbours, type FlowLog, type PersonalNeighbours } from './neighbours.ts';
 import { createPersonalNotifier } from './notifications.ts';
 import {
@@ -281,7 +282,7 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
     }
   };
 
-  type ChannelFunction = (value: unknown, session: PersonalSession) => unknown;
+  type ChannelFunction = (value: unknown, session: PersonalSession, event: RequestEvent) => unknown;
   type PlainFunction = (value: unknown) => unknown;
 
   function register(
@@ -301,7 +302,7 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
         if (!sessions.isCurrent(counter)) fail('PERSONAL_SESSION_REPLACED');
         let result: unknown;
         try {
-          result = await (run as ChannelFunction)(value, session as PersonalSession);
+          result = await (run as ChannelFunction)(value, session as PersonalSession, event);
         } catch (error) {
           if (codeOf(error, '') === 'AUTH_REQUIRED') await purgeDiskCache();
           throw error;
@@ -429,7 +430,7 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
 
   // Attachments ---------------------------------------------------------------
 
-  withSession('files', async (value, session) => {
+  withSession('files', async (value, session, event) => {
     if (preview) fail('FILES_PREVIEW_ONLY');
     const request = isRecord(value) ? value : {};
     const files = session.files;
@@ -438,8 +439,15 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
         return files.config();
       case 'choose':
         return files.choose();
-      case 'select':
-        return files.select(request.file);
+      case 'select': {
+        const file = isRecord(request.file) ? request.file : {};
+        if (typeof file.fileHandle !== 'string') return files.select(request.file);
+        // A dropped file: its path comes from the runtime, never from the page.
+        const path = await event.sender.resolveFileHandle(file.fileHandle);
+        await session.guard();
+        const mimeType = typeof file.mimeType === 'string' && file.mimeType ? file.mimeType : undefined;
+        return files.select(trustedPath(path, mimeType));
+      }
       case 'upload':
         return files.upload(request.id);
       case 'remove':

@@ -99,11 +99,23 @@ export function createDesktopBridge(runtime: StartupRuntime, target: { postMessa
       return invoke(files, value);
     },
     async selectFile(file: File) {
-      // This runtime gives no file-system path for a page's file object, so every
-      // file goes as its bytes, under the pasted-image rules.
+      const type = typeof file?.type === 'string' ? file.type : '';
+      // A file from disk is selected by the main process, which asks the runtime
+      // for its path; the page never names one.
+      let fileHandle: string;
+      try {
+        fileHandle = runtime.fileHandle(file);
+      } catch {
+        return refuse('INVALID_PASTED_IMAGE');
+      }
+      try {
+        return await invoke(files, { action: 'select', file: { fileHandle, mimeType: type } });
+      } catch (error) {
+        if (!/FILE_PATH_UNAVAILABLE$/.test(String((error as Error)?.message))) throw error;
+      }
+      // No place on disk (a pasted image): its bytes, under the pasted-image rules.
       const config = (await invoke(files, { action: 'config' })) as { maxFileBytes?: unknown } | null;
       const max = typeof config?.maxFileBytes === 'number' ? config.maxFileBytes : 0;
-      const type = typeof file?.type === 'string' ? file.type : '';
       if (!type.startsWith('image/') || !(file.size <= max)) refuse('INVALID_PASTED_IMAGE');
       const bytes = new Uint8Array(await file.arrayBuffer());
       return invoke(files, { action: 'select', file: { name: file.name, mimeType: type, bytes } });

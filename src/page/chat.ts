@@ -35,6 +35,7 @@ import {
   createSchedules,
   createTaskPanel,
 } from './neighbours.ts';
+import { hasAttachmentBridge, mountAttachments } from './attachments/mount.ts';
 import { MAX_PENDING, pendingKey, restorePending, savePending, type Pending } from './pending-store.ts';
 
 export interface ChatBridge extends SocketBridge {
@@ -187,8 +188,12 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   // 2. Connection line, payment cards, attachment queue.
   const connection = createConnectionNotice(byId('connection-state'));
   const payments = createPaymentCards({ dock: byId('payment-dock') });
-  const queue = createAttachmentQueue({ host: byId('attachment-queue'), onChange: () => refreshComposer() });
-  const views = createAttachmentViews();
+  const { queue, views } = hasAttachmentBridge(desktop)
+    ? mountAttachments({ document, desktop, setNotice, changed: () => refreshComposer() })
+    : {
+        queue: createAttachmentQueue({ host: byId('attachment-queue'), onChange: () => refreshComposer() }),
+        views: createAttachmentViews(),
+      };
   // 3. Pending sends a previous page left behind, as failed rows.
   pending = restorePending(storage, key);
   for (const entry of pending) optimistic.set(entry.id, entry);
@@ -348,6 +353,8 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     const state = !stillPending ? '已送达' : entry.failed ? '发送未成功' : '等待送达';
     const made = bubble('user', entry.displayText ?? entry.text, state);
     made.row.dataset.pendingId = entry.id;
+    const files = pendingAttachmentViews.get(entry.id);
+    if (files && files.length > 0) views.renderMessage(made.bubble, { files } as unknown as ChatMessage);
     if (stillPending && entry.failed) {
       const retry = document.createElement('button');
       retry.type = 'button';

@@ -10,6 +10,8 @@ import {
   type FilePreviewDocument,
   type PersonalHost,
 } from '../../src/host/personal-host.ts';
+import { attachmentService } from '../../src/host/attachment-service.ts';
+import { prepareImageInput } from '../../src/host/image-preparer.ts';
 import type { FlowLog } from '../../src/host/neighbours.ts';
 import type { PersonalPreview } from '../../src/host/preview-fixture.ts';
 import type { V2Request } from './bridge.ts';
@@ -146,6 +148,8 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
           preview: needs.previewFixture,
           computerBridge,
           attachComputerStream,
+          createAttachmentService: attachmentService,
+          prepareImage: prepareImageInput,
           ...needs.hostDependencies,
         },
       }),

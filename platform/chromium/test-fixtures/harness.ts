@@ -152,6 +152,25 @@ export async function createChromiumHarness(
         async argv() {
           return (await evaluate(contents, 'window.testBridge.argv()')) as string[];
         },
+        async fileHandle(path) {
+          if (path === null) {
+            return (await evaluate(
+              contents,
+              `window.testBridge.fileHandle(new File(['x'], 'made.txt'))`,
+            )) as string;
+          }
+          // The way a user's pick reaches a page: a file input given files from disk.
+          await evaluate(
+            contents,
+            `(() => { const input = document.createElement('input'); input.type = 'file'; input.id = 'kw-suite-file'; document.body.appendChild(input); })()`,
+          );
+          const pw = await (contents as ChromiumPage).ready;
+          await pw.setInputFiles('#kw-suite-file', path);
+          return (await evaluate(
+            contents,
+            `window.testBridge.fileHandle(document.getElementById('kw-suite-file').files[0])`,
+          )) as string;
+        },
       };
       return page;
     },

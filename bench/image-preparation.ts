@@ -1,0 +1,59 @@
+// Image preparation (a worker thread per image, the attachment rules) beside
+// the bare image-library pipeline doing the same work on the calling thread:
+// turn, scale with Lanczos3 and encode, once per encoding the rules had to try
+// before one fitted. Median of several rounds per picture.
+//
+//   node bench/image-preparation.ts [rounds]
+import { performance } from 'node:perf_hooks';
+import sharp, { type Sharp } from 'sharp';
+import { createImagePreparer } from '../src/host/image-preparer.ts';
+import { base64Length, IMAGE_LIMITS, JPEG_QUALITIES } from '../src/host/image-rules.ts';
+import { jpegScene, pngScene } from '../test/images/fixtures.ts';
+
+const rounds = Number(process.argv[2] ?? 7);
+const GOAL = 1.2;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function bare(bytes: Uint8Array, jpegFirst: boolean): Promise<Buffer> {
+  const jpegs = JPEG_QUALITIES.map((quality) => (chain: Sharp) => chain.jpeg({ quality }));
+  const png = (chain: Sharp) => chain.png();
+  for (const encode of jpegFirst ? [...jpegs, png] : [png, ...jpegs]) {
+    const chain = sharp(bytes)
+      .rotate()
+      .resize(IMAGE_LIMITS.maxWidth, IMAGE_LIMITS.maxHeight, { fit: 'inside', kernel: 'lanczos3' });
+    const out = await encode(chain).toBuffer();
+    if (base64Length(out.length) <= IMAGE_LIMITS.maxBytes) return out;
+  }
+  throw new Error('NOTHING_FITS');
+}
+
+const pictures = [
+  { name: 'JPEG 4000×3000, orientation 6', bytes: await jpegScene(4000, 3000, 6), mimeType: 'image/jpeg' },
+  { name: 'PNG 2725×2225', bytes: await pngScene(2725, 2225), mimeType: 'image/png' },
+];
+
+const preparer = createImagePreparer();
+let missed = false;
+for (const picture of pictures) {
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  // One warm-up of each, then alternate so both see the same machine load.
+  await preparer.prepare(picture.bytes, picture.mimeType);
+  await bare(picture.bytes, picture.mimeType === 'image/jpeg');
+  for (let round = 0; round < rounds; round++) {
+    let start = performance.now();
+    await bare(picture.bytes, picture.mimeType === 'image/jpeg');
+    baseline.push(performance.now() - start);
+    start = performance.now();
+    await preparer.prepare(picture.bytes, picture.mimeType);
+    ours.push(performance.now() - start);
+  }
+  const ratio = median(ours) / median(baseline);
+  if (ratio > GOAL) missed = true;
+  console.log(
+    `${picture.name}: preparation ${median(ours).toFixed(0)} ms, bare sharp ${median(baseline).toFixed(0)} ms, ` +
+      `ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})`,
+  );
+}
+console.log(missed ? 'goal missed' : 'goal met');

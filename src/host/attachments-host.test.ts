@@ -1,0 +1,97 @@
+// Attachments through the composed host: the real start-up script's bridge on
+// the fake platform, the real attachment service, the loopback personal service.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeFiles, sha256Of, type FakeFiles } from '../../test/fake-personal-files.ts';
+import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
+import { account, startHostRig, type HostRig } from '../../test/personal-host-rig.ts';
+import { attachmentService } from './attachment-service.ts';
+
+let service: FakePersonalService;
+let files: FakeFiles;
+let made: HostRig;
+
+beforeEach(async () => {
+  service = await startFakePersonalService();
+  files = installFakeFiles(service);
+  service.setAccount('sid=u1', account('u1'));
+  made = await startHostRig({ service, dependencies: { createAttachmentService: attachmentService } });
+});
+
+afterEach(async () => {
+  await made.dispose();
+  await service.close();
+});
+
+const progressEvents = () =>
+  made.page.sent.filter((entry) => entry.channel === 'kw:file-progress').map((entry) => entry.args[0]);
+
+describe('attachments through the host', () => {
+  it('selects a dropped file by the path the runtime gives, uploads it with progress', async () => {
+    const path = join(made.folder, 'notes.txt');
+    await writeFile(path, 'dropped content');
+    const dropped = made.platform.droppedFile(path);
+    const item = (await made.desktop.selectFile(dropped)) as {
+      selectionId: string;
+      name: string;
+      size: number;
+    };
+    expect(item).toMatchObject({ name: 'notes.txt', size: 15, mimeType: 'application/octet-stream' });
+    const record = await made.desktop.files({ action: 'upload', id: item.selectionId });
+    expect(record).toMatchObject({ state: 'ready', sha256: sha256Of(Buffer.from('dropped content')) });
+    expect(files.files.get((record as { fileId: string }).fileId)?.content?.toString()).toBe(
+      'dropped content',
+    );
+    expect(progressEvents()).toEqual([{ selectionId: item.selectionId, progress: 1 }]);
+  });
+
+  it('refuses a "select" naming a path and reads nothing', async () => {
+    const before = service.requests.length;
+    for (const file of [{ path: '/etc/passwd' }, { path: '/etc/passwd', fileHandle: 5 }]) {
+      expect(await made.codeOf('kw:files', { action: 'select', file })).toBe('UNTRUSTED_FILE_PATH');
+    }
+    expect(await made.codeOf('kw:files', { action: 'select', file: { fileHandle: 'guess' } })).toBe(
+      'FILE_PATH_UNAVAILABLE',
+    );
+    // Nothing of the file service was asked, so nothing was selected or read.
+    expect(service.requests.slice(before).filter((request) => request.path.startsWith('/api/files'))).toEqual(
+      [],
+    );
+  });
+
+  it('takes the native multi-select pick whole, and none of it when one entry is a folder', async () => {
+    const a = join(made.folder, 'a.txt');
+    const folder = join(made.folder, 'dir');
+    await writeFile(a, 'a');
+    await mkdir(folder);
+    made.platform.dialog.queue({ canceled: false, filePaths: [a, folder, a] });
+    expect(await made.codeOf('kw:files', { action: 'choose' })).toBe('NOT_A_FILE');
+    expect(made.platform.dialog.shown.at(-1)?.options).toMatchObject({
+      properties: ['openFile', 'multiSelections'],
+    });
+    made.platform.dialog.queue({ canceled: false, filePaths: [a, a] });
+    expect(await made.desktop.files({ action: 'choose' })).toMatchObject([
+      { name: 'a.txt' },
+      { name: 'a.txt' },
+    ]);
+    made.platform.dialog.queue({ canceled: true, filePaths: [] });
+    expect(await made.desktop.files({ action: 'choose' })).toEqual([]);
+  });
+
+  it('saves a message file where the save dialog says', async () => {
+    const content = Buffer.from('report');
+    const file = files.add({
+      name: 'r.txt',
+      mimeType: 'text/plain',
+      size: 6,
+      sha256: sha256Of(content),
+      state: 'ready',
+      content,
+    });
+    const target = join(made.folder, 'out.txt');
+    made.platform.dialog.queue({ canceled: false, filePath: target });
+    expect(await made.desktop.files({ action: 'download', id: file.fileId })).toEqual({ saved: true });
+    expect(made.platform.dialog.shown.at(-1)?.options).toMatchObject({ defaultPath: 'r.txt' });
+  });
+});

@@ -1,0 +1,125 @@
+// The built personal page in real Chromium with its real bridge and host
+// against the loopback personal service: a file dropped from disk onto the
+// composer is selected by the path the runtime gives, uploads, and shows its
+// tile in the composer strip; sending carries its file id.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlatformWindow } from '../../platform/contract.ts';
+import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { buildAll } from '../../scripts/build.ts';
+import { attachmentService } from '../../src/host/attachment-service.ts';
+import { createPersonalHost, type PersonalHost } from '../../src/host/personal-host.ts';
+import { APP_URL, standaloneSchemeHandler } from '../../v2/personal/standalone.ts';
+import { installFakeFiles, type FakeFiles } from '../fake-personal-files.ts';
+import { startFakePersonalService, type FakePersonalService } from '../fake-personal-service.ts';
+import { account } from '../personal-host-rig.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+
+describe('attachments on the personal page in Chromium', () => {
+  let display: VirtualDisplay;
+  let platform: ChromiumPlatform;
+  let service: FakePersonalService;
+  let files: FakeFiles;
+  let host: PersonalHost;
+  let window: PlatformWindow;
+  let page: Page;
+  let root: string;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay('1200x900x24');
+    service = await startFakePersonalService();
+    files = installFakeFiles(service);
+    service.setAccount('sid=u1', account('u1'));
+    service.route('GET', '/api/chat/history', { body: { messages: [] } });
+    root = mkdtempSync(join(tmpdir(), 'kw-e2e-page-attachments-'));
+    const dist = join(root, 'dist');
+    await buildAll({ quiet: true, outDir: dist });
+    platform = await createChromiumPlatform({
+      headless: false,
+      argv: ['node', 'entry'],
+      env: { ...process.env, DISPLAY: display.display },
+      exitProcess: () => undefined,
+    });
+    platform.protocol.registerSchemesAsPrivileged([
+      { scheme: 'kw-desktop', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+    await platform.app.whenReady();
+    platform.protocol.handle('kw-desktop', standaloneSchemeHandler(dist));
+    host = await createPersonalHost({
+      origin: service.origin,
+      appURL: APP_URL,
+      getWindow: () => window,
+      auth: { getCookie: async () => 'sid=u1', requestAuth: async () => undefined },
+      authReady: true,
+      userDataPath: join(root, 'data'),
+      dependencies: {
+        platform: {
+          channels: platform.channels,
+          dialog: platform.dialog,
+          notifications: platform.notifications,
+          clipboard: platform.clipboard,
+          shell: platform.shell,
+          secretStorage: platform.secretStorage,
+          createMessageChannel: () => platform.createMessageChannel(),
+          setBadgeCount: (count) => platform.app.setBadgeCount(count),
+          fetch: (url, init) => fetch(url, init),
+        },
+        createAttachmentService: attachmentService,
+      },
+    });
+    window = platform.createWindow({
+      width: 1100,
+      height: 800,
+      webPreferences: {
+        preload: join(dist, 'preload', 'personal.js'),
+        sandbox: true,
+        contextIsolation: true,
+      },
+    });
+    await window.webContents.loadURL(APP_URL);
+    page = await (window.webContents as unknown as ChromiumPage).ready;
+    await page.waitForSelector('#chat:not([hidden]) #chat-form', { timeout: 20000 });
+  }, 90000);
+
+  afterAll(async () => {
+    await host?.dispose();
+    await platform?.close();
+    await service?.close();
+    await display?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('a real file dropped onto the composer uploads to the service and shows its tile', async () => {
+    const path = join(root, '行程.txt');
+    writeFileSync(path, '周五出发，周日回来。');
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'e2e-picker';
+      input.hidden = true;
+      document.body.append(input);
+    });
+    await page.setInputFiles('#e2e-picker', path);
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add((document.getElementById('e2e-picker') as HTMLInputElement).files![0]!);
+      document
+        .getElementById('chat-form')!
+        .dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await page.waitForSelector('#attachment-queue .attachment-tile[data-state="ready"]', { timeout: 10000 });
+    const stored = [...files.files.values()].find((file) => file.name === '行程.txt');
+    expect(stored?.content?.toString()).toBe('周五出发，周日回来。');
+    expect(await page.getAttribute('#attachment-queue .attachment-name', 'title')).toBe('行程.txt');
+    expect(await page.textContent('#attachment-queue .attachment-details')).toBe('TXT · 30 B');
+    if (process.env.KW_TEST_SCREENSHOTS)
+      writeFileSync(
+        join(process.env.KW_TEST_SCREENSHOTS, 'personal-page-attachment.png'),
+        await page.screenshot(),
+      );
+  }, 30000);
+});
