@@ -16,6 +16,8 @@ export interface FakeDesktopOptions {
   send?: (command: unknown) => Promise<unknown>;
   updates?: (request: { action: string }) => Promise<unknown>;
   shell?: (request: unknown) => Promise<unknown>;
+  wallet?: (request: unknown) => Promise<unknown>;
+  devices?: (request: unknown) => Promise<unknown>;
 }
 
 export function createFakeDesktop(options: FakeDesktopOptions = {}) {
@@ -25,6 +27,10 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
   const sent: unknown[] = [];
   const shellRequests: unknown[] = [];
   const calls: string[] = [];
+  const walletRequests: unknown[] = [];
+  const deviceRequests: unknown[] = [];
+  const approvalNotices: unknown[] = [];
+  const scheduleNotices: unknown[] = [];
   let ids = 0;
   const desktop = {
     personalContact: options.personalContact ?? true,
@@ -74,6 +80,22 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
       navigation.add(callback);
       return () => navigation.delete(callback);
     },
+    wallet: (request: unknown) => {
+      walletRequests.push(request);
+      return options.wallet?.(request) ?? Promise.reject(new Error('WALLET_UNAVAILABLE'));
+    },
+    devices: (request: unknown) => {
+      deviceRequests.push(request);
+      return options.devices?.(request) ?? Promise.reject(new Error('DEVICES_UNAVAILABLE'));
+    },
+    notifyApproval: (value: unknown) => {
+      approvalNotices.push(value);
+      return Promise.resolve();
+    },
+    notifySchedule: (value: unknown) => {
+      scheduleNotices.push(value);
+      return Promise.reject(new Error('NOTIFICATIONS_UNAVAILABLE'));
+    },
     onUpdatePrepare: undefined as unknown,
     onUpdateRelease: undefined as unknown,
   };
@@ -82,6 +104,10 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}) {
     sent,
     shellRequests,
     calls,
+    walletRequests,
+    deviceRequests,
+    approvalNotices,
+    scheduleNotices,
     socket(event: ChatSocketEvent) {
       for (const listener of [...socket]) listener(event);
     },

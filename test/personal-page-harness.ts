@@ -10,7 +10,7 @@ import { extname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, OFF_NETWORK_FLAGS } from '../platform/chromium/index.ts';
 import { buildAll } from '../scripts/build.ts';
-import { createPersonalPreview, previewAccount } from '../src/host/preview-fixture.ts';
+import { createPersonalPreview, previewAccount, type PreviewVariants } from '../src/host/preview-fixture.ts';
 import type { ChatCommand } from '../src/host/chat-policy.ts';
 
 export const PAGE_ORIGIN = 'https://personal.test';
@@ -23,6 +23,13 @@ export interface HarnessOptions {
   /** Answers a command with chat events; default: the preview fixture. */
   onCommand?: (command: ChatCommand, emit: (event: Record<string, unknown>) => void) => void;
   history?: (cursor?: string) => Promise<unknown>;
+  /** Answers the bridge's `wallet` and `devices`; default: the preview fixture's overview, else refused. */
+  wallet?: (request: unknown) => Promise<unknown>;
+  devices?: (request: unknown) => Promise<unknown>;
+  /** Variants of the preview fixture (approvals, tools, empty). */
+  preview?: PreviewVariants;
+  /** Answers `taskDetail`; default: the preview fixture's detail. */
+  taskDetail?: (id: string) => Promise<unknown>;
   /** Local storage entries present before the page loads. */
   storage?: Record<string, string>;
 }
@@ -63,6 +70,9 @@ const BRIDGE = `(() => {
     disconnect: () => call('disconnect'),
     send: (command) => call('send', command),
     updates: (request) => call('updates', request),
+    wallet: (request) => call('wallet', request),
+    devices: (request) => call('devices', request),
+    notifyApproval: (value) => call('notifyApproval', value),
     onUpdates: subscribe('updates'),
     onSocket: subscribe('socket'),
     onNavigate: subscribe('navigate'),
@@ -116,7 +126,7 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
     }
   });
   const page = await context.newPage();
-  const preview = createPersonalPreview({});
+  const preview = createPersonalPreview(options.preview ?? {});
   const calls: { name: string; arg: unknown }[] = [];
   const deliver = (kind: string, value: unknown) =>
     page
@@ -147,8 +157,19 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
         return options.history ? options.history(arg as string | undefined) : preview.history();
       case 'taskHistory':
         return { tasks: [] };
+      case 'taskDetail':
+        return options.taskDetail ? options.taskDetail(arg as string) : preview.taskDetail(arg as string);
       case 'updates':
         return { phase: 'current', currentVersion: '2.0.0', canCheck: true };
+      case 'wallet':
+        if (options.wallet) return options.wallet(arg);
+        if ((arg as { action?: string } | null)?.action === 'overview') return preview.overview('wallet');
+        throw new Error('PREVIEW_ONLY');
+      case 'devices':
+        if (options.devices) return options.devices(arg);
+        throw new Error('PREVIEW_ONLY');
+      case 'notifyApproval':
+        return null;
       case 'computer': {
         // As the host answers in the preview: "overview" only.
         const action = (arg as { action?: unknown } | null)?.action;

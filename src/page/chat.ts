@@ -26,16 +26,13 @@ import {
 import { AgentClient, createConnectionNotice, type SocketBridge } from './agent-client.ts';
 import { createHistoryPager } from './history-pager.ts';
 import { renderMarkdown } from './markdown.ts';
-import {
-  createApprovals,
-  createAttachmentQueue,
-  createAttachmentViews,
-  createOnboarding,
-  createPaymentCards,
-  createSchedules,
-  createTaskPanel,
-} from './neighbours.ts';
+import { createAttachmentQueue, createAttachmentViews } from './neighbours.ts';
 import { hasAttachmentBridge, mountAttachments } from './attachments/mount.ts';
+import { createApprovals } from '../../shared/ui/approvals.ts';
+import { createOnboarding } from '../../shared/ui/onboarding.ts';
+import { createPaymentCards, type PaymentActionKind } from '../../shared/ui/payments.ts';
+import { createSchedules } from './schedules.ts';
+import { createTaskPanel } from './task-panel.ts';
 import { MAX_PENDING, pendingKey, restorePending, savePending, type Pending } from './pending-store.ts';
 
 export interface ChatBridge extends SocketBridge {
@@ -187,7 +184,11 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   if (chatSection) chatSection.hidden = false;
   // 2. Connection line, payment cards, attachment queue.
   const connection = createConnectionNotice(byId('connection-state'));
-  const payments = createPaymentCards({ dock: byId('payment-dock') });
+  const payments = createPaymentCards({
+    container: byId('payment-dock'),
+    notice: setNotice,
+    action: (kind, record) => walletAction(kind, record),
+  });
   const { queue, views } = hasAttachmentBridge(desktop)
     ? mountAttachments({ document, desktop, setNotice, changed: () => refreshComposer() })
     : {
@@ -201,15 +202,72 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   const indicator = createReplyIndicator(document);
   const client = new AgentClient(desktop);
   // 5. Components.
-  const onboarding = createOnboarding();
-  const schedules = createSchedules();
-  const approvals = createApprovals({ dock: byId('approval-dock') });
+  const onboarding = createOnboarding({
+    input,
+    form,
+    onSkip: () => void submitMessage(true),
+    changed: () => refreshComposer(),
+  });
+  const schedules = createSchedules({
+    before: byId('schedules-settings-anchor') ?? document.createElement('p'),
+    indicator: byId('schedules-settings-title'),
+    notice: setNotice,
+    settingsNotice: byId('schedule-status'),
+    send: (command) => sendCommand(command),
+    notify: (alert) => {
+      desktop.notifySchedule?.(alert)?.catch(() => undefined);
+    },
+  });
+  const approvals = createApprovals({
+    dock: byId('approval-dock'),
+    notice: { set: setNotice, get: () => options.noticeText() },
+    send: (command) => sendCommand(command),
+    enable: desktop.devices
+      ? (item) => desktop.devices!({ action: 'enable', id: item.deviceId, callId: item.callId })
+      : undefined,
+    notify: ({ count, fresh }) => {
+      if (count !== 0 && document.visibilityState !== 'hidden' && document.hasFocus()) return;
+      desktop.notifyApproval?.({ count, alert: fresh })?.catch(() => undefined);
+    },
+    changed: () => taskPanel.setTasks(panelTasks),
+    onDecision: ({ item, state }) => {
+      if (item.taskId) return;
+      if (state === 'sent') waitingForReply = { approvalCallId: item.callId };
+      else if (waitingForReply?.approvalCallId === item.callId) endWait();
+      render();
+    },
+  });
   const taskListHost = document.createElement('div');
   taskListHost.className = 'task-list-host';
   const taskPaging = document.createElement('div');
   taskPaging.className = 'task-pagination';
   tasksHost?.replaceChildren(taskListHost, taskPaging);
-  const taskPanel = createTaskPanel({ list: taskListHost });
+  let panelTasks: ChatTask[] = [];
+  const taskPanel = createTaskPanel({
+    list: taskListHost,
+    modalRoot: byId('task-modal-root') ?? document.body,
+    loadDetail: (id) =>
+      desktop.taskDetail ? desktop.taskDetail(id) : Promise.reject(new Error('TASK_DETAIL_UNAVAILABLE')),
+    onCancel: (id) => {
+      if (!sendCommand({ type: 'cancel', taskId: id })) throw new Error('OFFLINE');
+      setNotice(CANCEL_REQUESTED);
+    },
+    renderExtras: ({ taskId, step }) => {
+      const owner = typeof step.groupId === 'string' && step.groupId.trim() !== '' ? step.groupId : taskId;
+      return approvals.items.filter((item) => item.taskId === owner).map((item) => approvals.card(item));
+    },
+  });
+
+  // A card's action as one wallet request of the signed-in user.
+  function walletAction(kind: PaymentActionKind, record: Purchase): Promise<unknown> {
+    if (!desktop.wallet) return Promise.reject(new Error('WALLET_UNAVAILABLE'));
+    const request: Record<string, unknown> = { action: kind, purchaseId: record.id, ownerId: userId };
+    const checkout = record.checkout;
+    if (checkout?.quoteVersion !== undefined) request.quoteVersion = checkout.quoteVersion;
+    if (checkout?.selectedMethodId !== undefined) request.paymentMethodId = checkout.selectedMethodId;
+    if (checkout?.linkIndex !== undefined) request.linkIndex = checkout.linkIndex;
+    return desktop.wallet(request);
+  }
 
   // The command sender: false, without sending, while the transport is not open.
   function sendCommand(command: ChatCommand): boolean {
@@ -454,7 +512,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   async function submitMessage(skip = false): Promise<void> {
     if (submitting || closed) return;
     const typed = (input?.value ?? '').trim();
-    const answer = onboarding.prepareAnswer(typed, skip);
+    const answer = onboarding.prepare(typed, skip);
     if (skip && !answer) return;
     const text = answer ? answer.text : typed;
     const displayText = answer ? answer.displayText : text;
@@ -480,7 +538,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     refreshComposer();
     let id: string;
     try {
-      id = answer ? answer.id : String(await desktop.messageId());
+      id = answer ? answer.clientMessageId : String(await desktop.messageId());
     } catch {
       setNotice(NO_MESSAGE_ID);
       return;
@@ -534,18 +592,17 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     visibleTasks = [...tasks];
     visibleTaskCursor = cursor;
     refreshComposer();
-    taskPanel.show(
-      visibleTasks.map((task) => ({
-        ...task,
-        title: displayTaskTitle(task.title, task.id),
-        status:
-          task.status === 'cancel_requested'
-            ? 'waiting'
-            : task.status === 'aborted'
-              ? 'cancelled'
-              : task.status,
-      })),
-    );
+    panelTasks = visibleTasks.map((task) => ({
+      ...task,
+      title: displayTaskTitle(task.title, task.id),
+      status:
+        task.status === 'cancel_requested'
+          ? 'waiting'
+          : task.status === 'aborted'
+            ? 'cancelled'
+            : task.status,
+    }));
+    taskPanel.setTasks(panelTasks);
     taskPaging.replaceChildren();
     const button = (label: string, target: string | undefined) => {
       const element = document.createElement('button');
@@ -617,7 +674,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
         const newReply = incoming.some((message) => !messages.has(message.id) && hasVisibleReply(message));
         if (waitingForReply && newReply) endWait();
         else if (!ready && event.busy === true) waitingForReply = {};
-        onboarding.take(event.onboarding);
+        onboarding.update(event.onboarding);
         for (const message of incoming) upsert(message);
         history.initialize(event.cursor);
         draft = '';
@@ -626,9 +683,9 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
         approvals.setReady(true);
         onboarding.setReady(true);
         schedules.setReady(true);
-        schedules.take(Array.isArray(event.schedules) ? event.schedules : []);
+        schedules.update(Array.isArray(event.schedules) ? event.schedules : []);
         schedules.setParked(event.parked === true);
-        approvals.take(
+        approvals.update(
           Array.isArray(event.approvals) ? event.approvals : [],
           event.approvalsHasMore === true,
         );
@@ -641,14 +698,14 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
         return;
       }
       case 'schedules':
-        schedules.take(Array.isArray(event.items) ? event.items : [], event.alert);
+        schedules.update(Array.isArray(event.items) ? event.items : [], event.alert);
         return;
       case 'onboarding':
-        onboarding.take(event.state);
+        onboarding.update(event.state);
         render(false);
         return;
       case 'approvals':
-        approvals.take(Array.isArray(event.items) ? event.items : [], event.hasMore === true);
+        approvals.update(Array.isArray(event.items) ? event.items : [], event.hasMore === true);
         return;
       case 'payments':
         payments.update(openPayments(event.items));
@@ -681,8 +738,8 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
         return;
       case 'error': {
         const code = typeof event.code === 'string' ? event.code : '';
-        if (approvals.claimError(event.callId, code)) return;
-        if (schedules.claimError(code)) return;
+        if (approvals.error(event.callId, code)) return;
+        if (schedules.error(code)) return;
         endWait();
         setNotice(ERROR_NOTICES[code] ?? `聊天请求未完成（${code}）。`);
         const entry = pending.find((item) => item.id === event.clientMessageId);

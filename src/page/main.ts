@@ -21,7 +21,11 @@ if (desktop) {
     desktop,
     storage,
     capabilities: {
-      ...createCapabilityViews(),
+      ...createCapabilityViews({
+        document,
+        window,
+        wallet: desktop.wallet ? (request) => desktop.wallet!(request) : undefined,
+      }),
       startComputer: (userId) => void computer.startComputer(userId),
       stopComputer: () => computer.stopComputer(),
     },
