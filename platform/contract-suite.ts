@@ -33,7 +33,7 @@ export interface TestPage {
   received(channel: string): Promise<unknown[]>;
   /** The page itself asks to go to an address; resolves when the attempt is over. */
   navigate(url: string): Promise<void>;
-  /** The page asks to open a window. */
+  /** The page asks to open a window; resolves once the request was decided and a refused window is gone. */
   openWindow(url: string): Promise<void>;
   /** The page fetches a path of its own origin and answers the status (0 for a network failure). */
   fetchStatus(path: string): Promise<number>;

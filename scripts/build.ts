@@ -1,8 +1,8 @@
 // Bundles each page and start-up script into dist/ and copies the page
 // documents, styles and images from assets/ beside them.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,11 +28,39 @@ const entries: Entry[] = [
   { source: 'src/voice/page/audio-worklet.ts', output: 'audio-worklet.js', format: 'iife' },
 ];
 
-/** Builds into `outDir` (default dist/); tests build into folders of their own. */
+/** Every file under a folder, as paths relative to it. */
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)));
+}
+
+/**
+ * Builds into `outDir` (default dist/); tests build into folders of their own. The bundles are made
+ * beside the folder and moved in file by file, so an app started from it meanwhile (another build
+ * may run at the same time) never finds a file missing; files no longer built are removed after.
+ */
 export async function buildAll(options: { quiet?: boolean; outDir?: string } = {}): Promise<string[]> {
-  const dist = options.outDir ?? defaultDist;
-  rmSync(dist, { recursive: true, force: true });
-  mkdirSync(dist, { recursive: true });
+  const target = options.outDir ?? defaultDist;
+  mkdirSync(dirname(target), { recursive: true });
+  const staging = mkdtempSync(join(dirname(target), `.${basename(target)}.build-`));
+  try {
+    const built = await buildInto(staging, options.quiet === true);
+    const made = filesUnder(staging);
+    for (const file of made) {
+      mkdirSync(dirname(join(target, file)), { recursive: true });
+      renameSync(join(staging, file), join(target, file));
+    }
+    const kept = new Set(made);
+    for (const file of filesUnder(target)) if (!kept.has(file)) rmSync(join(target, file), { force: true });
+    return built;
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+async function buildInto(dist: string, quiet: boolean): Promise<string[]> {
   if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), dist, { recursive: true });
   const built: string[] = [];
   for (const entry of entries) {
@@ -49,7 +77,7 @@ export async function buildAll(options: { quiet?: boolean; outDir?: string } = {
       sourcemap: true,
       minify: entry.minify === true,
       legalComments: 'none',
-      logLevel: options.quiet ? 'silent' : 'warning',
+      logLevel: quiet ? 'silent' : 'warning',
     });
     built.push(entry.output);
   }

@@ -1,4 +1,5 @@
-// A loopback stand-in for the personal service: HTTP and the chat socket on
+// A loopback stand-in for the personal service: HTTP, the chat socket and the
+// device runner's socket on
 // 127.0.0.1 on a random port. "/api/me" answers the account registered for
 // the request's cookie (401 without one); tests add other routes, refuse the
 // socket handshake with a status, withhold pongs, push frames and close
@@ -35,6 +36,8 @@ export type FakeStreamRoute = (
 ) => void;
 
 export interface FakeChatSocket {
+  /** The path the socket was opened on: the chat socket or a device's runner socket. */
+  readonly path: string;
   readonly headers: Record<string, string | string[] | undefined>;
   /** Text frames the client sent. */
   readonly received: string[];
@@ -42,7 +45,11 @@ export interface FakeChatSocket {
   readonly pings: Buffer[];
   send(frame: unknown): void;
   close(code: number): void;
+  /** Drops the connection without a closing handshake (the client sees 1006). */
+  terminate(): void;
   pong(payload: Buffer): void;
+  /** Calls the listener with every later text frame the client sends. */
+  listen(listener: (text: string) => void): void;
   readonly closed: Promise<number>;
 }
 
@@ -172,11 +179,13 @@ export async function startFakePersonalService(): Promise<FakePersonalService> {
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     handshakes += 1;
-    if (pathOnly(request.url ?? '') === '/api/computer/stream' && service.computerStream) {
+    const socketPath = pathOnly(request.url ?? '');
+    if (socketPath === '/api/computer/stream' && service.computerStream) {
       service.computerStream(request, socket, head);
       return;
     }
-    if (pathOnly(request.url ?? '') !== '/api/chat/socket' || service.refuseHandshake !== null) {
+    const known = socketPath === '/api/chat/socket' || /^\/api\/runner\/[^/]+\/socket$/.test(socketPath);
+    if (!known || service.refuseHandshake !== null) {
       const status = service.refuseHandshake ?? 404;
       socket.end(`HTTP/1.1 ${status} Refused\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       return;
@@ -186,19 +195,27 @@ export async function startFakePersonalService(): Promise<FakePersonalService> {
       const pings: Buffer[] = [];
       let closedWith: (code: number) => void = () => undefined;
       const closed = new Promise<number>((resolve) => (closedWith = resolve));
-      client.on('message', (data) => received.push(String(data)));
+      const listeners: ((text: string) => void)[] = [];
+      client.on('message', (data) => {
+        const text = String(data);
+        received.push(text);
+        for (const listener of listeners) listener(text);
+      });
       client.on('ping', (data: Buffer) => {
         pings.push(Buffer.from(data));
         if (service.answerPings) client.pong(data);
       });
       client.on('close', (code) => closedWith(code));
       const entry: FakeChatSocket = {
+        path: socketPath,
         headers: { ...request.headers },
         received,
         pings,
         send: (frame) => client.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
         close: (code) => client.close(code),
+        terminate: () => client.terminate(),
         pong: (payload) => client.pong(payload),
+        listen: (listener) => listeners.push(listener),
         closed,
       };
       sockets.push(entry);

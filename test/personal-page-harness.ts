@@ -23,15 +23,16 @@ export interface HarnessOptions {
   /** Answers a command with chat events; default: the preview fixture. */
   onCommand?: (command: ChatCommand, emit: (event: Record<string, unknown>) => void) => void;
   history?: (cursor?: string) => Promise<unknown>;
-  /** Answers the bridge's `wallet` and `devices`; default: the preview fixture's overview, else refused. */
+  /** Answers the bridge's `wallet`; default: the preview fixture's overview, else refused. */
   wallet?: (request: unknown) => Promise<unknown>;
-  devices?: (request: unknown) => Promise<unknown>;
   /** Variants of the preview fixture (approvals, tools, empty). */
   preview?: PreviewVariants;
   /** Answers `taskDetail`; default: the preview fixture's detail. */
   taskDetail?: (id: string) => Promise<unknown>;
   /** Local storage entries present before the page loads. */
   storage?: Record<string, string>;
+  /** Answers a device action; default: this computer attached alone, nothing to decide. */
+  devices?: (action: Record<string, unknown>) => unknown;
 }
 
 export interface PersonalPageHarness {
@@ -40,6 +41,8 @@ export interface PersonalPageHarness {
   calls: { name: string; arg: unknown }[];
   chat(event: Record<string, unknown>): Promise<void>;
   socket(event: Record<string, unknown>): Promise<void>;
+  /** Plays one device change event to the page. */
+  devicesChanged(event: Record<string, unknown>): Promise<void>;
   reload(): Promise<void>;
   close(): Promise<void>;
 }
@@ -53,7 +56,7 @@ const TYPES: Record<string, string> = {
 };
 
 const BRIDGE = `(() => {
-  const listeners = { socket: new Set(), updates: new Set(), navigate: new Set() };
+  const listeners = { socket: new Set(), updates: new Set(), navigate: new Set(), devices: new Set() };
   const call = (name, arg) => window.__desktopCall(name, arg === undefined ? null : arg);
   window.__desktopEvent = (kind, value) => { for (const listener of [...listeners[kind]]) listener(value); };
   const subscribe = (kind) => (callback) => { listeners[kind].add(callback); return () => listeners[kind].delete(callback); };
@@ -71,11 +74,12 @@ const BRIDGE = `(() => {
     send: (command) => call('send', command),
     updates: (request) => call('updates', request),
     wallet: (request) => call('wallet', request),
-    devices: (request) => call('devices', request),
     notifyApproval: (value) => call('notifyApproval', value),
     onUpdates: subscribe('updates'),
     onSocket: subscribe('socket'),
     onNavigate: subscribe('navigate'),
+    devices: (action) => call('devices', action),
+    onDevicesChanged: subscribe('devices'),
     computer: (request) => call('computer', request),
     computerPort: (request) => call('computerPort', request),
   };
@@ -85,6 +89,23 @@ const BRIDGE = `(() => {
     sessionStorage.setItem('harness-seeded', '1');
   }
 })();`;
+
+/** This computer attached alone, with no calls and no grants. */
+function defaultDevices(action: Record<string, unknown>): unknown {
+  if (action.action === 'attach') return { deviceId: 'local-device', connected: false };
+  if (action.action === 'list' || action.action === 'state')
+    return {
+      ownerId: action.ownerId,
+      attached: true,
+      historyNext: null,
+      devices: [
+        { id: 'local-device', name: '这台电脑', enabled: false, connected: true, local: true, active: false },
+      ],
+      calls: [],
+      grants: [],
+    };
+  return {};
+}
 
 let built: Promise<string> | undefined;
 
@@ -161,12 +182,13 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
         return options.taskDetail ? options.taskDetail(arg as string) : preview.taskDetail(arg as string);
       case 'updates':
         return { phase: 'current', currentVersion: '2.0.0', canCheck: true };
+      case 'devices':
+        return options.devices
+          ? options.devices(arg as Record<string, unknown>)
+          : defaultDevices(arg as Record<string, unknown>);
       case 'wallet':
         if (options.wallet) return options.wallet(arg);
         if ((arg as { action?: string } | null)?.action === 'overview') return preview.overview('wallet');
-        throw new Error('PREVIEW_ONLY');
-      case 'devices':
-        if (options.devices) return options.devices(arg);
         throw new Error('PREVIEW_ONLY');
       case 'notifyApproval':
         return null;
@@ -193,12 +215,18 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
     ),
   );
   await page.goto(`${PAGE_ORIGIN}/index.html`);
+  // The page's script is a module that may wait at its top level past the load event; it has composed
+  // the page once it wrote the modifier labels (the document's own reads "⌘ / Ctrl").
+  await page.waitForFunction(
+    () => !document.querySelector('#send-mode option[value="command"]')?.textContent?.includes('⌘ / Ctrl'),
+  );
   return {
     browser,
     page,
     calls,
     chat: async (event) => deliver('socket', { type: 'message', data: JSON.stringify(event) }),
     socket: async (event) => deliver('socket', event),
+    devicesChanged: async (event) => deliver('devices', event),
     reload: async () => {
       await page.reload();
     },

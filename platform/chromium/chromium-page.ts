@@ -570,8 +570,16 @@ export function createChromiumPage(
         if (expected === physical) expected = null;
       }
       // The history is as the guard leaves it (no start page behind the first document) before this
-      // resolves; the commit is reported on the page's own DevTools session, which may lag a little.
-      await Promise.race([landed, new Promise((resolve) => setTimeout(resolve, 1000).unref())]);
+      // resolves. The commit is reported on the page's own DevTools session, which may lag behind the
+      // load: an answer on that session comes after every report sent before it.
+      const reported = cdp ? cdp.send('Page.getFrameTree') : Promise.resolve();
+      await new Promise<void>((resolve) => {
+        const stop = destroyedListeners.add(() => resolve());
+        void guard.afterLoad(landed, reported).finally(() => {
+          stop();
+          resolve();
+        });
+      });
     },
     reload() {
       withPage(async (pw) => {

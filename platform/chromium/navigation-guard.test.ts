@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNavigationGuard, makesNoRequest, type HistoryEntry } from './navigation-guard.ts';
 
 /** A page's history as the DevTools Page domain keeps it, with a log of what the guard asked. */
@@ -76,6 +76,44 @@ describe('navigation guard', () => {
     void guard.committed('about:blank');
     void guard.committed(APP);
     expect(await landed).toEqual(['reset']);
+  });
+
+  describe('a load is over', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it('only once the start page is dropped, however late the commit report and the history answer', async () => {
+      vi.useFakeTimers();
+      const page = history(['about:blank', APP], 1);
+      const slow = page.control.history;
+      page.control.history = () => new Promise((resolve) => setTimeout(() => resolve(slow()), 5000));
+      const guard = createNavigationGuard(page.control);
+      guard.admit(APP);
+      const landed = guard.nextAdmitted();
+      // The commit report arrives a while after the load itself, just before the session's answer.
+      const reported = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          void guard.committed(APP);
+          resolve();
+        }, 3000),
+      );
+      let over = false;
+      const load = guard.afterLoad(landed, reported).then(() => (over = true));
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(over).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await load;
+      expect(page.asked).toEqual(['reset']);
+    });
+
+    it('when no document of ours committed, as soon as the reports are in', async () => {
+      const page = history(['http://elsewhere.invalid/'], 0);
+      const guard = createNavigationGuard(page.control);
+      guard.admit(APP);
+      const landed = guard.nextAdmitted();
+      await guard.afterLoad(landed, guard.committed('http://elsewhere.invalid/'));
+      expect(guard.current).toBeNull();
+      expect(page.asked).toEqual([]);
+    });
   });
 
   it('leaves a page alone that has no admitted document yet', async () => {

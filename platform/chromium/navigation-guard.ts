@@ -32,6 +32,11 @@ export interface NavigationGuard {
   readonly current: string | null;
   /** Resolves once the next admitted document has committed and its history steps are done. */
   nextAdmitted(): Promise<void>;
+  /**
+   * Resolves once a load is in: `reported` settles after every commit report sent before it arrived;
+   * when one of them gave the page a document, `landed` (from nextAdmitted before the load) follows.
+   */
+  afterLoad(landed: Promise<void>, reported: Promise<unknown>): Promise<void>;
 }
 
 export function withoutFragment(url: string): string {
@@ -93,6 +98,11 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
       return current;
     },
     nextAdmitted: () => new Promise<void>((resolve) => waiters.push(resolve)),
+    async afterLoad(landed, reported) {
+      await reported.catch(() => undefined);
+      // No document of ours committed (nothing is brought back either): nothing more will land.
+      if (current !== null) await landed;
+    },
     committed(url) {
       const key = withoutFragment(url);
       if (admitted.has(key)) {

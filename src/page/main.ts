@@ -1,5 +1,6 @@
 // Entry of the personal page's script: composes the page on the `desktop`
 // bridge once the document has loaded.
+import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devices-page.ts';
 import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
 import { createCapabilityViews } from './neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
@@ -15,23 +16,29 @@ if (desktop) {
   })();
   // The computer tab is set up once, before the account flow binds it.
   const computer = mountComputerTab(document, window, desktop as unknown as ComputerBridgeMembers);
+  const capabilities = {
+    ...createCapabilityViews({
+      document,
+      window,
+      wallet: desktop.wallet ? (request) => desktop.wallet!(request) : undefined,
+    }),
+    startComputer: (userId: string) => void computer.startComputer(userId),
+    stopComputer: () => computer.stopComputer(),
+  };
+  // This computer and the user's other devices, on the settings pages "设备" and "权限".
+  const devices = mountDevicesPage(capabilities, desktop as DesktopBridge & DevicesBridge, document);
   const page = startPersonalPage({
     document,
     window,
     desktop,
     storage,
-    capabilities: {
-      ...createCapabilityViews({
-        document,
-        window,
-        wallet: desktop.wallet ? (request) => desktop.wallet!(request) : undefined,
-      }),
-      startComputer: (userId) => void computer.startComputer(userId),
-      stopComputer: () => computer.stopComputer(),
-    },
+    capabilities,
     platformName: navigator.platform,
   });
   window.addEventListener('pagehide', (event) => {
-    if (!event.persisted) page.ui.dispose();
+    if (!event.persisted) {
+      devices.dispose();
+      page.ui.dispose();
+    }
   });
 }

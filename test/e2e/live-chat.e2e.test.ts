@@ -13,6 +13,7 @@ import type { SecondInstanceNotice } from '../../platform/contract.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
 import { buildAll } from '../../scripts/build.ts';
+import type { V2EventType } from '../../shared/contracts/v2-bridge.ts';
 import { AUTH_SCHEME } from '../../v2/main/constants.ts';
 import { startShell, type ShellHandle } from '../../v2/main/main.ts';
 import { createPreview } from '../../v2/main/preview-fixture.ts';
@@ -24,6 +25,18 @@ const CONVERSATION = 'preview_group_chat';
 const CHANNEL = { type: 'team', id: CONVERSATION };
 const CONNECTION_LOST = '实时连接暂时断开，已读取的历史仍然可读。';
 const TYPING_HINT = '有人正在输入…';
+/** The events the live chat sends the page. */
+const LIVE_CHAT_EVENTS: readonly V2EventType[] = [
+  'connection',
+  'conversation.unavailable',
+  'session.cleared',
+  'message.new',
+  'message.updated',
+  'message.deleted',
+  'typing.start',
+  'typing.stop',
+  'message.read',
+];
 
 interface WorkspaceRequest {
   method: string;
@@ -217,13 +230,18 @@ describe('live chat through the hosted chat SDK', () => {
   /** The live events the page received since the recorder was installed. */
   const live = () =>
     run<{ type: string; at: number; [field: string]: unknown }[]>(`window.__live.map((e) => ({ ...e }))`);
-  /** Starts a fresh record of the page's events (one subscription for the page's life). */
+  /**
+   * Starts a fresh record of the page's live chat events (one subscription for the page's life). The
+   * page hears from other parts too (the device, the personal view, the browser panel) whenever they
+   * have something to say; those are not this conversation's and are left out.
+   */
   const installRecorder = () =>
     run(`(() => {
       window.__live = [];
       if (!window.__liveListening) {
         window.__liveListening = true;
-        v2.onEvent((event) => { if (event.type !== 'device') window.__live.push({ ...event, at: Date.now() }); });
+        const chat = new Set(${JSON.stringify(LIVE_CHAT_EVENTS)});
+        v2.onEvent((event) => { if (chat.has(event.type)) window.__live.push({ ...event, at: Date.now() }); });
       }
       return true;
     })()`);

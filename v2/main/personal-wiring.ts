@@ -10,6 +10,8 @@ import {
   type FilePreviewDocument,
   type PersonalHost,
 } from '../../src/host/personal-host.ts';
+import { hostDeviceBridge } from '../../src/capabilities/device-bridge.ts';
+import { RunnerController } from '../../src/capabilities/runner-controller.ts';
 import { attachmentService } from '../../src/host/attachment-service.ts';
 import { prepareImageInput } from '../../src/host/image-preparer.ts';
 import type { FlowLog } from '../../src/host/neighbours.ts';
@@ -146,6 +148,8 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
             fetch: (url, init) => platform.fetch(url, init),
           },
           preview: needs.previewFixture,
+          RunnerController,
+          deviceBridge: hostDeviceBridge,
           computerBridge,
           attachComputerStream,
           createAttachmentService: attachmentService,

@@ -128,14 +128,27 @@ export async function createChromiumHarness(
             ? new URL(url).pathname + new URL(url).search
             : url;
           await evaluate(contents, `location.href = ${JSON.stringify(target)}`).catch(() => undefined);
-          await new Promise((resolve) => setTimeout(resolve, 300));
+          // A refused attempt leaves no trace to wait for; an allowed one is over once it landed, which
+          // on a busy machine may take longer than a refusal is given.
+          const started = Date.now();
+          while (Date.now() - started < 300 || (contents.getURL() !== url && Date.now() - started < 3000))
+            await new Promise((resolve) => setTimeout(resolve, 20));
         },
         async openWindow(url) {
+          // Chromium makes the window before it is refused and closes it a moment later; until then a
+          // further open of the same name would only navigate it. Wait until it is gone.
           await evaluate(
             contents,
-            `void window.open(${JSON.stringify(url)}, 'popup', 'width=300,height=200')`,
+            `new Promise((resolve) => {
+              const opened = window.open(${JSON.stringify(url)}, 'popup', 'width=300,height=200');
+              const started = Date.now();
+              const tick = () => {
+                if (!opened || opened.closed || Date.now() - started > 5000) resolve(undefined);
+                else setTimeout(tick, 20);
+              };
+              tick();
+            })`,
           ).catch(() => undefined);
-          await new Promise((resolve) => setTimeout(resolve, 300));
         },
         async fetchStatus(path) {
           return (await evaluate(

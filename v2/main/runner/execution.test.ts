@@ -687,7 +687,7 @@ describe('executing an operation', () => {
   });
 
   it.each([
-    ['browser', 'BROWSER_DESKTOP_PROFILE_UNAVAILABLE'],
+    ['browser', 'BROWSER_EXECUTABLE_UNAVAILABLE'],
     ['delete_everything', 'UNSUPPORTED_LOCAL_OPERATION'],
   ])('refuses the kind %s with %s', async (kind, code) => {
     const { run, last } = setup(makeGrant({ operations: [kind] }));

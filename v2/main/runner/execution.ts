@@ -81,6 +81,14 @@ export interface CommandRule {
 export type OperationResult = Record<string, unknown>;
 
 /** What an execution reads and calls of its runner; `LocalRunnerV2` has these members. */
+/** Creates new files below a granted folder, opened and verified as a write opens its target. */
+export interface GrantedFileWriter {
+  /** Fails unless the granted folder is still the approved one and not the application's data. */
+  verify(): Promise<void>;
+  /** Writes a new owner-only file at a path relative to the granted folder; an existing entry is a failure. */
+  writeNew(relative: string, bytes: Uint8Array): Promise<void>;
+}
+
 export interface ExecutionRunner {
   readonly sessionId: string;
   readonly generation: unknown;
@@ -92,6 +100,15 @@ export interface ExecutionRunner {
   readonly grantFolders: ReadonlyMap<string, FolderIdentity>;
   /** The application's own data folders: never a target, whatever the grant. */
   readonly protectedDirectories: readonly string[];
+  /** The task browsers, which carry out browser operations. */
+  readonly browsers?: {
+    execute?(
+      operation: LocalOperation,
+      grant: LocalGrant,
+      signal: AbortSignal,
+      files?: GrantedFileWriter,
+    ): Promise<Record<string, unknown>>;
+  };
   receiptFile(operationId: string): string;
   sendReceipt(receipt: OperationReceipt): Promise<unknown>;
 }
@@ -108,7 +125,8 @@ export interface ExecOptions {
   inheritEnv: boolean;
   env: Record<string, string>;
   timeoutSeconds: number;
-  onOutput: (chunk: string) => void;
+  /** Each piece of output as it arrives, with the stream that carried it. */
+  onOutput: (chunk: string, stream?: 'stdout' | 'stderr') => void;
 }
 
 export type ExecAnswer = { ok: true; exitCode: number } | { ok: false; code: string };
@@ -468,6 +486,43 @@ export function createOperationExecution(
     }
   }
 
+  /** The granted folder is the approved one and none of the application's data folders. */
+  async function verifyApproved(grant: AdmittedGrant): Promise<void> {
+    const { root, handle } = await openRoot(grant);
+    try {
+      refuseProtected(await protectedFolders(), root, await handle.stat({ bigint: true }));
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Creates a new owner-only file below the approved folder through the same walk as a write. */
+  async function createNewFile(grant: AdmittedGrant, relative: string, bytes: Uint8Array): Promise<void> {
+    const walked = await place(grant, relative, true);
+    try {
+      if (walked.name === '' || walked.entry !== null) fail('FILE_EXISTS');
+      const where = within(walked.parent, walked.parentPath, walked.name);
+      const handle = await openEntry(where, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
+      let info: BigIntStats;
+      try {
+        info = await verify(handle, walked.target, null);
+      } catch (failure) {
+        await handle.close();
+        await removeCreated(where, walked.target);
+        throw failure;
+      }
+      try {
+        if (!info.isFile() || info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await release(walked);
+    }
+  }
+
   async function readFile(grant: AdmittedGrant, payload: Record<string, unknown>): Promise<OperationResult> {
     const walked = await place(grant, payload.path, false);
     try {
@@ -710,9 +765,15 @@ export function createOperationExecution(
         return listDirectory(grant, payload);
       case 'exec':
         return runCommand(grant, payload, signal, hooks);
-      case 'browser':
-        // No task browser is available on this computer.
-        return fail('BROWSER_DESKTOP_PROFILE_UNAVAILABLE');
+      case 'browser': {
+        // The task browsers answer with their own outcome record.
+        const browsers = host.browsers;
+        if (!browsers?.execute) return fail('BROWSER_EXECUTABLE_UNAVAILABLE');
+        return browsers.execute(operation, grant, signal, {
+          verify: () => verifyApproved(grant),
+          writeNew: (relative, bytes) => createNewFile(grant, relative, bytes),
+        });
+      }
       default:
         return fail('UNSUPPORTED_LOCAL_OPERATION');
     }
@@ -886,8 +947,8 @@ export function createExecutionEnvironment(workingFolder: string): ExecutionEnvi
         if (pid !== undefined) environment.childPids?.add(pid);
         child.stdout.setEncoding('utf8');
         child.stderr.setEncoding('utf8');
-        child.stdout.on('data', options.onOutput);
-        child.stderr.on('data', options.onOutput);
+        child.stdout.on('data', (chunk: string) => options.onOutput(chunk, 'stdout'));
+        child.stderr.on('data', (chunk: string) => options.onOutput(chunk, 'stderr'));
         child.on('error', (error: NodeJS.ErrnoException) => {
           finish({
             ok: false,

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestOptions } from '../request-client.ts';
 import { grantFoldersPath, grantsPath, type LocalGrantRequest } from './grants.ts';
-import { LocalRunnerV2, type TaskBrowsersLike } from './local-runner.ts';
+import { createUnavailableTaskBrowsers, LocalRunnerV2, type TaskBrowsersLike } from './local-runner.ts';
 
 const DEVICE = { deviceId: 'dev-1', ownerUserId: 'user-1', environmentId: 'env/1' };
 
@@ -31,7 +31,9 @@ async function request(path: string, options?: V2RequestOptions): Promise<unknow
   return answer(path, (options?.body ?? {}) as Record<string, unknown>);
 }
 
-async function attachedRunner(browsers?: TaskBrowsersLike): Promise<LocalRunnerV2> {
+async function attachedRunner(
+  browsers: TaskBrowsersLike = createUnavailableTaskBrowsers(),
+): Promise<LocalRunnerV2> {
   const runner = new LocalRunnerV2({ request, receiptDirectory: join(root, 'runner'), browsers });
   await runner.attach(DEVICE);
   return runner;

@@ -141,7 +141,7 @@ describe('starting and connecting', () => {
   });
 
   it('connects with its session and capabilities, once', async () => {
-    const runner = await makeRunner();
+    const runner = await makeRunner({ browsers: browsersWith(() => []) });
     await expect(runner.start()).resolves.toEqual({ connected: true });
     await expect(runner.start()).resolves.toBeUndefined();
     expect(sent('connect')).toEqual([

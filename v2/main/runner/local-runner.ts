@@ -7,6 +7,7 @@
 // so a service that never answers holds neither a poll cycle nor a stop.
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { CodedError, codeOf, fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestFunction } from '../request-client.ts';
 import {
@@ -27,6 +28,7 @@ import {
 } from './grants.ts';
 import { stopRecorded, systemProcessStopper, type ProcessStopper } from './processes.ts';
 import { completionOf, readJSON, receiptPath, type OperationReceipt } from './receipts.ts';
+import { LocalTaskBrowsers } from './task-browsers.ts';
 
 export const EXECUTION_PROTOCOL = 'corvane-execution-v2';
 const BASE_CAPABILITIES = [
@@ -77,6 +79,13 @@ export interface TaskBrowsersLike {
   revoke(grantId: string): Promise<CloseResult[]> | CloseResult[];
   reconcile(activeVersions: Record<string, unknown>): Promise<CloseResult[]> | CloseResult[];
   closeAll(): Promise<CloseResult[]> | CloseResult[];
+  /** Carries out one browser operation under its grant (the execution step calls it). */
+  execute?(
+    operation: LocalOperation,
+    grant: LocalGrant,
+    signal: AbortSignal,
+    files?: { verify(): Promise<void>; writeNew(relative: string, bytes: Uint8Array): Promise<void> },
+  ): Promise<Record<string, unknown>>;
 }
 
 /** Runs one operation under its grant and answers the completion reply. */
@@ -108,7 +117,7 @@ export interface LocalRunnerOptions {
   processes?: ProcessStopper;
 }
 
-/** Stands in while this build has no task browsers: nothing to open, nothing to close. */
+/** Task browsers that are never available: nothing to open, nothing to close. */
 export function createUnavailableTaskBrowsers(): TaskBrowsersLike {
   return {
     capability: () => ({ available: false, code: 'BROWSER_EXECUTABLE_UNAVAILABLE' }),
@@ -223,7 +232,12 @@ export class LocalRunnerV2 {
     this.#processes = options.processes ?? systemProcessStopper();
     this.pollIntervalMs = options.pollIntervalMs ?? 3000;
     this.onState = options.onState ?? (() => undefined);
-    this.browsers = options.browsers ?? createUnavailableTaskBrowsers();
+    this.browsers =
+      options.browsers ??
+      new LocalTaskBrowsers({
+        root: join(this.directory, 'task-browsers'),
+        executablePath: options.browserExecutablePath,
+      });
     this.#executor = options.execute ?? refuseExecution;
   }
 

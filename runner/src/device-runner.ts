@@ -1,0 +1,728 @@
+// Carries out on this computer the device calls that the personal service
+// approved for the signed-in user's device. Every call is checked against the
+// service's own record of it (claim, then verify) before its first effect, a
+// receipt is written before that effect, and a call id that has a receipt is
+// only ever reported again, never run again, also after a restart.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants } from 'node:fs';
+import { mkdir, open, opendir, realpath } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { fail } from '../../shared/contracts/errors.ts';
+import { sha256Hex } from '../../src/shell/hash.ts';
+import { createExecutionEnvironment, type ExecutionEnvironment } from '../../v2/main/runner/execution.ts';
+import { durableJSON, readJSON, receiptPath } from '../../v2/main/runner/receipts.ts';
+import { transferAttachment } from './attachment-transfer.ts';
+import {
+  NativeEnvironmentOperations,
+  type EnvironmentOperation,
+  type EnvironmentOptions,
+} from './environment.ts';
+import type { RunnerTransport } from './transport.ts';
+
+export const READ_LIMIT_BYTES = 65536;
+export const LIST_LIMIT = 500;
+export const OUTPUT_TAIL_CHARS = 65536;
+export const SHORT_COMMAND_SECONDS = 120;
+export const LIVE_PROCESS_LIMIT = 8;
+export const FINISHED_PROCESS_LIMIT = 16;
+export const KILL_GRACE_MS = 3000;
+
+const UPPER_CODE = /^[A-Z_]+$/;
+
+export type FlowLog = (event: string, fields?: Record<string, unknown>) => void;
+
+export interface RunnerCall {
+  id: string;
+  state: string;
+  device_id?: unknown;
+  owner_user_id?: unknown;
+  execution_session_id?: unknown;
+  bot_id?: unknown;
+  long_running?: unknown;
+  input_json?: unknown;
+  digest?: unknown;
+  approval_kind?: unknown;
+  result_json?: unknown;
+  scope?: unknown;
+  created_at?: unknown;
+}
+
+export type CallResult = Record<string, unknown> & { ok: boolean; code?: string };
+
+export interface ProcessStatus {
+  processId: string;
+  state: 'running' | 'exited' | 'unknown';
+  text?: string;
+  exitCode?: number | null;
+}
+
+export interface RunnerOptions {
+  deviceId: string;
+  ownerId: string;
+  executionSessionId: string;
+  executionEnabled?: boolean;
+  receiptDirectory: string;
+  prepareImage?: EnvironmentOptions['prepareImage'];
+  log: FlowLog;
+  transport: RunnerTransport;
+  concurrency?: number;
+  /** The main process's PATH; process.env.PATH when not given. */
+  pathVariable?: string;
+  createEnvironment?: (folder: string) => ExecutionEnvironment;
+}
+
+interface LiveProcess {
+  child: ChildProcess;
+  tail: string;
+  exitCode: number | null | undefined;
+  closed: Promise<void>;
+}
+
+interface Receipt {
+  digest: string;
+  state: 'running' | 'finished';
+  result?: CallResult;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function codeFor(failure: unknown, fallback = 'EXECUTION_FAILED'): string {
+  const message = failure instanceof Error ? failure.message : '';
+  return UPPER_CODE.test(message) ? message : fallback;
+}
+
+function keepTail(tail: string, text: string): string {
+  const joined = tail + text;
+  return joined.length > OUTPUT_TAIL_CHARS ? joined.slice(joined.length - OUTPUT_TAIL_CHARS) : joined;
+}
+
+/** Decodes the bytes read from a file's start, leaving out a character cut at the end. */
+export function decodeHead(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes, { stream: true });
+}
+
+function inside(folder: string, path: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/** The checked target of a file operation (read: must exist; write: its folder must). */
+export async function checkTarget(folder: string, path: unknown, writing: boolean): Promise<string> {
+  if (typeof path !== 'string') fail('INVALID_PATH');
+  if (path.includes('\0')) fail('INVALID_PATH');
+  const absolute = isAbsolute(path);
+  const candidate = resolve(folder, path);
+  if (!absolute && !inside(folder, candidate)) fail('PATH_OUTSIDE_WORKSPACE');
+  const pass = (actual: string) => {
+    if (absolute) {
+      if (actual !== candidate) fail('SYMLINK_NOT_ALLOWED');
+    } else if (!inside(folder, actual)) fail('PATH_OUTSIDE_WORKSPACE');
+  };
+  const actual = writing
+    ? join(await realpath(dirname(candidate)), basename(candidate))
+    : await realpath(candidate);
+  pass(actual);
+  if (writing) {
+    let own: string | null = null;
+    try {
+      own = await realpath(actual);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (own !== null) pass(own);
+  }
+  return actual;
+}
+
+export class DeviceRunner {
+  readonly deviceId: string;
+  readonly ownerId: string;
+  readonly executionSessionId: string;
+  executionEnabled: boolean;
+  readonly active = new Map<string, Promise<void>>();
+  readonly marks = new Map<string, { cancelled: boolean }>();
+  readonly live = new Map<string, LiveProcess>();
+  readonly finished = new Map<string, CallResult>();
+  readonly nativeParents = new Map<string, RunnerCall>();
+  readonly aborts = new Map<string, AbortController>();
+  private stopped = true;
+  private closeTransport: (() => void) | null = null;
+  private environment: NativeEnvironmentOperations | null = null;
+  private readonly options: RunnerOptions;
+  private readonly concurrency: number;
+
+  constructor(options: RunnerOptions) {
+    this.options = options;
+    this.deviceId = options.deviceId;
+    this.ownerId = options.ownerId;
+    this.executionSessionId = options.executionSessionId;
+    this.executionEnabled = options.executionEnabled ?? false;
+    this.concurrency = options.concurrency ?? 4;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  async start(proceed: () => boolean = () => true): Promise<void> {
+    if (!this.stopped || this.closeTransport) return;
+    await mkdir(this.options.receiptDirectory, { recursive: true, mode: 0o700 });
+    if (!proceed()) fail('RUNNER_ENABLE_CANCELLED');
+    this.environment = new NativeEnvironmentOperations({
+      journalDirectory: join(this.options.receiptDirectory, 'environment'),
+      output: (operation, frame) => this.options.transport.environmentOutput(operation, frame),
+      prepareImage: this.options.prepareImage,
+      pathVariable: this.options.pathVariable,
+    });
+    this.stopped = false;
+    const guard =
+      <T extends unknown[]>(action: (...args: T) => unknown) =>
+      (...args: T) => {
+        try {
+          void Promise.resolve(action(...args)).catch(() => undefined);
+        } catch {
+          // A failure inside a callback stays there.
+        }
+      };
+    this.closeTransport = this.options.transport.connect({
+      calls: guard((snapshot: Record<string, unknown>) => this.receive(snapshot)),
+      ended: guard(() => this.stop()),
+      environment: guard((operation: unknown) => this.handleEnvironment(operation)),
+      terminal: guard((callId: string) => this.finishNativeCall(callId)),
+    });
+  }
+
+  async enableExecution(): Promise<void> {
+    if (this.stopped) fail('RUNNER_DISABLED');
+    this.executionEnabled = true;
+    try {
+      await this.options.transport.resync();
+      if (this.stopped) fail('RUNNER_DISABLED');
+    } catch (error) {
+      this.executionEnabled = false;
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const close = this.closeTransport;
+    this.closeTransport = () => undefined;
+    close?.();
+    for (const handle of this.aborts.values()) handle.abort();
+    for (const id of this.live.keys()) this.kill(id);
+    await this.environment?.stop();
+    await Promise.allSettled([...this.active.values()]);
+  }
+
+  /** Whether any call is being handled or any long-running process is alive. */
+  busy(): boolean {
+    return this.active.size > 0 || this.live.size > 0;
+  }
+
+  async receive(snapshot: Record<string, unknown>): Promise<void> {
+    if (this.stopped) return;
+    const device = record(snapshot.device);
+    if (
+      device.id !== this.deviceId ||
+      device.ownerId !== this.ownerId ||
+      device.executionSessionId !== this.executionSessionId
+    ) {
+      this.options.log('runner_call_rejected', { code: 'DEVICE_BINDING_MISMATCH' });
+      return;
+    }
+    if (typeof device.executionEnabled === 'boolean') this.executionEnabled = device.executionEnabled;
+    const calls = Array.isArray(snapshot.calls) ? snapshot.calls : [];
+    for (const entry of calls) {
+      const call = record(entry) as unknown as RunnerCall;
+      if (typeof call.id !== 'string') continue;
+      if (call.state === 'cancel_requested') {
+        if (this.nativeParents.has(call.id)) {
+          this.environment?.cancel(call.id);
+          this.nativeParents.delete(call.id);
+          continue;
+        }
+        if (this.active.has(call.id)) {
+          const mark = this.marks.get(call.id);
+          if (mark) mark.cancelled = true;
+          this.aborts.get(call.id)?.abort();
+          if (this.live.has(call.id)) this.kill(call.id);
+          continue;
+        }
+        const process = this.live.get(call.id);
+        if (process) {
+          this.kill(call.id);
+          await process.closed;
+        }
+        const entryResult = this.finished.get(call.id);
+        const result: CallResult = entryResult
+          ? { ...entryResult, ok: false, code: 'PROCESS_CANCELLED' }
+          : { ok: false, code: 'PROCESS_OUTCOME_UNKNOWN' };
+        try {
+          await this.options.transport.result(call.id, result);
+        } catch {
+          return;
+        }
+        continue;
+      }
+      if (this.active.has(call.id) || this.active.size >= this.concurrency) continue;
+      void this.handle(call);
+    }
+  }
+
+  handle(call: RunnerCall): Promise<void> {
+    const existing = this.active.get(call.id);
+    if (existing) return existing;
+    this.marks.set(call.id, { cancelled: false });
+    this.options.log('runner_call_received', { callId: call.id, state: call.state });
+    const job = this.executeCall(call)
+      .catch((failure: unknown) => {
+        this.options.log('runner_call_rejected', { callId: call.id, code: codeFor(failure) });
+      })
+      .finally(() => {
+        this.active.delete(call.id);
+        this.marks.delete(call.id);
+      });
+    this.active.set(call.id, job);
+    return job;
+  }
+
+  private receiptFile(callId: string): string {
+    return receiptPath(this.options.receiptDirectory, this.deviceId, callId);
+  }
+
+  private async readReceipt(callId: string): Promise<Receipt | null> {
+    const value = await readJSON(this.receiptFile(callId));
+    if (value === null) return null;
+    const receipt = record(value);
+    if (typeof receipt.digest !== 'string') fail('RECEIPT_UNREADABLE');
+    return receipt as unknown as Receipt;
+  }
+
+  private writeReceipt(callId: string, receipt: Receipt): Promise<void> {
+    return durableJSON(this.receiptFile(callId), receipt);
+  }
+
+  private static shortForm(result: CallResult): CallResult {
+    return {
+      ok: result.ok,
+      code: 'RESULT_ACKNOWLEDGED',
+      processId: result.processId,
+      exitCode: result.exitCode,
+    };
+  }
+
+  private checkBinding(call: RunnerCall): { digest: string; operation: Record<string, unknown> } {
+    if (this.stopped || !this.executionEnabled) fail('RUNNER_DISABLED');
+    if (
+      call.device_id !== this.deviceId ||
+      call.owner_user_id !== this.ownerId ||
+      (call.state === 'running' && call.execution_session_id !== this.executionSessionId)
+    )
+      fail('DEVICE_BINDING_MISMATCH');
+    if (typeof call.input_json !== 'string' || sha256Hex(call.input_json) !== call.digest)
+      fail('PAYLOAD_MISMATCH');
+    let operation: unknown;
+    try {
+      operation = JSON.parse(call.input_json);
+    } catch {
+      fail('PAYLOAD_MISMATCH');
+    }
+    return { digest: call.digest, operation: record(operation) };
+  }
+
+  private verified(
+    record_: Record<string, unknown>,
+    call: RunnerCall,
+    digest: string,
+    full: boolean,
+  ): boolean {
+    return (
+      (!full || record_.id === call.id) &&
+      record_.digest === digest &&
+      (!full || record_.state === 'running') &&
+      record_.device_id === this.deviceId &&
+      record_.owner_user_id === this.ownerId &&
+      record_.execution_session_id === this.executionSessionId &&
+      (record_.approval_kind === 'once' || record_.approval_kind === 'always')
+    );
+  }
+
+  private async executeCall(call: RunnerCall): Promise<void> {
+    const { digest, operation } = this.checkBinding(call);
+    const transport = this.options.transport;
+    if (operation.operation === 'native_tool') {
+      if (call.state === 'approved') await transport.claim(call.id);
+      const verifiedCall = record(await transport.verify(call.id));
+      if (!this.verified(verifiedCall, call, digest, false)) fail('EXECUTION_NOT_AUTHORIZED');
+      this.options.log('runner_call_claimed', { callId: call.id, state: verifiedCall.state });
+      this.nativeParents.set(call.id, verifiedCall as unknown as RunnerCall);
+      return;
+    }
+    const receipt = await this.readReceipt(call.id);
+    if (receipt) {
+      if (receipt.digest !== digest) fail('CALL_ID_CONFLICT');
+      const result = receipt.result ?? { ok: false, code: 'EXECUTION_OUTCOME_UNKNOWN' };
+      await transport.result(call.id, result);
+      await this.writeReceipt(call.id, { digest, state: 'finished', result: DeviceRunner.shortForm(result) });
+      return;
+    }
+    if (call.state === 'running') {
+      await transport.result(call.id, { ok: false, code: 'EXECUTION_OUTCOME_UNKNOWN' });
+      return;
+    }
+    const claim = record(await transport.claim(call.id));
+    if (claim.claimed !== true) fail('CALL_ALREADY_CLAIMED');
+    const verifiedCall = record(await transport.verify(call.id));
+    if (claim.id !== call.id || claim.digest !== digest || !this.verified(verifiedCall, call, digest, true))
+      fail('EXECUTION_NOT_AUTHORIZED');
+    if (this.stopped) return;
+    await this.writeReceipt(call.id, { digest, state: 'running' });
+    if (this.stopped) return;
+    let result: CallResult;
+    try {
+      result = await this.execute(call.id, operation);
+    } catch (failure) {
+      result = { ok: false, code: codeFor(failure) };
+    }
+    await this.writeReceipt(call.id, { digest, state: 'finished', result });
+    await transport.result(call.id, result);
+    await this.writeReceipt(call.id, { digest, state: 'finished', result: DeviceRunner.shortForm(result) });
+  }
+
+  private beginEffect(callId: string): void {
+    if (this.stopped || this.marks.get(callId)?.cancelled) fail('CANCELLED_BEFORE_START');
+  }
+
+  private environmentVariables(): Record<string, string> {
+    return {
+      PATH: this.options.pathVariable ?? process.env.PATH ?? '/usr/bin:/bin',
+      HOME: homedir(),
+      LANG: 'C.UTF-8',
+    };
+  }
+
+  private async execute(callId: string, operation: Record<string, unknown>): Promise<CallResult> {
+    if (this.marks.get(callId)?.cancelled) fail('CANCELLED_BEFORE_START');
+    const kind = operation.operation;
+    if (kind === 'process_status' || kind === 'cancel_process') return this.processCall(callId, operation);
+    if (typeof operation.workspace !== 'string' || operation.workspace === '') fail('WORKSPACE_REQUIRED');
+    const folder = await realpath(operation.workspace);
+    switch (kind) {
+      case 'read_file': {
+        const target = await checkTarget(folder, operation.path, false);
+        this.beginEffect(callId);
+        const handle = await open(target, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+        try {
+          const buffer = new Uint8Array(READ_LIMIT_BYTES);
+          let filled = 0;
+          while (filled < READ_LIMIT_BYTES) {
+            const { bytesRead } = await handle.read(buffer, filled, READ_LIMIT_BYTES - filled, filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return { ok: true, text: decodeHead(buffer.subarray(0, filled)) };
+        } finally {
+          await handle.close();
+        }
+      }
+      case 'write_file': {
+        const target = await checkTarget(folder, operation.path, true);
+        if (typeof operation.content !== 'string') fail('EXECUTION_FAILED');
+        this.beginEffect(callId);
+        const handle = await open(
+          target,
+          constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0),
+          0o600,
+        );
+        try {
+          await handle.writeFile(operation.content);
+        } finally {
+          await handle.close();
+        }
+        return {
+          ok: true,
+          artifacts: [{ deviceId: this.deviceId, workspace: folder, path: operation.path }],
+        };
+      }
+      case 'list_directory': {
+        const target = await checkTarget(folder, operation.path, false);
+        this.beginEffect(callId);
+        const directory = await opendir(target);
+        const entries: { name: string; directory: boolean }[] = [];
+        try {
+          for (
+            let entry = await directory.read();
+            entry && entries.length < LIST_LIMIT;
+            entry = await directory.read()
+          )
+            entries.push({ name: entry.name, directory: entry.isDirectory() });
+        } finally {
+          await directory.close().catch(() => undefined);
+        }
+        return { ok: true, text: JSON.stringify(entries) };
+      }
+      case 'materialize_file':
+      case 'publish_file': {
+        const writing = kind === 'materialize_file';
+        const target = await checkTarget(folder, operation.path, writing);
+        const fileRequest = this.options.transport.fileRequest;
+        if (!fileRequest) fail('FILE_TRANSFER_UNAVAILABLE');
+        this.beginEffect(callId);
+        const abort = new AbortController();
+        this.aborts.set(callId, abort);
+        try {
+          return (await transferAttachment({
+            callId,
+            operation: operation as never,
+            folder,
+            target,
+            fileRequest,
+            signal: abort.signal,
+          })) as CallResult;
+        } finally {
+          this.aborts.delete(callId);
+        }
+      }
+      case 'execute':
+        return this.command(callId, folder, operation);
+      default:
+        // An operation this runner does not know is never taken for a command.
+        fail('UNSUPPORTED_OPERATION');
+    }
+  }
+
+  private remember(callId: string, result: CallResult): void {
+    this.finished.delete(callId);
+    this.finished.set(callId, result);
+    while (this.finished.size > FINISHED_PROCESS_LIMIT) {
+      const oldest = this.finished.keys().next().value as string;
+      this.finished.delete(oldest);
+    }
+  }
+
+  private async command(
+    callId: string,
+    folder: string,
+    operation: Record<string, unknown>,
+  ): Promise<CallResult> {
+    if (this.live.size >= LIVE_PROCESS_LIMIT) fail('PROCESS_LIMIT_REACHED');
+    this.beginEffect(callId);
+    if (typeof operation.command !== 'string' || operation.command === '') fail('EXECUTION_FAILED');
+    const args = Array.isArray(operation.args) ? operation.args.map((value) => String(value)) : [];
+    const argv = [operation.command, ...args];
+    const env = this.environmentVariables();
+    if (operation.longRunning === true) return this.startLong(callId, folder, argv, env);
+    const environment = (this.options.createEnvironment ?? createExecutionEnvironment)(folder);
+    const abort = new AbortController();
+    this.aborts.set(callId, abort);
+    let tail = '';
+    try {
+      const answer = await environment.exec(
+        argv,
+        {
+          cwd: folder,
+          inheritEnv: false,
+          env,
+          timeoutSeconds: SHORT_COMMAND_SECONDS,
+          onOutput: (chunk) => (tail = keepTail(tail, chunk)),
+        },
+        { signal: abort.signal },
+      );
+      let result: CallResult;
+      if (answer.ok)
+        result = { ok: answer.exitCode === 0, text: tail, processId: callId, exitCode: answer.exitCode };
+      else if (answer.code === 'EXECUTION_TERMINATED')
+        result = { ok: false, text: tail, processId: callId, exitCode: null };
+      else
+        result = {
+          ok: false,
+          text: tail,
+          processId: callId,
+          code:
+            answer.code === 'EXECUTION_ABORTED'
+              ? 'PROCESS_CANCELLED'
+              : answer.code === 'EXECUTION_TIMEOUT'
+                ? 'PROCESS_TIMEOUT'
+                : 'PROCESS_START_FAILED',
+        };
+      this.remember(callId, result);
+      return result;
+    } finally {
+      this.aborts.delete(callId);
+      await environment.cleanup().catch(() => undefined);
+    }
+  }
+
+  private startLong(
+    callId: string,
+    folder: string,
+    argv: string[],
+    env: Record<string, string>,
+  ): Promise<CallResult> {
+    return new Promise((resolveStart, rejectStart) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(argv[0], argv.slice(1), {
+          cwd: folder,
+          env,
+          detached: true,
+          shell: false,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch {
+        rejectStart(new Error('EXECUTION_FAILED'));
+        return;
+      }
+      let closedWith: () => void = () => undefined;
+      const entry: LiveProcess = {
+        child,
+        tail: '',
+        exitCode: undefined,
+        closed: new Promise((done) => (closedWith = done)),
+      };
+      let started = false;
+      const onOutput = (chunk: string) => (entry.tail = keepTail(entry.tail, chunk));
+      child.stdout?.setEncoding('utf8').on('data', onOutput);
+      child.stderr?.setEncoding('utf8').on('data', onOutput);
+      child.once('spawn', () => {
+        started = true;
+        this.live.set(callId, entry);
+        resolveStart({
+          ok: true,
+          processId: callId,
+          text: 'Process started; inspect process_status for completion.',
+        });
+      });
+      child.once('error', () => {
+        if (started) return;
+        this.remember(callId, { ok: false, code: 'PROCESS_START_FAILED', processId: callId, exitCode: -1 });
+        closedWith();
+        rejectStart(new Error('EXECUTION_FAILED'));
+      });
+      child.once('close', (code) => {
+        if (!started) return;
+        entry.exitCode = code;
+        this.remember(callId, { ok: code === 0, text: entry.tail, processId: callId, exitCode: code });
+        this.live.delete(callId);
+        closedWith();
+      });
+    });
+  }
+
+  /** SIGTERM to the process group (else the process), SIGKILL to the group 3 s later if it still runs. */
+  private kill(processId: string): void {
+    const entry = this.live.get(processId);
+    const pid = entry?.child.pid;
+    if (!entry || pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGTERM');
+    } catch {
+      try {
+        entry.child.kill('SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+    const timer = setTimeout(() => {
+      if (entry.child.exitCode !== null || entry.child.signalCode !== null) return;
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Ignored: the group is gone or refuses.
+      }
+    }, KILL_GRACE_MS);
+    (timer as { unref?: () => void }).unref?.();
+  }
+
+  private async storedResult(processId: string): Promise<CallResult | undefined> {
+    const kept = this.finished.get(processId);
+    if (kept) return kept;
+    try {
+      return (await this.readReceipt(processId))?.result;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async processCall(callId: string, operation: Record<string, unknown>): Promise<CallResult> {
+    const processId = typeof operation.processId === 'string' ? operation.processId : '';
+    const entry = this.live.get(processId);
+    if (!entry) {
+      const stored = await this.storedResult(processId);
+      if (stored && 'exitCode' in stored && stored.exitCode !== undefined) return stored;
+      return { ok: false, code: 'PROCESS_NOT_ATTACHED' };
+    }
+    if (operation.operation === 'cancel_process') {
+      this.beginEffect(callId);
+      this.kill(processId);
+    }
+    return { ok: true, processId, text: entry.tail, exitCode: null };
+  }
+
+  async processStatus(processId: string): Promise<ProcessStatus> {
+    if (this.aborts.has(processId)) return { processId, state: 'running' };
+    const entry = this.live.get(processId);
+    if (entry) return { processId, state: 'running', text: entry.tail };
+    const stored = await this.storedResult(processId);
+    if (
+      stored &&
+      ((stored.exitCode !== undefined && 'exitCode' in stored) ||
+        ['PROCESS_CANCELLED', 'PROCESS_TIMEOUT', 'PROCESS_START_FAILED'].includes(String(stored.code)))
+    ) {
+      return {
+        processId,
+        state: 'exited',
+        text: typeof stored.text === 'string' ? stored.text : undefined,
+        exitCode: (stored.exitCode as number | null | undefined) ?? null,
+      };
+    }
+    return { processId, state: 'unknown' };
+  }
+
+  async stopProcess(processId: string): Promise<ProcessStatus> {
+    const abort = this.aborts.get(processId);
+    if (abort) {
+      abort.abort();
+      await this.active.get(processId)?.catch(() => undefined);
+    } else {
+      const entry = this.live.get(processId);
+      if (entry) {
+        this.kill(processId);
+        await entry.closed;
+      }
+    }
+    return this.processStatus(processId);
+  }
+
+  async handleEnvironment(value: unknown): Promise<void> {
+    const operation = record(value) as unknown as EnvironmentOperation;
+    if (this.stopped || !this.executionEnabled || !this.environment) fail('RUNNER_DISABLED');
+    const parent = record(await this.options.transport.verify(String(operation.callId)));
+    if (
+      parent.device_id !== this.deviceId ||
+      parent.owner_user_id !== this.ownerId ||
+      parent.execution_session_id !== this.executionSessionId ||
+      parent.state !== 'running' ||
+      (parent.approval_kind !== 'once' && parent.approval_kind !== 'always')
+    )
+      fail('EXECUTION_NOT_AUTHORIZED');
+    if (typeof parent.input_json !== 'string' || sha256Hex(parent.input_json) !== parent.digest)
+      fail('PAYLOAD_MISMATCH');
+    const input = record(JSON.parse(parent.input_json));
+    if (input.operation !== 'native_tool') fail('INVALID_NATIVE_CALL');
+    this.nativeParents.set(operation.callId, parent as unknown as RunnerCall);
+    const result = await this.environment.run(operation, input);
+    await this.options.transport.environmentResult(operation, result);
+    await this.environment.acknowledge(operation);
+  }
+
+  finishNativeCall(callId: string): void {
+    this.environment?.cancel(callId);
+    this.nativeParents.delete(callId);
+  }
+}

@@ -1,0 +1,39 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildAll } from './build.ts';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+describe('the build', () => {
+  it('never leaves a file of a built folder missing while it builds again, also two builds at once', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'kw-build-'));
+    folders.push(parent);
+    const dist = join(parent, 'dist');
+    await buildAll({ quiet: true, outDir: dist });
+    const watched = ['preload/v2.js', 'v2/app.js', 'index.html'].map((file) => join(dist, file));
+    expect(watched.every((file) => existsSync(file))).toBe(true);
+    // A file no build makes any more goes.
+    mkdirSync(join(dist, 'old'), { recursive: true });
+    writeFileSync(join(dist, 'old', 'gone.js'), '');
+
+    let missing = 0;
+    let building = true;
+    const watch = (async () => {
+      while (building) {
+        if (!watched.every((file) => existsSync(file))) missing += 1;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await Promise.all([buildAll({ quiet: true, outDir: dist }), buildAll({ quiet: true, outDir: dist })]);
+    building = false;
+    await watch;
+    expect(missing).toBe(0);
+    expect(watched.every((file) => existsSync(file))).toBe(true);
+    expect(existsSync(join(dist, 'old', 'gone.js'))).toBe(false);
+  }, 60000);
+});

@@ -1,0 +1,297 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDevicesPage, type DevicesBridge, type DevicesPage } from './devices-page.ts';
+
+interface Sent {
+  action: Record<string, unknown>;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** A bridge whose every request waits until the test answers it. */
+function scriptedBridge() {
+  const sent: Sent[] = [];
+  const changed: ((event: unknown) => void)[] = [];
+  const socket: ((event: unknown) => void)[] = [];
+  const bridge: DevicesBridge = {
+    devices: (action) =>
+      new Promise((resolve, reject) => {
+        sent.push({ action, resolve, reject });
+      }),
+    onDevicesChanged: (listener) => {
+      changed.push(listener);
+      return () => changed.splice(changed.indexOf(listener), 1);
+    },
+    onSocket: (listener) => {
+      socket.push(listener);
+      return () => socket.splice(socket.indexOf(listener), 1);
+    },
+  };
+  const take = (name: string) => {
+    const index = sent.findIndex((entry) => entry.action.action === name);
+    if (index < 0)
+      throw new Error(`no ${name} sent; sent: ${sent.map((entry) => entry.action.action).join(',')}`);
+    return sent.splice(index, 1)[0];
+  };
+  return { bridge, sent, changed, socket, take };
+}
+
+const LIST = {
+  ownerId: 'u1',
+  attached: true,
+  historyNext: null,
+  devices: [
+    { id: 'd2', name: '旧笔记本', enabled: false, connected: false, local: false, active: false },
+    { id: 'd1', name: '书房电脑', enabled: 1, connected: true, local: true, active: true },
+  ],
+  calls: [
+    {
+      id: 'c1',
+      deviceId: 'd1',
+      botId: 'b1',
+      state: 'awaiting_approval',
+      input: JSON.stringify({ operation: 'read_file', workspace: '/w', path: 'a.txt' }),
+    },
+    { id: 'c2', deviceId: 'd1', state: 'running', processId: 'c2', input: '{}' },
+  ],
+  grants: [{ id: 'g1', deviceId: 'd9', scope: JSON.stringify({ operation: 'write_file', path: '/x' }) }],
+};
+
+let rig: ReturnType<typeof scriptedBridge>;
+let page: DevicesPage;
+
+function markup(): void {
+  document.body.innerHTML = `
+    <p id="device-status" hidden></p>
+    <button id="device-refresh">刷新</button>
+    <div id="device-list"></div><div id="device-grants"></div><div id="device-calls"></div>`;
+}
+
+const text = (id: string) => document.getElementById(id)?.textContent ?? '';
+const buttons = (id: string) =>
+  [...(document.getElementById(id)?.querySelectorAll('button') ?? [])] as HTMLButtonElement[];
+const click = (id: string, label: string) => {
+  const found = buttons(id).find((element) => element.textContent === label);
+  if (!found) throw new Error(`no button ${label}`);
+  found.click();
+};
+
+async function flush(): Promise<void> {
+  for (let index = 0; index < 5; index += 1) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  markup();
+  rig = scriptedBridge();
+  page = createDevicesPage({ bridge: rig.bridge, document });
+});
+
+afterEach(() => {
+  page.dispose();
+  vi.useRealTimers();
+});
+
+/** Starts for u1 with the panel open and answers the attach and the first history load. */
+async function shown(list: unknown = LIST): Promise<void> {
+  page.setDevicePanelOpen(true);
+  const started = page.startDevices('u1');
+  rig.take('attach').resolve({ deviceId: 'd1', connected: false });
+  await flush();
+  rig.take('list').resolve(list);
+  await started;
+  await flush();
+}
+
+describe('start and stop', () => {
+  it('before a start the lists ask for a sign-in; a second start for the same user sends nothing', async () => {
+    expect(text('device-list')).toBe('登录后可查看设备。');
+    expect(text('device-grants')).toBe('登录后可查看授权。');
+    expect(text('device-calls')).toBe('登录后可查看操作记录。');
+    await shown();
+    void page.startDevices('u1');
+    expect(rig.sent).toEqual([]);
+  });
+
+  it('a start for another user stops first, sending detach, then attaches for the new one', async () => {
+    await shown();
+    void page.startDevices('u2');
+    expect(rig.sent.map((entry) => entry.action)).toEqual([
+      { action: 'detach' },
+      { action: 'attach', ownerId: 'u2' },
+    ]);
+  });
+
+  it('a reply after a stop changes nothing and shows no text', async () => {
+    page.setDevicePanelOpen(true);
+    void page.startDevices('u1');
+    const attach = rig.take('attach');
+    page.stopDevices();
+    attach.reject(new Error('SERVICE_UNAVAILABLE'));
+    await flush();
+    expect(text('device-status')).toBe('');
+    expect(text('device-list')).toBe('登录后可查看设备。');
+  });
+});
+
+describe('rendering', () => {
+  it('shows this computer first as "当前设备" under its own name, then the others', async () => {
+    await shown();
+    const records = [...document.querySelectorAll('#device-list .device-record')];
+    expect(records.map((element) => element.querySelector('strong')?.textContent)).toEqual([
+      '书房电脑',
+      '旧笔记本',
+    ]);
+    expect(records[0].textContent).toContain('当前设备');
+    expect(records[0].textContent).toContain('可供助手使用');
+    expect(records[1].textContent).toContain('其他设备');
+    expect(buttons('device-list').map((element) => element.textContent)).toEqual(['暂停使用']);
+    expect(text('device-grants')).toContain('d9');
+    expect(text('device-grants')).toContain('/x\n访问范围：写入：/x');
+  });
+
+  it('an awaiting call offers 本次允许 / 总是允许 / 拒绝, and a choice posts decide', async () => {
+    await shown();
+    const call = document.querySelector('#device-calls details') as HTMLDetailsElement;
+    expect(call.open).toBe(true);
+    expect(call.querySelector('summary')?.textContent).toBe('等待允许 · 书房电脑');
+    expect(call.textContent).toContain('/w/a.txt\n访问范围：读取：/w/a.txt');
+    const labels = buttons('device-calls').map((element) => element.textContent);
+    expect(labels.slice(0, 3)).toEqual(['本次允许', '总是允许', '拒绝']);
+    click('device-calls', '总是允许');
+    expect(rig.take('decide').action).toEqual({
+      action: 'decide',
+      id: 'c1',
+      decision: 'always',
+      ownerId: 'u1',
+    });
+  });
+
+  it('a call of a paused local device shows the paused note, 恢复使用 and only 拒绝', async () => {
+    const paused = structuredClone(LIST);
+    paused.devices[1].enabled = 0;
+    await shown(paused);
+    const labels = buttons('device-calls').map((element) => element.textContent);
+    expect(labels.slice(0, 2)).toEqual(['恢复使用', '拒绝']);
+    expect(text('device-calls')).toContain('此设备已暂停或暂不可用。恢复后，仍需允许此操作。');
+  });
+
+  it('a process never queried shows its note; after "exited" the stop button is disabled', async () => {
+    await shown();
+    expect(text('device-calls')).toContain('进程状态尚未查询');
+    click('device-calls', '查看进程状态');
+    rig.take('process-status').resolve({ processId: 'c2', state: 'exited', text: 'bye', exitCode: 0 });
+    await flush();
+    rig.take('state').resolve(LIST);
+    await flush();
+    expect(text('device-calls')).toContain('进程已退出');
+    expect(text('device-calls')).toContain('退出码：0');
+    const stop = buttons('device-calls').find((element) => element.textContent === '停止此进程');
+    expect(stop?.disabled).toBe(true);
+  });
+});
+
+describe('loads', () => {
+  it('a burst of change events causes one load 100 ms after the last', async () => {
+    await shown();
+    for (let index = 0; index < 5; index += 1) {
+      rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+      await vi.advanceTimersByTimeAsync(60);
+    }
+    expect(rig.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(rig.sent.map((entry) => entry.action)).toEqual([{ action: 'state', ownerId: 'u1' }]);
+  });
+
+  it('events of another owner, odd chat frames and a closed panel load nothing', async () => {
+    await shown();
+    rig.changed[0]({ ownerId: 'u2', reason: 'calls' });
+    rig.socket[0]({ type: 'message', data: '{not json' });
+    rig.socket[0]({ type: 'message', data: '{"type":"typing"}' });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(rig.sent).toEqual([]);
+    page.setDevicePanelOpen(false);
+    rig.socket[0]({ type: 'message', data: '{"type":"approvals"}' });
+    await vi.advanceTimersByTimeAsync(70000);
+    expect(rig.sent).toEqual([]);
+    page.setDevicePanelOpen(true);
+    await flush();
+    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['list']);
+  });
+
+  it('needs_auth shows its text and it survives renders until connected', async () => {
+    await shown();
+    rig.changed[0]({ ownerId: 'u1', reason: 'needs_auth', code: '4003' });
+    expect(text('device-status')).toBe('设备连接需要重新登录或恢复执行。');
+    await vi.advanceTimersByTimeAsync(100);
+    rig.take('state').resolve(LIST);
+    await flush();
+    expect(text('device-status')).toBe('设备连接需要重新登录或恢复执行。');
+    rig.changed[0]({ ownerId: 'u1', reason: 'connected' });
+    await vi.advanceTimersByTimeAsync(100);
+    rig.take('state').resolve(LIST);
+    await flush();
+    expect(text('device-status')).toBe('');
+  });
+
+  it('a failed disable shows its code text after the follow-up load', async () => {
+    await shown();
+    click('device-list', '暂停使用');
+    rig.take('disable').reject(new Error('Error invoking remote method: Error: DEVICE_EXECUTION_DISABLED'));
+    await flush();
+    rig.take('state').resolve(LIST);
+    await flush();
+    expect(text('device-status')).toBe('已暂停使用此设备。恢复后，请重新允许此操作。');
+    expect(document.querySelector('#device-list .device-record')?.textContent).toContain('可供助手使用');
+  });
+});
+
+describe('history', () => {
+  it('closing the dialog during a load throws the reply away; the next opening loads history again', async () => {
+    await shown();
+    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    await vi.advanceTimersByTimeAsync(100);
+    const load = rig.take('state');
+    page.setDevicePanelOpen(false);
+    load.resolve({ ...LIST, devices: [] });
+    await flush();
+    expect(document.querySelectorAll('#device-list .device-record')).toHaveLength(2);
+    page.setDevicePanelOpen(true);
+    await flush();
+    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['list']);
+  });
+
+  it('the pager walks to older pages by cursor and back; an empty older page shows the pager then "暂无操作记录"', async () => {
+    await shown({ ...LIST, historyNext: 'cur-2' });
+    const pager = () =>
+      [...document.querySelectorAll('.device-pager button')].map((element) => element.textContent);
+    expect(pager()).toEqual(['更早的记录']);
+    (document.querySelector('.device-pager button') as HTMLButtonElement).click();
+    await flush();
+    const older = rig.take('list');
+    expect(older.action).toEqual({ action: 'list', ownerId: 'u1', historyCursor: 'cur-2' });
+    older.resolve({ ...LIST, calls: [], history: [], historyNext: null });
+    await flush();
+    expect(pager()).toEqual(['上一页']);
+    const calls = document.getElementById('device-calls') as HTMLElement;
+    expect(calls.lastElementChild?.textContent).toBe('暂无操作记录');
+    (document.querySelector('.device-pager button') as HTMLButtonElement).click();
+    await flush();
+    expect(rig.take('list').action).toEqual({ action: 'list', ownerId: 'u1' });
+  });
+
+  it('a failed history load shows its text and is not repeated by itself; the next load asks for the state', async () => {
+    page.setDevicePanelOpen(true);
+    const started = page.startDevices('u1');
+    rig.take('attach').resolve({ deviceId: 'd1' });
+    await flush();
+    rig.take('list').reject(new Error('SERVICE_UNAVAILABLE'));
+    await started;
+    await flush();
+    expect(text('device-status')).toBe('设备服务尚未部署或暂不可用。');
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(rig.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['state']);
+  });
+});

@@ -1,0 +1,87 @@
+// The devices page inside the built personal page in real Chromium, windowed
+// on a private virtual display: opened from the settings, it shows this
+// computer under its own name, an awaiting call with its three choices, and
+// a choice posts the decision.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openPersonalPage, type PersonalPageHarness } from '../personal-page-harness.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+
+let display: VirtualDisplay;
+let harness: PersonalPageHarness | undefined;
+
+beforeAll(async () => {
+  display = await startVirtualDisplay('1200x900x24');
+}, 30000);
+afterAll(async () => {
+  await display?.stop();
+});
+afterEach(async () => {
+  await harness?.close();
+  harness = undefined;
+});
+
+const LIST = (ownerId: unknown) => ({
+  ownerId,
+  attached: true,
+  historyNext: null,
+  devices: [{ id: 'local-1', name: '书房的电脑', enabled: true, connected: true, local: true, active: true }],
+  calls: [
+    {
+      id: 'call-1',
+      deviceId: 'local-1',
+      botId: 'bot-1',
+      state: 'awaiting_approval',
+      input: JSON.stringify({ operation: 'read_file', workspace: '/home/lin/项目', path: 'README.md' }),
+    },
+  ],
+  grants: [],
+});
+
+describe('the devices page in the personal page', () => {
+  it('shows this computer as 当前设备 and posts a decision from an awaiting call', async () => {
+    harness = await openPersonalPage({
+      display: display.display,
+      personalContact: false,
+      devices: (action) =>
+        action.action === 'attach'
+          ? { deviceId: 'local-1', connected: false }
+          : action.action === 'decide'
+            ? {}
+            : LIST(action.ownerId),
+    });
+    const { page, calls } = harness;
+    await page.waitForFunction(() => document.getElementById('device-list')?.textContent === '正在读取…');
+    await page.click('#rail-account');
+    await page.click('#settings-tab-devices');
+    await page.waitForSelector('#device-list .device-record');
+    const record = await page.textContent('#device-list .device-record');
+    expect(record).toContain('书房的电脑');
+    expect(record).toContain('当前设备');
+    expect(record).toContain('可供助手使用');
+    keep('devices-page.png', await page.screenshot());
+    await page.click('#settings-tab-permissions');
+    await page.waitForSelector('#device-calls details[open]');
+    const choices = await page.$$eval('#device-calls details button', (buttons) =>
+      buttons.map((button) => button.textContent),
+    );
+    expect(choices).toEqual(['本次允许', '总是允许', '拒绝']);
+    expect(await page.isVisible('#device-calls details button')).toBe(true);
+    keep('devices-permissions.png', await page.screenshot());
+    await page.click('#device-calls button:text("本次允许")');
+    await expect
+      .poll(() =>
+        calls
+          .filter((call) => call.name === 'devices')
+          .map((call) => (call.arg as { action?: string } | null)?.action),
+      )
+      .toContain('decide');
+    const decide = calls.find((call) => (call.arg as { action?: string } | null)?.action === 'decide');
+    expect(decide?.arg).toMatchObject({ action: 'decide', id: 'call-1', decision: 'once' });
+  }, 60000);
+});
+
+function keep(name: string, png: Buffer) {
+  if (process.env.KW_TEST_SCREENSHOTS) writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, name), png);
+}

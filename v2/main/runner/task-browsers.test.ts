@@ -1,0 +1,637 @@
+import { createHash } from 'node:crypto';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnonymousBrowserWorker, type BrowserResult } from '../../../computer-runtime/v2/browser-worker.ts';
+import type { LocalGrant } from './grants.ts';
+import type { LocalOperation } from './local-runner.ts';
+import {
+  DEFAULT_CHROME,
+  LocalTaskBrowsers,
+  type TaskBrowserWorker,
+  type TaskBrowsersOptions,
+  type WorkerSettings,
+} from './task-browsers.ts';
+
+const NOW = 1_800_000_000_000;
+const ok = (code: string, data: Record<string, unknown> = {}): BrowserResult => ({
+  ok: true,
+  code,
+  data,
+  decisionRequired: false,
+  availableNextSteps: [],
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A scripted worker: answers each action through `answer`, closes through `closeWith`. */
+class FakeWorker implements TaskBrowserWorker {
+  readonly actions: unknown[] = [];
+  closes = 0;
+  answer: (action: Record<string, unknown>) => Promise<BrowserResult> = async (action) =>
+    ok(action.action === 'close' ? 'BROWSER_SESSION_CLOSED' : 'BROWSER_DONE');
+  closeWith: () => Promise<void> = async () => undefined;
+  readonly settings: WorkerSettings;
+  constructor(settings: WorkerSettings) {
+    this.settings = settings;
+  }
+  execute(action: unknown): Promise<BrowserResult> {
+    this.actions.push(action);
+    return this.answer(action as Record<string, unknown>);
+  }
+  close(): Promise<void> {
+    this.closes += 1;
+    return this.closeWith();
+  }
+}
+
+let root: string;
+let granted: string;
+let workers: FakeWorker[];
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  root = await realpath(await mkdtemp(path.join(tmpdir(), 'task-browsers-')));
+  granted = path.join(root, 'granted');
+  await mkdir(granted);
+  await mkdir(path.join(root, 'runner'), { mode: 0o700 });
+  workers = [];
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rm(root, { recursive: true, force: true });
+});
+
+function pool(options: Partial<TaskBrowsersOptions> = {}) {
+  return new LocalTaskBrowsers({
+    root: path.join(root, 'runner', 'task-browsers'),
+    executablePath: '/bin/sh',
+    now: () => NOW,
+    system: { platform: 'linux', uid: 1000 },
+    workerFactory: (settings) => {
+      const worker = new FakeWorker(settings);
+      workers.push(worker);
+      return worker;
+    },
+    ...options,
+  });
+}
+
+function grant(over: Partial<LocalGrant> = {}): LocalGrant {
+  return {
+    id: 'g1',
+    version: 1,
+    workspace: granted,
+    operations: ['browser'],
+    expiresAt: NOW + 60_000,
+    accountConnectionIds: [],
+    ...over,
+  };
+}
+
+function operation(
+  action: Record<string, unknown>,
+  copy = 'w1',
+  over: Partial<LocalOperation> = {},
+): LocalOperation {
+  return {
+    operationId: `op-${Math.random()}`,
+    operation: 'browser',
+    payload: action,
+    accountConnectionIds: [],
+    context: {
+      environmentId: 'env-1',
+      conversationId: 'c1',
+      taskId: 't1',
+      workingCopyId: copy,
+      environmentGeneration: 7,
+    },
+    ...over,
+  };
+}
+
+const signal = () => new AbortController().signal;
+
+describe('capability', () => {
+  it.each([
+    [
+      { platform: 'linux', uid: 1000 },
+      '/bin/sh',
+      { available: true, isolation: 'unix_user', externalAccounts: false },
+    ],
+    [{ platform: 'linux', uid: 0 }, '/bin/sh', { available: false, code: 'BROWSER_UID_ISOLATION_REQUIRED' }],
+    [
+      { platform: 'linux', uid: 1000 },
+      '/nonexistent/chromium',
+      { available: false, code: 'BROWSER_EXECUTABLE_UNAVAILABLE' },
+    ],
+    [
+      { platform: 'darwin', uid: 501 },
+      '/bin/sh',
+      { available: true, isolation: 'desktop_profile', externalAccounts: false },
+    ],
+    [
+      { platform: 'darwin', uid: 501 },
+      '/nonexistent',
+      { available: false, code: 'BROWSER_EXECUTABLE_UNAVAILABLE' },
+    ],
+    [
+      { platform: 'win32', uid: undefined },
+      '/bin/sh',
+      { available: false, code: 'BROWSER_DESKTOP_PROFILE_UNAVAILABLE' },
+    ],
+  ] as const)('%o with %s: %o', async (system, executablePath, expected) => {
+    expect(await pool({ system, executablePath }).capability()).toEqual(expected);
+  });
+
+  it("defaults to Debian's Chromium on Linux and to Chrome on macOS", () => {
+    expect(pool({ executablePath: undefined }).executablePath).toBe('/usr/bin/chromium');
+    expect(pool({ executablePath: undefined, system: { platform: 'darwin', uid: 501 } }).executablePath).toBe(
+      DEFAULT_CHROME,
+    );
+  });
+
+  it('an unavailable browser refuses the opening with a next step to install one', async () => {
+    const browsers = pool({ executablePath: '/nonexistent' });
+    expect(await browsers.execute(operation({ action: 'open' }), grant(), signal())).toEqual({
+      ok: false,
+      code: 'BROWSER_EXECUTABLE_UNAVAILABLE',
+      decisionRequired: true,
+      availableNextSteps: ['install_or_select_task_browser'],
+    });
+    expect(workers).toEqual([]);
+  });
+});
+
+describe('the application worker', () => {
+  it('is the anonymous worker in the platform isolation, never in same-user mode', async () => {
+    const browsers = new LocalTaskBrowsers({
+      root: path.join(root, 'runner', 'task-browsers'),
+      executablePath: '/bin/false',
+      system: { platform: 'linux', uid: 1000 },
+      now: () => NOW,
+    });
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const worker = [...browsers.sessions.values()][0].worker as AnonymousBrowserWorker;
+    expect(worker).toBeInstanceOf(AnonymousBrowserWorker);
+    expect(worker.allowSameUserForTests).toBe(false);
+    expect(worker.profileIsolation).toBe('unix_user');
+    expect(worker.allowPreviewOrigins).toEqual([]);
+    await browsers.closeAll();
+  });
+});
+
+describe('sessions and their keys', () => {
+  it('keys a session by the working copy alone and opens it in a private folder of that name', async () => {
+    const browsers = pool();
+    const op = operation({ action: 'open' });
+    const key = browsers.key(op);
+    expect(key).toBe(
+      createHash('sha256')
+        .update(JSON.stringify(['env-1', 'c1', 't1', 'w1']))
+        .digest('hex'),
+    );
+    expect(await browsers.execute(op, grant(), signal())).toMatchObject({ ok: true });
+    expect(workers[0].settings).toEqual({
+      workspace: path.join(root, 'runner', 'task-browsers', key),
+      executablePath: '/bin/sh',
+      allowPreviewOrigins: [],
+      profileIsolation: 'unix_user',
+    });
+    expect((await stat(workers[0].settings.workspace)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(root, 'runner', 'task-browsers'))).mode & 0o777).toBe(0o700);
+    // The same working copy under another grant id keeps the one browser.
+    expect(browsers.key(operation({ action: 'snapshot' }))).toBe(key);
+  });
+
+  it.each(['environmentId', 'conversationId', 'taskId', 'workingCopyId'])(
+    'rejects an operation without %s',
+    async (member) => {
+      const op = operation({ action: 'open' });
+      (op.context as Record<string, unknown>)[member] = '';
+      await expect(pool().execute(op, grant(), signal())).rejects.toThrow('BROWSER_WORKING_COPY_REQUIRED');
+    },
+  );
+
+  it.each([
+    ['a grant without browser', grant({ operations: ['read_file'] })],
+    ['an expired grant', grant({ expiresAt: NOW })],
+    ['a grant with account connections', grant({ accountConnectionIds: ['acct'] })],
+  ])('refuses %s', async (_name, given) => {
+    expect(await pool().execute(operation({ action: 'open' }), given, signal())).toMatchObject({
+      ok: false,
+      code: 'BROWSER_GRANT_SCOPE_DENIED',
+      availableNextSteps: [],
+    });
+    expect(workers).toEqual([]);
+  });
+
+  it('refuses an operation that names account connections', async () => {
+    const op = operation({ action: 'open' }, 'w1', { accountConnectionIds: ['acct'] });
+    expect(await pool().execute(op, grant(), signal())).toMatchObject({ code: 'BROWSER_GRANT_SCOPE_DENIED' });
+  });
+
+  it.each(['close', 'snapshot', 'navigate'])(
+    'answers %s without a browser with next step open',
+    async (action) => {
+      expect(await pool().execute(operation({ action }), grant(), signal())).toEqual({
+        ok: false,
+        code: 'BROWSER_SESSION_NOT_RUNNING',
+        decisionRequired: true,
+        availableNextSteps: ['open'],
+      });
+    },
+  );
+
+  it('refuses a fifth working copy while four browsers exist, closing none of them', async () => {
+    const browsers = pool();
+    for (const copy of ['a', 'b', 'c', 'd']) {
+      expect(await browsers.execute(operation({ action: 'open' }, copy), grant(), signal())).toMatchObject({
+        ok: true,
+      });
+    }
+    expect(await browsers.execute(operation({ action: 'open' }, 'e'), grant(), signal())).toMatchObject({
+      code: 'BROWSER_SESSION_LIMIT',
+      availableNextSteps: ['close_previous_browser'],
+    });
+    expect(workers).toHaveLength(4);
+    expect(workers.map((worker) => worker.closes)).toEqual([0, 0, 0, 0]);
+    expect(browsers.sessions.size).toBe(4);
+  });
+
+  it('refuses a new grant version with BROWSER_SCOPE_CHANGED until reconcile closes the old browser', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const renewed = grant({ version: 2 });
+    for (let i = 0; i < 2; i++) {
+      expect(await browsers.execute(operation({ action: 'snapshot' }), renewed, signal())).toMatchObject({
+        code: 'BROWSER_SCOPE_CHANGED',
+        availableNextSteps: ['close_previous_browser'],
+      });
+    }
+    // Another environment generation changes the scope as well.
+    const later = operation({ action: 'snapshot' });
+    (later.context as Record<string, unknown>).environmentGeneration = 8;
+    expect(await browsers.execute(later, grant(), signal())).toMatchObject({ code: 'BROWSER_SCOPE_CHANGED' });
+    expect(await browsers.reconcile({ g1: 1 })).toEqual([]);
+    expect(await browsers.reconcile({ g1: 2 })).toEqual([{ stopped: true }]);
+    expect(workers[0].closes).toBe(2);
+    expect(await browsers.execute(operation({ action: 'open' }), renewed, signal())).toMatchObject({
+      ok: true,
+    });
+    expect(workers).toHaveLength(2);
+    expect(await browsers.reconcile({})).toEqual([{ stopped: true }]);
+    expect(browsers.sessions.size).toBe(0);
+  });
+
+  it('refuses a second call for a busy working copy without queueing it', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const held = deferred<BrowserResult>();
+    workers[0].answer = () => held.promise;
+    const first = browsers.execute(operation({ action: 'navigate' }), grant(), signal());
+    expect(await browsers.execute(operation({ action: 'snapshot' }), grant(), signal())).toMatchObject({
+      code: 'BROWSER_WORKING_COPY_BUSY',
+      availableNextSteps: [],
+    });
+    held.resolve(ok('BROWSER_NAVIGATION_OBSERVED'));
+    expect(await first).toMatchObject({ code: 'BROWSER_NAVIGATION_OBSERVED' });
+    expect(workers[0].actions).toEqual([{ action: 'open' }, { action: 'navigate' }]);
+    workers[0].answer = async () => ok('BROWSER_SNAPSHOT');
+    expect(await browsers.execute(operation({ action: 'snapshot' }), grant(), signal())).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('a browser that failed to start stays in the map and counts, and can be closed with close', async () => {
+    const op = operation({ action: 'open' });
+    const failing = pool({
+      workerFactory: (settings) => {
+        const worker = new FakeWorker(settings);
+        worker.answer = async () => ({
+          ok: false,
+          code: 'BROWSER_ACTION_UNCONFIRMED',
+          decisionRequired: true,
+          availableNextSteps: ['open'],
+        });
+        workers.push(worker);
+        return worker;
+      },
+    });
+    expect(await failing.execute(op, grant(), signal())).toMatchObject({
+      ok: false,
+      code: 'BROWSER_ACTION_UNCONFIRMED',
+    });
+    expect(failing.sessions.size).toBe(1);
+    workers[0].answer = async () => ok('BROWSER_SESSION_CLOSED', { closed: true });
+    expect(await failing.execute(operation({ action: 'close' }), grant(), signal())).toMatchObject({
+      ok: true,
+      code: 'BROWSER_SESSION_CLOSED',
+    });
+    expect(failing.sessions.size).toBe(0);
+    expect(workers[0].closes).toBe(2);
+  });
+});
+
+describe('closing', () => {
+  it('a close that is not confirmed within 5 s keeps its slot and refuses work until a later close confirms it', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const never = new Promise<void>(() => undefined);
+    workers[0].closeWith = () => never;
+    const session = [...browsers.sessions.values()][0];
+    const closing = browsers.closeSession(session);
+    expect(browsers.closeSession(session)).toBe(closing);
+    await vi.advanceTimersByTimeAsync(4999);
+    let answered = false;
+    void closing.then(() => (answered = true));
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await closing).toEqual({ stopped: false, code: 'PROCESS_STOP_UNCONFIRMED' });
+    expect(browsers.sessions.get(session.key)).toBe(session);
+    expect(await browsers.execute(operation({ action: 'snapshot' }), grant(), signal())).toMatchObject({
+      code: 'PROCESS_STOP_UNCONFIRMED',
+      availableNextSteps: ['close_previous_browser'],
+    });
+    // It still counts toward the four.
+    for (const copy of ['b', 'c', 'd'])
+      await browsers.execute(operation({ action: 'open' }, copy), grant(), signal());
+    expect(await browsers.execute(operation({ action: 'open' }, 'e'), grant(), signal())).toMatchObject({
+      code: 'BROWSER_SESSION_LIMIT',
+    });
+    workers[0].closeWith = async () => undefined;
+    expect(await browsers.revoke('g1')).toEqual([
+      { stopped: true },
+      { stopped: true },
+      { stopped: true },
+      { stopped: true },
+    ]);
+    expect(browsers.sessions.size).toBe(0);
+  });
+
+  it('waits for the call in flight between its two closes; only the second close counts', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const held = deferred<BrowserResult>();
+    workers[0].answer = () => held.promise;
+    const order: string[] = [];
+    let closes = 0;
+    workers[0].closeWith = async () => {
+      closes += 1;
+      order.push(`close${closes}`);
+      if (closes === 1) throw new Error('BROWSER_CLOSE_UNCONFIRMED');
+    };
+    const call = browsers.execute(operation({ action: 'navigate' }), grant(), signal());
+    const closing = browsers.closeSession([...browsers.sessions.values()][0]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['close1']);
+    order.push('call settled');
+    held.resolve(ok('BROWSER_NAVIGATION_OBSERVED'));
+    expect(await closing).toEqual({ stopped: true });
+    expect(order).toEqual(['close1', 'call settled', 'close2']);
+    await call;
+  });
+
+  it('an abort during a call closes the browser and answers interrupted with the uncertainty', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const held = deferred<BrowserResult>();
+    workers[0].answer = () => held.promise;
+    // The worker's call ends as its browser closes under it.
+    workers[0].closeWith = async () =>
+      held.resolve({
+        ok: false,
+        code: 'BROWSER_ACTION_UNCONFIRMED',
+        decisionRequired: true,
+        availableNextSteps: ['open'],
+      });
+    const controller = new AbortController();
+    const call = browsers.execute(operation({ action: 'navigate' }), grant(), controller.signal);
+    controller.abort();
+    expect(await call).toEqual({
+      ok: false,
+      code: 'BROWSER_OPERATION_INTERRUPTED',
+      decisionRequired: true,
+      availableNextSteps: ['open'],
+      uncertainty: 'Browser input may have taken effect before cancellation.',
+    });
+    expect(browsers.sessions.size).toBe(0);
+    expect(await browsers.execute(operation({ action: 'snapshot' }), grant(), signal())).toMatchObject({
+      code: 'BROWSER_SESSION_NOT_RUNNING',
+    });
+  });
+
+  it('an abort whose close is not confirmed answers PROCESS_STOP_UNCONFIRMED with executionStopped false', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const held = deferred<BrowserResult>();
+    workers[0].answer = () => held.promise;
+    workers[0].closeWith = () => new Promise(() => undefined);
+    const controller = new AbortController();
+    const call = browsers.execute(operation({ action: 'navigate' }), grant(), controller.signal);
+    controller.abort();
+    held.resolve(ok('BROWSER_NAVIGATION_OBSERVED'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await call).toMatchObject({
+      ok: false,
+      code: 'PROCESS_STOP_UNCONFIRMED',
+      availableNextSteps: ['close_previous_browser'],
+      executionStopped: false,
+    });
+  });
+
+  it('an operation aborted before it arrived is refused and leaves the browser open', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const controller = new AbortController();
+    controller.abort();
+    expect(await browsers.execute(operation({ action: 'snapshot' }), grant(), controller.signal)).toEqual({
+      ok: false,
+      code: 'BROWSER_OPERATION_INTERRUPTED',
+      decisionRequired: true,
+      availableNextSteps: [],
+    });
+    expect(workers[0].actions).toEqual([{ action: 'open' }]);
+    expect(workers[0].closes).toBe(0);
+    expect(browsers.sessions.size).toBe(1);
+  });
+
+  it('closes an idle browser when its grant expires, each call moving the timer to the grant', async () => {
+    let now = NOW;
+    const browsers = pool({ now: () => now });
+    await browsers.execute(operation({ action: 'open' }), grant({ expiresAt: NOW + 10_000 }), signal());
+    now += 4000;
+    await browsers.execute(operation({ action: 'snapshot' }), grant({ expiresAt: NOW + 10_000 }), signal());
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(workers[0].closes).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(workers[0].closes).toBe(2);
+    expect(browsers.sessions.size).toBe(0);
+  });
+
+  it('refuses work while closeAll runs and accepts it again afterwards', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const held = deferred<void>();
+    workers[0].closeWith = () => held.promise;
+    const all = browsers.closeAll();
+    expect(await browsers.execute(operation({ action: 'open' }, 'x'), grant(), signal())).toMatchObject({
+      code: 'BROWSER_STOPPING',
+    });
+    held.resolve();
+    expect(await all).toEqual([{ stopped: true }]);
+    expect(await browsers.execute(operation({ action: 'open' }, 'x'), grant(), signal())).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it('passes on a worker exception as a result with next steps snapshot and close', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    workers[0].answer = () => Promise.reject(new Error('socket hang up'));
+    expect(await browsers.execute(operation({ action: 'snapshot' }), grant(), signal())).toEqual({
+      ok: false,
+      code: 'BROWSER_OPERATION_UNCONFIRMED',
+      decisionRequired: true,
+      availableNextSteps: ['snapshot', 'close'],
+    });
+  });
+});
+
+describe('screenshot export', () => {
+  async function withScreenshot(bytes: Buffer, artifact: Partial<Record<string, unknown>> = {}) {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const worker = workers[0];
+    const name = '0123abcd-0000-4000-8000-00000000beef.png';
+    const artifacts = path.join(worker.settings.workspace, '.kw-browser', 'artifacts');
+    await mkdir(artifacts, { recursive: true });
+    await writeFile(path.join(artifacts, name), bytes);
+    worker.answer = async () =>
+      ok('BROWSER_SCREENSHOT_CAPTURED', {
+        tabId: 't',
+        artifact: {
+          relativePath: `.kw-browser/artifacts/${name}`,
+          mimeType: 'image/png',
+          sha256: createHash('sha256').update(bytes).digest('hex'),
+          size: bytes.length,
+          ...artifact,
+        },
+        viewport: { width: 1280, height: 800 },
+      });
+    const key = [...browsers.sessions.keys()][0];
+    return {
+      browsers,
+      name,
+      key,
+      worker,
+      shot: () => browsers.execute(operation({ action: 'screenshot' }), grant(), signal()),
+    };
+  }
+
+  it('copies the screenshot owner-only into the granted folder; the worker keeps its own copy', async () => {
+    const bytes = Buffer.alloc(2 * 1024 * 1024, 7);
+    const { shot, name, key, worker } = await withScreenshot(bytes);
+    const result = await shot();
+    expect(result).toMatchObject({
+      ok: true,
+      data: {
+        artifact: {
+          relativePath: `.kw-browser-artifacts/${key}/${name}`,
+          mimeType: 'image/png',
+          size: bytes.length,
+          location: 'authorized_local_workspace',
+        },
+      },
+    });
+    const exported = path.join(granted, '.kw-browser-artifacts', key, name);
+    expect((await readFile(exported)).equals(bytes)).toBe(true);
+    expect((await stat(exported)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(granted, '.kw-browser-artifacts'))).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(granted, '.kw-browser-artifacts', key))).mode & 0o777).toBe(0o700);
+    expect(await readdir(path.join(worker.settings.workspace, '.kw-browser', 'artifacts'))).toEqual([name]);
+  });
+
+  it.each([
+    [
+      'a path outside the artifacts folder',
+      { relativePath: '.kw-browser/profile/x.png' },
+      'BROWSER_ARTIFACT_INVALID',
+    ],
+    ['a path that climbs', { relativePath: '.kw-browser/artifacts/../../x.png' }, 'BROWSER_ARTIFACT_INVALID'],
+    ['upper-case hex', { relativePath: '.kw-browser/artifacts/ABC.png' }, 'BROWSER_ARTIFACT_INVALID'],
+    ['another size', { size: 3 }, 'BROWSER_ARTIFACT_MISMATCH'],
+    ['another digest', { sha256: '0'.repeat(64) }, 'BROWSER_ARTIFACT_MISMATCH'],
+    [
+      'a file that is not there',
+      { relativePath: '.kw-browser/artifacts/ffff.png' },
+      'BROWSER_ARTIFACT_MISMATCH',
+    ],
+  ])('refuses %s', async (_name, artifact, code) => {
+    const { shot } = await withScreenshot(Buffer.from('png bytes'), artifact);
+    expect(await shot()).toEqual({
+      ok: false,
+      code,
+      decisionRequired: true,
+      availableNextSteps: ['snapshot', 'close'],
+    });
+    await expect(stat(path.join(granted, '.kw-browser-artifacts'))).rejects.toThrow('ENOENT');
+  });
+
+  it('refuses a file one byte over 2 MiB even when it matches its description', async () => {
+    const { shot } = await withScreenshot(Buffer.alloc(2 * 1024 * 1024 + 1, 1));
+    expect(await shot()).toMatchObject({ code: 'BROWSER_ARTIFACT_MISMATCH' });
+  });
+
+  it('refuses an export folder that is a symbolic link, writing nothing', async () => {
+    const elsewhere = path.join(root, 'elsewhere');
+    await mkdir(elsewhere);
+    await symlink(elsewhere, path.join(granted, '.kw-browser-artifacts'));
+    const { shot } = await withScreenshot(Buffer.from('png bytes'));
+    expect(await shot()).toEqual({
+      ok: false,
+      code: 'BROWSER_PROFILE_SCOPE_DENIED',
+      decisionRequired: true,
+      availableNextSteps: ['snapshot', 'close'],
+    });
+    expect(await readdir(elsewhere)).toEqual([]);
+  });
+
+  it('refuses a granted folder reached through a link, and never replaces an exported file', async () => {
+    const { shot, browsers, name, key } = await withScreenshot(Buffer.from('png bytes'));
+    await symlink(granted, path.join(root, 'alias'));
+    const op = operation({ action: 'screenshot' });
+    expect(
+      await browsers.execute(op, grant({ workspace: path.join(root, 'alias') }), signal()),
+    ).toMatchObject({
+      code: 'BROWSER_PROFILE_SCOPE_DENIED',
+    });
+    const folder = path.join(granted, '.kw-browser-artifacts', key);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await chmod(path.join(granted, '.kw-browser-artifacts'), 0o700);
+    await writeFile(path.join(folder, name), 'earlier');
+    expect(await shot()).toMatchObject({ ok: false, code: 'BROWSER_OPERATION_UNCONFIRMED' });
+    expect(await readFile(path.join(folder, name), 'utf8')).toBe('earlier');
+  });
+});
