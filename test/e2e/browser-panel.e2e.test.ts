@@ -319,6 +319,13 @@ describe('placement and the session epoch in Chromium', () => {
   it('at zoom 1.5 places x = 10.5 at 16; a viewport 2 px off is stale VIEWPORT_CHANGED and hides the view', async () => {
     await browser({ action: 'toggle' });
     const opened = await browser({ action: 'open', url: `${siteOrigin}/zoomed` });
+    // The page places the view on its own panel; a dialog over the page makes it hide the view and stay
+    // out of the way, so only this test's bounds move it.
+    await page().executeJavaScript(
+      `(() => { const b = document.createElement('button'); b.dataset.action = 'profile'; document.querySelector('#app').append(b); b.click(); b.remove(); })()`,
+    );
+    await until(() => visible().length === 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const tabId = ((opened.snapshot ?? opened) as { activeId: string }).activeId;
     page().setZoomFactor(1.5);
     try {
@@ -521,6 +528,12 @@ describe('ticket tabs in the signed-in shell in Chromium', () => {
       return boot.user?.id === USER;
     }, 20000);
     scope = JSON.stringify([USER, boot.teams![0].id]);
+    // The page's own panel follows the page's scope: move the page into the team these tabs belong to, so
+    // that its "scope" agrees with this test's.
+    await page().executeJavaScript(
+      `(() => { const b = document.createElement('button'); b.dataset.action = 'switch-team'; b.dataset.id = ${JSON.stringify(boot.teams![0].id)}; document.querySelector('#app').append(b); b.click(); b.remove(); })()`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await until(async () => !(await browser({ action: 'scope' })).failure);
   }, 90000);
   afterAll(async () => {

@@ -1,12 +1,20 @@
-// The page side of the in-app browser panel as the page core uses it: the
-// controller created once at load and the panel's markup. Until the panel
-// itself lands here, the controller does nothing and the panel is closed.
-import { NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
+// The page side of the in-app browser panel: the controller created once at
+// load, which accepts the main process's panel state and sends the user's
+// commands back as panel actions, and the panel's markup, drawn from that
+// state alone. The main process owns the tabs and their native views; the
+// page owns the frame around them and the empty host element the active
+// view is placed over.
+import { html, joinMarkup, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import type { BridgeRecord, BrowserCommand } from '../../../shared/contracts/v2-bridge.ts';
-import type { Data, PanelLayout } from '../state/page-state.ts';
+import type { Data, PanelLayout, PageState } from '../state/page-state.ts';
+import { displayError, userFacingError } from '../state/page-helpers.ts';
+import { icon } from '../views/markup.ts';
+import { resolveBrowserInput, websiteURL } from './browser-input.ts';
+import { SHORTCUTS, startPage } from './start-page.ts';
 
 export interface BrowserPanelOptions {
   readonly bridge?: (command: BrowserCommand) => Promise<BridgeRecord>;
+  readonly openPreview?: (request: BridgeRecord) => Promise<BridgeRecord>;
   readonly document: Document;
   readonly window: Window;
   readonly onChange?: (snapshot: Data | null) => void;
@@ -21,27 +29,942 @@ export interface BrowserPanel {
   handleClick(action: string, element: Element): Promise<boolean>;
   handleSubmit(event: SubmitEvent): Promise<boolean>;
   toggle(): Promise<unknown>;
-  openWebsite(address: string): Promise<unknown>;
+  openWebsite(address?: string | null): Promise<unknown>;
   openFile(fileId: string, versionId?: string | null): Promise<unknown>;
   openPreview(reference: { environmentId: string; operationId: string }): Promise<unknown>;
   dispose(): void;
 }
 
-export function createBrowserPanel(_options: BrowserPanelOptions): BrowserPanel {
-  return {
-    sync: () => undefined,
-    accept: () => false,
-    handleClick: (action) => Promise.resolve(action.startsWith('browser-')),
-    handleSubmit: () => Promise.resolve(false),
-    toggle: () => Promise.resolve(null),
-    openWebsite: () => Promise.resolve(null),
-    openFile: () => Promise.resolve(null),
-    openPreview: () => Promise.resolve(null),
-    dispose: () => undefined,
+export const RECONNECTING = '正在重新连接，请稍后再操作。';
+export const BROWSER_UNAVAILABLE = '浏览器暂时不可用。';
+export const PREVIEW_UNAVAILABLE = '预览暂时不可用。';
+export const MIN_WIDTH = 320;
+export const MAX_WIDTH = 960;
+export const DEFAULT_WIDTH = 520;
+
+type State = Record<string, unknown>;
+
+const ADDRESS_FIELDS = new Set(['browser-address', 'browser-newtab-address']);
+
+function isRecord(value: unknown): value is State {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function tabsOf(state: State | null | undefined): readonly State[] {
+  return state && Array.isArray(state.tabs) ? (state.tabs as unknown[]).filter(isRecord) : [];
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A tab has an address when its url is set and not the blank page. */
+export function hasURL(tab: State | null | undefined): boolean {
+  const url = text(tab?.url);
+  return url !== '' && url !== 'about:blank';
+}
+
+export function isBlankTab(tab: State | null | undefined): boolean {
+  return !!tab && tab.kind === 'website' && !hasURL(tab);
+}
+
+/** The page's browser scope: [user, team] as JSON text; null without a user. */
+export function scopeOf(state: Pick<PageState, 'user' | 'teamId'> | null | undefined): string | null {
+  const user = state?.user;
+  if (!user) return null;
+  const id = text(user.userId) || text((user as State).id);
+  return JSON.stringify([id, state.teamId ?? null]);
+}
+
+export function panelOf(state: PageState | null | undefined): State | null {
+  const panel = state?.browserPanel as State | null | undefined;
+  const scope = scopeOf(state);
+  return panel && scope !== null && panel.scope === scope ? panel : null;
+}
+
+export function activeOf(panel: State | null | undefined): State | null {
+  return tabsOf(panel).find((tab) => tab.id === panel?.activeId) ?? null;
+}
+
+/** A retained frame stands for the state's active tab at its current address. */
+export function previewMatches(frame: State | null | undefined, panel: State | null | undefined): boolean {
+  const active = activeOf(panel);
+  return (
+    !!frame &&
+    !!panel &&
+    !!active &&
+    frame.scope === panel.scope &&
+    frame.tabId === active.id &&
+    frame.url === active.url &&
+    text(frame.dataURL).startsWith('data:image/png;base64,')
+  );
+}
+
+function obscured(layout: PanelLayout): boolean {
+  return !!layout.modal || layout.scopeMenu || layout.groupMenu || layout.sidebarResizing;
+}
+
+function clampWidth(width: number): number {
+  return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.round(width)));
+}
+
+export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
+  const { document, window } = options;
+  const bridge = options.bridge;
+  const onChange = options.onChange ?? (() => undefined);
+  const onError = options.onError ?? (() => undefined);
+  const onEditFile = options.onEditFile ?? (() => undefined);
+  const onDownloadFile = options.onDownloadFile ?? (() => undefined);
+
+  let latest: PanelLayout | null = null;
+  let scope: string | null = null;
+  let snapshot: State | null = null;
+  let needsScope = false;
+  let deferredIdentity = false;
+  let generation = 0;
+  let requestVersion = 0;
+  let disposed = false;
+  let activeKey = '';
+  let visible = false;
+  let boundsKey = '';
+  const revisions = new Map<string, number>();
+  const widths = new Map<string, number>();
+  const blankDrafts = new Map<string, string>();
+
+  const cacheOnly = () => !!latest?.cacheOnly;
+  const draftKey = (tabId: unknown) => JSON.stringify([scope, tabId]);
+
+  const forgetAll = () => {
+    revisions.clear();
+    blankDrafts.clear();
   };
+
+  // The layout queue: at most one "hide" or "bounds" waiting and one in flight;
+  // only the newest request's reply changes anything.
+  interface LayoutRequest {
+    readonly payload: Record<string, unknown>;
+    readonly key: string;
+    readonly scope: string | null;
+    readonly generation: number;
+    readonly version: number;
+    readonly resolve: (reply: unknown) => void;
+  }
+  let layoutQueued: LayoutRequest | null = null;
+  let layoutPending: LayoutRequest | null = null;
+  let layoutVersion = 0;
+  let layoutWanted = false;
+  let layoutMeasurementKey = '';
+  let layoutRetryCount = 0;
+  let layoutBlockedKey = '';
+  let layoutFrame: number | null = null;
+  let preview: State | null = null;
+  let previewVersion = 0;
+  let drag: { scope: string; x: number; width: number } | null = null;
+
+  const cancelLayoutFrame = () => {
+    if (layoutFrame !== null) window.cancelAnimationFrame?.(layoutFrame);
+    layoutFrame = null;
+  };
+
+  const current = (request: LayoutRequest) =>
+    !disposed &&
+    request.generation === generation &&
+    request.scope === scope &&
+    request.version === layoutVersion;
+
+  const remeasureLayout = (request: LayoutRequest) => {
+    if (layoutRetryCount >= 2) {
+      layoutBlockedKey = request.key;
+      return;
+    }
+    layoutRetryCount += 1;
+    if (layoutFrame !== null) return;
+    const frame = window.requestAnimationFrame ?? ((run: FrameRequestCallback) => window.setTimeout(run, 16));
+    layoutFrame = frame(() => {
+      layoutFrame = null;
+      if (
+        !disposed &&
+        request.generation === generation &&
+        request.scope === scope &&
+        layoutWanted &&
+        latest
+      ) {
+        sync(latest);
+      }
+    });
+  };
+
+  const flushLayout = () => {
+    if (layoutPending || !layoutQueued || !bridge) return;
+    const request = layoutQueued;
+    layoutQueued = null;
+    layoutPending = request;
+    const finish = (reply: unknown) => {
+      layoutPending = null;
+      request.resolve(current(request) ? reply : null);
+      flushLayout();
+    };
+    const fail = (failure: unknown) => {
+      if (current(request)) {
+        visible = false;
+        boundsKey = '';
+        const named = failure instanceof Error && /\bINVALID_BROWSER_BOUNDS\b/.test(failure.message);
+        if (request.payload.action === 'bounds' && named) remeasureLayout(request);
+        else {
+          layoutBlockedKey = request.key;
+          onError(failure);
+        }
+      }
+    };
+    bridge({ ...request.payload, scope: request.scope } as BrowserCommand).then(
+      (reply) => {
+        if (current(request) && request.payload.action === 'bounds') {
+          const status = isRecord(reply) && isRecord(reply.layout) ? reply.layout.status : undefined;
+          if (status === 'stale') {
+            visible = false;
+            boundsKey = '';
+            remeasureLayout(request);
+          } else if (status === 'empty') {
+            visible = false;
+            boundsKey = '';
+            layoutBlockedKey = request.key;
+          } else if (status === 'applied') {
+            visible = true;
+            boundsKey = request.key;
+            layoutRetryCount = 0;
+            layoutBlockedKey = '';
+          } else {
+            fail(new Error('INVALID_BROWSER_LAYOUT_RESPONSE'));
+          }
+        }
+        finish(reply);
+      },
+      (failure: unknown) => {
+        fail(failure);
+        finish(null);
+      },
+    );
+  };
+
+  const queueLayout = (payload: Record<string, unknown>, key: string): Promise<unknown> => {
+    cancelLayoutFrame();
+    layoutQueued?.resolve(null);
+    layoutVersion += 1;
+    return new Promise((resolve) => {
+      layoutQueued = { payload, key, scope, generation, version: layoutVersion, resolve };
+      flushLayout();
+    });
+  };
+
+  const hide = (keepFrame = false) => {
+    cancelLayoutFrame();
+    layoutRetryCount = 0;
+    layoutBlockedKey = '';
+    layoutMeasurementKey = '';
+    if ((visible || layoutWanted) && bridge && scope !== null) {
+      previewVersion += 1;
+      const noted = previewVersion;
+      const reply = queueLayout(
+        keepFrame ? { action: 'hide', preservePreview: true } : { action: 'hide' },
+        '',
+      );
+      if (keepFrame) {
+        void reply.then((answer) => {
+          if (!answer || previewVersion !== noted || disposed || !latest || !obscured(latest)) return;
+          const frame = isRecord(answer) && isRecord(answer.preview) ? answer.preview : null;
+          const panel = panelOf(latest);
+          if (!frame || !previewMatches(frame, panel)) return;
+          preview = frame;
+          if (snapshot) {
+            snapshot = { ...snapshot, preview: frame };
+            onChange(snapshot);
+          }
+        });
+      }
+    }
+    visible = false;
+    layoutWanted = false;
+    boundsKey = '';
+  };
+
+  const dropLayout = () => {
+    visible = false;
+    boundsKey = '';
+    layoutMeasurementKey = '';
+    layoutBlockedKey = '';
+    layoutWanted = false;
+    layoutRetryCount = 0;
+    layoutVersion += 1;
+    cancelLayoutFrame();
+    layoutQueued?.resolve(null);
+    layoutQueued = null;
+    preview = null;
+    previewVersion += 1;
+  };
+
+  const accept = (value: unknown): boolean => {
+    const state = isRecord(value) && isRecord(value.snapshot) ? value.snapshot : value;
+    if (disposed || !isRecord(state) || !Array.isArray(state.tabs)) return false;
+    if (state.scope === null) {
+      snapshot = null;
+      if (scope !== null) needsScope = true;
+      dropLayout();
+      disconnect();
+      activeKey = '';
+      forgetAll();
+      generation += 1;
+      requestVersion += 1;
+      onChange(null);
+      return true;
+    }
+    if (scope === null || needsScope || cacheOnly() || state.scope !== scope) return false;
+    if (typeof state.revision === 'number' && Number.isFinite(state.revision)) {
+      const highest = revisions.get(scope);
+      if (highest !== undefined && highest > state.revision) return false;
+      revisions.set(scope, state.revision);
+    }
+    if (!drag && typeof state.width === 'number' && Number.isFinite(state.width)) {
+      widths.set(scope, clampWidth(state.width));
+    }
+    const width = widths.get(scope);
+    snapshot = {
+      ...state,
+      preview: preview && previewMatches(preview, state) ? preview : null,
+      ...(width !== undefined ? { width } : {}),
+    };
+    onChange(snapshot);
+    return true;
+  };
+
+  const moved = (capturedScope: string | null, capturedGeneration: number) =>
+    disposed || scope !== capturedScope || generation !== capturedGeneration;
+
+  const command = async (record: Record<string, unknown>): Promise<unknown> => {
+    if (disposed || scope === null) return null;
+    if (cacheOnly()) {
+      onError(userFacingError(RECONNECTING));
+      return null;
+    }
+    if (needsScope && record.action !== 'scope') {
+      const heldScope = scope;
+      const heldGeneration = generation;
+      await command({ action: 'scope' });
+      if (needsScope || moved(heldScope, heldGeneration)) return null;
+    }
+    const capturedScope = scope;
+    const capturedGeneration = generation;
+    requestVersion += 1;
+    const version = requestVersion;
+    if (!bridge) {
+      onError(userFacingError(BROWSER_UNAVAILABLE));
+      return null;
+    }
+    try {
+      const reply = await bridge({ ...record, scope: capturedScope } as BrowserCommand);
+      if (moved(capturedScope, capturedGeneration)) return null;
+      const state = isRecord(reply) && isRecord(reply.snapshot) ? reply.snapshot : reply;
+      if (
+        record.action === 'scope' &&
+        isRecord(state) &&
+        state.scope === capturedScope &&
+        Array.isArray(state.tabs)
+      ) {
+        needsScope = false;
+      }
+      const revised =
+        isRecord(state) && typeof state.revision === 'number' && Number.isFinite(state.revision);
+      if (revised || requestVersion === version) accept(state);
+      return reply;
+    } catch (failure) {
+      if (!moved(capturedScope, capturedGeneration)) onError(failure);
+      return null;
+    }
+  };
+
+  const toggle = () => command({ action: 'toggle' });
+
+  const openWebsite = async (address?: string | null): Promise<unknown> => {
+    if (address === undefined || address === null) return command({ action: 'open', kind: 'website' });
+    let url: string;
+    try {
+      url = websiteURL(address);
+    } catch (failure) {
+      onError(failure);
+      return null;
+    }
+    return command({ action: 'open', kind: 'website', url });
+  };
+
+  const openFile = (fileId: string, versionId?: string | null) =>
+    command({ action: 'open-file', fileId, ...(versionId ? { versionId } : {}) });
+
+  const openPreview = async (reference: { environmentId: string; operationId: string }): Promise<unknown> => {
+    if (disposed || scope === null) return null;
+    if (cacheOnly()) {
+      onError(userFacingError(RECONNECTING));
+      return null;
+    }
+    let capturedScope = scope;
+    let capturedGeneration = generation;
+    if (needsScope) {
+      await command({ action: 'scope' });
+      if (needsScope || moved(capturedScope, capturedGeneration)) return null;
+      capturedScope = scope;
+      capturedGeneration = generation;
+    }
+    if (!options.openPreview) {
+      onError(userFacingError(PREVIEW_UNAVAILABLE));
+      return null;
+    }
+    try {
+      const reply = await options.openPreview({ ...reference, scope: capturedScope });
+      if (moved(capturedScope, capturedGeneration)) return null;
+      accept(reply);
+      return reply;
+    } catch (failure) {
+      if (!moved(capturedScope, capturedGeneration)) onError(failure);
+      return null;
+    }
+  };
+
+  const focusField = () => {
+    const field =
+      document.getElementById('browser-newtab-address') ?? document.getElementById('browser-address');
+    (field as HTMLElement | null)?.focus();
+  };
+
+  const handleClick = async (action: string, element: Element): Promise<boolean> => {
+    if (!action.startsWith('browser-')) return false;
+    if (disposed || (element as HTMLButtonElement).disabled) return true;
+    if (cacheOnly()) {
+      onError(userFacingError(RECONNECTING));
+      return true;
+    }
+    const active = activeOf(snapshot);
+    const id = element.getAttribute('data-id');
+    const activeId = active ? active.id : null;
+    const forActive = active !== null && (id === null || id === activeId);
+    const fromHere =
+      isBlankTab(active) &&
+      element.getAttribute('data-scope') === scope &&
+      element.getAttribute('data-origin-tab-id') === activeId;
+    const fileTab = active?.kind === 'file' && (id === null || id === activeId);
+    switch (action) {
+      case 'browser-toggle':
+        await toggle();
+        break;
+      case 'browser-new':
+        await openWebsite(null);
+        focusField();
+        break;
+      case 'browser-start-shortcut': {
+        const shortcut = SHORTCUTS.find((site) => site.id === element.getAttribute('data-shortcut'));
+        if (fromHere && shortcut) await command({ action: 'navigate', id: activeId, url: shortcut.url });
+        break;
+      }
+      case 'browser-start-resume': {
+        const target = tabsOf(snapshot).find((tab) => tab.id === id);
+        if (fromHere && target?.kind === 'website' && /^https?:\/\//i.test(text(target.url))) {
+          await command({ action: 'activate', id });
+        }
+        break;
+      }
+      case 'browser-activate':
+      case 'browser-close':
+        if (tabsOf(snapshot).some((tab) => tab.id === id)) {
+          await command({ action: action === 'browser-activate' ? 'activate' : 'close', id });
+        }
+        break;
+      case 'browser-back':
+        if (forActive && active.canGoBack === true) await command({ action: 'back', id: activeId });
+        break;
+      case 'browser-forward':
+        if (forActive && active.canGoForward === true) await command({ action: 'forward', id: activeId });
+        break;
+      case 'browser-external':
+        if (forActive && hasURL(active)) await command({ action: 'external', id: activeId });
+        break;
+      case 'browser-reload':
+        if (
+          forActive &&
+          (hasURL(active) || (active.kind === 'file' && text(active.fileId) !== '')) &&
+          active.loading !== true
+        ) {
+          await command({ action: 'reload', id: activeId });
+        }
+        break;
+      case 'browser-retry':
+        if (
+          fileTab &&
+          typeof active.error === 'string' &&
+          active.error &&
+          active.error !== 'PREVIEW_UNSUPPORTED_TYPE' &&
+          active.loading !== true
+        ) {
+          await command({ action: 'reload', id: activeId });
+        }
+        break;
+      case 'browser-edit-file':
+        if (fileTab && active.canEdit === true && active.readOnly !== true) onEditFile(active);
+        break;
+      case 'browser-download-file':
+        if (fileTab && active.canDownload === true) onDownloadFile(active);
+        break;
+      default:
+        break;
+    }
+    return true;
+  };
+
+  const handleSubmit = async (event: SubmitEvent): Promise<boolean> => {
+    const form = event.target as HTMLFormElement | null;
+    if (!form || (form.id !== 'browser-address-form' && form.id !== 'browser-newtab-form')) return false;
+    event.preventDefault();
+    const active = activeOf(snapshot);
+    const activeId = active ? text(active.id) : '';
+    if (form.getAttribute('data-scope') !== scope) return true;
+    if ((form.getAttribute('data-tab-id') ?? '') !== activeId) return true;
+    if (active && active.kind !== 'website') return true;
+    const field = form.elements.namedItem('url') as HTMLInputElement | null;
+    let url: string | null;
+    try {
+      url = resolveBrowserInput(field?.value ?? '');
+    } catch (failure) {
+      onError(failure);
+      return true;
+    }
+    if (url === null) return true;
+    await command(
+      active ? { action: 'navigate', id: activeId, url } : { action: 'open', kind: 'website', url },
+    );
+    return true;
+  };
+
+  const onInput = (event: Event) => {
+    if (disposed || cacheOnly()) return;
+    const field = event.target as HTMLInputElement | null;
+    if (!field || !ADDRESS_FIELDS.has(field.id)) return;
+    const active = activeOf(snapshot);
+    if (!isBlankTab(active)) return;
+    const form = field.form;
+    if (
+      !form ||
+      form.getAttribute('data-scope') !== scope ||
+      form.getAttribute('data-tab-id') !== active?.id
+    ) {
+      return;
+    }
+    blankDrafts.set(draftKey(active?.id), field.value);
+    const other = document.getElementById(
+      field.id === 'browser-address' ? 'browser-newtab-address' : 'browser-address',
+    ) as HTMLInputElement | null;
+    if (other && other.value !== field.value) other.value = field.value;
+  };
+
+  const restoreDrafts = (panel: State | null) => {
+    const active = activeOf(panel);
+    if (active && isBlankTab(active)) {
+      const draft = blankDrafts.get(draftKey(active.id));
+      if (draft !== undefined) {
+        for (const id of ADDRESS_FIELDS) {
+          const field = document.getElementById(id) as HTMLInputElement | null;
+          if (field && field.value !== draft) field.value = draft;
+        }
+      }
+    } else if (active) {
+      blankDrafts.delete(draftKey(active.id));
+    }
+    if (panel) {
+      const present = new Set(tabsOf(panel).map((tab) => draftKey(tab.id)));
+      for (const key of [...blankDrafts.keys()]) {
+        const [keyScope] = JSON.parse(key) as [string | null, unknown];
+        if (keyScope === scope && !present.has(key)) blankDrafts.delete(key);
+      }
+    }
+  };
+
+  const layout = (record: PanelLayout, panel: State | null) => {
+    const active = activeOf(panel);
+    const usable =
+      !!bridge &&
+      scope !== null &&
+      !needsScope &&
+      panel?.open === true &&
+      !!active &&
+      (hasURL(active) || text(active.fileId) !== '') &&
+      !record.booting &&
+      !drag &&
+      !obscured(record) &&
+      document.visibilityState !== 'hidden';
+    const host = usable ? document.getElementById('browser-panel-host') : null;
+    observe(host);
+    const viewport = { width: window.innerWidth, height: window.innerHeight };
+    const rect = host?.getBoundingClientRect();
+    if (
+      !host ||
+      !active ||
+      !rect ||
+      ![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite) ||
+      !(viewport.width > 0) ||
+      !(viewport.height > 0)
+    ) {
+      hide(
+        panel?.open === true && obscured(record) && !record.booting && document.visibilityState !== 'hidden',
+      );
+      return;
+    }
+    const left = Math.max(0, rect.x);
+    const top = Math.max(0, rect.y);
+    const bounds = {
+      x: left,
+      y: top,
+      width: Math.min(viewport.width, rect.x + rect.width) - left,
+      height: Math.min(viewport.height, rect.y + rect.height) - top,
+    };
+    if (bounds.width <= 0 || bounds.height <= 0) {
+      hide();
+      return;
+    }
+    const key = JSON.stringify([scope, active.id, bounds, viewport]);
+    const outstanding = layoutQueued ?? layoutPending;
+    const superseded = !!outstanding && outstanding.version === layoutVersion && outstanding.key !== key;
+    if (key === layoutBlockedKey) return;
+    if (visible && key === boundsKey && !superseded) return;
+    if (
+      layoutQueued &&
+      layoutQueued.key === key &&
+      layoutQueued.scope === scope &&
+      layoutQueued.generation === generation
+    ) {
+      return;
+    }
+    if (layoutPending && layoutPending.key === key && layoutPending.version === layoutVersion) return;
+    if (key !== layoutMeasurementKey) layoutRetryCount = 0;
+    layoutMeasurementKey = key;
+    layoutWanted = true;
+    void queueLayout({ action: 'bounds', bounds, viewport, tabId: active.id }, key);
+  };
+
+  const resized = () => {
+    layoutRetryCount = 0;
+    layoutBlockedKey = '';
+    if (latest) sync(latest);
+  };
+
+  const ResizeObserverClass = (window as unknown as { ResizeObserver?: typeof ResizeObserver })
+    .ResizeObserver;
+  const observer = ResizeObserverClass ? new ResizeObserverClass(() => resized()) : null;
+  let observed: Element | null = null;
+  const observe = (host: Element | null) => {
+    if (host === observed) return;
+    if (observed) observer?.unobserve(observed);
+    if (host) observer?.observe(host);
+    observed = host;
+  };
+  const disconnect = () => {
+    observer?.disconnect();
+    observed = null;
+  };
+
+  const maxWidth = () => {
+    const shell = document.querySelector('.app-shell');
+    const sidebar = document.querySelector('.sidebar');
+    const shellWidth = shell ? shell.getBoundingClientRect().width : window.innerWidth;
+    const sidebarWidth = sidebar ? sidebar.getBoundingClientRect().width : 0;
+    return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, shellWidth - sidebarWidth - 340));
+  };
+
+  const setWidth = (value: number, commit = false) => {
+    if (scope === null) return;
+    const maximum = maxWidth();
+    const width = Math.round(Math.min(maximum, Math.max(MIN_WIDTH, value)));
+    widths.set(scope, width);
+    const element = document.getElementById('browser-panel');
+    element?.style.setProperty('--browser-panel-width', `${width}px`);
+    const handle = element?.querySelector('.browser-resize');
+    handle?.setAttribute('aria-valuenow', String(width));
+    handle?.setAttribute('aria-valuemax', String(Math.round(maximum)));
+    if (latest) sync(latest);
+    if (commit && snapshot) {
+      snapshot = { ...snapshot, width };
+      onChange(snapshot);
+      void command({ action: 'resize', width });
+    }
+  };
+
+  const currentWidth = () => {
+    const element = document.getElementById('browser-panel');
+    return element ? element.getBoundingClientRect().width : DEFAULT_WIDTH;
+  };
+
+  const endDrag = (commit: boolean) => {
+    if (!drag) return;
+    const ended = drag;
+    drag = null;
+    document.documentElement.classList.remove('browser-resizing');
+    if (commit && ended.scope === scope) setWidth(widths.get(ended.scope) ?? DEFAULT_WIDTH, true);
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (disposed || cacheOnly() || event.button !== 0 || scope === null || snapshot?.open !== true) return;
+    const handle = (event.target as Element | null)?.closest?.('.browser-resize');
+    const element = document.getElementById('browser-panel');
+    if (!handle || !element) return;
+    event.preventDefault();
+    drag = { scope, x: event.clientX, width: currentWidth() };
+    document.documentElement.classList.add('browser-resizing');
+    try {
+      (handle as HTMLElement).setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; the drag still works.
+    }
+    hide();
+  };
+
+  const onPointerMove = (event: PointerEvent) => {
+    if (drag && drag.scope === scope) setWidth(drag.width + drag.x - event.clientX);
+  };
+
+  const onPointerUp = () => endDrag(true);
+
+  const sync = (record: PanelLayout) => {
+    if (disposed || !record) return;
+    latest = record;
+    const next = scopeOf(record);
+    if (record.cacheOnly) {
+      hide();
+      endDrag(false);
+      if (!deferredIdentity || next !== scope) {
+        generation += 1;
+        requestVersion += 1;
+      }
+      deferredIdentity = true;
+      scope = next;
+      needsScope = scope !== null;
+      snapshot = null;
+      disconnect();
+      return;
+    }
+    const phaseEnded = deferredIdentity;
+    deferredIdentity = false;
+    if (next !== scope || phaseEnded) {
+      hide();
+      endDrag(false);
+      preview = null;
+      previewVersion += 1;
+      scope = next;
+      needsScope = phaseEnded && scope !== null;
+      snapshot = null;
+      generation += 1;
+      requestVersion += 1;
+      boundsKey = '';
+      if (scope !== null && bridge) {
+        void command({ action: 'scope' });
+      } else if (scope === null) {
+        widths.clear();
+        forgetAll();
+        onChange(null);
+      }
+    }
+    const panel = panelOf(record);
+    if (panel && !needsScope) snapshot = panel;
+    if (!obscured(record) || (preview && !previewMatches(preview, snapshot))) {
+      if (!obscured(record)) previewVersion += 1;
+      preview = null;
+      if (snapshot?.preview) {
+        snapshot = { ...snapshot, preview: null };
+        onChange(snapshot);
+      }
+    }
+    const current = snapshot;
+    const chosen = scope !== null ? widths.get(scope) : undefined;
+    const width = chosen ?? (typeof current?.width === 'number' ? current.width : undefined);
+    const element = document.getElementById('browser-panel');
+    if (element && width !== undefined && Number.isFinite(width)) {
+      const value = `${Math.round(width)}px`;
+      if (element.style.getPropertyValue('--browser-panel-width') !== value) {
+        element.style.setProperty('--browser-panel-width', value);
+      }
+    }
+    restoreDrafts(current);
+    const active = activeOf(current);
+    const key = current?.open === true && active ? JSON.stringify([scope, active.id]) : '';
+    if (key !== activeKey) {
+      activeKey = key;
+      if (active) {
+        const button = document.getElementById(`browser-tab-${text(active.id)}`);
+        button?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+      }
+    }
+    layout(record, current);
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (disposed || cacheOnly()) return;
+    const target = event.target as Element | null;
+    if (target?.closest?.('.browser-resize')) {
+      const start = currentWidth();
+      const widthFor: Record<string, number> = {
+        Home: MIN_WIDTH,
+        End: MAX_WIDTH,
+        ArrowLeft: start + 24,
+        ArrowRight: start - 24,
+      };
+      const chosen = widthFor[event.key];
+      if (chosen === undefined) return;
+      event.preventDefault();
+      setWidth(chosen, true);
+      return;
+    }
+    if (!target?.closest?.('[data-action="browser-activate"]')) return;
+    const tabs = tabsOf(snapshot);
+    if (!tabs.length) return;
+    const button = target.closest('[data-action="browser-activate"]') as Element;
+    const index = tabs.findIndex((tab) => tab.id === button.getAttribute('data-id'));
+    let chosen: number;
+    switch (event.key) {
+      case 'Home':
+        chosen = 0;
+        break;
+      case 'End':
+        chosen = tabs.length - 1;
+        break;
+      case 'ArrowRight':
+        chosen = (index + 1) % tabs.length;
+        break;
+      case 'ArrowLeft':
+        chosen = (index - 1 + tabs.length) % tabs.length;
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    const id = text(tabs[chosen]?.id);
+    void command({ action: 'activate', id }).finally(() => {
+      (document.getElementById(`browser-tab-${id}`) as HTMLElement | null)?.focus();
+    });
+  };
+
+  window.addEventListener('resize', resized);
+  document.addEventListener('visibilitychange', resized);
+  document.addEventListener('pointerdown', onPointerDown);
+  document.addEventListener('pointermove', onPointerMove);
+  document.addEventListener('pointerup', onPointerUp);
+  document.addEventListener('pointercancel', onPointerUp);
+  document.addEventListener('keydown', onKeyDown);
+  document.addEventListener('input', onInput);
+
+  const dispose = () => {
+    if (disposed) return;
+    hide();
+    endDrag(false);
+    disposed = true;
+    generation += 1;
+    snapshot = null;
+    preview = null;
+    previewVersion += 1;
+    disconnect();
+    cancelLayoutFrame();
+    widths.clear();
+    forgetAll();
+    window.removeEventListener('resize', resized);
+    document.removeEventListener('visibilitychange', resized);
+    document.removeEventListener('pointerdown', onPointerDown);
+    document.removeEventListener('pointermove', onPointerMove);
+    document.removeEventListener('pointerup', onPointerUp);
+    document.removeEventListener('pointercancel', onPointerUp);
+    document.removeEventListener('keydown', onKeyDown);
+    document.removeEventListener('input', onInput);
+  };
+
+  return { sync, accept, handleClick, handleSubmit, toggle, openWebsite, openFile, openPreview, dispose };
+}
+
+function tabLabel(tab: State): string {
+  return text(tab.title) || text(tab.url) || '新标签页';
+}
+
+function tabEntry(tab: State, active: boolean): Markup {
+  const id = text(tab.id);
+  const label = tabLabel(tab);
+  const suspended = tab.suspended === true;
+  const symbol =
+    tab.loading === true
+      ? html`<span class="browser-spinner" role="img" aria-label="正在载入"></span>`
+      : icon(tab.kind === 'file' ? 'folder' : 'globe', suspended ? 'dimmed' : '');
+  return html`<div class="browser-tab-entry${active ? ' active' : ''}" data-render-key="browser-tab:${id}"><button type="button" class="browser-tab" role="tab" id="browser-tab-${id}" data-action="browser-activate" data-id="${id}" aria-selected="${active ? 'true' : 'false'}" aria-controls="browser-tab-content" tabindex="${active ? '0' : '-1'}" title="${label}${suspended ? ' · 已休眠' : ''}">${symbol}<span class="browser-tab-label">${label}</span>${suspended ? html`<span class="visually-hidden"> · 已休眠</span>` : NO_MARKUP}</button><button type="button" class="browser-tab-close" data-action="browser-close" data-id="${id}" aria-label="关闭 ${text(tab.title) || '标签页'}" title="关闭">${icon('close')}</button></div>`;
+}
+
+function toolButton(action: string, title: string, name: string, id: string, disabled = false): Markup {
+  return html`<button type="button" class="browser-tool" data-action="${action}" data-id="${id}" title="${title}" aria-label="${title}"${disabled ? html` disabled` : NO_MARKUP}>${icon(name)}</button>`;
+}
+
+const FIELD_ATTRIBUTES = html`autocomplete="off" autocapitalize="off" spellcheck="false"`;
+
+function toolbar(scope: string, tab: State): Markup {
+  const id = text(tab.id);
+  const form = (inner: Markup) =>
+    html`<form class="browser-address-form" id="browser-address-form" data-render-key="browser-address:${id || 'empty'}" data-scope="${scope}" data-tab-id="${id}">${inner}</form>`;
+  if (tab.kind === 'file') {
+    return html`<div class="browser-toolbar">${icon('folder', 'browser-file-mark')}${form(
+      html`<input id="browser-address" name="url" class="browser-address" readonly aria-label="文件名称" value="${text(tab.title)}" placeholder="搜索或输入网址" ${FIELD_ATTRIBUTES} />`,
+    )}${text(tab.fileId) ? toolButton('browser-reload', '重新加载文件', 'refresh', id, tab.loading === true) : NO_MARKUP}${
+      tab.canEdit === true && tab.readOnly !== true
+        ? toolButton('browser-edit-file', '编辑文件', 'edit', id)
+        : NO_MARKUP
+    }${tab.canDownload === true ? toolButton('browser-download-file', '下载文件', 'arrow', id) : NO_MARKUP}</div>`;
+  }
+  const website = tab.kind === 'website';
+  const address = hasURL(tab);
+  return html`<div class="browser-toolbar">${toolButton('browser-back', '后退', 'chevron', id, tab.canGoBack !== true)}${toolButton(
+    'browser-forward',
+    '前进',
+    'chevron',
+    id,
+    tab.canGoForward !== true,
+  )}${toolButton('browser-reload', '重新载入', 'refresh', id, !address)}${form(
+    html`<input id="browser-address" name="url" class="browser-address" aria-label="搜索或输入网址" value="${address ? text(tab.url) : ''}" placeholder="搜索或输入网址"${website ? NO_MARKUP : html` readonly`} ${FIELD_ATTRIBUTES} />${
+      website
+        ? html`<button type="submit" class="browser-tool" title="搜索或前往网址" aria-label="搜索或前往网址">${icon('arrow')}</button>`
+        : NO_MARKUP
+    }`,
+  )}${toolButton('browser-external', '在默认浏览器打开', 'share', id, !address)}</div>`;
+}
+
+function content(layout: PanelLayout, scope: string, panel: State, tab: State): Markup {
+  const id = text(tab.id);
+  const error = typeof tab.error === 'string' && tab.error ? tab.error : null;
+  const alert = error
+    ? html`<div class="browser-error" role="alert"><span>${displayError(error)}</span>${
+        tab.kind === 'file' && error !== 'PREVIEW_UNSUPPORTED_TYPE'
+          ? html`<button type="button" data-action="browser-retry" data-id="${id}">重新加载</button>`
+          : NO_MARKUP
+      }</div>`
+    : NO_MARKUP;
+  const overlay =
+    tab.kind === 'file' && tab.loading === true && !error
+      ? html`<div class="browser-loading" role="status"><span class="browser-spinner"></span>正在加载文件…</div>`
+      : NO_MARKUP;
+  return html`<div class="browser-tab-content" id="browser-tab-content" role="tabpanel" aria-labelledby="browser-tab-${id}">${alert}<div class="browser-panel-host" id="browser-panel-host" aria-label="预览内容" data-render-key="browser-native-host:${scope}">${
+    obscured(layout) && isRecord(panel.preview) && previewMatches(panel.preview, panel)
+      ? html`<img class="browser-panel-frame" alt="" aria-hidden="true" src="${text(panel.preview.dataURL)}" />`
+      : NO_MARKUP
+  }</div>${overlay}${isBlankTab(tab) ? startPage(panel, tab) : NO_MARKUP}</div>`;
 }
 
 /** The panel markup for the current scope's open panel; nothing while it is closed. */
-export function browserPanel(_layout: PanelLayout): Markup {
-  return NO_MARKUP;
+export function browserPanel(layout: PanelLayout): Markup {
+  const panel = panelOf(layout);
+  const scope = scopeOf(layout);
+  const active = activeOf(panel);
+  if (!panel || panel.open !== true || layout.cacheOnly || !active || scope === null) return NO_MARKUP;
+  const width =
+    typeof panel.width === 'number' && Number.isFinite(panel.width) ? Math.round(panel.width) : null;
+  const style = width !== null ? html` style="--browser-panel-width: ${width}px"` : NO_MARKUP;
+  return html`<aside class="browser-panel" id="browser-panel" aria-label="浏览器与预览" data-render-key="browser:${scope}"${style}><div class="browser-resize" role="separator" tabindex="0" aria-orientation="vertical" aria-label="调整预览宽度" aria-valuemin="${MIN_WIDTH}" aria-valuemax="${MAX_WIDTH}" aria-valuenow="${width ?? DEFAULT_WIDTH}"></div><div class="browser-tabbar"><div class="browser-tab-list" role="tablist" aria-label="预览标签">${joinMarkup(
+    tabsOf(panel).map((tab) => tabEntry(tab, tab === active)),
+  )}</div><button type="button" class="browser-tool" data-action="browser-new" title="新标签页" aria-label="新标签页">${icon('plus')}</button><button type="button" class="browser-tool" data-action="browser-toggle" title="收起预览" aria-label="收起预览">${icon('close')}</button></div>${toolbar(
+    scope,
+    active,
+  )}${content(layout, scope, panel, active)}</aside>`;
 }

@@ -526,6 +526,8 @@ export function createPage(environment: PageEnvironment): Page {
   const browser = createBrowserPanel({
     bridge:
       typeof browserBridge === 'function' ? (command: BrowserCommand) => browserBridge(command) : undefined,
+    openPreview:
+      typeof v2.openPreview === 'function' ? (request) => v2.openPreview!(request as never) : undefined,
     document,
     window,
     onChange: (snapshot) =>
