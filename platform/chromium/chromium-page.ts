@@ -541,14 +541,19 @@ export function createChromiumPage(
       return session.desktopContext !== null;
     },
     frameInsets() {
-      // Measured once, while the browser window is still a window of the screen.
+      // Measured once, while the browser window is still a window of the screen. Read while the
+      // window is being resized the two sizes disagree (the frame comes out negative): read again.
       insets ??= ready.then(async () => {
-        const { result } = await cdp!.send('Runtime.evaluate', {
-          expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
-          returnByValue: true,
-        });
-        const [width, height] = result.value as [number, number];
-        return { width, height };
+        for (let attempt = 0; ; attempt += 1) {
+          const { result } = await cdp!.send('Runtime.evaluate', {
+            expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+            returnByValue: true,
+          });
+          const [width, height] = result.value as [number, number];
+          if ((width >= 0 && height >= 0) || attempt >= 20)
+            return { width: Math.max(0, width), height: Math.max(0, height) };
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
       });
       return insets;
     },

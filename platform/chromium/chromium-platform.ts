@@ -519,7 +519,11 @@ export async function createChromiumPlatform(
               // a blank application window of ours (the frame), which cuts its browser interface away.
               const box = await (frame ??= openFrame());
               if (!box || view.host !== host || destroyed) return;
-              windowSystem.embed(box.id, parent, bounds, visible);
+              // An empty area shows nothing: sizing the browser window to it would squeeze the window
+              // to Chromium's smallest and spoil the measure of its frame.
+              const empty = bounds.width < 1 || bounds.height < 1;
+              windowSystem.embed(box.id, parent, bounds, visible && !empty);
+              if (empty) return;
               const insets = await page.frameInsets().catch(() => ({ width: 0, height: 0 }));
               const side = Math.round(insets.width / 2);
               windowSystem.embed(
@@ -536,6 +540,9 @@ export async function createChromiumPlatform(
             })
             .catch(() => undefined);
           if (page.nativeWindowId && host.webContents.nativeWindowId) return;
+          // Until the X windows are known an empty area is left alone: Chromium would squeeze the
+          // window to its smallest, and that late answer can land after the view was embedded.
+          if (bounds.width < 1 || bounds.height < 1) return;
         }
         const origin = view.host?.getBounds() ?? { x: 0, y: 0 };
         page.placeWindow({

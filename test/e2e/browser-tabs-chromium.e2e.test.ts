@@ -195,8 +195,10 @@ describe('a PDF windowed on a virtual display', () => {
       let ink = 0;
       for (let y = box.top; y <= box.bottom; y += 1)
         for (let x = box.left; x <= box.right; x += 1) if (at(x, y) < 100) ink += 1;
-      const result = { toolbar: at(5, 5), white, ink };
-      if ((result.toolbar < 90 && white > 1000 && ink > 20) || Date.now() - started > 10000) return result;
+      // A capture taken before the view is laid out can be empty; the size is reported to tell.
+      const result = { toolbar: at(5, 5) ?? 255, white, ink, size: `${info.width}x${info.height}` };
+      // The viewer's first start on a cold machine takes a while to paint.
+      if ((result.toolbar < 90 && white > 1000 && ink > 20) || Date.now() - started > 30000) return result;
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   };
@@ -247,7 +249,7 @@ describe('a PDF windowed on a virtual display', () => {
     expect(await view.webContents.executeJavaScript('document.contentType')).toBe('application/pdf');
     // The viewer's own frame and its shared chrome://resources files pass the tab's filter.
     const painted = await viewerPainted(view, 'pdf-ticket');
-    expect(painted.toolbar).toBeLessThan(90);
+    expect(painted.toolbar, `toolbar of a ${painted.size} capture`).toBeLessThan(90);
     expect(painted.white).toBeGreaterThan(1000);
     expect(painted.ink).toBeGreaterThan(20);
     await panel.dispose();
@@ -266,7 +268,7 @@ describe('a PDF windowed on a virtual display', () => {
     expect(panel.state().tabs[0]).toMatchObject({ error: null, mimeType: 'application/pdf' });
     const view = pdfWindow.getChildViews().find((entry) => entry.getVisible())!;
     const painted = await viewerPainted(view, 'pdf-local');
-    expect(painted.toolbar).toBeLessThan(90);
+    expect(painted.toolbar, `toolbar of a ${painted.size} capture`).toBeLessThan(90);
     expect(painted.white).toBeGreaterThan(1000);
     expect(painted.ink).toBeGreaterThan(20);
     await panel.dispose();
