@@ -29,6 +29,7 @@ import {
   DEPLOYMENT_FILE,
   readPackagedDeployment,
   resolveDeployment,
+  resolveVoiceProviderOrigins,
   type DeploymentRecord,
 } from './deployment.ts';
 import { installMediaPermissions, installPowerHooks } from './media-permissions.ts';
@@ -136,6 +137,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     options.packagedDeployment ??
     (app.isPackaged ? readPackagedDeployment(join(root, 'v2', 'main', DEPLOYMENT_FILE)) : undefined);
   const deployment = resolveDeployment(verificationEnvironment(env, verification), packaged);
+  const voiceProviderOrigins = resolveVoiceProviderOrigins(env, packaged);
   const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
   const flags: ShellFlags = {
     stopping: false,
@@ -431,6 +433,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       }),
       normaliseOpenAddress,
       previewFixture: createPersonalPreview(previewVariants(argv)),
+      voiceProviderOrigins,
     });
     const preparation: UpdatePreparationOptions = {
       flags,

@@ -19,7 +19,7 @@ import {
 import { APP_RESOURCES } from '../../src/shell/app-files.ts';
 import { diagnostics } from '../../src/shell/flow-log.ts';
 import { DEFAULT_AUTH_SCHEME, setupAppProtocols } from '../../src/shell/schemes.ts';
-import { resolveDeployment } from '../main/deployment.ts';
+import { resolveDeployment, resolveVoiceProviderOrigins } from '../main/deployment.ts';
 import { normaliseOpenAddress } from '../main/main.ts';
 import { createProtocolAuth } from '../main/protocol-auth.ts';
 import { createSignInClient } from '../main/sign-in-client.ts';
@@ -177,6 +177,7 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
 
   // 5: sign-in client.
   const origin = resolveDeployment(env, undefined).authOrigin;
+  const voiceProviderOrigins = resolveVoiceProviderOrigins(env, undefined);
   const signIn = createSignInClient({
     origin,
     clientId: 'corvane-personal',
@@ -215,6 +216,7 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
     preview,
     log,
     userDataPath: userData,
+    voiceProviderOrigins,
     dependencies: {
       platform: {
         channels: platform.channels,
