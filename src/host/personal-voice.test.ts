@@ -2,7 +2,7 @@
 // socket as the control channel, the credential request on the sign-in
 // origin and the provider's media socket, all against loopback fakes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PagePort } from '../../platform/fake/index.ts';
+import type { PagePort } from '../../platform/contract.ts';
 import {
   settleIO,
   startFakePersonalService,
