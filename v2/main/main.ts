@@ -4,6 +4,7 @@
 // the main window once the platform is ready, and runs the quit sequence.
 import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
+import WebSocket from 'ws';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform, PlatformWindow } from '../../platform/contract.ts';
@@ -44,7 +45,8 @@ import { createStreamServiceApi, createStreamSessionManager } from './stream-ses
 import { applyUpgradeVerification, verificationEnvironment } from './upgrade-verification.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import { runBrowserSmokeCheck, runPersonalSmokeCheck, runSmokeCheck, runUpdatesSmokeCheck } from './smoke.ts';
-import { createTeamVoiceStandIn } from './stand-ins.ts';
+import { createTeamVoiceHost } from './voice/team-voice-host.ts';
+import { createMicrophonePermission } from '../../src/voice/microphone-permission.ts';
 import { createBrowserShell } from './browser/browser-shell.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
 import type { UpdateEngineFactory } from './updates/update-engine.ts';
@@ -240,7 +242,22 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         sessionEpoch: getEpoch,
         fetcher: platform.fetch,
       });
-  const teamVoice = createTeamVoiceStandIn();
+  const teamVoice = createTeamVoiceHost({
+    request,
+    getEpoch,
+    getUserId: async () => {
+      const answer = (await request('/api/v2/bootstrap')) as { user?: { id?: unknown } } | null;
+      return answer?.user?.id;
+    },
+    permission: () => teamMicrophone(),
+    emit: (event) => emit(event as V2Event),
+    origin: deployment.apiOrigin,
+    WebSocket,
+  });
+  const teamMicrophone = createMicrophonePermission({
+    platform: platform.runtime.platform,
+    authorized: () => !preview && teamVoice.allowsMicrophone(),
+  });
   // Late-bound: the retirement wraps the streams it relays for.
   const streams = createStreamSessionManager({
     api: createStreamServiceApi(request),
