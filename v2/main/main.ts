@@ -47,6 +47,7 @@ import { fail } from '../../shared/contracts/errors.ts';
 import { runBrowserSmokeCheck, runPersonalSmokeCheck, runSmokeCheck, runUpdatesSmokeCheck } from './smoke.ts';
 import { createTeamVoiceHost } from './voice/team-voice-host.ts';
 import { createMicrophonePermission } from '../../src/voice/microphone-permission.ts';
+import { installVoiceInputProbe, type VoiceInputProbeResult } from '../../src/voice/voice-input-probe.ts';
 import { createBrowserShell } from './browser/browser-shell.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
 import type { UpdateEngineFactory } from './updates/update-engine.ts';
@@ -66,6 +67,9 @@ import { createOperationExecutor } from './runner/execution.ts';
 import { LocalRunnerV2 } from './runner/local-runner.ts';
 import { durableJSON, hash, readJSON } from './runner/receipts.ts';
 
+/** The voice input self-check gives up after this long. */
+export const VOICE_INPUT_PROBE_TIMEOUT_MS = 20000;
+
 /** The application folder: it holds v2, src and dist. */
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -78,6 +82,8 @@ export interface ShellOptions {
   packagedDeployment?: DeploymentRecord;
   /** Where failures of the ready stage are written (default: standard error). */
   writeError?: (line: string) => void;
+  /** Where the voice input self-check prints its line (default: standard output). */
+  writeLine?: (line: string) => void;
   /** The auto-update engine, where the runtime has one (none on this platform). */
   createUpdateEngine?: UpdateEngineFactory;
   /** Records the exit code a failed self-check calls for (default: the process's exit code). */
@@ -104,6 +110,10 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   const env = options.env ?? process.env;
   const root = options.root ?? APP_ROOT;
   const writeError = options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const writeLine = options.writeLine ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const voiceInputCheck = argv.includes('--smoke-voice-input');
+  let voiceInputProbing = false;
+  let voiceInputResult: Promise<VoiceInputProbeResult> | undefined;
   const preview = argv.includes('--preview');
   const setExitCode =
     options.setExitCode ??
@@ -393,6 +403,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       personalContents: () => personal?.contents,
       personalVisible: () => personal?.visible === true,
       teamVoiceAllowsMicrophone: () => teamVoice.allowsMicrophone(),
+      voiceInputProbe: () => voiceInputProbing,
     });
     installPowerHooks(platform.power, {
       personalHost: () => personal?.host,
@@ -510,6 +521,15 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     contents.onRenderProcessGone(resetViews);
     window.onClosed(resetViews);
 
+    if (voiceInputCheck) {
+      voiceInputProbing = true;
+      const probeWindow = window;
+      voiceInputResult = new Promise((resolve) =>
+        installVoiceInputProbe({ window: probeWindow, finish: resolve }),
+      ).finally(() => {
+        voiceInputProbing = false;
+      }) as Promise<VoiceInputProbeResult>;
+    }
     await contents.loadURL(APP_URL);
     await runSelfChecks(updates.updates);
   }
@@ -541,6 +561,18 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
           contents: () => browserPanel?.contents(),
         }),
       );
+      app.quit();
+      return;
+    }
+    if (voiceInputResult) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), VOICE_INPUT_PROBE_TIMEOUT_MS);
+      });
+      const result = await Promise.race([voiceInputResult, limit]);
+      clearTimeout(timer);
+      if (result) writeLine(`VOICE_INPUT_PROBE:${JSON.stringify(result)}`);
+      fail(result?.ok ? 0 : 1);
       app.quit();
       return;
     }
