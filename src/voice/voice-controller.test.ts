@@ -830,4 +830,152 @@ describe('turns, tools and deliveries', () => {
     expect(t.controller.cost).toBeCloseTo((60 + 6 + 10000 + 120) / 1e6, 12);
     await t.controller.stop();
   });
+
+  it('still runs the function call of a response cut off by barge-in', async () => {
+    const t = await call();
+    t.media.send({ type: 'response.created', response: { id: 'r-cut' } });
+    t.media.send({
+      type: 'response.function_call_arguments.done',
+      response_id: 'r-cut',
+      call_id: 'c-cut',
+      name: 'read_assistant_context',
+      arguments: '{}',
+    });
+    t.media.send({ type: 'input_audio_buffer.speech_started' });
+    t.media.send({ type: 'response.done', response: { id: 'r-cut', status: 'cancelled' } });
+    await until(() => t.control.of('voice.context').length === 1, 'context read');
+    await until(
+      () => t.sent('conversation.item.create').some((event) => JSON.stringify(event).includes('c-cut')),
+      'tool output',
+    );
+    // The user is still speaking: the response waits for the quiet boundary.
+    expect(t.sent('response.create')).toEqual([]);
+    t.media.send({ type: 'input_audio_buffer.speech_stopped' });
+    t.media.send({ type: 'response.created', response: { id: 'r-vad' } });
+    t.media.send({ type: 'response.done', response: { id: 'r-vad', status: 'completed' } });
+    await until(() => t.sent('response.create').length === 1, 'response after the turn');
+    await t.controller.stop();
+  });
+
+  it('drops the calls of a response that is not the active one', async () => {
+    const t = await call();
+    t.media.send({ type: 'response.created', response: { id: 'old' } });
+    t.media.send({ type: 'response.created', response: { id: 'new' } });
+    t.media.send({
+      type: 'response.function_call_arguments.done',
+      response_id: 'old',
+      call_id: 'c-old',
+      name: 'read_assistant_context',
+      arguments: '{}',
+    });
+    t.media.send({ type: 'response.done', response: { id: 'old', status: 'completed' } });
+    t.media.send({ type: 'response.done', response: { id: 'new', status: 'completed' } });
+    await until(() => !t.controller.responding, 'done');
+    await settleIO();
+    expect(t.control.of('voice.context')).toEqual([]);
+    await t.controller.stop();
+  });
+
+  it('retries the request for a busy conversation only for its latest attempt', async () => {
+    const t = await call();
+    t.controller.queueDelivery({
+      voiceSessionId: t.controller.voiceSessionId,
+      messageId: 'm-busy',
+      requestId: 'q',
+      kind: 'result',
+      text: '好了',
+    });
+    await until(() => t.sent('response.create').length === 1, 'first attempt');
+    const first = t.sent('response.create')[0].event_id;
+    t.media.send({
+      type: 'error',
+      error: {
+        type: 'invalid_request_error',
+        code: 'conversation_already_has_active_response',
+        event_id: 'earlier',
+      },
+    });
+    await settleIO();
+    expect(t.controller.awaitingResponse).toBe(false);
+    t.media.send({
+      type: 'error',
+      error: {
+        type: 'invalid_request_error',
+        code: 'conversation_already_has_active_response',
+        event_id: first,
+      },
+    });
+    await until(() => t.controller.awaitingResponse, 'awaiting the active response');
+    t.media.send({ type: 'response.created', response: { id: 'theirs' } });
+    t.media.send({ type: 'response.done', response: { id: 'theirs', status: 'completed' } });
+    await until(() => t.sent('response.create').length === 2, 'second attempt');
+    const [a, b] = t.sent('response.create').map((event) => event.response as { metadata: unknown });
+    expect(b.metadata).toEqual(a.metadata);
+    expect(t.events.filter((event) => event.type === 'warning')).toEqual([]);
+    await t.controller.stop();
+  });
+
+  it('reports other provider errors as a warning and a notice, and ignores a cancel of nothing', async () => {
+    const t = await call();
+    t.media.send({
+      type: 'error',
+      error: { type: 'invalid_request_error', code: 'response_cancel_not_active' },
+    });
+    t.media.send({ type: 'error', error: { type: 'server_error', code: 'x'.repeat(100) } });
+    await until(() => t.events.some((event) => event.type === 'warning'), 'warning');
+    expect(t.events.filter((event) => event.type === 'warning')).toEqual([
+      { type: 'warning', code: 'VOICE_PROVIDER_ERROR', detail: 'x'.repeat(80) },
+    ]);
+    expect(t.states().at(-1)?.mediaNotice).toMatchObject({
+      code: 'VOICE_PROVIDER_ERROR',
+      evidence: { providerReportedError: 'unknown' },
+    });
+    expect(t.controller.phase).toBe('listening');
+    await t.controller.stop();
+  });
+
+  it.each([
+    ['frames not above the last report', { frames: 100 }, 100],
+    ['frames above the samples sent', { frames: 2401 }, 2400],
+    ['an older playback generation', { playbackGeneration: -1, frames: 2400 }, 2400],
+    ['a negative position in the item', { ms: -1, frames: 2400 }, 2400],
+  ])('ignores a playback report with %s', async (_name, change, second) => {
+    const t = await call();
+    t.media.send({ type: 'response.created', response: { id: 'r' } });
+    t.media.send({
+      type: 'response.output_audio.delta',
+      response_id: 'r',
+      item_id: 'i',
+      delta: pcmBase64(2400),
+    });
+    await until(() => t.controller.sentFrames === 2400, 'audio');
+    const report = {
+      type: 'played',
+      ...t.scope(),
+      playbackGeneration: t.controller.playbackGeneration,
+      itemId: 'i',
+      ms: 4,
+      drained: false,
+    };
+    t.port.deliver({ ...report, frames: 100 });
+    expect(t.controller.playedFrames).toBe(100);
+    const generation = t.controller.playbackGeneration;
+    t.port.deliver({
+      ...report,
+      ...change,
+      playbackGeneration: 'playbackGeneration' in change ? generation - 1 : generation,
+    });
+    expect(t.controller.playedFrames).toBe(100);
+    t.port.deliver({ ...report, frames: second, drained: true });
+    expect(t.controller.playedFrames).toBe(second);
+    await t.controller.stop();
+  });
+});
+
+describe('mute', () => {
+  it('is accepted while idle and shows in the next state', async () => {
+    const r = rig();
+    await r.controller.command({ action: 'mute', muted: true });
+    expect(r.states().at(-1)).toMatchObject({ phase: 'idle', muted: true });
+  });
 });
