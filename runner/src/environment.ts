@@ -14,6 +14,7 @@ import { sha256Hex } from '../../src/shell/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../../v2/main/runner/execution.ts';
 import { durableJSON, readJSON } from '../../v2/main/runner/receipts.ts';
 import type { EnvironmentOperationFrame, OutputFrame } from './transport.ts';
+import { asRecord as record } from '../../shared/contracts/records.ts';
 
 export const envMethods = [
   'absolutePath',
@@ -99,12 +100,6 @@ export function utf8Frames(bytes: Uint8Array, limit = OUTPUT_FRAME_BYTES): Uint8
 }
 
 const ODD_SPACES = /[\u00a0\u2000-\u200a\u202f\u205f\u3000]/g;
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 function within(root: string, path: string): boolean {
   if (path === root) return true;

@@ -45,6 +45,7 @@ import {
   type RecordedProcess,
 } from './processes.ts';
 import type { CompletionRecord, OperationReceipt, ReceiptScope } from './receipts.ts';
+import { asRecord as record } from '../../../shared/contracts/records.ts';
 
 export type { CompletionRecord, FolderIdentity, LocalGrant, LocalOperation, OperationReceipt, ReceiptScope };
 
@@ -173,12 +174,6 @@ export interface OperationExecution {
  */
 function failureCode(failure: unknown): string {
   return codeOf(failure, 'LOCAL_OPERATION_FAILED');
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 function sleep(ms: number): Promise<void> {
