@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeOf } from '../shared/contracts/errors.ts';
 import type {
   PageContents,
   Platform,
@@ -20,6 +19,11 @@ import type {
 export const TEST_SCHEME = 'kw-test';
 export const TEST_PAGE = `${TEST_SCHEME}://suite/page.html`;
 export const TEST_FRAME = `${TEST_SCHEME}://suite/frame.html`;
+
+/** The code a rejected request carries at the end of its message ("...Error: CODE"). */
+function trailingCode(message: string): string | undefined {
+  return /Error:\s*([A-Z][A-Z0-9_]{2,80})$/.exec(message.trim())?.[1];
+}
 
 export type CallResult = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -186,7 +190,7 @@ export function runContractSuite(
           expect(result.ok).toBe(false);
           if (!result.ok) {
             expect(result.message.endsWith(code)).toBe(true);
-            expect(codeOf(new Error(result.message))).toBe(code);
+            expect(trailingCode(result.message)).toBe(code);
           }
         },
       );
@@ -199,7 +203,7 @@ export function runContractSuite(
         platform.channels.removeHandler(name);
         const after = await page.invoke(name, 1);
         expect(after.ok).toBe(false);
-        if (!after.ok) expect(codeOf(new Error(after.message))).toBe('CHANNEL_NOT_HANDLED');
+        if (!after.ok) expect(trailingCode(after.message)).toBe('CHANNEL_NOT_HANDLED');
       });
 
       it('refuses a second handler for the same channel', () => {

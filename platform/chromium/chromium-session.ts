@@ -31,7 +31,7 @@ import type {
   SecretStorage,
   Unsubscribe,
 } from '../contract.ts';
-import { writeFileAtomic } from '../../src/shell/atomic-write.ts';
+import { writeFileAtomic } from '../atomic-write.ts';
 import type { AddressMap } from './addresses.ts';
 
 /** What a session needs from the rest of the runtime. */

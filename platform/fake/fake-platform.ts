@@ -68,7 +68,7 @@ import {
   failureMessage,
   isExternalUrlAllowed,
 } from '../common.ts';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { sha256Hex } from '../hash.ts';
 import { cloneAcrossWire } from '../wire-codec.ts';
 import { createFakeBrowsing, type FakeBrowsing } from './fake-browsing.ts';
 

@@ -10,7 +10,7 @@ import { lstat, mkdir, open, realpath, stat, type FileHandle } from 'node:fs/pro
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../../v2/main/runner/execution.ts';
 import { durableJSON, readJSON } from '../../v2/main/runner/receipts.ts';
 import type { EnvironmentOperationFrame, OutputFrame } from './transport.ts';

@@ -9,7 +9,7 @@ import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { fail, isCode } from '../../shared/contracts/errors.ts';
 import { readJSON } from '../../v2/main/runner/receipts.ts';
-import { writeFileAtomic } from '../shell/atomic-write.ts';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import type { DeviceBridgeFactory, DeviceBridgeLike, FlowLog } from '../host/neighbours.ts';
 import type { RunnerController } from './runner-controller.ts';
 import { asRecord as record } from '../../shared/contracts/records.ts';

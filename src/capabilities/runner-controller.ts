@@ -14,7 +14,7 @@ import {
   type RunnerCredential,
 } from '../../runner/src/transport.ts';
 import { fail } from '../../shared/contracts/errors.ts';
-import { sha256Hex } from '../shell/hash.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import type { RunnerControllerLike, RunnerControllerOptions } from '../host/neighbours.ts';
 import { asRecord as record } from '../../shared/contracts/records.ts';
 

@@ -32,7 +32,7 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, fail } from '../../../shared/contracts/errors.ts';
-import { sha256Hex } from '../../../src/shell/hash.ts';
+import { sha256Hex } from '../../../platform/hash.ts';
 import type { FolderIdentity, LocalGrant } from './grants.ts';
 import type { LocalOperation } from './local-runner.ts';
 import {
