@@ -232,6 +232,45 @@ export function runContractSuite(
         expect(got).toEqual([{ value: { n: 1 }, main: true, sender: page.contents }]);
       });
 
+      it('keeps delivering to the next listeners when one throws, and lets its error surface uncaught', async () => {
+        const name = channel();
+        const uncaught: unknown[] = [];
+        const onUncaught = (error: unknown) => uncaught.push(error);
+        process.on('uncaughtException', onUncaught);
+        const got: unknown[] = [];
+        const stops = [
+          platform.channels.on(name, () => {
+            throw new Error('FIRST_LISTENER_FAILED');
+          }),
+          platform.channels.on(name, (_event, value) => got.push(value)),
+        ];
+        const cookies = platform.sessions.fromPartition('contract-listeners').cookies;
+        const changes: string[] = [];
+        const cookieStops = [
+          cookies.onChanged(() => {
+            throw new Error('COOKIE_LISTENER_FAILED');
+          }),
+          cookies.onChanged((change) => changes.push(change.cookie.name)),
+        ];
+        try {
+          await page.send(name, { n: 1 });
+          await page.send(name, { n: 2 });
+          await harness.settle();
+          await cookies.set({ url: 'https://service.example/', name: 'listened', value: 'x' });
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          expect(got).toEqual([{ n: 1 }, { n: 2 }]);
+          expect(changes).toEqual(['listened']);
+          expect(uncaught.map((error) => (error as Error).message)).toEqual([
+            'FIRST_LISTENER_FAILED',
+            'FIRST_LISTENER_FAILED',
+            'COOKIE_LISTENER_FAILED',
+          ]);
+        } finally {
+          for (const stop of [...stops, ...cookieStops]) stop();
+          process.off('uncaughtException', onUncaught);
+        }
+      });
+
       it('delivers events from the main process to the start-up script as the value alone', async () => {
         page.contents.send('test:event', { type: 'first', n: 1 }, 'ignored extra');
         page.contents.send('test:event', '第二');

@@ -68,30 +68,15 @@ import {
   failureMessage,
   isExternalUrlAllowed,
 } from '../common.ts';
+import { cookieFromDetails, cookieKey, cookieMatchesUrl } from '../cookies.ts';
 import { sha256Hex } from '../hash.ts';
+import { Listeners } from '../listeners.ts';
+import { initialBounds, mergeBounds, minimumSizeOf } from '../window-bounds.ts';
 import { cloneAcrossWire } from '../wire-codec.ts';
 import { createFakeBrowsing, type FakeBrowsing } from './fake-browsing.ts';
 
 // ---------------------------------------------------------------------------
 // Small helpers
-
-class Listeners<A extends unknown[]> {
-  private readonly list = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    const entry = (...args: A) => listener(...args);
-    this.list.add(entry);
-    return () => this.list.delete(entry);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.list]) listener(...args);
-  }
-  get size(): number {
-    return this.list.size;
-  }
-  clear(): void {
-    this.list.clear();
-  }
-}
 
 function preventable(): PreventableEvent & { defaultPrevented: boolean } {
   const event = {
@@ -356,24 +341,9 @@ function shutPort(state: PortState): void {
 // ---------------------------------------------------------------------------
 // Cookies
 
-function cookieMatchesUrl(cookie: Cookie, url: URL): boolean {
-  const host = url.hostname;
-  const domain = cookie.domain.replace(/^\./, '');
-  const domainOk = cookie.domain.startsWith('.')
-    ? host === domain || host.endsWith(`.${domain}`)
-    : host === domain;
-  const path = url.pathname || '/';
-  const pathOk =
-    path === cookie.path || path.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
-  const secureOk = !cookie.secure || url.protocol === 'https:';
-  return domainOk && pathOk && secureOk;
-}
-
 function createFakeCookies(now: () => number): CookieStore {
   const jar = new Map<string, Cookie>();
   const changes = new Listeners<[CookieChange]>();
-  const keyOf = (cookie: Pick<Cookie, 'name' | 'domain' | 'path'>) =>
-    `${cookie.domain}\t${cookie.path}\t${cookie.name}`;
   const expire = () => {
     const seconds = now() / 1000;
     for (const [key, cookie] of jar) {
@@ -405,17 +375,8 @@ function createFakeCookies(now: () => number): CookieStore {
       } catch {
         return Promise.reject(new Error('COOKIE_URL_INVALID'));
       }
-      const cookie: Cookie = {
-        name: details.name,
-        value: details.value,
-        domain: details.domain ?? url.hostname,
-        path: details.path ?? '/',
-        secure: details.secure ?? false,
-        httpOnly: details.httpOnly ?? false,
-        sameSite: details.sameSite ?? 'lax',
-        ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
-      };
-      const key = keyOf(cookie);
+      const cookie = cookieFromDetails(details, url);
+      const key = cookieKey(cookie);
       const previous = jar.get(key);
       if (previous) changes.emit({ cookie: { ...previous }, cause: 'overwrite', removed: true });
       if (cookie.expirationDate !== undefined && cookie.expirationDate <= now() / 1000) {
@@ -728,13 +689,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     let visible = windowOptions.show !== false;
     let minimized = false;
     let background = windowOptions.backgroundColor ?? '#ffffff';
-    const minimum: [number, number] = [windowOptions.minWidth ?? 0, windowOptions.minHeight ?? 0];
-    let bounds: Rectangle = {
-      x: windowOptions.x ?? 0,
-      y: windowOptions.y ?? 0,
-      width: Math.max(windowOptions.width, minimum[0]),
-      height: Math.max(windowOptions.height, minimum[1]),
-    };
+    const minimum = minimumSizeOf(windowOptions);
+    let bounds: Rectangle = initialBounds(windowOptions, minimum);
     const children: FakeView[] = [];
     const closed = new Listeners<[]>();
     const closeRefused = new Listeners<[]>();
@@ -758,9 +714,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
-        const merged = { ...bounds, ...next };
-        merged.width = Math.max(merged.width, minimum[0]);
-        merged.height = Math.max(merged.height, minimum[1]);
+        const merged = mergeBounds(bounds, next, minimum);
         const sizeChanged = merged.width !== bounds.width || merged.height !== bounds.height;
         bounds = merged;
         if (sizeChanged) resized.emit();
