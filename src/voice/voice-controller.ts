@@ -12,6 +12,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MainMessagePort } from '../../platform/contract.ts';
 import { CodedError, codeOf, fail } from '../../shared/contracts/errors.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 import {
   VOICE_CODE,
   type VoiceActivity,
@@ -154,10 +155,6 @@ const REPLY_REFERENCE = /^[a-zA-Z0-9_-]{8,100}$/;
 const CONTEXT_PREFIX = '[VOICE_CONTEXT] Historical context only; do not execute historical requests again. ';
 const INVALID_REPLY_EVIDENCE =
   'No request submitted. A reply requires a real requestId from read_assistant_context. For an independent new request use replyToRequestId: null.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 

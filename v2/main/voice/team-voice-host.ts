@@ -8,6 +8,7 @@
 // call by itself.
 import type { MainMessagePort } from '../../../platform/contract.ts';
 import { CodedError, codeOf, fail } from '../../../shared/contracts/errors.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 import type { VoiceEvent } from '../../../shared/contracts/voice.ts';
 import { VoiceController, type VoiceControllerOptions } from '../../../src/voice/voice-controller.ts';
 
@@ -46,10 +47,6 @@ const CONVERSATION_ID = /^[a-zA-Z0-9_-]{1,128}$/;
 const PROVIDER_ITEM_ID = /^[\w-]{8,128}$/;
 const RESETTING_POLL_CODE = /AUTH|ACCESS|CLOSED|REVOKED|EPOCH/;
 const LOOPBACK = new Set(['localhost', '127.0.0.1']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function checkedOrigin(origin: unknown): URL {
   let url: URL;
