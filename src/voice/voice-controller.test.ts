@@ -915,6 +915,35 @@ describe('turns, tools and deliveries', () => {
     await t.controller.stop();
   });
 
+  it('ignores the xAI report of a finished targeted cancel', async () => {
+    const t = await call();
+    t.controller.provider = 'xai';
+    t.media.send({ type: 'response.created', response: { id: 'x-1' } });
+    t.media.send({ type: 'input_audio_buffer.speech_started' });
+    await until(() => t.controller.cancelledResponses.has('x-1'), 'cancelled');
+    t.media.send({
+      type: 'error',
+      error: {
+        type: 'invalid_request_error',
+        code: 'invalid_request_error',
+        message: "Response ID 'x-1' does not match current response",
+      },
+    });
+    t.media.send({
+      type: 'error',
+      error: {
+        type: 'invalid_request_error',
+        code: 'invalid_request_error',
+        message: "Response ID 'x-9' does not match current response",
+      },
+    });
+    await until(() => t.events.some((event) => event.type === 'warning'), 'warning');
+    expect(t.events.filter((event) => event.type === 'warning')).toEqual([
+      { type: 'warning', code: 'VOICE_PROVIDER_ERROR', detail: 'invalid_request_error' },
+    ]);
+    await t.controller.stop();
+  });
+
   it('reports other provider errors as a warning and a notice, and ignores a cancel of nothing', async () => {
     const t = await call();
     t.media.send({

@@ -3,6 +3,8 @@
 // wire the microphone through it. It contacts no provider, records nothing
 // and sends no audio out of the page; every track, node and context it made
 // is released again, whatever the outcome.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { AUDIO_WORKLET_FILE } from '../shell/app-files.ts';
 import type { MicrophoneAccess } from './microphone-permission.ts';
 
@@ -22,8 +24,12 @@ export interface ProbeWindow {
   };
 }
 
-/** The page half, run in the page's main world; the worklet address is the only input. */
-export function probeScript(workletUrl: string): string {
+/**
+ * The page half, run in the page's main world. The worklet loads from the
+ * page's own origin, else (where the runtime does not serve worklet fetches)
+ * from the module's text handed in, as the pages themselves do.
+ */
+export function probeScript(workletUrl: string, workletSource?: string): string {
   return `(async () => {
   const stages = [];
   let stage = 'capture';
@@ -40,7 +46,18 @@ export function probeScript(workletUrl: string): string {
     context = new AudioContext({ sampleRate: 24000 });
     stages.push('context:' + context.sampleRate);
     stage = 'worklet';
-    await context.audioWorklet.addModule(${JSON.stringify(workletUrl)});
+    try {
+      await context.audioWorklet.addModule(${JSON.stringify(workletUrl)});
+    } catch (failure) {
+      const source = ${JSON.stringify(workletSource ?? null)};
+      if (source === null) throw failure;
+      const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+      try {
+        await context.audioWorklet.addModule(address);
+      } finally {
+        URL.revokeObjectURL(address);
+      }
+    }
     node = new AudioWorkletNode(context, 'voice-audio', {
       numberOfInputs: 1,
       numberOfOutputs: 1,
@@ -79,6 +96,8 @@ export function installVoiceInputProbe(options: {
   systemPreferences?: MicrophoneAccess;
   finish(result: VoiceInputProbeResult): void;
   workletUrl?: string;
+  /** The worklet module's text, for a runtime that does not serve the page's worklet fetches. */
+  workletSource?: string;
 }): void {
   let done = false;
   const finish = (result: VoiceInputProbeResult) => {
@@ -95,7 +114,7 @@ export function installVoiceInputProbe(options: {
     }
     try {
       const result = await options.window.webContents.executeJavaScript(
-        probeScript(options.workletUrl ?? `/${AUDIO_WORKLET_FILE}`),
+        probeScript(options.workletUrl ?? `/${AUDIO_WORKLET_FILE}`, options.workletSource),
       );
       if (!isResult(result)) throw new Error('VOICE_AUDIO_INITIALIZATION_FAILED');
       finish(result);
@@ -109,4 +128,13 @@ export function installVoiceInputProbe(options: {
     started = true;
     void run();
   });
+}
+
+/** The built worklet module's text in a "dist" folder, when it is there. */
+export function builtWorkletSource(dist: string): string | undefined {
+  try {
+    return readFileSync(join(dist, AUDIO_WORKLET_FILE), 'utf8');
+  } catch {
+    return undefined;
+  }
 }

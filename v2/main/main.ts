@@ -47,7 +47,11 @@ import { fail } from '../../shared/contracts/errors.ts';
 import { runBrowserSmokeCheck, runPersonalSmokeCheck, runSmokeCheck, runUpdatesSmokeCheck } from './smoke.ts';
 import { createTeamVoiceHost } from './voice/team-voice-host.ts';
 import { createMicrophonePermission } from '../../src/voice/microphone-permission.ts';
-import { installVoiceInputProbe, type VoiceInputProbeResult } from '../../src/voice/voice-input-probe.ts';
+import {
+  builtWorkletSource,
+  installVoiceInputProbe,
+  type VoiceInputProbeResult,
+} from '../../src/voice/voice-input-probe.ts';
 import { createBrowserShell } from './browser/browser-shell.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
 import type { UpdateEngineFactory } from './updates/update-engine.ts';
@@ -525,7 +529,11 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       voiceInputProbing = true;
       const probeWindow = window;
       voiceInputResult = new Promise((resolve) =>
-        installVoiceInputProbe({ window: probeWindow, finish: resolve }),
+        installVoiceInputProbe({
+          window: probeWindow,
+          workletSource: builtWorkletSource(join(root, 'dist')),
+          finish: resolve,
+        }),
       ).finally(() => {
         voiceInputProbing = false;
       }) as Promise<VoiceInputProbeResult>;

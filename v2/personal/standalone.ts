@@ -17,7 +17,7 @@ import {
   type PersonalHostDependencies,
 } from '../../src/host/personal-host.ts';
 import { APP_RESOURCES } from '../../src/shell/app-files.ts';
-import { installVoiceInputProbe } from '../../src/voice/voice-input-probe.ts';
+import { builtWorkletSource, installVoiceInputProbe } from '../../src/voice/voice-input-probe.ts';
 import { diagnostics } from '../../src/shell/flow-log.ts';
 import { DEFAULT_AUTH_SCHEME, setupAppProtocols } from '../../src/shell/schemes.ts';
 import { resolveDeployment, resolveVoiceProviderOrigins } from '../main/deployment.ts';
@@ -328,6 +328,7 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
         const timer = setTimer(() => finish(1), VOICE_INPUT_PROBE_TIMEOUT_MS);
         installVoiceInputProbe({
           window: created,
+          workletSource: builtWorkletSource(join(root, 'dist')),
           finish: (result) => {
             timer.cancel();
             writeLine(`VOICE_INPUT_PROBE:${JSON.stringify(result)}`);

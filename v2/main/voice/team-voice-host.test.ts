@@ -207,4 +207,24 @@ describe('team voice host', () => {
     expect(snapshot).toMatchObject({ phase: 'error', code: 'VOICE_BUDGET_REQUIRED', conversationId: 'dm1' });
     expect(team.allowsMicrophone()).toBe(false);
   });
+
+  it.each([
+    ['ftp://api.example.test'],
+    ['http://api.example.test'],
+    ['https://user:pw@api.example.test'],
+    ['https://api.example.test/base'],
+    ['not an origin'],
+  ])('refuses the origin %s at construction', (origin) => {
+    expect(() =>
+      createTeamVoiceHost({
+        request: async () => ({}),
+        getEpoch: () => 0,
+        getUserId: async () => 'u1',
+        permission: async () => true,
+        emit: () => undefined,
+        origin,
+        WebSocket,
+      }),
+    ).toThrow('VOICE_ORIGIN_INVALID');
+  });
 });
