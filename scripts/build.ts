@@ -25,7 +25,7 @@ const entries: Entry[] = [
   // A module: the cloud computer's VNC display waits at its top level.
   { source: 'src/page/main.ts', output: 'app.js', format: 'esm', minify: true },
   { source: 'src/host/preload.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
-  { source: 'src/voice/page/audio-worklet.ts', output: 'audio-worklet.js', format: 'iife' },
+  { source: 'src/voice/page/voice-worklet.ts', output: 'voice-worklet.js', format: 'iife' },
 ];
 
 /** Every file under a folder, as paths relative to it. */
