@@ -15,6 +15,18 @@ export interface VoiceAudioEnvironment {
   ) => AudioWorkletNode;
   /** The processor module's address, at the root of the page's own origin. */
   readonly workletUrl: string;
+  /**
+   * The processor module's text, for a runtime that answers the page's own requests but not its
+   * worklet's (Chromium does not route worklet module fetches): loaded from a blob address then.
+   */
+  readonly workletSource?: string;
+}
+
+// The bundled text of the processor module, put in by the build; absent when not bundled.
+declare const VOICE_WORKLET_SOURCE: string | null | undefined;
+
+function bundledWorkletSource(): string | undefined {
+  return typeof VOICE_WORKLET_SOURCE === 'string' ? VOICE_WORKLET_SOURCE : undefined;
 }
 
 /** The browser's own audio facilities, as a page finds them. */
@@ -28,6 +40,7 @@ export function browserAudioEnvironment(window: Window): VoiceAudioEnvironment {
     AudioContext: scope.AudioContext,
     AudioWorkletNode: scope.AudioWorkletNode,
     workletUrl: new URL('/voice-worklet.js', window.location.href).href,
+    workletSource: bundledWorkletSource(),
   };
 }
 
@@ -106,6 +119,22 @@ export interface AudioPath {
 
 function fail(code: string): never {
   throw new Error(code);
+}
+
+/** Loads the processor from the page's own origin, else from its bundled text. */
+async function loadWorklet(audio: AudioContext, environment: VoiceAudioEnvironment): Promise<void> {
+  try {
+    await audio.audioWorklet.addModule(environment.workletUrl);
+  } catch (failure) {
+    const source = environment.workletSource;
+    if (source === undefined) throw failure;
+    const address = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    try {
+      await audio.audioWorklet.addModule(address);
+    } finally {
+      URL.revokeObjectURL(address);
+    }
+  }
 }
 
 export function createAudioPath(environment: VoiceAudioEnvironment, hooks: AudioPathHooks): AudioPath {
@@ -198,7 +227,7 @@ export function createAudioPath(environment: VoiceAudioEnvironment, hooks: Audio
           fail('VOICE_AUDIO_INITIALIZATION_FAILED');
         audio = new environment.AudioContext({ sampleRate: VOICE_SAMPLE_RATE });
         if (audio.sampleRate !== VOICE_SAMPLE_RATE) fail('VOICE_AUDIO_FORMAT_UNSUPPORTED');
-        await audio.audioWorklet.addModule(environment.workletUrl);
+        await loadWorklet(audio, environment);
         check();
         worklet = new environment.AudioWorkletNode(audio, 'voice-audio', {
           numberOfInputs: 1,
