@@ -2,6 +2,8 @@
 // bridge once the document has loaded.
 import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devices-page.ts';
 import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
+import { installAvatars } from '../voice/page/assistant-face.ts';
+import { createVoicePanel, type VoiceBridge } from '../voice/page/voice-panel.ts';
 import { createCapabilityViews } from './neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
 
@@ -16,12 +18,21 @@ if (desktop) {
   })();
   // The computer tab is set up once, before the account flow binds it.
   const computer = mountComputerTab(document, window, desktop as unknown as ComputerBridgeMembers);
+  const voice = createVoicePanel({
+    document,
+    window,
+    desktop: desktop as DesktopBridge & VoiceBridge,
+    storage,
+  });
   const capabilities = {
     ...createCapabilityViews({
       document,
       window,
       wallet: desktop.wallet ? (request) => desktop.wallet!(request) : undefined,
     }),
+    installVoice: () => voice.install(),
+    installAvatars: () => void installAvatars(document),
+    voiceBusy: () => voice.busy(),
     startComputer: (userId: string) => void computer.startComputer(userId),
     stopComputer: () => computer.stopComputer(),
   };
