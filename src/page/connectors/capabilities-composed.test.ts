@@ -10,6 +10,7 @@ import { startFakePersonalService, type FakePersonalService } from '../../../tes
 import { memoryStorage } from '../../../test/memory-storage.ts';
 import { nodeFetch } from '../../../test/node-fetch.ts';
 import { account, startHostRig, type HostRig } from '../../../test/personal-host-rig.ts';
+import type { MailboxBridge } from '../mailbox.ts';
 import { createCapabilityViews } from '../neighbours.ts';
 import { startPersonalPage, type DesktopBridge, type PersonalPageHandle } from '../startup.ts';
 
@@ -47,7 +48,7 @@ function startPage(): void {
     window,
     wallet: (request) => desktop.wallet!(request),
     connectors: (request) => desktop.connectors!(request),
-    mailbox: desktop,
+    mailbox: desktop as MailboxBridge,
   });
   page = startPersonalPage({ document, window, desktop, storage: memoryStorage(), capabilities });
 }

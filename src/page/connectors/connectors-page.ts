@@ -756,11 +756,11 @@ export function createGoogleConnectorBrowser(options: {
 
   function onClick(event: Event): void {
     const target = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
-    if (!target || !root.contains(target) || target instanceof HTMLInputElement) return;
+    if (!target || !root.contains(target) || target.tagName === 'INPUT') return;
     if ((target as HTMLButtonElement).disabled) return;
     const id = target.dataset.id ?? '';
     const row = currentRow();
-    switch (target.dataset.action) {
+    switch (target.dataset.action ?? '') {
       case 'open':
         return navigate(id);
       case 'back':
