@@ -145,6 +145,32 @@ describe('connected apps through the host', () => {
   });
 });
 
+describe('Google alone on "kw:google"', () => {
+  it('posts only its own fields and opens the normalised Google address', async () => {
+    routes.googleConnectReply = {
+      url: 'https://accounts.google.com:443/o/oauth2/v2/auth?state=g',
+      connectionId: 'x',
+    };
+    expect(
+      await rig.call('kw:google', {
+        action: 'connect',
+        services: ['gmail'],
+        connectorId: 'notion',
+        label: 'x',
+      }),
+    ).toEqual({ opened: true });
+    expect(JSON.parse(posts('/api/google/connect')[0]!.body)).toEqual({ ownerId: 'u1', services: ['gmail'] });
+    expect(rig.platform.shell.opened).toEqual(['https://accounts.google.com/o/oauth2/v2/auth?state=g']);
+  });
+
+  it('refuses a request naming another user before the service hears of it', async () => {
+    expect(await rig.codeOf('kw:google', { action: 'overview', ownerId: 'u2' })).toBe(
+      'PERSONAL_OWNER_MISMATCH',
+    );
+    expect(service.requestsTo('/api/google')).toEqual([]);
+  });
+});
+
 describe('the mailbox through the host', () => {
   it('copies the address into the operating system clipboard from the main process', async () => {
     startPage();

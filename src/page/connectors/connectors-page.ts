@@ -266,6 +266,7 @@ export function createGoogleConnectorBrowser(options: {
     <input
       type="checkbox"
       role="switch"
+      aria-label="${title}"
       data-action="${name}"
       ${Object.entries(data).map(([key, value]) => html`data-${key}="${value}" `)}
       ${checked ? html`checked` : NO_MARKUP}
