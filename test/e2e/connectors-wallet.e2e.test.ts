@@ -158,6 +158,16 @@ describe('connectors and wallet in the preview', () => {
       await page.click('[aria-label="查看 Typeform 详情"]');
       await page.waitForSelector('#settings-google [data-view="typeform"]');
       keep('connectors-typeform.png', await page.screenshot());
+      await page.click('#settings-google [data-action="back"]');
+      await page.click('[aria-label="查看 Gmail 详情"]');
+      await page.waitForSelector('#settings-google [data-view="gmail"] [data-connection="g1"]');
+      expect(await page.textContent('#settings-google [data-connection="g1"] .connector-account-state')).toBe(
+        '已连接 · 仅读取',
+      );
+      keep('connectors-gmail.png', await page.screenshot());
+      await page.click('#settings-google button:text("管理 Google 账号")');
+      await page.waitForSelector('#settings-google [data-view="accounts"]');
+      keep('connectors-accounts.png', await page.screenshot());
     } finally {
       await harness.close();
     }
