@@ -2,8 +2,7 @@
 // device runner controller and device bridge, attachments, image preparation,
 // the capability bridges and the cloud computer's stream. Each least version
 // here has the shape the session calls and refuses what it cannot do with a
-// code; the connector, Google and wallet bridges are the real ones. The host
-// takes replacements through its `dependencies`.
+// code; the host takes replacements through its `dependencies`.
 import type { MainMessagePort } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import type { AccountRequest, Fetcher, RunnerFileRequest } from './account-request.ts';
