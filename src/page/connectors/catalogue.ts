@@ -2,6 +2,7 @@
 // Workspace services sharing Google accounts and eleven external apps, each
 // with its texts, search words and abilities; the lookups that join it with
 // the service's overview; and the texts of connector error codes.
+import { fail } from '../../../shared/contracts/errors.ts';
 
 export interface CatalogueRow {
   id: string;
@@ -356,7 +357,7 @@ export function googleConnectOptions(
   backgroundEnabled: boolean,
   account?: ConnectorConnection,
 ): { services: string[]; backgroundEnabled: boolean; connectionId?: string } {
-  if (!googleApp(service)) throw new Error('GOOGLE_SERVICE_REQUIRED');
+  if (!googleApp(service)) fail('GOOGLE_SERVICE_REQUIRED');
   const options: { services: string[]; backgroundEnabled: boolean; connectionId?: string } = {
     services: [service],
     backgroundEnabled,

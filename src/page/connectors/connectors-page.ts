@@ -4,7 +4,7 @@
 // bridge, one at a time; an `epoch` that `load` and `clear` raise fences
 // every reply. A connect only opens the provider's page (the host does it);
 // the page then waits until an overview shows the connection.
-import { codeOf } from '../../../shared/contracts/errors.ts';
+import { codeOf, fail } from '../../../shared/contracts/errors.ts';
 import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import { patchMarkup } from '../../../shared/ui/patcher.ts';
 import { brandMark } from './brand-marks.ts';
@@ -118,11 +118,11 @@ export function createGoogleConnectorBrowser(options: {
       if (mine !== epoch) return;
       if (action === 'connect') {
         const answer = isRecord(reply) ? reply : {};
-        if (answer.opened !== true) throw new Error('GOOGLE_BROWSER_NOT_OPENED');
+        if (answer.opened !== true) fail('GOOGLE_BROWSER_NOT_OPENED');
         let provider = 'Google';
         if (!google) {
           if (typeof answer.connectionId !== 'string' || answer.connectionId === '')
-            throw new Error('CONNECTOR_INVALID_RESPONSE');
+            fail('CONNECTOR_INVALID_RESPONSE');
           pending = { service: connectorId, connectionId: answer.connectionId };
           provider = externalApp(connectorId)?.provider ?? provider;
         } else {
@@ -141,10 +141,10 @@ export function createGoogleConnectorBrowser(options: {
       }
       const overview = action === 'overview' ? reply : await request({ action: 'overview', ownerId: user });
       if (mine !== epoch) return;
-      if (!isRecord(overview) || overview.ownerId !== user) throw new Error('GOOGLE_ACCOUNT_CHANGED');
+      if (!isRecord(overview) || overview.ownerId !== user) fail('GOOGLE_ACCOUNT_CHANGED');
       const accepted = overview as unknown as ConnectorOverview;
       if (accepted.policyVersion !== 2 && !Array.isArray(accepted.catalog))
-        throw new Error('GOOGLE_POLICY_UPDATE_REQUIRED');
+        fail('GOOGLE_POLICY_UPDATE_REQUIRED');
       data = accepted;
       if (action === 'disconnect') {
         confirming = undefined;
