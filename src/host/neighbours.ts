@@ -1,15 +1,17 @@
 // The personal session's collaborators: voice and the microphone gate, the
 // device runner controller and device bridge, attachments, image preparation,
-// the capability bridges and the cloud computer's stream. Voice is the real
-// one; each other least version here has the shape the session calls and
-// refuses what it cannot do with a code. The host takes replacements through
-// its `dependencies`.
+// the capability bridges and the cloud computer's stream. Where the real
+// component exists it is the default here; each least version has the shape
+// the session calls and refuses what it cannot do with a code. The host takes
+// replacements through its `dependencies`.
 import type { MainMessagePort } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import type { VoiceProvider } from '../../shared/contracts/voice.ts';
 import { createMicrophonePermission, type MicrophoneAccess } from '../voice/microphone-permission.ts';
 import { VoiceController } from '../voice/voice-controller.ts';
 import type { AccountRequest, Fetcher, RunnerFileRequest } from './account-request.ts';
+import { connectorBridge, googleBridge } from './connector-bridge.ts';
+import { walletBridge } from './wallet-bridge.ts';
 
 export type FlowLog = (event: string, fields?: Record<string, unknown>) => void;
 export type CapabilityBridge = (request: Record<string, unknown>) => Promise<unknown>;
@@ -182,9 +184,9 @@ export const unavailableNeighbours: PersonalNeighbours = {
     shutdown: async () => undefined,
   }),
   prepareImage: refuse('IMAGE_PREPARATION_UNAVAILABLE'),
-  googleBridge: () => refuse('GOOGLE_UNAVAILABLE'),
-  connectorBridge: () => refuse('CONNECTORS_UNAVAILABLE'),
-  walletBridge: () => refuse('WALLET_UNAVAILABLE'),
+  googleBridge,
+  connectorBridge,
+  walletBridge,
   phoneBridge: () => refuse('PHONE_UNAVAILABLE'),
   computerBridge: () => refuse('COMPUTER_UNAVAILABLE'),
   attachComputerStream: async ({ port }) => {

@@ -4,8 +4,12 @@ import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devic
 import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
 import { installAvatars } from '../voice/page/assistant-face.ts';
 import { createVoicePanel, type VoiceBridge } from '../voice/page/voice-panel.ts';
+import type { ConnectorRequest } from './connectors/connectors-page.ts';
+import type { MailboxBridge } from './mailbox.ts';
 import { createCapabilityViews } from './neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
+
+type CapabilityMembers = MailboxBridge & { connectors?: ConnectorRequest };
 
 const desktop = (globalThis as unknown as { desktop?: DesktopBridge }).desktop;
 if (desktop) {
@@ -29,6 +33,8 @@ if (desktop) {
       document,
       window,
       wallet: desktop.wallet ? (request) => desktop.wallet!(request) : undefined,
+      connectors: (desktop as CapabilityMembers).connectors,
+      mailbox: desktop as CapabilityMembers,
     }),
     installVoice: () => voice.install(),
     installAvatars: () => void installAvatars(document),

@@ -205,4 +205,27 @@ describe('voice call audio in Chromium', () => {
     ).toBe(false);
     keep('voice-call-mini.png', await page.screenshot());
   });
+
+  it('animates the visible faces, pauses hidden ones and every face under reduced motion', async () => {
+    harness = await openPersonalPage({ display: display.display, viewport: { width: 1100, height: 800 } });
+    const { page } = harness;
+    await page.waitForSelector('#chat:not([hidden])');
+    const motions = () =>
+      page.$$eval('.assistant-face', (hosts) => hosts.map((host) => (host as HTMLElement).dataset.motion));
+    // The title bar's face runs; the profile's, in the closed details panel, rests.
+    await expect.poll(motions).toEqual(['idle', 'paused']);
+    await page.mouse.move(60, 26);
+    await page.mouse.move(62, 27);
+    await expect.poll(motions).toEqual(['tracking', 'paused']);
+    await page.click('#assistant-details-button');
+    await page.mouse.move(900, 700);
+    await expect.poll(async () => (await motions())[1]).not.toBe('paused');
+    const face = await page.locator('.profile .assistant-face').screenshot();
+    keep('assistant-face.png', face);
+    writeFileSync(join(folder, 'assistant-face.png'), face);
+    await page.evaluate(() => document.documentElement.setAttribute('data-reduce-motion', ''));
+    await expect.poll(motions).toEqual(['paused', 'paused']);
+    await page.evaluate(() => document.documentElement.removeAttribute('data-reduce-motion'));
+    await expect.poll(async () => (await motions())[1]).not.toBe('paused');
+  });
 });

@@ -285,6 +285,36 @@ describe('a call', () => {
   });
 });
 
+describe('the model choice', () => {
+  it('is locked during a call: a change is undone, and a model the controller names is shown but not stored', async () => {
+    const r = rig();
+    const choice = document.getElementById('voice-provider') as HTMLSelectElement;
+    expect(choice.value).toBe('openai');
+    await call(r);
+    choice.value = 'xai';
+    choice.dispatchEvent(new Event('change'));
+    expect(choice.value).toBe('openai');
+    expect(r.storage.getItem('voice-provider')).toBeNull();
+    r.event(listening({ provider: 'xai' }));
+    expect(choice.value).toBe('xai');
+    expect(r.text('model')).toBe('Grok Voice 3.0');
+    expect(r.storage.getItem('voice-provider')).toBeNull();
+  });
+
+  it('starts from the stored choice', () => {
+    loadPersonalDocument(document);
+    const desktop: VoiceBridge = { voice: () => Promise.resolve(null) };
+    createVoicePanel({
+      document,
+      window,
+      desktop,
+      storage: memoryStorage({ 'voice-provider': 'xai' }),
+    }).install();
+    expect((document.getElementById('voice-provider') as HTMLSelectElement).value).toBe('xai');
+    expect(document.querySelector('[data-role="model"]')?.textContent).toBe('Grok Voice 3.0');
+  });
+});
+
 describe('hanging up', () => {
   it('before audio was confirmed ends with "通话已取消", keeping the port until the stop is answered', async () => {
     let answer!: () => void;
@@ -354,6 +384,18 @@ describe('hanging up', () => {
     expect(r.calls.at(-1)).toEqual({ name: 'voice', arg: { action: 'stop' } });
     expect(r.dialog.open).toBe(false);
     expect(document.querySelector<HTMLElement>('.voice-entry')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['the microphone track ends', (r: Rig) => r.audio.tracks[0].end()],
+    ['the processor fails', (r: Rig) => r.audio.nodes[0].onprocessorerror?.()],
+  ])('hangs up with VOICE_AUDIO_DISCONNECTED when %s', async (_name, lose) => {
+    const r = rig();
+    await call(r);
+    lose(r);
+    await flush();
+    expect(r.calls.at(-1)).toEqual({ name: 'voice', arg: { action: 'stop' } });
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_DISCONNECTED');
   });
 
   it('a playback overflow ends the call with VOICE_AUDIO_BACKPRESSURE', async () => {
