@@ -6,6 +6,7 @@
 import type { MainMessagePort } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import type { AccountRequest, Fetcher, RunnerFileRequest } from './account-request.ts';
+import { phoneBridge } from './phone-bridge.ts';
 
 export type FlowLog = (event: string, fields?: Record<string, unknown>) => void;
 export type CapabilityBridge = (request: Record<string, unknown>) => Promise<unknown>;
@@ -205,7 +206,7 @@ export const unavailableNeighbours: PersonalNeighbours = {
   googleBridge: () => refuse('GOOGLE_UNAVAILABLE'),
   connectorBridge: () => refuse('CONNECTORS_UNAVAILABLE'),
   walletBridge: () => refuse('WALLET_UNAVAILABLE'),
-  phoneBridge: () => refuse('PHONE_UNAVAILABLE'),
+  phoneBridge,
   computerBridge: () => refuse('COMPUTER_UNAVAILABLE'),
   attachComputerStream: async ({ port }) => {
     port.postMessage({ type: 'close' });
