@@ -26,6 +26,8 @@ const entries: Entry[] = [
   { source: 'src/page/main.ts', output: 'app.js', format: 'esm', minify: true },
   { source: 'src/host/preload.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
   { source: 'src/voice/page/audio-worklet.ts', output: 'audio-worklet.js', format: 'iife' },
+  // The calling kit, imported by the personal page on the first join of a phone call.
+  { source: 'src/capabilities/page/phone-kit.ts', output: 'phone-kit.js', format: 'esm', minify: true },
 ];
 
 /** Every file under a folder, as paths relative to it. */

@@ -1,6 +1,7 @@
 // Entry of the personal page's script: composes the page on the `desktop`
 // bridge once the document has loaded.
 import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devices-page.ts';
+import { mountPhonePage, type PhoneBridgeMembers } from '../capabilities/page/phone-page.ts';
 import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
 import { createCapabilityViews } from './neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
@@ -16,6 +17,7 @@ if (desktop) {
   })();
   // The computer tab is set up once, before the account flow binds it.
   const computer = mountComputerTab(document, window, desktop as unknown as ComputerBridgeMembers);
+  const phone = mountPhonePage(document, desktop as PhoneBridgeMembers);
   const capabilities = {
     ...createCapabilityViews({
       document,
@@ -24,6 +26,10 @@ if (desktop) {
     }),
     startComputer: (userId: string) => void computer.startComputer(userId),
     stopComputer: () => computer.stopComputer(),
+    startPhone: (userId: string) => void phone.startPhone(userId),
+    stopPhone: () => phone.stopPhone(),
+    leavePhoneAudio: () => phone.leavePhoneAudio(),
+    phoneAudioBusy: () => phone.phoneAudioBusy(),
   };
   // This computer and the user's other devices, on the settings pages "设备" and "权限".
   const devices = mountDevicesPage(capabilities, desktop as DesktopBridge & DevicesBridge, document);
