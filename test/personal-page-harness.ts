@@ -31,6 +31,8 @@ export interface HarnessOptions {
   taskDetail?: (id: string) => Promise<unknown>;
   /** Local storage entries present before the page loads. */
   storage?: Record<string, string>;
+  /** Answers a phone action; default: as the host answers in the preview. */
+  phone?: (action: Record<string, unknown>) => unknown;
   /** Answers a device action; default: this computer attached alone, nothing to decide. */
   devices?: (action: Record<string, unknown>) => unknown;
 }
@@ -82,6 +84,8 @@ const BRIDGE = `(() => {
     onDevicesChanged: subscribe('devices'),
     computer: (request) => call('computer', request),
     computerPort: (request) => call('computerPort', request),
+    phone: (request) => call('phone', request),
+    voicePermission: () => call('voicePermission'),
   };
   const entries = __STORAGE__;
   if (!sessionStorage.getItem('harness-seeded')) {
@@ -200,6 +204,13 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
       }
       case 'computerPort':
         throw new Error('COMPUTER_DISABLED');
+      case 'phone': {
+        if (options.phone) return options.phone(arg as Record<string, unknown>);
+        if ((arg as { action?: unknown } | null)?.action === 'overview') return preview.overview('phone');
+        throw new Error('PREVIEW_ONLY');
+      }
+      case 'voicePermission':
+        return true;
       case 'shell':
       case 'disconnect':
       case 'login':

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
+import { createPhoneModel, installPhoneRoutes } from '../../test/fake-phone-service.ts';
 import { account, startHostRig, type HostRig } from '../../test/personal-host-rig.ts';
 import { UnavailableVoiceController, type VoiceControllerOptions } from './neighbours.ts';
 import { phoneBridge, PHONE_REQUEST_TIMEOUT_MS } from './phone-bridge.ts';
@@ -241,6 +242,30 @@ describe('phone through the personal host', () => {
     );
     expect(await made.codeOf('kw:phone', { action: 'join', callId: CALL })).toBe('PHONE_STOP_BEFORE_SWITCH');
     expect(service.requestsTo(`/api/phone/calls/${CALL}/join`)).toHaveLength(0);
+  });
+
+  it('a join through the start-up bridge answers the grant to the page and logs no token', async () => {
+    const phone = await startFakePersonalService();
+    try {
+      phone.setAccount('sid=u1', account('u1'));
+      const model = createPhoneModel('u1');
+      model.overview.calls = [{ id: CALL, status: 'active', conference: { ready: true, tones: [] } }];
+      installPhoneRoutes(phone, model);
+      const logged: unknown[] = [];
+      const made = await startHostRig({
+        service: phone,
+        host: { log: (event, fields) => logged.push([event, fields]) },
+      });
+      rigs.push(made);
+      const grant = await made.desktop.phone({ action: 'join', callId: CALL });
+      expect(grant).toEqual({ token: `join-token-${CALL}`, joinId: `join-${CALL}` });
+      expect(await made.desktop.phone({ action: 'leave', callId: CALL })).toEqual({ ok: true });
+      expect(model.received.map((action) => action.action)).toEqual(['join', 'leave']);
+      expect(phone.requestsTo(`/api/phone/calls/${CALL}/join`)[0].headers['x-kw-phone-owner']).toBe('u1');
+      expect(JSON.stringify(logged)).not.toContain('join-token');
+    } finally {
+      await phone.close();
+    }
   });
 
   it('refuses a join while the view is hidden', async () => {

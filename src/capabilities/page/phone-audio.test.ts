@@ -64,10 +64,11 @@ function rig(
       outgoing: (on: boolean) => (this.sounds.outgoing = on),
       disconnect: (on: boolean) => (this.sounds.disconnect = on),
     };
-    constructor(
-      readonly token: string,
-      readonly options: Record<string, unknown>,
-    ) {
+    readonly token: string;
+    readonly options: Record<string, unknown>;
+    constructor(token: string, deviceOptions: Record<string, unknown>) {
+      this.token = token;
+      this.options = deviceOptions;
       devices.push(this);
       log.push({ name: 'device' });
     }
