@@ -38,11 +38,14 @@ function compose(options: { account?: () => Promise<unknown> } = {}) {
     },
   ];
   const hidden = new Set<() => void>();
+  let prepareUpdate: (() => Promise<{ blockers: readonly string[] }>) | undefined;
   const fake = createFakeDesktop({ personalContact: false, account: options.account });
   const desktop = {
     ...fake.desktop,
     phone: (action: unknown) => model.handle(action as Record<string, unknown>),
     voicePermission: async () => true,
+    onUpdatePrepare: (callback: () => Promise<{ blockers: readonly string[] }>) => (prepareUpdate = callback),
+    onUpdateRelease: () => undefined,
     onHostHidden(callback: () => void) {
       hidden.add(callback);
       return () => hidden.delete(callback);
@@ -73,7 +76,12 @@ function compose(options: { account?: () => Promise<unknown> } = {}) {
     phone.stopPhone();
     page.ui.dispose();
   };
-  return { model, flags, hide: () => hidden.forEach((callback) => callback()) };
+  return {
+    model,
+    flags,
+    hide: () => hidden.forEach((callback) => callback()),
+    blockers: async () => (await prepareUpdate!()).blockers,
+  };
 }
 
 const button = (label: string) =>
@@ -83,8 +91,9 @@ const button = (label: string) =>
 
 describe('phone in the personal page', () => {
   it('starts for the account, joins a call and leaves it when the host hides the view', async () => {
-    const { model, flags, hide } = compose();
+    const { model, flags, hide, blockers } = compose();
     await vi.waitFor(() => expect(button('加入通话')).toBeDefined());
+    expect(await blockers()).not.toContain('ACTIVE_VOICE');
     expect(
       model.received.filter((action) => action.action !== 'numberSearch').map((a) => [a.action, a.ownerId]),
     ).toEqual(
@@ -97,6 +106,8 @@ describe('phone in the personal page', () => {
     button('加入通话')!.click();
     await vi.waitFor(() => expect(button('退出三方通话')).toBeDefined());
     expect(flags.__kwPhoneAudioBusy).toBe(true);
+    // A joined call holds an update back as active voice.
+    expect(await blockers()).toContain('ACTIVE_VOICE');
 
     hide();
     await vi.waitFor(() =>
