@@ -11,7 +11,11 @@ import { startPersonalPage, type DesktopBridge } from '../../page/startup.ts';
 import type { PhoneAudioFlags, PhoneKitDevice } from './phone-audio.ts';
 import { mountPhonePage } from './phone-page.ts';
 
+const tokens: string[] = [];
 class QuietDevice implements PhoneKitDevice {
+  constructor(token: string) {
+    tokens.push(token);
+  }
   on() {}
   async connect() {
     return { on() {}, disconnect() {} };
@@ -106,6 +110,10 @@ describe('phone in the personal page', () => {
     button('加入通话')!.click();
     await vi.waitFor(() => expect(button('退出三方通话')).toBeDefined());
     expect(flags.__kwPhoneAudioBusy).toBe(true);
+    // The join token went to the kit alone: not into the page, not into storage.
+    expect(tokens).toContain('join-token-call_000001');
+    expect(document.documentElement.outerHTML).not.toContain('join-token');
+    expect(JSON.stringify({ ...window.localStorage, ...window.sessionStorage })).not.toContain('join-token');
     // A joined call holds an update back as active voice.
     expect(await blockers()).toContain('ACTIVE_VOICE');
 
