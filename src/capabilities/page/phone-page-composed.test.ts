@@ -111,7 +111,7 @@ describe('phone in the personal page', () => {
     await vi.waitFor(() => expect(button('退出三方通话')).toBeDefined());
     expect(flags.__kwPhoneAudioBusy).toBe(true);
     // The join token went to the kit alone: not into the page, not into storage.
-    expect(tokens).toContain('join-token-call_000001');
+    await vi.waitFor(() => expect(tokens).toContain('join-token-call_000001'));
     expect(document.documentElement.outerHTML).not.toContain('join-token');
     expect(JSON.stringify({ ...window.localStorage, ...window.sessionStorage })).not.toContain('join-token');
     // A joined call holds an update back as active voice.
