@@ -11,6 +11,7 @@ import { createMicrophonePermission, type MicrophoneAccess } from '../voice/micr
 import { VoiceController } from '../voice/voice-controller.ts';
 import type { AccountRequest, Fetcher, RunnerFileRequest } from './account-request.ts';
 import { connectorBridge, googleBridge } from './connector-bridge.ts';
+import { phoneBridge } from './phone-bridge.ts';
 import { walletBridge } from './wallet-bridge.ts';
 
 export type FlowLog = (event: string, fields?: Record<string, unknown>) => void;
@@ -187,7 +188,7 @@ export const unavailableNeighbours: PersonalNeighbours = {
   googleBridge,
   connectorBridge,
   walletBridge,
-  phoneBridge: () => refuse('PHONE_UNAVAILABLE'),
+  phoneBridge,
   computerBridge: () => refuse('COMPUTER_UNAVAILABLE'),
   attachComputerStream: async ({ port }) => {
     port.postMessage({ type: 'close' });
