@@ -48,6 +48,7 @@ import type {
   SaveDialogOptions,
   SchemeRegistry,
   SecondInstanceNotice,
+  ActivateNotice,
   SecretStorage,
   SessionRegistry,
   ShownNotification,
@@ -213,7 +214,10 @@ export interface FakePlatform extends Platform {
   readonly app: PlatformApp & {
     /** The platform becomes ready. */
     emitReady(): void;
+    /** A second start handed over through the lock: 'second-instance', then 'activate' (as on Linux). */
     emitSecondInstance(notice: Partial<SecondInstanceNotice>): void;
+    /** The desktop asks the application to come forward (a dock click). */
+    emitActivate(): void;
     emitOpenUrl(url: string): boolean;
     /** Null while running; the exit code once the process would have ended. */
     readonly exitCode: number | null;
@@ -476,6 +480,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const handedOver: { argv: string[]; additionalData: unknown }[] = [];
   const registeredProtocols: { scheme: string; executable?: string; args?: string[] }[] = [];
   const secondInstance = new Listeners<[SecondInstanceNotice]>();
+  const activate = new Listeners<[ActivateNotice]>();
+  const emitActivate = () => activate.emit({ hasVisibleWindows: windows.some((win) => win.isVisible()) });
   const beforeQuit = new Listeners<[PreventableEvent]>();
   const willQuit = new Listeners<[]>();
   const allClosed = new Listeners<[]>();
@@ -1219,6 +1225,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return true;
     },
     onSecondInstance: (listener) => secondInstance.add(listener),
+    onActivate: (listener) => activate.add(listener),
     isReady: () => ready,
     whenReady: () => readyPromise,
     quit() {
@@ -1268,7 +1275,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         additionalData: null,
         ...cloneAcrossWire(notice),
       });
+      emitActivate();
     },
+    emitActivate,
     emitOpenUrl(url) {
       const event = preventable();
       openUrl.emit(event, url);

@@ -334,6 +334,13 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
           );
         });
       }
+      // Activated with no window (a dock click, or a start handed over while closing): a new one.
+      app.onActivate(() => {
+        if (getWindow()) return;
+        void createWindow()
+          .webContents.loadURL(APP_URL)
+          .catch(() => undefined);
+      });
       app.onWindowAllClosed(() => app.quit());
       void created.webContents.loadURL(APP_URL).catch(() => undefined);
     })
