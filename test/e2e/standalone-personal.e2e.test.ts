@@ -173,7 +173,7 @@ describe('the standalone self-check variants in Chromium', () => {
       expect(existsSync(join(output, name))).toBe(true);
   }, 60000);
 
-  it('--preview-scroll measures the header over scrolled messages at both sizes, panel open and closed', async () => {
+  it('--preview-scroll: the header over scrolled messages holds at both sizes, panel open and closed', async () => {
     const { code, output, errors } = await runEntry(display, root, [
       '--preview',
       '--smoke',
@@ -184,21 +184,25 @@ describe('the standalone self-check variants in Chromium', () => {
     expect(Object.keys(layout.header)).toEqual(names);
     for (const name of names) {
       expect(existsSync(join(output, `header-scroll-${name}.png`))).toBe(true);
-      // What the page's header already meets over the scrolled list.
-      expect(layout.header[name]).toMatchObject({
-        messageBehindHeader: true,
-        menuHit: true,
-        menuOpaque: true,
-        messagesAtTop: true,
-        horizontalOverflow: false,
-        composerInside: true,
-        panelClear: true,
-      });
+      expect([name, layout.header[name]]).toEqual([
+        name,
+        {
+          faceCentred: true,
+          labelCentred: true,
+          labelBelowFace: true,
+          buttonCentred: true,
+          buttonHit: true,
+          messageBehindHeader: true,
+          menuHit: true,
+          menuOpaque: true,
+          messagesAtTop: true,
+          horizontalOverflow: false,
+          composerInside: true,
+          panelClear: true,
+        },
+      ]);
     }
-    // The page's title bar keeps the face beside its label at the left, not centred above it, so
-    // the header check fails as it should until the title bar is laid out that way.
-    expect(layout.header['1100-closed']).toMatchObject({ faceCentred: false, labelBelowFace: false });
-    expect(errors).toEqual(['smoke: HEADER_OVERLAY_CHECK_FAILED']);
-    expect(code).toBe(1);
+    expect(errors).toEqual([]);
+    expect(code).toBe(0);
   }, 60000);
 });
