@@ -226,6 +226,19 @@ export async function createChromiumPlatform(
   const argv = options.argv ?? [...process.argv];
   const desktop = { language: options.uiLanguage ?? 'zh-CN' };
 
+  // The keyring key is read off the main thread while Chromium launches, for the name the
+  // application starts with (a later different name reads its own key on first use).
+  const early =
+    options.name !== undefined
+      ? {
+          service: options.name,
+          storage: createSecretStorage({
+            service: options.name,
+            ...(options.openKeyringEntry ? { openEntry: options.openKeyringEntry } : {}),
+          }),
+        }
+      : null;
+  void early?.storage.prefetch();
   const sandboxed = sandboxRule(options.isRoot ?? process.getuid?.() === 0, options.warn);
   const launchArgs = [
     ...OFF_NETWORK_FLAGS,
@@ -780,10 +793,13 @@ export async function createChromiumPlatform(
     decryptString: (data) => current().decryptString(data),
   };
   const current = (): SecretStorage => {
-    secrets ??= createSecretStorage({
-      service: name,
-      ...(options.openKeyringEntry ? { openEntry: options.openKeyringEntry } : {}),
-    });
+    secrets ??=
+      early?.service === name
+        ? early.storage
+        : createSecretStorage({
+            service: name,
+            ...(options.openKeyringEntry ? { openEntry: options.openKeyringEntry } : {}),
+          });
     return secrets;
   };
 

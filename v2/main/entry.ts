@@ -1,11 +1,14 @@
 // Process entry: builds the Chromium-backed runtime and starts the shell on it.
 // Chromium is asked to launch before the shell's modules are loaded, so that
-// the browser boots while they are evaluated.
+// the browser boots while they are evaluated; the keyring key is read under
+// the application's name meanwhile.
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
+import { APP_NAME } from './constants.ts';
 import { registerDesktopSchemeHandler } from './desktop-registration.ts';
 
 performance.mark('main-process-start');
 const launching = createChromiumPlatform({
+  name: APP_NAME,
   registerProtocolClient: (registration) =>
     registerDesktopSchemeHandler({
       scheme: registration.scheme,
