@@ -3,10 +3,10 @@
 // the browser boots while they are evaluated; the keyring key is read under
 // the application's name meanwhile.
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
-import { APP_NAME } from './constants.ts';
+import { APP_NAME, START_MARKS } from './constants.ts';
 import { registerDesktopSchemeHandler } from './desktop-registration.ts';
 
-performance.mark('main-process-start');
+performance.mark(START_MARKS.processStart);
 const launching = createChromiumPlatform({
   name: APP_NAME,
   registerProtocolClient: (registration) =>
@@ -20,5 +20,5 @@ const launching = createChromiumPlatform({
   exitProcess: (code) => process.exit(code || Number(process.exitCode ?? 0)),
 });
 const [{ startShell }, platform] = await Promise.all([import('./main.ts'), launching]);
-performance.mark('browser-launched');
+performance.mark(START_MARKS.browserLaunched);
 startShell({ platform });

@@ -140,6 +140,8 @@ export interface ViewCacheOptions {
   maxEntryBytes?: number;
   now?: () => number;
   fileSystem?: ViewCacheFileSystem;
+  /** Told each time an account's files have been read, decrypted and verified. */
+  onAccountOpened?: () => void;
 }
 
 export type ViewCacheStatusName = 'miss' | 'hit' | 'bound' | 'saved' | 'deleted' | 'cleared' | 'unavailable';
@@ -618,6 +620,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     requireCurrent(stamp);
     binding = { fingerprint: print, record, file: { text: text as string } };
     dirty = false;
+    options.onAccountOpened?.();
     return binding;
   }
 
