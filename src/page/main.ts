@@ -2,6 +2,8 @@
 // bridge once the document has loaded.
 import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devices-page.ts';
 import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
+import { installAvatars } from '../voice/page/assistant-face.ts';
+import { createVoicePanel, type VoiceBridge } from '../voice/page/voice-panel.ts';
 import type { ConnectorRequest } from './connectors/connectors-page.ts';
 import type { MailboxBridge } from './mailbox.ts';
 import { createCapabilityViews } from './neighbours.ts';
@@ -20,6 +22,12 @@ if (desktop) {
   })();
   // The computer tab is set up once, before the account flow binds it.
   const computer = mountComputerTab(document, window, desktop as unknown as ComputerBridgeMembers);
+  const voice = createVoicePanel({
+    document,
+    window,
+    desktop: desktop as DesktopBridge & VoiceBridge,
+    storage,
+  });
   const capabilities = {
     ...createCapabilityViews({
       document,
@@ -28,6 +36,9 @@ if (desktop) {
       connectors: (desktop as CapabilityMembers).connectors,
       mailbox: desktop as CapabilityMembers,
     }),
+    installVoice: () => voice.install(),
+    installAvatars: () => void installAvatars(document),
+    voiceBusy: () => voice.busy(),
     startComputer: (userId: string) => void computer.startComputer(userId),
     stopComputer: () => computer.stopComputer(),
   };

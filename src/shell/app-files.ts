@@ -3,7 +3,7 @@
 // exactly these, nothing else.
 
 /** The audio worklet's script, shared by both pages. */
-export const AUDIO_WORKLET_FILE = 'audio-worklet.js';
+export const AUDIO_WORKLET_FILE = 'voice-worklet.js';
 /** The assistant picture, shared by both pages. */
 export const ASSISTANT_IMAGE_FILE = 'assets/assistant-peach-v1.png';
 
