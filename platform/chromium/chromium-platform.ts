@@ -241,7 +241,6 @@ export async function createChromiumPlatform(
           }),
         }
       : null;
-  void early?.storage.prefetch();
   const sandboxed = sandboxRule(options.isRoot ?? process.getuid?.() === 0, options.warn);
   const launchArgs = [
     ...OFF_NETWORK_FLAGS,
@@ -261,8 +260,10 @@ export async function createChromiumPlatform(
   let desktopContext: BrowserContext | null = null;
   let desktopProfile: string | null = null;
   let browser: Browser;
+  // Asked for once the launch is on its way (loading the keyring module takes a few ms of its own).
+  const readKeyAhead = () => void early?.storage.prefetch();
   if (headless) {
-    browser = await chromium.launch({
+    const launching = chromium.launch({
       executablePath,
       headless,
       // Off only as root, where Chromium cannot sandbox its processes.
@@ -270,9 +271,11 @@ export async function createChromiumPlatform(
       args: launchArgs,
       env: launchEnv,
     });
+    readKeyAhead();
+    browser = await launching;
   } else {
     desktopProfile = createDesktopProfile(tmpdir());
-    desktopContext = await chromium.launchPersistentContext(desktopProfile, {
+    const launching = chromium.launchPersistentContext(desktopProfile, {
       executablePath,
       headless: false,
       viewport: null,
@@ -282,6 +285,8 @@ export async function createChromiumPlatform(
       args: [...launchArgs, ...applicationWindowFlags(!sandboxed)],
       env: launchEnv,
     });
+    readKeyAhead();
+    desktopContext = await launching;
     browser = desktopContext.browser()!;
   }
   const windowSystem = headless ? null : createWindowSystem(env);
