@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, OFF_NETWORK_FLAGS } from '../../platform/chromium/index.ts';
 import { startFakeComputerStream, type FakeComputerStream } from '../fake-computer-stream.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { waitFor as pollUntil } from '../started-app.ts';
 
 const run = promisify(execFile);
 
@@ -72,19 +73,8 @@ async function startXvnc(port: number): Promise<{ display: string; child: ChildP
   return { display, child };
 }
 
-async function waitFor<T>(
-  probe: () => Promise<T> | T,
-  what: string,
-  timeoutMs = 15000,
-): Promise<NonNullable<T>> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const waitFor = <T>(probe: () => Promise<T> | T, what: string, timeoutMs = 15000) =>
+  pollUntil(probe, what, timeoutMs, 100);
 
 describe('the live desktop against a real VNC server', () => {
   const folder = mkdtempSync(join(tmpdir(), 'kw-e2e-computer-'));

@@ -22,20 +22,7 @@ import { installFakeFiles, sha256Of, type FakeFiles } from '../fake-personal-fil
 import { startFakePersonalService, type FakePersonalService } from '../fake-personal-service.ts';
 import { account } from '../personal-host-rig.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
-
-async function waitFor<T>(
-  probe: () => Promise<T> | T,
-  what: string,
-  timeoutMs = 10000,
-): Promise<NonNullable<T>> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { waitFor } from '../started-app.ts';
 
 /**
  * Raw binding messages from the runtime's own world of the page's main
