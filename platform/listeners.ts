@@ -2,7 +2,7 @@
 // from each other: one that throws does not stop the ones after it, and its
 // error is thrown again on a microtask, so it surfaces as an uncaught error of
 // the process instead of vanishing or unwinding into the code that emitted.
-import type { Unsubscribe } from './contract.ts';
+import type { PreventableEvent, Unsubscribe } from './contract.ts';
 
 export class Listeners<A extends unknown[]> {
   private readonly list = new Set<(...args: A) => void>();
@@ -30,4 +30,15 @@ export class Listeners<A extends unknown[]> {
   get size(): number {
     return this.list.size;
   }
+}
+
+/** An event a listener may refuse; the emitter reads `defaultPrevented` after emitting. */
+export function preventableEvent(): PreventableEvent & { defaultPrevented: boolean } {
+  const event = {
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
 }

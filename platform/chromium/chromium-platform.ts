@@ -42,7 +42,7 @@ import { NO_HANDLER, createSchemeRegistry, failureMessage } from '../common.ts';
 import { cloneAcrossWire, encodeWireValue } from '../wire-codec.ts';
 import { createAddressMap } from './addresses.ts';
 import { createChromiumBrowsing } from './chromium-browsing.ts';
-import { Listeners } from '../listeners.ts';
+import { Listeners, preventableEvent } from '../listeners.ts';
 import { initialBounds, mergeBounds, minimumSizeOf, atLeast } from '../window-bounds.ts';
 import { createChromiumPage, type ChromiumPage, type PageHost } from './chromium-page.ts';
 import { createChromiumSession, type ChromiumSession } from './chromium-session.ts';
@@ -145,16 +145,6 @@ export function localeOf(env: Env): string {
   const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split(/[.@]/)[0];
   if (!raw || raw === 'C' || raw === 'POSIX') return 'en-US';
   return raw.replace('_', '-');
-}
-
-function preventable(): PreventableEvent {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 interface PortState {
@@ -831,7 +821,7 @@ export async function createChromiumPlatform(
     whenReady: () => readyPromise,
     quit() {
       if (quitting) return;
-      const event = preventable();
+      const event = preventableEvent();
       beforeQuit.emit(event);
       if (event.defaultPrevented) return;
       quitting = true;
