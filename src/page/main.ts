@@ -2,8 +2,14 @@
 // bridge once the document has loaded.
 import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devices-page.ts';
 import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
+import { installAvatars } from '../voice/page/assistant-face.ts';
+import { createVoicePanel, type VoiceBridge } from '../voice/page/voice-panel.ts';
+import type { ConnectorRequest } from './connectors/connectors-page.ts';
+import type { MailboxBridge } from './mailbox.ts';
 import { createCapabilityViews } from './neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
+
+type CapabilityMembers = MailboxBridge & { connectors?: ConnectorRequest };
 
 const desktop = (globalThis as unknown as { desktop?: DesktopBridge }).desktop;
 if (desktop) {
@@ -16,12 +22,23 @@ if (desktop) {
   })();
   // The computer tab is set up once, before the account flow binds it.
   const computer = mountComputerTab(document, window, desktop as unknown as ComputerBridgeMembers);
+  const voice = createVoicePanel({
+    document,
+    window,
+    desktop: desktop as DesktopBridge & VoiceBridge,
+    storage,
+  });
   const capabilities = {
     ...createCapabilityViews({
       document,
       window,
       wallet: desktop.wallet ? (request) => desktop.wallet!(request) : undefined,
+      connectors: (desktop as CapabilityMembers).connectors,
+      mailbox: desktop as CapabilityMembers,
     }),
+    installVoice: () => voice.install(),
+    installAvatars: () => void installAvatars(document),
+    voiceBusy: () => voice.busy(),
     startComputer: (userId: string) => void computer.startComputer(userId),
     stopComputer: () => computer.stopComputer(),
   };

@@ -20,6 +20,7 @@ import {
   type SidebarResize,
 } from '../views/index.ts';
 import { createTeamVoice, type TeamVoice } from '../voice/team-voice.ts';
+import type { VoiceAudioEnvironment } from '../../../src/voice/page/audio-path.ts';
 import {
   createNavigationMemory,
   readPreferences,
@@ -205,6 +206,8 @@ export interface PageEnvironment {
   readonly scrollMemory?: () => ScrollMemory | null;
   readonly createPersonalHost?: (options: PersonalHostOptions) => PersonalHost;
   readonly installUpdatePreparation?: (options: UpdatePreparationOptions) => unknown;
+  /** The page's capture and audio facilities for team voice; the window's own when not given. */
+  readonly voiceAudio?: VoiceAudioEnvironment;
 }
 
 export interface Registers {
@@ -508,7 +511,12 @@ export function createPage(environment: PageEnvironment): Page {
   const teamVoiceBridge = v2.teamVoice;
   const teamVoice =
     typeof teamVoiceBridge === 'function'
-      ? createTeamVoice({ bridge: v2, onState: (voiceState) => set({ teamVoice: voiceState }) })
+      ? createTeamVoice({
+          bridge: v2,
+          window,
+          audio: environment.voiceAudio,
+          onState: (voiceState) => set({ teamVoice: voiceState }),
+        })
       : null;
   const personalBridge = v2.personal;
   const personalHost = environment.createPersonalHost
