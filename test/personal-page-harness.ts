@@ -33,6 +33,8 @@ export interface HarnessOptions {
   taskDetail?: (id: string) => Promise<unknown>;
   /** Local storage entries present before the page loads. */
   storage?: Record<string, string>;
+  /** Answers a phone action; default: as the host answers in the preview. */
+  phone?: (action: Record<string, unknown>) => unknown;
   /** Answers a device action; default: this computer attached alone, nothing to decide. */
   devices?: (action: Record<string, unknown>) => unknown;
   /**
@@ -97,6 +99,8 @@ const BRIDGE = `(() => {
     onDevicesChanged: subscribe('devices'),
     computer: (request) => call('computer', request),
     computerPort: (request) => call('computerPort', request),
+    phone: (request) => call('phone', request),
+    voicePermission: () => call('voicePermission'),
   };
   if (__VOICE__) {
     const peak = (pcm) => {
@@ -249,6 +253,11 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
       }
       case 'computerPort':
         throw new Error('COMPUTER_DISABLED');
+      case 'phone': {
+        if (options.phone) return options.phone(arg as Record<string, unknown>);
+        if ((arg as { action?: unknown } | null)?.action === 'overview') return preview.overview('phone');
+        throw new Error('PREVIEW_ONLY');
+      }
       case 'voice':
         return options.voice ? options.voice(arg as Record<string, unknown>) : null;
       case 'voicePermission':

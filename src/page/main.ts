@@ -1,6 +1,7 @@
 // Entry of the personal page's script: composes the page on the `desktop`
 // bridge once the document has loaded.
 import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devices-page.ts';
+import { mountPhonePage, type PhoneBridgeMembers } from '../capabilities/page/phone-page.ts';
 import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
 import { installAvatars } from '../voice/page/assistant-face.ts';
 import { createVoicePanel, type VoiceBridge } from '../voice/page/voice-panel.ts';
@@ -28,6 +29,7 @@ if (desktop) {
     desktop: desktop as DesktopBridge & VoiceBridge,
     storage,
   });
+  const phone = mountPhonePage(document, desktop as PhoneBridgeMembers);
   const capabilities = {
     ...createCapabilityViews({
       document,
@@ -41,6 +43,10 @@ if (desktop) {
     voiceBusy: () => voice.busy(),
     startComputer: (userId: string) => void computer.startComputer(userId),
     stopComputer: () => computer.stopComputer(),
+    startPhone: (userId: string) => void phone.startPhone(userId),
+    stopPhone: () => phone.stopPhone(),
+    leavePhoneAudio: () => phone.leavePhoneAudio(),
+    phoneAudioBusy: () => phone.phoneAudioBusy(),
   };
   // This computer and the user's other devices, on the settings pages "设备" and "权限".
   const devices = mountDevicesPage(capabilities, desktop as DesktopBridge & DevicesBridge, document);
