@@ -26,14 +26,14 @@ import type {
   ProcessRuntime,
   Rectangle,
   RequestEvent,
-  RequestHandler,
   SchemeRegistry,
   SecondInstanceNotice,
   StartupRuntime,
   TransferablePort,
   WindowOptions,
 } from '../contract.ts';
-import { NO_HANDLER, createSchemeRegistry, failureMessage } from '../common.ts';
+import { createSchemeRegistry } from '../common.ts';
+import { createChannelTable } from '../channel-registry.ts';
 import { Listeners, preventableEvent } from '../listeners.ts';
 import { initialBounds, mergeBounds, minimumSizeOf } from '../window-bounds.ts';
 import { cloneAcrossWire } from '../wire-codec.ts';
@@ -361,25 +361,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   // Channels -----------------------------------------------------------------
-  const handlers = new Map<string, RequestHandler>();
-  const oneWay = new Map<string, Listeners<[RequestEvent, unknown]>>();
+  const channelTable = createChannelTable();
   const snapshotFrame = (sender: PageContents, frame?: FrameInfo): FrameInfo => {
     const source = frame ?? sender.mainFrame;
     return Object.freeze({ id: source.id, url: source.url, isMainFrame: source.isMainFrame });
   };
   const channels: FakePlatform['channels'] = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`CHANNEL_ALREADY_HANDLED: ${channel}`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      let set = oneWay.get(channel);
-      if (!set) oneWay.set(channel, (set = new Listeners()));
-      return set.add(listener);
-    },
+    ...channelTable.registry,
     async invoke(channel, arg, from) {
       const event: RequestEvent = Object.freeze({
         sender: from.sender,
@@ -387,13 +375,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       });
       const copy = cloneAcrossWire(arg);
       await new Promise<void>((resolve) => later(resolve));
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(failureMessage(channel, new Error(NO_HANDLER)));
-      try {
-        return cloneAcrossWire(await handler(event, copy));
-      } catch (failure) {
-        throw new Error(failureMessage(channel, failure));
-      }
+      return channelTable.invoke(channel, event, copy, cloneAcrossWire);
     },
     send(channel, value, from) {
       const event: RequestEvent = Object.freeze({
@@ -401,7 +383,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         frame: snapshotFrame(from.sender, from.frame),
       });
       const copy = cloneAcrossWire(value);
-      later(() => oneWay.get(channel)?.emit(event, copy));
+      later(() => channelTable.emit(channel, event, copy));
     },
   };
 
