@@ -28,6 +28,7 @@ import type {
   RequestEvent,
   SchemeRegistry,
   SecondInstanceNotice,
+  ActivateNotice,
   StartupRuntime,
   TransferablePort,
   WindowOptions,
@@ -108,7 +109,10 @@ export interface FakePlatform extends Platform {
   readonly app: PlatformApp & {
     /** The platform becomes ready. */
     emitReady(): void;
+    /** A second start handed over through the lock: 'second-instance', then 'activate' (as on Linux). */
     emitSecondInstance(notice: Partial<SecondInstanceNotice>): void;
+    /** The desktop asks the application to come forward (a dock click). */
+    emitActivate(): void;
     emitOpenUrl(url: string): boolean;
     /** Null while running; the exit code once the process would have ended. */
     readonly exitCode: number | null;
@@ -182,6 +186,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const handedOver: { argv: string[]; additionalData: unknown }[] = [];
   const registeredProtocols: { scheme: string; executable?: string; args?: string[] }[] = [];
   const secondInstance = new Listeners<[SecondInstanceNotice]>();
+  const activate = new Listeners<[ActivateNotice]>();
+  const emitActivate = () => activate.emit({ hasVisibleWindows: windows.some((win) => win.isVisible()) });
   const beforeQuit = new Listeners<[PreventableEvent]>();
   const willQuit = new Listeners<[]>();
   const allClosed = new Listeners<[]>();
@@ -490,6 +496,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return true;
     },
     onSecondInstance: (listener) => secondInstance.add(listener),
+    onActivate: (listener) => activate.add(listener),
     isReady: () => ready,
     whenReady: () => readyPromise,
     quit() {
@@ -539,7 +546,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         additionalData: null,
         ...cloneAcrossWire(notice),
       });
+      emitActivate();
     },
+    emitActivate,
     emitOpenUrl(url) {
       const event = preventableEvent();
       openUrl.emit(event, url);

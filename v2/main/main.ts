@@ -192,6 +192,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     platform,
     preview,
     userData,
+    sessionFolder: browserFolder,
     deployment,
     getEpoch,
     getWindow,
