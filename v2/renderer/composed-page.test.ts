@@ -9,6 +9,11 @@ import { memoryStorage } from '../../test/memory-storage.ts';
 import { composePage } from './compose-page.ts';
 import type { Data } from './state/page-state.ts';
 import { startPage, type Page } from './state/page.ts';
+import { provideLaterViews } from './views/later.ts';
+import * as laterViews from './views/later-views.ts';
+
+// The entry hands these over once their bundle has arrived, right after the first paint.
+provideLaterViews(laterViews);
 
 type Route = (request: ApiRequest) => unknown;
 
