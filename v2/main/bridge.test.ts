@@ -12,7 +12,8 @@ import { V2_REQUEST_CHANNELS, type V2RequestMember } from '../../shared/contract
 import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
 import { APP_URL } from './constants.ts';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
-import type { ShellFlags, V2Event } from './shell-state.ts';
+import type { ShellFlags } from './shell-state.ts';
+import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
 
 /** Team voice with no call to make: the shape the bridge calls. */
 function createTeamVoiceStandIn() {

@@ -226,7 +226,7 @@ export function createTeamVoiceHost(needs: TeamVoiceHostNeeds) {
     }
   }
 
-  async function command(value: unknown): Promise<unknown> {
+  async function command(value: unknown): Promise<TeamVoiceSnapshot> {
     const record = isRecord(value) ? value : {};
     switch (record.action) {
       case 'start':
@@ -241,7 +241,7 @@ export function createTeamVoiceHost(needs: TeamVoiceHostNeeds) {
         if (typeof record.muted !== 'boolean' || !active || !isCurrent(active) || !controller)
           fail('VOICE_INVALID_COMMAND');
         await controller.command({ action: 'mute', muted: record.muted });
-        return undefined;
+        return { ...snapshot };
       default:
         return fail('VOICE_INVALID_COMMAND');
     }
