@@ -42,7 +42,7 @@ export interface ViewCacheLike {
 }
 
 export interface TeamVoiceHostLike {
-  command(value: unknown): Promise<TeamVoiceSnapshot>;
+  command(value: unknown): Promise<unknown>;
   reset(): Promise<unknown>;
   state(): { phase: string; conversationId?: string };
   allowsMicrophone(): boolean;
@@ -116,8 +116,8 @@ function relayed(answer: unknown): BridgeRecord {
 }
 
 /** The same, for an answer still on its way. */
-function relayedLater(answer: Promise<unknown>): Promise<BridgeRecord> {
-  return answer as Promise<BridgeRecord>;
+function relayedLater<T = BridgeRecord>(answer: Promise<unknown>): Promise<T> {
+  return answer as Promise<T>;
 }
 
 export function isTrustedV2Sender(event: RequestEvent, window: PlatformWindow | undefined): boolean {
@@ -205,7 +205,7 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
 
   handles('teamVoice', (arg) => {
     if (deps.preview) fail('PREVIEW_ONLY');
-    return deps.teamVoice.command(arg);
+    return relayedLater<TeamVoiceSnapshot>(deps.teamVoice.command(arg));
   });
   handles('teamVoiceAudio', () => {
     if (deps.preview || !deps.teamVoice.allowsMicrophone()) fail('VOICE_AUTH_REQUIRED');
