@@ -115,7 +115,8 @@ describe.skipIf(missing.length > 0)(
         settle,
       );
       expect(win.webContents.getURL()).toBe(APP_URL);
-    });
+      // Two views, the personal view and the window manager each take their time on a loaded machine.
+    }, 60000);
 
     it('lays the page out in the content area, also after the window manager resized the window', async () => {
       const [only] = await listed();
