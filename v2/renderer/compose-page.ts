@@ -1,16 +1,15 @@
 // The main window page as it runs: the page core with the bootstrap, scope,
 // loaders and open-conversation parts wired in. The entry and the tests of the
 // composed page both build it here.
-import { createBootstrap, createScope, mergeConversations } from './state/bootstrap.ts';
+import { createBootstrap, createScope } from './state/bootstrap.ts';
 import { createLoaders } from './state/loaders.ts';
 import { createOpenConversation } from './state/open-conversation.ts';
-import { createPage, type Page, type PageEnvironment } from './state/page.ts';
+import { createPage } from './state/page.ts';
+import { type Page, type PageEnvironment } from './state/page-shell.ts';
 
 export function composePage(environment: PageEnvironment): Page {
   const page = createPage(environment);
   page.parts.bootstrap = createBootstrap(page);
-  Object.assign(page.parts, createScope(page), createLoaders(page), createOpenConversation(page), {
-    mergeConversations,
-  });
+  Object.assign(page.parts, createScope(page), createLoaders(page), createOpenConversation(page));
   return page;
 }

@@ -8,7 +8,8 @@ import type { ApiRequest, V2BridgeOnPage, V2Event } from '../../shared/contracts
 import { memoryStorage } from '../../test/memory-storage.ts';
 import { composePage } from './compose-page.ts';
 import type { Data } from './state/page-state.ts';
-import { startPage, type Page } from './state/page.ts';
+import { startPage } from './state/page.ts';
+import { type Page } from './state/page-shell.ts';
 
 type Route = (request: ApiRequest) => unknown;
 

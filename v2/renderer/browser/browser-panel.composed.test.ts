@@ -12,7 +12,8 @@ import type {
 import { memoryStorage } from '../../../test/memory-storage.ts';
 import { composePage } from '../compose-page.ts';
 import type { Data } from '../state/page-state.ts';
-import { startPage, type Page } from '../state/page.ts';
+import { startPage } from '../state/page.ts';
+import { type Page } from '../state/page-shell.ts';
 
 const SCOPE = JSON.stringify(['u1', null]);
 

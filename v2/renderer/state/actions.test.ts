@@ -10,7 +10,8 @@ import {
   UPLOAD_UNCONFIRMED_TEXT,
   type Actions,
 } from './actions.ts';
-import { createPage, RECONNECTING_TEXT, type Page } from './page.ts';
+import { createPage } from './page.ts';
+import { RECONNECTING_TEXT, type Page } from './page-shell.ts';
 import { ERROR_TEXTS, userFacingError } from './page-helpers.ts';
 import type { Data, PageState } from './page-state.ts';
 
@@ -18,9 +19,12 @@ const views = vi.hoisted(() => ({
   repositoryDirectory: vi.fn((): Data | null => null),
   retryRuntimeInput: vi.fn((): Promise<unknown> => Promise.resolve(null)),
 }));
-vi.mock('../views/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../views/index.ts')>()),
+vi.mock('../views/repository.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../views/repository.ts')>()),
   repositoryDirectory: views.repositoryDirectory,
+}));
+vi.mock('../views/runtime-notice.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../views/runtime-notice.ts')>()),
   retryRuntimeInput: views.retryRuntimeInput,
 }));
 

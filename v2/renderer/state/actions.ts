@@ -5,9 +5,12 @@
 // `scheduleBusyId`, `loadingMore`) and every reply is applied only while the
 // dialog, page or conversation it was asked for is still the one shown.
 import { fail } from '../../../shared/contracts/errors.ts';
-import { directoryName, downloadArtifact, repositoryDirectory, retryRuntimeInput } from '../views/index.ts';
-import type { Page } from './page.ts';
-import { RECONNECTING_TEXT } from './page.ts';
+import { downloadArtifact } from '../views/artifact-cards.ts';
+import { directoryName } from '../views/directory-tree.ts';
+import { repositoryDirectory } from '../views/repository.ts';
+import { retryRuntimeInput } from '../views/runtime-notice.ts';
+import type { Page } from './page-shell.ts';
+import { RECONNECTING_TEXT } from './page-shell.ts';
 import {
   conversationReadOnly,
   displayError,
@@ -17,6 +20,7 @@ import {
   userFacingError,
 } from './page-helpers.ts';
 import type { Data, Id, IdMap, PageState } from './page-state.ts';
+import { mergeConversations } from './conversation-list.ts';
 
 /** Actions that may run while the page is painted from the offline cache. */
 export const CACHE_SAFE_ACTIONS: ReadonlySet<string> = new Set([
@@ -350,7 +354,7 @@ export function createActions(page: Page): Actions {
     })) as Data | null;
     const conversation = isRecord(reply) && isRecord(reply.conversation) ? reply.conversation : reply;
     if (!isRecord(conversation)) return;
-    set((current) => ({ conversations: parts.mergeConversations(current.conversations, [conversation]) }));
+    set((current) => ({ conversations: mergeConversations(current.conversations, [conversation]) }));
     await parts.openConversation(text(conversation.id));
   };
 

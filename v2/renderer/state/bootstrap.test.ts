@@ -7,11 +7,12 @@ import {
   createBootstrap,
   createScope,
   LOGOUT_UNCONFIRMED_TEXT,
-  mergeConversations,
   TEAM_GONE_TEXT,
 } from './bootstrap.ts';
+import { mergeConversations } from './conversation-list.ts';
 import { createNavigationMemory } from './navigation-memory.ts';
-import { createPage, type Page } from './page.ts';
+import { createPage } from './page.ts';
+import { type Page } from './page-shell.ts';
 import type { Data, PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 
@@ -204,7 +205,7 @@ function scopeSetUp(
   page.parts.restorePage = () => undefined;
   page.parts.loadConversation = () => Promise.resolve();
   const scope = createScope(page);
-  Object.assign(page.parts, scope, { mergeConversations });
+  Object.assign(page.parts, scope);
   return { page, scope, requests, loadPage, local };
 }
 

@@ -5,11 +5,12 @@
 // sign-in failure leads to the sign-in screen, any other failure to the
 // reconnect screen (or the banner over a cached paint).
 import { navigationScopeKey } from './navigation-memory.ts';
-import { isConversationAccessError } from './open-conversation.ts';
-import type { Page } from './page.ts';
-import { authenticationRequired } from './page.ts';
+import { isConversationAccessError } from './access-errors.ts';
+import type { Page } from './page-shell.ts';
+import { authenticationRequired } from './page-shell.ts';
 import { displayError, pathId, sessionChanged } from './page-helpers.ts';
 import type { Data, Id, PageState, PageUser } from './page-state.ts';
+import { mergeConversations } from './conversation-list.ts';
 
 export const TEAM_GONE_TEXT = '上次选择的团队已不可访问，请选择当前可用的空间。';
 export const LOGOUT_UNCONFIRMED_TEXT = '本机账号数据已清除，但服务端注销尚未确认，请重试退出登录。';
@@ -49,7 +50,7 @@ export function createBootstrap(page: Page): () => Promise<void> {
         reply.personalConversation && typeof reply.personalConversation === 'object'
           ? [reply.personalConversation as Data]
           : [];
-      const conversations = page.parts.mergeConversations(list(reply.conversations), personal);
+      const conversations = mergeConversations(list(reply.conversations), personal);
       const wantedConversation = sameUser ? current.conversationId : (memory?.conversationId ?? null);
       const personalChoice =
         conversations.find((entry) => entry.id === wantedConversation && (entry.teamId ?? null) === null)
@@ -64,7 +65,7 @@ export function createBootstrap(page: Page): () => Promise<void> {
         teams,
         conversations:
           sameUser && teamId !== null
-            ? page.parts.mergeConversations(current.conversations, conversations)
+            ? mergeConversations(current.conversations, conversations)
             : conversations,
         directories: sameUser && teamId !== null ? current.directories : list(reply.directories),
         teamId,
@@ -121,16 +122,6 @@ function endCacheOnly(page: Page, auth: number, reply: Data | null): void {
     loginPending: false,
     loginUnavailable: false,
   });
-}
-
-/** One list with one record per id: the last record wins, placed where its id first occurs. */
-export function mergeConversations(current: readonly Data[], added: readonly Data[]): Data[] {
-  const byId = new Map<unknown, Data>();
-  for (const record of [...current, ...added]) {
-    if (!record || typeof record !== 'object') continue;
-    byId.set(record.id, record);
-  }
-  return [...byId.values()];
 }
 
 function personalOf(record: Data): Data[] {

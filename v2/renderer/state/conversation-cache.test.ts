@@ -6,14 +6,15 @@ import {
   applyConversationEvent,
   conversationSyncCursor,
   createConversationCache,
-  createConversationParts,
   historyEntries,
   isSeq,
   mergeConversationPage,
   mergeHistoryEntries,
   sameConversationPolicy,
 } from './conversation-cache.ts';
-import { createPage, type Page } from './page.ts';
+import { createConversationParts } from './conversation-parts.ts';
+import { createPage } from './page.ts';
+import { type Page } from './page-shell.ts';
 import type { Data } from './page-state.ts';
 
 vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));

@@ -1,7 +1,7 @@
 // The one open dialog: opening it, reading and submitting its form (busy state,
 // request ids, failures shown inside the dialog), the team and group
 // submissions, and the group member dialogs with their commands.
-import type { Page } from './page.ts';
+import type { Page } from './page-shell.ts';
 import { displayError, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
 import type { Data, Id, ModalRecord } from './page-state.ts';
 

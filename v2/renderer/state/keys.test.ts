@@ -3,7 +3,8 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { createKeys, UNSAVED_TEXT, type Keys } from './keys.ts';
-import { createPage, RECONNECTING_TEXT, startPage, type Page } from './page.ts';
+import { createPage, startPage } from './page.ts';
+import { RECONNECTING_TEXT, type Page } from './page-shell.ts';
 import type { Data, PageState } from './page-state.ts';
 
 type Events = { KeyboardEvent: typeof KeyboardEvent; InputEvent: typeof InputEvent; Event: typeof Event };

@@ -2,8 +2,8 @@
 // window page, each through one delegated listener on the page root. Keystrokes
 // in the composer and the file editor write the state silently: the document
 // already shows the typed text, and the next rendering reads the stored draft.
-import type { Page } from './page.ts';
-import { RECONNECTING_TEXT } from './page.ts';
+import type { Page } from './page-shell.ts';
+import { RECONNECTING_TEXT } from './page-shell.ts';
 import { userFacingError } from './page-helpers.ts';
 import type { Data, IdMap } from './page-state.ts';
 

@@ -10,7 +10,8 @@ import {
   TEAM_LOST_TEXT,
 } from './live-events.ts';
 import { PREFERENCES_KEY } from './navigation-memory.ts';
-import { createPage, SESSION_EXPIRED_TEXT, startPage, type Page } from './page.ts';
+import { createPage, startPage } from './page.ts';
+import { SESSION_EXPIRED_TEXT, type Page } from './page-shell.ts';
 import type { Data, PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 

@@ -8,10 +8,11 @@ import { CodedError } from '../../../shared/contracts/errors.ts';
 import type { V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { bootstrapUser } from './bootstrap.ts';
 import { storePreferences, validPreferences } from './navigation-memory.ts';
-import type { Page } from './page.ts';
-import { authenticationRequired, SESSION_EXPIRED_TEXT } from './page.ts';
+import type { Page } from './page-shell.ts';
+import { authenticationRequired, SESSION_EXPIRED_TEXT } from './page-shell.ts';
 import { displayError, failureCode, isPersonalHistory, pathId, sessionChanged } from './page-helpers.ts';
 import type { Data, Id } from './page-state.ts';
+import { mergeConversations } from './conversation-list.ts';
 
 export const PERSONAL_VIEW_FAILED_TEXT = '禾伴暂时无法显示，请返回我的助手重试。';
 export const RECHECKING_ACCESS_TEXT = '正在重新确认聊天的访问权限…';
@@ -209,7 +210,7 @@ export function createLiveEvents(page: Page): LiveEvents {
         scoped.push(personal as Data);
       }
       const others = state().conversations.filter((entry) => teamOf(entry) !== team);
-      page.set({ conversations: parts.mergeConversations(others, scoped) });
+      page.set({ conversations: mergeConversations(others, scoped) });
     } catch (failure) {
       if (!still()) return;
       const code = failureCode(failure);

@@ -2,10 +2,10 @@
 // once, then reads the service and applies the reply only while nothing newer
 // has started (its own counter, the scope counter and the facts it read from).
 // The loaders never write the response cache; `api` does that for them.
-import type { Page } from './page.ts';
+import type { Page } from './page-shell.ts';
 import { displayError, pathId, sessionChanged, userFacingError } from './page-helpers.ts';
 import type { Data, Id, PageState } from './page-state.ts';
-import { isConversationAccessError } from './open-conversation.ts';
+import { isConversationAccessError } from './access-errors.ts';
 
 export const SCHEDULES_UNREADABLE_TEXT = '定时任务暂时无法读取，请刷新后重试。';
 export const SCHEDULE_BATCH = 8;

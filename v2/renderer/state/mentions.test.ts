@@ -2,19 +2,19 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest } from '../../../shared/contracts/v2-bridge.ts';
+import { createMentions, type Mentions } from './mentions.ts';
 import {
   activeMention,
   cachedMentionOptions,
-  createMentions,
   insertMention,
   messageWithMentions,
   reconcileMentionRefs,
   sameMentionScope,
   validRef,
   type MentionRef,
-  type Mentions,
-} from './mentions.ts';
-import { createPage, type Page } from './page.ts';
+} from './mention-rules.ts';
+import { createPage } from './page.ts';
+import { type Page } from './page-shell.ts';
 import type { Data } from './page-state.ts';
 
 vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));

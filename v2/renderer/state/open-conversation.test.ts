@@ -6,11 +6,12 @@ import {
   createOpenConversation,
   HISTORY_FAILED_PREFIX,
   HISTORY_TRANSIENT_TEXT,
-  isConversationAccessError,
 } from './open-conversation.ts';
-import { createPage, type Page } from './page.ts';
+import { isConversationAccessError } from './access-errors.ts';
+import { createPage } from './page.ts';
+import { type Page } from './page-shell.ts';
 import type { Data, PageState } from './page-state.ts';
-import type { ConversationSnapshotStore } from './service-calls.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
 
 type Reply = BridgeRecord | Error;
 

@@ -4,9 +4,10 @@
 // shell, the work items and a short runtime poll while something is settling.
 // Access failures drop the conversation's cached data; other history failures
 // keep what is shown and report through `historyError`.
-import { runtimeMessageState } from '../views/index.ts';
-import type { Page } from './page.ts';
-import { authenticationRequired } from './page.ts';
+import { runtimeMessageState } from '../views/runtime-notice.ts';
+import { isConversationAccessError } from './access-errors.ts';
+import type { Page } from './page-shell.ts';
+import { authenticationRequired } from './page-shell.ts';
 import {
   conversationReadOnly,
   displayError,
@@ -22,26 +23,9 @@ export const HISTORY_TRANSIENT_TEXT = '聊天记录暂时无法刷新，已显�
 export const HISTORY_FAILED_PREFIX = '聊天记录刷新失败：';
 export const NEWLY_REJECTED_TEXT = '消息未送达，可在气泡中重新编辑';
 
-const ACCESS_CODES = new Set([
-  'CONVERSATION_ACCESS_DENIED',
-  'GROUP_ACCESS_DENIED',
-  'TEAM_ACCESS_DENIED',
-  'CONVERSATION_UNAVAILABLE',
-  'UNAUTHENTICATED',
-  'AUTH_REQUIRED',
-  'CONVERSATION_NOT_FOUND',
-  'GROUP_NOT_FOUND',
-  'TEAM_NOT_FOUND',
-]);
-
 const TRANSIENT_CODES = new Set(['INTERNAL_ERROR', 'V2_SERVICE_UNAVAILABLE']);
 const SETTLED_STATES = new Set(['answered', 'unanswered', 'cancelled', 'blocked']);
 const SETTLING_ROWS = new Set(['accepted', 'pending', 'unconfirmed']);
-
-/** True when the failure means the conversation, its group or team, or the session is out of reach. */
-export function isConversationAccessError(failure: unknown): boolean {
-  return ACCESS_CODES.has(failureCode(failure));
-}
 
 export interface OpenConversation {
   loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;

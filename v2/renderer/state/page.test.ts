@@ -2,7 +2,8 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { authenticationRequired, createPage, SESSION_EXPIRED_TEXT, startPage, type Page } from './page.ts';
+import { createPage, startPage } from './page.ts';
+import { authenticationRequired, SESSION_EXPIRED_TEXT, type Page } from './page-shell.ts';
 import { PREFERENCES_KEY } from './navigation-memory.ts';
 import type { PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';

@@ -2,18 +2,18 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, MarkReadRequest, TypingRequest } from '../../../shared/contracts/v2-bridge.ts';
-import { createPage, type Page } from './page.ts';
+import { createPage } from './page.ts';
+import { type Page } from './page-shell.ts';
 import type { Data } from './page-state.ts';
+import { createSending, type Sending } from './sending.ts';
 import {
-  createSending,
   matchesOutgoingMessage,
   outgoingDeliveryStatus,
   reconcileOutgoing,
   REJECTED_TEXT,
   UNCONFIRMED_TOAST,
   visibleMessages,
-  type Sending,
-} from './sending.ts';
+} from './outgoing.ts';
 
 vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
 

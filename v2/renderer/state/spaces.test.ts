@@ -2,7 +2,8 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
-import { createPage, type Page } from './page.ts';
+import { createPage } from './page.ts';
+import { type Page } from './page-shell.ts';
 import { displayError } from './page-helpers.ts';
 import type { Data, ModalRecord, PageState } from './page-state.ts';
 import {
@@ -23,8 +24,8 @@ import {
 
 // The working directory of a conversation comes from the space views; here it
 // is the directory named by the conversation's group, or "d-shared".
-vi.mock('../views/index.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../views/index.ts')>();
+vi.mock('../views/repository.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../views/repository.ts')>();
   return {
     ...original,
     repositoryDirectory(state: PageState, conversationId: string | null) {

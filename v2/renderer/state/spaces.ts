@@ -8,9 +8,9 @@
 // fenced by it; it applies its result only while the same file is still open
 // and compares drafts to notice typing during the save.
 import { fail } from '../../../shared/contracts/errors.ts';
-import { repositoryDirectory, repositoryDraft } from '../views/index.ts';
-import { isConversationAccessError } from './open-conversation.ts';
-import type { Page } from './page.ts';
+import { repositoryDirectory, repositoryDraft } from '../views/repository.ts';
+import { isConversationAccessError } from './access-errors.ts';
+import type { Page } from './page-shell.ts';
 import {
   conversationReadOnly,
   failureCode,

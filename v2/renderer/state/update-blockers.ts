@@ -2,9 +2,9 @@
 // the save it makes first when nothing does: the navigation memory and the
 // workspace snapshot, written at once and waited for.
 import { fail } from '../../../shared/contracts/errors.ts';
-import type { Page } from './page.ts';
+import type { Page } from './page-shell.ts';
 import type { PageState } from './page-state.ts';
-import { SNAPSHOT_KEY } from './service-calls.ts';
+import { SNAPSHOT_KEY } from './workspace-cache.ts';
 
 export const UNSAVED_FILE = 'UNSAVED_FILE';
 export const PENDING_OPERATION = 'PENDING_OPERATION';

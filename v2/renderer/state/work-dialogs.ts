@@ -3,9 +3,10 @@
 // conversation's working context, set the usage budget and grant a task a
 // folder of this computer.
 import type { LocalGrantRequest } from '../../../shared/contracts/v2-bridge.ts';
-import type { Page } from './page.ts';
+import type { Page } from './page-shell.ts';
 import { displayError, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
 import type { Data, Id, ModalRecord } from './page-state.ts';
+import { mergeConversations } from './conversation-list.ts';
 
 export const GRANT_HOUR_MS = 3_600_000;
 const MAX_PATH_LENGTH = 4096;
@@ -139,7 +140,7 @@ export function createWorkDialogs(page: Page): WorkDialogs {
   };
   const mergeConversation = (conversation: unknown): Data | null => {
     if (!isRecord(conversation)) return null;
-    page.set({ conversations: parts.mergeConversations(state().conversations, [conversation]) });
+    page.set({ conversations: mergeConversations(state().conversations, [conversation]) });
     return conversation;
   };
   const openConversationOf = async (conversation: Data | null) => {

@@ -15,7 +15,7 @@ import {
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, busy, button, icon } from './markup.ts';
 import { submitTeamResources } from './team-resources.ts';
-import type { AssistantTools, ControllerDependencies } from './index.ts';
+import type { AssistantTools, ControllerDependencies } from './controller-types.ts';
 import type { ModalRecord, ViewState } from './view-state.ts';
 import { userIdOf } from './view-state.ts';
 

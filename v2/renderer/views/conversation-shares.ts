@@ -14,7 +14,7 @@ import {
 } from '../state/page-helpers.ts';
 import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import { renderArtifactCard } from './artifact-cards.ts';
-import { richText } from './conversation.ts';
+import { richText } from './rich-text.ts';
 import { bridgeOffers, busy, button, flag, icon as defaultIcon, socialAvatar } from './markup.ts';
 
 type IconFn = (name: string, className?: string) => Markup;

@@ -7,7 +7,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { displayError, pathId, requestId, sessionChanged } from '../state/page-helpers.ts';
 import type { Data } from '../state/page-state.ts';
 import { busy, button, icon } from './markup.ts';
-import type { ControllerDependencies, EnvironmentActions } from './index.ts';
+import type { ControllerDependencies, EnvironmentActions } from './controller-types.ts';
 import type { ModalRecord } from './view-state.ts';
 import { userIdOf } from './view-state.ts';
 

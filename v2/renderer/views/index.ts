@@ -46,10 +46,10 @@ export {
   message,
   mentionPicker,
   voiceBar,
-  richText,
   conversationAssistantIdentity,
   conversationEntries,
 } from './conversation.ts';
+export { richText } from './rich-text.ts';
 export { workPage, inboxPage, personalWorkEntry } from './work-page.ts';
 export { membersPage } from './members-page.ts';
 export { teamSettingsPage } from './team-settings.ts';
@@ -118,22 +118,14 @@ export {
 export { createHeaderUpdates } from './header-updates.ts';
 export type { HeaderUpdates } from './header-updates.ts';
 
-export type Api = (path: string, method?: string, body?: unknown) => Promise<unknown>;
-export type OpenModal = (type: string, fields?: Data) => void;
-export type SetState = (patch: Partial<PageState> | ((state: PageState) => Partial<PageState>)) => void;
-
-export interface ControllerDependencies {
-  readonly api: Api;
-  readonly state: () => PageState;
-  readonly set: SetState;
-  readonly openModal: OpenModal;
-  readonly toast: (text: string) => void;
-}
-
-export interface AssistantTools {
-  action(name: string, subject?: string | null): Promise<boolean>;
-  submit(modal: Data, fields: Data): Promise<boolean>;
-}
+export type {
+  Api,
+  AssistantTools,
+  ControllerDependencies,
+  EnvironmentActions,
+  OpenModal,
+  SetState,
+} from './controller-types.ts';
 
 export { createAssistantTools, assistantToolsBody, composeBlocked, scheduleDate } from './assistant-tools.ts';
 export { teamResourcesBody } from './team-resources.ts';
@@ -147,14 +139,6 @@ export {
 } from './conversation-shares.ts';
 export type { ConversationShareActions } from './conversation-shares.ts';
 export { localGrantBody } from './local-grant-dialog.ts';
-
-export interface EnvironmentActions {
-  open(): Promise<void>;
-  refresh(): Promise<void>;
-  command(action: string): Promise<void>;
-  attest(): Promise<void>;
-  reconnect(): Promise<void>;
-}
 
 export {
   createEnvironmentActions,

@@ -8,7 +8,7 @@ import { fail } from '../../../shared/contracts/errors.ts';
 import { displayError, pathId, requestId } from '../state/page-helpers.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, busy, flag } from './markup.ts';
-import type { ControllerDependencies } from './index.ts';
+import type { ControllerDependencies } from './controller-types.ts';
 import type { ModalRecord, ViewState } from './view-state.ts';
 
 type Rec = Readonly<Record<string, unknown>>;

@@ -1,0 +1,661 @@
+// The main window page's shell: the store over the page state, its one
+// subscriber, the counters, timers and registers, the controllers created at
+// load and the page-shell operations every feature calls (toast, error banner,
+// settings, dialogs, navigation, native panel layout, read scheduling, session
+// reset). Operations the features provide are late-bound through `page.parts`;
+// the composition (page.ts) fills them.
+import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
+import { createStore, type Patch, type Store } from '../../../shared/ui/store.ts';
+import { createBrowserPanel, type BrowserPanel } from '../browser/browser-panel.ts';
+import { createArtifactMetadata, type ArtifactMetadata } from '../views/artifact-cards.ts';
+import { createAssistantTools } from '../views/assistant-tools.ts';
+import type { AssistantTools, EnvironmentActions } from '../views/controller-types.ts';
+import {
+  createConversationShareActions,
+  type ConversationShareActions,
+} from '../views/conversation-shares.ts';
+import { createEnvironmentActions } from '../views/environment-dialog.ts';
+import { createHeaderUpdates, type HeaderUpdates } from '../views/header-updates.ts';
+import { createSidebarResize, type SidebarResize } from '../views/sidebar-resize.ts';
+import { createTeamVoice, type TeamVoice } from '../voice/team-voice.ts';
+import { createMessageWindow, type MessageWindowControl } from './message-window.ts';
+import {
+  createNavigationMemory,
+  readPreferences,
+  rememberNavigation,
+  type NavigationMemory,
+} from './navigation-memory.ts';
+import {
+  createGenerations,
+  createPageTimers,
+  globalClock,
+  type Clock,
+  type Generations,
+  type PageTimers,
+} from './page-fences.ts';
+import { displayError, pathId, requestId, sessionChanged } from './page-helpers.ts';
+import {
+  createInitialState,
+  type Data,
+  type Id,
+  type ModalRecord,
+  type PageState,
+  type PanelLayout,
+  type Preferences,
+} from './page-state.ts';
+import { mergeConversations } from './conversation-list.ts';
+import { createRenderPass, type ScrollMemory } from './render-pass.ts';
+import {
+  createWorkspaceCache,
+  type ConversationSnapshotStore,
+  type WorkspaceCache,
+} from './workspace-cache.ts';
+
+/** The fields of a submitted dialog form, by name. */
+export type DialogFields = Readonly<Record<string, string>>;
+/** A dialog's submission: throws to keep the dialog open with the failure's text. */
+export type DialogSubmission = (modal: ModalRecord, fields: DialogFields) => Promise<void>;
+
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
+export const RECONNECTING_TEXT = '正在重新连接，请稍后再操作。';
+
+/** The embedded personal view's page-side controller. */
+export interface PersonalHost {
+  sync(layout: PanelLayout): void;
+  retry?(): void;
+  fail?(failure: unknown): void;
+}
+
+export interface PersonalHostOptions {
+  readonly bridge?: (request: Data) => Promise<unknown>;
+  readonly document: Document;
+  readonly window: Window;
+  readonly onError: (failure: unknown) => void;
+}
+
+export interface UpdatePreparationOptions {
+  readonly bridge: V2BridgeOnPage;
+  readonly document: Document;
+  readonly blockers: () => string[];
+  readonly flush?: () => Promise<void>;
+}
+
+/**
+ * Operations that other parts of the page provide. Each starts as doing
+ * nothing (or the plain behaviour noted) and is replaced when its part lands.
+ */
+export interface PageParts {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  openModal(type: string, fields?: Data): void;
+  loadPage(): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  openFile(fileId: Id, versionId?: Id | null): Promise<void>;
+  stopTyping(): void;
+  markVisibleRead(): void;
+  syncWorkRefresh(immediate?: boolean): void;
+  persistWorkspace(): Promise<void>;
+  scheduleCacheWrite(): void;
+  purgeDisplayCache(): void;
+  scheduleConversationRefresh(): void;
+  scheduleConversationListRefresh(): void;
+  /** Forgets the response cache's binding and clears the conversation cache. */
+  resetCaches(): void;
+  /** Forgets the mention requests in flight. */
+  forgetMentionRequests(): void;
+  restoreWorkspace(): Promise<void>;
+  bootstrap(): Promise<void>;
+  switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
+  loadInbox(stillRelevant?: () => boolean): Promise<void>;
+  loadWork(showLoading?: boolean, stillRelevant?: () => boolean): Promise<void>;
+  loadWorkCount(stillRelevant?: () => boolean): Promise<void>;
+  loadSchedulesPage(): Promise<void>;
+  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
+  /** Reads the page after the open conversation's frontier. */
+  loadMoreMessages(): Promise<void>;
+  applyScope(scope: Data | null, teamId: Id | null, wantedConversationId?: Id | null): void;
+  loadGroups(includeArchived?: boolean): Promise<void>;
+  restorePage(): void;
+  openDirectory(directoryId: Id): Promise<void>;
+  // The conversation cache, sending and mentions.
+  /** The state patch that shows a conversation from its snapshot. */
+  conversationView(conversationId: Id | null): Partial<PageState>;
+  /** The snapshot when it still matches the conversation record in state, else null. */
+  cachedConversation(conversationId: Id): Data | null;
+  mergeConversationPage(
+    previous: Data | null,
+    historyPage: Data,
+    options?: { afterSeq?: number; replace?: boolean },
+  ): Data;
+  conversationSyncCursor(snapshot: Data | null): number;
+  sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
+  /** The local outgoing rows still to show after a history page. */
+  reconcileOutgoing(
+    rows: readonly Data[] | undefined,
+    entries: readonly Data[] | undefined,
+    userId: Id | null,
+    unresolved?: readonly Data[],
+  ): Data[];
+  /** The history with the local outgoing rows placed in it, for the chat view. */
+  visibleMessages(
+    entries: readonly Data[] | undefined,
+    rows: readonly Data[] | undefined,
+    userId: Id | null,
+  ): Data[];
+  fetchMentionOptions(conversation: Data, query: string): Promise<unknown>;
+  applyCachedMentionOptions(conversation: Data, settledQuery: string): void;
+  primeMentionOptions(conversation: Data): Promise<void>;
+  invalidateMentionOptions(conversationId: Id): void;
+  /** Inserts the mention option at that index of the open picker. */
+  selectMention(index: number): void;
+  /** The draft's mention references moved across one edit of its text. */
+  reconcileMentionRefs(before: string, after: string, refs: readonly Data[]): Data[];
+  sendMessage(): Promise<void>;
+  noteTyping(conversationId: Id): void;
+  saveFile(rebaseVersionId?: Id | null): Promise<void>;
+  updateDirectoryRepository(directoryId: Id, repository: Data | null): void;
+  useRepository(conversationId: Id | null, explicitDirectoryId?: Id | null): Promise<void>;
+  submitDialog(form: HTMLFormElement): Promise<void>;
+  /** Submissions of the space dialogs by dialog type, for `submitDialog`. */
+  spaceDialogs: Readonly<Record<string, DialogSubmission>>;
+  openGroupMembers(group: Data | null, type?: string): Promise<void>;
+  groupMemberCommand(userId: Id, action: string): Promise<void>;
+  openWork(workItemId: Id, conversationId?: Id | null): Promise<void>;
+  workCommand(payload: Data): Promise<void>;
+  /** Drops a conversation's cached data after an access or availability failure. */
+  invalidateConversation(conversationId: Id, failure?: unknown): void;
+  /** The snapshot with one live edit or deletion applied. */
+  applyConversationEvent(snapshot: Data, event: Data): Data;
+  /** Tells the embedded personal view's controller that its page failed. */
+  failPersonalView(code: string): void;
+  logout(): Promise<void>;
+  /** Per-conversation history snapshots, least recently used dropped beyond 40. */
+  conversationCache: ConversationSnapshotStore;
+  /** The scroll positions kept in the conversation snapshots. */
+  scrollMemory: ScrollMemory;
+  workspaceUpdateBlockers(state: PageState): string[];
+  updateFlush(): Promise<void>;
+  // Listener handlers.
+  submit(event: SubmitEvent): void;
+  input(event: Event): void;
+  updateMentionPicker(composer: HTMLTextAreaElement): void;
+  closeMentionPicker(): void;
+  change(event: Event): void;
+  keydown(event: KeyboardEvent): void;
+  click(event: MouseEvent): void;
+  windowFocus(): void;
+  visibilityChange(): void;
+  event(event: V2Event): void;
+}
+
+export interface PageEnvironment {
+  readonly window: Window;
+  readonly document: Document;
+  readonly v2?: V2BridgeOnPage;
+  /** The page's local storage; looked up on the window when not given. */
+  readonly storage?: Storage | null;
+  readonly clock?: Clock;
+  readonly createPersonalHost?: (options: PersonalHostOptions) => PersonalHost;
+  readonly installUpdatePreparation?: (options: UpdatePreparationOptions) => unknown;
+}
+
+export interface Registers {
+  mentionRequests: Map<string, Promise<unknown>>;
+  readReceipts: Map<Id, number>;
+  readPending: Set<Id>;
+  typingConversationId: Id | null;
+  typingStartedAt: number;
+  workRefreshScope: string | null;
+  workRefreshActive: number | null;
+  /** The work read generation that shows a loading mark, or null. */
+  manualWorkRead: number | null;
+  renderedConversationId: Id | null;
+  renderedPage: string;
+  sidebarResizing: boolean;
+  preferences: Preferences;
+}
+
+export const MENTION_REFRESH_MS = 30_000;
+
+export interface Page {
+  readonly window: Window;
+  readonly document: Document;
+  readonly v2: V2BridgeOnPage;
+  readonly storage: Storage | null;
+  readonly root: HTMLElement;
+  readonly store: Store<PageState>;
+  readonly navigationMemory: NavigationMemory;
+  readonly generations: Generations;
+  readonly timers: PageTimers;
+  readonly registers: Registers;
+  readonly parts: PageParts;
+  readonly responseCache: WorkspaceCache;
+  readonly headerUpdates: HeaderUpdates;
+  readonly assistantTools: AssistantTools;
+  readonly conversationShares: ConversationShareActions;
+  readonly environmentActions: EnvironmentActions;
+  readonly artifactMetadata: ArtifactMetadata;
+  readonly teamVoice: TeamVoice | null;
+  readonly personalHost: PersonalHost | null;
+  readonly browser: BrowserPanel;
+  readonly sidebarResize: SidebarResize;
+  /** The drawn rows of the message list. */
+  readonly messageWindow: MessageWindowControl;
+  state(): PageState;
+  set(patch: Patch<PageState>): void;
+  initialState(booting?: boolean): PageState;
+  render(): void;
+  toast(text: string): void;
+  showError(failure: unknown): void;
+  openSettings(): void;
+  closeSettings(): Promise<void>;
+  closeModal(): void;
+  navigate(page: string): Promise<void>;
+  syncNativePanels(record?: PageState): void;
+  scheduleVisibleRead(): void;
+  rememberNavigation(): void;
+  resetSessionUI(booting: boolean): void;
+  setPreferences(preferences: Preferences): void;
+}
+
+function pageStorage(environment: PageEnvironment): Storage | null {
+  if (environment.storage !== undefined) return environment.storage;
+  try {
+    return environment.window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the failure requires signing in again: the code, else message, else text holds one of the two as a whole word. */
+export function authenticationRequired(failure: unknown): boolean {
+  let raw: unknown = failure;
+  if (typeof failure === 'object' && failure !== null) {
+    const { code, message } = failure as { code?: unknown; message?: unknown };
+    raw =
+      code !== undefined && code !== null
+        ? code
+        : message !== undefined && message !== null
+          ? message
+          : failure;
+  }
+  return /(?<![A-Za-z0-9_])(UNAUTHENTICATED|AUTH_REQUIRED)(?![A-Za-z0-9_])/.test(String(raw));
+}
+
+/** The parts that start as doing nothing; the rest arrive with their features. */
+function defaultParts(page: () => Page): Partial<PageParts> {
+  const nothing = () => undefined;
+  const settled = () => Promise.resolve();
+  return {
+    openModal(type, fields = {}) {
+      page().set({ modal: { ...fields, type, requestId: requestId() }, scopeMenu: false, groupMenu: false });
+    },
+    loadPage: settled,
+    openConversation: settled,
+    syncWorkRefresh: nothing,
+    scheduleConversationRefresh: nothing,
+    scheduleConversationListRefresh: nothing,
+    forgetMentionRequests: () => page().registers.mentionRequests.clear(),
+    restoreWorkspace: settled,
+    bootstrap: settled,
+    switchTeam: settled,
+    loadInbox: settled,
+    loadWork: settled,
+    loadWorkCount: settled,
+    loadSchedulesPage: settled,
+    loadConversation: settled,
+    loadMoreMessages: settled,
+    applyScope: nothing,
+    loadGroups: settled,
+    restorePage: nothing,
+    submitDialog: settled,
+    openGroupMembers: settled,
+    groupMemberCommand: settled,
+    openWork: settled,
+    workCommand: settled,
+    invalidateConversation: nothing,
+    failPersonalView: nothing,
+    logout: settled,
+    workspaceUpdateBlockers: () => [],
+    updateFlush: settled,
+    submit: nothing,
+    input: nothing,
+    change: nothing,
+    keydown: nothing,
+    click: nothing,
+    windowFocus: nothing,
+    visibilityChange: nothing,
+    event: nothing,
+  };
+}
+
+/** Sets the page shell up in load order; the features join in page.ts. */
+export function createPageShell(environment: PageEnvironment): Page {
+  const { window, document } = environment;
+  const v2: V2BridgeOnPage = environment.v2 ?? {};
+  // 1-2. Local storage and navigation memory.
+  const storage = pageStorage(environment);
+  const navigationMemory = createNavigationMemory(storage);
+  // 4. Preferences, before the state exists.
+  const registers: Registers = {
+    mentionRequests: new Map(),
+    readReceipts: new Map(),
+    readPending: new Set(),
+    typingConversationId: null,
+    typingStartedAt: 0,
+    workRefreshScope: null,
+    workRefreshActive: null,
+    manualWorkRead: null,
+    renderedConversationId: null,
+    renderedPage: 'chat',
+    sidebarResizing: false,
+    preferences: readPreferences(storage),
+  };
+  const initialState = (booting = true) => createInitialState(registers.preferences, booting);
+  // 5. Root and store.
+  const root = document.getElementById('app');
+  if (!root) throw new Error('PAGE_ROOT_MISSING');
+  const store = createStore<PageState>(initialState());
+  const state = () => store.get();
+  const set = (patch: Patch<PageState>) => store.set(patch);
+  registers.renderedPage = state().page;
+
+  const generations = createGenerations();
+  const timers = createPageTimers(environment.clock ?? globalClock);
+
+  let page: Page;
+  // The service calls join right after the page record exists, before anything runs.
+  const parts = defaultParts(() => page) as PageParts;
+  const responseCache = createWorkspaceCache({ onChange: () => parts.scheduleCacheWrite() });
+
+  const toast = (text: string) => {
+    timers.cancel('toastTimer');
+    set({ toast: text });
+    const announcer = document.getElementById('announcer');
+    if (announcer) announcer.textContent = text;
+    timers.arm('toastTimer', () => set({ toast: null }));
+  };
+
+  const resetSessionUI = (booting: boolean) => {
+    for (const name of [
+      'authGeneration',
+      'scopeLoad',
+      'chatLoad',
+      'pageLoad',
+      'fileLoad',
+      'mentionCacheRevision',
+    ] as const) {
+      generations.bump(name);
+    }
+    timers.cancel('mentionTimer');
+    generations.bump('mentionLoad');
+    parts.forgetMentionRequests();
+    for (const name of [
+      'runtimePoll',
+      'messageTimer',
+      'conversationListRefreshTimer',
+      'readTimer',
+      'typingStopTimer',
+      'remoteTypingTimer',
+      'toastTimer',
+    ] as const) {
+      timers.cancel(name);
+    }
+    registers.typingConversationId = null;
+    registers.typingStartedAt = 0;
+    registers.readReceipts.clear();
+    registers.readPending.clear();
+    registers.manualWorkRead = null;
+    parts.resetCaches();
+    timers.cancel('cacheTimer');
+    registers.renderedConversationId = null;
+    store.reset(initialState(booting));
+  };
+
+  const showError = (failure: unknown) => {
+    if (sessionChanged(failure)) return;
+    if (authenticationRequired(failure)) {
+      resetSessionUI(false);
+      set({ error: SESSION_EXPIRED_TEXT });
+      return;
+    }
+    set({ error: displayError(failure) });
+  };
+
+  // 6. The header update controller; its changes render without the store.
+  let render: () => void = () => undefined;
+  const headerUpdates = createHeaderUpdates({ bridge: v2, onChange: () => render(), notify: toast });
+
+  // 8. View controllers and native panel controllers.
+  const controllerBase = {
+    api: (path: string, method?: string, body?: unknown) => parts.api(path, method, body),
+    state,
+    set,
+    openModal: (type: string, fields?: Data) => parts.openModal(type, fields),
+    toast,
+  };
+  const assistantTools = createAssistantTools(controllerBase);
+  const conversationShares = createConversationShareActions({
+    ...controllerBase,
+    openConversation: (conversationId) => parts.openConversation(conversationId),
+    mergeConversations,
+  });
+  const environmentActions = createEnvironmentActions({
+    ...controllerBase,
+    sessionKey: () => `${generations.current('authGeneration')}:${generations.current('scopeLoad')}`,
+  });
+  const artifactMetadata = createArtifactMetadata({
+    readMetadata: (fileId) => parts.api(`/files/${pathId(fileId)}`),
+    onChange: (snapshot) => set({ artifactMetadata: snapshot }),
+  });
+  const teamVoiceBridge = v2.teamVoice;
+  const teamVoice =
+    typeof teamVoiceBridge === 'function'
+      ? createTeamVoice({ bridge: v2, onState: (voiceState) => set({ teamVoice: voiceState }) })
+      : null;
+  const personalBridge = v2.personal;
+  const personalHost = environment.createPersonalHost
+    ? environment.createPersonalHost({
+        bridge:
+          typeof personalBridge === 'function'
+            ? (request) => personalBridge(request as unknown as Parameters<typeof personalBridge>[0])
+            : undefined,
+        document,
+        window,
+        onError: (failure) => set({ personalHostError: displayError(failure) }),
+      })
+    : null;
+  const browserBridge = v2.browser;
+  const browser = createBrowserPanel({
+    bridge:
+      typeof browserBridge === 'function' ? (command: BrowserCommand) => browserBridge(command) : undefined,
+    openPreview:
+      typeof v2.openPreview === 'function' ? (request) => v2.openPreview!(request as never) : undefined,
+    document,
+    window,
+    onChange: (snapshot) =>
+      set(
+        snapshot && snapshot.open ? { browserPanel: snapshot, panelOpen: false } : { browserPanel: snapshot },
+      ),
+    onError: (failure) => showError(failure),
+    onEditFile: (tab) => {
+      if (typeof tab.fileId === 'string') {
+        parts.openFile(tab.fileId, typeof tab.versionId === 'string' ? tab.versionId : null).catch(showError);
+      }
+    },
+    onDownloadFile: (tab) => {
+      const download = v2.downloadFile;
+      if (typeof download !== 'function') return;
+      download({ fileId: String(tab.fileId ?? ''), versionId: String(tab.versionId ?? '') }).then(
+        (answer) => {
+          if (answer?.saved) toast('文件已下载');
+        },
+        showError,
+      );
+    },
+  });
+
+  const syncNativePanels = (record: PageState = state()) => {
+    const layout: PanelLayout = { ...record, sidebarResizing: registers.sidebarResizing };
+    personalHost?.sync(record.cacheOnly ? { ...layout, booting: true } : layout);
+    browser.sync(layout);
+  };
+
+  const sidebarResize = createSidebarResize({
+    document,
+    window,
+    storage,
+    onLayout: () => syncNativePanels(),
+    onDragChange: (dragging) => {
+      registers.sidebarResizing = dragging;
+      syncNativePanels();
+    },
+  });
+
+  const scheduleVisibleRead = () => timers.arm('readTimer', () => parts.markVisibleRead());
+  const messageWindow = createMessageWindow();
+  // The page's own figure of its start: "workspace-painted" on the frame after the first render that shows the
+  // workspace (from the cache or from the service, as its detail says).
+  let workspacePainted = false;
+  const markWorkspacePainted = (copy: PageState) => {
+    if (workspacePainted || copy.booting || !copy.user) return;
+    workspacePainted = true;
+    const { performance: clock, requestAnimationFrame: nextFrame } = window as Window & typeof globalThis;
+    if (typeof clock?.mark !== 'function' || typeof nextFrame !== 'function') return;
+    const cacheOnly = copy.cacheOnly;
+    nextFrame.call(window, () => clock.mark('workspace-painted', { detail: { cacheOnly } }));
+  };
+
+  render = createRenderPass({
+    document,
+    root,
+    state,
+    appUpdate: () => headerUpdates.snapshot(),
+    scrollMemory: () => parts.scrollMemory,
+    sidebarResizing: () => registers.sidebarResizing,
+    rendered: {
+      get conversationId() {
+        return registers.renderedConversationId;
+      },
+      set conversationId(value) {
+        registers.renderedConversationId = value;
+      },
+    },
+    scheduleVisibleRead,
+    messageWindow,
+    afterRender: (copy) => {
+      markWorkspacePainted(copy);
+      sidebarResize.sync(copy);
+      syncNativePanels(copy);
+      artifactMetadata.sync(copy);
+    },
+  });
+
+  const openSettings = () => {
+    const current = state();
+    if (!current.user) return;
+    parts.stopTyping();
+    set({
+      settingsReturnPage: current.page === 'settings' ? current.settingsReturnPage : current.page,
+      page: 'settings',
+      scopeMenu: false,
+      groupMenu: false,
+      modal: null,
+      error: null,
+    });
+  };
+
+  const navigate = async (target: string) => {
+    if (state().fileDirty) {
+      parts.openModal('confirm-close-file');
+      return;
+    }
+    parts.stopTyping();
+    timers.cancel('runtimePoll');
+    set({ page: target, error: null, scopeMenu: false, groupMenu: false });
+    await parts.loadPage();
+  };
+
+  const closeSettings = async () => {
+    const current = state();
+    if (current.page === 'schedules' && !current.teamId) {
+      await navigate('chat');
+      return;
+    }
+    if (current.page !== 'settings') return;
+    const next = current.settingsReturnPage || 'chat';
+    set({ page: next });
+    if (next !== 'space') await parts.loadPage();
+  };
+
+  const closeModal = () => {
+    if (!state().modal?.busy) set({ modal: null });
+  };
+
+  // 9. The store's one subscriber.
+  store.subscribe((next) => {
+    const voice = next.teamVoice;
+    if (
+      teamVoice &&
+      voice.conversationId &&
+      voice.phase !== 'idle' &&
+      voice.phase !== 'error' &&
+      (!next.user || next.page !== 'chat' || next.conversationId !== voice.conversationId)
+    ) {
+      teamVoice.stop().catch(() => undefined);
+    }
+    if (registers.renderedPage === 'chat' && next.page !== 'chat') {
+      generations.bump('chatLoad');
+      timers.cancel('runtimePoll');
+      timers.cancel('messageTimer');
+      timers.cancel('remoteTypingTimer');
+      store.set({ remoteTyping: false }, false);
+    }
+    registers.renderedPage = next.page;
+    render();
+    parts.syncWorkRefresh(false);
+  });
+
+  page = {
+    window,
+    document,
+    v2,
+    storage,
+    root,
+    store,
+    navigationMemory,
+    generations,
+    timers,
+    registers,
+    parts,
+    responseCache,
+    headerUpdates,
+    assistantTools,
+    conversationShares,
+    environmentActions,
+    artifactMetadata,
+    teamVoice,
+    personalHost,
+    browser,
+    sidebarResize,
+    messageWindow,
+    state,
+    set,
+    initialState,
+    render: () => render(),
+    toast,
+    showError,
+    openSettings,
+    closeSettings,
+    closeModal,
+    navigate,
+    syncNativePanels,
+    scheduleVisibleRead,
+    rememberNavigation: () => rememberNavigation(navigationMemory, state()),
+    resetSessionUI,
+    setPreferences(preferences) {
+      registers.preferences = preferences;
+      set({ preferences });
+    },
+  };
+  return page;
+}
