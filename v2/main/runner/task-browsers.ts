@@ -21,7 +21,7 @@ import {
 } from '../../../computer-runtime/v2/browser-worker.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
 import type { BrowserCapability, CloseResult, LocalGrant } from './grants.ts';
-import type { LocalOperation } from './local-runner.ts';
+import type { LocalOperation } from './operation.ts';
 
 /** The installed Chrome application of macOS. */
 export const DEFAULT_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
