@@ -17,7 +17,7 @@ import {
   sessionChanged,
 } from './page-helpers.ts';
 import type { Data, Id, IdMap, PageState } from './page-state.ts';
-import { showsPersonalHost } from './personal-view.ts';
+import { showsPersonalHost } from './personal-view-rules.ts';
 
 export const HISTORY_TRANSIENT_TEXT = '聊天记录暂时无法刷新，已显示的消息仍然保留。';
 export const HISTORY_FAILED_PREFIX = '聊天记录刷新失败：';

@@ -24,7 +24,7 @@ import {
 import { personalPage } from './personal-page.ts';
 import { renderRuntimeMessageStatus, renderRuntimeNotice } from './runtime-notice.ts';
 import type { AssistantIdentity } from './runtime-notice.ts';
-import { showsPersonalHost } from '../state/personal-view.ts';
+import { showsPersonalHost } from '../state/personal-view-rules.ts';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
