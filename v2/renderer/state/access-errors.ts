@@ -1,6 +1,6 @@
 // The access-error rule: the failure codes that mean a conversation, its group
 // or team, or the session is out of reach, so its cached data must go.
-import { failureCode } from './page-helpers.ts';
+import { failureCode } from '../../../shared/ui/display-error.ts';
 
 const ACCESS_CODES = new Set([
   'CONVERSATION_ACCESS_DENIED',

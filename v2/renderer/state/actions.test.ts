@@ -12,7 +12,7 @@ import {
 } from './actions.ts';
 import { createPage } from './page.ts';
 import { RECONNECTING_TEXT, type Page } from './page-shell.ts';
-import { ERROR_TEXTS, userFacingError } from './page-helpers.ts';
+import { ERROR_TEXTS, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from './page-state.ts';
 
 const views = vi.hoisted(() => ({

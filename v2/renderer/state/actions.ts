@@ -11,14 +11,8 @@ import { repositoryDirectory } from '../views/repository.ts';
 import { retryRuntimeInput } from '../views/runtime-notice.ts';
 import type { Page } from './page-shell.ts';
 import { RECONNECTING_TEXT } from './page-shell.ts';
-import {
-  conversationReadOnly,
-  displayError,
-  pathId,
-  requestId,
-  sessionChanged,
-  userFacingError,
-} from './page-helpers.ts';
+import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap, PageState } from './page-state.ts';
 import { mergeConversations } from './conversation-list.ts';
 

@@ -8,7 +8,8 @@ import { navigationScopeKey } from './navigation-memory.ts';
 import { isConversationAccessError } from './access-errors.ts';
 import type { Page } from './page-shell.ts';
 import { authenticationRequired } from './page-shell.ts';
-import { displayError, pathId, sessionChanged } from './page-helpers.ts';
+import { pathId } from './page-helpers.ts';
+import { displayError, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, PageState, PageUser } from './page-state.ts';
 import { mergeConversations } from './conversation-list.ts';
 

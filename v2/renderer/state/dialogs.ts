@@ -2,7 +2,8 @@
 // request ids, failures shown inside the dialog), the team and group
 // submissions, and the group member dialogs with their commands.
 import type { Page } from './page-shell.ts';
-import { displayError, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
+import { pathId, requestId } from './page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, ModalRecord } from './page-state.ts';
 
 export type FormFields = Readonly<Record<string, string>>;

@@ -4,7 +4,7 @@
 // already shows the typed text, and the next rendering reads the stored draft.
 import type { Page } from './page-shell.ts';
 import { RECONNECTING_TEXT } from './page-shell.ts';
-import { userFacingError } from './page-helpers.ts';
+import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, IdMap } from './page-state.ts';
 
 export const UNSAVED_TEXT = '有尚未保存的改动';

@@ -10,7 +10,8 @@ import { bootstrapUser } from './bootstrap.ts';
 import { storePreferences, validPreferences } from './navigation-memory.ts';
 import type { Page } from './page-shell.ts';
 import { authenticationRequired, SESSION_EXPIRED_TEXT } from './page-shell.ts';
-import { displayError, failureCode, isPersonalHistory, pathId, sessionChanged } from './page-helpers.ts';
+import { isPersonalHistory, pathId } from './page-helpers.ts';
+import { displayError, failureCode, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data, Id } from './page-state.ts';
 import { mergeConversations } from './conversation-list.ts';
 

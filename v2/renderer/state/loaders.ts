@@ -3,7 +3,8 @@
 // has started (its own counter, the scope counter and the facts it read from).
 // The loaders never write the response cache; `api` does that for them.
 import type { Page } from './page-shell.ts';
-import { displayError, pathId, sessionChanged, userFacingError } from './page-helpers.ts';
+import { pathId } from './page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, PageState } from './page-state.ts';
 import { isConversationAccessError } from './access-errors.ts';
 

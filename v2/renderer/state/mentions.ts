@@ -8,7 +8,8 @@ import type { Page } from './page-shell.ts';
 import { isRecord, records } from './records.ts';
 import { MENTION_REFRESH_MS } from './page-shell.ts';
 import { isConversationAccessError } from './access-errors.ts';
-import { conversationReadOnly, displayError, pathId } from './page-helpers.ts';
+import { conversationReadOnly, pathId } from './page-helpers.ts';
+import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id } from './page-state.ts';
 import {
   MENTION_DELAY_MS,

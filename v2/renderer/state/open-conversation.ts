@@ -8,14 +8,8 @@ import { runtimeMessageState } from '../views/runtime-notice.ts';
 import { isConversationAccessError } from './access-errors.ts';
 import type { Page } from './page-shell.ts';
 import { authenticationRequired } from './page-shell.ts';
-import {
-  conversationReadOnly,
-  displayError,
-  failureCode,
-  isPersonalHistory,
-  pathId,
-  sessionChanged,
-} from './page-helpers.ts';
+import { conversationReadOnly, isPersonalHistory, pathId } from './page-helpers.ts';
+import { displayError, failureCode, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap, PageState } from './page-state.ts';
 import { showsPersonalHost } from './personal-view-rules.ts';
 

@@ -25,15 +25,10 @@ import {
   rememberNavigation,
   type NavigationMemory,
 } from './navigation-memory.ts';
-import {
-  createGenerations,
-  createPageTimers,
-  globalClock,
-  type Clock,
-  type Generations,
-  type PageTimers,
-} from './page-fences.ts';
-import { displayError, pathId, requestId, sessionChanged } from './page-helpers.ts';
+import { globalClock, type Clock } from '../../../shared/ui/fences.ts';
+import { createGenerations, createPageTimers, type Generations, type PageTimers } from './page-fences.ts';
+import { pathId, requestId } from './page-helpers.ts';
+import { displayError, sessionChanged } from '../../../shared/ui/display-error.ts';
 import {
   createInitialState,
   type Data,

@@ -7,7 +7,8 @@ import type { Page } from './page-shell.ts';
 import { isRecord, records } from './records.ts';
 import { isSeq } from './conversation-cache.ts';
 import { messageWithMentions } from './mention-rules.ts';
-import { conversationReadOnly, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
+import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';
+import { sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap } from './page-state.ts';
 import { createVisibleRows } from './visible-rows.ts';
 import {

@@ -5,7 +5,7 @@ import { CodedError } from '../../../shared/contracts/errors.ts';
 import type { ApiRequest } from '../../../shared/contracts/v2-bridge.ts';
 import type { Page } from './page-shell.ts';
 import { RECONNECTING_TEXT } from './page-shell.ts';
-import { userFacingError } from './page-helpers.ts';
+import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data } from './page-state.ts';
 import { holdsDenial, SNAPSHOT_KEY, undeliveredRows } from './workspace-cache.ts';
 

@@ -11,14 +11,8 @@ import { fail } from '../../../shared/contracts/errors.ts';
 import { repositoryDirectory, repositoryDraft } from '../views/repository.ts';
 import { isConversationAccessError } from './access-errors.ts';
 import type { Page } from './page-shell.ts';
-import {
-  conversationReadOnly,
-  failureCode,
-  pathId,
-  requestId,
-  sessionChanged,
-  userFacingError,
-} from './page-helpers.ts';
+import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';
+import { failureCode, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap, ModalRecord, PageState } from './page-state.ts';
 
 export const SAVE_UNCONFIRMED_TEXT = '保存尚未确认，草稿已保留。';

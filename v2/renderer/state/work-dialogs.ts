@@ -4,7 +4,8 @@
 // folder of this computer.
 import type { LocalGrantRequest } from '../../../shared/contracts/v2-bridge.ts';
 import type { Page } from './page-shell.ts';
-import { displayError, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
+import { pathId, requestId } from './page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, ModalRecord } from './page-state.ts';
 import { mergeConversations } from './conversation-list.ts';
 

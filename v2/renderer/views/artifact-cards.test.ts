@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { html } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { displayError } from '../state/page-helpers.ts';
+import { displayError } from '../../../shared/ui/display-error.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import {

@@ -6,7 +6,7 @@ import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { CodedError } from '../../../shared/contracts/errors.ts';
 import type { V2Bridge } from '../../../shared/contracts/v2-bridge.ts';
-import { userFacingError } from '../state/page-helpers.ts';
+import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 
 export interface ArtifactRef {

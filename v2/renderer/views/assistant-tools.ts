@@ -4,14 +4,8 @@
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
-import {
-  conversationReadOnly,
-  displayError,
-  pathId,
-  requestId,
-  sessionChanged,
-  userFacingError,
-} from '../state/page-helpers.ts';
+import { conversationReadOnly, pathId, requestId } from '../state/page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, busy, button, icon } from './markup.ts';
 import { submitTeamResources } from './team-resources.ts';

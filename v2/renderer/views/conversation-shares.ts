@@ -4,14 +4,8 @@
 // preview of a share as it stood when it was made.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import {
-  conversationReadOnly,
-  displayError,
-  pathId,
-  requestId as newRequestId,
-  sessionChanged,
-  userFacingError,
-} from '../state/page-helpers.ts';
+import { conversationReadOnly, pathId, requestId as newRequestId } from '../state/page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import { renderArtifactCard } from './artifact-cards.ts';
 import { richText } from './rich-text.ts';

@@ -3,7 +3,8 @@
 // composer with the mention picker (or the prompt that stands in its place).
 import { html, NO_MARKUP, trusted } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { displayError, esc, isPersonalHistory, shortDate, statusLabel } from '../state/page-helpers.ts';
+import { esc, isPersonalHistory, shortDate, statusLabel } from '../state/page-helpers.ts';
+import { displayError } from '../../../shared/ui/display-error.ts';
 import { mentionKindLabel } from '../state/mention-rules.ts';
 import type { Data, MessageWindow, PageState } from '../state/page-state.ts';
 import { visibleMessages } from '../state/outgoing.ts';

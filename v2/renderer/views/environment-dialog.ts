@@ -4,7 +4,8 @@
 // dialog unresolved until a reconcile settles it.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { displayError, pathId, requestId, sessionChanged } from '../state/page-helpers.ts';
+import { pathId, requestId } from '../state/page-helpers.ts';
+import { displayError, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data } from '../state/page-state.ts';
 import { busy, button, icon } from './markup.ts';
 import type { ControllerDependencies, EnvironmentActions } from './controller-types.ts';

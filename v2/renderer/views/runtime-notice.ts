@@ -4,7 +4,8 @@
 // retry reaches the service as the same request.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { pathId, userFacingError } from '../state/page-helpers.ts';
+import { pathId } from '../state/page-helpers.ts';
+import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import type { ButtonOptions } from './markup.ts';
 

@@ -5,7 +5,8 @@
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
-import { displayError, pathId, requestId } from '../state/page-helpers.ts';
+import { pathId, requestId } from '../state/page-helpers.ts';
+import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, busy, flag } from './markup.ts';
 import type { ControllerDependencies } from './controller-types.ts';
