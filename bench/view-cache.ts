@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SecretStorage } from '../platform/contract.ts';
-import { writeFileAtomic } from '../src/shell/atomic-write.ts';
+import { writeFileAtomic } from '../platform/atomic-write.ts';
 import { createViewCache } from '../v2/main/view-cache.ts';
 
 const KIB = 1024;

@@ -3,8 +3,10 @@
 // import is resolved to the file it names, so `../../v2/main/x.ts` from a page
 // is caught however many `..` it takes.
 //
-//   main      may import main, shared and the platform contract (an entry file
-//             also picks a runtime: `platform/<runtime>/index.ts`)
+//   main      may import main, shared and the platform's contract layer (the
+//             modules directly in `platform/`: the contract, atomic write,
+//             hashing, ...), not a runtime; an entry file also picks one,
+//             through `platform/<runtime>/index.ts`
 //   startup   (the preload scripts) shared and the platform contract's types
 //   page      page and shared
 //   shared    shared only
@@ -48,15 +50,10 @@ export function worldOf(path: string): World | null {
 
 const PLATFORM_CONTRACT = 'platform/contract.ts';
 
-/**
- * Imports of the platform's runtimes that still reach into `src/shell/` for the
- * atomic write and hashing; they go once those move into `platform/`.
- */
-export const PLATFORM_TOLERATED = new Set([
-  'platform/chromium/chromium-session.ts -> src/shell/atomic-write.ts',
-  'platform/chromium/single-instance.ts -> src/shell/hash.ts',
-  'platform/fake/fake-platform.ts -> src/shell/hash.ts',
-]);
+/** The platform's contract layer: the modules directly in `platform/`, beneath both runtimes. */
+function isPlatformContract(path: string): boolean {
+  return /^platform\/[^/]+\.ts$/.test(path) && worldOf(path) === 'platform';
+}
 
 const RENDERER_STATE = 'v2/renderer/state/';
 
@@ -89,9 +86,9 @@ export function refusal(from: string, target: string, typeOnly: boolean): string
   const named = world ?? 'no world';
   switch (source) {
     case 'main':
-      if (world === 'main' || world === 'shared' || target === PLATFORM_CONTRACT) break;
+      if (world === 'main' || world === 'shared' || isPlatformContract(target)) break;
       if (from.endsWith('/entry.ts') && /^platform\/[^/]+\/index\.ts$/.test(target)) break;
-      return `main code imports ${named} code (${target}); it may import main, shared and ${PLATFORM_CONTRACT}`;
+      return `main code imports ${named} code (${target}); it may import main, shared and the platform's contract layer`;
     case 'startup':
       if (world === 'shared' || (target === PLATFORM_CONTRACT && typeOnly)) break;
       return `a start-up script imports ${named} code (${target}); it may import shared code and the types of ${PLATFORM_CONTRACT}`;
@@ -102,7 +99,7 @@ export function refusal(from: string, target: string, typeOnly: boolean): string
       if (world === 'shared') break;
       return `shared code imports ${named} code (${target}); it may import shared code only`;
     case 'platform':
-      if (world === 'platform' || PLATFORM_TOLERATED.has(`${from} -> ${target}`)) break;
+      if (world === 'platform') break;
       return `platform code imports ${named} code (${target}); it may import the platform only`;
   }
   if (

@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeOf } from '../shared/contracts/errors.ts';
 import type {
   PageContents,
   Platform,
@@ -20,6 +19,11 @@ import type {
 export const TEST_SCHEME = 'kw-test';
 export const TEST_PAGE = `${TEST_SCHEME}://suite/page.html`;
 export const TEST_FRAME = `${TEST_SCHEME}://suite/frame.html`;
+
+/** The code a rejected request carries at the end of its message ("...Error: CODE"). */
+function trailingCode(message: string): string | undefined {
+  return /Error:\s*([A-Z][A-Z0-9_]{2,80})$/.exec(message.trim())?.[1];
+}
 
 export type CallResult = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -186,7 +190,7 @@ export function runContractSuite(
           expect(result.ok).toBe(false);
           if (!result.ok) {
             expect(result.message.endsWith(code)).toBe(true);
-            expect(codeOf(new Error(result.message))).toBe(code);
+            expect(trailingCode(result.message)).toBe(code);
           }
         },
       );
@@ -199,7 +203,7 @@ export function runContractSuite(
         platform.channels.removeHandler(name);
         const after = await page.invoke(name, 1);
         expect(after.ok).toBe(false);
-        if (!after.ok) expect(codeOf(new Error(after.message))).toBe('CHANNEL_NOT_HANDLED');
+        if (!after.ok) expect(trailingCode(after.message)).toBe('CHANNEL_NOT_HANDLED');
       });
 
       it('refuses a second handler for the same channel', () => {
@@ -226,6 +230,45 @@ export function runContractSuite(
         await page.send(name, { n: 1 });
         await harness.settle();
         expect(got).toEqual([{ value: { n: 1 }, main: true, sender: page.contents }]);
+      });
+
+      it('keeps delivering to the next listeners when one throws, and lets its error surface uncaught', async () => {
+        const name = channel();
+        const uncaught: unknown[] = [];
+        const onUncaught = (error: unknown) => uncaught.push(error);
+        process.on('uncaughtException', onUncaught);
+        const got: unknown[] = [];
+        const stops = [
+          platform.channels.on(name, () => {
+            throw new Error('FIRST_LISTENER_FAILED');
+          }),
+          platform.channels.on(name, (_event, value) => got.push(value)),
+        ];
+        const cookies = platform.sessions.fromPartition('contract-listeners').cookies;
+        const changes: string[] = [];
+        const cookieStops = [
+          cookies.onChanged(() => {
+            throw new Error('COOKIE_LISTENER_FAILED');
+          }),
+          cookies.onChanged((change) => changes.push(change.cookie.name)),
+        ];
+        try {
+          await page.send(name, { n: 1 });
+          await page.send(name, { n: 2 });
+          await harness.settle();
+          await cookies.set({ url: 'https://service.example/', name: 'listened', value: 'x' });
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          expect(got).toEqual([{ n: 1 }, { n: 2 }]);
+          expect(changes).toEqual(['listened']);
+          expect(uncaught.map((error) => (error as Error).message)).toEqual([
+            'FIRST_LISTENER_FAILED',
+            'FIRST_LISTENER_FAILED',
+            'COOKIE_LISTENER_FAILED',
+          ]);
+        } finally {
+          for (const stop of [...stops, ...cookieStops]) stop();
+          process.off('uncaughtException', onUncaught);
+        }
       });
 
       it('delivers events from the main process to the start-up script as the value alone', async () => {

@@ -3,7 +3,7 @@
 // Arguments: the profile folder, then the stores' paths inside it.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeFileAtomic } from '../src/shell/atomic-write.ts';
+import { writeFileAtomic } from '../platform/atomic-write.ts';
 
 const [folder, ...stores] = process.argv.slice(2);
 for (const store of stores) mkdirSync(dirname(join(folder, store)), { recursive: true });

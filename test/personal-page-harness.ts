@@ -25,6 +25,8 @@ export interface HarnessOptions {
   history?: (cursor?: string) => Promise<unknown>;
   /** Answers the bridge's `wallet`; default: the preview fixture's overview, else refused. */
   wallet?: (request: unknown) => Promise<unknown>;
+  /** Answers the bridge's `connectors`; default: the preview fixture's overview, else refused. */
+  connectors?: (request: unknown) => Promise<unknown>;
   /** Variants of the preview fixture (approvals, tools, empty). */
   preview?: PreviewVariants;
   /** Answers `taskDetail`; default: the preview fixture's detail. */
@@ -74,6 +76,9 @@ const BRIDGE = `(() => {
     send: (command) => call('send', command),
     updates: (request) => call('updates', request),
     wallet: (request) => call('wallet', request),
+    connectors: (request) => call('connectors', request),
+    mailbox: () => call('mailbox'),
+    copyMailbox: () => call('copyMailbox'),
     notifyApproval: (value) => call('notifyApproval', value),
     onUpdates: subscribe('updates'),
     onSocket: subscribe('socket'),
@@ -190,6 +195,14 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
         if (options.wallet) return options.wallet(arg);
         if ((arg as { action?: string } | null)?.action === 'overview') return preview.overview('wallet');
         throw new Error('PREVIEW_ONLY');
+      case 'connectors':
+        if (options.connectors) return options.connectors(arg);
+        if ((arg as { action?: string } | null)?.action === 'overview') return preview.overview('connectors');
+        throw new Error('PREVIEW_ONLY');
+      case 'mailbox':
+        return preview.mailbox();
+      case 'copyMailbox':
+        return { ownerId: preview.mailbox().ownerId };
       case 'notifyApproval':
         return null;
       case 'computer': {

@@ -4,7 +4,7 @@
 // key may hold on disk at the moment of the kill.
 //
 // Arguments: directory, origin, cookie, first sequence number.
-import { sha256Hex } from '../src/shell/hash.ts';
+import { sha256Hex } from '../platform/hash.ts';
 import { createViewCache } from '../v2/main/view-cache.ts';
 import { createTestSecretStorage } from './view-cache-support.ts';
 

@@ -24,6 +24,7 @@ import {
   type BrowserResolver,
   type ProxyCredentials,
 } from '../../v2/main/runner/egress-guard.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export const browserProtocol = 'corvane-browser-v2';
 export const DEFAULT_EXECUTABLE = '/usr/bin/chromium';
@@ -174,10 +175,6 @@ class CleanupFailure extends Error {
   constructor() {
     super('BROWSER_CLOSE_UNCONFIRMED');
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const RESULT_CODE = /^BROWSER_[A-Z_]+$/;

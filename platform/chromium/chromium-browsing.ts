@@ -17,7 +17,8 @@ import type {
   SchemeHandler,
 } from '../contract.ts';
 import type { AddressMap } from './addresses.ts';
-import { Listeners, type ChromiumPage } from './chromium-page.ts';
+import { Listeners } from '../listeners.ts';
+import type { ChromiumPage } from './chromium-page.ts';
 import type { ChromiumSession } from './chromium-session.ts';
 
 const INPUT_WORLD = 'kw-tab-input';

@@ -19,6 +19,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../contract.ts';
+import { Listeners } from '../listeners.ts';
 import { WIRE_VALUE_INVALID, decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
@@ -26,29 +27,6 @@ import { asApplicationPage, placeContent, watchContentSize, type WindowSystem } 
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageLinkSource, pageRuntimeSource } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
-
-export class Listeners<A extends unknown[]> {
-  private readonly list = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    const entry = (...args: A) => listener(...args);
-    this.list.add(entry);
-    return () => this.list.delete(entry);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.list]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-  get size(): number {
-    return this.list.size;
-  }
-}
 
 /** What a page needs from the rest of the runtime. */
 export interface PageHost {

@@ -42,7 +42,9 @@ import { NO_HANDLER, createSchemeRegistry, failureMessage } from '../common.ts';
 import { cloneAcrossWire, encodeWireValue } from '../wire-codec.ts';
 import { createAddressMap } from './addresses.ts';
 import { createChromiumBrowsing } from './chromium-browsing.ts';
-import { createChromiumPage, Listeners, type ChromiumPage, type PageHost } from './chromium-page.ts';
+import { Listeners } from '../listeners.ts';
+import { initialBounds, mergeBounds, minimumSizeOf, atLeast } from '../window-bounds.ts';
+import { createChromiumPage, type ChromiumPage, type PageHost } from './chromium-page.ts';
 import { createChromiumSession, type ChromiumSession } from './chromium-session.ts';
 import {
   createClipboard,
@@ -603,13 +605,8 @@ export async function createChromiumPlatform(
 
   const createWindow = (windowOptions: WindowOptions): ChromiumWindow => {
     const page = newPage(windowOptions.webPreferences);
-    const minimum: [number, number] = [windowOptions.minWidth ?? 0, windowOptions.minHeight ?? 0];
-    let bounds: Rectangle = {
-      x: windowOptions.x ?? 0,
-      y: windowOptions.y ?? 0,
-      width: Math.max(windowOptions.width, minimum[0]),
-      height: Math.max(windowOptions.height, minimum[1]),
-    };
+    const minimum = minimumSizeOf(windowOptions);
+    let bounds: Rectangle = initialBounds(windowOptions, minimum);
     let title = windowOptions.title ?? '';
     let visible = windowOptions.show !== false;
     let background = windowOptions.backgroundColor ?? '#ffffff';
@@ -664,7 +661,7 @@ export async function createChromiumPlatform(
     // kept at least the minimum.
     page.onContentResized((width, height) => {
       if (destroyed) return;
-      const wanted = { width: Math.max(width, minimum[0]), height: Math.max(height, minimum[1]) };
+      const wanted = atLeast({ width, height }, minimum);
       if (wanted.width !== width || wanted.height !== height)
         page.placeWindow({ ...bounds, ...wanted }, false);
       if (wanted.width === bounds.width && wanted.height === bounds.height) return;
@@ -684,9 +681,7 @@ export async function createChromiumPlatform(
       },
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
-        const merged = { ...bounds, ...next };
-        merged.width = Math.max(merged.width, minimum[0]);
-        merged.height = Math.max(merged.height, minimum[1]);
+        const merged = mergeBounds(bounds, next, minimum);
         const sizeChanged = merged.width !== bounds.width || merged.height !== bounds.height;
         bounds = merged;
         if (next.x !== undefined || next.y !== undefined) positioned = true;

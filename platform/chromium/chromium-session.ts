@@ -31,7 +31,9 @@ import type {
   SecretStorage,
   Unsubscribe,
 } from '../contract.ts';
-import { writeFileAtomic } from '../../src/shell/atomic-write.ts';
+import { writeFileAtomic } from '../atomic-write.ts';
+import { cookieFromDetails, cookieKey, cookieMatchesUrl } from '../cookies.ts';
+import { Listeners } from '../listeners.ts';
 import type { AddressMap } from './addresses.ts';
 
 /** What a session needs from the rest of the runtime. */
@@ -190,19 +192,6 @@ function toPw(cookie: Cookie): PwCookie {
   };
 }
 
-const keyOf = (cookie: Pick<Cookie, 'name' | 'domain' | 'path'>) =>
-  `${cookie.domain}\t${cookie.path}\t${cookie.name}`;
-
-function matchesUrl(cookie: Cookie, url: URL): boolean {
-  const domain = cookie.domain.replace(/^\./, '');
-  const host = url.hostname;
-  const domainOk = host === domain || (cookie.domain.startsWith('.') && host.endsWith(`.${domain}`));
-  const path = url.pathname || '/';
-  const pathOk =
-    path === cookie.path || path.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
-  return domainOk && pathOk && (!cookie.secure || url.protocol === 'https:');
-}
-
 function proxyOption(config: ProxyConfig | null): { server: string; bypass?: string } | undefined {
   if (!config || config.mode === 'direct' || config.mode === 'system' || !config.proxyRules) return undefined;
   const first = config.proxyRules.split(/[;,\s]+/).find(Boolean) ?? '';
@@ -241,7 +230,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   let proxy: ProxyConfig | null = null;
   let userAgent: string | null = null;
   let known = new Map<string, Cookie>();
-  const changes = new Set<(change: CookieChange) => void>();
+  const changes = new Listeners<[CookieChange]>();
   let refreshTimer: NodeJS.Timeout | null = null;
   let saveTimer: NodeJS.Timeout | null = null;
   let closed = false;
@@ -257,9 +246,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   /** Origins' local storage as last read while their pages were open. */
   let keptOrigins = new Map<string, StoredOrigin>();
 
-  const emit = (change: CookieChange) => {
-    for (const listener of [...changes]) listener(change);
-  };
+  const emit = (change: CookieChange) => changes.emit(change);
 
   /** Writes lasting cookies and the local storage of the session's origins (session cookies die with the process). */
   const save = async () => {
@@ -299,7 +286,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     if (!contextPromise) return;
     const context = await contextPromise;
     const now = new Map<string, Cookie>();
-    for (const cookie of await context.cookies()) now.set(keyOf(cookie), fromPw(cookie));
+    for (const cookie of await context.cookies()) now.set(cookieKey(cookie), fromPw(cookie));
     const before = known;
     known = now;
     let changed = false;
@@ -525,7 +512,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           ...(storageState ? { storageState } : {}),
         }));
       if (desktop && storageState) restoring = await restoreInto(desktop, storageState).catch(() => null);
-      for (const cookie of await created.cookies()) known.set(keyOf(cookie), fromPw(cookie));
+      for (const cookie of await created.cookies()) known.set(cookieKey(cookie), fromPw(cookie));
       await created.route('**/*', (route, request) =>
         answer(route, request).catch(() => route.abort('failed').catch(() => undefined)),
       );
@@ -546,7 +533,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
         .map(fromPw)
         .filter(
           (cookie) =>
-            (!url || matchesUrl(cookie, url)) &&
+            (!url || cookieMatchesUrl(cookie, url)) &&
             (query.name === undefined || cookie.name === query.name) &&
             (!domain ||
               cookie.domain.replace(/^\./, '') === domain ||
@@ -561,16 +548,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       } catch {
         throw new Error('COOKIE_URL_INVALID');
       }
-      const cookie: Cookie = {
-        name: details.name,
-        value: details.value,
-        domain: details.domain ?? url.hostname,
-        path: details.path ?? '/',
-        secure: details.secure ?? false,
-        httpOnly: details.httpOnly ?? false,
-        sameSite: details.sameSite ?? 'lax',
-        ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
-      };
+      const cookie = cookieFromDetails(details, url);
       try {
         await ctx.addCookies([toPw(cookie)]);
       } catch {
@@ -582,7 +560,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       const ctx = await context();
       const url = new URL(host.addresses.toPhysical(urlText));
       for (const cookie of (await ctx.cookies()).map(fromPw)) {
-        if (cookie.name === name && matchesUrl(cookie, url)) {
+        if (cookie.name === name && cookieMatchesUrl(cookie, url)) {
           await ctx.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
         }
       }
@@ -594,9 +572,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       await save();
     },
     onChanged(listener): Unsubscribe {
-      const entry = (change: CookieChange) => listener(change);
-      changes.add(entry);
-      return () => changes.delete(entry);
+      return changes.add(listener);
     },
   };
 

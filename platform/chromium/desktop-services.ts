@@ -23,6 +23,7 @@ import type {
   Unsubscribe,
 } from '../contract.ts';
 import { EXTERNAL_URL_REFUSED, isExternalUrlAllowed } from '../common.ts';
+import { Listeners } from '../listeners.ts';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
@@ -143,7 +144,7 @@ export function createNotifications(
     show(options): ShownNotification {
       const record: RecordedNotification = { options: { ...options }, closed: false };
       shown.push(record);
-      const clicks = new Set<() => void>();
+      const clicks = new Listeners<[]>();
       let child: ChildProcess | null = null;
       if (tool) {
         const args = [
@@ -162,16 +163,12 @@ export function createNotifications(
         child.stdout?.on('data', (chunk: string) => (output += chunk));
         child.on('error', () => undefined);
         child.on('close', () => {
-          if (!record.closed && output.trim() === 'default') for (const listener of [...clicks]) listener();
+          if (!record.closed && output.trim() === 'default') clicks.emit();
         });
         child.unref();
       }
       return {
-        onClick(listener): Unsubscribe {
-          const entry = () => listener();
-          clicks.add(entry);
-          return () => clicks.delete(entry);
-        },
+        onClick: (listener): Unsubscribe => clicks.add(listener),
         close() {
           record.closed = true;
           child?.kill();
@@ -275,8 +272,8 @@ export function parsePrepareForSleep(line: string): boolean | null {
 }
 
 export function createPowerMonitor(env: Env): PowerMonitor & { dispose(): void } {
-  const suspend = new Set<() => void>();
-  const resume = new Set<() => void>();
+  const suspend = new Listeners<[]>();
+  const resume = new Listeners<[]>();
   let child: ChildProcess | null = null;
   const startWatching = () => {
     if (child) return;
@@ -298,16 +295,15 @@ export function createPowerMonitor(env: Env): PowerMonitor & { dispose(): void }
       for (const line of lines) {
         const sleeping = parsePrepareForSleep(line);
         if (sleeping === null) continue;
-        for (const listener of [...(sleeping ? suspend : resume)]) listener();
+        (sleeping ? suspend : resume).emit();
       }
     });
     (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
   };
-  const add = (set: Set<() => void>, listener: () => void): Unsubscribe => {
-    const entry = () => listener();
-    set.add(entry);
+  const add = (list: Listeners<[]>, listener: () => void): Unsubscribe => {
+    const stop = list.add(listener);
     startWatching();
-    return () => set.delete(entry);
+    return stop;
   };
   return {
     onSuspend: (listener) => add(suspend, listener),

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { commandAs, unprivilegedTestUser, type UnprivilegedUser } from '../../test/unprivileged-user.ts';
 import { UNSANDBOXED_NOTICE, sandboxRule } from './chromium-platform.ts';
 
-const probe = fileURLToPath(new URL('./test-fixtures/sandbox-probe.ts', import.meta.url));
+const probe = fileURLToPath(new URL('../../test/sandbox-probe.ts', import.meta.url));
 const folders: string[] = [];
 afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } f
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { sha256Hex } from '../hash.ts';
 import type { SecondInstanceNotice } from '../contract.ts';
 
 export const LOCK_FILE = 'instance.lock';

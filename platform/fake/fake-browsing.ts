@@ -15,18 +15,7 @@ import type {
   SchemeHandler,
   Unsubscribe,
 } from '../contract.ts';
-
-class Listeners<A extends unknown[]> {
-  private readonly list = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    const entry = (...args: A) => listener(...args);
-    this.list.add(entry);
-    return () => this.list.delete(entry);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.list]) listener(...args);
-  }
-}
+import { Listeners } from '../listeners.ts';
 
 function navigationEvent(url: string, isMainFrame: boolean | undefined): BrowsingNavigationEvent {
   let prevented = false;

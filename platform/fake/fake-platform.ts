@@ -1,97 +1,65 @@
 // An in-process desktop runtime for tests. It keeps the contract's behaviour
 // (refusals by default, cloned values across the page boundary, failures
 // whose message ends with the code) and lets a test play the part of the
-// pages, the user at a dialog and the operating system.
+// pages, the user at a dialog and the operating system. Its parts sit beside
+// it as the real runtime's do: sessions, ports, desktop services, secret
+// storage and the in-app browser's pages; this file composes them with the
+// application, windows, views, pages and channels.
 
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
   AppPathName,
-  ApplicationMenu,
-  BeforeRequestDecision,
-  BeforeRequestFilter,
   ChannelRegistry,
-  Clipboard,
-  Cookie,
-  CookieChange,
-  CookieSetDetails,
-  CookieStore,
   Dialogs,
-  FilteredRequest,
   FrameInfo,
-  MainMessagePort,
-  MenuItemModel,
-  MessageBoxOptions,
   MessageChannelPair,
   NavigationEvent,
-  NotificationOptions,
-  Notifications,
-  OpenDialogOptions,
   PageContents,
   PageOptions,
   PagePort,
-  PermissionRequest,
   Platform,
   PlatformApp,
-  PlatformSession,
   PlatformView,
   PlatformWindow,
-  PowerMonitor,
   PreventableEvent,
   ProcessRuntime,
-  ProxyConfig,
   Rectangle,
   RenderProcessGoneDetails,
   RequestEvent,
   RequestHandler,
-  SaveDialogOptions,
   SchemeRegistry,
   SecondInstanceNotice,
-  SecretStorage,
-  SessionRegistry,
-  ShownNotification,
   StartupRuntime,
-  SystemShell,
   TransferablePort,
-  Unsubscribe,
   WindowOpenDecision,
   WindowOpenRequest,
   WindowOptions,
 } from '../contract.ts';
-import {
-  EXTERNAL_URL_REFUSED,
-  NO_HANDLER,
-  SECRET_DECRYPT_FAILED,
-  SECRET_STORAGE_UNAVAILABLE,
-  createSchemeRegistry,
-  failureMessage,
-  isExternalUrlAllowed,
-} from '../common.ts';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { NO_HANDLER, createSchemeRegistry, failureMessage } from '../common.ts';
+import { Listeners } from '../listeners.ts';
+import { initialBounds, mergeBounds, minimumSizeOf } from '../window-bounds.ts';
 import { cloneAcrossWire } from '../wire-codec.ts';
 import { createFakeBrowsing, type FakeBrowsing } from './fake-browsing.ts';
+import { FakeMainPort, FakePagePort, later, shutPort, type PortState } from './fake-ports.ts';
+import { createFakeSecretStorage, type FakeSecretStorage } from './fake-secret-storage.ts';
+import {
+  createFakeDesktopServices,
+  type DialogAnswer,
+  type FakeDialogs,
+  type FakeMenu,
+  type FakeNotifications,
+  type FakePower,
+  type FakeShell,
+} from './fake-services.ts';
+import { createFakeSessions, type FakeSession, type FakeSessionRegistry } from './fake-session.ts';
+
+export type { DialogAnswer, ShownDialog } from './fake-services.ts';
+export type { FakeSession, FakeSessionRegistry } from './fake-session.ts';
 
 // ---------------------------------------------------------------------------
 // Small helpers
-
-class Listeners<A extends unknown[]> {
-  private readonly list = new Set<(...args: A) => void>();
-  add(listener: (...args: A) => void): Unsubscribe {
-    const entry = (...args: A) => listener(...args);
-    this.list.add(entry);
-    return () => this.list.delete(entry);
-  }
-  emit(...args: A): void {
-    for (const listener of [...this.list]) listener(...args);
-  }
-  get size(): number {
-    return this.list.size;
-  }
-  clear(): void {
-    this.list.clear();
-  }
-}
 
 function preventable(): PreventableEvent & { defaultPrevented: boolean } {
   const event = {
@@ -103,23 +71,8 @@ function preventable(): PreventableEvent & { defaultPrevented: boolean } {
   return event;
 }
 
-function later(fn: () => void): void {
-  setImmediate(fn);
-}
-
 // ---------------------------------------------------------------------------
 // Options and the test-facing surface
-
-export type DialogAnswer =
-  | { canceled: boolean; filePaths: string[] }
-  | { canceled: boolean; filePath?: string }
-  | { response: number };
-
-export interface ShownDialog {
-  kind: 'open' | 'save' | 'message';
-  window: PlatformWindow | null;
-  options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions;
-}
 
 export interface FakePlatformOptions {
   name?: string;
@@ -194,21 +147,6 @@ export interface StartupResult {
   readonly frame: FakeFrame | FrameInfo;
 }
 
-export interface FakeSession extends PlatformSession {
-  /** A page asks for a permission: the handler decides, else denied. */
-  requestPermission(request: Partial<PermissionRequest> & { permission: string }): Promise<boolean>;
-  checkPermission(request: Partial<PermissionRequest> & { permission: string }): boolean;
-  /** A request passes the session's filter. */
-  filterRequest(request: Partial<FilteredRequest> & { url: string }): Promise<BeforeRequestDecision>;
-  readonly proxy: ProxyConfig | null;
-  readonly cleared: number;
-}
-
-export interface FakeSessionRegistry extends SessionRegistry {
-  readonly defaultSession: FakeSession;
-  fromPartition(partition: string): FakeSession;
-}
-
 export interface FakePlatform extends Platform {
   readonly app: PlatformApp & {
     /** The platform becomes ready. */
@@ -236,17 +174,12 @@ export interface FakePlatform extends Platform {
     request(input: Request | string, init?: RequestInit): Promise<Response>;
   };
   readonly sessions: FakeSessionRegistry;
-  readonly dialog: Dialogs & {
-    queue(...answers: DialogAnswer[]): void;
-    readonly shown: ShownDialog[];
-  };
-  readonly notifications: Notifications & {
-    readonly shown: { options: NotificationOptions; closed: boolean; click(): void }[];
-  };
-  readonly shell: SystemShell & { readonly opened: string[] };
-  readonly power: PowerMonitor & { suspend(): void; resume(): void };
-  readonly secretStorage: SecretStorage & { setAvailable(available: boolean): void };
-  readonly menu: ApplicationMenu & { click(id: string): boolean };
+  readonly dialog: FakeDialogs;
+  readonly notifications: FakeNotifications;
+  readonly shell: FakeShell;
+  readonly power: FakePower;
+  readonly secretStorage: FakeSecretStorage;
+  readonly menu: FakeMenu;
   /**
    * A File object with a place on disk, as the user's drop or pick gives a
    * page; a File the page makes itself has none.
@@ -265,190 +198,6 @@ export interface FakePlatform extends Platform {
 }
 
 // ---------------------------------------------------------------------------
-// Message ports
-
-interface PortState {
-  closed: boolean;
-  main: FakeMainPort;
-  page: FakePagePort | null;
-}
-
-class FakeMainPort implements MainMessagePort {
-  private readonly messages = new Listeners<[unknown]>();
-  private readonly closes = new Listeners<[]>();
-  private readonly queue: unknown[] = [];
-  private started = false;
-  private readonly state: () => PortState;
-  constructor(state: () => PortState) {
-    this.state = state;
-  }
-  postMessage(value: unknown): void {
-    const state = this.state();
-    if (state.closed) return;
-    const copy = cloneAcrossWire(value);
-    later(() => state.page?.deliver(copy));
-  }
-  onMessage(listener: (value: unknown) => void): Unsubscribe {
-    return this.messages.add(listener);
-  }
-  onClose(listener: () => void): Unsubscribe {
-    return this.closes.add(listener);
-  }
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    for (const value of this.queue.splice(0)) this.messages.emit(value);
-  }
-  close(): void {
-    shutPort(this.state());
-  }
-  deliver(value: unknown): void {
-    if (this.state().closed) return;
-    if (!this.started) this.queue.push(value);
-    else this.messages.emit(value);
-  }
-  fireClose(): void {
-    this.closes.emit();
-  }
-}
-
-class FakePagePort implements PagePort {
-  private handler: ((event: { data: unknown }) => void) | null = null;
-  private readonly queue: unknown[] = [];
-  private started = false;
-  private readonly state: PortState;
-  constructor(state: PortState) {
-    this.state = state;
-  }
-  get onmessage(): ((event: { data: unknown }) => void) | null {
-    return this.handler;
-  }
-  set onmessage(handler: ((event: { data: unknown }) => void) | null) {
-    this.handler = handler;
-    if (handler) this.start();
-  }
-  postMessage(value: unknown): void {
-    if (this.state.closed) return;
-    const copy = cloneAcrossWire(value);
-    later(() => this.state.main.deliver(copy));
-  }
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    for (const value of this.queue.splice(0)) this.handler?.({ data: value });
-  }
-  close(): void {
-    shutPort(this.state);
-  }
-  deliver(value: unknown): void {
-    if (this.state.closed) return;
-    if (!this.started || !this.handler) this.queue.push(value);
-    else this.handler({ data: value });
-  }
-}
-
-function shutPort(state: PortState): void {
-  if (state.closed) return;
-  state.closed = true;
-  later(() => state.main.fireClose());
-}
-
-// ---------------------------------------------------------------------------
-// Cookies
-
-function cookieMatchesUrl(cookie: Cookie, url: URL): boolean {
-  const host = url.hostname;
-  const domain = cookie.domain.replace(/^\./, '');
-  const domainOk = cookie.domain.startsWith('.')
-    ? host === domain || host.endsWith(`.${domain}`)
-    : host === domain;
-  const path = url.pathname || '/';
-  const pathOk =
-    path === cookie.path || path.startsWith(cookie.path.endsWith('/') ? cookie.path : `${cookie.path}/`);
-  const secureOk = !cookie.secure || url.protocol === 'https:';
-  return domainOk && pathOk && secureOk;
-}
-
-function createFakeCookies(now: () => number): CookieStore {
-  const jar = new Map<string, Cookie>();
-  const changes = new Listeners<[CookieChange]>();
-  const keyOf = (cookie: Pick<Cookie, 'name' | 'domain' | 'path'>) =>
-    `${cookie.domain}\t${cookie.path}\t${cookie.name}`;
-  const expire = () => {
-    const seconds = now() / 1000;
-    for (const [key, cookie] of jar) {
-      if (cookie.expirationDate !== undefined && cookie.expirationDate <= seconds) {
-        jar.delete(key);
-        changes.emit({ cookie: { ...cookie }, cause: 'expired', removed: true });
-      }
-    }
-  };
-  return {
-    get(filter) {
-      expire();
-      let url: URL | null = null;
-      if (filter.url) url = new URL(filter.url);
-      const found = [...jar.values()].filter(
-        (cookie) =>
-          (!url || cookieMatchesUrl(cookie, url)) &&
-          (filter.name === undefined || cookie.name === filter.name) &&
-          (filter.domain === undefined ||
-            cookie.domain.replace(/^\./, '') === filter.domain.replace(/^\./, '') ||
-            cookie.domain.replace(/^\./, '').endsWith(`.${filter.domain.replace(/^\./, '')}`)),
-      );
-      return Promise.resolve(found.map((cookie) => ({ ...cookie })));
-    },
-    set(details: CookieSetDetails) {
-      let url: URL;
-      try {
-        url = new URL(details.url);
-      } catch {
-        return Promise.reject(new Error('COOKIE_URL_INVALID'));
-      }
-      const cookie: Cookie = {
-        name: details.name,
-        value: details.value,
-        domain: details.domain ?? url.hostname,
-        path: details.path ?? '/',
-        secure: details.secure ?? false,
-        httpOnly: details.httpOnly ?? false,
-        sameSite: details.sameSite ?? 'lax',
-        ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
-      };
-      const key = keyOf(cookie);
-      const previous = jar.get(key);
-      if (previous) changes.emit({ cookie: { ...previous }, cause: 'overwrite', removed: true });
-      if (cookie.expirationDate !== undefined && cookie.expirationDate <= now() / 1000) {
-        jar.delete(key);
-        return Promise.resolve();
-      }
-      jar.set(key, cookie);
-      changes.emit({ cookie: { ...cookie }, cause: 'explicit', removed: false });
-      return Promise.resolve();
-    },
-    remove(urlText, name) {
-      const url = new URL(urlText);
-      for (const [key, cookie] of jar) {
-        if (cookie.name === name && cookieMatchesUrl(cookie, url)) {
-          jar.delete(key);
-          changes.emit({ cookie: { ...cookie }, cause: 'explicit', removed: true });
-        }
-      }
-      return Promise.resolve();
-    },
-    flushStore() {
-      return Promise.resolve();
-    },
-    onChanged(listener) {
-      return changes.add(listener);
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------
-
-// Sealed data reads "fake-secret:<base64>:<check>": readable by a test, never the text itself.
-const FAKE_SECRET_PREFIX = 'fake-secret:';
 
 let nextPlatform = 1;
 
@@ -728,13 +477,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     let visible = windowOptions.show !== false;
     let minimized = false;
     let background = windowOptions.backgroundColor ?? '#ffffff';
-    const minimum: [number, number] = [windowOptions.minWidth ?? 0, windowOptions.minHeight ?? 0];
-    let bounds: Rectangle = {
-      x: windowOptions.x ?? 0,
-      y: windowOptions.y ?? 0,
-      width: Math.max(windowOptions.width, minimum[0]),
-      height: Math.max(windowOptions.height, minimum[1]),
-    };
+    const minimum = minimumSizeOf(windowOptions);
+    let bounds: Rectangle = initialBounds(windowOptions, minimum);
     const children: FakeView[] = [];
     const closed = new Listeners<[]>();
     const closeRefused = new Listeners<[]>();
@@ -758,9 +502,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
       getBounds: () => ({ ...bounds }),
       setBounds(next) {
-        const merged = { ...bounds, ...next };
-        merged.width = Math.max(merged.width, minimum[0]);
-        merged.height = Math.max(merged.height, minimum[1]);
+        const merged = mergeBounds(bounds, next, minimum);
         const sizeChanged = merged.width !== bounds.width || merged.height !== bounds.height;
         bounds = merged;
         if (sizeChanged) resized.emit();
@@ -969,226 +711,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   // Sessions -----------------------------------------------------------------
-  const sessionMap = new Map<string, FakeSession>();
   let defaultUserAgent =
     options.userAgent ?? `Mozilla/5.0 (X11; Linux x86_64) ${name}/${options.version ?? '0.0.0'}`;
-  const makeSession = (partition: string): FakeSession => {
-    let filter: BeforeRequestFilter | null = null;
-    let requestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
-    let checkHandler: ((request: PermissionRequest) => boolean) | null = null;
-    let proxy: ProxyConfig | null = null;
-    let userAgent: string | null = null;
-    let cleared = 0;
-    const fill = (request: Partial<PermissionRequest> & { permission: string }): PermissionRequest => ({
-      mediaTypes: [],
-      requestingUrl: '',
-      isMainFrame: true,
-      webContents: null,
-      ...request,
-    });
-    const cookies = createFakeCookies(now);
-    return {
-      partition,
-      persistent: partition === '' || partition.startsWith('persist:'),
-      cookies,
-      setBeforeRequestFilter(next) {
-        filter = next;
-      },
-      setPermissionRequestHandler(next) {
-        requestHandler = next;
-      },
-      setPermissionCheckHandler(next) {
-        checkHandler = next;
-      },
-      setProxy(config) {
-        proxy = { ...config };
-        return Promise.resolve();
-      },
-      getUserAgent: () => userAgent ?? defaultUserAgent,
-      setUserAgent(next) {
-        userAgent = next;
-      },
-      async clearStorageData() {
-        cleared += 1;
-        for (const cookie of await cookies.get({})) {
-          await cookies.remove(`https://${cookie.domain.replace(/^\./, '')}${cookie.path}`, cookie.name);
-        }
-      },
-      clearCache: () => Promise.resolve(),
-      async requestPermission(request) {
-        if (!requestHandler) return false;
-        try {
-          return (await requestHandler(fill(request))) === true;
-        } catch {
-          return false;
-        }
-      },
-      checkPermission(request) {
-        if (!checkHandler) return false;
-        try {
-          return checkHandler(fill(request)) === true;
-        } catch {
-          return false;
-        }
-      },
-      async filterRequest(request) {
-        if (!filter) return { cancel: false };
-        return filter({ method: 'GET', resourceType: 'other', ...request });
-      },
-      get proxy() {
-        return proxy;
-      },
-      get cleared() {
-        return cleared;
-      },
-    };
-  };
-  const sessions: FakeSessionRegistry = {
-    get defaultSession() {
-      return sessions.fromPartition('');
-    },
-    fromPartition(partition) {
-      let session = sessionMap.get(partition);
-      if (!session) sessionMap.set(partition, (session = makeSession(partition)));
-      return session;
-    },
-  };
+  const sessions = createFakeSessions(now, () => defaultUserAgent);
 
   // Dialogs, notifications, clipboard, shell, menu, power, secrets -------------
-  const answers: DialogAnswer[] = [...(options.dialogAnswers ?? [])];
-  const shownDialogs: ShownDialog[] = [];
-  const dialog: FakePlatform['dialog'] = {
-    queue: (...more) => void answers.push(...more),
-    shown: shownDialogs,
-    showOpenDialog(window, dialogOptions) {
-      shownDialogs.push({ kind: 'open', window, options: dialogOptions });
-      const answer = answers.shift() as { canceled: boolean; filePaths: string[] } | undefined;
-      return Promise.resolve(
-        answer && Array.isArray(answer.filePaths)
-          ? { canceled: answer.canceled, filePaths: [...answer.filePaths] }
-          : { canceled: true, filePaths: [] },
-      );
-    },
-    showSaveDialog(window, dialogOptions) {
-      shownDialogs.push({ kind: 'save', window, options: dialogOptions });
-      const answer = answers.shift() as { canceled: boolean; filePath?: string } | undefined;
-      return Promise.resolve(
-        answer && 'canceled' in answer && !('filePaths' in answer)
-          ? {
-              canceled: answer.canceled,
-              ...(answer.filePath !== undefined ? { filePath: answer.filePath } : {}),
-            }
-          : { canceled: true },
-      );
-    },
-    showMessageBox(window, dialogOptions) {
-      shownDialogs.push({ kind: 'message', window, options: dialogOptions });
-      const answer = answers.shift() as { response?: number } | undefined;
-      const buttons = dialogOptions.buttons?.length ?? 1;
-      const cancelled = dialogOptions.cancelId ?? (buttons > 1 ? buttons - 1 : 0);
-      const response =
-        answer && typeof answer.response === 'number' && answer.response >= 0 && answer.response < buttons
-          ? answer.response
-          : cancelled;
-      return Promise.resolve({ response });
-    },
-  };
-
-  const shownNotifications: { options: NotificationOptions; closed: boolean; click(): void }[] = [];
-  const notifications: FakePlatform['notifications'] = {
-    isSupported: () => options.notificationsSupported ?? true,
-    shown: shownNotifications,
-    show(notificationOptions): ShownNotification {
-      const clicks = new Listeners<[]>();
-      const record = {
-        options: { ...notificationOptions },
-        closed: false,
-        click: () => {
-          if (!record.closed) clicks.emit();
-        },
-      };
-      shownNotifications.push(record);
-      return {
-        onClick: (listener) => clicks.add(listener),
-        close() {
-          record.closed = true;
-        },
-      };
-    },
-  };
-
-  let clipboardText = '';
-  const clipboard: Clipboard = {
-    writeText(text) {
-      clipboardText = String(text);
-    },
-    readText: () => clipboardText,
-  };
-
-  const opened: string[] = [];
-  const shell: FakePlatform['shell'] = {
-    opened,
-    openExternal(url) {
-      if (!isExternalUrlAllowed(url)) return Promise.reject(new Error(EXTERNAL_URL_REFUSED));
-      opened.push(url);
-      return Promise.resolve();
-    },
-  };
-
-  let menuModel: MenuItemModel[] | null = null;
-  const findItem = (items: MenuItemModel[], id: string): MenuItemModel | null => {
-    for (const item of items) {
-      if (item.id === id) return item;
-      const inner = item.submenu ? findItem(item.submenu, id) : null;
-      if (inner) return inner;
-    }
-    return null;
-  };
-  const menu: FakePlatform['menu'] = {
-    setApplicationMenu(items) {
-      menuModel = items;
-    },
-    getApplicationMenu: () => menuModel,
-    click(id) {
-      const item = menuModel ? findItem(menuModel, id) : null;
-      if (!item || item.enabled === false) return false;
-      item.click?.();
-      return true;
-    },
-  };
-
-  const suspend = new Listeners<[]>();
-  const resume = new Listeners<[]>();
-  const power: FakePlatform['power'] = {
-    onSuspend: (listener) => suspend.add(listener),
-    onResume: (listener) => resume.add(listener),
-    suspend: () => suspend.emit(),
-    resume: () => resume.emit(),
-  };
-
-  let secretsAvailable = options.secretStorageAvailable ?? true;
-  const secretStorage: FakePlatform['secretStorage'] = {
-    setAvailable(available) {
-      secretsAvailable = available;
-    },
-    isEncryptionAvailable: () => secretsAvailable,
-    getSelectedStorageBackend: () =>
-      secretsAvailable ? (options.secretStorageBackend ?? 'gnome_libsecret') : 'basic_text',
-    encryptString(text) {
-      if (!secretsAvailable) throw new Error(SECRET_STORAGE_UNAVAILABLE);
-      const body = Buffer.from(String(text), 'utf8').toString('base64');
-      return new Uint8Array(Buffer.from(`${FAKE_SECRET_PREFIX}${body}:${sha256Hex(body).slice(0, 16)}`));
-    },
-    decryptString(data) {
-      if (!secretsAvailable) throw new Error(SECRET_STORAGE_UNAVAILABLE);
-      const text = Buffer.from(data).toString('utf8');
-      if (!text.startsWith(FAKE_SECRET_PREFIX)) throw new Error(SECRET_DECRYPT_FAILED);
-      const [body, check] = text.slice(FAKE_SECRET_PREFIX.length).split(':');
-      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(body) || check !== sha256Hex(body).slice(0, 16))
-        throw new Error(SECRET_DECRYPT_FAILED);
-      return Buffer.from(body, 'base64').toString('utf8');
-    },
-  };
+  const { dialog, notifications, clipboard, shell, menu, power } = createFakeDesktopServices(options);
+  const secretStorage = createFakeSecretStorage(options);
 
   // Application ----------------------------------------------------------------
   const app: FakePlatform['app'] = {

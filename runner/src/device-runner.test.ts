@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runnerFileRequest } from '../../src/host/account-request.ts';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import {
   FAKED_TIMERS,
   settleIO,

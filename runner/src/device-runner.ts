@@ -8,8 +8,8 @@ import { constants } from 'node:fs';
 import { mkdir, open, opendir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { fail } from '../../shared/contracts/errors.ts';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { exactCodeOf, fail } from '../../shared/contracts/errors.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../../v2/main/runner/execution.ts';
 import { durableJSON, readJSON, receiptPath } from '../../v2/main/runner/receipts.ts';
 import { transferAttachment } from './attachment-transfer.ts';
@@ -19,6 +19,7 @@ import {
   type EnvironmentOptions,
 } from './environment.ts';
 import type { RunnerTransport } from './transport.ts';
+import { asRecord as record } from '../../shared/contracts/records.ts';
 
 export const READ_LIMIT_BYTES = 65536;
 export const LIST_LIMIT = 500;
@@ -27,8 +28,6 @@ export const SHORT_COMMAND_SECONDS = 120;
 export const LIVE_PROCESS_LIMIT = 8;
 export const FINISHED_PROCESS_LIMIT = 16;
 export const KILL_GRACE_MS = 3000;
-
-const UPPER_CODE = /^[A-Z_]+$/;
 
 export type FlowLog = (event: string, fields?: Record<string, unknown>) => void;
 
@@ -85,15 +84,8 @@ interface Receipt {
   result?: CallResult;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
 function codeFor(failure: unknown, fallback = 'EXECUTION_FAILED'): string {
-  const message = failure instanceof Error ? failure.message : '';
-  return UPPER_CODE.test(message) ? message : fallback;
+  return exactCodeOf(failure, fallback);
 }
 
 function keepTail(tail: string, text: string): string {

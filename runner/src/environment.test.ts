@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import {
   NativeEnvironmentOperations,
   operationDigest,

@@ -10,10 +10,11 @@ import { lstat, mkdir, open, realpath, stat, type FileHandle } from 'node:fs/pro
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../../v2/main/runner/execution.ts';
 import { durableJSON, readJSON } from '../../v2/main/runner/receipts.ts';
 import type { EnvironmentOperationFrame, OutputFrame } from './transport.ts';
+import { asRecord as record } from '../../shared/contracts/records.ts';
 
 export const envMethods = [
   'absolutePath',
@@ -99,12 +100,6 @@ export function utf8Frames(bytes: Uint8Array, limit = OUTPUT_FRAME_BYTES): Uint8
 }
 
 const ODD_SPACES = /[\u00a0\u2000-\u200a\u202f\u205f\u3000]/g;
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 function within(root: string, path: string): boolean {
   if (path === root) return true;

@@ -1,3 +1,4 @@
+import { isRecord } from './records.ts';
 // The display filter of the personal chat cache, shared by the host (what may
 // be written and read back) and the personal page (what it accepts from a
 // replayed cache): valid messages only, their display fields only, at most
@@ -30,10 +31,6 @@ export function isValidId(value: unknown): value is string {
   return (
     typeof value === 'string' && value.length >= 1 && value.length <= 256 && !/[\x00-\x1f\x7f]/.test(value)
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isCount(value: unknown): value is number {

@@ -1,3 +1,4 @@
+import { isRecord } from './records.ts';
 // The request and event channels behind the personal page's bridge `desktop`,
 // shared by its start-up script and the personal host, with the checks both
 // ends apply to the records that cross them.
@@ -118,10 +119,6 @@ export type PersonalPage = (typeof PERSONAL_PAGES)[number];
 export interface PersonalNavigation {
   page: PersonalPage;
   browserOpen?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function onlyKeys(value: Record<string, unknown>, allowed: readonly string[]): boolean {

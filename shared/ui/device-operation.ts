@@ -1,3 +1,4 @@
+import { asRecord as record } from '../contracts/records.ts';
 // What a device operation means in the user's words: the tool it uses, what
 // it touches (a normalised path, or the command) and its access scope, plus
 // the texts of device call states and device failures. Pure: no DOM, no Node.
@@ -24,12 +25,6 @@ const EFFECT_OF_OPERATION: Record<string, string> = {
 };
 
 const ODD_SPACES = /[\u00a0\u2000-\u200a\u202f\u205f\u3000]/g;
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

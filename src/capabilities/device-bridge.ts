@@ -9,9 +9,10 @@ import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { fail, isCode } from '../../shared/contracts/errors.ts';
 import { readJSON } from '../../v2/main/runner/receipts.ts';
-import { writeFileAtomic } from '../shell/atomic-write.ts';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import type { DeviceBridgeFactory, DeviceBridgeLike, FlowLog } from '../host/neighbours.ts';
 import type { RunnerController } from './runner-controller.ts';
+import { asRecord as record } from '../../shared/contracts/records.ts';
 
 export const DEVICE_ACTIONS = [
   'list',
@@ -75,12 +76,6 @@ interface Registry {
 }
 
 type Action = Record<string, unknown> & { action?: unknown };
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
 
 const truthy = (value: unknown) => value === true || value === 1;
 const validId = (value: unknown): value is string =>

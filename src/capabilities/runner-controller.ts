@@ -14,8 +14,9 @@ import {
   type RunnerCredential,
 } from '../../runner/src/transport.ts';
 import { fail } from '../../shared/contracts/errors.ts';
-import { sha256Hex } from '../shell/hash.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import type { RunnerControllerLike, RunnerControllerOptions } from '../host/neighbours.ts';
+import { asRecord as record } from '../../shared/contracts/records.ts';
 
 export interface AttachInput {
   installationId: string;
@@ -36,12 +37,6 @@ interface Attachment {
   installationId: string;
   deviceId: string;
   executionSessionId: string;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 export class RunnerController implements RunnerControllerLike {

@@ -5,6 +5,7 @@
 // clipboard text never passes through the page.
 import { fail } from '../../shared/contracts/errors.ts';
 import { accountRequest, type Fetcher } from '../host/account-request.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export const COMPUTER_REQUEST_TIMEOUT_MS = 35000;
 export const CLIPBOARD_LIMIT_BYTES = 131072;
@@ -29,8 +30,6 @@ export function safeCode(failure: unknown): string {
 }
 
 const utf8Length = (text: string) => new TextEncoder().encode(text).byteLength;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function computerBridge(options: ComputerBridgeOptions) {
   const log = (action: string, state: string, code?: string) =>

@@ -16,6 +16,7 @@ import {
   type PrepareImageFunction,
 } from './image-preparer.ts';
 import type { AttachmentServiceLike } from './neighbours.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export const PIECE_BYTES = 64 * 1024;
 export const PREVIEW_LIMIT = 20 * 1024 * 1024;
@@ -84,9 +85,6 @@ interface Selection {
   pending?: Promise<PersonalFileRecord>;
   abort?: AbortController;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const validId = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0 && value.length <= 200;

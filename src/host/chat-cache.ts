@@ -5,14 +5,11 @@
 // whole list as it was when `remember` was called.
 import { cachedMessages, isValidId, type CachedMessage } from '../../shared/contracts/cached-messages.ts';
 import { fail } from '../../shared/contracts/errors.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export { cachedMessages };
 
 const VERSION = 1;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface LocalCacheEvent {
   type: 'local-cache';

@@ -3,6 +3,7 @@
 // history, task history and task detail built from page-supplied cursors and ids.
 import { CHAT_TEXT_MAX_BYTES } from '../../shared/contracts/personal-channels.ts';
 import { fail } from '../../shared/contracts/errors.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export type ChatCommand =
   | { type: 'decide'; callId: string; decision: 'once' | 'always' | 'deny' }
@@ -22,10 +23,6 @@ export type ChatCommand =
 
 const QUESTION_ID = /^[1-9][0-9]{0,15}$/;
 const MAX_CURSOR = 2048;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown, min: number, max: number): value is string {
   return typeof value === 'string' && value.length >= min && value.length <= max;

@@ -6,6 +6,8 @@
 import type { MainMessagePort } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import type { AccountRequest, Fetcher, RunnerFileRequest } from './account-request.ts';
+import { connectorBridge, googleBridge } from './connector-bridge.ts';
+import { walletBridge } from './wallet-bridge.ts';
 
 export type FlowLog = (event: string, fields?: Record<string, unknown>) => void;
 export type CapabilityBridge = (request: Record<string, unknown>) => Promise<unknown>;
@@ -202,9 +204,9 @@ export const unavailableNeighbours: PersonalNeighbours = {
     shutdown: async () => undefined,
   }),
   prepareImage: refuse('IMAGE_PREPARATION_UNAVAILABLE'),
-  googleBridge: () => refuse('GOOGLE_UNAVAILABLE'),
-  connectorBridge: () => refuse('CONNECTORS_UNAVAILABLE'),
-  walletBridge: () => refuse('WALLET_UNAVAILABLE'),
+  googleBridge,
+  connectorBridge,
+  walletBridge,
   phoneBridge: () => refuse('PHONE_UNAVAILABLE'),
   computerBridge: () => refuse('COMPUTER_UNAVAILABLE'),
   attachComputerStream: async ({ port }) => {

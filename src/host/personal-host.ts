@@ -45,6 +45,7 @@ import {
   type PersonalSession,
 } from './personal-session.ts';
 import { createPersonalPreview, type PersonalPreview } from './preview-fixture.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 /** The platform facilities the host uses. */
 export interface PersonalHostPlatform {
@@ -127,10 +128,6 @@ const COMPUTER_PORT_ID = /^[0-9a-f-]{36}$/;
 const VOICE_DIAGNOSTIC_STAGES = new Set(['permission', 'capture', 'audio', 'control']);
 const VOICE_CODE = /^VOICE_[A-Z_]{1,60}$/;
 const PREVIEW_OVERVIEW_CHANNELS = ['google', 'connectors', 'wallet', 'phone', 'computer'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function validOrigin(origin: unknown): string {
   if (typeof origin !== 'string') fail('INVALID_PERSONAL_ORIGIN');

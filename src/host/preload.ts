@@ -15,15 +15,12 @@ import {
   type PersonalNavigation,
 } from '../../shared/contracts/personal-channels.ts';
 import { UPDATE_CHANNELS } from '../../shared/contracts/v2-channels.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 type Callback = (value?: unknown) => void;
 
 function refuse(code: string): never {
   throw new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createDesktopBridge(runtime: StartupRuntime, target: { postMessage: Window['postMessage'] }) {

@@ -2,8 +2,12 @@
 // bridge once the document has loaded.
 import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devices-page.ts';
 import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
+import type { ConnectorRequest } from './connectors/connectors-page.ts';
+import type { MailboxBridge } from './mailbox.ts';
 import { createCapabilityViews } from './neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
+
+type CapabilityMembers = MailboxBridge & { connectors?: ConnectorRequest };
 
 const desktop = (globalThis as unknown as { desktop?: DesktopBridge }).desktop;
 if (desktop) {
@@ -21,6 +25,8 @@ if (desktop) {
       document,
       window,
       wallet: desktop.wallet ? (request) => desktop.wallet!(request) : undefined,
+      connectors: (desktop as CapabilityMembers).connectors,
+      mailbox: desktop as CapabilityMembers,
     }),
     startComputer: (userId: string) => void computer.startComputer(userId),
     stopComputer: () => computer.stopComputer(),

@@ -2,6 +2,8 @@
 // capability views: each draws its empty container, keeps to the interface
 // the chat and the start-up expect, and refuses every action with a code.
 import type { ChatMessage } from '../../shared/contracts/chat.ts';
+import { mountConnectorsPage, type ConnectorRequest } from './connectors/connectors-page.ts';
+import { mailboxController, type MailboxBridge } from './mailbox.ts';
 import { createWalletPage } from './wallet-page.ts';
 
 function refuse(code: string): Promise<never> {
@@ -74,13 +76,27 @@ export function createCapabilityViews(page?: {
   document: Document;
   window: Window;
   wallet?: (request: unknown) => Promise<unknown>;
+  connectors?: ConnectorRequest;
+  mailbox?: MailboxBridge;
 }): CapabilityViews {
   const nothing = () => undefined;
   const wallet = page ? createWalletPage(page) : undefined;
+  const connectors = page ? mountConnectorsPage(page) : undefined;
+  const byId = (id: string) => page?.document.getElementById(id) ?? null;
+  const mailbox = page
+    ? mailboxController(page.mailbox ?? {}, {
+        group: byId('mailbox-group'),
+        address: byId('mailbox-address'),
+        name: byId('mailbox-name'),
+        status: byId('mailbox-status'),
+        copy: byId('mailbox-copy') as HTMLButtonElement | null,
+        refresh: byId('mailbox-refresh'),
+      })
+    : { load: nothing, clear: nothing };
   return {
     installVoice: nothing,
     installAvatars: nothing,
-    mailbox: { load: nothing, clear: nothing },
+    mailbox,
     startDevices: nothing,
     stopDevices: nothing,
     startWallet: (userId) => wallet?.start(userId),
@@ -91,8 +107,8 @@ export function createCapabilityViews(page?: {
     leavePhoneAudio: () => Promise.resolve(),
     startComputer: nothing,
     stopComputer: nothing,
-    startGoogle: nothing,
-    stopGoogle: nothing,
+    startGoogle: (userId) => connectors?.startGoogle(userId),
+    stopGoogle: () => connectors?.stopGoogle(),
     voiceBusy: () => false,
     phoneAudioBusy: () => false,
     setDevicePanelOpen: nothing,

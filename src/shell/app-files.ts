@@ -22,6 +22,8 @@ export const PERSONAL_STYLE_FILE = 'style.css';
 export const PERSONAL_TASK_PANEL_STYLE_FILE = 'task-panel.css';
 export const PERSONAL_SETTINGS_STYLE_FILE = 'settings.css';
 export const PERSONAL_COMPUTER_STYLE_FILE = 'computer.css';
+export const PERSONAL_CARDS_STYLE_FILE = 'cards.css';
+export const PERSONAL_CONNECTORS_STYLE_FILE = 'connectors.css';
 
 /** Files served on the host "app". */
 export const APP_HOST_FILES: readonly string[] = Object.freeze([
@@ -44,6 +46,8 @@ export const APP_RESOURCES: readonly string[] = Object.freeze([
   PERSONAL_TASK_PANEL_STYLE_FILE,
   PERSONAL_SETTINGS_STYLE_FILE,
   PERSONAL_COMPUTER_STYLE_FILE,
+  PERSONAL_CARDS_STYLE_FILE,
+  PERSONAL_CONNECTORS_STYLE_FILE,
   ASSISTANT_IMAGE_FILE,
 ]);
 

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../platform/fake/index.ts';
 import { startShell } from '../../v2/main/main.ts';
-import { TEMP_FILE_PATTERN } from './atomic-write.ts';
+import { TEMP_FILE_PATTERN } from '../../platform/atomic-write.ts';
 import { sweepStaleTemporaryFiles } from './temp-sweep.ts';
 
 const KILL_TEST_STORES = [

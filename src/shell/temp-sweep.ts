@@ -6,7 +6,7 @@
 // left alone. Symbolic links are never followed.
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { TEMP_FILE_PATTERN } from './atomic-write.ts';
+import { TEMP_FILE_PATTERN } from '../../platform/atomic-write.ts';
 
 export interface SweepOptions {
   /** Whether a process id belongs to a live process; default: a signal-0 probe. */

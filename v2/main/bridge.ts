@@ -17,6 +17,7 @@ import {
 import { APP_URL, PREVIEW_CREDENTIAL } from './constants.ts';
 import type { Session, SessionCounters } from './session.ts';
 import type { ShellFlags, V2Event } from './shell-state.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export type V2Request = (
   path: string,
@@ -86,10 +87,6 @@ export interface BridgeDependencies {
 type MemberHandler = (arg: unknown, epoch: number) => unknown;
 
 const MAX_COPY_TEXT = 100000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isTrustedV2Sender(event: RequestEvent, window: PlatformWindow | undefined): boolean {
   if (!window || window.isDestroyed()) return false;

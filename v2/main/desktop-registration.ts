@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
-import { writeFileAtomicSync } from '../../src/shell/atomic-write.ts';
+import { writeFileAtomicSync } from '../../platform/atomic-write.ts';
 import { isSchemeName } from '../../src/shell/schemes.ts';
 
 export const REGISTRATION_FAILED = 'AUTH_PROTOCOL_REGISTRATION_FAILED';

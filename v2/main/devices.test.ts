@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialogs, MessageBoxOptions } from '../../platform/contract.ts';
 import { createFakePlatform } from '../../platform/fake/index.ts';
 import { fail } from '../../shared/contracts/errors.ts';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import { startFakeService, type FakeService } from '../../test/fake-service.ts';
 import {
   createDeviceMembers,

@@ -9,11 +9,12 @@ import { join } from 'node:path';
 import type { Dialogs, PlatformWindow } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import { deviceErrorCode } from '../../src/shell/flow-log.ts';
-import { writeFileAtomic } from '../../src/shell/atomic-write.ts';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import type { DeviceMembers, V2Request } from './bridge.ts';
 import { serviceCode, type Fetcher } from './request-client.ts';
 import type { ShellFlags, V2Event } from './shell-state.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 
@@ -131,10 +132,6 @@ export function mimeTypeFor(path: string): string {
 
 function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Runs a file-system step; its failure leaves as a code, never as a message naming a path. */

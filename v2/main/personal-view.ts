@@ -7,6 +7,7 @@ import type { PageContents, PlatformView, PlatformWindow, Rectangle } from '../.
 import { fail } from '../../shared/contracts/errors.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { liveWebContents } from './shell-state.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export type PersonalPage = 'chat' | 'settings' | 'schedules';
 
@@ -70,10 +71,6 @@ interface Desired {
 }
 
 const PAGES: readonly string[] = ['chat', 'settings', 'schedules'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const sameIdentity = (
   a: { userId: string; conversationId: string } | null | undefined,

@@ -22,10 +22,7 @@ import { createPersonalView } from './personal-view.ts';
 import type { ShellFlags, V2Event } from './shell-state.ts';
 import { computerBridge } from '../../src/computer/computer-bridge.ts';
 import { attachComputerStream } from '../../src/computer/stream-relay.ts';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../shared/contracts/records.ts';
 
 /** The bootstrap record must name this user and this user's own personal conversation. */
 export async function verifyPersonalIdentity(

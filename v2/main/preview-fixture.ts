@@ -5,6 +5,7 @@
 // "PREVIEW_ONLY", "PREVIEW_EXECUTION_DISABLED" or a fixed agent reply.
 //
 // Answers share the fixture's own records, so callers treat them as read-only.
+import { isRecord } from '../../shared/contracts/records.ts';
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { fail } from '../../shared/contracts/errors.ts';
 import {
@@ -572,8 +573,4 @@ function decodeSegment(segment: string): string | undefined {
   } catch {
     fail('INVALID_V2_REQUEST');
   }
-}
-
-function isRecord(value: unknown): value is PreviewRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

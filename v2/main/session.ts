@@ -2,7 +2,7 @@
 // records the epoch it began in and gives up with SESSION_REPLACED once the
 // counter has moved; resetSession moves it and returns every per-account
 // component to its empty state.
-import { fail } from '../../shared/contracts/errors.ts';
+import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import type { V2Event } from './shell-state.ts';
 
 type Settled = Promise<unknown>;
@@ -50,15 +50,6 @@ function settle(task: () => unknown): Promise<unknown> {
   } catch {
     return Promise.resolve();
   }
-}
-
-function failureCode(failure: unknown): string {
-  if (failure && typeof failure === 'object') {
-    const { code, message } = failure as { code?: unknown; message?: unknown };
-    if (typeof code === 'string' && code) return code;
-    if (typeof message === 'string') return message;
-  }
-  return typeof failure === 'string' ? failure : '';
 }
 
 function bootstrapUserId(answer: Record<string, unknown>): string | undefined {
@@ -147,7 +138,7 @@ export function createSession(counters: SessionCounters, components: () => Sessi
       counters.browserVerifiedEpoch = epoch;
     } catch (error) {
       counters.browserVerifiedEpoch = -1;
-      c.emit({ type: 'browser-session-error', code: failureCode(error) || 'BROWSER_SESSION_CHANGED' });
+      c.emit({ type: 'browser-session-error', code: codeOf(error, 'BROWSER_SESSION_CHANGED') });
     }
   }
 
@@ -166,7 +157,7 @@ export function createSession(counters: SessionCounters, components: () => Sessi
   /** Purges the stores a failed service answer says are no longer the user's. */
   async function denialPurge(failure: unknown, epoch: number): Promise<void> {
     if (epoch !== counters.sessionEpoch) return;
-    const code = failureCode(failure);
+    const code = codeOf(failure, '');
     const auth = AUTH_CODE.test(code);
     if (!auth && !ACCESS_CODE.test(code)) return;
     const c = components();

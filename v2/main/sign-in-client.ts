@@ -12,7 +12,7 @@ import { chmod, lstat, mkdir, readFile, rm } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import type { PlatformWindow, SecretStorage, Unsubscribe } from '../../platform/contract.ts';
 import { codeOf, fail, isCode } from '../../shared/contracts/errors.ts';
-import { writeFileAtomic } from '../../src/shell/atomic-write.ts';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import { isSchemeName, type ExchangeOptions, type SignInSetupOptions } from '../../src/shell/schemes.ts';
 
 /** How long a started sign-in waits for its return address. */

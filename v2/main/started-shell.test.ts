@@ -15,7 +15,7 @@ import {
   V2_REQUEST_CHANNELS,
   type V2RequestMember,
 } from '../../shared/contracts/v2-channels.ts';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import { startFakeService, type FakeService } from '../../test/fake-service.ts';
 import { createFakeEngine, release, type FakeEngine } from './updates/fake-engine.ts';
 import { devFeedAddress } from './updates/update-config.ts';

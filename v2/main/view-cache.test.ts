@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import { CRASH_KEYS, crashValue } from '../../test/view-cache-crash-child.ts';
 import {
   createTestSecretStorage,

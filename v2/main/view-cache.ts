@@ -33,7 +33,7 @@ import { open } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { SecretStorage } from '../../platform/contract.ts';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
-import { sha256Hex } from '../../src/shell/hash.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 
 export const SCHEMA = 1;
 /** Bound on the identity file, and headroom kept below `maxBytes` for the account file. */

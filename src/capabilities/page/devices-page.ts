@@ -4,6 +4,7 @@
 // coalesced into one load 100 ms after the last; nothing loads while the
 // devices or permissions page is not showing or the document is hidden; a
 // reply of an earlier start, another user or a moved revision changes nothing.
+import { asRecord as record } from '../../../shared/contracts/records.ts';
 import { callState, deviceError, operationText } from '../../../shared/ui/device-operation.ts';
 
 export const REFRESH_DELAY_MS = 100;
@@ -49,10 +50,6 @@ interface DeviceView {
   calls: Entry[];
   history?: Entry[];
   grants: Entry[];
-}
-
-function record(value: unknown): Entry {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Entry) : {};
 }
 
 function entries(value: unknown): Entry[] {

@@ -26,6 +26,7 @@ import {
   type SourceDescriptor,
   type TabDocument,
 } from './documents.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export const MAX_TABS = 12;
 const IDLE_MS = 15 * 60 * 1000;
@@ -228,10 +229,6 @@ function scopeKey(value: unknown): string {
 
 function round(value: number): number {
   return Math.floor(value + 0.5);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createBrowserPanel(options: BrowserPanelOptions) {

@@ -9,7 +9,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fail } from '../../../shared/contracts/errors.ts';
+import { exactCodeOf, fail } from '../../../shared/contracts/errors.ts';
 
 const MIB = 1024 * 1024;
 const MAX_FILE = 16 * MIB;
@@ -96,9 +96,10 @@ function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/** The failure's code when it is one of this module's own family. */
 function codeFrom(failure: unknown): string | undefined {
-  const message = failure instanceof Error ? failure.message : undefined;
-  return typeof message === 'string' && OWN_CODE.test(message) ? message : undefined;
+  const code = exactCodeOf(failure, '');
+  return OWN_CODE.test(code) ? code : undefined;
 }
 
 function isText(value: unknown, max: number, min = 0): value is string {

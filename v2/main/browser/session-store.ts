@@ -5,7 +5,7 @@
 // list). A generation counter, raised by bind and reset before they wait,
 // fences every operation after each wait.
 import { createHash, randomUUID } from 'node:crypto';
-import { fail } from '../../../shared/contracts/errors.ts';
+import { exactCodeOf, fail } from '../../../shared/contracts/errors.ts';
 
 export const MAX_TABS = 12;
 export const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
@@ -203,11 +203,6 @@ function replyCode(reply: unknown, fallback: string): string {
   return typeof code === 'string' && CODE.test(code) ? code : fallback;
 }
 
-function messageCode(failure: unknown, fallback: string): string {
-  const message = failure instanceof Error ? failure.message : undefined;
-  return typeof message === 'string' && CODE.test(message) ? message : fallback;
-}
-
 export function createBrowserSessionStore(options: { cache: StoreCache; documentCache?: StoreCache }) {
   const cache = options.cache;
   const documentCache = options.documentCache ?? options.cache;
@@ -277,7 +272,7 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
     );
     for (const outcome of outcomes) {
       if (outcome.status === 'rejected')
-        return { [flag]: false, code: messageCode(outcome.reason, 'BROWSER_SESSION_STORAGE_UNAVAILABLE') };
+        return { [flag]: false, code: exactCodeOf(outcome.reason, 'BROWSER_SESSION_STORAGE_UNAVAILABLE') };
     }
     for (const outcome of outcomes) {
       const value = (outcome as PromiseFulfilledResult<unknown>).value as Record<string, unknown> | null;

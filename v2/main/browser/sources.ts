@@ -7,6 +7,7 @@
 // before and after the work; file reads also have a deadline.
 import { createHash } from 'node:crypto';
 import { fail } from '../../../shared/contracts/errors.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export const MAX_BYTES = 25 * 1024 * 1024;
 const CONTROL = /[\u0000-\u001f]/;
@@ -57,10 +58,6 @@ export function reference(value: unknown): string {
 
 function segment(value: string): string {
   return encodeURIComponent(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function reason(signal: AbortSignal): Error {

@@ -32,7 +32,7 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, fail } from '../../../shared/contracts/errors.ts';
-import { sha256Hex } from '../../../src/shell/hash.ts';
+import { sha256Hex } from '../../../platform/hash.ts';
 import type { FolderIdentity, LocalGrant } from './grants.ts';
 import type { LocalOperation } from './operation.ts';
 import {
@@ -45,6 +45,7 @@ import {
   type RecordedProcess,
 } from './processes.ts';
 import type { CompletionRecord, OperationReceipt, ReceiptScope } from './receipts.ts';
+import { asRecord as record } from '../../../shared/contracts/records.ts';
 
 export type { CompletionRecord, FolderIdentity, LocalGrant, LocalOperation, OperationReceipt, ReceiptScope };
 
@@ -173,12 +174,6 @@ export interface OperationExecution {
  */
 function failureCode(failure: unknown): string {
   return codeOf(failure, 'LOCAL_OPERATION_FAILED');
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 function sleep(ms: number): Promise<void> {

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestFunction } from '../request-client.ts';
 import { canonical, durableJSON, hash, readJSON } from './receipts.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export const LOCAL_OPERATION_KINDS = [
   'read_file',
@@ -174,10 +175,6 @@ export async function loadGrants(file: string): Promise<Map<string, LocalGrant>>
 
 export async function writeGrants(file: string, grants: Map<string, LocalGrant>): Promise<void> {
   await durableJSON(file, [...grants.values()]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function payloadOf(reply: unknown): unknown {

@@ -30,6 +30,7 @@ import { stopRecorded, systemProcessStopper, type ProcessStopper } from './proce
 import { completionOf, readJSON, receiptPath, type OperationReceipt } from './receipts.ts';
 import type { LocalOperation } from './operation.ts';
 import { LocalTaskBrowsers } from './task-browsers.ts';
+import { isRecord, asRecord } from '../../../shared/contracts/records.ts';
 
 export const EXECUTION_PROTOCOL = 'corvane-execution-v2';
 const BASE_CAPABILITIES = [
@@ -117,14 +118,6 @@ export function createUnavailableTaskBrowsers(): TaskBrowsersLike {
 
 /** Refuses every operation until the execution step is wired in. */
 const refuseExecution: OperationExecutor = () => Promise.reject(new Error('LOCAL_EXECUTION_UNAVAILABLE'));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
-}
 
 /** A reply's payload: its `data` when it has one, else the reply itself. */
 export function resultData(reply: unknown): Record<string, unknown> {

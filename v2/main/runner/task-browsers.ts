@@ -22,6 +22,7 @@ import {
 import { fail } from '../../../shared/contracts/errors.ts';
 import type { BrowserCapability, CloseResult, LocalGrant } from './grants.ts';
 import type { LocalOperation } from './operation.ts';
+import { asRecord as record } from '../../../shared/contracts/records.ts';
 
 /** The installed Chrome application of macOS. */
 export const DEFAULT_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
@@ -85,12 +86,6 @@ export interface TaskBrowserSession {
   expiryTimer: ReturnType<typeof setTimeout> | undefined;
   stopping: Promise<CloseResult> | undefined;
   stopUnconfirmed: boolean;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 function present(value: unknown): boolean {

@@ -5,10 +5,10 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildAll } from '../../../scripts/build.ts';
-import { startShell } from '../../../v2/main/main.ts';
-import { createChromiumPlatform } from '../chromium-platform.ts';
-import { createChromiumHarness } from './harness.ts';
+import { buildAll } from '../scripts/build.ts';
+import { startShell } from '../v2/main/main.ts';
+import { createChromiumPlatform } from '../platform/chromium/chromium-platform.ts';
+import { createChromiumHarness } from '../platform/chromium/test-fixtures/harness.ts';
 
 function descendants(root: number): number[] {
   const parents = new Map<number, number>();

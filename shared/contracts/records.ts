@@ -1,0 +1,15 @@
+// Reading records that arrive from elsewhere (a bridge call, a service reply,
+// a file on disk): a record is a plain object, never null and never an array.
+// These are the only readers of that shape here, so every caller agrees on it.
+
+export type UnknownRecord = Record<string, unknown>;
+
+/** Whether the value is a record (an object that is neither null nor an array). */
+export function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value when it is a record, else an empty record, so fields read as undefined. */
+export function asRecord(value: unknown): UnknownRecord {
+  return isRecord(value) ? value : {};
+}

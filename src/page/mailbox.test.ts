@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mailboxController, type MailboxBridge } from './mailbox.ts';
+
+let elements: ReturnType<typeof build>;
+function build() {
+  document.body.innerHTML = `<section id="group"><button id="refresh"></button><p id="address"></p><p id="name"></p>
+    <button id="copy" disabled></button><p id="status"></p><div id="phone">电话</div></section>`;
+  const byId = (id: string) => document.getElementById(id)!;
+  return {
+    group: byId('group'),
+    address: byId('address'),
+    name: byId('name'),
+    status: byId('status'),
+    copy: byId('copy') as HTMLButtonElement,
+    refresh: byId('refresh'),
+  };
+}
+beforeEach(() => {
+  elements = build();
+});
+
+const deferred = () => {
+  let resolve!: (value: unknown) => void;
+  const promise = new Promise<unknown>((done) => (resolve = done));
+  return { promise, resolve };
+};
+
+describe('the mailbox group', () => {
+  it('is hidden when built and shows the address of its own user', async () => {
+    const desktop: MailboxBridge = {
+      mailbox: async () => ({ ownerId: 'u1', address: 'a@mail.test', displayName: '助手' }),
+    };
+    const controller = mailboxController(desktop, elements);
+    expect(elements.group.hidden).toBe(true);
+    controller.load('u1');
+    expect(elements.status.textContent).toBe('正在读取助手邮箱…');
+    await vi.waitFor(() => expect(elements.address.textContent).toBe('a@mail.test'));
+    expect(elements.name.textContent).toBe('助手');
+    expect(elements.copy.disabled).toBe(false);
+    expect(elements.status.hidden).toBe(true);
+  });
+
+  it('changes nothing for a load answered after clear', async () => {
+    const answer = deferred();
+    const controller = mailboxController({ mailbox: () => answer.promise }, elements);
+    controller.load('u1');
+    controller.clear();
+    answer.resolve({ ownerId: 'u1', address: 'a@mail.test' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(elements.group.hidden).toBe(true);
+    expect(elements.address.textContent).toBe('');
+  });
+
+  it('treats an answer for another user as a failure', async () => {
+    const controller = mailboxController(
+      { mailbox: async () => ({ ownerId: 'u2', address: 'b@mail.test' }) },
+      elements,
+    );
+    controller.load('u1');
+    await vi.waitFor(() => expect(elements.status.textContent).toBe('暂时无法读取邮箱，请刷新重试。'));
+    expect(elements.copy.disabled).toBe(true);
+  });
+
+  it('does nothing on refresh before any load', () => {
+    const mailbox = vi.fn(async () => ({}));
+    mailboxController({ mailbox }, elements);
+    elements.refresh.click();
+    expect(mailbox).not.toHaveBeenCalled();
+  });
+
+  it('hides the whole group, phone row with it, when a copy is answered for another user', async () => {
+    const controller = mailboxController(
+      {
+        mailbox: async () => ({ ownerId: 'u1', address: 'a@mail.test' }),
+        copyMailbox: async () => ({ ownerId: 'u2' }),
+      },
+      elements,
+    );
+    controller.load('u1');
+    await vi.waitFor(() => expect(elements.copy.disabled).toBe(false));
+    elements.copy.click();
+    await vi.waitFor(() => expect(elements.group.hidden).toBe(true));
+    expect(elements.address.textContent).toBe('');
+  });
+
+  it('says the address was copied, or that copying failed', async () => {
+    let fail = false;
+    const controller = mailboxController(
+      {
+        mailbox: async () => ({ ownerId: 'u1', address: 'a@mail.test' }),
+        copyMailbox: async () => {
+          if (fail) throw new Error('Error invoking remote method: Error: PERSONAL_OWNER_MISMATCH');
+          return { ownerId: 'u1' };
+        },
+      },
+      elements,
+    );
+    controller.load('u1');
+    await vi.waitFor(() => expect(elements.copy.disabled).toBe(false));
+    elements.copy.click();
+    await vi.waitFor(() => expect(elements.status.textContent).toBe('邮箱地址已复制。'));
+    expect(elements.address.textContent).toBe('a@mail.test');
+    fail = true;
+    elements.copy.click();
+    await vi.waitFor(() => expect(elements.status.textContent).toBe('复制失败，请重试。'));
+  });
+});
