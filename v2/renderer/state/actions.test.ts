@@ -23,8 +23,8 @@ vi.mock('../views/repository.ts', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../views/repository.ts')>()),
   repositoryDirectory: views.repositoryDirectory,
 }));
-vi.mock('../views/runtime-notice.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../views/runtime-notice.ts')>()),
+vi.mock('./runtime-retry.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./runtime-retry.ts')>()),
   retryRuntimeInput: views.retryRuntimeInput,
 }));
 

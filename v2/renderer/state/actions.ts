@@ -5,10 +5,10 @@
 // `scheduleBusyId`, `loadingMore`) and every reply is applied only while the
 // dialog, page or conversation it was asked for is still the one shown.
 import { fail } from '../../../shared/contracts/errors.ts';
-import { downloadArtifact } from '../views/artifact-cards.ts';
+import { downloadArtifact } from './artifact-metadata.ts';
 import { directoryName } from '../views/directory-tree.ts';
 import { repositoryDirectory } from '../views/repository.ts';
-import { retryRuntimeInput } from '../views/runtime-notice.ts';
+import { retryRuntimeInput } from './runtime-retry.ts';
 import type { Page } from './page-shell.ts';
 import { RECONNECTING_TEXT } from './page-shell.ts';
 import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';

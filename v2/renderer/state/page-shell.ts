@@ -7,16 +7,18 @@
 import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { createStore, type Patch, type Store } from '../../../shared/ui/store.ts';
 import { createBrowserPanel, type BrowserPanel } from '../browser/browser-panel.ts';
-import { createArtifactMetadata, type ArtifactMetadata } from '../views/artifact-cards.ts';
-import { createAssistantTools } from '../views/assistant-tools.ts';
-import type { AssistantTools, EnvironmentActions } from '../views/controller-types.ts';
+import { type ArtifactMetadata } from '../views/artifact-cards.ts';
+import { createArtifactMetadata } from './artifact-metadata.ts';
+import { createAssistantTools } from './assistant-tools.ts';
+import type { AssistantTools, EnvironmentActions } from './controller-types.ts';
 import {
   createConversationShareActions,
   type ConversationShareActions,
-} from '../views/conversation-shares.ts';
-import { createEnvironmentActions } from '../views/environment-dialog.ts';
-import { createHeaderUpdates, type HeaderUpdates } from '../views/header-updates.ts';
-import { createSidebarResize, type SidebarResize } from '../views/sidebar-resize.ts';
+} from './conversation-share-actions.ts';
+import { createEnvironmentActions } from './environment-actions.ts';
+import { type HeaderUpdates } from '../views/header-updates.ts';
+import { createHeaderUpdates } from './header-updates.ts';
+import { createSidebarResize, type SidebarResize } from './sidebar-resize.ts';
 import { createTeamVoice, type TeamVoice } from '../voice/team-voice.ts';
 import { createMessageWindow, type MessageWindowControl } from './message-window.ts';
 import {

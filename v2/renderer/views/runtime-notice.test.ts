@@ -7,14 +7,12 @@ import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts'
 import type { Data, PageState } from '../state/page-state.ts';
 import { button, icon } from './markup.ts';
 import {
-  RETRY_STORAGE_PREFIX,
   renderRuntimeMessageStatus,
   renderRuntimeNotice,
-  retryRequests,
-  retryRuntimeInput,
   runtimeMessageState,
   runtimeNotices,
 } from './runtime-notice.ts';
+import { RETRY_STORAGE_PREFIX, retryRequests, retryRuntimeInput } from '../state/runtime-retry.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');

@@ -1,5 +1,5 @@
 // The narrow slice of the page that the dialog controllers drawn here take.
-import type { Data, PageState } from '../state/page-state.ts';
+import type { Data, PageState } from './page-state.ts';
 
 export type Api = (path: string, method?: string, body?: unknown) => Promise<unknown>;
 export type OpenModal = (type: string, fields?: Data) => void;
