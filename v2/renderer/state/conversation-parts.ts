@@ -4,19 +4,18 @@
 import {
   applyConversationEvent,
   conversationSyncCursor,
-  createConversationCache,
   mergeConversationPage,
   sameConversationPolicy,
-  type ConversationCache,
   type MergeOptions,
 } from './conversation-cache.ts';
-import type { Page } from './page-shell.ts';
+import type { PageShell } from './page-shell.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
 import { isRecord, records } from './records.ts';
 import type { Data, Id, PageState } from './page-state.ts';
 import type { ScrollMemory, ScrollPosition } from './render-pass.ts';
 
 export interface ConversationParts {
-  conversationCache: ConversationCache;
+  conversationCache: ConversationSnapshotStore;
   cachedConversation(id: Id): Data | null;
   conversationView(id: Id | null): Partial<PageState>;
   mergeConversationPage(previous: Data | null, page: Data, options?: MergeOptions): Data;
@@ -32,15 +31,20 @@ export interface ConversationParts {
  * scheduler, with the reads that check a snapshot against the conversation's
  * record and the patch that shows it.
  */
-export function createConversationParts(page: Page): ConversationParts {
-  const conversationCache = createConversationCache({ onChange: () => page.parts.scheduleCacheWrite() });
+/** What the conversation cache takes from the rest of the page. */
+export interface ConversationPartsNeeds {
+  /** The snapshot store; each of its changes schedules the workspace snapshot write. */
+  readonly conversationCache: ConversationSnapshotStore;
+}
+
+export function createConversationParts(page: PageShell, needs: ConversationPartsNeeds): ConversationParts {
+  const { conversationCache } = needs;
   const cachedConversation = (id: Id): Data | null => {
-    const { parts } = page;
-    const snapshot = parts.conversationCache.get(id);
+    const snapshot = conversationCache.get(id);
     if (!snapshot) return null;
     const record = page.state().conversations.find((conversation) => conversation.id === id);
     if (sameConversationPolicy(snapshot.conversation, record)) return snapshot;
-    parts.conversationCache.delete(id);
+    conversationCache.delete(id);
     page.responseCache.dropMentionsForConversation(id);
     const outgoing = page.state().outgoingMessages;
     if (Object.prototype.hasOwnProperty.call(outgoing, id)) {

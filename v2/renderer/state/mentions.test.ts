@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mentionsNeeds } from '../../../test/page-needs.ts';
 import type { ApiRequest } from '../../../shared/contracts/v2-bridge.ts';
 import { createMentions, type Mentions } from './mentions.ts';
 import {
@@ -271,7 +272,7 @@ function harness(answer: (request: ApiRequest) => unknown): Harness {
     conversations: [conversation],
     conversationId: 'c1',
   });
-  const mentions = createMentions(page);
+  const mentions = createMentions(page, mentionsNeeds(page));
   const composer = document.getElementById('message-input') as HTMLTextAreaElement;
   const type = (text: string) => {
     composer.value = text;

@@ -4,7 +4,7 @@
 // the service, identical lookups shared), and the references that follow every
 // later edit of the draft and travel with the message.
 import { CodedError } from '../../../shared/contracts/errors.ts';
-import type { Page } from './page-shell.ts';
+import type { PageShell } from './page-shell.ts';
 import { isRecord, records } from './records.ts';
 import { MENTION_REFRESH_MS } from './page-shell.ts';
 import { isConversationAccessError } from './access-errors.ts';
@@ -31,7 +31,12 @@ export interface Mentions {
 }
 
 /** The mention picker's controller over the page's state, caches and counters. */
-export function createMentions(page: Page): Mentions {
+/** What the mentions take from the rest of the page. */
+export interface MentionsNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+}
+
+export function createMentions(page: PageShell, needs: MentionsNeeds): Mentions {
   const { generations, timers, registers, responseCache } = page;
   const state = () => page.state();
   const now = () => Date.now();
@@ -92,7 +97,7 @@ export function createMentions(page: Page): Mentions {
     const auth = generations.current('authGeneration');
     const revision = generations.current('mentionCacheRevision');
     const lookup = (async () => {
-      const reply = await page.parts.api(
+      const reply = await needs.api(
         `/conversations/${pathId(conversation.id)}/mention-options?q=${pathId(query)}`,
       );
       if (!isRecord(reply) || !Array.isArray(reply.options)) throw new CodedError('INVALID_MENTION_OPTIONS');

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createConversationParts } from './conversation-parts.ts';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
 import {
   createOpenConversation,
@@ -47,7 +48,8 @@ function setUp(routes: Record<string, Reply[]> = {}, watch?: (id: string) => Pro
     storage: null,
   });
   page.responseCache.bind('u1');
-  page.parts.conversationCache = mapCache();
+  // The conversation cache's reads over a plain map.
+  Object.assign(page.parts, createConversationParts(page, { conversationCache: mapCache() }));
   page.parts.primeMentionOptions = () => Promise.resolve();
   // A plain merge: appended entries, the page's frontier, the highest entry seen as the cursor.
   page.parts.mergeConversationPage = (previous, historyPage, options = {}) => {

@@ -213,6 +213,9 @@ export interface Registers {
 
 export const MENTION_REFRESH_MS = 30_000;
 
+/** The page shell as a feature takes it: everything but the operations of other features. */
+export type PageShell = Omit<Page, 'parts'>;
+
 export interface Page {
   readonly window: Window;
   readonly document: Document;

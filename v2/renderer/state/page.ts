@@ -3,6 +3,7 @@
 // listeners that start it.
 import { CodedError } from '../../../shared/contracts/errors.ts';
 import { createActions } from './actions.ts';
+import { createConversationCache } from './conversation-cache.ts';
 import { createConversationParts } from './conversation-parts.ts';
 import { createDialogs } from './dialogs.ts';
 import { createKeys } from './keys.ts';
@@ -42,11 +43,22 @@ type ConversationPartName =
   | 'applyCachedMentionOptions'
   | 'primeMentionOptions';
 
+// Until every feature takes its needs, the needs reach the other features through
+// `page.parts`, so that each part still lands (or is replaced) in one place.
 function conversationParts(page: Page): Pick<PageParts, ConversationPartName> {
-  const sending = createSending(page);
+  const { parts } = page;
+  const api = (path: string, method?: string, body?: unknown) => parts.api(path, method, body);
+  const sending = createSending(page, {
+    api,
+    conversationCache: { get: (id) => parts.conversationCache.get(id) },
+    closeMentionPicker: () => parts.closeMentionPicker(),
+    loadConversation: (id, silent) => parts.loadConversation(id, silent),
+  });
   return {
-    ...createConversationParts(page),
-    ...createMentions(page),
+    ...createConversationParts(page, {
+      conversationCache: createConversationCache({ onChange: () => parts.scheduleCacheWrite() }),
+    }),
+    ...createMentions(page, { api }),
     reconcileOutgoing,
     visibleMessages,
     reconcileMentionRefs,
@@ -61,12 +73,24 @@ function conversationParts(page: Page): Pick<PageParts, ConversationPartName> {
 export function createPage(environment: PageEnvironment): Page {
   const page = createPageShell(environment);
   const { parts, personalHost } = page;
-  Object.assign(parts, createServiceCalls(page), conversationParts(page), createSpaces(page));
+  Object.assign(
+    parts,
+    createServiceCalls(page, {
+      get conversationCache() {
+        return parts.conversationCache;
+      },
+      closeMentionPicker: () => parts.closeMentionPicker(),
+    }),
+    conversationParts(page),
+    createSpaces(page),
+  );
   // The embedded personal view's failures and the update handshake's blockers and flush.
   Object.assign(parts, {
     failPersonalView: (code: string) => personalHost?.fail?.(new CodedError(code)),
     workspaceUpdateBlockers,
-    updateFlush: createUpdateFlush(page),
+    updateFlush: createUpdateFlush(page, {
+      conversationCache: { entries: () => parts.conversationCache.entries() },
+    }),
   });
   // Dialogs: opening, submission, group members and the work item dialog.
   const workDialogs = createWorkDialogs(page);

@@ -3,7 +3,8 @@
 // and the read mark of the newest history entry actually on screen. A draft
 // keeps one request id while it is unchanged, so sending it again after a
 // failure repeats the same request instead of publishing twice.
-import type { Page } from './page-shell.ts';
+import type { PageShell } from './page-shell.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
 import { isRecord, records } from './records.ts';
 import { isSeq } from './conversation-cache.ts';
 import { messageWithMentions } from './mention-rules.ts';
@@ -40,7 +41,15 @@ function releasing(map: IdMap<string>, key: Id, request: string): IdMap<string> 
 const REJECTED_PUBLICATION = Symbol('rejectedPublication');
 
 /** Sending, typing and read marks over the page. */
-export function createSending(page: Page): Sending {
+/** What sending takes from the rest of the page. */
+export interface SendingNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  readonly conversationCache: Pick<ConversationSnapshotStore, 'get'>;
+  closeMentionPicker(): void;
+  loadConversation(conversationId: Id, silent?: boolean): Promise<void>;
+}
+
+export function createSending(page: PageShell, needs: SendingNeeds): Sending {
   const { generations, timers, registers, document } = page;
   const visibleRows = createVisibleRows(page.window);
   const state = () => page.state();
@@ -89,8 +98,8 @@ export function createSending(page: Page): Sending {
     const rawRefs = start.draftRefs[conversationId] ?? [];
     const { text, refs } = messageWithMentions(rawDraft, rawRefs);
     if (!text || start.sending || conversationReadOnly(start)) return;
-    page.parts.closeMentionPicker();
-    page.parts.stopTyping();
+    needs.closeMentionPicker();
+    stopTyping();
     const userId = start.user?.userId ?? null;
     const request = state().draftRequests[conversationId] ?? requestId();
     const row: Data = {
@@ -145,7 +154,7 @@ export function createSending(page: Page): Sending {
     let accepted = false;
     try {
       const body = { requestId: request, text, ...(refs.length > 0 ? { resourceRefs: refs } : {}) };
-      const reply = await page.parts.api(`/conversations/${pathId(conversationId)}/messages`, 'POST', body);
+      const reply = await needs.api(`/conversations/${pathId(conversationId)}/messages`, 'POST', body);
       const status = outgoingDeliveryStatus(reply);
       if (status === 'rejected') {
         throw Object.assign(userFacingError(REJECTED_TEXT), { [REJECTED_PUBLICATION]: true });
@@ -175,7 +184,7 @@ export function createSending(page: Page): Sending {
         const messages =
           latest.conversationId === conversationId
             ? latest.messages
-            : records(page.parts.conversationCache.get(conversationId)?.messages);
+            : records(needs.conversationCache.get(conversationId)?.messages);
         const delivered =
           userId !== null &&
           messages.some(
@@ -212,7 +221,7 @@ export function createSending(page: Page): Sending {
     if (!current()) return;
     page.set({ sending: false });
     if (state().conversationId === conversationId) composer()?.focus();
-    if (accepted) page.parts.loadConversation(conversationId, true).catch(() => undefined);
+    if (accepted) needs.loadConversation(conversationId, true).catch(() => undefined);
   };
 
   const markVisibleRead = async (): Promise<void> => {

@@ -3,7 +3,8 @@
 // reset the display caches (workspace-cache.ts) around it.
 import { CodedError } from '../../../shared/contracts/errors.ts';
 import type { ApiRequest } from '../../../shared/contracts/v2-bridge.ts';
-import type { Page } from './page-shell.ts';
+import type { PageShell } from './page-shell.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
 import { RECONNECTING_TEXT } from './page-shell.ts';
 import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data } from './page-state.ts';
@@ -33,14 +34,20 @@ export interface ServiceCalls {
 }
 
 /** The page's service calls and cache operations over its response cache and conversation cache. */
-export function createServiceCalls(page: Page): ServiceCalls {
-  const { generations, timers, parts, responseCache } = page;
+/** What the service calls take from the rest of the page. */
+export interface ServiceCallsNeeds {
+  readonly conversationCache: ConversationSnapshotStore;
+  closeMentionPicker(): void;
+}
+
+export function createServiceCalls(page: PageShell, needs: ServiceCallsNeeds): ServiceCalls {
+  const { generations, timers, responseCache } = page;
 
   const purgeDisplayCache = () => {
     generations.bump('mentionCacheRevision');
-    parts.closeMentionPicker();
+    needs.closeMentionPicker();
     responseCache.clear();
-    parts.conversationCache.clear();
+    needs.conversationCache.clear();
     page.set({ outgoingMessages: undeliveredRows(page.state().outgoingMessages) });
   };
 
@@ -49,7 +56,7 @@ export function createServiceCalls(page: Page): ServiceCalls {
     const cache = page.v2.cache;
     const { user, cacheOnly } = page.state();
     if (typeof cache !== 'function' || !user || cacheOnly) return;
-    const value = responseCache.snapshot(user.userId, parts.conversationCache.entries());
+    const value = responseCache.snapshot(user.userId, needs.conversationCache.entries());
     try {
       await cache({ action: 'write', key: SNAPSHOT_KEY, value });
     } catch {
@@ -91,7 +98,7 @@ export function createServiceCalls(page: Page): ServiceCalls {
       const user = record.user;
       const id = typeof user.userId === 'string' && user.userId ? user.userId : user.id;
       if (typeof id === 'string' && id) {
-        if (responseCache.userId !== null && responseCache.userId !== id) parts.conversationCache.clear();
+        if (responseCache.userId !== null && responseCache.userId !== id) needs.conversationCache.clear();
         responseCache.bind(id);
       }
     }
@@ -115,7 +122,7 @@ export function createServiceCalls(page: Page): ServiceCalls {
     purgeDisplayCache,
     resetCaches() {
       responseCache.reset();
-      parts.conversationCache.clear();
+      needs.conversationCache.clear();
     },
   };
 }
