@@ -9,7 +9,12 @@ import { type Page, type PageEnvironment } from './state/page-shell.ts';
 
 export function composePage(environment: PageEnvironment): Page {
   const page = createPage(environment);
-  page.parts.bootstrap = createBootstrap(page);
-  Object.assign(page.parts, createScope(page), createLoaders(page), createOpenConversation(page));
+  page.parts.bootstrap = createBootstrap(page, page.parts);
+  Object.assign(
+    page.parts,
+    createScope(page, page.parts),
+    createLoaders(page, page.parts),
+    createOpenConversation(page, page.parts),
+  );
   return page;
 }

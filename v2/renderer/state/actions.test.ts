@@ -41,7 +41,7 @@ function setUp(v2: V2BridgeOnPage = {}, patch: Partial<PageState> = {}) {
   page = createPage({ window, document, v2, storage: null });
   api = vi.fn(() => Promise.resolve({}));
   page.parts.api = api;
-  actions = createActions(page);
+  actions = createActions(page, page.parts);
   page.set({ booting: false, user: { userId: 'u1' }, teamId: 't1', ...patch });
 }
 

@@ -34,7 +34,7 @@ function setUp(answer: Answer, memory?: { userId: string; teamId: string | null;
   const loadPage = vi.fn(() => Promise.resolve());
   page.parts.switchTeam = switchTeam;
   page.parts.loadPage = loadPage;
-  const bootstrap = createBootstrap(page);
+  const bootstrap = createBootstrap(page, page.parts);
   return { page, bootstrap, switchTeam, loadPage, local };
 }
 
@@ -204,7 +204,7 @@ function scopeSetUp(
   page.parts.loadWorkCount = () => Promise.resolve();
   page.parts.restorePage = () => undefined;
   page.parts.loadConversation = () => Promise.resolve();
-  const scope = createScope(page);
+  const scope = createScope(page, page.parts);
   Object.assign(page.parts, scope);
   return { page, scope, requests, loadPage, local };
 }

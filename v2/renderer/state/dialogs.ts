@@ -1,7 +1,7 @@
 // The one open dialog: opening it, reading and submitting its form (busy state,
 // request ids, failures shown inside the dialog), the team and group
 // submissions, and the group member dialogs with their commands.
-import type { Page } from './page-shell.ts';
+import type { DialogSubmission, PageShell } from './page-shell.ts';
 import { pathId, requestId } from './page-helpers.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, ModalRecord } from './page-state.ts';
@@ -53,13 +53,28 @@ const TOASTS_BY_ACTION: Readonly<Record<string, string>> = {
   remove: '成员已移出群',
 };
 
-export function createDialogs(page: Page, handlers: readonly DialogHandler[] = []): Dialogs {
-  const { parts } = page;
+/** The calls the dialogs makes to the rest of the page. */
+export interface DialogsNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  bootstrap(): Promise<void>;
+  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
+  loadGroups(includeArchived?: boolean): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  spaceDialogs: Readonly<Record<string, DialogSubmission>>;
+  stopTyping(): void;
+  switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
+}
+
+export function createDialogs(
+  page: PageShell,
+  needs: DialogsNeeds,
+  handlers: readonly DialogHandler[] = [],
+): Dialogs {
   const state = () => page.state();
   const modal = () => state().modal;
   const close = () => page.set({ modal: null });
   const teamPath = () => `/teams/${pathId(state().teamId)}`;
-  const rereadScope = () => parts.switchTeam(state().teamId, true);
+  const rereadScope = () => needs.switchTeam(state().teamId, true);
   const preview = () => Boolean(state().configuration?.preview);
   const unconfirmed = (text: string) => (preview() ? new Error('PREVIEW_ONLY') : userFacingError(text));
 
@@ -84,7 +99,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
     if (!name) throw userFacingError('请填写团队名称。');
     const changed = name !== team.name;
     const sent = team.version;
-    const reply = (await parts.api(`/teams/${pathId(team.id)}/rename`, 'POST', {
+    const reply = (await needs.api(`/teams/${pathId(team.id)}/rename`, 'POST', {
       name,
       expectedVersion: sent,
     })) as Data | null;
@@ -126,31 +141,31 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
 
   const teamAndGroup: Record<string, (dialog: ModalRecord, fields: FormFields) => Promise<void>> = {
     async 'create-team'(dialog, fields) {
-      const reply = (await parts.api('/teams', 'POST', {
+      const reply = (await needs.api('/teams', 'POST', {
         requestId: dialog.requestId,
         name: fields.name,
       })) as Data | null;
       close();
       const team = isRecord(reply?.team) ? reply.team : null;
       if (team) page.set({ teams: [...state().teams, team] });
-      await parts.switchTeam(team ? (team.id as Id) : null);
+      await needs.switchTeam(team ? (team.id as Id) : null);
       page.toast('团队已创建');
     },
     'rename-team': renameTeam,
     async 'join-team'(dialog, fields) {
-      const reply = (await parts.api('/invitations/accept', 'POST', {
+      const reply = (await needs.api('/invitations/accept', 'POST', {
         requestId: dialog.requestId,
         token: (fields.token ?? '').trim(),
       })) as Data | null;
       close();
-      await parts.bootstrap();
-      await parts.switchTeam((reply?.teamId as Id | undefined) ?? null);
+      await needs.bootstrap();
+      await needs.switchTeam((reply?.teamId as Id | undefined) ?? null);
       page.toast('已加入团队');
     },
     invitation: copyInvitation,
     async 'team-role'(dialog, fields) {
       const member = isRecord(dialog.member) ? dialog.member : {};
-      await parts.api(`${teamPath()}/roles`, 'POST', {
+      await needs.api(`${teamPath()}/roles`, 'POST', {
         userId: member.userId,
         role: fields.role,
         expectedVersion: member.version,
@@ -160,14 +175,14 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       page.toast('团队角色已更新');
     },
     async profile(_dialog, fields) {
-      await parts.api(`${teamPath()}/profile`, 'POST', { profession: fields.profession });
+      await needs.api(`${teamPath()}/profile`, 'POST', { profession: fields.profession });
       close();
       await rereadScope();
       page.toast('专业与职位已更新');
     },
     async 'create-group'(dialog, fields) {
       const choice = fields.directoryId;
-      const reply = (await parts.api(`${teamPath()}/groups`, 'POST', {
+      const reply = (await needs.api(`${teamPath()}/groups`, 'POST', {
         requestId: dialog.requestId,
         name: fields.name,
         visibility: fields.visibility,
@@ -179,12 +194,12 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       const group = isRecord(reply?.group) ? reply.group.conversationId : undefined;
       const target = conversation ?? group;
       if (target !== undefined && target !== null && target !== '')
-        await parts.openConversation(String(target));
+        await needs.openConversation(String(target));
     },
     async 'group-settings'(dialog, fields) {
       const group = isRecord(dialog.group) ? dialog.group : {};
       const choice = fields.directoryId;
-      await parts.api(`/groups/${pathId(group.id)}/settings`, 'POST', {
+      await needs.api(`/groups/${pathId(group.id)}/settings`, 'POST', {
         expectedVersion: group.version,
         name: fields.name,
         visibility: fields.visibility,
@@ -198,7 +213,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       const group = isRecord(dialog.group) ? dialog.group : {};
       const archived = Boolean(dialog.archived);
       const sent = group.version;
-      const reply = (await parts.api(`/groups/${pathId(group.id)}/archive`, 'POST', {
+      const reply = (await needs.api(`/groups/${pathId(group.id)}/archive`, 'POST', {
         archived,
         expectedVersion: sent,
       })) as Data | null;
@@ -210,10 +225,10 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
         reply.version > sent;
       if (!confirmed) throw unconfirmed('归档状态尚未确认，请刷新后核对。');
       close();
-      parts.stopTyping();
-      await parts.loadGroups(archived || state().showArchivedGroups);
+      needs.stopTyping();
+      await needs.loadGroups(archived || state().showArchivedGroups);
       if (group.conversationId && state().conversationId === group.conversationId) {
-        await parts.loadConversation();
+        await needs.loadConversation();
       }
       page.toast(archived ? '群已归档，历史仍可查看' : '群已恢复');
     },
@@ -222,7 +237,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       const userId = fields.userId ?? '';
       if (!userId) throw userFacingError('请选择新的群主。');
       const sent = group.version;
-      const reply = (await parts.api(`/groups/${pathId(group.id)}/transfer`, 'POST', {
+      const reply = (await needs.api(`/groups/${pathId(group.id)}/transfer`, 'POST', {
         userId,
         expectedVersion: sent,
       })) as Data | null;
@@ -234,7 +249,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
         reply.version > sent;
       if (!confirmed) throw unconfirmed('群主移交尚未确认，请刷新后核对。');
       close();
-      await parts.loadGroups();
+      await needs.loadGroups();
       page.toast('群主已移交');
     },
   };
@@ -252,7 +267,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       await own(dialog, fields);
       return;
     }
-    const spaces = parts.spaceDialogs ?? {};
+    const spaces = needs.spaceDialogs ?? {};
     const space = Object.prototype.hasOwnProperty.call(spaces, dialog.type) ? spaces[dialog.type] : null;
     if (space) {
       await space(dialog, fields);
@@ -288,9 +303,9 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
     const current = () => modal()?.requestId === opened && state().teamId === teamId;
     try {
       const [reply, team] = await Promise.all([
-        parts.api(`/groups/${pathId(group.id)}/members`) as Promise<Data | null>,
+        needs.api(`/groups/${pathId(group.id)}/members`) as Promise<Data | null>,
         type === 'group-add-members'
-          ? (parts.api(`/teams/${pathId(teamId)}`) as Promise<Data | null>)
+          ? (needs.api(`/teams/${pathId(teamId)}`) as Promise<Data | null>)
           : Promise.resolve(null),
       ]);
       const open = modal();
@@ -317,7 +332,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
     const group = before.group;
     page.set({ modal: { ...before, busy: true, error: null } });
     try {
-      const reply = (await parts.api(`/groups/${pathId(group.id)}/members`, 'POST', {
+      const reply = (await needs.api(`/groups/${pathId(group.id)}/members`, 'POST', {
         userId,
         action,
       })) as Data | null;
@@ -328,7 +343,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
         page.toast('已退出这个群');
         return;
       }
-      await parts.loadGroups();
+      await needs.loadGroups();
       const refreshed = state().groups.find((entry) => entry.id === group.id) ?? group;
       await openGroupMembers(refreshed);
       const toast = Object.prototype.hasOwnProperty.call(TOASTS_BY_ACTION, action)

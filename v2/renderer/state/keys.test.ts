@@ -36,7 +36,7 @@ function setUp(patch: Partial<PageState> = {}, v2: V2BridgeOnPage = {}) {
   page = createPage({ window, document, v2, storage: null });
   for (const stub of Object.values(stubs)) stub.mockClear();
   Object.assign(page.parts, stubs);
-  keys = createKeys(page);
+  keys = createKeys(page, page.parts);
   page.set({ booting: false, user: { userId: 'u1' }, conversationId: 'c1', ...patch });
 }
 

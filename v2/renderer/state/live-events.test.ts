@@ -573,7 +573,7 @@ describe('background work refresh', () => {
   ])('has no key while $name', ({ patch }) => {
     const { page } = livePage();
     page.set({ ...chatOpen, ...patch });
-    expect(createLiveEvents(page).currentWorkRefreshScope()).toBeNull();
+    expect(createLiveEvents(page, page.parts).currentWorkRefreshScope()).toBeNull();
   });
 });
 
@@ -595,7 +595,7 @@ describe('refreshing the open work dialog', () => {
       Promise.resolve(request.path.startsWith('/api/v2/work/') ? reply : {}),
     );
     page.set({ ...chatOpen, modal: dialog(3) });
-    await createLiveEvents(page).refreshOpenWork(() => true);
+    await createLiveEvents(page, page.parts).refreshOpenWork(() => true);
     expect(api.mock.calls.map(([request]) => request.path)).toContain('/api/v2/work/w%201?conversationId=c1');
     expect((page.state().modal?.data as Data).title).toBe(shown);
   });
@@ -608,7 +608,7 @@ describe('refreshing the open work dialog', () => {
         : Promise.resolve({}),
     );
     page.set({ ...chatOpen, modal: dialog(3) });
-    const pass = createLiveEvents(page).refreshOpenWork(() => true);
+    const pass = createLiveEvents(page, page.parts).refreshOpenWork(() => true);
     page.generations.bump('workActionGeneration');
     answer({ version: 9, title: 'late' });
     await pass;
@@ -620,7 +620,7 @@ describe('refreshing the open work dialog', () => {
       request.path.startsWith('/api/v2/work/') ? rejection('WORK_NOT_FOUND') : Promise.resolve({}),
     );
     page.set({ ...chatOpen, modal: dialog(3) });
-    await createLiveEvents(page).refreshOpenWork(() => true);
+    await createLiveEvents(page, page.parts).refreshOpenWork(() => true);
     expect(page.state().modal?.error).toEqual(expect.any(String));
   });
 });

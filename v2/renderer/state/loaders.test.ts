@@ -25,7 +25,7 @@ function setUp(routes: Record<string, Reply> = {}) {
   };
   const page: Page = createPage({ window, document: window.document, v2: { api }, storage: null });
   page.responseCache.bind('u1');
-  const loaders = createLoaders(page);
+  const loaders = createLoaders(page, page.parts);
   Object.assign(page.parts, loaders);
   return { page, loaders, requests };
 }

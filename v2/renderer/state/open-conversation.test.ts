@@ -71,7 +71,7 @@ function setUp(routes: Record<string, Reply[]> = {}, watch?: (id: string) => Pro
   page.parts.loadWork = loadWork;
   const invalidateMentionOptions = vi.fn();
   page.parts.invalidateMentionOptions = invalidateMentionOptions;
-  const operations = createOpenConversation(page);
+  const operations = createOpenConversation(page, page.parts);
   Object.assign(page.parts, operations);
   return { page, requests, loadWork, invalidateMentionOptions, ...operations };
 }

@@ -82,7 +82,7 @@ export function createPage(environment: PageEnvironment): Page {
       closeMentionPicker: () => parts.closeMentionPicker(),
     }),
     conversationParts(page),
-    createSpaces(page),
+    createSpaces(page, parts),
   );
   // The embedded personal view's failures and the update handshake's blockers and flush.
   Object.assign(parts, {
@@ -93,8 +93,8 @@ export function createPage(environment: PageEnvironment): Page {
     }),
   });
   // Dialogs: opening, submission, group members and the work item dialog.
-  const workDialogs = createWorkDialogs(page);
-  Object.assign(parts, createDialogs(page, [workDialogs.submitWorkDialog]), {
+  const workDialogs = createWorkDialogs(page, parts);
+  Object.assign(parts, createDialogs(page, parts, [workDialogs.submitWorkDialog]), {
     openWork: workDialogs.openWork,
     workCommand: workDialogs.workCommand,
   });
@@ -122,7 +122,7 @@ export function startPage(
 ): Promise<void> {
   const { window, document, root, parts, v2 } = page;
   // Live events and the background refresh start with the page.
-  const live: LiveEvents = createLiveEvents(page);
+  const live: LiveEvents = createLiveEvents(page, parts);
   parts.event = live.event;
   parts.windowFocus = live.windowFocus;
   parts.visibilityChange = live.visibilityChange;
@@ -130,9 +130,9 @@ export function startPage(
   parts.scheduleConversationListRefresh = live.scheduleConversationListRefresh;
   parts.syncWorkRefresh = live.syncWorkRefresh;
   // Clicks, keys, text input, changes and submissions.
-  const actions = createActions(page);
+  const actions = createActions(page, parts);
   parts.click = (event) => void actions.click(event);
-  Object.assign(parts, createKeys(page));
+  Object.assign(parts, createKeys(page, parts));
 
   root.addEventListener('submit', (event) => parts.submit(event));
   root.addEventListener('input', (event) => parts.input(event));

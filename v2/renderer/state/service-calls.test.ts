@@ -724,7 +724,7 @@ describe('the bootstrap reply and the caches', () => {
   function withBootstrap(reply: Data) {
     const setup = pageWithBridge();
     setup.page.parts.switchTeam = () => Promise.resolve();
-    const run = createBootstrap(setup.page)();
+    const run = createBootstrap(setup.page, setup.page.parts)();
     return {
       ...setup,
       finish: async () => {

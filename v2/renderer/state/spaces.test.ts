@@ -68,7 +68,7 @@ function setUp(routes: Record<string, Answer> = {}) {
   };
   const page: Page = createPage({ window, document: window.document, v2: { api }, storage: null });
   page.responseCache.bind('u1');
-  const spaces: Spaces = createSpaces(page);
+  const spaces: Spaces = createSpaces(page, page.parts);
   page.parts.openConversation = vi.fn(async (conversationId: string) => {
     page.set({ page: 'chat', conversationId });
   });
