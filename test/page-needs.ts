@@ -4,7 +4,7 @@
 import { createConversationCache } from '../v2/renderer/state/conversation-cache.ts';
 import type { ConversationPartsNeeds } from '../v2/renderer/state/conversation-parts.ts';
 import type { MentionsNeeds } from '../v2/renderer/state/mentions.ts';
-import type { Page } from '../v2/renderer/state/page-shell.ts';
+import type { Page } from '../v2/renderer/state/page.ts';
 import type { SendingNeeds } from '../v2/renderer/state/sending.ts';
 import type { ServiceCallsNeeds } from '../v2/renderer/state/service-calls.ts';
 import type { UpdateFlushNeeds } from '../v2/renderer/state/update-blockers.ts';

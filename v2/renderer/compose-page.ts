@@ -5,7 +5,8 @@ import { createBootstrap, createScope } from './state/bootstrap.ts';
 import { createLoaders } from './state/loaders.ts';
 import { createOpenConversation } from './state/open-conversation.ts';
 import { createPage } from './state/page.ts';
-import { type Page, type PageEnvironment } from './state/page-shell.ts';
+import { type PageEnvironment } from './state/page-shell.ts';
+import type { Page } from './state/page.ts';
 
 export function composePage(environment: PageEnvironment): Page {
   const page = createPage(environment);

@@ -9,7 +9,7 @@ import { memoryStorage } from '../../test/memory-storage.ts';
 import { composePage } from './compose-page.ts';
 import type { Data } from './state/page-state.ts';
 import { startPage } from './state/page.ts';
-import { type Page } from './state/page-shell.ts';
+import type { Page } from './state/page.ts';
 
 type Route = (request: ApiRequest) => unknown;
 

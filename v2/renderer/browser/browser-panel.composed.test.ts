@@ -13,7 +13,7 @@ import { memoryStorage } from '../../../test/memory-storage.ts';
 import { composePage } from '../compose-page.ts';
 import type { Data } from '../state/page-state.ts';
 import { startPage } from '../state/page.ts';
-import { type Page } from '../state/page-shell.ts';
+import type { Page } from '../state/page.ts';
 
 const SCOPE = JSON.stringify(['u1', null]);
 

@@ -11,7 +11,8 @@ import {
   type Actions,
 } from './actions.ts';
 import { createPage } from './page.ts';
-import { RECONNECTING_TEXT, type Page } from './page-shell.ts';
+import { RECONNECTING_TEXT } from './page-shell.ts';
+import type { Page } from './page.ts';
 import { ERROR_TEXTS, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from './page-state.ts';
 

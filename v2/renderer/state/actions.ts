@@ -9,7 +9,7 @@ import { downloadArtifact } from './artifact-metadata.ts';
 import { directoryName } from '../views/directory-tree.ts';
 import { repositoryDirectory } from '../views/repository.ts';
 import { retryRuntimeInput } from './runtime-retry.ts';
-import type { Page, PageShell } from './page-shell.ts';
+import type { PageShell } from './page-shell.ts';
 import { RECONNECTING_TEXT } from './page-shell.ts';
 import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
@@ -180,7 +180,7 @@ export interface ActionsNeeds {
 export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
   const { v2 } = page;
   const state = () => page.state();
-  const set = (patch: Parameters<Page['set']>[0]) => page.set(patch);
+  const set = (patch: Parameters<PageShell['set']>[0]) => page.set(patch);
   const modal = () => state().modal;
   /** True while the open dialog is the very one `opened` was (same request id). */
   const sameDialog = (opened: Data | null) =>

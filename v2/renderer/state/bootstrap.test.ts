@@ -12,7 +12,7 @@ import {
 import { mergeConversations } from './conversation-list.ts';
 import { createNavigationMemory } from './navigation-memory.ts';
 import { createPage } from './page.ts';
-import { type Page } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 

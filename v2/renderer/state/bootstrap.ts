@@ -6,7 +6,7 @@
 // reconnect screen (or the banner over a cached paint).
 import { navigationScopeKey } from './navigation-memory.ts';
 import { isConversationAccessError } from './access-errors.ts';
-import type { Page, PageShell } from './page-shell.ts';
+import type { PageShell } from './page-shell.ts';
 import { authenticationRequired } from './page-shell.ts';
 import { pathId } from './page-helpers.ts';
 import { displayError, sessionChanged } from '../../../shared/ui/display-error.ts';

@@ -15,7 +15,7 @@ import {
 } from './conversation-cache.ts';
 import { createConversationParts } from './conversation-parts.ts';
 import { createPage } from './page.ts';
-import { type Page } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data } from './page-state.ts';
 
 vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));

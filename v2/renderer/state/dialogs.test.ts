@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { GROUP_MISSING_TEXT, readFormFields } from './dialogs.ts';
 import { createPage } from './page.ts';
-import { type Page } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 
 type Answer = unknown | Error | ((body: unknown) => unknown);

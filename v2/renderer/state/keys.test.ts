@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { createKeys, UNSAVED_TEXT, type Keys } from './keys.ts';
 import { createPage, startPage } from './page.ts';
-import { RECONNECTING_TEXT, type Page } from './page-shell.ts';
+import { RECONNECTING_TEXT } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 
 type Events = { KeyboardEvent: typeof KeyboardEvent; InputEvent: typeof InputEvent; Event: typeof Event };

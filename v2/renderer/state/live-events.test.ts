@@ -11,7 +11,8 @@ import {
 } from './live-events.ts';
 import { PREFERENCES_KEY } from './navigation-memory.ts';
 import { createPage, startPage } from './page.ts';
-import { SESSION_EXPIRED_TEXT, type Page } from './page-shell.ts';
+import { SESSION_EXPIRED_TEXT } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
 import { countOpenWorkItems, createLoaders, SCHEDULES_UNREADABLE_TEXT, sortScheduleRows } from './loaders.ts';
 import { createPage } from './page.ts';
-import { type Page } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 
 type Reply = BridgeRecord | Error | (() => Promise<BridgeRecord>);

@@ -15,7 +15,7 @@ import {
   type MentionRef,
 } from './mention-rules.ts';
 import { createPage } from './page.ts';
-import { type Page } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data } from './page-state.ts';
 
 vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));

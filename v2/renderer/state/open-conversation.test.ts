@@ -10,7 +10,7 @@ import {
 } from './open-conversation.ts';
 import { isConversationAccessError } from './access-errors.ts';
 import { createPage } from './page.ts';
-import { type Page } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 import type { ConversationSnapshotStore } from './workspace-cache.ts';
 

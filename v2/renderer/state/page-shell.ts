@@ -2,8 +2,8 @@
 // subscriber, the counters, timers and registers, the controllers created at
 // load and the page-shell operations every feature calls (toast, error banner,
 // settings, dialogs, navigation, native panel layout, read scheduling, session
-// reset). Operations the features provide are late-bound through `page.parts`;
-// the composition (page.ts) fills them.
+// reset). What it calls of the features it names in `ShellNeeds`, which the
+// composition (page.ts) provides.
 import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { createStore, type Patch, type Store } from '../../../shared/ui/store.ts';
 import { createBrowserPanel, type BrowserPanel } from '../browser/browser-panel.ts';
@@ -77,113 +77,6 @@ export interface UpdatePreparationOptions {
   readonly flush?: () => Promise<void>;
 }
 
-/**
- * Operations that other parts of the page provide. Each starts as doing
- * nothing (or the plain behaviour noted) and is replaced when its part lands.
- */
-export interface PageParts {
-  api(path: string, method?: string, body?: unknown): Promise<unknown>;
-  openModal(type: string, fields?: Data): void;
-  loadPage(): Promise<void>;
-  openConversation(conversationId: Id): Promise<void>;
-  openFile(fileId: Id, versionId?: Id | null): Promise<void>;
-  stopTyping(): void;
-  markVisibleRead(): void;
-  syncWorkRefresh(immediate?: boolean): void;
-  persistWorkspace(): Promise<void>;
-  scheduleCacheWrite(): void;
-  purgeDisplayCache(): void;
-  scheduleConversationRefresh(): void;
-  scheduleConversationListRefresh(): void;
-  /** Forgets the response cache's binding and clears the conversation cache. */
-  resetCaches(): void;
-  /** Forgets the mention requests in flight. */
-  forgetMentionRequests(): void;
-  restoreWorkspace(): Promise<void>;
-  bootstrap(): Promise<void>;
-  switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
-  loadInbox(stillRelevant?: () => boolean): Promise<void>;
-  loadWork(showLoading?: boolean, stillRelevant?: () => boolean): Promise<void>;
-  loadWorkCount(stillRelevant?: () => boolean): Promise<void>;
-  loadSchedulesPage(): Promise<void>;
-  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
-  /** Reads the page after the open conversation's frontier. */
-  loadMoreMessages(): Promise<void>;
-  applyScope(scope: Data | null, teamId: Id | null, wantedConversationId?: Id | null): void;
-  loadGroups(includeArchived?: boolean): Promise<void>;
-  restorePage(): void;
-  openDirectory(directoryId: Id): Promise<void>;
-  // The conversation cache, sending and mentions.
-  /** The state patch that shows a conversation from its snapshot. */
-  conversationView(conversationId: Id | null): Partial<PageState>;
-  /** The snapshot when it still matches the conversation record in state, else null. */
-  cachedConversation(conversationId: Id): Data | null;
-  mergeConversationPage(
-    previous: Data | null,
-    historyPage: Data,
-    options?: { afterSeq?: number; replace?: boolean },
-  ): Data;
-  conversationSyncCursor(snapshot: Data | null): number;
-  sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
-  /** The local outgoing rows still to show after a history page. */
-  reconcileOutgoing(
-    rows: readonly Data[] | undefined,
-    entries: readonly Data[] | undefined,
-    userId: Id | null,
-    unresolved?: readonly Data[],
-  ): Data[];
-  /** The history with the local outgoing rows placed in it, for the chat view. */
-  visibleMessages(
-    entries: readonly Data[] | undefined,
-    rows: readonly Data[] | undefined,
-    userId: Id | null,
-  ): Data[];
-  fetchMentionOptions(conversation: Data, query: string): Promise<unknown>;
-  applyCachedMentionOptions(conversation: Data, settledQuery: string): void;
-  primeMentionOptions(conversation: Data): Promise<void>;
-  invalidateMentionOptions(conversationId: Id): void;
-  /** Inserts the mention option at that index of the open picker. */
-  selectMention(index: number): void;
-  /** The draft's mention references moved across one edit of its text. */
-  reconcileMentionRefs(before: string, after: string, refs: readonly Data[]): Data[];
-  sendMessage(): Promise<void>;
-  noteTyping(conversationId: Id): void;
-  saveFile(rebaseVersionId?: Id | null): Promise<void>;
-  updateDirectoryRepository(directoryId: Id, repository: Data | null): void;
-  useRepository(conversationId: Id | null, explicitDirectoryId?: Id | null): Promise<void>;
-  submitDialog(form: HTMLFormElement): Promise<void>;
-  /** Submissions of the space dialogs by dialog type, for `submitDialog`. */
-  spaceDialogs: Readonly<Record<string, DialogSubmission>>;
-  openGroupMembers(group: Data | null, type?: string): Promise<void>;
-  groupMemberCommand(userId: Id, action: string): Promise<void>;
-  openWork(workItemId: Id, conversationId?: Id | null): Promise<void>;
-  workCommand(payload: Data): Promise<void>;
-  /** Drops a conversation's cached data after an access or availability failure. */
-  invalidateConversation(conversationId: Id, failure?: unknown): void;
-  /** The snapshot with one live edit or deletion applied. */
-  applyConversationEvent(snapshot: Data, event: Data): Data;
-  /** Tells the embedded personal view's controller that its page failed. */
-  failPersonalView(code: string): void;
-  logout(): Promise<void>;
-  /** Per-conversation history snapshots, least recently used dropped beyond 40. */
-  conversationCache: ConversationSnapshotStore;
-  /** The scroll positions kept in the conversation snapshots. */
-  scrollMemory: ScrollMemory;
-  workspaceUpdateBlockers(state: PageState): string[];
-  updateFlush(): Promise<void>;
-  // Listener handlers.
-  submit(event: SubmitEvent): void;
-  input(event: Event): void;
-  updateMentionPicker(composer: HTMLTextAreaElement): void;
-  closeMentionPicker(): void;
-  change(event: Event): void;
-  keydown(event: KeyboardEvent): void;
-  click(event: MouseEvent): void;
-  windowFocus(): void;
-  visibilityChange(): void;
-  event(event: V2Event): void;
-}
-
 export interface PageEnvironment {
   readonly window: Window;
   readonly document: Document;
@@ -213,10 +106,8 @@ export interface Registers {
 
 export const MENTION_REFRESH_MS = 30_000;
 
-/** The page shell as a feature takes it: everything but the operations of other features. */
-export type PageShell = Omit<Page, 'parts'>;
-
-export interface Page {
+/** The page shell: what every feature takes. */
+export interface PageShell {
   readonly window: Window;
   readonly document: Document;
   readonly v2: V2BridgeOnPage;
@@ -227,7 +118,6 @@ export interface Page {
   readonly generations: Generations;
   readonly timers: PageTimers;
   readonly registers: Registers;
-  readonly parts: PageParts;
   readonly responseCache: WorkspaceCache;
   readonly headerUpdates: HeaderUpdates;
   readonly assistantTools: AssistantTools;
@@ -281,55 +171,25 @@ export function authenticationRequired(failure: unknown): boolean {
   return /(?<![A-Za-z0-9_])(UNAUTHENTICATED|AUTH_REQUIRED)(?![A-Za-z0-9_])/.test(String(raw));
 }
 
-/** The parts that start as doing nothing; the rest arrive with their features. */
-function defaultParts(page: () => Page): Partial<PageParts> {
-  const nothing = () => undefined;
-  const settled = () => Promise.resolve();
-  return {
-    openModal(type, fields = {}) {
-      page().set({ modal: { ...fields, type, requestId: requestId() }, scopeMenu: false, groupMenu: false });
-    },
-    loadPage: settled,
-    openConversation: settled,
-    syncWorkRefresh: nothing,
-    scheduleConversationRefresh: nothing,
-    scheduleConversationListRefresh: nothing,
-    forgetMentionRequests: () => page().registers.mentionRequests.clear(),
-    restoreWorkspace: settled,
-    bootstrap: settled,
-    switchTeam: settled,
-    loadInbox: settled,
-    loadWork: settled,
-    loadWorkCount: settled,
-    loadSchedulesPage: settled,
-    loadConversation: settled,
-    loadMoreMessages: settled,
-    applyScope: nothing,
-    loadGroups: settled,
-    restorePage: nothing,
-    submitDialog: settled,
-    openGroupMembers: settled,
-    groupMemberCommand: settled,
-    openWork: settled,
-    workCommand: settled,
-    invalidateConversation: nothing,
-    failPersonalView: nothing,
-    logout: settled,
-    workspaceUpdateBlockers: () => [],
-    updateFlush: settled,
-    submit: nothing,
-    input: nothing,
-    change: nothing,
-    keydown: nothing,
-    click: nothing,
-    windowFocus: nothing,
-    visibilityChange: nothing,
-    event: nothing,
-  };
+/** The calls the shell makes to the features, which the composition provides. */
+export interface ShellNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  openModal(type: string, fields?: Data): void;
+  loadPage(): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  openFile(fileId: Id, versionId?: Id | null): Promise<void>;
+  stopTyping(): void;
+  markVisibleRead(): void;
+  syncWorkRefresh(immediate?: boolean): void;
+  scheduleCacheWrite(): void;
+  /** Forgets the response cache's binding and clears the conversation cache. */
+  resetCaches(): void;
+  /** The scroll positions kept in the conversation snapshots. */
+  readonly scrollMemory: ScrollMemory;
 }
 
 /** Sets the page shell up in load order; the features join in page.ts. */
-export function createPageShell(environment: PageEnvironment): Page {
+export function createPageShell(environment: PageEnvironment, needs: ShellNeeds): PageShell {
   const { window, document } = environment;
   const v2: V2BridgeOnPage = environment.v2 ?? {};
   // 1-2. Local storage and navigation memory.
@@ -362,10 +222,7 @@ export function createPageShell(environment: PageEnvironment): Page {
   const generations = createGenerations();
   const timers = createPageTimers(environment.clock ?? globalClock);
 
-  let page: Page;
-  // The service calls join right after the page record exists, before anything runs.
-  const parts = defaultParts(() => page) as PageParts;
-  const responseCache = createWorkspaceCache({ onChange: () => parts.scheduleCacheWrite() });
+  const responseCache = createWorkspaceCache({ onChange: () => needs.scheduleCacheWrite() });
 
   const toast = (text: string) => {
     timers.cancel('toastTimer');
@@ -388,7 +245,7 @@ export function createPageShell(environment: PageEnvironment): Page {
     }
     timers.cancel('mentionTimer');
     generations.bump('mentionLoad');
-    parts.forgetMentionRequests();
+    registers.mentionRequests.clear();
     for (const name of [
       'runtimePoll',
       'messageTimer',
@@ -405,7 +262,7 @@ export function createPageShell(environment: PageEnvironment): Page {
     registers.readReceipts.clear();
     registers.readPending.clear();
     registers.manualWorkRead = null;
-    parts.resetCaches();
+    needs.resetCaches();
     timers.cancel('cacheTimer');
     registers.renderedConversationId = null;
     store.reset(initialState(booting));
@@ -427,16 +284,16 @@ export function createPageShell(environment: PageEnvironment): Page {
 
   // 8. View controllers and native panel controllers.
   const controllerBase = {
-    api: (path: string, method?: string, body?: unknown) => parts.api(path, method, body),
+    api: (path: string, method?: string, body?: unknown) => needs.api(path, method, body),
     state,
     set,
-    openModal: (type: string, fields?: Data) => parts.openModal(type, fields),
+    openModal: (type: string, fields?: Data) => needs.openModal(type, fields),
     toast,
   };
   const assistantTools = createAssistantTools(controllerBase);
   const conversationShares = createConversationShareActions({
     ...controllerBase,
-    openConversation: (conversationId) => parts.openConversation(conversationId),
+    openConversation: (conversationId) => needs.openConversation(conversationId),
     mergeConversations,
   });
   const environmentActions = createEnvironmentActions({
@@ -444,7 +301,7 @@ export function createPageShell(environment: PageEnvironment): Page {
     sessionKey: () => `${generations.current('authGeneration')}:${generations.current('scopeLoad')}`,
   });
   const artifactMetadata = createArtifactMetadata({
-    readMetadata: (fileId) => parts.api(`/files/${pathId(fileId)}`),
+    readMetadata: (fileId) => needs.api(`/files/${pathId(fileId)}`),
     onChange: (snapshot) => set({ artifactMetadata: snapshot }),
   });
   const teamVoiceBridge = v2.teamVoice;
@@ -479,7 +336,7 @@ export function createPageShell(environment: PageEnvironment): Page {
     onError: (failure) => showError(failure),
     onEditFile: (tab) => {
       if (typeof tab.fileId === 'string') {
-        parts.openFile(tab.fileId, typeof tab.versionId === 'string' ? tab.versionId : null).catch(showError);
+        needs.openFile(tab.fileId, typeof tab.versionId === 'string' ? tab.versionId : null).catch(showError);
       }
     },
     onDownloadFile: (tab) => {
@@ -511,7 +368,7 @@ export function createPageShell(environment: PageEnvironment): Page {
     },
   });
 
-  const scheduleVisibleRead = () => timers.arm('readTimer', () => parts.markVisibleRead());
+  const scheduleVisibleRead = () => timers.arm('readTimer', () => needs.markVisibleRead());
   const messageWindow = createMessageWindow();
   // The page's own figure of its start: "workspace-painted" on the frame after the first render that shows the
   // workspace (from the cache or from the service, as its detail says).
@@ -530,7 +387,7 @@ export function createPageShell(environment: PageEnvironment): Page {
     root,
     state,
     appUpdate: () => headerUpdates.snapshot(),
-    scrollMemory: () => parts.scrollMemory,
+    scrollMemory: () => needs.scrollMemory,
     sidebarResizing: () => registers.sidebarResizing,
     rendered: {
       get conversationId() {
@@ -553,7 +410,7 @@ export function createPageShell(environment: PageEnvironment): Page {
   const openSettings = () => {
     const current = state();
     if (!current.user) return;
-    parts.stopTyping();
+    needs.stopTyping();
     set({
       settingsReturnPage: current.page === 'settings' ? current.settingsReturnPage : current.page,
       page: 'settings',
@@ -566,13 +423,13 @@ export function createPageShell(environment: PageEnvironment): Page {
 
   const navigate = async (target: string) => {
     if (state().fileDirty) {
-      parts.openModal('confirm-close-file');
+      needs.openModal('confirm-close-file');
       return;
     }
-    parts.stopTyping();
+    needs.stopTyping();
     timers.cancel('runtimePoll');
     set({ page: target, error: null, scopeMenu: false, groupMenu: false });
-    await parts.loadPage();
+    await needs.loadPage();
   };
 
   const closeSettings = async () => {
@@ -584,7 +441,7 @@ export function createPageShell(environment: PageEnvironment): Page {
     if (current.page !== 'settings') return;
     const next = current.settingsReturnPage || 'chat';
     set({ page: next });
-    if (next !== 'space') await parts.loadPage();
+    if (next !== 'space') await needs.loadPage();
   };
 
   const closeModal = () => {
@@ -612,10 +469,10 @@ export function createPageShell(environment: PageEnvironment): Page {
     }
     registers.renderedPage = next.page;
     render();
-    parts.syncWorkRefresh(false);
+    needs.syncWorkRefresh(false);
   });
 
-  page = {
+  const page: PageShell = {
     window,
     document,
     v2,
@@ -626,7 +483,6 @@ export function createPageShell(environment: PageEnvironment): Page {
     generations,
     timers,
     registers,
-    parts,
     responseCache,
     headerUpdates,
     assistantTools,

@@ -1,6 +1,8 @@
 // The main window page's composition: the shell (page-shell.ts) with every
 // feature wired into it in the order the page's start-up gives, and the
-// listeners that start it.
+// listeners that start it. Until the features' tests take needs of their own,
+// the operations meet in one late-bound record, `page.parts`, which only this
+// file fills.
 import { CodedError } from '../../../shared/contracts/errors.ts';
 import { createActions } from './actions.ts';
 import { createConversationCache } from './conversation-cache.ts';
@@ -10,13 +12,179 @@ import { createKeys } from './keys.ts';
 import { createLiveEvents, type LiveEvents } from './live-events.ts';
 import { createMentions } from './mentions.ts';
 import { reconcileMentionRefs } from './mention-rules.ts';
-import { createPageShell, type Page, type PageEnvironment, type PageParts } from './page-shell.ts';
+import type { V2Event } from '../../../shared/contracts/v2-bridge.ts';
+import { requestId } from './page-helpers.ts';
+import type { Data, Id, PageState } from './page-state.ts';
+import {
+  createPageShell,
+  type DialogSubmission,
+  type PageEnvironment,
+  type PageShell,
+} from './page-shell.ts';
+import type { ScrollMemory } from './render-pass.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
 import { createSending } from './sending.ts';
 import { reconcileOutgoing, visibleMessages } from './outgoing.ts';
 import { createServiceCalls } from './service-calls.ts';
 import { createSpaces } from './spaces.ts';
 import { createUpdateFlush, workspaceUpdateBlockers } from './update-blockers.ts';
 import { createWorkDialogs } from './work-dialogs.ts';
+
+/**
+ * Operations that other parts of the page provide. Each starts as doing
+ * nothing (or the plain behaviour noted) and is replaced when its part lands.
+ */
+export interface PageParts {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  openModal(type: string, fields?: Data): void;
+  loadPage(): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  openFile(fileId: Id, versionId?: Id | null): Promise<void>;
+  stopTyping(): void;
+  markVisibleRead(): void;
+  syncWorkRefresh(immediate?: boolean): void;
+  persistWorkspace(): Promise<void>;
+  scheduleCacheWrite(): void;
+  purgeDisplayCache(): void;
+  scheduleConversationRefresh(): void;
+  scheduleConversationListRefresh(): void;
+  /** Forgets the response cache's binding and clears the conversation cache. */
+  resetCaches(): void;
+  restoreWorkspace(): Promise<void>;
+  bootstrap(): Promise<void>;
+  switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
+  loadInbox(stillRelevant?: () => boolean): Promise<void>;
+  loadWork(showLoading?: boolean, stillRelevant?: () => boolean): Promise<void>;
+  loadWorkCount(stillRelevant?: () => boolean): Promise<void>;
+  loadSchedulesPage(): Promise<void>;
+  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
+  /** Reads the page after the open conversation's frontier. */
+  loadMoreMessages(): Promise<void>;
+  applyScope(scope: Data | null, teamId: Id | null, wantedConversationId?: Id | null): void;
+  loadGroups(includeArchived?: boolean): Promise<void>;
+  restorePage(): void;
+  openDirectory(directoryId: Id): Promise<void>;
+  // The conversation cache, sending and mentions.
+  /** The state patch that shows a conversation from its snapshot. */
+  conversationView(conversationId: Id | null): Partial<PageState>;
+  /** The snapshot when it still matches the conversation record in state, else null. */
+  cachedConversation(conversationId: Id): Data | null;
+  mergeConversationPage(
+    previous: Data | null,
+    historyPage: Data,
+    options?: { afterSeq?: number; replace?: boolean },
+  ): Data;
+  conversationSyncCursor(snapshot: Data | null): number;
+  sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
+  /** The local outgoing rows still to show after a history page. */
+  reconcileOutgoing(
+    rows: readonly Data[] | undefined,
+    entries: readonly Data[] | undefined,
+    userId: Id | null,
+    unresolved?: readonly Data[],
+  ): Data[];
+  /** The history with the local outgoing rows placed in it, for the chat view. */
+  visibleMessages(
+    entries: readonly Data[] | undefined,
+    rows: readonly Data[] | undefined,
+    userId: Id | null,
+  ): Data[];
+  fetchMentionOptions(conversation: Data, query: string): Promise<unknown>;
+  applyCachedMentionOptions(conversation: Data, settledQuery: string): void;
+  primeMentionOptions(conversation: Data): Promise<void>;
+  invalidateMentionOptions(conversationId: Id): void;
+  /** Inserts the mention option at that index of the open picker. */
+  selectMention(index: number): void;
+  /** The draft's mention references moved across one edit of its text. */
+  reconcileMentionRefs(before: string, after: string, refs: readonly Data[]): Data[];
+  sendMessage(): Promise<void>;
+  noteTyping(conversationId: Id): void;
+  saveFile(rebaseVersionId?: Id | null): Promise<void>;
+  updateDirectoryRepository(directoryId: Id, repository: Data | null): void;
+  useRepository(conversationId: Id | null, explicitDirectoryId?: Id | null): Promise<void>;
+  submitDialog(form: HTMLFormElement): Promise<void>;
+  /** Submissions of the space dialogs by dialog type, for `submitDialog`. */
+  spaceDialogs: Readonly<Record<string, DialogSubmission>>;
+  openGroupMembers(group: Data | null, type?: string): Promise<void>;
+  groupMemberCommand(userId: Id, action: string): Promise<void>;
+  openWork(workItemId: Id, conversationId?: Id | null): Promise<void>;
+  workCommand(payload: Data): Promise<void>;
+  /** Drops a conversation's cached data after an access or availability failure. */
+  invalidateConversation(conversationId: Id, failure?: unknown): void;
+  /** The snapshot with one live edit or deletion applied. */
+  applyConversationEvent(snapshot: Data, event: Data): Data;
+  /** Tells the embedded personal view's controller that its page failed. */
+  failPersonalView(code: string): void;
+  logout(): Promise<void>;
+  /** Per-conversation history snapshots, least recently used dropped beyond 40. */
+  conversationCache: ConversationSnapshotStore;
+  /** The scroll positions kept in the conversation snapshots. */
+  scrollMemory: ScrollMemory;
+  workspaceUpdateBlockers(state: PageState): string[];
+  updateFlush(): Promise<void>;
+  // Listener handlers.
+  submit(event: SubmitEvent): void;
+  input(event: Event): void;
+  updateMentionPicker(composer: HTMLTextAreaElement): void;
+  closeMentionPicker(): void;
+  change(event: Event): void;
+  keydown(event: KeyboardEvent): void;
+  click(event: MouseEvent): void;
+  windowFocus(): void;
+  visibilityChange(): void;
+  event(event: V2Event): void;
+}
+
+/** The composed page: the shell with the features' operations. */
+export interface Page extends PageShell {
+  readonly parts: PageParts;
+}
+
+/** The parts that start as doing nothing; the rest arrive with their features. */
+function defaultParts(page: () => PageShell): Partial<PageParts> {
+  const nothing = () => undefined;
+  const settled = () => Promise.resolve();
+  return {
+    openModal(type, fields = {}) {
+      page().set({ modal: { ...fields, type, requestId: requestId() }, scopeMenu: false, groupMenu: false });
+    },
+    loadPage: settled,
+    openConversation: settled,
+    syncWorkRefresh: nothing,
+    scheduleConversationRefresh: nothing,
+    scheduleConversationListRefresh: nothing,
+    restoreWorkspace: settled,
+    bootstrap: settled,
+    switchTeam: settled,
+    loadInbox: settled,
+    loadWork: settled,
+    loadWorkCount: settled,
+    loadSchedulesPage: settled,
+    loadConversation: settled,
+    loadMoreMessages: settled,
+    applyScope: nothing,
+    loadGroups: settled,
+    restorePage: nothing,
+    submitDialog: settled,
+    openGroupMembers: settled,
+    groupMemberCommand: settled,
+    openWork: settled,
+    workCommand: settled,
+    invalidateConversation: nothing,
+    failPersonalView: nothing,
+    logout: settled,
+    workspaceUpdateBlockers: () => [],
+    updateFlush: settled,
+    submit: nothing,
+    input: nothing,
+    change: nothing,
+    keydown: nothing,
+    click: nothing,
+    windowFocus: nothing,
+    visibilityChange: nothing,
+    event: nothing,
+  };
+}
 
 /** The members that the conversation cache, sending and mentions provide. */
 type ConversationPartName =
@@ -71,8 +239,27 @@ function conversationParts(page: Page): Pick<PageParts, ConversationPartName> {
 
 /** Sets the page up in load order; nothing is drawn or listened to until `startPage`. */
 export function createPage(environment: PageEnvironment): Page {
-  const page = createPageShell(environment);
-  const { parts, personalHost } = page;
+  // The features' operations, late-bound: the shell and each feature reach the others through them, and
+  // every call happens after the wiring below is done.
+  let parts!: PageParts;
+  const shell = createPageShell(environment, {
+    api: (path, method, body) => parts.api(path, method, body),
+    openModal: (type, fields) => parts.openModal(type, fields),
+    loadPage: () => parts.loadPage(),
+    openConversation: (conversationId) => parts.openConversation(conversationId),
+    openFile: (fileId, versionId) => parts.openFile(fileId, versionId),
+    stopTyping: () => parts.stopTyping(),
+    markVisibleRead: () => parts.markVisibleRead(),
+    syncWorkRefresh: (immediate) => parts.syncWorkRefresh(immediate),
+    scheduleCacheWrite: () => parts.scheduleCacheWrite(),
+    resetCaches: () => parts.resetCaches(),
+    get scrollMemory() {
+      return parts.scrollMemory;
+    },
+  });
+  parts = defaultParts(() => shell) as PageParts;
+  const page: Page = { ...shell, parts };
+  const { personalHost } = page;
   Object.assign(
     parts,
     createServiceCalls(page, {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendingNeeds } from '../../../test/page-needs.ts';
 import type { ApiRequest, MarkReadRequest, TypingRequest } from '../../../shared/contracts/v2-bridge.ts';
 import { createPage } from './page.ts';
-import { type Page } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data } from './page-state.ts';
 import { createSending, type Sending } from './sending.ts';
 import {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord, V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { createBootstrap } from './bootstrap.ts';
 import { createPage } from './page.ts';
-import { type Page } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data } from './page-state.ts';
 import {
   cacheable,

@@ -3,7 +3,7 @@ import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
 import { createPage } from './page.ts';
-import { type Page } from './page-shell.ts';
+import type { Page } from './page.ts';
 import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, ModalRecord, PageState } from './page-state.ts';
 import {

@@ -3,7 +3,7 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRecord, LocalGrantRequest, V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { createPage } from './page.ts';
-import { type Page } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 import { GRANT_HOUR_MS, localGrantInput } from './work-dialogs.ts';
 
