@@ -49,7 +49,7 @@ tester.run('worlds', worldsRule, {
     valid('v2/renderer/state/sending.ts', "import type { Page } from './page-shell.ts';"),
     valid('v2/renderer/views/conversation.ts', "import type { Data } from '../state/page-state.ts';"),
     valid('v2/renderer/views/conversation.ts', "import { visibleMessages } from '../state/outgoing.ts';"),
-    valid('v2/renderer/compose-page.ts', "import { createPage } from './state/page.ts';"),
+    valid('v2/renderer/main.ts', "import { createPage, startPage } from './state/page.ts';"),
     valid('v2/main/bridge.ts', "import type { PlatformRuntime } from '../../platform/contract.ts';"),
     valid('v2/main/bridge.ts', "import { fail } from '../../shared/contracts/errors.ts';"),
     valid('v2/main/entry.ts', "import { createChromiumPlatform } from '../../platform/chromium/index.ts';"),

@@ -76,7 +76,7 @@ export const RENDERER_FLOOR = new Set(
 );
 
 const COMPOSITION = 'v2/renderer/state/page.ts';
-const COMPOSITION_IMPORTERS = new Set(['v2/renderer/main.ts', 'v2/renderer/compose-page.ts']);
+const COMPOSITION_IMPORTERS = new Set(['v2/renderer/main.ts']);
 
 /** Why the import from one repository path of another is refused, or null when it is allowed. */
 export function refusal(from: string, target: string, typeOnly: boolean): string | null {

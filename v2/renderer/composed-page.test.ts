@@ -6,9 +6,8 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, V2BridgeOnPage, V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
-import { composePage } from './compose-page.ts';
 import type { Data } from './state/page-state.ts';
-import { startPage } from './state/page.ts';
+import { createPage, startPage } from './state/page.ts';
 import type { Page } from './state/page.ts';
 
 type Route = (request: ApiRequest) => unknown;
@@ -106,7 +105,7 @@ function open(shell: Shell): Page {
   window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
-  const page = composePage({ window, document, v2: shell.v2, storage: memoryStorage() });
+  const page = createPage({ window, document, v2: shell.v2, storage: memoryStorage() });
   void startPage(page);
   return page;
 }

@@ -15,6 +15,8 @@ let document: Document;
 let page: Page;
 let keys: Keys;
 const stubs = {
+  // The background work refresh of the composed page stays out of these key tests.
+  syncWorkRefresh: vi.fn(),
   sendMessage: vi.fn(() => Promise.resolve()),
   selectMention: vi.fn(),
   closeMentionPicker: vi.fn(),

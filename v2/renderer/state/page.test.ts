@@ -110,7 +110,8 @@ describe('the store subscriber', () => {
     const page = newPage({ teamVoice: () => Promise.resolve({ phase: 'idle' }) });
     page.set({ ...signedIn, conversationId: 'c1', teamVoice: call });
     expect(() => page.set({ page: 'work' })).not.toThrow();
-    await vi.runAllTimersAsync();
+    // Long enough for the rejected stop to settle; the work page's refresh repeats, so not every timer.
+    await vi.advanceTimersByTimeAsync(1000);
     expect(page.state().page).toBe('work');
   });
 });

@@ -1,10 +1,13 @@
 // The main window page's composition: the shell (page-shell.ts) with every
 // feature wired into it in the order the page's start-up gives, and the
-// listeners that start it. Until the features' tests take needs of their own,
-// the operations meet in one late-bound record, `page.parts`, which only this
-// file fills.
+// listeners that start it. The features' operations meet in one late-bound
+// record, `page.parts`, complete before the page is returned; each feature
+// sees only the needs it declares.
 import { CodedError } from '../../../shared/contracts/errors.ts';
 import { createActions } from './actions.ts';
+import { createBootstrap, createScope } from './bootstrap.ts';
+import { createLoaders } from './loaders.ts';
+import { createOpenConversation } from './open-conversation.ts';
 import { createConversationCache } from './conversation-cache.ts';
 import { createConversationParts } from './conversation-parts.ts';
 import { createDialogs } from './dialogs.ts';
@@ -13,7 +16,6 @@ import { createLiveEvents, type LiveEvents } from './live-events.ts';
 import { createMentions } from './mentions.ts';
 import { reconcileMentionRefs } from './mention-rules.ts';
 import type { V2Event } from '../../../shared/contracts/v2-bridge.ts';
-import { requestId } from './page-helpers.ts';
 import type { Data, Id, PageState } from './page-state.ts';
 import {
   createPageShell,
@@ -30,10 +32,7 @@ import { createSpaces } from './spaces.ts';
 import { createUpdateFlush, workspaceUpdateBlockers } from './update-blockers.ts';
 import { createWorkDialogs } from './work-dialogs.ts';
 
-/**
- * Operations that other parts of the page provide. Each starts as doing
- * nothing (or the plain behaviour noted) and is replaced when its part lands.
- */
+/** The features' operations, as the composition wires them together. */
 export interface PageParts {
   api(path: string, method?: string, body?: unknown): Promise<unknown>;
   openModal(type: string, fields?: Data): void;
@@ -140,52 +139,6 @@ export interface Page extends PageShell {
   readonly parts: PageParts;
 }
 
-/** The parts that start as doing nothing; the rest arrive with their features. */
-function defaultParts(page: () => PageShell): Partial<PageParts> {
-  const nothing = () => undefined;
-  const settled = () => Promise.resolve();
-  return {
-    openModal(type, fields = {}) {
-      page().set({ modal: { ...fields, type, requestId: requestId() }, scopeMenu: false, groupMenu: false });
-    },
-    loadPage: settled,
-    openConversation: settled,
-    syncWorkRefresh: nothing,
-    scheduleConversationRefresh: nothing,
-    scheduleConversationListRefresh: nothing,
-    restoreWorkspace: settled,
-    bootstrap: settled,
-    switchTeam: settled,
-    loadInbox: settled,
-    loadWork: settled,
-    loadWorkCount: settled,
-    loadSchedulesPage: settled,
-    loadConversation: settled,
-    loadMoreMessages: settled,
-    applyScope: nothing,
-    loadGroups: settled,
-    restorePage: nothing,
-    submitDialog: settled,
-    openGroupMembers: settled,
-    groupMemberCommand: settled,
-    openWork: settled,
-    workCommand: settled,
-    invalidateConversation: nothing,
-    failPersonalView: nothing,
-    logout: settled,
-    workspaceUpdateBlockers: () => [],
-    updateFlush: settled,
-    submit: nothing,
-    input: nothing,
-    change: nothing,
-    keydown: nothing,
-    click: nothing,
-    windowFocus: nothing,
-    visibilityChange: nothing,
-    event: nothing,
-  };
-}
-
 /** The members that the conversation cache, sending and mentions provide. */
 type ConversationPartName =
   | 'conversationCache'
@@ -257,34 +210,58 @@ export function createPage(environment: PageEnvironment): Page {
       return parts.scrollMemory;
     },
   });
-  parts = defaultParts(() => shell) as PageParts;
+  // Filled below before anything can call it: the features only keep it until their operations run.
+  parts = {} as PageParts;
   const page: Page = { ...shell, parts };
   const { personalHost } = page;
-  Object.assign(
-    parts,
-    createServiceCalls(page, {
-      get conversationCache() {
-        return parts.conversationCache;
-      },
-      closeMentionPicker: () => parts.closeMentionPicker(),
-    }),
-    conversationParts(page),
-    createSpaces(page, parts),
-  );
-  // The embedded personal view's failures and the update handshake's blockers and flush.
-  Object.assign(parts, {
+  const services = createServiceCalls(page, {
+    get conversationCache() {
+      return parts.conversationCache;
+    },
+    closeMentionPicker: () => parts.closeMentionPicker(),
+  });
+  const conversation = conversationParts(page);
+  const spaces = createSpaces(page, parts);
+  // Dialogs: opening, submission, group members and the work item dialog.
+  const workDialogs = createWorkDialogs(page, parts);
+  const dialogs = createDialogs(page, parts, [workDialogs.submitWorkDialog]);
+  // Start-up, scope, loaders and the open conversation.
+  const bootstrap = createBootstrap(page, parts);
+  const scope = createScope(page, parts);
+  const loaders = createLoaders(page, parts);
+  const openConversation = createOpenConversation(page, parts);
+  // Live events and the background refresh; clicks, keys, text input, changes and submissions.
+  const live: LiveEvents = createLiveEvents(page, parts);
+  const actions = createActions(page, parts);
+  const keys = createKeys(page, parts);
+  // Every operation, in one record: one that no feature provides is a type error here.
+  const operations: PageParts = {
+    ...services,
+    ...conversation,
+    ...spaces,
+    // The embedded personal view's failures and the update handshake's blockers and flush.
     failPersonalView: (code: string) => personalHost?.fail?.(new CodedError(code)),
     workspaceUpdateBlockers,
     updateFlush: createUpdateFlush(page, {
       conversationCache: { entries: () => parts.conversationCache.entries() },
     }),
-  });
-  // Dialogs: opening, submission, group members and the work item dialog.
-  const workDialogs = createWorkDialogs(page, parts);
-  Object.assign(parts, createDialogs(page, parts, [workDialogs.submitWorkDialog]), {
+    ...dialogs,
     openWork: workDialogs.openWork,
     workCommand: workDialogs.workCommand,
-  });
+    bootstrap,
+    ...scope,
+    ...loaders,
+    ...openConversation,
+    event: live.event,
+    windowFocus: live.windowFocus,
+    visibilityChange: live.visibilityChange,
+    scheduleConversationRefresh: live.scheduleConversationRefresh,
+    scheduleConversationListRefresh: live.scheduleConversationListRefresh,
+    syncWorkRefresh: live.syncWorkRefresh,
+    click: (event) => void actions.click(event),
+    ...keys,
+  };
+  Object.assign(parts, operations);
   return page;
 }
 
@@ -308,19 +285,6 @@ export function startPage(
   installUpdatePreparation?: PageEnvironment['installUpdatePreparation'],
 ): Promise<void> {
   const { window, document, root, parts, v2 } = page;
-  // Live events and the background refresh start with the page.
-  const live: LiveEvents = createLiveEvents(page, parts);
-  parts.event = live.event;
-  parts.windowFocus = live.windowFocus;
-  parts.visibilityChange = live.visibilityChange;
-  parts.scheduleConversationRefresh = live.scheduleConversationRefresh;
-  parts.scheduleConversationListRefresh = live.scheduleConversationListRefresh;
-  parts.syncWorkRefresh = live.syncWorkRefresh;
-  // Clicks, keys, text input, changes and submissions.
-  const actions = createActions(page, parts);
-  parts.click = (event) => void actions.click(event);
-  Object.assign(parts, createKeys(page, parts));
-
   root.addEventListener('submit', (event) => parts.submit(event));
   root.addEventListener('input', (event) => parts.input(event));
   root.addEventListener('compositionend', (event) => {

@@ -176,7 +176,8 @@ describe('the handshake on the main window page', () => {
     const answer = await handshake.prepare();
     order.push('reply');
     expect(answer).toEqual({ blockers: [] });
-    expect(order).toEqual(['write', 'reply']);
+    // The page's start-up read of the cached workspace comes first; the flush writes before the reply.
+    expect(order.filter((action) => action !== 'bootstrap')).toEqual(['write', 'reply']);
     expect(handshake.document.body.inert).toBe(true);
     handshake.release();
     expect(handshake.document.body.inert).toBe(false);
