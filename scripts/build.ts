@@ -1,7 +1,16 @@
 // Bundles each page and start-up script into dist/ and copies the page
 // documents, styles and images from assets/ beside them.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,13 +28,16 @@ interface Entry {
 }
 
 // Sources that do not exist yet are skipped: pages arrive one at a time.
+// The voice processor comes first: the pages carry its text as well (see `VOICE_WORKLET_SOURCE`).
 const entries: Entry[] = [
+  { source: 'src/voice/page/voice-worklet.ts', output: 'voice-worklet.js', format: 'iife' },
   { source: 'v2/renderer/main.ts', output: 'v2/app.js', format: 'iife', minify: true },
   { source: 'v2/preload/index.ts', output: 'preload/v2.js', format: 'iife', globalName: '__kwStartup' },
   // A module: the cloud computer's VNC display waits at its top level.
   { source: 'src/page/main.ts', output: 'app.js', format: 'esm', minify: true },
   { source: 'src/host/preload.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
-  { source: 'src/voice/page/audio-worklet.ts', output: 'audio-worklet.js', format: 'iife' },
+  // The calling kit, imported by the personal page on the first join of a phone call.
+  { source: 'src/capabilities/page/phone-kit.ts', output: 'phone-kit.js', format: 'esm', minify: true },
 ];
 
 /** Every file under a folder, as paths relative to it. */
@@ -63,10 +75,13 @@ export async function buildAll(options: { quiet?: boolean; outDir?: string } = {
 async function buildInto(dist: string, quiet: boolean): Promise<string[]> {
   if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), dist, { recursive: true });
   const built: string[] = [];
+  let workletSource: string | undefined;
   for (const entry of entries) {
     const source = join(root, entry.source);
     if (!existsSync(source)) continue;
     await build({
+      // A page whose runtime cannot fetch a worklet module from its own origin loads this text instead.
+      define: { VOICE_WORKLET_SOURCE: JSON.stringify(workletSource ?? null) },
       entryPoints: [source],
       outfile: join(dist, entry.output),
       bundle: true,
@@ -80,6 +95,12 @@ async function buildInto(dist: string, quiet: boolean): Promise<string[]> {
       logLevel: quiet ? 'silent' : 'warning',
     });
     built.push(entry.output);
+    if (entry.output === 'voice-worklet.js') {
+      workletSource = readFileSync(join(dist, entry.output), 'utf8').replace(
+        /\n\/\/# sourceMappingURL=.*\s*$/,
+        '\n',
+      );
+    }
   }
   return built;
 }

@@ -22,22 +22,34 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" v
   <path d="M56 206 C84 196 104 216 128 206 C152 196 172 216 200 206" fill="none" stroke="#bfe0d8" stroke-width="8" stroke-linecap="round"/>
 </svg>`;
 
-// The personal agent's artwork: a round peach with leaf and two eye whites.
-// The page lays the pupils over the eyes (at 38% / 62% across, 46% down).
-const peach = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+// The personal agent's artwork: a round peach with a leaf and two tall eye
+// whites, drawn 3:2 like the page's face hosts. The page lays pupils and
+// eyelids over the eyes: pupils centred at 38.8 % and 61.2 % across, 52.25 %
+// down; each eye white is the eyelid mask's egg outline (220 x 270 units)
+// placed in its box at 31.901 % / 54.427 % across, 39.84 % down, 14.323 % wide.
+const EYE =
+  'M110 -8 C172 -8 224 70 224 145 C224 220 170 275 110 275 C50 275 -4 220 -4 145 C-4 70 48 -8 110 -8 Z';
+const eyeAt = (leftPercent: number) => {
+  const x = (leftPercent / 100) * 600;
+  const y = 0.3984 * 400;
+  const scale = (0.14323 * 600) / 220;
+  return `<path transform="translate(${x.toFixed(2)} ${y.toFixed(2)}) scale(${scale.toFixed(5)})" d="${EYE}" fill="#ffffff" stroke="#e9a585" stroke-width="5"/>`;
+};
+const peach = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="400" viewBox="0 0 600 400">
   <defs>
-    <radialGradient id="skin" cx="0.4" cy="0.35" r="0.75">
-      <stop offset="0" stop-color="#ffd2b3"/><stop offset="1" stop-color="#f49a78"/>
+    <radialGradient id="skin" cx="0.5" cy="0.5" r="0.62">
+      <stop offset="0" stop-color="#ffd4b1"/><stop offset="0.55" stop-color="#ffcaa6"/><stop offset="1" stop-color="#f39b79"/>
     </radialGradient>
   </defs>
-  <path d="M128 44 C176 44 216 84 216 140 C216 192 176 228 128 228 C80 228 40 192 40 140 C40 84 80 44 128 44 Z" fill="url(#skin)"/>
-  <path d="M128 50 C120 70 120 96 128 118" fill="none" stroke="#e98466" stroke-width="5" stroke-linecap="round" opacity="0.55"/>
-  <path d="M130 46 C142 22 170 16 190 24 C180 44 156 54 130 46 Z" fill="#7fae7a"/>
-  <ellipse cx="97" cy="118" rx="17" ry="19" fill="#ffffff"/>
-  <ellipse cx="159" cy="118" rx="17" ry="19" fill="#ffffff"/>
-  <ellipse cx="80" cy="156" rx="14" ry="8" fill="#f27f6a" opacity="0.45"/>
-  <ellipse cx="176" cy="156" rx="14" ry="8" fill="#f27f6a" opacity="0.45"/>
-  <path d="M114 160 C122 170 134 170 142 160" fill="none" stroke="#8a4a3a" stroke-width="5" stroke-linecap="round"/>
+  <path d="M300 58 C404 40 486 116 486 226 C486 322 404 392 300 392 C196 392 114 322 114 226 C114 116 196 40 300 58 Z" fill="url(#skin)"/>
+  <path d="M300 62 C288 90 290 118 300 140" fill="none" stroke="#e98466" stroke-width="6" stroke-linecap="round" opacity="0.5"/>
+  <path d="M304 58 C322 20 366 8 398 20 C384 52 344 70 304 58 Z" fill="#7fae7a"/>
+  <path d="M306 56 C330 40 358 30 384 24" fill="none" stroke="#5f8c5b" stroke-width="4" stroke-linecap="round"/>
+  ${eyeAt(31.901)}
+  ${eyeAt(54.427)}
+  <ellipse cx="196" cy="296" rx="30" ry="16" fill="#f27f6a" opacity="0.4"/>
+  <ellipse cx="404" cy="296" rx="30" ry="16" fill="#f27f6a" opacity="0.4"/>
+  <path d="M280 300 C292 314 308 314 320 300" fill="none" stroke="#8a4a3a" stroke-width="6" stroke-linecap="round"/>
 </svg>`;
 
 // The personal agent's portrait: the peach on a soft round badge.
@@ -62,16 +74,16 @@ const team = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" v
   <path d="M114 138 C122 146 134 146 142 138" fill="none" stroke="#8a4a3a" stroke-width="4" stroke-linecap="round"/>
 </svg>`;
 
-const outputs: [string, string, number][] = [
-  ['assets/v2/assets/app-logo-v1.png', logo, 128],
-  ['assets/assets/assistant-peach-v1.png', peach, 160],
-  ['assets/v2/assets/agent-personal-v3.png', personal, 128],
-  ['assets/v2/assets/agent-team-v3.png', team, 128],
+const outputs: [string, string, number, number][] = [
+  ['assets/v2/assets/app-logo-v1.png', logo, 128, 128],
+  ['assets/assets/assistant-peach-v1.png', peach, 600, 400],
+  ['assets/v2/assets/agent-personal-v3.png', personal, 128, 128],
+  ['assets/v2/assets/agent-team-v3.png', team, 128, 128],
 ];
 
-for (const [path, svg, size] of outputs) {
+for (const [path, svg, width, height] of outputs) {
   const target = join(root, path);
   mkdirSync(dirname(target), { recursive: true });
-  await sharp(Buffer.from(svg)).resize(size, size).png({ compressionLevel: 9 }).toFile(target);
+  await sharp(Buffer.from(svg)).resize(width, height).png({ compressionLevel: 9 }).toFile(target);
   console.log(`wrote ${path}`);
 }

@@ -31,6 +31,8 @@ if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   command -v xterm >/dev/null 2>&1 || need+=(xterm)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
+  # Voice tests feed Chromium's fake capture device from a WAV file they make with sox.
+  command -v sox >/dev/null 2>&1 || need+=(sox)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   echo "installing Debian packages: ${need[*]}"

@@ -33,8 +33,18 @@ export interface HarnessOptions {
   taskDetail?: (id: string) => Promise<unknown>;
   /** Local storage entries present before the page loads. */
   storage?: Record<string, string>;
+  /** Answers a phone action; default: as the host answers in the preview. */
+  phone?: (action: Record<string, unknown>) => unknown;
   /** Answers a device action; default: this computer attached alone, nothing to decide. */
   devices?: (action: Record<string, unknown>) => unknown;
+  /**
+   * Offers the voice members: `voice` answers voice actions (default: null), the permission is
+   * granted, and `voicePort` hands the page one end of a channel whose other end the page keeps
+   * as `__voicePeer` (the main process's end: what it received, and a port to send on).
+   */
+  voice?: (action: Record<string, unknown>) => unknown;
+  /** More Chromium switches (a fake capture device, say). */
+  chromiumArgs?: string[];
 }
 
 export interface PersonalPageHarness {
@@ -45,6 +55,8 @@ export interface PersonalPageHarness {
   socket(event: Record<string, unknown>): Promise<void>;
   /** Plays one device change event to the page. */
   devicesChanged(event: Record<string, unknown>): Promise<void>;
+  /** Plays one voice event to the page. */
+  voiceEvent(event: Record<string, unknown>): Promise<void>;
   reload(): Promise<void>;
   close(): Promise<void>;
 }
@@ -58,7 +70,7 @@ const TYPES: Record<string, string> = {
 };
 
 const BRIDGE = `(() => {
-  const listeners = { socket: new Set(), updates: new Set(), navigate: new Set(), devices: new Set() };
+  const listeners = { socket: new Set(), updates: new Set(), navigate: new Set(), devices: new Set(), voice: new Set(), hidden: new Set() };
   const call = (name, arg) => window.__desktopCall(name, arg === undefined ? null : arg);
   window.__desktopEvent = (kind, value) => { for (const listener of [...listeners[kind]]) listener(value); };
   const subscribe = (kind) => (callback) => { listeners[kind].add(callback); return () => listeners[kind].delete(callback); };
@@ -87,7 +99,39 @@ const BRIDGE = `(() => {
     onDevicesChanged: subscribe('devices'),
     computer: (request) => call('computer', request),
     computerPort: (request) => call('computerPort', request),
+    phone: (request) => call('phone', request),
+    voicePermission: () => call('voicePermission'),
   };
+  if (__VOICE__) {
+    const peak = (pcm) => {
+      const view = new DataView(pcm.buffer, pcm.byteOffset, pcm.byteLength);
+      let top = 0;
+      for (let i = 0; i + 1 < pcm.byteLength; i += 2) top = Math.max(top, Math.abs(view.getInt16(i, true)));
+      return top;
+    };
+    Object.assign(window.desktop, {
+      voice: (action) => call('voice', action),
+      voicePermission: () => call('voicePermission'),
+      voiceDiagnostic: (record) => call('voiceDiagnostic', record),
+      voicePort: () => {
+        const channel = new MessageChannel();
+        const peer = { port: channel.port2, received: [] };
+        window.__voicePeer = peer;
+        channel.port2.onmessage = (event) => {
+          const data = event.data;
+          peer.received.push(
+            data && data.type === 'input'
+              ? { type: 'input', epoch: data.epoch, mediaGeneration: data.mediaGeneration, bytes: data.pcm.byteLength, peak: peak(data.pcm) }
+              : data,
+          );
+        };
+        window.postMessage('kw:voice-port', '*', [channel.port1]);
+        return call('voicePort');
+      },
+      onVoice: subscribe('voice'),
+      onHostHidden: subscribe('hidden'),
+    });
+  }
   const entries = __STORAGE__;
   if (!sessionStorage.getItem('harness-seeded')) {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
@@ -133,7 +177,11 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
     executablePath,
     headless: !options.display,
     env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
-    args: [...OFF_NETWORK_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [
+      ...OFF_NETWORK_FLAGS,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...(options.chromiumArgs ?? []),
+    ],
   });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1000, height: 720 } });
   await context.route('**/*', async (route) => {
@@ -213,6 +261,18 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
       }
       case 'computerPort':
         throw new Error('COMPUTER_DISABLED');
+      case 'phone': {
+        if (options.phone) return options.phone(arg as Record<string, unknown>);
+        if ((arg as { action?: unknown } | null)?.action === 'overview') return preview.overview('phone');
+        throw new Error('PREVIEW_ONLY');
+      }
+      case 'voice':
+        return options.voice ? options.voice(arg as Record<string, unknown>) : null;
+      case 'voicePermission':
+        return true;
+      case 'voiceDiagnostic':
+      case 'voicePort':
+        return null;
       case 'shell':
       case 'disconnect':
       case 'login':
@@ -222,10 +282,9 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
     }
   });
   await page.addInitScript(
-    BRIDGE.replace('__CONTACT__', String(options.personalContact ?? true)).replace(
-      '__STORAGE__',
-      JSON.stringify(options.storage ?? {}),
-    ),
+    BRIDGE.replace('__CONTACT__', String(options.personalContact ?? true))
+      .replace('__STORAGE__', JSON.stringify(options.storage ?? {}))
+      .replace('__VOICE__', String(options.voice !== undefined)),
   );
   await page.goto(`${PAGE_ORIGIN}/index.html`);
   // The page's script is a module that may wait at its top level past the load event; it has composed
@@ -240,6 +299,7 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
     chat: async (event) => deliver('socket', { type: 'message', data: JSON.stringify(event) }),
     socket: async (event) => deliver('socket', event),
     devicesChanged: async (event) => deliver('devices', event),
+    voiceEvent: async (event) => deliver('voice', event),
     reload: async () => {
       await page.reload();
     },

@@ -41,8 +41,8 @@ export const V2_NO_ARGUMENT_MEMBERS: readonly V2RequestMember[] = [
 export const V2_EVENT_CHANNEL = 'v2:event';
 export const V2_AUTH_CHANNEL = 'v2:authenticated';
 export const V2_TEAM_VOICE_PORT_CHANNEL = 'v2:team-voice-port';
-/** Window-message marker of the team voice port handed on to the page. */
-export const TEAM_VOICE_PORT_MESSAGE = 'kw-team-voice-port';
+/** The window message's data that hands the team voice port on to the page. */
+export const TEAM_VOICE_PORT_MESSAGE = 'v2:team-voice-port';
 
 export const UPDATE_CHANNELS = {
   v2: 'v2:updates',

@@ -7,6 +7,7 @@ import type { MainMessagePort } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import type { AccountRequest, Fetcher, RunnerFileRequest } from './account-request.ts';
 import { connectorBridge, googleBridge } from './connector-bridge.ts';
+import { phoneBridge } from './phone-bridge.ts';
 import { walletBridge } from './wallet-bridge.ts';
 
 export type FlowLog = (event: string, fields?: Record<string, unknown>) => void;
@@ -207,7 +208,7 @@ export const unavailableNeighbours: PersonalNeighbours = {
   googleBridge,
   connectorBridge,
   walletBridge,
-  phoneBridge: () => refuse('PHONE_UNAVAILABLE'),
+  phoneBridge,
   computerBridge: () => refuse('COMPUTER_UNAVAILABLE'),
   attachComputerStream: async ({ port }) => {
     port.postMessage({ type: 'close' });

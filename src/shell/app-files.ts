@@ -3,7 +3,7 @@
 // exactly these, nothing else.
 
 /** The audio worklet's script, shared by both pages. */
-export const AUDIO_WORKLET_FILE = 'audio-worklet.js';
+export const AUDIO_WORKLET_FILE = 'voice-worklet.js';
 /** The assistant picture, shared by both pages. */
 export const ASSISTANT_IMAGE_FILE = 'assets/assistant-peach-v1.png';
 
@@ -24,6 +24,9 @@ export const PERSONAL_SETTINGS_STYLE_FILE = 'settings.css';
 export const PERSONAL_COMPUTER_STYLE_FILE = 'computer.css';
 export const PERSONAL_CARDS_STYLE_FILE = 'cards.css';
 export const PERSONAL_CONNECTORS_STYLE_FILE = 'connectors.css';
+export const PERSONAL_PHONE_STYLE_FILE = 'phone.css';
+/** The telephony provider's calling kit, loaded by the personal page when the user joins a call. */
+export const PERSONAL_PHONE_KIT_FILE = 'phone-kit.js';
 
 /** Files served on the host "app". */
 export const APP_HOST_FILES: readonly string[] = Object.freeze([
@@ -48,6 +51,8 @@ export const APP_RESOURCES: readonly string[] = Object.freeze([
   PERSONAL_COMPUTER_STYLE_FILE,
   PERSONAL_CARDS_STYLE_FILE,
   PERSONAL_CONNECTORS_STYLE_FILE,
+  PERSONAL_PHONE_STYLE_FILE,
+  PERSONAL_PHONE_KIT_FILE,
   ASSISTANT_IMAGE_FILE,
 ]);
 

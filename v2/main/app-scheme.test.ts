@@ -38,7 +38,7 @@ describe('kw-desktop handler', () => {
   it.each([
     ['kw-desktop://app/v2/app.js', 'v2/app.js'],
     ['kw-desktop://app/v2/index.html', 'v2/index.html'],
-    ['kw-desktop://app/audio-worklet.js', 'audio-worklet.js'],
+    ['kw-desktop://app/voice-worklet.js', 'voice-worklet.js'],
     ['kw-desktop://app/v2/assets/agent-team-v3.png', 'v2/assets/agent-team-v3.png'],
     ['kw-desktop://personal/index.html', 'index.html'],
     ['kw-desktop://personal/app.js', 'app.js'],

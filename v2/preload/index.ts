@@ -49,7 +49,7 @@ export default function install(runtime: StartupRuntime): void {
   // Hands the team voice audio port on to the page.
   runtime.on(V2_TEAM_VOICE_PORT_CHANNEL, (_value, ports: PagePort[]) => {
     const port = ports[0];
-    if (port) window.postMessage({ type: TEAM_VOICE_PORT_MESSAGE }, '*', [port as unknown as Transferable]);
+    if (port) window.postMessage(TEAM_VOICE_PORT_MESSAGE, '*', [port as unknown as Transferable]);
   });
 
   const v2 = {

@@ -20,6 +20,7 @@ import { type HeaderUpdates } from '../views/header-updates.ts';
 import { createHeaderUpdates } from './header-updates.ts';
 import { createSidebarResize, type SidebarResize } from './sidebar-resize.ts';
 import { createTeamVoice, type TeamVoice } from '../voice/team-voice.ts';
+import type { VoiceAudioEnvironment } from '../../../src/voice/page/audio-path.ts';
 import { createMessageWindow, type MessageWindowControl } from './message-window.ts';
 import {
   createNavigationMemory,
@@ -86,6 +87,8 @@ export interface PageEnvironment {
   readonly clock?: Clock;
   readonly createPersonalHost?: (options: PersonalHostOptions) => PersonalHost;
   readonly installUpdatePreparation?: (options: UpdatePreparationOptions) => unknown;
+  /** The page's capture and audio facilities for team voice; the window's own when not given. */
+  readonly voiceAudio?: VoiceAudioEnvironment;
 }
 
 export interface Registers {
@@ -307,7 +310,12 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
   const teamVoiceBridge = v2.teamVoice;
   const teamVoice =
     typeof teamVoiceBridge === 'function'
-      ? createTeamVoice({ bridge: v2, onState: (voiceState) => set({ teamVoice: voiceState }) })
+      ? createTeamVoice({
+          bridge: v2,
+          window,
+          audio: environment.voiceAudio,
+          onState: (voiceState) => set({ teamVoice: voiceState }),
+        })
       : null;
   const personalBridge = v2.personal;
   const personalHost = environment.createPersonalHost

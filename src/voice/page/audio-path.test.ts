@@ -1,0 +1,193 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAudioPath, routeFromMain, routeFromWorklet, type AudioPathHooks } from './audio-path.ts';
+import { createFakeAudio } from './audio-fakes.ts';
+
+const counters = { epoch: 1, mediaGeneration: 4 };
+
+describe('routes', () => {
+  it.each([
+    [{ type: 'stop' }, 'stop'],
+    [{ type: 'clear', epoch: 0, mediaGeneration: 0, playbackGeneration: 3 }, 'clear'],
+    [{ type: 'audio', epoch: 1, mediaGeneration: 4 }, 'worklet'],
+    [{ type: 'audio', epoch: 1, mediaGeneration: 3 }, 'drop'],
+    [{ type: 'audio', epoch: 2, mediaGeneration: 4 }, 'drop'],
+    [{ type: 'state', epoch: 1, mediaGeneration: 4 }, 'worklet'],
+    [null, 'drop'],
+    ['audio', 'drop'],
+  ])('from the main process: %j goes to %s', (message, route) => {
+    expect(routeFromMain(message, counters)).toBe(route);
+  });
+
+  it.each([
+    [{ type: 'levels' }, 'levels'],
+    [{ type: 'overflow' }, 'overflow'],
+    [{ type: 'input' }, 'port'],
+    [{ type: 'played' }, 'port'],
+    [{ type: 'state' }, 'drop'],
+    [undefined, 'drop'],
+  ])('from the processor: %j goes to %s', (message, route) => {
+    expect(routeFromWorklet(message)).toBe(route);
+  });
+});
+
+function hooks(): AudioPathHooks & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    onStop: () => calls.push('stop'),
+    onClear: () => calls.push('clear'),
+    onAudio: () => calls.push('audio'),
+    onLevels: () => calls.push('levels'),
+    onOverflow: () => calls.push('overflow'),
+    onLost: () => calls.push('lost'),
+  };
+}
+
+async function openPath() {
+  const audio = createFakeAudio();
+  const events = hooks();
+  const path = createAudioPath(audio.environment, events);
+  Object.assign(path.counters, counters);
+  await path.open(() => true, 'STALE');
+  const channel = new MessageChannel();
+  const posted = vi.spyOn(channel.port1, 'postMessage');
+  path.adoptPort(channel.port1);
+  return { audio, events, path, channel, posted, node: audio.nodes[0] };
+}
+
+describe('relay', () => {
+  it('asks for one mono microphone with echo cancellation, noise suppression and gain control, and resumes', async () => {
+    const { audio } = await openPath();
+    expect(audio.constraints).toEqual([
+      {
+        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        video: false,
+      },
+    ]);
+    expect(audio.contexts[0].resumed).toBe(true);
+  });
+
+  it('forwards input and playback reports by copy, with no transfer list', async () => {
+    const { node, posted, channel } = await openPath();
+    const pcm = new Uint8Array(960);
+    node.port.emit({ type: 'input', epoch: 1, mediaGeneration: 4, pcm });
+    node.port.emit({ type: 'played', epoch: 1, mediaGeneration: 4, frames: 10 });
+    expect(posted.mock.calls).toEqual([
+      [{ type: 'input', epoch: 1, mediaGeneration: 4, pcm }],
+      [{ type: 'played', epoch: 1, mediaGeneration: 4, frames: 10 }],
+    ]);
+    // The frame's buffer stays whole on the page side.
+    expect(pcm.byteLength).toBe(960);
+    channel.port1.close();
+  });
+
+  it('keeps levels and overflow on the page', async () => {
+    const { node, posted, events, channel } = await openPath();
+    node.port.emit({ type: 'levels', inputRms: 0.1 });
+    node.port.emit({ type: 'overflow' });
+    expect(posted).not.toHaveBeenCalled();
+    expect(events.calls).toEqual(['levels', 'overflow']);
+    channel.port1.close();
+  });
+
+  it('passes current audio and every clear to the processor and drops stale audio', async () => {
+    const { node, channel, events } = await openPath();
+    const arrived = new Promise((resolve) => setTimeout(resolve, 20));
+    channel.port2.postMessage({ type: 'audio', epoch: 1, mediaGeneration: 3, pcm: new Uint8Array(2) });
+    channel.port2.postMessage({ type: 'audio', epoch: 1, mediaGeneration: 4, pcm: new Uint8Array(2) });
+    channel.port2.postMessage({ type: 'clear', epoch: 0, mediaGeneration: 0, playbackGeneration: 2 });
+    channel.port2.postMessage({ type: 'stop' });
+    await arrived;
+    expect(node.port.received.map((m) => (m as { type: string; mediaGeneration: number }).type)).toEqual([
+      'audio',
+      'clear',
+    ]);
+    expect((node.port.received[0] as { mediaGeneration: number }).mediaGeneration).toBe(4);
+    expect(events.calls).toEqual(['audio', 'clear', 'stop']);
+    channel.port1.close();
+  });
+
+  it('drops input while no port is attached, and closes an older port for a newer one', async () => {
+    const audio = createFakeAudio();
+    const path = createAudioPath(audio.environment, hooks());
+    await path.open(() => true, 'STALE');
+    audio.nodes[0].port.emit({ type: 'input', epoch: 0, mediaGeneration: 0, pcm: new Uint8Array(2) });
+    const first = new MessageChannel();
+    const second = new MessageChannel();
+    const closed = vi.spyOn(first.port1, 'close');
+    const posted = vi.spyOn(second.port1, 'postMessage');
+    path.adoptPort(first.port1);
+    path.adoptPort(second.port1);
+    expect(closed).toHaveBeenCalled();
+    audio.nodes[0].port.emit({ type: 'played', frames: 1 });
+    expect(posted).toHaveBeenCalledTimes(1);
+    path.release();
+  });
+
+  it('ignores the messages of a replaced processor', async () => {
+    const audio = createFakeAudio();
+    const events = hooks();
+    const path = createAudioPath(audio.environment, events);
+    await path.open(() => true, 'STALE');
+    const old = audio.nodes[0];
+    path.release();
+    await path.open(() => true, 'STALE');
+    old.port.emit({ type: 'overflow' });
+    old.onprocessorerror?.();
+    expect(events.calls).toEqual([]);
+    audio.nodes[1].port.emit({ type: 'overflow' });
+    expect(events.calls).toEqual(['overflow']);
+    expect(old.disconnected).toBe(true);
+    expect(audio.contexts[0].closed).toBe(true);
+  });
+
+  it('reports a lost microphone track and a processor error of the current path', async () => {
+    const { audio, events, channel } = await openPath();
+    audio.tracks[0].end();
+    audio.nodes[0].onprocessorerror?.();
+    expect(events.calls).toEqual(['lost', 'lost']);
+    channel.port1.close();
+  });
+});
+
+describe('set-up', () => {
+  it('fails with VOICE_AUDIO_FORMAT_UNSUPPORTED at any other rate and stops the microphone', async () => {
+    const audio = createFakeAudio({ rate: 48000 });
+    const path = createAudioPath(audio.environment, hooks());
+    await expect(path.open(() => true, 'STALE')).rejects.toThrow('VOICE_AUDIO_FORMAT_UNSUPPORTED');
+    expect(audio.tracks[0].stopped).toBe(true);
+    expect(audio.contexts[0].closed).toBe(true);
+    expect(path.hasContext()).toBe(false);
+  });
+
+  it('fails with VOICE_AUDIO_INITIALIZATION_FAILED without a capture facility', async () => {
+    const path = createAudioPath({ workletUrl: '/voice-worklet.js' }, hooks());
+    await expect(path.open(() => true, 'STALE')).rejects.toThrow('VOICE_AUDIO_INITIALIZATION_FAILED');
+  });
+
+  it('stops the microphone of a superseded set-up and gives up with its code', async () => {
+    const audio = createFakeAudio();
+    const path = createAudioPath(audio.environment, hooks());
+    let current = true;
+    const grant = audio.holdMicrophone();
+    const opening = path.open(() => current, 'VOICE_STOPPED');
+    current = false;
+    grant();
+    await expect(opening).rejects.toThrow('VOICE_STOPPED');
+    expect(audio.tracks[0].stopped).toBe(true);
+    expect(audio.contexts).toHaveLength(0);
+    expect(path.hasContext()).toBe(false);
+  });
+
+  it('releases everything but a kept port, then the port', async () => {
+    const { audio, path, channel } = await openPath();
+    const closed = vi.spyOn(channel.port1, 'close');
+    path.release({ keepPort: true });
+    expect(audio.tracks[0].stopped).toBe(true);
+    expect(audio.nodes[0].disconnected).toBe(true);
+    expect(audio.contexts[0].closed).toBe(true);
+    expect(closed).not.toHaveBeenCalled();
+    path.releasePort();
+    expect(closed).toHaveBeenCalled();
+  });
+});
