@@ -15,6 +15,7 @@ import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap, PageState } from './page-state.ts';
 import { mergeConversations } from './conversation-list.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 /** Actions that may run while the page is painted from the offline cache. */
 export const CACHE_SAFE_ACTIONS: ReadonlySet<string> = new Set([
@@ -93,10 +94,6 @@ export const RETRY_UNCONFIRMED_TEXT = '恢复尚未确认，请查看任务状�
 export interface Actions {
   /** The page root's click listener; resolves when the click's task has settled (undefined when none started). */
   click(event: MouseEvent): Promise<void> | undefined;
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function records(value: unknown): Data[] {

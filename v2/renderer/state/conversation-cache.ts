@@ -6,6 +6,7 @@
 // switches and, through the workspace snapshot, restarts.
 import { CodedError } from '../../../shared/contracts/errors.ts';
 import type { Data, Id, PageState } from './page-state.ts';
+import { isRecord } from './records.ts';
 
 export const DEFAULT_CONVERSATION_CACHE_SIZE = 40;
 
@@ -30,10 +31,6 @@ export interface MergeOptions {
 
 function coded(code: string, kind: 'range' | 'plain' = 'plain'): Error {
   return kind === 'range' ? Object.assign(new RangeError(code), { code }) : new CodedError(code);
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null;
 }
 
 function records(value: unknown): Data[] {

@@ -5,6 +5,7 @@ import type { DialogSubmission, PageShell } from './page-shell.ts';
 import { pathId, requestId } from './page-helpers.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, ModalRecord } from './page-state.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export type FormFields = Readonly<Record<string, string>>;
 /** A group of submissions offered a dialog; answers false when the kind is not one of its own. */
@@ -21,8 +22,6 @@ export const GROUP_MISSING_TEXT = '群信息尚未就绪，请重新打开这个
 const NEW_DIRECTORY = '__new__';
 const FOCUSABLE = 'input:not([readonly]):not([type="hidden"]):not([disabled]), textarea, select';
 
-const isRecord = (value: unknown): value is Data =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const list = (value: unknown): Data[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 interface Control {

@@ -2,6 +2,7 @@
 // every later edit of the draft, the text that travels with them, the kind
 // labels the picker shows and the ranking of cached options for a query.
 import type { Data } from './page-state.ts';
+import { isRecord } from './records.ts';
 
 export const KIND_ORDER = ['group', 'member', 'directory', 'file', 'repository'] as const;
 export type MentionKind = (typeof KIND_ORDER)[number];
@@ -46,10 +47,6 @@ interface ScopedEntry {
   readonly options: readonly unknown[];
   readonly partial: boolean;
   readonly updatedAt: number;
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null;
 }
 
 function records(value: unknown): Data[] {

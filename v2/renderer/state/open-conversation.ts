@@ -13,6 +13,7 @@ import { displayError, failureCode, sessionChanged } from '../../../shared/ui/di
 import type { Data, Id, IdMap, PageState } from './page-state.ts';
 import type { ConversationSnapshotStore } from './workspace-cache.ts';
 import { showsPersonalHost } from './personal-view-rules.ts';
+import { isRecord } from './records.ts';
 
 export const HISTORY_TRANSIENT_TEXT = '聊天记录暂时无法刷新，已显示的消息仍然保留。';
 export const HISTORY_FAILED_PREFIX = '聊天记录刷新失败：';
@@ -26,10 +27,6 @@ export interface OpenConversation {
   loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
   loadMoreMessages(): Promise<void>;
   invalidateConversation(conversationId: Id, failure?: unknown): void;
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null;
 }
 
 function list(value: unknown): Data[] {

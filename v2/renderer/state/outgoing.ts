@@ -3,6 +3,7 @@
 // remain stand among the history entries the chat view draws.
 import { isSeq } from './conversation-cache.ts';
 import type { Data, Id } from './page-state.ts';
+import { isRecord } from './records.ts';
 
 export const REJECTED_TEXT = '消息未送达，请检查当前会话权限与引用后重新发送。';
 export const UNCONFIRMED_TOAST = '消息已保存，发送状态正在核实';
@@ -10,10 +11,6 @@ export const TYPING_REPEAT_MS = 5000;
 
 export type LocalSendStatus = 'sending' | 'accepted' | 'pending' | 'unconfirmed' | 'rejected';
 export type DeliveryStatus = 'confirmed' | 'pending' | 'unknown' | 'rejected';
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null;
-}
 
 function records(value: unknown): Data[] {
   return Array.isArray(value) ? (value.filter(isRecord) as Data[]) : [];

@@ -9,12 +9,9 @@ import { RECONNECTING_TEXT } from './page-shell.ts';
 import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data } from './page-state.ts';
 import { holdsDenial, SNAPSHOT_KEY, undeliveredRows } from './workspace-cache.ts';
+import { isRecord } from './records.ts';
 
 export const NOT_READY_TEXT = '桌面应用尚未就绪，请重新打开后重试。';
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null;
-}
 
 function failureText(failure: unknown): string {
   if (isRecord(failure)) {

@@ -14,6 +14,7 @@ import type { PageShell } from './page-shell.ts';
 import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';
 import { failureCode, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap, ModalRecord, PageState } from './page-state.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export const SAVE_UNCONFIRMED_TEXT = '保存尚未确认，草稿已保留。';
 export const SAVED_ELSEWHERE_TEXT = '文档的新版本已保存';
@@ -43,10 +44,6 @@ export interface Spaces {
   useRepository(conversationId: Id | null, explicitDirectoryId?: Id | null): Promise<void>;
   /** Submissions of "new-directory", "new-file", "rename-directory", "rename-file" and "repository". */
   spaceDialogs: Readonly<Record<string, DialogSubmission>>;
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function records(value: unknown): Data[] {

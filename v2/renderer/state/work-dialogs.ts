@@ -8,6 +8,7 @@ import { pathId, requestId } from './page-helpers.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, ModalRecord } from './page-state.ts';
 import { mergeConversations } from './conversation-list.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export const GRANT_HOUR_MS = 3_600_000;
 const MAX_PATH_LENGTH = 4096;
@@ -30,8 +31,6 @@ export interface LocalGrantSource {
   readonly now?: number;
 }
 
-const isRecord = (value: unknown): value is Data =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 

@@ -3,6 +3,7 @@
 // use it, and the workspace snapshot they form together for the next start. The
 // caches only paint early: a denial from the service empties them.
 import type { Data, Id } from './page-state.ts';
+import { isRecord } from './records.ts';
 
 export const SNAPSHOT_VERSION = 1;
 export const SNAPSHOT_KEY = 'workspace';
@@ -171,10 +172,6 @@ function idsOf(list: unknown): string[] {
     const id = (entry as Data | null)?.id;
     return typeof id === 'string' ? [id] : [];
   });
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null;
 }
 
 function pair(value: unknown): value is [unknown, unknown] {
