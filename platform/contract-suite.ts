@@ -70,6 +70,8 @@ export interface ContractHarness {
   refuseWindowUnload(contents: PageContents): Promise<void>;
   /** Waits until the implementation has settled asynchronous deliveries. */
   settle(): Promise<void>;
+  /** A later start of the application on the same data folder (extra arguments after the executable's). */
+  secondStart(args: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -551,6 +553,30 @@ export function runContractSuite(
           await expect(platform.shell.openExternal(url)).rejects.toThrow('EXTERNAL_URL_REFUSED');
         }
         expect(await harness.openedExternally()).toEqual(allowed);
+      });
+    });
+
+    describe('one instance', () => {
+      it('takes the lock, and a second start comes in as second-instance, then activate', async () => {
+        expect(platform.app.requestSingleInstanceLock()).toBe(true);
+        const events: unknown[] = [];
+        const offSecond = platform.app.onSecondInstance((notice) => events.push(notice.argv.slice(-1)));
+        const offActivate = platform.app.onActivate((notice) => events.push(notice));
+        const win = await harness.openTestWindow({ width: 400, height: 300 });
+        try {
+          win.show();
+          await harness.secondStart(['--again']);
+          await waitFor(() => events.length === 2, harness);
+          expect(events).toEqual([['--again'], { hasVisibleWindows: true }]);
+          win.hide();
+          await harness.secondStart(['--hidden']);
+          await waitFor(() => events.length === 4, harness);
+          expect(events.slice(2)).toEqual([['--hidden'], { hasVisibleWindows: false }]);
+        } finally {
+          offSecond();
+          offActivate();
+          win.destroy();
+        }
       });
     });
 

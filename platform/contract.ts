@@ -31,6 +31,11 @@ export interface SecondInstanceNotice {
   additionalData: unknown;
 }
 
+export interface ActivateNotice {
+  /** Whether any window of the application is showing. */
+  hasVisibleWindows: boolean;
+}
+
 export interface PlatformApp {
   /** The application's display name. */
   getName(): string;
@@ -50,6 +55,11 @@ export interface PlatformApp {
    */
   requestSingleInstanceLock(additionalData?: unknown): boolean;
   onSecondInstance(listener: (notice: SecondInstanceNotice) => void): Unsubscribe;
+  /**
+   * The desktop asks the application to come forward: a click on its dock icon where there is one,
+   * else a second start handed over through the single-instance lock (after 'second-instance').
+   */
+  onActivate(listener: (notice: ActivateNotice) => void): Unsubscribe;
 
   isReady(): boolean;
   whenReady(): Promise<void>;

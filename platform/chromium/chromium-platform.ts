@@ -32,6 +32,7 @@ import type {
   RequestEvent,
   RequestHandler,
   SecondInstanceNotice,
+  ActivateNotice,
   SecretStorage,
   SessionRegistry,
   TransferablePort,
@@ -307,6 +308,7 @@ export async function createChromiumPlatform(
   let willQuitSent = false;
   let badge = 0;
   const secondInstance = new Listeners<[SecondInstanceNotice]>();
+  const activate = new Listeners<[ActivateNotice]>();
   const beforeQuit = new Listeners<[PreventableEvent]>();
   const willQuit = new Listeners<[]>();
   const allClosed = new Listeners<[]>();
@@ -822,11 +824,16 @@ export async function createChromiumPlatform(
         argv,
         workingDirectory: process.cwd(),
         additionalData: cloneAcrossWire(additionalData ?? null),
-        onSecondInstance: (notice) => secondInstance.emit(notice),
+        // This desktop has no dock to click: coming forward is a second start.
+        onSecondInstance: (notice) => {
+          secondInstance.emit(notice);
+          activate.emit({ hasVisibleWindows: windows.some((win) => win.isVisible()) });
+        },
       });
       return lock !== null;
     },
     onSecondInstance: (listener) => secondInstance.add(listener),
+    onActivate: (listener) => activate.add(listener),
     isReady: () => ready,
     whenReady: () => readyPromise,
     quit() {

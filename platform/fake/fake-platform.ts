@@ -31,6 +31,7 @@ import type {
   RequestHandler,
   SchemeRegistry,
   SecondInstanceNotice,
+  ActivateNotice,
   StartupRuntime,
   TransferablePort,
   WindowOpenDecision,
@@ -151,7 +152,10 @@ export interface FakePlatform extends Platform {
   readonly app: PlatformApp & {
     /** The platform becomes ready. */
     emitReady(): void;
+    /** A second start handed over through the lock: 'second-instance', then 'activate' (as on Linux). */
     emitSecondInstance(notice: Partial<SecondInstanceNotice>): void;
+    /** The desktop asks the application to come forward (a dock click). */
+    emitActivate(): void;
     emitOpenUrl(url: string): boolean;
     /** Null while running; the exit code once the process would have ended. */
     readonly exitCode: number | null;
@@ -225,6 +229,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const handedOver: { argv: string[]; additionalData: unknown }[] = [];
   const registeredProtocols: { scheme: string; executable?: string; args?: string[] }[] = [];
   const secondInstance = new Listeners<[SecondInstanceNotice]>();
+  const activate = new Listeners<[ActivateNotice]>();
+  const emitActivate = () => activate.emit({ hasVisibleWindows: windows.some((win) => win.isVisible()) });
   const beforeQuit = new Listeners<[PreventableEvent]>();
   const willQuit = new Listeners<[]>();
   const allClosed = new Listeners<[]>();
@@ -748,6 +754,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return true;
     },
     onSecondInstance: (listener) => secondInstance.add(listener),
+    onActivate: (listener) => activate.add(listener),
     isReady: () => ready,
     whenReady: () => readyPromise,
     quit() {
@@ -797,7 +804,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         additionalData: null,
         ...cloneAcrossWire(notice),
       });
+      emitActivate();
     },
+    emitActivate,
     emitOpenUrl(url) {
       const event = preventable();
       openUrl.emit(event, url);

@@ -130,6 +130,9 @@ function fakeHarness(): ContractHarness {
       (contents as FakePage).refuseUnload(true);
     },
     settle,
+    async secondStart(args) {
+      platform.app.emitSecondInstance({ argv: [process.execPath, 'second-start', ...args] });
+    },
     async close() {},
   };
 }

@@ -10,7 +10,6 @@ import { buildAll } from '../../scripts/build.ts';
 import { APP_URL } from '../../v2/main/constants.ts';
 import { APP_ROOT, startShell, type ShellHandle } from '../../v2/main/main.ts';
 
-const ENCRYPTION_NOTICE = '系统加密存储暂时不可用，标签尚未保存。';
 const folders: string[] = [];
 function tempFolder(prefix: string): string {
   const folder = mkdtempSync(join(tmpdir(), prefix));
@@ -51,10 +50,9 @@ describe('the self-check of the preview', () => {
     >;
     expect(result).toMatchObject({ rendered: true, nodeExposed: false, bridge: 'function' });
     expect(String(result.body)).toContain('我的助手');
-    // The first screen is the personal conversation: its view is in place, with no failure notice.
-    // Without a system keyring (a bare CI machine) the tab store reports that it cannot save tabs; the
-    // browser panel rightly shows that in the banner. Any other notice is a failure of the first screen.
-    expect((result.notices as string[]).filter((notice) => notice !== ENCRYPTION_NOTICE)).toEqual([]);
+    // The first screen is the personal conversation: its view is in place, with no failure notice
+    // (also on a machine without a system keyring, where a fresh profile has nothing to keep yet).
+    expect(result.notices).toEqual([]);
     expect(result.personal).toMatchObject({ bridge: 'object', welcomeShown: false, retryShown: false });
     expect((result.personal as { rows: number }).rows).toBeGreaterThan(0);
     expect(code).toBe(0);

@@ -142,10 +142,16 @@ describe('the browser self-check', () => {
     120000,
   );
 
-  it('fails with the store code where no keyring is', async () => {
+  it('fails with the login store code where no keyring is', async () => {
+    // A fresh profile has nothing to restore, so the panel answers; its website tab needs a login
+    // record the desktop cannot seal, and says so.
     const { code, result } = await smoke(false);
     expect(result.passed).toBe(false);
-    expect(String(result.failure)).toMatch(/CACHE_ENCRYPTION_UNAVAILABLE$/);
+    expect(result).toMatchObject({
+      answered: true,
+      open: true,
+      code: 'BROWSER_LOGIN_ENCRYPTION_UNAVAILABLE',
+    });
     expect(code).toBe(1);
   }, 120000);
 });

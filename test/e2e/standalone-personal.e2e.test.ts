@@ -77,5 +77,132 @@ describe('the standalone personal entry in Chromium', () => {
       );
     expect(await load('/assets/assistant-peach-v1.png')).toBe('loaded');
     expect(await load('/v2/assets/agent-personal-v3.png')).toBe('refused');
+    // The preview's layout checks ran on the page itself and passed.
+    const layout = JSON.parse(readFileSync(join(output, 'ui-layout-result.json'), 'utf8'));
+    expect(layout.normal).toMatchObject({
+      horizontalOverflow: false,
+      connectionVisible: false,
+      focused: 'message-input',
+      composerInside: true,
+    });
+    expect(layout.panel).toMatchObject({ opened: true, menuOpened: true, menuClosed: true, restored: true });
+    expect(layout.compact).toMatchObject({
+      horizontalOverflow: false,
+      composerInside: true,
+      panelSeparate: true,
+    });
+    for (const name of ['ui-focused.png', 'ui-details.png', 'ui-chat-menu.png', 'ui-compact.png'])
+      expect(existsSync(join(output, name))).toBe(true);
+  }, 60000);
+});
+
+/** One run of the entry on a platform and profile of its own; answers its exit code and output folder. */
+async function runEntry(display: VirtualDisplay, root: string, flags: string[]) {
+  const output = mkdtempSync(join(tmpdir(), 'kw-e2e-standalone-shots-'));
+  const profile = mkdtempSync(join(tmpdir(), 'kw-e2e-standalone-profile-'));
+  const argv = ['node', 'entry', ...flags];
+  const platform = await createChromiumPlatform({
+    headless: false,
+    argv,
+    env: { ...process.env, DISPLAY: display.display, KW_DESKTOP_PROFILE: profile },
+    exitProcess: () => undefined,
+  });
+  const errors: string[] = [];
+  try {
+    const handle = await startPersonalEntry({
+      platform,
+      argv,
+      env: { KW_DESKTOP_PROFILE: profile, KW_DESKTOP_SMOKE_DIR: output },
+      root,
+      setExitCode: () => undefined,
+      writeError: (line) => errors.push(line),
+    });
+    const code = await handle!.smoke;
+    return { code, output, errors };
+  } finally {
+    await platform.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+describe('the standalone self-check variants in Chromium', () => {
+  let display: VirtualDisplay;
+  let root: string;
+
+  beforeAll(async () => {
+    display = await startVirtualDisplay();
+    root = mkdtempSync(join(tmpdir(), 'kw-e2e-standalone-root-'));
+    await buildAll({ quiet: true, outDir: join(root, 'dist') });
+    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+  }, 90000);
+
+  afterAll(async () => {
+    await display?.stop();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('--preview-approvals: the dock shows, follows an injected event and empties without a notification', async () => {
+    const { code, output, errors } = await runEntry(display, root, [
+      '--preview',
+      '--smoke',
+      '--preview-approvals',
+    ]);
+    expect(errors).toEqual([]);
+    expect(code).toBe(0);
+    expect(JSON.parse(readFileSync(join(output, 'approval-result.json'), 'utf8'))).toEqual({
+      initial: { cards: 1, queue: '还有 1 个等待审批' },
+      updated: { cards: 1, queue: '还有 2 个等待审批' },
+      cleared: { cards: 0, queue: '' },
+      notificationLeft: false,
+    });
+    expect(existsSync(join(output, 'smoke-chat-result.json'))).toBe(false);
+  }, 60000);
+
+  it('--preview-tools: the running and the finished tool leave no row in the message list', async () => {
+    const { code, output, errors } = await runEntry(display, root, [
+      '--preview',
+      '--smoke',
+      '--preview-tools',
+    ]);
+    const layout = JSON.parse(readFileSync(join(output, 'ui-layout-result.json'), 'utf8'));
+    expect(layout.toolRunning).toEqual({ tools: 0, messages: 2 });
+    expect(layout.toolCompleted).toEqual({ tools: 0, messages: 2 });
+    expect(errors).toEqual([]);
+    expect(code).toBe(0);
+    for (const name of ['tool-running.png', 'tool-completed.png'])
+      expect(existsSync(join(output, name))).toBe(true);
+  }, 60000);
+
+  it('--preview-scroll: the header over scrolled messages holds at both sizes, panel open and closed', async () => {
+    const { code, output, errors } = await runEntry(display, root, [
+      '--preview',
+      '--smoke',
+      '--preview-scroll',
+    ]);
+    const layout = JSON.parse(readFileSync(join(output, 'ui-layout-result.json'), 'utf8'));
+    const names = ['1100-closed', '1100-open', '720-closed', '720-open'];
+    expect(Object.keys(layout.header)).toEqual(names);
+    for (const name of names) {
+      expect(existsSync(join(output, `header-scroll-${name}.png`))).toBe(true);
+      expect([name, layout.header[name]]).toEqual([
+        name,
+        {
+          faceCentred: true,
+          labelCentred: true,
+          labelBelowFace: true,
+          buttonCentred: true,
+          buttonHit: true,
+          messageBehindHeader: true,
+          menuHit: true,
+          menuOpaque: true,
+          messagesAtTop: true,
+          horizontalOverflow: false,
+          composerInside: true,
+          panelClear: true,
+        },
+      ]);
+    }
+    expect(errors).toEqual([]);
+    expect(code).toBe(0);
   }, 60000);
 });

@@ -191,6 +191,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     platform,
     preview,
     userData,
+    sessionFolder: browserFolder,
     deployment,
     getEpoch,
     getWindow,

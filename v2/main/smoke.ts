@@ -37,10 +37,6 @@ export interface SmokeResult {
   personal?: PersonalRead | null;
 }
 
-// A machine without a system keyring cannot keep browser tabs, and the page says so; that is the
-// machine's condition, not a failure of the first screen.
-const ENVIRONMENT_NOTICES: ReadonlySet<string> = new Set(['系统加密存储暂时不可用，标签尚未保存。']);
-
 /** Texts of the failure notices on the main window's first screen. */
 const READ_NOTICES = `Array.from(document.querySelectorAll('[role="alert"]'))
   .filter((node) => node.getClientRects().length > 0)
@@ -100,11 +96,7 @@ export async function runSmokeCheck(options: {
   await writeFile(join(options.outputDir, 'v2.png'), picture);
   const personalFailed = personal !== null && (personal.welcomeShown || personal.rows === 0);
   const exitCode =
-    !rendered ||
-    result.nodeExposed ||
-    result.bridge !== 'function' ||
-    notices.some((notice) => !ENVIRONMENT_NOTICES.has(notice)) ||
-    personalFailed
+    !rendered || result.nodeExposed || result.bridge !== 'function' || notices.length > 0 || personalFailed
       ? 1
       : 0;
   return { exitCode, result };

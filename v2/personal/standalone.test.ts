@@ -124,6 +124,23 @@ describe('the standalone personal entry', () => {
     expect(second.app.exitCode).toBe(0);
   });
 
+  it('when activated with no window it makes one at the page address, and none while one exists', async () => {
+    const platform = createFakePlatform();
+    const { handle } = await start(platform);
+    const first = platform.getAllWindows()[0]!;
+    platform.app.emitActivate();
+    expect(platform.getAllWindows()).toEqual([first]);
+    // The last window closes; the start handed over while the program is still closing brings one back.
+    first.destroy();
+    platform.app.emitSecondInstance({ argv: ['node', 'entry'] });
+    const windows = platform.getAllWindows();
+    expect(windows).toHaveLength(1);
+    expect(windows[0]).not.toBe(first);
+    expect(handle.window()).toBe(windows[0]);
+    expect(windows[0]!.webContents.getURL()).toBe(APP_URL);
+    expect(windows[0]!.options).toMatchObject({ title: '禾伴', width: 1100, height: 800 });
+  });
+
   it('shuts the host down before the first quit goes through', async () => {
     const platform = createFakePlatform();
     await start(platform);

@@ -11,6 +11,7 @@ import { codeOf } from '../../shared/contracts/errors.ts';
 import { PERSONAL_AUTH_EVENTS } from '../../shared/contracts/personal-channels.ts';
 import { attachmentService } from '../../src/host/attachment-service.ts';
 import { prepareImageInput } from '../../src/host/image-preparer.ts';
+import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
 import {
   createPersonalHost,
   type PersonalHost,
@@ -23,6 +24,8 @@ import { resolveDeployment } from '../main/deployment.ts';
 import { normaliseOpenAddress } from '../main/main.ts';
 import { createProtocolAuth } from '../main/protocol-auth.ts';
 import { createSignInClient } from '../main/sign-in-client.ts';
+import { runApprovalCheck } from './approval-check.ts';
+import { runLayoutChecks } from './layout-check.ts';
 
 export const APP_URL = 'kw-desktop://app/index.html';
 export const AUTH_SCHEME = DEFAULT_AUTH_SCHEME;
@@ -145,10 +148,12 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
       const timer = setTimeout(run, ms);
       return { cancel: () => clearTimeout(timer) };
     });
+  const sleep = (ms: number) => new Promise<void>((resolve) => setTimer(resolve, ms));
 
   // 1: flags, read once.
   const preview = argv.includes('--preview');
   const smoke = argv.includes('--smoke');
+  const approvalCheck = preview && smoke && argv.includes('--preview-approvals');
   const authReady = !preview && (app.isPackaged || env.KW_DESKTOP_AUTH_READY === '1');
   const outputDir = env.KW_DESKTOP_SMOKE_DIR || root;
 
@@ -227,6 +232,7 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
         setBadgeCount: (count) => platform.app.setBadgeCount(count),
         fetch: (url, init) => platform.fetch(url, init),
       },
+      preview: createPersonalPreview(previewVariants(argv)),
       createAttachmentService: attachmentService,
       prepareImage: prepareImageInput,
       ...options.hostDependencies,
@@ -300,8 +306,37 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
       join(outputDir, preview ? 'smoke-chat.png' : 'smoke.png'),
       await target.webContents.capturePage(),
     );
+    if (preview) {
+      await runLayoutChecks({
+        window: target,
+        outputDir,
+        tools: argv.includes('--preview-tools'),
+        scroll: argv.includes('--preview-scroll'),
+        sleep,
+      });
+    }
     const passed = (preview || record.loginDisabled) && !record.nodeExposed && record.bridge === 'function';
     return passed ? 0 : 1;
+  };
+
+  const approvalSelfCheck = async (target: PlatformWindow) => {
+    let code = 0;
+    try {
+      await runApprovalCheck({
+        window: target,
+        emit: (event) => personalHost.emit(event),
+        approvalNotification: () => personalHost.approvalNotification,
+        outputDir,
+        sleep,
+      });
+    } catch (error) {
+      writeError(`approval check: ${codeOf(error, 'APPROVAL_CHECK_FAILED')}`);
+      code = 1;
+    }
+    setExitCode(code);
+    resolveSmoke?.(code);
+    resolveSmoke = undefined;
+    app.quit();
   };
 
   // 9: when the platform is ready.
@@ -315,7 +350,14 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
       platform.sessions.defaultSession.setPermissionCheckHandler(rules.check);
       platform.protocol.handle('kw-desktop', standaloneSchemeHandler(join(root, 'dist')));
       const created = createWindow();
-      if (smoke) {
+      if (approvalCheck) {
+        let loaded = false;
+        created.webContents.onDidFinishLoad(() => {
+          if (loaded) return;
+          loaded = true;
+          void approvalSelfCheck(created);
+        });
+      } else if (smoke) {
         const timer = setTimer(() => finish(1), SMOKE_TIMEOUT_MS);
         let loaded = false;
         created.webContents.onDidFinishLoad(() => {
@@ -334,6 +376,13 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
           );
         });
       }
+      // Activated with no window (a dock click, or a start handed over while closing): a new one.
+      app.onActivate(() => {
+        if (getWindow()) return;
+        void createWindow()
+          .webContents.loadURL(APP_URL)
+          .catch(() => undefined);
+      });
       app.onWindowAllClosed(() => app.quit());
       void created.webContents.loadURL(APP_URL).catch(() => undefined);
     })

@@ -3,7 +3,7 @@
 // scheme served by the suite's handler, and a recorder in place of the system
 // browser.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -254,6 +254,17 @@ export async function createChromiumHarness(
       await pw.mouse.click(5, 5);
     },
     settle,
+    async secondStart(args) {
+      const entry = fileURLToPath(new URL('./second-start.ts', import.meta.url));
+      const code = await new Promise<number | null>((resolve, reject) => {
+        const child = spawn(process.execPath, [entry, platform.app.getPath('userData'), ...args], {
+          stdio: 'ignore',
+        });
+        child.on('error', reject);
+        child.on('exit', resolve);
+      });
+      if (code !== 0) throw new Error(`SECOND_START_NOT_HANDED_OVER ${code}`);
+    },
     async close() {
       await platform.close();
       rmSync(folder, { recursive: true, force: true });

@@ -114,11 +114,51 @@ describe('the browser panel through the shell', () => {
       v2.browser({ action: 'scope', scope: JSON.stringify(['someone-else', null]) }),
     ).rejects.toThrow('BROWSER_SESSION_SCOPE_DENIED');
   });
+});
 
-  it('without usable secret storage the scope is refused with the store code', async () => {
-    const { v2, boot } = await started(tempFolder(), appRoot(), { secretStorageAvailable: false });
+describe('a profile without usable secret storage', () => {
+  const sessionErrors = (page: { sent: { channel: string; args: unknown[] }[] }) =>
+    page.sent
+      .filter((entry) => entry.channel === 'v2:event')
+      .map((entry) => entry.args[0] as { type: string; code?: string })
+      .filter((event) => event.type === 'browser-session-error')
+      .map((event) => event.code);
+
+  it('reports nothing on a fresh profile until there is a tab to keep', async () => {
+    const { v2, boot, page } = await started(tempFolder(), appRoot(), { secretStorageAvailable: false });
+    await settle();
+    expect(sessionErrors(page)).toEqual([]);
     const scope = JSON.stringify([boot.user.id, null]);
-    await expect(v2.browser({ action: 'scope', scope })).rejects.toThrow('CACHE_ENCRYPTION_UNAVAILABLE');
+    const restored = (await v2.browser({ action: 'scope', scope })) as PanelState;
+    expect(restored.tabs).toEqual([]);
+    expect(restored.sessionError).toBeUndefined();
+    await v2.browser({ action: 'toggle', scope });
+    await v2.browser({ action: 'open', scope, url: 'http://127.0.0.1:9/site' });
+    await settle();
+    // The website tab needs a login record and the panel a saved tab list: both say so now.
+    const state = (await v2.browser({ action: 'scope', scope })) as PanelState;
+    expect(state.tabs.map((tab) => tab.error)).toEqual(['BROWSER_LOGIN_ENCRYPTION_UNAVAILABLE']);
+    expect(state.sessionError).toBe('CACHE_ENCRYPTION_UNAVAILABLE');
+  });
+
+  it('reports the code at sign-in and refuses the scope when the profile holds saved tabs it cannot read back', async () => {
+    const appData = tempFolder();
+    const root = appRoot();
+    const first = await started(appData, root);
+    const scope = JSON.stringify([first.boot.user.id, null]);
+    await first.v2.browser({ action: 'scope', scope });
+    await first.v2.browser({ action: 'toggle', scope });
+    await first.v2.browser({ action: 'open', scope, url: 'http://127.0.0.1:9/site' });
+    await settle();
+    first.platform.app.quit();
+    await vi.waitFor(() => expect(first.platform.app.exitCode).toBe(0));
+
+    const second = await started(appData, root, { secretStorageAvailable: false });
+    await settle();
+    expect(sessionErrors(second.page)).toEqual(['CACHE_ENCRYPTION_UNAVAILABLE']);
+    await expect(second.v2.browser({ action: 'scope', scope })).rejects.toThrow(
+      'CACHE_ENCRYPTION_UNAVAILABLE',
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 // How the shell builds the in-app browser: the tab and document store on its
 // two view caches, the website-login profiles in their folder and namespace,
 // the source resolver, and the panel over the main window.
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Platform, PlatformWindow } from '../../../platform/contract.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
@@ -16,6 +17,8 @@ export interface BrowserShellOptions {
   platform: Pick<Platform, 'createView' | 'browsing' | 'sessions' | 'secretStorage' | 'fetch' | 'shell'>;
   preview: boolean;
   userData: string;
+  /** The folder of the tab and document caches ("browser-session" under the data folder by default). */
+  sessionFolder?: string;
   deployment: { apiOrigin: string; authOrigin: string; previewOrigin: string };
   getEpoch(): number;
   getWindow(): PlatformWindow | undefined;
@@ -24,14 +27,28 @@ export interface BrowserShellOptions {
   emit(event: V2Event): void;
 }
 
+/** Whether a folder holds any file at any depth; a folder that cannot be read counts as holding one. */
+async function holdsFiles(folder: string): Promise<boolean> {
+  try {
+    const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+    return entries.some((entry) => !entry.isDirectory());
+  } catch (failure) {
+    return (failure as { code?: unknown }).code !== 'ENOENT';
+  }
+}
+
 export function createBrowserShell(options: BrowserShellOptions) {
   const { platform, preview, deployment } = options;
+  const loginFolder = join(options.userData, storeFolder('website-logins', preview));
+  const sessionFolder =
+    options.sessionFolder ?? join(options.userData, storeFolder('browser-session', preview));
   const browserSessions = createBrowserSessionStore({
     cache: options.tabCache,
     documentCache: options.documentCache,
+    holdsSaved: () => holdsFiles(sessionFolder),
   });
   const browserProfiles = createBrowserProfiles({
-    directory: join(options.userData, storeFolder('website-logins', preview)),
+    directory: loginFolder,
     namespace: `${deployment.apiOrigin}:${preview ? 'preview' : 'live'}`,
     secretStorage: platform.secretStorage,
     sessionFromPartition: (partition) => profileSession(platform, partition),

@@ -114,12 +114,25 @@ describe('session cookies', () => {
     await signIn(profiles);
     await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
     expect(readdirSync(directory)).toHaveLength(1);
+    // An account with no record binds (there is nothing to read back), but nothing is kept unencrypted.
     const plain = setup({ platform: createFakePlatform({ secretStorageBackend: 'basic_text' }) });
+    await signIn(plain.profiles);
+    await expect(plain.profiles.prepareWebsiteSession({ scope: scopeOf(null) })).rejects.toThrow(
+      'BROWSER_LOGIN_ENCRYPTION_UNAVAILABLE',
+    );
+    expect(readdirSync(plain.directory)).toEqual([]);
+  });
+
+  it('refuses to bind an account whose records it cannot read back without usable secret storage', async () => {
+    const { profiles, directory } = setup();
+    await signIn(profiles);
+    await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    const plain = setup({ directory, platform: createFakePlatform({ secretStorageBackend: 'basic_text' }) });
     await expect(signIn(plain.profiles)).rejects.toThrow('BROWSER_LOGIN_ENCRYPTION_UNAVAILABLE');
     await expect(plain.profiles.prepareWebsiteSession({ scope: scopeOf(null) })).rejects.toThrow(
       'BROWSER_LOGIN_SCOPE_DENIED',
     );
-    expect(readdirSync(plain.directory)).toEqual([]);
+    expect(readdirSync(directory)).toHaveLength(1);
   });
 
   it('hardens the profile: downloads cancelled and reported, permissions refused, web schemes only', async () => {

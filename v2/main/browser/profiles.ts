@@ -467,7 +467,9 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
       const teamsList = record.teams as unknown[];
       return enqueue(async () => {
         try {
-          encryptionCheck();
+          // Without usable secret storage the account's records cannot be read back; an account that
+          // has none binds, and its first website tab is refused when it would need one.
+          if ((await namesFor(userId)).length > 0) encryptionCheck();
           unchanged();
           const teams = new Set<string | null>([null]);
           for (const team of teamsList) {

@@ -280,3 +280,60 @@ describe('flush and reset answer with their flag', () => {
     });
   });
 });
+
+describe('without usable secret storage', () => {
+  const unavailable = { bound: false, code: 'CACHE_ENCRYPTION_UNAVAILABLE' };
+  const refusing = (holdsSaved: () => Promise<boolean>) => {
+    const tabs = memoryCache();
+    const documents = memoryCache();
+    tabs.refuse.bind = unavailable;
+    documents.refuse.bind = unavailable;
+    const store = createBrowserSessionStore({
+      cache: tabs as StoreCache,
+      documentCache: documents as StoreCache,
+      holdsSaved,
+    });
+    return { store, tabs, documents };
+  };
+
+  it('binds a profile that holds nothing: restores find nothing, saves fail with the code', async () => {
+    const { store, tabs } = refusing(async () => false);
+    await expect(store.bind({ userId: USER, bootstrap: bootstrap(['t1']) })).resolves.toEqual({
+      bound: true,
+    });
+    expect(store.assertScope(team('t1'))).toEqual({ userId: USER, teamId: 't1' });
+    expect(await store.loadSession(personal)).toBeNull();
+    await expect(
+      store.saveSession(personal, { version: 1, tabs: [], activeId: null, open: true }),
+    ).rejects.toThrow('CACHE_ENCRYPTION_UNAVAILABLE');
+    await expect(
+      store.storeLocalDocument(personal, {
+        bytes: new Uint8Array([1]),
+        mimeType: 'image/png',
+        name: 'a.png',
+      }),
+    ).rejects.toThrow('CACHE_ENCRYPTION_UNAVAILABLE');
+    expect(tabs.entries.size).toBe(0);
+  });
+
+  it.each([
+    ['holds saved files', async () => true],
+    ['cannot tell', async () => Promise.reject(new Error('EACCES'))],
+  ])('refuses to bind a profile that %s, with the code', async (_name, holdsSaved) => {
+    const { store } = refusing(holdsSaved);
+    await expect(store.bind({ userId: USER, bootstrap: bootstrap(['t1']) })).rejects.toThrow(
+      'CACHE_ENCRYPTION_UNAVAILABLE',
+    );
+    expect(() => store.assertScope(personal)).toThrow('BROWSER_SESSION_IDENTITY_REQUIRED');
+  });
+
+  it('a later bind with storage back reads and writes as usual', async () => {
+    const { store, tabs, documents } = refusing(async () => false);
+    await store.bind({ userId: USER, bootstrap: bootstrap([]) });
+    tabs.refuse.bind = undefined;
+    documents.refuse.bind = undefined;
+    await store.bind({ userId: USER, bootstrap: bootstrap([]) });
+    await store.saveSession(personal, { version: 1, tabs: [], activeId: null, open: true });
+    expect(tabs.entries.has(manifestKey(personal))).toBe(true);
+  });
+});

@@ -203,12 +203,30 @@ function replyCode(reply: unknown, fallback: string): string {
   return typeof code === 'string' && CODE.test(code) ? code : fallback;
 }
 
-export function createBrowserSessionStore(options: { cache: StoreCache; documentCache?: StoreCache }) {
+export function createBrowserSessionStore(options: {
+  cache: StoreCache;
+  documentCache?: StoreCache;
+  /** Whether the caches hold anything on disk (of any account); unknown counts as yes. */
+  holdsSaved?: () => Promise<boolean>;
+}) {
   const cache = options.cache;
   const documentCache = options.documentCache ?? options.cache;
   const caches = documentCache === cache ? [cache] : [cache, documentCache];
   let identity: { userId: string; teams: Set<string> } | null = null;
   let generation = 0;
+  // Without the system's secret storage nothing can be kept; a profile that holds nothing has nothing
+  // to restore either, so the store binds and the browser works unsaved: a restore finds nothing and
+  // only an actual save fails with this code.
+  let unsaved: string | null = null;
+
+  async function nothingToRestore(reply: Record<string, unknown>): Promise<boolean> {
+    if (reply.bound === true || reply.code !== 'CACHE_ENCRYPTION_UNAVAILABLE' || !options.holdsSaved)
+      return false;
+    return options.holdsSaved().then(
+      (held) => !held,
+      () => false,
+    );
+  }
 
   function scopeContext(scope: unknown): {
     scope: string;
@@ -290,6 +308,7 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
       const previous = identity;
       const mine = ++generation;
       identity = null;
+      unsaved = null;
       const record = isPlain(bootstrap) ? bootstrap : null;
       const user = record && isPlain(record.user) ? record.user : null;
       const claimed = user ? (user.userId ?? user.id) : undefined;
@@ -305,9 +324,12 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
       const teams = new Set((record.teams as { id: string }[]).map((team) => team.id));
       const replies = await allCaches((target) => target.bind({ userId, bootstrap }), 'bound');
       if (mine !== generation) fail('BROWSER_SESSION_CHANGED');
-      check(replies, 'bound');
+      const empty = await nothingToRestore(replies);
+      if (mine !== generation) fail('BROWSER_SESSION_CHANGED');
+      if (!empty) check(replies, 'bound');
       identity = { userId, teams };
-      if (previous && previous.userId === userId) {
+      unsaved = empty ? 'CACHE_ENCRYPTION_UNAVAILABLE' : null;
+      if (!empty && previous && previous.userId === userId) {
         for (const team of previous.teams) {
           if (teams.has(team)) continue;
           const deleted = await cache.dispatch({
@@ -328,6 +350,7 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
 
     async loadSession(scope: unknown): Promise<Record<string, unknown> | null> {
       const context = scopeContext(scope);
+      if (unsaved) return null;
       const value = await readEntry(cache, manifestKey(context.scope), context, null);
       if (value === null) return null;
       return snapshotDescriptor(value, context.scope, context.teamId);
@@ -336,6 +359,7 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
     async saveSession(scope: unknown, snapshot: unknown): Promise<unknown> {
       const context = scopeContext(scope);
       const manifest = snapshotDescriptor(snapshot, context.scope, context.teamId);
+      if (unsaved) fail(unsaved);
       const reply = await cache.dispatch({
         action: 'write',
         key: manifestKey(context.scope),
@@ -360,6 +384,7 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
         !IMAGE_MIMES.includes(document.mimeType)
       )
         fail('BROWSER_DOCUMENT_INVALID');
+      if (unsaved) fail(unsaved);
       const bytes = document.bytes;
       const assetId = randomUUID();
       const record = {
@@ -437,6 +462,7 @@ export function createBrowserSessionStore(options: { cache: StoreCache; document
     async reset({ purge = false }: { purge?: boolean } = {}): Promise<Record<string, unknown>> {
       generation += 1;
       identity = null;
+      unsaved = null;
       return allCaches((target) => target.reset({ purge }), purge ? 'purged' : 'reset');
     },
 

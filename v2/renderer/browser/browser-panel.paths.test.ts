@@ -1,0 +1,254 @@
+// @vitest-environment happy-dom
+// The browser panel controller's guarded paths, driven with page states and a
+// bridge whose replies the test releases: the cache-only phase refuses every
+// action, a team switch drops replies of the old scope, signing out forgets
+// the scope's revisions and widths, and openPreview's own paths.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BrowserCommand } from '../../../shared/contracts/v2-bridge.ts';
+import type { Data, PanelLayout } from '../state/page-state.ts';
+import {
+  BROWSER_UNAVAILABLE,
+  createBrowserPanel,
+  PREVIEW_UNAVAILABLE,
+  RECONNECTING,
+  type BrowserPanel,
+} from './browser-panel.ts';
+
+const scopeOf = (team: string | null) => JSON.stringify(['u1', team]);
+
+/** A page state as the controller reads it. */
+function pageState(fields: Partial<Record<string, unknown>> = {}): PanelLayout {
+  return {
+    booting: false,
+    cacheOnly: false,
+    user: { id: 'u1', name: 'U' },
+    teamId: null,
+    browserPanel: null,
+    modal: null,
+    scopeMenu: false,
+    groupMenu: false,
+    sidebarResizing: false,
+    ...fields,
+  } as unknown as PanelLayout;
+}
+
+function panelState(scope: string, fields: Data = {}): Data {
+  return {
+    revision: 1,
+    scope,
+    tabs: [{ id: 'a', kind: 'website', url: 'about:blank', title: '' }],
+    activeId: 'a',
+    open: true,
+    ...fields,
+  };
+}
+
+/** A bridge whose replies wait until the test settles them, in order of sending. */
+function heldBridge() {
+  const calls: { command: Data; resolve(value: unknown): void; reject(error: unknown): void }[] = [];
+  const send = (command: Data) =>
+    new Promise<Data>((resolve, reject) => {
+      calls.push({ command, resolve: resolve as (value: unknown) => void, reject });
+    });
+  const last = (action: string) => [...calls].reverse().find((call) => call.command.action === action)!;
+  return {
+    calls,
+    actions: () => calls.map((call) => call.command.action),
+    bridge: (command: BrowserCommand) => send(command as unknown as Data),
+    openPreview: (request: Data) => send({ action: 'open-preview', ...request }),
+    last,
+  };
+}
+
+let panel: BrowserPanel;
+let errors: unknown[];
+let changes: (Data | null)[];
+
+function start(options: { bridge?: boolean; openPreview?: boolean } = {}) {
+  const held = heldBridge();
+  errors = [];
+  changes = [];
+  panel = createBrowserPanel({
+    document,
+    window,
+    ...(options.bridge === false ? {} : { bridge: held.bridge }),
+    ...(options.openPreview === false ? {} : { openPreview: held.openPreview }),
+    onChange: (snapshot) => changes.push(snapshot),
+    onError: (failure) => errors.push(failure),
+  });
+  return held;
+}
+
+const messages = () => errors.map((error) => (error instanceof Error ? error.message : String(error)));
+const flush = () => vi.advanceTimersByTimeAsync(20);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="app"></div>';
+});
+afterEach(() => {
+  panel?.dispose();
+  vi.useRealTimers();
+});
+
+describe('the cache-only phase', () => {
+  const actions: [string, (target: BrowserPanel) => Promise<unknown>][] = [
+    ['toggle', (target) => target.toggle()],
+    ['openWebsite', (target) => target.openWebsite('example.test')],
+    ['openFile', (target) => target.openFile('f1')],
+    ['openPreview', (target) => target.openPreview({ environmentId: 'e1', operationId: 'o1' })],
+    ['a click', (target) => target.handleClick('browser-toggle', document.createElement('button'))],
+  ];
+
+  it.each(actions)('%s is refused with the reconnecting text and sends nothing', async (_name, run) => {
+    const held = start();
+    panel.sync(pageState({ cacheOnly: true }));
+    await run(panel);
+    await flush();
+    expect(held.actions().filter((action) => action !== 'hide')).toEqual([]);
+    expect(messages()).toEqual([RECONNECTING]);
+  });
+
+  it('takes no state in the phase, and after it only once the reply to "scope" came', async () => {
+    const held = start();
+    panel.sync(pageState({ cacheOnly: true }));
+    expect(panel.accept(panelState(scopeOf(null)))).toBe(false);
+    panel.sync(pageState());
+    expect(held.actions()).toEqual(['scope']);
+    // An event that overtakes the reply to "scope" is still refused.
+    expect(panel.accept(panelState(scopeOf(null), { revision: 5 }))).toBe(false);
+    held.last('scope').resolve(panelState(scopeOf(null), { revision: 6 }));
+    await flush();
+    expect(changes.at(-1)).toMatchObject({ scope: scopeOf(null), revision: 6 });
+    expect(panel.accept(panelState(scopeOf(null), { revision: 7 }))).toBe(true);
+  });
+});
+
+describe('a team switch', () => {
+  it('drops the old scope’s late replies and failures, and sends "scope" for the new one', async () => {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    const opening = panel.openWebsite('https://late.test/');
+    const failing = panel.openFile('f1');
+    const previewing = panel.openPreview({ environmentId: 'e1', operationId: 'o1' });
+    await flush();
+    expect(held.actions()).toEqual(['scope', 'open', 'open-file', 'open-preview']);
+
+    panel.sync(pageState({ teamId: 't2' }));
+    expect(held.last('scope').command.scope).toBe(scopeOf('t2'));
+    const seen = changes.length;
+    held.last('open').resolve(panelState(scopeOf(null), { revision: 9, tabs: [] }));
+    held.last('open-file').reject(new Error('FILE_NOT_FOUND'));
+    held.last('open-preview').resolve(panelState(scopeOf(null), { revision: 10 }));
+    expect(await opening).toBeNull();
+    expect(await failing).toBeNull();
+    expect(await previewing).toBeNull();
+    expect(changes.slice(seen)).toEqual([]);
+    expect(errors).toEqual([]);
+
+    held.last('scope').resolve(panelState(scopeOf('t2'), { revision: 1 }));
+    await flush();
+    expect(changes.at(-1)).toMatchObject({ scope: scopeOf('t2') });
+  });
+});
+
+describe('signing out', () => {
+  it('forgets the revisions and the chosen width of the scope', async () => {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null), { revision: 8, width: 600 }));
+    await flush();
+    expect(changes.at(-1)).toMatchObject({ revision: 8, width: 600 });
+
+    panel.sync(pageState({ user: null }));
+    expect(changes.at(-1)).toBeNull();
+
+    // The same account signs in again: an older revision is taken, and no width is imposed.
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null), { revision: 2 }));
+    await flush();
+    expect(changes.at(-1)).toMatchObject({ revision: 2 });
+    expect(changes.at(-1)).not.toHaveProperty('width');
+  });
+
+  it('without a scope nothing is sent at all', async () => {
+    const held = start();
+    panel.sync(pageState({ user: null }));
+    expect(await panel.toggle()).toBeNull();
+    expect(await panel.openPreview({ environmentId: 'e1', operationId: 'o1' })).toBeNull();
+    expect(held.calls).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('openPreview', () => {
+  it('sends "scope" first when the main process reset the panel, then the preview with the scope', async () => {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    expect(panel.accept({ revision: 3, scope: null, tabs: [], activeId: null, open: false })).toBe(true);
+
+    const previewing = panel.openPreview({ environmentId: 'e1', operationId: 'o1' });
+    await flush();
+    expect(held.actions().slice(1)).toEqual(['scope']);
+    held.last('scope').resolve(panelState(scopeOf(null), { revision: 4 }));
+    await flush();
+    expect(held.last('open-preview').command).toEqual({
+      action: 'open-preview',
+      environmentId: 'e1',
+      operationId: 'o1',
+      scope: scopeOf(null),
+    });
+    const opened = panelState(scopeOf(null), {
+      revision: 5,
+      tabs: [{ id: 'p', kind: 'preview', url: 'https://preview.test/', title: '预览' }],
+      activeId: 'p',
+    });
+    held.last('open-preview').resolve(opened);
+    expect(await previewing).toEqual(opened);
+    expect(changes.at(-1)).toMatchObject({ activeId: 'p', revision: 5 });
+  });
+
+  it('gives up when the "scope" it sends first fails, and reports a failure of the preview itself', async () => {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    // The main process reset its panel: the controller must tell it the scope again first.
+    panel.accept({ revision: 2, scope: null, tabs: [], activeId: null, open: false });
+    const refused = panel.openPreview({ environmentId: 'e1', operationId: 'o1' });
+    await flush();
+    held.last('scope').reject(new Error('Error: BROWSER_SESSION_RESTORE_FAILED'));
+    expect(await refused).toBeNull();
+    expect(held.actions()).toEqual(['scope', 'scope']);
+    expect(messages().at(-1)).toContain('BROWSER_SESSION_RESTORE_FAILED');
+
+    const again = panel.openPreview({ environmentId: 'e1', operationId: 'o1' });
+    await flush();
+    expect(held.actions()).toEqual(['scope', 'scope', 'scope']);
+    held.last('scope').resolve(panelState(scopeOf(null), { revision: 3 }));
+    await flush();
+    held.last('open-preview').reject(new Error('Error: BROWSER_SOURCE_UNAVAILABLE'));
+    expect(await again).toBeNull();
+    expect(messages().at(-1)).toContain('BROWSER_SOURCE_UNAVAILABLE');
+  });
+
+  it('without the bridge member it reports that previews are unavailable; without a bridge, the browser', async () => {
+    let held = start({ openPreview: false });
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    expect(await panel.openPreview({ environmentId: 'e1', operationId: 'o1' })).toBeNull();
+    expect(messages()).toEqual([PREVIEW_UNAVAILABLE]);
+    panel.dispose();
+
+    held = start({ bridge: false });
+    panel.sync(pageState());
+    expect(await panel.toggle()).toBeNull();
+    expect(messages()).toEqual([BROWSER_UNAVAILABLE]);
+    expect(held.calls).toEqual([]);
+  });
+});
