@@ -3,7 +3,9 @@
 // the same run: the Chromium platform up to a blank page served by a scheme
 // handler. Each start runs the real shell in the offline preview with a
 // keyring kept in memory across starts, so the second start of a profile finds
-// its encrypted view cache. Goal: the warm start at most 1.3 times the floor.
+// its encrypted view cache; the platform is made as the entry makes it, with
+// the start's marks ("browser-launched", "page-navigated", "cache-opened")
+// printed on the way. Goal: the warm start at most 1.3 times the floor.
 //
 //   node bench/first-paint.ts [rounds]
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +14,7 @@ import { join } from 'node:path';
 import { createChromiumPlatform } from '../platform/chromium/index.ts';
 import { memoryKeyring } from '../platform/chromium/test-fixtures/harness.ts';
 import { buildAll } from '../scripts/build.ts';
+import { APP_NAME, START_MARKS } from '../v2/main/constants.ts';
 import { startShell } from '../v2/main/main.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
@@ -52,19 +55,25 @@ async function floor(): Promise<number> {
 interface Painted {
   ms: number;
   fromCache: boolean;
+  /** The main process's marks of this start, in ms after it began. */
+  marks: Record<string, number | null>;
 }
 
 async function appStart(root: string, profile: string, settle: boolean): Promise<Painted> {
   const argv = ['node', 'entry', '--preview'];
   const env = { KW_DESKTOP_PROFILE: profile };
+  performance.clearMarks();
+  performance.mark(START_MARKS.processStart);
   const started = Date.now();
   const platform = await createChromiumPlatform({
     headless: true,
+    name: APP_NAME,
     argv,
     env: { ...process.env, ...env },
     exitProcess: () => undefined,
     openKeyringEntry: keyring,
   });
+  performance.mark(START_MARKS.browserLaunched);
   try {
     const shell = startShell({ platform, argv, env, root, setExitCode: () => undefined });
     if (!shell) throw new Error('the single-instance lock was refused');
@@ -86,7 +95,12 @@ async function appStart(root: string, profile: string, settle: boolean): Promise
     await shell.ready;
     // Leave time for the workspace snapshot to reach the view cache before the next start.
     if (settle) await sleep(2000);
-    return { ms: mark.at - started, fromCache: mark.cacheOnly };
+    const marks: Record<string, number | null> = {};
+    for (const name of [START_MARKS.browserLaunched, START_MARKS.pageNavigated, START_MARKS.cacheOpened]) {
+      const entry = performance.getEntriesByName(name, 'mark')[0];
+      marks[name] = entry ? performance.timeOrigin + entry.startTime - started : null;
+    }
+    return { ms: mark.at - started, fromCache: mark.cacheOnly, marks };
   } finally {
     await platform.close();
   }
@@ -116,6 +130,11 @@ try {
       `${label.padEnd(38)}${`${ms.toFixed(0)} ms`.padEnd(10)}${(ms / base).toFixed(2)}× the floor` +
         ` (painted from the cache in ${cached} of ${runs.length})`,
     );
+    const steps = Object.keys(runs[0].marks).map((name) => {
+      const times = runs.map((run) => run.marks[name]).filter((at): at is number => at !== null);
+      return `${name} ${times.length ? `${median(times).toFixed(0)} ms` : '—'}`;
+    });
+    console.log(`${''.padEnd(38)}on the way: ${steps.join(', ')}`);
     return ms;
   };
   console.log(

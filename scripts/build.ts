@@ -25,13 +25,18 @@ interface Entry {
   globalName?: string;
   /** Page bundles are minified: evaluating a smaller script is part of every start. */
   minify?: boolean;
+  /**
+   * A module page whose later-loaded part is a bundle of its own: beside `output` the build writes
+   * the later part under its module's name and the code both share as "chunk.js".
+   */
+  split?: boolean;
 }
 
 // Sources that do not exist yet are skipped: pages arrive one at a time.
 // The voice processor comes first: the pages carry its text as well (see `VOICE_WORKLET_SOURCE`).
 const entries: Entry[] = [
   { source: 'src/voice/page/voice-worklet.ts', output: 'voice-worklet.js', format: 'iife' },
-  { source: 'v2/renderer/main.ts', output: 'v2/app.js', format: 'iife', minify: true },
+  { source: 'v2/renderer/main.ts', output: 'v2/app.js', format: 'esm', minify: true, split: true },
   { source: 'v2/preload/index.ts', output: 'preload/v2.js', format: 'iife', globalName: '__kwStartup' },
   // A module: the cloud computer's VNC display waits at its top level.
   { source: 'src/page/main.ts', output: 'app.js', format: 'esm', minify: true },
@@ -79,11 +84,19 @@ async function buildInto(dist: string, quiet: boolean): Promise<string[]> {
   for (const entry of entries) {
     const source = join(root, entry.source);
     if (!existsSync(source)) continue;
+    const output = join(dist, entry.output);
     await build({
       // A page whose runtime cannot fetch a worklet module from its own origin loads this text instead.
       define: { VOICE_WORKLET_SOURCE: JSON.stringify(workletSource ?? null) },
       entryPoints: [source],
-      outfile: join(dist, entry.output),
+      ...(entry.split
+        ? {
+            outdir: dirname(output),
+            entryNames: basename(output, '.js'),
+            chunkNames: '[name]',
+            splitting: true,
+          }
+        : { outfile: output }),
       bundle: true,
       format: entry.format,
       globalName: entry.globalName,

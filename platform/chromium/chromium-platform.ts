@@ -229,6 +229,18 @@ export async function createChromiumPlatform(
   const argv = options.argv ?? [...process.argv];
   const desktop = { language: options.uiLanguage ?? 'zh-CN' };
 
+  // The keyring key is read off the main thread while Chromium launches, for the name the
+  // application starts with (a later different name reads its own key on first use).
+  const early =
+    options.name !== undefined
+      ? {
+          service: options.name,
+          storage: createSecretStorage({
+            service: options.name,
+            ...(options.openKeyringEntry ? { openEntry: options.openKeyringEntry } : {}),
+          }),
+        }
+      : null;
   const sandboxed = sandboxRule(options.isRoot ?? process.getuid?.() === 0, options.warn);
   const launchArgs = [
     ...OFF_NETWORK_FLAGS,
@@ -248,8 +260,10 @@ export async function createChromiumPlatform(
   let desktopContext: BrowserContext | null = null;
   let desktopProfile: string | null = null;
   let browser: Browser;
+  // Asked for once the launch is on its way (loading the keyring module takes a few ms of its own).
+  const readKeyAhead = () => void early?.storage.prefetch();
   if (headless) {
-    browser = await chromium.launch({
+    const launching = chromium.launch({
       executablePath,
       headless,
       // Off only as root, where Chromium cannot sandbox its processes.
@@ -257,9 +271,11 @@ export async function createChromiumPlatform(
       args: launchArgs,
       env: launchEnv,
     });
+    readKeyAhead();
+    browser = await launching;
   } else {
     desktopProfile = createDesktopProfile(tmpdir());
-    desktopContext = await chromium.launchPersistentContext(desktopProfile, {
+    const launching = chromium.launchPersistentContext(desktopProfile, {
       executablePath,
       headless: false,
       viewport: null,
@@ -269,6 +285,8 @@ export async function createChromiumPlatform(
       args: [...launchArgs, ...applicationWindowFlags(!sandboxed)],
       env: launchEnv,
     });
+    readKeyAhead();
+    desktopContext = await launching;
     browser = desktopContext.browser()!;
   }
   const windowSystem = headless ? null : createWindowSystem(env);
@@ -777,10 +795,13 @@ export async function createChromiumPlatform(
     decryptString: (data) => current().decryptString(data),
   };
   const current = (): SecretStorage => {
-    secrets ??= createSecretStorage({
-      service: name,
-      ...(options.openKeyringEntry ? { openEntry: options.openKeyringEntry } : {}),
-    });
+    secrets ??=
+      early?.service === name
+        ? early.storage
+        : createSecretStorage({
+            service: name,
+            ...(options.openKeyringEntry ? { openEntry: options.openKeyringEntry } : {}),
+          });
     return secrets;
   };
 

@@ -199,25 +199,71 @@ function proxyOption(config: ProxyConfig | null): { server: string; bypass?: str
   return { server, ...(config.proxyBypassRules ? { bypass: config.proxyBypassRules } : {}) };
 }
 
+/** Kept local storage going back into a context; clearing the session drops what is still waiting. */
+interface StorageRestore {
+  dispose(): Promise<void>;
+}
+
+const restoreSource = (kept: Record<string, [string, string][]>) =>
+  `(() => { const items = (${JSON.stringify(kept)})[location.origin]; if (!items) return; try { if (localStorage.length) return; for (const [name, value] of items) localStorage.setItem(name, value); } catch (e) {} })()`;
+
 /**
- * Puts kept cookies and local storage into a context that was not made with them
- * (the browser's own context on a desktop, whose profile starts empty each run):
- * the first document of a kept origin finds its local storage filled before its
- * own scripts run. Answers the script's handle, so clearing the session can drop it.
+ * Puts kept cookies and local storage into a context that was made without them
+ * (the browser library's own storage-state restore loads every kept origin in a throwaway
+ * page before the first real one may navigate). A start-up script fills an
+ * origin's local storage before the first document of that origin runs its own
+ * scripts; once a document of the origin has committed, the origin is taken out
+ * of the script, so a page that clears its storage does not get the old items
+ * back on its next load.
  */
-async function restoreInto(
-  context: BrowserContext,
-  state: StoredState,
-): Promise<{ dispose(): Promise<void> } | null> {
+async function restoreInto(context: BrowserContext, state: StoredState): Promise<StorageRestore | null> {
   if (state.cookies.length) await context.addCookies(state.cookies).catch(() => undefined);
-  const kept: Record<string, [string, string][]> = {};
+  const waiting = new Map<string, [string, string][]>();
   for (const origin of state.origins)
     if (origin.localStorage.length)
-      kept[origin.origin] = origin.localStorage.map((item) => [item.name, item.value]);
-  if (!Object.keys(kept).length) return null;
-  return context.addInitScript(
-    `(() => { const items = (${JSON.stringify(kept)})[location.origin]; if (!items) return; try { if (localStorage.length) return; for (const [name, value] of items) localStorage.setItem(name, value); } catch (e) {} })()`,
+      waiting.set(
+        origin.origin,
+        origin.localStorage.map((item) => [item.name, item.value]),
+      );
+  if (!waiting.size) return null;
+  let script: { dispose(): Promise<unknown> } | null = await context.addInitScript(
+    restoreSource(Object.fromEntries(waiting)),
   );
+  let disposed = false;
+  // Script changes run one after another; the new script is in place before the old one goes.
+  let changing: Promise<void> = Promise.resolve();
+  const committed = (url: string) => {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (disposed || !waiting.delete(origin)) return;
+    changing = changing
+      .then(async () => {
+        if (disposed) return;
+        const previous = script;
+        script = waiting.size
+          ? await context.addInitScript(restoreSource(Object.fromEntries(waiting)))
+          : null;
+        await previous?.dispose();
+      })
+      .catch(() => undefined);
+  };
+  const watch = (page: Page) => page.on('framenavigated', (frame) => committed(frame.url()));
+  for (const page of context.pages()) watch(page);
+  context.on('page', watch);
+  return {
+    async dispose() {
+      disposed = true;
+      context.off('page', watch);
+      waiting.clear();
+      await changing;
+      await script?.dispose();
+      script = null;
+    },
+  };
 }
 
 export function createChromiumSession(host: SessionHost, partition: string): ChromiumSession {
@@ -234,7 +280,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   let refreshTimer: NodeJS.Timeout | null = null;
   let saveTimer: NodeJS.Timeout | null = null;
   let closed = false;
-  let restoring: { dispose(): Promise<void> } | null = null;
+  let restoring: StorageRestore | null = null;
 
   const storageFolder = () =>
     partition === ''
@@ -509,9 +555,8 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           userAgent: userAgent ?? host.userAgent(),
           serviceWorkers: 'block',
           ...(proxyServer ? { proxy: proxyServer } : {}),
-          ...(storageState ? { storageState } : {}),
         }));
-      if (desktop && storageState) restoring = await restoreInto(desktop, storageState).catch(() => null);
+      if (storageState) restoring = await restoreInto(created, storageState).catch(() => null);
       for (const cookie of await created.cookies()) known.set(cookieKey(cookie), fromPw(cookie));
       await created.route('**/*', (route, request) =>
         answer(route, request).catch(() => route.abort('failed').catch(() => undefined)),

@@ -501,6 +501,34 @@ describe('chromium runtime', () => {
     });
   });
 
+  describe('secret storage', () => {
+    it('reads its keyring key ahead while Chromium launches, so no use blocks on the keyring', async () => {
+      const key = Buffer.alloc(32, 3).toString('base64');
+      const calls: string[] = [];
+      const openKeyringEntry = (service: string) => ({
+        getPassword: () => {
+          calls.push('blocking');
+          return key;
+        },
+        setPassword: () => undefined,
+        getPasswordAsync: async () => {
+          calls.push(`ahead ${service}`);
+          return key;
+        },
+      });
+      const harness = await createChromiumHarness({ openKeyringEntry });
+      try {
+        const storage = harness.platform.secretStorage;
+        expect(storage.decryptString(storage.encryptString('不必等待'))).toBe('不必等待');
+        // The default session's kept storage was opened with the same key on the way.
+        await (await harness.openTestPage()).contents.session.cookies.flushStore();
+        expect(calls).toEqual(['ahead kw-platform-test']);
+      } finally {
+        await harness.close();
+      }
+    });
+  });
+
   describe('persistent partitions', () => {
     it('keep the local storage of their pages across a restart, the default session too', async () => {
       // The same desktop keyring across the restart, as on a real desktop.

@@ -69,6 +69,44 @@ describe('persistent partition storage', () => {
     }
   }, 60_000);
 
+  it('hands kept local storage to the first page of the next start, and does not bring back what that page cleared', async () => {
+    const openKeyringEntry = memoryKeyring();
+    const first = await createChromiumHarness({ openKeyringEntry });
+    const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
+    await writeBoth(first);
+    await first.platform.close();
+    const second = await createChromiumHarness({ env, openKeyringEntry });
+    try {
+      const page = await second.openTestPage({ partition: 'persist:site' });
+      expect(await page.contents.executeJavaScript(`localStorage.getItem('k')`)).toBe(STORED_VALUE);
+      await page.contents.executeJavaScript(`localStorage.clear()`);
+      // A later document of the same origin, in a page opened afterwards and after a reload.
+      const later = await second.openTestPage({ partition: 'persist:site' });
+      expect(await later.contents.executeJavaScript(`localStorage.length`)).toBe(0);
+      await later.contents.executeJavaScript(`localStorage.setItem('fresh', '1')`);
+      const reloaded = new Promise<void>((resolve) => later.contents.onDidFinishLoad(() => resolve()));
+      later.contents.reload();
+      await reloaded;
+      expect(
+        await later.contents.executeJavaScript(`[localStorage.getItem('k'), localStorage.getItem('fresh')]`),
+      ).toEqual([null, '1']);
+      await later.contents.session.cookies.flushStore();
+    } finally {
+      await second.close();
+    }
+    // What the page cleared stays cleared on the start after that too.
+    const third = await createChromiumHarness({ env, openKeyringEntry });
+    try {
+      const page = await third.openTestPage({ partition: 'persist:site' });
+      expect(
+        await page.contents.executeJavaScript(`[localStorage.getItem('k'), localStorage.getItem('fresh')]`),
+      ).toEqual([null, '1']);
+    } finally {
+      await third.close();
+      await first.close();
+    }
+  }, 90_000);
+
   it('writes nothing without secret storage, and removes what an earlier version left in clear text', async () => {
     const noKeyring = () => {
       throw new Error('no keyring');

@@ -22,6 +22,7 @@ interface ProbeResult {
   roundTrip: string | null;
   clear: boolean;
   failure: string | null;
+  aheadRoundTrip: string | null;
 }
 
 function runProbe(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<ProbeResult> {
@@ -60,6 +61,7 @@ describe('secret storage', () => {
         roundTrip: '机密 secret-value',
         clear: false,
         failure: null,
+        aheadRoundTrip: '提前',
       });
       const env = { ...process.env };
       delete env.DBUS_SESSION_BUS_ADDRESS;
@@ -70,6 +72,7 @@ describe('secret storage', () => {
         roundTrip: null,
         clear: false,
         failure: 'SECRET_STORAGE_UNAVAILABLE',
+        aheadRoundTrip: null,
       });
     },
     30_000,
@@ -131,20 +134,110 @@ describe('secret storage', () => {
     30_000,
   );
 
-  it('opens keyring entries in the Secret Service store alone, never with a fallback store', () => {
+  it('opens keyring entries in the Secret Service store alone, never with a fallback store', async () => {
     const opened: unknown[][] = [];
     class Entry {
       constructor(...args: unknown[]) {
-        opened.push(args);
+        opened.push(['sync', ...args]);
       }
       getPassword() {
-        return null;
+        return 'sync';
       }
       setPassword() {}
     }
-    const open = keyringOpener(() => ({ Entry }) as never);
-    open('kw-desktop', 'secret-storage-key');
-    expect(opened).toEqual([['kw-desktop', 'secret-storage-key', { linux: { store: 'secret-service' } }]]);
+    class AsyncEntry {
+      constructor(...args: unknown[]) {
+        opened.push(['async', ...args]);
+      }
+      async getPassword() {
+        return 'async';
+      }
+    }
+    const open = keyringOpener(() => ({ Entry, AsyncEntry }) as never);
+    const entry = open('kw-desktop', 'secret-storage-key');
+    expect([entry.getPassword(), await entry.getPasswordAsync?.()]).toEqual(['sync', 'async']);
+    const store = { linux: { store: 'secret-service' } };
+    expect(opened).toEqual([
+      ['sync', 'kw-desktop', 'secret-storage-key', store],
+      ['async', 'kw-desktop', 'secret-storage-key', store],
+    ]);
+  });
+
+  describe('a key read ahead', () => {
+    /** A keyring entry that counts the reads that block the main thread. */
+    const countingEntry = (stored: () => string | null, readAhead: () => Promise<string | null>) => {
+      const calls = { blocking: 0, ahead: 0 };
+      let kept = stored();
+      const entry: KeyringEntry = {
+        getPassword: () => {
+          calls.blocking += 1;
+          return kept;
+        },
+        setPassword: (password) => void (kept = password),
+        getPasswordAsync: () => {
+          calls.ahead += 1;
+          return readAhead();
+        },
+      };
+      return { entry, calls, kept: () => kept };
+    };
+
+    it('serves the first use without a blocking keyring call, and opens what was sealed before', async () => {
+      const keyring = memoryKeyring();
+      const sealed = createSecretStorage({ service: 's', openEntry: keyring }).encryptString('先前');
+      const key = keyring('s', 'secret-storage-key').getPassword() ?? null;
+      const { entry, calls } = countingEntry(
+        () => key,
+        async () => key,
+      );
+      const storage = createSecretStorage({ service: 's', openEntry: () => entry });
+      await storage.prefetch();
+      expect(storage.isEncryptionAvailable()).toBe(true);
+      expect(storage.decryptString(sealed)).toBe('先前');
+      expect(storage.decryptString(storage.encryptString('之后'))).toBe('之后');
+      expect(calls).toEqual({ blocking: 0, ahead: 1 });
+    });
+
+    it.each([
+      ['no key stored yet', async () => null],
+      ['something that is no key', async () => 'short'],
+      [
+        'a keyring that fails',
+        async () => {
+          throw new Error('locked');
+        },
+      ],
+    ])('leaves %s to the first use, which makes or reads the key itself', async (_label, readAhead) => {
+      const { entry, calls, kept } = countingEntry(() => null, readAhead);
+      const storage = createSecretStorage({ service: 's', openEntry: () => entry });
+      await storage.prefetch();
+      const sealed = storage.encryptString('第一次');
+      expect(calls.blocking).toBeGreaterThan(0);
+      expect(kept()).not.toBeNull();
+      // The key the first use made is the one a later start reads ahead.
+      const later = countingEntry(kept, async () => kept());
+      const next = createSecretStorage({ service: 's', openEntry: () => later.entry });
+      await next.prefetch();
+      expect(next.decryptString(sealed)).toBe('第一次');
+      expect(later.calls.blocking).toBe(0);
+    });
+
+    it('keeps the key a use read while the read ahead was still under way', async () => {
+      const key = Buffer.alloc(32, 1).toString('base64');
+      let answer: (value: string | null) => void = () => undefined;
+      const { entry, calls } = countingEntry(
+        () => key,
+        () => new Promise((resolve) => (answer = resolve)),
+      );
+      const storage = createSecretStorage({ service: 's', openEntry: () => entry });
+      const ahead = storage.prefetch();
+      const sealed = storage.encryptString('期间');
+      // A different key arriving late must not replace the one in use.
+      answer(Buffer.alloc(32, 7).toString('base64'));
+      await ahead;
+      expect(storage.decryptString(sealed)).toBe('期间');
+      expect(calls).toEqual({ blocking: 1, ahead: 1 });
+    });
   });
 
   it('asks a keyring that failed again after a while, and keeps a key once it has one', () => {

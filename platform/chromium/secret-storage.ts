@@ -17,6 +17,8 @@ const TAG = 16;
 export interface KeyringEntry {
   getPassword(): string | null | undefined;
   setPassword(password: string): void;
+  /** The same read, answered off the main thread, where the keyring has one. */
+  getPasswordAsync?(): Promise<string | null | undefined>;
 }
 
 export interface SecretStorageOptions {
@@ -42,13 +44,22 @@ export const LINUX_KEYRING_STORE = 'secret-service';
  * falling back to a store that forgets its keys and is not the desktop keyring.
  */
 export function keyringOpener(
-  load: () => Pick<KeyringModule, 'Entry'> = () =>
+  load: () => Pick<KeyringModule, 'Entry'> & Partial<Pick<KeyringModule, 'AsyncEntry'>> = () =>
     createRequire(import.meta.url)('@napi-rs/keyring') as KeyringModule,
 ): (service: string, account: string) => KeyringEntry {
-  let keyring: Pick<KeyringModule, 'Entry'> | null = null;
+  let keyring: ReturnType<typeof load> | null = null;
   return (service, account) => {
     keyring ??= load();
-    return new keyring.Entry(service, account, { linux: { store: LINUX_KEYRING_STORE } });
+    const options = { linux: { store: LINUX_KEYRING_STORE } } as const;
+    const entry = new keyring.Entry(service, account, options);
+    const { AsyncEntry } = keyring;
+    return {
+      getPassword: () => entry.getPassword(),
+      setPassword: (password) => entry.setPassword(password),
+      ...(AsyncEntry
+        ? { getPasswordAsync: () => new AsyncEntry(service, account, options).getPassword() }
+        : {}),
+    };
   };
 }
 
@@ -59,7 +70,16 @@ function isKey(text: string | null | undefined): text is string {
   return typeof text === 'string' && Buffer.from(text, 'base64').length === 32;
 }
 
-export function createSecretStorage(options: SecretStorageOptions): SecretStorage {
+export interface PrefetchingSecretStorage extends SecretStorage {
+  /**
+   * Reads the stored key off the main thread, so the first use does not block on the keyring
+   * (a start asks for it while Chromium launches). A key that is not there yet, or a keyring
+   * that fails, is left to the first use, which makes or retries it.
+   */
+  prefetch(): Promise<void>;
+}
+
+export function createSecretStorage(options: SecretStorageOptions): PrefetchingSecretStorage {
   const openEntry = options.openEntry ?? keyringOpener();
   const account = options.account ?? 'secret-storage-key';
   const now = options.now ?? Date.now;
@@ -85,7 +105,25 @@ export function createSecretStorage(options: SecretStorageOptions): SecretStorag
     return key;
   };
 
+  let prefetching: Promise<void> | null = null;
+  const prefetch = () =>
+    (prefetching ??= (async () => {
+      if (key) return;
+      try {
+        const entry = openEntry(options.service, account);
+        if (!entry.getPasswordAsync) return;
+        const stored = await entry.getPasswordAsync();
+        if (!key && isKey(stored)) {
+          key = Buffer.from(stored, 'base64');
+          failedAt = null;
+        }
+      } catch {
+        // the first use asks the keyring itself
+      }
+    })());
+
   return {
+    prefetch,
     isEncryptionAvailable: () => loadKey() !== null,
     getSelectedStorageBackend: () => (loadKey() ? (options.backendName ?? 'gnome_libsecret') : 'basic_text'),
     encryptString(text) {

@@ -67,6 +67,42 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('opening a long history', () => {
+  it('draws the newest rows at once and the rest of the window on the next frame', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    try {
+      const started = start();
+      await vi.waitFor(() => expect(started.fake.calls).toContain('connect'));
+      started.fake.socket({ type: 'open' });
+      const history = Array.from({ length: 100 }, (_, index) => ({
+        id: `h${index + 1}`,
+        role: index % 2 ? 'assistant' : 'user',
+        text: `第 ${index + 1} 条`,
+        createdAt: 1_700_000_000_000 + index * 60_000,
+      }));
+      started.fake.chat({ type: 'snapshot', messages: history, tasks: [], busy: false });
+      await settle();
+      const ids = () => rows().map((row) => row.id);
+      expect(ids()).toEqual(history.slice(-20).map((entry) => entry.id));
+      for (const frame of frames.splice(0)) frame(performance.now());
+      expect(ids()).toEqual(history.slice(-40).map((entry) => entry.id));
+      // Later renders draw the whole window at once.
+      started.fake.chat({
+        type: 'final',
+        message: { id: 'h101', role: 'assistant', text: '新的', createdAt: 1_800_000_000_000 },
+      });
+      await settle();
+      expect(ids()).toEqual([...history.slice(-39).map((entry) => entry.id), 'h101']);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 describe('the road of one message', () => {
   it('shows the optimistic row waiting, then delivered, then the service copy and the reply', async () => {
     const { fake } = await readyChat();

@@ -144,6 +144,9 @@ export function createChat(options: ChatOptions): Chat {
   };
 }
 
+/** Rows a long history shows in its first frame. */
+const OPENING_ROWS = 20;
+
 export function createChatSession(options: ChatOptions, userId: string, botId: string): ChatSession {
   const { document, desktop, storage, setNotice } = options;
   const now = options.now ?? (() => Date.now());
@@ -426,6 +429,10 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
 
   let emptyRow: HTMLElement | undefined;
   let lastSorted: ChatMessage[] = [];
+  // A long history opens in two steps: the newest rows at once, the rest of the drawn window on the
+  // next frame, so that no frame of the opening lays out and renders the whole window.
+  let opening = true;
+  const nextFrame = document.defaultView?.requestAnimationFrame?.bind(document.defaultView);
 
   function render(scroll = true): void {
     if (closed) return;
@@ -433,7 +440,13 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     views.beginPass();
     const sorted = [...messages.values()].sort(compareMessages);
     lastSorted = sorted;
-    const shown = sorted.length > windowSize ? sorted.slice(sorted.length - windowSize) : sorted;
+    let drawn = windowSize;
+    if (opening && nextFrame && sorted.length > OPENING_ROWS && windowSize > OPENING_ROWS) {
+      opening = false;
+      drawn = OPENING_ROWS;
+      nextFrame(() => render());
+    }
+    const shown = sorted.length > drawn ? sorted.slice(sorted.length - drawn) : sorted;
     const rows: Node[] = [];
     let lastLabel: string | undefined;
     for (const message of shown) {

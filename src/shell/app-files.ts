@@ -10,6 +10,10 @@ export const ASSISTANT_IMAGE_FILE = 'assets/assistant-peach-v1.png';
 /** The main window page. */
 export const V2_DOCUMENT_FILE = 'v2/index.html';
 export const V2_SCRIPT_FILE = 'v2/app.js';
+/** The code the page's boot script shares with its later part (fetched beside the boot script). */
+export const V2_SHARED_SCRIPT_FILE = 'v2/chunk.js';
+/** The views no first screen shows, loaded after the workspace is painted. */
+export const V2_LATER_SCRIPT_FILE = 'v2/later-views.js';
 export const V2_STYLE_FILE = 'v2/style.css';
 export const V2_LOGO_FILE = 'v2/assets/app-logo-v1.png';
 export const V2_PERSONAL_AGENT_IMAGE_FILE = 'v2/assets/agent-personal-v3.png';
@@ -34,6 +38,8 @@ export const APP_HOST_FILES: readonly string[] = Object.freeze([
   ASSISTANT_IMAGE_FILE,
   V2_DOCUMENT_FILE,
   V2_SCRIPT_FILE,
+  V2_SHARED_SCRIPT_FILE,
+  V2_LATER_SCRIPT_FILE,
   V2_STYLE_FILE,
   V2_LOGO_FILE,
   V2_PERSONAL_AGENT_IMAGE_FILE,

@@ -9,6 +9,18 @@ export const PERSONAL_URL = 'kw-desktop://personal/index.html';
 export const BROWSER_ASSET_SCHEME = 'kw-browser-asset';
 export const DATA_FOLDER_NAME = 'larkspire-v2';
 
+/**
+ * The start's own figures, as marks of the main process's performance timeline (the page marks
+ * "workspace-painted" in its own): the process started, Chromium launched, the main window's
+ * document handed to the page, the account's view cache opened.
+ */
+export const START_MARKS = Object.freeze({
+  processStart: 'main-process-start',
+  browserLaunched: 'browser-launched',
+  pageNavigated: 'page-navigated',
+  cacheOpened: 'cache-opened',
+});
+
 /** The preview fixture's user id, and the stand-in credential of the preview's own stores. */
 export const PREVIEW_USER_ID = 'dvoeosw-bwlynie';
 export const PREVIEW_CREDENTIAL = 'dvoeosw-bwlynie';

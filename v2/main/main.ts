@@ -23,6 +23,7 @@ import {
   PREVIEW_CREDENTIAL,
   PREVIEW_USER_ID,
   rewriteUserAgent,
+  START_MARKS,
   storeFolder,
 } from './constants.ts';
 import {
@@ -91,6 +92,11 @@ export interface ShellHandle {
   emit(event: V2Event): void;
   /** Resolves once the ready stage (and any self-check) has finished. */
   ready: Promise<void>;
+}
+
+/** Marks a point of the start once per process. */
+function markOnce(name: string): void {
+  if (performance.getEntriesByName(name, 'mark').length === 0) performance.mark(name);
 }
 
 /** Loads the shell; answers undefined when another instance already runs. */
@@ -166,6 +172,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     secretStorage: platform.secretStorage,
     getCookie,
     getEpoch,
+    onAccountOpened: () => markOnce(START_MARKS.cacheOpened),
   });
   const browserFolder = join(userData, storeFolder('browser-session', preview));
   const tabCache = createViewCache({
@@ -380,7 +387,12 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       personalHost: () => personal?.host,
       resetTeamVoice: () => teamVoice.reset(),
     });
-    platform.protocol.handle('kw-desktop', createAppSchemeHandler(join(root, 'dist')));
+    const appFiles = createAppSchemeHandler(join(root, 'dist'));
+    platform.protocol.handle('kw-desktop', async (request) => {
+      const response = await appFiles(request);
+      if (request.url === APP_URL && response.ok) markOnce(START_MARKS.pageNavigated);
+      return response;
+    });
 
     window = platform.createWindow({
       title: APP_NAME,

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
   lstat,
@@ -371,6 +371,14 @@ describe('files on disk', () => {
       async (file: string) => {
         await rm(file);
         await mkdir(file);
+      },
+    ],
+    [
+      // Opening one must not wait for a writer: the file is checked once it is open.
+      'a named pipe',
+      async (file: string) => {
+        await rm(file);
+        execFileSync('mkfifo', [file]);
       },
     ],
   ])('does not open an identity file that is %s', async (_label, replace) => {
@@ -1001,9 +1009,9 @@ describe('session changes during an operation', () => {
     const { make, env } = rig();
     const fileSystem: ViewCacheFileSystem = {
       ...nodeViewCacheFileSystem,
-      lstat: async (path) => {
+      readFile: async (path, limit) => {
         if (path === accountFile('u1')) env.cookie = 'sid=changed';
-        return nodeViewCacheFileSystem.lstat(path);
+        return nodeViewCacheFileSystem.readFile(path, limit);
       },
     };
     const cache = make({ fileSystem });

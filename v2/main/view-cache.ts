@@ -19,6 +19,7 @@ import {
   chmodSync,
   closeSync,
   constants,
+  fstatSync,
   fsyncSync,
   lstatSync,
   mkdirSync,
@@ -60,13 +61,18 @@ export interface ViewCacheStats {
   isSymbolicLink(): boolean;
   size: number;
   mtimeMs: number;
+  /** Type and permission bits, where the file system reports them. */
+  mode?: number;
 }
 
 /** The file operations the cache uses; tests may inject failures through it. */
 export interface ViewCacheFileSystem {
   lstat(path: string): Promise<ViewCacheStats>;
-  /** Reads a file without following a symbolic link at the path itself. */
-  readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Reads a regular file of at most `limit` bytes without following a symbolic link at the path
+   * itself; anything else (a link, a folder, a pipe, a larger file) fails with a code other than ENOENT.
+   */
+  readFile(path: string, limit: number): Promise<Uint8Array>;
   readdir(path: string): Promise<string[]>;
   mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
   chmod(path: string, mode: number): Promise<void>;
@@ -79,15 +85,24 @@ export interface ViewCacheFileSystem {
 }
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+// Opening never waits on a named pipe put where a file should be; it is refused once open.
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0);
+const refused = () => Object.assign(new Error('CACHE_FILE_REFUSED'), { code: 'EINVAL' });
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
 
 // Metadata calls and reads are synchronous behind the asynchronous interface: each is one short
 // system call, cheaper than a round trip through the thread pool. Writing and syncing file bytes,
 // which can wait on the disk, stay asynchronous.
-async function readNoFollow(path: string): Promise<Uint8Array> {
-  const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW);
+// The file is checked through its open descriptor: what is read is what was checked.
+async function readNoFollow(path: string, limit: number): Promise<Uint8Array> {
+  const fd = openSync(path, READ_FLAGS);
   try {
-    return readFileSync(fd);
+    const stats = fstatSync(fd);
+    if (!stats.isFile() || stats.size > limit) throw refused();
+    const bytes = readFileSync(fd);
+    // A file that grew after the check is still held to the limit.
+    if (bytes.length > limit) throw refused();
+    return bytes;
   } finally {
     closeSync(fd);
   }
@@ -140,6 +155,8 @@ export interface ViewCacheOptions {
   maxEntryBytes?: number;
   now?: () => number;
   fileSystem?: ViewCacheFileSystem;
+  /** Told each time an account's files have been read, decrypted and verified. */
+  onAccountOpened?: () => void;
 }
 
 export type ViewCacheStatusName = 'miss' | 'hit' | 'bound' | 'saved' | 'deleted' | 'cleared' | 'unavailable';
@@ -520,6 +537,8 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     return result;
   }
 
+  let lastPrint: { cookie: string | null; print: string } = { cookie: null, print: '' };
+
   /** The cookie's fingerprint for this operation, or null without a cookie. */
   async function fingerprint(stamp: Stamp): Promise<string | null> {
     requireCurrent(stamp);
@@ -530,7 +549,10 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       cookie = undefined;
     }
     requireCurrent(stamp);
-    return typeof cookie === 'string' && cookie !== '' ? sha256Hex(`${origin}\u0000${cookie}`) : null;
+    if (typeof cookie !== 'string' || cookie === '') return null;
+    // The same cookie is fingerprinted around every disk step: its hash is kept for the next one.
+    if (cookie !== lastPrint.cookie) lastPrint = { cookie, print: sha256Hex(`${origin}\u0000${cookie}`) };
+    return lastPrint.print;
   }
 
   /** Fails unless the session and the cookie are still the ones the operation began with. */
@@ -578,9 +600,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
   async function readDecrypted(path: string, limit: number): Promise<string | Miss> {
     let bytes: Uint8Array;
     try {
-      const stats = await fs.lstat(path);
-      if (stats.isSymbolicLink() || !stats.isFile() || stats.size > limit) return miss('CACHE_CORRUPT');
-      bytes = await fs.readFile(path);
+      bytes = await fs.readFile(path, limit);
     } catch (error) {
       return miss(errnoOf(error) === 'ENOENT' ? 'CACHE_NOT_FOUND' : 'CACHE_CORRUPT');
     }
@@ -618,18 +638,28 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     requireCurrent(stamp);
     binding = { fingerprint: print, record, file: { text: text as string } };
     dirty = false;
+    options.onAccountOpened?.();
     return binding;
   }
 
   async function ensureFolder(path: string): Promise<void> {
+    let stats: ViewCacheStats | null = null;
     try {
-      await fs.mkdir(path, { recursive: true, mode: 0o700 });
+      stats = await fs.lstat(path);
     } catch (error) {
-      if (errnoOf(error) !== 'EEXIST') throw error;
+      if (errnoOf(error) !== 'ENOENT') throw error;
     }
-    const stats = await fs.lstat(path);
+    if (!stats) {
+      try {
+        await fs.mkdir(path, { recursive: true, mode: 0o700 });
+      } catch (error) {
+        if (errnoOf(error) !== 'EEXIST') throw error;
+      }
+      stats = await fs.lstat(path);
+    }
     if (stats.isSymbolicLink() || !stats.isDirectory()) fail('CACHE_PATH_INVALID');
-    await fs.chmod(path, 0o700);
+    // Tightened when it is not owner-only already.
+    if (stats.mode === undefined || (stats.mode & 0o777) !== 0o700) await fs.chmod(path, 0o700);
   }
 
   async function atomic(path: string, bytes: Uint8Array, stamp: Stamp, print: string): Promise<void> {
@@ -642,8 +672,10 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       // A session that ended while the bytes were written leaves the old file in place.
       await guard(stamp, print);
       await fs.rename(temporary, path);
-    } finally {
+    } catch (error) {
+      // The temporary file goes on any failure; after the rename there is none left.
       await fs.unlink(temporary).catch(() => undefined);
+      throw error;
     }
     await fs.chmod(path, 0o600);
     await guard(stamp, print);

@@ -7,8 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, V2BridgeOnPage, V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import type { Data } from './state/page-state.ts';
-import { createPage, startPage } from './state/page.ts';
-import type { Page } from './state/page.ts';
+import { createPage, startPage, type Page } from './state/page.ts';
+import { provideLaterViews } from './views/later.ts';
+import * as laterViews from './views/later-views.ts';
+
+// The entry hands these over once their bundle has arrived, right after the first paint.
+provideLaterViews(laterViews);
 
 type Route = (request: ApiRequest) => unknown;
 

@@ -11,6 +11,7 @@ import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAll } from '../../scripts/build.ts';
 import { launchTestBrowser } from '../../test/browser.ts';
+import * as laterViews from './views/later-views.ts';
 
 const ORIGIN = 'https://app.kw-desktop.test';
 const PAGE_URL = `${ORIGIN}/v2/index.html`;
@@ -40,8 +41,11 @@ interface Loaded {
   foreign: string[];
 }
 
-/** Opens the page with a fake bridge whose bootstrap answer waits for `releaseBootstrap`. */
-async function openPage(bootstrapFailure: string): Promise<Loaded> {
+/**
+ * Opens the page with a fake bridge whose bootstrap answer waits for `releaseBootstrap`; the view
+ * cache answers `cached` (nothing by default).
+ */
+async function openPage(bootstrapFailure: string, cached: unknown = null): Promise<Loaded> {
   const page = await browser.newPage();
   const problems: string[] = [];
   const foreign: string[] = [];
@@ -72,34 +76,37 @@ async function openPage(bootstrapFailure: string): Promise<Loaded> {
       await route.fulfill({ status: 404, body: '' });
     }
   });
-  await page.addInitScript((failure: string) => {
-    const calls: unknown[] = [];
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const noop = () => () => undefined;
-    Object.assign(window, {
-      __calls: calls,
-      releaseBootstrap: () => release(),
-      v2: {
-        onUpdates: noop,
-        onUpdatePrepare: noop,
-        onUpdateRelease: noop,
-        onEvent: noop,
-        onAuthentication: noop,
-        cache: async (request: unknown) => {
-          calls.push(['cache', request]);
-          return null;
+  await page.addInitScript(
+    ({ failure, cached }: { failure: string; cached: unknown }) => {
+      const calls: unknown[] = [];
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const noop = () => () => undefined;
+      Object.assign(window, {
+        __calls: calls,
+        releaseBootstrap: () => release(),
+        v2: {
+          onUpdates: noop,
+          onUpdatePrepare: noop,
+          onUpdateRelease: noop,
+          onEvent: noop,
+          onAuthentication: noop,
+          cache: async (request: unknown) => {
+            calls.push(['cache', request]);
+            return cached;
+          },
+          api: async (request: unknown) => {
+            calls.push(['api', request]);
+            await gate;
+            throw new Error(`Error invoking remote method 'v2:api': Error: ${failure}`);
+          },
         },
-        api: async (request: unknown) => {
-          calls.push(['api', request]);
-          await gate;
-          throw new Error(`Error invoking remote method 'v2:api': Error: ${failure}`);
-        },
-      },
-    });
-  }, bootstrapFailure);
+      });
+    },
+    { failure: bootstrapFailure, cached },
+  );
   await page.goto(PAGE_URL);
   return { page, problems, foreign };
 }
@@ -176,6 +183,44 @@ describe('the main window page at its address', () => {
       });
       expect(ran).toEqual({ directive: 'script-src-elem', inlineRan: false });
       expect(problems.some((text) => text.includes('Content Security Policy'))).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('loads the views no first screen shows as a bundle of its own, after the workspace is painted', async () => {
+    const workspace = {
+      bootstrap: { user: { id: 'u1', name: '林岚' }, teams: [], conversations: [] },
+      entry: null,
+    };
+    const { page, problems } = await openPage('V2_SERVICE_UNAVAILABLE', workspace);
+    try {
+      const loaded = () =>
+        page.evaluate(() => {
+          const painted = performance.getEntriesByName('workspace-painted')[0];
+          const later = performance
+            .getEntriesByType('resource')
+            .find((entry) => entry.name.endsWith('/v2/later-views.js'));
+          return painted && later ? { painted: painted.startTime, later: later.startTime } : null;
+        });
+      await expect.poll(loaded).not.toBeNull();
+      const { painted, later } = (await loaded())!;
+      expect(later).toBeGreaterThanOrEqual(painted);
+      // The boot script and the code it shares with the later part came before; nothing else did.
+      const scripts = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => path.endsWith('.js')),
+      );
+      expect([...scripts].sort()).toEqual(['/v2/app.js', '/v2/chunk.js', '/v2/later-views.js']);
+      // Every view the index waits for is in that bundle, under its own name.
+      // (A text, so the test's own module loader leaves the page's import alone.)
+      const exported = await page.evaluate(
+        "import('/v2/later-views.js').then((module) => Object.keys(module).sort())",
+      );
+      expect(exported).toEqual(Object.keys(laterViews).sort());
+      expect(problems).toEqual([]);
     } finally {
       await page.close();
     }

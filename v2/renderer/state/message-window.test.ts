@@ -4,6 +4,7 @@ import {
   createMessageWindow,
   WINDOW_EDGE_PX,
   WINDOW_MAX,
+  WINDOW_OPENING_ROWS,
   WINDOW_ROWS,
   WINDOW_STEP,
 } from './message-window.ts';
@@ -33,11 +34,34 @@ describe('placing the window', () => {
     const window = createMessageWindow();
     expect(window.place('c1', 5000, true)).toEqual({
       conversationId: 'c1',
+      start: 5000 - WINDOW_OPENING_ROWS,
+      end: 5000,
+    });
+    expect(window.opening).toBe(true);
+    expect(window.place('c2', 10, true)).toEqual({ conversationId: 'c2', start: 0, end: 10 });
+    // Every row is drawn at once: nothing is left for the next frame.
+    expect(window.opening).toBe(false);
+    expect(window.place(null, 0, true)).toBeNull();
+  });
+
+  it('grows the opening rows to the whole window on the next frame, anchored on the newest drawn row', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    const drawn = list(
+      { scrollTop: 1200, scrollHeight: 2000, clientHeight: 800 },
+      5000 - WINDOW_OPENING_ROWS,
+      WINDOW_OPENING_ROWS,
+    );
+    expect(window.widenOpening(drawn)).toBe(true);
+    expect(window.opening).toBe(false);
+    expect(window.takeAnchor()?.element.getAttribute('data-n')).toBe('4999');
+    expect(window.place('c1', 5000, true)).toEqual({
+      conversationId: 'c1',
       start: 5000 - WINDOW_ROWS,
       end: 5000,
     });
-    expect(window.place('c2', 10, true)).toEqual({ conversationId: 'c2', start: 0, end: 10 });
-    expect(window.place(null, 0, true)).toBeNull();
+    // Once only.
+    expect(window.widenOpening(drawn)).toBe(false);
   });
 
   it.each([
@@ -85,6 +109,8 @@ describe('growing the window on scroll', () => {
   it('adds rows above near the top, anchored on the first drawn row, and drops rows below beyond the maximum', () => {
     const window = createMessageWindow();
     window.place('c1', 5000, true);
+    window.widenOpening(list({ scrollTop: 0, scrollHeight: 9000, clientHeight: 800 }, 4975, 25));
+    window.takeAnchor();
     const near = list({ scrollTop: WINDOW_EDGE_PX - 1, scrollHeight: 9000, clientHeight: 800 }, 4950, 50);
     let grown = 0;
     while (window.extend(near)) grown += 1;
@@ -135,8 +161,9 @@ describe('showing the newest rows again', () => {
     expect(window.takeAnchor()).toBeNull();
     expect(window.place('c1', 5001, false)).toEqual({
       conversationId: 'c1',
-      start: 5001 - WINDOW_ROWS,
+      start: 5001 - WINDOW_OPENING_ROWS,
       end: 5001,
     });
+    expect(window.opening).toBe(true);
   });
 });

@@ -1,5 +1,7 @@
 // The drawn part of a long message list. Only the rows near the visible part
-// are in the document: at first the newest ROWS rows; scrolling close to an
+// are in the document: at first the newest OPENING_ROWS rows, the newest ROWS
+// rows from the next frame on (so that no frame of the opening lays out the
+// whole window); scrolling close to an
 // edge of the drawn rows adds STEP rows on that side (dropping rows on the far
 // side beyond MAX), and the render pass keeps one row that stays drawn at the
 // same place on screen, so the content does not jump. Every row is reachable by
@@ -7,6 +9,8 @@
 import type { Id, MessageWindow } from './page-state.ts';
 
 export const WINDOW_ROWS = 50;
+/** Rows a conversation shows in the frame that opens it. */
+export const WINDOW_OPENING_ROWS = 25;
 export const WINDOW_STEP = 25;
 export const WINDOW_MAX = 120;
 /** How close (in pixels) the visible part may come to an edge of the drawn rows before rows are added. */
@@ -27,6 +31,10 @@ export interface MessageWindowControl {
   takeAnchor(): WindowAnchor | null;
   /** The next placement draws the newest rows again, as at opening. */
   showNewest(): void;
+  /** True while the window still shows only the rows of the opening frame. */
+  readonly opening: boolean;
+  /** On the frame after the opening: grows the window to its full rows above them; true when a render is due. */
+  widenOpening(list: Element): boolean;
 }
 
 function isRow(element: Element): boolean {
@@ -51,10 +59,11 @@ export function createMessageWindow(): MessageWindowControl {
   let current: MessageWindow | null = null;
   let total = 0;
   let anchor: WindowAnchor | null = null;
+  let opening = false;
 
-  const tail = (conversationId: Id, count: number): MessageWindow => ({
+  const tail = (conversationId: Id, count: number, rows = WINDOW_ROWS): MessageWindow => ({
     conversationId,
-    start: Math.max(0, count - WINDOW_ROWS),
+    start: Math.max(0, count - rows),
     end: count,
   });
 
@@ -63,10 +72,12 @@ export function createMessageWindow(): MessageWindowControl {
       if (!conversationId) {
         current = null;
         total = 0;
+        opening = false;
         return null;
       }
       if (!current || current.conversationId !== conversationId) {
-        current = tail(conversationId, count);
+        current = tail(conversationId, count, WINDOW_OPENING_ROWS);
+        opening = current.start > 0;
       } else {
         const wasAtEnd = current.end >= total;
         let end = wasAtEnd ? count : Math.min(current.end, count);
@@ -112,6 +123,26 @@ export function createMessageWindow(): MessageWindowControl {
     showNewest() {
       current = null;
       anchor = null;
+      opening = false;
+    },
+
+    get opening() {
+      return opening;
+    },
+
+    widenOpening(list) {
+      if (!opening || !current) return false;
+      opening = false;
+      const start = Math.max(0, current.end - WINDOW_ROWS);
+      const row = lastRow(list);
+      if (start >= current.start || !row) return false;
+      // Rows come in above: the newest drawn row stays where it is on screen.
+      anchor = {
+        element: row,
+        offset: row.getBoundingClientRect().top - list.getBoundingClientRect().top,
+      };
+      current = { ...current, start };
+      return true;
     },
 
     takeAnchor() {

@@ -141,7 +141,22 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     return mutations.takeRecords().some((record) => list.contains(record.target));
   };
 
-  return function render(): void {
+  const nextFrame = document.defaultView?.requestAnimationFrame?.bind(document.defaultView);
+  let widening = false;
+  /** The frame after a conversation opened draws the rest of its window. */
+  const widenOpening = () => {
+    if (widening || !nextFrame) return;
+    widening = true;
+    nextFrame(() => {
+      widening = false;
+      const list = document.getElementById('message-scroll');
+      if (list && deps.messageWindow.widenOpening(list)) render();
+    });
+  };
+
+  return render;
+
+  function render(): void {
     const copy = workingCopy(deps.state(), deps.appUpdate());
 
     if (copy.preferences.reduceMotion) document.documentElement.setAttribute('data-reduce-motion', '');
@@ -208,5 +223,6 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     deps.rendered.conversationId = shown;
     deps.scheduleVisibleRead();
     deps.afterRender(copy);
-  };
+    if (range && deps.messageWindow.opening) widenOpening();
+  }
 }

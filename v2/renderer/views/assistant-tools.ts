@@ -118,13 +118,18 @@ export function scheduleDate(value: unknown, zone: string): string {
   }
 }
 
-const MAIL_TIME = new Intl.DateTimeFormat('zh-CN', {
-  month: 'numeric',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Made on first use: a date formatter loads the locale's data, which the first paint need not wait for.
+let mailTimeFormat: Intl.DateTimeFormat | undefined;
+const MAIL_TIME = {
+  format: (date: Date) =>
+    (mailTimeFormat ??= new Intl.DateTimeFormat('zh-CN', {
+      month: 'numeric',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })).format(date),
+};
 
 function mailTime(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';

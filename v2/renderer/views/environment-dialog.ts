@@ -114,18 +114,27 @@ const CONTROLS: Readonly<Record<string, Control>> = {
   },
 };
 
-const MONTH_DAY_TIME = new Intl.DateTimeFormat('zh-CN', {
-  month: 'numeric',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
-const TIME_OF_DAY = new Intl.DateTimeFormat('zh-CN', {
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+// Made on first use: a date formatter loads the locale's data, which the first paint need not wait for.
+let monthDayTime: Intl.DateTimeFormat | undefined;
+let timeOfDay: Intl.DateTimeFormat | undefined;
+const MONTH_DAY_TIME = {
+  format: (date: Date) =>
+    (monthDayTime ??= new Intl.DateTimeFormat('zh-CN', {
+      month: 'numeric',
+      day: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })).format(date),
+};
+const TIME_OF_DAY = {
+  format: (date: Date) =>
+    (timeOfDay ??= new Intl.DateTimeFormat('zh-CN', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })).format(date),
+};
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

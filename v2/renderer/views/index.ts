@@ -4,23 +4,23 @@
 import { NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import type { Data, ModalRecord, PageState, RenderState } from '../state/page-state.ts';
 import { modal as dialogFrame } from './dialogs.ts';
-import { button, icon } from './markup.ts';
+import { busy, button, icon } from './markup.ts';
 import { renderRuntimeNotice } from './runtime-notice.ts';
-import {
-  groupAddMembersBody,
-  groupMembersBody,
-  groupReadFailure,
-  groupSettingsBody,
-} from './group-dialogs.ts';
-import { budgetBody } from './budget-dialog.ts';
+import { later, type LaterViews } from './later.ts';
 import { assistantToolsBody } from './assistant-tools.ts';
 import { teamResourcesBody } from './team-resources.ts';
 import { environmentBody } from './environment-dialog.ts';
 import { conversationShareBody, shareDialogBody, shareHasTarget } from './conversation-shares.ts';
-import { localGrantBody } from './local-grant-dialog.ts';
-import { executionBody, workDetail as workDetailBody } from './work-detail.ts';
 
 export type View = (state: RenderState) => Markup;
+
+/** A view of the later bundle; a busy placeholder until that bundle has arrived. */
+function whenLoaded<K extends keyof LaterViews>(name: K): LaterViews[K] {
+  return ((...args: unknown[]) => {
+    const views = later();
+    return views ? (views[name] as (...given: unknown[]) => Markup)(...args) : busy();
+  }) as LaterViews[K];
+}
 
 // ---- markup helpers and the shell's own views ----------------------------
 
@@ -49,10 +49,20 @@ export {
   conversationEntries,
 } from './conversation.ts';
 export { richText } from './rich-text.ts';
-export { workPage, inboxPage, personalWorkEntry } from './work-page.ts';
-export { membersPage } from './members-page.ts';
-export { teamSettingsPage } from './team-settings.ts';
+export const workPage = whenLoaded('workPage');
+export const inboxPage = whenLoaded('inboxPage');
+export const membersPage = whenLoaded('membersPage');
+export const teamSettingsPage = whenLoaded('teamSettingsPage');
+export const spacePage = whenLoaded('spacePage');
 export { schedulesPage, personalSchedulesSection } from './schedules.ts';
+const groupSettingsBody = whenLoaded('groupSettingsBody');
+const groupMembersBody = whenLoaded('groupMembersBody');
+const groupAddMembersBody = whenLoaded('groupAddMembersBody');
+const groupReadFailure = whenLoaded('groupReadFailure');
+const budgetBody = whenLoaded('budgetBody');
+const localGrantBody = whenLoaded('localGrantBody');
+const workDetailBody = whenLoaded('workDetail');
+const executionBody = whenLoaded('executionBody');
 /** Nothing while no dialog is open. */
 export const modal: View = (state) =>
   dialogFrame(state, {
@@ -72,13 +82,6 @@ export const modal: View = (state) =>
     localGrant: (_frameState, dialog) => localGrantBody(state, dialog as ModalRecord),
   });
 export const runtimeNotice: View = (state) => renderRuntimeNotice(state, { icon, button });
-export {
-  groupReadFailure,
-  groupMembersBody,
-  groupAddMembersBody,
-  groupSettingsBody,
-} from './group-dialogs.ts';
-export { workDetail, resultEvidence, executionBody } from './work-detail.ts';
 export { contextPanel, taskCard } from './context-panel.ts';
 
 export {
@@ -99,8 +102,6 @@ export {
   spaceRepository,
 } from './repository.ts';
 export { directoryName, directoryVisibility, directoryParent, directoryTree } from './directory-tree.ts';
-export { spacePage, visibilityLabel } from './space-page.ts';
-export { editor, fileTypeLabel } from './editor.ts';
 
 export { renderArtifactCard, artifactMetadataFor, scopeOf, validRef } from './artifact-cards.ts';
 
@@ -115,7 +116,6 @@ export {
   sharedConversationPreview,
   scope as shareScope,
 } from './conversation-shares.ts';
-export { localGrantBody } from './local-grant-dialog.ts';
 
 export { environmentBody, environment, environmentSnapshot, errorText } from './environment-dialog.ts';
 

@@ -5,6 +5,11 @@ import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts'
 import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import { localGrantBody } from './local-grant-dialog.ts';
 import { modal } from './index.ts';
+import { provideLaterViews } from './later.ts';
+import * as laterViews from './later-views.ts';
+
+// The page hands these over once their bundle has arrived.
+provideLaterViews(laterViews);
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');

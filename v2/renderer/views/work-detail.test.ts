@@ -4,6 +4,11 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { modal } from './index.ts';
+import { provideLaterViews } from './later.ts';
+import * as laterViews from './later-views.ts';
+
+// The page hands these over once their bundle has arrived.
+provideLaterViews(laterViews);
 import {
   confirmationList,
   executionBody,
