@@ -184,7 +184,11 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     const changedConversation = shown !== deps.rendered.conversationId;
 
     const entries = shown ? views.conversationEntries(copy).length : 0;
-    const following = changedConversation || !noted || noted.position.nearBottom;
+    // A conversation opened again where it was left scrolled up does not follow its end.
+    const remembered = changedConversation && shown ? (deps.scrollMemory()?.readScroll(shown) ?? null) : null;
+    const following = changedConversation
+      ? !remembered || remembered.nearBottom
+      : !noted || noted.position.nearBottom;
     const range = deps.messageWindow.place(shown, entries, following);
     const drawn: RenderState = range ? { ...copy, messageWindow: range } : copy;
     const anchor = deps.messageWindow.takeAnchor();
@@ -203,11 +207,7 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
       list.scrollTop += offset - anchor.offset;
       mutations?.takeRecords();
     } else if (changed && list) {
-      const restore = changedConversation
-        ? shown
-          ? deps.scrollMemory()?.readScroll(shown)
-          : null
-        : noted?.position;
+      const restore = changedConversation ? remembered : noted?.position;
       const moved =
         changedConversation ||
         !noted ||

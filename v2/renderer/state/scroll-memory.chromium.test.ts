@@ -108,4 +108,25 @@ describe.each(['headless', 'windowed'])('the scroll memory of each conversation 
     const back = await openConversation(page, 'c2');
     expect(back.below).toBeLessThan(2);
   });
+
+  it('reopens a long conversation, which opens in two frames at its end, at the offset it was left', async () => {
+    await page.evaluate(() => {
+      for (const conversation of window.rig.page.state().conversations) {
+        window.rig.page.parts.conversationCache.set(String(conversation.id), {
+          conversation,
+          messages: window.rig.history(400),
+          historyNextSeq: null,
+        });
+      }
+    });
+    await openConversation(page, 'c2');
+    const opened = await openConversation(page, 'c1');
+    expect(opened.below).toBeLessThan(2);
+    // Midway in the drawn rows, away from both edges, so the window keeps its rows.
+    const middle = Math.round((opened.top + opened.below) / 2);
+    const left = await scrollList(page, middle);
+    await openConversation(page, 'c2');
+    const again = await openConversation(page, 'c1');
+    expect(again.top).toBe(left);
+  });
 });
