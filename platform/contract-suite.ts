@@ -474,6 +474,24 @@ export function runContractSuite(
         expect(other.persistent).toBe(false);
       });
 
+      it('gives a cookie set with only its address, name and value the same defaults', async () => {
+        const cookies = platform.sessions.fromPartition('contract-cookie-defaults').cookies;
+        await cookies.set({ url: 'https://service.example/area/page', name: 'plain', value: 'v' });
+        expect(await cookies.get({ name: 'plain' })).toEqual([
+          {
+            name: 'plain',
+            value: 'v',
+            domain: 'service.example',
+            path: '/',
+            secure: false,
+            httpOnly: false,
+            sameSite: 'lax',
+          },
+        ]);
+        expect(await cookies.get({ url: 'https://sub.service.example/' })).toEqual([]);
+        await cookies.remove('https://service.example/', 'plain');
+      });
+
       it('denies a permission request without a handler and asks the handler when there is one', async () => {
         const own = await harness.openTestPage({ partition: 'permissions' });
         expect(await own.requestMicrophone()).toBe(false);

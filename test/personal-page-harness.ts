@@ -7,11 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, OFF_NETWORK_FLAGS } from '../platform/chromium/index.ts';
+import type { Browser, Page } from 'playwright-core';
 import { buildAll } from '../scripts/build.ts';
 import { createPersonalPreview, previewAccount, type PreviewVariants } from '../src/host/preview-fixture.ts';
 import type { ChatCommand } from '../src/host/chat-policy.ts';
+import { launchTestBrowser } from './browser.ts';
 
 export const PAGE_ORIGIN = 'https://personal.test';
 
@@ -171,17 +171,9 @@ export function buildOnce(): Promise<string> {
 
 export async function openPersonalPage(options: HarnessOptions = {}): Promise<PersonalPageHarness> {
   const dist = await buildOnce();
-  const executablePath = findChromium(process.env);
-  if (!executablePath) throw new Error("Chromium was not found on PATH (install Debian's chromium)");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: !options.display,
-    env: options.display ? { ...process.env, DISPLAY: options.display } : undefined,
-    args: [
-      ...OFF_NETWORK_FLAGS,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...(options.chromiumArgs ?? []),
-    ],
+  const browser = await launchTestBrowser({
+    ...(options.display ? { display: options.display } : {}),
+    ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
   });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1000, height: 720 } });
   await context.route('**/*', async (route) => {

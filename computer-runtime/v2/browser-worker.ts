@@ -9,7 +9,7 @@
 //
 // Run as a process of its own ("--worker"), it speaks the same protocol as
 // JSON lines on standard input and output.
-import { randomUUID, createHash } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, open, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,7 @@ import {
   type ProxyCredentials,
 } from '../../v2/main/runner/egress-guard.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 
 export const browserProtocol = 'corvane-browser-v2';
 export const DEFAULT_EXECUTABLE = '/usr/bin/chromium';
@@ -680,7 +681,7 @@ export class AnonymousBrowserWorker {
       artifact: {
         relativePath: `.kw-browser/artifacts/${name}`,
         mimeType: 'image/png',
-        sha256: createHash('sha256').update(bytes).digest('hex'),
+        sha256: sha256Hex(bytes),
         size: bytes.length,
       },
       viewport: { width: 1280, height: 800 },

@@ -17,7 +17,7 @@ import type {
   SchemeHandler,
 } from '../contract.ts';
 import type { AddressMap } from './addresses.ts';
-import { Listeners } from '../listeners.ts';
+import { Listeners, navigationEvent } from '../listeners.ts';
 import type { ChromiumPage } from './chromium-page.ts';
 import type { ChromiumSession } from './chromium-session.ts';
 
@@ -31,20 +31,6 @@ const INPUT_SOURCE = `(() => {
 })();`;
 const AUDIBLE_PROBE =
   "[...document.querySelectorAll('audio,video')].some((m) => !m.paused && !m.muted && m.volume > 0 && m.readyState > 2)";
-
-function navigationEvent(url: string, isMainFrame: boolean): BrowsingNavigationEvent {
-  let prevented = false;
-  return {
-    url,
-    isMainFrame,
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
 
 export function createChromiumBrowsing(addresses: AddressMap): Browsing {
   const pages = new WeakMap<PageContents, BrowsingPage>();

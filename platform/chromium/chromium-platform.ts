@@ -9,7 +9,7 @@
 // and without one the answer is no.
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -29,8 +29,6 @@ import type {
   PreventableEvent,
   ProcessRuntime,
   Rectangle,
-  RequestEvent,
-  RequestHandler,
   SecondInstanceNotice,
   ActivateNotice,
   SecretStorage,
@@ -39,11 +37,12 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../contract.ts';
-import { NO_HANDLER, createSchemeRegistry, failureMessage } from '../common.ts';
+import { createSchemeRegistry } from '../common.ts';
 import { cloneAcrossWire, encodeWireValue } from '../wire-codec.ts';
 import { createAddressMap } from './addresses.ts';
 import { createChromiumBrowsing } from './chromium-browsing.ts';
-import { Listeners } from '../listeners.ts';
+import { createChannelTable } from '../channel-registry.ts';
+import { Listeners, preventableEvent } from '../listeners.ts';
 import { initialBounds, mergeBounds, minimumSizeOf, atLeast } from '../window-bounds.ts';
 import { createChromiumPage, type ChromiumPage, type PageHost } from './chromium-page.ts';
 import { createChromiumSession, type ChromiumSession } from './chromium-session.ts';
@@ -146,16 +145,6 @@ export function localeOf(env: Env): string {
   const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split(/[.@]/)[0];
   if (!raw || raw === 'C' || raw === 'POSIX') return 'en-US';
   return raw.replace('_', '-');
-}
-
-function preventable(): PreventableEvent {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
 }
 
 interface PortState {
@@ -348,8 +337,7 @@ export async function createChromiumPlatform(
       .filter((entry) => entry.privileges.standard)
       .map((entry) => entry.scheme),
   );
-  const handlers = new Map<string, RequestHandler>();
-  const oneWay = new Map<string, Listeners<[RequestEvent, unknown]>>();
+  const channelTable = createChannelTable();
   const owners = new Map<Page, ChromiumPage>();
   const ports = new Map<number, PortState>();
   const unbound = new Map<TransferablePort, PortState>();
@@ -375,17 +363,10 @@ export async function createChromiumPlatform(
       if (source === undefined) startupCache.set(path, (source = readFileSync(path, 'utf8')));
       return source;
     },
-    async invoke(channel, arg, sender, frame) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(failureMessage(channel, new Error(NO_HANDLER)));
-      try {
-        return await handler(Object.freeze({ sender, frame }), arg);
-      } catch (failure) {
-        throw new Error(failureMessage(channel, failure));
-      }
-    },
+    invoke: (channel, arg, sender, frame) =>
+      channelTable.invoke(channel, Object.freeze({ sender, frame }), arg),
     notify(channel, value, sender, frame) {
-      oneWay.get(channel)?.emit(Object.freeze({ sender, frame }), value);
+      channelTable.emit(channel, Object.freeze({ sender, frame }), value);
     },
     bindPort(token, page, contextId) {
       const state = unbound.get(token);
@@ -429,20 +410,7 @@ export async function createChromiumPlatform(
     developmentTools: options.developmentTools ?? env.KW_DESKTOP_DEVTOOLS === '1',
   };
 
-  const channels: ChannelRegistry = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`CHANNEL_ALREADY_HANDLED: ${channel}`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      let set = oneWay.get(channel);
-      if (!set) oneWay.set(channel, (set = new Listeners()));
-      return set.add(listener);
-    },
-  };
+  const channels: ChannelRegistry = channelTable.registry;
 
   const createMessageChannel = (): MessageChannelPair => {
     const token: TransferablePort = Object.freeze({ kind: 'transferable-port' as const });
@@ -859,7 +827,7 @@ export async function createChromiumPlatform(
     whenReady: () => readyPromise,
     quit() {
       if (quitting) return;
-      const event = preventable();
+      const event = preventableEvent();
       beforeQuit.emit(event);
       if (event.defaultPrevented) return;
       quitting = true;

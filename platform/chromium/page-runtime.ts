@@ -218,8 +218,31 @@ const promised = (target, name, permission, refuse) =>
     const args = arraySlice(arguments);
     return askFirst(permission, [], () => apply(original, undefined, args), refuse);
   });
+// Chromium silences a live capture whose permission is taken back, so the grant of a
+// microphone or camera lasts until every track of the stream it gave has ended or been stopped.
+const trackStop = win.MediaStreamTrack && win.MediaStreamTrack.prototype.stop;
+const addEvent = Function.prototype.call.bind(EventTarget.prototype.addEventListener);
+const holdWhileLive = (stream) => {
+  let tracks = [];
+  try { tracks = stream.getTracks(); } catch (e) {}
+  let live = tracks.length;
+  if (!live || typeof trackStop !== 'function') { internals.done('media'); return; }
+  const ended = () => { live -= 1; if (live === 0) internals.done('media'); };
+  for (let i = 0; i < tracks.length; i++) {
+    const track = tracks[i];
+    let over = false;
+    const once = () => { if (!over) { over = true; ended(); } };
+    addEvent(track, 'ended', once);
+    defineProperty(track, 'stop', { __proto__: null, value: function stop() { apply(trackStop, track, []); once(); }, writable: true, configurable: true });
+  }
+};
 guard(media, 'getUserMedia', (original) => function getUserMedia(constraints) {
-  return askFirst('media', typesOf(constraints), () => original(constraints), reject);
+  return promiseThen(internals.request('media', typesOf(constraints)), (granted) => {
+    if (!granted) return reject();
+    let started;
+    try { started = original(constraints); } catch (e) { internals.done('media'); throw e; }
+    return promiseThen(PromiseCtor.resolve(started), (stream) => { holdWhileLive(stream); return stream; }, (error) => { internals.done('media'); throw error; });
+  });
 });
 guard(media, 'getDisplayMedia', (original) => function getDisplayMedia(constraints) {
   return askFirst('display-capture', [], () => original(constraints), reject);

@@ -15,21 +15,7 @@ import type {
   SchemeHandler,
   Unsubscribe,
 } from '../contract.ts';
-import { Listeners } from '../listeners.ts';
-
-function navigationEvent(url: string, isMainFrame: boolean | undefined): BrowsingNavigationEvent {
-  let prevented = false;
-  return {
-    url,
-    ...(isMainFrame !== undefined ? { isMainFrame } : {}),
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+import { Listeners, navigationEvent } from '../listeners.ts';
 
 export interface FakeBrowsingPage extends BrowsingPage {
   /** test: the page plays sound, or stops. */

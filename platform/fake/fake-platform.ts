@@ -15,7 +15,6 @@ import type {
   Dialogs,
   FrameInfo,
   MessageChannelPair,
-  NavigationEvent,
   PageContents,
   PageOptions,
   PagePort,
@@ -26,24 +25,29 @@ import type {
   PreventableEvent,
   ProcessRuntime,
   Rectangle,
-  RenderProcessGoneDetails,
   RequestEvent,
-  RequestHandler,
   SchemeRegistry,
   SecondInstanceNotice,
   ActivateNotice,
   StartupRuntime,
   TransferablePort,
-  WindowOpenDecision,
-  WindowOpenRequest,
   WindowOptions,
 } from '../contract.ts';
-import { NO_HANDLER, createSchemeRegistry, failureMessage } from '../common.ts';
-import { Listeners } from '../listeners.ts';
+import { createSchemeRegistry } from '../common.ts';
+import { createChannelTable } from '../channel-registry.ts';
+import { Listeners, preventableEvent } from '../listeners.ts';
 import { initialBounds, mergeBounds, minimumSizeOf } from '../window-bounds.ts';
 import { cloneAcrossWire } from '../wire-codec.ts';
 import { createFakeBrowsing, type FakeBrowsing } from './fake-browsing.ts';
-import { FakeMainPort, FakePagePort, later, shutPort, type PortState } from './fake-ports.ts';
+import {
+  createFakePage,
+  destroyFakePage,
+  type FakeFrame,
+  type FakePage,
+  type FakePageHost,
+  type StartupTarget,
+} from './fake-page.ts';
+import { FakeMainPort, later, type PortState } from './fake-ports.ts';
 import { createFakeSecretStorage, type FakeSecretStorage } from './fake-secret-storage.ts';
 import {
   createFakeDesktopServices,
@@ -58,19 +62,7 @@ import { createFakeSessions, type FakeSession, type FakeSessionRegistry } from '
 
 export type { DialogAnswer, ShownDialog } from './fake-services.ts';
 export type { FakeSession, FakeSessionRegistry } from './fake-session.ts';
-
-// ---------------------------------------------------------------------------
-// Small helpers
-
-function preventable(): PreventableEvent & { defaultPrevented: boolean } {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
-}
+export type { FakeFrame, FakePage } from './fake-page.ts';
 
 // ---------------------------------------------------------------------------
 // Options and the test-facing surface
@@ -94,41 +86,6 @@ export interface FakePlatformOptions {
   fetch?: typeof fetch;
   /** Clock for cookie expiry, in milliseconds. */
   now?: () => number;
-}
-
-export interface FakeFrame extends FrameInfo {
-  /** Moves the frame to another address (as a navigation inside it would). */
-  navigate(url: string): void;
-  detach(): void;
-}
-
-export interface FakePage extends PageContents {
-  readonly session: FakeSession;
-  readonly options: PageOptions;
-  /** Every event sent to the page: channel and arguments after the trip. */
-  readonly sent: { channel: string; args: unknown[] }[];
-  /** Every message posted to the page. */
-  readonly posted: { channel: string; message: unknown; ports: number }[];
-  createFrame(init: { url: string; isMainFrame?: boolean }): FakeFrame;
-  getFrames(): FakeFrame[];
-  /**
-   * The page asks to navigate its main frame. Listeners decide; with none,
-   * or when one refuses, the page stays. Answers whether it moved.
-   */
-  navigate(url: string): boolean;
-  /** The page asks to open a window; without a handler the answer is deny. */
-  requestWindowOpen(request: Partial<WindowOpenRequest> & { url: string }): WindowOpenDecision;
-  crash(details?: Partial<RenderProcessGoneDetails>): void;
-  emitConsole(level: string, text: string): void;
-  /** Sets what executeJavaScript answers (a function of the code). */
-  setScriptResult(answer: (code: string) => unknown): void;
-  readonly executedScripts: string[];
-  setCapture(png: Uint8Array): void;
-  /** Marks the page's document as having this title. */
-  setTitle(title: string): void;
-  /** While true, the page's before-unload handler objects to closing its window. */
-  refuseUnload(refuse: boolean): void;
-  readonly refusesUnload: boolean;
 }
 
 export interface FakeWindow extends PlatformWindow {
@@ -252,11 +209,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let nextWindowId = 1;
   let nextViewId = 1;
   let nextFrameId = 1;
-  let focusedPage: FakePage | null = null;
-  const startups = new Map<
-    PageContents,
-    { frameId: string; deliver: (channel: string, value: unknown, ports: PagePort[]) => void }[]
-  >();
+  const focus: { page: FakePage | null } = { page: null };
+  const startups = new Map<PageContents, StartupTarget[]>();
   const ports = new Map<TransferablePort, PortState>();
 
   const end = (code: number) => {
@@ -267,213 +221,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const fileHandles = new Map<PageContents, Map<string, unknown>>();
   const filePaths = new WeakMap<object, string>();
 
-  const createPage = (prefs: PageOptions = {}): FakePage => {
-    const id = nextPageId++;
-    let destroyed = false;
-    let url = '';
-    let title = '';
-    let zoom = 1;
-    let capture: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    let scriptAnswer: (code: string) => unknown = () => undefined;
-    let refusing = false;
-    let windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
-    const willNavigate = new Listeners<[NavigationEvent]>();
-    const startLoading = new Listeners<[]>();
-    const finishLoad = new Listeners<[]>();
-    const gone = new Listeners<[RenderProcessGoneDetails]>();
-    const destroyedListeners = new Listeners<[]>();
-    const consoleListeners = new Listeners<[string, string]>();
-    const frames: FakeFrame[] = [];
-    const sent: { channel: string; args: unknown[] }[] = [];
-    const posted: { channel: string; message: unknown; ports: number }[] = [];
-    const executedScripts: string[] = [];
-
-    const makeFrame = (initial: string, isMainFrame: boolean): FakeFrame => {
-      let frameUrl = initial;
-      const frame: FakeFrame = {
-        id: `frame-${nextFrameId++}`,
-        get url() {
-          return isMainFrame ? url : frameUrl;
-        },
-        isMainFrame,
-        navigate(next: string) {
-          if (isMainFrame) url = next;
-          else frameUrl = next;
-        },
-        detach() {
-          const index = frames.indexOf(frame);
-          if (index >= 0) frames.splice(index, 1);
-        },
-      };
-      return frame;
-    };
-    const mainFrame = makeFrame('', true);
-
-    const commitLoad = (next: string) => {
-      url = next;
-      frames.length = 0;
-      startups.delete(page);
-      fileHandles.delete(page);
-      startLoading.emit();
-      later(() => {
-        if (!destroyed) finishLoad.emit();
-      });
-    };
-
-    const page: FakePage = {
-      id,
-      options: prefs,
-      get session() {
-        return sessions.fromPartition(prefs.partition ?? '');
-      },
-      isDestroyed: () => destroyed,
-      loadURL(next: string) {
-        if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
-        commitLoad(next);
-        return new Promise((resolve) => later(() => later(resolve)));
-      },
-      reload() {
-        if (!destroyed) commitLoad(url);
-      },
-      getURL: () => url,
-      get mainFrame() {
-        return mainFrame;
-      },
-      getTitle: () => title,
-      send(channel: string, ...args: unknown[]) {
-        if (destroyed) return;
-        const copy = cloneAcrossWire(args);
-        sent.push({ channel, args: copy });
-        for (const target of startups.get(page) ?? []) {
-          if (target.frameId === mainFrame.id) later(() => target.deliver(channel, copy[0], []));
-        }
-      },
-      postMessage(channel: string, message: unknown, transfer: TransferablePort[] = []) {
-        if (destroyed) return;
-        const copy = cloneAcrossWire(message);
-        const listening = (startups.get(page) ?? []).some((target) => target.frameId === mainFrame.id);
-        if (!listening) {
-          // No document to receive it: the ports it carried are closed, so their main ends hear of it.
-          for (const token of transfer) {
-            const state = ports.get(token);
-            if (state && !state.page) shutPort(state);
-          }
-          return;
-        }
-        const pagePorts: PagePort[] = [];
-        for (const token of transfer) {
-          const state = ports.get(token);
-          if (!state || state.page) throw new Error('PORT_NOT_TRANSFERABLE');
-          state.page = new FakePagePort(state);
-          pagePorts.push(state.page);
-        }
-        posted.push({ channel, message: copy, ports: pagePorts.length });
-        for (const target of startups.get(page) ?? []) {
-          if (target.frameId === mainFrame.id) later(() => target.deliver(channel, copy, pagePorts));
-        }
-      },
-      capturePage: () =>
-        destroyed ? Promise.reject(new Error('PAGE_DESTROYED')) : Promise.resolve(capture.slice()),
-      resolveFileHandle(handle: string) {
-        if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
-        const held = fileHandles.get(page);
-        const file = held?.get(handle);
-        held?.delete(handle);
-        const path = typeof file === 'object' && file !== null ? filePaths.get(file) : undefined;
-        return path ? Promise.resolve(path) : Promise.reject(new Error('FILE_PATH_UNAVAILABLE'));
-      },
-      executeJavaScript(code: string) {
-        if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
-        executedScripts.push(code);
-        try {
-          return Promise.resolve(cloneAcrossWire(scriptAnswer(code)));
-        } catch (error) {
-          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-        }
-      },
-      setZoomFactor(factor: number) {
-        if (!(factor > 0)) throw new Error('ZOOM_FACTOR_INVALID');
-        zoom = factor;
-      },
-      getZoomFactor: () => zoom,
-      focus() {
-        if (!destroyed) focusedPage = page;
-      },
-      isFocused: () => focusedPage === page && !destroyed,
-      setWindowOpenHandler(handler) {
-        windowOpenHandler = handler;
-      },
-      onWillNavigate: (listener) => willNavigate.add(listener),
-      onDidStartLoading: (listener) => startLoading.add(listener),
-      onDidFinishLoad: (listener) => finishLoad.add(listener),
-      onRenderProcessGone: (listener) => gone.add(listener),
-      onDestroyed: (listener) => destroyedListeners.add(listener),
-      onConsoleMessage: (listener) => consoleListeners.add(listener),
-      sent,
-      posted,
-      executedScripts,
-      createFrame(init) {
-        if (init.isMainFrame) {
-          url = init.url;
-          return mainFrame;
-        }
-        const frame = makeFrame(init.url, false);
-        frames.push(frame);
-        return frame;
-      },
-      getFrames: () => [mainFrame, ...frames],
-      navigate(next: string) {
-        if (destroyed) return false;
-        const event = Object.assign(preventable(), { url: next, isMainFrame: true });
-        if (willNavigate.size === 0) return false;
-        willNavigate.emit(event);
-        if (event.defaultPrevented) return false;
-        commitLoad(next);
-        return true;
-      },
-      requestWindowOpen(request) {
-        const full: WindowOpenRequest = { frameName: '', disposition: 'new-window', ...request };
-        if (!windowOpenHandler) return { action: 'deny' };
-        const decision = windowOpenHandler(full);
-        return decision?.action === 'allow' ? { action: 'allow' } : { action: 'deny' };
-      },
-      crash(details = {}) {
-        gone.emit({ reason: 'crashed', exitCode: 1, ...details });
-      },
-      emitConsole(level, text) {
-        consoleListeners.emit(level, text);
-      },
-      setScriptResult(answer) {
-        scriptAnswer = answer;
-      },
-      setCapture(png) {
-        capture = png.slice();
-      },
-      setTitle(next) {
-        title = next;
-      },
-      refuseUnload(refuse) {
-        refusing = refuse;
-      },
-      get refusesUnload() {
-        return refusing;
-      },
-    };
-    Object.defineProperty(page, '__destroy', {
-      value: () => {
-        if (destroyed) return;
-        destroyed = true;
-        if (focusedPage === page) focusedPage = null;
-        startups.delete(page);
-        fileHandles.delete(page);
-        pages.delete(id);
-        destroyedListeners.emit();
-      },
-    });
-    pages.set(id, page);
-    return page;
+  const pageHost: FakePageHost = {
+    nextPageId: () => nextPageId++,
+    nextFrameId: () => nextFrameId++,
+    pages,
+    sessions: () => sessions,
+    startups,
+    ports,
+    fileHandles,
+    filePaths,
+    focus,
   };
-  const destroyPage = (page: FakePage) => (page as unknown as { __destroy: () => void }).__destroy();
+  const createPage = (prefs: PageOptions = {}): FakePage => createFakePage(pageHost, prefs);
+  const destroyPage = destroyFakePage;
 
   const createWindow = (windowOptions: WindowOptions): FakeWindow => {
     const id = nextWindowId++;
@@ -526,10 +286,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         if (destroyed) return;
         visible = true;
         minimized = false;
-        focusedPage = page;
+        focus.page = page;
       },
       isVisible: () => visible && !destroyed,
-      isFocused: () => focusedPage === page && !destroyed,
+      isFocused: () => focus.page === page && !destroyed,
       isMinimized: () => minimized,
       restore() {
         minimized = false;
@@ -607,25 +367,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   // Channels -----------------------------------------------------------------
-  const handlers = new Map<string, RequestHandler>();
-  const oneWay = new Map<string, Listeners<[RequestEvent, unknown]>>();
+  const channelTable = createChannelTable();
   const snapshotFrame = (sender: PageContents, frame?: FrameInfo): FrameInfo => {
     const source = frame ?? sender.mainFrame;
     return Object.freeze({ id: source.id, url: source.url, isMainFrame: source.isMainFrame });
   };
   const channels: FakePlatform['channels'] = {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`CHANNEL_ALREADY_HANDLED: ${channel}`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      let set = oneWay.get(channel);
-      if (!set) oneWay.set(channel, (set = new Listeners()));
-      return set.add(listener);
-    },
+    ...channelTable.registry,
     async invoke(channel, arg, from) {
       const event: RequestEvent = Object.freeze({
         sender: from.sender,
@@ -633,13 +381,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       });
       const copy = cloneAcrossWire(arg);
       await new Promise<void>((resolve) => later(resolve));
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(failureMessage(channel, new Error(NO_HANDLER)));
-      try {
-        return cloneAcrossWire(await handler(event, copy));
-      } catch (failure) {
-        throw new Error(failureMessage(channel, failure));
-      }
+      return channelTable.invoke(channel, event, copy, cloneAcrossWire);
     },
     send(channel, value, from) {
       const event: RequestEvent = Object.freeze({
@@ -647,7 +389,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         frame: snapshotFrame(from.sender, from.frame),
       });
       const copy = cloneAcrossWire(value);
-      later(() => oneWay.get(channel)?.emit(event, copy));
+      later(() => channelTable.emit(channel, event, copy));
     },
   };
 
@@ -760,7 +502,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     quit() {
       if (exitCode !== null) return;
       quitRequests += 1;
-      const event = preventable();
+      const event = preventableEvent();
       beforeQuit.emit(event);
       if (event.defaultPrevented) return;
       quitting = true;
@@ -808,7 +550,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     emitActivate,
     emitOpenUrl(url) {
-      const event = preventable();
+      const event = preventableEvent();
       openUrl.emit(event, url);
       return event.defaultPrevented;
     },

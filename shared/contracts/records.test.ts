@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asRecord, isRecord } from './records.ts';
+import { asRecord, isRecord, recordsOf, stringOf } from './records.ts';
 
 describe('records', () => {
   it.each([
@@ -20,5 +20,17 @@ describe('records', () => {
     expect(asRecord(['a'])).toEqual({});
     expect(asRecord(null)).toEqual({});
     expect(asRecord('x').a).toBeUndefined();
+  });
+
+  it('stringOf keeps a string and reads anything else as empty', () => {
+    expect(stringOf('中文')).toBe('中文');
+    expect([0, null, undefined, {}, ['a']].map(stringOf)).toEqual(['', '', '', '', '']);
+  });
+
+  it('recordsOf keeps only the records of an array', () => {
+    const a = { id: 'a' };
+    expect(recordsOf([a, null, 'x', [1], 2, { id: 'b' }])).toEqual([a, { id: 'b' }]);
+    expect(recordsOf({ 0: a })).toEqual([]);
+    expect(recordsOf(undefined)).toEqual([]);
   });
 });

@@ -13,3 +13,13 @@ export function isRecord(value: unknown): value is UnknownRecord {
 export function asRecord(value: unknown): UnknownRecord {
   return isRecord(value) ? value : {};
 }
+
+/** The value when it is a string, else the empty string. */
+export function stringOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The records in the value when it is an array (anything else in it left out), else none. */
+export function recordsOf(value: unknown): UnknownRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}

@@ -201,12 +201,15 @@ export interface V2Bridge {
   typing(request: TypingRequest): Promise<BridgeRecord>;
   onEvent(callback: (event: V2Event) => void): Unsubscribe;
   onAuthentication(callback: () => void): Unsubscribe;
-  pickDirectory(): Promise<SelectionResult>;
-  registerDevice(): Promise<BridgeRecord>;
+  /** Null when the user cancels the picker. */
+  pickDirectory(): Promise<SelectionResult | null>;
+  /** Null when this computer could not be registered. */
+  registerDevice(): Promise<BridgeRecord | null>;
   approveGrant(request: LocalGrantRequest): Promise<BridgeRecord>;
   stopDevice(): Promise<StopDeviceResult>;
   copyText(text: string): Promise<{ readonly copied: true }>;
-  chooseFile(): Promise<SelectionResult>;
+  /** Null when the user cancels the picker. */
+  chooseFile(): Promise<SelectionResult | null>;
   uploadFile(request: UploadFileRequest): Promise<BridgeRecord>;
   downloadFile(request: DownloadFileRequest): Promise<DownloadFileResult>;
   openPreview(request: OpenPreviewRequest): Promise<BridgeRecord>;

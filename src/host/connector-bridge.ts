@@ -5,6 +5,7 @@
 // only after its address has passed a fixed check. Nothing is kept between calls.
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import { accountRequest, type Fetcher } from './account-request.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export interface ConnectorBridgeOptions {
   origin: string;
@@ -101,9 +102,6 @@ interface Flavour {
   authorize(request: ConnectorRequest, address: unknown): string;
   connectReply(answer: Record<string, unknown>): Record<string, unknown>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function createBridge(flavour: Flavour, options: ConnectorBridgeOptions) {
   return async (request: ConnectorRequest): Promise<unknown> => {

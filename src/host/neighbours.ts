@@ -1,10 +1,14 @@
-// The personal session's collaborators that are built elsewhere: voice, the
+// The personal session's collaborators: voice and the microphone gate, the
 // device runner controller and device bridge, attachments, image preparation,
-// the capability bridges and the cloud computer's stream. Each least version
-// here has the shape the session calls and refuses what it cannot do with a
-// code; the host takes replacements through its `dependencies`.
+// the capability bridges and the cloud computer's stream. Where the real
+// component exists it is the default here; each least version has the shape
+// the session calls and refuses what it cannot do with a code. The host takes
+// replacements through its `dependencies`.
 import type { MainMessagePort } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
+import type { VoiceProvider } from '../../shared/contracts/voice.ts';
+import { createMicrophonePermission, type MicrophoneAccess } from '../voice/microphone-permission.ts';
+import { VoiceController } from '../voice/voice-controller.ts';
 import type { AccountRequest, Fetcher, RunnerFileRequest } from './account-request.ts';
 import { connectorBridge, googleBridge } from './connector-bridge.ts';
 import { phoneBridge } from './phone-bridge.ts';
@@ -41,6 +45,8 @@ export interface VoiceControllerOptions {
   emit(event: unknown): void;
   permission(): Promise<boolean>;
   diagnostic(fields: Record<string, unknown>): void;
+  /** The media address of a provider; by default its public realtime endpoint. */
+  mediaUrl?(provider: VoiceProvider, credential: Record<string, unknown>): string;
 }
 
 export type VoiceControllerClass = new (options: VoiceControllerOptions) => VoiceControllerLike;
@@ -129,6 +135,7 @@ export type AttachComputerStream = (options: {
 
 export type MicrophonePermissionFactory = (options: {
   platform: string;
+  systemPreferences?: MicrophoneAccess;
   authorized(): boolean;
 }) => () => Promise<boolean>;
 
@@ -148,33 +155,6 @@ export interface PersonalNeighbours {
   createMicrophonePermission: MicrophonePermissionFactory;
 }
 
-/** No voice call can start yet; voice frames of the chat are still taken off the page's road. */
-export class UnavailableVoiceController implements VoiceControllerLike {
-  phase = 'idle';
-  readonly pending = new Map<string, PendingControl>();
-  readonly closing = new Set<string>();
-  constructor(_options: VoiceControllerOptions) {}
-  controlEvent(frame: unknown): boolean {
-    const type = (frame as { type?: unknown } | null)?.type;
-    return type === 'voice.reply' || type === 'voice.delivery';
-  }
-  controlOpen(): void {}
-  command(command: unknown): Promise<unknown> {
-    const action = (command as { action?: unknown } | null)?.action;
-    if (action === 'stop') return Promise.resolve({ phase: 'idle' });
-    if (action === 'start' || action === 'mute') return Promise.reject(new Error('VOICE_UNAVAILABLE'));
-    if (action === 'switch') return Promise.reject(new Error('VOICE_STOP_BEFORE_SWITCH'));
-    return Promise.reject(new Error('VOICE_INVALID_COMMAND'));
-  }
-  stop(): Promise<void> {
-    return Promise.resolve();
-  }
-  fail(_code: string): void {}
-  attachPort(port: MainMessagePort): void {
-    port.close();
-  }
-}
-
 /** No device runner here: never busy, nothing to shut down. */
 export class UnavailableRunnerController implements RunnerControllerLike {
   constructor(_options: RunnerControllerOptions) {}
@@ -190,7 +170,7 @@ export class UnavailableRunnerController implements RunnerControllerLike {
 const refuse = (code: string) => async (): Promise<never> => fail(code);
 
 export const unavailableNeighbours: PersonalNeighbours = {
-  VoiceController: UnavailableVoiceController,
+  VoiceController,
   RunnerController: UnavailableRunnerController,
   deviceBridge: () => ({ invoke: refuse('DEVICES_UNAVAILABLE'), shutdown: async () => undefined }),
   createAttachmentService: () => ({
@@ -214,12 +194,5 @@ export const unavailableNeighbours: PersonalNeighbours = {
     port.postMessage({ type: 'close' });
     port.close();
   },
-  createMicrophonePermission:
-    ({ platform, authorized }) =>
-    async () => {
-      if (!authorized()) fail('AUTH_REQUIRED');
-      // Asking the system for microphone access arrives with voice.
-      if (platform === 'darwin') fail('VOICE_MICROPHONE_DENIED');
-      return true;
-    },
+  createMicrophonePermission,
 };

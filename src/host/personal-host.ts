@@ -31,6 +31,8 @@ import {
   type ShellRequest,
 } from '../../shared/contracts/personal-channels.ts';
 import { createViewCache } from '../../v2/main/view-cache.ts';
+import type { MicrophoneAccess } from '../voice/microphone-permission.ts';
+import { realtimeUrl, type VoiceProviderOrigins } from '../voice/voice-provider.ts';
 import type { Fetcher } from './account-request.ts';
 import { createChatConnection, OPEN, type ChatSocketClass } from './chat-connection.ts';
 import { historyPath, taskDetailPath, taskHistoryPath, validateCommand } from './chat-policy.ts';
@@ -70,6 +72,8 @@ export interface PersonalHostDependencies extends Partial<PersonalNeighbours> {
   /** The preview fixture; by default one with no variant. */
   preview?: PersonalPreview;
   computerName?: () => Promise<string>;
+  /** The system's microphone access, where the runtime has one (macOS). */
+  microphoneAccess?: MicrophoneAccess;
 }
 
 export interface FilePreviewDocument {
@@ -101,6 +105,8 @@ export interface PersonalHostOptions {
     options: { assertCurrent(): Promise<void> },
   ): Promise<unknown>;
   dependencies: PersonalHostDependencies;
+  /** Where the realtime voice providers are reached (a deployment setting). */
+  voiceProviderOrigins?: VoiceProviderOrigins;
 }
 
 export interface PersonalHost {
@@ -251,6 +257,7 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
     diskCache,
     deliver,
     microphoneGate: () => microphoneGate(),
+    voiceMediaUrl: (provider) => realtimeUrl(provider, options.voiceProviderOrigins),
     clearNotifications: () => notifier.clear(),
     isDisposed: () => disposed,
     getWindow: options.getWindow,
@@ -266,6 +273,7 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
 
   microphoneGate = neighbours.createMicrophonePermission({
     platform: process.platform,
+    systemPreferences: deps.microphoneAccess,
     authorized: () =>
       !preview && authReady() && !disposed && !hidden && sessions.active !== null && !sessions.active.closing,
   });

@@ -10,6 +10,7 @@ import type { Dialogs, PlatformWindow, SystemShell } from '../../platform/contra
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import type { ChatSocketEvent } from '../../shared/contracts/personal-channels.ts';
 import { PERSONAL_EVENTS } from '../../shared/contracts/personal-channels.ts';
+import type { VoiceProvider } from '../../shared/contracts/voice.ts';
 import { accountRequest, runnerFileRequest, type AccountRequest, type Fetcher } from './account-request.ts';
 import { createPersonalChatCache, type ChatCacheStore, type PersonalChatCache } from './chat-cache.ts';
 import { createChatConnection, type ChatConnection, type ChatSocketClass } from './chat-connection.ts';
@@ -75,6 +76,8 @@ export interface SessionContext {
   /** Sends an event to the host page while the stamped counter is current. */
   deliver(channel: string, payload: unknown, generation: number): void;
   microphoneGate(): Promise<boolean>;
+  /** The media address of a voice provider (the deployment's provider hosts). */
+  voiceMediaUrl?(provider: VoiceProvider, credential: Record<string, unknown>): string;
   /** Closes the notifications and clears the badge. */
   clearNotifications(): void;
   isDisposed(): boolean;
@@ -260,6 +263,7 @@ export function createPersonalSessions(ctx: SessionContext) {
           session.chat.send(JSON.stringify(command));
         },
         emit: (event) => ctx.deliver(PERSONAL_EVENTS.voice, event, generation),
+        ...(ctx.voiceMediaUrl ? { mediaUrl: ctx.voiceMediaUrl } : {}),
       });
 
       session.chat = ctx.createChatConnection({

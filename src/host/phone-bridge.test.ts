@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
 import { createPhoneModel, installPhoneRoutes } from '../../test/fake-phone-service.ts';
 import { account, startHostRig, type HostRig } from '../../test/personal-host-rig.ts';
-import { UnavailableVoiceController, type VoiceControllerOptions } from './neighbours.ts';
+import { VoiceController } from '../voice/voice-controller.ts';
 import { phoneBridge, PHONE_REQUEST_TIMEOUT_MS } from './phone-bridge.ts';
 
 let service: FakePersonalService;
@@ -220,11 +220,9 @@ describe('phone through the personal host', () => {
     await Promise.all(rigs.splice(0).map((made) => made.dispose()));
   });
 
-  class VoiceInCall extends UnavailableVoiceController {
-    voiceSessionId: string | undefined = 'voice-1';
-    constructor(options: VoiceControllerOptions) {
-      super(options);
-    }
+  /** A voice controller holding a voice session. */
+  class VoiceInCall extends VoiceController {
+    override voiceSessionId: string | undefined = 'voice-1';
   }
 
   it('binds the owner, names it in the header, and refuses a join during a voice call', async () => {

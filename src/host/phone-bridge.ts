@@ -4,6 +4,7 @@
 // service's answers pass through unchanged; only the overview's owner is read.
 import { fail } from '../../shared/contracts/errors.ts';
 import { accountRequest, type Fetcher } from './account-request.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export const PHONE_REQUEST_TIMEOUT_MS = 10000;
 export const PHONE_OWNER_HEADER = 'X-KW-Phone-Owner';
@@ -29,9 +30,6 @@ const NUMBER_ACTIONS: Record<string, { path: string; fields: readonly string[] }
   numberSkip: { path: 'skip', fields: [] },
   numberReconcile: { path: 'reconcile', fields: [] },
 };
-
-const isRecord = (value: unknown): value is Action =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The named fields of the action that it holds, in that order. */
 function pick(action: Action, fields: readonly string[]): Action {

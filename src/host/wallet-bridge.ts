@@ -5,6 +5,7 @@
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import { paymentLink, type PaymentLinkPurpose } from '../../shared/contracts/payment-link.ts';
 import { accountRequest, type Fetcher } from './account-request.ts';
+import { isRecord } from '../../shared/contracts/records.ts';
 
 export interface WalletBridgeOptions {
   origin: string;
@@ -30,9 +31,6 @@ const PURCHASE_STEPS: Readonly<Record<string, string>> = {
   cancel: 'cancel',
 };
 const PURCHASE_ID = /^[A-Za-z0-9-]{1,200}$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function walletBridge(options: WalletBridgeOptions) {
   return async (request: Record<string, unknown>): Promise<unknown> => {

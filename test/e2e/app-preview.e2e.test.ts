@@ -1,23 +1,19 @@
 // The application itself on the Chromium runtime, in the offline preview: the
 // self-check as a real process, and the main window's trust rules in a real page.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { APP_URL } from '../../v2/main/constants.ts';
-import { APP_ROOT, startShell, type ShellHandle } from '../../v2/main/main.ts';
+import { APP_ROOT, type ShellHandle } from '../../v2/main/main.ts';
+import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
 
-const folders: string[] = [];
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const folders = tempFolders();
+const tempFolder = folders.make;
 afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders.removeAll();
 });
 
 function run(args: string[], env: Record<string, string>) {
@@ -89,25 +85,14 @@ describe('the main window page in Chromium', () => {
 
   beforeAll(async () => {
     const root = tempFolder('kw-e2e-root-');
-    await buildAll({ quiet: true, outDir: join(root, 'dist') });
-    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+    await buildAppRoot(root);
     const profile = tempFolder('kw-e2e-profile-');
-    platform = await createChromiumPlatform({
-      headless: true,
-      argv: ['node', 'entry', '--preview'],
-      env: { ...process.env, KW_DESKTOP_PROFILE: profile },
-      exitProcess: (code) => exits.push(code),
-    });
-    const handle = startShell({
-      platform,
-      argv: ['node', 'entry', '--preview'],
-      env: { KW_DESKTOP_PROFILE: profile },
+    ({ platform, shell } = await startApp({
       root,
-      setExitCode: (code) => exits.push(code),
-    });
-    if (!handle) throw new Error('the lock was refused');
-    shell = handle;
-    await shell.ready;
+      args: ['--preview'],
+      env: { KW_DESKTOP_PROFILE: profile },
+      onExit: (code) => exits.push(code),
+    }));
   }, 60000);
 
   afterAll(async () => {

@@ -2,19 +2,18 @@
 // virtual desktop with a window manager, asserted through the window system.
 // The screenshot of the whole screen is kept in .tmp/windowed/ as the run's
 // artefact.
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor, waitForAsync } from '../../platform/contract-suite.ts';
 import type { PlatformView, PlatformWindow } from '../../platform/contract.ts';
 import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
-import { buildAll } from '../../scripts/build.ts';
+import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { APP_URL, PERSONAL_URL } from '../../v2/main/constants.ts';
-import { APP_ROOT, startShell } from '../../v2/main/main.ts';
+import { APP_ROOT, type ShellHandle } from '../../v2/main/main.ts';
 import { writeTestPersonalPage } from '../personal-test-page.ts';
+import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 
 const missing = desktopToolsMissing();
@@ -24,7 +23,7 @@ const settle = { settle: () => new Promise<void>((resolve) => setTimeout(resolve
 describe.skipIf(missing.length > 0)(
   `the application windowed on a desktop (needs ${missing.join(', ') || 'nothing more'})`,
   () => {
-    const folders: string[] = [];
+    const folders = tempFolders();
     let desktop: VirtualDesktop;
     let platform: ChromiumPlatform;
     let win: PlatformWindow;
@@ -46,27 +45,18 @@ describe.skipIf(missing.length > 0)(
 
     beforeAll(async () => {
       desktop = await startVirtualDesktop('1600x1000');
-      const root = mkdtempSync(join(tmpdir(), 'kw-windowed-root-'));
-      const profile = mkdtempSync(join(tmpdir(), 'kw-windowed-profile-'));
-      folders.push(root, profile);
-      await buildAll({ quiet: true, outDir: join(root, 'dist') });
-      writeTestPersonalPage(join(root, 'dist'));
-      writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
-      platform = await createChromiumPlatform({
-        headless: false,
-        argv: ['node', 'entry', '--preview'],
-        env: { ...desktop.env, KW_DESKTOP_PROFILE: profile },
-        exitProcess: (code) => exits.push(code),
-      });
-      const shell = startShell({
-        platform,
-        argv: ['node', 'entry', '--preview'],
-        env: { KW_DESKTOP_PROFILE: profile },
+      const root = folders.make('kw-windowed-root-');
+      const profile = folders.make('kw-windowed-profile-');
+      writeTestPersonalPage(await buildAppRoot(root));
+      let shell: ShellHandle;
+      ({ platform, shell } = await startApp({
         root,
-        setExitCode: (code) => exits.push(code),
-      });
-      if (!shell) throw new Error('the lock was refused');
-      await shell.ready;
+        args: ['--preview'],
+        env: { KW_DESKTOP_PROFILE: profile },
+        display: desktop.display,
+        baseEnv: desktop.env,
+        onExit: (code) => exits.push(code),
+      }));
       const current = shell.getWindow();
       if (!current) throw new Error('no window');
       win = current;
@@ -79,7 +69,7 @@ describe.skipIf(missing.length > 0)(
     afterAll(async () => {
       await platform?.close();
       await desktop?.stop();
-      for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+      folders.removeAll();
     });
 
     it("opens one listed window of the application, titled with its page's title, while a child view shows", async () => {

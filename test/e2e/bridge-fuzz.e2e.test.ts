@@ -3,20 +3,12 @@
 // on the prototypes, then bursts. The main process neither crashes nor leaves a
 // rejection unhandled, every refusal carries a code, and the page is served
 // as before afterwards.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
-import { buildAll } from '../../scripts/build.ts';
-import { startShell, type ShellHandle } from '../../v2/main/main.ts';
+import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
+import type { ShellHandle } from '../../v2/main/main.ts';
+import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
 
-const folders: string[] = [];
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const folders = tempFolders();
 
 describe('the v2 bridge under fuzzing from its page', () => {
   let platform: ChromiumPlatform;
@@ -25,27 +17,15 @@ describe('the v2 bridge under fuzzing from its page', () => {
   const onProblem = (problem: unknown) => problems.push(problem);
 
   beforeAll(async () => {
-    const root = tempFolder('kw-fuzz-root-');
-    await buildAll({ quiet: true, outDir: join(root, 'dist') });
-    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
-    const profile = tempFolder('kw-fuzz-profile-');
-    const env = { ...process.env, KW_DESKTOP_PROFILE: profile, KW_OPEN_EXTERNAL_COMMAND: '/bin/true' };
-    platform = await createChromiumPlatform({
-      headless: true,
-      argv: ['node', 'entry', '--preview'],
-      env,
-      exitProcess: () => undefined,
-    });
-    const handle = startShell({
-      platform,
-      argv: ['node', 'entry', '--preview'],
-      env: { KW_DESKTOP_PROFILE: profile },
+    const root = folders.make('kw-fuzz-root-');
+    await buildAppRoot(root);
+    const profile = folders.make('kw-fuzz-profile-');
+    ({ platform, shell } = await startApp({
       root,
-      setExitCode: () => undefined,
-    });
-    if (!handle) throw new Error('the lock was refused');
-    shell = handle;
-    await shell.ready;
+      args: ['--preview'],
+      env: { KW_DESKTOP_PROFILE: profile },
+      platformEnv: { KW_OPEN_EXTERNAL_COMMAND: '/bin/true' },
+    }));
     process.on('unhandledRejection', onProblem);
     process.on('uncaughtException', onProblem);
   }, 60_000);
@@ -54,7 +34,7 @@ describe('the v2 bridge under fuzzing from its page', () => {
     process.off('unhandledRejection', onProblem);
     process.off('uncaughtException', onProblem);
     await platform?.close();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    folders.removeAll();
   });
 
   it('survives every member with hostile payloads: no crash, refusals with codes, still served', async () => {

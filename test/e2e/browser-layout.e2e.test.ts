@@ -6,26 +6,21 @@
 // is there again after the application restarts on the same profile.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestHandler } from '../../platform/contract.ts';
 import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
-import { buildAll } from '../../scripts/build.ts';
 import { V2_REQUEST_CHANNELS } from '../../shared/contracts/v2-channels.ts';
 import { PERSONAL_URL } from '../../v2/main/constants.ts';
-import { startShell, type ShellHandle } from '../../v2/main/main.ts';
-import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { type ShellHandle } from '../../v2/main/main.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
 
-const folders: string[] = [];
-const tempFolder = (prefix: string) => {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-};
+const folders = tempFolders();
+const tempFolder = folders.make;
 
 interface Rect {
   x: number;
@@ -56,8 +51,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   root = tempFolder('kw-browser-layout-root-');
-  await buildAll({ quiet: true, outDir: join(root, 'dist') });
-  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+  await buildAppRoot(root);
   display = await startVirtualDisplay();
   profile = tempFolder('kw-browser-layout-profile-');
 }, 90000);
@@ -65,41 +59,34 @@ beforeAll(async () => {
 afterAll(async () => {
   await display?.stop();
   await new Promise((resolve) => site?.close(resolve));
-  for (const folder of folders) if (folder !== shots) rmSync(folder, { recursive: true, force: true });
+  folders.removeAll({ keep: [shots] });
 });
 
 /** One start of the application on the shared profile; the browser channel's exchanges are recorded. */
 async function launch(dataFolder = profile) {
   const env = { KW_DESKTOP_PROFILE: dataFolder, KW_V2_PREVIEW_ORIGIN: siteOrigin };
-  const platform: ChromiumPlatform = await createChromiumPlatform({
-    headless: false,
-    argv: ['node', 'entry', '--preview'],
-    env: { ...process.env, ...env, DISPLAY: display.display },
-    exitProcess: () => undefined,
-    openKeyringEntry: keyring,
-  });
   const exchanges: Exchange[] = [];
-  const handle = platform.channels.handle.bind(platform.channels);
-  platform.channels.handle = (channel: string, handler: RequestHandler) =>
-    handle(
-      channel,
-      channel !== V2_REQUEST_CHANNELS.browser
-        ? handler
-        : async (event, arg) => {
-            const reply = await handler(event, arg);
-            exchanges.push({ arg: arg as Record<string, unknown>, reply });
-            return reply;
-          },
-    );
-  const shell = startShell({
-    platform,
-    argv: ['node', 'entry', '--preview'],
-    env,
+  const { platform, shell } = await startApp({
     root,
-    setExitCode: () => undefined,
+    args: ['--preview'],
+    env,
+    display: display.display,
+    openKeyringEntry: keyring,
+    beforeShell: (started) => {
+      const handle = started.channels.handle.bind(started.channels);
+      started.channels.handle = (channel: string, handler: RequestHandler) =>
+        handle(
+          channel,
+          channel !== V2_REQUEST_CHANNELS.browser
+            ? handler
+            : async (event, arg) => {
+                const reply = await handler(event, arg);
+                exchanges.push({ arg: arg as Record<string, unknown>, reply });
+                return reply;
+              },
+        );
+    },
   });
-  if (!shell) throw new Error('the lock was refused');
-  await shell.ready;
   const app = drive(shell);
   await app.until(() => app.js<boolean>(`!!document.querySelector('.app-shell')`));
   return { platform, shell, exchanges, ...app };

@@ -5,23 +5,18 @@
 // Screenshots of the page are left in the temporary folder for a look.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
-import { buildAll } from '../../scripts/build.ts';
-import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 import { PERSONAL_URL } from '../../v2/main/constants.ts';
-import { startShell, type ShellHandle } from '../../v2/main/main.ts';
+import { type ShellHandle } from '../../v2/main/main.ts';
+import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
 
-const folders: string[] = [];
-const tempFolder = (prefix: string) => {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-};
+const folders = tempFolders();
+const tempFolder = folders.make;
 
 interface Rect {
   x: number;
@@ -47,37 +42,26 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   const root = tempFolder('kw-browser-page-root-');
-  await buildAll({ quiet: true, outDir: join(root, 'dist') });
-  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+  await buildAppRoot(root);
   display = await startVirtualDisplay();
   const env = {
     KW_DESKTOP_PROFILE: tempFolder('kw-browser-page-profile-'),
     KW_V2_PREVIEW_ORIGIN: siteOrigin,
   };
-  platform = await createChromiumPlatform({
-    headless: false,
-    argv: ['node', 'entry', '--preview'],
-    env: { ...process.env, ...env, DISPLAY: display.display },
-    exitProcess: () => undefined,
-    openKeyringEntry: memoryKeyring(),
-  });
-  const started = startShell({
-    platform,
-    argv: ['node', 'entry', '--preview'],
-    env,
+  ({ platform, shell } = await startApp({
     root,
-    setExitCode: () => undefined,
-  });
-  if (!started) throw new Error('the lock was refused');
-  shell = started;
-  await shell.ready;
+    args: ['--preview'],
+    env,
+    display: display.display,
+    openKeyringEntry: memoryKeyring(),
+  }));
 }, 90000);
 
 afterAll(async () => {
   await platform?.close();
   await display?.stop();
   await new Promise((resolve) => site?.close(resolve));
-  for (const folder of folders) if (folder !== shots) rmSync(folder, { recursive: true, force: true });
+  folders.removeAll({ keep: [shots] });
 });
 
 const page = () => shell.getWindow()!.webContents;

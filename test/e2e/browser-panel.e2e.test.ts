@@ -5,27 +5,24 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { findTool } from '../../platform/chromium/desktop-services.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
 import { buildAll } from '../../scripts/build.ts';
-import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 import { PERSONAL_URL } from '../../v2/main/constants.ts';
-import { APP_ROOT, startShell, type ShellHandle } from '../../v2/main/main.ts';
+import { APP_ROOT, type ShellHandle } from '../../v2/main/main.ts';
 import { AUTH_SCHEME } from '../../v2/main/constants.ts';
 import { createPreview } from '../../v2/main/preview-fixture.ts';
 import type { SecondInstanceNotice } from '../../platform/contract.ts';
+import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
 
-const folders: string[] = [];
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const folders = tempFolders();
+const tempFolder = folders.make;
 
 let site: Server;
 let siteOrigin = '';
@@ -44,37 +41,27 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   root = tempFolder('kw-e2e-browser-root-');
-  await buildAll({ quiet: true, outDir: join(root, 'dist') });
-  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+  await buildAppRoot(root);
   profile = tempFolder('kw-e2e-browser-profile-');
 }, 60000);
 
 afterAll(async () => {
   await new Promise((resolve) => site?.close(resolve));
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders.removeAll();
 });
 
 async function launch(
   display?: string,
 ): Promise<{ platform: ChromiumPlatform; shell: ShellHandle; exits: number[] }> {
   const exits: number[] = [];
-  const env = { KW_DESKTOP_PROFILE: profile, KW_V2_PREVIEW_ORIGIN: siteOrigin };
-  const platform = await createChromiumPlatform({
-    headless: display === undefined,
-    argv: ['node', 'entry', '--preview'],
-    env: { ...process.env, ...env, ...(display ? { DISPLAY: display } : {}) },
-    exitProcess: (code) => exits.push(code),
+  const { platform, shell } = await startApp({
+    root,
+    args: ['--preview'],
+    env: { KW_DESKTOP_PROFILE: profile, KW_V2_PREVIEW_ORIGIN: siteOrigin },
+    ...(display ? { display } : {}),
+    onExit: (code) => exits.push(code),
     openKeyringEntry: keyring,
   });
-  const shell = startShell({
-    platform,
-    argv: ['node', 'entry', '--preview'],
-    env,
-    root,
-    setExitCode: (code) => exits.push(code),
-  });
-  if (!shell) throw new Error('the lock was refused');
-  await shell.ready;
   return { platform, shell, exits };
 }
 
@@ -502,23 +489,19 @@ describe('ticket tabs in the signed-in shell in Chromium', () => {
       KW_V2_API_ORIGIN: workspace.origin,
       KW_V2_HOSTED_CHAT_ORIGIN: workspace.origin,
     };
-    platform = await createChromiumPlatform({
-      headless: true,
-      argv: ['node', 'entry'],
-      env: { ...process.env, ...env },
-      exitProcess: () => undefined,
+    ({ platform, shell } = await startApp({
+      root,
+      env,
       openKeyringEntry: memoryKeyring(),
-    });
-    platform.shell.openExternal = async (url: string) => void opened.push(url);
-    const onSecondInstance = platform.app.onSecondInstance.bind(platform.app);
-    platform.app.onSecondInstance = (listener) => {
-      secondInstance.push(listener);
-      return onSecondInstance(listener);
-    };
-    const handle = startShell({ platform, argv: ['node', 'entry'], env, root, setExitCode: () => undefined });
-    if (!handle) throw new Error('the lock was refused');
-    shell = handle;
-    await shell.ready;
+      beforeShell: (started) => {
+        started.shell.openExternal = async (url: string) => void opened.push(url);
+        const onSecondInstance = started.app.onSecondInstance.bind(started.app);
+        started.app.onSecondInstance = (listener) => {
+          secondInstance.push(listener);
+          return onSecondInstance(listener);
+        };
+      },
+    }));
     // Signs in through the system browser's callback.
     await page().executeJavaScript('v2.login()');
     await until(() => opened.length > 0);

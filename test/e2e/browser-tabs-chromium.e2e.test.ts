@@ -17,7 +17,7 @@ import type { PageContents, PlatformWindow } from '../../platform/contract.ts';
 import { createBrowserPanel } from '../../v2/main/browser/browser-panel.ts';
 import { BROWSER_ASSET_SCHEME } from '../../v2/main/browser/documents.ts';
 import { createTabView, panelWindow } from '../../v2/main/browser/platform-views.ts';
-import { startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 
 const SCOPE = JSON.stringify(['u1', null]);
 const FIFTEEN_MINUTES = 15 * 60 * 1000;

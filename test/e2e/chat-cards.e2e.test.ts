@@ -3,25 +3,17 @@
 // onboarding question, each checked for overflow and kept as a screenshot.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPersonalPage, type PersonalPageHarness } from '../personal-page-harness.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { PersonalPageHarness } from '../personal-page-harness.ts';
+import { personalPagesOnDisplay } from '../personal-pages-on-display.ts';
 
 const ARTEFACTS = join(import.meta.dirname, '..', '..', '.tmp', 'card-screenshots');
 
-let display: VirtualDisplay;
+const pages = personalPagesOnDisplay();
 let harness: PersonalPageHarness | undefined;
 
-beforeAll(async () => {
-  display = await startVirtualDisplay('1200x900x24');
+beforeAll(() => {
   mkdirSync(ARTEFACTS, { recursive: true });
-}, 30000);
-afterAll(async () => {
-  await display?.stop();
-});
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
 });
 
 const LONG_PATH =
@@ -117,7 +109,7 @@ async function overflows(page: PersonalPageHarness['page'], selector: string) {
 
 describe('chat cards at a 720 px wide personal view', () => {
   it('draws approvals, purchases and an onboarding question without overflow', async () => {
-    harness = await openPersonalPage({ display: display.display, viewport: { width: 720, height: 900 } });
+    harness = await pages.open({ viewport: { width: 720, height: 900 } });
     const { page } = harness;
     await page.waitForSelector('#messages [data-message-id="2"]');
     await harness.chat({
@@ -193,8 +185,7 @@ describe('chat cards at a 720 px wide personal view', () => {
   }, 60000);
 
   it('settles a decision on the preview fixture with its approvals', async () => {
-    harness = await openPersonalPage({
-      display: display.display,
+    harness = await pages.open({
       viewport: { width: 720, height: 900 },
       preview: { approvals: true },
     });

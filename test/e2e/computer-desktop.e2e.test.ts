@@ -11,11 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, OFF_NETWORK_FLAGS } from '../../platform/chromium/index.ts';
 import { startFakeComputerStream, type FakeComputerStream } from '../fake-computer-stream.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { waitFor as pollUntil } from '../started-app.ts';
+import { launchTestBrowser } from '../browser.ts';
 
 const run = promisify(execFile);
 
@@ -72,19 +73,8 @@ async function startXvnc(port: number): Promise<{ display: string; child: ChildP
   return { display, child };
 }
 
-async function waitFor<T>(
-  probe: () => Promise<T> | T,
-  what: string,
-  timeoutMs = 15000,
-): Promise<NonNullable<T>> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const waitFor = <T>(probe: () => Promise<T> | T, what: string, timeoutMs = 15000) =>
+  pollUntil(probe, what, timeoutMs, 100);
 
 describe('the live desktop against a real VNC server', () => {
   const folder = mkdtempSync(join(tmpdir(), 'kw-e2e-computer-'));
@@ -144,14 +134,7 @@ describe('the live desktop against a real VNC server', () => {
     if (!address || typeof address === 'string') throw new Error('NO_HTTP');
 
     screen = await startVirtualDisplay('1280x900x24');
-    const executablePath = findChromium(process.env);
-    if (!executablePath) throw new Error('CHROMIUM_MISSING');
-    browser = await chromium.launch({
-      executablePath,
-      headless: false,
-      env: { ...process.env, DISPLAY: screen.display },
-      args: [...OFF_NETWORK_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    browser = await launchTestBrowser({ display: screen.display });
     page = await browser.newPage({ viewport: { width: 1200, height: 850 } });
     await page.goto(`http://127.0.0.1:${address.port}/`);
     await page.waitForFunction(() => typeof window.startComputer === 'function');

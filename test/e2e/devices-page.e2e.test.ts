@@ -4,23 +4,12 @@
 // a choice posts the decision.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPersonalPage, type PersonalPageHarness } from '../personal-page-harness.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { describe, expect, it } from 'vitest';
+import type { PersonalPageHarness } from '../personal-page-harness.ts';
+import { personalPagesOnDisplay } from '../personal-pages-on-display.ts';
 
-let display: VirtualDisplay;
+const pages = personalPagesOnDisplay();
 let harness: PersonalPageHarness | undefined;
-
-beforeAll(async () => {
-  display = await startVirtualDisplay('1200x900x24');
-}, 30000);
-afterAll(async () => {
-  await display?.stop();
-});
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
 
 const LIST = (ownerId: unknown) => ({
   ownerId,
@@ -41,8 +30,7 @@ const LIST = (ownerId: unknown) => ({
 
 describe('the devices page in the personal page', () => {
   it('shows this computer as 当前设备 and posts a decision from an awaiting call', async () => {
-    harness = await openPersonalPage({
-      display: display.display,
+    harness = await pages.open({
       personalContact: false,
       devices: (action) =>
         action.action === 'attach'

@@ -5,20 +5,19 @@
 // arrives.
 import { createServer, type Server } from 'node:http';
 import { Socket, type AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { SecondInstanceNotice } from '../../platform/contract.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
-import { buildAll } from '../../scripts/build.ts';
 import type { V2EventType } from '../../shared/contracts/v2-bridge.ts';
 import { AUTH_SCHEME } from '../../v2/main/constants.ts';
-import { startShell, type ShellHandle } from '../../v2/main/main.ts';
+import { type ShellHandle } from '../../v2/main/main.ts';
 import { createPreview } from '../../v2/main/preview-fixture.ts';
 import { startFakeHostedChatService, type FakeHostedChatService } from '../fake-hosted-chat-service.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
 
 const USER = 'u_me';
 const CONVERSATION = 'preview_group_chat';
@@ -134,12 +133,8 @@ async function startWorkspace(hosted: FakeHostedChatService) {
   };
 }
 
-const folders: string[] = [];
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
+const folders = tempFolders();
+const tempFolder = folders.make;
 
 describe('live chat through the hosted chat SDK', () => {
   let hosted: FakeHostedChatService;
@@ -166,8 +161,7 @@ describe('live chat through the hosted chat SDK', () => {
     hosted = await startFakeHostedChatService('hosted-key-1');
     workspace = await startWorkspace(hosted);
     const root = tempFolder('kw-live-root-');
-    await buildAll({ quiet: true, outDir: join(root, 'dist') });
-    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+    await buildAppRoot(root);
     const profile = tempFolder('kw-live-profile-');
     const env = {
       KW_DESKTOP_PROFILE: profile,
@@ -175,24 +169,21 @@ describe('live chat through the hosted chat SDK', () => {
       KW_V2_API_ORIGIN: workspace.origin,
       KW_V2_HOSTED_CHAT_ORIGIN: hosted.origin,
     };
-    platform = await createChromiumPlatform({
-      headless: false,
-      argv: ['node', 'entry'],
-      env: { ...process.env, DISPLAY: display.display, ...env },
-      exitProcess: () => undefined,
+    ({ platform, shell } = await startApp({
+      root,
+      env,
+      display: display.display,
       openKeyringEntry: memoryKeyring(),
-    });
-    // The system browser and a second start, as the sign-in sees them.
-    platform.shell.openExternal = async (url: string) => void opened.push(url);
-    const onSecondInstance = platform.app.onSecondInstance.bind(platform.app);
-    platform.app.onSecondInstance = (listener) => {
-      secondInstance.push(listener);
-      return onSecondInstance(listener);
-    };
-    const handle = startShell({ platform, argv: ['node', 'entry'], env, root, setExitCode: () => undefined });
-    if (!handle) throw new Error('the lock was refused');
-    shell = handle;
-    await shell.ready;
+      // The system browser and a second start, as the sign-in sees them.
+      beforeShell: (started) => {
+        started.shell.openExternal = async (url: string) => void opened.push(url);
+        const onSecondInstance = started.app.onSecondInstance.bind(started.app);
+        started.app.onSecondInstance = (listener) => {
+          secondInstance.push(listener);
+          return onSecondInstance(listener);
+        };
+      },
+    }));
   }, 90000);
 
   afterAll(async () => {
@@ -201,7 +192,7 @@ describe('live chat through the hosted chat SDK', () => {
     await hosted?.close();
     await workspace?.close();
     await display?.stop();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    folders.removeAll();
   });
 
   const page = () => {

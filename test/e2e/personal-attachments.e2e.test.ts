@@ -12,30 +12,15 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform/contract.ts';
 import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { attachmentService } from '../../src/host/attachment-service.ts';
-import { createPersonalHost, type PersonalHost } from '../../src/host/personal-host.ts';
 import { PERSONAL_DOCUMENT_FILE, PERSONAL_SCRIPT_FILE } from '../../src/shell/app-files.ts';
-import { APP_URL, standaloneSchemeHandler } from '../../v2/personal/standalone.ts';
 import { installFakeFiles, sha256Of, type FakeFiles } from '../fake-personal-files.ts';
 import { startFakePersonalService, type FakePersonalService } from '../fake-personal-service.ts';
 import { account } from '../personal-host-rig.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
-
-async function waitFor<T>(
-  probe: () => Promise<T> | T,
-  what: string,
-  timeoutMs = 10000,
-): Promise<NonNullable<T>> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { waitFor } from '../started-app.ts';
+import { openStandalonePersonal, type StandalonePersonal } from '../standalone-personal-host.ts';
 
 /**
  * Raw binding messages from the runtime's own world of the page's main
@@ -72,13 +57,12 @@ async function rawSender(contents: PlatformWindow['webContents']) {
 
 describe('personal chat attachments in Chromium', () => {
   let display: VirtualDisplay;
-  let platform: ChromiumPlatform;
   let service: FakePersonalService;
   let files: FakeFiles;
-  let host: PersonalHost;
   let window: PlatformWindow;
   let page: Page;
   let root: string;
+  let standalone: StandalonePersonal | undefined;
   const selects: Promise<string>[] = [];
   const run = (code: string) => window.webContents.executeJavaScript(code);
 
@@ -102,71 +86,35 @@ describe('personal chat attachments in Chromium', () => {
       join(dist, PERSONAL_DOCUMENT_FILE),
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>附件测试页</title><link rel="stylesheet" href="style.css"></head><body><script src="${PERSONAL_SCRIPT_FILE}"></script></body></html>`,
     );
-    platform = await createChromiumPlatform({
-      headless: false,
-      argv: ['node', 'entry'],
-      env: { ...process.env, DISPLAY: display.display },
-      exitProcess: () => undefined,
-    });
-    platform.protocol.registerSchemesAsPrivileged([
-      { scheme: 'kw-desktop', privileges: { standard: true, secure: true, supportFetchAPI: true } },
-    ]);
-    await platform.app.whenReady();
-    platform.protocol.handle('kw-desktop', standaloneSchemeHandler(dist));
-    host = await createPersonalHost({
-      origin: service.origin,
-      appURL: APP_URL,
-      getWindow: () => window,
-      auth: { getCookie: async () => 'sid=u1', requestAuth: async () => undefined },
-      authReady: true,
+    standalone = await openStandalonePersonal({
+      display: display.display,
+      service,
+      dist,
       userDataPath: join(root, 'data'),
-      dependencies: {
-        platform: {
-          channels: platform.channels,
-          dialog: platform.dialog,
-          notifications: platform.notifications,
-          clipboard: platform.clipboard,
-          shell: platform.shell,
-          secretStorage: platform.secretStorage,
-          createMessageChannel: () => platform.createMessageChannel(),
-          setBadgeCount: (count) => platform.app.setBadgeCount(count),
-          fetch: (url, init) => fetch(url, init),
-        },
-        createAttachmentService: (serviceOptions) => {
-          const real = attachmentService(serviceOptions);
-          return {
-            ...real,
-            select: (file: unknown) => {
-              const outcome = real.select(file);
-              selects.push(
-                outcome.then(
-                  () => 'selected',
-                  (error: Error) => error.message,
-                ),
-              );
-              return outcome;
-            },
-          };
-        },
+      size: { width: 900, height: 700 },
+      createAttachmentService: (serviceOptions) => {
+        const real = attachmentService(serviceOptions);
+        return {
+          ...real,
+          select: (file: unknown) => {
+            const outcome = real.select(file);
+            selects.push(
+              outcome.then(
+                () => 'selected',
+                (error: Error) => error.message,
+              ),
+            );
+            return outcome;
+          },
+        };
       },
     });
-    window = platform.createWindow({
-      width: 900,
-      height: 700,
-      webPreferences: {
-        preload: join(dist, 'preload', 'personal.js'),
-        sandbox: true,
-        contextIsolation: true,
-      },
-    });
-    await window.webContents.loadURL(APP_URL);
-    page = await (window.webContents as unknown as ChromiumPage).ready;
+    ({ window, page } = standalone);
     await waitFor(() => run('typeof window.attachmentQueue === "object"'), 'the page');
   }, 90000);
 
   afterAll(async () => {
-    await host?.dispose();
-    await platform?.close();
+    await standalone?.close();
     await service?.close();
     await display?.stop();
     if (root) rmSync(root, { recursive: true, force: true });

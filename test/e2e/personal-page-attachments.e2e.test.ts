@@ -8,26 +8,22 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformWindow } from '../../platform/contract.ts';
-import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { attachmentService } from '../../src/host/attachment-service.ts';
-import { createPersonalHost, type PersonalHost } from '../../src/host/personal-host.ts';
-import { APP_URL, standaloneSchemeHandler } from '../../v2/personal/standalone.ts';
 import { installFakeFiles, type FakeFiles } from '../fake-personal-files.ts';
 import { startFakePersonalService, type FakePersonalService } from '../fake-personal-service.ts';
 import { account } from '../personal-host-rig.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { openStandalonePersonal, type StandalonePersonal } from '../standalone-personal-host.ts';
 
 describe('attachments on the personal page in Chromium', () => {
   let display: VirtualDisplay;
-  let platform: ChromiumPlatform;
   let service: FakePersonalService;
   let files: FakeFiles;
-  let host: PersonalHost;
   let window: PlatformWindow;
   let page: Page;
   let root: string;
+  let standalone: StandalonePersonal | undefined;
 
   beforeAll(async () => {
     display = await startVirtualDisplay('1200x900x24');
@@ -38,56 +34,20 @@ describe('attachments on the personal page in Chromium', () => {
     root = mkdtempSync(join(tmpdir(), 'kw-e2e-page-attachments-'));
     const dist = join(root, 'dist');
     await buildAll({ quiet: true, outDir: dist });
-    platform = await createChromiumPlatform({
-      headless: false,
-      argv: ['node', 'entry'],
-      env: { ...process.env, DISPLAY: display.display },
-      exitProcess: () => undefined,
-    });
-    platform.protocol.registerSchemesAsPrivileged([
-      { scheme: 'kw-desktop', privileges: { standard: true, secure: true, supportFetchAPI: true } },
-    ]);
-    await platform.app.whenReady();
-    platform.protocol.handle('kw-desktop', standaloneSchemeHandler(dist));
-    host = await createPersonalHost({
-      origin: service.origin,
-      appURL: APP_URL,
-      getWindow: () => window,
-      auth: { getCookie: async () => 'sid=u1', requestAuth: async () => undefined },
-      authReady: true,
+    standalone = await openStandalonePersonal({
+      display: display.display,
+      service,
+      dist,
       userDataPath: join(root, 'data'),
-      dependencies: {
-        platform: {
-          channels: platform.channels,
-          dialog: platform.dialog,
-          notifications: platform.notifications,
-          clipboard: platform.clipboard,
-          shell: platform.shell,
-          secretStorage: platform.secretStorage,
-          createMessageChannel: () => platform.createMessageChannel(),
-          setBadgeCount: (count) => platform.app.setBadgeCount(count),
-          fetch: (url, init) => fetch(url, init),
-        },
-        createAttachmentService: attachmentService,
-      },
+      createAttachmentService: attachmentService,
+      size: { width: 1100, height: 800 },
     });
-    window = platform.createWindow({
-      width: 1100,
-      height: 800,
-      webPreferences: {
-        preload: join(dist, 'preload', 'personal.js'),
-        sandbox: true,
-        contextIsolation: true,
-      },
-    });
-    await window.webContents.loadURL(APP_URL);
-    page = await (window.webContents as unknown as ChromiumPage).ready;
+    ({ window, page } = standalone);
     await page.waitForSelector('#chat:not([hidden]) #chat-form', { timeout: 20000 });
   }, 90000);
 
   afterAll(async () => {
-    await host?.dispose();
-    await platform?.close();
+    await standalone?.close();
     await service?.close();
     await display?.stop();
     if (root) rmSync(root, { recursive: true, force: true });

@@ -4,26 +4,15 @@
 // service's own order, and history paging that keeps the reader's place.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPersonalPage, type HarnessOptions, type PersonalPageHarness } from '../personal-page-harness.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { describe, expect, it } from 'vitest';
+import type { HarnessOptions, PersonalPageHarness } from '../personal-page-harness.ts';
+import { personalPagesOnDisplay } from '../personal-pages-on-display.ts';
 
-let display: VirtualDisplay;
+const pages = personalPagesOnDisplay();
 let harness: PersonalPageHarness | undefined;
 
-beforeAll(async () => {
-  display = await startVirtualDisplay('1200x900x24');
-}, 30000);
-afterAll(async () => {
-  await display?.stop();
-});
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
-
 async function open(options: HarnessOptions = {}) {
-  harness = await openPersonalPage({ display: display.display, ...options });
+  harness = await pages.open(options);
   return harness;
 }
 

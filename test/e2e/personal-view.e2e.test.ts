@@ -2,38 +2,18 @@
 // display, with the application in the offline preview: the native child view
 // follows the place the main window page reserves for it, gives way to
 // dialogs, goes at sign-out, and its host trusts only its own page.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformView, PlatformWindow, Rectangle } from '../../platform/contract.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
-import { buildAll } from '../../scripts/build.ts';
+import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { APP_URL, PERSONAL_URL } from '../../v2/main/constants.ts';
-import { startShell, type ShellHandle } from '../../v2/main/main.ts';
+import type { ShellHandle } from '../../v2/main/main.ts';
 import { writeTestPersonalPage } from '../personal-test-page.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { buildAppRoot, startApp, tempFolders, waitFor } from '../started-app.ts';
 
-const folders: string[] = [];
-function tempFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
-
-async function waitFor<T>(
-  probe: () => Promise<T> | T,
-  what: string,
-  timeoutMs = 10000,
-): Promise<NonNullable<T>> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const folders = tempFolders();
 
 describe('the embedded personal view in Chromium', () => {
   let display: VirtualDisplay;
@@ -43,33 +23,21 @@ describe('the embedded personal view in Chromium', () => {
 
   beforeAll(async () => {
     display = await startVirtualDisplay();
-    root = tempFolder('kw-e2e-personal-root-');
-    await buildAll({ quiet: true, outDir: join(root, 'dist') });
-    writeTestPersonalPage(join(root, 'dist'));
-    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
-    const profile = tempFolder('kw-e2e-personal-profile-');
-    platform = await createChromiumPlatform({
-      headless: false,
-      argv: ['node', 'entry', '--preview'],
-      env: { ...process.env, DISPLAY: display.display, KW_DESKTOP_PROFILE: profile },
-      exitProcess: () => undefined,
-    });
-    const handle = startShell({
-      platform,
-      argv: ['node', 'entry', '--preview'],
-      env: { KW_DESKTOP_PROFILE: profile },
+    root = folders.make('kw-e2e-personal-root-');
+    writeTestPersonalPage(await buildAppRoot(root));
+    const profile = folders.make('kw-e2e-personal-profile-');
+    ({ platform, shell } = await startApp({
       root,
-      setExitCode: () => undefined,
-    });
-    if (!handle) throw new Error('the lock was refused');
-    shell = handle;
-    await shell.ready;
+      args: ['--preview'],
+      env: { KW_DESKTOP_PROFILE: profile },
+      display: display.display,
+    }));
   }, 90000);
 
   afterAll(async () => {
     await platform?.close();
     await display?.stop();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    folders.removeAll();
   });
 
   const window = (): PlatformWindow => {

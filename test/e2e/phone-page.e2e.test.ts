@@ -5,25 +5,14 @@
 // the number dialog searches by itself.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PREVIEW_PERSONAL_USER_ID } from '../../src/host/preview-fixture.ts';
 import { createPhoneModel } from '../fake-phone-service.ts';
-import { openPersonalPage, type PersonalPageHarness } from '../personal-page-harness.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import type { PersonalPageHarness } from '../personal-page-harness.ts';
+import { personalPagesOnDisplay } from '../personal-pages-on-display.ts';
 
-let display: VirtualDisplay;
+const pages = personalPagesOnDisplay();
 let harness: PersonalPageHarness | undefined;
-
-beforeAll(async () => {
-  display = await startVirtualDisplay('1200x900x24');
-}, 30000);
-afterAll(async () => {
-  await display?.stop();
-});
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
 
 function keep(name: string, png: Buffer): void {
   if (process.env.KW_TEST_SCREENSHOTS) writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, name), png);
@@ -37,7 +26,7 @@ async function openPhoneTab(page: PersonalPageHarness['page']): Promise<void> {
 
 describe('the calling kit under the page policy', () => {
   it('loads the bundled kit as a module of the page, while the policy refuses other hosts', async () => {
-    harness = await openPersonalPage({ display: display.display, personalContact: false });
+    harness = await pages.open({ personalContact: false });
     const { page } = harness;
     // Given as text: the test runner would rewrite a dynamic import inside a function.
     const result = (await page.evaluate(`(async () => {
@@ -64,7 +53,7 @@ describe('the calling kit under the page policy', () => {
 
 describe('the phone page', () => {
   it('in the preview reads as not yet open and refuses nothing it does not send', async () => {
-    harness = await openPersonalPage({ display: display.display, personalContact: false });
+    harness = await pages.open({ personalContact: false });
     const { page, calls } = harness;
     await openPhoneTab(page);
     await page.waitForFunction(
@@ -126,8 +115,7 @@ describe('the phone page', () => {
         expiresAt: Date.now() + 600000,
       },
     ];
-    harness = await openPersonalPage({
-      display: display.display,
+    harness = await pages.open({
       personalContact: false,
       phone: (action) => model.handle(action),
     });

@@ -2,38 +2,25 @@
 // "--preview" on real Chromium, windowed on a private virtual display. The
 // page's own scheme serves the bundled calling kit, which loads under the
 // page's content security policy, and the "电话" tab reads the preview's phone.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
-import { buildAll } from '../../scripts/build.ts';
 import { startPersonalEntry, type StandaloneHandle } from '../../v2/personal/standalone.ts';
+import { buildAppRoot, tempFolders, waitFor } from '../started-app.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
-
-async function waitFor<T>(probe: () => Promise<T>, what: string, timeoutMs = 10000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('the phone page in the standalone personal entry', () => {
   let display: VirtualDisplay;
   let platform: ChromiumPlatform;
   let handle: StandaloneHandle;
-  const folders: string[] = [];
+  const folders = tempFolders();
 
   beforeAll(async () => {
     display = await startVirtualDisplay('1200x900x24');
-    const root = mkdtempSync(join(tmpdir(), 'kw-e2e-phone-root-'));
-    const profile = mkdtempSync(join(tmpdir(), 'kw-e2e-phone-profile-'));
-    folders.push(root, profile);
-    await buildAll({ quiet: true, outDir: join(root, 'dist') });
-    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+    const root = folders.make('kw-e2e-phone-root-');
+    const profile = folders.make('kw-e2e-phone-profile-');
+    await buildAppRoot(root);
     platform = await createChromiumPlatform({
       headless: false,
       argv: ['node', 'entry', '--preview'],
@@ -55,7 +42,7 @@ describe('the phone page in the standalone personal entry', () => {
   afterAll(async () => {
     await platform?.close();
     await display?.stop();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    folders.removeAll();
   });
 
   const page = () => {

@@ -4,25 +4,17 @@
 // for another task fails.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPersonalPage, type HarnessOptions, type PersonalPageHarness } from '../personal-page-harness.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { HarnessOptions, PersonalPageHarness } from '../personal-page-harness.ts';
+import { personalPagesOnDisplay } from '../personal-pages-on-display.ts';
 
 const ARTEFACTS = join(import.meta.dirname, '..', '..', '.tmp', 'card-screenshots');
 
-let display: VirtualDisplay;
+const pages = personalPagesOnDisplay();
 let harness: PersonalPageHarness | undefined;
 
-beforeAll(async () => {
-  display = await startVirtualDisplay('1200x900x24');
+beforeAll(() => {
   mkdirSync(ARTEFACTS, { recursive: true });
-}, 30000);
-afterAll(async () => {
-  await display?.stop();
-});
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
 });
 
 const tasks = Array.from({ length: 30 }, (_, i) => ({
@@ -34,8 +26,7 @@ const tasks = Array.from({ length: 30 }, (_, i) => ({
 }));
 
 async function openWithTasks(options: HarnessOptions = {}) {
-  harness = await openPersonalPage({
-    display: display.display,
+  harness = await pages.open({
     viewport: { width: 720, height: 700 },
     ...options,
   });

@@ -12,8 +12,28 @@ import { V2_REQUEST_CHANNELS, type V2RequestMember } from '../../shared/contract
 import { registerV2Bridge, type BridgeDependencies } from './bridge.ts';
 import { APP_URL } from './constants.ts';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
-import type { ShellFlags, V2Event } from './shell-state.ts';
-import { createTeamVoiceStandIn } from './stand-ins.ts';
+import type { ShellFlags } from './shell-state.ts';
+import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
+
+/** Team voice with no call to make: the shape the bridge calls. */
+function createTeamVoiceStandIn() {
+  return {
+    command: async (value: unknown) => {
+      const action = (value as { action?: unknown } | null)?.action;
+      if (action === 'stop') return { phase: 'idle' };
+      throw new Error(
+        action === 'start' || action === 'mute' ? 'VOICE_CONNECTION_FAILED' : 'VOICE_INVALID_COMMAND',
+      );
+    },
+    reset: async () => undefined,
+    state: (): { phase: string; conversationId?: string } => ({ phase: 'idle' }),
+    allowsMicrophone: () => false,
+    attachPort(port: { close(): void }) {
+      port.close();
+      throw new Error('VOICE_AUTH_REQUIRED');
+    },
+  };
+}
 
 function contents(): PageContents {
   return { isDestroyed: () => false, postMessage: vi.fn() } as unknown as PageContents;

@@ -16,8 +16,20 @@ import {
 } from '../../shared/contracts/v2-channels.ts';
 import { APP_URL, PREVIEW_CREDENTIAL } from './constants.ts';
 import type { Session, SessionCounters } from './session.ts';
-import type { ShellFlags, V2Event } from './shell-state.ts';
+import type { ShellFlags } from './shell-state.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
+import type {
+  BridgeRecord,
+  DownloadFileResult,
+  PersonalViewResult,
+  SelectionResult,
+  StopDeviceResult,
+  TeamVoiceSnapshot,
+  V2Bridge,
+  V2Event,
+  ViewCacheEntry,
+  ViewCacheResult,
+} from '../../shared/contracts/v2-bridge.ts';
 
 export type V2Request = (
   path: string,
@@ -25,12 +37,12 @@ export type V2Request = (
 ) => Promise<unknown>;
 
 export interface ViewCacheLike {
-  dispatch(request: unknown): Promise<unknown>;
+  dispatch(request: unknown): Promise<ViewCacheResult>;
   getBootstrap(): Promise<unknown>;
 }
 
 export interface TeamVoiceHostLike {
-  command(value: unknown): Promise<unknown>;
+  command(value: unknown): Promise<TeamVoiceSnapshot>;
   reset(): Promise<unknown>;
   state(): { phase: string; conversationId?: string };
   allowsMicrophone(): boolean;
@@ -47,12 +59,12 @@ export interface StreamSessionsLike {
 
 /** The file, folder, device and grant members, served by their own component. */
 export interface DeviceMembers {
-  pickDirectory(epoch: number): Promise<unknown>;
-  registerDevice(epoch: number): Promise<unknown>;
+  pickDirectory(epoch: number): Promise<SelectionResult | null>;
+  registerDevice(epoch: number): Promise<BridgeRecord | null>;
   approveGrant(request: unknown, epoch: number): Promise<unknown>;
-  chooseFile(epoch: number): Promise<unknown>;
+  chooseFile(epoch: number): Promise<SelectionResult | null>;
   uploadFile(request: unknown, epoch: number): Promise<unknown>;
-  downloadFile(request: unknown, epoch: number): Promise<unknown>;
+  downloadFile(request: unknown, epoch: number): Promise<DownloadFileResult>;
   openPreview(request: unknown, epoch: number): Promise<unknown>;
   /** The registration of this computer when a saved one of this user could be started. */
   connectLocalDevice(epoch: number, existingOnly: boolean, account: unknown): Promise<unknown>;
@@ -73,20 +85,40 @@ export interface BridgeDependencies {
   requestSignIn(): Promise<unknown>;
   /** Forgets the sign-in cookie of this computer. */
   signOut(): Promise<unknown>;
-  personal(): { dispatch(request: unknown): Promise<unknown> } | undefined;
+  personal(): { dispatch(request: unknown): Promise<PersonalViewResult> } | undefined;
   browserPanel(): { dispatch(command: unknown): Promise<unknown> } | undefined;
   teamVoice: TeamVoiceHostLike;
   streams: StreamSessionsLike;
   devices: DeviceMembers;
-  runner(): { stop(): Promise<unknown> } | undefined;
+  runner(): { stop(): Promise<StopDeviceResult> } | undefined;
   clipboard: Clipboard;
   createMessageChannel(): MessageChannelPair;
   emit(event: V2Event): void;
 }
 
-type MemberHandler = (arg: unknown, epoch: number) => unknown;
+/** What a member's call resolves to in the page, as the bridge contract says. */
+type MemberResult<M extends V2RequestMember> = Awaited<ReturnType<V2Bridge[M]>>;
+
+/** A member's handler: the page's argument arrives unchecked, the answer is the member's result. */
+type MemberHandler<M extends V2RequestMember> = (
+  arg: unknown,
+  epoch: number,
+) => MemberResult<M> | Promise<MemberResult<M>>;
 
 const MAX_COPY_TEXT = 100000;
+
+/**
+ * A record of the service's or of a component's own making, passed on to the
+ * page as it came: the bridge shapes no such answer, so it only names its type.
+ */
+function relayed(answer: unknown): BridgeRecord {
+  return answer as BridgeRecord;
+}
+
+/** The same, for an answer still on its way. */
+function relayedLater(answer: Promise<unknown>): Promise<BridgeRecord> {
+  return answer as Promise<BridgeRecord>;
+}
 
 export function isTrustedV2Sender(event: RequestEvent, window: PlatformWindow | undefined): boolean {
   if (!window || window.isDestroyed()) return false;
@@ -102,7 +134,7 @@ export function isTrustedV2Sender(event: RequestEvent, window: PlatformWindow | 
 export function registerV2Bridge(deps: BridgeDependencies): void {
   const { flags, counters, session } = deps;
 
-  function handles(member: V2RequestMember, handler: MemberHandler): void {
+  function handles<M extends V2RequestMember>(member: M, handler: MemberHandler<M>): void {
     const exemptFromFreeze = member === 'cache';
     const epochChecked = member !== 'login' && member !== 'logout';
     deps.channels.handle(V2_REQUEST_CHANNELS[member], async (event, arg) => {
@@ -121,7 +153,7 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
     });
   }
 
-  async function api(arg: unknown, epoch: number): Promise<unknown> {
+  async function api(arg: unknown, epoch: number): Promise<BridgeRecord> {
     if (!isRecord(arg)) fail('INVALID_V2_REQUEST');
     const method = arg.method === undefined ? 'GET' : arg.method;
     deps.assertRendererRequest(arg.path, method);
@@ -133,7 +165,7 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
       await session.denialPurge(error, epoch);
       throw error;
     }
-    if (path !== '/api/v2/bootstrap' || !isRecord(answer)) return answer;
+    if (path !== '/api/v2/bootstrap' || !isRecord(answer)) return relayed(answer);
     if (answer.user) await session.bindAccount(answer, epoch);
     const user = answer.user as Record<string, unknown> | undefined;
     if (!deps.preview && isRecord(user) && user.id) {
@@ -146,14 +178,14 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
         }
       }
     }
-    return answer;
+    return relayed(answer);
   }
 
   async function credential(): Promise<string> {
     return deps.preview ? PREVIEW_CREDENTIAL : await deps.getCookie();
   }
 
-  async function cache(arg: unknown, epoch: number): Promise<unknown> {
+  async function cache(arg: unknown, epoch: number): Promise<ViewCacheResult> {
     if (!isRecord(arg)) fail('INVALID_VIEW_CACHE_REQUEST');
     if (arg.action === 'bootstrap') {
       const before = await credential();
@@ -162,7 +194,7 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
       const entry = await deps.viewCache.dispatch({ action: 'read', key: 'workspace' });
       session.requireEpoch(epoch);
       if ((await credential()) !== before) return null;
-      return { bootstrap: bootstrap.value, entry: entry ?? null };
+      return { bootstrap: relayed(bootstrap.value), entry: (entry as ViewCacheEntry | null) ?? null };
     }
     if (arg.key !== 'workspace' || !['read', 'write', 'delete'].includes(arg.action as string)) {
       fail('INVALID_VIEW_CACHE_REQUEST');
@@ -194,7 +226,7 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
     const panel = deps.browserPanel();
     if (!panel) fail('BROWSER_NOT_READY');
     await session.authorizeBrowserScope(isRecord(arg) ? arg.scope : undefined, epoch);
-    return panel.dispatch(arg);
+    return relayedLater(panel.dispatch(arg));
   });
   handles('login', async () => {
     if (deps.preview) return { preview: true };
@@ -217,21 +249,23 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
     if (voice.conversationId && voice.conversationId !== arg) await deps.teamVoice.reset();
     if (deps.preview) return { status: 'preview' };
     await deps.streams.connect();
-    return deps.streams.watchConversation(arg as string);
+    return relayedLater(deps.streams.watchConversation(arg as string));
   });
   handles('markRead', (arg) => {
     const input = isRecord(arg) ? arg : {};
     if (deps.preview) return { lastReadSourceSeq: input.sourceSeq };
-    return deps.streams.markRead(input.conversationId as string, input.sourceSeq, input.messageId);
+    return relayedLater(
+      deps.streams.markRead(input.conversationId as string, input.sourceSeq, input.messageId),
+    );
   });
   handles('typing', (arg) => {
     const input = isRecord(arg) ? arg : {};
     if (deps.preview) return { status: 'preview' };
-    return deps.streams.typing(input.conversationId as string, input.state);
+    return relayedLater(deps.streams.typing(input.conversationId as string, input.state));
   });
   handles('pickDirectory', (_arg, epoch) => deps.devices.pickDirectory(epoch));
   handles('registerDevice', (_arg, epoch) => deps.devices.registerDevice(epoch));
-  handles('approveGrant', (arg, epoch) => deps.devices.approveGrant(arg, epoch));
+  handles('approveGrant', (arg, epoch) => relayedLater(deps.devices.approveGrant(arg, epoch)));
   handles('stopDevice', async () => {
     const runner = deps.runner();
     return runner ? runner.stop() : { stopped: true, executionStopConfirmed: true };
@@ -242,7 +276,7 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
     return { copied: true };
   });
   handles('chooseFile', (_arg, epoch) => deps.devices.chooseFile(epoch));
-  handles('uploadFile', (arg, epoch) => deps.devices.uploadFile(arg, epoch));
+  handles('uploadFile', (arg, epoch) => relayedLater(deps.devices.uploadFile(arg, epoch)));
   handles('downloadFile', (arg, epoch) => deps.devices.downloadFile(arg, epoch));
-  handles('openPreview', (arg, epoch) => deps.devices.openPreview(arg, epoch));
+  handles('openPreview', (arg, epoch) => relayedLater(deps.devices.openPreview(arg, epoch)));
 }

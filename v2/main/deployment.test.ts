@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { deployments, resolveDeployment, type DeploymentRecord } from './deployment.ts';
+import {
+  deployments,
+  resolveDeployment,
+  resolveVoiceProviderOrigins,
+  type DeploymentRecord,
+} from './deployment.ts';
 
 const packaged: DeploymentRecord = {
   environment: 'dev',
@@ -163,4 +168,31 @@ describe('resolveDeployment: refused origins stop start-up', () => {
       'https://api.override.test',
     );
   });
+});
+
+describe('voice provider origins', () => {
+  it.each([
+    [{}, undefined, { openai: 'https://api.openai.com', xai: 'https://api.x.ai' }],
+    [
+      { KW_V2_OPENAI_REALTIME_ORIGIN: 'http://127.0.0.1:4100' },
+      undefined,
+      { openai: 'http://127.0.0.1:4100', xai: 'https://api.x.ai' },
+    ],
+    [
+      { KW_V2_XAI_REALTIME_ORIGIN: 'https://voice.example.test' },
+      { ...deployments.local, voiceProviderOrigins: { openai: 'https://relay.example.test/' } },
+      { openai: 'https://relay.example.test', xai: 'https://voice.example.test' },
+    ],
+  ])('resolves %o over %o to %o', (env, packaged, expected) => {
+    expect(resolveVoiceProviderOrigins(env, packaged)).toEqual(expected);
+  });
+
+  it.each([['http://voice.example.test'], ['https://user:pw@voice.example.test'], ['not a url']])(
+    'refuses %s',
+    (value) => {
+      expect(() => resolveVoiceProviderOrigins({ KW_V2_OPENAI_REALTIME_ORIGIN: value })).toThrow(
+        'INVALID_V2_DEPLOYMENT_ORIGIN',
+      );
+    },
+  );
 });

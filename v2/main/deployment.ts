@@ -4,6 +4,8 @@
 // chat service's origin is optional: without one its client uses its own.
 import { readFileSync } from 'node:fs';
 import { fail } from '../../shared/contracts/errors.ts';
+import type { VoiceProvider } from '../../shared/contracts/voice.ts';
+import { DEFAULT_VOICE_PROVIDER_ORIGINS, type VoiceProviderOrigins } from '../../src/voice/voice-provider.ts';
 
 export interface DeploymentRecord {
   environment: string;
@@ -12,6 +14,8 @@ export interface DeploymentRecord {
   previewOrigin: string;
   /** The hosted chat service's origin, when the deployment points it somewhere of its own. */
   hostedChatOrigin?: string;
+  /** Where the realtime voice providers are reached, when not at their public hosts. */
+  voiceProviderOrigins?: Partial<Record<VoiceProvider, string>>;
 }
 
 export type ProcessEnvironment = Readonly<Record<string, string | undefined>>;
@@ -102,6 +106,31 @@ export function resolveDeployment(
   let hostedChatOrigin: unknown = packaged.hostedChatOrigin;
   if (isSet(environment, 'KW_V2_HOSTED_CHAT_ORIGIN')) hostedChatOrigin = environment.KW_V2_HOSTED_CHAT_ORIGIN;
   if (hostedChatOrigin !== undefined) resolved.hostedChatOrigin = acceptedOrigin(hostedChatOrigin, code);
+  return resolved;
+}
+
+const VOICE_PROVIDER_VARIABLES: Readonly<Record<VoiceProvider, string>> = {
+  openai: 'KW_V2_OPENAI_REALTIME_ORIGIN',
+  xai: 'KW_V2_XAI_REALTIME_ORIGIN',
+};
+
+/**
+ * The realtime voice providers' origins: the providers' public hosts unless
+ * the packaged record or the environment names others, each checked like the
+ * service's origins.
+ */
+export function resolveVoiceProviderOrigins(
+  environment: ProcessEnvironment = {},
+  packaged: DeploymentRecord = deployments.local,
+): VoiceProviderOrigins {
+  const code = 'INVALID_V2_DEPLOYMENT_ORIGIN';
+  const resolved = { ...DEFAULT_VOICE_PROVIDER_ORIGINS };
+  for (const provider of Object.keys(VOICE_PROVIDER_VARIABLES) as VoiceProvider[]) {
+    let value: unknown = packaged?.voiceProviderOrigins?.[provider];
+    const variable = VOICE_PROVIDER_VARIABLES[provider];
+    if (isSet(environment, variable)) value = environment[variable];
+    if (value !== undefined) resolved[provider] = acceptedOrigin(value, code);
+  }
   return resolved;
 }
 

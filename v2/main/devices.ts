@@ -13,7 +13,8 @@ import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import type { DeviceMembers, V2Request } from './bridge.ts';
 import { serviceCode, type Fetcher } from './request-client.ts';
-import type { ShellFlags, V2Event } from './shell-state.ts';
+import type { ShellFlags } from './shell-state.ts';
+import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;

@@ -4,6 +4,7 @@
 // the main window once the platform is ready, and runs the quit sequence.
 import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
+import WebSocket from 'ws';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform, PlatformWindow } from '../../platform/contract.ts';
@@ -30,6 +31,7 @@ import {
   DEPLOYMENT_FILE,
   readPackagedDeployment,
   resolveDeployment,
+  resolveVoiceProviderOrigins,
   type DeploymentRecord,
 } from './deployment.ts';
 import { installMediaPermissions, installPowerHooks } from './media-permissions.ts';
@@ -38,13 +40,20 @@ import { createProtocolAuth } from './protocol-auth.ts';
 import { inOrder, installQuitSequence } from './quit.ts';
 import { assertRendererRequest, createV2Request } from './request-client.ts';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
-import { liveWebContents, type ShellFlags, type V2Event } from './shell-state.ts';
+import { liveWebContents, type ShellFlags } from './shell-state.ts';
+import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { createSignInClient } from './sign-in-client.ts';
 import { createStreamServiceApi, createStreamSessionManager } from './stream-sessions.ts';
 import { applyUpgradeVerification, verificationEnvironment } from './upgrade-verification.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import { runBrowserSmokeCheck, runPersonalSmokeCheck, runSmokeCheck, runUpdatesSmokeCheck } from './smoke.ts';
-import { createTeamVoiceStandIn } from './stand-ins.ts';
+import { createTeamVoiceHost } from './voice/team-voice-host.ts';
+import { createMicrophonePermission } from '../../src/voice/microphone-permission.ts';
+import {
+  builtWorkletSource,
+  installVoiceInputProbe,
+  type VoiceInputProbeResult,
+} from '../../src/voice/voice-input-probe.ts';
 import { createBrowserShell } from './browser/browser-shell.ts';
 import { initializeDesktopUpdates } from './updates/update-config.ts';
 import type { UpdateEngineFactory } from './updates/update-engine.ts';
@@ -64,6 +73,9 @@ import { createOperationExecutor } from './runner/execution.ts';
 import { LocalRunnerV2 } from './runner/local-runner.ts';
 import { durableJSON, hash, readJSON } from './runner/receipts.ts';
 
+/** The voice input self-check gives up after this long. */
+export const VOICE_INPUT_PROBE_TIMEOUT_MS = 20000;
+
 /** The application folder: it holds v2, src and dist. */
 export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -76,6 +88,8 @@ export interface ShellOptions {
   packagedDeployment?: DeploymentRecord;
   /** Where failures of the ready stage are written (default: standard error). */
   writeError?: (line: string) => void;
+  /** Where the voice input self-check prints its line (default: standard output). */
+  writeLine?: (line: string) => void;
   /** The auto-update engine, where the runtime has one (none on this platform). */
   createUpdateEngine?: UpdateEngineFactory;
   /** Records the exit code a failed self-check calls for (default: the process's exit code). */
@@ -107,6 +121,10 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   const env = options.env ?? process.env;
   const root = options.root ?? APP_ROOT;
   const writeError = options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const writeLine = options.writeLine ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const voiceInputCheck = argv.includes('--smoke-voice-input');
+  let voiceInputProbing = false;
+  let voiceInputResult: Promise<VoiceInputProbeResult> | undefined;
   const preview = argv.includes('--preview');
   const setExitCode =
     options.setExitCode ??
@@ -142,6 +160,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     options.packagedDeployment ??
     (app.isPackaged ? readPackagedDeployment(join(root, 'v2', 'main', DEPLOYMENT_FILE)) : undefined);
   const deployment = resolveDeployment(verificationEnvironment(env, verification), packaged);
+  const voiceProviderOrigins = resolveVoiceProviderOrigins(env, packaged);
   const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
   const flags: ShellFlags = {
     stopping: false,
@@ -246,7 +265,22 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         sessionEpoch: getEpoch,
         fetcher: platform.fetch,
       });
-  const teamVoice = createTeamVoiceStandIn();
+  const teamVoice = createTeamVoiceHost({
+    request,
+    getEpoch,
+    getUserId: async () => {
+      const answer = (await request('/api/v2/bootstrap')) as { user?: { id?: unknown } } | null;
+      return answer?.user?.id;
+    },
+    permission: () => teamMicrophone(),
+    emit: (event) => emit(event as V2Event),
+    origin: deployment.apiOrigin,
+    WebSocket,
+  });
+  const teamMicrophone = createMicrophonePermission({
+    platform: platform.runtime.platform,
+    authorized: () => !preview && teamVoice.allowsMicrophone(),
+  });
   // Late-bound: the retirement wraps the streams it relays for.
   const streams = createStreamSessionManager({
     api: createStreamServiceApi(request),
@@ -382,6 +416,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       personalContents: () => personal?.contents,
       personalVisible: () => personal?.visible === true,
       teamVoiceAllowsMicrophone: () => teamVoice.allowsMicrophone(),
+      voiceInputProbe: () => voiceInputProbing,
     });
     installPowerHooks(platform.power, {
       personalHost: () => personal?.host,
@@ -444,6 +479,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       }),
       normaliseOpenAddress,
       previewFixture: createPersonalPreview(previewVariants(argv)),
+      voiceProviderOrigins,
     });
     const preparation: UpdatePreparationOptions = {
       flags,
@@ -503,6 +539,19 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     contents.onRenderProcessGone(resetViews);
     window.onClosed(resetViews);
 
+    if (voiceInputCheck) {
+      voiceInputProbing = true;
+      const probeWindow = window;
+      voiceInputResult = new Promise((resolve) =>
+        installVoiceInputProbe({
+          window: probeWindow,
+          workletSource: builtWorkletSource(join(root, 'dist')),
+          finish: resolve,
+        }),
+      ).finally(() => {
+        voiceInputProbing = false;
+      }) as Promise<VoiceInputProbeResult>;
+    }
     await contents.loadURL(APP_URL);
     await runSelfChecks(updates.updates);
   }
@@ -534,6 +583,18 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
           contents: () => browserPanel?.contents(),
         }),
       );
+      app.quit();
+      return;
+    }
+    if (voiceInputResult) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), VOICE_INPUT_PROBE_TIMEOUT_MS);
+      });
+      const result = await Promise.race([voiceInputResult, limit]);
+      clearTimeout(timer);
+      if (result) writeLine(`VOICE_INPUT_PROBE:${JSON.stringify(result)}`);
+      fail(result?.ok ? 0 : 1);
       app.quit();
       return;
     }

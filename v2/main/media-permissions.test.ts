@@ -53,6 +53,18 @@ describe('permittedAudio', () => {
       { teamVoiceAllowsMicrophone: () => false },
       false,
     ],
+    [
+      'main page during the voice input self-check',
+      { webContents: main, requestingUrl: APP_URL },
+      { teamVoiceAllowsMicrophone: () => false, voiceInputProbe: () => true },
+      true,
+    ],
+    [
+      'the preview during the voice input self-check',
+      { webContents: main, requestingUrl: APP_URL },
+      { preview: true, voiceInputProbe: () => true },
+      false,
+    ],
     ['a frame inside the page', { isMainFrame: false }, {}, false],
     ['another permission', { permission: 'notifications' }, {}, false],
     ['the preview', {}, { preview: true }, false],

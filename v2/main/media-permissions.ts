@@ -1,6 +1,7 @@
 // Media for pages of the default session: audio only, only from a page's main
 // frame at its own address, for the personal page while it is visible and for
-// the main window page while team voice captures; never in the preview.
+// the main window page while team voice captures (or while the voice input
+// self-check runs); never in the preview.
 import type {
   PageContents,
   PermissionRequest,
@@ -15,6 +16,8 @@ export interface MediaRuleSources {
   personalContents(): PageContents | undefined;
   personalVisible(): boolean;
   teamVoiceAllowsMicrophone(): boolean;
+  /** The voice input self-check runs in the main window ("--smoke-voice-input" only). */
+  voiceInputProbe?(): boolean;
 }
 
 export function permittedAudio(request: PermissionRequest, sources: MediaRuleSources): boolean {
@@ -37,7 +40,7 @@ export function permittedAudio(request: PermissionRequest, sources: MediaRuleSou
     page === main &&
     page.getURL() === APP_URL &&
     request.requestingUrl === APP_URL &&
-    sources.teamVoiceAllowsMicrophone()
+    (sources.teamVoiceAllowsMicrophone() || sources.voiceInputProbe?.() === true)
   );
 }
 

@@ -10,6 +10,7 @@ import {
   type FilePreviewDocument,
   type PersonalHost,
 } from '../../src/host/personal-host.ts';
+import type { VoiceProviderOrigins } from '../../src/voice/voice-provider.ts';
 import { hostDeviceBridge } from '../../src/capabilities/device-bridge.ts';
 import { RunnerController } from '../../src/capabilities/runner-controller.ts';
 import { attachmentService } from '../../src/host/attachment-service.ts';
@@ -19,7 +20,8 @@ import type { PersonalPreview } from '../../src/host/preview-fixture.ts';
 import type { V2Request } from './bridge.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { createPersonalView } from './personal-view.ts';
-import type { ShellFlags, V2Event } from './shell-state.ts';
+import type { ShellFlags } from './shell-state.ts';
+import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { computerBridge } from '../../src/computer/computer-bridge.ts';
 import { attachComputerStream } from '../../src/computer/stream-relay.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
@@ -67,6 +69,8 @@ export interface EmbeddedPersonalViewNeeds {
   normaliseOpenAddress(address: unknown): string | undefined;
   /** The offline preview's chat, one for the whole process. */
   previewFixture: PersonalPreview;
+  /** Where the realtime voice providers are reached. */
+  voiceProviderOrigins?: VoiceProviderOrigins;
   /** Replacements for the host's collaborators (tests, later components). */
   hostDependencies?: Partial<Parameters<typeof createPersonalHost>[0]['dependencies']>;
 }
@@ -132,6 +136,7 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
         onReveal: () => needs.emit({ type: 'personal-reveal' }),
         onShell,
         onFilePreview: (document, { assertCurrent }) => needs.openFilePreview(document, assertCurrent),
+        voiceProviderOrigins: needs.voiceProviderOrigins,
         dependencies: {
           platform: {
             channels: platform.channels,

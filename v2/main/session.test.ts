@@ -27,7 +27,8 @@ function setup(overrides: Partial<SessionComponents> = {}) {
     dropLocalRunner: record('dropLocalRunner'),
     clearSelections: () => log.push('clearSelections'),
     request: vi.fn(async () => ({ user: { id: 'u1' }, teams: [] })),
-    emit: (event) => log.push(`emit ${event.type}${event.code ? ` ${String(event.code)}` : ''}`),
+    emit: (event) =>
+      log.push(`emit ${event.type}${'code' in event && event.code ? ` ${String(event.code)}` : ''}`),
     ...overrides,
   };
   const session = createSession(counters, () => components);

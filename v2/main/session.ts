@@ -3,7 +3,7 @@
 // counter has moved; resetSession moves it and returns every per-account
 // component to its empty state.
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
-import type { V2Event } from './shell-state.ts';
+import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
 
 type Settled = Promise<unknown>;
 

@@ -2,12 +2,6 @@
 // handler of the shell reads. Plain values on one event loop.
 import type { PageContents, PlatformView, PlatformWindow } from '../../platform/contract.ts';
 
-/** One event record sent to the main window page on "v2:event". */
-export interface V2Event {
-  type: string;
-  [field: string]: unknown;
-}
-
 export interface ShellFlags {
   /** Set by the quit sequence and by an allowed update preparation; freezes both bridges. */
   stopping: boolean;

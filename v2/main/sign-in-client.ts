@@ -14,6 +14,7 @@ import type { PlatformWindow, SecretStorage, Unsubscribe } from '../../platform/
 import { codeOf, fail, isCode } from '../../shared/contracts/errors.ts';
 import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import { isSchemeName, type ExchangeOptions, type SignInSetupOptions } from '../../src/shell/schemes.ts';
+import { stringOf as text } from '../../shared/contracts/records.ts';
 
 /** How long a started sign-in waits for its return address. */
 export const PENDING_SIGN_IN_MS = 10 * 60 * 1000;
@@ -93,10 +94,6 @@ export function signInOrigin(value: unknown): string {
     fail('INVALID_AUTH_ORIGIN');
   }
   return url.origin;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /** The user record kept: id, name and email, nothing else. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { V2Event } from './shell-state.ts';
+import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { createUpdateRetirement } from './update-retirement.ts';
 
 function setUp() {

@@ -6,7 +6,7 @@
 // events are back, and the runner is connected again from its saved
 // registration, all only within the session epoch that was retired.
 import { codeOf } from '../../shared/contracts/errors.ts';
-import type { V2Event } from './shell-state.ts';
+import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
 import type { StreamSessionManager } from './stream-sessions.ts';
 
 interface RunnerLike {

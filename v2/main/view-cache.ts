@@ -35,6 +35,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { SecretStorage } from '../../platform/contract.ts';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
+import { isRecord as isPlainRecord } from '../../shared/contracts/records.ts';
 
 export const SCHEMA = 1;
 /** Bound on the identity file, and headroom kept below `maxBytes` for the account file. */
@@ -275,10 +276,6 @@ interface Miss {
 
 function isMiss(value: unknown): value is Miss {
   return typeof value === 'object' && value !== null && typeof (value as Miss).miss === 'string';
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

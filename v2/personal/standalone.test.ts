@@ -4,7 +4,13 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
 import { APP_RESOURCES } from '../../src/shell/app-files.ts';
-import { APP_URL, SMOKE_TIMEOUT_MS, startPersonalEntry, type StandaloneOptions } from './standalone.ts';
+import {
+  APP_URL,
+  SMOKE_TIMEOUT_MS,
+  VOICE_INPUT_PROBE_TIMEOUT_MS,
+  startPersonalEntry,
+  type StandaloneOptions,
+} from './standalone.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -166,5 +172,28 @@ describe('the standalone personal entry', () => {
     timers[0]!.run();
     expect(await handle.smoke).toBe(1);
     expect(exit).toBe(1);
+  });
+
+  it.each([
+    [{ ok: true, stages: ['capture', 'context:24000', 'worklet', 'source'] }, 0],
+    [{ ok: false, stage: 'worklet', name: 'AbortError', detail: 'no module', stages: ['capture'] }, 1],
+  ])('--smoke-voice-input prints the probe result %o and exits with %i', async (result, code) => {
+    const platform = createFakePlatform();
+    const lines: string[] = [];
+    const timers: number[] = [];
+    let exit: number | undefined;
+    const { handle } = await start(platform, {
+      argv: ['node', 'entry', '--smoke-voice-input'],
+      setExitCode: (value) => (exit = value),
+      writeLine: (line) => lines.push(line),
+      setTimer: (_run, ms) => (timers.push(ms), { cancel: () => undefined }),
+    });
+    const page = platform.getAllWindows()[0].webContents;
+    page.setScriptResult(() => result);
+    await page.loadURL(APP_URL);
+    expect(await handle.smoke).toBe(code);
+    expect(exit).toBe(code);
+    expect(timers).toEqual([VOICE_INPUT_PROBE_TIMEOUT_MS]);
+    expect(lines).toEqual([`VOICE_INPUT_PROBE:${JSON.stringify(result)}`]);
   });
 });

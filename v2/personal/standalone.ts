@@ -18,9 +18,10 @@ import {
   type PersonalHostDependencies,
 } from '../../src/host/personal-host.ts';
 import { APP_RESOURCES } from '../../src/shell/app-files.ts';
+import { builtWorkletSource, installVoiceInputProbe } from '../../src/voice/voice-input-probe.ts';
 import { diagnostics } from '../../src/shell/flow-log.ts';
 import { DEFAULT_AUTH_SCHEME, setupAppProtocols } from '../../src/shell/schemes.ts';
-import { resolveDeployment } from '../main/deployment.ts';
+import { resolveDeployment, resolveVoiceProviderOrigins } from '../main/deployment.ts';
 import { normaliseOpenAddress } from '../main/main.ts';
 import { createProtocolAuth } from '../main/protocol-auth.ts';
 import { createSignInClient } from '../main/sign-in-client.ts';
@@ -30,6 +31,7 @@ import { runLayoutChecks } from './layout-check.ts';
 export const APP_URL = 'kw-desktop://app/index.html';
 export const AUTH_SCHEME = DEFAULT_AUTH_SCHEME;
 export const SMOKE_TIMEOUT_MS = 15_000;
+export const VOICE_INPUT_PROBE_TIMEOUT_MS = 20_000;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const RESOURCES = new Set(APP_RESOURCES);
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -46,6 +48,8 @@ export interface StandaloneOptions {
   /** The application's own folder (its "dist" holds the page). */
   root?: string;
   writeError?: (line: string) => void;
+  /** Where the voice input probe's line is printed (default: standard output). */
+  writeLine?: (line: string) => void;
   setExitCode?: (code: number) => void;
   /** Replacements of the host's collaborators (tests). */
   hostDependencies?: Partial<PersonalHostDependencies>;
@@ -58,7 +62,7 @@ export interface StandaloneHandle {
   window(): PlatformWindow | undefined;
   /** Settles when start-up has run (or failed). */
   readonly ready: Promise<void>;
-  /** Settles with the self-check's exit code, under "--smoke". */
+  /** Settles with the self-check's exit code, under "--smoke" or "--smoke-voice-input". */
   readonly smoke: Promise<number> | undefined;
 }
 
@@ -137,6 +141,7 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
   const env = options.env ?? process.env;
   const root = options.root ?? ROOT;
   const writeError = options.writeError ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const writeLine = options.writeLine ?? ((line: string) => process.stdout.write(`${line}\n`));
   const setExitCode =
     options.setExitCode ??
     ((code: number) => {
@@ -153,6 +158,7 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
   // 1: flags, read once.
   const preview = argv.includes('--preview');
   const smoke = argv.includes('--smoke');
+  const voiceProbe = argv.includes('--smoke-voice-input');
   const approvalCheck = preview && smoke && argv.includes('--preview-approvals');
   const authReady = !preview && (app.isPackaged || env.KW_DESKTOP_AUTH_READY === '1');
   const outputDir = env.KW_DESKTOP_SMOKE_DIR || root;
@@ -182,6 +188,7 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
 
   // 5: sign-in client.
   const origin = resolveDeployment(env, undefined).authOrigin;
+  const voiceProviderOrigins = resolveVoiceProviderOrigins(env, undefined);
   const signIn = createSignInClient({
     origin,
     clientId: 'corvane-personal',
@@ -220,6 +227,7 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
     preview,
     log,
     userDataPath: userData,
+    voiceProviderOrigins,
     dependencies: {
       platform: {
         channels: platform.channels,
@@ -283,7 +291,8 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
   };
 
   let resolveSmoke: ((code: number) => void) | undefined;
-  const smokeDone = smoke ? new Promise<number>((resolve) => (resolveSmoke = resolve)) : undefined;
+  const smokeDone =
+    smoke || voiceProbe ? new Promise<number>((resolve) => (resolveSmoke = resolve)) : undefined;
   const finish = (code: number) => {
     setExitCode(code);
     resolveSmoke?.(code);
@@ -350,7 +359,18 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
       platform.sessions.defaultSession.setPermissionCheckHandler(rules.check);
       platform.protocol.handle('kw-desktop', standaloneSchemeHandler(join(root, 'dist')));
       const created = createWindow();
-      if (approvalCheck) {
+      if (voiceProbe) {
+        const timer = setTimer(() => finish(1), VOICE_INPUT_PROBE_TIMEOUT_MS);
+        installVoiceInputProbe({
+          window: created,
+          workletSource: builtWorkletSource(join(root, 'dist')),
+          finish: (result) => {
+            timer.cancel();
+            writeLine(`VOICE_INPUT_PROBE:${JSON.stringify(result)}`);
+            finish(result.ok ? 0 : 1);
+          },
+        });
+      } else if (approvalCheck) {
         let loaded = false;
         created.webContents.onDidFinishLoad(() => {
           if (loaded) return;

@@ -11,22 +11,23 @@ import {
   V2_TEAM_VOICE_PORT_CHANNEL,
   type V2RequestMember,
 } from '../../shared/contracts/v2-channels.ts';
-
-type Callback = (value?: unknown) => void;
+import type { UpdateState, V2Bridge, V2Event } from '../../shared/contracts/v2-bridge.ts';
 
 export default function install(runtime: StartupRuntime): void {
-  const request = (member: V2RequestMember) => {
+  // The one place the raw transport is touched: each member answers what the bridge contract says.
+  const request = <M extends V2RequestMember>(member: M): V2Bridge[M] => {
     const channel = V2_REQUEST_CHANNELS[member];
     const noArgument = V2_NO_ARGUMENT_MEMBERS.includes(member);
-    return (arg?: unknown): Promise<unknown> =>
+    const call = (arg?: unknown): Promise<unknown> =>
       noArgument ? runtime.invoke(channel) : runtime.invoke(channel, arg);
+    return call as V2Bridge[M];
   };
 
   const subscribe =
-    (channel: string) =>
-    (callback: Callback): Unsubscribe => {
+    <T = void>(channel: string) =>
+    (callback: (value: T) => void): Unsubscribe => {
       if (typeof callback !== 'function') return () => undefined;
-      return runtime.on(channel, (value) => callback(value));
+      return runtime.on(channel, (value) => callback(value as T));
     };
 
   // The page's update preparation callback; the newest registration answers.
@@ -53,8 +54,8 @@ export default function install(runtime: StartupRuntime): void {
   });
 
   const v2 = {
-    updates: (command: unknown) => runtime.invoke(UPDATE_CHANNELS.v2, command),
-    onUpdates: subscribe(UPDATE_CHANNELS.state),
+    updates: (command: unknown) => runtime.invoke(UPDATE_CHANNELS.v2, command) as Promise<UpdateState>,
+    onUpdates: subscribe<UpdateState>(UPDATE_CHANNELS.state),
     onUpdatePrepare(callback: () => unknown): Unsubscribe {
       if (typeof callback !== 'function') return () => undefined;
       prepareCallbacks.push(callback);
@@ -75,7 +76,7 @@ export default function install(runtime: StartupRuntime): void {
     watch: request('watch'),
     markRead: request('markRead'),
     typing: request('typing'),
-    onEvent: subscribe(V2_EVENT_CHANNEL),
+    onEvent: subscribe<V2Event>(V2_EVENT_CHANNEL),
     onAuthentication: subscribe(V2_AUTH_CHANNEL),
     pickDirectory: request('pickDirectory'),
     registerDevice: request('registerDevice'),
@@ -86,6 +87,6 @@ export default function install(runtime: StartupRuntime): void {
     uploadFile: request('uploadFile'),
     downloadFile: request('downloadFile'),
     openPreview: request('openPreview'),
-  };
+  } satisfies V2Bridge;
   runtime.expose('v2', v2);
 }

@@ -5,6 +5,7 @@
 // id, quote and brief) so that the service recognises it. The number dialog
 // holds this flow in its expanded form and keeps the phone row in step.
 import { countryName, phoneMessage } from './phone-messages.ts';
+import { asRecord as record, stringOf as text } from '../../../shared/contracts/records.ts';
 
 type Entry = Record<string, unknown>;
 type Send = (action: Entry) => Promise<unknown>;
@@ -20,10 +21,7 @@ const ORDER_TEXT: Record<string, string> = {
   failed: '申请未完成，请重新查找号码',
 };
 
-const record = (value: unknown): Entry =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Entry) : {};
 const list = (value: unknown): Entry[] => (Array.isArray(value) ? value.map(record) : []);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const codeError = (code: string) => new Error(code);
 
 /** The lease of a number the user owns: any lease not yet released. */

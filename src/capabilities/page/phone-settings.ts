@@ -7,15 +7,13 @@
 import { createPhoneAudio, type PhoneAudio, type PhoneAudioOptions } from './phone-audio.ts';
 import { callStatusLabel, destinationName, phoneMessage } from './phone-messages.ts';
 import { createNumberSettings, type NumberSettings } from './phone-numbers.ts';
+import { asRecord as record, stringOf as text } from '../../../shared/contracts/records.ts';
 
 type Entry = Record<string, unknown>;
 
 export const PHONE_POLL_MS = 10000;
 
-const record = (value: unknown): Entry =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Entry) : {};
 const list = (value: unknown): Entry[] => (Array.isArray(value) ? value.map(record) : []);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const closed = (call: Entry) => call.status === 'ended' || call.status === 'failed';
 const inProgress = (call: Entry) => !closed(call) && call.status !== 'prepared';
 

@@ -26,6 +26,7 @@ import {
   type ExternalRow,
 } from './catalogue.ts';
 import { lineIcon } from './line-icons.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export type ConnectorRequest = (request: Record<string, unknown>) => Promise<unknown>;
 
@@ -58,9 +59,6 @@ const REGIONS: readonly [value: string, label: string, domain: string][] = [
   ['eu2', '欧洲 EU2', 'eu2.typeform.com'],
 ];
 const regionLabel = (region: unknown) => REGIONS.find(([value]) => value === region)?.[1] ?? '默认区';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createGoogleConnectorBrowser(options: {
   root: HTMLElement;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Platform, PlatformWindow } from '../../../platform/contract.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
 import { storeFolder } from '../constants.ts';
-import type { V2Event } from '../shell-state.ts';
+import type { V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { createBrowserPanel } from './browser-panel.ts';
 import { createTabView, panelWindow, profileSession } from './platform-views.ts';
 import { createBrowserProfiles } from './profiles.ts';
@@ -95,7 +95,7 @@ export function createBrowserShell(options: BrowserShellOptions) {
         getWindow: () => panelWindow(options.getWindow()),
         getEpoch: options.getEpoch,
         emit: (snapshot) => {
-          if (options.getWindow()) options.emit({ type: 'browser-panel', snapshot });
+          if (options.getWindow()) options.emit({ type: 'browser-panel', snapshot: { ...snapshot } });
         },
         openExternal: (url) => platform.shell.openExternal(url),
         loadSession: (scope) => browserSessions.loadSession(scope),

@@ -5,11 +5,12 @@
 // session is hardened (no permissions, no downloads, web schemes only), stops
 // passing requests the moment the account may no longer use it, and is wiped
 // when its space is lost or at sign-out.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { exactCodeOf, fail } from '../../../shared/contracts/errors.ts';
+import { sha256Hex as digest } from '../../../platform/hash.ts';
 
 const MIB = 1024 * 1024;
 const MAX_FILE = 16 * MIB;
@@ -90,10 +91,6 @@ interface Profile {
   timer?: ReturnType<typeof setTimeout>;
   prepared: boolean;
   listeners: (() => void)[];
-}
-
-function digest(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** The failure's code when it is one of this module's own family. */

@@ -4,8 +4,10 @@
 // caches (manifests and documents apart, so large images never evict a tab
 // list). A generation counter, raised by bind and reset before they wait,
 // fences every operation after each wait.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { exactCodeOf, fail } from '../../../shared/contracts/errors.ts';
+import { sha256Hex as sha256 } from '../../../platform/hash.ts';
+import { isRecord as isPlain } from '../../../shared/contracts/records.ts';
 
 export const MAX_TABS = 12;
 export const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
@@ -23,14 +25,6 @@ export interface StoreCache {
   status(): unknown;
   reset(input?: { purge?: boolean }): Promise<unknown>;
   flush(): Promise<unknown>;
-}
-
-function sha256(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
-}
-
-function isPlain(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function onlyKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {

@@ -5,9 +5,9 @@
 // the store's image; a project preview a checked preview address. Every
 // resolution is guarded by the epoch, the sign-in cookie and the scope,
 // before and after the work; file reads also have a deadline.
-import { createHash } from 'node:crypto';
 import { fail } from '../../../shared/contracts/errors.ts';
 import { isRecord } from '../../../shared/contracts/records.ts';
+import { sha256Hex } from '../../../platform/hash.ts';
 
 export const MAX_BYTES = 25 * 1024 * 1024;
 const CONTROL = /[\u0000-\u001f]/;
@@ -313,8 +313,7 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
         signal: work.signal,
       });
       const bytes = await streamedBody(contentResponse, size, work);
-      if (typeof file.sha256 === 'string' && createHash('sha256').update(bytes).digest('hex') !== file.sha256)
-        fail('FILE_HASH_MISMATCH');
+      if (typeof file.sha256 === 'string' && sha256Hex(bytes) !== file.sha256) fail('FILE_HASH_MISMATCH');
       return { bytes, mimeType: file.mimeType, name: file.name, source };
     });
   }

@@ -7,7 +7,6 @@
 // changes version, and when the runner stops. Every close is bounded; a close
 // that is not confirmed keeps its slot and refuses work until a later close
 // confirms it.
-import { createHash } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
 import { access, lstat, open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -23,6 +22,7 @@ import { fail } from '../../../shared/contracts/errors.ts';
 import type { BrowserCapability, CloseResult, LocalGrant } from './grants.ts';
 import type { LocalOperation } from './operation.ts';
 import { asRecord as record } from '../../../shared/contracts/records.ts';
+import { sha256Hex } from '../../../platform/hash.ts';
 
 /** The installed Chrome application of macOS. */
 export const DEFAULT_CHROME = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
@@ -147,7 +147,7 @@ export class LocalTaskBrowsers {
     const context = record(operation.context);
     const values = [context.environmentId, context.conversationId, context.taskId, context.workingCopyId];
     if (!values.every(present)) fail('BROWSER_WORKING_COPY_REQUIRED');
-    return createHash('sha256').update(JSON.stringify(values)).digest('hex');
+    return sha256Hex(JSON.stringify(values));
   }
 
   async execute(
@@ -272,7 +272,7 @@ export class LocalTaskBrowsers {
     if (
       bytes.length !== artifact.size ||
       bytes.length > SCREENSHOT_LIMIT_BYTES ||
-      createHash('sha256').update(bytes).digest('hex') !== artifact.sha256
+      sha256Hex(bytes) !== artifact.sha256
     ) {
       fail('BROWSER_ARTIFACT_MISMATCH');
     }

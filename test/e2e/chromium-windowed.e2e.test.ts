@@ -1,10 +1,10 @@
 // The contract suite on Chromium with real windows on a virtual desktop.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TEST_PAGE, runContractSuite, waitForAsync } from '../contract-suite.ts';
-import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../../test/xvfb.ts';
-import type { ChromiumPage } from './chromium-page.ts';
-import { createChromiumHarness, memoryKeyring } from './test-fixtures/harness.ts';
+import { TEST_PAGE, runContractSuite, waitForAsync } from '../../platform/contract-suite.ts';
+import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
+import { createChromiumHarness, memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
 
 const missing = desktopToolsMissing();
 

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { commandAs, unprivilegedTestUser, type UnprivilegedUser } from '../../test/unprivileged-user.ts';
-import { UNSANDBOXED_NOTICE, sandboxRule } from './chromium-platform.ts';
+import { commandAs, unprivilegedTestUser, type UnprivilegedUser } from '../unprivileged-user.ts';
+import { UNSANDBOXED_NOTICE, sandboxRule } from '../../platform/chromium/chromium-platform.ts';
 
-const probe = fileURLToPath(new URL('../../test/sandbox-probe.ts', import.meta.url));
+const probe = fileURLToPath(new URL('../sandbox-probe.ts', import.meta.url));
 const folders: string[] = [];
 afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });

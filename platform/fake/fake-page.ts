@@ -1,0 +1,289 @@
+// The fake's page contents: a page whose address, frames, title, script
+// answers and captures a test sets, that records what the main process sent
+// and posted to it, and that navigates only when a listener lets it.
+import type {
+  FrameInfo,
+  NavigationEvent,
+  PageContents,
+  PageOptions,
+  PagePort,
+  RenderProcessGoneDetails,
+  TransferablePort,
+  WindowOpenDecision,
+  WindowOpenRequest,
+} from '../contract.ts';
+import { Listeners, preventableEvent } from '../listeners.ts';
+import { cloneAcrossWire } from '../wire-codec.ts';
+import { FakePagePort, later, shutPort, type PortState } from './fake-ports.ts';
+import type { FakeSession, FakeSessionRegistry } from './fake-session.ts';
+
+export interface FakeFrame extends FrameInfo {
+  /** Moves the frame to another address (as a navigation inside it would). */
+  navigate(url: string): void;
+  detach(): void;
+}
+
+export interface FakePage extends PageContents {
+  readonly session: FakeSession;
+  readonly options: PageOptions;
+  /** Every event sent to the page: channel and arguments after the trip. */
+  readonly sent: { channel: string; args: unknown[] }[];
+  /** Every message posted to the page. */
+  readonly posted: { channel: string; message: unknown; ports: number }[];
+  createFrame(init: { url: string; isMainFrame?: boolean }): FakeFrame;
+  getFrames(): FakeFrame[];
+  /**
+   * The page asks to navigate its main frame. Listeners decide; with none,
+   * or when one refuses, the page stays. Answers whether it moved.
+   */
+  navigate(url: string): boolean;
+  /** The page asks to open a window; without a handler the answer is deny. */
+  requestWindowOpen(request: Partial<WindowOpenRequest> & { url: string }): WindowOpenDecision;
+  crash(details?: Partial<RenderProcessGoneDetails>): void;
+  emitConsole(level: string, text: string): void;
+  /** Sets what executeJavaScript answers (a function of the code). */
+  setScriptResult(answer: (code: string) => unknown): void;
+  readonly executedScripts: string[];
+  setCapture(png: Uint8Array): void;
+  /** Marks the page's document as having this title. */
+  setTitle(title: string): void;
+  /** While true, the page's before-unload handler objects to closing its window. */
+  refuseUnload(refuse: boolean): void;
+  readonly refusesUnload: boolean;
+}
+
+/** A start-up script running in one frame of a page, and how to hand it an event. */
+export interface StartupTarget {
+  frameId: string;
+  deliver: (channel: string, value: unknown, ports: PagePort[]) => void;
+}
+
+/** What the pages of one fake platform share with it. */
+export interface FakePageHost {
+  nextPageId(): number;
+  nextFrameId(): number;
+  /** Live pages by id. */
+  pages: Map<number, FakePage>;
+  sessions(): FakeSessionRegistry;
+  /** The start-up scripts running in each page's frames. */
+  startups: Map<PageContents, StartupTarget[]>;
+  ports: Map<TransferablePort, PortState>;
+  /** File objects a start-up script made handles for, per page. */
+  fileHandles: Map<PageContents, Map<string, unknown>>;
+  /** The paths on disk of dropped or picked files. */
+  filePaths: WeakMap<object, string>;
+  /** The page that has the keyboard focus. */
+  focus: { page: FakePage | null };
+}
+
+export function createFakePage(host: FakePageHost, prefs: PageOptions = {}): FakePage {
+  const id = host.nextPageId();
+  let destroyed = false;
+  let url = '';
+  let title = '';
+  let zoom = 1;
+  let capture: Uint8Array = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  let scriptAnswer: (code: string) => unknown = () => undefined;
+  let refusing = false;
+  let windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  const willNavigate = new Listeners<[NavigationEvent]>();
+  const startLoading = new Listeners<[]>();
+  const finishLoad = new Listeners<[]>();
+  const gone = new Listeners<[RenderProcessGoneDetails]>();
+  const destroyedListeners = new Listeners<[]>();
+  const consoleListeners = new Listeners<[string, string]>();
+  const frames: FakeFrame[] = [];
+  const sent: { channel: string; args: unknown[] }[] = [];
+  const posted: { channel: string; message: unknown; ports: number }[] = [];
+  const executedScripts: string[] = [];
+
+  const makeFrame = (initial: string, isMainFrame: boolean): FakeFrame => {
+    let frameUrl = initial;
+    const frame: FakeFrame = {
+      id: `frame-${host.nextFrameId()}`,
+      get url() {
+        return isMainFrame ? url : frameUrl;
+      },
+      isMainFrame,
+      navigate(next: string) {
+        if (isMainFrame) url = next;
+        else frameUrl = next;
+      },
+      detach() {
+        const index = frames.indexOf(frame);
+        if (index >= 0) frames.splice(index, 1);
+      },
+    };
+    return frame;
+  };
+  const mainFrame = makeFrame('', true);
+
+  const commitLoad = (next: string) => {
+    url = next;
+    frames.length = 0;
+    host.startups.delete(page);
+    host.fileHandles.delete(page);
+    startLoading.emit();
+    later(() => {
+      if (!destroyed) finishLoad.emit();
+    });
+  };
+
+  const page: FakePage = {
+    id,
+    options: prefs,
+    get session() {
+      return host.sessions().fromPartition(prefs.partition ?? '');
+    },
+    isDestroyed: () => destroyed,
+    loadURL(next: string) {
+      if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
+      commitLoad(next);
+      return new Promise((resolve) => later(() => later(resolve)));
+    },
+    reload() {
+      if (!destroyed) commitLoad(url);
+    },
+    getURL: () => url,
+    get mainFrame() {
+      return mainFrame;
+    },
+    getTitle: () => title,
+    send(channel: string, ...args: unknown[]) {
+      if (destroyed) return;
+      const copy = cloneAcrossWire(args);
+      sent.push({ channel, args: copy });
+      for (const target of host.startups.get(page) ?? []) {
+        if (target.frameId === mainFrame.id) later(() => target.deliver(channel, copy[0], []));
+      }
+    },
+    postMessage(channel: string, message: unknown, transfer: TransferablePort[] = []) {
+      if (destroyed) return;
+      const copy = cloneAcrossWire(message);
+      const listening = (host.startups.get(page) ?? []).some((target) => target.frameId === mainFrame.id);
+      if (!listening) {
+        // No document to receive it: the ports it carried are closed, so their main ends hear of it.
+        for (const token of transfer) {
+          const state = host.ports.get(token);
+          if (state && !state.page) shutPort(state);
+        }
+        return;
+      }
+      const pagePorts: PagePort[] = [];
+      for (const token of transfer) {
+        const state = host.ports.get(token);
+        if (!state || state.page) throw new Error('PORT_NOT_TRANSFERABLE');
+        state.page = new FakePagePort(state);
+        pagePorts.push(state.page);
+      }
+      posted.push({ channel, message: copy, ports: pagePorts.length });
+      for (const target of host.startups.get(page) ?? []) {
+        if (target.frameId === mainFrame.id) later(() => target.deliver(channel, copy, pagePorts));
+      }
+    },
+    capturePage: () =>
+      destroyed ? Promise.reject(new Error('PAGE_DESTROYED')) : Promise.resolve(capture.slice()),
+    resolveFileHandle(handle: string) {
+      if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
+      const held = host.fileHandles.get(page);
+      const file = held?.get(handle);
+      held?.delete(handle);
+      const path = typeof file === 'object' && file !== null ? host.filePaths.get(file) : undefined;
+      return path ? Promise.resolve(path) : Promise.reject(new Error('FILE_PATH_UNAVAILABLE'));
+    },
+    executeJavaScript(code: string) {
+      if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
+      executedScripts.push(code);
+      try {
+        return Promise.resolve(cloneAcrossWire(scriptAnswer(code)));
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
+    setZoomFactor(factor: number) {
+      if (!(factor > 0)) throw new Error('ZOOM_FACTOR_INVALID');
+      zoom = factor;
+    },
+    getZoomFactor: () => zoom,
+    focus() {
+      if (!destroyed) host.focus.page = page;
+    },
+    isFocused: () => host.focus.page === page && !destroyed,
+    setWindowOpenHandler(handler) {
+      windowOpenHandler = handler;
+    },
+    onWillNavigate: (listener) => willNavigate.add(listener),
+    onDidStartLoading: (listener) => startLoading.add(listener),
+    onDidFinishLoad: (listener) => finishLoad.add(listener),
+    onRenderProcessGone: (listener) => gone.add(listener),
+    onDestroyed: (listener) => destroyedListeners.add(listener),
+    onConsoleMessage: (listener) => consoleListeners.add(listener),
+    sent,
+    posted,
+    executedScripts,
+    createFrame(init) {
+      if (init.isMainFrame) {
+        url = init.url;
+        return mainFrame;
+      }
+      const frame = makeFrame(init.url, false);
+      frames.push(frame);
+      return frame;
+    },
+    getFrames: () => [mainFrame, ...frames],
+    navigate(next: string) {
+      if (destroyed) return false;
+      const event = Object.assign(preventableEvent(), { url: next, isMainFrame: true });
+      if (willNavigate.size === 0) return false;
+      willNavigate.emit(event);
+      if (event.defaultPrevented) return false;
+      commitLoad(next);
+      return true;
+    },
+    requestWindowOpen(request) {
+      const full: WindowOpenRequest = { frameName: '', disposition: 'new-window', ...request };
+      if (!windowOpenHandler) return { action: 'deny' };
+      const decision = windowOpenHandler(full);
+      return decision?.action === 'allow' ? { action: 'allow' } : { action: 'deny' };
+    },
+    crash(details = {}) {
+      gone.emit({ reason: 'crashed', exitCode: 1, ...details });
+    },
+    emitConsole(level, text) {
+      consoleListeners.emit(level, text);
+    },
+    setScriptResult(answer) {
+      scriptAnswer = answer;
+    },
+    setCapture(png) {
+      capture = png.slice();
+    },
+    setTitle(next) {
+      title = next;
+    },
+    refuseUnload(refuse) {
+      refusing = refuse;
+    },
+    get refusesUnload() {
+      return refusing;
+    },
+  };
+  Object.defineProperty(page, '__destroy', {
+    value: () => {
+      if (destroyed) return;
+      destroyed = true;
+      if (host.focus.page === page) host.focus.page = null;
+      host.startups.delete(page);
+      host.fileHandles.delete(page);
+      host.pages.delete(id);
+      destroyedListeners.emit();
+    },
+  });
+  host.pages.set(id, page);
+  return page;
+}
+
+/** Ends a page: it reports itself destroyed and its listeners hear of it once. */
+export function destroyFakePage(page: FakePage): void {
+  (page as unknown as { __destroy: () => void }).__destroy();
+}

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { AUDIO_WORKLET_FILE } from '../shell/app-files.ts';
+import { installVoiceInputProbe, type VoiceInputProbeResult } from './voice-input-probe.ts';
+
+function probeWindow(answer: (code: string) => Promise<unknown>) {
+  let loaded: () => void = () => undefined;
+  const scripts: string[] = [];
+  return {
+    scripts,
+    load: () => loaded(),
+    window: {
+      webContents: {
+        executeJavaScript: (code: string) => {
+          scripts.push(code);
+          return answer(code);
+        },
+        onDidFinishLoad: (listener: () => void) => {
+          loaded = listener;
+        },
+      },
+    },
+  };
+}
+
+async function run(
+  answer: (code: string) => Promise<unknown>,
+  status?: string,
+): Promise<{ results: VoiceInputProbeResult[]; scripts: string[] }> {
+  const page = probeWindow(answer);
+  const results: VoiceInputProbeResult[] = [];
+  installVoiceInputProbe({
+    window: page.window,
+    ...(status
+      ? { systemPreferences: { getMediaAccessStatus: () => status, askForMediaAccess: async () => true } }
+      : {}),
+    finish: (result) => results.push(result),
+  });
+  expect(page.scripts).toEqual([]);
+  page.load();
+  page.load();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return { results, scripts: page.scripts };
+}
+
+describe('the voice input probe', () => {
+  it('finishes at the permission stage without running the page when access is not granted', async () => {
+    const { results, scripts } = await run(async () => ({ ok: true }), 'not-determined');
+    expect(results).toEqual([{ ok: false, stage: 'permission', code: 'VOICE_MICROPHONE_DENIED' }]);
+    expect(scripts).toEqual([]);
+  });
+
+  it('hands on the page result once, after the page loaded', async () => {
+    const page = { ok: true, stages: ['capture', 'context:24000', 'worklet', 'source'] };
+    const { results, scripts } = await run(async () => page, 'granted');
+    expect(results).toEqual([page]);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toContain(JSON.stringify(`/${AUDIO_WORKLET_FILE}`));
+  });
+
+  it.each([
+    ['a page that throws', async () => Promise.reject(new Error('gone'))],
+    ['an answer that is not a result', async () => 'nothing'],
+  ])('reports %s as the renderer stage', async (_name, answer) => {
+    const { results } = await run(answer);
+    expect(results).toEqual([{ ok: false, stage: 'renderer', code: 'VOICE_AUDIO_INITIALIZATION_FAILED' }]);
+  });
+});
