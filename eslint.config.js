@@ -1,6 +1,8 @@
 // Lint: a small set of rules that catch real faults in async code, plus the
-// import boundaries that keep page code free of Node and the platform layer.
+// import boundaries that keep page code free of Node and the platform layer,
+// and the `worlds` rule (eslint-rules/worlds.ts) over every production file.
 import tseslint from 'typescript-eslint';
+import { worldsPlugin } from './eslint-rules/worlds.ts';
 
 const pageFolders = [
   'v2/renderer/**',
@@ -65,5 +67,11 @@ export default tseslint.config(
     // Tests of page modules run on Node and may drive a browser.
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', nodeAndPlatform] },
+  },
+  {
+    files: ['**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { local: worldsPlugin },
+    rules: { 'local/worlds': 'error' },
   },
 );

@@ -3,9 +3,8 @@
 // state with one team conversation holding as many messages as asked. Bundled
 // by long-conversation.ts into a blank Chromium page with the app's styles.
 import type { V2BridgeOnPage } from '../shared/contracts/v2-bridge.ts';
-import { composePage } from '../v2/renderer/compose-page.ts';
 import type { Data } from '../v2/renderer/state/page-state.ts';
-import { startPage } from '../v2/renderer/state/page.ts';
+import { createPage, startPage } from '../v2/renderer/state/page.ts';
 import { message } from '../v2/renderer/views/conversation.ts';
 
 const reads: Data[] = [];
@@ -23,7 +22,7 @@ const bridge = {
 
 document.body.innerHTML =
   '<div id="app"></div><div id="announcer" class="visually-hidden" role="status"></div>';
-const page = composePage({ window, document, v2: bridge, storage: null });
+const page = createPage({ window, document, v2: bridge, storage: null });
 void startPage(page);
 
 const LINES = [

@@ -12,7 +12,8 @@ import {
   writeGrants,
   type LocalGrant,
 } from '../v2/main/runner/grants.ts';
-import { LocalRunnerV2, type DeviceStateEvent, type LocalOperation } from '../v2/main/runner/local-runner.ts';
+import { LocalRunnerV2, type DeviceStateEvent } from '../v2/main/runner/local-runner.ts';
+import { type LocalOperation } from '../v2/main/runner/operation.ts';
 import { durableJSON, hash, readJSON } from '../v2/main/runner/receipts.ts';
 import {
   LocalTaskBrowsers,

@@ -6,9 +6,8 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, V2BridgeOnPage, V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
-import { composePage } from './compose-page.ts';
 import type { Data } from './state/page-state.ts';
-import { startPage, type Page } from './state/page.ts';
+import { createPage, startPage, type Page } from './state/page.ts';
 import { provideLaterViews } from './views/later.ts';
 import * as laterViews from './views/later-views.ts';
 
@@ -110,7 +109,7 @@ function open(shell: Shell): Page {
   window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
-  const page = composePage({ window, document, v2: shell.v2, storage: memoryStorage() });
+  const page = createPage({ window, document, v2: shell.v2, storage: memoryStorage() });
   void startPage(page);
   return page;
 }
@@ -386,5 +385,121 @@ describe('keys after a dialog re-renders', () => {
       }),
     );
     expect(page.state().page).toBe('settings');
+  });
+});
+
+describe('the scroll memory of each conversation', () => {
+  const LIST_HEIGHT = 2000;
+  const VIEW_HEIGHT = 500;
+
+  /** Gives the message list a layout: happy-dom lays nothing out, so its heights are fixed here. */
+  function layOutMessageList() {
+    const prototype = (window as unknown as { HTMLElement: typeof HTMLElement }).HTMLElement.prototype;
+    const sized = (value: number) => ({
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.id === 'message-scroll' ? value : 0;
+      },
+    });
+    Object.defineProperty(prototype, 'scrollHeight', sized(LIST_HEIGHT));
+    Object.defineProperty(prototype, 'clientHeight', sized(VIEW_HEIGHT));
+  }
+
+  const history = (id: string) => ({
+    conversation: conversation(id, 't1'),
+    entries: Array.from({ length: 30 }, (_, index) => ({
+      id: `${id}-m${index + 1}`,
+      messageId: `${id}-m${index + 1}`,
+      sourceSeq: index + 1,
+      sourceKind: 'human',
+      text: `${id} message ${index + 1}`,
+    })),
+    nextSeq: null,
+  });
+
+  /** Team t1 holds the conversations c-a and c-b, each with a long history. */
+  function routeTwoConversations(shell: Shell) {
+    routeWorkspace(shell);
+    shell.route('GET', '/teams/t1', {
+      conversations: [conversation('c-a', 't1'), conversation('c-b', 't1')],
+      groups: [],
+      members: [{ userId: 'u1', role: 'owner' }],
+      directories: [],
+    });
+    for (const id of ['c-a', 'c-b']) shell.route('GET', `/conversations/${id}/messages`, history(id));
+  }
+
+  const list = () => document.getElementById('message-scroll')!;
+
+  async function scrollTo(top: number) {
+    list().scrollTop = top;
+    list().dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('scroll'));
+    await settle();
+  }
+
+  it('a conversation reopens where the user left it, and one left near the bottom opens at the bottom', async () => {
+    const shell = fakeShell();
+    routeTwoConversations(shell);
+    const page = open(shell);
+    layOutMessageList();
+    await settle();
+    await click(page, 'switch-team', 't1');
+    await settle();
+    await click(page, 'conversation', 'c-a');
+    await settle();
+    expect(page.state().conversationId).toBe('c-a');
+    expect(list().scrollTop).toBe(LIST_HEIGHT);
+    await scrollTo(300);
+
+    await click(page, 'conversation', 'c-b');
+    await settle();
+    expect(list().scrollTop).toBe(LIST_HEIGHT);
+    // 2000 - 1450 - 500 = 50 pixels below the visible part: near the bottom.
+    await scrollTo(1450);
+
+    await click(page, 'conversation', 'c-a');
+    await settle();
+    expect(list().scrollTop).toBe(300);
+    await click(page, 'conversation', 'c-b');
+    await settle();
+    expect(list().scrollTop).toBe(LIST_HEIGHT);
+  });
+
+  it('a conversation left scrolled up opens at the same offset after a restart', async () => {
+    const first = fakeShell();
+    routeTwoConversations(first);
+    const page = open(first);
+    layOutMessageList();
+    await settle();
+    await click(page, 'switch-team', 't1');
+    await settle();
+    await click(page, 'conversation', 'c-a');
+    await settle();
+    await scrollTo(640);
+    await click(page, 'conversation', 'c-b');
+    await settle();
+    const snapshot = first.writes.at(-1);
+    const saved = new Map((snapshot?.conversations as [string, Data][] | undefined) ?? []);
+    expect(saved.get('c-a')?.scroll).toEqual({ top: 640, nearBottom: false });
+
+    const second = fakeShell({
+      bootstrap: { user: { id: 'u1', name: 'U' }, teams: [{ id: 't1', name: 'A' }], conversations: [] },
+      entry: { value: snapshot },
+    });
+    routeTwoConversations(second);
+    // The history read after the restart waits, so what shows first is the cached snapshot.
+    const pending = second.hold('GET', '/conversations/c-a/messages');
+    const restarted = open(second);
+    layOutMessageList();
+    await settle();
+    await click(restarted, 'switch-team', 't1');
+    await settle();
+    await click(restarted, 'conversation', 'c-a');
+    await settle();
+    expect(restarted.state().conversationId).toBe('c-a');
+    expect(list().scrollTop).toBe(640);
+    pending.resolve(history('c-a'));
+    await settle();
+    expect(list().scrollTop).toBe(640);
   });
 });

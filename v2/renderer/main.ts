@@ -1,12 +1,10 @@
-// Entry of the main window page: sets the page up, wires the parts that exist
-// and starts it. The views no first screen shows come as a bundle of their own
-// once the workspace is painted (or after a while, whatever the page shows),
-// so the boot path evaluates only the state, the render pass and the first
-// screen's views.
+// Entry of the main window page: composes the page and starts it. The views
+// no first screen shows come as a bundle of their own once the workspace is
+// painted (or after a while, whatever the page shows), so the boot path
+// evaluates only the state, the render pass and the first screen's views.
 import type { V2BridgeOnPage } from '../../shared/contracts/v2-bridge.ts';
 import { installUpdatePreparation } from '../../shared/ui/update-preparation.ts';
-import { composePage } from './compose-page.ts';
-import { startPage } from './state/page.ts';
+import { createPage, startPage } from './state/page.ts';
 import { createPersonalHost } from './state/personal-view.ts';
 import { provideLaterViews } from './views/later.ts';
 
@@ -14,7 +12,7 @@ import { provideLaterViews } from './views/later.ts';
 const LATER_VIEWS_AT_MOST_MS = 2000;
 
 const bridge = (window as Window & { v2?: V2BridgeOnPage }).v2;
-const page = composePage({ window, document, v2: bridge, createPersonalHost });
+const page = createPage({ window, document, v2: bridge, createPersonalHost });
 startPage(page, installUpdatePreparation).catch((failure: unknown) => page.showError(failure));
 
 let loading: Promise<void> | null = null;

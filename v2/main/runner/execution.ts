@@ -34,7 +34,7 @@ import path from 'node:path';
 import { codeOf, fail } from '../../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../../platform/hash.ts';
 import type { FolderIdentity, LocalGrant } from './grants.ts';
-import type { LocalOperation } from './local-runner.ts';
+import type { LocalOperation } from './operation.ts';
 import {
   createProcessTracker,
   defaultSignalGroup,

@@ -7,10 +7,10 @@ import type { V2RequestOptions } from '../request-client.ts';
 import {
   LocalRunnerV2,
   type DeviceStateEvent,
-  type LocalOperation,
   type OperationExecutor,
   type TaskBrowsersLike,
 } from './local-runner.ts';
+import { type LocalOperation } from './operation.ts';
 import { durableJSON } from './receipts.ts';
 
 const DEVICE = { deviceId: 'dev 1', ownerUserId: 'user-1', environmentId: 'env-1' };

@@ -28,6 +28,7 @@ import {
 } from './grants.ts';
 import { stopRecorded, systemProcessStopper, type ProcessStopper } from './processes.ts';
 import { completionOf, readJSON, receiptPath, type OperationReceipt } from './receipts.ts';
+import type { LocalOperation } from './operation.ts';
 import { LocalTaskBrowsers } from './task-browsers.ts';
 import { isRecord, asRecord } from '../../../shared/contracts/records.ts';
 
@@ -60,19 +61,6 @@ export interface DeviceRegistration {
 }
 
 export type DeviceStateEvent = { state: string; [member: string]: unknown };
-
-/** One operation as a poll reply lists it; its members are read by the execution step. */
-export interface LocalOperation {
-  operationId: string;
-  operation?: unknown;
-  payload?: unknown;
-  workspace?: unknown;
-  accountConnectionIds?: unknown;
-  context?: Record<string, unknown>;
-  digest?: unknown;
-  executionSessionId?: unknown;
-  [member: string]: unknown;
-}
 
 /** The task browsers as the runner uses them. */
 export interface TaskBrowsersLike {

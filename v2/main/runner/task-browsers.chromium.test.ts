@@ -26,7 +26,7 @@ import {
   settle,
 } from '../../../test/runner-browser-support.ts';
 import { unprivilegedTestUser } from '../../../test/unprivileged-user.ts';
-import type { LocalOperation } from './local-runner.ts';
+import type { LocalOperation } from './operation.ts';
 
 const user = unprivilegedTestUser();
 const chromiumPresent = await access(DEFAULT_EXECUTABLE, constants.X_OK).then(

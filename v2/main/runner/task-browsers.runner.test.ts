@@ -20,7 +20,7 @@ import {
   saveGrant,
   settle,
 } from '../../../test/runner-browser-support.ts';
-import type { LocalOperation } from './local-runner.ts';
+import type { LocalOperation } from './operation.ts';
 import { readJSON } from './receipts.ts';
 import type { TaskBrowserWorker, WorkerSettings } from './task-browsers.ts';
 

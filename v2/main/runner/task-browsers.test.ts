@@ -16,7 +16,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnonymousBrowserWorker, type BrowserResult } from '../../../computer-runtime/v2/browser-worker.ts';
 import type { LocalGrant } from './grants.ts';
-import type { LocalOperation } from './local-runner.ts';
+import type { LocalOperation } from './operation.ts';
 import {
   DEFAULT_CHROME,
   LocalTaskBrowsers,

@@ -20,7 +20,7 @@ import {
 } from '../../../computer-runtime/v2/browser-worker.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
 import type { BrowserCapability, CloseResult, LocalGrant } from './grants.ts';
-import type { LocalOperation } from './local-runner.ts';
+import type { LocalOperation } from './operation.ts';
 import { asRecord as record } from '../../../shared/contracts/records.ts';
 import { sha256Hex } from '../../../platform/hash.ts';
 

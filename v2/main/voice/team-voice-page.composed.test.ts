@@ -20,8 +20,7 @@ import {
 import { startFakeTeamVoiceRelay, type FakeTeamVoiceRelay } from '../../../test/fake-team-voice-relay.ts';
 import { createFakeVoiceControl, type FakeVoiceControl } from '../../../test/fake-voice-control.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
-import { composePage } from '../../renderer/compose-page.ts';
-import { startPage, type Page } from '../../renderer/state/page.ts';
+import { createPage, startPage, type Page } from '../../renderer/state/page.ts';
 import { createV2Request } from '../request-client.ts';
 import { createTeamVoiceHost, type TeamVoiceHost } from './team-voice-host.ts';
 
@@ -156,7 +155,7 @@ function open(audio: FakeAudio): Page {
   document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
   (globalThis as { v2?: unknown }).v2 = rig.v2;
-  const page = composePage({
+  const page = createPage({
     window,
     document,
     v2: rig.v2,

@@ -7,8 +7,7 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
-import { composePage } from '../compose-page.ts';
-import { startPage } from '../state/page.ts';
+import { createPage, startPage } from '../state/page.ts';
 import { RECONNECTING } from './browser-panel.ts';
 
 const BOOTSTRAP = { user: { id: 'u1', name: 'U' }, teams: [], conversations: [], directories: [] };
@@ -54,7 +53,7 @@ it('refuses the browser in the cache-only phase and establishes the scope once t
   const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   const document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
-  const page = composePage({ window, document, v2, storage: memoryStorage() });
+  const page = createPage({ window, document, v2, storage: memoryStorage() });
   void startPage(page);
   await vi.advanceTimersByTimeAsync(400);
   expect(page.state()).toMatchObject({ cacheOnly: true });

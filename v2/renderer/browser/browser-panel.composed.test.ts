@@ -10,9 +10,9 @@ import type {
   V2Event,
 } from '../../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
-import { composePage } from '../compose-page.ts';
 import type { Data } from '../state/page-state.ts';
-import { startPage, type Page } from '../state/page.ts';
+import { createPage, startPage } from '../state/page.ts';
+import type { Page } from '../state/page.ts';
 
 const SCOPE = JSON.stringify(['u1', null]);
 
@@ -171,7 +171,7 @@ function open(shell: ReturnType<typeof fakeShell>): Page {
   layOut(window);
   document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
-  const page = composePage({ window, document, v2: shell.v2, storage: memoryStorage() });
+  const page = createPage({ window, document, v2: shell.v2, storage: memoryStorage() });
   void startPage(page);
   return page;
 }

@@ -7,7 +7,7 @@
 import { html, joinMarkup, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import type { BridgeRecord, BrowserCommand } from '../../../shared/contracts/v2-bridge.ts';
 import type { Data, PanelLayout, PageState } from '../state/page-state.ts';
-import { displayError, userFacingError } from '../state/page-helpers.ts';
+import { displayError, userFacingError } from '../../../shared/ui/display-error.ts';
 import { icon } from '../views/markup.ts';
 import { resolveBrowserInput, websiteURL } from './browser-input.ts';
 import { SHORTCUTS, startPage } from './start-page.ts';

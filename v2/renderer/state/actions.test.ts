@@ -10,17 +10,22 @@ import {
   UPLOAD_UNCONFIRMED_TEXT,
   type Actions,
 } from './actions.ts';
-import { createPage, RECONNECTING_TEXT, type Page } from './page.ts';
-import { ERROR_TEXTS, userFacingError } from './page-helpers.ts';
+import { createPage } from './page.ts';
+import { RECONNECTING_TEXT } from './page-shell.ts';
+import type { Page } from './page.ts';
+import { ERROR_TEXTS, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from './page-state.ts';
 
 const views = vi.hoisted(() => ({
   repositoryDirectory: vi.fn((): Data | null => null),
   retryRuntimeInput: vi.fn((): Promise<unknown> => Promise.resolve(null)),
 }));
-vi.mock('../views/index.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../views/index.ts')>()),
+vi.mock('../views/repository.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../views/repository.ts')>()),
   repositoryDirectory: views.repositoryDirectory,
+}));
+vi.mock('./runtime-retry.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./runtime-retry.ts')>()),
   retryRuntimeInput: views.retryRuntimeInput,
 }));
 
@@ -37,7 +42,7 @@ function setUp(v2: V2BridgeOnPage = {}, patch: Partial<PageState> = {}) {
   page = createPage({ window, document, v2, storage: null });
   api = vi.fn(() => Promise.resolve({}));
   page.parts.api = api;
-  actions = createActions(page);
+  actions = createActions(page, page.parts);
   page.set({ booting: false, user: { userId: 'u1' }, teamId: 't1', ...patch });
 }
 

@@ -5,18 +5,17 @@
 // `scheduleBusyId`, `loadingMore`) and every reply is applied only while the
 // dialog, page or conversation it was asked for is still the one shown.
 import { fail } from '../../../shared/contracts/errors.ts';
-import { directoryName, downloadArtifact, repositoryDirectory, retryRuntimeInput } from '../views/index.ts';
-import type { Page } from './page.ts';
-import { RECONNECTING_TEXT } from './page.ts';
-import {
-  conversationReadOnly,
-  displayError,
-  pathId,
-  requestId,
-  sessionChanged,
-  userFacingError,
-} from './page-helpers.ts';
+import { downloadArtifact } from './artifact-metadata.ts';
+import { directoryName } from '../views/directory-tree.ts';
+import { repositoryDirectory } from '../views/repository.ts';
+import { retryRuntimeInput } from './runtime-retry.ts';
+import type { PageShell } from './page-shell.ts';
+import { RECONNECTING_TEXT } from './page-shell.ts';
+import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap, PageState } from './page-state.ts';
+import { mergeConversations } from './conversation-list.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 /** Actions that may run while the page is painted from the offline cache. */
 export const CACHE_SAFE_ACTIONS: ReadonlySet<string> = new Set([
@@ -97,10 +96,6 @@ export interface Actions {
   click(event: MouseEvent): Promise<void> | undefined;
 }
 
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function records(value: unknown): Data[] {
   return Array.isArray(value) ? (value.filter(isRecord) as Data[]) : [];
 }
@@ -155,10 +150,34 @@ function openFileRef(state: PageState): { fileId: Id; versionId: Id | null } | n
   return { fileId, versionId: text(version?.id) || null };
 }
 
-export function createActions(page: Page): Actions {
-  const { parts, v2 } = page;
+/** The calls a click makes to the rest of the page. */
+export interface ActionsNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  bootstrap(): Promise<void>;
+  groupMemberCommand(userId: Id, action: string): Promise<void>;
+  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
+  loadGroups(includeArchived?: boolean): Promise<void>;
+  loadMoreMessages(): Promise<void>;
+  loadSchedulesPage(): Promise<void>;
+  logout(): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  openDirectory(directoryId: Id): Promise<void>;
+  openFile(fileId: Id, versionId?: Id | null): Promise<void>;
+  openGroupMembers(group: Data | null, type?: string): Promise<void>;
+  openModal(type: string, fields?: Data): void;
+  openWork(workItemId: Id, conversationId?: Id | null): Promise<void>;
+  saveFile(rebaseVersionId?: Id | null): Promise<void>;
+  selectMention(index: number): void;
+  switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
+  updateDirectoryRepository(directoryId: Id, repository: Data | null): void;
+  useRepository(conversationId: Id | null, explicitDirectoryId?: Id | null): Promise<void>;
+  workCommand(payload: Data): Promise<void>;
+}
+
+export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
+  const { v2 } = page;
   const state = () => page.state();
-  const set = (patch: Parameters<Page['set']>[0]) => page.set(patch);
+  const set = (patch: Parameters<PageShell['set']>[0]) => page.set(patch);
   const modal = () => state().modal;
   /** True while the open dialog is the very one `opened` was (same request id). */
   const sameDialog = (opened: Data | null) =>
@@ -194,7 +213,7 @@ export function createActions(page: Page): Actions {
   const loadMore = async () => {
     const current = state();
     if (current.loadingMore || current.historyNextSeq === null) return;
-    await parts.loadMoreMessages();
+    await needs.loadMoreMessages();
   };
 
   const recoverRejected = (subject: string) => {
@@ -229,7 +248,7 @@ export function createActions(page: Page): Actions {
       state: captured,
       messageId,
       storage: page.storage,
-      request: (path, method, body) => parts.api(path, method, body),
+      request: (path, method, body) => needs.api(path, method, body),
       createRequestId: requestId,
     })) as Data | null;
     const now = state();
@@ -238,7 +257,7 @@ export function createActions(page: Page): Actions {
       userIdOf(now) !== null &&
       userIdOf(now) === userIdOf(captured)
     ) {
-      await parts.loadConversation(now.conversationId, true);
+      await needs.loadConversation(now.conversationId, true);
     }
     if (isRecord(reply) && reply.status === 'accepted' && reply.decisionRequired !== true) {
       page.toast(messageId.startsWith('delegation:') ? '已请求继续此任务' : '已请求重试这条消息');
@@ -267,7 +286,7 @@ export function createActions(page: Page): Actions {
       if (!sameScope()) return;
       const result = isRecord(reply) && isRecord(reply.result) ? reply.result : null;
       if (result?.status !== 'done') throw userFacingError(UPLOAD_UNCONFIRMED_TEXT);
-      await parts.openDirectory(directoryId);
+      await needs.openDirectory(directoryId);
       page.toast('文件已上传');
     } finally {
       set({ uploading: false });
@@ -282,7 +301,7 @@ export function createActions(page: Page): Actions {
     if (conversationReadOnly(current, conversationId)) fail('CONVERSATION_ARCHIVED');
     const directoryId = text(directory.id);
     const conversation = current.conversations.find((entry) => entry.id === conversationId);
-    parts.openModal('repository', {
+    needs.openModal('repository', {
       conversationId,
       directoryId,
       directoryName: directoryName(directory),
@@ -292,10 +311,10 @@ export function createActions(page: Page): Actions {
     const dialogRequest = modal()?.requestId;
     const stillOpen = () => dialogRequest !== undefined && modal()?.requestId === dialogRequest;
     try {
-      const reply = (await parts.api(`/directories/${pathId(directoryId)}/repository`)) as Data | null;
+      const reply = (await needs.api(`/directories/${pathId(directoryId)}/repository`)) as Data | null;
       if (!stillOpen()) return;
       const repository = isRecord(reply) && isRecord(reply.repository) ? reply.repository : null;
-      parts.updateDirectoryRepository(directoryId, repository);
+      needs.updateDirectoryRepository(directoryId, repository);
       patchModal({ loading: false, repository });
     } catch (failure) {
       if (sessionChanged(failure) || !stillOpen()) return;
@@ -306,7 +325,7 @@ export function createActions(page: Page): Actions {
   const openExecution = async (element: Element) => {
     const environmentId = element.getAttribute('data-environment') ?? '';
     const operationId = element.getAttribute('data-operation') ?? '';
-    parts.openModal('execution', { environmentId, operationId, loading: true });
+    needs.openModal('execution', { environmentId, operationId, loading: true });
     const dialogRequest = modal()?.requestId;
     const stillOpen = () => {
       const current = modal();
@@ -318,7 +337,7 @@ export function createActions(page: Page): Actions {
       );
     };
     try {
-      const reply = await parts.api(
+      const reply = await needs.api(
         `/runs?environmentId=${pathId(environmentId)}&operationId=${pathId(operationId)}`,
       );
       if (stillOpen()) patchModal({ loading: false, data: reply });
@@ -333,25 +352,25 @@ export function createActions(page: Page): Actions {
     const teamId = state().teamId;
     if (dialog?.busy) return;
     if (dialog) set({ modal: { ...dialog, busy: true, error: null } });
-    const reply = (await parts.api(`/teams/${pathId(teamId)}/invitations`, 'POST', {
+    const reply = (await needs.api(`/teams/${pathId(teamId)}/invitations`, 'POST', {
       requestId: requestId(),
     })) as Data | null;
     if (state().teamId !== teamId) return;
     if (dialog && modal()?.requestId !== dialog.requestId) return;
     const group = dialog && isRecord(dialog.group) ? { group: dialog.group } : {};
-    parts.openModal('invitation', { ...(isRecord(reply) ? reply : {}), ...group });
+    needs.openModal('invitation', { ...(isRecord(reply) ? reply : {}), ...group });
   };
 
   const humanDm = async (peerUserId: string) => {
     const teamId = state().teamId;
-    const reply = (await parts.api(`/teams/${pathId(teamId)}/human-dm`, 'POST', {
+    const reply = (await needs.api(`/teams/${pathId(teamId)}/human-dm`, 'POST', {
       peerUserId,
       requestId: requestId(),
     })) as Data | null;
     const conversation = isRecord(reply) && isRecord(reply.conversation) ? reply.conversation : reply;
     if (!isRecord(conversation)) return;
-    set((current) => ({ conversations: parts.mergeConversations(current.conversations, [conversation]) }));
-    await parts.openConversation(text(conversation.id));
+    set((current) => ({ conversations: mergeConversations(current.conversations, [conversation]) }));
+    await needs.openConversation(text(conversation.id));
   };
 
   const scheduleControl = async (scheduleId: string, element: Element) => {
@@ -378,13 +397,13 @@ export function createActions(page: Page): Actions {
     const busyId = `${conversationId}:${scheduleId}`;
     set({ scheduleBusyId: busyId });
     try {
-      await parts.api(`/conversations/${pathId(conversationId)}/schedules/control`, 'POST', {
+      await needs.api(`/conversations/${pathId(conversationId)}/schedules/control`, 'POST', {
         requestId: requestId(),
         scheduleId,
         expectedVersion: row.version,
         action: command,
       });
-      await parts.loadSchedulesPage();
+      await needs.loadSchedulesPage();
     } finally {
       if (state().scheduleBusyId === busyId) set({ scheduleBusyId: null });
     }
@@ -418,12 +437,12 @@ export function createActions(page: Page): Actions {
         return;
       }
       case 'check-login':
-        return parts.bootstrap();
+        return needs.bootstrap();
       case 'refresh':
         set({ scopeMenu: false });
-        return parts.bootstrap();
+        return needs.bootstrap();
       case 'logout':
-        return parts.logout();
+        return needs.logout();
       case 'settings':
         page.openSettings();
         return;
@@ -438,17 +457,17 @@ export function createActions(page: Page): Actions {
         return;
       case 'switch-team':
         if (current.fileDirty) {
-          parts.openModal('confirm-close-file');
+          needs.openModal('confirm-close-file');
           return;
         }
-        return parts.switchTeam(subject || null);
+        return needs.switchTeam(subject || null);
       case 'navigate':
         if (NAVIGABLE_PAGES.has(subject)) await page.navigate(subject);
         return;
       case 'space':
         return page.navigate('space');
       case 'conversation':
-        if (subject) await parts.openConversation(subject);
+        if (subject) await needs.openConversation(subject);
         return;
       case 'toggle-conversation-children': {
         if (!subject) return;
@@ -463,13 +482,13 @@ export function createActions(page: Page): Actions {
       }
       case 'toggle-archived-groups':
         set({ groupMenu: false });
-        return parts.loadGroups(!current.showArchivedGroups);
+        return needs.loadGroups(!current.showArchivedGroups);
       case 'budget': {
         set({ scopeMenu: false });
         const teamId = current.teamId;
-        parts.openModal('budget', { loading: true, teamId });
+        needs.openModal('budget', { loading: true, teamId });
         const opened = modal();
-        const reply = await parts.api(teamId ? `/budget?teamId=${pathId(teamId)}` : '/budget');
+        const reply = await needs.api(teamId ? `/budget?teamId=${pathId(teamId)}` : '/budget');
         // Only the dialog this read was made for, still in its own team, takes the answer.
         if (sameDialog(opened) && state().teamId === teamId) patchModal({ data: reply, loading: false });
         return;
@@ -499,13 +518,13 @@ export function createActions(page: Page): Actions {
         return;
       case 'new-child':
         failIfReadOnly();
-        parts.openModal('new-child');
+        needs.openModal('new-child');
         return;
       case 'fork-to-private':
-        parts.openModal('fork-to-private');
+        needs.openModal('fork-to-private');
         return;
       case 'rebuild-context':
-        parts.openModal('rebuild-context', { messageId: subject });
+        needs.openModal('rebuild-context', { messageId: subject });
         return;
       case 'share':
         return page.conversationShares.open();
@@ -515,15 +534,15 @@ export function createActions(page: Page): Actions {
         if (dialog && text(dialog.shareId)) await page.conversationShares.openReference(text(dialog.shareId));
         return;
       case 'join-group':
-        await parts.api(`/groups/${pathId(subject)}/join`, 'POST', {});
-        return parts.switchTeam(state().teamId, true);
+        await needs.api(`/groups/${pathId(subject)}/join`, 'POST', {});
+        return needs.switchTeam(state().teamId, true);
       case 'reconnect':
-        return parts.loadConversation(current.conversationId, false);
+        return needs.loadConversation(current.conversationId, false);
       case 'load-more-messages':
         return loadMore();
       case 'mention-select': {
         const index = Number(element.getAttribute('data-index'));
-        if (Number.isInteger(index) && index >= 0) parts.selectMention(index);
+        if (Number.isInteger(index) && index >= 0) needs.selectMention(index);
         return;
       }
       case 'recover-rejected-message':
@@ -538,7 +557,7 @@ export function createActions(page: Page): Actions {
           await page.browser.openFile(subject, versionId);
           return;
         }
-        return parts.openFile(subject, versionId);
+        return needs.openFile(subject, versionId);
       }
       case 'download-artifact': {
         const reply = (await downloadArtifact(
@@ -552,7 +571,7 @@ export function createActions(page: Page): Actions {
       // Context panel, space and files.
       case 'new-work':
         failIfReadOnly();
-        parts.openModal('new-work', { conversationId: current.conversationId });
+        needs.openModal('new-work', { conversationId: current.conversationId });
         return;
       case 'environment':
         failIfReadOnly();
@@ -566,57 +585,57 @@ export function createActions(page: Page): Actions {
       case 'environment-command':
         return page.environmentActions.command(subject);
       case 'open-directory':
-        if (subject) await parts.openDirectory(subject);
+        if (subject) await needs.openDirectory(subject);
         return;
       case 'repository':
         return openRepository(subject);
       case 'repository-use':
-        return parts.useRepository(
+        return needs.useRepository(
           subject || current.conversationId,
           element.getAttribute('data-directory') || null,
         );
       case 'rename-directory': {
         const directory = current.directories.find((entry) => entry.id === current.directoryId);
-        if (current.directoryId && directory) parts.openModal('rename-directory', { directory });
+        if (current.directoryId && directory) needs.openModal('rename-directory', { directory });
         return;
       }
       case 'upload-file':
         return uploadFile();
       case 'close-file':
         if (current.fileDirty) {
-          parts.openModal('confirm-close-file');
+          needs.openModal('confirm-close-file');
           return;
         }
-        if (current.directoryId) await parts.openDirectory(current.directoryId);
+        if (current.directoryId) await needs.openDirectory(current.directoryId);
         return;
       case 'discard-file':
         set({ fileDirty: false, modal: null, file: null });
-        if (current.directoryId) await parts.openDirectory(current.directoryId);
+        if (current.directoryId) await needs.openDirectory(current.directoryId);
         return;
       case 'save-file':
-        return parts.saveFile();
+        return needs.saveFile();
       case 'rebase-file': {
         const base = text(dialog?.currentVersionId);
-        if (base) await parts.saveFile(base);
+        if (base) await needs.saveFile(base);
         return;
       }
       case 'rename-file':
         if (current.file && isRecord(current.file.file))
-          parts.openModal('rename-file', { file: current.file.file });
+          needs.openModal('rename-file', { file: current.file.file });
         return;
       case 'file-versions': {
         const open = openFileRef(current);
         if (!open) return;
-        parts.openModal('versions', { loading: true, fileId: open.fileId });
+        needs.openModal('versions', { loading: true, fileId: open.fileId });
         const opened = modal();
-        const reply = (await parts.api(`/files/${pathId(open.fileId)}/versions`)) as Data | null;
+        const reply = (await needs.api(`/files/${pathId(open.fileId)}/versions`)) as Data | null;
         if (sameDialog(opened) && openFileRef(state())?.fileId === open.fileId)
           patchModal({ loading: false, versions: records(reply?.versions) });
         return;
       }
       case 'open-version': {
         const open = openFileRef(current);
-        if (open && subject) await parts.openFile(open.fileId, subject);
+        if (open && subject) await needs.openFile(open.fileId, subject);
         return;
       }
       case 'download-file': {
@@ -635,10 +654,10 @@ export function createActions(page: Page): Actions {
       case 'group-settings':
       case 'group-members':
       case 'group-add-members':
-        return parts.openGroupMembers(groupFor(subject), action);
+        return needs.openGroupMembers(groupFor(subject), action);
       case 'group-archive': {
         if (dialog?.canManage !== true || !isRecord(dialog.group)) return;
-        parts.openModal('group-archive', {
+        needs.openModal('group-archive', {
           group: dialog.group,
           archived: dialog.group.status !== 'archived',
         });
@@ -646,30 +665,30 @@ export function createActions(page: Page): Actions {
       }
       case 'group-transfer': {
         if (!dialog || !isRecord(dialog.group) || !userId || dialog.group.ownerUserId !== userId) return;
-        parts.openModal('group-transfer', { group: dialog.group, members: dialog.members });
+        needs.openModal('group-transfer', { group: dialog.group, members: dialog.members });
         return;
       }
       case 'group-add-member': {
         const choice = page.document.getElementById('group-add-member') as HTMLSelectElement | null;
         const memberId = choice?.value ?? '';
-        if (memberId) await parts.groupMemberCommand(memberId, 'add');
+        if (memberId) await needs.groupMemberCommand(memberId, 'add');
         return;
       }
       case 'group-remove-member':
       case 'group-make-admin':
       case 'group-revoke-admin':
-        return parts.groupMemberCommand(subject, MEMBER_COMMANDS[action]);
+        return needs.groupMemberCommand(subject, MEMBER_COMMANDS[action]);
       case 'group-leave':
-        if (userId) await parts.groupMemberCommand(userId, 'remove');
+        if (userId) await needs.groupMemberCommand(userId, 'remove');
         return;
       case 'rename-team': {
         const team = current.teams.find((entry) => entry.id === current.teamId);
-        if (team?.role === 'owner') parts.openModal('rename-team', { team });
+        if (team?.role === 'owner') needs.openModal('rename-team', { team });
         return;
       }
       case 'team-role': {
         const member = current.members.find((entry) => entry.userId === subject);
-        if (member) parts.openModal('team-role', { member });
+        if (member) needs.openModal('team-role', { member });
         return;
       }
       case 'invite-member':
@@ -681,23 +700,23 @@ export function createActions(page: Page): Actions {
         page.toast('这台 Mac 已连接，执行任务仍需选择目录并授权');
         return;
       case 'open-work':
-        return parts.openWork(subject, element.getAttribute('data-conversation') || null);
+        return needs.openWork(subject, element.getAttribute('data-conversation') || null);
       case 'approve-confirmation':
       case 'reject-confirmation':
-        return parts.workCommand({
+        return needs.workCommand({
           type: 'decide_confirmation',
           confirmationId: subject,
           decision: action === 'approve-confirmation' ? 'approved' : 'rejected',
         });
       case 'accept-assignment':
       case 'reject-assignment':
-        return parts.workCommand({
+        return needs.workCommand({
           type: 'respond_assignment',
           taskId: subject,
           accept: action === 'accept-assignment',
         });
       case 'kickoff-task':
-        return parts.workCommand({
+        return needs.workCommand({
           type: 'record_directive',
           directiveId: requestId(),
           directiveType: 'kickoff',
@@ -706,7 +725,7 @@ export function createActions(page: Page): Actions {
       case 'work-transfer': {
         const data = dialog && isRecord(dialog.data) ? dialog.data : null;
         if (!dialog || !data || !userId || data.ownerUserId !== userId) return;
-        parts.openModal('work-transfer', {
+        needs.openModal('work-transfer', {
           data,
           item: dialog.item,
           workItemId: dialog.workItemId,
@@ -718,7 +737,7 @@ export function createActions(page: Page): Actions {
         const data = dialog && isRecord(dialog.data) ? dialog.data : null;
         const view = records(data?.views).find((entry) => entry.viewId === subject);
         if (!dialog || !view) throw userFacingError(GRANT_VIEW_MISSING_TEXT);
-        parts.openModal('local-grant', {
+        needs.openModal('local-grant', {
           view,
           workItemId: dialog.workItemId,
           originConversationId: dialog.conversationId,
@@ -750,11 +769,11 @@ export function createActions(page: Page): Actions {
         return;
       }
       case 'schedule-page-refresh':
-        return parts.loadSchedulesPage();
+        return needs.loadSchedulesPage();
       case 'schedule-page-control':
         return scheduleControl(subject, element);
       default:
-        if (PLAIN_DIALOGS.has(action)) parts.openModal(action);
+        if (PLAIN_DIALOGS.has(action)) needs.openModal(action);
     }
   };
 

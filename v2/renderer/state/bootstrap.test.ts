@@ -7,11 +7,12 @@ import {
   createBootstrap,
   createScope,
   LOGOUT_UNCONFIRMED_TEXT,
-  mergeConversations,
   TEAM_GONE_TEXT,
 } from './bootstrap.ts';
+import { mergeConversations } from './conversation-list.ts';
 import { createNavigationMemory } from './navigation-memory.ts';
-import { createPage, type Page } from './page.ts';
+import { createPage } from './page.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 
@@ -33,7 +34,7 @@ function setUp(answer: Answer, memory?: { userId: string; teamId: string | null;
   const loadPage = vi.fn(() => Promise.resolve());
   page.parts.switchTeam = switchTeam;
   page.parts.loadPage = loadPage;
-  const bootstrap = createBootstrap(page);
+  const bootstrap = createBootstrap(page, page.parts);
   return { page, bootstrap, switchTeam, loadPage, local };
 }
 
@@ -203,8 +204,8 @@ function scopeSetUp(
   page.parts.loadWorkCount = () => Promise.resolve();
   page.parts.restorePage = () => undefined;
   page.parts.loadConversation = () => Promise.resolve();
-  const scope = createScope(page);
-  Object.assign(page.parts, scope, { mergeConversations });
+  const scope = createScope(page, page.parts);
+  Object.assign(page.parts, scope);
   return { page, scope, requests, loadPage, local };
 }
 

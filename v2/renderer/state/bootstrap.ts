@@ -5,11 +5,14 @@
 // sign-in failure leads to the sign-in screen, any other failure to the
 // reconnect screen (or the banner over a cached paint).
 import { navigationScopeKey } from './navigation-memory.ts';
-import { isConversationAccessError } from './open-conversation.ts';
-import type { Page } from './page.ts';
-import { authenticationRequired } from './page.ts';
-import { displayError, pathId, sessionChanged } from './page-helpers.ts';
+import { isConversationAccessError } from './access-errors.ts';
+import type { PageShell } from './page-shell.ts';
+import { authenticationRequired } from './page-shell.ts';
+import { pathId } from './page-helpers.ts';
+import { displayError, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, PageState, PageUser } from './page-state.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
+import { mergeConversations } from './conversation-list.ts';
 
 export const TEAM_GONE_TEXT = '上次选择的团队已不可访问，请选择当前可用的空间。';
 export const LOGOUT_UNCONFIRMED_TEXT = '本机账号数据已清除，但服务端注销尚未确认，请重试退出登录。';
@@ -26,12 +29,22 @@ function list(value: unknown): Data[] {
   return Array.isArray(value) ? (value.filter((entry) => entry && typeof entry === 'object') as Data[]) : [];
 }
 
-export function createBootstrap(page: Page): () => Promise<void> {
+/** The calls the bootstrap makes to the rest of the page. */
+export interface BootstrapNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  conversationCache: ConversationSnapshotStore;
+  conversationView(conversationId: Id | null): Partial<PageState>;
+  loadInbox(stillRelevant?: () => boolean): Promise<void>;
+  loadPage(): Promise<void>;
+  switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
+}
+
+export function createBootstrap(page: PageShell, needs: BootstrapNeeds): () => Promise<void> {
   return async function bootstrap(): Promise<void> {
     const scope = page.generations.bump('scopeLoad');
     const auth = page.generations.current('authGeneration');
     try {
-      const reply = (await page.parts.api('/bootstrap')) as Data | null;
+      const reply = (await needs.api('/bootstrap')) as Data | null;
       if (page.generations.current('scopeLoad') !== scope) {
         endCacheOnly(page, auth, reply);
         return;
@@ -40,7 +53,7 @@ export function createBootstrap(page: Page): () => Promise<void> {
       if (!reply || !user) throw new Error('AUTH_REQUIRED');
       const current = page.state();
       const sameUser = current.user?.userId === user.userId;
-      if (current.user && !sameUser) page.parts.conversationCache.clear();
+      if (current.user && !sameUser) needs.conversationCache.clear();
       const memory = page.navigationMemory.read(user.userId);
       const teams = list(reply.teams);
       const wantedTeam = sameUser ? current.teamId : (memory?.teamId ?? null);
@@ -49,7 +62,7 @@ export function createBootstrap(page: Page): () => Promise<void> {
         reply.personalConversation && typeof reply.personalConversation === 'object'
           ? [reply.personalConversation as Data]
           : [];
-      const conversations = page.parts.mergeConversations(list(reply.conversations), personal);
+      const conversations = mergeConversations(list(reply.conversations), personal);
       const wantedConversation = sameUser ? current.conversationId : (memory?.conversationId ?? null);
       const personalChoice =
         conversations.find((entry) => entry.id === wantedConversation && (entry.teamId ?? null) === null)
@@ -64,7 +77,7 @@ export function createBootstrap(page: Page): () => Promise<void> {
         teams,
         conversations:
           sameUser && teamId !== null
-            ? page.parts.mergeConversations(current.conversations, conversations)
+            ? mergeConversations(current.conversations, conversations)
             : conversations,
         directories: sameUser && teamId !== null ? current.directories : list(reply.directories),
         teamId,
@@ -78,15 +91,15 @@ export function createBootstrap(page: Page): () => Promise<void> {
         loginPending: false,
         loginUnavailable: false,
       });
-      page.responseCache.pruneTeams(teams, page.parts.conversationCache);
+      page.responseCache.pruneTeams(teams, needs.conversationCache);
       if (teamId !== null) {
-        await page.parts.switchTeam(teamId, true);
+        await needs.switchTeam(teamId, true);
         return;
       }
-      page.set(page.parts.conversationView(page.state().conversationId));
+      page.set(needs.conversationView(page.state().conversationId));
       page.rememberNavigation();
-      await page.parts.loadPage();
-      page.parts.loadInbox().catch(() => undefined);
+      await needs.loadPage();
+      needs.loadInbox().catch(() => undefined);
     } catch (failure) {
       if (sessionChanged(failure)) return;
       if (page.generations.current('scopeLoad') !== scope) return;
@@ -107,7 +120,7 @@ export function createBootstrap(page: Page): () => Promise<void> {
  * while the same user is signed in under the same sign-in, it ends the
  * read-only paint from the cache (the scope itself is the switch's business).
  */
-function endCacheOnly(page: Page, auth: number, reply: Data | null): void {
+function endCacheOnly(page: PageShell, auth: number, reply: Data | null): void {
   const current = page.state();
   if (!current.cacheOnly || page.generations.current('authGeneration') !== auth) return;
   const user = bootstrapUser(reply?.user);
@@ -121,16 +134,6 @@ function endCacheOnly(page: Page, auth: number, reply: Data | null): void {
     loginPending: false,
     loginUnavailable: false,
   });
-}
-
-/** One list with one record per id: the last record wins, placed where its id first occurs. */
-export function mergeConversations(current: readonly Data[], added: readonly Data[]): Data[] {
-  const byId = new Map<unknown, Data>();
-  for (const record of [...current, ...added]) {
-    if (!record || typeof record !== 'object') continue;
-    byId.set(record.id, record);
-  }
-  return [...byId.values()];
 }
 
 function personalOf(record: Data): Data[] {
@@ -148,8 +151,21 @@ export interface ScopeOperations {
   logout(): Promise<void>;
 }
 
-export function createScope(page: Page): ScopeOperations {
-  const { generations, timers, parts, responseCache, navigationMemory } = page;
+/** The calls the scope operations makes to the rest of the page. */
+export interface ScopeNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  conversationCache: ConversationSnapshotStore;
+  conversationView(conversationId: Id | null): Partial<PageState>;
+  loadInbox(stillRelevant?: () => boolean): Promise<void>;
+  loadPage(): Promise<void>;
+  loadWorkCount(stillRelevant?: () => boolean): Promise<void>;
+  purgeDisplayCache(): void;
+  restorePage(): void;
+  stopTyping(): void;
+}
+
+export function createScope(page: PageShell, needs: ScopeNeeds): ScopeOperations {
+  const { generations, timers, responseCache, navigationMemory } = page;
   const state = () => page.state();
   const set = (patch: Partial<PageState>) => page.set(patch);
   let groupsRead = 0;
@@ -182,7 +198,7 @@ export function createScope(page: Page): ScopeOperations {
       booting: false,
       ...(teamId === null ? { teams: teams.length > 0 ? teams : current.teams } : {}),
     });
-    set(parts.conversationView(typeof chosen === 'string' ? chosen : null));
+    set(needs.conversationView(typeof chosen === 'string' ? chosen : null));
   };
 
   const restoreWorkspace = async () => {
@@ -197,7 +213,7 @@ export function createScope(page: Page): ScopeOperations {
       const user = bootstrapUser(record?.user);
       if (!record || !user) return;
       const entry = answer?.entry as Data | null | undefined;
-      responseCache.restore(entry?.value, user.userId, parts.conversationCache);
+      responseCache.restore(entry?.value, user.userId, needs.conversationCache);
       const memory = navigationMemory.read(user.userId);
       const teams = list(record.teams);
       const remembered = memory?.teamId ?? null;
@@ -229,7 +245,7 @@ export function createScope(page: Page): ScopeOperations {
     const overtaken = () => generations.current('scopeLoad') !== scope || state().teamId !== teamId;
     set({ loadingGroups: true });
     try {
-      const reply = (await parts.api(
+      const reply = (await needs.api(
         `/teams/${pathId(teamId)}/groups${includeArchived ? '?includeArchived=true' : ''}`,
       )) as Data | null;
       if (overtaken()) {
@@ -244,7 +260,7 @@ export function createScope(page: Page): ScopeOperations {
   };
 
   const switchTeam = async (team: Id | null, preserve = false) => {
-    parts.stopTyping();
+    needs.stopTyping();
     page.rememberNavigation();
     const start = state();
     const requested = team ? team : null;
@@ -298,17 +314,17 @@ export function createScope(page: Page): ScopeOperations {
     });
     if (cached && typeof cached === 'object') {
       applyScope(cached, requested, wanted);
-      parts.restorePage();
+      needs.restorePage();
     }
     try {
-      const reply = ((await parts.api(path)) ?? {}) as Data;
+      const reply = ((await needs.api(path)) ?? {}) as Data;
       if (generations.current('scopeLoad') !== scope) return;
       if (requested !== null) {
         const listed = new Set(list(reply.conversations).map((entry) => entry.id as Id));
         responseCache.pruneMentionConversations(requested, listed);
-        for (const [id, snapshot] of parts.conversationCache.entries()) {
+        for (const [id, snapshot] of needs.conversationCache.entries()) {
           const record = snapshot.conversation as Data | null | undefined;
-          if (record && record.teamId === requested && !listed.has(id)) parts.conversationCache.delete(id);
+          if (record && record.teamId === requested && !listed.has(id)) needs.conversationCache.delete(id);
         }
       }
       applyScope(reply, requested, wanted);
@@ -317,13 +333,13 @@ export function createScope(page: Page): ScopeOperations {
         if (generations.current('scopeLoad') !== scope) return;
       }
       page.rememberNavigation();
-      await parts.loadPage();
-      if (state().page !== 'work') parts.loadWorkCount().catch(() => undefined);
-      parts.loadInbox().catch(() => undefined);
+      await needs.loadPage();
+      if (state().page !== 'work') needs.loadWorkCount().catch(() => undefined);
+      needs.loadInbox().catch(() => undefined);
     } catch (failure) {
       if (sessionChanged(failure) || generations.current('scopeLoad') !== scope) return;
       if (isConversationAccessError(failure)) {
-        parts.purgeDisplayCache();
+        needs.purgeDisplayCache();
         set({
           groups: [],
           members: [],

@@ -1,19 +1,21 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
+import { conversationPartsNeeds } from '../../../test/page-needs.ts';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import {
   applyConversationEvent,
   conversationSyncCursor,
   createConversationCache,
-  createConversationParts,
   historyEntries,
   isSeq,
   mergeConversationPage,
   mergeHistoryEntries,
   sameConversationPolicy,
 } from './conversation-cache.ts';
-import { createPage, type Page } from './page.ts';
+import { createConversationParts } from './conversation-parts.ts';
+import { createPage } from './page.ts';
+import type { Page } from './page.ts';
 import type { Data } from './page-state.ts';
 
 vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
@@ -385,7 +387,7 @@ function newPage(): Page {
   const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   window.document.body.innerHTML = '<div id="app"></div>';
   const page = createPage({ window, document: window.document, storage: null });
-  Object.assign(page.parts, createConversationParts(page));
+  Object.assign(page.parts, createConversationParts(page, conversationPartsNeeds(page)));
   return page;
 }
 

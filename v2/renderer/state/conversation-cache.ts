@@ -5,8 +5,8 @@
 // incremental read knows where to start. Snapshots survive conversation
 // switches and, through the workspace snapshot, restarts.
 import { CodedError } from '../../../shared/contracts/errors.ts';
-import type { Page } from './page.ts';
 import type { Data, Id, PageState } from './page-state.ts';
+import { isRecord } from './records.ts';
 
 export const DEFAULT_CONVERSATION_CACHE_SIZE = 40;
 
@@ -31,10 +31,6 @@ export interface MergeOptions {
 
 function coded(code: string, kind: 'range' | 'plain' = 'plain'): Error {
   return kind === 'range' ? Object.assign(new RangeError(code), { code }) : new CodedError(code);
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null;
 }
 
 function records(value: unknown): Data[] {
@@ -303,68 +299,5 @@ export function applyConversationEvent(
     ...snapshot,
     overlays: nextOverlays,
     messages: withOverlays(records(snapshot.messages), nextOverlays),
-  };
-}
-
-export interface ConversationParts {
-  conversationCache: ConversationCache;
-  cachedConversation(id: Id): Data | null;
-  conversationView(id: Id | null): Partial<PageState>;
-  mergeConversationPage(previous: Data | null, page: Data, options?: MergeOptions): Data;
-  conversationSyncCursor(snapshot: Data | null): number;
-  sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
-  applyConversationEvent(snapshot: Data, event: Data): Data;
-}
-
-/**
- * The page's conversation cache, persisted through the page's cache-write
- * scheduler, with the reads that check a snapshot against the conversation's
- * record and the patch that shows it.
- */
-export function createConversationParts(page: Page): ConversationParts {
-  const conversationCache = createConversationCache({ onChange: () => page.parts.scheduleCacheWrite() });
-  const cachedConversation = (id: Id): Data | null => {
-    const { parts } = page;
-    const snapshot = parts.conversationCache.get(id);
-    if (!snapshot) return null;
-    const record = page.state().conversations.find((conversation) => conversation.id === id);
-    if (sameConversationPolicy(snapshot.conversation, record)) return snapshot;
-    parts.conversationCache.delete(id);
-    page.responseCache.dropMentionsForConversation(id);
-    const outgoing = page.state().outgoingMessages;
-    if (Object.prototype.hasOwnProperty.call(outgoing, id)) {
-      const rest = { ...outgoing };
-      delete rest[id];
-      page.set({ outgoingMessages: rest });
-    }
-    return null;
-  };
-
-  const conversationView = (id: Id | null): Partial<PageState> => {
-    const snapshot = id ? cachedConversation(id) : null;
-    const frontier = snapshot?.historyNextSeq;
-    return {
-      conversationId: id,
-      messages: records(snapshot?.messages),
-      messageOverlays: records(snapshot?.overlays),
-      workItems: records(snapshot?.workItems),
-      runtimeStatus: isRecord(snapshot?.runtimeStatus) ? snapshot.runtimeStatus : null,
-      historyNextSeq: typeof frontier === 'number' ? frontier : null,
-      loadingChat: Boolean(id) && !snapshot,
-      loadingMore: false,
-      connectionError: null,
-      remoteTyping: false,
-      mentionPicker: null,
-    };
-  };
-
-  return {
-    conversationCache,
-    cachedConversation,
-    conversationView,
-    mergeConversationPage,
-    conversationSyncCursor,
-    sameConversationPolicy,
-    applyConversationEvent: (snapshot, event) => applyConversationEvent(snapshot, event) ?? snapshot,
   };
 }

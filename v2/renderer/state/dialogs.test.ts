@@ -3,7 +3,8 @@ import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { GROUP_MISSING_TEXT, readFormFields } from './dialogs.ts';
-import { createPage, type Page } from './page.ts';
+import { createPage } from './page.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 
 type Answer = unknown | Error | ((body: unknown) => unknown);

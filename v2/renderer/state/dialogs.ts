@@ -1,9 +1,11 @@
 // The one open dialog: opening it, reading and submitting its form (busy state,
 // request ids, failures shown inside the dialog), the team and group
 // submissions, and the group member dialogs with their commands.
-import type { Page } from './page.ts';
-import { displayError, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
+import type { DialogSubmission, PageShell } from './page-shell.ts';
+import { pathId, requestId } from './page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, ModalRecord } from './page-state.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export type FormFields = Readonly<Record<string, string>>;
 /** A group of submissions offered a dialog; answers false when the kind is not one of its own. */
@@ -20,8 +22,6 @@ export const GROUP_MISSING_TEXT = '群信息尚未就绪，请重新打开这个
 const NEW_DIRECTORY = '__new__';
 const FOCUSABLE = 'input:not([readonly]):not([type="hidden"]):not([disabled]), textarea, select';
 
-const isRecord = (value: unknown): value is Data =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const list = (value: unknown): Data[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 interface Control {
@@ -52,13 +52,28 @@ const TOASTS_BY_ACTION: Readonly<Record<string, string>> = {
   remove: '成员已移出群',
 };
 
-export function createDialogs(page: Page, handlers: readonly DialogHandler[] = []): Dialogs {
-  const { parts } = page;
+/** The calls the dialogs makes to the rest of the page. */
+export interface DialogsNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  bootstrap(): Promise<void>;
+  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
+  loadGroups(includeArchived?: boolean): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  spaceDialogs: Readonly<Record<string, DialogSubmission>>;
+  stopTyping(): void;
+  switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
+}
+
+export function createDialogs(
+  page: PageShell,
+  needs: DialogsNeeds,
+  handlers: readonly DialogHandler[] = [],
+): Dialogs {
   const state = () => page.state();
   const modal = () => state().modal;
   const close = () => page.set({ modal: null });
   const teamPath = () => `/teams/${pathId(state().teamId)}`;
-  const rereadScope = () => parts.switchTeam(state().teamId, true);
+  const rereadScope = () => needs.switchTeam(state().teamId, true);
   const preview = () => Boolean(state().configuration?.preview);
   const unconfirmed = (text: string) => (preview() ? new Error('PREVIEW_ONLY') : userFacingError(text));
 
@@ -83,7 +98,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
     if (!name) throw userFacingError('请填写团队名称。');
     const changed = name !== team.name;
     const sent = team.version;
-    const reply = (await parts.api(`/teams/${pathId(team.id)}/rename`, 'POST', {
+    const reply = (await needs.api(`/teams/${pathId(team.id)}/rename`, 'POST', {
       name,
       expectedVersion: sent,
     })) as Data | null;
@@ -125,31 +140,31 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
 
   const teamAndGroup: Record<string, (dialog: ModalRecord, fields: FormFields) => Promise<void>> = {
     async 'create-team'(dialog, fields) {
-      const reply = (await parts.api('/teams', 'POST', {
+      const reply = (await needs.api('/teams', 'POST', {
         requestId: dialog.requestId,
         name: fields.name,
       })) as Data | null;
       close();
       const team = isRecord(reply?.team) ? reply.team : null;
       if (team) page.set({ teams: [...state().teams, team] });
-      await parts.switchTeam(team ? (team.id as Id) : null);
+      await needs.switchTeam(team ? (team.id as Id) : null);
       page.toast('团队已创建');
     },
     'rename-team': renameTeam,
     async 'join-team'(dialog, fields) {
-      const reply = (await parts.api('/invitations/accept', 'POST', {
+      const reply = (await needs.api('/invitations/accept', 'POST', {
         requestId: dialog.requestId,
         token: (fields.token ?? '').trim(),
       })) as Data | null;
       close();
-      await parts.bootstrap();
-      await parts.switchTeam((reply?.teamId as Id | undefined) ?? null);
+      await needs.bootstrap();
+      await needs.switchTeam((reply?.teamId as Id | undefined) ?? null);
       page.toast('已加入团队');
     },
     invitation: copyInvitation,
     async 'team-role'(dialog, fields) {
       const member = isRecord(dialog.member) ? dialog.member : {};
-      await parts.api(`${teamPath()}/roles`, 'POST', {
+      await needs.api(`${teamPath()}/roles`, 'POST', {
         userId: member.userId,
         role: fields.role,
         expectedVersion: member.version,
@@ -159,14 +174,14 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       page.toast('团队角色已更新');
     },
     async profile(_dialog, fields) {
-      await parts.api(`${teamPath()}/profile`, 'POST', { profession: fields.profession });
+      await needs.api(`${teamPath()}/profile`, 'POST', { profession: fields.profession });
       close();
       await rereadScope();
       page.toast('专业与职位已更新');
     },
     async 'create-group'(dialog, fields) {
       const choice = fields.directoryId;
-      const reply = (await parts.api(`${teamPath()}/groups`, 'POST', {
+      const reply = (await needs.api(`${teamPath()}/groups`, 'POST', {
         requestId: dialog.requestId,
         name: fields.name,
         visibility: fields.visibility,
@@ -178,12 +193,12 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       const group = isRecord(reply?.group) ? reply.group.conversationId : undefined;
       const target = conversation ?? group;
       if (target !== undefined && target !== null && target !== '')
-        await parts.openConversation(String(target));
+        await needs.openConversation(String(target));
     },
     async 'group-settings'(dialog, fields) {
       const group = isRecord(dialog.group) ? dialog.group : {};
       const choice = fields.directoryId;
-      await parts.api(`/groups/${pathId(group.id)}/settings`, 'POST', {
+      await needs.api(`/groups/${pathId(group.id)}/settings`, 'POST', {
         expectedVersion: group.version,
         name: fields.name,
         visibility: fields.visibility,
@@ -197,7 +212,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       const group = isRecord(dialog.group) ? dialog.group : {};
       const archived = Boolean(dialog.archived);
       const sent = group.version;
-      const reply = (await parts.api(`/groups/${pathId(group.id)}/archive`, 'POST', {
+      const reply = (await needs.api(`/groups/${pathId(group.id)}/archive`, 'POST', {
         archived,
         expectedVersion: sent,
       })) as Data | null;
@@ -209,10 +224,10 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
         reply.version > sent;
       if (!confirmed) throw unconfirmed('归档状态尚未确认，请刷新后核对。');
       close();
-      parts.stopTyping();
-      await parts.loadGroups(archived || state().showArchivedGroups);
+      needs.stopTyping();
+      await needs.loadGroups(archived || state().showArchivedGroups);
       if (group.conversationId && state().conversationId === group.conversationId) {
-        await parts.loadConversation();
+        await needs.loadConversation();
       }
       page.toast(archived ? '群已归档，历史仍可查看' : '群已恢复');
     },
@@ -221,7 +236,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       const userId = fields.userId ?? '';
       if (!userId) throw userFacingError('请选择新的群主。');
       const sent = group.version;
-      const reply = (await parts.api(`/groups/${pathId(group.id)}/transfer`, 'POST', {
+      const reply = (await needs.api(`/groups/${pathId(group.id)}/transfer`, 'POST', {
         userId,
         expectedVersion: sent,
       })) as Data | null;
@@ -233,7 +248,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
         reply.version > sent;
       if (!confirmed) throw unconfirmed('群主移交尚未确认，请刷新后核对。');
       close();
-      await parts.loadGroups();
+      await needs.loadGroups();
       page.toast('群主已移交');
     },
   };
@@ -251,7 +266,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
       await own(dialog, fields);
       return;
     }
-    const spaces = parts.spaceDialogs ?? {};
+    const spaces = needs.spaceDialogs ?? {};
     const space = Object.prototype.hasOwnProperty.call(spaces, dialog.type) ? spaces[dialog.type] : null;
     if (space) {
       await space(dialog, fields);
@@ -287,9 +302,9 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
     const current = () => modal()?.requestId === opened && state().teamId === teamId;
     try {
       const [reply, team] = await Promise.all([
-        parts.api(`/groups/${pathId(group.id)}/members`) as Promise<Data | null>,
+        needs.api(`/groups/${pathId(group.id)}/members`) as Promise<Data | null>,
         type === 'group-add-members'
-          ? (parts.api(`/teams/${pathId(teamId)}`) as Promise<Data | null>)
+          ? (needs.api(`/teams/${pathId(teamId)}`) as Promise<Data | null>)
           : Promise.resolve(null),
       ]);
       const open = modal();
@@ -316,7 +331,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
     const group = before.group;
     page.set({ modal: { ...before, busy: true, error: null } });
     try {
-      const reply = (await parts.api(`/groups/${pathId(group.id)}/members`, 'POST', {
+      const reply = (await needs.api(`/groups/${pathId(group.id)}/members`, 'POST', {
         userId,
         action,
       })) as Data | null;
@@ -327,7 +342,7 @@ export function createDialogs(page: Page, handlers: readonly DialogHandler[] = [
         page.toast('已退出这个群');
         return;
       }
-      await parts.loadGroups();
+      await needs.loadGroups();
       const refreshed = state().groups.find((entry) => entry.id === group.id) ?? group;
       await openGroupMembers(refreshed);
       const toast = Object.prototype.hasOwnProperty.call(TOASTS_BY_ACTION, action)

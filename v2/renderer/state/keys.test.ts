@@ -3,7 +3,9 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { createKeys, UNSAVED_TEXT, type Keys } from './keys.ts';
-import { createPage, RECONNECTING_TEXT, startPage, type Page } from './page.ts';
+import { createPage, startPage } from './page.ts';
+import { RECONNECTING_TEXT } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 
 type Events = { KeyboardEvent: typeof KeyboardEvent; InputEvent: typeof InputEvent; Event: typeof Event };
@@ -13,6 +15,8 @@ let document: Document;
 let page: Page;
 let keys: Keys;
 const stubs = {
+  // The background work refresh of the composed page stays out of these key tests.
+  syncWorkRefresh: vi.fn(),
   sendMessage: vi.fn(() => Promise.resolve()),
   selectMention: vi.fn(),
   closeMentionPicker: vi.fn(),
@@ -35,7 +39,7 @@ function setUp(patch: Partial<PageState> = {}, v2: V2BridgeOnPage = {}) {
   page = createPage({ window, document, v2, storage: null });
   for (const stub of Object.values(stubs)) stub.mockClear();
   Object.assign(page.parts, stubs);
-  keys = createKeys(page);
+  keys = createKeys(page, page.parts);
   page.set({ booting: false, user: { userId: 'u1' }, conversationId: 'c1', ...patch });
 }
 

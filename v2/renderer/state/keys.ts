@@ -2,10 +2,10 @@
 // window page, each through one delegated listener on the page root. Keystrokes
 // in the composer and the file editor write the state silently: the document
 // already shows the typed text, and the next rendering reads the stored draft.
-import type { Page } from './page.ts';
-import { RECONNECTING_TEXT } from './page.ts';
-import { userFacingError } from './page-helpers.ts';
-import type { Data, IdMap } from './page-state.ts';
+import type { PageShell } from './page-shell.ts';
+import { RECONNECTING_TEXT } from './page-shell.ts';
+import { userFacingError } from '../../../shared/ui/display-error.ts';
+import type { Data, IdMap, Id } from './page-state.ts';
 
 export const UNSAVED_TEXT = '有尚未保存的改动';
 
@@ -40,8 +40,21 @@ function composing(event: Event): boolean {
 
 const FOCUSABLE = 'button:not([disabled]), input, textarea, select';
 
-export function createKeys(page: Page): Keys {
-  const { parts } = page;
+/** The calls the keys and form listeners makes to the rest of the page. */
+export interface KeysNeeds {
+  closeMentionPicker(): void;
+  noteTyping(conversationId: Id): void;
+  reconcileMentionRefs(before: string, after: string, refs: readonly Data[]): Data[];
+  saveFile(rebaseVersionId?: Id | null): Promise<void>;
+  selectMention(index: number): void;
+  sendMessage(): Promise<void>;
+  stopTyping(): void;
+  submitDialog(form: HTMLFormElement): Promise<void>;
+  updateMentionPicker(composer: HTMLTextAreaElement): void;
+  workCommand(payload: Data): Promise<void>;
+}
+
+export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
   const state = () => page.state();
   const report = (failure: unknown) => page.showError(failure);
 
@@ -53,7 +66,7 @@ export function createKeys(page: Page): Keys {
     const selected = typeof picker.selectedIndex === 'number' ? picker.selectedIndex : 0;
     if (event.key === 'Escape') {
       event.preventDefault();
-      parts.closeMentionPicker();
+      needs.closeMentionPicker();
       return true;
     }
     if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && options.length > 0) {
@@ -69,7 +82,7 @@ export function createKeys(page: Page): Keys {
     if (!choose) return false;
     if (options.length > 0) {
       event.preventDefault();
-      parts.selectMention(Math.min(Math.max(selected, 0), options.length - 1));
+      needs.selectMention(Math.min(Math.max(selected, 0), options.length - 1));
       return true;
     }
     if (event.key === 'Enter' && picker.loading === true) {
@@ -111,7 +124,7 @@ export function createKeys(page: Page): Keys {
       if (inComposer && event.key === 'Enter' && !event.shiftKey && !composing(event)) {
         if (current.preferences.sendMode === 'enter' || command) {
           event.preventDefault();
-          parts.sendMessage().catch(report);
+          needs.sendMessage().catch(report);
         }
         return;
       }
@@ -126,7 +139,7 @@ export function createKeys(page: Page): Keys {
       }
       if (command && event.key === 's' && current.file) {
         event.preventDefault();
-        parts.saveFile().catch(report);
+        needs.saveFile().catch(report);
       }
     },
 
@@ -139,7 +152,7 @@ export function createKeys(page: Page): Keys {
         if (!conversationId) return;
         const value = composer.value;
         const before = current.drafts[conversationId] ?? '';
-        const refs = parts.reconcileMentionRefs(before, value, current.draftRefs[conversationId] ?? []);
+        const refs = needs.reconcileMentionRefs(before, value, current.draftRefs[conversationId] ?? []);
         page.store.set(
           {
             drafts: { ...current.drafts, [conversationId]: value },
@@ -148,9 +161,9 @@ export function createKeys(page: Page): Keys {
           },
           false,
         );
-        if (!composing(event)) parts.updateMentionPicker(composer);
-        if (value !== '') parts.noteTyping(conversationId);
-        else parts.stopTyping();
+        if (!composing(event)) needs.updateMentionPicker(composer);
+        if (value !== '') needs.noteTyping(conversationId);
+        else needs.stopTyping();
         return;
       }
       if (target?.id === 'file-editor') {
@@ -166,7 +179,7 @@ export function createKeys(page: Page): Keys {
       const taskId = target.tagName === 'SELECT' ? (target.getAttribute('data-assign-task') ?? '') : '';
       const assignee = (target as HTMLSelectElement).value;
       if (taskId && assignee) {
-        parts.workCommand({ type: 'assign_task', taskId, assigneeUserId: assignee }).catch(report);
+        needs.workCommand({ type: 'assign_task', taskId, assigneeUserId: assignee }).catch(report);
       }
       const dialog = state().modal;
       if (
@@ -190,8 +203,8 @@ export function createKeys(page: Page): Keys {
         page.browser.handleSubmit(event).catch(report);
         return;
       }
-      if (form.id === 'composer-form') parts.sendMessage().catch(report);
-      else if (form.id === 'dialog-form') parts.submitDialog(form as HTMLFormElement).catch(report);
+      if (form.id === 'composer-form') needs.sendMessage().catch(report);
+      else if (form.id === 'dialog-form') needs.submitDialog(form as HTMLFormElement).catch(report);
     },
   };
 }

@@ -10,7 +10,9 @@ import {
   TEAM_LOST_TEXT,
 } from './live-events.ts';
 import { PREFERENCES_KEY } from './navigation-memory.ts';
-import { createPage, SESSION_EXPIRED_TEXT, startPage, type Page } from './page.ts';
+import { createPage, startPage } from './page.ts';
+import { SESSION_EXPIRED_TEXT } from './page-shell.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 
@@ -572,7 +574,7 @@ describe('background work refresh', () => {
   ])('has no key while $name', ({ patch }) => {
     const { page } = livePage();
     page.set({ ...chatOpen, ...patch });
-    expect(createLiveEvents(page).currentWorkRefreshScope()).toBeNull();
+    expect(createLiveEvents(page, page.parts).currentWorkRefreshScope()).toBeNull();
   });
 });
 
@@ -594,7 +596,7 @@ describe('refreshing the open work dialog', () => {
       Promise.resolve(request.path.startsWith('/api/v2/work/') ? reply : {}),
     );
     page.set({ ...chatOpen, modal: dialog(3) });
-    await createLiveEvents(page).refreshOpenWork(() => true);
+    await createLiveEvents(page, page.parts).refreshOpenWork(() => true);
     expect(api.mock.calls.map(([request]) => request.path)).toContain('/api/v2/work/w%201?conversationId=c1');
     expect((page.state().modal?.data as Data).title).toBe(shown);
   });
@@ -607,7 +609,7 @@ describe('refreshing the open work dialog', () => {
         : Promise.resolve({}),
     );
     page.set({ ...chatOpen, modal: dialog(3) });
-    const pass = createLiveEvents(page).refreshOpenWork(() => true);
+    const pass = createLiveEvents(page, page.parts).refreshOpenWork(() => true);
     page.generations.bump('workActionGeneration');
     answer({ version: 9, title: 'late' });
     await pass;
@@ -619,7 +621,7 @@ describe('refreshing the open work dialog', () => {
       request.path.startsWith('/api/v2/work/') ? rejection('WORK_NOT_FOUND') : Promise.resolve({}),
     );
     page.set({ ...chatOpen, modal: dialog(3) });
-    await createLiveEvents(page).refreshOpenWork(() => true);
+    await createLiveEvents(page, page.parts).refreshOpenWork(() => true);
     expect(page.state().modal?.error).toEqual(expect.any(String));
   });
 });

@@ -8,10 +8,13 @@ import { CodedError } from '../../../shared/contracts/errors.ts';
 import type { V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { bootstrapUser } from './bootstrap.ts';
 import { storePreferences, validPreferences } from './navigation-memory.ts';
-import type { Page } from './page.ts';
-import { authenticationRequired, SESSION_EXPIRED_TEXT } from './page.ts';
-import { displayError, failureCode, isPersonalHistory, pathId, sessionChanged } from './page-helpers.ts';
+import type { PageShell } from './page-shell.ts';
+import { authenticationRequired, SESSION_EXPIRED_TEXT } from './page-shell.ts';
+import { isPersonalHistory, pathId } from './page-helpers.ts';
+import { displayError, failureCode, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data, Id } from './page-state.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
+import { mergeConversations } from './conversation-list.ts';
 
 export const PERSONAL_VIEW_FAILED_TEXT = '禾伴暂时无法显示，请返回我的助手重试。';
 export const RECHECKING_ACCESS_TEXT = '正在重新确认聊天的访问权限…';
@@ -47,8 +50,28 @@ function attempt(step: () => Promise<unknown> | unknown): Promise<unknown> {
   }
 }
 
-export function createLiveEvents(page: Page): LiveEvents {
-  const { parts, timers, generations, registers, browser } = page;
+/** The calls the live events makes to the rest of the page. */
+export interface LiveEventsNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  applyConversationEvent(snapshot: Data, event: Data): Data;
+  bootstrap(): Promise<void>;
+  conversationCache: ConversationSnapshotStore;
+  failPersonalView(code: string): void;
+  invalidateConversation(conversationId: Id, failure?: unknown): void;
+  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
+  loadInbox(stillRelevant?: () => boolean): Promise<void>;
+  loadSchedulesPage(): Promise<void>;
+  loadWork(showLoading?: boolean, stillRelevant?: () => boolean): Promise<void>;
+  loadWorkCount(stillRelevant?: () => boolean): Promise<void>;
+  logout(): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  purgeDisplayCache(): void;
+  stopTyping(): void;
+  switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
+}
+
+export function createLiveEvents(page: PageShell, needs: LiveEventsNeeds): LiveEvents {
+  const { timers, generations, registers, browser } = page;
   const state = () => page.state();
   const visible = () => page.document.visibilityState !== 'hidden';
   const signedIn = () => state().user !== null;
@@ -127,7 +150,7 @@ export function createLiveEvents(page: Page): LiveEvents {
       );
     };
     try {
-      const reply = (await parts.api(
+      const reply = (await needs.api(
         `/work/${pathId(dialog.workItemId)}?conversationId=${pathId(dialog.conversationId)}`,
       )) as Data | null;
       if (!applies()) return;
@@ -155,11 +178,11 @@ export function createLiveEvents(page: Page): LiveEvents {
       registers.manualWorkRead === null &&
       (current.page === 'chat' || (current.page === 'work' && !current.loadingPage))
     ) {
-      steps.push(attempt(() => parts.loadWork(false, relevant)));
+      steps.push(attempt(() => needs.loadWork(false, relevant)));
     }
     if (current.teamId !== null && current.page !== 'work')
-      steps.push(attempt(() => parts.loadWorkCount(relevant)));
-    steps.push(attempt(() => parts.loadInbox(relevant)));
+      steps.push(attempt(() => needs.loadWorkCount(relevant)));
+    steps.push(attempt(() => needs.loadInbox(relevant)));
     steps.push(attempt(() => refreshOpenWork(relevant)));
     await Promise.allSettled(steps);
     if (registers.workRefreshActive === generation) registers.workRefreshActive = null;
@@ -178,7 +201,7 @@ export function createLiveEvents(page: Page): LiveEvents {
       return;
     const conversationId = current.conversationId;
     timers.arm('messageTimer', () => {
-      if (openOnChat(conversationId)) parts.loadConversation(conversationId, true).catch(quietly);
+      if (openOnChat(conversationId)) needs.loadConversation(conversationId, true).catch(quietly);
     });
   };
 
@@ -195,7 +218,7 @@ export function createLiveEvents(page: Page): LiveEvents {
     };
     if (!still()) return;
     try {
-      const reply = (await parts.api(team !== null ? `/teams/${pathId(team)}` : '/bootstrap')) as Data | null;
+      const reply = (await needs.api(team !== null ? `/teams/${pathId(team)}` : '/bootstrap')) as Data | null;
       if (!still()) return;
       if (team === null && bootstrapUser(reply?.user)?.userId !== userId) return;
       const scoped = list(reply?.conversations).filter((entry) => teamOf(entry) === team);
@@ -209,18 +232,18 @@ export function createLiveEvents(page: Page): LiveEvents {
         scoped.push(personal as Data);
       }
       const others = state().conversations.filter((entry) => teamOf(entry) !== team);
-      page.set({ conversations: parts.mergeConversations(others, scoped) });
+      page.set({ conversations: mergeConversations(others, scoped) });
     } catch (failure) {
       if (!still()) return;
       const code = failureCode(failure);
       if (team !== null && (code === 'TEAM_ACCESS_DENIED' || code === 'TEAM_NOT_FOUND')) {
-        parts.purgeDisplayCache();
+        needs.purgeDisplayCache();
         const current = state();
         page.set({
           teams: current.teams.filter((entry) => entry.id !== team),
           conversations: current.conversations.filter((entry) => teamOf(entry) !== team),
         });
-        await parts.switchTeam(null);
+        await needs.switchTeam(null);
         const after = state();
         if (after.user?.userId === userId && after.teamId === null && after.error === null)
           page.set({ error: TEAM_LOST_TEXT });
@@ -244,7 +267,7 @@ export function createLiveEvents(page: Page): LiveEvents {
 
   const reloadSchedules = () => {
     const current = state();
-    if (current.page === 'schedules' && !current.loadingSchedules) parts.loadSchedulesPage().catch(quietly);
+    if (current.page === 'schedules' && !current.loadingSchedules) needs.loadSchedulesPage().catch(quietly);
   };
 
   const personalShell = (action: unknown, value: unknown) => {
@@ -269,7 +292,7 @@ export function createLiveEvents(page: Page): LiveEvents {
         if (signedIn()) page.closeSettings().catch(showError);
         return;
       case 'logout':
-        if (signedIn()) parts.logout().catch(showError);
+        if (signedIn()) needs.logout().catch(showError);
         return;
       default:
         return;
@@ -277,9 +300,9 @@ export function createLiveEvents(page: Page): LiveEvents {
   };
 
   const revealPersonal = async () => {
-    if (state().teamId !== null) await parts.switchTeam(null);
+    if (state().teamId !== null) await needs.switchTeam(null);
     const root = state().conversations.find((entry) => isPersonalHistory(entry));
-    if (root && typeof root.id === 'string') await parts.openConversation(root.id);
+    if (root && typeof root.id === 'string') await needs.openConversation(root.id);
   };
 
   const event = (record: V2Event) => {
@@ -307,7 +330,7 @@ export function createLiveEvents(page: Page): LiveEvents {
         return;
       case 'personal-error':
         if (!signedIn()) return;
-        parts.failPersonalView(code ?? PERSONAL_VIEW_UNAVAILABLE);
+        needs.failPersonalView(code ?? PERSONAL_VIEW_UNAVAILABLE);
         page.toast(PERSONAL_VIEW_FAILED_TEXT);
         return;
       case 'personal-reveal':
@@ -315,10 +338,10 @@ export function createLiveEvents(page: Page): LiveEvents {
         return;
       case 'conversation.unavailable': {
         if (typeof conversationId !== 'string' || !conversationId) return;
-        parts.invalidateConversation(conversationId);
+        needs.invalidateConversation(conversationId);
         if (state().conversationId !== conversationId) return;
         page.set({ connectionError: RECHECKING_ACCESS_TEXT });
-        if (state().page === 'chat') parts.loadConversation(conversationId, true).catch(quietly);
+        if (state().page === 'chat') needs.loadConversation(conversationId, true).catch(quietly);
         return;
       }
       case 'session-reset':
@@ -346,11 +369,11 @@ export function createLiveEvents(page: Page): LiveEvents {
         syncWorkRefresh(true);
         const cached =
           typeof conversationId === 'string' && fields.message && typeof fields.message === 'object'
-            ? parts.conversationCache.get(conversationId)
+            ? needs.conversationCache.get(conversationId)
             : null;
         if (cached && typeof conversationId === 'string') {
-          const next = parts.applyConversationEvent(cached, fields);
-          parts.conversationCache.set(conversationId, next);
+          const next = needs.applyConversationEvent(cached, fields);
+          needs.conversationCache.set(conversationId, next);
           if (openOnChat(conversationId))
             page.set({ messages: list(next.messages), messageOverlays: list(next.overlays) });
         }
@@ -380,7 +403,7 @@ export function createLiveEvents(page: Page): LiveEvents {
 
   const windowFocus = () => {
     const current = state();
-    if (!current.user && current.loginPending) parts.bootstrap().catch(showError);
+    if (!current.user && current.loginPending) needs.bootstrap().catch(showError);
     scheduleConversationRefresh();
     scheduleConversationListRefresh();
     reloadSchedules();
@@ -391,7 +414,7 @@ export function createLiveEvents(page: Page): LiveEvents {
   const visibilityChange = () => {
     const shown = visible();
     if (!shown) {
-      parts.stopTyping();
+      needs.stopTyping();
     } else {
       page.scheduleVisibleRead();
       scheduleConversationListRefresh();

@@ -3,7 +3,8 @@ import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
 import { countOpenWorkItems, createLoaders, SCHEDULES_UNREADABLE_TEXT, sortScheduleRows } from './loaders.ts';
-import { createPage, type Page } from './page.ts';
+import { createPage } from './page.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 
 type Reply = BridgeRecord | Error | (() => Promise<BridgeRecord>);
@@ -24,7 +25,7 @@ function setUp(routes: Record<string, Reply> = {}) {
   };
   const page: Page = createPage({ window, document: window.document, v2: { api }, storage: null });
   page.responseCache.bind('u1');
-  const loaders = createLoaders(page);
+  const loaders = createLoaders(page, page.parts);
   Object.assign(page.parts, loaders);
   return { page, loaders, requests };
 }

@@ -2,10 +2,12 @@
 // once, then reads the service and applies the reply only while nothing newer
 // has started (its own counter, the scope counter and the facts it read from).
 // The loaders never write the response cache; `api` does that for them.
-import type { Page } from './page.ts';
-import { displayError, pathId, sessionChanged, userFacingError } from './page-helpers.ts';
+import type { PageShell } from './page-shell.ts';
+import { pathId } from './page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, PageState } from './page-state.ts';
-import { isConversationAccessError } from './open-conversation.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
+import { isConversationAccessError } from './access-errors.ts';
 
 export const SCHEDULES_UNREADABLE_TEXT = '定时任务暂时无法读取，请刷新后重试。';
 export const SCHEDULE_BATCH = 8;
@@ -95,8 +97,25 @@ const teamQuery = (teamId: Id | null) => (teamId !== null ? `?teamId=${pathId(te
 
 const always = () => true;
 
-export function createLoaders(page: Page): Loaders {
-  const { generations, parts, registers, responseCache } = page;
+/** The calls loading makes to the rest of the page. */
+export interface LoadersNeeds {
+  /** The state patch that shows a conversation from its snapshot. */
+  conversationView(conversationId: Id | null): Partial<PageState>;
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  conversationCache: ConversationSnapshotStore;
+  invalidateConversation(conversationId: Id, failure?: unknown): void;
+  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
+  loadInbox(stillRelevant?: () => boolean): Promise<void>;
+  loadSchedulesPage(): Promise<void>;
+  loadWork(showLoading?: boolean, stillRelevant?: () => boolean): Promise<void>;
+  openDirectory(directoryId: Id): Promise<void>;
+  openModal(type: string, fields?: Data): void;
+  purgeDisplayCache(): void;
+  stopTyping(): void;
+}
+
+export function createLoaders(page: PageShell, needs: LoadersNeeds): Loaders {
+  const { generations, registers, responseCache } = page;
   const state = () => page.state();
   const set = (patch: Partial<PageState>) => page.set(patch);
 
@@ -152,24 +171,24 @@ export function createLoaders(page: Page): Loaders {
     try {
       if (name === 'members') {
         if (teamId === null) return;
-        const reply = await parts.api(`/teams/${pathId(teamId)}`);
+        const reply = await needs.api(`/teams/${pathId(teamId)}`);
         if (current()) set({ members: field(reply, 'members'), loadingPage: false });
         return;
       }
-      const reply = await parts.api(`/directories${teamQuery(teamId)}`);
+      const reply = await needs.api(`/directories${teamQuery(teamId)}`);
       if (!current()) return;
       const directories = field(reply, 'directories');
       set({ directories, loadingPage: false });
       const selected = chooseDirectory(directories, state().directoryId);
       if (selected && typeof selected.id === 'string') {
-        await parts.openDirectory(selected.id);
+        await needs.openDirectory(selected.id);
       } else {
         set({ directoryId: null, files: [], file: null, loadingFiles: false });
       }
     } catch (failure) {
       if (sessionChanged(failure) || !current()) return;
       if (isConversationAccessError(failure)) {
-        parts.purgeDisplayCache();
+        needs.purgeDisplayCache();
         set({ directories: [], files: [], members: [] });
       }
       set({ loadingPage: false, loadingFiles: false });
@@ -181,16 +200,16 @@ export function createLoaders(page: Page): Loaders {
     const current = state();
     switch (current.page) {
       case 'chat':
-        await parts.loadConversation(current.conversationId);
+        await needs.loadConversation(current.conversationId);
         return;
       case 'work':
-        await parts.loadWork(true);
+        await needs.loadWork(true);
         return;
       case 'schedules':
-        await parts.loadSchedulesPage();
+        await needs.loadSchedulesPage();
         return;
       case 'inbox':
-        await parts.loadInbox();
+        await needs.loadInbox();
         return;
       case 'members':
       case 'space':
@@ -237,12 +256,12 @@ export function createLoaders(page: Page): Loaders {
       set({ loadingPage: cached === null });
     }
     try {
-      const reply = await parts.api(path);
+      const reply = await needs.api(path);
       if (!current()) return;
       const items = field(reply, 'items');
       if (onChat) {
-        const snapshot = parts.conversationCache.get(conversationId);
-        if (snapshot) parts.conversationCache.set(conversationId, { ...snapshot, workItems: items });
+        const snapshot = needs.conversationCache.get(conversationId);
+        if (snapshot) needs.conversationCache.set(conversationId, { ...snapshot, workItems: items });
       }
       set({
         workItems: items,
@@ -252,7 +271,7 @@ export function createLoaders(page: Page): Loaders {
     } catch (failure) {
       if (sessionChanged(failure) || !current()) return;
       if (isConversationAccessError(failure)) {
-        if (conversationId !== null) parts.invalidateConversation(conversationId, failure);
+        if (conversationId !== null) needs.invalidateConversation(conversationId, failure);
         set({ loadingPage: false });
         page.showError(failure);
       } else if (showLoading) {
@@ -282,7 +301,7 @@ export function createLoaders(page: Page): Loaders {
     const cached = responseCache.get(path);
     if (cached !== null && current()) set({ workCount: countOpenWorkItems(field(cached, 'items')) });
     try {
-      const reply = await parts.api(path);
+      const reply = await needs.api(path);
       if (current()) set({ workCount: countOpenWorkItems(field(reply, 'items')) });
     } catch (failure) {
       if (!sessionChanged(failure) && current() && isConversationAccessError(failure)) set({ workCount: 0 });
@@ -310,13 +329,13 @@ export function createLoaders(page: Page): Loaders {
     if (cached !== null) set({ inbox: field(cached, 'items') });
     if (onInbox) set({ loadingPage: cached === null });
     try {
-      const reply = await parts.api(path);
+      const reply = await needs.api(path);
       if (!current()) return;
       set({ inbox: field(reply, 'items'), ...(stillOnInbox() ? { loadingPage: false } : {}) });
     } catch (failure) {
       if (sessionChanged(failure) || !current()) return;
       if (isConversationAccessError(failure)) {
-        parts.purgeDisplayCache();
+        needs.purgeDisplayCache();
         set({ inbox: [] });
       }
       if (stillOnInbox()) {
@@ -358,7 +377,7 @@ export function createLoaders(page: Page): Loaders {
     const outcomes: Array<PromiseSettledResult<Data[]>> = [];
     for (let offset = 0; offset < conversations.length; offset += SCHEDULE_BATCH) {
       const batch = conversations.slice(offset, offset + SCHEDULE_BATCH).map(async (conversation) => {
-        const reply = await parts.api(`/conversations/${pathId(conversation.id)}/schedules`);
+        const reply = await needs.api(`/conversations/${pathId(conversation.id)}/schedules`);
         const schedules = reply !== null && typeof reply === 'object' ? (reply as Data).schedules : undefined;
         if (!Array.isArray(schedules)) throw userFacingError(SCHEDULES_UNREADABLE_TEXT);
         return records(schedules);
@@ -389,22 +408,22 @@ export function createLoaders(page: Page): Loaders {
   const openConversation = async (conversationId: Id | null | undefined) => {
     if (!conversationId) return;
     if (state().fileDirty) {
-      parts.openModal('confirm-close-file');
+      needs.openModal('confirm-close-file');
       return;
     }
-    parts.stopTyping();
+    needs.stopTyping();
     page.timers.cancel('runtimePoll');
     page.timers.cancel('messageTimer');
     set({
       page: 'chat',
-      ...parts.conversationView(conversationId),
+      ...needs.conversationView(conversationId),
       error: null,
       historyError: null,
       scopeMenu: false,
       groupMenu: false,
     });
     page.rememberNavigation();
-    await parts.loadConversation(conversationId);
+    await needs.loadConversation(conversationId);
   };
 
   return { loadPage, restorePage, loadWork, loadWorkCount, loadInbox, loadSchedulesPage, openConversation };

@@ -1,20 +1,21 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mentionsNeeds } from '../../../test/page-needs.ts';
 import type { ApiRequest } from '../../../shared/contracts/v2-bridge.ts';
+import { createMentions, type Mentions } from './mentions.ts';
 import {
   activeMention,
   cachedMentionOptions,
-  createMentions,
   insertMention,
   messageWithMentions,
   reconcileMentionRefs,
   sameMentionScope,
   validRef,
   type MentionRef,
-  type Mentions,
-} from './mentions.ts';
-import { createPage, type Page } from './page.ts';
+} from './mention-rules.ts';
+import { createPage } from './page.ts';
+import type { Page } from './page.ts';
 import type { Data } from './page-state.ts';
 
 vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
@@ -271,7 +272,7 @@ function harness(answer: (request: ApiRequest) => unknown): Harness {
     conversations: [conversation],
     conversationId: 'c1',
   });
-  const mentions = createMentions(page);
+  const mentions = createMentions(page, mentionsNeeds(page));
   const composer = document.getElementById('message-input') as HTMLTextAreaElement;
   const type = (text: string) => {
     composer.value = text;

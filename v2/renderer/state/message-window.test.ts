@@ -44,6 +44,16 @@ describe('placing the window', () => {
     expect(window.place(null, 0, true)).toBeNull();
   });
 
+  it('opens a conversation remembered higher up with its whole window at once, so its position refers to those rows', () => {
+    const window = createMessageWindow();
+    expect(window.place('c1', 5000, false)).toEqual({
+      conversationId: 'c1',
+      start: 5000 - WINDOW_ROWS,
+      end: 5000,
+    });
+    expect(window.opening).toBe(false);
+  });
+
   it('grows the opening rows to the whole window on the next frame, anchored on the newest drawn row', () => {
     const window = createMessageWindow();
     window.place('c1', 5000, true);

@@ -60,6 +60,8 @@ export function createMessageWindow(): MessageWindowControl {
   let total = 0;
   let anchor: WindowAnchor | null = null;
   let opening = false;
+  /** Set by `showNewest`: the next placement opens at the end whatever the list's position. */
+  let newest = false;
 
   const tail = (conversationId: Id, count: number, rows = WINDOW_ROWS): MessageWindow => ({
     conversationId,
@@ -76,8 +78,11 @@ export function createMessageWindow(): MessageWindowControl {
         return null;
       }
       if (!current || current.conversationId !== conversationId) {
-        current = tail(conversationId, count, WINDOW_OPENING_ROWS);
-        opening = current.start > 0;
+        // Opening at the end draws a screenful first; opening higher up (a remembered position) draws the
+        // whole window at once, so that the position refers to the rows it was taken on.
+        const atEnd = following || newest;
+        current = tail(conversationId, count, atEnd ? WINDOW_OPENING_ROWS : WINDOW_ROWS);
+        opening = atEnd && current.start > 0;
       } else {
         const wasAtEnd = current.end >= total;
         let end = wasAtEnd ? count : Math.min(current.end, count);
@@ -94,6 +99,7 @@ export function createMessageWindow(): MessageWindowControl {
         current = { conversationId, start, end };
       }
       total = count;
+      newest = false;
       return current;
     },
 
@@ -121,6 +127,7 @@ export function createMessageWindow(): MessageWindowControl {
     },
 
     showNewest() {
+      newest = true;
       current = null;
       anchor = null;
       opening = false;

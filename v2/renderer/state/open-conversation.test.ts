@@ -1,16 +1,18 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createConversationParts } from './conversation-parts.ts';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
 import {
   createOpenConversation,
   HISTORY_FAILED_PREFIX,
   HISTORY_TRANSIENT_TEXT,
-  isConversationAccessError,
 } from './open-conversation.ts';
-import { createPage, type Page } from './page.ts';
+import { isConversationAccessError } from './access-errors.ts';
+import { createPage } from './page.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
-import type { ConversationSnapshotStore } from './service-calls.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
 
 type Reply = BridgeRecord | Error;
 
@@ -46,7 +48,8 @@ function setUp(routes: Record<string, Reply[]> = {}, watch?: (id: string) => Pro
     storage: null,
   });
   page.responseCache.bind('u1');
-  page.parts.conversationCache = mapCache();
+  // The conversation cache's reads over a plain map.
+  Object.assign(page.parts, createConversationParts(page, { conversationCache: mapCache() }));
   page.parts.primeMentionOptions = () => Promise.resolve();
   // A plain merge: appended entries, the page's frontier, the highest entry seen as the cursor.
   page.parts.mergeConversationPage = (previous, historyPage, options = {}) => {
@@ -68,7 +71,7 @@ function setUp(routes: Record<string, Reply[]> = {}, watch?: (id: string) => Pro
   page.parts.loadWork = loadWork;
   const invalidateMentionOptions = vi.fn();
   page.parts.invalidateMentionOptions = invalidateMentionOptions;
-  const operations = createOpenConversation(page);
+  const operations = createOpenConversation(page, page.parts);
   Object.assign(page.parts, operations);
   return { page, requests, loadWork, invalidateMentionOptions, ...operations };
 }

@@ -4,53 +4,29 @@
 // shell, the work items and a short runtime poll while something is settling.
 // Access failures drop the conversation's cached data; other history failures
 // keep what is shown and report through `historyError`.
-import { runtimeMessageState } from '../views/index.ts';
-import type { Page } from './page.ts';
-import { authenticationRequired } from './page.ts';
-import {
-  conversationReadOnly,
-  displayError,
-  failureCode,
-  isPersonalHistory,
-  pathId,
-  sessionChanged,
-} from './page-helpers.ts';
+import { runtimeMessageState } from '../views/runtime-notice.ts';
+import { isConversationAccessError } from './access-errors.ts';
+import type { PageShell } from './page-shell.ts';
+import { authenticationRequired } from './page-shell.ts';
+import { conversationReadOnly, isPersonalHistory, pathId } from './page-helpers.ts';
+import { displayError, failureCode, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap, PageState } from './page-state.ts';
-import { showsPersonalHost } from './personal-view.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
+import { showsPersonalHost } from './personal-view-rules.ts';
+import { isRecord } from './records.ts';
 
 export const HISTORY_TRANSIENT_TEXT = '聊天记录暂时无法刷新，已显示的消息仍然保留。';
 export const HISTORY_FAILED_PREFIX = '聊天记录刷新失败：';
 export const NEWLY_REJECTED_TEXT = '消息未送达，可在气泡中重新编辑';
 
-const ACCESS_CODES = new Set([
-  'CONVERSATION_ACCESS_DENIED',
-  'GROUP_ACCESS_DENIED',
-  'TEAM_ACCESS_DENIED',
-  'CONVERSATION_UNAVAILABLE',
-  'UNAUTHENTICATED',
-  'AUTH_REQUIRED',
-  'CONVERSATION_NOT_FOUND',
-  'GROUP_NOT_FOUND',
-  'TEAM_NOT_FOUND',
-]);
-
 const TRANSIENT_CODES = new Set(['INTERNAL_ERROR', 'V2_SERVICE_UNAVAILABLE']);
 const SETTLED_STATES = new Set(['answered', 'unanswered', 'cancelled', 'blocked']);
 const SETTLING_ROWS = new Set(['accepted', 'pending', 'unconfirmed']);
-
-/** True when the failure means the conversation, its group or team, or the session is out of reach. */
-export function isConversationAccessError(failure: unknown): boolean {
-  return ACCESS_CODES.has(failureCode(failure));
-}
 
 export interface OpenConversation {
   loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
   loadMoreMessages(): Promise<void>;
   invalidateConversation(conversationId: Id, failure?: unknown): void;
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null;
 }
 
 function list(value: unknown): Data[] {
@@ -90,15 +66,41 @@ function replyState(value: unknown): unknown {
   return isRecord(value) ? value.state : value;
 }
 
-export function createOpenConversation(page: Page): OpenConversation {
-  const { generations, timers, parts, responseCache } = page;
+/** The calls opening a conversation makes to the rest of the page. */
+export interface OpenConversationNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  applyConversationEvent(snapshot: Data, event: Data): Data;
+  cachedConversation(conversationId: Id): Data | null;
+  closeMentionPicker(): void;
+  conversationCache: ConversationSnapshotStore;
+  conversationSyncCursor(snapshot: Data | null): number;
+  invalidateMentionOptions(conversationId: Id): void;
+  loadWork(showLoading?: boolean, stillRelevant?: () => boolean): Promise<void>;
+  mergeConversationPage(
+    previous: Data | null,
+    historyPage: Data,
+    options?: { afterSeq?: number; replace?: boolean },
+  ): Data;
+  primeMentionOptions(conversation: Data): Promise<void>;
+  reconcileOutgoing(
+    rows: readonly Data[] | undefined,
+    entries: readonly Data[] | undefined,
+    userId: Id | null,
+    unresolved?: readonly Data[],
+  ): Data[];
+  sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
+  scheduleConversationListRefresh(): void;
+}
+
+export function createOpenConversation(page: PageShell, needs: OpenConversationNeeds): OpenConversation {
+  const { generations, timers, responseCache } = page;
   const state = () => page.state();
   const set = (patch: Partial<PageState>) => page.set(patch);
   const visible = () => page.document.visibilityState !== 'hidden';
 
   const readPage = async (conversationId: Id, cursor: number): Promise<Data> => {
     const query = cursor !== 0 ? `?afterSeq=${cursor}` : '';
-    const reply = await parts.api(`/conversations/${pathId(conversationId)}/messages${query}`);
+    const reply = await needs.api(`/conversations/${pathId(conversationId)}/messages${query}`);
     return isRecord(reply) ? reply : {};
   };
 
@@ -123,7 +125,7 @@ export function createOpenConversation(page: Page): OpenConversation {
   const reconcile = (conversationId: Id, snapshot: Data, unresolved: unknown) => {
     const current = state();
     const before = current.outgoingMessages[conversationId] ?? [];
-    const rows = parts.reconcileOutgoing(
+    const rows = needs.reconcileOutgoing(
       before,
       list(snapshot.messages),
       current.user?.userId ?? null,
@@ -140,11 +142,11 @@ export function createOpenConversation(page: Page): OpenConversation {
   const invalidateConversation = (conversationId: Id, failure?: unknown) => {
     generations.bump('mentionCacheRevision');
     responseCache.clear();
-    parts.closeMentionPicker();
+    needs.closeMentionPicker();
     const code = failure === undefined ? '' : failureCode(failure);
     const signedOut = code === 'UNAUTHENTICATED' || code === 'AUTH_REQUIRED';
     const current = state();
-    const cache = parts.conversationCache;
+    const cache = needs.conversationCache;
     const failed =
       current.conversations.find((entry) => entry.id === conversationId) ??
       (isRecord(cache.get(conversationId)?.conversation)
@@ -216,15 +218,15 @@ export function createOpenConversation(page: Page): OpenConversation {
     try {
       const reply = await watch(conversationId);
       if (!current()) return;
-      const cached = parts.conversationCache.get(conversationId);
+      const cached = needs.conversationCache.get(conversationId);
       if (isRecord(reply) && conversation && reply.epoch === conversation.epoch && cached) {
         let snapshot = cached;
         for (const message of list(reply.messages)) {
           const type =
             message.deleted === true ? 'message.deleted' : message.updatedAt ? 'message.updated' : null;
-          if (type) snapshot = parts.applyConversationEvent(snapshot, { type, conversationId, message });
+          if (type) snapshot = needs.applyConversationEvent(snapshot, { type, conversationId, message });
         }
-        parts.conversationCache.set(conversationId, snapshot);
+        needs.conversationCache.set(conversationId, snapshot);
         set({ messages: list(snapshot.messages), messageOverlays: list(snapshot.overlays) });
       }
       set({ connectionError: null });
@@ -253,16 +255,16 @@ export function createOpenConversation(page: Page): OpenConversation {
     const record = start.conversations.find((entry) => entry.id === conversationId) ?? null;
     const historyOnly = isPersonalHistory(record);
     if (record && !start.cacheOnly && !conversationReadOnly(start, conversationId)) {
-      parts.primeMentionOptions(record).catch(() => undefined);
+      needs.primeMentionOptions(record).catch(() => undefined);
     }
     timers.cancel('runtimePoll');
     const current = fence(conversationId);
 
-    let snapshot = parts.cachedConversation(conversationId);
+    let snapshot = needs.cachedConversation(conversationId);
     const hadSnapshot = snapshot !== null;
     const settledKey = settledRuntimeKey(snapshot?.runtimeStatus);
     const catchUp = snapshot !== null && snapshot.historyNextSeq === null;
-    let cursor = parts.conversationSyncCursor(snapshot);
+    let cursor = needs.conversationSyncCursor(snapshot);
     set(
       snapshot
         ? { loadingMore: false }
@@ -287,13 +289,13 @@ export function createOpenConversation(page: Page): OpenConversation {
         const changed =
           isRecord(historyPage.conversation) &&
           known !== null &&
-          !parts.sameConversationPolicy(historyPage.conversation, known);
+          !needs.sameConversationPolicy(historyPage.conversation, known);
         if (changed) {
           policyChanged = true;
-          parts.invalidateMentionOptions(conversationId);
+          needs.invalidateMentionOptions(conversationId);
           set({ outgoingMessages: withRows(state().outgoingMessages, conversationId, []) });
           if (cursor !== 0) {
-            parts.conversationCache.delete(conversationId);
+            needs.conversationCache.delete(conversationId);
             snapshot = null;
             cursor = 0;
             set({
@@ -308,12 +310,12 @@ export function createOpenConversation(page: Page): OpenConversation {
             continue;
           }
         }
-        const base = parts.conversationCache.get(conversationId) ?? snapshot;
-        const merged = parts.mergeConversationPage(base, historyPage, {
+        const base = needs.conversationCache.get(conversationId) ?? snapshot;
+        const merged = needs.mergeConversationPage(base, historyPage, {
           afterSeq: cursor,
           replace: base === null || changed,
         });
-        parts.conversationCache.set(conversationId, merged);
+        needs.conversationCache.set(conversationId, merged);
         snapshot = merged;
         lastPage = historyPage;
         const { outgoingMessages, newlyRejected } = reconcile(conversationId, merged, historyPage.unresolved);
@@ -329,7 +331,7 @@ export function createOpenConversation(page: Page): OpenConversation {
         });
         const pageKey = settledRuntimeKey(historyPage.runtimeStatus);
         if (hadSnapshot && pageKey !== null && pageKey !== settledKey)
-          parts.scheduleConversationListRefresh();
+          needs.scheduleConversationListRefresh();
         if (newlyRejected) page.toast(NEWLY_REJECTED_TEXT);
         const next = historyPage.nextSeq;
         if (catchUp && typeof next === 'number' && next > cursor) {
@@ -376,7 +378,7 @@ export function createOpenConversation(page: Page): OpenConversation {
       await watchConversation(conversationId, conversation, current);
     }
     if (!current() || historyOnly) return;
-    parts.loadWork(false).catch(() => undefined);
+    needs.loadWork(false).catch(() => undefined);
     if (settling(conversationId, lastPage)) scheduleRuntimePoll(conversationId, current);
   }
 
@@ -390,18 +392,18 @@ export function createOpenConversation(page: Page): OpenConversation {
     try {
       const historyPage = await readPage(conversationId, frontier);
       if (!current()) return;
-      const snapshot = parts.conversationCache.get(conversationId);
+      const snapshot = needs.conversationCache.get(conversationId);
       if (
         snapshot &&
         isRecord(historyPage.conversation) &&
-        !parts.sameConversationPolicy(historyPage.conversation, snapshot.conversation as Data | undefined)
+        !needs.sameConversationPolicy(historyPage.conversation, snapshot.conversation as Data | undefined)
       ) {
         invalidateConversation(conversationId);
         await loadConversation(conversationId);
         return;
       }
-      const merged = parts.mergeConversationPage(snapshot, historyPage, { afterSeq: frontier });
-      parts.conversationCache.set(conversationId, merged);
+      const merged = needs.mergeConversationPage(snapshot, historyPage, { afterSeq: frontier });
+      needs.conversationCache.set(conversationId, merged);
       const { outgoingMessages } = reconcile(conversationId, merged, historyPage.unresolved);
       set({
         loadingMore: false,

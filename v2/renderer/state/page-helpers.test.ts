@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CodedError } from '../../../shared/contracts/errors.ts';
-import {
-  conversationReadOnly,
-  displayError,
-  esc,
-  pathId,
-  requestId,
-  sessionChanged,
-  shortDate,
-  statusLabel,
-  userFacingError,
-} from './page-helpers.ts';
+import { conversationReadOnly, esc, pathId, requestId, shortDate, statusLabel } from './page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import { createInitialState, DEFAULT_PREFERENCES, type PageState } from './page-state.ts';
 
 const bridgeRejection = (code: string) => new Error(`Error invoking remote method 'v2:api': Error: ${code}`);

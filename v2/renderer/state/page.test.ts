@@ -2,7 +2,9 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { authenticationRequired, createPage, SESSION_EXPIRED_TEXT, startPage, type Page } from './page.ts';
+import { createPage, startPage } from './page.ts';
+import { authenticationRequired, SESSION_EXPIRED_TEXT } from './page-shell.ts';
+import type { Page } from './page.ts';
 import { PREFERENCES_KEY } from './navigation-memory.ts';
 import type { PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
@@ -108,7 +110,8 @@ describe('the store subscriber', () => {
     const page = newPage({ teamVoice: () => Promise.resolve({ phase: 'idle' }) });
     page.set({ ...signedIn, conversationId: 'c1', teamVoice: call });
     expect(() => page.set({ page: 'work' })).not.toThrow();
-    await vi.runAllTimersAsync();
+    // Long enough for the rejected stop to settle; the work page's refresh repeats, so not every timer.
+    await vi.advanceTimersByTimeAsync(1000);
     expect(page.state().page).toBe('work');
   });
 });

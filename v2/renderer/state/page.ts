@@ -1,105 +1,43 @@
-// The main window page's core: the store over the page state, its one
-// subscriber, the counters, timers and registers, the controllers created at
-// load, the page-shell operations and the wiring of every listener. Operations
-// that other parts of the page provide (loaders, sending, dialogs, live events)
-// are late-bound through `page.parts`, so each lands without touching this file.
-import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
-import { createBrowserPanel, type BrowserPanel } from '../browser/browser-panel.ts';
-import {
-  createArtifactMetadata,
-  createAssistantTools,
-  createConversationShareActions,
-  createEnvironmentActions,
-  createHeaderUpdates,
-  createSidebarResize,
-  type ArtifactMetadata,
-  type AssistantTools,
-  type ConversationShareActions,
-  type EnvironmentActions,
-  type HeaderUpdates,
-  type SidebarResize,
-} from '../views/index.ts';
-import { createTeamVoice, type TeamVoice } from '../voice/team-voice.ts';
-import type { VoiceAudioEnvironment } from '../../../src/voice/page/audio-path.ts';
-import {
-  createNavigationMemory,
-  readPreferences,
-  rememberNavigation,
-  type NavigationMemory,
-} from './navigation-memory.ts';
-import {
-  createGenerations,
-  createPageTimers,
-  globalClock,
-  type Clock,
-  type Generations,
-  type PageTimers,
-} from './page-fences.ts';
-import { displayError, pathId, requestId, sessionChanged } from './page-helpers.ts';
-import {
-  createInitialState,
-  type Data,
-  type Id,
-  type PageState,
-  type PanelLayout,
-  type Preferences,
-} from './page-state.ts';
+// The main window page's composition: the shell (page-shell.ts) with every
+// feature wired into it in the order the page's start-up gives, and the
+// listeners that start it. The features' operations meet in one late-bound
+// record, `page.parts`, complete before the page is returned; each feature
+// sees only the needs it declares.
+import { CodedError } from '../../../shared/contracts/errors.ts';
 import { createActions } from './actions.ts';
+import { createBootstrap, createScope } from './bootstrap.ts';
+import { createLoaders } from './loaders.ts';
+import { createOpenConversation } from './open-conversation.ts';
+import { createConversationCache } from './conversation-cache.ts';
+import { createConversationParts } from './conversation-parts.ts';
+import { createDialogs } from './dialogs.ts';
 import { createKeys } from './keys.ts';
 import { createLiveEvents, type LiveEvents } from './live-events.ts';
-import { createConversationParts } from './conversation-cache.ts';
-import { createMentions, reconcileMentionRefs } from './mentions.ts';
-import { createSending, reconcileOutgoing, visibleMessages } from './sending.ts';
+import { createMentions } from './mentions.ts';
+import { reconcileMentionRefs } from './mention-rules.ts';
+import type { V2Event } from '../../../shared/contracts/v2-bridge.ts';
+import type { Data, Id, PageState } from './page-state.ts';
 import {
-  createServiceCalls,
-  createWorkspaceCache,
-  type ConversationSnapshotStore,
-  type ServiceCalls,
-  type WorkspaceCache,
-} from './service-calls.ts';
-import { createMessageWindow, type MessageWindowControl } from './message-window.ts';
-import { createRenderPass, type ScrollMemory } from './render-pass.ts';
-import { createStore, type Patch, type Store } from '../../../shared/ui/store.ts';
-import { createSpaces, type DialogSubmission, type Spaces } from './spaces.ts';
-import { createDialogs } from './dialogs.ts';
-import { createWorkDialogs } from './work-dialogs.ts';
+  createPageShell,
+  type DialogSubmission,
+  type PageEnvironment,
+  type PageShell,
+} from './page-shell.ts';
+import type { ScrollMemory } from './render-pass.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
+import { createSending } from './sending.ts';
+import { reconcileOutgoing, visibleMessages } from './outgoing.ts';
+import { createServiceCalls } from './service-calls.ts';
+import { createSpaces } from './spaces.ts';
 import { createUpdateFlush, workspaceUpdateBlockers } from './update-blockers.ts';
-import { CodedError } from '../../../shared/contracts/errors.ts';
+import { createWorkDialogs } from './work-dialogs.ts';
 
-export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
-export const RECONNECTING_TEXT = '正在重新连接，请稍后再操作。';
-
-/** The embedded personal view's page-side controller. */
-export interface PersonalHost {
-  sync(layout: PanelLayout): void;
-  retry?(): void;
-  fail?(failure: unknown): void;
-}
-
-export interface PersonalHostOptions {
-  readonly bridge?: (request: Data) => Promise<unknown>;
-  readonly document: Document;
-  readonly window: Window;
-  readonly onError: (failure: unknown) => void;
-}
-
-export interface UpdatePreparationOptions {
-  readonly bridge: V2BridgeOnPage;
-  readonly document: Document;
-  readonly blockers: () => string[];
-  readonly flush?: () => Promise<void>;
-}
-
-/**
- * Operations that other parts of the page provide. Each starts as doing
- * nothing (or the plain behaviour noted) and is replaced when its part lands.
- */
+/** The features' operations, as the composition wires them together. */
 export interface PageParts {
   api(path: string, method?: string, body?: unknown): Promise<unknown>;
   openModal(type: string, fields?: Data): void;
   loadPage(): Promise<void>;
   openConversation(conversationId: Id): Promise<void>;
-  mergeConversations(current: readonly Data[], added: readonly Data[]): Data[];
   openFile(fileId: Id, versionId?: Id | null): Promise<void>;
   stopTyping(): void;
   markVisibleRead(): void;
@@ -111,8 +49,6 @@ export interface PageParts {
   scheduleConversationListRefresh(): void;
   /** Forgets the response cache's binding and clears the conversation cache. */
   resetCaches(): void;
-  /** Forgets the mention requests in flight. */
-  forgetMentionRequests(): void;
   restoreWorkspace(): Promise<void>;
   bootstrap(): Promise<void>;
   switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
@@ -181,6 +117,8 @@ export interface PageParts {
   logout(): Promise<void>;
   /** Per-conversation history snapshots, least recently used dropped beyond 40. */
   conversationCache: ConversationSnapshotStore;
+  /** The scroll positions kept in the conversation snapshots. */
+  scrollMemory: ScrollMemory;
   workspaceUpdateBlockers(state: PageState): string[];
   updateFlush(): Promise<void>;
   // Listener handlers.
@@ -196,106 +134,15 @@ export interface PageParts {
   event(event: V2Event): void;
 }
 
-export interface PageEnvironment {
-  readonly window: Window;
-  readonly document: Document;
-  readonly v2?: V2BridgeOnPage;
-  /** The page's local storage; looked up on the window when not given. */
-  readonly storage?: Storage | null;
-  readonly clock?: Clock;
-  readonly scrollMemory?: () => ScrollMemory | null;
-  readonly createPersonalHost?: (options: PersonalHostOptions) => PersonalHost;
-  readonly installUpdatePreparation?: (options: UpdatePreparationOptions) => unknown;
-  /** The page's capture and audio facilities for team voice; the window's own when not given. */
-  readonly voiceAudio?: VoiceAudioEnvironment;
-}
-
-export interface Registers {
-  mentionRequests: Map<string, Promise<unknown>>;
-  readReceipts: Map<Id, number>;
-  readPending: Set<Id>;
-  typingConversationId: Id | null;
-  typingStartedAt: number;
-  workRefreshScope: string | null;
-  workRefreshActive: number | null;
-  /** The work read generation that shows a loading mark, or null. */
-  manualWorkRead: number | null;
-  renderedConversationId: Id | null;
-  renderedPage: string;
-  sidebarResizing: boolean;
-  preferences: Preferences;
-}
-
-export const MENTION_REFRESH_MS = 30_000;
-
-export interface Page {
-  readonly window: Window;
-  readonly document: Document;
-  readonly v2: V2BridgeOnPage;
-  readonly storage: Storage | null;
-  readonly root: HTMLElement;
-  readonly store: Store<PageState>;
-  readonly navigationMemory: NavigationMemory;
-  readonly generations: Generations;
-  readonly timers: PageTimers;
-  readonly registers: Registers;
+/** The composed page: the shell with the features' operations. */
+export interface Page extends PageShell {
   readonly parts: PageParts;
-  readonly responseCache: WorkspaceCache;
-  readonly headerUpdates: HeaderUpdates;
-  readonly assistantTools: AssistantTools;
-  readonly conversationShares: ConversationShareActions;
-  readonly environmentActions: EnvironmentActions;
-  readonly artifactMetadata: ArtifactMetadata;
-  readonly teamVoice: TeamVoice | null;
-  readonly personalHost: PersonalHost | null;
-  readonly browser: BrowserPanel;
-  readonly sidebarResize: SidebarResize;
-  /** The drawn rows of the message list. */
-  readonly messageWindow: MessageWindowControl;
-  state(): PageState;
-  set(patch: Patch<PageState>): void;
-  initialState(booting?: boolean): PageState;
-  render(): void;
-  toast(text: string): void;
-  showError(failure: unknown): void;
-  openSettings(): void;
-  closeSettings(): Promise<void>;
-  closeModal(): void;
-  navigate(page: string): Promise<void>;
-  syncNativePanels(record?: PageState): void;
-  scheduleVisibleRead(): void;
-  rememberNavigation(): void;
-  resetSessionUI(booting: boolean): void;
-  setPreferences(preferences: Preferences): void;
-}
-
-function pageStorage(environment: PageEnvironment): Storage | null {
-  if (environment.storage !== undefined) return environment.storage;
-  try {
-    return environment.window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
-/** True when the failure requires signing in again: the code, else message, else text holds one of the two as a whole word. */
-export function authenticationRequired(failure: unknown): boolean {
-  let raw: unknown = failure;
-  if (typeof failure === 'object' && failure !== null) {
-    const { code, message } = failure as { code?: unknown; message?: unknown };
-    raw =
-      code !== undefined && code !== null
-        ? code
-        : message !== undefined && message !== null
-          ? message
-          : failure;
-  }
-  return /(?<![A-Za-z0-9_])(UNAUTHENTICATED|AUTH_REQUIRED)(?![A-Za-z0-9_])/.test(String(raw));
 }
 
 /** The members that the conversation cache, sending and mentions provide. */
 type ConversationPartName =
   | 'conversationCache'
+  | 'scrollMemory'
   | 'cachedConversation'
   | 'conversationView'
   | 'mergeConversationPage'
@@ -317,11 +164,22 @@ type ConversationPartName =
   | 'applyCachedMentionOptions'
   | 'primeMentionOptions';
 
+// Until every feature takes its needs, the needs reach the other features through
+// `page.parts`, so that each part still lands (or is replaced) in one place.
 function conversationParts(page: Page): Pick<PageParts, ConversationPartName> {
-  const sending = createSending(page);
+  const { parts } = page;
+  const api = (path: string, method?: string, body?: unknown) => parts.api(path, method, body);
+  const sending = createSending(page, {
+    api,
+    conversationCache: { get: (id) => parts.conversationCache.get(id) },
+    closeMentionPicker: () => parts.closeMentionPicker(),
+    loadConversation: (id, silent) => parts.loadConversation(id, silent),
+  });
   return {
-    ...createConversationParts(page),
-    ...createMentions(page),
+    ...createConversationParts(page, {
+      conversationCache: createConversationCache({ onChange: () => parts.scheduleCacheWrite() }),
+    }),
+    ...createMentions(page, { api }),
     reconcileOutgoing,
     visibleMessages,
     reconcileMentionRefs,
@@ -332,410 +190,78 @@ function conversationParts(page: Page): Pick<PageParts, ConversationPartName> {
   };
 }
 
-function defaultParts(
-  page: () => Page,
-): Omit<PageParts, keyof ServiceCalls | ConversationPartName | keyof Spaces> {
-  const nothing = () => undefined;
-  const settled = () => Promise.resolve();
-  return {
-    openModal(type, fields = {}) {
-      page().set({ modal: { ...fields, type, requestId: requestId() }, scopeMenu: false, groupMenu: false });
-    },
-    loadPage: settled,
-    openConversation: settled,
-    mergeConversations(current, added) {
-      const byId = new Map<unknown, Data>();
-      for (const record of [...current, ...added]) {
-        if (!record) continue;
-        byId.delete(record.id);
-        byId.set(record.id, record);
-      }
-      return [...byId.values()];
-    },
-    syncWorkRefresh: nothing,
-    scheduleConversationRefresh: nothing,
-    scheduleConversationListRefresh: nothing,
-    forgetMentionRequests: () => page().registers.mentionRequests.clear(),
-    restoreWorkspace: settled,
-    bootstrap: settled,
-    switchTeam: settled,
-    loadInbox: settled,
-    loadWork: settled,
-    loadWorkCount: settled,
-    loadSchedulesPage: settled,
-    loadConversation: settled,
-    loadMoreMessages: settled,
-    applyScope: nothing,
-    loadGroups: settled,
-    restorePage: nothing,
-    submitDialog: settled,
-    openGroupMembers: settled,
-    groupMemberCommand: settled,
-    openWork: settled,
-    workCommand: settled,
-    invalidateConversation: nothing,
-    failPersonalView: nothing,
-    logout: settled,
-    workspaceUpdateBlockers: () => [],
-    updateFlush: settled,
-    submit: nothing,
-    input: nothing,
-    change: nothing,
-    keydown: nothing,
-    click: nothing,
-    windowFocus: nothing,
-    visibilityChange: nothing,
-    event: nothing,
-  };
-}
-
 /** Sets the page up in load order; nothing is drawn or listened to until `startPage`. */
 export function createPage(environment: PageEnvironment): Page {
-  const { window, document } = environment;
-  const v2: V2BridgeOnPage = environment.v2 ?? {};
-  // 1-2. Local storage and navigation memory.
-  const storage = pageStorage(environment);
-  const navigationMemory = createNavigationMemory(storage);
-  // 4. Preferences, before the state exists.
-  const registers: Registers = {
-    mentionRequests: new Map(),
-    readReceipts: new Map(),
-    readPending: new Set(),
-    typingConversationId: null,
-    typingStartedAt: 0,
-    workRefreshScope: null,
-    workRefreshActive: null,
-    manualWorkRead: null,
-    renderedConversationId: null,
-    renderedPage: 'chat',
-    sidebarResizing: false,
-    preferences: readPreferences(storage),
-  };
-  const initialState = (booting = true) => createInitialState(registers.preferences, booting);
-  // 5. Root and store.
-  const root = document.getElementById('app');
-  if (!root) throw new Error('PAGE_ROOT_MISSING');
-  const store = createStore<PageState>(initialState());
-  const state = () => store.get();
-  const set = (patch: Patch<PageState>) => store.set(patch);
-  registers.renderedPage = state().page;
-
-  const generations = createGenerations();
-  const timers = createPageTimers(environment.clock ?? globalClock);
-
-  let page: Page;
-  // The service calls join right after the page record exists, before anything runs.
-  const parts = defaultParts(() => page) as PageParts;
-  const responseCache = createWorkspaceCache({ onChange: () => parts.scheduleCacheWrite() });
-
-  const toast = (text: string) => {
-    timers.cancel('toastTimer');
-    set({ toast: text });
-    const announcer = document.getElementById('announcer');
-    if (announcer) announcer.textContent = text;
-    timers.arm('toastTimer', () => set({ toast: null }));
-  };
-
-  const resetSessionUI = (booting: boolean) => {
-    for (const name of [
-      'authGeneration',
-      'scopeLoad',
-      'chatLoad',
-      'pageLoad',
-      'fileLoad',
-      'mentionCacheRevision',
-    ] as const) {
-      generations.bump(name);
-    }
-    timers.cancel('mentionTimer');
-    generations.bump('mentionLoad');
-    parts.forgetMentionRequests();
-    for (const name of [
-      'runtimePoll',
-      'messageTimer',
-      'conversationListRefreshTimer',
-      'readTimer',
-      'typingStopTimer',
-      'remoteTypingTimer',
-      'toastTimer',
-    ] as const) {
-      timers.cancel(name);
-    }
-    registers.typingConversationId = null;
-    registers.typingStartedAt = 0;
-    registers.readReceipts.clear();
-    registers.readPending.clear();
-    registers.manualWorkRead = null;
-    parts.resetCaches();
-    timers.cancel('cacheTimer');
-    registers.renderedConversationId = null;
-    store.reset(initialState(booting));
-  };
-
-  const showError = (failure: unknown) => {
-    if (sessionChanged(failure)) return;
-    if (authenticationRequired(failure)) {
-      resetSessionUI(false);
-      set({ error: SESSION_EXPIRED_TEXT });
-      return;
-    }
-    set({ error: displayError(failure) });
-  };
-
-  // 6. The header update controller; its changes render without the store.
-  let render: () => void = () => undefined;
-  const headerUpdates = createHeaderUpdates({ bridge: v2, onChange: () => render(), notify: toast });
-
-  // 8. View controllers and native panel controllers.
-  const controllerBase = {
-    api: (path: string, method?: string, body?: unknown) => parts.api(path, method, body),
-    state,
-    set,
-    openModal: (type: string, fields?: Data) => parts.openModal(type, fields),
-    toast,
-  };
-  const assistantTools = createAssistantTools(controllerBase);
-  const conversationShares = createConversationShareActions({
-    ...controllerBase,
+  // The features' operations, late-bound: the shell and each feature reach the others through them, and
+  // every call happens after the wiring below is done.
+  let parts!: PageParts;
+  const shell = createPageShell(environment, {
+    api: (path, method, body) => parts.api(path, method, body),
+    openModal: (type, fields) => parts.openModal(type, fields),
+    loadPage: () => parts.loadPage(),
     openConversation: (conversationId) => parts.openConversation(conversationId),
-    mergeConversations: (current, added) => parts.mergeConversations(current, added),
-  });
-  const environmentActions = createEnvironmentActions({
-    ...controllerBase,
-    sessionKey: () => `${generations.current('authGeneration')}:${generations.current('scopeLoad')}`,
-  });
-  const artifactMetadata = createArtifactMetadata({
-    readMetadata: (fileId) => parts.api(`/files/${pathId(fileId)}`),
-    onChange: (snapshot) => set({ artifactMetadata: snapshot }),
-  });
-  const teamVoiceBridge = v2.teamVoice;
-  const teamVoice =
-    typeof teamVoiceBridge === 'function'
-      ? createTeamVoice({
-          bridge: v2,
-          window,
-          audio: environment.voiceAudio,
-          onState: (voiceState) => set({ teamVoice: voiceState }),
-        })
-      : null;
-  const personalBridge = v2.personal;
-  const personalHost = environment.createPersonalHost
-    ? environment.createPersonalHost({
-        bridge:
-          typeof personalBridge === 'function'
-            ? (request) => personalBridge(request as unknown as Parameters<typeof personalBridge>[0])
-            : undefined,
-        document,
-        window,
-        onError: (failure) => set({ personalHostError: displayError(failure) }),
-      })
-    : null;
-  const browserBridge = v2.browser;
-  const browser = createBrowserPanel({
-    bridge:
-      typeof browserBridge === 'function' ? (command: BrowserCommand) => browserBridge(command) : undefined,
-    openPreview:
-      typeof v2.openPreview === 'function' ? (request) => v2.openPreview!(request as never) : undefined,
-    document,
-    window,
-    onChange: (snapshot) =>
-      set(
-        snapshot && snapshot.open ? { browserPanel: snapshot, panelOpen: false } : { browserPanel: snapshot },
-      ),
-    onError: (failure) => showError(failure),
-    onEditFile: (tab) => {
-      if (typeof tab.fileId === 'string') {
-        parts.openFile(tab.fileId, typeof tab.versionId === 'string' ? tab.versionId : null).catch(showError);
-      }
-    },
-    onDownloadFile: (tab) => {
-      const download = v2.downloadFile;
-      if (typeof download !== 'function') return;
-      download({ fileId: String(tab.fileId ?? ''), versionId: String(tab.versionId ?? '') }).then(
-        (answer) => {
-          if (answer?.saved) toast('文件已下载');
-        },
-        showError,
-      );
+    openFile: (fileId, versionId) => parts.openFile(fileId, versionId),
+    stopTyping: () => parts.stopTyping(),
+    markVisibleRead: () => parts.markVisibleRead(),
+    syncWorkRefresh: (immediate) => parts.syncWorkRefresh(immediate),
+    scheduleCacheWrite: () => parts.scheduleCacheWrite(),
+    resetCaches: () => parts.resetCaches(),
+    get scrollMemory() {
+      return parts.scrollMemory;
     },
   });
-
-  const syncNativePanels = (record: PageState = state()) => {
-    const layout: PanelLayout = { ...record, sidebarResizing: registers.sidebarResizing };
-    personalHost?.sync(record.cacheOnly ? { ...layout, booting: true } : layout);
-    browser.sync(layout);
-  };
-
-  const sidebarResize = createSidebarResize({
-    document,
-    window,
-    storage,
-    onLayout: () => syncNativePanels(),
-    onDragChange: (dragging) => {
-      registers.sidebarResizing = dragging;
-      syncNativePanels();
+  // Filled below before anything can call it: the features only keep it until their operations run.
+  parts = {} as PageParts;
+  const page: Page = { ...shell, parts };
+  const { personalHost } = page;
+  const services = createServiceCalls(page, {
+    get conversationCache() {
+      return parts.conversationCache;
     },
+    closeMentionPicker: () => parts.closeMentionPicker(),
   });
-
-  const scheduleVisibleRead = () => timers.arm('readTimer', () => parts.markVisibleRead());
-  const messageWindow = createMessageWindow();
-  // The page's own figure of its start: "workspace-painted" on the frame after the first render that shows the
-  // workspace (from the cache or from the service, as its detail says).
-  let workspacePainted = false;
-  const markWorkspacePainted = (copy: PageState) => {
-    if (workspacePainted || copy.booting || !copy.user) return;
-    workspacePainted = true;
-    const { performance: clock, requestAnimationFrame: nextFrame } = window as Window & typeof globalThis;
-    if (typeof clock?.mark !== 'function' || typeof nextFrame !== 'function') return;
-    const cacheOnly = copy.cacheOnly;
-    nextFrame.call(window, () => clock.mark('workspace-painted', { detail: { cacheOnly } }));
-  };
-
-  render = createRenderPass({
-    document,
-    root,
-    state,
-    appUpdate: () => headerUpdates.snapshot(),
-    scrollMemory: environment.scrollMemory ?? (() => null),
-    sidebarResizing: () => registers.sidebarResizing,
-    rendered: {
-      get conversationId() {
-        return registers.renderedConversationId;
-      },
-      set conversationId(value) {
-        registers.renderedConversationId = value;
-      },
-    },
-    scheduleVisibleRead,
-    messageWindow,
-    afterRender: (copy) => {
-      markWorkspacePainted(copy);
-      sidebarResize.sync(copy);
-      syncNativePanels(copy);
-      artifactMetadata.sync(copy);
-    },
-  });
-
-  const openSettings = () => {
-    const current = state();
-    if (!current.user) return;
-    parts.stopTyping();
-    set({
-      settingsReturnPage: current.page === 'settings' ? current.settingsReturnPage : current.page,
-      page: 'settings',
-      scopeMenu: false,
-      groupMenu: false,
-      modal: null,
-      error: null,
-    });
-  };
-
-  const navigate = async (target: string) => {
-    if (state().fileDirty) {
-      parts.openModal('confirm-close-file');
-      return;
-    }
-    parts.stopTyping();
-    timers.cancel('runtimePoll');
-    set({ page: target, error: null, scopeMenu: false, groupMenu: false });
-    await parts.loadPage();
-  };
-
-  const closeSettings = async () => {
-    const current = state();
-    if (current.page === 'schedules' && !current.teamId) {
-      await navigate('chat');
-      return;
-    }
-    if (current.page !== 'settings') return;
-    const next = current.settingsReturnPage || 'chat';
-    set({ page: next });
-    if (next !== 'space') await parts.loadPage();
-  };
-
-  const closeModal = () => {
-    if (!state().modal?.busy) set({ modal: null });
-  };
-
-  // 9. The store's one subscriber.
-  store.subscribe((next) => {
-    const voice = next.teamVoice;
-    if (
-      teamVoice &&
-      voice.conversationId &&
-      voice.phase !== 'idle' &&
-      voice.phase !== 'error' &&
-      (!next.user || next.page !== 'chat' || next.conversationId !== voice.conversationId)
-    ) {
-      teamVoice.stop().catch(() => undefined);
-    }
-    if (registers.renderedPage === 'chat' && next.page !== 'chat') {
-      generations.bump('chatLoad');
-      timers.cancel('runtimePoll');
-      timers.cancel('messageTimer');
-      timers.cancel('remoteTypingTimer');
-      store.set({ remoteTyping: false }, false);
-    }
-    registers.renderedPage = next.page;
-    render();
-    parts.syncWorkRefresh(false);
-  });
-
-  page = {
-    window,
-    document,
-    v2,
-    storage,
-    root,
-    store,
-    navigationMemory,
-    generations,
-    timers,
-    registers,
-    parts,
-    responseCache,
-    headerUpdates,
-    assistantTools,
-    conversationShares,
-    environmentActions,
-    artifactMetadata,
-    teamVoice,
-    personalHost,
-    browser,
-    sidebarResize,
-    messageWindow,
-    state,
-    set,
-    initialState,
-    render: () => render(),
-    toast,
-    showError,
-    openSettings,
-    closeSettings,
-    closeModal,
-    navigate,
-    syncNativePanels,
-    scheduleVisibleRead,
-    rememberNavigation: () => rememberNavigation(navigationMemory, state()),
-    resetSessionUI,
-    setPreferences(preferences) {
-      registers.preferences = preferences;
-      set({ preferences });
-    },
-  };
-  Object.assign(parts, createServiceCalls(page), conversationParts(page), createSpaces(page));
-  // The embedded personal view's failures and the update handshake's blockers and flush.
-  Object.assign(parts, {
+  const conversation = conversationParts(page);
+  const spaces = createSpaces(page, parts);
+  // Dialogs: opening, submission, group members and the work item dialog.
+  const workDialogs = createWorkDialogs(page, parts);
+  const dialogs = createDialogs(page, parts, [workDialogs.submitWorkDialog]);
+  // Start-up, scope, loaders and the open conversation.
+  const bootstrap = createBootstrap(page, parts);
+  const scope = createScope(page, parts);
+  const loaders = createLoaders(page, parts);
+  const openConversation = createOpenConversation(page, parts);
+  // Live events and the background refresh; clicks, keys, text input, changes and submissions.
+  const live: LiveEvents = createLiveEvents(page, parts);
+  const actions = createActions(page, parts);
+  const keys = createKeys(page, parts);
+  // Every operation, in one record: one that no feature provides is a type error here.
+  const operations: PageParts = {
+    ...services,
+    ...conversation,
+    ...spaces,
+    // The embedded personal view's failures and the update handshake's blockers and flush.
     failPersonalView: (code: string) => personalHost?.fail?.(new CodedError(code)),
     workspaceUpdateBlockers,
-    updateFlush: createUpdateFlush(page),
-  });
-  // Dialogs: opening, submission, group members and the work item dialog.
-  const workDialogs = createWorkDialogs(page);
-  Object.assign(parts, createDialogs(page, [workDialogs.submitWorkDialog]), {
+    updateFlush: createUpdateFlush(page, {
+      conversationCache: { entries: () => parts.conversationCache.entries() },
+    }),
+    ...dialogs,
     openWork: workDialogs.openWork,
     workCommand: workDialogs.workCommand,
-  });
+    bootstrap,
+    ...scope,
+    ...loaders,
+    ...openConversation,
+    event: live.event,
+    windowFocus: live.windowFocus,
+    visibilityChange: live.visibilityChange,
+    scheduleConversationRefresh: live.scheduleConversationRefresh,
+    scheduleConversationListRefresh: live.scheduleConversationListRefresh,
+    syncWorkRefresh: live.syncWorkRefresh,
+    click: (event) => void actions.click(event),
+    ...keys,
+  };
+  Object.assign(parts, operations);
   return page;
 }
 
@@ -759,19 +285,6 @@ export function startPage(
   installUpdatePreparation?: PageEnvironment['installUpdatePreparation'],
 ): Promise<void> {
   const { window, document, root, parts, v2 } = page;
-  // Live events and the background refresh start with the page.
-  const live: LiveEvents = createLiveEvents(page);
-  parts.event = live.event;
-  parts.windowFocus = live.windowFocus;
-  parts.visibilityChange = live.visibilityChange;
-  parts.scheduleConversationRefresh = live.scheduleConversationRefresh;
-  parts.scheduleConversationListRefresh = live.scheduleConversationListRefresh;
-  parts.syncWorkRefresh = live.syncWorkRefresh;
-  // Clicks, keys, text input, changes and submissions.
-  const actions = createActions(page);
-  parts.click = (event) => void actions.click(event);
-  Object.assign(parts, createKeys(page));
-
   root.addEventListener('submit', (event) => parts.submit(event));
   root.addEventListener('input', (event) => parts.input(event));
   root.addEventListener('compositionend', (event) => {

@@ -2,12 +2,8 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { createInitialState, DEFAULT_PREFERENCES, type PageState } from './page-state.ts';
-import {
-  createPersonalHost,
-  showsPersonalHost,
-  type PersonalLayout,
-  type PersonalRequest,
-} from './personal-view.ts';
+import { createPersonalHost, type PersonalLayout, type PersonalRequest } from './personal-view.ts';
+import { showsPersonalHost } from './personal-view-rules.ts';
 
 const ROOT = { id: 'p1', kind: 'larkspire', teamId: null };
 const GROUP = { id: 'g1', kind: 'group', teamId: 't1' };

@@ -6,35 +6,13 @@
 // whether a late failure still counts. A failed identity is left hidden until
 // the user retries or signs out.
 import { CodedError } from '../../../shared/contracts/errors.ts';
-import { isPersonalHistory } from './page-helpers.ts';
-import type { Data, PageState } from './page-state.ts';
+import type { PageState } from './page-state.ts';
+import { isPersonalRoot, showsPersonalHost, type WantedState } from './personal-view-rules.ts';
 
 export const PERSONAL_HOST_ID = 'personal-contact-host';
 export const PERSONAL_HOST_UNAVAILABLE = 'PERSONAL_HOST_UNAVAILABLE';
 
 /** The personal agent's root conversation: kind "larkspire" without a team. */
-export function isPersonalRoot(conversation: Data | null | undefined): boolean {
-  return isPersonalHistory(conversation);
-}
-
-type WantedState = Pick<
-  PageState,
-  'user' | 'booting' | 'page' | 'teamId' | 'conversations' | 'conversationId'
->;
-
-/** Whether the personal view is wanted in place of the page for this state. */
-export function showsPersonalHost(state: WantedState): boolean {
-  if (!state.user || state.booting) return false;
-  if (state.page === 'settings' || (state.page === 'schedules' && state.teamId === null)) {
-    return state.conversations.some((entry) => isPersonalRoot(entry));
-  }
-  return (
-    state.page === 'chat' &&
-    state.teamId === null &&
-    isPersonalRoot(state.conversations.find((entry) => entry.id === state.conversationId))
-  );
-}
-
 export type PersonalPage = 'chat' | 'settings' | 'schedules';
 
 export type PersonalIdentity = {

@@ -11,6 +11,7 @@ import { browserPanel } from '../browser/browser-panel.ts';
 import * as views from '../views/index.ts';
 import type { MessageWindowControl } from './message-window.ts';
 import { patchMarkup } from '../../../shared/ui/patcher.ts';
+import { keepFocusInDialog, restoreFocus, selectionOf } from '../../../shared/ui/render-helpers.ts';
 import type { Data, Id, PageState, RenderState } from './page-state.ts';
 
 export const BOOT_TEXT = '正在打开你的工作空间…';
@@ -127,51 +128,6 @@ interface NotedList {
   readonly position: ScrollPosition;
 }
 
-function selectionOf(element: Element): [number, number] | null {
-  try {
-    const field = element as HTMLInputElement;
-    if (typeof field.selectionStart === 'number' && typeof field.selectionEnd === 'number') {
-      return [field.selectionStart, field.selectionEnd];
-    }
-  } catch {
-    // Fields without a text selection throw on reading it.
-  }
-  return null;
-}
-
-function findFocusTarget(document: Document, key: string): HTMLElement | null {
-  for (const element of document.querySelectorAll<HTMLElement>('[data-focus]')) {
-    if (element.getAttribute('data-focus') === key) return element;
-  }
-  return null;
-}
-
-// As a dialog opens: its first field, else its first usable button.
-const DIALOG_FIELD = 'input:not([readonly]):not([type="hidden"]):not([disabled]), textarea, select';
-
-/**
- * A dialog that was re-rendered keeps the focus inside itself: when the
- * focused control went away (or the focus was nowhere), the dialog box takes
- * it, so Escape and Tab still reach the dialog.
- */
-function keepFocusInDialog(document: Document, root: Element, before: Element | null): void {
-  const dialog = root.querySelector<HTMLElement>('[role="dialog"]');
-  if (!dialog) return;
-  const now = document.activeElement;
-  if (now && now !== document.body && dialog.contains(now)) return;
-  const lost = !before || before === document.body || !before.isConnected || dialog.contains(before);
-  if (!lost || (now && now !== document.body && !root.contains(now))) return;
-  const control =
-    dialog.querySelector<HTMLElement>(DIALOG_FIELD) ??
-    dialog.querySelector<HTMLElement>('button:not([disabled])');
-  if (control) {
-    control.focus({ preventScroll: true });
-    return;
-  }
-  if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
-  dialog.focus({ preventScroll: true });
-}
-
 export function createRenderPass(deps: RenderPassDependencies): () => void {
   const patch = deps.patch ?? patchMarkup;
   const { document, root } = deps;
@@ -228,7 +184,11 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     const changedConversation = shown !== deps.rendered.conversationId;
 
     const entries = shown ? views.conversationEntries(copy).length : 0;
-    const following = changedConversation || !noted || noted.position.nearBottom;
+    // A conversation opened again where it was left scrolled up does not follow its end.
+    const remembered = changedConversation && shown ? (deps.scrollMemory()?.readScroll(shown) ?? null) : null;
+    const following = changedConversation
+      ? !remembered || remembered.nearBottom
+      : !noted || noted.position.nearBottom;
     const range = deps.messageWindow.place(shown, entries, following);
     const drawn: RenderState = range ? { ...copy, messageWindow: range } : copy;
     const anchor = deps.messageWindow.takeAnchor();
@@ -236,25 +196,7 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     mutations?.takeRecords();
     const changed = patch(root, pageMarkup(drawn, deps.sidebarResizing()).text);
 
-    if (changed && focusKey !== null) {
-      const target = findFocusTarget(document, focusKey);
-      if (target && target !== focused && !(target as HTMLInputElement).disabled) {
-        target.focus({ preventScroll: true });
-        const type = (target as HTMLInputElement).type;
-        if (
-          selection &&
-          typeof (target as HTMLInputElement).setSelectionRange === 'function' &&
-          type !== 'number' &&
-          type !== 'email'
-        ) {
-          try {
-            (target as HTMLInputElement).setSelectionRange(selection[0], selection[1]);
-          } catch {
-            // The new field takes no selection after all.
-          }
-        }
-      }
-    }
+    if (changed && focusKey !== null) restoreFocus(document, focusKey, focused, selection);
 
     if (changed && copy.modal) keepFocusInDialog(document, root, focused);
 
@@ -265,11 +207,7 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
       list.scrollTop += offset - anchor.offset;
       mutations?.takeRecords();
     } else if (changed && list) {
-      const restore = changedConversation
-        ? shown
-          ? deps.scrollMemory()?.readScroll(shown)
-          : null
-        : noted?.position;
+      const restore = changedConversation ? remembered : noted?.position;
       const moved =
         changedConversation ||
         !noted ||

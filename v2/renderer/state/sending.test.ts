@@ -1,19 +1,20 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sendingNeeds } from '../../../test/page-needs.ts';
 import type { ApiRequest, MarkReadRequest, TypingRequest } from '../../../shared/contracts/v2-bridge.ts';
-import { createPage, type Page } from './page.ts';
+import { createPage } from './page.ts';
+import type { Page } from './page.ts';
 import type { Data } from './page-state.ts';
+import { createSending, type Sending } from './sending.ts';
 import {
-  createSending,
   matchesOutgoingMessage,
   outgoingDeliveryStatus,
   reconcileOutgoing,
   REJECTED_TEXT,
   UNCONFIRMED_TOAST,
   visibleMessages,
-  type Sending,
-} from './sending.ts';
+} from './outgoing.ts';
 
 vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
 
@@ -178,9 +179,9 @@ function harness(
   const typing = vi.fn((_request: TypingRequest) => Promise.resolve({}));
   const markRead = vi.fn((_request: MarkReadRequest) => Promise.resolve({}));
   const page = createPage({ window, document, v2: { api, typing, markRead }, storage: null });
-  const sending = createSending(page);
   const loadConversation = vi.fn(() => Promise.resolve());
-  Object.assign(page.parts, { stopTyping: sending.stopTyping, loadConversation });
+  const sending = createSending(page, sendingNeeds(page, { loadConversation }));
+  Object.assign(page.parts, { stopTyping: sending.stopTyping });
   page.set({
     booting: false,
     user: { userId: 'u1' },

@@ -3,135 +3,22 @@
 // and the read mark of the newest history entry actually on screen. A draft
 // keeps one request id while it is unchanged, so sending it again after a
 // failure repeats the same request instead of publishing twice.
-import type { Page } from './page.ts';
+import type { PageShell } from './page-shell.ts';
+import type { ConversationSnapshotStore } from './workspace-cache.ts';
+import { isRecord, records } from './records.ts';
 import { isSeq } from './conversation-cache.ts';
-import { messageWithMentions } from './mentions.ts';
-import { conversationReadOnly, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
+import { messageWithMentions } from './mention-rules.ts';
+import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';
+import { sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap } from './page-state.ts';
 import { createVisibleRows } from './visible-rows.ts';
-
-export const REJECTED_TEXT = '消息未送达，请检查当前会话权限与引用后重新发送。';
-export const UNCONFIRMED_TOAST = '消息已保存，发送状态正在核实';
-export const TYPING_REPEAT_MS = 5000;
-
-export type LocalSendStatus = 'sending' | 'accepted' | 'pending' | 'unconfirmed' | 'rejected';
-export type DeliveryStatus = 'confirmed' | 'pending' | 'unknown' | 'rejected';
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null;
-}
-
-function records(value: unknown): Data[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as Data[]) : [];
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function knownStatus(value: unknown): DeliveryStatus | null {
-  if (typeof value !== 'string') return null;
-  return value === 'confirmed' || value === 'unknown' || value === 'rejected' ? value : 'pending';
-}
-
-/** One delivery status for a publish reply; any unknown status text counts as "pending". */
-export function outgoingDeliveryStatus(record: unknown): DeliveryStatus {
-  const reply = isRecord(record) ? record : {};
-  const publication = isRecord(reply.publication) ? reply.publication : {};
-  const delivery = isRecord(reply.delivery) ? reply.delivery : {};
-  const results = records(delivery.results);
-  let receipt: Data | undefined;
-  if (present(publication.messageId)) {
-    receipt =
-      results.find((result) => result.messageId === publication.messageId) ??
-      (results.length === 1 && !present(results[0].messageId) ? results[0] : undefined);
-  } else if (results.length === 1) {
-    receipt = results[0];
-  }
-  const statuses = [receipt?.status, delivery.status, publication.status];
-  if (statuses.includes('rejected')) return 'rejected';
-  for (const status of statuses) {
-    const known = knownStatus(status);
-    if (known) return known;
-  }
-  return 'unknown';
-}
-
-/** True when the history entry is the row's message: by the server's message id, or by the user's request id. */
-export function matchesOutgoingMessage(row: Data, entry: Data, userId?: Id | null): boolean {
-  const entryId = entry.messageId ?? entry.id;
-  if (present(row.serverMessageId) && row.serverMessageId === entryId) return true;
-  return (
-    Boolean(userId) && present(row.requestId) && entry.requestId === `${userId}:${String(row.requestId)}`
-  );
-}
-
-const FROM_UNRESOLVED: Readonly<Record<string, LocalSendStatus>> = {
-  rejected: 'rejected',
-  unknown: 'unconfirmed',
-  pending: 'pending',
-};
-
-/** The rows the history does not show yet, with statuses moved by the unresolved publications. */
-export function reconcileOutgoing(
-  rows: unknown,
-  entries: unknown,
-  userId?: Id | null,
-  unresolved?: unknown,
-): Data[] {
-  const history = records(entries);
-  const pending = records(unresolved);
-  return records(rows)
-    .filter((row) => !history.some((entry) => matchesOutgoingMessage(row, entry, userId)))
-    .map((row) => {
-      const match = present(row.serverMessageId)
-        ? pending.find((candidate) => candidate.messageId === row.serverMessageId)
-        : undefined;
-      if (!match || row.localSendStatus === 'rejected') return row;
-      const status =
-        typeof match.status === 'string' &&
-        Object.prototype.hasOwnProperty.call(FROM_UNRESOLVED, match.status)
-          ? FROM_UNRESOLVED[match.status]
-          : row.localSendStatus;
-      const sourceSeq = isSeq(match.sourceSeq) ? match.sourceSeq : row.sourceSeq;
-      if (status === row.localSendStatus && sourceSeq === row.sourceSeq) return row;
-      return { ...row, localSendStatus: status, ...(sourceSeq !== undefined ? { sourceSeq } : {}) };
-    });
-}
-
-/** The history with the remaining local rows placed by their (own or borrowed) sequence numbers. */
-export function visibleMessages(entries: unknown, rows: unknown, userId?: Id | null): Data[] {
-  const history = records(entries);
-  const remaining = reconcileOutgoing(rows, history, userId, []);
-  const result: Data[] = [...history];
-  const local = new Set<Data>();
-  let previous = -1;
-  remaining.forEach((row, index) => {
-    let anchor: number | null = null;
-    let own = false;
-    if (isSeq(row.sourceSeq)) {
-      anchor = row.sourceSeq;
-      own = true;
-    } else {
-      const later = remaining.slice(index + 1).find((candidate) => isSeq(candidate.sourceSeq));
-      if (later) anchor = later.sourceSeq as number;
-    }
-    let position = result.length;
-    if (anchor !== null) {
-      const found = result.findIndex((entry) => {
-        if (local.has(entry) || !Number.isSafeInteger(entry.sourceSeq)) return false;
-        const seq = entry.sourceSeq as number;
-        return own ? seq > (anchor as number) : seq >= (anchor as number);
-      });
-      if (found >= 0) position = found;
-    }
-    position = Math.max(position, previous + 1);
-    result.splice(position, 0, row);
-    local.add(row);
-    previous = position;
-  });
-  return result;
-}
+import {
+  REJECTED_TEXT,
+  UNCONFIRMED_TOAST,
+  TYPING_REPEAT_MS,
+  outgoingDeliveryStatus,
+  type LocalSendStatus,
+} from './outgoing.ts';
 
 export interface Sending {
   sendMessage(): Promise<void>;
@@ -154,7 +41,15 @@ function releasing(map: IdMap<string>, key: Id, request: string): IdMap<string> 
 const REJECTED_PUBLICATION = Symbol('rejectedPublication');
 
 /** Sending, typing and read marks over the page. */
-export function createSending(page: Page): Sending {
+/** What sending takes from the rest of the page. */
+export interface SendingNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  readonly conversationCache: Pick<ConversationSnapshotStore, 'get'>;
+  closeMentionPicker(): void;
+  loadConversation(conversationId: Id, silent?: boolean): Promise<void>;
+}
+
+export function createSending(page: PageShell, needs: SendingNeeds): Sending {
   const { generations, timers, registers, document } = page;
   const visibleRows = createVisibleRows(page.window);
   const state = () => page.state();
@@ -203,8 +98,8 @@ export function createSending(page: Page): Sending {
     const rawRefs = start.draftRefs[conversationId] ?? [];
     const { text, refs } = messageWithMentions(rawDraft, rawRefs);
     if (!text || start.sending || conversationReadOnly(start)) return;
-    page.parts.closeMentionPicker();
-    page.parts.stopTyping();
+    needs.closeMentionPicker();
+    stopTyping();
     const userId = start.user?.userId ?? null;
     const request = state().draftRequests[conversationId] ?? requestId();
     const row: Data = {
@@ -259,7 +154,7 @@ export function createSending(page: Page): Sending {
     let accepted = false;
     try {
       const body = { requestId: request, text, ...(refs.length > 0 ? { resourceRefs: refs } : {}) };
-      const reply = await page.parts.api(`/conversations/${pathId(conversationId)}/messages`, 'POST', body);
+      const reply = await needs.api(`/conversations/${pathId(conversationId)}/messages`, 'POST', body);
       const status = outgoingDeliveryStatus(reply);
       if (status === 'rejected') {
         throw Object.assign(userFacingError(REJECTED_TEXT), { [REJECTED_PUBLICATION]: true });
@@ -289,7 +184,7 @@ export function createSending(page: Page): Sending {
         const messages =
           latest.conversationId === conversationId
             ? latest.messages
-            : records(page.parts.conversationCache.get(conversationId)?.messages);
+            : records(needs.conversationCache.get(conversationId)?.messages);
         const delivered =
           userId !== null &&
           messages.some(
@@ -326,7 +221,7 @@ export function createSending(page: Page): Sending {
     if (!current()) return;
     page.set({ sending: false });
     if (state().conversationId === conversationId) composer()?.focus();
-    if (accepted) page.parts.loadConversation(conversationId, true).catch(() => undefined);
+    if (accepted) needs.loadConversation(conversationId, true).catch(() => undefined);
   };
 
   const markVisibleRead = async (): Promise<void> => {

@@ -3,7 +3,8 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord, V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { createBootstrap } from './bootstrap.ts';
-import { createPage, type Page } from './page.ts';
+import { createPage } from './page.ts';
+import type { Page } from './page.ts';
 import type { Data } from './page-state.ts';
 import {
   cacheable,
@@ -12,7 +13,7 @@ import {
   MAX_SNAPSHOT_CHARS,
   mentionKey,
   type ConversationSnapshotStore,
-} from './service-calls.ts';
+} from './workspace-cache.ts';
 
 /** An ordered in-memory conversation store that reports its changes. */
 function conversationStore(
@@ -723,7 +724,7 @@ describe('the bootstrap reply and the caches', () => {
   function withBootstrap(reply: Data) {
     const setup = pageWithBridge();
     setup.page.parts.switchTeam = () => Promise.resolve();
-    const run = createBootstrap(setup.page)();
+    const run = createBootstrap(setup.page, setup.page.parts)();
     return {
       ...setup,
       finish: async () => {

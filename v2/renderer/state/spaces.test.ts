@@ -2,8 +2,9 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
-import { createPage, type Page } from './page.ts';
-import { displayError } from './page-helpers.ts';
+import { createPage } from './page.ts';
+import type { Page } from './page.ts';
+import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, ModalRecord, PageState } from './page-state.ts';
 import {
   BINDING_REMOVED_TEXT,
@@ -23,8 +24,8 @@ import {
 
 // The working directory of a conversation comes from the space views; here it
 // is the directory named by the conversation's group, or "d-shared".
-vi.mock('../views/index.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../views/index.ts')>();
+vi.mock('../views/repository.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../views/repository.ts')>();
   return {
     ...original,
     repositoryDirectory(state: PageState, conversationId: string | null) {
@@ -67,7 +68,7 @@ function setUp(routes: Record<string, Answer> = {}) {
   };
   const page: Page = createPage({ window, document: window.document, v2: { api }, storage: null });
   page.responseCache.bind('u1');
-  const spaces: Spaces = createSpaces(page);
+  const spaces: Spaces = createSpaces(page, page.parts);
   page.parts.openConversation = vi.fn(async (conversationId: string) => {
     page.set({ page: 'chat', conversationId });
   });

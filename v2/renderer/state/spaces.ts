@@ -8,18 +8,13 @@
 // fenced by it; it applies its result only while the same file is still open
 // and compares drafts to notice typing during the save.
 import { fail } from '../../../shared/contracts/errors.ts';
-import { repositoryDirectory, repositoryDraft } from '../views/index.ts';
-import { isConversationAccessError } from './open-conversation.ts';
-import type { Page } from './page.ts';
-import {
-  conversationReadOnly,
-  failureCode,
-  pathId,
-  requestId,
-  sessionChanged,
-  userFacingError,
-} from './page-helpers.ts';
+import { repositoryDirectory, repositoryDraft } from '../views/repository.ts';
+import { isConversationAccessError } from './access-errors.ts';
+import type { PageShell } from './page-shell.ts';
+import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';
+import { failureCode, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap, ModalRecord, PageState } from './page-state.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export const SAVE_UNCONFIRMED_TEXT = '保存尚未确认，草稿已保留。';
 export const SAVED_ELSEWHERE_TEXT = '文档的新版本已保存';
@@ -49,10 +44,6 @@ export interface Spaces {
   useRepository(conversationId: Id | null, explicitDirectoryId?: Id | null): Promise<void>;
   /** Submissions of "new-directory", "new-file", "rename-directory", "rename-file" and "repository". */
   spaceDialogs: Readonly<Record<string, DialogSubmission>>;
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function records(value: unknown): Data[] {
@@ -98,15 +89,25 @@ function openFileId(state: PageState): string {
   return isRecord(state.file) ? idOf(state.file.file) : '';
 }
 
-export function createSpaces(page: Page): Spaces {
-  const { parts, generations, responseCache } = page;
+/** The calls the spaces make to the rest of the page. */
+export interface SpacesNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  loadPage(): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  openFile(fileId: Id, versionId?: Id | null): Promise<void>;
+  openModal(type: string, fields?: Data): void;
+  purgeDisplayCache(): void;
+}
+
+export function createSpaces(page: PageShell, needs: SpacesNeeds): Spaces {
+  const { generations, responseCache } = page;
   const state = () => page.state();
   const set = page.set;
 
   /** Opens the close-file question instead of leaving a dirty editor; true when it did. */
   const dirtyGuard = (): boolean => {
     if (!state().fileDirty) return false;
-    parts.openModal('confirm-close-file');
+    needs.openModal('confirm-close-file');
     return true;
   };
 
@@ -130,7 +131,7 @@ export function createSpaces(page: Page): Spaces {
       generations.current('scopeLoad') === scopeLoad &&
       state().page === 'space';
     try {
-      const reply = await parts.api(path);
+      const reply = await needs.api(path);
       if (!fresh()) return;
       set({ files: isRecord(reply) ? records(reply.files) : [], loadingFiles: false });
     } catch (failure) {
@@ -141,7 +142,7 @@ export function createSpaces(page: Page): Spaces {
         code.includes('DIRECTORY_ACCESS_DENIED') ||
         code.includes('DIRECTORY_NOT_FOUND')
       ) {
-        parts.purgeDisplayCache();
+        needs.purgeDisplayCache();
         set({ files: [] });
       }
       set({ loadingFiles: false });
@@ -157,7 +158,7 @@ export function createSpaces(page: Page): Spaces {
     try {
       let metadata: Data | null = state().files.find((entry) => entry.id === fileId) ?? null;
       if (!metadata) {
-        const reply = await parts.api(`/files/${pathId(fileId)}`);
+        const reply = await needs.api(`/files/${pathId(fileId)}`);
         if (moved()) return;
         metadata = isRecord(reply) && isRecord(reply.file) ? reply.file : null;
         if (!metadata) fail('FILE_NOT_FOUND');
@@ -187,7 +188,7 @@ export function createSpaces(page: Page): Spaces {
         });
         return;
       }
-      const reply = await parts.api(contentPath(fileId, versionId));
+      const reply = await needs.api(contentPath(fileId, versionId));
       if (moved()) return;
       const content = isRecord(reply) ? reply : {};
       const replyFile = isRecord(content.file) ? content.file : metadata;
@@ -220,7 +221,7 @@ export function createSpaces(page: Page): Spaces {
     try {
       const expectedVersionId =
         rebaseVersionId || idOf(open.version) || text(record.currentVersionId) || null;
-      const reply = await parts.api(contentPath(fileId), 'POST', {
+      const reply = await needs.api(contentPath(fileId), 'POST', {
         requestId: requestId(),
         expectedVersionId,
         text: draft,
@@ -230,7 +231,7 @@ export function createSpaces(page: Page): Spaces {
       if (answer.status !== 'done') throw userFacingError(SAVE_UNCONFIRMED_TEXT);
       const savedVersionId =
         text(answer.versionId) || (isRecord(answer.data) ? text(answer.data.versionId) : '');
-      const saved = await parts.api(contentPath(fileId, savedVersionId || null));
+      const saved = await needs.api(contentPath(fileId, savedVersionId || null));
       const now = state();
       if (openFileId(now) !== fileId) {
         page.toast(SAVED_ELSEWHERE_TEXT);
@@ -255,7 +256,7 @@ export function createSpaces(page: Page): Spaces {
       if (failureCode(failure).includes('CONFLICT')) {
         let current: Data | null = null;
         try {
-          const reply = await parts.api(contentPath(fileId));
+          const reply = await needs.api(contentPath(fileId));
           current = isRecord(reply) ? reply : null;
         } catch {
           // The dialog says that the current version could not be read.
@@ -263,7 +264,7 @@ export function createSpaces(page: Page): Spaces {
         if (openFileId(state()) !== fileId) return;
         const currentFile = current && isRecord(current.file) ? current.file : null;
         const currentVersionId = text(currentFile?.currentVersionId);
-        parts.openModal('file-conflict', {
+        needs.openModal('file-conflict', {
           ...(currentVersionId ? { currentVersionId } : {}),
           ...(current && typeof current.text === 'string' ? { currentText: current.text } : {}),
         });
@@ -328,7 +329,7 @@ export function createSpaces(page: Page): Spaces {
     if (dirtyGuard()) return;
     const directoryId = text(directory.id);
     const id = text(conversation.id);
-    const reply = await parts.api(`/directories/${pathId(directoryId)}/repository`);
+    const reply = await needs.api(`/directories/${pathId(directoryId)}/repository`);
     const afterRead = state();
     if (
       generations.current('scopeLoad') !== scopeLoad ||
@@ -343,7 +344,7 @@ export function createSpaces(page: Page): Spaces {
     updateDirectoryRepository(directoryId, repository);
     if (!repository || !text(repository.url)) throw userFacingError(BINDING_REMOVED_TEXT);
     set({ modal: null });
-    await parts.openConversation(id);
+    await needs.openConversation(id);
     const opened = state();
     if (
       generations.current('scopeLoad') !== scopeLoad ||
@@ -371,7 +372,7 @@ export function createSpaces(page: Page): Spaces {
   const submitNewDirectory: DialogSubmission = async (modal, fields) => {
     const teamId = state().teamId;
     const parentId = field(fields, 'parentId');
-    const reply = await parts.api('/directories', 'POST', {
+    const reply = await needs.api('/directories', 'POST', {
       requestId: modal.requestId,
       name: field(fields, 'name'),
       ...(teamId ? { teamId } : {}),
@@ -379,7 +380,7 @@ export function createSpaces(page: Page): Spaces {
       visibility: field(fields, 'visibility'),
     });
     set({ modal: null, page: 'space' });
-    await parts.loadPage();
+    await needs.loadPage();
     const created = idOf(inner(reply, 'directory'));
     if (created) await openDirectory(created);
   };
@@ -387,31 +388,31 @@ export function createSpaces(page: Page): Spaces {
   const submitNewFile: DialogSubmission = async (modal, fields) => {
     const directoryId = state().directoryId;
     if (!directoryId) fail('DIRECTORY_NOT_FOUND');
-    const reply = await parts.api(`/directories/${pathId(directoryId)}/files`, 'POST', {
+    const reply = await needs.api(`/directories/${pathId(directoryId)}/files`, 'POST', {
       requestId: modal.requestId,
       name: field(fields, 'name'),
       mimeType: field(fields, 'mimeType'),
     });
     set({ modal: null });
     const created = idOf(inner(reply, 'file'));
-    if (created) await parts.openFile(created);
+    if (created) await needs.openFile(created);
   };
 
   const submitRenameDirectory: DialogSubmission = async (modal, fields) => {
     const directory = isRecord(modal.directory) ? modal.directory : {};
-    await parts.api(`/directories/${pathId(directory.id)}/rename`, 'POST', {
+    await needs.api(`/directories/${pathId(directory.id)}/rename`, 'POST', {
       name: field(fields, 'name'),
       expectedVersion: directory.version,
     });
     set({ modal: null });
-    await parts.loadPage();
+    await needs.loadPage();
     page.toast(DIRECTORY_RENAMED_TEXT);
   };
 
   const submitRenameFile: DialogSubmission = async (modal, fields) => {
     const file = isRecord(modal.file) ? modal.file : {};
     const fileId = text(file.id);
-    const reply = await parts.api(`/files/${pathId(fileId)}/rename`, 'POST', {
+    const reply = await needs.api(`/files/${pathId(fileId)}/rename`, 'POST', {
       name: field(fields, 'name'),
       expectedRevision: file.revision,
     });
@@ -445,7 +446,7 @@ export function createSpaces(page: Page): Spaces {
     const url = field(fields, 'url').trim();
     const branch = field(fields, 'branch').trim();
     const bound = isRecord(modal.repository) ? modal.repository : null;
-    const reply = await parts.api(`/directories/${pathId(directoryId)}/repository`, 'POST', {
+    const reply = await needs.api(`/directories/${pathId(directoryId)}/repository`, 'POST', {
       url: url || null,
       ...(branch ? { branch } : {}),
       expectedVersion: typeof bound?.version === 'number' ? bound.version : 0,

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { updateFlushNeeds } from '../../../test/page-needs.ts';
 import type {
   V2BridgeOnPage,
   ViewCacheRequest,
@@ -95,7 +96,7 @@ describe('the flush before an install', () => {
     page.set(open);
     page.responseCache.bind('u1');
     page.parts.scheduleCacheWrite();
-    await createUpdateFlush(page)();
+    await createUpdateFlush(page, updateFlushNeeds(page))();
     expect(JSON.parse(page.storage!.getItem(NAV_KEY)!)).toMatchObject({ userId: 'u1', teamId: null });
     const written = writes(cache);
     expect(written).toEqual([
@@ -112,7 +113,7 @@ describe('the flush before an install', () => {
     const cache = vi.fn((_request: ViewCacheRequest) => Promise.resolve<ViewCacheResult>({ saved: true }));
     const { page } = newPage(cache);
     page.set({ ...open, cacheOnly: true });
-    await createUpdateFlush(page)();
+    await createUpdateFlush(page, updateFlushNeeds(page))();
     expect(page.storage!.getItem(NAV_KEY)).not.toBeNull();
     expect(writes(cache)).toEqual([]);
   });
@@ -120,11 +121,11 @@ describe('the flush before an install', () => {
   it('writes nothing without a signed-in user or without the cache member', async () => {
     const cache = vi.fn((_request: ViewCacheRequest) => Promise.resolve<ViewCacheResult>({ saved: true }));
     const signedOut = newPage(cache).page;
-    await createUpdateFlush(signedOut)();
+    await createUpdateFlush(signedOut, updateFlushNeeds(signedOut))();
     expect(cache).not.toHaveBeenCalled();
     const bare = newPage().page;
     bare.set(open);
-    await expect(createUpdateFlush(bare)()).resolves.toBeUndefined();
+    await expect(createUpdateFlush(bare, updateFlushNeeds(bare))()).resolves.toBeUndefined();
   });
 
   it.each<[string, () => Promise<ViewCacheResult>, string]>([
@@ -139,7 +140,7 @@ describe('the flush before an install', () => {
   ])('fails on %s', async (_name, answer, code) => {
     const { page } = newPage(vi.fn(answer));
     page.set(open);
-    await expect(createUpdateFlush(page)()).rejects.toThrow(code);
+    await expect(createUpdateFlush(page, updateFlushNeeds(page))()).rejects.toThrow(code);
   });
 });
 
@@ -175,7 +176,8 @@ describe('the handshake on the main window page', () => {
     const answer = await handshake.prepare();
     order.push('reply');
     expect(answer).toEqual({ blockers: [] });
-    expect(order).toEqual(['write', 'reply']);
+    // The page's start-up read of the cached workspace comes first; the flush writes before the reply.
+    expect(order.filter((action) => action !== 'bootstrap')).toEqual(['write', 'reply']);
     expect(handshake.document.body.inert).toBe(true);
     handshake.release();
     expect(handshake.document.body.inert).toBe(false);

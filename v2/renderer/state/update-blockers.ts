@@ -2,9 +2,9 @@
 // the save it makes first when nothing does: the navigation memory and the
 // workspace snapshot, written at once and waited for.
 import { fail } from '../../../shared/contracts/errors.ts';
-import type { Page } from './page.ts';
+import type { PageShell } from './page-shell.ts';
 import type { PageState } from './page-state.ts';
-import { SNAPSHOT_KEY } from './service-calls.ts';
+import { SNAPSHOT_KEY, type ConversationSnapshotStore } from './workspace-cache.ts';
 
 export const UNSAVED_FILE = 'UNSAVED_FILE';
 export const PENDING_OPERATION = 'PENDING_OPERATION';
@@ -33,22 +33,25 @@ export function workspaceUpdateBlockers(state: BlockerState): string[] {
   return reasons;
 }
 
-type FlushPage = Pick<Page, 'v2' | 'state' | 'timers' | 'responseCache' | 'rememberNavigation'> & {
-  readonly parts: Pick<Page['parts'], 'conversationCache'>;
-};
+type FlushPage = Pick<PageShell, 'v2' | 'state' | 'timers' | 'responseCache' | 'rememberNavigation'>;
+
+/** What the flush takes from the rest of the page. */
+export interface UpdateFlushNeeds {
+  readonly conversationCache: Pick<ConversationSnapshotStore, 'entries'>;
+}
 
 /**
  * The page's flush before an install. Unlike the delayed snapshot write, a
  * refused write is not swallowed: the install must not go ahead on a stale cache.
  */
-export function createUpdateFlush(page: FlushPage): () => Promise<void> {
+export function createUpdateFlush(page: FlushPage, needs: UpdateFlushNeeds): () => Promise<void> {
   return async () => {
     page.rememberNavigation();
     const cache = page.v2.cache;
     const { user, cacheOnly } = page.state();
     if (typeof cache !== 'function' || !user || cacheOnly) return;
     page.timers.cancel('cacheTimer');
-    const value = page.responseCache.snapshot(user.userId, page.parts.conversationCache.entries());
+    const value = page.responseCache.snapshot(user.userId, needs.conversationCache.entries());
     const outcome = await cache({ action: 'write', key: SNAPSHOT_KEY, value });
     const saved =
       outcome !== null && typeof outcome === 'object' && (outcome as { saved?: unknown }).saved === true;

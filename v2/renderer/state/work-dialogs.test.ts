@@ -2,7 +2,8 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRecord, LocalGrantRequest, V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { createPage, type Page } from './page.ts';
+import { createPage } from './page.ts';
+import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
 import { GRANT_HOUR_MS, localGrantInput } from './work-dialogs.ts';
 

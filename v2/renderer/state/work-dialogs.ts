@@ -3,9 +3,12 @@
 // conversation's working context, set the usage budget and grant a task a
 // folder of this computer.
 import type { LocalGrantRequest } from '../../../shared/contracts/v2-bridge.ts';
-import type { Page } from './page.ts';
-import { displayError, pathId, requestId, sessionChanged, userFacingError } from './page-helpers.ts';
+import type { PageShell } from './page-shell.ts';
+import { pathId, requestId } from './page-helpers.ts';
+import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, ModalRecord } from './page-state.ts';
+import { mergeConversations } from './conversation-list.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export const GRANT_HOUR_MS = 3_600_000;
 const MAX_PATH_LENGTH = 4096;
@@ -28,8 +31,6 @@ export interface LocalGrantSource {
   readonly now?: number;
 }
 
-const isRecord = (value: unknown): value is Data =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
@@ -124,8 +125,20 @@ function amount(value: string | undefined): number | null {
   return Number.isFinite(number) && number >= 0 ? number : null;
 }
 
-export function createWorkDialogs(page: Page): WorkDialogs {
-  const { parts, generations } = page;
+/** The calls the work item dialog makes to the rest of the page. */
+export interface WorkDialogsNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
+  loadInbox(stillRelevant?: () => boolean): Promise<void>;
+  loadPage(): Promise<void>;
+  loadWork(showLoading?: boolean, stillRelevant?: () => boolean): Promise<void>;
+  loadWorkCount(stillRelevant?: () => boolean): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  openModal(type: string, fields?: Data): void;
+}
+
+export function createWorkDialogs(page: PageShell, needs: WorkDialogsNeeds): WorkDialogs {
+  const { generations } = page;
   const state = () => page.state();
   const modal = () => state().modal;
   const close = () => page.set({ modal: null });
@@ -133,17 +146,17 @@ export function createWorkDialogs(page: Page): WorkDialogs {
     run().catch(() => undefined);
   };
   const refreshWorkLists = () => {
-    background(() => parts.loadWork(false));
-    if (state().page !== 'work') background(() => parts.loadWorkCount());
-    background(() => parts.loadInbox());
+    background(() => needs.loadWork(false));
+    if (state().page !== 'work') background(() => needs.loadWorkCount());
+    background(() => needs.loadInbox());
   };
   const mergeConversation = (conversation: unknown): Data | null => {
     if (!isRecord(conversation)) return null;
-    page.set({ conversations: parts.mergeConversations(state().conversations, [conversation]) });
+    page.set({ conversations: mergeConversations(state().conversations, [conversation]) });
     return conversation;
   };
   const openConversationOf = async (conversation: Data | null) => {
-    if (conversation && present(conversation.id)) await parts.openConversation(String(conversation.id));
+    if (conversation && present(conversation.id)) await needs.openConversation(String(conversation.id));
   };
 
   const openWork = async (id: Id, conversationId?: Id | null) => {
@@ -153,10 +166,10 @@ export function createWorkDialogs(page: Page): WorkDialogs {
       current.inbox.find((item) => isRecord(item) && workEntryId(item) === id) ??
       null;
     const origin = conversationId || (entry ? workEntryConversation(entry) : null) || current.conversationId;
-    parts.openModal('work-detail', { workItemId: id, conversationId: origin, item: entry, loading: true });
+    needs.openModal('work-detail', { workItemId: id, conversationId: origin, item: entry, loading: true });
     const stillShown = () => modal()?.workItemId === id;
     try {
-      const reply = await parts.api(`/work/${pathId(id)}?conversationId=${pathId(origin)}`);
+      const reply = await needs.api(`/work/${pathId(id)}?conversationId=${pathId(origin)}`);
       const open = modal();
       if (open && stillShown()) page.set({ modal: { ...open, loading: false, data: reply } });
     } catch (failure) {
@@ -175,7 +188,7 @@ export function createWorkDialogs(page: Page): WorkDialogs {
     const workItemId = String(before.workItemId);
     const conversationId = (before.conversationId as Id | null | undefined) ?? null;
     try {
-      await parts.api(`/work/${pathId(workItemId)}/commands`, 'POST', {
+      await needs.api(`/work/${pathId(workItemId)}/commands`, 'POST', {
         requestId: requestId(),
         expectedVersion: before.data.version,
         conversationId,
@@ -200,7 +213,7 @@ export function createWorkDialogs(page: Page): WorkDialogs {
       const data = isRecord(dialog.data) ? dialog.data : {};
       const workItemId = String(dialog.workItemId);
       const conversationId = (dialog.conversationId as Id | null | undefined) ?? null;
-      await parts.api(`/work/${pathId(workItemId)}/commands`, 'POST', {
+      await needs.api(`/work/${pathId(workItemId)}/commands`, 'POST', {
         requestId: dialog.requestId,
         expectedVersion: data.version,
         conversationId,
@@ -213,7 +226,7 @@ export function createWorkDialogs(page: Page): WorkDialogs {
     },
     async 'new-work'(dialog, fields) {
       const teamId = state().teamId;
-      const reply = (await parts.api('/work', 'POST', {
+      const reply = (await needs.api('/work', 'POST', {
         requestId: dialog.requestId,
         conversationId: dialog.conversationId ?? null,
         title: fields.title,
@@ -223,9 +236,9 @@ export function createWorkDialogs(page: Page): WorkDialogs {
       close();
       const conversation = mergeConversation(reply?.conversation);
       if (!teamId) await openConversationOf(conversation);
-      else if (state().page === 'work') background(() => parts.loadPage());
-      background(() => parts.loadWorkCount());
-      background(() => parts.loadInbox());
+      else if (state().page === 'work') background(() => needs.loadPage());
+      background(() => needs.loadWorkCount());
+      background(() => needs.loadInbox());
       const delivery = isRecord(reply?.delivery) ? reply.delivery : null;
       page.toast(
         !teamId
@@ -236,7 +249,7 @@ export function createWorkDialogs(page: Page): WorkDialogs {
       );
     },
     async 'new-child'(dialog, fields) {
-      const reply = (await parts.api(`/conversations/${pathId(state().conversationId)}/children`, 'POST', {
+      const reply = (await needs.api(`/conversations/${pathId(state().conversationId)}/children`, 'POST', {
         requestId: dialog.requestId,
         title: fields.title,
       })) as Data | null;
@@ -244,7 +257,7 @@ export function createWorkDialogs(page: Page): WorkDialogs {
       await openConversationOf(mergeConversation(isRecord(reply?.conversation) ? reply.conversation : reply));
     },
     async 'fork-to-private'(dialog) {
-      const reply = (await parts.api(`/conversations/${pathId(state().conversationId)}/fork`, 'POST', {
+      const reply = (await needs.api(`/conversations/${pathId(state().conversationId)}/fork`, 'POST', {
         requestId: dialog.requestId,
       })) as Data | null;
       close();
@@ -252,12 +265,12 @@ export function createWorkDialogs(page: Page): WorkDialogs {
       page.toast('已创建私有分支，原群会话保持独立');
     },
     async 'rebuild-context'(dialog) {
-      await parts.api(`/conversations/${pathId(state().conversationId)}/rebuild-context`, 'POST', {
+      await needs.api(`/conversations/${pathId(state().conversationId)}/rebuild-context`, 'POST', {
         sourceMessageId: dialog.messageId,
         requestId: dialog.requestId,
       });
       close();
-      await parts.loadConversation();
+      await needs.loadConversation();
       page.toast('工作上下文已重建，历史记录仍保留');
     },
     async budget(dialog, fields) {
@@ -287,7 +300,7 @@ export function createWorkDialogs(page: Page): WorkDialogs {
           limits[userId] = micros(field, limit);
         }
       }
-      const reply = (await parts.api('/budget', 'POST', {
+      const reply = (await needs.api('/budget', 'POST', {
         teamId: teamId ?? null,
         expectedVersion: policy.version ?? 0,
         monthlyLimitMicros: micros(fields.monthlyLimit, monthly),

@@ -2,17 +2,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { html } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { displayError } from '../state/page-helpers.ts';
+import { displayError } from '../../../shared/ui/display-error.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import {
-  artifactMetadataFor,
-  createArtifactMetadata,
-  downloadArtifact,
-  renderArtifactCard,
-  scopeOf,
-  validRef,
-} from './artifact-cards.ts';
+import { artifactMetadataFor, renderArtifactCard, scopeOf, validRef } from './artifact-cards.ts';
+import { downloadArtifact } from '../state/artifact-metadata.ts';
+import { createArtifactMetadata } from '../state/artifact-metadata.ts';
 import type { ArtifactSnapshot } from './artifact-cards.ts';
 import { icon } from './markup.ts';
 

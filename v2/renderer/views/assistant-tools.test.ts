@@ -7,10 +7,10 @@ import {
   assistantToolsBody,
   callStatusLabel,
   composeBlocked,
-  createAssistantTools,
   mailSender,
   scheduleDate,
 } from './assistant-tools.ts';
+import { createAssistantTools } from '../state/assistant-tools.ts';
 import type { ModalRecord } from './view-state.ts';
 
 function dom(markup: Markup): HTMLElement {

@@ -3,29 +3,20 @@
 // controller opens and saves the team resources dialog.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { fail } from '../../../shared/contracts/errors.ts';
-import {
-  conversationReadOnly,
-  displayError,
-  pathId,
-  requestId,
-  sessionChanged,
-  userFacingError,
-} from '../state/page-helpers.ts';
+import { conversationReadOnly } from '../state/page-helpers.ts';
+import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, busy, button, icon } from './markup.ts';
-import { submitTeamResources } from './team-resources.ts';
-import type { AssistantTools, ControllerDependencies } from './index.ts';
 import type { ModalRecord, ViewState } from './view-state.ts';
 import { userIdOf } from './view-state.ts';
 
 type Rec = Readonly<Record<string, unknown>>;
 
-function rec(value: unknown): Rec | null {
+export function rec(value: unknown): Rec | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
 }
 
-function str(value: unknown): string {
+export function str(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
@@ -41,7 +32,7 @@ export const TOOL_TABS: readonly { key: ToolTab; label: string; icon: string; pa
   { key: 'phone', label: '电话', icon: 'phone', path: 'phone' },
 ];
 
-const COMPOSE_DRAFTS: Readonly<Record<string, string>> = {
+export const COMPOSE_DRAFTS: Readonly<Record<string, string>> = {
   schedules: '帮我安排一个定时任务：',
   mail: '帮我写一封邮件：',
   phone: '帮我拨打电话：',
@@ -80,7 +71,7 @@ const CONTROLLABLE_CALLS = new Set([
   'reconciling',
 ]);
 
-function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
+export function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
@@ -194,7 +185,7 @@ export function composeBlocked(state: ComposeState | ViewState, dialog: ModalRec
   return '';
 }
 
-function scheduleList(data: unknown): Rec[] {
+export function scheduleList(data: unknown): Rec[] {
   const answer = rec(data);
   return records(Array.isArray(answer?.schedules) ? answer.schedules : answer?.items);
 }
@@ -304,7 +295,7 @@ function phoneTab(state: ViewState, dialog: ModalRecord): Markup {
   )}`;
 }
 
-function tabOf(dialog: ModalRecord | Data): ToolTab {
+export function tabOf(dialog: ModalRecord | Data): ToolTab {
   const tab = dialog.tab;
   return tab === 'mail' || tab === 'phone' ? tab : 'schedules';
 }
@@ -324,209 +315,4 @@ export function assistantToolsBody(state: ViewState, dialog: ModalRecord): Marku
   else if (current === 'mail') content = mailTab(state, dialog);
   else content = phoneTab(state, dialog);
   return html`<div class="assistant-tools">${tabs}<div class="tool-panel" role="tabpanel">${content}</div></div>`;
-}
-
-const OWN_ACTIONS = new Set([
-  'assistant-tools-tab',
-  'assistant-tools-refresh',
-  'assistant-tools-compose',
-  'schedule-pause',
-  'schedule-resume',
-  'schedule-cancel',
-  'team-mail-read',
-  'team-phone-hangup',
-]);
-
-const SCHEDULE_COMMANDS: Readonly<Record<string, string>> = {
-  'schedule-pause': 'pause',
-  'schedule-resume': 'resume',
-  'schedule-cancel': 'cancel',
-};
-
-function withoutKey<T>(map: Readonly<Record<string, T>>, key: string): Record<string, T> {
-  const copy = { ...map };
-  delete copy[key];
-  return copy;
-}
-
-export function createAssistantTools(options: ControllerDependencies): AssistantTools {
-  const { api, state, set, openModal, toast } = options;
-
-  const toolsDialog = (): PageState['modal'] => {
-    const modal = state().modal;
-    return modal?.type === 'assistant-tools' ? modal : null;
-  };
-
-  /** The open dialog while it is still the one opened with that request id for the current team. */
-  const currentDialog = (type: string, id: string) => {
-    const current = state();
-    const modal = current.modal;
-    return modal?.type === type &&
-      modal.requestId === id &&
-      (current.teamId ?? null) === (modal.teamId ?? null)
-      ? modal
-      : null;
-  };
-
-  const update = (type: string, id: string, patch: (modal: Data) => Data | null) => {
-    set((current) => {
-      const modal = current.modal;
-      if (!(
-        modal?.type === type &&
-        modal.requestId === id &&
-        (current.teamId ?? null) === (modal.teamId ?? null)
-      ))
-        return {};
-      const next = patch(modal);
-      return next ? { modal: { ...modal, ...next } } : {};
-    });
-  };
-
-  const readTab = async (tab: ToolTab): Promise<void> => {
-    const open = toolsDialog();
-    if (!open) return;
-    const loadId = requestId();
-    const id = open.requestId;
-    set({ modal: { ...open, tab, loading: true, error: null, message: null, loadId } });
-    const tabEntry = TOOL_TABS.find((entry) => entry.key === tab) ?? TOOL_TABS[1];
-    try {
-      const data = await api(`/conversations/${pathId(open.conversationId)}/${tabEntry.path}`);
-      update('assistant-tools', id, (modal) => (modal.loadId === loadId ? { data, loading: false } : null));
-    } catch (failure) {
-      if (sessionChanged(failure)) return;
-      update('assistant-tools', id, (modal) =>
-        modal.loadId === loadId ? { data: null, loading: false, error: displayError(failure) } : null,
-      );
-    }
-  };
-
-  const openTools = async (): Promise<void> => {
-    const current = state();
-    const conversation = current.conversations.find((item) => item.id === current.conversationId);
-    if (!conversation || !conversation.teamId || !conversation.agentId || conversation.kind === 'human_dm')
-      return;
-    openModal('assistant-tools', {
-      teamId: conversation.teamId,
-      conversationId: conversation.id,
-      tab: 'schedules',
-      loading: true,
-    });
-    await readTab('schedules');
-  };
-
-  const openResources = async (): Promise<void> => {
-    const teamId = state().teamId;
-    if (!teamId) return;
-    openModal('team-resources', { teamId, loading: true });
-    const id = state().modal?.requestId ?? '';
-    try {
-      const data = await api(`/teams/${pathId(teamId)}/resources`);
-      update('team-resources', id, () => ({ data, loading: false }));
-    } catch (failure) {
-      if (sessionChanged(failure)) return;
-      update('team-resources', id, () => ({ loading: false, error: displayError(failure) }));
-    }
-  };
-
-  const compose = (kind: string): void => {
-    const current = state();
-    const open = toolsDialog();
-    if (!open) return;
-    const reason = composeBlocked(current, open);
-    if (reason) throw userFacingError(reason);
-    if (kind === 'phone' && tabOf(open) === 'phone' && rec(open.data)?.enabled === false) {
-      throw userFacingError('电话服务尚不可用。');
-    }
-    const draft = own(COMPOSE_DRAFTS, kind);
-    if (draft === undefined) return;
-    const conversationId = str(open.conversationId);
-    set((latest) => ({
-      modal: null,
-      page: 'chat',
-      drafts: { ...latest.drafts, [conversationId]: draft },
-      draftRefs: withoutKey(latest.draftRefs, conversationId),
-      draftRequests: withoutKey(latest.draftRequests, conversationId),
-    }));
-  };
-
-  const scheduleCommand = async (action: string, scheduleId: string): Promise<void> => {
-    const open = toolsDialog();
-    if (!open) return;
-    const schedule = scheduleList(open.data).find((item) => item.id === scheduleId);
-    if (!schedule) fail('SCHEDULE_NOT_FOUND');
-    const id = open.requestId;
-    set({ modal: { ...open, busy: true } });
-    try {
-      await api(`/conversations/${pathId(open.conversationId)}/schedules/control`, 'POST', {
-        requestId: requestId(),
-        scheduleId,
-        expectedVersion: schedule.version,
-        action,
-      });
-      await readTab(tabOf(open));
-    } finally {
-      update('assistant-tools', id, () => ({ busy: false }));
-    }
-  };
-
-  const readMail = async (messageId: string): Promise<void> => {
-    const open = toolsDialog();
-    if (!open) return;
-    const { requestId: id, loadId } = open;
-    const answer = await api(
-      `/conversations/${pathId(open.conversationId)}/mail/messages/${pathId(messageId)}`,
-    );
-    const message = rec(rec(answer)?.message) ?? rec(answer);
-    update('assistant-tools', id, (modal) =>
-      modal.loadId === loadId && tabOf(modal) === 'mail' ? { message } : null,
-    );
-  };
-
-  const hangUp = async (callId: string): Promise<void> => {
-    const open = toolsDialog();
-    if (!open) return;
-    await api(`/conversations/${pathId(open.conversationId)}/phone/${pathId(callId)}/hangup`, 'POST', {});
-    if (currentDialog('assistant-tools', open.requestId)) await readTab(tabOf(toolsDialog() ?? open));
-  };
-
-  return {
-    async action(name, subject) {
-      const target = subject ?? '';
-      if (name === 'assistant-tools') {
-        await openTools();
-        return true;
-      }
-      if (name === 'team-resources') {
-        await openResources();
-        return true;
-      }
-      if (!OWN_ACTIONS.has(name) || !toolsDialog()) return false;
-      switch (name) {
-        case 'assistant-tools-tab':
-          if (target === 'mail' || target === 'schedules' || target === 'phone') await readTab(target);
-          break;
-        case 'assistant-tools-refresh':
-          await readTab(tabOf(toolsDialog() ?? {}));
-          break;
-        case 'assistant-tools-compose':
-          compose(target);
-          break;
-        case 'team-mail-read':
-          await readMail(target);
-          break;
-        case 'team-phone-hangup':
-          await hangUp(target);
-          break;
-        default:
-          await scheduleCommand(SCHEDULE_COMMANDS[name], target);
-      }
-      return true;
-    },
-
-    async submit(modal, fields) {
-      if (modal.type !== 'team-resources') return false;
-      await submitTeamResources({ api, state, set, toast }, modal, fields);
-      return true;
-    },
-  };
 }

@@ -7,7 +7,8 @@ import { statusLabel } from '../state/page-helpers.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, button, icon } from './markup.ts';
 // Directory helpers of the space views, read at render time.
-import { directoryName, repositoryCard, repositoryDirectory } from './index.ts';
+import { directoryName } from './directory-tree.ts';
+import { repositoryCard, repositoryDirectory } from './repository.ts';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

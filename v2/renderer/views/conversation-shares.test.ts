@@ -7,11 +7,11 @@ import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import {
   conversationShareBody,
   conversationShareTargets,
-  createConversationShareActions,
   renderConversationReference,
   scope,
   shareDialogBody,
 } from './conversation-shares.ts';
+import { createConversationShareActions } from '../state/conversation-share-actions.ts';
 import { message } from './conversation.ts';
 import { modal as modalView } from './index.ts';
 

@@ -3,14 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import {
-  chat,
-  conversationAssistantIdentity,
-  mentionPicker,
-  message,
-  richText,
-  voiceBar,
-} from './conversation.ts';
+import { chat, conversationAssistantIdentity, mentionPicker, message, voiceBar } from './conversation.ts';
+import { richText } from './rich-text.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');

@@ -1,14 +1,15 @@
 // The chat page: the open conversation's header and actions, its notices, the
 // team voice bar, the message list with the reply status and paging, and the
 // composer with the mention picker (or the prompt that stands in its place).
-// Also the small text formatter the views use for message and work texts.
 import { html, NO_MARKUP, trusted } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { displayError, esc, isPersonalHistory, shortDate, statusLabel } from '../state/page-helpers.ts';
-import { mentionKindLabel } from '../state/mentions.ts';
+import { esc, isPersonalHistory, shortDate, statusLabel } from '../state/page-helpers.ts';
+import { displayError } from '../../../shared/ui/display-error.ts';
+import { mentionKindLabel } from '../state/mention-rules.ts';
 import type { Data, MessageWindow, PageState } from '../state/page-state.ts';
-import { visibleMessages } from '../state/sending.ts';
+import { visibleMessages } from '../state/outgoing.ts';
 import { renderArtifactCard } from './artifact-cards.ts';
+import { richText } from './rich-text.ts';
 import { contextPanel } from './context-panel.ts';
 import { conversationReferenceCards } from './conversation-shares.ts';
 import {
@@ -24,7 +25,7 @@ import {
 import { personalPage } from './personal-page.ts';
 import { renderRuntimeMessageStatus, renderRuntimeNotice } from './runtime-notice.ts';
 import type { AssistantIdentity } from './runtime-notice.ts';
-import { showsPersonalHost } from '../state/personal-view.ts';
+import { showsPersonalHost } from '../state/personal-view-rules.ts';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -75,41 +76,6 @@ function kindLabel(kind: unknown): string {
   return typeof kind === 'string' && Object.hasOwn(mentionKindLabel, kind)
     ? mentionKindLabel[kind as keyof typeof mentionKindLabel]
     : '资源';
-}
-
-// ---- text formatting -------------------------------------------------------
-
-const FENCE = /```[A-Za-z0-9_+-]*\n?([\s\S]*?)```/g;
-
-function inline(escaped: string): string {
-  return escaped
-    .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
-    .replace(/`([^`\n]+)`/g, '<code>$1</code>');
-}
-
-function plainPiece(piece: string, paragraphs: boolean): string {
-  if (!paragraphs) return inline(esc(piece));
-  const normal = piece.replace(/\r\n?/g, '\n').replace(/^\n+|\n+$/g, '');
-  return normal
-    .split(/\n(?:[ \t]*\n)+/)
-    .filter((paragraph) => paragraph.trim() !== '')
-    .map((paragraph) => `<p>${inline(esc(paragraph)).replace(/\n/g, '<br>')}</p>`)
-    .join('');
-}
-
-/** Message text with fenced code, bold and inline code; markup characters stay literal. */
-export function richText(value: unknown, options: { paragraphs?: boolean } = {}): Markup {
-  const source = value === undefined || value === null ? '' : String(value);
-  const paragraphs = options.paragraphs === true;
-  let out = '';
-  let last = 0;
-  for (const match of source.matchAll(FENCE)) {
-    out += plainPiece(source.slice(last, match.index), paragraphs);
-    out += `<pre><code>${esc(match[1])}</code></pre>`;
-    last = match.index + match[0].length;
-  }
-  out += plainPiece(source.slice(last), paragraphs);
-  return trusted(out);
 }
 
 // ---- assistant identity ----------------------------------------------------

@@ -4,6 +4,7 @@ import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, bridgeOffers, busy, button, icon } from './markup.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = {
   'text/plain': '文本文档',
@@ -29,10 +30,6 @@ export const UNSAVED_TEXT = '有尚未保存的改动';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The save state line: unsaved changes, a saved version, or a blank document. */

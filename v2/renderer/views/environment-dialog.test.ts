@@ -3,12 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import {
-  createEnvironmentActions,
-  environmentBody,
-  environmentSnapshot,
-  errorText,
-} from './environment-dialog.ts';
+import { environmentBody, environmentSnapshot, errorText } from './environment-dialog.ts';
+import { createEnvironmentActions } from '../state/environment-actions.ts';
 import type { ModalRecord } from './view-state.ts';
 
 function dom(markup: Markup): HTMLElement {

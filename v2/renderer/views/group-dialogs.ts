@@ -6,7 +6,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { field, select } from './form-fields.ts';
 import type { Choice } from './form-fields.ts';
 import type { Data } from '../state/page-state.ts';
-import { repositoryCard } from './index.ts';
+import { repositoryCard } from './repository.ts';
 import { badge, button, socialAvatar } from './markup.ts';
 import { teamMembers } from './members-page.ts';
 import type { ConversationRecord, GroupRecord, MemberRecord, ModalRecord, ViewState } from './view-state.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { createHeaderUpdates, headerUpdateButton, headerUpdatePresentation } from './header-updates.ts';
+import { headerUpdateButton, headerUpdatePresentation } from './header-updates.ts';
+import { createHeaderUpdates } from '../state/header-updates.ts';
 import type { UpdateSnapshot } from './header-updates.ts';
 
 interface Deferred<T> {

@@ -1,7 +1,6 @@
-// The workspace views as the render pass and the page controller see them.
-// Each view takes the state the render pass hands it and returns markup.
-// Until a view of its own lands here, an entry draws the least its contract
-// allows and a controller does nothing.
+// The workspace views as the render pass sees them: each takes the state the
+// render pass hands it and returns markup. Only the render pass imports this
+// index; the controllers of the dialogs drawn here live beside the features.
 import { NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import type { Data, ModalRecord, PageState, RenderState } from '../state/page-state.ts';
 import { modal as dialogFrame } from './dialogs.ts';
@@ -46,10 +45,10 @@ export {
   message,
   mentionPicker,
   voiceBar,
-  richText,
   conversationAssistantIdentity,
   conversationEntries,
 } from './conversation.ts';
+export { richText } from './rich-text.ts';
 export const workPage = whenLoaded('workPage');
 export const inboxPage = whenLoaded('inboxPage');
 export const membersPage = whenLoaded('membersPage');
@@ -90,9 +89,7 @@ export {
   runtimeNotices,
   renderRuntimeNotice,
   renderRuntimeMessageStatus,
-  retryRuntimeInput,
   reasons,
-  retryRequests,
 } from './runtime-notice.ts';
 
 // ---- helpers the controller uses --------------------------------------------
@@ -106,66 +103,20 @@ export {
 } from './repository.ts';
 export { directoryName, directoryVisibility, directoryParent, directoryTree } from './directory-tree.ts';
 
-export {
-  downloadArtifact,
-  renderArtifactCard,
-  artifactMetadataFor,
-  scopeOf,
-  validRef,
-} from './artifact-cards.ts';
+export { renderArtifactCard, artifactMetadataFor, scopeOf, validRef } from './artifact-cards.ts';
 
-// ---- controllers ----------------------------------------------------------
+// ---- dialog bodies and their helpers ----------------------------------------
 
-export { createHeaderUpdates } from './header-updates.ts';
-export type { HeaderUpdates } from './header-updates.ts';
-
-export type Api = (path: string, method?: string, body?: unknown) => Promise<unknown>;
-export type OpenModal = (type: string, fields?: Data) => void;
-export type SetState = (patch: Partial<PageState> | ((state: PageState) => Partial<PageState>)) => void;
-
-export interface ControllerDependencies {
-  readonly api: Api;
-  readonly state: () => PageState;
-  readonly set: SetState;
-  readonly openModal: OpenModal;
-  readonly toast: (text: string) => void;
-}
-
-export interface AssistantTools {
-  action(name: string, subject?: string | null): Promise<boolean>;
-  submit(modal: Data, fields: Data): Promise<boolean>;
-}
-
-export { createAssistantTools, assistantToolsBody, composeBlocked, scheduleDate } from './assistant-tools.ts';
+export { assistantToolsBody, composeBlocked, scheduleDate } from './assistant-tools.ts';
 export { teamResourcesBody } from './team-resources.ts';
 
 export {
-  createConversationShareActions,
   conversationShareTargets,
   renderConversationReference,
   sharedConversationPreview,
   scope as shareScope,
 } from './conversation-shares.ts';
-export type { ConversationShareActions } from './conversation-shares.ts';
 
-export interface EnvironmentActions {
-  open(): Promise<void>;
-  refresh(): Promise<void>;
-  command(action: string): Promise<void>;
-  attest(): Promise<void>;
-  reconnect(): Promise<void>;
-}
+export { environmentBody, environment, environmentSnapshot, errorText } from './environment-dialog.ts';
 
-export {
-  createEnvironmentActions,
-  environmentBody,
-  environment,
-  environmentSnapshot,
-  errorText,
-} from './environment-dialog.ts';
-
-export { createArtifactMetadata } from './artifact-cards.ts';
-export type { ArtifactMetadata, ArtifactSnapshot } from './artifact-cards.ts';
-
-export { createSidebarResize } from './sidebar-resize.ts';
-export type { SidebarResize } from './sidebar-resize.ts';
+export type { ArtifactSnapshot } from './artifact-cards.ts';

@@ -6,15 +6,12 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import { field } from './form-fields.ts';
 import { badge, button, flag, icon } from './markup.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 const STATUS_PREFIX = JSON.stringify(['status']);
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function deviceId(device: unknown): string {

@@ -8,6 +8,7 @@ import { conversationReadOnly } from '../state/page-helpers.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { directoryName } from './directory-tree.ts';
 import { button, icon } from './markup.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export const DEFAULT_BRANCH_TEXT = '仓库默认分支';
 export const BINDING_SAVED_TEXT =
@@ -19,10 +20,6 @@ function text(value: unknown): string {
 
 function present(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The group a conversation belongs to: by the conversation's `groupId` or the group's `conversationId`. */

@@ -2,19 +2,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { html } from '../../../shared/ui/html.ts';
-import { displayError } from '../state/page-helpers.ts';
+import { displayError } from '../../../shared/ui/display-error.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { button, icon } from './markup.ts';
 import {
-  RETRY_STORAGE_PREFIX,
   renderRuntimeMessageStatus,
   renderRuntimeNotice,
-  retryRequests,
-  retryRuntimeInput,
   runtimeMessageState,
   runtimeNotices,
 } from './runtime-notice.ts';
+import { RETRY_STORAGE_PREFIX, retryRequests, retryRuntimeInput } from '../state/runtime-retry.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');

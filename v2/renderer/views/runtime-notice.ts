@@ -4,7 +4,8 @@
 // retry reaches the service as the same request.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { pathId, userFacingError } from '../state/page-helpers.ts';
+import { pathId } from '../state/page-helpers.ts';
+import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import type { ButtonOptions } from './markup.ts';
 
@@ -46,14 +47,6 @@ export interface NoticeMarkup {
   readonly button: (action: string, label: string, options?: ButtonOptions) => Markup;
 }
 
-/** Retries in flight, by retry scope. */
-export const retryRequests = new Map<string, Promise<unknown>>();
-
-export const RETRY_STORAGE_PREFIX = 'v2:runtime-retry:';
-const UNRECOVERABLE = '这项任务当前不可恢复，请刷新后查看。';
-const NO_STORAGE = '无法保存恢复请求标识，请恢复本地存储后再试。';
-const BAD_STORED_ID = '恢复请求标识无效，请先检查本地存储。';
-const STORED_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const INFRASTRUCTURE_TEXT = '服务暂时中断，任务记录已保留，可以继续处理。';
 const DEPTH_LIMIT = 'Subrequest depth limit exceeded.';
 
@@ -190,76 +183,4 @@ export function renderRuntimeMessageStatus(state: PageState, identity: Assistant
     return html`<div class="message assistant-message runtime-reply${identity ? ' has-identity' : ''}" data-render-key="runtime-reply:${conversationId}" role="status" aria-label="${label}">${who}<div class="typing-bubble" aria-hidden="true"><span></span><span></span><span></span></div></div>`;
   }
   return html`<div class="runtime-status" data-render-key="runtime-status:${conversationId}" data-runtime-state="${status.state}" role="status" aria-live="polite">${status.text ?? ''}</div>`;
-}
-
-export interface RetryOptions {
-  readonly state: PageState;
-  readonly messageId: string;
-  readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null | undefined;
-  readonly request: (path: string, method?: string, body?: unknown) => Promise<unknown>;
-  readonly createRequestId: () => string;
-}
-
-function usableStorage(
-  storage: RetryOptions['storage'],
-): storage is Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
-  return (
-    !!storage &&
-    typeof storage.getItem === 'function' &&
-    typeof storage.setItem === 'function' &&
-    typeof storage.removeItem === 'function'
-  );
-}
-
-/** Asks the service to retry one blocked input; repeats send the same request id. */
-export function retryRuntimeInput(options: RetryOptions): Promise<unknown> {
-  const { state, messageId, storage, request, createRequestId } = options;
-  const notice = runtimeNotices(state).find(
-    (entry) => entry.action === 'retry-input' && entry.messageId === messageId,
-  );
-  if (!notice || state.cacheOnly) return Promise.reject(userFacingError(UNRECOVERABLE));
-  const conversationId = state.conversationId ?? '';
-  const scope = JSON.stringify([state.user?.userId ?? '', state.teamId ?? null, conversationId, messageId]);
-  const running = retryRequests.get(scope);
-  if (running) return running;
-  if (!usableStorage(storage)) return Promise.reject(userFacingError(NO_STORAGE));
-  const key = RETRY_STORAGE_PREFIX + scope;
-  let stored: string | null;
-  try {
-    stored = storage.getItem(key);
-    if (stored === null) {
-      stored = createRequestId();
-      storage.setItem(key, stored);
-    }
-  } catch {
-    // A storage that refuses to read or write cannot keep the id across reloads.
-    return Promise.reject(userFacingError(NO_STORAGE));
-  }
-  if (!STORED_ID.test(stored)) return Promise.reject(userFacingError(BAD_STORED_ID));
-  const retryId = stored;
-  let release = (): void => undefined;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const attempt = gate
-    .then(() =>
-      request(`/conversations/${pathId(conversationId)}/retry`, 'POST', { messageId, requestId: retryId }),
-    )
-    .then((reply) => {
-      const answer = reply && typeof reply === 'object' ? (reply as Data) : {};
-      if (answer.status === 'accepted' && answer.decisionRequired !== true) {
-        try {
-          storage.removeItem(key);
-        } catch {
-          // The id stays; the next retry sends it again, which the service recognises.
-        }
-      }
-      return reply;
-    })
-    .finally(() => {
-      if (retryRequests.get(scope) === attempt) retryRequests.delete(scope);
-    });
-  retryRequests.set(scope, attempt);
-  release();
-  return attempt;
 }

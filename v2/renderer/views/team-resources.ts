@@ -4,20 +4,16 @@
 // tools controller.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { fail } from '../../../shared/contracts/errors.ts';
-import { displayError, pathId, requestId } from '../state/page-helpers.ts';
-import type { Data, PageState } from '../state/page-state.ts';
 import { badge, busy, flag } from './markup.ts';
-import type { ControllerDependencies } from './index.ts';
 import type { ModalRecord, ViewState } from './view-state.ts';
 
 type Rec = Readonly<Record<string, unknown>>;
 
-function rec(value: unknown): Rec | null {
+export function rec(value: unknown): Rec | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
 }
 
-function str(value: unknown): string {
+export function str(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
@@ -38,7 +34,7 @@ function roleIn(state: ViewState, teamId: unknown): string {
   return str((state.teams ?? []).find((team) => team.id === teamId)?.role);
 }
 
-function numberOr(value: unknown, fallback: number): number {
+export function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
@@ -100,71 +96,4 @@ export function teamResourcesBody(state: ViewState, dialog: ModalRecord): Markup
   )}</section><section class="resource-section"><h3>成员权限</h3><table class="resource-grid"><thead><tr><th scope="col">成员</th>${RESOURCE_RIGHTS.map(
     (right) => html`<th scope="col">${right.column}</th>`,
   )}</tr></thead><tbody>${rows}</tbody></table></section></div>`;
-}
-
-type SaveDependencies = Pick<ControllerDependencies, 'api' | 'state' | 'set' | 'toast'>;
-
-/** Saves the dialog's form; a failure is thrown to the caller with busy cleared. */
-export async function submitTeamResources(deps: SaveDependencies, modal: Data, fields: Data): Promise<void> {
-  const { api, state, set, toast } = deps;
-  const config = resourcesConfig(modal.data);
-  if (!config) fail('TEAM_RESOURCES_UNAVAILABLE');
-  const id = str(modal.requestId);
-  const teamId = modal.teamId;
-  const isCurrent = (current: PageState) =>
-    current.modal?.type === 'team-resources' &&
-    current.modal.requestId === id &&
-    (current.teamId ?? null) === (teamId ?? null);
-  const checked = (name: string) => fields[name] === 'on';
-  const grants: Record<string, Record<string, boolean>> = {};
-  for (const member of state().members) {
-    const userId = str(member.userId);
-    if (!userId) continue;
-    grants[userId] = Object.fromEntries(
-      RESOURCE_RIGHTS.map((right) => [right.key, checked(`grant:${userId}:${right.key}`)]),
-    );
-  }
-  const phone = rec(config.phone) ?? {};
-  const body = {
-    requestId: id,
-    expectedVersion: numberOr(config.version, 0),
-    mail: { enabled: checked('mailEnabled'), dailySendLimit: Number(fields.dailySendLimit) },
-    phone: {
-      enabled: checked('phoneEnabled'),
-      provider: str(phone.provider) || 'openai',
-      maxSeconds: Number(fields.maxSeconds),
-      monthlyLimitMicros: Math.round(Number(fields.monthlyLimit) * 1_000_000),
-    },
-    grants,
-  };
-  set((current) => (isCurrent(current) && current.modal ? { modal: { ...current.modal, busy: true } } : {}));
-  let reply: unknown;
-  try {
-    reply = await api(`/teams/${pathId(teamId)}/resources`, 'POST', body);
-  } catch (failure) {
-    set((current) =>
-      isCurrent(current) && current.modal ? { modal: { ...current.modal, busy: false } } : {},
-    );
-    throw failure;
-  }
-  if (!isCurrent(state())) return;
-  const mailbox = rec(rec(reply)?.mailbox);
-  if (mailbox?.status === 'unavailable') {
-    set((current) =>
-      isCurrent(current) && current.modal
-        ? {
-            modal: {
-              ...current.modal,
-              data: reply,
-              requestId: requestId(),
-              busy: false,
-              error: displayError(mailbox.code),
-            },
-          }
-        : {},
-    );
-    return;
-  }
-  set({ modal: null });
-  toast('助手工具已更新');
 }

@@ -3,9 +3,10 @@
 // evidence links of a submitted result, and the execution evidence body.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { displayError, statusLabel } from '../state/page-helpers.ts';
+import { statusLabel } from '../state/page-helpers.ts';
+import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import { richText } from './conversation.ts';
+import { richText } from './rich-text.ts';
 import { badge, bridgeOffers, busy, button, flag, icon } from './markup.ts';
 
 function rec(value: unknown): Data | null {

@@ -7,8 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TeamVoiceCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { createFakeAudio } from '../../../src/voice/page/audio-fakes.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
-import { composePage } from '../compose-page.ts';
-import { startPage, type Page } from '../state/page.ts';
+import { createPage, startPage, type Page } from '../state/page.ts';
 
 const dm = (id: string) => ({ id, teamId: 't1', kind: 'corvane_dm', title: id, epoch: 1, policyVersion: 1 });
 
@@ -88,7 +87,7 @@ function open(rig: ReturnType<typeof shell>, audio = createFakeAudio()): Page {
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
   // The views offer the call button when the window's bridge has team voice.
   (globalThis as { v2?: unknown }).v2 = rig.v2;
-  const page = composePage({
+  const page = createPage({
     window,
     document,
     v2: rig.v2,
