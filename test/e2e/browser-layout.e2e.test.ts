@@ -175,7 +175,13 @@ describe('the browser view layout in the main window', () => {
     const { js, until, placed, panelView, exchanges } = app;
     const restore = () => js(`(window.__kwRestoreWidth?.(), true)`);
     const before = boundsExchanges(exchanges).length;
-    const since = () => boundsExchanges(exchanges).slice(before);
+    // A request already on its way when the reading changes is answered for the old one: count from
+    // the first stale answer.
+    const since = () => {
+      const recent = boundsExchanges(exchanges).slice(before);
+      const first = recent.findIndex((entry) => layoutStatus(entry) === 'stale');
+      return first < 0 ? [] : recent.slice(first);
+    };
     try {
       // The page reads a viewport 5 px wider than the window's: the main process calls every
       // measurement of it stale (VIEWPORT_CHANGED).
