@@ -331,6 +331,28 @@ describe('chromium runtime', () => {
       view.destroy();
     });
 
+    it.each([
+      // Both asked before the new page was set up: the first never starts.
+      ['both asked while the page is being set up', false, 'aborted: ERR_ABORTED'],
+      // A blank document commits at once but is reported late; the later load still lands.
+      ['the second asked while a blank load is under way', true, 'loaded'],
+    ])('lands on the later of two loads, %s', async (_label, settled, first) => {
+      const view = harness.platform.createView();
+      if (settled) await view.webContents.loadURL(TEST_PAGE);
+      const outcome = (load: Promise<void>) =>
+        load.then(
+          () => 'loaded',
+          (error: Error) => `aborted: ${error.message}`,
+        );
+      const earlier = outcome(view.webContents.loadURL('about:blank'));
+      if (settled) await new Promise((resolve) => setTimeout(resolve, 2));
+      const later = outcome(view.webContents.loadURL('kw-test://suite/other.html'));
+      expect(await Promise.all([earlier, later])).toEqual([first, 'loaded']);
+      expect(view.webContents.getURL()).toBe('kw-test://suite/other.html');
+      expect(await view.webContents.executeJavaScript('document.body.textContent')).toBe('/other.html');
+      view.destroy();
+    });
+
     it('sends the pages of a session through the proxy it was given', async () => {
       const asked: string[] = [];
       const proxy = createServer((request, response) => {
