@@ -1,4 +1,5 @@
-import { statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -21,6 +22,7 @@ import {
   memoryKeyring,
   type ChromiumHarness,
 } from './test-fixtures/harness.ts';
+import { startVirtualDisplay } from '../../test/virtual-display.ts';
 
 describe('chromium runtime', () => {
   runContractSuite('chromium', () => createChromiumHarness());
@@ -474,6 +476,42 @@ describe('chromium runtime', () => {
         expect(harness.platform.getAllWindows()).toEqual([]);
       } finally {
         await harness.close();
+      }
+    });
+
+    it('a close asked for while quitting ends once the browser is gone, with its profile removed', async () => {
+      const display = await startVirtualDisplay();
+      const mine = `kw-chromium-profile-${process.pid}-`;
+      const before = new Set(readdirSync(tmpdir()).filter((name) => name.startsWith(mine)));
+      const harness = await createChromiumHarness({ headless: false, env: { DISPLAY: display.display } });
+      try {
+        const made = readdirSync(tmpdir()).filter((name) => name.startsWith(mine) && !before.has(name));
+        expect(made).toHaveLength(1);
+        const profile = join(tmpdir(), made[0]);
+        // The browser's processes name their profile on their command line.
+        const using = () =>
+          readdirSync('/proc')
+            .filter((entry) => /^\d+$/.test(entry))
+            .filter((pid) => {
+              try {
+                return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
+              } catch {
+                return false;
+              }
+            });
+        expect(using().length).toBeGreaterThan(0);
+        const win = harness.platform.createWindow({ width: 300, height: 200 });
+        await win.webContents.loadURL(TEST_PAGE);
+        const { app } = harness.platform;
+        const willQuit = new Promise<void>((resolve) => app.onWillQuit(resolve));
+        app.quit();
+        await willQuit;
+        await harness.platform.close();
+        expect(using()).toEqual([]);
+        expect(existsSync(profile)).toBe(false);
+      } finally {
+        await harness.close();
+        await display.stop();
       }
     });
   });
