@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { ChromiumPage } from '../platform/chromium/chromium-page.ts';
 import { PERSONAL_URL } from '../v2/main/constants.ts';
 import type { ShellHandle } from '../v2/main/main.ts';
+import { waitFor } from './started-app.ts';
 
 export interface Rect {
   x: number;
@@ -20,11 +21,7 @@ export function driveWindow(shell: () => ShellHandle, options: { shots: string }
   const page = () => shell().getWindow()!.webContents;
   const js = <T>(source: string) => page().executeJavaScript(source) as Promise<T>;
   const until = async (probe: () => Promise<boolean> | boolean, ms = 15000) => {
-    const started = Date.now();
-    while (!(await probe())) {
-      if (Date.now() - started > ms) throw new Error('condition not reached');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitFor(probe, 'the condition', ms);
   };
   const act = (action: string) =>
     js(`(() => { const b = document.createElement('button'); b.dataset.action = ${JSON.stringify(action)};
