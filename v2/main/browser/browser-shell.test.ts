@@ -2,7 +2,7 @@
 // page's bridge, scope authorization, the real stores on their view caches,
 // the website-login profiles, the preview fixture's files, quitting and
 // starting again.
-import { readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from '../../../platform/fake/index.ts';
