@@ -11,6 +11,7 @@ import installV2Bridge from '../../preload/index.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
 import { createPersonalFilePreview } from '../personal-wiring.ts';
 import type { PanelState } from './browser-panel.ts';
+import type { BrowserShellOptions } from './browser-shell.ts';
 
 const shells = fakeShells({ prefix: 'kw-browser-shell-' });
 const tempFolder = shells.tempFolder;
@@ -18,6 +19,23 @@ const appRoot = shells.appRoot;
 
 async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A preview run's browser shell options on a data folder of its own, with the given parts. */
+function previewOptions(
+  parts: Pick<BrowserShellOptions, 'platform' | 'getEpoch' | 'getWindow' | 'tabCache' | 'documentCache'>,
+): BrowserShellOptions {
+  return {
+    preview: true,
+    userData: tempFolder(),
+    deployment: {
+      apiOrigin: 'http://127.0.0.1:8790',
+      authOrigin: 'http://127.0.0.1:8787',
+      previewOrigin: 'http://127.0.0.1:8790',
+    },
+    emit: () => undefined,
+    ...parts,
+  };
 }
 
 async function started(appData: string, root: string, platformOptions: FakePlatformOptions = {}) {
@@ -151,21 +169,15 @@ describe('flushing the tab store for an update or a quit', () => {
       flush: async () => flushed,
     });
     const make = (documents: Record<string, unknown>) =>
-      createBrowserShell({
-        platform,
-        preview: true,
-        userData: tempFolder(),
-        deployment: {
-          apiOrigin: 'http://127.0.0.1:8790',
-          authOrigin: 'http://127.0.0.1:8787',
-          previewOrigin: 'http://127.0.0.1:8790',
-        },
-        getEpoch: () => 0,
-        getWindow: () => undefined,
-        tabCache: cache({ flushed: true }),
-        documentCache: cache(documents),
-        emit: () => undefined,
-      });
+      createBrowserShell(
+        previewOptions({
+          platform,
+          getEpoch: () => 0,
+          getWindow: () => undefined,
+          tabCache: cache({ flushed: true }),
+          documentCache: cache(documents),
+        }),
+      );
     await expect(make({ flushed: false, code: 'CACHE_IO_UNAVAILABLE' }).flushSessions()).rejects.toThrow(
       'CACHE_IO_UNAVAILABLE',
     );
@@ -190,21 +202,15 @@ describe('a file preview from the personal page', () => {
       flush: async () => ({ flushed: true }),
     };
     let epoch = 0;
-    const browser = createBrowserShell({
-      platform,
-      preview: true,
-      userData: tempFolder(),
-      deployment: {
-        apiOrigin: 'http://127.0.0.1:8790',
-        authOrigin: 'http://127.0.0.1:8787',
-        previewOrigin: 'http://127.0.0.1:8790',
-      },
-      getEpoch: () => epoch,
-      getWindow: () => window,
-      tabCache: cache,
-      documentCache: cache,
-      emit: () => undefined,
-    });
+    const browser = createBrowserShell(
+      previewOptions({
+        platform,
+        getEpoch: () => epoch,
+        getWindow: () => window,
+        tabCache: cache,
+        documentCache: cache,
+      }),
+    );
     await browser.browserSessions.bind({
       userId: 'u1',
       bootstrap: { user: { id: 'u1' }, teams: [{ id: 't1' }] },
