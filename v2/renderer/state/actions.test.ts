@@ -20,8 +20,8 @@ const views = vi.hoisted(() => ({
   repositoryDirectory: vi.fn((): Data | null => null),
   retryRuntimeInput: vi.fn((): Promise<unknown> => Promise.resolve(null)),
 }));
-vi.mock('../views/repository.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../views/repository.ts')>()),
+vi.mock('./repository-rules.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./repository-rules.ts')>()),
   repositoryDirectory: views.repositoryDirectory,
 }));
 vi.mock('./runtime-retry.ts', async (importOriginal) => ({

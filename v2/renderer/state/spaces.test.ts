@@ -22,10 +22,10 @@ import {
   type Spaces,
 } from './spaces.ts';
 
-// The working directory of a conversation comes from the space views; here it
+// The working directory of a conversation comes from the repository rules; here it
 // is the directory named by the conversation's group, or "d-shared".
-vi.mock('../views/repository.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../views/repository.ts')>();
+vi.mock('./repository-rules.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./repository-rules.ts')>();
   return {
     ...original,
     repositoryDirectory(state: PageState, conversationId: string | null) {
