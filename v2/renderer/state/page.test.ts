@@ -496,6 +496,29 @@ describe('listeners', () => {
     deliver({ type: 'session-reset' });
     expect(handler).toHaveBeenCalledExactlyOnceWith({ type: 'session-reset' });
   });
+
+  it.each([
+    {
+      name: 'the window gaining focus',
+      handler: 'windowFocus',
+      fire: () => window.dispatchEvent(new (eventsOf(window).Event)('focus')),
+    },
+    {
+      name: 'a change of visibility',
+      handler: 'visibilityChange',
+      fire: () => document.dispatchEvent(new (eventsOf(window).Event)('visibilitychange')),
+    },
+  ] as const)('hands $name to its handler, once', ({ handler, fire }) => {
+    const windowFocus = vi.fn();
+    const visibilityChange = vi.fn();
+    started({}, { windowFocus, visibilityChange });
+    fire();
+    const calls = {
+      windowFocus: windowFocus.mock.calls.length,
+      visibilityChange: visibilityChange.mock.calls.length,
+    };
+    expect(calls).toEqual({ windowFocus: 0, visibilityChange: 0, [handler]: 1 });
+  });
 });
 
 describe('service calls through the bridge', () => {
