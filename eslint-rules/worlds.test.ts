@@ -84,7 +84,7 @@ tester.run('worlds', worldsRule, {
     refused('v2/renderer/state/page-state.ts', "import type { Markup } from '../views/markup.ts';"),
     // A feature importing the page's composition.
     refused('v2/renderer/state/sending.ts', "import { createPage } from './page.ts';"),
-    refused('v2/renderer/state/sending.ts', "import type { PageParts } from './page.ts';"),
+    refused('v2/renderer/state/sending.ts', "import type { Page } from './page.ts';"),
     refused('shared/ui/store.ts', "import type { Data } from '../../v2/renderer/state/page-state.ts';"),
     refused('shared/contracts/errors.ts', "import { x } from '../../platform/contract.ts';"),
     refused('platform/chromium/index.ts', "import { startShell } from '../../v2/main/main.ts';"),

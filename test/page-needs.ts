@@ -23,6 +23,8 @@ import type { LoadersNeeds } from '../v2/renderer/state/loaders.ts';
 import { reconcileMentionRefs } from '../v2/renderer/state/mention-rules.ts';
 import type { MentionsNeeds } from '../v2/renderer/state/mentions.ts';
 import type { OpenConversationNeeds } from '../v2/renderer/state/open-conversation.ts';
+import { requestId } from '../v2/renderer/state/page-helpers.ts';
+import type { Page, PageHandlers } from '../v2/renderer/state/page.ts';
 import { reconcileOutgoing } from '../v2/renderer/state/outgoing.ts';
 import {
   createPageShell,
@@ -38,7 +40,7 @@ import {
   type ServiceCallsNeeds,
 } from '../v2/renderer/state/service-calls.ts';
 import type { SpacesNeeds } from '../v2/renderer/state/spaces.ts';
-import type { UpdateFlushNeeds } from '../v2/renderer/state/update-blockers.ts';
+import { workspaceUpdateBlockers, type UpdateFlushNeeds } from '../v2/renderer/state/update-blockers.ts';
 import type { WorkDialogsNeeds } from '../v2/renderer/state/work-dialogs.ts';
 import type { ConversationSnapshotStore } from '../v2/renderer/state/workspace-cache.ts';
 
@@ -76,7 +78,7 @@ export function createTestShell(
   const shellNeeds: ShellNeeds = {
     api: (path, method, body) => services.api(path, method, body),
     openModal: vi.fn((type: string, fields: Data = {}) => {
-      shell.set({ modal: { type, requestId: 'test-dialog', ...fields } as ModalRecord });
+      shell.set({ modal: { type, requestId: requestId(), ...fields } as ModalRecord });
     }),
     loadPage: resolved(),
     openConversation: resolved(),
@@ -322,4 +324,30 @@ export function actionsNeeds(shell: TestShell, replaced: Partial<ActionsNeeds> =
     workCommand: resolved(),
     ...replaced,
   };
+}
+
+/** A test shell with recording handlers in place of the features, for the page's listeners and start. */
+export function createTestPage(
+  environment: PageEnvironment,
+  replaced: { shell?: Partial<ShellNeeds>; handlers?: Partial<PageHandlers> } = {},
+): TestShell & Page {
+  const handlers: PageHandlers = {
+    submit: ignored(),
+    input: ignored(),
+    change: ignored(),
+    keydown: ignored(),
+    click: ignored(),
+    updateMentionPicker: ignored(),
+    closeMentionPicker: ignored(),
+    windowFocus: ignored(),
+    visibilityChange: ignored(),
+    event: ignored(),
+    restoreWorkspace: resolved(),
+    bootstrap: resolved(),
+    persistWorkspace: resolved(),
+    workspaceUpdateBlockers,
+    updateFlush: resolved(),
+    ...replaced.handlers,
+  };
+  return { ...createTestShell(environment, replaced.shell), handlers };
 }
