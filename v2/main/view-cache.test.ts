@@ -452,6 +452,53 @@ describe('files on disk', () => {
   });
 });
 
+describe('the default file operations', () => {
+  const fileSystem = nodeViewCacheFileSystem;
+
+  it.each([
+    ['empty', 0],
+    ['small', 100],
+    // Several MiB and an odd length: every byte arrives, in order.
+    ['large', 3 * 1024 * 1024 + 17],
+  ])('write a new %s file whole, owner-only, and read it back', async (_label, size) => {
+    const file = join(base, 'new.cache');
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
+    await fileSystem.writeNewFile(file, bytes);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
+    expect(Buffer.compare(Buffer.from(await fileSystem.readFile(file, size)), bytes)).toBe(0);
+  });
+
+  it('never writes over a file that exists', async () => {
+    const file = join(base, 'kept.cache');
+    await writeFile(file, 'old');
+    await expect(fileSystem.writeNewFile(file, Buffer.from('new'))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readFile(file, 'utf8')).toBe('old');
+  });
+
+  it.each([
+    [10, 10, 'reads'],
+    [11, 10, 'refuses'],
+  ])('given a file of %i bytes and a limit of %i, %s it', async (size, limit, outcome) => {
+    const file = join(base, 'sized.cache');
+    await writeFile(file, Buffer.alloc(size, 1));
+    const read = fileSystem.readFile(file, limit);
+    if (outcome === 'reads') expect((await read).byteLength).toBe(size);
+    else await expect(read).rejects.toMatchObject({ code: 'EINVAL' });
+  });
+
+  it('renames over the target', async () => {
+    const from = join(base, 'a.tmp');
+    const to = join(base, 'a.cache');
+    await writeFile(from, 'new');
+    await writeFile(to, 'old');
+    await fileSystem.rename(from, to);
+    expect(await readFile(to, 'utf8')).toBe('new');
+    expect(existsSync(from)).toBe(false);
+  });
+});
+
 describe('secret storage', () => {
   it.each([
     ['unavailable', (s: TestSecretStorage) => (s.available = false)],

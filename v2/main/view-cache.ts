@@ -20,17 +20,17 @@ import {
   closeSync,
   constants,
   fstatSync,
-  fsyncSync,
+  fsync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   renameSync,
   unlinkSync,
   utimesSync,
+  write,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { SecretStorage } from '../../platform/contract.ts';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
@@ -100,32 +100,54 @@ async function readNoFollow(path: string, limit: number): Promise<Uint8Array> {
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile() || stats.size > limit) throw refused();
-    const bytes = readFileSync(fd);
-    // A file that grew after the check is still held to the limit.
-    if (bytes.length > limit) throw refused();
-    return bytes;
+    // At most the checked size is read, so a file that grew after the check is still held to the limit.
+    const bytes = Buffer.allocUnsafe(stats.size);
+    let length = 0;
+    while (length < bytes.length) {
+      const read = readSync(fd, bytes, length, bytes.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return length === bytes.length ? bytes : bytes.subarray(0, length);
   } finally {
     closeSync(fd);
   }
 }
 
+function writeSome(fd: number, data: Uint8Array, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    write(fd, data, offset, data.byteLength - offset, null, (error, written) =>
+      error ? reject(error) : resolve(written),
+    );
+  });
+}
+
+function synced(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsync(fd, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+// Creating, closing and renaming are metadata calls made in place; only writing the bytes and
+// waiting for the disk go through the thread pool. The file is synced before the rename, the
+// folder after it.
 async function writeNewFile(path: string, data: Uint8Array): Promise<void> {
-  const handle = await open(path, CREATE_FLAGS, 0o600);
+  const fd = openSync(path, CREATE_FLAGS, 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
+    for (let offset = 0; offset < data.byteLength;) offset += await writeSome(fd, data, offset);
+    await synced(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
 async function renameSynced(from: string, to: string): Promise<void> {
   renameSync(from, to);
-  const handle = await open(dirname(to), constants.O_RDONLY);
+  const fd = openSync(dirname(to), constants.O_RDONLY);
   try {
-    await handle.sync();
+    await synced(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -493,7 +515,15 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
   const fs = options.fileSystem ?? nodeViewCacheFileSystem;
   const originFolder = join(root, `origin-${sha256Hex(origin)}`);
   const identityPath = join(originFolder, IDENTITY_FILE);
-  const accountPath = (userId: string) => join(originFolder, `account-${sha256Hex(userId)}.cache`);
+  const accountPaths = new Map<string, string>();
+  function accountPath(userId: string): string {
+    let path = accountPaths.get(userId);
+    if (path === undefined) {
+      path = join(originFolder, `account-${sha256Hex(userId)}.cache`);
+      accountPaths.set(userId, path);
+    }
+    return path;
+  }
 
   let binding: Binding | null = null;
   let dirty = false;
@@ -536,6 +566,14 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
 
   let lastPrint: { cookie: string | null; print: string } = { cookie: null, print: '' };
 
+  /** The fingerprint of a cookie text, or null for no cookie. */
+  function printOf(cookie: unknown): string | null {
+    if (typeof cookie !== 'string' || cookie === '') return null;
+    // The same cookie is fingerprinted around every disk step: its hash is kept for the next one.
+    if (cookie !== lastPrint.cookie) lastPrint = { cookie, print: sha256Hex(`${origin}\u0000${cookie}`) };
+    return lastPrint.print;
+  }
+
   /** The cookie's fingerprint for this operation, or null without a cookie. */
   async function fingerprint(stamp: Stamp): Promise<string | null> {
     requireCurrent(stamp);
@@ -546,16 +584,21 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       cookie = undefined;
     }
     requireCurrent(stamp);
-    if (typeof cookie !== 'string' || cookie === '') return null;
-    // The same cookie is fingerprinted around every disk step: its hash is kept for the next one.
-    if (cookie !== lastPrint.cookie) lastPrint = { cookie, print: sha256Hex(`${origin}\u0000${cookie}`) };
-    return lastPrint.print;
+    return printOf(cookie);
   }
 
   /** Fails unless the session and the cookie are still the ones the operation began with. */
   async function guard(stamp: Stamp, expected: string): Promise<void> {
-    const actual = await fingerprint(stamp);
-    if (actual === null || actual !== expected) fail('CACHE_SESSION_CHANGED');
+    // The fingerprint's steps, written out: the guard runs around every disk step.
+    requireCurrent(stamp);
+    let cookie: unknown;
+    try {
+      cookie = await getCookie();
+    } catch {
+      cookie = undefined;
+    }
+    requireCurrent(stamp);
+    if (printOf(cookie) !== expected) fail('CACHE_SESSION_CHANGED');
   }
 
   function encryptionAvailable(): boolean {
@@ -582,9 +625,8 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     return bytes;
   }
 
-  /** Decrypted JSON of a file no larger than `limit`, or a miss. */
-  async function readEncrypted(path: string, limit: number): Promise<unknown> {
-    const text = await readDecrypted(path, limit);
+  /** The JSON a file's decrypted text holds, or a miss. */
+  function parsed(text: string | Miss): unknown {
     if (isMiss(text)) return text;
     try {
       return JSON.parse(text) as unknown;
@@ -618,7 +660,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       await guard(stamp, print);
       return binding;
     }
-    const identity = validIdentity(await readEncrypted(identityPath, INDEX_RESERVE), origin);
+    const identity = validIdentity(parsed(await readDecrypted(identityPath, INDEX_RESERVE)), origin);
     if (!identity || identity.credentialHash !== print) return miss('CACHE_IDENTITY_UNVERIFIED');
     const text = await readDecrypted(accountPath(identity.userId), maxBytes);
     await guard(stamp, print);
@@ -783,7 +825,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       if (print === null) fail('CACHE_AUTH_REQUIRED');
 
       const file = accountPath(userId);
-      const existing = await readEncrypted(file, maxBytes);
+      const existing = parsed(await readDecrypted(file, maxBytes));
       await guard(stamp, print);
       const base = validAccount(existing, origin, userId);
       const record: AccountRecord = base
@@ -925,7 +967,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
   async function purge(known: Set<string>): Promise<ViewCacheResetResult> {
     try {
       if (encryptionAvailable()) {
-        const identity = validIdentity(await readEncrypted(identityPath, INDEX_RESERVE), origin);
+        const identity = validIdentity(parsed(await readDecrypted(identityPath, INDEX_RESERVE)), origin);
         if (identity) known.add(identity.userId);
       }
       if (known.size === 0) {
@@ -969,7 +1011,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     }
   }
 
-  async function dispatch(request: unknown, stamp: Stamp): Promise<ViewCacheDispatchResult> {
+  function dispatch(request: unknown, stamp: Stamp): Promise<ViewCacheDispatchResult> {
     const fields = isPlainRecord(request) ? request : {};
     switch (fields.action) {
       case 'read':
@@ -981,7 +1023,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       case 'clear':
         return clear(stamp);
       default:
-        return { saved: false, code: 'CACHE_ACTION_INVALID' };
+        return Promise.resolve({ saved: false, code: 'CACHE_ACTION_INVALID' });
     }
   }
 
