@@ -587,6 +587,43 @@ describe('values and keys', () => {
     expect((await make().dispatch({ action: 'read' }))?.value).toEqual({ safe: true });
   });
 
+  // Small neighbours let a write encode the whole record at once; a large one makes it splice the
+  // record from the stored texts. Either way the file and every read hold each value's JSON copy.
+  it.each([
+    ['small neighbours', 10],
+    ['a neighbour of 100 000 characters', 100_000],
+  ])('keeps every entry its own value across writes, with %s', async (_label, size) => {
+    const { cache, make } = await boundCache();
+    const values: Record<string, unknown> = {
+      'chat:a': { 2: 'two', 1: 'one', b: [1.5, -0, null, '行\n"\\'], a: { z: 1, y: 2 } },
+      'chat:b': 'x'.repeat(size),
+      workspace: { drop: undefined, keep: new Date(0), n: 1e21 },
+    };
+    for (const key of ['chat:a', 'chat:b', 'workspace', 'chat:a', 'workspace']) {
+      expect(await cache.dispatch({ action: 'write', key, value: values[key] })).toEqual({
+        saved: true,
+        evicted: [],
+      });
+    }
+    // A refused value leaves its neighbours as they were.
+    expect(await cache.dispatch({ action: 'write', key: 'chat:c', value: { x: { token: 1 } } })).toEqual({
+      saved: false,
+      code: 'CACHE_CREDENTIAL_FIELD_DENIED',
+    });
+    const copies = Object.fromEntries(
+      Object.entries(values).map(([key, value]) => [key, JSON.parse(JSON.stringify(value)) as unknown]),
+    );
+    const record = await decoded(accountFile('u1'));
+    const entries = record.entries as Record<string, { value: unknown }>;
+    expect(Object.keys(entries)).toEqual(['chat:a', 'chat:b', 'workspace']);
+    for (const key of Object.keys(values)) {
+      expect(entries[key].value).toEqual(copies[key]);
+      expect((await cache.dispatch({ action: 'read', key }))?.value).toEqual(copies[key]);
+      expect((await make().dispatch({ action: 'read', key }))?.value).toEqual(copies[key]);
+    }
+    expect((record.bootstrap as { value: unknown }).value).toEqual(boot('u1'));
+  });
+
   it.each(['tokens', 'tokenCount', 'access__token', 'cookies', 'apiKeys', 'my_api_key'])(
     'stores a value with a member named %s',
     async (name) => {

@@ -361,11 +361,15 @@ function normaliseValue(value: unknown, maxEntryBytes: number): string {
     fail('CACHE_VALUE_NOT_JSON');
   }
   if (typeof text !== 'string') fail('CACHE_VALUE_NOT_JSON');
+  requireEntrySize(text, maxEntryBytes);
+  return text;
+}
+
+function requireEntrySize(text: string, maxEntryBytes: number): void {
   // The UTF-8 length is at most three bytes per UTF-16 unit: only a long text needs counting.
   if (text.length * 3 > maxEntryBytes && Buffer.byteLength(text, 'utf8') > maxEntryBytes) {
     fail('CACHE_ENTRY_TOO_LARGE');
   }
-  return text;
 }
 
 /** The JSON text of a stored value (remembered once derived). */
@@ -402,20 +406,106 @@ function valueOf(stored: StoredValue, key: string | null, file: FileText | undef
   return structuredClone(value);
 }
 
+function recordHead(record: AccountRecord): string {
+  return `{"schema":${JSON.stringify(record.schema)},"origin":${JSON.stringify(record.origin)},"userId":${JSON.stringify(
+    record.userId,
+  )},"entries":{`;
+}
+
+function recordTail(record: AccountRecord, bootstrapText: string): string {
+  return `},"bootstrap":{"value":${bootstrapText},"updatedAt":${JSON.stringify(record.bootstrap.updatedAt)}}}`;
+}
+
+function entryHead(key: string): string {
+  return `${JSON.stringify(key)}:{"value":`;
+}
+
+function entryTail(entry: StoredEntry): string {
+  return `,"updatedAt":${JSON.stringify(entry.updatedAt)},"accessedAt":${JSON.stringify(entry.accessedAt)}}`;
+}
+
 /** The account record's JSON text, spliced from the stored values' texts. */
 function recordText(record: AccountRecord): string {
   let entries = '';
   for (const [key, entry] of Object.entries(record.entries)) {
     if (entries !== '') entries += ',';
-    entries += `${JSON.stringify(key)}:{"value":${textOf(entry, key)},"updatedAt":${JSON.stringify(
-      entry.updatedAt,
-    )},"accessedAt":${JSON.stringify(entry.accessedAt)}}`;
+    entries += `${entryHead(key)}${textOf(entry, key)}${entryTail(entry)}`;
   }
-  return `{"schema":${JSON.stringify(record.schema)},"origin":${JSON.stringify(record.origin)},"userId":${JSON.stringify(
-    record.userId,
-  )},"entries":{${entries}},"bootstrap":{"value":${textOf(record.bootstrap, null)},"updatedAt":${JSON.stringify(
-    record.bootstrap.updatedAt,
-  )}}}`;
+  return `${recordHead(record)}${entries}${recordTail(record, textOf(record.bootstrap, null))}`;
+}
+
+/** Bound on the other stored texts for which a write encodes the whole record in one pass. */
+const ONE_PASS_OTHERS = 64 * 1024;
+
+/**
+ * The JSON text of `record` with `value` as the entry at `key` (already in the record with its
+ * times), made by one encoding of the whole record, and the value's own text cut from it; or
+ * undefined where the splice must do (other values too large or not held as text, or anything
+ * unexpected, such as a value the encoder refuses: the splice then says why).
+ *
+ * One pass saves a large value a second copy of its text; the other values are parsed from their
+ * texts for it, so it only pays while they are small.
+ */
+function encodedInOnePass(
+  record: AccountRecord,
+  key: string,
+  value: unknown,
+): { record: string; value: string } | undefined {
+  const bootstrapText = record.bootstrap.text;
+  if (bootstrapText === undefined) return undefined;
+  let others = bootstrapText.length;
+  for (const [name, entry] of Object.entries(record.entries)) {
+    if (name === key) continue;
+    if (entry.text === undefined) return undefined;
+    others += entry.text.length;
+    if (others > ONE_PASS_OTHERS) return undefined;
+  }
+  let prefix = recordHead(record);
+  let suffix = '';
+  let seen = false;
+  let first = true;
+  const entries: Record<string, { value: unknown; updatedAt: number; accessedAt: number }> = {};
+  for (const [name, entry] of Object.entries(record.entries)) {
+    const part = `${first ? '' : ','}${entryHead(name)}`;
+    first = false;
+    if (name === key) {
+      prefix += part;
+      suffix += entryTail(entry);
+      seen = true;
+      entries[name] = { value, updatedAt: entry.updatedAt, accessedAt: entry.accessedAt };
+      continue;
+    }
+    const text = entry.text as string;
+    if (seen) suffix += `${part}${text}${entryTail(entry)}`;
+    else prefix += `${part}${text}${entryTail(entry)}`;
+    entries[name] = { value: JSON.parse(text), updatedAt: entry.updatedAt, accessedAt: entry.accessedAt };
+  }
+  suffix += recordTail(record, bootstrapText);
+  let text: string;
+  try {
+    text = JSON.stringify(
+      {
+        schema: record.schema,
+        origin: record.origin,
+        userId: record.userId,
+        entries,
+        bootstrap: { value: JSON.parse(bootstrapText), updatedAt: record.bootstrap.updatedAt },
+      },
+      refuseCredentialMembers,
+    );
+  } catch {
+    return undefined;
+  }
+  // The other values must come out as their texts: then the value's text lies between the two.
+  if (
+    !seen ||
+    text.length <= prefix.length + suffix.length ||
+    !text.startsWith(prefix) ||
+    !text.endsWith(suffix)
+  ) {
+    return undefined;
+  }
+  return { record: text, value: text.slice(prefix.length, text.length - suffix.length) };
 }
 
 /** The code a failed mutation reports. */
@@ -725,10 +815,11 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     protectedKey: string | undefined,
     stamp: Stamp,
     print: string,
+    text?: string,
   ): Promise<{ record: AccountRecord; evicted: string[]; file: string }> {
     const copy = copyRecord(record);
     const evicted: string[] = [];
-    let bytes = encrypt(recordText(copy));
+    let bytes = encrypt(text ?? recordText(copy));
     while (bytes.byteLength > maxBytes - INDEX_RESERVE) {
       const victim = evictionVictim(copy.entries, protectedKey);
       if (victim === undefined) fail('CACHE_CAPACITY_EXCEEDED');
@@ -923,14 +1014,24 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       const key = request.key === undefined ? 'workspace' : request.key;
       if (!isViewCacheKey(key)) fail('INVALID_VIEW_CACHE_KEY');
       const record = copyRecord(opened.record);
+      let encoded: { record: string; value: string } | undefined;
       if (action === 'write') {
-        const text = normaliseValue(request.value, maxEntryBytes);
         const at = now();
-        record.entries[key] = { text, updatedAt: at, accessedAt: at };
+        const entry: StoredEntry = { text: '', updatedAt: at, accessedAt: at };
+        record.entries[key] = entry;
+        encoded = encodedInOnePass(record, key, request.value);
+        if (encoded) requireEntrySize(encoded.value, maxEntryBytes);
+        entry.text = encoded ? encoded.value : normaliseValue(request.value, maxEntryBytes);
       } else {
         delete record.entries[key];
       }
-      const saved = await persist(record, action === 'write' ? key : undefined, stamp, opened.fingerprint);
+      const saved = await persist(
+        record,
+        action === 'write' ? key : undefined,
+        stamp,
+        opened.fingerprint,
+        encoded?.record,
+      );
       await trimDisk(saved.file, stamp, opened.fingerprint);
       await guard(stamp, opened.fingerprint);
       requireCurrent(stamp);
