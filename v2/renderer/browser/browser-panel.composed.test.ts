@@ -140,6 +140,8 @@ function fakeShell(panel: ReturnType<typeof fakePanel>) {
 
 let window: Window;
 let document: Document;
+/** The host element's laid-out height; a test changes it to resize the host without the window. */
+let hostHeight = 816;
 
 // happy-dom lays nothing out: the shell, the sidebar, the panel and its host
 // report the rectangles a 1400 × 900 window would give them.
@@ -157,18 +159,49 @@ function layOut(target: Window) {
     if (this.classList.contains('app-shell')) return rect(0, 0, 1400, 900);
     if (this.classList.contains('sidebar')) return rect(0, 0, 260, 900);
     if (this.id === 'browser-panel') return rect(1400 - panelWidth(), 0, panelWidth(), 900);
-    if (this.id === 'browser-panel-host') return rect(1400 - panelWidth(), 84, panelWidth(), 816);
+    if (this.id === 'browser-panel-host') return rect(1400 - panelWidth(), 84, panelWidth(), hostHeight);
     return rect(0, 0, 0, 0);
   };
 }
 
-function open(shell: ReturnType<typeof fakeShell>): Page {
+/** A size observer the test notifies by hand, as the browser does at the next frame. */
+class FakeSizeObserver {
+  static latest: FakeSizeObserver | null = null;
+  readonly watched = new Set<Element>();
+  private readonly callback: (entries: unknown[], observer: unknown) => void;
+  constructor(callback: (entries: unknown[], observer: unknown) => void) {
+    this.callback = callback;
+    FakeSizeObserver.latest = this;
+  }
+  observe(target: Element) {
+    this.watched.add(target);
+  }
+  unobserve(target: Element) {
+    this.watched.delete(target);
+  }
+  disconnect() {
+    this.watched.clear();
+  }
+  notify() {
+    const entries = [...this.watched].map((target) => ({
+      target,
+      contentRect: target.getBoundingClientRect(),
+    }));
+    if (entries.length) this.callback(entries, this);
+  }
+}
+
+function open(shell: ReturnType<typeof fakeShell>, sizeObserver = false): Page {
   window = new HappyWindow({
     url: 'https://app.test/v2/index.html',
     width: 1400,
     height: 900,
   }) as unknown as Window;
   layOut(window);
+  if (sizeObserver) {
+    FakeSizeObserver.latest = null;
+    (window as unknown as { ResizeObserver: unknown }).ResizeObserver = FakeSizeObserver;
+  }
   document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
   const page = createPage({ window, document, v2: shell.v2, storage: memoryStorage() });
@@ -221,16 +254,17 @@ const banner = () => document.querySelector('[role="alert"]')?.textContent ?? ''
 
 beforeEach(() => {
   vi.useFakeTimers();
+  hostHeight = 816;
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-async function signedIn() {
+async function signedIn(sizeObserver = false) {
   const panel = fakePanel();
   const shell = fakeShell(panel);
-  const page = open(shell);
+  const page = open(shell, sizeObserver);
   await settle();
   return { panel, shell, page };
 }
@@ -478,6 +512,48 @@ describe('the native view follows the host element', () => {
     window.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('resize'));
     await settle();
     expect(layoutSent(panel).filter((c) => c.action === 'bounds')).toHaveLength(4);
+  });
+
+  // The size observer also reports a host whose size did not change: when it starts watching a
+  // host and when it watches a new host node. Only a real change of size may unblock the key.
+  const boundsSent = (panel: ReturnType<typeof fakePanel>) =>
+    layoutSent(panel).filter((c) => c.action === 'bounds');
+  it.each([
+    { when: 'while the second request is in flight', atSend: 2 },
+    { when: 'while the third request is in flight', atSend: 3 },
+    { when: 'after the key was blocked', atSend: 0 },
+  ])('a size notification without a change of size $when does not add a request', async ({ atSend }) => {
+    const { panel, page } = await signedIn(true);
+    panel.layoutStatuses.push('stale', 'stale', 'stale', 'stale', 'stale', 'stale');
+    const answer = panel.answer;
+    let sends = 0;
+    panel.answer = (command) => {
+      if (command.action === 'bounds' && ++sends === atSend) FakeSizeObserver.latest!.notify();
+      return answer(command);
+    };
+    panel.setTabs([website('a', 'https://a.test/', 'A')], 'a');
+    page.browser.accept(panel.state());
+    for (let frame = 0; frame < 4; frame += 1) await settle();
+    expect(FakeSizeObserver.latest!.watched.size).toBe(1);
+    if (atSend === 0) FakeSizeObserver.latest!.notify();
+    for (let frame = 0; frame < 4; frame += 1) await settle();
+    const sent = boundsSent(panel);
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map((c) => JSON.stringify([c.bounds, c.viewport]))).size).toBe(1);
+  });
+
+  it('a blocked key is measured again when the host changes size', async () => {
+    const { panel, page } = await signedIn(true);
+    panel.layoutStatuses.push('stale', 'stale', 'stale');
+    panel.setTabs([website('a', 'https://a.test/', 'A')], 'a');
+    page.browser.accept(panel.state());
+    for (let frame = 0; frame < 4; frame += 1) await settle();
+    expect(boundsSent(panel)).toHaveLength(3);
+    hostHeight = 700;
+    FakeSizeObserver.latest!.notify();
+    await settle();
+    expect(boundsSent(panel)).toHaveLength(4);
+    expect(boundsSent(panel).at(-1)).toMatchObject({ bounds: { x: 880, y: 84, width: 520, height: 700 } });
   });
 });
 

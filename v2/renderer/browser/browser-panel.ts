@@ -104,6 +104,10 @@ function obscured(layout: PanelLayout): boolean {
   return !!layout.modal || layout.scopeMenu || layout.groupMenu || layout.sidebarResizing;
 }
 
+function sizeOf(rect: DOMRect | null | undefined): string {
+  return rect ? `${rect.width}x${rect.height}` : '';
+}
+
 function clampWidth(width: number): number {
   return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.round(width)));
 }
@@ -157,6 +161,8 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
   let layoutRetryCount = 0;
   let layoutBlockedKey = '';
   let layoutFrame: number | null = null;
+  /** The host's size at the last measurement, as `sizeOf` gives it. */
+  let measuredSize = '';
   let preview: State | null = null;
   let previewVersion = 0;
   let drag: { scope: string; x: number; width: number } | null = null;
@@ -600,6 +606,7 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
     observe(host);
     const viewport = { width: window.innerWidth, height: window.innerHeight };
     const rect = host?.getBoundingClientRect();
+    measuredSize = sizeOf(rect);
     if (
       !host ||
       !active ||
@@ -653,7 +660,13 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
 
   const ResizeObserverClass = (window as unknown as { ResizeObserver?: typeof ResizeObserver })
     .ResizeObserver;
-  const observer = ResizeObserverClass ? new ResizeObserverClass(() => resized()) : null;
+  // The observer also reports a host it has just started watching (a new host node included),
+  // whatever its size: only a size other than the one last measured counts as the host resizing,
+  // so such a report cannot reopen a key that spent its re-measurements.
+  const hostResized = () => {
+    if (observed && sizeOf(observed.getBoundingClientRect()) !== measuredSize) resized();
+  };
+  const observer = ResizeObserverClass ? new ResizeObserverClass(hostResized) : null;
   let observed: Element | null = null;
   const observe = (host: Element | null) => {
     if (host === observed) return;
