@@ -49,6 +49,8 @@ tester.run('worlds', worldsRule, {
     valid('v2/renderer/state/sending.ts', "import type { Page } from './page-shell.ts';"),
     valid('v2/renderer/views/conversation.ts', "import type { Data } from '../state/page-state.ts';"),
     valid('v2/renderer/views/conversation.ts', "import { visibleMessages } from '../state/outgoing.ts';"),
+    valid('v2/renderer/state/render-pass.ts', "import * as views from '../views/index.ts';"),
+    valid('v2/renderer/state/actions.ts', "import { directoryName } from './directory-tree.ts';"),
     valid('v2/renderer/main.ts', "import { createPage, startPage } from './state/page.ts';"),
     valid('v2/main/bridge.ts', "import type { PlatformRuntime } from '../../platform/contract.ts';"),
     valid('v2/main/bridge.ts', "import { fail } from '../../shared/contracts/errors.ts';"),
@@ -76,9 +78,13 @@ tester.run('worlds', worldsRule, {
     // A view importing a feature, or the shell.
     refused('v2/renderer/views/conversation.ts', "import { createSending } from '../state/sending.ts';"),
     refused('v2/renderer/views/conversation.ts', "import type { Page } from '../state/page-shell.ts';"),
+    // A feature or a floor module reaching into the views other than through the render pass.
+    refused('v2/renderer/state/spaces.ts', "import { repositoryDraft } from '../views/repository.ts';"),
+    refused('v2/renderer/state/page-shell.ts', "import * as views from '../views/index.ts';"),
+    refused('v2/renderer/state/page-state.ts', "import type { Markup } from '../views/markup.ts';"),
     // A feature importing the page's composition.
     refused('v2/renderer/state/sending.ts', "import { createPage } from './page.ts';"),
-    refused('v2/renderer/state/sending.ts', "import type { PageParts } from './page.ts';"),
+    refused('v2/renderer/state/sending.ts', "import type { Page } from './page.ts';"),
     refused('shared/ui/store.ts', "import type { Data } from '../../v2/renderer/state/page-state.ts';"),
     refused('shared/contracts/errors.ts', "import { x } from '../../platform/contract.ts';"),
     refused('platform/chromium/index.ts', "import { startShell } from '../../v2/main/main.ts';"),

@@ -13,8 +13,9 @@
 //   platform  platform only
 //
 // Inside the main window page it also keeps the floors: a view imports no
-// feature (only the pure modules of the floor below), and nothing but the
-// page's entry imports the composition in `state/page.ts`.
+// feature (only the pure modules of the floor below), a feature reaches the
+// views only through the render pass's one import of their index, and nothing
+// but the page's entry imports the composition in `state/page.ts`.
 //
 // Tests, test helpers (the platform's contract suite and fixtures among them),
 // benchmarks and build scripts belong to no world.
@@ -61,8 +62,12 @@ const RENDERER_STATE = 'v2/renderer/state/';
 export const RENDERER_FLOOR = new Set(
   [
     'access-errors.ts',
+    'artifact-refs.ts',
+    'assistant-tool-rules.ts',
     'conversation-cache.ts',
     'conversation-list.ts',
+    'directory-tree.ts',
+    'environment-rules.ts',
     'mention-rules.ts',
     'outgoing.ts',
     'page-fences.ts',
@@ -70,10 +75,20 @@ export const RENDERER_FLOOR = new Set(
     'page-state.ts',
     'personal-view-rules.ts',
     'records.ts',
+    'repository-rules.ts',
+    'runtime-rules.ts',
+    'share-rules.ts',
+    'team-resource-rules.ts',
+    'update-state.ts',
+    'view-state.ts',
     'visible-rows.ts',
     'workspace-cache.ts',
   ].map((name) => RENDERER_STATE + name),
 );
+
+const RENDERER_VIEWS = 'v2/renderer/views/';
+const RENDER_PASS = 'v2/renderer/state/render-pass.ts';
+const VIEWS_INDEX = 'v2/renderer/views/index.ts';
 
 const COMPOSITION = 'v2/renderer/state/page.ts';
 const COMPOSITION_IMPORTERS = new Set(['v2/renderer/main.ts']);
@@ -108,6 +123,13 @@ export function refusal(from: string, target: string, typeOnly: boolean): string
     !RENDERER_FLOOR.has(target)
   ) {
     return `a view imports the feature ${target}; views are pure functions of the state`;
+  }
+  if (
+    from.startsWith(RENDERER_STATE) &&
+    target.startsWith(RENDERER_VIEWS) &&
+    !(from === RENDER_PASS && target === VIEWS_INDEX)
+  ) {
+    return `${from} imports the view module ${target}; what a feature shares with the views lives in the floor beneath both`;
   }
   if (target === COMPOSITION && !COMPOSITION_IMPORTERS.has(from)) {
     return `${from} imports the page's composition; features take the page shell and their needs instead`;

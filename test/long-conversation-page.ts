@@ -1,15 +1,27 @@
 // Page side of the long-conversation rig: the composed main window page,
-// started against a bridge whose service never answers, then given a signed-in
-// state with one team conversation holding as many messages as asked. Bundled
-// by long-conversation.ts into a blank Chromium page with the app's styles.
+// started against a bridge whose service never answers (but for the one read
+// of a history the rig was asked to serve), then given a signed-in state with
+// one team conversation holding as many messages as asked. Bundled by
+// long-conversation.ts into a blank Chromium page with the app's styles.
 import type { V2BridgeOnPage } from '../shared/contracts/v2-bridge.ts';
 import type { Data } from '../v2/renderer/state/page-state.ts';
 import { createPage, startPage } from '../v2/renderer/state/page.ts';
 import { message } from '../v2/renderer/views/conversation.ts';
 
 const reads: Data[] = [];
+/** Histories to answer once, each on the first read of its conversation. */
+const served = new Map<string, Data[]>();
+const HISTORY_READ = /^\/api\/v2\/conversations\/([^/?]+)\/messages$/;
 const bridge = {
-  api: () => new Promise<never>(() => undefined),
+  api: (request: { path: string; method?: string }) => {
+    const id = (request.method ?? 'GET') === 'GET' ? HISTORY_READ.exec(request.path)?.[1] : undefined;
+    const entries = id === undefined ? undefined : served.get(decodeURIComponent(id));
+    if (id === undefined || entries === undefined) return new Promise<never>(() => undefined);
+    const conversationId = decodeURIComponent(id);
+    served.delete(conversationId);
+    const conversation = page.state().conversations.find((entry) => entry.id === conversationId) ?? null;
+    return Promise.resolve({ conversation, entries, nextSeq: null });
+  },
   cache: () => Promise.resolve(null),
   onEvent: () => () => undefined,
   markRead: (request: Data) => {
@@ -76,6 +88,19 @@ const rig = {
       conversationId: 'c1',
       messages: typeof messages === 'number' ? rig.history(messages) : messages,
     });
+  },
+  /** The service answers the next full read of the conversation's history with these messages, once. */
+  serve(conversationId: string, messages: Data[]): void {
+    served.set(conversationId, messages);
+  },
+  /** Opens a conversation the way a click on it does. */
+  openConversation(conversationId: string): void {
+    const button = document.createElement('button');
+    button.setAttribute('data-action', 'conversation');
+    button.setAttribute('data-id', conversationId);
+    document.getElementById('app')?.append(button);
+    button.click();
+    button.remove();
   },
   /** One more message from the service at the end of the list. */
   append(): void {

@@ -2,8 +2,7 @@
 // folders removed at the end, the application built into a root of its own,
 // and the started shell on the Chromium runtime (windowed on a display when one
 // is given, headless otherwise), ready before the test goes on.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   createChromiumPlatform,
@@ -13,28 +12,7 @@ import {
 import { buildAll } from '../scripts/build.ts';
 import { startShell, type ShellHandle } from '../v2/main/main.ts';
 
-export interface TempFolders {
-  /** A new empty folder under the system's temp folder, removed by `removeAll`. */
-  make(prefix: string): string;
-  removeAll(options?: { keep?: readonly string[] }): void;
-}
-
-export function tempFolders(): TempFolders {
-  const folders: string[] = [];
-  return {
-    make(prefix) {
-      const folder = mkdtempSync(join(tmpdir(), prefix));
-      folders.push(folder);
-      return folder;
-    },
-    removeAll(options = {}) {
-      for (const folder of folders.splice(0)) {
-        if (options.keep?.includes(folder)) continue;
-        rmSync(folder, { recursive: true, force: true });
-      }
-    },
-  };
-}
+export { tempFolders, type TempFolders } from './temp-folders.ts';
 
 /** Builds the application into `root/dist` beside a package.json of version 2.0.0, as a packaged root. */
 export async function buildAppRoot(root: string): Promise<string> {

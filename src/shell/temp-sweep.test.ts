@@ -1,20 +1,9 @@
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../../platform/fake/index.ts';
-import { startShell } from '../../v2/main/main.ts';
+import { describe, expect, it } from 'vitest';
+import { fakeShells } from '../../test/fake-shell.ts';
 import { TEMP_FILE_PATTERN } from '../../platform/atomic-write.ts';
 import { sweepStaleTemporaryFiles } from './temp-sweep.ts';
 
@@ -25,15 +14,8 @@ const KILL_TEST_STORES = [
   'runner/receipts/op.json',
 ];
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'kw-sweep-'));
-  folders.push(folder);
-  return folder;
-}
+const shells = fakeShells({ prefix: 'kw-sweep-' });
+const tempFolder = shells.tempFolder;
 
 /** The id of a process that has ended. */
 function deadPid(): number {
@@ -104,17 +86,9 @@ describe('the sweep of stale temp files', () => {
     writeFileSync(join(profile, 'sign-in', `.session.json.${deadPid()}.0123456789ab.tmp`), '{"partial"');
     expect(tempFilesUnder(profile).length).toBe(leftBefore + 1);
 
-    const platform = createFakePlatform({
-      paths: { appData: tempFolder() },
-      userAgent: 'Mozilla/5.0 Chrome/1',
-    });
-    const root = tempFolder();
-    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
-    const handle = startShell({
-      platform,
-      argv: ['node', 'main', '--preview'],
+    const { handle } = shells.start({
+      platformOptions: { userAgent: 'Mozilla/5.0 Chrome/1' },
       env: { KW_DESKTOP_PROFILE: profile },
-      root,
       writeError: () => undefined,
       setExitCode: () => undefined,
     });

@@ -44,6 +44,31 @@ function testPort(): TestPort {
   return port;
 }
 
+/** The provider's event for the arguments of one function call of a response. */
+function functionCall(responseId: string, callId: string, name: string, args: Record<string, unknown>) {
+  return {
+    type: 'response.function_call_arguments.done',
+    response_id: responseId,
+    call_id: callId,
+    name,
+    arguments: JSON.stringify(args),
+  };
+}
+
+/** The provider's event for `samples` samples of a response's audio. */
+function audioDelta(responseId: string, itemId: string, samples: number) {
+  return {
+    type: 'response.output_audio.delta',
+    response_id: responseId,
+    item_id: itemId,
+    delta: pcmBase64(samples),
+  };
+}
+
+function providerError(error: Record<string, unknown>) {
+  return { type: 'error', error };
+}
+
 let provider: FakeRealtimeProvider;
 
 beforeEach(async () => {
@@ -427,13 +452,9 @@ describe('ending a call', () => {
       transcript: '你好',
     });
     media.send({ type: 'response.created', response: { id: 'r1' } });
-    media.send({
-      type: 'response.function_call_arguments.done',
-      response_id: 'r1',
-      call_id: 'c1',
-      name: 'delegate_to_assistant',
-      arguments: JSON.stringify({ message: '订机票', replyToRequestId: null }),
-    });
+    media.send(
+      functionCall('r1', 'c1', 'delegate_to_assistant', { message: '订机票', replyToRequestId: null }),
+    );
     media.send({ type: 'response.done', response: { id: 'r1', status: 'completed' } });
     await until(() => control.of('voice.delegate').length === 1, 'delegate');
     await r.controller.stop();
@@ -553,13 +574,12 @@ describe('turns, tools and deliveries', () => {
     expect(t.events).toContainEqual({ type: 'caption', role: 'user', text: '帮我订明天去上海的机票' });
 
     t.media.send({ type: 'response.created', response: { id: 'resp-1' } });
-    t.media.send({
-      type: 'response.function_call_arguments.done',
-      response_id: 'resp-1',
-      call_id: 'call-1',
-      name: 'delegate_to_assistant',
-      arguments: JSON.stringify({ message: '订明天去上海的机票', replyToRequestId: null }),
-    });
+    t.media.send(
+      functionCall('resp-1', 'call-1', 'delegate_to_assistant', {
+        message: '订明天去上海的机票',
+        replyToRequestId: null,
+      }),
+    );
     t.media.send({ type: 'response.done', response: { id: 'resp-1', status: 'completed' } });
     await until(() => t.sent('response.create').length === 1, 'response.create');
     await settleIO();
@@ -621,13 +641,7 @@ describe('turns, tools and deliveries', () => {
   ])('answers %s without asking the service', async (_name, args, expected) => {
     const t = await call();
     t.media.send({ type: 'response.created', response: { id: 'r1' } });
-    t.media.send({
-      type: 'response.function_call_arguments.done',
-      response_id: 'r1',
-      call_id: 'c1',
-      name: 'delegate_to_assistant',
-      arguments: JSON.stringify(args),
-    });
+    t.media.send(functionCall('r1', 'c1', 'delegate_to_assistant', args));
     t.media.send({ type: 'response.done', response: { id: 'r1' } });
     await until(() => t.sent('response.create').length === 1, 'response.create');
     const output = t.sent('conversation.item.create').at(-1)?.item as { output: string };
@@ -640,13 +654,12 @@ describe('turns, tools and deliveries', () => {
     const t = await call();
     t.control.answer('voice.delegate', 'hold');
     t.media.send({ type: 'response.created', response: { id: 'r1' } });
-    t.media.send({
-      type: 'response.function_call_arguments.done',
-      response_id: 'r1',
-      call_id: 'c1',
-      name: 'delegate_to_assistant',
-      arguments: JSON.stringify({ message: '查快递', replyToRequestId: 'req_abcdefgh' }),
-    });
+    t.media.send(
+      functionCall('r1', 'c1', 'delegate_to_assistant', {
+        message: '查快递',
+        replyToRequestId: 'req_abcdefgh',
+      }),
+    );
     t.media.send({ type: 'response.done', response: { id: 'r1' } });
     await until(() => t.control.of('voice.delegate').length === 1, 'delegate');
     expect(t.control.of('voice.delegate')[0].replyToRequestId).toBe('req_abcdefgh');
@@ -667,12 +680,7 @@ describe('turns, tools and deliveries', () => {
   it('barges in after 1.5 s of playback: cancel, truncate at 1500 ms and clear with a new playback generation', async () => {
     const t = await call();
     t.media.send({ type: 'response.created', response: { id: 'resp-a' } });
-    t.media.send({
-      type: 'response.output_audio.delta',
-      response_id: 'resp-a',
-      item_id: 'item-a',
-      delta: pcmBase64(48000),
-    });
+    t.media.send(audioDelta('resp-a', 'item-a', 48000));
     await until(() => t.port.posted.some((message) => message.type === 'audio'), 'audio');
     const audio = t.port.posted.find((message) => message.type === 'audio') as Record<string, unknown>;
     expect(audio).toMatchObject({ endFrame: 48000, itemId: 'item-a', ...t.scope() });
@@ -697,12 +705,7 @@ describe('turns, tools and deliveries', () => {
     const clear = t.port.posted.at(-1);
     expect(clear).toEqual({ type: 'clear', ...t.scope(), playbackGeneration: generation + 1 });
     // Later audio of the cut-off response never reaches the page.
-    t.media.send({
-      type: 'response.output_audio.delta',
-      response_id: 'resp-a',
-      item_id: 'item-a',
-      delta: pcmBase64(10),
-    });
+    t.media.send(audioDelta('resp-a', 'item-a', 10));
     await settleIO();
     expect(t.port.posted.at(-1)).toEqual(clear);
     await t.controller.stop();
@@ -834,13 +837,7 @@ describe('turns, tools and deliveries', () => {
   it('still runs the function call of a response cut off by barge-in', async () => {
     const t = await call();
     t.media.send({ type: 'response.created', response: { id: 'r-cut' } });
-    t.media.send({
-      type: 'response.function_call_arguments.done',
-      response_id: 'r-cut',
-      call_id: 'c-cut',
-      name: 'read_assistant_context',
-      arguments: '{}',
-    });
+    t.media.send(functionCall('r-cut', 'c-cut', 'read_assistant_context', {}));
     t.media.send({ type: 'input_audio_buffer.speech_started' });
     t.media.send({ type: 'response.done', response: { id: 'r-cut', status: 'cancelled' } });
     await until(() => t.control.of('voice.context').length === 1, 'context read');
@@ -861,13 +858,7 @@ describe('turns, tools and deliveries', () => {
     const t = await call();
     t.media.send({ type: 'response.created', response: { id: 'old' } });
     t.media.send({ type: 'response.created', response: { id: 'new' } });
-    t.media.send({
-      type: 'response.function_call_arguments.done',
-      response_id: 'old',
-      call_id: 'c-old',
-      name: 'read_assistant_context',
-      arguments: '{}',
-    });
+    t.media.send(functionCall('old', 'c-old', 'read_assistant_context', {}));
     t.media.send({ type: 'response.done', response: { id: 'old', status: 'completed' } });
     t.media.send({ type: 'response.done', response: { id: 'new', status: 'completed' } });
     await until(() => !t.controller.responding, 'done');
@@ -887,24 +878,22 @@ describe('turns, tools and deliveries', () => {
     });
     await until(() => t.sent('response.create').length === 1, 'first attempt');
     const first = t.sent('response.create')[0].event_id;
-    t.media.send({
-      type: 'error',
-      error: {
+    t.media.send(
+      providerError({
         type: 'invalid_request_error',
         code: 'conversation_already_has_active_response',
         event_id: 'earlier',
-      },
-    });
+      }),
+    );
     await settleIO();
     expect(t.controller.awaitingResponse).toBe(false);
-    t.media.send({
-      type: 'error',
-      error: {
+    t.media.send(
+      providerError({
         type: 'invalid_request_error',
         code: 'conversation_already_has_active_response',
         event_id: first,
-      },
-    });
+      }),
+    );
     await until(() => t.controller.awaitingResponse, 'awaiting the active response');
     t.media.send({ type: 'response.created', response: { id: 'theirs' } });
     t.media.send({ type: 'response.done', response: { id: 'theirs', status: 'completed' } });
@@ -921,22 +910,20 @@ describe('turns, tools and deliveries', () => {
     t.media.send({ type: 'response.created', response: { id: 'x-1' } });
     t.media.send({ type: 'input_audio_buffer.speech_started' });
     await until(() => t.controller.cancelledResponses.has('x-1'), 'cancelled');
-    t.media.send({
-      type: 'error',
-      error: {
+    t.media.send(
+      providerError({
         type: 'invalid_request_error',
         code: 'invalid_request_error',
         message: "Response ID 'x-1' does not match current response",
-      },
-    });
-    t.media.send({
-      type: 'error',
-      error: {
+      }),
+    );
+    t.media.send(
+      providerError({
         type: 'invalid_request_error',
         code: 'invalid_request_error',
         message: "Response ID 'x-9' does not match current response",
-      },
-    });
+      }),
+    );
     await until(() => t.events.some((event) => event.type === 'warning'), 'warning');
     expect(t.events.filter((event) => event.type === 'warning')).toEqual([
       { type: 'warning', code: 'VOICE_PROVIDER_ERROR', detail: 'invalid_request_error' },
@@ -946,10 +933,7 @@ describe('turns, tools and deliveries', () => {
 
   it('reports other provider errors as a warning and a notice, and ignores a cancel of nothing', async () => {
     const t = await call();
-    t.media.send({
-      type: 'error',
-      error: { type: 'invalid_request_error', code: 'response_cancel_not_active' },
-    });
+    t.media.send(providerError({ type: 'invalid_request_error', code: 'response_cancel_not_active' }));
     t.media.send({ type: 'error', error: { type: 'server_error', code: 'x'.repeat(100) } });
     await until(() => t.events.some((event) => event.type === 'warning'), 'warning');
     expect(t.events.filter((event) => event.type === 'warning')).toEqual([
@@ -971,12 +955,7 @@ describe('turns, tools and deliveries', () => {
   ])('ignores a playback report with %s', async (_name, change, second) => {
     const t = await call();
     t.media.send({ type: 'response.created', response: { id: 'r' } });
-    t.media.send({
-      type: 'response.output_audio.delta',
-      response_id: 'r',
-      item_id: 'i',
-      delta: pcmBase64(2400),
-    });
+    t.media.send(audioDelta('r', 'i', 2400));
     await until(() => t.controller.sentFrames === 2400, 'audio');
     const report = {
       type: 'played',

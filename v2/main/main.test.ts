@@ -1,44 +1,19 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
 import installV2Bridge from '../preload/index.ts';
 import { APP_URL } from './constants.ts';
-import { normaliseOpenAddress, startShell, type ShellOptions } from './main.ts';
+import { fakeShells } from '../../test/fake-shell.ts';
+import { normaliseOpenAddress, type ShellOptions } from './main.ts';
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'kw-shell-'));
-  folders.push(folder);
-  return folder;
-}
-
-/** An application folder with the package description the version is read from. */
-function appFolder(): string {
-  const root = tempFolder();
-  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
-  return root;
-}
+const shells = fakeShells({ prefix: 'kw-shell-' });
+const tempFolder = shells.tempFolder;
 
 function start(options: Partial<ShellOptions> & { platform?: FakePlatform } = {}) {
-  const appData = tempFolder();
-  const platform =
-    options.platform ?? createFakePlatform({ paths: { appData }, userAgent: 'Mozilla/5.0 Chrome/1' });
-  const errors: string[] = [];
-  const exitCodes: number[] = [];
-  const handle = startShell({
-    argv: ['node', 'main', '--preview'],
-    env: {},
-    root: appFolder(),
-    writeError: (line) => errors.push(line),
-    setExitCode: (code) => exitCodes.push(code),
+  const { platform, handle, errors, exitCodes, appData } = shells.start({
+    platformOptions: { userAgent: 'Mozilla/5.0 Chrome/1' },
     ...options,
-    platform,
   });
   return { platform, handle, errors, exitCodes, appData };
 }

@@ -1,27 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createFakePlatform,
-  type FakePlatform,
-  type FakeView,
-  type FakeWindow,
-} from '../../platform/fake/index.ts';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakeView, type FakeWindow } from '../../platform/fake/index.ts';
 import { PERSONAL_URL } from './constants.ts';
-import { startShell } from './main.ts';
+import { fakeShells } from '../../test/fake-shell.ts';
 import { createPersonalFilePreview, verifyPersonalIdentity } from './personal-wiring.ts';
 import { createPersonalView, geometry, type HostSource, type PersonalViewHost } from './personal-view.ts';
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'kw-personal-view-'));
-  folders.push(folder);
-  return folder;
-}
+const shells = fakeShells({ prefix: 'kw-personal-view-' });
 
 const identity = { userId: 'u1', conversationId: 'p1' };
 const bounds = { x: 10, y: 20, width: 300, height: 200 };
@@ -273,33 +259,19 @@ describe('the identity check', () => {
 
 describe('the embedded view in the started shell', () => {
   async function started(options: { withPage?: boolean } = {}) {
-    const appData = tempFolder();
-    const root = tempFolder();
-    writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+    const root = shells.appRoot();
     if (options.withPage !== false) {
       mkdirSync(join(root, 'dist'), { recursive: true });
       writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>personal</title>');
     }
-    const platform: FakePlatform = createFakePlatform({ paths: { appData } });
-    const handle = startShell({
-      platform,
-      argv: ['node', 'main', '--preview'],
-      env: {},
+    const { platform, handle, page, invoke, appData } = await shells.started({
       root,
       writeError: () => undefined,
       setExitCode: () => undefined,
     });
-    if (!handle) throw new Error('no shell');
-    platform.app.emitReady();
-    await handle.ready;
     const window = handle.getWindow() as FakeWindow;
-    const page = window.webContents;
-    const personal = (request: unknown) => platform.channels.invoke('v2:personal', request, { sender: page });
-    const bootstrap = (await platform.channels.invoke(
-      'v2:api',
-      { path: '/api/v2/bootstrap' },
-      { sender: page },
-    )) as {
+    const personal = (request: unknown) => invoke('personal', request);
+    const bootstrap = (await invoke('api', { path: '/api/v2/bootstrap' })) as {
       user: { id: string };
       personalConversation: { id: string };
     };

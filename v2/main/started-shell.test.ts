@@ -3,31 +3,25 @@
 // the tests look at the wire, the disk, the native dialogs and the events the
 // page receives.
 import { spawn, execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MessageBoxOptions } from '../../platform/contract.ts';
-import { createFakePlatform, type DialogAnswer, type FakePlatform } from '../../platform/fake/index.ts';
-import {
-  UPDATE_CHANNELS,
-  V2_REQUEST_CHANNELS,
-  type V2RequestMember,
-} from '../../shared/contracts/v2-channels.ts';
+import type { DialogAnswer } from '../../platform/fake/index.ts';
+import { UPDATE_CHANNELS } from '../../shared/contracts/v2-channels.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { startFakeService, type FakeService } from '../../test/fake-service.ts';
 import { createFakeEngine, release, type FakeEngine } from './updates/fake-engine.ts';
 import { devFeedAddress } from './updates/update-config.ts';
-import { startShell, type ShellHandle, type ShellOptions } from './main.ts';
+import { fakeShells, type ReadyFakeShell } from '../../test/fake-shell.ts';
+import type { ShellOptions } from './main.ts';
 
 const USER = { id: 'u1', name: 'U' };
 const REGISTRATION = { deviceId: 'dev-1', ownerUserId: 'u1', environmentId: 'env-1' };
 const CHILD = join(import.meta.dirname, '../../test/device-registration-crash-child.ts');
 
 let service: FakeService;
-const folders: string[] = [];
-const handles: ShellHandle[] = [];
 
 beforeAll(async () => {
   service = await startFakeService();
@@ -35,17 +29,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
 });
-afterEach(async () => {
-  for (const handle of handles.splice(0)) await handle.resetSession().catch(() => undefined);
-  service.reset();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+const shells = fakeShells({
+  prefix: 'kw-started-',
+  resetSessions: true,
+  afterSessions: () => service.reset(),
 });
-
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'kw-started-'));
-  folders.push(folder);
-  return folder;
-}
+const tempFolder = shells.tempFolder;
 
 /** The service's side of a signed-in user with one device. */
 function routeDevice(extra: Record<string, unknown> = {}) {
@@ -60,18 +49,13 @@ function routeDevice(extra: Record<string, unknown> = {}) {
   service.route('POST', '/api/v2/devices/dev-1/poll', { body: { status: 'done', data: { generation: 4 } } });
 }
 
-interface Started {
-  platform: FakePlatform;
-  handle: ShellHandle;
+interface Started extends ReadyFakeShell {
   profile: string;
-  root: string;
-  invoke(member: V2RequestMember, arg?: unknown): Promise<unknown>;
-  events(): Record<string, unknown>[];
   registrationFile: string;
 }
 
 async function started(
-  options: Partial<ShellOptions> & {
+  options: Omit<Partial<ShellOptions>, 'platform'> & {
     dialogAnswers?: DialogAnswer[];
     isPackaged?: boolean;
     platformName?: string;
@@ -81,44 +65,25 @@ async function started(
 ): Promise<Started> {
   const appData = tempFolder();
   const profile = join(appData, 'profile');
-  const root = options.root ?? tempFolder();
-  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
-  const platform = createFakePlatform({
-    paths: { appData },
-    dialogAnswers: options.dialogAnswers,
-    isPackaged: options.isPackaged,
-    version: '2.0.0',
-    ...(options.platformName ? { runtime: { platform: options.platformName } } : {}),
-  });
-  const handle = startShell({
+  const shell = await shells.started({
+    appData,
+    platformOptions: {
+      dialogAnswers: options.dialogAnswers,
+      isPackaged: options.isPackaged,
+      version: '2.0.0',
+      ...(options.platformName ? { runtime: { platform: options.platformName } } : {}),
+    },
     argv: ['node', 'main'],
     env: options.env ?? {
       KW_DESKTOP_PROFILE: profile,
       KW_V2_AUTH_ORIGIN: service.origin,
       KW_V2_API_ORIGIN: service.origin,
     },
-    root,
     writeError: () => undefined,
     setExitCode: () => undefined,
     ...options,
-    platform,
-  })!;
-  handles.push(handle);
-  platform.app.emitReady();
-  await handle.ready;
-  const page = platform.getAllWindows()[0].webContents;
-  return {
-    platform,
-    handle,
-    profile,
-    root,
-    invoke: (member, arg) => platform.channels.invoke(V2_REQUEST_CHANNELS[member], arg, { sender: page }),
-    events: () =>
-      page.sent
-        .filter((entry) => entry.channel === 'v2:event')
-        .map((entry) => entry.args[0] as Record<string, unknown>),
-    registrationFile: join(profile, `v2-device-${sha256Hex(USER.id)}.json`),
-  };
+  });
+  return { ...shell, profile, registrationFile: join(profile, `v2-device-${sha256Hex(USER.id)}.json`) };
 }
 
 describe('uploading a file', () => {

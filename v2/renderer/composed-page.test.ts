@@ -125,6 +125,19 @@ async function click(page: Page, action: string, id = '') {
   await vi.advanceTimersByTimeAsync(1);
 }
 
+/** Submits a form of the page, as pressing its submit button does. */
+function submit(page: Page, selector: string) {
+  const form = page.root.querySelector<HTMLFormElement>(selector);
+  if (!form) throw new Error(`FORM_NOT_SHOWN ${selector}`);
+  form.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('submit', { bubbles: true }));
+}
+
+/** The conversation snapshots in the last workspace write. */
+function persistedConversations(shell: Shell): unknown {
+  const last = shell.writes.at(-1) as { conversations?: unknown } | undefined;
+  return last?.conversations;
+}
+
 async function settle() {
   await vi.advanceTimersByTimeAsync(400);
 }
@@ -203,13 +216,19 @@ describe('a denial purge', () => {
     await click(page, 'switch-team', 't1');
     await settle();
     page.set({ drafts: { 'c-t1': '只在这里的文字' } });
-    await page.parts.sendMessage();
+    submit(page, '#composer-form');
     await settle();
     const rows = () => page.state().outgoingMessages['c-t1'] ?? [];
     expect(rows().map((row) => [row.text, row.localSendStatus])).toEqual([['只在这里的文字', 'rejected']]);
+    expect(persistedConversations(shell)).not.toEqual([]);
 
-    await expect(page.parts.api('/files/f-gone')).rejects.toThrow('FILE_NOT_FOUND');
-    expect(page.parts.conversationCache.entries()).toEqual([]);
+    // Opening a file that is gone meets a denial.
+    await click(page, 'open-file', 'f-gone');
+    await settle();
+    expect(shell.sent('GET', '/api/v2/files/f-gone')).toHaveLength(1);
+    page.set({ page: 'chat' });
+    await page.handlers.persistWorkspace();
+    expect(persistedConversations(shell)).toEqual([]);
     expect(rows().map((row) => [row.text, row.localSendStatus])).toEqual([['只在这里的文字', 'rejected']]);
     expect(page.root.textContent).toContain('只在这里的文字');
   });
@@ -302,8 +321,15 @@ describe('the read-only paint from the cache', () => {
     slow.resolve({ user: { id: 'u1', name: 'U' }, teams: [{ id: 't1', name: 'A' }], conversations: [] });
     await settle();
     expect(page.state()).toMatchObject({ cacheOnly: false, teamId: 't1', user: { userId: 'u1' } });
-    shell.route('POST', '/teams/t1/probe', { ok: true });
-    await expect(page.parts.api('/teams/t1/probe', 'POST', {})).resolves.toEqual({ ok: true });
+    // Writes go through again: a message sent in the team's conversation reaches the service.
+    shell.route('POST', '/conversations/c-t1/messages', {
+      publication: { status: 'confirmed', messageId: 'm9', sourceSeq: 9 },
+    });
+    page.set({ drafts: { 'c-t1': '上线了' } });
+    submit(page, '#composer-form');
+    await settle();
+    expect(shell.sent('POST', '/api/v2/conversations/c-t1/messages')).toHaveLength(1);
+    expect(page.state().error).toBeNull();
   });
 });
 

@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGoogleConnectorBrowser, type ConnectorBrowser } from './connectors-page.ts';
+import {
+  createGoogleConnectorBrowser,
+  type ConnectorBrowser,
+  type ConnectorRequest,
+} from './connectors-page.ts';
 
 type Reply = unknown | ((request: Record<string, unknown>) => unknown);
 
@@ -28,6 +32,20 @@ const button = (text: string) =>
 const open = (name: string) =>
   (root.querySelector(`[aria-label="查看 ${name} 详情"]`) as HTMLElement).click();
 const idle = () => vi.waitFor(() => expect(root.getAttribute('aria-busy')).toBe('false'));
+
+/** Builds the page on `request`, loads it for u1 and waits for the first overview. */
+async function loaded(request: ConnectorRequest): Promise<void> {
+  page = createGoogleConnectorBrowser({ root, request });
+  page.load('u1');
+  await idle();
+}
+
+/** Opens an app's details, presses its connect button and waits for the answer. */
+async function connectApp(name: string): Promise<void> {
+  open(name);
+  button(`连接 ${name}`)!.click();
+  await idle();
+}
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="body"><section id="settings-google"></section></div>';
@@ -62,9 +80,7 @@ describe('the catalogue', () => {
     const { request } = bridge(() =>
       base({ catalog: [{ id: 'notion' }, { id: 'outlook' }, { id: 'miro' }] }),
     );
-    page = createGoogleConnectorBrowser({ root, request });
-    page.load('u1');
-    await idle();
+    await loaded(request);
     const search = (text: string) => {
       const field = root.querySelector<HTMLInputElement>('[data-field="query"]')!;
       field.focus();
@@ -91,12 +107,8 @@ describe('waiting for an external connection', () => {
     const { request, sent } = bridge(() => base({ connections }), {
       connect: { opened: true, connectionId: 'c1' },
     });
-    page = createGoogleConnectorBrowser({ root, request });
-    page.load('u1');
-    await idle();
-    open('Notion');
-    button('连接 Notion')!.click();
-    await idle();
+    await loaded(request);
+    await connectApp('Notion');
     expect(sent.at(-1)).toEqual({
       action: 'connect',
       ownerId: 'u1',
@@ -125,12 +137,8 @@ describe('waiting for an external connection', () => {
     [{ connectionId: 'c1' }, 'connect not opened'],
   ])('awaits nothing for %j (%s) and shows the general failure', async (reply: unknown, _name: string) => {
     const { request } = bridge(() => base(), { connect: reply });
-    page = createGoogleConnectorBrowser({ root, request });
-    page.load('u1');
-    await idle();
-    open('Notion');
-    button('连接 Notion')!.click();
-    await idle();
+    await loaded(request);
+    await connectApp('Notion');
     expect(status()).toBe('暂时无法完成操作，请刷新状态后重试。');
     expect(button('连接 Notion')?.disabled).toBe(false);
   });
@@ -140,12 +148,8 @@ describe('waiting for an external connection', () => {
     const { request } = bridge(() => base({ connections }), {
       connect: { opened: true, connectionId: 'c1' },
     });
-    page = createGoogleConnectorBrowser({ root, request });
-    page.load('u1');
-    await idle();
-    open('Notion');
-    button('连接 Notion')!.click();
-    await idle();
+    await loaded(request);
+    await connectApp('Notion');
     connections = [
       { id: 'c1', connectorId: 'notion', state: 'disconnected', errorCode: 'CONNECTOR_CONNECTION_DECLINED' },
     ];
@@ -170,9 +174,7 @@ describe('Google services', () => {
     const { request, sent } = bridge(() => base({ policyVersion: 1 }), {
       connect: { opened: true, connectionId: 'c1' },
     });
-    page = createGoogleConnectorBrowser({ root, request });
-    page.load('u1');
-    await idle();
+    await loaded(request);
     open('Gmail');
     const connect = button('连接 Gmail')!;
     expect(connect.disabled).toBe(true);
@@ -182,9 +184,7 @@ describe('Google services', () => {
     expect(status()).toBe('连接服务正在更新，请稍后刷新。');
     expect(sent.map((s) => s.action)).toEqual(['overview']);
     (root.querySelector('[data-action="back"]') as HTMLElement).click();
-    open('Notion');
-    button('连接 Notion')!.click();
-    await idle();
+    await connectApp('Notion');
     expect(sent.map((s) => s.action)).toEqual(['overview', 'connect']);
     expect(button('等待 Notion 授权完成')).toBeDefined();
   });
@@ -192,9 +192,7 @@ describe('Google services', () => {
   it('refuses an overview without catalogue under policy version 1 and keeps the previous one', async () => {
     let overview: Record<string, unknown> = base();
     const { request } = bridge(() => overview);
-    page = createGoogleConnectorBrowser({ root, request });
-    page.load('u1');
-    await idle();
+    await loaded(request);
     overview = { ownerId: 'u1', policyVersion: 1, configured: true, connections: [] };
     page.refresh();
     await idle();
@@ -205,9 +203,7 @@ describe('Google services', () => {
   it('ends a wait only on a changed revision of the chosen account, or at once for a new account', async () => {
     let overview: Record<string, unknown> = base({ connections: [account(1)] });
     const { request, sent } = bridge(() => overview, { connect: { opened: true } });
-    page = createGoogleConnectorBrowser({ root, request });
-    page.load('u1');
-    await idle();
+    await loaded(request);
     open('Gmail');
     button('重新授权')!.click();
     await idle();
@@ -235,9 +231,7 @@ describe('Google services', () => {
     // The same user keeps the view it had.
     expect(root.querySelector('[data-view="gmail"]')).not.toBeNull();
     (root.querySelector('[data-action="back"]') as HTMLElement).click();
-    open('Google 日历');
-    button('连接 Google 日历')!.click();
-    await idle();
+    await connectApp('Google 日历');
     overview = base({
       connections: [
         account(1, { id: 'g2', services: ['calendar'], serviceAccess: { calendar: { enabled: true } } }),
@@ -253,12 +247,8 @@ describe('Google services', () => {
       lastConnectionFailure: { at: 't1', code: 'GOOGLE_SCOPE_REQUIRED' },
     });
     const { request } = bridge(() => overview, { connect: { opened: true } });
-    page = createGoogleConnectorBrowser({ root, request });
-    page.load('u1');
-    await idle();
-    open('Gmail');
-    button('连接 Gmail')!.click();
-    await idle();
+    await loaded(request);
+    await connectApp('Gmail');
     page.refresh();
     await idle();
     expect(button('重新打开 Google 授权')).toBeDefined();
@@ -281,9 +271,7 @@ describe('Google services', () => {
         return { ok: true };
       },
     });
-    page = createGoogleConnectorBrowser({ root, request });
-    page.load('u1');
-    await idle();
+    await loaded(request);
     button('Google 账号')!.click();
     button('移除 Google 账号')!.click();
     button('确认移除账号')!.click();
@@ -322,9 +310,7 @@ describe('fences', () => {
   it('shows the account text and drops the overview for an answer of another user', async () => {
     let owner = 'u1';
     const { request } = bridge(() => base({ ownerId: owner }));
-    page = createGoogleConnectorBrowser({ root, request });
-    page.load('u1');
-    await idle();
+    await loaded(request);
     owner = 'u2';
     page.refresh();
     await idle();

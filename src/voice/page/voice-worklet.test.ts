@@ -31,10 +31,15 @@ beforeAll(async () => {
   await import('./voice-worklet.ts');
 });
 
+const live = { epoch: 1, mediaGeneration: 2 };
+
 function make() {
   const Processor = registered.get('voice-audio')!;
   const processor = new Processor();
   const send = (data: Record<string, unknown>) => processor.port.onmessage?.({ data });
+  /** Queues `pcm` for playback as item `itemId`, of the live epoch and media generation. */
+  const play = (itemId: string, endFrame: number, pcm: Uint8Array, playbackGeneration = 0) =>
+    send({ type: 'audio', ...live, playbackGeneration, endFrame, itemId, pcm });
   const posted = (type: string) =>
     processor.port.posted.filter((entry) => entry.message.type === type).map((entry) => entry.message);
   /** Runs quanta of 128 frames; the microphone gives `input(i)` for the i-th sample overall. */
@@ -51,7 +56,7 @@ function make() {
     }
     return outputs;
   };
-  return { processor, send, posted, run };
+  return { processor, send, play, posted, run };
 }
 
 function pcmOf(samples: number[]): Uint8Array {
@@ -64,8 +69,6 @@ function pcmOf(samples: number[]): Uint8Array {
 function tone(count: number, value = 8192): Uint8Array {
   return pcmOf(Array.from({ length: count }, () => value));
 }
-
-const live = { epoch: 1, mediaGeneration: 2 };
 
 describe('capture', () => {
   it('cuts the microphone into 960-byte frames of little-endian PCM, moving each copy', () => {
@@ -125,14 +128,7 @@ describe('playback', () => {
   it('reports "played" every 2400 samples and once more when the queue drains', () => {
     const worklet = make();
     worklet.send({ type: 'state', ...live, active: false });
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 6000,
-      itemId: 'item-a',
-      pcm: tone(6000),
-    });
+    worklet.play('item-a', 6000, tone(6000));
     const out = worklet.run(60);
     expect(out[0][0]).toBeCloseTo(0.25);
     const played = worklet.posted('played');
@@ -154,22 +150,8 @@ describe('playback', () => {
   it('restarts ms at a new item while frames keep counting across items', () => {
     const worklet = make();
     worklet.send({ type: 'state', ...live, active: false });
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 1000,
-      itemId: 'a',
-      pcm: tone(1000),
-    });
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 4000,
-      itemId: 'b',
-      pcm: tone(3000),
-    });
+    worklet.play('a', 1000, tone(1000));
+    worklet.play('b', 4000, tone(3000));
     worklet.run(40);
     expect(worklet.posted('played').map((p) => [p.itemId, p.frames, p.ms, p.drained])).toEqual([
       ['b', 2400, 1400 / 24, false],
@@ -181,51 +163,16 @@ describe('playback', () => {
     const worklet = make();
     worklet.send({ type: 'state', ...live, active: false });
     const chunk = tone(540000);
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 540000,
-      itemId: 'a',
-      pcm: chunk,
-    });
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 1080000,
-      itemId: 'a',
-      pcm: chunk,
-    });
+    worklet.play('a', 540000, chunk);
+    worklet.play('a', 1080000, chunk);
     expect(worklet.posted('overflow')).toHaveLength(0);
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 1080001,
-      itemId: 'a',
-      pcm: tone(1),
-    });
+    worklet.play('a', 1080001, tone(1));
     expect(worklet.posted('overflow')).toEqual([{ type: 'overflow' }]);
     // One quantum plays: there is room for 128 samples again, not for 129.
     worklet.run(1);
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 1080129,
-      itemId: 'a',
-      pcm: tone(129),
-    });
+    worklet.play('a', 1080129, tone(129));
     expect(worklet.posted('overflow')).toHaveLength(2);
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 1080128,
-      itemId: 'a',
-      pcm: tone(128),
-    });
+    worklet.play('a', 1080128, tone(128));
     expect(worklet.posted('overflow')).toHaveLength(2);
   });
 
@@ -257,23 +204,9 @@ describe('playback', () => {
   it('empties the queue for an "audio" of a newer playback generation, and ignores an older "clear"', () => {
     const worklet = make();
     worklet.send({ type: 'state', ...live, active: false });
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 5000,
-      itemId: 'old',
-      pcm: tone(5000, 100),
-    });
+    worklet.play('old', 5000, tone(5000, 100));
     // Its "clear" was lost: the newer generation's audio replaces the old queue.
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 2,
-      endFrame: 200,
-      itemId: 'new',
-      pcm: tone(200, 200),
-    });
+    worklet.play('new', 200, tone(200, 200), 2);
     worklet.send({ type: 'clear', epoch: 9, mediaGeneration: 9, playbackGeneration: 1 });
     const out = worklet.run(2);
     expect(out[0][0]).toBe(200 / 32768);
@@ -285,14 +218,7 @@ describe('playback', () => {
   it('applies a "clear" of any epoch and media generation', () => {
     const worklet = make();
     worklet.send({ type: 'state', ...live, active: false });
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 5000,
-      itemId: 'a',
-      pcm: tone(5000),
-    });
+    worklet.play('a', 5000, tone(5000));
     worklet.send({ type: 'clear', epoch: 7, mediaGeneration: 0, playbackGeneration: 1 });
     expect(worklet.run(1)[0].every((s) => s === 0)).toBe(true);
   });
@@ -300,25 +226,11 @@ describe('playback', () => {
   it('starts afresh for a state of a new media generation', () => {
     const worklet = make();
     worklet.send({ type: 'state', ...live, active: false });
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 5000,
-      itemId: 'a',
-      pcm: tone(5000),
-    });
+    worklet.play('a', 5000, tone(5000));
     worklet.send({ type: 'state', epoch: 1, mediaGeneration: 3, active: true });
     expect(worklet.run(1)[0].every((s) => s === 0)).toBe(true);
     // Audio of the old generation is now stale.
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 100,
-      itemId: 'a',
-      pcm: tone(100),
-    });
+    worklet.play('a', 100, tone(100));
     expect(worklet.run(1)[0].every((s) => s === 0)).toBe(true);
   });
 });
@@ -331,14 +243,7 @@ describe('levels', () => {
       { type: 'levels', epoch: 0, mediaGeneration: 0, playbackGeneration: 0, inputRms: 0, outputRms: 0 },
     ]);
     worklet.send({ type: 'state', ...live, active: true });
-    worklet.send({
-      type: 'audio',
-      ...live,
-      playbackGeneration: 0,
-      endFrame: 480,
-      itemId: 'a',
-      pcm: tone(480, 16384),
-    });
+    worklet.play('a', 480, tone(480, 16384));
     worklet.run(7, () => 0.5);
     expect(worklet.posted('levels')).toHaveLength(1);
     worklet.run(1, () => 0.5);

@@ -2,49 +2,50 @@
 // page's bridge, scope authorization, the real stores on their view caches,
 // the website-login profiles, the preview fixture's files, quitting and
 // starting again.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatformOptions } from '../../../platform/fake/index.ts';
+import { fakeShells } from '../../../test/fake-shell.ts';
 import installV2Bridge from '../../preload/index.ts';
-import { startShell } from '../main.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
 import { createPersonalFilePreview } from '../personal-wiring.ts';
 import type { PanelState } from './browser-panel.ts';
+import type { BrowserShellOptions } from './browser-shell.ts';
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-function tempFolder(): string {
-  const folder = mkdtempSync(join(tmpdir(), 'kw-browser-shell-'));
-  folders.push(folder);
-  return folder;
-}
+const shells = fakeShells({ prefix: 'kw-browser-shell-' });
+const tempFolder = shells.tempFolder;
+const appRoot = shells.appRoot;
 
 async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
-async function started(
-  appData: string,
-  root: string,
-  platformOptions: Parameters<typeof createFakePlatform>[0] = {},
-) {
-  const platform: FakePlatform = createFakePlatform({ paths: { appData }, ...platformOptions });
-  const handle = startShell({
-    platform,
-    argv: ['node', 'main', '--preview'],
-    env: {},
+/** A preview run's browser shell options on a data folder of its own, with the given parts. */
+function previewOptions(
+  parts: Pick<BrowserShellOptions, 'platform' | 'getEpoch' | 'getWindow' | 'tabCache' | 'documentCache'>,
+): BrowserShellOptions {
+  return {
+    preview: true,
+    userData: tempFolder(),
+    deployment: {
+      apiOrigin: 'http://127.0.0.1:8790',
+      authOrigin: 'http://127.0.0.1:8787',
+      previewOrigin: 'http://127.0.0.1:8790',
+    },
+    emit: () => undefined,
+    ...parts,
+  };
+}
+
+async function started(appData: string, root: string, platformOptions: FakePlatformOptions = {}) {
+  const { platform, handle, page } = await shells.started({
+    appData,
     root,
+    platformOptions,
     writeError: () => undefined,
     setExitCode: () => undefined,
   });
-  platform.app.emitReady();
-  await handle?.ready;
-  const page = platform.getAllWindows()[0].webContents;
   const v2 = platform.runStartup(installV2Bridge, { page }).exposed.v2 as Record<
     string,
     (arg?: unknown) => Promise<unknown>
@@ -54,12 +55,6 @@ async function started(
     teams: { id: string }[];
   };
   return { platform, handle, v2, page, boot };
-}
-
-function appRoot(): string {
-  const root = tempFolder();
-  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
-  return root;
 }
 
 describe('the browser panel through the shell', () => {
@@ -174,21 +169,15 @@ describe('flushing the tab store for an update or a quit', () => {
       flush: async () => flushed,
     });
     const make = (documents: Record<string, unknown>) =>
-      createBrowserShell({
-        platform,
-        preview: true,
-        userData: tempFolder(),
-        deployment: {
-          apiOrigin: 'http://127.0.0.1:8790',
-          authOrigin: 'http://127.0.0.1:8787',
-          previewOrigin: 'http://127.0.0.1:8790',
-        },
-        getEpoch: () => 0,
-        getWindow: () => undefined,
-        tabCache: cache({ flushed: true }),
-        documentCache: cache(documents),
-        emit: () => undefined,
-      });
+      createBrowserShell(
+        previewOptions({
+          platform,
+          getEpoch: () => 0,
+          getWindow: () => undefined,
+          tabCache: cache({ flushed: true }),
+          documentCache: cache(documents),
+        }),
+      );
     await expect(make({ flushed: false, code: 'CACHE_IO_UNAVAILABLE' }).flushSessions()).rejects.toThrow(
       'CACHE_IO_UNAVAILABLE',
     );
@@ -213,21 +202,15 @@ describe('a file preview from the personal page', () => {
       flush: async () => ({ flushed: true }),
     };
     let epoch = 0;
-    const browser = createBrowserShell({
-      platform,
-      preview: true,
-      userData: tempFolder(),
-      deployment: {
-        apiOrigin: 'http://127.0.0.1:8790',
-        authOrigin: 'http://127.0.0.1:8787',
-        previewOrigin: 'http://127.0.0.1:8790',
-      },
-      getEpoch: () => epoch,
-      getWindow: () => window,
-      tabCache: cache,
-      documentCache: cache,
-      emit: () => undefined,
-    });
+    const browser = createBrowserShell(
+      previewOptions({
+        platform,
+        getEpoch: () => epoch,
+        getWindow: () => window,
+        tabCache: cache,
+        documentCache: cache,
+      }),
+    );
     await browser.browserSessions.bind({
       userId: 'u1',
       bootstrap: { user: { id: 'u1' }, teams: [{ id: 't1' }] },

@@ -106,6 +106,24 @@ function recordingWorkers() {
   return { calls, created, createWorker };
 }
 
+/** The composed runner on the test's receipts, with recording workers. */
+function recordingRunner() {
+  const workers = recordingWorkers();
+  const runner = composeRunner({
+    origin: service.origin,
+    receiptDirectory: receipts,
+    createWorker: workers.createWorker,
+  });
+  return { workers, runner };
+}
+
+/** Hands the runner one operation on its next poll and waits until it has settled. */
+async function deliver(runner: ReturnType<typeof composeRunner>, operation: LocalOperation): Promise<void> {
+  polls.push({ operations: [operation] });
+  await runner.pollOnce();
+  await settle(runner);
+}
+
 async function firstCycle(runner: ReturnType<typeof composeRunner>): Promise<void> {
   await runner.attach(DEVICE);
   await runner.start();
@@ -119,12 +137,7 @@ describe('browser operations through the runner', () => {
   it('runs a granted operation once with a durable receipt; a second delivery resends it', async () => {
     const open = browserOperation('op-open', granted, { action: 'open' });
     polls.push({ operations: [open] });
-    const workers = recordingWorkers();
-    const runner = composeRunner({
-      origin: service.origin,
-      receiptDirectory: receipts,
-      createWorker: workers.createWorker,
-    });
+    const { workers, runner } = recordingRunner();
     await firstCycle(runner);
 
     expect(workers.calls).toEqual([{ action: 'open' }]);
@@ -142,9 +155,7 @@ describe('browser operations through the runner', () => {
     });
     expect(completions(service)).toEqual([(receipt as { completion: unknown }).completion]);
 
-    polls.push({ operations: [open] });
-    await runner.pollOnce();
-    await settle(runner);
+    await deliver(runner, open);
     expect(workers.calls).toHaveLength(1);
     expect(completions(service)).toEqual([receipt.completion, receipt.completion]);
     await runner.stop();
@@ -152,18 +163,9 @@ describe('browser operations through the runner', () => {
 
   it('exports a screenshot into the granted folder and reports its place there', async () => {
     polls.push({ operations: [browserOperation('op-open', granted, { action: 'open' })] });
-    const workers = recordingWorkers();
-    const runner = composeRunner({
-      origin: service.origin,
-      receiptDirectory: receipts,
-      createWorker: workers.createWorker,
-    });
+    const { workers, runner } = recordingRunner();
     await firstCycle(runner);
-    polls.push({
-      operations: [browserOperation('op-shot', granted, { action: 'screenshot', tabId: 'tab' })],
-    });
-    await runner.pollOnce();
-    await settle(runner);
+    await deliver(runner, browserOperation('op-shot', granted, { action: 'screenshot', tabId: 'tab' }));
     const completion = completions(service).at(-1) as {
       outcome: string;
       result: { data: { artifact: Record<string, unknown> } };
@@ -183,20 +185,11 @@ describe('browser operations through the runner', () => {
 
   it('refuses the export into a granted folder that was replaced after approval, making nothing in it', async () => {
     polls.push({ operations: [browserOperation('op-open', granted, { action: 'open' })] });
-    const workers = recordingWorkers();
-    const runner = composeRunner({
-      origin: service.origin,
-      receiptDirectory: receipts,
-      createWorker: workers.createWorker,
-    });
+    const { workers, runner } = recordingRunner();
     await firstCycle(runner);
     await rename(granted, `${granted}-approved`);
     await mkdir(granted);
-    polls.push({
-      operations: [browserOperation('op-shot', granted, { action: 'screenshot', tabId: 'tab' })],
-    });
-    await runner.pollOnce();
-    await settle(runner);
+    await deliver(runner, browserOperation('op-shot', granted, { action: 'screenshot', tabId: 'tab' }));
     expect(completions(service).at(-1)).toMatchObject({
       outcome: 'failed',
       result: {
@@ -212,16 +205,9 @@ describe('browser operations through the runner', () => {
 
   it('a snapshot larger than the result limit reaches the service as RESULT_TOO_LARGE', async () => {
     polls.push({ operations: [browserOperation('op-open', granted, { action: 'open' })] });
-    const workers = recordingWorkers();
-    const runner = composeRunner({
-      origin: service.origin,
-      receiptDirectory: receipts,
-      createWorker: workers.createWorker,
-    });
+    const { workers, runner } = recordingRunner();
     await firstCycle(runner);
-    polls.push({ operations: [browserOperation('op-snap', granted, { action: 'snapshot', tabId: 'tab' })] });
-    await runner.pollOnce();
-    await settle(runner);
+    await deliver(runner, browserOperation('op-snap', granted, { action: 'snapshot', tabId: 'tab' }));
     expect(completions(service).at(-1)).toEqual({
       operationId: 'op-snap',
       executionSessionId: runner.sessionId,
@@ -239,12 +225,7 @@ describe('browser operations through the runner', () => {
     polls.push({
       operations: [browserOperation('op-stale', granted, { action: 'open' }, { grantVersion: 1 })],
     });
-    const workers = recordingWorkers();
-    const runner = composeRunner({
-      origin: service.origin,
-      receiptDirectory: receipts,
-      createWorker: workers.createWorker,
-    });
+    const { workers, runner } = recordingRunner();
     await firstCycle(runner);
     expect(workers.created).toEqual([]);
     expect(completions(service)).toMatchObject([
@@ -271,12 +252,7 @@ describe('browser operations through the runner', () => {
     child.kill('SIGKILL');
     await exited;
 
-    const workers = recordingWorkers();
-    const runner = composeRunner({
-      origin: service.origin,
-      receiptDirectory: receipts,
-      createWorker: workers.createWorker,
-    });
+    const { workers, runner } = recordingRunner();
     await runner.attach(DEVICE);
     const left = (await readJSON(runner.receiptFile('op-crash'))) as Record<string, unknown>;
     expect(left).toMatchObject({ digest: open.digest, state: 'running' });

@@ -1,12 +1,8 @@
 // Team voice as the started shell wires it: the main window page's bridge
 // members, the audio port, and the shell's resets, against loopback fakes of
 // the API origin's voice relay and the realtime provider.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index.ts';
-import { V2_REQUEST_CHANNELS, type V2RequestMember } from '../../../shared/contracts/v2-channels.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fake-personal-service.ts';
 import {
   startFakeRealtimeProvider,
@@ -14,7 +10,8 @@ import {
 } from '../../../test/fake-realtime-provider.ts';
 import { startFakeTeamVoiceRelay, type FakeTeamVoiceRelay } from '../../../test/fake-team-voice-relay.ts';
 import { createFakeVoiceControl, type FakeVoiceControl } from '../../../test/fake-voice-control.ts';
-import { startShell, type ShellHandle } from '../main.ts';
+import { fakeShells } from '../../../test/fake-shell.ts';
+import type { ShellHandle } from '../main.ts';
 
 let provider: FakeRealtimeProvider;
 let control: FakeVoiceControl;
@@ -22,51 +19,44 @@ let relay: FakeTeamVoiceRelay;
 let folder: string;
 let handle: ShellHandle | undefined;
 
+const shells = fakeShells({
+  prefix: 'kw-team-voice-',
+  resetSessions: true,
+  afterSessions: async () => {
+    handle = undefined;
+    await relay.close();
+    await provider.close();
+  },
+});
+
 beforeEach(async () => {
   provider = await startFakeRealtimeProvider();
   control = createFakeVoiceControl();
   relay = await startFakeTeamVoiceRelay(provider, control);
-  folder = mkdtempSync(join(tmpdir(), 'kw-team-voice-'));
-});
-
-afterEach(async () => {
-  await handle?.resetSession().catch(() => undefined);
-  handle = undefined;
-  await relay.close();
-  await provider.close();
-  rmSync(folder, { recursive: true, force: true });
+  folder = shells.tempFolder();
 });
 
 async function shell(argv: string[] = ['node', 'main']) {
-  writeFileSync(join(folder, 'package.json'), JSON.stringify({ version: '2.0.0' }));
-  const platform: FakePlatform = createFakePlatform({ paths: { appData: folder }, version: '2.0.0' });
-  handle = startShell({
+  const started = await shells.started({
+    appData: folder,
+    root: folder,
+    platformOptions: { version: '2.0.0' },
     argv,
     env: {
       KW_DESKTOP_PROFILE: join(folder, 'profile'),
       KW_V2_AUTH_ORIGIN: relay.origin,
       KW_V2_API_ORIGIN: relay.origin,
     },
-    root: folder,
     writeError: () => undefined,
     setExitCode: () => undefined,
-    platform,
-  })!;
-  platform.app.emitReady();
-  await handle.ready;
-  const page = platform.getAllWindows()[0].webContents;
+  });
+  handle = started.handle;
   return {
-    platform,
-    page,
-    invoke: (member: V2RequestMember, arg?: unknown) =>
-      platform.channels.invoke(V2_REQUEST_CHANNELS[member], arg, { sender: page }),
+    ...started,
     voiceEvents: () =>
-      page.sent
-        .filter((entry) => entry.channel === 'v2:event')
-        .map(
-          (entry) =>
-            entry.args[0] as { type: string; conversationId?: string; event?: Record<string, unknown> },
-        )
+      started
+        .events()
+        .map((event) => event as { type: string; conversationId?: string; event?: Record<string, unknown> })
         .filter((event) => event.type === 'team-voice'),
   };
 }

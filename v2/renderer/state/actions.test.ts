@@ -9,10 +9,10 @@ import {
   RETRY_UNCONFIRMED_TEXT,
   UPLOAD_UNCONFIRMED_TEXT,
   type Actions,
+  type ActionsNeeds,
 } from './actions.ts';
-import { createPage } from './page.ts';
 import { RECONNECTING_TEXT } from './page-shell.ts';
-import type { Page } from './page.ts';
+import { actionsNeeds, createTestShell, type TestShell } from '../../../test/page-needs.ts';
 import { ERROR_TEXTS, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from './page-state.ts';
 
@@ -20,8 +20,8 @@ const views = vi.hoisted(() => ({
   repositoryDirectory: vi.fn((): Data | null => null),
   retryRuntimeInput: vi.fn((): Promise<unknown> => Promise.resolve(null)),
 }));
-vi.mock('../views/repository.ts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../views/repository.ts')>()),
+vi.mock('./repository-rules.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./repository-rules.ts')>()),
   repositoryDirectory: views.repositoryDirectory,
 }));
 vi.mock('./runtime-retry.ts', async (importOriginal) => ({
@@ -31,18 +31,24 @@ vi.mock('./runtime-retry.ts', async (importOriginal) => ({
 
 let window: Window;
 let document: Document;
-let page: Page;
+let page: TestShell;
 let actions: Actions;
+let needs: ActionsNeeds;
 let api: ReturnType<typeof vi.fn<(path: string, method?: string, body?: unknown) => Promise<unknown>>>;
 
-function setUp(v2: V2BridgeOnPage = {}, patch: Partial<PageState> = {}) {
+/** The click actions on a test shell; the service answers through `api`, and any need can be replaced. */
+function setUp(
+  v2: V2BridgeOnPage = {},
+  patch: Partial<PageState> = {},
+  replaced: Partial<ActionsNeeds> = {},
+) {
   window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer"></div><div id="holder"></div>';
-  page = createPage({ window, document, v2, storage: null });
   api = vi.fn(() => Promise.resolve({}));
-  page.parts.api = api;
-  actions = createActions(page, page.parts);
+  page = createTestShell({ window, document, v2, storage: null }, { api });
+  needs = actionsNeeds(page, { api, ...replaced });
+  actions = createActions(page, needs);
   page.set({ booting: false, user: { userId: 'u1' }, teamId: 't1', ...patch });
 }
 
@@ -141,12 +147,14 @@ describe('painted from the cache', () => {
     { action: 'conversation', runs: true },
     { action: 'switch-team', runs: true },
   ])('$action runs: $runs', async ({ action, runs }) => {
-    setUp({}, { cacheOnly: true });
+    const openConversation = vi.fn(() => Promise.resolve());
+    const switchTeam = vi.fn(() => Promise.resolve());
+    setUp({}, { cacheOnly: true }, { openConversation, switchTeam });
     const effects = [
       vi.spyOn(page.conversationShares, 'open'),
       vi.spyOn(page.browser, 'handleClick'),
-      (page.parts.openConversation = vi.fn(() => Promise.resolve())),
-      (page.parts.switchTeam = vi.fn(() => Promise.resolve())),
+      openConversation,
+      switchTeam,
     ];
     await act(action, { 'data-id': 'c1' });
     const called = effects.some((effect) => effect.mock.calls.length > 0) || api.mock.calls.length > 0;
@@ -242,9 +250,8 @@ describe('scope and page shell', () => {
     { dirty: false, id: 't2', switched: 't2' },
     { dirty: false, id: '', switched: null },
   ])('switch-team to "$id" with unsaved edits $dirty', async ({ dirty, id, switched }) => {
-    setUp({}, { fileDirty: dirty });
     const switchTeam = vi.fn(() => Promise.resolve());
-    page.parts.switchTeam = switchTeam;
+    setUp({}, { fileDirty: dirty }, { switchTeam });
     await act('switch-team', { 'data-id': id });
     if (dirty) {
       expect(switchTeam).not.toHaveBeenCalled();
@@ -283,7 +290,7 @@ describe('scope and page shell', () => {
     let answer: (value: unknown) => void = () => undefined;
     api.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const pending = act('budget');
-    page.parts.openModal('profile');
+    needs.openModal('profile');
     answer({ policy: {} });
     await pending;
     expect(page.state().modal).toMatchObject({ type: 'profile' });
@@ -320,9 +327,8 @@ describe('conversation and chat', () => {
     { name: 'no frontier', patch: { loadingMore: false, historyNextSeq: null }, reads: false },
     { name: 'a frontier', patch: { loadingMore: false, historyNextSeq: 40 }, reads: true },
   ])('load-more-messages with $name reads: $reads', async ({ patch, reads }) => {
-    setUp({}, { conversationId: 'c1', ...patch });
     const loadMoreMessages = vi.fn(() => Promise.resolve());
-    page.parts.loadMoreMessages = loadMoreMessages;
+    setUp({}, { conversationId: 'c1', ...patch }, { loadMoreMessages });
     await act('load-more-messages');
     expect(loadMoreMessages).toHaveBeenCalledTimes(reads ? 1 : 0);
   });
@@ -387,10 +393,9 @@ describe('conversation and chat', () => {
     { id: 'm7', reply: { status: 'accepted', decisionRequired: true }, toast: RETRY_UNCONFIRMED_TEXT },
     { id: 'm7', reply: { status: 'pending' }, toast: RETRY_UNCONFIRMED_TEXT },
   ])('retry-input of $id answered $reply reloads silently and toasts', async ({ id, reply, toast }) => {
-    setUp({}, { conversationId: 'c1' });
-    views.retryRuntimeInput.mockResolvedValue(reply);
     const loadConversation = vi.fn(() => Promise.resolve());
-    page.parts.loadConversation = loadConversation;
+    setUp({}, { conversationId: 'c1' }, { loadConversation });
+    views.retryRuntimeInput.mockResolvedValue(reply);
     await act('retry-input', { 'data-id': id });
     expect(views.retryRuntimeInput).toHaveBeenCalledWith(expect.objectContaining({ messageId: id }));
     expect(loadConversation).toHaveBeenCalledExactlyOnceWith('c1', true);
@@ -398,10 +403,9 @@ describe('conversation and chat', () => {
   });
 
   it('human-dm merges the new conversation over the old record and opens it', async () => {
-    setUp({}, { conversations: [{ id: 'c1' }, { id: 'dm', title: 'old' }] });
-    api.mockResolvedValue({ conversation: { id: 'dm', title: 'new' } });
     const openConversation = vi.fn(() => Promise.resolve());
-    page.parts.openConversation = openConversation;
+    setUp({}, { conversations: [{ id: 'c1' }, { id: 'dm', title: 'old' }] }, { openConversation });
+    api.mockResolvedValue({ conversation: { id: 'dm', title: 'new' } });
     await act('human-dm', { 'data-id': 'u2' });
     expect(api).toHaveBeenCalledWith('/teams/t1/human-dm', 'POST', {
       peerUserId: 'u2',
@@ -417,13 +421,16 @@ describe('conversation and chat', () => {
   ])(
     'open-file with a browser bridge $bridge opens in the panel: $viaPanel',
     async ({ bridge, viaPanel }) => {
-      setUp(bridge ? { browser: () => Promise.resolve({}) } : {}, {
-        modal: modalOf('versions'),
-        panelOpen: true,
-      });
-      const panel = vi.spyOn(page.browser, 'openFile');
       const openFile = vi.fn(() => Promise.resolve());
-      page.parts.openFile = openFile;
+      setUp(
+        bridge ? { browser: () => Promise.resolve({}) } : {},
+        {
+          modal: modalOf('versions'),
+          panelOpen: true,
+        },
+        { openFile },
+      );
+      const panel = vi.spyOn(page.browser, 'openFile');
       await act('open-file', { 'data-id': 'f1', 'data-version': 'v2' });
       expect(panel.mock.calls).toEqual(viaPanel ? [['f1', 'v2']] : []);
       expect(openFile.mock.calls).toEqual(viaPanel ? [] : [['f1', 'v2']]);
@@ -447,12 +454,12 @@ describe('space and files', () => {
       uploadingDuring = page.state().uploading;
       return Promise.resolve(reply);
     });
+    const openDirectory = vi.fn(() => Promise.resolve());
     setUp(
       { chooseFile: () => Promise.resolve({ selectionId: 's1', name: 'a.txt' }), uploadFile },
       { directoryId: 'd1' },
+      { openDirectory },
     );
-    const openDirectory = vi.fn(() => Promise.resolve());
-    page.parts.openDirectory = openDirectory;
     await act('upload-file');
     expect(uploadFile).toHaveBeenCalledExactlyOnceWith({
       selectionId: 's1',
@@ -480,9 +487,12 @@ describe('space and files', () => {
 
   it('repository reads the binding into its dialog and records it', async () => {
     views.repositoryDirectory.mockReturnValue({ id: 'd1', name: '项目' });
-    setUp({}, { conversationId: 'c1', conversations: [{ id: 'c1', title: '发布' }] });
     const record = vi.fn();
-    page.parts.updateDirectoryRepository = record;
+    setUp(
+      {},
+      { conversationId: 'c1', conversations: [{ id: 'c1', title: '发布' }] },
+      { updateDirectoryRepository: record },
+    );
     api.mockResolvedValue({ repository: { url: 'https://github.com/a/b' } });
     await act('repository');
     expect(api).toHaveBeenCalledExactlyOnceWith('/directories/d1/repository');
@@ -546,6 +556,7 @@ describe('groups, team and work', () => {
     },
     { name: 'the open conversation', subject: '', modal: null, group: 'g1' },
   ])('group-members takes the group from $name', async ({ subject, modal, group }) => {
+    const openGroupMembers = vi.fn(() => Promise.resolve());
     setUp(
       {},
       {
@@ -554,9 +565,8 @@ describe('groups, team and work', () => {
         conversations: [{ id: 'c1' }],
         groups: [{ id: 'g1', conversationId: 'c1' }, { id: 'g2' }],
       },
+      { openGroupMembers },
     );
-    const openGroupMembers = vi.fn(() => Promise.resolve());
-    page.parts.openGroupMembers = openGroupMembers;
     await act('group-members', { 'data-id': subject });
     expect(openGroupMembers).toHaveBeenCalledExactlyOnceWith(
       expect.objectContaining({ id: group }),
@@ -585,9 +595,8 @@ describe('groups, team and work', () => {
       },
     },
   ])('$action sends its work command', async ({ action, payload }) => {
-    setUp();
     const workCommand = vi.fn(() => Promise.resolve());
-    page.parts.workCommand = workCommand;
+    setUp({}, {}, { workCommand });
     await act(action, { 'data-id': 'x1' });
     expect(workCommand).toHaveBeenCalledExactlyOnceWith(payload);
   });
@@ -669,7 +678,7 @@ describe('groups, team and work', () => {
     api.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const pending = act('open-execution', { 'data-environment': 'e1', 'data-operation': 'o1' });
     expect(api).toHaveBeenCalledWith('/runs?environmentId=e1&operationId=o1');
-    page.parts.openModal('execution', { environmentId: 'e1', operationId: 'o2', loading: true });
+    needs.openModal('execution', { environmentId: 'e1', operationId: 'o2', loading: true });
     answer({ runs: [] });
     await pending;
     expect(page.state().modal).toMatchObject({ operationId: 'o2', loading: true });
@@ -709,14 +718,13 @@ describe('schedule row commands', () => {
   ])(
     '$command on a $status schedule posts with the seen version, reloads and frees the row',
     async ({ status, command }) => {
-      setUp({}, schedules({ status }));
+      const loadSchedulesPage = vi.fn(() => Promise.resolve());
+      setUp({}, schedules({ status }), { loadSchedulesPage });
       const busy: unknown[] = [];
       api.mockImplementation(() => {
         busy.push(page.state().scheduleBusyId);
         return Promise.resolve({});
       });
-      const loadSchedulesPage = vi.fn(() => Promise.resolve());
-      page.parts.loadSchedulesPage = loadSchedulesPage;
       await act('schedule-page-control', {
         'data-id': 's1',
         'data-conversation': 'c1',

@@ -6,8 +6,8 @@
 // dialog, page or conversation it was asked for is still the one shown.
 import { fail } from '../../../shared/contracts/errors.ts';
 import { downloadArtifact } from './artifact-metadata.ts';
-import { directoryName } from '../views/directory-tree.ts';
-import { repositoryDirectory } from '../views/repository.ts';
+import { directoryName } from './directory-tree.ts';
+import { repositoryDirectory } from './repository-rules.ts';
 import { retryRuntimeInput } from './runtime-retry.ts';
 import type { PageShell } from './page-shell.ts';
 import { RECONNECTING_TEXT } from './page-shell.ts';

@@ -5,13 +5,17 @@ import { CodedError } from '../../../shared/contracts/errors.ts';
 import type { V2Bridge } from '../../../shared/contracts/v2-bridge.ts';
 import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from './page-state.ts';
-import {
-  scopeOf,
-  validRef,
-  type ArtifactEntry,
-  type ArtifactMetadata,
-  type ArtifactMetadataOptions,
-} from '../views/artifact-cards.ts';
+import { scopeOf, validRef, type ArtifactEntry, type ArtifactSnapshot } from './artifact-refs.ts';
+
+export interface ArtifactMetadata {
+  sync(state: PageState): void;
+}
+
+export interface ArtifactMetadataOptions {
+  readonly readMetadata: (fileId: string) => Promise<unknown>;
+  readonly onChange: (snapshot: ArtifactSnapshot) => void;
+  readonly maxConcurrent?: number;
+}
 
 function readFile(answer: unknown, fileId: string): { name: string; mimeType: unknown } | null {
   if (!answer || typeof answer !== 'object') return null;

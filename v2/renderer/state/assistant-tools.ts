@@ -4,7 +4,6 @@ import { fail } from '../../../shared/contracts/errors.ts';
 import { pathId, requestId } from './page-helpers.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from './page-state.ts';
-import { busy } from '../views/markup.ts';
 import { submitTeamResources } from './team-resources.ts';
 import type { AssistantTools, ControllerDependencies } from './controller-types.ts';
 import {
@@ -17,7 +16,7 @@ import {
   scheduleList,
   tabOf,
   type ToolTab,
-} from '../views/assistant-tools.ts';
+} from './assistant-tool-rules.ts';
 
 const OWN_ACTIONS = new Set([
   'assistant-tools-tab',

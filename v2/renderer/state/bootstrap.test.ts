@@ -11,8 +11,12 @@ import {
 } from './bootstrap.ts';
 import { mergeConversations } from './conversation-list.ts';
 import { createNavigationMemory } from './navigation-memory.ts';
-import { createPage } from './page.ts';
-import type { Page } from './page.ts';
+import {
+  bootstrapNeeds,
+  createTestShell,
+  scopeNeeds,
+  type TestShell as Page,
+} from '../../../test/page-needs.ts';
 import type { Data, PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 
@@ -29,12 +33,10 @@ function setUp(answer: Answer, memory?: { userId: string; teamId: string | null;
       collapsedConversations: { [memory.conversationId]: true },
     });
   }
-  const page: Page = createPage({ window, document: window.document, v2: { api: answer }, storage: local });
+  const page = createTestShell({ window, document: window.document, v2: { api: answer }, storage: local });
   const switchTeam = vi.fn(() => Promise.resolve());
   const loadPage = vi.fn(() => Promise.resolve());
-  page.parts.switchTeam = switchTeam;
-  page.parts.loadPage = loadPage;
-  const bootstrap = createBootstrap(page, page.parts);
+  const bootstrap = createBootstrap(page, bootstrapNeeds(page, { switchTeam, loadPage }));
   return { page, bootstrap, switchTeam, loadPage, local };
 }
 
@@ -197,15 +199,9 @@ function scopeSetUp(
   };
   const local = memoryStorage();
   const v2 = cacheAnswer ? { api, cache: cacheAnswer as never } : { api };
-  const page: Page = createPage({ window, document: window.document, v2, storage: local });
+  const page = createTestShell({ window, document: window.document, v2, storage: local });
   const loadPage = vi.fn(() => Promise.resolve());
-  page.parts.loadPage = loadPage;
-  page.parts.loadInbox = () => Promise.resolve();
-  page.parts.loadWorkCount = () => Promise.resolve();
-  page.parts.restorePage = () => undefined;
-  page.parts.loadConversation = () => Promise.resolve();
-  const scope = createScope(page, page.parts);
-  Object.assign(page.parts, scope);
+  const scope = createScope(page, scopeNeeds(page, { loadPage }));
   return { page, scope, requests, loadPage, local };
 }
 
@@ -274,7 +270,7 @@ describe('the offline first paint', () => {
       configuration: { preview: true },
     });
     expect(requests).toEqual([]);
-    await expect(page.parts.api('/conversations/p1/messages', 'POST', {})).rejects.toThrow(
+    await expect(page.services.api('/conversations/p1/messages', 'POST', {})).rejects.toThrow(
       '正在重新连接，请稍后再操作。',
     );
   });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
-import { conversationPartsNeeds } from '../../../test/page-needs.ts';
+import { conversationPartsNeeds, createTestShell } from '../../../test/page-needs.ts';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import {
   applyConversationEvent,
@@ -14,8 +14,6 @@ import {
   sameConversationPolicy,
 } from './conversation-cache.ts';
 import { createConversationParts } from './conversation-parts.ts';
-import { createPage } from './page.ts';
-import type { Page } from './page.ts';
 import type { Data } from './page-state.ts';
 
 vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
@@ -383,39 +381,38 @@ describe('edit and delete events', () => {
   });
 });
 
-function newPage(): Page {
+function newPage() {
   const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   window.document.body.innerHTML = '<div id="app"></div>';
-  const page = createPage({ window, document: window.document, storage: null });
-  Object.assign(page.parts, createConversationParts(page, conversationPartsNeeds(page)));
-  return page;
+  const page = createTestShell({ window, document: window.document, storage: null });
+  return { page, parts: createConversationParts(page, conversationPartsNeeds(page)) };
 }
 
 describe('showing a conversation from its snapshot', () => {
   it('drops a snapshot whose conversation changed policy, with its mention entries and outgoing rows', () => {
-    const page = newPage();
-    const { cachedConversation, conversationView } = page.parts;
+    const { page, parts } = newPage();
+    const { cachedConversation, conversationView } = parts;
     page.responseCache.bind('u1');
     page.responseCache.rememberMention(conversation, '', {
       options: [{ kind: 'member', id: 'm', label: 'M' }],
     });
-    page.parts.conversationCache.set('c1', { conversation, messages: [entry(1)] });
+    parts.conversationCache.set('c1', { conversation, messages: [entry(1)] });
     page.set({
       conversations: [{ ...conversation, policyVersion: 4 }],
       outgoingMessages: { c1: [{ id: 'local:r' }], c2: [{ id: 'local:s' }] },
     });
     expect(cachedConversation('c1')).toBeNull();
-    expect(page.parts.conversationCache.get('c1')).toBeNull();
+    expect(parts.conversationCache.get('c1')).toBeNull();
     expect(page.responseCache.mentionEntries(conversation)).toEqual([]);
     expect(page.state().outgoingMessages).toEqual({ c2: [{ id: 'local:s' }] });
     expect(conversationView('c1')).toMatchObject({ conversationId: 'c1', messages: [], loadingChat: true });
   });
 
   it('shows a valid snapshot and resets the view fields', () => {
-    const page = newPage();
-    const { conversationView } = page.parts;
+    const { page, parts } = newPage();
+    const { conversationView } = parts;
     const runtimeStatus = { inputs: [] };
-    page.parts.conversationCache.set('c1', {
+    parts.conversationCache.set('c1', {
       conversation,
       messages: [entry(1)],
       overlays: [{ messageId: 'm0', deleted: true }],
@@ -445,11 +442,11 @@ describe('showing a conversation from its snapshot', () => {
   });
 
   it('treats a conversation that is gone from the state as changed', () => {
-    const page = newPage();
-    const { cachedConversation } = page.parts;
-    page.parts.conversationCache.set('c1', { conversation, messages: [] });
+    const { parts } = newPage();
+    const { cachedConversation } = parts;
+    parts.conversationCache.set('c1', { conversation, messages: [] });
     expect(cachedConversation('c1')).toBeNull();
-    expect(page.parts.conversationCache.entries()).toEqual([]);
+    expect(parts.conversationCache.entries()).toEqual([]);
   });
 });
 
@@ -460,14 +457,14 @@ describe('the page cache', () => {
       const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
       window.document.body.innerHTML = '<div id="app"></div>';
       const cache = vi.fn((_request: unknown) => Promise.resolve({ status: 'ok' }));
-      const page = createPage({
+      const page = createTestShell({
         window,
         document: window.document,
         storage: null,
         v2: { cache } as unknown as V2BridgeOnPage,
       });
       page.set({ booting: false, user: { userId: 'u1' } });
-      page.parts.conversationCache.set('c1', {
+      page.conversationCache.set('c1', {
         conversation,
         messages: [entry(1)],
         runtimeStatus: { inputs: [] },

@@ -3,7 +3,6 @@
 import { conversationReadOnly, pathId, requestId as newRequestId } from './page-helpers.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, ModalRecord, PageState } from './page-state.ts';
-import { busy } from '../views/markup.ts';
 import {
   text,
   isRecord,
@@ -16,7 +15,7 @@ import {
   SHARE_OFFLINE_TEXT,
   SHARE_RECORD_TEXT,
   SHARE_CONVERSATION_TEXT,
-} from '../views/conversation-shares.ts';
+} from './share-rules.ts';
 
 export interface ConversationShareOptions {
   readonly api: (path: string, method?: string, body?: unknown) => Promise<unknown>;

@@ -2,10 +2,9 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { GROUP_MISSING_TEXT, readFormFields } from './dialogs.ts';
-import { createPage } from './page.ts';
-import type { Page } from './page.ts';
+import { createDialogs, GROUP_MISSING_TEXT, readFormFields, type DialogsNeeds } from './dialogs.ts';
 import type { Data, PageState } from './page-state.ts';
+import { createTestShell, dialogsNeeds, type TestShell } from '../../../test/page-needs.ts';
 
 type Answer = unknown | Error | ((body: unknown) => unknown);
 interface Call {
@@ -16,13 +15,20 @@ interface Call {
 
 const NETWORK = new Error('NETWORK_UNAVAILABLE');
 
-/** A page whose service answers "METHOD /path" from the table; the page's follow-up steps are recorded. */
-function setUp(routes: Record<string, Answer> = {}, patch: Partial<PageState> = {}, v2: V2BridgeOnPage = {}) {
+/**
+ * The dialogs on a test shell whose service answers "METHOD /path" from the table; the dialogs'
+ * follow-up steps are recorded, and any need can be replaced (given the shell, for needs that act on it).
+ */
+function setUp(
+  routes: Record<string, Answer> = {},
+  patch: Partial<PageState> = {},
+  v2: V2BridgeOnPage = {},
+  replaced: (page: TestShell) => Partial<DialogsNeeds> = () => ({}),
+) {
   const window = new HappyWindow() as unknown as Window;
   window.document.body.innerHTML = '<div id="app"></div>';
-  const page: Page = createPage({ window, document: window.document, v2, storage: null });
   const calls: Call[] = [];
-  page.parts.api = (path, method = 'GET', body) => {
+  const api = (path: string, method = 'GET', body?: unknown) => {
     calls.push({ path, method, body });
     const answer = routes[`${method} ${path}`];
     if (answer === undefined) return Promise.reject(new Error('NOT_ROUTED'));
@@ -38,17 +44,38 @@ function setUp(routes: Record<string, Answer> = {}, patch: Partial<PageState> = 
       steps.push(`${name}(${args.map((arg) => JSON.stringify(arg)).join(',')})`);
       return Promise.resolve();
     };
-  page.parts.switchTeam = record('switchTeam');
-  page.parts.bootstrap = record('bootstrap');
-  page.parts.loadGroups = record('loadGroups');
-  page.parts.openConversation = record('openConversation');
-  page.parts.loadConversation = record('loadConversation');
-  page.parts.stopTyping = () => void steps.push('stopTyping()');
+  // The shell opens its dialogs (the close-file question among them) through the dialogs under test.
+  let dialogs!: ReturnType<typeof createDialogs>;
+  const page = createTestShell(
+    { window, document: window.document, v2, storage: null },
+    { api, openModal: (type, fields) => dialogs.openModal(type, fields) },
+  );
+  dialogs = createDialogs(
+    page,
+    dialogsNeeds(page, {
+      api,
+      switchTeam: record('switchTeam'),
+      bootstrap: record('bootstrap'),
+      loadGroups: record('loadGroups'),
+      openConversation: record('openConversation'),
+      loadConversation: record('loadConversation'),
+      stopTyping: () => void steps.push('stopTyping()'),
+      ...replaced(page),
+    }),
+  );
   page.set({ booting: false, user: { userId: 'u1', id: 'u1' }, teamId: 't1', ...patch });
   const submit = (fields: Record<string, string> = {}) =>
-    page.parts.submitDialog(formOf(window.document, fields));
-  const open = (type: string, extra: Data = {}) => page.parts.openModal(type, extra);
-  return { page, calls, steps, submit, open, posts: () => calls.filter((call) => call.method === 'POST') };
+    dialogs.submitDialog(formOf(window.document, fields));
+  const open = (type: string, extra: Data = {}) => dialogs.openModal(type, extra);
+  return {
+    page,
+    dialogs,
+    calls,
+    steps,
+    submit,
+    open,
+    posts: () => calls.filter((call) => call.method === 'POST'),
+  };
 }
 
 function formOf(document: Document, fields: Record<string, string>): HTMLFormElement {
@@ -223,8 +250,9 @@ describe('submitting a dialog', () => {
   });
 
   it('reports on the page a failure that comes after the dialog closed', async () => {
-    const { page, submit, open } = setUp({ 'POST /teams': { team: { id: 't9' } } });
-    page.parts.switchTeam = () => Promise.reject(new Error('TEAM_NOT_FOUND'));
+    const { page, submit, open } = setUp({ 'POST /teams': { team: { id: 't9' } } }, {}, {}, () => ({
+      switchTeam: () => Promise.reject(new Error('TEAM_NOT_FOUND')),
+    }));
     open('create-team');
     await submit({ name: 'x' });
     expect(page.state().modal).toBeNull();
@@ -492,8 +520,8 @@ describe('group member dialogs', () => {
   };
 
   it('refuses without a group', async () => {
-    const { page } = setUp();
-    await expect(page.parts.openGroupMembers(null)).rejects.toThrow(GROUP_MISSING_TEXT);
+    const { dialogs } = setUp();
+    await expect(dialogs.openGroupMembers(null)).rejects.toThrow(GROUP_MISSING_TEXT);
   });
 
   it.each([
@@ -501,18 +529,18 @@ describe('group member dialogs', () => {
     { name: 'the owner by record can manage', owner: 'u1', role: 'member', canManage: true },
     { name: 'a plain member cannot', owner: 'u9', role: 'member', canManage: false },
   ])('$name', async ({ owner, role, canManage }) => {
-    const { page } = setUp({ 'GET /groups/g1/members': { members: [{ userId: 'u1', role }] } });
-    await page.parts.openGroupMembers({ ...group, ownerUserId: owner });
+    const { page, dialogs } = setUp({ 'GET /groups/g1/members': { members: [{ userId: 'u1', role }] } });
+    await dialogs.openGroupMembers({ ...group, ownerUserId: owner });
     expect(page.state().modal).toMatchObject({ type: 'group-members', loading: false, canManage });
   });
 
   it('reads the team members for adding, and replaces the state members with them', async () => {
     const teamMembers = [{ userId: 'u1' }, { userId: 'u3' }, { userId: 'u4' }];
-    const { page, calls } = setUp({
+    const { page, dialogs, calls } = setUp({
       'GET /groups/g1/members': membersReply,
       'GET /teams/t1': { members: teamMembers },
     });
-    await page.parts.openGroupMembers(group, 'group-add-members');
+    await dialogs.openGroupMembers(group, 'group-add-members');
     expect(calls.map((call) => call.path).sort()).toEqual(['/groups/g1/members', '/teams/t1']);
     expect(page.state().members).toEqual(teamMembers);
     expect(page.state().modal).toMatchObject({
@@ -524,15 +552,15 @@ describe('group member dialogs', () => {
 
   it('drops a reply for a dialog that was replaced, or after a change of team', async () => {
     let release: (value: unknown) => void = () => undefined;
-    const { page, open } = setUp({
+    const { page, dialogs, open } = setUp({
       'GET /groups/g1/members': () => new Promise((resolve) => (release = resolve)),
     });
-    const reading = page.parts.openGroupMembers(group);
+    const reading = dialogs.openGroupMembers(group);
     open('profile');
     release(membersReply);
     await reading;
     expect(page.state().modal?.type).toBe('profile');
-    const again = page.parts.openGroupMembers(group);
+    const again = dialogs.openGroupMembers(group);
     page.set({ teamId: 't2' });
     release(membersReply);
     await again;
@@ -540,8 +568,8 @@ describe('group member dialogs', () => {
   });
 
   it('shows a failed read in the dialog', async () => {
-    const { page } = setUp({ 'GET /groups/g1/members': new Error('FORBIDDEN') });
-    await page.parts.openGroupMembers(group, 'group-settings');
+    const { page, dialogs } = setUp({ 'GET /groups/g1/members': new Error('FORBIDDEN') });
+    await dialogs.openGroupMembers(group, 'group-settings');
     expect(page.state().modal).toMatchObject({ type: 'group-settings', loading: false });
     expect(page.state().modal?.error).toEqual(expect.any(String));
     expect(page.state().modal?.members).toBeUndefined();
@@ -549,16 +577,22 @@ describe('group member dialogs', () => {
 
   it('adding a member ends in a fresh member list with the refreshed group', async () => {
     const refreshed = { ...group, version: 8 };
-    const { page, calls } = setUp({
-      'POST /groups/g1/members': { updated: true },
-      'GET /groups/g1/members': membersReply,
-    });
-    page.parts.loadGroups = () => {
-      page.set({ groups: [refreshed] });
-      return Promise.resolve();
-    };
-    page.parts.openModal('group-add-members', { group, members: [], canManage: true });
-    await page.parts.groupMemberCommand('u4', 'add');
+    const { page, dialogs, calls } = setUp(
+      {
+        'POST /groups/g1/members': { updated: true },
+        'GET /groups/g1/members': membersReply,
+      },
+      {},
+      {},
+      (shell) => ({
+        loadGroups: () => {
+          shell.set({ groups: [refreshed] });
+          return Promise.resolve();
+        },
+      }),
+    );
+    dialogs.openModal('group-add-members', { group, members: [], canManage: true });
+    await dialogs.groupMemberCommand('u4', 'add');
     expect(calls[0]).toEqual({
       path: '/groups/g1/members',
       method: 'POST',
@@ -569,9 +603,9 @@ describe('group member dialogs', () => {
   });
 
   it('leaving a group closes the dialog and re-reads the team', async () => {
-    const { page, steps } = setUp({ 'POST /groups/g1/members': { updated: true } });
-    page.parts.openModal('group-members', { group, members: [], canManage: false });
-    await page.parts.groupMemberCommand('u1', 'remove');
+    const { page, dialogs, steps } = setUp({ 'POST /groups/g1/members': { updated: true } });
+    dialogs.openModal('group-members', { group, members: [], canManage: false });
+    await dialogs.groupMemberCommand('u1', 'remove');
     expect(steps).toEqual(['switchTeam("t1",true)']);
     expect(page.state()).toMatchObject({ modal: null, toast: '已退出这个群' });
   });
@@ -582,12 +616,12 @@ describe('group member dialogs', () => {
   ])(
     'an unconfirmed member change (preview $preview) keeps the dialog as it was',
     async ({ preview, text }) => {
-      const { page, steps } = setUp(
+      const { page, dialogs, steps } = setUp(
         { 'POST /groups/g1/members': { updated: false } },
         { configuration: { preview } },
       );
-      page.parts.openModal('group-members', { group, members: membersReply.members, canManage: true });
-      await page.parts.groupMemberCommand('u3', 'admin');
+      dialogs.openModal('group-members', { group, members: membersReply.members, canManage: true });
+      await dialogs.groupMemberCommand('u3', 'admin');
       expect(page.state().modal).toMatchObject({
         type: 'group-members',
         busy: false,

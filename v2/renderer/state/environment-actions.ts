@@ -3,9 +3,8 @@
 import { pathId, requestId } from './page-helpers.ts';
 import { displayError, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data } from './page-state.ts';
-import { busy } from '../views/markup.ts';
 import type { ControllerDependencies, EnvironmentActions } from './controller-types.ts';
-import { userIdOf } from '../views/view-state.ts';
+import { userIdOf } from './view-state.ts';
 import {
   rec,
   text,
@@ -16,7 +15,7 @@ import {
   LIFECYCLE_ACTIONS,
   CONNECTION_ACTIONS,
   UNCONFIRMED_RESULT,
-} from '../views/environment-dialog.ts';
+} from './environment-rules.ts';
 
 interface Fixed {
   requestId: string;

@@ -8,9 +8,25 @@ import {
   headerUpdatePresentation,
   type UpdateState,
   type UpdateSnapshot,
-  type HeaderUpdatesOptions,
-  type HeaderUpdates,
-} from '../views/header-updates.ts';
+} from './update-state.ts';
+
+export interface UpdatesBridge {
+  updates?: (request: { action: 'status' | 'install' }) => Promise<unknown>;
+  onUpdates?: (listener: (state: unknown) => void) => (() => void) | Promise<() => void>;
+}
+
+export interface HeaderUpdatesOptions {
+  bridge?: UpdatesBridge | null;
+  onChange?: (snapshot: UpdateSnapshot | null) => void;
+  notify?: (text: string) => void;
+}
+
+export interface HeaderUpdates {
+  init(): Promise<void>;
+  install(): void;
+  snapshot(): UpdateSnapshot | null;
+  dispose(): void;
+}
 
 export function createHeaderUpdates(options: HeaderUpdatesOptions = {}): HeaderUpdates {
   const { bridge, onChange, notify } = options;

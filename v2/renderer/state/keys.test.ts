@@ -5,18 +5,16 @@ import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { createKeys, UNSAVED_TEXT, type Keys } from './keys.ts';
 import { createPage, startPage } from './page.ts';
 import { RECONNECTING_TEXT } from './page-shell.ts';
-import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
+import { createTestShell, keysNeeds, type TestShell } from '../../../test/page-needs.ts';
 
 type Events = { KeyboardEvent: typeof KeyboardEvent; InputEvent: typeof InputEvent; Event: typeof Event };
 
 let window: Window;
 let document: Document;
-let page: Page;
+let page: TestShell;
 let keys: Keys;
 const stubs = {
-  // The background work refresh of the composed page stays out of these key tests.
-  syncWorkRefresh: vi.fn(),
   sendMessage: vi.fn(() => Promise.resolve()),
   selectMention: vi.fn(),
   closeMentionPicker: vi.fn(),
@@ -36,10 +34,10 @@ function setUp(patch: Partial<PageState> = {}, v2: V2BridgeOnPage = {}) {
   window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer"></div><div id="holder"></div>';
-  page = createPage({ window, document, v2, storage: null });
   for (const stub of Object.values(stubs)) stub.mockClear();
-  Object.assign(page.parts, stubs);
-  keys = createKeys(page, page.parts);
+  // The shell's own typing stop (leaving the chat, opening the settings) is the keys' one.
+  page = createTestShell({ window, document, v2, storage: null }, { stopTyping: stubs.stopTyping });
+  keys = createKeys(page, keysNeeds(page, stubs));
   page.set({ booting: false, user: { userId: 'u1' }, conversationId: 'c1', ...patch });
 }
 
@@ -322,8 +320,14 @@ describe('form submissions', () => {
 
 describe('wired into the started page', () => {
   it('keys and clicks on the page root reach their handlers', async () => {
-    setUp({ modal: { type: 'create-team', requestId: 'r' } });
-    page.parts.bootstrap = () => Promise.resolve();
+    window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
+    document = window.document;
+    document.body.innerHTML = '<div id="app"></div><div id="announcer"></div>';
+    // The service never answers: the start-up read stays open and changes nothing under the test.
+    const v2: V2BridgeOnPage = { api: () => new Promise(() => undefined) };
+    const page = createPage({ window, document, v2, storage: null });
+    page.set({ booting: false, user: { userId: 'u1' }, conversationId: 'c1' });
+    page.set({ modal: { type: 'create-team', requestId: 'r' } });
     void startPage(page);
     const title = page.root.querySelector('#dialog-title')!;
     title.dispatchEvent(new (events().KeyboardEvent)('keydown', { key: 'Escape', bubbles: true }));

@@ -5,20 +5,24 @@ import type { ApiRequest, BridgeRecord, V2Event } from '../../../shared/contract
 import {
   CONNECTION_LOST_TEXT,
   createLiveEvents,
+  type LiveEvents,
   PERSONAL_VIEW_FAILED_TEXT,
   RECHECKING_ACCESS_TEXT,
   TEAM_LOST_TEXT,
 } from './live-events.ts';
 import { PREFERENCES_KEY } from './navigation-memory.ts';
-import { createPage, startPage } from './page.ts';
 import { SESSION_EXPIRED_TEXT } from './page-shell.ts';
-import type { Page } from './page.ts';
+import { createTestShell, liveEventsNeeds } from '../../../test/page-needs.ts';
 import type { Data, PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 
 type Route = (request: ApiRequest) => Promise<BridgeRecord>;
 
-/** A started page with every operation that other components provide replaced by a recorder. */
+/**
+ * The live events on a shell whose store changes run the work refresh, with the page's listeners for them
+ * (bridge events, window focus, visibility) and every operation that other components provide replaced by
+ * a recorder.
+ */
 function livePage(route: Route = () => Promise.resolve({})) {
   const window = new HappyWindow() as unknown as Window;
   const document = window.document;
@@ -28,22 +32,25 @@ function livePage(route: Route = () => Promise.resolve({})) {
     configurable: true,
     get: () => (hidden ? 'hidden' : 'visible'),
   });
-  let deliver: (event: V2Event) => void = () => undefined;
   const api = vi.fn(route);
   const storage = memoryStorage();
-  const page: Page = createPage({
-    window,
-    document,
-    storage,
-    v2: {
-      api,
-      onEvent(callback) {
-        deliver = callback;
-        return () => undefined;
-      },
-    },
-  });
   const snapshots = new Map<string, Data>();
+  let live!: LiveEvents;
+  const stopTyping = vi.fn();
+  const page = createTestShell(
+    { window, document, storage, v2: { api } },
+    {
+      conversationCache: {
+        get: (id) => snapshots.get(id) ?? null,
+        set: (id, snapshot) => void snapshots.set(id, snapshot),
+        delete: (id) => snapshots.delete(id),
+        clear: () => snapshots.clear(),
+        entries: () => [...snapshots],
+      },
+      stopTyping,
+      syncWorkRefresh: (immediate) => live.syncWorkRefresh(immediate),
+    },
+  );
   const parts = {
     loadConversation: vi.fn((_id?: string | null, _silent?: boolean) => Promise.resolve()),
     loadWork: vi.fn((_showLoading?: boolean, _relevant?: () => boolean) => Promise.resolve()),
@@ -64,25 +71,21 @@ function livePage(route: Route = () => Promise.resolve({})) {
     failPersonalView: vi.fn((_code: string) => undefined),
     logout: vi.fn(() => Promise.resolve()),
     bootstrap: vi.fn(() => Promise.resolve()),
-    stopTyping: vi.fn(),
+    stopTyping,
   };
-  Object.assign(page.parts, parts);
-  page.parts.conversationCache = {
-    get: (id) => snapshots.get(id) ?? null,
-    set: (id, snapshot) => void snapshots.set(id, snapshot),
-    delete: (id) => snapshots.delete(id),
-    clear: () => snapshots.clear(),
-    entries: () => [...snapshots],
-  };
-  void startPage(page);
+  const needs = liveEventsNeeds(page, parts);
+  live = createLiveEvents(page, needs);
+  window.addEventListener('focus', () => live.windowFocus());
+  document.addEventListener('visibilitychange', () => live.visibilityChange());
   return {
     page,
     api,
     parts,
+    needs,
     snapshots,
     storage,
     window,
-    send: (event: Data) => deliver(event as unknown as V2Event),
+    send: (event: Data) => live.event(event as unknown as V2Event),
     setHidden(value: boolean) {
       hidden = value;
       document.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('visibilitychange'));
@@ -572,9 +575,9 @@ describe('background work refresh', () => {
     },
     { name: 'on the personal space settings', patch: { teamId: null, page: 'settings' } },
   ])('has no key while $name', ({ patch }) => {
-    const { page } = livePage();
+    const { page, needs } = livePage();
     page.set({ ...chatOpen, ...patch });
-    expect(createLiveEvents(page, page.parts).currentWorkRefreshScope()).toBeNull();
+    expect(createLiveEvents(page, needs).currentWorkRefreshScope()).toBeNull();
   });
 });
 
@@ -592,24 +595,24 @@ describe('refreshing the open work dialog', () => {
     { name: 'the same version', reply: { version: 3, title: 'same' }, shown: 'same' },
     { name: 'an older version', reply: { version: 2, title: 'old' }, shown: 'shown' },
   ])('takes $name: shows $shown', async ({ reply, shown }) => {
-    const { page, api } = livePage((request) =>
+    const { page, api, needs } = livePage((request) =>
       Promise.resolve(request.path.startsWith('/api/v2/work/') ? reply : {}),
     );
     page.set({ ...chatOpen, modal: dialog(3) });
-    await createLiveEvents(page, page.parts).refreshOpenWork(() => true);
+    await createLiveEvents(page, needs).refreshOpenWork(() => true);
     expect(api.mock.calls.map(([request]) => request.path)).toContain('/api/v2/work/w%201?conversationId=c1');
     expect((page.state().modal?.data as Data).title).toBe(shown);
   });
 
   it('drops the reply when a work command started meanwhile', async () => {
     let answer: (value: BridgeRecord) => void = () => undefined;
-    const { page } = livePage((request) =>
+    const { page, needs } = livePage((request) =>
       request.path.startsWith('/api/v2/work/')
         ? new Promise((resolve) => (answer = resolve))
         : Promise.resolve({}),
     );
     page.set({ ...chatOpen, modal: dialog(3) });
-    const pass = createLiveEvents(page, page.parts).refreshOpenWork(() => true);
+    const pass = createLiveEvents(page, needs).refreshOpenWork(() => true);
     page.generations.bump('workActionGeneration');
     answer({ version: 9, title: 'late' });
     await pass;
@@ -617,11 +620,11 @@ describe('refreshing the open work dialog', () => {
   });
 
   it('shows a failure in the dialog', async () => {
-    const { page } = livePage((request) =>
+    const { page, needs } = livePage((request) =>
       request.path.startsWith('/api/v2/work/') ? rejection('WORK_NOT_FOUND') : Promise.resolve({}),
     );
     page.set({ ...chatOpen, modal: dialog(3) });
-    await createLiveEvents(page, page.parts).refreshOpenWork(() => true);
+    await createLiveEvents(page, needs).refreshOpenWork(() => true);
     expect(page.state().modal?.error).toEqual(expect.any(String));
   });
 });

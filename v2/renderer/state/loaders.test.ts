@@ -3,14 +3,14 @@ import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
 import { countOpenWorkItems, createLoaders, SCHEDULES_UNREADABLE_TEXT, sortScheduleRows } from './loaders.ts';
-import { createPage } from './page.ts';
-import type { Page } from './page.ts';
 import type { Data, PageState } from './page-state.ts';
+import { createTestShell, loadersNeeds, type TestShell } from '../../../test/page-needs.ts';
+import type { LoadersNeeds } from './loaders.ts';
 
 type Reply = BridgeRecord | Error | (() => Promise<BridgeRecord>);
 
-/** A page whose service answers from the table (paths without the "/api/v2" prefix). */
-function setUp(routes: Record<string, Reply> = {}) {
+/** The loaders on a shell whose service answers from the table (paths without the "/api/v2" prefix). */
+function setUp(routes: Record<string, Reply> = {}, replaced: Partial<LoadersNeeds> = {}) {
   const window = new HappyWindow() as unknown as Window;
   window.document.body.innerHTML = '<div id="app"></div>';
   const requests: string[] = [];
@@ -23,10 +23,9 @@ function setUp(routes: Record<string, Reply> = {}) {
     if (answer instanceof Error) return Promise.reject(answer);
     return typeof answer === 'function' ? answer() : Promise.resolve(answer);
   };
-  const page: Page = createPage({ window, document: window.document, v2: { api }, storage: null });
+  const page = createTestShell({ window, document: window.document, v2: { api }, storage: null });
   page.responseCache.bind('u1');
-  const loaders = createLoaders(page, page.parts);
-  Object.assign(page.parts, loaders);
+  const loaders = createLoaders(page, loadersNeeds(page, replaced));
   return { page, loaders, requests };
 }
 
@@ -39,7 +38,7 @@ const signedIn = (patch: Partial<PageState> = {}): Partial<PageState> => ({
   ...patch,
 });
 
-function seed(page: Page, path: string, value: unknown) {
+function seed(page: TestShell, path: string, value: unknown) {
   page.responseCache.accept(path, value, page.responseCache.begin(path));
 }
 
@@ -261,13 +260,15 @@ describe('the members and space pages', () => {
     },
     { name: 'the first without a shared root', remembered: null, listed: ['d1', 'd2'], opened: 'd1' },
   ])('opens $name', async ({ remembered, listed, opened }) => {
-    const { page, loaders } = setUp({
-      '/directories?teamId=t1': {
-        directories: listed.map((id) => ({ id, kind: id === 'shared' ? 'shared' : 'folder' })),
-      },
-    });
     const openDirectory = vi.fn(() => Promise.resolve());
-    page.parts.openDirectory = openDirectory;
+    const { page, loaders } = setUp(
+      {
+        '/directories?teamId=t1': {
+          directories: listed.map((id) => ({ id, kind: id === 'shared' ? 'shared' : 'folder' })),
+        },
+      },
+      { openDirectory },
+    );
     // The scope record listed the remembered directory when it was chosen.
     page.set(
       signedIn({
@@ -313,9 +314,8 @@ describe('the members and space pages', () => {
 
 describe('opening a conversation', () => {
   it('asks to close the file first when the editor holds unsaved changes', async () => {
-    const { page, loaders } = setUp();
     const loadConversation = vi.fn(() => Promise.resolve());
-    page.parts.loadConversation = loadConversation;
+    const { page, loaders } = setUp({}, { loadConversation });
     page.set(signedIn({ page: 'space', fileDirty: true }));
     await loaders.openConversation('c1');
     expect(page.state().page).toBe('space');
@@ -324,9 +324,8 @@ describe('opening a conversation', () => {
   });
 
   it('shows the chat page for the conversation, clears errors and loads it', async () => {
-    const { page, loaders } = setUp();
     const loadConversation = vi.fn(() => Promise.resolve());
-    page.parts.loadConversation = loadConversation;
+    const { page, loaders } = setUp({}, { loadConversation });
     page.set(
       signedIn({
         page: 'inbox',

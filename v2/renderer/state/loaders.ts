@@ -105,9 +105,6 @@ export interface LoadersNeeds {
   conversationCache: ConversationSnapshotStore;
   invalidateConversation(conversationId: Id, failure?: unknown): void;
   loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
-  loadInbox(stillRelevant?: () => boolean): Promise<void>;
-  loadSchedulesPage(): Promise<void>;
-  loadWork(showLoading?: boolean, stillRelevant?: () => boolean): Promise<void>;
   openDirectory(directoryId: Id): Promise<void>;
   openModal(type: string, fields?: Data): void;
   purgeDisplayCache(): void;
@@ -203,13 +200,13 @@ export function createLoaders(page: PageShell, needs: LoadersNeeds): Loaders {
         await needs.loadConversation(current.conversationId);
         return;
       case 'work':
-        await needs.loadWork(true);
+        await loadWork(true);
         return;
       case 'schedules':
-        await needs.loadSchedulesPage();
+        await loadSchedulesPage();
         return;
       case 'inbox':
-        await needs.loadInbox();
+        await loadInbox();
         return;
       case 'members':
       case 'space':

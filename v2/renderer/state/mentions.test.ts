@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mentionsNeeds } from '../../../test/page-needs.ts';
+import { createTestShell, mentionsNeeds } from '../../../test/page-needs.ts';
 import type { ApiRequest } from '../../../shared/contracts/v2-bridge.ts';
 import { createMentions, type Mentions } from './mentions.ts';
 import {
@@ -14,8 +14,7 @@ import {
   validRef,
   type MentionRef,
 } from './mention-rules.ts';
-import { createPage } from './page.ts';
-import type { Page } from './page.ts';
+import type { TestShell as Page } from '../../../test/page-needs.ts';
 import type { Data } from './page-state.ts';
 
 vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
@@ -263,7 +262,7 @@ function harness(answer: (request: ApiRequest) => unknown): Harness {
   const document = window.document;
   document.body.innerHTML = '<div id="app"></div><textarea id="message-input"></textarea>';
   const api = vi.fn((request: ApiRequest) => Promise.resolve().then(() => answer(request) as Data));
-  const page = createPage({ window, document, v2: { api }, storage: null });
+  const page = createTestShell({ window, document, v2: { api }, storage: null });
   page.responseCache.bind('u1');
   page.set({
     booting: false,

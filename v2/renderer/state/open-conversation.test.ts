@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createConversationParts } from './conversation-parts.ts';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
 import {
   createOpenConversation,
   HISTORY_FAILED_PREFIX,
   HISTORY_TRANSIENT_TEXT,
+  type OpenConversationNeeds,
 } from './open-conversation.ts';
 import { isConversationAccessError } from './access-errors.ts';
-import { createPage } from './page.ts';
-import type { Page } from './page.ts';
+import { createTestShell, openConversationNeeds, type TestShell as Page } from '../../../test/page-needs.ts';
 import type { Data, PageState } from './page-state.ts';
 import type { ConversationSnapshotStore } from './workspace-cache.ts';
 
@@ -41,18 +40,18 @@ function setUp(routes: Record<string, Reply[]> = {}, watch?: (id: string) => Pro
     if (answer === undefined) return Promise.reject(bridgeFailure('NOT_ROUTED'));
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   };
-  const page: Page = createPage({
-    window,
-    document: window.document,
-    v2: watch ? { api, watch } : { api },
-    storage: null,
-  });
-  page.responseCache.bind('u1');
   // The conversation cache's reads over a plain map.
-  Object.assign(page.parts, createConversationParts(page, { conversationCache: mapCache() }));
-  page.parts.primeMentionOptions = () => Promise.resolve();
+  const page = createTestShell(
+    { window, document: window.document, v2: watch ? { api, watch } : { api }, storage: null },
+    { conversationCache: mapCache() },
+  );
+  page.responseCache.bind('u1');
   // A plain merge: appended entries, the page's frontier, the highest entry seen as the cursor.
-  page.parts.mergeConversationPage = (previous, historyPage, options = {}) => {
+  const mergeConversationPage: OpenConversationNeeds['mergeConversationPage'] = (
+    previous,
+    historyPage,
+    options = {},
+  ) => {
     const base = options.replace ? null : previous;
     const entries = Array.isArray(historyPage.entries) ? (historyPage.entries as Data[]) : [];
     const messages = [...((base?.messages as Data[] | undefined) ?? []), ...entries];
@@ -66,13 +65,17 @@ function setUp(routes: Record<string, Reply[]> = {}, watch?: (id: string) => Pro
         'runtimeStatus' in historyPage ? historyPage.runtimeStatus : (base?.runtimeStatus ?? null),
     };
   };
-  page.parts.conversationSyncCursor = (snapshot) => Number(snapshot?.maxSourceSeq ?? 0);
   const loadWork = vi.fn(() => Promise.resolve());
-  page.parts.loadWork = loadWork;
   const invalidateMentionOptions = vi.fn();
-  page.parts.invalidateMentionOptions = invalidateMentionOptions;
-  const operations = createOpenConversation(page, page.parts);
-  Object.assign(page.parts, operations);
+  const operations = createOpenConversation(
+    page,
+    openConversationNeeds(page, {
+      mergeConversationPage,
+      conversationSyncCursor: (snapshot) => Number(snapshot?.maxSourceSeq ?? 0),
+      loadWork,
+      invalidateMentionOptions,
+    }),
+  );
   return { page, requests, loadWork, invalidateMentionOptions, ...operations };
 }
 
@@ -128,7 +131,7 @@ describe('loading the open conversation', () => {
       messages: [{ id: 'm1', sourceSeq: 1 }],
       historyNextSeq: 2,
     });
-    expect(page.parts.conversationCache.get('c1')).toMatchObject({ historyNextSeq: 2 });
+    expect(page.conversationCache.get('c1')).toMatchObject({ historyNextSeq: 2 });
     expect(watch).toHaveBeenCalledExactlyOnceWith('c1');
     expect(loadWork).toHaveBeenCalledExactlyOnceWith(false);
   });
@@ -141,7 +144,7 @@ describe('loading the open conversation', () => {
       '/conversations/c1/messages?afterSeq=5': [{ conversation, entries: [{ id: 'm5', sourceSeq: 5 }] }],
     });
     openChat(page);
-    page.parts.conversationCache.set('c1', {
+    page.conversationCache.set('c1', {
       conversation,
       messages: [{ id: 'm3', sourceSeq: 3 }],
       maxSourceSeq: 3,
@@ -166,7 +169,7 @@ describe('loading the open conversation', () => {
     openChat(page, {
       outgoingMessages: { c1: [{ id: 'local:r', localSendStatus: 'pending' }], c9: [{ id: 'local:s' }] },
     });
-    page.parts.conversationCache.set('c1', {
+    page.conversationCache.set('c1', {
       conversation,
       messages: [{ id: 'm3', sourceSeq: 3 }],
       maxSourceSeq: 3,
@@ -190,7 +193,7 @@ describe('loading the open conversation', () => {
     release({ conversation, entries: [{ id: 'm1' }] });
     await done;
     expect(page.state().messages).toEqual([]);
-    expect(page.parts.conversationCache.get('c1')).toBeNull();
+    expect(page.conversationCache.get('c1')).toBeNull();
   });
 
   it('reads the personal root conversation as history only: no watch, no work items', async () => {
@@ -224,7 +227,7 @@ describe('history failures', () => {
       '/conversations/c1/messages?afterSeq=3': [bridgeFailure(code), { conversation, entries: [] }],
     });
     openChat(page, { messages: [{ id: 'm3', sourceSeq: 3 }] });
-    page.parts.conversationCache.set('c1', {
+    page.conversationCache.set('c1', {
       conversation,
       messages: [{ id: 'm3', sourceSeq: 3 }],
       maxSourceSeq: 3,
@@ -249,14 +252,14 @@ describe('history failures', () => {
       workCount: 2,
       modal: { type: 'work-detail', requestId: 'r' },
     });
-    page.parts.conversationCache.set('c1', {
+    page.conversationCache.set('c1', {
       conversation,
       messages: [{ id: 'm3', sourceSeq: 3 }],
       maxSourceSeq: 3,
       historyNextSeq: 1,
     });
     await loadConversation('c1');
-    expect(page.parts.conversationCache.get('c1')).toBeNull();
+    expect(page.conversationCache.get('c1')).toBeNull();
     expect(page.state()).toMatchObject({
       messages: [],
       workCount: 0,
@@ -289,7 +292,7 @@ describe('the following page', () => {
       ],
     });
     openChat(page, { historyNextSeq: 4, messages: [{ id: 'm9', sourceSeq: 9 }] });
-    page.parts.conversationCache.set('c1', {
+    page.conversationCache.set('c1', {
       conversation,
       messages: [{ id: 'm9', sourceSeq: 9 }],
       historyNextSeq: 4,
@@ -298,7 +301,7 @@ describe('the following page', () => {
     await loadMoreMessages();
     expect(requests).toEqual(['/conversations/c1/messages?afterSeq=4']);
     expect(page.state()).toMatchObject({ historyNextSeq: 6, loadingMore: false });
-    expect(page.parts.conversationCache.get('c1')).toMatchObject({ workItems: [{ id: 'w' }] });
+    expect(page.conversationCache.get('c1')).toMatchObject({ workItems: [{ id: 'w' }] });
     expect(page.state().messages.map((entry) => entry.id)).toEqual(['m9', 'm5']);
   });
 
@@ -309,7 +312,7 @@ describe('the following page', () => {
       '/conversations/c1/messages': [{ conversation: changed, entries: [{ id: 'fresh', sourceSeq: 1 }] }],
     });
     openChat(page, { historyNextSeq: 4 });
-    page.parts.conversationCache.set('c1', {
+    page.conversationCache.set('c1', {
       conversation,
       messages: [{ id: 'm9', sourceSeq: 9 }],
       historyNextSeq: 4,
@@ -335,7 +338,7 @@ describe('invalidating a conversation', () => {
       conversations: [grouped, sibling, elsewhere],
       outgoingMessages: { c1: [{ id: 'a' }], c2: [{ id: 'b' }], x1: [{ id: 'c' }] },
     });
-    const cache = page.parts.conversationCache;
+    const cache = page.conversationCache;
     for (const record of [grouped, sibling, elsewhere])
       cache.set(record.id, { conversation: record, messages: [] });
     invalidateConversation('c1', bridgeFailure(code));

@@ -4,7 +4,7 @@
 // shell, the work items and a short runtime poll while something is settling.
 // Access failures drop the conversation's cached data; other history failures
 // keep what is shown and report through `historyError`.
-import { runtimeMessageState } from '../views/runtime-notice.ts';
+import { runtimeMessageState } from './runtime-rules.ts';
 import { isConversationAccessError } from './access-errors.ts';
 import type { PageShell } from './page-shell.ts';
 import { authenticationRequired } from './page-shell.ts';

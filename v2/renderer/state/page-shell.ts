@@ -7,8 +7,7 @@
 import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { createStore, type Patch, type Store } from '../../../shared/ui/store.ts';
 import { createBrowserPanel, type BrowserPanel } from '../browser/browser-panel.ts';
-import { type ArtifactMetadata } from '../views/artifact-cards.ts';
-import { createArtifactMetadata } from './artifact-metadata.ts';
+import { createArtifactMetadata, type ArtifactMetadata } from './artifact-metadata.ts';
 import { createAssistantTools } from './assistant-tools.ts';
 import type { AssistantTools, EnvironmentActions } from './controller-types.ts';
 import {
@@ -16,8 +15,7 @@ import {
   type ConversationShareActions,
 } from './conversation-share-actions.ts';
 import { createEnvironmentActions } from './environment-actions.ts';
-import { type HeaderUpdates } from '../views/header-updates.ts';
-import { createHeaderUpdates } from './header-updates.ts';
+import { createHeaderUpdates, type HeaderUpdates } from './header-updates.ts';
 import { createSidebarResize, type SidebarResize } from './sidebar-resize.ts';
 import { createTeamVoice, type TeamVoice } from '../voice/team-voice.ts';
 import type { VoiceAudioEnvironment } from '../../../src/voice/page/audio-path.ts';

@@ -8,6 +8,9 @@ import type { Page } from './page.ts';
 import { PREFERENCES_KEY } from './navigation-memory.ts';
 import type { PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
+import { createTestPage, createTestShell } from '../../../test/page-needs.ts';
+import type { ShellNeeds } from './page-shell.ts';
+import type { PageHandlers } from './page.ts';
 
 const voice = vi.hoisted(() => ({ stop: vi.fn(() => Promise.resolve()) }));
 vi.mock('../voice/team-voice.ts', () => ({
@@ -29,11 +32,21 @@ function eventsOf(win: Window) {
 let window: Window;
 let document: Document;
 
-function newPage(v2: V2BridgeOnPage = {}, storage: Storage | null = memoryStorage()): Page {
+function environment(v2: V2BridgeOnPage, storage: Storage | null) {
   window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   document = window.document;
   document.body.innerHTML = '<div id="app"></div><div id="announcer" role="status"></div>';
-  return createPage({ window, document, v2, storage });
+  return { window, document, v2, storage };
+}
+
+/** The composed page, not started. */
+function newPage(v2: V2BridgeOnPage = {}, storage: Storage | null = memoryStorage()): Page {
+  return createPage(environment(v2, storage));
+}
+
+/** The page shell alone, with recording fakes for what it calls of the features (any replaced). */
+function newShell(replaced: Partial<ShellNeeds> = {}, v2: V2BridgeOnPage = {}) {
+  return createTestShell(environment(v2, memoryStorage()), replaced);
 }
 
 const signedIn: Partial<PageState> = { booting: false, user: { userId: 'u1' } };
@@ -222,9 +235,8 @@ describe('resetSessionUI', () => {
 
 describe('page shell operations', () => {
   it('opens settings remembering the page to return to, also when opened from settings', () => {
-    const page = newPage();
     const stopTyping = vi.fn();
-    page.parts.stopTyping = stopTyping;
+    const page = newShell({ stopTyping });
     page.set({
       ...signedIn,
       page: 'work',
@@ -283,9 +295,8 @@ describe('page shell operations', () => {
       loads: false,
     },
   ])('closes settings $name', async ({ from, to, loads }) => {
-    const page = newPage();
     const loadPage = vi.fn(() => Promise.resolve());
-    page.parts.loadPage = loadPage;
+    const page = newShell({ loadPage });
     page.set({ ...signedIn, ...from });
     await page.closeSettings();
     expect(page.state().page).toBe(to);
@@ -303,9 +314,8 @@ describe('page shell operations', () => {
   });
 
   it('navigates, clearing the error and menus and cancelling the history re-read, then loads the page', async () => {
-    const page = newPage();
     const loadPage = vi.fn(() => Promise.resolve());
-    page.parts.loadPage = loadPage;
+    const page = newShell({ loadPage });
     page.set({ ...signedIn, error: 'x', scopeMenu: true, groupMenu: true });
     page.timers.arm('runtimePoll', () => undefined);
     await page.navigate('inbox');
@@ -315,9 +325,8 @@ describe('page shell operations', () => {
   });
 
   it('keeps the page and asks to close the file when the editor holds unsaved changes', async () => {
-    const page = newPage();
     const loadPage = vi.fn(() => Promise.resolve());
-    page.parts.loadPage = loadPage;
+    const page = newShell({ loadPage });
     page.set({ ...signedIn, page: 'space', fileDirty: true });
     await page.navigate('chat');
     expect(page.state().page).toBe('space');
@@ -336,10 +345,17 @@ describe('page shell operations', () => {
 });
 
 describe('listeners', () => {
-  function started(v2: V2BridgeOnPage = {}) {
-    const page = newPage(v2);
+  /** A started page of the shell and recording handlers. */
+  function started(
+    v2: V2BridgeOnPage = {},
+    handlers: Partial<PageHandlers> = {},
+    shell: Partial<ShellNeeds> = {},
+  ) {
     const bootstrap = vi.fn(() => Promise.resolve());
-    page.parts.bootstrap = bootstrap;
+    const page = createTestPage(environment(v2, memoryStorage()), {
+      shell,
+      handlers: { bootstrap, ...handlers },
+    });
     void startPage(page);
     return { page, bootstrap };
   }
@@ -384,9 +400,8 @@ describe('listeners', () => {
     { dirty: true, objects: true },
     { dirty: false, objects: false },
   ])('objects to unloading when the editor holds unsaved changes: $objects', ({ dirty, objects }) => {
-    const { page } = started();
     const persistWorkspace = vi.fn(() => Promise.resolve());
-    page.parts.persistWorkspace = persistWorkspace;
+    const { page } = started({}, { persistWorkspace });
     page.set({ ...signedIn, fileDirty: dirty });
     const event = new (eventsOf(window).Event)('beforeunload', { cancelable: true });
     window.dispatchEvent(event);
@@ -395,9 +410,8 @@ describe('listeners', () => {
   });
 
   it('keeps the composer focused when a mention option is pressed, and closes the picker only when focus leaves for elsewhere', () => {
-    const { page } = started();
     const closeMentionPicker = vi.fn();
-    page.parts.closeMentionPicker = closeMentionPicker;
+    const { page } = started({}, { closeMentionPicker });
     page.root.innerHTML =
       '<textarea id="message-input"></textarea><div class="mention-picker"><button class="mention-option">a</button></div><button id="other">b</button>';
     const option = page.root.querySelector('.mention-option')!;
@@ -422,9 +436,8 @@ describe('listeners', () => {
   });
 
   it('arms the read mark when the message list scrolls', () => {
-    const { page } = started();
     const markVisibleRead = vi.fn();
-    page.parts.markVisibleRead = markVisibleRead;
+    const { page } = started({}, {}, { markVisibleRead });
     page.root.innerHTML = '<div id="message-scroll"></div>';
     vi.advanceTimersByTime(300);
     markVisibleRead.mockClear();
@@ -436,16 +449,19 @@ describe('listeners', () => {
   });
 
   it('starts with the boot screen, then restores from the cache before the bootstrap', async () => {
-    const page = newPage();
     const order: string[] = [];
-    page.parts.restoreWorkspace = () => {
-      order.push(`restore, boot screen shown: ${page.root.querySelector('.boot-screen') !== null}`);
-      return Promise.reject(new Error('CACHE_UNAVAILABLE'));
-    };
-    page.parts.bootstrap = () => {
-      order.push('bootstrap');
-      return Promise.resolve();
-    };
+    const page = createTestPage(environment({}, memoryStorage()), {
+      handlers: {
+        restoreWorkspace: () => {
+          order.push(`restore, boot screen shown: ${page.root.querySelector('.boot-screen') !== null}`);
+          return Promise.reject(new Error('CACHE_UNAVAILABLE'));
+        },
+        bootstrap: () => {
+          order.push('bootstrap');
+          return Promise.resolve();
+        },
+      },
+    });
     await startPage(page);
     expect(order).toEqual(['restore, boot screen shown: true', 'bootstrap']);
   });
@@ -467,16 +483,41 @@ describe('listeners', () => {
 
   it('hands every shell event to the event handler', () => {
     let deliver: (event: { type: string }) => void = () => undefined;
-    const { page } = started({
-      onEvent: (callback) => {
-        deliver = callback as typeof deliver;
-        return () => undefined;
-      },
-    });
     const handler = vi.fn();
-    page.parts.event = handler;
+    started(
+      {
+        onEvent: (callback) => {
+          deliver = callback as typeof deliver;
+          return () => undefined;
+        },
+      },
+      { event: handler },
+    );
     deliver({ type: 'session-reset' });
     expect(handler).toHaveBeenCalledExactlyOnceWith({ type: 'session-reset' });
+  });
+
+  it.each([
+    {
+      name: 'the window gaining focus',
+      handler: 'windowFocus',
+      fire: () => window.dispatchEvent(new (eventsOf(window).Event)('focus')),
+    },
+    {
+      name: 'a change of visibility',
+      handler: 'visibilityChange',
+      fire: () => document.dispatchEvent(new (eventsOf(window).Event)('visibilitychange')),
+    },
+  ] as const)('hands $name to its handler, once', ({ handler, fire }) => {
+    const windowFocus = vi.fn();
+    const visibilityChange = vi.fn();
+    started({}, { windowFocus, visibilityChange });
+    fire();
+    const calls = {
+      windowFocus: windowFocus.mock.calls.length,
+      visibilityChange: visibilityChange.mock.calls.length,
+    };
+    expect(calls).toEqual({ windowFocus: 0, visibilityChange: 0, [handler]: 1 });
   });
 });
 
@@ -496,8 +537,8 @@ describe('service calls through the bridge', () => {
     },
   ])('$name', async ({ method, body, sent }) => {
     const api = vi.fn(() => Promise.resolve({ ok: true }));
-    const page = newPage({ api });
-    await expect(page.parts.api('/teams/t1', method, body)).resolves.toEqual({ ok: true });
+    const page = newShell({}, { api });
+    await expect(page.services.api('/teams/t1', method, body)).resolves.toEqual({ ok: true });
     expect(api).toHaveBeenCalledExactlyOnceWith(sent);
   });
 
@@ -517,24 +558,27 @@ describe('service calls through the bridge', () => {
       text: '正在重新连接，请稍后再操作。',
     },
   ])('refuses $name with its own text', async ({ v2, patch, method, text }) => {
-    const page = newPage(v2);
+    const page = newShell({}, v2);
     page.set(patch);
-    const failure = await page.parts.api('/work', method).catch((error: unknown) => error);
+    const failure = await page.services.api('/work', method).catch((error: unknown) => error);
     expect((failure as Error).message).toBe(text);
     await expect(Promise.reject(failure as Error).catch((error: unknown) => error)).resolves.toBe(failure);
   });
 
   it('fails a reply that carries an error record with its code', async () => {
-    const page = newPage({
-      api: () => Promise.resolve({ error: { code: 'GROUP_ARCHIVED', message: 'raw' } }),
-    });
-    await expect(page.parts.api('/groups')).rejects.toMatchObject({ code: 'GROUP_ARCHIVED' });
+    const page = newShell(
+      {},
+      {
+        api: () => Promise.resolve({ error: { code: 'GROUP_ARCHIVED', message: 'raw' } }),
+      },
+    );
+    await expect(page.services.api('/groups')).rejects.toMatchObject({ code: 'GROUP_ARCHIVED' });
   });
 
   it('turns a reply that arrives after a session reset into a session change', async () => {
     let answer: (value: unknown) => void = () => undefined;
-    const page = newPage({ api: () => new Promise((resolve) => (answer = resolve)) as never });
-    const pending = page.parts.api('/bootstrap');
+    const page = newShell({}, { api: () => new Promise((resolve) => (answer = resolve)) as never });
+    const pending = page.services.api('/bootstrap');
     page.resetSessionUI(false);
     answer({ user: { id: 'u2' } });
     await expect(pending).rejects.toMatchObject({ code: 'SESSION_CHANGED' });

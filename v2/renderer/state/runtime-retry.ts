@@ -2,7 +2,7 @@
 // storage, so a repeat (also after a reload) sends the same one, and one retry
 // per conversation and message runs at a time.
 import { userFacingError } from '../../../shared/ui/display-error.ts';
-import { runtimeNotices } from '../views/runtime-notice.ts';
+import { runtimeNotices } from './runtime-rules.ts';
 import { pathId } from './page-helpers.ts';
 import type { Data, PageState } from './page-state.ts';
 

@@ -33,7 +33,7 @@ interface Scroll {
 /** Opens a conversation the way a click does and reads the list once the page has drawn it. */
 function openConversation(page: Page, conversationId: string): Promise<Scroll> {
   return page.evaluate(async (id) => {
-    void window.rig.page.parts.openConversation(id);
+    window.rig.openConversation(id);
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     const list = window.rig.list();
     return {
@@ -64,17 +64,12 @@ describe.each(['headless', 'windowed'])('the scroll memory of each conversation 
     browser = display ? await launchWindowed(display) : await launchTestBrowser();
     page = await openRigPage(browser);
     await page.bringToFront();
-    // Both conversations have a snapshot in the conversation cache, as after an earlier read; the service never
-    // answers, so what shows is the snapshot.
+    // The service answers each conversation's first read with its history, which the page keeps as the
+    // conversation's snapshot; it never answers a later read, so what shows on reopening is the snapshot.
     await page.evaluate((count) => {
       window.rig.signIn();
-      const { conversations } = window.rig.page.state();
-      for (const conversation of conversations) {
-        window.rig.page.parts.conversationCache.set(String(conversation.id), {
-          conversation,
-          messages: window.rig.history(count),
-          historyNextSeq: null,
-        });
+      for (const conversation of window.rig.page.state().conversations) {
+        window.rig.serve(String(conversation.id), window.rig.history(count));
       }
     }, COUNT);
   }, 60_000);
@@ -110,23 +105,22 @@ describe.each(['headless', 'windowed'])('the scroll memory of each conversation 
   });
 
   it('reopens a long conversation, which opens in two frames at its end, at the offset it was left', async () => {
+    // Two more conversations, each read once from the service, so that reopening one draws its snapshot.
     await page.evaluate(() => {
-      for (const conversation of window.rig.page.state().conversations) {
-        window.rig.page.parts.conversationCache.set(String(conversation.id), {
-          conversation,
-          messages: window.rig.history(400),
-          historyNextSeq: null,
-        });
-      }
+      const { conversations } = window.rig.page.state();
+      const more = conversations.map((conversation, index) => ({ ...conversation, id: `long${index + 1}` }));
+      window.rig.page.set({ conversations: [...conversations, ...more] });
+      for (const conversation of more) window.rig.serve(conversation.id, window.rig.history(400));
     });
-    await openConversation(page, 'c2');
-    const opened = await openConversation(page, 'c1');
+    await openConversation(page, 'long1');
+    await openConversation(page, 'long2');
+    const opened = await openConversation(page, 'long1');
     expect(opened.below).toBeLessThan(2);
     // Midway in the drawn rows, away from both edges, so the window keeps its rows.
     const middle = Math.round((opened.top + opened.below) / 2);
     const left = await scrollList(page, middle);
-    await openConversation(page, 'c2');
-    const again = await openConversation(page, 'c1');
+    await openConversation(page, 'long2');
+    const again = await openConversation(page, 'long1');
     expect(again.top).toBe(left);
   });
 });

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sendingNeeds } from '../../../test/page-needs.ts';
+import { createTestShell, sendingNeeds } from '../../../test/page-needs.ts';
 import type { ApiRequest, MarkReadRequest, TypingRequest } from '../../../shared/contracts/v2-bridge.ts';
-import { createPage } from './page.ts';
-import type { Page } from './page.ts';
+import type { TestShell as Page } from '../../../test/page-needs.ts';
 import type { Data } from './page-state.ts';
 import { createSending, type Sending } from './sending.ts';
 import {
@@ -178,10 +177,13 @@ function harness(
   const api = vi.fn((request: ApiRequest) => Promise.resolve().then(() => answer(request) as Data));
   const typing = vi.fn((_request: TypingRequest) => Promise.resolve({}));
   const markRead = vi.fn((_request: MarkReadRequest) => Promise.resolve({}));
-  const page = createPage({ window, document, v2: { api, typing, markRead }, storage: null });
+  // The shell stops the typing notice through the sending feature, as the page wires it.
+  const page = createTestShell(
+    { window, document, v2: { api, typing, markRead }, storage: null },
+    { stopTyping: () => sending.stopTyping() },
+  );
   const loadConversation = vi.fn(() => Promise.resolve());
   const sending = createSending(page, sendingNeeds(page, { loadConversation }));
-  Object.assign(page.parts, { stopTyping: sending.stopTyping });
   page.set({
     booting: false,
     user: { userId: 'u1' },

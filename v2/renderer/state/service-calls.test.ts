@@ -3,8 +3,8 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord, V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { createBootstrap } from './bootstrap.ts';
-import { createPage } from './page.ts';
-import type { Page } from './page.ts';
+import { createServiceCalls, type ServiceCalls } from './service-calls.ts';
+import { bootstrapNeeds, createTestShell, serviceCallsNeeds } from '../../../test/page-needs.ts';
 import type { Data } from './page-state.ts';
 import {
   cacheable,
@@ -43,7 +43,7 @@ interface Call {
   reject(failure: unknown): void;
 }
 
-/** A page whose bridge `api` waits until the test answers each call. */
+/** The service calls on a shell whose bridge `api` waits until the test answers each call. */
 function pageWithBridge(extra: V2BridgeOnPage = {}) {
   const calls: Call[] = [];
   const api = (request: ApiRequest) =>
@@ -52,10 +52,20 @@ function pageWithBridge(extra: V2BridgeOnPage = {}) {
     );
   const window = new HappyWindow() as unknown as Window;
   window.document.body.innerHTML = '<div id="app"></div>';
-  const page: Page = createPage({ window, document: window.document, v2: { api, ...extra }, storage: null });
-  const conversations = conversationStore(() => page.parts.scheduleCacheWrite());
-  page.parts.conversationCache = conversations;
-  return { page, calls, conversations };
+  // The shell reaches the service calls under test the way the page wires them.
+  let services!: ServiceCalls;
+  const conversations = conversationStore(() => services.scheduleCacheWrite());
+  const page = createTestShell(
+    { window, document: window.document, v2: { api, ...extra }, storage: null },
+    {
+      api: (path, method, body) => services.api(path, method, body),
+      scheduleCacheWrite: () => services.scheduleCacheWrite(),
+      resetCaches: () => services.resetCaches(),
+      conversationCache: conversations,
+    },
+  );
+  services = createServiceCalls(page, serviceCallsNeeds(page, { conversationCache: conversations }));
+  return { page, services, calls, conversations };
 }
 
 const signedIn = { booting: false, user: { userId: 'u1' } };
@@ -118,10 +128,10 @@ describe('denial codes', () => {
 
 describe('service calls and the response cache', () => {
   it('keeps a read overtaken by a write on the same path out of the cache, while its caller still gets it', async () => {
-    const { page, calls } = pageWithBridge();
+    const { page, services, calls } = pageWithBridge();
     page.responseCache.bind('u1');
-    const read = page.parts.api('/directories');
-    const write = page.parts.api('/directories', 'POST', { name: 'x' });
+    const read = services.api('/directories');
+    const write = services.api('/directories', 'POST', { name: 'x' });
     calls[0].resolve({ directories: [{ id: 'd-old' }] });
     await expect(read).resolves.toEqual({ directories: [{ id: 'd-old' }] });
     calls[1].resolve({ directory: { id: 'd-new' } });
@@ -134,10 +144,10 @@ describe('service calls and the response cache', () => {
   });
 
   it('stores a read once bound, and only for cacheable paths', async () => {
-    const { page, calls } = pageWithBridge();
+    const { page, services, calls } = pageWithBridge();
     page.responseCache.bind('u1');
-    const team = page.parts.api('/teams/t1');
-    const groups = page.parts.api('/teams/t1/groups');
+    const team = services.api('/teams/t1');
+    const groups = services.api('/teams/t1/groups');
     calls[0].resolve({ conversations: [] });
     calls[1].resolve({ groups: [] });
     await Promise.all([team, groups]);
@@ -146,9 +156,9 @@ describe('service calls and the response cache', () => {
   });
 
   it('fails a reply that arrives after a session reset and stores nothing', async () => {
-    const { page, calls } = pageWithBridge();
+    const { page, services, calls } = pageWithBridge();
     page.responseCache.bind('u1');
-    const pending = page.parts.api('/work');
+    const pending = services.api('/work');
     page.resetSessionUI(false);
     page.responseCache.bind('u1');
     calls[0].resolve({ items: [] });
@@ -157,11 +167,11 @@ describe('service calls and the response cache', () => {
   });
 
   it('lets reads through while painted from the cache', async () => {
-    const { page, calls } = pageWithBridge();
+    const { page, services, calls } = pageWithBridge();
     page.set({ ...signedIn, cacheOnly: true });
     page.responseCache.bind('u1');
-    const read = page.parts.api('/inbox?teamId=t1');
-    await expect(page.parts.api('/inbox', 'POST', {})).rejects.toThrow('正在重新连接，请稍后再操作。');
+    const read = services.api('/inbox?teamId=t1');
+    await expect(services.api('/inbox', 'POST', {})).rejects.toThrow('正在重新连接，请稍后再操作。');
     expect(calls).toHaveLength(1);
     calls[0].resolve({ items: [1] });
     await read;
@@ -181,8 +191,8 @@ describe('service calls and the response cache', () => {
     },
     { name: 'a bare text', error: 'BROKEN', expected: { message: 'BROKEN', code: undefined } },
   ])('turns an error record with $name into a failure', async ({ error, expected }) => {
-    const { page, calls } = pageWithBridge();
-    const pending = page.parts.api('/groups');
+    const { page, services, calls } = pageWithBridge();
+    const pending = services.api('/groups');
     calls[0].resolve({ error });
     await expect(pending).rejects.toMatchObject(expected);
   });
@@ -192,10 +202,10 @@ describe('purging on denial', () => {
   /** A page with something in every display cache. */
   async function filled() {
     const setup = pageWithBridge();
-    const { page, calls, conversations } = setup;
+    const { page, calls, conversations, services } = setup;
     page.set({ ...signedIn, outgoingMessages: { c1: [{ id: 'o1', localSendStatus: 'accepted' }] } });
     page.responseCache.bind('u1');
-    const read = page.parts.api('/teams/t1');
+    const read = services.api('/teams/t1');
     calls.shift()!.resolve({ conversations: [] });
     await read;
     page.responseCache.rememberMention({ id: 'c1', teamId: 't1', epoch: 1, policyVersion: 1 }, 'a', {
@@ -240,9 +250,9 @@ describe('purging on denial', () => {
       purged: false,
     },
   ])('$name: purged $purged', async ({ answer, purged }) => {
-    const { page, calls, conversations } = await filled();
+    const { page, services, calls, conversations } = await filled();
     const revision = page.generations.current('mentionCacheRevision');
-    const pending = page.parts.api('/groups/g1');
+    const pending = services.api('/groups/g1');
     answer(calls[0]);
     await expect(pending).rejects.toBeInstanceOf(Error);
     const left = {
@@ -264,16 +274,16 @@ describe('purging on denial', () => {
   });
 
   it('rethrows the rejection unchanged', async () => {
-    const { page, calls } = pageWithBridge();
+    const { page, services, calls } = pageWithBridge();
     const failure = rejection('FILE_ACCESS_DENIED');
-    const pending = page.parts.api('/files/f1');
+    const pending = services.api('/files/f1');
     calls[0].reject(failure);
     await expect(pending.catch((error: unknown) => error)).resolves.toBe(failure);
   });
 
   it('does not purge for a denial that arrives after the sign-in changed', async () => {
-    const { page, calls } = await filled();
-    const pending = page.parts.api('/groups/g1');
+    const { page, services, calls } = await filled();
+    const pending = services.api('/groups/g1');
     page.generations.bump('authGeneration');
     calls[0].reject(rejection('UNAUTHENTICATED'));
     await expect(pending).rejects.toThrow('UNAUTHENTICATED');
@@ -282,13 +292,13 @@ describe('purging on denial', () => {
 
   it('writes the emptied snapshot 150 ms later', async () => {
     const cache = vi.fn(() => Promise.resolve({ saved: true }));
-    const { page, calls, conversations } = pageWithBridge({ cache });
+    const { page, services, calls, conversations } = pageWithBridge({ cache });
     page.set(signedIn);
     page.responseCache.bind('u1');
     conversations.set('c1', { conversation: { id: 'c1' }, messages: [] });
     await vi.advanceTimersByTimeAsync(150);
     cache.mockClear();
-    page.parts.purgeDisplayCache();
+    services.purgeDisplayCache();
     await vi.advanceTimersByTimeAsync(149);
     expect(cache).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -303,8 +313,8 @@ describe('purging on denial', () => {
 
 describe('bootstrap replies and the bound user', () => {
   it('stores the reduced record for the bound user', async () => {
-    const { page, calls } = pageWithBridge();
-    const pending = page.parts.api('/bootstrap');
+    const { page, services, calls } = pageWithBridge();
+    const pending = services.api('/bootstrap');
     calls[0].resolve({ ...bootstrapReply('u1'), extra: true });
     await pending;
     expect(page.responseCache.userId).toBe('u1');
@@ -320,14 +330,14 @@ describe('bootstrap replies and the bound user', () => {
   });
 
   it('a reply for another user forgets every cache and is not stored itself', async () => {
-    const { page, calls, conversations } = pageWithBridge();
+    const { page, services, calls, conversations } = pageWithBridge();
     page.responseCache.bind('u1');
-    const first = page.parts.api('/teams/t1');
+    const first = services.api('/teams/t1');
     calls[0].resolve({ conversations: [] });
     await first;
     page.responseCache.rememberMention({ id: 'c1', epoch: 1, policyVersion: 1 }, '', { options: [] });
     conversations.set('c1', { conversation: { id: 'c1' }, messages: [] });
-    const pending = page.parts.api('/bootstrap');
+    const pending = services.api('/bootstrap');
     calls[1].resolve(bootstrapReply('u2'));
     await pending;
     expect(page.responseCache.userId).toBe('u2');
@@ -673,21 +683,21 @@ describe('writing the workspace snapshot', () => {
     { name: 'while signed out', patch: { booting: false } },
   ])('writes nothing $name', async ({ patch }) => {
     const cache = vi.fn(() => Promise.resolve({ saved: true }));
-    const { page } = pageWithBridge({ cache });
+    const { page, services } = pageWithBridge({ cache });
     page.set(patch);
-    await page.parts.persistWorkspace();
+    await services.persistWorkspace();
     expect(cache).not.toHaveBeenCalled();
   });
 
   it('hands the snapshot over in idle time where the page has idle callbacks', async () => {
     const cache = vi.fn(() => Promise.resolve({ saved: true }));
-    const { page } = pageWithBridge({ cache });
+    const { page, services } = pageWithBridge({ cache });
     const idle: Array<() => void> = [];
     const requestIdleCallback = vi.fn((callback: () => void) => idle.push(callback));
     Object.assign(page.window, { requestIdleCallback });
     page.set(signedIn);
     page.responseCache.bind('u1');
-    page.parts.scheduleCacheWrite();
+    services.scheduleCacheWrite();
     await vi.advanceTimersByTimeAsync(1000);
     expect(cache).not.toHaveBeenCalled();
     expect(requestIdleCallback).toHaveBeenCalledWith(expect.any(Function), { timeout: 1000 });
@@ -698,10 +708,10 @@ describe('writing the workspace snapshot', () => {
 
   it('ignores a refused write and cancels the pending one', async () => {
     const cache = vi.fn(() => Promise.reject(new Error('VIEW_CACHE_UNBOUND')));
-    const { page } = pageWithBridge({ cache });
+    const { page, services } = pageWithBridge({ cache });
     page.set(signedIn);
-    page.parts.scheduleCacheWrite();
-    await expect(page.parts.persistWorkspace()).resolves.toBeUndefined();
+    services.scheduleCacheWrite();
+    await expect(services.persistWorkspace()).resolves.toBeUndefined();
     expect(page.timers.pending('cacheTimer')).toBe(false);
     expect(cache).toHaveBeenCalledTimes(1);
   });
@@ -723,8 +733,10 @@ describe('writing the workspace snapshot', () => {
 describe('the bootstrap reply and the caches', () => {
   function withBootstrap(reply: Data) {
     const setup = pageWithBridge();
-    setup.page.parts.switchTeam = () => Promise.resolve();
-    const run = createBootstrap(setup.page, setup.page.parts)();
+    const run = createBootstrap(
+      setup.page,
+      bootstrapNeeds(setup.page, { api: setup.services.api, conversationCache: setup.conversations }),
+    )();
     return {
       ...setup,
       finish: async () => {

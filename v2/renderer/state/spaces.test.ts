@@ -2,8 +2,6 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
-import { createPage } from './page.ts';
-import type { Page } from './page.ts';
 import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, ModalRecord, PageState } from './page-state.ts';
 import {
@@ -21,11 +19,12 @@ import {
   isTextFile,
   type Spaces,
 } from './spaces.ts';
+import { createTestShell, spacesNeeds, type TestShell } from '../../../test/page-needs.ts';
 
-// The working directory of a conversation comes from the space views; here it
+// The working directory of a conversation comes from the repository rules; here it
 // is the directory named by the conversation's group, or "d-shared".
-vi.mock('../views/repository.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../views/repository.ts')>();
+vi.mock('./repository-rules.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./repository-rules.ts')>();
   return {
     ...original,
     repositoryDirectory(state: PageState, conversationId: string | null) {
@@ -51,7 +50,11 @@ interface Sent {
 
 const denied = (code: string) => new Error(`Error invoking remote method 'v2:api': Error: ${code}`);
 
-/** A page whose service answers from the table, keyed "METHOD path" (paths without "/api/v2"). */
+/**
+ * The spaces on a test shell whose service answers from the table, keyed "METHOD path" (paths without
+ * "/api/v2"). Opening a conversation and loading the page are recorded (the shell's and the spaces'
+ * alike), and opening a file is the spaces' own.
+ */
 function setUp(routes: Record<string, Answer> = {}) {
   const window = new HappyWindow() as unknown as Window;
   window.document.body.innerHTML = '<div id="app"></div>';
@@ -66,15 +69,18 @@ function setUp(routes: Record<string, Answer> = {}) {
     if (value instanceof Error) throw value;
     return value;
   };
-  const page: Page = createPage({ window, document: window.document, v2: { api }, storage: null });
+  let spaces!: Spaces;
+  const needs = {
+    openConversation: vi.fn(async (conversationId: string) => {
+      page.set({ page: 'chat', conversationId });
+    }),
+    loadPage: vi.fn(async () => undefined),
+    openFile: (fileId: string, versionId?: string | null) => spaces.openFile(fileId, versionId),
+  };
+  const page = createTestShell({ window, document: window.document, v2: { api }, storage: null }, needs);
   page.responseCache.bind('u1');
-  const spaces: Spaces = createSpaces(page, page.parts);
-  page.parts.openConversation = vi.fn(async (conversationId: string) => {
-    page.set({ page: 'chat', conversationId });
-  });
-  page.parts.loadPage = vi.fn(async () => undefined);
-  page.parts.openFile = spaces.openFile;
-  return { page, spaces, sent, routes };
+  spaces = createSpaces(page, spacesNeeds(page, needs));
+  return { page, spaces, needs, sent, routes };
 }
 
 /** A reply that waits until `release` is called. */
@@ -94,7 +100,7 @@ const signedIn = (patch: Partial<PageState> = {}): Partial<PageState> => ({
   ...patch,
 });
 
-function seed(page: Page, path: string, value: unknown) {
+function seed(page: TestShell, path: string, value: unknown) {
   page.responseCache.accept(path, value, page.responseCache.begin(path));
 }
 
@@ -506,7 +512,7 @@ describe('using a repository', () => {
       expected: '修一下登录\n\ntask:d-shared:https://example.test/r.git:agent',
     },
   ])('with $name fills the prompt into the team agent conversation', async ({ draft, expected }) => {
-    const { page, spaces } = setUp({ 'GET /directories/d-shared/repository': bound });
+    const { page, needs, spaces } = setUp({ 'GET /directories/d-shared/repository': bound });
     page.set(
       teamState({
         drafts: { agent: draft },
@@ -515,7 +521,7 @@ describe('using a repository', () => {
       }),
     );
     await spaces.useRepository('agent');
-    expect(page.parts.openConversation).toHaveBeenCalledWith('agent');
+    expect(needs.openConversation).toHaveBeenCalledWith('agent');
     expect(page.state()).toMatchObject({
       page: 'chat',
       conversationId: 'agent',
@@ -588,11 +594,11 @@ describe('using a repository', () => {
   });
 
   it('fails when the binding was removed meanwhile and records the removal', async () => {
-    const { page, spaces } = setUp({ 'GET /directories/d-shared/repository': { repository: null } });
+    const { page, needs, spaces } = setUp({ 'GET /directories/d-shared/repository': { repository: null } });
     page.set(teamState({ directories: [{ id: 'd-shared', teamId: 't1', repository: { url: 'old' } }] }));
     await expect(spaces.useRepository('agent')).rejects.toThrow(BINDING_REMOVED_TEXT);
     expect(page.state().directories[0].repository).toBeNull();
-    expect(page.parts.openConversation).not.toHaveBeenCalled();
+    expect(needs.openConversation).not.toHaveBeenCalled();
   });
 
   it('fails when a send started during the binding read', async () => {
@@ -608,13 +614,13 @@ describe('using a repository', () => {
 
   it('stops silently when the user moved elsewhere during the read', async () => {
     const read = held(bound);
-    const { page, spaces } = setUp({ 'GET /directories/d-shared/repository': read.answer });
+    const { page, needs, spaces } = setUp({ 'GET /directories/d-shared/repository': read.answer });
     page.set(teamState());
     const done = spaces.useRepository('agent');
     page.set({ page: 'work' });
     read.release();
     await done;
-    expect(page.parts.openConversation).not.toHaveBeenCalled();
+    expect(needs.openConversation).not.toHaveBeenCalled();
     expect(page.state()).toMatchObject({ page: 'work', drafts: {}, toast: null });
   });
 });
@@ -708,7 +714,7 @@ describe('the space dialogs', () => {
   ])(
     'new-directory $name sends the name as typed and opens the new directory',
     async ({ patch, fields, body }) => {
-      const { page, spaces, sent } = setUp({
+      const { page, needs, spaces, sent } = setUp({
         'POST /directories': { directory: { id: 'd-new' } },
         'GET /directories/d-new/files': { files: [] },
       });
@@ -716,7 +722,7 @@ describe('the space dialogs', () => {
       page.set(signedIn({ page: 'chat', modal, ...patch }));
       await spaces.spaceDialogs['new-directory'](modal, fields);
       expect(sent[0]).toEqual({ method: 'POST', path: '/directories', body });
-      expect(page.parts.loadPage).toHaveBeenCalled();
+      expect(needs.loadPage).toHaveBeenCalled();
       expect(page.state()).toMatchObject({ modal: null, page: 'space', directoryId: 'd-new' });
     },
   );
@@ -746,7 +752,7 @@ describe('the space dialogs', () => {
   });
 
   it('rename-directory sends the expected version, reloads the page and confirms', async () => {
-    const { page, spaces, sent } = setUp({
+    const { page, needs, spaces, sent } = setUp({
       'POST /directories/d1/rename': { directory: { id: 'd1', name: '新名' } },
     });
     const modal = {
@@ -757,7 +763,7 @@ describe('the space dialogs', () => {
     page.set(signedIn({ page: 'space', modal }));
     await spaces.spaceDialogs['rename-directory'](modal, { name: '新名' });
     expect(sent[0].body).toEqual({ name: '新名', expectedVersion: 7 });
-    expect(page.parts.loadPage).toHaveBeenCalled();
+    expect(needs.loadPage).toHaveBeenCalled();
     expect(page.state()).toMatchObject({ modal: null, toast: '目录名称已更新' });
   });
 

@@ -8,7 +8,7 @@
 // fenced by it; it applies its result only while the same file is still open
 // and compares drafts to notice typing during the save.
 import { fail } from '../../../shared/contracts/errors.ts';
-import { repositoryDirectory, repositoryDraft } from '../views/repository.ts';
+import { repositoryDirectory, repositoryDraft } from './repository-rules.ts';
 import { isConversationAccessError } from './access-errors.ts';
 import type { PageShell } from './page-shell.ts';
 import { conversationReadOnly, pathId, requestId } from './page-helpers.ts';

@@ -3,9 +3,8 @@ import { fail } from '../../../shared/contracts/errors.ts';
 import { pathId, requestId } from './page-helpers.ts';
 import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from './page-state.ts';
-import { busy } from '../views/markup.ts';
 import type { ControllerDependencies } from './controller-types.ts';
-import { rec, str, RESOURCE_RIGHTS, resourcesConfig, numberOr } from '../views/team-resources.ts';
+import { rec, str, RESOURCE_RIGHTS, resourcesConfig, numberOr } from './team-resource-rules.ts';
 
 type SaveDependencies = Pick<ControllerDependencies, 'api' | 'state' | 'set' | 'toast'>;
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { updateFlushNeeds } from '../../../test/page-needs.ts';
+import { createTestShell, updateFlushNeeds } from '../../../test/page-needs.ts';
 import type {
   V2BridgeOnPage,
   ViewCacheRequest,
@@ -76,7 +76,7 @@ function newPage(cache?: (request: ViewCacheRequest) => Promise<ViewCacheResult>
   const document = window.document;
   document.body.innerHTML = '<div id="app"></div>';
   const v2: V2BridgeOnPage = cache ? { cache } : {};
-  const page = createPage({ window, document, v2, storage: memoryStorage() });
+  const page = createTestShell({ window, document, v2, storage: memoryStorage() });
   return { page, document };
 }
 
@@ -95,7 +95,7 @@ describe('the flush before an install', () => {
     const { page } = newPage(cache);
     page.set(open);
     page.responseCache.bind('u1');
-    page.parts.scheduleCacheWrite();
+    page.services.scheduleCacheWrite();
     await createUpdateFlush(page, updateFlushNeeds(page))();
     expect(JSON.parse(page.storage!.getItem(NAV_KEY)!)).toMatchObject({ userId: 'u1', teamId: null });
     const written = writes(cache);

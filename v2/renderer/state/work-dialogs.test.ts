@@ -2,10 +2,10 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRecord, LocalGrantRequest, V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { createPage } from './page.ts';
-import type { Page } from './page.ts';
+import { createDialogs, type Dialogs } from './dialogs.ts';
 import type { Data, PageState } from './page-state.ts';
-import { GRANT_HOUR_MS, localGrantInput } from './work-dialogs.ts';
+import { createWorkDialogs, GRANT_HOUR_MS, localGrantInput } from './work-dialogs.ts';
+import { createTestShell, dialogsNeeds, workDialogsNeeds } from '../../../test/page-needs.ts';
 
 type Answer = unknown | Error | ((body: unknown) => unknown);
 interface Call {
@@ -18,12 +18,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/**
+ * The work item dialogs on a test shell, submitted through the dialogs as the page submits them; the
+ * service answers "METHOD /path" from the table and the loads that follow are recorded.
+ */
 function setUp(routes: Record<string, Answer> = {}, patch: Partial<PageState> = {}, v2: V2BridgeOnPage = {}) {
   const window = new HappyWindow() as unknown as Window;
   window.document.body.innerHTML = '<div id="app"></div>';
-  const page: Page = createPage({ window, document: window.document, v2, storage: null });
   const calls: Call[] = [];
-  page.parts.api = (path, method = 'GET', body) => {
+  const api = (path: string, method = 'GET', body?: unknown) => {
     calls.push({ path, method, body: body as Data });
     const answer = routes[`${method} ${path}`];
     if (answer === undefined) return Promise.reject(new Error('NOT_ROUTED'));
@@ -39,16 +42,23 @@ function setUp(routes: Record<string, Answer> = {}, patch: Partial<PageState> = 
       steps.push(`${name}(${args.map((arg) => JSON.stringify(arg)).join(',')})`);
       return Promise.resolve();
     };
-  for (const name of [
-    'openConversation',
-    'loadConversation',
-    'loadWork',
-    'loadWorkCount',
-    'loadInbox',
-    'loadPage',
-  ] as const) {
-    page.parts[name] = record(name);
-  }
+  let dialogs!: ReturnType<typeof createDialogs>;
+  const openModal = (type: string, fields?: Data) => dialogs.openModal(type, fields);
+  const page = createTestShell({ window, document: window.document, v2, storage: null }, { api, openModal });
+  const work = createWorkDialogs(
+    page,
+    workDialogsNeeds(page, {
+      api,
+      openModal,
+      openConversation: record('openConversation'),
+      loadConversation: record('loadConversation'),
+      loadWork: record('loadWork'),
+      loadWorkCount: record('loadWorkCount'),
+      loadInbox: record('loadInbox'),
+      loadPage: record('loadPage'),
+    }),
+  );
+  dialogs = createDialogs(page, dialogsNeeds(page, { api }), [work.submitWorkDialog]);
   page.set({
     booting: false,
     user: { userId: 'u1', id: 'u1' },
@@ -64,9 +74,17 @@ function setUp(routes: Record<string, Answer> = {}, patch: Partial<PageState> = 
       input.value = value;
       form.append(input);
     }
-    return page.parts.submitDialog(form);
+    return dialogs.submitDialog(form);
   };
-  return { page, calls, steps, submit, posts: () => calls.filter((call) => call.method === 'POST') };
+  return {
+    page,
+    dialogs,
+    work,
+    calls,
+    steps,
+    submit,
+    posts: () => calls.filter((call) => call.method === 'POST'),
+  };
 }
 
 const item = { workItemId: 'w1', title: '发布', version: 3, ownerUserId: 'u1', views: [] };
@@ -209,13 +227,13 @@ describe('local grant request', () => {
 
 describe('the work item dialog', () => {
   it('opens an inbox entry with the conversation it carries', async () => {
-    const { page, calls } = setUp(
+    const { page, work, calls } = setUp(
       { 'GET /work/w1?conversationId=c-inbox': item },
       {
         inbox: [{ work_item_id: 'w1', conversation_id: 'c-inbox' }],
       },
     );
-    await page.parts.openWork('w1');
+    await work.openWork('w1');
     expect(calls.map((call) => call.path)).toEqual(['/work/w1?conversationId=c-inbox']);
     expect(page.state().modal).toMatchObject({
       type: 'work-detail',
@@ -241,14 +259,14 @@ describe('the work item dialog', () => {
     },
     { name: 'the open conversation without an entry', patch: {}, given: null, read: 'c-open' },
   ])('reads the item with $name', async ({ patch, given, read }) => {
-    const { page, calls } = setUp({ [`GET /work/w1?conversationId=${read}`]: item }, patch);
-    await page.parts.openWork('w1', given);
+    const { page, work, calls } = setUp({ [`GET /work/w1?conversationId=${read}`]: item }, patch);
+    await work.openWork('w1', given);
     expect(calls[0].path).toBe(`/work/w1?conversationId=${read}`);
   });
 
   it('shows a failed read in the dialog without data, and drops a reply for another dialog', async () => {
     const failed = setUp({ 'GET /work/w1?conversationId=c-open': new Error('NOT_FOUND') });
-    await failed.page.parts.openWork('w1');
+    await failed.work.openWork('w1');
     expect(failed.page.state().modal).toMatchObject({ loading: false, error: expect.any(String) });
     expect(failed.page.state().modal?.data).toBeUndefined();
 
@@ -256,8 +274,8 @@ describe('the work item dialog', () => {
     const late = setUp({
       'GET /work/w1?conversationId=c-open': () => new Promise((resolve) => (release = resolve)),
     });
-    const reading = late.page.parts.openWork('w1');
-    late.page.parts.openModal('profile');
+    const reading = late.work.openWork('w1');
+    late.dialogs.openModal('profile');
     release(item);
     await reading;
     expect(late.page.state().modal).toMatchObject({ type: 'profile' });
@@ -271,13 +289,13 @@ describe('work commands', () => {
   it('keeps the dialog and its data after a failure, and the next attempt has a new request id', async () => {
     let fail = true;
     const newer = { ...item, version: 4 };
-    const { page, posts, steps } = setUp({
+    const { page, dialogs, work, posts, steps } = setUp({
       'POST /work/w1/commands': () => (fail ? Promise.reject(new Error('VERSION_CONFLICT')) : {}),
       'GET /work/w1?conversationId=c-open': newer,
     });
-    page.parts.openModal('work-detail', { workItemId: 'w1', conversationId: 'c-open', data: item });
+    dialogs.openModal('work-detail', { workItemId: 'w1', conversationId: 'c-open', data: item });
     const generation = page.generations.current('workActionGeneration');
-    await page.parts.workCommand(payload);
+    await work.workCommand(payload);
     expect(page.generations.current('workActionGeneration')).toBe(generation + 1);
     expect(page.state().modal).toMatchObject({
       data: item,
@@ -285,7 +303,7 @@ describe('work commands', () => {
       error: '内容已经更新。你的编辑已保留，请查看新版本后再决定。',
     });
     fail = false;
-    await page.parts.workCommand(payload);
+    await work.workCommand(payload);
     const [first, second] = posts();
     expect(first.body).toMatchObject({ expectedVersion: 3, conversationId: 'c-open', payload });
     expect(second.body.requestId).not.toBe(first.body.requestId);
@@ -301,9 +319,9 @@ describe('work commands', () => {
     },
     { name: 'another kind of dialog', modal: { type: 'budget', data: item } },
   ])('is ignored by $name', async ({ modal }) => {
-    const { page, calls } = setUp();
-    page.parts.openModal(modal.type, modal);
-    await page.parts.workCommand(payload);
+    const { page, dialogs, work, calls } = setUp();
+    dialogs.openModal(modal.type, modal);
+    await work.workCommand(payload);
     expect(calls).toEqual([]);
   });
 });
@@ -311,14 +329,14 @@ describe('work commands', () => {
 describe('work and conversation submissions', () => {
   it('transfers the item owner with the dialog request id across attempts', async () => {
     let fail = true;
-    const { page, posts, steps, submit } = setUp(
+    const { page, dialogs, posts, steps, submit } = setUp(
       {
         'POST /work/w1/commands': () => (fail ? Promise.reject(new Error('NETWORK')) : {}),
         'GET /work/w1?conversationId=c-w': item,
       },
       { page: 'work' },
     );
-    page.parts.openModal('work-transfer', { data: item, workItemId: 'w1', conversationId: 'c-w' });
+    dialogs.openModal('work-transfer', { data: item, workItemId: 'w1', conversationId: 'c-w' });
     const requestId = page.state().modal?.requestId;
     await submit({ newOwnerUserId: '' });
     expect(page.state().modal?.error).toBe('请选择新的事项负责人。');
@@ -371,11 +389,11 @@ describe('work and conversation submissions', () => {
     },
   ])('new work: $name', async ({ teamId, pageName, delivery, toast, steps: expected }) => {
     const conversation = { id: 'c-w', title: '发布' };
-    const { page, posts, steps, submit } = setUp(
+    const { page, dialogs, posts, steps, submit } = setUp(
       { 'POST /work': { conversation, delivery } },
       { teamId, page: pageName, conversations: [{ id: 'c-w', title: '旧' }, { id: 'c-x' }] },
     );
-    page.parts.openModal('new-work', { conversationId: 'c-open' });
+    dialogs.openModal('new-work', { conversationId: 'c-open' });
     const requestId = page.state().modal?.requestId;
     await submit({ title: '发布', goal: '上线', ...(teamId ? { assigneeUserId: 'u2' } : {}) });
     expect(posts()[0].body).toEqual({
@@ -431,8 +449,8 @@ describe('work and conversation submissions', () => {
   ])(
     '$type sends to its path and follows up',
     async ({ type, fields, path, reply, body, steps: expected, toast }) => {
-      const { page, posts, steps, submit } = setUp({ [path]: reply });
-      page.parts.openModal(type, { messageId: 'm9' });
+      const { page, dialogs, posts, steps, submit } = setUp({ [path]: reply });
+      dialogs.openModal(type, { messageId: 'm9' });
       const requestId = page.state().modal?.requestId;
       await submit(fields as Record<string, string>);
       expect(posts()[0].body).toEqual({ requestId, ...body });
@@ -452,8 +470,11 @@ describe('budget', () => {
   };
 
   it('sends dollars as micro-units; a blank member field removes the limit, 0 pauses, absent fields stay', async () => {
-    const { page, posts, submit } = setUp({ 'POST /budget': { status: 'done' } }, { teamId: 't1', members });
-    page.parts.openModal('budget', { data: { data: { policy } } });
+    const { page, dialogs, posts, submit } = setUp(
+      { 'POST /budget': { status: 'done' } },
+      { teamId: 't1', members },
+    );
+    dialogs.openModal('budget', { data: { data: { policy } } });
     await submit({ monthlyLimit: '12.5', memberLimit_u2: '  ', memberLimit_u3: '0', memberLimit_u4: '0.1' });
     expect(posts()[0].body).toEqual({
       teamId: 't1',
@@ -465,8 +486,8 @@ describe('budget', () => {
   });
 
   it('in the personal scope sends no team, the policy version 0 when absent, and ignores member fields', async () => {
-    const { page, posts, submit } = setUp({ 'POST /budget': { status: 'done' } }, { members });
-    page.parts.openModal('budget', { data: { code: 'BUDGET_NOT_CONFIGURED' } });
+    const { page, dialogs, posts, submit } = setUp({ 'POST /budget': { status: 'done' } }, { members });
+    dialogs.openModal('budget', { data: { code: 'BUDGET_NOT_CONFIGURED' } });
     await submit({ monthlyLimit: '3', memberLimit_u2: '1' });
     expect(posts()[0].body).toEqual({
       teamId: null,
@@ -495,8 +516,8 @@ describe('budget', () => {
       text: '请填写有效的成员限额。',
     },
   ])('refuses $name without a request', async ({ fields, text }) => {
-    const { page, calls, submit } = setUp({}, { teamId: 't1', members });
-    page.parts.openModal('budget', { data: policy });
+    const { page, dialogs, calls, submit } = setUp({}, { teamId: 't1', members });
+    dialogs.openModal('budget', { data: policy });
     await submit(fields as Record<string, string>);
     expect(calls).toEqual([]);
     expect(page.state().modal).toMatchObject({ busy: false, error: text });
@@ -515,8 +536,8 @@ describe('budget', () => {
     },
     { name: 'no status', reply: {}, text: '预算保存尚未确认。' },
   ])('an unsaved reply: $name', async ({ reply, text }) => {
-    const { page, submit } = setUp({ 'POST /budget': reply });
-    page.parts.openModal('budget', { data: policy });
+    const { page, dialogs, submit } = setUp({ 'POST /budget': reply });
+    dialogs.openModal('budget', { data: policy });
     await submit({ monthlyLimit: '5' });
     expect(page.state().modal?.error).toBe(text);
   });
@@ -524,8 +545,8 @@ describe('budget', () => {
 
 describe('local grant submission', () => {
   const view = { viewId: 'v1', taskId: 'k1', planVersion: 2, conversationId: 'c-task' };
-  const open = (page: Page) =>
-    page.parts.openModal('local-grant', {
+  const open = (dialogs: Pick<Dialogs, 'openModal'>) =>
+    dialogs.openModal('local-grant', {
       view,
       workItemId: 'w1',
       originConversationId: 'c-w',
@@ -553,12 +574,12 @@ describe('local grant submission', () => {
       expiresAt: 50_000 + GRANT_HOUR_MS,
     };
     const shell = bridge(answer);
-    const { page, submit } = setUp(
+    const { page, dialogs, submit } = setUp(
       { 'GET /work/w1?conversationId=c-w': item },
       { localDevice: { id: 'd1' } },
       shell.v2,
     );
-    open(page);
+    open(dialogs);
     await submit({ read_file: 'on', browser: 'on', argsPrefix: '[]' });
     expect(shell.requests).toEqual([
       {
@@ -604,8 +625,8 @@ describe('local grant submission', () => {
     },
   ])('keeps the dialog and stores nothing for $name', async ({ answer, text }) => {
     const shell = bridge(answer);
-    const { page, submit } = setUp({}, { localDevice: { id: 'd1' } }, shell.v2);
-    open(page);
+    const { page, dialogs, submit } = setUp({}, { localDevice: { id: 'd1' } }, shell.v2);
+    open(dialogs);
     await submit({ read_file: 'on' });
     expect(page.state().modal).toMatchObject({ type: 'local-grant', busy: false, error: text });
     expect(page.state().localGrants).toEqual({});
@@ -613,8 +634,8 @@ describe('local grant submission', () => {
 
   it('asks to register this computer before anything else', async () => {
     const shell = bridge({ id: 'gr1' });
-    const { page, submit } = setUp({}, {}, shell.v2);
-    open(page);
+    const { page, dialogs, submit } = setUp({}, {}, shell.v2);
+    open(dialogs);
     await submit({ read_file: 'on' });
     expect(shell.requests).toEqual([]);
     expect(page.state().modal?.error).toBe('请先注册这台 Mac。');
@@ -622,8 +643,8 @@ describe('local grant submission', () => {
 
   it('refuses a grant without any ticked operation before reaching the shell', async () => {
     const shell = bridge({ id: 'gr1' });
-    const { page, submit } = setUp({}, { localDevice: { id: 'd1' } }, shell.v2);
-    open(page);
+    const { page, dialogs, submit } = setUp({}, { localDevice: { id: 'd1' } }, shell.v2);
+    open(dialogs);
     await submit({ argsPrefix: '[]' });
     expect(shell.requests).toEqual([]);
     expect(page.state().modal?.error).toBe('请至少选择一项允许的操作。');

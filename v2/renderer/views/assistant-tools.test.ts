@@ -11,7 +11,7 @@ import {
   scheduleDate,
 } from './assistant-tools.ts';
 import { createAssistantTools } from '../state/assistant-tools.ts';
-import type { ModalRecord } from './view-state.ts';
+import type { ModalRecord } from '../state/view-state.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');

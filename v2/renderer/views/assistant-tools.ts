@@ -1,42 +1,27 @@
 // The assistant tools dialog: what the agent's schedules, team mailbox and
-// phone hold for one team conversation, and its controller. The same
-// controller opens and saves the team resources dialog.
+// phone hold for one team conversation.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { conversationReadOnly } from '../state/page-helpers.ts';
 import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, busy, button, icon } from './markup.ts';
-import type { ModalRecord, ViewState } from './view-state.ts';
-import { userIdOf } from './view-state.ts';
+import type { ModalRecord, ViewState } from '../state/view-state.ts';
+import { userIdOf } from '../state/view-state.ts';
+import {
+  rec,
+  str,
+  records,
+  TOOL_TABS,
+  own,
+  composeBlocked,
+  scheduleList,
+  tabOf,
+  type Rec,
+  type ToolTab,
+} from '../state/assistant-tool-rules.ts';
 
-type Rec = Readonly<Record<string, unknown>>;
-
-export function rec(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
-}
-
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function records(value: unknown): Rec[] {
-  return (Array.isArray(value) ? value : []).map(rec).filter((item): item is Rec => item !== null);
-}
-
-export type ToolTab = 'mail' | 'schedules' | 'phone';
-
-export const TOOL_TABS: readonly { key: ToolTab; label: string; icon: string; path: string }[] = [
-  { key: 'mail', label: '邮箱', icon: 'mail', path: 'mail/messages' },
-  { key: 'schedules', label: '定时任务', icon: 'clock', path: 'schedules' },
-  { key: 'phone', label: '电话', icon: 'phone', path: 'phone' },
-];
-
-export const COMPOSE_DRAFTS: Readonly<Record<string, string>> = {
-  schedules: '帮我安排一个定时任务：',
-  mail: '帮我写一封邮件：',
-  phone: '帮我拨打电话：',
-};
+export { composeBlocked } from '../state/assistant-tool-rules.ts';
 
 const TOOL_STATUS: Readonly<Record<string, string>> = {
   active: '已启用',
@@ -70,10 +55,6 @@ const CONTROLLABLE_CALLS = new Set([
   'connecting',
   'reconciling',
 ]);
-
-export function own(table: Readonly<Record<string, string>>, key: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
-}
 
 /** The label of a schedule or mail status; an unknown status shows as it is. */
 export function toolStatusLabel(status: unknown): string {
@@ -135,59 +116,6 @@ function mailTime(value: unknown): string {
   if (value === undefined || value === null || value === '') return '';
   const date = new Date(value as string | number);
   return Number.isNaN(date.getTime()) ? '' : MAIL_TIME.format(date);
-}
-
-interface ComposeState {
-  teamId?: string | null;
-  conversationId?: string | null;
-  conversations?: readonly Rec[];
-  groups?: readonly Rec[];
-  cacheOnly?: boolean;
-}
-
-function groupOf(state: ComposeState, conversation: Rec): Rec | null {
-  const groupId = conversation.groupId;
-  return (
-    (state.groups ?? []).find(
-      (group) =>
-        (!!groupId && group.id === groupId) ||
-        (!!conversation.id && group.conversationId === conversation.id),
-    ) ?? null
-  );
-}
-
-/** Why new tool work cannot be handed to the dialog's conversation, or the empty text. */
-export function composeBlocked(state: ComposeState | ViewState, dialog: ModalRecord | Data): string {
-  const page = state as ComposeState;
-  const conversation = (page.conversations ?? []).find((item) => item.id === dialog.conversationId);
-  if (
-    !conversation ||
-    !conversation.teamId ||
-    conversation.teamId !== dialog.teamId ||
-    !conversation.agentId ||
-    conversation.kind === 'human_dm'
-  ) {
-    return '这个会话不可用，请重新打开工具。';
-  }
-  if ((page.teamId ?? null) !== dialog.teamId || (page.conversationId ?? null) !== dialog.conversationId) {
-    return '当前会话已切换，请重新打开工具。';
-  }
-  const readable = {
-    ...page,
-    conversations: page.conversations ?? [],
-    groups: page.groups ?? [],
-  } as unknown as PageState;
-  if (conversationReadOnly(readable, str(dialog.conversationId))) return '这个会话当前只读。';
-  const inGroup = !!conversation.groupId || conversation.kind === 'group';
-  const group = groupOf(page, conversation);
-  if (inGroup && !group) return '群信息尚未就绪，请重新打开工具。';
-  if (group && group.joined !== true) return '加入群后才能安排工作。';
-  return '';
-}
-
-export function scheduleList(data: unknown): Rec[] {
-  const answer = rec(data);
-  return records(Array.isArray(answer?.schedules) ? answer.schedules : answer?.items);
 }
 
 function mailList(data: unknown): Rec[] {
@@ -293,11 +221,6 @@ function phoneTab(state: ViewState, dialog: ModalRecord): Markup {
     'phone',
     answer.enabled === false,
   )}`;
-}
-
-export function tabOf(dialog: ModalRecord | Data): ToolTab {
-  const tab = dialog.tab;
-  return tab === 'mail' || tab === 'phone' ? tab : 'schedules';
 }
 
 /** The body of the assistant tools dialog. */

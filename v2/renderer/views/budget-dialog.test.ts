@@ -8,7 +8,7 @@ import {
   dollarsToMicros,
   microsToDollars,
 } from './budget-dialog.ts';
-import type { ModalRecord, ViewState } from './view-state.ts';
+import type { ModalRecord, ViewState } from '../state/view-state.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');

@@ -6,7 +6,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { field } from './form-fields.ts';
 import { busy } from './markup.ts';
 import { teamMembers } from './members-page.ts';
-import type { ModalRecord, ViewState } from './view-state.ts';
+import type { ModalRecord, ViewState } from '../state/view-state.ts';
 
 export const MICROS_PER_DOLLAR = 1_000_000;
 

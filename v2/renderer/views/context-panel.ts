@@ -7,7 +7,7 @@ import { statusLabel } from '../state/page-helpers.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, button, icon } from './markup.ts';
 // Directory helpers of the space views, read at render time.
-import { directoryName } from './directory-tree.ts';
+import { directoryName } from '../state/directory-tree.ts';
 import { repositoryCard, repositoryDirectory } from './repository.ts';
 
 function text(value: unknown): string {

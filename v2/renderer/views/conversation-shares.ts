@@ -1,61 +1,18 @@
 // Sharing a work sub-conversation with a group or a team member: the share
-// targets, the share dialog and its controller (a retried share keeps its
-// request id), the reference card drawn in message rows, and the read-only
-// preview of a share as it stood when it was made.
+// dialog, the reference card drawn in message rows, and the read-only preview
+// of a share as it stood when it was made.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { conversationReadOnly } from '../state/page-helpers.ts';
 import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import { renderArtifactCard } from './artifact-cards.ts';
 import { richText } from './rich-text.ts';
 import { bridgeOffers, busy, button, flag, icon as defaultIcon, socialAvatar } from './markup.ts';
 
+import { text, isRecord, records, scope, conversationShareTargets } from '../state/share-rules.ts';
+
+export { conversationShareTargets, scope, type ShareTargets } from '../state/share-rules.ts';
+
 type IconFn = (name: string, className?: string) => Markup;
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-export function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function records(value: unknown): Data[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-function userIdOf(state: PageState): string {
-  const user = state.user as Data | null;
-  return text(user?.userId) || text(user?.id);
-}
-
-/** The share scope: an operation begun in one scope has no effect in another. */
-export function scope(state: PageState): string {
-  return JSON.stringify([userIdOf(state), state.teamId ?? null, state.page, state.conversationId ?? null]);
-}
-
-export interface ShareTargets {
-  readonly groups: Data[];
-  readonly members: Data[];
-}
-
-/** Groups and members the open conversation may be shared with, in state order. */
-export function conversationShareTargets(state: PageState): ShareTargets {
-  const userId = userIdOf(state);
-  const groups = state.groups.filter((group) => {
-    if (group.joined !== true || group.status === 'archived') return false;
-    if (group.teamId && group.teamId !== state.teamId) return false;
-    const conversationId = text(group.conversationId);
-    return !conversationId || !conversationReadOnly(state, conversationId);
-  });
-  const members = state.members.filter(
-    (member) =>
-      text(member.userId) !== '' &&
-      member.userId !== userId &&
-      (member.status === undefined || member.status === null || member.status === 'active'),
-  );
-  return { groups, members };
-}
 
 // ---- share dialog ----------------------------------------------------------
 
@@ -163,12 +120,3 @@ export function conversationShareBody(state: PageState, dialog: ModalRecord): Ma
   if (isRecord(dialog.data)) return sharedConversationPreview(state, dialog);
   return html`<div class="conversation-share-failed"><p class="dialog-note">暂时无法读取这段分享。</p>${button('retry-conversation-share', '重新读取', { icon: 'refresh' })}</div>`;
 }
-
-// ---- controller ------------------------------------------------------------
-
-export const SHARE_UNAVAILABLE_TEXT = '当前会话暂时无法分享。';
-export const SHARE_TARGET_TEXT = '请选择一个可分享的群或团队成员。';
-export const SHARE_UNCONFIRMED_TEXT = '分享结果尚未确认，请重试核对。';
-export const SHARE_OFFLINE_TEXT = '请连接后查看分享的会话。';
-export const SHARE_RECORD_TEXT = '分享记录尚未就绪，请稍后重试。';
-export const SHARE_CONVERSATION_TEXT = '分享会话尚未就绪，请稍后重试。';

@@ -7,9 +7,15 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { field, select } from './form-fields.ts';
 import type { Choice } from './form-fields.ts';
 import { badge, busy, button, empty, flag, icon } from './markup.ts';
-import type { DirectoryRecord, GroupRecord, MemberRecord, ModalRecord, ViewState } from './view-state.ts';
-import { userIdOf } from './view-state.ts';
-import { directoryName, directoryVisibility } from './directory-tree.ts';
+import type {
+  DirectoryRecord,
+  GroupRecord,
+  MemberRecord,
+  ModalRecord,
+  ViewState,
+} from '../state/view-state.ts';
+import { userIdOf } from '../state/view-state.ts';
+import { directoryName, directoryVisibility } from '../state/directory-tree.ts';
 
 export type DialogBody = (state: ViewState, dialog: ModalRecord) => Markup;
 

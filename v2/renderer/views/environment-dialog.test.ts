@@ -5,7 +5,7 @@ import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts'
 import type { Data, PageState } from '../state/page-state.ts';
 import { environmentBody, environmentSnapshot, errorText } from './environment-dialog.ts';
 import { createEnvironmentActions } from '../state/environment-actions.ts';
-import type { ModalRecord } from './view-state.ts';
+import type { ModalRecord } from '../state/view-state.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');

@@ -1,65 +1,18 @@
 // The cloud environment dialog: the state of the conversation's cloud
 // computer and the commands that start, resume, pause, reconcile and connect
-// it, with its controller. A result the service does not confirm leaves the
-// dialog unresolved until a reconcile settles it.
+// it. A result the service does not confirm leaves the dialog unresolved
+// until a reconcile settles it.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data } from '../state/page-state.ts';
 import { busy, button, icon } from './markup.ts';
-import type { ModalRecord } from './view-state.ts';
+import type { ModalRecord } from '../state/view-state.ts';
 
-type Rec = Readonly<Record<string, unknown>>;
+import { rec, text, present, environment } from '../state/environment-rules.ts';
 
-export function rec(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
-}
+export { environment, environmentSnapshot, errorText } from '../state/environment-rules.ts';
 
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-export function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-/** The environment record of an answer: its `data` (or itself), then that one's `environment` (or itself). */
-export function environment(answer: unknown): Rec | null {
-  const outer = rec(answer);
-  const data = rec(outer?.data) ?? outer;
-  return rec(data?.environment) ?? data;
-}
-
-/** True when the answer carries a usable environment record. */
-export function environmentSnapshot(answer: unknown): boolean {
-  const record = environment(answer);
-  const definition = rec(record?.definition);
-  return (
-    !!definition &&
-    present(definition.id) &&
-    Number.isSafeInteger(record?.generation) &&
-    typeof record?.lifecycle === 'string'
-  );
-}
-
-/** The text of a result's code, else the fallback. */
-export function errorText(result: unknown, fallback: string): string {
-  const code = rec(result)?.code;
-  return typeof code === 'string' ? displayError(code, fallback) : fallback;
-}
-
-export const LIFECYCLE_ACTIONS = new Set(['create', 'resume', 'pause', 'reconcile']);
-export const CONNECTION_ACTIONS = new Set(['attest', 'reconnect']);
 const UNSETTLED = new Set(['starting', 'pausing', 'reconciling']);
-
-export const UNCONFIRMED_RESULT = Object.freeze({
-  status: 'unknown',
-  code: 'ENVIRONMENT_OPERATION_UNCONFIRMED',
-  decisionRequired: true,
-  evidence: [],
-  availableNextSteps: ['reconcile'],
-  uncertainty: ['请求结果尚未确认，请先核对云电脑状态。'],
-});
 
 interface Control {
   label: string;

@@ -11,7 +11,7 @@ import {
   groupSettingsBody,
 } from './group-dialogs.ts';
 import type { Choice } from './form-fields.ts';
-import type { GroupRecord, MemberRecord, ModalRecord, ViewState } from './view-state.ts';
+import type { GroupRecord, MemberRecord, ModalRecord, ViewState } from '../state/view-state.ts';
 
 // A card that shows its actions only for a bound repository, as the space views draw it.
 vi.mock('./index.ts', () => ({

@@ -9,8 +9,14 @@ import type { Data } from '../state/page-state.ts';
 import { repositoryCard } from './repository.ts';
 import { badge, button, socialAvatar } from './markup.ts';
 import { teamMembers } from './members-page.ts';
-import type { ConversationRecord, GroupRecord, MemberRecord, ModalRecord, ViewState } from './view-state.ts';
-import { userIdOf } from './view-state.ts';
+import type {
+  ConversationRecord,
+  GroupRecord,
+  MemberRecord,
+  ModalRecord,
+  ViewState,
+} from '../state/view-state.ts';
+import { userIdOf } from '../state/view-state.ts';
 
 const GROUP_ROLE_LABELS: Readonly<Record<string, string>> = { owner: '群主', admin: '群管理员' };
 

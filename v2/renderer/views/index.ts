@@ -101,7 +101,12 @@ export {
   repositoryCard,
   spaceRepository,
 } from './repository.ts';
-export { directoryName, directoryVisibility, directoryParent, directoryTree } from './directory-tree.ts';
+export {
+  directoryName,
+  directoryVisibility,
+  directoryParent,
+  directoryTree,
+} from '../state/directory-tree.ts';
 
 export { renderArtifactCard, artifactMetadataFor, scopeOf, validRef } from './artifact-cards.ts';
 

@@ -3,7 +3,7 @@
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { brandLogo, button } from './markup.ts';
-import type { ViewState } from './view-state.ts';
+import type { ViewState } from '../state/view-state.ts';
 
 export function loginPage(state: ViewState): Markup {
   const unavailable = state.loginUnavailable === true;

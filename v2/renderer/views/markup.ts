@@ -4,8 +4,8 @@
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { ICONS, isIconName } from './icons.ts';
-import type { GroupRecord, ViewState } from './view-state.ts';
-import { userIdOf } from './view-state.ts';
+import type { GroupRecord, ViewState } from '../state/view-state.ts';
+import { userIdOf } from '../state/view-state.ts';
 
 function classes(...names: (string | false | null | undefined)[]): string {
   return names.filter((name) => typeof name === 'string' && name.trim() !== '').join(' ');

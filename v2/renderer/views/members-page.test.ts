@@ -4,7 +4,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { membersPage, teamRoleLabel } from './members-page.ts';
 import { teamSettingsPage } from './team-settings.ts';
 import type { TeamSettingsState } from './team-settings.ts';
-import type { MemberRecord } from './view-state.ts';
+import type { MemberRecord } from '../state/view-state.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');

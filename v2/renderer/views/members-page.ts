@@ -3,8 +3,8 @@
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { badge, button, empty, pageHeader, socialAvatar } from './markup.ts';
-import type { MemberRecord, TeamRecord, ViewState } from './view-state.ts';
-import { userIdOf } from './view-state.ts';
+import type { MemberRecord, TeamRecord, ViewState } from '../state/view-state.ts';
+import { userIdOf } from '../state/view-state.ts';
 
 export const TEAM_ROLE_LABELS: Readonly<Record<string, string>> = {
   owner: '持有人',

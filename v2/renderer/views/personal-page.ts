@@ -3,8 +3,8 @@
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { button } from './markup.ts';
-import type { ViewState } from './view-state.ts';
-import { userIdOf } from './view-state.ts';
+import type { ViewState } from '../state/view-state.ts';
+import { userIdOf } from '../state/view-state.ts';
 
 function hostLabel(page: string | undefined): string {
   if (page === 'settings') return '设置';

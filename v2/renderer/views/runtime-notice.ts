@@ -1,41 +1,13 @@
 // Runtime notices and the reply status of the open conversation, drawn from
-// the runtime record each history page carries; and the retry of a blocked
-// input under a request id kept in local storage, so that every repeat of the
-// retry reaches the service as the same request.
+// the runtime record each history page carries.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { pathId } from '../state/page-helpers.ts';
-import { userFacingError } from '../../../shared/ui/display-error.ts';
-import type { Data, PageState } from '../state/page-state.ts';
+import type { PageState } from '../state/page-state.ts';
+import { runtimeMessageState, runtimeNotices } from '../state/runtime-rules.ts';
 import type { ButtonOptions } from './markup.ts';
 
-/** Texts shown for the runtime error codes the service reports. */
-export const reasons: Readonly<Record<string, string>> = Object.freeze({
-  MODEL_BUDGET_AUTHORIZATION_REQUIRED: '助手等待预算授权，请查看团队预算。',
-  CONTEXT_AUTHORIZATION_REQUIRED: '资料权限发生变化，需要重建当前工作上下文。',
-  MODEL_NOT_CONFIGURED: '助手模型尚未配置。',
-  model_error: '模型服务未能返回回复，本次处理已停止。',
-  faulted: '处理过程中发生错误，本次处理已停止。',
-});
-
-export type NoticeAction = 'retry-input' | 'rebuild-context';
-
-export interface RuntimeNotice {
-  readonly state: 'blocked';
-  readonly title: string;
-  readonly detail: string;
-  readonly action?: NoticeAction;
-  readonly actionLabel?: string;
-  readonly messageId?: string;
-  readonly waitingForOwner?: boolean;
-}
-
-export type ReplyState = 'preparing' | 'delivery_failed' | 'unanswered' | 'cancelled';
-
-export interface ReplyStatus {
-  readonly state: ReplyState;
-  readonly text?: string;
-}
+export { reasons, runtimeMessageState, runtimeNotices } from '../state/runtime-rules.ts';
+export type { NoticeAction, ReplyState, ReplyStatus, RuntimeNotice } from '../state/runtime-rules.ts';
 
 export interface AssistantIdentity {
   readonly name: string;
@@ -45,71 +17,6 @@ export interface AssistantIdentity {
 export interface NoticeMarkup {
   readonly icon: (name: string, className?: string) => Markup;
   readonly button: (action: string, label: string, options?: ButtonOptions) => Markup;
-}
-
-const INFRASTRUCTURE_TEXT = '服务暂时中断，任务记录已保留，可以继续处理。';
-const DEPTH_LIMIT = 'Subrequest depth limit exceeded.';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function reasonFor(code: string): string | undefined {
-  return Object.hasOwn(reasons, code) ? reasons[code] : undefined;
-}
-
-function activeRecord(state: PageState): Data | null {
-  const record = state.runtimeStatus;
-  if (!record || record.mode === 'messaging_only') return null;
-  return record;
-}
-
-function inputsOf(record: Data): Data[] {
-  const inputs = record.inputs;
-  return Array.isArray(inputs)
-    ? inputs.filter((input): input is Data => !!input && typeof input === 'object')
-    : [];
-}
-
-function entryId(entry: Data): string {
-  return text(entry.messageId) || text(entry.id);
-}
-
-/** One notice per blocked input, in the service's order. */
-export function runtimeNotices(state: PageState): RuntimeNotice[] {
-  const record = activeRecord(state);
-  if (!record) return [];
-  const gate = record.contextGate as Data | null | undefined;
-  const gateCode = gate && typeof gate === 'object' ? text(gate.code) : '';
-  const userId = text(state.user?.userId);
-  const notices: RuntimeNotice[] = [];
-  for (const input of inputsOf(record)) {
-    if (input.state !== 'blocked') continue;
-    const messageId = text(input.message_id);
-    const source = state.messages.find((entry) => entryId(entry) === messageId);
-    const delegated = messageId.startsWith('delegation:');
-    let actor = text(input.actorUserId);
-    if (!actor && !delegated && source) actor = text(source.authorUserId) || text(source.authorId);
-    const owned = userId !== '' && userId === actor;
-    const error = text(input.error);
-    const infrastructure = error === 'CONTEXT_AUTHORIZATION_UNAVAILABLE' || gateCode.startsWith(DEPTH_LIMIT);
-    const contextIssue = error.includes('CONTEXT') && !infrastructure;
-    const actionable = owned && !(contextIssue && delegated);
-    const detail = infrastructure
-      ? INFRASTRUCTURE_TEXT
-      : (reasonFor(error) ?? (error || '助手处理暂时受阻。'));
-    const base = { state: 'blocked' as const, title: '这次处理尚未完成', detail };
-    if (actionable) {
-      notices.push(
-        contextIssue
-          ? { ...base, action: 'rebuild-context', actionLabel: '重建上下文', messageId }
-          : { ...base, action: 'retry-input', actionLabel: delegated ? '继续此任务' : '重试', messageId },
-      );
-    } else {
-      notices.push(owned ? base : { ...base, waitingForOwner: true });
-    }
-  }
-  return notices;
 }
 
 /** The notices strip above the messages, or nothing. */
@@ -129,45 +36,6 @@ export function renderRuntimeNotice(state: PageState, markup: NoticeMarkup): Mar
     return html`<div class="runtime-notice" data-runtime-state="${notice.state}">${markup.icon('clock')}<div class="runtime-notice-text"><strong>${notice.title}</strong><p>${notice.detail}</p></div>${control}</div>`;
   });
   return html`<div class="runtime-notices" role="status" aria-live="polite" aria-atomic="true">${blocks}</div>`;
-}
-
-function openConversationKind(state: PageState): string {
-  const conversation = state.conversations.find((entry) => entry.id === state.conversationId);
-  return text(conversation?.kind);
-}
-
-/** What the line under the messages says about the reply, or null. */
-export function runtimeMessageState(state: PageState): ReplyStatus | null {
-  const record = activeRecord(state);
-  if (!record || state.loadingChat || state.cacheOnly) return null;
-  const named = record.conversationId;
-  if (named !== undefined && named !== null && named !== '' && named !== state.conversationId) return null;
-  const inputs = inputsOf(record);
-  if (inputs.some((input) => input.state === 'blocked')) return null;
-  if (inputs.some((input) => input.state === 'submitted')) return { state: 'preparing' };
-  if (inputs.some((input) => input.state === 'pending')) {
-    return openConversationKind(state) === 'group' ? null : { state: 'preparing' };
-  }
-  const latest = inputs.at(-1);
-  if (!latest) return null;
-  const responseId = text(latest.responseMessageId);
-  if (latest.state === 'answered' && responseId) {
-    const visible = state.messages.some((entry) => entry.imported !== true && entryId(entry) === responseId);
-    const deleted = state.messageOverlays.some(
-      (overlay) => overlay.deleted === true && overlay.messageId === responseId,
-    );
-    if (!visible && !deleted) {
-      return latest.responseStatus === 'rejected'
-        ? { state: 'delivery_failed', text: '回复尚未送达。' }
-        : { state: 'preparing' };
-    }
-  }
-  if (latest.state === 'cancelled') return { state: 'cancelled', text: '本次回复已取消。' };
-  if (latest.state === 'unanswered') {
-    const error = text(latest.error);
-    return { state: 'unanswered', text: reasonFor(error) ?? (error || '本次未能生成回复。') };
-  }
-  return null;
 }
 
 /** The reply status line under the messages, or nothing. */

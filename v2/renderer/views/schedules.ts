@@ -4,8 +4,8 @@
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { badge, busy, button, empty, flag, pageHeader } from './markup.ts';
-import type { ConversationRecord, ScheduleErrorRecord, ViewState } from './view-state.ts';
-import { userIdOf } from './view-state.ts';
+import type { ConversationRecord, ScheduleErrorRecord, ViewState } from '../state/view-state.ts';
+import { userIdOf } from '../state/view-state.ts';
 
 export const statuses: Readonly<Record<string, string>> = {
   active: '已启用',

@@ -4,7 +4,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { RenderState } from '../state/page-state.ts';
 import { assistantParent, sidebar } from './sidebar.ts';
-import type { ConversationRecord } from './view-state.ts';
+import type { ConversationRecord } from '../state/view-state.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');

@@ -6,8 +6,8 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { headerUpdateButton } from './header-updates.ts';
 import type { UpdateSnapshot } from './header-updates.ts';
 import { attr, badge, brandLogo, bridgeOffers, flag, groupAvatar, icon, socialAvatar } from './markup.ts';
-import type { ConversationRecord, GroupRecord, ViewState } from './view-state.ts';
-import { userIdOf } from './view-state.ts';
+import type { ConversationRecord, GroupRecord, ViewState } from '../state/view-state.ts';
+import { userIdOf } from '../state/view-state.ts';
 
 const CONTACT_KINDS = ['larkspire', 'corvane_dm', 'human_dm'];
 const AGENT_ROOT_KINDS = ['larkspire', 'corvane_dm'];

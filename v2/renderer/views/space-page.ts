@@ -4,7 +4,12 @@
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import { directoryName, directoryParent, directoryTree, directoryVisibility } from './directory-tree.ts';
+import {
+  directoryName,
+  directoryParent,
+  directoryTree,
+  directoryVisibility,
+} from '../state/directory-tree.ts';
 import { editor, fileTypeLabel } from './editor.ts';
 import { badge, bridgeOffers, busy, button, empty, icon, pageHeader } from './markup.ts';
 import { spaceRepository } from './repository.ts';

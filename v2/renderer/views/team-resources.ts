@@ -1,41 +1,14 @@
 // The team resources dialog: the owner switches the team mailbox and the
 // phone on or off, sets their limits and grants members their rights; other
-// members see which rights they hold. Saving is done here for the assistant
-// tools controller.
+// members see which rights they hold.
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { badge, busy, flag } from './markup.ts';
-import type { ModalRecord, ViewState } from './view-state.ts';
-
-type Rec = Readonly<Record<string, unknown>>;
-
-export function rec(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
-}
-
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-export const RESOURCE_RIGHTS = [
-  { key: 'mailRead', label: '查看团队邮箱', column: '收件' },
-  { key: 'mailSend', label: '发送邮件', column: '发件' },
-  { key: 'phoneRead', label: '查看通话', column: '通话记录' },
-  { key: 'phoneDial', label: '拨打电话', column: '拨号' },
-] as const;
-
-/** The configuration of a resources answer: its `config`, else the answer. */
-export function resourcesConfig(data: unknown): Rec | null {
-  const answer = rec(data);
-  return rec(answer?.config) ?? answer;
-}
+import type { ModalRecord, ViewState } from '../state/view-state.ts';
+import { rec, str, RESOURCE_RIGHTS, resourcesConfig, numberOr } from '../state/team-resource-rules.ts';
 
 function roleIn(state: ViewState, teamId: unknown): string {
   return str((state.teams ?? []).find((team) => team.id === teamId)?.role);
-}
-
-export function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 // No step attribute: the form's own validation then admits whole numbers only.

@@ -4,7 +4,7 @@ import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { badge, bridgeOffers, button, empty, icon, pageHeader } from './markup.ts';
 import { TEAM_ROLE_LABELS, currentTeam, teamMembers } from './members-page.ts';
-import type { ViewState } from './view-state.ts';
+import type { ViewState } from '../state/view-state.ts';
 
 export interface TeamSettingsState extends ViewState {
   localDevice?: unknown;

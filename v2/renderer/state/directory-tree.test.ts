@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Data } from '../state/page-state.ts';
+import type { Data } from './page-state.ts';
 import { directoryName, directoryParent, directoryTree, directoryVisibility } from './directory-tree.ts';
 
 const shared: Data = { id: 'root', kind: 'shared', name: 'ignored', teamId: 't1', visibility: 'team' };

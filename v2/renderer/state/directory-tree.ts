@@ -4,7 +4,7 @@
 // projects and folders hang under), its effective visibility (that of its top
 // ancestor) and the tree order of the space page. Every walk tolerates
 // parents missing from the list and cycles.
-import type { Data } from '../state/page-state.ts';
+import type { Data } from './page-state.ts';
 
 export interface TreeRow {
   readonly directory: Data;
