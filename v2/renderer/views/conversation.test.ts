@@ -506,7 +506,7 @@ describe('the drawn window of a long list', () => {
   it('gives the same rows array across states with the same messages and outgoing rows, and new rows after a change', () => {
     const messages = history(5);
     // No outgoing rows for the conversation at all, or an empty list of them: both keep the array.
-    for (const outgoingMessages of [{}, { c1: [] }]) {
+    for (const outgoingMessages of [{}, { c1: [] }] as PageState['outgoingMessages'][]) {
       const rows = conversationEntries(state({ messages, outgoingMessages }));
       expect(rows.map((row) => row.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
       expect(conversationEntries(state({ messages, outgoingMessages, drafts: { c1: '草稿' } }))).toBe(rows);
