@@ -145,7 +145,7 @@ export function createChat(options: ChatOptions): Chat {
 }
 
 /** Rows a long history shows in its first frame (about a screenful)... */
-export const OPENING_ROWS = 10;
+export const OPENING_ROWS = 6;
 /** ...and the rows added above them on each next frame, until the whole window is drawn. */
 export const OPENING_STEP = 15;
 
@@ -492,6 +492,16 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     }
     replaceMessageRows(list, rows, indicator);
     if (scroll && nearEnd) list.scrollTop = list.scrollHeight;
+    // Opening rows that do not fill the list: the next step is drawn at once, so no frame shows a short list.
+    if (
+      openingRows !== null &&
+      drawn === openingRows &&
+      list.clientHeight > 0 &&
+      list.scrollHeight <= list.clientHeight
+    ) {
+      openingRows += OPENING_STEP;
+      render(scroll);
+    }
   }
 
   // Rows older than the drawn window come in as the reader reaches the top.
