@@ -145,7 +145,7 @@ export function createChat(options: ChatOptions): Chat {
 }
 
 /** Rows a long history shows in its first frame (about a screenful)... */
-export const OPENING_ROWS = 6;
+export const OPENING_ROWS = 10;
 /** ...and the rows added above them on each next frame, until the whole window is drawn. */
 export const OPENING_STEP = 15;
 
