@@ -245,7 +245,7 @@ describe('history paging in Chromium', () => {
 
 describe('opening a long history in Chromium', () => {
   it('shows a full list at the newest message in the first frame, even when the rows are one line each', async () => {
-    const { page } = await open({ viewport: { width: 900, height: 1400 }, onCommand: () => undefined });
+    const { page } = await open({ viewport: { width: 900, height: 1100 }, onCommand: () => undefined });
     await page.waitForSelector('#messages .empty');
     const opened = await page.evaluate(() => {
       const messages = Array.from({ length: 500 }, (_, index) => ({
