@@ -5,8 +5,8 @@
 //   from memory;
 // - cold read (a fresh store, as after a restart): reading, decrypting and
 //   parsing the account's two files (identity and account record).
-// Both sides run in the same process on the same disk; the figure is the median
-// per operation. Goals: write and cold read at most 1.3 times their baseline.
+// Both sides run in the same process on the same disk, in turns; the figure is
+// the median per operation. Goals: write and cold read at most 1.3 times their baseline.
 //
 //   node bench/view-cache.ts [rounds-for-4KiB] [rounds-for-1MiB]
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -64,21 +64,30 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Median time of `run`, each round given what `prepare` made for it outside the timing. */
-async function time<T>(
-  rounds: number,
-  run: (prepared: T) => Promise<unknown>,
-  prepare: () => T = () => undefined as T,
-): Promise<number> {
-  for (let i = 0; i < Math.min(5, rounds); i += 1) await run(prepare());
-  const samples: number[] = [];
+interface Timed<T = unknown> {
+  run: (prepared: T) => Promise<unknown>;
+  /** Makes what one round of `run` is given, outside the timing. */
+  prepare?: () => T;
+}
+
+/**
+ * Median time of each of `sides`, measured in turns: every round runs each side once, starting
+ * with a different side each round, so that a change in the machine's load falls on all of them.
+ */
+async function timeSideBySide(rounds: number, sides: Timed<any>[]): Promise<number[]> {
+  const prepared = (side: Timed<any>) => (side.prepare ? side.prepare() : undefined);
+  for (let i = 0; i < Math.min(5, rounds); i += 1) for (const side of sides) await side.run(prepared(side));
+  const samples = sides.map(() => [] as number[]);
   for (let i = 0; i < rounds; i += 1) {
-    const prepared = prepare();
-    const start = performance.now();
-    await run(prepared);
-    samples.push(performance.now() - start);
+    for (let turn = 0; turn < sides.length; turn += 1) {
+      const index = (i + turn) % sides.length;
+      const input = prepared(sides[index]);
+      const start = performance.now();
+      await sides[index].run(input);
+      samples[index].push(performance.now() - start);
+    }
   }
-  return median(samples);
+  return samples.map(median);
 }
 
 const root = await mkdtemp(join(tmpdir(), 'bench-view-cache-'));
@@ -131,31 +140,42 @@ try {
     const value = valueOf(bytes);
     const text = JSON.stringify(value);
 
-    const cacheWrite = await time(rounds, async () => {
-      const result = await cache.dispatch({ action: 'write', key: 'chat:bench', value });
-      if (!result.saved) throw new Error(`write failed: ${result.code}`);
-    });
-    const rawWrite = await time(rounds, () => writeFileAtomic(baselineFile, seal(text)));
-    // Not a goal: the baseline with the value's JSON encoding, which a write cannot do without.
-    const encodedWrite = await time(rounds, () => writeFileAtomic(baselineFile, seal(JSON.stringify(value))));
-
-    const warmRead = await time(rounds, async () => {
-      const entry = await cache.dispatch({ action: 'read', key: 'chat:bench' });
-      if (!entry) throw new Error('read missed');
-    });
-    const copyRead = await time(rounds, async () => structuredClone(value));
-
-    const coldRead = await time(
-      rounds,
-      async (fresh: ReturnType<typeof makeCache>) => {
-        const entry = await fresh.dispatch({ action: 'read', key: 'chat:bench' });
-        if (!entry) throw new Error('cold read missed');
+    const [cacheWrite, rawWrite, encodedWrite] = await timeSideBySide(rounds, [
+      {
+        run: async () => {
+          const result = await cache.dispatch({ action: 'write', key: 'chat:bench', value });
+          if (!result.saved) throw new Error(`write failed: ${result.code}`);
+        },
       },
-      makeCache,
-    );
-    const rawColdRead = await time(rounds, async () => {
-      for (const file of accountFiles) JSON.parse(open(readFileSync(file))) as unknown;
-    });
+      { run: () => writeFileAtomic(baselineFile, seal(text)) },
+      // Not a goal: the baseline with the value's JSON encoding, which a write cannot do without.
+      { run: () => writeFileAtomic(baselineFile, seal(JSON.stringify(value))) },
+    ]);
+
+    const [warmRead, copyRead] = await timeSideBySide(rounds, [
+      {
+        run: async () => {
+          const entry = await cache.dispatch({ action: 'read', key: 'chat:bench' });
+          if (!entry) throw new Error('read missed');
+        },
+      },
+      { run: async () => structuredClone(value) },
+    ]);
+
+    const [coldRead, rawColdRead] = await timeSideBySide(rounds, [
+      {
+        prepare: makeCache,
+        run: async (fresh: ReturnType<typeof makeCache>) => {
+          const entry = await fresh.dispatch({ action: 'read', key: 'chat:bench' });
+          if (!entry) throw new Error('cold read missed');
+        },
+      },
+      {
+        run: async () => {
+          for (const file of accountFiles) JSON.parse(open(readFileSync(file))) as unknown;
+        },
+      },
+    ]);
 
     row(label, 'write (vs AES-GCM + atomic write)', cacheWrite, rawWrite, true);
     row(label, 'write (vs JSON encoding + the same)', cacheWrite, encodedWrite, false);

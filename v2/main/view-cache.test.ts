@@ -452,6 +452,53 @@ describe('files on disk', () => {
   });
 });
 
+describe('the default file operations', () => {
+  const fileSystem = nodeViewCacheFileSystem;
+
+  it.each([
+    ['empty', 0],
+    ['small', 100],
+    // Several MiB and an odd length: every byte arrives, in order.
+    ['large', 3 * 1024 * 1024 + 17],
+  ])('write a new %s file whole, owner-only, and read it back', async (_label, size) => {
+    const file = join(base, 'new.cache');
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 1) bytes[i] = (i * 31 + 7) & 0xff;
+    await fileSystem.writeNewFile(file, bytes);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(Buffer.compare(await readFile(file), bytes)).toBe(0);
+    expect(Buffer.compare(Buffer.from(await fileSystem.readFile(file, size)), bytes)).toBe(0);
+  });
+
+  it('never writes over a file that exists', async () => {
+    const file = join(base, 'kept.cache');
+    await writeFile(file, 'old');
+    await expect(fileSystem.writeNewFile(file, Buffer.from('new'))).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await readFile(file, 'utf8')).toBe('old');
+  });
+
+  it.each([
+    [10, 10, 'reads'],
+    [11, 10, 'refuses'],
+  ])('given a file of %i bytes and a limit of %i, %s it', async (size, limit, outcome) => {
+    const file = join(base, 'sized.cache');
+    await writeFile(file, Buffer.alloc(size, 1));
+    const read = fileSystem.readFile(file, limit);
+    if (outcome === 'reads') expect((await read).byteLength).toBe(size);
+    else await expect(read).rejects.toMatchObject({ code: 'EINVAL' });
+  });
+
+  it('renames over the target', async () => {
+    const from = join(base, 'a.tmp');
+    const to = join(base, 'a.cache');
+    await writeFile(from, 'new');
+    await writeFile(to, 'old');
+    await fileSystem.rename(from, to);
+    expect(await readFile(to, 'utf8')).toBe('new');
+    expect(existsSync(from)).toBe(false);
+  });
+});
+
 describe('secret storage', () => {
   it.each([
     ['unavailable', (s: TestSecretStorage) => (s.available = false)],
@@ -538,6 +585,43 @@ describe('values and keys', () => {
       code: 'CACHE_CREDENTIAL_FIELD_DENIED',
     });
     expect((await make().dispatch({ action: 'read' }))?.value).toEqual({ safe: true });
+  });
+
+  // Small neighbours let a write encode the whole record at once; a large one makes it splice the
+  // record from the stored texts. Either way the file and every read hold each value's JSON copy.
+  it.each([
+    ['small neighbours', 10],
+    ['a neighbour of 100 000 characters', 100_000],
+  ])('keeps every entry its own value across writes, with %s', async (_label, size) => {
+    const { cache, make } = await boundCache();
+    const values: Record<string, unknown> = {
+      'chat:a': { 2: 'two', 1: 'one', b: [1.5, -0, null, '行\n"\\'], a: { z: 1, y: 2 } },
+      'chat:b': 'x'.repeat(size),
+      workspace: { drop: undefined, keep: new Date(0), n: 1e21 },
+    };
+    for (const key of ['chat:a', 'chat:b', 'workspace', 'chat:a', 'workspace']) {
+      expect(await cache.dispatch({ action: 'write', key, value: values[key] })).toEqual({
+        saved: true,
+        evicted: [],
+      });
+    }
+    // A refused value leaves its neighbours as they were.
+    expect(await cache.dispatch({ action: 'write', key: 'chat:c', value: { x: { token: 1 } } })).toEqual({
+      saved: false,
+      code: 'CACHE_CREDENTIAL_FIELD_DENIED',
+    });
+    const copies = Object.fromEntries(
+      Object.entries(values).map(([key, value]) => [key, JSON.parse(JSON.stringify(value)) as unknown]),
+    );
+    const record = await decoded(accountFile('u1'));
+    const entries = record.entries as Record<string, { value: unknown }>;
+    expect(Object.keys(entries)).toEqual(['chat:a', 'chat:b', 'workspace']);
+    for (const key of Object.keys(values)) {
+      expect(entries[key].value).toEqual(copies[key]);
+      expect((await cache.dispatch({ action: 'read', key }))?.value).toEqual(copies[key]);
+      expect((await make().dispatch({ action: 'read', key }))?.value).toEqual(copies[key]);
+    }
+    expect((record.bootstrap as { value: unknown }).value).toEqual(boot('u1'));
   });
 
   it.each(['tokens', 'tokenCount', 'access__token', 'cookies', 'apiKeys', 'my_api_key'])(

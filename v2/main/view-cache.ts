@@ -20,17 +20,17 @@ import {
   closeSync,
   constants,
   fstatSync,
-  fsyncSync,
+  fsync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   renameSync,
   unlinkSync,
   utimesSync,
+  write,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { SecretStorage } from '../../platform/contract.ts';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
@@ -100,32 +100,54 @@ async function readNoFollow(path: string, limit: number): Promise<Uint8Array> {
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile() || stats.size > limit) throw refused();
-    const bytes = readFileSync(fd);
-    // A file that grew after the check is still held to the limit.
-    if (bytes.length > limit) throw refused();
-    return bytes;
+    // At most the checked size is read, so a file that grew after the check is still held to the limit.
+    const bytes = Buffer.allocUnsafe(stats.size);
+    let length = 0;
+    while (length < bytes.length) {
+      const read = readSync(fd, bytes, length, bytes.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return length === bytes.length ? bytes : bytes.subarray(0, length);
   } finally {
     closeSync(fd);
   }
 }
 
+function writeSome(fd: number, data: Uint8Array, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    write(fd, data, offset, data.byteLength - offset, null, (error, written) =>
+      error ? reject(error) : resolve(written),
+    );
+  });
+}
+
+function synced(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    fsync(fd, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+// Creating, closing and renaming are metadata calls made in place; only writing the bytes and
+// waiting for the disk go through the thread pool. The file is synced before the rename, the
+// folder after it.
 async function writeNewFile(path: string, data: Uint8Array): Promise<void> {
-  const handle = await open(path, CREATE_FLAGS, 0o600);
+  const fd = openSync(path, CREATE_FLAGS, 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
+    for (let offset = 0; offset < data.byteLength;) offset += await writeSome(fd, data, offset);
+    await synced(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
 async function renameSynced(from: string, to: string): Promise<void> {
   renameSync(from, to);
-  const handle = await open(dirname(to), constants.O_RDONLY);
+  const fd = openSync(dirname(to), constants.O_RDONLY);
   try {
-    await handle.sync();
+    await synced(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -339,11 +361,15 @@ function normaliseValue(value: unknown, maxEntryBytes: number): string {
     fail('CACHE_VALUE_NOT_JSON');
   }
   if (typeof text !== 'string') fail('CACHE_VALUE_NOT_JSON');
+  requireEntrySize(text, maxEntryBytes);
+  return text;
+}
+
+function requireEntrySize(text: string, maxEntryBytes: number): void {
   // The UTF-8 length is at most three bytes per UTF-16 unit: only a long text needs counting.
   if (text.length * 3 > maxEntryBytes && Buffer.byteLength(text, 'utf8') > maxEntryBytes) {
     fail('CACHE_ENTRY_TOO_LARGE');
   }
-  return text;
 }
 
 /** The JSON text of a stored value (remembered once derived). */
@@ -380,20 +406,106 @@ function valueOf(stored: StoredValue, key: string | null, file: FileText | undef
   return structuredClone(value);
 }
 
+function recordHead(record: AccountRecord): string {
+  return `{"schema":${JSON.stringify(record.schema)},"origin":${JSON.stringify(record.origin)},"userId":${JSON.stringify(
+    record.userId,
+  )},"entries":{`;
+}
+
+function recordTail(record: AccountRecord, bootstrapText: string): string {
+  return `},"bootstrap":{"value":${bootstrapText},"updatedAt":${JSON.stringify(record.bootstrap.updatedAt)}}}`;
+}
+
+function entryHead(key: string): string {
+  return `${JSON.stringify(key)}:{"value":`;
+}
+
+function entryTail(entry: StoredEntry): string {
+  return `,"updatedAt":${JSON.stringify(entry.updatedAt)},"accessedAt":${JSON.stringify(entry.accessedAt)}}`;
+}
+
 /** The account record's JSON text, spliced from the stored values' texts. */
 function recordText(record: AccountRecord): string {
   let entries = '';
   for (const [key, entry] of Object.entries(record.entries)) {
     if (entries !== '') entries += ',';
-    entries += `${JSON.stringify(key)}:{"value":${textOf(entry, key)},"updatedAt":${JSON.stringify(
-      entry.updatedAt,
-    )},"accessedAt":${JSON.stringify(entry.accessedAt)}}`;
+    entries += `${entryHead(key)}${textOf(entry, key)}${entryTail(entry)}`;
   }
-  return `{"schema":${JSON.stringify(record.schema)},"origin":${JSON.stringify(record.origin)},"userId":${JSON.stringify(
-    record.userId,
-  )},"entries":{${entries}},"bootstrap":{"value":${textOf(record.bootstrap, null)},"updatedAt":${JSON.stringify(
-    record.bootstrap.updatedAt,
-  )}}}`;
+  return `${recordHead(record)}${entries}${recordTail(record, textOf(record.bootstrap, null))}`;
+}
+
+/** Bound on the other stored texts for which a write encodes the whole record in one pass. */
+const ONE_PASS_OTHERS = 64 * 1024;
+
+/**
+ * The JSON text of `record` with `value` as the entry at `key` (already in the record with its
+ * times), made by one encoding of the whole record, and the value's own text cut from it; or
+ * undefined where the splice must do (other values too large or not held as text, or anything
+ * unexpected, such as a value the encoder refuses: the splice then says why).
+ *
+ * One pass saves a large value a second copy of its text; the other values are parsed from their
+ * texts for it, so it only pays while they are small.
+ */
+function encodedInOnePass(
+  record: AccountRecord,
+  key: string,
+  value: unknown,
+): { record: string; value: string } | undefined {
+  const bootstrapText = record.bootstrap.text;
+  if (bootstrapText === undefined) return undefined;
+  let others = bootstrapText.length;
+  for (const [name, entry] of Object.entries(record.entries)) {
+    if (name === key) continue;
+    if (entry.text === undefined) return undefined;
+    others += entry.text.length;
+    if (others > ONE_PASS_OTHERS) return undefined;
+  }
+  let prefix = recordHead(record);
+  let suffix = '';
+  let seen = false;
+  let first = true;
+  const entries: Record<string, { value: unknown; updatedAt: number; accessedAt: number }> = {};
+  for (const [name, entry] of Object.entries(record.entries)) {
+    const part = `${first ? '' : ','}${entryHead(name)}`;
+    first = false;
+    if (name === key) {
+      prefix += part;
+      suffix += entryTail(entry);
+      seen = true;
+      entries[name] = { value, updatedAt: entry.updatedAt, accessedAt: entry.accessedAt };
+      continue;
+    }
+    const text = entry.text as string;
+    if (seen) suffix += `${part}${text}${entryTail(entry)}`;
+    else prefix += `${part}${text}${entryTail(entry)}`;
+    entries[name] = { value: JSON.parse(text), updatedAt: entry.updatedAt, accessedAt: entry.accessedAt };
+  }
+  suffix += recordTail(record, bootstrapText);
+  let text: string;
+  try {
+    text = JSON.stringify(
+      {
+        schema: record.schema,
+        origin: record.origin,
+        userId: record.userId,
+        entries,
+        bootstrap: { value: JSON.parse(bootstrapText), updatedAt: record.bootstrap.updatedAt },
+      },
+      refuseCredentialMembers,
+    );
+  } catch {
+    return undefined;
+  }
+  // The other values must come out as their texts: then the value's text lies between the two.
+  if (
+    !seen ||
+    text.length <= prefix.length + suffix.length ||
+    !text.startsWith(prefix) ||
+    !text.endsWith(suffix)
+  ) {
+    return undefined;
+  }
+  return { record: text, value: text.slice(prefix.length, text.length - suffix.length) };
 }
 
 /** The code a failed mutation reports. */
@@ -493,7 +605,15 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
   const fs = options.fileSystem ?? nodeViewCacheFileSystem;
   const originFolder = join(root, `origin-${sha256Hex(origin)}`);
   const identityPath = join(originFolder, IDENTITY_FILE);
-  const accountPath = (userId: string) => join(originFolder, `account-${sha256Hex(userId)}.cache`);
+  const accountPaths = new Map<string, string>();
+  function accountPath(userId: string): string {
+    let path = accountPaths.get(userId);
+    if (path === undefined) {
+      path = join(originFolder, `account-${sha256Hex(userId)}.cache`);
+      accountPaths.set(userId, path);
+    }
+    return path;
+  }
 
   let binding: Binding | null = null;
   let dirty = false;
@@ -536,6 +656,14 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
 
   let lastPrint: { cookie: string | null; print: string } = { cookie: null, print: '' };
 
+  /** The fingerprint of a cookie text, or null for no cookie. */
+  function printOf(cookie: unknown): string | null {
+    if (typeof cookie !== 'string' || cookie === '') return null;
+    // The same cookie is fingerprinted around every disk step: its hash is kept for the next one.
+    if (cookie !== lastPrint.cookie) lastPrint = { cookie, print: sha256Hex(`${origin}\u0000${cookie}`) };
+    return lastPrint.print;
+  }
+
   /** The cookie's fingerprint for this operation, or null without a cookie. */
   async function fingerprint(stamp: Stamp): Promise<string | null> {
     requireCurrent(stamp);
@@ -546,16 +674,21 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       cookie = undefined;
     }
     requireCurrent(stamp);
-    if (typeof cookie !== 'string' || cookie === '') return null;
-    // The same cookie is fingerprinted around every disk step: its hash is kept for the next one.
-    if (cookie !== lastPrint.cookie) lastPrint = { cookie, print: sha256Hex(`${origin}\u0000${cookie}`) };
-    return lastPrint.print;
+    return printOf(cookie);
   }
 
   /** Fails unless the session and the cookie are still the ones the operation began with. */
   async function guard(stamp: Stamp, expected: string): Promise<void> {
-    const actual = await fingerprint(stamp);
-    if (actual === null || actual !== expected) fail('CACHE_SESSION_CHANGED');
+    // The fingerprint's steps, written out: the guard runs around every disk step.
+    requireCurrent(stamp);
+    let cookie: unknown;
+    try {
+      cookie = await getCookie();
+    } catch {
+      cookie = undefined;
+    }
+    requireCurrent(stamp);
+    if (printOf(cookie) !== expected) fail('CACHE_SESSION_CHANGED');
   }
 
   function encryptionAvailable(): boolean {
@@ -582,9 +715,8 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     return bytes;
   }
 
-  /** Decrypted JSON of a file no larger than `limit`, or a miss. */
-  async function readEncrypted(path: string, limit: number): Promise<unknown> {
-    const text = await readDecrypted(path, limit);
+  /** The JSON a file's decrypted text holds, or a miss. */
+  function parsed(text: string | Miss): unknown {
     if (isMiss(text)) return text;
     try {
       return JSON.parse(text) as unknown;
@@ -618,7 +750,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       await guard(stamp, print);
       return binding;
     }
-    const identity = validIdentity(await readEncrypted(identityPath, INDEX_RESERVE), origin);
+    const identity = validIdentity(parsed(await readDecrypted(identityPath, INDEX_RESERVE)), origin);
     if (!identity || identity.credentialHash !== print) return miss('CACHE_IDENTITY_UNVERIFIED');
     const text = await readDecrypted(accountPath(identity.userId), maxBytes);
     await guard(stamp, print);
@@ -683,10 +815,11 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     protectedKey: string | undefined,
     stamp: Stamp,
     print: string,
+    text?: string,
   ): Promise<{ record: AccountRecord; evicted: string[]; file: string }> {
     const copy = copyRecord(record);
     const evicted: string[] = [];
-    let bytes = encrypt(recordText(copy));
+    let bytes = encrypt(text ?? recordText(copy));
     while (bytes.byteLength > maxBytes - INDEX_RESERVE) {
       const victim = evictionVictim(copy.entries, protectedKey);
       if (victim === undefined) fail('CACHE_CAPACITY_EXCEEDED');
@@ -783,7 +916,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       if (print === null) fail('CACHE_AUTH_REQUIRED');
 
       const file = accountPath(userId);
-      const existing = await readEncrypted(file, maxBytes);
+      const existing = parsed(await readDecrypted(file, maxBytes));
       await guard(stamp, print);
       const base = validAccount(existing, origin, userId);
       const record: AccountRecord = base
@@ -881,14 +1014,24 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       const key = request.key === undefined ? 'workspace' : request.key;
       if (!isViewCacheKey(key)) fail('INVALID_VIEW_CACHE_KEY');
       const record = copyRecord(opened.record);
+      let encoded: { record: string; value: string } | undefined;
       if (action === 'write') {
-        const text = normaliseValue(request.value, maxEntryBytes);
         const at = now();
-        record.entries[key] = { text, updatedAt: at, accessedAt: at };
+        const entry: StoredEntry = { text: '', updatedAt: at, accessedAt: at };
+        record.entries[key] = entry;
+        encoded = encodedInOnePass(record, key, request.value);
+        if (encoded) requireEntrySize(encoded.value, maxEntryBytes);
+        entry.text = encoded ? encoded.value : normaliseValue(request.value, maxEntryBytes);
       } else {
         delete record.entries[key];
       }
-      const saved = await persist(record, action === 'write' ? key : undefined, stamp, opened.fingerprint);
+      const saved = await persist(
+        record,
+        action === 'write' ? key : undefined,
+        stamp,
+        opened.fingerprint,
+        encoded?.record,
+      );
       await trimDisk(saved.file, stamp, opened.fingerprint);
       await guard(stamp, opened.fingerprint);
       requireCurrent(stamp);
@@ -925,7 +1068,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
   async function purge(known: Set<string>): Promise<ViewCacheResetResult> {
     try {
       if (encryptionAvailable()) {
-        const identity = validIdentity(await readEncrypted(identityPath, INDEX_RESERVE), origin);
+        const identity = validIdentity(parsed(await readDecrypted(identityPath, INDEX_RESERVE)), origin);
         if (identity) known.add(identity.userId);
       }
       if (known.size === 0) {
@@ -969,7 +1112,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     }
   }
 
-  async function dispatch(request: unknown, stamp: Stamp): Promise<ViewCacheDispatchResult> {
+  function dispatch(request: unknown, stamp: Stamp): Promise<ViewCacheDispatchResult> {
     const fields = isPlainRecord(request) ? request : {};
     switch (fields.action) {
       case 'read':
@@ -981,7 +1124,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       case 'clear':
         return clear(stamp);
       default:
-        return { saved: false, code: 'CACHE_ACTION_INVALID' };
+        return Promise.resolve({ saved: false, code: 'CACHE_ACTION_INVALID' });
     }
   }
 
