@@ -161,6 +161,10 @@ export function createChromiumPage(
   let size = { width: 800, height: 600 };
   let mainFrameId = '';
   let expected: string | null = null;
+  /** How many loads were asked for: a load that a later one replaced ends as aborted. */
+  let loads = 0;
+  /** The load under way whose document needs no request, until it settles. */
+  let requestless: Promise<unknown> | null = null;
   let windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   const frames = new Map<string, FrameState>();
   /** The runtime's isolated world of each document, by execution context. */
@@ -538,16 +542,38 @@ export function createChromiumPage(
     runtimeNames: Object.freeze({ world: host.worldName, binding: host.bindingName }),
     isDestroyed: () => destroyed,
     async loadURL(url) {
+      const load = ++loads;
       const pw = await ready;
       if (destroyed) throw new Error('PAGE_DESTROYED');
+      // Replaced while the page was still being set up: it never starts. (Started together, the
+      // earlier document's late commit report would be taken for an interruption of the later load.)
+      if (load !== loads) throw new Error('ERR_ABORTED');
+      // A document that needs no request (about:blank) commits at once but is reported late; a load
+      // started meanwhile would be taken as interrupted by it. It takes a moment: let it settle.
+      while (requestless) {
+        await requestless;
+        if (load !== loads) throw new Error('ERR_ABORTED');
+      }
       const physical = host.addresses.toPhysical(url);
       expected = physical;
       guard.admit(physical);
       const landed = guard.nextAdmitted();
       try {
-        await pw.goto(physical, { waitUntil: 'load' });
+        const going = pw.goto(physical, { waitUntil: 'load' });
+        if (makesNoRequest(physical)) {
+          const settled = going.then(
+            () => undefined,
+            () => undefined,
+          );
+          requestless = settled;
+          void settled.then(() => {
+            if (requestless === settled) requestless = null;
+          });
+        }
+        await going;
       } catch (error) {
         if (destroyed) throw new Error('PAGE_DESTROYED');
+        if (load !== loads) throw new Error('ERR_ABORTED');
         throw new Error(`PAGE_LOAD_FAILED: ${(error as Error).message.split('\n')[0]}`);
       } finally {
         if (expected === physical) expected = null;

@@ -777,16 +777,20 @@ export async function createChromiumPlatform(
     for (const session of sessionMap.values()) await session.cookies.flushStore().catch(() => undefined);
   };
 
-  const shutdown = async () => {
-    for (const session of sessionMap.values()) await session.close();
-    power.dispose();
-    lock?.release();
-    if (!browserClosed) {
-      browserClosed = true;
-      await browser.close().catch(() => undefined);
-    }
-    if (desktopProfile) rmSync(desktopProfile, { recursive: true, force: true });
-  };
+  // One shutdown, however often asked for (a quit, then close): a second ask waits for the browser
+  // to be gone too, rather than removing its profile while it is still writing there.
+  let shutdownDone: Promise<void> | null = null;
+  const shutdown = () =>
+    (shutdownDone ??= (async () => {
+      for (const session of sessionMap.values()) await session.close();
+      power.dispose();
+      lock?.release();
+      if (!browserClosed) {
+        browserClosed = true;
+        await browser.close().catch(() => undefined);
+      }
+      if (desktopProfile) rmSync(desktopProfile, { recursive: true, force: true });
+    })());
 
   const app: PlatformApp = {
     getName: () => name,

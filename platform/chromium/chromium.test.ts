@@ -1,4 +1,5 @@
-import { statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -21,6 +22,7 @@ import {
   memoryKeyring,
   type ChromiumHarness,
 } from './test-fixtures/harness.ts';
+import { startVirtualDisplay } from '../../test/virtual-display.ts';
 
 describe('chromium runtime', () => {
   runContractSuite('chromium', () => createChromiumHarness());
@@ -331,6 +333,28 @@ describe('chromium runtime', () => {
       view.destroy();
     });
 
+    it.each([
+      // Both asked before the new page was set up: the first never starts.
+      ['both asked while the page is being set up', false, 'aborted: ERR_ABORTED'],
+      // A blank document commits at once but is reported late; the later load still lands.
+      ['the second asked while a blank load is under way', true, 'loaded'],
+    ])('lands on the later of two loads, %s', async (_label, settled, first) => {
+      const view = harness.platform.createView();
+      if (settled) await view.webContents.loadURL(TEST_PAGE);
+      const outcome = (load: Promise<void>) =>
+        load.then(
+          () => 'loaded',
+          (error: Error) => `aborted: ${error.message}`,
+        );
+      const earlier = outcome(view.webContents.loadURL('about:blank'));
+      if (settled) await new Promise((resolve) => setTimeout(resolve, 2));
+      const later = outcome(view.webContents.loadURL('kw-test://suite/other.html'));
+      expect(await Promise.all([earlier, later])).toEqual([first, 'loaded']);
+      expect(view.webContents.getURL()).toBe('kw-test://suite/other.html');
+      expect(await view.webContents.executeJavaScript('document.body.textContent')).toBe('/other.html');
+      view.destroy();
+    });
+
     it('sends the pages of a session through the proxy it was given', async () => {
       const asked: string[] = [];
       const proxy = createServer((request, response) => {
@@ -452,6 +476,42 @@ describe('chromium runtime', () => {
         expect(harness.platform.getAllWindows()).toEqual([]);
       } finally {
         await harness.close();
+      }
+    });
+
+    it('a close asked for while quitting ends once the browser is gone, with its profile removed', async () => {
+      const display = await startVirtualDisplay();
+      const mine = `kw-chromium-profile-${process.pid}-`;
+      const before = new Set(readdirSync(tmpdir()).filter((name) => name.startsWith(mine)));
+      const harness = await createChromiumHarness({ headless: false, env: { DISPLAY: display.display } });
+      try {
+        const made = readdirSync(tmpdir()).filter((name) => name.startsWith(mine) && !before.has(name));
+        expect(made).toHaveLength(1);
+        const profile = join(tmpdir(), made[0]);
+        // The browser's processes name their profile on their command line.
+        const using = () =>
+          readdirSync('/proc')
+            .filter((entry) => /^\d+$/.test(entry))
+            .filter((pid) => {
+              try {
+                return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile);
+              } catch {
+                return false;
+              }
+            });
+        expect(using().length).toBeGreaterThan(0);
+        const win = harness.platform.createWindow({ width: 300, height: 200 });
+        await win.webContents.loadURL(TEST_PAGE);
+        const { app } = harness.platform;
+        const willQuit = new Promise<void>((resolve) => app.onWillQuit(resolve));
+        app.quit();
+        await willQuit;
+        await harness.platform.close();
+        expect(using()).toEqual([]);
+        expect(existsSync(profile)).toBe(false);
+      } finally {
+        await harness.close();
+        await display.stop();
       }
     });
   });

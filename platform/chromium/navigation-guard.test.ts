@@ -124,6 +124,24 @@ describe('navigation guard', () => {
     expect(guard.current).toBeNull();
   });
 
+  describe('two loads under way at once', () => {
+    const LATER = 'https://site.kw-test.invalid/later';
+    it.each([
+      // The earlier document commits first: the later one, still on its way, stays admitted.
+      ['the earlier commits first', ['about:blank', LATER], LATER, []],
+      // The later one replaced the earlier: the earlier's admission went with it.
+      ['the later replaced the earlier', [LATER, 'about:blank'], LATER, [`load ${LATER}`]],
+    ])('%s', async (_label, commits, current, asked) => {
+      const page = history([LATER], 0);
+      const guard = createNavigationGuard(page.control);
+      guard.admit('about:blank');
+      guard.admit(LATER);
+      for (const url of commits) await guard.committed(url);
+      expect(guard.current).toBe(current);
+      expect(page.asked).toEqual(asked);
+    });
+  });
+
   it.each([
     ['about:blank', true],
     ['blob:https://app.kw-desktop.invalid/x', true],

@@ -56,7 +56,9 @@ export function makesNoRequest(url: string): boolean {
 }
 
 export function createNavigationGuard(control: HistoryControl): NavigationGuard {
-  const admitted = new Set<string>();
+  // In the order they were admitted: a commit uses up its own admission and the older ones (their
+  // navigations were replaced), never one admitted after it, whose navigation is still on its way.
+  let admitted: string[] = [];
   let current: string | null = null;
 
   const bringBack = async (target: string) => {
@@ -92,7 +94,7 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
 
   return {
     admit(url) {
-      admitted.add(withoutFragment(url));
+      admitted.push(withoutFragment(url));
     },
     get current() {
       return current;
@@ -105,8 +107,9 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
     },
     committed(url) {
       const key = withoutFragment(url);
-      if (admitted.has(key)) {
-        admitted.clear();
+      const at = admitted.indexOf(key);
+      if (at >= 0) {
+        admitted = admitted.slice(at + 1);
         const first = current === null;
         current = key;
         const done = first ? then(() => dropEarlier(key)) : queue;
@@ -120,7 +123,7 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
       // Nothing was admitted yet: there is no document of ours to bring back.
       if (current === null) return queue;
       const target = current;
-      admitted.add(target);
+      admitted.push(target);
       control.expect(target);
       return then(() => bringBack(target));
     },

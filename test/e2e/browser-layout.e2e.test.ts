@@ -6,28 +6,19 @@
 // is there again after the application restarts on the same profile.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestHandler } from '../../platform/contract.ts';
-import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
 import { type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
 import { V2_REQUEST_CHANNELS } from '../../shared/contracts/v2-channels.ts';
-import { PERSONAL_URL } from '../../v2/main/constants.ts';
 import { type ShellHandle } from '../../v2/main/main.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
+import { driveWindow } from '../window-drive.ts';
 
 const folders = tempFolders();
 const tempFolder = folders.make;
 
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 interface Exchange {
   arg: Record<string, unknown>;
   reply: unknown;
@@ -100,49 +91,8 @@ async function quit(platform: ChromiumPlatform) {
 }
 
 function drive(shell: ShellHandle) {
-  const page = () => shell.getWindow()!.webContents;
-  const js = <T>(source: string) => page().executeJavaScript(source) as Promise<T>;
-  const until = async (probe: () => Promise<boolean> | boolean, ms = 15000) => {
-    const started = Date.now();
-    while (!(await probe())) {
-      if (Date.now() - started > ms) throw new Error('condition not reached');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
-  const act = (action: string) =>
-    js(`(() => { const b = document.createElement('button'); b.dataset.action = ${JSON.stringify(action)};
-      document.querySelector('#app').append(b); b.click(); b.remove(); return true; })()`);
-  const panelView = () =>
-    shell
-      .getWindow()!
-      .getChildViews()
-      .find((view) => !view.isDestroyed() && view.getVisible() && view.webContents.getURL() !== PERSONAL_URL);
-  const rectOf = (selector: string) =>
-    js<Rect | null>(`(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
-      return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null; })()`);
-  /** The native view sits on the reserved element, within a pixel. */
-  const placed = async () => {
-    const view = panelView();
-    const rect = await rectOf('#browser-panel-host');
-    if (!view || !rect) return false;
-    const bounds = view.getBounds();
-    return (
-      Math.abs(bounds.x - rect.x) <= 1 &&
-      Math.abs(bounds.y - rect.y) <= 1 &&
-      Math.abs(bounds.width - rect.width) <= 1 &&
-      Math.abs(bounds.height - rect.height) <= 1
-    );
-  };
-  const width = async () => (await rectOf('#browser-panel'))?.width ?? 0;
-  const key = (selector: string, name: string, times = 1) =>
-    js(`(() => { const h = document.querySelector(${JSON.stringify(selector)});
-      for (let i = 0; i < ${times}; i += 1) h.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(name)}, bubbles: true }));
-      return true; })()`);
-  const mouse = async () => (await (page() as ChromiumPage).ready).mouse;
-  const shot = async (name: string) => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    writeFileSync(join(shots, name), await page().capturePage());
-  };
+  const base = driveWindow(() => shell, { shots });
+  const { act, until, js, placed } = base;
   /** Opens the panel on a loopback website and waits for its view to sit on the reserved element. */
   const openWebsite = async (path: string) => {
     await act('browser-toggle');
@@ -151,7 +101,7 @@ function drive(shell: ShellHandle) {
       f.elements.url.value = ${JSON.stringify(`${siteOrigin}${path}`)}; f.requestSubmit(); return true; })()`);
     await until(placed);
   };
-  return { page, js, until, act, panelView, rectOf, placed, width, key, mouse, shot, openWebsite };
+  return { ...base, openWebsite };
 }
 
 const boundsExchanges = (exchanges: Exchange[]) =>
@@ -286,15 +236,17 @@ describe('the panel width across a restart', () => {
 
     const second = await launch(ownProfile);
     try {
-      // The restored scope brings its tabs back; the panel opens as it was left, or by the user.
-      await second.until(() =>
-        second.exchanges.some(
+      // The restored scope brings its tabs back; the panel opens as it was left, or by the user. The
+      // reply says which: the page may not have drawn it yet when the main process has answered.
+      let restored: { open?: unknown } | undefined;
+      await second.until(() => {
+        restored = second.exchanges.find(
           (entry) =>
             entry.arg?.action === 'scope' && Array.isArray((entry.reply as { tabs?: unknown })?.tabs),
-        ),
-      );
-      if (!(await second.js<boolean>(`!!document.getElementById('browser-panel')`)))
-        await second.act('browser-toggle');
+        )?.reply as { open?: unknown } | undefined;
+        return restored !== undefined;
+      });
+      if (restored?.open !== true) await second.act('browser-toggle');
       await second.until(async () => (await second.width()) === 392);
       await second.until(second.placed);
       await second.shot('browser-width-after-restart.png');

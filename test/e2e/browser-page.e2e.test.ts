@@ -5,25 +5,16 @@
 // Screenshots of the page are left in the temporary folder for a look.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
-import { PERSONAL_URL } from '../../v2/main/constants.ts';
 import { type ShellHandle } from '../../v2/main/main.ts';
 import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
+import { driveWindow } from '../window-drive.ts';
 
 const folders = tempFolders();
 const tempFolder = folders.make;
-
-interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 let site: Server;
 let siteOrigin = '';
@@ -64,47 +55,7 @@ afterAll(async () => {
   folders.removeAll({ keep: [shots] });
 });
 
-const page = () => shell.getWindow()!.webContents;
-const js = <T>(source: string) => page().executeJavaScript(source) as Promise<T>;
-const until = async (probe: () => Promise<boolean> | boolean, ms = 15000) => {
-  const started = Date.now();
-  while (!(await probe())) {
-    if (Date.now() - started > ms) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
-const act = (action: string) =>
-  js(`(() => { const b = document.createElement('button'); b.dataset.action = ${JSON.stringify(action)};
-    document.querySelector('#app').append(b); b.click(); b.remove(); return true; })()`);
-const panelView = () =>
-  shell
-    .getWindow()!
-    .getChildViews()
-    .find((view) => !view.isDestroyed() && view.getVisible() && view.webContents.getURL() !== PERSONAL_URL);
-const hostRect = () =>
-  js<Rect | null>(`(() => { const r = document.getElementById('browser-panel-host')?.getBoundingClientRect();
-    return r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null; })()`);
-/** The native view sits on the reserved element, to the pixel after rounding. */
-const placed = async () => {
-  const view = panelView();
-  const rect = await hostRect();
-  if (!view || !rect) return false;
-  const bounds = view.getBounds();
-  return (
-    Math.abs(bounds.x - rect.x) <= 1 &&
-    Math.abs(bounds.y - rect.y) <= 1 &&
-    Math.abs(bounds.width - rect.width) <= 1 &&
-    Math.abs(bounds.height - rect.height) <= 1
-  );
-};
-const panelWidth = () =>
-  js<number>(`document.getElementById('browser-panel')?.getBoundingClientRect().width ?? 0`);
-const shot = async (name: string) => {
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const picture = await page().capturePage();
-  writeFileSync(join(shots, name), picture);
-  return picture;
-};
+const { js, until, act, panelView, placed, width: panelWidth, shot } = driveWindow(() => shell, { shots });
 const overflowing = () =>
   js<string[]>(`[...document.querySelectorAll('#browser-panel *')].filter((element) => {
     const style = getComputedStyle(element);
