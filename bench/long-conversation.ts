@@ -3,7 +3,10 @@
 // in the same Chromium. Each step's figure is the longest animation frame it
 // caused (from "long-animation-frame" entries, which Chromium reports for
 // frames over 50 ms; "none" means no frame reached that) and the time until
-// the next frame after it was painted. Goal: no frame over 50 ms.
+// the next frame after it was painted; beside them, the longest gap between two
+// animation frames in the step, which shows the frames under 50 ms too (a gap
+// holds one frame's work, and at least one display interval). Goal: no frame
+// over 50 ms.
 //
 //   node bench/long-conversation.ts [rounds]
 import type { Page } from 'playwright-core';
@@ -17,6 +20,8 @@ const GOAL_MS = 50;
 interface Figure {
   longest: number;
   painted: number;
+  /** The longest interval between two animation frame callbacks during the step. */
+  gap: number;
 }
 
 /** Installs the in-page frame recorder: `begin` starts collecting, `end` waits two frames and returns the figure. */
@@ -28,11 +33,26 @@ async function installRecorder(page: Page): Promise<void> {
       buffered: false,
     });
     let start = 0;
+    let gap = 0;
+    let last = 0;
+    let watching = false;
+    const watch = (now: number) => {
+      if (!watching) return;
+      if (last > 0) gap = Math.max(gap, now - last);
+      last = now;
+      requestAnimationFrame(watch);
+    };
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     Object.assign(window, {
       recorder: {
         begin() {
           start = performance.now();
+          gap = 0;
+          last = start;
+          if (!watching) {
+            watching = true;
+            requestAnimationFrame(watch);
+          }
         },
         async end() {
           await frame();
@@ -46,7 +66,9 @@ async function installRecorder(page: Page): Promise<void> {
               .map((entry) => entry.duration),
           );
           frames.length = 0;
-          return { longest, painted };
+          watching = false;
+          last = 0;
+          return { longest, painted, gap };
         },
       },
     });
@@ -151,18 +173,19 @@ try {
   const worst = (figures: Figure[]) => ({
     longest: Math.max(...figures.map((figure) => figure.longest)),
     painted: figures.map((figure) => figure.painted).sort((a, b) => a - b)[Math.floor(figures.length / 2)],
+    gap: Math.max(...figures.map((figure) => figure.gap)),
   });
-  const show = ({ longest, painted }: Figure) =>
-    `${longest > 0 ? `${longest.toFixed(0)} ms` : `none > ${GOAL_MS} ms`}, painted ${painted.toFixed(0)} ms`;
+  const show = ({ longest, painted, gap }: Figure) =>
+    `${longest > 0 ? `${longest.toFixed(0)} ms` : `none > ${GOAL_MS} ms`}, gap ${gap.toFixed(0)}, painted ${painted.toFixed(0)} ms`;
   console.log(
-    `5,000-message conversation, ${rounds} rounds: longest frame (worst round), next frame painted after (median)`,
+    `5,000-message conversation, ${rounds} rounds: longest frame and longest gap between frames (worst round), next frame painted after (median)`,
   );
-  console.log(`${'step'.padEnd(16)}${'app (message window)'.padEnd(40)}plain innerHTML list`);
+  console.log(`${'step'.padEnd(16)}${'app (message window)'.padEnd(48)}plain innerHTML list`);
   let missed = false;
   for (const step of Object.keys(results.app)) {
     const app = worst(results.app[step]);
     if (app.longest > GOAL_MS) missed = true;
-    console.log(`${step.padEnd(16)}${show(app).padEnd(40)}${show(worst(results.plain[step]))}`);
+    console.log(`${step.padEnd(16)}${show(app).padEnd(48)}${show(worst(results.plain[step]))}`);
   }
   console.log(`goal: no frame over ${GOAL_MS} ms in the app: ${missed ? 'MISSED' : 'met'}`);
 } finally {

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktop, loadPersonalDocument, type FakeDesktopOptions } from '../../test/fake-desktop.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
+import { OPENING_ROWS, OPENING_STEP } from './chat.ts';
 import { createCapabilityViews } from './neighbours.ts';
 import { pendingKey } from './pending-store.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
@@ -68,7 +69,7 @@ afterEach(() => {
 });
 
 describe('opening a long history', () => {
-  it('draws the newest rows at once and the rest of the window on the next frame', async () => {
+  it('draws the newest rows at once and more of the window on each next frame', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
       frames.push(callback);
@@ -87,9 +88,18 @@ describe('opening a long history', () => {
       started.fake.chat({ type: 'snapshot', messages: history, tasks: [], busy: false });
       await settle();
       const ids = () => rows().map((row) => row.id);
-      expect(ids()).toEqual(history.slice(-20).map((entry) => entry.id));
-      for (const frame of frames.splice(0)) frame(performance.now());
-      expect(ids()).toEqual(history.slice(-40).map((entry) => entry.id));
+      expect(ids()).toEqual(history.slice(-OPENING_ROWS).map((entry) => entry.id));
+      // One frame is asked for at a time, however many renders run before it.
+      started.fake.chat({ type: 'ack', clientMessageId: 'none' });
+      await settle();
+      expect(frames).toHaveLength(1);
+      let drawn = OPENING_ROWS;
+      while (frames.length > 0) {
+        for (const frame of frames.splice(0)) frame(performance.now());
+        drawn = Math.min(40, drawn + OPENING_STEP);
+        expect(ids()).toEqual(history.slice(-drawn).map((entry) => entry.id));
+      }
+      expect(drawn).toBe(40);
       // Later renders draw the whole window at once.
       started.fake.chat({
         type: 'final',

@@ -144,8 +144,10 @@ export function createChat(options: ChatOptions): Chat {
   };
 }
 
-/** Rows a long history shows in its first frame. */
-const OPENING_ROWS = 20;
+/** Rows a long history shows in its first frame (about a screenful)... */
+export const OPENING_ROWS = 10;
+/** ...and the rows added above them on each next frame, until the whole window is drawn. */
+export const OPENING_STEP = 15;
 
 export function createChatSession(options: ChatOptions, userId: string, botId: string): ChatSession {
   const { document, desktop, storage, setNotice } = options;
@@ -161,6 +163,8 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
 
   // Session state.
   const messages = new Map<string, ChatMessage>();
+  /** The messages in list order, sorted again only after `messages` changed. */
+  let sorted: ChatMessage[] | null = null;
   let draft = '';
   let waitingForReply: { approvalCallId?: string } | undefined;
   let ready = false;
@@ -312,6 +316,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
 
   function upsert(message: ChatMessage): void {
     messages.set(message.id, message);
+    sorted = null;
     const clientId = message.clientMessageId;
     if (typeof clientId === 'string') {
       optimistic.delete(clientId);
@@ -429,22 +434,40 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
 
   let emptyRow: HTMLElement | undefined;
   let lastSorted: ChatMessage[] = [];
-  // A long history opens in two steps: the newest rows at once, the rest of the drawn window on the
-  // next frame, so that no frame of the opening lays out and renders the whole window.
+  // A long history opens in steps: the newest rows at once, then more of the drawn window on each
+  // next frame, so that no frame of the opening lays out and renders many new rows.
   let opening = true;
+  /** Rows drawn while the opening steps last; null once the whole window is drawn. */
+  let openingRows: number | null = null;
+  let openingFrameDue = false;
   const nextFrame = document.defaultView?.requestAnimationFrame?.bind(document.defaultView);
+  const nextOpeningStep = () => {
+    openingFrameDue = false;
+    if (openingRows !== null) openingRows += OPENING_STEP;
+    render();
+  };
 
   function render(scroll = true): void {
     if (closed) return;
     const nearEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 100;
     views.beginPass();
-    const sorted = [...messages.values()].sort(compareMessages);
+    sorted ??= [...messages.values()].sort(compareMessages);
     lastSorted = sorted;
     let drawn = windowSize;
     if (opening && nextFrame && sorted.length > OPENING_ROWS && windowSize > OPENING_ROWS) {
       opening = false;
-      drawn = OPENING_ROWS;
-      nextFrame(() => render());
+      openingRows = OPENING_ROWS;
+    }
+    if (openingRows !== null) {
+      if (openingRows < windowSize && sorted.length > openingRows) {
+        drawn = openingRows;
+        if (!openingFrameDue && nextFrame) {
+          openingFrameDue = true;
+          nextFrame(nextOpeningStep);
+        }
+      } else {
+        openingRows = null;
+      }
     }
     const shown = sorted.length > drawn ? sorted.slice(sorted.length - drawn) : sorted;
     const rows: Node[] = [];
@@ -469,6 +492,16 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     }
     replaceMessageRows(list, rows, indicator);
     if (scroll && nearEnd) list.scrollTop = list.scrollHeight;
+    // Opening rows that do not fill the list: the next step is drawn at once, so no frame shows a short list.
+    if (
+      openingRows !== null &&
+      drawn === openingRows &&
+      list.clientHeight > 0 &&
+      list.scrollHeight <= list.clientHeight
+    ) {
+      openingRows += OPENING_STEP;
+      render(scroll);
+    }
   }
 
   // Rows older than the drawn window come in as the reader reaches the top.
@@ -671,6 +704,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
         if (authoritativeHistory || event.userId !== userId || event.botId !== botId) return;
         for (const message of cachedMessages(event.messages))
           messages.set(message.id, message as ChatMessage);
+        sorted = null;
         showingCache = messages.size > 0;
         if (showingCache) setNotice(CACHE_NOTICE);
         render();
@@ -680,6 +714,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
         authoritativeHistory = true;
         if (showingCache) {
           messages.clear();
+          sorted = null;
           showingCache = false;
           if (options.noticeText() === CACHE_NOTICE) setNotice('');
         }

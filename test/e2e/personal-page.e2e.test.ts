@@ -242,3 +242,43 @@ describe('history paging in Chromium', () => {
     release();
   }, 60000);
 });
+
+describe('opening a long history in Chromium', () => {
+  it('shows a full list at the newest message in the first frame, even when the rows are one line each', async () => {
+    const { page } = await open({ viewport: { width: 900, height: 1100 }, onCommand: () => undefined });
+    await page.waitForSelector('#messages .empty');
+    const opened = await page.evaluate(() => {
+      const messages = Array.from({ length: 500 }, (_, index) => ({
+        id: String(index + 1),
+        role: index % 2 ? 'assistant' : 'user',
+        text: '好',
+        createdAt: 1_700_000_000_000 + index * 60_000,
+      }));
+      const data = JSON.stringify({ type: 'snapshot', messages, tasks: [], busy: false });
+      (window as unknown as { __desktopEvent(kind: string, value: unknown): void }).__desktopEvent('socket', {
+        type: 'message',
+        data,
+      });
+      // Read before any frame: what the opening frame paints.
+      const list = document.getElementById('messages')!;
+      const rows = list.querySelectorAll('[data-message-id]');
+      return {
+        filled: list.scrollHeight > list.clientHeight,
+        fromEnd: list.scrollHeight - list.scrollTop - list.clientHeight,
+        last: rows[rows.length - 1]?.getAttribute('data-message-id'),
+        rows: rows.length,
+      };
+    });
+    expect(opened.filled).toBe(true);
+    expect(opened.fromEnd).toBeLessThanOrEqual(1);
+    expect(opened.last).toBe('500');
+    // Only part of the window: the rest comes on the next frames.
+    expect(opened.rows).toBeLessThan(40);
+    await page.waitForFunction(() => document.querySelectorAll('#messages [data-message-id]').length === 40);
+    const settled = await page.evaluate(() => {
+      const list = document.getElementById('messages')!;
+      return list.scrollHeight - list.scrollTop - list.clientHeight;
+    });
+    expect(settled).toBeLessThanOrEqual(1);
+  });
+});

@@ -203,3 +203,46 @@ describe.each(['headless', 'windowed'])('a 5,000-message conversation in the mes
     expect(sent?.onScreen).toBe(true);
   });
 });
+
+describe('a long conversation of one-line messages', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+    // A tall window: its list holds more one-line rows than a conversation draws when it opens.
+    page = await openRigPage(browser, { width: 1280, height: 1400 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens with a full list at its newest message, in the first frame and after the window has grown', async () => {
+    const opened = await page.evaluate((count) => {
+      const short = window.rig.history(count).map((entry) => ({ ...entry, text: '好' }));
+      window.rig.open(short);
+      // Read before any frame: what the opening frame paints.
+      const list = window.rig.list();
+      return {
+        filled: list.scrollHeight > list.clientHeight,
+        fromEnd: list.scrollHeight - list.scrollTop - list.clientHeight,
+      };
+    }, COUNT);
+    expect(opened.filled).toBe(true);
+    expect(opened.fromEnd).toBeLessThanOrEqual(1);
+    await page.evaluate(async () => {
+      for (let frame = 0; frame < 5; frame += 1)
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    const grown = await view(page);
+    expect(grown.last).toBe(`m${COUNT}`);
+    expect(grown.onScreen).toContain(COUNT);
+    expect(grown.rows).toBeGreaterThan(20);
+    const fromEnd = await page.evaluate(() => {
+      const list = window.rig.list();
+      return list.scrollHeight - list.scrollTop - list.clientHeight;
+    });
+    expect(fromEnd).toBeLessThanOrEqual(1);
+  });
+});

@@ -5,6 +5,7 @@ import {
   WINDOW_EDGE_PX,
   WINDOW_MAX,
   WINDOW_OPENING_ROWS,
+  WINDOW_OPENING_STEP,
   WINDOW_ROWS,
   WINDOW_STEP,
 } from './message-window.ts';
@@ -54,63 +55,83 @@ describe('placing the window', () => {
     expect(window.opening).toBe(false);
   });
 
-  it('grows the opening rows to the whole window on the next frame, anchored on the newest drawn row', () => {
+  it('grows the opening rows by a step on each next frame up to the whole window, anchored on the newest drawn row', () => {
     const window = createMessageWindow();
-    window.place('c1', 5000, true);
-    const drawn = list(
-      { scrollTop: 1200, scrollHeight: 2000, clientHeight: 800 },
-      5000 - WINDOW_OPENING_ROWS,
-      WINDOW_OPENING_ROWS,
+    let placed = window.place('c1', 5000, true)!;
+    let frames = 0;
+    while (window.opening) {
+      const count = placed.end - placed.start;
+      const drawn = list({ scrollTop: 1200, scrollHeight: 2000, clientHeight: 800 }, placed.start, count);
+      expect(window.widenOpening(drawn)).toBe(true);
+      frames += 1;
+      expect(window.takeAnchor()?.element.getAttribute('data-n')).toBe('4999');
+      placed = window.place('c1', 5000, true)!;
+      expect(placed.end - placed.start).toBe(Math.min(WINDOW_ROWS, count + WINDOW_OPENING_STEP));
+    }
+    expect(frames).toBe(Math.ceil((WINDOW_ROWS - WINDOW_OPENING_ROWS) / WINDOW_OPENING_STEP));
+    expect(placed).toEqual({ conversationId: 'c1', start: 5000 - WINDOW_ROWS, end: 5000 });
+    // Done once the window is whole.
+    expect(window.widenOpening(list({ scrollTop: 0, scrollHeight: 2000, clientHeight: 800 }, 4950, 50))).toBe(
+      false,
     );
-    expect(window.widenOpening(drawn)).toBe(true);
-    expect(window.opening).toBe(false);
-    expect(window.takeAnchor()?.element.getAttribute('data-n')).toBe('4999');
-    expect(window.place('c1', 5000, true)).toEqual({
-      conversationId: 'c1',
-      start: 5000 - WINDOW_ROWS,
-      end: 5000,
-    });
-    // Once only.
-    expect(window.widenOpening(drawn)).toBe(false);
   });
 
+  it('hands the opening over to growth by scroll when the reader scrolls up first', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    const near = list(
+      { scrollTop: 0, scrollHeight: 1200, clientHeight: 800 },
+      5000 - WINDOW_OPENING_ROWS,
+      10,
+    );
+    expect(window.extend(near)).toBe(true);
+    expect(window.opening).toBe(false);
+    expect(window.widenOpening(near)).toBe(false);
+    expect(window.place('c1', 5000, false)).toEqual({
+      conversationId: 'c1',
+      start: 5000 - WINDOW_OPENING_ROWS - WINDOW_STEP,
+      end: 5000,
+    });
+  });
+
+  // `from` is where the window starts after growing up to 4900 or just beyond it.
   it.each([
     {
       name: 'follows new rows while the newest is drawn',
       total: 5003,
       following: false,
-      start: 4900,
-      end: 5003,
+      range: (from: number) => [from, 5003],
     },
     {
       name: 'keeps a reader at the end on the newest rows when many arrive at once',
       total: 6000,
       following: true,
-      start: 6000 - WINDOW_ROWS,
-      end: 6000,
+      range: () => [6000 - WINDOW_ROWS, 6000],
     },
     {
       name: 'keeps the place of a reader higher up when many arrive at once',
       total: 6000,
       following: false,
-      start: 4900,
-      end: 4900 + WINDOW_MAX,
+      range: (from: number) => [from, from + WINDOW_MAX],
     },
-    { name: 'shrinks with the list', total: 4950, following: true, start: 4900, end: 4950 },
+    { name: 'shrinks with the list', total: 4950, following: true, range: (from: number) => [from, 4950] },
     {
       name: 'shows the newest rows when the rows under it went away',
       total: 40,
       following: false,
-      start: 0,
-      end: 40,
+      range: () => [0, 40],
     },
-  ])('$name', ({ total, following, start, end }) => {
+  ])('$name', ({ total, following, range }) => {
     const moved = createMessageWindow();
     moved.place('c1', 5000, true);
-    // Bring the window to start 4900 with the end still drawn.
-    while (moved.place('c1', 5000, false)!.start > 4900) {
+    // Bring the window to start at 4900 or just above it, with the end still drawn.
+    let from = 5000;
+    while ((from = moved.place('c1', 5000, false)!.start) > 4900) {
       moved.extend(list({ scrollTop: 0, scrollHeight: 5000, clientHeight: 800 }, 0, 1));
     }
+    expect(from).toBeGreaterThan(4900 - WINDOW_STEP);
+    expect(moved.place('c1', 5000, false)!.end).toBe(5000);
+    const [start, end] = range(from);
     expect(moved.place('c1', total, following)).toEqual({ conversationId: 'c1', start, end });
   });
 });
@@ -119,7 +140,13 @@ describe('growing the window on scroll', () => {
   it('adds rows above near the top, anchored on the first drawn row, and drops rows below beyond the maximum', () => {
     const window = createMessageWindow();
     window.place('c1', 5000, true);
-    window.widenOpening(list({ scrollTop: 0, scrollHeight: 9000, clientHeight: 800 }, 4975, 25));
+    window.widenOpening(
+      list(
+        { scrollTop: 0, scrollHeight: 9000, clientHeight: 800 },
+        5000 - WINDOW_OPENING_ROWS,
+        WINDOW_OPENING_ROWS,
+      ),
+    );
     window.takeAnchor();
     const near = list({ scrollTop: WINDOW_EDGE_PX - 1, scrollHeight: 9000, clientHeight: 800 }, 4950, 50);
     let grown = 0;
@@ -127,7 +154,8 @@ describe('growing the window on scroll', () => {
     const placed = window.place('c1', 5000, false)!;
     expect(placed.end - placed.start).toBe(WINDOW_MAX);
     expect(placed.start).toBe(0);
-    expect(grown).toBe(Math.ceil((5000 - WINDOW_ROWS) / WINDOW_STEP));
+    // The opening's one step drew WINDOW_OPENING_STEP rows above the opening rows; scrolling drew the rest.
+    expect(grown).toBe(Math.ceil((5000 - WINDOW_OPENING_ROWS - WINDOW_OPENING_STEP) / WINDOW_STEP));
     expect(window.takeAnchor()?.element.getAttribute('data-n')).toBe('4950');
     expect(window.takeAnchor()).toBeNull();
   });

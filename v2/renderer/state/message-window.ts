@@ -1,16 +1,19 @@
 // The drawn part of a long message list. Only the rows near the visible part
-// are in the document: at first the newest OPENING_ROWS rows, the newest ROWS
-// rows from the next frame on (so that no frame of the opening lays out the
-// whole window); scrolling close to an
-// edge of the drawn rows adds STEP rows on that side (dropping rows on the far
-// side beyond MAX), and the render pass keeps one row that stays drawn at the
-// same place on screen, so the content does not jump. Every row is reachable by
-// scrolling on. While the newest row is drawn the window follows new rows.
+// are in the document: at first the newest OPENING_ROWS rows (about a
+// screenful), then OPENING_STEP more on each of the next frames up to ROWS (so
+// that no frame of the opening lays out more than a few new rows); scrolling
+// close to an edge of the drawn rows adds STEP rows on that side (dropping rows
+// on the far side beyond MAX), and the render pass keeps one row that stays
+// drawn at the same place on screen, so the content does not jump. Every row is
+// reachable by scrolling on. While the newest row is drawn the window follows
+// new rows.
 import type { Id, MessageWindow } from './page-state.ts';
 
 export const WINDOW_ROWS = 50;
 /** Rows a conversation shows in the frame that opens it. */
-export const WINDOW_OPENING_ROWS = 25;
+export const WINDOW_OPENING_ROWS = 10;
+/** Rows added above the opening rows on each frame after the opening, until the window holds WINDOW_ROWS. */
+export const WINDOW_OPENING_STEP = 20;
 export const WINDOW_STEP = 25;
 export const WINDOW_MAX = 120;
 /** How close (in pixels) the visible part may come to an edge of the drawn rows before rows are added. */
@@ -31,9 +34,9 @@ export interface MessageWindowControl {
   takeAnchor(): WindowAnchor | null;
   /** The next placement draws the newest rows again, as at opening. */
   showNewest(): void;
-  /** True while the window still shows only the rows of the opening frame. */
+  /** True while the window still holds fewer rows than it opens to. */
   readonly opening: boolean;
-  /** On the frame after the opening: grows the window to its full rows above them; true when a render is due. */
+  /** On each frame after the opening: grows the window by a step above its rows; true when a render is due. */
   widenOpening(list: Element): boolean;
 }
 
@@ -118,6 +121,8 @@ export function createMessageWindow(): MessageWindowControl {
         row = lastRow(list);
       }
       if (!row) return false;
+      // Growing by scroll takes over from the opening's steps.
+      opening = false;
       anchor = {
         element: row,
         offset: row.getBoundingClientRect().top - list.getBoundingClientRect().top,
@@ -139,10 +144,13 @@ export function createMessageWindow(): MessageWindowControl {
 
     widenOpening(list) {
       if (!opening || !current) return false;
-      opening = false;
-      const start = Math.max(0, current.end - WINDOW_ROWS);
+      const start = Math.max(0, current.end - WINDOW_ROWS, current.start - WINDOW_OPENING_STEP);
+      opening = start > Math.max(0, current.end - WINDOW_ROWS);
       const row = lastRow(list);
-      if (start >= current.start || !row) return false;
+      if (start >= current.start || !row) {
+        opening = false;
+        return false;
+      }
       // Rows come in above: the newest drawn row stays where it is on screen.
       anchor = {
         element: row,

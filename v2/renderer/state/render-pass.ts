@@ -223,6 +223,17 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     deps.rendered.conversationId = shown;
     deps.scheduleVisibleRead();
     deps.afterRender(copy);
-    if (range && deps.messageWindow.opening) widenOpening();
+    if (range && deps.messageWindow.opening) {
+      if (list && list.clientHeight > 0 && list.scrollHeight <= list.clientHeight) {
+        // The opening rows do not fill the list: the next step is drawn at once, so no frame shows a
+        // short list. The list still follows its end, so the step needs no anchor.
+        if (deps.messageWindow.widenOpening(list)) {
+          deps.messageWindow.takeAnchor();
+          render();
+        }
+      } else {
+        widenOpening();
+      }
+    }
   }
 }

@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import { chat, conversationAssistantIdentity, mentionPicker, message, voiceBar } from './conversation.ts';
+import {
+  chat,
+  conversationAssistantIdentity,
+  conversationEntries,
+  mentionPicker,
+  message,
+  voiceBar,
+} from './conversation.ts';
 import { richText } from './rich-text.ts';
 
 function dom(markup: Markup): HTMLElement {
@@ -494,6 +501,22 @@ describe('the drawn window of a long list', () => {
     // A window kept for another conversation does not apply here.
     const other = chat({ ...state({ messages }), messageWindow: { conversationId: 'c9', start: 0, end: 1 } });
     expect(keys(dom(other))).toHaveLength(30);
+  });
+
+  it('gives the same rows array across states with the same messages and outgoing rows, and new rows after a change', () => {
+    const messages = history(5);
+    // No outgoing rows for the conversation at all, or an empty list of them: both keep the array.
+    for (const outgoingMessages of [{}, { c1: [] }] as PageState['outgoingMessages'][]) {
+      const rows = conversationEntries(state({ messages, outgoingMessages }));
+      expect(rows.map((row) => row.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+      expect(conversationEntries(state({ messages, outgoingMessages, drafts: { c1: '草稿' } }))).toBe(rows);
+    }
+    const longer = [...messages, ...history(6).slice(5)];
+    expect(conversationEntries(state({ messages: longer })).map((row) => row.id)).toContain('m6');
+    const outgoing = { c1: [{ id: 'local:r1', requestId: 'r1', text: '发出', localSendStatus: 'sending' }] };
+    expect(conversationEntries(state({ messages: longer, outgoingMessages: outgoing })).at(-1)?.id).toBe(
+      'local:r1',
+    );
   });
 
   it('redraws a remembered row when its entry or the state it reads changes, and only then', () => {

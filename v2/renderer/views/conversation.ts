@@ -407,12 +407,15 @@ let entriesMemo: {
   readonly entries: readonly Data[];
 } | null = null;
 
+/** Stands for "no outgoing rows" so that the memo below holds across renders of such a conversation. */
+const NO_OUTGOING: readonly Data[] = Object.freeze([]);
+
 /** The rows of the open conversation's list, in list order; the same array while its inputs are the same. */
 export function conversationEntries(state: PageState): readonly Data[] {
   const conversation = openConversation(state);
   if (!conversation) return [];
   const id = text(conversation.id);
-  const outgoing = Object.hasOwn(state.outgoingMessages, id) ? state.outgoingMessages[id] : [];
+  const outgoing = Object.hasOwn(state.outgoingMessages, id) ? state.outgoingMessages[id] : NO_OUTGOING;
   const userId = userIdOf(state);
   if (
     entriesMemo &&
