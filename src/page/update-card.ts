@@ -2,6 +2,8 @@
 // shell's update service publishes and sends its three commands. Only the
 // latest command's answer counts, and a command's answer is void once an
 // update event arrived after it was sent.
+import { isUpdatePhase } from '../../shared/contracts/update-phases.ts';
+
 export interface UpdateBridge {
   updates?: (request: { action: 'status' | 'check' | 'install' }) => Promise<unknown>;
   onUpdates?: (callback: (state: unknown) => void) => () => void;
@@ -21,16 +23,6 @@ interface HeldState {
 
 type Command = 'status' | 'check' | 'install';
 
-const PHASES = new Set([
-  'disabled',
-  'current',
-  'checking',
-  'available',
-  'downloading',
-  'ready',
-  'installing',
-  'error',
-]);
 const PREFIX: Record<Command, string> = {
   install: '无法重启并更新',
   check: '检查更新失败',
@@ -151,7 +143,7 @@ export function createAppUpdatesUI(options: { document: Document; desktop: Updat
       state.revision < held.revision
     )
       return;
-    if (state && typeof state === 'object' && PHASES.has(state.phase)) {
+    if (state && typeof state === 'object' && isUpdatePhase(state.phase)) {
       held = textOf(state.currentVersion) ? { ...state } : { ...state, currentVersion: held.currentVersion };
     } else {
       held = {

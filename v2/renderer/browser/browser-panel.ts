@@ -4,6 +4,7 @@
 // state alone. The main process owns the tabs and their native views; the
 // page owns the frame around them and the empty host element the active
 // view is placed over.
+import { isRecord } from '../../../shared/contracts/records.ts';
 import { html, joinMarkup, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import type { BridgeRecord, BrowserCommand } from '../../../shared/contracts/v2-bridge.ts';
 import type { Data, PanelLayout, PageState } from '../state/page-state.ts';
@@ -45,10 +46,6 @@ export const DEFAULT_WIDTH = 520;
 type State = Record<string, unknown>;
 
 const ADDRESS_FIELDS = new Set(['browser-address', 'browser-newtab-address']);
-
-function isRecord(value: unknown): value is State {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function tabsOf(state: State | null | undefined): readonly State[] {
   return state && Array.isArray(state.tabs) ? (state.tabs as unknown[]).filter(isRecord) : [];

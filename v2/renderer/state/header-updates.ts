@@ -3,12 +3,12 @@
 import {
   INSTALL_FAILED,
   clean,
-  isRecord,
   isUpdateState,
   headerUpdatePresentation,
   type UpdateState,
   type UpdateSnapshot,
 } from './update-state.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export interface UpdatesBridge {
   updates?: (request: { action: 'status' | 'install' }) => Promise<unknown>;

@@ -1,6 +1,7 @@
 // Sharing a work sub-conversation: the share scope an operation is fenced by,
 // the groups and members it may be shared with, and the texts of a share that
 // cannot go ahead.
+import { isRecord } from '../../../shared/contracts/records.ts';
 import { conversationReadOnly } from './page-helpers.ts';
 import type { Data, PageState } from './page-state.ts';
 
@@ -8,9 +9,7 @@ export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 export function records(value: unknown): Data[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];

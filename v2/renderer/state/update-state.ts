@@ -1,18 +1,8 @@
 // The update state the main process publishes and what the header's update
 // button makes of it: the phases, the reading of a published state, and the
 // button's visibility, busy mark, title and label.
-
-export const UPDATE_PHASES = [
-  'disabled',
-  'current',
-  'checking',
-  'available',
-  'downloading',
-  'ready',
-  'installing',
-  'error',
-] as const;
-export type UpdatePhase = (typeof UPDATE_PHASES)[number];
+import { isRecord } from '../../../shared/contracts/records.ts';
+import { isUpdatePhase, type UpdatePhase } from '../../../shared/contracts/update-phases.ts';
 
 export interface UpdateState {
   revision?: unknown;
@@ -41,12 +31,8 @@ export function clean(value: unknown, limit = 240): string {
   return typeof value === 'string' ? value.trim().slice(0, limit) : '';
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isUpdateState(value: unknown): value is UpdateState {
-  return isRecord(value) && (UPDATE_PHASES as readonly unknown[]).includes(value.phase);
+  return isRecord(value) && isUpdatePhase(value.phase);
 }
 
 export function headerUpdatePresentation(snapshot: Partial<UpdateSnapshot> | null): UpdatePresentation {
