@@ -457,6 +457,18 @@ describe('the scroll memory of each conversation', () => {
 
   const list = () => document.getElementById('message-scroll')!;
 
+  // Starts the page, joins team t1 and opens the conversation with a click.
+  async function openOn(shell: ReturnType<typeof fakeShell>, conversationId: string) {
+    const page = open(shell);
+    layOutMessageList();
+    await settle();
+    await click(page, 'switch-team', 't1');
+    await settle();
+    await click(page, 'conversation', conversationId);
+    await settle();
+    return page;
+  }
+
   async function scrollTo(top: number) {
     list().scrollTop = top;
     list().dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('scroll'));
@@ -466,13 +478,7 @@ describe('the scroll memory of each conversation', () => {
   it('a conversation reopens where the user left it, and one left near the bottom opens at the bottom', async () => {
     const shell = fakeShell();
     routeTwoConversations(shell);
-    const page = open(shell);
-    layOutMessageList();
-    await settle();
-    await click(page, 'switch-team', 't1');
-    await settle();
-    await click(page, 'conversation', 'c-a');
-    await settle();
+    const page = await openOn(shell, 'c-a');
     expect(page.state().conversationId).toBe('c-a');
     expect(list().scrollTop).toBe(LIST_HEIGHT);
     await scrollTo(300);
@@ -494,13 +500,7 @@ describe('the scroll memory of each conversation', () => {
   it('a conversation left scrolled up opens at the same offset after a restart', async () => {
     const first = fakeShell();
     routeTwoConversations(first);
-    const page = open(first);
-    layOutMessageList();
-    await settle();
-    await click(page, 'switch-team', 't1');
-    await settle();
-    await click(page, 'conversation', 'c-a');
-    await settle();
+    const page = await openOn(first, 'c-a');
     await scrollTo(640);
     await click(page, 'conversation', 'c-b');
     await settle();
@@ -515,13 +515,7 @@ describe('the scroll memory of each conversation', () => {
     routeTwoConversations(second);
     // The history read after the restart waits, so what shows first is the cached snapshot.
     const pending = second.hold('GET', '/conversations/c-a/messages');
-    const restarted = open(second);
-    layOutMessageList();
-    await settle();
-    await click(restarted, 'switch-team', 't1');
-    await settle();
-    await click(restarted, 'conversation', 'c-a');
-    await settle();
+    const restarted = await openOn(second, 'c-a');
     expect(restarted.state().conversationId).toBe('c-a');
     expect(list().scrollTop).toBe(640);
     pending.resolve(history('c-a'));
