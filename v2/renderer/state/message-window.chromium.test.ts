@@ -9,7 +9,7 @@ import { findChromium, OFF_NETWORK_FLAGS } from '../../../platform/chromium/inde
 import { launchTestBrowser } from '../../../test/browser.ts';
 import { openRigPage } from '../../../test/long-conversation.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../test/virtual-display.ts';
-import { WINDOW_MAX } from './message-window.ts';
+import { WINDOW_MAX, WINDOW_OPENING_ROWS, WINDOW_OPENING_STEP, WINDOW_ROWS } from './message-window.ts';
 
 const COUNT = 5000;
 
@@ -86,6 +86,11 @@ describe.each(['headless', 'windowed'])('a 5,000-message conversation in the mes
     page = await openRigPage(browser);
     await page.bringToFront();
     await page.evaluate((count) => window.rig.open(count), COUNT);
+    // The opening draws its rows over the next frames.
+    await page.waitForFunction(
+      (rows) => window.rig.list().querySelectorAll('article.message').length >= rows,
+      WINDOW_ROWS,
+    );
   }, 60_000);
 
   afterAll(async () => {
@@ -201,6 +206,39 @@ describe.each(['headless', 'windowed'])('a 5,000-message conversation in the mes
     });
     expect(sent?.text).toContain('刚发的一条');
     expect(sent?.onScreen).toBe(true);
+  });
+});
+
+describe('the frames of an opening', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+    page = await openRigPage(browser);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('paints the opening rows alone in the first frame, and adds a step on each frame after it', async () => {
+    const counts = await page.evaluate(async (count) => {
+      const history = window.rig.history(count);
+      window.rig.open(history);
+      const rows = () => window.rig.list().querySelectorAll('article.message').length;
+      const seen = [rows()];
+      for (let frame = 0; frame < 4; frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        seen.push(rows());
+      }
+      return seen;
+    }, COUNT);
+    // Neither the opening's first step nor a scroll step rides on the frame that paints the opening,
+    // whose own scroll to the end is not the reader's.
+    expect(counts.slice(0, 2)).toEqual([WINDOW_OPENING_ROWS, WINDOW_OPENING_ROWS]);
+    expect(counts[2]).toBe(WINDOW_OPENING_ROWS + WINDOW_OPENING_STEP);
+    expect(counts.at(-1)).toBe(WINDOW_ROWS);
   });
 });
 

@@ -94,6 +94,23 @@ describe('placing the window', () => {
     });
   });
 
+  it('leaves the opening to its steps when the scroll is where the render put the list, and not after', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    const geometry = { scrollTop: 300, scrollHeight: 1100, clientHeight: 800 };
+    const drawn = list(geometry, 5000 - WINDOW_OPENING_ROWS, WINDOW_OPENING_ROWS);
+    window.positioned(300);
+    expect(window.extend(drawn)).toBe(false);
+    expect(window.opening).toBe(true);
+    // The reader's own scroll at the same place takes over as before.
+    expect(window.extend(drawn)).toBe(true);
+    expect(window.opening).toBe(false);
+    // Once the opening is over, a scroll where the render put the list grows the window as any other.
+    window.takeAnchor();
+    window.positioned(300);
+    expect(window.extend(drawn)).toBe(true);
+  });
+
   // `from` is where the window starts after growing up to 4900 or just beyond it.
   it.each([
     {

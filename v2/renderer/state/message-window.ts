@@ -30,6 +30,12 @@ export interface MessageWindowControl {
   place(conversationId: Id | null, total: number, following: boolean): MessageWindow | null;
   /** After a scroll of the list: grows the window toward a near edge; true when a render is due. */
   extend(list: Element): boolean;
+  /**
+   * The render set the list's position to `top`. While the opening widens, the scroll event that position
+   * causes is not the reader's: it leaves the growth to the opening's steps, so that the frame painting the
+   * opening does not also draw a scroll step.
+   */
+  positioned(top: number): void;
   /** The anchor noted by the last `extend`, once. */
   takeAnchor(): WindowAnchor | null;
   /** The next placement draws the newest rows again, as at opening. */
@@ -63,6 +69,8 @@ export function createMessageWindow(): MessageWindowControl {
   let total = 0;
   let anchor: WindowAnchor | null = null;
   let opening = false;
+  /** Where the last render put the list, while that is still where it is. */
+  let placedTop: number | null = null;
   /** Set by `showNewest`: the next placement opens at the end whatever the list's position. */
   let newest = false;
 
@@ -109,6 +117,9 @@ export function createMessageWindow(): MessageWindowControl {
     extend(list) {
       if (!current) return false;
       const { scrollTop, scrollHeight, clientHeight } = list as HTMLElement;
+      const own = placedTop !== null && scrollTop === placedTop;
+      placedTop = null;
+      if (own && opening) return false;
       let { start, end } = current;
       let row: Element | null = null;
       if (scrollTop < WINDOW_EDGE_PX && start > 0) {
@@ -129,6 +140,10 @@ export function createMessageWindow(): MessageWindowControl {
       };
       current = { ...current, start, end };
       return true;
+    },
+
+    positioned(top) {
+      placedTop = top;
     },
 
     showNewest() {

@@ -143,15 +143,28 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
 
   const nextFrame = document.defaultView?.requestAnimationFrame?.bind(document.defaultView);
   let widening = false;
-  /** The frame after a conversation opened draws the rest of its window. */
+  /** True while a widening step runs, inside an animation frame callback. */
+  let inStep = false;
+  const step = () => {
+    widening = false;
+    const list = document.getElementById('message-scroll');
+    inStep = true;
+    try {
+      if (list && deps.messageWindow.widenOpening(list)) render();
+    } finally {
+      inStep = false;
+    }
+  };
+  /**
+   * The frames after a conversation opened draw the rest of its window, a step each. A callback asked for
+   * outside a frame callback runs in the frame that paints the opening itself, so the first step waits one
+   * frame more.
+   */
   const widenOpening = () => {
     if (widening || !nextFrame) return;
     widening = true;
-    nextFrame(() => {
-      widening = false;
-      const list = document.getElementById('message-scroll');
-      if (list && deps.messageWindow.widenOpening(list)) render();
-    });
+    if (inStep) nextFrame(step);
+    else nextFrame(() => nextFrame!(step));
   };
 
   return render;
@@ -205,6 +218,7 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
       // The window grew at one edge: the anchor row stays where it was on screen.
       const offset = anchor.element.getBoundingClientRect().top - list.getBoundingClientRect().top;
       list.scrollTop += offset - anchor.offset;
+      deps.messageWindow.positioned(list.scrollTop);
       mutations?.takeRecords();
     } else if (changed && list) {
       const restore = changedConversation ? remembered : noted?.position;
@@ -217,6 +231,7 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
         list.clientHeight !== noted.clientHeight;
       if (moved) {
         list.scrollTop = !restore || restore.nearBottom ? list.scrollHeight : restore.top;
+        deps.messageWindow.positioned(list.scrollTop);
       }
     }
 
