@@ -2,7 +2,11 @@
 // Chromium, through the built page's own state and rendering (the first
 // snapshot of the connection, then one agent reply), beside a plain innerHTML
 // render of the same messages in the same page. The figures are the longest
-// frame while the chat opens and the time to take in one more message.
+// frame while the chat opens (from "long-animation-frame" entries, which count
+// a frame's tasks and rendering and which Chromium reports for frames over
+// 50 ms; at least the task that takes the snapshot in), the longest gap between
+// two animation frames beside it (whole display intervals, so a 34 ms frame
+// shows as a 50 ms gap), and the time to take in one more message.
 //
 //   node bench/personal-chat.ts
 import { openPersonalPage } from '../test/personal-page-harness.ts';
@@ -51,10 +55,15 @@ try {
       const frames: number[] = [];
       // Long animation frames, where the browser reports them, count their whole work.
       const longFrames: number[] = [];
+      let openStart = Infinity;
       const supported = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame');
       const observer = supported
         ? new PerformanceObserver((list) =>
-            list.getEntries().forEach((entry) => longFrames.push(entry.duration)),
+            list
+              .getEntries()
+              // Frames that ended before the snapshot came are the harness's own set-up.
+              .filter((entry) => entry.startTime + entry.duration >= openStart)
+              .forEach((entry) => longFrames.push(entry.duration)),
           )
         : undefined;
       observer?.observe({ type: 'long-animation-frame', buffered: false });
@@ -67,7 +76,7 @@ try {
       };
       requestAnimationFrame(loop);
       await nextFrame();
-      const openStart = performance.now();
+      openStart = performance.now();
       deliverText(snapshot);
       const list = document.getElementById('messages')!;
       void list.scrollHeight;
@@ -76,7 +85,8 @@ try {
       running = false;
       observer?.disconnect();
       // A frame lasts at least as long as the one task that drew the snapshot.
-      const longestFrame = Math.max(...frames, ...longFrames, openMs);
+      const longestFrame = Math.max(...longFrames, openMs);
+      const longestGap = Math.max(...frames);
 
       // One more message, as the service's final reply.
       const appendStart = performance.now();
@@ -113,6 +123,8 @@ try {
       return {
         openMs,
         longestFrame,
+        longestGap,
+        supported,
         appendMs,
         appended,
         baselineOpenMs,
@@ -127,7 +139,10 @@ try {
   console.log(
     `  open (snapshot → rows)   ${fixed(figures.openMs)} ms   plain innerHTML ${fixed(figures.baselineOpenMs)} ms`,
   );
-  console.log(`  longest frame on open    ${fixed(figures.longestFrame)} ms`);
+  if (!figures.supported) throw new Error('this Chromium reports no long animation frames');
+  console.log(
+    `  longest frame on open    ${fixed(figures.longestFrame)} ms   longest gap between frames ${fixed(figures.longestGap)} ms`,
+  );
   console.log(
     `  append one message       ${fixed(figures.appendMs)} ms   plain innerHTML ${fixed(figures.baselineAppendMs)} ms`,
   );

@@ -93,6 +93,10 @@ describe('opening a long history', () => {
       started.fake.chat({ type: 'ack', clientMessageId: 'none' });
       await settle();
       expect(frames).toHaveLength(1);
+      // The frame that paints the opening rows draws nothing more; the steps start on the frame after it.
+      for (const frame of frames.splice(0)) frame(performance.now());
+      expect(ids()).toEqual(history.slice(-OPENING_ROWS).map((entry) => entry.id));
+      expect(frames).toHaveLength(1);
       let drawn = OPENING_ROWS;
       while (frames.length > 0) {
         for (const frame of frames.splice(0)) frame(performance.now());

@@ -18,6 +18,7 @@ import {
 } from '../../shared/contracts/chat.ts';
 import { cachedMessages } from '../../shared/contracts/cached-messages.ts';
 import { html, trusted } from '../../shared/ui/html.ts';
+import { parseFrame } from '../../shared/ui/socket-frames.ts';
 import {
   createReplyIndicator,
   hasVisibleReply,
@@ -441,10 +442,23 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   let openingRows: number | null = null;
   let openingFrameDue = false;
   const nextFrame = document.defaultView?.requestAnimationFrame?.bind(document.defaultView);
+  /** True while an opening step draws, inside an animation frame callback. */
+  let inOpeningStep = false;
   const nextOpeningStep = () => {
     openingFrameDue = false;
     if (openingRows !== null) openingRows += OPENING_STEP;
-    render();
+    inOpeningStep = true;
+    try {
+      render();
+    } finally {
+      inOpeningStep = false;
+    }
+  };
+  // A frame callback asked for outside one runs in the frame that paints the rows just drawn, so the
+  // first step after the opening waits one frame more.
+  const requestOpeningStep = () => {
+    if (inOpeningStep) nextFrame!(nextOpeningStep);
+    else nextFrame!(() => nextFrame!(nextOpeningStep));
   };
 
   function render(scroll = true): void {
@@ -463,7 +477,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
         drawn = openingRows;
         if (!openingFrameDue && nextFrame) {
           openingFrameDue = true;
-          nextFrame(nextOpeningStep);
+          requestOpeningStep();
         }
       } else {
         openingRows = null;
@@ -858,7 +872,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     if (typeof data !== 'string') return;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(data);
+      parsed = parseFrame(data);
     } catch {
       return;
     }

@@ -2,6 +2,7 @@
 // through the host, starts and stops every account-bound part of the page with
 // it, reports an expired sign-in (embedded) or runs the sign-in (standalone),
 // and binds the composer's keys. Only the latest account load acts.
+import { warmFonts } from '../../shared/ui/font-warmup.ts';
 import { installUpdatePreparation } from '../../shared/ui/update-preparation.ts';
 import type { ChatSocketEvent } from '../../shared/contracts/chat.ts';
 import { createChat, type Chat, type ChatBridge } from './chat.ts';
@@ -328,6 +329,7 @@ export function startPersonalPage(options: StartOptions): PersonalPageHandle {
       input?.focus();
     }
   });
+  warmFonts(document, document.body);
 
   return {
     ui,

@@ -6,6 +6,7 @@
 // reply of an earlier start, another user or a moved revision changes nothing.
 import { asRecord as record } from '../../../shared/contracts/records.ts';
 import { callState, deviceError, operationText } from '../../../shared/ui/device-operation.ts';
+import { parseFrame } from '../../../shared/ui/socket-frames.ts';
 
 export const REFRESH_DELAY_MS = 100;
 export const FALLBACK_DELAY_MS = 60000;
@@ -477,7 +478,7 @@ export function createDevicesPage(options: DevicesPageOptions): DevicesPage {
         if (event.type === 'open') invalidate();
         else if (event.type === 'message') {
           try {
-            const type = record(JSON.parse(String(event.data))).type;
+            const type = record(parseFrame(String(event.data))).type;
             if (type === 'snapshot' || type === 'approvals' || type === 'tool') invalidate();
           } catch {
             // A frame that does not parse changes nothing.

@@ -111,7 +111,8 @@ describe('placing the window', () => {
     expect(window.extend(drawn)).toBe(true);
   });
 
-  // `from` is where the window starts after growing up to 4900 or just beyond it.
+  // `from` is where the window starts after growing up to TARGET or just beyond it, its end still drawn.
+  const TARGET = 5000 - WINDOW_MAX + WINDOW_STEP;
   it.each([
     {
       name: 'follows new rows while the newest is drawn',
@@ -141,12 +142,12 @@ describe('placing the window', () => {
   ])('$name', ({ total, following, range }) => {
     const moved = createMessageWindow();
     moved.place('c1', 5000, true);
-    // Bring the window to start at 4900 or just above it, with the end still drawn.
+    // Bring the window to start at TARGET or just above it, with the end still drawn.
     let from = 5000;
-    while ((from = moved.place('c1', 5000, false)!.start) > 4900) {
+    while ((from = moved.place('c1', 5000, false)!.start) > TARGET) {
       moved.extend(list({ scrollTop: 0, scrollHeight: 5000, clientHeight: 800 }, 0, 1));
     }
-    expect(from).toBeGreaterThan(4900 - WINDOW_STEP);
+    expect(from).toBeGreaterThan(TARGET - WINDOW_STEP);
     expect(moved.place('c1', 5000, false)!.end).toBe(5000);
     const [start, end] = range(from);
     expect(moved.place('c1', total, following)).toEqual({ conversationId: 'c1', start, end });

@@ -14,8 +14,8 @@ export const WINDOW_ROWS = 50;
 export const WINDOW_OPENING_ROWS = 10;
 /** Rows added above the opening rows on each frame after the opening, until the window holds WINDOW_ROWS. */
 export const WINDOW_OPENING_STEP = 20;
-export const WINDOW_STEP = 25;
-export const WINDOW_MAX = 120;
+export const WINDOW_STEP = 20;
+export const WINDOW_MAX = 80;
 /** How close (in pixels) the visible part may come to an edge of the drawn rows before rows are added. */
 export const WINDOW_EDGE_PX = 600;
 

@@ -5,6 +5,7 @@
 // reset). What it calls of the features it names in `ShellNeeds`, which the
 // composition (page.ts) provides.
 import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
+import { warmFonts } from '../../../shared/ui/font-warmup.ts';
 import { createStore, type Patch, type Store } from '../../../shared/ui/store.ts';
 import { createBrowserPanel, type BrowserPanel } from '../browser/browser-panel.ts';
 import { createArtifactMetadata, type ArtifactMetadata } from './artifact-metadata.ts';
@@ -377,11 +378,13 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
   const scheduleVisibleRead = () => timers.arm('readTimer', () => needs.markVisibleRead());
   const messageWindow = createMessageWindow();
   // The page's own figure of its start: "workspace-painted" on the frame after the first render that shows the
-  // workspace (from the cache or from the service, as its detail says).
+  // workspace (from the cache or from the service, as its detail says). Once the workspace shows, the fonts
+  // of message text are loaded in idle time, before a conversation needs them.
   let workspacePainted = false;
   const markWorkspacePainted = (copy: PageState) => {
     if (workspacePainted || copy.booting || !copy.user) return;
     workspacePainted = true;
+    warmFonts(document, document.body);
     const { performance: clock, requestAnimationFrame: nextFrame } = window as Window & typeof globalThis;
     if (typeof clock?.mark !== 'function' || typeof nextFrame !== 'function') return;
     const cacheOnly = copy.cacheOnly;
