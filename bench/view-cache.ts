@@ -6,7 +6,10 @@
 // - cold read (a fresh store, as after a restart): reading, decrypting and
 //   parsing the account's two files (identity and account record).
 // Both sides run in the same process on the same disk, in turns; the figure is
-// the median per operation. Goals: write and cold read at most 1.3 times their baseline.
+// the median per operation, after each side has run as many untimed warm-up
+// rounds (the same number for every side) so that what is timed is code the
+// engine has optimised, not its first runs. Goals: write and cold read at most
+// 1.3 times their baseline.
 //
 //   node bench/view-cache.ts [rounds-for-4KiB] [rounds-for-1MiB]
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -73,10 +76,11 @@ interface Timed<T = unknown> {
 /**
  * Median time of each of `sides`, measured in turns: every round runs each side once, starting
  * with a different side each round, so that a change in the machine's load falls on all of them.
+ * Each side first runs `warmup` untimed rounds.
  */
-async function timeSideBySide(rounds: number, sides: Timed<any>[]): Promise<number[]> {
+async function timeSideBySide(rounds: number, sides: Timed<any>[], warmup = 5): Promise<number[]> {
   const prepared = (side: Timed<any>) => (side.prepare ? side.prepare() : undefined);
-  for (let i = 0; i < Math.min(5, rounds); i += 1) for (const side of sides) await side.run(prepared(side));
+  for (let i = 0; i < warmup; i += 1) for (const side of sides) await side.run(prepared(side));
   const samples = sides.map(() => [] as number[]);
   for (let i = 0; i < rounds; i += 1) {
     for (let turn = 0; turn < sides.length; turn += 1) {
@@ -139,43 +143,58 @@ try {
   ] as const) {
     const value = valueOf(bytes);
     const text = JSON.stringify(value);
+    // Writes wait on the disk: as many warm-up rounds as timed ones. Reads are short: ten times as many.
+    const writeWarmup = rounds;
+    const readWarmup = 10 * rounds;
 
-    const [cacheWrite, rawWrite, encodedWrite] = await timeSideBySide(rounds, [
-      {
-        run: async () => {
-          const result = await cache.dispatch({ action: 'write', key: 'chat:bench', value });
-          if (!result.saved) throw new Error(`write failed: ${result.code}`);
+    const [cacheWrite, rawWrite, encodedWrite] = await timeSideBySide(
+      rounds,
+      [
+        {
+          run: async () => {
+            const result = await cache.dispatch({ action: 'write', key: 'chat:bench', value });
+            if (!result.saved) throw new Error(`write failed: ${result.code}`);
+          },
         },
-      },
-      { run: () => writeFileAtomic(baselineFile, seal(text)) },
-      // Not a goal: the baseline with the value's JSON encoding, which a write cannot do without.
-      { run: () => writeFileAtomic(baselineFile, seal(JSON.stringify(value))) },
-    ]);
+        { run: () => writeFileAtomic(baselineFile, seal(text)) },
+        // Not a goal: the baseline with the value's JSON encoding, which a write cannot do without.
+        { run: () => writeFileAtomic(baselineFile, seal(JSON.stringify(value))) },
+      ],
+      writeWarmup,
+    );
 
-    const [warmRead, copyRead] = await timeSideBySide(rounds, [
-      {
-        run: async () => {
-          const entry = await cache.dispatch({ action: 'read', key: 'chat:bench' });
-          if (!entry) throw new Error('read missed');
+    const [warmRead, copyRead] = await timeSideBySide(
+      rounds,
+      [
+        {
+          run: async () => {
+            const entry = await cache.dispatch({ action: 'read', key: 'chat:bench' });
+            if (!entry) throw new Error('read missed');
+          },
         },
-      },
-      { run: async () => structuredClone(value) },
-    ]);
+        { run: async () => structuredClone(value) },
+      ],
+      readWarmup,
+    );
 
-    const [coldRead, rawColdRead] = await timeSideBySide(rounds, [
-      {
-        prepare: makeCache,
-        run: async (fresh: ReturnType<typeof makeCache>) => {
-          const entry = await fresh.dispatch({ action: 'read', key: 'chat:bench' });
-          if (!entry) throw new Error('cold read missed');
+    const [coldRead, rawColdRead] = await timeSideBySide(
+      rounds,
+      [
+        {
+          prepare: makeCache,
+          run: async (fresh: ReturnType<typeof makeCache>) => {
+            const entry = await fresh.dispatch({ action: 'read', key: 'chat:bench' });
+            if (!entry) throw new Error('cold read missed');
+          },
         },
-      },
-      {
-        run: async () => {
-          for (const file of accountFiles) JSON.parse(open(readFileSync(file))) as unknown;
+        {
+          run: async () => {
+            for (const file of accountFiles) JSON.parse(open(readFileSync(file))) as unknown;
+          },
         },
-      },
-    ]);
+      ],
+      readWarmup,
+    );
 
     row(label, 'write (vs AES-GCM + atomic write)', cacheWrite, rawWrite, true);
     row(label, 'write (vs JSON encoding + the same)', cacheWrite, encodedWrite, false);
@@ -183,6 +202,9 @@ try {
     row(label, 'cold read (vs read+decrypt+parse files)', coldRead, rawColdRead, true);
   }
 
+  console.log(
+    `median of ${smallRounds} (4 KiB) and ${largeRounds} (1 MiB) timed rounds, after as many untimed rounds of each write and ten times as many of each read`,
+  );
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
   console.log(`goal: view cache write and cold read ≤ ${GOAL}× their baseline: ${missed ? 'MISSED' : 'met'}`);
