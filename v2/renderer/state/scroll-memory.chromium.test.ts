@@ -9,7 +9,8 @@ import { launchTestBrowser } from '../../../test/browser.ts';
 import { openRigPage } from '../../../test/long-conversation.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../test/virtual-display.ts';
 
-// Fewer messages than the message window draws at first, so every row is drawn and the offsets compare plainly.
+// Fewer messages than the message window holds, so every row is drawn once the opening is over and the
+// offsets compare plainly.
 const COUNT = 40;
 
 async function launchWindowed(display: VirtualDisplay): Promise<Browser> {
@@ -30,11 +31,14 @@ interface Scroll {
   below: number;
 }
 
-/** Opens a conversation the way a click does and reads the list once the page has drawn it. */
+/** Opens a conversation the way a click does and reads the list once the page has drawn all its opening steps. */
 function openConversation(page: Page, conversationId: string): Promise<Scroll> {
   return page.evaluate(async (id) => {
     window.rig.openConversation(id);
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    await frame();
+    for (let step = 0; step < 20 && window.rig.page.messageWindow.opening; step += 1) await frame();
+    await frame();
     const list = window.rig.list();
     return {
       conversationId: window.rig.page.state().conversationId,
@@ -104,7 +108,7 @@ describe.each(['headless', 'windowed'])('the scroll memory of each conversation 
     expect(back.below).toBeLessThan(2);
   });
 
-  it('reopens a long conversation, which opens in two frames at its end, at the offset it was left', async () => {
+  it('reopens a long conversation, which opens over a few frames at its end, at the offset it was left', async () => {
     // Two more conversations, each read once from the service, so that reopening one draws its snapshot.
     await page.evaluate(() => {
       const { conversations } = window.rig.page.state();
