@@ -17,6 +17,7 @@ import {
   type QuestionReply,
 } from '../../shared/contracts/chat.ts';
 import { cachedMessages } from '../../shared/contracts/cached-messages.ts';
+import { createFrameSteps } from '../../shared/ui/frame-steps.ts';
 import { html, trusted } from '../../shared/ui/html.ts';
 import { parseFrame } from '../../shared/ui/socket-frames.ts';
 import {
@@ -440,26 +441,10 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   let opening = true;
   /** Rows drawn while the opening steps last; null once the whole window is drawn. */
   let openingRows: number | null = null;
-  let openingFrameDue = false;
-  const nextFrame = document.defaultView?.requestAnimationFrame?.bind(document.defaultView);
-  /** True while an opening step draws, inside an animation frame callback. */
-  let inOpeningStep = false;
-  const nextOpeningStep = () => {
-    openingFrameDue = false;
+  const openingSteps = createFrameSteps(document.defaultView, () => {
     if (openingRows !== null) openingRows += OPENING_STEP;
-    inOpeningStep = true;
-    try {
-      render();
-    } finally {
-      inOpeningStep = false;
-    }
-  };
-  // A frame callback asked for outside one runs in the frame that paints the rows just drawn, so the
-  // first step after the opening waits one frame more.
-  const requestOpeningStep = () => {
-    if (inOpeningStep) nextFrame!(nextOpeningStep);
-    else nextFrame!(() => nextFrame!(nextOpeningStep));
-  };
+    render();
+  });
 
   function render(scroll = true): void {
     if (closed) return;
@@ -468,17 +453,14 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     sorted ??= [...messages.values()].sort(compareMessages);
     lastSorted = sorted;
     let drawn = windowSize;
-    if (opening && nextFrame && sorted.length > OPENING_ROWS && windowSize > OPENING_ROWS) {
+    if (opening && openingSteps.available && sorted.length > OPENING_ROWS && windowSize > OPENING_ROWS) {
       opening = false;
       openingRows = OPENING_ROWS;
     }
     if (openingRows !== null) {
       if (openingRows < windowSize && sorted.length > openingRows) {
         drawn = openingRows;
-        if (!openingFrameDue && nextFrame) {
-          openingFrameDue = true;
-          requestOpeningStep();
-        }
+        openingSteps.request();
       } else {
         openingRows = null;
       }

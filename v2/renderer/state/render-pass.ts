@@ -6,6 +6,7 @@
 // geometry is read before the patch, while layout is still clean, and once
 // after it; whether the patch touched the list comes from the mutation
 // records of the patch, not from serialising the list.
+import { createFrameSteps } from '../../../shared/ui/frame-steps.ts';
 import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import { browserPanel } from '../browser/browser-panel.ts';
 import * as views from '../views/index.ts';
@@ -141,31 +142,11 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     return mutations.takeRecords().some((record) => list.contains(record.target));
   };
 
-  const nextFrame = document.defaultView?.requestAnimationFrame?.bind(document.defaultView);
-  let widening = false;
-  /** True while a widening step runs, inside an animation frame callback. */
-  let inStep = false;
-  const step = () => {
-    widening = false;
+  /** The frames after a conversation opened draw the rest of its window, a step each. */
+  const widening = createFrameSteps(document.defaultView, () => {
     const list = document.getElementById('message-scroll');
-    inStep = true;
-    try {
-      if (list && deps.messageWindow.widenOpening(list)) render();
-    } finally {
-      inStep = false;
-    }
-  };
-  /**
-   * The frames after a conversation opened draw the rest of its window, a step each. A callback asked for
-   * outside a frame callback runs in the frame that paints the opening itself, so the first step waits one
-   * frame more.
-   */
-  const widenOpening = () => {
-    if (widening || !nextFrame) return;
-    widening = true;
-    if (inStep) nextFrame(step);
-    else nextFrame(() => nextFrame!(step));
-  };
+    if (list && deps.messageWindow.widenOpening(list)) render();
+  });
 
   return render;
 
@@ -247,7 +228,7 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
           render();
         }
       } else {
-        widenOpening();
+        widening.request();
       }
     }
   }

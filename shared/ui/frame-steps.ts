@@ -1,0 +1,36 @@
+// Work drawn a step per animation frame (the rows of a long list filling in
+// after it opened). One step is asked for at a time, however often it is
+// asked. A frame callback asked for outside one runs in the frame that paints
+// what was just drawn, so a step asked for from a task waits one frame more;
+// asked for from within a step, it runs on the next frame.
+
+export interface FrameSteps {
+  /** False where the page has no animation frames: callers draw everything at once. */
+  readonly available: boolean;
+  /** Runs the step on a later frame than the one painting the current drawing; no-op while one is due. */
+  request(): void;
+}
+
+export function createFrameSteps(view: Window | null | undefined, step: () => void): FrameSteps {
+  const nextFrame = view?.requestAnimationFrame?.bind(view);
+  let due = false;
+  let inStep = false;
+  const run = () => {
+    due = false;
+    inStep = true;
+    try {
+      step();
+    } finally {
+      inStep = false;
+    }
+  };
+  return {
+    available: nextFrame !== undefined,
+    request() {
+      if (due || !nextFrame) return;
+      due = true;
+      if (inStep) nextFrame(run);
+      else nextFrame(() => nextFrame(run));
+    },
+  };
+}
