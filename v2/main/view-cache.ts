@@ -679,16 +679,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
 
   /** Fails unless the session and the cookie are still the ones the operation began with. */
   async function guard(stamp: Stamp, expected: string): Promise<void> {
-    // The fingerprint's steps, written out: the guard runs around every disk step.
-    requireCurrent(stamp);
-    let cookie: unknown;
-    try {
-      cookie = await getCookie();
-    } catch {
-      cookie = undefined;
-    }
-    requireCurrent(stamp);
-    if (printOf(cookie) !== expected) fail('CACHE_SESSION_CHANGED');
+    if ((await fingerprint(stamp)) !== expected) fail('CACHE_SESSION_CHANGED');
   }
 
   function encryptionAvailable(): boolean {
