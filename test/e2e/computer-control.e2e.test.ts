@@ -44,6 +44,8 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
   let work: string;
   let shots: string;
   let controller = 'agent';
+  /** Until the account's computer is opened, the service answers that it is not yet open. */
+  let configured = false;
   const selections: ChildProcess[] = [];
 
   const keep = async (name: string) => {
@@ -65,11 +67,11 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
     service.computerStream = endpoint.handleUpgrade;
     const overview = () => ({
       ownerId: 'u1',
-      configured: true,
-      lifecycle: 'running',
-      controller,
+      configured,
+      lifecycle: configured ? 'running' : 'not_created',
+      controller: configured ? controller : 'none',
       generation: 3,
-      computerId: 'c1',
+      ...(configured ? { computerId: 'c1' } : {}),
       resources: { expiresAt: Date.now() + 900_000, vcpus: 2, memoryMiB: 4096 },
       capabilities: { desktopView: true },
       browser: {},
@@ -139,21 +141,96 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
   const controlStream = (): StreamConnection | undefined =>
     endpoint.connections.find((connection) => connection.url.searchParams.get('mode') === 'control');
 
-  it('opens the panel from the devices page and paints the remote screen through the relay', async () => {
+  const openDialog = async () => {
+    await page.evaluate(() => (document.getElementById('device-cloud-open') as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.querySelector('dialog.computer-dialog')?.hasAttribute('open'));
+  };
+  /** Geometry and colours of the dialog's parts, as the page lays them out. */
+  const layout = () =>
+    page.evaluate(() => {
+      const dialog = document.querySelector('dialog.computer-dialog') as HTMLDialogElement;
+      const rect = (selector: string) => {
+        const box = dialog.querySelector(selector)?.getBoundingClientRect();
+        return box ? { x: box.x, y: box.y, right: box.right, bottom: box.bottom, width: box.width } : null;
+      };
+      const style = getComputedStyle(dialog);
+      const start = dialog.querySelector('[data-part="start"]') as HTMLButtonElement;
+      const startStyle = getComputedStyle(start);
+      const expand = dialog.querySelector('[data-part="expand"]') as HTMLButtonElement;
+      return {
+        window: { width: innerWidth, height: innerHeight },
+        dialog: dialog.getBoundingClientRect().toJSON() as {
+          x: number;
+          y: number;
+          width: number;
+          height: number;
+        },
+        border: style.borderTopWidth,
+        radius: parseFloat(style.borderTopLeftRadius),
+        scrolls: [dialog, ...dialog.querySelectorAll('*')].some(
+          (node) =>
+            node.scrollHeight > node.clientHeight + 1 &&
+            ['auto', 'scroll'].includes(getComputedStyle(node).overflowY),
+        ),
+        title: rect('.computer-titles strong'),
+        subtitle: rect('.computer-titles span'),
+        start: {
+          text: start.textContent,
+          disabled: start.disabled,
+          opacity: startStyle.opacity,
+          color: startStyle.color,
+          background: startStyle.backgroundColor,
+        },
+        expand: { label: expand.getAttribute('aria-label'), title: expand.title },
+      };
+    });
+  /** The contrast ratio of two "rgb(r, g, b)" colours. */
+  const contrast = (a: string, b: string) => {
+    const luminance = (colour: string) => {
+      const [r, g, bl] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+        const c = Number(part) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  };
+
+  it("frames the dialog like the app's other dialogs, with a readable disabled start and no needless scrollbar", async () => {
     await page.waitForFunction(
       () => !(document.getElementById('device-cloud-open') as HTMLButtonElement | null)?.disabled,
       undefined,
       { timeout: 20000 },
     );
-    await page.evaluate(() => (document.getElementById('device-cloud-open') as HTMLButtonElement).click());
-    await page.waitForFunction(() => document.querySelector('dialog.computer-dialog')?.hasAttribute('open'));
+    await openDialog();
+    await page.waitForFunction(
+      () => document.querySelector('dialog.computer-dialog [data-part="badge"]')?.textContent === '暂未开放',
+    );
+    const seen = await layout();
+    expect(seen.border).toBe('1px');
+    expect(seen.radius).toBeGreaterThanOrEqual(8);
+    expect(seen.scrolls).toBe(false);
+    // "云电脑" and "助手的电脑" stand apart on one line.
+    expect(seen.subtitle!.x - seen.title!.right).toBeGreaterThanOrEqual(6);
+    expect(Math.abs(seen.subtitle!.bottom - seen.title!.bottom)).toBeLessThan(4);
+    expect(seen.start).toMatchObject({ text: '创建电脑', disabled: true, opacity: '1' });
+    expect(contrast(seen.start.color, seen.start.background)).toBeGreaterThanOrEqual(4.5);
+    await keep('computer-control-not-open.png');
+    await page.click('dialog.computer-dialog [data-part="close"]');
+    configured = true;
+  });
+
+  it('opens the panel from the devices page and paints the remote screen through the relay', async () => {
+    await openDialog();
     await waitFor(async () => (await canvasSize()) === '800x600', 'the remote-sized canvas');
     await waitFor(async () => (await caption()) === '实时桌面 · 仅观看', 'the view caption');
     const view = endpoint.connections[0];
     expect(view.url.searchParams.get('mode')).toBe('view');
     expect(view.headers.cookie).toBe('sid=u1');
+    expect((await layout()).scrolls).toBe(false);
     await keep('computer-control-view.png');
-  }, 60000);
+  });
 
   it('takes over, clicks at the right remote pixel and types into the xterm', async () => {
     await page.locator('dialog.computer-dialog').getByText('由我接管', { exact: true }).click();
@@ -164,6 +241,30 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
     await clickRemote(300, 240, 800);
     await typeCommand('typed-first');
     await keep('computer-control-typed.png');
+  }, 60000);
+
+  it('enlarges the dialog to the window less 12 px and back, the view and the pointer following', async () => {
+    const before = await layout();
+    await page.click('dialog.computer-dialog [data-part="expand"]');
+    const enlarged = await layout();
+    expect(enlarged.dialog).toMatchObject({
+      x: 12,
+      y: 12,
+      width: enlarged.window.width - 24,
+      height: enlarged.window.height - 24,
+    });
+    expect(enlarged.expand).toEqual({ label: '还原预览', title: '还原预览' });
+    expect(enlarged.scrolls).toBe(false);
+    await waitFor(
+      async () => ((await canvas().boundingBox())?.height ?? 0) > before.dialog.height * 0.6,
+      'the view scaled up',
+    );
+    await clickRemote(500, 400, 800);
+    await keep('computer-control-enlarged.png');
+    await page.click('dialog.computer-dialog [data-part="expand"]');
+    const restored = await layout();
+    expect(restored.dialog).toEqual(before.dialog);
+    expect(restored.expand).toEqual({ label: '放大预览', title: '放大预览' });
   }, 60000);
 
   it('keeps control after a remote selection reaches the input connection as clipboard text', async () => {
