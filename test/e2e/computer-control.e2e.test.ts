@@ -139,7 +139,7 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
     await waitFor(() => existsSync(marker), `the file ${file} that the typed command creates`);
   };
   const controlStream = (): StreamConnection | undefined =>
-    endpoint.connections.find((connection) => connection.url.searchParams.get('mode') === 'control');
+    endpoint.connections.filter((connection) => connection.url.searchParams.get('mode') === 'control').at(-1);
 
   const openDialog = async () => {
     await page.evaluate(() => (document.getElementById('device-cloud-open') as HTMLButtonElement).click());
@@ -265,6 +265,31 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
     const restored = await layout();
     expect(restored.dialog).toEqual(before.dialog);
     expect(restored.expand).toEqual({ label: '放大预览', title: '放大预览' });
+  }, 60000);
+
+  it('goes on in the tab as a preview when the dialog closes, and takes control again from "打开大图"', async () => {
+    await page.click('dialog.computer-dialog [data-part="close"]');
+    await page.click('#assistant-details-button');
+    await page.click('#computer-tab');
+    const inTab = (selector: string) => `#cloud-computer-entry ${selector}`;
+    const tabCaption = () =>
+      page.evaluate(
+        (selector) => document.querySelector(selector)?.textContent,
+        inTab('[data-part="caption"]'),
+      );
+    await waitFor(async () => (await tabCaption()) === '实时桌面 · 仅观看', 'the preview caption');
+    await waitFor(() => page.isVisible(inTab('.computer-desktop canvas')), 'the preview desktop');
+    expect(await page.isVisible(inTab('[data-part="open-large"]'))).toBe(true);
+    expect(await page.isVisible(inTab('.computer-titles'))).toBe(false);
+    const screen = await page.locator(inTab('.computer-screen')).boundingBox();
+    expect(screen!.width / screen!.height).toBeCloseTo(1.6, 1);
+    await keep('computer-control-preview.png');
+    const controls = endpoint.connections.length;
+    await page.click(inTab('[data-part="open-large"]'));
+    await waitFor(async () => (await caption()) === CONTROL_CAPTION, 'control again in the dialog');
+    expect(endpoint.connections.length).toBe(controls + 1);
+    expect(controlStream()?.url.searchParams.get('leaseId')).toBe('lease-1');
+    await clickRemote(300, 240, 800);
   }, 60000);
 
   it('keeps control after a remote selection reaches the input connection as clipboard text', async () => {

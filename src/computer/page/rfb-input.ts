@@ -46,7 +46,7 @@ type Phase = 'version' | 'security' | 'result' | 'init' | 'ready';
 const DESKTOP_SIZE = -223;
 const EXTENDED_DESKTOP_SIZE = -308;
 
-/** SetEncodings with the two desktop-size pseudo-encodings and no pixel encoding beyond raw. */
+/** SetEncodings for the given encodings, in order of preference. */
 export function setEncodings(encodings: readonly number[]): Uint8Array {
   const out = new Uint8Array(4 + 4 * encodings.length);
   const view = new DataView(out.buffer);
