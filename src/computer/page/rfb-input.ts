@@ -55,6 +55,9 @@ export function setEncodings(encodings: readonly number[]): Uint8Array {
   encodings.forEach((encoding, index) => view.setInt32(4 + 4 * index, encoding));
   return out;
 }
+// Only the size pseudo-encodings: a server that finds neither closes the client
+// when its screen changes size. The client asks for no update, so no pixel data
+// comes; a server that still sends a size notice has it read and followed.
 const DECLARED = setEncodings([DESKTOP_SIZE, EXTENDED_DESKTOP_SIZE]);
 
 class InputFailure extends Error {}
