@@ -167,6 +167,7 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
         },
         border: style.borderTopWidth,
         radius: parseFloat(style.borderTopLeftRadius),
+        // Content taller than its box where that box would scroll: a scrollbar shows.
         scrolls: [dialog, ...dialog.querySelectorAll('*')].some(
           (node) =>
             node.scrollHeight > node.clientHeight + 1 &&
@@ -217,6 +218,15 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
     expect(seen.start).toMatchObject({ text: '创建电脑', disabled: true, opacity: '1' });
     expect(contrast(seen.start.color, seen.start.background)).toBeGreaterThanOrEqual(4.5);
     await keep('computer-control-not-open.png');
+    // A smaller window shrinks the screen instead of scrolling the dialog.
+    app.window.setBounds({ width: 900, height: 620 });
+    await waitFor(async () => (await layout()).window.height < 700, 'the smaller window');
+    const small = await layout();
+    expect(small.scrolls).toBe(false);
+    expect(small.dialog.height).toBeLessThanOrEqual(small.window.height - 40);
+    await keep('computer-control-small-window.png');
+    app.window.setBounds({ width: 1300, height: 940 });
+    await waitFor(async () => (await layout()).window.height > 800, 'the window at its size again');
     await page.click('dialog.computer-dialog [data-part="close"]');
     configured = true;
   });
