@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
 import { account, startHostRig } from '../../test/personal-host-rig.ts';
 import { attachComputerStream } from './stream-relay.ts';
-import { computerBridge, COMPUTER_REQUEST_TIMEOUT_MS, safeCode } from './computer-bridge.ts';
+import { computerBridge, safeCode } from './computer-bridge.ts';
 
 let service: FakePersonalService;
 beforeAll(async () => {
@@ -140,7 +140,11 @@ describe('computer bridge entry', () => {
       for (let i = 0; i < 20 && service.requestsTo('/api/computer/lifecycle').length === 0; i += 1) {
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await vi.advanceTimersByTimeAsync(COMPUTER_REQUEST_TIMEOUT_MS);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(34_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       expect(await pending).toBe('SERVICE_UNAVAILABLE');
     } finally {
       vi.useRealTimers();
