@@ -105,6 +105,34 @@ describe('the request wrapper', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it.each([
+    [
+      'moved to another address',
+      (made: HostRig) => (made.page.mainFrame as FakeFrame).navigate('kw-desktop://personal/other.html'),
+    ],
+    ['closed with its window', (made: HostRig) => made.window.destroy()],
+  ])(
+    'an answer that arrives after the page %s fails UNTRUSTED_SENDER and never reaches it',
+    async (_name, move) => {
+      const hold = gate();
+      const seen: unknown[] = [];
+      const made = await rig({
+        dependencies: {
+          googleBridge: () => async (request) => {
+            seen.push(request);
+            await hold.promise;
+            return { ok: true, secret: 'for the first page only' };
+          },
+        },
+      });
+      const pending = made.codeOf('kw:google', { action: 'overview' });
+      await until(() => seen.length === 1, 'bridge call');
+      move(made);
+      hold.open();
+      expect(await pending).toBe('UNTRUSTED_SENDER');
+    },
+  );
+
   it('fails PERSONAL_SESSION_REPLACED for an answer that completes after a reset, and its effect stays', async () => {
     const hold = gate();
     const seen: unknown[] = [];
