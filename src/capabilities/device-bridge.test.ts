@@ -181,6 +181,41 @@ describe('enable and disable', () => {
     );
   });
 
+  it('an enable of this computer under another device id, while one device executes, fails RUNNER_ALREADY_ENABLED before the service hears of it', async () => {
+    await bridge.invoke({ action: 'attach', ownerId: 'user-1' });
+    await bridge.invoke({ action: 'enable', id: 'dev-1', ownerId: 'user-1' });
+    // The file now names dev-2 as this computer's device (registered again elsewhere).
+    const file = await registry();
+    file.accounts['user-1'].deviceId = 'dev-2';
+    await writeFile(join(folder, 'local-devices.json'), JSON.stringify(file));
+    const before = service.requests.length;
+    await expect(bridge.invoke({ action: 'enable', id: 'dev-2', ownerId: 'user-1' })).rejects.toThrow(
+      'RUNNER_ALREADY_ENABLED',
+    );
+    const paths = service.requests.slice(before).map((request) => request.path);
+    expect(paths.filter((path) => path !== '/api/me' && !path.startsWith('/api/devices?'))).toEqual([]);
+    expect(controller.runner?.executionEnabled).toBe(true);
+  });
+
+  it.each([
+    ['an attach', () => controller.attach({ installationId: 'inst', name: 'n', ownerId: 'user-1' })],
+    ['an enable', () => controller.enable('dev-1')],
+    ['a shutdown', () => controller.shutdown()],
+  ])('the controller refuses an enable while %s is under way', async (_name, start) => {
+    await bridge.invoke({ action: 'attach', ownerId: 'user-1' });
+    const running = start();
+    await expect(controller.enable('dev-1')).rejects.toThrow('RUNNER_ALREADY_ENABLED');
+    await running.catch(() => undefined);
+  });
+
+  it('the controller checks the owner again on enable: another signed-in user gets DEVICE_OWNER_MISMATCH and no enable is asked', async () => {
+    await bridge.invoke({ action: 'attach', ownerId: 'user-1' });
+    service.setAccount('sid=1', { user: { id: 'user-2' } });
+    await expect(controller.enable('dev-1')).rejects.toThrow('DEVICE_OWNER_MISMATCH');
+    expect(service.requestsTo('/api/devices/enable')).toHaveLength(0);
+    expect(controller.runner?.executionEnabled).toBe(false);
+  });
+
   it('a disable stops the runner first, records false and stays attached without execution', async () => {
     await bridge.invoke({ action: 'attach', ownerId: 'user-1' });
     await bridge.invoke({ action: 'enable', id: 'dev-1', ownerId: 'user-1' });
