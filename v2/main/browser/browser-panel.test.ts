@@ -303,6 +303,37 @@ describe('documents and filters', () => {
     expect(resolved).toBe(2);
   });
 
+  it.each([
+    [401, 'FILE_ACCESS_DENIED'],
+    [403, 'FILE_ACCESS_DENIED'],
+    [404, 'FILE_NOT_FOUND'],
+    [400, 'FILE_PREVIEW_FAILED'],
+    [500, 'FILE_PREVIEW_FAILED'],
+  ])('a ticket document answered %i fails its tab with %s and hides the view', async (status, code) => {
+    const s = setup({
+      resolveSource: async () => ({
+        url: TICKET,
+        expiresAt: Date.now() * 2,
+        fileId: 'f1',
+        versionId: 'v1',
+        name: 'a.txt',
+        mimeType: 'text/plain',
+        source: { kind: 'team-file', fileId: 'f1', versionId: 'v1' },
+      }),
+    });
+    await shown(s);
+    const original = s.platform.createView.bind(s.platform);
+    s.platform.createView = (options) => {
+      const view = original(options);
+      s.platform.browsing.page(view.webContents).setStatus(TICKET, status);
+      return view;
+    };
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.panel.state().tabs[0].error).toBe(code);
+    expect(s.visible()).toHaveLength(0);
+  });
+
   it("a local document is served by the tab's own session with the document policy", async () => {
     const s = setup();
     await shown(s, OTHER);
