@@ -212,10 +212,13 @@ describe('uploads', () => {
     expect(changes).toBeGreaterThan(before);
     expect(script.of('remove').map((call) => call.request.id)).toEqual(['a']);
     expect(document.activeElement).toBe(input);
+    const afterRemove = { changes, calls: script.calls.length };
     script.of('upload')[0]!.answer.resolve(ready('f1'));
     await flush();
     expect(tiles()).toEqual([]);
     expect(queue.status()).toEqual({ readyCount: 0, count: 0, selecting: false, blocked: false });
+    // The late answer of a removed draft changes nothing: no notice to the page, no request to the host.
+    expect({ changes, calls: script.calls.length }).toEqual(afterRemove);
   });
 
   it('one ready and one failed: blocked, and references refuses with the unfinished text', async () => {
