@@ -236,6 +236,36 @@ describe('local clipboard', () => {
     expect(bodies('/api/computer/browser')[0].clipboardAction).toBe('read');
   });
 
+  it('a sign-in that changes while the local clipboard is read sends the text nowhere', async () => {
+    service.route('POST', '/api/computer/browser', { body: { ok: true } });
+    let cookie = 'sid=u1';
+    const { call } = bridge({
+      cookie: async () => cookie,
+      text: async () => {
+        cookie = 'sid=u2';
+        return 'local secret';
+      },
+    });
+    expect(await codeOf(call({ ownerId: 'u1', action: 'paste_local', command: paste }))).toBe(
+      'COMPUTER_ACCOUNT_CHANGED',
+    );
+    expect(bodies('/api/computer/browser').map((body) => body.clipboardAction)).toEqual(['validate']);
+  });
+
+  it.each([
+    ['exactly 131072 bytes', 'a'.repeat(131072), 'OK', 1],
+    ['131073 bytes', 'a'.repeat(131073), 'BRIDGE_CLIPBOARD_UNCONFIRMED', 0],
+  ])('copies cloud text of %s: %s', async (_name, text, code, writes) => {
+    service.route('POST', '/api/computer/browser', { body: { ok: true, text } });
+    const { call, clip } = bridge();
+    expect(
+      await codeOf(
+        call({ ownerId: 'u1', action: 'copy_local', command: { ...paste, clipboardAction: 'copy' } }),
+      ),
+    ).toBe(code);
+    expect(clip.writes).toHaveLength(writes);
+  });
+
   it('leaves the local clipboard alone when the copy answer has no text', async () => {
     service.route('POST', '/api/computer/browser', { body: { ok: true } });
     const { call, clip } = bridge();

@@ -120,6 +120,19 @@ describe('stream relay', () => {
     expect(port.closed()).toBe(true);
   });
 
+  it.each([
+    ['of 8 MiB passes whole', 8 * 1024 * 1024, 0],
+    ['of 8 MiB and one byte closes the stream', 8 * 1024 * 1024 + 1, 1],
+  ])('a service message %s', async (_name, size, closed) => {
+    const { port, connection } = await openRelay();
+    connection.socket.send(Buffer.alloc(size, 3), { binary: true });
+    if (closed) await connection.closed;
+    else await until(() => port.posted.some((message) => message.type === 'data'));
+    expect(closes(port)).toBe(closed);
+    const data = port.posted.filter((message) => message.type === 'data');
+    expect(data.map((message) => message.bytes?.byteLength)).toEqual(closed ? [] : [size]);
+  });
+
   it('closes when the service sends the ping tag or other text', async () => {
     const { port, connection } = await openRelay();
     connection.socket.send('kw:computer:ping:v1');
