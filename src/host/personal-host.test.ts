@@ -223,10 +223,22 @@ describe('the request wrapper', () => {
     expect(seen).toEqual([{ action: 'overview', ownerId: 'u1' }, { ownerId: 'u1' }]);
   });
 
-  it('refuses a mailbox of another owner', async () => {
+  it('refuses a mailbox of another owner, shown or copied', async () => {
     service.route('POST', '/api/mail/initialize', { body: { ownerId: 'u2', address: 'x@example.test' } });
     const made = await rig();
+    expect(await made.codeOf('kw:mailbox')).toBe('PERSONAL_OWNER_MISMATCH');
     expect(await made.codeOf('kw:copy-mailbox')).toBe('PERSONAL_OWNER_MISMATCH');
+    expect(made.platform.clipboard.readText()).toBe('');
+  });
+
+  it('copies no address when the sign-in changed while the mailbox was asked', async () => {
+    const made = await rig();
+    await made.call('kw:account');
+    service.route('POST', '/api/mail/initialize', () => {
+      made.cookie.value = 'sid=u2';
+      return { body: { ownerId: 'u1', address: 'u1@example.test' } };
+    });
+    expect(await made.codeOf('kw:copy-mailbox')).not.toBe('OK');
     expect(made.platform.clipboard.readText()).toBe('');
   });
 
