@@ -105,6 +105,34 @@ describe('the request wrapper', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it.each([
+    [
+      'moved to another address',
+      (made: HostRig) => (made.page.mainFrame as FakeFrame).navigate('kw-desktop://personal/other.html'),
+    ],
+    ['closed with its window', (made: HostRig) => made.window.destroy()],
+  ])(
+    'an answer that arrives after the page %s fails UNTRUSTED_SENDER and never reaches it',
+    async (_name, move) => {
+      const hold = gate();
+      const seen: unknown[] = [];
+      const made = await rig({
+        dependencies: {
+          googleBridge: () => async (request) => {
+            seen.push(request);
+            await hold.promise;
+            return { ok: true, secret: 'for the first page only' };
+          },
+        },
+      });
+      const pending = made.codeOf('kw:google', { action: 'overview' });
+      await until(() => seen.length === 1, 'bridge call');
+      move(made);
+      hold.open();
+      expect(await pending).toBe('UNTRUSTED_SENDER');
+    },
+  );
+
   it('fails PERSONAL_SESSION_REPLACED for an answer that completes after a reset, and its effect stays', async () => {
     const hold = gate();
     const seen: unknown[] = [];
@@ -195,10 +223,22 @@ describe('the request wrapper', () => {
     expect(seen).toEqual([{ action: 'overview', ownerId: 'u1' }, { ownerId: 'u1' }]);
   });
 
-  it('refuses a mailbox of another owner', async () => {
+  it('refuses a mailbox of another owner, shown or copied', async () => {
     service.route('POST', '/api/mail/initialize', { body: { ownerId: 'u2', address: 'x@example.test' } });
     const made = await rig();
+    expect(await made.codeOf('kw:mailbox')).toBe('PERSONAL_OWNER_MISMATCH');
     expect(await made.codeOf('kw:copy-mailbox')).toBe('PERSONAL_OWNER_MISMATCH');
+    expect(made.platform.clipboard.readText()).toBe('');
+  });
+
+  it('copies no address when the sign-in changed while the mailbox was asked', async () => {
+    const made = await rig();
+    await made.call('kw:account');
+    service.route('POST', '/api/mail/initialize', () => {
+      made.cookie.value = 'sid=u2';
+      return { body: { ownerId: 'u1', address: 'u1@example.test' } };
+    });
+    expect(await made.codeOf('kw:copy-mailbox')).not.toBe('OK');
     expect(made.platform.clipboard.readText()).toBe('');
   });
 

@@ -496,6 +496,7 @@ describe('cached history', () => {
   });
 
   it.each([
+    ['another user', cached({ userId: 'u2' })],
     ['another bot', cached({ botId: 'b2' })],
     ['an empty cache', cached({ messages: [] })],
   ])('%s changes nothing', async (_name, event) => {
