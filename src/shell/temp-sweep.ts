@@ -6,7 +6,7 @@
 // left alone. Symbolic links are never followed.
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { TEMP_FILE_PATTERN } from '../../platform/atomic-write.ts';
+import { temporaryFileTarget } from '../../platform/atomic-write.ts';
 
 export interface SweepOptions {
   /** Whether a process id belongs to a live process; default: a signal-0 probe. */
@@ -50,8 +50,8 @@ export function sweepStaleTemporaryFiles(root: string, options: SweepOptions = {
         continue;
       }
       if (!entry.isFile()) continue;
-      const writer = TEMP_FILE_PATTERN.exec(name)?.[1];
-      if (writer === undefined || Number(writer) === process.pid || isAlive(Number(writer))) continue;
+      const writer = temporaryFileTarget(name)?.writer;
+      if (writer === undefined || writer === process.pid || isAlive(writer)) continue;
       try {
         rmSync(path, { force: true });
         removed.push(path);
