@@ -5,7 +5,7 @@
 // writer (a write in flight, or an unrelated process that reuses the id) are
 // left alone. Symbolic links are never followed.
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { temporaryFileTarget } from '../../platform/atomic-write.ts';
 
 export interface SweepOptions {
@@ -62,4 +62,17 @@ export function sweepStaleTemporaryFiles(root: string, options: SweepOptions = {
   };
   visit(root, 0);
   return removed;
+}
+
+/** Sweeps every data folder of the application: its user data and, where it lies elsewhere, its session data. */
+export function sweepDataFolders(
+  app: { getPath(name: 'userData' | 'sessionData'): string },
+  options: SweepOptions = {},
+): string[] {
+  const userData = resolve(app.getPath('userData'));
+  const sessionData = resolve(app.getPath('sessionData'));
+  const folders = [userData];
+  if (relative(userData, sessionData).startsWith('..') || isAbsolute(relative(userData, sessionData)))
+    folders.push(sessionData);
+  return folders.flatMap((folder) => sweepStaleTemporaryFiles(folder, options));
 }
