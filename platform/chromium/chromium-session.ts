@@ -5,8 +5,9 @@
 // default session) are kept sealed with the OS secret storage in an owner-only
 // file under the session data folder, and loaded again on the next start.
 // Local storage is followed as the pages change it (every page reports its
-// storage changes) and written out shortly after each change, so a kill of
-// the process or of Chromium loses at most the last moments. Without secret
+// storage changes) and written out as soon as a change arrives, so a kill of
+// the process or of Chromium loses only a change whose write had not yet
+// reached the disk. Without secret
 // storage nothing is written: the data lives as long as the process.
 
 import { mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
@@ -89,8 +90,11 @@ export type LocalStorageChange =
   | { origin: string; kind: 'remove'; name: string }
   | { origin: string; kind: 'clear' };
 
-/** How long after a change of local storage it is written out; the write itself takes a few milliseconds more. */
-export const LOCAL_STORAGE_SAVE_DELAY_MS = 50;
+/**
+ * How long after a change of local storage its write starts: at once, after the changes reported
+ * together. A write under way takes the changes made meanwhile in the one write queued after it.
+ */
+export const LOCAL_STORAGE_SAVE_DELAY_MS = 0;
 
 interface StoredOrigin {
   origin: string;
