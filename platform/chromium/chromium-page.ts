@@ -493,7 +493,8 @@ export function createChromiumPage(
           targetInfo.browserContextId ? session.lockDown(targetInfo.browserContextId) : undefined,
         ),
       session$.send('Page.enable'),
-      session$.send('DOMStorage.enable'),
+      // Only what a persistent session keeps needs its changes reported.
+      session.persistent ? session$.send('DOMStorage.enable') : undefined,
       // The binding exists only in the runtime's isolated world; the page's world gets the link
       // first, so it is listening when the runtime introduces itself.
       session$.send('Runtime.addBinding', { name: host.bindingName, executionContextName: host.worldName }),

@@ -7,8 +7,8 @@
 // Local storage is followed as the pages change it (every page reports its
 // storage changes) and written out as soon as a change arrives, so a kill of
 // the process or of Chromium loses only a change whose write had not yet
-// reached the disk. Without secret
-// storage nothing is written: the data lives as long as the process.
+// reached the disk. Without secret storage nothing is written: the data lives
+// as long as the process.
 
 import { mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
