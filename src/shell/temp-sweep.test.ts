@@ -51,6 +51,13 @@ describe('the sweep of stale temp files', () => {
       ['a/notes.tmp', false],
       [`a/.x.${dead}.0123456789AB.tmp`, false],
       [`a/x.${dead}.0123456789ab.tmp`, false],
+      // The namings of earlier versions: no writer uses them any more.
+      ['a/account-ab.cache.tmp-3f1c2e4a-9b7d-4c2e-8f00-1234567890ab', true],
+      [
+        `a/web-${'a'.repeat(16)}-${'b'.repeat(24)}-${'c'.repeat(32)}.sealed.3f1c2e4a-9b7d-4c2e-8f00-1234567890ab.tmp`,
+        true,
+      ],
+      ['a/notes.tmp-later', false],
       ['session.json', false],
     ];
     for (const [name] of files) writeFileSync(join(root, name), 'data');
