@@ -14,6 +14,7 @@ import {
 import { createBrowserSessionStore, type StoreCache } from '../v2/main/browser/session-store.ts';
 import { registrationFields, writeDeviceRegistration } from '../v2/main/devices.ts';
 import { durableJSON, readJSON } from '../v2/main/runner/receipts.ts';
+import { createSignInClient } from '../v2/main/sign-in-client.ts';
 import { createViewCache } from '../v2/main/view-cache.ts';
 import { createTestSecretStorage } from './view-cache-support.ts';
 
@@ -115,6 +116,24 @@ export async function loginRecords(
   await profiles.bind({ userId: USER, bootstrap: BOOTSTRAP });
   await profiles.prepareWebsiteSession({ scope: SCOPE });
   return { profiles, session };
+}
+
+/** The sign-in client on the profile's sign-in folder; its exchange answers in process with the number in the cookie. */
+function signInClient(profile: string) {
+  return createSignInClient({
+    origin: 'https://auth.kill.test',
+    clientId: 'corvane-v2',
+    returnScheme: 'com.zelmont.corvane-v2',
+    storageDir: join(profile, 'sign-in'),
+    secretStorage: createTestSecretStorage(),
+    openExternal: async () => undefined,
+    fetcher: async (_url, init) => {
+      const { token } = JSON.parse(String(init?.body)) as { token: string };
+      return new Response(
+        JSON.stringify({ cookie: `sid=${token}`, user: { id: USER, name: padding(Number(token)) } }),
+      );
+    },
+  });
 }
 
 /** A JSON store of the runners: `{ seq, pad }` through the runners' own writer. */
@@ -249,6 +268,20 @@ export const KILL_STORES: KillStore[] = [
       const fields = registrationFields(value);
       if (!fields) throw new Error('registration: unreadable');
       return Number(fields.deviceId.slice(4));
+    },
+  },
+  {
+    name: 'sign-in session',
+    async open(profile) {
+      const client = signInClient(profile);
+      return async (seq) => {
+        const result = await client.exchangeToken(String(seq));
+        if (!result.ok) throw new Error(`exchange failed: ${result.code}`);
+      };
+    },
+    async read(profile) {
+      const cookie = await signInClient(profile).getCookie();
+      return cookie ? Number(cookie.slice('sid='.length)) : null;
     },
   },
   jsonStore('call receipts', ['personal', 'device-runner', 'receipts', 'call.json']),
