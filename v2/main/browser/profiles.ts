@@ -329,8 +329,11 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
     });
   }
 
-  /** The records of the account (or of every account of the namespace), and the records that only a write's temp file still names. */
-  async function namesFor(userId?: string): Promise<string[]> {
+  /**
+   * The records of the account (or of every account of the namespace); with `leftovers`, also the
+   * records that only a killed write's temp file still names.
+   */
+  async function namesFor(userId?: string, leftovers = false): Promise<string[]> {
     let entries: string[];
     try {
       entries = await readdir(directory);
@@ -343,7 +346,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
       : new RegExp(`^web-${tag}-[0-9a-f]{24}-[0-9a-f]{32}\\.sealed$`);
     const names = new Set<string>();
     for (const entry of entries) {
-      const name = temporaryFileTarget(entry)?.target ?? entry;
+      const name = (leftovers ? temporaryFileTarget(entry)?.target : undefined) ?? entry;
       if (pattern.test(name)) names.add(name);
     }
     return [...names].sort();
@@ -592,7 +595,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
           if (!purge && profile.prepared) await save(profile, () => !profile.active);
           await profile.session?.closeAllConnections();
         }
-        if (purge) for (const name of await namesFor(user)) await purgeName(name);
+        if (purge) for (const name of await namesFor(user, true)) await purgeName(name);
         return { reset: true as const, purged: purge };
       });
     },
