@@ -2,10 +2,11 @@
 // starts the application in the offline preview on real Chromium, checks what
 // the earlier rounds wrote, writes a burst into the main window page and the
 // personal page, and is killed with SIGKILL at a random moment up to 2 s after
-// its last write (the main process alone, or the main process and Chromium at
-// once). Every value written at least 250 ms before the kill must be read back;
-// a normal quit at the end must keep everything.
+// its last write (the main process alone, Chromium alone, or both at once).
+// Every value written at least 250 ms before the kill must be read back; a
+// normal quit at the end must keep everything.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +63,24 @@ function startRound(root: string, profile: string, keyring: string, round: numbe
   found.catch(() => undefined);
   done.catch(() => undefined);
   return { child, found, done, writes, exited };
+}
+
+/** The processes the process started itself (Chromium's browser process among them), from /proc. */
+function childProcesses(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The parent's id is the second field after the parenthesised command name.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === pid) children.push(Number(entry));
+  }
+  return children;
 }
 
 /** For each page and key: the values a restart may show, given the moment of the kill. */
@@ -147,17 +166,27 @@ describe('local storage of both pages under kills of the application', () => {
       const killAt = lastWrite + Math.random() * KILL_WINDOW_MS;
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, killAt - Date.now())));
       const killedAt = Date.now();
-      // Even rounds kill the main process alone; odd ones it and Chromium at the same moment.
-      if (round % 2 === 0) current.child.kill('SIGKILL');
-      else process.kill(-current.child.pid!, 'SIGKILL');
+      const group = -current.child.pid!;
+      const mode = round % 3;
+      if (mode === 0) {
+        // The main process alone; Chromium goes once its pipe to it closes.
+        current.child.kill('SIGKILL');
+      } else if (mode === 1) {
+        // The main process and Chromium at the same moment.
+        process.kill(group, 'SIGKILL');
+      } else {
+        // Chromium alone; the main process lives on a moment, then goes too.
+        const browser = childProcesses(current.child.pid!);
+        expect(browser.length, `round ${round}: Chromium's process`).toBeGreaterThan(0);
+        for (const pid of browser) process.kill(pid, 'SIGKILL');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        current.child.kill('SIGKILL');
+      }
       await current.exited;
-      if (round % 2 === 0) {
-        // Chromium goes once its pipe to the killed process closes; the next start waits for nothing of it.
-        try {
-          process.kill(-current.child.pid!, 'SIGKILL');
-        } catch {
-          // gone already
-        }
+      try {
+        process.kill(group, 'SIGKILL');
+      } catch {
+        // gone already
       }
       expected = allowedValues(current.writes, killedAt);
     }
