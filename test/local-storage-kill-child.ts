@@ -17,10 +17,10 @@ import { APP_NAME, APP_URL, PERSONAL_URL } from '../v2/main/constants.ts';
 import { startShell } from '../v2/main/main.ts';
 
 /** The keys of the test's values start with this. */
-export const KILL_KEY_PREFIX = 'kw-kill-';
+const KILL_KEY_PREFIX = 'kw-kill-';
 /** Values each page gets in one burst, and the pause between two writes. */
-export const BURST_WRITES = 6;
-export const BURST_SPACING_MS = 40;
+const BURST_WRITES = 6;
+const BURST_SPACING_MS = 40;
 
 const [root, profile, keyringFile, roundText] = process.argv.slice(2);
 const round = Number(roundText);
