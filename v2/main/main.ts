@@ -63,7 +63,7 @@ import {
   type UpdatePreparationOptions,
 } from './updates/update-preparation.ts';
 import { createViewCache } from './view-cache.ts';
-import { sweepStaleTemporaryFiles } from '../../src/shell/temp-sweep.ts';
+import { sweepDataFolders } from '../../src/shell/temp-sweep.ts';
 import { createEmbeddedPersonalView, createPersonalFilePreview } from './personal-wiring.ts';
 import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
 import { PERSONAL_AUTH_EVENTS } from '../../shared/contracts/personal-channels.ts';
@@ -152,7 +152,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     return undefined;
   }
   // A kill between an atomic write's create and rename leaves its temp file; those whose writer is gone go now.
-  sweepStaleTemporaryFiles(userData);
+  sweepDataFolders(app);
 
   // 6–7: origins and counters.
   // A packaged build ships its deployment record beside the main module.

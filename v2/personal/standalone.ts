@@ -21,6 +21,7 @@ import { APP_RESOURCES } from '../../src/shell/app-files.ts';
 import { builtWorkletSource, installVoiceInputProbe } from '../../src/voice/voice-input-probe.ts';
 import { diagnostics } from '../../src/shell/flow-log.ts';
 import { DEFAULT_AUTH_SCHEME, setupAppProtocols } from '../../src/shell/schemes.ts';
+import { sweepDataFolders } from '../../src/shell/temp-sweep.ts';
 import { resolveDeployment, resolveVoiceProviderOrigins } from '../main/deployment.ts';
 import { normaliseOpenAddress } from '../main/main.ts';
 import { createProtocolAuth } from '../main/protocol-auth.ts';
@@ -172,6 +173,8 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
     app.exit(0);
     return undefined;
   }
+  // A kill between an atomic write's create and rename leaves its temp file; those whose writer is gone go now.
+  sweepDataFolders(app);
   let window: PlatformWindow | undefined;
   const getWindow = () => (window && !window.isDestroyed() ? window : undefined);
   app.onSecondInstance(() => {
