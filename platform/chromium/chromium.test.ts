@@ -247,10 +247,19 @@ describe('chromium runtime', () => {
         harness,
       );
       expect(asked.length > 0).toBe(asks);
-      // The page works again: its start-up script answers.
+      // The page works again: its start-up script answers. The restored document can still be
+      // settling its worlds when its address and title are back, so the call is asked until it lands.
       harness.platform.channels.handle('test:back', () => 'back');
-      expect(await page.invoke('test:back', null)).toEqual({ ok: true, value: 'back' });
-      harness.platform.channels.removeHandler('test:back');
+      try {
+        let answer: unknown;
+        await waitForAsync(async () => {
+          answer = await page.invoke('test:back', null).catch(() => undefined);
+          return answer !== undefined;
+        }, harness);
+        expect(answer).toEqual({ ok: true, value: 'back' });
+      } finally {
+        harness.platform.channels.removeHandler('test:back');
+      }
       page.view.destroy();
     });
 
