@@ -9,7 +9,7 @@ import { constants } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
-import type { RunnerFileRequest } from '../../src/host/account-request.ts';
+import type { RunnerFileRequest } from './transport.ts';
 
 export const CHUNK_BYTES = 65536;
 const SHA256 = /^[0-9a-f]{64}$/;

@@ -10,8 +10,8 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { exactCodeOf, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
-import { createExecutionEnvironment, type ExecutionEnvironment } from '../../v2/main/runner/execution.ts';
-import { durableJSON, readJSON, receiptPath } from '../../v2/main/runner/receipts.ts';
+import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
+import { durableJSON, readJSON, receiptPath } from '../common/receipts.ts';
 import { transferAttachment } from './attachment-transfer.ts';
 import {
   NativeEnvironmentOperations,

@@ -11,8 +11,8 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
-import { createExecutionEnvironment, type ExecutionEnvironment } from '../../v2/main/runner/execution.ts';
-import { durableJSON, readJSON } from '../../v2/main/runner/receipts.ts';
+import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
+import { durableJSON, readJSON } from '../common/receipts.ts';
 import type { EnvironmentOperationFrame, OutputFrame } from './transport.ts';
 import { asRecord as record } from '../../shared/contracts/records.ts';
 
