@@ -73,7 +73,16 @@ export interface WalkOptions {
   missing?: boolean;
   /** Missing folders on the way are made, owner-only (implies `missing`). */
   makeFolders?: boolean;
+  /**
+   * Without it every link on the way is refused ("SYMLINK_NOT_ALLOWED"). With
+   * it a link that stays inside the granted folder is taken (the last
+   * component's only when `last`), one that leads out fails with `outside`.
+   */
+  links?: { outside: string; last?: boolean };
 }
+
+/** How many links one walk takes before it gives up, as the system does. */
+const MAX_LINK_HOPS = 40;
 
 export interface ConfinedOptions {
   /** Folders that are never a target, nor inside one, whatever the grant (the application's own data). */
@@ -188,62 +197,79 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
    */
   async function place(root: ConfinedRoot, relative: string, walk: WalkOptions = {}): Promise<Place> {
     const base = root.root;
-    const resolved = path.resolve(base, relative);
     const prefix = base.endsWith(path.sep) ? base : base + path.sep;
-    if (resolved !== base && !resolved.startsWith(prefix)) fail('PATH_OUTSIDE_WORKSPACE');
+    const inside = (where: string) => where === base || where.startsWith(prefix);
+    let resolved = path.resolve(base, relative);
+    if (!inside(resolved)) fail('PATH_OUTSIDE_WORKSPACE');
     const folders = await protectedFolders();
     await verify(root.handle, base, root.info);
-    const parts = resolved === base ? [] : resolved.slice(prefix.length).split(path.sep);
-    if (parts.length === 0) {
-      return { root, target: resolved, parent: root.handle, parentPath: base, name: '', entry: root.info };
-    }
     const missingOk = walk.missing === true || walk.makeFolders === true;
-    let parent = root.handle;
-    let parentPath = base;
-    try {
-      for (let i = 0; i < parts.length; i++) {
-        const name = parts[i];
-        const current = path.join(parentPath, name);
-        const last = i === parts.length - 1;
-        let info: BigIntStats | null;
-        try {
-          info = await lstat(at(parent, name), { bigint: true });
-        } catch (failure) {
-          const missing = (failure as NodeJS.ErrnoException).code === 'ENOENT';
-          if (!missing || !(last ? missingOk : walk.makeFolders === true)) throw failure;
-          info = null;
-        }
-        if (info?.isSymbolicLink()) fail('SYMLINK_NOT_ALLOWED');
-        if (refuseHardLinks && info?.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
-        refuseProtected(folders, current, info);
-        if (last) return { root, target: resolved, parent, parentPath, name, entry: info };
-        if (info === null) {
-          try {
-            await mkdir(at(parent, name), { mode: 0o700 });
-          } catch (failure) {
-            if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
-          }
-          info = await lstat(at(parent, name), { bigint: true });
-          if (info.isSymbolicLink()) fail('SYMLINK_NOT_ALLOWED');
-        }
-        if (!info.isDirectory()) fail('NOT_A_DIRECTORY');
-        const next = await openEntry(at(parent, name), fsc.O_RDONLY | fsc.O_DIRECTORY);
-        try {
-          await verify(next, current, info);
-        } catch (failure) {
-          await next.close();
-          throw failure;
-        }
-        if (parent !== root.handle) await parent.close();
-        parent = next;
-        parentPath = current;
+    let hops = 0;
+    restart: for (;;) {
+      const parts = resolved === base ? [] : resolved.slice(prefix.length).split(path.sep);
+      if (parts.length === 0) {
+        return { root, target: resolved, parent: root.handle, parentPath: base, name: '', entry: root.info };
       }
-    } catch (failure) {
-      if (parent !== root.handle) await parent.close();
-      throw failure;
+      let parent = root.handle;
+      let parentPath = base;
+      try {
+        for (let i = 0; i < parts.length; i++) {
+          const name = parts[i];
+          const current = path.join(parentPath, name);
+          const last = i === parts.length - 1;
+          let info: BigIntStats | null;
+          try {
+            info = await lstat(at(parent, name), { bigint: true });
+          } catch (failure) {
+            const missing = (failure as NodeJS.ErrnoException).code === 'ENOENT';
+            if (!missing || !(last ? missingOk : walk.makeFolders === true)) throw failure;
+            info = null;
+          }
+          if (info?.isSymbolicLink()) {
+            // A link is read, never followed by the system: the walk starts
+            // again from the granted folder along what it names.
+            const links = walk.links;
+            if (!links || (last && links.last !== true) || ++hops > MAX_LINK_HOPS)
+              fail('SYMLINK_NOT_ALLOWED');
+            const named = await readlink(at(parent, name));
+            const next = path.resolve(parentPath, named, ...parts.slice(i + 1));
+            if (!inside(next)) fail(links.outside);
+            resolved = next;
+            if (parent !== root.handle) await parent.close();
+            parent = root.handle;
+            continue restart;
+          }
+          if (refuseHardLinks && info?.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
+          refuseProtected(folders, current, info);
+          if (last) return { root, target: resolved, parent, parentPath, name, entry: info };
+          if (info === null) {
+            try {
+              await mkdir(at(parent, name), { mode: 0o700 });
+            } catch (failure) {
+              if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+            }
+            info = await lstat(at(parent, name), { bigint: true });
+            if (info.isSymbolicLink()) fail('SYMLINK_NOT_ALLOWED');
+          }
+          if (!info.isDirectory()) fail('NOT_A_DIRECTORY');
+          const next = await openEntry(at(parent, name), fsc.O_RDONLY | fsc.O_DIRECTORY);
+          try {
+            await verify(next, current, info);
+          } catch (failure) {
+            await next.close();
+            throw failure;
+          }
+          if (parent !== root.handle) await parent.close();
+          parent = next;
+          parentPath = current;
+        }
+      } catch (failure) {
+        if (parent !== root.handle) await parent.close();
+        throw failure;
+      }
+      // Not reached: the loop returns at its last component.
+      return fail('PATH_OUTSIDE_WORKSPACE');
     }
-    // Not reached: the loop returns at its last component.
-    return fail('PATH_OUTSIDE_WORKSPACE');
   }
 
   async function release(where: Place): Promise<void> {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runnerFileRequest, type RunnerFileRequest } from '../../src/host/account-request.ts';
 import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
-import { transferAttachment } from './attachment-transfer.ts';
+import { transferAttachment, type TransferInput } from './attachment-transfer.ts';
+import { deviceFiles, onTarget } from './device-paths.ts';
 
 let folder: string;
 beforeEach(async () => {
@@ -22,12 +23,18 @@ function serving(body: Uint8Array, headers: Record<string, string>): RunnerFileR
   return async () => new Response(body as unknown as BodyInit, { headers });
 }
 
+/** A transfer to or from `path`, walked as the device runner walks a call's target. */
+function transfer(path: string, input: Omit<TransferInput, 'target' | 'files' | 'folder'>) {
+  const writing = (input.operation as { operation?: unknown }).operation === 'materialize_file';
+  return onTarget(folder, path, writing, (target) =>
+    transferAttachment({ ...input, folder, target, files: deviceFiles }),
+  );
+}
+
 async function run(fileRequest: RunnerFileRequest, target: string, operation: object = download) {
-  return transferAttachment({
+  return transfer(target, {
     callId: 'call-1',
     operation: operation as never,
-    folder,
-    target,
     fileRequest,
     signal: new AbortController().signal,
   });
@@ -91,11 +98,9 @@ describe('download', () => {
       new Response(stream, {
         headers: { 'content-length': '20', 'x-file-sha256': sha('x'), 'x-file-id': 'f1' },
       });
-    const pending = transferAttachment({
+    const pending = transfer(target, {
       callId: 'c',
       operation: download,
-      folder,
-      target,
       fileRequest,
       signal: abort.signal,
     });
