@@ -12,7 +12,7 @@
 // written. Where descriptors cannot be reached by path the walk cannot be
 // done, and every operation is refused with "CONFINED_ACCESS_UNAVAILABLE".
 
-import { constants as fsc, existsSync, type BigIntStats } from 'node:fs';
+import { constants as fsc, existsSync, type BigIntStats, type Stats } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -335,6 +335,16 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     await unlink(at(where.parent, name)).catch(() => undefined);
   }
 
+  /** The walked entry's information as the system gives it now, or null when it is missing. */
+  async function lookup(where: Place): Promise<Stats | null> {
+    try {
+      return await lstat(at(where.parent, where.name));
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw failure;
+    }
+  }
+
   /** Reads at most `limit` bytes from the start of an open file. */
   async function readHead(handle: FileHandle, limit: number): Promise<Uint8Array> {
     const buffer = new Uint8Array(limit);
@@ -416,6 +426,7 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     replaceWith,
     removeIn,
     readHead,
+    lookup,
     listPlace,
     within,
     fromRoot,
