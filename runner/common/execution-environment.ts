@@ -1,7 +1,9 @@
 // Runs the commands of both runners: an argument vector directly (no shell),
 // each child leading a process group of its own, with exactly the environment
-// variables given, a time limit, an output callback and an abort signal.
-import { spawn } from 'node:child_process';
+// variables given, a time limit, an output callback and an abort signal. Every
+// command runs under the process holder where there is one, so whatever it
+// starts is stopped with it.
+import { processHolder, startHeld, type HeldProcess } from './process-holder.ts';
 
 export interface ExecOptions {
   cwd: string;
@@ -23,16 +25,14 @@ export interface ExecutionEnvironment {
 
 /**
  * Runs an argument vector directly (no shell), each child in a process group of
- * its own, with exactly the environment variables given unless told to inherit.
+ * its own under the process holder, with exactly the environment variables
+ * given unless told to inherit.
  */
-export function createExecutionEnvironment(workingFolder: string): ExecutionEnvironment {
-  const stopGroup = (pgid: number) => {
-    try {
-      process.kill(-pgid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  };
+export function createExecutionEnvironment(
+  workingFolder: string,
+  holder: string | null = processHolder(),
+): ExecutionEnvironment {
+  const running = new Map<number, HeldProcess>();
   const environment: ExecutionEnvironment = {
     childPids: new Set<number>(),
     exec(argv, options, context) {
@@ -41,13 +41,15 @@ export function createExecutionEnvironment(workingFolder: string): ExecutionEnvi
           resolve({ ok: false, code: 'EXECUTION_ABORTED' });
           return;
         }
-        const child = spawn(argv[0], argv.slice(1), {
-          cwd: options.cwd || workingFolder,
-          env: options.inheritEnv ? { ...process.env, ...options.env } : { ...options.env },
-          detached: true,
-          shell: false,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+        const started = startHeld(
+          argv,
+          {
+            cwd: options.cwd || workingFolder,
+            env: options.inheritEnv ? { ...process.env, ...options.env } : { ...options.env },
+          },
+          holder,
+        );
+        const { child } = started;
         let settled: ExecAnswer | undefined;
         let exitWait: ReturnType<typeof setTimeout> | undefined;
         const pid = child.pid;
@@ -59,34 +61,43 @@ export function createExecutionEnvironment(workingFolder: string): ExecutionEnvi
           context.signal.removeEventListener('abort', onAbort);
           child.stdout?.destroy();
           child.stderr?.destroy();
-          if (pid !== undefined) environment.childPids?.delete(pid);
+          if (pid !== undefined) {
+            environment.childPids?.delete(pid);
+            running.delete(pid);
+          }
           resolve(answer);
         };
         let stopCode: string | undefined;
         const stopWith = (code: string) => {
           stopCode ??= code;
-          if (pid !== undefined) stopGroup(pid);
+          started.stop();
         };
         const onAbort = () => stopWith('EXECUTION_ABORTED');
         const limit = setTimeout(() => stopWith('EXECUTION_TIMEOUT'), options.timeoutSeconds * 1000);
         context.signal.addEventListener('abort', onAbort, { once: true });
-        if (pid !== undefined) environment.childPids?.add(pid);
-        child.stdout.setEncoding('utf8');
-        child.stderr.setEncoding('utf8');
-        child.stdout.on('data', (chunk: string) => options.onOutput(chunk, 'stdout'));
-        child.stderr.on('data', (chunk: string) => options.onOutput(chunk, 'stderr'));
+        if (pid !== undefined) {
+          running.set(pid, started);
+          environment.childPids?.add(pid);
+        }
+        child.stdout?.setEncoding('utf8');
+        child.stderr?.setEncoding('utf8');
+        child.stdout?.on('data', (chunk: string) => options.onOutput(chunk, 'stdout'));
+        child.stderr?.on('data', (chunk: string) => options.onOutput(chunk, 'stderr'));
         child.on('error', (error: NodeJS.ErrnoException) => {
           finish({
             ok: false,
             code: error.code === 'ENOENT' ? 'EXECUTABLE_NOT_FOUND' : 'EXECUTION_START_FAILED',
           });
         });
-        const answerFor = (code: number | null): ExecAnswer =>
-          stopCode
+        const answerFor = (code: number | null): ExecAnswer => {
+          const failedStart = started.startFailure();
+          if (failedStart) return { ok: false, code: failedStart };
+          return stopCode
             ? { ok: false, code: stopCode }
             : code === null
               ? { ok: false, code: 'EXECUTION_TERMINATED' }
               : { ok: true, exitCode: code };
+        };
         child.on('close', (code) => finish(answerFor(code)));
         // A process left behind in the group may hold the output open; do not wait on it for long.
         child.on('exit', (code) => {
@@ -95,7 +106,17 @@ export function createExecutionEnvironment(workingFolder: string): ExecutionEnvi
       });
     },
     async cleanup() {
-      for (const pid of environment.childPids ?? []) stopGroup(pid);
+      for (const pid of environment.childPids ?? []) {
+        const started = running.get(pid);
+        if (started) started.stop();
+        else {
+          try {
+            process.kill(-pid, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
+        }
+      }
     },
   };
   return environment;

@@ -3,7 +3,7 @@
 // service's own record of it (claim, then verify) before its first effect, a
 // receipt is written before that effect, and a call id that has a receipt is
 // only ever reported again, never run again, also after a restart.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { mkdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { exactCodeOf, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
+import { startHeld, type HeldProcess } from '../common/process-holder.ts';
 import { durableJSON, readJSON, receiptPath } from '../common/receipts.ts';
 import { transferAttachment } from './attachment-transfer.ts';
 import { checkTarget, deviceFiles, onTarget } from './device-paths.ts';
@@ -514,53 +515,52 @@ export class DeviceRunner {
     argv: string[],
     env: Record<string, string>,
   ): Promise<CallResult> {
-    return new Promise((resolveStart, rejectStart) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(argv[0], argv.slice(1), {
-          cwd: folder,
-          env,
-          detached: true,
-          shell: false,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-      } catch {
-        rejectStart(new Error('EXECUTION_FAILED'));
-        return;
-      }
-      let closedWith: () => void = () => undefined;
-      const entry: LiveProcess = {
-        child,
-        tail: '',
-        exitCode: undefined,
-        closed: new Promise((done) => (closedWith = done)),
-      };
-      let started = false;
-      const onOutput = (chunk: string) => (entry.tail = keepTail(entry.tail, chunk));
-      child.stdout?.setEncoding('utf8').on('data', onOutput);
-      child.stderr?.setEncoding('utf8').on('data', onOutput);
-      child.once('spawn', () => {
-        started = true;
-        this.live.set(callId, entry);
-        resolveStart({
+    let started: HeldProcess;
+    try {
+      started = startHeld(argv, { cwd: folder, env });
+    } catch {
+      return Promise.reject(new Error('EXECUTION_FAILED'));
+    }
+    const { child } = started;
+    let closedWith: () => void = () => undefined;
+    const entry: LiveProcess = {
+      child,
+      tail: '',
+      exitCode: undefined,
+      closed: new Promise((done) => (closedWith = done)),
+    };
+    let running = false;
+    const onOutput = (chunk: string) => (entry.tail = keepTail(entry.tail, chunk));
+    child.stdout?.setEncoding('utf8').on('data', onOutput);
+    child.stderr?.setEncoding('utf8').on('data', onOutput);
+    let closedEarly: { code: number | null } | undefined;
+    const closed = (code: number | null) => {
+      entry.exitCode = code;
+      this.remember(callId, { ok: code === 0, text: entry.tail, processId: callId, exitCode: code });
+      this.live.delete(callId);
+      closedWith();
+    };
+    child.once('close', (code) => {
+      if (running) closed(code);
+      else closedEarly = { code };
+    });
+    // Recorded live at once, so a stop meanwhile reaches it.
+    this.live.set(callId, entry);
+    return started.started.then((failure) => {
+      if (failure === null) {
+        running = true;
+        // A process that closed before its start was known is finished now.
+        if (closedEarly) closed(closedEarly.code);
+        return {
           ok: true,
           processId: callId,
           text: 'Process started; inspect process_status for completion.',
-        });
-      });
-      child.once('error', () => {
-        if (started) return;
-        this.remember(callId, { ok: false, code: 'PROCESS_START_FAILED', processId: callId, exitCode: -1 });
-        closedWith();
-        rejectStart(new Error('EXECUTION_FAILED'));
-      });
-      child.once('close', (code) => {
-        if (!started) return;
-        entry.exitCode = code;
-        this.remember(callId, { ok: code === 0, text: entry.tail, processId: callId, exitCode: code });
-        this.live.delete(callId);
-        closedWith();
-      });
+        };
+      }
+      this.live.delete(callId);
+      this.remember(callId, { ok: false, code: 'PROCESS_START_FAILED', processId: callId, exitCode: -1 });
+      closedWith();
+      throw new Error('EXECUTION_FAILED');
     });
   }
 
