@@ -2,6 +2,7 @@
 // a link to an outside folder (test/folder-swap-child.ts), and a count of what
 // each round of an operation reached: the inside, the outside, or a refusal.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,7 +27,9 @@ export interface SwapScene {
 
 /** Builds the folders and starts the swapper on `ws/sub`, which holds "secret.txt" (inside text). */
 export async function swapScene(): Promise<SwapScene> {
-  const root = await realpath(await mkdtemp(path.join(tmpdir(), 'kw-swap-')));
+  // In memory where the system has it: the rounds' receipts are synced to disk, and many.
+  const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  const root = await realpath(await mkdtemp(path.join(base, 'kw-swap-')));
   const ws = path.join(root, 'ws');
   const outside = path.join(root, 'outside');
   await mkdir(path.join(ws, 'sub'), { recursive: true });
