@@ -6,6 +6,8 @@ import type { RunnerFileRequest, RunnerTransport } from '../runner/src/transport
 
 export interface FakeTransport extends RunnerTransport {
   results: Map<string, CallResult>;
+  /** The native steps' results, in the order they were sent. */
+  environmentResults: { operationId: string; result: unknown }[];
   /** A call for this transport's device, approved, with the operation as its input. */
   call(id: string, operation: Record<string, unknown>): RunnerCall;
 }
@@ -13,8 +15,10 @@ export interface FakeTransport extends RunnerTransport {
 export function fakeDeviceTransport(fileRequest?: RunnerFileRequest): FakeTransport {
   const calls = new Map<string, RunnerCall>();
   const results = new Map<string, CallResult>();
+  const environmentResults: FakeTransport['environmentResults'] = [];
   return {
     results,
+    environmentResults,
     call(id, operation) {
       const input_json = JSON.stringify(operation);
       const call: RunnerCall = {
@@ -43,7 +47,10 @@ export function fakeDeviceTransport(fileRequest?: RunnerFileRequest): FakeTransp
       return {};
     },
     environmentOutput: async () => undefined,
-    environmentResult: async () => ({}),
+    environmentResult: async (operation, result) => {
+      environmentResults.push({ operationId: operation.operationId, result });
+      return {};
+    },
     fileRequest,
   };
 }

@@ -194,7 +194,7 @@ async function scanLines(handle: FileHandle, options: unknown): Promise<unknown>
     if (line < first || line >= end || bytes.length === 0) return;
     // Four UTF-8 bytes at most per character: beyond this no result can hold the lines.
     kept += bytes.length;
-    if (kept > RESULT_MAX_CHARS * 4) fail('ENV_RESULT_TOO_LARGE');
+    if (kept > RESULT_MAX_CHARS * 4) throw new ResultTooLarge();
     pending.push(Buffer.from(bytes));
     pendingBytes += bytes.length;
   };
@@ -204,7 +204,7 @@ async function scanLines(handle: FileHandle, options: unknown): Promise<unknown>
     if (line >= first && line < end) {
       const text = Buffer.concat(pending, pendingBytes).toString('utf8');
       jsonLength += JSON.stringify(text).length + (lines.length > 0 ? 1 : 0);
-      if (jsonLength > RESULT_MAX_CHARS) fail('ENV_RESULT_TOO_LARGE');
+      if (jsonLength > RESULT_MAX_CHARS) throw new ResultTooLarge();
       lines.push(text);
     }
     pending = [];
@@ -233,6 +233,18 @@ async function scanLines(handle: FileHandle, options: unknown): Promise<unknown>
   endLine();
   return { lines, offset: first, nextOffset: first + lines.length, done: line <= end };
 }
+
+/** A result that no transport frame can hold, found before it is whole. */
+class ResultTooLarge extends Error {
+  constructor() {
+    super('ENV_RESULT_TOO_LARGE');
+  }
+}
+
+const tooLarge = (): EnvironmentResult => ({
+  ok: false,
+  error: { code: 'ENV_RESULT_TOO_LARGE', message: 'Environment result exceeds transport limit' },
+});
 
 /** Whether a result's JSON text fits the transport; one too large even to be written out does not. */
 function fitsResult(result: EnvironmentResult): boolean {
@@ -349,12 +361,9 @@ export class NativeEnvironmentOperations {
       const message =
         failure instanceof Error && failure.message ? failure.message : 'Environment operation failed';
       result = { ok: false, error: { code: 'ENV_OPERATION_FAILED', message } };
+      if (failure instanceof ResultTooLarge) result = tooLarge();
     }
-    if (!fitsResult(result))
-      result = {
-        ok: false,
-        error: { code: 'ENV_RESULT_TOO_LARGE', message: 'Environment result exceeds transport limit' },
-      };
+    if (!fitsResult(result)) result = tooLarge();
     await durableJSON(file, { digest: operation.digest, state: 'finished', result });
     if (session && session.readers.size === 0 && this.sessions.get(operation.callId) === session) {
       this.sessions.delete(operation.callId);
