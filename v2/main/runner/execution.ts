@@ -8,13 +8,10 @@
 // inside the application's own data folder is touched, and a command runs only
 // with the user's acknowledgement and an admitting rule.
 //
-// A check by name and a later open by name leave a gap in which another
-// process can swap a folder on the path for a link. So every step opens what
-// it checked without following links and without blocking, and verifies the
-// open descriptor itself (device and inode against the check, and on Linux the
-// descriptor's own path) before a byte is read or written. On Linux each step
-// also goes on from the open descriptor of the folder above it
-// ("/proc/self/fd/N/name"), so no later lookup passes through a swapped folder.
+// Every path is walked from the approved folder's open descriptor, one
+// component at a time without following a link, by the runners' confined file
+// access (runner/common/confined-files.ts); a command runs under the process
+// holder, which stops everything it started.
 
 import { constants as fsc } from 'node:fs';
 import { realpath } from 'node:fs/promises';
