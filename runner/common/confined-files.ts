@@ -131,8 +131,13 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     try {
       return await open(where, flags | fsc.O_NOFOLLOW | fsc.O_NONBLOCK, mode);
     } catch (failure) {
-      // A link that appeared after the look gives the same refusal as one seen by it.
-      if ((failure as NodeJS.ErrnoException).code === 'ELOOP') fail('SYMLINK_NOT_ALLOWED');
+      // A link that appeared after the look gives the same refusal as one seen by it
+      // (a link opened as a folder without following it says "not a directory").
+      const code = (failure as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP') fail('SYMLINK_NOT_ALLOWED');
+      if (code === 'ENOTDIR' && (await lstat(where).catch(() => null))?.isSymbolicLink()) {
+        fail('SYMLINK_NOT_ALLOWED');
+      }
       throw failure;
     }
   }
