@@ -27,7 +27,12 @@ import {
   type LocalGrantRequest,
 } from './grants.ts';
 import { stopRecorded, systemProcessStopper, type ProcessStopper } from '../../../runner/common/processes.ts';
-import { completionOf, readJSON, receiptPath, type OperationReceipt } from '../../../runner/common/receipts.ts';
+import {
+  completionOf,
+  readJSON,
+  receiptPath,
+  type OperationReceipt,
+} from '../../../runner/common/receipts.ts';
 import type { LocalOperation } from './operation.ts';
 import { LocalTaskBrowsers } from './task-browsers.ts';
 import { isRecord, asRecord } from '../../../shared/contracts/records.ts';
