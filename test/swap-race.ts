@@ -22,6 +22,8 @@ export interface SwapScene {
   outside: string;
   /** Whether the outside folder holds exactly what it held at the start. */
   outsideUntouched(): Promise<boolean>;
+  /** Whether the outside folder changed since the last time this was asked. */
+  outsideChanged(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -44,14 +46,25 @@ export async function swapScene(): Promise<SwapScene> {
     child.stdout?.once('data', () => resolve());
     child.once('exit', () => reject(new Error('the swapper ended')));
   });
+  const state = async () => {
+    const names = (await readdir(outside)).sort();
+    const secret = await readFile(path.join(outside, 'secret.txt'), 'utf8');
+    return `${names.join('/')}:${secret}`;
+  };
+  const initial = await state();
+  let last = initial;
   return {
     root,
     ws,
     outside,
     async outsideUntouched() {
-      const names = (await readdir(outside)).sort();
-      const secret = await readFile(path.join(outside, 'secret.txt'), 'utf8');
-      return names.join() === [OUTSIDE_ONLY, 'secret.txt'].join() && secret === OUTSIDE_TEXT;
+      return (await state()) === initial;
+    },
+    async outsideChanged() {
+      const now = await state();
+      const changed = now !== last;
+      last = now;
+      return changed;
     },
     async close() {
       const ended = new Promise((resolve) => child.once('exit', resolve));

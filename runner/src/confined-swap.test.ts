@@ -76,7 +76,7 @@ async function device(id: string, operation: Record<string, unknown>) {
 }
 
 async function wrote(ok: unknown): Promise<Reached> {
-  if (!(await scene.outsideUntouched())) return 'outside';
+  if (await scene.outsideChanged()) return 'outside';
   return ok === true ? 'inside' : 'refused';
 }
 

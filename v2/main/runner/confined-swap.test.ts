@@ -71,7 +71,7 @@ const cases: [string, (round: number) => Promise<Reached>][] = [
     'write_file',
     async (i) => {
       const result = await perform('write_file', { path: `sub/w${i}.txt`, content: 'x' });
-      if (!(await scene.outsideUntouched())) return 'outside';
+      if (await scene.outsideChanged()) return 'outside';
       return result.ok === true ? 'inside' : 'refused';
     },
   ],
