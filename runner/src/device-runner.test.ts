@@ -17,7 +17,7 @@ import {
   type FakeRunnerSocket,
   type RunnerRequest,
 } from '../../test/fake-runner-socket.ts';
-import { receiptPath } from '../../v2/main/runner/receipts.ts';
+import { receiptPath } from '../common/receipts.ts';
 import { checkTarget, decodeHead, DeviceRunner, type RunnerCall } from './device-runner.ts';
 import { operationDigest } from './environment.ts';
 import { websocketRunnerTransport } from './transport.ts';

@@ -71,7 +71,7 @@ import { createDeviceMembers } from './devices.ts';
 import { createUpdateRetirement } from './update-retirement.ts';
 import { createOperationExecutor } from './runner/execution.ts';
 import { LocalRunnerV2 } from './runner/local-runner.ts';
-import { durableJSON, hash, readJSON } from './runner/receipts.ts';
+import { durableJSON, hash, readJSON } from '../../runner/common/receipts.ts';
 
 /** The voice input self-check gives up after this long. */
 export const VOICE_INPUT_PROBE_TIMEOUT_MS = 20000;
