@@ -13,7 +13,7 @@ import {
 } from '../v2/main/browser/profiles.ts';
 import { createBrowserSessionStore, type StoreCache } from '../v2/main/browser/session-store.ts';
 import { registrationFields, writeDeviceRegistration } from '../v2/main/devices.ts';
-import { durableJSON, readJSON } from '../v2/main/runner/receipts.ts';
+import { durableJSON, readJSON } from '../runner/common/receipts.ts';
 import { createSignInClient } from '../v2/main/sign-in-client.ts';
 import { createViewCache } from '../v2/main/view-cache.ts';
 import { createTestSecretStorage } from './view-cache-support.ts';
