@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../platform/chromium/index.ts';
+import { ratioGoal } from './lib/goals.ts';
 import { memoryKeyring } from '../platform/chromium/test-fixtures/harness.ts';
 import { buildAll } from '../scripts/build.ts';
 import { APP_NAME, START_MARKS } from '../v2/main/constants.ts';
@@ -143,7 +144,7 @@ try {
   console.log(`${'floor: platform + blank scheme page'.padEnd(38)}${base.toFixed(0)} ms`);
   const warm = show('warm view cache', warms);
   show('empty profile', empties);
-  console.log(`goal: warm first paint ≤ ${GOAL}× the floor: ${warm / base <= GOAL ? 'met' : 'MISSED'}`);
+  ratioGoal('warm first paint vs the floor', warm, base, GOAL);
 } finally {
   for (const made of folders) rmSync(made, { recursive: true, force: true });
 }

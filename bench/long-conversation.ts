@@ -12,6 +12,7 @@
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../test/browser.ts';
 import { openRigPage } from '../test/long-conversation.ts';
+import { boundGoal, summary } from './lib/goals.ts';
 
 const rounds = Number(process.argv[2] ?? 3);
 const COUNT = 5000;
@@ -181,13 +182,14 @@ try {
     `5,000-message conversation, ${rounds} rounds: longest frame and longest gap between frames (worst round), next frame painted after (median)`,
   );
   console.log(`${'step'.padEnd(16)}${'app (message window)'.padEnd(48)}plain innerHTML list`);
-  let missed = false;
   for (const step of Object.keys(results.app)) {
     const app = worst(results.app[step]);
-    if (app.longest > GOAL_MS) missed = true;
     console.log(`${step.padEnd(16)}${show(app).padEnd(48)}${show(worst(results.plain[step]))}`);
   }
-  console.log(`goal: no frame over ${GOAL_MS} ms in the app: ${missed ? 'MISSED' : 'met'}`);
+  for (const step of Object.keys(results.app)) {
+    boundGoal(`${step}: longest frame in the app`, worst(results.app[step]).longest, GOAL_MS);
+  }
+  summary();
 } finally {
   await browser.close();
 }

@@ -6,6 +6,7 @@
 import { build } from 'esbuild';
 import type { patchMarkup as patchMarkupType } from '../shared/ui/patcher.ts';
 import { launchTestBrowser } from '../test/browser.ts';
+import { ratioGoal, summary } from './lib/goals.ts';
 
 declare global {
   interface Window {
@@ -148,6 +149,16 @@ try {
   for (const [engine, counts] of Object.entries(result.swap)) {
     console.log(`  ${pad(engine, 10)} moved ${counts.moved}, created ${counts.created}`);
   }
+  for (const step of result.steps) {
+    const fastest = Math.min(result.medians.morphdom[step], result.medians.innerHTML[step]);
+    ratioGoal(
+      `${step}: patcher vs the faster of morphdom and innerHTML`,
+      result.medians.patcher[step],
+      fastest,
+      1.0,
+    );
+  }
+  summary();
 } finally {
   await browser.close();
 }

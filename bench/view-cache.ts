@@ -21,6 +21,7 @@ import { performance } from 'node:perf_hooks';
 import type { SecretStorage } from '../platform/contract.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
 import { createViewCache } from '../v2/main/view-cache.ts';
+import { ratioGoal, summary } from './lib/goals.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -123,11 +124,11 @@ try {
   const accountFiles = (await readdir(originFolder)).map((name) => join(originFolder, name));
 
   const GOAL = 1.3;
-  let missed = false;
+  const goals: { name: string; ours: number; base: number }[] = [];
   const rows: string[][] = [['entry', 'operation', 'view cache ms', 'baseline ms', 'ratio', 'goal']];
   const row = (label: string, operation: string, ours: number, base: number, goal: boolean) => {
     const ratio = ours / base;
-    if (goal && ratio > GOAL) missed = true;
+    if (goal) goals.push({ name: `${label} ${operation}`, ours, base });
     rows.push([
       label,
       operation,
@@ -207,7 +208,8 @@ try {
   );
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
-  console.log(`goal: view cache write and cold read ≤ ${GOAL}× their baseline: ${missed ? 'MISSED' : 'met'}`);
+  for (const check of goals) ratioGoal(check.name, check.ours, check.base, GOAL);
+  summary();
 } finally {
   await rm(root, { recursive: true, force: true });
 }
