@@ -21,7 +21,7 @@ declare global {
   }
 }
 
-const rounds = Number(process.argv[2] ?? 15);
+const rounds = Number(process.argv[2] ?? 30);
 const root = `${import.meta.dirname}/..`;
 
 const bundled = await build({
@@ -90,7 +90,12 @@ try {
     const times: Record<string, Record<string, number[]>> = {};
     const swap: Record<string, { moved: number; created: number }> = {};
     for (let round = 0; round < rounds + 2; round++) {
-      for (const [engine, apply] of Object.entries(engines)) {
+      // The engines take turns going first, so that none always pays for the garbage of another.
+      const order = Object.entries(engines);
+      for (const [engine, apply] of [
+        ...order.slice(round % order.length),
+        ...order.slice(0, round % order.length),
+      ]) {
         const el = document.createElement('div');
         document.body.append(el);
         let rows: Row[] = [];
