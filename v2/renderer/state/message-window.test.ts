@@ -243,20 +243,13 @@ describe('the space standing for the rows that are not drawn', () => {
     const top = list({ scrollTop: 0, scrollHeight: before + 5000, clientHeight: 800 }, 4950, 50);
     expect(window.extend(top)).toBe(true);
     expect(window.takeAnchor()).toBeNull();
-    expect(window.place('c1', 5000, false, rows)).toEqual({
-      conversationId: 'c1',
-      start: 0,
-      end: WINDOW_ROWS,
-    });
-    expect(window.space()).toEqual({ before: 0, after: 4950 * 96 });
-    // Halfway down the space: the rows around row 2,500, from a step above it.
-    const half = list({ scrollTop: 2500 * 96 + 10, scrollHeight: 5000 * 96, clientHeight: 800 }, 0, 50);
+    // Twenty rows, from five above the row at the top.
+    expect(window.place('c1', 5000, false, rows)).toEqual({ conversationId: 'c1', start: 0, end: 20 });
+    expect(window.space()).toEqual({ before: 0, after: 4980 * 96 });
+    // Halfway down the space: the twenty rows from five above row 2,500.
+    const half = list({ scrollTop: 2500 * 96 + 10, scrollHeight: 5000 * 96, clientHeight: 800 }, 0, 20);
     expect(window.extend(half)).toBe(true);
-    expect(window.place('c1', 5000, false, rows)).toEqual({
-      conversationId: 'c1',
-      start: 2500 - WINDOW_STEP,
-      end: 2500 - WINDOW_STEP + WINDOW_ROWS,
-    });
+    expect(window.place('c1', 5000, false, rows)).toEqual({ conversationId: 'c1', start: 2495, end: 2515 });
   });
 
   it('grows without an anchor while the thumb is held, and draws the oldest rows on showOldest', () => {

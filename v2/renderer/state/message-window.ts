@@ -19,6 +19,9 @@ export const WINDOW_OPENING_ROWS = 10;
 export const WINDOW_OPENING_STEP = 20;
 export const WINDOW_STEP = 20;
 export const WINDOW_MAX = 80;
+/** Rows drawn where a scroll lands beyond the drawn ones (a drag of the thumb draws one such window per move), from JUMP_ABOVE rows above the row at the top. */
+export const WINDOW_JUMP_ROWS = 20;
+export const WINDOW_JUMP_ABOVE = 5;
 /** How close (in pixels) the visible part may come to an edge of the drawn rows before rows are added. */
 export const WINDOW_EDGE_PX = 600;
 
@@ -236,8 +239,8 @@ export function createMessageWindow(): MessageWindowControl {
         // for. They are drawn where that space put them, so the list's position stays as the reader (a
         // drag of the thumb) set it.
         const index = heights.indexAt(items, scrollTop - padding);
-        start = Math.max(0, Math.min(index - WINDOW_STEP, total - WINDOW_ROWS));
-        end = Math.min(total, start + WINDOW_ROWS);
+        start = Math.max(0, Math.min(index - WINDOW_JUMP_ABOVE, total - WINDOW_JUMP_ROWS));
+        end = Math.min(total, start + WINDOW_JUMP_ROWS);
         opening = false;
         anchor = null;
         current = { ...current, start, end };
