@@ -32,6 +32,11 @@ async function bare(bytes: Uint8Array, jpegFirst: boolean): Promise<Buffer> {
 const pictures = [
   { name: 'JPEG 4000×3000, orientation 6', bytes: await jpegScene(4000, 3000, 6), mimeType: 'image/jpeg' },
   { name: 'PNG 2725×2225', bytes: await pngScene(2725, 2225), mimeType: 'image/png' },
+  {
+    name: 'JPEG 6000×4000 (24 MP), orientation 6',
+    bytes: await jpegScene(6000, 4000, 6),
+    mimeType: 'image/jpeg',
+  },
 ];
 
 const preparer = createImagePreparer();
