@@ -58,9 +58,10 @@ const pack = (value, depth) => {
   if (isArray(value)) { const copy = []; for (let i = 0; i < value.length; i++) put(copy, i, pack(value[i], depth + 1)); return copy; }
   // Values structured cloning carries as they are; any other object crosses as its own data.
   if (value instanceof ArrayBufferCtor || isView(value) || value instanceof DateCtor || value instanceof RegExpCtor || value instanceof BlobCtor || value instanceof MapCtor || value instanceof SetCtor) return value;
-  const copy = {};
+  // Without a prototype an assignment reaches no setter, and costs a fraction of a definition.
+  const copy = create(null);
   const names = keys(value);
-  for (let i = 0; i < names.length; i++) put(copy, names[i], pack(value[names[i]], depth + 1));
+  for (let i = 0; i < names.length; i++) copy[names[i]] = pack(value[names[i]], depth + 1);
   return copy;
 };
 const messageOf = (failure) => {
@@ -69,7 +70,8 @@ const messageOf = (failure) => {
 const own = (value, name) => value !== null && typeof value === 'object' && hasOwn(value, name);
 const unpack = (value) => {
   if (value === null || typeof value !== 'object') return value;
-  if (isArray(value)) { for (let i = 0; i < value.length; i++) put(value, i, unpack(value[i])); return value; }
+  // A clone's own data properties: only those that change (stand-ins) are defined anew.
+  if (isArray(value)) { for (let i = 0; i < value.length; i++) { const item = value[i]; const made = unpack(item); if (made !== item) put(value, i, made); } return value; }
   if (own(value, FN)) { const id = value[FN]; return function () { return callRemote(id, arraySlice(arguments)); }; }
   if (own(value, PR)) {
     const id = value[PR];
@@ -77,7 +79,7 @@ const unpack = (value) => {
   }
   if (own(value, ER)) return new ErrorCtor('' + value[ER]);
   const names = keys(value);
-  for (let i = 0; i < names.length; i++) put(value, names[i], unpack(value[names[i]]));
+  for (let i = 0; i < names.length; i++) { const item = value[names[i]]; const made = unpack(item); if (made !== item) put(value, names[i], made); }
   return value;
 };
 const callRemote = (id, args) => {
@@ -142,6 +144,7 @@ const RegExpCtor = RegExp;
 const BlobCtor = Blob;
 const SetCtor = Set;
 const defineProperty = Object.defineProperty;
+const create = Object.create;
 const freeze = Object.freeze;
 const keys = Object.keys;
 const hasOwn = Object.hasOwn;
