@@ -219,6 +219,8 @@ describe('the request wrapper', () => {
     ['an upper-case computer port id', 'kw:computer-port', { id: 'A'.repeat(36) }, 'COMPUTER_DISABLED'],
     ['a task id with a leading zero', 'kw:task-detail', '01', 'INVALID_TASK_ID'],
     ['an oversized cursor', 'kw:history', 'c'.repeat(2049), 'INVALID_CURSOR'],
+    ['a history cursor with a lone surrogate', 'kw:history', 'c\uD800', 'INVALID_CURSOR'],
+    ['a task cursor with a lone surrogate', 'kw:task-history', '\uDFFFc', 'INVALID_CURSOR'],
     ['an approval count of 21', 'kw:notify-approval', { count: 21 }, 'INVALID_APPROVAL_COUNT'],
     [
       'a schedule reason one character off',
