@@ -791,7 +791,7 @@ describe('preview', () => {
       expect(wallet.connections.map((entry) => entry.provider)).toEqual(['link', 'shop_pay']);
       expect(await made.codeOf('kw:task-detail', '4')).toBe('TASK_NOT_FOUND');
       expect(await made.codeOf('kw:task-detail', '01')).toBe('INVALID_TASK_ID');
-      expect(await made.codeOf('kw:voice-permission')).toBe('AUTH_REQUIRED');
+      expect(await made.codeOf('kw:voice-permission')).toBe('PREVIEW_ONLY');
       await made.call('kw:copy-mailbox');
       expect(made.platform.clipboard.readText()).toContain('@example.invalid');
       expect(service.requests).toEqual([]);

@@ -548,7 +548,8 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
 
   // Voice ---------------------------------------------------------------------
 
-  withSession('voice-permission', () => microphoneGate());
+  // The preview's own refusal comes before the microphone gate's, as for the voice start.
+  withSession('voice-permission', () => (preview ? fail('PREVIEW_ONLY') : microphoneGate()));
 
   withSession('voice-diagnostic', (value) => {
     const record = isRecord(value) ? value : {};

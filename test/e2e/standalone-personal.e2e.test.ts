@@ -93,6 +93,14 @@ describe('the standalone personal entry in Chromium', () => {
     });
     for (const name of ['ui-focused.png', 'ui-details.png', 'ui-chat-menu.png', 'ui-compact.png'])
       expect(existsSync(join(output, name))).toBe(true);
+    // The entry registers no update channel: the settings card says so in words.
+    await page.executeJavaScript(`document.getElementById('rail-account').click()`);
+    const status = () =>
+      page.executeJavaScript(`document.getElementById('app-update-status').textContent`) as Promise<string>;
+    await expect.poll(status).toBe('当前运行方式未提供应用更新服务。请使用已配置更新的安装版。');
+    expect(
+      await page.executeJavaScript(`document.getElementById('app-update-check').disabled`),
+    ).toBe(true);
   }, 60000);
 });
 
