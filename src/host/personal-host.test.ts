@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeFrame } from '../../platform/fake/index.ts';
+import { createFakePlatform, type FakeFrame } from '../../platform/fake/index.ts';
 import {
   startFakePersonalService,
   until,
@@ -607,7 +607,16 @@ describe('attachments through the bridge', () => {
 
   it('a pasted image of exactly the limit is sent as bytes; one byte more is refused before any selection', async () => {
     const selected: unknown[] = [];
-    const made = await rig({ dependencies: { createAttachmentService: attachments(selected) } });
+    // The file actions the page's bridge sends, in order.
+    const actions: unknown[] = [];
+    const platform = createFakePlatform();
+    const handle = platform.channels.handle.bind(platform.channels);
+    platform.channels.handle = (channel, handler) =>
+      handle(channel, (event, value) => {
+        if (channel === 'kw:files') actions.push((value as { action?: unknown }).action);
+        return handler(event, value);
+      });
+    const made = await rig({ platform, dependencies: { createAttachmentService: attachments(selected) } });
     const exact = new File([new Uint8Array([1, 2, 3, 4])], 'p.png', { type: 'image/png' });
     expect(await made.desktop.selectFile(exact)).toEqual({ selectionId: 's1' });
     expect(selected).toEqual([{ name: 'p.png', mimeType: 'image/png', bytes: new Uint8Array([1, 2, 3, 4]) }]);
@@ -616,6 +625,8 @@ describe('attachments through the bridge', () => {
     const text = new File(['abc'], 'n.txt', { type: 'text/plain' });
     await expect(made.desktop.selectFile(text) as Promise<unknown>).rejects.toThrow('INVALID_PASTED_IMAGE');
     expect(selected).toHaveLength(1);
+    // Only the accepted image was selected; the refused ones ended at the checks.
+    expect(actions).toEqual(['locate', 'config', 'select', 'locate', 'config', 'locate', 'config']);
   });
 
   it('open-preview hands the document, the session user and the reference to the outer panel', async () => {

@@ -444,6 +444,17 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
         return files.config();
       case 'choose':
         return files.choose();
+      case 'locate': {
+        // Whether a page file has a place on disk; the place itself stays here.
+        const file = isRecord(request.file) ? request.file : {};
+        if (typeof file.fileHandle !== 'string') fail('FILE_PATH_UNAVAILABLE');
+        const onDisk = await event.sender.resolveFileHandle(file.fileHandle).then(
+          () => true,
+          () => false,
+        );
+        await session.guard();
+        return { onDisk };
+      }
       case 'select': {
         const file = isRecord(request.file) ? request.file : {};
         if (typeof file.fileHandle !== 'string') return files.select(request.file);
