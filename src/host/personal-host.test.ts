@@ -695,6 +695,15 @@ describe('notifications', () => {
     made.platform.notifications.shown[0].click();
     expect(revealed).toEqual(['reveal']);
     expect(made.window.isMinimized()).toBe(false);
+    // Restored, with the page focused but another application in front: not looking either.
+    made.page.focus();
+    made.window.blur();
+    expect(made.page.isFocused()).toBe(true);
+    await made.call('kw:notify-schedule', { reason: '设备离线，本机操作未执行' });
+    expect(made.platform.notifications.shown.map((entry) => entry.options.body)).toEqual([
+      '定时任务未完成：用户已取消。',
+      '定时任务未完成：设备离线，本机操作未执行。',
+    ]);
   });
 
   it('alert false badges without a notification and leaves an earlier one open; a reset clears all', async () => {

@@ -238,8 +238,8 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
     userIsLooking: () => {
       const window = options.getWindow();
       const page = hostPage();
-      // The page having keyboard focus means the application's window has it too.
-      return Boolean(window && !window.isMinimized() && page?.isFocused());
+      // Not minimised, the window itself focused, and the page holding the focus within it.
+      return Boolean(window && !window.isMinimized() && window.isFocused() && page?.isFocused());
     },
     reveal,
   });
