@@ -195,6 +195,15 @@ describe('the main window at its minimum size with the browser panel open', () =
     expect(group).not.toBe('');
     await click('conversation', group);
     seen.push(await overflowOf('team-chat'));
+    // The conversation's commands keep each label on one line, inside the header.
+    expect(
+      await app.js(`(() => { const header = document.querySelector('.conversation-header').getBoundingClientRect();
+        return [...document.querySelectorAll('.conversation-header .page-actions .button')].filter((button) => {
+          const r = button.getBoundingClientRect(); const label = button.querySelector('span');
+          const range = document.createRange(); if (label) range.selectNodeContents(label);
+          return r.right > header.right + 1 || (label && label.getClientRects().length > 0 && range.getClientRects().length > 1);
+        }).map((button) => button.dataset.action); })()`),
+    ).toEqual([]);
     // The group menu of the rail opens whole, inside the window and not clipped by the rail.
     await app.js(`document.querySelector('[data-action="group-menu"]').click()`);
     await app.until(() => app.js<boolean>(`!!document.querySelector('.group-menu')`));
