@@ -45,6 +45,10 @@ const OVERFLOW_PROBE = `(() => {
       found.push({ container: name(box), scrollWidth: box.scrollWidth, clientWidth: box.clientWidth, wide });
     }
   }
+  // Nor does the window's document scroll down: each page scrolls in itself.
+  const root = document.scrollingElement;
+  if (root.scrollHeight > root.clientHeight + 1)
+    found.push({ container: 'document', scrollHeight: root.scrollHeight, clientHeight: root.clientHeight });
   return found;
 })()`;
 
@@ -231,6 +235,22 @@ describe('the main window at its minimum size with the browser panel open', () =
       { left: 20, right: 20, title: 20 },
       { left: 20, right: 20, title: 20 },
       { left: 20, right: 20, title: 20 },
+    ]);
+    // So do the team settings' sections.
+    await click('navigate', 'team-settings');
+    await app.until(() => app.js<boolean>(`!!document.querySelector('.team-identity')`));
+    expect(
+      await app.js(`(() => { const element = document.querySelector('.team-settings-page');
+        const page = element.getBoundingClientRect();
+        // Measured within the page's client area: its own scroll bar is no part of the inset.
+        const right = page.left + element.clientWidth;
+        return [...document.querySelectorAll('.team-settings-page > :not(.page-header)')].map((part) => {
+          const r = part.getBoundingClientRect(); return [Math.round(r.left - page.left), Math.round(right - r.right)]; }); })()`),
+    ).toEqual([
+      [20, 20],
+      [20, 20],
+      [20, 20],
+      [20, 20],
     ]);
   }, 120000);
 
