@@ -1,8 +1,9 @@
 // Every page of both views at the main window's minimum size (900 × 640) with
 // the browser panel open, in the offline preview on the Chromium runtime,
 // windowed on a virtual display: nothing is wider than the container that
-// scrolls it, so no container scrolls sideways. The standalone personal entry
-// at its own minimum size keeps each rail label on one line.
+// scrolls it, so no container scrolls sideways, and no page scrolls the
+// window's document; member rows and team settings keep the page inset, and
+// the personal view stays on its place through the shrink.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { execFile } from 'node:child_process';
@@ -178,7 +179,7 @@ describe('the main window at its minimum size with the browser panel open', () =
     ).toBe(true);
   });
 
-  it('no main-window page scrolls sideways, in the personal space and in a team', async () => {
+  it('no main-window page scrolls sideways or scrolls the document, in the personal space and in a team', async () => {
     const seen = [];
     seen.push(await overflowOf('chat'));
     for (const page of ['work', 'schedules', 'inbox', 'space']) {
