@@ -307,6 +307,7 @@ describe('downloading', () => {
     ['', 'INVALID_FILE_ID'],
     ['x'.repeat(201), 'INVALID_FILE_ID'],
     [42, 'INVALID_FILE_ID'],
+    ['f\uD800', 'INVALID_FILE_ID'],
   ])('refuses the file id %j', async (id, code) => {
     await expect(make().download(id)).rejects.toThrow(code);
   });

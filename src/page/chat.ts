@@ -17,6 +17,7 @@ import {
   type QuestionReply,
 } from '../../shared/contracts/chat.ts';
 import { cachedMessages } from '../../shared/contracts/cached-messages.ts';
+import { displayError } from '../../shared/ui/display-error.ts';
 import { createFrameSteps } from '../../shared/ui/frame-steps.ts';
 import { html, trusted } from '../../shared/ui/html.ts';
 import { parseFrame } from '../../shared/ui/socket-frames.ts';
@@ -563,7 +564,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
       try {
         fileIds = queue.fileIds();
       } catch (error) {
-        setNotice(error instanceof Error ? error.message : String(error));
+        setNotice(displayError(error));
         return;
       }
     }
