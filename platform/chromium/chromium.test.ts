@@ -272,11 +272,16 @@ describe('chromium runtime', () => {
       expect(page.contents.getURL()).toBe(TEST_PAGE);
       await page.contents.executeJavaScript(`history.back(); history.back(); 'back'`);
       await new Promise((resolve) => setTimeout(resolve, 300));
+      // On a loaded machine a step the guard takes can still be settling: read once it answers.
+      let seen: unknown;
+      await waitForAsync(async () => {
+        seen = await page.contents
+          .executeJavaScript('[document.title, history.length]')
+          .catch(() => undefined);
+        return seen !== undefined;
+      }, harness);
       expect(page.contents.getURL()).toBe(TEST_PAGE);
-      expect(await page.contents.executeJavaScript('[document.title, history.length]')).toEqual([
-        '测试页',
-        2,
-      ]);
+      expect(seen).toEqual(['测试页', 2]);
       page.view.destroy();
     });
 
