@@ -75,6 +75,21 @@ export const OFF_NETWORK_FLAGS = [
   '--disable-gpu',
 ];
 
+/**
+ * The test switch KW_DESKTOP_TEST_CAPTURE=<WAV file>: Chromium's fake capture
+ * device plays that file as the microphone, and no permission prompt is shown,
+ * so an end-to-end run of the real entry can place a voice call.
+ */
+export function testCaptureFlags(env: Env): string[] {
+  const wav = env.KW_DESKTOP_TEST_CAPTURE;
+  if (!wav) return [];
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+}
+
 export interface ProtocolClientRegistration {
   scheme: string;
   executable: string;
@@ -236,6 +251,7 @@ export async function createChromiumPlatform(
     // Lets the main process learn when a page closes its end of a message port.
     '--enable-blink-features=MessagePortCloseEvent',
     ...desktopFlags(desktop),
+    ...testCaptureFlags(env),
     ...(options.extraArgs ?? []),
   ];
   const launchEnv = {
