@@ -1,0 +1,378 @@
+// A working day with the real application against the loopback deployment:
+// the entry process started as the run command starts it (built dist/, `node
+// v2/main/entry.ts`), windowed on a virtual desktop with a window manager and
+// a running keyring, driven with real input (xdotool) wherever a user clicks or
+// types. Each step asserts what the user sees and what the deployment received;
+// a picture of the screen is kept for every step in .tmp/working-day/.
+//
+// The test reads what a page shows through a probe loaded into the entry's
+// process (test/app-probe.ts); it acts on the application only through the
+// window system.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAll } from '../../scripts/build.ts';
+import { sha256Hex } from '../../platform/hash.ts';
+import { APP_ROOT } from '../../v2/main/main.ts';
+import {
+  AGENT_REPLY,
+  DEPLOYMENT_GROUP_CHAT,
+  DEPLOYMENT_TEAM,
+  DEPLOYMENT_USER,
+  startFakeDeployment,
+  testBasePort,
+  type FakeDeployment,
+} from '../fake-deployment.ts';
+import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '../keyring-session.ts';
+import { tempFolders, waitFor } from '../started-app.ts';
+import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+
+const missing = [...desktopToolsMissing(), ...keyringToolsMissing()];
+const SHOTS = join(APP_ROOT, '.tmp', 'working-day');
+// The runtime serves the application's pages under these addresses on the wire.
+const APP_PAGE = 'https://app.kw-desktop.invalid/';
+const PERSONAL_PAGE = 'https://personal.kw-desktop.invalid/';
+/** The personal agent's conversation in the sample workspace. */
+const PERSONAL_CONVERSATION = 'preview_personal';
+const ENTRY = join(APP_ROOT, 'v2', 'main', 'entry.ts');
+const PROBE = join(APP_ROOT, 'test', 'app-probe.ts');
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+describe.skipIf(missing.length > 0)(
+  `a working day with the signed-in application (needs ${missing.join(', ') || 'nothing more'})`,
+  () => {
+    const folders = tempFolders();
+    let desktop: VirtualDesktop;
+    let keyring: KeyringSession;
+    let deployment: FakeDeployment;
+    let profile: string;
+    let opened: string;
+    let env: Record<string, string>;
+    let app: ChildProcess | null = null;
+    let appExit: Promise<number | null> = Promise.resolve(null);
+    let probePort = 0;
+    const output: string[] = [];
+
+    /** Starts the entry process; the probe answers on a port of its own. */
+    async function startEntry(): Promise<void> {
+      probePort = await freePort();
+      const child = spawn(process.execPath, ['--import', PROBE, ENTRY], {
+        cwd: APP_ROOT,
+        env: { ...env, KW_TEST_PROBE_PORT: String(probePort) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      appExit = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+      app = child;
+      await waitFor(
+        () => shown(APP_PAGE, `!!document.querySelector('#app')`),
+        'the main window',
+        60000,
+      ).catch((error: unknown) => {
+        throw new Error(`${String(error)}\n${output.join('')}`);
+      });
+    }
+
+    /** The value of an expression in the page whose address starts so; null while there is none. */
+    async function shown<T = unknown>(page: string, expression: string): Promise<T | null> {
+      try {
+        const answer = await fetch(`http://127.0.0.1:${probePort}/eval`, {
+          method: 'POST',
+          body: JSON.stringify({ page, expression }),
+        });
+        if (!answer.ok) return null;
+        return ((await answer.json()) as { value: T }).value;
+      } catch {
+        return null;
+      }
+    }
+    const main = <T = unknown>(expression: string) => shown<T>(APP_PAGE, expression);
+    const personal = <T = unknown>(expression: string) => shown<T>(PERSONAL_PAGE, expression);
+    const rectIn = (page: string, selector: string) =>
+      shown<Rect>(
+        page,
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null; })()`,
+      );
+
+    /** The application's one listed window. */
+    async function windowId(): Promise<string> {
+      return waitFor(
+        async () => {
+          const list = await desktop.run('xprop', ['-root', '_NET_CLIENT_LIST']);
+          const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
+          for (const id of ids) {
+            const name = await desktop.run('xdotool', ['getwindowname', id]).catch(() => '');
+            if (name.includes('岚舟')) return id;
+          }
+          return null;
+        },
+        'the application window',
+        30000,
+      );
+    }
+    /** A real click at a point of the window's content area. */
+    async function clickAt(x: number, y: number): Promise<void> {
+      const id = await windowId();
+      await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
+      await desktop.run('xdotool', [
+        'mousemove',
+        '--window',
+        id,
+        String(Math.round(x)),
+        String(Math.round(y)),
+        'click',
+        '1',
+      ]);
+    }
+    /** Clicks the middle of an element of the main window page. */
+    async function click(selector: string, what: string): Promise<void> {
+      const rect = await waitFor(() => rectIn(APP_PAGE, selector), what, 20000);
+      await clickAt(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    }
+    /** Clicks the middle of an element of the personal view, where the view lies in the window. */
+    async function clickPersonal(selector: string, what: string): Promise<void> {
+      const area = await waitFor(
+        () => rectIn(APP_PAGE, '#personal-contact-host'),
+        'the personal area',
+        20000,
+      );
+      const rect = await waitFor(() => rectIn(PERSONAL_PAGE, selector), what, 20000);
+      await clickAt(area.x + rect.x + rect.width / 2, area.y + rect.y + rect.height / 2);
+    }
+    const type = (text: string) => desktop.run('xdotool', ['type', '--delay', '40', text]);
+    const key = (name: string) => desktop.run('xdotool', ['key', name]);
+    const until = <T>(probe: () => Promise<T> | T, what: string, ms = 20000) => waitFor(probe, what, ms);
+    /** A picture of the whole screen, kept as the step's artefact. */
+    async function shot(name: string): Promise<void> {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const file = join(SHOTS, name);
+      await desktop.screenshot(file);
+      expect(statSync(file).size).toBeGreaterThan(10000);
+    }
+    const mainText = () => main<string>('document.body.innerText');
+
+    /** Opens a conversation of a scope (its switch-team item's selector) from the sidebar, as a user does. */
+    async function openConversation(scope: string, conversationId: string): Promise<void> {
+      const row = `[data-action="conversation"][data-id="${conversationId}"]`;
+      const item = `.scope-menu [data-action="switch-team"]${scope}`;
+      await until(async () => {
+        if (await main(`!!document.querySelector('${row}')`)) return true;
+        if (await main(`!!document.querySelector('${item}')`)) await click(item, 'the scope in the menu');
+        else await click('[data-action="scope-menu"]', 'the scope menu');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return false;
+      }, `the conversation ${conversationId} in the sidebar`);
+      await click(row, `the conversation ${conversationId}`);
+    }
+
+    /** Acts as the system browser and the desktop's scheme handler: opens the page, follows its link back. */
+    async function signInThroughThePage(): Promise<void> {
+      const before = readFileSync(opened, 'utf8').split('\n').filter(Boolean).length;
+      await click('[data-action="login"]', 'the sign-in button');
+      const address = await until(() => {
+        const lines = readFileSync(opened, 'utf8').split('\n').filter(Boolean);
+        return lines.length > before ? lines[lines.length - 1] : null;
+      }, 'the sign-in page opened in the system browser');
+      expect(address.startsWith(`${deployment.origins.signIn}/?`)).toBe(true);
+      const html = await (await fetch(address)).text();
+      expect(html).toContain(`将以 ${DEPLOYMENT_USER.name} 的身份登录`);
+      const back = /id="continue" href="([^"]+)"/.exec(html)![1].replace(/&#38;/g, '&');
+      // The desktop starts the application with the return address; the running one takes it.
+      const second = spawn(process.execPath, [ENTRY, back], { cwd: APP_ROOT, env, stdio: 'ignore' });
+      expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
+    }
+
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      desktop = await startVirtualDesktop('1600x1000');
+      const home = folders.make('kw-day-home-');
+      keyring = await startKeyringSession(home);
+      deployment = await startFakeDeployment({ basePort: await testBasePort() });
+      profile = folders.make('kw-day-profile-');
+      const tools = folders.make('kw-day-tools-');
+      opened = join(tools, 'opened.txt');
+      writeFileSync(opened, '');
+      const browser = join(tools, 'system-browser');
+      writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+      env = {
+        ...desktop.env,
+        ...keyring.env,
+        ...deployment.env,
+        KW_DESKTOP_PROFILE: profile,
+        KW_OPEN_EXTERNAL_COMMAND: browser,
+      };
+      // As the run command does: build dist/, then start the entry.
+      await buildAll({ quiet: true });
+      await startEntry();
+    }, 120000);
+
+    afterAll(async () => {
+      app?.kill('SIGTERM');
+      await appExit;
+      await deployment?.close();
+      await keyring?.stop();
+      await desktop?.stop();
+      folders.removeAll();
+    }, 60000);
+
+    it('1. signs in through the sign-in page; the workspace and the personal chat paint', async () => {
+      await signInThroughThePage();
+      await until(
+        () => main(`!!document.querySelector('[data-action="scope-menu"]')`),
+        'the signed-in workspace',
+      );
+      await until(() => personal(`!!document.querySelector('#message-input')`), 'the personal chat');
+      expect([...deployment.tokens.values()]).toEqual([{ exchanged: true }]);
+      const [cookie] = deployment.cookies;
+      expect(
+        deployment.workspaceRequestsTo('/api/v2/bootstrap').some((entry) => entry.cookie === cookie),
+      ).toBe(true);
+      await until(() => deployment.chatSockets.length > 0, 'the personal chat socket');
+      expect(String(deployment.chatSockets[0].headers.cookie)).toBe(cookie);
+      await shot('01-signed-in.png');
+    }, 60000);
+
+    it('2. a teammate’s message arrives live through the hosted chat SDK; reading it sends the read mark', async () => {
+      await openConversation(`[data-id="${DEPLOYMENT_TEAM}"]`, DEPLOYMENT_GROUP_CHAT);
+      const channel = `team:${DEPLOYMENT_GROUP_CHAT}`;
+      await until(
+        () => deployment.hosted.connections().some((connection) => connection.watching.has(channel)),
+        'the hosted channel watched',
+      );
+      const said = deployment.teammateSays('下午三点评审设计稿，别忘了。');
+      expect(said.receivers).toBe(1);
+      await until(
+        async () => (await mainText())?.includes('下午三点评审设计稿，别忘了。'),
+        'the message shown',
+      );
+      await until(
+        () =>
+          deployment.hosted
+            .requestsTo('POST', `/channels/team/${DEPLOYMENT_GROUP_CHAT}/read`)
+            .some((entry) => entry.body.message_id === said.messageId),
+        'the read mark on the hosted channel',
+      );
+      await shot('02-teammate-message.png');
+    }, 60000);
+
+    it('3. the user writes to the personal agent and its reply streams in, with Markdown', async () => {
+      await openConversation('[data-id=""]', PERSONAL_CONVERSATION);
+      await clickPersonal('#message-input', 'the personal composer');
+      await type('Plan my day');
+      await key('Return');
+      await until(
+        () =>
+          deployment.chatSockets.some((socket) =>
+            socket.received.some((text) => text.includes('"type":"send"') && text.includes('Plan my day')),
+          ),
+        'the message at the chat socket',
+      );
+      await until(
+        () =>
+          personal<boolean>(
+            `[...document.querySelectorAll('#messages strong')].some((node) => node.textContent === '今天的安排')
+              && document.querySelectorAll('#messages li').length >= 2`,
+          ),
+        'the reply drawn from Markdown',
+      );
+      await until(() => deployment.personalHistory.length === 2, 'the reply finished');
+      const rows = await personal<string>(`document.querySelector('#messages').innerText`);
+      expect(rows).toContain('Plan my day');
+      expect(rows).toContain('上午：评审设计稿');
+      expect(deployment.personalHistory.map((message) => message.text)).toEqual(['Plan my day', AGENT_REPLY]);
+      await shot('03-personal-reply.png');
+    }, 60000);
+
+    it('9. quitting and starting again paints from the warm cache before the service answers', async () => {
+      // The user closes the window; the application quits.
+      const id = await windowId();
+      await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
+      await key('alt+F4');
+      expect(await appExit).toBe(0);
+      const release = deployment.holdWorkspace();
+      const asked = deployment.workspaceRequests.length;
+      try {
+        await startEntry();
+        const painted = await until(
+          () =>
+            main<{ cacheOnly: boolean } | null>(
+              `(() => { const m = performance.getEntriesByName('workspace-painted')[0]; return m ? { cacheOnly: m.detail.cacheOnly } : null; })()`,
+            ),
+          'the workspace painted',
+          30000,
+        );
+        expect(painted.cacheOnly).toBe(true);
+        // The start has asked the workspace, which holds every answer until released.
+        await until(
+          () => deployment.workspaceRequests.slice(asked).some((entry) => entry.path === '/api/v2/bootstrap'),
+          'the workspace asked',
+        );
+        await until(async () => (await mainText())?.includes('林晓'), 'the account in the cached workspace');
+        await shot('09-warm-start.png');
+      } finally {
+        release();
+      }
+      await until(
+        () => main(`!!document.querySelector('[data-action="scope-menu"]')`),
+        'the workspace after the answer',
+      );
+      // The personal chat shows its conversation once the workspace has answered.
+      await until(
+        async () =>
+          (await personal<string>(`document.querySelector('#messages')?.innerText ?? ''`))?.includes(
+            '上午：评审设计稿',
+          ),
+        'the personal chat from its cache',
+      );
+      await shot('09-after-the-answer.png');
+    }, 60000);
+
+    it('10. sign-out leaves no credential, cache or login of the account in the data folder', async () => {
+      await click('[data-action="scope-menu"]', 'the scope menu');
+      await click('[data-action="logout"]', 'the sign-out item');
+      await until(() => main(`!!document.querySelector('[data-action="login"]')`), 'the sign-in page again');
+      await until(
+        () => deployment.workspaceRequestsTo('/api/v2/logout', 'POST').length === 1,
+        'the service told',
+      );
+      await shot('10-signed-out.png');
+      const files = (function list(folder: string): string[] {
+        return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory()
+            ? list(join(folder, entry.name))
+            : [relative(profile, join(folder, entry.name))],
+        );
+      })(profile);
+      const account = sha256Hex(DEPLOYMENT_USER.id);
+      expect(files.filter((file) => file.endsWith('session.bin'))).toEqual([]);
+      expect(files.filter((file) => file.includes(account))).toEqual([]);
+      // What is left belongs to no account: the running instance's lock, diagnostics, the installation's id.
+      expect(
+        files.filter(
+          (file) => !/^(instance\.(lock|sock)|logs\/.*|personal\/local-devices\.json)$/.test(file),
+        ),
+      ).toEqual([]);
+      const devices = JSON.parse(readFileSync(join(profile, 'personal', 'local-devices.json'), 'utf8'));
+      expect(devices.accounts).toEqual({});
+    });
+  },
+);
