@@ -338,7 +338,11 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
     }
   }
 
-  async function namesFor(userId?: string): Promise<string[]> {
+  /**
+   * Record names of this deployment: one account's, or every account's without one. With
+   * `everyDeployment`, the account's records under every deployment this folder has seen.
+   */
+  async function namesFor(userId?: string, everyDeployment = false): Promise<string[]> {
     let entries: string[];
     try {
       entries = await readdir(directory);
@@ -347,7 +351,9 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
       throw failure;
     }
     const pattern = userId
-      ? new RegExp(`^${userPrefix(userId)}[0-9a-f]{32}\\.sealed$`)
+      ? everyDeployment
+        ? new RegExp(`^web-[0-9a-f]{16}-${digest(userId).slice(0, 24)}-[0-9a-f]{32}\\.sealed$`)
+        : new RegExp(`^${userPrefix(userId)}[0-9a-f]{32}\\.sealed$`)
       : new RegExp(`^web-${tag}-[0-9a-f]{24}-[0-9a-f]{32}\\.sealed$`);
     return entries.filter((entry) => pattern.test(entry)).sort();
   }
@@ -587,7 +593,8 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
           if (!purge && profile.prepared) await save(profile, () => !profile.active);
           await profile.session?.closeAllConnections();
         }
-        if (purge) for (const name of await namesFor(user)) await purgeName(name);
+        // The account's logins go under every deployment; without an account, this deployment's.
+        if (purge) for (const name of await namesFor(user, true)) await purgeName(name);
         return { reset: true as const, purged: purge };
       });
     },
