@@ -37,6 +37,8 @@ import { createFakeVoiceControl, type FakeVoiceControl } from './fake-voice-cont
 export const DEFAULT_BASE_PORT = 47310;
 /** Offsets from the base port, one per origin. */
 const PORTS = { signIn: 0, workspace: 1, hostedChat: 2, realtime: 3, devices: 4 } as const;
+/** How many ports one deployment takes from its base. */
+export const DEPLOYMENT_PORTS = Object.keys(PORTS).length;
 
 /** The one account of the deployment, in every service's records. */
 export const DEPLOYMENT_USER = { id: 'u_lin', name: '林晓', email: 'lin@example.test' } as const;
@@ -151,13 +153,14 @@ async function portsFree(base: number, count: number): Promise<boolean> {
 
 /**
  * The base port a test run uses: KW_FAKE_DEPLOYMENT_PORT when set, else the first of a free run of
- * ports from a random start, so that runs side by side on one machine do not meet.
+ * ports from a random start, so that runs side by side on one machine do not meet. Room is left for
+ * `deployments` deployments, each DEPLOYMENT_PORTS after the one before.
  */
-export async function testBasePort(env: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function testBasePort(env: NodeJS.ProcessEnv = process.env, deployments = 1): Promise<number> {
   if (env.KW_FAKE_DEPLOYMENT_PORT) return basePortFrom(env);
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const base = 20000 + Math.floor(Math.random() * 8000) * 5;
-    if (await portsFree(base, Object.keys(PORTS).length)) return base;
+    const base = 20000 + Math.floor(Math.random() * 4000) * 10;
+    if (await portsFree(base, DEPLOYMENT_PORTS * deployments)) return base;
   }
   throw new Error('NO_FREE_DEPLOYMENT_PORTS');
 }

@@ -22,6 +22,7 @@ import {
   DEPLOYMENT_TEAM,
   DEPLOYMENT_USER,
   startFakeDeployment,
+  DEPLOYMENT_PORTS,
   testBasePort,
   type FakeDeployment,
 } from '../fake-deployment.ts';
@@ -62,6 +63,9 @@ describe.skipIf(missing.length > 0)(
     let desktop: VirtualDesktop;
     let keyring: KeyringSession;
     let deployment: FakeDeployment;
+    let basePort = 0;
+    /** Deployments the profile has seen, the current one last. */
+    const deployments: FakeDeployment[] = [];
     let profile: string;
     let opened: string;
     let env: Record<string, string>;
@@ -170,6 +174,14 @@ describe.skipIf(missing.length > 0)(
     }
     const mainText = () => main<string>('document.body.innerText');
 
+    /** The user closes the window; the application quits. */
+    async function quit(): Promise<void> {
+      const id = await windowId();
+      await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
+      await key('alt+F4');
+      expect(await appExit).toBe(0);
+    }
+
     /** Opens a conversation of a scope (its switch-team item's selector) from the sidebar, as a user does. */
     async function openConversation(scope: string, conversationId: string): Promise<void> {
       const row = `[data-action="conversation"][data-id="${conversationId}"]`;
@@ -206,7 +218,9 @@ describe.skipIf(missing.length > 0)(
       desktop = await startVirtualDesktop('1600x1000');
       const home = folders.make('kw-day-home-');
       keyring = await startKeyringSession(home);
-      deployment = await startFakeDeployment({ basePort: await testBasePort() });
+      basePort = await testBasePort(process.env, 2);
+      deployment = await startFakeDeployment({ basePort });
+      deployments.push(deployment);
       profile = folders.make('kw-day-profile-');
       const tools = folders.make('kw-day-tools-');
       opened = join(tools, 'opened.txt');
@@ -228,7 +242,7 @@ describe.skipIf(missing.length > 0)(
     afterAll(async () => {
       app?.kill('SIGTERM');
       await appExit;
-      await deployment?.close();
+      for (const seen of deployments) await seen.close();
       await keyring?.stop();
       await desktop?.stop();
       folders.removeAll();
@@ -303,11 +317,7 @@ describe.skipIf(missing.length > 0)(
     }, 60000);
 
     it('9. quitting and starting again paints from the warm cache before the service answers', async () => {
-      // The user closes the window; the application quits.
-      const id = await windowId();
-      await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
-      await key('alt+F4');
-      expect(await appExit).toBe(0);
+      await quit();
       const release = deployment.holdWorkspace();
       const asked = deployment.workspaceRequests.length;
       try {
@@ -347,6 +357,20 @@ describe.skipIf(missing.length > 0)(
     }, 60000);
 
     it('10. sign-out leaves no credential, cache or login of the account in the data folder', async () => {
+      // The service has moved to another address since: the profile holds the account's data under both.
+      await quit();
+      deployment = await startFakeDeployment({ basePort: basePort + DEPLOYMENT_PORTS });
+      deployments.push(deployment);
+      env = { ...env, ...deployment.env };
+      await startEntry();
+      await signInThroughThePage();
+      await until(
+        () => personal(`!!document.querySelector('#message-input')`),
+        'the personal chat at the new address',
+      );
+      await until(() => deployment.chatSockets.length > 0, 'the personal chat socket at the new address');
+      const earlier = readdirSync(join(profile, 'view-cache'));
+      expect(earlier).toHaveLength(2);
       await click('[data-action="scope-menu"]', 'the scope menu');
       await click('[data-action="logout"]', 'the sign-out item');
       await until(() => main(`!!document.querySelector('[data-action="login"]')`), 'the sign-in page again');
@@ -365,12 +389,18 @@ describe.skipIf(missing.length > 0)(
       const account = sha256Hex(DEPLOYMENT_USER.id);
       expect(files.filter((file) => file.endsWith('session.bin'))).toEqual([]);
       expect(files.filter((file) => file.includes(account))).toEqual([]);
-      // What is left belongs to no account: the running instance's lock, diagnostics, the installation's id.
-      expect(
-        files.filter(
-          (file) => !/^(instance\.(lock|sock)|logs\/.*|personal\/local-devices\.json)$/.test(file),
-        ),
-      ).toEqual([]);
+      // What is left holds no credential or cache: the running instance's lock, diagnostics, the
+      // installation's id, and the pages' sealed local storage (navigation memory and preferences,
+      // which a sign-out keeps).
+      const kept =
+        /^(instance\.(lock|sock)|logs\/.*|personal\/local-devices\.json|Default\/Storage\.sealed)$/;
+      expect(files.filter((file) => !kept.test(file))).toEqual([]);
+      const stored = async (page: string) =>
+        ((await shown<string[]>(page, 'Object.keys(localStorage)')) ?? []).filter(
+          (name) => !/^(kw\.v2\.navigation\.v1\.|desktop:(preferences|sidebar-width)$)/.test(name),
+        );
+      expect(await stored(APP_PAGE)).toEqual([]);
+      expect(await stored(PERSONAL_PAGE)).toEqual([]);
       const devices = JSON.parse(readFileSync(join(profile, 'personal', 'local-devices.json'), 'utf8'));
       expect(devices.accounts).toEqual({});
     });
