@@ -8,7 +8,7 @@
 // The test reads what a page shows through a probe loaded into the entry's
 // process (test/app-probe.ts); it acts on the application only through the
 // window system.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
@@ -225,6 +225,24 @@ describe.skipIf(missing.length > 0)(
       const tools = folders.make('kw-day-tools-');
       opened = join(tools, 'opened.txt');
       writeFileSync(opened, '');
+      // Four seconds of a 440 Hz tone, 16-bit mono at 24 kHz: the fake microphone's speech.
+      const wav = join(tools, 'speech.wav');
+      execFileSync('sox', [
+        '-n',
+        '-r',
+        '24000',
+        '-c',
+        '1',
+        '-b',
+        '16',
+        wav,
+        'synth',
+        '4',
+        'sine',
+        '440',
+        'vol',
+        '0.5',
+      ]);
       const browser = join(tools, 'system-browser');
       writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
       env = {
@@ -233,6 +251,7 @@ describe.skipIf(missing.length > 0)(
         ...deployment.env,
         KW_DESKTOP_PROFILE: profile,
         KW_OPEN_EXTERNAL_COMMAND: browser,
+        KW_DESKTOP_TEST_CAPTURE: wav,
       };
       // As the run command does: build dist/, then start the entry.
       await buildAll({ quiet: true });
@@ -314,6 +333,30 @@ describe.skipIf(missing.length > 0)(
       expect(rows).toContain('上午：评审设计稿');
       expect(deployment.personalHistory.map((message) => message.text)).toEqual(['Plan my day', AGENT_REPLY]);
       await shot('03-personal-reply.png');
+    }, 60000);
+
+    it('7. a voice call with the fake microphone reaches listening and hangs up cleanly', async () => {
+      await clickPersonal('[data-role="start"]', 'the call button');
+      await until(
+        () => personal(`document.querySelector('dialog[data-phase]')?.dataset.phase === 'listening'`),
+        'the call listening',
+      );
+      expect(deployment.voice.of('voice.open')).toHaveLength(1);
+      const media = deployment.realtime.latest();
+      expect(media.headers.authorization).toBe('Bearer ek-deployment');
+      // The microphone's frames reach the provider.
+      await until(
+        () => media.events.filter((event) => event.type === 'input_audio_buffer.append').length > 10,
+        'microphone frames at the provider',
+      );
+      await shot('07-voice-listening.png');
+      await clickPersonal('[data-role="stop"]', 'the hang-up button');
+      await until(() => deployment.voice.of('voice.close').length === 1, 'the call closed at the service');
+      await until(
+        () => personal(`document.querySelector('[data-role="entry-label"]')?.textContent === '通话'`),
+        'the call button again',
+      );
+      await shot('07-voice-ended.png');
     }, 60000);
 
     it('9. quitting and starting again paints from the warm cache before the service answers', async () => {
