@@ -196,6 +196,45 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
   const computer =
     options.vncPort === undefined ? null : createComputerStreamEndpoint({ relayTo: options.vncPort });
   if (computer) personal.computerStream = computer.handleUpgrade;
+  const computerState = { controller: 'none' as 'none' | 'human', leases: 0 };
+  const hourFromNow = () => Date.now() + 60 * 60 * 1000;
+  /** The cloud computer: running with a live desktop when a VNC port was given, else not offered. */
+  const computerOverview = () => ({
+    ownerId: DEPLOYMENT_USER.id,
+    configured: computer !== null,
+    generation: 1,
+    lifecycle: computer ? 'running' : 'not_created',
+    controller: computerState.controller,
+    capabilities: { desktopView: computer !== null },
+    resources: { expiresAt: hourFromNow(), vcpus: 2, memoryMiB: 4096 },
+  });
+  personal.route('GET', '/api/computer', () => ({
+    body: { code: 'COMPUTER_CONFIRMED', overview: computerOverview() },
+  }));
+  personal.route('POST', '/api/computer/browser', (request) => {
+    const command = JSON.parse(request.body || '{}') as { kind?: unknown };
+    if (!computer) return { status: 409, body: { error: { code: 'COMPUTER_NOT_CONFIGURED' } } };
+    if (command.kind === 'takeover') {
+      computerState.controller = 'human';
+      computerState.leases += 1;
+    } else if (command.kind === 'release') computerState.controller = 'none';
+    else if (command.kind !== 'renew')
+      return { status: 400, body: { error: { code: 'COMPUTER_ACTION_INVALID' } } };
+    const lease =
+      computerState.controller === 'human'
+        ? { id: `lease_${computerState.leases}`, expiresAt: Date.now() + 10 * 60 * 1000 }
+        : undefined;
+    return {
+      body: {
+        ok: true,
+        code: 'COMPUTER_CONFIRMED',
+        generation: 1,
+        runtimeExpiresAt: hourFromNow(),
+        ...(lease ? { lease } : {}),
+        overview: computerOverview(),
+      },
+    };
+  });
 
   const tokens = new Map<string, { exchanged: boolean }>();
   const cookies: string[] = [];

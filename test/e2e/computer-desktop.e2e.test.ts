@@ -17,6 +17,7 @@ import { startFakeComputerStream, type FakeComputerStream } from '../fake-comput
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 import { waitFor as pollUntil } from '../started-app.ts';
 import { launchTestBrowser } from '../browser.ts';
+import { startXvnc, type Xvnc } from '../xvnc.ts';
 
 const run = promisify(execFile);
 
@@ -34,52 +35,13 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** Xvnc on a display it picks itself, serving RFB on a loopback port without authentication. */
-async function startXvnc(port: number): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn(
-    'Xvnc',
-    [
-      '-displayfd',
-      '3',
-      '-geometry',
-      '800x600',
-      '-depth',
-      '24',
-      '-SecurityTypes',
-      'None',
-      '-rfbport',
-      String(port),
-      '-localhost',
-      'yes',
-      '-AlwaysShared',
-      '-nolisten',
-      'tcp',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('XVNC_START_TIMEOUT')), 15000);
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /^(\d+)\n/.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(`:${match[1]}`);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`XVNC_EXITED ${code}`)));
-  });
-  return { display, child };
-}
-
 const waitFor = <T>(probe: () => Promise<T> | T, what: string, timeoutMs = 15000) =>
   pollUntil(probe, what, timeoutMs, 100);
 
 describe('the live desktop against a real VNC server', () => {
   const folder = mkdtempSync(join(tmpdir(), 'kw-e2e-computer-'));
   let screen: VirtualDisplay;
-  let xvnc: { display: string; child: ChildProcess };
+  let xvnc: Xvnc;
   let xterm: ChildProcess;
   let stream: FakeComputerStream;
   let http: Server;

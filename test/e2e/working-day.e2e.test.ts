@@ -12,7 +12,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findTool } from '../../platform/chromium/desktop-services.ts';
 import { buildAll } from '../../scripts/build.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { APP_ROOT } from '../../v2/main/main.ts';
@@ -28,9 +30,14 @@ import {
 } from '../fake-deployment.ts';
 import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '../keyring-session.ts';
 import { tempFolders, waitFor } from '../started-app.ts';
+import { startXvnc, type Xvnc } from '../xvnc.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 
-const missing = [...desktopToolsMissing(), ...keyringToolsMissing()];
+const missing = [
+  ...desktopToolsMissing(),
+  ...keyringToolsMissing(),
+  ...['Xvnc', 'xsetroot', 'sox'].filter((tool) => !findTool(tool, process.env)),
+];
 const SHOTS = join(APP_ROOT, '.tmp', 'working-day');
 // The runtime serves the application's pages under these addresses on the wire.
 const APP_PAGE = 'https://app.kw-desktop.invalid/';
@@ -64,6 +71,7 @@ describe.skipIf(missing.length > 0)(
     let keyring: KeyringSession;
     let deployment: FakeDeployment;
     let basePort = 0;
+    let xvnc: Xvnc | undefined;
     /** Deployments the profile has seen, the current one last. */
     const deployments: FakeDeployment[] = [];
     let profile: string;
@@ -218,8 +226,12 @@ describe.skipIf(missing.length > 0)(
       desktop = await startVirtualDesktop('1600x1000');
       const home = folders.make('kw-day-home-');
       keyring = await startKeyringSession(home);
+      // The cloud computer's desktop: Xvnc with a plain blue root, joined to the deployment's stream.
+      const rfbPort = await freePort();
+      xvnc = await startXvnc(rfbPort);
+      execFileSync('xsetroot', ['-solid', '#2050c0'], { env: { ...process.env, DISPLAY: xvnc.display } });
       basePort = await testBasePort(process.env, 2);
-      deployment = await startFakeDeployment({ basePort });
+      deployment = await startFakeDeployment({ basePort, vncPort: rfbPort });
       deployments.push(deployment);
       profile = folders.make('kw-day-profile-');
       const tools = folders.make('kw-day-tools-');
@@ -263,9 +275,17 @@ describe.skipIf(missing.length > 0)(
       await appExit;
       for (const seen of deployments) await seen.close();
       await keyring?.stop();
+      xvnc?.child.kill('SIGTERM');
       await desktop?.stop();
       folders.removeAll();
     }, 60000);
+
+    // A failed step leaves the screen as it was, named after the step.
+    afterEach(async (context) => {
+      if (context.task.result?.state !== 'fail') return;
+      const step = context.task.name.split('.')[0];
+      await desktop.screenshot(join(SHOTS, `failed-step-${step}.png`)).catch(() => undefined);
+    });
 
     it('1. signs in through the sign-in page; the workspace and the personal chat paint', async () => {
       await signInThroughThePage();
@@ -357,6 +377,71 @@ describe.skipIf(missing.length > 0)(
         'the call button again',
       );
       await shot('07-voice-ended.png');
+    }, 60000);
+
+    it('8. the cloud computer panel shows the Xvnc desktop and a click lands', async () => {
+      await clickPersonal('#personal-tasks-button', 'the tasks button');
+      await clickPersonal('#computer-tab', 'the computer tab');
+      // The tab shows the running computer's desktop, view only, in a small preview.
+      await until(
+        () =>
+          personal(
+            `document.querySelector('#cloud-computer-entry')?.innerText.includes('实时桌面 · 仅观看')`,
+          ),
+        'the live desktop in the preview',
+      );
+      const streams = deployment.computer!.connections;
+      expect(streams.map((stream) => stream.url.searchParams.get('mode'))).toEqual(['view']);
+      await shot('08-computer-preview.png');
+      await clickPersonal('[data-part="open-large"]', 'the open-large button');
+      await until(
+        () => personal(`document.querySelector('dialog.computer-dialog')?.open === true`),
+        'the dialog',
+      );
+      await clickPersonal('dialog.computer-dialog [data-part="takeover"]', 'the take-over button');
+      await until(
+        () => streams.some((stream) => stream.url.searchParams.get('mode') === 'control'),
+        'the control stream',
+      );
+      const control = streams.find((stream) => stream.url.searchParams.get('mode') === 'control')!;
+      expect(control.url.searchParams.get('leaseId')).toBe('lease_1');
+      await until(
+        () => personal(`document.querySelector('dialog.computer-dialog')?.innerText.includes('本机输入法')`),
+        'input enabled',
+      );
+      // A click a quarter across and down the drawn desktop lands at that point of the 800 × 600 screen.
+      const area = (await rectIn(APP_PAGE, '#personal-contact-host'))!;
+      const screen = await until(
+        () => rectIn(PERSONAL_PAGE, 'dialog.computer-dialog [data-part="desktop"] canvas'),
+        'the drawn desktop',
+      );
+      await clickAt(area.x + screen.x + screen.width / 4, area.y + screen.y + screen.height / 4);
+      const remote = async () => {
+        const text = execFileSync('xdotool', ['getmouselocation'], {
+          env: { ...process.env, DISPLAY: xvnc!.display },
+          encoding: 'utf8',
+        });
+        const [, x, y] = /x:(\d+) y:(\d+)/.exec(text) ?? [];
+        return { x: Number(x), y: Number(y) };
+      };
+      await until(async () => {
+        const at = await remote();
+        return Math.abs(at.x - 200) <= 4 && Math.abs(at.y - 150) <= 4;
+      }, 'the pointer at the remote point');
+      await shot('08-cloud-computer.png');
+      // The remote screen is painted inside the window: its blue root beside the click.
+      const id = await windowId();
+      const info = await desktop.run('xwininfo', ['-id', id]);
+      const corner = (axis: string) =>
+        Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      const { data, info: png } = await sharp(join(SHOTS, '08-cloud-computer.png'))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const x = Math.round(corner('X') + area.x + screen.x + screen.width / 2);
+      const y = Math.round(corner('Y') + area.y + screen.y + screen.height / 2);
+      const at = (y * png.width + x) * png.channels;
+      expect([data[at], data[at + 1], data[at + 2]]).toEqual([0x20, 0x50, 0xc0]);
+      await clickPersonal('dialog.computer-dialog [data-part="close"]', 'the close button');
     }, 60000);
 
     it('9. quitting and starting again paints from the warm cache before the service answers', async () => {
