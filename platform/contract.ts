@@ -476,7 +476,7 @@ export interface MessageBoxOptions {
 }
 
 export interface Dialogs {
-  /** A dialog that cannot be shown answers as cancelled, never with a guess. */
+  /** A dialog that cannot be shown fails with "DIALOG_UNAVAILABLE", never with a guess. */
   showOpenDialog(
     window: PlatformWindow | null,
     options: OpenDialogOptions,
@@ -485,7 +485,7 @@ export interface Dialogs {
     window: PlatformWindow | null,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
-  /** Answers the index of the chosen button; `cancelId` when it cannot be shown. */
+  /** Answers the index of the chosen button (`cancelId` when the dialog is closed). */
   showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 

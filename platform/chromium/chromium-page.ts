@@ -23,7 +23,13 @@ import { Listeners } from '../listeners.ts';
 import { WIRE_VALUE_INVALID, decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
-import { asApplicationPage, placeContent, watchContentSize, type WindowSystem } from './desktop-window.ts';
+import {
+  asApplicationPage,
+  placeContent,
+  watchContentSize,
+  type WindowClass,
+  type WindowSystem,
+} from './desktop-window.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageLinkSource, pageRuntimeSource } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
@@ -58,6 +64,8 @@ export interface PageHost {
   isInternalOpen(url: string): boolean;
   /** The window system, on a desktop where its tools are present. */
   windowSystem: WindowSystem | null;
+  /** The class each window of the application carries on a desktop. */
+  windowClass: WindowClass;
   /** Development start: Chromium's own context menu (with Inspect) stays. */
   developmentTools: boolean;
 }
@@ -473,7 +481,10 @@ export function createChromiumPage(
         .send('Emulation.setUserAgentOverride', { userAgent: session.getUserAgent() })
         .catch(() => undefined);
     }
-    if (host.windowSystem) nativeWindowId = await findNativeWindow(session$, host.windowSystem);
+    if (host.windowSystem) {
+      nativeWindowId = await findNativeWindow(session$, host.windowSystem);
+      if (nativeWindowId) host.windowSystem.setClass(nativeWindowId, host.windowClass);
+    }
     if (!mainFrameId) mainFrameId = tree.frameTree.frame.id;
     if (!frames.has(tree.frameTree.frame.id))
       frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });

@@ -58,6 +58,7 @@ import {
 } from './desktop-services.ts';
 import {
   applicationWindowFlags,
+  windowClassOf,
   createDesktopPageOpener,
   createWindowSystem,
   desktopEnvironment,
@@ -98,6 +99,11 @@ export interface ChromiumPlatformOptions {
   locale?: string;
   /** Development start: keeps Chromium's own context menu (Inspect); default KW_DESKTOP_DEVTOOLS=1. */
   developmentTools?: boolean;
+  /**
+   * The application's window class instance name ("larkspire-v2"), given to each of its windows on
+   * a desktop so that docks group them as the application's, not the browser's; default `name`.
+   */
+  windowClass?: string;
   /** The language of Chromium's own texts (validation bubbles, menus); default "zh-CN". */
   uiLanguage?: string;
   /** Ends the process; default process.exit. */
@@ -230,6 +236,7 @@ export async function createChromiumPlatform(
           }),
         }
       : null;
+  const windowClass = windowClassOf(options.windowClass ?? options.name ?? 'kw-desktop');
   const sandboxed = sandboxRule(options.isRoot ?? process.getuid?.() === 0, options.warn);
   const launchArgs = [
     ...OFF_NETWORK_FLAGS,
@@ -271,7 +278,7 @@ export async function createChromiumPlatform(
       serviceWorkers: 'block',
       ignoreDefaultArgs: ['about:blank'],
       chromiumSandbox: sandboxed,
-      args: [...launchArgs, ...applicationWindowFlags(!sandboxed)],
+      args: [...launchArgs, ...applicationWindowFlags(!sandboxed, windowClass)],
       env: launchEnv,
     });
     readKeyAhead();
@@ -407,6 +414,7 @@ export async function createChromiumPlatform(
     openPage: (context) => pages.open(context, [...owners.keys()]),
     isInternalOpen: (url) => pages.isInternalOpen(url),
     windowSystem,
+    windowClass,
     developmentTools: options.developmentTools ?? env.KW_DESKTOP_DEVTOOLS === '1',
   };
 

@@ -109,6 +109,19 @@ export interface WindowSystem {
   focus(child: string): void;
   /** Asks the window manager to show, raise and focus a window of the screen. */
   activate(window: string): void;
+  /** Gives a window the application's own class (WM_CLASS), which docks group windows by. */
+  setClass(window: string, windowClass: WindowClass): void;
+}
+
+/** WM_CLASS: the instance name, then the class name. */
+export interface WindowClass {
+  instance: string;
+  className: string;
+}
+
+/** The window class of an application named `name` ("larkspire-v2"): the instance as given, the class capitalised. */
+export function windowClassOf(name: string): WindowClass {
+  return { instance: name, className: name.charAt(0).toUpperCase() + name.slice(1) };
 }
 
 export function createWindowSystem(env: Env): WindowSystem | null {
@@ -209,6 +222,11 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     activate(window) {
       inOrder(window, [['windowactivate', window]]);
     },
+    setClass(window, windowClass) {
+      inOrder(window, [
+        ['set_window', '--classname', windowClass.instance, '--class', windowClass.className, window],
+      ]);
+    },
   };
 }
 
@@ -223,10 +241,14 @@ export function createWindowSystem(env: Env): WindowSystem | null {
 const START_ADDRESS = 'data:text/html,<title></title>';
 const OPEN_MARK = '#kw-open-';
 
-export function applicationWindowFlags(unsandboxed: boolean): string[] {
+export function applicationWindowFlags(unsandboxed: boolean, windowClass?: WindowClass): string[] {
   // --test-type keeps Chromium from showing its warning bar about --no-sandbox (runs as root); the
   // process has already said so on its error output.
-  return [`--app=${START_ADDRESS}`, ...(unsandboxed ? ['--test-type'] : [])];
+  return [
+    `--app=${START_ADDRESS}`,
+    ...(windowClass ? [`--class=${windowClass.className}`] : []),
+    ...(unsandboxed ? ['--test-type'] : []),
+  ];
 }
 
 export interface DesktopPageOpener {

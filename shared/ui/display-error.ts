@@ -101,6 +101,8 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   REPOSITORY_VERSION_CONFLICT: '仓库引用已更新，请重新打开后再保存。',
   SYSTEM_DIRECTORY_NAME_FIXED: '系统工作目录的名称固定，可以新建项目目录自行命名。',
   GRANT_CANCELLED: '已取消本机资源授权。',
+  DIALOG_UNAVAILABLE: '无法打开系统对话框，操作未进行。请安装 zenity 或桌面的文件选择服务后重试。',
+  EXTERNAL_OPEN_FAILED: '无法打开系统浏览器，请检查默认浏览器设置后重试。',
   V2_SERVICE_UNAVAILABLE: '暂时连不上工作服务，请检查服务地址与网络后重试。',
   BODY_TOO_LARGE: '内容超过当前编辑接口的大小限制。较大的文件请通过上传文件入口提交。',
   FILE_TOO_LARGE: '文件超过当前上传或下载限制。',
