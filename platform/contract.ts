@@ -233,6 +233,11 @@ export interface PlatformView {
   setBackgroundColor(color: string): void;
   isDestroyed(): boolean;
   destroy(): void;
+  /**
+   * The window system could not put the view inside its window: it stays hidden (never shown loose
+   * on the screen) until it is placed again.
+   */
+  onEmbedFailed(listener: () => void): Unsubscribe;
 }
 
 export interface PlatformWindow {

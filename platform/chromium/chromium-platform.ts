@@ -483,6 +483,12 @@ export async function createChromiumPlatform(
     let destroyed = false;
     let frame: Promise<{ page: Page; id: string } | null> | null = null;
     let frameId: string | null = null;
+    const embedFailed = new Listeners<[]>();
+    /** An embedding the window system could not verify: the view is hidden, and its owner told. */
+    const embedded = (done: Promise<boolean>) =>
+      void done.then((inside) => {
+        if (!inside && !destroyed) embedFailed.emit();
+      });
     const openFrame = async () => {
       if (!desktopContext || !windowSystem) return null;
       try {
@@ -512,7 +518,7 @@ export async function createChromiumPlatform(
           void Promise.all([page.nativeWindow, host.webContents.nativeWindow])
             .then(async ([child, parent]) => {
               if (!child || !parent || view.host !== host || destroyed) return;
-              if (page.applicationWindow) return windowSystem.embed(child, parent, bounds, visible);
+              if (page.applicationWindow) return embedded(windowSystem.embed(child, parent, bounds, visible));
               // A page in a session of its own shows in a browser window: that window sits inside
               // a blank application window of ours (the frame), which cuts its browser interface away.
               const box = await (frame ??= openFrame());
@@ -520,20 +526,22 @@ export async function createChromiumPlatform(
               // An empty area shows nothing: sizing the browser window to it would squeeze the window
               // to Chromium's smallest and spoil the measure of its frame.
               const empty = bounds.width < 1 || bounds.height < 1;
-              windowSystem.embed(box.id, parent, bounds, visible && !empty);
+              embedded(windowSystem.embed(box.id, parent, bounds, visible && !empty));
               if (empty) return;
               const insets = await page.frameInsets().catch(() => ({ width: 0, height: 0 }));
               const side = Math.round(insets.width / 2);
-              windowSystem.embed(
-                child,
-                box.id,
-                {
-                  x: -side,
-                  y: -(insets.height - side),
-                  width: bounds.width + insets.width,
-                  height: bounds.height + insets.height,
-                },
-                true,
+              embedded(
+                windowSystem.embed(
+                  child,
+                  box.id,
+                  {
+                    x: -side,
+                    y: -(insets.height - side),
+                    width: bounds.width + insets.width,
+                    height: bounds.height + insets.height,
+                  },
+                  true,
+                ),
               );
             })
             .catch(() => undefined);
@@ -575,6 +583,7 @@ export async function createChromiumPlatform(
         closeFrame();
       },
       nativeStackId: () => (page.applicationWindow ? page.nativeWindowId : frameId),
+      onEmbedFailed: (listener) => embedFailed.add(listener),
       release() {
         if (!windowSystem) return;
         const id = page.applicationWindow ? page.nativeWindowId : frameId;

@@ -33,6 +33,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   BROWSER_SOURCE_UNAVAILABLE: '预览来源暂时不可用，请重试。',
   CACHE_ENCRYPTION_UNAVAILABLE: '系统加密存储暂时不可用，标签尚未保存。',
   BROWSER_LOAD_FAILED: '页面未能载入，可点击刷新重试。',
+  BROWSER_VIEW_NOT_EMBEDDED: '网页未能显示在应用窗口内，已暂时隐藏。可点击刷新重试。',
   BROWSER_RENDERER_EXITED: '页面已停止响应，可点击刷新重试。',
   BROWSER_TAB_LIMIT: '最多打开 12 个标签页，请先关闭一些。',
   BROWSER_SCOPE_CHANGED: '已切换空间，请在当前空间重新打开。',
