@@ -90,8 +90,9 @@ function contextMenuScript(bindingName: string): void {
       if (entries.length === 0) return;
       const host = document.createElement('kw-context-menu');
       const root = host.attachShadow({ mode: 'closed' });
-      const style = document.createElement('style');
-      style.textContent = `
+      // A constructed sheet: a page's content security policy that refuses inline styles leaves it be.
+      const style = new CSSStyleSheet();
+      style.replaceSync(`
         :host { all: initial; }
         [role=menu] { position: fixed; z-index: 2147483647; min-width: 132px; padding: 4px; box-sizing: border-box;
           background: #fff; color: #1f2328; border: 1px solid rgba(15, 23, 42, 0.14); border-radius: 8px;
@@ -100,7 +101,8 @@ function contextMenuScript(bindingName: string): void {
         button { display: block; width: 100%; padding: 6px 12px; border: 0; border-radius: 5px; background: none;
           color: inherit; font: inherit; text-align: left; cursor: default; }
         button[data-active]:not(:disabled), button:hover:not(:disabled) { background: #e8eef8; }
-        button:disabled { color: #9aa0a6; }`;
+        button:disabled { color: #9aa0a6; }`);
+      root.adoptedStyleSheets = [style];
       const menu = document.createElement('div');
       menu.setAttribute('role', 'menu');
       menu.setAttribute('aria-label', '编辑');
@@ -117,7 +119,7 @@ function contextMenuScript(bindingName: string): void {
         menu.append(item);
         return item;
       });
-      root.append(style, menu);
+      root.append(menu);
       (document.body ?? document.documentElement).append(host);
       const width = menu.offsetWidth;
       const height = menu.offsetHeight;

@@ -32,7 +32,10 @@ describe.skipIf(missing.length > 0)(
     const personal = () => {
       const view = win
         .getChildViews()
-        .find((child) => !child.isDestroyed() && child.webContents.getURL() === PERSONAL_URL);
+        .find(
+          (child) =>
+            !child.isDestroyed() && child.getVisible() && child.webContents.getURL() === PERSONAL_URL,
+        );
       if (!view) throw new Error('no personal view');
       return view.webContents;
     };
@@ -80,14 +83,41 @@ describe.skipIf(missing.length > 0)(
         settle,
       );
       // The personal chat shows its conversation.
-      await waitForAsync(
-        async () =>
+      await waitForAsync(async () => {
+        const view = win.getChildViews().find((child) => child.webContents.getURL() === PERSONAL_URL);
+        if (!view) return false;
+        return (
           (await inPage<boolean>(
-            personal(),
-            `!!document.querySelector('#messages') && document.querySelector('#messages').innerText.includes('杭州')`,
-          ).catch(() => false)) === true,
-        settle,
-      );
+            view.webContents,
+            `document.querySelector('#messages')?.innerText.includes('杭州') === true`,
+          ).catch(() => false)) === true
+        );
+      }, settle);
+      // The personal view is shown inside the window, at its bounds.
+      const geometry = async (contents: PageContents) => {
+        const text = await desktop.run('xwininfo', ['-id', (contents as ChromiumPage).nativeWindowId!]);
+        const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1]);
+        return {
+          x: read('Absolute upper-left X'),
+          y: read('Absolute upper-left Y'),
+          width: read('Width'),
+          viewable: text.includes('IsViewable'),
+        };
+      };
+      await waitForAsync(async () => {
+        const view = win
+          .getChildViews()
+          .find((child) => child.getVisible() && child.webContents === personal());
+        if (!view) return false;
+        const [outer, inner] = [await geometry(win.webContents), await geometry(view.webContents)];
+        const bounds = view.getBounds();
+        return (
+          inner.viewable &&
+          inner.x - outer.x === bounds.x &&
+          inner.y - outer.y === bounds.y &&
+          inner.width === bounds.width
+        );
+      }, settle);
       await xdotool('windowactivate', '--sync', (win.webContents as ChromiumPage).nativeWindowId!);
     }, 90000);
 
@@ -125,7 +155,9 @@ describe.skipIf(missing.length > 0)(
 
     it('pastes the desktop clipboard into the personal composer from the menu', async () => {
       const page = personal();
-      await desktop.run('xclip', ['-i', '-selection', 'clipboard'], '粘贴的文字 KW-33');
+      // Onto the desktop's clipboard (xclip underneath), where another program would have put it.
+      platform.clipboard.writeText('粘贴的文字 KW-33');
+      expect((await clipboard()).trim()).toBe('粘贴的文字 KW-33');
       const [x, y] = await centreOf(page, '#message-input');
       await xdotool('mousemove', x, y, 'click', '1');
       await pause(150);
