@@ -167,6 +167,8 @@ export interface PageContents {
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
   focus(): void;
+  /** Gives the page the keyboard focus at its entry field (marked `data-focus-entry`), else its first control. */
+  focusEntry(): void;
   isFocused(): boolean;
   /** Decides the page's requests to open a window; without a handler every one is refused. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;

@@ -415,6 +415,18 @@ export async function createChromiumPlatform(
     isInternalOpen: (url) => pages.isInternalOpen(url),
     windowSystem,
     windowClass,
+    focusLeaving(from, direction) {
+      const regions = focusRegionsOf(from);
+      if (!regions) return;
+      const index = regions.indexOf(from);
+      const next = regions[(index + (direction === 'next' ? 1 : -1) + regions.length) % regions.length];
+      next.focus();
+      next.enterFocus(direction === 'next' ? 'first' : 'last');
+      for (const region of regions) region.setFocusRing(region === next);
+    },
+    focusUsed(page) {
+      for (const region of focusRegionsOf(page) ?? []) region.setFocusRing(region === page);
+    },
     developmentTools: options.developmentTools ?? env.KW_DESKTOP_DEVTOOLS === '1',
   };
 
@@ -457,6 +469,22 @@ export async function createChromiumPlatform(
 
   // Windows and views -------------------------------------------------------------------
   const windows: ChromiumWindow[] = [];
+  /**
+   * The pages keyboard focus moves between inside the window that shows `page`: the window's own
+   * page, then its shown child views in stacking order; null when no window shows it.
+   */
+  const focusRegionsOf = (page: ChromiumPage): ChromiumPage[] | null => {
+    for (const win of windows) {
+      const shown = win
+        .getChildViews()
+        .filter((view) => !view.isDestroyed() && view.getVisible())
+        .filter((view) => view.getBounds().width > 0 && view.getBounds().height > 0)
+        .map((view) => view.webContents as ChromiumPage);
+      const regions = [win.webContents, ...shown];
+      if (regions.includes(page)) return regions;
+    }
+    return null;
+  };
   let nextWindowId = 1;
   let nextViewId = 1;
   const newPage = (prefs: PageOptions = {}) =>

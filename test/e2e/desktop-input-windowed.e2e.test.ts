@@ -175,5 +175,82 @@ describe.skipIf(missing.length > 0)(
       );
       await inPage(page, `(document.getElementById('message-input').value = '', true)`);
     });
+
+    /** Marks the main window page's last control (in its tab order) and focuses it. */
+    const focusMainLast = () =>
+      inPage<string>(
+        win.webContents,
+        `(() => {
+          const list = [...document.querySelectorAll('a[href], button, input, select, textarea, [tabindex]')]
+            .filter((e) => e.tabIndex >= 0 && !e.disabled && e.getClientRects().length > 0 && !e.closest('[hidden], [inert]'));
+          const last = list[list.length - 1];
+          last.setAttribute('data-kw-test-last', '');
+          last.focus();
+          return last.outerHTML.slice(0, 80);
+        })()`,
+      );
+    const nativeOf = (contents: PageContents) => Number((contents as ChromiumPage).nativeWindowId);
+    /** The X window that has the keyboard focus (each page's window is one). */
+    const xFocus = async () => Number((await xdotool('getwindowfocus', '-f')).trim());
+    const composerHasCaret = async () =>
+      (await xFocus()) === nativeOf(personal()) &&
+      (await inPage<boolean>(personal(), `document.activeElement?.id === 'message-input'`)) === true;
+
+    it('puts the caret in the personal composer on Ctrl+L from the main window', async () => {
+      const [x, y] = await centreOf(win.webContents, '.sidebar-heading');
+      await xdotool('mousemove', x, y, 'click', '1');
+      await waitForAsync(async () => (await xFocus()) === nativeOf(win.webContents), settle);
+      await xdotool('key', 'ctrl+l');
+      await waitForAsync(composerHasCaret, settle);
+      // Typing goes there.
+      await xdotool('type', '--delay', '40', 'kw33');
+      await waitForAsync(
+        async () =>
+          (await inPage<string>(personal(), `document.getElementById('message-input').value`)) === 'kw33',
+        settle,
+      );
+      await desktop.screenshot(join(ARTEFACTS, 'ctrl-l.png'));
+      await inPage(personal(), `(document.getElementById('message-input').value = '', true)`);
+    });
+
+    it("moves from the main window's last control to the personal composer with Tab, and back with Shift+Tab", async () => {
+      const [x, y] = await centreOf(win.webContents, '.sidebar-heading');
+      await xdotool('mousemove', x, y, 'click', '1');
+      await focusMainLast();
+      await xdotool('key', 'Tab');
+      // The focus left the main window for the personal view's first control.
+      await waitForAsync(
+        async () => (await inPage<boolean>(personal(), 'document.hasFocus()')) === true,
+        settle,
+      );
+      let presses = 1;
+      while (!(await composerHasCaret()) && presses < 40) {
+        await xdotool('key', 'Tab');
+        presses += 1;
+        await pause(60);
+      }
+      expect(await composerHasCaret()).toBe(true);
+      await desktop.screenshot(join(ARTEFACTS, 'tab-into-personal.png'));
+      // Only the view with the focus draws its ring: the main window's last control lets its focus go.
+      expect(
+        await inPage<boolean>(
+          win.webContents,
+          `document.querySelector('[data-kw-test-last]').matches(':focus')`,
+        ),
+      ).toBe(false);
+      // Shift+Tab, as often as Tab was pressed, brings the focus back to the main window's last control.
+      for (let back = 0; back < presses; back += 1) {
+        await xdotool('key', 'shift+Tab');
+        await pause(60);
+      }
+      await waitForAsync(
+        async () =>
+          (await inPage<boolean>(
+            win.webContents,
+            `document.activeElement?.hasAttribute('data-kw-test-last') === true`,
+          )) === true && (await xFocus()) === nativeOf(win.webContents),
+        settle,
+      );
+    });
   },
 );
