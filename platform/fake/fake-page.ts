@@ -208,6 +208,9 @@ export function createFakePage(host: FakePageHost, prefs: PageOptions = {}): Fak
     focus() {
       if (!destroyed) host.focus.page = page;
     },
+    focusEntry() {
+      page.focus();
+    },
     isFocused: () => host.focus.page === page && !destroyed,
     setWindowOpenHandler(handler) {
       windowOpenHandler = handler;
