@@ -36,6 +36,8 @@ if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   command -v xterm >/dev/null 2>&1 || need+=(xterm)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
+  # It paints the server's root colour (xsetroot) and resizes the server's screen (xrandr).
+  command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
   # Voice tests feed Chromium's fake capture device from a WAV file they make with sox.
   command -v sox >/dev/null 2>&1 || need+=(sox)
 fi

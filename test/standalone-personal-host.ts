@@ -23,7 +23,9 @@ export interface StandalonePersonalStart {
   dist: string;
   /** The host's data folder. */
   userDataPath: string;
-  createAttachmentService: NonNullable<PersonalHostDependencies['createAttachmentService']>;
+  createAttachmentService?: PersonalHostDependencies['createAttachmentService'];
+  /** More of the host's collaborators (the computer bridge and stream relay, for one). */
+  dependencies?: Omit<PersonalHostDependencies, 'platform'>;
   size: { width: number; height: number };
 }
 
@@ -71,6 +73,7 @@ export async function openStandalonePersonal(start: StandalonePersonalStart): Pr
         fetch: (url, init) => fetch(url, init),
       },
       createAttachmentService: start.createAttachmentService,
+      ...start.dependencies,
     },
   });
   const opened = platform.createWindow({

@@ -10,7 +10,6 @@
 // window system.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -30,7 +29,7 @@ import {
 } from '../fake-deployment.ts';
 import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '../keyring-session.ts';
 import { tempFolders, waitFor } from '../started-app.ts';
-import { startXvnc, type Xvnc } from '../xvnc.ts';
+import { freePort, startXvnc, type Xvnc } from '../xvnc.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 
 const missing = [
@@ -46,15 +45,6 @@ const PERSONAL_PAGE = 'https://personal.kw-desktop.invalid/';
 const PERSONAL_CONVERSATION = 'preview_personal';
 const ENTRY = join(APP_ROOT, 'v2', 'main', 'entry.ts');
 const PROBE = join(APP_ROOT, 'test', 'app-probe.ts');
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 
 interface Rect {
   x: number;
@@ -227,11 +217,10 @@ describe.skipIf(missing.length > 0)(
       const home = folders.make('kw-day-home-');
       keyring = await startKeyringSession(home);
       // The cloud computer's desktop: Xvnc with a plain blue root, joined to the deployment's stream.
-      const rfbPort = await freePort();
-      xvnc = await startXvnc(rfbPort);
-      execFileSync('xsetroot', ['-solid', '#2050c0'], { env: { ...process.env, DISPLAY: xvnc.display } });
+      xvnc = await startXvnc();
+      execFileSync('xsetroot', ['-solid', '#2050c0'], { env: xvnc.env });
       basePort = await testBasePort(process.env, 2);
-      deployment = await startFakeDeployment({ basePort, vncPort: rfbPort });
+      deployment = await startFakeDeployment({ basePort, vncPort: xvnc.port });
       deployments.push(deployment);
       profile = folders.make('kw-day-profile-');
       const tools = folders.make('kw-day-tools-');
@@ -275,7 +264,7 @@ describe.skipIf(missing.length > 0)(
       await appExit;
       for (const seen of deployments) await seen.close();
       await keyring?.stop();
-      xvnc?.child.kill('SIGTERM');
+      xvnc?.stop();
       await desktop?.stop();
       folders.removeAll();
     }, 60000);
@@ -417,11 +406,7 @@ describe.skipIf(missing.length > 0)(
       );
       await clickAt(area.x + screen.x + screen.width / 4, area.y + screen.y + screen.height / 4);
       const remote = async () => {
-        const text = execFileSync('xdotool', ['getmouselocation'], {
-          env: { ...process.env, DISPLAY: xvnc!.display },
-          encoding: 'utf8',
-        });
-        const [, x, y] = /x:(\d+) y:(\d+)/.exec(text) ?? [];
+        const [, x, y] = /x:(\d+) y:(\d+)/.exec(await xvnc!.pointer()) ?? [];
         return { x: Number(x), y: Number(y) };
       };
       await until(async () => {
