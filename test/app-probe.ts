@@ -30,9 +30,11 @@ const server = createServer((request, response) => {
           page: string;
           expression: string;
         };
-        const found = context?.pages().find((candidate) => candidate.url().startsWith(page));
-        if (!found)
-          return reply(404, { error: 'NO_PAGE', pages: context?.pages().map((p) => p.url()) ?? [] });
+        // The application's own pages, and those of the partitions' contexts (website tabs).
+        const contexts = context ? [...new Set([context, ...(context.browser()?.contexts() ?? [])])] : [];
+        const pages = contexts.flatMap((each) => each.pages());
+        const found = pages.find((candidate) => candidate.url().startsWith(page));
+        if (!found) return reply(404, { error: 'NO_PAGE', pages: pages.map((each) => each.url()) });
         return reply(200, { value: await found.evaluate(expression) });
       } catch (error) {
         return reply(500, { error: error instanceof Error ? error.message : String(error) });

@@ -10,6 +10,7 @@
 // window system.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +63,9 @@ describe.skipIf(missing.length > 0)(
     let deployment: FakeDeployment;
     let basePort = 0;
     let xvnc: Xvnc | undefined;
+    let site: Server | undefined;
+    let siteOrigin = '';
+    const siteRequests: string[] = [];
     /** Deployments the profile has seen, the current one last. */
     const deployments: FakeDeployment[] = [];
     let profile: string;
@@ -161,8 +165,48 @@ describe.skipIf(missing.length > 0)(
       await clickAt(area.x + rect.x + rect.width / 2, area.y + rect.y + rect.height / 2);
     }
     const type = (text: string) => desktop.run('xdotool', ['type', '--delay', '40', text]);
+    /**
+     * Clicks into a field and types, once the field holds the keyboard focus; while the window
+     * settles (a view embedded, focus handed on) a keystroke can go astray, and the user, seeing the
+     * field's text wrong, selects it all and types it again.
+     */
+    async function typeInto(page: string, selector: string, text: string, focus: () => Promise<void>) {
+      const value = () =>
+        shown<string>(page, `document.querySelector(${JSON.stringify(selector)})?.value ?? ''`);
+      for (let attempt = 0; attempt < 3 && (await value()) !== text; attempt += 1) {
+        if (attempt > 0) console.warn(`typed again into ${selector}: a keystroke went astray`);
+        await focus();
+        await until(
+          () =>
+            shown(
+              page,
+              `document.hasFocus() && document.activeElement === document.querySelector(${JSON.stringify(selector)})`,
+            ),
+          'the field focused',
+        );
+        await key('ctrl+a');
+        await type(text);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(await value()).toBe(text);
+    }
     const key = (name: string) => desktop.run('xdotool', ['key', name]);
     const until = <T>(probe: () => Promise<T> | T, what: string, ms = 20000) => waitFor(probe, what, ms);
+    /** Where a point of the window's content area is on the screen. */
+    async function onScreen(x: number, y: number): Promise<[number, number]> {
+      const info = await desktop.run('xwininfo', ['-id', await windowId()]);
+      const corner = (axis: string) =>
+        Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      return [Math.round(corner('X') + x), Math.round(corner('Y') + y)];
+    }
+    /** The colour of one pixel of a screenshot. */
+    async function pixel(file: string, x: number, y: number): Promise<number[]> {
+      const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+      const at = (y * info.width + x) * info.channels;
+      return [data[at], data[at + 1], data[at + 2]];
+    }
+    const sameColour = (seen: number[], wanted: number[]) =>
+      seen.every((value, index) => value === wanted[index]);
     /** A picture of the whole screen, kept as the step's artefact. */
     async function shot(name: string): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 400));
@@ -216,6 +260,16 @@ describe.skipIf(missing.length > 0)(
       desktop = await startVirtualDesktop('1600x1000');
       const home = folders.make('kw-day-home-');
       keyring = await startKeyringSession(home);
+      // A website on loopback, for the in-app browser.
+      site = createHttpServer((request, response) => {
+        siteRequests.push(request.url ?? '');
+        response.setHeader('content-type', 'text/html; charset=utf-8');
+        response.end(
+          '<!doctype html><title>回环站点</title><body style="margin:0;background:#cde"><h1>今日要闻</h1>',
+        );
+      });
+      await new Promise<void>((resolve) => site!.listen(0, '127.0.0.1', resolve));
+      siteOrigin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
       // The cloud computer's desktop: Xvnc with a plain blue root, joined to the deployment's stream.
       xvnc = await startXvnc();
       execFileSync('xsetroot', ['-solid', '#2050c0'], { env: xvnc.env });
@@ -265,6 +319,8 @@ describe.skipIf(missing.length > 0)(
       for (const seen of deployments) await seen.close();
       await keyring?.stop();
       xvnc?.stop();
+      site?.closeAllConnections();
+      site?.close();
       await desktop?.stop();
       folders.removeAll();
     }, 60000);
@@ -318,8 +374,9 @@ describe.skipIf(missing.length > 0)(
 
     it('3. the user writes to the personal agent and its reply streams in, with Markdown', async () => {
       await openConversation('[data-id=""]', PERSONAL_CONVERSATION);
-      await clickPersonal('#message-input', 'the personal composer');
-      await type('Plan my day');
+      await typeInto(PERSONAL_PAGE, '#message-input', 'Plan my day', () =>
+        clickPersonal('#message-input', 'the personal composer'),
+      );
       await key('Return');
       await until(
         () =>
@@ -344,7 +401,32 @@ describe.skipIf(missing.length > 0)(
       await shot('03-personal-reply.png');
     }, 60000);
 
+    it('6. a website tab opens in the in-app browser and is painted inside the window', async () => {
+      await openConversation(`[data-id="${DEPLOYMENT_TEAM}"]`, DEPLOYMENT_GROUP_CHAT);
+      await click('[data-action="browser-toggle"]', 'the browser button');
+      const address = `${siteOrigin}/today`;
+      const field = '#browser-newtab-form [name="url"]';
+      await typeInto(APP_PAGE, field, address, () => click(field, 'the address field'));
+      await key('Return');
+      await until(() => siteRequests.includes('/today'), 'the website asked for its page');
+      await until(
+        () =>
+          shown(`${siteOrigin}/today`, `document.title === '回环站点' && document.readyState === 'complete'`),
+        'the website loaded in its tab',
+      );
+      const host = await until(() => rectIn(APP_PAGE, '#browser-panel-host'), 'the panel area');
+      // The website's own colour inside the panel area of the window, on the screen.
+      await until(async () => {
+        await desktop.screenshot(join(SHOTS, '06-website-tab.png'));
+        const [x, y] = await onScreen(host.x + host.width / 2, host.y + host.height - 20);
+        return sameColour(await pixel(join(SHOTS, '06-website-tab.png'), x, y), [0xcc, 0xdd, 0xee]);
+      }, 'the website painted inside the panel');
+      await click('[data-action="browser-toggle"]', 'the browser button again');
+      await until(async () => !(await rectIn(APP_PAGE, '#browser-panel-host')), 'the panel closed');
+    }, 60000);
+
     it('7. a voice call with the fake microphone reaches listening and hangs up cleanly', async () => {
+      await openConversation('[data-id=""]', PERSONAL_CONVERSATION);
       await clickPersonal('[data-role="start"]', 'the call button');
       await until(
         () => personal(`document.querySelector('dialog[data-phase]')?.dataset.phase === 'listening'`),
@@ -366,6 +448,11 @@ describe.skipIf(missing.length > 0)(
         'the call button again',
       );
       await shot('07-voice-ended.png');
+      await clickPersonal('[data-role="dismiss"]', 'the back-to-chat button');
+      await until(
+        () => personal(`document.querySelector('dialog[data-phase]')?.open === false`),
+        'the call dialog closed',
+      );
     }, 60000);
 
     it('8. the cloud computer panel shows the Xvnc desktop and a click lands', async () => {
@@ -414,18 +501,12 @@ describe.skipIf(missing.length > 0)(
         return Math.abs(at.x - 200) <= 4 && Math.abs(at.y - 150) <= 4;
       }, 'the pointer at the remote point');
       await shot('08-cloud-computer.png');
-      // The remote screen is painted inside the window: its blue root beside the click.
-      const id = await windowId();
-      const info = await desktop.run('xwininfo', ['-id', id]);
-      const corner = (axis: string) =>
-        Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]);
-      const { data, info: png } = await sharp(join(SHOTS, '08-cloud-computer.png'))
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      const x = Math.round(corner('X') + area.x + screen.x + screen.width / 2);
-      const y = Math.round(corner('Y') + area.y + screen.y + screen.height / 2);
-      const at = (y * png.width + x) * png.channels;
-      expect([data[at], data[at + 1], data[at + 2]]).toEqual([0x20, 0x50, 0xc0]);
+      // The remote screen is painted inside the window: its blue root in the middle of the drawn desktop.
+      const [x, y] = await onScreen(
+        area.x + screen.x + screen.width / 2,
+        area.y + screen.y + screen.height / 2,
+      );
+      expect(await pixel(join(SHOTS, '08-cloud-computer.png'), x, y)).toEqual([0x20, 0x50, 0xc0]);
       await clickPersonal('dialog.computer-dialog [data-part="close"]', 'the close button');
     }, 60000);
 
@@ -482,8 +563,11 @@ describe.skipIf(missing.length > 0)(
         'the personal chat at the new address',
       );
       await until(() => deployment.chatSockets.length > 0, 'the personal chat socket at the new address');
-      const earlier = readdirSync(join(profile, 'view-cache'));
-      expect(earlier).toHaveLength(2);
+      // The view cache under both addresses; the website login from the first.
+      expect(readdirSync(join(profile, 'view-cache'))).toHaveLength(2);
+      expect(
+        readdirSync(join(profile, 'website-logins')).filter((name) => name.endsWith('.sealed')),
+      ).toHaveLength(1);
       await click('[data-action="scope-menu"]', 'the scope menu');
       await click('[data-action="logout"]', 'the sign-out item');
       await until(() => main(`!!document.querySelector('[data-action="login"]')`), 'the sign-in page again');
