@@ -18,6 +18,7 @@
 // Run as `node test/fake-deployment.ts`, it prints the environment that points
 // the app at it and stays up until interrupted.
 import { randomBytes } from 'node:crypto';
+import { sha256Hex } from '../platform/hash.ts';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { createPreview } from '../v2/main/preview-fixture.ts';
@@ -109,6 +110,8 @@ export interface FakeDeployment {
   readonly runnerSockets: FakeRunnerSocket[];
   /** A teammate's message in the group chat: in the workspace history and pushed live; answers receivers. */
   teammateSays(text: string): { messageId: string; sourceSeq: number; receivers: number };
+  /** Sends a call to this computer's runner as the agent would; answers the runner's result. */
+  runOnThisComputer(operation: Record<string, unknown>): Promise<unknown>;
   /** Holds every workspace answer until the returned release is called. */
   holdWorkspace(): () => void;
   close(): Promise<void>;
@@ -335,6 +338,92 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       socket.send({ type: 'final', message: reply });
     });
   };
+  // This computer as a device of the account: registration, the runner's handshake, the device
+  // list in the service's own field names, and calls sent down the runner socket.
+  const thisComputer = { id: 'dev_this_computer', name: '这台电脑' };
+  const calls = new Map<string, Record<string, unknown>>();
+  personal.route('POST', '/api/devices/register', { body: { id: thisComputer.id } });
+  personal.route('POST', '/api/devices/connect', (request) => {
+    const body = JSON.parse(request.body || '{}') as { executionSessionId?: unknown };
+    return {
+      body: {
+        token: 'runner-token',
+        executionSessionId: body.executionSessionId,
+        executionEnabled: true,
+        handshakeExpiresAt: Date.now() + 60_000,
+      },
+    };
+  });
+  personal.route('GET', '/api/devices', () => ({
+    body: {
+      devices: [
+        {
+          id: thisComputer.id,
+          name: thisComputer.name,
+          enabled: 1,
+          connected: runnerSockets.length > 0 ? 1 : 0,
+        },
+      ],
+      calls: [...calls.values()],
+      grants: [],
+    },
+  }));
+  const scriptedRunner = (socket: FakeChatSocket) => {
+    const runner = scriptRunnerSocket(socket);
+    runner.on('claim', (request) => {
+      const call = calls.get(String(request.callId));
+      return { claimed: call !== undefined, id: call?.id, digest: call?.digest };
+    });
+    runner.on('verify', (request) => {
+      const call = calls.get(String(request.callId));
+      const session = runner.authenticated.at(-1)?.executionSessionId;
+      return call ? { ...call, state: 'running', execution_session_id: session, approval_kind: 'once' } : {};
+    });
+    runner.on('result', (request) => {
+      const call = calls.get(String(request.callId));
+      if (call)
+        calls.set(call.id as string, {
+          ...call,
+          state: 'finished',
+          result_json: JSON.stringify(request.result),
+        });
+      return { acknowledged: true };
+    });
+    return runner;
+  };
+  let callCount = 0;
+  async function runOnThisComputer(operation: Record<string, unknown>): Promise<unknown> {
+    const runner = runnerSockets.at(-1);
+    if (!runner) throw new Error('NO_RUNNER_SOCKET');
+    callCount += 1;
+    const input_json = JSON.stringify(operation);
+    const call = {
+      id: `call_${callCount}`,
+      state: 'approved',
+      device_id: thisComputer.id,
+      owner_user_id: DEPLOYMENT_USER.id,
+      input_json,
+      digest: sha256Hex(input_json),
+      created_at: Date.now(),
+    };
+    calls.set(call.id, call);
+    runner.send({
+      type: 'calls',
+      device: {
+        id: thisComputer.id,
+        ownerId: DEPLOYMENT_USER.id,
+        executionSessionId: runner.authenticated.at(-1)?.executionSessionId,
+        executionEnabled: true,
+      },
+      calls: [call],
+    });
+    for (let waited = 0; waited < 15_000; waited += 20) {
+      const result = runner.requestsFor('result').find((request) => request.callId === call.id);
+      if (result) return result.result;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`NO_RESULT_FOR ${call.id}`);
+  }
   let closing = false;
   const takeSockets = () =>
     void personal.nextSocket().then((socket) => {
@@ -344,7 +433,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
         socket.listen(respond(socket));
         for (const text of socket.received) respond(socket)(text);
         voice.serve(socket);
-      } else runnerSockets.push(scriptRunnerSocket(socket));
+      } else runnerSockets.push(scriptedRunner(socket));
       takeSockets();
     });
   takeSockets();
@@ -477,6 +566,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     personalHistory,
     chatSockets,
     runnerSockets,
+    runOnThisComputer,
     teammateSays(text) {
       sourceSeq += 1;
       const messageId = `msg_${sourceSeq}`;
