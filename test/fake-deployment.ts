@@ -632,7 +632,14 @@ function withPlanVersions(answer: Record<string, unknown>): Record<string, unkno
 
 const runAsProgram = import.meta.url === pathToFileURL(process.argv[1] ?? '').href;
 if (runAsProgram) {
-  const deployment = await startFakeDeployment();
+  const base = basePortFrom(process.env);
+  if (!(await portsFree(base, DEPLOYMENT_PORTS))) {
+    process.stderr.write(
+      `Ports ${base}–${base + DEPLOYMENT_PORTS - 1} on 127.0.0.1 are taken; choose others with KW_FAKE_DEPLOYMENT_PORT.\n`,
+    );
+    process.exit(1);
+  }
+  const deployment = await startFakeDeployment({ basePort: base });
   const lines = Object.entries(deployment.env).map(([name, value]) => `export ${name}=${value}`);
   process.stdout.write(
     `${lines.join('\n')}\n# Signed in as ${DEPLOYMENT_USER.name}; the sign-in page opens from the app. Ctrl+C stops.\n`,
