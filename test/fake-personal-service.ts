@@ -101,7 +101,9 @@ function send(response: ServerResponse, answer: FakeAnswer): void {
 }
 
 /** Listens on `port` when given (a fixed address), else on a free one. */
-export async function startFakePersonalService(options: { port?: number } = {}): Promise<FakePersonalService> {
+export async function startFakePersonalService(
+  options: { port?: number } = {},
+): Promise<FakePersonalService> {
   const routes = new Map<string, FakeAnswer | FakeRoute>();
   const accounts = new Map<string, unknown>();
   const requests: RecordedRequest[] = [];
