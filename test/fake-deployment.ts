@@ -110,8 +110,10 @@ export interface FakeDeployment {
   readonly runnerSockets: FakeRunnerSocket[];
   /** A teammate's message in the group chat: in the workspace history and pushed live; answers receivers. */
   teammateSays(text: string): { messageId: string; sourceSeq: number; receivers: number };
-  /** Sends a call to this computer's runner as the agent would; answers the runner's result. */
-  runOnThisComputer(operation: Record<string, unknown>): Promise<unknown>;
+  /** Sends a call to this computer's runner as the agent would; answers its id and the runner's result. */
+  runOnThisComputer(operation: Record<string, unknown>): Promise<{ callId: string; result: unknown }>;
+  /** Delivers a call sent before once more, as a service retrying would; answers the runner's result. */
+  deliverAgain(callId: string): Promise<unknown>;
   /** Holds every workspace answer until the returned release is called. */
   holdWorkspace(): () => void;
   close(): Promise<void>;
@@ -392,9 +394,31 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     return runner;
   };
   let callCount = 0;
-  async function runOnThisComputer(operation: Record<string, unknown>): Promise<unknown> {
+  /** Sends a call (a new one, or one sent before, again) down the runner socket; answers the next result. */
+  async function deliver(call: Record<string, unknown>): Promise<unknown> {
     const runner = runnerSockets.at(-1);
     if (!runner) throw new Error('NO_RUNNER_SOCKET');
+    const before = runner.requestsFor('result').filter((request) => request.callId === call.id).length;
+    runner.send({
+      type: 'calls',
+      device: {
+        id: thisComputer.id,
+        ownerId: DEPLOYMENT_USER.id,
+        executionSessionId: runner.authenticated.at(-1)?.executionSessionId,
+        executionEnabled: true,
+      },
+      calls: [call],
+    });
+    for (let waited = 0; waited < 15_000; waited += 20) {
+      const results = runner.requestsFor('result').filter((request) => request.callId === call.id);
+      if (results.length > before) return results[before].result;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`NO_RESULT_FOR ${String(call.id)}`);
+  }
+  async function runOnThisComputer(
+    operation: Record<string, unknown>,
+  ): Promise<{ callId: string; result: unknown }> {
     callCount += 1;
     const input_json = JSON.stringify(operation);
     const call = {
@@ -407,22 +431,12 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       created_at: Date.now(),
     };
     calls.set(call.id, call);
-    runner.send({
-      type: 'calls',
-      device: {
-        id: thisComputer.id,
-        ownerId: DEPLOYMENT_USER.id,
-        executionSessionId: runner.authenticated.at(-1)?.executionSessionId,
-        executionEnabled: true,
-      },
-      calls: [call],
-    });
-    for (let waited = 0; waited < 15_000; waited += 20) {
-      const result = runner.requestsFor('result').find((request) => request.callId === call.id);
-      if (result) return result.result;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error(`NO_RESULT_FOR ${call.id}`);
+    return { callId: call.id, result: await deliver(call) };
+  }
+  async function deliverAgain(callId: string): Promise<unknown> {
+    const call = calls.get(callId);
+    if (!call) throw new Error(`NO_CALL ${callId}`);
+    return deliver({ ...call, state: 'approved' });
   }
   let closing = false;
   const takeSockets = () =>
@@ -567,6 +581,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     chatSockets,
     runnerSockets,
     runOnThisComputer,
+    deliverAgain,
     teammateSays(text) {
       sourceSeq += 1;
       const messageId = `msg_${sourceSeq}`;

@@ -399,7 +399,7 @@ describe.skipIf(missing.length > 0)(
       await shot('03-personal-reply.png');
     }, 60000);
 
-    it('5. the agent runs an operation on this computer as a device through the runner socket', async () => {
+    it('5. the agent runs an operation on this computer as a device through the runner socket, once', async () => {
       // The personal view attached this computer when the account opened; its runner is connected.
       await until(
         () => deployment.runnerSockets.some((runner) => runner.authenticated.length > 0),
@@ -407,7 +407,7 @@ describe.skipIf(missing.length > 0)(
       );
       expect(deployment.personal.requestsTo('/api/devices/register')).toHaveLength(1);
       const folder = folders.make('kw-day-device-');
-      const result = await deployment.runOnThisComputer({
+      const { callId, result } = await deployment.runOnThisComputer({
         workspace: folder,
         operation: 'write_file',
         path: 'notes.txt',
@@ -416,11 +416,14 @@ describe.skipIf(missing.length > 0)(
       expect(result).toMatchObject({ ok: true });
       expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('下午三点评审设计稿');
       const runner = deployment.runnerSockets.at(-1)!;
-      expect(runner.requests.map((request) => request.action).filter((action) => action !== 'sync')).toEqual([
-        'claim',
-        'verify',
-        'result',
-      ]);
+      const actions = () =>
+        runner.requests.map((request) => request.action).filter((action) => action !== 'sync');
+      expect(actions()).toEqual(['claim', 'verify', 'result']);
+      // The same delivery again is answered from its receipt: nothing is claimed or written twice.
+      writeFileSync(join(folder, 'notes.txt'), '已改动');
+      expect(await deployment.deliverAgain(callId)).toEqual({ ok: true, code: 'RESULT_ACKNOWLEDGED' });
+      expect(actions()).toEqual(['claim', 'verify', 'result', 'result']);
+      expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('已改动');
       await shot('05-device-operation.png');
     }, 60000);
 
