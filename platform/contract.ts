@@ -167,6 +167,8 @@ export interface PageContents {
   setZoomFactor(factor: number): void;
   getZoomFactor(): number;
   focus(): void;
+  /** Gives the page the keyboard focus at its entry field (marked `data-focus-entry`), else its first control. */
+  focusEntry(): void;
   isFocused(): boolean;
   /** Decides the page's requests to open a window; without a handler every one is refused. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenDecision): void;
@@ -233,6 +235,11 @@ export interface PlatformView {
   setBackgroundColor(color: string): void;
   isDestroyed(): boolean;
   destroy(): void;
+  /**
+   * The window system could not put the view inside its window: it stays hidden (never shown loose
+   * on the screen) until it is placed again.
+   */
+  onEmbedFailed(listener: () => void): Unsubscribe;
 }
 
 export interface PlatformWindow {
@@ -476,7 +483,7 @@ export interface MessageBoxOptions {
 }
 
 export interface Dialogs {
-  /** A dialog that cannot be shown answers as cancelled, never with a guess. */
+  /** A dialog that cannot be shown fails with "DIALOG_UNAVAILABLE", never with a guess. */
   showOpenDialog(
     window: PlatformWindow | null,
     options: OpenDialogOptions,
@@ -485,7 +492,7 @@ export interface Dialogs {
     window: PlatformWindow | null,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
-  /** Answers the index of the chosen button; `cancelId` when it cannot be shown. */
+  /** Answers the index of the chosen button (`cancelId` when the dialog is closed). */
   showMessageBox(window: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 

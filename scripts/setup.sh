@@ -18,6 +18,8 @@ command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 # The runners' process holder (runner/common/subreaper.c) is built here with the C compiler.
 command -v cc >/dev/null 2>&1 || need+=(gcc libc6-dev)
+# Native open, save and message dialogs where the desktop's file-chooser portal does not answer.
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
 if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   # A virtual desktop for the windowed tests: X server, window manager, window-system tools, screenshots.
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
@@ -25,6 +27,9 @@ if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   command -v scrot >/dev/null 2>&1 || need+=(scrot)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
+  # The desktop's file-chooser portal with its GTK backend, for the native-dialog tests.
+  [ -x /usr/libexec/xdg-desktop-portal ] || need+=(xdg-desktop-portal)
+  [ -x /usr/libexec/xdg-desktop-portal-gtk ] || need+=(xdg-desktop-portal-gtk)
   # The local runner's tests start commands that leave their session (setsid) and read the process table (ps).
   command -v setsid >/dev/null 2>&1 || need+=(util-linux)
   command -v ps >/dev/null 2>&1 || need+=(procps)

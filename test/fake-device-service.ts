@@ -62,8 +62,9 @@ export function neverAnswer(): Promise<FakeAnswer> {
 
 export async function startFakeDeviceService(
   device: { deviceId: string; ownerUserId: string; environmentId: string } = FAKE_DEVICE,
+  options: { port?: number } = {},
 ): Promise<FakeDeviceService> {
-  const http = await startFakeService();
+  const http = await startFakeService(options);
   const base = `/api/v2/devices/${encodeURIComponent(device.deviceId)}/`;
   const completions: Completion[] = [];
   const overrides = new Map<

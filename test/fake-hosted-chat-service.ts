@@ -95,7 +95,11 @@ function send(response: ServerResponse, status: number, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
-export async function startFakeHostedChatService(apiKey = 'hosted-key'): Promise<FakeHostedChatService> {
+/** Listens on `port` when given (a fixed address), else on a free one. */
+export async function startFakeHostedChatService(
+  apiKey = 'hosted-key',
+  options: { port?: number } = {},
+): Promise<FakeHostedChatService> {
   const requests: HostedRequest[] = [];
   const connects: FakeHostedChatService['connects'] = [];
   const tokens = new Map<string, string>();
@@ -268,7 +272,7 @@ export async function startFakeHostedChatService(apiKey = 'hosted-key'): Promise
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   (service as { origin: string }).origin = `http://127.0.0.1:${port}`;
   return service;

@@ -100,7 +100,10 @@ function send(response: ServerResponse, answer: FakeAnswer): void {
   response.end(payload);
 }
 
-export async function startFakePersonalService(): Promise<FakePersonalService> {
+/** Listens on `port` when given (a fixed address), else on a free one. */
+export async function startFakePersonalService(
+  options: { port?: number } = {},
+): Promise<FakePersonalService> {
   const routes = new Map<string, FakeAnswer | FakeRoute>();
   const accounts = new Map<string, unknown>();
   const requests: RecordedRequest[] = [];
@@ -223,7 +226,7 @@ export async function startFakePersonalService(): Promise<FakePersonalService> {
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   (service as { origin: string }).origin = `http://127.0.0.1:${port}`;
   return service;

@@ -42,7 +42,10 @@ export interface FakeRealtimeProvider {
   close(): Promise<void>;
 }
 
-export async function startFakeRealtimeProvider(): Promise<FakeRealtimeProvider> {
+/** Listens on `port` when given (a fixed address), else on a free one. */
+export async function startFakeRealtimeProvider(
+  options: { port?: number } = {},
+): Promise<FakeRealtimeProvider> {
   const wss = new WebSocketServer({ noServer: true, autoPong: false });
   const waiting: ((connection: ProviderConnection) => void)[] = [];
   const server = createServer((_request, response) => {
@@ -119,7 +122,7 @@ export async function startFakeRealtimeProvider(): Promise<FakeRealtimeProvider>
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
     provider.handleUpgrade(request, socket, head),
   );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   (provider as { origin: string }).origin = `http://127.0.0.1:${port}`;
   return provider;

@@ -74,7 +74,8 @@ function send(response: ServerResponse, answer: FakeAnswer): void {
   response.end(payload);
 }
 
-export async function startFakeService(): Promise<FakeService> {
+/** Listens on `port` when given (a fixed address), else on a free one. */
+export async function startFakeService(options: { port?: number } = {}): Promise<FakeService> {
   const routes = new Map<string, FakeAnswer | FakeRoute>();
   const requests: RecordedRequest[] = [];
   const server = createServer((request, response) => {
@@ -104,7 +105,7 @@ export async function startFakeService(): Promise<FakeService> {
       send(response, answer);
     })();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,

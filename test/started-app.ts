@@ -10,6 +10,7 @@ import {
   type ChromiumPlatformOptions,
 } from '../platform/chromium/index.ts';
 import { buildAll } from '../scripts/build.ts';
+import { DATA_FOLDER_NAME } from '../v2/main/constants.ts';
 import { startShell, type ShellHandle } from '../v2/main/main.ts';
 
 export { tempFolders, type TempFolders } from './temp-folders.ts';
@@ -60,6 +61,8 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
       ...start.env,
     },
     exitProcess: onExit,
+    // As the process entry starts it.
+    windowClass: DATA_FOLDER_NAME,
     ...(start.openKeyringEntry ? { openKeyringEntry: start.openKeyringEntry } : {}),
   });
   start.beforeShell?.(platform);

@@ -32,7 +32,11 @@ const stopped = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-export async function startVirtualDesktop(size = '1600x1000'): Promise<VirtualDesktop> {
+/** With `windowManager: false` the display has no window manager at all (windows are neither framed nor listed). */
+export async function startVirtualDesktop(
+  size = '1600x1000',
+  options: { windowManager?: boolean } = {},
+): Promise<VirtualDesktop> {
   const screen = await startVirtualDisplay(`${size}x24`);
   const display = screen.display;
   const env: Record<string, string> = Object.fromEntries(
@@ -47,9 +51,10 @@ export async function startVirtualDesktop(size = '1600x1000'): Promise<VirtualDe
       );
       if (input !== undefined) child.stdin?.end(input);
     });
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const wm =
+    options.windowManager === false ? null : spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   // The window manager is up once it owns the screen's manager selection.
-  for (let attempt = 0; attempt < 100; attempt++) {
+  for (let attempt = 0; wm && attempt < 100; attempt++) {
     const owner = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
     if (owner.includes('window id')) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -62,7 +67,7 @@ export async function startVirtualDesktop(size = '1600x1000'): Promise<VirtualDe
       await run('scrot', ['--overwrite', path]);
     },
     async stop() {
-      await stopped(wm);
+      if (wm) await stopped(wm);
       await screen.stop();
     },
   };

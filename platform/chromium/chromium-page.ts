@@ -23,7 +23,19 @@ import { Listeners } from '../listeners.ts';
 import { WIRE_VALUE_INVALID, decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, LocalStorageChange, SessionPageOwner } from './chromium-session.ts';
-import { asApplicationPage, placeContent, watchContentSize, type WindowSystem } from './desktop-window.ts';
+import {
+  asApplicationPage,
+  placeContent,
+  watchContentSize,
+  type WindowClass,
+  type WindowSystem,
+} from './desktop-window.ts';
+import {
+  installFocusTraversal,
+  type FocusDirection,
+  type FocusEdge,
+  type FocusTraversal,
+} from './focus-traversal.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageLinkSource, pageRuntimeSource } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
@@ -58,8 +70,14 @@ export interface PageHost {
   isInternalOpen(url: string): boolean;
   /** The window system, on a desktop where its tools are present. */
   windowSystem: WindowSystem | null;
+  /** The class each window of the application carries on a desktop. */
+  windowClass: WindowClass;
   /** Development start: Chromium's own context menu (with Inspect) stays. */
   developmentTools: boolean;
+  /** On a desktop: the user moved the focus out of this page by keyboard. */
+  focusLeaving(page: ChromiumPage, direction: FocusDirection): void;
+  /** On a desktop: the user pressed a key or the pointer in this page. */
+  focusUsed(page: ChromiumPage): void;
 }
 
 interface FrameState {
@@ -83,6 +101,10 @@ export interface ChromiumPage extends PageContents, SessionPageOwner {
   readonly applicationWindow: boolean;
   /** The browser interface around the page: its window's size less the page's viewport. */
   frameInsets(): Promise<{ width: number; height: number }>;
+  /** On a desktop: focuses the page's control at this edge (after `focus`). */
+  enterFocus(edge: FocusEdge): void;
+  /** On a desktop: whether the page draws its focus ring. */
+  setFocusRing(active: boolean): void;
   /** The runtime's isolated world and binding (tests stand in for a subverted document with them). */
   readonly runtimeNames: { readonly world: string; readonly binding: string };
   /** Delivers a message to one document of the page (ports use it). */
@@ -384,6 +406,7 @@ export function createChromiumPage(
 
   let ready: Promise<Page>;
   let nativeWindowId: string | null = null;
+  let traversal: FocusTraversal | null = null;
   let insets: Promise<{ width: number; height: number }> | null = null;
   const start = async (): Promise<Page> => {
     const context = await session.context();
@@ -507,14 +530,23 @@ export function createChromiumPage(
       metricsCommand(session$),
     ]);
     if (!headless) watchContentSize(session$, (width, height) => contentResized.emit(width, height));
-    if (!headless) await asApplicationPage(session$, host.developmentTools);
+    if (!headless) {
+      await asApplicationPage(session$, host.developmentTools);
+      traversal = await installFocusTraversal(session$, `__kwFocus_${randomUUID().replace(/-/g, '')}`, {
+        leave: (direction) => host.focusLeaving(page, direction),
+        used: () => host.focusUsed(page),
+      });
+    }
     if (context === session.desktopContext) {
       // The browser's own context was made before the application chose its user agent.
       await session$
         .send('Emulation.setUserAgentOverride', { userAgent: session.getUserAgent() })
         .catch(() => undefined);
     }
-    if (host.windowSystem) nativeWindowId = await findNativeWindow(session$, host.windowSystem);
+    if (host.windowSystem) {
+      nativeWindowId = await findNativeWindow(session$, host.windowSystem);
+      if (nativeWindowId) host.windowSystem.setClass(nativeWindowId, host.windowClass);
+    }
     if (!mainFrameId) mainFrameId = tree.frameTree.frame.id;
     if (!frames.has(tree.frameTree.frame.id))
       frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });
@@ -719,6 +751,16 @@ export function createChromiumPage(
       else withPage((pw) => pw.bringToFront());
     },
     isFocused: () => host.focused === page && !destroyed,
+    focusEntry() {
+      page.focus();
+      page.enterFocus('entry');
+    },
+    enterFocus(edge) {
+      void ready.then(() => traversal?.enter(edge)).catch(() => undefined);
+    },
+    setFocusRing(active) {
+      void ready.then(() => traversal?.setActive(active)).catch(() => undefined);
+    },
     setWindowOpenHandler(handler) {
       windowOpenHandler = handler;
     },

@@ -58,6 +58,7 @@ import {
 } from './desktop-services.ts';
 import {
   applicationWindowFlags,
+  windowClassOf,
   createDesktopPageOpener,
   createWindowSystem,
   desktopEnvironment,
@@ -74,6 +75,21 @@ export const OFF_NETWORK_FLAGS = [
   '--no-first-run',
   '--disable-gpu',
 ];
+
+/**
+ * The test switch KW_DESKTOP_TEST_CAPTURE=<WAV file>: Chromium's fake capture
+ * device plays that file as the microphone, and no permission prompt is shown,
+ * so an end-to-end run of the real entry can place a voice call.
+ */
+export function testCaptureFlags(env: Env): string[] {
+  const wav = env.KW_DESKTOP_TEST_CAPTURE;
+  if (!wav) return [];
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+  ];
+}
 
 export interface ProtocolClientRegistration {
   scheme: string;
@@ -98,6 +114,11 @@ export interface ChromiumPlatformOptions {
   locale?: string;
   /** Development start: keeps Chromium's own context menu (Inspect); default KW_DESKTOP_DEVTOOLS=1. */
   developmentTools?: boolean;
+  /**
+   * The application's window class instance name ("larkspire-v2"), given to each of its windows on
+   * a desktop so that docks group them as the application's, not the browser's; default `name`.
+   */
+  windowClass?: string;
   /** The language of Chromium's own texts (validation bubbles, menus); default "zh-CN". */
   uiLanguage?: string;
   /** Ends the process; default process.exit. */
@@ -230,12 +251,14 @@ export async function createChromiumPlatform(
           }),
         }
       : null;
+  const windowClass = windowClassOf(options.windowClass ?? options.name ?? 'kw-desktop');
   const sandboxed = sandboxRule(options.isRoot ?? process.getuid?.() === 0, options.warn);
   const launchArgs = [
     ...OFF_NETWORK_FLAGS,
     // Lets the main process learn when a page closes its end of a message port.
     '--enable-blink-features=MessagePortCloseEvent',
     ...desktopFlags(desktop),
+    ...testCaptureFlags(env),
     ...(options.extraArgs ?? []),
   ];
   const launchEnv = {
@@ -271,7 +294,7 @@ export async function createChromiumPlatform(
       serviceWorkers: 'block',
       ignoreDefaultArgs: ['about:blank'],
       chromiumSandbox: sandboxed,
-      args: [...launchArgs, ...applicationWindowFlags(!sandboxed)],
+      args: [...launchArgs, ...applicationWindowFlags(!sandboxed, windowClass)],
       env: launchEnv,
     });
     readKeyAhead();
@@ -407,6 +430,19 @@ export async function createChromiumPlatform(
     openPage: (context) => pages.open(context, [...owners.keys()]),
     isInternalOpen: (url) => pages.isInternalOpen(url),
     windowSystem,
+    windowClass,
+    focusLeaving(from, direction) {
+      const regions = focusRegionsOf(from);
+      if (!regions) return;
+      const index = regions.indexOf(from);
+      const next = regions[(index + (direction === 'next' ? 1 : -1) + regions.length) % regions.length];
+      next.focus();
+      next.enterFocus(direction === 'next' ? 'first' : 'last');
+      for (const region of regions) region.setFocusRing(region === next);
+    },
+    focusUsed(page) {
+      for (const region of focusRegionsOf(page) ?? []) region.setFocusRing(region === page);
+    },
     developmentTools: options.developmentTools ?? env.KW_DESKTOP_DEVTOOLS === '1',
   };
 
@@ -449,6 +485,22 @@ export async function createChromiumPlatform(
 
   // Windows and views -------------------------------------------------------------------
   const windows: ChromiumWindow[] = [];
+  /**
+   * The pages keyboard focus moves between inside the window that shows `page`: the window's own
+   * page, then its shown child views in stacking order; null when no window shows it.
+   */
+  const focusRegionsOf = (page: ChromiumPage): ChromiumPage[] | null => {
+    for (const win of windows) {
+      const shown = win
+        .getChildViews()
+        .filter((view) => !view.isDestroyed() && view.getVisible())
+        .filter((view) => view.getBounds().width > 0 && view.getBounds().height > 0)
+        .map((view) => view.webContents as ChromiumPage);
+      const regions = [win.webContents, ...shown];
+      if (regions.includes(page)) return regions;
+    }
+    return null;
+  };
   let nextWindowId = 1;
   let nextViewId = 1;
   const newPage = (prefs: PageOptions = {}) =>
@@ -475,6 +527,12 @@ export async function createChromiumPlatform(
     let destroyed = false;
     let frame: Promise<{ page: Page; id: string } | null> | null = null;
     let frameId: string | null = null;
+    const embedFailed = new Listeners<[]>();
+    /** An embedding the window system could not verify: the view is hidden, and its owner told. */
+    const embedded = (done: Promise<boolean>) =>
+      void done.then((inside) => {
+        if (!inside && !destroyed) embedFailed.emit();
+      });
     const openFrame = async () => {
       if (!desktopContext || !windowSystem) return null;
       try {
@@ -504,7 +562,7 @@ export async function createChromiumPlatform(
           void Promise.all([page.nativeWindow, host.webContents.nativeWindow])
             .then(async ([child, parent]) => {
               if (!child || !parent || view.host !== host || destroyed) return;
-              if (page.applicationWindow) return windowSystem.embed(child, parent, bounds, visible);
+              if (page.applicationWindow) return embedded(windowSystem.embed(child, parent, bounds, visible));
               // A page in a session of its own shows in a browser window: that window sits inside
               // a blank application window of ours (the frame), which cuts its browser interface away.
               const box = await (frame ??= openFrame());
@@ -512,20 +570,22 @@ export async function createChromiumPlatform(
               // An empty area shows nothing: sizing the browser window to it would squeeze the window
               // to Chromium's smallest and spoil the measure of its frame.
               const empty = bounds.width < 1 || bounds.height < 1;
-              windowSystem.embed(box.id, parent, bounds, visible && !empty);
+              embedded(windowSystem.embed(box.id, parent, bounds, visible && !empty));
               if (empty) return;
               const insets = await page.frameInsets().catch(() => ({ width: 0, height: 0 }));
               const side = Math.round(insets.width / 2);
-              windowSystem.embed(
-                child,
-                box.id,
-                {
-                  x: -side,
-                  y: -(insets.height - side),
-                  width: bounds.width + insets.width,
-                  height: bounds.height + insets.height,
-                },
-                true,
+              embedded(
+                windowSystem.embed(
+                  child,
+                  box.id,
+                  {
+                    x: -side,
+                    y: -(insets.height - side),
+                    width: bounds.width + insets.width,
+                    height: bounds.height + insets.height,
+                  },
+                  true,
+                ),
               );
             })
             .catch(() => undefined);
@@ -567,6 +627,7 @@ export async function createChromiumPlatform(
         closeFrame();
       },
       nativeStackId: () => (page.applicationWindow ? page.nativeWindowId : frameId),
+      onEmbedFailed: (listener) => embedFailed.add(listener),
       release() {
         if (!windowSystem) return;
         const id = page.applicationWindow ? page.nativeWindowId : frameId;

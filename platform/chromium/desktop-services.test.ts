@@ -95,16 +95,84 @@ describe('finding Chromium', () => {
 });
 
 describe('native dialogs', () => {
-  it('answer cancelled without a display, never with a guess', async () => {
-    const dialogs = createDialogs({ PATH: '/usr/bin:/bin' });
-    expect(await dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).toEqual({
-      canceled: true,
-      filePaths: [],
+  it.each([
+    ['no display', { PATH: '/usr/bin:/bin' }],
+    ['no zenity', { PATH: '/nonexistent', DISPLAY: ':99' }],
+  ])(
+    'fail with DIALOG_UNAVAILABLE where there is %s, and never answer a confirmation',
+    async (_label, env) => {
+      const dialogs = createDialogs(env);
+      await expect(dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).rejects.toThrow(
+        'DIALOG_UNAVAILABLE',
+      );
+      await expect(dialogs.showSaveDialog(null, { defaultPath: '/tmp/x.txt' })).rejects.toThrow(
+        'DIALOG_UNAVAILABLE',
+      );
+      await expect(
+        dialogs.showMessageBox(null, { message: '确定？', buttons: ['继续', '取消'], cancelId: 1 }),
+      ).rejects.toThrow('DIALOG_UNAVAILABLE');
+    },
+  );
+
+  it('ask a confirmation with exactly its own buttons and a Chinese title, cancel as the default', async () => {
+    const tool = fakeTool('zenity', '', 1);
+    const answer = await createDialogs(tool.env).showMessageBox(null, {
+      type: 'question',
+      buttons: ['取消', '允许'],
+      defaultId: 0,
+      cancelId: 0,
+      message: '允许助手使用所选目录？',
+      detail: '/home/u/项目',
     });
-    expect(await dialogs.showSaveDialog(null, { defaultPath: '/tmp/x.txt' })).toEqual({ canceled: true });
+    expect(answer).toEqual({ response: 0 });
+    expect(tool.args()).toEqual([
+      '--question',
+      '--no-markup',
+      '--title=请确认',
+      '--text=允许助手使用所选目录？\n\n/home/u/项目',
+      '--ok-label=允许',
+      '--cancel-label=取消',
+      '--default-cancel',
+    ]);
+  });
+
+  it('answer the confirming button of a confirmation when zenity reports it chosen', async () => {
+    const tool = fakeTool('zenity', '', 0);
+    const answer = await createDialogs(tool.env).showMessageBox(null, {
+      buttons: ['取消', '允许'],
+      cancelId: 0,
+      message: 'm',
+    });
+    expect(answer).toEqual({ response: 1 });
+  });
+
+  it('ask a file with a Chinese title of its own when the caller gives none', async () => {
+    const tool = fakeTool('zenity', '/home/u/a.txt\n');
+    expect(await createDialogs(tool.env).showOpenDialog(null, { properties: ['openFile'] })).toEqual({
+      canceled: false,
+      filePaths: ['/home/u/a.txt'],
+    });
+    expect(tool.args()).toEqual(['--file-selection', '--separator=\n', '--title=选择文件']);
+  });
+
+  it('take the file chooser portal answer first, and zenity only where the portal cannot be had', async () => {
+    const tool = fakeTool('zenity', '/from/zenity\n');
+    const asked: string[] = [];
+    const portal = (answer: { canceled: boolean; filePaths: string[] } | null) => ({
+      open: async (options: { title: string }) => (asked.push(options.title), answer),
+      save: async () => null,
+    });
     expect(
-      await dialogs.showMessageBox(null, { message: '确定？', buttons: ['继续', '取消'], cancelId: 1 }),
-    ).toEqual({ response: 1 });
+      await createDialogs(tool.env, portal({ canceled: false, filePaths: ['/from/portal'] })).showOpenDialog(
+        null,
+        { properties: ['openDirectory'] },
+      ),
+    ).toEqual({ canceled: false, filePaths: ['/from/portal'] });
+    expect(await createDialogs(tool.env, portal(null)).showOpenDialog(null, {})).toEqual({
+      canceled: false,
+      filePaths: ['/from/zenity'],
+    });
+    expect(asked).toEqual(['选择文件夹', '选择文件']);
   });
 
   it('ask zenity for folders with the options as separate arguments and return its choice', async () => {
@@ -196,5 +264,29 @@ describe('clipboard, notifications and the system browser', () => {
         'https://example.com/',
       ),
     ).rejects.toThrow('EXTERNAL_OPEN_FAILED');
+    await expect(
+      createSystemShell({ PATH: '/nonexistent', KW_OPEN_EXTERNAL_COMMAND: 'no-such-opener' }).openExternal(
+        'https://example.com/',
+      ),
+    ).rejects.toThrow('EXTERNAL_OPEN_FAILED');
+  });
+
+  it('answer within 2 s when the opener hands the address over and never exits', async () => {
+    const bin = mkdtempSync(join(folder, 'bin-'));
+    const marker = join(bin, 'started');
+    writeFileSync(
+      join(bin, 'browser-stays'),
+      `#!/bin/sh\nprintf '%s %s' "$$" "$1" > '${marker}'\nexec sleep 30\n`,
+    );
+    chmodSync(join(bin, 'browser-stays'), 0o700);
+    const started = Date.now();
+    await createSystemShell({
+      PATH: `${bin}:/usr/bin:/bin`,
+      KW_OPEN_EXTERNAL_COMMAND: 'browser-stays',
+    }).openExternal('https://example.com/connect');
+    expect(Date.now() - started).toBeLessThan(2000);
+    const [pid, address] = readFileSync(marker, 'utf8').split(' ');
+    expect(address).toBe('https://example.com/connect');
+    process.kill(Number(pid));
   });
 });

@@ -1,8 +1,9 @@
 // The desktop's small services, each through the tool Debian installs for it
 // when that tool is present, else a stand-in that records and answers like a
 // desktop without the service: clipboard (xclip, xsel, wl-copy), notifications
-// (notify-send), the system browser (xdg-open), native dialogs (zenity, only
-// with a display; otherwise every dialog answers cancelled), and suspend and
+// (notify-send), the system browser (xdg-open), native dialogs (the desktop's
+// file chooser, else zenity with a display; with neither a dialog fails with
+// its code and is never answered for the user), and suspend and
 // resume from logind (gdbus monitor). Every tool runs with an argument array,
 // never through a shell.
 
@@ -58,13 +59,18 @@ interface Run {
   stdout: string;
 }
 
+/** The exit code `run` reports for a program that could not be started at all. */
+const SPAWN_FAILED = -1;
+
 function run(file: string, args: string[], env: Env): Promise<Run> {
   return new Promise((resolve) => {
     execFile(file, args, { env: { ...env }, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
       const code = error
         ? typeof (error as { code?: unknown }).code === 'number'
           ? Number((error as { code: number }).code)
-          : 1
+          : typeof (error as { code?: unknown }).code === 'string' && !(error as { killed?: boolean }).killed
+            ? SPAWN_FAILED
+            : 1
         : 0;
       resolve({ code, stdout: String(stdout ?? '') });
     });
@@ -180,18 +186,54 @@ export function createNotifications(
 
 // ---------------------------------------------------------------------------
 
-/** Opens http, https and mailto addresses with xdg-open, or the program KW_OPEN_EXTERNAL_COMMAND names. */
+/** How long the opener may take to fail at its start; after that the address counts as handed over. */
+export const OPENER_START_WINDOW_MS = 1000;
+
+/**
+ * Opens http, https and mailto addresses with the desktop's opener (xdg-open, else GLib's `gio open`),
+ * or the program KW_OPEN_EXTERNAL_COMMAND names. The opener runs detached:
+ * the answer comes once the address is handed over, not when the browser it started exits. Only an
+ * opener that cannot start, or that exits with a failure within the start window, fails the call.
+ */
 export function createSystemShell(env: Env): SystemShell {
   return {
     async openExternal(url) {
       if (!isExternalUrlAllowed(url)) throw new Error(EXTERNAL_URL_REFUSED);
-      const command = env.KW_OPEN_EXTERNAL_COMMAND || 'xdg-open';
-      const file = findTool(command, env);
-      if (!file) throw new Error('EXTERNAL_OPEN_FAILED');
-      const result = await run(file, [url], env);
-      if (result.code !== 0) throw new Error('EXTERNAL_OPEN_FAILED');
+      const opener = findOpener(env);
+      if (!opener) throw new Error('EXTERNAL_OPEN_FAILED');
+      await handOver(opener.file, [...opener.args, url], env);
     },
   };
+}
+
+/** The program that hands an address to the desktop, with the arguments that come before it. */
+export function findOpener(env: Env): { file: string; args: string[] } | null {
+  if (env.KW_OPEN_EXTERNAL_COMMAND) {
+    const file = findTool(env.KW_OPEN_EXTERNAL_COMMAND, env);
+    return file ? { file, args: [] } : null;
+  }
+  const xdgOpen = findTool('xdg-open', env);
+  if (xdgOpen) return { file: xdgOpen, args: [] };
+  const gio = findTool('gio', env);
+  return gio ? { file: gio, args: ['open'] } : null;
+}
+
+function handOver(file: string, args: string[], env: Env): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { env: { ...env }, stdio: 'ignore', detached: true });
+    let settled = false;
+    const settle = (failure: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.unref();
+      if (failure) reject(new Error('EXTERNAL_OPEN_FAILED'));
+      else resolve();
+    };
+    const timer = setTimeout(() => settle(false), OPENER_START_WINDOW_MS);
+    child.once('error', () => settle(true));
+    child.once('exit', (code, signal) => settle(code !== 0 || signal !== null));
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -202,63 +244,111 @@ function zenityFilters(filters: { name: string; extensions: string[] }[] | undef
   ]);
 }
 
-export function createDialogs(env: Env): Dialogs {
-  const zenity = hasDisplay(env) ? findTool('zenity', env) : null;
+/** A dialog that no tool of this desktop can show: the action fails with this code, never with a guess. */
+export const DIALOG_UNAVAILABLE = 'DIALOG_UNAVAILABLE';
+
+/** The titles a dialog gets when its caller gives none: every word a dialog shows is the application's. */
+const DEFAULT_TITLES = {
+  openFile: '选择文件',
+  openDirectory: '选择文件夹',
+  save: '保存文件',
+  question: '请确认',
+  info: '提示',
+  warning: '警告',
+  error: '错误',
+} as const;
+
+/**
+ * The desktop's file chooser (the file-chooser portal on the session bus). Each call answers the
+ * choice, or null when the portal cannot be had, so that the next tool is tried.
+ */
+export interface FileChooser {
+  open(
+    options: OpenDialogOptions & { title: string },
+  ): Promise<{ canceled: boolean; filePaths: string[] } | null>;
+  save(
+    options: SaveDialogOptions & { title: string },
+  ): Promise<{ canceled: boolean; filePath?: string } | null>;
+}
+
+export function createDialogs(env: Env, fileChooser: FileChooser | null = null): Dialogs {
+  const zenity = () => (env.DISPLAY ? findTool('zenity', env) : null);
   const cancelIndex = (options: MessageBoxOptions) => {
     const count = options.buttons?.length ?? 1;
     return options.cancelId ?? (count > 1 ? count - 1 : 0);
   };
+  /** zenity, or the coded failure where it cannot run. */
+  const ask = async (args: string[]) => {
+    const tool = zenity();
+    if (!tool) throw new Error(DIALOG_UNAVAILABLE);
+    const result = await run(tool, args, env);
+    if (result.code === SPAWN_FAILED) throw new Error(DIALOG_UNAVAILABLE);
+    return result;
+  };
   return {
     async showOpenDialog(_window, options: OpenDialogOptions) {
-      if (!zenity) return { canceled: true, filePaths: [] };
       const properties = options.properties ?? ['openFile'];
-      const args = ['--file-selection', '--separator=\n'];
-      if (options.title) args.push(`--title=${options.title}`);
+      const title =
+        options.title ||
+        (properties.includes('openDirectory') ? DEFAULT_TITLES.openDirectory : DEFAULT_TITLES.openFile);
+      const chosen = await fileChooser?.open({ ...options, properties, title }).catch(() => null);
+      if (chosen) return chosen;
+      const args = ['--file-selection', '--separator=\n', `--title=${title}`];
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       if (properties.includes('openDirectory')) args.push('--directory');
       if (properties.includes('multiSelections')) args.push('--multiple');
       args.push(...zenityFilters(options.filters));
-      const result = await run(zenity, args, env);
+      const result = await ask(args);
       const filePaths = result.stdout.split('\n').filter(Boolean);
       if (result.code !== 0 || filePaths.length === 0) return { canceled: true, filePaths: [] };
       return { canceled: false, filePaths };
     },
     async showSaveDialog(_window, options: SaveDialogOptions) {
-      if (!zenity) return { canceled: true };
-      const args = ['--file-selection', '--save', '--confirm-overwrite'];
-      if (options.title) args.push(`--title=${options.title}`);
+      const title = options.title || DEFAULT_TITLES.save;
+      const chosen = await fileChooser?.save({ ...options, title }).catch(() => null);
+      if (chosen) return chosen;
+      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`];
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       args.push(...zenityFilters(options.filters));
-      const result = await run(zenity, args, env);
+      const result = await ask(args);
       const filePath = result.stdout.replace(/\n$/, '');
       if (result.code !== 0 || !filePath) return { canceled: true };
       return { canceled: false, filePath };
     },
     async showMessageBox(_window, options: MessageBoxOptions) {
-      const cancelled = cancelIndex(options);
-      if (!zenity) return { response: cancelled };
       const buttons = options.buttons?.length ? options.buttons : ['确定'];
-      const kind =
-        options.type === 'error'
-          ? '--error'
-          : options.type === 'warning'
-            ? '--warning'
-            : buttons.length > 1
-              ? '--question'
-              : '--info';
+      const cancelled = Math.min(cancelIndex(options), buttons.length - 1);
+      // With a choice to make the dialog is a question: its cancel button is the caller's cancel
+      // button, its confirming button the first other one, and the rest extra buttons, so it shows
+      // exactly the caller's buttons and none of zenity's own.
+      const question = buttons.length > 1;
+      const kind = question
+        ? 'question'
+        : options.type === 'error' || options.type === 'warning'
+          ? options.type
+          : 'info';
+      const confirm = question ? buttons.findIndex((_label, index) => index !== cancelled) : 0;
       const args = [
-        kind,
+        `--${kind}`,
         '--no-markup',
+        `--title=${options.title || DEFAULT_TITLES[kind]}`,
         `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`,
+        `--ok-label=${buttons[confirm]}`,
       ];
-      if (options.title) args.push(`--title=${options.title}`);
-      // Every button becomes one that prints its own label, so the answer never depends on which one zenity treats as default.
-      args.push(`--ok-label=${buttons[0]}`);
-      for (const label of buttons.slice(1)) args.push(`--extra-button=${label}`);
-      const result = await run(zenity, args, env);
-      if (result.code === 0) return { response: 0 };
-      const chosen = buttons.indexOf(result.stdout.replace(/\n$/, ''));
-      return { response: chosen > 0 ? chosen : cancelled };
+      if (question) {
+        args.push(`--cancel-label=${buttons[cancelled]}`);
+        if ((options.defaultId ?? confirm) === cancelled) args.push('--default-cancel');
+        for (const [index, label] of buttons.entries())
+          if (index !== confirm && index !== cancelled) args.push(`--extra-button=${label}`);
+      }
+      const result = await ask(args);
+      if (result.code === 0) return { response: confirm };
+      // An extra button prints its label; closing the dialog or its cancel button prints nothing.
+      const printed = result.stdout.replace(/\n$/, '');
+      const chosen = printed
+        ? buttons.findIndex((label, index) => label === printed && index !== confirm)
+        : -1;
+      return { response: chosen >= 0 ? chosen : cancelled };
     },
   };
 }

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { installContextMenu } from './context-menu.ts';
 import { findTool, type Env } from './desktop-services.ts';
 
 export interface DesktopLaunch {
@@ -86,17 +87,29 @@ export function watchContentSize(cdp: CDPSession, changed: (width: number, heigh
 // their own that this layer moves inside their window's X window, so that the
 // window system paints, clips, moves and stacks them with it and never lists
 // them. Steps on one X window run in order.
+//
+// A window the window manager frames cannot simply be reparented: once it is
+// unmapped the manager lets it go by reparenting it back to the screen, and if
+// that lands after our own reparent the window ends up loose on the screen,
+// where the manager frames it again on the next map. So an embedding first
+// waits until the manager has let the window go (it is a child of the screen
+// and carries no WM_STATE), then reparents it, and reads the X tree back to
+// check that the window is where it was put; it tries a few times, and a
+// window that stays outside is left hidden and reported.
 
 export interface WindowSystem {
   /** Finds the X window whose title starts with this text (waits for it to appear). */
   find(title: string): Promise<string | null>;
-  /** Puts `child` inside `parent` at x, y with this size, shown or hidden. */
+  /**
+   * Puts `child` inside `parent` at x, y with this size, shown or hidden. Resolves true once the X
+   * tree says `child` is inside `parent`; false when it could not be put there (it is then hidden).
+   */
   embed(
     child: string,
     parent: string,
     bounds: { x: number; y: number; width: number; height: number },
     shown: boolean,
-  ): void;
+  ): Promise<boolean>;
   /** Hides `child` and hands it back to the screen, so it outlives any window it was in. */
   release(child: string): void;
   /** The same, done before returning (a window about to close must let its children go first). */
@@ -109,38 +122,104 @@ export interface WindowSystem {
   focus(child: string): void;
   /** Asks the window manager to show, raise and focus a window of the screen. */
   activate(window: string): void;
+  /** Gives a window the application's own class (WM_CLASS), which docks group windows by. */
+  setClass(window: string, windowClass: WindowClass): void;
+}
+
+/** WM_CLASS: the instance name, then the class name. */
+export interface WindowClass {
+  instance: string;
+  className: string;
+}
+
+/** The window class of an application named `name` ("larkspire-v2"): the instance as given, the class capitalised. */
+export function windowClassOf(name: string): WindowClass {
+  return { instance: name, className: name.charAt(0).toUpperCase() + name.slice(1) };
+}
+
+/** How often an embedding is tried before the window is given up as hidden. */
+const EMBED_ATTEMPTS = 4;
+/** How long the window manager may take to let an unmapped window go. */
+const RELEASE_WAIT_MS = 2000;
+const POLL_MS = 20;
+
+/** The parent named by `xwininfo -tree` output, as a number (X ids are written with varying zeros). */
+export function parentInTree(text: string): number | null {
+  const id = /Parent window id: (0x[0-9a-f]+)/i.exec(text)?.[1];
+  return id ? Number(id) : null;
+}
+
+const iconic = (text: string) => /window state: Iconic/i.test(text);
+
+/** Whether `xprop WM_STATE` output says a window manager manages the window. */
+export function managedByWindowManager(text: string): boolean {
+  return /window state: (Normal|Iconic)/i.test(text);
 }
 
 export function createWindowSystem(env: Env): WindowSystem | null {
   const xdotool = env.DISPLAY ? findTool('xdotool', env) : null;
-  if (!xdotool) return null;
+  const xwininfo = findTool('xwininfo', env);
+  const xprop = findTool('xprop', env);
+  if (!xdotool || !xwininfo || !xprop) return null;
   const toolEnv = { ...env };
-  const queues = new Map<string, Promise<void>>();
-  const run = (args: string[]) =>
+  const queues = new Map<string, Promise<unknown>>();
+  const tool = (file: string, args: string[]) =>
     new Promise<string>((resolve) => {
-      execFile(xdotool, args, { env: toolEnv, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
+      execFile(file, args, { env: toolEnv, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
         resolve(error ? '' : String(stdout)),
       );
     });
-  const inOrder = (id: string, steps: string[][]) => {
+  const run = (args: string[]) => tool(xdotool, args);
+  const inOrder = <T>(id: string, step: () => Promise<T>): Promise<T> => {
     const previous = queues.get(id) ?? Promise.resolve();
-    const next = previous.then(async () => {
-      for (const step of steps) await run(step);
-    });
-    queues.set(id, next);
+    const next = previous.then(step, step);
+    queues.set(
+      id,
+      next.catch(() => undefined),
+    );
+    return next;
   };
+  const steps = (id: string, list: string[][]) =>
+    void inOrder(id, async () => {
+      for (const step of list) await run(step);
+    });
   const parents = new Map<string, string>();
   let root = '';
   try {
-    const xwininfo = findTool('xwininfo', env);
-    if (xwininfo) {
-      const text = execFileSync(xwininfo, ['-root'], { env: toolEnv, encoding: 'utf8', timeout: 3000 });
-      root = /Window id: (0x[0-9a-f]+)/i.exec(text)?.[1] ?? '';
-    }
+    const text = execFileSync(xwininfo, ['-root'], { env: toolEnv, encoding: 'utf8', timeout: 3000 });
+    root = /Window id: (0x[0-9a-f]+)/i.exec(text)?.[1] ?? '';
   } catch {
     root = '';
   }
   if (!root) return null;
+  const parentOf = async (id: string) => parentInTree(await tool(xwininfo, ['-tree', '-id', id]));
+  const managed = async (id: string) => managedByWindowManager(await tool(xprop, ['-id', id, 'WM_STATE']));
+  const pause = () => new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  /** Waits until no window manager holds the (unmapped) window: it is the screen's or already ours. */
+  const letGo = async (child: string, parent: string) => {
+    const deadline = Date.now() + RELEASE_WAIT_MS;
+    while (Date.now() < deadline) {
+      const current = await parentOf(child);
+      if (current === null) return false;
+      if ((current === Number(root) || current === Number(parent)) && !(await managed(child))) return true;
+      await pause();
+    }
+    return false;
+  };
+  const place = async (
+    child: string,
+    bounds: { x: number; y: number; width: number; height: number },
+    shown: boolean,
+  ) => {
+    await run(['windowmove', '--', child, String(Math.round(bounds.x)), String(Math.round(bounds.y))]);
+    await run([
+      'windowsize',
+      child,
+      String(Math.max(1, Math.round(bounds.width))),
+      String(Math.max(1, Math.round(bounds.height))),
+    ]);
+    await run([shown ? 'windowmap' : 'windowunmap', child]);
+  };
   return {
     async find(title) {
       // A browser window adds " - Chromium" to the page's title; an application window does not.
@@ -150,27 +229,34 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       return found.trim().split('\n')[0] || null;
     },
     embed(child, parent, bounds, shown) {
-      const steps: string[][] = [];
-      if (parents.get(child) !== parent) {
+      return inOrder(child, async () => {
+        if (parents.get(child) === parent) {
+          await place(child, bounds, shown);
+          return true;
+        }
         parents.set(child, parent);
-        steps.push(['windowunmap', '--sync', child], ['windowreparent', child, parent]);
-      }
-      steps.push(
-        ['windowmove', '--', child, String(Math.round(bounds.x)), String(Math.round(bounds.y))],
-        [
-          'windowsize',
-          child,
-          String(Math.max(1, Math.round(bounds.width))),
-          String(Math.max(1, Math.round(bounds.height))),
-        ],
-        [shown ? 'windowmap' : 'windowunmap', child],
-      );
-      inOrder(child, steps);
+        for (let attempt = 0; attempt < EMBED_ATTEMPTS; attempt += 1) {
+          // A minimised window is unmapped already, and its manager keeps it until it is unmapped
+          // again: it is shown first, so that the unmap below withdraws it.
+          if (iconic(await tool(xprop, ['-id', child, 'WM_STATE'])))
+            await run(['windowmap', '--sync', child]);
+          await run(['windowunmap', '--sync', child]);
+          if (!(await letGo(child, parent))) continue;
+          await run(['windowreparent', child, parent]);
+          await place(child, bounds, shown);
+          // Read back: a manager that took the window again shows as a parent other than ours.
+          await pause();
+          if ((await parentOf(child)) === Number(parent) && !(await managed(child))) return true;
+        }
+        parents.delete(child);
+        await run(['windowunmap', child]);
+        return false;
+      });
     },
     release(child) {
-      if (!parents.has(child)) return void inOrder(child, [['windowunmap', child]]);
+      if (!parents.has(child)) return steps(child, [['windowunmap', child]]);
       parents.delete(child);
-      inOrder(child, [
+      steps(child, [
         ['windowunmap', child],
         ['windowreparent', child, root],
       ]);
@@ -190,10 +276,10 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       }
     },
     hide(child) {
-      inOrder(child, [['windowunmap', child]]);
+      steps(child, [['windowunmap', child]]);
     },
     show(window) {
-      inOrder(window, [['windowmap', window]]);
+      steps(window, [['windowmap', window]]);
     },
     restack(children) {
       // After every step already asked of these windows, raise them one after the other.
@@ -204,10 +290,15 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       for (const id of children) queues.set(id, done);
     },
     focus(child) {
-      inOrder(child, [['windowfocus', child]]);
+      steps(child, [['windowfocus', child]]);
     },
     activate(window) {
-      inOrder(window, [['windowactivate', window]]);
+      steps(window, [['windowactivate', window]]);
+    },
+    setClass(window, windowClass) {
+      steps(window, [
+        ['set_window', '--classname', windowClass.instance, '--class', windowClass.className, window],
+      ]);
     },
   };
 }
@@ -223,10 +314,14 @@ export function createWindowSystem(env: Env): WindowSystem | null {
 const START_ADDRESS = 'data:text/html,<title></title>';
 const OPEN_MARK = '#kw-open-';
 
-export function applicationWindowFlags(unsandboxed: boolean): string[] {
+export function applicationWindowFlags(unsandboxed: boolean, windowClass?: WindowClass): string[] {
   // --test-type keeps Chromium from showing its warning bar about --no-sandbox (runs as root); the
   // process has already said so on its error output.
-  return [`--app=${START_ADDRESS}`, ...(unsandboxed ? ['--test-type'] : [])];
+  return [
+    `--app=${START_ADDRESS}`,
+    ...(windowClass ? [`--class=${windowClass.className}`] : []),
+    ...(unsandboxed ? ['--test-type'] : []),
+  ];
 }
 
 export interface DesktopPageOpener {
@@ -333,19 +428,17 @@ export function isBrowserShortcut(
 
 /**
  * What a page of an application window does differently, from a world of its own: outside a
- * development start, Chromium's own context menu (Inspect, Translate, reload, save) is not offered;
- * Chromium's browser shortcuts do nothing (developer tools and page source stay in a development
- * start). The key listener runs after the page's own ones (on the window, bubbling), so the page
- * still sees and handles every key itself.
+ * development start, the application's own context menu stands in for Chromium's (no Inspect,
+ * Translate, reload or save); Chromium's browser shortcuts do nothing (developer tools and page
+ * source stay in a development start). The key listener runs after the page's own ones (on the
+ * window, bubbling), so the page still sees and handles every key itself.
  */
 export async function asApplicationPage(cdp: CDPSession, developmentTools: boolean): Promise<void> {
-  const menu = developmentTools
-    ? ''
-    : `addEventListener('contextmenu', (event) => event.preventDefault(), true);`;
+  if (!developmentTools) await installContextMenu(cdp, `__kwMenu_${randomUUID().replace(/-/g, '')}`);
   const keys = `const isBrowserShortcut = ${isBrowserShortcut.toString()};
 addEventListener('keydown', (event) => { if (!event.isComposing && isBrowserShortcut(event, ${!developmentTools})) event.preventDefault(); });`;
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `(() => { ${menu} ${keys} })()`,
+    source: `(() => { ${keys} })()`,
     worldName: 'kw-desktop',
   });
 }

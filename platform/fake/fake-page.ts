@@ -210,6 +210,9 @@ export function createFakePage(host: FakePageHost, prefs: PageOptions = {}): Fak
       host.focus.page = page;
       host.focus.moves += 1;
     },
+    focusEntry() {
+      page.focus();
+    },
     isFocused: () => host.focus.page === page && !destroyed,
     setWindowOpenHandler(handler) {
       windowOpenHandler = handler;

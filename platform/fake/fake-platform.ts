@@ -98,6 +98,8 @@ export interface FakeWindow extends PlatformWindow {
 
 export interface FakeView extends PlatformView {
   readonly webContents: FakePage;
+  /** Test hook: the window system failed to embed the view. */
+  failEmbed(): void;
 }
 
 export interface StartupResult {
@@ -350,9 +352,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     let visible = true;
     let bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
     let background = '#ffffff';
+    const embedFailed = new Listeners<[]>();
     const view: FakeView & { background(): string } = {
       id: nextViewId++,
       webContents: page,
+      onEmbedFailed: (listener) => embedFailed.add(listener),
+      failEmbed: () => embedFailed.emit(),
       setBounds(next) {
         bounds = { ...next };
       },

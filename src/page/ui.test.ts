@@ -64,9 +64,9 @@ describe('the send rule', () => {
         ),
       ).toEqual(labels);
       expect($('composer-action').title).toBe(title);
-      // The chat menu's hints keep ⌘.
+      // The chat menu's hints name the same key.
       expect(Array.from(document.querySelectorAll('#chat-menu kbd')).map((node) => node.textContent)).toEqual(
-        ['⌘ L', '⌘ ,'],
+        labels,
       );
     },
   );

@@ -2,6 +2,7 @@
 // the nine settings tabs, the details panel, the chat menu, the shortcuts and
 // the account lines. Embedded in the main window, settings are a page of the
 // outer window reached through shell requests; standalone, a modal dialog.
+import { commandKeyLabel } from '../../shared/ui/command-key.ts';
 import type { PersonalPage } from '../../shared/contracts/personal-channels.ts';
 import { createStore } from '../../shared/ui/store.ts';
 import { replaceIcons } from './icons.ts';
@@ -90,7 +91,7 @@ export function createPageUI(options: PageUIOptions): PageUI {
   const { document, desktop, storage } = options;
   const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
   const embedded = desktop.personalContact === true;
-  const commandKey = (options.platformName ?? '').startsWith('Mac') ? '⌘' : 'Ctrl';
+  const commandKey = commandKeyLabel(options.platformName ?? '');
   const root = document.documentElement;
 
   // 1. Icons.
@@ -151,7 +152,7 @@ export function createPageUI(options: PageUIOptions): PageUI {
   const commandOption = sendModeSelect?.querySelector<HTMLOptionElement>('option[value="command"]');
   if (commandOption) commandOption.textContent = `${commandKey} + Enter`;
   for (const label of Array.from(
-    document.querySelectorAll<HTMLElement>('#settings-shortcuts [data-shortcut]'),
+    document.querySelectorAll<HTMLElement>('#settings-shortcuts [data-shortcut], #chat-menu [data-shortcut]'),
   ))
     label.textContent = `${commandKey} ${label.dataset.shortcut ?? ''}`;
 

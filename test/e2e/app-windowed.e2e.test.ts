@@ -101,6 +101,14 @@ describe.skipIf(missing.length > 0)(
       const [only] = await listed();
       expect(only.props).not.toContain('WM_TRANSIENT_FOR');
       expect(only.props).not.toContain('_NET_WM_STATE_SKIP_TASKBAR');
+      // The application's own window class, not the browser's, so that a dock groups it as its own.
+      await waitForAsync(
+        async () =>
+          (await desktop.run('xprop', ['-id', only.id, 'WM_CLASS'])).includes(
+            '"larkspire-v2", "Larkspire-v2"',
+          ),
+        settle,
+      );
       // The window manager shows the application's own icon (the page's icon from assets/).
       expect(await evaluate(`document.querySelector('link[rel=icon]').getAttribute('href')`)).toContain(
         'app-logo',

@@ -5,7 +5,7 @@
 // page, its bridge, the personal host and the voice controller against the
 // loopback personal service (chat socket as the control channel) and a
 // loopback realtime provider.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/ch
 import { buildAll } from '../../scripts/build.ts';
 import { createPersonalHost, type PersonalHost } from '../../src/host/personal-host.ts';
 import type { VoiceController } from '../../src/voice/voice-controller.ts';
-import { startShell } from '../../v2/main/main.ts';
+import { APP_ROOT, startShell } from '../../v2/main/main.ts';
 import {
   APP_URL,
   standaloneMediaRules,
@@ -173,6 +173,32 @@ describe('the voice input self-check in Chromium', () => {
       await platform.close();
     }
   }, 60000);
+});
+
+describe('the test capture switch of the real entry', () => {
+  it('KW_DESKTOP_TEST_CAPTURE gives the entry process the WAV file as its microphone', async () => {
+    // The entry serves the application's own dist/, as the run command builds it.
+    await buildAll({ quiet: true });
+    const env = {
+      ...process.env,
+      DISPLAY: display.display,
+      KW_DESKTOP_PROFILE: tempFolder('kw-e2e-voice-profile-'),
+      KW_DESKTOP_TEST_CAPTURE: wav,
+      KW_V2_AUTH_ORIGIN: 'http://127.0.0.1:9',
+      KW_V2_API_ORIGIN: 'http://127.0.0.1:9',
+    };
+    const { code, stdout } = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        [join(APP_ROOT, 'v2/main/entry.ts'), '--smoke-voice-input'],
+        { env, timeout: 60000 },
+        (_error, out) => resolve({ code: child.exitCode, stdout: String(out) }),
+      );
+    });
+    const line = stdout.split('\n').find((entry) => entry.startsWith('VOICE_INPUT_PROBE:'));
+    expect(line && JSON.parse(line.slice('VOICE_INPUT_PROBE:'.length))).toEqual(PROBE_OK);
+    expect(code).toBe(0);
+  }, 90000);
 });
 
 describe('a personal call in Chromium', () => {

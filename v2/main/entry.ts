@@ -3,12 +3,13 @@
 // the browser boots while they are evaluated; the keyring key is read under
 // the application's name meanwhile.
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
-import { APP_NAME, START_MARKS } from './constants.ts';
+import { APP_NAME, DATA_FOLDER_NAME, START_MARKS } from './constants.ts';
 import { registerDesktopSchemeHandler } from './desktop-registration.ts';
 
 performance.mark(START_MARKS.processStart);
 const launching = createChromiumPlatform({
   name: APP_NAME,
+  windowClass: DATA_FOLDER_NAME,
   registerProtocolClient: (registration) =>
     registerDesktopSchemeHandler({
       scheme: registration.scheme,

@@ -125,6 +125,18 @@ describe('the controller', () => {
     expect(rig.controller.host).toBe(rig.hosts[0]);
   });
 
+  it('hands the keyboard focus to the shown view only, and not to a hidden one', async () => {
+    const rig = setup();
+    expect(await rig.controller.dispatch({ action: 'focus' })).toEqual({ status: 'inactive' });
+    await rig.controller.dispatch(show());
+    expect(await rig.controller.dispatch({ action: 'focus' })).toEqual({ status: 'focused' });
+    expect(rig.views[0].webContents.isFocused()).toBe(true);
+    rig.window.webContents.focus();
+    await rig.controller.dispatch({ action: 'hide' });
+    expect(await rig.controller.dispatch({ action: 'focus' })).toEqual({ status: 'inactive' });
+    expect(rig.views[0].webContents.isFocused()).toBe(false);
+  });
+
   it('a hide while loading supersedes the show, and the host is told to hide once the page loaded', async () => {
     const rig = setup();
     const pending = rig.controller.dispatch(show());

@@ -12,7 +12,7 @@ import { isRecord } from '../../shared/contracts/records.ts';
 export type PersonalPage = 'chat' | 'settings' | 'schedules';
 
 export interface PersonalViewRequest {
-  action: 'show' | 'bounds' | 'occlude' | 'hide';
+  action: 'show' | 'bounds' | 'occlude' | 'hide' | 'focus';
   userId: string;
   conversationId: string;
   page?: PersonalPage;
@@ -215,8 +215,19 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     })();
   }
 
+  /** Hands the keyboard focus to the shown view's entry field (the personal composer). */
+  function focus(): { status: string } {
+    const entry = record;
+    if (!valid(entry) || !entry.loaded || entry.occluded || !desired || !sameIdentity(entry, desired))
+      return { status: 'inactive' };
+    if (entry.view.isDestroyed() || !entry.view.getVisible()) return { status: 'inactive' };
+    entry.view.webContents.focusEntry();
+    return { status: 'focused' };
+  }
+
   async function dispatch(request: unknown): Promise<{ status: string }> {
     if (isRecord(request) && request.action === 'hide') return hide();
+    if (isRecord(request) && request.action === 'focus') return focus();
     if (
       !isRecord(request) ||
       !['show', 'bounds', 'occlude'].includes(request.action as string) ||

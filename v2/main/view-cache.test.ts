@@ -1216,6 +1216,24 @@ describe('purge', () => {
     );
   });
 
+  it('removes what the account left under the earlier service addresses, and nothing of another account', async () => {
+    const r = rig();
+    const THIRD_ORIGIN = 'http://127.0.0.1:47311';
+    // The same account at an earlier address, and at a third where another account signed in after it.
+    await r.make({ origin: OTHER_ORIGIN }).bind({ userId: 'u1', bootstrap: boot('u1') });
+    const third = r.make({ origin: THIRD_ORIGIN });
+    await third.bind({ userId: 'u1', bootstrap: boot('u1') });
+    await third.bind({ userId: 'u3', bootstrap: boot('u3') });
+    const cache = r.make();
+    await cache.bind({ userId: 'u1', bootstrap: boot('u1') });
+    expect(await cache.reset({ purge: true })).toEqual({ reset: true, purged: true });
+    expect(await readdir(originFolder())).toEqual([]);
+    expect(await readdir(originFolder(OTHER_ORIGIN))).toEqual([]);
+    expect((await readdir(originFolder(THIRD_ORIGIN))).sort()).toEqual(
+      [`account-${sha256Hex('u3')}.cache`, 'identity.cache'].sort(),
+    );
+  });
+
   it('deletes the bound user even when the identity already names nobody', async () => {
     const r = rig();
     const cache = r.make();

@@ -30,7 +30,7 @@ import {
   utimesSync,
   write,
 } from 'node:fs';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { SecretStorage } from '../../platform/contract.ts';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
@@ -1042,6 +1042,41 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     }
   }
 
+  /**
+   * What the accounts left under the other service addresses this folder has seen: their account
+   * files, and an identity that names one of them. Identities of other accounts stay.
+   */
+  async function purgeOtherOrigins(known: Set<string>): Promise<void> {
+    if (known.size === 0) return;
+    let folders: string[];
+    try {
+      folders = await fs.readdir(root);
+    } catch (error) {
+      if (errnoOf(error) === 'ENOENT') return;
+      throw error;
+    }
+    const own = basename(originFolder);
+    for (const folder of folders.filter((name) => ORIGIN_FOLDER_PATTERN.test(name) && name !== own)) {
+      const folderPath = join(root, folder);
+      const stats = await fs.lstat(folderPath).catch((error: unknown) => {
+        if (errnoOf(error) === 'ENOENT') return null;
+        throw error;
+      });
+      if (!stats?.isDirectory()) continue;
+      for (const userId of known) await removeFile(join(folderPath, `account-${sha256Hex(userId)}.cache`));
+      if (!encryptionAvailable()) continue;
+      const identity = parsed(await readDecrypted(join(folderPath, IDENTITY_FILE), INDEX_RESERVE));
+      if (
+        isPlainRecord(identity) &&
+        typeof identity.origin === 'string' &&
+        `origin-${sha256Hex(identity.origin)}` === folder &&
+        validIdentity(identity, identity.origin) &&
+        known.has(identity.userId as string)
+      )
+        await removeFile(join(folderPath, IDENTITY_FILE));
+    }
+  }
+
   async function purge(known: Set<string>): Promise<ViewCacheResetResult> {
     try {
       if (encryptionAvailable()) {
@@ -1061,6 +1096,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       }
       for (const userId of known) await removeFile(accountPath(userId));
       await removeFile(identityPath);
+      await purgeOtherOrigins(known);
       setStatus('cleared');
       return { reset: true, purged: true };
     } catch (error) {

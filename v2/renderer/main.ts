@@ -3,6 +3,7 @@
 // painted (or after a while, whatever the page shows), so the boot path
 // evaluates only the state, the render pass and the first screen's views.
 import type { V2BridgeOnPage } from '../../shared/contracts/v2-bridge.ts';
+import { isMacPlatform } from '../../shared/ui/command-key.ts';
 import { installUpdatePreparation } from '../../shared/ui/update-preparation.ts';
 import { createPage, startPage } from './state/page.ts';
 import { createPersonalHost } from './state/personal-view.ts';
@@ -10,6 +11,9 @@ import { provideLaterViews } from './views/later.ts';
 
 /** How long the later views wait for the first painted workspace before they load anyway. */
 const LATER_VIEWS_AT_MOST_MS = 2000;
+
+// Only macOS draws the window's title bar over the page; elsewhere the window manager draws it.
+if (isMacPlatform(navigator.platform)) document.documentElement.dataset.platform = 'mac';
 
 const bridge = (window as Window & { v2?: V2BridgeOnPage }).v2;
 const page = createPage({ window, document, v2: bridge, createPersonalHost });

@@ -329,6 +329,15 @@ describe('documents and filters', () => {
     expect(s.views()).toHaveLength(0);
   });
 
+  it('a website view the window system cannot embed fails its tab with BROWSER_VIEW_NOT_EMBEDDED', async () => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch(site(1));
+    expect(s.panel.state().tabs[0].error ?? null).toBeNull();
+    s.platform.getAllViews()[0].failEmbed();
+    expect(s.panel.state().tabs[0].error).toBe('BROWSER_VIEW_NOT_EMBEDDED');
+  });
+
   it("a ticket tab's window-open does nothing; a website's opens a tab in the same scope", async () => {
     const s = setup();
     await shown(s);

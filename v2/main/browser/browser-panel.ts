@@ -118,6 +118,8 @@ export interface TabView {
   readonly session: TabSession;
   setBounds(bounds: { x: number; y: number; width: number; height: number }): void;
   setVisible(visible: boolean): void;
+  /** The view could not be put inside the window (it stays hidden rather than shown loose). */
+  onEmbedFailed(listener: () => void): () => void;
 }
 
 export interface PanelWindow {
@@ -692,6 +694,11 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     const session = view.session;
     const fileLike = tab.kind !== 'website';
     const off: (() => void)[] = [];
+    off.push(
+      view.onEmbedFailed(() => {
+        if (live()) failure(tab, 'BROWSER_VIEW_NOT_EMBEDDED');
+      }),
+    );
     if (fileLike) {
       session.denyPermissions();
       off.push(

@@ -100,6 +100,7 @@ export function createTabView(
     session: tabSession(platform, contents.session),
     setBounds: (bounds) => view.setBounds(bounds),
     setVisible: (visible) => view.setVisible(visible),
+    onEmbedFailed: (listener) => view.onEmbedFailed(listener),
   };
   views.set(tab, view);
   return tab;

@@ -232,6 +232,29 @@ describe('binding', () => {
     expect(await unwrittenCookies.get({})).toEqual([]);
   });
 
+  it('a purging reset of a signed-in account removes its logins under every deployment, not another account’s', async () => {
+    const { profiles, directory } = setup();
+    const earlier = setup({ directory, namespace: 'http://127.0.0.1:47311:live' });
+    await signIn(earlier.profiles);
+    await earlier.profiles.prepareWebsiteSession({ scope: scopeOf('t1') });
+    await earlier.profiles.bind({ userId: 'u2', bootstrap: bootstrap(['t1'], 'u2') });
+    await earlier.profiles.prepareWebsiteSession({ scope: scopeOf('t1', 'u2') });
+    await earlier.profiles.reset({ purge: false });
+    const others = readdirSync(directory);
+    expect(others).toHaveLength(2);
+    await signIn(profiles);
+    await profiles.prepareWebsiteSession({ scope: scopeOf('t1') });
+    expect(readdirSync(directory)).toHaveLength(3);
+    expect(await profiles.reset({ purge: true })).toEqual({ reset: true, purged: true });
+    const left = readdirSync(directory);
+    expect(left).toHaveLength(1);
+    // The one left is the other account's, at the earlier deployment.
+    const again = setup({ directory, namespace: 'http://127.0.0.1:47311:live' });
+    await again.profiles.bind({ userId: 'u2', bootstrap: bootstrap(['t1'], 'u2') });
+    const kept = await again.profiles.prepareWebsiteSession({ scope: scopeOf('t1', 'u2') });
+    expect(kept.partition).toBe(`persist:kw-${left[0].replace(/\.sealed$/, '')}`);
+  });
+
   it('a profile of an earlier epoch is no longer current', async () => {
     const { profiles, moveEpoch } = setup();
     await signIn(profiles);

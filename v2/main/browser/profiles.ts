@@ -330,10 +330,14 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
   }
 
   /**
-   * The records of the account (or of every account of the namespace); with `leftovers`, also the
-   * records that only a killed write's temp file still names.
+   * Record names of this deployment: one account's, or every account's without one. With
+   * `everyDeployment`, the account's records under every deployment this folder has seen; with
+   * `leftovers`, also the records that only a killed write's temp file still names.
    */
-  async function namesFor(userId?: string, leftovers = false): Promise<string[]> {
+  async function namesFor(
+    userId?: string,
+    { everyDeployment = false, leftovers = false } = {},
+  ): Promise<string[]> {
     let entries: string[];
     try {
       entries = await readdir(directory);
@@ -342,7 +346,9 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
       throw failure;
     }
     const pattern = userId
-      ? new RegExp(`^${userPrefix(userId)}[0-9a-f]{32}\\.sealed$`)
+      ? everyDeployment
+        ? new RegExp(`^web-[0-9a-f]{16}-${digest(userId).slice(0, 24)}-[0-9a-f]{32}\\.sealed$`)
+        : new RegExp(`^${userPrefix(userId)}[0-9a-f]{32}\\.sealed$`)
       : new RegExp(`^web-${tag}-[0-9a-f]{24}-[0-9a-f]{32}\\.sealed$`);
     const names = new Set<string>();
     for (const entry of entries) {
@@ -595,7 +601,10 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
           if (!purge && profile.prepared) await save(profile, () => !profile.active);
           await profile.session?.closeAllConnections();
         }
-        if (purge) for (const name of await namesFor(user, true)) await purgeName(name);
+        // The account's logins go under every deployment; without an account, this deployment's.
+        if (purge)
+          for (const name of await namesFor(user, { everyDeployment: true, leftovers: true }))
+            await purgeName(name);
         return { reset: true as const, purged: purge };
       });
     },

@@ -129,6 +129,11 @@ export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
         page.openSettings();
         return;
       }
+      // "回到输入框" works from the main window too: the caret goes to the personal composer.
+      if (command && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'l' && !current.modal) {
+        if (page.personalHost?.focusComposer?.() === true) event.preventDefault();
+        return;
+      }
       const inComposer = target?.id === 'message-input';
       if (inComposer && !composing(event) && mentionKey(event)) return;
       if (inComposer && event.key === 'Enter' && !event.shiftKey && !composing(event)) {

@@ -61,6 +61,8 @@ export interface PersonalHost {
   sync(layout: PanelLayout): void;
   retry?(): void;
   fail?(failure: unknown): void;
+  /** Hands the keyboard focus to the personal view's composer; false while no view is shown. */
+  focusComposer?(): boolean;
 }
 
 export interface PersonalHostOptions {

@@ -30,7 +30,7 @@ export type PersonalBounds = {
 };
 
 export type PersonalRequest = PersonalIdentity & {
-  readonly action: 'show' | 'bounds' | 'occlude' | 'hide';
+  readonly action: 'show' | 'bounds' | 'occlude' | 'hide' | 'focus';
   readonly bounds?: PersonalBounds;
 };
 
@@ -50,6 +50,8 @@ export interface PersonalHostController {
   sync(layout: PersonalLayout | null | undefined): void;
   fail(failure: unknown): void;
   retry(): void;
+  /** Hands the keyboard focus to the shown personal view's composer; false while none is shown. */
+  focusComposer(): boolean;
   dispose(): void;
 }
 
@@ -238,6 +240,11 @@ export function createPersonalHost(options: PersonalHostOptions): PersonalHostCo
   return {
     sync,
     fail,
+    focusComposer() {
+      if (!visible || !bridge) return false;
+      void call({ action: 'focus', ...identityOf(visible) }).catch(() => undefined);
+      return true;
+    },
     retry() {
       failedKey = null;
       visible = null;

@@ -241,6 +241,21 @@ describe('sidebar scope switcher', () => {
     expect(menu.querySelector('[data-action="logout"]')).toBeNull();
     expect(menu.querySelector('[data-action="switch-team"][data-id=""] .menu-check')).not.toBeNull();
   });
+
+  it.each([
+    ['Linux x86_64', 'Ctrl ,'],
+    ['MacIntel', '⌘ ,'],
+  ])('names the settings shortcut on %s as %j', (platformName, hint) => {
+    const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'platform');
+    Object.defineProperty(navigator, 'platform', { value: platformName, configurable: true });
+    try {
+      const menu = dom(sidebar(state({ scopeMenu: true }))).querySelector('#scope-menu') as HTMLElement;
+      expect(menu.querySelector('[data-action="settings"] .menu-shortcut')?.textContent).toBe(hint);
+    } finally {
+      delete (navigator as { platform?: string }).platform;
+      if (real) Object.defineProperty(Navigator.prototype, 'platform', real);
+    }
+  });
 });
 
 describe('sidebar frame', () => {

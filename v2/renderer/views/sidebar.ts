@@ -1,6 +1,7 @@
 // The sidebar of the signed-in page: update button, navigation with counts,
 // contacts and work groups of the current scope with their child threads,
 // the scope switcher and the resize handle.
+import { commandKeyLabel } from '../../../shared/ui/command-key.ts';
 import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { headerUpdateButton } from './header-updates.ts';
@@ -144,7 +145,7 @@ function scopeMenu(state: ViewState): Markup {
     menuItem('switch-team', item.name ?? '', 'people', check(item.id === team), item.id),
   );
   const separator = html`<div class="menu-separator" role="separator"></div>`;
-  return html`<div class="sidebar-menu scope-menu" id="scope-menu" role="menu" aria-label="工作空间">${menuItem('switch-team', '我的空间', 'lock', check(team === null), '')}${teams}${separator}${menuItem('create-team', '创建团队', 'plus')}${menuItem('join-team', '加入团队', 'arrow')}${menuItem('refresh', '刷新工作空间', 'refresh')}${separator}${menuItem('settings', '设置', 'settings', html`<span class="menu-shortcut">⌘ ,</span>`)}${team ? menuItem('navigate', '团队设置', 'people', NO_MARKUP, 'team-settings') : menuItem('budget', '用量与预算', 'work')}${bridgeOffers('logout') ? menuItem('logout', '退出登录', 'arrow') : NO_MARKUP}<div class="scope-brand">${brandLogo('scope-brand-logo')}<span>岚舟</span>${state.configuration?.preview === true ? badge('演示', 'preview-tag') : NO_MARKUP}</div></div>`;
+  return html`<div class="sidebar-menu scope-menu" id="scope-menu" role="menu" aria-label="工作空间">${menuItem('switch-team', '我的空间', 'lock', check(team === null), '')}${teams}${separator}${menuItem('create-team', '创建团队', 'plus')}${menuItem('join-team', '加入团队', 'arrow')}${menuItem('refresh', '刷新工作空间', 'refresh')}${separator}${menuItem('settings', '设置', 'settings', html`<span class="menu-shortcut">${commandKeyLabel(globalThis.navigator?.platform ?? '')} ,</span>`)}${team ? menuItem('navigate', '团队设置', 'people', NO_MARKUP, 'team-settings') : menuItem('budget', '用量与预算', 'work')}${bridgeOffers('logout') ? menuItem('logout', '退出登录', 'arrow') : NO_MARKUP}<div class="scope-brand">${brandLogo('scope-brand-logo')}<span>岚舟</span>${state.configuration?.preview === true ? badge('演示', 'preview-tag') : NO_MARKUP}</div></div>`;
 }
 
 function scopeSwitch(state: ViewState): Markup {

@@ -1,0 +1,164 @@
+// A website tab of the in-app browser as the user meets it: the application
+// started fresh in the offline preview on a virtual desktop, the panel opened
+// on a loopback site, and the tab's page asserted through the window system
+// (its X window lies inside the application window) and on the screen (the
+// site's own colour fills the panel's area). Each round is a fresh start, with
+// openbox and again with no window manager at all. KW_EMBED_ROUNDS sets how
+// many rounds each runs; the screenshots are kept in .tmp/website-tab/.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
+import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
+import { APP_ROOT, type ShellHandle } from '../../v2/main/main.ts';
+import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
+import { driveWindow } from '../window-drive.ts';
+import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+
+const missing = desktopToolsMissing();
+const ROUNDS = Number(process.env.KW_EMBED_ROUNDS) || 3;
+const ARTEFACTS = join(APP_ROOT, '.tmp', 'website-tab');
+const SITE_COLOUR = [0xd9, 0x46, 0x8f];
+
+/** The chain of X windows from `id` up to the screen's root, nearest first. */
+async function ancestors(run: VirtualDesktop['run'], id: string): Promise<string[]> {
+  const chain: string[] = [];
+  let current = id;
+  for (let depth = 0; depth < 12; depth += 1) {
+    // A window that is gone (the tab's page replaced) has no chain.
+    const text = await run('xwininfo', ['-tree', '-id', current]).catch(() => '');
+    const parent = /Parent window id: (0x[0-9a-f]+)/i.exec(text)?.[1];
+    const root = /Root window id: (0x[0-9a-f]+)/i.exec(text)?.[1];
+    if (!parent) break;
+    chain.push(Number(parent).toString(16));
+    if (parent === root) break;
+    current = parent;
+  }
+  return chain;
+}
+
+async function corner(run: VirtualDesktop['run'], id: string): Promise<[number, number]> {
+  const text = await run('xwininfo', ['-id', id]);
+  const read = (axis: string) =>
+    Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(text)?.[1]);
+  return [read('X'), read('Y')];
+}
+
+describe.skipIf(missing.length > 0)(
+  `a website tab inside the application window (needs ${missing.join(', ') || 'nothing more'})`,
+  () => {
+    const folders = tempFolders();
+    let site: Server;
+    let siteOrigin = '';
+    let root = '';
+
+    beforeAll(async () => {
+      site = createServer((req, res) => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(
+          `<!doctype html><title>回环站点</title><html style="overflow:hidden"><body style="margin:0;background:#d9468f"><h1>loopback ${req.url}</h1>`,
+        );
+      });
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+      root = folders.make('kw-website-tab-root-');
+      await buildAppRoot(root);
+      mkdirSync(ARTEFACTS, { recursive: true });
+    }, 90000);
+
+    afterAll(async () => {
+      await new Promise((resolve) => site?.close(resolve));
+      folders.removeAll();
+    });
+
+    /** One fresh start on this desktop: opens the website, asserts the X tree and the pixels. */
+    const round = async (desktop: VirtualDesktop, name: string) => {
+      const { platform, shell } = await startApp({
+        root,
+        args: ['--preview'],
+        env: {
+          KW_DESKTOP_PROFILE: folders.make('kw-website-tab-profile-'),
+          KW_V2_PREVIEW_ORIGIN: siteOrigin,
+        },
+        display: desktop.display,
+        baseEnv: desktop.env,
+        openKeyringEntry: memoryKeyring(),
+      });
+      try {
+        const app = driveWindow(() => shell as ShellHandle, { shots: ARTEFACTS });
+        await app.until(() => app.js<boolean>(`!!document.querySelector('.app-shell')`), 30000);
+        await app.act('browser-toggle');
+        await app.until(() => app.js<boolean>(`!!document.getElementById('browser-newtab-form')`));
+        await app.js(`(() => { const f = document.getElementById('browser-newtab-form');
+          f.elements.url.value = ${JSON.stringify(`${siteOrigin}/${name}`)}; f.requestSubmit(); return true; })()`);
+        await app.until(app.placed, 30000);
+        const view = app.panelView()!;
+        const tabWindow = (view.webContents as ChromiumPage).nativeWindowId!;
+        const appWindow = (shell.getWindow()!.webContents as ChromiumPage).nativeWindowId!;
+        expect(tabWindow).toBeTruthy();
+        // The window system says the tab's page lies inside the application window.
+        const inside = async () =>
+          (await ancestors(desktop.run, tabWindow)).includes(Number(appWindow).toString(16));
+        await app.until(inside, 15000);
+        const rect = (await app.rectOf('#browser-panel-host'))!;
+        const [left, top] = await corner(desktop.run, appWindow);
+        const points = [
+          [rect.x + rect.width / 2, rect.y + rect.height / 2],
+          [rect.x + 12, rect.y + rect.height - 12],
+          [rect.x + rect.width - 12, rect.y + rect.height - 12],
+        ].map(([x, y]) => [Math.round(left + x), Math.round(top + y)]);
+        // Painted: the site's own colour inside the panel's rectangle, on the screen.
+        const shot = join(ARTEFACTS, `${name}.png`);
+        const painted = async () => {
+          await desktop.screenshot(shot);
+          const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+          return points.every(([x, y]) => {
+            const at = (y * info.width + x) * info.channels;
+            return [data[at], data[at + 1], data[at + 2]].every(
+              (value, index) => value === SITE_COLOUR[index],
+            );
+          });
+        };
+        await app.until(painted, 15000);
+        // And nothing of it at the screen's top-left, where a loose top-level window would show.
+        const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+        const topLeft = ((top + 2) * info.width + (left > 40 ? 20 : left + 20)) * info.channels;
+        expect([data[topLeft], data[topLeft + 1], data[topLeft + 2]]).not.toEqual(SITE_COLOUR);
+      } finally {
+        const quitting = new Promise<void>((resolve) => platform.app.onWillQuit(resolve));
+        platform.app.quit();
+        await quitting;
+        await platform.close();
+      }
+    };
+
+    it(
+      `is painted inside the window under openbox, ${ROUNDS} of ${ROUNDS} fresh starts`,
+      async () => {
+        const desktop = await startVirtualDesktop('1600x1000');
+        try {
+          for (let index = 0; index < ROUNDS; index += 1) await round(desktop, `openbox-${index + 1}`);
+        } finally {
+          await desktop.stop();
+        }
+      },
+      60000 * ROUNDS,
+    );
+
+    it(
+      `is painted inside the window with no window manager, ${ROUNDS} of ${ROUNDS} fresh starts`,
+      async () => {
+        const bare = await startVirtualDesktop('1600x1000', { windowManager: false });
+        try {
+          for (let index = 0; index < ROUNDS; index += 1) await round(bare, `bare-${index + 1}`);
+        } finally {
+          await bare.stop();
+        }
+      },
+      60000 * ROUNDS,
+    );
+  },
+);

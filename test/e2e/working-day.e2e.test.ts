@@ -1,0 +1,632 @@
+// A working day with the real application against the loopback deployment:
+// the entry process started as the run command starts it (built dist/, `node
+// v2/main/entry.ts`), windowed on a virtual desktop with a window manager and
+// a running keyring, driven with real input (xdotool) wherever a user clicks or
+// types. Each step asserts what the user sees and what the deployment received;
+// a picture of the screen is kept for every step in .tmp/working-day/.
+//
+// The test reads what a page shows through a probe loaded into the entry's
+// process (test/app-probe.ts); it acts on the application only through the
+// window system.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { join, relative } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findTool } from '../../platform/chromium/desktop-services.ts';
+import { buildAll } from '../../scripts/build.ts';
+import { sha256Hex } from '../../platform/hash.ts';
+import { APP_ROOT } from '../../v2/main/main.ts';
+import {
+  AGENT_REPLY,
+  DEPLOYMENT_GROUP_CHAT,
+  DEPLOYMENT_TEAM,
+  DEPLOYMENT_USER,
+  startFakeDeployment,
+  DEPLOYMENT_PORTS,
+  testBasePort,
+  type FakeDeployment,
+} from '../fake-deployment.ts';
+import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '../keyring-session.ts';
+import { tempFolders, waitFor } from '../started-app.ts';
+import { freePort, startXvnc, type Xvnc } from '../xvnc.ts';
+import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+
+const missing = [
+  ...desktopToolsMissing(),
+  ...keyringToolsMissing(),
+  ...['Xvnc', 'xsetroot', 'sox'].filter((tool) => !findTool(tool, process.env)),
+];
+const SHOTS = join(APP_ROOT, '.tmp', 'working-day');
+// The runtime serves the application's pages under these addresses on the wire.
+const APP_PAGE = 'https://app.kw-desktop.invalid/';
+const PERSONAL_PAGE = 'https://personal.kw-desktop.invalid/';
+/** The personal agent's conversation in the sample workspace. */
+const PERSONAL_CONVERSATION = 'preview_personal';
+const ENTRY = join(APP_ROOT, 'v2', 'main', 'entry.ts');
+const PROBE = join(APP_ROOT, 'test', 'app-probe.ts');
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+describe.skipIf(missing.length > 0)(
+  `a working day with the signed-in application (needs ${missing.join(', ') || 'nothing more'})`,
+  () => {
+    const folders = tempFolders();
+    let desktop: VirtualDesktop;
+    let keyring: KeyringSession;
+    let deployment: FakeDeployment;
+    let basePort = 0;
+    let xvnc: Xvnc | undefined;
+    let site: Server | undefined;
+    let siteOrigin = '';
+    const siteRequests: string[] = [];
+    /** Deployments the profile has seen, the current one last. */
+    const deployments: FakeDeployment[] = [];
+    let profile: string;
+    let opened: string;
+    let env: Record<string, string>;
+    let app: ChildProcess | null = null;
+    let appExit: Promise<number | null> = Promise.resolve(null);
+    let probePort = 0;
+    const output: string[] = [];
+
+    /** Starts the entry process; the probe answers on a port of its own. */
+    async function startEntry(): Promise<void> {
+      probePort = await freePort();
+      const child = spawn(process.execPath, ['--import', PROBE, ENTRY], {
+        cwd: APP_ROOT,
+        env: { ...env, KW_TEST_PROBE_PORT: String(probePort) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+      appExit = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+      app = child;
+      await waitFor(
+        () => shown(APP_PAGE, `!!document.querySelector('#app')`),
+        'the main window',
+        60000,
+      ).catch((error: unknown) => {
+        throw new Error(`${String(error)}\n${output.join('')}`);
+      });
+    }
+
+    /** The value of an expression in the page whose address starts so; null while there is none. */
+    async function shown<T = unknown>(page: string, expression: string): Promise<T | null> {
+      try {
+        const answer = await fetch(`http://127.0.0.1:${probePort}/eval`, {
+          method: 'POST',
+          body: JSON.stringify({ page, expression }),
+        });
+        if (!answer.ok) return null;
+        return ((await answer.json()) as { value: T }).value;
+      } catch {
+        return null;
+      }
+    }
+    const main = <T = unknown>(expression: string) => shown<T>(APP_PAGE, expression);
+    const personal = <T = unknown>(expression: string) => shown<T>(PERSONAL_PAGE, expression);
+    const rectIn = (page: string, selector: string) =>
+      shown<Rect>(
+        page,
+        `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect();
+          return r && r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null; })()`,
+      );
+
+    /** The application's one listed window. */
+    async function windowId(): Promise<string> {
+      return waitFor(
+        async () => {
+          const list = await desktop.run('xprop', ['-root', '_NET_CLIENT_LIST']);
+          const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
+          for (const id of ids) {
+            const name = await desktop.run('xdotool', ['getwindowname', id]).catch(() => '');
+            if (name.includes('岚舟')) return id;
+          }
+          return null;
+        },
+        'the application window',
+        30000,
+      );
+    }
+    /** A real click at a point of the window's content area. */
+    async function clickAt(x: number, y: number): Promise<void> {
+      const id = await windowId();
+      await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
+      await desktop.run('xdotool', [
+        'mousemove',
+        '--window',
+        id,
+        String(Math.round(x)),
+        String(Math.round(y)),
+        'click',
+        '1',
+      ]);
+    }
+    /** Clicks the middle of an element of the main window page. */
+    async function click(selector: string, what: string): Promise<void> {
+      const rect = await waitFor(() => rectIn(APP_PAGE, selector), what, 20000);
+      await clickAt(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    }
+    /** Clicks the middle of an element of the personal view, where the view lies in the window. */
+    async function clickPersonal(selector: string, what: string): Promise<void> {
+      const area = await waitFor(
+        () => rectIn(APP_PAGE, '#personal-contact-host'),
+        'the personal area',
+        20000,
+      );
+      const rect = await waitFor(() => rectIn(PERSONAL_PAGE, selector), what, 20000);
+      await clickAt(area.x + rect.x + rect.width / 2, area.y + rect.y + rect.height / 2);
+    }
+    const type = (text: string) => desktop.run('xdotool', ['type', '--delay', '40', text]);
+    /**
+     * Clicks into a field and types, once the field holds the keyboard focus; while the window
+     * settles (a view embedded, focus handed on) a keystroke can go astray, and the user, seeing the
+     * field's text wrong, selects it all and types it again.
+     */
+    async function typeInto(page: string, selector: string, text: string, focus: () => Promise<void>) {
+      const value = () =>
+        shown<string>(page, `document.querySelector(${JSON.stringify(selector)})?.value ?? ''`);
+      for (let attempt = 0; attempt < 3 && (await value()) !== text; attempt += 1) {
+        if (attempt > 0) console.warn(`typed again into ${selector}: a keystroke went astray`);
+        await focus();
+        // The caret is in the field once the page says so; a slow hand-over is caught by the check below.
+        await waitFor(
+          () => shown(page, `document.activeElement === document.querySelector(${JSON.stringify(selector)})`),
+          'the field focused',
+          5000,
+        ).catch(() => undefined);
+        await key('ctrl+a');
+        await type(text);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      expect(await value()).toBe(text);
+    }
+    const key = (name: string) => desktop.run('xdotool', ['key', name]);
+    const until = <T>(probe: () => Promise<T> | T, what: string, ms = 20000) => waitFor(probe, what, ms);
+    /** Where a point of the window's content area is on the screen. */
+    async function onScreen(x: number, y: number): Promise<[number, number]> {
+      const info = await desktop.run('xwininfo', ['-id', await windowId()]);
+      const corner = (axis: string) =>
+        Number(new RegExp(`Absolute upper-left ${axis}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      return [Math.round(corner('X') + x), Math.round(corner('Y') + y)];
+    }
+    /** The colour of one pixel of a screenshot. */
+    async function pixel(file: string, x: number, y: number): Promise<number[]> {
+      const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+      const at = (y * info.width + x) * info.channels;
+      return [data[at], data[at + 1], data[at + 2]];
+    }
+    const sameColour = (seen: number[], wanted: number[]) =>
+      seen.every((value, index) => value === wanted[index]);
+    /** A picture of the whole screen, kept as the step's artefact. */
+    async function shot(name: string): Promise<void> {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const file = join(SHOTS, name);
+      await desktop.screenshot(file);
+      expect(statSync(file).size).toBeGreaterThan(10000);
+    }
+    const mainText = () => main<string>('document.body.innerText');
+
+    /** The user closes the window; the application quits. */
+    async function quit(): Promise<void> {
+      const id = await windowId();
+      await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
+      await key('alt+F4');
+      expect(await appExit).toBe(0);
+    }
+
+    /** Opens a conversation of a scope (its switch-team item's selector) from the sidebar, as a user does. */
+    async function openConversation(scope: string, conversationId: string): Promise<void> {
+      const row = `[data-action="conversation"][data-id="${conversationId}"]`;
+      const item = `.scope-menu [data-action="switch-team"]${scope}`;
+      await until(async () => {
+        if (await main(`!!document.querySelector('${row}')`)) return true;
+        if (await main(`!!document.querySelector('${item}')`)) await click(item, 'the scope in the menu');
+        else await click('[data-action="scope-menu"]', 'the scope menu');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return false;
+      }, `the conversation ${conversationId} in the sidebar`);
+      await click(row, `the conversation ${conversationId}`);
+    }
+
+    /** Acts as the system browser and the desktop's scheme handler: opens the page, follows its link back. */
+    async function signInThroughThePage(): Promise<void> {
+      const before = readFileSync(opened, 'utf8').split('\n').filter(Boolean).length;
+      await click('[data-action="login"]', 'the sign-in button');
+      const address = await until(() => {
+        const lines = readFileSync(opened, 'utf8').split('\n').filter(Boolean);
+        return lines.length > before ? lines[lines.length - 1] : null;
+      }, 'the sign-in page opened in the system browser');
+      expect(address.startsWith(`${deployment.origins.signIn}/?`)).toBe(true);
+      const html = await (await fetch(address)).text();
+      expect(html).toContain(`将以 ${DEPLOYMENT_USER.name} 的身份登录`);
+      const back = /id="continue" href="([^"]+)"/.exec(html)![1].replace(/&#38;/g, '&');
+      // The desktop starts the application with the return address; the running one takes it.
+      const second = spawn(process.execPath, [ENTRY, back], { cwd: APP_ROOT, env, stdio: 'ignore' });
+      expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
+    }
+
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      desktop = await startVirtualDesktop('1600x1000');
+      const home = folders.make('kw-day-home-');
+      keyring = await startKeyringSession(home);
+      // A website on loopback, for the in-app browser.
+      site = createHttpServer((request, response) => {
+        siteRequests.push(request.url ?? '');
+        response.setHeader('content-type', 'text/html; charset=utf-8');
+        response.end(
+          '<!doctype html><title>回环站点</title><body style="margin:0;background:#cde"><h1>今日要闻</h1>',
+        );
+      });
+      await new Promise<void>((resolve) => site!.listen(0, '127.0.0.1', resolve));
+      siteOrigin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
+      // The cloud computer's desktop: Xvnc with a plain blue root, joined to the deployment's stream.
+      xvnc = await startXvnc();
+      execFileSync('xsetroot', ['-solid', '#2050c0'], { env: xvnc.env });
+      basePort = await testBasePort(process.env, 2);
+      deployment = await startFakeDeployment({ basePort, vncPort: xvnc.port });
+      deployments.push(deployment);
+      profile = folders.make('kw-day-profile-');
+      const tools = folders.make('kw-day-tools-');
+      opened = join(tools, 'opened.txt');
+      writeFileSync(opened, '');
+      // Four seconds of a 440 Hz tone, 16-bit mono at 24 kHz: the fake microphone's speech.
+      const wav = join(tools, 'speech.wav');
+      execFileSync('sox', [
+        '-n',
+        '-r',
+        '24000',
+        '-c',
+        '1',
+        '-b',
+        '16',
+        wav,
+        'synth',
+        '4',
+        'sine',
+        '440',
+        'vol',
+        '0.5',
+      ]);
+      const browser = join(tools, 'system-browser');
+      writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+      env = {
+        ...desktop.env,
+        ...keyring.env,
+        ...deployment.env,
+        KW_DESKTOP_PROFILE: profile,
+        KW_OPEN_EXTERNAL_COMMAND: browser,
+        KW_DESKTOP_TEST_CAPTURE: wav,
+      };
+      // As the run command does: build dist/, then start the entry.
+      await buildAll({ quiet: true });
+      await startEntry();
+    }, 120000);
+
+    afterAll(async () => {
+      app?.kill('SIGTERM');
+      await appExit;
+      for (const seen of deployments) await seen.close();
+      await keyring?.stop();
+      xvnc?.stop();
+      site?.closeAllConnections();
+      site?.close();
+      await desktop?.stop();
+      folders.removeAll();
+    }, 60000);
+
+    // A failed step leaves the screen as it was, named after the step.
+    afterEach(async (context) => {
+      if (context.task.result?.state !== 'fail') return;
+      const step = context.task.name.split('.')[0];
+      await desktop.screenshot(join(SHOTS, `failed-step-${step}.png`)).catch(() => undefined);
+    });
+
+    it('1. signs in through the sign-in page; the workspace and the personal chat paint', async () => {
+      await signInThroughThePage();
+      await until(
+        () => main(`!!document.querySelector('[data-action="scope-menu"]')`),
+        'the signed-in workspace',
+      );
+      await until(() => personal(`!!document.querySelector('#message-input')`), 'the personal chat');
+      expect([...deployment.tokens.values()]).toEqual([{ exchanged: true }]);
+      const [cookie] = deployment.cookies;
+      expect(
+        deployment.workspaceRequestsTo('/api/v2/bootstrap').some((entry) => entry.cookie === cookie),
+      ).toBe(true);
+      await until(() => deployment.chatSockets.length > 0, 'the personal chat socket');
+      expect(String(deployment.chatSockets[0].headers.cookie)).toBe(cookie);
+      await shot('01-signed-in.png');
+    }, 60000);
+
+    it('2. a teammate’s message arrives live through the hosted chat SDK; reading it sends the read mark', async () => {
+      await openConversation(`[data-id="${DEPLOYMENT_TEAM}"]`, DEPLOYMENT_GROUP_CHAT);
+      const channel = `team:${DEPLOYMENT_GROUP_CHAT}`;
+      await until(
+        () => deployment.hosted.connections().some((connection) => connection.watching.has(channel)),
+        'the hosted channel watched',
+      );
+      const said = deployment.teammateSays('下午三点评审设计稿，别忘了。');
+      expect(said.receivers).toBe(1);
+      await until(
+        async () => (await mainText())?.includes('下午三点评审设计稿，别忘了。'),
+        'the message shown',
+      );
+      await until(
+        () =>
+          deployment.hosted
+            .requestsTo('POST', `/channels/team/${DEPLOYMENT_GROUP_CHAT}/read`)
+            .some((entry) => entry.body.message_id === said.messageId),
+        'the read mark on the hosted channel',
+      );
+      await shot('02-teammate-message.png');
+    }, 60000);
+
+    it('3. the user writes to the personal agent and its reply streams in, with Markdown', async () => {
+      await openConversation('[data-id=""]', PERSONAL_CONVERSATION);
+      await typeInto(PERSONAL_PAGE, '#message-input', 'Plan my day', () =>
+        clickPersonal('#message-input', 'the personal composer'),
+      );
+      await key('Return');
+      await until(
+        () =>
+          deployment.chatSockets.some((socket) =>
+            socket.received.some((text) => text.includes('"type":"send"') && text.includes('Plan my day')),
+          ),
+        'the message at the chat socket',
+      );
+      await until(
+        () =>
+          personal<boolean>(
+            `[...document.querySelectorAll('#messages strong')].some((node) => node.textContent === '今天的安排')
+              && document.querySelectorAll('#messages li').length >= 2`,
+          ),
+        'the reply drawn from Markdown',
+      );
+      await until(() => deployment.personalHistory.length === 2, 'the reply finished');
+      const rows = await personal<string>(`document.querySelector('#messages').innerText`);
+      expect(rows).toContain('Plan my day');
+      expect(rows).toContain('上午：评审设计稿');
+      expect(deployment.personalHistory.map((message) => message.text)).toEqual(['Plan my day', AGENT_REPLY]);
+      await shot('03-personal-reply.png');
+    }, 60000);
+
+    it('5. the agent runs an operation on this computer as a device through the runner socket, once', async () => {
+      // The personal view attached this computer when the account opened; its runner is connected.
+      await until(
+        () => deployment.runnerSockets.some((runner) => runner.authenticated.length > 0),
+        'the runner socket authenticated',
+      );
+      expect(deployment.personal.requestsTo('/api/devices/register')).toHaveLength(1);
+      const folder = folders.make('kw-day-device-');
+      const { callId, result } = await deployment.runOnThisComputer({
+        workspace: folder,
+        operation: 'write_file',
+        path: 'notes.txt',
+        content: '下午三点评审设计稿',
+      });
+      expect(result).toMatchObject({ ok: true });
+      expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('下午三点评审设计稿');
+      const runner = deployment.runnerSockets.at(-1)!;
+      const actions = () =>
+        runner.requests.map((request) => request.action).filter((action) => action !== 'sync');
+      expect(actions()).toEqual(['claim', 'verify', 'result']);
+      // The same delivery again is answered from its receipt: nothing is claimed or written twice.
+      writeFileSync(join(folder, 'notes.txt'), '已改动');
+      expect(await deployment.deliverAgain(callId)).toEqual({ ok: true, code: 'RESULT_ACKNOWLEDGED' });
+      expect(actions()).toEqual(['claim', 'verify', 'result', 'result']);
+      expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('已改动');
+      await shot('05-device-operation.png');
+    }, 60000);
+
+    it('6. a website tab opens in the in-app browser and is painted inside the window', async () => {
+      await openConversation(`[data-id="${DEPLOYMENT_TEAM}"]`, DEPLOYMENT_GROUP_CHAT);
+      await click('[data-action="browser-toggle"]', 'the browser button');
+      const address = `${siteOrigin}/today`;
+      const field = '#browser-newtab-form [name="url"]';
+      await typeInto(APP_PAGE, field, address, () => click(field, 'the address field'));
+      await key('Return');
+      await until(() => siteRequests.includes('/today'), 'the website asked for its page');
+      await until(
+        () =>
+          shown(`${siteOrigin}/today`, `document.title === '回环站点' && document.readyState === 'complete'`),
+        'the website loaded in its tab',
+      );
+      const host = await until(() => rectIn(APP_PAGE, '#browser-panel-host'), 'the panel area');
+      // The website's own colour inside the panel area of the window, on the screen.
+      await until(async () => {
+        await desktop.screenshot(join(SHOTS, '06-website-tab.png'));
+        const [x, y] = await onScreen(host.x + host.width / 2, host.y + host.height - 20);
+        return sameColour(await pixel(join(SHOTS, '06-website-tab.png'), x, y), [0xcc, 0xdd, 0xee]);
+      }, 'the website painted inside the panel');
+      await click('[data-action="browser-toggle"]', 'the browser button again');
+      await until(async () => !(await rectIn(APP_PAGE, '#browser-panel-host')), 'the panel closed');
+    }, 60000);
+
+    it('7. a voice call with the fake microphone reaches listening and hangs up cleanly', async () => {
+      await openConversation('[data-id=""]', PERSONAL_CONVERSATION);
+      await clickPersonal('[data-role="start"]', 'the call button');
+      await until(
+        () => personal(`document.querySelector('dialog[data-phase]')?.dataset.phase === 'listening'`),
+        'the call listening',
+      );
+      expect(deployment.voice.of('voice.open')).toHaveLength(1);
+      const media = deployment.realtime.latest();
+      expect(media.headers.authorization).toBe('Bearer ek-deployment');
+      // The microphone's frames reach the provider.
+      await until(
+        () => media.events.filter((event) => event.type === 'input_audio_buffer.append').length > 10,
+        'microphone frames at the provider',
+      );
+      await shot('07-voice-listening.png');
+      await clickPersonal('[data-role="stop"]', 'the hang-up button');
+      await until(() => deployment.voice.of('voice.close').length === 1, 'the call closed at the service');
+      await until(
+        () => personal(`document.querySelector('[data-role="entry-label"]')?.textContent === '通话'`),
+        'the call button again',
+      );
+      await shot('07-voice-ended.png');
+      await clickPersonal('[data-role="dismiss"]', 'the back-to-chat button');
+      await until(
+        () => personal(`document.querySelector('dialog[data-phase]')?.open === false`),
+        'the call dialog closed',
+      );
+    }, 60000);
+
+    it('8. the cloud computer panel shows the Xvnc desktop and a click lands', async () => {
+      await clickPersonal('#personal-tasks-button', 'the tasks button');
+      await clickPersonal('#computer-tab', 'the computer tab');
+      // The tab shows the running computer's desktop, view only, in a small preview.
+      await until(
+        () =>
+          personal(
+            `document.querySelector('#cloud-computer-entry')?.innerText.includes('实时桌面 · 仅观看')`,
+          ),
+        'the live desktop in the preview',
+      );
+      const streams = deployment.computer!.connections;
+      expect(streams.map((stream) => stream.url.searchParams.get('mode'))).toEqual(['view']);
+      await shot('08-computer-preview.png');
+      await clickPersonal('[data-part="open-large"]', 'the open-large button');
+      await until(
+        () => personal(`document.querySelector('dialog.computer-dialog')?.open === true`),
+        'the dialog',
+      );
+      await clickPersonal('dialog.computer-dialog [data-part="takeover"]', 'the take-over button');
+      await until(
+        () => streams.some((stream) => stream.url.searchParams.get('mode') === 'control'),
+        'the control stream',
+      );
+      const control = streams.find((stream) => stream.url.searchParams.get('mode') === 'control')!;
+      expect(control.url.searchParams.get('leaseId')).toBe('lease_1');
+      await until(
+        () => personal(`document.querySelector('dialog.computer-dialog')?.innerText.includes('本机输入法')`),
+        'input enabled',
+      );
+      // A click a quarter across and down the drawn desktop lands at that point of the 800 × 600 screen.
+      const area = (await rectIn(APP_PAGE, '#personal-contact-host'))!;
+      const screen = await until(
+        () => rectIn(PERSONAL_PAGE, 'dialog.computer-dialog [data-part="desktop"] canvas'),
+        'the drawn desktop',
+      );
+      await clickAt(area.x + screen.x + screen.width / 4, area.y + screen.y + screen.height / 4);
+      const remote = async () => {
+        const [, x, y] = /x:(\d+) y:(\d+)/.exec(await xvnc!.pointer()) ?? [];
+        return { x: Number(x), y: Number(y) };
+      };
+      await until(async () => {
+        const at = await remote();
+        return Math.abs(at.x - 200) <= 4 && Math.abs(at.y - 150) <= 4;
+      }, 'the pointer at the remote point');
+      await shot('08-cloud-computer.png');
+      // The remote screen is painted inside the window: its blue root in the middle of the drawn desktop.
+      const [x, y] = await onScreen(
+        area.x + screen.x + screen.width / 2,
+        area.y + screen.y + screen.height / 2,
+      );
+      expect(await pixel(join(SHOTS, '08-cloud-computer.png'), x, y)).toEqual([0x20, 0x50, 0xc0]);
+      await clickPersonal('dialog.computer-dialog [data-part="close"]', 'the close button');
+    }, 60000);
+
+    it('9. quitting and starting again paints from the warm cache before the service answers', async () => {
+      await quit();
+      const release = deployment.holdWorkspace();
+      const asked = deployment.workspaceRequests.length;
+      try {
+        await startEntry();
+        const painted = await until(
+          () =>
+            main<{ cacheOnly: boolean } | null>(
+              `(() => { const m = performance.getEntriesByName('workspace-painted')[0]; return m ? { cacheOnly: m.detail.cacheOnly } : null; })()`,
+            ),
+          'the workspace painted',
+          30000,
+        );
+        expect(painted.cacheOnly).toBe(true);
+        // The start has asked the workspace, which holds every answer until released.
+        await until(
+          () => deployment.workspaceRequests.slice(asked).some((entry) => entry.path === '/api/v2/bootstrap'),
+          'the workspace asked',
+        );
+        await until(async () => (await mainText())?.includes('林晓'), 'the account in the cached workspace');
+        await shot('09-warm-start.png');
+      } finally {
+        release();
+      }
+      await until(
+        () => main(`!!document.querySelector('[data-action="scope-menu"]')`),
+        'the workspace after the answer',
+      );
+      // The personal chat shows its conversation once the workspace has answered.
+      await until(
+        async () =>
+          (await personal<string>(`document.querySelector('#messages')?.innerText ?? ''`))?.includes(
+            '上午：评审设计稿',
+          ),
+        'the personal chat from its cache',
+      );
+      await shot('09-after-the-answer.png');
+    }, 60000);
+
+    it('10. sign-out leaves no credential, cache or login of the account in the data folder', async () => {
+      // The service has moved to another address since: the profile holds the account's data under both.
+      await quit();
+      deployment = await startFakeDeployment({ basePort: basePort + DEPLOYMENT_PORTS });
+      deployments.push(deployment);
+      env = { ...env, ...deployment.env };
+      await startEntry();
+      await signInThroughThePage();
+      await until(
+        () => personal(`!!document.querySelector('#message-input')`),
+        'the personal chat at the new address',
+      );
+      await until(() => deployment.chatSockets.length > 0, 'the personal chat socket at the new address');
+      // The view cache under both addresses; the website login from the first.
+      expect(readdirSync(join(profile, 'view-cache'))).toHaveLength(2);
+      expect(
+        readdirSync(join(profile, 'website-logins')).filter((name) => name.endsWith('.sealed')),
+      ).toHaveLength(1);
+      await click('[data-action="scope-menu"]', 'the scope menu');
+      await click('[data-action="logout"]', 'the sign-out item');
+      await until(() => main(`!!document.querySelector('[data-action="login"]')`), 'the sign-in page again');
+      await until(
+        () => deployment.workspaceRequestsTo('/api/v2/logout', 'POST').length === 1,
+        'the service told',
+      );
+      await shot('10-signed-out.png');
+      const files = (function list(folder: string): string[] {
+        return readdirSync(folder, { withFileTypes: true }).flatMap((entry) =>
+          entry.isDirectory()
+            ? list(join(folder, entry.name))
+            : [relative(profile, join(folder, entry.name))],
+        );
+      })(profile);
+      // What stays by design: the running instance's lock, diagnostics, the installation's id, the
+      // device runners' receipts and runtime folders (they keep every operation run at most once), and
+      // the pages' sealed local storage (navigation memory and preferences).
+      const kept =
+        /^(instance\.(lock|sock)|logs\/.*|personal\/local-devices\.json|personal\/(runner-receipts|assistant-runtime)\/.*|v2-runner\/.*|Default\/Storage\.sealed)$/;
+      const left = files.filter((file) => !kept.test(file));
+      expect(left.filter((file) => file.endsWith('session.bin'))).toEqual([]);
+      expect(left.filter((file) => file.includes(sha256Hex(DEPLOYMENT_USER.id)))).toEqual([]);
+      expect(left).toEqual([]);
+      const stored = async (page: string) =>
+        ((await shown<string[]>(page, 'Object.keys(localStorage)')) ?? []).filter(
+          (name) => !/^(kw\.v2\.navigation\.v1\.|desktop:(preferences|sidebar-width)$)/.test(name),
+        );
+      expect(await stored(APP_PAGE)).toEqual([]);
+      expect(await stored(PERSONAL_PAGE)).toEqual([]);
+      // The device registration stays, and holds no credential: only which device this computer is.
+      const devices = JSON.parse(readFileSync(join(profile, 'personal', 'local-devices.json'), 'utf8'));
+      expect(JSON.stringify(devices)).not.toMatch(/kw_session|runner-token/);
+    });
+  },
+);
