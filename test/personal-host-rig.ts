@@ -11,7 +11,7 @@ import {
   type FakeWindow,
 } from '../platform/fake/index.ts';
 import type { ChatSocketEvent } from '../shared/contracts/personal-channels.ts';
-import { createDesktopBridge } from '../src/host/preload.ts';
+import { createDesktopBridge } from '../src/host/preload/index.ts';
 import {
   createPersonalHost,
   type PersonalHost,

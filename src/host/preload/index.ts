@@ -3,7 +3,7 @@
 // closure; the script holds no credential, cookie, path or service address.
 // One script serves the embedded view ("--kw-personal-contact") and the
 // standalone window.
-import type { PagePort, StartupRuntime, Unsubscribe } from '../../platform/contract.ts';
+import type { PagePort, StartupRuntime, Unsubscribe } from '../../../platform/contract.ts';
 import {
   PAGE_FILE_ACTIONS,
   PERSONAL_CONTACT_ARGUMENT,
@@ -13,9 +13,9 @@ import {
   navigationOf,
   shellRequestOf,
   type PersonalNavigation,
-} from '../../shared/contracts/personal-channels.ts';
-import { UPDATE_CHANNELS } from '../../shared/contracts/v2-channels.ts';
-import { isRecord } from '../../shared/contracts/records.ts';
+} from '../../../shared/contracts/personal-channels.ts';
+import { UPDATE_CHANNELS } from '../../../shared/contracts/v2-channels.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 type Callback = (value?: unknown) => void;
 
