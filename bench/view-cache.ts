@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SecretStorage } from '../platform/contract.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
-import { createViewCache } from '../v2/main/view-cache.ts';
+import { createViewCache } from '../src/shell/view-cache.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;

@@ -111,6 +111,10 @@ tester.run('worlds', worldsRule, {
     valid('v2/preload/index.ts', "import type { PagePort } from '../../platform/contract.ts';"),
     valid('v2/preload/index.ts', "import { type PagePort } from '../../platform/contract.ts';"),
     valid('shared/ui/store.ts', "import { html } from './html.ts';"),
+    valid(
+      'v2/preload/index.ts',
+      "import { answerUpdatePrepare } from '../../src/shell/preload/update-prepare.ts';",
+    ),
     valid('platform/fake/fake-platform.ts', "import type { PlatformRuntime } from '../contract.ts';"),
     valid('v2/main/devices.ts', "import { writeAtomically } from '../../platform/atomic-write.ts';"),
     valid('v2/renderer/state/page.test.ts', "import { startShell } from '../../main/main.ts';"),

@@ -8,7 +8,7 @@
 //             platform's contract layer (the modules directly in `platform/`),
 //             not a runtime; an entry file also picks one, through
 //             `platform/<runtime>/index.ts`
-//   startup   (any folder named `preload/`) shared and the platform contract's types
+//   startup   (any folder named `preload/`) startup, shared and the platform contract's types
 //   page      (`v2/renderer/`, `src/page/`, `src/<part>/page/`) page and shared
 //   shared    (`shared/`) shared only
 //   platform  (`platform/`) platform only
@@ -238,8 +238,8 @@ export function refusal(
       if (from.endsWith('/entry.ts') && /^platform\/[^/]+\/index\.ts$/.test(target)) break;
       return `main code imports ${named} code (${target}); it may import main, shared and the platform's contract layer`;
     case 'startup':
-      if (world === 'shared' || (target === PLATFORM_CONTRACT && typeOnly)) break;
-      return `a start-up script imports ${named} code (${target}); it may import shared code and the types of ${PLATFORM_CONTRACT}`;
+      if (world === 'startup' || world === 'shared' || (target === PLATFORM_CONTRACT && typeOnly)) break;
+      return `a start-up script imports ${named} code (${target}); it may import start-up and shared code and the types of ${PLATFORM_CONTRACT}`;
     case 'page':
       if (world === 'page' || world === 'shared') break;
       return `page code imports ${named} code (${target}); it may import page and shared code`;
