@@ -9,7 +9,7 @@ import {
   createAudioPath,
   listenForAudioPort,
   type VoiceAudioEnvironment,
-} from './audio-path.ts';
+} from '../../voice/page/audio-path.ts';
 import { clockText, costText, startFailureCode, voiceErrorText } from './voice-texts.ts';
 import { mountVoiceView, voiceIcon } from './voice-view.ts';
 import { createVoiceVisual } from './voice-visual.ts';
