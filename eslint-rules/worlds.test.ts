@@ -125,6 +125,16 @@ tester.run('worlds', worldsRule, {
     valid('shared/ui/payments.ts', "import { walletError } from './wallet-errors.ts';"),
     valid('shared/ui/approvals.ts', "import { patch } from './patcher.ts';"),
     valid('shared/contracts/chat.ts', "import { isRecord } from './records.ts';"),
+    // The personal page's floors.
+    valid('src/page/state/chat-state.ts', "import { MAX_PENDING } from './pending-store.ts';"),
+    valid(
+      'src/page/state/chat-state.ts',
+      "import { CHAT_TEXT_MAX_BYTES } from '../../../shared/contracts/chat.ts';",
+    ),
+    valid('src/page/views/chat-rows.ts', "import { EMPTY_TEXT } from '../state/chat-state.ts';"),
+    valid('src/page/views/chat-rows.ts', "import { renderMarkdown } from '../../../shared/ui/markdown.ts';"),
+    valid('src/page/chat/chat-messages.ts', "import { messageRow } from '../views/chat-rows.ts';"),
+    valid('src/page/startup.ts', "import { createChat } from './chat.ts';"),
     // Packages go to the worlds they are sorted into.
     valid('v2/main/browser/documents.ts', "import MarkdownIt from 'markdown-it';"),
     valid('v2/main/main.ts', "import { join } from 'node:path';"),
@@ -238,6 +248,32 @@ tester.run('worlds', worldsRule, {
       "import { relay } from '../stream-relay.ts';",
       'a start-up script imports main code',
     ),
+    // The personal page's floors: state without the DOM, views without features, features without the composition.
+    refused(
+      'src/page/state/chat-state.ts',
+      "import { createComposer } from '../chat/chat-composer.ts';",
+      'state and rules import only state',
+    ),
+    refused(
+      'src/page/state/chat-state.ts',
+      "import { patch } from '../../../shared/ui/patcher.ts';",
+      'state runs without a document',
+    ),
+    refused(
+      'src/page/views/chat-rows.ts',
+      "import { createMessageList } from '../chat/chat-messages.ts';",
+      'views are pure functions',
+    ),
+    refused(
+      'src/page/chat/chat-composer.ts',
+      "import { createChat } from '../chat.ts';",
+      "the page's composition",
+    ),
+    refused(
+      'src/page/task-panel.ts',
+      "import { startPersonalPage } from './startup.ts';",
+      "the page's composition",
+    ),
     // The programs' arrows may not run back up.
     refused('src/host/personal-host.ts', "import { createViewCache } from '../../v2/main/view-cache.ts';"),
     refused('src/voice/voice-controller.ts', "import type { X } from '../../v2/main/deployment.ts';"),
@@ -254,8 +290,13 @@ tester.run('worlds', worldsRule, {
 });
 
 tester.run('worlds on whole files', worldsRule, {
-  valid: [valid('shared/contracts/chat.ts', 'export const TAB = "window";')],
+  valid: [
+    valid('shared/contracts/chat.ts', 'export const TAB = "window";'),
+    valid('src/page/state/chat-state.ts', 'export const rows = (list: { length: number }) => list.length;'),
+  ],
   invalid: [
+    // A personal page state module that touches the DOM itself.
+    refused('src/page/state/chat-state.ts', 'export const rows = (list: HTMLElement) => list.children;'),
     // A contract that touches the DOM itself.
     refused('shared/contracts/chat.ts', 'export const here = () => document.title;'),
     // A production file where no world lives.

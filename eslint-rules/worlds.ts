@@ -26,7 +26,10 @@
 // Inside the main window page it also keeps the floors: a view imports no
 // feature (only the pure modules of the floor below), a feature reaches the
 // views only through the render pass's one import of their index, and nothing
-// but the page's entry imports the composition in `state/page.ts`.
+// but the page's entry imports the composition in `state/page.ts`. The
+// personal page keeps the same floors by folder: `src/page/state/` touches no
+// DOM and imports only state and pure shared modules, `src/page/views/`
+// imports no feature, and no feature imports a composition file.
 //
 // Tests, test helpers (the platform's contract suite and fixtures among them),
 // benchmarks, build scripts and these rules belong to no world.
@@ -221,6 +224,40 @@ const VIEWS_INDEX = 'v2/renderer/views/index.ts';
 const COMPOSITION = 'v2/renderer/state/page.ts';
 const COMPOSITION_IMPORTERS = new Set(['v2/renderer/main.ts']);
 
+const PERSONAL_PAGE = 'src/page/';
+const PERSONAL_STATE = 'src/page/state/';
+const PERSONAL_VIEWS = 'src/page/views/';
+/** The personal page's composition: its entry, its start-up and the chat session's composition. */
+const PERSONAL_COMPOSITION = new Set(['src/page/main.ts', 'src/page/startup.ts', 'src/page/chat.ts']);
+
+/** Why an import breaks the personal page's floors, or null. */
+function personalFloorRefusal(from: string, target: string, root: string): string | null {
+  if (!from.startsWith(PERSONAL_PAGE)) return null;
+  if (from.startsWith(PERSONAL_STATE)) {
+    if (target.startsWith(PERSONAL_PAGE) && !target.startsWith(PERSONAL_STATE)) {
+      return `the state module imports ${target}; state and rules import only state and shared modules`;
+    }
+    if (worldOf(target) === 'shared' && touchesDom(root, target)) {
+      return `the state module imports ${target}, which touches the DOM; state runs without a document`;
+    }
+    return null;
+  }
+  if (from.startsWith(PERSONAL_VIEWS)) {
+    if (
+      target.startsWith(PERSONAL_PAGE) &&
+      !target.startsWith(PERSONAL_STATE) &&
+      !target.startsWith(PERSONAL_VIEWS)
+    ) {
+      return `a view imports the feature ${target}; views are pure functions of the state`;
+    }
+    return null;
+  }
+  if (PERSONAL_COMPOSITION.has(target) && !PERSONAL_COMPOSITION.has(from)) {
+    return `${from} imports the page's composition ${target}; features take the shell and their needs instead`;
+  }
+  return null;
+}
+
 /** Why the import from one repository path of another is refused, or null when it is allowed. */
 export function refusal(
   from: string,
@@ -258,7 +295,7 @@ export function refusal(
       return `${source} code imports ${target}, which touches the DOM; only pages may import it`;
     }
   }
-  const arrow = programRefusal(from, target);
+  const arrow = programRefusal(from, target) ?? personalFloorRefusal(from, target, root);
   if (arrow) return arrow;
   if (
     from.startsWith('v2/renderer/views/') &&
@@ -331,10 +368,12 @@ export const worldsRule: Rule.RuleModule = {
         : packageRefusal(from, source.value);
       if (reason) context.report({ node, messageId: 'refused', data: { reason } });
     };
-    const contractTouchingDom = (node: Parameters<NonNullable<Rule.RuleListener['Program']>>[0]) => {
+    const moduleTouchingDom = (node: Parameters<NonNullable<Rule.RuleListener['Program']>>[0]) => {
       const names = domReferences(context.sourceCode.text);
       if (names.length === 0) return;
-      const reason = `the contract ${from} touches the DOM (${names.join(', ')}); contracts need neither the DOM nor Node`;
+      const reason = from.startsWith(PERSONAL_STATE)
+        ? `the state module ${from} touches the DOM (${names.join(', ')}); state runs without a document`
+        : `the contract ${from} touches the DOM (${names.join(', ')}); contracts need neither the DOM nor Node`;
       context.report({ node, messageId: 'refused', data: { reason } });
     };
     const listener: Rule.RuleListener = {
@@ -343,7 +382,9 @@ export const worldsRule: Rule.RuleModule = {
       ExportAllDeclaration: check,
       ImportExpression: check,
     };
-    if (from.startsWith('shared/contracts/')) listener.Program = contractTouchingDom;
+    if (from.startsWith('shared/contracts/') || from.startsWith(PERSONAL_STATE)) {
+      listener.Program = moduleTouchingDom;
+    }
     return listener;
   },
 };

@@ -7,7 +7,7 @@ import { installUpdatePreparation } from '../../shared/ui/update-preparation.ts'
 import type { ChatSocketEvent } from '../../shared/contracts/chat.ts';
 import { createChat, type Chat, type ChatBridge } from './chat.ts';
 import type { CapabilityViews } from './neighbours.ts';
-import { forgetPendingOf } from './pending-store.ts';
+import { forgetPendingOf } from './state/pending-store.ts';
 import { createPageUI, type AccountRecord, type PageUI } from './ui.ts';
 import type { ShellBridge } from './shell-navigation.ts';
 import type { UpdateBridge } from './update-card.ts';

@@ -1,7 +1,7 @@
 // Sends the service has not acknowledged, kept in the page's local storage
 // per user and bot so that a reload loses nothing; what a previous page left
 // behind comes back as failed, to be retried by the user.
-import type { QuestionReply } from '../../shared/contracts/chat.ts';
+import type { QuestionReply } from '../../../shared/contracts/chat.ts';
 
 export const MAX_PENDING = 20;
 export const PENDING_PREFIX = 'larkspire:pending:';
