@@ -7,9 +7,9 @@
 // out many new rows.
 import type { ChatMessage, OnboardingQuestion } from '../../../shared/contracts/chat.ts';
 import { createFrameSteps } from '../../../shared/ui/frame-steps.ts';
-import type { Markup } from '../../../shared/ui/html.ts';
 import { replaceMessageRows } from '../../../shared/ui/reply-indicator.ts';
 import type { AttachmentViews } from '../neighbours.ts';
+import { createElementMaker } from '../render.ts';
 import type { Pending } from '../state/pending-store.ts';
 import { citationLinks, dayOf, orderedMessages, pendingLine } from '../state/chat-state.ts';
 import {
@@ -49,11 +49,7 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
   const rowCache = new WeakMap<ChatMessage, HTMLElement>();
   const separatorCache = new Map<string, HTMLElement>();
   const labelCache = new WeakMap<ChatMessage, string>();
-  const template = document.createElement('template');
-  const element = (markup: Markup): HTMLElement => {
-    template.innerHTML = String(markup);
-    return template.content.firstElementChild as HTMLElement;
-  };
+  const element = createElementMaker(document);
   const bubbleOf = (row: HTMLElement) => row.querySelector<HTMLElement>('.message-bubble')!;
 
   const historyRow = (message: ChatMessage): HTMLElement => {
