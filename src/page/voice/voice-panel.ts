@@ -13,6 +13,19 @@ import {
 import { clockText, costText, startFailureCode, voiceErrorText } from './voice-texts.ts';
 import { mountVoiceView, voiceIcon } from './voice-view.ts';
 import { createVoiceVisual } from './voice-visual.ts';
+import {
+  OLD_ACTIVITY,
+  PASSING,
+  PHASES,
+  activityText,
+  beginCall,
+  callActive,
+  callConnected,
+  connectingLine,
+  createVoiceCallState,
+  stageLabel,
+  type Phase,
+} from '../state/voice-call-state.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -42,23 +55,7 @@ export interface VoicePanel {
   busy(): boolean;
 }
 
-type Phase = 'idle' | 'connecting' | 'listening' | 'stopping' | 'error';
-type View = 'ready' | 'call' | 'ended' | 'error';
-
 const PROVIDER_KEY = 'voice-provider';
-const PASSING = new Set([
-  'VOICE_AUDIO_INPUT_STALLED',
-  'VOICE_AUDIO_PLAYBACK_STALLED',
-  'VOICE_SPEECH_RESPONSE_UNCONFIRMED',
-  'VOICE_RESPONSE_FAILED',
-  'VOICE_PROVIDER_ERROR',
-]);
-const PHASES = new Set<Phase>(['idle', 'connecting', 'listening', 'stopping', 'error']);
-const OLD_ACTIVITY: Readonly<Record<string, string>> = {
-  正在听: 'listening',
-  听你说: 'user-speaking',
-  正在回答: 'assistant-thinking',
-};
 
 interface PageGlobals {
   __kwPrivateVoiceBusy?: boolean;
@@ -98,39 +95,21 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
     );
 
     // ---- panel state
-    let phase: Phase = 'idle';
-    let view: View = 'ready';
-    let preparing = false;
-    let busy = false;
-    let muted = false;
-    let mutePending = false;
-    let captions = true;
-    let hadConnection = false;
-    let submitted = false;
-    let remoteClosePending = false;
-    let activity = 'listening';
-    let audioInputStatus = 'pending';
-    let mediaNotice: Fields | null = null;
-    let preparationStage = 'permission';
-    let playbackGeneration = 0;
-    let operation = 0;
-    let clockStart: number | null = null;
-    let elapsed = 0;
-    let ticker: ReturnType<typeof setInterval> | null = null;
+    const v = createVoiceCallState();
 
     const path = createAudioPath(options.audio ?? browserAudioEnvironment(window), {
       onStop: () => releaseAudio(),
       onClear: (message) => {
-        playbackGeneration = integer(message.playbackGeneration) ?? playbackGeneration;
+        v.playbackGeneration = integer(message.playbackGeneration) ?? v.playbackGeneration;
         visual.clearOutput();
       },
       onAudio: (message) => {
-        playbackGeneration = integer(message.playbackGeneration) ?? playbackGeneration;
+        v.playbackGeneration = integer(message.playbackGeneration) ?? v.playbackGeneration;
       },
       onLevels: (message) => {
         if (
           message.mediaGeneration === path.counters.mediaGeneration &&
-          message.playbackGeneration === playbackGeneration
+          message.playbackGeneration === v.playbackGeneration
         )
           visual.setLevels(Number(message.inputRms), Number(message.outputRms));
       },
@@ -139,9 +118,8 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
     });
     const stopPortListener = listenForAudioPort(window, 'kw:voice-port', (port) => path.adoptPort(port));
 
-    const isActive = () =>
-      preparing || phase === 'connecting' || phase === 'listening' || phase === 'stopping';
-    const isConnected = () => phase === 'listening' && hadConnection;
+    const isActive = () => callActive(v);
+    const isConnected = () => callConnected(v);
     active = isActive;
 
     // ---- the model choice
@@ -169,56 +147,42 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       setStatus(voiceErrorText(code));
     };
     const showActivity = () => {
-      if (mediaNotice) {
-        showError(typeof mediaNotice.code === 'string' ? mediaNotice.code : undefined);
+      if (v.mediaNotice) {
+        showError(typeof v.mediaNotice.code === 'string' ? v.mediaNotice.code : undefined);
         return;
       }
-      if (audioInputStatus === 'pending' && !muted) {
+      if (v.audioInputStatus === 'pending' && !v.muted) {
         setStatus('正在确认麦克风音频…');
         return;
       }
       if (PASSING.has(dialog.dataset.failureCode ?? '')) delete dialog.dataset.failureCode;
-      switch (activity) {
-        case 'user-speaking':
-          setStatus('正在听你说');
-          return;
-        case 'assistant-thinking':
-          setStatus('助手正在回应');
-          return;
-        case 'assistant-speaking':
-          setStatus('助手正在说话');
-          return;
-        case 'response-unconfirmed':
-          setStatus(voiceErrorText('VOICE_RESPONSE_UNCONFIRMED'));
-          return;
-        default:
-          setStatus(muted ? '麦克风已静音' : '我在听');
-      }
+      const line = activityText(v);
+      setStatus(typeof line === 'string' ? line : voiceErrorText(line.code));
     };
 
     // ---- the clock
     const writeClocks = () => {
-      const text = clockText(elapsed);
+      const text = clockText(v.elapsed);
       el('time').textContent = text;
       el('mini-time').textContent = text;
       if (isConnected()) el('entry-label').textContent = text;
     };
     const tick = () => {
-      if (clockStart === null) return;
-      elapsed = Math.floor((Date.now() - clockStart) / 1000);
+      if (v.clockStart === null) return;
+      v.elapsed = Math.floor((Date.now() - v.clockStart) / 1000);
       writeClocks();
     };
     const startClock = () => {
-      clockStart = Date.now();
-      elapsed = 0;
-      ticker = setInterval(tick, 1000);
+      v.clockStart = Date.now();
+      v.elapsed = 0;
+      v.ticker = setInterval(tick, 1000);
       writeClocks();
     };
     const stopClock = () => {
-      if (clockStart !== null) tick();
-      clockStart = null;
-      if (ticker !== null) clearInterval(ticker);
-      ticker = null;
+      if (v.clockStart !== null) tick();
+      v.clockStart = null;
+      if (v.ticker !== null) clearInterval(v.ticker);
+      v.ticker = null;
     };
 
     // ---- the audio path
@@ -257,17 +221,6 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       focus(el('start'));
     }
 
-    function stageLabel(): string {
-      if (!isActive()) {
-        if (view === 'ended') return submitted ? '交给助手的事，仍会继续处理' : '想聊的时候，随时再打来';
-        return '准备好了，我们再试一次';
-      }
-      if (mediaNotice) return '请查看上方提示，也可以挂断后重新呼叫';
-      if (isConnected()) return muted ? '麦克风已关闭，仍可听见助手' : '随时开口，也可以打断';
-      if (preparing && preparationStage === 'permission') return '如果出现系统提示，请允许使用麦克风';
-      return '正在与你的助手建立连接';
-    }
-
     function render(): void {
       const callActive = isActive();
       const connected = isConnected();
@@ -278,50 +231,54 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       };
       mark(entry, 'active', callActive);
       mark(host, 'active', callActive);
-      mark(host, 'muted', muted);
+      mark(host, 'muted', v.muted);
       entry.hidden = chatSection?.hidden === true;
-      dialog.dataset.phase = callActive ? (phase === 'listening' && !connected ? 'connecting' : phase) : view;
+      dialog.dataset.phase = callActive
+        ? v.phase === 'listening' && !connected
+          ? 'connecting'
+          : v.phase
+        : v.view;
       const start = el('start') as HTMLButtonElement;
-      start.disabled = phase === 'stopping';
+      start.disabled = v.phase === 'stopping';
       const entryText = callActive ? '返回与助手的通话' : '呼叫助手';
       start.setAttribute('aria-label', entryText);
       start.title = callActive ? '返回通话' : '呼叫助手';
-      el('entry-label').textContent = connected ? clockText(elapsed) : callActive ? '接通中' : '通话';
-      if (choice) choice.disabled = callActive || busy;
+      el('entry-label').textContent = connected ? clockText(v.elapsed) : callActive ? '接通中' : '通话';
+      if (choice) choice.disabled = callActive || v.busy;
       if (hint) hint.textContent = callActive ? '正在使用语音，挂断后可更换' : '自动保存，呼叫时直接使用';
       el('mini').hidden = !(callActive && !dialog.open);
       el('minimize').hidden = !callActive;
       el('actions').hidden = !callActive;
       el('ended-actions').hidden = callActive;
       const redial = el('redial') as HTMLButtonElement;
-      redial.disabled = busy;
-      redial.innerHTML = `${voiceIcon('phone').text}<span>${view === 'error' ? '重新呼叫' : '再次呼叫'}</span>`;
+      redial.disabled = v.busy;
+      redial.innerHTML = `${voiceIcon('phone').text}<span>${v.view === 'error' ? '重新呼叫' : '再次呼叫'}</span>`;
       for (const role of ['mute', 'mini-mute']) {
         const button = el(role) as HTMLButtonElement;
-        button.disabled = !connected || mutePending;
-        button.innerHTML = voiceIcon(muted ? 'muted' : 'mic').text;
-        button.setAttribute('aria-pressed', String(muted));
-        button.setAttribute('aria-label', muted ? '取消麦克风静音' : '静音麦克风');
+        button.disabled = !connected || v.mutePending;
+        button.innerHTML = voiceIcon(v.muted ? 'muted' : 'mic').text;
+        button.setAttribute('aria-pressed', String(v.muted));
+        button.setAttribute('aria-label', v.muted ? '取消麦克风静音' : '静音麦克风');
       }
-      el('mute-label').textContent = muted ? '已静音' : '静音';
+      el('mute-label').textContent = v.muted ? '已静音' : '静音';
       for (const role of ['stop', 'mini-stop'])
-        (el(role) as HTMLButtonElement).disabled = phase === 'stopping';
+        (el(role) as HTMLButtonElement).disabled = v.phase === 'stopping';
       const captionsButton = el('captions');
-      captionsButton.setAttribute('aria-pressed', String(captions));
-      captionsButton.setAttribute('aria-label', captions ? '隐藏字幕' : '显示字幕');
-      el('caption-box').hidden = !(captions && callActive);
+      captionsButton.setAttribute('aria-pressed', String(v.captions));
+      captionsButton.setAttribute('aria-label', v.captions ? '隐藏字幕' : '显示字幕');
+      el('caption-box').hidden = !(v.captions && callActive);
       const agent = el('agent');
       agent.hidden = !(agent.textContent && callActive);
       el('model').textContent = modelLabel();
       el('badge').textContent =
-        !callActive && view === 'ended'
+        !callActive && v.view === 'ended'
           ? '通话结束'
-          : !callActive && view === 'error'
+          : !callActive && v.view === 'error'
             ? '未能继续通话'
             : '语音通话';
-      el('voice-title').textContent = !callActive && view === 'ended' ? '下次聊' : '我的助手';
-      el('stage-label').textContent = stageLabel();
-      visual.setState(phase, muted);
+      el('voice-title').textContent = !callActive && v.view === 'ended' ? '下次聊' : '我的助手';
+      el('stage-label').textContent = stageLabel(v);
+      visual.setState(v.phase, v.muted);
       writeClocks();
     }
 
@@ -331,31 +288,24 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
         showError('VOICE_PHONE_JOIN_ACTIVE');
         return;
       }
-      if (busy || (phase !== 'idle' && phase !== 'error')) return;
-      operation += 1;
-      const mine = operation;
-      const current = () => mine === operation;
+      if (v.busy || (v.phase !== 'idle' && v.phase !== 'error')) return;
+      v.operation += 1;
+      const mine = v.operation;
+      const current = () => mine === v.operation;
       const chosen = provider();
-      preparing = true;
-      phase = 'connecting';
-      view = 'call';
-      busy = true;
-      muted = false;
-      mutePending = false;
-      submitted = false;
-      hadConnection = false;
+      beginCall(v);
       stopClock();
-      elapsed = 0;
-      playbackGeneration = 0;
-      activity = 'listening';
-      audioInputStatus = 'pending';
-      mediaNotice = null;
+      v.elapsed = 0;
+      v.playbackGeneration = 0;
+      v.activity = 'listening';
+      v.audioInputStatus = 'pending';
+      v.mediaNotice = null;
       el('caption-role').textContent = '与你同在';
       el('caption').textContent = '说说今天想做的事。';
       el('agent').textContent = '';
       delete el('agent').dataset.kind;
       el('cost').textContent = '';
-      preparationStage = 'permission';
+      v.preparationStage = 'permission';
       delete dialog.dataset.failureCode;
       setStatus('正在确认麦克风权限…');
       openCall();
@@ -365,17 +315,17 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
         if (!current()) return;
         if (allowed !== true) throw new Error('VOICE_MICROPHONE_DENIED');
         if (!path.hasContext()) {
-          preparationStage = 'capture';
+          v.preparationStage = 'capture';
           setStatus('正在启动麦克风…');
           render();
-          await path.open(current, 'VOICE_STOPPED', () => (preparationStage = 'audio'));
+          await path.open(current, 'VOICE_STOPPED', () => (v.preparationStage = 'audio'));
           if (!current()) return;
           if (typeof desktop.voicePort !== 'function') throw new Error('VOICE_AUDIO_DISCONNECTED');
           await desktop.voicePort();
           if (!current()) return;
         }
-        preparing = false;
-        preparationStage = 'control';
+        v.preparing = false;
+        v.preparationStage = 'control';
         setStatus('正在接通…');
         render();
         await voice({ action: 'start', provider: chosen });
@@ -383,26 +333,26 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
         if (!current()) return;
         releaseAudio();
         stopClock();
-        phase = 'error';
-        view = 'error';
-        const code = startFailureCode(failure, preparationStage);
+        v.phase = 'error';
+        v.view = 'error';
+        const code = startFailureCode(failure, v.preparationStage);
         showError(code);
-        desktop.voiceDiagnostic?.({ stage: preparationStage, code })?.catch(() => undefined);
+        desktop.voiceDiagnostic?.({ stage: v.preparationStage, code })?.catch(() => undefined);
         openCall();
       }
       if (!current()) return;
-      preparing = false;
-      busy = false;
+      v.preparing = false;
+      v.busy = false;
       render();
     }
 
     // ---- hanging up
     async function stopVoice(code?: string): Promise<void> {
-      operation += 1;
-      const mine = operation;
-      preparing = false;
-      phase = 'stopping';
-      busy = true;
+      v.operation += 1;
+      const mine = v.operation;
+      v.preparing = false;
+      v.phase = 'stopping';
+      v.busy = true;
       setStatus('正在结束通话…');
       // Microphone and playback stop at once; the port stays until the stop is answered, so
       // closing it cannot look like a lost audio device to the main process.
@@ -415,83 +365,79 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       } catch {
         failure ??= 'VOICE_CLOSE_UNCONFIRMED';
       }
-      if (mine !== operation) return;
+      if (mine !== v.operation) return;
       path.releasePort();
-      phase = 'idle';
-      view = failure ? 'error' : 'ended';
-      busy = false;
+      v.phase = 'idle';
+      v.view = failure ? 'error' : 'ended';
+      v.busy = false;
       if (failure) {
         showError(failure);
         openCall();
-      } else if (remoteClosePending) setStatus('通话已结束，正在同步状态…');
-      else if (hadConnection) setStatus(`通话时长 ${clockText(elapsed)}`);
+      } else if (v.remoteClosePending) setStatus('通话已结束，正在同步状态…');
+      else if (v.hadConnection) setStatus(`通话时长 ${clockText(v.elapsed)}`);
       else setStatus('通话已取消');
       render();
     }
 
     // ---- mute
     async function toggleMute(): Promise<void> {
-      if (phase !== 'listening' || mutePending) return;
-      mutePending = true;
-      muted = !muted;
-      sendWorkletState(!muted);
-      visual.setState(phase, muted);
+      if (v.phase !== 'listening' || v.mutePending) return;
+      v.mutePending = true;
+      v.muted = !v.muted;
+      sendWorkletState(!v.muted);
+      visual.setState(v.phase, v.muted);
       showActivity();
       render();
-      const mine = operation;
+      const mine = v.operation;
       try {
-        await voice({ action: 'mute', muted });
+        await voice({ action: 'mute', muted: v.muted });
       } catch {
-        if (mine === operation) void stopVoice('VOICE_AUDIO_DISCONNECTED');
+        if (mine === v.operation) void stopVoice('VOICE_AUDIO_DISCONNECTED');
         return;
       }
-      if (mine !== operation) return;
-      mutePending = false;
+      if (mine !== v.operation) return;
+      v.mutePending = false;
       render();
     }
 
     // ---- voice events
     function onState(event: Fields): void {
-      if (preparing) return;
-      const next = PHASES.has(event.phase as Phase) ? (event.phase as Phase) : phase;
-      const becameError = phase !== 'error' && next === 'error';
-      phase = next;
-      remoteClosePending = event.remoteClosePending === true;
+      if (v.preparing) return;
+      const next = PHASES.has(event.phase as Phase) ? (event.phase as Phase) : v.phase;
+      const becameError = v.phase !== 'error' && next === 'error';
+      v.phase = next;
+      v.remoteClosePending = event.remoteClosePending === true;
       const epoch = integer(event.epoch);
       const mediaGeneration = integer(event.mediaGeneration);
       if (epoch !== undefined) path.counters.epoch = epoch;
       if (mediaGeneration !== undefined) path.counters.mediaGeneration = mediaGeneration;
-      if (typeof event.muted === 'boolean') muted = event.muted;
-      audioInputStatus =
+      if (typeof event.muted === 'boolean') v.muted = event.muted;
+      v.audioInputStatus =
         typeof event.audioInputStatus === 'string'
           ? event.audioInputStatus
-          : phase === 'listening'
+          : v.phase === 'listening'
             ? 'flowing'
             : 'pending';
-      mediaNotice =
+      v.mediaNotice =
         event.mediaNotice && typeof event.mediaNotice === 'object' ? (event.mediaNotice as Fields) : null;
       const named = event.provider;
       if (
         (named === 'openai' || named === 'xai') &&
-        (phase === 'connecting' || phase === 'listening') &&
+        (v.phase === 'connecting' || v.phase === 'listening') &&
         choice
       )
         choice.value = named;
       const code = typeof event.code === 'string' ? event.code : undefined;
-      switch (phase) {
+      switch (v.phase) {
         case 'listening':
-          view = 'call';
-          if (audioInputStatus === 'flowing' || audioInputStatus === 'muted') hadConnection = true;
-          if (hadConnection && clockStart === null) startClock();
-          if (typeof event.activity === 'string') activity = event.activity;
+          v.view = 'call';
+          if (v.audioInputStatus === 'flowing' || v.audioInputStatus === 'muted') v.hadConnection = true;
+          if (v.hadConnection && v.clockStart === null) startClock();
+          if (typeof event.activity === 'string') v.activity = event.activity;
           showActivity();
           break;
         case 'connecting':
-          if (event.remoteClosePending === true) setStatus('正在结束上一段通话…');
-          else if (event.connectionStage === 'retry-wait') setStatus('连接暂时中断，正在重试…');
-          else if (typeof event.connectionAttempt === 'number' && event.connectionAttempt > 1)
-            setStatus(`正在重新连接语音服务（${event.connectionAttempt}/3）…`);
-          else setStatus('正在接通…');
+          setStatus(connectingLine(event));
           break;
         case 'stopping':
           setStatus('正在结束通话…');
@@ -500,19 +446,21 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
         case 'error':
           releaseAudio();
           stopClock();
-          if (phase === 'error') {
-            view = 'error';
+          if (v.phase === 'error') {
+            v.view = 'error';
             if (code !== undefined || becameError) showError(code);
             if (becameError) openCall();
-          } else if (view !== 'ready' && view !== 'error') {
-            view = 'ended';
-            setStatus(remoteClosePending ? '通话已结束，正在同步状态…' : `通话时长 ${clockText(elapsed)}`);
+          } else if (v.view !== 'ready' && v.view !== 'error') {
+            v.view = 'ended';
+            setStatus(
+              v.remoteClosePending ? '通话已结束，正在同步状态…' : `通话时长 ${clockText(v.elapsed)}`,
+            );
           }
           break;
       }
       if (code !== undefined) showError(code);
       el('cost').textContent = costText(event.estimatedUsd);
-      sendWorkletState(phase === 'listening' && !muted);
+      sendWorkletState(v.phase === 'listening' && !v.muted);
       render();
     }
 
@@ -528,7 +476,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
         case 'agent': {
           const agent = el('agent');
           if (event.kind === 'accepted') {
-            submitted = true;
+            v.submitted = true;
             agent.textContent = '助手正在处理你的请求';
           } else agent.textContent = typeof event.text === 'string' ? event.text : '';
           agent.dataset.kind = typeof event.kind === 'string' ? event.kind : '';
@@ -536,8 +484,8 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
           return;
         }
         case 'activity': {
-          if (phase !== 'listening' || typeof event.activity !== 'string') return;
-          activity = OLD_ACTIVITY[event.activity] ?? event.activity;
+          if (v.phase !== 'listening' || typeof event.activity !== 'string') return;
+          v.activity = OLD_ACTIVITY[event.activity] ?? event.activity;
           showActivity();
           render();
           return;
@@ -559,7 +507,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
     on('dismiss', hideCall);
     on('expand', openCall);
     on('captions', () => {
-      captions = !captions;
+      v.captions = !v.captions;
       render();
     });
     on('mute', toggleMute);
@@ -601,7 +549,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
     if (chatSection) sectionWatch.observe(chatSection, { attributes: true, attributeFilter: ['hidden'] });
     window.addEventListener('pagehide', (event) => {
       if ((event as PageTransitionEvent).persisted) return;
-      operation += 1;
+      v.operation += 1;
       releaseAudio();
       stopClock();
       visual.destroy();
