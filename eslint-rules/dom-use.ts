@@ -18,6 +18,7 @@ const DOM_NAMES = new Set([
   'matchMedia',
   'localStorage',
   'sessionStorage',
+  'Storage',
   'customElements',
   'Window',
   'Document',

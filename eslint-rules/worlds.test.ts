@@ -64,6 +64,7 @@ describe('reading a module for the DOM', () => {
     ['export function mount(root: HTMLElement) {}', ['HTMLElement']],
     ['let view: Window | null = null;', ['Window']],
     ['if (node instanceof Node) {}', ['Node']],
+    ['export function keep(store: Storage) {}', ['Storage']],
     // Names in comments and strings, properties and members are not references.
     ['// the document is drawn\nconst text = "window";', []],
     ['const frame = view.requestAnimationFrame;', []],
