@@ -3,8 +3,8 @@
 // service's events, keeps the pending sends with their optimistic rows, runs
 // the composer and renders the message list. This file composes a session
 // from its features in chat/ (shell, sending, message list, composer, tasks,
-// events) over the state and rules of state/chat-state.ts.
-import type { ChatCommand, ChatPage, QuestionReply } from '../../shared/contracts/chat.ts';
+// history, events) over the state and rules of state/chat-state.ts.
+import type { ChatCommand, QuestionReply } from '../../shared/contracts/chat.ts';
 import { createApprovals } from '../../shared/ui/approvals.ts';
 import { createOnboarding } from '../../shared/ui/onboarding.ts';
 import { createPaymentCards } from '../../shared/ui/payments.ts';
@@ -16,13 +16,13 @@ import { createComposer } from './chat/chat-composer.ts';
 import { createMessageList } from './chat/chat-messages.ts';
 import { createChatSending } from './chat/chat-sending.ts';
 import { createChatShell, type ChatOptions, type ChatShell } from './chat/chat-shell.ts';
+import { createChatHistory } from './chat/chat-history.ts';
 import { createChatTasks } from './chat/chat-tasks.ts';
-import { createHistoryPager } from './history-pager.ts';
 import { renderMarkdown } from './markdown.ts';
 import { createAttachmentQueue, createAttachmentViews } from './neighbours.ts';
 import type { Pending } from './state/pending-store.ts';
 import { createSchedules } from './schedules.ts';
-import { HISTORY_FAILED, approvalDecided, walletRequest } from './state/chat-state.ts';
+import { approvalDecided, walletRequest } from './state/chat-state.ts';
 
 export type { ChatBridge, ChatOptions } from './chat/chat-shell.ts';
 export { OPENING_ROWS, OPENING_STEP } from './chat/chat-messages.ts';
@@ -192,19 +192,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     retrySend: (entry) => composer.retry(entry),
   });
   shell.bind({ render: (scroll) => messages.render(scroll), refreshComposer: () => composer.refresh() });
-  const history = createHistoryPager({
-    list,
-    indicator: shell.byId('history-loading'),
-    load: async (cursor) => (await desktop.history(cursor)) as ChatPage,
-    prepend: (page) => {
-      const before = state.messages.size;
-      for (const message of Array.isArray(page?.messages) ? page.messages : []) sending.upsert(message);
-      // The drawn window grows by what came in, so the rows on screen stay drawn.
-      state.windowSize += state.messages.size - before;
-      messages.render(false);
-    },
-    onFailure: () => shell.setNotice(HISTORY_FAILED),
-  });
+  const history = createChatHistory(shell, { list, sending });
   createChatEvents(shell, {
     ...docks,
     client,
