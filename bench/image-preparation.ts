@@ -9,6 +9,7 @@ import sharp, { type Sharp } from 'sharp';
 import { createImagePreparer } from '../src/host/image-preparer.ts';
 import { base64Length, IMAGE_LIMITS, JPEG_QUALITIES } from '../src/host/image-rules.ts';
 import { jpegScene, pngScene } from '../test/images/fixtures.ts';
+import { ratioGoal, summary } from './lib/goals.ts';
 
 const rounds = Number(process.argv[2] ?? 7);
 const GOAL = 1.2;
@@ -31,10 +32,14 @@ async function bare(bytes: Uint8Array, jpegFirst: boolean): Promise<Buffer> {
 const pictures = [
   { name: 'JPEG 4000×3000, orientation 6', bytes: await jpegScene(4000, 3000, 6), mimeType: 'image/jpeg' },
   { name: 'PNG 2725×2225', bytes: await pngScene(2725, 2225), mimeType: 'image/png' },
+  {
+    name: 'JPEG 6000×4000 (24 MP), orientation 6',
+    bytes: await jpegScene(6000, 4000, 6),
+    mimeType: 'image/jpeg',
+  },
 ];
 
 const preparer = createImagePreparer();
-let missed = false;
 for (const picture of pictures) {
   const ours: number[] = [];
   const baseline: number[] = [];
@@ -49,11 +54,6 @@ for (const picture of pictures) {
     await preparer.prepare(picture.bytes, picture.mimeType);
     ours.push(performance.now() - start);
   }
-  const ratio = median(ours) / median(baseline);
-  if (ratio > GOAL) missed = true;
-  console.log(
-    `${picture.name}: preparation ${median(ours).toFixed(0)} ms, bare sharp ${median(baseline).toFixed(0)} ms, ` +
-      `ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})`,
-  );
+  ratioGoal(`${picture.name}: preparation vs bare sharp`, median(ours), median(baseline), GOAL);
 }
-console.log(missed ? 'goal missed' : 'goal met');
+summary();

@@ -1,193 +1,355 @@
-// A 5,000-message conversation on the composed page (message window, keyed
-// patcher, the app's styles) beside the same rows as one plain innerHTML list,
-// in the same Chromium. Each step's figure is the longest animation frame it
-// caused (from "long-animation-frame" entries, which Chromium reports for
-// frames over 50 ms; "none" means no frame reached that) and the time until
-// the next frame after it was painted; beside them, the longest gap between two
-// animation frames in the step, which shows the frames under 50 ms too (a gap
-// holds one frame's work, and at least one display interval). Goal: no frame
-// over 50 ms.
+// A long conversation in the running preview application, beside the same
+// number of rows as one plain innerHTML list in the same Chromium.
 //
-//   node bench/long-conversation.ts [rounds]
-import type { Page } from 'playwright-core';
-import { launchTestBrowser } from '../test/browser.ts';
-import { openRigPage } from '../test/long-conversation.ts';
+// The application is the real shell on the Chromium platform, windowed on a
+// private virtual display (as on a desktop: headless, every page is a tab of
+// one window and only the front one is drawn at full rate), with its real
+// bridge, view cache, storage and service path (the preview fixture). Half the
+// messages are posted through the page's own bridge to the team's group chat,
+// each answered by the fixture's agent; then the conversation is opened, the
+// list taken to its first message by a drag of the scrollbar's thumb and by
+// Home, one message sent (its row and the agent's answer arrive through the
+// service path) and one key typed. The harness reaches the page over a
+// DevTools port on 127.0.0.1.
+//
+// Each step's figure is the longest animation frame it caused ("long-animation-
+// frame" entries, which Chromium reports for frames over 50 ms; 0 means none),
+// watched until the page has been quiet for a while. Goals: no frame over 50 ms
+// at 5,000 messages; at 50,000 every step within 1.2× of its 5,000 figure (or
+// under 50 ms); the first message reached by drag and by Home within 2× the
+// plain list.
+//
+//   node bench/long-conversation.ts [sizes, default 5000,50000]
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { createChromiumPlatform, findChromium } from '../platform/chromium/index.ts';
+import { memoryKeyring } from '../platform/chromium/test-fixtures/harness.ts';
+import { buildAll } from '../scripts/build.ts';
+import { startVirtualDisplay } from '../test/virtual-display.ts';
+import { APP_NAME } from '../v2/main/constants.ts';
+import { startShell } from '../v2/main/main.ts';
+import { boundGoal, goal, ratioGoal, summary } from './lib/goals.ts';
 
-const rounds = Number(process.argv[2] ?? 3);
-const COUNT = 5000;
-const GOAL_MS = 50;
+const sizes = (process.argv[2] ?? '5000,50000').split(',').map(Number);
+const FRAME_MS = 50;
+const GROUP_CHAT = 'preview_group_chat';
+const ROOT = `${import.meta.dirname}/..`;
 
-interface Figure {
-  longest: number;
-  painted: number;
-  /** The longest interval between two animation frame callbacks during the step. */
-  gap: number;
-}
-
-/** Installs the in-page frame recorder: `begin` starts collecting, `end` waits two frames and returns the figure. */
-async function installRecorder(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const frames: PerformanceEntry[] = [];
-    new PerformanceObserver((list) => frames.push(...list.getEntries())).observe({
-      type: 'long-animation-frame',
-      buffered: false,
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
     });
-    let start = 0;
-    let gap = 0;
-    let last = 0;
-    let watching = false;
-    const watch = (now: number) => {
-      if (!watching) return;
-      if (last > 0) gap = Math.max(gap, now - last);
-      last = now;
-      requestAnimationFrame(watch);
-    };
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  });
+
+const folders: string[] = [];
+const folder = (prefix: string) => {
+  const made = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(made);
+  return made;
+};
+
+/** Collects long animation frames; `quiet` waits until none came for `ms` and returns the longest since `mark`. */
+async function installFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frames: { at: number; duration: number }[] = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) frames.push({ at: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'long-animation-frame', buffered: false });
+    let from = 0;
     Object.assign(window, {
-      recorder: {
-        begin() {
-          start = performance.now();
-          gap = 0;
-          last = start;
-          if (!watching) {
-            watching = true;
-            requestAnimationFrame(watch);
-          }
+      benchFrames: {
+        mark() {
+          from = performance.now();
         },
-        async end() {
-          await frame();
-          await frame();
-          const painted = performance.now() - start;
-          await new Promise((resolve) => setTimeout(resolve, 100));
-          const longest = Math.max(
+        async quiet(ms: number) {
+          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+          for (;;) {
+            await frame();
+            const last = Math.max(from, ...frames.map((entry) => entry.at + entry.duration));
+            if (performance.now() - last >= ms) break;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          return Math.max(
             0,
-            ...frames
-              .filter((entry) => entry.startTime + entry.duration >= start)
-              .map((entry) => entry.duration),
+            ...frames.filter((entry) => entry.at + entry.duration >= from).map((entry) => entry.duration),
           );
-          frames.length = 0;
-          watching = false;
-          last = 0;
-          return { longest, painted, gap };
         },
       },
     });
   });
 }
 
-type Recorder = { begin(): void; end(): Promise<Figure> };
-declare global {
-  interface Window {
-    recorder: Recorder;
-  }
+const mark = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).benchFrames.mark());
+const quiet = (page: Page, ms = 1000) =>
+  page.evaluate((wait) => (window as unknown as BenchWindow).benchFrames.quiet(wait), ms);
+interface BenchWindow {
+  benchFrames: { mark(): void; quiet(ms: number): Promise<number> };
 }
 
-async function scrollToTop(page: Page, listId: string): Promise<Figure> {
-  return page.evaluate(async (id) => {
-    const list = document.getElementById(id) as HTMLElement;
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    window.recorder.begin();
-    for (let step = 0; step < 1000; step += 1) {
-      list.scrollTop = 0;
-      await frame();
-      await frame();
-      if (list.scrollTop === 0) break;
-    }
-    return window.recorder.end();
-  }, listId);
+/** Notes when the page next receives a press (pointer or key), for `firstShown`. */
+function armPress(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const state = window as unknown as { benchPress: number | null };
+    state.benchPress = null;
+    const note = (event: Event) => (state.benchPress ??= event.timeStamp);
+    document.addEventListener('pointerdown', note, { capture: true, once: true });
+    document.addEventListener('keydown', note, { capture: true, once: true });
+  });
 }
 
-async function keystroke(page: Page, selector: string): Promise<Figure> {
-  await page.focus(selector);
-  await page.evaluate(() => window.recorder.begin());
-  await page.keyboard.type('好');
-  return page.evaluate(() => window.recorder.end());
-}
-
-async function measureApp(page: Page): Promise<Record<string, Figure>> {
-  await installRecorder(page);
-  const open = await page.evaluate(async (count) => {
-    window.rig.signIn();
-    const history = window.rig.history(count);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    window.recorder.begin();
-    window.rig.open(history);
-    return window.recorder.end();
-  }, COUNT);
-  const top = await scrollToTop(page, 'message-scroll');
-  // Back at the newest message, the state in which appending matters most.
-  await page.evaluate(async () => {
-    const list = window.rig.list();
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    for (let step = 0; step < 1000 && !list.querySelector(`[data-read-message="m${5000}"]`); step += 1) {
-      list.scrollTop = list.scrollHeight;
-      await frame();
-    }
-    list.scrollTop = list.scrollHeight;
-  });
-  const append = await page.evaluate(async () => {
-    window.recorder.begin();
-    window.rig.append();
-    return window.recorder.end();
-  });
-  const key = await keystroke(page, '#message-input');
-  return { open, 'scroll to top': top, 'append one': append, keystroke: key };
-}
-
-async function measurePlain(page: Page): Promise<Record<string, Figure>> {
-  await installRecorder(page);
-  const open = await page.evaluate(async (count) => {
-    window.recorder.begin();
-    window.rig.plainOpen(count);
-    return window.recorder.end();
-  }, COUNT);
-  const top = await scrollToTop(page, 'plain-list');
-  await page.evaluate(() => {
-    const list = document.getElementById('plain-list') as HTMLElement;
-    list.scrollTop = list.scrollHeight;
-  });
-  const append = await page.evaluate(async () => {
-    window.recorder.begin();
-    window.rig.plainAppend();
-    return window.recorder.end();
-  });
-  const key = await keystroke(page, '#plain-input');
-  return { open, 'scroll to top': top, 'append one': append, keystroke: key };
-}
-
-const browser = await launchTestBrowser();
-try {
-  const results: Record<string, Record<string, Figure[]>> = { app: {}, plain: {} };
-  for (let round = 0; round < rounds; round += 1) {
-    for (const [name, measure] of [
-      ['app', measureApp],
-      ['plain', measurePlain],
-    ] as const) {
-      const page = await openRigPage(browser);
-      const figures = await measure(page);
-      for (const [step, figure] of Object.entries(figures)) (results[name][step] ??= []).push(figure);
-      if (process.env.BENCH_VERBOSE) console.log(name, JSON.stringify(figures));
-      await page.close();
-    }
-  }
-  const worst = (figures: Figure[]) => ({
-    longest: Math.max(...figures.map((figure) => figure.longest)),
-    painted: figures.map((figure) => figure.painted).sort((a, b) => a - b)[Math.floor(figures.length / 2)],
-    gap: Math.max(...figures.map((figure) => figure.gap)),
-  });
-  const show = ({ longest, painted, gap }: Figure) =>
-    `${longest > 0 ? `${longest.toFixed(0)} ms` : `none > ${GOAL_MS} ms`}, gap ${gap.toFixed(0)}, painted ${painted.toFixed(0)} ms`;
-  console.log(
-    `5,000-message conversation, ${rounds} rounds: longest frame and longest gap between frames (worst round), next frame painted after (median)`,
+/** Milliseconds from the press noted by `armPress` until the list `selector` shows its row `first` on screen. */
+function firstShown(page: Page, selector: string, first: string): Promise<number> {
+  return page.evaluate(
+    async ({ selector, first }) => {
+      const state = window as unknown as { benchPress: number | null };
+      const list = document.querySelector(selector)!;
+      const waited = performance.now();
+      for (;;) {
+        const box = list.getBoundingClientRect();
+        const rect = list.querySelector(first)?.getBoundingClientRect();
+        if (state.benchPress !== null && rect && rect.bottom > box.top && rect.top < box.bottom)
+          return performance.now() - state.benchPress;
+        if (performance.now() - waited > 20_000) return Infinity;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+    },
+    { selector, first },
   );
-  console.log(`${'step'.padEnd(16)}${'app (message window)'.padEnd(48)}plain innerHTML list`);
-  let missed = false;
-  for (const step of Object.keys(results.app)) {
-    const app = worst(results.app[step]);
-    if (app.longest > GOAL_MS) missed = true;
-    console.log(`${step.padEnd(16)}${show(app).padEnd(48)}${show(worst(results.plain[step]))}`);
+}
+
+/** Drags the thumb of `selector`'s vertical scrollbar from the bottom of its track to the top. */
+async function dragThumbToTop(page: Page, selector: string): Promise<void> {
+  const box = await page.evaluate((query) => {
+    const list = document.querySelector(query) as HTMLElement;
+    list.scrollTop = list.scrollHeight;
+    const rect = list.getBoundingClientRect();
+    return {
+      right: rect.right,
+      top: rect.top,
+      bottom: Math.min(rect.bottom, innerHeight),
+      bar: list.offsetWidth - list.clientWidth,
+    };
+  }, selector);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  const x = box.right - box.bar / 2;
+  await page.mouse.move(x, box.bottom - 20);
+  await page.mouse.down();
+  await page.mouse.move(x, box.top + 2, { steps: 20 });
+  await page.mouse.up();
+}
+
+interface Figures {
+  open: number;
+  drag: number;
+  home: number;
+  append: number;
+  keystroke: number;
+  toFirstByDrag: number;
+  toFirstByHome: number;
+}
+
+/** The steps in the running application with `count` messages in the group chat. */
+async function measureApp(count: number, root: string, display: string): Promise<Figures> {
+  const port = await freePort();
+  const argv = ['node', 'entry', '--preview'];
+  const env = { KW_DESKTOP_PROFILE: folder('kw-bench-profile-') };
+  const platform = await createChromiumPlatform({
+    headless: false,
+    name: APP_NAME,
+    argv,
+    env: { ...process.env, ...env, DISPLAY: display },
+    exitProcess: () => undefined,
+    openKeyringEntry: memoryKeyring(),
+    extraArgs: [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+  });
+  try {
+    const shell = startShell({ platform, argv, env, root, setExitCode: () => undefined });
+    if (!shell) throw new Error('the single-instance lock was refused');
+    await shell.ready;
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((each) => each.url().endsWith('/v2/index.html'));
+    if (!page) throw new Error('the main window page was not found');
+    await page.waitForSelector('[data-action="scope-menu"]');
+    await page.click('[data-action="scope-menu"]');
+    await page.click('[data-action="switch-team"][data-id]:not([data-id=""])');
+    await page.waitForSelector(`[data-action="conversation"][data-id="${GROUP_CHAT}"]`);
+    // Through the page's bridge and the service path; the fixture's agent answers each.
+    await page.evaluate(
+      async ({ posts, id }) => {
+        const bridge = (window as unknown as { v2: { api(request: unknown): Promise<unknown> } }).v2;
+        for (let index = 0; index < posts; index += 1)
+          await bridge.api({
+            path: `/api/v2/conversations/${id}/messages`,
+            method: 'POST',
+            body: { text: `第 ${index + 1} 条：这里有三个文件需要修改。` },
+          });
+      },
+      { posts: count / 2, id: GROUP_CHAT },
+    );
+    await installFrames(page);
+    await quiet(page);
+
+    await mark(page);
+    await page.click(`[data-action="conversation"][data-id="${GROUP_CHAT}"]`);
+    await page.waitForFunction(
+      () => document.querySelectorAll('#message-scroll article.message').length >= 20,
+    );
+    const open = await quiet(page);
+
+    await mark(page);
+    await armPress(page);
+    const dragged = firstShown(page, '#message-scroll', 'article.message[data-read-seq="1"]');
+    await dragThumbToTop(page, '#message-scroll');
+    const toFirstByDrag = await dragged;
+    const drag = await quiet(page);
+
+    await page.focus('#message-scroll');
+    await page.keyboard.press('End');
+    await quiet(page);
+    await mark(page);
+    await armPress(page);
+    const homed = firstShown(page, '#message-scroll', 'article.message[data-read-seq="1"]');
+    await page.keyboard.press('Home');
+    const toFirstByHome = await homed;
+    const home = await quiet(page);
+
+    await page.focus('#message-input');
+    await mark(page);
+    await page.keyboard.type('好');
+    const keystroke = await quiet(page, 500);
+    await mark(page);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#message-scroll article.mine')].some((row) =>
+        row.querySelector('.message-text')?.textContent?.startsWith('好'),
+      ),
+    );
+    const append = await quiet(page);
+    await browser.close().catch(() => undefined);
+    return { open, drag, home, append, keystroke, toFirstByDrag, toFirstByHome };
+  } finally {
+    await platform.close();
   }
-  console.log(`goal: no frame over ${GOAL_MS} ms in the app: ${missed ? 'MISSED' : 'met'}`);
+}
+
+/** The same steps on one plain list of `count` rows set by innerHTML, with the app's styles. */
+async function measurePlain(count: number, display: string): Promise<Figures> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(process.env) ?? undefined,
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.setContent(
+      '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>',
+    );
+    await page.addStyleTag({ content: readFileSync(`${ROOT}/assets/v2/style.css`, 'utf8') });
+    await installFrames(page);
+    await mark(page);
+    await page.evaluate((total) => {
+      const row = (index: number) =>
+        `<article class="message assistant-message"><div class="message-content"><div class="message-meta"><strong>助手</strong></div><div class="message-text"><p>第 ${index + 1} 条：这里有三个文件需要修改。</p></div></div></article>`;
+      document.body.innerHTML = `<div class="chat-page" style="height:100vh"><div class="chat-layout"><div class="chat-column"><div class="message-scroll" id="plain" tabindex="0">${Array.from({ length: total }, (_, index) => row(index)).join('')}</div><textarea id="plain-input" rows="2"></textarea></div></div></div>`;
+      const list = document.getElementById('plain')!;
+      list.scrollTop = list.scrollHeight;
+    }, count);
+    const open = await quiet(page);
+    await mark(page);
+    await armPress(page);
+    const dragged = firstShown(page, '#plain', 'article.message:first-child');
+    await dragThumbToTop(page, '#plain');
+    const toFirstByDrag = await dragged;
+    const drag = await quiet(page);
+    await page.focus('#plain');
+    await page.keyboard.press('End');
+    await quiet(page);
+    await mark(page);
+    await armPress(page);
+    const homed = firstShown(page, '#plain', 'article.message:first-child');
+    await page.keyboard.press('Home');
+    const toFirstByHome = await homed;
+    const home = await quiet(page);
+    await page.focus('#plain-input');
+    await mark(page);
+    await page.keyboard.type('好');
+    const keystroke = await quiet(page, 500);
+    await mark(page);
+    await page.evaluate(() => {
+      const list = document.getElementById('plain')!;
+      list.insertAdjacentHTML('beforeend', list.lastElementChild!.outerHTML);
+      list.scrollTop = list.scrollHeight;
+    });
+    const append = await quiet(page);
+    return { open, drag, home, append, keystroke, toFirstByDrag, toFirstByHome };
+  } finally {
+    await browser.close();
+  }
+}
+
+const display = await startVirtualDisplay();
+try {
+  const root = folder('kw-bench-root-');
+  const dist = join(root, 'dist');
+  await buildAll({ quiet: true, outDir: dist });
+  writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+  const results = new Map<number, { app: Figures; plain: Figures }>();
+  for (const count of sizes) {
+    const app = await measureApp(count, root, display.display);
+    const plain = await measurePlain(count, display.display);
+    results.set(count, { app, plain });
+    console.log(
+      `${count.toLocaleString('en')} messages: longest frame per step (0: none over ${FRAME_MS} ms)`,
+    );
+    console.log(`${'step'.padEnd(22)}${'app'.padEnd(14)}plain innerHTML list`);
+    for (const step of Object.keys(app) as (keyof Figures)[]) {
+      console.log(`${step.padEnd(22)}${`${app[step].toFixed(0)} ms`.padEnd(14)}${plain[step].toFixed(0)} ms`);
+    }
+  }
+  const steps = ['open', 'drag', 'home', 'append', 'keystroke'] as const;
+  const first = results.get(sizes[0])!;
+  for (const step of steps)
+    boundGoal(`${sizes[0]}: ${step}: longest frame in the app`, first.app[step], FRAME_MS);
+  for (const [count, { app, plain }] of results) {
+    ratioGoal(
+      `${count}: first message by a thumb drag, app vs plain list`,
+      app.toFirstByDrag,
+      plain.toFirstByDrag,
+      2,
+    );
+    ratioGoal(
+      `${count}: first message by Home, app vs plain list`,
+      app.toFirstByHome,
+      plain.toFirstByHome,
+      2,
+    );
+    if (count === sizes[0]) continue;
+    for (const step of steps) {
+      const base = first.app[step];
+      const now = app[step];
+      goal({
+        name: `${count}: ${step}: longest frame vs ${sizes[0]}`,
+        figures: `${now.toFixed(0)} ms vs ${base.toFixed(0)} ms`,
+        goal: `≤ 1.2× or none over ${FRAME_MS} ms`,
+        met: now <= FRAME_MS || now <= base * 1.2,
+      });
+    }
+  }
+  summary();
 } finally {
-  await browser.close();
+  await display.stop();
+  for (const made of folders) rmSync(made, { recursive: true, force: true });
 }

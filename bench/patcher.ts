@@ -6,6 +6,7 @@
 import { build } from 'esbuild';
 import type { patchMarkup as patchMarkupType } from '../shared/ui/patcher.ts';
 import { launchTestBrowser } from '../test/browser.ts';
+import { ratioGoal, summary } from './lib/goals.ts';
 
 declare global {
   interface Window {
@@ -20,7 +21,7 @@ declare global {
   }
 }
 
-const rounds = Number(process.argv[2] ?? 15);
+const rounds = Number(process.argv[2] ?? 30);
 const root = `${import.meta.dirname}/..`;
 
 const bundled = await build({
@@ -89,7 +90,12 @@ try {
     const times: Record<string, Record<string, number[]>> = {};
     const swap: Record<string, { moved: number; created: number }> = {};
     for (let round = 0; round < rounds + 2; round++) {
-      for (const [engine, apply] of Object.entries(engines)) {
+      // The engines take turns going first, so that none always pays for the garbage of another.
+      const order = Object.entries(engines);
+      for (const [engine, apply] of [
+        ...order.slice(round % order.length),
+        ...order.slice(0, round % order.length),
+      ]) {
         const el = document.createElement('div');
         document.body.append(el);
         let rows: Row[] = [];
@@ -148,6 +154,16 @@ try {
   for (const [engine, counts] of Object.entries(result.swap)) {
     console.log(`  ${pad(engine, 10)} moved ${counts.moved}, created ${counts.created}`);
   }
+  for (const step of result.steps) {
+    const fastest = Math.min(result.medians.morphdom[step], result.medians.innerHTML[step]);
+    ratioGoal(
+      `${step}: patcher vs the faster of morphdom and innerHTML`,
+      result.medians.patcher[step],
+      fastest,
+      1.0,
+    );
+  }
+  summary();
 } finally {
   await browser.close();
 }

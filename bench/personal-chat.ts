@@ -10,6 +10,7 @@
 //
 //   node bench/personal-chat.ts
 import { openPersonalPage } from '../test/personal-page-harness.ts';
+import { boundGoal, goal, summary } from './lib/goals.ts';
 
 const COUNT = 5000;
 const GOAL_MS = 50;
@@ -146,8 +147,14 @@ try {
   console.log(
     `  append one message       ${fixed(figures.appendMs)} ms   plain innerHTML ${fixed(figures.baselineAppendMs)} ms`,
   );
-  const met = figures.longestFrame <= GOAL_MS && figures.appended;
-  console.log(`  goal: no frame over ${GOAL_MS} ms — ${met ? 'met' : 'MISSED'}`);
+  boundGoal('longest frame on open', figures.longestFrame, GOAL_MS);
+  goal({
+    name: 'the appended message is drawn',
+    figures: figures.appended ? 'drawn' : 'not drawn',
+    goal: 'drawn',
+    met: figures.appended,
+  });
+  summary();
 } finally {
   await harness.close();
 }

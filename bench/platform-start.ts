@@ -6,9 +6,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { ratioGoal } from './lib/goals.ts';
 import { createChromiumPlatform, findChromium, OFF_NETWORK_FLAGS } from '../platform/chromium/index.ts';
 
 const ROUNDS = 5;
+/** The platform layer's own start may cost at most this much more than a bare playwright launch. */
+const GOAL = 1.3;
 const found = findChromium(process.env);
 if (!found) throw new Error('CHROMIUM_NOT_FOUND');
 const executablePath: string = found;
@@ -63,4 +66,4 @@ const b = median(baseline);
 const o = median(ours);
 console.log(`platform start to a scheme-served blank page: ${o.toFixed(0)} ms (median of ${ROUNDS})`);
 console.log(`baseline, bare playwright launch + about:blank: ${b.toFixed(0)} ms`);
-console.log(`ratio: ${(o / b).toFixed(2)}x`);
+ratioGoal('platform start vs bare playwright launch', o, b, GOAL);

@@ -1,9 +1,11 @@
 // Runs every benchmark in this folder, one after another, each in its own
-// process so that one cannot warm or load the next.
+// process so that one cannot warm or load the next. Exits non-zero when any
+// bench crashed or missed one of its goals.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MISSED_EXIT } from './lib/goals.ts';
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -12,13 +14,19 @@ const files = readdirSync(folder)
   .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
   .sort();
 
-let failed = 0;
+const missed: string[] = [];
+const crashed: string[] = [];
 for (const name of files) {
   console.log(`\n== ${name}`);
   const result = spawnSync(process.execPath, [join(folder, name)], { stdio: 'inherit' });
-  if (result.status !== 0) {
-    failed += 1;
+  if (result.status === MISSED_EXIT) missed.push(name);
+  else if (result.status !== 0) {
+    crashed.push(name);
     console.log(`${name} failed with ${result.status ?? result.signal}`);
   }
 }
-process.exitCode = failed === 0 ? 0 : 1;
+console.log(`\n== ${files.length} benches`);
+if (missed.length > 0) console.log(`goals MISSED in: ${missed.join(', ')}`);
+if (crashed.length > 0) console.log(`crashed: ${crashed.join(', ')}`);
+if (missed.length === 0 && crashed.length === 0) console.log('every goal met');
+process.exitCode = missed.length === 0 && crashed.length === 0 ? 0 : 1;

@@ -1,26 +1,28 @@
 // View cache write and reads against the bare minimum the same job needs:
-// - write: raw AES-256-GCM of the same JSON text plus one atomic write of the
-//   ciphertext;
+// - write: the value's JSON encoding, raw AES-256-GCM of that text and one
+//   atomic write of the ciphertext;
 // - warm read (the account is bound, answered from memory): a copy of the value
 //   from memory;
 // - cold read (a fresh store, as after a restart): reading, decrypting and
-//   parsing the account's two files (identity and account record).
+//   parsing the account's two files (identity and account record), and the
+//   update of the account file's times that a read must make.
 // Both sides run in the same process on the same disk, in turns; the figure is
 // the median per operation, after each side has run as many untimed warm-up
 // rounds (the same number for every side) so that what is timed is code the
-// engine has optimised, not its first runs. Goals: write and cold read at most
-// 1.3 times their baseline.
+// engine has optimised, not its first runs. Goals: write at most 1.1 times its
+// baseline, cold read at most 1.3 times.
 //
 //   node bench/view-cache.ts [rounds-for-4KiB] [rounds-for-1MiB]
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SecretStorage } from '../platform/contract.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
 import { createViewCache } from '../src/shell/view-cache.ts';
+import { ratioGoal, summary } from './lib/goals.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -121,20 +123,21 @@ try {
     });
   const originFolder = join(root, 'cache', (await readdir(join(root, 'cache')))[0]);
   const accountFiles = (await readdir(originFolder)).map((name) => join(originFolder, name));
+  const accountFile = accountFiles.find((file) => /account-[0-9a-f]+\.cache$/.test(file));
+  if (!accountFile) throw new Error('no account file');
 
-  const GOAL = 1.3;
-  let missed = false;
+  const goals: { name: string; ours: number; base: number; limit: number }[] = [];
   const rows: string[][] = [['entry', 'operation', 'view cache ms', 'baseline ms', 'ratio', 'goal']];
-  const row = (label: string, operation: string, ours: number, base: number, goal: boolean) => {
+  const row = (label: string, operation: string, ours: number, base: number, limit: number | null) => {
     const ratio = ours / base;
-    if (goal && ratio > GOAL) missed = true;
+    if (limit !== null) goals.push({ name: `${label} ${operation}`, ours, base, limit });
     rows.push([
       label,
       operation,
       ours.toFixed(3),
       base.toFixed(3),
       `${ratio.toFixed(2)}×`,
-      goal ? (ratio <= GOAL ? `≤ ${GOAL}× met` : `≤ ${GOAL}× MISSED`) : '',
+      limit !== null ? (ratio <= limit ? `≤ ${limit}× met` : `≤ ${limit}× MISSED`) : '',
     ]);
   };
   for (const [label, bytes, rounds] of [
@@ -147,7 +150,7 @@ try {
     const writeWarmup = rounds;
     const readWarmup = 10 * rounds;
 
-    const [cacheWrite, rawWrite, encodedWrite] = await timeSideBySide(
+    const [cacheWrite, encodedWrite, rawWrite] = await timeSideBySide(
       rounds,
       [
         {
@@ -156,9 +159,10 @@ try {
             if (!result.saved) throw new Error(`write failed: ${result.code}`);
           },
         },
-        { run: () => writeFileAtomic(baselineFile, seal(text)) },
-        // Not a goal: the baseline with the value's JSON encoding, which a write cannot do without.
+        // The baseline: the value's JSON encoding, which a write cannot do without, sealed and written.
         { run: () => writeFileAtomic(baselineFile, seal(JSON.stringify(value))) },
+        // Not a goal: the same without the encoding.
+        { run: () => writeFileAtomic(baselineFile, seal(text)) },
       ],
       writeWarmup,
     );
@@ -190,16 +194,19 @@ try {
         {
           run: async () => {
             for (const file of accountFiles) JSON.parse(open(readFileSync(file))) as unknown;
+            // A read marks the account record as used.
+            const at = new Date();
+            await utimes(accountFile, at, at);
           },
         },
       ],
       readWarmup,
     );
 
-    row(label, 'write (vs AES-GCM + atomic write)', cacheWrite, rawWrite, true);
-    row(label, 'write (vs JSON encoding + the same)', cacheWrite, encodedWrite, false);
-    row(label, 'warm read (vs copy from memory)', warmRead, copyRead, false);
-    row(label, 'cold read (vs read+decrypt+parse files)', coldRead, rawColdRead, true);
+    row(label, 'write (vs JSON encoding + AES-GCM + atomic write)', cacheWrite, encodedWrite, 1.1);
+    row(label, 'write (vs AES-GCM + atomic write, no encoding)', cacheWrite, rawWrite, null);
+    row(label, 'warm read (vs copy from memory)', warmRead, copyRead, null);
+    row(label, 'cold read (vs read+decrypt+parse files + file times)', coldRead, rawColdRead, 1.3);
   }
 
   console.log(
@@ -207,7 +214,8 @@ try {
   );
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
-  console.log(`goal: view cache write and cold read ≤ ${GOAL}× their baseline: ${missed ? 'MISSED' : 'met'}`);
+  for (const check of goals) ratioGoal(check.name, check.ours, check.base, check.limit);
+  summary();
 } finally {
   await rm(root, { recursive: true, force: true });
 }

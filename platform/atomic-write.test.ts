@@ -1,6 +1,6 @@
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from './hash.ts';
 
@@ -15,7 +15,9 @@ vi.mock('node:crypto', async (importOriginal) => {
   };
 });
 
-const { writeFileAtomic, writeFileAtomicSync } = await import('./atomic-write.ts');
+const { nodeAtomicWriteSteps, temporaryFileTarget, writeFileAtomic, writeFileAtomicSync } =
+  await import('./atomic-write.ts');
+type AtomicWriteSteps = import('./atomic-write.ts').AtomicWriteSteps;
 
 let dir: string;
 
@@ -109,5 +111,71 @@ describe.each(variants)('%s', (_name, write) => {
     await expect(write(target, 'data')).rejects.toMatchObject({ code: 'EEXIST' });
     await expect(stat(victim)).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(stat(target)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('the one temp naming', () => {
+  it.each([
+    ['.state.json.4242.0123456789ab.tmp', { target: 'state.json', writer: 4242 }],
+    ['.web-ab.sealed.1.abcdefabcdef.tmp', { target: 'web-ab.sealed', writer: 1 }],
+    ['.a.b.c.99.0123456789ab.tmp', { target: 'a.b.c', writer: 99 }],
+    ['state.json.4242.0123456789ab.tmp', null],
+    ['.state.json.0.0123456789ab.tmp', null],
+    ['.state.json.4242.0123456789AB.tmp', null],
+    ['account.cache.tmp-3f1c2e4a-0000-4000-8000-000000000000', null],
+    ['.state.json', null],
+  ])('reads %j as %j', (name, expected) => {
+    expect(temporaryFileTarget(name)).toEqual(expected);
+  });
+
+  it('names every temp file of a write by its target and this process', async () => {
+    const target = join(dir, 'state.json');
+    const seen: string[] = [];
+    await writeFileAtomic(target, 'x', {
+      beforeRename: async () => void seen.push(...(await readdir(dir))),
+    });
+    expect(seen).toHaveLength(1);
+    expect(temporaryFileTarget(seen[0])).toEqual({ target: 'state.json', writer: process.pid });
+  });
+});
+
+describe('a write with a check before its rename', () => {
+  it('keeps the old file and leaves no temp file when the check refuses', async () => {
+    const target = join(dir, 'state.json');
+    await writeFile(target, 'old');
+    await expect(
+      writeFileAtomic(target, 'new', {
+        beforeRename: () => {
+          throw new Error('SESSION_CHANGED');
+        },
+      }),
+    ).rejects.toThrow('SESSION_CHANGED');
+    expect(await readFile(target, 'utf8')).toBe('old');
+    expect(await readdir(dir)).toEqual(['state.json']);
+  });
+
+  it('runs through the steps it is handed, in order, with the mode', async () => {
+    const target = join(dir, 'state.json');
+    const calls: string[] = [];
+    const steps: AtomicWriteSteps = {
+      writeNewFile: async (path, data, mode) => {
+        calls.push(
+          `write ${temporaryFileTarget(basename(path))?.target} ${Buffer.from(data).toString()} ${mode.toString(8)}`,
+        );
+        await nodeAtomicWriteSteps.writeNewFile(path, data, mode);
+      },
+      rename: async (from, to) => {
+        calls.push(`rename ${basename(to)}`);
+        await nodeAtomicWriteSteps.rename(from, to);
+      },
+      unlink: async (path) => void calls.push(`unlink ${basename(path)}`),
+    };
+    await writeFileAtomic(target, 'new', {
+      mode: 0o640,
+      steps,
+      beforeRename: () => void calls.push('check'),
+    });
+    expect(calls).toEqual(['write state.json new 640', 'check', 'rename state.json']);
+    expect(await readFile(target, 'utf8')).toBe('new');
   });
 });

@@ -1,19 +1,44 @@
-// Crash-safe file replacement: the new content goes to a fresh temp file made
-// exclusively with owner-only permissions, is synced, renamed over the target,
-// and the folder is synced so the rename itself survives a crash.
+// Crash-safe file replacement, the one writer of every store: the new content
+// goes to a fresh temp file made exclusively with owner-only permissions, is
+// synced, renamed over the target, and the folder is synced so the rename
+// itself survives a crash. Every temp file is named the same way, so the
+// start-up sweep and a store's own purge know them all.
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync, constants } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** The name of a temp file of this helper: ".<target name>.<writer's pid>.<12 hex digits>.tmp". */
-export const TEMP_FILE_PATTERN = /^\..+\.([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/;
+export const TEMP_FILE_PATTERN = /^\.(.+)\.([1-9][0-9]{0,9})\.[0-9a-f]{12}\.tmp$/;
 
-function tempPathFor(target: string): string {
+/** The path of a fresh temp file for a write of `target`, beside it. */
+export function temporaryPathOf(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+/** Of a temp file's name: the name of the target it was written for and the writer's pid; null for any other name. */
+export function temporaryFileTarget(name: string): { target: string; writer: number } | null {
+  const match = TEMP_FILE_PATTERN.exec(name);
+  return match ? { target: match[1], writer: Number(match[2]) } : null;
+}
+
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/** The file steps of a write; a store may hand its own (for failure tests), the default are the node calls below. */
+export interface AtomicWriteSteps {
+  /** Creates the file exclusively with the mode, writes the bytes and syncs them. */
+  writeNewFile(path: string, data: Uint8Array, mode: number): Promise<void>;
+  /** Renames a file over another and syncs the folder. */
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export interface AtomicWriteOptions {
+  mode?: number;
+  /** Runs between the synced temp file and the rename; a throw leaves the old file in place. */
+  beforeRename?: () => unknown;
+  steps?: AtomicWriteSteps;
+}
 
 async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, constants.O_RDONLY);
@@ -24,30 +49,45 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-export async function writeFileAtomic(
-  target: string,
-  data: string | Uint8Array,
-  mode = 0o600,
-): Promise<void> {
-  const temp = tempPathFor(target);
-  const handle = await open(temp, CREATE_FLAGS, mode);
-  try {
+export const nodeAtomicWriteSteps: AtomicWriteSteps = {
+  async writeNewFile(path, data, mode) {
+    const handle = await open(path, CREATE_FLAGS, mode);
     try {
       await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await rename(temp, target);
+  },
+  async rename(from, to) {
+    await rename(from, to);
+    await syncFolder(dirname(to));
+  },
+  unlink: (path) => rm(path, { force: true }),
+};
+
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  modeOrOptions: number | AtomicWriteOptions = {},
+): Promise<void> {
+  const options = typeof modeOrOptions === 'number' ? { mode: modeOrOptions } : modeOrOptions;
+  const steps = options.steps ?? nodeAtomicWriteSteps;
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const temp = temporaryPathOf(target);
+  try {
+    await steps.writeNewFile(temp, bytes, options.mode ?? 0o600);
+    await options.beforeRename?.();
+    await steps.rename(temp, target);
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
+    // The temp file goes on any failure; after the rename there is none left to remove.
+    await steps.unlink(temp).catch(() => undefined);
     throw error;
   }
-  await syncFolder(dirname(target));
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, mode = 0o600): void {
-  const temp = tempPathFor(target);
+  const temp = temporaryPathOf(target);
   const fd = openSync(temp, CREATE_FLAGS, mode);
   try {
     try {

@@ -16,6 +16,8 @@ fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null || need+=(fonts-noto-cj
 command -v xclip >/dev/null 2>&1 || need+=(xclip)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+# The runners' process holder (runner/common/subreaper.c) is built here with the C compiler.
+command -v cc >/dev/null 2>&1 || need+=(gcc libc6-dev)
 if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   # A virtual desktop for the windowed tests: X server, window manager, window-system tools, screenshots.
   command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
@@ -31,6 +33,8 @@ if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   command -v xterm >/dev/null 2>&1 || need+=(xterm)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
+  # It paints the server's root colour (xsetroot) and resizes the server's screen (xrandr).
+  command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
   # Voice tests feed Chromium's fake capture device from a WAV file they make with sox.
   command -v sox >/dev/null 2>&1 || need+=(sox)
 fi
@@ -47,6 +51,9 @@ fi
 if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ] && [ "$(id -u)" -eq 0 ] && ! id kwtest >/dev/null 2>&1; then
   useradd --system --create-home --shell /usr/sbin/nologin kwtest
 fi
+
+# Every command of both runners runs under it, so whatever the command starts is stopped with it.
+sh runner/common/build-subreaper.sh
 
 if [ ! -x node_modules/.bin/node ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund

@@ -11,8 +11,8 @@ npm run build
 
 # Tests that drive real Chromium, a virtual display, child processes or kill loops run in a second pass,
 # one file at a time: several browsers and displays at once make their timings depend on the machine's load.
-heavy=(test/e2e/ platform/chromium/ .chromium.test.ts computer-runtime/ v2/main/runner/ runner/src/)
-heavy_globs=('test/e2e/**' 'platform/chromium/**' '**/*.chromium.test.ts' 'computer-runtime/**' 'v2/main/runner/**' 'runner/src/**')
+heavy=(test/e2e/ platform/chromium/ .chromium.test.ts computer-runtime/ v2/main/runner/ runner/src/ runner/common/)
+heavy_globs=('test/e2e/**' 'platform/chromium/**' '**/*.chromium.test.ts' 'computer-runtime/**' 'v2/main/runner/**' 'runner/src/**' 'runner/common/**')
 exclude=()
 for glob in "${heavy_globs[@]}"; do exclude+=(--exclude "$glob"); done
 

@@ -5,7 +5,7 @@
 //
 // Arguments: the kind ("registry", "receipt" or "journal") and the file.
 import { writeRegistry } from '../src/capabilities/device-bridge.ts';
-import { durableJSON } from '../v2/main/runner/receipts.ts';
+import { durableJSON } from '../runner/common/receipts.ts';
 
 export function contentFor(kind: string, round: number): Record<string, unknown> {
   const padding = 'x'.repeat(20000 + (round % 7) * 3000);

@@ -15,6 +15,8 @@ export interface StreamConnection {
   headers: IncomingMessage['headers'];
   socket: WebSocket;
   received: (Buffer | string)[];
+  /** With `relayTo`: the bytes the TCP peer sent, in order. */
+  relayed: Buffer[];
   closed: Promise<void>;
 }
 
@@ -63,9 +65,20 @@ export function createComputerStreamEndpoint(options: { relayTo?: number } = {})
     wss.handleUpgrade(request, socket, head, (ws) => {
       const received: (Buffer | string)[] = [];
       const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
-      const connection: StreamConnection = { url, headers: request.headers, socket: ws, received, closed };
+      const relayed: Buffer[] = [];
+      const connection: StreamConnection = {
+        url,
+        headers: request.headers,
+        socket: ws,
+        received,
+        relayed,
+        closed,
+      };
       const tcp = options.relayTo === undefined ? null : connect(options.relayTo, '127.0.0.1');
-      tcp?.on('data', (chunk) => ws.send(chunk, { binary: true }));
+      tcp?.on('data', (chunk) => {
+        relayed.push(chunk);
+        ws.send(chunk, { binary: true });
+      });
       tcp?.on('close', () => ws.close());
       tcp?.on('error', () => ws.terminate());
       ws.on('close', () => tcp?.destroy());

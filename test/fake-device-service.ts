@@ -4,7 +4,7 @@
 // for the next poll; each operation is stamped with the execution session and
 // generation of the last connect and signed with the operation digest, as the
 // service does. Every completion received is kept, parsed.
-import { hash } from '../v2/main/runner/receipts.ts';
+import { hash } from '../runner/common/receipts.ts';
 import { startFakeService, type FakeAnswer, type FakeService, type RecordedRequest } from './fake-service.ts';
 
 export const FAKE_DEVICE = { deviceId: 'dev-1', ownerUserId: 'user-1', environmentId: 'env-1' };

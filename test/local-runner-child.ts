@@ -8,7 +8,7 @@
 import { createV2Request } from '../v2/main/request-client.ts';
 import { createOperationExecutor } from '../v2/main/runner/execution.ts';
 import { LocalRunnerV2 } from '../v2/main/runner/local-runner.ts';
-import { durableJSON, hash, readJSON } from '../v2/main/runner/receipts.ts';
+import { durableJSON, hash, readJSON } from '../runner/common/receipts.ts';
 import { FAKE_DEVICE } from './fake-device-service.ts';
 
 async function main(): Promise<void> {

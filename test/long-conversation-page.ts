@@ -108,6 +108,19 @@ const rig = {
     page.set({ messages: [...messages, entry(messages.length)] });
   },
   list: () => document.getElementById('message-scroll') as HTMLElement,
+  /** The height every message of the open conversation takes when all are drawn in a list as wide as the app's. */
+  fullHeight(): number {
+    const list = rig.list();
+    const probe = document.createElement('div');
+    probe.className = 'message-scroll';
+    probe.style.cssText = `position:absolute;left:0;top:0;visibility:hidden;overflow:visible;box-sizing:border-box;width:${list.offsetWidth}px`;
+    const state = page.state();
+    probe.innerHTML = state.messages.map((item) => message(item, state).text).join('');
+    list.parentElement?.append(probe);
+    const height = probe.getBoundingClientRect().height;
+    probe.remove();
+    return height;
+  },
   entry,
   /** The baseline: the same rows as one plain list set by innerHTML, in place of the app, with a text area. */
   plainOpen(count: number): HTMLElement {

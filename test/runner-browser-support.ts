@@ -14,7 +14,7 @@ import {
 } from '../v2/main/runner/grants.ts';
 import { LocalRunnerV2, type DeviceStateEvent } from '../v2/main/runner/local-runner.ts';
 import { type LocalOperation } from '../v2/main/runner/operation.ts';
-import { durableJSON, hash, readJSON } from '../v2/main/runner/receipts.ts';
+import { durableJSON, hash, readJSON } from '../runner/common/receipts.ts';
 import {
   LocalTaskBrowsers,
   type TaskBrowserWorker,

@@ -24,7 +24,9 @@ export interface StandalonePersonalStart {
   dist: string;
   /** The host's data folder. */
   userDataPath: string;
-  createAttachmentService: NonNullable<PersonalHostDependencies['createAttachmentService']>;
+  createAttachmentService?: PersonalHostDependencies['createAttachmentService'];
+  /** More of the host's collaborators (the computer bridge and stream relay, for one). */
+  dependencies?: Omit<PersonalHostDependencies, 'platform'>;
   size: { width: number; height: number };
 }
 
@@ -62,6 +64,7 @@ export async function openStandalonePersonal(start: StandalonePersonalStart): Pr
     dependencies: {
       platform: personalHostPlatform(platform, (url, init) => fetch(url, init)),
       createAttachmentService: start.createAttachmentService,
+      ...start.dependencies,
     },
   });
   const opened = platform.createWindow({

@@ -23,7 +23,7 @@ import {
   type BlockReport,
   type BrowserResolver,
   type ProxyCredentials,
-} from '../../v2/main/runner/egress-guard.ts';
+} from '../../runner/common/egress-guard.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 

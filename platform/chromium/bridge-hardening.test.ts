@@ -271,4 +271,35 @@ describe('the bridge under attack from its own page', () => {
     pageA.view.destroy();
     pageB.view.destroy();
   });
+
+  it('refuses a 100 MiB port message in the page with a code while main-process memory stays bounded', async () => {
+    const page = await harness.openTestPage();
+    const { port1, port2 } = harness.platform.createMessageChannel();
+    const got: unknown[] = [];
+    port1.onMessage((value) => got.push(value));
+    port1.start();
+    page.contents.postMessage('test:port', null, [port2]);
+    port1.postMessage('ping');
+    await waitFor(() => got.length === 1, harness);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    try {
+      port1.postMessage({ post: 100 * 1024 * 1024 });
+      await waitFor(() => got.length === 2, harness, 3000);
+    } finally {
+      clearInterval(sample);
+    }
+    expect(got[1]).toEqual({ echo: { type: 'error', code: 'PORT_MESSAGE_TOO_LARGE' } });
+    expect(peak - before).toBeLessThan(32 * 1024 * 1024);
+    // A message of exactly 1 MiB still passes, one byte more is refused.
+    port1.postMessage({ post: 1024 * 1024 });
+    await waitFor(() => got.length === 3, harness, 3000);
+    expect((got[2] as Uint8Array).byteLength).toBe(1024 * 1024);
+    port1.postMessage({ post: 1024 * 1024 + 1 });
+    await waitFor(() => got.length === 4, harness, 3000);
+    expect(got[3]).toEqual({ echo: { type: 'error', code: 'PORT_MESSAGE_TOO_LARGE' } });
+    port1.close();
+    page.view.destroy();
+  }, 60_000);
 });

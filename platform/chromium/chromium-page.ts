@@ -22,7 +22,7 @@ import type {
 import { Listeners } from '../listeners.ts';
 import { WIRE_VALUE_INVALID, decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
-import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
+import type { ChromiumSession, LocalStorageChange, SessionPageOwner } from './chromium-session.ts';
 import { asApplicationPage, placeContent, watchContentSize, type WindowSystem } from './desktop-window.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageLinkSource, pageRuntimeSource } from './page-runtime.ts';
@@ -146,6 +146,23 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   const full = hex.length <= 4 ? [...hex].map((c) => c + c).join('') : hex;
   const n = (i: number) => parseInt(full.slice(i, i + 2), 16);
   return { r: n(0), g: n(2), b: n(4), a: full.length === 8 ? n(6) / 255 : 1 };
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** The origin of a first-party local storage area; null for a partitioned (third-party) one, which is not kept. */
+export function localStorageOrigin(storageId: {
+  securityOrigin?: string;
+  storageKey?: string;
+}): string | null {
+  const key = storageId.storageKey ?? storageId.securityOrigin;
+  if (!key || key.includes('^')) return null;
+  try {
+    const origin = new URL(key).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 export function createChromiumPage(
@@ -356,6 +373,15 @@ export function createChromiumPage(
     host.contextGone(page, contextId);
   };
 
+  const reportStorage = (
+    storageId: { securityOrigin?: string; storageKey?: string; isLocalStorage: boolean },
+    change: DistributiveOmit<LocalStorageChange, 'origin'>,
+  ) => {
+    if (!storageId.isLocalStorage) return;
+    const origin = localStorageOrigin(storageId);
+    if (origin) session.localStorageChanged({ ...change, origin } as LocalStorageChange);
+  };
+
   let ready: Promise<Page>;
   let nativeWindowId: string | null = null;
   let insets: Promise<{ width: number; height: number }> | null = null;
@@ -408,6 +434,19 @@ export function createChromiumPage(
       if (known) known.url = url;
     });
     session$.on('Page.frameDetached', ({ frameId }) => void frames.delete(frameId));
+    // Every change of local storage a document of this page makes reaches the session, which keeps it.
+    session$.on('DOMStorage.domStorageItemAdded', ({ storageId, key, newValue }) =>
+      reportStorage(storageId, { kind: 'set', name: key, value: newValue }),
+    );
+    session$.on('DOMStorage.domStorageItemUpdated', ({ storageId, key, newValue }) =>
+      reportStorage(storageId, { kind: 'set', name: key, value: newValue }),
+    );
+    session$.on('DOMStorage.domStorageItemRemoved', ({ storageId, key }) =>
+      reportStorage(storageId, { kind: 'remove', name: key }),
+    );
+    session$.on('DOMStorage.domStorageItemsCleared', ({ storageId }) =>
+      reportStorage(storageId, { kind: 'clear' }),
+    );
     session$.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === mainFrameId) startLoading.emit();
     });
@@ -454,6 +493,8 @@ export function createChromiumPage(
           targetInfo.browserContextId ? session.lockDown(targetInfo.browserContextId) : undefined,
         ),
       session$.send('Page.enable'),
+      // Only what a persistent session keeps needs its changes reported.
+      session.persistent ? session$.send('DOMStorage.enable') : undefined,
       // The binding exists only in the runtime's isolated world; the page's world gets the link
       // first, so it is listening when the runtime introduces itself.
       session$.send('Runtime.addBinding', { name: host.bindingName, executionContextName: host.worldName }),

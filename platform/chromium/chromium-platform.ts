@@ -697,7 +697,8 @@ export async function createChromiumPlatform(
         page.focus();
       },
       isVisible: () => visible && !destroyed,
-      isFocused: () => page.isFocused(),
+      // The window holds the focus while its own page or one of its views' pages has it.
+      isFocused: () => page.isFocused() || children.some((child) => child.webContents.isFocused()),
       isMinimized: () => false,
       restore() {
         win.show();

@@ -4,10 +4,13 @@
 // Lasting cookies and local storage of "persist:" partitions (and of the
 // default session) are kept sealed with the OS secret storage in an owner-only
 // file under the session data folder, and loaded again on the next start.
-// Without secret storage nothing is written: the data lives as long as the
-// process.
+// Local storage is followed as the pages change it (every page reports its
+// storage changes) and written out as soon as a change arrives, so a kill of
+// the process or of Chromium loses only a change whose write had not yet
+// reached the disk. Without secret storage nothing is written: the data lives
+// as long as the process.
 
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   Browser,
@@ -75,9 +78,23 @@ export interface ChromiumSession extends PlatformSession {
   lockDown(browserContextId: string): Promise<void>;
   grantWhileCapturing(origin: string, mediaTypes: string[]): Promise<void>;
   endCapture(origin: string, mediaTypes: string[]): Promise<void>;
+  /** A page of the session changed an origin's local storage. */
+  localStorageChanged(change: LocalStorageChange): void;
   /** Closes the context without saving: flush first to keep its data. */
   close(): Promise<void>;
 }
+
+/** One change of an origin's local storage, as a page reports it. */
+export type LocalStorageChange =
+  | { origin: string; kind: 'set'; name: string; value: string }
+  | { origin: string; kind: 'remove'; name: string }
+  | { origin: string; kind: 'clear' };
+
+/**
+ * How long after a change of local storage its write starts: at once, after the changes reported
+ * together. A write under way takes the changes made meanwhile in the one write queued after it.
+ */
+export const LOCAL_STORAGE_SAVE_DELAY_MS = 0;
 
 interface StoredOrigin {
   origin: string;
@@ -289,27 +306,48 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   const storageFile = () => join(storageFolder(), 'Storage.sealed');
   /** Where earlier versions kept the same data in clear text; removed on sight. */
   const clearTextFile = () => join(storageFolder(), 'Storage.json');
-  /** Origins' local storage as last read while their pages were open. */
-  let keptOrigins = new Map<string, StoredOrigin>();
+  /** Each origin's local storage as the pages last reported it (or as kept, before a page of it ran). */
+  let keptOrigins = new Map<string, Map<string, string>>();
+  /** The lasting cookies of the last read of the jar, kept should the browser be gone at the next write. */
+  let lastCookies: PwCookie[] = [];
 
   const emit = (change: CookieChange) => changes.emit(change);
 
-  /** Writes lasting cookies and the local storage of the session's origins (session cookies die with the process). */
-  const save = async () => {
-    if (!persistent || !contextPromise) return;
-    const context = await contextPromise;
-    let state: Awaited<ReturnType<BrowserContext['storageState']>>;
+  /** The kept state of the session now; a full read takes every open origin's storage from the browser as well. */
+  const snapshot = async (full: boolean): Promise<StoredState> => {
+    const context = await contextPromise!;
     try {
-      state = await context.storageState();
+      if (full) {
+        const state = await context.storageState();
+        for (const origin of state.origins)
+          keptOrigins.set(origin.origin, new Map(origin.localStorage.map((item) => [item.name, item.value])));
+        lastCookies = state.cookies;
+      } else lastCookies = await context.cookies();
     } catch {
-      state = { cookies: await context.cookies(), origins: [] };
+      // The browser may be gone: what was last read and reported is still written.
     }
-    for (const origin of state.origins)
-      keptOrigins.set(origin.origin, { origin: origin.origin, localStorage: origin.localStorage });
-    const kept: StoredState = {
-      cookies: state.cookies.filter((cookie) => cookie.expires > 0),
-      origins: [...keptOrigins.values()],
-    };
+    const origins: StoredOrigin[] = [];
+    for (const [origin, items] of keptOrigins)
+      if (items.size)
+        origins.push({ origin, localStorage: [...items].map(([name, value]) => ({ name, value })) });
+    return { cookies: lastCookies.filter((cookie) => cookie.expires > 0), origins };
+  };
+
+  /** Removes the kept file, and the partition's folder once empty. */
+  const removeKept = () => {
+    rmSync(storageFile(), { force: true });
+    try {
+      rmdirSync(storageFolder());
+    } catch {
+      // not empty, or gone already
+    }
+  };
+
+  /** Writes lasting cookies and the local storage of the session's origins (session cookies die with the process). */
+  const write = async (full: boolean) => {
+    if (!persistent || !contextPromise) return;
+    const kept = await snapshot(full);
+    if (!kept.cookies.length && !kept.origins.length) return removeKept();
     const secrets = host.secretStorage();
     // Cookies are credentials: without secret storage they are not written at all.
     if (!secrets.isEncryptionAvailable()) return;
@@ -318,12 +356,35 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
     await writeFileAtomic(file, sealed);
   };
-  const scheduleSave = () => {
-    if (!persistent || saveTimer) return;
+  // Writes run one after another, so an older state never lands over a newer one; a write that
+  // has not started yet takes every change made before it starts.
+  let writing: Promise<void> = Promise.resolve();
+  let waitingWrite: { full: boolean; run: Promise<void> } | null = null;
+  const save = (full = true): Promise<void> => {
+    if (waitingWrite && (waitingWrite.full || !full)) return waitingWrite.run;
+    const entry: { full: boolean; run: Promise<void> } = { full, run: Promise.resolve() };
+    entry.run = writing.then(() => {
+      if (waitingWrite === entry) waitingWrite = null;
+      return write(entry.full);
+    });
+    waitingWrite = entry;
+    writing = entry.run.catch(() => undefined);
+    return entry.run;
+  };
+  let saveDue = 0;
+  /** A write within the delay; a write already due sooner stays as it is. */
+  const scheduleSave = (delay = 200) => {
+    if (!persistent) return;
+    const due = Date.now() + delay;
+    if (saveTimer) {
+      if (saveDue <= due) return;
+      clearTimeout(saveTimer);
+    }
+    saveDue = due;
     saveTimer = setTimeout(() => {
       saveTimer = null;
-      void save().catch(() => undefined);
-    }, 200);
+      void save(false).catch(() => undefined);
+    }, delay);
     saveTimer.unref();
   };
 
@@ -542,7 +603,13 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
               (origin) => typeof origin.origin === 'string' && Array.isArray(origin.localStorage),
             ),
           };
-          keptOrigins = new Map(storageState.origins.map((origin) => [origin.origin, origin]));
+          keptOrigins = new Map(
+            storageState.origins.map((origin) => [
+              origin.origin,
+              new Map(origin.localStorage.map((item) => [item.name, item.value])),
+            ]),
+          );
+          lastCookies = storageState.cookies;
         } catch {
           // nothing kept yet, no secret storage, or a file that does not open: start empty
         }
@@ -693,9 +760,14 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     },
     async clearStorageData() {
       keptOrigins = new Map();
+      lastCookies = [];
       await restoring?.dispose().catch(() => undefined);
       restoring = null;
-      if (!contextPromise) return;
+      // A partition not opened in this run still has its kept file: it goes too.
+      if (!contextPromise) {
+        if (persistent) await writing.then(removeKept);
+        return;
+      }
       const ctx = await contextPromise;
       await ctx.clearCookies();
       for (const page of ctx.pages()) {
@@ -714,6 +786,17 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Network.clearBrowserCache').catch(() => undefined);
       await cdp.detach().catch(() => undefined);
+    },
+    localStorageChanged(change) {
+      if (!persistent || closed) return;
+      let items = keptOrigins.get(change.origin);
+      if (change.kind === 'clear') items?.clear();
+      else if (change.kind === 'remove') items?.delete(change.name);
+      else {
+        if (!items) keptOrigins.set(change.origin, (items = new Map()));
+        items.set(change.name, change.value);
+      }
+      scheduleSave(LOCAL_STORAGE_SAVE_DELAY_MS);
     },
     async close() {
       if (closed) return;

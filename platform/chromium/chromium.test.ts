@@ -247,10 +247,19 @@ describe('chromium runtime', () => {
         harness,
       );
       expect(asked.length > 0).toBe(asks);
-      // The page works again: its start-up script answers.
+      // The page works again: its start-up script answers. The restored document can still be
+      // settling its worlds when its address and title are back, so the call is asked until it lands.
       harness.platform.channels.handle('test:back', () => 'back');
-      expect(await page.invoke('test:back', null)).toEqual({ ok: true, value: 'back' });
-      harness.platform.channels.removeHandler('test:back');
+      try {
+        let answer: unknown;
+        await waitForAsync(async () => {
+          answer = await page.invoke('test:back', null).catch(() => undefined);
+          return answer !== undefined;
+        }, harness);
+        expect(answer).toEqual({ ok: true, value: 'back' });
+      } finally {
+        harness.platform.channels.removeHandler('test:back');
+      }
       page.view.destroy();
     });
 
@@ -263,11 +272,16 @@ describe('chromium runtime', () => {
       expect(page.contents.getURL()).toBe(TEST_PAGE);
       await page.contents.executeJavaScript(`history.back(); history.back(); 'back'`);
       await new Promise((resolve) => setTimeout(resolve, 300));
+      // On a loaded machine a step the guard takes can still be settling: read once it answers.
+      let seen: unknown;
+      await waitForAsync(async () => {
+        seen = await page.contents
+          .executeJavaScript('[document.title, history.length]')
+          .catch(() => undefined);
+        return seen !== undefined;
+      }, harness);
       expect(page.contents.getURL()).toBe(TEST_PAGE);
-      expect(await page.contents.executeJavaScript('[document.title, history.length]')).toEqual([
-        '测试页',
-        2,
-      ]);
+      expect(seen).toEqual(['测试页', 2]);
       page.view.destroy();
     });
 

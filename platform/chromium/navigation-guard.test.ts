@@ -116,6 +116,17 @@ describe('navigation guard', () => {
     });
   });
 
+  it('an admission lets one commit in: a second commit of the same address without one is sent back', async () => {
+    const page = history([APP, 'about:blank', APP], 2);
+    const guard = createNavigationGuard(page.control);
+    guard.admit(APP);
+    await guard.committed(APP);
+    page.asked.length = 0;
+    await guard.committed(APP);
+    expect(page.asked).toEqual(['entry 0']);
+    expect(page.expected).toEqual([APP]);
+  });
+
   it('leaves a page alone that has no admitted document yet', async () => {
     const page = history(['about:blank'], 0);
     const guard = createNavigationGuard(page.control);

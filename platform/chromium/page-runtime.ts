@@ -58,9 +58,10 @@ const pack = (value, depth) => {
   if (isArray(value)) { const copy = []; for (let i = 0; i < value.length; i++) put(copy, i, pack(value[i], depth + 1)); return copy; }
   // Values structured cloning carries as they are; any other object crosses as its own data.
   if (value instanceof ArrayBufferCtor || isView(value) || value instanceof DateCtor || value instanceof RegExpCtor || value instanceof BlobCtor || value instanceof MapCtor || value instanceof SetCtor) return value;
-  const copy = {};
+  // Without a prototype an assignment reaches no setter, and costs a fraction of a definition.
+  const copy = create(null);
   const names = keys(value);
-  for (let i = 0; i < names.length; i++) put(copy, names[i], pack(value[names[i]], depth + 1));
+  for (let i = 0; i < names.length; i++) copy[names[i]] = pack(value[names[i]], depth + 1);
   return copy;
 };
 const messageOf = (failure) => {
@@ -69,7 +70,8 @@ const messageOf = (failure) => {
 const own = (value, name) => value !== null && typeof value === 'object' && hasOwn(value, name);
 const unpack = (value) => {
   if (value === null || typeof value !== 'object') return value;
-  if (isArray(value)) { for (let i = 0; i < value.length; i++) put(value, i, unpack(value[i])); return value; }
+  // A clone's own data properties: only those that change (stand-ins) are defined anew.
+  if (isArray(value)) { for (let i = 0; i < value.length; i++) { const item = value[i]; const made = unpack(item); if (made !== item) put(value, i, made); } return value; }
   if (own(value, FN)) { const id = value[FN]; return function () { return callRemote(id, arraySlice(arguments)); }; }
   if (own(value, PR)) {
     const id = value[PR];
@@ -77,7 +79,7 @@ const unpack = (value) => {
   }
   if (own(value, ER)) return new ErrorCtor('' + value[ER]);
   const names = keys(value);
-  for (let i = 0; i < names.length; i++) put(value, names[i], unpack(value[names[i]]));
+  for (let i = 0; i < names.length; i++) { const item = value[names[i]]; const made = unpack(item); if (made !== item) put(value, names[i], made); }
   return value;
 };
 const callRemote = (id, args) => {
@@ -142,6 +144,7 @@ const RegExpCtor = RegExp;
 const BlobCtor = Blob;
 const SetCtor = Set;
 const defineProperty = Object.defineProperty;
+const create = Object.create;
 const freeze = Object.freeze;
 const keys = Object.keys;
 const hasOwn = Object.hasOwn;
@@ -289,6 +292,12 @@ guard(permissions, 'query', (original) => function query(descriptor) {
 })();`;
 }
 
+/**
+ * The most a page may post in one port message, in bytes of text and binary data; checked
+ * before the message is encoded, so an oversized one never reaches the main process.
+ */
+export const PORT_MESSAGE_MAX_BYTES = 1024 * 1024;
+
 export function pageRuntimeSource(config: PageRuntimeConfig): string {
   const startup = config.startupSource
     ? `(function () { ${config.startupSource}\n; return typeof __kwStartup === 'undefined' ? null : __kwStartup; })()`
@@ -327,6 +336,8 @@ const TYPED = {
   Float32Array, Float64Array, BigInt64Array, BigUint64Array,
 };
 const TAG = '\\u0000kw';
+const PORT_MESSAGE_MAX_BYTES = ${PORT_MESSAGE_MAX_BYTES};
+const PORT_REFUSED = 'PORT_MESSAGE_TOO_LARGE';
 
 const toBase64 = (bytes) => {
   let text = '';
@@ -341,26 +352,40 @@ const fromBase64 = (text) => {
   return buffer;
 };
 const tag = (kind, v) => { const o = {}; o[TAG] = kind; if (v !== undefined) o.v = v; return o; };
-const encode = (value, depth) => {
+// \`budget\` (when given) holds the bytes of text and binary data still allowed; it is spent
+// before anything is copied, so an oversized value is refused without being encoded.
+const spend = (budget, size) => {
+  if (!budget) return;
+  budget.left -= size;
+  if (budget.left < 0) throw new ErrorCtor(budget.code);
+};
+const encode = (value, depth, budget) => {
   if (depth > 200) throw new ErrorCtor('DATA_CLONE_DEPTH');
   if (value === undefined) return tag('u');
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'string') { spend(budget, value.length); return value; }
+  if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') return value === value && value !== Infinity && value !== -Infinity ? value : tag('n', '' + value);
   if (typeof value === 'bigint') return tag('bi', value.toString());
   if (typeof value !== 'object') return tag('u');
-  if (value instanceof ArrayBufferCtor) return tag('ab', toBase64(new Uint8ArrayCtor(value)));
+  if (value instanceof ArrayBufferCtor) {
+    const bytes = new Uint8ArrayCtor(value);
+    spend(budget, bytes.length);
+    return tag('ab', toBase64(bytes));
+  }
   if (isView(value)) {
+    spend(budget, value.byteLength);
     const name = value instanceof DataViewCtor ? 'DataView' : value.constructor && value.constructor.name;
     return tag('ta', [name, toBase64(new Uint8ArrayCtor(value.buffer, value.byteOffset, value.byteLength))]);
   }
   if (value instanceof DateCtor) return tag('d', dateGetTime(value));
-  if (isArray(value)) { const out = []; for (let i = 0; i < value.length; i++) out[i] = encode(value[i], depth + 1); return out; }
+  if (isArray(value)) { const out = []; for (let i = 0; i < value.length; i++) out[i] = encode(value[i], depth + 1, budget); return out; }
   const out = {};
   const names = keys(value);
   for (let i = 0; i < names.length; i++) {
     const item = value[names[i]];
     if (typeof item === 'function' || typeof item === 'symbol') continue;
-    out[names[i]] = encode(item, depth + 1);
+    spend(budget, names[i].length);
+    out[names[i]] = encode(item, depth + 1, budget);
   }
   return out;
 };
@@ -404,7 +429,13 @@ const openPort = (id) => {
   mapSet(ports, id, inner);
   inner.onmessage = (event) => {
     let value;
-    try { value = encode(event.data, 0); } catch (e) { return; }
+    try {
+      value = encode(event.data, 0, { __proto__: null, left: PORT_MESSAGE_MAX_BYTES, code: PORT_REFUSED });
+    } catch (e) {
+      // The page hears why its message went nowhere; an oversized one never left this world.
+      if (e && e.message === PORT_REFUSED) portPost(inner, { type: 'error', code: PORT_REFUSED });
+      return;
+    }
     out({ __proto__: null, t: 'port-message', port: id, value });
   };
   addListener(inner, 'close', () => {

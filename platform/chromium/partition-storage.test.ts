@@ -107,6 +107,61 @@ describe('persistent partition storage', () => {
     }
   }, 90_000);
 
+  it("seals a page's change of local storage within 250 ms, without a flush", async () => {
+    const harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });
+    const file = join(harness.platform.app.getPath('sessionData'), 'Partitions', 'site', 'Storage.sealed');
+    const keptItems = () => {
+      try {
+        const state = JSON.parse(harness.platform.secretStorage.decryptString(readFileSync(file))) as {
+          origins: { localStorage: { name: string; value: string }[] }[];
+        };
+        return Object.fromEntries(
+          state.origins.flatMap((origin) => origin.localStorage).map((item) => [item.name, item.value]),
+        );
+      } catch {
+        return {};
+      }
+    };
+    try {
+      const page = await harness.openTestPage({ partition: 'persist:site' });
+      for (const [script, items] of [
+        [
+          `localStorage.setItem('a', '1'); localStorage.setItem('b', ${JSON.stringify(STORED_VALUE)})`,
+          { a: '1', b: STORED_VALUE },
+        ],
+        [`localStorage.setItem('a', '2'); localStorage.removeItem('b')`, { a: '2' }],
+      ] as const) {
+        await page.contents.executeJavaScript(script);
+        const written = Date.now();
+        while (JSON.stringify(keptItems()) !== JSON.stringify(items) && Date.now() - written < 1000)
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        expect(keptItems()).toEqual(items);
+        expect(Date.now() - written).toBeLessThan(250);
+      }
+    } finally {
+      await harness.close();
+    }
+  }, 60_000);
+
+  it('leaves no file of a partition cleared in a later run before any page of it opened', async () => {
+    const openKeyringEntry = memoryKeyring();
+    const first = await createChromiumHarness({ openKeyringEntry });
+    const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
+    const partitions = join(first.platform.app.getPath('sessionData'), 'Partitions');
+    await writeBoth(first);
+    await first.platform.close();
+    expect(readdirSync(partitions)).toEqual(['site']);
+    const second = await createChromiumHarness({ env, openKeyringEntry });
+    try {
+      await second.platform.sessions.fromPartition('persist:site').clearStorageData();
+      expect(filesUnder(partitions)).toEqual([]);
+      expect(readdirSync(partitions)).toEqual([]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  }, 60_000);
+
   it('writes nothing without secret storage, and removes what an earlier version left in clear text', async () => {
     const noKeyring = () => {
       throw new Error('no keyring');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { findTool } from './desktop-services.ts';
-import { KEYRING_RETRY_MS, createSecretStorage, keyringOpener, type KeyringEntry } from './secret-storage.ts';
+import { createSecretStorage, keyringOpener, type KeyringEntry } from './secret-storage.ts';
 import { memoryKeyring } from './test-fixtures/harness.ts';
 
 const probe = fileURLToPath(new URL('./test-fixtures/secret-probe.ts', import.meta.url));
@@ -263,12 +263,16 @@ describe('secret storage', () => {
     // Not asked again at once: a locked keyring is not hammered on every call.
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(reads).toBe(1);
-    clock += KEYRING_RETRY_MS;
+    // Asked again once 2 s have passed since the failure, not before.
+    clock += 1_999;
+    expect(storage.isEncryptionAvailable()).toBe(false);
+    expect(reads).toBe(1);
+    clock += 1;
     expect(storage.isEncryptionAvailable()).toBe(true);
     expect(storage.getSelectedStorageBackend()).toBe('gnome_libsecret');
     const sealed = storage.encryptString('稍后解锁');
     locked = true;
-    clock += KEYRING_RETRY_MS;
+    clock += 2_000;
     expect(storage.decryptString(sealed)).toBe('稍后解锁');
   });
 });

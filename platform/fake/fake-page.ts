@@ -72,8 +72,8 @@ export interface FakePageHost {
   fileHandles: Map<PageContents, Map<string, unknown>>;
   /** The paths on disk of dropped or picked files. */
   filePaths: WeakMap<object, string>;
-  /** The page that has the keyboard focus. */
-  focus: { page: FakePage | null };
+  /** The page that has the keyboard focus; `moves` counts every focus given. */
+  focus: { page: FakePage | null; moves: number };
 }
 
 export function createFakePage(host: FakePageHost, prefs: PageOptions = {}): FakePage {
@@ -206,7 +206,9 @@ export function createFakePage(host: FakePageHost, prefs: PageOptions = {}): Fak
     },
     getZoomFactor: () => zoom,
     focus() {
-      if (!destroyed) host.focus.page = page;
+      if (destroyed) return;
+      host.focus.page = page;
+      host.focus.moves += 1;
     },
     isFocused: () => host.focus.page === page && !destroyed,
     setWindowOpenHandler(handler) {

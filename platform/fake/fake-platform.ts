@@ -92,6 +92,8 @@ export interface FakeWindow extends PlatformWindow {
   readonly webContents: FakePage;
   readonly options: WindowOptions;
   minimize(): void;
+  /** Another application comes to the front: the window loses the focus, its pages keep theirs. */
+  blur(): void;
 }
 
 export interface FakeView extends PlatformView {
@@ -209,7 +211,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   let nextWindowId = 1;
   let nextViewId = 1;
   let nextFrameId = 1;
-  const focus: { page: FakePage | null } = { page: null };
+  const focus: { page: FakePage | null; moves: number } = { page: null, moves: 0 };
   const startups = new Map<PageContents, StartupTarget[]>();
   const ports = new Map<TransferablePort, PortState>();
 
@@ -242,6 +244,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     let title = windowOptions.title ?? '';
     let visible = windowOptions.show !== false;
     let minimized = false;
+    // Focus moves counted when the window last lost the focus; any later focus brings it back.
+    let blurredAt = -1;
     let background = windowOptions.backgroundColor ?? '#ffffff';
     const minimum = minimumSizeOf(windowOptions);
     let bounds: Rectangle = initialBounds(windowOptions, minimum);
@@ -287,9 +291,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         visible = true;
         minimized = false;
         focus.page = page;
+        focus.moves += 1;
+      },
+      blur() {
+        blurredAt = focus.moves;
       },
       isVisible: () => visible && !destroyed,
-      isFocused: () => focus.page === page && !destroyed,
+      // The window holds the focus while its own page or one of its views' pages has it.
+      isFocused: () =>
+        !destroyed &&
+        blurredAt !== focus.moves &&
+        (focus.page === page || children.some((child) => focus.page === child.webContents)),
       isMinimized: () => minimized,
       restore() {
         minimized = false;

@@ -13,8 +13,10 @@ export default function install(runtime: StartupRuntime): void {
     const port = ports[0];
     if (!port) return;
     port.onmessage = (event) => {
-      const data = event.data as { close?: boolean } | null;
+      const data = event.data as { close?: boolean; post?: number } | null;
       if (data && data.close) port.close();
+      // The page itself posts a buffer of this many bytes.
+      else if (data && typeof data.post === 'number') port.postMessage(new Uint8Array(data.post));
       else port.postMessage({ echo: data });
     };
   });

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runnerFileRequest, type RunnerFileRequest } from '../../src/host/account-request.ts';
 import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
-import { transferAttachment } from './attachment-transfer.ts';
+import { transferAttachment, type TransferInput } from './attachment-transfer.ts';
+import { deviceFiles, onTarget } from './device-paths.ts';
 
 let folder: string;
 beforeEach(async () => {
@@ -22,12 +23,18 @@ function serving(body: Uint8Array, headers: Record<string, string>): RunnerFileR
   return async () => new Response(body as unknown as BodyInit, { headers });
 }
 
+/** A transfer to or from `path`, walked as the device runner walks a call's target. */
+function transfer(path: string, input: Omit<TransferInput, 'target' | 'files' | 'folder'>) {
+  const writing = (input.operation as { operation?: unknown }).operation === 'materialize_file';
+  return onTarget(folder, path, writing, (target) =>
+    transferAttachment({ ...input, folder, target, files: deviceFiles }),
+  );
+}
+
 async function run(fileRequest: RunnerFileRequest, target: string, operation: object = download) {
-  return transferAttachment({
+  return transfer(target, {
     callId: 'call-1',
     operation: operation as never,
-    folder,
-    target,
     fileRequest,
     signal: new AbortController().signal,
   });
@@ -91,16 +98,59 @@ describe('download', () => {
       new Response(stream, {
         headers: { 'content-length': '20', 'x-file-sha256': sha('x'), 'x-file-id': 'f1' },
       });
-    const pending = transferAttachment({
+    const pending = transfer(target, {
       callId: 'c',
       operation: download,
-      folder,
-      target,
       fileRequest,
       signal: abort.signal,
     });
     await expect(pending).rejects.toThrow('PROCESS_CANCELLED');
     expect(await readdir(folder)).toEqual(['keep.txt']);
+  });
+});
+
+describe('a download without progress', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('is given up with FILE_TRANSFER_STALLED after 30 seconds without a byte, leaving no temporary file', async () => {
+    const target = join(folder, 'keep.txt');
+    await writeFile(target, 'untouched');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(10));
+      },
+      pull: () => new Promise(() => undefined),
+    });
+    let asked: () => void = () => undefined;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    const fileRequest: RunnerFileRequest = async () => {
+      asked();
+      return new Response(body, {
+        headers: { 'content-length': '20', 'x-file-sha256': sha('x'), 'x-file-id': 'f1' },
+      });
+    };
+    let outcome: unknown;
+    const pending = run(fileRequest, target).catch((failure: Error) => (outcome = failure.message));
+    await requested;
+    // The first chunk is written before the clock moves.
+    const written = async () => {
+      const temp = (await readdir(folder)).find((name) => name.startsWith('.kw-transfer-'));
+      return temp !== undefined && (await stat(join(folder, temp))).size === 10;
+    };
+    while (!(await written())) await new Promise((resolve) => setImmediate(resolve));
+    // Its next read is under way.
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(outcome).toBe('FILE_TRANSFER_STALLED');
+    vi.useRealTimers();
+    expect(await readdir(folder)).toEqual(['keep.txt']);
+    expect(await readFile(target, 'utf8')).toBe('untouched');
   });
 });
 

@@ -3,15 +3,20 @@
 // of a file as a chat attachment ("publish_file"). Both stream in chunks and
 // check size and SHA-256 end to end; a download goes to an exclusive temporary
 // file beside the target and is renamed over it only when complete, so a
-// failed or cancelled download leaves the target as it was.
+// failed or cancelled download leaves the target as it was. Every file is
+// reached through the walked target's open folder, never by name, and a
+// download that makes no progress for `idleMs` ends with
+// "FILE_TRANSFER_STALLED".
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { type FileHandle } from 'node:fs/promises';
 import { fail } from '../../shared/contracts/errors.ts';
-import type { RunnerFileRequest } from '../../src/host/account-request.ts';
+import type { ConfinedFiles, Place } from '../common/confined-files.ts';
+import type { RunnerFileRequest } from './transport.ts';
 
 export const CHUNK_BYTES = 65536;
+/** How long a download may go without a byte (or its reply) before it is given up. */
+export const DOWNLOAD_IDLE_MS = 30000;
 const SHA256 = /^[0-9a-f]{64}$/;
 
 export interface TransferOperation {
@@ -24,9 +29,13 @@ export interface TransferInput {
   callId: string;
   operation: TransferOperation;
   folder: string;
-  target: string;
+  /** The walked target: for a download the place to write, for an upload the file to read. */
+  target: Place;
+  files: ConfinedFiles;
   fileRequest: RunnerFileRequest;
   signal: AbortSignal;
+  /** The bound on a download's time without progress; `DOWNLOAD_IDLE_MS` unless given. */
+  idleMs?: number;
 }
 
 function checkAbort(signal: AbortSignal): void {
@@ -52,60 +61,107 @@ export async function transferAttachment(input: TransferInput): Promise<Record<s
   return upload(input);
 }
 
+/**
+ * A bound on time without progress: its signal fires "FILE_TRANSFER_STALLED"
+ * once `idleMs` pass without `progress()`; `until` lets a wait lose to it.
+ */
+function stallGuard(idleMs: number) {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    controller.signal.addEventListener('abort', () => reject(new Error('FILE_TRANSFER_STALLED')), {
+      once: true,
+    });
+  });
+  stalled.catch(() => undefined);
+  const progress = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), idleMs);
+  };
+  progress();
+  return {
+    signal: controller.signal,
+    progress,
+    until: <T>(step: Promise<T>): Promise<T> => Promise.race([step, stalled]),
+    /** The stall's code when it fired, else the failure as it was. */
+    explain: (failure: unknown): unknown =>
+      controller.signal.aborted ? new Error('FILE_TRANSFER_STALLED') : failure,
+    dispose: () => clearTimeout(timer),
+  };
+}
+
 async function download(input: TransferInput): Promise<Record<string, unknown>> {
-  const { operation, signal, target } = input;
-  const response = await input.fileRequest(input.callId, true, { method: 'GET', signal });
-  const lengthText = response.headers.get('content-length');
-  const announced = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : NaN;
-  const expectedHash = response.headers.get('x-file-sha256');
-  if (
-    !Number.isSafeInteger(announced) ||
-    expectedHash === null ||
-    !SHA256.test(expectedHash) ||
-    response.headers.get('x-file-id') !== operation.fileId ||
-    !response.body
-  ) {
-    await response.body?.cancel().catch(() => undefined);
-    fail('INVALID_FILE_RESPONSE');
-  }
-  const temp = join(dirname(target), `.kw-transfer-${randomUUID()}`);
-  const handle = await open(
-    temp,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
-    0o600,
-  );
-  let open_ = true;
-  let renamed = false;
-  const reader = response.body.getReader();
+  const { operation, signal, target, files } = input;
+  const guard = stallGuard(input.idleMs ?? DOWNLOAD_IDLE_MS);
   try {
-    const hash = createHash('sha256');
-    let received = 0;
-    for (;;) {
-      checkAbort(signal);
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > announced) fail('FILE_SIZE_MISMATCH');
-      hash.update(value);
-      let offset = 0;
-      while (offset < value.byteLength) {
-        const { bytesWritten } = await handle.write(value, offset, value.byteLength - offset);
-        offset += bytesWritten;
-      }
-    }
-    if (received !== announced || hash.digest('hex') !== expectedHash) fail('FILE_CHECKSUM_MISMATCH');
-    await handle.sync();
-    await handle.close();
-    open_ = false;
+    return await receive(input, guard);
+  } catch (failure) {
     checkAbort(signal);
-    await rename(temp, target);
-    renamed = true;
+    throw guard.explain(failure);
   } finally {
-    await reader.cancel().catch(() => undefined);
-    if (open_) await handle.close().catch(() => undefined);
-    if (!renamed) await rm(temp, { force: true }).catch(() => undefined);
+    guard.dispose();
   }
-  return { ok: true, artifacts: [{ deviceId: operation.deviceId, workspace: input.folder, path: target }] };
+
+  async function receive(
+    { fileRequest, callId }: TransferInput,
+    stall: ReturnType<typeof stallGuard>,
+  ): Promise<Record<string, unknown>> {
+    const response = await stall.until(
+      fileRequest(callId, true, { method: 'GET', signal: AbortSignal.any([signal, stall.signal]) }),
+    );
+    stall.progress();
+    const lengthText = response.headers.get('content-length');
+    const announced = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : NaN;
+    const expectedHash = response.headers.get('x-file-sha256');
+    if (
+      !Number.isSafeInteger(announced) ||
+      expectedHash === null ||
+      !SHA256.test(expectedHash) ||
+      response.headers.get('x-file-id') !== operation.fileId ||
+      !response.body
+    ) {
+      await response.body?.cancel().catch(() => undefined);
+      fail('INVALID_FILE_RESPONSE');
+    }
+    const temp = `.kw-transfer-${randomUUID()}`;
+    const reader = response.body.getReader();
+    let handle: FileHandle | undefined;
+    let renamed = false;
+    try {
+      handle = await files.createIn(target, temp, 0o600);
+      const hash = createHash('sha256');
+      let received = 0;
+      for (;;) {
+        checkAbort(signal);
+        const { done, value } = await stall.until(reader.read());
+        if (done) break;
+        stall.progress();
+        received += value.byteLength;
+        if (received > announced) fail('FILE_SIZE_MISMATCH');
+        hash.update(value);
+        let offset = 0;
+        while (offset < value.byteLength) {
+          const { bytesWritten } = await handle.write(value, offset, value.byteLength - offset);
+          offset += bytesWritten;
+        }
+      }
+      if (received !== announced || hash.digest('hex') !== expectedHash) fail('FILE_CHECKSUM_MISMATCH');
+      await handle.sync();
+      await handle.close();
+      handle = undefined;
+      checkAbort(signal);
+      await files.replaceWith(target, temp);
+      renamed = true;
+    } finally {
+      await reader.cancel().catch(() => undefined);
+      await handle?.close().catch(() => undefined);
+      if (!renamed) await files.removeIn(target, temp);
+    }
+    return {
+      ok: true,
+      artifacts: [{ deviceId: operation.deviceId, workspace: input.folder, path: target.target }],
+    };
+  }
 }
 
 interface FileRecord {
@@ -124,9 +180,9 @@ async function upload(input: TransferInput): Promise<Record<string, unknown>> {
   const { signal } = input;
   let handle: FileHandle;
   try {
-    handle = await open(input.target, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    ({ handle } = await input.files.openPlace(input.target, constants.O_RDONLY));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') fail('NOT_REGULAR_FILE');
+    if ((error as Error).message === 'SYMLINK_NOT_ALLOWED') fail('NOT_REGULAR_FILE');
     throw error;
   }
   try {

@@ -17,7 +17,7 @@ import {
   type FakeRunnerSocket,
   type RunnerRequest,
 } from '../../test/fake-runner-socket.ts';
-import { receiptPath } from '../../v2/main/runner/receipts.ts';
+import { receiptPath } from '../common/receipts.ts';
 import { checkTarget, decodeHead, DeviceRunner, type RunnerCall } from './device-runner.ts';
 import { operationDigest } from './environment.ts';
 import { websocketRunnerTransport } from './transport.ts';
@@ -205,26 +205,35 @@ describe('a call runs at most once', () => {
     expect(rig.socket.requestsFor('claim')).toHaveLength(0);
   });
 
-  it.each([
-    ['a receipt with another digest', 'CALL_ID_CONFLICT'],
-    ['a tampered payload', 'PAYLOAD_MISMATCH'],
-    ['another device', 'DEVICE_BINDING_MISMATCH'],
-  ])('%s is refused with %s and nothing is sent', async (name, code) => {
+  it.each<[string, string, (call: RunnerCall) => RunnerCall]>([
+    ['a receipt with another digest', 'CALL_ID_CONFLICT', (call) => call],
+    [
+      'a tampered payload',
+      'PAYLOAD_MISMATCH',
+      (call) => ({ ...call, input_json: `${call.input_json as string} ` }),
+    ],
+    ['another device', 'DEVICE_BINDING_MISMATCH', (call) => ({ ...call, device_id: 'dev-2' })],
+    ['another owner', 'DEVICE_BINDING_MISMATCH', (call) => ({ ...call, owner_user_id: 'user-2' })],
+    [
+      'a running call of another execution session',
+      'DEVICE_BINDING_MISMATCH',
+      (call) => ({ ...call, state: 'running', execution_session_id: 'exec-2' }),
+    ],
+  ])('%s is refused with %s before anything is claimed or sent', async (name, code, change) => {
     const rig = await startRunner();
-    let call = makeCall({ operation: 'read_file', path: 'a.txt' });
     if (code === 'CALL_ID_CONFLICT') {
       await writeFile(
         receiptPath(receipts, 'dev-1', 'call-1'),
         JSON.stringify({ digest: 'f'.repeat(64), state: 'running' }),
       );
-    } else if (code === 'PAYLOAD_MISMATCH') call = { ...call, input_json: `${call.input_json as string} ` };
-    else call = { ...call, device_id: 'dev-2' };
-    rig.snapshot([call]);
+    }
+    rig.snapshot([change(makeCall({ operation: 'read_file', path: 'a.txt' }))]);
     await until(() => logged.some((entry) => entry.event === 'runner_call_rejected'), name);
     expect(logged.find((entry) => entry.event === 'runner_call_rejected')?.fields).toEqual({
       callId: 'call-1',
       code,
     });
+    expect(rig.socket.requestsFor('claim')).toHaveLength(0);
     expect(rig.socket.requestsFor('result')).toHaveLength(0);
   });
 

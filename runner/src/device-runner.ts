@@ -3,16 +3,18 @@
 // service's own record of it (claim, then verify) before its first effect, a
 // receipt is written before that effect, and a call id that has a receipt is
 // only ever reported again, never run again, also after a restart.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
-import { mkdir, open, opendir, realpath } from 'node:fs/promises';
+import { mkdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { exactCodeOf, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
-import { createExecutionEnvironment, type ExecutionEnvironment } from '../../v2/main/runner/execution.ts';
-import { durableJSON, readJSON, receiptPath } from '../../v2/main/runner/receipts.ts';
+import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
+import { startHeld, type HeldProcess } from '../common/process-holder.ts';
+import { durableJSON, readJSON, receiptPath } from '../common/receipts.ts';
 import { transferAttachment } from './attachment-transfer.ts';
+import { checkTarget, deviceFiles, onTarget } from './device-paths.ts';
 import {
   NativeEnvironmentOperations,
   type EnvironmentOperation,
@@ -69,6 +71,8 @@ export interface RunnerOptions {
   /** The main process's PATH; process.env.PATH when not given. */
   pathVariable?: string;
   createEnvironment?: (folder: string) => ExecutionEnvironment;
+  /** How long an attachment download may go without progress; the transfer's own bound unless given. */
+  transferIdleMs?: number;
 }
 
 interface LiveProcess {
@@ -98,37 +102,7 @@ export function decodeHead(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes, { stream: true });
 }
 
-function inside(folder: string, path: string): boolean {
-  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-}
-
-/** The checked target of a file operation (read: must exist; write: its folder must). */
-export async function checkTarget(folder: string, path: unknown, writing: boolean): Promise<string> {
-  if (typeof path !== 'string') fail('INVALID_PATH');
-  if (path.includes('\0')) fail('INVALID_PATH');
-  const absolute = isAbsolute(path);
-  const candidate = resolve(folder, path);
-  if (!absolute && !inside(folder, candidate)) fail('PATH_OUTSIDE_WORKSPACE');
-  const pass = (actual: string) => {
-    if (absolute) {
-      if (actual !== candidate) fail('SYMLINK_NOT_ALLOWED');
-    } else if (!inside(folder, actual)) fail('PATH_OUTSIDE_WORKSPACE');
-  };
-  const actual = writing
-    ? join(await realpath(dirname(candidate)), basename(candidate))
-    : await realpath(candidate);
-  pass(actual);
-  if (writing) {
-    let own: string | null = null;
-    try {
-      own = await realpath(actual);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (own !== null) pass(own);
-  }
-  return actual;
-}
+export { checkTarget };
 
 export class DeviceRunner {
   readonly deviceId: string;
@@ -405,80 +379,65 @@ export class DeviceRunner {
     if (typeof operation.workspace !== 'string' || operation.workspace === '') fail('WORKSPACE_REQUIRED');
     const folder = await realpath(operation.workspace);
     switch (kind) {
-      case 'read_file': {
-        const target = await checkTarget(folder, operation.path, false);
-        this.beginEffect(callId);
-        const handle = await open(target, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-        try {
-          const buffer = new Uint8Array(READ_LIMIT_BYTES);
-          let filled = 0;
-          while (filled < READ_LIMIT_BYTES) {
-            const { bytesRead } = await handle.read(buffer, filled, READ_LIMIT_BYTES - filled, filled);
-            if (bytesRead === 0) break;
-            filled += bytesRead;
+      case 'read_file':
+        return onTarget(folder, operation.path, false, async (where) => {
+          this.beginEffect(callId);
+          const { handle } = await deviceFiles.openPlace(where, constants.O_RDONLY);
+          try {
+            return { ok: true, text: decodeHead(await deviceFiles.readHead(handle, READ_LIMIT_BYTES)) };
+          } finally {
+            await handle.close();
           }
-          return { ok: true, text: decodeHead(buffer.subarray(0, filled)) };
-        } finally {
-          await handle.close();
-        }
-      }
+        });
       case 'write_file': {
-        const target = await checkTarget(folder, operation.path, true);
-        if (typeof operation.content !== 'string') fail('EXECUTION_FAILED');
-        this.beginEffect(callId);
-        const handle = await open(
-          target,
-          constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0),
-          0o600,
-        );
-        try {
-          await handle.writeFile(operation.content);
-        } finally {
-          await handle.close();
-        }
+        const content = operation.content;
+        if (typeof content !== 'string') fail('EXECUTION_FAILED');
+        await onTarget(folder, operation.path, true, async (where) => {
+          this.beginEffect(callId);
+          const handle = await deviceFiles.openForWrite(where);
+          try {
+            await handle.writeFile(content);
+          } finally {
+            await handle.close();
+          }
+        });
         return {
           ok: true,
           artifacts: [{ deviceId: this.deviceId, workspace: folder, path: operation.path }],
         };
       }
-      case 'list_directory': {
-        const target = await checkTarget(folder, operation.path, false);
-        this.beginEffect(callId);
-        const directory = await opendir(target);
-        const entries: { name: string; directory: boolean }[] = [];
-        try {
-          for (
-            let entry = await directory.read();
-            entry && entries.length < LIST_LIMIT;
-            entry = await directory.read()
-          )
-            entries.push({ name: entry.name, directory: entry.isDirectory() });
-        } finally {
-          await directory.close().catch(() => undefined);
-        }
-        return { ok: true, text: JSON.stringify(entries) };
-      }
+      case 'list_directory':
+        return onTarget(folder, operation.path, false, async (where) => {
+          this.beginEffect(callId);
+          const { entries } = await deviceFiles.listPlace(where, LIST_LIMIT);
+          return {
+            ok: true,
+            text: JSON.stringify(entries.map(({ name, directory }) => ({ name, directory }))),
+          };
+        });
       case 'materialize_file':
       case 'publish_file': {
-        const writing = kind === 'materialize_file';
-        const target = await checkTarget(folder, operation.path, writing);
         const fileRequest = this.options.transport.fileRequest;
-        if (!fileRequest) fail('FILE_TRANSFER_UNAVAILABLE');
-        this.beginEffect(callId);
-        const abort = new AbortController();
-        this.aborts.set(callId, abort);
-        try {
-          return (await transferAttachment({
-            callId,
-            operation: operation as never,
-            folder,
-            target,
-            fileRequest,
-            signal: abort.signal,
-          })) as CallResult;
-        } finally {
-          this.aborts.delete(callId);
-        }
+        return onTarget(folder, operation.path, kind === 'materialize_file', async (target) => {
+          if (!fileRequest) fail('FILE_TRANSFER_UNAVAILABLE');
+          this.beginEffect(callId);
+          const abort = new AbortController();
+          this.aborts.set(callId, abort);
+          try {
+            return (await transferAttachment({
+              callId,
+              operation: operation as never,
+              folder,
+              target,
+              files: deviceFiles,
+              fileRequest,
+              signal: abort.signal,
+              idleMs: this.options.transferIdleMs,
+            })) as CallResult;
+          } finally {
+            this.aborts.delete(callId);
+          }
+        });
       }
       case 'execute':
         return this.command(callId, folder, operation);
@@ -556,53 +515,52 @@ export class DeviceRunner {
     argv: string[],
     env: Record<string, string>,
   ): Promise<CallResult> {
-    return new Promise((resolveStart, rejectStart) => {
-      let child: ChildProcess;
-      try {
-        child = spawn(argv[0], argv.slice(1), {
-          cwd: folder,
-          env,
-          detached: true,
-          shell: false,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-      } catch {
-        rejectStart(new Error('EXECUTION_FAILED'));
-        return;
-      }
-      let closedWith: () => void = () => undefined;
-      const entry: LiveProcess = {
-        child,
-        tail: '',
-        exitCode: undefined,
-        closed: new Promise((done) => (closedWith = done)),
-      };
-      let started = false;
-      const onOutput = (chunk: string) => (entry.tail = keepTail(entry.tail, chunk));
-      child.stdout?.setEncoding('utf8').on('data', onOutput);
-      child.stderr?.setEncoding('utf8').on('data', onOutput);
-      child.once('spawn', () => {
-        started = true;
-        this.live.set(callId, entry);
-        resolveStart({
+    let started: HeldProcess;
+    try {
+      started = startHeld(argv, { cwd: folder, env });
+    } catch {
+      return Promise.reject(new Error('EXECUTION_FAILED'));
+    }
+    const { child } = started;
+    let closedWith: () => void = () => undefined;
+    const entry: LiveProcess = {
+      child,
+      tail: '',
+      exitCode: undefined,
+      closed: new Promise((done) => (closedWith = done)),
+    };
+    let running = false;
+    const onOutput = (chunk: string) => (entry.tail = keepTail(entry.tail, chunk));
+    child.stdout?.setEncoding('utf8').on('data', onOutput);
+    child.stderr?.setEncoding('utf8').on('data', onOutput);
+    let closedEarly: { code: number | null } | undefined;
+    const closed = (code: number | null) => {
+      entry.exitCode = code;
+      this.remember(callId, { ok: code === 0, text: entry.tail, processId: callId, exitCode: code });
+      this.live.delete(callId);
+      closedWith();
+    };
+    child.once('close', (code) => {
+      if (running) closed(code);
+      else closedEarly = { code };
+    });
+    // Recorded live at once, so a stop meanwhile reaches it.
+    this.live.set(callId, entry);
+    return started.started.then((failure) => {
+      if (failure === null) {
+        running = true;
+        // A process that closed before its start was known is finished now.
+        if (closedEarly) closed(closedEarly.code);
+        return {
           ok: true,
           processId: callId,
           text: 'Process started; inspect process_status for completion.',
-        });
-      });
-      child.once('error', () => {
-        if (started) return;
-        this.remember(callId, { ok: false, code: 'PROCESS_START_FAILED', processId: callId, exitCode: -1 });
-        closedWith();
-        rejectStart(new Error('EXECUTION_FAILED'));
-      });
-      child.once('close', (code) => {
-        if (!started) return;
-        entry.exitCode = code;
-        this.remember(callId, { ok: code === 0, text: entry.tail, processId: callId, exitCode: code });
-        this.live.delete(callId);
-        closedWith();
-      });
+        };
+      }
+      this.live.delete(callId);
+      this.remember(callId, { ok: false, code: 'PROCESS_START_FAILED', processId: callId, exitCode: -1 });
+      closedWith();
+      throw new Error('EXECUTION_FAILED');
     });
   }
 

@@ -6,13 +6,14 @@
 // twice; a command's output streams to the service in bounded frames.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, realpath, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
+import { isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
-import { createExecutionEnvironment, type ExecutionEnvironment } from '../../v2/main/runner/execution.ts';
-import { durableJSON, readJSON } from '../../v2/main/runner/receipts.ts';
+import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
+import { durableJSON, readJSON } from '../common/receipts.ts';
+import { createConfinedFiles, type Place } from '../common/confined-files.ts';
 import type { EnvironmentOperationFrame, OutputFrame } from './transport.ts';
 import { asRecord as record } from '../../shared/contracts/records.ts';
 
@@ -38,6 +39,10 @@ export const READ_MAX_BYTES = 65536;
 export const TEXT_FILE_MAX_BYTES = 65536;
 export const READERS_PER_CALL = 8;
 export const COMMAND_MAX_SECONDS = 120;
+/** The line scan reads this much of a file per step. */
+export const SCAN_CHUNK_BYTES = 262144;
+
+const nativeFiles = createConfinedFiles();
 
 const UNKNOWN_MESSAGE = 'Operation outcome unknown; it was not repeated.';
 
@@ -156,14 +161,108 @@ function fileReader(handle: FileHandle): Reader {
       }
       return buffer.subarray(0, filled);
     },
-    async scanLines(options) {
-      const { maxLines = 2000, offset = 0 } = record(options) as { maxLines?: number; offset?: number };
-      const text = (await handle.readFile({ encoding: 'utf8' })).split('\n');
-      const lines = text.slice(offset, offset + maxLines);
-      return { lines, offset, nextOffset: offset + lines.length, done: offset + lines.length >= text.length };
-    },
+    scanLines: (options) => scanLines(handle, options),
     close: () => handle.close(),
   };
+}
+
+/**
+ * The line scan: lines are the texts between "\n" characters (the last one
+ * runs to the end, possibly empty), counted from 0; `offset` names the first
+ * line given and at most `maxLines` follow. The file is read in chunks of
+ * `SCAN_CHUNK_BYTES`, lines before the offset only counted, so memory does not
+ * grow with the file, and each chunk is its own step on the event loop. Lines
+ * that cannot fit in a result fail with "ENV_RESULT_TOO_LARGE".
+ */
+async function scanLines(handle: FileHandle, options: unknown): Promise<unknown> {
+  const given = record(options);
+  const maxLines = given.maxLines === undefined ? 2000 : given.maxLines;
+  const offset = given.offset === undefined ? 0 : given.offset;
+  if (!Number.isSafeInteger(maxLines) || (maxLines as number) < 0) fail('INVALID_SCAN_RANGE');
+  if (!Number.isSafeInteger(offset) || (offset as number) < 0) fail('INVALID_SCAN_RANGE');
+  const first = offset as number;
+  const end = first + (maxLines as number);
+  const chunk = Buffer.alloc(SCAN_CHUNK_BYTES);
+  const lines: string[] = [];
+  // The bytes of the line being read, when it is one to give.
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let kept = 0;
+  let line = 0;
+  let position = 0;
+  const keep = (bytes: Buffer) => {
+    if (line < first || line >= end || bytes.length === 0) return;
+    // Four UTF-8 bytes at most per character: beyond this no result can hold the lines.
+    kept += bytes.length;
+    if (kept > RESULT_MAX_CHARS * 4) throw new ResultTooLarge();
+    pending.push(Buffer.from(bytes));
+    pendingBytes += bytes.length;
+  };
+  // The JSON text of the lines so far: brackets, and a comma between two.
+  let jsonLength = 2;
+  const endLine = () => {
+    if (line >= first && line < end) {
+      const text = Buffer.concat(pending, pendingBytes).toString('utf8');
+      jsonLength += JSON.stringify(text).length + (lines.length > 0 ? 1 : 0);
+      if (jsonLength > RESULT_MAX_CHARS) throw new ResultTooLarge();
+      lines.push(text);
+    }
+    pending = [];
+    pendingBytes = 0;
+    line += 1;
+  };
+  for (;;) {
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, position);
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    let start = 0;
+    while (start < bytesRead) {
+      const newline = chunk.indexOf(10, start);
+      if (newline === -1 || newline >= bytesRead) {
+        keep(chunk.subarray(start, bytesRead));
+        break;
+      }
+      keep(chunk.subarray(start, newline));
+      endLine();
+      start = newline + 1;
+      // A "\n" that ends the window's last line says that more follow: the scan can stop.
+      if (line >= end) return { lines, offset: first, nextOffset: first + lines.length, done: false };
+    }
+  }
+  // The text after the last "\n" is a line of its own.
+  endLine();
+  return { lines, offset: first, nextOffset: first + lines.length, done: line <= end };
+}
+
+/** A result that no transport frame can hold, found before it is whole. */
+class ResultTooLarge extends Error {
+  constructor() {
+    super('ENV_RESULT_TOO_LARGE');
+  }
+}
+
+const tooLarge = (): EnvironmentResult => ({
+  ok: false,
+  error: { code: 'ENV_RESULT_TOO_LARGE', message: 'Environment result exceeds transport limit' },
+});
+
+/** Whether a result's JSON text fits the transport; one too large even to be written out does not. */
+function fitsResult(result: EnvironmentResult): boolean {
+  try {
+    return JSON.stringify(result).length <= RESULT_MAX_CHARS;
+  } catch {
+    return false;
+  }
+}
+
+function missingEntry(): Error {
+  return Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
+}
+
+/** Opens the walked entry, which must exist. */
+function openExisting(where: Place | null, flags: number) {
+  if (!where || where.entry === null) throw missingEntry();
+  return nativeFiles.openPlace(where, flags);
 }
 
 function validRange(offset: unknown, length: unknown): boolean {
@@ -262,12 +361,9 @@ export class NativeEnvironmentOperations {
       const message =
         failure instanceof Error && failure.message ? failure.message : 'Environment operation failed';
       result = { ok: false, error: { code: 'ENV_OPERATION_FAILED', message } };
+      if (failure instanceof ResultTooLarge) result = tooLarge();
     }
-    if (JSON.stringify(result).length > RESULT_MAX_CHARS)
-      result = {
-        ok: false,
-        error: { code: 'ENV_RESULT_TOO_LARGE', message: 'Environment result exceeds transport limit' },
-      };
+    if (!fitsResult(result)) result = tooLarge();
     await durableJSON(file, { digest: operation.digest, state: 'finished', result });
     if (session && session.readers.size === 0 && this.sessions.get(operation.callId) === session) {
       this.sessions.delete(operation.callId);
@@ -338,50 +434,43 @@ export class NativeEnvironmentOperations {
     if (session.abort.signal.aborted) fail('CANCELLED_BEFORE_START');
   }
 
-  /** Walks from the root down to the target's parent, folder by folder. */
-  private async walk(session: Session, root: string, target: string, create: boolean): Promise<void> {
-    const parent = dirname(target);
-    const steps = relative(root, parent).split(sep).filter(Boolean);
-    let current = root;
-    for (const name of [null, ...steps]) {
-      this.checkAbort(session);
-      if (name !== null) current = join(current, name);
-      let info;
-      try {
-        info = await lstat(current);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        if (create) {
-          await mkdir(current, { mode: 0o700 }).catch((failure: NodeJS.ErrnoException) => {
-            if (failure.code !== 'EEXIST') throw failure;
-          });
-          info = await lstat(current);
-        } else if (session.input.tool === 'write') return;
-        else throw error;
-      }
-      if (info.isSymbolicLink()) {
-        const real = await realpath(current);
-        if (!within(root, real)) fail('SYMLINK_NOT_ALLOWED');
-        info = await stat(current);
-      }
-      if (!info.isDirectory()) fail('NOT_A_DIRECTORY');
-      if (!within(root, await realpath(current))) fail('PATH_OUTSIDE_WORKSPACE');
-    }
-  }
-
-  private async target(session: Session, value: unknown): Promise<{ path: string; root: string }> {
+  /**
+   * Walks to an approved path through the confined file access and runs
+   * `action` on the place reached; a missing folder on the way gives no place
+   * (null) for the write tool and fails for the others. A link on the way is
+   * taken only while it stays below the root; the last component is never one.
+   */
+  private async onTarget<T>(
+    session: Session,
+    value: unknown,
+    makeFolders: boolean,
+    action: (where: Place | null, path: string) => Promise<T>,
+  ): Promise<T> {
     if (typeof value !== 'string') fail('ENV_SCOPE_MISMATCH');
     const root = this.rootOf(session);
     const path = expandPath(session.folder, value);
     if (!this.approvedPaths(session).includes(path) || !within(root, path)) fail('ENV_SCOPE_MISMATCH');
-    await this.walk(session, root, path, false);
-    try {
-      if ((await lstat(path)).isSymbolicLink()) fail('SYMLINK_NOT_ALLOWED');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
     this.checkAbort(session);
-    return { path, root };
+    return nativeFiles.fromRoot(root, async (opened) => {
+      let where: Place | null;
+      try {
+        where = await nativeFiles.place(opened, relative(root, path), {
+          missing: true,
+          makeFolders,
+          links: { outside: 'SYMLINK_NOT_ALLOWED' },
+        });
+      } catch (failure) {
+        const missingFolder = (failure as NodeJS.ErrnoException).code === 'ENOENT';
+        if (!missingFolder || session.input.tool !== 'write' || makeFolders) throw failure;
+        where = null;
+      }
+      try {
+        this.checkAbort(session);
+        return await action(where, path);
+      } finally {
+        if (where) await nativeFiles.release(where);
+      }
+    });
   }
 
   private reader(session: Session, handle: unknown): Reader {
@@ -397,59 +486,59 @@ export class NativeEnvironmentOperations {
     const value = (item: unknown): EnvironmentResult => ({ ok: true, value: item ?? null });
     switch (method) {
       case 'absolutePath':
-        return value((await this.target(session, args[0])).path);
-      case 'exists': {
-        const { path } = await this.target(session, args[0]);
+        return value(await this.onTarget(session, args[0], false, async (_, path) => path));
+      case 'exists':
         return value(
-          await lstat(path).then(
-            () => true,
-            () => false,
+          await this.onTarget(
+            session,
+            args[0],
+            false,
+            async (where) => where !== null && where.entry !== null,
           ),
         );
-      }
       case 'fileInfo': {
-        const { path } = await this.target(session, args[0]);
-        const info = await lstat(path);
+        const info = await this.onTarget(session, args[0], false, async (where) =>
+          where ? nativeFiles.lookup(where) : null,
+        );
+        if (!info) throw missingEntry();
         return value({
           size: info.size,
           modifiedAt: info.mtimeMs,
           type: info.isDirectory() ? 'directory' : info.isFile() ? 'file' : 'other',
         });
       }
-      case 'readTextFile': {
-        const { path } = await this.target(session, args[0]);
-        const handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-        try {
-          if ((await handle.stat()).size > TEXT_FILE_MAX_BYTES) fail('ENV_RESULT_TOO_LARGE');
-          return value(await handle.readFile({ encoding: 'utf8' }));
-        } finally {
-          await handle.close();
-        }
-      }
+      case 'readTextFile':
+        return this.onTarget(session, args[0], false, async (where) => {
+          const { handle } = await openExisting(where, constants.O_RDONLY);
+          try {
+            if ((await handle.stat()).size > TEXT_FILE_MAX_BYTES) fail('ENV_RESULT_TOO_LARGE');
+            return value(await handle.readFile({ encoding: 'utf8' }));
+          } finally {
+            await handle.close();
+          }
+        });
       case 'writeFile': {
-        const { path, root } = await this.target(session, args[0]);
+        await this.onTarget(session, args[0], false, async () => undefined);
         const content = args[1];
         if (typeof content !== 'string') fail('ENV_SCOPE_MISMATCH');
         if (session.input.tool === 'write' && content !== record(session.input.arguments).content)
           fail('ENV_SCOPE_MISMATCH');
-        await this.walk(session, root, path, session.input.tool === 'write');
-        this.checkAbort(session);
-        const handle = await open(
-          path,
-          constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0),
-          0o600,
-        );
-        try {
-          await handle.writeFile(content, { signal: session.abort.signal });
-        } finally {
-          await handle.close();
-        }
+        await this.onTarget(session, args[0], session.input.tool === 'write', async (where) => {
+          if (!where) throw missingEntry();
+          const handle = await nativeFiles.openForWrite(where);
+          try {
+            await handle.writeFile(content, { signal: session.abort.signal });
+          } finally {
+            await handle.close();
+          }
+        });
         return value(null);
       }
       case 'openBinaryReader': {
-        const { path } = await this.target(session, args[0]);
-        if (session.readers.size >= READERS_PER_CALL) fail('READER_LIMIT');
-        const opened = fileReader(await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)));
+        const opened = await this.onTarget(session, args[0], false, async (where) => {
+          if (session.readers.size >= READERS_PER_CALL) fail('READER_LIMIT');
+          return fileReader((await openExisting(where, constants.O_RDONLY)).handle);
+        });
         const reader = session.input.tool === 'read' ? await this.modelImageReader(opened) : opened;
         const handle = randomUUID();
         session.readers.set(handle, reader);

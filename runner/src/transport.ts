@@ -7,7 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { fail } from '../../shared/contracts/errors.ts';
-import type { RunnerFileRequest } from '../../src/host/account-request.ts';
+
+/** Addresses the service's files of one device call: without `content` its file record, with it the file's content. */
+export type RunnerFileRequest = (callId: unknown, content: boolean, init?: RequestInit) => Promise<Response>;
 
 export const HEARTBEAT_REQUEST = 'ping';
 export const HEARTBEAT_RESPONSE = 'pong';

@@ -21,5 +21,34 @@ export function isAttachmentDestination(address: string): boolean {
 export function createMarkdownParser(): MarkdownItParser {
   const parser = new MarkdownIt({ html: false, linkify: true, breaks: true });
   parser.validateLink = (url: string) => ALLOWED_DESTINATION.test(url.trim());
+  // The parser never validates an empty destination, so "[a]()" and "![a]()"
+  // would still make a link or an image with nothing to point at; they stay text.
+  refuseEmptyDestination(parser, 'link', 'href');
+  refuseEmptyDestination(parser, 'image', 'src');
   return parser;
+}
+
+/** An inline construct whose destination has nothing but blanks or "<>" in its brackets. */
+const EMPTY_INLINE_DESTINATION = /\]\(\s*(?:<\s*>)?\s*\)$/;
+
+function refuseEmptyDestination(parser: MarkdownItParser, name: 'link' | 'image', attribute: string): void {
+  const ruler = parser.inline.ruler;
+  const original = ruler.__rules__[ruler.__find__(name)].fn;
+  ruler.at(name, (state, silent) => {
+    const start = state.pos;
+    const tokens = state.tokens.length;
+    const meta = state.tokens_meta.length;
+    const pending = state.pending;
+    if (!original(state, silent)) return false;
+    const made = silent ? undefined : state.tokens.slice(tokens).find((token) => token.type.startsWith(name));
+    const empty = made
+      ? (made.attrGet(attribute) ?? '') === ''
+      : EMPTY_INLINE_DESTINATION.test(state.src.slice(start, state.pos));
+    if (!empty) return true;
+    state.pos = start;
+    state.tokens.length = tokens;
+    state.tokens_meta.length = meta;
+    state.pending = pending;
+    return false;
+  });
 }

@@ -104,6 +104,10 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   V2_SERVICE_UNAVAILABLE: '暂时连不上工作服务，请检查服务地址与网络后重试。',
   BODY_TOO_LARGE: '内容超过当前编辑接口的大小限制。较大的文件请通过上传文件入口提交。',
   FILE_TOO_LARGE: '文件超过当前上传或下载限制。',
+  UPDATE_PREPARING: '正在准备更新，请稍候。',
+  UPDATE_RENDERER_UNRESPONSIVE: '有页面未能确认可以更新，请稍后重试。',
+  UNTRUSTED_UPDATE_SENDER: '更新服务未接受这个页面的请求，请重新打开应用。',
+  INVALID_UPDATE_ACTION: '更新请求无效，请重新打开应用。',
 });
 
 /** Private mark of a text the page wrote itself; nothing from outside can carry it. */

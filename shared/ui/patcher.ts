@@ -20,7 +20,8 @@
 // walk's matching, independent of how nodes are then arranged.
 //
 // Arrangement. The final order is fixed (the desired order, matched nodes
-// and fresh deep copies), so only the number of moves is ours to choose.
+// and the parsed nodes themselves, moved in from the parse), so only the
+// number of moves is ours to choose.
 // First the head: while the cursor is compatible it is taken where it
 // stands, with no lookup at all. For the rest, the cursor walk moves every
 // match that is not the cursor; we keep in place the longest run of matched
@@ -87,7 +88,7 @@ export function compatible(a: Node, b: Node): boolean {
   return classOf(a) === classOf(b);
 }
 
-/** Reconciles the children of `live` with those of `desired` (a parsed, detached parent). */
+/** Reconciles the children of `live` with those of `desired` (a parsed, detached parent, whose children that find no live match are moved into `live`). */
 export function patchChildren(live: Node, desired: Node): void {
   const wanted: Node[] = [];
   for (let child = desired.firstChild; child; child = child.nextSibling) wanted.push(child);
@@ -112,10 +113,9 @@ export function patchChildren(live: Node, desired: Node): void {
     return;
   }
 
-  const doc = live.ownerDocument ?? (live as Document);
   if (!cursor) {
-    // No live child left to reuse: the rest are fresh copies, added in one step.
-    (live as ParentNode).append(...wanted.slice(start).map((child) => doc.importNode(child, true)));
+    // No live child left to reuse: the rest of the parsed nodes themselves move in, in one step.
+    (live as ParentNode).append(...wanted.slice(start));
     return;
   }
 
@@ -147,7 +147,7 @@ export function patchChildren(live: Node, desired: Node): void {
   let next: Node | null = null;
   for (let j = matches.length - 1; j >= 0; j--) {
     const match = matches[j];
-    const node = match ?? doc.importNode(wanted[start + j], true);
+    const node = match ?? wanted[start + j];
     if (!stable[j] && (match === null || node.nextSibling !== next)) live.insertBefore(node, next);
     next = node;
   }
@@ -281,7 +281,11 @@ export function patchMarkup(root: Element, markup: string): boolean {
   if (!observedRoots.has(root)) installCompositionGuard(root);
   if (renderedMarkup.get(root) === markup) return false;
   const doc = root.ownerDocument as Document | null;
-  if (!doc || typeof doc.createElement !== 'function') {
+  if (markup === '') {
+    // Nothing to parse: the content goes.
+    root.replaceChildren();
+  } else if (!doc || typeof doc.createElement !== 'function' || root.firstChild === null) {
+    // Nothing to keep (or no document to parse in): parsed once, in place, in the live document.
     root.innerHTML = markup;
   } else {
     const template = doc.createElement('template');

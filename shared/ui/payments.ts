@@ -65,9 +65,11 @@ function statusText(status: unknown): string {
 /**
  * An amount of minor units in the currency's zh-CN format; `fallback` is
  * appended after the raw amount and code when the currency is not valid.
+ * An amount that is not a whole number of minor units is no price: "".
  */
 export function formatMoney(amount: unknown, currency: unknown, fallback = ''): string {
-  const minor = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
+  if (typeof amount !== 'number' || !Number.isSafeInteger(amount)) return '';
+  const minor = amount;
   try {
     if (typeof currency !== 'string') throw new RangeError('currency');
     const format = new Intl.NumberFormat('zh-CN', { style: 'currency', currency });
@@ -76,6 +78,11 @@ export function formatMoney(amount: unknown, currency: unknown, fallback = ''): 
   } catch {
     return `${minor} ${String(currency ?? '')}${fallback}`;
   }
+}
+
+/** The merchant and the price; the merchant alone when the amount could not be read. */
+function priced(merchant: string, amount: string): string {
+  return amount ? `${merchant} · ${amount}` : merchant;
 }
 
 interface Checkout {
@@ -147,7 +154,7 @@ export function paymentCard(
       doc,
       'p',
       'payment-total',
-      `${text(record.merchantName)} · ${formatMoney(record.amount, record.currency, '（最小货币单位）')}`,
+      priced(text(record.merchantName), formatMoney(record.amount, record.currency, '（最小货币单位）')),
     ),
   );
   card.append(el(doc, 'p', 'payment-status', statusText(record.status)));
@@ -196,12 +203,14 @@ export function checkoutCard(
   card.dataset.purchaseId = record.id;
   card.append(el(doc, 'p', 'payment-provider', shop ? 'Shop Pay 结账' : '浏览器结账'));
   card.append(el(doc, 'h3', 'payment-title', text(record.title)));
-  card.append(el(doc, 'p', 'payment-total', `${text(record.merchantName)} · ${money(record.amount)}`));
+  card.append(el(doc, 'p', 'payment-total', priced(text(record.merchantName), money(record.amount))));
   card.append(el(doc, 'p', 'payment-status', checkoutStateText(checkout.state, checkout.kind)));
   for (const item of list<{ title?: unknown; quantity?: unknown }>(checkout.items))
     card.append(el(doc, 'p', 'checkout-item', `${text(item.title)} × ${text(item.quantity)}`));
-  for (const total of list<{ label?: unknown; amount?: unknown }>(checkout.totals))
-    card.append(el(doc, 'p', 'payment-note', `${text(total.label)}：${money(total.amount)}`));
+  for (const total of list<{ label?: unknown; amount?: unknown }>(checkout.totals)) {
+    const amount = money(total.amount);
+    if (amount) card.append(el(doc, 'p', 'payment-note', `${text(total.label)}：${amount}`));
+  }
   for (const address of list<unknown>(checkout.delivery))
     card.append(el(doc, 'p', 'payment-note', `送至：${text(address)}`));
   for (const notice of list<{ text?: unknown }>(checkout.notices))

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -181,6 +181,41 @@ describe('enable and disable', () => {
     );
   });
 
+  it('an enable of this computer under another device id, while one device executes, fails RUNNER_ALREADY_ENABLED before the service hears of it', async () => {
+    await bridge.invoke({ action: 'attach', ownerId: 'user-1' });
+    await bridge.invoke({ action: 'enable', id: 'dev-1', ownerId: 'user-1' });
+    // The file now names dev-2 as this computer's device (registered again elsewhere).
+    const file = await registry();
+    file.accounts['user-1'].deviceId = 'dev-2';
+    await writeFile(join(folder, 'local-devices.json'), JSON.stringify(file));
+    const before = service.requests.length;
+    await expect(bridge.invoke({ action: 'enable', id: 'dev-2', ownerId: 'user-1' })).rejects.toThrow(
+      'RUNNER_ALREADY_ENABLED',
+    );
+    const paths = service.requests.slice(before).map((request) => request.path);
+    expect(paths.filter((path) => path !== '/api/me' && !path.startsWith('/api/devices?'))).toEqual([]);
+    expect(controller.runner?.executionEnabled).toBe(true);
+  });
+
+  it.each([
+    ['an attach', () => controller.attach({ installationId: 'inst', name: 'n', ownerId: 'user-1' })],
+    ['an enable', () => controller.enable('dev-1')],
+    ['a shutdown', () => controller.shutdown()],
+  ])('the controller refuses an enable while %s is under way', async (_name, start) => {
+    await bridge.invoke({ action: 'attach', ownerId: 'user-1' });
+    const running = start();
+    await expect(controller.enable('dev-1')).rejects.toThrow('RUNNER_ALREADY_ENABLED');
+    await running.catch(() => undefined);
+  });
+
+  it('the controller checks the owner again on enable: another signed-in user gets DEVICE_OWNER_MISMATCH and no enable is asked', async () => {
+    await bridge.invoke({ action: 'attach', ownerId: 'user-1' });
+    service.setAccount('sid=1', { user: { id: 'user-2' } });
+    await expect(controller.enable('dev-1')).rejects.toThrow('DEVICE_OWNER_MISMATCH');
+    expect(service.requestsTo('/api/devices/enable')).toHaveLength(0);
+    expect(controller.runner?.executionEnabled).toBe(false);
+  });
+
   it('a disable stops the runner first, records false and stays attached without execution', async () => {
     await bridge.invoke({ action: 'attach', ownerId: 'user-1' });
     await bridge.invoke({ action: 'enable', id: 'dev-1', ownerId: 'user-1' });
@@ -213,6 +248,166 @@ describe('enable and disable', () => {
       action: 'disable',
       code: 'DEVICE_BUSY',
     });
+  });
+});
+
+describe('owner and device fences', () => {
+  const otherOwnerData = () =>
+    service.route('GET', '/api/devices', () => ({
+      body: {
+        ownerId: 'user-2',
+        devices: [{ id: 'dev-1', enabled: 0, connected: 1 }],
+        calls: [],
+        grants: [],
+      },
+    }));
+  const asUser2 = () => service.setAccount('sid=1', { user: { id: 'user-2' } });
+  /** Requests that change something at the service, sent after `since`. */
+  const changes = (since: number) =>
+    service.requests
+      .slice(since)
+      .map((request) => request.path)
+      .filter((path) => path !== '/api/me' && !path.startsWith('/api/devices?') && path !== '/api/devices');
+  const attached = () => bridge.invoke({ action: 'attach', ownerId: 'user-1' });
+  const mineInFile = async (deviceId: string) => {
+    const file = await registry();
+    file.accounts['user-1'].deviceId = deviceId;
+    await writeFile(join(folder, 'local-devices.json'), JSON.stringify(file));
+  };
+
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>, string]>([
+    [
+      'an account answer without a user id',
+      async () => service.setAccount('sid=1', { user: {} }),
+      () => bridge.invoke({ action: 'list' }),
+      'DEVICE_OWNER_MISMATCH',
+    ],
+    [
+      'a device list of another owner',
+      async () => otherOwnerData(),
+      () => bridge.invoke({ action: 'list' }),
+      'DEVICE_OWNER_MISMATCH',
+    ],
+    [
+      'an enable whose summary names another owner',
+      async () => otherOwnerData(),
+      () => bridge.invoke({ action: 'enable', id: 'dev-1' }),
+      'DEVICE_OWNER_MISMATCH',
+    ],
+    [
+      'an enable of a device the summary does not list',
+      () => mineInFile('dev-3'),
+      () => bridge.invoke({ action: 'enable', id: 'dev-3' }),
+      'NOT_THIS_DEVICE',
+    ],
+    [
+      'a select of another device',
+      async () => undefined,
+      () => bridge.invoke({ action: 'select-device', id: 'dev-2' }),
+      'NOT_THIS_DEVICE',
+    ],
+    [
+      'a disable of another device',
+      async () => undefined,
+      () => bridge.invoke({ action: 'disable', id: 'dev-2' }),
+      'NOT_THIS_DEVICE',
+    ],
+    [
+      'a controller attach for another owner than the signed-in one',
+      async () => undefined,
+      () => controller.attach({ installationId: 'inst', name: 'n', ownerId: 'user-2' }),
+      'DEVICE_OWNER_MISMATCH',
+    ],
+    [
+      'a controller select after the user changed',
+      async () => asUser2(),
+      () => controller.selectDevice('dev-1'),
+      'DEVICE_NOT_ATTACHED',
+    ],
+    [
+      'a controller disable after the user changed',
+      async () => asUser2(),
+      () => controller.disable('dev-1'),
+      'DEVICE_OWNER_MISMATCH',
+    ],
+    [
+      'a process status after the user changed',
+      async () => asUser2(),
+      () => controller.processStatus('dev-1', 'p1'),
+      'DEVICE_OWNER_MISMATCH',
+    ],
+  ])('%s fails %s and changes nothing at the service', async (_name, arrange, act, code) => {
+    await attached();
+    const runner = controller.runner;
+    await arrange();
+    const since = service.requests.length;
+    await expect(act()).rejects.toThrow(code);
+    expect(changes(since)).toEqual([]);
+    expect(controller.runner).toBe(runner);
+  });
+
+  it('a bridge attached for one user shuts that runner down before acting for another', async () => {
+    await attached();
+    const first = controller.runner;
+    expect(first).not.toBeNull();
+    asUser2();
+    service.route('GET', '/api/devices', () => ({
+      body: { ownerId: 'user-2', devices: [], calls: [], grants: [] },
+    }));
+    await bridge.invoke({ action: 'list' });
+    expect(controller.runner).toBeNull();
+  });
+
+  it('a runner that reconnects after the user changed is not authenticated for the new user', async () => {
+    await attached();
+    await until(() => sockets.length === 1, 'first socket');
+    const connects = service.requestsTo('/api/devices/connect').length;
+    asUser2();
+    controller.wake();
+    await until(
+      () =>
+        logged.some(
+          (entry) => entry.event === 'runner_connection' && entry.fields?.code === 'DEVICE_OWNER_MISMATCH',
+        ),
+      'refused authentication',
+    );
+    expect(service.requestsTo('/api/devices/connect')).toHaveLength(connects);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('a handshake answer for another execution session is refused and no runner socket opens', async () => {
+    service.route('POST', '/api/devices/connect', () => ({
+      body: {
+        token: 't',
+        executionSessionId: 'another',
+        executionEnabled: false,
+        handshakeExpiresAt: Date.now() + 60000,
+      },
+    }));
+    await attached();
+    await until(
+      () =>
+        logged.some(
+          (entry) => entry.event === 'runner_connection' && entry.fields?.code === 'INVALID_HANDSHAKE',
+        ),
+      'refused handshake',
+    );
+    expect(sockets).toHaveLength(0);
+  });
+
+  it("the assistant's runtime folder of an owner is owner-only", async () => {
+    await attached();
+    const [name] = await readdir(join(folder, 'assistant-runtime'));
+    expect((await stat(join(folder, 'assistant-runtime', name!))).mode & 0o777).toBe(0o700);
+  });
+
+  it('an enable whose runner is shut down while the service answers fails RUNNER_ENABLE_CANCELLED', async () => {
+    await attached();
+    service.route('POST', '/api/devices/enable', () => {
+      void controller.shutdown();
+      return { body: { executionEnabled: true } };
+    });
+    await expect(controller.enable('dev-1')).rejects.toThrow('RUNNER_ENABLE_CANCELLED');
   });
 });
 

@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname } from 'node:path';
 import { fail, isCode } from '../../shared/contracts/errors.ts';
-import { readJSON } from '../../v2/main/runner/receipts.ts';
+import { readJSON } from '../../runner/common/receipts.ts';
 import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import type { DeviceBridgeFactory, DeviceBridgeLike, FlowLog } from '../host/neighbours.ts';
 import type { RunnerController } from './runner-controller.ts';

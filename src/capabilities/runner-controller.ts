@@ -14,6 +14,7 @@ import {
   type RunnerCredential,
 } from '../../runner/src/transport.ts';
 import { fail } from '../../shared/contracts/errors.ts';
+import { urlPart } from '../../shared/contracts/url-part.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import type { RunnerControllerLike, RunnerControllerOptions } from '../host/neighbours.ts';
 import { asRecord as record } from '../../shared/contracts/records.ts';
@@ -67,7 +68,7 @@ export class RunnerController implements RunnerControllerLike {
   }
 
   list(historyCursor?: string): Promise<unknown> {
-    const query = historyCursor ? `?historyCursor=${encodeURIComponent(historyCursor)}` : '';
+    const query = historyCursor ? `?historyCursor=${urlPart(historyCursor, 'INVALID_HISTORY_CURSOR')}` : '';
     return this.request(`/api/devices${query}`);
   }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
 import { account, startHostRig } from '../../test/personal-host-rig.ts';
 import { attachComputerStream } from './stream-relay.ts';
-import { computerBridge, COMPUTER_REQUEST_TIMEOUT_MS, safeCode } from './computer-bridge.ts';
+import { computerBridge, safeCode } from './computer-bridge.ts';
 
 let service: FakePersonalService;
 beforeAll(async () => {
@@ -140,7 +140,11 @@ describe('computer bridge entry', () => {
       for (let i = 0; i < 20 && service.requestsTo('/api/computer/lifecycle').length === 0; i += 1) {
         await new Promise((resolve) => setImmediate(resolve));
       }
-      await vi.advanceTimersByTimeAsync(COMPUTER_REQUEST_TIMEOUT_MS);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(34_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       expect(await pending).toBe('SERVICE_UNAVAILABLE');
     } finally {
       vi.useRealTimers();
@@ -230,6 +234,36 @@ describe('local clipboard', () => {
     expect(result).toEqual({ ok: true, code: 'BRIDGE_CONFIRMED' });
     expect(clip.writes).toEqual(['云端文字']);
     expect(bodies('/api/computer/browser')[0].clipboardAction).toBe('read');
+  });
+
+  it('a sign-in that changes while the local clipboard is read sends the text nowhere', async () => {
+    service.route('POST', '/api/computer/browser', { body: { ok: true } });
+    let cookie = 'sid=u1';
+    const { call } = bridge({
+      cookie: async () => cookie,
+      text: async () => {
+        cookie = 'sid=u2';
+        return 'local secret';
+      },
+    });
+    expect(await codeOf(call({ ownerId: 'u1', action: 'paste_local', command: paste }))).toBe(
+      'COMPUTER_ACCOUNT_CHANGED',
+    );
+    expect(bodies('/api/computer/browser').map((body) => body.clipboardAction)).toEqual(['validate']);
+  });
+
+  it.each([
+    ['exactly 131072 bytes', 'a'.repeat(131072), 'OK', 1],
+    ['131073 bytes', 'a'.repeat(131073), 'BRIDGE_CLIPBOARD_UNCONFIRMED', 0],
+  ])('copies cloud text of %s: %s', async (_name, text, code, writes) => {
+    service.route('POST', '/api/computer/browser', { body: { ok: true, text } });
+    const { call, clip } = bridge();
+    expect(
+      await codeOf(
+        call({ ownerId: 'u1', action: 'copy_local', command: { ...paste, clipboardAction: 'copy' } }),
+      ),
+    ).toBe(code);
+    expect(clip.writes).toHaveLength(writes);
   });
 
   it('leaves the local clipboard alone when the copy answer has no text', async () => {

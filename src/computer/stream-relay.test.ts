@@ -1,3 +1,6 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainMessagePort } from '../../platform/contract.ts';
 import { startFakeComputerStream, type FakeComputerStream } from '../../test/fake-computer-stream.ts';
@@ -117,6 +120,19 @@ describe('stream relay', () => {
     expect(port.closed()).toBe(true);
   });
 
+  it.each([
+    ['of 8 MiB passes whole', 8 * 1024 * 1024, 0],
+    ['of 8 MiB and one byte closes the stream', 8 * 1024 * 1024 + 1, 1],
+  ])('a service message %s', async (_name, size, closed) => {
+    const { port, connection } = await openRelay();
+    connection.socket.send(Buffer.alloc(size, 3), { binary: true });
+    if (closed) await connection.closed;
+    else await until(() => port.posted.some((message) => message.type === 'data'));
+    expect(closes(port)).toBe(closed);
+    const data = port.posted.filter((message) => message.type === 'data');
+    expect(data.map((message) => message.bytes?.byteLength)).toEqual(closed ? [] : [size]);
+  });
+
   it('closes when the service sends the ping tag or other text', async () => {
     const { port, connection } = await openRelay();
     connection.socket.send('kw:computer:ping:v1');
@@ -181,6 +197,55 @@ describe('stream relay', () => {
     expect(port.posted).toEqual([{ type: 'close' }]);
     expect(port.closed()).toBe(true);
     expect(fake.connections).toHaveLength(0);
+  });
+
+  it('the page closing its port closes the socket that carries the credential', async () => {
+    const { port, connection } = await openRelay();
+    port.pageCloses();
+    await connection.closed;
+    expect(connection.socket.readyState).toBe(connection.socket.CLOSED);
+    expect(closes(port)).toBe(1);
+  });
+
+  it('closes instead of sending more once 262144 bytes wait unsent for the service', async () => {
+    const { port, connection } = await openRelay();
+    // The service stops reading: what the relay sends piles up on this side.
+    (connection.socket as unknown as { _socket: Socket })._socket.pause();
+    const piece = new Uint8Array(65536).fill(1);
+    for (let i = 0; i < 400 && closes(port) === 0; i += 1) {
+      port.fromPage({ type: 'data', bytes: piece });
+      if (i % 16 === 15) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(closes(port)).toBe(1);
+    expect(port.closed()).toBe(true);
+  });
+
+  it('does not follow a redirect that answers the upgrade, and sends the credential nowhere else', async () => {
+    const elsewhere = await startFakeComputerStream();
+    const redirecting: Server = createServer();
+    redirecting.on('upgrade', (_request, socket: Duplex) => {
+      socket.end(
+        `HTTP/1.1 302 Found\r\nLocation: ${elsewhere.origin.replace('http', 'ws')}/api/computer/stream\r\nContent-Length: 0\r\n\r\n`,
+      );
+    });
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = fakePort();
+      await attachComputerStream({
+        origin: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`,
+        cookie: async () => 'kw_session=abc',
+        value: SCOPE,
+        port,
+        signal: new AbortController().signal,
+      });
+      await until(() => closes(port) === 1);
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(elsewhere.connections).toHaveLength(0);
+      expect(port.posted).toEqual([{ type: 'close' }]);
+    } finally {
+      await new Promise((resolve) => redirecting.close(resolve));
+      await elsewhere.close();
+    }
   });
 
   it('answers an aborted signal with close and no socket', async () => {

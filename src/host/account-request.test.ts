@@ -6,7 +6,7 @@ import {
   until,
   type FakePersonalService,
 } from '../../test/fake-personal-service.ts';
-import { ACCOUNT_REQUEST_TIMEOUT_MS, accountRequest, runnerFileRequest } from './account-request.ts';
+import { accountRequest, runnerFileRequest } from './account-request.ts';
 
 let service: FakePersonalService;
 beforeEach(async () => {
@@ -111,7 +111,7 @@ describe('account request', () => {
       (error: Error) => error.message,
     );
     await until(() => service.requestsTo('/api/me').length === 1, 'request at the service');
-    await vi.advanceTimersByTimeAsync(ACCOUNT_REQUEST_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(29_999);
     await settleIO();
     expect(aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

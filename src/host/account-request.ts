@@ -3,6 +3,9 @@
 // sign-in cookie and the Origin header, refuse redirects and turn every
 // failure into a code; no failure carries a body, a path or a credential.
 import { fail } from '../../shared/contracts/errors.ts';
+import type { RunnerFileRequest } from '../../runner/src/transport.ts';
+
+export type { RunnerFileRequest };
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 export type CookieSource = () => Promise<string> | string;
@@ -102,8 +105,6 @@ export function accountRequest(
     }
   };
 }
-
-export type RunnerFileRequest = (callId: unknown, content: boolean, init?: RequestInit) => Promise<Response>;
 
 export function runnerFileRequest(
   origin: string,

@@ -12,7 +12,7 @@ import {
   type FakePersonalService,
 } from '../../test/fake-personal-service.ts';
 import { bmpOf } from '../../test/images/fixtures.ts';
-import { attachmentService, PIECE_BYTES, trustedPath } from './attachment-service.ts';
+import { attachmentService, trustedPath } from './attachment-service.ts';
 
 let service: FakePersonalService;
 let files: FakeFiles;
@@ -163,14 +163,15 @@ describe('selecting', () => {
 
 describe('uploading', () => {
   it('streams a file in 64 KiB pieces with progress up to 1', async () => {
-    const content = Buffer.alloc(PIECE_BYTES * 2 + 100, 7);
+    const piece = 64 * 1024;
+    const content = Buffer.alloc(piece * 2 + 100, 7);
     const attachments = make();
     const item = await attachments.select(trustedPath(await fileOf('data.bin', content)));
     const record = await attachments.upload(item.selectionId);
     expect(record.state).toBe('ready');
     expect(progress.map((event) => event.progress)).toEqual([
-      PIECE_BYTES / content.length,
-      (2 * PIECE_BYTES) / content.length,
+      piece / content.length,
+      (2 * piece) / content.length,
       1,
     ]);
     expect(Buffer.concat(files.pieces.get(record.fileId)!).equals(content)).toBe(true);
@@ -306,6 +307,7 @@ describe('downloading', () => {
     ['', 'INVALID_FILE_ID'],
     ['x'.repeat(201), 'INVALID_FILE_ID'],
     [42, 'INVALID_FILE_ID'],
+    ['f\uD800', 'INVALID_FILE_ID'],
   ])('refuses the file id %j', async (id, code) => {
     await expect(make().download(id)).rejects.toThrow(code);
   });

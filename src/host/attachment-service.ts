@@ -8,6 +8,7 @@ import { constants } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
+import { urlPart } from '../../shared/contracts/url-part.ts';
 import type { Fetcher } from './account-request.ts';
 import {
   createImagePreparer,
@@ -385,7 +386,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
             }
           },
         });
-        const path = `/api/files/${encodeURIComponent(record.fileId)}/content`;
+        const path = `/api/files/${urlPart(record.fileId, 'INVALID_FILE_ID')}/content`;
         const answer = await boundRequest(path, selection.cookie, {
           method: 'PUT',
           signal,
@@ -426,7 +427,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
 
   const download = async (fileId: unknown): Promise<{ saved: true } | { cancelled: true }> => {
     if (!validId(fileId)) fail('INVALID_FILE_ID');
-    const path = `/api/files/${encodeURIComponent(fileId)}`;
+    const path = `/api/files/${urlPart(fileId, 'INVALID_FILE_ID')}`;
     const record = fileRecordOf(await (await request(path)).json().catch(() => null));
     if (record.state !== 'ready') fail('FILE_NOT_READY');
     const target = await options.save(basename(String(record.name ?? '')) || 'file');
@@ -478,7 +479,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
       result = { bytes: selection.buffer, mimeType, name: selection.name, selection: true };
     } else if (validId(fileId) && selectionId === undefined) {
       const { cookie } = await identity();
-      const path = `/api/files/${encodeURIComponent(fileId)}`;
+      const path = `/api/files/${urlPart(fileId, 'INVALID_FILE_ID')}`;
       const record = fileRecordOf(await (await boundRequest(path, cookie)).json().catch(() => null));
       if (
         record.state !== 'ready' ||

@@ -3,6 +3,7 @@
 // history, task history and task detail built from page-supplied cursors and ids.
 import { CHAT_TEXT_MAX_BYTES } from '../../shared/contracts/personal-channels.ts';
 import { fail } from '../../shared/contracts/errors.ts';
+import { urlPart } from '../../shared/contracts/url-part.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
 
 export type ChatCommand =
@@ -164,13 +165,13 @@ function cursorOf(cursor: unknown): string {
 
 export function historyPath(cursor?: unknown): string {
   const text = cursorOf(cursor);
-  return text ? `/api/chat/history?cursor=${encodeURIComponent(text)}` : '/api/chat/history';
+  return text ? `/api/chat/history?cursor=${urlPart(text, 'INVALID_CURSOR')}` : '/api/chat/history';
 }
 
 export function taskHistoryPath(cursor?: unknown): string {
   const text = cursorOf(cursor);
   return text
-    ? `/api/chat/history?tasks=1&taskCursor=${encodeURIComponent(text)}`
+    ? `/api/chat/history?tasks=1&taskCursor=${urlPart(text, 'INVALID_CURSOR')}`
     : '/api/chat/history?tasks=1';
 }
 

@@ -175,7 +175,17 @@ export function loadImageCodec(): SharpFactory {
  * pictures only our own reader knows are held as RGBA.
  */
 type Decoded =
-  | { kind: 'library'; bytes: Uint8Array; width: number; height: number; ops: Orientation[] }
+  | {
+      kind: 'library';
+      bytes: Uint8Array;
+      width: number;
+      height: number;
+      ops: Orientation[];
+      /** The orientation the library itself reads in the picture. */
+      orientation: number;
+      /** The ops are the library's own reading: it turns the picture itself, after shrinking it on load. */
+      auto?: boolean;
+    }
   | { kind: 'raw'; image: RgbaImage };
 
 type Orientation = 'flop' | 'flip' | 'rotate90' | 'rotate180' | 'rotate270';
@@ -195,7 +205,14 @@ async function decode(bytes: Uint8Array, mimeType: string, fullCheck: boolean): 
     await sharp(bytes, { animated: mimeType === 'image/gif' })
       .raw()
       .toBuffer();
-  return { kind: 'library', bytes, width: metadata.width, height: metadata.height, ops: [] };
+  return {
+    kind: 'library',
+    bytes,
+    width: metadata.width,
+    height: metadata.height,
+    ops: [],
+    orientation: metadata.orientation ?? 1,
+  };
 }
 
 function sizeOf(image: Decoded): Size {
@@ -236,7 +253,7 @@ function upright(image: Decoded, orientation: number): Decoded {
     7: ['rotate90', 'flop'],
     8: ['rotate270'],
   };
-  return { ...image, ops: ops[orientation] ?? [] };
+  return { ...image, ops: ops[orientation] ?? [], auto: image.orientation === orientation };
 }
 
 function pipeline(image: Decoded, target: Size): Sharp {
@@ -250,13 +267,17 @@ function pipeline(image: Decoded, target: Size): Sharp {
   } else {
     chain = sharp(image.bytes, { failOn: 'error' });
     own = sizeOf(image);
-    for (const op of image.ops) {
-      if (op === 'rotate90') chain = chain.rotate(90);
-      else if (op === 'rotate180') chain = chain.rotate(180);
-      else if (op === 'rotate270') chain = chain.rotate(270);
-      else if (op === 'flop') chain = chain.flop();
-      else chain = chain.flip();
-    }
+    // A turn given as an angle runs before the resize, on every source pixel; the library's own
+    // reading of the orientation runs after its shrink on load, on far fewer.
+    if (image.auto) chain = chain.rotate();
+    else
+      for (const op of image.ops) {
+        if (op === 'rotate90') chain = chain.rotate(90);
+        else if (op === 'rotate180') chain = chain.rotate(180);
+        else if (op === 'rotate270') chain = chain.rotate(270);
+        else if (op === 'flop') chain = chain.flop();
+        else chain = chain.flip();
+      }
   }
   if (own.width !== target.width || own.height !== target.height) {
     chain = chain.resize(target.width, target.height, { fit: 'fill', kernel: 'lanczos3' });

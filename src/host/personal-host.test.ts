@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeFrame } from '../../platform/fake/index.ts';
+import { createFakePlatform, type FakeFrame } from '../../platform/fake/index.ts';
 import {
   startFakePersonalService,
   until,
@@ -105,6 +105,34 @@ describe('the request wrapper', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it.each([
+    [
+      'moved to another address',
+      (made: HostRig) => (made.page.mainFrame as FakeFrame).navigate('kw-desktop://personal/other.html'),
+    ],
+    ['closed with its window', (made: HostRig) => made.window.destroy()],
+  ])(
+    'an answer that arrives after the page %s fails UNTRUSTED_SENDER and never reaches it',
+    async (_name, move) => {
+      const hold = gate();
+      const seen: unknown[] = [];
+      const made = await rig({
+        dependencies: {
+          googleBridge: () => async (request) => {
+            seen.push(request);
+            await hold.promise;
+            return { ok: true, secret: 'for the first page only' };
+          },
+        },
+      });
+      const pending = made.codeOf('kw:google', { action: 'overview' });
+      await until(() => seen.length === 1, 'bridge call');
+      move(made);
+      hold.open();
+      expect(await pending).toBe('UNTRUSTED_SENDER');
+    },
+  );
+
   it('fails PERSONAL_SESSION_REPLACED for an answer that completes after a reset, and its effect stays', async () => {
     const hold = gate();
     const seen: unknown[] = [];
@@ -195,10 +223,22 @@ describe('the request wrapper', () => {
     expect(seen).toEqual([{ action: 'overview', ownerId: 'u1' }, { ownerId: 'u1' }]);
   });
 
-  it('refuses a mailbox of another owner', async () => {
+  it('refuses a mailbox of another owner, shown or copied', async () => {
     service.route('POST', '/api/mail/initialize', { body: { ownerId: 'u2', address: 'x@example.test' } });
     const made = await rig();
+    expect(await made.codeOf('kw:mailbox')).toBe('PERSONAL_OWNER_MISMATCH');
     expect(await made.codeOf('kw:copy-mailbox')).toBe('PERSONAL_OWNER_MISMATCH');
+    expect(made.platform.clipboard.readText()).toBe('');
+  });
+
+  it('copies no address when the sign-in changed while the mailbox was asked', async () => {
+    const made = await rig();
+    await made.call('kw:account');
+    service.route('POST', '/api/mail/initialize', () => {
+      made.cookie.value = 'sid=u2';
+      return { body: { ownerId: 'u1', address: 'u1@example.test' } };
+    });
+    expect(await made.codeOf('kw:copy-mailbox')).not.toBe('OK');
     expect(made.platform.clipboard.readText()).toBe('');
   });
 
@@ -219,6 +259,8 @@ describe('the request wrapper', () => {
     ['an upper-case computer port id', 'kw:computer-port', { id: 'A'.repeat(36) }, 'COMPUTER_DISABLED'],
     ['a task id with a leading zero', 'kw:task-detail', '01', 'INVALID_TASK_ID'],
     ['an oversized cursor', 'kw:history', 'c'.repeat(2049), 'INVALID_CURSOR'],
+    ['a history cursor with a lone surrogate', 'kw:history', 'c\uD800', 'INVALID_CURSOR'],
+    ['a task cursor with a lone surrogate', 'kw:task-history', '\uDFFFc', 'INVALID_CURSOR'],
     ['an approval count of 21', 'kw:notify-approval', { count: 21 }, 'INVALID_APPROVAL_COUNT'],
     [
       'a schedule reason one character off',
@@ -605,7 +647,16 @@ describe('attachments through the bridge', () => {
 
   it('a pasted image of exactly the limit is sent as bytes; one byte more is refused before any selection', async () => {
     const selected: unknown[] = [];
-    const made = await rig({ dependencies: { createAttachmentService: attachments(selected) } });
+    // The file actions the page's bridge sends, in order.
+    const actions: unknown[] = [];
+    const platform = createFakePlatform();
+    const handle = platform.channels.handle.bind(platform.channels);
+    platform.channels.handle = (channel, handler) =>
+      handle(channel, (event, value) => {
+        if (channel === 'kw:files') actions.push((value as { action?: unknown }).action);
+        return handler(event, value);
+      });
+    const made = await rig({ platform, dependencies: { createAttachmentService: attachments(selected) } });
     const exact = new File([new Uint8Array([1, 2, 3, 4])], 'p.png', { type: 'image/png' });
     expect(await made.desktop.selectFile(exact)).toEqual({ selectionId: 's1' });
     expect(selected).toEqual([{ name: 'p.png', mimeType: 'image/png', bytes: new Uint8Array([1, 2, 3, 4]) }]);
@@ -614,6 +665,8 @@ describe('attachments through the bridge', () => {
     const text = new File(['abc'], 'n.txt', { type: 'text/plain' });
     await expect(made.desktop.selectFile(text) as Promise<unknown>).rejects.toThrow('INVALID_PASTED_IMAGE');
     expect(selected).toHaveLength(1);
+    // Only the accepted image was selected; the refused ones ended at the checks.
+    expect(actions).toEqual(['locate', 'config', 'select', 'locate', 'config', 'locate', 'config']);
   });
 
   it('open-preview hands the document, the session user and the reference to the outer panel', async () => {
@@ -682,6 +735,15 @@ describe('notifications', () => {
     made.platform.notifications.shown[0].click();
     expect(revealed).toEqual(['reveal']);
     expect(made.window.isMinimized()).toBe(false);
+    // Restored, with the page focused but another application in front: not looking either.
+    made.page.focus();
+    made.window.blur();
+    expect(made.page.isFocused()).toBe(true);
+    await made.call('kw:notify-schedule', { reason: '设备离线，本机操作未执行' });
+    expect(made.platform.notifications.shown.map((entry) => entry.options.body)).toEqual([
+      '定时任务未完成：用户已取消。',
+      '定时任务未完成：设备离线，本机操作未执行。',
+    ]);
   });
 
   it('alert false badges without a notification and leaves an earlier one open; a reset clears all', async () => {
@@ -789,7 +851,7 @@ describe('preview', () => {
       expect(wallet.connections.map((entry) => entry.provider)).toEqual(['link', 'shop_pay']);
       expect(await made.codeOf('kw:task-detail', '4')).toBe('TASK_NOT_FOUND');
       expect(await made.codeOf('kw:task-detail', '01')).toBe('INVALID_TASK_ID');
-      expect(await made.codeOf('kw:voice-permission')).toBe('AUTH_REQUIRED');
+      expect(await made.codeOf('kw:voice-permission')).toBe('PREVIEW_ONLY');
       await made.call('kw:copy-mailbox');
       expect(made.platform.clipboard.readText()).toContain('@example.invalid');
       expect(service.requests).toEqual([]);

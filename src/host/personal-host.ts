@@ -261,8 +261,8 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
     userIsLooking: () => {
       const window = options.getWindow();
       const page = hostPage();
-      // The page having keyboard focus means the application's window has it too.
-      return Boolean(window && !window.isMinimized() && page?.isFocused());
+      // Not minimised, the window itself focused, and the page holding the focus within it.
+      return Boolean(window && !window.isMinimized() && window.isFocused() && page?.isFocused());
     },
     reveal,
   });
@@ -467,6 +467,17 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
         return files.config();
       case 'choose':
         return files.choose();
+      case 'locate': {
+        // Whether a page file has a place on disk; the place itself stays here.
+        const file = isRecord(request.file) ? request.file : {};
+        if (typeof file.fileHandle !== 'string') fail('FILE_PATH_UNAVAILABLE');
+        const onDisk = await event.sender.resolveFileHandle(file.fileHandle).then(
+          () => true,
+          () => false,
+        );
+        await session.guard();
+        return { onDisk };
+      }
       case 'select': {
         const file = isRecord(request.file) ? request.file : {};
         if (typeof file.fileHandle !== 'string') return files.select(request.file);
@@ -571,7 +582,8 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
 
   // Voice ---------------------------------------------------------------------
 
-  withSession('voice-permission', () => microphoneGate());
+  // The preview's own refusal comes before the microphone gate's, as for the voice start.
+  withSession('voice-permission', () => (preview ? fail('PREVIEW_ONLY') : microphoneGate()));
 
   withSession('voice-diagnostic', (value) => {
     const record = isRecord(value) ? value : {};

@@ -3,7 +3,7 @@ import { startFakePersonalService, type FakePersonalService } from '../../test/f
 import { createPhoneModel, installPhoneRoutes } from '../../test/fake-phone-service.ts';
 import { account, startHostRig, type HostRig } from '../../test/personal-host-rig.ts';
 import { VoiceController } from '../voice/voice-controller.ts';
-import { phoneBridge, PHONE_REQUEST_TIMEOUT_MS } from './phone-bridge.ts';
+import { phoneBridge } from './phone-bridge.ts';
 
 let service: FakePersonalService;
 beforeAll(async () => {
@@ -197,19 +197,18 @@ describe('phone bridge: time limit', () => {
     vi.useRealTimers();
   });
 
-  it('an answer that takes 11 s fails with SERVICE_UNAVAILABLE', async () => {
+  it('an answer still missing at 10 s fails with SERVICE_UNAVAILABLE, not before', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     service.route('GET', '/api/phone', { hold: true });
     const pending = outcome(bridge()({ ownerId: 'u1', action: 'overview' }));
     for (let i = 0; i < 50 && service.requestsTo('/api/phone').length === 0; i += 1)
       await new Promise((resolve) => setImmediate(resolve));
     expect(service.requestsTo('/api/phone')).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(PHONE_REQUEST_TIMEOUT_MS - 1);
     let settled = false;
     void pending.then(() => (settled = true));
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1);
     expect(await pending).toBe('SERVICE_UNAVAILABLE');
   });
 });

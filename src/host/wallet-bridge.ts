@@ -31,6 +31,8 @@ const PURCHASE_STEPS: Readonly<Record<string, string>> = {
   cancel: 'cancel',
 };
 const PURCHASE_ID = /^[A-Za-z0-9-]{1,200}$/;
+/** The highest link position a checkout can name; a checkout lists a handful of links. */
+const MAX_LINK_INDEX = 999;
 
 export function walletBridge(options: WalletBridgeOptions) {
   return async (request: Record<string, unknown>): Promise<unknown> => {
@@ -84,7 +86,9 @@ export function walletBridge(options: WalletBridgeOptions) {
     }
     if (action === 'open-terms') {
       const index = value.linkIndex;
-      if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) fail('WALLET_INVALID_INPUT');
+      // A position in the checkout's short list of links, written as plain digits.
+      if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index > MAX_LINK_INDEX)
+        fail('WALLET_INVALID_INPUT');
       const answer = await ask(`${checkout}/link?index=${index}`);
       return openLink(isRecord(answer) ? answer.url : undefined, 'shop_pay', 'checkout');
     }

@@ -57,6 +57,26 @@ describe('AgentClient', () => {
 });
 
 describe('createConnectionNotice', () => {
+  it('keeps the warning once shown: later failures of the same outage do not go back to "reconnecting"', () => {
+    vi.useFakeTimers();
+    const element = document.createElement('p');
+    const notice = createConnectionNotice(element);
+    notice.reconnect();
+    expect(element.textContent).toBe('正在重连…');
+    vi.advanceTimersByTime(7999);
+    expect(element.textContent).toBe('正在重连…');
+    vi.advanceTimersByTime(1);
+    expect(element.textContent).toBe('连接中断，正在重连；后台任务不会因此取消。');
+    notice.reconnect();
+    expect(element.textContent).toBe('连接中断，正在重连；后台任务不会因此取消。');
+    vi.advanceTimersByTime(8000);
+    expect(element.textContent).toBe('连接中断，正在重连；后台任务不会因此取消。');
+    // A new outage after the connection came back starts with "reconnecting" again.
+    notice.clear();
+    notice.reconnect();
+    expect(element.textContent).toBe('正在重连…');
+  });
+
   it('show during a running wait cancels it; the later reconnect text wins before the timer', () => {
     vi.useFakeTimers();
     const element = document.createElement('p');

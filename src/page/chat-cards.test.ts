@@ -62,6 +62,45 @@ describe('payment cards in the chat', () => {
     expect(notice()).toBe('请在钱包页面完成确认，再返回岚舟。');
   });
 
+  it.each<[string, unknown]>([
+    ['text', '1250'],
+    ['null', null],
+    ['NaN', Number.NaN],
+    ['a fraction', 12.5],
+  ])('an amount given as %s shows no price, never zero', async (_, amount) => {
+    const fake = await readyChat();
+    fake.chat({
+      type: 'payments',
+      items: [
+        { ...pending('p1', 'https://app.link.com/approve/p1'), currency: 'USD', amount },
+        {
+          ...pending('c1', ''),
+          currency: 'USD',
+          amount,
+          status: 'approved',
+          checkout: {
+            kind: 'browser',
+            state: 'authorized',
+            totals: [
+              { label: '运费', amount },
+              { label: '税费', amount: 99 },
+            ],
+          },
+        },
+      ],
+    });
+    const dock = $('payment-dock');
+    expect([...dock.querySelectorAll('.payment-total')].map((line) => line.textContent)).toEqual([
+      '航司',
+      '航司',
+    ]);
+    expect([...dock.querySelectorAll('.payment-note')].map((line) => line.textContent)).toContain(
+      '税费：US$0.99',
+    );
+    expect(dock.textContent).not.toContain('运费');
+    expect(dock.textContent).not.toMatch(/\$0\.00|0\.00/);
+  });
+
   it.each([
     ['http', 'http://app.link.com/approve/p1'],
     ['a port', 'https://app.link.com:8443/approve/p1'],

@@ -146,6 +146,22 @@ describe('the road of one message', () => {
     expect(document.querySelector('#messages [data-message-id="s2"] strong')?.textContent).toBe('晴');
   });
 
+  it.each([
+    ['[link]()', '[link]()'],
+    ['[]()', '[]()'],
+    ['![x]()', '![x]()'],
+    ['看 [这里]( <> ) 和 [官网](https://example.com)', '看 [这里]( <> ) 和 官网'],
+  ])('a reply holding %s shows a link or image only where a destination is given', async (text, shown) => {
+    const { fake } = await readyChat();
+    fake.chat({ type: 'final', message: { id: 'm1', role: 'assistant', text, createdAt: 2000 } });
+    const bubble = document.querySelector('#messages [data-message-id="m1"]')!;
+    expect(rows()[0].text).toBe(shown);
+    expect(bubble.querySelector('img, .markdown-image-unavailable')).toBeNull();
+    expect(Array.from(bubble.querySelectorAll('a')).map((link) => link.getAttribute('href'))).toEqual(
+      text.includes('https:') ? ['https://example.com'] : [],
+    );
+  });
+
   it.each<[string, KeyboardEventInit, boolean]>([
     ['Enter sends', {}, true],
     ['Shift + Enter breaks the line', { shiftKey: true }, false],
@@ -496,6 +512,7 @@ describe('cached history', () => {
   });
 
   it.each([
+    ['another user', cached({ userId: 'u2' })],
     ['another bot', cached({ botId: 'b2' })],
     ['an empty cache', cached({ messages: [] })],
   ])('%s changes nothing', async (_name, event) => {

@@ -241,10 +241,40 @@ describe('the update card', () => {
     fake.update({ phase: 'current', currentVersion: '2.0.0', canCheck: true });
     fail(new Error('NETWORK_DOWN'));
     await settle();
-    expect(card().status()).toBe('检查更新失败：NETWORK_DOWN');
+    expect(card().status()).toBe('检查更新失败，请重试。');
     expect(card().phase()).toBe('error');
     fake.update({ phase: 'current', currentVersion: '2.0.0', canCheck: true });
     expect(card().status()).toBe('当前已是最新版本。');
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a host without an update channel',
+      "Request 'kw:updates' failed: Error: CHANNEL_NOT_HANDLED",
+      '当前运行方式未提供应用更新服务。请使用已配置更新的安装版。',
+    ],
+    [
+      'a code the page words',
+      "Request 'kw:updates' failed: Error: UPDATE_PREPARING",
+      '无法读取更新状态：正在准备更新，请稍候。',
+    ],
+    ['free text', 'TypeError: Cannot read properties of undefined', '无法读取更新状态，请重试。'],
+    ['an unknown code', "Request 'kw:updates' failed: Error: SOMETHING_ODD", '无法读取更新状态，请重试。'],
+  ])('a status read refused with %s shows no raw message', async (_name, message, shown) => {
+    start({ updates: () => Promise.reject(new Error(message)) });
+    await vi.waitFor(() => expect(card().status()).toBe(shown));
+    expect(card().status()).not.toMatch(/[A-Z]{3,}|Error|kw:/);
+  });
+
+  it('a subscription that fails shows no raw message', async () => {
+    loadPersonalDocument(document);
+    const desktop = createFakeDesktop().desktop as unknown as ShellBridge & Record<string, unknown>;
+    desktop.onUpdates = () => {
+      throw new Error('Cannot subscribe: channel closed at <anonymous>');
+    };
+    createPageUI({ document, desktop, storage: memoryStorage(), platformName: 'Linux x86_64' });
+    await settle();
+    expect(card().status()).toBe('无法连接更新服务，请重新打开应用。');
   });
 
   it('without an update service the card says so and offers nothing', async () => {

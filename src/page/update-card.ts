@@ -2,7 +2,9 @@
 // shell's update service publishes and sends its three commands. Only the
 // latest command's answer counts, and a command's answer is void once an
 // update event arrived after it was sent.
+import { codeOf } from '../../shared/contracts/errors.ts';
 import { isUpdatePhase } from '../../shared/contracts/update-phases.ts';
+import { displayError } from '../../shared/ui/display-error.ts';
 
 export interface UpdateBridge {
   updates?: (request: { action: 'status' | 'check' | 'install' }) => Promise<unknown>;
@@ -23,6 +25,14 @@ interface HeldState {
 
 type Command = 'status' | 'check' | 'install';
 
+/** A state without updates, saying why. */
+const disabledWith = (message: string): HeldState => ({
+  phase: 'disabled',
+  message,
+  canCheck: false,
+  canInstall: false,
+});
+
 /** What the group shows until the first state arrives. */
 const READING: HeldState = {
   phase: 'disabled',
@@ -41,9 +51,16 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** A failure in the page's words, by its trailing code; "" when the tables have none. */
 function failureText(error: unknown): string {
-  if (error instanceof Error) return textOf(error.message);
-  return textOf(error);
+  return displayError(error, '');
+}
+
+const NO_UPDATE_SERVICE = '当前运行方式未提供应用更新服务。请使用已配置更新的安装版。';
+
+/** True when the host registered no update channel (the standalone entry has none). */
+function noUpdateChannel(error: unknown): boolean {
+  return codeOf(error, '') === 'CHANNEL_NOT_HANDLED';
 }
 
 function isWhole(value: unknown): value is number {
@@ -200,7 +217,10 @@ export function createAppUpdatesUI(options: { document: Document; desktop: Updat
       const answer = await desktop.updates({ action: command });
       if (!disposed && number === requestCounter && epoch === eventEpoch) take(answer);
     } catch (error) {
-      if (!disposed && number === requestCounter && (command !== 'status' || epoch === eventEpoch)) {
+      if (!disposed && number === requestCounter && noUpdateChannel(error)) {
+        held = { phase: 'disabled', currentVersion: held.currentVersion, message: NO_UPDATE_SERVICE };
+        requestError = '';
+      } else if (!disposed && number === requestCounter && (command !== 'status' || epoch === eventEpoch)) {
         requestError = commandFailure(command, error);
         if (command === 'status' && held.phase === 'disabled')
           held = { ...held, phase: 'error', canCheck: true };
@@ -221,12 +241,7 @@ export function createAppUpdatesUI(options: { document: Document; desktop: Updat
   function init(): Promise<void> {
     started ??= (async () => {
       if (typeof desktop.updates !== 'function' || typeof desktop.onUpdates !== 'function') {
-        take({
-          phase: 'disabled',
-          message: '当前运行方式未提供应用更新服务。请使用已配置更新的安装版。',
-          canCheck: false,
-          canInstall: false,
-        });
+        take(disabledWith(NO_UPDATE_SERVICE));
         return;
       }
       try {
@@ -241,13 +256,14 @@ export function createAppUpdatesUI(options: { document: Document; desktop: Updat
         unsubscribe = end;
         connected = true;
       } catch (error) {
-        const text = failureText(error);
-        take({
-          phase: 'disabled',
-          message: `无法连接更新服务${text ? `：${text}` : '，请重新打开应用。'}`,
-          canCheck: false,
-          canInstall: false,
-        });
+        const text = noUpdateChannel(error) ? '' : failureText(error);
+        take(
+          disabledWith(
+            noUpdateChannel(error)
+              ? NO_UPDATE_SERVICE
+              : `无法连接更新服务${text ? `：${text}` : '，请重新打开应用。'}`,
+          ),
+        );
         return;
       }
       await send('status');

@@ -7,7 +7,7 @@ import { setupAppProtocols } from './schemes.ts';
 import { startFakeService, type FakeService } from '../../test/fake-service.ts';
 import { exchangeBodies, routeFakeSignIn } from '../../test/fake-sign-in.ts';
 import { createLoginHandler, createProtocolAuth, type ProtocolAuthClient } from './protocol-auth.ts';
-import { createSignInClient, PENDING_SIGN_IN_MS, type SignInClient } from './sign-in-client.ts';
+import { createSignInClient, type SignInClient } from './sign-in-client.ts';
 
 const SCHEME = 'com.zelmont.corvane-v2';
 
@@ -221,7 +221,7 @@ describe('sign-in through the return address', () => {
       'the pending sign-in is older than ten minutes',
       async (s: ReturnType<typeof start>) => {
         await s.login();
-        clock += PENDING_SIGN_IN_MS + 1;
+        clock += 10 * 60 * 1000 + 1;
       },
       false,
     ],

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { fakeShells } from '../../test/fake-shell.ts';
 import { TEMP_FILE_PATTERN } from '../../platform/atomic-write.ts';
-import { sweepStaleTemporaryFiles } from './temp-sweep.ts';
+import { sweepDataFolders, sweepStaleTemporaryFiles } from './temp-sweep.ts';
 
 const KILL_TEST_STORES = [
   'sign-in/session.json',
@@ -51,6 +51,13 @@ describe('the sweep of stale temp files', () => {
       ['a/notes.tmp', false],
       [`a/.x.${dead}.0123456789AB.tmp`, false],
       [`a/x.${dead}.0123456789ab.tmp`, false],
+      // The namings of earlier versions: no writer uses them any more.
+      ['a/account-ab.cache.tmp-3f1c2e4a-9b7d-4c2e-8f00-1234567890ab', true],
+      [
+        `a/web-${'a'.repeat(16)}-${'b'.repeat(24)}-${'c'.repeat(32)}.sealed.3f1c2e4a-9b7d-4c2e-8f00-1234567890ab.tmp`,
+        true,
+      ],
+      ['a/notes.tmp-later', false],
       ['session.json', false],
     ];
     for (const [name] of files) writeFileSync(join(root, name), 'data');
@@ -66,6 +73,27 @@ describe('the sweep of stale temp files', () => {
     );
     for (const [name, gone] of files) expect(existsSync(join(root, name)), name).toBe(!gone);
     expect(readdirSync(outside)).toEqual([`.y.${dead}.0123456789ab.tmp`]);
+  });
+
+  it.each([
+    ['inside the user data', (userData: string) => join(userData, 'session')],
+    ['elsewhere', () => tempFolder()],
+  ])('sweeps the session data too when it lies %s', (_label, sessionFolder) => {
+    const userData = tempFolder();
+    const sessionData = sessionFolder(userData);
+    const dead = deadPid();
+    mkdirSync(join(sessionData, 'Partitions', 'site'), { recursive: true });
+    const stale = [
+      join(userData, 'personal', `.registry.json.${dead}.0123456789ab.tmp`),
+      join(sessionData, 'Partitions', 'site', `.Storage.sealed.${dead}.0123456789ab.tmp`),
+    ];
+    mkdirSync(join(userData, 'personal'), { recursive: true });
+    for (const file of stale) writeFileSync(file, 'partial');
+    const app = {
+      getPath: (name: 'userData' | 'sessionData') => (name === 'userData' ? userData : sessionData),
+    };
+    expect(sweepDataFolders(app).sort()).toEqual(stale.sort());
+    for (const file of stale) expect(existsSync(file)).toBe(false);
   });
 
   it('leaves no stale temp file after a loop of kills mid-write and a restart of the application', async () => {

@@ -1,12 +1,30 @@
 // A kill between creating and renaming leaves an atomic write's temp file
 // behind. At start the application removes those of its own folders whose
-// writer is gone: a file is ours by its name (the atomic write's naming), and
-// stale when no process with the writer's id is alive. Temp files of a live
-// writer (a write in flight, or an unrelated process that reuses the id) are
-// left alone. Symbolic links are never followed.
+// writer is gone: a file is ours by its name (the atomic write's naming, or
+// one of the namings earlier versions used), and stale when no process with
+// the writer's id is alive. Temp files of a live writer (a write in flight, or
+// an unrelated process that reuses the id) are left alone. Symbolic links are
+// never followed.
 import { lstatSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { TEMP_FILE_PATTERN } from '../../platform/atomic-write.ts';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { temporaryFileTarget } from '../../platform/atomic-write.ts';
+
+/**
+ * Temp files of earlier versions, whose stores named them apart (the view caches "<name>.tmp-<uuid>",
+ * the website-login records "<record>.<uuid>.tmp"). No writer uses these names any more, so they
+ * are all stale.
+ */
+const EARLIER_TEMP_FILES = [
+  /^.+\.tmp-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
+  /^web-.+\.sealed\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/,
+];
+
+/** Whether a file of this name is a temp file whose writer is gone. */
+function isStale(name: string, isAlive: (pid: number) => boolean): boolean {
+  if (EARLIER_TEMP_FILES.some((pattern) => pattern.test(name))) return true;
+  const writer = temporaryFileTarget(name)?.writer;
+  return writer !== undefined && writer !== process.pid && !isAlive(writer);
+}
 
 export interface SweepOptions {
   /** Whether a process id belongs to a live process; default: a signal-0 probe. */
@@ -50,8 +68,7 @@ export function sweepStaleTemporaryFiles(root: string, options: SweepOptions = {
         continue;
       }
       if (!entry.isFile()) continue;
-      const writer = TEMP_FILE_PATTERN.exec(name)?.[1];
-      if (writer === undefined || Number(writer) === process.pid || isAlive(Number(writer))) continue;
+      if (!isStale(name, isAlive)) continue;
       try {
         rmSync(path, { force: true });
         removed.push(path);
@@ -62,4 +79,17 @@ export function sweepStaleTemporaryFiles(root: string, options: SweepOptions = {
   };
   visit(root, 0);
   return removed;
+}
+
+/** Sweeps every data folder of the application: its user data and, where it lies elsewhere, its session data. */
+export function sweepDataFolders(
+  app: { getPath(name: 'userData' | 'sessionData'): string },
+  options: SweepOptions = {},
+): string[] {
+  const userData = resolve(app.getPath('userData'));
+  const sessionData = resolve(app.getPath('sessionData'));
+  const folders = [userData];
+  if (relative(userData, sessionData).startsWith('..') || isAbsolute(relative(userData, sessionData)))
+    folders.push(sessionData);
+  return folders.flatMap((folder) => sweepStaleTemporaryFiles(folder, options));
 }

@@ -77,10 +77,10 @@ const identityFile = (origin = ORIGIN) => join(originFolder(origin), 'identity.c
 const accountFile = (userId: string, origin = ORIGIN) =>
   join(originFolder(origin), `account-${sha256Hex(userId)}.cache`);
 
-/** The name of a temporary file of an atomic write of `target`: the target, ".tmp-" and a random UUID. */
+/** The name of a temporary file of an atomic write of `target`: beside it, ".<name>.<pid>.<12 hex digits>.tmp". */
 const temporaryOf = (target: string) =>
   new RegExp(
-    `^${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.tmp-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`,
+    `^${join(dirname(target), `.${basename(target)}`).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.${process.pid}\\.[0-9a-f]{12}\\.tmp$`,
   );
 
 async function decoded(path: string): Promise<Record<string, unknown>> {

@@ -14,7 +14,6 @@
 // from the file at opening are held as they are until their text is needed; the
 // first read of such a value hands that object over and keeps the file's text
 // to derive the entry's text from, should it be written again.
-import { randomUUID } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -31,10 +30,11 @@ import {
   utimesSync,
   write,
 } from 'node:fs';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { SecretStorage } from '../../platform/contract.ts';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import { isRecord as isPlainRecord } from '../../shared/contracts/records.ts';
 
 export const SCHEMA = 1;
@@ -162,11 +162,6 @@ export const nodeViewCacheFileSystem: ViewCacheFileSystem = {
   writeNewFile,
   rename: renameSynced,
 };
-
-/** The temporary file of an atomic write of `target`: its name, ".tmp-" and a random UUID. */
-export function temporaryFileOf(target: string): string {
-  return join(dirname(target), `${basename(target)}.tmp-${randomUUID()}`);
-}
 
 export interface ViewCacheOptions {
   directory: string;
@@ -785,18 +780,9 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
   async function atomic(path: string, bytes: Uint8Array, stamp: Stamp, print: string): Promise<void> {
     await ensureFolder(root);
     await ensureFolder(originFolder);
-    const temporary = temporaryFileOf(path);
-    try {
-      await guard(stamp, print);
-      await fs.writeNewFile(temporary, bytes);
-      // A session that ended while the bytes were written leaves the old file in place.
-      await guard(stamp, print);
-      await fs.rename(temporary, path);
-    } catch (error) {
-      // The temporary file goes on any failure; after the rename there is none left.
-      await fs.unlink(temporary).catch(() => undefined);
-      throw error;
-    }
+    await guard(stamp, print);
+    // A session that ended while the bytes were written leaves the old file in place.
+    await writeFileAtomic(path, bytes, { steps: fs, beforeRename: () => guard(stamp, print) });
     await fs.chmod(path, 0o600);
     await guard(stamp, print);
   }

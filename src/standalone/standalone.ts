@@ -22,6 +22,7 @@ import { APP_RESOURCES } from '../shell/app-files.ts';
 import { builtWorkletSource, installVoiceInputProbe } from '../voice/voice-input-probe.ts';
 import { diagnostics } from '../shell/flow-log.ts';
 import { DEFAULT_AUTH_SCHEME, setupAppProtocols } from '../shell/schemes.ts';
+import { sweepDataFolders } from '../shell/temp-sweep.ts';
 import { resolveDeployment, resolveVoiceProviderOrigins } from '../shell/deployment.ts';
 import { normaliseOpenAddress } from '../shell/open-address.ts';
 import { createProtocolAuth } from '../shell/protocol-auth.ts';
@@ -173,6 +174,8 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
     app.exit(0);
     return undefined;
   }
+  // A kill between an atomic write's create and rename leaves its temp file; those whose writer is gone go now.
+  sweepDataFolders(app);
   let window: PlatformWindow | undefined;
   const getWindow = () => (window && !window.isDestroyed() ? window : undefined);
   app.onSecondInstance(() => {

@@ -255,6 +255,46 @@ describe('starting a call', () => {
     await r.controller.stop();
   });
 
+  it('gives up after the third refused attempt, waiting 350 ms and then 900 ms between them', async () => {
+    provider.refusals.push(503, 503, 503, 503);
+    const r = rig();
+    const started = r.controller.start('openai');
+    const outcome = started.then(
+      () => 'listening',
+      (error: Error) => error.message,
+    );
+    await until(() => r.controller.connectionStage === 'retry-wait', 'first wait');
+    vi.advanceTimersByTime(350);
+    await until(() => provider.upgrades.length === 2, 'second attempt');
+    await until(() => r.controller.connectionStage === 'retry-wait', 'second wait');
+    vi.advanceTimersByTime(899);
+    await settleIO();
+    expect(provider.upgrades).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    await until(() => provider.upgrades.length === 3, 'third attempt');
+    expect(await outcome).toBe('VOICE_PROVIDER_UNAVAILABLE');
+    vi.advanceTimersByTime(5000);
+    await settleIO();
+    expect(provider.upgrades).toHaveLength(3);
+    expect(r.controller.phase).toBe('error');
+    expect(r.states().map((state) => state.connectionAttempt)).toContain(3);
+    expect(r.diagnostics.filter((entry) => entry.state === 'handshake-error')).toHaveLength(3);
+  });
+
+  it('a call after one that ended in an error starts afresh and reaches listening', async () => {
+    provider.refusals.push(401);
+    const r = rig();
+    await expect(r.controller.start('openai')).rejects.toThrow('VOICE_PROVIDER_AUTH_FAILED');
+    expect(r.controller.phase).toBe('error');
+    await listening(r);
+    expect(r.controller.phase).toBe('listening');
+    expect(provider.upgrades).toHaveLength(2);
+    expect(r.control.of('voice.open')).toHaveLength(2);
+    expect(r.states().at(-1)).toMatchObject({ phase: 'listening' });
+    expect(r.states().at(-1)?.code).toBeUndefined();
+    await r.controller.stop();
+  });
+
   it.each([
     [401, 'VOICE_PROVIDER_AUTH_FAILED'],
     [403, 'VOICE_PROVIDER_ACCESS_DENIED'],

@@ -33,8 +33,11 @@ beforeAll(async () => {
       return res.end(Buffer.from(minimalPdf()));
     }
     res.setHeader('content-type', 'text/html; charset=utf-8');
+    // "/top-early" sends its own top frame to an app address before it has finished loading.
+    const early =
+      req.url === '/top-early' ? `<script>location.href = 'kw-desktop://app/v2/index.html'</script>` : '';
     res.end(
-      `<!doctype html><title>${req.url}</title><body><input id="field" autofocus><iframe id="child"></iframe></body>`,
+      `<!doctype html><title>${req.url}</title>${early}<body><input id="field" autofocus><iframe id="child"></iframe></body>`,
     );
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
@@ -149,6 +152,26 @@ describe('browser tabs over Chromium pages', () => {
     expect(panel.state().tabs[0].error).toBe('BROWSER_NAVIGATION_BLOCKED');
     await panel.dispose();
   }, 60000);
+
+  it.each([
+    ['after it loaded', '/top-later', `location.href = 'kw-desktop://app/v2/index.html'`],
+    ['while it loads', '/top-early', ''],
+  ])(
+    'a website sending its top frame to an app address %s is reported as BROWSER_NAVIGATION_BLOCKED',
+    async (_when, path, script) => {
+      const { panel, page } = await panelWithTab(path);
+      if (script) await page.executeJavaScript(script);
+      const started = Date.now();
+      while (panel.state().tabs[0].error === null && Date.now() - started < 5000)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      // Give a late load failure the chance to overwrite the code.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(panel.state().tabs[0]).toMatchObject({ error: 'BROWSER_NAVIGATION_BLOCKED', loading: false });
+      expect(page.getURL()).toBe(`${origin}${path}`);
+      await panel.dispose();
+    },
+    60000,
+  );
 });
 
 // Chromium without a display saves a PDF instead of showing it; its viewer is there only windowed.

@@ -3,13 +3,11 @@
 // authentication) behind the loopback fake of the stream endpoint: noVNC
 // paints the remote screen, and the takeover's input client clicks at the
 // right remote pixel and types into an xterm on that display.
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,61 +15,12 @@ import { startFakeComputerStream, type FakeComputerStream } from '../fake-comput
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 import { waitFor as pollUntil } from '../started-app.ts';
 import { launchTestBrowser } from '../browser.ts';
-
-const run = promisify(execFile);
+import { startXterm, startXvnc, type Xvnc } from '../xvnc.ts';
 
 function keep(name: string, png: Buffer) {
   if (process.env.KW_TEST_SCREENSHOTS) writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, name), png);
 }
 const ROOT_COLOUR = [0x20, 0x50, 0xc0];
-
-async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (!address || typeof address === 'string') throw new Error('NO_PORT');
-  return address.port;
-}
-
-/** Xvnc on a display it picks itself, serving RFB on a loopback port without authentication. */
-async function startXvnc(port: number): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn(
-    'Xvnc',
-    [
-      '-displayfd',
-      '3',
-      '-geometry',
-      '800x600',
-      '-depth',
-      '24',
-      '-SecurityTypes',
-      'None',
-      '-rfbport',
-      String(port),
-      '-localhost',
-      'yes',
-      '-AlwaysShared',
-      '-nolisten',
-      'tcp',
-    ],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error('XVNC_START_TIMEOUT')), 15000);
-    (child.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /^(\d+)\n/.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(`:${match[1]}`);
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`XVNC_EXITED ${code}`)));
-  });
-  return { display, child };
-}
 
 const waitFor = <T>(probe: () => Promise<T> | T, what: string, timeoutMs = 15000) =>
   pollUntil(probe, what, timeoutMs, 100);
@@ -79,7 +28,7 @@ const waitFor = <T>(probe: () => Promise<T> | T, what: string, timeoutMs = 15000
 describe('the live desktop against a real VNC server', () => {
   const folder = mkdtempSync(join(tmpdir(), 'kw-e2e-computer-'));
   let screen: VirtualDisplay;
-  let xvnc: { display: string; child: ChildProcess };
+  let xvnc: Xvnc;
   let xterm: ChildProcess;
   let stream: FakeComputerStream;
   let http: Server;
@@ -87,23 +36,9 @@ describe('the live desktop against a real VNC server', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const rfbPort = await freePort();
-    xvnc = await startXvnc(rfbPort);
-    const env = { ...process.env, DISPLAY: xvnc.display, HOME: folder, SHELL: '/bin/sh', PS1: '$ ' };
-    await run('xsetroot', ['-solid', '#2050c0'], { env });
-    xterm = spawn('xterm', ['-geometry', '60x10+200+200', '-e', '/bin/sh'], {
-      env,
-      cwd: folder,
-      stdio: 'ignore',
-    });
-    await waitFor(
-      async () =>
-        (
-          await run('xdotool', ['search', '--class', 'xterm'], { env }).catch(() => ({ stdout: '' }))
-        ).stdout.trim(),
-      'the xterm',
-    );
-    stream = await startFakeComputerStream({ relayTo: rfbPort });
+    xvnc = await startXvnc();
+    xterm = await startXterm(xvnc, folder);
+    stream = await startFakeComputerStream({ relayTo: xvnc.port });
 
     await build({
       entryPoints: [join(import.meta.dirname, 'computer-desktop-page.ts')],
@@ -147,7 +82,7 @@ describe('the live desktop against a real VNC server', () => {
     await stream?.close();
     await new Promise((resolve) => (http ? http.close(resolve) : resolve(undefined)));
     xterm?.kill('SIGKILL');
-    xvnc?.child.kill('SIGTERM');
+    xvnc?.stop();
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -188,8 +123,7 @@ describe('the live desktop against a real VNC server', () => {
     const at = (x: number, y: number) =>
       page.mouse.click(box.x + (x + 0.5) * scale, box.y + (y + 0.5) * scale);
     await at(120, 90);
-    const env = { ...process.env, DISPLAY: xvnc.display };
-    const where = async () => (await run('xdotool', ['getmouselocation'], { env })).stdout;
+    const where = xvnc.pointer;
     await waitFor(async () => /x:120 y:90 /.test(await where()), 'the pointer at 120,90');
     // Into the xterm (placed at 200,200), then type a command that leaves a file behind.
     await at(300, 240);

@@ -93,6 +93,30 @@ describe('the standalone personal entry in Chromium', () => {
     });
     for (const name of ['ui-focused.png', 'ui-details.png', 'ui-chat-menu.png', 'ui-compact.png'])
       expect(existsSync(join(output, name))).toBe(true);
+    // The entry registers no update channel: the settings card says so in words.
+    await page.executeJavaScript(`document.getElementById('rail-account').click()`);
+    const status = () =>
+      page.executeJavaScript(`document.getElementById('app-update-status').textContent`) as Promise<string>;
+    await expect.poll(status).toBe('当前运行方式未提供应用更新服务。请使用已配置更新的安装版。');
+    expect(await page.executeJavaScript(`document.getElementById('app-update-check').disabled`)).toBe(true);
+    // At the window's minimum size every rail label stays on one line.
+    handle!.window()!.setBounds({ width: 720, height: 580 });
+    const lines = () =>
+      page.executeJavaScript(`[...document.querySelectorAll('.nav-rail .rail-button > span')].map((label) => {
+        const range = document.createRange();
+        range.selectNodeContents(label);
+        return [label.textContent, range.getClientRects().length];
+      })`) as Promise<[string, number][]>;
+    await expect.poll(() => page.executeJavaScript('innerWidth')).toBe(720);
+    expect(await lines()).toEqual([
+      ['聊天', 1],
+      ['账户与设置', 1],
+    ]);
+    if (process.env.KW_TEST_SCREENSHOTS)
+      writeFileSync(
+        join(process.env.KW_TEST_SCREENSHOTS, 'standalone-minimum.png'),
+        await page.capturePage(),
+      );
   }, 60000);
 });
 

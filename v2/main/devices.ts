@@ -8,6 +8,7 @@ import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dialogs, PlatformWindow } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
+import { urlPart } from '../../shared/contracts/url-part.ts';
 import { deviceErrorCode } from '../../src/shell/flow-log.ts';
 import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import { sha256Hex } from '../../platform/hash.ts';
@@ -327,7 +328,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     if (!selection || options.preview) fail('FILE_SELECTION_REQUIRED');
     const directoryId = idText(input.directoryId);
     const requestId = idText(input.requestId);
-    const file = (await options.request(`/api/v2/directories/${encodeURIComponent(directoryId)}/files`, {
+    const file = (await options.request(`/api/v2/directories/${urlPart(directoryId, 'INVALID_V2_REQUEST')}/files`, {
       method: 'POST',
       body: { requestId, name: selection.name, mimeType: selection.mimeType },
     })) as Record<string, unknown> | null;
@@ -336,7 +337,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     const bytes = await local(() => readBounded(selection.path));
     if (bytes.length > MAX_FILE_BYTES) fail('FILE_TOO_LARGE');
     const credential = await cookie(epoch);
-    const response = await transfer(`${options.apiOrigin}/api/v2/files/${encodeURIComponent(fileId)}/blob`, {
+    const response = await transfer(`${options.apiOrigin}/api/v2/files/${urlPart(fileId, 'INVALID_V2_REQUEST')}/blob`, {
       method: 'POST',
       headers: {
         Cookie: credential,
@@ -367,7 +368,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     const input = isRecord(arg) ? arg : {};
     const fileId = idText(input.fileId);
     const versionId = input.versionId === undefined ? undefined : idText(input.versionId);
-    const answer = (await options.request(`/api/v2/files/${encodeURIComponent(fileId)}`)) as Record<
+    const answer = (await options.request(`/api/v2/files/${urlPart(fileId, 'INVALID_V2_REQUEST')}`)) as Record<
       string,
       unknown
     > | null;
@@ -376,9 +377,9 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     const chosen = await options.dialog.showSaveDialog(window(), { defaultPath: proposed });
     if (chosen.canceled || !chosen.filePath) return { saved: false };
     const credential = await cookie(epoch);
-    const query = versionId === undefined ? '' : `?versionId=${encodeURIComponent(versionId)}`;
+    const query = versionId === undefined ? '' : `?versionId=${urlPart(versionId, 'INVALID_V2_REQUEST')}`;
     const response = await transfer(
-      `${options.apiOrigin}/api/v2/files/${encodeURIComponent(fileId)}/download${query}`,
+      `${options.apiOrigin}/api/v2/files/${urlPart(fileId, 'INVALID_V2_REQUEST')}/download${query}`,
       { method: 'GET', headers: { Cookie: credential } },
     );
     if (!response.ok) {

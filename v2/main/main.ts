@@ -64,7 +64,7 @@ import {
 } from './updates/update-preparation.ts';
 import { createViewCache } from '../../src/shell/view-cache.ts';
 import { normaliseOpenAddress } from '../../src/shell/open-address.ts';
-import { sweepStaleTemporaryFiles } from '../../src/shell/temp-sweep.ts';
+import { sweepDataFolders } from '../../src/shell/temp-sweep.ts';
 import { createEmbeddedPersonalView, createPersonalFilePreview } from './personal-wiring.ts';
 import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
 import { PERSONAL_AUTH_EVENTS } from '../../shared/contracts/personal-channels.ts';
@@ -72,7 +72,7 @@ import { createDeviceMembers } from './devices.ts';
 import { createUpdateRetirement } from './update-retirement.ts';
 import { createOperationExecutor } from './runner/execution.ts';
 import { LocalRunnerV2 } from './runner/local-runner.ts';
-import { durableJSON, hash, readJSON } from './runner/receipts.ts';
+import { durableJSON, hash, readJSON } from '../../runner/common/receipts.ts';
 
 /** The voice input self-check gives up after this long. */
 export const VOICE_INPUT_PROBE_TIMEOUT_MS = 20000;
@@ -153,7 +153,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     return undefined;
   }
   // A kill between an atomic write's create and rename leaves its temp file; those whose writer is gone go now.
-  sweepStaleTemporaryFiles(userData);
+  sweepDataFolders(app);
 
   // 6–7: origins and counters.
   // A packaged build ships its deployment record beside the main module.

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createPreview, type PreviewRequest } from './preview-fixture.ts';
-import { PREVIEW_AGENT_REPLY } from './preview-fixture-data.ts';
 
 const USER = 'dvoeosw-bwlynie';
 const NOW = 1_700_000_000_000;
@@ -297,7 +296,7 @@ describe('sending messages', () => {
     expect(added[0].messageId).toMatch(ID('msg'));
     if (kinds.length === 2) {
       expect(added[1]).toMatchObject({
-        text: PREVIEW_AGENT_REPLY,
+        text: '这是界面演示，未调用模型或执行任务。连接 V2 服务后，可以在这里继续工作。',
         authorUserId: conversation.agentId,
         status: 'confirmed',
       });
@@ -543,11 +542,17 @@ describe('child threads and shares', () => {
     });
     const branchPath = `/api/v2/conversations/${shared.conversation.id}/messages`;
     const texts = async (path: string) => (await call(request, path)).messages.map((m: Answer) => m.text);
-    expect(await texts(branchPath)).toEqual(['初稿', PREVIEW_AGENT_REPLY]);
+    expect(await texts(branchPath)).toEqual([
+      '初稿',
+      '这是界面演示，未调用模型或执行任务。连接 V2 服务后，可以在这里继续工作。',
+    ]);
 
     await call(request, `/api/v2/conversations/${thread.id}/messages`, 'POST', { text: '补充' });
     expect(await texts(`/api/v2/conversations/${thread.id}/messages`)).toHaveLength(4);
-    expect(await texts(branchPath)).toEqual(['初稿', PREVIEW_AGENT_REPLY]);
+    expect(await texts(branchPath)).toEqual([
+      '初稿',
+      '这是界面演示，未调用模型或执行任务。连接 V2 服务后，可以在这里继续工作。',
+    ]);
   });
 
   it.each<[string, Answer, string]>([

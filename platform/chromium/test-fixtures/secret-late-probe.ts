@@ -3,7 +3,7 @@
 // with an unlocked one and asks again once the retry time has passed (on a
 // clock of its own): prints the answers as one JSON line.
 import { spawnSync } from 'node:child_process';
-import { KEYRING_RETRY_MS, createSecretStorage } from '../secret-storage.ts';
+import { createSecretStorage } from '../secret-storage.ts';
 
 const daemon = process.argv[2];
 let clock = 0;
@@ -14,7 +14,8 @@ spawnSync(daemon, ['--replace', '--unlock', '--components=secrets'], {
   stdio: ['pipe', 'ignore', 'ignore'],
 });
 const soon = storage.isEncryptionAvailable();
-clock += KEYRING_RETRY_MS;
+// The storage asks a failed keyring again 2 s after the failure.
+clock += 2_000;
 const after = { available: storage.isEncryptionAvailable(), backend: storage.getSelectedStorageBackend() };
 let roundTrip: string | null = null;
 try {

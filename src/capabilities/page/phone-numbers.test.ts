@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPersonalDocument } from '../../../test/fake-desktop.ts';
 import { createPhoneModel, type PhoneModel } from '../../../test/fake-phone-service.ts';
 import { countryName } from './phone-messages.ts';
-import { createPhoneNumberDialog, NUMBERS_POLL_MS, type PhoneNumberDialog } from './phone-numbers.ts';
+import { createPhoneNumberDialog, type PhoneNumberDialog } from './phone-numbers.ts';
 
 type Entry = Record<string, unknown>;
 
@@ -310,12 +310,14 @@ describe('the number dialog', () => {
     const made = mount();
     await made.load('u1');
     const reads = () => actions('numbers').length;
-    await vi.advanceTimersByTimeAsync(NUMBERS_POLL_MS);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(reads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(reads()).toBe(2);
     await made.open();
     content().querySelector<HTMLDetailsElement>('.phone-retention')!.open = true;
     const before = reads();
-    await vi.advanceTimersByTimeAsync(NUMBERS_POLL_MS * 2);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(reads()).toBe(before);
   });
 

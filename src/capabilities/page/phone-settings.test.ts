@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneModel, type PhoneModel } from '../../../test/fake-phone-service.ts';
 import type { PhoneKitDevice } from './phone-audio.ts';
 import { phoneMessage } from './phone-messages.ts';
-import { createPhoneSettings, PHONE_POLL_MS, type PhoneSettings } from './phone-settings.ts';
+import { createPhoneSettings, type PhoneSettings } from './phone-settings.ts';
 
 type Entry = Record<string, unknown>;
 
@@ -242,10 +242,10 @@ describe('live calls', () => {
     const field = root.querySelector<HTMLInputElement>('input[aria-label="电话菜单按键"]')!;
     field.focus();
     const before = overviews();
-    await vi.advanceTimersByTimeAsync(PHONE_POLL_MS * 3);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(overviews()).toBe(before);
     field.blur();
-    await vi.advanceTimersByTimeAsync(PHONE_POLL_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(overviews()).toBe(before + 1);
 
     model.failNext('dtmf', 'PHONE_DTMF_PENDING');

@@ -213,6 +213,30 @@ describe('pointer capture', () => {
     expect(sent).toEqual([]);
   });
 
+  it('maps to the new remote size once the view redraws the canvas at it, and stops watching at close', async () => {
+    const { canvas, client, sent, capture } = pointer();
+    canvas.width = 1024;
+    canvas.height = 700;
+    // Shown at half size at (100, 50), as before.
+    canvas.getBoundingClientRect = () => ({ left: 100, top: 50, width: 512, height: 350 }) as DOMRect;
+    await Promise.resolve();
+    expect(client.size).toEqual({ width: 1024, height: 700 });
+    canvas.dispatchEvent(
+      new PointerEvent('pointerdown', {
+        pointerId: 1,
+        clientX: 611,
+        clientY: 399,
+        buttons: 1,
+        cancelable: true,
+      }),
+    );
+    expect(sent).toEqual([ptr(1, 1022, 698)]);
+    capture.close();
+    canvas.width = 640;
+    await Promise.resolve();
+    expect(client.size).toEqual({ width: 1024, height: 700 });
+  });
+
   it('sends 2 clicks for a 100 px wheel and keeps 20 px', () => {
     const { layer, sent } = pointer();
     const wheel = (deltaY: number, deltaMode = 0) => layer.dispatchEvent(wheelAt(deltaY, deltaMode));

@@ -86,6 +86,13 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
   let wheelX = 0;
   let enabled = true;
   const held = new Set<number>();
+  // The view draws the remote screen into the canvas at its pixel size, so a
+  // canvas redrawn at a new size is the remote screen's new size: the server
+  // tells the input connection nothing of it.
+  const resized = new MutationObserver(() => {
+    if (canvas.width > 0 && canvas.height > 0) client.adoptSize(canvas.width, canvas.height);
+  });
+  resized.observe(canvas, { attributes: true, attributeFilter: ['width', 'height'] });
 
   const position = (event: { clientX: number; clientY: number }) => {
     const rect = canvas.getBoundingClientRect();
@@ -222,6 +229,7 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
     },
     close() {
       reset();
+      resized.disconnect();
       canvas.removeEventListener('pointerdown', onDown);
       canvas.removeEventListener('pointermove', onMove);
       canvas.removeEventListener('pointerup', onUp);

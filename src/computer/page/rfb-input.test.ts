@@ -22,7 +22,13 @@ describe('input client handshake', () => {
   ])('completes %s with the same bytes sent', (_name, deliver) => {
     const { socket, sent, events, client } = start();
     deliver((bytes) => socket.feed(bytes));
-    expect(sent).toEqual([ascii('RFB 003.008\n'), [1], [1]]);
+    // Version, security None, shared ClientInit, then SetEncodings with DesktopSize (-223) and ExtendedDesktopSize (-308).
+    expect(sent).toEqual([
+      ascii('RFB 003.008\n'),
+      [1],
+      [1],
+      [2, 0, 0, 2, 0xff, 0xff, 0xff, 0x21, 0xff, 0xff, 0xfe, 0xcc],
+    ]);
     expect(client.ready).toBe(true);
     expect(client.size).toEqual({ width: 1024, height: 768 });
     expect(events).toEqual(['connect']);
@@ -67,18 +73,115 @@ describe('input client handshake', () => {
 });
 
 describe('input client after ready', () => {
-  it('drops a Bell and ends on a framebuffer update or a server clipboard', () => {
-    for (const [type, ends] of [
-      [2, false],
-      [0, true],
-      [3, true],
-    ] as const) {
-      const { socket, events, client } = start();
-      socket.feed(handshake());
-      socket.feed([type]);
-      expect(events).toEqual(ends ? ['connect', 'disconnect'] : ['connect']);
-      expect(client.ready).toBe(!ends);
-    }
+  const cutText = (length: number) => [
+    3,
+    0,
+    0,
+    0,
+    length >>> 24,
+    (length >>> 16) & 255,
+    (length >>> 8) & 255,
+    length & 255,
+  ];
+  const text = (length: number) => new Array<number>(length).fill(0x61);
+  const sizeRect = (width: number, height: number, encoding: number[]) => [
+    0,
+    0,
+    0,
+    0,
+    width >> 8,
+    width & 255,
+    height >> 8,
+    height & 255,
+    ...encoding,
+  ];
+  const DESKTOP_SIZE = [0xff, 0xff, 0xff, 0x21];
+  const EXTENDED_DESKTOP_SIZE = [0xff, 0xff, 0xfe, 0xcc];
+  const oneScreen = [1, 0, 0, 0, ...new Array<number>(16).fill(0)];
+  const big = [...cutText(70000), ...text(70000)];
+
+  it.each([
+    ['a Bell', [[2]], { width: 800, height: 600 }],
+    ['an empty clipboard text', [cutText(0)], { width: 800, height: 600 }],
+    [
+      'a clipboard text of 1 byte in three frames',
+      [[3, 0, 0], [0, 0, 0, 0, 1], [0x61]],
+      { width: 800, height: 600 },
+    ],
+    [
+      'a clipboard text of 70,000 bytes in three frames, then a Bell',
+      [big.slice(0, 30000), big.slice(30000, 60000), [...big.slice(60000), 2]],
+      { width: 800, height: 600 },
+    ],
+    ['a clipboard text of 70,000 bytes in one frame', [big], { width: 800, height: 600 }],
+    [
+      'colour map entries',
+      [[1, 0, 0, 0, 0, 2, ...new Array<number>(12).fill(7)]],
+      { width: 800, height: 600 },
+    ],
+    ['a size notice', [[0, 0, 0, 1, ...sizeRect(1024, 700, DESKTOP_SIZE)]], { width: 1024, height: 700 }],
+    [
+      'an extended size notice byte by byte',
+      [0, 0, 0, 1, ...sizeRect(640, 480, EXTENDED_DESKTOP_SIZE), ...oneScreen].map((byte) => [byte]),
+      { width: 640, height: 480 },
+    ],
+    [
+      'a clipboard text and a size notice in one frame',
+      [[...cutText(3), ...text(3), 0, 0, 0, 1, ...sizeRect(1280, 720, DESKTOP_SIZE)]],
+      { width: 1280, height: 720 },
+    ],
+  ])('keeps control over %s', (_name, frames, size) => {
+    const { socket, sent, events, client } = start();
+    socket.feed(handshake(800, 600));
+    for (const frame of frames) socket.feed(frame);
+    expect(events).toEqual(['connect']);
+    expect(client.ready).toBe(true);
+    expect(client.failure).toBeNull();
+    expect(client.size).toEqual(size);
+    // Input still goes out, clamped to the current size.
+    client.pointer(5000, 5000, 1);
+    expect(sent.at(-1)).toEqual([
+      5,
+      1,
+      (size.width - 1) >> 8,
+      (size.width - 1) & 255,
+      (size.height - 1) >> 8,
+      (size.height - 1) & 255,
+    ]);
+  });
+
+  it.each([
+    ['an unknown message type', [[7]], 'RFB_INPUT_UNEXPECTED_MESSAGE'],
+    [
+      'a framebuffer update with pixel data',
+      [[0, 0, 0, 1, ...sizeRect(10, 10, [0, 0, 0, 0])]],
+      'RFB_INPUT_UNEXPECTED_MESSAGE',
+    ],
+    ['a size notice of width 0', [[0, 0, 0, 1, ...sizeRect(0, 700, DESKTOP_SIZE)]], 'RFB_INPUT_SIZE'],
+  ])('ends the control with its code on %s', (_name, frames, code) => {
+    const { socket, events, client } = start();
+    socket.feed(handshake());
+    for (const frame of frames) socket.feed(frame);
+    expect(events).toEqual(['connect', 'disconnect']);
+    expect(client.ready).toBe(false);
+    expect(socket.closed).toBe(true);
+    expect(client.failure).toBe(
+      _name.includes('width 0') ? 'RFB_INPUT_SIZE' : 'RFB_INPUT_UNEXPECTED_MESSAGE',
+    );
+  });
+
+  it('adopts a size the view drew, and ignores one that no screen can have', () => {
+    const { socket, client } = start();
+    socket.feed(handshake(800, 600));
+    client.adoptSize(1024, 700);
+    expect(client.size).toEqual({ width: 1024, height: 700 });
+    for (const [w, h] of [
+      [0, 700],
+      [1024.5, 700],
+      [65536, 10],
+    ])
+      client.adoptSize(w, h);
+    expect(client.size).toEqual({ width: 1024, height: 700 });
   });
 
   it('sends byte-exact key and pointer events and clamps positions', () => {
@@ -108,7 +211,8 @@ describe('input client after ready', () => {
     socket.feed(handshake());
     client.close();
     client.sendKey(0x61);
-    expect(sent).toHaveLength(3);
+    // The handshake's three answers and SetEncodings only.
+    expect(sent).toHaveLength(4);
     expect(events).toEqual(['connect']);
     expect(socket.closed).toBe(true);
   });

@@ -1,7 +1,11 @@
 // An input-only client of the remote framebuffer protocol, version 3.8. It
 // completes the handshake with no authentication, keeps the session shared,
-// and from then on sends key and pointer events only: it never asks for
-// screen updates, so the only server message it accepts afterwards is Bell.
+// and from then on sends key and pointer events only. It never asks for screen
+// updates; it declares the desktop-size pseudo-encodings so that a server keeps
+// it connected across a resize. Afterwards it reads every message a server may
+// send such a client: Bell, clipboard text (skipped by its length, never kept:
+// clipboard text crosses only on the user's copy or paste), colour map entries
+// (skipped), and a size notice (a framebuffer update of size rectangles only).
 
 /** The WebSocket members that the stream channel offers and the clients use. */
 export interface StreamSocket {
@@ -20,6 +24,10 @@ export interface InputClient {
   readonly size: { width: number; height: number };
   sendKey(keysym: number, key?: string, down?: boolean): void;
   pointer(x: number, y: number, mask: number): void;
+  /** Takes the remote screen's new size as the view drew it. */
+  adoptSize(width: number, height: number): void;
+  /** The code of the failure that ended the client, if one did. */
+  readonly failure: string | null;
   close(): void;
 }
 
@@ -34,6 +42,23 @@ const VERSION = 'RFB 003.008\n';
 const VERSION_BYTES = new TextEncoder().encode(VERSION);
 
 type Phase = 'version' | 'security' | 'result' | 'init' | 'ready';
+
+const DESKTOP_SIZE = -223;
+const EXTENDED_DESKTOP_SIZE = -308;
+
+/** SetEncodings for the given encodings, in order of preference. */
+export function setEncodings(encodings: readonly number[]): Uint8Array {
+  const out = new Uint8Array(4 + 4 * encodings.length);
+  const view = new DataView(out.buffer);
+  out[0] = 2;
+  view.setUint16(2, encodings.length);
+  encodings.forEach((encoding, index) => view.setInt32(4 + 4 * index, encoding));
+  return out;
+}
+// Only the size pseudo-encodings: a server that finds neither closes the client
+// when its screen changes size. The client asks for no update, so no pixel data
+// comes; a server that still sends a size notice has it read and followed.
+const DECLARED = setEncodings([DESKTOP_SIZE, EXTENDED_DESKTOP_SIZE]);
 
 class InputFailure extends Error {}
 
@@ -67,6 +92,11 @@ export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): 
   let ended = false;
   let width = 0;
   let height = 0;
+  /** Bytes of a skipped message body still to arrive. */
+  let skip = 0;
+  /** Rectangles of the current framebuffer update still to read. */
+  let rects = 0;
+  let failure: string | null = null;
   const timer = setTimeout(() => end(true), RFB_HANDSHAKE_LIMIT_MS);
 
   const end = (notify: boolean) => {
@@ -74,6 +104,8 @@ export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): 
     ended = true;
     phase = 'version';
     waiting = new Uint8Array(0);
+    skip = 0;
+    rects = 0;
     clearTimeout(timer);
     channel.onopen = null;
     channel.onmessage = null;
@@ -142,31 +174,101 @@ export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): 
         waiting = waiting.subarray(24 + nameLength);
         phase = 'ready';
         clearTimeout(timer);
+        send(DECLARED);
         return true;
       }
-      case 'ready': {
-        if (waiting.length < 1) return false;
-        if (waiting[0] !== 2) throw new InputFailure('RFB_INPUT_UNEXPECTED_MESSAGE');
+      case 'ready':
+        return rects > 0 ? rectangle(view) : message(view);
+    }
+  };
+
+  const resize = (w: number, h: number) => {
+    if (w === 0 || h === 0) throw new InputFailure('RFB_INPUT_SIZE');
+    width = w;
+    height = h;
+  };
+
+  /** One rectangle of a framebuffer update: only the size notices carry no pixel data. */
+  const rectangle = (view: DataView): boolean => {
+    if (waiting.length < 12) return false;
+    const encoding = view.getInt32(8);
+    let length = 12;
+    if (encoding === EXTENDED_DESKTOP_SIZE) {
+      if (waiting.length < 16) return false;
+      length = 16 + 16 * waiting[12];
+      if (waiting.length < length) return false;
+    } else if (encoding !== DESKTOP_SIZE) {
+      throw new InputFailure('RFB_INPUT_UNEXPECTED_MESSAGE');
+    }
+    resize(view.getUint16(4), view.getUint16(6));
+    waiting = waiting.subarray(length);
+    rects -= 1;
+    return true;
+  };
+
+  /** The head of a server message after the handshake. */
+  const message = (view: DataView): boolean => {
+    if (waiting.length < 1) return false;
+    switch (waiting[0]) {
+      case 0: {
+        if (waiting.length < 4) return false;
+        rects = view.getUint16(2);
+        waiting = waiting.subarray(4);
+        return true;
+      }
+      case 1: {
+        if (waiting.length < 6) return false;
+        return skipBody(6, 6 * view.getUint16(4));
+      }
+      case 2:
         waiting = waiting.subarray(1);
         return true;
+      case 3: {
+        if (waiting.length < 8) return false;
+        return skipBody(8, view.getUint32(4));
       }
+      default:
+        throw new InputFailure('RFB_INPUT_UNEXPECTED_MESSAGE');
     }
+  };
+
+  /** Drops a header and a body of `length` bytes, of which later ones may still be on their way. */
+  const skipBody = (header: number, length: number): boolean => {
+    const present = Math.min(length, waiting.length - header);
+    waiting = waiting.subarray(header + present);
+    skip = length - present;
+    return true;
   };
 
   const receive = (data: unknown) => {
     if (ended) return;
     const wasReady = phase === 'ready';
     try {
-      const bytes = bytesOf(data);
-      if (!bytes || waiting.length + bytes.length > MAX_WAITING) throw new InputFailure('RFB_INPUT_PROTOCOL');
-      const joined = new Uint8Array(waiting.length + bytes.length);
-      joined.set(waiting);
-      joined.set(bytes, waiting.length);
-      waiting = joined;
-      while (!ended && step()) {
-        // Keep handling complete messages.
+      let rest = bytesOf(data);
+      if (!rest) throw new InputFailure('RFB_INPUT_PROTOCOL');
+      // A skipped body passes by without being held; everything else waits
+      // in at most 64 KiB until it makes a whole message.
+      while (!ended && rest.length > 0) {
+        if (skip > 0) {
+          const dropped = Math.min(skip, rest.length);
+          skip -= dropped;
+          rest = rest.subarray(dropped);
+          continue;
+        }
+        const room = MAX_WAITING - waiting.length;
+        if (room <= 0) throw new InputFailure('RFB_INPUT_PROTOCOL');
+        const taken = rest.subarray(0, room);
+        rest = rest.subarray(taken.length);
+        const joined = new Uint8Array(waiting.length + taken.length);
+        joined.set(waiting);
+        joined.set(taken, waiting.length);
+        waiting = joined;
+        while (!ended && skip === 0 && step()) {
+          // Keep handling complete messages.
+        }
       }
-    } catch {
+    } catch (error) {
+      failure = error instanceof InputFailure ? error.message : 'RFB_INPUT_PROTOCOL';
       end(true);
       return;
     }
@@ -201,6 +303,15 @@ export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): 
       const py = Math.min(Math.max(Math.floor(y), 0), height - 1);
       if (!Number.isFinite(px) || !Number.isFinite(py)) return;
       send(pointerEvent(mask, px, py));
+    },
+    adoptSize(w, h) {
+      if (ended || phase !== 'ready') return;
+      if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1 || w > 0xffff || h > 0xffff) return;
+      width = w;
+      height = h;
+    },
+    get failure() {
+      return failure;
     },
     close() {
       end(false);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { MessageChannel as NodeMessageChannel, type MessagePort as NodePort } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createComputerChannel, PORT_WAIT_MS } from './stream-channel.ts';
+import { createComputerChannel } from './stream-channel.ts';
 
 const SCOPE = { ownerId: 'user-1', generation: 3, mode: 'view' as const };
 const ID = '0f0e0d0c-0b0a-4908-8706-050403020100';
@@ -113,7 +113,7 @@ describe('stream channel', () => {
 
   it('closes after 25 s without a port, once, and closes a late port at once', async () => {
     const { channel, deliver, events, fromPage, relayClosed } = rig();
-    vi.advanceTimersByTime(PORT_WAIT_MS - 1);
+    vi.advanceTimersByTime(24_999);
     expect(channel.readyState).toBe(0);
     vi.advanceTimersByTime(1);
     expect(events).toEqual(['close {"code":1000,"wasClean":true}']);

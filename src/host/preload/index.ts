@@ -91,11 +91,16 @@ export function createDesktopBridge(runtime: StartupRuntime, target: { postMessa
       } catch {
         return refuse('INVALID_PASTED_IMAGE');
       }
-      try {
-        return await invoke(files, { action: 'select', file: { fileHandle, mimeType: type } });
-      } catch (error) {
-        if (!/FILE_PATH_UNAVAILABLE$/.test(String((error as Error)?.message))) throw error;
-      }
+      // The main process asks the runtime whether the file has a place on disk; only then is it
+      // selected by that place, so a pasted image is checked before any selection request.
+      const place = (await invoke(files, { action: 'locate', file: { fileHandle } })) as {
+        onDisk?: unknown;
+      } | null;
+      if (place?.onDisk === true)
+        return invoke(files, {
+          action: 'select',
+          file: { fileHandle: runtime.fileHandle(file), mimeType: type },
+        });
       // No place on disk (a pasted image): its bytes, under the pasted-image rules.
       const config = (await invoke(files, { action: 'config' })) as { maxFileBytes?: unknown } | null;
       const max = typeof config?.maxFileBytes === 'number' ? config.maxFileBytes : 0;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QUEUE_TEXTS, startAttachments, type AttachmentQueue } from './queue.ts';
+import { startAttachments, type AttachmentQueue } from './queue.ts';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -127,11 +127,11 @@ describe('adding attachments', () => {
   it('a pick that the host refuses adds none of its files and shows the add failure', async () => {
     add.click();
     expect(queue.status()).toMatchObject({ selecting: true, blocked: true });
-    expect(() => queue.references()).toThrow(QUEUE_TEXTS.adding);
+    expect(() => queue.references()).toThrow('正在添加附件，请稍后发送。');
     script.of('choose')[0]!.answer.reject(new Error('TOO_MANY_FILES'));
     await flush();
     expect(tiles()).toEqual([]);
-    expect(notice.textContent).toBe(QUEUE_TEXTS.addFailed);
+    expect(notice.textContent).toBe('附件未能添加，请确认服务可用及文件大小后重试。');
     expect(queue.status()).toEqual({ readyCount: 0, count: 0, selecting: false, blocked: false });
     expect(strip.hidden).toBe(true);
   });
@@ -159,7 +159,7 @@ describe('adding attachments', () => {
     await flush();
     expect(script.selects.map((entry) => entry.file.name)).toEqual(['1.txt', '2.txt', '3.txt']);
     expect(names()).toEqual(['1.txt', '3.txt']);
-    expect(notice.textContent).toBe(QUEUE_TEXTS.addFailed);
+    expect(notice.textContent).toBe('附件未能添加，请确认服务可用及文件大小后重试。');
     expect(queue.status().selecting).toBe(false);
   });
 
@@ -212,10 +212,13 @@ describe('uploads', () => {
     expect(changes).toBeGreaterThan(before);
     expect(script.of('remove').map((call) => call.request.id)).toEqual(['a']);
     expect(document.activeElement).toBe(input);
+    const afterRemove = { changes, calls: script.calls.length };
     script.of('upload')[0]!.answer.resolve(ready('f1'));
     await flush();
     expect(tiles()).toEqual([]);
     expect(queue.status()).toEqual({ readyCount: 0, count: 0, selecting: false, blocked: false });
+    // The late answer of a removed draft changes nothing: no notice to the page, no request to the host.
+    expect({ changes, calls: script.calls.length }).toEqual(afterRemove);
   });
 
   it('one ready and one failed: blocked, and references refuses with the unfinished text', async () => {
@@ -225,7 +228,7 @@ describe('uploads', () => {
     await flush();
     expect(tiles().map((tile) => tile.dataset.state)).toEqual(['ready', 'failed']);
     expect(queue.status()).toEqual({ readyCount: 1, count: 2, selecting: false, blocked: true });
-    expect(() => queue.references()).toThrow(QUEUE_TEXTS.unfinished);
+    expect(() => queue.references()).toThrow('附件仍在上传或失败，请完成后发送。');
     expect(queue.files().map((file) => file.fileId)).toEqual(['f1']);
   });
 

@@ -4,6 +4,8 @@
 // tile per file. Every wait on the host is followed by a check that the
 // attachment is still queued and the queue still open. While files are being
 // chosen or added the queue counts as selecting, and sending waits.
+import { codeOf } from '../../../shared/contracts/errors.ts';
+import { userFacingError } from '../../../shared/ui/display-error.ts';
 import {
   createAttachmentViews,
   type AttachmentViews,
@@ -15,9 +17,15 @@ import {
 
 export const QUEUE_TEXTS = Object.freeze({
   addFailed: '附件未能添加，请确认服务可用及文件大小后重试。',
+  previewOnly: '当前是界面演示，添加附件需要连接真实服务。',
   adding: '正在添加附件，请稍后发送。',
   unfinished: '附件仍在上传或失败，请完成后发送。',
 });
+
+/** Why a file was not added: the preview says it is one; anything else names the likely causes. */
+function addFailure(error: unknown): string {
+  return codeOf(error, '') === 'FILES_PREVIEW_ONLY' ? QUEUE_TEXTS.previewOnly : QUEUE_TEXTS.addFailed;
+}
 
 export interface QueueBridge extends ViewsBridge {
   selectFile(file: File): Promise<unknown>;
@@ -164,8 +172,8 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
         const answer = await desktop.files({ action: 'choose' });
         for (const selection of Array.isArray(answer) ? answer : [])
           if (isSelection(selection)) add(selection);
-      } catch {
-        if (!closed) say(QUEUE_TEXTS.addFailed);
+      } catch (error) {
+        if (!closed) say(addFailure(error));
       }
     });
   const addFiles = (files: File[]) =>
@@ -174,8 +182,8 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
         try {
           const selection = await desktop.selectFile(file);
           if (isSelection(selection)) add(selection);
-        } catch {
-          if (!closed) say(QUEUE_TEXTS.addFailed);
+        } catch (error) {
+          if (!closed) say(addFailure(error));
         }
       }
     });
@@ -277,8 +285,9 @@ function queueStatus(entries: readonly Entry[], selecting: number) {
 
 /** The file ids a message sends; fails with the queue's text while a file is being added or unfinished. */
 function queueReferences(entries: readonly Entry[], selecting: number): string[] {
-  if (selecting > 0) throw new Error(QUEUE_TEXTS.adding);
-  if (entries.some((entry) => entry.attachment.state !== 'ready')) throw new Error(QUEUE_TEXTS.unfinished);
+  if (selecting > 0) throw userFacingError(QUEUE_TEXTS.adding);
+  if (entries.some((entry) => entry.attachment.state !== 'ready'))
+    throw userFacingError(QUEUE_TEXTS.unfinished);
   return entries.map((entry) => entry.attachment.file!.fileId);
 }
 

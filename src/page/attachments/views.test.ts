@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAttachmentViews, TEXTS, type AttachmentViews, type PersonalFileRecord } from './views.ts';
+import { createAttachmentViews, type AttachmentViews, type PersonalFileRecord } from './views.ts';
 
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -190,7 +190,7 @@ describe('message tiles', () => {
     await flush();
     for (const preview of previews.slice(0, 19)) preview.resolve({ bytes: PNG, mimeType: 'image/png' });
     await flush();
-    const hints = surfaces().map((surface) => surface.textContent?.includes(TEXTS.clickToPreview));
+    const hints = surfaces().map((surface) => surface.textContent?.includes('点击预览'));
     expect(hints).toEqual([...Array(8).fill(true), ...Array(12).fill(false)]);
   });
 
@@ -200,7 +200,7 @@ describe('message tiles', () => {
     FakeObserver.made[0]!.show(surfaces()[0]!);
     previews.shift()!.resolve({ bytes: new Uint8Array(), mimeType: 'image/png' });
     await flush();
-    expect(surfaces()[0]!.textContent).toContain(TEXTS.clickToPreview);
+    expect(surfaces()[0]!.textContent).toContain('点击预览');
     views.beginMessageRender();
     messages.replaceChildren();
     bubbleWith('', [image('f1')]);

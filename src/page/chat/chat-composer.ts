@@ -3,6 +3,7 @@
 // and the retry of a failed send. A draft becomes a pending send with its own
 // message id before anything goes on the wire, so a send that fails keeps
 // its row and can be retried as the same message.
+import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Onboarding } from '../../../shared/ui/onboarding.ts';
 import type { AttachmentQueue } from '../neighbours.ts';
 import type { Pending } from '../state/pending-store.ts';
@@ -68,7 +69,7 @@ export function createComposer(shell: ChatShell, needs: ComposerNeeds): Composer
       try {
         fileIds = queue.fileIds();
       } catch (error) {
-        shell.setNotice(error instanceof Error ? error.message : String(error));
+        shell.setNotice(displayError(error));
         return undefined;
       }
     }

@@ -210,6 +210,19 @@ describe('the wallet through the host', () => {
     expect(rig.platform.shell.opened).toEqual([]);
   });
 
+  it.each([1e21, 1000, Number.MAX_SAFE_INTEGER + 2, -0.5])(
+    'refuses the terms link index %s before asking for any link',
+    async (linkIndex) => {
+      rig.cookie.value = 'sid=u1';
+      routes.addCheckoutLink('p-1', 'https://shop.example.com/terms', 0);
+      expect(await rig.codeOf('kw:wallet', { action: 'open-terms', purchaseId: 'p-1', linkIndex })).toBe(
+        'WALLET_INVALID_INPUT',
+      );
+      expect(service.requests.filter((request) => request.path.includes('/link'))).toEqual([]);
+      expect(rig.platform.shell.opened).toEqual([]);
+    },
+  );
+
   it('refuses a checkout link to an IPv4 host and opens a named one', async () => {
     rig.cookie.value = 'sid=u1';
     routes.addCheckoutLink('p-1', 'https://198.51.100.4/checkout');

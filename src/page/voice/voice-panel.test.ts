@@ -132,6 +132,11 @@ describe('texts', () => {
   it.each([
     [new Error('Error invoking remote method: Error: VOICE_CHANNEL_BUSY'), 'control', 'VOICE_CHANNEL_BUSY'],
     [new Error('AUTH_REQUIRED'), 'control', 'VOICE_AUTH_REQUIRED'],
+    [
+      new Error("Request 'kw:voice-permission' failed: Error: PREVIEW_ONLY"),
+      'permission',
+      'VOICE_PREVIEW_ONLY',
+    ],
     [new Error('REQUEST_FAILED'), 'control', 'VOICE_CONNECTION_FAILED'],
     [Object.assign(new Error('denied'), { name: 'NotAllowedError' }), 'capture', 'VOICE_MICROPHONE_DENIED'],
     [Object.assign(new Error('none'), { name: 'NotFoundError' }), 'capture', 'VOICE_MICROPHONE_MISSING'],

@@ -24,6 +24,7 @@ export const VOICE_ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze
   VOICE_AUDIO_FORMAT_UNSUPPORTED: '当前音频设备无法使用通话采样率，请更换输入设备后重试。',
   VOICE_AUDIO_INITIALIZATION_FAILED: '声音组件未能启动，请重新呼叫；若仍失败，请重启 App。',
   VOICE_AUTH_REQUIRED: '登录已失效，请重新登录后呼叫。',
+  VOICE_PREVIEW_ONLY: '当前是界面演示，语音通话需要连接真实服务。',
   VOICE_CONNECTION_FAILED: '语音服务未能连接，请检查网络后重新呼叫。',
   VOICE_RESPONSE_UNCONFIRMED: '有一条回应未确认，你可以继续说话或重新呼叫。',
   VOICE_SESSION_REJECTED: '语音服务未能接受这次连接，请稍后重试。',
@@ -60,6 +61,7 @@ export function startFailureCode(failure: unknown, stage: string): string {
   const text = failureText(failure);
   const voice = /VOICE_[A-Z][A-Z_]*/.exec(text);
   if (voice) return voice[0];
+  if (/(?:^|[^A-Z_])PREVIEW_ONLY$/.test(text)) return 'VOICE_PREVIEW_ONLY';
   if (text.includes('AUTH_REQUIRED')) return 'VOICE_AUTH_REQUIRED';
   if (/SERVICE_UNAVAILABLE|OFFLINE|REQUEST_FAILED/.test(text)) return 'VOICE_CONNECTION_FAILED';
   const name = failure && typeof failure === 'object' ? (failure as { name?: unknown }).name : undefined;

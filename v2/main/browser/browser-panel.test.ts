@@ -225,6 +225,48 @@ describe('placement', () => {
   });
 });
 
+describe('scope fences', () => {
+  it.each([
+    ['1024 characters', 'x'.repeat(1024), 'OK'],
+    ['1025 characters', 'x'.repeat(1025), 'INVALID_BROWSER_SCOPE'],
+    ['an empty text', '', 'INVALID_BROWSER_SCOPE'],
+    ['no text', 7, 'INVALID_BROWSER_SCOPE'],
+  ])('a scope of %s: %s', async (_name, scope, code) => {
+    const s = setup();
+    const outcome = await s.panel.dispatch({ action: 'scope', scope }).then(
+      () => 'OK',
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(code);
+  });
+
+  it.each([
+    [319, 'INVALID_BROWSER_WIDTH'],
+    [320, 'OK'],
+    [960, 'OK'],
+  ])('a width of %i: %s', async (width, code) => {
+    const s = setup();
+    await shown(s);
+    const outcome = await s.panel.dispatch({ action: 'resize', scope: SCOPE, width }).then(
+      () => 'OK',
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(code);
+  });
+
+  it('a tab of another scope cannot be acted on once the scope changed', async () => {
+    const s = setup();
+    await shown(s);
+    const first = (await s.panel.dispatch(site(1))) as PanelState;
+    const id = first.activeId!;
+    await shown(s, OTHER);
+    for (const action of ['activate', 'close', 'reload'])
+      await expect(s.panel.dispatch({ action, id })).rejects.toThrow('BROWSER_TAB_SCOPE_CHANGED');
+    await shown(s, SCOPE);
+    expect(s.panel.state().tabs.map((tab) => tab.id)).toContain(id);
+  });
+});
+
 describe('session epoch', () => {
   it('after an epoch move any action fails SESSION_REPLACED and the empty state is emitted', async () => {
     const s = setup();
@@ -249,6 +291,42 @@ describe('documents and filters', () => {
     expect(page.frameNavigate('file:///etc/passwd', false)).toBe(true);
     expect(s.panel.state().tabs[0].error).toBe('BROWSER_NAVIGATION_BLOCKED');
     expect(page.attachWebview()).toBe(true);
+  });
+
+  it('a website redirected to a non-web scheme is prevented with BROWSER_NAVIGATION_BLOCKED', async () => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch(site(1));
+    const page = s.platform.browsing.page(s.views()[0].webContents);
+    expect(page.redirect('https://elsewhere.test/')).toBe(false);
+    expect(page.redirect('file:///etc/passwd')).toBe(true);
+    expect(s.panel.state().tabs[0].error).toBe('BROWSER_NAVIGATION_BLOCKED');
+  });
+
+  it.each([
+    [{ action: 'navigate', url: 'https://elsewhere.test/' }, 'BROWSER_NAVIGATION_BLOCKED'],
+    [{ action: 'external' }, 'BROWSER_NAVIGATION_BLOCKED'],
+    [{ action: 'back' }, 'BROWSER_HISTORY_UNAVAILABLE'],
+  ])('a ticket tab refuses %o with %s, and nothing leaves for the system browser', async (action, code) => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    await expect(s.panel.dispatch({ ...action, scope: SCOPE })).rejects.toThrow(code);
+    expect(s.opened).toEqual([]);
+    expect(s.views()[0]!.webContents.getURL()).toBe(TICKET);
+  });
+
+  it('a website profile with an unsafe partition name gets no view', async () => {
+    const s = setup({ prepareWebsiteSession: async () => ({ partition: 'persist:../other' }) });
+    await shown(s);
+    const outcome = await s.panel.dispatch(site(1)).then(
+      (state) => (state as PanelState).tabs[0].error,
+      (error: Error) => error.message,
+    );
+    await settle();
+    expect(outcome).toContain('BROWSER_WEBSITE_PROFILE_INVALID');
+    expect(s.views()).toHaveLength(0);
   });
 
   it("a ticket tab's window-open does nothing; a website's opens a tab in the same scope", async () => {
@@ -301,6 +379,37 @@ describe('documents and filters', () => {
     expect(s.visible()).toHaveLength(0);
     await s.panel.dispatch({ action: 'reload', scope: SCOPE });
     expect(resolved).toBe(2);
+  });
+
+  it.each([
+    [401, 'FILE_ACCESS_DENIED'],
+    [403, 'FILE_ACCESS_DENIED'],
+    [404, 'FILE_NOT_FOUND'],
+    [400, 'FILE_PREVIEW_FAILED'],
+    [500, 'FILE_PREVIEW_FAILED'],
+  ])('a ticket document answered %i fails its tab with %s and hides the view', async (status, code) => {
+    const s = setup({
+      resolveSource: async () => ({
+        url: TICKET,
+        expiresAt: Date.now() * 2,
+        fileId: 'f1',
+        versionId: 'v1',
+        name: 'a.txt',
+        mimeType: 'text/plain',
+        source: { kind: 'team-file', fileId: 'f1', versionId: 'v1' },
+      }),
+    });
+    await shown(s);
+    const original = s.platform.createView.bind(s.platform);
+    s.platform.createView = (options) => {
+      const view = original(options);
+      s.platform.browsing.page(view.webContents).setStatus(TICKET, status);
+      return view;
+    };
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.panel.state().tabs[0].error).toBe(code);
+    expect(s.visible()).toHaveLength(0);
   });
 
   it("a local document is served by the tab's own session with the document policy", async () => {

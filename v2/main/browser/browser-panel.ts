@@ -180,6 +180,13 @@ interface Tab {
   unsupported: boolean;
   responseStatus?: number;
   responseError?: string;
+  /**
+   * Set when the page's own top-frame navigation was prevented: the refusal stays shown through the
+   * loading reports that follow, until the tab loads again or the page goes somewhere allowed.
+   */
+  topBlocked?: boolean;
+  /** Ends the load in progress when the page sends its top frame somewhere it may not go. */
+  endLoad?: () => void;
   unwire?: (() => void)[];
 }
 
@@ -618,13 +625,33 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     tab.url = address;
     tab.loading = true;
     tab.error = null;
+    tab.topBlocked = false;
     tab.responseStatus = undefined;
     tab.responseError = undefined;
     notify();
     const same = () => valid(tab) && tab.view === view && tab.navigation === navigation;
     try {
       if (!view) fail('BROWSER_VIEW_UNAVAILABLE');
-      await view.webContents.loadURL(address);
+      // A page that sends its top frame elsewhere while it loads ends this load: its own load
+      // event never comes once that navigation is stopped.
+      let ended = false;
+      const blocked = new Promise<void>((resolve) => {
+        tab.endLoad = () => {
+          ended = true;
+          resolve();
+        };
+      });
+      const loading = view.webContents.loadURL(address);
+      loading.catch(() => undefined);
+      try {
+        await Promise.race([loading, blocked]);
+      } finally {
+        if (same()) tab.endLoad = undefined;
+      }
+      if (ended) {
+        if (same()) failure(tab, 'BROWSER_NAVIGATION_BLOCKED');
+        return state();
+      }
       if (same()) {
         if (
           tab.remoteDocument &&
@@ -687,9 +714,15 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
         return;
       }
       const mainFrame = event.isMainFrame !== false;
-      if (navigateAllowed(tab, event.url) || (!mainFrame && pdfViewerAllowed(tab, event.url))) return;
+      if (navigateAllowed(tab, event.url)) {
+        if (mainFrame) tab.topBlocked = false;
+        return;
+      }
+      if (!mainFrame && pdfViewerAllowed(tab, event.url)) return;
       event.preventDefault();
+      if (mainFrame) tab.topBlocked = true;
       failure(tab, 'BROWSER_NAVIGATION_BLOCKED');
+      if (mainFrame) tab.endLoad?.();
     };
     off.push(contents.onWillNavigate(guard));
     off.push(contents.onWillFrameNavigate(guard));
@@ -712,6 +745,8 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     off.push(
       contents.onDidStartLoading(() => {
         if (!live()) return;
+        // The prevented navigation still reports its start: the refusal stays on the tab.
+        if (tab.topBlocked) return;
         tab.loading = true;
         tab.error = null;
         notify();
@@ -748,7 +783,7 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
         }
         tab.loaded = true;
         tab.loading = false;
-        tab.error = null;
+        if (!tab.topBlocked) tab.error = null;
         history(tab);
         present();
         notify();

@@ -170,7 +170,15 @@ describe('binding', () => {
     const first = setup();
     await signIn(first.profiles, ['t1', 't2']);
     await first.profiles.prepareWebsiteSession({ scope: scopeOf('t1') });
-    await first.profiles.prepareWebsiteSession({ scope: scopeOf('t2') });
+    const { partition } = await first.profiles.prepareWebsiteSession({ scope: scopeOf('t2') });
+    const cookies = first.platform.sessions.fromPartition(partition).cookies;
+    await cookies.set({
+      url: 'https://site.test/',
+      name: 'kept',
+      value: 'k',
+      path: '/',
+      expirationDate: 4102444800,
+    });
     await first.profiles.reset();
     const broken = first.profiles.recordName(scopeOf('t2'), USER);
     writeFileSync(join(first.directory, broken), 'not sealed');
@@ -178,6 +186,8 @@ describe('binding', () => {
     await expect(signIn(again.profiles, ['t1', 't2'])).resolves.toBeUndefined();
     expect(again.errors).toEqual(['BROWSER_LOGIN_RECORD_INVALID']);
     expect(readdirSync(first.directory)).not.toContain(broken);
+    // Its partition's data goes with it: nothing could find it again without the record.
+    expect(await cookies.get({})).toEqual([]);
     await expect(again.profiles.prepareWebsiteSession({ scope: scopeOf('t2') })).resolves.toMatchObject({
       partition: expect.any(String),
     });
@@ -198,6 +208,28 @@ describe('binding', () => {
     expect(readdirSync(directory)).toEqual([
       `web-${'0'.repeat(16)}-${'1'.repeat(24)}-${'2'.repeat(32)}.sealed`,
     ]);
+  });
+
+  it('a purging reset removes the temp files that killed writes of the records left, and their partitions', async () => {
+    const { profiles, platform, directory } = setup();
+    await signIn(profiles, ['t1', 't2']);
+    await profiles.prepareWebsiteSession({ scope: scopeOf('t1') });
+    const record = profiles.recordName(scopeOf('t1'), USER);
+    // A write killed before its first rename: only its temp file names the record.
+    const unwritten = profiles.recordName(scopeOf('t2'), USER);
+    const other = `web-${'0'.repeat(16)}-${'1'.repeat(24)}-${'2'.repeat(32)}.sealed`;
+    const leftovers = [
+      `.${record}.4242.0123456789ab.tmp`,
+      `.${record}.4243.abcdefabcdef.tmp`,
+      `.${unwritten}.4244.0123456789ab.tmp`,
+    ];
+    for (const name of [...leftovers, other, `.${other}.4245.0123456789ab.tmp`])
+      writeFileSync(join(directory, name), 'sealed');
+    const unwrittenCookies = platform.sessions.fromPartition(profiles.partitionFor(unwritten)).cookies;
+    await unwrittenCookies.set({ url: 'https://site.test/', name: 'sid', value: 'x', path: '/' });
+    expect(await profiles.reset({ purge: true })).toEqual({ reset: true, purged: true });
+    expect(readdirSync(directory).sort()).toEqual([`.${other}.4245.0123456789ab.tmp`, other].sort());
+    expect(await unwrittenCookies.get({})).toEqual([]);
   });
 
   it('a profile of an earlier epoch is no longer current', async () => {

@@ -5,12 +5,12 @@
 // session is hardened (no permissions, no downloads, web schemes only), stops
 // passing requests the moment the account may no longer use it, and is wiped
 // when its space is lost or at sign-out.
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { exactCodeOf, fail } from '../../../shared/contracts/errors.ts';
 import { sha256Hex as digest } from '../../../platform/hash.ts';
+import { temporaryFileTarget, writeFileAtomic } from '../../../platform/atomic-write.ts';
 
 const MIB = 1024 * 1024;
 const MAX_FILE = 16 * MIB;
@@ -321,24 +321,19 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
     if (Buffer.byteLength(text, 'utf8') > MAX_TEXT) fail('BROWSER_LOGIN_CAPACITY_EXCEEDED');
     const sealed = options.secretStorage.encryptString(text);
     await ensureFolder();
-    const target = join(directory, profile.name);
-    const temp = `${target}.${randomUUID()}.tmp`;
-    try {
-      const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      try {
-        await handle.writeFile(sealed);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      if (!condition()) fail('BROWSER_LOGIN_SESSION_CHANGED');
-      await rename(temp, target);
-    } finally {
-      await unlink(temp).catch(() => undefined);
-    }
+    await writeFileAtomic(join(directory, profile.name), sealed, {
+      mode: 0o600,
+      beforeRename: () => {
+        if (!condition()) fail('BROWSER_LOGIN_SESSION_CHANGED');
+      },
+    });
   }
 
-  async function namesFor(userId?: string): Promise<string[]> {
+  /**
+   * The records of the account (or of every account of the namespace); with `leftovers`, also the
+   * records that only a killed write's temp file still names.
+   */
+  async function namesFor(userId?: string, leftovers = false): Promise<string[]> {
     let entries: string[];
     try {
       entries = await readdir(directory);
@@ -349,7 +344,28 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
     const pattern = userId
       ? new RegExp(`^${userPrefix(userId)}[0-9a-f]{32}\\.sealed$`)
       : new RegExp(`^web-${tag}-[0-9a-f]{24}-[0-9a-f]{32}\\.sealed$`);
-    return entries.filter((entry) => pattern.test(entry)).sort();
+    const names = new Set<string>();
+    for (const entry of entries) {
+      const name = (leftovers ? temporaryFileTarget(entry)?.target : undefined) ?? entry;
+      if (pattern.test(name)) names.add(name);
+    }
+    return [...names].sort();
+  }
+
+  /** Removes a record together with every temp file a write of it left. */
+  async function removeRecord(name: string): Promise<void> {
+    let entries: string[];
+    try {
+      entries = await readdir(directory);
+    } catch (failure) {
+      if ((failure as { code?: string }).code === 'ENOENT') return;
+      throw failure;
+    }
+    for (const entry of entries)
+      if (entry === name || temporaryFileTarget(entry)?.target === name)
+        await unlink(join(directory, entry)).catch((failure: unknown) => {
+          if ((failure as { code?: string }).code !== 'ENOENT') throw failure;
+        });
   }
 
   function save(profile: Profile, condition = () => current(profile)): Promise<void> {
@@ -404,16 +420,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
     await session.clearData();
     await session.clearAuthCache();
     await session.flushStorage();
-    await unlink(join(directory, name)).catch((failure: unknown) => {
-      if ((failure as { code?: string }).code !== 'ENOENT') throw failure;
-    });
-  }
-
-  /** Sets an unreadable record aside by removing it, so one bad file does not lock the account out. */
-  async function setAside(name: string): Promise<void> {
-    await unlink(join(directory, name)).catch((failure: unknown) => {
-      if ((failure as { code?: string }).code !== 'ENOENT') throw failure;
-    });
+    await removeRecord(name);
   }
 
   async function prepare(profile: Profile): Promise<void> {
@@ -494,10 +501,11 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
               found = await readRecord(name);
             } catch (failure) {
               if (codeFrom(failure) !== 'BROWSER_LOGIN_RECORD_INVALID') throw failure;
-              // One unreadable record must not lock the browser: it is removed, reported once,
-              // and the other records are bound.
+              // One unreadable record must not lock the browser: it is removed with its partition's
+              // data (which nothing could find again without it), reported once, and the other
+              // records are bound.
               unchanged();
-              await setAside(name);
+              await purgeName(name);
               onError('BROWSER_LOGIN_RECORD_INVALID');
               continue;
             }
@@ -587,7 +595,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
           if (!purge && profile.prepared) await save(profile, () => !profile.active);
           await profile.session?.closeAllConnections();
         }
-        if (purge) for (const name of await namesFor(user)) await purgeName(name);
+        if (purge) for (const name of await namesFor(user, true)) await purgeName(name);
         return { reset: true as const, purged: purge };
       });
     },

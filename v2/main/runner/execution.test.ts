@@ -17,19 +17,21 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createExecutionEnvironment,
-  armDeadline,
-  createOperationExecution,
-  identityOf,
   type ExecAnswer,
   type ExecOptions,
   type ExecutionEnvironment,
+} from '../../../runner/common/execution-environment.ts';
+import {
+  armDeadline,
+  createOperationExecution,
+  identityOf,
   type ExecutionOptions,
   type ExecutionRunner,
   type LocalGrant,
   type LocalOperation,
   type OperationReceipt,
 } from './execution.ts';
-import type { ProcessTable } from './processes.ts';
+import type { ProcessTable } from '../../../runner/common/processes.ts';
 
 // The service's digest: compact JSON, members ordered by the root collation.
 const collator = new Intl.Collator('und');

@@ -8,28 +8,13 @@
 // inside the application's own data folder is touched, and a command runs only
 // with the user's acknowledgement and an admitting rule.
 //
-// A check by name and a later open by name leave a gap in which another
-// process can swap a folder on the path for a link. So every step opens what
-// it checked without following links and without blocking, and verifies the
-// open descriptor itself (device and inode against the check, and on Linux the
-// descriptor's own path) before a byte is read or written. On Linux each step
-// also goes on from the open descriptor of the folder above it
-// ("/proc/self/fd/N/name"), so no later lookup passes through a swapped folder.
+// Every path is walked from the approved folder's open descriptor, one
+// component at a time without following a link, by the runners' confined file
+// access (runner/common/confined-files.ts); a command runs under the process
+// holder, which stops everything it started.
 
-import { spawn } from 'node:child_process';
-import { constants as fsc, existsSync, type BigIntStats } from 'node:fs';
-import {
-  lstat,
-  mkdir,
-  open,
-  opendir,
-  readlink,
-  realpath,
-  rmdir,
-  stat,
-  unlink,
-  type FileHandle,
-} from 'node:fs/promises';
+import { constants as fsc } from 'node:fs';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, fail } from '../../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../../platform/hash.ts';
@@ -43,8 +28,21 @@ import {
   systemProcessTable,
   type ProcessTable,
   type RecordedProcess,
-} from './processes.ts';
-import type { CompletionRecord, OperationReceipt, ReceiptScope } from './receipts.ts';
+} from '../../../runner/common/processes.ts';
+import type { CompletionRecord, OperationReceipt, ReceiptScope } from '../../../runner/common/receipts.ts';
+import {
+  createConfinedFiles,
+  identityOf,
+  type ConfinedRoot,
+  type Place,
+  type WalkOptions,
+} from '../../../runner/common/confined-files.ts';
+import {
+  createExecutionEnvironment,
+  type ExecAnswer,
+  type ExecOptions,
+  type ExecutionEnvironment,
+} from '../../../runner/common/execution-environment.ts';
 import { asRecord as record } from '../../../shared/contracts/records.ts';
 
 export type { CompletionRecord, FolderIdentity, LocalGrant, LocalOperation, OperationReceipt, ReceiptScope };
@@ -121,24 +119,6 @@ export interface ReceiptStore {
   hash(value: unknown): string;
 }
 
-export interface ExecOptions {
-  cwd: string;
-  inheritEnv: boolean;
-  env: Record<string, string>;
-  timeoutSeconds: number;
-  /** Each piece of output as it arrives, with the stream that carried it. */
-  onOutput: (chunk: string, stream?: 'stdout' | 'stderr') => void;
-}
-
-export type ExecAnswer = { ok: true; exitCode: number } | { ok: false; code: string };
-
-/** Runs commands; every child it starts leads its own process group. */
-export interface ExecutionEnvironment {
-  childPids?: Set<number>;
-  exec(argv: string[], options: ExecOptions, context: { signal: AbortSignal }): Promise<ExecAnswer>;
-  cleanup(): Promise<void>;
-}
-
 export interface ExecutionOptions {
   now?: () => number;
   createEnvironment?: (workingFolder: string) => ExecutionEnvironment;
@@ -209,32 +189,8 @@ export function armDeadline(at: number, now: () => number, fire: () => void): ()
   };
 }
 
-export function identityOf(info: { dev: bigint | number; ino: bigint | number }): FolderIdentity {
-  return { dev: String(info.dev), ino: String(info.ino) };
-}
+export { identityOf };
 
-function sameEntry(a: { dev: bigint; ino: bigint }, b: { dev: bigint; ino: bigint }): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
-
-/** True where open descriptors can be reached by path ("/proc/self/fd/N", Linux). */
-const DESCRIPTOR_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
-
-/** What a file operation gets from a walk: the verified place of its last component. */
-interface Walked {
-  /** The absolute target path inside the granted folder. */
-  target: string;
-  /** The open folder that holds the last component (the granted folder for its own root). */
-  parent: FileHandle;
-  /** The last component's name; empty when the target is the granted folder itself. */
-  name: string;
-  /** The absolute path of `parent`. */
-  parentPath: string;
-  /** The last component's own entry, or null when it does not exist. */
-  entry: BigIntStats | null;
-}
-
-/** A granted grant whose workspace is known to be a text. */
 type AdmittedGrant = LocalGrant & { workspace: string; expiresAt: number };
 
 export function createOperationExecution(
@@ -249,70 +205,6 @@ export function createOperationExecution(
   const processTable = options.processTable ?? systemProcessTable();
   const pathVariable = 'pathVariable' in options ? options.pathVariable : process.env.PATH;
 
-  /** A path that reaches `name` inside the open folder, not through the folder's name. */
-  function within(parent: FileHandle, parentPath: string, name: string): string {
-    return DESCRIPTOR_PATHS ? `/proc/self/fd/${parent.fd}/${name}` : path.join(parentPath, name);
-  }
-
-  /**
-   * Verifies an open descriptor: it is the entry the walk looked at (device and
-   * inode) and, where the system can say, it lies exactly at `expected`.
-   */
-  async function verify(
-    handle: FileHandle,
-    expected: string,
-    entry: BigIntStats | null,
-  ): Promise<BigIntStats> {
-    const info = await handle.stat({ bigint: true });
-    if (entry && !sameEntry(info, entry)) fail('SYMLINK_NOT_ALLOWED');
-    if (DESCRIPTOR_PATHS) {
-      const actual = await readlink(`/proc/self/fd/${handle.fd}`);
-      if (actual !== expected) fail('SYMLINK_NOT_ALLOWED');
-    } else {
-      // Without descriptor paths: what now stands at the expected path must be the open entry.
-      const again = await lstat(expected, { bigint: true });
-      if (!sameEntry(again, info)) fail('SYMLINK_NOT_ALLOWED');
-    }
-    return info;
-  }
-
-  /** Opens without following a link in the last component and without blocking on a pipe. */
-  async function openEntry(where: string, flags: number, mode?: number): Promise<FileHandle> {
-    try {
-      return await open(where, flags | fsc.O_NOFOLLOW | fsc.O_NONBLOCK, mode);
-    } catch (failure) {
-      // A link that appeared after the look gives the same refusal as one seen by it.
-      if ((failure as NodeJS.ErrnoException).code === 'ELOOP') fail('SYMLINK_NOT_ALLOWED');
-      throw failure;
-    }
-  }
-
-  /** The identities and real paths of the application's data folders that exist now. */
-  async function protectedFolders(): Promise<{ real: string; info: BigIntStats }[]> {
-    const found: { real: string; info: BigIntStats }[] = [];
-    for (const folder of host.protectedDirectories) {
-      try {
-        const real = await realpath(folder);
-        found.push({ real, info: await stat(real, { bigint: true }) });
-      } catch {
-        // A folder that does not exist holds nothing to protect.
-      }
-    }
-    return found;
-  }
-
-  function refuseProtected(
-    folders: { real: string; info: BigIntStats }[],
-    target: string,
-    info: BigIntStats | null,
-  ): void {
-    for (const folder of folders) {
-      const prefix = folder.real.endsWith(path.sep) ? folder.real : folder.real + path.sep;
-      if (target === folder.real || target.startsWith(prefix)) fail('APPLICATION_DATA_NOT_ALLOWED');
-      if (info && sameEntry(info, folder.info)) fail('APPLICATION_DATA_NOT_ALLOWED');
-    }
-  }
-
   function checkRelative(relative: unknown): asserts relative is string {
     if (
       typeof relative !== 'string' ||
@@ -324,82 +216,13 @@ export function createOperationExecution(
     }
   }
 
-  /**
-   * Walks from the open granted folder to the target, one component at a time:
-   * each folder on the way is looked at without following it, opened without
-   * following it, and verified; a missing folder is created (owner-only) inside
-   * the open folder above it and verified in the same way. The last component
-   * is looked at but left for the operation to open.
-   */
-  async function walk(
-    root: string,
-    rootHandle: FileHandle,
-    relative: string,
-    create: boolean,
-  ): Promise<Walked> {
-    const resolved = path.resolve(root, relative);
-    const prefix = root.endsWith(path.sep) ? root : root + path.sep;
-    if (resolved !== root && !resolved.startsWith(prefix)) fail('PATH_OUTSIDE_WORKSPACE');
-    const folders = await protectedFolders();
-    const rootInfo = await verify(rootHandle, root, null);
-    refuseProtected(folders, root, rootInfo);
-    const parts = resolved === root ? [] : resolved.slice(prefix.length).split(path.sep);
-    if (parts.length === 0) {
-      refuseProtected(folders, resolved, rootInfo);
-      return { target: resolved, parent: rootHandle, parentPath: root, name: '', entry: rootInfo };
-    }
-    let parent = rootHandle;
-    let parentPath = root;
-    try {
-      for (let i = 0; i < parts.length; i++) {
-        const name = parts[i];
-        const current = path.join(parentPath, name);
-        const last = i === parts.length - 1;
-        let info: BigIntStats | null;
-        try {
-          info = await lstat(within(parent, parentPath, name), { bigint: true });
-        } catch (failure) {
-          if ((failure as NodeJS.ErrnoException).code !== 'ENOENT' || !create) throw failure;
-          info = null;
-        }
-        if (info?.isSymbolicLink()) fail('SYMLINK_NOT_ALLOWED');
-        if (info?.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
-        refuseProtected(folders, current, info);
-        if (last) return { target: resolved, parent, parentPath, name, entry: info };
-        let made = false;
-        if (info === null) {
-          try {
-            await mkdir(within(parent, parentPath, name), { mode: 0o700 });
-            made = true;
-          } catch (failure) {
-            if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
-          }
-          info = await lstat(within(parent, parentPath, name), { bigint: true });
-          if (info.isSymbolicLink()) fail('SYMLINK_NOT_ALLOWED');
-        }
-        const next = await openEntry(within(parent, parentPath, name), fsc.O_RDONLY | fsc.O_DIRECTORY);
-        try {
-          await verify(next, current, info);
-        } catch (failure) {
-          await next.close();
-          // A folder made here that turned out to lie elsewhere is taken away again.
-          if (made && !DESCRIPTOR_PATHS) await rmdir(current).catch(() => undefined);
-          throw failure;
-        }
-        if (parent !== rootHandle) await parent.close();
-        parent = next;
-        parentPath = current;
-      }
-    } catch (failure) {
-      if (parent !== rootHandle) await parent.close();
-      throw failure;
-    }
-    // Not reached: the loop returns at its last component.
-    return fail('PATH_OUTSIDE_WORKSPACE');
-  }
+  const files = createConfinedFiles({
+    protectedDirectories: host.protectedDirectories,
+    refuseHardLinks: true,
+  });
 
   /** Opens the granted folder, which must still be the folder the user approved. */
-  async function openRoot(grant: AdmittedGrant): Promise<{ root: string; handle: FileHandle }> {
+  async function openRoot(grant: AdmittedGrant): Promise<ConfinedRoot> {
     const approved = host.grantFolders.get(grant.id);
     let root: string;
     try {
@@ -408,135 +231,72 @@ export function createOperationExecution(
       return fail('LOCAL_GRANT_MISMATCH');
     }
     if (!approved || root !== grant.workspace) fail('LOCAL_GRANT_MISMATCH');
-    let handle: FileHandle;
     try {
-      handle = await openEntry(root, fsc.O_RDONLY | fsc.O_DIRECTORY);
-    } catch {
+      return await files.openRoot(root, approved, 'LOCAL_GRANT_MISMATCH');
+    } catch (failure) {
+      // A refusal of its own (the application's data, no confined access) keeps its code.
+      const code = codeOf(failure, '');
+      if (code === 'APPLICATION_DATA_NOT_ALLOWED' || code === 'CONFINED_ACCESS_UNAVAILABLE') throw failure;
       return fail('LOCAL_GRANT_MISMATCH');
     }
-    try {
-      const info = await handle.stat({ bigint: true });
-      const seen = identityOf(info);
-      if (seen.dev !== approved.dev || seen.ino !== approved.ino) fail('LOCAL_GRANT_MISMATCH');
-      if (DESCRIPTOR_PATHS && (await readlink(`/proc/self/fd/${handle.fd}`)) !== root) {
-        fail('LOCAL_GRANT_MISMATCH');
-      }
-    } catch (failure) {
-      await handle.close();
-      throw failure;
-    }
-    return { root, handle };
   }
 
-  /** Resolves and walks a path below the approved folder; the caller closes what it gets. */
-  async function place(
+  /** Walks a path below the approved folder and runs `action` on the place it reaches. */
+  async function inGrant<T>(
     grant: AdmittedGrant,
     relative: unknown,
-    create: boolean,
-  ): Promise<Walked & { rootHandle: FileHandle }> {
+    walk: WalkOptions,
+    action: (where: Place) => Promise<T>,
+  ): Promise<T> {
     checkRelative(relative);
-    const { root, handle } = await openRoot(grant);
+    const root = await openRoot(grant);
     try {
-      return { ...(await walk(root, handle, relative, create)), rootHandle: handle };
-    } catch (failure) {
-      await handle.close();
-      throw failure;
+      return await files.within(root, relative, walk, action);
+    } finally {
+      await root.handle.close();
     }
-  }
-
-  async function release(walked: Walked & { rootHandle: FileHandle }): Promise<void> {
-    if (walked.parent !== walked.rootHandle) await walked.parent.close();
-    await walked.rootHandle.close();
   }
 
   async function target(workspace: string, relative: unknown, create: boolean): Promise<string> {
     checkRelative(relative);
-    const root = await realpath(workspace);
-    const handle = await openEntry(root, fsc.O_RDONLY | fsc.O_DIRECTORY);
-    try {
-      const walked = await walk(root, handle, relative, create);
-      if (walked.parent !== handle) await walked.parent.close();
-      return walked.target;
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** Opens the walked target itself, verified to be the entry the walk saw. */
-  async function openWalked(
-    walked: Walked,
-    flags: number,
-  ): Promise<{ handle: FileHandle; info: BigIntStats }> {
-    if (walked.entry === null) {
-      throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-    }
-    const where =
-      walked.name === '' ? walked.parentPath : within(walked.parent, walked.parentPath, walked.name);
-    const handle = await openEntry(where, flags);
-    try {
-      return { handle, info: await verify(handle, walked.target, walked.entry) };
-    } catch (failure) {
-      await handle.close();
-      throw failure;
-    }
+    return files.fromRoot(await realpath(workspace), (root) =>
+      files.within(root, relative, { makeFolders: create }, async (where) => where.target),
+    );
   }
 
   /** The granted folder is the approved one and none of the application's data folders. */
   async function verifyApproved(grant: AdmittedGrant): Promise<void> {
-    const { root, handle } = await openRoot(grant);
-    try {
-      refuseProtected(await protectedFolders(), root, await handle.stat({ bigint: true }));
-    } finally {
-      await handle.close();
-    }
+    await (await openRoot(grant)).handle.close();
   }
 
   /** Creates a new owner-only file below the approved folder through the same walk as a write. */
   async function createNewFile(grant: AdmittedGrant, relative: string, bytes: Uint8Array): Promise<void> {
-    const walked = await place(grant, relative, true);
-    try {
-      if (walked.name === '' || walked.entry !== null) fail('FILE_EXISTS');
-      const where = within(walked.parent, walked.parentPath, walked.name);
-      const handle = await openEntry(where, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
-      let info: BigIntStats;
+    await inGrant(grant, relative, { makeFolders: true }, async (where) => {
+      if (where.name === '' || where.entry !== null) fail('FILE_EXISTS');
+      const handle = await files.createIn(where);
       try {
-        info = await verify(handle, walked.target, null);
-      } catch (failure) {
-        await handle.close();
-        await removeCreated(where, walked.target);
-        throw failure;
-      }
-      try {
-        if (!info.isFile() || info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
         await handle.writeFile(bytes);
         await handle.sync();
       } finally {
         await handle.close();
       }
-    } finally {
-      await release(walked);
-    }
+    });
   }
 
   async function readFile(grant: AdmittedGrant, payload: Record<string, unknown>): Promise<OperationResult> {
-    const walked = await place(grant, payload.path, false);
-    try {
-      const { handle, info } = await openWalked(walked, fsc.O_RDONLY);
+    return inGrant(grant, payload.path, {}, async (where) => {
+      const { handle, info } = await files.openPlace(where, fsc.O_RDONLY);
       try {
-        if (info.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
-        const buffer = Buffer.alloc(READ_LIMIT_BYTES);
-        const { bytesRead } = await handle.read(buffer, 0, READ_LIMIT_BYTES, 0);
+        const bytes = await files.readHead(handle, READ_LIMIT_BYTES);
         return {
           ok: true,
-          text: new TextDecoder('utf-8').decode(buffer.subarray(0, bytesRead)),
-          truncated: info.size > BigInt(bytesRead),
+          text: new TextDecoder('utf-8').decode(bytes),
+          truncated: info.size > BigInt(bytes.length),
         };
       } finally {
         await handle.close();
       }
-    } finally {
-      await release(walked);
-    }
+    });
   }
 
   async function writeFile(
@@ -548,84 +308,27 @@ export function createOperationExecution(
     if (typeof content !== 'string' || Buffer.byteLength(content, 'utf8') > WRITE_LIMIT_BYTES) {
       fail('INVALID_FILE_CONTENT');
     }
-    const walked = await place(grant, payload.path, true);
-    try {
+    await inGrant(grant, payload.path, { makeFolders: true }, async (where) => {
       if (signal.aborted) fail('CANCELLED_BEFORE_WRITE');
-      if (walked.name === '') fail('EISDIR');
-      const where = within(walked.parent, walked.parentPath, walked.name);
-      let handle: FileHandle;
-      let info: BigIntStats;
-      if (walked.entry !== null) {
-        ({ handle, info } = await openWalked(walked, fsc.O_WRONLY));
-      } else {
-        // A file the walk found missing is created here and only here: an entry
-        // that appeared meanwhile is refused rather than opened.
-        handle = await openEntry(where, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
-        try {
-          info = await verify(handle, walked.target, null);
-        } catch (failure) {
-          await handle.close();
-          await removeCreated(where, walked.target);
-          throw failure;
-        }
-      }
+      const handle = await files.openForWrite(where);
       try {
-        // Truncate only once the open file is known to be the walked one and not shared by a hard link.
-        if (info.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
-        await handle.truncate(0);
         await handle.write(content, 0, 'utf8');
         await handle.sync();
       } finally {
         await handle.close();
       }
-    } finally {
-      await release(walked);
-    }
+    });
     return { ok: true, path: payload.path, sha256: sha256Hex(content) };
-  }
-
-  /** Removes a file that this write created in the wrong place. */
-  async function removeCreated(where: string, expected: string): Promise<void> {
-    // Through the open folder the created entry is reached where it really is.
-    await unlink(DESCRIPTOR_PATHS ? where : expected).catch(() => undefined);
   }
 
   async function listDirectory(
     grant: AdmittedGrant,
     payload: Record<string, unknown>,
   ): Promise<OperationResult> {
-    const walked = await place(grant, payload.path === undefined ? '.' : payload.path, false);
-    try {
-      const { handle } = await openWalked(walked, fsc.O_RDONLY | fsc.O_DIRECTORY);
-      try {
-        // The entries are read from the verified open folder, not looked up again by name.
-        const dir = await opendir(DESCRIPTOR_PATHS ? `/proc/self/fd/${handle.fd}` : walked.target);
-        const entries: { name: string; directory: boolean; symlink: boolean }[] = [];
-        let truncated = false;
-        try {
-          for (;;) {
-            const entry = await dir.read();
-            if (!entry) break;
-            if (entries.length === LIST_LIMIT) {
-              truncated = true;
-              break;
-            }
-            entries.push({
-              name: entry.name,
-              directory: entry.isDirectory(),
-              symlink: entry.isSymbolicLink(),
-            });
-          }
-        } finally {
-          await dir.close();
-        }
-        return { ok: true, entries, truncated };
-      } finally {
-        await handle.close();
-      }
-    } finally {
-      await release(walked);
-    }
+    return inGrant(grant, payload.path === undefined ? '.' : payload.path, {}, async (where) => ({
+      ok: true,
+      ...(await files.listPlace(where, LIST_LIMIT)),
+    }));
   }
 
   function authorised(grant: AdmittedGrant, command: unknown, args: unknown): args is string[] {
@@ -888,84 +591,4 @@ export function createOperationExecutor(
 ): (runner: ExecutionRunner, operation: LocalOperation, signal: AbortSignal) => Promise<unknown> {
   return (runner, operation, signal) =>
     createOperationExecution(runner, store, options).execute(operation, signal);
-}
-
-/**
- * Runs an argument vector directly (no shell), each child in a process group of
- * its own, with exactly the environment variables given unless told to inherit.
- */
-export function createExecutionEnvironment(workingFolder: string): ExecutionEnvironment {
-  const stopGroup = (pgid: number) => {
-    try {
-      process.kill(-pgid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  };
-  const environment: ExecutionEnvironment = {
-    childPids: new Set<number>(),
-    exec(argv, options, context) {
-      return new Promise<ExecAnswer>((resolve) => {
-        if (context.signal.aborted) {
-          resolve({ ok: false, code: 'EXECUTION_ABORTED' });
-          return;
-        }
-        const child = spawn(argv[0], argv.slice(1), {
-          cwd: options.cwd || workingFolder,
-          env: options.inheritEnv ? { ...process.env, ...options.env } : { ...options.env },
-          detached: true,
-          shell: false,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        let settled: ExecAnswer | undefined;
-        let exitWait: ReturnType<typeof setTimeout> | undefined;
-        const pid = child.pid;
-        const finish = (answer: ExecAnswer) => {
-          if (settled) return;
-          settled = answer;
-          clearTimeout(limit);
-          clearTimeout(exitWait);
-          context.signal.removeEventListener('abort', onAbort);
-          child.stdout?.destroy();
-          child.stderr?.destroy();
-          if (pid !== undefined) environment.childPids?.delete(pid);
-          resolve(answer);
-        };
-        let stopCode: string | undefined;
-        const stopWith = (code: string) => {
-          stopCode ??= code;
-          if (pid !== undefined) stopGroup(pid);
-        };
-        const onAbort = () => stopWith('EXECUTION_ABORTED');
-        const limit = setTimeout(() => stopWith('EXECUTION_TIMEOUT'), options.timeoutSeconds * 1000);
-        context.signal.addEventListener('abort', onAbort, { once: true });
-        if (pid !== undefined) environment.childPids?.add(pid);
-        child.stdout.setEncoding('utf8');
-        child.stderr.setEncoding('utf8');
-        child.stdout.on('data', (chunk: string) => options.onOutput(chunk, 'stdout'));
-        child.stderr.on('data', (chunk: string) => options.onOutput(chunk, 'stderr'));
-        child.on('error', (error: NodeJS.ErrnoException) => {
-          finish({
-            ok: false,
-            code: error.code === 'ENOENT' ? 'EXECUTABLE_NOT_FOUND' : 'EXECUTION_START_FAILED',
-          });
-        });
-        const answerFor = (code: number | null): ExecAnswer =>
-          stopCode
-            ? { ok: false, code: stopCode }
-            : code === null
-              ? { ok: false, code: 'EXECUTION_TERMINATED' }
-              : { ok: true, exitCode: code };
-        child.on('close', (code) => finish(answerFor(code)));
-        // A process left behind in the group may hold the output open; do not wait on it for long.
-        child.on('exit', (code) => {
-          exitWait = setTimeout(() => finish(answerFor(code)), 100);
-        });
-      });
-    },
-    async cleanup() {
-      for (const pid of environment.childPids ?? []) stopGroup(pid);
-    },
-  };
-  return environment;
 }

@@ -7,7 +7,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestFunction } from '../request-client.ts';
-import { canonical, durableJSON, hash, readJSON } from './receipts.ts';
+import { canonical, durableJSON, hash, readJSON } from '../../../runner/common/receipts.ts';
 import { isRecord } from '../../../shared/contracts/records.ts';
 
 export const LOCAL_OPERATION_KINDS = [

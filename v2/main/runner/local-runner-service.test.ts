@@ -28,7 +28,7 @@ import { createV2Request } from '../request-client.ts';
 import { createOperationExecutor } from './execution.ts';
 import { grantFoldersPath, grantsPath, type LocalGrant } from './grants.ts';
 import { LocalRunnerV2, type DeviceStateEvent } from './local-runner.ts';
-import { durableJSON, hash, readJSON } from './receipts.ts';
+import { durableJSON, hash, readJSON } from '../../../runner/common/receipts.ts';
 
 const CHILD = path.join(import.meta.dirname, '../../../test/local-runner-child.ts');
 const SWAPPER = path.join(import.meta.dirname, '../../../test/folder-swap-child.ts');

@@ -11,7 +11,7 @@ import {
   type TaskBrowsersLike,
 } from './local-runner.ts';
 import { type LocalOperation } from './operation.ts';
-import { durableJSON } from './receipts.ts';
+import { durableJSON } from '../../../runner/common/receipts.ts';
 
 const DEVICE = { deviceId: 'dev 1', ownerUserId: 'user-1', environmentId: 'env-1' };
 const BASE = '/api/v2/devices/dev%201/';

@@ -26,8 +26,13 @@ import {
   type LocalGrant,
   type LocalGrantRequest,
 } from './grants.ts';
-import { stopRecorded, systemProcessStopper, type ProcessStopper } from './processes.ts';
-import { completionOf, readJSON, receiptPath, type OperationReceipt } from './receipts.ts';
+import { stopRecorded, systemProcessStopper, type ProcessStopper } from '../../../runner/common/processes.ts';
+import {
+  completionOf,
+  readJSON,
+  receiptPath,
+  type OperationReceipt,
+} from '../../../runner/common/receipts.ts';
 import type { LocalOperation } from './operation.ts';
 import { LocalTaskBrowsers } from './task-browsers.ts';
 import { isRecord, asRecord } from '../../../shared/contracts/records.ts';

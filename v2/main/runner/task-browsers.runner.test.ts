@@ -21,7 +21,7 @@ import {
   settle,
 } from '../../../test/runner-browser-support.ts';
 import type { LocalOperation } from './operation.ts';
-import { readJSON } from './receipts.ts';
+import { readJSON } from '../../../runner/common/receipts.ts';
 import type { TaskBrowserWorker, WorkerSettings } from './task-browsers.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');

@@ -9,7 +9,7 @@ import {
 import { UPDATE_CHANNELS } from '../../../shared/contracts/v2-channels.ts';
 import installMainStartup from '../../preload/index.ts';
 import { APP_URL, PERSONAL_URL } from '../constants.ts';
-import { createUpdateBridge, PAGES_UNCONFIRMED, reasons, type UpdateTarget } from './update-bridge.ts';
+import { createUpdateBridge, reasons, type UpdateTarget } from './update-bridge.ts';
 
 const flush = async () => {
   for (let i = 0; i < 6; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -201,7 +201,7 @@ describe('the page round', () => {
     expect(await s.bridge.prepare()).toEqual({
       allowed: false,
       code: 'UPDATE_RENDERER_UNRESPONSIVE',
-      message: PAGES_UNCONFIRMED,
+      message: '暂时无法确认页面已保存，请稍后重试更新。',
     });
   });
 
@@ -257,7 +257,7 @@ describe('the page round', () => {
     expect(outcome).toEqual({
       allowed: false,
       code: 'UPDATE_RENDERER_UNRESPONSIVE',
-      message: PAGES_UNCONFIRMED,
+      message: '暂时无法确认页面已保存，请稍后重试更新。',
     });
     expect(s.sentTo(s.main, UPDATE_CHANNELS.release)).toHaveLength(1);
   });

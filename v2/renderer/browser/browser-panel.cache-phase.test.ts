@@ -8,7 +8,6 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 import { createPage, startPage } from '../state/page.ts';
-import { RECONNECTING } from './browser-panel.ts';
 
 const BOOTSTRAP = { user: { id: 'u1', name: 'U' }, teams: [], conversations: [], directories: [] };
 const SCOPE = JSON.stringify(['u1', null]);
@@ -67,7 +66,7 @@ it('refuses the browser in the cache-only phase and establishes the scope once t
     await vi.advanceTimersByTimeAsync(400);
   };
   await toggle();
-  expect(document.querySelector('[role="alert"]')?.textContent).toContain(RECONNECTING);
+  expect(document.querySelector('[role="alert"]')?.textContent).toContain('正在重新连接，请稍后再操作。');
   expect(sent.filter((command) => command.action !== 'hide')).toEqual([]);
 
   answerBootstrap(BOOTSTRAP);

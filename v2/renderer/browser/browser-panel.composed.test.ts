@@ -142,6 +142,8 @@ let window: Window;
 let document: Document;
 /** The host element's laid-out height; a test changes it to resize the host without the window. */
 let hostHeight = 816;
+/** The shell's laid-out width; a test widens it to reach the panel's own upper bound. */
+let shellWidth = 1400;
 
 // happy-dom lays nothing out: the shell, the sidebar, the panel and its host
 // report the rectangles a 1400 × 900 window would give them.
@@ -156,7 +158,7 @@ function layOut(target: Window) {
         ?.style.getPropertyValue('--browser-panel-width');
       return chosen ? parseFloat(chosen) : 520;
     };
-    if (this.classList.contains('app-shell')) return rect(0, 0, 1400, 900);
+    if (this.classList.contains('app-shell')) return rect(0, 0, shellWidth, 900);
     if (this.classList.contains('sidebar')) return rect(0, 0, 260, 900);
     if (this.id === 'browser-panel') return rect(1400 - panelWidth(), 0, panelWidth(), 900);
     if (this.id === 'browser-panel-host') return rect(1400 - panelWidth(), 84, panelWidth(), hostHeight);
@@ -571,6 +573,23 @@ describe('the panel width', () => {
     await settle();
     expect(panel.sent.filter((c) => c.action === 'resize').at(-1)).toMatchObject({ width: 1400 - 260 - 340 });
     expect(document.querySelector('.browser-resize')!.getAttribute('aria-valuenow')).toBe('800');
+  });
+
+  it('however wide the shell, the panel is at most 960 wide', async () => {
+    shellWidth = 2400;
+    try {
+      const { panel } = await withWebsite();
+      key(document.querySelector('.browser-resize')!, 'End');
+      await settle();
+      expect(panel.sent.filter((c) => c.action === 'resize').at(-1)).toMatchObject({ width: 960 });
+      const handle = document.querySelector('.browser-resize')!;
+      expect(handle.getAttribute('aria-valuemax')).toBe('960');
+      key(handle, 'ArrowLeft');
+      await settle();
+      expect(panel.sent.filter((c) => c.action === 'resize').at(-1)).toMatchObject({ width: 960 });
+    } finally {
+      shellWidth = 1400;
+    }
   });
 
   it('a drag hides the view without a picture and commits the width on release', async () => {

@@ -10,7 +10,6 @@ import {
   BROWSER_UNAVAILABLE,
   createBrowserPanel,
   PREVIEW_UNAVAILABLE,
-  RECONNECTING,
   type BrowserPanel,
 } from './browser-panel.ts';
 
@@ -106,7 +105,7 @@ describe('the cache-only phase', () => {
     await run(panel);
     await flush();
     expect(held.actions().filter((action) => action !== 'hide')).toEqual([]);
-    expect(messages()).toEqual([RECONNECTING]);
+    expect(messages()).toEqual(['正在重新连接，请稍后再操作。']);
   });
 
   it('takes no state in the phase, and after it only once the reply to "scope" came', async () => {

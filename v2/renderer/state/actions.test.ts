@@ -11,7 +11,7 @@ import {
   type Actions,
   type ActionsNeeds,
 } from './actions.ts';
-import { RECONNECTING_TEXT } from './page-shell.ts';
+
 import { actionsNeeds, createTestShell, type TestShell } from '../../../test/page-needs.ts';
 import { ERROR_TEXTS, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from './page-state.ts';
@@ -159,13 +159,17 @@ describe('painted from the cache', () => {
     await act(action, { 'data-id': 'c1' });
     const called = effects.some((effect) => effect.mock.calls.length > 0) || api.mock.calls.length > 0;
     expect(called).toBe(runs);
-    expect(page.state().error).toBe(runs ? null : RECONNECTING_TEXT);
+    expect(page.state().error).toBe(runs ? null : '正在重新连接，请稍后再操作。');
   });
 
   it('shows the refusal inside an open dialog, still closes dialogs and still installs an update', async () => {
     setUp({}, { cacheOnly: true, modal: modalOf('create-team', { name: 'kept' }) });
     await act('share');
-    expect(page.state().modal).toMatchObject({ type: 'create-team', name: 'kept', error: RECONNECTING_TEXT });
+    expect(page.state().modal).toMatchObject({
+      type: 'create-team',
+      name: 'kept',
+      error: '正在重新连接，请稍后再操作。',
+    });
     expect(page.state().error).toBeNull();
     await act('dismiss-modal');
     expect(page.state().modal).toBeNull();

@@ -2,7 +2,7 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { createDialogs, GROUP_MISSING_TEXT, readFormFields, type DialogsNeeds } from './dialogs.ts';
+import { createDialogs, readFormFields, type DialogsNeeds } from './dialogs.ts';
 import type { Data, PageState } from './page-state.ts';
 import { createTestShell, dialogsNeeds, type TestShell } from '../../../test/page-needs.ts';
 
@@ -521,7 +521,7 @@ describe('group member dialogs', () => {
 
   it('refuses without a group', async () => {
     const { dialogs } = setUp();
-    await expect(dialogs.openGroupMembers(null)).rejects.toThrow(GROUP_MISSING_TEXT);
+    await expect(dialogs.openGroupMembers(null)).rejects.toThrow('群信息尚未就绪，请重新打开这个群。');
   });
 
   it.each([

@@ -2,9 +2,9 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { createKeys, UNSAVED_TEXT, type Keys } from './keys.ts';
+import { createKeys, type Keys } from './keys.ts';
 import { createPage, startPage } from './page.ts';
-import { RECONNECTING_TEXT } from './page-shell.ts';
+
 import type { Data, PageState } from './page-state.ts';
 import { createTestShell, keysNeeds, type TestShell } from '../../../test/page-needs.ts';
 
@@ -240,7 +240,7 @@ describe('text input', () => {
     type(holder.querySelector('#file-editor')!, 'ab');
     expect(renders).not.toHaveBeenCalled();
     expect(page.state()).toMatchObject({ fileDraft: 'ab', fileDirty: true });
-    expect(holder.querySelector('#file-save-state')!.textContent).toBe(UNSAVED_TEXT);
+    expect(holder.querySelector('#file-save-state')!.textContent).toBe('有尚未保存的改动');
   });
 });
 
@@ -314,7 +314,7 @@ describe('form submissions', () => {
       true,
     );
     expect(stubs.sendMessage).not.toHaveBeenCalled();
-    expect(page.state().error).toBe(RECONNECTING_TEXT);
+    expect(page.state().error).toBe('正在重新连接，请稍后再操作。');
   });
 });
 

@@ -54,6 +54,16 @@ export interface KeysNeeds {
   workCommand(payload: Data): Promise<void>;
 }
 
+/** Home or End, unmodified, pressed in the message list but not in a field of it. */
+function listEndKey(event: KeyboardEvent, target: Element | null): boolean {
+  if (event.key !== 'Home' && event.key !== 'End') return false;
+  if (event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return false;
+  return (
+    target?.closest('#message-scroll') != null &&
+    target.closest('input, textarea, select, [contenteditable]') === null
+  );
+}
+
 export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
   const state = () => page.state();
   const report = (failure: unknown) => page.showError(failure);
@@ -135,6 +145,16 @@ export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
       }
       if (event.key === 'Tab' && current.modal) {
         trapFocus(event);
+        return;
+      }
+      if (listEndKey(event, target)) {
+        // Home and End in the message list go to the conversation's oldest and newest message.
+        event.preventDefault();
+        const list = target?.closest<HTMLElement>('#message-scroll') ?? null;
+        if (event.key === 'Home') page.messageWindow.showOldest();
+        else page.messageWindow.showNewest();
+        page.render();
+        if (list?.isConnected) list.scrollTop = event.key === 'Home' ? 0 : list.scrollHeight;
         return;
       }
       if (command && event.key === 's' && current.file) {

@@ -10,8 +10,7 @@ import {
   RECHECKING_ACCESS_TEXT,
   TEAM_LOST_TEXT,
 } from './live-events.ts';
-import { PREFERENCES_KEY } from './navigation-memory.ts';
-import { SESSION_EXPIRED_TEXT } from './page-shell.ts';
+
 import { createTestShell, liveEventsNeeds } from '../../../test/page-needs.ts';
 import type { Data, PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
@@ -280,13 +279,13 @@ describe('personal view requests', () => {
       action: 'preferences',
       value: { sendMode: 'command', reduceMotion: 'true' },
     });
-    expect(storage.getItem(PREFERENCES_KEY)).toBeNull();
+    expect(storage.getItem('desktop:preferences')).toBeNull();
     send({
       type: 'personal-shell',
       action: 'preferences',
       value: { sendMode: 'command', reduceMotion: true, extra: 1 },
     });
-    expect(JSON.parse(storage.getItem(PREFERENCES_KEY)!)).toEqual({
+    expect(JSON.parse(storage.getItem('desktop:preferences')!)).toEqual({
       sendMode: 'command',
       reduceMotion: true,
     });
@@ -300,7 +299,7 @@ describe('personal view requests', () => {
     page.set(chatOpen);
     send({ type: 'personal-shell', action: 'auth-required' });
     expect(page.state().user).toBeNull();
-    expect(page.state().error).toBe(SESSION_EXPIRED_TEXT);
+    expect(page.state().error).toBe('登录已过期，请重新登录。');
   });
 
   it.each([
@@ -497,7 +496,7 @@ describe('conversation list refresh', () => {
     focus();
     await vi.advanceTimersByTimeAsync(350);
     expect(page.state().user).toBeNull();
-    expect(page.state().error).toBe(SESSION_EXPIRED_TEXT);
+    expect(page.state().error).toBe('登录已过期，请重新登录。');
   });
 });
 

@@ -2,7 +2,7 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
-import { countOpenWorkItems, createLoaders, SCHEDULES_UNREADABLE_TEXT, sortScheduleRows } from './loaders.ts';
+import { countOpenWorkItems, createLoaders, sortScheduleRows } from './loaders.ts';
 import type { Data, PageState } from './page-state.ts';
 import { createTestShell, loadersNeeds, type TestShell } from '../../../test/page-needs.ts';
 import type { LoadersNeeds } from './loaders.ts';
@@ -128,7 +128,7 @@ describe('the schedules page', () => {
     const state = page.state();
     expect(state.loadingSchedules).toBe(false);
     expect(state.scheduleErrors).toEqual([
-      { conversationId: 'c4', conversationTitle: '会话4', message: SCHEDULES_UNREADABLE_TEXT },
+      { conversationId: 'c4', conversationTitle: '会话4', message: '定时任务暂时无法读取，请刷新后重试。' },
     ]);
     expect(state.scheduleRows).toHaveLength(10);
     expect(state.scheduleRows[0]).toMatchObject({

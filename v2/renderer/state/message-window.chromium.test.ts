@@ -1,8 +1,9 @@
 // The message window of a 5,000-message conversation in real Chromium, on the
-// composed page with the app's styles: the list draws a window of rows, every
-// message is reachable by scrolling, the position survives re-renders, and read
-// marks follow the rows on screen. Headless, and windowed on a private
-// virtual display.
+// composed page with the app's styles: the list draws a window of rows, space
+// stands for the others so that the scrollbar covers the whole conversation,
+// every message is reachable by scrolling, by a drag of the thumb and by
+// Home/End, the position survives re-renders, and read marks follow the rows on
+// screen. Headless, and windowed on a private virtual display.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, OFF_NETWORK_FLAGS } from '../../../platform/chromium/index.ts';
@@ -107,15 +108,29 @@ describe.each(['headless', 'windowed'])('a 5,000-message conversation in the mes
     expect(await nextRead(page, 0)).toBe(COUNT);
   });
 
+  it('has a scrollbar that stands for the whole conversation: its thumb within 20 % of its true share', async () => {
+    const { shown, whole } = await page.evaluate(() => {
+      const list = window.rig.list();
+      return {
+        shown: list.clientHeight / list.scrollHeight,
+        whole: list.clientHeight / window.rig.fullHeight(),
+      };
+    });
+    expect(whole).toBeLessThan(0.01);
+    expect(shown / whole).toBeGreaterThan(0.8);
+    expect(shown / whole).toBeLessThan(1.2);
+  });
+
   it('reaches the first message by scrolling up, each step keeping the rows on screen in place', async () => {
-    // One step by hand: scrolling from the newest rows to the top of the drawn rows adds rows above them,
+    // One step by hand: scrolling from the newest rows to just above the drawn rows adds rows above them,
     // and the row that was first stays where that scroll put it.
     const anchored = await page.evaluate(async () => {
       const list = window.rig.list();
       const row = list.querySelector('article.message')!;
-      const from = list.scrollTop;
       const top = row.getBoundingClientRect().top;
-      list.scrollTop = 0;
+      const to = list.scrollTop + (top - list.getBoundingClientRect().top) - 200;
+      const from = list.scrollTop - to;
+      list.scrollTop = to;
       await new Promise((resolve) => requestAnimationFrame(resolve));
       await new Promise((resolve) => requestAnimationFrame(resolve));
       return {
@@ -130,11 +145,12 @@ describe.each(['headless', 'windowed'])('a 5,000-message conversation in the mes
     expect(anchored.connected).toBe(true);
     expect(anchored.from).toBeGreaterThan(1000);
     expect(Math.abs(anchored.moved - anchored.from)).toBeLessThanOrEqual(1);
-    // Rows were added above it, so the list is no longer at its top.
+    // Rows were added above it, and the space above them still stands for the 4,900 rows before.
     expect(anchored.first).not.toBe(anchored.id);
-    expect(anchored.scrollTop).toBeGreaterThan(0);
+    expect(anchored.scrollTop).toBeGreaterThan(100_000);
 
-    expect(await scrollToTop(page)).toBeGreaterThan(0);
+    // To the list's top at once: the space there stands for the first rows, which are drawn in its place.
+    expect(await scrollToTop(page)).toBe(1);
     const top = await view(page);
     expect(top.first).toBe('m1');
     expect(top.scrollTop).toBe(0);
@@ -189,6 +205,51 @@ describe.each(['headless', 'windowed'])('a 5,000-message conversation in the mes
     expect(steps).toBeGreaterThan(0);
     const bottom = await view(page);
     expect(bottom.last).toBe(`m${COUNT + 1}`);
+  });
+
+  it.runIf(mode === 'windowed')('shows the first message after a drag of the thumb to the top', async () => {
+    const list = await page.evaluate(() => {
+      const element = window.rig.list();
+      element.scrollTop = element.scrollHeight;
+      const box = element.getBoundingClientRect();
+      return {
+        right: box.right,
+        top: box.top,
+        bottom: box.bottom,
+        bar: element.offsetWidth - element.clientWidth,
+      };
+    });
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    // The thumb sits at the bottom of the track, just above the scrollbar's down arrow.
+    const x = list.right - list.bar / 2;
+    await page.mouse.move(x, list.bottom - 20);
+    await page.mouse.down();
+    await page.mouse.move(x, list.top + 2, { steps: 40 });
+    await page.mouse.up();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    const top = await view(page);
+    expect(top.scrollTop).toBe(0);
+    expect(top.first).toBe('m1');
+    expect(top.onScreen[0]).toBe(1);
+    expect(top.rows).toBeLessThanOrEqual(WINDOW_MAX);
+  });
+
+  it('goes to the newest message on End and to the oldest on Home in the list', async () => {
+    await page.focus('#message-scroll');
+    await page.keyboard.press('End');
+    const end = await view(page);
+    expect(end.onScreen).toContain(COUNT + 1);
+    expect(end.rows).toBeLessThanOrEqual(WINDOW_MAX);
+    await page.keyboard.press('Home');
+    const home = await view(page);
+    expect(home.scrollTop).toBe(0);
+    expect(home.onScreen[0]).toBe(1);
+    await page.keyboard.press('End');
+    expect((await view(page)).onScreen).toContain(COUNT + 1);
   });
 
   it("draws the user's own message at once when it is sent from high up in the list", async () => {

@@ -223,3 +223,56 @@ describe('showing the newest rows again', () => {
     expect(window.opening).toBe(true);
   });
 });
+
+describe('the space standing for the rows that are not drawn', () => {
+  const rows = Array.from({ length: 5000 }, (_, index) => ({ index }));
+
+  it('stands for every undrawn row at 96 px until rows are measured, and keeps its height above while the first drawn row stays', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false, rows);
+    expect(window.space()).toEqual({ before: 4950 * 96, after: 0 });
+    window.place('c1', 5000, false, rows);
+    expect(window.space()).toEqual({ before: 4950 * 96, after: 0 });
+  });
+
+  it('moves the window to the rows a scroll beyond the drawn ones lands on, without an anchor', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false, rows);
+    const { before } = window.space();
+    // At the top of the space: the first rows.
+    const top = list({ scrollTop: 0, scrollHeight: before + 5000, clientHeight: 800 }, 4950, 50);
+    expect(window.extend(top)).toBe(true);
+    expect(window.takeAnchor()).toBeNull();
+    // Twenty rows, from five above the row at the top.
+    expect(window.place('c1', 5000, false, rows)).toEqual({ conversationId: 'c1', start: 0, end: 20 });
+    expect(window.space()).toEqual({ before: 0, after: 4980 * 96 });
+    // Halfway down the space: the twenty rows from five above row 2,500.
+    const half = list({ scrollTop: 2500 * 96 + 10, scrollHeight: 5000 * 96, clientHeight: 800 }, 0, 20);
+    expect(window.extend(half)).toBe(true);
+    expect(window.place('c1', 5000, false, rows)).toEqual({ conversationId: 'c1', start: 2495, end: 2515 });
+  });
+
+  it('grows without an anchor while the thumb is held, and draws the oldest rows on showOldest', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false, rows);
+    const { before } = window.space();
+    window.hold(before + 5000);
+    expect(window.held).toBe(before + 5000);
+    const nearTop = list(
+      { scrollTop: before - 200, scrollHeight: before + 5000, clientHeight: 800 },
+      4950,
+      50,
+    );
+    expect(window.extend(nearTop)).toBe(true);
+    expect(window.takeAnchor()).toBeNull();
+    expect(window.place('c1', 5000, false, rows)!.start).toBe(4950 - WINDOW_STEP);
+    window.hold(null);
+    expect(window.held).toBeNull();
+    window.showOldest();
+    expect(window.place('c1', 5000, false, rows)).toEqual({
+      conversationId: 'c1',
+      start: 0,
+      end: WINDOW_ROWS,
+    });
+  });
+});

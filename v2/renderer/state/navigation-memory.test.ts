@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   createNavigationMemory,
-  MAX_TEXT,
-  PREFERENCES_KEY,
   readPreferences,
   rememberNavigation,
   storePreferences,
@@ -89,7 +87,7 @@ describe('reading the navigation record', () => {
     { name: 'text that is not JSON', storage: memoryStorage({ [KEY]: '{' }), userId: 'u1' },
     {
       name: 'text over the size limit',
-      storage: memoryStorage({ [KEY]: ' '.repeat(MAX_TEXT) + JSON.stringify(valid) }),
+      storage: memoryStorage({ [KEY]: ' '.repeat(131_072) + JSON.stringify(valid) }),
       userId: 'u1',
     },
     {
@@ -176,7 +174,7 @@ describe('writing the navigation record', () => {
     const long = Object.fromEntries(
       Array.from({ length: 200 }, (_, i) => [`${i}${'\ud800'.repeat(250)}`, true]),
     );
-    expect(JSON.stringify(long).length).toBeGreaterThan(MAX_TEXT);
+    expect(JSON.stringify(long).length).toBeGreaterThan(131_072);
     expect(memory.write('u1', selection('t1', 'c1', long))).toBe(false);
     expect(storage.map.size).toBe(0);
   });
@@ -238,7 +236,7 @@ describe('preferences', () => {
     { name: 'text that is not JSON', text: 'enter', read: DEFAULT_PREFERENCES },
     { name: 'JSON null', text: 'null', read: DEFAULT_PREFERENCES },
   ])('at load, $name gives $read', ({ text, read }) => {
-    expect(readPreferences(memoryStorage({ [PREFERENCES_KEY]: text }))).toEqual(read);
+    expect(readPreferences(memoryStorage({ 'desktop:preferences': text }))).toEqual(read);
   });
 
   it('falls back to the defaults without storage or when it throws', () => {
@@ -252,7 +250,7 @@ describe('preferences', () => {
       sendMode: 'command',
       reduceMotion: false,
     });
-    expect(storage.map.get(PREFERENCES_KEY)).toBe('{"sendMode":"command","reduceMotion":false}');
+    expect(storage.map.get('desktop:preferences')).toBe('{"sendMode":"command","reduceMotion":false}');
   });
 
   it.each([

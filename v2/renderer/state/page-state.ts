@@ -129,6 +129,9 @@ export interface MessageWindow {
   readonly conversationId: Id;
   readonly start: number;
   readonly end: number;
+  /** Heights, in pixels, of the space standing for the rows before `start` and from `end` on. */
+  readonly before?: number;
+  readonly after?: number;
 }
 
 /** What the render pass hands the views: the state plus the update snapshot and the drawn message rows. */

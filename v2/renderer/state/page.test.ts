@@ -3,9 +3,9 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { createPage, startPage } from './page.ts';
-import { authenticationRequired, SESSION_EXPIRED_TEXT } from './page-shell.ts';
+import { authenticationRequired } from './page-shell.ts';
 import type { Page } from './page.ts';
-import { PREFERENCES_KEY } from './navigation-memory.ts';
+
 import type { PageState } from './page-state.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 import { createTestPage, createTestShell } from '../../../test/page-needs.ts';
@@ -171,7 +171,7 @@ describe('showError and authenticationRequired', () => {
   });
 
   it('returns to the sign-in screen for a lost sign-in, keeping only the preferences', () => {
-    const storage = memoryStorage({ [PREFERENCES_KEY]: '{"sendMode":"command","reduceMotion":false}' });
+    const storage = memoryStorage({ ['desktop:preferences']: '{"sendMode":"command","reduceMotion":false}' });
     const page = newPage({}, storage);
     page.set({ ...signedIn, teamId: 't1', conversationId: 'c1', drafts: { c1: '草稿' } });
     const auth = page.generations.current('authGeneration');
@@ -184,10 +184,10 @@ describe('showError and authenticationRequired', () => {
       conversationId: null,
       drafts: {},
     });
-    expect(state.error).toBe(SESSION_EXPIRED_TEXT);
+    expect(state.error).toBe('登录已过期，请重新登录。');
     expect(state.preferences).toEqual({ sendMode: 'command', reduceMotion: false });
     expect(page.generations.current('authGeneration')).toBe(auth + 1);
-    expect(page.root.querySelector('[role="alert"]')?.textContent).toBe(SESSION_EXPIRED_TEXT);
+    expect(page.root.querySelector('[role="alert"]')?.textContent).toBe('登录已过期，请重新登录。');
   });
 
   it('shows any other failure in the banner by its table text or the fallback', () => {

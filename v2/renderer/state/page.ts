@@ -324,6 +324,26 @@ export function startPage(
     },
     true,
   );
+  // A press on the message list's scrollbar takes hold of its thumb until the button is let go.
+  root.addEventListener(
+    'pointerdown',
+    (event) => {
+      const list = asElement(event.target);
+      if (list?.id !== 'message-scroll' || !(event instanceof MouseEvent)) return;
+      const box = list.getBoundingClientRect();
+      if (event.clientX >= box.left + list.clientLeft + list.clientWidth)
+        page.messageWindow.hold(list.scrollHeight);
+    },
+    true,
+  );
+  const letGo = () => {
+    if (page.messageWindow.held === null) return;
+    page.messageWindow.hold(null);
+    page.render();
+  };
+  window.addEventListener('pointerup', letGo, true);
+  window.addEventListener('pointercancel', letGo, true);
+  window.addEventListener('blur', letGo);
   window.addEventListener('focus', () => handlers.windowFocus());
   document.addEventListener('visibilitychange', () => handlers.visibilityChange());
   if (typeof v2.onEvent === 'function') v2.onEvent((event) => handlers.event(event));

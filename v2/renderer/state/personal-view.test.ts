@@ -309,6 +309,40 @@ describe('failures and retry', () => {
     expect(t.actions()).toEqual(['show', 'bounds', 'hide']);
   });
 
+  it('bounds refused as the window shrinks are measured again; only a fourth refusal in a row fails', async () => {
+    vi.useFakeTimers();
+    try {
+      // The main process already sees the smaller window: bounds taller than 500 are refused.
+      const t = setup({
+        answer: (request) =>
+          request.bounds && request.bounds.height > 500
+            ? Promise.reject(new Error("Request 'v2:personal' failed: Error: INVALID_PERSONAL_BOUNDS"))
+            : Promise.resolve({}),
+      });
+      t.host.sync(chat);
+      await vi.advanceTimersByTimeAsync(0);
+      // The page learns of the new size a moment later and measures again.
+      t.setRect({ height: 480 });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(t.onError).not.toHaveBeenCalled();
+      expect(t.sent.map((r) => [r.action, r.bounds?.height])).toEqual([
+        ['show', 600],
+        ['show', 480],
+      ]);
+      // Bounds that stay refused fail after 3 more tries, 100 ms apart.
+      t.setRect({ height: 900 });
+      t.window.dispatchEvent(new (t.window as unknown as { Event: typeof Event }).Event('resize'));
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(t.onError.mock.calls.map(([failure]) => (failure as Error).message)).toEqual([
+        "Request 'v2:personal' failed: Error: INVALID_PERSONAL_BOUNDS",
+      ]);
+      expect(t.actions()).toEqual(['show', 'show', 'bounds', 'bounds', 'bounds', 'bounds', 'hide']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a failure of a "show" that a later "hide" overtook is ignored', async () => {
     const t = setup({
       answer: (request) =>

@@ -5,7 +5,7 @@
 // only on a change. Requests are not awaited; a generation counter decides
 // whether a late failure still counts. A failed identity is left hidden until
 // the user retries or signs out.
-import { CodedError } from '../../../shared/contracts/errors.ts';
+import { codeOf, CodedError } from '../../../shared/contracts/errors.ts';
 import type { PageState } from './page-state.ts';
 import { isPersonalRoot, showsPersonalHost, type WantedState } from './personal-view-rules.ts';
 
@@ -100,12 +100,36 @@ export function createPersonalHost(options: PersonalHostOptions): PersonalHostCo
   const call = (request: PersonalRequest): Promise<unknown> =>
     bridge ? bridge(request) : Promise.reject(new CodedError(PERSONAL_HOST_UNAVAILABLE));
 
+  // Bounds measured just before the window changed size are refused by the main process, which
+  // already sees the new size; the page measures again a moment later, and only bounds refused
+  // that many times in a row count as a failure.
+  const STALE_BOUNDS_TRIES = 3;
+  let staleRefusals = 0;
+  const STALE_BOUNDS_WAIT_MS = 100;
+
   /** Sends after the current step; a failure counts only while its generation is current. */
   const send = (request: PersonalRequest, sentUnder: number) => {
     void Promise.resolve()
       .then(() => call(request))
+      .then(() => {
+        if (request.bounds) staleRefusals = 0;
+      })
       .catch((failure: unknown) => {
-        if (sentUnder === generation) fail(failure);
+        if (sentUnder !== generation) return;
+        if (
+          request.bounds &&
+          codeOf(failure, '') === 'INVALID_PERSONAL_BOUNDS' &&
+          staleRefusals < STALE_BOUNDS_TRIES
+        ) {
+          staleRefusals += 1;
+          if (request.action === 'show') visible = null;
+          boundsText = '';
+          setTimeout(() => {
+            if (sentUnder === generation) sync(latest);
+          }, STALE_BOUNDS_WAIT_MS);
+          return;
+        }
+        fail(failure);
       });
   };
 

@@ -129,6 +129,21 @@ interface NotedList {
   readonly position: ScrollPosition;
 }
 
+/** Gives the list the scroll height `height` by resizing the space standing for undrawn rows. */
+function keepHeight(list: Element, height: number): void {
+  const delta = height - list.scrollHeight;
+  if (delta === 0) return;
+  const after = list.querySelector(':scope > .message-space[data-render-key="message-space:after"]');
+  const before = list.querySelector(':scope > .message-space[data-render-key="message-space:before"]');
+  for (const space of [after, before]) {
+    const now = Number(space?.getAttribute('height'));
+    if (space && now + delta >= 0) {
+      space.setAttribute('height', String(now + delta));
+      return;
+    }
+  }
+}
+
 export function createRenderPass(deps: RenderPassDependencies): () => void {
   const patch = deps.patch ?? patchMarkup;
   const { document, root } = deps;
@@ -177,14 +192,22 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     const shown = copy.page === 'chat' ? copy.conversationId : null;
     const changedConversation = shown !== deps.rendered.conversationId;
 
-    const entries = shown ? views.conversationEntries(copy).length : 0;
+    const rows = shown ? views.conversationEntries(copy) : [];
     // A conversation opened again where it was left scrolled up does not follow its end.
     const remembered = changedConversation && shown ? (deps.scrollMemory()?.readScroll(shown) ?? null) : null;
     const following = changedConversation
       ? !remembered || remembered.nearBottom
       : !noted || noted.position.nearBottom;
-    const range = deps.messageWindow.place(shown, entries, following);
-    const drawn: RenderState = range ? { ...copy, messageWindow: range } : copy;
+    const range = deps.messageWindow.place(
+      shown,
+      rows.length,
+      following,
+      rows,
+      remembered && !remembered.nearBottom ? remembered.top : null,
+    );
+    const drawn: RenderState = range
+      ? { ...copy, messageWindow: { ...range, ...deps.messageWindow.space() } }
+      : copy;
     const anchor = deps.messageWindow.takeAnchor();
 
     mutations?.takeRecords();
@@ -195,7 +218,12 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
     if (changed && copy.modal) keepFocusInDialog(document, root, focused);
 
     const list = document.getElementById('message-scroll');
-    if (changed && list && anchor && !changedConversation && list.contains(anchor.element)) {
+    const held = deps.messageWindow.held;
+    if (changed && list && held !== null && !changedConversation) {
+      // A held thumb: the list keeps its height (the space after the rows, or before them at the end,
+      // takes up what the drawn rows differ from their estimate) and its position.
+      keepHeight(list, held);
+    } else if (changed && list && anchor && !changedConversation && list.contains(anchor.element)) {
       // The window grew at one edge: the anchor row stays where it was on screen.
       const offset = anchor.element.getBoundingClientRect().top - list.getBoundingClientRect().top;
       list.scrollTop += offset - anchor.offset;
@@ -211,11 +239,14 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
         list.scrollHeight !== noted.scrollHeight ||
         list.clientHeight !== noted.clientHeight;
       if (moved) {
-        list.scrollTop = !restore || restore.nearBottom ? list.scrollHeight : restore.top;
+        const top = !restore || restore.nearBottom ? list.scrollHeight : restore.top;
+        // Left alone when it is already there: a drag of the scrollbar's thumb goes on undisturbed.
+        if (Math.abs(list.scrollTop - top) >= 1) list.scrollTop = top;
         deps.messageWindow.positioned(list.scrollTop);
       }
     }
 
+    if (changed && list && range) deps.messageWindow.measure(list);
     deps.rendered.conversationId = shown;
     deps.scheduleVisibleRead();
     deps.afterRender(copy);

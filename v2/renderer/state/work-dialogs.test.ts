@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeRecord, LocalGrantRequest, V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { createDialogs, type Dialogs } from './dialogs.ts';
 import type { Data, PageState } from './page-state.ts';
-import { createWorkDialogs, GRANT_HOUR_MS, localGrantInput } from './work-dialogs.ts';
+import { createWorkDialogs, localGrantInput } from './work-dialogs.ts';
 import { createTestShell, dialogsNeeds, workDialogsNeeds } from '../../../test/page-needs.ts';
 
 type Answer = unknown | Error | ((body: unknown) => unknown);
@@ -104,7 +104,7 @@ describe('local grant request', () => {
       planVersion: 2,
       audienceConversationId: 'c1',
       operations: ['read_file', 'list_directory', 'browser'],
-      expiresAt: 1_000 + GRANT_HOUR_MS,
+      expiresAt: 1_000 + 3_600_000,
     });
   });
 
@@ -571,7 +571,7 @@ describe('local grant submission', () => {
       taskId: 'k1',
       planVersion: 2,
       audienceConversationId: 'c-task',
-      expiresAt: 50_000 + GRANT_HOUR_MS,
+      expiresAt: 50_000 + 3_600_000,
     };
     const shell = bridge(answer);
     const { page, dialogs, submit } = setUp(
@@ -588,7 +588,7 @@ describe('local grant submission', () => {
         planVersion: 2,
         audienceConversationId: 'c-task',
         operations: ['read_file', 'browser'],
-        expiresAt: 50_000 + GRANT_HOUR_MS,
+        expiresAt: 50_000 + 3_600_000,
       },
     ]);
     expect(page.state().localGrants).toEqual({ k1: answer });

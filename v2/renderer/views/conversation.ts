@@ -469,6 +469,15 @@ function messageRow(entry: Data, state: PageState): Markup {
 }
 
 /**
+ * Space of the given height standing for rows that are not drawn. An image's size attributes give it its
+ * height, since the page's style rules forbid style attributes.
+ */
+function rowSpace(side: 'before' | 'after', height: number | undefined): Markup {
+  if (!height || height <= 0) return NO_MARKUP;
+  return html`<svg class="message-space" data-render-key="message-space:${side}" aria-hidden="true" width="1" height="${Math.round(height)}"></svg>`;
+}
+
+/**
  * The message list element. A state that carries a window for this conversation draws only the rows
  * of that window (the render pass keeps it around the visible part); without one, every row.
  */
@@ -485,9 +494,12 @@ export function messageList(
       : welcome(conversation, title);
   } else {
     const range = state.messageWindow;
-    const shown =
-      range && range.conversationId === conversation.id ? entries.slice(range.start, range.end) : entries;
-    rows = html`${shown.map((entry) => messageRow(entry, state))}`;
+    const windowed = range && range.conversationId === conversation.id ? range : null;
+    const shown = windowed ? entries.slice(windowed.start, windowed.end) : entries;
+    rows = html`${rowSpace('before', windowed?.before)}${shown.map((entry) => messageRow(entry, state))}${rowSpace(
+      'after',
+      windowed?.after,
+    )}`;
   }
   const paging =
     state.historyNextSeq !== null && state.historyNextSeq !== undefined
@@ -497,7 +509,7 @@ export function messageList(
           disabled: state.loadingMore,
         })
       : NO_MARKUP;
-  return html`<div class="message-scroll" id="message-scroll">${rows}${renderRuntimeMessageStatus(
+  return html`<div class="message-scroll" id="message-scroll" tabindex="0">${rows}${renderRuntimeMessageStatus(
     state,
     conversationAssistantIdentity(state),
   )}${paging}</div>`;

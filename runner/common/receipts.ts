@@ -4,8 +4,8 @@
 // operation runs at most once on this computer, even across crashes.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../../platform/atomic-write.ts';
-import { sha256Hex } from '../../../platform/hash.ts';
+import { writeFileAtomic } from '../../platform/atomic-write.ts';
+import { sha256Hex } from '../../platform/hash.ts';
 import type { RecordedProcess } from './processes.ts';
 
 export type Outcome = 'completed' | 'failed' | 'unknown';

@@ -17,7 +17,7 @@ import {
 } from 'node:http';
 import { connect, isIP, isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fail } from '../../../shared/contracts/errors.ts';
+import { fail } from '../../shared/contracts/errors.ts';
 
 export interface ResolvedAddress {
   address: string;

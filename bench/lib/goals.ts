@@ -1,0 +1,56 @@
+// How a bench states its goals. Each goal is printed with its figure, its
+// baseline and whether it was met; a missed goal makes the bench's process end
+// with MISSED_EXIT, so that `npm run bench` fails on it as on a crash.
+
+/** Exit status of a bench that ran to its end but missed a goal. */
+export const MISSED_EXIT = 3;
+
+export interface GoalCheck {
+  /** What is measured against what, e.g. "create 1,000: patcher vs the faster of morphdom and innerHTML". */
+  readonly name: string;
+  /** The figure and its baseline as printed, e.g. "12.1 ms vs 12.6 ms". */
+  readonly figures: string;
+  /** The goal as printed, e.g. "≤ 1.0×". */
+  readonly goal: string;
+  readonly met: boolean;
+}
+
+const checks: GoalCheck[] = [];
+
+/** Records and prints one goal; returns whether it was met. */
+export function goal(check: GoalCheck): boolean {
+  checks.push(check);
+  console.log(`goal: ${check.name}: ${check.figures}, goal ${check.goal}: ${check.met ? 'met' : 'MISSED'}`);
+  if (!check.met) process.exitCode = MISSED_EXIT;
+  return check.met;
+}
+
+/** A ratio goal: `ours / base ≤ limit`. */
+export function ratioGoal(name: string, ours: number, base: number, limit: number, unit = 'ms'): boolean {
+  const ratio = ours / base;
+  return goal({
+    name,
+    figures: `${format(ours)} ${unit} vs ${format(base)} ${unit} = ${ratio.toFixed(2)}×`,
+    goal: `≤ ${limit}×`,
+    met: ratio <= limit,
+  });
+}
+
+/** A bound goal: `value ≤ limit`. */
+export function boundGoal(name: string, value: number, limit: number, unit = 'ms'): boolean {
+  return goal({ name, figures: `${format(value)} ${unit}`, goal: `≤ ${limit} ${unit}`, met: value <= limit });
+}
+
+function format(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(1) : value.toFixed(3);
+}
+
+/** Prints the tally of this bench's goals. */
+export function summary(): void {
+  const missed = checks.filter((check) => !check.met);
+  console.log(
+    missed.length === 0
+      ? `all ${checks.length} goals met`
+      : `${missed.length} of ${checks.length} goals MISSED: ${missed.map((check) => check.name).join('; ')}`,
+  );
+}

@@ -1,0 +1,439 @@
+// Opens files only inside a granted folder, for every runner and for the
+// attachment transfers.
+//
+// A check by name and a later open by name leave a gap in which another
+// process can swap a folder on the path for a link, and O_NOFOLLOW covers only
+// the last name. So a path is never opened by name: the walk starts at the
+// open granted folder and goes on one component at a time from the open
+// descriptor of the folder above ("/proc/self/fd/N/name"), each component
+// looked at and opened without following a link and without blocking, and
+// each open descriptor verified (device and inode against the look, and the
+// descriptor's own path) before the next step or before a byte is read or
+// written. Where descriptors cannot be reached by path the walk cannot be
+// done, and every operation is refused with "CONFINED_ACCESS_UNAVAILABLE".
+
+import { constants as fsc, existsSync, type BigIntStats, type Stats } from 'node:fs';
+import {
+  lstat,
+  mkdir,
+  open,
+  opendir,
+  readlink,
+  realpath,
+  rename,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
+import path from 'node:path';
+import { fail } from '../../shared/contracts/errors.ts';
+
+/** True where open descriptors can be reached by path ("/proc/self/fd/N", Linux). */
+export const DESCRIPTOR_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
+
+/** A folder or file as its device and inode, in decimal text. */
+export interface EntryIdentity {
+  dev: string;
+  ino: string;
+}
+
+export function identityOf(info: { dev: bigint | number; ino: bigint | number }): EntryIdentity {
+  return { dev: String(info.dev), ino: String(info.ino) };
+}
+
+function sameEntry(a: { dev: bigint; ino: bigint }, b: { dev: bigint; ino: bigint }): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+/** The open granted folder: every walk starts here. */
+export interface ConfinedRoot {
+  /** Its real absolute path. */
+  readonly root: string;
+  readonly handle: FileHandle;
+  readonly info: BigIntStats;
+}
+
+/** What a walk gives: the verified open folder that holds the last component. */
+export interface Place {
+  readonly root: ConfinedRoot;
+  /** The absolute target path inside the granted folder. */
+  readonly target: string;
+  /** The open folder that holds the last component (the granted folder for its own root). */
+  readonly parent: FileHandle;
+  /** The absolute path of `parent`. */
+  readonly parentPath: string;
+  /** The last component's name; empty when the target is the granted folder itself. */
+  readonly name: string;
+  /** The last component's own entry, or null when it does not exist. */
+  readonly entry: BigIntStats | null;
+}
+
+export interface WalkOptions {
+  /** A missing last component is given back (entry null) instead of failing. */
+  missing?: boolean;
+  /** Missing folders on the way are made, owner-only (implies `missing`). */
+  makeFolders?: boolean;
+  /**
+   * Without it every link on the way is refused ("SYMLINK_NOT_ALLOWED"). With
+   * it a link that stays inside the granted folder is taken (the last
+   * component's only when `last`), one that leads out fails with `outside`.
+   */
+  links?: { outside: string; last?: boolean };
+}
+
+/** How many links one walk takes before it gives up, as the system does. */
+const MAX_LINK_HOPS = 40;
+
+export interface ConfinedOptions {
+  /** Folders that are never a target, nor inside one, whatever the grant (the application's own data). */
+  protectedDirectories?: readonly string[];
+  /** A regular file with more than one name is refused ("HARDLINK_NOT_ALLOWED"). */
+  refuseHardLinks?: boolean;
+  /** Whether descriptors can be reached by path; the system's answer unless told. */
+  descriptorPaths?: boolean;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  directory: boolean;
+  symlink: boolean;
+}
+
+export type ConfinedFiles = ReturnType<typeof createConfinedFiles>;
+
+export function createConfinedFiles(options: ConfinedOptions = {}) {
+  const descriptorPaths = options.descriptorPaths ?? DESCRIPTOR_PATHS;
+  const refuseHardLinks = options.refuseHardLinks ?? false;
+
+  /** A path that reaches `name` inside the open folder, not through the folder's name. */
+  function at(folder: FileHandle, name: string): string {
+    // The folder itself is reached as its "." so that no-follow meets no link.
+    return `/proc/self/fd/${folder.fd}/${name === '' ? '.' : name}`;
+  }
+
+  /**
+   * Verifies an open descriptor: it is the entry the walk looked at (device and
+   * inode) and it lies exactly at `expected`.
+   */
+  async function verify(
+    handle: FileHandle,
+    expected: string,
+    entry: BigIntStats | null,
+  ): Promise<BigIntStats> {
+    const info = await handle.stat({ bigint: true });
+    if (entry && !sameEntry(info, entry)) fail('SYMLINK_NOT_ALLOWED');
+    if ((await readlink(`/proc/self/fd/${handle.fd}`)) !== expected) fail('SYMLINK_NOT_ALLOWED');
+    return info;
+  }
+
+  /** Opens without following a link in the last component and without blocking on a pipe. */
+  async function openEntry(where: string, flags: number, mode?: number): Promise<FileHandle> {
+    try {
+      return await open(where, flags | fsc.O_NOFOLLOW | fsc.O_NONBLOCK, mode);
+    } catch (failure) {
+      // A link that appeared after the look gives the same refusal as one seen by it
+      // (a link opened as a folder without following it says "not a directory").
+      const code = (failure as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP') fail('SYMLINK_NOT_ALLOWED');
+      if (code === 'ENOTDIR' && (await lstat(where).catch(() => null))?.isSymbolicLink()) {
+        fail('SYMLINK_NOT_ALLOWED');
+      }
+      throw failure;
+    }
+  }
+
+  /** The identities and real paths of the protected folders that exist now. */
+  async function protectedFolders(): Promise<{ real: string; info: BigIntStats }[]> {
+    const found: { real: string; info: BigIntStats }[] = [];
+    for (const folder of options.protectedDirectories ?? []) {
+      try {
+        const real = await realpath(folder);
+        found.push({ real, info: await stat(real, { bigint: true }) });
+      } catch {
+        // A folder that does not exist holds nothing to protect.
+      }
+    }
+    return found;
+  }
+
+  function refuseProtected(
+    folders: { real: string; info: BigIntStats }[],
+    target: string,
+    info: BigIntStats | null,
+  ): void {
+    for (const folder of folders) {
+      const prefix = folder.real.endsWith(path.sep) ? folder.real : folder.real + path.sep;
+      if (target === folder.real || target.startsWith(prefix)) fail('APPLICATION_DATA_NOT_ALLOWED');
+      if (info && sameEntry(info, folder.info)) fail('APPLICATION_DATA_NOT_ALLOWED');
+    }
+  }
+
+  /**
+   * Opens a granted folder by its real absolute path. When `expected` is given
+   * the open folder must be that entry; a mismatch fails with `mismatch`.
+   */
+  async function openRoot(
+    root: string,
+    expected?: EntryIdentity,
+    mismatch = 'SYMLINK_NOT_ALLOWED',
+  ): Promise<ConfinedRoot> {
+    if (!descriptorPaths) fail('CONFINED_ACCESS_UNAVAILABLE');
+    if (!path.isAbsolute(root) || path.normalize(root) !== root) fail(mismatch);
+    const handle = await openEntry(root, fsc.O_RDONLY | fsc.O_DIRECTORY);
+    try {
+      const info = await handle.stat({ bigint: true });
+      if (expected && (String(info.dev) !== expected.dev || String(info.ino) !== expected.ino))
+        fail(mismatch);
+      if ((await readlink(`/proc/self/fd/${handle.fd}`)) !== root) fail(mismatch);
+      refuseProtected(await protectedFolders(), root, info);
+      return { root, handle, info };
+    } catch (failure) {
+      await handle.close();
+      throw failure;
+    }
+  }
+
+  /**
+   * Walks from the open granted folder to `relative`, one component at a time:
+   * each folder on the way is looked at without following it, opened without
+   * following it, and verified; a missing folder is made (when asked) inside
+   * the open folder above it and verified in the same way. The last component
+   * is looked at but left for the operation to open. The caller releases it.
+   */
+  async function place(root: ConfinedRoot, relative: string, walk: WalkOptions = {}): Promise<Place> {
+    const base = root.root;
+    const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+    const inside = (where: string) => where === base || where.startsWith(prefix);
+    let resolved = path.resolve(base, relative);
+    if (!inside(resolved)) fail('PATH_OUTSIDE_WORKSPACE');
+    const folders = await protectedFolders();
+    await verify(root.handle, base, root.info);
+    const missingOk = walk.missing === true || walk.makeFolders === true;
+    let hops = 0;
+    restart: for (;;) {
+      const parts = resolved === base ? [] : resolved.slice(prefix.length).split(path.sep);
+      if (parts.length === 0) {
+        return { root, target: resolved, parent: root.handle, parentPath: base, name: '', entry: root.info };
+      }
+      let parent = root.handle;
+      let parentPath = base;
+      try {
+        for (let i = 0; i < parts.length; i++) {
+          const name = parts[i];
+          const current = path.join(parentPath, name);
+          const last = i === parts.length - 1;
+          let info: BigIntStats | null;
+          try {
+            info = await lstat(at(parent, name), { bigint: true });
+          } catch (failure) {
+            const missing = (failure as NodeJS.ErrnoException).code === 'ENOENT';
+            if (!missing || !(last ? missingOk : walk.makeFolders === true)) throw failure;
+            info = null;
+          }
+          if (info?.isSymbolicLink()) {
+            // A link is read, never followed by the system: the walk starts
+            // again from the granted folder along what it names.
+            const links = walk.links;
+            if (!links || (last && links.last !== true) || ++hops > MAX_LINK_HOPS)
+              fail('SYMLINK_NOT_ALLOWED');
+            const named = await readlink(at(parent, name));
+            const next = path.resolve(parentPath, named, ...parts.slice(i + 1));
+            if (!inside(next)) fail(links.outside);
+            resolved = next;
+            if (parent !== root.handle) await parent.close();
+            parent = root.handle;
+            continue restart;
+          }
+          if (refuseHardLinks && info?.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
+          refuseProtected(folders, current, info);
+          if (last) return { root, target: resolved, parent, parentPath, name, entry: info };
+          if (info === null) {
+            try {
+              await mkdir(at(parent, name), { mode: 0o700 });
+            } catch (failure) {
+              if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
+            }
+            info = await lstat(at(parent, name), { bigint: true });
+            if (info.isSymbolicLink()) fail('SYMLINK_NOT_ALLOWED');
+          }
+          if (!info.isDirectory()) fail('NOT_A_DIRECTORY');
+          const next = await openEntry(at(parent, name), fsc.O_RDONLY | fsc.O_DIRECTORY);
+          try {
+            await verify(next, current, info);
+          } catch (failure) {
+            await next.close();
+            throw failure;
+          }
+          if (parent !== root.handle) await parent.close();
+          parent = next;
+          parentPath = current;
+        }
+      } catch (failure) {
+        if (parent !== root.handle) await parent.close();
+        throw failure;
+      }
+      // Not reached: the loop returns at its last component.
+      return fail('PATH_OUTSIDE_WORKSPACE');
+    }
+  }
+
+  async function release(where: Place): Promise<void> {
+    if (where.parent !== where.root.handle) await where.parent.close();
+  }
+
+  /** Opens the walked target itself, verified to be the entry the walk saw. */
+  async function openPlace(where: Place, flags: number): Promise<{ handle: FileHandle; info: BigIntStats }> {
+    if (where.entry === null) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+    const handle = await openEntry(at(where.parent, where.name), flags);
+    try {
+      const info = await verify(handle, where.target, where.entry);
+      if (refuseHardLinks && info.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
+      return { handle, info };
+    } catch (failure) {
+      await handle.close();
+      throw failure;
+    }
+  }
+
+  /**
+   * Creates `name` (the walked name unless given) in the walked folder, owner
+   * only; an entry that appeared meanwhile is refused rather than opened.
+   */
+  async function createIn(where: Place, name = where.name, mode = 0o600): Promise<FileHandle> {
+    if (name === '' || name.includes('/')) fail('EISDIR');
+    const entry = at(where.parent, name);
+    const handle = await openEntry(entry, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
+    try {
+      await verify(handle, path.join(where.parentPath, name), null);
+      return handle;
+    } catch (failure) {
+      await handle.close();
+      // Through the open folder the created entry is reached where it really is.
+      await unlink(entry).catch(() => undefined);
+      throw failure;
+    }
+  }
+
+  /** Opens the walked file for writing, the existing one or a new one, emptied. */
+  async function openForWrite(where: Place): Promise<FileHandle> {
+    if (where.name === '') fail('EISDIR');
+    if (where.entry === null) return createIn(where);
+    const { handle, info } = await openPlace(where, fsc.O_WRONLY);
+    try {
+      if (!info.isFile()) fail('NOT_REGULAR_FILE');
+      // Emptied only once the open file is known to be the walked one.
+      await handle.truncate(0);
+      return handle;
+    } catch (failure) {
+      await handle.close();
+      throw failure;
+    }
+  }
+
+  /** Moves `from` (in the walked folder) over the walked name. */
+  async function replaceWith(where: Place, from: string): Promise<void> {
+    await rename(at(where.parent, from), at(where.parent, where.name));
+  }
+
+  /** Removes `name` from the walked folder; a missing one is no failure. */
+  async function removeIn(where: Place, name: string): Promise<void> {
+    await unlink(at(where.parent, name)).catch(() => undefined);
+  }
+
+  /** The walked entry's information as the system gives it now, or null when it is missing. */
+  async function lookup(where: Place): Promise<Stats | null> {
+    try {
+      return await lstat(at(where.parent, where.name));
+    } catch (failure) {
+      if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw failure;
+    }
+  }
+
+  /** Reads at most `limit` bytes from the start of an open file. */
+  async function readHead(handle: FileHandle, limit: number): Promise<Uint8Array> {
+    const buffer = new Uint8Array(limit);
+    let filled = 0;
+    while (filled < limit) {
+      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  }
+
+  /** The first `limit` entries of the walked folder, read from its verified open descriptor. */
+  async function listPlace(
+    where: Place,
+    limit: number,
+  ): Promise<{ entries: DirectoryEntry[]; truncated: boolean }> {
+    const { handle } = await openPlace(where, fsc.O_RDONLY | fsc.O_DIRECTORY);
+    try {
+      const dir = await opendir(at(handle, ''));
+      const entries: DirectoryEntry[] = [];
+      let truncated = false;
+      try {
+        for (;;) {
+          const entry = await dir.read();
+          if (!entry) break;
+          if (entries.length === limit) {
+            truncated = true;
+            break;
+          }
+          entries.push({ name: entry.name, directory: entry.isDirectory(), symlink: entry.isSymbolicLink() });
+        }
+      } finally {
+        await dir.close().catch(() => undefined);
+      }
+      return { entries, truncated };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Runs `action` on the walked place below an open root, releasing the walk afterwards. */
+  async function within<T>(
+    root: ConfinedRoot,
+    relative: string,
+    walk: WalkOptions,
+    action: (where: Place) => Promise<T>,
+  ): Promise<T> {
+    const where = await place(root, relative, walk);
+    try {
+      return await action(where);
+    } finally {
+      await release(where);
+    }
+  }
+
+  /** Opens a root by path, runs `action` on it and closes it again. */
+  async function fromRoot<T>(
+    root: string,
+    action: (opened: ConfinedRoot) => Promise<T>,
+    expected?: EntryIdentity,
+    mismatch?: string,
+  ): Promise<T> {
+    const opened = await openRoot(root, expected, mismatch);
+    try {
+      return await action(opened);
+    } finally {
+      await opened.handle.close();
+    }
+  }
+
+  return {
+    openRoot,
+    place,
+    release,
+    openPlace,
+    createIn,
+    openForWrite,
+    replaceWith,
+    removeIn,
+    readHead,
+    lookup,
+    listPlace,
+    within,
+    fromRoot,
+  };
+}

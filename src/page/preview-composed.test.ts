@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+// The composed personal page on the preview host (fake platform, real start-up
+// script bridge): what a signed-in user of the preview sees when a feature
+// needs the real service.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPersonalDocument } from '../../test/fake-desktop.ts';
+import { memoryStorage } from '../../test/memory-storage.ts';
+import { startHostRig, type HostRig } from '../../test/personal-host-rig.ts';
+import { createFakeAudio } from '../voice/page/audio-fakes.ts';
+import { createVoicePanel, type VoiceBridge } from './voice/voice-panel.ts';
+import { createCapabilityViews } from './neighbours.ts';
+import { startPersonalPage, type DesktopBridge, type PersonalPageHandle } from './startup.ts';
+
+let rig: HostRig;
+let page: PersonalPageHandle | undefined;
+
+beforeEach(async () => {
+  rig = await startHostRig({ preview: true });
+});
+
+afterEach(async () => {
+  page?.ui.dispose();
+  page = undefined;
+  await rig.dispose();
+});
+
+function startPage() {
+  loadPersonalDocument(document);
+  const desktop = rig.desktop as unknown as DesktopBridge & VoiceBridge;
+  const audio = createFakeAudio();
+  const voice = createVoicePanel({
+    document,
+    window,
+    desktop,
+    storage: memoryStorage(),
+    audio: audio.environment,
+  });
+  const capabilities = { ...createCapabilityViews(), installVoice: () => voice.install() };
+  page = startPersonalPage({ document, window, desktop, storage: memoryStorage(), capabilities });
+  return { audio };
+}
+
+const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
+
+describe('the preview', () => {
+  it('refuses a voice call as the preview, before the microphone is touched', async () => {
+    const { audio } = startPage();
+    await vi.waitFor(() => expect(document.querySelector('[data-role="start"]')).not.toBeNull());
+    document.querySelector<HTMLElement>('[data-role="start"]')!.click();
+    await vi.waitFor(() =>
+      expect(text('[data-role="status"]')).toBe('当前是界面演示，语音通话需要连接真实服务。'),
+    );
+    expect(document.querySelector<HTMLElement>('dialog.voice-dialog')!.dataset.failureCode).toBe(
+      'VOICE_PREVIEW_ONLY',
+    );
+    expect(audio.tracks).toEqual([]);
+  });
+
+  it('says an attachment needs the real service, not the service or the size', async () => {
+    startPage();
+    await vi.waitFor(() => expect(document.getElementById('chat')!.hidden).toBe(false));
+    document.getElementById('attach-button')!.click();
+    await vi.waitFor(() => expect(text('#chat-notice')).toBe('当前是界面演示，添加附件需要连接真实服务。'));
+  });
+});
