@@ -1,50 +1,9 @@
-// Lint: a small set of rules that catch real faults in async code, plus the
-// import boundaries that keep page code free of Node and the platform layer,
-// and the `worlds` rule (eslint-rules/worlds.ts) over every production file.
+// Lint: a small set of rules that catch real faults in async code, and the
+// `worlds` rule (eslint-rules/worlds.ts) over every production file: which
+// world each file runs in, what it may import (files and packages), and the
+// floors of the pages.
 import tseslint from 'typescript-eslint';
 import { worldsPlugin } from './eslint-rules/worlds.ts';
-
-const pageFolders = [
-  'v2/renderer/**',
-  'src/page/**',
-  'shared/ui/**',
-  'shared/contracts/**',
-  'src/voice/page/**',
-  'src/capabilities/page/**',
-  'src/computer/page/**',
-];
-
-const nodeAndPlatform = {
-  patterns: [
-    {
-      group: ['node:*'],
-      message: 'Page and shared modules run without Node.',
-    },
-    {
-      group: ['**/platform/**', '**/platform'],
-      message: 'Page and shared modules never reach the platform layer.',
-    },
-    {
-      group: ['**/v2/main/**', '**/src/host/**', '**/src/shell/**'],
-      message: 'Page and shared modules never import main-process code.',
-    },
-  ],
-  paths: [
-    'fs',
-    'path',
-    'os',
-    'child_process',
-    'crypto',
-    'http',
-    'https',
-    'net',
-    'worker_threads',
-    'ws',
-    'playwright-core',
-    'sharp',
-    '@napi-rs/keyring',
-  ].map((name) => ({ name, message: 'Page and shared modules run without Node.' })),
-};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'smoke-v2/**', 'smoke-v2-personal/**'] },
@@ -61,12 +20,6 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
       'no-debugger': 'error',
     },
-  },
-  {
-    files: pageFolders,
-    // Tests of page modules run on Node and may drive a browser.
-    ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', nodeAndPlatform] },
   },
   {
     files: ['**/*.ts'],

@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SecretStorage } from '../platform/contract.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
-import { createViewCache } from '../v2/main/view-cache.ts';
+import { createViewCache } from '../src/shell/view-cache.ts';
 import { ratioGoal, summary } from './lib/goals.ts';
 
 const KIB = 1024;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { RuleTester } from 'eslint';
 import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
-import { worldOf, worldsRule } from './worlds.ts';
+import { domReferences } from './dom-use.ts';
+import { packageOf, touchesDom, worldOf, worldsRule } from './worlds.ts';
 
 RuleTester.describe = describe;
 RuleTester.it = it;
@@ -15,11 +16,16 @@ const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
 
 const at = (path: string) => join(process.cwd(), path);
 const valid = (path: string, code: string) => ({ filename: at(path), code, name: `${path}: ${code}` });
-const refused = (path: string, code: string) => ({
+/** A refused import; `why` is a fragment of the reason where the case is about one hole. */
+const refused = (path: string, code: string, why?: string) => ({
   filename: at(path),
   code,
   name: `${path}: ${code}`,
-  errors: [{ messageId: 'refused' as const }],
+  errors: [
+    why
+      ? { message: new RegExp(why.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) }
+      : { messageId: 'refused' as const },
+  ],
 });
 
 describe('worldOf', () => {
@@ -27,8 +33,14 @@ describe('worldOf', () => {
     ['v2/main/request-client.ts', 'main'],
     ['src/host/chat-cache.ts', 'main'],
     ['runner/src/device-runner.ts', 'main'],
-    ['src/host/preload.ts', 'startup'],
+    ['src/host/preload/index.ts', 'startup'],
     ['v2/preload/index.ts', 'startup'],
+    // A new start-up script is one by where it lives, not by a list of files.
+    ['src/computer/preload/viewer.ts', 'startup'],
+    ['src/host/preload.ts', 'main'],
+    ['runner/common/receipts.ts', 'main'],
+    ['computer-runtime/v2/browser-worker.ts', 'main'],
+    ['src/standalone/standalone.ts', 'main'],
     ['v2/renderer/state/page.ts', 'page'],
     ['src/computer/page/computer-tab.ts', 'page'],
     ['shared/ui/html.ts', 'shared'],
@@ -38,8 +50,50 @@ describe('worldOf', () => {
     ['v2/renderer/state/page.test.ts', null],
     ['test/fake-service.ts', null],
     ['scripts/build.ts', null],
+    ['eslint-rules/worlds.ts', null],
+    ['vitest.config.ts', null],
+    ['tools/stray.ts', null],
   ])('%s is in the world %s', (path, world) => {
     expect(worldOf(path)).toBe(world);
+  });
+});
+
+describe('reading a module for the DOM', () => {
+  it.each([
+    ['const body = document.body;', ['document']],
+    ['export function mount(root: HTMLElement) {}', ['HTMLElement']],
+    ['let view: Window | null = null;', ['Window']],
+    ['if (node instanceof Node) {}', ['Node']],
+    ['export function keep(store: Storage) {}', ['Storage']],
+    // Names in comments and strings, properties and members are not references.
+    ['// the document is drawn\nconst text = "window";', []],
+    ['const frame = view.requestAnimationFrame;', []],
+    ['const record = { document: 1, window: 2 };', []],
+    ['type Shape = { Element: string };', []],
+    // A name the module declares itself is its own.
+    ['class Range { start = 0 }\nconst all = new Range();', []],
+    ['function draw(document: Paper) { return document; }', []],
+  ])('%s reads as touching %j', (code, names) => {
+    expect(domReferences(code)).toEqual(names);
+  });
+
+  it('follows what a shared module imports', () => {
+    const root = process.cwd();
+    expect(touchesDom(root, 'shared/ui/patcher.ts')).toBe(true);
+    // The page core's store is pure; the approvals card builds elements through lucide and the document.
+    expect(touchesDom(root, 'shared/ui/store.ts')).toBe(false);
+    expect(touchesDom(root, 'shared/ui/approvals.ts')).toBe(true);
+    expect(touchesDom(root, 'shared/contracts/records.ts')).toBe(false);
+  });
+
+  it.each([
+    ['node:fs', 'node'],
+    ['fs/promises', 'node'],
+    ['ws', 'ws'],
+    ['@napi-rs/keyring', '@napi-rs/keyring'],
+    ['openai/resources/realtime/realtime', 'openai'],
+  ])('the specifier %s names the package %s', (specifier, name) => {
+    expect(packageOf(specifier)).toBe(name);
   });
 });
 
@@ -58,11 +112,50 @@ tester.run('worlds', worldsRule, {
     valid('v2/preload/index.ts', "import type { PagePort } from '../../platform/contract.ts';"),
     valid('v2/preload/index.ts', "import { type PagePort } from '../../platform/contract.ts';"),
     valid('shared/ui/store.ts', "import { html } from './html.ts';"),
+    valid(
+      'v2/preload/index.ts',
+      "import { answerUpdatePrepare } from '../../src/shell/preload/update-prepare.ts';",
+    ),
     valid('platform/fake/fake-platform.ts', "import type { PlatformRuntime } from '../contract.ts';"),
     valid('v2/main/devices.ts', "import { writeAtomically } from '../../platform/atomic-write.ts';"),
     valid('v2/renderer/state/page.test.ts', "import { startShell } from '../../main/main.ts';"),
     valid('test/fake-service.ts', "import { createPage } from '../v2/renderer/state/page.ts';"),
-    valid('v2/renderer/state/sending.ts', "import { x } from 'some-package';"),
+    // Shared modules that touch the DOM serve pages; pure ones serve every world.
+    valid('src/page/chat.ts', "import { createPatcher } from '../../shared/ui/patcher.ts';"),
+    valid('v2/main/main.ts', "import { createStore } from '../../shared/ui/store.ts';"),
+    valid('shared/ui/payments.ts', "import { walletError } from './wallet-errors.ts';"),
+    valid('shared/ui/approvals.ts', "import { patch } from './patcher.ts';"),
+    valid('shared/contracts/chat.ts', "import { isRecord } from './records.ts';"),
+    // The personal page's floors.
+    valid('src/page/state/chat-state.ts', "import { MAX_PENDING } from './pending-store.ts';"),
+    valid(
+      'src/page/state/chat-state.ts',
+      "import { CHAT_TEXT_MAX_BYTES } from '../../../shared/contracts/chat.ts';",
+    ),
+    valid('src/page/views/chat-rows.ts', "import { EMPTY_TEXT } from '../state/chat-state.ts';"),
+    valid('src/page/views/chat-rows.ts', "import { renderMarkdown } from '../../../shared/ui/markdown.ts';"),
+    valid('src/page/chat/chat-messages.ts', "import { messageRow } from '../views/chat-rows.ts';"),
+    valid('src/page/startup.ts', "import { createChat } from './chat.ts';"),
+    // Packages go to the worlds they are sorted into.
+    valid('v2/main/browser/documents.ts', "import MarkdownIt from 'markdown-it';"),
+    valid('v2/main/main.ts', "import { join } from 'node:path';"),
+    valid('runner/src/transport.ts', "import WebSocket from 'ws';"),
+    valid('platform/chromium/secret-storage.ts', "import { Entry } from '@napi-rs/keyring';"),
+    valid('src/page/icons.ts', "import { createElement } from 'lucide';"),
+    valid('src/computer/page/viewer.ts', "import RFB from '@novnc/novnc';"),
+    valid('test/fake-service.ts', "import { WebSocketServer } from 'ws';"),
+    // The programs' arrows run down: the team window over the shared parts, those over the runners.
+    valid('v2/main/main.ts', "import { diagnostics } from '../../src/shell/flow-log.ts';"),
+    valid(
+      'src/capabilities/runner-controller.ts',
+      "import { DeviceRunner } from '../../runner/src/device-runner.ts';",
+    ),
+    valid('v2/main/runner/polling.ts', "import { readJSON } from '../../../runner/common/receipts.ts';"),
+    valid('runner/src/device-runner.ts', "import { readJSON } from '../common/receipts.ts';"),
+    valid(
+      'computer-runtime/v2/browser-worker.ts',
+      "import { guard } from '../../runner/common/egress-guard.ts';",
+    ),
   ],
   invalid: [
     // A page file reaching main-process code through a relative path.
@@ -100,5 +193,114 @@ tester.run('worlds', worldsRule, {
     refused('shared/ui/html.ts', "export * from '../../v2/main/constants.ts';"),
     refused('shared/ui/html.ts', "export { x } from '../../v2/main/constants.ts';"),
     refused('v2/renderer/main.ts', "void import('../main/main.ts');"),
+    // A shared module that touches the DOM, itself or through its imports, is for pages only.
+    refused(
+      'v2/main/main.ts',
+      "import { createPatcher } from '../../shared/ui/patcher.ts';",
+      'touches the DOM; only pages',
+    ),
+    refused(
+      'v2/main/main.ts',
+      "import { renderApprovals } from '../../shared/ui/approvals.ts';",
+      'touches the DOM; only pages',
+    ),
+    refused(
+      'v2/preload/index.ts',
+      "import { drawFields } from '../../shared/ui/render-helpers.ts';",
+      'touches the DOM; only pages',
+    ),
+    refused(
+      'runner/src/device-runner.ts',
+      "import { paymentCards } from '../../shared/ui/payments.ts';",
+      'touches the DOM; only pages',
+    ),
+    refused(
+      'shared/contracts/chat.ts',
+      "import { patch } from '../ui/patcher.ts';",
+      'contracts need neither',
+    ),
+    refused(
+      'shared/contracts/chat.ts',
+      "import { settings } from '../ui/wallet-settings.ts';",
+      'contracts need neither',
+    ),
+    // Packages: a page-only package in main code, Node in a start-up script or a page, an unsorted one.
+    refused(
+      'v2/main/main.ts',
+      "import { createElement } from 'lucide';",
+      'only page and shared code may import',
+    ),
+    refused('src/host/personal-host.ts', "import RFB from '@novnc/novnc';"),
+    refused(
+      'v2/preload/index.ts',
+      "import { readFile } from 'node:fs';",
+      "startup code imports Node's node:fs",
+    ),
+    refused('src/host/preload/index.ts', "import { readFile } from 'fs';", "startup code imports Node's fs"),
+    refused('src/page/chat.ts', "import { join } from 'node:path';"),
+    refused('shared/ui/html.ts', "import { createHash } from 'node:crypto';"),
+    refused('shared/contracts/chat.ts', "import { createElement } from 'lucide';"),
+    refused('src/page/chat.ts', "import { chromium } from 'playwright-core';"),
+    refused('v2/main/main.ts', "import morphdom from 'morphdom';", 'sorted into no world'),
+    refused('v2/renderer/state/sending.ts', "import { x } from 'some-package';", 'sorted into no world'),
+    // A start-up script found by its folder, not a list: a new one may not import main code.
+    refused(
+      'src/computer/preload/viewer.ts',
+      "import { relay } from '../stream-relay.ts';",
+      'a start-up script imports main code',
+    ),
+    // The personal page's floors: state without the DOM, views without features, features without the composition.
+    refused(
+      'src/page/state/chat-state.ts',
+      "import { createComposer } from '../chat/chat-composer.ts';",
+      'state and rules import only state',
+    ),
+    refused(
+      'src/page/state/chat-state.ts',
+      "import { patch } from '../../../shared/ui/patcher.ts';",
+      'state runs without a document',
+    ),
+    refused(
+      'src/page/views/chat-rows.ts',
+      "import { createMessageList } from '../chat/chat-messages.ts';",
+      'views are pure functions',
+    ),
+    refused(
+      'src/page/chat/chat-composer.ts',
+      "import { createChat } from '../chat.ts';",
+      "the page's composition",
+    ),
+    refused(
+      'src/page/task-panel.ts',
+      "import { startPersonalPage } from './startup.ts';",
+      "the page's composition",
+    ),
+    // The programs' arrows may not run back up.
+    refused('src/host/personal-host.ts', "import { createViewCache } from '../../v2/main/view-cache.ts';"),
+    refused('src/voice/voice-controller.ts', "import type { X } from '../../v2/main/deployment.ts';"),
+    refused('runner/src/device-runner.ts', "import { readJSON } from '../../v2/main/runner/receipts.ts';"),
+    refused('runner/common/receipts.ts', "import { x } from '../../v2/main/runner/execution.ts';"),
+    refused(
+      'computer-runtime/v2/browser-worker.ts',
+      "import { g } from '../../v2/main/runner/egress-guard.ts';",
+    ),
+    refused('runner/src/transport.ts', "import type { R } from '../../src/host/account-request.ts';"),
+    refused('computer-runtime/v2/browser-worker.ts', "import { f } from '../../src/shell/flow-log.ts';"),
+    refused('computer-runtime/v2/browser-worker.ts', "import { t } from '../../runner/src/transport.ts';"),
+  ],
+});
+
+tester.run('worlds on whole files', worldsRule, {
+  valid: [
+    valid('shared/contracts/chat.ts', 'export const TAB = "window";'),
+    valid('src/page/state/chat-state.ts', 'export const rows = (list: { length: number }) => list.length;'),
+  ],
+  invalid: [
+    // A personal page state module that touches the DOM itself.
+    refused('src/page/state/chat-state.ts', 'export const rows = (list: HTMLElement) => list.children;'),
+    // A contract that touches the DOM itself.
+    refused('shared/contracts/chat.ts', 'export const here = () => document.title;'),
+    // A production file where no world lives.
+    refused('tools/stray.ts', 'export const x = 1;'),
   ],
 });

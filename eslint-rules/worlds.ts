@@ -1,30 +1,45 @@
-// The `worlds` rule: every production file belongs to one world, and an import
-// may only cross into the worlds its own world is allowed to see. Each relative
-// import is resolved to the file it names, so `../../v2/main/x.ts` from a page
-// is caught however many `..` it takes.
+// The `worlds` rule: every production file belongs to one world, read from
+// where it lives, and an import may only cross into the worlds its own world
+// is allowed to see. Each relative import is resolved to the file it names, so
+// `../../v2/main/x.ts` from a page is caught however many `..` it takes.
 //
-//   main      may import main, shared and the platform's contract layer (the
-//             modules directly in `platform/`: the contract, atomic write,
-//             hashing, ...), not a runtime; an entry file also picks one,
-//             through `platform/<runtime>/index.ts`
-//   startup   (the preload scripts) shared and the platform contract's types
-//   page      page and shared
-//   shared    shared only
-//   platform  platform only
+//   main      (`v2/`, `src/`, `runner/`, `computer-runtime/` outside the
+//             page and start-up folders) may import main, shared and the
+//             platform's contract layer (the modules directly in `platform/`),
+//             not a runtime; an entry file also picks one, through
+//             `platform/<runtime>/index.ts`
+//   startup   (any folder named `preload/`) startup, shared and the platform contract's types
+//   page      (`v2/renderer/`, `src/page/`, `src/<part>/page/`) page and shared
+//   shared    (`shared/`) shared only
+//   platform  (`platform/`) platform only
+//
+// A shared module that touches the DOM, itself or through what it imports
+// (read from its text: see dom-use.ts), is for pages only, and
+// `shared/contracts/` needs neither the DOM nor Node. Every package is sorted
+// into the worlds that may import it; an unsorted package is refused.
+//
+// Between the programs the arrows run one way: the team window (`v2/`) sits
+// over the personal view and the parts both share (`src/`), which sit over the
+// device runner (`runner/`) and the task browser worker (`computer-runtime/`);
+// what the runners share lives in `runner/common/`.
 //
 // Inside the main window page it also keeps the floors: a view imports no
 // feature (only the pure modules of the floor below), a feature reaches the
 // views only through the render pass's one import of their index, and nothing
-// but the page's entry imports the composition in `state/page.ts`.
+// but the page's entry imports the composition in `state/page.ts`. The
+// personal page keeps the same floors by folder: `src/page/state/` touches no
+// DOM and imports only state and pure shared modules, `src/page/views/`
+// imports no feature, and no feature imports a composition file.
 //
 // Tests, test helpers (the platform's contract suite and fixtures among them),
-// benchmarks and build scripts belong to no world.
-import { dirname, relative, resolve, sep } from 'node:path';
+// benchmarks, build scripts and these rules belong to no world.
+import { readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Rule } from 'eslint';
+import { domReferences, importedSpecifiers } from './dom-use.ts';
 
 export type World = 'main' | 'startup' | 'page' | 'shared' | 'platform';
-
-const STARTUP_FILES = new Set(['src/host/preload.ts']);
 
 /** Test support that lives beside the code it tests: the contract suite and the fixtures. */
 export function isTestSupport(path: string): boolean {
@@ -35,18 +50,134 @@ export function isTestSupport(path: string): boolean {
   );
 }
 
+/** Folders and files of the repository that ship nothing. */
+const OUTSIDE_WORLDS =
+  /^(test|bench|scripts|eslint-rules|node_modules|dist|coverage)\/|^[^/]+\.config\.[jt]s$/;
+
 /** The world of a repository path (forward slashes), or null for files outside every world. */
 export function worldOf(path: string): World | null {
-  if (isTestSupport(path)) return null;
+  if (isTestSupport(path) || OUTSIDE_WORLDS.test(path)) return null;
   if (path.startsWith('shared/')) return 'shared';
   if (path.startsWith('platform/')) return 'platform';
-  if (path.startsWith('v2/preload/') || STARTUP_FILES.has(path)) return 'startup';
+  if (!/^(v2|src|runner|computer-runtime)\//.test(path)) return null;
+  const folders = path.split('/').slice(0, -1);
+  if (folders.includes('preload')) return 'startup';
   if (path.startsWith('v2/renderer/') || path.startsWith('src/page/') || /^src\/[^/]+\/page\//.test(path)) {
     return 'page';
   }
-  // The device runner and the task browser worker are Node programs built from the main side's modules.
-  if (/^(v2\/main|v2\/personal|src|runner|computer-runtime)\//.test(path)) return 'main';
+  // The device runner and the task browser worker are Node programs too.
+  return 'main';
+}
+
+/** True for a production file that lives where no world is: it must move to one. */
+export function isUnplaced(path: string): boolean {
+  return !isTestSupport(path) && !OUTSIDE_WORLDS.test(path) && worldOf(path) === null;
+}
+
+/** The program a main or page file belongs to, by its first folder, ordered top (team window) down. */
+const PROGRAM_FLOORS = ['v2', 'src', 'runner', 'computer-runtime'] as const;
+type ProgramFolder = (typeof PROGRAM_FLOORS)[number];
+
+function programOf(path: string): ProgramFolder | null {
+  const top = path.split('/')[0];
+  return (PROGRAM_FLOORS as readonly string[]).includes(top!) ? (top as ProgramFolder) : null;
+}
+
+/** Why the arrow between two programs runs back up, or null when it runs down. */
+function programRefusal(from: string, target: string): string | null {
+  const source = programOf(from);
+  const goal = programOf(target);
+  if (source === null || goal === null || source === goal) return null;
+  if (goal === 'v2') {
+    return `${from} imports the team window's ${target}; what both programs share sits beneath both`;
+  }
+  if (goal === 'src' && (source === 'runner' || source === 'computer-runtime')) {
+    return `${from} imports ${target} above the runners; what they share lives in runner/common/`;
+  }
+  if (source === 'computer-runtime' && goal === 'runner' && !target.startsWith('runner/common/')) {
+    return `the task browser worker imports the device runner's ${target}; what they share lives in runner/common/`;
+  }
+  if (source === 'runner' && goal === 'computer-runtime') {
+    return `${from} imports the task browser worker's ${target}; what they share lives in runner/common/`;
+  }
   return null;
+}
+
+/** Packages that need a document: a shared module importing one touches the DOM. */
+const DOM_PACKAGES = new Set(['lucide', '@novnc/novnc', '@twilio/voice-sdk']);
+
+/** The worlds each package may be imported from; Node's own modules run in main and platform code. */
+export const PACKAGE_WORLDS: ReadonlyMap<string, readonly World[]> = new Map<string, readonly World[]>([
+  ['@napi-rs/keyring', ['platform']],
+  ['playwright-core', ['platform', 'main']],
+  ['ws', ['platform', 'main']],
+  ['sharp', ['main']],
+  ['stream-chat', ['main']],
+  // The realtime provider's event types, read by the voice controller.
+  ['openai', ['main']],
+  ['markdown-it', ['main', 'page', 'shared']],
+  ['lucide', ['page', 'shared']],
+  ['@novnc/novnc', ['page']],
+  ['@twilio/voice-sdk', ['page']],
+]);
+
+const NODE_WORLDS: readonly World[] = ['main', 'platform'];
+const NODE_BUILTINS = new Set(builtinModules);
+
+/** The package a bare specifier names (`@scope/name` or `name`), `node` for Node's own modules. */
+export function packageOf(specifier: string): string {
+  if (specifier.startsWith('node:') || NODE_BUILTINS.has(specifier.split('/')[0]!)) return 'node';
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]!;
+}
+
+/** Why a file may not import the package a bare specifier names, or null when it may. */
+export function packageRefusal(from: string, specifier: string): string | null {
+  const world = worldOf(from);
+  if (world === null) return null;
+  const name = packageOf(specifier);
+  const worlds = name === 'node' ? NODE_WORLDS : PACKAGE_WORLDS.get(name);
+  if (!worlds) return `the package ${name} is sorted into no world; add it to the worlds that may import it`;
+  if (!worlds.includes(world)) {
+    const what = name === 'node' ? `Node's ${specifier}` : `the package ${name}`;
+    return `${world} code imports ${what}, which only ${worlds.join(' and ')} code may import`;
+  }
+  if (from.startsWith('shared/contracts/') && DOM_PACKAGES.has(name)) {
+    return `a contract imports the page package ${name}; contracts need neither the DOM nor Node`;
+  }
+  return null;
+}
+
+const domCache = new Map<string, { stamp: number; dom: boolean }>();
+
+/**
+ * True when a shared module under the root touches the DOM: it names a page
+ * global or DOM type, imports a page package, or imports a shared module that
+ * does. Answers are kept while the file's modification time stays the same.
+ */
+export function touchesDom(root: string, path: string, seen = new Set<string>()): boolean {
+  if (seen.has(path)) return false;
+  seen.add(path);
+  let stamp: number;
+  let text: string;
+  try {
+    stamp = statSync(join(root, path)).mtimeMs;
+    const cached = domCache.get(join(root, path));
+    if (cached?.stamp === stamp) return cached.dom;
+    text = readFileSync(join(root, path), 'utf8');
+  } catch {
+    return false;
+  }
+  const specifiers = importedSpecifiers(text);
+  const dom =
+    domReferences(text).length > 0 ||
+    specifiers.some((name) => !name.startsWith('.') && DOM_PACKAGES.has(packageOf(name))) ||
+    specifiers
+      .filter((name) => name.startsWith('.'))
+      .map((name) => resolveSpecifier(path, name))
+      .some((target) => worldOf(target) === 'shared' && touchesDom(root, target, seen));
+  domCache.set(join(root, path), { stamp, dom });
+  return dom;
 }
 
 const PLATFORM_CONTRACT = 'platform/contract.ts';
@@ -93,8 +224,47 @@ const VIEWS_INDEX = 'v2/renderer/views/index.ts';
 const COMPOSITION = 'v2/renderer/state/page.ts';
 const COMPOSITION_IMPORTERS = new Set(['v2/renderer/main.ts']);
 
+const PERSONAL_PAGE = 'src/page/';
+const PERSONAL_STATE = 'src/page/state/';
+const PERSONAL_VIEWS = 'src/page/views/';
+/** The personal page's composition: its entry, its start-up and the chat session's composition. */
+const PERSONAL_COMPOSITION = new Set(['src/page/main.ts', 'src/page/startup.ts', 'src/page/chat.ts']);
+
+/** Why an import breaks the personal page's floors, or null. */
+function personalFloorRefusal(from: string, target: string, root: string): string | null {
+  if (!from.startsWith(PERSONAL_PAGE)) return null;
+  if (from.startsWith(PERSONAL_STATE)) {
+    if (target.startsWith(PERSONAL_PAGE) && !target.startsWith(PERSONAL_STATE)) {
+      return `the state module imports ${target}; state and rules import only state and shared modules`;
+    }
+    if (worldOf(target) === 'shared' && touchesDom(root, target)) {
+      return `the state module imports ${target}, which touches the DOM; state runs without a document`;
+    }
+    return null;
+  }
+  if (from.startsWith(PERSONAL_VIEWS)) {
+    if (
+      target.startsWith(PERSONAL_PAGE) &&
+      !target.startsWith(PERSONAL_STATE) &&
+      !target.startsWith(PERSONAL_VIEWS)
+    ) {
+      return `a view imports the feature ${target}; views are pure functions of the state`;
+    }
+    return null;
+  }
+  if (PERSONAL_COMPOSITION.has(target) && !PERSONAL_COMPOSITION.has(from)) {
+    return `${from} imports the page's composition ${target}; features take the shell and their needs instead`;
+  }
+  return null;
+}
+
 /** Why the import from one repository path of another is refused, or null when it is allowed. */
-export function refusal(from: string, target: string, typeOnly: boolean): string | null {
+export function refusal(
+  from: string,
+  target: string,
+  typeOnly: boolean,
+  root = process.cwd(),
+): string | null {
   const source = worldOf(from);
   if (source === null) return null;
   const world = worldOf(target);
@@ -105,8 +275,8 @@ export function refusal(from: string, target: string, typeOnly: boolean): string
       if (from.endsWith('/entry.ts') && /^platform\/[^/]+\/index\.ts$/.test(target)) break;
       return `main code imports ${named} code (${target}); it may import main, shared and the platform's contract layer`;
     case 'startup':
-      if (world === 'shared' || (target === PLATFORM_CONTRACT && typeOnly)) break;
-      return `a start-up script imports ${named} code (${target}); it may import shared code and the types of ${PLATFORM_CONTRACT}`;
+      if (world === 'startup' || world === 'shared' || (target === PLATFORM_CONTRACT && typeOnly)) break;
+      return `a start-up script imports ${named} code (${target}); it may import start-up and shared code and the types of ${PLATFORM_CONTRACT}`;
     case 'page':
       if (world === 'page' || world === 'shared') break;
       return `page code imports ${named} code (${target}); it may import page and shared code`;
@@ -117,6 +287,16 @@ export function refusal(from: string, target: string, typeOnly: boolean): string
       if (world === 'platform') break;
       return `platform code imports ${named} code (${target}); it may import the platform only`;
   }
+  if (world === 'shared' && source !== 'page' && touchesDom(root, target)) {
+    if (from.startsWith('shared/contracts/')) {
+      return `a contract imports ${target}, which touches the DOM; contracts need neither the DOM nor Node`;
+    }
+    if (source !== 'shared') {
+      return `${source} code imports ${target}, which touches the DOM; only pages may import it`;
+    }
+  }
+  const arrow = programRefusal(from, target) ?? personalFloorRefusal(from, target, root);
+  if (arrow) return arrow;
   if (
     from.startsWith('v2/renderer/views/') &&
     target.startsWith(RENDERER_STATE) &&
@@ -169,21 +349,43 @@ export const worldsRule: Rule.RuleModule = {
     messages: { refused: '{{reason}}.' },
   },
   create(context) {
-    const from = relative(context.cwd, context.filename).split(sep).join('/');
+    const root = context.cwd;
+    const from = relative(root, context.filename).split(sep).join('/');
+    if (isUnplaced(from)) {
+      return {
+        Program(node) {
+          const reason = `${from} lives in no world; move it under the folder of the world it runs in`;
+          context.report({ node, messageId: 'refused', data: { reason } });
+        },
+      };
+    }
     if (worldOf(from) === null) return {};
     const check = (node: ImportNode) => {
       const source = node.source;
       if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
-      if (!source.value.startsWith('.')) return;
-      const reason = refusal(from, resolveSpecifier(from, source.value), isTypeOnly(node));
+      const reason = source.value.startsWith('.')
+        ? refusal(from, resolveSpecifier(from, source.value), isTypeOnly(node), root)
+        : packageRefusal(from, source.value);
       if (reason) context.report({ node, messageId: 'refused', data: { reason } });
     };
-    return {
+    const moduleTouchingDom = (node: Parameters<NonNullable<Rule.RuleListener['Program']>>[0]) => {
+      const names = domReferences(context.sourceCode.text);
+      if (names.length === 0) return;
+      const reason = from.startsWith(PERSONAL_STATE)
+        ? `the state module ${from} touches the DOM (${names.join(', ')}); state runs without a document`
+        : `the contract ${from} touches the DOM (${names.join(', ')}); contracts need neither the DOM nor Node`;
+      context.report({ node, messageId: 'refused', data: { reason } });
+    };
+    const listener: Rule.RuleListener = {
       ImportDeclaration: check,
       ExportNamedDeclaration: check,
       ExportAllDeclaration: check,
       ImportExpression: check,
     };
+    if (from.startsWith('shared/contracts/') || from.startsWith(PERSONAL_STATE)) {
+      listener.Program = moduleTouchingDom;
+    }
+    return listener;
   },
 };
 

@@ -40,7 +40,7 @@ const entries: Entry[] = [
   { source: 'v2/preload/index.ts', output: 'preload/v2.js', format: 'iife', globalName: '__kwStartup' },
   // A module: the cloud computer's VNC display waits at its top level.
   { source: 'src/page/main.ts', output: 'app.js', format: 'esm', minify: true },
-  { source: 'src/host/preload.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
+  { source: 'src/host/preload/index.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
   // The calling kit, imported by the personal page on the first join of a phone call.
   { source: 'src/capabilities/page/phone-kit.ts', output: 'phone-kit.js', format: 'esm', minify: true },
 ];

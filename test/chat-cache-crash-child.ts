@@ -5,7 +5,7 @@
 //
 // Arguments: directory, origin, cookie, first list length.
 import { createPersonalChatCache } from '../src/host/chat-cache.ts';
-import { createViewCache } from '../v2/main/view-cache.ts';
+import { createViewCache } from '../src/shell/view-cache.ts';
 import { createTestSecretStorage } from './view-cache-support.ts';
 
 export function crashMessages(

@@ -11,9 +11,10 @@ import {
   type FakeWindow,
 } from '../platform/fake/index.ts';
 import type { ChatSocketEvent } from '../shared/contracts/personal-channels.ts';
-import { createDesktopBridge } from '../src/host/preload.ts';
+import { createDesktopBridge } from '../src/host/preload/index.ts';
 import {
   createPersonalHost,
+  personalHostPlatform,
   type PersonalHost,
   type PersonalHostDependencies,
   type PersonalHostOptions,
@@ -110,17 +111,7 @@ export async function startHostRig(
     },
     ...options.host,
     dependencies: {
-      platform: {
-        channels: platform.channels,
-        dialog: platform.dialog,
-        notifications: platform.notifications,
-        clipboard: platform.clipboard,
-        shell: platform.shell,
-        secretStorage: platform.secretStorage,
-        createMessageChannel: () => platform.createMessageChannel(),
-        setBadgeCount: (count) => platform.app.setBadgeCount(count),
-        fetch: (url, init) => fetch(url, init),
-      },
+      platform: personalHostPlatform(platform, (url, init) => fetch(url, init)),
       ...options.dependencies,
     },
   });

@@ -9,10 +9,11 @@ import type { ChromiumPage } from '../platform/chromium/chromium-page.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
 import {
   createPersonalHost,
+  personalHostPlatform,
   type PersonalHost,
   type PersonalHostDependencies,
 } from '../src/host/personal-host.ts';
-import { APP_URL, standaloneSchemeHandler } from '../v2/personal/standalone.ts';
+import { APP_URL, standaloneSchemeHandler } from '../src/standalone/standalone.ts';
 import type { FakePersonalService } from './fake-personal-service.ts';
 
 export interface StandalonePersonalStart {
@@ -61,17 +62,7 @@ export async function openStandalonePersonal(start: StandalonePersonalStart): Pr
     authReady: true,
     userDataPath: start.userDataPath,
     dependencies: {
-      platform: {
-        channels: platform.channels,
-        dialog: platform.dialog,
-        notifications: platform.notifications,
-        clipboard: platform.clipboard,
-        shell: platform.shell,
-        secretStorage: platform.secretStorage,
-        createMessageChannel: () => platform.createMessageChannel(),
-        setBadgeCount: (count) => platform.app.setBadgeCount(count),
-        fetch: (url, init) => fetch(url, init),
-      },
+      platform: personalHostPlatform(platform, (url, init) => fetch(url, init)),
       createAttachmentService: start.createAttachmentService,
       ...start.dependencies,
     },

@@ -14,8 +14,8 @@ import {
 import { createBrowserSessionStore, type StoreCache } from '../v2/main/browser/session-store.ts';
 import { registrationFields, writeDeviceRegistration } from '../v2/main/devices.ts';
 import { durableJSON, readJSON } from '../runner/common/receipts.ts';
-import { createSignInClient } from '../v2/main/sign-in-client.ts';
-import { createViewCache } from '../v2/main/view-cache.ts';
+import { createSignInClient } from '../src/shell/sign-in-client.ts';
+import { createViewCache } from '../src/shell/view-cache.ts';
 import { createTestSecretStorage } from './view-cache-support.ts';
 
 const ORIGIN = 'https://api.kill.test';

@@ -5,7 +5,7 @@
 //
 // Arguments: directory, origin, cookie, first sequence number.
 import { sha256Hex } from '../platform/hash.ts';
-import { createViewCache } from '../v2/main/view-cache.ts';
+import { createViewCache } from '../src/shell/view-cache.ts';
 import { createTestSecretStorage } from './view-cache-support.ts';
 
 export const CRASH_KEYS = ['workspace', 'chat:one', 'chat:two', 'work:three'];

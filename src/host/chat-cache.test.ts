@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { crashMessages } from '../../test/chat-cache-crash-child.ts';
 import { createTestSecretStorage } from '../../test/view-cache-support.ts';
-import { createViewCache } from '../../v2/main/view-cache.ts';
+import { createViewCache } from '../shell/view-cache.ts';
 import { cachedMessages, createPersonalChatCache, type ChatCacheStore } from './chat-cache.ts';
 
 const CHILD = join(import.meta.dirname, '../../test/chat-cache-crash-child.ts');

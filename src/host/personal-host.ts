@@ -14,6 +14,7 @@ import type {
   MessageChannelPair,
   Notifications,
   PageContents,
+  Platform,
   PlatformWindow,
   RequestEvent,
   SecretStorage,
@@ -30,7 +31,7 @@ import {
   type PersonalHostChannel,
   type ShellRequest,
 } from '../../shared/contracts/personal-channels.ts';
-import { createViewCache } from '../../v2/main/view-cache.ts';
+import { createViewCache } from '../shell/view-cache.ts';
 import type { MicrophoneAccess } from '../voice/microphone-permission.ts';
 import { realtimeUrl, type VoiceProviderOrigins } from '../voice/voice-provider.ts';
 import type { Fetcher } from './account-request.ts';
@@ -60,6 +61,28 @@ export interface PersonalHostPlatform {
   createMessageChannel(): MessageChannelPair;
   setBadgeCount(count: number): void;
   fetch: Fetcher;
+}
+
+/**
+ * The host's platform facilities taken from the platform itself; both entries
+ * and every test rig use it. Requests go through the platform's fetch unless a
+ * caller gives its own (tests reach loopback fakes with the process's fetch).
+ */
+export function personalHostPlatform(
+  platform: Platform,
+  fetcher: Fetcher = (url, init) => platform.fetch(url, init),
+): PersonalHostPlatform {
+  return {
+    channels: platform.channels,
+    dialog: platform.dialog,
+    notifications: platform.notifications,
+    clipboard: platform.clipboard,
+    shell: platform.shell,
+    secretStorage: platform.secretStorage,
+    createMessageChannel: () => platform.createMessageChannel(),
+    setBadgeCount: (count) => platform.app.setBadgeCount(count),
+    fetch: fetcher,
+  };
 }
 
 export interface PersonalHostDependencies extends Partial<PersonalNeighbours> {

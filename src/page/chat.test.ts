@@ -7,7 +7,7 @@ import { createFakeDesktop, loadPersonalDocument, type FakeDesktopOptions } from
 import { memoryStorage } from '../../test/memory-storage.ts';
 import { OPENING_ROWS, OPENING_STEP } from './chat.ts';
 import { createCapabilityViews } from './neighbours.ts';
-import { pendingKey } from './pending-store.ts';
+import { pendingKey } from './state/pending-store.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
 
 const KEY = pendingKey('u1', 'b1');

@@ -3,8 +3,8 @@
 import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devices-page.ts';
 import { mountPhonePage, type PhoneBridgeMembers } from '../capabilities/page/phone-page.ts';
 import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
-import { installAvatars } from '../voice/page/assistant-face.ts';
-import { createVoicePanel, type VoiceBridge } from '../voice/page/voice-panel.ts';
+import { installAvatars } from './voice/assistant-face.ts';
+import { createVoicePanel, type VoiceBridge } from './voice/voice-panel.ts';
 import type { ConnectorRequest } from './connectors/connectors-page.ts';
 import type { MailboxBridge } from './mailbox.ts';
 import { createCapabilityViews } from './neighbours.ts';

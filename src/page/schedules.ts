@@ -100,22 +100,9 @@ export function createSchedules(options: {
     waits.clear();
   }
 
-  const line = (className: string, text: string) => {
-    const node = doc.createElement('p');
-    node.className = className;
-    node.textContent = text;
-    return node;
-  };
-
-  function button(label: string, disabled: boolean, onClick: (node: HTMLButtonElement) => void) {
-    const node = doc.createElement('button');
-    node.type = 'button';
-    node.className = 'secondary small';
-    node.textContent = label;
-    node.disabled = disabled;
-    node.addEventListener('click', () => onClick(node));
-    return node;
-  }
+  const line = (className: string, text: string) => textLine(doc, className, text);
+  const button = (label: string, disabled: boolean, onClick: (node: HTMLButtonElement) => void) =>
+    actionButton(doc, label, disabled, onClick);
 
   function command(schedule: ChatSchedule, action: 'pause' | 'resume' | 'cancel'): void {
     if (!ready || waits.has(schedule.id)) return;
@@ -134,53 +121,8 @@ export function createSchedules(options: {
     render();
   }
 
-  function card(schedule: ChatSchedule): HTMLElement {
-    const node = doc.createElement('article');
-    node.className = 'task-card';
-    node.dataset.scheduleId = schedule.id;
-    const title = doc.createElement('h4');
-    title.className = 'task-title';
-    title.append(String(schedule.name ?? ''));
-    const state = doc.createElement('span');
-    state.className = 'task-status';
-    state.textContent =
-      schedule.running === true ? '运行中' : lookup(STATUS_TEXTS, schedule.status, '状态待更新');
-    title.append(' ', state);
-    node.append(title);
-    node.append(
-      line(
-        'task-next',
-        `下次执行：${when(schedule.nextRunAt, schedule.timezone)} · ${String(schedule.timezone ?? '')}`,
-      ),
-    );
-    if (schedule.lastRunAt) {
-      const missed =
-        typeof schedule.lastMissed === 'number' && schedule.lastMissed !== 0
-          ? `（合并 ${schedule.lastMissed} 次错过的任务）`
-          : '';
-      node.append(
-        line(
-          'task-last',
-          `最近执行：${when(schedule.lastRunAt, schedule.timezone)} · ${lookup(RESULT_TEXTS, schedule.lastResult, '结果待核实')}${missed}`,
-        ),
-      );
-    } else node.append(line('task-last', '尚未执行'));
-    if (!schedule.cron && schedule.lastResult === 'skipped_quota')
-      node.append(line('task-note', '本次未执行，额度恢复后可重新创建。'));
-    const off = !ready || waits.has(schedule.id);
-    const buttons: HTMLButtonElement[] = [];
-    if (schedule.status === 'active') buttons.push(button('暂停', off, () => command(schedule, 'pause')));
-    if (schedule.status === 'paused') buttons.push(button('恢复', off, () => command(schedule, 'resume')));
-    if (schedule.status === 'active' || schedule.status === 'paused')
-      buttons.push(button('取消', off, () => command(schedule, 'cancel')));
-    if (buttons.length > 0) {
-      const row = doc.createElement('div');
-      row.className = 'task-actions';
-      row.append(...buttons);
-      node.append(row);
-    }
-    return node;
-  }
+  const card = (schedule: ChatSchedule) =>
+    scheduleCard(doc, schedule, !ready || waits.has(schedule.id), (action) => command(schedule, action));
 
   function render(): void {
     if (disposed) return;
@@ -252,4 +194,82 @@ export function createSchedules(options: {
       if (settingsNotice) settingsNotice.textContent = '';
     },
   };
+}
+
+/** One schedule's card: name and state, next and last runs, and its commands (off while `off`). */
+function scheduleCard(
+  doc: Document,
+  schedule: ChatSchedule,
+  off: boolean,
+  command: (action: 'pause' | 'resume' | 'cancel') => void,
+): HTMLElement {
+  const line = (className: string, text: string) => textLine(doc, className, text);
+  const button = (label: string, disabled: boolean, onClick: (node: HTMLButtonElement) => void) =>
+    actionButton(doc, label, disabled, onClick);
+  const node = doc.createElement('article');
+  node.className = 'task-card';
+  node.dataset.scheduleId = schedule.id;
+  const title = doc.createElement('h4');
+  title.className = 'task-title';
+  title.append(String(schedule.name ?? ''));
+  const state = doc.createElement('span');
+  state.className = 'task-status';
+  state.textContent =
+    schedule.running === true ? '运行中' : lookup(STATUS_TEXTS, schedule.status, '状态待更新');
+  title.append(' ', state);
+  node.append(title);
+  node.append(
+    line(
+      'task-next',
+      `下次执行：${when(schedule.nextRunAt, schedule.timezone)} · ${String(schedule.timezone ?? '')}`,
+    ),
+  );
+  if (schedule.lastRunAt) {
+    const missed =
+      typeof schedule.lastMissed === 'number' && schedule.lastMissed !== 0
+        ? `（合并 ${schedule.lastMissed} 次错过的任务）`
+        : '';
+    node.append(
+      line(
+        'task-last',
+        `最近执行：${when(schedule.lastRunAt, schedule.timezone)} · ${lookup(RESULT_TEXTS, schedule.lastResult, '结果待核实')}${missed}`,
+      ),
+    );
+  } else node.append(line('task-last', '尚未执行'));
+  if (!schedule.cron && schedule.lastResult === 'skipped_quota')
+    node.append(line('task-note', '本次未执行，额度恢复后可重新创建。'));
+  const buttons: HTMLButtonElement[] = [];
+  if (schedule.status === 'active') buttons.push(button('暂停', off, () => command('pause')));
+  if (schedule.status === 'paused') buttons.push(button('恢复', off, () => command('resume')));
+  if (schedule.status === 'active' || schedule.status === 'paused')
+    buttons.push(button('取消', off, () => command('cancel')));
+  if (buttons.length > 0) {
+    const row = doc.createElement('div');
+    row.className = 'task-actions';
+    row.append(...buttons);
+    node.append(row);
+  }
+  return node;
+}
+
+function textLine(doc: Document, className: string, text: string): HTMLParagraphElement {
+  const node = doc.createElement('p');
+  node.className = className;
+  node.textContent = text;
+  return node;
+}
+
+function actionButton(
+  doc: Document,
+  label: string,
+  disabled: boolean,
+  onClick: (node: HTMLButtonElement) => void,
+): HTMLButtonElement {
+  const node = doc.createElement('button');
+  node.type = 'button';
+  node.className = 'secondary small';
+  node.textContent = label;
+  node.disabled = disabled;
+  node.addEventListener('click', () => onClick(node));
+  return node;
 }

@@ -25,6 +25,22 @@ interface HeldState {
 
 type Command = 'status' | 'check' | 'install';
 
+/** A state without updates, saying why. */
+const disabledWith = (message: string): HeldState => ({
+  phase: 'disabled',
+  message,
+  canCheck: false,
+  canInstall: false,
+});
+
+/** What the group shows until the first state arrives. */
+const READING: HeldState = {
+  phase: 'disabled',
+  message: '正在读取更新状态…',
+  canCheck: false,
+  canInstall: false,
+};
+
 const PREFIX: Record<Command, string> = {
   install: '无法重启并更新',
   check: '检查更新失败',
@@ -51,6 +67,75 @@ function isWhole(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+/** The status line of a command that failed: its prefix, then the failure's own text if any. */
+function commandFailure(command: Command, error: unknown): string {
+  const text = failureText(error);
+  return `${PREFIX[command]}${text ? `：${text}` : '，请重试。'}`;
+}
+
+function percent(held: HeldState): number | undefined {
+  return typeof held.progress === 'number' && Number.isFinite(held.progress)
+    ? Math.min(100, Math.max(0, held.progress))
+    : undefined;
+}
+
+function checkOff(held: HeldState, pendingCommand: Command | undefined): boolean {
+  return (
+    pendingCommand !== undefined ||
+    held.canCheck !== true ||
+    held.phase === 'disabled' ||
+    held.phase === 'checking' ||
+    held.phase === 'installing'
+  );
+}
+
+function installOff(held: HeldState, pendingCommand: Command | undefined): boolean {
+  return pendingCommand !== undefined || held.canInstall !== true;
+}
+
+/** The status line of a phase when the state carries no message of its own. */
+function phaseLine(held: HeldState, known: number | undefined): string {
+  const version = textOf(held.version);
+  const target = version ? ` ${version}` : '';
+  const phaseText: Record<string, string> = {
+    disabled: '此版本暂不支持应用更新。',
+    current: '当前已是最新版本。',
+    checking: '正在检查更新…',
+    available: `发现新版本${target}。`,
+    downloading: known === undefined ? `正在下载${target}…` : `正在下载${target} · ${Math.round(known)}%`,
+    ready: `新版本${target}已下载，重启后完成更新。`,
+    installing: '正在准备重启并更新…',
+    error: '更新失败，请重试。',
+  };
+  return phaseText[held.phase] ?? '';
+}
+
+/**
+ * The state to hold after an offered one: undefined for an older revision
+ * than the one held; an unreadable state becomes an error that offers a new
+ * check. The current version stays when the offer does not name one.
+ */
+function acceptedState(held: HeldState, offered: unknown): HeldState | undefined {
+  const state = offered as HeldState | null;
+  if (
+    state &&
+    typeof state === 'object' &&
+    isWhole(state.revision) &&
+    isWhole(held.revision) &&
+    state.revision < held.revision
+  )
+    return undefined;
+  if (state && typeof state === 'object' && isUpdatePhase(state.phase))
+    return textOf(state.currentVersion) ? { ...state } : { ...state, currentVersion: held.currentVersion };
+  return {
+    phase: 'error',
+    currentVersion: held.currentVersion,
+    message: '无法读取有效的更新状态，请重新检查。',
+    canCheck: true,
+    canInstall: false,
+  };
+}
+
 export interface AppUpdatesUI {
   init(): Promise<void>;
   refresh(): Promise<void>;
@@ -65,12 +150,7 @@ export function createAppUpdatesUI(options: { document: Document; desktop: Updat
   const check = document.getElementById('app-update-check') as HTMLButtonElement | null;
   const install = document.getElementById('app-update-install') as HTMLButtonElement | null;
 
-  let held: HeldState = {
-    phase: 'disabled',
-    message: '正在读取更新状态…',
-    canCheck: false,
-    canInstall: false,
-  };
+  let held: HeldState = { ...READING };
   let started: Promise<void> | undefined;
   let unsubscribe: (() => void) | undefined;
   let disposed = false;
@@ -80,47 +160,18 @@ export function createAppUpdatesUI(options: { document: Document; desktop: Updat
   let pendingCommand: Command | undefined;
   let requestError = '';
 
-  function percent(): number | undefined {
-    return typeof held.progress === 'number' && Number.isFinite(held.progress)
-      ? Math.min(100, Math.max(0, held.progress))
-      : undefined;
-  }
-
-  function checkDisabled(): boolean {
-    return (
-      pendingCommand !== undefined ||
-      held.canCheck !== true ||
-      held.phase === 'disabled' ||
-      held.phase === 'checking' ||
-      held.phase === 'installing'
-    );
-  }
-
-  function installDisabled(): boolean {
-    return pendingCommand !== undefined || held.canInstall !== true;
-  }
+  const checkDisabled = () => checkOff(held, pendingCommand);
+  const installDisabled = () => installOff(held, pendingCommand);
 
   function draw(): void {
-    const version = textOf(held.version);
-    const target = version ? ` ${version}` : '';
-    const known = percent();
-    const phaseText: Record<string, string> = {
-      disabled: '此版本暂不支持应用更新。',
-      current: '当前已是最新版本。',
-      checking: '正在检查更新…',
-      available: `发现新版本${target}。`,
-      downloading: known === undefined ? `正在下载${target}…` : `正在下载${target} · ${Math.round(known)}%`,
-      ready: `新版本${target}已下载，重启后完成更新。`,
-      installing: '正在准备重启并更新…',
-      error: '更新失败，请重试。',
-    };
+    const known = percent(held);
     const current = textOf(held.currentVersion);
     for (const slot of Array.from(document.querySelectorAll('[data-app-version]')))
       slot.textContent = current || '暂时无法读取';
     group?.setAttribute('data-phase', requestError ? 'error' : held.phase);
     if (status)
       status.textContent =
-        requestError || textOf(held.message) || textOf(held.error) || (phaseText[held.phase] ?? '');
+        requestError || textOf(held.message) || textOf(held.error) || phaseLine(held, known);
     if (progress) {
       progress.hidden = !(held.phase === 'downloading' && known !== undefined);
       if (known !== undefined) progress.value = known;
@@ -143,26 +194,9 @@ export function createAppUpdatesUI(options: { document: Document; desktop: Updat
 
   function take(offered: unknown): void {
     if (disposed) return;
-    const state = offered as HeldState | null;
-    if (
-      state &&
-      typeof state === 'object' &&
-      isWhole(state.revision) &&
-      isWhole(held.revision) &&
-      state.revision < held.revision
-    )
-      return;
-    if (state && typeof state === 'object' && isUpdatePhase(state.phase)) {
-      held = textOf(state.currentVersion) ? { ...state } : { ...state, currentVersion: held.currentVersion };
-    } else {
-      held = {
-        phase: 'error',
-        currentVersion: held.currentVersion,
-        message: '无法读取有效的更新状态，请重新检查。',
-        canCheck: true,
-        canInstall: false,
-      };
-    }
+    const next = acceptedState(held, offered);
+    if (!next) return;
+    held = next;
     requestError = '';
     draw();
   }
@@ -187,8 +221,7 @@ export function createAppUpdatesUI(options: { document: Document; desktop: Updat
         held = { phase: 'disabled', currentVersion: held.currentVersion, message: NO_UPDATE_SERVICE };
         requestError = '';
       } else if (!disposed && number === requestCounter && (command !== 'status' || epoch === eventEpoch)) {
-        const text = failureText(error);
-        requestError = `${PREFIX[command]}${text ? `：${text}` : '，请重试。'}`;
+        requestError = commandFailure(command, error);
         if (command === 'status' && held.phase === 'disabled')
           held = { ...held, phase: 'error', canCheck: true };
       }
@@ -208,12 +241,7 @@ export function createAppUpdatesUI(options: { document: Document; desktop: Updat
   function init(): Promise<void> {
     started ??= (async () => {
       if (typeof desktop.updates !== 'function' || typeof desktop.onUpdates !== 'function') {
-        take({
-          phase: 'disabled',
-          message: NO_UPDATE_SERVICE,
-          canCheck: false,
-          canInstall: false,
-        });
+        take(disabledWith(NO_UPDATE_SERVICE));
         return;
       }
       try {
@@ -229,14 +257,13 @@ export function createAppUpdatesUI(options: { document: Document; desktop: Updat
         connected = true;
       } catch (error) {
         const text = noUpdateChannel(error) ? '' : failureText(error);
-        take({
-          phase: 'disabled',
-          message: noUpdateChannel(error)
-            ? NO_UPDATE_SERVICE
-            : `无法连接更新服务${text ? `：${text}` : '，请重新打开应用。'}`,
-          canCheck: false,
-          canInstall: false,
-        });
+        take(
+          disabledWith(
+            noUpdateChannel(error)
+              ? NO_UPDATE_SERVICE
+              : `无法连接更新服务${text ? `：${text}` : '，请重新打开应用。'}`,
+          ),
+        );
         return;
       }
       await send('status');

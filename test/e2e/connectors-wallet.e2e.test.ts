@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { buildAll } from '../../scripts/build.ts';
-import { startPersonalEntry, type StandaloneHandle } from '../../v2/personal/standalone.ts';
-import { EXTERNAL_APPS } from '../../src/page/connectors/catalogue.ts';
+import { startPersonalEntry, type StandaloneHandle } from '../../src/standalone/standalone.ts';
+import { EXTERNAL_APPS } from '../../src/page/state/connector-catalogue.ts';
 import { openPersonalPage } from '../personal-page-harness.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 

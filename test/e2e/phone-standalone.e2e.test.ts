@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
-import { startPersonalEntry, type StandaloneHandle } from '../../v2/personal/standalone.ts';
+import { startPersonalEntry, type StandaloneHandle } from '../../src/standalone/standalone.ts';
 import { buildAppRoot, tempFolders, waitFor } from '../started-app.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 

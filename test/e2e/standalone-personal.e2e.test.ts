@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { buildAll } from '../../scripts/build.ts';
-import { startPersonalEntry } from '../../v2/personal/standalone.ts';
+import { startPersonalEntry } from '../../src/standalone/standalone.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
 
 describe('the standalone personal entry in Chromium', () => {

@@ -15,7 +15,7 @@ import type { PlatformWindow } from '../../platform/contract.ts';
 import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../platform/chromium/index.ts';
 import { buildAll } from '../../scripts/build.ts';
-import { createPersonalHost, type PersonalHost } from '../../src/host/personal-host.ts';
+import { createPersonalHost, personalHostPlatform, type PersonalHost } from '../../src/host/personal-host.ts';
 import type { VoiceController } from '../../src/voice/voice-controller.ts';
 import { APP_ROOT, startShell } from '../../v2/main/main.ts';
 import {
@@ -23,7 +23,7 @@ import {
   standaloneMediaRules,
   standaloneSchemeHandler,
   startPersonalEntry,
-} from '../../v2/personal/standalone.ts';
+} from '../../src/standalone/standalone.ts';
 import { startFakePersonalService, type FakePersonalService } from '../fake-personal-service.ts';
 import {
   pcmBase64,
@@ -247,17 +247,7 @@ describe('a personal call in Chromium', () => {
       userDataPath: tempFolder('kw-e2e-voice-data-'),
       voiceProviderOrigins: { openai: provider.origin, xai: provider.origin },
       dependencies: {
-        platform: {
-          channels: platform.channels,
-          dialog: platform.dialog,
-          notifications: platform.notifications,
-          clipboard: platform.clipboard,
-          shell: platform.shell,
-          secretStorage: platform.secretStorage,
-          createMessageChannel: () => platform.createMessageChannel(),
-          setBadgeCount: (count) => platform.app.setBadgeCount(count),
-          fetch: (url, init) => fetch(url, init),
-        },
+        platform: personalHostPlatform(platform, (url, init) => fetch(url, init)),
         viewCache: null,
       },
     });

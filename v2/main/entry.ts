@@ -4,21 +4,13 @@
 // the application's name meanwhile.
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import { APP_NAME, DATA_FOLDER_NAME, START_MARKS } from './constants.ts';
-import { registerDesktopSchemeHandler } from './desktop-registration.ts';
+import { entryRuntimeOptions } from '../../src/shell/entry-options.ts';
 
 performance.mark(START_MARKS.processStart);
 const launching = createChromiumPlatform({
   name: APP_NAME,
   windowClass: DATA_FOLDER_NAME,
-  registerProtocolClient: (registration) =>
-    registerDesktopSchemeHandler({
-      scheme: registration.scheme,
-      executable: registration.executable,
-      args: [...registration.args],
-      name: registration.name,
-    }).written,
-  // A self-check that failed has set the exit code before quitting.
-  exitProcess: (code) => process.exit(code || Number(process.exitCode ?? 0)),
+  ...entryRuntimeOptions(),
 });
 const [{ startShell }, platform] = await Promise.all([import('./main.ts'), launching]);
 performance.mark(START_MARKS.browserLaunched);

@@ -5,7 +5,7 @@ import { createFakePlatform, type FakePlatform } from '../../platform/fake/index
 import installV2Bridge from '../preload/index.ts';
 import { APP_URL } from './constants.ts';
 import { fakeShells } from '../../test/fake-shell.ts';
-import { normaliseOpenAddress, type ShellOptions } from './main.ts';
+import type { ShellOptions } from './main.ts';
 
 const shells = fakeShells({ prefix: 'kw-shell-' });
 const tempFolder = shells.tempFolder;
@@ -245,18 +245,5 @@ describe('start-up script', () => {
     });
     page.send('app-update:prepare', { id: 3 });
     await vi.waitFor(() => expect(replies).toContainEqual({ id: 3, blockers: ['SAVE_FAILED'] }));
-  });
-});
-
-describe('normaliseOpenAddress', () => {
-  it.each([
-    ['https://example.test', 'https://example.test/'],
-    ['http://example.test/x?y#z', 'http://example.test/x?y#z'],
-    ['https://a:b@example.test/', undefined],
-    ['javascript:alert(1)', undefined],
-    ['kw-desktop://app/v2/index.html', undefined],
-    ['not an address', undefined],
-  ])('%s', (input, expected) => {
-    expect(normaliseOpenAddress(input)).toBe(expected);
   });
 });

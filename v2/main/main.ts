@@ -33,16 +33,16 @@ import {
   resolveDeployment,
   resolveVoiceProviderOrigins,
   type DeploymentRecord,
-} from './deployment.ts';
+} from '../../src/shell/deployment.ts';
 import { installMediaPermissions, installPowerHooks } from './media-permissions.ts';
 import { createPreview } from './preview-fixture.ts';
-import { createProtocolAuth } from './protocol-auth.ts';
+import { createProtocolAuth } from '../../src/shell/protocol-auth.ts';
 import { inOrder, installQuitSequence } from './quit.ts';
 import { assertRendererRequest, createV2Request } from './request-client.ts';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
 import { liveWebContents, type ShellFlags } from './shell-state.ts';
 import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
-import { createSignInClient } from './sign-in-client.ts';
+import { createSignInClient } from '../../src/shell/sign-in-client.ts';
 import { createStreamServiceApi, createStreamSessionManager } from './stream-sessions.ts';
 import { applyUpgradeVerification, verificationEnvironment } from './upgrade-verification.ts';
 import { fail } from '../../shared/contracts/errors.ts';
@@ -62,7 +62,8 @@ import {
   releaseInstall,
   type UpdatePreparationOptions,
 } from './updates/update-preparation.ts';
-import { createViewCache } from './view-cache.ts';
+import { createViewCache } from '../../src/shell/view-cache.ts';
+import { normaliseOpenAddress } from '../../src/shell/open-address.ts';
 import { sweepDataFolders } from '../../src/shell/temp-sweep.ts';
 import { createEmbeddedPersonalView, createPersonalFilePreview } from './personal-wiring.ts';
 import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
@@ -642,17 +643,4 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     emit,
     ready,
   };
-}
-
-/** An http or https address without user name and password, normalised; else undefined. */
-export function normaliseOpenAddress(address: unknown): string | undefined {
-  if (typeof address !== 'string') return undefined;
-  try {
-    const url = new URL(address);
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password)
-      return undefined;
-    return url.href;
-  } catch {
-    return undefined;
-  }
 }

@@ -7,6 +7,7 @@ import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import { PERSONAL_CONTACT_ARGUMENT, type ShellRequest } from '../../shared/contracts/personal-channels.ts';
 import {
   createPersonalHost,
+  personalHostPlatform,
   type FilePreviewDocument,
   type PersonalHost,
 } from '../../src/host/personal-host.ts';
@@ -138,17 +139,7 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
         onFilePreview: (document, { assertCurrent }) => needs.openFilePreview(document, assertCurrent),
         voiceProviderOrigins: needs.voiceProviderOrigins,
         dependencies: {
-          platform: {
-            channels: platform.channels,
-            dialog: platform.dialog,
-            notifications: platform.notifications,
-            clipboard: platform.clipboard,
-            shell: platform.shell,
-            secretStorage: platform.secretStorage,
-            createMessageChannel: () => platform.createMessageChannel(),
-            setBadgeCount: (count) => platform.app.setBadgeCount(count),
-            fetch: (url, init) => platform.fetch(url, init),
-          },
+          platform: personalHostPlatform(platform),
           preview: needs.previewFixture,
           RunnerController,
           deviceBridge: hostDeviceBridge,

@@ -4,7 +4,7 @@
 // arrives after the session moved on is dropped; and nothing but an error code
 // ever comes back out of a failure.
 import { CodedError, fail, isCode } from '../../shared/contracts/errors.ts';
-import { acceptedOrigin } from './deployment.ts';
+import { acceptedOrigin } from '../../src/shell/deployment.ts';
 
 export interface V2RequestOptions {
   method?: string;

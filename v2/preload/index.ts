@@ -12,6 +12,7 @@ import {
   type V2RequestMember,
 } from '../../shared/contracts/v2-channels.ts';
 import type { UpdateState, V2Bridge, V2Event } from '../../shared/contracts/v2-bridge.ts';
+import { answerUpdatePrepare } from '../../src/shell/preload/update-prepare.ts';
 
 export default function install(runtime: StartupRuntime): void {
   // The one place the raw transport is touched: each member answers what the bridge contract says.
@@ -30,22 +31,7 @@ export default function install(runtime: StartupRuntime): void {
       return runtime.on(channel, (value) => callback(value as T));
     };
 
-  // The page's update preparation callback; the newest registration answers.
-  const prepareCallbacks: (() => unknown)[] = [];
-  runtime.on(UPDATE_CHANNELS.prepare, (value) => {
-    const id = (value as { id?: unknown } | null)?.id;
-    const callback = prepareCallbacks[prepareCallbacks.length - 1];
-    void (async () => {
-      let blockers: unknown = ['SAVE_FAILED'];
-      try {
-        const result = callback ? ((await callback()) as { blockers?: unknown } | undefined) : undefined;
-        if (result && Array.isArray(result.blockers)) blockers = result.blockers;
-      } catch {
-        blockers = ['SAVE_FAILED'];
-      }
-      runtime.send(UPDATE_CHANNELS.prepared, { id, blockers });
-    })();
-  });
+  const onUpdatePrepare = answerUpdatePrepare(runtime);
 
   // Hands the team voice audio port on to the page.
   runtime.on(V2_TEAM_VOICE_PORT_CHANNEL, (_value, ports: PagePort[]) => {
@@ -56,14 +42,7 @@ export default function install(runtime: StartupRuntime): void {
   const v2 = {
     updates: (command: unknown) => runtime.invoke(UPDATE_CHANNELS.v2, command) as Promise<UpdateState>,
     onUpdates: subscribe<UpdateState>(UPDATE_CHANNELS.state),
-    onUpdatePrepare(callback: () => unknown): Unsubscribe {
-      if (typeof callback !== 'function') return () => undefined;
-      prepareCallbacks.push(callback);
-      return () => {
-        const index = prepareCallbacks.lastIndexOf(callback);
-        if (index !== -1) prepareCallbacks.splice(index, 1);
-      };
-    },
+    onUpdatePrepare,
     onUpdateRelease: subscribe(UPDATE_CHANNELS.release),
     teamVoice: request('teamVoice'),
     teamVoiceAudio: request('teamVoiceAudio'),

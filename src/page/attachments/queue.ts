@@ -2,7 +2,8 @@
 // the add button, dropped onto the composer or pasted into it. Each becomes a
 // selection of the host and is uploaded at once; the strip shows one draft
 // tile per file. Every wait on the host is followed by a check that the
-// attachment is still queued and the queue still open.
+// attachment is still queued and the queue still open. While files are being
+// chosen or added the queue counts as selecting, and sending waits.
 import { codeOf } from '../../../shared/contracts/errors.ts';
 import { userFacingError } from '../../../shared/ui/display-error.ts';
 import {
@@ -110,25 +111,12 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
     changed();
   };
 
-  const upload = async (entry: Entry) => {
-    const { attachment } = entry;
-    if (attachment.state === 'uploading') return;
-    attachment.state = 'uploading';
-    attachment.progress = 0;
-    update(entry);
-    let record: PersonalFileRecord | undefined;
-    try {
-      record = (await desktop.files({ action: 'upload', id: attachment.selectionId })) as PersonalFileRecord;
-    } catch {
-      record = undefined;
-    }
-    if (closed || queue.get(attachment.selectionId) !== entry) return;
-    if (record && record.state === 'ready') {
-      attachment.file = record;
-      attachment.state = 'ready';
-    } else attachment.state = 'failed';
-    update(entry);
-  };
+  const upload = (entry: Entry) =>
+    uploadEntry(entry, {
+      desktop,
+      update,
+      current: () => !closed && queue.get(entry.attachment.selectionId) === entry,
+    });
 
   const remove = (entry: Entry) => {
     const id = entry.attachment.selectionId;
@@ -147,14 +135,7 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
       release(selection.selectionId);
       return;
     }
-    const attachment: DraftAttachment = {
-      selectionId: selection.selectionId,
-      name: selection.name,
-      size: selection.size,
-      mimeType: selection.mimeType,
-      state: 'queued',
-      progress: 0,
-    };
+    const attachment = draftOf(selection);
     // The tile's actions find the entry by its id, so a late action of a removed tile does nothing.
     const entry: Entry = {
       attachment,
@@ -175,24 +156,28 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
     void upload(entry);
   };
 
-  const choose = async () => {
+  const whileSelecting = async (work: () => Promise<void>) => {
     selecting += 1;
     changed();
     try {
-      const answer = await desktop.files({ action: 'choose' });
-      for (const selection of Array.isArray(answer) ? answer : []) if (isSelection(selection)) add(selection);
-    } catch (error) {
-      if (!closed) say(addFailure(error));
+      await work();
     } finally {
       selecting -= 1;
       changed();
     }
   };
-
-  const addFiles = async (files: File[]) => {
-    selecting += 1;
-    changed();
-    try {
+  const choose = () =>
+    whileSelecting(async () => {
+      try {
+        const answer = await desktop.files({ action: 'choose' });
+        for (const selection of Array.isArray(answer) ? answer : [])
+          if (isSelection(selection)) add(selection);
+      } catch (error) {
+        if (!closed) say(addFailure(error));
+      }
+    });
+  const addFiles = (files: File[]) =>
+    whileSelecting(async () => {
       for (const file of files) {
         try {
           const selection = await desktop.selectFile(file);
@@ -201,33 +186,9 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
           if (!closed) say(addFailure(error));
         }
       }
-    } finally {
-      selecting -= 1;
-      changed();
-    }
-  };
+    });
 
-  const carriesFiles = (event: DragEvent) => Boolean(event.dataTransfer?.types?.includes('Files'));
   const onClick = () => void choose();
-  const onDragOver = (event: Event) => {
-    if (carriesFiles(event as DragEvent)) event.preventDefault();
-  };
-  const onDrop = (event: Event) => {
-    const files = [...((event as DragEvent).dataTransfer?.files ?? [])];
-    if (files.length === 0) return;
-    event.preventDefault();
-    void addFiles(files);
-  };
-  const onPaste = (event: Event) => {
-    const items = [...((event as ClipboardEvent).clipboardData?.items ?? [])];
-    const images = items
-      .filter((item) => item.kind === 'file' && item.type.startsWith('image/'))
-      .map((item) => item.getAsFile())
-      .filter((file): file is File => file !== null);
-    if (images.length === 0) return;
-    event.preventDefault();
-    void addFiles(images);
-  };
   const unsubscribe = desktop.onFileProgress((event) => {
     const { selectionId, progress } = (event ?? {}) as { selectionId?: unknown; progress?: unknown };
     const entry = typeof selectionId === 'string' ? queue.get(selectionId) : undefined;
@@ -237,9 +198,7 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
   });
 
   addButton.addEventListener('click', onClick);
-  form.addEventListener('dragover', onDragOver);
-  form.addEventListener('drop', onDrop);
-  form.addEventListener('paste', onPaste);
+  const unbindFiles = bindDroppedAndPastedFiles(form, (files) => void addFiles(files));
   showStrip();
 
   const clear = () => {
@@ -254,23 +213,8 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
   };
 
   return {
-    status() {
-      const entries = [...queue.values()];
-      const readyCount = entries.filter((entry) => entry.attachment.state === 'ready').length;
-      return {
-        readyCount,
-        count: entries.length,
-        selecting: selecting > 0,
-        blocked: selecting > 0 || readyCount < entries.length,
-      };
-    },
-    references() {
-      if (selecting > 0) throw userFacingError(QUEUE_TEXTS.adding);
-      const entries = [...queue.values()];
-      if (entries.some((entry) => entry.attachment.state !== 'ready'))
-        throw userFacingError(QUEUE_TEXTS.unfinished);
-      return entries.map((entry) => entry.attachment.file!.fileId);
-    },
+    status: () => queueStatus([...queue.values()], selecting),
+    references: () => queueReferences([...queue.values()], selecting),
     files() {
       return [...queue.values()].flatMap((entry) => (entry.attachment.file ? [entry.attachment.file] : []));
     },
@@ -284,9 +228,97 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
       views.dispose();
       unsubscribe();
       addButton.removeEventListener('click', onClick);
-      form.removeEventListener('dragover', onDragOver);
-      form.removeEventListener('drop', onDrop);
-      form.removeEventListener('paste', onPaste);
+      unbindFiles();
     },
+  };
+}
+
+/** A chosen file as a queued draft. */
+function draftOf(selection: SelectionItem): DraftAttachment {
+  return {
+    selectionId: selection.selectionId,
+    name: selection.name,
+    size: selection.size,
+    mimeType: selection.mimeType,
+    state: 'queued',
+    progress: 0,
+  };
+}
+
+/** Uploads a queued file; an answer for a tile removed or a queue closed meanwhile is dropped. */
+async function uploadEntry(
+  entry: Entry,
+  needs: { desktop: AttachmentQueueOptions['desktop']; update(entry: Entry): void; current(): boolean },
+): Promise<void> {
+  const { attachment } = entry;
+  if (attachment.state === 'uploading') return;
+  attachment.state = 'uploading';
+  attachment.progress = 0;
+  needs.update(entry);
+  let record: PersonalFileRecord | undefined;
+  try {
+    record = (await needs.desktop.files({
+      action: 'upload',
+      id: attachment.selectionId,
+    })) as PersonalFileRecord;
+  } catch {
+    record = undefined;
+  }
+  if (!needs.current()) return;
+  if (record && record.state === 'ready') {
+    attachment.file = record;
+    attachment.state = 'ready';
+  } else attachment.state = 'failed';
+  needs.update(entry);
+}
+
+/** How far the queue is: ready files, all files, and whether sending waits on it. */
+function queueStatus(entries: readonly Entry[], selecting: number) {
+  const readyCount = entries.filter((entry) => entry.attachment.state === 'ready').length;
+  return {
+    readyCount,
+    count: entries.length,
+    selecting: selecting > 0,
+    blocked: selecting > 0 || readyCount < entries.length,
+  };
+}
+
+/** The file ids a message sends; fails with the queue's text while a file is being added or unfinished. */
+function queueReferences(entries: readonly Entry[], selecting: number): string[] {
+  if (selecting > 0) throw userFacingError(QUEUE_TEXTS.adding);
+  if (entries.some((entry) => entry.attachment.state !== 'ready'))
+    throw userFacingError(QUEUE_TEXTS.unfinished);
+  return entries.map((entry) => entry.attachment.file!.fileId);
+}
+
+/** Files dropped on the composer, and images pasted into it, join the queue; returns the unbinding. */
+function bindDroppedAndPastedFiles(form: HTMLElement, addFiles: (files: File[]) => void): () => void {
+  const carriesFiles = (event: DragEvent) => Boolean(event.dataTransfer?.types?.includes('Files'));
+  const onDragOver = (event: Event) => {
+    if (carriesFiles(event as DragEvent)) event.preventDefault();
+  };
+  const onDrop = (event: Event) => {
+    const files = [...((event as DragEvent).dataTransfer?.files ?? [])];
+    if (files.length === 0) return;
+    event.preventDefault();
+    addFiles(files);
+  };
+  const onPaste = (event: Event) => {
+    const items = [...((event as ClipboardEvent).clipboardData?.items ?? [])];
+    const images = items
+      .filter((item) => item.kind === 'file' && item.type.startsWith('image/'))
+      .map((item) => item.getAsFile())
+      .filter((file): file is File => file !== null);
+    if (images.length === 0) return;
+    event.preventDefault();
+    addFiles(images);
+  };
+  form.addEventListener('dragover', onDragOver);
+  form.addEventListener('drop', onDrop);
+  form.addEventListener('paste', onPaste);
+  return () => {
+    form.removeEventListener('dragover', onDragOver);
+    form.removeEventListener('drop', onDrop);
+    form.removeEventListener('paste', onPaste);
   };
 }

@@ -160,31 +160,111 @@ interface CacheEntry {
 
 export function createAttachmentViews(options: AttachmentViewsOptions): AttachmentViews {
   const { notice, desktop } = options;
-  const cache = new Map<string, CacheEntry>();
-  let disposed = false;
-  let observer: IntersectionObserver | undefined;
-  const watched = new Map<Element, () => void>();
-  const embedded = typeof desktop.openFilePreview === 'function';
-  let dialog:
-    | {
-        root: HTMLElement;
-        title: HTMLElement;
-        controls: HTMLElement;
-        body: HTMLElement;
-        opener?: HTMLElement;
-      }
-    | undefined;
-  let shownKey: string | undefined;
-
-  const say = (text: string) => {
-    if (typeof notice === 'function') notice(text);
-    else notice.textContent = text;
+  const session: ViewsSession = {
+    disposed: false,
+    desktop,
+    embedded: typeof desktop.openFilePreview === 'function',
+    say(text) {
+      if (typeof notice === 'function') notice(text);
+      else notice.textContent = text;
+    },
+  };
+  const cache = createPreviewCache(session);
+  const preview = createPreviewDialog(session, {
+    read: (record) => cache.read(record),
+    download: (control, record) => downloadFile(session, control, record),
+  });
+  const forgetKey = (key: string) => {
+    if (preview.shownKey() === key) preview.close();
+    cache.drop(key);
+  };
+  const trim = () => {
+    const files = cache.fileKeys().filter((key) => key !== preview.shownKey());
+    for (const key of files.slice(0, Math.max(0, files.length - MESSAGE_PREVIEWS_KEPT))) forgetKey(key);
+  };
+  const thumbnails = createThumbnails(session, {
+    read: (record) => cache.read(record),
+    show: (record, trigger) => preview.show(record, trigger),
+    trim,
+    messages: options.messages,
+  });
+  const parts: TileParts = {
+    mount: (tile, record, alt, message) => thumbnails.mount(tile, record, alt, message),
+    show: (record, trigger) => preview.show(record, trigger),
   };
 
+  return {
+    createDraft: (attachment, actions) => draftTile(session, parts, attachment, actions),
+
+    renderMessage(bubble, files) {
+      options.bindMarkdownImages?.(bubble);
+      const placeholders = [...bubble.querySelectorAll<HTMLElement>('[data-attachment-id]')];
+      let group: HTMLElement | undefined;
+      for (const record of files ?? []) {
+        const named = placeholders.filter((element) => element.dataset.attachmentId === record.fileId);
+        for (const placeholder of named) {
+          const alt = placeholder.getAttribute('data-attachment-alt') ?? record.name;
+          placeholder.replaceChildren(messageTile(session, parts, record, true, alt || record.name));
+        }
+        if (named.length > 0) continue;
+        if (!group) {
+          group = document.createElement('div');
+          group.className = 'message-attachments';
+          group.setAttribute('role', 'group');
+          group.setAttribute('aria-label', TEXTS.group);
+          bubble.append(group);
+        }
+        group.append(messageTile(session, parts, record, false, record.name));
+      }
+    },
+
+    beginMessageRender() {
+      thumbnails.reset();
+    },
+
+    forget(record) {
+      forgetKey(keyOf(record));
+    },
+
+    dispose() {
+      session.disposed = true;
+      thumbnails.reset();
+      preview.dispose();
+      cache.clear();
+    },
+  };
+}
+
+/** What every part of the views shares: the bridge, the notice line and whether the views were disposed. */
+interface ViewsSession {
+  disposed: boolean;
+  readonly desktop: ViewsBridge;
+  /** Embedded in the main window, files open large in its document panel. */
+  readonly embedded: boolean;
+  say(text: string): void;
+}
+
+/** What a tile calls back into: its thumbnail, and opening its file large. */
+interface TileParts {
+  mount(tile: HTMLElement, record: ViewRecord, alt: string, message: boolean): void;
+  show(record: ViewRecord, trigger: HTMLElement): Promise<void>;
+}
+
+const pictureIcon = () => elementOf(icon(Image));
+const clickText = () => {
+  const span = document.createElement('span');
+  span.className = 'attachment-hint';
+  span.textContent = TEXTS.clickToPreview;
+  return span;
+};
+
+/** The session's preview object URLs, one read per selection or file, freed when dropped. */
+function createPreviewCache(session: ViewsSession) {
+  const { desktop } = session;
+  const cache = new Map<string, CacheEntry>();
   const release = (entry: CacheEntry) => {
     if (entry.url) URL.revokeObjectURL(entry.url);
   };
-
   const readPreview = (record: ViewRecord): Promise<string> => {
     const key = keyOf(record);
     const existing = cache.get(key);
@@ -196,7 +276,7 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
     entry.read = desktop
       .files({ action: 'preview', ...reference })
       .then((answer) => {
-        if (disposed || cache.get(key) !== entry) throw new Error('PREVIEW_DISPOSED');
+        if (session.disposed || cache.get(key) !== entry) throw new Error('PREVIEW_DISPOSED');
         const { bytes, mimeType } = (answer ?? {}) as { bytes?: Uint8Array; mimeType?: unknown };
         if (
           typeof mimeType !== 'string' ||
@@ -216,59 +296,37 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
     return entry.read;
   };
 
-  const forgetKey = (key: string) => {
-    const entry = cache.get(key);
-    if (shownKey === key) closeDialog();
-    if (!entry) return;
-    cache.delete(key);
-    release(entry);
+  return {
+    read: readPreview,
+    drop(key: string): void {
+      const entry = cache.get(key);
+      if (!entry) return;
+      cache.delete(key);
+      release(entry);
+    },
+    /** The keys of message files' previews, oldest first. */
+    fileKeys: () => [...cache.keys()].filter((key) => key.startsWith('file:')),
+    clear(): void {
+      for (const entry of cache.values()) release(entry);
+      cache.clear();
+    },
   };
+}
 
-  const trim = () => {
-    const files = [...cache.keys()].filter((key) => key.startsWith('file:') && key !== shownKey);
-    for (const key of files.slice(0, Math.max(0, files.length - MESSAGE_PREVIEWS_KEPT))) forgetKey(key);
-  };
-
-  const pictureIcon = () => elementOf(icon(Image));
-  const clickText = () => {
-    const span = document.createElement('span');
-    span.className = 'attachment-hint';
-    span.textContent = TEXTS.clickToPreview;
-    return span;
-  };
-
-  const loadThumbnail = (surface: HTMLElement, record: ViewRecord, alt: string, message: boolean) => {
-    if (disposed || surface.dataset.loading !== undefined) return;
-    surface.dataset.loading = '';
-    readPreview(record).then(
-      (url) => {
-        if (disposed || !surface.isConnected) return;
-        const image = document.createElement('img');
-        image.alt = alt;
-        image.src = url;
-        image.addEventListener('error', () => surface.replaceChildren(pictureIcon(), clickText()), {
-          once: true,
-        });
-        surface.replaceChildren(image);
-        if (message) trim();
-      },
-      () => {
-        if (!disposed && surface.isConnected) surface.append(clickText());
-      },
-    );
-  };
-
-  const download = async (control: HTMLButtonElement, record: PersonalFileRecord) => {
-    control.disabled = true;
-    try {
-      await desktop.files({ action: 'download', id: record.fileId });
-    } catch {
-      if (!disposed) say(TEXTS.downloadFailed);
-    } finally {
-      control.disabled = false;
-    }
-  };
-
+/**
+ * Opening a file large: the outer document panel when the page is embedded,
+ * else an in-page image dialog, built on first use, that a late read of an
+ * image since closed or replaced does not fill.
+ */
+function createPreviewDialog(
+  session: ViewsSession,
+  needs: {
+    read(record: ViewRecord): Promise<string>;
+    download(control: HTMLButtonElement, record: PersonalFileRecord): Promise<void>;
+  },
+) {
+  let dialog: PreviewDialog | undefined;
+  let shownKey: string | undefined;
   const ensureDialog = () => {
     if (dialog) return dialog;
     const root = elementOf(
@@ -302,19 +360,19 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
   }
 
   const showPreview = async (record: ViewRecord, trigger: HTMLElement) => {
-    if (embedded) {
-      if (disposed || trigger.dataset.busy !== undefined) return;
+    if (session.embedded) {
+      if (session.disposed || trigger.dataset.busy !== undefined) return;
       trigger.dataset.busy = '';
       trigger.setAttribute('aria-disabled', 'true');
       if (trigger instanceof HTMLButtonElement) trigger.disabled = true;
       try {
-        await desktop.openFilePreview!(
+        await session.desktop.openFilePreview!(
           record.selectionId
             ? { selectionId: record.selectionId }
             : { fileId: (record as PersonalFileRecord).fileId },
         );
       } catch {
-        if (!disposed) say(TEXTS.openFailed);
+        if (!session.disposed) session.say(TEXTS.openFailed);
       } finally {
         delete trigger.dataset.busy;
         trigger.removeAttribute('aria-disabled');
@@ -322,7 +380,7 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
       }
       return;
     }
-    if (!isImage(record) || disposed) return;
+    if (!isImage(record) || session.disposed) return;
     const made = ensureDialog();
     const key = keyOf(record);
     shownKey = key;
@@ -338,7 +396,7 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
     );
     downloadControl?.addEventListener(
       'click',
-      () => void download(downloadControl, record as PersonalFileRecord),
+      () => void needs.download(downloadControl, record as PersonalFileRecord),
     );
     const status = document.createElement('p');
     status.className = 'attachment-dialog-status';
@@ -348,8 +406,8 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
     trigger.focus();
     made.root.hidden = false;
     try {
-      const url = await readPreview(record);
-      if (disposed || shownKey !== key) return;
+      const url = await needs.read(record);
+      if (session.disposed || shownKey !== key) return;
       const image = document.createElement('img');
       image.alt = record.name;
       image.src = url;
@@ -363,8 +421,58 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
       );
       made.body.replaceChildren(image);
     } catch {
-      if (!disposed && shownKey === key) status.textContent = TEXTS.dialogReadFailed;
+      if (!session.disposed && shownKey === key) status.textContent = TEXTS.dialogReadFailed;
     }
+  };
+
+  return {
+    show: showPreview,
+    close: closeDialog,
+    shownKey: () => shownKey,
+    dispose(): void {
+      if (!dialog) return;
+      shownKey = undefined;
+      dialog.root.remove();
+      dialog = undefined;
+    },
+  };
+}
+
+/**
+ * Thumbnails of image tiles: a draft's loads at once, a message's once its
+ * tile comes near the visible part of the message list.
+ */
+function createThumbnails(
+  session: ViewsSession,
+  needs: {
+    read(record: ViewRecord): Promise<string>;
+    show(record: ViewRecord, trigger: HTMLElement): Promise<void>;
+    /** Frees the oldest message previews beyond those kept. */
+    trim(): void;
+    messages?: () => Element | null;
+  },
+) {
+  let observer: IntersectionObserver | undefined;
+  const watched = new Map<Element, () => void>();
+  const loadThumbnail = (surface: HTMLElement, record: ViewRecord, alt: string, message: boolean) => {
+    if (session.disposed || surface.dataset.loading !== undefined) return;
+    surface.dataset.loading = '';
+    needs.read(record).then(
+      (url) => {
+        if (session.disposed || !surface.isConnected) return;
+        const image = document.createElement('img');
+        image.alt = alt;
+        image.src = url;
+        image.addEventListener('error', () => surface.replaceChildren(pictureIcon(), clickText()), {
+          once: true,
+        });
+        surface.replaceChildren(image);
+        if (message) needs.trim();
+      },
+      () => {
+        if (!session.disposed && surface.isConnected) surface.append(clickText());
+      },
+    );
   };
 
   const mountSurface = (tile: HTMLElement, record: ViewRecord, alt: string, message: boolean) => {
@@ -372,7 +480,7 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
     if (!surface) return;
     surface.addEventListener('click', (event) => {
       event.stopPropagation();
-      void showPreview(record, surface);
+      void needs.show(record, surface);
     });
     if (!message) {
       queueMicrotask(() => loadThumbnail(surface, record, alt, false));
@@ -393,132 +501,120 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
           run?.();
         }
       },
-      { root: options.messages?.() ?? null, rootMargin: '100px' },
+      { root: needs.messages?.() ?? null, rootMargin: '100px' },
     );
     watched.set(surface, load);
     observer.observe(surface);
   };
 
-  const messageTile = (record: PersonalFileRecord, inline: boolean, alt: string) => {
-    const tile = elementOf(tileMarkup(record, { mode: 'message', inline, opens: embedded }));
-    const label = `下载 ${record.name}`;
-    const control = elementOf(iconButton('download', label, Download)) as HTMLButtonElement;
-    control.addEventListener('click', (event) => {
-      event.stopPropagation();
-      void download(control, record);
-    });
-    control.addEventListener('keydown', (event) => event.stopPropagation());
-    tile.append(control);
-    if (isImage(record)) mountSurface(tile, record, alt, true);
-    else if (embedded) {
-      tile.addEventListener('click', () => void showPreview(record, tile));
-      tile.addEventListener('keydown', (event) => {
-        const key = (event as KeyboardEvent).key;
-        if (event.target !== tile || (key !== 'Enter' && key !== ' ')) return;
-        event.preventDefault();
-        void showPreview(record, tile);
-      });
-    }
-    return tile;
-  };
-
   return {
-    createDraft(attachment, actions) {
-      const tile = elementOf(tileMarkup(attachment, { mode: 'draft' }));
-      const image = isImage(attachment);
-      let current = attachment;
-      const download = image
-        ? undefined
-        : (elementOf(iconButton('download', `下载 ${attachment.name}`, Download)) as HTMLButtonElement);
-      if (download) {
-        download.hidden = true;
-        download.addEventListener('click', (event) => {
-          event.stopPropagation();
-          if (current.file)
-            void (async () => {
-              download.disabled = true;
-              try {
-                await desktop.files({ action: 'download', id: current.file!.fileId });
-              } catch {
-                if (!disposed) say(TEXTS.downloadFailed);
-              } finally {
-                download.disabled = false;
-              }
-            })();
-        });
-        tile.append(download);
-      }
-      const remove = elementOf(iconButton('remove', `移除 ${attachment.name}`, X));
-      remove.addEventListener('click', (event) => {
-        event.stopPropagation();
-        actions.remove();
-      });
-      tile.append(remove);
-      const state = document.createElement('span');
-      state.className = 'attachment-state-line';
-      tile.append(state);
-      const update = (next: DraftAttachment) => {
-        current = next;
-        tile.dataset.state = next.state;
-        state.innerHTML = draftStateMarkup(next).text;
-        state.hidden = next.state === 'ready';
-        if (download) download.hidden = next.state !== 'ready';
-        if (next.state === 'failed') {
-          const retry = elementOf(iconButton('retry', `重试 ${next.name}`, RotateCw));
-          retry.addEventListener('click', (event) => {
-            event.stopPropagation();
-            actions.retry();
-          });
-          state.append(retry);
-        }
-      };
-      update(attachment);
-      if (image) mountSurface(tile, attachment, attachment.name, false);
-      return { element: tile, update };
-    },
-
-    renderMessage(bubble, files) {
-      options.bindMarkdownImages?.(bubble);
-      const placeholders = [...bubble.querySelectorAll<HTMLElement>('[data-attachment-id]')];
-      let group: HTMLElement | undefined;
-      for (const record of files ?? []) {
-        const named = placeholders.filter((element) => element.dataset.attachmentId === record.fileId);
-        for (const placeholder of named) {
-          const alt = placeholder.getAttribute('data-attachment-alt') ?? record.name;
-          placeholder.replaceChildren(messageTile(record, true, alt || record.name));
-        }
-        if (named.length > 0) continue;
-        if (!group) {
-          group = document.createElement('div');
-          group.className = 'message-attachments';
-          group.setAttribute('role', 'group');
-          group.setAttribute('aria-label', TEXTS.group);
-          bubble.append(group);
-        }
-        group.append(messageTile(record, false, record.name));
-      }
-    },
-
-    beginMessageRender() {
+    mount: mountSurface,
+    /** A new drawing of the messages: the tiles watched so far are gone. */
+    reset(): void {
       observer?.disconnect();
       watched.clear();
-    },
-
-    forget(record) {
-      forgetKey(keyOf(record));
-    },
-
-    dispose() {
-      disposed = true;
-      observer?.disconnect();
-      watched.clear();
-      if (dialog) {
-        shownKey = undefined;
-        dialog.root.remove();
-        dialog = undefined;
-      }
-      for (const entry of cache.values()) release(entry);
-      cache.clear();
     },
   };
+}
+
+/** Saves a message file through the host; the button waits meanwhile. */
+async function downloadFile(session: ViewsSession, control: HTMLButtonElement, record: PersonalFileRecord) {
+  control.disabled = true;
+  try {
+    await session.desktop.files({ action: 'download', id: record.fileId });
+  } catch {
+    if (!session.disposed) session.say(TEXTS.downloadFailed);
+  } finally {
+    control.disabled = false;
+  }
+}
+
+/** A file of a shown message: its tile with a download button; images preview, other files open large when embedded. */
+function messageTile(
+  session: ViewsSession,
+  parts: TileParts,
+  record: PersonalFileRecord,
+  inline: boolean,
+  alt: string,
+): HTMLElement {
+  const tile = elementOf(tileMarkup(record, { mode: 'message', inline, opens: session.embedded }));
+  const label = `下载 ${record.name}`;
+  const control = elementOf(iconButton('download', label, Download)) as HTMLButtonElement;
+  control.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void downloadFile(session, control, record);
+  });
+  control.addEventListener('keydown', (event) => event.stopPropagation());
+  tile.append(control);
+  if (isImage(record)) parts.mount(tile, record, alt, true);
+  else if (session.embedded) {
+    tile.addEventListener('click', () => void parts.show(record, tile));
+    tile.addEventListener('keydown', (event) => {
+      const key = (event as KeyboardEvent).key;
+      if (event.target !== tile || (key !== 'Enter' && key !== ' ')) return;
+      event.preventDefault();
+      void parts.show(record, tile);
+    });
+  }
+  return tile;
+}
+
+/** A file of the composer's strip: its tile with remove, retry and (once uploaded) download. */
+function draftTile(
+  session: ViewsSession,
+  parts: TileParts,
+  attachment: DraftAttachment,
+  actions: { remove(): void; retry(): void },
+): DraftTile {
+  const tile = elementOf(tileMarkup(attachment, { mode: 'draft' }));
+  const image = isImage(attachment);
+  let current = attachment;
+  const download = image
+    ? undefined
+    : (elementOf(iconButton('download', `下载 ${attachment.name}`, Download)) as HTMLButtonElement);
+  if (download) {
+    download.hidden = true;
+    download.addEventListener('click', (event) => {
+      event.stopPropagation();
+      if (current.file)
+        void (async () => {
+          download.disabled = true;
+          try {
+            await session.desktop.files({ action: 'download', id: current.file!.fileId });
+          } catch {
+            if (!session.disposed) session.say(TEXTS.downloadFailed);
+          } finally {
+            download.disabled = false;
+          }
+        })();
+    });
+    tile.append(download);
+  }
+  const remove = elementOf(iconButton('remove', `移除 ${attachment.name}`, X));
+  remove.addEventListener('click', (event) => {
+    event.stopPropagation();
+    actions.remove();
+  });
+  tile.append(remove);
+  const state = document.createElement('span');
+  state.className = 'attachment-state-line';
+  tile.append(state);
+  const update = (next: DraftAttachment) => {
+    current = next;
+    tile.dataset.state = next.state;
+    state.innerHTML = draftStateMarkup(next).text;
+    state.hidden = next.state === 'ready';
+    if (download) download.hidden = next.state !== 'ready';
+    if (next.state === 'failed') {
+      const retry = elementOf(iconButton('retry', `重试 ${next.name}`, RotateCw));
+      retry.addEventListener('click', (event) => {
+        event.stopPropagation();
+        actions.retry();
+      });
+      state.append(retry);
+    }
+  };
+  update(attachment);
+  if (image) parts.mount(tile, attachment, attachment.name, false);
+  return { element: tile, update };
 }

@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
 } from '../../../platform/contract.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
-import { deployments } from '../deployment.ts';
+import { deployments } from '../../../src/shell/deployment.ts';
 import {
   createAppUpdates,
   type AppUpdatesOptions,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
-import { APP_RESOURCES } from '../../src/shell/app-files.ts';
+import { APP_RESOURCES } from '../shell/app-files.ts';
 import {
   APP_URL,
   SMOKE_TIMEOUT_MS,

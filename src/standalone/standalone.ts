@@ -9,23 +9,24 @@ import { fileURLToPath } from 'node:url';
 import type { PermissionRequest, Platform, PlatformWindow } from '../../platform/contract.ts';
 import { codeOf } from '../../shared/contracts/errors.ts';
 import { PERSONAL_AUTH_EVENTS } from '../../shared/contracts/personal-channels.ts';
-import { attachmentService } from '../../src/host/attachment-service.ts';
-import { prepareImageInput } from '../../src/host/image-preparer.ts';
-import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
+import { attachmentService } from '../host/attachment-service.ts';
+import { prepareImageInput } from '../host/image-preparer.ts';
+import { createPersonalPreview, previewVariants } from '../host/preview-fixture.ts';
 import {
   createPersonalHost,
+  personalHostPlatform,
   type PersonalHost,
   type PersonalHostDependencies,
-} from '../../src/host/personal-host.ts';
-import { APP_RESOURCES } from '../../src/shell/app-files.ts';
-import { builtWorkletSource, installVoiceInputProbe } from '../../src/voice/voice-input-probe.ts';
-import { diagnostics } from '../../src/shell/flow-log.ts';
-import { DEFAULT_AUTH_SCHEME, setupAppProtocols } from '../../src/shell/schemes.ts';
-import { sweepDataFolders } from '../../src/shell/temp-sweep.ts';
-import { resolveDeployment, resolveVoiceProviderOrigins } from '../main/deployment.ts';
-import { normaliseOpenAddress } from '../main/main.ts';
-import { createProtocolAuth } from '../main/protocol-auth.ts';
-import { createSignInClient } from '../main/sign-in-client.ts';
+} from '../host/personal-host.ts';
+import { APP_RESOURCES } from '../shell/app-files.ts';
+import { builtWorkletSource, installVoiceInputProbe } from '../voice/voice-input-probe.ts';
+import { diagnostics } from '../shell/flow-log.ts';
+import { DEFAULT_AUTH_SCHEME, setupAppProtocols } from '../shell/schemes.ts';
+import { sweepDataFolders } from '../shell/temp-sweep.ts';
+import { resolveDeployment, resolveVoiceProviderOrigins } from '../shell/deployment.ts';
+import { normaliseOpenAddress } from '../shell/open-address.ts';
+import { createProtocolAuth } from '../shell/protocol-auth.ts';
+import { createSignInClient } from '../shell/sign-in-client.ts';
 import { runApprovalCheck } from './approval-check.ts';
 import { runLayoutChecks } from './layout-check.ts';
 
@@ -232,17 +233,7 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
     userDataPath: userData,
     voiceProviderOrigins,
     dependencies: {
-      platform: {
-        channels: platform.channels,
-        dialog: platform.dialog,
-        notifications: platform.notifications,
-        clipboard: platform.clipboard,
-        shell: platform.shell,
-        secretStorage: platform.secretStorage,
-        createMessageChannel: () => platform.createMessageChannel(),
-        setBadgeCount: (count) => platform.app.setBadgeCount(count),
-        fetch: (url, init) => platform.fetch(url, init),
-      },
+      platform: personalHostPlatform(platform),
       preview: createPersonalPreview(previewVariants(argv)),
       createAttachmentService: attachmentService,
       prepareImage: prepareImageInput,

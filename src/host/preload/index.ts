@@ -3,7 +3,7 @@
 // closure; the script holds no credential, cookie, path or service address.
 // One script serves the embedded view ("--kw-personal-contact") and the
 // standalone window.
-import type { PagePort, StartupRuntime, Unsubscribe } from '../../platform/contract.ts';
+import type { PagePort, StartupRuntime, Unsubscribe } from '../../../platform/contract.ts';
 import {
   PAGE_FILE_ACTIONS,
   PERSONAL_CONTACT_ARGUMENT,
@@ -13,9 +13,10 @@ import {
   navigationOf,
   shellRequestOf,
   type PersonalNavigation,
-} from '../../shared/contracts/personal-channels.ts';
-import { UPDATE_CHANNELS } from '../../shared/contracts/v2-channels.ts';
-import { isRecord } from '../../shared/contracts/records.ts';
+} from '../../../shared/contracts/personal-channels.ts';
+import { UPDATE_CHANNELS } from '../../../shared/contracts/v2-channels.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
+import { answerUpdatePrepare } from '../../shell/preload/update-prepare.ts';
 
 type Callback = (value?: unknown) => void;
 
@@ -50,22 +51,7 @@ export function createDesktopBridge(runtime: StartupRuntime, target: { postMessa
     for (const callback of [...navigationCallbacks]) callback({ ...navigation });
   });
 
-  // Update preparation: the newest registration answers.
-  const prepareCallbacks: (() => unknown)[] = [];
-  runtime.on(UPDATE_CHANNELS.prepare, (value) => {
-    const id = (value as { id?: unknown } | null)?.id;
-    const callback = prepareCallbacks[prepareCallbacks.length - 1];
-    void (async () => {
-      let blockers: unknown = ['SAVE_FAILED'];
-      try {
-        const result = callback ? ((await callback()) as { blockers?: unknown } | undefined) : undefined;
-        if (result && Array.isArray(result.blockers)) blockers = result.blockers;
-      } catch {
-        blockers = ['SAVE_FAILED'];
-      }
-      runtime.send(UPDATE_CHANNELS.prepared, { id, blockers });
-    })();
-  });
+  const onUpdatePrepare = answerUpdatePrepare(runtime);
 
   // Ports of the main process are handed on to the page's window.
   runtime.on(PERSONAL_EVENTS.voicePort, (_value, ports: PagePort[]) => {
@@ -150,14 +136,7 @@ export function createDesktopBridge(runtime: StartupRuntime, target: { postMessa
     onHostHidden: subscribe(PERSONAL_EVENTS.hostHidden, false),
     onUpdates: subscribe(UPDATE_CHANNELS.state),
     onUpdateRelease: subscribe(UPDATE_CHANNELS.release, false),
-    onUpdatePrepare(callback: () => unknown): Unsubscribe {
-      if (typeof callback !== 'function') return () => undefined;
-      prepareCallbacks.push(callback);
-      return () => {
-        const index = prepareCallbacks.lastIndexOf(callback);
-        if (index !== -1) prepareCallbacks.splice(index, 1);
-      };
-    },
+    onUpdatePrepare,
     onAuthentication: subscribe(PERSONAL_AUTH_EVENTS.authenticated, false),
     onAuthenticationError: subscribe(PERSONAL_AUTH_EVENTS.authenticationError, false),
     onNavigate(callback: (navigation: PersonalNavigation) => void): Unsubscribe {

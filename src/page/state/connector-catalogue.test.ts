@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasBrandMark } from './brand-marks.ts';
+import { hasBrandMark } from '../views/brand-marks.ts';
 import {
   activeAccounts,
   availableApps,
@@ -11,7 +11,7 @@ import {
   names,
   policy,
   type ConnectorOverview,
-} from './catalogue.ts';
+} from './connector-catalogue.ts';
 
 const ids = (overview: Partial<ConnectorOverview> | undefined) =>
   availableApps(overview as ConnectorOverview | undefined).map((row) => row.id);

@@ -13,7 +13,7 @@ import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
 import { writeFileAtomicSync } from '../../platform/atomic-write.ts';
-import { isSchemeName } from '../../src/shell/schemes.ts';
+import { isSchemeName } from './schemes.ts';
 
 export const REGISTRATION_FAILED = 'AUTH_PROTOCOL_REGISTRATION_FAILED';
 

@@ -1,7 +1,7 @@
 // The shell's sign-in object for the return-address intake, and the bridge's
 // `login` member. A completed sign-in first resets the session (new epoch,
 // stores unbound, the page told) and only then runs the caller's own step.
-import type { ProtocolAuth } from '../../src/shell/schemes.ts';
+import type { ProtocolAuth } from './schemes.ts';
 import type { SignInClient } from './sign-in-client.ts';
 
 export type ProtocolAuthClient = Pick<SignInClient, 'setup' | 'exchangeToken' | 'consumePendingSignIn'>;

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { fail } from '../../shared/contracts/errors.ts';
 import type { VoiceProvider } from '../../shared/contracts/voice.ts';
-import { DEFAULT_VOICE_PROVIDER_ORIGINS, type VoiceProviderOrigins } from '../../src/voice/voice-provider.ts';
+import { DEFAULT_VOICE_PROVIDER_ORIGINS, type VoiceProviderOrigins } from '../voice/voice-provider.ts';
 
 export interface DeploymentRecord {
   environment: string;

@@ -307,25 +307,10 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     pointer = { x: dx / scale, y: dy / scale };
   }
 
-  // The host and its ancestors: a face hidden by a style is not noticed by intersection.
-  const attributes = new window.MutationObserver(() => reset());
-  for (
-    let element: Element | null = host;
-    element && element !== document.documentElement;
-    element = element.parentElement
-  )
-    attributes.observe(element, { attributes: true, attributeFilter: WATCHED });
-  const motionMark = new window.MutationObserver(() => reset());
-  motionMark.observe(document.documentElement, { attributes: true, attributeFilter: ['data-reduce-motion'] });
-  const intersection =
-    typeof window.IntersectionObserver === 'function'
-      ? new window.IntersectionObserver((entries) => {
-          const entry = entries.at(-1);
-          if (entry) visible = entry.isIntersecting;
-          wake();
-        })
-      : undefined;
-  intersection?.observe(host);
+  const observers = watchVisibility(host, reset, (isVisible) => {
+    if (isVisible !== undefined) visible = isVisible;
+    wake();
+  });
   const root = document.documentElement;
   document.addEventListener('pointermove', onPointer);
   root.addEventListener('pointerleave', reset);
@@ -340,9 +325,7 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
   return () => {
     if (disposed) return;
     disposed = true;
-    attributes.disconnect();
-    motionMark.disconnect();
-    intersection?.disconnect();
+    observers.disconnect();
     if (frame !== null) window.cancelAnimationFrame(frame);
     frame = null;
     document.removeEventListener('pointermove', onPointer);
@@ -351,6 +334,43 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     window.removeEventListener('blur', reset);
     reducedQuery?.removeEventListener?.('change', reset);
     neutral();
+  };
+}
+
+/**
+ * Watches what may hide or show a face: attributes of the host and its
+ * ancestors (a face hidden by a style is not noticed by intersection), the
+ * page's reduced-motion mark, and the host's intersection with the viewport.
+ */
+function watchVisibility(
+  host: HTMLElement,
+  changed: () => void,
+  intersecting: (visible: boolean | undefined) => void,
+) {
+  const document = host.ownerDocument;
+  const window = document.defaultView!;
+  const attributes = new window.MutationObserver(() => changed());
+  for (
+    let element: Element | null = host;
+    element && element !== document.documentElement;
+    element = element.parentElement
+  )
+    attributes.observe(element, { attributes: true, attributeFilter: WATCHED });
+  const motionMark = new window.MutationObserver(() => changed());
+  motionMark.observe(document.documentElement, { attributes: true, attributeFilter: ['data-reduce-motion'] });
+  const intersection =
+    typeof window.IntersectionObserver === 'function'
+      ? new window.IntersectionObserver((entries) => {
+          intersecting(entries.at(-1)?.isIntersecting);
+        })
+      : undefined;
+  intersection?.observe(host);
+  return {
+    disconnect() {
+      attributes.disconnect();
+      motionMark.disconnect();
+      intersection?.disconnect();
+    },
   };
 }
 

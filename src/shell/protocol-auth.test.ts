@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformApp, SecondInstanceNotice, SecretStorage } from '../../platform/contract.ts';
-import { setupAppProtocols } from '../../src/shell/schemes.ts';
+import { setupAppProtocols } from './schemes.ts';
 import { startFakeService, type FakeService } from '../../test/fake-service.ts';
 import { exchangeBodies, routeFakeSignIn } from '../../test/fake-sign-in.ts';
 import { createLoginHandler, createProtocolAuth, type ProtocolAuthClient } from './protocol-auth.ts';

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPersonalDocument } from '../../../test/fake-desktop.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
-import { createFakeAudio, type FakeAudio } from './audio-fakes.ts';
+import { createFakeAudio, type FakeAudio } from '../../voice/page/audio-fakes.ts';
 import { createVoicePanel, type VoiceBridge } from './voice-panel.ts';
 import { clockText, costText, startFailureCode, voiceErrorText } from './voice-texts.ts';
 

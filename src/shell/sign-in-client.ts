@@ -13,7 +13,7 @@ import { isAbsolute, join } from 'node:path';
 import type { PlatformWindow, SecretStorage, Unsubscribe } from '../../platform/contract.ts';
 import { codeOf, fail, isCode } from '../../shared/contracts/errors.ts';
 import { writeFileAtomic } from '../../platform/atomic-write.ts';
-import { isSchemeName, type ExchangeOptions, type SignInSetupOptions } from '../../src/shell/schemes.ts';
+import { isSchemeName, type ExchangeOptions, type SignInSetupOptions } from './schemes.ts';
 import { stringOf as text } from '../../shared/contracts/records.ts';
 
 /** How long a started sign-in waits for its return address. */

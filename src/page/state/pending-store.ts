@@ -1,9 +1,18 @@
 // Sends the service has not acknowledged, kept in the page's local storage
 // per user and bot so that a reload loses nothing; what a previous page left
 // behind comes back as failed, to be retried by the user.
-import type { QuestionReply } from '../../shared/contracts/chat.ts';
+import type { QuestionReply } from '../../../shared/contracts/chat.ts';
 
 export const MAX_PENDING = 20;
+
+/** The part of the page's local storage the pending sends use. */
+export interface PendingStorage {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
 export const PENDING_PREFIX = 'larkspire:pending:';
 
 export interface Pending {
@@ -21,7 +30,7 @@ export function pendingKey(userId: string, botId: string): string {
 }
 
 /** The stored list, every entry marked failed; anything unreadable is an empty list. */
-export function restorePending(storage: Storage | undefined, key: string): Pending[] {
+export function restorePending(storage: PendingStorage | undefined, key: string): Pending[] {
   let parsed: unknown;
   try {
     const text = storage?.getItem(key);
@@ -54,7 +63,7 @@ export function restorePending(storage: Storage | undefined, key: string): Pendi
 }
 
 /** Writes the whole list; false when the storage refused it. */
-export function savePending(storage: Storage | undefined, key: string, list: readonly Pending[]): boolean {
+export function savePending(storage: PendingStorage | undefined, key: string, list: readonly Pending[]): boolean {
   try {
     if (!storage) return false;
     storage.setItem(key, JSON.stringify(list));
@@ -65,7 +74,7 @@ export function savePending(storage: Storage | undefined, key: string, list: rea
 }
 
 /** Removes every pending list of one user (an explicit sign-out). */
-export function forgetPendingOf(storage: Storage | undefined, userId: string): void {
+export function forgetPendingOf(storage: PendingStorage | undefined, userId: string): void {
   try {
     if (!storage) return;
     const prefix = `${PENDING_PREFIX}${userId}:`;

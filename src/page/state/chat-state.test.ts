@@ -1,0 +1,218 @@
+// The chat session's rules on plain Node: no document is loaded here.
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../../shared/contracts/chat.ts';
+import {
+  approvalDecided,
+  citationLinks,
+  composerAction,
+  createChatState,
+  draftRefusal,
+  errorNotice,
+  orderedMessages,
+  panelTask,
+  pendingLine,
+  resumeCommand,
+  sendCommandOf,
+  upsertMessage,
+  usableLanguage,
+  walletRequest,
+} from './chat-state.ts';
+
+const message = (id: string, createdAt: number, extra: Partial<ChatMessage> = {}): ChatMessage =>
+  ({ id, role: 'user', text: id, createdAt, ...extra }) as ChatMessage;
+
+describe('the chat state', () => {
+  it('runs without a document', () => {
+    expect(typeof (globalThis as { document?: unknown }).document).toBe('undefined');
+  });
+
+  it('orders messages by time, then by id with numeric collation, sorting again only after a change', () => {
+    const state = createChatState('u1', 'b1', 40);
+    for (const entry of [message('m10', 5), message('m9', 5), message('m1', 1)]) upsertMessage(state, entry);
+    const first = orderedMessages(state);
+    expect(first.map((entry) => entry.id)).toEqual(['m1', 'm9', 'm10']);
+    expect(orderedMessages(state)).toBe(first);
+    upsertMessage(state, message('m0', 0));
+    expect(orderedMessages(state).map((entry) => entry.id)).toEqual(['m0', 'm1', 'm9', 'm10']);
+  });
+
+  it('retires the pending send a history message acknowledges, and says what each send row shows', () => {
+    const state = createChatState('u1', 'b1', 40);
+    const waiting = { id: 'c1', text: 'hi', createdAt: 1 };
+    const failed = { id: 'c2', text: 'again', createdAt: 2, failed: true };
+    state.pending.push(waiting, failed);
+    state.optimistic.set('c1', waiting);
+    state.pendingAttachmentViews.set('c1', [{}]);
+    expect([pendingLine(state, waiting), pendingLine(state, failed)]).toEqual(['等待送达', '发送未成功']);
+    expect(upsertMessage(state, message('m1', 3, { clientMessageId: 'c1' }))).toBe(true);
+    expect(state.pending).toEqual([failed]);
+    expect(state.optimistic.has('c1')).toBe(false);
+    expect(state.pendingAttachmentViews.has('c1')).toBe(false);
+    expect(pendingLine(state, waiting)).toBe('已送达');
+    expect(upsertMessage(state, message('m2', 4, { clientMessageId: 'c9' }))).toBe(false);
+  });
+
+  it('awaits the reply to a sent approval and ends only that wait on another decision', () => {
+    const state = createChatState('u1', 'b1', 40);
+    approvalDecided(state, 'call-1', true);
+    expect(state.waitingForReply).toEqual({ approvalCallId: 'call-1' });
+    approvalDecided(state, 'call-2', false);
+    expect(state.waitingForReply).toEqual({ approvalCallId: 'call-1' });
+    approvalDecided(state, 'call-1', false);
+    expect(state.waitingForReply).toBeUndefined();
+  });
+});
+
+describe('the composer rules', () => {
+  const inputs = {
+    textPresent: false,
+    attachments: 0,
+    selecting: false,
+    uploaded: 0,
+    attachmentsBlock: false,
+  };
+  it.each([
+    ['nothing drafted, no turn running', {}, {}, { stop: false, disabled: true }],
+    ['text drafted', { textPresent: true }, {}, { stop: false, disabled: false }],
+    ['uploaded files only', { attachments: 1, uploaded: 1 }, {}, { stop: false, disabled: false }],
+    [
+      'a file still uploading',
+      { attachments: 1, uploaded: 1, attachmentsBlock: true },
+      {},
+      { stop: false, disabled: true },
+    ],
+    [
+      'text while a send is being numbered',
+      { textPresent: true },
+      { submitting: true },
+      { stop: false, disabled: true },
+    ],
+    ['a turn running, nothing drafted', {}, { taskBusy: true, ready: true }, { stop: true, disabled: false }],
+    ['a turn running while offline', {}, { taskBusy: true, ready: false }, { stop: true, disabled: true }],
+    [
+      'a turn running and text drafted',
+      { textPresent: true },
+      { taskBusy: true },
+      { stop: false, disabled: false },
+    ],
+    [
+      'a turn running and a file being chosen',
+      { selecting: true },
+      { taskBusy: true },
+      { stop: false, disabled: true },
+    ],
+  ])('%s', (_name, drafted, session, expected) => {
+    const state = Object.assign(createChatState('u1', 'b1', 40), session);
+    expect(composerAction(state, { ...inputs, ...drafted })).toEqual(expected);
+  });
+
+  it('refuses sending with 20 sends pending', () => {
+    const state = createChatState('u1', 'b1', 40);
+    for (let index = 0; index < 20; index += 1)
+      state.pending.push({ id: `c${index}`, text: 'x', createdAt: index });
+    expect(composerAction(state, { ...inputs, textPresent: true }).disabled).toBe(true);
+    expect(draftRefusal('hello', 20)).toBe('待发送消息较多，请等待连接恢复后继续。');
+    expect(draftRefusal('hello', 19)).toBeNull();
+  });
+
+  it('measures the 32 KB limit in UTF-8 bytes', () => {
+    expect(draftRefusal('a'.repeat(32 * 1024), 0)).toBeNull();
+    expect(draftRefusal('a'.repeat(32 * 1024 + 1), 0)).toBe('这条消息过长，请缩短到 32 KB 以内。');
+    // Three bytes a character: 10923 of them pass 32 KB.
+    expect(draftRefusal('中'.repeat(10923), 0)).toBe('这条消息过长，请缩短到 32 KB 以内。');
+  });
+});
+
+describe('what goes on the wire', () => {
+  it('sends a pending entry with its answer and files, leaving out what it has none of', () => {
+    expect(sendCommandOf({ id: 'c1', text: 'hi', createdAt: 1, fileIds: [] })).toEqual({
+      type: 'send',
+      clientMessageId: 'c1',
+      text: 'hi',
+    });
+    const question = { questionId: 'q1', optionIds: ['a'] } as never;
+    expect(sendCommandOf({ id: 'c2', text: 'yes', createdAt: 1, question, fileIds: ['f1'] })).toEqual({
+      type: 'send',
+      clientMessageId: 'c2',
+      text: 'yes',
+      question,
+      fileIds: ['f1'],
+    });
+  });
+
+  it.each([
+    [undefined, undefined, { type: 'resume', onboarding: true }],
+    [
+      'Asia/Shanghai',
+      'zh-CN',
+      { type: 'resume', onboarding: true, timezone: 'Asia/Shanghai', language: 'zh-CN' },
+    ],
+  ])('resumes with time zone %s and language %s', (timezone, language, expected) => {
+    expect(resumeCommand(timezone, language)).toEqual(expected);
+  });
+
+  it.each([
+    ['zh-CN', 'zh-CN'],
+    ['', undefined],
+    ['x'.repeat(65), undefined],
+    [42, undefined],
+  ])('the language %j is sent as %j', (language, expected) => {
+    expect(usableLanguage(language)).toBe(expected);
+  });
+
+  it('asks the wallet for a card action as the signed-in user, with the checkout choice', () => {
+    const record = {
+      id: 'p1',
+      checkout: { quoteVersion: 3, selectedMethodId: 'pm1', linkIndex: 0 },
+    } as never;
+    expect(walletRequest('confirm', record, 'u1')).toEqual({
+      action: 'confirm',
+      purchaseId: 'p1',
+      ownerId: 'u1',
+      quoteVersion: 3,
+      paymentMethodId: 'pm1',
+      linkIndex: 0,
+    });
+    expect(walletRequest('cancel', { id: 'p2' } as never, 'u1')).toEqual({
+      action: 'cancel',
+      purchaseId: 'p2',
+      ownerId: 'u1',
+    });
+  });
+});
+
+describe('what the page shows', () => {
+  it.each([
+    ['cancel_requested', 'waiting'],
+    ['aborted', 'cancelled'],
+    ['running', 'running'],
+  ])('a task %s shows in the panel as %s, titled by its number when blank', (status, shown) => {
+    expect(panelTask({ id: 't7', title: '  ', status })).toMatchObject({
+      status: shown,
+      title: expect.stringContaining('t7'),
+    });
+  });
+
+  it('cites http and https sources once each, named by title or host', () => {
+    const cited = message('m1', 1, {
+      citations: [
+        { url: 'https://a.example/x', title: '甲' },
+        { url: 'https://a.example/x', title: 'again' },
+        { url: 'http://b.example/', title: '' },
+        { url: 'javascript:alert(1)', title: 'no' },
+        { url: 'not a url', title: 'no' },
+      ],
+    });
+    expect(citationLinks(cited)).toEqual([
+      { href: 'https://a.example/x', text: '甲' },
+      { href: 'http://b.example/', text: 'b.example' },
+    ]);
+  });
+
+  it.each([
+    ['RUN_FAILED', '本轮任务未完成，可以补充要求后重试。'],
+    ['SOMETHING_NEW', '聊天请求未完成（SOMETHING_NEW）。'],
+  ])('the error %s reads %s', (code, text) => {
+    expect(errorNotice(code)).toBe(text);
+  });
+});
