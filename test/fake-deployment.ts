@@ -24,7 +24,12 @@ import { pathToFileURL } from 'node:url';
 import { createPreview } from '../v2/main/preview-fixture.ts';
 import { installCapabilityRoutes, type CapabilityRoutes } from './fake-capability-routes.ts';
 import { createComputerStreamEndpoint, type ComputerStreamEndpoint } from './fake-computer-stream.ts';
-import { startFakeDeviceService, type FakeDeviceService } from './fake-device-service.ts';
+import {
+  startFakeDeviceService,
+  type Completion,
+  type FakeDeviceService,
+  type QueuedOperation,
+} from './fake-device-service.ts';
 import { startFakeHostedChatService, type FakeHostedChatService } from './fake-hosted-chat-service.ts';
 import {
   startFakePersonalService,
@@ -114,9 +119,25 @@ export interface FakeDeployment {
   runOnThisComputer(operation: Record<string, unknown>): Promise<{ callId: string; result: unknown }>;
   /** Delivers a call sent before once more, as a service retrying would; answers the runner's result. */
   deliverAgain(callId: string): Promise<unknown>;
+  /** The team agent plans a task in the group chat; answers the new work item's ids. */
+  agentPlansWork(title: string, goal: string): Promise<PlannedWork>;
+  /**
+   * Lists an operation for this computer's workspace runner in its next poll (a delivery; the same
+   * operation again is the service delivering it once more); answers the completion that follows.
+   */
+  deliverToWorkspaceRunner(operation: QueuedOperation): Promise<Completion>;
   /** Holds every workspace answer until the returned release is called. */
   holdWorkspace(): () => void;
   close(): Promise<void>;
+}
+
+/** A work item with one task, as the agent planned it. */
+export interface PlannedWork {
+  workItemId: string;
+  taskId: string;
+  viewId: string;
+  /** The task's own conversation. */
+  conversationId: string;
 }
 
 export interface FakeDeploymentOptions {
@@ -582,6 +603,29 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     runnerSockets,
     runOnThisComputer,
     deliverAgain,
+    async agentPlansWork(title, goal) {
+      const made = (await fixture('/api/v2/work', {
+        method: 'POST',
+        body: { conversationId: DEPLOYMENT_GROUP_CHAT, title, goal },
+      })) as { workItemId: string; taskId: string; viewId: string; conversation: { id: string } };
+      return {
+        workItemId: made.workItemId,
+        taskId: made.taskId,
+        viewId: made.viewId,
+        conversationId: made.conversation.id,
+      };
+    },
+    async deliverToWorkspaceRunner(operation) {
+      const of = () => devices.completions.filter((entry) => entry.operationId === operation.operationId);
+      const before = of().length;
+      devices.dispatch(operation);
+      // The runner polls every three seconds; a completion follows within a few polls.
+      for (let waited = 0; waited < 15_000; waited += 20) {
+        if (of().length > before) return of()[before];
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      throw new Error(`NO_COMPLETION_FOR ${operation.operationId}`);
+    },
     teammateSays(text) {
       sourceSeq += 1;
       const messageId = `msg_${sourceSeq}`;

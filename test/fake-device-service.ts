@@ -31,6 +31,8 @@ export interface FakeDeviceService {
   readonly http: FakeService;
   readonly origin: string;
   readonly completions: Completion[];
+  /** The grants the service holds, by id. */
+  readonly grants: ReadonlyMap<string, Record<string, unknown>>;
   /** The execution session of the last connect. */
   readonly session: () => string | undefined;
   readonly generation: number;
@@ -138,6 +140,7 @@ export async function startFakeDeviceService(
     http,
     origin: http.origin,
     completions,
+    grants,
     session: () => session,
     generation,
     dispatch: (...queued) => void operations.push(...queued),

@@ -2,7 +2,8 @@
 // the entry process started as the run command starts it (built dist/, `node
 // v2/main/entry.ts`), windowed on a virtual desktop with a window manager and
 // a running keyring, driven with real input (xdotool) wherever a user clicks or
-// types. Each step asserts what the user sees and what the deployment received;
+// types, and the desktop's native dialogs (zenity) answered with the keyboard as a
+// user answers them. Each step asserts what the user sees and what the deployment received;
 // a picture of the screen is kept for every step in .tmp/working-day/.
 //
 // The test reads what a page shows through a probe loaded into the entry's
@@ -21,6 +22,7 @@ import { APP_ROOT } from '../../v2/main/main.ts';
 import {
   AGENT_REPLY,
   DEPLOYMENT_GROUP_CHAT,
+  DEPLOYMENT_DEVICE,
   DEPLOYMENT_TEAM,
   DEPLOYMENT_USER,
   startFakeDeployment,
@@ -236,6 +238,31 @@ describe.skipIf(missing.length > 0)(
       await click(row, `the conversation ${conversationId}`);
     }
 
+    /** A native dialog the application opened (zenity), found by its title: its window and arguments. */
+    async function nativeDialog(title: string): Promise<{ id: string; args: string[] }> {
+      const id = await until(async () => {
+        const found = await desktop
+          .run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`])
+          .catch(() => '');
+        return found.split('\n').find(Boolean) ?? null;
+      }, `the native dialog 「${title}」`);
+      const pid = (await desktop.run('xdotool', ['getwindowpid', id])).trim();
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      expect(args[0]).toMatch(/zenity$/);
+      await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
+      return { id, args };
+    }
+    /** Waits until a native dialog's window is gone. */
+    async function closed(id: string, what: string): Promise<void> {
+      await until(
+        async () =>
+          !(await desktop.run('xdotool', ['search', '--onlyvisible', '--name', '.']).catch(() => ''))
+            .split('\n')
+            .includes(id),
+        what,
+      );
+    }
+
     /** Acts as the system browser and the desktop's scheme handler: opens the page, follows its link back. */
     async function signInThroughThePage(): Promise<void> {
       const before = readFileSync(opened, 'utf8').split('\n').filter(Boolean).length;
@@ -397,6 +424,140 @@ describe.skipIf(missing.length > 0)(
       expect(rows).toContain('上午：评审设计稿');
       expect(deployment.personalHistory.map((message) => message.text)).toEqual(['Plan my day', AGENT_REPLY]);
       await shot('03-personal-reply.png');
+    }, 60000);
+
+    it('4. the agent asks for a local file operation: the user grants a folder, the runner writes inside it once', async () => {
+      const work = await deployment.agentPlansWork('整理评审纪要', '把评审意见写进本机的项目目录。');
+      await openConversation(`[data-id="${DEPLOYMENT_TEAM}"]`, DEPLOYMENT_GROUP_CHAT);
+      await click('[data-action="navigate"][data-id="work"]', 'the work page');
+      await click(`[data-action="open-work"][data-id="${work.workItemId}"]`, 'the planned work item');
+      await click(`[data-action="local-grant"][data-id="${work.viewId}"]`, 'the grant button');
+      // This computer is not registered yet: the dialog offers it, and registering connects the runner.
+      await click('[data-action="grant-register-device"]', 'the register button');
+      await until(
+        async () =>
+          (await main<string>(`document.querySelector('.local-grant')?.innerText ?? ''`))?.includes(
+            '这台 Mac 已注册',
+          ),
+        'this computer registered',
+      );
+      const deviceRequests = (action: string) =>
+        deployment.devices.http.requestsTo(`/api/v2/devices/${DEPLOYMENT_DEVICE.deviceId}/${action}`);
+      expect(deployment.devices.http.requestsTo('/api/v2/devices/register')).toHaveLength(1);
+      await until(() => deviceRequests('poll').length > 0, 'the workspace runner polling');
+
+      // The folder is chosen in the desktop's folder chooser.
+      const granted = join(folders.make('kw-day-grant-'), 'design-review');
+      mkdirSync(granted);
+      await click('[data-action="grant-pick-directory"]', 'the choose-folder button');
+      const chooser = await nativeDialog('选择文件夹');
+      expect(chooser.args).toContain('--directory');
+      // A typed path opens the chooser's location field.
+      await type(granted);
+      await key('Return');
+      await closed(chooser.id, 'the folder chooser closed');
+      await until(
+        async () =>
+          (await main<string>(`document.querySelector('.local-grant')?.innerText ?? ''`))?.includes(
+            'design-review',
+          ),
+        'the chosen folder in the grant dialog',
+      );
+      await shot('04-grant-dialog.png');
+
+      // The grant is confirmed once more in a native question the page cannot answer.
+      await click('#dialog-form button[type="submit"]', 'the grant submit button');
+      const question = await nativeDialog('请确认');
+      const shownText = question.args.find((arg) => arg.startsWith('--text='))!;
+      expect(shownText).toContain('允许助手为这个任务使用所选目录？');
+      expect(shownText).toContain(granted);
+      expect(shownText).toContain(`任务：${work.taskId} · 方案版本：1`);
+      expect(shownText).toContain('允许操作：read_file、write_file、list_directory');
+      expect(question.args).toContain('--ok-label=授权本次任务');
+      await shot('04-grant-confirmation.png');
+      // The cancel button has the focus; the user moves to the grant button and presses it.
+      await key('Tab');
+      await key('Return');
+      await closed(question.id, 'the confirmation closed');
+      await until(
+        async () => (await mainText())?.includes('已授权此任务使用你的 Mac；执行结果将另行确认。'),
+        'the task shown as granted',
+      );
+      const grants = [...deployment.devices.grants.values()];
+      expect(grants).toHaveLength(1);
+      const [grant] = grants;
+      expect(grant).toMatchObject({
+        workspace: granted,
+        taskId: work.taskId,
+        planVersion: 1,
+        audienceConversationId: work.conversationId,
+        operations: ['read_file', 'write_file', 'list_directory'],
+        environmentId: DEPLOYMENT_DEVICE.environmentId,
+        shellAcknowledged: false,
+      });
+      // An hour from the moment the user granted it.
+      const ahead = Number(grant.expiresAt) - Date.now();
+      expect(ahead).toBeGreaterThan(55 * 60 * 1000);
+      expect(ahead).toBeLessThanOrEqual(60 * 60 * 1000);
+      // The grant went to the service through the workspace origin, with the session.
+      expect(
+        deployment
+          .workspaceRequestsTo(`/api/v2/environments/${DEPLOYMENT_DEVICE.environmentId}/grants`, 'POST')
+          .map((entry) => entry.cookie),
+      ).toEqual([deployment.cookies.at(-1)]);
+
+      // The agent's operation: a file written inside the granted folder.
+      const content = '# 评审纪要\n\n- 首页改版：通过\n';
+      const operation = {
+        operationId: 'op_review_notes',
+        operation: 'write_file',
+        payload: { path: 'notes/review.md', content },
+        workspace: granted,
+        context: {
+          grantId: grant.id,
+          grantVersion: grant.version,
+          taskId: work.taskId,
+          planVersion: 1,
+          conversationId: work.conversationId,
+          environmentGeneration: deployment.devices.generation,
+        },
+      };
+      const first = await deployment.deliverToWorkspaceRunner(operation);
+      expect(first).toMatchObject({
+        outcome: 'completed',
+        result: { ok: true, path: 'notes/review.md', sha256: sha256Hex(content) },
+      });
+      const written = join(granted, 'notes', 'review.md');
+      expect(readFileSync(written, 'utf8')).toBe(content);
+      expect(readdirSync(join(granted, '..'))).toEqual(['design-review']);
+      // Its receipt, in the runner folder of the account, named by the device and the operation.
+      const receipt = join(
+        profile,
+        'v2-runner',
+        sha256Hex(DEPLOYMENT_USER.id),
+        `${sha256Hex(`${DEPLOYMENT_DEVICE.deviceId}:op_review_notes`)}.json`,
+      );
+      const recorded = readFileSync(receipt, 'utf8');
+      expect(JSON.parse(recorded)).toMatchObject({
+        digest: deployment.devices.digestOf(operation),
+        state: 'finished',
+        completion: { operationId: 'op_review_notes', outcome: 'completed', result: first.result },
+      });
+      const recordedAt = statSync(receipt).mtimeMs;
+
+      // The same delivery once more: its stored completion is sent again, and nothing is written.
+      writeFileSync(written, '已改动');
+      const again = await deployment.deliverToWorkspaceRunner(operation);
+      expect(again).toEqual(first);
+      expect(readFileSync(written, 'utf8')).toBe('已改动');
+      expect(readFileSync(receipt, 'utf8')).toBe(recorded);
+      expect(statSync(receipt).mtimeMs).toBe(recordedAt);
+      await shot('04-granted.png');
+      await click('.dialog-close', 'the work dialog’s close button');
+      await until(
+        async () => !(await main(`!!document.querySelector('.modal-backdrop')`)),
+        'the dialog closed',
+      );
     }, 60000);
 
     it('5. the agent runs an operation on this computer as a device through the runner socket, once', async () => {
@@ -610,10 +771,11 @@ describe.skipIf(missing.length > 0)(
         );
       })(profile);
       // What stays by design: the running instance's lock, diagnostics, the installation's id, the
-      // device runners' receipts and runtime folders (they keep every operation run at most once), and
-      // the pages' sealed local storage (navigation memory and preferences).
+      // device registrations, the device runners' receipts and runtime folders (they keep every
+      // operation run at most once), and the pages' sealed local storage (navigation memory and
+      // preferences).
       const kept =
-        /^(instance\.(lock|sock)|logs\/.*|personal\/local-devices\.json|personal\/(runner-receipts|assistant-runtime)\/.*|v2-runner\/.*|Default\/Storage\.sealed)$/;
+        /^(instance\.(lock|sock)|logs\/.*|personal\/local-devices\.json|v2-device-[0-9a-f]{64}\.json|personal\/(runner-receipts|assistant-runtime)\/.*|v2-runner\/.*|Default\/Storage\.sealed)$/;
       const left = files.filter((file) => !kept.test(file));
       expect(left.filter((file) => file.endsWith('session.bin'))).toEqual([]);
       expect(left.filter((file) => file.includes(sha256Hex(DEPLOYMENT_USER.id)))).toEqual([]);
@@ -627,6 +789,8 @@ describe.skipIf(missing.length > 0)(
       // The device registration stays, and holds no credential: only which device this computer is.
       const devices = JSON.parse(readFileSync(join(profile, 'personal', 'local-devices.json'), 'utf8'));
       expect(JSON.stringify(devices)).not.toMatch(/kw_session|runner-token/);
+      const registration = join(profile, `v2-device-${sha256Hex(DEPLOYMENT_USER.id)}.json`);
+      expect(JSON.parse(readFileSync(registration, 'utf8'))).toEqual(DEPLOYMENT_DEVICE);
     });
   },
 );
