@@ -949,7 +949,8 @@ export async function createChromiumPlatform(
     protocol,
     sessions,
     createMessageChannel,
-    dialog: createDialogs(env),
+    // The desktop's dialogs speak the application's language (GTK reads LANGUAGE), as Chromium does.
+    dialog: createDialogs({ ...env, ...desktopEnvironment(desktop) }),
     notifications: createNotifications(env, () => name),
     clipboard: createClipboard(env),
     shell: createSystemShell(env),
