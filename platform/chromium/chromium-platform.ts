@@ -56,6 +56,7 @@ import {
   hasDisplay,
   type Env,
 } from './desktop-services.ts';
+import { createFileChooserPortal } from './file-chooser-portal.ts';
 import {
   applicationWindowFlags,
   windowClassOf,
@@ -799,6 +800,8 @@ export async function createChromiumPlatform(
 
   // Desktop services --------------------------------------------------------------------------
   const power = createPowerMonitor(env);
+  // On a desktop, open and save dialogs come from the desktop's own file chooser where its portal answers.
+  const fileChooser = headless ? null : createFileChooserPortal({ env });
   let menuModel: MenuItemModel[] | null = null;
   let secrets: SecretStorage | null = null;
   const secretStorage: SecretStorage = {
@@ -829,6 +832,7 @@ export async function createChromiumPlatform(
     (shutdownDone ??= (async () => {
       for (const session of sessionMap.values()) await session.close();
       power.dispose();
+      fileChooser?.close();
       lock?.release();
       if (!browserClosed) {
         browserClosed = true;
@@ -950,7 +954,7 @@ export async function createChromiumPlatform(
     sessions,
     createMessageChannel,
     // The desktop's dialogs speak the application's language (GTK reads LANGUAGE), as Chromium does.
-    dialog: createDialogs({ ...env, ...desktopEnvironment(desktop) }),
+    dialog: createDialogs({ ...env, ...desktopEnvironment(desktop) }, fileChooser),
     notifications: createNotifications(env, () => name),
     clipboard: createClipboard(env),
     shell: createSystemShell(env),
