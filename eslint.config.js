@@ -43,6 +43,7 @@ const nodeAndPlatform = {
     'playwright-core',
     'sharp',
     '@napi-rs/keyring',
+    'dbus-next',
   ].map((name) => ({ name, message: 'Page and shared modules run without Node.' })),
 };
 
