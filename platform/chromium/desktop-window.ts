@@ -138,10 +138,15 @@ export function windowClassOf(name: string): WindowClass {
 }
 
 /** How often an embedding is tried before the window is given up as hidden. */
-const EMBED_ATTEMPTS = 4;
-/** How long the window manager may take to let an unmapped window go. */
-const RELEASE_WAIT_MS = 2000;
+const EMBED_ATTEMPTS = 6;
+/**
+ * How long the window manager may take to let an unmapped window go before the unmap is asked again
+ * (a manager still taking up a window just mapped can miss it).
+ */
+const RELEASE_WAIT_MS = 600;
 const POLL_MS = 20;
+/** How long a window must stay free of its manager before it is taken. */
+const SETTLE_MS = 120;
 
 /** The parent named by `xwininfo -tree` output, as a number (X ids are written with varying zeros). */
 export function parentInTree(text: string): number | null {
@@ -198,10 +203,15 @@ export function createWindowSystem(env: Env): WindowSystem | null {
   /** Waits until no window manager holds the (unmapped) window: it is the screen's or already ours. */
   const letGo = async (child: string, parent: string) => {
     const deadline = Date.now() + RELEASE_WAIT_MS;
-    while (Date.now() < deadline) {
+    const free = async () => {
       const current = await parentOf(child);
-      if (current === null) return false;
-      if ((current === Number(root) || current === Number(parent)) && !(await managed(child))) return true;
+      return (current === Number(root) || current === Number(parent)) && !(await managed(child));
+    };
+    while (Date.now() < deadline) {
+      // Free twice, a moment apart: a manager may still be taking up a window just mapped (a window
+      // the X tree cannot tell of for a moment counts as not free yet).
+      if ((await free()) && (await new Promise((resolve) => setTimeout(resolve, SETTLE_MS)), await free()))
+        return true;
       await pause();
     }
     return false;
@@ -245,7 +255,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
           await run(['windowreparent', child, parent]);
           await place(child, bounds, shown);
           // Read back: a manager that took the window again shows as a parent other than ours.
-          await pause();
+          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
           if ((await parentOf(child)) === Number(parent) && !(await managed(child))) return true;
         }
         parents.delete(child);
