@@ -833,6 +833,7 @@ export async function createChromiumPlatform(
       for (const session of sessionMap.values()) await session.close();
       power.dispose();
       fileChooser?.close();
+      windowSystem?.dispose();
       lock?.release();
       if (!browserClosed) {
         browserClosed = true;

@@ -124,6 +124,8 @@ export interface WindowSystem {
   activate(window: string): void;
   /** Gives a window the application's own class (WM_CLASS), which docks group windows by. */
   setClass(window: string, windowClass: WindowClass): void;
+  /** Stops every step and check of this runtime (its windows are gone; their ids may be reused). */
+  dispose(): void;
 }
 
 /** WM_CLASS: the instance name, then the class name. */
@@ -145,6 +147,8 @@ const EMBED_ATTEMPTS = 6;
  */
 const RELEASE_WAIT_MS = 600;
 const POLL_MS = 20;
+/** How often embedded windows are checked for a manager that took them up again. */
+const WATCH_MS = 1000;
 /** How long a window must stay free of its manager before it is taken. */
 const SETTLE_MS = 120;
 
@@ -175,9 +179,12 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       );
     });
   const run = (args: string[]) => tool(xdotool, args);
+  let disposed = false;
   const inOrder = <T>(id: string, step: () => Promise<T>): Promise<T> => {
     const previous = queues.get(id) ?? Promise.resolve();
-    const next = previous.then(step, step);
+    // After the runtime closed, an X id may name another program's window: nothing more is done.
+    const guarded = () => (disposed ? Promise.reject(new Error('WINDOW_SYSTEM_CLOSED')) : step());
+    const next = previous.then(guarded, guarded);
     queues.set(
       id,
       next.catch(() => undefined),
@@ -230,6 +237,48 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     ]);
     await run([shown ? 'windowmap' : 'windowunmap', child]);
   };
+  /** Takes the window from the screen (and its manager) into `parent`; false when it stays outside. */
+  const attach = async (
+    child: string,
+    parent: string,
+    bounds: { x: number; y: number; width: number; height: number },
+    shown: boolean,
+  ) => {
+    parents.set(child, parent);
+    for (let attempt = 0; attempt < EMBED_ATTEMPTS; attempt += 1) {
+      // A minimised window is unmapped already, and its manager keeps it until it is unmapped
+      // again: it is shown first, so that the unmap below withdraws it.
+      if (iconic(await tool(xprop, ['-id', child, 'WM_STATE']))) await run(['windowmap', '--sync', child]);
+      await run(['windowunmap', '--sync', child]);
+      if (!(await letGo(child, parent))) continue;
+      await run(['windowreparent', child, parent]);
+      await place(child, bounds, shown);
+      // Read back: a manager that took the window again shows as a parent other than ours.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      if ((await parentOf(child)) === Number(parent) && !(await managed(child))) return true;
+    }
+    parents.delete(child);
+    await run(['windowunmap', child]);
+    return false;
+  };
+  // Chromium may show a window again on its own (a pop-up it finished opening), and the manager then
+  // takes it up: each embedded window is checked now and then and taken back where it belongs.
+  const placements = new Map<
+    string,
+    { bounds: { x: number; y: number; width: number; height: number }; shown: boolean }
+  >();
+  const watchdog = setInterval(() => {
+    for (const [child, parent] of parents) {
+      void inOrder(child, async () => {
+        const placement = placements.get(child);
+        if (!placement || parents.get(child) !== parent) return;
+        const current = await parentOf(child);
+        if (current === null || current === Number(parent)) return;
+        await attach(child, parent, placement.bounds, placement.shown);
+      });
+    }
+  }, WATCH_MS);
+  watchdog.unref();
   return {
     async find(title) {
       // A browser window adds " - Chromium" to the page's title; an application window does not.
@@ -239,31 +288,18 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       return found.trim().split('\n')[0] || null;
     },
     embed(child, parent, bounds, shown) {
+      placements.set(child, { bounds, shown });
       return inOrder(child, async () => {
-        if (parents.get(child) === parent) {
+        // Embedded already, and the X tree agrees: only the place changes.
+        if (parents.get(child) === parent && (await parentOf(child)) === Number(parent)) {
           await place(child, bounds, shown);
           return true;
         }
-        parents.set(child, parent);
-        for (let attempt = 0; attempt < EMBED_ATTEMPTS; attempt += 1) {
-          // A minimised window is unmapped already, and its manager keeps it until it is unmapped
-          // again: it is shown first, so that the unmap below withdraws it.
-          if (iconic(await tool(xprop, ['-id', child, 'WM_STATE'])))
-            await run(['windowmap', '--sync', child]);
-          await run(['windowunmap', '--sync', child]);
-          if (!(await letGo(child, parent))) continue;
-          await run(['windowreparent', child, parent]);
-          await place(child, bounds, shown);
-          // Read back: a manager that took the window again shows as a parent other than ours.
-          await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-          if ((await parentOf(child)) === Number(parent) && !(await managed(child))) return true;
-        }
-        parents.delete(child);
-        await run(['windowunmap', child]);
-        return false;
+        return attach(child, parent, bounds, shown);
       });
     },
     release(child) {
+      placements.delete(child);
       if (!parents.has(child)) return steps(child, [['windowunmap', child]]);
       parents.delete(child);
       steps(child, [
@@ -272,6 +308,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       ]);
     },
     releaseNow(child) {
+      placements.delete(child);
       if (!parents.has(child)) return;
       parents.delete(child);
       for (const args of [
@@ -304,6 +341,12 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     },
     activate(window) {
       steps(window, [['windowactivate', window]]);
+    },
+    dispose() {
+      disposed = true;
+      clearInterval(watchdog);
+      parents.clear();
+      placements.clear();
     },
     setClass(window, windowClass) {
       steps(window, [

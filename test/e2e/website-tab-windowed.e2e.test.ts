@@ -97,9 +97,10 @@ describe.skipIf(missing.length > 0)(
           f.elements.url.value = ${JSON.stringify(`${siteOrigin}/${name}`)}; f.requestSubmit(); return true; })()`);
         await app.until(app.placed, 30000);
         const view = app.panelView()!;
+        // The runtime finds the tab page's X window by its title, a moment after the page opened.
+        await app.until(() => (view.webContents as ChromiumPage).nativeWindowId !== null, 15000);
         const tabWindow = (view.webContents as ChromiumPage).nativeWindowId!;
         const appWindow = (shell.getWindow()!.webContents as ChromiumPage).nativeWindowId!;
-        expect(tabWindow).toBeTruthy();
         // The window system says the tab's page lies inside the application window.
         const inside = async () =>
           (await ancestors(desktop.run, tabWindow)).includes(Number(appWindow).toString(16));
