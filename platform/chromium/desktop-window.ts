@@ -147,6 +147,8 @@ const EMBED_ATTEMPTS = 6;
  */
 const RELEASE_WAIT_MS = 600;
 const POLL_MS = 20;
+/** How long a new window may take to show its title. */
+const FIND_WAIT_MS = 15_000;
 /** How often embedded windows are checked for a manager that took them up again. */
 const WATCH_MS = 1000;
 /** How long a window must stay free of its manager before it is taken. */
@@ -282,10 +284,16 @@ export function createWindowSystem(env: Env): WindowSystem | null {
   return {
     async find(title) {
       // A browser window adds " - Chromium" to the page's title; an application window does not.
-      const found = await run(['search', '--sync', '--limit', '1', '--name', `^${title}`]);
+      // Asked again until it shows (a busy desktop can take seconds to list a new window's title).
+      const deadline = Date.now() + FIND_WAIT_MS;
+      let found = '';
+      while (!found && Date.now() < deadline) {
+        found = (await run(['search', '--limit', '1', '--name', `^${title}`])).trim().split('\n')[0] ?? '';
+        if (!found) await pause();
+      }
       // The window is framed by the window manager; wait for that before taking it away again.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      return found.trim().split('\n')[0] || null;
+      return found || null;
     },
     embed(child, parent, bounds, shown) {
       placements.set(child, { bounds, shown });

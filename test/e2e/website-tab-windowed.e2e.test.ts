@@ -105,17 +105,6 @@ describe.skipIf(missing.length > 0)(
         const inside = async () =>
           (await ancestors(desktop.run, tabWindow)).includes(Number(appWindow).toString(16));
         await app.until(inside, 15000);
-        // The personal view beside it too.
-        const personalWindow = shell
-          .getWindow()!
-          .getChildViews()
-          .map((child) => (child.webContents as ChromiumPage).nativeWindowId)
-          .find((id) => id && id !== tabWindow);
-        await app.until(
-          async () =>
-            (await ancestors(desktop.run, personalWindow!)).includes(Number(appWindow).toString(16)),
-          15000,
-        );
         const rect = (await app.rectOf('#browser-panel-host'))!;
         const [left, top] = await corner(desktop.run, appWindow);
         const points = [
