@@ -109,6 +109,8 @@ const DOM_PACKAGES = new Set(['lucide', '@novnc/novnc', '@twilio/voice-sdk']);
 /** The worlds each package may be imported from; Node's own modules run in main and platform code. */
 export const PACKAGE_WORLDS: ReadonlyMap<string, readonly World[]> = new Map<string, readonly World[]>([
   ['@napi-rs/keyring', ['platform']],
+  // The desktop's file-chooser portal on the session bus.
+  ['dbus-next', ['platform']],
   ['playwright-core', ['platform', 'main']],
   ['ws', ['platform', 'main']],
   ['sharp', ['main']],

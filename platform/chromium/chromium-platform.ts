@@ -56,6 +56,7 @@ import {
   hasDisplay,
   type Env,
 } from './desktop-services.ts';
+import { createFileChooserPortal } from './file-chooser-portal.ts';
 import {
   applicationWindowFlags,
   windowClassOf,
@@ -816,6 +817,8 @@ export async function createChromiumPlatform(
 
   // Desktop services --------------------------------------------------------------------------
   const power = createPowerMonitor(env);
+  // On a desktop, open and save dialogs come from the desktop's own file chooser where its portal answers.
+  const fileChooser = headless ? null : createFileChooserPortal({ env });
   let menuModel: MenuItemModel[] | null = null;
   let secrets: SecretStorage | null = null;
   const secretStorage: SecretStorage = {
@@ -846,6 +849,8 @@ export async function createChromiumPlatform(
     (shutdownDone ??= (async () => {
       for (const session of sessionMap.values()) await session.close();
       power.dispose();
+      fileChooser?.close();
+      windowSystem?.dispose();
       lock?.release();
       if (!browserClosed) {
         browserClosed = true;
@@ -966,7 +971,8 @@ export async function createChromiumPlatform(
     protocol,
     sessions,
     createMessageChannel,
-    dialog: createDialogs(env),
+    // The desktop's dialogs speak the application's language (GTK reads LANGUAGE), as Chromium does.
+    dialog: createDialogs({ ...env, ...desktopEnvironment(desktop) }, fileChooser),
     notifications: createNotifications(env, () => name),
     clipboard: createClipboard(env),
     shell: createSystemShell(env),

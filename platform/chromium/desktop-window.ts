@@ -124,6 +124,8 @@ export interface WindowSystem {
   activate(window: string): void;
   /** Gives a window the application's own class (WM_CLASS), which docks group windows by. */
   setClass(window: string, windowClass: WindowClass): void;
+  /** Stops every step and check of this runtime (its windows are gone; their ids may be reused). */
+  dispose(): void;
 }
 
 /** WM_CLASS: the instance name, then the class name. */
@@ -138,10 +140,19 @@ export function windowClassOf(name: string): WindowClass {
 }
 
 /** How often an embedding is tried before the window is given up as hidden. */
-const EMBED_ATTEMPTS = 4;
-/** How long the window manager may take to let an unmapped window go. */
-const RELEASE_WAIT_MS = 2000;
+const EMBED_ATTEMPTS = 6;
+/**
+ * How long the window manager may take to let an unmapped window go before the unmap is asked again
+ * (a manager still taking up a window just mapped can miss it).
+ */
+const RELEASE_WAIT_MS = 600;
 const POLL_MS = 20;
+/** How long a new window may take to show its title. */
+const FIND_WAIT_MS = 15_000;
+/** How often embedded windows are checked for a manager that took them up again. */
+const WATCH_MS = 1000;
+/** How long a window must stay free of its manager before it is taken. */
+const SETTLE_MS = 120;
 
 /** The parent named by `xwininfo -tree` output, as a number (X ids are written with varying zeros). */
 export function parentInTree(text: string): number | null {
@@ -170,9 +181,12 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       );
     });
   const run = (args: string[]) => tool(xdotool, args);
+  let disposed = false;
   const inOrder = <T>(id: string, step: () => Promise<T>): Promise<T> => {
     const previous = queues.get(id) ?? Promise.resolve();
-    const next = previous.then(step, step);
+    // After the runtime closed, an X id may name another program's window: nothing more is done.
+    const guarded = () => (disposed ? Promise.reject(new Error('WINDOW_SYSTEM_CLOSED')) : step());
+    const next = previous.then(guarded, guarded);
     queues.set(
       id,
       next.catch(() => undefined),
@@ -198,10 +212,15 @@ export function createWindowSystem(env: Env): WindowSystem | null {
   /** Waits until no window manager holds the (unmapped) window: it is the screen's or already ours. */
   const letGo = async (child: string, parent: string) => {
     const deadline = Date.now() + RELEASE_WAIT_MS;
-    while (Date.now() < deadline) {
+    const free = async () => {
       const current = await parentOf(child);
-      if (current === null) return false;
-      if ((current === Number(root) || current === Number(parent)) && !(await managed(child))) return true;
+      return (current === Number(root) || current === Number(parent)) && !(await managed(child));
+    };
+    while (Date.now() < deadline) {
+      // Free twice, a moment apart: a manager may still be taking up a window just mapped (a window
+      // the X tree cannot tell of for a moment counts as not free yet).
+      if ((await free()) && (await new Promise((resolve) => setTimeout(resolve, SETTLE_MS)), await free()))
+        return true;
       await pause();
     }
     return false;
@@ -220,40 +239,75 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     ]);
     await run([shown ? 'windowmap' : 'windowunmap', child]);
   };
+  /** Takes the window from the screen (and its manager) into `parent`; false when it stays outside. */
+  const attach = async (
+    child: string,
+    parent: string,
+    bounds: { x: number; y: number; width: number; height: number },
+    shown: boolean,
+  ) => {
+    parents.set(child, parent);
+    for (let attempt = 0; attempt < EMBED_ATTEMPTS; attempt += 1) {
+      // A minimised window is unmapped already, and its manager keeps it until it is unmapped
+      // again: it is shown first, so that the unmap below withdraws it.
+      if (iconic(await tool(xprop, ['-id', child, 'WM_STATE']))) await run(['windowmap', '--sync', child]);
+      await run(['windowunmap', '--sync', child]);
+      if (!(await letGo(child, parent))) continue;
+      await run(['windowreparent', child, parent]);
+      await place(child, bounds, shown);
+      // Read back: a manager that took the window again shows as a parent other than ours.
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      if ((await parentOf(child)) === Number(parent) && !(await managed(child))) return true;
+    }
+    parents.delete(child);
+    await run(['windowunmap', child]);
+    return false;
+  };
+  // Chromium may show a window again on its own (a pop-up it finished opening), and the manager then
+  // takes it up: each embedded window is checked now and then and taken back where it belongs.
+  const placements = new Map<
+    string,
+    { bounds: { x: number; y: number; width: number; height: number }; shown: boolean }
+  >();
+  const watchdog = setInterval(() => {
+    for (const [child, parent] of parents) {
+      void inOrder(child, async () => {
+        const placement = placements.get(child);
+        if (!placement || parents.get(child) !== parent) return;
+        const current = await parentOf(child);
+        if (current === null || current === Number(parent)) return;
+        await attach(child, parent, placement.bounds, placement.shown);
+      });
+    }
+  }, WATCH_MS);
+  watchdog.unref();
   return {
     async find(title) {
       // A browser window adds " - Chromium" to the page's title; an application window does not.
-      const found = await run(['search', '--sync', '--limit', '1', '--name', `^${title}`]);
+      // Asked again until it shows (a busy desktop can take seconds to list a new window's title).
+      const deadline = Date.now() + FIND_WAIT_MS;
+      let found = '';
+      while (!found && Date.now() < deadline) {
+        found = (await run(['search', '--limit', '1', '--name', `^${title}`])).trim().split('\n')[0] ?? '';
+        if (!found) await pause();
+      }
       // The window is framed by the window manager; wait for that before taking it away again.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      return found.trim().split('\n')[0] || null;
+      return found || null;
     },
     embed(child, parent, bounds, shown) {
+      placements.set(child, { bounds, shown });
       return inOrder(child, async () => {
-        if (parents.get(child) === parent) {
+        // Embedded already, and the X tree agrees: only the place changes.
+        if (parents.get(child) === parent && (await parentOf(child)) === Number(parent)) {
           await place(child, bounds, shown);
           return true;
         }
-        parents.set(child, parent);
-        for (let attempt = 0; attempt < EMBED_ATTEMPTS; attempt += 1) {
-          // A minimised window is unmapped already, and its manager keeps it until it is unmapped
-          // again: it is shown first, so that the unmap below withdraws it.
-          if (iconic(await tool(xprop, ['-id', child, 'WM_STATE'])))
-            await run(['windowmap', '--sync', child]);
-          await run(['windowunmap', '--sync', child]);
-          if (!(await letGo(child, parent))) continue;
-          await run(['windowreparent', child, parent]);
-          await place(child, bounds, shown);
-          // Read back: a manager that took the window again shows as a parent other than ours.
-          await pause();
-          if ((await parentOf(child)) === Number(parent) && !(await managed(child))) return true;
-        }
-        parents.delete(child);
-        await run(['windowunmap', child]);
-        return false;
+        return attach(child, parent, bounds, shown);
       });
     },
     release(child) {
+      placements.delete(child);
       if (!parents.has(child)) return steps(child, [['windowunmap', child]]);
       parents.delete(child);
       steps(child, [
@@ -262,6 +316,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       ]);
     },
     releaseNow(child) {
+      placements.delete(child);
       if (!parents.has(child)) return;
       parents.delete(child);
       for (const args of [
@@ -294,6 +349,12 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     },
     activate(window) {
       steps(window, [['windowactivate', window]]);
+    },
+    dispose() {
+      disposed = true;
+      clearInterval(watchdog);
+      parents.clear();
+      placements.clear();
     },
     setClass(window, windowClass) {
       steps(window, [

@@ -58,12 +58,13 @@ function focusScript(bindingName: string): void {
   addEventListener('keydown', (event) => {
     use();
     if (event.defaultPrevented || event.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;
-    if (event.key === 'F6') {
+    if (event.key === 'F6' && !document.querySelector('dialog:modal')) {
       event.preventDefault();
       send(event.shiftKey ? 'previous' : 'next');
       return;
     }
-    if (event.key !== 'Tab') return;
+    // A modal dialog keeps the focus inside it.
+    if (event.key !== 'Tab' || document.querySelector('dialog:modal')) return;
     const list = tabbable();
     const current = document.activeElement;
     const edge = event.shiftKey ? list[0] : list[list.length - 1];

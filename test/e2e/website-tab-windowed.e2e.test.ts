@@ -3,8 +3,9 @@
 // on a loopback site, and the tab's page asserted through the window system
 // (its X window lies inside the application window) and on the screen (the
 // site's own colour fills the panel's area). Each round is a fresh start, with
-// openbox and again with no window manager at all. KW_EMBED_ROUNDS sets how
-// many rounds each runs; the screenshots are kept in .tmp/website-tab/.
+// openbox and again with no window manager at all; in the first, the site's
+// text is copied with the application's own context menu. KW_EMBED_ROUNDS sets
+// how many rounds each runs; the screenshots are kept in .tmp/website-tab/.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
@@ -75,7 +76,7 @@ describe.skipIf(missing.length > 0)(
     });
 
     /** One fresh start on this desktop: opens the website, asserts the X tree and the pixels. */
-    const round = async (desktop: VirtualDesktop, name: string) => {
+    const round = async (desktop: VirtualDesktop, name: string, copyByMenu = false) => {
       const { platform, shell } = await startApp({
         root,
         args: ['--preview'],
@@ -96,9 +97,10 @@ describe.skipIf(missing.length > 0)(
           f.elements.url.value = ${JSON.stringify(`${siteOrigin}/${name}`)}; f.requestSubmit(); return true; })()`);
         await app.until(app.placed, 30000);
         const view = app.panelView()!;
+        // The runtime finds the tab page's X window by its title, a moment after the page opened.
+        await app.until(() => (view.webContents as ChromiumPage).nativeWindowId !== null, 15000);
         const tabWindow = (view.webContents as ChromiumPage).nativeWindowId!;
         const appWindow = (shell.getWindow()!.webContents as ChromiumPage).nativeWindowId!;
-        expect(tabWindow).toBeTruthy();
         // The window system says the tab's page lies inside the application window.
         const inside = async () =>
           (await ancestors(desktop.run, tabWindow)).includes(Number(appWindow).toString(16));
@@ -127,6 +129,35 @@ describe.skipIf(missing.length > 0)(
         const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
         const topLeft = ((top + 2) * info.width + (left > 40 ? 20 : left + 20)) * info.channels;
         expect([data[topLeft], data[topLeft + 1], data[topLeft + 2]]).not.toEqual(SITE_COLOUR);
+        if (copyByMenu) {
+          // The site's heading, selected by a triple click and copied with the application's own menu.
+          const heading = (await view.webContents.executeJavaScript(
+            `(() => { const r = document.querySelector('h1').getBoundingClientRect(); return [r.x + 40, r.y + r.height / 2]; })()`,
+          )) as number[];
+          // The tab's viewport is the panel's rectangle (its window's browser interface is cut away).
+          const at = [left + rect.x + heading[0], top + rect.y + heading[1]].map((value) =>
+            String(Math.round(value)),
+          );
+          await desktop.run('xdotool', ['mousemove', ...at, 'click', '--repeat', '3', '--delay', '80', '1']);
+          await app.until(
+            async () =>
+              ((await view.webContents.executeJavaScript('String(getSelection())')) as string).length > 0,
+          );
+          await desktop.run('xdotool', ['click', '3']);
+          await app.until(
+            async () =>
+              (await view.webContents.executeJavaScript(`!!document.querySelector('kw-context-menu')`)) ===
+              true,
+          );
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          await desktop.screenshot(join(ARTEFACTS, `${name}-menu.png`));
+          await desktop.run('xdotool', ['key', 'Down', 'Return']);
+          await app.until(
+            async () =>
+              (await desktop.run('xclip', ['-o', '-selection', 'clipboard']).catch(() => '')).trim() ===
+              `loopback /${name}`,
+          );
+        }
       } finally {
         const quitting = new Promise<void>((resolve) => platform.app.onWillQuit(resolve));
         platform.app.quit();
@@ -140,7 +171,8 @@ describe.skipIf(missing.length > 0)(
       async () => {
         const desktop = await startVirtualDesktop('1600x1000');
         try {
-          for (let index = 0; index < ROUNDS; index += 1) await round(desktop, `openbox-${index + 1}`);
+          for (let index = 0; index < ROUNDS; index += 1)
+            await round(desktop, `openbox-${index + 1}`, index === 0);
         } finally {
           await desktop.stop();
         }

@@ -160,6 +160,27 @@ describe('page shortcuts', () => {
   });
 });
 
+describe('the documented shortcuts from the main window', () => {
+  it('Escape closes an open menu first, then the settings page, back to the page before it', async () => {
+    setUp({ page: 'settings', settingsReturnPage: 'chat', scopeMenu: true });
+    press(element('<button>x</button>'), 'Escape');
+    expect([page.state().scopeMenu, page.state().page]).toEqual([false, 'settings']);
+    press(element('<button>x</button>'), 'Escape');
+    await vi.runAllTimersAsync();
+    expect(page.state().page).toBe('chat');
+  });
+
+  it('Ctrl+L hands the caret to the personal composer while the personal view is shown, and only then', () => {
+    setUp();
+    const focusComposer = vi.fn(() => true);
+    (page as unknown as { personalHost: unknown }).personalHost = { sync: () => undefined, focusComposer };
+    expect(press(element('<button>x</button>'), 'l', { ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(focusComposer).toHaveBeenCalledTimes(1);
+    focusComposer.mockReturnValue(false);
+    expect(press(element('<button>x</button>'), 'l', { ctrlKey: true }).defaultPrevented).toBe(false);
+  });
+});
+
 describe('focus inside a dialog', () => {
   function dialogCandidates(): HTMLElement[] {
     return [

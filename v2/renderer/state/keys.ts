@@ -145,7 +145,9 @@ export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
       }
       if (event.key === 'Escape') {
         if (current.modal) page.closeModal();
-        else page.set({ scopeMenu: false, groupMenu: false });
+        else if (current.scopeMenu || current.groupMenu) page.set({ scopeMenu: false, groupMenu: false });
+        // "关闭弹窗" closes the settings page too, wherever the focus is in the window.
+        else if (current.page === 'settings') page.closeSettings().catch(report);
         return;
       }
       if (event.key === 'Tab' && current.modal) {
