@@ -530,10 +530,14 @@ export async function createChromiumPlatform(
     let frameId: string | null = null;
     const embedFailed = new Listeners<[]>();
     /** An embedding the window system could not verify: the view is hidden, and its owner told. */
+    // An embedding the closed window system dropped fails nothing: the runtime is gone with it.
     const embedded = (done: Promise<boolean>) =>
-      void done.then((inside) => {
-        if (!inside && !destroyed) embedFailed.emit();
-      });
+      void done.then(
+        (inside) => {
+          if (!inside && !destroyed) embedFailed.emit();
+        },
+        () => undefined,
+      );
     const openFrame = async () => {
       if (!desktopContext || !windowSystem) return null;
       try {

@@ -193,10 +193,11 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     );
     return next;
   };
+  // Steps nobody waits for: once the runtime has closed they are dropped, which is no failure.
   const steps = (id: string, list: string[][]) =>
     void inOrder(id, async () => {
       for (const step of list) await run(step);
-    });
+    }).catch(() => undefined);
   const parents = new Map<string, string>();
   let root = '';
   try {
@@ -277,7 +278,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
         const current = await parentOf(child);
         if (current === null || current === Number(parent)) return;
         await attach(child, parent, placement.bounds, placement.shown);
-      });
+      }).catch(() => undefined);
     }
   }, WATCH_MS);
   watchdog.unref();
