@@ -5,7 +5,7 @@
 // page, its bridge, the personal host and the voice controller against the
 // loopback personal service (chat socket as the control channel) and a
 // loopback realtime provider.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +33,7 @@ import {
 import { createFakeVoiceControl, type FakeVoiceControl } from '../fake-voice-control.ts';
 import { account } from '../personal-host-rig.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { writeToneWav } from '../tone-wav.ts';
 
 let display: VirtualDisplay;
 let root: string;
@@ -81,22 +82,7 @@ beforeAll(async () => {
   root = tempFolder('kw-e2e-voice-root-');
   wav = join(root, 'speech.wav');
   // Four seconds of a 440 Hz tone at half scale, 16-bit mono at 24 kHz.
-  execFileSync('sox', [
-    '-n',
-    '-r',
-    '24000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    wav,
-    'synth',
-    '4',
-    'sine',
-    '440',
-    'vol',
-    '0.5',
-  ]);
+  writeToneWav(wav, 4);
   await buildAll({ quiet: true, outDir: join(root, 'dist') });
   writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
 }, 120000);

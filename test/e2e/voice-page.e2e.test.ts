@@ -4,13 +4,13 @@
 // WAV file made here with sox) produces 20 ms input frames that reach the
 // audio port, and speech sent on the port plays through the processor. The
 // host's side is played by the test: voice events and the port's other end.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPersonalPage, type PersonalPageHarness } from '../personal-page-harness.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { writeToneWav } from '../tone-wav.ts';
 
 let display: VirtualDisplay;
 let folder: string;
@@ -21,22 +21,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kw-voice-e2e-'));
   wav = join(folder, 'speech.wav');
   // Three seconds of a 440 Hz tone at half scale, 16-bit mono at 24 kHz.
-  execFileSync('sox', [
-    '-n',
-    '-r',
-    '24000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    wav,
-    'synth',
-    '3',
-    'sine',
-    '440',
-    'vol',
-    '0.5',
-  ]);
+  writeToneWav(wav, 3);
   display = await startVirtualDisplay('1200x900x24');
 }, 30000);
 afterAll(async () => {

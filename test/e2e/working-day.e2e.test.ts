@@ -34,6 +34,7 @@ import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '.
 import { tempFolders, waitFor } from '../started-app.ts';
 import { freePort, startXvnc, type Xvnc } from '../xvnc.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+import { writeToneWav } from '../tone-wav.ts';
 
 const missing = [
   ...desktopToolsMissing(),
@@ -307,22 +308,7 @@ describe.skipIf(missing.length > 0)(
       writeFileSync(opened, '');
       // Four seconds of a 440 Hz tone, 16-bit mono at 24 kHz: the fake microphone's speech.
       const wav = join(tools, 'speech.wav');
-      execFileSync('sox', [
-        '-n',
-        '-r',
-        '24000',
-        '-c',
-        '1',
-        '-b',
-        '16',
-        wav,
-        'synth',
-        '4',
-        'sine',
-        '440',
-        'vol',
-        '0.5',
-      ]);
+      writeToneWav(wav, 4);
       const browser = join(tools, 'system-browser');
       writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
       env = {

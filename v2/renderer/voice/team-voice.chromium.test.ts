@@ -4,7 +4,6 @@
 // policy, Chromium's fake capture device (fed from a WAV file made here with
 // sox) produces 20 ms frames on the audio port, and the bar reads "正在聆听".
 // This file runs in Node and drives the browser; only the bundled page runs in it.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, OFF_NETWORK_FLAGS } from '../../../platform/chromium/index.ts';
 import { buildAll } from '../../../scripts/build.ts';
+import { writeToneWav } from '../../../test/tone-wav.ts';
 
 const ORIGIN = 'https://app.kw-desktop.test';
 const FOLDER = mkdtempSync(join(tmpdir(), 'kw-team-voice-'));
@@ -28,22 +28,7 @@ const TYPES: Record<string, string> = {
 let browser: Browser;
 
 beforeAll(async () => {
-  execFileSync('sox', [
-    '-n',
-    '-r',
-    '24000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    WAV,
-    'synth',
-    '3',
-    'sine',
-    '300',
-    'vol',
-    '0.5',
-  ]);
+  writeToneWav(WAV, 3, 300);
   await buildAll({ quiet: true, outDir: DIST });
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error("Chromium was not found on PATH (install Debian's chromium)");
