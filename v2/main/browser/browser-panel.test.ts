@@ -359,7 +359,8 @@ describe('documents and filters', () => {
     ]);
   });
 
-  it('a 410 ticket shows FILE_PREVIEW_TICKET_EXPIRED with the view hidden; a reload resolves a new ticket', async () => {
+  /** A panel whose ticket document answers `status`, with a team file opened in it. */
+  async function ticketAnswered(status: number) {
     let resolved = 0;
     const s = setup({
       resolveSource: async () => {
@@ -379,15 +380,20 @@ describe('documents and filters', () => {
     const original = s.platform.createView.bind(s.platform);
     s.platform.createView = (options) => {
       const view = original(options);
-      s.platform.browsing.page(view.webContents).setStatus(TICKET, 410);
+      s.platform.browsing.page(view.webContents).setStatus(TICKET, status);
       return view;
     };
     await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
     await settle();
+    return { s, resolved: () => resolved };
+  }
+
+  it('a 410 ticket shows FILE_PREVIEW_TICKET_EXPIRED with the view hidden; a reload resolves a new ticket', async () => {
+    const { s, resolved } = await ticketAnswered(410);
     expect(s.panel.state().tabs[0].error).toBe('FILE_PREVIEW_TICKET_EXPIRED');
     expect(s.visible()).toHaveLength(0);
     await s.panel.dispatch({ action: 'reload', scope: SCOPE });
-    expect(resolved).toBe(2);
+    expect(resolved()).toBe(2);
   });
 
   it.each([
@@ -397,26 +403,7 @@ describe('documents and filters', () => {
     [400, 'FILE_PREVIEW_FAILED'],
     [500, 'FILE_PREVIEW_FAILED'],
   ])('a ticket document answered %i fails its tab with %s and hides the view', async (status, code) => {
-    const s = setup({
-      resolveSource: async () => ({
-        url: TICKET,
-        expiresAt: Date.now() * 2,
-        fileId: 'f1',
-        versionId: 'v1',
-        name: 'a.txt',
-        mimeType: 'text/plain',
-        source: { kind: 'team-file', fileId: 'f1', versionId: 'v1' },
-      }),
-    });
-    await shown(s);
-    const original = s.platform.createView.bind(s.platform);
-    s.platform.createView = (options) => {
-      const view = original(options);
-      s.platform.browsing.page(view.webContents).setStatus(TICKET, status);
-      return view;
-    };
-    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
-    await settle();
+    const { s } = await ticketAnswered(status);
     expect(s.panel.state().tabs[0].error).toBe(code);
     expect(s.visible()).toHaveLength(0);
   });
