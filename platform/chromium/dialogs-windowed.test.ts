@@ -46,7 +46,8 @@ describe.skipIf(missing.length > 0)(
     };
 
     it('answers the file typed into the chooser, and a cancel as cancelled', async () => {
-      const chosen = join(folder, '选中的文件.txt');
+      // An ASCII name: xdotool can drop a keystroke it must map to a CJK character.
+      const chosen = join(folder, 'chosen-file.txt');
       writeFileSync(chosen, 'x');
       const dialogs = createDialogs(chinese());
       const answer = dialogs.showOpenDialog(null, { properties: ['openFile'] });

@@ -80,7 +80,9 @@ describe.skipIf(missing.length > 0)(
     });
 
     it('answers the file chosen by keyboard in the desktop file chooser', async () => {
-      const chosen = join(folder, '门户选中的文件.txt');
+      // An ASCII name: xdotool can drop a keystroke it must map to a CJK character (the URI decoding
+      // of non-ASCII names is read in the table above).
+      const chosen = join(folder, 'portal-chosen.txt');
       writeFileSync(chosen, 'x');
       const portal = createFileChooserPortal({ env });
       try {
