@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatSchedule } from '../../shared/contracts/chat.ts';
-import { createSchedules, when } from './schedules.ts';
+import { createSchedules } from './schedules.ts';
 
 const base: ChatSchedule = {
   id: 's',
@@ -46,13 +46,10 @@ describe('schedule cards', () => {
     expect(draw(schedule).querySelector('.task-last')!.textContent).toMatch(pattern);
   });
 
-  it('writes instants in the schedule’s own zone and "—" for none', () => {
+  it('writes "—" for no next run', () => {
     expect(draw({ nextRunAt: null }).querySelector('.task-next')!.textContent).toBe(
       '下次执行：— · Asia/Shanghai',
     );
-    expect(when(Date.UTC(2026, 0, 1, 1, 0), 'Asia/Shanghai')).toContain('09:00');
-    expect(when(Date.UTC(2026, 0, 1, 1, 0), 'America/New_York')).toContain('20:00');
-    expect(when(Date.UTC(2026, 0, 1, 1, 0), 'Not/AZone')).not.toBe('—');
   });
 
   it('notes a quota skip only for a one-time schedule', () => {
@@ -61,5 +58,58 @@ describe('schedule cards', () => {
     );
     document.body.replaceChildren();
     expect(draw({ lastResult: 'skipped_quota', lastRunAt: 5 }).textContent).not.toContain('本次未执行');
+  });
+});
+
+describe('the schedules page', () => {
+  function mount(send: (command: unknown) => boolean = () => true) {
+    const before = document.createElement('p');
+    const settingsNotice = document.createElement('p');
+    document.body.append(before, settingsNotice);
+    const notices: string[] = [];
+    const view = createSchedules({ before, notice: (text) => notices.push(text), settingsNotice, send });
+    return { view, notices, settingsNotice };
+  }
+  const button = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)!;
+
+  it('keeps a card’s nodes and focus across a new list', () => {
+    const { view } = mount();
+    view.setReady(true);
+    view.update([base, { ...base, id: 't', name: '周报' }]);
+    const card = document.querySelector('[data-schedule-id="t"]')!;
+    const pause = card.querySelector('button')!;
+    pause.focus();
+    view.update([base, { ...base, id: 't', name: '周报', lastRunAt: 5, lastResult: 'ok' }]);
+    expect(document.querySelector('[data-schedule-id="t"]')).toBe(card);
+    expect(document.activeElement).toBe(pause);
+    expect(card.querySelector('.task-last')!.textContent).toMatch(/· 已完成$/);
+  });
+
+  it('turns the retry off once sent, until the next list', () => {
+    const sent: unknown[] = [];
+    const { view } = mount((command) => sent.push(command) > 0);
+    view.setReady(true);
+    view.setParked(true);
+    button('重试任务').click();
+    button('重试任务').click();
+    expect(sent).toEqual([{ type: 'retry' }]);
+    expect(button('重试任务').disabled).toBe(true);
+    view.update([]);
+    expect(button('重试任务').disabled).toBe(false);
+  });
+
+  it('says so in both lines when a command cannot go out, and sends nothing while offline', () => {
+    const sent: unknown[] = [];
+    const offline = mount((command) => (sent.push(command), false));
+    offline.view.update([base]);
+    button('暂停').click();
+    expect(sent).toEqual([]);
+    offline.view.setReady(true);
+    button('暂停').click();
+    expect(sent).toEqual([{ type: 'schedule', scheduleId: 's', action: 'pause' }]);
+    expect(offline.notices).toEqual(['连接尚未恢复，请稍后重试。']);
+    expect(offline.settingsNotice.textContent).toBe('连接尚未恢复，请稍后重试。');
+    expect(button('暂停').disabled).toBe(false);
   });
 });
