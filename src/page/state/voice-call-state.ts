@@ -1,7 +1,11 @@
 // The personal voice call's state as the panel mirrors it, touching no DOM:
 // the phase the main process reports, the panel's own view of the call, its
-// preparation, mute, captions and activity, and the counters that fence
-// overlapping work (the operation) and stale levels (the playback generation).
+// preparation, mute, captions and activity, the lines it shows (status,
+// caption, the agent's line, cost, the failure kept as a code), the model
+// shown in the choice, and the counters that fence overlapping work (the
+// operation) and stale levels (the playback generation).
+import { voiceErrorText } from './voice-texts.ts';
+
 export type Phase = 'idle' | 'connecting' | 'listening' | 'stopping' | 'error';
 export type View = 'ready' | 'call' | 'ended' | 'error';
 
@@ -43,6 +47,17 @@ export interface VoiceCallState {
   clockStart: number | null;
   elapsed: number;
   ticker: ReturnType<typeof setInterval> | null;
+  /** The status line, shown in the dialog and the mini bar. */
+  status: string;
+  /** The failure whose text the status shows, until the call moves on. */
+  failureCode: string | undefined;
+  captionRole: string;
+  caption: string;
+  agentText: string;
+  agentKind: string | undefined;
+  cost: string;
+  /** The voice model the choice shows. */
+  provider: 'openai' | 'xai';
 }
 
 export function createVoiceCallState(): VoiceCallState {
@@ -66,6 +81,14 @@ export function createVoiceCallState(): VoiceCallState {
     clockStart: null,
     elapsed: 0,
     ticker: null,
+    status: '正在连接…',
+    failureCode: undefined,
+    captionRole: '与你同在',
+    caption: '说说今天想做的事。',
+    agentText: '',
+    agentKind: undefined,
+    cost: '',
+    provider: 'openai',
   };
 }
 
@@ -123,4 +146,31 @@ export function beginCall(v: VoiceCallState): void {
   v.mutePending = false;
   v.submitted = false;
   v.hadConnection = false;
+  v.captionRole = '与你同在';
+  v.caption = '说说今天想做的事。';
+  v.agentText = '';
+  v.agentKind = undefined;
+  v.cost = '';
+  v.failureCode = undefined;
+}
+
+/** A failure's text in the status line, kept as its code (a missing code as "VOICE_CONNECTION_FAILED"). */
+export function showError(v: VoiceCallState, code?: string): void {
+  v.failureCode = code ?? 'VOICE_CONNECTION_FAILED';
+  v.status = voiceErrorText(code);
+}
+
+/** The status line of the call's activity: a media notice first, then the microphone's wait. */
+export function showActivity(v: VoiceCallState): void {
+  if (v.mediaNotice) {
+    showError(v, typeof v.mediaNotice.code === 'string' ? v.mediaNotice.code : undefined);
+    return;
+  }
+  if (v.audioInputStatus === 'pending' && !v.muted) {
+    v.status = '正在确认麦克风音频…';
+    return;
+  }
+  if (PASSING.has(v.failureCode ?? '')) v.failureCode = undefined;
+  const line = activityText(v);
+  v.status = typeof line === 'string' ? line : voiceErrorText(line.code);
 }

@@ -7,7 +7,6 @@ import { loadPersonalDocument } from '../../../test/fake-desktop.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 import { createFakeAudio, type FakeAudio } from '../../voice/page/audio-fakes.ts';
 import { createVoicePanel, type VoiceBridge } from './voice-panel.ts';
-import { clockText, costText, startFailureCode, voiceErrorText } from './voice-texts.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -113,48 +112,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   delete (window as { __kwPhoneAudioBusy?: boolean }).__kwPhoneAudioBusy;
-});
-
-describe('texts', () => {
-  it.each([
-    [0, '00:00'],
-    [727, '12:07'],
-    [6005, '100:05'],
-  ])('clock of %s s reads %s', (seconds, text) => expect(clockText(seconds)).toBe(text));
-
-  it.each([
-    [0.0123, '语音约 $0.012'],
-    [0.0126, '语音约 $0.013'],
-    [0, ''],
-    [undefined, ''],
-  ])('cost of %s reads %j', (usd, text) => expect(costText(usd)).toBe(text));
-
-  it.each([
-    [new Error('Error invoking remote method: Error: VOICE_CHANNEL_BUSY'), 'control', 'VOICE_CHANNEL_BUSY'],
-    [new Error('AUTH_REQUIRED'), 'control', 'VOICE_AUTH_REQUIRED'],
-    [
-      new Error("Request 'kw:voice-permission' failed: Error: PREVIEW_ONLY"),
-      'permission',
-      'VOICE_PREVIEW_ONLY',
-    ],
-    [new Error('REQUEST_FAILED'), 'control', 'VOICE_CONNECTION_FAILED'],
-    [Object.assign(new Error('denied'), { name: 'NotAllowedError' }), 'capture', 'VOICE_MICROPHONE_DENIED'],
-    [Object.assign(new Error('none'), { name: 'NotFoundError' }), 'capture', 'VOICE_MICROPHONE_MISSING'],
-    [
-      Object.assign(new Error('busy'), { name: 'NotReadableError' }),
-      'capture',
-      'VOICE_MICROPHONE_UNAVAILABLE',
-    ],
-    [new Error('worklet load'), 'audio', 'VOICE_AUDIO_INITIALIZATION_FAILED'],
-    [new Error('???'), 'control', 'VOICE_CONNECTION_FAILED'],
-  ])('a start failing with %s at %s shows %s', (failure, stage, code) =>
-    expect(startFailureCode(failure, stage)).toBe(code),
-  );
-
-  it('knows no text for other codes', () => {
-    expect(voiceErrorText('VOICE_TRANSCRIPT_NOT_SAVED')).toBe('通话暂时无法继续，请重新呼叫。');
-    expect(voiceErrorText(undefined)).toBe('通话暂时无法继续，请重新呼叫。');
-  });
 });
 
 describe('a call', () => {
@@ -287,6 +244,22 @@ describe('a call', () => {
     r.event(listening());
     expect(r.text('status')).toBe('我在听');
     expect(r.dialog.dataset.failureCode).toBeUndefined();
+  });
+});
+
+describe('the render pass', () => {
+  it('rewrites no control an event leaves as it was', async () => {
+    const r = rig();
+    await call(r);
+    const icons = ['mute', 'redial'].map((role) => r.el(role).firstElementChild);
+    r.el('mute').focus();
+    r.event({ type: 'activity', activity: 'assistant-speaking' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.text('time')).toBe('00:03');
+    expect(['mute', 'redial'].map((role) => r.el(role).firstElementChild)).toEqual(icons);
+    expect(document.activeElement).toBe(r.el('mute'));
+    r.el('mute').click();
+    expect(r.el('mute').firstElementChild).not.toBe(icons[0]);
   });
 });
 

@@ -3,27 +3,28 @@
 // voice model choice. The main process decides the call's phase; the panel
 // mirrors it from voice events and adds only its own preparation (microphone
 // permission, audio set-up) and its own hang-up. An operation counter, moved
-// by every start, hang-up and unload, makes overlapping work safe.
+// by every start, hang-up and unload, makes overlapping work safe. The
+// call's state lives in state/voice-call-state.ts, what each part shows in
+// views/voice-views.ts; `render` is the one pass that writes the parts.
 import {
   browserAudioEnvironment,
   createAudioPath,
   listenForAudioPort,
   type VoiceAudioEnvironment,
 } from '../../voice/page/audio-path.ts';
-import { clockText, costText, startFailureCode, voiceErrorText } from './voice-texts.ts';
-import { mountVoiceView, voiceIcon } from './voice-view.ts';
+import { clockText, costText, startFailureCode } from '../state/voice-texts.ts';
+import { modelHint, voiceParts } from '../views/voice-views.ts';
+import { drawVoiceParts, mountVoiceView, type VoiceLookup } from './voice-view.ts';
 import { createVoiceVisual } from './voice-visual.ts';
 import {
   OLD_ACTIVITY,
-  PASSING,
   PHASES,
-  activityText,
   beginCall,
   callActive,
-  callConnected,
   connectingLine,
   createVoiceCallState,
-  stageLabel,
+  showActivity as showActivityOf,
+  showError as showErrorOf,
   type Phase,
   type VoiceCallState,
 } from '../state/voice-call-state.ts';
@@ -80,10 +81,9 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
     const host: HTMLElement = found;
     installed = true;
     const voice = desktop.voice.bind(desktop);
-    const part = mountVoiceView(host);
-    const el = (role: string) => part(role)!;
+    const parts = mountVoiceView(host);
+    const el = (role: string) => parts(role)!;
     const dialog = el('dialog') as HTMLDialogElement;
-    const entry = el('entry');
     const chatSection = host.closest<HTMLElement>('#chat') ?? document.getElementById('chat');
     const choice = document.getElementById('voice-provider') as HTMLSelectElement | null;
     const hint = document.getElementById('voice-provider-hint');
@@ -115,7 +115,6 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
     const stopPortListener = listenForAudioPort(window, 'kw:voice-port', (port) => path.adoptPort(port));
 
     const isActive = () => callActive(v);
-    const isConnected = () => callConnected(v);
     active = isActive;
 
     // ---- the model choice
@@ -126,16 +125,18 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
         return 'openai';
       }
     };
-    if (choice) choice.value = storedProvider();
-    const provider = () => (choice?.value === 'xai' ? 'xai' : 'openai');
+    if (choice) v.provider = storedProvider();
+    const provider = () => v.provider;
     const modelLabel = () => {
       const option = choice?.selectedOptions?.[0] ?? choice?.options[choice.selectedIndex];
       return option?.textContent?.trim() || 'GPT Realtime 2.1 mini';
     };
 
-    const { setStatus, showError, showActivity } = createCallTexts(v, el, dialog);
+    const setStatus = (text: string) => void (v.status = text);
+    const showError = (code?: string) => showErrorOf(v, code);
+    const showActivity = () => showActivityOf(v);
 
-    const { writeClocks, startClock, stopClock } = createCallClock(v, el, isConnected);
+    const { startClock, stopClock } = createCallClock(v, () => render());
 
     // ---- the audio path
     const sendWorkletState = (capture: boolean) =>
@@ -174,15 +175,13 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
     }
 
     function render(): void {
-      drawPanel(shell);
+      drawPanel(shell, parts);
     }
 
     const shell: CallShell = {
       v,
       desktop,
       globals,
-      host,
-      entry,
       chatSection,
       dialog,
       choice,
@@ -194,7 +193,6 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       provider,
       modelLabel,
       isActive,
-      isConnected,
       setStatus,
       showError,
       showActivity,
@@ -203,13 +201,12 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       releaseAudio,
       startClock,
       stopClock,
-      writeClocks,
       sendWorkletState,
     };
     const { begin, stopVoice, toggleMute } = createCallActions(shell);
     const { onEvent } = createCallEvents(shell);
 
-    bindCallControls(shell, { begin, stopVoice, toggleMute, hideCall, storedProvider, storage });
+    bindCallControls(shell, { begin, stopVoice, toggleMute, hideCall, storage });
     watchPage(shell, { stopVoice, hideCall, onEvent, stopPortListener, window });
     render();
   }
@@ -222,8 +219,6 @@ interface CallShell {
   readonly v: VoiceCallState;
   readonly desktop: VoiceBridge;
   readonly globals: PageGlobals;
-  readonly host: HTMLElement;
-  readonly entry: HTMLElement;
   readonly chatSection: HTMLElement | null;
   readonly dialog: HTMLDialogElement;
   readonly choice: HTMLSelectElement | null;
@@ -235,7 +230,6 @@ interface CallShell {
   provider(): 'openai' | 'xai';
   modelLabel(): string;
   isActive(): boolean;
-  isConnected(): boolean;
   setStatus(text: string): void;
   showError(code?: string): void;
   showActivity(): void;
@@ -244,81 +238,38 @@ interface CallShell {
   releaseAudio(keepPort?: boolean): void;
   startClock(): void;
   stopClock(): void;
-  writeClocks(): void;
   sendWorkletState(capture: boolean): void;
 }
 
-/** The panel's one drawing pass: every control mirrors the call's state. */
-function drawPanel(shell: CallShell): void {
-  const { v, globals, entry, host, chatSection, dialog, el, choice, hint, visual, modelLabel } = shell;
-  const { isActive, isConnected, writeClocks } = shell;
-  const callActive = isActive();
-  const connected = isConnected();
-  globals.__kwPrivateVoiceBusy = callActive;
-  const mark = (element: HTMLElement, name: string, on: boolean) => {
-    if (on) element.dataset[name] = 'true';
-    else delete element.dataset[name];
-  };
-  mark(entry, 'active', callActive);
-  mark(host, 'active', callActive);
-  mark(host, 'muted', v.muted);
-  entry.hidden = chatSection?.hidden === true;
-  dialog.dataset.phase = callActive
-    ? v.phase === 'listening' && !connected
-      ? 'connecting'
-      : v.phase
-    : v.view;
-  const start = el('start') as HTMLButtonElement;
-  start.disabled = v.phase === 'stopping';
-  const entryText = callActive ? '返回与助手的通话' : '呼叫助手';
-  start.setAttribute('aria-label', entryText);
-  start.title = callActive ? '返回通话' : '呼叫助手';
-  el('entry-label').textContent = connected ? clockText(v.elapsed) : callActive ? '接通中' : '通话';
-  if (choice) choice.disabled = callActive || v.busy;
-  if (hint) hint.textContent = callActive ? '正在使用语音，挂断后可更换' : '自动保存，呼叫时直接使用';
-  el('mini').hidden = !(callActive && !dialog.open);
-  el('minimize').hidden = !callActive;
-  el('actions').hidden = !callActive;
-  el('ended-actions').hidden = callActive;
-  const redial = el('redial') as HTMLButtonElement;
-  redial.disabled = v.busy;
-  redial.innerHTML = `${voiceIcon('phone').text}<span>${v.view === 'error' ? '重新呼叫' : '再次呼叫'}</span>`;
-  for (const role of ['mute', 'mini-mute']) {
-    const button = el(role) as HTMLButtonElement;
-    button.disabled = !connected || v.mutePending;
-    button.innerHTML = voiceIcon(v.muted ? 'muted' : 'mic').text;
-    button.setAttribute('aria-pressed', String(v.muted));
-    button.setAttribute('aria-label', v.muted ? '取消麦克风静音' : '静音麦克风');
+/** The panel's one render pass: every part, the model choice and the busy flag mirror the call's state. */
+function drawPanel(shell: CallShell, parts: VoiceLookup): void {
+  const { v, globals, chatSection, dialog, choice, hint, visual, modelLabel } = shell;
+  globals.__kwPrivateVoiceBusy = callActive(v);
+  if (choice) {
+    if (choice.value !== v.provider) choice.value = v.provider;
+    choice.disabled = callActive(v) || v.busy;
   }
-  el('mute-label').textContent = v.muted ? '已静音' : '静音';
-  for (const role of ['stop', 'mini-stop']) (el(role) as HTMLButtonElement).disabled = v.phase === 'stopping';
-  const captionsButton = el('captions');
-  captionsButton.setAttribute('aria-pressed', String(v.captions));
-  captionsButton.setAttribute('aria-label', v.captions ? '隐藏字幕' : '显示字幕');
-  el('caption-box').hidden = !(v.captions && callActive);
-  const agent = el('agent');
-  agent.hidden = !(agent.textContent && callActive);
-  el('model').textContent = modelLabel();
-  el('badge').textContent =
-    !callActive && v.view === 'ended'
-      ? '通话结束'
-      : !callActive && v.view === 'error'
-        ? '未能继续通话'
-        : '语音通话';
-  el('voice-title').textContent = !callActive && v.view === 'ended' ? '下次聊' : '我的助手';
-  el('stage-label').textContent = stageLabel(v);
+  if (hint) hint.textContent = modelHint(v);
+  drawVoiceParts(
+    parts,
+    voiceParts(v, {
+      dialogOpen: dialog.open,
+      chatHidden: chatSection?.hidden === true,
+      modelLabel: modelLabel(),
+    }),
+  );
   visual.setState(v.phase, v.muted);
-  writeClocks();
 }
 
 /** Starting a call, hanging up and mute: each moves the operation counter, so overlapping work ends quietly. */
 function createCallActions(shell: CallShell) {
-  const { v, desktop, globals, dialog, path, visual, el, voice, provider } = shell;
+  const { v, desktop, globals, path, visual, voice, provider } = shell;
   const { setStatus, showError, showActivity, openCall, render, releaseAudio, stopClock, sendWorkletState } =
     shell;
   async function begin(): Promise<void> {
     if (globals.__kwPhoneAudioBusy) {
       showError('VOICE_PHONE_JOIN_ACTIVE');
+      render();
       return;
     }
     if (v.busy || (v.phase !== 'idle' && v.phase !== 'error')) return;
@@ -333,13 +284,7 @@ function createCallActions(shell: CallShell) {
     v.activity = 'listening';
     v.audioInputStatus = 'pending';
     v.mediaNotice = null;
-    el('caption-role').textContent = '与你同在';
-    el('caption').textContent = '说说今天想做的事。';
-    el('agent').textContent = '';
-    delete el('agent').dataset.kind;
-    el('cost').textContent = '';
     v.preparationStage = 'permission';
-    delete dialog.dataset.failureCode;
     setStatus('正在确认麦克风权限…');
     openCall();
     render();
@@ -438,7 +383,7 @@ function createCallActions(shell: CallShell) {
 
 /** The host's voice events: the call's state, captions, the agent's lines, activity and warnings. */
 function createCallEvents(shell: CallShell) {
-  const { v, choice, path, el } = shell;
+  const { v, path } = shell;
   const { setStatus, showError, showActivity, openCall, render, releaseAudio, startClock, stopClock } = shell;
   const { sendWorkletState } = shell;
   function onState(event: Fields): void {
@@ -461,12 +406,8 @@ function createCallEvents(shell: CallShell) {
     v.mediaNotice =
       event.mediaNotice && typeof event.mediaNotice === 'object' ? (event.mediaNotice as Fields) : null;
     const named = event.provider;
-    if (
-      (named === 'openai' || named === 'xai') &&
-      (v.phase === 'connecting' || v.phase === 'listening') &&
-      choice
-    )
-      choice.value = named;
+    if ((named === 'openai' || named === 'xai') && (v.phase === 'connecting' || v.phase === 'listening'))
+      v.provider = named;
     const code = typeof event.code === 'string' ? event.code : undefined;
     switch (v.phase) {
       case 'listening':
@@ -497,7 +438,7 @@ function createCallEvents(shell: CallShell) {
         break;
     }
     if (code !== undefined) showError(code);
-    el('cost').textContent = costText(event.estimatedUsd);
+    v.cost = costText(event.estimatedUsd);
     sendWorkletState(v.phase === 'listening' && !v.muted);
     render();
   }
@@ -508,19 +449,18 @@ function createCallEvents(shell: CallShell) {
         onState(event);
         return;
       case 'caption':
-        el('caption-role').textContent = event.role === 'user' ? '你' : '助手';
-        el('caption').textContent = typeof event.text === 'string' ? event.text : '';
-        return;
-      case 'agent': {
-        const agent = el('agent');
-        if (event.kind === 'accepted') {
-          v.submitted = true;
-          agent.textContent = '助手正在处理你的请求';
-        } else agent.textContent = typeof event.text === 'string' ? event.text : '';
-        agent.dataset.kind = typeof event.kind === 'string' ? event.kind : '';
+        v.captionRole = event.role === 'user' ? '你' : '助手';
+        v.caption = typeof event.text === 'string' ? event.text : '';
         render();
         return;
-      }
+      case 'agent':
+        if (event.kind === 'accepted') {
+          v.submitted = true;
+          v.agentText = '助手正在处理你的请求';
+        } else v.agentText = typeof event.text === 'string' ? event.text : '';
+        v.agentKind = typeof event.kind === 'string' ? event.kind : '';
+        render();
+        return;
       case 'activity': {
         if (v.phase !== 'listening' || typeof event.activity !== 'string') return;
         v.activity = OLD_ACTIVITY[event.activity] ?? event.activity;
@@ -530,6 +470,7 @@ function createCallEvents(shell: CallShell) {
       }
       case 'warning':
         showError(typeof event.code === 'string' ? event.code : undefined);
+        render();
         return;
       default:
         return;
@@ -539,51 +480,18 @@ function createCallEvents(shell: CallShell) {
   return { onState, onEvent };
 }
 
-/** The call's status lines: a text, a failure's text (kept as the dialog's failure code) or the activity. */
-function createCallTexts(v: VoiceCallState, el: (role: string) => HTMLElement, dialog: HTMLDialogElement) {
-  const setStatus = (text: string) => {
-    el('status').textContent = text;
-    el('mini-status').textContent = text;
-  };
-  const showError = (code?: string) => {
-    dialog.dataset.failureCode = code ?? 'VOICE_CONNECTION_FAILED';
-    setStatus(voiceErrorText(code));
-  };
-  const showActivity = () => {
-    if (v.mediaNotice) {
-      showError(typeof v.mediaNotice.code === 'string' ? v.mediaNotice.code : undefined);
-      return;
-    }
-    if (v.audioInputStatus === 'pending' && !v.muted) {
-      setStatus('正在确认麦克风音频…');
-      return;
-    }
-    if (PASSING.has(dialog.dataset.failureCode ?? '')) delete dialog.dataset.failureCode;
-    const line = activityText(v);
-    setStatus(typeof line === 'string' ? line : voiceErrorText(line.code));
-  };
-
-  return { setStatus, showError, showActivity };
-}
-
-/** The call's clock in the dialog, the mini bar and (once connected) the entry. */
-function createCallClock(v: VoiceCallState, el: (role: string) => HTMLElement, isConnected: () => boolean) {
-  const writeClocks = () => {
-    const text = clockText(v.elapsed);
-    el('time').textContent = text;
-    el('mini-time').textContent = text;
-    if (isConnected()) el('entry-label').textContent = text;
-  };
+/** The call's clock: counts seconds from the connection, drawn by the render pass each second. */
+function createCallClock(v: VoiceCallState, render: () => void) {
   const tick = () => {
     if (v.clockStart === null) return;
     v.elapsed = Math.floor((Date.now() - v.clockStart) / 1000);
-    writeClocks();
+    render();
   };
   const startClock = () => {
     v.clockStart = Date.now();
     v.elapsed = 0;
     v.ticker = setInterval(tick, 1000);
-    writeClocks();
+    render();
   };
   const stopClock = () => {
     if (v.clockStart !== null) tick();
@@ -592,7 +500,7 @@ function createCallClock(v: VoiceCallState, el: (role: string) => HTMLElement, i
     v.ticker = null;
   };
 
-  return { writeClocks, startClock, stopClock };
+  return { startClock, stopClock };
 }
 
 /** The panel's buttons, the dialog's own closing and the voice model choice. */
@@ -603,12 +511,11 @@ function bindCallControls(
     stopVoice(code?: string): Promise<void>;
     toggleMute(): Promise<void>;
     hideCall(): void;
-    storedProvider(): string;
     storage: Storage | undefined;
   },
 ): void {
   const { v, el, dialog, visual, choice, isActive, openCall, render, provider } = shell;
-  const { begin, stopVoice, toggleMute, hideCall, storedProvider, storage } = actions;
+  const { begin, stopVoice, toggleMute, hideCall, storage } = actions;
   const on = (role: string, handler: () => unknown) =>
     el(role).addEventListener('click', () => void handler());
   on('start', () => (isActive() ? openCall() : begin()));
@@ -633,10 +540,9 @@ function bindCallControls(
     render();
   });
   choice?.addEventListener('change', () => {
-    if (choice.disabled) {
-      choice.value = storedProvider();
-      return;
-    }
+    // A change while the choice is locked is undone: it shows the call's model again.
+    if (choice.disabled) return render();
+    v.provider = choice.value === 'xai' ? 'xai' : 'openai';
     try {
       storage?.setItem(PROVIDER_KEY, provider());
     } catch {
