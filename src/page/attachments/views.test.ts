@@ -50,6 +50,15 @@ const doc = (id: string): PersonalFileRecord => ({
   state: 'ready',
 });
 
+const pdfDraft = (progress: number) => ({
+  selectionId: 's1',
+  name: 'a.pdf',
+  size: 10,
+  mimeType: 'application/pdf',
+  state: 'uploading' as const,
+  progress,
+});
+
 let previews: {
   request: Record<string, unknown>;
   resolve(value: unknown): void;
@@ -295,14 +304,7 @@ describe('draft tiles', () => {
   it('draw the upload, failure and ready states', () => {
     make();
     const actions = { remove: vi.fn(), retry: vi.fn() };
-    const draft = {
-      selectionId: 's1',
-      name: 'a.pdf',
-      size: 10,
-      mimeType: 'application/pdf',
-      state: 'uploading' as const,
-      progress: 0.256,
-    };
+    const draft = pdfDraft(0.256);
     const tile = views.createDraft(draft, actions);
     expect(tile.element.querySelector('progress')?.getAttribute('value')).toBe('26');
     expect(tile.element.textContent).toContain('上传中 26%');
@@ -326,5 +328,71 @@ describe('draft tiles', () => {
     document.body.append(tile.element);
     await flush();
     expect(previews.map((preview) => preview.request)).toEqual([{ action: 'preview', selectionId: 's1' }]);
+  });
+});
+
+describe('drawing in place', () => {
+  it('a draft’s progress keeps its controls, and the focused one stays focused', () => {
+    make();
+    const draft = pdfDraft(0.1);
+    const tile = views.createDraft(draft, { remove: () => undefined, retry: () => undefined });
+    document.body.append(tile.element);
+    const remove = tile.element.querySelector<HTMLButtonElement>('[aria-label="移除 a.pdf"]')!;
+    remove.focus();
+    tile.update({ ...draft, progress: 0.5 });
+    expect(tile.element.textContent).toContain('上传中 50%');
+    expect(tile.element.querySelector('[aria-label="移除 a.pdf"]')).toBe(remove);
+    expect(document.activeElement).toBe(remove);
+    expect(tile.element.dataset.state).toBe('uploading');
+  });
+
+  it('a thumbnail the page cannot decode gives way to 点击预览', async () => {
+    make();
+    bubbleWith('', [image('f1')]);
+    FakeObserver.made[0]!.show(surfaces()[0]!);
+    await answerAll();
+    const picture = surfaces()[0]!.querySelector('img')!;
+    picture.dispatchEvent(new Event('error'));
+    expect(surfaces()[0]!.querySelector('img')).toBeNull();
+    expect(surfaces()[0]!.textContent).toBe('点击预览');
+  });
+
+  it('standalone: the dialog says why an image failed, and Escape closes it back to its opener', async () => {
+    make(false);
+    bubbleWith('', [image('f1'), image('f2')]);
+    surfaces()[0]!.click();
+    const dialog = document.querySelector<HTMLElement>('.attachment-dialog-backdrop')!;
+    previews.shift()!.reject(new Error('FILE_GONE'));
+    await flush();
+    expect(dialog.querySelector('.attachment-dialog-body')!.textContent).toBe(
+      '图片暂时无法预览，请关闭后重试。',
+    );
+    surfaces()[1]!.click();
+    await answerAll();
+    const picture = dialog.querySelector<HTMLImageElement>('.attachment-dialog-body img')!;
+    expect(picture.getAttribute('alt')).toBe('f2.png');
+    picture.dispatchEvent(new Event('error'));
+    expect(dialog.querySelector('.attachment-dialog-body')!.textContent).toBe('图片无法预览，请关闭后重试。');
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(dialog.hidden).toBe(true);
+    expect(dialog.querySelector('.attachment-dialog-body')!.childElementCount).toBe(0);
+    expect(document.activeElement).toBe(surfaces()[1]);
+  });
+
+  it('standalone: the dialog’s download waits, and a late read of an image since closed fills nothing', async () => {
+    make(false);
+    bubbleWith('', [image('f1')]);
+    surfaces()[0]!.click();
+    const dialog = document.querySelector<HTMLElement>('.attachment-dialog-backdrop')!;
+    const download = dialog.querySelector<HTMLButtonElement>('[aria-label="下载图片"]')!;
+    download.click();
+    expect(download.disabled).toBe(true);
+    await flush();
+    expect(calls.at(-1)).toEqual({ action: 'download', id: 'f1' });
+    expect(download.disabled).toBe(false);
+    dialog.querySelector<HTMLButtonElement>('[aria-label="关闭预览"]')!.click();
+    await answerAll();
+    expect(dialog.hidden).toBe(true);
+    expect(dialog.querySelector('img')).toBeNull();
   });
 });

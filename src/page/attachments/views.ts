@@ -2,46 +2,39 @@
 // message tiles of shown messages, lazy thumbnails through a small per-session
 // cache of object URLs, downloads, and opening a file large (the outer
 // document panel when the page is embedded, an in-page image dialog when it
-// runs alone). The tiles' markup is a pure function of the record; this
-// module only wires it.
+// runs alone). Each tile and the dialog keep their state
+// (state/attachment-records.ts) and are drawn from their view
+// (views/attachment-views.ts) by one pass, `draw`, that patches them in place.
 import {
-  Download,
-  File,
-  FileArchive,
-  FileAudio,
-  FileSpreadsheet,
-  FileText,
-  FileVideo,
-  Image,
-  Presentation,
-  RotateCw,
-  X,
-  CircleAlert,
-} from 'lucide';
-import type { IconNode } from 'lucide';
-import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
-import { fileDetails, fileKind, isImage, progressPercent, splitName, type FileKind } from './format.ts';
+  TEXTS,
+  createDialogState,
+  createTileState,
+  keyOf,
+  previewPicture,
+  previewsToDrop,
+  referenceOf,
+  type DraftAttachment,
+  type PersonalFileRecord,
+  type TileState,
+  type ViewRecord,
+} from '../state/attachment-records.ts';
+import { isImage } from '../state/file-format.ts';
+import {
+  draftTileView,
+  messageGroup,
+  messageTileView,
+  previewDialogView,
+} from '../views/attachment-views.ts';
+import { drawElement, makeElement } from './patch-element.ts';
 
-export interface PersonalFileRecord {
-  fileId: string;
-  name: string;
-  mimeType: string;
-  size: number;
-  sha256?: string;
-  state?: string;
-}
-
-export interface DraftAttachment {
-  selectionId: string;
-  name: string;
-  size: number;
-  mimeType: string;
-  state: 'queued' | 'uploading' | 'ready' | 'failed';
-  progress: number;
-  file?: PersonalFileRecord;
-}
-
-export type ViewRecord = (PersonalFileRecord & { selectionId?: undefined }) | DraftAttachment;
+export {
+  MESSAGE_PREVIEWS_KEPT,
+  TEXTS,
+  keyOf,
+  type DraftAttachment,
+  type PersonalFileRecord,
+  type ViewRecord,
+} from '../state/attachment-records.ts';
 
 /** The members of the page's bridge the views use. */
 export interface ViewsBridge {
@@ -73,86 +66,6 @@ export interface AttachmentViews {
   dispose(): void;
 }
 
-export const MESSAGE_PREVIEWS_KEPT = 12;
-const PREVIEW_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
-export const TEXTS = Object.freeze({
-  clickToPreview: '点击预览',
-  downloadFailed: '附件下载未完成，请重试。',
-  openFailed: '附件暂时无法打开，请重试或下载。',
-  dialogReadFailed: '图片暂时无法预览，请关闭后重试。',
-  dialogDecodeFailed: '图片无法预览，请关闭后重试。',
-  dialogLoading: '正在载入图片…',
-  group: '消息附件',
-});
-
-const KIND_ICONS: Record<FileKind, IconNode> = {
-  image: Image,
-  document: FileText,
-  sheet: FileSpreadsheet,
-  slides: Presentation,
-  archive: FileArchive,
-  audio: FileAudio,
-  video: FileVideo,
-  file: File,
-};
-
-function icon(node: IconNode, className = 'icon'): Markup {
-  return html`<svg class="${className}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${node.map(
-    ([tag, attrs]) =>
-      html`<${tag}${Object.entries(attrs).map(([name, value]) => html` ${name}="${String(value)}"`)}></${tag}>`,
-  )}</svg>`;
-}
-
-export const keyOf = (record: ViewRecord): string =>
-  record.selectionId ? `selection:${record.selectionId}` : `file:${(record as PersonalFileRecord).fileId}`;
-
-function iconButton(action: string, label: string, node: IconNode): Markup {
-  return html`<button type="button" class="attachment-control" data-attachment-action="${action}" title="${label}" aria-label="${label}">${icon(node)}</button>`;
-}
-
-/** The tile of a record: an image tile (its surface only) or a file tile. */
-export function tileMarkup(
-  record: ViewRecord,
-  options: { mode: 'draft' | 'message'; inline?: boolean; opens?: boolean },
-): Markup {
-  const name = record.name || '未命名文件';
-  const tag = options.inline ? 'span' : 'div';
-  const mode = options.mode;
-  if (isImage(record)) {
-    return html`<${tag} class="attachment-tile attachment-image" data-mode="${mode}"><button type="button" class="attachment-surface" title="${name}" aria-label="${`预览 ${name}`}">${icon(Image)}</button></${tag}>`;
-  }
-  const { base, extension } = splitName(record.name);
-  const button = options.opens
-    ? html` tabindex="0" role="button" aria-label="${`预览 ${name}`}" data-opens=""`
-    : NO_MARKUP;
-  return html`<${tag} class="attachment-tile attachment-file" data-mode="${mode}"${button}>${icon(KIND_ICONS[fileKind(record)], 'icon attachment-kind')}<span class="attachment-text"><span class="attachment-name" title="${name}"><span class="attachment-base">${base}</span><span class="attachment-extension">${extension}</span></span><span class="attachment-details">${fileDetails(record)}</span></span></${tag}>`;
-}
-
-/** The state line of a draft tile. */
-export function draftStateMarkup(attachment: DraftAttachment): Markup {
-  if (attachment.state === 'ready') return NO_MARKUP;
-  const image = isImage(attachment);
-  if (attachment.state === 'failed') {
-    return html`<span class="attachment-state" role="status" aria-label="上传失败">${icon(CircleAlert)}<span>${image ? '失败' : '上传失败'}</span></span>`;
-  }
-  const percent = progressPercent(attachment.progress);
-  return html`<span class="attachment-state" role="status" aria-label="正在上传"><progress max="100" value="${percent}" aria-label="${`${attachment.name} 上传进度`}"></progress><span>${`上传中 ${percent}%`}</span></span>`;
-}
-
-function elementOf(markup: Markup): HTMLElement {
-  const holder = document.createElement('template');
-  holder.innerHTML = markup.text;
-  return holder.content.firstElementChild as HTMLElement;
-}
-
-interface PreviewDialog {
-  root: HTMLElement;
-  title: HTMLElement;
-  controls: HTMLElement;
-  body: HTMLElement;
-  opener?: HTMLElement;
-}
-
 interface CacheEntry {
   read: Promise<string>;
   url?: string;
@@ -170,27 +83,17 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
     },
   };
   const cache = createPreviewCache(session);
-  const preview = createPreviewDialog(session, {
-    read: (record) => cache.read(record),
-    download: (control, record) => downloadFile(session, control, record),
-  });
+  const preview = createPreviewDialog(session, (record) => cache.read(record));
   const forgetKey = (key: string) => {
     if (preview.shownKey() === key) preview.close();
     cache.drop(key);
   };
-  const trim = () => {
-    const files = cache.fileKeys().filter((key) => key !== preview.shownKey());
-    for (const key of files.slice(0, Math.max(0, files.length - MESSAGE_PREVIEWS_KEPT))) forgetKey(key);
-  };
-  const thumbnails = createThumbnails(session, {
-    read: (record) => cache.read(record),
-    show: (record, trigger) => preview.show(record, trigger),
-    trim,
-    messages: options.messages,
-  });
+  const thumbnails = createThumbnails(options.messages);
   const parts: TileParts = {
-    mount: (tile, record, alt, message) => thumbnails.mount(tile, record, alt, message),
-    show: (record, trigger) => preview.show(record, trigger),
+    read: (record) => cache.read(record),
+    watch: (surface, load) => thumbnails.watch(surface, load),
+    trim: () => previewsToDrop(cache.fileKeys(), preview.shownKey()).forEach(forgetKey),
+    show: (tile, trigger, draw) => preview.show(tile, trigger, draw),
   };
 
   return {
@@ -208,10 +111,7 @@ export function createAttachmentViews(options: AttachmentViewsOptions): Attachme
         }
         if (named.length > 0) continue;
         if (!group) {
-          group = document.createElement('div');
-          group.className = 'message-attachments';
-          group.setAttribute('role', 'group');
-          group.setAttribute('aria-label', TEXTS.group);
+          group = makeElement(bubble.ownerDocument, messageGroup());
           bubble.append(group);
         }
         group.append(messageTile(session, parts, record, false, record.name));
@@ -244,23 +144,17 @@ interface ViewsSession {
   say(text: string): void;
 }
 
-/** What a tile calls back into: its thumbnail, and opening its file large. */
+/** What a tile calls on: its picture's read, the watch on its surface, the trim, and opening its file large. */
 interface TileParts {
-  mount(tile: HTMLElement, record: ViewRecord, alt: string, message: boolean): void;
-  show(record: ViewRecord, trigger: HTMLElement): Promise<void>;
+  read(record: ViewRecord): Promise<string>;
+  watch(surface: HTMLElement, load: () => void): void;
+  /** Frees the oldest message previews beyond those kept. */
+  trim(): void;
+  show(tile: TileState, trigger: HTMLElement, draw: () => void): Promise<void>;
 }
-
-const pictureIcon = () => elementOf(icon(Image));
-const clickText = () => {
-  const span = document.createElement('span');
-  span.className = 'attachment-hint';
-  span.textContent = TEXTS.clickToPreview;
-  return span;
-};
 
 /** The session's preview object URLs, one read per selection or file, freed when dropped. */
 function createPreviewCache(session: ViewsSession) {
-  const { desktop } = session;
   const cache = new Map<string, CacheEntry>();
   const release = (entry: CacheEntry) => {
     if (entry.url) URL.revokeObjectURL(entry.url);
@@ -269,22 +163,12 @@ function createPreviewCache(session: ViewsSession) {
     const key = keyOf(record);
     const existing = cache.get(key);
     if (existing) return existing.read;
-    const reference = record.selectionId
-      ? { selectionId: record.selectionId }
-      : { fileId: (record as PersonalFileRecord).fileId };
     const entry: CacheEntry = { read: Promise.resolve('') };
-    entry.read = desktop
-      .files({ action: 'preview', ...reference })
+    entry.read = session.desktop
+      .files({ action: 'preview', ...referenceOf(record) })
       .then((answer) => {
         if (session.disposed || cache.get(key) !== entry) throw new Error('PREVIEW_DISPOSED');
-        const { bytes, mimeType } = (answer ?? {}) as { bytes?: Uint8Array; mimeType?: unknown };
-        if (
-          typeof mimeType !== 'string' ||
-          !PREVIEW_TYPES.includes(mimeType) ||
-          !bytes ||
-          bytes.byteLength === 0
-        )
-          throw new Error('INVALID_PREVIEW');
+        const { bytes, mimeType } = previewPicture(answer);
         entry.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
         return entry.url;
       })
@@ -313,202 +197,136 @@ function createPreviewCache(session: ViewsSession) {
   };
 }
 
+/** Opens a file in the outer document panel; the tile takes no second open meanwhile. */
+async function openEmbedded(session: ViewsSession, tile: TileState, draw: () => void): Promise<void> {
+  if (session.disposed || tile.opening) return;
+  tile.opening = true;
+  draw();
+  try {
+    await session.desktop.openFilePreview!(referenceOf(tile.record));
+  } catch {
+    if (!session.disposed) session.say(TEXTS.openFailed);
+  } finally {
+    tile.opening = false;
+    draw();
+  }
+}
+
 /**
  * Opening a file large: the outer document panel when the page is embedded,
  * else an in-page image dialog, built on first use, that a late read of an
  * image since closed or replaced does not fill.
  */
-function createPreviewDialog(
-  session: ViewsSession,
-  needs: {
-    read(record: ViewRecord): Promise<string>;
-    download(control: HTMLButtonElement, record: PersonalFileRecord): Promise<void>;
-  },
-) {
-  let dialog: PreviewDialog | undefined;
-  let shownKey: string | undefined;
-  const ensureDialog = () => {
-    if (dialog) return dialog;
-    const root = elementOf(
-      html`<div class="attachment-dialog-backdrop" hidden><div class="attachment-dialog" role="dialog" aria-modal="true" aria-labelledby="attachment-dialog-title"><header><h2 id="attachment-dialog-title"></h2><span class="attachment-dialog-controls"></span></header><div class="attachment-dialog-body"></div></div></div>`,
-    );
-    const made: PreviewDialog = {
-      root,
-      title: root.querySelector('h2') as HTMLElement,
-      controls: root.querySelector('.attachment-dialog-controls') as HTMLElement,
-      body: root.querySelector('.attachment-dialog-body') as HTMLElement,
-    };
-    root.addEventListener('click', (event) => {
-      if (event.target === root) closeDialog();
+function createPreviewDialog(session: ViewsSession, read: (record: ViewRecord) => Promise<string>) {
+  const d = createDialogState();
+  let root: HTMLElement | undefined;
+  let opener: HTMLElement | undefined;
+  const draw = () => {
+    if (root) drawElement(root, previewDialogView(d));
+  };
+
+  function closeDialog(): void {
+    if (!root) return;
+    d.shown = undefined;
+    d.url = undefined;
+    draw();
+    const last = opener;
+    opener = undefined;
+    if (last?.isConnected) last.focus();
+  }
+
+  const downloadShown = () => {
+    const record = d.shown?.record;
+    if (!record || record.selectionId) return;
+    void downloadFile(session, d, (record as PersonalFileRecord).fileId, draw);
+  };
+
+  const ensureDialog = (): HTMLElement => {
+    if (root) return root;
+    const made = makeElement(document, previewDialogView(d));
+    made.addEventListener('click', (event) => {
+      const action = (event.target as Element).closest<HTMLElement>('[data-attachment-action]');
+      if (event.target === made || action?.dataset.attachmentAction === 'close') closeDialog();
+      else if (action?.dataset.attachmentAction === 'download') downloadShown();
     });
-    root.addEventListener('keydown', (event) => {
+    made.addEventListener('keydown', (event) => {
       if ((event as KeyboardEvent).key === 'Escape') closeDialog();
     });
-    document.body.append(root);
-    dialog = made;
+    // An image the page cannot decode; `error` does not bubble, so it is caught on its way down.
+    made.addEventListener(
+      'error',
+      (event) => {
+        const image = event.target as HTMLElement;
+        if (image.tagName !== 'IMG' || d.phase !== 'shown' || image.getAttribute('src') !== d.url) return;
+        d.phase = 'decode-failed';
+        draw();
+      },
+      true,
+    );
+    document.body.append(made);
+    root = made;
     return made;
   };
 
-  function closeDialog() {
-    if (!dialog) return;
-    shownKey = undefined;
-    dialog.body.replaceChildren();
-    dialog.root.hidden = true;
-    const opener = dialog.opener;
-    dialog.opener = undefined;
-    if (opener?.isConnected) opener.focus();
-  }
-
-  const showPreview = async (record: ViewRecord, trigger: HTMLElement) => {
-    if (session.embedded) {
-      if (session.disposed || trigger.dataset.busy !== undefined) return;
-      trigger.dataset.busy = '';
-      trigger.setAttribute('aria-disabled', 'true');
-      if (trigger instanceof HTMLButtonElement) trigger.disabled = true;
-      try {
-        await session.desktop.openFilePreview!(
-          record.selectionId
-            ? { selectionId: record.selectionId }
-            : { fileId: (record as PersonalFileRecord).fileId },
-        );
-      } catch {
-        if (!session.disposed) session.say(TEXTS.openFailed);
-      } finally {
-        delete trigger.dataset.busy;
-        trigger.removeAttribute('aria-disabled');
-        if (trigger instanceof HTMLButtonElement) trigger.disabled = false;
-      }
-      return;
-    }
+  async function showPreview(tile: TileState, trigger: HTMLElement, drawTile: () => void): Promise<void> {
+    if (session.embedded) return openEmbedded(session, tile, drawTile);
+    const { record } = tile;
     if (!isImage(record) || session.disposed) return;
-    const made = ensureDialog();
+    ensureDialog();
     const key = keyOf(record);
-    shownKey = key;
-    made.title.textContent = record.name;
-    made.title.title = record.name;
-    const controls: Markup[] = [];
-    if (!record.selectionId) controls.push(iconButton('download', '下载图片', Download));
-    controls.push(iconButton('close', '关闭预览', X));
-    made.controls.innerHTML = html`${controls}`.text;
-    made.controls.querySelector('[data-attachment-action="close"]')?.addEventListener('click', closeDialog);
-    const downloadControl = made.controls.querySelector<HTMLButtonElement>(
-      '[data-attachment-action="download"]',
-    );
-    downloadControl?.addEventListener(
-      'click',
-      () => void needs.download(downloadControl, record as PersonalFileRecord),
-    );
-    const status = document.createElement('p');
-    status.className = 'attachment-dialog-status';
-    status.textContent = TEXTS.dialogLoading;
-    made.body.replaceChildren(status);
-    made.opener = trigger;
+    Object.assign(d, { shown: { key, record }, phase: 'loading', url: undefined, downloading: false });
+    opener = trigger;
     trigger.focus();
-    made.root.hidden = false;
+    draw();
     try {
-      const url = await needs.read(record);
-      if (session.disposed || shownKey !== key) return;
-      const image = document.createElement('img');
-      image.alt = record.name;
-      image.src = url;
-      image.addEventListener(
-        'error',
-        () => {
-          if (shownKey === key) status.textContent = TEXTS.dialogDecodeFailed;
-          if (shownKey === key) made.body.replaceChildren(status);
-        },
-        { once: true },
-      );
-      made.body.replaceChildren(image);
+      const url = await read(record);
+      if (session.disposed || d.shown?.key !== key) return;
+      Object.assign(d, { phase: 'shown', url });
     } catch {
-      if (!session.disposed && shownKey === key) status.textContent = TEXTS.dialogReadFailed;
+      if (session.disposed || d.shown?.key !== key) return;
+      d.phase = 'read-failed';
     }
-  };
+    draw();
+  }
 
   return {
     show: showPreview,
     close: closeDialog,
-    shownKey: () => shownKey,
+    shownKey: () => d.shown?.key,
     dispose(): void {
-      if (!dialog) return;
-      shownKey = undefined;
-      dialog.root.remove();
-      dialog = undefined;
+      if (!root) return;
+      d.shown = undefined;
+      root.remove();
+      root = undefined;
     },
   };
 }
 
-/**
- * Thumbnails of image tiles: a draft's loads at once, a message's once its
- * tile comes near the visible part of the message list.
- */
-function createThumbnails(
-  session: ViewsSession,
-  needs: {
-    read(record: ViewRecord): Promise<string>;
-    show(record: ViewRecord, trigger: HTMLElement): Promise<void>;
-    /** Frees the oldest message previews beyond those kept. */
-    trim(): void;
-    messages?: () => Element | null;
-  },
-) {
+/** Message thumbnails wait until their surface comes near the visible part of the message list. */
+function createThumbnails(messages: (() => Element | null) | undefined) {
   let observer: IntersectionObserver | undefined;
   const watched = new Map<Element, () => void>();
-  const loadThumbnail = (surface: HTMLElement, record: ViewRecord, alt: string, message: boolean) => {
-    if (session.disposed || surface.dataset.loading !== undefined) return;
-    surface.dataset.loading = '';
-    needs.read(record).then(
-      (url) => {
-        if (session.disposed || !surface.isConnected) return;
-        const image = document.createElement('img');
-        image.alt = alt;
-        image.src = url;
-        image.addEventListener('error', () => surface.replaceChildren(pictureIcon(), clickText()), {
-          once: true,
-        });
-        surface.replaceChildren(image);
-        if (message) needs.trim();
-      },
-      () => {
-        if (!session.disposed && surface.isConnected) surface.append(clickText());
-      },
-    );
-  };
-
-  const mountSurface = (tile: HTMLElement, record: ViewRecord, alt: string, message: boolean) => {
-    const surface = tile.querySelector<HTMLElement>('.attachment-surface');
-    if (!surface) return;
-    surface.addEventListener('click', (event) => {
-      event.stopPropagation();
-      void needs.show(record, surface);
-    });
-    if (!message) {
-      queueMicrotask(() => loadThumbnail(surface, record, alt, false));
-      return;
-    }
-    const load = () => loadThumbnail(surface, record, alt, true);
-    if (typeof IntersectionObserver !== 'function') {
-      load();
-      return;
-    }
-    observer ??= new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          if (!entry.isIntersecting) continue;
-          const run = watched.get(entry.target);
-          watched.delete(entry.target);
-          observer?.unobserve(entry.target);
-          run?.();
-        }
-      },
-      { root: needs.messages?.() ?? null, rootMargin: '100px' },
-    );
-    watched.set(surface, load);
-    observer.observe(surface);
-  };
-
   return {
-    mount: mountSurface,
+    watch(surface: HTMLElement, load: () => void): void {
+      if (typeof IntersectionObserver !== 'function') {
+        load();
+        return;
+      }
+      observer ??= new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) {
+            if (!entry.isIntersecting) continue;
+            const run = watched.get(entry.target);
+            watched.delete(entry.target);
+            observer?.unobserve(entry.target);
+            run?.();
+          }
+        },
+        { root: messages?.() ?? null, rootMargin: '100px' },
+      );
+      watched.set(surface, load);
+      observer.observe(surface);
+    },
     /** A new drawing of the messages: the tiles watched so far are gone. */
     reset(): void {
       observer?.disconnect();
@@ -517,16 +335,69 @@ function createThumbnails(
   };
 }
 
-/** Saves a message file through the host; the button waits meanwhile. */
-async function downloadFile(session: ViewsSession, control: HTMLButtonElement, record: PersonalFileRecord) {
-  control.disabled = true;
+/** Saves a file through the host; the control that asked waits meanwhile. */
+async function downloadFile(
+  session: ViewsSession,
+  busy: { downloading: boolean },
+  fileId: string,
+  draw: () => void,
+): Promise<void> {
+  busy.downloading = true;
+  draw();
   try {
-    await session.desktop.files({ action: 'download', id: record.fileId });
+    await session.desktop.files({ action: 'download', id: fileId });
   } catch {
     if (!session.disposed) session.say(TEXTS.downloadFailed);
   } finally {
-    control.disabled = false;
+    busy.downloading = false;
+    draw();
   }
+}
+
+/** A drawn tile: its state, its element and the pass that draws the one from the other. */
+interface Tile {
+  readonly state: TileState;
+  readonly element: HTMLElement;
+  draw(): void;
+}
+
+/**
+ * A tile drawn from its view. An image tile reads its picture (`loadPicture`);
+ * a picture the page cannot decode gives way to the picture icon and "点击预览".
+ */
+function createTile(state: TileState, view: (state: TileState) => ReturnType<typeof draftTileView>): Tile {
+  const element = makeElement(document, view(state));
+  const draw = () => drawElement(element, view(state));
+  element.addEventListener(
+    'error',
+    (event) => {
+      if ((event.target as HTMLElement).tagName !== 'IMG') return;
+      state.thumbnail.failed = true;
+      draw();
+    },
+    true,
+  );
+  return { state, element, draw };
+}
+
+/** Reads a tile's picture once; a message tile's read may free older previews. */
+function loadPicture(session: ViewsSession, parts: TileParts, tile: Tile, message: boolean): void {
+  const { thumbnail } = tile.state;
+  if (session.disposed || thumbnail.started) return;
+  thumbnail.started = true;
+  parts.read(tile.state.record).then(
+    (url) => {
+      if (session.disposed || !tile.element.isConnected) return;
+      thumbnail.url = url;
+      tile.draw();
+      if (message) parts.trim();
+    },
+    () => {
+      if (session.disposed || !tile.element.isConnected) return;
+      thumbnail.failed = true;
+      tile.draw();
+    },
+  );
 }
 
 /** A file of a shown message: its tile with a download button; images preview, other files open large when embedded. */
@@ -537,26 +408,35 @@ function messageTile(
   inline: boolean,
   alt: string,
 ): HTMLElement {
-  const tile = elementOf(tileMarkup(record, { mode: 'message', inline, opens: session.embedded }));
-  const label = `下载 ${record.name}`;
-  const control = elementOf(iconButton('download', label, Download)) as HTMLButtonElement;
-  control.addEventListener('click', (event) => {
-    event.stopPropagation();
-    void downloadFile(session, control, record);
+  const image = isImage(record);
+  const tile = createTile(createTileState(record, alt), (state) =>
+    messageTileView(state, { inline, embedded: session.embedded }),
+  );
+  const { element } = tile;
+  const open = (trigger: HTMLElement) => void parts.show(tile.state, trigger, tile.draw);
+  element.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    if (target.closest('[data-attachment-action="download"]')) {
+      event.stopPropagation();
+      void downloadFile(session, tile.state, record.fileId, tile.draw);
+      return;
+    }
+    const surface = target.closest<HTMLElement>('.attachment-surface');
+    if (image && surface) {
+      event.stopPropagation();
+      open(surface);
+    } else if (!image && session.embedded) open(element);
   });
-  control.addEventListener('keydown', (event) => event.stopPropagation());
-  tile.append(control);
-  if (isImage(record)) parts.mount(tile, record, alt, true);
-  else if (session.embedded) {
-    tile.addEventListener('click', () => void parts.show(record, tile));
-    tile.addEventListener('keydown', (event) => {
-      const key = (event as KeyboardEvent).key;
-      if (event.target !== tile || (key !== 'Enter' && key !== ' ')) return;
-      event.preventDefault();
-      void parts.show(record, tile);
-    });
-  }
-  return tile;
+  element.addEventListener('keydown', (event) => {
+    if ((event.target as Element).closest('[data-attachment-action]')) return event.stopPropagation();
+    const key = (event as KeyboardEvent).key;
+    if (image || !session.embedded || event.target !== element || (key !== 'Enter' && key !== ' ')) return;
+    event.preventDefault();
+    open(element);
+  });
+  const surface = element.querySelector<HTMLElement>('.attachment-surface');
+  if (image && surface) parts.watch(surface, () => loadPicture(session, parts, tile, true));
+  return element;
 }
 
 /** A file of the composer's strip: its tile with remove, retry and (once uploaded) download. */
@@ -566,55 +446,26 @@ function draftTile(
   attachment: DraftAttachment,
   actions: { remove(): void; retry(): void },
 ): DraftTile {
-  const tile = elementOf(tileMarkup(attachment, { mode: 'draft' }));
-  const image = isImage(attachment);
-  let current = attachment;
-  const download = image
-    ? undefined
-    : (elementOf(iconButton('download', `下载 ${attachment.name}`, Download)) as HTMLButtonElement);
-  if (download) {
-    download.hidden = true;
-    download.addEventListener('click', (event) => {
-      event.stopPropagation();
-      if (current.file)
-        void (async () => {
-          download.disabled = true;
-          try {
-            await session.desktop.files({ action: 'download', id: current.file!.fileId });
-          } catch {
-            if (!session.disposed) session.say(TEXTS.downloadFailed);
-          } finally {
-            download.disabled = false;
-          }
-        })();
-    });
-    tile.append(download);
-  }
-  const remove = elementOf(iconButton('remove', `移除 ${attachment.name}`, X));
-  remove.addEventListener('click', (event) => {
+  const tile = createTile(createTileState(attachment, attachment.name), draftTileView);
+  const { element, state } = tile;
+  element.addEventListener('click', (event) => {
+    const target = event.target as Element;
+    const action = target.closest<HTMLElement>('[data-attachment-action]')?.dataset.attachmentAction;
+    const surface = target.closest<HTMLElement>('.attachment-surface');
+    if (action === undefined && !surface) return;
     event.stopPropagation();
-    actions.remove();
+    const file = (state.record as DraftAttachment).file;
+    if (action === 'download' && file) void downloadFile(session, state, file.fileId, tile.draw);
+    else if (action === 'remove') actions.remove();
+    else if (action === 'retry') actions.retry();
+    else if (surface) void parts.show(state, surface, tile.draw);
   });
-  tile.append(remove);
-  const state = document.createElement('span');
-  state.className = 'attachment-state-line';
-  tile.append(state);
-  const update = (next: DraftAttachment) => {
-    current = next;
-    tile.dataset.state = next.state;
-    state.innerHTML = draftStateMarkup(next).text;
-    state.hidden = next.state === 'ready';
-    if (download) download.hidden = next.state !== 'ready';
-    if (next.state === 'failed') {
-      const retry = elementOf(iconButton('retry', `重试 ${next.name}`, RotateCw));
-      retry.addEventListener('click', (event) => {
-        event.stopPropagation();
-        actions.retry();
-      });
-      state.append(retry);
-    }
+  if (isImage(attachment)) queueMicrotask(() => loadPicture(session, parts, tile, false));
+  return {
+    element,
+    update(next) {
+      state.record = next;
+      tile.draw();
+    },
   };
-  update(attachment);
-  if (image) parts.mount(tile, attachment, attachment.name, false);
-  return { element: tile, update };
 }

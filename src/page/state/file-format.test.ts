@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileDetails, fileKind, isImage, progressPercent, splitName } from './format.ts';
+import { fileDetails, fileKind, isImage, progressPercent, splitName } from './file-format.ts';
 
 describe('attachment format helpers', () => {
   it.each([
