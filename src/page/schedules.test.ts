@@ -1,24 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatSchedule } from '../../shared/contracts/chat.ts';
+import { scheduleRecord } from '../../test/schedule-records.ts';
 import { createSchedules } from './schedules.ts';
 
-const base: ChatSchedule = {
-  id: 's',
-  name: '晨报',
-  status: 'active',
-  running: false,
-  nextRunAt: Date.UTC(2026, 0, 1, 1, 0),
-  lastRunAt: null,
-  timezone: 'Asia/Shanghai',
-  cron: '0 9 * * *',
-};
+const base = scheduleRecord();
 
 function draw(schedule: Partial<ChatSchedule>) {
   const before = document.createElement('p');
   document.body.append(before);
   const view = createSchedules({ before, notice: () => undefined, send: () => true });
-  view.update([{ ...base, ...schedule } as ChatSchedule]);
+  view.update([scheduleRecord(schedule)]);
   return document.querySelector<HTMLElement>('.task-card')!;
 }
 

@@ -6,22 +6,15 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { ChatSchedule } from '../../shared/contracts/chat.ts';
 import type { ChatCommand } from '../../src/host/chat-policy.ts';
 import { personalPagesOnDisplay } from '../personal-pages-on-display.ts';
+import { scheduleRecord } from '../schedule-records.ts';
 
 const pages = personalPagesOnDisplay();
 
-const schedule = (id: string, name: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name,
-  status: 'active',
-  running: false,
-  nextRunAt: Date.UTC(2026, 11, 28, 1, 0),
-  lastRunAt: null,
-  timezone: 'Asia/Shanghai',
-  cron: '0 9 * * *',
-  ...extra,
-});
+const schedule = (id: string, name: string, extra: Partial<ChatSchedule> = {}) =>
+  scheduleRecord({ id, name, nextRunAt: Date.UTC(2026, 11, 28, 1, 0), ...extra });
 
 describe('schedules in Chromium', () => {
   it('pauses one schedule, waits for the next list and sends the parked retry once', async () => {

@@ -1,6 +1,7 @@
 // The schedules' rules on plain Node: no document is loaded here.
 import { describe, expect, it } from 'vitest';
 import type { ChatSchedule } from '../../../shared/contracts/chat.ts';
+import { scheduleRecord } from '../../../test/schedule-records.ts';
 import {
   alerting,
   canCommand,
@@ -12,17 +13,7 @@ import {
   when,
 } from './schedules-state.ts';
 
-const base: ChatSchedule = {
-  id: 's',
-  name: '晨报',
-  status: 'active',
-  running: false,
-  nextRunAt: Date.UTC(2026, 0, 1, 1, 0),
-  lastRunAt: null,
-  timezone: 'Asia/Shanghai',
-  cron: '0 9 * * *',
-};
-const schedule = (extra: Partial<ChatSchedule>) => ({ ...base, ...extra }) as ChatSchedule;
+const schedule = scheduleRecord;
 
 describe('the schedule rules', () => {
   it('writes instants in the schedule’s own zone and "—" for none', () => {

@@ -249,7 +249,8 @@ function drawPanel(shell: CallShell, parts: VoiceLookup): void {
     if (choice.value !== v.provider) choice.value = v.provider;
     choice.disabled = callActive(v) || v.busy;
   }
-  if (hint) hint.textContent = modelHint(v);
+  const hintText = modelHint(v);
+  if (hint && hint.textContent !== hintText) hint.textContent = hintText;
   drawVoiceParts(
     parts,
     voiceParts(v, {
