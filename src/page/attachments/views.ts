@@ -5,6 +5,7 @@
 // runs alone). Each tile and the dialog keep their state
 // (state/attachment-records.ts) and are drawn from their view
 // (views/attachment-views.ts) by one pass, `draw`, that patches them in place.
+import type { Markup } from '../../../shared/ui/html.ts';
 import {
   TEXTS,
   createDialogState,
@@ -365,7 +366,7 @@ interface Tile {
  * A tile drawn from its view. An image tile reads its picture (`loadPicture`);
  * a picture the page cannot decode gives way to the picture icon and "点击预览".
  */
-function createTile(state: TileState, view: (state: TileState) => ReturnType<typeof draftTileView>): Tile {
+function createTile(state: TileState, view: (state: TileState) => Markup): Tile {
   const element = makeElement(document, view(state));
   const draw = () => drawElement(element, view(state));
   element.addEventListener(
