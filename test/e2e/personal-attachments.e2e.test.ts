@@ -226,4 +226,61 @@ describe('personal chat attachments in Chromium', () => {
     expect(reads('img-29')).toBe(1);
     expect(await run(`document.querySelectorAll('#messages img').length`)).toBe(2);
   }, 30000);
+  it('opens an image large in the page’s dialog and back to its tile on Escape; a picture Chromium cannot decode says so', async () => {
+    const good = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#aa6633' } })
+      .png()
+      .toBuffer();
+    // The PNG signature and then nothing a decoder can read.
+    const broken = Buffer.concat([good.subarray(0, 8), Buffer.from('not an image at all')]);
+    const shown = [
+      { fileId: 'large-good', name: '大图.png', content: good },
+      { fileId: 'large-broken', name: '坏图.png', content: broken },
+    ].map(({ fileId, name, content }) => {
+      files.add({
+        fileId,
+        name,
+        mimeType: 'image/png',
+        size: content.length,
+        sha256: sha256Of(content),
+        state: 'ready',
+        content,
+      });
+      return { fileId, name, mimeType: 'image/png', size: content.length };
+    });
+    await run(`window.showMessages(${JSON.stringify(shown)})`);
+    const surface = (n: number) => `#messages .message:nth-child(${n}) .attachment-surface`;
+    const text = (selector: string) =>
+      run(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`) as Promise<
+        string | null
+      >;
+    const body = '.attachment-dialog-backdrop:not([hidden]) .attachment-dialog-body';
+    const closed = () => run(`document.querySelector('.attachment-dialog-backdrop')?.hidden === true`);
+    await waitFor(
+      () => run(`!!document.querySelector(${JSON.stringify(`${surface(1)} img`)})`),
+      'the picture',
+    );
+    await waitFor(async () => (await text(surface(2))) === '点击预览', 'the undecodable picture’s hint');
+
+    await page.click(surface(1));
+    await waitFor(
+      () => run(`document.querySelector(${JSON.stringify(`${body} img`)})?.naturalWidth === 40`),
+      'the large picture',
+    );
+    expect(await text('#attachment-dialog-title')).toBe('大图.png');
+    const png = await window.webContents.capturePage();
+    if (process.env.KW_TEST_SCREENSHOTS)
+      writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, 'attachments-dialog.png'), png);
+    // Escape inside the dialog closes it; the focus goes back to the tile that opened it.
+    await page.focus('[data-attachment-action="close"]');
+    await page.keyboard.press('Escape');
+    await waitFor(closed, 'the dialog closed by Escape');
+    expect(
+      await run(`document.activeElement === document.querySelector(${JSON.stringify(surface(1))})`),
+    ).toBe(true);
+
+    await page.click(surface(2));
+    await waitFor(async () => (await text(body)) === '图片无法预览，请关闭后重试。', 'the decode failure');
+    await page.click('[data-attachment-action="close"]');
+    await waitFor(closed, 'the dialog closed by its button');
+  }, 30000);
 });
