@@ -175,11 +175,12 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
     }
 
     function render(): void {
-      drawPanel(shell, parts);
+      drawPanel(shell);
     }
 
     const shell: CallShell = {
       v,
+      parts,
       desktop,
       globals,
       chatSection,
@@ -217,6 +218,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
 /** What the call's features and its drawing pass are given. */
 interface CallShell {
   readonly v: VoiceCallState;
+  readonly parts: VoiceLookup;
   readonly desktop: VoiceBridge;
   readonly globals: PageGlobals;
   readonly chatSection: HTMLElement | null;
@@ -242,8 +244,8 @@ interface CallShell {
 }
 
 /** The panel's one render pass: every part, the model choice and the busy flag mirror the call's state. */
-function drawPanel(shell: CallShell, parts: VoiceLookup): void {
-  const { v, globals, chatSection, dialog, choice, hint, visual, modelLabel } = shell;
+function drawPanel(shell: CallShell): void {
+  const { v, parts, globals, chatSection, dialog, choice, hint, visual, modelLabel } = shell;
   globals.__kwPrivateVoiceBusy = callActive(v);
   if (choice) {
     if (choice.value !== v.provider) choice.value = v.provider;
