@@ -275,14 +275,18 @@ function createPreviewDialog(session: ViewsSession, read: (record: ViewRecord) =
     if (!isImage(record) || session.disposed) return;
     ensureDialog();
     const key = keyOf(record);
-    Object.assign(d, { shown: { key, record }, phase: 'loading', url: undefined, downloading: false });
+    d.shown = { key, record };
+    d.phase = 'loading';
+    d.url = undefined;
+    d.downloading = false;
     opener = trigger;
     trigger.focus();
     draw();
     try {
       const url = await read(record);
       if (session.disposed || d.shown?.key !== key) return;
-      Object.assign(d, { phase: 'shown', url });
+      d.phase = 'shown';
+      d.url = url;
     } catch {
       if (session.disposed || d.shown?.key !== key) return;
       d.phase = 'read-failed';
