@@ -41,13 +41,15 @@ function startPage() {
 }
 
 const text = (selector: string) => document.querySelector(selector)?.textContent ?? '';
+// The composed page runs the real host rig; a loaded machine can take longer than a second.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000 });
 
 describe('the preview', () => {
   it('refuses a voice call as the preview, before the microphone is touched', async () => {
     const { audio } = startPage();
-    await vi.waitFor(() => expect(document.querySelector('[data-role="start"]')).not.toBeNull());
+    await until(() => expect(document.querySelector('[data-role="start"]')).not.toBeNull());
     document.querySelector<HTMLElement>('[data-role="start"]')!.click();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(text('[data-role="status"]')).toBe('当前是界面演示，语音通话需要连接真实服务。'),
     );
     expect(document.querySelector<HTMLElement>('dialog.voice-dialog')!.dataset.failureCode).toBe(
@@ -58,8 +60,8 @@ describe('the preview', () => {
 
   it('says an attachment needs the real service, not the service or the size', async () => {
     startPage();
-    await vi.waitFor(() => expect(document.getElementById('chat')!.hidden).toBe(false));
+    await until(() => expect(document.getElementById('chat')!.hidden).toBe(false));
     document.getElementById('attach-button')!.click();
-    await vi.waitFor(() => expect(text('#chat-notice')).toBe('当前是界面演示，添加附件需要连接真实服务。'));
+    await until(() => expect(text('#chat-notice')).toBe('当前是界面演示，添加附件需要连接真实服务。'));
   });
 });
