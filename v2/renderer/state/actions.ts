@@ -33,6 +33,7 @@ export const CACHE_SAFE_ACTIONS: ReadonlySet<string> = new Set([
   'check-login',
   'logout',
   'login',
+  'paste-login-return',
   'dismiss-modal',
   'backdrop',
 ]);
@@ -434,6 +435,14 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
           set({ loginPending: false });
           throw failure;
         }
+        return;
+      }
+      case 'paste-login-return': {
+        set({ error: null });
+        const completeLogin = v2.completeLogin;
+        if (typeof completeLogin !== 'function') fail('LOGIN_UNAVAILABLE');
+        // A finished sign-in reloads the page through the bridge's sign-in notice.
+        await completeLogin();
         return;
       }
       case 'check-login':
