@@ -87,7 +87,7 @@ function register(overrides: Partial<DesktopRegistrationOptions> = {}) {
 const entryPath = () => join(home, '.local', 'share', 'applications', `${SCHEME}.desktop`);
 
 describe('desktop entry', () => {
-  it('writes a scheme handler entry and makes it the default through xdg-mime', async () => {
+  it('writes a scheme handler entry and makes it the default through xdg-mime, then gio', async () => {
     const registration = register();
     expect(registration.written).toBe(true);
     expect(await registration.done).toBe(true);
@@ -107,6 +107,7 @@ describe('desktop entry', () => {
     expect((await stat(entryPath())).mode & 0o777).toBe(0o644);
     expect(runs).toEqual([
       { file: 'xdg-mime', args: ['default', `${SCHEME}.desktop`, `x-scheme-handler/${SCHEME}`] },
+      { file: 'gio', args: ['mime', `x-scheme-handler/${SCHEME}`, `${SCHEME}.desktop`] },
     ]);
   });
 
@@ -175,22 +176,35 @@ describe('failures', () => {
     expect(runs).toEqual([]);
   });
 
-  it('reports AUTH_PROTOCOL_REGISTRATION_FAILED when xdg-mime fails', async () => {
-    const onError = vi.fn();
-    const registration = register({
-      onError,
-      run: () => Promise.reject(Object.assign(new Error('exit 2'), { code: 2 })),
-    });
-    expect(registration.written).toBe(true);
-    expect(await registration.done).toBe(false);
-    expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
-  });
+  it.each([
+    ['xdg-mime', 'xdg-mime'],
+    ['gio', 'gio'],
+    ['both', 'xdg-mime gio'],
+  ])(
+    'reports AUTH_PROTOCOL_REGISTRATION_FAILED once when %s fails, and still runs the other',
+    async (_, failing) => {
+      const onError = vi.fn();
+      const registration = register({
+        onError,
+        run: (file, args) => {
+          runs.push({ file, args });
+          return failing.split(' ').includes(file)
+            ? Promise.reject(Object.assign(new Error('exit 2'), { code: 2 }))
+            : Promise.resolve();
+        },
+      });
+      expect(registration.written).toBe(true);
+      expect(await registration.done).toBe(false);
+      expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
+      expect(runs.map((entry) => entry.file)).toEqual(['xdg-mime', 'gio']);
+    },
+  );
 
-  it('keeps the entry alone when xdg-mime is not installed', async () => {
+  it('keeps the entry alone when neither xdg-mime nor gio is installed', async () => {
     const onError = vi.fn();
     const registration = register({
       onError,
-      run: () => Promise.reject(Object.assign(new Error('spawn xdg-mime ENOENT'), { code: 'ENOENT' })),
+      run: (file) => Promise.reject(Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' })),
     });
     expect(await registration.done).toBe(true);
     expect(onError).not.toHaveBeenCalled();

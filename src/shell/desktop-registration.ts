@@ -1,7 +1,11 @@
 // Linux: makes this application the desktop's handler of a URL scheme. It
 // writes a desktop entry under $XDG_DATA_HOME/applications (default
 // ~/.local/share/applications) whose Exec line starts the application with the
-// address (%u), then asks xdg-mime to make that entry the scheme's default.
+// address (%u), then asks xdg-mime to make that entry the scheme's default, and
+// GLib's gio to do the same: gio also lists the entry among the scheme's
+// applications (the user's mimeapps.list, "Added Associations"). The desktop
+// portal's OpenURI, which Chromium asks first where a session bus has one,
+// launches only an application so listed; xdg-mime alone leaves it unlisted.
 //
 // The executable and its arguments come from outside (install location,
 // development paths), so each is written as one quoted argument escaped by the
@@ -48,7 +52,7 @@ export interface DesktopRegistrationOptions {
 export interface DesktopRegistration {
   /** The desktop entry is in place. */
   written: boolean;
-  /** Resolves true once the entry is the scheme's default (or xdg-mime is not installed). */
+  /** Resolves true once xdg-mime and gio have made the entry the scheme's default (each unless not installed). */
   done: Promise<boolean>;
 }
 
@@ -137,16 +141,21 @@ export function registerDesktopSchemeHandler(options: DesktopRegistrationOptions
     return { written: false, done: Promise.resolve(false) };
   }
   const run = options.run ?? execFileRunner;
-  const done = Promise.resolve()
-    .then(() => run('xdg-mime', ['default', fileName, `x-scheme-handler/${scheme}`]))
-    .then(
-      () => true,
-      (error: unknown) => {
-        // Without xdg-mime the entry alone is what the desktop has to go on.
-        if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return true;
-        report();
-        return false;
-      },
-    );
+  const type = `x-scheme-handler/${scheme}`;
+  /** One tool's step; a tool that is not installed leaves the others to do it. */
+  const step = (file: string, args: string[]) =>
+    Promise.resolve()
+      .then(() => run(file, args))
+      .then(
+        () => true,
+        (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT',
+      );
+  // One after the other: both write the same file.
+  const done = step('xdg-mime', ['default', fileName, type])
+    .then(async (first) => (await step('gio', ['mime', type, fileName])) && first)
+    .then((ok) => {
+      if (!ok) report();
+      return ok;
+    });
   return { written: true, done };
 }
