@@ -1,10 +1,12 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applicationsFolder,
+  associationsFile,
   registerDesktopSchemeHandler,
+  withAddedAssociation,
   type CommandRunner,
   type DesktopRegistrationOptions,
 } from './desktop-registration.ts';
@@ -85,9 +87,10 @@ function register(overrides: Partial<DesktopRegistrationOptions> = {}) {
 }
 
 const entryPath = () => join(home, '.local', 'share', 'applications', `${SCHEME}.desktop`);
+const associationsPath = () => join(home, '.config', 'mimeapps.list');
 
 describe('desktop entry', () => {
-  it('writes a scheme handler entry and makes it the default through xdg-mime, then gio', async () => {
+  it('writes a scheme handler entry, makes it the default through xdg-mime and lists it for the scheme', async () => {
     const registration = register();
     expect(registration.written).toBe(true);
     expect(await registration.done).toBe(true);
@@ -107,8 +110,10 @@ describe('desktop entry', () => {
     expect((await stat(entryPath())).mode & 0o777).toBe(0o644);
     expect(runs).toEqual([
       { file: 'xdg-mime', args: ['default', `${SCHEME}.desktop`, `x-scheme-handler/${SCHEME}`] },
-      { file: 'gio', args: ['mime', `x-scheme-handler/${SCHEME}`, `${SCHEME}.desktop`] },
     ]);
+    expect(await readFile(associationsPath(), 'utf8')).toBe(
+      `[Added Associations]\nx-scheme-handler/${SCHEME}=${SCHEME}.desktop;\n`,
+    );
   });
 
   it.each([
@@ -176,38 +181,99 @@ describe('failures', () => {
     expect(runs).toEqual([]);
   });
 
-  it.each([
-    ['xdg-mime', 'xdg-mime'],
-    ['gio', 'gio'],
-    ['both', 'xdg-mime gio'],
-  ])(
-    'reports AUTH_PROTOCOL_REGISTRATION_FAILED once when %s fails, and still runs the other',
-    async (_, failing) => {
-      const onError = vi.fn();
-      const registration = register({
-        onError,
-        run: (file, args) => {
-          runs.push({ file, args });
-          return failing.split(' ').includes(file)
-            ? Promise.reject(Object.assign(new Error('exit 2'), { code: 2 }))
-            : Promise.resolve();
-        },
-      });
-      expect(registration.written).toBe(true);
-      expect(await registration.done).toBe(false);
-      expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
-      expect(runs.map((entry) => entry.file)).toEqual(['xdg-mime', 'gio']);
-    },
-  );
-
-  it('keeps the entry alone when neither xdg-mime nor gio is installed', async () => {
+  it('reports AUTH_PROTOCOL_REGISTRATION_FAILED when xdg-mime fails, and still lists the entry', async () => {
     const onError = vi.fn();
     const registration = register({
       onError,
-      run: (file) => Promise.reject(Object.assign(new Error(`spawn ${file} ENOENT`), { code: 'ENOENT' })),
+      run: () => Promise.reject(Object.assign(new Error('exit 2'), { code: 2 })),
+    });
+    expect(registration.written).toBe(true);
+    expect(await registration.done).toBe(false);
+    expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
+    expect(await readFile(associationsPath(), 'utf8')).toContain(`=${SCHEME}.desktop;`);
+  });
+
+  it('reports AUTH_PROTOCOL_REGISTRATION_FAILED when the associations file cannot be written', async () => {
+    await mkdir(join(home, '.config', 'mimeapps.list'), { recursive: true });
+    const onError = vi.fn();
+    expect(await register({ onError }).done).toBe(false);
+    expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
+  });
+
+  it('keeps what the file held, its permissions, and a link to it; a second start changes nothing', async () => {
+    const real = join(home, 'dotfiles', 'mimeapps.list');
+    await mkdir(dirname(real), { recursive: true });
+    const before = '[Default Applications]\ntext/html=browser.desktop\n';
+    await writeFile(real, before, { mode: 0o600 });
+    await mkdir(join(home, '.config'), { recursive: true });
+    await symlink(real, associationsPath());
+    expect(await register().done).toBe(true);
+    const after = await readFile(real, 'utf8');
+    expect(after).toBe(`${before}\n[Added Associations]\nx-scheme-handler/${SCHEME}=${SCHEME}.desktop;\n`);
+    expect((await lstat(associationsPath())).isSymbolicLink()).toBe(true);
+    expect((await stat(real)).mode & 0o777).toBe(0o600);
+    expect(await register().done).toBe(true);
+    expect(await readFile(real, 'utf8')).toBe(after);
+  });
+
+  it('keeps the entry and its listing alone when xdg-mime is not installed', async () => {
+    const onError = vi.fn();
+    const registration = register({
+      onError,
+      run: () => Promise.reject(Object.assign(new Error('spawn xdg-mime ENOENT'), { code: 'ENOENT' })),
     });
     expect(await registration.done).toBe(true);
     expect(onError).not.toHaveBeenCalled();
     expect(await readFile(entryPath(), 'utf8')).toContain(`MimeType=x-scheme-handler/${SCHEME};`);
+  });
+});
+
+describe('the listing in mimeapps.list', () => {
+  const TYPE = `x-scheme-handler/${SCHEME}`;
+  const ENTRY = `${SCHEME}.desktop`;
+  it.each([
+    ['an empty file', '', `[Added Associations]\n${TYPE}=${ENTRY};\n`],
+    [
+      'a file with defaults only',
+      `[Default Applications]\n${TYPE}=${ENTRY}\n`,
+      `[Default Applications]\n${TYPE}=${ENTRY}\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`,
+    ],
+    [
+      'the group holding other types',
+      '[Added Associations]\ntext/html=a.desktop;\n\n[Removed Associations]\nimage/png=b.desktop;\n',
+      `[Added Associations]\n${TYPE}=${ENTRY};\ntext/html=a.desktop;\n\n[Removed Associations]\nimage/png=b.desktop;\n`,
+    ],
+    [
+      'another application listed for the type, first',
+      `[Added Associations]\n${TYPE} = other.desktop;\n`,
+      `[Added Associations]\n${TYPE}=${ENTRY};other.desktop;\n`,
+    ],
+    [
+      'the same type under another group only',
+      `[Removed Associations]\n${TYPE}=x.desktop;\n`,
+      `[Removed Associations]\n${TYPE}=x.desktop;\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`,
+    ],
+    ['no line break at the end', '# mine', `# mine\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`],
+  ])('adds the entry to %s', (_, text, expected) => {
+    expect(withAddedAssociation(text, TYPE, ENTRY)).toBe(expected);
+  });
+
+  it.each([
+    ['listed alone', `[Added Associations]\n${TYPE}=${ENTRY};\n`],
+    ['listed after another', `[Added Associations]\n${TYPE}=other.desktop;${ENTRY}\n`],
+  ])('changes nothing when the entry is %s', (_, text) => {
+    expect(withAddedAssociation(text, TYPE, ENTRY)).toBeNull();
+  });
+
+  it.each([
+    ['XDG_CONFIG_HOME when absolute', { XDG_CONFIG_HOME: '/cfg' }, '/cfg/mimeapps.list'],
+    [
+      '~/.config when XDG_CONFIG_HOME is relative',
+      { XDG_CONFIG_HOME: 'cfg' },
+      '/home/u/.config/mimeapps.list',
+    ],
+    ['~/.config when XDG_CONFIG_HOME is unset', {}, '/home/u/.config/mimeapps.list'],
+  ])('is %s', (_, env, file) => {
+    expect(associationsFile(env, '/home/u')).toBe(file);
   });
 });

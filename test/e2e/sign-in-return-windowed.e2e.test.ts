@@ -79,11 +79,13 @@ describe.skipIf(missing.length > 0)(
     let probePort = 0;
     const output: string[] = [];
 
-    async function startEntry(): Promise<void> {
+    let bus: ChildProcess | null = null;
+
+    async function startEntry(extra: Record<string, string> = {}): Promise<void> {
       probePort = await freePort();
       const child = spawn(process.execPath, ['--import', PROBE, ENTRY], {
         cwd: APP_ROOT,
-        env: { ...env, KW_TEST_PROBE_PORT: String(probePort) },
+        env: { ...env, ...extra, KW_TEST_PROBE_PORT: String(probePort) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
@@ -277,8 +279,8 @@ describe.skipIf(missing.length > 0)(
       await startEntry();
     }, 180000);
 
-    afterAll(async () => {
-      await stopEntry();
+    /** Closes the system browsers the desktop started, and waits until they have gone. */
+    async function closeBrowsers(): Promise<void> {
       const alive = (pid: number) => {
         try {
           process.kill(pid, 0);
@@ -291,6 +293,29 @@ describe.skipIf(missing.length > 0)(
       for (const pid of browsers.filter(alive)) process.kill(pid, 'SIGTERM');
       // The browser writes its profile until it has gone.
       await waitFor(() => !browsers.some(alive), 'the system browser closed', 15000).catch(() => undefined);
+    }
+
+    /** A session bus of the test's own; services such as the desktop portal start on it when first asked. */
+    async function startSessionBus(): Promise<string> {
+      const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+        env,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      bus = child;
+      return new Promise<string>((resolve, reject) => {
+        let printed = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          printed += chunk.toString();
+          if (printed.includes('\n')) resolve(printed.split('\n')[0].trim());
+        });
+        child.once('exit', (code) => reject(new Error(`the session bus ended: ${code}`)));
+      });
+    }
+
+    afterAll(async () => {
+      await stopEntry();
+      await closeBrowsers();
+      bus?.kill('SIGTERM');
       await deployment?.close();
       await desktop?.stop();
       folders.removeAll();
@@ -301,13 +326,26 @@ describe.skipIf(missing.length > 0)(
       await desktop.screenshot(join(SHOTS, `failed-${context.task.id}.png`)).catch(() => undefined);
     });
 
-    it('registered the application with the desktop as the handler of its return scheme', () => {
+    it('registered the application with the desktop as the handler of its return scheme', async () => {
       expect(
         execFileSync('xdg-mime', ['query', 'default', `x-scheme-handler/${RETURN_SCHEME}`], {
           env,
           encoding: 'utf8',
         }).trim(),
       ).toBe(`${RETURN_SCHEME}.desktop`);
+      // Listed among the scheme's applications, as the desktop portal needs it to be.
+      const recommended = () =>
+        execFileSync('gio', ['mime', `x-scheme-handler/${RETURN_SCHEME}`], { env, encoding: 'utf8' }).split(
+          'Recommended applications:',
+        )[1] ?? '';
+      await waitFor(
+        () => recommended().includes(`${RETURN_SCHEME}.desktop`),
+        'the entry listed for the scheme',
+      ).catch((error: unknown) => {
+        throw new Error(
+          `${String(error)}\n${readFileSync(join(env.XDG_CONFIG_HOME, 'mimeapps.list'), 'utf8')}\n${output.join('')}`,
+        );
+      });
     });
 
     it('the return fails through xdg-open; the waiting page says how to finish, and the copied link signs the user in', async () => {
@@ -367,6 +405,26 @@ describe.skipIf(missing.length > 0)(
       expect([...deployment.tokens.values()].filter((token) => token.exchanged)).toHaveLength(exchanged + 1);
       await settled();
       await desktop.screenshot(join(SHOTS, '4-signed-in-through-gio-open.png'));
+    }, 120000);
+
+    it('with the desktop portal on a session bus, the browser hands the return to it and the portal starts the desktop entry', async () => {
+      await stopEntry();
+      await closeBrowsers();
+      const address = await startSessionBus();
+      // The browser the application opens now finds the bus, and on it the portal (started on demand).
+      await startEntry({ DBUS_SESSION_BUS_ADDRESS: address });
+      const exchanged = [...deployment.tokens.values()].filter((token) => token.exchanged).length;
+      const { before } = await startSignIn();
+      await waitFor(signedIn, 'the application signed in through the portal', 45000);
+      expect([...deployment.tokens.values()].filter((token) => token.exchanged)).toHaveLength(exchanged + 1);
+      // xdg-open never saw the return address.
+      expect(
+        openerRuns()
+          .slice(before)
+          .filter((run) => run.address.startsWith(`${RETURN_SCHEME}:`)),
+      ).toEqual([]);
+      await settled();
+      await desktop.screenshot(join(SHOTS, '5-signed-in-through-the-portal.png'));
     }, 120000);
   },
 );
