@@ -70,12 +70,15 @@ beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'desktop-registration-'));
   runs = [];
 });
+/** Registrations whose desktop steps may still run when their test ends. */
+const started: Promise<boolean>[] = [];
 afterEach(async () => {
+  await Promise.allSettled(started.splice(0));
   await rm(home, { recursive: true, force: true });
 });
 
 function register(overrides: Partial<DesktopRegistrationOptions> = {}) {
-  return registerDesktopSchemeHandler({
+  const registration = registerDesktopSchemeHandler({
     scheme: SCHEME,
     executable: '/usr/bin/node',
     args: ['/work/app/v2/main/entry.ts'],
@@ -84,6 +87,8 @@ function register(overrides: Partial<DesktopRegistrationOptions> = {}) {
     run: okRunner,
     ...overrides,
   });
+  started.push(registration.done);
+  return registration;
 }
 
 const entryPath = () => join(home, '.local', 'share', 'applications', `${SCHEME}.desktop`);
