@@ -36,6 +36,11 @@ const missing = [
   ...['xdg-mime', 'gio'].filter((tool) => !findTool(tool, process.env)),
   ...[SYSTEM_CHROMIUM, XDG_OPEN].filter((file) => !existsSync(file)),
 ];
+/** The desktop portal, started on demand by a session bus. */
+const portalMissing = [
+  ...(findTool('dbus-daemon', process.env) ? [] : ['dbus-daemon']),
+  ...(existsSync('/usr/libexec/xdg-desktop-portal') ? [] : ['xdg-desktop-portal']),
+];
 const SHOTS = join(APP_ROOT, '.tmp', 'sign-in-return');
 const APP_PAGE = 'https://app.kw-desktop.invalid/';
 const ENTRY = join(APP_ROOT, 'v2', 'main', 'entry.ts');
@@ -407,24 +412,30 @@ describe.skipIf(missing.length > 0)(
       await desktop.screenshot(join(SHOTS, '4-signed-in-through-gio-open.png'));
     }, 120000);
 
-    it('with the desktop portal on a session bus, the browser hands the return to it and the portal starts the desktop entry', async () => {
-      await stopEntry();
-      await closeBrowsers();
-      const address = await startSessionBus();
-      // The browser the application opens now finds the bus, and on it the portal (started on demand).
-      await startEntry({ DBUS_SESSION_BUS_ADDRESS: address });
-      const exchanged = [...deployment.tokens.values()].filter((token) => token.exchanged).length;
-      const { before } = await startSignIn();
-      await waitFor(signedIn, 'the application signed in through the portal', 45000);
-      expect([...deployment.tokens.values()].filter((token) => token.exchanged)).toHaveLength(exchanged + 1);
-      // xdg-open never saw the return address.
-      expect(
-        openerRuns()
-          .slice(before)
-          .filter((run) => run.address.startsWith(`${RETURN_SCHEME}:`)),
-      ).toEqual([]);
-      await settled();
-      await desktop.screenshot(join(SHOTS, '5-signed-in-through-the-portal.png'));
-    }, 120000);
+    it.skipIf(portalMissing.length > 0)(
+      'with the desktop portal on a session bus, the browser hands the return to it and the portal starts the desktop entry',
+      async () => {
+        await stopEntry();
+        await closeBrowsers();
+        const address = await startSessionBus();
+        // The browser the application opens now finds the bus, and on it the portal (started on demand).
+        await startEntry({ DBUS_SESSION_BUS_ADDRESS: address });
+        const exchanged = [...deployment.tokens.values()].filter((token) => token.exchanged).length;
+        const { before } = await startSignIn();
+        await waitFor(signedIn, 'the application signed in through the portal', 45000);
+        expect([...deployment.tokens.values()].filter((token) => token.exchanged)).toHaveLength(
+          exchanged + 1,
+        );
+        // xdg-open never saw the return address.
+        expect(
+          openerRuns()
+            .slice(before)
+            .filter((run) => run.address.startsWith(`${RETURN_SCHEME}:`)),
+        ).toEqual([]);
+        await settled();
+        await desktop.screenshot(join(SHOTS, '5-signed-in-through-the-portal.png'));
+      },
+      120000,
+    );
   },
 );
