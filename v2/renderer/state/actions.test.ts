@@ -244,6 +244,25 @@ describe('failures of a click', () => {
     expect(completeLogin.mock.calls).toEqual([[]]);
     expect(page.state()).toMatchObject({ loginPending: true, error: null });
   });
+
+  it('sign-in with a copied return link: a second click while the first is checked asks nothing', async () => {
+    let finish: () => void = () => undefined;
+    const completeLogin = vi.fn(
+      () =>
+        new Promise<{ status: 'signed_in' }>((resolve) => (finish = () => resolve({ status: 'signed_in' }))),
+    );
+    setUp({ completeLogin }, { user: null, loginPending: true });
+    const first = act('paste-login-return');
+    await act('paste-login-return');
+    expect(completeLogin).toHaveBeenCalledTimes(1);
+    finish();
+    await first;
+    // Once answered, the link can be tried again.
+    const again = act('paste-login-return');
+    expect(completeLogin).toHaveBeenCalledTimes(2);
+    finish();
+    await again;
+  });
 });
 
 describe('scope and page shell', () => {
