@@ -18,6 +18,8 @@ command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 # The runners' process holder (runner/common/subreaper.c) is built here with the C compiler.
 command -v cc >/dev/null 2>&1 || need+=(gcc libc6-dev)
+# The system browser for sign-in (xdg-open) and the registration of the sign-in return scheme (xdg-mime).
+command -v xdg-open >/dev/null 2>&1 || need+=(xdg-utils)
 # Native open, save and message dialogs where the desktop's file-chooser portal does not answer.
 command -v zenity >/dev/null 2>&1 || need+=(zenity)
 if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
@@ -30,6 +32,8 @@ if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   # The desktop's file-chooser portal with its GTK backend, for the native-dialog tests.
   [ -x /usr/libexec/xdg-desktop-portal ] || need+=(xdg-desktop-portal)
   [ -x /usr/libexec/xdg-desktop-portal-gtk ] || need+=(xdg-desktop-portal-gtk)
+  # The sign-in return handed to the desktop's other opener (gio open) in the windowed sign-in test.
+  command -v gio >/dev/null 2>&1 || need+=(libglib2.0-bin)
   # The local runner's tests start commands that leave their session (setsid) and read the process table (ps).
   command -v setsid >/dev/null 2>&1 || need+=(util-linux)
   command -v ps >/dev/null 2>&1 || need+=(procps)

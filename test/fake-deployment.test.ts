@@ -31,6 +31,19 @@ const exchange = (token: string) =>
   });
 
 describe('the loopback deployment', () => {
+  it('sends the browser back to the app and shows the same return link to copy', async () => {
+    const page = new URL('/', deployment.origins.signIn);
+    page.searchParams.set('redirect_uri', 'com.zelmont.corvane-v2://auth/callback');
+    page.searchParams.set('state', 'state-0');
+    const html = await (await fetch(page)).text();
+    const unescape = (text: string | undefined) => (text ?? '').replace(/&#38;/g, '&');
+    const link = unescape(/id="continue" href="([^"]+)"/.exec(html)?.[1]);
+    expect(link).toMatch(/^com\.zelmont\.corvane-v2:\/\/auth\/callback\?state=state-0#token=[\w-]+$/);
+    expect(unescape(/http-equiv="refresh" content="0;url=([^"]+)"/.exec(html)?.[1])).toBe(link);
+    expect(unescape(/id="return-address"[^>]* value="([^"]+)"/.exec(html)?.[1])).toBe(link);
+    expect(html).toContain('应用没有自动打开？复制下面的返回链接，回到应用中粘贴，完成登录。');
+  });
+
   it('points the app at its five origins on consecutive loopback ports', () => {
     const ports = Object.values(deployment.origins).map((origin) => Number(new URL(origin).port));
     expect(ports).toEqual([0, 1, 2, 3, 4].map((offset) => ports[0] + offset));

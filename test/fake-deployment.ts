@@ -199,12 +199,20 @@ async function readBody(request: IncomingMessage): Promise<string> {
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
-/** The sign-in page: the account and a link back to the app that carries a fresh one-time token. */
+/**
+ * The sign-in page: the account, a redirect back to the app, and, as hosted
+ * sign-in pages do for a browser that does not hand the address over, the same
+ * return link as a link and as text to copy (already selected).
+ */
 function signInPage(returnTo: string, name: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>登录</title></head>
+  const address = escapeHtml(returnTo);
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>登录</title>
+<meta http-equiv="refresh" content="0;url=${address}"></head>
 <body style="font:16px sans-serif;margin:48px">
 <h1>登录岚舟</h1><p>将以 ${escapeHtml(name)} 的身份登录。</p>
-<a id="continue" href="${escapeHtml(returnTo)}">继续并返回应用</a>
+<a id="continue" href="${address}">继续并返回应用</a>
+<p>应用没有自动打开？复制下面的返回链接，回到应用中粘贴，完成登录。</p>
+<input id="return-address" readonly autofocus size="90" value="${address}" onfocus="this.select()" style="font:14px monospace">
 </body></html>`;
 }
 

@@ -92,6 +92,13 @@ export interface LoginResult {
   readonly preview?: true;
 }
 
+/** A sign-in finished with the return address the user copied from the sign-in page. */
+export interface CompleteLoginResult {
+  /** "signed_in" once the session is in place; "exchanging" while the service has not answered yet. */
+  readonly status?: 'signed_in' | 'exchanging';
+  readonly preview?: true;
+}
+
 export interface LogoutResult {
   readonly signedOut: true;
 }
@@ -182,7 +189,7 @@ export type V2EventType = V2Event['type'];
 
 // ---- the bridge --------------------------------------------------------------
 
-/** The bridge object, its 26 members in bridge order. */
+/** The bridge object, its 27 members in bridge order. */
 export interface V2Bridge {
   updates(command: UpdateCommand): Promise<UpdateState>;
   onUpdates(callback: (state: UpdateState) => void): Unsubscribe;
@@ -195,6 +202,8 @@ export interface V2Bridge {
   personal(request: PersonalViewRequest): Promise<PersonalViewResult>;
   browser(command: BrowserCommand): Promise<BridgeRecord>;
   login(): Promise<LoginResult>;
+  /** Takes the return address from the clipboard in the main process; the page never sees it. */
+  completeLogin(): Promise<CompleteLoginResult>;
   logout(): Promise<LogoutResult>;
   watch(conversationId: string): Promise<BridgeRecord>;
   markRead(request: MarkReadRequest): Promise<BridgeRecord>;
@@ -230,6 +239,7 @@ export const V2_MEMBERS = [
   'personal',
   'browser',
   'login',
+  'completeLogin',
   'logout',
   'watch',
   'markRead',

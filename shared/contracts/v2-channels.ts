@@ -10,6 +10,7 @@ export const V2_REQUEST_CHANNELS = {
   personal: 'v2:personal',
   browser: 'v2:browser',
   login: 'v2:login',
+  completeLogin: 'v2:complete-login',
   logout: 'v2:logout',
   watch: 'v2:watch',
   markRead: 'v2:mark-read',
@@ -31,6 +32,7 @@ export type V2RequestMember = keyof typeof V2_REQUEST_CHANNELS;
 export const V2_NO_ARGUMENT_MEMBERS: readonly V2RequestMember[] = [
   'teamVoiceAudio',
   'login',
+  'completeLogin',
   'logout',
   'pickDirectory',
   'registerDevice',

@@ -1,10 +1,12 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applicationsFolder,
+  associationsFile,
   registerDesktopSchemeHandler,
+  withAddedAssociation,
   type CommandRunner,
   type DesktopRegistrationOptions,
 } from './desktop-registration.ts';
@@ -68,12 +70,15 @@ beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'desktop-registration-'));
   runs = [];
 });
+/** Registrations whose desktop steps may still run when their test ends. */
+const started: Promise<boolean>[] = [];
 afterEach(async () => {
+  await Promise.allSettled(started.splice(0));
   await rm(home, { recursive: true, force: true });
 });
 
 function register(overrides: Partial<DesktopRegistrationOptions> = {}) {
-  return registerDesktopSchemeHandler({
+  const registration = registerDesktopSchemeHandler({
     scheme: SCHEME,
     executable: '/usr/bin/node',
     args: ['/work/app/v2/main/entry.ts'],
@@ -82,12 +87,15 @@ function register(overrides: Partial<DesktopRegistrationOptions> = {}) {
     run: okRunner,
     ...overrides,
   });
+  started.push(registration.done);
+  return registration;
 }
 
 const entryPath = () => join(home, '.local', 'share', 'applications', `${SCHEME}.desktop`);
+const associationsPath = () => join(home, '.config', 'mimeapps.list');
 
 describe('desktop entry', () => {
-  it('writes a scheme handler entry and makes it the default through xdg-mime', async () => {
+  it('writes a scheme handler entry, makes it the default through xdg-mime and lists it for the scheme', async () => {
     const registration = register();
     expect(registration.written).toBe(true);
     expect(await registration.done).toBe(true);
@@ -108,6 +116,9 @@ describe('desktop entry', () => {
     expect(runs).toEqual([
       { file: 'xdg-mime', args: ['default', `${SCHEME}.desktop`, `x-scheme-handler/${SCHEME}`] },
     ]);
+    expect(await readFile(associationsPath(), 'utf8')).toBe(
+      `[Added Associations]\nx-scheme-handler/${SCHEME}=${SCHEME}.desktop;\n`,
+    );
   });
 
   it.each([
@@ -175,7 +186,7 @@ describe('failures', () => {
     expect(runs).toEqual([]);
   });
 
-  it('reports AUTH_PROTOCOL_REGISTRATION_FAILED when xdg-mime fails', async () => {
+  it('reports AUTH_PROTOCOL_REGISTRATION_FAILED when xdg-mime fails, and still lists the entry', async () => {
     const onError = vi.fn();
     const registration = register({
       onError,
@@ -184,9 +195,33 @@ describe('failures', () => {
     expect(registration.written).toBe(true);
     expect(await registration.done).toBe(false);
     expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
+    expect(await readFile(associationsPath(), 'utf8')).toContain(`=${SCHEME}.desktop;`);
   });
 
-  it('keeps the entry alone when xdg-mime is not installed', async () => {
+  it('reports AUTH_PROTOCOL_REGISTRATION_FAILED when the associations file cannot be written', async () => {
+    await mkdir(join(home, '.config', 'mimeapps.list'), { recursive: true });
+    const onError = vi.fn();
+    expect(await register({ onError }).done).toBe(false);
+    expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
+  });
+
+  it('keeps what the file held, its permissions, and a link to it; a second start changes nothing', async () => {
+    const real = join(home, 'dotfiles', 'mimeapps.list');
+    await mkdir(dirname(real), { recursive: true });
+    const before = '[Default Applications]\ntext/html=browser.desktop\n';
+    await writeFile(real, before, { mode: 0o600 });
+    await mkdir(join(home, '.config'), { recursive: true });
+    await symlink(real, associationsPath());
+    expect(await register().done).toBe(true);
+    const after = await readFile(real, 'utf8');
+    expect(after).toBe(`${before}\n[Added Associations]\nx-scheme-handler/${SCHEME}=${SCHEME}.desktop;\n`);
+    expect((await lstat(associationsPath())).isSymbolicLink()).toBe(true);
+    expect((await stat(real)).mode & 0o777).toBe(0o600);
+    expect(await register().done).toBe(true);
+    expect(await readFile(real, 'utf8')).toBe(after);
+  });
+
+  it('keeps the entry and its listing alone when xdg-mime is not installed', async () => {
     const onError = vi.fn();
     const registration = register({
       onError,
@@ -195,5 +230,55 @@ describe('failures', () => {
     expect(await registration.done).toBe(true);
     expect(onError).not.toHaveBeenCalled();
     expect(await readFile(entryPath(), 'utf8')).toContain(`MimeType=x-scheme-handler/${SCHEME};`);
+  });
+});
+
+describe('the listing in mimeapps.list', () => {
+  const TYPE = `x-scheme-handler/${SCHEME}`;
+  const ENTRY = `${SCHEME}.desktop`;
+  it.each([
+    ['an empty file', '', `[Added Associations]\n${TYPE}=${ENTRY};\n`],
+    [
+      'a file with defaults only',
+      `[Default Applications]\n${TYPE}=${ENTRY}\n`,
+      `[Default Applications]\n${TYPE}=${ENTRY}\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`,
+    ],
+    [
+      'the group holding other types',
+      '[Added Associations]\ntext/html=a.desktop;\n\n[Removed Associations]\nimage/png=b.desktop;\n',
+      `[Added Associations]\n${TYPE}=${ENTRY};\ntext/html=a.desktop;\n\n[Removed Associations]\nimage/png=b.desktop;\n`,
+    ],
+    [
+      'another application listed for the type, first',
+      `[Added Associations]\n${TYPE} = other.desktop;\n`,
+      `[Added Associations]\n${TYPE}=${ENTRY};other.desktop;\n`,
+    ],
+    [
+      'the same type under another group only',
+      `[Removed Associations]\n${TYPE}=x.desktop;\n`,
+      `[Removed Associations]\n${TYPE}=x.desktop;\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`,
+    ],
+    ['no line break at the end', '# mine', `# mine\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`],
+  ])('adds the entry to %s', (_, text, expected) => {
+    expect(withAddedAssociation(text, TYPE, ENTRY)).toBe(expected);
+  });
+
+  it.each([
+    ['listed alone', `[Added Associations]\n${TYPE}=${ENTRY};\n`],
+    ['listed after another', `[Added Associations]\n${TYPE}=other.desktop;${ENTRY}\n`],
+  ])('changes nothing when the entry is %s', (_, text) => {
+    expect(withAddedAssociation(text, TYPE, ENTRY)).toBeNull();
+  });
+
+  it.each([
+    ['XDG_CONFIG_HOME when absolute', { XDG_CONFIG_HOME: '/cfg' }, '/cfg/mimeapps.list'],
+    [
+      '~/.config when XDG_CONFIG_HOME is relative',
+      { XDG_CONFIG_HOME: 'cfg' },
+      '/home/u/.config/mimeapps.list',
+    ],
+    ['~/.config when XDG_CONFIG_HOME is unset', {}, '/home/u/.config/mimeapps.list'],
+  ])('is %s', (_, env, file) => {
+    expect(associationsFile(env, '/home/u')).toBe(file);
   });
 });

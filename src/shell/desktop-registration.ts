@@ -1,7 +1,12 @@
 // Linux: makes this application the desktop's handler of a URL scheme. It
 // writes a desktop entry under $XDG_DATA_HOME/applications (default
 // ~/.local/share/applications) whose Exec line starts the application with the
-// address (%u), then asks xdg-mime to make that entry the scheme's default.
+// address (%u), then asks xdg-mime to make that entry the scheme's default,
+// and lists the entry among the scheme's applications in the user's
+// mimeapps.list ("Added Associations"). The desktop portal's OpenURI, which
+// Chromium asks first where a session bus has one, launches only an
+// application so listed, and xdg-mime does not list it. (GLib's `gio mime`
+// would, but run again on a later start it takes the entry off the list.)
 //
 // The executable and its arguments come from outside (install location,
 // development paths), so each is written as one quoted argument escaped by the
@@ -9,10 +14,11 @@
 // field code such as %u, and a line break cannot start a new key.
 import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { chmod, lstat, readFile, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
-import { writeFileAtomicSync } from '../../platform/atomic-write.ts';
+import { writeFileAtomic, writeFileAtomicSync } from '../../platform/atomic-write.ts';
 import { isSchemeName } from './schemes.ts';
 
 export const REGISTRATION_FAILED = 'AUTH_PROTOCOL_REGISTRATION_FAILED';
@@ -48,7 +54,7 @@ export interface DesktopRegistrationOptions {
 export interface DesktopRegistration {
   /** The desktop entry is in place. */
   written: boolean;
-  /** Resolves true once the entry is the scheme's default (or xdg-mime is not installed). */
+  /** Resolves true once the entry is the scheme's default (or xdg-mime is not installed) and listed for it. */
   done: Promise<boolean>;
 }
 
@@ -106,6 +112,65 @@ export function applicationsFolder(
   return join(base, 'applications');
 }
 
+/** The user's mimeapps.list: under XDG_CONFIG_HOME when absolute, else ~/.config. */
+export function associationsFile(env: Readonly<Record<string, string | undefined>>, homeDir: string): string {
+  const configHome = env.XDG_CONFIG_HOME;
+  return join(configHome && isAbsolute(configHome) ? configHome : join(homeDir, '.config'), 'mimeapps.list');
+}
+
+const ADDED_ASSOCIATIONS = '[Added Associations]';
+const GROUP_HEADER = /^\[[^\]]*\]\s*$/;
+
+/**
+ * The text of a mimeapps.list with the entry first among the type's added
+ * associations, every other line as it was; null when the entry is listed
+ * already. (A removal the user made under "Removed Associations" still holds.)
+ */
+export function withAddedAssociation(text: string, type: string, entry: string): string | null {
+  const lines = text.split('\n');
+  if (lines[lines.length - 1] === '') lines.pop();
+  const header = lines.findIndex((line) => line.trim() === ADDED_ASSOCIATIONS);
+  if (header < 0) {
+    if (lines.length > 0 && lines[lines.length - 1].trim() !== '') lines.push('');
+    lines.push(ADDED_ASSOCIATIONS, `${type}=${entry};`);
+    return `${lines.join('\n')}\n`;
+  }
+  for (let index = header + 1; index < lines.length && !GROUP_HEADER.test(lines[index]); index += 1) {
+    const equals = lines[index].indexOf('=');
+    if (equals < 0 || lines[index].slice(0, equals).trim() !== type) continue;
+    const listed = lines[index]
+      .slice(equals + 1)
+      .split(';')
+      .map((item) => item.trim())
+      .filter(Boolean);
+    if (listed.includes(entry)) return null;
+    lines[index] = `${type}=${[entry, ...listed].join(';')};`;
+    return `${lines.join('\n')}\n`;
+  }
+  lines.splice(header + 1, 0, `${type}=${entry};`);
+  return `${lines.join('\n')}\n`;
+}
+
+/** Lists the entry for the type in the user's mimeapps.list, replacing the file whole (through a link to it). */
+async function addAssociation(file: string, type: string, entry: string): Promise<void> {
+  let target = file;
+  let text = '';
+  let mode = 0o644;
+  try {
+    target = await realpath(file);
+    mode = (await lstat(target)).mode & 0o777;
+    text = await readFile(target, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(dirname(file), { recursive: true });
+  }
+  const next = withAddedAssociation(text, type, entry);
+  if (next === null) return;
+  await writeFileAtomic(target, next, mode);
+  // The new file keeps the old one's permissions, whatever the process's umask made of them.
+  await chmod(target, mode);
+}
+
 export function desktopEntryName(scheme: string): string {
   return `${scheme}.desktop`;
 }
@@ -137,16 +202,27 @@ export function registerDesktopSchemeHandler(options: DesktopRegistrationOptions
     return { written: false, done: Promise.resolve(false) };
   }
   const run = options.run ?? execFileRunner;
+  const type = `x-scheme-handler/${scheme}`;
+  const associations = associationsFile(options.env ?? process.env, options.homeDir ?? homedir());
   const done = Promise.resolve()
-    .then(() => run('xdg-mime', ['default', fileName, `x-scheme-handler/${scheme}`]))
+    .then(() => run('xdg-mime', ['default', fileName, type]))
     .then(
       () => true,
-      (error: unknown) => {
-        // Without xdg-mime the entry alone is what the desktop has to go on.
-        if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return true;
-        report();
+      // Without xdg-mime the entry and its listing are what the desktop has to go on.
+      (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT',
+    )
+    // After xdg-mime, which writes the same file.
+    .then(async (defaulted) => {
+      try {
+        await addAssociation(associations, type, fileName);
+        return defaulted;
+      } catch {
         return false;
-      },
-    );
+      }
+    })
+    .then((ok) => {
+      if (!ok) report();
+      return ok;
+    });
   return { written: true, done };
 }

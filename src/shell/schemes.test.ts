@@ -9,6 +9,7 @@ import type {
   SecondInstanceNotice,
 } from '../../platform/contract.ts';
 import { setupAppProtocols, tokenOfAddress, type ExchangeOptions, type ProtocolAuth } from './schemes.ts';
+import { createSignInClient } from './sign-in-client.ts';
 
 const SCHEME = 'com.zelmont.corvane-v2';
 
@@ -394,5 +395,91 @@ describe('return-address intake', () => {
     s.secondInstance(['/app', address('bad')]);
     s.markReady();
     await vi.waitFor(() => expect(s.onError.mock.calls).toEqual([['AUTH_CALLBACK_FAILED']]));
+  });
+});
+
+describe('a return address the user brings, through the intake that setup answers', () => {
+  const ORIGIN = 'http://127.0.0.1:9';
+
+  /** The real sign-in client's pending sign-ins behind the intake; its exchange answers a session. */
+  async function started(signIns = 1) {
+    const opened: string[] = [];
+    const exchanged: string[] = [];
+    const client = createSignInClient({
+      origin: ORIGIN,
+      clientId: 'corvane-v2',
+      returnScheme: SCHEME,
+      storageDir: '/nonexistent/auth',
+      secretStorage: { isEncryptionAvailable: () => false, encryptString: vi.fn(), decryptString: vi.fn() },
+      openExternal: async (url) => void opened.push(url),
+      fetcher: async (_url, init) => {
+        exchanged.push((JSON.parse(String(init?.body)) as { token: string }).token);
+        return new Response(JSON.stringify({ cookie: 'kw_session=1', user: { id: 'u-1' } }));
+      },
+    });
+    const fake = fakeApp();
+    const onError = vi.fn();
+    const intake = setupAppProtocols({
+      app: fake.app,
+      protocol: fakeProtocol().protocol,
+      auth: client,
+      onError,
+      authScheme: SCHEME,
+      runtime: runtime(),
+    });
+    for (let index = 0; index < signIns; index += 1) await client.requestAuth({ provider: 'google' });
+    const states = opened.map((url) => new URL(url).searchParams.get('state') as string);
+    fake.markReady();
+    return { intake: intake!, states, exchanged, onError };
+  }
+
+  it('accepts the return of the pending sign-in and exchanges its token once', async () => {
+    const s = await started();
+    const address = `${SCHEME}://auth/callback?state=${s.states[0]}#token=tok-1`;
+    expect(s.intake(address)).toBe('accepted');
+    expect(s.intake(address)).toBe('not-pending');
+    await vi.waitFor(() => expect(s.exchanged).toEqual(['tok-1']));
+    expect(s.onError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['not text', 42, 'not-a-return'],
+    ['empty text', '', 'not-a-return'],
+    ['a web address', 'http://127.0.0.1:9/?state=S#token=tok', 'not-a-return'],
+    [
+      'the standalone return scheme',
+      'com.zelmont.larkspire://auth/callback?state=S#token=tok',
+      'not-a-return',
+    ],
+    ['another host', `${SCHEME}://evil/callback?state=S#token=tok`, 'not-a-return'],
+    ['another path', `${SCHEME}://auth/other?state=S#token=tok`, 'not-a-return'],
+    ['the token in the query', `${SCHEME}://auth/callback?state=S&token=tok`, 'not-a-return'],
+    ['an empty token', `${SCHEME}://auth/callback?state=S#token=`, 'not-a-return'],
+    ['words around the address', `链接：${SCHEME}://auth/callback?state=S#token=tok`, 'not-a-return'],
+    [
+      'a state this application never sent',
+      `${SCHEME}://auth/callback?state=forged#token=tok`,
+      'not-pending',
+    ],
+  ])('refuses %s and exchanges nothing', async (_, address, answer) => {
+    const s = await started();
+    const text = typeof address === 'string' ? address.replace('state=S', `state=${s.states[0]}`) : address;
+    expect(s.intake(text)).toBe(answer);
+    await flush();
+    expect(s.exchanged).toEqual([]);
+  });
+
+  it('refuses a return when no sign-in was started', async () => {
+    const s = await started(0);
+    expect(s.intake(`${SCHEME}://auth/callback#token=tok`)).toBe('not-pending');
+  });
+
+  it('answers no intake under preview, where no sign-in object is given', () => {
+    const intake = setupAppProtocols({
+      app: fakeApp().app,
+      protocol: fakeProtocol().protocol,
+      authScheme: SCHEME,
+    });
+    expect(intake).toBeNull();
   });
 });

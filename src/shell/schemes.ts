@@ -99,7 +99,48 @@ function currentRuntime(): ProcessRuntime {
   };
 }
 
-export function setupAppProtocols(options: SetupAppProtocolsOptions): void {
+/**
+ * What the intake made of an address: "accepted" (its exchange is scheduled),
+ * "not-a-return" (no return address with a token) or "not-pending" (no sign-in
+ * of this application waits for it: none started, expired, or already answered).
+ */
+export type ReturnIntakeAnswer = 'accepted' | 'not-a-return' | 'not-pending';
+
+/** Takes one return address, however it arrived. */
+export type ReturnIntake = (address: unknown) => ReturnIntakeAnswer;
+
+export interface ReturnIntakeNeeds {
+  app: Pick<PlatformApp, 'whenReady'>;
+  auth: Pick<ProtocolAuth, 'exchangeToken' | 'consumePendingSignIn'>;
+  scheme: string;
+  onCallbackFailed: () => void;
+}
+
+/**
+ * The intake of return addresses: the exact return scheme, host and path, a
+ * token, and a pending sign-in of this application that the address answers
+ * (each once). The exchange is scheduled for when the platform is ready.
+ */
+function createReturnIntake({ app, auth, scheme, onCallbackFailed }: ReturnIntakeNeeds): ReturnIntake {
+  return (address) => {
+    const token = tokenOfAddress(address, scheme);
+    if (token === null) return 'not-a-return';
+    if (!auth.consumePendingSignIn(stateOfAddress(address as string, scheme))) return 'not-pending';
+    app
+      .whenReady()
+      .then(() => auth.exchangeToken(token, { rejectOnError: true }))
+      .catch(onCallbackFailed);
+    return 'accepted';
+  };
+}
+
+/**
+ * Registers the schemes and, with a sign-in object, the desktop's handler and
+ * the intake of return addresses. Answers that intake, so an address that the
+ * desktop could not hand over (the user brings it instead) passes the same
+ * checks; null without a sign-in object.
+ */
+export function setupAppProtocols(options: SetupAppProtocolsOptions): ReturnIntake | null {
   const { app, protocol, auth } = options;
   const scheme = options.authScheme ?? DEFAULT_AUTH_SCHEME;
   if (!isSchemeName(scheme)) fail('INVALID_AUTH_SCHEME');
@@ -117,7 +158,7 @@ export function setupAppProtocols(options: SetupAppProtocolsOptions): void {
     { scheme, privileges: { ...AUTH_SCHEME_PRIVILEGES } },
     ...(options.additionalSchemes ?? []),
   ]);
-  if (!auth) return;
+  if (!auth) return null;
 
   auth.setup({
     getWindow: options.getWindow ?? (() => null),
@@ -128,23 +169,19 @@ export function setupAppProtocols(options: SetupAppProtocolsOptions): void {
 
   if (!registerWithDesktop(app, scheme, runtime)) report('AUTH_PROTOCOL_REGISTRATION_FAILED');
 
-  const intake = (address: unknown): boolean => {
-    const token = tokenOfAddress(address, scheme);
-    if (token === null) return false;
-    // Only the answer to a sign-in this application started, once.
-    if (!auth.consumePendingSignIn(stateOfAddress(address as string, scheme))) return false;
-    app
-      .whenReady()
-      .then(() => auth.exchangeToken(token, { rejectOnError: true }))
-      .catch(() => report('AUTH_CALLBACK_FAILED'));
-    return true;
-  };
+  const intake = createReturnIntake({
+    app,
+    auth,
+    scheme,
+    onCallbackFailed: () => report('AUTH_CALLBACK_FAILED'),
+  });
+  const accepts = (address: unknown): boolean => intake(address) === 'accepted';
 
   if (runtime.platform === 'darwin') {
     app.onOpenUrl((event, url) => {
-      if (intake(url)) event.preventDefault();
+      if (accepts(url)) event.preventDefault();
     });
-    return;
+    return intake;
   }
   app.onSecondInstance((notice) => {
     const argv: unknown[] = Array.isArray(notice?.argv) ? notice.argv : [];
@@ -152,9 +189,10 @@ export function setupAppProtocols(options: SetupAppProtocolsOptions): void {
       typeof notice?.additionalData === 'string'
         ? notice.additionalData
         : argv.find((argument) => tokenOfAddress(argument, scheme) !== null);
-    intake(address);
+    accepts(address);
   });
-  intake(runtime.argv.slice(1).find((argument) => tokenOfAddress(argument, scheme) !== null));
+  accepts(runtime.argv.slice(1).find((argument) => tokenOfAddress(argument, scheme) !== null));
+  return intake;
 }
 
 /** Asks the desktop to hand the return scheme to this application. False when refused or impossible. */

@@ -95,6 +95,7 @@ function setup(options: { preview?: boolean; overrides?: Partial<BridgeDependenc
     viewCache,
     getCookie: async () => 'cookie-a',
     requestSignIn: vi.fn(async () => undefined),
+    completeSignIn: vi.fn(async () => ({ status: 'signed_in' as const })),
     signOut: vi.fn(async () => undefined),
     personal: () => undefined,
     browserPanel: () => undefined,
@@ -315,6 +316,8 @@ describe('inline members', () => {
     const { call, deps } = setup({ preview: true });
     expect(await call('login')).toEqual({ preview: true });
     expect(deps.requestSignIn).not.toHaveBeenCalled();
+    expect(await call('completeLogin')).toEqual({ preview: true });
+    expect(deps.completeSignIn).not.toHaveBeenCalled();
     expect(await call('watch', 'c1')).toEqual({ status: 'preview' });
     expect(await call('markRead', { conversationId: 'c1', sourceSeq: 7 })).toEqual({ lastReadSourceSeq: 7 });
     expect(await call('typing', { conversationId: 'c1', state: 'start' })).toEqual({ status: 'preview' });
@@ -326,6 +329,18 @@ describe('inline members', () => {
     const { call, deps } = setup();
     expect(await call('login')).toEqual({ status: 'browser_opened' });
     expect(deps.requestSignIn).toHaveBeenCalledTimes(1);
+  });
+
+  it('completeLogin answers the finished sign-in even though the sign-in moved the epoch', async () => {
+    const { call, counters } = setup({
+      overrides: {
+        completeSignIn: async () => {
+          counters.sessionEpoch += 1;
+          return { status: 'signed_in' as const };
+        },
+      },
+    });
+    expect(await call('completeLogin')).toEqual({ status: 'signed_in' });
   });
 
   it('personal and browser fail until their components exist', async () => {

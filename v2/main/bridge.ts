@@ -83,6 +83,8 @@ export interface BridgeDependencies {
   /** The sign-in cookie. */
   getCookie(): Promise<string>;
   requestSignIn(): Promise<unknown>;
+  /** Finishes the pending sign-in with the return address on the clipboard. */
+  completeSignIn(): Promise<{ status: 'signed_in' | 'exchanging' }>;
   /** Forgets the sign-in cookie of this computer. */
   signOut(): Promise<unknown>;
   personal(): { dispatch(request: unknown): Promise<PersonalViewResult> } | undefined;
@@ -136,7 +138,8 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
 
   function handles<M extends V2RequestMember>(member: M, handler: MemberHandler<M>): void {
     const exemptFromFreeze = member === 'cache';
-    const epochChecked = member !== 'login' && member !== 'logout';
+    // A sign-in or sign-out moves the epoch itself.
+    const epochChecked = member !== 'login' && member !== 'completeLogin' && member !== 'logout';
     deps.channels.handle(V2_REQUEST_CHANNELS[member], async (event, arg) => {
       if (!isTrustedV2Sender(event, deps.getWindow())) fail('UNTRUSTED_SENDER');
       if (!exemptFromFreeze && (flags.preparingUpdate || flags.stopping)) fail('UPDATE_PREPARING');
@@ -232,6 +235,10 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
     if (deps.preview) return { preview: true };
     await deps.requestSignIn();
     return { status: 'browser_opened' };
+  });
+  handles('completeLogin', async () => {
+    if (deps.preview) return { preview: true };
+    return deps.completeSignIn();
   });
   handles('logout', async () => {
     await session.resetSession({ notify: true, purgeCache: true });

@@ -172,7 +172,7 @@ describe('self-check', () => {
 });
 
 describe('start-up script', () => {
-  it('exposes exactly v2 with its 26 members in order', () => {
+  it('exposes exactly v2 with its 27 members in order', () => {
     const platform = createFakePlatform();
     const page = platform.createWindow({ width: 10, height: 10 }).webContents;
     const { exposed } = platform.runStartup(installV2Bridge, { page });
@@ -189,6 +189,7 @@ describe('start-up script', () => {
       'personal',
       'browser',
       'login',
+      'completeLogin',
       'logout',
       'watch',
       'markRead',

@@ -11,6 +11,7 @@ import type { Platform, PlatformWindow } from '../../platform/contract.ts';
 import { V2_AUTH_CHANNEL, V2_EVENT_CHANNEL } from '../../shared/contracts/v2-channels.ts';
 import { diagnostics } from '../../src/shell/flow-log.ts';
 import { setupAppProtocols } from '../../src/shell/schemes.ts';
+import { createCopiedReturn } from '../../src/shell/copied-return.ts';
 import { PERSONAL_DOCUMENT_FILE } from '../../src/shell/app-files.ts';
 import { createAppSchemeHandler } from './app-scheme.ts';
 import { registerV2Bridge, type StreamSessionsLike, type V2Request } from './bridge.ts';
@@ -242,7 +243,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   signIn.onAuthenticationFailed(() => personal?.contents?.send(PERSONAL_AUTH_EVENTS.authenticationError));
 
   // 12: schemes, registered once before ready.
-  setupAppProtocols({
+  const returnIntake = setupAppProtocols({
     app,
     protocol: platform.protocol,
     auth: preview ? undefined : protocolAuth,
@@ -369,6 +370,11 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     viewCache,
     getCookie: () => signIn.getCookie(),
     requestSignIn: () => signIn.requestAuth({ provider: 'google' }),
+    completeSignIn: createCopiedReturn({
+      intake: returnIntake,
+      clipboard: platform.clipboard,
+      client: signIn,
+    }),
     signOut: () => signIn.signOut(),
     personal: () => personal,
     browserPanel: () => browserPanel,

@@ -51,6 +51,7 @@ export default function install(runtime: StartupRuntime): void {
     personal: request('personal'),
     browser: request('browser'),
     login: request('login'),
+    completeLogin: request('completeLogin'),
     logout: request('logout'),
     watch: request('watch'),
     markRead: request('markRead'),

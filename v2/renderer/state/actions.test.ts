@@ -224,6 +224,45 @@ describe('failures of a click', () => {
     await act('login');
     expect(page.state()).toMatchObject({ loginPending: false, error: ERROR_TEXTS.V2_SERVICE_UNAVAILABLE });
   });
+
+  it.each([
+    ['AUTH_RETURN_INVALID', '剪贴板里没有登录返回链接。请在登录页复制返回链接，再点“粘贴链接完成登录”。'],
+    ['AUTH_RETURN_NOT_PENDING', '这个返回链接已用过或已过期，请点“重新打开登录页”再登录一次。'],
+    ['AUTH_CALLBACK_FAILED', '登录未能完成，请点“重新打开登录页”再登录一次。'],
+  ])('sign-in with a copied return link: %s is worded and the page keeps waiting', async (code, text) => {
+    const completeLogin = vi.fn(() => Promise.reject(new Error(`Error: ${code}`)));
+    setUp({ completeLogin }, { user: null, loginPending: true, error: 'old' });
+    await act('paste-login-return');
+    expect(completeLogin).toHaveBeenCalledTimes(1);
+    expect(page.state()).toMatchObject({ loginPending: true, error: text });
+  });
+
+  it('sign-in with a copied return link clears the last error and asks the bridge with no argument', async () => {
+    const completeLogin = vi.fn((..._args: unknown[]) => Promise.resolve({ status: 'signed_in' as const }));
+    setUp({ completeLogin }, { user: null, loginPending: true, error: 'old' });
+    await act('paste-login-return');
+    expect(completeLogin.mock.calls).toEqual([[]]);
+    expect(page.state()).toMatchObject({ loginPending: true, error: null });
+  });
+
+  it('sign-in with a copied return link: a second click while the first is checked asks nothing', async () => {
+    let finish: () => void = () => undefined;
+    const completeLogin = vi.fn(
+      () =>
+        new Promise<{ status: 'signed_in' }>((resolve) => (finish = () => resolve({ status: 'signed_in' }))),
+    );
+    setUp({ completeLogin }, { user: null, loginPending: true });
+    const first = act('paste-login-return');
+    await act('paste-login-return');
+    expect(completeLogin).toHaveBeenCalledTimes(1);
+    finish();
+    await first;
+    // Once answered, the link can be tried again.
+    const again = act('paste-login-return');
+    expect(completeLogin).toHaveBeenCalledTimes(2);
+    finish();
+    await again;
+  });
 });
 
 describe('scope and page shell', () => {

@@ -33,6 +33,7 @@ export const CACHE_SAFE_ACTIONS: ReadonlySet<string> = new Set([
   'check-login',
   'logout',
   'login',
+  'paste-login-return',
   'dismiss-modal',
   'backdrop',
 ]);
@@ -417,6 +418,9 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
     return groupOfConversation(current, current.conversationId);
   };
 
+  /** A copied return link is being checked: a second click would only find it used. */
+  let completingLogin = false;
+
   /** Runs one action of the tables; an action in no table does nothing. */
   const perform = async (action: string, subject: string, element: Element): Promise<void> => {
     const current = state();
@@ -433,6 +437,20 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
         } catch (failure) {
           set({ loginPending: false });
           throw failure;
+        }
+        return;
+      }
+      case 'paste-login-return': {
+        if (completingLogin) return;
+        set({ error: null });
+        const completeLogin = v2.completeLogin;
+        if (typeof completeLogin !== 'function') fail('LOGIN_UNAVAILABLE');
+        completingLogin = true;
+        try {
+          // A finished sign-in reloads the page through the bridge's sign-in notice.
+          await completeLogin();
+        } finally {
+          completingLogin = false;
         }
         return;
       }

@@ -37,7 +37,12 @@ describe('loginPage', () => {
       { loginPending: true },
       '你的助手，随时在这里。',
       '请在浏览器中完成登录，完成后自动返回。',
-      ['login:正在等待登录…:disabled', 'check-login:已完成登录，继续', 'login:重新打开登录页'],
+      [
+        'login:正在等待登录…:disabled',
+        'check-login:已完成登录，继续',
+        'login:重新打开登录页',
+        'paste-login-return:粘贴链接完成登录',
+      ],
     ],
     [
       'no connection',
@@ -62,6 +67,9 @@ describe('loginPage', () => {
     expect(host.querySelector('.login-foot')?.textContent).toBe('一个账户，连接禾伴与团队空间。');
     expect(host.querySelector('img.brand-logo')?.getAttribute('src')).toBe('./assets/app-logo-v1.png');
     expect(host.querySelector('[role="alert"]')?.textContent ?? null).toBe(patch.error ?? null);
+    expect(host.querySelector('.login-hint')?.textContent ?? null).toBe(
+      patch.loginPending ? '浏览器没有返回应用？在登录页复制返回链接，再点“粘贴链接完成登录”。' : null,
+    );
   });
 });
 

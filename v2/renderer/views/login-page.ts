@@ -22,7 +22,7 @@ export function loginPage(state: ViewState): Markup {
         disabled: pending,
       });
   const waiting = pending
-    ? html`<div class="login-secondary">${button('check-login', '已完成登录，继续', { className: 'text-button' })}${button('login', '重新打开登录页', { className: 'text-button' })}</div>`
+    ? html`<div class="login-secondary">${button('check-login', '已完成登录，继续', { className: 'text-button' })}${button('login', '重新打开登录页', { className: 'text-button' })}</div><p class="login-hint">浏览器没有返回应用？在登录页复制返回链接，再点“粘贴链接完成登录”。</p>${button('paste-login-return', '粘贴链接完成登录', { className: 'text-button login-paste' })}`
     : NO_MARKUP;
   const error = state.error ? html`<p class="login-error" role="alert">${state.error}</p>` : NO_MARKUP;
   const logout =

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCopiedReturn } from './copied-return.ts';
+import type { ReturnIntake, ReturnIntakeAnswer } from './schemes.ts';
+
+/** A sign-in client's two notices, raised by the test. */
+function notices() {
+  const authenticated = new Set<() => void>();
+  const failed = new Set<(code: string) => void>();
+  return {
+    client: {
+      onAuthenticated: (listener: () => void) => (
+        authenticated.add(listener),
+        () => authenticated.delete(listener)
+      ),
+      onAuthenticationFailed: (listener: (code: string) => void) => (
+        failed.add(listener),
+        () => failed.delete(listener)
+      ),
+    },
+    succeed: () => [...authenticated].forEach((listener) => listener()),
+    fail: () => [...failed].forEach((listener) => listener('AUTH_TOKEN_REJECTED')),
+    listening: () => authenticated.size + failed.size,
+  };
+}
+
+function rig(clipboard: string | (() => string), answer: ReturnIntakeAnswer = 'accepted') {
+  const signIn = notices();
+  const intake = vi.fn<ReturnIntake>(() => answer);
+  const complete = createCopiedReturn({
+    intake,
+    clipboard: { readText: typeof clipboard === 'function' ? clipboard : () => clipboard },
+    client: signIn.client,
+  });
+  return { ...signIn, intake, complete };
+}
+
+const ADDRESS = 'com.zelmont.corvane-v2://auth/callback?state=s#token=t';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('finishing a sign-in with a copied return address', () => {
+  it('hands the clipboard text, trimmed, to the intake and answers once the session is in place', async () => {
+    const s = rig(`  ${ADDRESS}\n`);
+    const answer = s.complete();
+    expect(s.intake).toHaveBeenCalledWith(ADDRESS);
+    s.succeed();
+    await expect(answer).resolves.toEqual({ status: 'signed_in' });
+    expect(s.listening()).toBe(0);
+  });
+
+  it('rejects with AUTH_CALLBACK_FAILED when the service refuses the token', async () => {
+    const s = rig(ADDRESS);
+    const answer = s.complete();
+    s.fail();
+    await expect(answer).rejects.toThrow('AUTH_CALLBACK_FAILED');
+    expect(s.listening()).toBe(0);
+  });
+
+  it('says the exchange is still running after 20 s, and stops listening', async () => {
+    const s = rig(ADDRESS);
+    const answer = s.complete();
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(s.listening()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).resolves.toEqual({ status: 'exchanging' });
+    expect(s.listening()).toBe(0);
+  });
+
+  it.each([
+    ['no return address', 'not-a-return', 'AUTH_RETURN_INVALID'],
+    ['no sign-in waiting for it', 'not-pending', 'AUTH_RETURN_NOT_PENDING'],
+  ] as const)('refuses an address with %s', async (_, intakeAnswer, code) => {
+    const s = rig(ADDRESS, intakeAnswer);
+    await expect(s.complete()).rejects.toThrow(code);
+    expect(s.listening()).toBe(0);
+  });
+
+  it.each([
+    ['a clipboard that cannot be read', () => refuse('CLIPBOARD')],
+    ['text longer than any return address', () => `${ADDRESS}${'x'.repeat(8192)}`],
+  ])('gives the intake nothing for %s', async (_, read) => {
+    const s = rig(read, 'not-a-return');
+    await expect(s.complete()).rejects.toThrow('AUTH_RETURN_INVALID');
+    expect(s.intake).toHaveBeenCalledWith('');
+  });
+
+  it('refuses when there is no intake at all', async () => {
+    const signIn = notices();
+    const complete = createCopiedReturn({
+      intake: null,
+      clipboard: { readText: () => ADDRESS },
+      client: signIn.client,
+    });
+    await expect(complete()).rejects.toThrow('AUTH_RETURN_INVALID');
+  });
+});
+
+function refuse(code: string): never {
+  throw new Error(code);
+}

@@ -1,0 +1,80 @@
+// Finishing a sign-in with the return link copied from the sign-in page, on the
+// started shell on the fake platform against the loopback deployment: the same
+// checks as a return that the desktop hands over, each return once.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeDeployment, testBasePort, type FakeDeployment } from '../../test/fake-deployment.ts';
+import { fakeShells } from '../../test/fake-shell.ts';
+
+let deployment: FakeDeployment;
+beforeAll(async () => {
+  deployment = await startFakeDeployment({ basePort: await testBasePort() });
+});
+afterAll(async () => {
+  await deployment?.close();
+});
+const shells = fakeShells({ prefix: 'kw-copied-return-', resetSessions: true });
+
+async function started() {
+  const appData = shells.tempFolder();
+  const shell = await shells.started({
+    appData,
+    argv: ['node', 'main'],
+    env: { ...deployment.env, KW_DESKTOP_PROFILE: join(appData, 'profile') },
+    writeError: () => undefined,
+    setExitCode: () => undefined,
+  });
+  /** Signs in as far as the browser: the return link that the sign-in page shows to copy. */
+  const returnLink = async () => {
+    const before = shell.platform.shell.opened.length;
+    expect(await shell.invoke('login')).toEqual({ status: 'browser_opened' });
+    const page = shell.platform.shell.opened[before];
+    expect(page.startsWith(`${deployment.origins.signIn}/?`)).toBe(true);
+    const html = await (await fetch(page)).text();
+    return (/id="return-address"[^>]* value="([^"]+)"/.exec(html)?.[1] ?? '').replace(/&#38;/g, '&');
+  };
+  const signedInUser = async () => {
+    const bootstrap = (await shell.invoke('api', { path: '/api/v2/bootstrap' })) as {
+      user?: { id?: string };
+    };
+    return bootstrap.user?.id ?? null;
+  };
+  return { ...shell, returnLink, signedInUser };
+}
+
+describe('a sign-in finished with the copied return link', () => {
+  it('signs the user in once, and the same link again is refused as used', async () => {
+    const shell = await started();
+    const link = await shell.returnLink();
+    shell.platform.clipboard.writeText(`${link}\n`);
+    expect(await shell.invoke('completeLogin')).toEqual({ status: 'signed_in' });
+    expect(await shell.signedInUser()).toBe('u_lin');
+    expect(shell.page.sent.some((entry) => entry.channel === 'v2:authenticated')).toBe(true);
+    await expect(shell.invoke('completeLogin')).rejects.toThrow(/AUTH_RETURN_NOT_PENDING$/);
+    expect([...deployment.tokens.values()].filter((entry) => entry.exchanged)).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty clipboard', () => '', /AUTH_RETURN_INVALID$/],
+    [
+      'the sign-in page address',
+      (link: string) => link.replace(/^[^:]+:\/\/auth\/callback/, 'http://127.0.0.1'),
+      /AUTH_RETURN_INVALID$/,
+    ],
+    [
+      'a link of another sign-in',
+      (link: string) => link.replace(/state=[^#]+/, 'state=forged'),
+      /AUTH_RETURN_NOT_PENDING$/,
+    ],
+  ])('refuses %s, exchanges nothing and leaves the sign-in waiting', async (_, copied, code) => {
+    const shell = await started();
+    const link = await shell.returnLink();
+    const exchangedBefore = [...deployment.tokens.values()].filter((entry) => entry.exchanged).length;
+    shell.platform.clipboard.writeText(copied(link));
+    await expect(shell.invoke('completeLogin')).rejects.toThrow(code);
+    expect([...deployment.tokens.values()].filter((entry) => entry.exchanged)).toHaveLength(exchangedBefore);
+    // The sign-in still waits: the right link finishes it.
+    shell.platform.clipboard.writeText(link);
+    expect(await shell.invoke('completeLogin')).toEqual({ status: 'signed_in' });
+  });
+});
