@@ -165,11 +165,17 @@ describe('the test capture switch of the real entry', () => {
   it('KW_DESKTOP_TEST_CAPTURE gives the entry process the WAV file as its microphone', async () => {
     // The entry serves the application's own dist/, as the run command builds it.
     await buildAll({ quiet: true });
+    const home = tempFolder('kw-e2e-voice-home-');
     const env = {
       ...process.env,
       DISPLAY: display.display,
       KW_DESKTOP_PROFILE: tempFolder('kw-e2e-voice-profile-'),
       KW_DESKTOP_TEST_CAPTURE: wav,
+      // A configured service makes the entry register its sign-in return with
+      // the desktop: that goes to a home of the test's own, not the user's.
+      HOME: home,
+      XDG_DATA_HOME: join(home, 'data'),
+      XDG_CONFIG_HOME: join(home, 'config'),
       KW_V2_AUTH_ORIGIN: 'http://127.0.0.1:9',
       KW_V2_API_ORIGIN: 'http://127.0.0.1:9',
     };
