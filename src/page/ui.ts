@@ -17,6 +17,7 @@ import {
   type SendMode,
   type ShellState,
 } from './state/shell-state.ts';
+import type { AccountRecord } from './state/account-state.ts';
 import type { UpdateBridge } from './update-card.ts';
 
 export {
@@ -27,10 +28,7 @@ export {
   type SettingsTab,
 } from './state/shell-state.ts';
 
-export interface AccountRecord {
-  user: { id: string; name?: string; email?: string };
-  defaultBot?: { id: string } | null;
-}
+export type { AccountRecord } from './state/account-state.ts';
 
 export interface PageUIOptions {
   document: Document;

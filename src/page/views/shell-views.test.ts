@@ -1,7 +1,9 @@
-// The settings' and the layout's facts, and what a render pass writes of
-// them, on plain Node: no document is loaded here.
+// The settings', the layout's and the welcome block's facts, and what a
+// render pass writes of them, on plain Node: no document is loaded here.
 import { describe, expect, it } from 'vitest';
+import { createAccountState, showAccount, signedOut } from '../state/account-state.ts';
 import { initialShellState, type ShellState } from '../state/shell-state.ts';
+import { accountFacts } from './account-views.ts';
 import { factsToWrite } from './facts.ts';
 import { layoutFacts } from './layout-views.ts';
 import { settingsFacts } from './settings-views.ts';
@@ -152,5 +154,42 @@ describe('the layout facts', () => {
       attributes: { 'aria-expanded': 'true', title: '查看助手资料', 'aria-label': '查看助手资料' },
     });
     expect(facts['#personal-tasks-button']).toEqual({ attributes: { 'aria-expanded': 'true' } });
+  });
+});
+
+describe('the welcome block facts', () => {
+  it('state only what the flow set, leaving the rest of the markup as it is', () => {
+    expect(accountFacts(createAccountState(), false)).toEqual({
+      '#status': {},
+      '#login': {},
+      '#retry': { text: '检查登录' },
+      '#welcome': {},
+      '#chat': {},
+    });
+  });
+
+  it('show the state line and the account block once set, keeping the assistant line when signed out', () => {
+    const s = { ...createAccountState(), stateLine: true, status: '正在连接你的禾伴…', loginHidden: true };
+    showAccount(s, { user: { id: 'u1', name: '林晓' } });
+    const facts = accountFacts(s, true);
+    expect(facts['#welcome-heading']).toEqual({ text: '禾伴' });
+    expect(facts['#welcome-note']).toEqual({ text: '使用当前账户连接' });
+    expect(facts['#status']).toEqual({ text: '正在连接你的禾伴…' });
+    expect(facts['#login']).toEqual({ hidden: true });
+    expect(facts['#retry']).toEqual({ text: '重新连接' });
+    expect([facts['#account'], facts['#name'], facts['#email']]).toEqual([
+      { hidden: false },
+      { text: '林晓' },
+      { text: '' },
+    ]);
+    signedOut(s);
+    const out = accountFacts(s, true);
+    expect([out['#account'], out['#name'], out['#chat'], out['#welcome']]).toEqual([
+      { hidden: true },
+      { text: '' },
+      { hidden: true },
+      { hidden: false },
+    ]);
+    expect(out['#assistant-line']).toEqual({ text: '我的助手' });
   });
 });
