@@ -92,6 +92,12 @@ describe('shell navigation', () => {
   it('"设置" changes nothing until the navigation record arrives', async () => {
     const { fake } = start();
     expect(document.documentElement.getAttribute('data-host-page')).toBe('chat');
+    // Inside the main window the page and its settings are named 岚舟.
+    expect([document.title, $('settings-brand').textContent, $('about-heading').textContent]).toEqual([
+      '岚舟',
+      '岚舟',
+      '岚舟',
+    ]);
     document.querySelector<HTMLElement>('[data-menu="settings"]')!.click();
     await settle();
     expect(fake.shellRequests).toContainEqual({ action: 'settings' });

@@ -16,7 +16,7 @@ export interface ElementFacts {
   readonly classes?: Readonly<Record<string, boolean>>;
 }
 
-/** Facts by CSS selector ("#id", ":root", ".class", "title"); every element the selector matches gets them. */
+/** Facts by CSS selector ("#id", ":root", ".class", "head > title"); every element the selector matches gets them. */
 export type Facts = Readonly<Record<string, ElementFacts>>;
 
 const PLAIN = ['hidden', 'text', 'disabled', 'value', 'checked'] as const;

@@ -60,7 +60,7 @@ function embeddedFacts(state: ShellState): Record<string, ElementFacts> {
   const browserText = state.browserOpen ? '收起浏览器与预览' : '展开浏览器与预览';
   const facts: Record<string, ElementFacts> = {
     '#app-shell': { hidden: state.settingsOpen },
-    title: { text: OWN_NAME },
+    'head > title': { text: OWN_NAME },
     '#settings-brand': { text: OWN_NAME },
     '#about-heading': { text: OWN_NAME },
     '#about-text': { text: '禾伴与团队协作，在同一个空间里继续。' },
