@@ -1,9 +1,9 @@
-// The personal page's layout and settings shell: icons, the two preferences,
-// the nine settings tabs, the details panel, the chat menu, the shortcuts and
-// the account lines. Embedded in the main window, settings are a page of the
-// outer window reached through shell requests; standalone, a modal dialog.
-// This file composes the page shell (page-shell.ts) with the settings
-// (settings.ts) and the layout (page-layout.ts) over state/shell-state.ts.
+// The personal page's layout and settings shell: icons, the shortcut labels,
+// the two preferences stored and published, and the account the settings
+// name. Embedded in the main window, settings are a page of the outer window
+// reached through shell requests; standalone, a modal dialog. This file
+// composes the page shell (page-shell.ts) with the settings (settings.ts)
+// and the layout (page-layout.ts), which draw state/shell-state.ts.
 import { replaceIcons } from './icons.ts';
 import { createLayout, type Layout } from './page-layout.ts';
 import { createPageShell, writeStorage } from './page-shell.ts';
