@@ -1,7 +1,8 @@
 // The personal page's layout and settings in real Chromium, windowed on a
 // private virtual display, driven by the keyboard and the pointer: the
 // settings shortcut and Escape in both windows, the settings tabs' arrow
-// keys, the chat menu and the details panel with focus handed back.
+// keys, the chat menu and the details panel with focus handed back, and the
+// welcome block an expired sign-in returns to.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -114,5 +115,41 @@ describe('inside the main window', () => {
     expect([await hidden(page, 'detail-tasks'), await hidden(page, 'detail-about')]).toEqual([true, false]);
     expect(await page.getAttribute('#personal-tasks-button', 'aria-expanded')).toBe('false');
     await keep(page, 'personal-layout-embedded-details.png');
+  }, 60000);
+});
+
+describe('an expired sign-in', () => {
+  it('standalone, the welcome block offers the sign-in again and says where to finish it', async () => {
+    const { page, calls, socket } = await pages.open({
+      personalContact: false,
+      viewport: { width: 1100, height: 760 },
+    });
+    await page.waitForSelector('#chat:not([hidden])');
+    await socket({ type: 'close', code: 4001 });
+    await page.waitForSelector('#welcome:not([hidden])');
+    expect(await hidden(page, 'chat')).toBe(true);
+    expect(await page.textContent('#status')).toBe('登录已过期，请重新登录。');
+    await keep(page, 'personal-layout-signed-out.png');
+    await page.click('#login');
+    await expect.poll(() => page.textContent('#status')).toBe('请在浏览器完成登录，之后会自动回到对话。');
+    expect(calls.filter((call) => call.name === 'login')).toHaveLength(1);
+    expect(await page.isEnabled('#login')).toBe(true);
+  }, 60000);
+
+  it('inside the main window, the state line says the page returns to the sign-in, reported once', async () => {
+    const { page, calls, socket } = await pages.open({ viewport: { width: 1100, height: 760 } });
+    await page.waitForSelector('#chat:not([hidden])');
+    await socket({ type: 'close', code: 4001 });
+    await page.waitForSelector('#welcome:not([hidden])');
+    expect(await page.textContent('#status')).toBe('账户连接已失效，正在返回登录入口…');
+    expect([await hidden(page, 'login'), await hidden(page, 'retry')]).toEqual([true, true]);
+    const reports = () =>
+      calls.filter(
+        (call) => call.name === 'shell' && (call.arg as { action?: string }).action === 'auth-required',
+      );
+    await expect.poll(() => reports().length).toBe(1);
+    await socket({ type: 'close', code: 4001 });
+    expect(reports()).toHaveLength(1);
+    await keep(page, 'personal-layout-embedded-expired.png');
   }, 60000);
 });
