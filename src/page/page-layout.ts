@@ -6,8 +6,16 @@
 import type { PageShell } from './page-shell.ts';
 import { createFactsPass } from './render.ts';
 import type { Settings } from './settings.ts';
-import { afterDetailsButton, afterTasksButton, escapeTarget } from './state/shell-state.ts';
+import {
+  afterDetailsButton,
+  afterTasksButton,
+  escapeTarget,
+  type ShellState,
+} from './state/shell-state.ts';
 import { layoutFacts } from './views/layout-views.ts';
+
+/** The panel's two tabs and their sections. */
+const DETAIL_TABS = ['#detail-tab-tasks', '#detail-tab-about', '#detail-tasks', '#detail-about'];
 
 export interface LayoutNeeds {
   settings: Settings;
@@ -24,6 +32,11 @@ export function createLayout(shell: PageShell, needs: LayoutNeeds): Layout {
   const render = () => draw(layoutFacts(state(), embedded));
   store.subscribe(render);
   render();
+  // Another tab of the panel (the computer's) may have hidden these since; a tab chosen shows again.
+  const selectTab = (patch: Partial<ShellState>) => {
+    store.set(patch);
+    if (patch.detailTab) draw(layoutFacts(state(), embedded), DETAIL_TABS);
+  };
 
   const input = byId<HTMLTextAreaElement>('message-input');
   const menuButton = byId('chat-menu-button');
@@ -54,11 +67,11 @@ export function createLayout(shell: PageShell, needs: LayoutNeeds): Layout {
     if (state().menuOpen && target && !menu?.contains(target) && !menuButton?.contains(target))
       setMenu(false);
   });
-  detailsButton?.addEventListener('click', () => store.set(afterDetailsButton(state(), embedded)));
-  byId('personal-tasks-button')?.addEventListener('click', () => store.set(afterTasksButton(state())));
+  detailsButton?.addEventListener('click', () => selectTab(afterDetailsButton(state(), embedded)));
+  byId('personal-tasks-button')?.addEventListener('click', () => selectTab(afterTasksButton(state())));
   byId('assistant-panel-close')?.addEventListener('click', closeDetails);
-  byId('detail-tab-tasks')?.addEventListener('click', () => store.set({ detailTab: 'tasks' }));
-  byId('detail-tab-about')?.addEventListener('click', () => store.set({ detailTab: 'about' }));
+  byId('detail-tab-tasks')?.addEventListener('click', () => selectTab({ detailTab: 'tasks' }));
+  byId('detail-tab-about')?.addEventListener('click', () => selectTab({ detailTab: 'about' }));
   document.addEventListener('keydown', (event) => onKey(shell, settings, event, { setMenu, closeDetails }));
 
   return { setMenu };

@@ -38,12 +38,12 @@ function writeFacts(element: HTMLElement, facts: ElementFacts): void {
 /**
  * One feature's render pass over the page's own markup: each call draws the
  * facts its view gives for the state, writing only those that changed since
- * the pass before.
+ * the pass before, and all of those of the elements named in `again`.
  */
-export function createFactsPass(document: Document): (facts: Facts) => void {
+export function createFactsPass(document: Document): (facts: Facts, again?: readonly string[]) => void {
   let drawn: Facts = {};
-  return (facts) => {
-    for (const [selector, changed] of Object.entries(factsToWrite(drawn, facts)))
+  return (facts, again) => {
+    for (const [selector, changed] of Object.entries(factsToWrite(drawn, facts, again)))
       for (const element of document.querySelectorAll<HTMLElement>(selector)) writeFacts(element, changed);
     drawn = facts;
   };

@@ -211,9 +211,15 @@ describe('the layout around the chat', () => {
   it('the menu opens from its button and closes on a click outside or on Escape, focus back on its button', () => {
     start();
     $('chat-menu-button').click();
-    expect([$('chat-menu').hidden, $('chat-menu-button').getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    expect([$('chat-menu').hidden, $('chat-menu-button').getAttribute('aria-expanded')]).toEqual([
+      false,
+      'true',
+    ]);
     $('messages').click();
-    expect([$('chat-menu').hidden, $('chat-menu-button').getAttribute('aria-expanded')]).toEqual([true, 'false']);
+    expect([$('chat-menu').hidden, $('chat-menu-button').getAttribute('aria-expanded')]).toEqual([
+      true,
+      'false',
+    ]);
     $('chat-menu-button').click();
     escape();
     expect($('chat-menu').hidden).toBe(true);
@@ -243,6 +249,27 @@ describe('the layout around the chat', () => {
     $('assistant-details-button').click();
     $('assistant-details-button').click();
     expect(shown().panel).toBe(false);
+  });
+
+  it('a tab chosen again shows its section though another tab of the panel hid it since', () => {
+    start();
+    $('personal-tasks-button').click();
+    // Another tab of the panel (the computer's) takes over the sections, as it does on its own click.
+    const other = () => {
+      for (const id of ['detail-tab-tasks', 'detail-tab-about']) $(id).setAttribute('aria-selected', 'false');
+      $('detail-tasks').hidden = true;
+      $('detail-about').hidden = true;
+    };
+    other();
+    $('detail-tab-tasks').click();
+    expect([$('detail-tasks').hidden, $('detail-tab-tasks').getAttribute('aria-selected')]).toEqual([
+      false,
+      'true',
+    ]);
+    other();
+    $('personal-tasks-button').click();
+    $('personal-tasks-button').click();
+    expect([$('assistant-panel').hidden, $('detail-tasks').hidden]).toEqual([false, false]);
   });
 
   it('standalone the header button toggles the panel and leaves the keyboard while it shows; Escape closes it', () => {

@@ -55,12 +55,14 @@ function changedFacts(before: ElementFacts | undefined, after: ElementFacts): El
 /**
  * What a render pass has to write after it drew `before`: each fact that is new or
  * changed. A fact that stayed is left alone, so what another part of the page
- * wrote to a shared element since stays until this view's state changes it.
+ * wrote to a shared element since stays until this view's state changes it;
+ * the elements named in `again` get all their facts, changed or not (the user
+ * chose what they show once more).
  */
-export function factsToWrite(before: Facts, after: Facts): Facts {
+export function factsToWrite(before: Facts, after: Facts, again: readonly string[] = []): Facts {
   const changes: Record<string, ElementFacts> = {};
   for (const [selector, facts] of Object.entries(after)) {
-    const changed = changedFacts(before[selector], facts);
+    const changed = changedFacts(again.includes(selector) ? undefined : before[selector], facts);
     if (changed) changes[selector] = changed;
   }
   return changes;

@@ -8,12 +8,18 @@ import { factsToWrite } from './facts.ts';
 import { layoutFacts } from './layout-views.ts';
 import { settingsFacts } from './settings-views.ts';
 
-const shell = (change: Partial<ShellState> = {}): ShellState => ({ ...initialShellState(() => null), ...change });
+const shell = (change: Partial<ShellState> = {}): ShellState => ({
+  ...initialShellState(() => null),
+  ...change,
+});
 const labels = { general: '通用', wallet: '钱包', schedules: '定时任务' };
 
 describe('what a render pass writes', () => {
   it('everything at first, then only the facts that changed', () => {
-    const first = { '#a': { hidden: true, attributes: { role: 'dialog', title: 'x' } }, '#b': { text: '一' } };
+    const first = {
+      '#a': { hidden: true, attributes: { role: 'dialog', title: 'x' } },
+      '#b': { text: '一' },
+    };
     expect(factsToWrite({}, first)).toEqual(first);
     const next = {
       '#a': { hidden: true, attributes: { role: 'dialog', title: null } },
@@ -24,6 +30,11 @@ describe('what a render pass writes', () => {
       '#b': { text: '二', classes: { on: true } },
     });
     expect(factsToWrite(next, next)).toEqual({});
+  });
+
+  it('writes again all the facts of the elements named, changed or not', () => {
+    const facts = { '#a': { hidden: false }, '#b': { text: '一' } };
+    expect(factsToWrite(facts, facts, ['#a'])).toEqual({ '#a': { hidden: false } });
   });
 
   it('leaves what a view stopped stating as it is', () => {
@@ -54,7 +65,12 @@ describe('the settings facts', () => {
     [
       'the outer window shows the schedules form',
       { settingsOpen: true, settingsForm: 'schedules' },
-      { role: 'region', 'aria-modal': null, 'aria-labelledby': 'settings-page-title', 'aria-hidden': 'false' },
+      {
+        role: 'region',
+        'aria-modal': null,
+        'aria-labelledby': 'settings-page-title',
+        'aria-hidden': 'false',
+      },
       false,
     ],
     [
