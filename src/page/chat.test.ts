@@ -397,6 +397,93 @@ describe('the account flow', () => {
   });
 });
 
+describe('the account flow on its welcome block', () => {
+  const shown = (id: string) => !$(id).hidden;
+
+  it('a signed-in account hides the welcome and shows its lines; inside the main window the retry reconnects', async () => {
+    const { fake } = start();
+    await vi.waitFor(() => expect(fake.calls).toContain('connect'));
+    expect([shown('welcome'), shown('chat'), shown('account'), shown('account-state')]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+    expect([$('name').textContent, $('email').textContent, $('assistant-line').textContent]).toEqual([
+      '林晓',
+      'lin@example.test',
+      '我的助手',
+    ]);
+    expect([$('status').textContent, $('retry').textContent, $('welcome-heading').textContent]).toEqual([
+      '你的助手已就绪。',
+      '重新连接',
+      '禾伴',
+    ]);
+    expect($<HTMLButtonElement>('personal-settings-logout').disabled).toBe(false);
+  });
+
+  it('inside the main window an account not ready yet offers a reconnect, which starts the chat', async () => {
+    let ready = false;
+    const { fake } = start({
+      account: () =>
+        Promise.resolve(ready ? { user: { id: 'u1' }, defaultBot: { id: 'b1' } } : { pending: true }),
+    });
+    await vi.waitFor(() => expect($('status').textContent).toBe('禾伴暂未就绪，请重试。'));
+    expect([shown('login'), shown('retry'), shown('welcome')]).toEqual([false, true, true]);
+    ready = true;
+    $('retry').click();
+    expect([$('status').textContent, shown('retry')]).toEqual(['正在连接你的禾伴…', false]);
+    await vi.waitFor(() => expect(fake.calls).toContain('connect'));
+    expect([shown('welcome'), shown('chat')]).toEqual([false, true]);
+  });
+
+  it('standalone, a failed read offers the sign-in, which says where to finish it or that it failed', async () => {
+    const { fake } = start({ personalContact: false, account: () => Promise.reject(new Error('OFFLINE')) });
+    await vi.waitFor(() => expect($('status').textContent).toBe('暂时无法读取账户，请重试。'));
+    const login = $<HTMLButtonElement>('login');
+    expect([login.disabled, shown('retry'), $('retry').textContent]).toEqual([false, true, '检查登录']);
+    let answer: (opened: boolean) => void = () => undefined;
+    fake.desktop.login = () =>
+      new Promise((resolve, reject) => (answer = (opened) => (opened ? resolve(undefined) : reject(new Error('NO')))));
+    login.click();
+    expect(login.disabled).toBe(true);
+    await settle();
+    answer(true);
+    await settle();
+    expect([$('status').textContent, login.disabled]).toEqual(['请在浏览器完成登录，之后会自动回到对话。', false]);
+    login.click();
+    await settle();
+    answer(false);
+    await settle();
+    expect([$('status').textContent, login.disabled]).toEqual(['登录暂未完成，请稍后重试。', false]);
+    expect(fake.shellRequests).toEqual([]);
+  });
+
+  it('standalone, a socket expiry signs the page out and offers the sign-in again', async () => {
+    const { fake } = await readyChat({ personalContact: false });
+    fake.socket({ type: 'close', code: 4001 });
+    expect([shown('welcome'), shown('chat'), shown('account'), shown('account-state'), shown('login')]).toEqual([
+      true,
+      false,
+      false,
+      true,
+      true,
+    ]);
+    expect([$('status').textContent, $('name').textContent, $('diagnostics').textContent]).toEqual([
+      '登录已过期，请重新登录。',
+      '',
+      '尚未登录',
+    ]);
+    expect($<HTMLButtonElement>('login').disabled).toBe(false);
+    // The next sign-in shows the chat again for the account.
+    await fake.desktop.account();
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('focus'));
+    await vi.waitFor(() => expect(shown('chat')).toBe(true));
+    expect([shown('welcome'), $('status').textContent]).toEqual([false, '你的助手已就绪。']);
+  });
+});
+
 describe('the composer action', () => {
   it('is the stop action while the agent is busy and no draft exists', async () => {
     const { fake } = await readyChat();

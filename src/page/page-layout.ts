@@ -1,8 +1,21 @@
 // The personal page's layout around the chat: the rail, the chat menu, the
 // details panel with its two tabs, and the page's keys (the settings
-// shortcut, and Escape closing settings, the menu or the panel in turn).
+// shortcut, and Escape closing settings, the menu or the panel in turn). The
+// state and its rules are the shell's (state/shell-state.ts), the facts come
+// from views/layout-views.ts, and one render pass draws them.
 import type { PageShell } from './page-shell.ts';
-import { browserButtons, type Settings } from './settings.ts';
+import { createFactsPass } from './render.ts';
+import type { Settings } from './settings.ts';
+import {
+  afterDetailsButton,
+  afterTasksButton,
+  escapeTarget,
+  type ShellState,
+} from './state/shell-state.ts';
+import { layoutFacts } from './views/layout-views.ts';
+
+/** The panel's two tabs and their sections. */
+const DETAIL_TABS = ['#detail-tab-tasks', '#detail-tab-about', '#detail-tasks', '#detail-about'];
 
 export interface LayoutNeeds {
   settings: Settings;
@@ -15,156 +28,91 @@ export interface Layout {
 export function createLayout(shell: PageShell, needs: LayoutNeeds): Layout {
   const { document, store, state, byId, embedded } = shell;
   const { settings } = needs;
-  const settingsElement = byId('settings');
+  const draw = createFactsPass(document);
+  const render = () => draw(layoutFacts(state(), embedded));
+  store.subscribe(render);
+  render();
+  // Another tab of the panel (the computer's) may have hidden these since; a tab chosen shows again.
+  const selectTab = (patch: Partial<ShellState>) => {
+    store.set(patch);
+    if (patch.detailTab) draw(layoutFacts(state(), embedded), DETAIL_TABS);
+  };
+
   const input = byId<HTMLTextAreaElement>('message-input');
   const menuButton = byId('chat-menu-button');
   const menu = byId('chat-menu');
   const detailsButton = byId('assistant-details-button');
-  const tasksButton = byId('personal-tasks-button');
-  const panel = byId('assistant-panel');
-  const appShell = byId('app-shell');
   const chatSection = byId('chat');
-  const phoneDialog = byId<HTMLDialogElement>('phone-number-dialog');
 
-  function setMenu(open: boolean): void {
-    if (menu) menu.hidden = !open;
-    menuButton?.setAttribute('aria-expanded', open ? 'true' : 'false');
-  }
-
-  function selectDetailTab(tab: 'tasks' | 'about'): void {
-    store.set({ detailTab: tab });
-    byId('detail-tab-tasks')?.setAttribute('aria-selected', tab === 'tasks' ? 'true' : 'false');
-    byId('detail-tab-about')?.setAttribute('aria-selected', tab === 'about' ? 'true' : 'false');
-    const tasksSection = byId('detail-tasks');
-    if (tasksSection) tasksSection.hidden = tab !== 'tasks';
-    const aboutSection = byId('detail-about');
-    if (aboutSection) aboutSection.hidden = tab !== 'about';
-    syncTasksButton();
-  }
-
-  function syncTasksButton(): void {
-    tasksButton?.setAttribute(
-      'aria-expanded',
-      state().detailsOpen && state().detailTab === 'tasks' ? 'true' : 'false',
-    );
-  }
-
-  function setDetails(open: boolean): void {
-    store.set({ detailsOpen: open });
-    if (panel) panel.hidden = !open;
-    appShell?.classList.toggle('details-open', open);
-    detailsButton?.setAttribute('aria-expanded', open ? 'true' : 'false');
-    if (!embedded && detailsButton) {
-      if (open) {
-        detailsButton.setAttribute('aria-hidden', 'true');
-        detailsButton.tabIndex = -1;
-      } else {
-        detailsButton.removeAttribute('aria-hidden');
-        detailsButton.tabIndex = 0;
-      }
-    }
-    syncTasksButton();
-  }
+  const setMenu = (open: boolean) => store.set({ menuOpen: open });
+  const closeDetails = () => {
+    store.set({ detailsOpen: false });
+    detailsButton?.focus();
+  };
 
   byId('rail-chat')?.addEventListener('click', () => {
     settings.hide();
     if (chatSection && !chatSection.hidden) input?.focus();
   });
-  menuButton?.addEventListener('click', () => setMenu(menu?.hidden === true));
+  menuButton?.addEventListener('click', () => setMenu(!state().menuOpen));
   menu?.addEventListener('click', (event) => {
     const item = (event.target as Element | null)?.closest<HTMLElement>('[data-menu]');
     if (!item) return;
     setMenu(false);
     if (item.dataset.menu === 'chat') input?.focus();
-    if (item.dataset.menu === 'details') setDetails(true);
+    if (item.dataset.menu === 'details') store.set({ detailsOpen: true });
   });
-  const onDocumentClick = (event: MouseEvent) => {
+  document.addEventListener('click', (event) => {
     const target = event.target as Node | null;
-    if (menu && !menu.hidden && target && !menu.contains(target) && !menuButton?.contains(target))
+    if (state().menuOpen && target && !menu?.contains(target) && !menuButton?.contains(target))
       setMenu(false);
-  };
-  document.addEventListener('click', onDocumentClick);
-  detailsButton?.addEventListener('click', () => {
-    if (!embedded) {
-      setDetails(!state().detailsOpen);
-      return;
-    }
-    if (state().detailsOpen && state().detailTab === 'about') setDetails(false);
-    else {
-      selectDetailTab('about');
-      setDetails(true);
-    }
   });
-  tasksButton?.addEventListener('click', () => {
-    if (state().detailsOpen && state().detailTab === 'tasks') setDetails(false);
-    else {
-      selectDetailTab('tasks');
-      setDetails(true);
-    }
-  });
-  byId('assistant-panel-close')?.addEventListener('click', () => {
-    setDetails(false);
-    detailsButton?.focus();
-  });
-  byId('detail-tab-tasks')?.addEventListener('click', () => selectDetailTab('tasks'));
-  byId('detail-tab-about')?.addEventListener('click', () => selectDetailTab('about'));
-
-  function otherDialogShowing(): boolean {
-    if (document.querySelector('dialog[open]')) return true;
-    return Array.from(document.querySelectorAll('[role="dialog"][aria-hidden="false"]')).some(
-      (element) => element !== settingsElement,
-    );
-  }
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === ',' && (event.metaKey || event.ctrlKey)) {
-      if (phoneDialog?.open) return;
-      event.preventDefault();
-      settings.show();
-      return;
-    }
-    if (event.key !== 'Escape') return;
-    if (embedded && state().settingsOpen) {
-      if (otherDialogShowing()) return;
-      event.preventDefault();
-      void settings.navigation?.request('settings-close');
-      return;
-    }
-    if (!embedded && state().settingsOpen) {
-      settings.closeDialog();
-      return;
-    }
-    if (menu && !menu.hidden) {
-      setMenu(false);
-      menuButton?.focus();
-      return;
-    }
-    if (state().detailsOpen) {
-      setDetails(false);
-      detailsButton?.focus();
-    }
-  };
-  document.addEventListener('keydown', onKeyDown);
-
-  if (embedded) showEmbeddedHeader(shell, detailsButton, settings);
+  detailsButton?.addEventListener('click', () => selectTab(afterDetailsButton(state(), embedded)));
+  byId('personal-tasks-button')?.addEventListener('click', () => selectTab(afterTasksButton(state())));
+  byId('assistant-panel-close')?.addEventListener('click', closeDetails);
+  byId('detail-tab-tasks')?.addEventListener('click', () => selectTab({ detailTab: 'tasks' }));
+  byId('detail-tab-about')?.addEventListener('click', () => selectTab({ detailTab: 'about' }));
+  document.addEventListener('keydown', (event) => onKey(shell, settings, event, { setMenu, closeDetails }));
 
   return { setMenu };
 }
 
-/** Inside the main window the header names "我的助手" and shows its actions and the browser buttons. */
-function showEmbeddedHeader(shell: PageShell, detailsButton: HTMLElement | null, settings: Settings): void {
-  const { document, byId } = shell;
-  const title = byId('assistant-title');
-  if (title) title.textContent = '我的助手';
-  const actions = document.querySelector<HTMLElement>('.header-actions');
-  if (actions) actions.hidden = false;
-  if (detailsButton) {
-    detailsButton.title = '查看助手资料';
-    detailsButton.setAttribute('aria-label', '查看助手资料');
+/** Another dialog shows over the settings page: a native dialog, or a modal other than the settings. */
+function otherDialogShowing(document: Document): boolean {
+  if (document.querySelector('dialog[open]')) return true;
+  const settings = document.getElementById('settings');
+  return Array.from(document.querySelectorAll('[role="dialog"][aria-hidden="false"]')).some(
+    (element) => element !== settings,
+  );
+}
+
+/** The page's keys: the command key + "," opens settings; Escape closes the first thing open. */
+function onKey(
+  shell: PageShell,
+  settings: Settings,
+  event: KeyboardEvent,
+  layout: { setMenu(open: boolean): void; closeDetails(): void },
+): void {
+  if (event.key === ',' && (event.metaKey || event.ctrlKey)) {
+    if (shell.byId<HTMLDialogElement>('phone-number-dialog')?.open) return;
+    event.preventDefault();
+    settings.show();
+    return;
   }
-  for (const button of browserButtons(shell)) {
-    if (!button) continue;
-    button.hidden = false;
-    button.addEventListener('click', () => void settings.navigation?.request('browser-toggle'));
+  if (event.key !== 'Escape') return;
+  const target = escapeTarget(shell.state(), {
+    embedded: shell.embedded,
+    otherDialog: shell.embedded && otherDialogShowing(shell.document),
+  });
+  if (target === 'settings-page') {
+    event.preventDefault();
+    void settings.navigation?.request('settings-close');
+  } else if (target === 'settings-dialog') {
+    settings.closeDialog();
+  } else if (target === 'menu') {
+    layout.setMenu(false);
+    shell.byId('chat-menu-button')?.focus();
+  } else if (target === 'details') {
+    layout.closeDetails();
   }
 }

@@ -1,12 +1,22 @@
 // The personal page's settings: the nine tabs with the update card, how
 // settings open (embedded in the main window, a page of the outer window
 // reached through shell requests; standalone, a modal dialog that closes
-// before native dialogs), the outer window's navigation and the logout.
-import type { PersonalPage } from '../../shared/contracts/personal-channels.ts';
+// before native dialogs), the outer window's navigation and browser buttons,
+// and the logout. The state is the shell's (state/shell-state.ts), the facts
+// come from views/settings-views.ts, and one render pass draws them.
+import { createFactsPass } from './render.ts';
 import type { PageShell } from './page-shell.ts';
 import { createShellNavigation, shellErrorText, type ShellNavigation } from './shell-navigation.ts';
-import { SETTINGS_TABS, tabAfterKey, type SettingsTab } from './state/shell-state.ts';
+import {
+  SETTINGS_TABS,
+  afterHostPage,
+  devicePanelOpen,
+  tabAfterKey,
+  type HostPage,
+  type SettingsTab,
+} from './state/shell-state.ts';
 import { createAppUpdatesUI } from './update-card.ts';
+import { settingsFacts } from './views/settings-views.ts';
 
 export interface SettingsNeeds {
   setDevicePanelOpen?: (open: boolean) => void;
@@ -18,7 +28,6 @@ export interface SettingsNeeds {
 
 export interface Settings {
   readonly navigation: ShellNavigation | undefined;
-  readonly logout: HTMLButtonElement | null;
   show(): void;
   hide(): void;
   /** Standalone only: closes the settings dialog. */
@@ -26,115 +35,85 @@ export interface Settings {
   dispose(): void;
 }
 
+/** Each tab's label as its button shows it (a tab may carry an indicator after its text). */
+function tabLabels(shell: PageShell): Partial<Record<SettingsTab, string>> {
+  const labels: Partial<Record<SettingsTab, string>> = {};
+  for (const key of SETTINGS_TABS) {
+    const span = shell.byId(`settings-tab-${key}`)?.querySelector('span');
+    labels[key] = (span?.firstChild?.textContent ?? span?.textContent ?? '').trim();
+  }
+  return labels;
+}
+
+/** The settings' render pass; the device panel is told when its visibility changes. */
+function createSettingsRender(shell: PageShell, needs: SettingsNeeds): () => void {
+  const draw = createFactsPass(shell.document);
+  let panelOpen: boolean | undefined;
+  return () => {
+    const state = shell.state();
+    draw(settingsFacts(state, { embedded: shell.embedded, labels: tabLabels(shell) }));
+    const visible = devicePanelOpen(state);
+    if (visible === panelOpen) return;
+    panelOpen = visible;
+    needs.setDevicePanelOpen?.(visible);
+  };
+}
+
 export function createSettings(shell: PageShell, needs: SettingsNeeds): Settings {
-  const { document, desktop, store, state, byId, embedded, root } = shell;
-  const settings = byId('settings');
+  const { document, desktop, store, state, byId, embedded } = shell;
   const settingsBody = byId('settings-body');
-  const shellStatus = byId('settings-shell-status');
+  const render = createSettingsRender(shell, needs);
+  const unsubscribe = store.subscribe(render);
+
+  const updateCard = createAppUpdatesUI({ document, desktop });
+  void updateCard.init();
+  const refreshGeneral = () => {
+    if (state().settingsPage === 'general') void updateCard.refresh();
+  };
+
+  function selectSettingsPage(key: SettingsTab): void {
+    store.set({ settingsPage: key });
+    if (settingsBody) settingsBody.scrollTop = 0;
+    refreshGeneral();
+  }
+
+  /** Settings just showed: the update card refreshes, and the tab (or the schedules form) takes focus. */
+  function opened(schedulesOnly: boolean): void {
+    refreshGeneral();
+    queueMicrotask(() => {
+      if (!state().settingsOpen) return;
+      if (schedulesOnly) byId('settings-schedules')?.focus();
+      else byId(`settings-tab-${state().settingsPage}`)?.focus();
+      if (!embedded) shell.reveal(document.querySelector('.settings-panel'));
+    });
+  }
 
   const dialogShow = () => {
-    if (!settings) return;
-    settings.setAttribute('role', 'dialog');
-    settings.setAttribute('aria-modal', 'true');
-    settings.hidden = false;
-    settings.setAttribute('aria-hidden', 'false');
-    settingsVisibility(true, false);
+    store.set({ settingsOpen: true });
+    opened(false);
   };
-  const dialogHide = () => {
-    if (!settings || settings.hidden) return;
-    settings.hidden = true;
-    settings.setAttribute('aria-hidden', 'true');
-    settingsVisibility(false, false);
-  };
+  const dialogHide = () => store.set({ settingsOpen: false });
   const onNativeDialog = () => {
     if (!embedded) dialogHide();
   };
   document.addEventListener('phone-number:opening', onNativeDialog);
   document.addEventListener('computer:opening', onNativeDialog);
 
-  const tabs = SETTINGS_TABS.map((key) => byId(`settings-tab-${key}`));
-  const updateCard = createAppUpdatesUI({ document, desktop });
-  void updateCard.init();
-
-  const tabLabel = (key: SettingsTab): string => {
-    const span = byId(`settings-tab-${key}`)?.querySelector('span');
-    return (span?.firstChild?.textContent ?? span?.textContent ?? '').trim();
-  };
-  const updateDeviceVisibility = () => {
-    const { settingsOpen, settingsPage } = state();
-    const visible = settingsOpen && (settingsPage === 'devices' || settingsPage === 'permissions');
-    const deviceStatus = byId('device-status');
-    if (deviceStatus) deviceStatus.hidden = !visible;
-    needs.setDevicePanelOpen?.(visible);
-  };
-
-  function selectSettingsPage(key: SettingsTab): void {
-    store.set({ settingsPage: key });
-    SETTINGS_TABS.forEach((other, index) => {
-      const tab = tabs[index];
-      tab?.setAttribute('aria-selected', other === key ? 'true' : 'false');
-      if (tab) tab.tabIndex = other === key ? 0 : -1;
-      const page = byId(`settings-${other}`);
-      if (page) page.hidden = other !== key;
-    });
-    const title = byId('settings-page-title');
-    if (title) title.textContent = tabLabel(key);
-    if (settingsBody) settingsBody.scrollTop = 0;
-    updateDeviceVisibility();
-    if (key === 'general') void updateCard.refresh();
-  }
-
-  function settingsVisibility(open: boolean, schedulesOnly: boolean): void {
-    store.set({ settingsOpen: open });
-    updateDeviceVisibility();
-    if (!open) return;
-    if (state().settingsPage === 'general') void updateCard.refresh();
-    queueMicrotask(() => {
-      if (!state().settingsOpen) return;
-      if (schedulesOnly) byId('settings-schedules')?.focus();
-      else byId(`settings-tab-${state().settingsPage}`)?.focus();
-      if (!embedded) shell.reveal(document.querySelector('.settings-panel'));
-      updateDeviceVisibility();
-    });
-  }
-
-  SETTINGS_TABS.forEach((key, index) => {
-    const tab = tabs[index];
-    tab?.addEventListener('click', () => selectSettingsPage(key));
-    tab?.addEventListener('keydown', (event) => {
-      const next = tabAfterKey(index, event.key);
-      if (next === undefined) return;
-      event.preventDefault();
-      selectSettingsPage(SETTINGS_TABS[next]!);
-      tabs[next]?.focus();
-    });
-  });
+  bindTabs(shell, selectSettingsPage);
   selectSettingsPage('general');
 
-  // The outer window says which of its pages shows; the schedules form remembers the tab it replaced.
-  const onPage = (page: PersonalPage) => {
-    if (shellStatus) {
-      shellStatus.textContent = '';
-      shellStatus.hidden = true;
-    }
-    if (page === 'schedules') {
-      if (!state().settingsPageBeforeSchedules)
-        store.set({ settingsPageBeforeSchedules: state().settingsPage });
-      selectSettingsPage('schedules');
-      root.setAttribute('data-settings-form', 'schedules');
-      settingsVisibility(true, true);
-      return;
-    }
-    root.removeAttribute('data-settings-form');
-    settingsVisibility(page === 'settings', false);
-    const remembered = state().settingsPageBeforeSchedules;
-    if (remembered) {
-      store.set({ settingsPageBeforeSchedules: '' });
-      selectSettingsPage(remembered);
-      if (page === 'settings') queueMicrotask(() => byId(`settings-tab-${remembered}`)?.focus());
-    }
+  // The outer window says which of its pages shows.
+  const onPage = (page: HostPage) => {
+    // The schedules form selects its tab, and any other page the tab it replaced.
+    const reselects = page === 'schedules' || state().settingsPageBeforeSchedules !== '';
+    store.set(afterHostPage(state(), page));
+    if (reselects && settingsBody) settingsBody.scrollTop = 0;
+    if (state().settingsOpen) opened(page === 'schedules');
+    else if (reselects) refreshGeneral();
   };
-  const navigation = embedded ? createNavigation(shell, onPage, shellStatus) : undefined;
+  const navigation = embedded ? createNavigation(shell, onPage) : undefined;
+  // Drawn first once the outer window's first page is known, so no other page shows before it.
+  render();
 
   const show = () => {
     if (embedded) void navigation?.request('settings');
@@ -151,73 +130,53 @@ export function createSettings(shell: PageShell, needs: SettingsNeeds): Settings
     });
   for (const close of Array.from(document.querySelectorAll<HTMLElement>('[data-settings-close]')))
     close.addEventListener('click', hide);
-  const logout = byId<HTMLButtonElement>('personal-settings-logout');
-  if (embedded)
-    showEmbeddedTexts(shell, logout, () => {
+  if (embedded) {
+    byId('personal-settings-logout')?.addEventListener('click', () => {
       needs.beforeLogout?.();
       void navigation?.request('logout');
     });
+    for (const id of ['personal-browser-button', 'personal-settings-browser-button'])
+      byId(id)?.addEventListener('click', () => void navigation?.request('browser-toggle'));
+  }
 
   return {
     navigation,
-    logout,
     show,
     hide,
     closeDialog: dialogHide,
     dispose() {
+      unsubscribe();
       updateCard.dispose();
       navigation?.dispose();
     },
   };
 }
 
-/** The outer window's navigation, with its browser buttons and its failures on the status line. */
-function createNavigation(
-  shell: PageShell,
-  onPage: (page: PersonalPage) => void,
-  shellStatus: HTMLElement | null,
-): ShellNavigation | undefined {
-  shell.root.setAttribute('data-personal-contact', '');
-  return createShellNavigation({
-    bridge: shell.desktop,
-    document: shell.document,
-    onPage,
-    onBrowserState: (open) => {
-      for (const button of browserButtons(shell)) {
-        if (!button) continue;
-        const text = open ? '收起浏览器与预览' : '展开浏览器与预览';
-        button.setAttribute('aria-expanded', open ? 'true' : 'false');
-        button.title = text;
-        button.setAttribute('aria-label', text);
-      }
-    },
-    onError: (_error, request) => {
-      const text = shellErrorText(request);
-      if (shellStatus) {
-        shellStatus.textContent = text;
-        shellStatus.hidden = false;
-      }
-      if (!shell.state().settingsOpen) shell.setNotice(text);
-    },
+/** The tabs: a click selects one, the arrow keys, Home and End move along them. */
+function bindTabs(shell: PageShell, select: (key: SettingsTab) => void): void {
+  SETTINGS_TABS.forEach((key, index) => {
+    const tab = shell.byId(`settings-tab-${key}`);
+    tab?.addEventListener('click', () => select(key));
+    tab?.addEventListener('keydown', (event) => {
+      const next = tabAfterKey(index, event.key);
+      if (next === undefined) return;
+      event.preventDefault();
+      select(SETTINGS_TABS[next]!);
+      shell.byId(`settings-tab-${SETTINGS_TABS[next]!}`)?.focus();
+    });
   });
 }
 
-/** The buttons that open and close the outer window's browser. */
-export const browserButtons = (shell: PageShell) => [
-  shell.byId('personal-browser-button'),
-  shell.byId('personal-settings-browser-button'),
-];
-
-/** Inside the main window the settings speak of 岚舟, and the logout button shows. */
-function showEmbeddedTexts(shell: PageShell, logout: HTMLButtonElement | null, onLogout: () => void): void {
-  const { document, byId } = shell;
-  document.title = '岚舟';
-  const brand = byId('settings-brand');
-  if (brand) brand.textContent = '岚舟';
-  const heading = byId('about-heading');
-  if (heading) heading.textContent = '岚舟';
-  const about = byId('about-text');
-  if (about) about.textContent = '禾伴与团队协作，在同一个空间里继续。';
-  if (logout) logout.hidden = false;
-  logout?.addEventListener('click', onLogout);
+/** The outer window's navigation: its pages and browser into the state, its failures on the status lines. */
+function createNavigation(shell: PageShell, onPage: (page: HostPage) => void): ShellNavigation | undefined {
+  return createShellNavigation({
+    bridge: shell.desktop,
+    onPage,
+    onBrowserState: (open) => shell.store.set({ browserOpen: open }),
+    onError: (_error, request) => {
+      const text = shellErrorText(request);
+      shell.store.set({ shellStatus: text });
+      if (!shell.state().settingsOpen) shell.setNotice(text);
+    },
+  });
 }

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// The outer window's navigation on plain Node: it hands pages to its caller and touches no document.
 import { describe, expect, it, vi } from 'vitest';
 import type { PersonalNavigation } from '../../shared/contracts/personal-channels.ts';
 import { createShellNavigation } from './shell-navigation.ts';
@@ -26,15 +26,14 @@ function bridge(replay?: PersonalNavigation) {
 
 describe('createShellNavigation', () => {
   it('is absent in the standalone window', () => {
-    expect(createShellNavigation({ bridge: { personalContact: false }, document })).toBeUndefined();
+    expect(createShellNavigation({ bridge: { personalContact: false } })).toBeUndefined();
   });
 
   it('a record replayed at subscription replaces the default chat page without applying chat first', () => {
-    document.body.innerHTML = '<div id="app-shell"></div><div id="settings"></div>';
     const onPage = vi.fn();
-    createShellNavigation({ bridge: bridge({ page: 'schedules' }).bridge, document, onPage });
+    createShellNavigation({ bridge: bridge({ page: 'schedules' }).bridge, onPage });
     expect(onPage.mock.calls).toEqual([['schedules']]);
-    expect(document.documentElement.getAttribute('data-host-page')).toBe('schedules');
+    expect(typeof (globalThis as { document?: unknown }).document).toBe('undefined');
   });
 
   it.each<[unknown, unknown, boolean]>([
@@ -45,7 +44,7 @@ describe('createShellNavigation', () => {
   ])('preferences %s / %s are sent: %s', async (sendMode, reduceMotion, sent) => {
     const fake = bridge();
     const onError = vi.fn();
-    const navigation = createShellNavigation({ bridge: fake.bridge, document, onError })!;
+    const navigation = createShellNavigation({ bridge: fake.bridge, onError })!;
     await navigation.preferences({ sendMode, reduceMotion });
     expect(fake.requests).toEqual(sent ? [{ action: 'preferences', value: { sendMode, reduceMotion } }] : []);
     expect(onError).not.toHaveBeenCalled();
@@ -54,7 +53,7 @@ describe('createShellNavigation', () => {
   it('ignores unknown actions, records of other pages and everything after dispose', async () => {
     const fake = bridge();
     const onPage = vi.fn();
-    const navigation = createShellNavigation({ bridge: fake.bridge, document, onPage })!;
+    const navigation = createShellNavigation({ bridge: fake.bridge, onPage })!;
     await navigation.request('auth-required');
     fake.navigate({ page: 'elsewhere' as 'chat' });
     navigation.dispose();
@@ -66,7 +65,7 @@ describe('createShellNavigation', () => {
 
   it('without a shell member a request fails PERSONAL_SHELL_UNAVAILABLE through onError', async () => {
     const onError = vi.fn();
-    const navigation = createShellNavigation({ bridge: { personalContact: true }, document, onError })!;
+    const navigation = createShellNavigation({ bridge: { personalContact: true }, onError })!;
     await navigation.request('browser-toggle');
     expect((onError.mock.calls[0][0] as Error).message).toBe('PERSONAL_SHELL_UNAVAILABLE');
     expect(onError.mock.calls[0][1]).toEqual({ action: 'browser-toggle' });

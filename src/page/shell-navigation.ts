@@ -1,6 +1,7 @@
 // Embedded in the main window, the outer window owns navigation: the page asks
-// for every change through the bridge's `shell` and switches between its three
-// host pages (chat, settings, schedules) only when a navigation record arrives.
+// for every change through the bridge's `shell`, and the page switches between
+// its three host pages (chat, settings, schedules) only when a navigation
+// record arrives: `onPage` hands each new page to the settings, which draw it.
 import type {
   PersonalNavigation,
   PersonalPage,
@@ -17,7 +18,6 @@ export type ShellRequestAction = 'settings' | 'settings-close' | 'logout' | 'bro
 
 export interface ShellNavigationOptions {
   bridge: ShellBridge;
-  document: Document;
   onPage?(page: PersonalPage): void;
   onBrowserState?(open: boolean): void;
   onError?(error: unknown, request: ShellRequest): void;
@@ -35,7 +35,7 @@ const PAGES: readonly string[] = ['chat', 'settings', 'schedules'];
 const ACTIONS: readonly string[] = ['settings', 'settings-close', 'logout', 'browser-toggle'];
 
 export function createShellNavigation(options: ShellNavigationOptions): ShellNavigation | undefined {
-  const { bridge, document } = options;
+  const { bridge } = options;
   if (bridge.personalContact !== true) return undefined;
   let current: PersonalPage | undefined;
   let disposed = false;
@@ -46,20 +46,6 @@ export function createShellNavigation(options: ShellNavigationOptions): ShellNav
     if (typeof navigation.browserOpen === 'boolean') options.onBrowserState?.(navigation.browserOpen);
     if (navigation.page === current) return;
     current = navigation.page;
-    document.documentElement.setAttribute('data-host-page', current);
-    const settings = document.getElementById('settings');
-    if (settings) {
-      settings.setAttribute('role', 'region');
-      settings.removeAttribute('aria-modal');
-      settings.setAttribute(
-        'aria-labelledby',
-        current === 'schedules' ? 'settings-page-title' : 'settings-title',
-      );
-      settings.setAttribute('aria-hidden', current === 'chat' ? 'true' : 'false');
-      settings.hidden = current === 'chat';
-    }
-    const shell = document.getElementById('app-shell');
-    if (shell) shell.hidden = current !== 'chat';
     options.onPage?.(current);
   }
 

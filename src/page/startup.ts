@@ -1,11 +1,11 @@
 // The personal page's start-up: composes the page (the settings shell, the
-// chat, the account flow of account-flow.ts with its welcome lines), installs
-// the update preparation with the page's blockers, runs the sign-in buttons
-// and binds the composer's keys.
+// chat, the account flow of account-flow.ts with its welcome block), installs
+// the update preparation with the page's blockers, loads the account again
+// on focus and on the host's notices, and binds the composer's keys.
 import { warmFonts } from '../../shared/ui/font-warmup.ts';
 import { installUpdatePreparation } from '../../shared/ui/update-preparation.ts';
 import type { ChatSocketEvent } from '../../shared/contracts/chat.ts';
-import { createAccountFlow } from './account-flow.ts';
+import { createAccountFlow, type AccountBridge } from './account-flow.ts';
 import { createChat, type Chat, type ChatBridge } from './chat.ts';
 import type { CapabilityViews } from './neighbours.ts';
 import { forgetPendingOf } from './state/pending-store.ts';
@@ -13,10 +13,7 @@ import { createPageUI, type PageUI } from './ui.ts';
 import type { ShellBridge } from './shell-navigation.ts';
 import type { UpdateBridge } from './update-card.ts';
 
-export interface DesktopBridge extends ChatBridge, ShellBridge, UpdateBridge {
-  account(): Promise<unknown>;
-  login?(): Promise<unknown>;
-  onHostHidden?(callback: () => void): () => void;
+export interface DesktopBridge extends ChatBridge, ShellBridge, UpdateBridge, AccountBridge {
   onAuthentication?(callback: () => void): () => void;
   onAuthenticationError?(callback: () => void): () => void;
   onUpdatePrepare?: (callback: () => Promise<{ blockers: readonly string[] }>) => unknown;
@@ -43,7 +40,6 @@ export { isAuthRequired } from './account-flow.ts';
 
 export function startPersonalPage(options: StartOptions): PersonalPageHandle {
   const { document, window, desktop, storage, capabilities: views } = options;
-  const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
   let activeUserId: string | undefined;
 
   const ui = createPageUI({
@@ -66,7 +62,6 @@ export function startPersonalPage(options: StartOptions): PersonalPageHandle {
     noticeText: ui.noticeText,
   });
   const embedded = desktop.personalContact === true;
-  const input = byId<HTMLTextAreaElement>('message-input');
 
   // Voice and faces.
   views.installVoice();
@@ -84,29 +79,7 @@ export function startPersonalPage(options: StartOptions): PersonalPageHandle {
     embedded,
     activeUser: (userId) => (activeUserId = userId),
   });
-  const { load, welcome } = flow;
-
-  // Sign-in and retry buttons.
-  const { login, retry } = welcome;
-  login?.addEventListener('click', () => {
-    if (embedded) {
-      flow.reportAuthRequired();
-      return;
-    }
-    login.disabled = true;
-    Promise.resolve()
-      .then(() => desktop.login?.())
-      .then(
-        () => welcome.setStatus('请在浏览器完成登录，之后会自动回到对话。'),
-        () => welcome.setStatus('登录暂未完成，请稍后重试。'),
-      )
-      .finally(() => {
-        login.disabled = false;
-        if (retry) retry.hidden = false;
-      });
-  });
-  if (retry) retry.textContent = embedded ? '重新连接' : '检查登录';
-  retry?.addEventListener('click', () => void load());
+  const { load } = flow;
 
   // Focus retries while no chat runs.
   window.addEventListener('focus', () => {

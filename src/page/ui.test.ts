@@ -2,6 +2,7 @@
 // The layout module on a fake bridge: the send rule and its labels, the
 // settings navigation that waits for the outer window, and the update card.
 import { describe, expect, it, vi } from 'vitest';
+import type { PersonalNavigation } from '../../shared/contracts/personal-channels.ts';
 import { createFakeDesktop, loadPersonalDocument, type FakeDesktopOptions } from '../../test/fake-desktop.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import { createPageUI } from './ui.ts';
@@ -91,6 +92,12 @@ describe('shell navigation', () => {
   it('"设置" changes nothing until the navigation record arrives', async () => {
     const { fake } = start();
     expect(document.documentElement.getAttribute('data-host-page')).toBe('chat');
+    // Inside the main window the page and its settings are named 岚舟.
+    expect([document.title, $('settings-brand').textContent, $('about-heading').textContent]).toEqual([
+      '岚舟',
+      '岚舟',
+      '岚舟',
+    ]);
     document.querySelector<HTMLElement>('[data-menu="settings"]')!.click();
     await settle();
     expect(fake.shellRequests).toContainEqual({ action: 'settings' });
@@ -172,6 +179,118 @@ describe('shell navigation', () => {
     expect(ui.state().settingsPage).toBe('general');
     press('settings-tab-general', 'ArrowLeft');
     expect(ui.state().settingsPage).toBe('general');
+  });
+  it('a record the outer window replays at start shows the schedules form without the chat first', () => {
+    loadPersonalDocument(document);
+    const fake = createFakeDesktop();
+    const desktop = fake.desktop as unknown as ShellBridge & Record<string, unknown>;
+    const pages: (string | null)[] = [];
+    const subscribe = fake.desktop.onNavigate.bind(fake.desktop);
+    desktop.onNavigate = (callback: (record: PersonalNavigation) => void) => {
+      const unsubscribe = subscribe(callback);
+      pages.push(document.documentElement.getAttribute('data-host-page'));
+      callback({ page: 'schedules' });
+      return unsubscribe;
+    };
+    const ui = createPageUI({ document, desktop, storage: memoryStorage() });
+    expect(pages).toEqual([null]);
+    expect(document.documentElement.getAttribute('data-host-page')).toBe('schedules');
+    expect(document.documentElement.getAttribute('data-settings-form')).toBe('schedules');
+    expect([$('settings').hidden, $('app-shell').hidden]).toEqual([false, true]);
+    expect(ui.state().settingsPage).toBe('schedules');
+    fake.navigate({ page: 'chat' });
+    expect(document.documentElement.getAttribute('data-host-page')).toBe('chat');
+    expect(document.documentElement.hasAttribute('data-settings-form')).toBe(false);
+    expect(ui.state().settingsPage).toBe('general');
+  });
+});
+
+describe('the layout around the chat', () => {
+  const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+
+  it('the menu opens from its button and closes on a click outside or on Escape, focus back on its button', () => {
+    start();
+    $('chat-menu-button').click();
+    expect([$('chat-menu').hidden, $('chat-menu-button').getAttribute('aria-expanded')]).toEqual([
+      false,
+      'true',
+    ]);
+    $('messages').click();
+    expect([$('chat-menu').hidden, $('chat-menu-button').getAttribute('aria-expanded')]).toEqual([
+      true,
+      'false',
+    ]);
+    $('chat-menu-button').click();
+    escape();
+    expect($('chat-menu').hidden).toBe(true);
+    expect(document.activeElement?.id).toBe('chat-menu-button');
+    // "助手详情" in the menu opens the details panel.
+    $('chat-menu-button').click();
+    document.querySelector<HTMLElement>('[data-menu="details"]')!.click();
+    expect([$('chat-menu').hidden, $('assistant-panel').hidden]).toEqual([true, false]);
+  });
+
+  it('inside the main window the header button opens the about tab and the tasks button the tasks tab', () => {
+    start();
+    expect($('assistant-title').textContent).toBe('我的助手');
+    expect(document.querySelector<HTMLElement>('.header-actions')!.hidden).toBe(false);
+    const shown = () => ({
+      panel: !$('assistant-panel').hidden,
+      about: !$('detail-about').hidden,
+      tasks: $('personal-tasks-button').getAttribute('aria-expanded'),
+      shell: $('app-shell').classList.contains('details-open'),
+    });
+    $('assistant-details-button').click();
+    expect(shown()).toEqual({ panel: true, about: true, tasks: 'false', shell: true });
+    $('personal-tasks-button').click();
+    expect(shown()).toEqual({ panel: true, about: false, tasks: 'true', shell: true });
+    $('personal-tasks-button').click();
+    expect(shown()).toEqual({ panel: false, about: false, tasks: 'false', shell: false });
+    $('assistant-details-button').click();
+    $('assistant-details-button').click();
+    expect(shown().panel).toBe(false);
+  });
+
+  it('a tab chosen again shows its section though another tab of the panel hid it since', () => {
+    start();
+    $('personal-tasks-button').click();
+    // Another tab of the panel (the computer's) takes over the sections, as it does on its own click.
+    const other = () => {
+      for (const id of ['detail-tab-tasks', 'detail-tab-about']) $(id).setAttribute('aria-selected', 'false');
+      $('detail-tasks').hidden = true;
+      $('detail-about').hidden = true;
+    };
+    other();
+    $('detail-tab-tasks').click();
+    expect([$('detail-tasks').hidden, $('detail-tab-tasks').getAttribute('aria-selected')]).toEqual([
+      false,
+      'true',
+    ]);
+    other();
+    $('personal-tasks-button').click();
+    $('personal-tasks-button').click();
+    expect([$('assistant-panel').hidden, $('detail-tasks').hidden]).toEqual([false, false]);
+  });
+
+  it('standalone the header button toggles the panel and leaves the keyboard while it shows; Escape closes it', () => {
+    start({ personalContact: false });
+    const button = $('assistant-details-button');
+    button.click();
+    expect([$('assistant-panel').hidden, button.getAttribute('aria-hidden'), button.tabIndex]).toEqual([
+      false,
+      'true',
+      -1,
+    ]);
+    escape();
+    expect([$('assistant-panel').hidden, button.hasAttribute('aria-hidden'), button.tabIndex]).toEqual([
+      true,
+      false,
+      0,
+    ]);
+    expect(document.activeElement).toBe(button);
+    button.click();
+    $('assistant-panel-close').click();
+    expect($('assistant-panel').hidden).toBe(true);
   });
 });
 

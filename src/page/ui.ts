@@ -1,9 +1,9 @@
-// The personal page's layout and settings shell: icons, the two preferences,
-// the nine settings tabs, the details panel, the chat menu, the shortcuts and
-// the account lines. Embedded in the main window, settings are a page of the
-// outer window reached through shell requests; standalone, a modal dialog.
-// This file composes the page shell (page-shell.ts) with the settings
-// (settings.ts) and the layout (page-layout.ts) over state/shell-state.ts.
+// The personal page's layout and settings shell: icons, the shortcut labels,
+// the two preferences stored and published, and the account the settings
+// name. Embedded in the main window, settings are a page of the outer window
+// reached through shell requests; standalone, a modal dialog. This file
+// composes the page shell (page-shell.ts) with the settings (settings.ts)
+// and the layout (page-layout.ts), which draw state/shell-state.ts.
 import { replaceIcons } from './icons.ts';
 import { createLayout, type Layout } from './page-layout.ts';
 import { createPageShell, writeStorage } from './page-shell.ts';
@@ -12,12 +12,12 @@ import type { ShellBridge, ShellNavigation } from './shell-navigation.ts';
 import {
   REDUCE_MOTION_KEY,
   SEND_MODE_KEY,
-  diagnosticsLine,
   sendTitle,
   sendsOnKey,
   type SendMode,
   type ShellState,
 } from './state/shell-state.ts';
+import type { AccountRecord } from './state/account-state.ts';
 import type { UpdateBridge } from './update-card.ts';
 
 export {
@@ -28,10 +28,7 @@ export {
   type SettingsTab,
 } from './state/shell-state.ts';
 
-export interface AccountRecord {
-  user: { id: string; name?: string; email?: string };
-  defaultBot?: { id: string } | null;
-}
+export type { AccountRecord } from './state/account-state.ts';
 
 export interface PageUIOptions {
   document: Document;
@@ -60,12 +57,12 @@ export interface PageUI {
 
 export function createPageUI(options: PageUIOptions): PageUI {
   const shell = createPageShell(options);
-  const { document, storage, store, state, byId, embedded, commandKey, root } = shell;
+  const { document, storage, store, state, byId, embedded, commandKey } = shell;
 
   replaceIcons(document, document);
   shell.setNotice('');
 
-  // The send key's labels, and the two preferences as stored.
+  // The send key's labels; the composer's action keeps its stop title while the agent works.
   const sendModeSelect = byId<HTMLSelectElement>('send-mode');
   const motionSwitch = byId<HTMLInputElement>('reduce-motion');
   const action = byId('composer-action');
@@ -75,19 +72,12 @@ export function createPageUI(options: PageUIOptions): PageUI {
     document.querySelectorAll<HTMLElement>('#settings-shortcuts [data-shortcut], #chat-menu [data-shortcut]'),
   ))
     label.textContent = `${commandKey} ${label.dataset.shortcut ?? ''}`;
-  const applyMotion = () => {
-    if (state().reduceMotion) root.setAttribute('data-reduce-motion', '');
-    else root.removeAttribute('data-reduce-motion');
-  };
   const applySendMode = () => {
     if (!action) return;
     const title = sendTitle(state().sendMode, commandKey);
     action.dataset.sendTitle = title;
     if (action.dataset.action !== 'stop') action.title = title;
   };
-  if (sendModeSelect) sendModeSelect.value = state().sendMode;
-  if (motionSwitch) motionSwitch.checked = state().reduceMotion;
-  applyMotion();
   applySendMode();
 
   let layout: Layout | undefined;
@@ -105,7 +95,6 @@ export function createPageUI(options: PageUIOptions): PageUI {
   publish();
   motionSwitch?.addEventListener('change', () => {
     store.set({ reduceMotion: motionSwitch.checked });
-    applyMotion();
     writeStorage(storage, REDUCE_MOTION_KEY, motionSwitch.checked ? 'true' : 'false');
     publish();
   });
@@ -129,11 +118,7 @@ export function createPageUI(options: PageUIOptions): PageUI {
     reveal: shell.reveal,
     shouldSend: (event) => sendsOnKey(state().sendMode, event),
     setAccountUI(account) {
-      const accountState = byId('account-state');
-      if (accountState) accountState.hidden = Boolean(account);
-      if (settings.logout) settings.logout.disabled = !account;
-      const diagnostics = byId('diagnostics');
-      if (diagnostics) diagnostics.textContent = diagnosticsLine(account ? account.user.id : undefined);
+      store.set({ accountUserId: account ? account.user.id : undefined });
     },
     dispose() {
       if (disposed) return;

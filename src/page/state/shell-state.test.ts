@@ -1,6 +1,19 @@
 // The personal page shell's rules on plain Node: no document is loaded here.
 import { describe, expect, it } from 'vitest';
-import { diagnosticsLine, initialShellState, sendTitle, sendsOnKey, tabAfterKey } from './shell-state.ts';
+import {
+  afterDetailsButton,
+  afterHostPage,
+  afterTasksButton,
+  devicePanelOpen,
+  diagnosticsLine,
+  escapeTarget,
+  hostPageOf,
+  initialShellState,
+  sendTitle,
+  sendsOnKey,
+  tabAfterKey,
+  type ShellState,
+} from './shell-state.ts';
 
 const key = (name: string, extra: Partial<Parameters<typeof sendsOnKey>[1]> = {}) => ({
   key: name,
@@ -61,5 +74,77 @@ describe('the shell rules', () => {
     ['u1', '开发环境 · 已登录'],
   ])('the account %s reads %s', (userId, line) => {
     expect(diagnosticsLine(userId)).toBe(line);
+  });
+});
+
+const shell = (change: Partial<ShellState> = {}): ShellState => ({ ...initialShellState(() => null), ...change });
+
+describe('the outer window\'s pages', () => {
+  it('the schedules form remembers the tab it replaced once, and the next page selects it again', () => {
+    let state = shell({ settingsPage: 'wallet', shellStatus: '暂时无法切换页面，请重试。' });
+    state = { ...state, ...afterHostPage(state, 'schedules') };
+    expect(state).toMatchObject({
+      settingsPage: 'schedules',
+      settingsPageBeforeSchedules: 'wallet',
+      settingsForm: 'schedules',
+      settingsOpen: true,
+      shellStatus: '',
+    });
+    expect(hostPageOf(state)).toBe('schedules');
+    state = { ...state, ...afterHostPage(state, 'schedules') };
+    expect(state.settingsPageBeforeSchedules).toBe('wallet');
+    state = { ...state, ...afterHostPage(state, 'settings') };
+    expect(state).toMatchObject({
+      settingsPage: 'wallet',
+      settingsPageBeforeSchedules: '',
+      settingsForm: '',
+      settingsOpen: true,
+    });
+    expect(hostPageOf(state)).toBe('settings');
+    state = { ...state, ...afterHostPage(state, 'chat') };
+    expect([state.settingsOpen, state.settingsPage, hostPageOf(state)]).toEqual([false, 'wallet', 'chat']);
+  });
+
+  it.each([
+    ['general', true, false],
+    ['devices', true, true],
+    ['permissions', true, true],
+    ['devices', false, false],
+  ] as const)('settings on %s, open %s: the device panel is active %s', (settingsPage, settingsOpen, active) => {
+    expect(devicePanelOpen(shell({ settingsPage, settingsOpen }))).toBe(active);
+  });
+});
+
+describe('the details panel', () => {
+  it.each<[string, Partial<ShellState>, boolean, Partial<ShellState>]>([
+    ['standalone closed', {}, false, { detailsOpen: true }],
+    ['standalone open on tasks', { detailsOpen: true }, false, { detailsOpen: false }],
+    ['embedded closed', {}, true, { detailTab: 'about', detailsOpen: true }],
+    ['embedded open on tasks', { detailsOpen: true }, true, { detailTab: 'about', detailsOpen: true }],
+    ['embedded open on about', { detailsOpen: true, detailTab: 'about' }, true, { detailsOpen: false }],
+  ])('the header button, %s', (_name, state, embedded, next) => {
+    expect(afterDetailsButton(shell(state), embedded)).toEqual(next);
+  });
+
+  it.each<[string, Partial<ShellState>, Partial<ShellState>]>([
+    ['closed', {}, { detailTab: 'tasks', detailsOpen: true }],
+    ['open on about', { detailsOpen: true, detailTab: 'about' }, { detailTab: 'tasks', detailsOpen: true }],
+    ['open on tasks', { detailsOpen: true }, { detailsOpen: false }],
+  ])('the tasks button, %s', (_name, state, next) => {
+    expect(afterTasksButton(shell(state))).toEqual(next);
+  });
+});
+
+describe('Escape', () => {
+  const all = { settingsOpen: true, menuOpen: true, detailsOpen: true };
+  it.each<[string, Partial<ShellState>, boolean, boolean, string]>([
+    ['the settings page first', all, true, false, 'settings-page'],
+    ['nothing while a dialog shows over the settings page', all, true, true, 'kept'],
+    ['the standalone settings dialog first', all, false, true, 'settings-dialog'],
+    ['then the menu', { menuOpen: true, detailsOpen: true }, true, true, 'menu'],
+    ['then the details panel', { detailsOpen: true }, false, false, 'details'],
+    ['else nothing', {}, true, false, 'none'],
+  ])('closes %s', (_name, state, embedded, otherDialog, target) => {
+    expect(escapeTarget(shell(state), { embedded, otherDialog })).toBe(target);
   });
 });
