@@ -90,6 +90,8 @@ interface DocumentState {
   secret: string | null;
   /** Grants of this document whose granted request is still starting. */
   captures: { permission: string; origin: string; mediaTypes: string[] }[];
+  /** The slices so far of a long message that the page half sends in several calls. */
+  parts: string[];
 }
 
 export interface ChromiumPage extends PageContents, SessionPageOwner {
@@ -264,7 +266,7 @@ export function createChromiumPage(
     void cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined);
   };
 
-  const onBinding = (payload: string, contextId: number) => {
+  const onBinding = (payload: string, contextId: number, assembled = false) => {
     const state = documents.get(contextId);
     if (!state) return;
     let message: Record<string, unknown>;
@@ -279,6 +281,13 @@ export function createChromiumPage(
       return;
     }
     if (!state.secret) return;
+    if (message.t === 'part') {
+      // A message made of slices is never itself a slice: the page half slices only whole messages.
+      if (assembled || typeof message.text !== 'string') return;
+      state.parts.push(message.text);
+      if (message.end === true) onBinding(state.parts.splice(0).join(''), contextId, true);
+      return;
+    }
     const frame = frameInfo(state.frameId);
     switch (message.t) {
       case 'invoke': {
@@ -419,7 +428,7 @@ export function createChromiumPage(
       if (!aux?.frameId) return;
       if (aux.isDefault) pageWorlds.set(created.id, aux.frameId);
       else if (created.name === host.worldName)
-        documents.set(created.id, { frameId: aux.frameId, secret: null, captures: [] });
+        documents.set(created.id, { frameId: aux.frameId, secret: null, captures: [], parts: [] });
     });
     session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       pageWorlds.delete(executionContextId);

@@ -298,6 +298,9 @@ guard(permissions, 'query', (original) => function query(descriptor) {
  */
 export const PORT_MESSAGE_MAX_BYTES = 1024 * 1024;
 
+/** The longest message text the isolated half sends in one binding call; longer ones go in slices. */
+export const SLICE_CHARS = 64 * 1024;
+
 export function pageRuntimeSource(config: PageRuntimeConfig): string {
   const startup = config.startupSource
     ? `(function () { ${config.startupSource}\n; return typeof __kwStartup === 'undefined' ? null : __kwStartup; })()`
@@ -330,6 +333,8 @@ const MessageChannelCtor = win.MessageChannel;
 const portPost = Function.prototype.call.bind(MessagePort.prototype.postMessage);
 const portClose = Function.prototype.call.bind(MessagePort.prototype.close);
 const portStart = Function.prototype.call.bind(MessagePort.prototype.start);
+const arrayShift = Function.prototype.call.bind(Array.prototype.shift);
+const stringSlice = Function.prototype.call.bind(String.prototype.slice);
 const FileCtor = win.File;
 const TYPED = {
   Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
@@ -412,8 +417,28 @@ const decode = (value) => {
   return value;
 };
 
-// Every message out is one literal, built here and nowhere else.
-const out = (message) => { callBinding(win, stringify(message)); };
+// Every message out is one literal, built here and nowhere else. A long one
+// leaves in slices of SLICE characters, one binding call per task: a binding
+// call costs the page's thread in proportion to its length (a megabyte of
+// Chinese text about 100 ms), and between tasks the page draws and answers
+// input. Messages after a sliced one wait behind it, so all arrive in order.
+const SLICE = ${SLICE_CHARS};
+const outbox = [];
+const pacer = new MessageChannelCtor();
+const drainOutbox = () => {
+  callBinding(win, arrayShift(outbox));
+  if (outbox.length > 0) portPost(pacer.port2, null);
+};
+pacer.port1.onmessage = drainOutbox;
+const out = (message) => {
+  const text = stringify(message);
+  if (outbox.length === 0 && text.length <= SLICE) { callBinding(win, text); return; }
+  const idle = outbox.length === 0;
+  if (text.length <= SLICE) put(outbox, outbox.length, text);
+  else for (let i = 0; i < text.length; i += SLICE)
+    put(outbox, outbox.length, stringify({ __proto__: null, t: 'part', text: stringSlice(text, i, i + SLICE), end: i + SLICE >= text.length }));
+  if (idle) drainOutbox();
+};
 const secret = randomUUID();
 const pending = new MapCtor();
 const listeners = new MapCtor();
