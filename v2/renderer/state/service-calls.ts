@@ -53,9 +53,9 @@ export function createServiceCalls(page: PageShell, needs: ServiceCallsNeeds): S
     const cache = page.v2.cache;
     const { user, cacheOnly } = page.state();
     if (typeof cache !== 'function' || !user || cacheOnly) return;
-    const value = responseCache.snapshot(user.userId, needs.conversationCache.entries());
+    const json = responseCache.snapshotText(user.userId, needs.conversationCache.entries());
     try {
-      await cache({ action: 'write', key: SNAPSHOT_KEY, value });
+      await cache({ action: 'write', key: SNAPSHOT_KEY, json });
     } catch {
       // The shell refuses writes until its store is bound to this account; the next change tries again.
     }
