@@ -37,7 +37,7 @@ import {
   type FocusTraversal,
 } from './focus-traversal.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
-import { pageLinkSource, pageRuntimeSource } from './page-runtime.ts';
+import { pageLinkSource, pageRuntimeSource, SLICE_MARKS } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
 
 /** What a page needs from the rest of the runtime. */
@@ -266,12 +266,20 @@ export function createChromiumPage(
     void cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined);
   };
 
-  const onBinding = (payload: string, contextId: number, assembled = false) => {
+  const onBinding = (payload: string, contextId: number) => {
     const state = documents.get(contextId);
     if (!state) return;
+    // A long message comes in slices, each after its mark; the last one completes it.
+    const mark = payload.charAt(0);
+    if (mark === SLICE_MARKS.part || mark === SLICE_MARKS.last) {
+      if (!state.secret) return;
+      state.parts.push(payload.slice(1));
+      if (mark === SLICE_MARKS.part) return;
+    }
+    const text = mark === SLICE_MARKS.last ? state.parts.splice(0).join('') : payload;
     let message: Record<string, unknown>;
     try {
-      message = JSON.parse(payload) as Record<string, unknown>;
+      message = JSON.parse(text) as Record<string, unknown>;
     } catch {
       return;
     }
@@ -281,13 +289,6 @@ export function createChromiumPage(
       return;
     }
     if (!state.secret) return;
-    if (message.t === 'part') {
-      // A message made of slices is never itself a slice: the page half slices only whole messages.
-      if (assembled || typeof message.text !== 'string') return;
-      state.parts.push(message.text);
-      if (message.end === true) onBinding(state.parts.splice(0).join(''), contextId, true);
-      return;
-    }
     const frame = frameInfo(state.frameId);
     switch (message.t) {
       case 'invoke': {

@@ -50,7 +50,9 @@ const pack = (value, depth) => {
   if (value instanceof PromiseCtor) {
     const id = nextLinkId++;
     promiseThen(value,
-      (result) => post({ __proto__: null, t: 'settle', id, ok: true, value: pack(result, 0) }),
+      (result) => post(isPlain(result)
+        ? { __proto__: null, t: 'settle', id, ok: true, value: result, plain: true }
+        : { __proto__: null, t: 'settle', id, ok: true, value: pack(result, 0) }),
       (failure) => post({ __proto__: null, t: 'settle', id, ok: false, value: messageOf(failure) }));
     return { __proto__: null, [PR]: id };
   }
@@ -102,7 +104,8 @@ const receive = (event) => {
     const entry = mapGet(linkPromises, detail.id);
     if (!entry) return;
     mapDelete(linkPromises, detail.id);
-    if (detail.ok === true) entry.resolve(unpack(detail.value)); else entry.reject(new ErrorCtor('' + detail.value));
+    if (detail.ok === true) entry.resolve(detail.plain === true ? detail.value : unpack(detail.value));
+    else entry.reject(new ErrorCtor('' + detail.value));
     return;
   }
   if (kind === 'call') {
@@ -171,6 +174,7 @@ const deepFreeze = (value) => {
   for (let i = 0; i < names.length; i++) deepFreeze(value[names[i]]);
   return freeze(value);
 };
+const isPlain = () => false;
 const onOther = (detail) => {
   if (detail.t === 'expose' && typeof detail.name === 'string') {
     try {
@@ -301,6 +305,9 @@ export const PORT_MESSAGE_MAX_BYTES = 1024 * 1024;
 /** The longest message text the isolated half sends in one binding call; longer ones go in slices. */
 export const SLICE_CHARS = 64 * 1024;
 
+/** The first character of a slice's binding call (no JSON text begins with one): more to come, or the last. */
+export const SLICE_MARKS = { part: '\u0001', last: '\u0002' } as const;
+
 export function pageRuntimeSource(config: PageRuntimeConfig): string {
   const startup = config.startupSource
     ? `(function () { ${config.startupSource}\n; return typeof __kwStartup === 'undefined' ? null : __kwStartup; })()`
@@ -334,6 +341,9 @@ const portPost = Function.prototype.call.bind(MessagePort.prototype.postMessage)
 const portClose = Function.prototype.call.bind(MessagePort.prototype.close);
 const portStart = Function.prototype.call.bind(MessagePort.prototype.start);
 const arrayShift = Function.prototype.call.bind(Array.prototype.shift);
+const WeakSetCtor = WeakSet;
+const weakSetAdd = Function.prototype.call.bind(WeakSet.prototype.add);
+const weakSetHas = Function.prototype.call.bind(WeakSet.prototype.has);
 const stringSlice = Function.prototype.call.bind(String.prototype.slice);
 const FileCtor = win.File;
 const TYPED = {
@@ -418,11 +428,14 @@ const decode = (value) => {
 };
 
 // Every message out is one literal, built here and nowhere else. A long one
-// leaves in slices of SLICE characters, one binding call per task: a binding
+// leaves in slices of SLICE characters (after a mark character: PART, or
+// LAST_PART for its end), one binding call per task: a binding
 // call costs the page's thread in proportion to its length (a megabyte of
 // Chinese text about 100 ms), and between tasks the page draws and answers
 // input. Messages after a sliced one wait behind it, so all arrive in order.
 const SLICE = ${SLICE_CHARS};
+const PART = ${JSON.stringify(SLICE_MARKS.part)};
+const LAST_PART = ${JSON.stringify(SLICE_MARKS.last)};
 const outbox = [];
 const pacer = new MessageChannelCtor();
 const drainOutbox = () => {
@@ -435,8 +448,13 @@ const out = (message) => {
   if (outbox.length === 0 && text.length <= SLICE) { callBinding(win, text); return; }
   const idle = outbox.length === 0;
   if (text.length <= SLICE) put(outbox, outbox.length, text);
-  else for (let i = 0; i < text.length; i += SLICE)
-    put(outbox, outbox.length, stringify({ __proto__: null, t: 'part', text: stringSlice(text, i, i + SLICE), end: i + SLICE >= text.length }));
+  else for (let i = 0; i < text.length;) {
+    // A slice never ends between the two halves of a surrogate pair: each slice is well-formed text.
+    let end = i + SLICE;
+    if (end < text.length && (charCodeAt(text, end - 1) & 0xfc00) === 0xd800) end -= 1;
+    put(outbox, outbox.length, (end < text.length ? PART : LAST_PART) + stringSlice(text, i, end));
+    i = end;
+  }
   if (idle) drainOutbox();
 };
 const secret = randomUUID();
@@ -470,14 +488,16 @@ const openPort = (id) => {
   return channel.port2;
 };
 
-const deliver = (text) => {
-  const message = parse(text);
+const deliver = (message) => {
   if (message.t === 'reply') {
     const entry = mapGet(pending, message.id);
     if (!entry) return;
     mapDelete(pending, message.id);
-    if (message.ok) entry.resolve(decode(message.value));
-    else entry.reject(new ErrorCtor(message.message));
+    if (message.ok) {
+      const value = decode(message.value);
+      if (value !== null && typeof value === 'object') weakSetAdd(plainValues, value);
+      entry.resolve(value);
+    } else entry.reject(new ErrorCtor(message.message));
   } else if (message.t === 'event') {
     const set = mapGet(listeners, message.channel);
     const value = decode(message.value);
@@ -505,7 +525,7 @@ defineProperty(win, inboxName, {
       mapDelete(files, message.handle);
       return file;
     }
-    queueMicrotask(() => deliver(text));
+    queueMicrotask(() => deliver(message));
   },
   writable: false,
   configurable: false,
@@ -541,6 +561,10 @@ const link = document.createElement('kw-link');
 const OUT = 'i2m';
 const IN = 'm2i';
 const onOther = () => undefined;
+// Replies decoded from the main process hold data only (no function, no promise, no stand-in tag
+// that means one), so they cross to the page's world as they are, without a copy on each side.
+const plainValues = new WeakSetCtor();
+const isPlain = (value) => value !== null && typeof value === 'object' && weakSetHas(plainValues, value);
 ${crossWorldSource()}
 addListener(link, IN, receive);
 dispatch(win, new MouseEventCtor(${JSON.stringify(config.linkName)}, { __proto__: null, relatedTarget: link }));
