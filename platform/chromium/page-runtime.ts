@@ -104,8 +104,8 @@ const receive = (event) => {
     const entry = mapGet(linkPromises, detail.id);
     if (!entry) return;
     mapDelete(linkPromises, detail.id);
-    if (detail.ok === true) entry.resolve(detail.plain === true ? detail.value : unpack(detail.value));
-    else entry.reject(new ErrorCtor('' + detail.value));
+    if (detail.ok !== true) entry.reject(new ErrorCtor('' + detail.value));
+    else entry.resolve(detail.plain === true ? detail.value : unpack(detail.value));
     return;
   }
   if (kind === 'call') {
@@ -156,6 +156,24 @@ const apply = Reflect.apply;
 // Own data properties only: an assignment could run a setter the page put on a prototype.
 const put = (target, key, value) => { defineProperty(target, key, { __proto__: null, value, writable: true, enumerable: true, configurable: true }); };
 const arraySlice = (list) => { const copy = []; for (let i = 0; i < list.length; i++) put(copy, i, list[i]); return copy; };
+const arrayShift = Function.prototype.call.bind(Array.prototype.shift);
+const TaskChannelCtor = MessageChannel;
+const taskPost = Function.prototype.call.bind(MessagePort.prototype.postMessage);
+const taskStart = Function.prototype.call.bind(MessagePort.prototype.start);
+// Runs the functions given to it one per task, in order: a message channel, so no timer clamping.
+const inTasks = () => {
+  const queue = [];
+  const channel = new TaskChannelCtor();
+  addListener(channel.port1, 'message', () => {
+    const next = arrayShift(queue);
+    if (queue.length > 0) taskPost(channel.port2, null);
+    next();
+  });
+  taskStart(channel.port1);
+  const run = (fn) => { put(queue, queue.length, fn); if (queue.length === 1) taskPost(channel.port2, null); };
+  run.busy = () => queue.length > 0;
+  return run;
+};
 `;
 
 /** The page world's half: turns exposed members into frozen globals; runs before the page's scripts. */
@@ -340,7 +358,6 @@ const MessageChannelCtor = win.MessageChannel;
 const portPost = Function.prototype.call.bind(MessagePort.prototype.postMessage);
 const portClose = Function.prototype.call.bind(MessagePort.prototype.close);
 const portStart = Function.prototype.call.bind(MessagePort.prototype.start);
-const arrayShift = Function.prototype.call.bind(Array.prototype.shift);
 const WeakSetCtor = WeakSet;
 const weakSetAdd = Function.prototype.call.bind(WeakSet.prototype.add);
 const weakSetHas = Function.prototype.call.bind(WeakSet.prototype.has);
@@ -516,16 +533,27 @@ const deliver = (message) => {
     if (port) { mapDelete(ports, message.port); portClose(port); }
   }
 };
+// A long message from the main process is read in a task of its own and handled in the next,
+// so that reading it, and what its receivers do with it, are not one long task; the messages
+// after it wait their turn.
+const inbox = inTasks();
 defineProperty(win, inboxName, {
   value: function (key, text) {
     if (key !== secret || typeof text !== 'string') return;
+    if (text.length > SLICE) {
+      let long = null;
+      inbox(() => { long = parse(text); });
+      inbox(() => { if (long !== null) deliver(long); });
+      return;
+    }
     const message = parse(text);
     if (message.t === 'file') {
       const file = mapGet(files, message.handle);
       mapDelete(files, message.handle);
       return file;
     }
-    queueMicrotask(() => deliver(message));
+    if (inbox.busy()) inbox(() => deliver(message));
+    else queueMicrotask(() => deliver(message));
   },
   writable: false,
   configurable: false,
