@@ -778,9 +778,34 @@ describe('writing the workspace snapshot', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(cache).not.toHaveBeenCalled();
     expect(requestIdleCallback).toHaveBeenCalledWith(expect.any(Function), { timeout: 1000 });
-    idle.forEach((callback) => callback());
+    // One idle period builds the text, the next hands it over.
+    idle.splice(0).forEach((callback) => callback());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache).not.toHaveBeenCalled();
+    idle.splice(0).forEach((callback) => callback());
     await vi.advanceTimersByTimeAsync(0);
     expect(cache).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a write at once', (services: ServiceCalls) => void services.persistWorkspace(), 1],
+    ['a purge of the display caches', (services: ServiceCalls) => services.purgeDisplayCache(), 0],
+    ['a reset of the caches', (services: ServiceCalls) => services.resetCaches(), 0],
+  ])('drops a text built in idle time when %s came before its hand-over', async (_name, act, writes) => {
+    const cache = vi.fn(() => Promise.resolve({ saved: true }));
+    const { page, services } = pageWithBridge({ cache });
+    const idle: Array<() => void> = [];
+    Object.assign(page.window, { requestIdleCallback: (callback: () => void) => idle.push(callback) });
+    page.set(signedIn);
+    page.responseCache.bind('u1');
+    page.responseCache.accept('/teams/a', { old: true }, page.responseCache.begin('/teams/a'));
+    await vi.advanceTimersByTimeAsync(150);
+    idle.splice(0).forEach((callback) => callback());
+    act(services);
+    await vi.advanceTimersByTimeAsync(0);
+    idle.splice(0).forEach((callback) => callback());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache).toHaveBeenCalledTimes(writes);
   });
 
   it('ignores a refused write and cancels the pending one', async () => {
