@@ -453,26 +453,22 @@ const decode = (value) => {
 const SLICE = ${SLICE_CHARS};
 const PART = ${JSON.stringify(SLICE_MARKS.part)};
 const LAST_PART = ${JSON.stringify(SLICE_MARKS.last)};
-const outbox = [];
-const pacer = new MessageChannelCtor();
-const drainOutbox = () => {
-  callBinding(win, arrayShift(outbox));
-  if (outbox.length > 0) portPost(pacer.port2, null);
-};
-pacer.port1.onmessage = drainOutbox;
+const outbox = inTasks();
 const out = (message) => {
   const text = stringify(message);
-  if (outbox.length === 0 && text.length <= SLICE) { callBinding(win, text); return; }
-  const idle = outbox.length === 0;
-  if (text.length <= SLICE) put(outbox, outbox.length, text);
-  else for (let i = 0; i < text.length;) {
+  if (text.length <= SLICE) {
+    if (outbox.busy()) outbox(() => callBinding(win, text));
+    else callBinding(win, text);
+    return;
+  }
+  for (let i = 0; i < text.length;) {
     // A slice never ends between the two halves of a surrogate pair: each slice is well-formed text.
     let end = i + SLICE;
     if (end < text.length && (charCodeAt(text, end - 1) & 0xfc00) === 0xd800) end -= 1;
-    put(outbox, outbox.length, (end < text.length ? PART : LAST_PART) + stringSlice(text, i, end));
+    const slice = (end < text.length ? PART : LAST_PART) + stringSlice(text, i, end);
+    outbox(() => callBinding(win, slice));
     i = end;
   }
-  if (idle) drainOutbox();
 };
 const secret = randomUUID();
 const pending = new MapCtor();
