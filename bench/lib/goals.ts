@@ -25,14 +25,18 @@ export function goal(check: GoalCheck): boolean {
   return check.met;
 }
 
-/** A ratio goal: `ours / base ≤ limit`. */
+/**
+ * A ratio goal: `ours / base ≤ limit`. A figure that is not a finite positive number (a step that
+ * never got where it was timed to) leaves nothing to compare, so the goal counts as missed.
+ */
 export function ratioGoal(name: string, ours: number, base: number, limit: number, unit = 'ms'): boolean {
   const ratio = ours / base;
+  const measured = Number.isFinite(ours) && Number.isFinite(base) && base > 0;
   return goal({
     name,
     figures: `${format(ours)} ${unit} vs ${format(base)} ${unit} = ${ratio.toFixed(2)}×`,
     goal: `≤ ${limit}×`,
-    met: ratio <= limit,
+    met: measured && ratio <= limit,
   });
 }
 

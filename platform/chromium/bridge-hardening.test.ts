@@ -157,6 +157,28 @@ describe('the bridge under attack from its own page', () => {
     page.view.destroy();
   });
 
+  it('hands a reply to the page as the data it is, even with keys that spell a stand-in', async () => {
+    const page = await harness.openTestPage();
+    const reply = { '\u0000kwfn': 1, list: [{ '\u0000kwpr': 2 }, { '\u0000kwer': 'x' }], when: new Date(5) };
+    handle('test:ping', () => reply);
+    const seen = (await page.contents.executeJavaScript(`(async () => {
+      const value = await window.testBridge.ping();
+      return {
+        kinds: [typeof value['\\u0000kwfn'], typeof value.list[0], value.list[1] instanceof Error],
+        keys: [Object.keys(value), Object.keys(value.list[0])],
+        date: value.when instanceof Date,
+        ownWorld: Object.getPrototypeOf(value) === Object.prototype,
+      };
+    })()`)) as unknown;
+    expect(seen).toEqual({
+      kinds: ['number', 'object', false],
+      keys: [['\u0000kwfn', 'list', 'when'], ['\u0000kwpr']],
+      date: true,
+      ownWorld: true,
+    });
+    page.view.destroy();
+  });
+
   it('survives every member with hostile payloads and forged raw messages: no crash, refusals with codes', async () => {
     const page = await harness.openTestPage();
     const handled: unknown[] = [];

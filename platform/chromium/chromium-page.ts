@@ -37,7 +37,7 @@ import {
   type FocusTraversal,
 } from './focus-traversal.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
-import { pageLinkSource, pageRuntimeSource } from './page-runtime.ts';
+import { pageLinkSource, pageRuntimeSource, SLICE_MARKS } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
 
 /** What a page needs from the rest of the runtime. */
@@ -90,6 +90,8 @@ interface DocumentState {
   secret: string | null;
   /** Grants of this document whose granted request is still starting. */
   captures: { permission: string; origin: string; mediaTypes: string[] }[];
+  /** The slices so far of a long message that the page half sends in several calls. */
+  parts: string[];
 }
 
 export interface ChromiumPage extends PageContents, SessionPageOwner {
@@ -267,9 +269,17 @@ export function createChromiumPage(
   const onBinding = (payload: string, contextId: number) => {
     const state = documents.get(contextId);
     if (!state) return;
+    // A long message comes in slices, each after its mark; the last one completes it.
+    const mark = payload.charAt(0);
+    if (mark === SLICE_MARKS.part || mark === SLICE_MARKS.last) {
+      if (!state.secret) return;
+      state.parts.push(payload.slice(1));
+      if (mark === SLICE_MARKS.part) return;
+    }
+    const text = mark === SLICE_MARKS.last ? state.parts.splice(0).join('') : payload;
     let message: Record<string, unknown>;
     try {
-      message = JSON.parse(payload) as Record<string, unknown>;
+      message = JSON.parse(text) as Record<string, unknown>;
     } catch {
       return;
     }
@@ -419,7 +429,7 @@ export function createChromiumPage(
       if (!aux?.frameId) return;
       if (aux.isDefault) pageWorlds.set(created.id, aux.frameId);
       else if (created.name === host.worldName)
-        documents.set(created.id, { frameId: aux.frameId, secret: null, captures: [] });
+        documents.set(created.id, { frameId: aux.frameId, secret: null, captures: [], parts: [] });
     });
     session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       pageWorlds.delete(executionContextId);

@@ -50,7 +50,9 @@ const pack = (value, depth) => {
   if (value instanceof PromiseCtor) {
     const id = nextLinkId++;
     promiseThen(value,
-      (result) => post({ __proto__: null, t: 'settle', id, ok: true, value: pack(result, 0) }),
+      (result) => post(isPlain(result)
+        ? { __proto__: null, t: 'settle', id, ok: true, value: result, plain: true }
+        : { __proto__: null, t: 'settle', id, ok: true, value: pack(result, 0) }),
       (failure) => post({ __proto__: null, t: 'settle', id, ok: false, value: messageOf(failure) }));
     return { __proto__: null, [PR]: id };
   }
@@ -102,7 +104,8 @@ const receive = (event) => {
     const entry = mapGet(linkPromises, detail.id);
     if (!entry) return;
     mapDelete(linkPromises, detail.id);
-    if (detail.ok === true) entry.resolve(unpack(detail.value)); else entry.reject(new ErrorCtor('' + detail.value));
+    if (detail.ok !== true) entry.reject(new ErrorCtor('' + detail.value));
+    else entry.resolve(detail.plain === true ? detail.value : unpack(detail.value));
     return;
   }
   if (kind === 'call') {
@@ -153,6 +156,24 @@ const apply = Reflect.apply;
 // Own data properties only: an assignment could run a setter the page put on a prototype.
 const put = (target, key, value) => { defineProperty(target, key, { __proto__: null, value, writable: true, enumerable: true, configurable: true }); };
 const arraySlice = (list) => { const copy = []; for (let i = 0; i < list.length; i++) put(copy, i, list[i]); return copy; };
+const arrayShift = Function.prototype.call.bind(Array.prototype.shift);
+const TaskChannelCtor = MessageChannel;
+const taskPost = Function.prototype.call.bind(MessagePort.prototype.postMessage);
+const taskStart = Function.prototype.call.bind(MessagePort.prototype.start);
+// Runs the functions given to it one per task, in order: a message channel, so no timer clamping.
+const inTasks = () => {
+  const queue = [];
+  const channel = new TaskChannelCtor();
+  addListener(channel.port1, 'message', () => {
+    const next = arrayShift(queue);
+    if (queue.length > 0) taskPost(channel.port2, null);
+    next();
+  });
+  taskStart(channel.port1);
+  const run = (fn) => { put(queue, queue.length, fn); if (queue.length === 1) taskPost(channel.port2, null); };
+  run.busy = () => queue.length > 0;
+  return run;
+};
 `;
 
 /** The page world's half: turns exposed members into frozen globals; runs before the page's scripts. */
@@ -171,6 +192,7 @@ const deepFreeze = (value) => {
   for (let i = 0; i < names.length; i++) deepFreeze(value[names[i]]);
   return freeze(value);
 };
+const isPlain = () => false;
 const onOther = (detail) => {
   if (detail.t === 'expose' && typeof detail.name === 'string') {
     try {
@@ -298,6 +320,12 @@ guard(permissions, 'query', (original) => function query(descriptor) {
  */
 export const PORT_MESSAGE_MAX_BYTES = 1024 * 1024;
 
+/** The longest message text the isolated half sends in one binding call; longer ones go in slices. */
+export const SLICE_CHARS = 64 * 1024;
+
+/** The first character of a slice's binding call (no JSON text begins with one): more to come, or the last. */
+export const SLICE_MARKS = { part: '\u0001', last: '\u0002' } as const;
+
 export function pageRuntimeSource(config: PageRuntimeConfig): string {
   const startup = config.startupSource
     ? `(function () { ${config.startupSource}\n; return typeof __kwStartup === 'undefined' ? null : __kwStartup; })()`
@@ -330,6 +358,10 @@ const MessageChannelCtor = win.MessageChannel;
 const portPost = Function.prototype.call.bind(MessagePort.prototype.postMessage);
 const portClose = Function.prototype.call.bind(MessagePort.prototype.close);
 const portStart = Function.prototype.call.bind(MessagePort.prototype.start);
+const WeakSetCtor = WeakSet;
+const weakSetAdd = Function.prototype.call.bind(WeakSet.prototype.add);
+const weakSetHas = Function.prototype.call.bind(WeakSet.prototype.has);
+const stringSlice = Function.prototype.call.bind(String.prototype.slice);
 const FileCtor = win.File;
 const TYPED = {
   Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
@@ -412,8 +444,32 @@ const decode = (value) => {
   return value;
 };
 
-// Every message out is one literal, built here and nowhere else.
-const out = (message) => { callBinding(win, stringify(message)); };
+// Every message out is one literal, built here and nowhere else. A long one
+// leaves in slices of SLICE characters (after a mark character: PART, or
+// LAST_PART for its end), one binding call per task: a binding
+// call costs the page's thread in proportion to its length (a megabyte of
+// Chinese text about 100 ms), and between tasks the page draws and answers
+// input. Messages after a sliced one wait behind it, so all arrive in order.
+const SLICE = ${SLICE_CHARS};
+const PART = ${JSON.stringify(SLICE_MARKS.part)};
+const LAST_PART = ${JSON.stringify(SLICE_MARKS.last)};
+const outbox = inTasks();
+const out = (message) => {
+  const text = stringify(message);
+  if (text.length <= SLICE) {
+    if (outbox.busy()) outbox(() => callBinding(win, text));
+    else callBinding(win, text);
+    return;
+  }
+  for (let i = 0; i < text.length;) {
+    // A slice never ends between the two halves of a surrogate pair: each slice is well-formed text.
+    let end = i + SLICE;
+    if (end < text.length && (charCodeAt(text, end - 1) & 0xfc00) === 0xd800) end -= 1;
+    const slice = (end < text.length ? PART : LAST_PART) + stringSlice(text, i, end);
+    outbox(() => callBinding(win, slice));
+    i = end;
+  }
+};
 const secret = randomUUID();
 const pending = new MapCtor();
 const listeners = new MapCtor();
@@ -445,14 +501,16 @@ const openPort = (id) => {
   return channel.port2;
 };
 
-const deliver = (text) => {
-  const message = parse(text);
+const deliver = (message) => {
   if (message.t === 'reply') {
     const entry = mapGet(pending, message.id);
     if (!entry) return;
     mapDelete(pending, message.id);
-    if (message.ok) entry.resolve(decode(message.value));
-    else entry.reject(new ErrorCtor(message.message));
+    if (message.ok) {
+      const value = decode(message.value);
+      if (value !== null && typeof value === 'object') weakSetAdd(plainValues, value);
+      entry.resolve(value);
+    } else entry.reject(new ErrorCtor(message.message));
   } else if (message.t === 'event') {
     const set = mapGet(listeners, message.channel);
     const value = decode(message.value);
@@ -471,16 +529,27 @@ const deliver = (text) => {
     if (port) { mapDelete(ports, message.port); portClose(port); }
   }
 };
+// A long message from the main process is read in a task of its own and handled in the next,
+// so that reading it, and what its receivers do with it, are not one long task; the messages
+// after it wait their turn.
+const inbox = inTasks();
 defineProperty(win, inboxName, {
   value: function (key, text) {
     if (key !== secret || typeof text !== 'string') return;
+    if (text.length > SLICE) {
+      let long = null;
+      inbox(() => { long = parse(text); });
+      inbox(() => { if (long !== null) deliver(long); });
+      return;
+    }
     const message = parse(text);
     if (message.t === 'file') {
       const file = mapGet(files, message.handle);
       mapDelete(files, message.handle);
       return file;
     }
-    queueMicrotask(() => deliver(text));
+    if (inbox.busy()) inbox(() => deliver(message));
+    else queueMicrotask(() => deliver(message));
   },
   writable: false,
   configurable: false,
@@ -516,6 +585,10 @@ const link = document.createElement('kw-link');
 const OUT = 'i2m';
 const IN = 'm2i';
 const onOther = () => undefined;
+// Replies decoded from the main process hold data only (no function, no promise, no stand-in tag
+// that means one), so they cross to the page's world as they are, without a copy on each side.
+const plainValues = new WeakSetCtor();
+const isPlain = (value) => value !== null && typeof value === 'object' && weakSetHas(plainValues, value);
 ${crossWorldSource()}
 addListener(link, IN, receive);
 dispatch(win, new MouseEventCtor(${JSON.stringify(config.linkName)}, { __proto__: null, relatedTarget: link }));

@@ -36,6 +36,8 @@ export type ViewCacheRequest =
   | { readonly action: 'bootstrap' }
   | { readonly action: 'read'; readonly key: 'workspace' }
   | { readonly action: 'write'; readonly key: 'workspace'; readonly value: unknown }
+  /** The value as its JSON text: a long text crosses to the main process at a fraction of the value's cost. */
+  | { readonly action: 'write'; readonly key: 'workspace'; readonly json: string }
   | { readonly action: 'delete'; readonly key: 'workspace' };
 
 export interface ViewCacheEntry {

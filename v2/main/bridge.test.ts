@@ -270,6 +270,27 @@ describe('cache', () => {
     await expect(call('cache', request)).rejects.toThrow('INVALID_VIEW_CACHE_REQUEST');
   });
 
+  it('writes a value given as its JSON text as that value', async () => {
+    const { call, counters } = setup();
+    counters.cacheVerifiedEpoch = 0;
+    const value = { version: 1, userId: 'u1', conversations: [['c1', { messages: [{ text: '你好 😀' }] }]] };
+    expect(await call('cache', { action: 'write', key: 'workspace', json: JSON.stringify(value) })).toEqual({
+      dispatched: { action: 'write', key: 'workspace', value },
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['text that is not JSON', { action: 'write', key: 'workspace', json: '{"version":1' }],
+    ['a text that is no string', { action: 'write', key: 'workspace', json: { version: 1 } }],
+    ['both a value and a text', { action: 'write', key: 'workspace', value: {}, json: '{}' }],
+    ['a text with a read', { action: 'read', key: 'workspace', json: '{}' }],
+  ])('refuses %s with INVALID_VIEW_CACHE_REQUEST', async (_name, request) => {
+    const { call, counters, viewCache } = setup();
+    counters.cacheVerifiedEpoch = 0;
+    await expect(call('cache', request)).rejects.toThrow('INVALID_VIEW_CACHE_REQUEST');
+    expect(viewCache.dispatch).not.toHaveBeenCalled();
+  });
+
   it('reads without a verified epoch', async () => {
     const { call } = setup();
     expect(await call('cache', { action: 'read', key: 'workspace' })).toEqual({

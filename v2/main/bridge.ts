@@ -133,6 +133,18 @@ export function isTrustedV2Sender(event: RequestEvent, window: PlatformWindow | 
   );
 }
 
+/** A write that carries its value as JSON text, as the write of that value; anything else is refused. */
+function fromJsonText(request: Record<string, unknown>): Record<string, unknown> {
+  const { json, ...rest } = request;
+  if (rest.action !== 'write' || Object.hasOwn(rest, 'value') || typeof json !== 'string')
+    fail('INVALID_VIEW_CACHE_REQUEST');
+  try {
+    return { ...rest, value: JSON.parse(json) as unknown };
+  } catch {
+    fail('INVALID_VIEW_CACHE_REQUEST');
+  }
+}
+
 export function registerV2Bridge(deps: BridgeDependencies): void {
   const { flags, counters, session } = deps;
 
@@ -203,7 +215,7 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
       fail('INVALID_VIEW_CACHE_REQUEST');
     }
     if (arg.action !== 'read' && counters.cacheVerifiedEpoch !== epoch) fail('CACHE_AUTH_REQUIRED');
-    return deps.viewCache.dispatch(arg);
+    return deps.viewCache.dispatch(Object.hasOwn(arg, 'json') ? fromJsonText(arg) : arg);
   }
 
   handles('teamVoice', (arg) => {

@@ -5,6 +5,7 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, V2BridgeOnPage, V2Event } from '../../shared/contracts/v2-bridge.ts';
+import { writtenValue } from '../../test/cache-writes.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import type { Data } from './state/page-state.ts';
 import { createPage, startPage, type Page } from './state/page.ts';
@@ -54,7 +55,7 @@ function fakeShell(cached: Data | null = null) {
     },
     async cache(request) {
       if (request.action === 'bootstrap') return cached as never;
-      if (request.action === 'write') writes.push(request.value as Data);
+      if (request.action === 'write') writes.push(writtenValue(request) as Data);
       return { saved: true };
     },
     onEvent(callback) {

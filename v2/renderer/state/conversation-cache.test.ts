@@ -2,7 +2,8 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { conversationPartsNeeds, createTestShell } from '../../../test/page-needs.ts';
-import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
+import type { V2BridgeOnPage, ViewCacheRequest } from '../../../shared/contracts/v2-bridge.ts';
+import { writtenValue } from '../../../test/cache-writes.ts';
 import {
   applyConversationEvent,
   conversationSyncCursor,
@@ -472,13 +473,11 @@ describe('the page cache', () => {
       await vi.advanceTimersByTimeAsync(149);
       expect(cache).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
-      expect(cache.mock.calls[0][0]).toMatchObject({
-        action: 'write',
-        key: 'workspace',
-        value: {
-          userId: 'u1',
-          conversations: [['c1', { conversation, messages: [entry(1)], runtimeStatus: null }]],
-        },
+      const [request] = cache.mock.calls[0] as unknown as [ViewCacheRequest];
+      expect(request).toMatchObject({ action: 'write', key: 'workspace' });
+      expect(writtenValue(request)).toMatchObject({
+        userId: 'u1',
+        conversations: [['c1', { conversation, messages: [entry(1)], runtimeStatus: null }]],
       });
     } finally {
       vi.useRealTimers();

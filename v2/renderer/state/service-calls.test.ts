@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ApiRequest, BridgeRecord, V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
+import type {
+  ApiRequest,
+  BridgeRecord,
+  V2BridgeOnPage,
+  ViewCacheRequest,
+} from '../../../shared/contracts/v2-bridge.ts';
+import { writtenValue } from '../../../test/cache-writes.ts';
 import { createBootstrap } from './bootstrap.ts';
 import { createServiceCalls, type ServiceCalls } from './service-calls.ts';
 import { bootstrapNeeds, createTestShell, serviceCallsNeeds } from '../../../test/page-needs.ts';
@@ -305,7 +311,7 @@ describe('purging on denial', () => {
     expect(cache).toHaveBeenCalledExactlyOnceWith({
       action: 'write',
       key: 'workspace',
-      value: { version: 1, userId: 'u1', responses: [], conversations: [], mentions: [] },
+      json: '{"version":1,"userId":"u1","responses":[],"conversations":[],"mentions":[]}',
     });
     expect(calls).toHaveLength(0);
   });
@@ -661,6 +667,76 @@ describe('the snapshot cap', () => {
   });
 });
 
+describe('the snapshot as JSON text', () => {
+  const big = (size: number) => 'x'.repeat(size);
+  const message = (seq: number, extra: Data = {}) => ({ id: `m${seq}`, seq, text: `第 ${seq} 条`, ...extra });
+
+  function filledCache() {
+    const cache = createWorkspaceCache({ now: () => 1 });
+    cache.bind('u1');
+    for (const path of ['/teams/a', '/teams/b'])
+      cache.accept(path, { blob: big(400_000) }, cache.begin(path));
+    for (const query of ['a', 'b'])
+      cache.rememberMention({ id: 'c1', epoch: 1, policyVersion: 1 }, query, { options: [big(300_000)] });
+    return cache;
+  }
+  const cases: Array<[string, Array<[string, Data]>]> = [
+    ['no conversation', []],
+    [
+      'fields with no JSON value, odd list members and a status to clear',
+      [
+        [
+          'c1',
+          {
+            conversation: { id: 'c1', teamId: undefined },
+            runtimeStatus: { busy: true },
+            messages: [message(1, { when: new Date(5), gone: undefined }), null, 3, undefined],
+            draft: undefined,
+            historyNextSeq: null,
+          },
+        ],
+        ['c2', { messages: [], conversation: { id: 'c2' }, at: Number.NaN }],
+      ],
+    ],
+    [
+      'three conversations over the cap',
+      ['c1', 'c2', 'c3'].map((id) => [id, { conversation: { id }, messages: [big(600_000)] }]),
+    ],
+    [
+      'two conversations each longer than the cap alone',
+      ['c1', 'c2'].map((id) => [
+        id,
+        { conversation: { id }, messages: Array.from({ length: 30 }, (_, seq) => message(seq, { pad: big(80_000) })) },
+      ]),
+    ],
+    [
+      'a last conversation just under the cap with the rest gone',
+      [['c1', { conversation: { id: 'c1' }, messages: [big(1_999_900)] }]],
+    ],
+  ];
+
+  it.each(cases)('is the text of the snapshot itself: %s', (_name, conversations) => {
+    const cache = filledCache();
+    const text = cache.snapshotText('u1', conversations);
+    expect(text).toBe(JSON.stringify(cache.snapshot('u1', conversations)));
+    expect(text.length).toBeLessThanOrEqual(2_000_000);
+  });
+
+  it('follows a message that was replaced, and keeps an unchanged one', () => {
+    const cache = createWorkspaceCache();
+    cache.bind('u1');
+    const first = message(1);
+    const entries = (messages: Data[]): Array<[string, Data]> => [
+      ['c1', { conversation: { id: 'c1' }, messages }],
+    ];
+    cache.snapshotText('u1', entries([first, message(2)]));
+    const text = cache.snapshotText('u1', entries([first, message(2, { text: '改过了' })]));
+    expect(JSON.parse(text)).toMatchObject({
+      conversations: [['c1', { messages: [{ text: '第 1 条' }, { text: '改过了' }], runtimeStatus: null }]],
+    });
+  });
+});
+
 describe('writing the workspace snapshot', () => {
   it('a burst of changes gives one write 150 ms after the last', async () => {
     const cache = vi.fn(() => Promise.resolve({ saved: true }));
@@ -674,8 +750,9 @@ describe('writing the workspace snapshot', () => {
     expect(cache).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);
     expect(cache).toHaveBeenCalledTimes(1);
-    const [request] = cache.mock.calls[0] as unknown as [{ value: { responses: Array<[string]> } }];
-    expect(request.value.responses.map(([path]) => path)).toEqual(['/teams/a', '/teams/b', '/teams/c']);
+    const [request] = cache.mock.calls[0] as unknown as [ViewCacheRequest];
+    const value = writtenValue(request) as { responses: Array<[string]> };
+    expect(value.responses.map(([path]) => path)).toEqual(['/teams/a', '/teams/b', '/teams/c']);
   });
 
   it.each([
@@ -701,9 +778,34 @@ describe('writing the workspace snapshot', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(cache).not.toHaveBeenCalled();
     expect(requestIdleCallback).toHaveBeenCalledWith(expect.any(Function), { timeout: 1000 });
-    idle.forEach((callback) => callback());
+    // One idle period builds the text, the next hands it over.
+    idle.splice(0).forEach((callback) => callback());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache).not.toHaveBeenCalled();
+    idle.splice(0).forEach((callback) => callback());
     await vi.advanceTimersByTimeAsync(0);
     expect(cache).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a write at once', (services: ServiceCalls) => void services.persistWorkspace(), 1],
+    ['a purge of the display caches', (services: ServiceCalls) => services.purgeDisplayCache(), 0],
+    ['a reset of the caches', (services: ServiceCalls) => services.resetCaches(), 0],
+  ])('drops a text built in idle time when %s came before its hand-over', async (_name, act, writes) => {
+    const cache = vi.fn(() => Promise.resolve({ saved: true }));
+    const { page, services } = pageWithBridge({ cache });
+    const idle: Array<() => void> = [];
+    Object.assign(page.window, { requestIdleCallback: (callback: () => void) => idle.push(callback) });
+    page.set(signedIn);
+    page.responseCache.bind('u1');
+    page.responseCache.accept('/teams/a', { old: true }, page.responseCache.begin('/teams/a'));
+    await vi.advanceTimersByTimeAsync(150);
+    idle.splice(0).forEach((callback) => callback());
+    act(services);
+    await vi.advanceTimersByTimeAsync(0);
+    idle.splice(0).forEach((callback) => callback());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache).toHaveBeenCalledTimes(writes);
   });
 
   it('ignores a refused write and cancels the pending one', async () => {

@@ -40,7 +40,12 @@ export interface ServiceCallsNeeds {
 export function createServiceCalls(page: PageShell, needs: ServiceCallsNeeds): ServiceCalls {
   const { generations, timers, responseCache } = page;
 
+  // Each write takes the next number; a text prepared in idle time is handed over only while no
+  // later write, purge or reset has come since.
+  let latestWrite = 0;
+
   const purgeDisplayCache = () => {
+    latestWrite += 1;
     generations.bump('mentionCacheRevision');
     needs.closeMentionPicker();
     responseCache.clear();
@@ -48,17 +53,28 @@ export function createServiceCalls(page: PageShell, needs: ServiceCallsNeeds): S
     page.set({ outgoingMessages: undeliveredRows(page.state().outgoingMessages) });
   };
 
-  const persistWorkspace = async () => {
-    timers.cancel('cacheTimer');
+  /** The snapshot's text for the signed-in user, or null when nothing may be written now. */
+  const prepare = () => {
+    const { user, cacheOnly } = page.state();
+    if (typeof page.v2.cache !== 'function' || !user || cacheOnly) return null;
+    return { userId: user.userId, json: responseCache.snapshotText(user.userId, needs.conversationCache.entries()) };
+  };
+  const handOver = async (prepared: { userId: string; json: string }) => {
     const cache = page.v2.cache;
     const { user, cacheOnly } = page.state();
-    if (typeof cache !== 'function' || !user || cacheOnly) return;
-    const value = responseCache.snapshot(user.userId, needs.conversationCache.entries());
+    if (typeof cache !== 'function' || user?.userId !== prepared.userId || cacheOnly) return;
     try {
-      await cache({ action: 'write', key: SNAPSHOT_KEY, value });
+      await cache({ action: 'write', key: SNAPSHOT_KEY, json: prepared.json });
     } catch {
       // The shell refuses writes until its store is bound to this account; the next change tries again.
     }
+  };
+
+  const persistWorkspace = async () => {
+    timers.cancel('cacheTimer');
+    latestWrite += 1;
+    const prepared = prepare();
+    if (prepared) await handOver(prepared);
   };
 
   const api = async (path: string, method = 'GET', body?: unknown): Promise<unknown> => {
@@ -106,18 +122,28 @@ export function createServiceCalls(page: PageShell, needs: ServiceCallsNeeds): S
   return {
     api,
     persistWorkspace,
-    // The snapshot holds every cached conversation: it is built and handed over in idle time, off the
-    // frames that draw and answer input (at once where the page has no idle callbacks).
+    // The snapshot holds every cached conversation: its text is built in one idle period and handed
+    // over in the next, each a task of its own off the frames that draw and answer input (at once
+    // where the page has no idle callbacks).
     scheduleCacheWrite: () =>
       timers.arm('cacheTimer', () => {
         const idle = (page.window as { requestIdleCallback?: Window['requestIdleCallback'] })
           .requestIdleCallback;
-        if (typeof idle === 'function')
-          idle.call(page.window, () => void persistWorkspace(), { timeout: 1000 });
-        else void persistWorkspace();
+        if (typeof idle !== 'function') return void persistWorkspace();
+        const later = (step: () => void) => idle.call(page.window, step, { timeout: 1000 });
+        later(() => {
+          latestWrite += 1;
+          const write = latestWrite;
+          const prepared = prepare();
+          if (!prepared) return;
+          later(() => {
+            if (write === latestWrite) void handOver(prepared);
+          });
+        });
       }),
     purgeDisplayCache,
     resetCaches() {
+      latestWrite += 1;
       responseCache.reset();
       needs.conversationCache.clear();
     },

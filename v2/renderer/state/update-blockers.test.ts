@@ -14,6 +14,7 @@ import {
 import { createPage, startPage } from './page.ts';
 import { createInitialState, DEFAULT_PREFERENCES, type PageState } from './page-state.ts';
 import { createUpdateFlush, workspaceUpdateBlockers } from './update-blockers.ts';
+import { writtenValue } from '../../../test/cache-writes.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 
 const idle = createInitialState(DEFAULT_PREFERENCES, false);
@@ -99,13 +100,8 @@ describe('the flush before an install', () => {
     await createUpdateFlush(page, updateFlushNeeds(page))();
     expect(JSON.parse(page.storage!.getItem(NAV_KEY)!)).toMatchObject({ userId: 'u1', teamId: null });
     const written = writes(cache);
-    expect(written).toEqual([
-      {
-        action: 'write',
-        key: 'workspace',
-        value: expect.objectContaining({ version: 1, userId: 'u1' }) as unknown,
-      },
-    ]);
+    expect(written).toEqual([{ action: 'write', key: 'workspace', json: expect.any(String) as unknown }]);
+    expect(writtenValue(written[0])).toMatchObject({ version: 1, userId: 'u1' });
     expect(page.timers.pending('cacheTimer')).toBe(false);
   });
 

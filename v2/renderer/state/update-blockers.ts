@@ -51,8 +51,8 @@ export function createUpdateFlush(page: FlushPage, needs: UpdateFlushNeeds): () 
     const { user, cacheOnly } = page.state();
     if (typeof cache !== 'function' || !user || cacheOnly) return;
     page.timers.cancel('cacheTimer');
-    const value = page.responseCache.snapshot(user.userId, needs.conversationCache.entries());
-    const outcome = await cache({ action: 'write', key: SNAPSHOT_KEY, value });
+    const json = page.responseCache.snapshotText(user.userId, needs.conversationCache.entries());
+    const outcome = await cache({ action: 'write', key: SNAPSHOT_KEY, json });
     const saved =
       outcome !== null && typeof outcome === 'object' && (outcome as { saved?: unknown }).saved === true;
     if (!saved) {

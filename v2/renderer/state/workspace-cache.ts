@@ -79,6 +79,8 @@ export interface WorkspaceCache {
   pruneTeams(teams: readonly unknown[], conversations: ConversationSnapshotStore): void;
   restore(snapshot: unknown, userId: Id, conversations: ConversationSnapshotStore): boolean;
   snapshot(userId: Id, conversationEntries: ReadonlyArray<readonly [Id, Data]>): WorkspaceSnapshot;
+  /** The JSON text of `snapshot` for the same arguments, made from the texts of its parts. */
+  snapshotText(userId: Id, conversationEntries: ReadonlyArray<readonly [Id, Data]>): string;
 }
 
 const CACHEABLE = [
@@ -178,6 +180,15 @@ function pair(value: unknown): value is [unknown, unknown] {
   return Array.isArray(value) && value.length === 2;
 }
 
+/** One element of a snapshot list and its JSON text (null: longer than the cap, not encoded). */
+interface SnapshotPart<T> {
+  readonly element: T;
+  readonly text: string | null;
+}
+
+/** The snapshot's JSON text up to the first element of its response list. */
+const snapshotHead = (id: Id) => `{"version":${SNAPSHOT_VERSION},"userId":${JSON.stringify(id)},"responses":[`;
+
 export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): WorkspaceCache {
   const maxEntries = options.maxEntries ?? 100;
   const maxMentionEntries = options.maxMentionEntries ?? 40;
@@ -204,6 +215,81 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
   const newest = <T>(map: Map<string, T>, key: string, value: T) => {
     map.delete(key);
     map.set(key, value);
+  };
+  // The JSON texts of messages already written: history entries are records that are replaced,
+  // never changed in place, so each one is encoded once however often the snapshot is written.
+  const messageTexts = new WeakMap<object, string>();
+  const messageText = (message: unknown): string => {
+    if (message === null || typeof message !== 'object') return JSON.stringify(message) ?? 'null';
+    let text = messageTexts.get(message);
+    if (text === undefined) {
+      text = JSON.stringify(message) ?? 'null';
+      messageTexts.set(message, text);
+    }
+    return text;
+  };
+  // The text of one stored conversation snapshot (`runtimeStatus` null), or null once it is longer
+  // than the cap: such a pair leaves the snapshot whatever else is in it, so the rest is not encoded.
+  const conversationText = (conversationId: Id, value: Data): string | null => {
+    let length = 0;
+    const fields: string[] = [];
+    const add = (field: string) => {
+      fields.push(field);
+      length += field.length + 1;
+      return length <= MAX_SNAPSHOT_CHARS;
+    };
+    const names = Object.keys(value);
+    if (!Object.prototype.hasOwnProperty.call(value, 'runtimeStatus')) names.push('runtimeStatus');
+    for (const name of names) {
+      const item = name === 'runtimeStatus' ? null : value[name];
+      const key = JSON.stringify(name);
+      if (name === 'messages' && Array.isArray(item)) {
+        const texts: string[] = [];
+        length += key.length + 3;
+        for (const message of item as unknown[]) {
+          const text = messageText(message);
+          texts.push(text);
+          length += text.length + 1;
+          if (length > MAX_SNAPSHOT_CHARS) return null;
+        }
+        fields.push(`${key}:[${texts.join(',')}]`);
+        continue;
+      }
+      const text = JSON.stringify(item) as string | undefined;
+      if (text !== undefined && !add(`${key}:${text}`)) return null;
+    }
+    return `[${JSON.stringify(conversationId)},{${fields.join(',')}}]`;
+  };
+  // The parts of the snapshot that stay within the cap: while its JSON text is longer, one element
+  // goes at a time in the order the cache promises, its text's length (and its comma) subtracted.
+  const trimmedSnapshot = (id: Id, conversationEntries: ReadonlyArray<readonly [Id, Data]>) => {
+    const textual = <T>(element: T): SnapshotPart<T> => ({ element, text: JSON.stringify(element) });
+    const kept = {
+      responses: [...responses].map(textual),
+      conversations: conversationEntries.map(([conversationId, value]): SnapshotPart<[Id, Data]> => ({
+        element: [conversationId, { ...value, runtimeStatus: null }],
+        text: conversationText(conversationId, value),
+      })),
+      mentions: [...mentions].map(textual),
+    };
+    const partLength = (part: SnapshotPart<unknown>) => part.text?.length ?? MAX_SNAPSHOT_CHARS + 1;
+    let length = snapshotHead(id).length + '],"conversations":[],"mentions":[]}'.length;
+    for (const list of [kept.responses, kept.conversations, kept.mentions]) {
+      for (const part of list) length += partLength(part);
+      length += Math.max(0, list.length - 1);
+    }
+    const removeAt = (list: SnapshotPart<unknown>[], index: number) => {
+      const [part] = list.splice(index, 1);
+      length -= partLength(part) + (list.length > 0 ? 1 : 0);
+    };
+    while (length > MAX_SNAPSHOT_CHARS) {
+      if (kept.mentions.length > 0) removeAt(kept.mentions, 0);
+      else if (kept.conversations.length > 1) removeAt(kept.conversations, 0);
+      else if (kept.responses.length > 0) removeAt(kept.responses, 0);
+      else if (kept.conversations.length > 0) removeAt(kept.conversations, kept.conversations.length - 1);
+      else break;
+    }
+    return kept;
   };
   const dropMentions = (test: (entry: MentionEntry) => boolean): boolean => {
     let dropped = false;
@@ -374,32 +460,20 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
       return true;
     },
     snapshot(id, conversationEntries) {
-      const record: WorkspaceSnapshot = {
+      const kept = trimmedSnapshot(id, conversationEntries);
+      return {
         version: SNAPSHOT_VERSION,
         userId: id,
-        responses: [...responses],
-        conversations: conversationEntries.map(([conversationId, value]) => [
-          conversationId,
-          { ...value, runtimeStatus: null },
-        ]),
-        mentions: [...mentions],
+        responses: kept.responses.map((part) => part.element),
+        conversations: kept.conversations.map((part) => part.element),
+        mentions: kept.mentions.map((part) => part.element),
       };
-      // The length of the whole text is kept by subtracting each removed
-      // element and its separating comma, which equals measuring it again.
-      let length = JSON.stringify(record).length;
-      const removeAt = (list: unknown[], index: number) => {
-        const [element] = list.splice(index, 1);
-        length -= JSON.stringify(element).length + (list.length > 0 ? 1 : 0);
-      };
-      while (length > MAX_SNAPSHOT_CHARS) {
-        if (record.mentions.length > 0) removeAt(record.mentions, 0);
-        else if (record.conversations.length > 1) removeAt(record.conversations, 0);
-        else if (record.responses.length > 0) removeAt(record.responses, 0);
-        else if (record.conversations.length > 0)
-          removeAt(record.conversations, record.conversations.length - 1);
-        else break;
-      }
-      return record;
+    },
+    snapshotText(id, conversationEntries) {
+      const kept = trimmedSnapshot(id, conversationEntries);
+      const list = (parts: readonly SnapshotPart<unknown>[]) =>
+        parts.map((part) => part.text ?? JSON.stringify(part.element)).join(',');
+      return `${snapshotHead(id)}${list(kept.responses)}],"conversations":[${list(kept.conversations)}],"mentions":[${list(kept.mentions)}]}`;
     },
   };
 }
