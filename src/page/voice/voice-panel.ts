@@ -4,6 +4,7 @@
 // mirrors it from voice events and adds only its own preparation (microphone
 // permission, audio set-up) and its own hang-up. An operation counter, moved
 // by every start, hang-up and unload, makes overlapping work safe.
+import { createDialogFocus } from '../../../shared/ui/dialog-focus.ts';
 import {
   browserAudioEnvironment,
   createAudioPath,
@@ -152,7 +153,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
 
     // ---- the dialog
     const insideHidden = () => host.closest('[hidden]') !== null;
-    const focus = (element: HTMLElement) => element.focus({ preventScroll: true });
+    const dialogFocus = createDialogFocus(document);
     function openCall(): void {
       if (insideHidden()) return;
       if (!dialog.open) {
@@ -161,7 +162,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       }
       visual.setVisible(true);
       render();
-      focus(isActive() ? el('stop') : el('redial'));
+      dialogFocus.enter(dialog, { preferred: isActive() ? el('stop') : el('redial') });
     }
     function hideCall(): void {
       if (dialog.open) {
@@ -170,7 +171,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       }
       visual.setVisible(false);
       render();
-      focus(el('start'));
+      dialogFocus.leave(el('start'));
     }
 
     function render(): void {
