@@ -65,6 +65,7 @@ import {
   desktopEnvironment,
   desktopFlags,
   createDesktopProfile,
+  returningFocus,
 } from './desktop-window.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -376,6 +377,8 @@ export async function createChromiumPlatform(
     setImmediate(() => state.main.fireClose());
   };
 
+  // The pages of child views (a view takes the keyboard only once it is given the focus).
+  const viewPages = new WeakSet<ChromiumPage>();
   const pageHost: PageHost = {
     addresses,
     bindingName: `__kw_${randomBytes(12).toString('hex')}`,
@@ -444,6 +447,17 @@ export async function createChromiumPlatform(
     focusUsed(page) {
       for (const region of focusRegionsOf(page) ?? []) region.setFocusRing(region === page);
     },
+    focusStray(from, key) {
+      const regions = focusRegionsOf(from);
+      if (!regions) return;
+      const holder = pageHost.focused;
+      // The key goes to the page of the window that holds the focus, else to the window's own page;
+      // a page that holds the focus but had not been told so yet (a new document) takes it itself.
+      const target = holder && regions.includes(holder) ? holder : regions[0];
+      if (target === from) target.focus();
+      target.typeKey(key);
+    },
+    startsActive: (page) => !viewPages.has(page),
     developmentTools: options.developmentTools ?? env.KW_DESKTOP_DEVTOOLS === '1',
   };
 
@@ -523,6 +537,7 @@ export async function createChromiumPlatform(
 
   const createView = (viewOptions: { webPreferences?: PageOptions } = {}): ChromiumView => {
     const page = newPage(viewOptions.webPreferences);
+    viewPages.add(page);
     let bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
     let visible = true;
     let destroyed = false;
@@ -965,6 +980,19 @@ export async function createChromiumPlatform(
     readyResolve();
   });
 
+  const dialogs = createDialogs({ ...env, ...desktopEnvironment(desktop) }, fileChooser);
+  /** The top-level X window of the application window whose page or view has the X window `id`. */
+  const holderOf = (id: string) => {
+    for (const win of windows) {
+      const top = win.webContents.nativeWindowId;
+      if (!top) continue;
+      const pages = [win.webContents, ...win.getChildViews().map((view) => view.webContents as ChromiumPage)];
+      if (pages.some((page) => page.nativeWindowId !== null && Number(page.nativeWindowId) === Number(id)))
+        return top;
+    }
+    return null;
+  };
+
   return {
     app,
     runtime,
@@ -976,7 +1004,11 @@ export async function createChromiumPlatform(
     sessions,
     createMessageChannel,
     // The desktop's dialogs speak the application's language (GTK reads LANGUAGE), as Chromium does.
-    dialog: createDialogs({ ...env, ...desktopEnvironment(desktop) }, fileChooser),
+    dialog: windowSystem
+      ? returningFocus(dialogs, windowSystem, holderOf, (window) =>
+          window ? ((window as ChromiumWindow).webContents.nativeWindowId ?? null) : null,
+        )
+      : dialogs,
     notifications: createNotifications(env, () => name),
     clipboard: createClipboard(env),
     shell: createSystemShell(env),

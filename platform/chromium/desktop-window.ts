@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Dialogs, PlatformWindow } from '../contract.ts';
 import { installContextMenu } from './context-menu.ts';
 import { findTool, type Env } from './desktop-services.ts';
 
@@ -120,6 +121,13 @@ export interface WindowSystem {
   /** Stacks these windows (of one parent) in this order, the last on top. */
   restack(children: string[]): void;
   focus(child: string): void;
+  /** The X window that has the keyboard focus now; null when none can be told. */
+  focused(): Promise<string | null>;
+  /**
+   * Gives the keyboard focus back to `window` once another program's window (a native dialog) has
+   * closed: the manager activates its top-level window `topLevel`, then the focus goes to `window`.
+   */
+  refocus(window: string, topLevel: string): Promise<void>;
   /** Asks the window manager to show, raise and focus a window of the screen. */
   activate(window: string): void;
   /** Gives a window the application's own class (WM_CLASS), which docks group windows by. */
@@ -348,6 +356,18 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     focus(child) {
       steps(child, [['windowfocus', child]]);
     },
+    async focused() {
+      // Written as xdotool writes window ids (in decimal), as the pages' own ids are.
+      const id = (await run(['getwindowfocus', '-f'])).trim();
+      return /^[1-9]\d*$/.test(id) ? id : null;
+    },
+    refocus(window, topLevel) {
+      return inOrder(window, async () => {
+        // Without a window manager there is nothing to activate; the focus is set all the same.
+        await run(['windowactivate', '--sync', topLevel]);
+        await run(['windowfocus', '--sync', window]);
+      }).catch(() => undefined);
+    },
     activate(window) {
       steps(window, [['windowactivate', window]]);
     },
@@ -362,6 +382,38 @@ export function createWindowSystem(env: Env): WindowSystem | null {
         ['set_window', '--classname', windowClass.instance, '--class', windowClass.className, window],
       ]);
     },
+  };
+}
+
+/**
+ * Native dialogs (another program's windows) that give the keyboard focus back as they close: to the
+ * page or view of an application window that had it when the dialog opened, else to the dialog's own
+ * window, so typing goes on at the control that opened the dialog. `holderOf` answers the top-level
+ * window of the application window that holds an X window, null for one not ours; `windowOf` the X
+ * window of a platform window.
+ */
+export function returningFocus(
+  dialogs: Dialogs,
+  windows: Pick<WindowSystem, 'focused' | 'refocus'>,
+  holderOf: (id: string) => string | null,
+  windowOf: (window: PlatformWindow | null) => string | null,
+): Dialogs {
+  const around = async <T>(window: PlatformWindow | null, ask: () => Promise<T>): Promise<T> => {
+    const had = await windows.focused();
+    const holder = had ? holderOf(had) : null;
+    const own = windowOf(window);
+    const back =
+      had && holder ? { window: had, topLevel: holder } : own ? { window: own, topLevel: own } : null;
+    try {
+      return await ask();
+    } finally {
+      if (back) await windows.refocus(back.window, back.topLevel);
+    }
+  };
+  return {
+    showOpenDialog: (window, options) => around(window, () => dialogs.showOpenDialog(window, options)),
+    showSaveDialog: (window, options) => around(window, () => dialogs.showSaveDialog(window, options)),
+    showMessageBox: (window, options) => around(window, () => dialogs.showMessageBox(window, options)),
   };
 }
 
