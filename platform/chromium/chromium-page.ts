@@ -25,6 +25,7 @@ import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, LocalStorageChange, SessionPageOwner } from './chromium-session.ts';
 import {
   asApplicationPage,
+  KEEP_FOCUS_MS,
   placeContent,
   watchContentSize,
   type WindowClass,
@@ -417,6 +418,8 @@ export function createChromiumPage(
   let insets: Promise<{ width: number; height: number }> | null = null;
   const start = async (): Promise<Page> => {
     const context = await session.context();
+    // A child view's window is embedded, never activated: it takes none of the keys being typed.
+    if (!host.startsActive(page)) host.windowSystem?.keepFocus(KEEP_FOCUS_MS);
     const pw = await host.openPage(context);
     host.register(pw, page);
     cdp = await context.newCDPSession(pw);

@@ -57,6 +57,7 @@ import {
   type Env,
 } from './desktop-services.ts';
 import { createFileChooserPortal } from './file-chooser-portal.ts';
+import { catchEarlyKeys } from './focus-traversal.ts';
 import {
   applicationWindowFlags,
   windowClassOf,
@@ -66,6 +67,7 @@ import {
   desktopFlags,
   createDesktopProfile,
   returningFocus,
+  KEEP_FOCUS_MS,
 } from './desktop-window.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -486,6 +488,15 @@ export async function createChromiumPlatform(
     desktopContext: () => desktopContext,
     isInternalPage: (pw: Page) => pages.isInternal(pw),
     secretStorage: () => secretStorage,
+    // Keys typed into a window just opened for a view go to the page that holds the focus.
+    prepareContext: windowSystem
+      ? (context: BrowserContext) =>
+          catchEarlyKeys(context, (key, from) => {
+            const holder = pageHost.focused && !pageHost.focused.isDestroyed() ? pageHost.focused : null;
+            const target = holder ?? windows[0]?.webContents;
+            if (target && owners.get(from) !== target) target.typeKey(key);
+          })
+      : undefined,
   };
   const sessions: ChromiumSessions = {
     get defaultSession() {
@@ -556,6 +567,7 @@ export async function createChromiumPlatform(
     const openFrame = async () => {
       if (!desktopContext || !windowSystem) return null;
       try {
+        windowSystem.keepFocus(KEEP_FOCUS_MS);
         const pw = await pages.open(desktopContext, [...owners.keys()]);
         const token = `kw-frame-${randomBytes(12).toString('hex')}`;
         await pw.evaluate((title) => void (document.title = title), token);

@@ -14,7 +14,7 @@
 // stops it and hands it to the runtime, which types it into the page that
 // holds the focus.
 
-import type { CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export type FocusDirection = 'next' | 'previous';
 /** Where a page takes the focus it is handed: its first or last control, or its entry field. */
@@ -140,11 +140,11 @@ function focusScript(bindingName: string, startsActive: boolean): void {
   else adopt();
   let active = startsActive;
   // A press makes the page the one that holds the focus at once, so the keys typed right after it
-  // are its own; the runtime is told and lets the other pages go.
+  // are its own; the runtime is told each time (the page's X window may have lost the keyboard to
+  // another window) and lets the other pages go.
   addEventListener(
     'pointerdown',
     () => {
-      if (active) return;
       active = true;
       quiet.disabled = true;
       send('used');
@@ -264,4 +264,51 @@ export async function installFocusTraversal(
       await cdp.send('Input.dispatchKeyEvent', keyEventOf(key)).catch(() => undefined);
     },
   };
+}
+
+/** The script of a window's first, blank document: it takes no key and hands each one on. */
+function earlyKeysScript(bindingName: string): void {
+  if (window !== window.top || !/^about:blank(#|$)/.test(location.href)) return;
+  const send = (globalThis as unknown as Record<string, (key: unknown) => unknown>)[bindingName];
+  const stray = (event: KeyboardEvent) => {
+    if (!event.isTrusted) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.type === 'keypress' || typeof send !== 'function') return;
+    const { key, code, keyCode, location: where, repeat, altKey, ctrlKey, metaKey, shiftKey } = event;
+    void send({
+      type: event.type,
+      key,
+      code,
+      keyCode,
+      location: where,
+      repeat,
+      altKey,
+      ctrlKey,
+      metaKey,
+      shiftKey,
+    });
+  };
+  for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, stray as EventListener, true);
+}
+
+const EARLY_BINDING = '__kwEarlyKey';
+
+/**
+ * A window that has only just opened (for a child view, or the frame of one) may be activated by the
+ * window manager for a moment as it is mapped, before its page is set up: the keys the user types
+ * meanwhile are stopped in its first, blank document and handed to `forward`, as the keys of a page
+ * without the focus are.
+ */
+export async function catchEarlyKeys(
+  context: BrowserContext,
+  forward: (key: StrayKey, from: Page) => void,
+): Promise<void> {
+  await context.exposeBinding(EARLY_BINDING, (source, payload: unknown) => {
+    const key = readStrayKey(payload);
+    if (key && /^about:blank(#|$)/.test(source.page.url())) forward(key, source.page);
+  });
+  await context.addInitScript(
+    `(() => { var __name = (target) => target; (${earlyKeysScript.toString()})(${JSON.stringify(EARLY_BINDING)}); })()`,
+  );
 }
