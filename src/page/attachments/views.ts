@@ -19,6 +19,7 @@ import {
   CircleAlert,
 } from 'lucide';
 import type { IconNode } from 'lucide';
+import { createDialogFocus } from '../../../shared/ui/dialog-focus.ts';
 import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import { fileDetails, fileKind, isImage, progressPercent, splitName, type FileKind } from './format.ts';
 
@@ -326,6 +327,7 @@ function createPreviewDialog(
   },
 ) {
   let dialog: PreviewDialog | undefined;
+  const dialogFocus = createDialogFocus(document);
   let shownKey: string | undefined;
   const ensureDialog = () => {
     if (dialog) return dialog;
@@ -356,7 +358,7 @@ function createPreviewDialog(
     dialog.root.hidden = true;
     const opener = dialog.opener;
     dialog.opener = undefined;
-    if (opener?.isConnected) opener.focus();
+    dialogFocus.leave(opener);
   }
 
   const showPreview = async (record: ViewRecord, trigger: HTMLElement) => {
@@ -403,8 +405,12 @@ function createPreviewDialog(
     status.textContent = TEXTS.dialogLoading;
     made.body.replaceChildren(status);
     made.opener = trigger;
-    trigger.focus();
     made.root.hidden = false;
+    // The preview takes the focus (its close button), so Escape and Tab reach it; closing gives it back.
+    dialogFocus.enter(made.root.querySelector<HTMLElement>('[role="dialog"]')!, {
+      from: trigger,
+      preferred: made.controls.querySelector<HTMLElement>('[data-attachment-action="close"]'),
+    });
     try {
       const url = await needs.read(record);
       if (session.disposed || shownKey !== key) return;
