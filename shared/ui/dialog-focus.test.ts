@@ -33,6 +33,24 @@ describe('focus into a dialog', () => {
     expect(document.activeElement?.id).toBe(expected);
   });
 
+  it('moves on from a control of the dialog that was just hidden', () => {
+    const focus = createDialogFocus(document);
+    byId('opener').focus();
+    focus.enter(byId('box'), { preferred: byId('first') });
+    byId('first').hidden = true;
+    focus.enter(byId('box'), { preferred: byId('off') });
+    expect(document.activeElement?.id).toBe('field');
+  });
+
+  it('hands the focus on when the open dialog hides the control that has it', async () => {
+    byId('opener').focus();
+    createDialogFocus(document).enter(byId('box'), { preferred: byId('first') });
+    expect(document.activeElement?.id).toBe('first');
+    byId('first').hidden = true;
+    await Promise.resolve();
+    expect(document.activeElement?.id).toBe('field');
+  });
+
   it('focuses the dialog box itself when it has no control', () => {
     createDialogFocus(document).enter(byId('empty'));
     expect(document.activeElement).toBe(byId('empty'));

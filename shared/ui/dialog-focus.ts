@@ -48,6 +48,17 @@ export function createDialogFocus(document: Document): DialogFocus {
   let dialog: HTMLElement | null = null;
   let opener: HTMLElement | null = null;
   let openerKey: string | null = null;
+  let watch: MutationObserver | null = null;
+  /**
+   * Whether the focus has left the dialog for nowhere. A control the dialog has just hidden or
+   * disabled still holds the focus until the next style pass, and then loses it: it counts as lost.
+   */
+  const lostIn = (box: HTMLElement) => {
+    const now = document.activeElement;
+    if (!now || now === document.body) return true;
+    return box.contains(now) && now !== box && !canTakeFocus(now);
+  };
+  const Observer = document.defaultView?.MutationObserver;
   return {
     enter(box, options = {}) {
       if (!dialog) {
@@ -55,8 +66,23 @@ export function createDialogFocus(document: Document): DialogFocus {
         opener = from && from !== document.body && !box.contains(from) ? (from as HTMLElement) : null;
         openerKey = opener?.getAttribute('data-focus') ?? null;
       }
+      if (dialog !== box) {
+        // While it is open, a control the dialog hides or disables under the focus hands it on.
+        watch?.disconnect();
+        watch = Observer
+          ? new Observer(() => {
+              if (dialog === box && box.isConnected && lostIn(box)) focusInto(box);
+            })
+          : null;
+        watch?.observe(box, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['hidden', 'disabled', 'inert'],
+        });
+      }
       dialog = box;
-      if (!box.contains(document.activeElement)) focusInto(box, options.preferred);
+      if (!box.contains(document.activeElement) || lostIn(box)) focusInto(box, options.preferred);
       else if (canTakeFocus(options.preferred)) options.preferred.focus({ preventScroll: true });
     },
     leave(fallback) {
@@ -65,6 +91,8 @@ export function createDialogFocus(document: Document): DialogFocus {
       const key = openerKey;
       dialog = opener = null;
       openerKey = null;
+      watch?.disconnect();
+      watch = null;
       if (!closed) return;
       const now = document.activeElement;
       const lost = !now || now === document.body || !now.isConnected || closed.contains(now);
