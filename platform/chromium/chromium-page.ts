@@ -25,6 +25,7 @@ import type { AddressMap } from './addresses.ts';
 import type { ChromiumSession, LocalStorageChange, SessionPageOwner } from './chromium-session.ts';
 import {
   asApplicationPage,
+  KEEP_FOCUS_MS,
   placeContent,
   watchContentSize,
   type WindowClass,
@@ -35,6 +36,7 @@ import {
   type FocusDirection,
   type FocusEdge,
   type FocusTraversal,
+  type StrayKey,
 } from './focus-traversal.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { pageLinkSource, pageRuntimeSource, SLICE_MARKS } from './page-runtime.ts';
@@ -76,8 +78,12 @@ export interface PageHost {
   developmentTools: boolean;
   /** On a desktop: the user moved the focus out of this page by keyboard. */
   focusLeaving(page: ChromiumPage, direction: FocusDirection): void;
-  /** On a desktop: the user pressed a key or the pointer in this page. */
+  /** On a desktop: the focus is now in this page (the pointer pressed in it, or it was focused). */
   focusUsed(page: ChromiumPage): void;
+  /** On a desktop: a key reached this page while another page of its window holds the focus. */
+  focusStray(page: ChromiumPage, key: StrayKey): void;
+  /** On a desktop: whether the page holds the focus before it is given (a child view's does not). */
+  startsActive(page: ChromiumPage): boolean;
 }
 
 interface FrameState {
@@ -105,8 +111,10 @@ export interface ChromiumPage extends PageContents, SessionPageOwner {
   frameInsets(): Promise<{ width: number; height: number }>;
   /** On a desktop: focuses the page's control at this edge (after `focus`). */
   enterFocus(edge: FocusEdge): void;
-  /** On a desktop: whether the page draws its focus ring. */
+  /** On a desktop: whether the page holds its window's focus (draws its focus ring, takes its keys). */
   setFocusRing(active: boolean): void;
+  /** On a desktop: types a key that reached another page of the window into this one. */
+  typeKey(key: StrayKey): void;
   /** The runtime's isolated world and binding (tests stand in for a subverted document with them). */
   readonly runtimeNames: { readonly world: string; readonly binding: string };
   /** Delivers a message to one document of the page (ports use it). */
@@ -420,6 +428,8 @@ export function createChromiumPage(
   let insets: Promise<{ width: number; height: number }> | null = null;
   const start = async (): Promise<Page> => {
     const context = await session.context();
+    // A child view's window is embedded, never activated: it takes none of the keys being typed.
+    if (!host.startsActive(page)) host.windowSystem?.keepFocus(KEEP_FOCUS_MS);
     const pw = await host.openPage(context);
     host.register(pw, page);
     cdp = await context.newCDPSession(pw);
@@ -542,10 +552,17 @@ export function createChromiumPage(
     if (!headless) watchContentSize(session$, (width, height) => contentResized.emit(width, height));
     if (!headless) {
       await asApplicationPage(session$, host.developmentTools);
-      traversal = await installFocusTraversal(session$, `__kwFocus_${randomUUID().replace(/-/g, '')}`, {
-        leave: (direction) => host.focusLeaving(page, direction),
-        used: () => host.focusUsed(page),
-      });
+      traversal = await installFocusTraversal(
+        session$,
+        `__kwFocus_${randomUUID().replace(/-/g, '')}`,
+        {
+          leave: (direction) => host.focusLeaving(page, direction),
+          // The keyboard follows: the page's X window takes the window system's focus.
+          used: () => page.focus(),
+          stray: (key) => host.focusStray(page, key),
+        },
+        host.startsActive(page),
+      );
     }
     if (context === session.desktopContext) {
       // The browser's own context was made before the application chose its user agent.
@@ -757,8 +774,10 @@ export function createChromiumPage(
     focus() {
       if (destroyed) return;
       host.focused = page;
-      if (host.windowSystem && nativeWindowId) host.windowSystem.focus(nativeWindowId);
-      else withPage((pw) => pw.bringToFront());
+      if (host.windowSystem && nativeWindowId) {
+        host.windowSystem.focus(nativeWindowId);
+        host.focusUsed(page);
+      } else withPage((pw) => pw.bringToFront());
     },
     isFocused: () => host.focused === page && !destroyed,
     focusEntry() {
@@ -770,6 +789,9 @@ export function createChromiumPage(
     },
     setFocusRing(active) {
       void ready.then(() => traversal?.setActive(active)).catch(() => undefined);
+    },
+    typeKey(key) {
+      void ready.then(() => traversal?.type(key)).catch(() => undefined);
     },
     setWindowOpenHandler(handler) {
       windowOpenHandler = handler;

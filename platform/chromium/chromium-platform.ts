@@ -57,6 +57,7 @@ import {
   type Env,
 } from './desktop-services.ts';
 import { createFileChooserPortal } from './file-chooser-portal.ts';
+import { catchEarlyKeys } from './focus-traversal.ts';
 import {
   applicationWindowFlags,
   windowClassOf,
@@ -65,6 +66,8 @@ import {
   desktopEnvironment,
   desktopFlags,
   createDesktopProfile,
+  returningFocus,
+  KEEP_FOCUS_MS,
 } from './desktop-window.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -376,6 +379,8 @@ export async function createChromiumPlatform(
     setImmediate(() => state.main.fireClose());
   };
 
+  // The pages of child views (a view takes the keyboard only once it is given the focus).
+  const viewPages = new WeakSet<ChromiumPage>();
   const pageHost: PageHost = {
     addresses,
     bindingName: `__kw_${randomBytes(12).toString('hex')}`,
@@ -444,6 +449,17 @@ export async function createChromiumPlatform(
     focusUsed(page) {
       for (const region of focusRegionsOf(page) ?? []) region.setFocusRing(region === page);
     },
+    focusStray(from, key) {
+      const regions = focusRegionsOf(from);
+      if (!regions) return;
+      const holder = pageHost.focused;
+      // The key goes to the page of the window that holds the focus, else to the window's own page;
+      // a page that holds the focus but had not been told so yet (a new document) takes it itself.
+      const target = holder && regions.includes(holder) ? holder : regions[0];
+      if (target === from) target.focus();
+      target.typeKey(key);
+    },
+    startsActive: (page) => !viewPages.has(page),
     developmentTools: options.developmentTools ?? env.KW_DESKTOP_DEVTOOLS === '1',
   };
 
@@ -472,6 +488,15 @@ export async function createChromiumPlatform(
     desktopContext: () => desktopContext,
     isInternalPage: (pw: Page) => pages.isInternal(pw),
     secretStorage: () => secretStorage,
+    // Keys typed into a window just opened for a view go to the page that holds the focus.
+    prepareContext: windowSystem
+      ? (context: BrowserContext) =>
+          catchEarlyKeys(context, (key, from) => {
+            const holder = pageHost.focused && !pageHost.focused.isDestroyed() ? pageHost.focused : null;
+            const target = holder ?? windows[0]?.webContents;
+            if (target && owners.get(from) !== target) target.typeKey(key);
+          })
+      : undefined,
   };
   const sessions: ChromiumSessions = {
     get defaultSession() {
@@ -523,6 +548,7 @@ export async function createChromiumPlatform(
 
   const createView = (viewOptions: { webPreferences?: PageOptions } = {}): ChromiumView => {
     const page = newPage(viewOptions.webPreferences);
+    viewPages.add(page);
     let bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
     let visible = true;
     let destroyed = false;
@@ -541,6 +567,7 @@ export async function createChromiumPlatform(
     const openFrame = async () => {
       if (!desktopContext || !windowSystem) return null;
       try {
+        windowSystem.keepFocus(KEEP_FOCUS_MS);
         const pw = await pages.open(desktopContext, [...owners.keys()]);
         const token = `kw-frame-${randomBytes(12).toString('hex')}`;
         await pw.evaluate((title) => void (document.title = title), token);
@@ -965,6 +992,19 @@ export async function createChromiumPlatform(
     readyResolve();
   });
 
+  const dialogs = createDialogs({ ...env, ...desktopEnvironment(desktop) }, fileChooser);
+  /** The top-level X window of the application window whose page or view has the X window `id`. */
+  const holderOf = (id: string) => {
+    for (const win of windows) {
+      const top = win.webContents.nativeWindowId;
+      if (!top) continue;
+      const pages = [win.webContents, ...win.getChildViews().map((view) => view.webContents as ChromiumPage)];
+      if (pages.some((page) => page.nativeWindowId !== null && Number(page.nativeWindowId) === Number(id)))
+        return top;
+    }
+    return null;
+  };
+
   return {
     app,
     runtime,
@@ -976,7 +1016,11 @@ export async function createChromiumPlatform(
     sessions,
     createMessageChannel,
     // The desktop's dialogs speak the application's language (GTK reads LANGUAGE), as Chromium does.
-    dialog: createDialogs({ ...env, ...desktopEnvironment(desktop) }, fileChooser),
+    dialog: windowSystem
+      ? returningFocus(dialogs, windowSystem, holderOf, (window) =>
+          window ? ((window as ChromiumWindow).webContents.nativeWindowId ?? null) : null,
+        )
+      : dialogs,
     notifications: createNotifications(env, () => name),
     clipboard: createClipboard(env),
     shell: createSystemShell(env),

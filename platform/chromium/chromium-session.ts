@@ -56,6 +56,8 @@ export interface SessionHost {
   isInternalPage(page: Page): boolean;
   /** Seals what persistent partitions keep on disk. */
   secretStorage(): SecretStorage;
+  /** Readies a context of this session before its first page (on a desktop, its windows' first keys). */
+  prepareContext?(context: BrowserContext): Promise<void>;
 }
 
 export interface SessionPageOwner {
@@ -623,6 +625,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           serviceWorkers: 'block',
           ...(proxyServer ? { proxy: proxyServer } : {}),
         }));
+      await host.prepareContext?.(created);
       if (storageState) restoring = await restoreInto(created, storageState).catch(() => null);
       for (const cookie of await created.cookies()) known.set(cookieKey(cookie), fromPw(cookie));
       await created.route('**/*', (route, request) =>

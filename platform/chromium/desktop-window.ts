@@ -3,11 +3,12 @@
 // application's language (which also keeps translation from being offered
 // for the application's own pages), and no restore-session prompt.
 
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Dialogs, PlatformWindow } from '../contract.ts';
 import { installContextMenu } from './context-menu.ts';
 import { findTool, type Env } from './desktop-services.ts';
 
@@ -120,6 +121,20 @@ export interface WindowSystem {
   /** Stacks these windows (of one parent) in this order, the last on top. */
   restack(children: string[]): void;
   focus(child: string): void;
+  /** The X window that has the keyboard focus now; null when none can be told. */
+  focused(): Promise<string | null>;
+  /**
+   * Gives the keyboard focus back to `window` once another program's window (a native dialog) has
+   * closed: the manager activates its top-level window `topLevel`, then the focus goes to `window`.
+   */
+  refocus(window: string, topLevel: string): Promise<void>;
+  /**
+   * Keeps the keyboard where it is for `ms` while windows for child views open: the window manager
+   * activates a window as it first maps it, and the keys the user is typing would go to a window
+   * that is about to be embedded. A window of the same program activated meanwhile is made to give
+   * the focus back at once.
+   */
+  keepFocus(ms: number): void;
   /** Asks the window manager to show, raise and focus a window of the screen. */
   activate(window: string): void;
   /** Gives a window the application's own class (WM_CLASS), which docks group windows by. */
@@ -153,6 +168,8 @@ const FIND_WAIT_MS = 15_000;
 const WATCH_MS = 1000;
 /** How long a window must stay free of its manager before it is taken. */
 const SETTLE_MS = 120;
+/** How long the keyboard is kept where it is while a child view's window opens and is embedded. */
+export const KEEP_FOCUS_MS = 5000;
 
 /** The parent named by `xwininfo -tree` output, as a number (X ids are written with varying zeros). */
 export function parentInTree(text: string): number | null {
@@ -282,6 +299,62 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     }
   }, WATCH_MS);
   watchdog.unref();
+
+  // Keeping the focus: the active window and the focused one when the keeping began are given the
+  // focus back whenever another window of the same program takes it, until the keeping ends.
+  let keepUntil = 0;
+  let keeping = false;
+  let spy: ChildProcess | null = null;
+  const windowIn = (text: string) => {
+    const id = /window id # (0x[0-9a-f]+)/i.exec(text)?.[1];
+    return id && Number(id) !== 0 ? Number(id) : null;
+  };
+  const focusedNow = async () => {
+    const id = (await run(['getwindowfocus', '-f'])).trim();
+    return /^[1-9]\d*$/.test(id) ? Number(id) : null;
+  };
+  // Windows of this program carry its class name (Chromium gives it to a window as it makes it; the
+  // instance name follows later).
+  const classOf = async (id: number) =>
+    /WM_CLASS\(STRING\) = ".*", "(.*)"/.exec(await tool(xprop, ['-id', String(id), 'WM_CLASS']))?.[1] ?? null;
+  const keep = async () => {
+    const active = windowIn(await tool(xprop, ['-root', '_NET_ACTIVE_WINDOW']));
+    const focused = await focusedNow();
+    const own = active ?? focused;
+    const program = own === null ? null : await classOf(own);
+    if (own === null || !program || disposed) return;
+    const taken = async (now: number | null) =>
+      now !== null && now !== own && now !== focused && (await classOf(now)) === program;
+    const giveBack = async () => {
+      if (active !== null) await run(['windowactivate', String(active)]);
+      if (focused !== null) await run(['windowfocus', String(focused)]);
+    };
+    const open = () => Date.now() < keepUntil && !disposed;
+    if (active === null) {
+      // No window manager: Chromium focuses a window it shows by itself; the focus is read meanwhile.
+      while (open()) {
+        if (await taken(await focusedNow())) await giveBack();
+        await pause();
+      }
+      return;
+    }
+    // A window manager activates a window it maps: its active window is watched.
+    const watcher = spawn(xprop, ['-spy', '-root', '_NET_ACTIVE_WINDOW'], {
+      env: toolEnv,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    spy = watcher;
+    watcher.on('error', () => undefined);
+    watcher.stdout?.setEncoding('utf8');
+    watcher.stdout?.on('data', (chunk: string) => {
+      for (const line of chunk.split('\n')) {
+        void taken(windowIn(line)).then((yes) => (yes && open() ? giveBack() : undefined));
+      }
+    });
+    while (open()) await new Promise((resolve) => setTimeout(resolve, 100));
+    spy = null;
+    watcher.kill();
+  };
   return {
     async find(title) {
       // A browser window adds " - Chromium" to the page's title; an application window does not.
@@ -348,11 +421,33 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     focus(child) {
       steps(child, [['windowfocus', child]]);
     },
+    async focused() {
+      // Written as xdotool writes window ids (in decimal), as the pages' own ids are.
+      const id = (await run(['getwindowfocus', '-f'])).trim();
+      return /^[1-9]\d*$/.test(id) ? id : null;
+    },
+    refocus(window, topLevel) {
+      return inOrder(window, async () => {
+        // Without a window manager there is nothing to activate; the focus is set all the same.
+        await run(['windowactivate', '--sync', topLevel]);
+        await run(['windowfocus', '--sync', window]);
+      }).catch(() => undefined);
+    },
     activate(window) {
       steps(window, [['windowactivate', window]]);
     },
+    keepFocus(ms) {
+      keepUntil = Math.max(keepUntil, Date.now() + ms);
+      if (keeping) return;
+      keeping = true;
+      void keep()
+        .catch(() => undefined)
+        .finally(() => (keeping = false));
+    },
     dispose() {
       disposed = true;
+      spy?.kill();
+      spy = null;
       clearInterval(watchdog);
       parents.clear();
       placements.clear();
@@ -362,6 +457,38 @@ export function createWindowSystem(env: Env): WindowSystem | null {
         ['set_window', '--classname', windowClass.instance, '--class', windowClass.className, window],
       ]);
     },
+  };
+}
+
+/**
+ * Native dialogs (another program's windows) that give the keyboard focus back as they close: to the
+ * page or view of an application window that had it when the dialog opened, else to the dialog's own
+ * window, so typing goes on at the control that opened the dialog. `holderOf` answers the top-level
+ * window of the application window that holds an X window, null for one not ours; `windowOf` the X
+ * window of a platform window.
+ */
+export function returningFocus(
+  dialogs: Dialogs,
+  windows: Pick<WindowSystem, 'focused' | 'refocus'>,
+  holderOf: (id: string) => string | null,
+  windowOf: (window: PlatformWindow | null) => string | null,
+): Dialogs {
+  const around = async <T>(window: PlatformWindow | null, ask: () => Promise<T>): Promise<T> => {
+    const had = await windows.focused();
+    const holder = had ? holderOf(had) : null;
+    const own = windowOf(window);
+    const back =
+      had && holder ? { window: had, topLevel: holder } : own ? { window: own, topLevel: own } : null;
+    try {
+      return await ask();
+    } finally {
+      if (back) await windows.refocus(back.window, back.topLevel);
+    }
+  };
+  return {
+    showOpenDialog: (window, options) => around(window, () => dialogs.showOpenDialog(window, options)),
+    showSaveDialog: (window, options) => around(window, () => dialogs.showSaveDialog(window, options)),
+    showMessageBox: (window, options) => around(window, () => dialogs.showMessageBox(window, options)),
   };
 }
 

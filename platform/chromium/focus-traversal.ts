@@ -5,8 +5,16 @@
 // that holds the focus draws a focus ring. Each page runs a small script in a
 // world of its own that notices these keys and the page being used; the
 // runtime decides which page is next and hands the focus over.
+//
+// The pages' X windows lie one inside the other (the views inside their
+// window's), and X reports a key to the window under the pointer whenever the
+// pointer is inside the focused window: a key typed in the window's page with
+// the pointer over a view (or over a view just mapped there) reaches the view.
+// A page that does not hold the focus therefore takes no key of its own: it
+// stops it and hands it to the runtime, which types it into the page that
+// holds the focus.
 
-import type { CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export type FocusDirection = 'next' | 'previous';
 /** Where a page takes the focus it is handed: its first or last control, or its entry field. */
@@ -15,19 +23,99 @@ export type FocusEdge = 'first' | 'last' | 'entry';
 export interface FocusTraversal {
   /** Focuses the page's control at this edge (the page itself must have the window's focus). */
   enter(edge: FocusEdge): Promise<void>;
-  /** Whether this page draws its focus ring (it holds the window's focus). */
+  /** Whether this page holds the window's focus: it draws its focus ring and takes its own keys. */
   setActive(active: boolean): Promise<void>;
+  /** Types a key that reached another page into this one. */
+  type(key: StrayKey): Promise<void>;
+}
+
+/** A key event as a page saw it, enough to type it again elsewhere. */
+export interface StrayKey {
+  type: 'keydown' | 'keyup';
+  key: string;
+  code: string;
+  keyCode: number;
+  location: number;
+  repeat: boolean;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
 }
 
 export interface FocusTraversalNeeds {
   /** The user left this page by keyboard in this direction. */
   leave(direction: FocusDirection): void;
-  /** The user is using this page (a key or a pointer press in it). */
+  /** The user is using this page (a pointer press in it). */
   used(): void;
+  /** A key reached this page while it does not hold the focus (it was stopped here). */
+  stray(key: StrayKey): void;
+}
+
+/** Whether a key event is read as a valid stray key (a page's world may send anything). */
+export function readStrayKey(value: unknown): StrayKey | null {
+  if (!value || typeof value !== 'object') return null;
+  const key = value as Record<string, unknown>;
+  const flags = ['repeat', 'altKey', 'ctrlKey', 'metaKey', 'shiftKey'] as const;
+  if (key.type !== 'keydown' && key.type !== 'keyup') return null;
+  if (typeof key.key !== 'string' || key.key.length === 0 || key.key.length > 32) return null;
+  if (typeof key.code !== 'string' || key.code.length > 32) return null;
+  if (!Number.isInteger(key.keyCode) || (key.keyCode as number) < 0 || (key.keyCode as number) > 255)
+    return null;
+  if (!Number.isInteger(key.location) || (key.location as number) < 0 || (key.location as number) > 3)
+    return null;
+  if (!flags.every((flag) => typeof key[flag] === 'boolean')) return null;
+  return {
+    type: key.type,
+    key: key.key,
+    code: key.code,
+    keyCode: key.keyCode as number,
+    location: key.location as number,
+    repeat: key.repeat as boolean,
+    altKey: key.altKey as boolean,
+    ctrlKey: key.ctrlKey as boolean,
+    metaKey: key.metaKey as boolean,
+    shiftKey: key.shiftKey as boolean,
+  };
+}
+
+/** The DevTools protocol's key event (Input.dispatchKeyEvent) that types `key` as the user did. */
+export interface KeyEvent {
+  type: 'keyDown' | 'keyUp' | 'rawKeyDown';
+  key: string;
+  code: string;
+  windowsVirtualKeyCode: number;
+  nativeVirtualKeyCode: number;
+  location: number;
+  isKeypad: boolean;
+  autoRepeat: boolean;
+  modifiers: number;
+  text?: string;
+  unmodifiedText?: string;
+}
+
+export function keyEventOf(key: StrayKey): KeyEvent {
+  const modifiers =
+    (key.altKey ? 1 : 0) | (key.ctrlKey ? 2 : 0) | (key.metaKey ? 4 : 0) | (key.shiftKey ? 8 : 0);
+  // Only a key with no command modifier writes text; Enter writes a line break.
+  const writes = !key.altKey && !key.ctrlKey && !key.metaKey;
+  const text = writes ? (key.key === 'Enter' ? '\r' : [...key.key].length === 1 ? key.key : '') : '';
+  return {
+    type: key.type === 'keyup' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+    key: key.key,
+    code: key.code,
+    windowsVirtualKeyCode: key.keyCode,
+    nativeVirtualKeyCode: key.keyCode,
+    location: key.location,
+    isKeypad: key.location === 3,
+    autoRepeat: key.repeat,
+    modifiers,
+    ...(key.type === 'keydown' && text ? { text, unmodifiedText: text } : {}),
+  };
 }
 
 /** The script of the focus world, sent as its source text; only the top document takes part. */
-function focusScript(bindingName: string): void {
+function focusScript(bindingName: string, startsActive: boolean): void {
   if (window !== window.top) return;
   const send = (globalThis as unknown as Record<string, (text: string) => void>)[bindingName];
   const CANDIDATES =
@@ -50,13 +138,33 @@ function focusScript(bindingName: string): void {
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', adopt, { once: true });
   else adopt();
-  let active = true;
-  const use = () => {
-    if (!active) send('used');
+  let active = startsActive;
+  // A press makes the page the one that holds the focus at once, so the keys typed right after it
+  // are its own; the runtime is told each time (the page's X window may have lost the keyboard to
+  // another window) and lets the other pages go.
+  addEventListener(
+    'pointerdown',
+    () => {
+      active = true;
+      quiet.disabled = true;
+      send('used');
+    },
+    true,
+  );
+  // Registered first, on the window, as the event's capture begins: the page's own listeners never
+  // see a key that is not its own.
+  const stray = (event: KeyboardEvent) => {
+    if (active || !event.isTrusted) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.type === 'keypress') return;
+    const { key, code, keyCode, location, repeat, altKey, ctrlKey, metaKey, shiftKey } = event;
+    send(
+      `key:${JSON.stringify({ type: event.type, key, code, keyCode, location, repeat, altKey, ctrlKey, metaKey, shiftKey })}`,
+    );
   };
-  addEventListener('pointerdown', use, true);
+  for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, stray as EventListener, true);
   addEventListener('keydown', (event) => {
-    use();
     if (event.defaultPrevented || event.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;
     if (event.key === 'F6' && !document.querySelector('dialog:modal')) {
       event.preventDefault();
@@ -103,11 +211,20 @@ export async function installFocusTraversal(
   cdp: CDPSession,
   bindingName: string,
   needs: FocusTraversalNeeds,
+  startsActive = true,
 ): Promise<FocusTraversal> {
-  // The focus worlds of the page's documents (commands go to all; only the top one listens).
+  let active = startsActive;
+  const commandFor = (name: string, contextId: number) =>
+    cdp
+      .send('Runtime.evaluate', { expression: `globalThis.__kwFocus?.(${JSON.stringify(name)})`, contextId })
+      .catch(() => undefined);
+  // The focus worlds of the page's documents (commands go to all; only the top one listens). A new
+  // document is told at once whether its page holds the focus now.
   const contexts = new Set<number>();
   cdp.on('Runtime.executionContextCreated', ({ context }) => {
-    if (context.name === FOCUS_WORLD) contexts.add(context.id);
+    if (context.name !== FOCUS_WORLD) return;
+    contexts.add(context.id);
+    if (active !== startsActive) void commandFor(active ? 'active' : 'inactive', context.id);
   });
   cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
     contexts.delete(executionContextId),
@@ -116,27 +233,82 @@ export async function installFocusTraversal(
   cdp.on('Runtime.bindingCalled', (event) => {
     if (event.name !== bindingName) return;
     if (event.payload === 'next' || event.payload === 'previous') needs.leave(event.payload);
-    else if (event.payload === 'used') needs.used();
+    else if (event.payload === 'used') {
+      active = true;
+      needs.used();
+    } else if (event.payload.startsWith('key:')) {
+      let key: StrayKey | null = null;
+      try {
+        key = readStrayKey(JSON.parse(event.payload.slice(4)));
+      } catch {
+        key = null;
+      }
+      if (key) needs.stray(key);
+    }
   });
   await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: FOCUS_WORLD });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `(() => { var __name = (target) => target; (${focusScript.toString()})(${JSON.stringify(bindingName)}); })()`,
+    source: `(() => { var __name = (target) => target; (${focusScript.toString()})(${JSON.stringify(bindingName)}, ${startsActive}); })()`,
     worldName: FOCUS_WORLD,
   });
   const command = async (name: string) => {
-    await Promise.all(
-      [...contexts].map((contextId) =>
-        cdp
-          .send('Runtime.evaluate', {
-            expression: `globalThis.__kwFocus?.(${JSON.stringify(name)})`,
-            contextId,
-          })
-          .catch(() => undefined),
-      ),
-    );
+    await Promise.all([...contexts].map((contextId) => commandFor(name, contextId)));
   };
   return {
     enter: (edge) => command(edge),
-    setActive: (active) => command(active ? 'active' : 'inactive'),
+    setActive: (next) => {
+      active = next;
+      return command(next ? 'active' : 'inactive');
+    },
+    type: async (key) => {
+      await cdp.send('Input.dispatchKeyEvent', keyEventOf(key)).catch(() => undefined);
+    },
   };
+}
+
+/** The script of a window's first, blank document: it takes no key and hands each one on. */
+function earlyKeysScript(bindingName: string): void {
+  if (window !== window.top || !/^about:blank(#|$)/.test(location.href)) return;
+  const send = (globalThis as unknown as Record<string, (key: unknown) => unknown>)[bindingName];
+  const stray = (event: KeyboardEvent) => {
+    if (!event.isTrusted) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.type === 'keypress' || typeof send !== 'function') return;
+    const { key, code, keyCode, location: where, repeat, altKey, ctrlKey, metaKey, shiftKey } = event;
+    void send({
+      type: event.type,
+      key,
+      code,
+      keyCode,
+      location: where,
+      repeat,
+      altKey,
+      ctrlKey,
+      metaKey,
+      shiftKey,
+    });
+  };
+  for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, stray as EventListener, true);
+}
+
+const EARLY_BINDING = '__kwEarlyKey';
+
+/**
+ * A window that has only just opened (for a child view, or the frame of one) may be activated by the
+ * window manager for a moment as it is mapped, before its page is set up: the keys the user types
+ * meanwhile are stopped in its first, blank document and handed to `forward`, as the keys of a page
+ * without the focus are.
+ */
+export async function catchEarlyKeys(
+  context: BrowserContext,
+  forward: (key: StrayKey, from: Page) => void,
+): Promise<void> {
+  await context.exposeBinding(EARLY_BINDING, (source, payload: unknown) => {
+    const key = readStrayKey(payload);
+    if (key && /^about:blank(#|$)/.test(source.page.url())) forward(key, source.page);
+  });
+  await context.addInitScript(
+    `(() => { var __name = (target) => target; (${earlyKeysScript.toString()})(${JSON.stringify(EARLY_BINDING)}); })()`,
+  );
 }

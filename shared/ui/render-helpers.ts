@@ -1,6 +1,7 @@
 // What a render pass repairs after a patch, for any page drawn as one markup
 // string: the focus and text selection, found again by the "data-focus"
 // attribute, and the focus of a dialog whose focused control went away.
+import { focusInto } from './dialog-focus.ts';
 
 /** The text selection of a field, or null for a control without one. */
 export function selectionOf(element: Element): [number, number] | null {
@@ -22,13 +23,10 @@ function findFocusTarget(document: Document, key: string): HTMLElement | null {
   return null;
 }
 
-// As a dialog opens: its first field, else its first usable button.
-const DIALOG_FIELD = 'input:not([readonly]):not([type="hidden"]):not([disabled]), textarea, select';
-
 /**
  * A dialog that was re-rendered keeps the focus inside itself: when the
- * focused control went away (or the focus was nowhere), the dialog box takes
- * it, so Escape and Tab still reach the dialog.
+ * focused control went away (or the focus was nowhere), the dialog's first
+ * field or control (else the box) takes it, so Escape and Tab still reach the dialog.
  */
 export function keepFocusInDialog(document: Document, root: Element, before: Element | null): void {
   const dialog = root.querySelector<HTMLElement>('[role="dialog"]');
@@ -37,15 +35,7 @@ export function keepFocusInDialog(document: Document, root: Element, before: Ele
   if (now && now !== document.body && dialog.contains(now)) return;
   const lost = !before || before === document.body || !before.isConnected || dialog.contains(before);
   if (!lost || (now && now !== document.body && !root.contains(now))) return;
-  const control =
-    dialog.querySelector<HTMLElement>(DIALOG_FIELD) ??
-    dialog.querySelector<HTMLElement>('button:not([disabled])');
-  if (control) {
-    control.focus({ preventScroll: true });
-    return;
-  }
-  if (!dialog.hasAttribute('tabindex')) dialog.setAttribute('tabindex', '-1');
-  dialog.focus({ preventScroll: true });
+  focusInto(dialog);
 }
 
 /** Gives the focus back to the control with that "data-focus" key, with its text selection. */

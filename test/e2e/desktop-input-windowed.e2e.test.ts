@@ -252,5 +252,32 @@ describe.skipIf(missing.length > 0)(
         settle,
       );
     });
+
+    it('moves the focus into the voice dialog as it opens and back to the call button as it closes', async () => {
+      const page = personal();
+      const [x, y] = await centreOf(page, '[data-role="start"]');
+      await xdotool('mousemove', x, y, 'click', '1');
+      const inDialog = () =>
+        inPage<boolean>(
+          page,
+          `(() => { const d = document.querySelector('dialog.voice-dialog');
+            return !!d && d.open && d.contains(document.activeElement) && document.hasFocus(); })()`,
+        );
+      await waitForAsync(inDialog, settle);
+      // The view's X window has the keyboard: the keys reach the dialog.
+      expect(await xFocus()).toBe(nativeOf(page));
+      await pause(200);
+      await desktop.screenshot(join(ARTEFACTS, 'voice-dialog.png'));
+      await xdotool('key', 'Escape');
+      await waitForAsync(
+        async () =>
+          (await inPage<boolean>(
+            page,
+            `!document.querySelector('dialog.voice-dialog').open && document.activeElement === document.querySelector('[data-role="start"]')`,
+          )) === true,
+        settle,
+      );
+      await inPage(page, `(document.querySelector('[data-role="stop"]')?.click(), true)`);
+    });
   },
 );

@@ -1,8 +1,9 @@
 // A website tab of the in-app browser as the user meets it: the application
 // started fresh in the offline preview on a virtual desktop, the panel opened
 // on a loopback site, and the tab's page asserted through the window system
-// (its X window lies inside the application window) and on the screen (the
-// site's own colour fills the panel's area). Each round is a fresh start, with
+// (its X window, and the personal view's, lie inside the application window)
+// and on the screen (the site's own colour fills the panel's area, and the
+// personal view's area shows its page). Each round is a fresh start, with
 // openbox and again with no window manager at all; in the first, the site's
 // text is copied with the application's own context menu. KW_EMBED_ROUNDS sets
 // how many rounds each runs; the screenshots are kept in .tmp/website-tab/.
@@ -14,6 +15,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
+import { PERSONAL_URL } from '../../v2/main/constants.ts';
 import { APP_ROOT, type ShellHandle } from '../../v2/main/main.ts';
 import { buildAppRoot, startApp, tempFolders } from '../started-app.ts';
 import { driveWindow } from '../window-drive.ts';
@@ -105,6 +107,16 @@ describe.skipIf(missing.length > 0)(
         const inside = async () =>
           (await ancestors(desktop.run, tabWindow)).includes(Number(appWindow).toString(16));
         await app.until(inside, 15000);
+        // The personal view beside it too (its X window is known once its page is set up).
+        const personal = shell
+          .getWindow()!
+          .getChildViews()
+          .find((child) => !child.isDestroyed() && child.webContents.getURL() === PERSONAL_URL)!;
+        await app.until(() => (personal.webContents as ChromiumPage).nativeWindowId !== null, 15000);
+        const personalWindow = (personal.webContents as ChromiumPage).nativeWindowId!;
+        const personalInside = async () =>
+          (await ancestors(desktop.run, personalWindow)).includes(Number(appWindow).toString(16));
+        await app.until(personalInside, 15000);
         const rect = (await app.rectOf('#browser-panel-host'))!;
         const [left, top] = await corner(desktop.run, appWindow);
         const points = [
@@ -125,6 +137,20 @@ describe.skipIf(missing.length > 0)(
           });
         };
         await app.until(painted, 15000);
+        // The personal view is painted beside it: its area shows its page, not the bare window.
+        const personalRect = (await app.rectOf('#personal-contact-host'))!;
+        const personalPainted = async () => {
+          await desktop.screenshot(shot);
+          const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+          const colours = new Set<string>();
+          for (let y = personalRect.y + 4; y < personalRect.y + personalRect.height - 4; y += 3)
+            for (let x = personalRect.x + 4; x < personalRect.x + personalRect.width - 4; x += 3) {
+              const at = (Math.round(top + y) * info.width + Math.round(left + x)) * info.channels;
+              colours.add(`${data[at]},${data[at + 1]},${data[at + 2]}`);
+            }
+          return colours.size > 8;
+        };
+        await app.until(personalPainted, 15000);
         // And nothing of it at the screen's top-left, where a loose top-level window would show.
         const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
         const topLeft = ((top + 2) * info.width + (left > 40 ? 20 : left + 20)) * info.channels;

@@ -285,6 +285,21 @@ describe('opening and downloading', () => {
     expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 
+  it('standalone: the preview dialog takes the focus as it opens, and Escape gives it back to the tile', async () => {
+    make(false);
+    bubbleWith('', [image('f1')]);
+    const tile = surfaces()[0]!;
+    tile.focus();
+    tile.click();
+    const dialog = document.querySelector<HTMLElement>('[role="dialog"]')!;
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('关闭预览');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dialog.closest('[hidden]')).not.toBeNull();
+    expect(document.activeElement).toBe(tile);
+    await answerAll();
+  });
+
   it('a failed download writes the download notice', async () => {
     views = createAttachmentViews({
       notice,

@@ -26,6 +26,7 @@ import {
   messageTileView,
   previewDialogView,
 } from '../views/attachment-views.ts';
+import { createDialogFocus } from '../../../shared/ui/dialog-focus.ts';
 import { drawElement, makeElement } from './patch-element.ts';
 
 export {
@@ -222,6 +223,7 @@ function createPreviewDialog(session: ViewsSession, read: (record: ViewRecord) =
   const d = createDialogState();
   let root: HTMLElement | undefined;
   let opener: HTMLElement | undefined;
+  const dialogFocus = createDialogFocus(document);
   const draw = () => {
     if (root) drawElement(root, previewDialogView(d));
   };
@@ -233,7 +235,7 @@ function createPreviewDialog(session: ViewsSession, read: (record: ViewRecord) =
     draw();
     const last = opener;
     opener = undefined;
-    if (last?.isConnected) last.focus();
+    dialogFocus.leave(last);
   }
 
   const downloadShown = () => {
@@ -280,8 +282,13 @@ function createPreviewDialog(session: ViewsSession, read: (record: ViewRecord) =
     d.url = undefined;
     d.downloading = false;
     opener = trigger;
-    trigger.focus();
     draw();
+    // The preview takes the focus (its close button), so Escape and Tab reach it; closing gives it back.
+    const box = root!.querySelector<HTMLElement>('[role="dialog"]') ?? root!;
+    dialogFocus.enter(box, {
+      from: trigger,
+      preferred: box.querySelector<HTMLElement>('[data-attachment-action="close"]'),
+    });
     try {
       const url = await read(record);
       if (session.disposed || d.shown?.key !== key) return;

@@ -6,6 +6,7 @@
 // by every start, hang-up and unload, makes overlapping work safe. The
 // call's state lives in state/voice-call-state.ts, what each part shows in
 // views/voice-views.ts; `render` is the one pass that writes the parts.
+import { createDialogFocus } from '../../../shared/ui/dialog-focus.ts';
 import {
   browserAudioEnvironment,
   createAudioPath,
@@ -153,7 +154,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
 
     // ---- the dialog
     const insideHidden = () => host.closest('[hidden]') !== null;
-    const focus = (element: HTMLElement) => element.focus({ preventScroll: true });
+    const dialogFocus = createDialogFocus(document);
     function openCall(): void {
       if (insideHidden()) return;
       if (!dialog.open) {
@@ -162,7 +163,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       }
       visual.setVisible(true);
       render();
-      focus(isActive() ? el('stop') : el('redial'));
+      dialogFocus.enter(dialog, { preferred: isActive() ? el('stop') : el('redial') });
     }
     function hideCall(): void {
       if (dialog.open) {
@@ -171,7 +172,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       }
       visual.setVisible(false);
       render();
-      focus(el('start'));
+      dialogFocus.leave(el('start'));
     }
 
     function render(): void {

@@ -169,6 +169,29 @@ describe('opening a dialog', () => {
   });
 });
 
+describe('closing a dialog', () => {
+  it.each([
+    { name: 'dismissed', close: (page: TestShell) => page.set({ modal: null }) },
+    {
+      name: 'closed after the page was redrawn under it',
+      close: (page: TestShell) => {
+        page.set({ toast: '已保存' });
+        page.set({ modal: null });
+      },
+    },
+  ])('gives the focus back to the control that opened it when $name', async ({ close }) => {
+    const { page, open } = setUp();
+    const opener = page.root.querySelector<HTMLElement>('.sidebar button[data-id="work"]')!;
+    opener.focus();
+    open('join-team');
+    const dialog = page.root.querySelector('[role="dialog"]');
+    expect(dialog?.contains(page.document.activeElement)).toBe(true);
+    close(page);
+    expect(page.root.querySelector('[role="dialog"]')).toBeNull();
+    expect(page.document.activeElement).toBe(opener);
+  });
+});
+
 describe('submitting a dialog', () => {
   it('repeats the dialog request id after a failure, shows the failure in the dialog, then completes', async () => {
     let fail = true;

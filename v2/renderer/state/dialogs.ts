@@ -20,7 +20,6 @@ export interface Dialogs {
 
 export const GROUP_MISSING_TEXT = '群信息尚未就绪，请重新打开这个群。';
 const NEW_DIRECTORY = '__new__';
-const FOCUSABLE = 'input:not([readonly]):not([type="hidden"]):not([disabled]), textarea, select';
 
 const list = (value: unknown): Data[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
@@ -79,17 +78,8 @@ export function createDialogs(
 
   const openModal = (type: string, extra: Data = {}) => {
     const record = { type, requestId: requestId(), ...extra } as ModalRecord;
+    // The render pass moves the focus into the dialog (and back out when it closes).
     page.set({ scopeMenu: false, groupMenu: false, modal: record });
-    const frame =
-      page.window.requestAnimationFrame?.bind(page.window) ?? ((run: () => void) => setTimeout(run, 0));
-    frame(() => {
-      if (modal() !== record) return;
-      const dialog = page.root.querySelector<HTMLElement>('[role="dialog"]');
-      if (!dialog || dialog.contains(page.document.activeElement)) return;
-      const target =
-        dialog.querySelector<HTMLElement>(FOCUSABLE) ?? dialog.querySelector<HTMLElement>('button');
-      target?.focus();
-    });
   };
 
   const renameTeam = async (dialog: ModalRecord, fields: FormFields) => {

@@ -12,6 +12,7 @@ import { browserPanel } from '../browser/browser-panel.ts';
 import * as views from '../views/index.ts';
 import type { MessageWindowControl } from './message-window.ts';
 import { patchMarkup } from '../../../shared/ui/patcher.ts';
+import { createDialogFocus } from '../../../shared/ui/dialog-focus.ts';
 import { keepFocusInDialog, restoreFocus, selectionOf } from '../../../shared/ui/render-helpers.ts';
 import type { Data, Id, PageState, RenderState } from './page-state.ts';
 
@@ -147,6 +148,7 @@ function keepHeight(list: Element, height: number): void {
 export function createRenderPass(deps: RenderPassDependencies): () => void {
   const patch = deps.patch ?? patchMarkup;
   const { document, root } = deps;
+  const dialogFocus = createDialogFocus(document);
   const Observer = document.defaultView?.MutationObserver;
   const mutations = typeof Observer === 'function' ? new Observer(() => undefined) : null;
   mutations?.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -215,7 +217,11 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
 
     if (changed && focusKey !== null) restoreFocus(document, focusKey, focused, selection);
 
-    if (changed && copy.modal) keepFocusInDialog(document, root, focused);
+    // A dialog that opens takes the focus; the one that closes gives it back to the control it came from.
+    const dialog = copy.modal ? root.querySelector<HTMLElement>('[role="dialog"]') : null;
+    if (dialog && !dialogFocus.holding) dialogFocus.enter(dialog, { from: focused });
+    else if (changed && dialog) keepFocusInDialog(document, root, focused);
+    if (!dialog && dialogFocus.holding) dialogFocus.leave();
 
     const list = document.getElementById('message-scroll');
     const held = deps.messageWindow.held;
