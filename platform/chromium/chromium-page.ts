@@ -26,6 +26,7 @@ import type { ChromiumSession, LocalStorageChange, SessionPageOwner } from './ch
 import {
   asApplicationPage,
   KEEP_FOCUS_MS,
+  parkOffScreen,
   placeContent,
   watchContentSize,
   type WindowClass,
@@ -434,6 +435,9 @@ export function createChromiumPage(
     host.register(pw, page);
     cdp = await context.newCDPSession(pw);
     const session$ = cdp;
+    // A child view's window stays off the screen until the window system has embedded it.
+    if (!headless && host.windowSystem && !host.startsActive(page))
+      await parkOffScreen(session$).catch(() => undefined);
     session$.on('Runtime.executionContextCreated', ({ context: created }) => {
       const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.frameId) return;

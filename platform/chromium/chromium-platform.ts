@@ -68,6 +68,7 @@ import {
   createDesktopProfile,
   returningFocus,
   KEEP_FOCUS_MS,
+  parkOffScreen,
 } from './desktop-window.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -569,6 +570,8 @@ export async function createChromiumPlatform(
       try {
         windowSystem.keepFocus(KEEP_FOCUS_MS);
         const pw = await pages.open(desktopContext, [...owners.keys()]);
+        const parking = await desktopContext.newCDPSession(pw);
+        await parkOffScreen(parking).finally(() => parking.detach().catch(() => undefined));
         const token = `kw-frame-${randomBytes(12).toString('hex')}`;
         await pw.evaluate((title) => void (document.title = title), token);
         const id = await windowSystem.find(token);

@@ -65,6 +65,19 @@ export async function placeContent(
   });
 }
 
+/** Where a view's window waits until it is embedded: beyond every screen, so it is never shown loose. */
+const PARKED = { left: -20000, top: -20000 };
+
+/**
+ * Moves the window of a page that is to be embedded off the screen at once. Chromium maps every new
+ * window where it likes, and embedding one takes a moment: until then it would show loose over the
+ * desktop and catch the user's clicks.
+ */
+export async function parkOffScreen(cdp: CDPSession): Promise<void> {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: PARKED });
+}
+
 /** Reports the content area's size each time the page's main frame is resized. */
 export function watchContentSize(cdp: CDPSession, changed: (width: number, height: number) => void): void {
   let last = '';

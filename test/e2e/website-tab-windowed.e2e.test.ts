@@ -50,6 +50,46 @@ async function corner(run: VirtualDesktop['run'], id: string): Promise<[number, 
   return [read('X'), read('Y')];
 }
 
+/**
+ * Watches the screen for windows of its own (other than `keep`) shown over its area, as a view's
+ * window would be while it is not yet inside the application window. `stop` gives, for each window
+ * seen so, how long it was seen (first to last sighting, in ms) and what it was called.
+ */
+function watchLoose(run: VirtualDesktop['run'], keep: () => string[], screen: [number, number]) {
+  let stopped = false;
+  const seen = new Map<string, { first: number; last: number; names: Set<string> }>();
+  const watching = (async () => {
+    while (!stopped) {
+      const kept = keep().map(Number);
+      const listed = await run('xdotool', ['search', '--onlyvisible', '--maxdepth', '1', '--name', '']).catch(
+        () => '',
+      );
+      for (const id of listed.split('\n').filter(Boolean)) {
+        if (kept.includes(Number(id))) continue;
+        const text = await run('xwininfo', ['-id', id]).catch(() => '');
+        if (text.includes('(the root window)') || !/Map State: IsViewable/.test(text)) continue;
+        const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1]);
+        const [x, y] = [read('Absolute upper-left X'), read('Absolute upper-left Y')];
+        const [width, height] = [read('Width'), read('Height')];
+        if (x >= screen[0] || y >= screen[1] || x + width <= 0 || y + height <= 0) continue;
+        const now = Date.now();
+        const entry = seen.get(id) ?? { first: now, last: now, names: new Set<string>() };
+        entry.last = now;
+        entry.names.add(/xwininfo: Window id: \S+ (.*)/.exec(text)?.[1] ?? '');
+        seen.set(id, entry);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return {
+    async stop(): Promise<{ id: string; ms: number; names: string[] }[]> {
+      stopped = true;
+      await watching;
+      return [...seen].map(([id, entry]) => ({ id, ms: entry.last - entry.first, names: [...entry.names] }));
+    },
+  };
+}
+
 describe.skipIf(missing.length > 0)(
   `a website tab inside the application window (needs ${missing.join(', ') || 'nothing more'})`,
   () => {
@@ -78,7 +118,7 @@ describe.skipIf(missing.length > 0)(
     });
 
     /** One fresh start on this desktop: opens the website, asserts the X tree and the pixels. */
-    const round = async (desktop: VirtualDesktop, name: string, copyByMenu = false) => {
+    const round = async (desktop: VirtualDesktop, name: string, copyByMenu = false, bare = false) => {
       const { platform, shell } = await startApp({
         root,
         args: ['--preview'],
@@ -95,6 +135,9 @@ describe.skipIf(missing.length > 0)(
         await app.until(() => app.js<boolean>(`!!document.querySelector('.app-shell')`), 30000);
         await app.act('browser-toggle');
         await app.until(() => app.js<boolean>(`!!document.getElementById('browser-newtab-form')`));
+        // With no window manager nothing frames or hides a window: none of the tab's is ever shown loose.
+        const appId = () => [(shell.getWindow()!.webContents as ChromiumPage).nativeWindowId ?? ''];
+        const loose = bare ? watchLoose(desktop.run, appId, [1600, 1000]) : null;
         await app.js(`(() => { const f = document.getElementById('browser-newtab-form');
           f.elements.url.value = ${JSON.stringify(`${siteOrigin}/${name}`)}; f.requestSubmit(); return true; })()`);
         await app.until(app.placed, 30000);
@@ -117,6 +160,17 @@ describe.skipIf(missing.length > 0)(
         const personalInside = async () =>
           (await ancestors(desktop.run, personalWindow)).includes(Number(appWindow).toString(16));
         await app.until(personalInside, 15000);
+        if (loose) {
+          // Chromium maps each new window where it likes before it can be moved, so a view's may flash
+          // there with its first blank document; once its page is being set up (it is given a title of
+          // ours, then the site's) it is never on the screen outside the application window.
+          const sightings = await loose.stop();
+          console.log(`[website-tab] loose windows: ${JSON.stringify(sightings)}`);
+          const laterNames = sightings.flatMap((sighting) =>
+            sighting.names.filter((title) => !/^"(about:blank|_text\/html,<title><\/title>)/.test(title)),
+          );
+          expect(laterNames).toEqual([]);
+        }
         const rect = (await app.rectOf('#browser-panel-host'))!;
         const [left, top] = await corner(desktop.run, appWindow);
         const points = [
@@ -211,7 +265,7 @@ describe.skipIf(missing.length > 0)(
       async () => {
         const bare = await startVirtualDesktop('1600x1000', { windowManager: false });
         try {
-          for (let index = 0; index < ROUNDS; index += 1) await round(bare, `bare-${index + 1}`);
+          for (let index = 0; index < ROUNDS; index += 1) await round(bare, `bare-${index + 1}`, false, true);
         } finally {
           await bare.stop();
         }
