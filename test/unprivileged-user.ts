@@ -92,9 +92,16 @@ export interface Route {
  * How to run `last` (a program and its arguments) as the user: directly when it can read this
  * checkout, else (as root) through a private mount of the checkout at `mountPoint`, a folder it can
  * reach, since a clone may sit below a folder only root may enter. Paths under the checkout in
- * `last` are rewritten to the mount.
+ * `last` are rewritten to the mount. `binds` (as root only) lays files over others in that private
+ * mount namespace too, e.g. a system file the process must see otherwise.
  */
-export function routeAs(user: UnprivilegedUser, repoRoot: string, mountPoint: string, last: string[]): Route {
+export function routeAs(
+  user: UnprivilegedUser,
+  repoRoot: string,
+  mountPoint: string,
+  last: string[],
+  binds: readonly (readonly [source: string, target: string])[] = [],
+): Route {
   const inCheckout = last.find((arg) => arg.startsWith(`${repoRoot}/`)) ?? repoRoot;
   const direct = (line: string[]) => {
     const [command, args] = commandAs(user, line[0], line.slice(1));
@@ -104,11 +111,13 @@ export function routeAs(user: UnprivilegedUser, repoRoot: string, mountPoint: st
     const probe = direct(['test', test, file]);
     return spawnSync(probe.command, probe.args).status === 0;
   };
-  if (user.uid === process.getuid?.() || (can('-r', inCheckout) && can('-x', last[0]))) {
-    return { ...direct(last), check: direct(['test', '-r', inCheckout]) };
-  }
+  const reachable = user.uid === process.getuid?.() || (can('-r', inCheckout) && can('-x', last[0]));
+  if (reachable && binds.length === 0) return { ...direct(last), check: direct(['test', '-r', inCheckout]) };
   const inside = (path: string) =>
-    path === repoRoot || path.startsWith(`${repoRoot}/`) ? mountPoint + path.slice(repoRoot.length) : path;
+    !reachable && (path === repoRoot || path.startsWith(`${repoRoot}/`))
+      ? mountPoint + path.slice(repoRoot.length)
+      : path;
+  const pairs = [...(reachable ? [] : [[repoRoot, mountPoint] as const]), ...binds].flat();
   const mounted = (line: string[]) => {
     const [setpriv, setprivArgs] = commandAs(user, inside(line[0]), line.slice(1).map(inside));
     return {
@@ -117,10 +126,10 @@ export function routeAs(user: UnprivilegedUser, repoRoot: string, mountPoint: st
         '--mount',
         'sh',
         '-c',
-        'mount --bind "$1" "$2" && shift 2 && exec "$@"',
+        'while [ "$1" != -- ]; do mount --bind "$1" "$2" || exit 1; shift 2; done; shift; exec "$@"',
         'sh',
-        repoRoot,
-        mountPoint,
+        ...pairs,
+        '--',
         setpriv,
         ...setprivArgs,
       ],
