@@ -435,7 +435,10 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       if (results.length > before) return results[before].result;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    throw new Error(`NO_RESULT_FOR ${String(call.id)}`);
+    const asked = runner.requests.map((request) => request.action).join(', ');
+    throw new Error(
+      `NO_RESULT_FOR ${String(call.id)} (runner sockets: ${runnerSockets.length}; the last one was asked: ${asked})`,
+    );
   }
   async function runOnThisComputer(
     operation: Record<string, unknown>,

@@ -504,6 +504,9 @@ describe.skipIf(missing.length > 0)(
       ).toBe(true);
       await until(() => deployment.chatSockets.length > 0, 'the personal chat socket');
       expect(String(deployment.chatSockets[0].headers.cookie)).toBe(cookie);
+      // The page fills the window's content: Chromium shows no bar of its own above it.
+      const frame = await desktop.run('xwininfo', ['-id', await windowId()]);
+      expect(await main<number>('window.innerHeight')).toBe(Number(/Height:\s+(\d+)/.exec(frame)?.[1]));
       await shot('01-signed-in.png');
     }, 60000);
 
