@@ -781,7 +781,7 @@ describe.skipIf(missing.length > 0)(
             },
           });
         const opened = await browse({ action: 'open' });
-        expect(opened, output.join('')).toMatchObject({
+        expect(opened).toMatchObject({
           outcome: 'completed',
           result: { ok: true, code: 'BROWSER_SESSION_OPEN', data: { isolation: 'unix_user' } },
         });
