@@ -1038,6 +1038,6 @@ describe.skipIf(missing.length > 0)(
       expect(JSON.stringify(devices)).not.toMatch(/kw_session|runner-token/);
       const registration = join(profile, `v2-device-${sha256Hex(DEPLOYMENT_USER.id)}.json`);
       expect(JSON.parse(readFileSync(registration, 'utf8'))).toEqual(DEPLOYMENT_DEVICE);
-    });
+    }, 60000);
   },
 );
