@@ -14,6 +14,7 @@ import {
   chmodSync,
   chownSync,
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -488,6 +489,9 @@ describe.skipIf(missing.length > 0)(
       const step = context.task.name.split('.')[0];
       await desktop.screenshot(join(SHOTS, `failed-step-${step}.png`)).catch(() => undefined);
       writeFileSync(join(SHOTS, `failed-step-${step}.log`), output.join(''));
+      // The application's own flow log, from the data folder that goes with the test.
+      const logs = join(profile, 'logs');
+      if (existsSync(logs)) cpSync(logs, join(SHOTS, `failed-step-${step}-logs`), { recursive: true });
     });
 
     it('1. signs in through the sign-in page; the workspace and the personal chat paint', async () => {
