@@ -345,13 +345,14 @@ describe.skipIf(missing.length > 0)(
       return { id, args };
     }
     /** Waits until a native dialog's window is gone. */
-    async function closed(id: string, what: string): Promise<void> {
+    async function closed(id: string, what: string, ms = 20000): Promise<void> {
       await until(
         async () =>
           !(await desktop.run('xdotool', ['search', '--onlyvisible', '--name', '.']).catch(() => ''))
             .split('\n')
             .includes(id),
         what,
+        ms,
       );
     }
 
@@ -360,10 +361,28 @@ describe.skipIf(missing.length > 0)(
       await click('[data-action="grant-pick-directory"]', 'the choose-folder button');
       const chooser = await nativeDialog('选择文件夹');
       expect(chooser.args).toContain('--directory');
-      // A typed path opens the chooser's location field.
-      await type(folder);
-      await key('Return');
-      await closed(chooser.id, 'the folder chooser closed');
+      // A typed path opens the chooser's location field. A keystroke can go astray while the field
+      // opens; the chooser then says the folder is missing, and the user, having read that, selects
+      // the field's text and types the path again.
+      for (let attempt = 0; ; attempt += 1) {
+        if (attempt > 0) {
+          console.warn('typed the folder again: a keystroke went astray');
+          await key('ctrl+a');
+        }
+        await type(folder);
+        await key('Return');
+        const gone = await closed(chooser.id, 'the folder chooser closed', 5000).then(
+          () => true,
+          (error: unknown) => {
+            if (attempt >= 2) throw error;
+            return false;
+          },
+        );
+        if (gone) break;
+        // The chooser's message about the missing folder goes with its button.
+        await key('Return');
+        await desktop.run('xdotool', ['windowactivate', '--sync', chooser.id]).catch(() => undefined);
+      }
       const name = folder.split('/').pop()!;
       await until(
         async () =>
