@@ -8,10 +8,12 @@ import { createServer } from 'node:http';
 import { chromium, type BrowserContext } from 'playwright-core';
 
 const port = Number(process.env.KW_TEST_PROBE_PORT);
-let context: BrowserContext | null = null;
+// Every context the process launches: the runtime's, and any task browser's after it.
+const launched: BrowserContext[] = [];
 const launch = chromium.launchPersistentContext.bind(chromium);
 chromium.launchPersistentContext = async (...args: Parameters<typeof launch>) => {
-  context = await launch(...args);
+  const context = await launch(...args);
+  launched.push(context);
   return context;
 };
 
@@ -31,7 +33,9 @@ const server = createServer((request, response) => {
           expression: string;
         };
         // The application's own pages, and those of the partitions' contexts (website tabs).
-        const contexts = context ? [...new Set([context, ...(context.browser()?.contexts() ?? [])])] : [];
+        const contexts = [
+          ...new Set(launched.flatMap((context) => [context, ...(context.browser()?.contexts() ?? [])])),
+        ];
         const pages = contexts.flatMap((each) => each.pages());
         const found = pages.find((candidate) => candidate.url().startsWith(page));
         if (!found) return reply(404, { error: 'NO_PAGE', pages: pages.map((each) => each.url()) });

@@ -438,12 +438,23 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       },
       calls: [call],
     });
+    const start = Date.now();
+    const asked = runner.requests.length;
+    const arrivals: string[] = [];
     for (let waited = 0; waited < 15_000; waited += 20) {
       const results = runner.requestsFor('result').filter((request) => request.callId === call.id);
       if (results.length > before) return results[before].result;
+      while (asked + arrivals.length < runner.requests.length) {
+        arrivals.push(`${runner.requests[asked + arrivals.length].action} after ${Date.now() - start} ms`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    throw new Error(`NO_RESULT_FOR ${String(call.id)}`);
+    const late = runner.requests
+      .slice(asked + arrivals.length)
+      .map((request) => `${JSON.stringify(request).slice(0, 300)} after ${Date.now() - start} ms`);
+    throw new Error(
+      `NO_RESULT_FOR ${String(call.id)} (runner sockets: ${runnerSockets.length}; asked: ${[...arrivals, ...late].join('; ')})`,
+    );
   }
   async function runOnThisComputer(
     operation: Record<string, unknown>,

@@ -3,9 +3,10 @@
 // unlocked with a test password, its keyrings kept under a home of the test's
 // own. It lives until stopped, so several starts of the application share it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { chownSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { findTool } from '../platform/chromium/desktop-services.ts';
+import { commandAs, type UnprivilegedUser } from './unprivileged-user.ts';
 
 export interface KeyringSession {
   /** HOME, XDG_DATA_HOME, XDG_RUNTIME_DIR and DBUS_SESSION_BUS_ADDRESS for the application. */
@@ -24,11 +25,26 @@ const ended = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-export async function startKeyringSession(home: string): Promise<KeyringSession> {
+/**
+ * With `user`, the bus and the keyring run as that user (a session bus admits its own user only),
+ * and the home and its runtime folder are handed to it.
+ */
+export async function startKeyringSession(
+  home: string,
+  options: { user?: UnprivilegedUser } = {},
+): Promise<KeyringSession> {
   const runtime = join(home, 'runtime');
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const { user } = options;
+  if (user) for (const folder of [home, runtime]) chownSync(folder, user.uid, user.gid);
+  const as = (command: string, args: string[]) =>
+    user ? commandAs(user, command, args) : ([command, args] as const);
+  const run = (command: string, args: string[], spawnOptions: Parameters<typeof spawn>[2]) => {
+    const [file, argv] = as(command, args);
+    return spawn(file, argv, spawnOptions);
+  };
   const base = { HOME: home, XDG_DATA_HOME: join(home, 'data'), XDG_RUNTIME_DIR: runtime };
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+  const bus = run('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
     env: { ...process.env, ...base },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -46,7 +62,7 @@ export async function startKeyringSession(home: string): Promise<KeyringSession>
     bus.once('exit', (code) => reject(new Error(`DBUS_EXITED ${code}`)));
   });
   const env = { ...base, DBUS_SESSION_BUS_ADDRESS: address };
-  const daemon = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+  const daemon = run('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'ignore', 'ignore'],
   });
@@ -54,7 +70,7 @@ export async function startKeyringSession(home: string): Promise<KeyringSession>
   // The secret service is up once its name has an owner on the bus.
   for (let attempt = 0; attempt < 100; attempt += 1) {
     const owned = await new Promise<boolean>((resolve) => {
-      const probe = spawn(
+      const probe = run(
         'dbus-send',
         [
           '--session',

@@ -9,11 +9,18 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-export function startVirtualDisplay(size = '1600x1000x24'): Promise<VirtualDisplay> {
+/** With `authority` (an Xauthority file), only clients that present its cookie may connect. */
+export function startVirtualDisplay(
+  size = '1600x1000x24',
+  options: { authority?: string } = {},
+): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    });
+    const auth = options.authority ? ['-auth', options.authority] : [];
+    const child: ChildProcess = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', ...auth],
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+    );
     let text = '';
     const fd = child.stdio[3] as NodeJS.ReadableStream;
     const timer = setTimeout(() => {

@@ -5,6 +5,10 @@
 // only.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { findTool } from '../platform/chromium/desktop-services.ts';
 import { startVirtualDisplay } from './virtual-display.ts';
 
@@ -16,6 +20,11 @@ export interface VirtualDesktop {
   run(tool: string, args: string[], input?: string): Promise<string>;
   /** Writes a PNG of the whole screen. */
   screenshot(path: string): Promise<void>;
+  /**
+   * On a display with a cookie: a copy of the cookie that only this user can read, for its clients'
+   * XAUTHORITY. Without one, undefined: every local client may connect.
+   */
+  grantAccess(user: { uid: number; gid: number }): string | undefined;
   stop(): Promise<void>;
 }
 
@@ -32,15 +41,56 @@ const stopped = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-/** With `windowManager: false` the display has no window manager at all (windows are neither framed nor listed). */
+/**
+ * An Xauthority file of one cookie that matches any display (the wild family, no number), since
+ * the display's number is known only once it has started.
+ */
+function cookieFile(file: string, cookie: Buffer): void {
+  const field = (bytes: Buffer) =>
+    Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
+  const empty = Buffer.alloc(0);
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from([0xff, 0xff]),
+      field(empty),
+      field(empty),
+      field(Buffer.from('MIT-MAGIC-COOKIE-1')),
+      field(cookie),
+    ]),
+    { mode: 0o600 },
+  );
+}
+
+/**
+ * With `windowManager: false` the display has no window manager at all (windows are neither framed
+ * nor listed). With `cookie: true` only clients that present the display's cookie may connect: this
+ * process's tools (XAUTHORITY in `env`) and the users given a copy through `grantAccess`.
+ */
 export async function startVirtualDesktop(
   size = '1600x1000',
-  options: { windowManager?: boolean } = {},
+  options: { windowManager?: boolean; cookie?: boolean } = {},
 ): Promise<VirtualDesktop> {
-  const screen = await startVirtualDisplay(`${size}x24`);
+  const cookie = options.cookie ? randomBytes(16) : undefined;
+  const cookieFolders: string[] = [];
+  const privateFolder = () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kw-xauth-'));
+    cookieFolders.push(folder);
+    return folder;
+  };
+  let authority: string | undefined;
+  if (cookie) {
+    authority = join(privateFolder(), 'authority');
+    cookieFile(authority, cookie);
+  }
+  const screen = await startVirtualDisplay(`${size}x24`, { authority });
   const display = screen.display;
   const env: Record<string, string> = Object.fromEntries(
-    Object.entries({ ...process.env, DISPLAY: display }).filter(
+    Object.entries({
+      ...process.env,
+      DISPLAY: display,
+      ...(authority ? { XAUTHORITY: authority } : {}),
+    }).filter(
       (entry): entry is [string, string] => typeof entry[1] === 'string' && entry[0] !== 'WAYLAND_DISPLAY',
     ),
   );
@@ -66,9 +116,19 @@ export async function startVirtualDesktop(
     async screenshot(path) {
       await run('scrot', ['--overwrite', path]);
     },
+    grantAccess(user) {
+      if (!cookie) return undefined;
+      const folder = privateFolder();
+      const file = join(folder, 'authority');
+      cookieFile(file, cookie);
+      chownSync(file, user.uid, user.gid);
+      chownSync(folder, user.uid, user.gid);
+      return file;
+    },
     async stop() {
       if (wm) await stopped(wm);
       await screen.stop();
+      for (const folder of cookieFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
     },
   };
 }

@@ -299,7 +299,7 @@ export async function createChromiumPlatform(
       serviceWorkers: 'block',
       ignoreDefaultArgs: ['about:blank'],
       chromiumSandbox: sandboxed,
-      args: [...launchArgs, ...applicationWindowFlags(!sandboxed, windowClass)],
+      args: [...launchArgs, ...applicationWindowFlags(windowClass)],
       env: launchEnv,
     });
     readKeyAhead();

@@ -516,13 +516,15 @@ export function returningFocus(
 const START_ADDRESS = 'data:text/html,<title></title>';
 const OPEN_MARK = '#kw-open-';
 
-export function applicationWindowFlags(unsandboxed: boolean, windowClass?: WindowClass): string[] {
-  // --test-type keeps Chromium from showing its warning bar about --no-sandbox (runs as root); the
-  // process has already said so on its error output.
+export function applicationWindowFlags(windowClass?: WindowClass): string[] {
+  // --test-type keeps Chromium from showing its warning bar about the flags the application starts
+  // it with (a Blink feature for every user, --no-sandbox as root): the user can do nothing about
+  // it, and it pushes every page of the window down. As root the process has already said so on its
+  // error output.
   return [
     `--app=${START_ADDRESS}`,
     ...(windowClass ? [`--class=${windowClass.className}`] : []),
-    ...(unsandboxed ? ['--test-type'] : []),
+    '--test-type',
   ];
 }
 

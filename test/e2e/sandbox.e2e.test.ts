@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { commandAs, unprivilegedTestUser, type UnprivilegedUser } from '../unprivileged-user.ts';
+import { routeAs, routeBlocked, unprivilegedTestUser, type Route } from '../unprivileged-user.ts';
 import { UNSANDBOXED_NOTICE, sandboxRule } from '../../platform/chromium/chromium-platform.ts';
 
 const probe = fileURLToPath(new URL('../sandbox-probe.ts', import.meta.url));
@@ -33,60 +33,16 @@ function parseProbe(stdout: string): ProbeResult {
 const user = unprivilegedTestUser();
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
 
-interface Route {
-  command: string;
-  args: string[];
-}
-
-/**
- * How to run the probe as the unprivileged user: directly when it can read this
- * checkout, else (as root) through a private mount of the checkout in a folder it
- * can reach, since a clone may sit below a folder only root may enter.
- */
-function routeAs(unprivileged: UnprivilegedUser, mountPoint: string, last: string[]): Route {
-  const direct = commandAs(unprivileged, last[0], last.slice(1));
-  if (unprivileged.uid === process.getuid?.()) return { command: direct[0], args: direct[1] };
-  const readable =
-    spawnSync(direct[0], direct[1].slice(0, -last.length).concat('test', '-r', probe)).status === 0;
-  const runs =
-    readable &&
-    spawnSync(direct[0], direct[1].slice(0, -last.length).concat('test', '-x', process.execPath)).status ===
-      0;
-  if (runs) return { command: direct[0], args: direct[1] };
-  const inside = (path: string) =>
-    path.startsWith(`${repoRoot}/`) ? mountPoint + path.slice(repoRoot.length) : path;
-  const [setpriv, setprivArgs] = commandAs(unprivileged, inside(last[0]), last.slice(1).map(inside));
-  return {
-    command: 'unshare',
-    args: [
-      '--mount',
-      'sh',
-      '-c',
-      'mount --bind "$1" "$2" && shift 2 && exec "$@"',
-      'sh',
-      repoRoot,
-      mountPoint,
-      setpriv,
-      ...setprivArgs,
-    ],
-  };
-}
-
 /** Why the unprivileged run cannot happen on this machine, found out now; null when it can. */
 function unprivilegedRunBlocked(route: Route | null): string | null {
   if (!user || !route)
     return 'no unprivileged user: not root, and no "kwtest" user (scripts/setup.sh creates it)';
-  if (user.uid === process.getuid?.()) return null;
-  const check = route.args.slice(0, -2).concat('test', '-r', route.args[route.args.length - 1]);
-  const result = spawnSync(route.command, check);
-  if (result.status !== 0)
-    return `the user "${user.name}" cannot reach this checkout (${repoRoot}), not even through a private mount: ${result.stderr?.toString().trim() ?? ''}`;
-  return null;
+  return routeBlocked(user, repoRoot, route);
 }
 
 const mountPoint = mkdtempSync(join(tmpdir(), 'kw-sandbox-checkout-'));
 chmodSync(mountPoint, 0o755);
-const route = user ? routeAs(user, mountPoint, [process.execPath, probe]) : null;
+const route = user ? routeAs(user, repoRoot, mountPoint, [process.execPath, probe]) : null;
 
 describe('the Chromium sandbox', () => {
   it('is on whenever the process is not root, and off as root with one notice', () => {

@@ -10,8 +10,23 @@
 // process (test/app-probe.ts); it acts on the application only through the
 // window system.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -35,11 +50,58 @@ import { tempFolders, waitFor } from '../started-app.ts';
 import { freePort, startXvnc, type Xvnc } from '../xvnc.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 import { writeToneWav } from '../tone-wav.ts';
+import { chromiumProcessesUnder } from '../browser-worker-process.ts';
+import { routeAs, routeBlocked, unprivilegedTestUser } from '../unprivileged-user.ts';
 
+// The application runs as an unprivileged user, as on a user's desktop: its task browsers
+// (Chromium with its sandbox) refuse to run as root.
+const user = unprivilegedTestUser();
+const ENTRY = join(APP_ROOT, 'v2', 'main', 'entry.ts');
+const PROBE = join(APP_ROOT, 'test', 'app-probe.ts');
+const mountPoint = mkdtempSync(join(tmpdir(), 'kw-day-checkout-'));
+chmodSync(mountPoint, 0o755);
+// As root, the application's name lookups stay on this computer: in its own mount namespace the
+// system answers names from the host list only, and a resolver that asks a server anyway asks a
+// loopback address where none answers. Task browsers ask the guard for public names (Chromium's own
+// background requests); without this those lookups would leave the machine.
+const isRoot = process.getuid?.() === 0;
+const names = mkdtempSync(join(tmpdir(), 'kw-day-names-'));
+chmodSync(names, 0o755);
+const systemSwitch = (() => {
+  try {
+    return readFileSync('/etc/nsswitch.conf', 'utf8');
+  } catch {
+    return '';
+  }
+})();
+writeFileSync(join(names, 'nsswitch.conf'), `${systemSwitch.replace(/^hosts:.*$/m, '')}\nhosts: files\n`, {
+  mode: 0o644,
+});
+writeFileSync(join(names, 'resolv.conf'), 'nameserver 127.0.0.2\noptions timeout:1 attempts:1\n', {
+  mode: 0o644,
+});
+const offline = isRoot
+  ? (
+      [
+        [join(names, 'nsswitch.conf'), '/etc/nsswitch.conf'],
+        [join(names, 'resolv.conf'), '/etc/resolv.conf'],
+      ] as const
+    ).filter(([, target]) => existsSync(target))
+  : [];
+afterAll(() => {
+  rmSync(mountPoint, { recursive: true, force: true });
+  rmSync(names, { recursive: true, force: true });
+});
+/** The entry with these arguments, started as the user. */
+const entryAs = (args: string[]) =>
+  routeAs(user!, APP_ROOT, mountPoint, [process.execPath, ...args], offline);
+const unreachable = user ? routeBlocked(user, APP_ROOT, entryAs([ENTRY])) : null;
 const missing = [
   ...desktopToolsMissing(),
   ...keyringToolsMissing(),
   ...['Xvnc', 'xsetroot', 'sox'].filter((tool) => !findTool(tool, process.env)),
+  ...(user ? [] : ['an unprivileged user (scripts/setup.sh with KW_SETUP_TEST_TOOLS=1 makes "kwtest")']),
+  ...(unreachable ? [unreachable] : []),
 ];
 const SHOTS = join(APP_ROOT, '.tmp', 'working-day');
 // The runtime serves the application's pages under these addresses on the wire.
@@ -47,8 +109,24 @@ const APP_PAGE = 'https://app.kw-desktop.invalid/';
 const PERSONAL_PAGE = 'https://personal.kw-desktop.invalid/';
 /** The personal agent's conversation in the sample workspace. */
 const PERSONAL_CONVERSATION = 'preview_personal';
-const ENTRY = join(APP_ROOT, 'v2', 'main', 'entry.ts');
-const PROBE = join(APP_ROOT, 'test', 'app-probe.ts');
+
+/** Whether a loopback connection from this local port belongs to the process (by its open files). */
+function socketOf(pid: number | undefined, port: number | undefined): boolean {
+  if (!pid || !port) return false;
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const inode = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .find((fields) => fields[1] === `0100007F:${hex}`)?.[9];
+  if (!inode) return false;
+  return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
+    } catch {
+      return false;
+    }
+  });
+}
 
 interface Rect {
   x: number;
@@ -78,11 +156,24 @@ describe.skipIf(missing.length > 0)(
     let appExit: Promise<number | null> = Promise.resolve(null);
     let probePort = 0;
     const output: string[] = [];
+    /** A loopback site for the task browsers, the one origin the test switch lets their guard admit. */
+    let taskSite: Server | undefined;
+    let taskOrigin = '';
+    /** What the task site was asked, and whether the connection came from the application's process. */
+    const taskRequests: { path: string; fromApp: boolean }[] = [];
+
+    /** A new folder that belongs to the application's user. */
+    function userFolder(prefix: string): string {
+      const folder = folders.make(prefix);
+      chownSync(folder, user!.uid, user!.gid);
+      return folder;
+    }
 
     /** Starts the entry process; the probe answers on a port of its own. */
     async function startEntry(): Promise<void> {
       probePort = await freePort();
-      const child = spawn(process.execPath, ['--import', PROBE, ENTRY], {
+      const route = entryAs(['--import', PROBE, ENTRY]);
+      const child = spawn(route.command, route.args, {
         cwd: APP_ROOT,
         env: { ...env, KW_TEST_PROBE_PORT: String(probePort) },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -254,13 +345,65 @@ describe.skipIf(missing.length > 0)(
       return { id, args };
     }
     /** Waits until a native dialog's window is gone. */
-    async function closed(id: string, what: string): Promise<void> {
+    async function closed(id: string, what: string, ms = 20000): Promise<void> {
       await until(
         async () =>
           !(await desktop.run('xdotool', ['search', '--onlyvisible', '--name', '.']).catch(() => ''))
             .split('\n')
             .includes(id),
         what,
+        ms,
+      );
+    }
+
+    /** The user picks the folder in the desktop's folder chooser; the grant dialog then names it. */
+    async function pickFolder(folder: string): Promise<void> {
+      await click('[data-action="grant-pick-directory"]', 'the choose-folder button');
+      const chooser = await nativeDialog('选择文件夹');
+      expect(chooser.args).toContain('--directory');
+      // A typed path opens the chooser's location field. A keystroke can go astray while the field
+      // opens; the chooser then says the folder is missing, and the user, having read that, selects
+      // the field's text and types the path again.
+      for (let attempt = 0; ; attempt += 1) {
+        if (attempt > 0) {
+          console.warn('typed the folder again: a keystroke went astray');
+          await key('ctrl+a');
+        }
+        await type(folder);
+        await key('Return');
+        const gone = await closed(chooser.id, 'the folder chooser closed', 5000).then(
+          () => true,
+          (error: unknown) => {
+            if (attempt >= 2) throw error;
+            return false;
+          },
+        );
+        if (gone) break;
+        // The chooser's message about the missing folder goes with its button.
+        await key('Return');
+        await desktop.run('xdotool', ['windowactivate', '--sync', chooser.id]).catch(() => undefined);
+      }
+      const name = folder.split('/').pop()!;
+      await until(
+        async () =>
+          (await main<string>(`document.querySelector('.local-grant')?.innerText ?? ''`))?.includes(name),
+        'the chosen folder in the grant dialog',
+      );
+    }
+    /** The user submits the grant dialog; answers the native confirmation that opens. */
+    async function submitGrant(): Promise<{ id: string; args: string[] }> {
+      await click('#dialog-form button[type="submit"]', 'the grant submit button');
+      return nativeDialog('请确认');
+    }
+    /** The user presses the confirmation's grant button; the task shows as granted. */
+    async function approveGrant(question: { id: string }): Promise<void> {
+      // The cancel button has the focus; the user moves to the grant button and presses it.
+      await key('Tab');
+      await key('Return');
+      await closed(question.id, 'the confirmation closed');
+      await until(
+        async () => (await mainText())?.includes('已授权此任务使用你的 Mac；执行结果将另行确认。'),
+        'the task shown as granted',
       );
     }
 
@@ -277,15 +420,17 @@ describe.skipIf(missing.length > 0)(
       expect(html).toContain(`将以 ${DEPLOYMENT_USER.name} 的身份登录`);
       const back = /id="continue" href="([^"]+)"/.exec(html)![1].replace(/&#38;/g, '&');
       // The desktop starts the application with the return address; the running one takes it.
-      const second = spawn(process.execPath, [ENTRY, back], { cwd: APP_ROOT, env, stdio: 'ignore' });
+      const route = entryAs([ENTRY, back]);
+      const second = spawn(route.command, route.args, { cwd: APP_ROOT, env, stdio: 'ignore' });
       expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
     }
 
     beforeAll(async () => {
       mkdirSync(SHOTS, { recursive: true });
-      desktop = await startVirtualDesktop('1600x1000');
+      // Only this process's tools and the application's user may use the display.
+      desktop = await startVirtualDesktop('1600x1000', { cookie: true });
       const home = folders.make('kw-day-home-');
-      keyring = await startKeyringSession(home);
+      keyring = await startKeyringSession(home, { user: user! });
       // A website on loopback, for the in-app browser.
       site = createHttpServer((request, response) => {
         siteRequests.push(request.url ?? '');
@@ -302,10 +447,24 @@ describe.skipIf(missing.length > 0)(
       basePort = await testBasePort(process.env, 2);
       deployment = await startFakeDeployment({ basePort, vncPort: xvnc.port });
       deployments.push(deployment);
-      profile = folders.make('kw-day-profile-');
-      const tools = folders.make('kw-day-tools-');
+      taskSite = createHttpServer((request, response) => {
+        taskRequests.push({
+          path: request.url ?? '',
+          fromApp: socketOf(app?.pid, request.socket.remotePort),
+        });
+        response.setHeader('content-type', 'text/html; charset=utf-8');
+        // The page also asks the in-app browser's site, which lies outside the task's network scope.
+        response.end(
+          `<!doctype html><title>发布清单</title><body style="margin:0;background:#fed"><h1>本周发布清单</h1><button>确认发布</button><img src="${siteOrigin}/outside.png">`,
+        );
+      });
+      await new Promise<void>((resolve) => taskSite!.listen(0, '127.0.0.1', resolve));
+      taskOrigin = `http://127.0.0.1:${(taskSite.address() as { port: number }).port}`;
+      profile = userFolder('kw-day-profile-');
+      const tools = userFolder('kw-day-tools-');
       opened = join(tools, 'opened.txt');
       writeFileSync(opened, '');
+      chownSync(opened, user!.uid, user!.gid);
       // Four seconds of a 440 Hz tone, 16-bit mono at 24 kHz: the fake microphone's speech.
       const wav = join(tools, 'speech.wav');
       writeToneWav(wav, 4);
@@ -318,6 +477,11 @@ describe.skipIf(missing.length > 0)(
         KW_DESKTOP_PROFILE: profile,
         KW_OPEN_EXTERNAL_COMMAND: browser,
         KW_DESKTOP_TEST_CAPTURE: wav,
+        KW_DESKTOP_TEST_BROWSER_ORIGINS: taskOrigin,
+        XAUTHORITY: desktop.grantAccess(user!)!,
+        TMPDIR: userFolder('kw-day-tmp-'),
+        XDG_CONFIG_HOME: join(home, 'config'),
+        XDG_CACHE_HOME: join(home, 'cache'),
       };
       // As the run command does: build dist/, then start the entry.
       await buildAll({ quiet: true });
@@ -332,15 +496,21 @@ describe.skipIf(missing.length > 0)(
       xvnc?.stop();
       site?.closeAllConnections();
       site?.close();
+      taskSite?.closeAllConnections();
+      taskSite?.close();
       await desktop?.stop();
       folders.removeAll();
     }, 60000);
 
-    // A failed step leaves the screen as it was, named after the step.
+    // A failed step leaves the screen as it was, and what the application wrote, named after the step.
     afterEach(async (context) => {
       if (context.task.result?.state !== 'fail') return;
       const step = context.task.name.split('.')[0];
       await desktop.screenshot(join(SHOTS, `failed-step-${step}.png`)).catch(() => undefined);
+      writeFileSync(join(SHOTS, `failed-step-${step}.log`), output.join(''));
+      // The application's own flow log, from the data folder that goes with the test.
+      const logs = join(profile, 'logs');
+      if (existsSync(logs)) cpSync(logs, join(SHOTS, `failed-step-${step}-logs`), { recursive: true });
     });
 
     it('1. signs in through the sign-in page; the workspace and the personal chat paint', async () => {
@@ -357,6 +527,9 @@ describe.skipIf(missing.length > 0)(
       ).toBe(true);
       await until(() => deployment.chatSockets.length > 0, 'the personal chat socket');
       expect(String(deployment.chatSockets[0].headers.cookie)).toBe(cookie);
+      // The page fills the window's content: Chromium shows no bar of its own above it.
+      const frame = await desktop.run('xwininfo', ['-id', await windowId()]);
+      expect(await main<number>('window.innerHeight')).toBe(Number(/Height:\s+(\d+)/.exec(frame)?.[1]));
       await shot('01-signed-in.png');
     }, 60000);
 
@@ -433,27 +606,14 @@ describe.skipIf(missing.length > 0)(
       await until(() => deviceRequests('poll').length > 0, 'the workspace runner polling');
 
       // The folder is chosen in the desktop's folder chooser.
-      const granted = join(folders.make('kw-day-grant-'), 'design-review');
+      const granted = join(userFolder('kw-day-grant-'), 'design-review');
       mkdirSync(granted);
-      await click('[data-action="grant-pick-directory"]', 'the choose-folder button');
-      const chooser = await nativeDialog('选择文件夹');
-      expect(chooser.args).toContain('--directory');
-      // A typed path opens the chooser's location field.
-      await type(granted);
-      await key('Return');
-      await closed(chooser.id, 'the folder chooser closed');
-      await until(
-        async () =>
-          (await main<string>(`document.querySelector('.local-grant')?.innerText ?? ''`))?.includes(
-            'design-review',
-          ),
-        'the chosen folder in the grant dialog',
-      );
+      chownSync(granted, user!.uid, user!.gid);
+      await pickFolder(granted);
       await shot('04-grant-dialog.png');
 
       // The grant is confirmed once more in a native question the page cannot answer.
-      await click('#dialog-form button[type="submit"]', 'the grant submit button');
-      const question = await nativeDialog('请确认');
+      const question = await submitGrant();
       const shownText = question.args.find((arg) => arg.startsWith('--text='))!;
       expect(shownText).toContain('允许助手为这个任务使用所选目录？');
       expect(shownText).toContain(granted);
@@ -461,14 +621,7 @@ describe.skipIf(missing.length > 0)(
       expect(shownText).toContain('允许操作：read_file、write_file、list_directory');
       expect(question.args).toContain('--ok-label=授权本次任务');
       await shot('04-grant-confirmation.png');
-      // The cancel button has the focus; the user moves to the grant button and presses it.
-      await key('Tab');
-      await key('Return');
-      await closed(question.id, 'the confirmation closed');
-      await until(
-        async () => (await mainText())?.includes('已授权此任务使用你的 Mac；执行结果将另行确认。'),
-        'the task shown as granted',
-      );
+      await approveGrant(question);
       const grants = [...deployment.devices.grants.values()];
       expect(grants).toHaveLength(1);
       const [grant] = grants;
@@ -553,7 +706,7 @@ describe.skipIf(missing.length > 0)(
         'the runner socket authenticated',
       );
       expect(deployment.personal.requestsTo('/api/devices/register')).toHaveLength(1);
-      const folder = folders.make('kw-day-device-');
+      const folder = userFolder('kw-day-device-');
       const { callId, result } = await deployment.runOnThisComputer({
         workspace: folder,
         operation: 'write_file',
@@ -597,6 +750,137 @@ describe.skipIf(missing.length > 0)(
       await click('[data-action="browser-toggle"]', 'the browser button again');
       await until(async () => !(await rectIn(APP_PAGE, '#browser-panel-host')), 'the panel closed');
     }, 60000);
+
+    it.skipIf(!isRoot)(
+      `6. a task browser visits a loopback page through the egress guard, which keeps it in the task’s scope${isRoot ? '' : ' (skipped: only root can keep its name lookups on this computer)'}`,
+      async () => {
+        const siteAsked = siteRequests.length;
+        const work = await deployment.agentPlansWork('核对发布清单', '用独立任务浏览器查看发布清单并截图。');
+        await openConversation(`[data-id="${DEPLOYMENT_TEAM}"]`, DEPLOYMENT_GROUP_CHAT);
+        await click('[data-action="navigate"][data-id="work"]', 'the work page');
+        await click(`[data-action="open-work"][data-id="${work.workItemId}"]`, 'the planned work item');
+        await click(`[data-action="local-grant"][data-id="${work.viewId}"]`, 'the grant button');
+        const granted = join(userFolder('kw-day-browser-grant-'), 'release-check');
+        mkdirSync(granted);
+        chownSync(granted, user!.uid, user!.gid);
+        await pickFolder(granted);
+        // Only the task browser: the file operations are unticked, the browser ticked.
+        for (const name of ['read_file', 'list_directory', 'write_file', 'browser']) {
+          await click(`.local-grant input[name="${name}"]`, `the ${name} box`);
+        }
+        await until(
+          () =>
+            main<boolean>(
+              `[...document.querySelectorAll('.grant-operations input')].map((box) => box.name + '=' + box.checked).join() === 'read_file=false,list_directory=false,write_file=false,browser=true'`,
+            ),
+          'only the task browser ticked',
+        );
+        const question = await submitGrant();
+        const shownText = question.args.find((arg) => arg.startsWith('--text='))!;
+        expect(shownText).toContain(granted);
+        expect(shownText).toContain('允许操作：browser');
+        expect(shownText).toContain('浏览器使用这个任务的独立资料，不会使用你日常浏览器的登录。');
+        await shot('06-task-browser-grant.png');
+        await approveGrant(question);
+        const grant = [...deployment.devices.grants.values()].find((each) => each.taskId === work.taskId)!;
+        expect(grant).toMatchObject({ workspace: granted, operations: ['browser'], planVersion: 1 });
+
+        let count = 0;
+        const browse = (action: Record<string, unknown>) =>
+          deployment.deliverToWorkspaceRunner({
+            operationId: `op_release_check_${(count += 1)}`,
+            operation: 'browser',
+            payload: action,
+            workspace: granted,
+            context: {
+              grantId: grant.id,
+              grantVersion: grant.version,
+              taskId: work.taskId,
+              planVersion: 1,
+              conversationId: work.conversationId,
+              environmentId: DEPLOYMENT_DEVICE.environmentId,
+              workingCopyId: 'wc_release_check',
+              environmentGeneration: deployment.devices.generation,
+            },
+          });
+        const opened = await browse({ action: 'open' });
+        expect(opened).toMatchObject({
+          outcome: 'completed',
+          result: { ok: true, code: 'BROWSER_SESSION_OPEN', data: { isolation: 'unix_user' } },
+        });
+        const tabId = (opened.result.data as { tabs: { tabId: string }[] }).tabs[0].tabId;
+        // The task browser is Chromium of the application's user, with its profile in the runner folder.
+        const runnerFolder = join(profile, 'v2-runner', sha256Hex(DEPLOYMENT_USER.id), 'task-browsers');
+        const processes = chromiumProcessesUnder(runnerFolder);
+        expect(processes.length).toBeGreaterThan(0);
+        for (const pid of processes) {
+          expect(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]).toBe(
+            String(user!.uid),
+          );
+        }
+
+        // The task's page: asked once, by the guard's proxy inside the application, not by Chromium itself.
+        const visited = await browse({ action: 'navigate', tabId, url: `${taskOrigin}/release` });
+        expect(visited).toMatchObject({
+          outcome: 'completed',
+          result: { ok: true, code: 'BROWSER_NAVIGATION_OBSERVED', data: { httpStatus: 200 } },
+        });
+        expect(taskRequests.filter((entry) => entry.path === '/release')).toEqual([
+          { path: '/release', fromApp: true },
+        ]);
+        expect(taskRequests.every((entry) => entry.fromApp)).toBe(true);
+        const seen = await browse({ action: 'snapshot', tabId });
+        expect(seen).toMatchObject({
+          outcome: 'completed',
+          result: {
+            code: 'BROWSER_SNAPSHOT',
+            data: { title: '发布清单', elements: [{ tag: 'button', label: '确认发布' }] },
+          },
+        });
+        expect((seen.result.data as { text: string }).text).toContain('本周发布清单');
+        // The page's picture from the in-app browser's site is refused, and that site is never asked.
+        const blocks = [visited, seen].flatMap(
+          (completion) => (completion.result.data as { networkBlocks: unknown[] }).networkBlocks,
+        );
+        expect(blocks.filter((block) => (block as { url: string }).url.includes('127.0.0.1'))).toEqual([
+          { code: 'BROWSER_NETWORK_SCOPE_DENIED', url: `${siteOrigin}/outside.png` },
+        ]);
+        // Chromium's own requests to public names are refused too: no name is confirmed on this offline desktop.
+        for (const block of blocks.filter((each) => !(each as { url: string }).url.includes('127.0.0.1'))) {
+          expect(block).toMatchObject({ code: 'BROWSER_DNS_UNCONFIRMED' });
+        }
+        // Going to a loopback page outside the task's scope is refused before anything is asked.
+        const refused = await browse({ action: 'navigate', tabId, url: `${siteOrigin}/elsewhere` });
+        expect(refused.result).toMatchObject({ ok: false, code: 'BROWSER_NETWORK_SCOPE_DENIED' });
+        expect(siteRequests.slice(siteAsked)).toEqual([]);
+
+        // Its screenshot lands in the granted folder, where the user finds it.
+        const captured = await browse({ action: 'screenshot', tabId });
+        expect(captured.result).toMatchObject({ ok: true, code: 'BROWSER_SCREENSHOT_CAPTURED' });
+        const artifact = (captured.result.data as { artifact: { relativePath: string; sha256: string } })
+          .artifact;
+        const picture = join(granted, artifact.relativePath);
+        expect(sha256Hex(readFileSync(picture))).toBe(artifact.sha256);
+        copyFileSync(picture, join(SHOTS, '06-task-browser-page.png'));
+        // The task page's own colour fills the picture's corner.
+        expect(await pixel(picture, 10, 300)).toEqual([0xff, 0xee, 0xdd]);
+
+        const ended = await browse({ action: 'close', tabId });
+        expect(ended.result).toMatchObject({
+          ok: true,
+          code: 'BROWSER_SESSION_CLOSED',
+          executionStopped: true,
+        });
+        expect(chromiumProcessesUnder(runnerFolder)).toEqual([]);
+        await shot('06-task-browser-done.png');
+        await click('.dialog-close', 'the work dialog’s close button');
+        await until(
+          async () => !(await main(`!!document.querySelector('.modal-backdrop')`)),
+          'the dialog closed',
+        );
+      },
+      90000,
+    );
 
     it('7. a voice call with the fake microphone reaches listening and hangs up cleanly', async () => {
       await openConversation('[data-id=""]', PERSONAL_CONVERSATION);
@@ -777,6 +1061,6 @@ describe.skipIf(missing.length > 0)(
       expect(JSON.stringify(devices)).not.toMatch(/kw_session|runner-token/);
       const registration = join(profile, `v2-device-${sha256Hex(DEPLOYMENT_USER.id)}.json`);
       expect(JSON.parse(readFileSync(registration, 'utf8'))).toEqual(DEPLOYMENT_DEVICE);
-    });
+    }, 60000);
   },
 );

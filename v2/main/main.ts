@@ -73,6 +73,7 @@ import { createDeviceMembers } from './devices.ts';
 import { createUpdateRetirement } from './update-retirement.ts';
 import { createOperationExecutor } from './runner/execution.ts';
 import { LocalRunnerV2 } from './runner/local-runner.ts';
+import { testBrowserOrigins } from './runner/task-browsers.ts';
 import { durableJSON, hash, readJSON } from '../../runner/common/receipts.ts';
 
 /** The voice input self-check gives up after this long. */
@@ -163,6 +164,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     (app.isPackaged ? readPackagedDeployment(join(root, 'v2', 'main', DEPLOYMENT_FILE)) : undefined);
   const deployment = resolveDeployment(verificationEnvironment(env, verification), packaged);
   const voiceProviderOrigins = resolveVoiceProviderOrigins(env, packaged);
+  const browserPreviewOrigins = testBrowserOrigins(env, app.isPackaged);
   const counters: SessionCounters = { sessionEpoch: 0, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
   const flags: ShellFlags = {
     stopping: false,
@@ -309,6 +311,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       new LocalRunnerV2({
         ...runnerOptions,
         dataDirectory: userData,
+        browserPreviewOrigins,
         execute: createOperationExecutor({ hash, readJSON, durableJSON }),
       }),
     emit,

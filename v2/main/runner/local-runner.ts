@@ -101,6 +101,8 @@ export interface LocalRunnerOptions {
   pollIntervalMs?: number;
   onState?: (event: DeviceStateEvent) => void;
   browserExecutablePath?: string;
+  /** Origins the task browsers' egress guard admits although they are not public (a test switch). */
+  browserPreviewOrigins?: readonly string[];
   browsers?: TaskBrowsersLike;
   execute?: OperationExecutor;
   /** The application's data folder; no grant may cover it. The runner folder is always protected. */
@@ -223,6 +225,7 @@ export class LocalRunnerV2 {
       new LocalTaskBrowsers({
         root: join(this.directory, 'task-browsers'),
         executablePath: options.browserExecutablePath,
+        allowPreviewOrigins: options.browserPreviewOrigins,
       });
     this.#executor = options.execute ?? refuseExecution;
   }

@@ -16,10 +16,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnonymousBrowserWorker, type BrowserResult } from '../../../computer-runtime/v2/browser-worker.ts';
 import type { LocalGrant } from './grants.ts';
+import { LocalRunnerV2 } from './local-runner.ts';
 import type { LocalOperation } from './operation.ts';
 import {
   DEFAULT_CHROME,
   LocalTaskBrowsers,
+  testBrowserOrigins,
   type TaskBrowserWorker,
   type TaskBrowsersOptions,
   type WorkerSettings,
@@ -198,6 +200,47 @@ describe('the application worker', () => {
     expect(worker.profileIsolation).toBe('unix_user');
     expect(worker.allowPreviewOrigins).toEqual([]);
     await browsers.closeAll();
+  });
+});
+
+describe('the test switch for loopback pages', () => {
+  const variable = 'KW_DESKTOP_TEST_BROWSER_ORIGINS';
+  it.each([
+    ['unset', {}, false, []],
+    ['empty', { [variable]: '' }, false, []],
+    ['one loopback origin', { [variable]: 'http://127.0.0.1:47320' }, false, ['http://127.0.0.1:47320']],
+    [
+      'two loopback origins',
+      { [variable]: 'http://127.0.0.1:47320,http://127.0.0.1:8080' },
+      false,
+      ['http://127.0.0.1:47320', 'http://127.0.0.1:8080'],
+    ],
+    ['a packaged build', { [variable]: 'http://127.0.0.1:47320' }, true, []],
+  ])('%s: %j', (_case, env, packaged, origins) => {
+    expect(testBrowserOrigins(env, packaged)).toEqual(origins);
+  });
+
+  it.each([
+    'https://127.0.0.1:47320',
+    'http://localhost:47320',
+    'http://10.0.0.5:80',
+    'http://127.0.0.1:47320/',
+    'http://127.0.0.1:47320/page',
+    'http://user@127.0.0.1:47320',
+    'http://127.0.0.1:47320,*',
+    'not a url',
+  ])('refuses %s', (value) => {
+    expect(() => testBrowserOrigins({ [variable]: value }, false)).toThrow('INVALID_TEST_BROWSER_ORIGIN');
+  });
+
+  it('reaches the application worker of a runner started with it', async () => {
+    const runner = new LocalRunnerV2({
+      request: async () => ({}),
+      receiptDirectory: path.join(root, 'runner'),
+      browserPreviewOrigins: testBrowserOrigins({ [variable]: 'http://127.0.0.1:47320' }, false),
+    });
+    const browsers = runner.browsers as LocalTaskBrowsers;
+    expect(browsers.allowPreviewOrigins).toEqual(['http://127.0.0.1:47320']);
   });
 });
 

@@ -103,6 +103,29 @@ export function defaultExecutable(platform: NodeJS.Platform = process.platform):
   return platform === 'darwin' ? DEFAULT_CHROME : DEFAULT_EXECUTABLE;
 }
 
+/**
+ * The test switch KW_DESKTOP_TEST_BROWSER_ORIGINS=<origin>[,<origin>…]: loopback
+ * origins ("http://127.0.0.1:<port>") that the task browsers' egress guard admits,
+ * so an end-to-end run of the real entry can let a task browser visit a local
+ * test page. A packaged build does not honour it; any other origin stops start-up.
+ */
+export function testBrowserOrigins(env: Record<string, string | undefined>, packaged: boolean): string[] {
+  const value = env.KW_DESKTOP_TEST_BROWSER_ORIGINS;
+  if (packaged || !value) return [];
+  return value.split(',').map((entry) => {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(entry);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || parsed.protocol !== 'http:' || parsed.hostname !== '127.0.0.1' || parsed.origin !== entry) {
+      fail('INVALID_TEST_BROWSER_ORIGIN');
+    }
+    return entry;
+  });
+}
+
 export class LocalTaskBrowsers {
   readonly root: string;
   readonly executablePath: string;
