@@ -48,6 +48,9 @@ describe('the preview', () => {
   it('refuses a voice call as the preview, before the microphone is touched', async () => {
     const { audio } = startPage();
     await until(() => expect(document.querySelector('[data-role="start"]')).not.toBeNull());
+    // As a user can: once the chat (with its call button) is shown. A call started while the page still
+    // hides its chat section is ended as that section hides.
+    await until(() => expect(document.getElementById('chat')!.hidden).toBe(false));
     document.querySelector<HTMLElement>('[data-role="start"]')!.click();
     await until(() =>
       expect(text('[data-role="status"]')).toBe('当前是界面演示，语音通话需要连接真实服务。'),
