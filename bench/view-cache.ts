@@ -1,6 +1,8 @@
 // View cache write and reads against the bare minimum the same job needs:
 // - write: the value's JSON encoding, raw AES-256-GCM of that text and one
-//   atomic write of the ciphertext;
+//   atomic write of the ciphertext, made with the same file calls the store
+//   makes (created exclusively, written, synced, renamed, the folder synced), so
+//   that the figure is what the store does beyond the work itself;
 // - warm read (the account is bound, answered from memory): a copy of the value
 //   from memory;
 // - cold read (a fresh store, as after a restart): reading, decrypting and
@@ -21,7 +23,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SecretStorage } from '../platform/contract.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
-import { createViewCache } from '../src/shell/view-cache.ts';
+import { createViewCache, nodeViewCacheFileSystem } from '../src/shell/view-cache.ts';
 import { ratioGoal, summary } from './lib/goals.ts';
 
 const KIB = 1024;
@@ -160,9 +162,12 @@ try {
           },
         },
         // The baseline: the value's JSON encoding, which a write cannot do without, sealed and written.
-        { run: () => writeFileAtomic(baselineFile, seal(JSON.stringify(value))) },
+        {
+          run: () =>
+            writeFileAtomic(baselineFile, seal(JSON.stringify(value)), { steps: nodeViewCacheFileSystem }),
+        },
         // Not a goal: the same without the encoding.
-        { run: () => writeFileAtomic(baselineFile, seal(text)) },
+        { run: () => writeFileAtomic(baselineFile, seal(text), { steps: nodeViewCacheFileSystem }) },
       ],
       writeWarmup,
     );
