@@ -17,9 +17,9 @@
 //   node bench/view-cache.ts [rounds-for-4KiB] [rounds-for-1MiB]
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SecretStorage } from '../platform/contract.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
@@ -28,7 +28,7 @@ import { ratioGoal, summary } from './lib/goals.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
-const smallRounds = Number(process.argv[2] ?? 200);
+const smallRounds = Number(process.argv[2] ?? 600);
 const largeRounds = Number(process.argv[3] ?? 20);
 
 // The same cipher the desktop runtime's secret storage uses: a random key,
@@ -111,7 +111,11 @@ try {
   });
   const bound = await cache.bind({ userId: 'bench-user', bootstrap: { user: { id: 'bench-user' } } });
   if (!bound.bound) throw new Error(`bind failed: ${bound.code}`);
-  const baselineFile = join(root, 'baseline.bin');
+  // The baseline writes a file of the same path shape as the account file (same depth, same name
+  // lengths), in a tree of its own, so that both sides pay the same to resolve their paths.
+  const hashLike = 'f'.repeat(64);
+  const baselineFile = join(root, 'base', `origin-${hashLike}`, `account-${hashLike}.cache`);
+  await mkdir(dirname(baselineFile), { recursive: true, mode: 0o700 });
 
   const makeCache = () =>
     createViewCache({

@@ -441,6 +441,11 @@ function recordText(record: AccountRecord): string {
 
 /** Bound on the other stored texts for which a write encodes the whole record in one pass. */
 const ONE_PASS_OTHERS = 64 * 1024;
+/**
+ * Size from which the text a key held before makes its next write take one pass. Below it the
+ * splice is cheaper: the second copy of a small text costs less than encoding the others again.
+ */
+const ONE_PASS_VALUE = 256 * 1024;
 
 /**
  * The JSON text of `record` with `value` as the entry at `key` (already in the record with its
@@ -1033,8 +1038,12 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       if (action === 'write') {
         const at = now();
         const entry: StoredEntry = { text: '', updatedAt: at, accessedAt: at };
+        // A key's values tend to keep their size: one that was large is taken to be large again.
+        const before = Object.hasOwn(record.entries, key) ? record.entries[key].text : undefined;
         record.entries[key] = entry;
-        encoded = encodedInOnePass(record, key, request.value);
+        if (before !== undefined && before.length >= ONE_PASS_VALUE) {
+          encoded = encodedInOnePass(record, key, request.value);
+        }
         if (encoded) requireEntrySize(encoded.value, maxEntryBytes);
         entry.text = encoded ? encoded.value : normaliseValue(request.value, maxEntryBytes);
       } else {
