@@ -8,8 +8,9 @@
 // - cold read (a fresh store, as after a restart): reading, decrypting and
 //   parsing the account's two files (identity and account record), and the
 //   update of the account file's times that a read must make.
-// Both sides run in the same process on the same disk, in turns; the figure is
-// the median per operation, after each side has run as many untimed warm-up
+// Both sides run in the same process on the same disk, in turns; the figures are
+// the median per operation and the median of the two sides' ratio within each
+// round (which a change of the machine's load during the run does not move), after each side has run as many untimed warm-up
 // rounds (the same number for every side) so that what is timed is code the
 // engine has optimised, not its first runs. Goals: write at most 1.1 times its
 // baseline, cold read at most 1.3 times.
@@ -24,7 +25,7 @@ import { performance } from 'node:perf_hooks';
 import type { SecretStorage } from '../platform/contract.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
 import { createViewCache, nodeViewCacheFileSystem } from '../src/shell/view-cache.ts';
-import { ratioGoal, summary } from './lib/goals.ts';
+import { median, pairedRatio, ratioGoal, summary } from './lib/goals.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -66,10 +67,6 @@ function valueOf(bytes: number): { text: string } {
   };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 interface Timed<T = unknown> {
   run: (prepared: T) => Promise<unknown>;
@@ -78,11 +75,11 @@ interface Timed<T = unknown> {
 }
 
 /**
- * Median time of each of `sides`, measured in turns: every round runs each side once, starting
- * with a different side each round, so that a change in the machine's load falls on all of them.
+ * The times of each of `sides`, measured in turns: every round runs each side once, starting with
+ * a different side each round, so that a change in the machine's load falls on all of them.
  * Each side first runs `warmup` untimed rounds.
  */
-async function timeSideBySide(rounds: number, sides: Timed<any>[], warmup = 5): Promise<number[]> {
+async function timeSideBySide(rounds: number, sides: Timed<any>[], warmup = 5): Promise<number[][]> {
   const prepared = (side: Timed<any>) => (side.prepare ? side.prepare() : undefined);
   for (let i = 0; i < warmup; i += 1) for (const side of sides) await side.run(prepared(side));
   const samples = sides.map(() => [] as number[]);
@@ -95,7 +92,7 @@ async function timeSideBySide(rounds: number, sides: Timed<any>[], warmup = 5): 
       samples[index].push(performance.now() - start);
     }
   }
-  return samples.map(median);
+  return samples;
 }
 
 const root = await mkdtemp(join(tmpdir(), 'bench-view-cache-'));
@@ -132,11 +129,19 @@ try {
   const accountFile = accountFiles.find((file) => /account-[0-9a-f]+\.cache$/.test(file));
   if (!accountFile) throw new Error('no account file');
 
-  const goals: { name: string; ours: number; base: number; limit: number }[] = [];
-  const rows: string[][] = [['entry', 'operation', 'view cache ms', 'baseline ms', 'ratio', 'goal']];
-  const row = (label: string, operation: string, ours: number, base: number, limit: number | null) => {
-    const ratio = ours / base;
-    if (limit !== null) goals.push({ name: `${label} ${operation}`, ours, base, limit });
+  const goals: { name: string; ours: number; base: number; ratio: number; limit: number }[] = [];
+  const rows: string[][] = [['entry', 'operation', 'view cache ms', 'baseline ms', 'paired ratio', 'goal']];
+  const row = (
+    label: string,
+    operation: string,
+    oursSamples: number[],
+    baseSamples: number[],
+    limit: number | null,
+  ) => {
+    const ours = median(oursSamples);
+    const base = median(baseSamples);
+    const ratio = pairedRatio(oursSamples, baseSamples);
+    if (limit !== null) goals.push({ name: `${label} ${operation}`, ours, base, ratio, limit });
     rows.push([
       label,
       operation,
@@ -219,11 +224,12 @@ try {
   }
 
   console.log(
-    `median of ${smallRounds} (4 KiB) and ${largeRounds} (1 MiB) timed rounds, after as many untimed rounds of each write and ten times as many of each read`,
+    `median of ${smallRounds} (4 KiB) and ${largeRounds} (1 MiB) timed rounds, after as many untimed rounds of each write and ten times as many of each read; ` +
+      'the ratio is the median of the ratios within each round',
   );
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
-  for (const check of goals) ratioGoal(check.name, check.ours, check.base, check.limit);
+  for (const check of goals) ratioGoal(check.name, check.ours, check.base, check.limit, 'ms', check.ratio);
   summary();
 } finally {
   await rm(root, { recursive: true, force: true });

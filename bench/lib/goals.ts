@@ -25,9 +25,18 @@ export function goal(check: GoalCheck): boolean {
   return check.met;
 }
 
-/** A ratio goal: `ours / base ≤ limit`. */
-export function ratioGoal(name: string, ours: number, base: number, limit: number, unit = 'ms'): boolean {
-  const ratio = ours / base;
+/**
+ * A ratio goal: `ours / base ≤ limit`. `ratio`, when given, is the figure judged instead (e.g. a
+ * paired ratio), while the two medians are printed beside it.
+ */
+export function ratioGoal(
+  name: string,
+  ours: number,
+  base: number,
+  limit: number,
+  unit = 'ms',
+  ratio = ours / base,
+): boolean {
   return goal({
     name,
     figures: `${format(ours)} ${unit} vs ${format(base)} ${unit} = ${ratio.toFixed(2)}×`,
@@ -39,6 +48,22 @@ export function ratioGoal(name: string, ours: number, base: number, limit: numbe
 /** A bound goal: `value ≤ limit`. */
 export function boundGoal(name: string, value: number, limit: number, unit = 'ms'): boolean {
   return goal({ name, figures: `${format(value)} ${unit}`, goal: `≤ ${limit} ${unit}`, met: value <= limit });
+}
+
+/** The median of a list of numbers. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * The median of the per-round ratios `ours[i] / base[i]` of two sides timed in the same rounds:
+ * a change in the machine's load during the run falls on both sides of a round, and cancels.
+ */
+export function pairedRatio(ours: readonly number[], base: readonly number[]): number {
+  if (ours.length !== base.length || ours.length === 0) throw new Error('paired samples differ in number');
+  return median(ours.map((value, round) => value / base[round]));
 }
 
 function format(value: number): string {
