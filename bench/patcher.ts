@@ -116,38 +116,45 @@ try {
       };
       const engines = names.map((name, index) => engineIn(name, frames[index]));
       const times = names.map(() => steps.map(() => [] as number[]));
+      // The moves of the swap are counted in a run of its own, untimed, so that the timed runs hold
+      // no observer and no script reference to any row.
+      const swapIndex = steps.findIndex(([step]) => step === 'swap two rows');
       const swap: Record<string, { moved: number; created: number }> = {};
+      names.forEach((name, index) => {
+        const el = frames[index].document.createElement('div');
+        frames[index].document.body.append(el);
+        for (let step = 0; step < swapIndex; step++) engines[index](el, markups[step]);
+        const before = new Set(el.querySelectorAll('*'));
+        const observer = new MutationObserver(() => {});
+        observer.observe(el, { childList: true, subtree: true });
+        engines[index](el, markups[swapIndex]);
+        const added = new Set(observer.takeRecords().flatMap((record) => Array.from(record.addedNodes)));
+        observer.disconnect();
+        const addedElements = [...added].filter((node): node is Element => node.nodeType === 1);
+        const created = addedElements.flatMap((node) => [node, ...node.querySelectorAll('*')]);
+        swap[name] = {
+          moved: addedElements.filter((node) => before.has(node)).length,
+          created: created.filter((node) => !before.has(node)).length,
+        };
+        el.remove();
+      });
       for (let round = 0; round < rounds + 2; round++) {
         const roots = frames.map((win) => {
           const el = win.document.createElement('div');
           win.document.body.append(el);
           return el;
         });
-        steps.forEach(([step], stepIndex) => {
+        steps.forEach((_step, stepIndex) => {
           // Who goes first changes with every step and round.
           const first = (round + stepIndex) % names.length;
           for (let turn = 0; turn < names.length; turn++) {
             const index = (first + turn) % names.length;
             const el = roots[index];
-            const counting = step === 'swap two rows';
-            const before = counting ? new Set(el.querySelectorAll('*')) : null;
-            const observer = new MutationObserver(() => {});
-            if (counting) observer.observe(el, { childList: true, subtree: true });
             gc();
             const start = performance.now();
             engines[index](el, markups[stepIndex]);
             void el.offsetHeight;
             const elapsed = performance.now() - start;
-            if (before) {
-              const added = new Set(observer.takeRecords().flatMap((record) => Array.from(record.addedNodes)));
-              const addedElements = [...added].filter((node): node is Element => node.nodeType === 1);
-              const created = addedElements.flatMap((node) => [node, ...node.querySelectorAll('*')]);
-              swap[names[index]] = {
-                moved: addedElements.filter((node) => before.has(node)).length,
-                created: created.filter((node) => !before.has(node)).length,
-              };
-            }
-            observer.disconnect();
             if (round >= 2) times[index][stepIndex].push(elapsed);
           }
         });
