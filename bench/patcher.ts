@@ -116,6 +116,7 @@ try {
       };
       const engines = names.map((name, index) => engineIn(name, frames[index]));
       const times = names.map(() => steps.map(() => [] as number[]));
+      const fresh = names.map(() => [] as number[]);
       // The moves of the swap are counted in a run of its own, untimed, so that the timed runs hold
       // no observer and no script reference to any row.
       const swapIndex = steps.findIndex(([step]) => step === 'swap two rows');
@@ -159,10 +160,27 @@ try {
           }
         });
         for (const el of roots) el.remove();
+        // Not a goal: each engine empties the same DOM, freshly parsed, so that the emptying itself
+        // is compared apart from the history of the DOM each engine made.
+        for (let turn = 0; turn < names.length; turn++) {
+          const index = (round + turn) % names.length;
+          const el = frames[index].document.createElement('div');
+          frames[index].document.body.append(el);
+          el.innerHTML = markups[markups.length - 2];
+          void el.offsetHeight;
+          gc();
+          const start = performance.now();
+          engines[index](el, '');
+          void el.offsetHeight;
+          const elapsed = performance.now() - start;
+          if (round >= 2) fresh[index].push(elapsed);
+          el.remove();
+        }
       }
       return {
         steps: steps.map(([step]) => step),
         samples: Object.fromEntries(names.map((name, index) => [name, times[index]])),
+        fresh: Object.fromEntries(names.map((name, index) => [name, fresh[index]])),
         swap,
       };
     },
@@ -174,17 +192,31 @@ try {
   const samples = (engine: string, index: number) => result.samples[engine][index];
   console.log(
     `keyed patcher vs morphdom vs innerHTML, ${rounds} rounds, median ms incl. forced layout ` +
-      '(paired ratio to morphdom: the median of the ratios within each round)',
+      '(ratio of the medians to morphdom)',
   );
   console.log(`${pad('step', 20)}${pad('patcher', 24)}${pad('morphdom', 24)}${pad('innerHTML', 24)}A/A`);
   result.steps.forEach((step, index) => {
     const morph = samples('morphdom', index);
     const line = ['patcher', 'morphdom', 'innerHTML']
-      .map((engine) => pad(cell(median(samples(engine, index)), pairedRatio(samples(engine, index), morph)), 24))
+      .map((engine) =>
+        pad(cell(median(samples(engine, index)), median(samples(engine, index)) / median(morph)), 24),
+      )
       .join('');
-    const control = pairedRatio(samples('innerHTML again', index), samples('innerHTML', index));
+    const control = median(samples('innerHTML again', index)) / median(samples('innerHTML', index));
     console.log(`${pad(step, 20)}${line}${control.toFixed(2)}×`);
   });
+  {
+    const morph = result.fresh.morphdom;
+    const line = ['patcher', 'morphdom', 'innerHTML']
+      .map((engine) =>
+        pad(cell(median(result.fresh[engine]), median(result.fresh[engine]) / median(morph)), 24),
+      )
+      .join('');
+    const control = median(result.fresh['innerHTML again']) / median(result.fresh.innerHTML);
+    console.log(
+      `${pad('clear a fresh DOM', 20)}${line}${control.toFixed(2)}×  (the same parsed DOM for all; not a goal)`,
+    );
+  }
   console.log('A/A: innerHTML run again beside itself, the ratio the bench reads for two equal engines');
   console.log('DOM moves made by the swap (elements re-inserted / elements created):');
   for (const [engine, counts] of Object.entries(result.swap)) {
@@ -197,13 +229,14 @@ try {
     );
     const ours = samples('patcher', index);
     const base = samples(baseline, index);
+    console.log(
+      `${step}: paired ratio to ${baseline} (median of the ratios within each round) ${pairedRatio(ours, base).toFixed(2)}×`,
+    );
     ratioGoal(
       `${step}: patcher vs the faster of morphdom and innerHTML (${baseline})`,
       median(ours),
       median(base),
       1.0,
-      'ms',
-      pairedRatio(ours, base),
     );
   });
   summary();

@@ -8,9 +8,9 @@
 // - cold read (a fresh store, as after a restart): reading, decrypting and
 //   parsing the account's two files (identity and account record), and the
 //   update of the account file's times that a read must make.
-// Both sides run in the same process on the same disk, in turns; the figures are
-// the median per operation and the median of the two sides' ratio within each
-// round (which a change of the machine's load during the run does not move), after each side has run as many untimed warm-up
+// Both sides run in the same process on the same disk, in turns; the figure is
+// the median per operation (the median of the two sides' ratio within each round
+// is printed beside it), after each side has run as many untimed warm-up
 // rounds (the same number for every side) so that what is timed is code the
 // engine has optimised, not its first runs. Goals: write at most 1.1 times its
 // baseline, cold read at most 1.3 times.
@@ -66,7 +66,6 @@ function valueOf(bytes: number): { text: string } {
       .slice(0, bytes - frame),
   };
 }
-
 
 interface Timed<T = unknown> {
   run: (prepared: T) => Promise<unknown>;
@@ -129,8 +128,10 @@ try {
   const accountFile = accountFiles.find((file) => /account-[0-9a-f]+\.cache$/.test(file));
   if (!accountFile) throw new Error('no account file');
 
-  const goals: { name: string; ours: number; base: number; ratio: number; limit: number }[] = [];
-  const rows: string[][] = [['entry', 'operation', 'view cache ms', 'baseline ms', 'paired ratio', 'goal']];
+  const goals: { name: string; ours: number; base: number; limit: number }[] = [];
+  const rows: string[][] = [
+    ['entry', 'operation', 'view cache ms', 'baseline ms', 'ratio', 'paired', 'goal'],
+  ];
   const row = (
     label: string,
     operation: string,
@@ -140,14 +141,15 @@ try {
   ) => {
     const ours = median(oursSamples);
     const base = median(baseSamples);
-    const ratio = pairedRatio(oursSamples, baseSamples);
-    if (limit !== null) goals.push({ name: `${label} ${operation}`, ours, base, ratio, limit });
+    const ratio = ours / base;
+    if (limit !== null) goals.push({ name: `${label} ${operation}`, ours, base, limit });
     rows.push([
       label,
       operation,
       ours.toFixed(3),
       base.toFixed(3),
       `${ratio.toFixed(2)}×`,
+      `${pairedRatio(oursSamples, baseSamples).toFixed(2)}×`,
       limit !== null ? (ratio <= limit ? `≤ ${limit}× met` : `≤ ${limit}× MISSED`) : '',
     ]);
   };
@@ -225,11 +227,11 @@ try {
 
   console.log(
     `median of ${smallRounds} (4 KiB) and ${largeRounds} (1 MiB) timed rounds, after as many untimed rounds of each write and ten times as many of each read; ` +
-      'the ratio is the median of the ratios within each round',
+      'ratio: of the medians (the goal); paired: the median of the ratios within each round',
   );
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
-  for (const check of goals) ratioGoal(check.name, check.ours, check.base, check.limit, 'ms', check.ratio);
+  for (const check of goals) ratioGoal(check.name, check.ours, check.base, check.limit);
   summary();
 } finally {
   await rm(root, { recursive: true, force: true });

@@ -25,18 +25,9 @@ export function goal(check: GoalCheck): boolean {
   return check.met;
 }
 
-/**
- * A ratio goal: `ours / base ≤ limit`. `ratio`, when given, is the figure judged instead (e.g. a
- * paired ratio), while the two medians are printed beside it.
- */
-export function ratioGoal(
-  name: string,
-  ours: number,
-  base: number,
-  limit: number,
-  unit = 'ms',
-  ratio = ours / base,
-): boolean {
+/** A ratio goal: `ours / base ≤ limit`. */
+export function ratioGoal(name: string, ours: number, base: number, limit: number, unit = 'ms'): boolean {
+  const ratio = ours / base;
   return goal({
     name,
     figures: `${format(ours)} ${unit} vs ${format(base)} ${unit} = ${ratio.toFixed(2)}×`,
@@ -58,8 +49,9 @@ export function median(values: readonly number[]): number {
 }
 
 /**
- * The median of the per-round ratios `ours[i] / base[i]` of two sides timed in the same rounds:
- * a change in the machine's load during the run falls on both sides of a round, and cancels.
+ * The median of the per-round ratios `ours[i] / base[i]` of two sides timed in the same rounds,
+ * printed beside the ratio of the medians: a slow change of the machine's load falls on both sides
+ * of a round and cancels in it, while a load that comes and goes from one step to the next moves it more.
  */
 export function pairedRatio(ours: readonly number[], base: readonly number[]): number {
   if (ours.length !== base.length || ours.length === 0) throw new Error('paired samples differ in number');
