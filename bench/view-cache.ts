@@ -1,13 +1,16 @@
 // View cache write and reads against the bare minimum the same job needs:
 // - write: the value's JSON encoding, raw AES-256-GCM of that text and one
-//   atomic write of the ciphertext;
+//   atomic write of the ciphertext, made with the same file calls the store
+//   makes (created exclusively, written, synced, renamed, the folder synced), so
+//   that the figure is what the store does beyond the work itself;
 // - warm read (the account is bound, answered from memory): a copy of the value
 //   from memory;
 // - cold read (a fresh store, as after a restart): reading, decrypting and
 //   parsing the account's two files (identity and account record), and the
 //   update of the account file's times that a read must make.
 // Both sides run in the same process on the same disk, in turns; the figure is
-// the median per operation, after each side has run as many untimed warm-up
+// the median per operation (the median of the two sides' ratio within each round
+// is printed beside it), after each side has run as many untimed warm-up
 // rounds (the same number for every side) so that what is timed is code the
 // engine has optimised, not its first runs. Goals: write at most 1.1 times its
 // baseline, cold read at most 1.3 times.
@@ -15,18 +18,18 @@
 //   node bench/view-cache.ts [rounds-for-4KiB] [rounds-for-1MiB]
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { SecretStorage } from '../platform/contract.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
-import { createViewCache } from '../src/shell/view-cache.ts';
-import { ratioGoal, summary } from './lib/goals.ts';
+import { createViewCache, nodeViewCacheFileSystem } from '../src/shell/view-cache.ts';
+import { median, pairedRatio, ratioGoal, summary } from './lib/goals.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
-const smallRounds = Number(process.argv[2] ?? 200);
+const smallRounds = Number(process.argv[2] ?? 600);
 const largeRounds = Number(process.argv[3] ?? 20);
 
 // The same cipher the desktop runtime's secret storage uses: a random key,
@@ -64,11 +67,6 @@ function valueOf(bytes: number): { text: string } {
   };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 interface Timed<T = unknown> {
   run: (prepared: T) => Promise<unknown>;
   /** Makes what one round of `run` is given, outside the timing. */
@@ -76,11 +74,11 @@ interface Timed<T = unknown> {
 }
 
 /**
- * Median time of each of `sides`, measured in turns: every round runs each side once, starting
- * with a different side each round, so that a change in the machine's load falls on all of them.
+ * The times of each of `sides`, measured in turns: every round runs each side once, starting with
+ * a different side each round, so that a change in the machine's load falls on all of them.
  * Each side first runs `warmup` untimed rounds.
  */
-async function timeSideBySide(rounds: number, sides: Timed<any>[], warmup = 5): Promise<number[]> {
+async function timeSideBySide(rounds: number, sides: Timed<any>[], warmup = 5): Promise<number[][]> {
   const prepared = (side: Timed<any>) => (side.prepare ? side.prepare() : undefined);
   for (let i = 0; i < warmup; i += 1) for (const side of sides) await side.run(prepared(side));
   const samples = sides.map(() => [] as number[]);
@@ -93,7 +91,7 @@ async function timeSideBySide(rounds: number, sides: Timed<any>[], warmup = 5): 
       samples[index].push(performance.now() - start);
     }
   }
-  return samples.map(median);
+  return samples;
 }
 
 const root = await mkdtemp(join(tmpdir(), 'bench-view-cache-'));
@@ -109,7 +107,11 @@ try {
   });
   const bound = await cache.bind({ userId: 'bench-user', bootstrap: { user: { id: 'bench-user' } } });
   if (!bound.bound) throw new Error(`bind failed: ${bound.code}`);
-  const baselineFile = join(root, 'baseline.bin');
+  // The baseline writes a file of the same path shape as the account file (same depth, same name
+  // lengths), in a tree of its own, so that both sides pay the same to resolve their paths.
+  const hashLike = 'f'.repeat(64);
+  const baselineFile = join(root, 'base', `origin-${hashLike}`, `account-${hashLike}.cache`);
+  await mkdir(dirname(baselineFile), { recursive: true, mode: 0o700 });
 
   const makeCache = () =>
     createViewCache({
@@ -127,8 +129,18 @@ try {
   if (!accountFile) throw new Error('no account file');
 
   const goals: { name: string; ours: number; base: number; limit: number }[] = [];
-  const rows: string[][] = [['entry', 'operation', 'view cache ms', 'baseline ms', 'ratio', 'goal']];
-  const row = (label: string, operation: string, ours: number, base: number, limit: number | null) => {
+  const rows: string[][] = [
+    ['entry', 'operation', 'view cache ms', 'baseline ms', 'ratio', 'paired', 'goal'],
+  ];
+  const row = (
+    label: string,
+    operation: string,
+    oursSamples: number[],
+    baseSamples: number[],
+    limit: number | null,
+  ) => {
+    const ours = median(oursSamples);
+    const base = median(baseSamples);
     const ratio = ours / base;
     if (limit !== null) goals.push({ name: `${label} ${operation}`, ours, base, limit });
     rows.push([
@@ -137,6 +149,7 @@ try {
       ours.toFixed(3),
       base.toFixed(3),
       `${ratio.toFixed(2)}×`,
+      `${pairedRatio(oursSamples, baseSamples).toFixed(2)}×`,
       limit !== null ? (ratio <= limit ? `≤ ${limit}× met` : `≤ ${limit}× MISSED`) : '',
     ]);
   };
@@ -160,9 +173,12 @@ try {
           },
         },
         // The baseline: the value's JSON encoding, which a write cannot do without, sealed and written.
-        { run: () => writeFileAtomic(baselineFile, seal(JSON.stringify(value))) },
+        {
+          run: () =>
+            writeFileAtomic(baselineFile, seal(JSON.stringify(value)), { steps: nodeViewCacheFileSystem }),
+        },
         // Not a goal: the same without the encoding.
-        { run: () => writeFileAtomic(baselineFile, seal(text)) },
+        { run: () => writeFileAtomic(baselineFile, seal(text), { steps: nodeViewCacheFileSystem }) },
       ],
       writeWarmup,
     );
@@ -210,7 +226,8 @@ try {
   }
 
   console.log(
-    `median of ${smallRounds} (4 KiB) and ${largeRounds} (1 MiB) timed rounds, after as many untimed rounds of each write and ten times as many of each read`,
+    `median of ${smallRounds} (4 KiB) and ${largeRounds} (1 MiB) timed rounds, after as many untimed rounds of each write and ten times as many of each read; ` +
+      'ratio: of the medians (the goal); paired: the median of the ratios within each round',
   );
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));

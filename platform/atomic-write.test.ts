@@ -15,7 +15,7 @@ vi.mock('node:crypto', async (importOriginal) => {
   };
 });
 
-const { nodeAtomicWriteSteps, temporaryFileTarget, writeFileAtomic, writeFileAtomicSync } =
+const { alongside, nodeAtomicWriteSteps, temporaryFileTarget, writeFileAtomic, writeFileAtomicSync } =
   await import('./atomic-write.ts');
 type AtomicWriteSteps = import('./atomic-write.ts').AtomicWriteSteps;
 
@@ -177,5 +177,98 @@ describe('a write with a check before its rename', () => {
     });
     expect(calls).toEqual(['write state.json new 640', 'check', 'rename state.json']);
     expect(await readFile(target, 'utf8')).toBe('new');
+  });
+});
+
+describe('work done after the rename, while the folder is synced', () => {
+  it('sees the new content under the target name and no temp file, and the write waits for it', async () => {
+    const target = join(dir, 'state.json');
+    await writeFile(target, 'old');
+    const seen: string[] = [];
+    let finished = false;
+    await writeFileAtomic(target, 'new', {
+      afterRename: async () => {
+        seen.push(await readFile(target, 'utf8'), ...(await readdir(dir)));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        finished = true;
+      },
+    });
+    expect(seen).toEqual(['new', 'state.json']);
+    expect(finished).toBe(true);
+  });
+
+  it('fails the write when it throws, and the new file stays', async () => {
+    const target = join(dir, 'state.json');
+    await writeFile(target, 'old');
+    await expect(
+      writeFileAtomic(target, 'new', {
+        afterRename: () => {
+          throw new Error('LISTING_FAILED');
+        },
+      }),
+    ).rejects.toThrow('LISTING_FAILED');
+    expect(await readFile(target, 'utf8')).toBe('new');
+    expect(await readdir(dir)).toEqual(['state.json']);
+  });
+
+  it('still runs, after the rename, with steps that do not take it', async () => {
+    const target = join(dir, 'state.json');
+    const calls: string[] = [];
+    const steps: AtomicWriteSteps = {
+      writeNewFile: (path, data, mode) => nodeAtomicWriteSteps.writeNewFile(path, data, mode),
+      rename: async (from, to) => {
+        await nodeAtomicWriteSteps.rename(from, to);
+        calls.push('rename');
+      },
+      unlink: (path) => nodeAtomicWriteSteps.unlink(path),
+    };
+    await writeFileAtomic(target, 'new', { steps, afterRename: () => void calls.push('after') });
+    expect(calls).toEqual(['rename', 'after']);
+  });
+});
+
+describe('a disk step with work alongside', () => {
+  function gate(): { promise: Promise<void>; open: () => void; fail: (error: Error) => void } {
+    let open: () => void = () => undefined;
+    let fail: (error: Error) => void = () => undefined;
+    const promise = new Promise<void>((resolve, reject) => {
+      open = resolve;
+      fail = reject;
+    });
+    return { promise, open, fail };
+  }
+
+  it('runs the work while the step is under way and ends when both have', async () => {
+    const step = gate();
+    const events: string[] = [];
+    const both = alongside(step.promise, () => void events.push('work')).then(() => events.push('done'));
+    await Promise.resolve();
+    expect(events).toEqual(['work']);
+    step.open();
+    await both;
+    expect(events).toEqual(['work', 'done']);
+  });
+
+  it.each([
+    ['the step fails', true, false, 'STEP'],
+    ['the work fails', false, true, 'WORK'],
+    ['both fail', true, true, 'STEP'],
+  ])('when %s, fails with the step first', async (_label, stepFails, workFails, expected) => {
+    const step = gate();
+    const unheard = vi.fn();
+    process.on('unhandledRejection', unheard);
+    try {
+      const result = alongside(step.promise, async () => {
+        // The step ends while the work still waits on a timer.
+        if (stepFails) step.fail(new Error('STEP'));
+        else step.open();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (workFails) throw new Error('WORK');
+      });
+      await expect(result).rejects.toThrow(expected);
+      expect(unheard).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unheard);
+    }
   });
 });

@@ -28,8 +28,11 @@ const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL |
 export interface AtomicWriteSteps {
   /** Creates the file exclusively with the mode, writes the bytes and syncs them. */
   writeNewFile(path: string, data: Uint8Array, mode: number): Promise<void>;
-  /** Renames a file over another and syncs the folder. */
-  rename(from: string, to: string): Promise<void>;
+  /**
+   * Renames a file over another and syncs the folder; `meanwhile`, when given, runs once the file
+   * has its new name, while the folder's sync is under way, and the step ends when both have.
+   */
+  rename(from: string, to: string, meanwhile?: () => unknown): Promise<void>;
   unlink(path: string): Promise<void>;
 }
 
@@ -37,7 +40,36 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Runs between the synced temp file and the rename; a throw leaves the old file in place. */
   beforeRename?: () => unknown;
+  /**
+   * Runs once the target has its new content, while the folder's sync is under way, so that work
+   * after a write does not wait for the disk; a throw fails the write (the new file stays).
+   */
+  afterRename?: () => unknown;
   steps?: AtomicWriteSteps;
+}
+
+/**
+ * Waits for `pending` (a disk step already under way) while `meanwhile` runs, and fails with the
+ * disk step's failure, else with that of `meanwhile`; the disk step's failure is heard at once
+ * even while `meanwhile` is still running.
+ */
+export async function alongside(pending: Promise<unknown>, meanwhile?: () => unknown): Promise<void> {
+  if (!meanwhile) {
+    await pending;
+    return;
+  }
+  const disk = pending.then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+  let failure: { error: unknown } | null = null;
+  try {
+    await meanwhile();
+  } catch (error) {
+    failure = { error };
+  }
+  failure = (await disk) ?? failure;
+  if (failure) throw failure.error;
 }
 
 async function syncFolder(folder: string): Promise<void> {
@@ -59,9 +91,9 @@ export const nodeAtomicWriteSteps: AtomicWriteSteps = {
       await handle.close();
     }
   },
-  async rename(from, to) {
+  async rename(from, to, meanwhile) {
     await rename(from, to);
-    await syncFolder(dirname(to));
+    await alongside(syncFolder(dirname(to)), meanwhile);
   },
   unlink: (path) => rm(path, { force: true }),
 };
@@ -78,7 +110,19 @@ export async function writeFileAtomic(
   try {
     await steps.writeNewFile(temp, bytes, options.mode ?? 0o600);
     await options.beforeRename?.();
-    await steps.rename(temp, target);
+    let ranAfterRename = false;
+    const afterRename = options.afterRename;
+    await steps.rename(
+      temp,
+      target,
+      afterRename &&
+        (() => {
+          ranAfterRename = true;
+          return afterRename();
+        }),
+    );
+    // Steps that do not take the callback still have it run, once the rename is done.
+    if (afterRename && !ranAfterRename) await afterRename();
   } catch (error) {
     // The temp file goes on any failure; after the rename there is none left to remove.
     await steps.unlink(temp).catch(() => undefined);

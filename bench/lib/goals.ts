@@ -45,6 +45,23 @@ export function boundGoal(name: string, value: number, limit: number, unit = 'ms
   return goal({ name, figures: `${format(value)} ${unit}`, goal: `≤ ${limit} ${unit}`, met: value <= limit });
 }
 
+/** The median of a list of numbers. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/**
+ * The median of the per-round ratios `ours[i] / base[i]` of two sides timed in the same rounds,
+ * printed beside the ratio of the medians: a slow change of the machine's load falls on both sides
+ * of a round and cancels in it, while a load that comes and goes from one step to the next moves it more.
+ */
+export function pairedRatio(ours: readonly number[], base: readonly number[]): number {
+  if (ours.length !== base.length || ours.length === 0) throw new Error('paired samples differ in number');
+  return median(ours.map((value, round) => value / base[round]));
+}
+
 function format(value: number): string {
   return value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(1) : value.toFixed(3);
 }

@@ -273,6 +273,52 @@ describe('reconciliation matches the cursor walk exactly', () => {
     });
   });
 
+  it.each([
+    ['the root', '', 'app'],
+    ['a kept element', '<ul id="list"></ul>', 'list'],
+  ])(
+    'a first render moves the parsed rows in at once, and emptying %s removes them at once',
+    async (_label, emptied, holder) => {
+      await withPage(async (page) => {
+        const rows = Array.from({ length: 50 }, (_, i) => `<li data-render-key="row:${i}">${i}</li>`).join('');
+        const result = await page.evaluate(
+          ({ full, emptied, holder }) => {
+            const root = document.getElementById('app')!;
+            const observer = new MutationObserver(() => {});
+            const taken = () =>
+              observer
+                .takeRecords()
+                .map((record) => ({ added: record.addedNodes.length, removed: record.removedNodes.length }));
+            observer.observe(root, { childList: true, subtree: true });
+            window.patcher.patchMarkup(root, full);
+            const inPage = Array.from(root.querySelectorAll('li')).every((li) => li.ownerDocument === document);
+            const list = root.querySelector('#list');
+            const created = taken();
+            window.patcher.patchMarkup(root, emptied);
+            const cleared = taken();
+            observer.disconnect();
+            return {
+              inPage,
+              created,
+              cleared,
+              left: document.getElementById(holder)!.childNodes.length,
+              listKept: emptied === '' || root.querySelector('#list') === list,
+            };
+          },
+          { full: holder === 'app' ? rows : `<ul id="list">${rows}</ul>`, emptied, holder },
+        );
+        expect(result).toEqual({
+          inPage: true,
+          // All rows arrive in one record: in the root itself, or inside the one list element.
+          created: [{ added: holder === 'app' ? 50 : 1, removed: 0 }],
+          cleared: [{ added: 0, removed: 50 }],
+          left: 0,
+          listKept: true,
+        });
+      });
+    },
+  );
+
   it('a swap of two rows keeps both element objects', async () => {
     await withPage(async (page) => {
       const rows = (order: string[]) =>

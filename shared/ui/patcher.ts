@@ -88,6 +88,11 @@ export function compatible(a: Node, b: Node): boolean {
   return classOf(a) === classOf(b);
 }
 
+/** Removes every child of `node` in one step, with no parse (an element's or a fragment's empty text does that). */
+function removeAllChildren(node: Node): void {
+  node.textContent = '';
+}
+
 /** Reconciles the children of `live` with those of `desired` (a parsed, detached parent, whose children that find no live match are moved into `live`). */
 export function patchChildren(live: Node, desired: Node): void {
   const wanted: Node[] = [];
@@ -103,7 +108,7 @@ export function patchChildren(live: Node, desired: Node): void {
   }
   if (start === wanted.length) {
     // Nothing left to match: drop the rest, all at once when that is everything.
-    if (cursor && cursor === live.firstChild) (live as ParentNode).replaceChildren();
+    if (cursor && cursor === live.firstChild) removeAllChildren(live);
     else
       while (cursor) {
         const next: ChildNode | null = cursor.nextSibling;
@@ -283,7 +288,7 @@ export function patchMarkup(root: Element, markup: string): boolean {
   const doc = root.ownerDocument as Document | null;
   if (markup === '') {
     // Nothing to parse: the content goes.
-    root.replaceChildren();
+    removeAllChildren(root);
   } else if (!doc || typeof doc.createElement !== 'function' || root.firstChild === null) {
     // Nothing to keep (or no document to parse in): parsed once, in place, in the live document.
     root.innerHTML = markup;

@@ -587,17 +587,19 @@ describe('values and keys', () => {
     expect((await make().dispatch({ action: 'read' }))?.value).toEqual({ safe: true });
   });
 
-  // Small neighbours let a write encode the whole record at once; a large one makes it splice the
-  // record from the stored texts. Either way the file and every read hold each value's JSON copy.
+  // A key that held a large text, among small neighbours, has its next write encode the whole record
+  // at once; otherwise the record is spliced from the stored texts. Either way the file and every
+  // read hold each value's JSON copy.
   it.each([
-    ['small neighbours', 10],
-    ['a neighbour of 100 000 characters', 100_000],
-  ])('keeps every entry its own value across writes, with %s', async (_label, size) => {
+    ['small neighbours', 10, 'x'],
+    ['a neighbour of 100 000 characters', 100_000, 'x'],
+    ['a value of 300 000 characters written again', 10, 'y'.repeat(300_000)],
+  ])('keeps every entry its own value across writes, with %s', async (_label, size, text) => {
     const { cache, make } = await boundCache();
     const values: Record<string, unknown> = {
       'chat:a': { 2: 'two', 1: 'one', b: [1.5, -0, null, '行\n"\\'], a: { z: 1, y: 2 } },
       'chat:b': 'x'.repeat(size),
-      workspace: { drop: undefined, keep: new Date(0), n: 1e21 },
+      workspace: { drop: undefined, keep: new Date(0), n: 1e21, text },
     };
     for (const key of ['chat:a', 'chat:b', 'workspace', 'chat:a', 'workspace']) {
       expect(await cache.dispatch({ action: 'write', key, value: values[key] })).toEqual({

@@ -34,7 +34,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import type { SecretStorage } from '../../platform/contract.ts';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
-import { writeFileAtomic } from '../../platform/atomic-write.ts';
+import { alongside, writeFileAtomic } from '../../platform/atomic-write.ts';
 import { isRecord as isPlainRecord } from '../../shared/contracts/records.ts';
 
 export const SCHEMA = 1;
@@ -81,8 +81,11 @@ export interface ViewCacheFileSystem {
   utimes(path: string, atime: Date, mtime: Date): Promise<void>;
   /** Creates the file exclusively (failing when it exists) with mode 0600, writes the bytes and syncs them. */
   writeNewFile(path: string, data: Uint8Array): Promise<void>;
-  /** Renames a file over another and syncs the folder, so that the rename survives a crash. */
-  rename(from: string, to: string): Promise<void>;
+  /**
+   * Renames a file over another and syncs the folder, so that the rename survives a crash;
+   * `meanwhile` runs between the two, while the folder's sync is under way.
+   */
+  rename(from: string, to: string, meanwhile?: () => unknown): Promise<void>;
 }
 
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -141,11 +144,11 @@ async function writeNewFile(path: string, data: Uint8Array): Promise<void> {
   }
 }
 
-async function renameSynced(from: string, to: string): Promise<void> {
+async function renameSynced(from: string, to: string, meanwhile?: () => unknown): Promise<void> {
   renameSync(from, to);
   const fd = openSync(dirname(to), constants.O_RDONLY);
   try {
-    await synced(fd);
+    await alongside(synced(fd), meanwhile);
   } finally {
     closeSync(fd);
   }
@@ -162,6 +165,13 @@ export const nodeViewCacheFileSystem: ViewCacheFileSystem = {
   writeNewFile,
   rename: renameSynced,
 };
+
+/** A managed file as listed for the disk trim. */
+interface ManagedFile {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
 
 export interface ViewCacheOptions {
   directory: string;
@@ -431,6 +441,11 @@ function recordText(record: AccountRecord): string {
 
 /** Bound on the other stored texts for which a write encodes the whole record in one pass. */
 const ONE_PASS_OTHERS = 64 * 1024;
+/**
+ * Size from which the text a key held before makes its next write take one pass. Below it the
+ * splice is cheaper: the second copy of a small text costs less than encoding the others again.
+ */
+const ONE_PASS_VALUE = 256 * 1024;
 
 /**
  * The JSON text of `record` with `value` as the entry at `key` (already in the record with its
@@ -777,13 +792,34 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     if (stats.mode === undefined || (stats.mode & 0o777) !== 0o700) await fs.chmod(path, 0o700);
   }
 
-  async function atomic(path: string, bytes: Uint8Array, stamp: Stamp, print: string): Promise<void> {
+  /**
+   * Writes `bytes` to `path` atomically. With `listing`, the managed files are listed for the disk
+   * trim that follows once the file has its new content, while the folder's sync is under way: the
+   * listing is what it would be after the write, and costs the write no time of its own.
+   */
+  async function atomic(
+    path: string,
+    bytes: Uint8Array,
+    stamp: Stamp,
+    print: string,
+    listing?: { files?: Promise<ManagedFile[]> },
+  ): Promise<void> {
     await ensureFolder(root);
     await ensureFolder(originFolder);
     await guard(stamp, print);
     // A session that ended while the bytes were written leaves the old file in place.
-    await writeFileAtomic(path, bytes, { steps: fs, beforeRename: () => guard(stamp, print) });
-    await fs.chmod(path, 0o600);
+    await writeFileAtomic(path, bytes, {
+      steps: fs,
+      beforeRename: () => guard(stamp, print),
+      afterRename: async () => {
+        await fs.chmod(path, 0o600);
+        if (!listing) return;
+        // A failed listing fails the trim that uses it, not this write.
+        const files = listManagedFiles();
+        listing.files = files;
+        await files.catch(() => undefined);
+      },
+    });
     await guard(stamp, print);
   }
 
@@ -793,6 +829,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     stamp: Stamp,
     print: string,
     text?: string,
+    listing?: { files?: Promise<ManagedFile[]> },
   ): Promise<{ record: AccountRecord; evicted: string[]; file: string }> {
     const copy = copyRecord(record);
     const evicted: string[] = [];
@@ -807,7 +844,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     const file = accountPath(copy.userId);
     writesUnderWay.set(copy.userId, (writesUnderWay.get(copy.userId) ?? 0) + 1);
     try {
-      await atomic(file, bytes, stamp, print);
+      await atomic(file, bytes, stamp, print, listing);
     } finally {
       const left = (writesUnderWay.get(copy.userId) ?? 1) - 1;
       if (left > 0) writesUnderWay.set(copy.userId, left);
@@ -816,7 +853,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     return { record: copy, evicted, file };
   }
 
-  async function listManagedFiles(): Promise<{ path: string; size: number; mtimeMs: number }[]> {
+  async function listManagedFiles(): Promise<ManagedFile[]> {
     let folders: string[];
     try {
       folders = await fs.readdir(root);
@@ -824,7 +861,7 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       if (errnoOf(error) === 'ENOENT') return [];
       throw error;
     }
-    const files: { path: string; size: number; mtimeMs: number }[] = [];
+    const files: ManagedFile[] = [];
     for (const folder of folders.filter((name) => ORIGIN_FOLDER_PATTERN.test(name))) {
       const folderPath = join(root, folder);
       let names: string[];
@@ -858,9 +895,14 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
     }
   }
 
-  /** Deletes the oldest managed files until all of them fit in `maxBytes`. */
-  async function trimDisk(justWritten: string, stamp: Stamp, print: string): Promise<void> {
-    const files = await listManagedFiles();
+  /** Deletes the oldest managed files until all of them fit in `maxBytes`; `listed`: the listing made as the last write ended. */
+  async function trimDisk(
+    justWritten: string,
+    stamp: Stamp,
+    print: string,
+    listed?: Promise<ManagedFile[]>,
+  ): Promise<void> {
+    const files = await (listed ?? listManagedFiles());
     let total = files.reduce((sum, file) => sum + file.size, 0);
     if (total <= maxBytes) return;
     const oldestFirst = files
@@ -906,11 +948,12 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
         const saved = await persist(record, undefined, stamp, print);
         const identity = encrypt({ schema: SCHEMA, origin, userId, credentialHash: print });
         if (identity.byteLength > INDEX_RESERVE) fail('CACHE_IDENTITY_TOO_LARGE');
-        await atomic(identityPath, identity, stamp, print);
+        const listing: { files?: Promise<ManagedFile[]> } = {};
+        await atomic(identityPath, identity, stamp, print, listing);
         requireCurrent(stamp);
         binding = { fingerprint: print, record: saved.record };
         dirty = false;
-        await trimDisk(saved.file, stamp, print);
+        await trimDisk(saved.file, stamp, print, listing.files);
       } finally {
         const left = (writesUnderWay.get(userId) ?? 1) - 1;
         if (left > 0) writesUnderWay.set(userId, left);
@@ -995,21 +1038,27 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       if (action === 'write') {
         const at = now();
         const entry: StoredEntry = { text: '', updatedAt: at, accessedAt: at };
+        // A key's values tend to keep their size: one that was large is taken to be large again.
+        const before = Object.hasOwn(record.entries, key) ? record.entries[key].text : undefined;
         record.entries[key] = entry;
-        encoded = encodedInOnePass(record, key, request.value);
+        if (before !== undefined && before.length >= ONE_PASS_VALUE) {
+          encoded = encodedInOnePass(record, key, request.value);
+        }
         if (encoded) requireEntrySize(encoded.value, maxEntryBytes);
         entry.text = encoded ? encoded.value : normaliseValue(request.value, maxEntryBytes);
       } else {
         delete record.entries[key];
       }
+      const listing: { files?: Promise<ManagedFile[]> } = {};
       const saved = await persist(
         record,
         action === 'write' ? key : undefined,
         stamp,
         opened.fingerprint,
         encoded?.record,
+        listing,
       );
-      await trimDisk(saved.file, stamp, opened.fingerprint);
+      await trimDisk(saved.file, stamp, opened.fingerprint, listing.files);
       await guard(stamp, opened.fingerprint);
       requireCurrent(stamp);
       binding = { fingerprint: opened.fingerprint, record: saved.record };
@@ -1111,8 +1160,9 @@ export function createViewCache(options: ViewCacheOptions): ViewCache {
       const bound = binding;
       if (!dirty || !bound) return { flushed: true };
       await guard(stamp, bound.fingerprint);
-      const saved = await persist(bound.record, undefined, stamp, bound.fingerprint);
-      await trimDisk(saved.file, stamp, bound.fingerprint);
+      const listing: { files?: Promise<ManagedFile[]> } = {};
+      const saved = await persist(bound.record, undefined, stamp, bound.fingerprint, undefined, listing);
+      await trimDisk(saved.file, stamp, bound.fingerprint, listing.files);
       await guard(stamp, bound.fingerprint);
       requireCurrent(stamp);
       binding = { fingerprint: bound.fingerprint, record: saved.record };
