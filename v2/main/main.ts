@@ -464,6 +464,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       flags,
       preview,
       request,
+      cachedBootstrap: async () =>
+        ((await viewCache.getBootstrap()) as { value?: unknown } | null)?.value ?? null,
       origin: deployment.authOrigin,
       auth: signIn,
       preloadPath: join(root, 'dist', 'preload', 'personal.js'),

@@ -4,8 +4,18 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeView, type FakeWindow } from '../../platform/fake/index.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { fakeShells } from '../../test/fake-shell.ts';
-import { createPersonalFilePreview, verifyPersonalIdentity } from './personal-wiring.ts';
-import { createPersonalView, geometry, type HostSource, type PersonalViewHost } from './personal-view.ts';
+import {
+  createPersonalFilePreview,
+  verifyPersonalIdentity,
+  verifyPersonalIdentityAhead,
+} from './personal-wiring.ts';
+import {
+  createPersonalView,
+  geometry,
+  type HostSource,
+  type PersonalViewHost,
+  type ProvisionalIdentity,
+} from './personal-view.ts';
 
 const shells = fakeShells({ prefix: 'kw-personal-view-' });
 
@@ -18,7 +28,7 @@ interface RecordingHost extends PersonalViewHost {
   source: HostSource<RecordingHost>;
 }
 
-function setup(options: { verify?: (request: unknown) => Promise<void> } = {}) {
+function setup(options: { verify?: (request: unknown) => Promise<void | ProvisionalIdentity> } = {}) {
   const platform = createFakePlatform();
   const window = platform.createWindow({ width: 800, height: 600 });
   const hosts: RecordingHost[] = [];
@@ -31,7 +41,7 @@ function setup(options: { verify?: (request: unknown) => Promise<void> } = {}) {
     getEpoch: () => epoch,
     verifyIdentity: async (request) => {
       checks.push(request);
-      await options.verify?.(request);
+      return options.verify?.(request);
     },
     createView: () => {
       const view = platform.createView();
@@ -212,6 +222,52 @@ describe('the controller', () => {
     expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
   });
 
+  describe('opened on the cached identity before the live answer', () => {
+    /** A show whose live identity answer the test settles later. */
+    function provisional() {
+      let settle!: (failure?: Error) => void;
+      const confirmed = new Promise<void>((resolve, reject) => {
+        settle = (failure) => (failure ? reject(failure) : resolve());
+      });
+      // Only the first show waits on the test; later ones are confirmed at once.
+      let shows = 0;
+      const verify = async () => ({ confirmed: (shows += 1) === 1 ? confirmed : Promise.resolve() });
+      return { rig: setup({ verify }), settle };
+    }
+    it.each<[string, Error | undefined, boolean]>([
+      ['the live answer confirms it: the view stays', undefined, true],
+      [
+        'the live answer names another identity: the view closes',
+        new Error('PERSONAL_IDENTITY_MISMATCH'),
+        false,
+      ],
+      ['the workspace is unreachable: the view stays', new Error('SERVICE_UNAVAILABLE'), true],
+    ])('%s', async (_name, failure, stays) => {
+      const { rig, settle } = provisional();
+      expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+      expect(rig.views[0].getVisible()).toBe(true);
+      settle(failure);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(rig.views[0].isDestroyed()).toBe(!stays);
+      expect(rig.controller.visible).toBe(stays);
+      expect(rig.hosts[0].calls.includes('dispose')).toBe(!stays);
+      expect(rig.errors).toEqual(stays ? [] : ['PERSONAL_IDENTITY_MISMATCH']);
+    });
+
+    it('a late refusal of a view already replaced leaves the new one alone', async () => {
+      const { rig, settle } = provisional();
+      await rig.controller.dispatch(show());
+      rig.moveEpoch();
+      await rig.controller.dispatch(show());
+      settle(new Error('PERSONAL_IDENTITY_MISMATCH'));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(rig.views[0].isDestroyed()).toBe(true);
+      expect(rig.views[1].isDestroyed()).toBe(false);
+      expect(rig.controller.visible).toBe(true);
+      expect(rig.errors).toEqual([]);
+    });
+  });
+
   it('the personal page process ending resets the view and reports PERSONAL_RENDERER_EXITED', async () => {
     const rig = setup();
     await rig.controller.dispatch(show());
@@ -266,6 +322,49 @@ describe('the identity check', () => {
     const outcome = verifyPersonalIdentity(bootstrap(conversation), identity);
     if (accepted) await expect(outcome).resolves.toBeUndefined();
     else await expect(outcome).rejects.toThrow('PERSONAL_IDENTITY_MISMATCH');
+  });
+});
+
+describe('the identity check of a start, ahead on the cached record', () => {
+  const own = { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u1' };
+  const record = (conversation: Record<string, unknown>) => ({
+    user: { id: 'u1' },
+    personalConversation: conversation,
+  });
+  it('answers at once on a matching cached record, the live check to come', async () => {
+    let answer!: (value: unknown) => void;
+    const live = new Promise((resolve) => (answer = resolve));
+    const paths: string[] = [];
+    const outcome = await verifyPersonalIdentityAhead(
+      async (path) => {
+        paths.push(path);
+        return live;
+      },
+      async () => record(own),
+      identity,
+    );
+    expect(paths).toEqual(['/api/v2/bootstrap']);
+    expect(outcome).toHaveProperty('confirmed');
+    answer(record({ ...own, id: 'p2' }));
+    await expect((outcome as ProvisionalIdentity).confirmed).rejects.toThrow('PERSONAL_IDENTITY_MISMATCH');
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['no cached record', async () => null],
+    ['a cached record of another conversation', async () => record({ ...own, id: 'p2' })],
+    ['a cache that fails', async () => Promise.reject(new Error('CACHE_LOCKED'))],
+  ])('waits for the live answer with %s', async (_name, cached) => {
+    let answer!: (value: unknown) => void;
+    const live = new Promise((resolve) => (answer = resolve));
+    let settled = false;
+    const outcome = verifyPersonalIdentityAhead(async () => live, cached, identity).then((value) => {
+      settled = true;
+      return value;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    answer(record(own));
+    expect(await outcome).toBeUndefined();
   });
 });
 

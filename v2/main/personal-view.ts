@@ -4,7 +4,7 @@
 // checking them against the service. It positions, shows, covers, hides and
 // disposes the view; the host checks the account behind every page request.
 import type { PageContents, PlatformView, PlatformWindow, Rectangle } from '../../platform/contract.ts';
-import { fail } from '../../shared/contracts/errors.ts';
+import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { liveWebContents } from './shell-state.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
@@ -39,10 +39,18 @@ export interface HostSource<H> {
   _host?: H;
 }
 
+/**
+ * An identity taken from the account's last answer of the service while the live answer is still
+ * on its way: the view opens at once, and is closed again should the live answer refuse it.
+ */
+export interface ProvisionalIdentity {
+  confirmed: Promise<void>;
+}
+
 export interface PersonalViewOptions<H extends PersonalViewHost> {
   getWindow(): PlatformWindow | undefined;
   getEpoch(): number;
-  verifyIdentity(request: { userId: string; conversationId: string }): Promise<void>;
+  verifyIdentity(request: { userId: string; conversationId: string }): Promise<void | ProvisionalIdentity>;
   createView(hooks: { stopMedia(): void }): PlatformView;
   createHost(source: HostSource<H>): Promise<H>;
   onError?(code: string): void;
@@ -276,7 +284,12 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     }
     await cleanup;
     if (!current()) return { status: 'superseded' };
-    await options.verifyIdentity({ userId: input.userId, conversationId: input.conversationId });
+    const provisional = await options.verifyIdentity({
+      userId: input.userId,
+      conversationId: input.conversationId,
+    });
+    const confirmed = provisional ? provisional.confirmed : undefined;
+    confirmed?.catch(() => undefined);
     if (!current()) return { status: 'superseded' };
 
     const stopMedia = () => {
@@ -298,6 +311,11 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
       ready: Promise.resolve(),
     };
     record = entry;
+    confirmed?.catch((error: unknown) => {
+      if (!valid(entry) || codeOf(error, '') !== 'PERSONAL_IDENTITY_MISMATCH') return;
+      void reset();
+      options.onError?.('PERSONAL_IDENTITY_MISMATCH');
+    });
     view.setVisible(false);
     const window = options.getWindow();
     if (!window || window.isDestroyed()) {

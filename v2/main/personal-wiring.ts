@@ -20,21 +20,46 @@ import type { FlowLog } from '../../src/host/neighbours.ts';
 import type { PersonalPreview } from '../../src/host/preview-fixture.ts';
 import type { V2Request } from './bridge.ts';
 import { PERSONAL_URL } from './constants.ts';
-import { createPersonalView } from './personal-view.ts';
+import { createPersonalView, type ProvisionalIdentity } from './personal-view.ts';
 import type { ShellFlags } from './shell-state.ts';
 import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { computerBridge } from '../../src/computer/computer-bridge.ts';
 import { attachComputerStream } from '../../src/computer/stream-relay.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
 
+type Identity = { userId: string; conversationId: string };
+
 /** The bootstrap record must name this user and this user's own personal conversation. */
-export async function verifyPersonalIdentity(
+export async function verifyPersonalIdentity(request: V2Request, identity: Identity): Promise<void> {
+  checkPersonalIdentity(await request('/api/v2/bootstrap'), identity);
+}
+
+/**
+ * The identity check of a start: when the account's cached record already names this user and
+ * conversation, it answers at once with the live check still to come (the view then opens without
+ * waiting for the workspace, which may be slow or away); otherwise it waits for the live answer.
+ */
+export async function verifyPersonalIdentityAhead(
   request: V2Request,
-  identity: { userId: string; conversationId: string },
-): Promise<void> {
-  const answer = (await request('/api/v2/bootstrap')) as Record<string, unknown>;
-  const user = isRecord(answer?.user) ? answer.user : {};
-  const conversation = isRecord(answer?.personalConversation) ? answer.personalConversation : undefined;
+  cachedBootstrap: () => Promise<unknown>,
+  identity: Identity,
+): Promise<void | ProvisionalIdentity> {
+  const live = verifyPersonalIdentity(request, identity);
+  live.catch(() => undefined);
+  const cached = await cachedBootstrap().catch(() => null);
+  try {
+    checkPersonalIdentity(cached, identity);
+  } catch {
+    return live;
+  }
+  return { confirmed: live };
+}
+
+/** Fails PERSONAL_IDENTITY_MISMATCH unless a bootstrap record names this user and their own personal conversation. */
+export function checkPersonalIdentity(answer: unknown, identity: Identity): void {
+  const record = isRecord(answer) ? answer : {};
+  const user = isRecord(record.user) ? record.user : {};
+  const conversation = isRecord(record.personalConversation) ? record.personalConversation : undefined;
   if (
     user.id !== identity.userId ||
     !conversation ||
@@ -54,6 +79,8 @@ export interface EmbeddedPersonalViewNeeds {
   flags: Pick<ShellFlags, 'preparingUpdate' | 'stopping'>;
   preview: boolean;
   request: V2Request;
+  /** The signed-in account's last bootstrap record, as the view cache keeps it; null when none. */
+  cachedBootstrap(): Promise<unknown>;
   /** The sign-in origin: the personal service. */
   origin: string;
   auth: { getCookie(): Promise<string>; requestAuth(request: { provider: string }): Promise<unknown> };
@@ -98,7 +125,7 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
     onError: (code) => needs.emit({ type: 'personal-error', code }),
     async verifyIdentity(identity) {
       if (!needs.pageAvailable()) fail('PERSONAL_VIEW_UNAVAILABLE');
-      await verifyPersonalIdentity(needs.request, identity);
+      return verifyPersonalIdentityAhead(needs.request, needs.cachedBootstrap, identity);
     },
     createView(hooks) {
       const view = platform.createView({

@@ -362,7 +362,9 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
 
   const syncNativePanels = (record: PageState = state()) => {
     const layout: PanelLayout = { ...record, sidebarResizing: registers.sidebarResizing };
-    personalHost?.sync(record.cacheOnly ? { ...layout, booting: true } : layout);
+    // The personal view talks to its own service: it opens while the workspace is still painted from
+    // the cache, and the shell checks its identity against the account's cached record meanwhile.
+    personalHost?.sync(layout);
     browser.sync(layout);
   };
 
