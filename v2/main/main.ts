@@ -426,7 +426,12 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     const appFiles = createAppSchemeHandler(join(root, 'dist'));
     platform.protocol.handle('kw-desktop', async (request) => {
       const response = await appFiles(request);
-      if (request.url === APP_URL && response.ok) markOnce(START_MARKS.pageNavigated);
+      if (request.url === APP_URL && response.ok) {
+        markOnce(START_MARKS.pageNavigated);
+        // The page's load has started, and with it the reset of the views it had: a start with the
+        // account's cached record opens the personal view ahead now, while the page draws.
+        void personal?.prepareFromCache().catch(() => undefined);
+      }
       return response;
     });
 

@@ -268,6 +268,46 @@ describe('the controller', () => {
     });
   });
 
+  describe('opened ahead of the page, hidden', () => {
+    it('a show of the same identity then reveals that view, with no second view or host', async () => {
+      const rig = setup();
+      await rig.controller.prepare(identity);
+      expect(rig.views).toHaveLength(1);
+      expect(rig.views[0].getVisible()).toBe(false);
+      expect(rig.controller.visible).toBe(false);
+      expect(rig.hosts[0].calls).toEqual(['hide']);
+      expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+      expect(rig.views).toHaveLength(1);
+      expect(rig.hosts).toHaveLength(1);
+      expect(rig.views[0].getVisible()).toBe(true);
+      expect(rig.hosts[0].calls).toEqual(['hide', 'navigate:chat:false', 'show']);
+    });
+
+    it('a show of another identity replaces it', async () => {
+      const rig = setup();
+      await rig.controller.prepare({ userId: 'u1', conversationId: 'p0' });
+      expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+      expect(rig.views[0].isDestroyed()).toBe(true);
+      expect(rig.hosts[0].calls).toContain('dispose');
+      expect(rig.views[1].getVisible()).toBe(true);
+    });
+
+    it('makes nothing while a view exists, or when a show or hide comes during its identity check', async () => {
+      const shown = setup();
+      await shown.controller.dispatch(show());
+      await shown.controller.prepare(identity);
+      expect(shown.views).toHaveLength(1);
+      let answer!: () => void;
+      const rig = setup({ verify: () => new Promise<void>((resolve) => (answer = resolve)) });
+      const ahead = rig.controller.prepare(identity);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await rig.controller.dispatch({ action: 'hide', ...identity });
+      answer();
+      await ahead;
+      expect(rig.views).toHaveLength(0);
+    });
+  });
+
   it('the personal page process ending resets the view and reports PERSONAL_RENDERER_EXITED', async () => {
     const rig = setup();
     await rig.controller.dispatch(show());

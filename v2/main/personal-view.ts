@@ -284,13 +284,28 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     }
     await cleanup;
     if (!current()) return { status: 'superseded' };
+    const entry = await open(input, epoch, current);
+    if (!entry) return { status: 'superseded' };
+    reveal(entry);
+    return { status: 'visible' };
+  }
+
+  /**
+   * Checks the identity, then makes its view and host, hidden, and loads the page. Answers the record
+   * once it is ready and the request still current, else null; a failure closes what it made.
+   */
+  async function open(
+    identity: { userId: string; conversationId: string },
+    epoch: number,
+    current: () => boolean,
+  ): Promise<ViewRecord<H> | null> {
     const provisional = await options.verifyIdentity({
-      userId: input.userId,
-      conversationId: input.conversationId,
+      userId: identity.userId,
+      conversationId: identity.conversationId,
     });
     const confirmed = provisional ? provisional.confirmed : undefined;
     confirmed?.catch(() => undefined);
-    if (!current()) return { status: 'superseded' };
+    if (!current()) return null;
 
     const stopMedia = () => {
       const host = valid(entry) ? entry.host : undefined;
@@ -299,8 +314,8 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     const view = options.createView({ stopMedia: () => stopMedia() });
     const entry: ViewRecord<H> = {
       view,
-      userId: input.userId,
-      conversationId: input.conversationId,
+      userId: identity.userId,
+      conversationId: identity.conversationId,
       epoch,
       loaded: false,
       disposed: false,
@@ -327,9 +342,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     entry.ready = start(entry);
     try {
       await entry.ready;
-      if (!current()) return { status: 'superseded' };
-      reveal(entry);
-      return { status: 'visible' };
+      return current() ? entry : null;
     } catch (error) {
       if (record === entry) record = null;
       await close(entry);
@@ -337,8 +350,24 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     }
   }
 
+  /**
+   * Opens the view of an identity ahead of the page's show, hidden, so that a start which shows it
+   * finds its page loaded; nothing while a view exists or a show is under way, and a show or hide
+   * that comes first wins. Failures are left for the show to meet again.
+   */
+  async function prepare(identity: { userId: string; conversationId: string }): Promise<void> {
+    if (record || desired) return;
+    const mine = revision;
+    const epoch = options.getEpoch();
+    const current = () => mine === revision && epoch === options.getEpoch();
+    await cleanup;
+    if (!current() || record) return;
+    await open(identity, epoch, current).catch(() => undefined);
+  }
+
   return {
     dispatch,
+    prepare,
     reset,
     get contents(): PageContents | undefined {
       return valid(record) ? liveWebContents(record.view) : undefined;

@@ -119,7 +119,7 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
     if (reset) await reset;
   }
 
-  return createPersonalView<PersonalHost>({
+  const controller = createPersonalView<PersonalHost>({
     getWindow: needs.getWindow,
     getEpoch: needs.getEpoch,
     onError: (code) => needs.emit({ type: 'personal-error', code }),
@@ -178,6 +178,30 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
         },
       }),
   });
+  return Object.assign(controller, {
+    /**
+     * A start with the account's cached record opens the personal view ahead, hidden, while the main
+     * window page loads: the page that shows it then finds its chat already drawn.
+     */
+    async prepareFromCache(): Promise<void> {
+      const cached = await needs.cachedBootstrap().catch(() => null);
+      const identity = cachedIdentity(cached);
+      if (identity && needs.pageAvailable()) await controller.prepare(identity);
+    },
+  });
+}
+
+/** The user and personal conversation a bootstrap record names, when they pass the identity check. */
+function cachedIdentity(record: unknown): Identity | null {
+  if (!isRecord(record) || !isRecord(record.user) || !isRecord(record.personalConversation)) return null;
+  const identity = { userId: record.user.id, conversationId: record.personalConversation.id };
+  if (typeof identity.userId !== 'string' || typeof identity.conversationId !== 'string') return null;
+  try {
+    checkPersonalIdentity(record, identity as Identity);
+    return identity as Identity;
+  } catch {
+    return null;
+  }
 }
 
 export interface FilePreviewNeeds {
