@@ -12,12 +12,15 @@
 // the floor.
 //
 // The personal chat is timed the same way, to the first animation frame after
-// a message row is in the list of the embedded view's page, from a warm profile that left the personal chat open: in the preview
-// (its in-process chat), and signed in against the loopback deployment
+// a message row is in the list of the embedded view's page, from a warm
+// profile that left the personal chat open: in the preview (its in-process
+// chat), and signed in against the loopback deployment
 // (test/fake-deployment.ts), where the warm start paints from the chat cache
 // the earlier start kept. The profile is made warm by a start of its own that
 // opens the personal chat (and, against the deployment, signs in through the
-// deployment's sign-in page first). Goal: at most 1.5 times the floor.
+// deployment's sign-in page first) and quits as a user does. Printed on the
+// way: when the embedded view was made, when its page began loading, and when
+// the workspace was painted. Goal: at most 1.5 times the floor.
 //
 //   node bench/first-paint.ts [rounds]
 import { spawn } from 'node:child_process';
