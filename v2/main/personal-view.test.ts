@@ -292,6 +292,20 @@ describe('the controller', () => {
       expect(rig.views[1].getVisible()).toBe(true);
     });
 
+    it('closes without a word to the page when the live answer refuses the cached identity', async () => {
+      let refuse!: () => void;
+      const confirmed = new Promise<void>(
+        (_resolve, reject) => (refuse = () => reject(new Error('PERSONAL_IDENTITY_MISMATCH'))),
+      );
+      const rig = setup({ verify: async () => ({ confirmed }) });
+      await rig.controller.prepare(identity);
+      refuse();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(rig.views[0].isDestroyed()).toBe(true);
+      expect(rig.hosts[0].calls).toContain('dispose');
+      expect(rig.errors).toEqual([]);
+    });
+
     it('makes nothing while a view exists, or when a show or hide comes during its identity check', async () => {
       const shown = setup();
       await shown.controller.dispatch(show());

@@ -328,8 +328,10 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     record = entry;
     confirmed?.catch((error: unknown) => {
       if (!valid(entry) || codeOf(error, '') !== 'PERSONAL_IDENTITY_MISMATCH') return;
+      // A view opened ahead that the page never asked for closes without a word to the page.
+      const asked = sameIdentity(desired, entry);
       void reset();
-      options.onError?.('PERSONAL_IDENTITY_MISMATCH');
+      if (asked) options.onError?.('PERSONAL_IDENTITY_MISMATCH');
     });
     view.setVisible(false);
     const window = options.getWindow();
