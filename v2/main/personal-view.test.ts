@@ -1,21 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeView, type FakeWindow } from '../../platform/fake/index.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { fakeShells } from '../../test/fake-shell.ts';
-import {
-  createPersonalFilePreview,
-  verifyPersonalIdentity,
-  verifyPersonalIdentityAhead,
-} from './personal-wiring.ts';
-import {
-  createPersonalView,
-  geometry,
-  type HostSource,
-  type PersonalViewHost,
-  type ProvisionalIdentity,
-} from './personal-view.ts';
+import { createPersonalFilePreview, verifyPersonalIdentity } from './personal-wiring.ts';
+import { createPersonalView, geometry, type HostSource, type PersonalViewHost } from './personal-view.ts';
 
 const shells = fakeShells({ prefix: 'kw-personal-view-' });
 
@@ -28,7 +18,7 @@ interface RecordingHost extends PersonalViewHost {
   source: HostSource<RecordingHost>;
 }
 
-function setup(options: { verify?: (request: unknown) => Promise<void | ProvisionalIdentity> } = {}) {
+function setup(options: { verify?: (request: unknown) => Promise<void> } = {}) {
   const platform = createFakePlatform();
   const window = platform.createWindow({ width: 800, height: 600 });
   const hosts: RecordingHost[] = [];
@@ -41,7 +31,7 @@ function setup(options: { verify?: (request: unknown) => Promise<void | Provisio
     getEpoch: () => epoch,
     verifyIdentity: async (request) => {
       checks.push(request);
-      return options.verify?.(request);
+      await options.verify?.(request);
     },
     createView: () => {
       const view = platform.createView();
@@ -222,56 +212,11 @@ describe('the controller', () => {
     expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
   });
 
-  describe('opened on the cached identity before the live answer', () => {
-    /** A show whose live identity answer the test settles later. */
-    function provisional() {
-      let settle!: (failure?: Error) => void;
-      const confirmed = new Promise<void>((resolve, reject) => {
-        settle = (failure) => (failure ? reject(failure) : resolve());
-      });
-      // Only the first show waits on the test; later ones are confirmed at once.
-      let shows = 0;
-      const verify = async () => ({ confirmed: (shows += 1) === 1 ? confirmed : Promise.resolve() });
-      return { rig: setup({ verify }), settle };
-    }
-    it.each<[string, Error | undefined, boolean]>([
-      ['the live answer confirms it: the view stays', undefined, true],
-      [
-        'the live answer names another identity: the view closes',
-        new Error('PERSONAL_IDENTITY_MISMATCH'),
-        false,
-      ],
-      ['the workspace is unreachable: the view stays', new Error('SERVICE_UNAVAILABLE'), true],
-    ])('%s', async (_name, failure, stays) => {
-      const { rig, settle } = provisional();
-      expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
-      expect(rig.views[0].getVisible()).toBe(true);
-      settle(failure);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(rig.views[0].isDestroyed()).toBe(!stays);
-      expect(rig.controller.visible).toBe(stays);
-      expect(rig.hosts[0].calls.includes('dispose')).toBe(!stays);
-      expect(rig.errors).toEqual(stays ? [] : ['PERSONAL_IDENTITY_MISMATCH']);
-    });
-
-    it('a late refusal of a view already replaced leaves the new one alone', async () => {
-      const { rig, settle } = provisional();
-      await rig.controller.dispatch(show());
-      rig.moveEpoch();
-      await rig.controller.dispatch(show());
-      settle(new Error('PERSONAL_IDENTITY_MISMATCH'));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(rig.views[0].isDestroyed()).toBe(true);
-      expect(rig.views[1].isDestroyed()).toBe(false);
-      expect(rig.controller.visible).toBe(true);
-      expect(rig.errors).toEqual([]);
-    });
-  });
-
   describe('opened ahead of the page, hidden', () => {
-    it('a show of the same identity then reveals that view, with no second view or host', async () => {
+    const confirmed = async () => undefined;
+    it('a show of the same identity then reveals that view, with no second view, host or check', async () => {
       const rig = setup();
-      await rig.controller.prepare(identity);
+      await rig.controller.prepare(identity, confirmed);
       expect(rig.views).toHaveLength(1);
       expect(rig.views[0].getVisible()).toBe(false);
       expect(rig.controller.visible).toBe(false);
@@ -279,46 +224,57 @@ describe('the controller', () => {
       expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
       expect(rig.views).toHaveLength(1);
       expect(rig.hosts).toHaveLength(1);
+      expect(rig.checks).toEqual([]);
       expect(rig.views[0].getVisible()).toBe(true);
       expect(rig.hosts[0].calls).toEqual(['hide', 'navigate:chat:false', 'show']);
     });
 
-    it('a show of another identity replaces it', async () => {
+    it('a show of another identity replaces it after its own check', async () => {
       const rig = setup();
-      await rig.controller.prepare({ userId: 'u1', conversationId: 'p0' });
+      await rig.controller.prepare({ userId: 'u1', conversationId: 'p0' }, confirmed);
       expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+      expect(rig.checks).toEqual([identity]);
       expect(rig.views[0].isDestroyed()).toBe(true);
       expect(rig.hosts[0].calls).toContain('dispose');
       expect(rig.views[1].getVisible()).toBe(true);
     });
 
-    it('closes without a word to the page when the live answer refuses the cached identity', async () => {
-      let refuse!: () => void;
-      const confirmed = new Promise<void>(
-        (_resolve, reject) => (refuse = () => reject(new Error('PERSONAL_IDENTITY_MISMATCH'))),
-      );
-      const rig = setup({ verify: async () => ({ confirmed }) });
-      await rig.controller.prepare(identity);
-      refuse();
+    it('makes neither view nor host, and reports nothing, when the live check refuses', async () => {
+      const rig = setup();
+      let settle!: (failure: Error) => void;
+      const check = () => new Promise<void>((_resolve, reject) => (settle = reject));
+      const ahead = rig.controller.prepare(identity, check);
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(rig.views[0].isDestroyed()).toBe(true);
-      expect(rig.hosts[0].calls).toContain('dispose');
+      // Nothing exists while the live answer is awaited.
+      expect(rig.views).toHaveLength(0);
+      settle(new Error('PERSONAL_IDENTITY_MISMATCH'));
+      await ahead;
+      expect(rig.views).toHaveLength(0);
+      expect(rig.hosts).toHaveLength(0);
+      expect(rig.window.getChildViews()).toEqual([]);
       expect(rig.errors).toEqual([]);
+      // A later show checks again on its own.
+      expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+      expect(rig.checks).toEqual([identity]);
     });
 
     it('makes nothing while a view exists, or when a show or hide comes during its identity check', async () => {
       const shown = setup();
       await shown.controller.dispatch(show());
-      await shown.controller.prepare(identity);
+      await shown.controller.prepare(identity, confirmed);
       expect(shown.views).toHaveLength(1);
-      let answer!: () => void;
-      const rig = setup({ verify: () => new Promise<void>((resolve) => (answer = resolve)) });
-      const ahead = rig.controller.prepare(identity);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await rig.controller.dispatch({ action: 'hide', ...identity });
-      answer();
-      await ahead;
-      expect(rig.views).toHaveLength(0);
+      for (const first of [{ action: 'hide', ...identity }, show()]) {
+        let answer!: () => void;
+        const rig = setup();
+        const ahead = rig.controller.prepare(identity, () => new Promise<void>((resolve) => (answer = resolve)));
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const page = rig.controller.dispatch(first);
+        answer();
+        await ahead;
+        await page;
+        expect(rig.views).toHaveLength(first.action === 'show' ? 1 : 0);
+        expect(rig.controller.visible).toBe(first.action === 'show');
+      }
     });
   });
 
@@ -379,49 +335,6 @@ describe('the identity check', () => {
   });
 });
 
-describe('the identity check of a start, ahead on the cached record', () => {
-  const own = { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u1' };
-  const record = (conversation: Record<string, unknown>) => ({
-    user: { id: 'u1' },
-    personalConversation: conversation,
-  });
-  it('answers at once on a matching cached record, the live check to come', async () => {
-    let answer!: (value: unknown) => void;
-    const live = new Promise((resolve) => (answer = resolve));
-    const paths: string[] = [];
-    const outcome = await verifyPersonalIdentityAhead(
-      async (path) => {
-        paths.push(path);
-        return live;
-      },
-      async () => record(own),
-      identity,
-    );
-    expect(paths).toEqual(['/api/v2/bootstrap']);
-    expect(outcome).toHaveProperty('confirmed');
-    answer(record({ ...own, id: 'p2' }));
-    await expect((outcome as ProvisionalIdentity).confirmed).rejects.toThrow('PERSONAL_IDENTITY_MISMATCH');
-  });
-
-  it.each<[string, () => Promise<unknown>]>([
-    ['no cached record', async () => null],
-    ['a cached record of another conversation', async () => record({ ...own, id: 'p2' })],
-    ['a cache that fails', async () => Promise.reject(new Error('CACHE_LOCKED'))],
-  ])('waits for the live answer with %s', async (_name, cached) => {
-    let answer!: (value: unknown) => void;
-    const live = new Promise((resolve) => (answer = resolve));
-    let settled = false;
-    const outcome = verifyPersonalIdentityAhead(async () => live, cached, identity).then((value) => {
-      settled = true;
-      return value;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(settled).toBe(false);
-    answer(record(own));
-    expect(await outcome).toBeUndefined();
-  });
-});
-
 describe('the embedded view in the started shell', () => {
   async function started(options: { withPage?: boolean } = {}) {
     const root = shells.appRoot();
@@ -478,6 +391,17 @@ describe('the embedded view in the started shell', () => {
     const { existsSync } = await import('node:fs');
     expect(existsSync(join(shell.platform.app.getPath('userData'), 'personal'))).toBe(false);
     expect(existsSync(join(shell.platform.app.getPath('userData'), 'logs', 'personal'))).toBe(false);
+  });
+
+  it('opens the view its live identity answer confirms ahead of the page, hidden, and the show reveals it', async () => {
+    const shell = await started();
+    await vi.waitFor(() => expect(shell.platform.getAllViews()).toHaveLength(1));
+    const [view] = shell.platform.getAllViews();
+    expect(view.getVisible()).toBe(false);
+    await vi.waitFor(() => expect(view.webContents.getURL()).toBe(PERSONAL_URL));
+    expect(await shell.personal({ action: 'show', ...shell.who, bounds })).toEqual({ status: 'visible' });
+    expect(shell.platform.getAllViews()).toEqual([view]);
+    expect(view.getVisible()).toBe(true);
   });
 
   it('keeps the preview chat for the whole process, across a sign-out and a new view', async () => {

@@ -4,7 +4,7 @@
 // checking them against the service. It positions, shows, covers, hides and
 // disposes the view; the host checks the account behind every page request.
 import type { PageContents, PlatformView, PlatformWindow, Rectangle } from '../../platform/contract.ts';
-import { codeOf, fail } from '../../shared/contracts/errors.ts';
+import { fail } from '../../shared/contracts/errors.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { liveWebContents } from './shell-state.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
@@ -39,18 +39,10 @@ export interface HostSource<H> {
   _host?: H;
 }
 
-/**
- * An identity taken from the account's last answer of the service while the live answer is still
- * on its way: the view opens at once, and is closed again should the live answer refuse it.
- */
-export interface ProvisionalIdentity {
-  confirmed: Promise<void>;
-}
-
 export interface PersonalViewOptions<H extends PersonalViewHost> {
   getWindow(): PlatformWindow | undefined;
   getEpoch(): number;
-  verifyIdentity(request: { userId: string; conversationId: string }): Promise<void | ProvisionalIdentity>;
+  verifyIdentity(request: { userId: string; conversationId: string }): Promise<void>;
   createView(hooks: { stopMedia(): void }): PlatformView;
   createHost(source: HostSource<H>): Promise<H>;
   onError?(code: string): void;
@@ -284,27 +276,25 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     }
     await cleanup;
     if (!current()) return { status: 'superseded' };
-    const entry = await open(input, epoch, current);
+    const identity = { userId: input.userId, conversationId: input.conversationId };
+    const entry = await open(identity, epoch, current, () => options.verifyIdentity(identity));
     if (!entry) return { status: 'superseded' };
     reveal(entry);
     return { status: 'visible' };
   }
 
   /**
-   * Checks the identity, then makes its view and host, hidden, and loads the page. Answers the record
-   * once it is ready and the request still current, else null; a failure closes what it made.
+   * Checks the identity (nothing is made unless it passes), then makes its view and host, hidden, and
+   * loads the page. Answers the record once it is ready and the request still current, else null; a
+   * failure closes what it made.
    */
   async function open(
     identity: { userId: string; conversationId: string },
     epoch: number,
     current: () => boolean,
+    verify: () => Promise<void>,
   ): Promise<ViewRecord<H> | null> {
-    const provisional = await options.verifyIdentity({
-      userId: identity.userId,
-      conversationId: identity.conversationId,
-    });
-    const confirmed = provisional ? provisional.confirmed : undefined;
-    confirmed?.catch(() => undefined);
+    await verify();
     if (!current()) return null;
 
     const stopMedia = () => {
@@ -326,13 +316,6 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
       ready: Promise.resolve(),
     };
     record = entry;
-    confirmed?.catch((error: unknown) => {
-      if (!valid(entry) || codeOf(error, '') !== 'PERSONAL_IDENTITY_MISMATCH') return;
-      // A view opened ahead that the page never asked for closes without a word to the page.
-      const asked = sameIdentity(desired, entry);
-      void reset();
-      if (asked) options.onError?.('PERSONAL_IDENTITY_MISMATCH');
-    });
     view.setVisible(false);
     const window = options.getWindow();
     if (!window || window.isDestroyed()) {
@@ -354,17 +337,22 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
 
   /**
    * Opens the view of an identity ahead of the page's show, hidden, so that a start which shows it
-   * finds its page loaded; nothing while a view exists or a show is under way, and a show or hide
-   * that comes first wins. Failures are left for the show to meet again.
+   * finds its page loaded. `verify` is the live identity check: nothing is made unless it passes.
+   * Nothing while a view exists or a show is under way, and a show or hide that comes first wins.
+   * The page never asked for this view: a refusal or failure closes what was made without a report,
+   * and is left for a show to meet again.
    */
-  async function prepare(identity: { userId: string; conversationId: string }): Promise<void> {
+  async function prepare(
+    identity: { userId: string; conversationId: string },
+    verify: () => Promise<void>,
+  ): Promise<void> {
     if (record || desired) return;
     const mine = revision;
     const epoch = options.getEpoch();
     const current = () => mine === revision && epoch === options.getEpoch();
     await cleanup;
     if (!current() || record) return;
-    await open(identity, epoch, current).catch(() => undefined);
+    await open(identity, epoch, current, verify).catch(() => undefined);
   }
 
   return {

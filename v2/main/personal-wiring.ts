@@ -20,7 +20,7 @@ import type { FlowLog } from '../../src/host/neighbours.ts';
 import type { PersonalPreview } from '../../src/host/preview-fixture.ts';
 import type { V2Request } from './bridge.ts';
 import { PERSONAL_URL } from './constants.ts';
-import { createPersonalView, type ProvisionalIdentity } from './personal-view.ts';
+import { createPersonalView } from './personal-view.ts';
 import type { ShellFlags } from './shell-state.ts';
 import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { computerBridge } from '../../src/computer/computer-bridge.ts';
@@ -32,27 +32,6 @@ type Identity = { userId: string; conversationId: string };
 /** The bootstrap record must name this user and this user's own personal conversation. */
 export async function verifyPersonalIdentity(request: V2Request, identity: Identity): Promise<void> {
   checkPersonalIdentity(await request('/api/v2/bootstrap'), identity);
-}
-
-/**
- * The identity check of a start: when the account's cached record already names this user and
- * conversation, it answers at once with the live check still to come (the view then opens without
- * waiting for the workspace, which may be slow or away); otherwise it waits for the live answer.
- */
-export async function verifyPersonalIdentityAhead(
-  request: V2Request,
-  cachedBootstrap: () => Promise<unknown>,
-  identity: Identity,
-): Promise<void | ProvisionalIdentity> {
-  const live = verifyPersonalIdentity(request, identity);
-  live.catch(() => undefined);
-  const cached = await cachedBootstrap().catch(() => null);
-  try {
-    checkPersonalIdentity(cached, identity);
-  } catch {
-    return live;
-  }
-  return { confirmed: live };
 }
 
 /** Fails PERSONAL_IDENTITY_MISMATCH unless a bootstrap record names this user and their own personal conversation. */
@@ -79,8 +58,8 @@ export interface EmbeddedPersonalViewNeeds {
   flags: Pick<ShellFlags, 'preparingUpdate' | 'stopping'>;
   preview: boolean;
   request: V2Request;
-  /** The signed-in account's last bootstrap record, as the view cache keeps it; null when none. */
-  cachedBootstrap(): Promise<unknown>;
+  /** The signed-in account's user id, as the sign-in client holds it; null when nobody is signed in. */
+  signedInUser(): Promise<string | null>;
   /** The sign-in origin: the personal service. */
   origin: string;
   auth: { getCookie(): Promise<string>; requestAuth(request: { provider: string }): Promise<unknown> };
@@ -125,7 +104,7 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
     onError: (code) => needs.emit({ type: 'personal-error', code }),
     async verifyIdentity(identity) {
       if (!needs.pageAvailable()) fail('PERSONAL_VIEW_UNAVAILABLE');
-      return verifyPersonalIdentityAhead(needs.request, needs.cachedBootstrap, identity);
+      await verifyPersonalIdentity(needs.request, identity);
     },
     createView(hooks) {
       const view = platform.createView({
@@ -180,28 +159,33 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
   });
   return Object.assign(controller, {
     /**
-     * A start with the account's cached record opens the personal view ahead, hidden, while the main
-     * window page loads: the page that shows it then finds its chat already drawn.
+     * The start's head start: with an account signed in, asks the service for its live bootstrap
+     * answer at once, in parallel with the main window page's own boot, and once the page is served
+     * (`pageServed`: its load, and with it the reset of the views it had, has begun) opens the view
+     * of the identity that answer confirms, hidden, so that the page which shows it finds its chat
+     * loading already. Nothing is made for an identity the live answer has not confirmed.
      */
-    async prepareFromCache(): Promise<void> {
-      const cached = await needs.cachedBootstrap().catch(() => null);
-      const identity = cachedIdentity(cached);
-      if (identity && needs.pageAvailable()) await controller.prepare(identity);
+    async openAhead(pageServed: Promise<unknown>): Promise<void> {
+      if (!needs.pageAvailable()) return;
+      const epoch = needs.getEpoch();
+      const userId = await needs.signedInUser();
+      if (!userId) return;
+      const answer = await needs.request('/api/v2/bootstrap');
+      const identity = namedIdentity(answer);
+      if (!identity || identity.userId !== userId) return;
+      await pageServed;
+      if (epoch !== needs.getEpoch()) return;
+      await controller.prepare(identity, async () => checkPersonalIdentity(answer, identity));
     },
   });
 }
 
-/** The user and personal conversation a bootstrap record names, when they pass the identity check. */
-function cachedIdentity(record: unknown): Identity | null {
-  if (!isRecord(record) || !isRecord(record.user) || !isRecord(record.personalConversation)) return null;
-  const identity = { userId: record.user.id, conversationId: record.personalConversation.id };
-  if (typeof identity.userId !== 'string' || typeof identity.conversationId !== 'string') return null;
-  try {
-    checkPersonalIdentity(record, identity as Identity);
-    return identity as Identity;
-  } catch {
-    return null;
-  }
+/** The user and personal conversation a bootstrap answer names, or null when it names none. */
+function namedIdentity(answer: unknown): Identity | null {
+  if (!isRecord(answer) || !isRecord(answer.user) || !isRecord(answer.personalConversation)) return null;
+  const { id: userId } = answer.user;
+  const { id: conversationId } = answer.personalConversation;
+  return typeof userId === 'string' && typeof conversationId === 'string' ? { userId, conversationId } : null;
 }
 
 export interface FilePreviewNeeds {

@@ -362,9 +362,8 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
 
   const syncNativePanels = (record: PageState = state()) => {
     const layout: PanelLayout = { ...record, sidebarResizing: registers.sidebarResizing };
-    // The personal view talks to its own service: it opens while the workspace is still painted from
-    // the cache, and the shell checks its identity against the account's cached record meanwhile.
-    personalHost?.sync(layout);
+    // Painted from the cache, the page keeps the personal view hidden until the service has answered.
+    personalHost?.sync(record.cacheOnly ? { ...layout, booting: true } : layout);
     browser.sync(layout);
   };
 
