@@ -1,7 +1,9 @@
 // A warm start of the signed-in application against the loopback deployment
-// while the workspace holds every answer back: the embedded personal chat
-// paints its conversation from its own chat cache at once, since the personal
-// service answers. The real entry process runs windowed on a virtual desktop
+// while the workspace holds every answer back: the embedded personal view stays
+// out of the window until the workspace has answered and confirmed the
+// account's identity; then the personal chat paints its conversation from its
+// own chat cache while the personal service still holds its history back. The
+// real entry process runs windowed on a virtual desktop
 // with a window manager and a running keyring; the sign-in goes through the
 // deployment's sign-in page, and the test reads what the pages show through
 // the probe loaded into the entry's process (test/app-probe.ts).
@@ -176,28 +178,67 @@ describe.skipIf(missing.length > 0)(
       expect(await main<string>('document.body.innerText')).toContain(DEPLOYMENT_USER.name);
     }, 90000);
 
-    it('starts again with the workspace held back: the personal chat paints from its cache at once', async () => {
+    it('starts again with the workspace held back: no personal view until it answers, then the chat paints from its cache', async () => {
       const before = await personalRows();
       expect(before).toBeTruthy();
       await quit();
-      const release = deployment.holdWorkspace();
+      const releaseWorkspace = deployment.holdWorkspace();
+      const releaseHistory = deployment.holdPersonalHistory();
       try {
         await startEntry();
+        // The page paints the workspace from its cache while the bootstrap is asked and unanswered.
+        await until(
+          () => main(`performance.getEntriesByName('workspace-painted')[0]?.detail?.cacheOnly ?? null`),
+          'the workspace painted from the cache',
+        );
+        await until(
+          () => deployment.workspaceRequestsTo('/api/v2/bootstrap').length > 0,
+          'the bootstrap asked',
+        );
+        // For a while with the workspace still held back: no personal page exists, hidden or shown.
+        const heldUntil = Date.now() + 2500;
+        while (Date.now() < heldUntil) {
+          expect(await shown(PERSONAL_PAGE, 'location.href')).toBeNull();
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        const body = (await main<string>('document.body.innerText')) ?? '';
+        expect(body).not.toContain('明天提醒我交周报');
+        expect(body).not.toContain('好的，明早九点提醒你交周报。');
+        await shot('02-workspace-held.png');
+
+        releaseWorkspace();
+        await until(
+          () => main(`!!document.querySelector('[data-action="scope-menu"]')`),
+          'the live workspace',
+        );
         const rows = await until(async () => {
           const text = await personalRows();
           return text && text === before ? text : null;
         }, 'the personal chat painted from its cache');
         expect(rows).toBe(before);
-        // Painted while the workspace still holds its answer: the bootstrap is asked, unanswered.
-        expect(
-          await main(`performance.getEntriesByName('workspace-painted')[0]?.detail?.cacheOnly ?? null`),
-        ).toBe(true);
-        expect(deployment.workspaceRequestsTo('/api/v2/bootstrap').length).toBeGreaterThan(0);
-        await shot('02-warm-personal.png');
+        // The personal service holds the history it is asked for: the cache painted those rows.
+        await until(
+          () =>
+            deployment.chatSockets.some((socket) =>
+              socket.received.some((frame) => frame.includes('"resume"')),
+            ),
+          'the personal chat asking for its history',
+        );
+        // Shown in the window, with the page's notice that what it shows is the local cache.
+        await until(
+          () => shown(PERSONAL_PAGE, `document.visibilityState === 'visible'`),
+          'the personal view shown',
+        );
+        expect(await shown<string>(PERSONAL_PAGE, 'document.body.innerText')).toContain(
+          '已显示本机缓存，正在同步最新消息。',
+        );
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        await shot('03-personal-from-cache.png');
       } finally {
-        release();
+        releaseWorkspace();
+        releaseHistory();
       }
-      await until(() => main(`!!document.querySelector('[data-action="scope-menu"]')`), 'the live workspace');
+      await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await personalRows()).toBe(before);
     }, 90000);
   },

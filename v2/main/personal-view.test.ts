@@ -266,7 +266,10 @@ describe('the controller', () => {
       for (const first of [{ action: 'hide', ...identity }, show()]) {
         let answer!: () => void;
         const rig = setup();
-        const ahead = rig.controller.prepare(identity, () => new Promise<void>((resolve) => (answer = resolve)));
+        const ahead = rig.controller.prepare(
+          identity,
+          () => new Promise<void>((resolve) => (answer = resolve)),
+        );
         await new Promise((resolve) => setTimeout(resolve, 0));
         const page = rig.controller.dispatch(first);
         answer();
