@@ -4,7 +4,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeView, type FakeWindow } from '../../platform/fake/index.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { fakeShells } from '../../test/fake-shell.ts';
-import { createPersonalFilePreview, verifyPersonalIdentity } from './personal-wiring.ts';
+import {
+  createEmbeddedPersonalView,
+  createPersonalFilePreview,
+  verifyPersonalIdentity,
+} from './personal-wiring.ts';
 import { createPersonalView, geometry, type HostSource, type PersonalViewHost } from './personal-view.ts';
 
 const shells = fakeShells({ prefix: 'kw-personal-view-' });
@@ -335,6 +339,86 @@ describe('the identity check', () => {
     const outcome = verifyPersonalIdentity(bootstrap(conversation), identity);
     if (accepted) await expect(outcome).resolves.toBeUndefined();
     else await expect(outcome).rejects.toThrow('PERSONAL_IDENTITY_MISMATCH');
+  });
+});
+
+describe('the view opened ahead from the live answer', () => {
+  const own = { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u1' };
+  /** The embedded view over the fake platform, the bootstrap answered by `answer`. */
+  function ahead(signedIn: string | null, answer: unknown) {
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 800, height: 600 });
+    const paths: string[] = [];
+    const events: unknown[] = [];
+    const personal = createEmbeddedPersonalView({
+      platform,
+      getWindow: () => window,
+      getEpoch: () => 0,
+      flags: { preparingUpdate: false, stopping: false },
+      preview: false,
+      request: async (path) => {
+        paths.push(path);
+        return answer;
+      },
+      signedInUser: async () => signedIn,
+      origin: 'http://127.0.0.1:9',
+      auth: { getCookie: async () => '', requestAuth: async () => undefined },
+      preloadPath: '/nowhere/personal.js',
+      pageAvailable: () => true,
+      log: () => undefined,
+      userDataPath: '/nowhere',
+      emit: (event) => void events.push(event),
+      resetSession: async () => undefined,
+      openFilePreview: async () => ({ opened: false }),
+      normaliseOpenAddress: () => undefined,
+      previewFixture: {} as never,
+    });
+    return { platform, window, paths, events, personal };
+  }
+
+  it.each<[string, string | null, unknown, string[]]>([
+    ['nobody is signed in: nothing is asked', null, { user: { id: 'u1' }, personalConversation: own }, []],
+    [
+      'the answer is of another user',
+      'u1',
+      { user: { id: 'u2' }, personalConversation: { ...own, ownerUserId: 'u2' } },
+      ['/api/v2/bootstrap'],
+    ],
+    [
+      'a team conversation',
+      'u1',
+      { user: { id: 'u1' }, personalConversation: { ...own, teamId: 't1' } },
+      ['/api/v2/bootstrap'],
+    ],
+    [
+      'another owner',
+      'u1',
+      { user: { id: 'u1' }, personalConversation: { ...own, ownerUserId: 'u2' } },
+      ['/api/v2/bootstrap'],
+    ],
+    [
+      'another kind',
+      'u1',
+      { user: { id: 'u1' }, personalConversation: { ...own, kind: 'group' } },
+      ['/api/v2/bootstrap'],
+    ],
+    ['no personal conversation', 'u1', { user: { id: 'u1' } }, ['/api/v2/bootstrap']],
+  ])('%s: no view, no host, no report', async (_name, signedIn, answer, asked) => {
+    const rig = ahead(signedIn, answer);
+    await rig.personal.openAhead(Promise.resolve());
+    expect(rig.paths).toEqual(asked);
+    expect(rig.platform.getAllViews()).toEqual([]);
+    expect(rig.window.getChildViews()).toEqual([]);
+    expect(rig.personal.host).toBeUndefined();
+    expect(rig.events).toEqual([]);
+  });
+
+  it('asks at once, and makes nothing before the page is served', async () => {
+    const rig = ahead('u1', { user: { id: 'u1' }, personalConversation: own });
+    void rig.personal.openAhead(new Promise<void>(() => undefined));
+    await vi.waitFor(() => expect(rig.paths).toEqual(['/api/v2/bootstrap']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(rig.platform.getAllViews()).toEqual([]);
   });
 });
 

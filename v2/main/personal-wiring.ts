@@ -35,7 +35,7 @@ export async function verifyPersonalIdentity(request: V2Request, identity: Ident
 }
 
 /** Fails PERSONAL_IDENTITY_MISMATCH unless a bootstrap record names this user and their own personal conversation. */
-export function checkPersonalIdentity(answer: unknown, identity: Identity): void {
+function checkPersonalIdentity(answer: unknown, identity: Identity): void {
   const record = isRecord(answer) ? answer : {};
   const user = isRecord(record.user) ? record.user : {};
   const conversation = isRecord(record.personalConversation) ? record.personalConversation : undefined;
