@@ -11,9 +11,16 @@
 // "cache-opened") printed on the way. Goal: the warm start at most 1.3 times
 // the floor.
 //
-// The personal chat's first paint from a warm profile (its chat cache) needs a
-// signed-in start against a loopback deployment, which the preview does not
-// have; it is not measured here.
+// The personal chat is timed the same way, to the first animation frame after
+// a message row is in the list of the embedded view's page, from a warm
+// profile that left the personal chat open: in the preview (its in-process
+// chat), and signed in against the loopback deployment
+// (test/fake-deployment.ts), where the warm start paints from the chat cache
+// the earlier start kept. The profile is made warm by a start of its own that
+// opens the personal chat (and, against the deployment, signs in through the
+// deployment's sign-in page first) and quits as a user does. Printed on the
+// way: when the embedded view was made, when its page began loading, and when
+// the workspace was painted. Goal: at most 1.5 times the floor.
 //
 //   node bench/first-paint.ts [rounds]
 import { spawn } from 'node:child_process';
@@ -23,6 +30,9 @@ import { join } from 'node:path';
 import { ratioGoal } from './lib/goals.ts';
 
 const GOAL = 1.3;
+const PERSONAL_GOAL = 1.5;
+/** The personal conversation's row in the main window's sidebar, in the preview's data and the deployment's. */
+const PERSONAL_ROW = '[data-action="conversation"][data-id="preview_personal"]';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Painted {
@@ -81,6 +91,10 @@ async function child(kind: string, root: string, profile: string, keyring: strin
     process.stdout.write(`${JSON.stringify({ ms: at - began, fromCache: false, marks: {} })}\n`);
     return;
   }
+  if (kind.startsWith('personal-')) {
+    await personalChild(kind, root, profile, keyring, began);
+    return;
+  }
   const { APP_NAME, START_MARKS } = await import('../v2/main/constants.ts');
   const { startShell } = await import('../v2/main/main.ts');
   const argv = ['node', 'entry', '--preview'];
@@ -127,10 +141,128 @@ async function child(kind: string, root: string, profile: string, keyring: strin
   }
 }
 
+/** Polls until `probe` answers something, for at most `ms`. */
+async function until<T>(probe: () => Promise<T | null | undefined>, what: string, ms = 30000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+/**
+ * A personal chat start: "personal-<preview|signed>-<open|warm>". An opening start (with, signed in,
+ * the sign-in through the deployment's page) opens the personal chat and quits as the user does, so
+ * that the profile keeps it open and cached; a warm start reports when the chat was painted.
+ */
+async function personalChild(kind: string, root: string, profile: string, keyring: string, began: number) {
+  const [, mode, step] = kind.split('-');
+  const { createChromiumPlatform } = await import('../platform/chromium/index.ts');
+  const { APP_NAME } = await import('../v2/main/constants.ts');
+  const { startShell } = await import('../v2/main/main.ts');
+  const argv = mode === 'preview' ? ['node', 'entry', '--preview'] : ['node', 'entry'];
+  const env = { ...process.env, KW_DESKTOP_PROFILE: profile };
+  let exited = () => undefined as void;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
+  const platform = await createChromiumPlatform({
+    headless: true,
+    name: APP_NAME,
+    argv,
+    env,
+    exitProcess: () => exited(),
+    openKeyringEntry: fileKeyring(keyring),
+  });
+  // The embedded views the shell makes, so that the bench can read their pages.
+  const views: { webContents: { executeJavaScript(code: string): Promise<unknown> } }[] = [];
+  const createView = platform.createView.bind(platform);
+  let viewMade: number | null = null;
+  platform.createView = (options) => {
+    viewMade ??= performance.timeOrigin + performance.now() - began;
+    const view = createView(options);
+    views.push(view);
+    return view;
+  };
+  const shell = startShell({ platform, argv, env, root, setExitCode: () => undefined });
+  if (!shell) throw new Error('the single-instance lock was refused');
+  const main = (code: string) =>
+    shell.getWindow()?.webContents.executeJavaScript(code) ?? Promise.resolve(null);
+  const personal = async (code: string) => {
+    for (const view of views) {
+      const value = await view.webContents.executeJavaScript(code).catch(() => null);
+      if (value !== null && value !== undefined) return value;
+    }
+    return null;
+  };
+  if (step === 'warm') {
+    // The first frame after a row of the history is in the list (the page draws the rows it has at once).
+    const at = (await until(
+      () =>
+        personal(
+          `document.querySelector('#messages [data-message-id]') ? new Promise((done) => requestAnimationFrame(() => done(performance.timeOrigin + performance.now()))) : null`,
+        ),
+      'the personal chat painted',
+      60000,
+    )) as number;
+    // On the way: when the view was made, when its page began, and when the workspace was painted.
+    const pageBegan = (await personal('performance.timeOrigin')) as number;
+    const workspace = (await main(
+      `(() => { const m = performance.getEntriesByName('workspace-painted')[0]; return m ? performance.timeOrigin + m.startTime : null; })()`,
+    )) as number | null;
+    const marks = {
+      'view-made': viewMade,
+      'personal-page-began': pageBegan - began,
+      'workspace-painted': workspace === null ? null : workspace - began,
+    };
+    process.stdout.write(`${JSON.stringify({ ms: at - began, fromCache: false, marks })}\n`);
+    await platform.close();
+    return;
+  }
+  if (mode === 'signed') {
+    const opened = process.env.KW_BENCH_OPENED!;
+    await until(() => main(`!!document.querySelector('[data-action="login"]')`), 'the sign-in button');
+    const before = readFileSync(opened, 'utf8').split('\n').filter(Boolean).length;
+    await main(`document.querySelector('[data-action="login"]').click()`);
+    const address = await until(async () => {
+      const lines = readFileSync(opened, 'utf8').split('\n').filter(Boolean);
+      return lines.length > before ? lines[lines.length - 1] : null;
+    }, 'the sign-in page opened');
+    const html = await (await fetch(address)).text();
+    const back = /id="continue" href="([^"]+)"/.exec(html)![1].replace(/&#38;/g, '&');
+    // The desktop hands the return address to a second start, which passes it to this one.
+    const entry = join(import.meta.dirname, '..', 'v2', 'main', 'entry.ts');
+    const second = spawn(process.execPath, [entry, back], { env, stdio: 'ignore' });
+    await new Promise((resolve) => second.once('exit', resolve));
+    await until(
+      () => main(`!!document.querySelector('[data-action="scope-menu"]')`),
+      'the signed-in workspace',
+    );
+  }
+  await until(() => main(`!!document.querySelector('${PERSONAL_ROW}')`), 'the personal conversation');
+  await main(`document.querySelector('${PERSONAL_ROW}').click()`);
+  await until(
+    () => personal(`document.querySelector('#messages [data-message-id]') ? true : null`),
+    'the personal chat',
+  );
+  // Leave time for the navigation memory and the caches to be written, then quit as the user does.
+  await sleep(1500);
+  platform.app.quit();
+  await exit;
+  process.stdout.write(`${JSON.stringify({ ms: 0, fromCache: false, marks: {} })}\n`);
+}
+
 /** Runs one start in a process of its own and reads its figure. */
-function start(kind: string, root: string, profile: string, keyring: string): Promise<Painted> {
+function start(
+  kind: string,
+  root: string,
+  profile: string,
+  keyring: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Painted> {
   return new Promise((resolve, reject) => {
     const run = spawn(process.execPath, [import.meta.filename, '--child', kind, root, profile, keyring], {
+      env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -173,12 +305,12 @@ if (process.argv[2] === '--child') {
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const base = median(floors.map((run) => run.ms));
-    const show = (label: string, runs: Painted[]) => {
+    const show = (label: string, runs: Painted[], workspace = true) => {
       const ms = median(runs.map((run) => run.ms));
       const cached = runs.filter((run) => run.fromCache).length;
       console.log(
         `${label.padEnd(38)}${`${ms.toFixed(0)} ms`.padEnd(10)}${(ms / base).toFixed(2)}× the floor` +
-          ` (painted from the cache in ${cached} of ${runs.length})`,
+          (workspace ? ` (painted from the cache in ${cached} of ${runs.length})` : ''),
       );
       const steps = Object.keys(runs[0].marks).map((name) => {
         const times = runs.map((run) => run.marks[name]).filter((at): at is number => at !== null);
@@ -193,7 +325,52 @@ if (process.argv[2] === '--child') {
     console.log(`${'floor: platform + blank scheme page'.padEnd(38)}${base.toFixed(0)} ms`);
     const warm = show('warm view cache', warms);
     show('empty profile', empties);
+
+    // The personal chat: in the preview, then signed in against the loopback deployment.
+    const { startFakeDeployment, testBasePort } = await import('../test/fake-deployment.ts');
+    const deployment = await startFakeDeployment({ basePort: await testBasePort(process.env) });
+    const personal: Record<string, Painted[]> = { preview: [], signed: [] };
+    try {
+      // A conversation the chat cache keeps: the agent's earlier exchanges.
+      for (let index = 1; index <= 40; index += 1) {
+        deployment.personalHistory.push({
+          id: `m_${index}`,
+          role: index % 2 ? 'user' : 'assistant',
+          text: index % 2 ? `第 ${index} 条提问` : `**第 ${index} 条回复**\n\n- 要点一\n- 要点二`,
+          createdAt: Date.now() - (41 - index) * 60_000,
+        });
+      }
+      const tools = folder('kw-bench-tools-');
+      const opened = join(tools, 'opened.txt');
+      writeFileSync(opened, '');
+      const browser = join(tools, 'system-browser');
+      writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+      const signedEnv = {
+        ...process.env,
+        ...deployment.env,
+        KW_OPEN_EXTERNAL_COMMAND: browser,
+        KW_BENCH_OPENED: opened,
+      };
+      for (let round = 0; round < rounds; round += 1) {
+        for (const mode of ['preview', 'signed'] as const) {
+          const env = mode === 'signed' ? signedEnv : process.env;
+          const profile = folder('kw-bench-personal-');
+          const own = join(folder('kw-bench-keyring-'), 'keyring.json');
+          await start(`personal-${mode}-open`, root, profile, own, env);
+          personal[mode].push(await start(`personal-${mode}-warm`, root, profile, own, env));
+        }
+      }
+    } finally {
+      await deployment.close();
+    }
+    console.log(
+      `first painted personal chat row in the embedded view, warm profile, median of ${rounds} rounds, each start its own process`,
+    );
+    const preview = show('preview', personal.preview, false);
+    const signed = show('signed in, loopback deployment', personal.signed, false);
     ratioGoal('warm first paint vs the floor', warm, base, GOAL);
+    ratioGoal('personal chat, preview, warm first paint vs the floor', preview, base, PERSONAL_GOAL);
+    ratioGoal('personal chat, signed in, warm first paint vs the floor', signed, base, PERSONAL_GOAL);
   } finally {
     for (const made of folders) rmSync(made, { recursive: true, force: true });
   }

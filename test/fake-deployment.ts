@@ -128,6 +128,8 @@ export interface FakeDeployment {
   deliverToWorkspaceRunner(operation: QueuedOperation): Promise<Completion>;
   /** Holds every workspace answer until the returned release is called. */
   holdWorkspace(): () => void;
+  /** Holds the personal chat's history (the socket's snapshot and the history route) until released. */
+  holdPersonalHistory(): () => void;
   close(): Promise<void>;
 }
 
@@ -313,7 +315,11 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     return { body: { cookie, user: { ...DEPLOYMENT_USER } } };
   });
   const signedIn = (cookie: string) => cookies.includes(cookie);
-  personal.route('GET', '/api/chat/history', { body: { messages: [], hasMore: false } });
+  let historyHeld: Promise<void> | null = null;
+  personal.route('GET', '/api/chat/history', async () => {
+    if (historyHeld) await historyHeld;
+    return { body: { messages: [], hasMore: false } };
+  });
   personal.route('GET', '/api/files/config', { body: { maxBytes: 20 * 1024 * 1024 } });
   personal.route('POST', '/api/voice/credential', { body: { value: 'ek-deployment' } });
 
@@ -337,7 +343,10 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       return;
     }
     if (command.type === 'resume') {
-      socket.send({ type: 'snapshot', messages: personalHistory, tasks: [], approvals: [], busy: false });
+      const snapshot = () =>
+        socket.send({ type: 'snapshot', messages: personalHistory, tasks: [], approvals: [], busy: false });
+      if (historyHeld) void historyHeld.then(snapshot).catch(() => undefined);
+      else snapshot();
       return;
     }
     if (command.type !== 'send' || typeof command.text !== 'string') return;
@@ -675,6 +684,14 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       });
       return { messageId, sourceSeq, receivers };
     },
+    holdPersonalHistory() {
+      let release = () => undefined as void;
+      historyHeld = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        historyHeld = null;
+        release();
+      };
+    },
     holdWorkspace() {
       let release = () => undefined as void;
       held = new Promise<void>((resolve) => (release = resolve));
@@ -687,6 +704,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       closing = true;
       for (const timer of timers) clearTimeout(timer);
       held = null;
+      historyHeld = null;
       await computer?.close();
       workspace.closeAllConnections();
       await new Promise<void>((resolve) => workspace.close(() => resolve()));

@@ -433,9 +433,16 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       resetTeamVoice: () => teamVoice.reset(),
     });
     const appFiles = createAppSchemeHandler(join(root, 'dist'));
+    let servePage = () => undefined as void;
+    const pageServed = new Promise<void>((resolve) => (servePage = resolve));
     platform.protocol.handle('kw-desktop', async (request) => {
       const response = await appFiles(request);
-      if (request.url === APP_URL && response.ok) markOnce(START_MARKS.pageNavigated);
+      if (request.url === APP_URL && response.ok) {
+        markOnce(START_MARKS.pageNavigated);
+        // The page's load has started, and with it the reset of the views it had: the personal view
+        // its live identity check confirmed may open ahead now, hidden, while the page draws.
+        servePage();
+      }
       return response;
     });
 
@@ -473,6 +480,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       flags,
       preview,
       request,
+      signedInUser: async () => (preview ? PREVIEW_USER_ID : ((await signIn.getUser())?.id ?? null)),
       origin: deployment.authOrigin,
       auth: signIn,
       preloadPath: join(root, 'dist', 'preload', 'personal.js'),
@@ -491,6 +499,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       previewFixture: createPersonalPreview(previewVariants(argv)),
       voiceProviderOrigins,
     });
+    // The live identity check starts now, beside the page's own boot.
+    void personal.openAhead(pageServed).catch(() => undefined);
     const preparation: UpdatePreparationOptions = {
       flags,
       deviceWorkPending: () => devices.registrationPending(),
@@ -563,6 +573,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       }) as Promise<VoiceInputProbeResult>;
     }
     await contents.loadURL(APP_URL);
+    // Served by now even where the platform served it without the scheme handler.
+    servePage();
     await runSelfChecks(updates.updates);
   }
 

@@ -1,10 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeView, type FakeWindow } from '../../platform/fake/index.ts';
 import { PERSONAL_URL } from './constants.ts';
 import { fakeShells } from '../../test/fake-shell.ts';
-import { createPersonalFilePreview, verifyPersonalIdentity } from './personal-wiring.ts';
+import {
+  createEmbeddedPersonalView,
+  createPersonalFilePreview,
+  verifyPersonalIdentity,
+} from './personal-wiring.ts';
 import { createPersonalView, geometry, type HostSource, type PersonalViewHost } from './personal-view.ts';
 
 const shells = fakeShells({ prefix: 'kw-personal-view-' });
@@ -212,6 +216,75 @@ describe('the controller', () => {
     expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
   });
 
+  describe('opened ahead of the page, hidden', () => {
+    const confirmed = async () => undefined;
+    it('a show of the same identity then reveals that view, with no second view, host or check', async () => {
+      const rig = setup();
+      await rig.controller.prepare(identity, confirmed);
+      expect(rig.views).toHaveLength(1);
+      expect(rig.views[0].getVisible()).toBe(false);
+      expect(rig.controller.visible).toBe(false);
+      expect(rig.hosts[0].calls).toEqual(['hide']);
+      expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+      expect(rig.views).toHaveLength(1);
+      expect(rig.hosts).toHaveLength(1);
+      expect(rig.checks).toEqual([]);
+      expect(rig.views[0].getVisible()).toBe(true);
+      expect(rig.hosts[0].calls).toEqual(['hide', 'navigate:chat:false', 'show']);
+    });
+
+    it('a show of another identity replaces it after its own check', async () => {
+      const rig = setup();
+      await rig.controller.prepare({ userId: 'u1', conversationId: 'p0' }, confirmed);
+      expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+      expect(rig.checks).toEqual([identity]);
+      expect(rig.views[0].isDestroyed()).toBe(true);
+      expect(rig.hosts[0].calls).toContain('dispose');
+      expect(rig.views[1].getVisible()).toBe(true);
+    });
+
+    it('makes neither view nor host, and reports nothing, when the live check refuses', async () => {
+      const rig = setup();
+      let settle!: (failure: Error) => void;
+      const check = () => new Promise<void>((_resolve, reject) => (settle = reject));
+      const ahead = rig.controller.prepare(identity, check);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // Nothing exists while the live answer is awaited.
+      expect(rig.views).toHaveLength(0);
+      settle(new Error('PERSONAL_IDENTITY_MISMATCH'));
+      await ahead;
+      expect(rig.views).toHaveLength(0);
+      expect(rig.hosts).toHaveLength(0);
+      expect(rig.window.getChildViews()).toEqual([]);
+      expect(rig.errors).toEqual([]);
+      // A later show checks again on its own.
+      expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+      expect(rig.checks).toEqual([identity]);
+    });
+
+    it('makes nothing while a view exists, or when a show or hide comes during its identity check', async () => {
+      const shown = setup();
+      await shown.controller.dispatch(show());
+      await shown.controller.prepare(identity, confirmed);
+      expect(shown.views).toHaveLength(1);
+      for (const first of [{ action: 'hide', ...identity }, show()]) {
+        let answer!: () => void;
+        const rig = setup();
+        const ahead = rig.controller.prepare(
+          identity,
+          () => new Promise<void>((resolve) => (answer = resolve)),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const page = rig.controller.dispatch(first);
+        answer();
+        await ahead;
+        await page;
+        expect(rig.views).toHaveLength(first.action === 'show' ? 1 : 0);
+        expect(rig.controller.visible).toBe(first.action === 'show');
+      }
+    });
+  });
+
   it('the personal page process ending resets the view and reports PERSONAL_RENDERER_EXITED', async () => {
     const rig = setup();
     await rig.controller.dispatch(show());
@@ -266,6 +339,86 @@ describe('the identity check', () => {
     const outcome = verifyPersonalIdentity(bootstrap(conversation), identity);
     if (accepted) await expect(outcome).resolves.toBeUndefined();
     else await expect(outcome).rejects.toThrow('PERSONAL_IDENTITY_MISMATCH');
+  });
+});
+
+describe('the view opened ahead from the live answer', () => {
+  const own = { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u1' };
+  /** The embedded view over the fake platform, the bootstrap answered by `answer`. */
+  function ahead(signedIn: string | null, answer: unknown) {
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 800, height: 600 });
+    const paths: string[] = [];
+    const events: unknown[] = [];
+    const personal = createEmbeddedPersonalView({
+      platform,
+      getWindow: () => window,
+      getEpoch: () => 0,
+      flags: { preparingUpdate: false, stopping: false },
+      preview: false,
+      request: async (path) => {
+        paths.push(path);
+        return answer;
+      },
+      signedInUser: async () => signedIn,
+      origin: 'http://127.0.0.1:9',
+      auth: { getCookie: async () => '', requestAuth: async () => undefined },
+      preloadPath: '/nowhere/personal.js',
+      pageAvailable: () => true,
+      log: () => undefined,
+      userDataPath: '/nowhere',
+      emit: (event) => void events.push(event),
+      resetSession: async () => undefined,
+      openFilePreview: async () => ({ opened: false }),
+      normaliseOpenAddress: () => undefined,
+      previewFixture: {} as never,
+    });
+    return { platform, window, paths, events, personal };
+  }
+
+  it.each<[string, string | null, unknown, string[]]>([
+    ['nobody is signed in: nothing is asked', null, { user: { id: 'u1' }, personalConversation: own }, []],
+    [
+      'the answer is of another user',
+      'u1',
+      { user: { id: 'u2' }, personalConversation: { ...own, ownerUserId: 'u2' } },
+      ['/api/v2/bootstrap'],
+    ],
+    [
+      'a team conversation',
+      'u1',
+      { user: { id: 'u1' }, personalConversation: { ...own, teamId: 't1' } },
+      ['/api/v2/bootstrap'],
+    ],
+    [
+      'another owner',
+      'u1',
+      { user: { id: 'u1' }, personalConversation: { ...own, ownerUserId: 'u2' } },
+      ['/api/v2/bootstrap'],
+    ],
+    [
+      'another kind',
+      'u1',
+      { user: { id: 'u1' }, personalConversation: { ...own, kind: 'group' } },
+      ['/api/v2/bootstrap'],
+    ],
+    ['no personal conversation', 'u1', { user: { id: 'u1' } }, ['/api/v2/bootstrap']],
+  ])('%s: no view, no host, no report', async (_name, signedIn, answer, asked) => {
+    const rig = ahead(signedIn, answer);
+    await rig.personal.openAhead(Promise.resolve());
+    expect(rig.paths).toEqual(asked);
+    expect(rig.platform.getAllViews()).toEqual([]);
+    expect(rig.window.getChildViews()).toEqual([]);
+    expect(rig.personal.host).toBeUndefined();
+    expect(rig.events).toEqual([]);
+  });
+
+  it('asks at once, and makes nothing before the page is served', async () => {
+    const rig = ahead('u1', { user: { id: 'u1' }, personalConversation: own });
+    void rig.personal.openAhead(new Promise<void>(() => undefined));
+    await vi.waitFor(() => expect(rig.paths).toEqual(['/api/v2/bootstrap']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(rig.platform.getAllViews()).toEqual([]);
   });
 });
 
@@ -325,6 +478,17 @@ describe('the embedded view in the started shell', () => {
     const { existsSync } = await import('node:fs');
     expect(existsSync(join(shell.platform.app.getPath('userData'), 'personal'))).toBe(false);
     expect(existsSync(join(shell.platform.app.getPath('userData'), 'logs', 'personal'))).toBe(false);
+  });
+
+  it('opens the view its live identity answer confirms ahead of the page, hidden, and the show reveals it', async () => {
+    const shell = await started();
+    await vi.waitFor(() => expect(shell.platform.getAllViews()).toHaveLength(1));
+    const [view] = shell.platform.getAllViews();
+    expect(view.getVisible()).toBe(false);
+    await vi.waitFor(() => expect(view.webContents.getURL()).toBe(PERSONAL_URL));
+    expect(await shell.personal({ action: 'show', ...shell.who, bounds })).toEqual({ status: 'visible' });
+    expect(shell.platform.getAllViews()).toEqual([view]);
+    expect(view.getVisible()).toBe(true);
   });
 
   it('keeps the preview chat for the whole process, across a sign-out and a new view', async () => {

@@ -276,8 +276,26 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     }
     await cleanup;
     if (!current()) return { status: 'superseded' };
-    await options.verifyIdentity({ userId: input.userId, conversationId: input.conversationId });
-    if (!current()) return { status: 'superseded' };
+    const identity = { userId: input.userId, conversationId: input.conversationId };
+    const entry = await open(identity, epoch, current, () => options.verifyIdentity(identity));
+    if (!entry) return { status: 'superseded' };
+    reveal(entry);
+    return { status: 'visible' };
+  }
+
+  /**
+   * Checks the identity (nothing is made unless it passes), then makes its view and host, hidden, and
+   * loads the page. Answers the record once it is ready and the request still current, else null; a
+   * failure closes what it made.
+   */
+  async function open(
+    identity: { userId: string; conversationId: string },
+    epoch: number,
+    current: () => boolean,
+    verify: () => Promise<void>,
+  ): Promise<ViewRecord<H> | null> {
+    await verify();
+    if (!current()) return null;
 
     const stopMedia = () => {
       const host = valid(entry) ? entry.host : undefined;
@@ -286,8 +304,8 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     const view = options.createView({ stopMedia: () => stopMedia() });
     const entry: ViewRecord<H> = {
       view,
-      userId: input.userId,
-      conversationId: input.conversationId,
+      userId: identity.userId,
+      conversationId: identity.conversationId,
       epoch,
       loaded: false,
       disposed: false,
@@ -309,9 +327,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     entry.ready = start(entry);
     try {
       await entry.ready;
-      if (!current()) return { status: 'superseded' };
-      reveal(entry);
-      return { status: 'visible' };
+      return current() ? entry : null;
     } catch (error) {
       if (record === entry) record = null;
       await close(entry);
@@ -319,8 +335,29 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     }
   }
 
+  /**
+   * Opens the view of an identity ahead of the page's show, hidden, so that a start which shows it
+   * finds its page loaded. `verify` is the live identity check: nothing is made unless it passes.
+   * Nothing while a view exists or a show is under way, and a show or hide that comes first wins.
+   * The page never asked for this view: a refusal or failure closes what was made without a report,
+   * and is left for a show to meet again.
+   */
+  async function prepare(
+    identity: { userId: string; conversationId: string },
+    verify: () => Promise<void>,
+  ): Promise<void> {
+    if (record || desired) return;
+    const mine = revision;
+    const epoch = options.getEpoch();
+    const current = () => mine === revision && epoch === options.getEpoch();
+    await cleanup;
+    if (!current() || record) return;
+    await open(identity, epoch, current, verify).catch(() => undefined);
+  }
+
   return {
     dispatch,
+    prepare,
     reset,
     get contents(): PageContents | undefined {
       return valid(record) ? liveWebContents(record.view) : undefined;

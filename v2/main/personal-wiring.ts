@@ -27,14 +27,18 @@ import { computerBridge } from '../../src/computer/computer-bridge.ts';
 import { attachComputerStream } from '../../src/computer/stream-relay.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
 
+type Identity = { userId: string; conversationId: string };
+
 /** The bootstrap record must name this user and this user's own personal conversation. */
-export async function verifyPersonalIdentity(
-  request: V2Request,
-  identity: { userId: string; conversationId: string },
-): Promise<void> {
-  const answer = (await request('/api/v2/bootstrap')) as Record<string, unknown>;
-  const user = isRecord(answer?.user) ? answer.user : {};
-  const conversation = isRecord(answer?.personalConversation) ? answer.personalConversation : undefined;
+export async function verifyPersonalIdentity(request: V2Request, identity: Identity): Promise<void> {
+  checkPersonalIdentity(await request('/api/v2/bootstrap'), identity);
+}
+
+/** Fails PERSONAL_IDENTITY_MISMATCH unless a bootstrap record names this user and their own personal conversation. */
+function checkPersonalIdentity(answer: unknown, identity: Identity): void {
+  const record = isRecord(answer) ? answer : {};
+  const user = isRecord(record.user) ? record.user : {};
+  const conversation = isRecord(record.personalConversation) ? record.personalConversation : undefined;
   if (
     user.id !== identity.userId ||
     !conversation ||
@@ -54,6 +58,8 @@ export interface EmbeddedPersonalViewNeeds {
   flags: Pick<ShellFlags, 'preparingUpdate' | 'stopping'>;
   preview: boolean;
   request: V2Request;
+  /** The signed-in account's user id, as the sign-in client holds it; null when nobody is signed in. */
+  signedInUser(): Promise<string | null>;
   /** The sign-in origin: the personal service. */
   origin: string;
   auth: { getCookie(): Promise<string>; requestAuth(request: { provider: string }): Promise<unknown> };
@@ -92,7 +98,7 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
     if (reset) await reset;
   }
 
-  return createPersonalView<PersonalHost>({
+  const controller = createPersonalView<PersonalHost>({
     getWindow: needs.getWindow,
     getEpoch: needs.getEpoch,
     onError: (code) => needs.emit({ type: 'personal-error', code }),
@@ -151,6 +157,35 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
         },
       }),
   });
+  return Object.assign(controller, {
+    /**
+     * The start's head start: with an account signed in, asks the service for its live bootstrap
+     * answer at once, in parallel with the main window page's own boot, and once the page is served
+     * (`pageServed`: its load, and with it the reset of the views it had, has begun) opens the view
+     * of the identity that answer confirms, hidden, so that the page which shows it finds its chat
+     * loading already. Nothing is made for an identity the live answer has not confirmed.
+     */
+    async openAhead(pageServed: Promise<unknown>): Promise<void> {
+      if (!needs.pageAvailable()) return;
+      const epoch = needs.getEpoch();
+      const userId = await needs.signedInUser();
+      if (!userId) return;
+      const answer = await needs.request('/api/v2/bootstrap');
+      const identity = namedIdentity(answer);
+      if (!identity || identity.userId !== userId) return;
+      await pageServed;
+      if (epoch !== needs.getEpoch()) return;
+      await controller.prepare(identity, async () => checkPersonalIdentity(answer, identity));
+    },
+  });
+}
+
+/** The user and personal conversation a bootstrap answer names, or null when it names none. */
+function namedIdentity(answer: unknown): Identity | null {
+  if (!isRecord(answer) || !isRecord(answer.user) || !isRecord(answer.personalConversation)) return null;
+  const { id: userId } = answer.user;
+  const { id: conversationId } = answer.personalConversation;
+  return typeof userId === 'string' && typeof conversationId === 'string' ? { userId, conversationId } : null;
 }
 
 export interface FilePreviewNeeds {

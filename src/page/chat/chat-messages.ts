@@ -1,10 +1,10 @@
 // The message list: one render pass draws the rows from the session's state.
 // Rows of messages are kept per message record: a record that an event
-// replaced gets a new row, every other row is reused as it is. Only the
-// newest rows of a long history are drawn (the window), and the window grows
-// as the reader reaches the top; a long history opens in steps, the newest
-// rows at once, then more on each next frame, so no frame of the opening lays
-// out many new rows.
+// replaced gets a new row, every other row is reused as it is. Only a window
+// of a long history is drawn (chat-window.ts), the rows left out stood for by
+// space of their height so that the scrollbar covers the whole history; a
+// long history opens in steps, the newest rows at once, then more on each
+// next frame, so no frame of the opening lays out many new rows.
 import type { ChatMessage, OnboardingQuestion } from '../../../shared/contracts/chat.ts';
 import { createFrameSteps } from '../../../shared/ui/frame-steps.ts';
 import { replaceMessageRows } from '../../../shared/ui/reply-indicator.ts';
@@ -22,11 +22,14 @@ import {
   sourcesBlock,
 } from '../views/chat-rows.ts';
 import type { ChatShell } from './chat-shell.ts';
+import { createChatWindow } from './chat-window.ts';
 
 /** Rows a long history shows in its first frame (about a screenful)... */
 export const OPENING_ROWS = 10;
 /** ...and the rows added above them on each next frame, until the whole window is drawn. */
 export const OPENING_STEP = 15;
+/** Rows drawn at most, in windows of the steps the shell gives, once the reader moves through the history. */
+const MAX_STEPS = 3;
 
 export interface MessageListNeeds {
   list: HTMLElement;
@@ -125,8 +128,24 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     return windowSize;
   };
 
-  const rowsOf = (shown: readonly ChatMessage[]): Node[] => {
-    const rows: Node[] = [];
+  /** Space standing for the rows the window leaves out above and below (no space, no element). */
+  const spacer = (side: string): HTMLElement => {
+    const node = document.createElement('div');
+    node.className = 'row-space';
+    node.dataset.side = side;
+    node.setAttribute('aria-hidden', 'true');
+    return node;
+  };
+  const spaceBefore = spacer('before');
+  const spaceAfter = spacer('after');
+  const sized = (node: HTMLElement, height: number) => {
+    node.style.height = `${height}px`;
+    return node;
+  };
+
+  /** The rows of a pass; `space`: what stands for the rows left out, when the window leaves any out. */
+  const rowsOf = (shown: readonly ChatMessage[], space: { before: number; after: number } | null): Node[] => {
+    const rows: Node[] = space ? [sized(spaceBefore, space.before)] : [];
     let lastLabel: string | undefined;
     for (const message of shown) {
       const label = labelOf(message);
@@ -134,6 +153,7 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
       lastLabel = label;
       rows.push(historyRow(message));
     }
+    if (space) rows.push(sized(spaceAfter, space.after));
     for (const entry of state.optimistic.values()) rows.push(optimisticRow(entry));
     if (state.draft.trim() !== '') {
       const draft = element(bubbleRow('assistant', state.draft, STREAMING));
@@ -149,19 +169,48 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     return rows;
   };
 
+  /** The list's scroll height while the reader holds its scrollbar's thumb, else null. */
+  let held: number | null = null;
+  /**
+   * Under a held thumb the list keeps its height (the space after the rows, or before them, takes up what
+   * the drawn rows differ from their estimate): Chromium's thumb drag loses its place when it changes.
+   */
+  const keepHeight = (height: number) => {
+    const delta = height - list.scrollHeight;
+    if (delta === 0) return;
+    for (const space of [spaceAfter, spaceBefore]) {
+      const now = parseFloat(space.style.height) || 0;
+      if (space.isConnected && now + delta >= 0) {
+        space.style.height = `${now + delta}px`;
+        return;
+      }
+    }
+  };
+
+  const rowWindow = createChatWindow({
+    setTailSize: (size) => (state.windowSize = size),
+    step: shell.windowStep,
+    max: shell.windowStep * MAX_STEPS,
+  });
+
   function render(scroll = true): void {
     if (state.closed) return;
     const nearEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 100;
     views.beginPass();
     const sorted = orderedMessages(state);
     lastSorted = sorted;
-    const drawn = drawnCount(sorted.length);
-    const shown = sorted.length > drawn ? sorted.slice(sorted.length - drawn) : sorted;
-    replaceMessageRows(list, rowsOf(shown), indicator);
+    const range = rowWindow.place(sorted, drawnCount);
+    const drawn = range.end - range.start;
+    const shown = sorted.slice(range.start, range.end);
+    const space = drawn < sorted.length ? rowWindow.space() : null;
+    replaceMessageRows(list, rowsOf(shown, space), indicator);
+    if (held !== null) keepHeight(held);
+    rowWindow.measure(shown.map(historyRow));
     if (scroll && nearEnd) list.scrollTop = list.scrollHeight;
     // Opening rows that do not fill the list: the next step is drawn at once, so no frame shows a short list.
     if (
       openingRows !== null &&
+      range.end === sorted.length &&
       drawn === openingRows &&
       list.clientHeight > 0 &&
       list.scrollHeight <= list.clientHeight
@@ -171,20 +220,71 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     }
   }
 
-  // Rows older than the drawn window come in as the reader reaches the top.
-  const widenWindow = () => {
-    if (state.closed || list.scrollTop > 96 || lastSorted.length <= state.windowSize) return;
-    const anchor = Array.from(list.querySelectorAll<HTMLElement>('[data-message-id]'))[0];
+  // A scroll beyond the drawn rows draws the rows there; near an edge of them, more come in on that side
+  // while the row at that edge keeps its place on screen.
+  const follow = () => {
+    // The opening's own steps draw the rows above while it lasts.
+    if (state.closed || lastSorted.length === 0 || openingRows !== null) return;
+    const top = list.getBoundingClientRect().top;
+    const step = rowWindow.scrolled({
+      drawnTop: spaceBefore.isConnected
+        ? spaceBefore.getBoundingClientRect().bottom - top
+        : paddingTop() - list.scrollTop,
+      drawnBottom: spaceAfter.isConnected
+        ? spaceAfter.getBoundingClientRect().top - top
+        : Number.POSITIVE_INFINITY,
+      height: list.clientHeight,
+      offset: list.scrollTop - paddingTop(),
+    });
+    if (step.kind === 'none') return;
+    // A jump draws the rows where their space put them; under a held thumb the rows grow where their
+    // space is, with no anchor that would move the list under the drag.
+    if (step.kind === 'jump' || held !== null) return render(false);
+    const rows = list.querySelectorAll<HTMLElement>('[data-message-id]');
+    const anchor = step.anchor === 'first' ? rows[0] : rows[rows.length - 1];
     const before = anchor?.getBoundingClientRect().top ?? 0;
     const oldTop = list.scrollTop;
-    state.windowSize += shell.windowStep;
     render(false);
     if (anchor?.isConnected) list.scrollTop = oldTop + (anchor.getBoundingClientRect().top - before);
   };
-  list.addEventListener('scroll', widenWindow, { passive: true });
+  const paddingTop = () => parseFloat(document.defaultView?.getComputedStyle(list).paddingTop ?? '') || 0;
+  // Home and End in the list go to the oldest and the newest message.
+  const onKey = (event: KeyboardEvent) => {
+    if ((event.key !== 'Home' && event.key !== 'End') || event.target !== list) return;
+    if (event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return;
+    event.preventDefault();
+    if (event.key === 'Home') rowWindow.showOldest();
+    else rowWindow.showNewest();
+    render(false);
+    list.scrollTop = event.key === 'Home' ? 0 : list.scrollHeight;
+  };
+  // A press on the scrollbar takes hold of its thumb until the button is let go.
+  const onPress = (event: PointerEvent) => {
+    const box = list.getBoundingClientRect();
+    if (event.clientX >= box.left + list.clientLeft + list.clientWidth) held = list.scrollHeight;
+  };
+  const letGo = () => {
+    if (held === null) return;
+    held = null;
+    render(false);
+  };
+  const view = document.defaultView;
+  const listeners = [
+    [list, 'scroll', follow],
+    [list, 'keydown', onKey],
+    [list, 'pointerdown', onPress],
+    [view, 'pointerup', letGo],
+    [view, 'pointercancel', letGo],
+    [view, 'blur', letGo],
+  ] as [EventTarget | null, string, (event: never) => void][];
+  for (const [target, type, listener] of listeners)
+    target?.addEventListener(type, listener as EventListener, { passive: type !== 'keydown' });
 
   return {
     render,
-    dispose: () => list.removeEventListener('scroll', widenWindow),
+    dispose: () => {
+      for (const [target, type, listener] of listeners)
+        target?.removeEventListener(type, listener as EventListener);
+    },
   };
 }

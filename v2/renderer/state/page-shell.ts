@@ -362,6 +362,7 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
 
   const syncNativePanels = (record: PageState = state()) => {
     const layout: PanelLayout = { ...record, sidebarResizing: registers.sidebarResizing };
+    // Painted from the cache, the page keeps the personal view hidden until the service has answered.
     personalHost?.sync(record.cacheOnly ? { ...layout, booting: true } : layout);
     browser.sync(layout);
   };
