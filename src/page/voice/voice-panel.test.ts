@@ -425,6 +425,23 @@ describe('failed starts', () => {
     });
   });
 
+  it('a refused start keeps its failure on show while the main process winds the call down', async () => {
+    const r = rig({
+      voice: (action) =>
+        (action as Fields).action === 'start'
+          ? Promise.reject(new Error('VOICE_PREVIEW_ONLY'))
+          : Promise.resolve(null),
+    });
+    r.el('start').click();
+    await flush();
+    expect(r.text('status')).toBe('当前是界面演示，语音通话需要连接真实服务。');
+    r.event({ type: 'state', phase: 'stopping', epoch: 0, mediaGeneration: 0, muted: false });
+    r.event({ type: 'state', phase: 'idle', epoch: 0, mediaGeneration: 1, muted: false });
+    await flush();
+    expect(r.text('status')).toBe('当前是界面演示，语音通话需要连接真实服务。');
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_PREVIEW_ONLY');
+  });
+
   it('with phone call audio joined, the entry shows the phone text and asks nothing', async () => {
     const r = rig();
     (window as { __kwPhoneAudioBusy?: boolean }).__kwPhoneAudioBusy = true;

@@ -425,7 +425,8 @@ function createCallEvents(shell: CallShell) {
         setStatus(connectingLine(event));
         break;
       case 'stopping':
-        setStatus('正在结束通话…');
+        // The main process winding down a call whose start failed keeps the failure on show.
+        if (v.view !== 'error') setStatus('正在结束通话…');
         break;
       case 'idle':
       case 'error':
