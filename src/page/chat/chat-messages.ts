@@ -46,7 +46,8 @@ export interface MessageList {
   dispose(): void;
 }
 
-export function createMessageList(shell: ChatShell, needs: MessageListNeeds): MessageList {
+/** The rows of the list, each message's kept per record, with the space standing for the rows left out. */
+function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
   const { state, document } = shell;
   const { list, views, indicator } = needs;
   const rowCache = new WeakMap<ChatMessage, HTMLElement>();
@@ -103,30 +104,6 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
   };
 
   let emptyRow: HTMLElement | undefined;
-  let lastSorted: ChatMessage[] = [];
-  let opening = true;
-  /** Rows drawn while the opening steps last; null once the whole window is drawn. */
-  let openingRows: number | null = null;
-  const openingSteps = createFrameSteps(document.defaultView, () => {
-    if (openingRows !== null) openingRows += OPENING_STEP;
-    render();
-  });
-
-  /** How many of the newest messages this pass draws, moving the opening steps on. */
-  const drawnCount = (count: number): number => {
-    const { windowSize } = state;
-    if (opening && openingSteps.available && count > OPENING_ROWS && windowSize > OPENING_ROWS) {
-      opening = false;
-      openingRows = OPENING_ROWS;
-    }
-    if (openingRows === null) return windowSize;
-    if (openingRows < windowSize && count > openingRows) {
-      openingSteps.request();
-      return openingRows;
-    }
-    openingRows = null;
-    return windowSize;
-  };
 
   /** Space standing for the rows the window leaves out above and below (no space, no element). */
   const spacer = (side: string): HTMLElement => {
@@ -169,8 +146,6 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     return rows;
   };
 
-  /** The list's scroll height while the reader holds its scrollbar's thumb, else null. */
-  let held: number | null = null;
   /**
    * Under a held thumb the list keeps its height (the space after the rows, or before them, takes up what
    * the drawn rows differ from their estimate): Chromium's thumb drag loses its place when it changes.
@@ -187,6 +162,40 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     }
   };
 
+  return { historyRow, rowsOf, keepHeight, spaceBefore, spaceAfter };
+}
+
+export function createMessageList(shell: ChatShell, needs: MessageListNeeds): MessageList {
+  const { state, document } = shell;
+  const { list, views, indicator } = needs;
+  const { historyRow, rowsOf, keepHeight, spaceBefore, spaceAfter } = createMessageRows(shell, needs);
+  let lastSorted: ChatMessage[] = [];
+  let opening = true;
+  /** Rows drawn while the opening steps last; null once the whole window is drawn. */
+  let openingRows: number | null = null;
+  const openingSteps = createFrameSteps(document.defaultView, () => {
+    if (openingRows !== null) openingRows += OPENING_STEP;
+    render();
+  });
+
+  /** How many of the newest messages this pass draws, moving the opening steps on. */
+  const drawnCount = (count: number): number => {
+    const { windowSize } = state;
+    if (opening && openingSteps.available && count > OPENING_ROWS && windowSize > OPENING_ROWS) {
+      opening = false;
+      openingRows = OPENING_ROWS;
+    }
+    if (openingRows === null) return windowSize;
+    if (openingRows < windowSize && count > openingRows) {
+      openingSteps.request();
+      return openingRows;
+    }
+    openingRows = null;
+    return windowSize;
+  };
+
+  /** The list's scroll height while the reader holds its scrollbar's thumb, else null. */
+  let held: number | null = null;
   const rowWindow = createChatWindow({
     setTailSize: (size) => (state.windowSize = size),
     step: shell.windowStep,
