@@ -20,16 +20,14 @@ import {
   type FakeDeployment,
 } from '../fake-deployment.ts';
 import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '../keyring-session.ts';
+import { APP_PAGE, ENTRY, startProbedEntry, type ProbedEntry } from '../probed-entry.ts';
 import { tempFolders, waitFor } from '../started-app.ts';
 import { freePort } from '../xvnc.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 
 const missing = [...desktopToolsMissing(), ...keyringToolsMissing()];
 const SHOTS = join(APP_ROOT, '.tmp', 'personal-warm-start');
-const APP_PAGE = 'https://app.kw-desktop.invalid/';
 const PERSONAL_PAGE = 'https://personal.kw-desktop.invalid/';
-const ENTRY = join(APP_ROOT, 'v2', 'main', 'entry.ts');
-const PROBE = join(APP_ROOT, 'test', 'app-probe.ts');
 /** The personal conversation's row in the sample workspace's sidebar. */
 const PERSONAL_ROW = '[data-action="conversation"][data-id="preview_personal"]';
 
@@ -44,39 +42,16 @@ describe.skipIf(missing.length > 0)(
     let opened: string;
     let app: ChildProcess | null = null;
     let appExit: Promise<number | null> = Promise.resolve(null);
-    let probePort = 0;
+    let entry: ProbedEntry | null = null;
     const output: string[] = [];
 
     async function startEntry(): Promise<void> {
-      probePort = await freePort();
-      const child = spawn(process.execPath, ['--import', PROBE, ENTRY], {
-        cwd: APP_ROOT,
-        env: { ...env, KW_TEST_PROBE_PORT: String(probePort) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      appExit = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-      app = child;
-      await waitFor(
-        () => shown(APP_PAGE, `!!document.querySelector('#app')`),
-        'the main window',
-        60000,
-      ).catch((error: unknown) => {
-        throw new Error(`${String(error)}\n${output.join('')}`);
-      });
+      entry = await startProbedEntry({ env, output });
+      app = entry.child;
+      appExit = entry.exit;
     }
-    async function shown<T = unknown>(page: string, expression: string): Promise<T | null> {
-      try {
-        const answer = await fetch(`http://127.0.0.1:${probePort}/eval`, {
-          method: 'POST',
-          body: JSON.stringify({ page, expression }),
-        });
-        return answer.ok ? ((await answer.json()) as { value: T }).value : null;
-      } catch {
-        return null;
-      }
-    }
+    const shown = <T = unknown>(page: string, expression: string): Promise<T | null> =>
+      entry ? entry.shown<T>(page, expression) : Promise.resolve(null);
     const main = <T = unknown>(expression: string) => shown<T>(APP_PAGE, expression);
     const personalRows = () =>
       shown<string>(PERSONAL_PAGE, `document.querySelector('#messages')?.innerText ?? ''`);

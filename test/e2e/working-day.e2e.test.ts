@@ -46,6 +46,7 @@ import {
   type FakeDeployment,
 } from '../fake-deployment.ts';
 import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '../keyring-session.ts';
+import { APP_PAGE, ENTRY, startProbedEntry, type ProbedEntry } from '../probed-entry.ts';
 import { tempFolders, waitFor } from '../started-app.ts';
 import { freePort, startXvnc, type Xvnc } from '../xvnc.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
@@ -56,8 +57,6 @@ import { routeAs, routeBlocked, unprivilegedTestUser } from '../unprivileged-use
 // The application runs as an unprivileged user, as on a user's desktop: its task browsers
 // (Chromium with its sandbox) refuse to run as root.
 const user = unprivilegedTestUser();
-const ENTRY = join(APP_ROOT, 'v2', 'main', 'entry.ts');
-const PROBE = join(APP_ROOT, 'test', 'app-probe.ts');
 const mountPoint = mkdtempSync(join(tmpdir(), 'kw-day-checkout-'));
 chmodSync(mountPoint, 0o755);
 // As root, the application's name lookups stay on this computer: in its own mount namespace the
@@ -105,7 +104,6 @@ const missing = [
 ];
 const SHOTS = join(APP_ROOT, '.tmp', 'working-day');
 // The runtime serves the application's pages under these addresses on the wire.
-const APP_PAGE = 'https://app.kw-desktop.invalid/';
 const PERSONAL_PAGE = 'https://personal.kw-desktop.invalid/';
 /** The personal agent's conversation in the sample workspace. */
 const PERSONAL_CONVERSATION = 'preview_personal';
@@ -154,7 +152,7 @@ describe.skipIf(missing.length > 0)(
     let env: Record<string, string>;
     let app: ChildProcess | null = null;
     let appExit: Promise<number | null> = Promise.resolve(null);
-    let probePort = 0;
+    let entry: ProbedEntry | null = null;
     const output: string[] = [];
     /** A loopback site for the task browsers, the one origin the test switch lets their guard admit. */
     let taskSite: Server | undefined;
@@ -169,41 +167,14 @@ describe.skipIf(missing.length > 0)(
       return folder;
     }
 
-    /** Starts the entry process; the probe answers on a port of its own. */
+    /** Starts the entry process as the application's user; the probe answers on a port of its own. */
     async function startEntry(): Promise<void> {
-      probePort = await freePort();
-      const route = entryAs(['--import', PROBE, ENTRY]);
-      const child = spawn(route.command, route.args, {
-        cwd: APP_ROOT,
-        env: { ...env, KW_TEST_PROBE_PORT: String(probePort) },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-      appExit = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-      app = child;
-      await waitFor(
-        () => shown(APP_PAGE, `!!document.querySelector('#app')`),
-        'the main window',
-        60000,
-      ).catch((error: unknown) => {
-        throw new Error(`${String(error)}\n${output.join('')}`);
-      });
+      entry = await startProbedEntry({ env, output, route: entryAs });
+      app = entry.child;
+      appExit = entry.exit;
     }
-
-    /** The value of an expression in the page whose address starts so; null while there is none. */
-    async function shown<T = unknown>(page: string, expression: string): Promise<T | null> {
-      try {
-        const answer = await fetch(`http://127.0.0.1:${probePort}/eval`, {
-          method: 'POST',
-          body: JSON.stringify({ page, expression }),
-        });
-        if (!answer.ok) return null;
-        return ((await answer.json()) as { value: T }).value;
-      } catch {
-        return null;
-      }
-    }
+    const shown = <T = unknown>(page: string, expression: string): Promise<T | null> =>
+      entry ? entry.shown<T>(page, expression) : Promise.resolve(null);
     const main = <T = unknown>(expression: string) => shown<T>(APP_PAGE, expression);
     const personal = <T = unknown>(expression: string) => shown<T>(PERSONAL_PAGE, expression);
     const rectIn = (page: string, selector: string) =>
