@@ -424,6 +424,45 @@ function alive(pid: number): boolean {
   }
 }
 
+describe('calls beside a pending sync', () => {
+  const writeCall = (id: string) =>
+    makeCall({ operation: 'write_file', path: `${id}.txt`, content: id }, id);
+
+  it('a call delivered while "sync" still waits for its reply runs at once, within no reply limit', async () => {
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+    const rig = await startRunner();
+    rig.socket.on('sync', () => undefined);
+    const enabling = rig.runner.enableExecution();
+    await until(() => rig.socket.requestsFor('sync').length === 1, 'sync sent');
+    rig.snapshot([writeCall('beside-sync')]);
+    // The clock stands still: a call held behind the unanswered sync would never report.
+    expect(await settled(rig, 1)).toEqual([expect.objectContaining({ ok: true })]);
+    expect(await readFile(join(workspace, 'beside-sync.txt'), 'utf8')).toBe('beside-sync');
+    expect(rig.socket.requests.map((request) => request.action)).toEqual(['sync', 'claim', 'verify', 'result']);
+    // The sync alone waits out its own 15 s and gives the switch back.
+    vi.advanceTimersByTime(15000);
+    await expect(enabling).rejects.toThrow('RUNNER_RESULT_UNCONFIRMED');
+    expect(rig.runner.executionEnabled).toBe(false);
+  });
+
+  it('a call refused before execution was on runs once "sync" has the service deliver it again', async () => {
+    const rig = await startRunner();
+    rig.runner.executionEnabled = false;
+    const call = writeCall('after-enable');
+    const device = { id: 'dev-1', ownerId: 'user-1', executionSessionId: 'exec-1', executionEnabled: false };
+    rig.socket.send({ type: 'calls', device, calls: [call] });
+    await until(() => logged.some((entry) => entry.fields?.code === 'RUNNER_DISABLED'), 'refused');
+    expect(rig.socket.requests).toEqual([]);
+    rig.socket.on('sync', () => {
+      rig.snapshot([call]);
+      return {};
+    });
+    await rig.runner.enableExecution();
+    expect(await settled(rig, 1)).toEqual([expect.objectContaining({ ok: true })]);
+    expect(rig.socket.requests.map((request) => request.action)).toEqual(['sync', 'claim', 'verify', 'result']);
+  });
+});
+
 describe('attachments', () => {
   it('a materialize call downloads the checked attachment into its folder through the file adapter', async () => {
     service.route('GET', '/api/runner/dev-1/files/call-1/content', {
