@@ -463,6 +463,27 @@ describe('calls beside a pending sync', () => {
   });
 });
 
+describe('a call delivered again while its job still ends', () => {
+  it('is taken up once that job has ended and reported from its receipt, nothing written twice', async () => {
+    const rig = await startRunner();
+    let answer: (value: unknown) => void = () => undefined;
+    rig.socket.on('result', () => new Promise((resolve) => (answer = resolve)));
+    const call = makeCall({ operation: 'write_file', path: 'again.txt', content: 'first' }, 'again-1');
+    rig.snapshot([call]);
+    await until(() => resultsOf(rig).length === 1, 'first result sent');
+    // The service delivers the call once more before it answers the first result.
+    rig.snapshot([call]);
+    await settleIO();
+    await writeFile(join(workspace, 'again.txt'), 'changed');
+    rig.socket.on('result', () => ({}));
+    answer({});
+    const results = await settled(rig, 2);
+    expect(results).toEqual([expect.objectContaining({ ok: true }), { ok: true, code: 'RESULT_ACKNOWLEDGED' }]);
+    expect(rig.socket.requests.map((request) => request.action)).toEqual(['claim', 'verify', 'result', 'result']);
+    expect(await readFile(join(workspace, 'again.txt'), 'utf8')).toBe('changed');
+  });
+});
+
 describe('attachments', () => {
   it('a materialize call downloads the checked attachment into its folder through the file adapter', async () => {
     service.route('GET', '/api/runner/dev-1/files/call-1/content', {
