@@ -482,6 +482,21 @@ describe('a call delivered again while its job still ends', () => {
     expect(rig.socket.requests.map((request) => request.action)).toEqual(['claim', 'verify', 'result', 'result']);
     expect(await readFile(join(workspace, 'again.txt'), 'utf8')).toBe('changed');
   });
+
+  it('is dropped when the service asks for its cancel before that job ends', async () => {
+    const rig = await startRunner();
+    const call = makeCall({ operation: 'execute', command: 'sleep', args: ['5'] }, 'again-2');
+    rig.snapshot([call]);
+    await until(() => rig.runner.live.size === 0 && rig.runner.aborts.has('again-2'), 'running');
+    rig.snapshot([call]);
+    rig.snapshot([{ ...call, state: 'cancel_requested' }]);
+    const results = await settled(rig, 1);
+    expect(results).toEqual([expect.objectContaining({ ok: false, code: 'PROCESS_CANCELLED' })]);
+    await settleIO();
+    expect(rig.runner.active.size).toBe(0);
+    expect(logged.filter((entry) => entry.event === 'runner_call_received')).toHaveLength(1);
+    expect(resultsOf(rig)).toHaveLength(1);
+  });
 });
 
 describe('attachments', () => {

@@ -215,6 +215,7 @@ export class DeviceRunner {
           continue;
         }
         if (this.active.has(call.id)) {
+          this.redelivered.delete(call.id);
           const mark = this.marks.get(call.id);
           if (mark) mark.cancelled = true;
           this.aborts.get(call.id)?.abort();
