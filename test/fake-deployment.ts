@@ -408,8 +408,25 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       grants: [],
     },
   }));
+  const sendCalls = (runner: FakeRunnerSocket, list: Record<string, unknown>[]) =>
+    runner.send({
+      type: 'calls',
+      device: {
+        id: thisComputer.id,
+        ownerId: DEPLOYMENT_USER.id,
+        executionSessionId: runner.authenticated.at(-1)?.executionSessionId,
+        executionEnabled: true,
+      },
+      calls: list,
+    });
   const scriptedRunner = (socket: FakeChatSocket) => {
     const runner = scriptRunnerSocket(socket);
+    // As the service does: a "sync" has the approved work that still waits delivered again.
+    runner.on('sync', () => {
+      const waiting = [...calls.values()].filter((call) => call.state === 'approved');
+      if (waiting.length > 0) sendCalls(runner, waiting);
+      return {};
+    });
     runner.on('claim', (request) => {
       const call = calls.get(String(request.callId));
       return { claimed: call !== undefined, id: call?.id, digest: call?.digest };
@@ -437,16 +454,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     const runner = runnerSockets.at(-1);
     if (!runner) throw new Error('NO_RUNNER_SOCKET');
     const before = runner.requestsFor('result').filter((request) => request.callId === call.id).length;
-    runner.send({
-      type: 'calls',
-      device: {
-        id: thisComputer.id,
-        ownerId: DEPLOYMENT_USER.id,
-        executionSessionId: runner.authenticated.at(-1)?.executionSessionId,
-        executionEnabled: true,
-      },
-      calls: [call],
-    });
+    sendCalls(runner, [call]);
     const start = Date.now();
     const asked = runner.requests.length;
     const arrivals: string[] = [];

@@ -424,6 +424,81 @@ function alive(pid: number): boolean {
   }
 }
 
+describe('calls beside a pending sync', () => {
+  const writeCall = (id: string) =>
+    makeCall({ operation: 'write_file', path: `${id}.txt`, content: id }, id);
+
+  it('a call delivered while "sync" still waits for its reply runs at once, within no reply limit', async () => {
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+    const rig = await startRunner();
+    rig.socket.on('sync', () => undefined);
+    const enabling = rig.runner.enableExecution();
+    await until(() => rig.socket.requestsFor('sync').length === 1, 'sync sent');
+    rig.snapshot([writeCall('beside-sync')]);
+    // The clock stands still: a call held behind the unanswered sync would never report.
+    expect(await settled(rig, 1)).toEqual([expect.objectContaining({ ok: true })]);
+    expect(await readFile(join(workspace, 'beside-sync.txt'), 'utf8')).toBe('beside-sync');
+    expect(rig.socket.requests.map((request) => request.action)).toEqual(['sync', 'claim', 'verify', 'result']);
+    // The sync alone waits out its own 15 s and gives the switch back.
+    vi.advanceTimersByTime(15000);
+    await expect(enabling).rejects.toThrow('RUNNER_RESULT_UNCONFIRMED');
+    expect(rig.runner.executionEnabled).toBe(false);
+  });
+
+  it('a call refused before execution was on runs once "sync" has the service deliver it again', async () => {
+    const rig = await startRunner();
+    rig.runner.executionEnabled = false;
+    const call = writeCall('after-enable');
+    const device = { id: 'dev-1', ownerId: 'user-1', executionSessionId: 'exec-1', executionEnabled: false };
+    rig.socket.send({ type: 'calls', device, calls: [call] });
+    await until(() => logged.some((entry) => entry.fields?.code === 'RUNNER_DISABLED'), 'refused');
+    expect(rig.socket.requests).toEqual([]);
+    rig.socket.on('sync', () => {
+      rig.snapshot([call]);
+      return {};
+    });
+    await rig.runner.enableExecution();
+    expect(await settled(rig, 1)).toEqual([expect.objectContaining({ ok: true })]);
+    expect(rig.socket.requests.map((request) => request.action)).toEqual(['sync', 'claim', 'verify', 'result']);
+  });
+});
+
+describe('a call delivered again while its job still ends', () => {
+  it('is taken up once that job has ended and reported from its receipt, nothing written twice', async () => {
+    const rig = await startRunner();
+    let answer: (value: unknown) => void = () => undefined;
+    rig.socket.on('result', () => new Promise((resolve) => (answer = resolve)));
+    const call = makeCall({ operation: 'write_file', path: 'again.txt', content: 'first' }, 'again-1');
+    rig.snapshot([call]);
+    await until(() => resultsOf(rig).length === 1, 'first result sent');
+    // The service delivers the call once more before it answers the first result.
+    rig.snapshot([call]);
+    await settleIO();
+    await writeFile(join(workspace, 'again.txt'), 'changed');
+    rig.socket.on('result', () => ({}));
+    answer({});
+    const results = await settled(rig, 2);
+    expect(results).toEqual([expect.objectContaining({ ok: true }), { ok: true, code: 'RESULT_ACKNOWLEDGED' }]);
+    expect(rig.socket.requests.map((request) => request.action)).toEqual(['claim', 'verify', 'result', 'result']);
+    expect(await readFile(join(workspace, 'again.txt'), 'utf8')).toBe('changed');
+  });
+
+  it('is dropped when the service asks for its cancel before that job ends', async () => {
+    const rig = await startRunner();
+    const call = makeCall({ operation: 'execute', command: 'sleep', args: ['5'] }, 'again-2');
+    rig.snapshot([call]);
+    await until(() => rig.runner.live.size === 0 && rig.runner.aborts.has('again-2'), 'running');
+    rig.snapshot([call]);
+    rig.snapshot([{ ...call, state: 'cancel_requested' }]);
+    const results = await settled(rig, 1);
+    expect(results).toEqual([expect.objectContaining({ ok: false, code: 'PROCESS_CANCELLED' })]);
+    await settleIO();
+    expect(rig.runner.active.size).toBe(0);
+    expect(logged.filter((entry) => entry.event === 'runner_call_received')).toHaveLength(1);
+    expect(resultsOf(rig)).toHaveLength(1);
+  });
+});
+
 describe('attachments', () => {
   it('a materialize call downloads the checked attachment into its folder through the file adapter', async () => {
     service.route('GET', '/api/runner/dev-1/files/call-1/content', {

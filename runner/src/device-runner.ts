@@ -115,6 +115,8 @@ export class DeviceRunner {
   readonly finished = new Map<string, CallResult>();
   readonly nativeParents = new Map<string, RunnerCall>();
   readonly aborts = new Map<string, AbortController>();
+  /** Calls delivered again while their own job was still running, by call id. */
+  private readonly redelivered = new Map<string, RunnerCall>();
   private stopped = true;
   private closeTransport: (() => void) | null = null;
   private environment: NativeEnvironmentOperations | null = null;
@@ -213,6 +215,7 @@ export class DeviceRunner {
           continue;
         }
         if (this.active.has(call.id)) {
+          this.redelivered.delete(call.id);
           const mark = this.marks.get(call.id);
           if (mark) mark.cancelled = true;
           this.aborts.get(call.id)?.abort();
@@ -235,7 +238,12 @@ export class DeviceRunner {
         }
         continue;
       }
-      if (this.active.has(call.id) || this.active.size >= this.concurrency) continue;
+      if (this.active.has(call.id)) {
+        // Its job may already be past its result: the delivery is taken up once that job ends.
+        this.redelivered.set(call.id, call);
+        continue;
+      }
+      if (this.active.size >= this.concurrency) continue;
       void this.handle(call);
     }
   }
@@ -252,6 +260,9 @@ export class DeviceRunner {
       .finally(() => {
         this.active.delete(call.id);
         this.marks.delete(call.id);
+        const again = this.redelivered.get(call.id);
+        this.redelivered.delete(call.id);
+        if (again && !this.stopped) void this.handle(again);
       });
     this.active.set(call.id, job);
     return job;
