@@ -68,6 +68,7 @@ import {
   createDesktopProfile,
   returningFocus,
   KEEP_FOCUS_MS,
+  PARKED,
   parkOffScreen,
 } from './desktop-window.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
@@ -628,6 +629,10 @@ export async function createChromiumPlatform(
           // Until the X windows are known an empty area is left alone: Chromium would squeeze the
           // window to its smallest, and that late answer can land after the view was embedded.
           if (bounds.width < 1 || bounds.height < 1) return;
+          // Meanwhile the window takes the panel's size off the screen: shown over the desktop it would
+          // be a loose window until it is embedded.
+          page.placeWindow({ x: PARKED.left, y: PARKED.top, width: bounds.width, height: bounds.height });
+          return;
         }
         const origin = view.host?.getBounds() ?? { x: 0, y: 0 };
         page.placeWindow({

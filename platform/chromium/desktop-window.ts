@@ -66,7 +66,7 @@ export async function placeContent(
 }
 
 /** Where a view's window waits until it is embedded: beyond every screen, so it is never shown loose. */
-const PARKED = { left: -20000, top: -20000 };
+export const PARKED = { left: -20000, top: -20000 };
 
 /**
  * Moves the window of a page that is to be embedded off the screen at once. Chromium maps every new
