@@ -162,8 +162,8 @@ describe.skipIf(missing.length > 0)(
         await app.until(personalInside, 15000);
         if (loose) {
           // Chromium maps each new window where it likes before it can be moved, so a view's may flash
-          // there with its first blank document (untitled: "无标题"); once its page is being set up (it is given a title of
-          // ours, then the site's) it is never on the screen outside the application window.
+          // there with its first blank document (untitled: "无标题"); once its page is being set up (it
+          // is given a title of ours, then the site's) it is never on the screen outside the window.
           const sightings = await loose.stop();
           console.log(`[website-tab] loose windows: ${JSON.stringify(sightings)}`);
           const laterNames = sightings.flatMap((sighting) =>
