@@ -96,19 +96,21 @@ async function child(kind: string, root: string, profile: string, keyring: strin
     return;
   }
   const { APP_NAME, START_MARKS } = await import('../v2/main/constants.ts');
-  const { startShell } = await import('../v2/main/main.ts');
+  const { loadShellWhileLaunching } = await import('../v2/main/launch.ts');
   const argv = ['node', 'entry', '--preview'];
   const env = { KW_DESKTOP_PROFILE: profile };
   performance.mark(START_MARKS.processStart, { startTime: 0 });
-  const platform = await createChromiumPlatform({
-    headless: true,
-    name: APP_NAME,
-    argv,
-    env: { ...process.env, ...env },
-    exitProcess: () => undefined,
-    openKeyringEntry: fileKeyring(keyring),
-  });
-  performance.mark(START_MARKS.browserLaunched);
+  // As the entry starts: the shell's modules load while Chromium boots.
+  const { platform, startShell } = await loadShellWhileLaunching(
+    createChromiumPlatform({
+      headless: true,
+      name: APP_NAME,
+      argv,
+      env: { ...process.env, ...env },
+      exitProcess: () => undefined,
+      openKeyringEntry: fileKeyring(keyring),
+    }),
+  );
   try {
     const shell = startShell({ platform, argv, env, root, setExitCode: () => undefined });
     if (!shell) throw new Error('the single-instance lock was refused');
@@ -161,19 +163,21 @@ async function personalChild(kind: string, root: string, profile: string, keyrin
   const [, mode, step] = kind.split('-');
   const { createChromiumPlatform } = await import('../platform/chromium/index.ts');
   const { APP_NAME } = await import('../v2/main/constants.ts');
-  const { startShell } = await import('../v2/main/main.ts');
+  const { loadShellWhileLaunching } = await import('../v2/main/launch.ts');
   const argv = mode === 'preview' ? ['node', 'entry', '--preview'] : ['node', 'entry'];
   const env = { ...process.env, KW_DESKTOP_PROFILE: profile };
   let exited = () => undefined as void;
   const exit = new Promise<void>((resolve) => (exited = resolve));
-  const platform = await createChromiumPlatform({
-    headless: true,
-    name: APP_NAME,
-    argv,
-    env,
-    exitProcess: () => exited(),
-    openKeyringEntry: fileKeyring(keyring),
-  });
+  const { platform, startShell } = await loadShellWhileLaunching(
+    createChromiumPlatform({
+      headless: true,
+      name: APP_NAME,
+      argv,
+      env,
+      exitProcess: () => exited(),
+      openKeyringEntry: fileKeyring(keyring),
+    }),
+  );
   // The embedded views the shell makes, so that the bench can read their pages.
   const views: { webContents: { executeJavaScript(code: string): Promise<unknown> } }[] = [];
   const createView = platform.createView.bind(platform);

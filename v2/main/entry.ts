@@ -5,13 +5,10 @@
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import { APP_NAME, DATA_FOLDER_NAME, START_MARKS } from './constants.ts';
 import { entryRuntimeOptions } from '../../src/shell/entry-options.ts';
+import { loadShellWhileLaunching } from './launch.ts';
 
 performance.mark(START_MARKS.processStart);
-const launching = createChromiumPlatform({
-  name: APP_NAME,
-  windowClass: DATA_FOLDER_NAME,
-  ...entryRuntimeOptions(),
-});
-const [{ startShell }, platform] = await Promise.all([import('./main.ts'), launching]);
-performance.mark(START_MARKS.browserLaunched);
+const { platform, startShell } = await loadShellWhileLaunching(
+  createChromiumPlatform({ name: APP_NAME, windowClass: DATA_FOLDER_NAME, ...entryRuntimeOptions() }),
+);
 startShell({ platform });
