@@ -62,6 +62,17 @@ function fileKeyring(path: string) {
 /** The child: one start, timed from this process's start; prints its figure as one JSON line. */
 async function child(kind: string, root: string, profile: string, keyring: string): Promise<void> {
   const began = performance.timeOrigin;
+  // Every start, the floor's too, keeps its compiled modules as the entry does, in one folder of the run.
+  const { keepCompiledModules } = await import('../v2/main/launch.ts');
+  const writeCompiledModules = keepCompiledModules({ XDG_CACHE_HOME: process.env.KW_BENCH_MODULE_CACHE });
+  try {
+    await timedStart(kind, root, profile, keyring, began);
+  } finally {
+    writeCompiledModules();
+  }
+}
+
+async function timedStart(kind: string, root: string, profile: string, keyring: string, began: number) {
   const { createChromiumPlatform } = await import('../platform/chromium/index.ts');
   if (kind === 'floor') {
     const platform = await createChromiumPlatform({
@@ -284,7 +295,7 @@ if (process.argv[2] === '--child') {
   const [kind, root, profile, keyring] = process.argv.slice(3);
   await child(kind, root, profile, keyring);
 } else {
-  const rounds = Number(process.argv[2] ?? 3);
+  const rounds = Number(process.argv[2] ?? 5);
   const folders: string[] = [];
   const folder = (prefix: string) => {
     const made = mkdtempSync(join(tmpdir(), prefix));
@@ -297,10 +308,14 @@ if (process.argv[2] === '--child') {
     await buildAll({ quiet: true, outDir: join(root, 'dist') });
     writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
     const keyring = join(folder('kw-bench-keyring-'), 'keyring.json');
+    // The compiled modules of every start of the run (the children inherit this).
+    process.env.KW_BENCH_MODULE_CACHE = folder('kw-bench-modules-');
     const floors: Painted[] = [];
     const empties: Painted[] = [];
     const warms: Painted[] = [];
-    await start('floor', root, folder('kw-bench-floor-'), keyring); // warms the disk cache of the browser binary
+    // Warms the disk cache of the browser binary and compiles the platform's modules.
+    await start('floor', root, folder('kw-bench-floor-'), keyring);
+    // Round by round, so that a change of the machine's load meets the floor and the app alike.
     for (let round = 0; round < rounds; round += 1) {
       floors.push(await start('floor', root, folder('kw-bench-floor-'), keyring));
       const profile = folder('kw-bench-profile-');
@@ -308,14 +323,25 @@ if (process.argv[2] === '--child') {
       warms.push(await start('warm', root, profile, keyring));
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const spread = (values: number[]) =>
+      `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
     const base = median(floors.map((run) => run.ms));
     const show = (label: string, runs: Painted[], workspace = true) => {
-      const ms = median(runs.map((run) => run.ms));
+      const times = runs.map((run) => run.ms);
+      const ms = median(times);
       const cached = runs.filter((run) => run.fromCache).length;
       console.log(
         `${label.padEnd(38)}${`${ms.toFixed(0)} ms`.padEnd(10)}${(ms / base).toFixed(2)}× the floor` +
-          (workspace ? ` (painted from the cache in ${cached} of ${runs.length})` : ''),
+          ` (spread ${spread(times)})` +
+          (workspace ? `, painted from the cache in ${cached} of ${runs.length}` : ''),
       );
+      if (runs.length === floors.length) {
+        const paired = runs.map((run, round) => run.ms / floors[round].ms);
+        console.log(
+          `${''.padEnd(38)}beside the floor of its round: median ${median(paired).toFixed(2)}×` +
+            ` (${Math.min(...paired).toFixed(2)}–${Math.max(...paired).toFixed(2)}×)`,
+        );
+      }
       const steps = Object.keys(runs[0].marks).map((name) => {
         const times = runs.map((run) => run.marks[name]).filter((at): at is number => at !== null);
         return `${name} ${times.length ? `${median(times).toFixed(0)} ms` : '—'}`;
@@ -326,7 +352,10 @@ if (process.argv[2] === '--child') {
     console.log(
       `first painted workspace, median of ${rounds} rounds, each start its own process, from process start to the first frame after drawing`,
     );
-    console.log(`${'floor: platform + blank scheme page'.padEnd(38)}${base.toFixed(0)} ms`);
+    const floorTimes = floors.map((run) => run.ms);
+    console.log(
+      `${'floor: platform + blank scheme page'.padEnd(38)}${`${base.toFixed(0)} ms`.padEnd(10)}(spread ${spread(floorTimes)})`,
+    );
     const warm = show('warm view cache', warms);
     show('empty profile', empties);
 

@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it, vi } from 'vitest';
+import { compileCacheFolder, loadShellWhileLaunching } from './launch.ts';
+
+const shellModule = { startShell: vi.fn() } as unknown as Awaited<
+  ReturnType<NonNullable<Parameters<typeof loadShellWhileLaunching>[1]>>
+>;
+const turns = async (count: number) => {
+  for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('the compiled-module folder', () => {
+  it.each([
+    [{ XDG_CACHE_HOME: '/c', HOME: '/h' }, '/c/larkspire-v2/compiled-modules'],
+    [{ HOME: '/h' }, '/h/.cache/larkspire-v2/compiled-modules'],
+    [{ XDG_CACHE_HOME: '', HOME: '/h' }, '/h/.cache/larkspire-v2/compiled-modules'],
+  ])('is the user cache folder of %o', (env, folder) => {
+    expect(compileCacheFolder(env)).toBe(folder);
+  });
+});
+
+describe('loading the shell while the runtime launches', () => {
+  it('loads the shell only once the launch has spawned its browser process', async () => {
+    let finish = (_value: string) => undefined as void;
+    const launching = new Promise<string>((resolve) => (finish = resolve));
+    const loadShell = vi.fn(async () => shellModule);
+    const loaded = loadShellWhileLaunching(launching, loadShell);
+    await turns(5);
+    expect(loadShell).not.toHaveBeenCalled();
+    const browser = spawn('true');
+    await new Promise((resolve) => browser.once('exit', resolve));
+    await turns(2);
+    expect(loadShell).toHaveBeenCalledTimes(1);
+    finish('platform');
+    await expect(loaded).resolves.toEqual({ platform: 'platform', startShell: shellModule.startShell });
+    expect(performance.getEntriesByName('browser-launched', 'mark')).toHaveLength(1);
+  });
+
+  it('loads the shell once the launch settles without a process, and passes its failure on', async () => {
+    const loadShell = vi.fn(async () => shellModule);
+    await expect(
+      loadShellWhileLaunching(Promise.reject(new Error('CHROMIUM_NOT_FOUND')), loadShell),
+    ).rejects.toThrow('CHROMIUM_NOT_FOUND');
+    expect(loadShell).toHaveBeenCalledTimes(1);
+    const later = spawn('true');
+    await new Promise((resolve) => later.once('exit', resolve));
+    expect(loadShell).toHaveBeenCalledTimes(1);
+  });
+});
