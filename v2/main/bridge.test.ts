@@ -125,14 +125,14 @@ function setup(options: { preview?: boolean; overrides?: Partial<BridgeDependenc
     emit: (event) => events.push(event),
     ...options.overrides,
   };
-  registerV2Bridge(deps);
+  const bridge = registerV2Bridge(deps);
   const mainFrame: FrameInfo = { id: 'main', url: APP_URL, isMainFrame: true };
   const call = (member: V2RequestMember, arg?: unknown, event: Partial<RequestEvent> = {}) => {
     const handler = handlers.get(V2_REQUEST_CHANNELS[member]);
     if (!handler) throw new Error(`no handler for ${member}`);
     return Promise.resolve(handler({ sender: page, frame: mainFrame, ...event }, arg));
   };
-  return { call, flags, counters, events, request, viewCache, clipboard, session, handlers, deps };
+  return { call, flags, counters, events, request, viewCache, clipboard, session, handlers, deps, bridge };
 }
 
 describe('the guard', () => {
@@ -317,6 +317,75 @@ describe('cache', () => {
       return { value: {}, updatedAt: 1 };
     });
     expect(await call('cache', { action: 'bootstrap' })).toBeNull();
+  });
+});
+
+describe('the cache read made while the page loads', () => {
+  const cached = { value: { user: { id: 'u1' } }, updatedAt: 1 };
+  const entry = { value: { version: 1 }, updatedAt: 2 };
+  const answer = { bootstrap: { user: { id: 'u1' } }, entry };
+  /** A bridge whose cache holds a bootstrap and a workspace entry, read ahead once. */
+  function readAhead(overrides: Partial<BridgeDependencies> = {}) {
+    const rig = setup({ overrides });
+    rig.viewCache.getBootstrap.mockResolvedValue(cached);
+    rig.viewCache.dispatch.mockImplementation(async (request: unknown) =>
+      (request as { action?: unknown }).action === 'read'
+        ? (entry as never)
+        : ({ dispatched: request } as never),
+    );
+    rig.bridge.readCacheAhead();
+    return rig;
+  }
+
+  it("answers the page's first bootstrap read from the read made ahead, without reading again", async () => {
+    const { call, viewCache } = readAhead();
+    await new Promise((resolve) => setImmediate(resolve));
+    // Read before the page asked.
+    expect(viewCache.getBootstrap).toHaveBeenCalledTimes(1);
+    expect(viewCache.dispatch).toHaveBeenCalledWith({ action: 'read', key: 'workspace' });
+    expect(await call('cache', { action: 'bootstrap' })).toEqual(answer);
+    expect(viewCache.getBootstrap).toHaveBeenCalledTimes(1);
+    expect(viewCache.dispatch).toHaveBeenCalledTimes(1);
+    // Taken once: a later read reads the store again.
+    expect(await call('cache', { action: 'bootstrap' })).toEqual(answer);
+    expect(viewCache.getBootstrap).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'the session moved on',
+      async (rig: ReturnType<typeof readAhead>) => void (rig.counters.sessionEpoch += 1),
+    ],
+    [
+      'a write came between',
+      async (rig: ReturnType<typeof readAhead>) => {
+        rig.counters.cacheVerifiedEpoch = rig.counters.sessionEpoch;
+        await rig.call('cache', { action: 'write', key: 'workspace', value: { version: 2 } });
+      },
+    ],
+  ])('reads again when %s', async (_case, between) => {
+    const rig = readAhead();
+    await between(rig);
+    rig.viewCache.getBootstrap.mockResolvedValue(null);
+    expect(await rig.call('cache', { action: 'bootstrap' })).toBeNull();
+    expect(rig.viewCache.getBootstrap).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads again when the credential changed since, or the read ahead failed', async () => {
+    let cookie = 'a';
+    const changed = readAhead({ getCookie: async () => cookie });
+    await Promise.resolve();
+    cookie = 'b';
+    expect(await changed.call('cache', { action: 'bootstrap' })).toEqual(answer);
+    expect(changed.viewCache.getBootstrap).toHaveBeenCalledTimes(2);
+
+    const rig = setup();
+    rig.viewCache.getBootstrap.mockRejectedValueOnce(new Error('CACHE_READ_UNAVAILABLE'));
+    rig.bridge.readCacheAhead();
+    rig.viewCache.getBootstrap.mockResolvedValue(cached);
+    rig.viewCache.dispatch.mockResolvedValue(entry as never);
+    expect(await rig.call('cache', { action: 'bootstrap' })).toEqual(answer);
+    expect(rig.viewCache.getBootstrap).toHaveBeenCalledTimes(2);
   });
 });
 

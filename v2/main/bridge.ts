@@ -145,7 +145,16 @@ function fromJsonText(request: Record<string, unknown>): Record<string, unknown>
   }
 }
 
-export function registerV2Bridge(deps: BridgeDependencies): void {
+export interface RegisteredBridge {
+  /**
+   * Reads the workspace's cache now, while the page loads, for the page's first cache read to take:
+   * only in the same session and with the same credential, and only while no write or delete came
+   * between; otherwise that read reads again.
+   */
+  readCacheAhead(): void;
+}
+
+export function registerV2Bridge(deps: BridgeDependencies): RegisteredBridge {
   const { flags, counters, session } = deps;
 
   function handles<M extends V2RequestMember>(member: M, handler: MemberHandler<M>): void {
@@ -200,21 +209,41 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
     return deps.preview ? PREVIEW_CREDENTIAL : await deps.getCookie();
   }
 
+  /** The cached bootstrap and workspace entry, read under `before` (the credential) in `epoch`. */
+  async function readBootstrap(epoch: number, before: string): Promise<ViewCacheResult> {
+    const bootstrap = (await deps.viewCache.getBootstrap()) as { value?: unknown } | null;
+    if (!bootstrap) return null;
+    const entry = await deps.viewCache.dispatch({ action: 'read', key: 'workspace' });
+    session.requireEpoch(epoch);
+    if ((await credential()) !== before) return null;
+    return { bootstrap: relayed(bootstrap.value), entry: (entry as ViewCacheEntry | null) ?? null };
+  }
+
+  // The read made while the page loads, with the credential it was made under; a failed one reads again.
+  type EarlyRead = { answer: ViewCacheResult; credential: string } | undefined;
+  let ahead: { epoch: number; read: Promise<EarlyRead> } | null = null;
+
+  async function readAheadFor(epoch: number): Promise<EarlyRead> {
+    const early = ahead;
+    ahead = null;
+    if (!early || early.epoch !== epoch) return undefined;
+    const read = await early.read;
+    if (!read || (await credential()) !== read.credential) return undefined;
+    session.requireEpoch(epoch);
+    return read;
+  }
+
   async function cache(arg: unknown, epoch: number): Promise<ViewCacheResult> {
     if (!isRecord(arg)) fail('INVALID_VIEW_CACHE_REQUEST');
     if (arg.action === 'bootstrap') {
-      const before = await credential();
-      const bootstrap = (await deps.viewCache.getBootstrap()) as { value?: unknown } | null;
-      if (!bootstrap) return null;
-      const entry = await deps.viewCache.dispatch({ action: 'read', key: 'workspace' });
-      session.requireEpoch(epoch);
-      if ((await credential()) !== before) return null;
-      return { bootstrap: relayed(bootstrap.value), entry: (entry as ViewCacheEntry | null) ?? null };
+      const early = await readAheadFor(epoch);
+      return early ? early.answer : readBootstrap(epoch, await credential());
     }
     if (arg.key !== 'workspace' || !['read', 'write', 'delete'].includes(arg.action as string)) {
       fail('INVALID_VIEW_CACHE_REQUEST');
     }
     if (arg.action !== 'read' && counters.cacheVerifiedEpoch !== epoch) fail('CACHE_AUTH_REQUIRED');
+    if (arg.action !== 'read') ahead = null;
     return deps.viewCache.dispatch(Object.hasOwn(arg, 'json') ? fromJsonText(arg) : arg);
   }
 
@@ -298,4 +327,15 @@ export function registerV2Bridge(deps: BridgeDependencies): void {
   handles('uploadFile', (arg, epoch) => relayedLater(deps.devices.uploadFile(arg, epoch)));
   handles('downloadFile', (arg, epoch) => deps.devices.downloadFile(arg, epoch));
   handles('openPreview', (arg, epoch) => relayedLater(deps.devices.openPreview(arg, epoch)));
+
+  return {
+    readCacheAhead() {
+      const epoch = counters.sessionEpoch;
+      const read = async (): Promise<EarlyRead> => {
+        const before = await credential();
+        return { answer: await readBootstrap(epoch, before), credential: before };
+      };
+      ahead = { epoch, read: read().catch(() => undefined) };
+    },
+  };
 }

@@ -361,7 +361,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   };
 
   // 17: the bridge.
-  registerV2Bridge({
+  const bridge = registerV2Bridge({
     channels: platform.channels,
     getWindow,
     flags,
@@ -463,6 +463,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       },
     });
     const contents = window.webContents;
+    // The workspace's cache is read and decrypted while the runtime makes the window's page.
+    bridge.readCacheAhead();
     browserPanel = browser.createPanel({ sources: browserSources });
     contents.setWindowOpenHandler(({ url }) => {
       const target = normaliseOpenAddress(url);

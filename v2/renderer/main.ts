@@ -5,6 +5,7 @@
 import type { V2BridgeOnPage } from '../../shared/contracts/v2-bridge.ts';
 import { isMacPlatform } from '../../shared/ui/command-key.ts';
 import { installUpdatePreparation } from '../../shared/ui/update-preparation.ts';
+import { askForCacheFirst } from './state/cache-first.ts';
 import { createPage, startPage } from './state/page.ts';
 import { createPersonalHost } from './state/personal-view.ts';
 import { provideLaterViews } from './views/later.ts';
@@ -15,7 +16,8 @@ const LATER_VIEWS_AT_MOST_MS = 2000;
 // Only macOS draws the window's title bar over the page; elsewhere the window manager draws it.
 if (isMacPlatform(navigator.platform)) document.documentElement.dataset.platform = 'mac';
 
-const bridge = (window as Window & { v2?: V2BridgeOnPage }).v2;
+// Asked before anything else, so that the cached workspace is on its way while the page is composed.
+const bridge = askForCacheFirst((window as Window & { v2?: V2BridgeOnPage }).v2);
 const page = createPage({ window, document, v2: bridge, createPersonalHost });
 startPage(page, installUpdatePreparation).catch((failure: unknown) => page.showError(failure));
 

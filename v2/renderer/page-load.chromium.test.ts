@@ -79,25 +79,36 @@ async function openPage(bootstrapFailure: string, cached: unknown = null): Promi
   await page.addInitScript(
     ({ failure, cached }: { failure: string; cached: unknown }) => {
       const calls: unknown[] = [];
+      // Every member the page uses, in the order it first used them.
+      const used: string[] = [];
+      const use = (member: string) => {
+        if (!used.includes(member)) used.push(member);
+      };
       let release: () => void = () => undefined;
       const gate = new Promise<void>((resolve) => {
         release = resolve;
       });
-      const noop = () => () => undefined;
+      const listen = (member: string) => () => {
+        use(member);
+        return () => undefined;
+      };
       Object.assign(window, {
         __calls: calls,
+        __used: used,
         releaseBootstrap: () => release(),
         v2: {
-          onUpdates: noop,
-          onUpdatePrepare: noop,
-          onUpdateRelease: noop,
-          onEvent: noop,
-          onAuthentication: noop,
+          onUpdates: listen('onUpdates'),
+          onUpdatePrepare: listen('onUpdatePrepare'),
+          onUpdateRelease: listen('onUpdateRelease'),
+          onEvent: listen('onEvent'),
+          onAuthentication: listen('onAuthentication'),
           cache: async (request: unknown) => {
+            use('cache');
             calls.push(['cache', request]);
             return cached;
           },
           api: async (request: unknown) => {
+            use('api');
             calls.push(['api', request]);
             await gate;
             throw new Error(`Error invoking remote method 'v2:api': Error: ${failure}`);
@@ -159,6 +170,20 @@ describe('the main window page at its address', () => {
 
       expect(problems).toEqual([]);
       expect(foreign).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('asks for the cached workspace before it uses the bridge for anything else', async () => {
+    const { page, problems } = await openPage('UNAUTHENTICATED');
+    try {
+      const used = () => page.evaluate(() => (window as unknown as { __used: string[] }).__used);
+      await expect.poll(async () => (await used()).includes('api')).toBe(true);
+      const order = await used();
+      expect(order[0]).toBe('cache');
+      expect(order).toEqual(expect.arrayContaining(['onEvent', 'onAuthentication', 'api']));
+      expect(problems).toEqual([]);
     } finally {
       await page.close();
     }
