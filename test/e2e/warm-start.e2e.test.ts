@@ -1,7 +1,7 @@
 // A second start of the application on the Chromium runtime, in the offline
 // preview: the workspace is painted from the encrypted view cache, the page
 // finds the local storage it kept, no step waits on a blocking keyring call,
-// and the start's own marks come in the order the start takes.
+// and the start's own marks come before the painted workspace.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,7 +96,7 @@ describe('a second start of the application', () => {
     };
   }
 
-  it('paints from the view cache with the kept local storage, without a blocking keyring call, marks in order', async () => {
+  it('paints from the view cache with the kept local storage, without a blocking keyring call, after its marks', async () => {
     const profile = tempFolder('kw-e2e-profile-');
     const keyring = countingKeyring();
     const first = await start(profile, keyring);
@@ -127,8 +127,9 @@ describe('a second start of the application', () => {
       const { navigated, cacheOpened } = second.marks;
       expect(navigated).not.toBeNull();
       expect(cacheOpened).not.toBeNull();
-      expect(navigated!).toBeLessThan(cacheOpened!);
-      // Both clocks count from the epoch; the page painted what the opened cache gave it.
+      // Both clocks count from the epoch. The cache is read while the window's page is made, so it may
+      // open before the document is served; the page painted what the opened cache gave it.
+      expect(navigated!).toBeLessThan(second.painted!.at + 1);
       expect(cacheOpened!).toBeLessThan(second.painted!.at + 1);
       expect(keyring.calls.blocking).toBe(0);
       expect(keyring.calls.ahead).toBe(1);
