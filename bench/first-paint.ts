@@ -8,8 +8,13 @@
 // cache), with a keyring kept in a file of the run so that the second process
 // finds the key the first stored; the platform is made as the entry makes it,
 // with the start's marks ("browser-launched", "page-navigated",
-// "cache-opened") printed on the way. Goal: the warm start at most 1.3 times
-// the floor.
+// "cache-opened") printed on the way. Every start keeps its compiled modules
+// as the entry does, the floor's in the same folder of the run (a first floor
+// start fills it for the platform's modules, each empty start for the
+// shell's). Floor, empty and warm starts take turns round by round (5 rounds
+// by default); the medians are compared, and the spread and each warm start
+// beside the floor of its own round are printed too. Goal: the warm start at
+// most 1.3 times the floor.
 //
 // The personal chat is timed the same way, to the first animation frame after
 // a message row is in the list of the embedded view's page, from a warm
@@ -335,7 +340,7 @@ if (process.argv[2] === '--child') {
           ` (spread ${spread(times)})` +
           (workspace ? `, painted from the cache in ${cached} of ${runs.length}` : ''),
       );
-      if (runs.length === floors.length) {
+      if (workspace) {
         const paired = runs.map((run, round) => run.ms / floors[round].ms);
         console.log(
           `${''.padEnd(38)}beside the floor of its round: median ${median(paired).toFixed(2)}×` +

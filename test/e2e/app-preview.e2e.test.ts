@@ -1,7 +1,7 @@
 // The application itself on the Chromium runtime, in the offline preview: the
 // self-check as a real process, and the main window's trust rules in a real page.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
@@ -35,10 +35,15 @@ describe('the self-check of the preview', () => {
   it('draws the first screen with the bridge in place and no Node object in reach', async () => {
     const profile = tempFolder('kw-e2e-profile-');
     const output = tempFolder('kw-e2e-smoke-');
+    const userCache = tempFolder('kw-e2e-user-cache-');
     const { code, stderr } = await run(['--preview', '--smoke'], {
       KW_DESKTOP_PROFILE: profile,
       KW_DESKTOP_SMOKE_DIR: output,
+      XDG_CACHE_HOME: userCache,
     });
+    // The start left its compiled modules in the user's cache folder, for the next start to take.
+    const compiled = readdirSync(join(userCache, 'larkspire-v2', 'compiled-modules'), { recursive: true });
+    expect(compiled.length).toBeGreaterThan(0);
     expect(stderr).not.toContain('V2_STARTUP_FAILED');
     const result = JSON.parse(readFileSync(join(output, 'v2-result.json'), 'utf8')) as Record<
       string,
