@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
 import installV2Bridge from '../preload/index.ts';
+import { V2_REQUEST_CHANNELS } from '../../shared/contracts/v2-channels.ts';
 import { APP_URL } from './constants.ts';
 import { fakeShells } from '../../test/fake-shell.ts';
 import type { ShellOptions } from './main.ts';
@@ -113,6 +114,38 @@ describe('ready stage', () => {
     await ready(platform, handle);
     expect(errors).toEqual(['V2_STARTUP_FAILED no display']);
     expect(platform.app.exitCode).toBe(1);
+  });
+
+  it("reads the workspace's cache while the page loads, so that the page's first cache read reads nothing again", async () => {
+    const appData = tempFolder();
+    const first = start({ platform: createFakePlatform({ paths: { appData } }) });
+    await ready(first.platform, first.handle);
+    const asPage = (platform: FakePlatform, member: 'api' | 'cache', arg: unknown) =>
+      platform.channels.invoke(V2_REQUEST_CHANNELS[member], arg, {
+        sender: platform.getAllWindows()[0].webContents,
+      });
+    // The preview's bootstrap binds the account; the page then keeps its workspace snapshot.
+    await asPage(first.platform, 'api', { path: '/api/v2/bootstrap' });
+    const snapshot = { version: 1, marker: '上次的工作空间' };
+    expect(
+      await asPage(first.platform, 'cache', { action: 'write', key: 'workspace', value: snapshot }),
+    ).toMatchObject({ saved: true });
+    await first.handle!.resetSession();
+
+    const platform = createFakePlatform({ paths: { appData } });
+    const decrypted = vi.spyOn(platform.secretStorage, 'decryptString');
+    const second = start({ platform });
+    await ready(platform, second.handle);
+    // Before the page asked for anything: the identity and the account were decrypted.
+    const before = decrypted.mock.calls.length;
+    expect(before).toBeGreaterThanOrEqual(2);
+    const answer = (await asPage(platform, 'cache', { action: 'bootstrap' })) as {
+      bootstrap: { user: { id: string } };
+      entry: { value: unknown };
+    };
+    expect(answer.entry.value).toEqual(snapshot);
+    expect(answer.bootstrap.user.id).toBeTruthy();
+    expect(decrypted.mock.calls.length).toBe(before);
   });
 
   it('closing the last window quits', async () => {
