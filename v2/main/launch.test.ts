@@ -1,10 +1,12 @@
-import { spawn } from 'node:child_process';
+import { channel } from 'node:diagnostics_channel';
 import { describe, expect, it, vi } from 'vitest';
 import { compileCacheFolder, loadShellWhileLaunching } from './launch.ts';
 
 const shellModule = { startShell: vi.fn() } as unknown as Awaited<
   ReturnType<NonNullable<Parameters<typeof loadShellWhileLaunching>[1]>>
 >;
+/** What Node publishes when a child process is made (as the launch's spawn of the browser does). */
+const childProcessMade = () => channel('child_process').publish({ process: {} });
 const turns = async (count: number) => {
   for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
 };
@@ -27,8 +29,7 @@ describe('loading the shell while the runtime launches', () => {
     const loaded = loadShellWhileLaunching(launching, loadShell);
     await turns(5);
     expect(loadShell).not.toHaveBeenCalled();
-    const browser = spawn('true');
-    await new Promise((resolve) => browser.once('exit', resolve));
+    childProcessMade();
     await turns(2);
     expect(loadShell).toHaveBeenCalledTimes(1);
     finish('platform');
@@ -42,8 +43,8 @@ describe('loading the shell while the runtime launches', () => {
       loadShellWhileLaunching(Promise.reject(new Error('CHROMIUM_NOT_FOUND')), loadShell),
     ).rejects.toThrow('CHROMIUM_NOT_FOUND');
     expect(loadShell).toHaveBeenCalledTimes(1);
-    const later = spawn('true');
-    await new Promise((resolve) => later.once('exit', resolve));
+    childProcessMade();
+    await turns(2);
     expect(loadShell).toHaveBeenCalledTimes(1);
   });
 });
