@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeView, type FakeWindow } from '../../platform/fake/index.ts';
@@ -344,6 +345,32 @@ describe('the identity check', () => {
 
 describe('the view opened ahead from the live answer', () => {
   const own = { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u1' };
+  /** The embedded view's needs over the fake platform, signed in as u1. */
+  function aheadNeeds(
+    platform: ReturnType<typeof createFakePlatform>,
+    window: FakeWindow,
+  ): Parameters<typeof createEmbeddedPersonalView>[0] {
+    return {
+      platform,
+      getWindow: () => window,
+      getEpoch: () => 0,
+      flags: { preparingUpdate: false, stopping: false },
+      preview: false,
+      request: async () => null,
+      signedInUser: async () => 'u1',
+      origin: 'http://127.0.0.1:9',
+      auth: { getCookie: async () => '', requestAuth: async () => undefined },
+      preloadPath: '/nowhere/personal.js',
+      pageAvailable: () => true,
+      log: () => undefined,
+      userDataPath: '/nowhere',
+      emit: () => undefined,
+      resetSession: async () => undefined,
+      openFilePreview: async () => ({ opened: false }),
+      normaliseOpenAddress: () => undefined,
+      previewFixture: {} as never,
+    };
+  }
   /** The embedded view over the fake platform, the bootstrap answered by `answer`. */
   function ahead(signedIn: string | null, answer: unknown) {
     const platform = createFakePlatform();
@@ -351,27 +378,13 @@ describe('the view opened ahead from the live answer', () => {
     const paths: string[] = [];
     const events: unknown[] = [];
     const personal = createEmbeddedPersonalView({
-      platform,
-      getWindow: () => window,
-      getEpoch: () => 0,
-      flags: { preparingUpdate: false, stopping: false },
-      preview: false,
+      ...aheadNeeds(platform, window),
       request: async (path) => {
         paths.push(path);
         return answer;
       },
       signedInUser: async () => signedIn,
-      origin: 'http://127.0.0.1:9',
-      auth: { getCookie: async () => '', requestAuth: async () => undefined },
-      preloadPath: '/nowhere/personal.js',
-      pageAvailable: () => true,
-      log: () => undefined,
-      userDataPath: '/nowhere',
       emit: (event) => void events.push(event),
-      resetSession: async () => undefined,
-      openFilePreview: async () => ({ opened: false }),
-      normaliseOpenAddress: () => undefined,
-      previewFixture: {} as never,
     });
     return { platform, window, paths, events, personal };
   }
@@ -405,7 +418,7 @@ describe('the view opened ahead from the live answer', () => {
     ['no personal conversation', 'u1', { user: { id: 'u1' } }, ['/api/v2/bootstrap']],
   ])('%s: no view, no host, no report', async (_name, signedIn, answer, asked) => {
     const rig = ahead(signedIn, answer);
-    await rig.personal.openAhead(Promise.resolve());
+    await rig.personal.openAhead();
     expect(rig.paths).toEqual(asked);
     expect(rig.platform.getAllViews()).toEqual([]);
     expect(rig.window.getChildViews()).toEqual([]);
@@ -413,17 +426,34 @@ describe('the view opened ahead from the live answer', () => {
     expect(rig.events).toEqual([]);
   });
 
-  it('asks at once, and makes nothing before the page is served', async () => {
-    const rig = ahead('u1', { user: { id: 'u1' }, personalConversation: own });
-    void rig.personal.openAhead(new Promise<void>(() => undefined));
-    await vi.waitFor(() => expect(rig.paths).toEqual(['/api/v2/bootstrap']));
+  it('asks at once, makes nothing before the answer, and opens the confirmed view at once, hidden', async () => {
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 800, height: 600 });
+    let answer = (_value: unknown) => undefined as void;
+    const paths: string[] = [];
+    const personal = createEmbeddedPersonalView({
+      ...aheadNeeds(platform, window),
+      userDataPath: mkdtempSync(join(tmpdir(), 'kw-personal-ahead-')),
+      request: (path) => {
+        paths.push(path);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    const opened = personal.openAhead();
+    await vi.waitFor(() => expect(paths).toEqual(['/api/v2/bootstrap']));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(rig.platform.getAllViews()).toEqual([]);
+    expect(platform.getAllViews()).toEqual([]);
+    answer({ user: { id: 'u1' }, personalConversation: own });
+    await opened;
+    const [view] = platform.getAllViews();
+    expect(window.getChildViews()).toEqual([view]);
+    expect(view.getVisible()).toBe(false);
+    expect(view.webContents.getURL()).toBe(PERSONAL_URL);
   });
 });
 
 describe('the embedded view in the started shell', () => {
-  async function started(options: { withPage?: boolean } = {}) {
+  async function started(options: { withPage?: boolean; platform?: ReturnType<typeof createFakePlatform> } = {}) {
     const root = shells.appRoot();
     if (options.withPage !== false) {
       mkdirSync(join(root, 'dist'), { recursive: true });
@@ -431,6 +461,7 @@ describe('the embedded view in the started shell', () => {
     }
     const { platform, handle, page, invoke, appData } = await shells.started({
       root,
+      platform: options.platform,
       writeError: () => undefined,
       setExitCode: () => undefined,
     });
@@ -489,6 +520,27 @@ describe('the embedded view in the started shell', () => {
     expect(await shell.personal({ action: 'show', ...shell.who, bounds })).toEqual({ status: 'visible' });
     expect(shell.platform.getAllViews()).toEqual([view]);
     expect(view.getVisible()).toBe(true);
+  });
+
+  it('keeps the view opened ahead through the first load of the page, and a new load of the page drops it', async () => {
+    const platform = createFakePlatform({ paths: { appData: shells.tempFolder() } });
+    // The views there were each time the main window's page began to load.
+    const atLoads: FakeView[][] = [];
+    const createWindow = platform.createWindow.bind(platform);
+    platform.createWindow = (options) => {
+      const made = createWindow(options);
+      made.webContents.onDidStartLoading(() => atLoads.push([...platform.getAllViews()]));
+      return made;
+    };
+    const shell = await started({ platform });
+    await vi.waitFor(() => expect(shell.platform.getAllViews()).toHaveLength(1));
+    const [view] = shell.platform.getAllViews();
+    expect(atLoads).toEqual([[view]]);
+    expect(view.isDestroyed()).toBe(false);
+    expect(await shell.personal({ action: 'show', ...shell.who, bounds })).toEqual({ status: 'visible' });
+    shell.page.reload();
+    expect(view.isDestroyed()).toBe(true);
+    expect(shell.window.getChildViews()).toEqual([]);
   });
 
   it('keeps the preview chat for the whole process, across a sign-out and a new view', async () => {
