@@ -15,7 +15,7 @@ export interface ComputerBridgeMembers {
 /** Loads the display's module; the default is the page's later part. */
 export type LoadDisplay = () => Promise<CreateDisplay>;
 
-const loadNovnc: LoadDisplay = () => import('./novnc-display.ts').then((module) => module.novncDisplay);
+export const loadNovnc: LoadDisplay = () => import('./novnc-display.ts').then((module) => module.novncDisplay);
 
 export function mountComputerTab(
   document: Document,
