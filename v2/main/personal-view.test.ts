@@ -48,6 +48,8 @@ function setup(options: { verify?: (request: unknown) => Promise<void> } = {}) {
       const host: RecordingHost = {
         calls,
         source,
+        // With the address its view's page had then: the host's work starts before the page loads.
+        startAhead: () => void calls.push(`startAhead:${views.at(-1)?.webContents.getURL() || 'unloaded'}`),
         dispose: async () => void calls.push('dispose'),
         hide: async () => void calls.push('hide'),
         show: () => void calls.push('show'),
@@ -225,13 +227,13 @@ describe('the controller', () => {
       expect(rig.views).toHaveLength(1);
       expect(rig.views[0].getVisible()).toBe(false);
       expect(rig.controller.visible).toBe(false);
-      expect(rig.hosts[0].calls).toEqual(['hide']);
+      expect(rig.hosts[0].calls).toEqual(['startAhead:unloaded', 'hide']);
       expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
       expect(rig.views).toHaveLength(1);
       expect(rig.hosts).toHaveLength(1);
       expect(rig.checks).toEqual([]);
       expect(rig.views[0].getVisible()).toBe(true);
-      expect(rig.hosts[0].calls).toEqual(['hide', 'navigate:chat:false', 'show']);
+      expect(rig.hosts[0].calls).toEqual(['startAhead:unloaded', 'hide', 'navigate:chat:false', 'show']);
     });
 
     it('a show of another identity replaces it after its own check', async () => {
@@ -453,7 +455,9 @@ describe('the view opened ahead from the live answer', () => {
 });
 
 describe('the embedded view in the started shell', () => {
-  async function started(options: { withPage?: boolean; platform?: ReturnType<typeof createFakePlatform> } = {}) {
+  async function started(
+    options: { withPage?: boolean; platform?: ReturnType<typeof createFakePlatform> } = {},
+  ) {
     const root = shells.appRoot();
     if (options.withPage !== false) {
       mkdirSync(join(root, 'dist'), { recursive: true });

@@ -15,7 +15,8 @@ export interface ComputerBridgeMembers {
 /** Loads the display's module; the default is the page's later part. */
 export type LoadDisplay = () => Promise<CreateDisplay>;
 
-export const loadNovnc: LoadDisplay = () => import('./novnc-display.ts').then((module) => module.novncDisplay);
+export const loadNovnc: LoadDisplay = () =>
+  import('./novnc-display.ts').then((module) => module.novncDisplay);
 
 export function mountComputerTab(
   document: Document,
