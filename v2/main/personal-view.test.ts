@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeView, type FakeWindow } from '../../platform/fake/index.ts';
@@ -435,7 +434,7 @@ describe('the view opened ahead from the live answer', () => {
     const paths: string[] = [];
     const personal = createEmbeddedPersonalView({
       ...aheadNeeds(platform, window),
-      userDataPath: mkdtempSync(join(tmpdir(), 'kw-personal-ahead-')),
+      userDataPath: shells.tempFolder(),
       request: (path) => {
         paths.push(path);
         return new Promise((resolve) => (answer = resolve));
@@ -451,6 +450,7 @@ describe('the view opened ahead from the live answer', () => {
     expect(window.getChildViews()).toEqual([view]);
     expect(view.getVisible()).toBe(false);
     expect(view.webContents.getURL()).toBe(PERSONAL_URL);
+    await personal.reset();
   });
 });
 
