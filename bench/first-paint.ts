@@ -216,12 +216,25 @@ async function personalChild(kind: string, root: string, profile: string, keyrin
     return null;
   };
   if (step === 'warm') {
-    // The first frame after a row of the history is in the list (the page draws the rows it has at once).
-    const at = (await until(
+    // The first frame after a row of the history is in the list (the page draws the rows it has at
+    // once), seen from inside the page: as soon as its list is parsed, the page watches it,
+    // so the frame is the one that follows the row, not one that follows a poll from here.
+    await until(
       () =>
         personal(
-          `document.querySelector('#messages [data-message-id]') ? new Promise((done) => requestAnimationFrame(() => done(performance.timeOrigin + performance.now()))) : null`,
+          `!document.getElementById('messages') ? null : (window.__benchRowPainted ??= new Promise((done) => {
+            const row = () => document.querySelector('#messages [data-message-id]');
+            const frame = () => requestAnimationFrame(() => done(performance.timeOrigin + performance.now()));
+            if (row()) return frame();
+            const watch = new MutationObserver(() => { if (row()) { watch.disconnect(); frame(); } });
+            watch.observe(document, { childList: true, subtree: true });
+          }), true)`,
         ),
+      'the personal page',
+      60000,
+    );
+    const at = (await until(
+      () => personal('window.__benchRowPainted ?? null'),
       'the personal chat painted',
       60000,
     )) as number;

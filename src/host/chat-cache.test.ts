@@ -274,3 +274,68 @@ describe('crash safety on disk', () => {
     expect(previous).toBeDefined();
   }, 60_000);
 });
+
+describe('the chat cache read ahead of the first connect', () => {
+  /** A store whose reads are counted and answer what `memory.set` put there. */
+  function counted() {
+    const memory = memoryStore();
+    let reads = 0;
+    const dispatch = memory.store.dispatch.bind(memory.store) as (request: unknown) => Promise<unknown>;
+    const store = {
+      ...memory.store,
+      dispatch: ((request: { action: string }) => {
+        if (request.action === 'read') reads += 1;
+        return dispatch(request);
+      }) as ChatCacheStore['dispatch'],
+    };
+    const cache = createPersonalChatCache({ store, guard: () => undefined, userId: 'u1', botId: 'b' });
+    return { memory, cache, reads: () => reads };
+  }
+  const entry = (...messages: ReturnType<typeof message>[]) => ({
+    version: 1,
+    userId: 'u1',
+    botId: 'b',
+    messages,
+  });
+
+  it('the next read takes the read made ahead; the one after reads again', async () => {
+    const rig = counted();
+    rig.memory.set(entry(message('a', 1)));
+    rig.cache.readAhead();
+    rig.cache.readAhead();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(rig.reads()).toBe(1);
+    rig.memory.set(entry(message('z', 9)));
+    expect((await rig.cache.read())?.messages).toEqual([message('a', 1)]);
+    expect(rig.reads()).toBe(1);
+    expect((await rig.cache.read())?.messages).toEqual([message('z', 9)]);
+    expect(rig.reads()).toBe(2);
+  });
+
+  it('a write after the read ahead makes the next read read again, and the late read leaves the list alone', async () => {
+    const rig = counted();
+    rig.memory.set(entry(message('a', 1)));
+    rig.cache.readAhead();
+    await rig.cache.remember([message('b', 2)], { replace: true });
+    await rig.cache.remember([message('c', 3)]);
+    expect((await rig.cache.read())?.messages).toEqual([message('b', 2), message('c', 3)]);
+  });
+
+  it('a session that ended after the read ahead fails the read that takes it', async () => {
+    const memory = memoryStore();
+    memory.set(entry(message('a', 1)));
+    let current = true;
+    const cache = createPersonalChatCache({
+      store: memory.store,
+      guard: () => {
+        if (!current) throw new Error('PERSONAL_SESSION_REPLACED');
+      },
+      userId: 'u1',
+      botId: 'b',
+    });
+    cache.readAhead();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    current = false;
+    await expect(cache.read()).rejects.toThrow('PERSONAL_SESSION_REPLACED');
+  });
+});

@@ -32,6 +32,8 @@ export interface ChatCacheStore {
 
 export interface PersonalChatCache {
   read(): Promise<LocalCacheEvent | null>;
+  /** Starts a read now for the next `read` to take, unless a `remember` comes first. */
+  readAhead(): void;
   remember(messages: unknown, options?: { replace?: boolean }): Promise<void>;
   flush(): Promise<unknown>;
 }
@@ -47,23 +49,47 @@ export function createPersonalChatCache(options: {
   const key = `chat:${botId}`;
   let list: CachedMessage[] = [];
   let pending: Promise<void> = Promise.resolve();
+  let ahead: Promise<LocalCacheEvent | null> | null = null;
+  // Counts the writes, so that a read overtaken by a write leaves the list as the write made it.
+  let writes = 0;
 
   const settled = () => pending.catch(() => undefined);
 
+  async function readNow(): Promise<LocalCacheEvent | null> {
+    const begun = writes;
+    await settled();
+    await guard();
+    const entry = await store.dispatch({ action: 'read', key });
+    await guard();
+    const value = entry?.value;
+    if (!isRecord(value) || value.version !== VERSION || value.userId !== userId || value.botId !== botId)
+      return null;
+    const messages = cachedMessages(value.messages);
+    if (writes === begun) list = messages;
+    if (messages.length === 0) return null;
+    return { type: 'local-cache', userId, botId, messages, cachedAt: entry!.updatedAt };
+  }
+
   return {
     async read() {
-      await settled();
-      await guard();
-      const entry = await store.dispatch({ action: 'read', key });
-      await guard();
-      const value = entry?.value;
-      if (!isRecord(value) || value.version !== VERSION || value.userId !== userId || value.botId !== botId)
-        return null;
-      list = cachedMessages(value.messages);
-      if (list.length === 0) return null;
-      return { type: 'local-cache', userId, botId, messages: list, cachedAt: entry!.updatedAt };
+      const taken = ahead;
+      ahead = null;
+      if (taken) {
+        const event = await taken;
+        // Checked again: the read was made for this session, which may have ended since.
+        await guard();
+        return event;
+      }
+      return readNow();
+    },
+    readAhead() {
+      ahead ??= readNow();
+      ahead.catch(() => undefined);
     },
     remember(messages, rememberOptions = {}) {
+      // A read made before this write no longer shows what the cache holds.
+      ahead = null;
+      writes += 1;
       if (rememberOptions.replace) list = cachedMessages(messages);
       else if (Array.isArray(messages)) list = cachedMessages([...list, ...messages]);
       const snapshot = list;

@@ -395,6 +395,64 @@ describe('the personal session', () => {
     expect(service.requestsTo('/api/me')).toHaveLength(2);
   });
 
+  describe('started ahead of the page', () => {
+    it('makes the session and reads the chat cache at once; the first kw:account and kw:connect take them', async () => {
+      const cache = recordingDiskCache();
+      cache.entries.set('chat:bot-u1', {
+        value: {
+          version: 1,
+          userId: 'u1',
+          botId: 'bot-u1',
+          messages: [{ id: 'a', role: 'user', text: 'hi', createdAt: 1 }],
+        },
+        updatedAt: 5,
+      });
+      let reads = 0;
+      const dispatch = cache.dispatch;
+      cache.dispatch = ((request: { action: string; key: string }) => {
+        if (request.action === 'read') reads += 1;
+        return dispatch(request as never);
+      }) as typeof cache.dispatch;
+      const made = await rig({ dependencies: { viewCache: cache } });
+      made.host.startAhead();
+      await until(() => reads === 1, 'the chat cache read ahead');
+      expect(service.requestsTo('/api/me')).toHaveLength(1);
+      expect(((await made.call('kw:account')) as { user: { id: string } }).user.id).toBe('u1');
+      expect(service.requestsTo('/api/me')).toHaveLength(1);
+      const socket = service.nextSocket();
+      await made.call('kw:connect');
+      await socket;
+      expect(reads).toBe(1);
+      const [first] = made.socketEvents();
+      expect(JSON.parse((first as { data: string }).data)).toMatchObject({
+        type: 'local-cache',
+        userId: 'u1',
+      });
+      // A later account request reads the account again, as on any live session.
+      await made.call('kw:account');
+      expect(service.requestsTo('/api/me')).toHaveLength(2);
+    });
+
+    it('starts nothing while sign-in is not ready, and a refused account leaves no session', async () => {
+      const waiting = await rig({ host: { authReady: () => false } });
+      waiting.host.startAhead();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(service.requestsTo('/api/me')).toEqual([]);
+      const refused = await rig({
+        host: {
+          verifyAccount: async () => {
+            throw new Error('PERSONAL_IDENTITY_MISMATCH');
+          },
+        },
+      });
+      refused.host.startAhead();
+      await until(() => service.requestsTo('/api/me').length === 1, 'the account read');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(refused.host.updateBlockers()).toEqual([]);
+      expect(await refused.codeOf('kw:account')).toBe('PERSONAL_IDENTITY_MISMATCH');
+    });
+  });
+
   it('a later kw:account re-reads /api/me and fails PERSONAL_ACCOUNT_CHANGED when the user changed', async () => {
     const made = await rig();
     await made.call('kw:account');

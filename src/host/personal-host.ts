@@ -133,6 +133,11 @@ export interface PersonalHostOptions {
 }
 
 export interface PersonalHost {
+  /**
+   * Starts the account's session while the page loads, as its first account request would, and
+   * reads the chat cache for its first connect; what fails here is met again by the page's request.
+   */
+  startAhead(): void;
   resetSession(): Promise<unknown>;
   dispose(): Promise<unknown>;
   shutdown(): Promise<unknown>;
@@ -354,8 +359,10 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
 
   plain('account', async () => {
     if (!preview && !authReady()) return { pending: true };
-    const wasLive = sessions.active !== null;
+    // A session started ahead of the page read its account just now: the first answer is that record.
+    const wasLive = sessions.active !== null && sessions.active.startedAhead !== true;
     const session = await sessions.sessionFor();
+    session.startedAhead = false;
     if (wasLive && !preview) {
       const account = (await session.request('/api/me')) as PersonalAccount;
       await options.verifyAccount?.(account);
@@ -644,6 +651,16 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
   }
 
   return {
+    startAhead() {
+      if (disposed || (!preview && !authReady())) return;
+      void sessions.sessionFor().then(
+        (session) => {
+          session.startedAhead = true;
+          session.chatCache?.readAhead();
+        },
+        () => undefined,
+      );
+    },
     resetSession: () => sessions.resetSession(),
     dispose,
     shutdown: dispose,

@@ -45,6 +45,8 @@ export interface PersonalSession {
   streams: AbortController;
   closing: boolean;
   chatCache?: PersonalChatCache;
+  /** Started ahead of the page (the host's `startAhead`), and its account record not answered yet. */
+  startedAhead?: boolean;
   voice: VoiceControllerLike;
   chat: ChatConnection;
   controller: RunnerControllerLike;

@@ -2,7 +2,11 @@
 // bridge once the document has loaded.
 import { mountDevicesPage, type DevicesBridge } from '../capabilities/page/devices-page.ts';
 import { mountPhonePage, type PhoneBridgeMembers } from '../capabilities/page/phone-page.ts';
-import { mountComputerTab, type ComputerBridgeMembers } from '../computer/page/mount-computer-tab.ts';
+import {
+  loadNovnc,
+  mountComputerTab,
+  type ComputerBridgeMembers,
+} from '../computer/page/mount-computer-tab.ts';
 import { installAvatars } from './voice/assistant-face.ts';
 import { createVoicePanel, type VoiceBridge } from './voice/voice-panel.ts';
 import type { ConnectorRequest } from './connectors/connectors-page.ts';
@@ -11,6 +15,28 @@ import { createCapabilityViews } from './neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
 
 type CapabilityMembers = MailboxBridge & { connectors?: ConnectorRequest };
+
+/** How long the computer's display waits for the chat's first rows before it loads anyway. */
+const DISPLAY_AT_MOST_MS = 2000;
+
+/** Settles on the frame after the message list first holds a row, or after `ms`, whichever comes first. */
+function afterFirstRows(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const list = document.getElementById('messages');
+    let observer: MutationObserver | undefined;
+    const done = () => {
+      observer?.disconnect();
+      clearTimeout(timer);
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    };
+    const timer = setTimeout(done, ms);
+    if (!list) return;
+    observer = new MutationObserver(() => {
+      if (list.querySelector('[data-message-id]')) done();
+    });
+    observer.observe(list, { childList: true, subtree: true });
+  });
+}
 
 const desktop = (globalThis as unknown as { desktop?: DesktopBridge }).desktop;
 if (desktop) {
@@ -21,8 +47,12 @@ if (desktop) {
       return undefined;
     }
   })();
-  // The computer tab is set up once, before the account flow binds it.
-  const computer = mountComputerTab(document, window, desktop as unknown as ComputerBridgeMembers);
+  // The computer tab is set up once, before the account flow binds it. Its display (noVNC, which
+  // checks the video decoder as it loads) loads once the chat has drawn its first rows.
+  const firstRows = afterFirstRows(DISPLAY_AT_MOST_MS);
+  const computer = mountComputerTab(document, window, desktop as unknown as ComputerBridgeMembers, () =>
+    firstRows.then(loadNovnc),
+  );
   const voice = createVoicePanel({
     document,
     window,

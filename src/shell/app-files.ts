@@ -22,6 +22,10 @@ export const V2_TEAM_AGENT_IMAGE_FILE = 'v2/assets/agent-team-v3.png';
 /** The personal page. */
 export const PERSONAL_DOCUMENT_FILE = 'index.html';
 export const PERSONAL_SCRIPT_FILE = 'app.js';
+/** The code the page's script shares with its later part (fetched beside the script). */
+export const PERSONAL_SHARED_SCRIPT_FILE = 'chunk.js';
+/** The cloud computer's VNC display, loaded when the computer is first bound. */
+export const PERSONAL_DISPLAY_SCRIPT_FILE = 'novnc-display.js';
 export const PERSONAL_STYLE_FILE = 'style.css';
 export const PERSONAL_TASK_PANEL_STYLE_FILE = 'task-panel.css';
 export const PERSONAL_SETTINGS_STYLE_FILE = 'settings.css';
@@ -50,6 +54,8 @@ export const APP_HOST_FILES: readonly string[] = Object.freeze([
 export const APP_RESOURCES: readonly string[] = Object.freeze([
   PERSONAL_DOCUMENT_FILE,
   PERSONAL_SCRIPT_FILE,
+  PERSONAL_SHARED_SCRIPT_FILE,
+  PERSONAL_DISPLAY_SCRIPT_FILE,
   AUDIO_WORKLET_FILE,
   PERSONAL_STYLE_FILE,
   PERSONAL_TASK_PANEL_STYLE_FILE,

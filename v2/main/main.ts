@@ -433,16 +433,9 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       resetTeamVoice: () => teamVoice.reset(),
     });
     const appFiles = createAppSchemeHandler(join(root, 'dist'));
-    let servePage = () => undefined as void;
-    const pageServed = new Promise<void>((resolve) => (servePage = resolve));
     platform.protocol.handle('kw-desktop', async (request) => {
       const response = await appFiles(request);
-      if (request.url === APP_URL && response.ok) {
-        markOnce(START_MARKS.pageNavigated);
-        // The page's load has started, and with it the reset of the views it had: the personal view
-        // its live identity check confirmed may open ahead now, hidden, while the page draws.
-        servePage();
-      }
+      if (request.url === APP_URL && response.ok) markOnce(START_MARKS.pageNavigated);
       return response;
     });
 
@@ -501,8 +494,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       previewFixture: createPersonalPreview(previewVariants(argv)),
       voiceProviderOrigins,
     });
-    // The live identity check starts now, beside the page's own boot.
-    void personal.openAhead(pageServed).catch(() => undefined);
+    // The live identity check starts now, beside the page's own boot; the view it confirms opens at once.
+    void personal.openAhead().catch(() => undefined);
     const preparation: UpdatePreparationOptions = {
       flags,
       deviceWorkPending: () => devices.registrationPending(),
@@ -552,14 +545,17 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       updates.dispose();
     });
 
-    const resetViews = () => {
-      void Promise.resolve(personal?.reset()).catch(() => undefined);
+    const resetViews = (keepPersonal = false) => {
+      if (!keepPersonal) void Promise.resolve(personal?.reset()).catch(() => undefined);
       void Promise.resolve(browserPanel?.reset()).catch(() => undefined);
       void teamVoice.reset().catch(() => undefined);
     };
-    contents.onDidStartLoading(resetViews);
-    contents.onRenderProcessGone(resetViews);
-    window.onClosed(resetViews);
+    // A load of the page drops the views the page before it had. The first load has no page before
+    // it: the personal view opened ahead of it, hidden, is this page's and stays.
+    let firstLoad = true;
+    contents.onDidStartLoading(() => resetViews(firstLoad));
+    contents.onRenderProcessGone(() => resetViews());
+    window.onClosed(() => resetViews());
 
     if (voiceInputCheck) {
       voiceInputProbing = true;
@@ -575,8 +571,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       }) as Promise<VoiceInputProbeResult>;
     }
     await contents.loadURL(APP_URL);
-    // Served by now even where the platform served it without the scheme handler.
-    servePage();
+    firstLoad = false;
     await runSelfChecks(updates.updates);
   }
 

@@ -47,6 +47,8 @@ function setup(options: { verify?: (request: unknown) => Promise<void> } = {}) {
       const host: RecordingHost = {
         calls,
         source,
+        // With the address its view's page had then: the host's work starts before the page loads.
+        startAhead: () => void calls.push(`startAhead:${views.at(-1)?.webContents.getURL() || 'unloaded'}`),
         dispose: async () => void calls.push('dispose'),
         hide: async () => void calls.push('hide'),
         show: () => void calls.push('show'),
@@ -224,13 +226,13 @@ describe('the controller', () => {
       expect(rig.views).toHaveLength(1);
       expect(rig.views[0].getVisible()).toBe(false);
       expect(rig.controller.visible).toBe(false);
-      expect(rig.hosts[0].calls).toEqual(['hide']);
+      expect(rig.hosts[0].calls).toEqual(['startAhead:unloaded', 'hide']);
       expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
       expect(rig.views).toHaveLength(1);
       expect(rig.hosts).toHaveLength(1);
       expect(rig.checks).toEqual([]);
       expect(rig.views[0].getVisible()).toBe(true);
-      expect(rig.hosts[0].calls).toEqual(['hide', 'navigate:chat:false', 'show']);
+      expect(rig.hosts[0].calls).toEqual(['startAhead:unloaded', 'hide', 'navigate:chat:false', 'show']);
     });
 
     it('a show of another identity replaces it after its own check', async () => {
@@ -344,6 +346,32 @@ describe('the identity check', () => {
 
 describe('the view opened ahead from the live answer', () => {
   const own = { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u1' };
+  /** The embedded view's needs over the fake platform, signed in as u1. */
+  function aheadNeeds(
+    platform: ReturnType<typeof createFakePlatform>,
+    window: FakeWindow,
+  ): Parameters<typeof createEmbeddedPersonalView>[0] {
+    return {
+      platform,
+      getWindow: () => window,
+      getEpoch: () => 0,
+      flags: { preparingUpdate: false, stopping: false },
+      preview: false,
+      request: async () => null,
+      signedInUser: async () => 'u1',
+      origin: 'http://127.0.0.1:9',
+      auth: { getCookie: async () => '', requestAuth: async () => undefined },
+      preloadPath: '/nowhere/personal.js',
+      pageAvailable: () => true,
+      log: () => undefined,
+      userDataPath: '/nowhere',
+      emit: () => undefined,
+      resetSession: async () => undefined,
+      openFilePreview: async () => ({ opened: false }),
+      normaliseOpenAddress: () => undefined,
+      previewFixture: {} as never,
+    };
+  }
   /** The embedded view over the fake platform, the bootstrap answered by `answer`. */
   function ahead(signedIn: string | null, answer: unknown) {
     const platform = createFakePlatform();
@@ -351,27 +379,13 @@ describe('the view opened ahead from the live answer', () => {
     const paths: string[] = [];
     const events: unknown[] = [];
     const personal = createEmbeddedPersonalView({
-      platform,
-      getWindow: () => window,
-      getEpoch: () => 0,
-      flags: { preparingUpdate: false, stopping: false },
-      preview: false,
+      ...aheadNeeds(platform, window),
       request: async (path) => {
         paths.push(path);
         return answer;
       },
       signedInUser: async () => signedIn,
-      origin: 'http://127.0.0.1:9',
-      auth: { getCookie: async () => '', requestAuth: async () => undefined },
-      preloadPath: '/nowhere/personal.js',
-      pageAvailable: () => true,
-      log: () => undefined,
-      userDataPath: '/nowhere',
       emit: (event) => void events.push(event),
-      resetSession: async () => undefined,
-      openFilePreview: async () => ({ opened: false }),
-      normaliseOpenAddress: () => undefined,
-      previewFixture: {} as never,
     });
     return { platform, window, paths, events, personal };
   }
@@ -405,7 +419,7 @@ describe('the view opened ahead from the live answer', () => {
     ['no personal conversation', 'u1', { user: { id: 'u1' } }, ['/api/v2/bootstrap']],
   ])('%s: no view, no host, no report', async (_name, signedIn, answer, asked) => {
     const rig = ahead(signedIn, answer);
-    await rig.personal.openAhead(Promise.resolve());
+    await rig.personal.openAhead();
     expect(rig.paths).toEqual(asked);
     expect(rig.platform.getAllViews()).toEqual([]);
     expect(rig.window.getChildViews()).toEqual([]);
@@ -413,17 +427,37 @@ describe('the view opened ahead from the live answer', () => {
     expect(rig.events).toEqual([]);
   });
 
-  it('asks at once, and makes nothing before the page is served', async () => {
-    const rig = ahead('u1', { user: { id: 'u1' }, personalConversation: own });
-    void rig.personal.openAhead(new Promise<void>(() => undefined));
-    await vi.waitFor(() => expect(rig.paths).toEqual(['/api/v2/bootstrap']));
+  it('asks at once, makes nothing before the answer, and opens the confirmed view at once, hidden', async () => {
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 800, height: 600 });
+    let answer = (_value: unknown) => undefined as void;
+    const paths: string[] = [];
+    const personal = createEmbeddedPersonalView({
+      ...aheadNeeds(platform, window),
+      userDataPath: shells.tempFolder(),
+      request: (path) => {
+        paths.push(path);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
+    const opened = personal.openAhead();
+    await vi.waitFor(() => expect(paths).toEqual(['/api/v2/bootstrap']));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(rig.platform.getAllViews()).toEqual([]);
+    expect(platform.getAllViews()).toEqual([]);
+    answer({ user: { id: 'u1' }, personalConversation: own });
+    await opened;
+    const [view] = platform.getAllViews();
+    expect(window.getChildViews()).toEqual([view]);
+    expect(view.getVisible()).toBe(false);
+    expect(view.webContents.getURL()).toBe(PERSONAL_URL);
+    await personal.reset();
   });
 });
 
 describe('the embedded view in the started shell', () => {
-  async function started(options: { withPage?: boolean } = {}) {
+  async function started(
+    options: { withPage?: boolean; platform?: ReturnType<typeof createFakePlatform> } = {},
+  ) {
     const root = shells.appRoot();
     if (options.withPage !== false) {
       mkdirSync(join(root, 'dist'), { recursive: true });
@@ -431,6 +465,7 @@ describe('the embedded view in the started shell', () => {
     }
     const { platform, handle, page, invoke, appData } = await shells.started({
       root,
+      platform: options.platform,
       writeError: () => undefined,
       setExitCode: () => undefined,
     });
@@ -489,6 +524,27 @@ describe('the embedded view in the started shell', () => {
     expect(await shell.personal({ action: 'show', ...shell.who, bounds })).toEqual({ status: 'visible' });
     expect(shell.platform.getAllViews()).toEqual([view]);
     expect(view.getVisible()).toBe(true);
+  });
+
+  it('keeps the view opened ahead through the first load of the page, and a new load of the page drops it', async () => {
+    const platform = createFakePlatform({ paths: { appData: shells.tempFolder() } });
+    // The views there were each time the main window's page began to load.
+    const atLoads: FakeView[][] = [];
+    const createWindow = platform.createWindow.bind(platform);
+    platform.createWindow = (options) => {
+      const made = createWindow(options);
+      made.webContents.onDidStartLoading(() => atLoads.push([...platform.getAllViews()]));
+      return made;
+    };
+    const shell = await started({ platform });
+    await vi.waitFor(() => expect(shell.platform.getAllViews()).toHaveLength(1));
+    const [view] = shell.platform.getAllViews();
+    expect(atLoads).toEqual([[view]]);
+    expect(view.isDestroyed()).toBe(false);
+    expect(await shell.personal({ action: 'show', ...shell.who, bounds })).toEqual({ status: 'visible' });
+    shell.page.reload();
+    expect(view.isDestroyed()).toBe(true);
+    expect(shell.window.getChildViews()).toEqual([]);
   });
 
   it('keeps the preview chat for the whole process, across a sign-out and a new view', async () => {

@@ -22,6 +22,8 @@ export interface PersonalViewRequest {
 
 /** What the controller calls of a personal host. */
 export interface PersonalViewHost {
+  /** Starts what the page's first requests will ask for while the page loads. */
+  startAhead(): void;
   dispose(): Promise<unknown>;
   hide(): Promise<unknown> | unknown;
   show(): void;
@@ -208,6 +210,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
         void reset();
         options.onError?.('PERSONAL_RENDERER_EXITED');
       });
+      host.startAhead();
       await entry.view.webContents.loadURL(PERSONAL_URL);
       if (!valid(entry)) return;
       entry.loaded = true;

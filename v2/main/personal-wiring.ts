@@ -160,12 +160,12 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
   return Object.assign(controller, {
     /**
      * The start's head start: with an account signed in, asks the service for its live bootstrap
-     * answer at once, in parallel with the main window page's own boot, and once the page is served
-     * (`pageServed`: its load, and with it the reset of the views it had, has begun) opens the view
-     * of the identity that answer confirms, hidden, so that the page which shows it finds its chat
-     * loading already. Nothing is made for an identity the live answer has not confirmed.
+     * answer at once, in parallel with the main window page's own boot, and opens the view of the
+     * identity that answer confirms at once, hidden, so that the page which shows it finds its chat
+     * loading already (the page's first load keeps it). Nothing is made for an identity the live
+     * answer has not confirmed.
      */
-    async openAhead(pageServed: Promise<unknown>): Promise<void> {
+    async openAhead(): Promise<void> {
       if (!needs.pageAvailable()) return;
       const epoch = needs.getEpoch();
       const userId = await needs.signedInUser();
@@ -173,7 +173,6 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
       const answer = await needs.request('/api/v2/bootstrap');
       const identity = namedIdentity(answer);
       if (!identity || identity.userId !== userId) return;
-      await pageServed;
       if (epoch !== needs.getEpoch()) return;
       await controller.prepare(identity, async () => checkPersonalIdentity(answer, identity));
     },

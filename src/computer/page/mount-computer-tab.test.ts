@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mountComputerTab } from './mount-computer-tab.ts';
+import type { CreateDisplay } from './remote-desktop.ts';
+
+const PAGE = `
+<aside id="assistant-panel">
+  <div id="detail-tabs" role="tablist"></div>
+  <div id="detail-scroll"><div id="cloud-computer-entry"></div></div>
+</aside>
+<button id="device-cloud-open" disabled>管理云电脑</button>`;
+
+/** The tab over a display whose module loads when `finish` is called. */
+function mounted() {
+  document.body.innerHTML = PAGE;
+  const loads: { finish(display: CreateDisplay | Error): void }[] = [];
+  const tab = mountComputerTab(
+    document,
+    window as unknown as Window,
+    {
+      computer: async () => ({ overview: { ownerId: 'u1', configured: false } }),
+      computerPort: () => new Promise(() => undefined),
+    },
+    () =>
+      new Promise<CreateDisplay>((resolve, reject) =>
+        loads.push({ finish: (display) => (display instanceof Error ? reject(display) : resolve(display)) }),
+      ),
+  );
+  const manage = document.getElementById('device-cloud-open') as HTMLButtonElement;
+  return { tab, loads, bound: () => !manage.disabled };
+}
+
+const display: CreateDisplay = () => ({
+  addEventListener: () => undefined,
+  removeEventListener: () => undefined,
+  disconnect: () => undefined,
+});
+
+describe('the computer tab with its display loaded on first use', () => {
+  it('loads the display on the first start only, and binds the user once it is there', async () => {
+    const rig = mounted();
+    expect(rig.loads).toHaveLength(0);
+    const started = rig.tab.startComputer('u1');
+    expect(rig.loads).toHaveLength(1);
+    expect(rig.bound()).toBe(false);
+    rig.loads[0].finish(display);
+    await started;
+    expect(rig.bound()).toBe(true);
+    rig.tab.stopComputer();
+    await rig.tab.startComputer('u2');
+    expect(rig.loads).toHaveLength(1);
+    expect(rig.bound()).toBe(true);
+  });
+
+  it.each([
+    ['a stop', (tab: ReturnType<typeof mountComputerTab>) => tab.stopComputer()],
+    ['a disposal', (tab: ReturnType<typeof mountComputerTab>) => tab.dispose()],
+  ])('binds nobody when %s comes before the display', async (_name, end) => {
+    const rig = mounted();
+    const started = rig.tab.startComputer('u1');
+    end(rig.tab);
+    rig.loads[0].finish(display);
+    await started;
+    expect(rig.bound()).toBe(false);
+  });
+
+  it('stays unbound when the display fails to load, and the next start loads it again', async () => {
+    const rig = mounted();
+    const failed = rig.tab.startComputer('u1');
+    rig.loads[0].finish(new Error('LOAD_FAILED'));
+    await expect(failed).resolves.toBeUndefined();
+    expect(rig.bound()).toBe(false);
+    const again = rig.tab.startComputer('u1');
+    expect(rig.loads).toHaveLength(2);
+    rig.loads[1].finish(display);
+    await again;
+    expect(rig.bound()).toBe(true);
+  });
+});
