@@ -14,10 +14,14 @@ import type { Data, Id, IdMap, PageState } from './page-state.ts';
 import type { ConversationSnapshotStore } from './workspace-cache.ts';
 import { showsPersonalHost } from './personal-view-rules.ts';
 import { isRecord } from './records.ts';
+import { createPace } from '../../../shared/ui/pace.ts';
 
 export const HISTORY_TRANSIENT_TEXT = '聊天记录暂时无法刷新，已显示的消息仍然保留。';
 export const HISTORY_FAILED_PREFIX = '聊天记录刷新失败：';
 export const NEWLY_REJECTED_TEXT = '消息未送达，可在气泡中重新编辑';
+
+/** A history reply with at least this many entries is merged in steps, each a task, and shown on a frame of its own. */
+export const LARGE_HISTORY_ENTRIES = 1000;
 
 const TRANSIENT_CODES = new Set(['INTERNAL_ERROR', 'V2_SERVICE_UNAVAILABLE']);
 const SETTLED_STATES = new Set(['answered', 'unanswered', 'cancelled', 'blocked']);
@@ -28,6 +32,9 @@ export interface OpenConversation {
   loadMoreMessages(): Promise<void>;
   invalidateConversation(conversationId: Id, failure?: unknown): void;
 }
+
+/** Ends a merge in steps whose load is no longer current. */
+const STALE = Symbol('stale merge');
 
 function list(value: unknown): Data[] {
   return Array.isArray(value) ? (value.filter(isRecord) as Data[]) : [];
@@ -81,6 +88,15 @@ export interface OpenConversationNeeds {
     historyPage: Data,
     options?: { afterSeq?: number; replace?: boolean },
   ): Data;
+  /** The same merge, awaiting `pause` between steps of a few thousand entries. */
+  mergeConversationPageInSteps(
+    previous: Data | null,
+    historyPage: Data,
+    options: { afterSeq?: number; replace?: boolean },
+    pause: () => Promise<void>,
+  ): Promise<Data>;
+  /** A merge made in steps over `base` carried onto `now`, the entry others changed meanwhile. */
+  carryMerge(merged: Data, base: Data | null, now: Data | null, options: { replace?: boolean }): Data;
   primeMentionOptions(conversation: Data): Promise<void>;
   reconcileOutgoing(
     rows: readonly Data[] | undefined,
@@ -97,6 +113,45 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
   const state = () => page.state();
   const set = (patch: Partial<PageState>) => page.set(patch);
   const visible = () => page.document.visibilityState !== 'hidden';
+
+  const pace = createPace(page.window);
+
+  /**
+   * The history page merged into the conversation's entry. A long one is merged in steps (the task that
+   * brought the reply ends first, then each step is a task) and the result is handed back on the next
+   * animation frame, so that the render showing it starts a frame; null when `current` turned false
+   * meanwhile. What others changed in the entry while the merge ran is kept.
+   */
+  const mergePage = async (
+    conversationId: Id,
+    historyPage: Data,
+    fallback: Data | null,
+    options: { afterSeq: number; replace?: boolean },
+    current: () => boolean,
+  ): Promise<Data | null> => {
+    const base = needs.conversationCache.get(conversationId) ?? fallback;
+    const entries = historyPage.entries ?? historyPage.publications ?? historyPage.messages;
+    if (!Array.isArray(entries) || entries.length < LARGE_HISTORY_ENTRIES)
+      return needs.mergeConversationPage(base, historyPage, options);
+    await pace.task();
+    if (!current()) return null;
+    const merged = await needs
+      .mergeConversationPageInSteps(base, historyPage, options, async () => {
+        await pace.task();
+        if (!current()) throw STALE;
+      })
+      .catch((failure: unknown) => {
+        if (failure === STALE) return null;
+        throw failure;
+      });
+    if (merged === null) return null;
+    await pace.frame();
+    if (!current()) return null;
+    const now = needs.conversationCache.get(conversationId) ?? fallback;
+    if (base === null && now !== null && !options.replace)
+      return needs.mergeConversationPage(now, historyPage, options);
+    return needs.carryMerge(merged, base, now, options);
+  };
 
   const readPage = async (conversationId: Id, cursor: number): Promise<Data> => {
     const query = cursor !== 0 ? `?afterSeq=${cursor}` : '';
@@ -310,11 +365,15 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
             continue;
           }
         }
-        const base = needs.conversationCache.get(conversationId) ?? snapshot;
-        const merged = needs.mergeConversationPage(base, historyPage, {
-          afterSeq: cursor,
-          replace: base === null || changed,
-        });
+        const replace = (needs.conversationCache.get(conversationId) ?? snapshot) === null || changed;
+        const merged = await mergePage(
+          conversationId,
+          historyPage,
+          snapshot,
+          { afterSeq: cursor, replace },
+          current,
+        );
+        if (merged === null) return;
         needs.conversationCache.set(conversationId, merged);
         snapshot = merged;
         lastPage = historyPage;
@@ -402,7 +461,8 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
         await loadConversation(conversationId);
         return;
       }
-      const merged = needs.mergeConversationPage(snapshot, historyPage, { afterSeq: frontier });
+      const merged = await mergePage(conversationId, historyPage, null, { afterSeq: frontier }, current);
+      if (merged === null) return;
       needs.conversationCache.set(conversationId, merged);
       const { outgoingMessages } = reconcile(conversationId, merged, historyPage.unresolved);
       set({

@@ -1,0 +1,66 @@
+// Waits that cut long work into pieces: the next task (so that what follows
+// does not run in the task that is ending, and the page can draw and answer
+// input between) and the next animation frame (so that a render runs at the
+// start of a frame, and its layout and paint follow it in that frame).
+
+export interface Pace {
+  /** Resolves in a task of its own, after the tasks already queued. */
+  task(): Promise<void>;
+  /**
+   * Resolves in the next animation frame's callbacks; where the page draws no frames (hidden, or no
+   * frames at all) or a frame is held back longer than FRAME_WAIT_MS, in a task.
+   */
+  frame(): Promise<void>;
+}
+
+/** The longest a frame wait holds work back when no frame comes (a window hidden or throttled). */
+export const FRAME_WAIT_MS = 100;
+
+type PaceView = Pick<Window, 'setTimeout' | 'clearTimeout'> & {
+  readonly MessageChannel?: typeof MessageChannel;
+  readonly requestAnimationFrame?: Window['requestAnimationFrame'];
+  readonly cancelAnimationFrame?: Window['cancelAnimationFrame'];
+  readonly document?: Pick<Document, 'visibilityState'>;
+};
+
+export function createPace(view: PaceView): Pace {
+  // A message channel's message is a task without the clamping of nested timers.
+  const Channel = view.MessageChannel;
+  const queue: Array<() => void> = [];
+  let channel: MessageChannel | null = null;
+  const post = () => {
+    if (!channel && Channel) {
+      channel = new Channel();
+      channel.port1.onmessage = () => {
+        const next = queue.shift();
+        if (queue.length > 0) channel!.port2.postMessage(null);
+        next?.();
+      };
+    }
+    if (channel) channel.port2.postMessage(null);
+  };
+  const task = () =>
+    new Promise<void>((resolve) => {
+      if (!Channel) {
+        view.setTimeout(resolve, 0);
+        return;
+      }
+      queue.push(resolve);
+      if (queue.length === 1) post();
+    });
+  const frame = () => {
+    const nextFrame = view.requestAnimationFrame?.bind(view);
+    if (!nextFrame || view.document?.visibilityState === 'hidden') return task();
+    return new Promise<void>((resolve) => {
+      const timer = view.setTimeout(() => {
+        view.cancelAnimationFrame?.(handle);
+        resolve();
+      }, FRAME_WAIT_MS);
+      const handle = nextFrame(() => {
+        view.clearTimeout(timer);
+        resolve();
+      });
+    });
+  };
+  return { task, frame };
+}
