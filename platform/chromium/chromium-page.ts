@@ -40,7 +40,7 @@ import {
   type StrayKey,
 } from './focus-traversal.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
-import { pageLinkSource, pageRuntimeSource, SLICE_MARKS } from './page-runtime.ts';
+import { markedSlices, pageLinkSource, pageRuntimeSource, SLICE_MARKS } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
 
 /** What a page needs from the rest of the runtime. */
@@ -271,8 +271,14 @@ export function createChromiumPage(
   const send = (contextId: number, message: unknown) => {
     const state = documents.get(contextId);
     if (!cdp || !state?.secret || destroyed) return;
-    const expression = `window[${JSON.stringify(host.inboxName)}](${JSON.stringify(state.secret)}, ${JSON.stringify(JSON.stringify(message))})`;
-    void cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined);
+    // A long message goes in slices, one evaluation each: the page reads an evaluation's text in one
+    // task, in proportion to its length.
+    for (const slice of markedSlices(JSON.stringify(message))) {
+      const expression = `window[${JSON.stringify(host.inboxName)}](${JSON.stringify(state.secret)}, ${JSON.stringify(slice)})`;
+      void cdp
+        .send('Runtime.evaluate', { expression, contextId, returnByValue: true })
+        .catch(() => undefined);
+    }
   };
 
   const onBinding = (payload: string, contextId: number) => {

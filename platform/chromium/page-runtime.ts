@@ -326,6 +326,23 @@ export const SLICE_CHARS = 64 * 1024;
 /** The first character of a slice's binding call (no JSON text begins with one): more to come, or the last. */
 export const SLICE_MARKS = { part: '\u0001', last: '\u0002' } as const;
 
+/**
+ * A long message text as the slices that carry it, each after its mark (the last one's says it completes
+ * the message) and at most SLICE_CHARS characters long; no slice ends between the two halves of a
+ * surrogate pair. A text of SLICE_CHARS or fewer is its one slice, unmarked.
+ */
+export function markedSlices(text: string): string[] {
+  if (text.length <= SLICE_CHARS) return [text];
+  const slices: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = start + SLICE_CHARS;
+    if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end -= 1;
+    slices.push((end < text.length ? SLICE_MARKS.part : SLICE_MARKS.last) + text.slice(start, end));
+    start = end;
+  }
+  return slices;
+}
+
 export function pageRuntimeSource(config: PageRuntimeConfig): string {
   const startup = config.startupSource
     ? `(function () { ${config.startupSource}\n; return typeof __kwStartup === 'undefined' ? null : __kwStartup; })()`
@@ -362,6 +379,7 @@ const WeakSetCtor = WeakSet;
 const weakSetAdd = Function.prototype.call.bind(WeakSet.prototype.add);
 const weakSetHas = Function.prototype.call.bind(WeakSet.prototype.has);
 const stringSlice = Function.prototype.call.bind(String.prototype.slice);
+const arrayJoin = Function.prototype.call.bind(Array.prototype.join);
 const FileCtor = win.File;
 const TYPED = {
   Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
@@ -529,13 +547,22 @@ const deliver = (message) => {
     if (port) { mapDelete(ports, message.port); portClose(port); }
   }
 };
-// A long message from the main process is read in a task of its own and handled in the next,
-// so that reading it, and what its receivers do with it, are not one long task; the messages
-// after it wait their turn.
+// A long message from the main process comes in slices (marked as those that leave, each its own
+// evaluation), is read in a task of its own and handled in the next, so that bringing it in,
+// reading it, and what its receivers do with it, are not one long task; the messages after it
+// wait their turn.
 const inbox = inTasks();
+let incoming = [];
 defineProperty(win, inboxName, {
   value: function (key, text) {
     if (key !== secret || typeof text !== 'string') return;
+    const mark = stringSlice(text, 0, 1);
+    if (mark === PART || mark === LAST_PART) {
+      put(incoming, incoming.length, stringSlice(text, 1));
+      if (mark === PART) return;
+      text = arrayJoin(incoming, '');
+      incoming = [];
+    }
     if (text.length > SLICE) {
       let long = null;
       inbox(() => { long = parse(text); });
