@@ -59,12 +59,16 @@ describe('waiting for the next task', () => {
 });
 
 describe('waiting for the next animation frame', () => {
-  it('resolves in the frame callback and drops its 100 ms fallback', async () => {
+  it('resolves in the callbacks of the second frame, which begins with them, and drops its 100 ms fallback', async () => {
     vi.useFakeTimers();
     const { shown, frame, waiting } = view();
     const pace = createPace(shown);
     let done = 0;
     void pace.frame().then(() => (done += 1));
+    expect(waiting()).toBe(1);
+    frame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(0);
     expect(waiting()).toBe(1);
     frame();
     await vi.advanceTimersByTimeAsync(0);

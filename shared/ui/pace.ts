@@ -7,8 +7,10 @@ export interface Pace {
   /** Resolves in a task of its own, after the tasks already queued. */
   task(): Promise<void>;
   /**
-   * Resolves in the next animation frame's callbacks; where the page draws no frames (hidden, or no
-   * frames at all) or a frame is held back longer than FRAME_WAIT_MS, in a task.
+   * Resolves in the callbacks of a frame that begins with them (the second frame from now, as a frame
+   * callback asked for in a task runs in the frame that also paints that task's work); where the page
+   * draws no frames (hidden, or no frames at all) or they are held back longer than FRAME_WAIT_MS, in a
+   * task.
    */
   frame(): Promise<void>;
 }
@@ -56,9 +58,13 @@ export function createPace(view: PaceView): Pace {
         view.cancelAnimationFrame?.(handle);
         resolve();
       }, FRAME_WAIT_MS);
-      const handle = nextFrame(() => {
-        view.clearTimeout(timer);
-        resolve();
+      // Asked for from a task, a frame callback runs in the frame that paints what that task did; the
+      // callback asked for from within it runs first in a frame of its own.
+      let handle = nextFrame(() => {
+        handle = nextFrame(() => {
+          view.clearTimeout(timer);
+          resolve();
+        });
       });
     });
   };
