@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPace } from './pace.ts';
 
-/** A view with timers from the (faked) globals, optional animation frames run by `frame()`, and a visibility. */
+/** A view (the page's timers are the globals, faked where a test says) with optional animation frames run by `frame()`, and a visibility. */
 function view(options: { frames?: boolean; hidden?: boolean; channel?: boolean } = {}) {
   let queue: FrameRequestCallback[] = [];
   const frames = options.frames ?? true;
   const shown = {
-    setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
-    clearTimeout: (id: number) => clearTimeout(id),
     ...(options.channel === false ? {} : { MessageChannel }),
     ...(frames
       ? {

@@ -3,6 +3,8 @@
 // input between) and the next animation frame (so that a render runs at the
 // start of a frame, and its layout and paint follow it in that frame).
 
+import { globalClock, type Clock } from './fences.ts';
+
 export interface Pace {
   /** Resolves in a task of its own, after the tasks already queued. */
   task(): Promise<void>;
@@ -18,14 +20,15 @@ export interface Pace {
 /** The longest a frame wait holds work back when no frame comes (a window hidden or throttled). */
 export const FRAME_WAIT_MS = 100;
 
-type PaceView = Pick<Window, 'setTimeout' | 'clearTimeout'> & {
+type PaceView = {
   readonly MessageChannel?: typeof MessageChannel;
   readonly requestAnimationFrame?: Window['requestAnimationFrame'];
   readonly cancelAnimationFrame?: Window['cancelAnimationFrame'];
   readonly document?: Pick<Document, 'visibilityState'>;
 };
 
-export function createPace(view: PaceView): Pace {
+/** `view`: the page's window (its message channels and animation frames); `clock`: the page's timers. */
+export function createPace(view: PaceView, clock: Clock = globalClock): Pace {
   // A message channel's message is a task without the clamping of nested timers.
   const Channel = view.MessageChannel;
   const queue: Array<() => void> = [];
@@ -44,7 +47,7 @@ export function createPace(view: PaceView): Pace {
   const task = () =>
     new Promise<void>((resolve) => {
       if (!Channel) {
-        view.setTimeout(resolve, 0);
+        clock.setTimeout(resolve, 0);
         return;
       }
       queue.push(resolve);
@@ -54,7 +57,7 @@ export function createPace(view: PaceView): Pace {
     const nextFrame = view.requestAnimationFrame?.bind(view);
     if (!nextFrame || view.document?.visibilityState === 'hidden') return task();
     return new Promise<void>((resolve) => {
-      const timer = view.setTimeout(() => {
+      const timer = clock.setTimeout(() => {
         view.cancelAnimationFrame?.(handle);
         resolve();
       }, FRAME_WAIT_MS);
@@ -62,7 +65,7 @@ export function createPace(view: PaceView): Pace {
       // callback asked for from within it runs first in a frame of its own.
       let handle = nextFrame(() => {
         handle = nextFrame(() => {
-          view.clearTimeout(timer);
+          clock.clearTimeout(timer);
           resolve();
         });
       });
