@@ -419,6 +419,23 @@ describe('a long history reply', () => {
     expect(page.conversationCache.get('c1')).toBeNull();
   });
 
+  it('keeps a message sent while the merged history waited for its frame', async () => {
+    const { page, frame, tasks, loadConversation } = longSetUp(async () => ({
+      conversation,
+      entries: entries(1200),
+    }));
+    openChat(page);
+    const done = loadConversation('c1');
+    await tasks();
+    // The reader sends while the history waits for its frame: the row is not in the service's reply.
+    const sent = { id: 'local:1', localSendStatus: 'pending', text: '刚发的' };
+    page.set({ outgoingMessages: { c1: [sent] } });
+    frame();
+    await done;
+    expect(page.state().messages).toHaveLength(1200);
+    expect(page.state().outgoingMessages.c1).toEqual([sent]);
+  });
+
   it('keeps an edit and work items that arrived while the whole history, read again, was merged', async () => {
     // The service answers the whole history whatever the cursor; an edit of an old message lands mid-way.
     const { page, frame, tasks, loadConversation } = longSetUp(async () => ({

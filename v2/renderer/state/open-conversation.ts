@@ -116,11 +116,27 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
 
   const pace = createPace(page.window);
 
+  /** What a merged entry shows: its rows, the outgoing rows reconciled with them, and the rest of its view. */
+  const viewOf = (conversationId: Id, merged: Data, unresolved: unknown) => {
+    const { outgoingMessages, newlyRejected } = reconcile(conversationId, merged, unresolved);
+    return {
+      newlyRejected,
+      patch: {
+        messages: list(merged.messages),
+        outgoingMessages,
+        messageOverlays: list(merged.overlays),
+        runtimeStatus: isRecord(merged.runtimeStatus) ? merged.runtimeStatus : null,
+        historyNextSeq: typeof merged.historyNextSeq === 'number' ? merged.historyNextSeq : null,
+      } satisfies Partial<PageState>,
+    };
+  };
+
   /**
-   * The history page merged into the conversation's entry. A long one is merged in steps (the task that
-   * brought the reply ends first, then each step is a task) and the result is handed back on the next
-   * animation frame, so that the render showing it starts a frame; null when `current` turned false
-   * meanwhile. What others changed in the entry while the merge ran is kept.
+   * The history page merged into the conversation's entry, with what it shows. A long one is merged in
+   * steps (the task that brought the reply ends first, then each step is a task), its view made in the task
+   * after, and both handed back on an animation frame of their own, so that the render showing them
+   * starts a frame; null when `current` turned false meanwhile. What others changed in the entry or in
+   * the outgoing rows while the merge ran is kept.
    */
   const mergePage = async (
     conversationId: Id,
@@ -128,14 +144,16 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
     fallback: Data | null,
     options: { afterSeq: number; replace?: boolean },
     current: () => boolean,
-  ): Promise<Data | null> => {
+  ): Promise<{ merged: Data; view: ReturnType<typeof viewOf> } | null> => {
     const base = needs.conversationCache.get(conversationId) ?? fallback;
     const entries = historyPage.entries ?? historyPage.publications ?? historyPage.messages;
-    if (!Array.isArray(entries) || entries.length < LARGE_HISTORY_ENTRIES)
-      return needs.mergeConversationPage(base, historyPage, options);
+    if (!Array.isArray(entries) || entries.length < LARGE_HISTORY_ENTRIES) {
+      const merged = needs.mergeConversationPage(base, historyPage, options);
+      return { merged, view: viewOf(conversationId, merged, historyPage.unresolved) };
+    }
     await pace.task();
     if (!current()) return null;
-    const merged = await needs
+    const inSteps = await needs
       .mergeConversationPageInSteps(base, historyPage, options, async () => {
         await pace.task();
         if (!current()) throw STALE;
@@ -144,13 +162,26 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
         if (failure === STALE) return null;
         throw failure;
       });
-    if (merged === null) return null;
+    if (inSteps === null) return null;
+    await pace.task();
+    if (!current()) return null;
+    const entry = () => needs.conversationCache.get(conversationId) ?? fallback;
+    const carried = (now: Data | null) =>
+      base === null && now !== null && !options.replace
+        ? needs.mergeConversationPage(now, historyPage, options)
+        : needs.carryMerge(inSteps, base, now, options);
+    const before = entry();
+    const outgoing = state().outgoingMessages;
+    let merged = carried(before);
+    let view = viewOf(conversationId, merged, historyPage.unresolved);
     await pace.frame();
     if (!current()) return null;
-    const now = needs.conversationCache.get(conversationId) ?? fallback;
-    if (base === null && now !== null && !options.replace)
-      return needs.mergeConversationPage(now, historyPage, options);
-    return needs.carryMerge(merged, base, now, options);
+    const after = entry();
+    if (after !== before || state().outgoingMessages !== outgoing) {
+      merged = carried(after);
+      view = viewOf(conversationId, merged, historyPage.unresolved);
+    }
+    return { merged, view };
   };
 
   const readPage = async (conversationId: Id, cursor: number): Promise<Data> => {
@@ -366,26 +397,23 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
           }
         }
         const replace = (needs.conversationCache.get(conversationId) ?? snapshot) === null || changed;
-        const merged = await mergePage(
+        const result = await mergePage(
           conversationId,
           historyPage,
           snapshot,
           { afterSeq: cursor, replace },
           current,
         );
-        if (merged === null) return;
+        if (result === null) return;
+        const { merged, view } = result;
+        const { newlyRejected } = view;
         needs.conversationCache.set(conversationId, merged);
         snapshot = merged;
         lastPage = historyPage;
-        const { outgoingMessages, newlyRejected } = reconcile(conversationId, merged, historyPage.unresolved);
         set({
           loadingChat: false,
           historyError: null,
-          messages: list(merged.messages),
-          outgoingMessages,
-          messageOverlays: list(merged.overlays),
-          runtimeStatus: isRecord(merged.runtimeStatus) ? merged.runtimeStatus : null,
-          historyNextSeq: typeof merged.historyNextSeq === 'number' ? merged.historyNextSeq : null,
+          ...view.patch,
           conversations: withConversation(state().conversations, historyPage.conversation),
         });
         const pageKey = settledRuntimeKey(historyPage.runtimeStatus);
@@ -461,18 +489,10 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
         await loadConversation(conversationId);
         return;
       }
-      const merged = await mergePage(conversationId, historyPage, null, { afterSeq: frontier }, current);
-      if (merged === null) return;
-      needs.conversationCache.set(conversationId, merged);
-      const { outgoingMessages } = reconcile(conversationId, merged, historyPage.unresolved);
-      set({
-        loadingMore: false,
-        messages: list(merged.messages),
-        outgoingMessages,
-        messageOverlays: list(merged.overlays),
-        runtimeStatus: isRecord(merged.runtimeStatus) ? merged.runtimeStatus : null,
-        historyNextSeq: typeof merged.historyNextSeq === 'number' ? merged.historyNextSeq : null,
-      });
+      const result = await mergePage(conversationId, historyPage, null, { afterSeq: frontier }, current);
+      if (result === null) return;
+      needs.conversationCache.set(conversationId, result.merged);
+      set({ loadingMore: false, ...result.view.patch });
     } catch (failure) {
       if (sessionChanged(failure) || !current()) return;
       set({ loadingMore: false });
