@@ -134,8 +134,9 @@ function* historyEntrySteps(page: unknown): Steps<Data[]> {
   const seen = new Set<string>();
   const result: Data[] = [];
   let count = 0;
-  for (const entry of [...imported, ...records(list)]) {
+  for (const entry of [...imported, ...(list as readonly unknown[])]) {
     if (++count % MERGE_STEP_ENTRIES === 0) yield;
+    if (!isRecord(entry)) continue;
     const key = mergeKey(entry) ?? contentKey(entry);
     if (seen.has(key)) continue;
     seen.add(key);
@@ -159,13 +160,19 @@ function* mergeEntrySteps(
 ): Steps<Data[]> {
   const byKey = new Map<string, Data>();
   let count = 0;
-  for (const entry of [...records(previous), ...records(added)]) {
-    if (++count % MERGE_STEP_ENTRIES === 0) yield;
-    byKey.set(mergeKey(entry) ?? contentKey(entry), entry);
+  // The lists are walked as they are: no copy of either in one step.
+  for (const list of [previous, added]) {
+    if (!Array.isArray(list)) continue;
+    for (const entry of list as readonly unknown[]) {
+      if (++count % MERGE_STEP_ENTRIES === 0) yield;
+      if (isRecord(entry)) byKey.set(mergeKey(entry) ?? contentKey(entry), entry);
+    }
   }
   const all = [...byKey.values()];
+  yield;
   const imported = all.filter((entry) => entry.imported === true);
   const others = all.filter((entry) => entry.imported !== true).sort((a, b) => seqOrZero(a) - seqOrZero(b));
+  yield;
   return [...imported, ...others];
 }
 
@@ -185,8 +192,9 @@ function* overlaySteps(
   for (const overlay of records(overlays)) byMessage.set(overlay.messageId, overlay);
   const result: Data[] = [];
   let count = 0;
-  for (const entry of records(messages)) {
+  for (const entry of Array.isArray(messages) ? (messages as readonly unknown[]) : []) {
     if (++count % MERGE_STEP_ENTRIES === 0) yield;
+    if (!isRecord(entry)) continue;
     if (entry.imported === true) {
       result.push(entry);
       continue;
