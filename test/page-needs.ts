@@ -211,6 +211,9 @@ export function openConversationNeeds(
     loadWork: resolved(),
     mergeConversationPage: (previous, historyPage, options) =>
       conversation.mergeConversationPage(previous, historyPage, options),
+    mergeConversationPageInSteps: (previous, historyPage, options, pause) =>
+      conversation.mergeConversationPageInSteps(previous, historyPage, options, pause),
+    carryMerge: (merged, base, now, options) => conversation.carryMerge(merged, base, now, options),
     primeMentionOptions: resolved(),
     reconcileOutgoing,
     sameConversationPolicy: (a, b) => conversation.sameConversationPolicy(a, b),

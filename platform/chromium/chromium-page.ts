@@ -40,7 +40,7 @@ import {
   type StrayKey,
 } from './focus-traversal.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
-import { pageLinkSource, pageRuntimeSource, SLICE_MARKS } from './page-runtime.ts';
+import { markedSlices, pageLinkSource, pageRuntimeSource, PIECE_ITEMS, SLICE_MARKS } from './page-runtime.ts';
 import { watchUnloadRefusals } from './unload.ts';
 
 /** What a page needs from the rest of the runtime. */
@@ -271,8 +271,43 @@ export function createChromiumPage(
   const send = (contextId: number, message: unknown) => {
     const state = documents.get(contextId);
     if (!cdp || !state?.secret || destroyed) return;
-    const expression = `window[${JSON.stringify(host.inboxName)}](${JSON.stringify(state.secret)}, ${JSON.stringify(JSON.stringify(message))})`;
-    void cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true }).catch(() => undefined);
+    // A long message goes in slices, one evaluation each: the page reads an evaluation's text in one
+    // task, in proportion to its length.
+    for (const slice of markedSlices(JSON.stringify(message))) {
+      const expression = `window[${JSON.stringify(host.inboxName)}](${JSON.stringify(state.secret)}, ${JSON.stringify(slice)})`;
+      void cdp
+        .send('Runtime.evaluate', { expression, contextId, returnByValue: true })
+        .catch(() => undefined);
+    }
+  };
+
+  /**
+   * An answer to a page's request. The answer's own long arrays go first, in pieces of PIECE_ITEMS items,
+   * each a message the page reads and decodes on its own; the answer names the keys they fill.
+   */
+  const sendAnswer = (contextId: number, id: number, value: unknown) => {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+      send(contextId, { t: 'reply', id, ok: true, value });
+      return;
+    }
+    // Without a prototype, an own "__proto__" key of the answer stays a key.
+    const rest = Object.create(null) as Record<string, unknown>;
+    const pieces: string[] = [];
+    for (const [key, item] of Object.entries(value)) {
+      if (!Array.isArray(item) || item.length <= PIECE_ITEMS) {
+        rest[key] = item;
+        continue;
+      }
+      pieces.push(key);
+      for (let at = 0; at < item.length; at += PIECE_ITEMS)
+        send(contextId, { t: 'piece', id, key, items: item.slice(at, at + PIECE_ITEMS) });
+    }
+    send(
+      contextId,
+      pieces.length > 0
+        ? { t: 'reply', id, ok: true, value: rest, pieces }
+        : { t: 'reply', id, ok: true, value },
+    );
   };
 
   const onBinding = (payload: string, contextId: number) => {
@@ -327,7 +362,7 @@ export function createChromiumPage(
               });
               return;
             }
-            send(contextId, { t: 'reply', id: requestId, ok: true, value: encoded });
+            sendAnswer(contextId, requestId, encoded);
           },
           (failure: Error) =>
             send(contextId, { t: 'reply', id: requestId, ok: false, message: failure.message }),

@@ -50,9 +50,9 @@ const pack = (value, depth) => {
   if (value instanceof PromiseCtor) {
     const id = nextLinkId++;
     promiseThen(value,
-      (result) => post(isPlain(result)
-        ? { __proto__: null, t: 'settle', id, ok: true, value: result, plain: true }
-        : { __proto__: null, t: 'settle', id, ok: true, value: pack(result, 0) }),
+      (result) => isPlain(result)
+        ? settlePlain(id, result)
+        : post({ __proto__: null, t: 'settle', id, ok: true, value: pack(result, 0) }),
       (failure) => post({ __proto__: null, t: 'settle', id, ok: false, value: messageOf(failure) }));
     return { __proto__: null, [PR]: id };
   }
@@ -66,6 +66,39 @@ const pack = (value, depth) => {
   for (let i = 0; i < names.length; i++) copy[names[i]] = pack(value[names[i]], depth + 1);
   return copy;
 };
+// A plain answer crosses as it is (one structured clone). One whose own arrays are long crosses
+// them in pieces of PIECE items first, each its own clone in a task of its own (ahead of the
+// messages that came after it, so that they keep their order), then the rest.
+const settlePlain = (id, result) => {
+  const long = [];
+  if (!isArray(result)) {
+    const names = keys(result);
+    for (let i = 0; i < names.length; i++) {
+      const item = result[names[i]];
+      if (isArray(item) && item.length > PIECE) put(long, long.length, names[i]);
+    }
+  }
+  if (long.length === 0 || crossLater === null) {
+    post({ __proto__: null, t: 'settle', id, ok: true, value: result, plain: true });
+    return;
+  }
+  const steps = [];
+  const rest = create(null);
+  const names = keys(result);
+  for (let i = 0; i < names.length; i++) if (arrayIndexOf(long, names[i]) < 0) rest[names[i]] = result[names[i]];
+  for (let k = 0; k < long.length; k++) {
+    const key = long[k];
+    const list = result[key];
+    for (let at = 0; at < list.length; at += PIECE) {
+      const from = at;
+      put(steps, steps.length, () => post({ __proto__: null, t: 'piece', id, key, items: arrayPart(list, from, from + PIECE) }));
+    }
+  }
+  put(steps, steps.length, () => post({ __proto__: null, t: 'settle', id, ok: true, value: rest, plain: true, pieces: long }));
+  crossLater(steps);
+};
+// The pieces of answers still crossing, by link id: each key's items so far.
+const linkPieces = new MapCtor();
 const messageOf = (failure) => {
   try { return failure instanceof ErrorCtor ? '' + failure.message : '' + failure; } catch (e) { return 'UNKNOWN_ERROR'; }
 };
@@ -100,12 +133,32 @@ const receive = (event) => {
   if (detail === null || typeof detail !== 'object') return;
   const kind = own(detail, 't') ? detail.t : null;
   if (kind === 'reply') { lastReply = { __proto__: null, ok: detail.ok === true, value: detail.value }; return; }
+  if (kind === 'piece') {
+    if (!mapGet(linkPromises, detail.id) || typeof detail.key !== 'string' || !isArray(detail.items)) return;
+    let held = mapGet(linkPieces, detail.id);
+    if (!held) { held = create(null); mapSet(linkPieces, detail.id, held); }
+    let list = held[detail.key];
+    if (!list) { list = []; held[detail.key] = list; }
+    const items = detail.items;
+    for (let i = 0; i < items.length; i++) put(list, list.length, items[i]);
+    return;
+  }
   if (kind === 'settle') {
     const entry = mapGet(linkPromises, detail.id);
     if (!entry) return;
     mapDelete(linkPromises, detail.id);
+    const held = mapGet(linkPieces, detail.id);
+    mapDelete(linkPieces, detail.id);
     if (detail.ok !== true) entry.reject(new ErrorCtor('' + detail.value));
-    else entry.resolve(detail.plain === true ? detail.value : unpack(detail.value));
+    else if (detail.plain === true) {
+      const value = detail.value;
+      if (isArray(detail.pieces) && value !== null && typeof value === 'object')
+        for (let i = 0; i < detail.pieces.length; i++) {
+          const key = '' + detail.pieces[i];
+          put(value, key, (held && held[key]) || []);
+        }
+      entry.resolve(value);
+    } else entry.resolve(unpack(detail.value));
     return;
   }
   if (kind === 'call') {
@@ -157,6 +210,8 @@ const apply = Reflect.apply;
 const put = (target, key, value) => { defineProperty(target, key, { __proto__: null, value, writable: true, enumerable: true, configurable: true }); };
 const arraySlice = (list) => { const copy = []; for (let i = 0; i < list.length; i++) put(copy, i, list[i]); return copy; };
 const arrayShift = Function.prototype.call.bind(Array.prototype.shift);
+const arrayIndexOf = Function.prototype.call.bind(Array.prototype.indexOf);
+const arrayPart = Function.prototype.call.bind(Array.prototype.slice);
 const TaskChannelCtor = MessageChannel;
 const taskPost = Function.prototype.call.bind(MessagePort.prototype.postMessage);
 const taskStart = Function.prototype.call.bind(MessagePort.prototype.start);
@@ -172,6 +227,13 @@ const inTasks = () => {
   taskStart(channel.port1);
   const run = (fn) => { put(queue, queue.length, fn); if (queue.length === 1) taskPost(channel.port2, null); };
   run.busy = () => queue.length > 0;
+  // Puts the functions given before those already queued, in their order.
+  run.ahead = (fns) => {
+    const waiting = queue.length;
+    for (let i = waiting - 1; i >= 0; i--) put(queue, i + fns.length, queue[i]);
+    for (let i = 0; i < fns.length; i++) put(queue, i, fns[i]);
+    if (waiting === 0 && fns.length > 0) taskPost(channel.port2, null);
+  };
   return run;
 };
 `;
@@ -193,6 +255,8 @@ const deepFreeze = (value) => {
   return freeze(value);
 };
 const isPlain = () => false;
+const crossLater = null;
+const PIECE = ${PIECE_ITEMS};
 const onOther = (detail) => {
   if (detail.t === 'expose' && typeof detail.name === 'string') {
     try {
@@ -323,8 +387,28 @@ export const PORT_MESSAGE_MAX_BYTES = 1024 * 1024;
 /** The longest message text the isolated half sends in one binding call; longer ones go in slices. */
 export const SLICE_CHARS = 64 * 1024;
 
+/** Items of a long array in an answer that cross together: from the main process, and into the page's world. */
+export const PIECE_ITEMS = 500;
+
 /** The first character of a slice's binding call (no JSON text begins with one): more to come, or the last. */
 export const SLICE_MARKS = { part: '\u0001', last: '\u0002' } as const;
+
+/**
+ * A long message text as the slices that carry it, each after its mark (the last one's says it completes
+ * the message) and at most SLICE_CHARS characters long; no slice ends between the two halves of a
+ * surrogate pair. A text of SLICE_CHARS or fewer is its one slice, unmarked.
+ */
+export function markedSlices(text: string): string[] {
+  if (text.length <= SLICE_CHARS) return [text];
+  const slices: string[] = [];
+  for (let start = 0; start < text.length;) {
+    let end = start + SLICE_CHARS;
+    if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end -= 1;
+    slices.push((end < text.length ? SLICE_MARKS.part : SLICE_MARKS.last) + text.slice(start, end));
+    start = end;
+  }
+  return slices;
+}
 
 export function pageRuntimeSource(config: PageRuntimeConfig): string {
   const startup = config.startupSource
@@ -362,6 +446,7 @@ const WeakSetCtor = WeakSet;
 const weakSetAdd = Function.prototype.call.bind(WeakSet.prototype.add);
 const weakSetHas = Function.prototype.call.bind(WeakSet.prototype.has);
 const stringSlice = Function.prototype.call.bind(String.prototype.slice);
+const arrayJoin = Function.prototype.call.bind(Array.prototype.join);
 const FileCtor = win.File;
 const TYPED = {
   Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
@@ -502,12 +587,28 @@ const openPort = (id) => {
 };
 
 const deliver = (message) => {
+  if (message.t === 'piece') {
+    // A piece of a long answer's array, sent ahead of the answer.
+    const entry = mapGet(pending, message.id);
+    if (!entry || typeof message.key !== 'string' || !isArray(message.items)) return;
+    if (!entry.pieces) entry.pieces = create(null);
+    let list = entry.pieces[message.key];
+    if (!list) { list = []; entry.pieces[message.key] = list; }
+    const items = message.items;
+    for (let i = 0; i < items.length; i++) put(list, list.length, decode(items[i]));
+    return;
+  }
   if (message.t === 'reply') {
     const entry = mapGet(pending, message.id);
     if (!entry) return;
     mapDelete(pending, message.id);
     if (message.ok) {
       const value = decode(message.value);
+      if (isArray(message.pieces) && value !== null && typeof value === 'object' && !isArray(value))
+        for (let i = 0; i < message.pieces.length; i++) {
+          const key = '' + message.pieces[i];
+          put(value, key, (entry.pieces && entry.pieces[key]) || []);
+        }
       if (value !== null && typeof value === 'object') weakSetAdd(plainValues, value);
       entry.resolve(value);
     } else entry.reject(new ErrorCtor(message.message));
@@ -529,13 +630,22 @@ const deliver = (message) => {
     if (port) { mapDelete(ports, message.port); portClose(port); }
   }
 };
-// A long message from the main process is read in a task of its own and handled in the next,
-// so that reading it, and what its receivers do with it, are not one long task; the messages
-// after it wait their turn.
+// A long message from the main process comes in slices (marked as those that leave, each its own
+// evaluation), is read in a task of its own and handled in the next, so that bringing it in,
+// reading it, and what its receivers do with it, are not one long task; the messages after it
+// wait their turn.
 const inbox = inTasks();
+let incoming = [];
 defineProperty(win, inboxName, {
   value: function (key, text) {
     if (key !== secret || typeof text !== 'string') return;
+    const mark = stringSlice(text, 0, 1);
+    if (mark === PART || mark === LAST_PART) {
+      put(incoming, incoming.length, stringSlice(text, 1));
+      if (mark === PART) return;
+      text = arrayJoin(incoming, '');
+      incoming = [];
+    }
     if (text.length > SLICE) {
       let long = null;
       inbox(() => { long = parse(text); });
@@ -589,6 +699,8 @@ const onOther = () => undefined;
 // that means one), so they cross to the page's world as they are, without a copy on each side.
 const plainValues = new WeakSetCtor();
 const isPlain = (value) => value !== null && typeof value === 'object' && weakSetHas(plainValues, value);
+const PIECE = ${PIECE_ITEMS};
+const crossLater = (steps) => inbox.ahead(steps);
 ${crossWorldSource()}
 addListener(link, IN, receive);
 dispatch(win, new MouseEventCtor(${JSON.stringify(config.linkName)}, { __proto__: null, relatedTarget: link }));

@@ -524,3 +524,78 @@ describe('the scroll memory of each conversation', () => {
     expect(list().scrollTop).toBe(640);
   });
 });
+
+describe('a long conversation', () => {
+  const entries = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `m${index + 1}`,
+      messageId: `m${index + 1}`,
+      sourceSeq: index + 1,
+      sourceKind: 'human',
+      text: `第 ${index + 1} 条`,
+    }));
+
+  it('opens on its newest rows, and a whole history read again keeps its order, each entry once, and an edit made meanwhile', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    const history = (count: number) => ({
+      conversation: conversation('c-t1', 't1'),
+      // The service answers newest first, one entry twice.
+      entries: [...entries(count)].reverse().concat(entries(11)[10]!),
+      nextSeq: null,
+    });
+    shell.route('GET', '/conversations/c-t1/messages', history(1500));
+    const page = open(shell);
+    await settle();
+    await click(page, 'switch-team', 't1');
+    await settle();
+    const drawn = () =>
+      [...document.querySelectorAll('#message-scroll article.message')].map((row) =>
+        Number(row.getAttribute('data-read-seq')),
+      );
+    expect(page.state().messages.map((entry) => entry.sourceSeq)).toEqual(
+      entries(1500).map((entry) => entry.sourceSeq),
+    );
+    // A window of the newest rows is drawn, not the whole history.
+    expect(drawn().at(-1)).toBe(1500);
+    expect(drawn().length).toBeLessThanOrEqual(80);
+
+    // A new message: the whole history is read again, and an old message is edited while it is merged.
+    const reread = shell.hold('GET', '/conversations/c-t1/messages');
+    shell.send({ type: 'message.new', conversationId: 'c-t1', message: { id: 'm1501' } });
+    await settle();
+    reread.resolve(history(1501));
+    await Promise.resolve();
+    shell.send({
+      type: 'message.updated',
+      conversationId: 'c-t1',
+      message: { id: 'm3', text: '刚改过', updatedAt: '2026-01-01T00:00:00Z' },
+    });
+    await settle();
+    const messages = page.state().messages;
+    expect(messages.map((entry) => entry.sourceSeq)).toEqual(entries(1501).map((entry) => entry.sourceSeq));
+    expect(messages[2]).toMatchObject({ text: '刚改过' });
+    expect(drawn().at(-1)).toBe(1501);
+  });
+
+  it('draws nothing of a long history that came after the reader moved to another team', async () => {
+    const shell = fakeShell();
+    routeWorkspace(shell);
+    const answer = shell.hold('GET', '/conversations/c-t1/messages');
+    shell.route('GET', '/conversations/c-t2/messages', {
+      conversation: conversation('c-t2', 't2'),
+      entries: [{ id: 'n1', messageId: 'n1', sourceSeq: 1, sourceKind: 'human', text: '另一个团队' }],
+      nextSeq: null,
+    });
+    const page = open(shell);
+    await settle();
+    await click(page, 'switch-team', 't1');
+    answer.resolve({ conversation: conversation('c-t1', 't1'), entries: entries(1500), nextSeq: null });
+    await Promise.resolve();
+    await click(page, 'switch-team', 't2');
+    await settle();
+    expect(page.state().conversationId).toBe('c-t2');
+    expect(page.state().messages.map((entry) => entry.text)).toEqual(['另一个团队']);
+    expect(document.querySelector('#message-scroll [data-read-seq="1500"]')).toBeNull();
+  });
+});

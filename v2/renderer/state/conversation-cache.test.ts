@@ -6,11 +6,13 @@ import type { V2BridgeOnPage, ViewCacheRequest } from '../../../shared/contracts
 import { writtenValue } from '../../../test/cache-writes.ts';
 import {
   applyConversationEvent,
+  carryMerge,
   conversationSyncCursor,
   createConversationCache,
   historyEntries,
   isSeq,
   mergeConversationPage,
+  mergeConversationPageInSteps,
   mergeHistoryEntries,
   sameConversationPolicy,
 } from './conversation-cache.ts';
@@ -313,6 +315,96 @@ describe('merging a history page', () => {
     [{ maxSourceSeq: 20, unresolvedSeqs: [0, -4, 'x'] }, 20],
   ])('the sync cursor of %j is %s', (snapshot, expected) => {
     expect(conversationSyncCursor(snapshot as Data | null)).toBe(expected);
+  });
+});
+
+describe('merging a long history page in steps', () => {
+  // A stored history of 3,000 entries with an edit and a deletion, and a reply of 5,000 entries that
+  // repeats part of it (one entry twice, one edited by the service), out of order, with imported history.
+  const stored: Data = {
+    conversation,
+    messages: Array.from({ length: 3000 }, (_, index) => entry(index + 1)),
+    overlays: [
+      { messageId: 'm7', deleted: false, text: '改过' },
+      { messageId: 'm9', deleted: true },
+    ],
+    historyNextSeq: null,
+    maxSourceSeq: 3000,
+    unresolvedSeqs: [2990],
+    scroll: { top: 40, nearBottom: false },
+  };
+  const reply: Data = {
+    conversation,
+    entries: [
+      ...Array.from({ length: 5000 }, (_, index) => entry(5000 - index)),
+      entry(4000),
+      entry(12, { text: 'service edit' }),
+    ],
+    importedSnapshots: [{ snapshotId: 's1', entries: [{ id: 'i1', text: 'imported' }] }],
+    unresolved: [{ sourceSeq: 4999, status: 'pending' }],
+    nextSeq: null,
+  };
+
+  it.each([
+    ['over the stored history (its deletion kept)', stored, { afterSeq: 0 }, false],
+    ['replacing it', stored, { afterSeq: 0, replace: true }, true],
+    ['into nothing', null, { afterSeq: 0 }, true],
+  ])(
+    'gives the same snapshot as the merge at once, %s, pausing every 2,000 entries',
+    async (_name, base, options, hasM9) => {
+      let pauses = 0;
+      const inSteps = await mergeConversationPageInSteps(base, reply, options, async () => {
+        pauses += 1;
+      });
+      expect(inSteps).toEqual(mergeConversationPage(base, reply, options));
+      // Each pass over the entries pauses every 2,000 of them, and the merge makes several over the 5,002.
+      expect(pauses).toBeGreaterThanOrEqual(Math.floor(5002 / 2000) * 2 + 2);
+      expect(ids(inSteps.messages).slice(0, 3)).toEqual(['s1:i1', 'm1', 'm2']);
+      expect(ids(inSteps.messages).includes('m9')).toBe(hasM9);
+    },
+  );
+
+  it('stops where a pause throws, and refuses a bad cursor before any pause', async () => {
+    const stop = new Error('left');
+    let pauses = 0;
+    await expect(
+      mergeConversationPageInSteps(stored, reply, {}, async () => {
+        pauses += 1;
+        throw stop;
+      }),
+    ).rejects.toBe(stop);
+    expect(pauses).toBe(1);
+    await expect(
+      mergeConversationPageInSteps(stored, reply, { afterSeq: -1 }, async () => undefined),
+    ).rejects.toThrow('INVALID_HISTORY_CURSOR');
+  });
+
+  const edited = applyConversationEvent(stored, {
+    type: 'message.updated',
+    conversationId: 'c1',
+    message: { id: 'm20', text: '边合并边改', updatedAt: '2026-01-01T00:00:00Z' },
+  }) as Data;
+  const deleted = applyConversationEvent(stored, {
+    type: 'message.deleted',
+    conversationId: 'c1',
+    message: { id: 'm4500' },
+  }) as Data;
+  it.each([
+    ['its scroll position written', { ...stored, scroll: { top: 900, nearBottom: true } }],
+    ['its work items set', { ...stored, workItems: [{ id: 'w1' }] }],
+    ['an edit applied', edited],
+    ['a deletion applied (of an entry only the reply holds)', deleted],
+  ])('carried onto the entry with %s meanwhile, is the merge over that entry', async (_name, now) => {
+    const merged = await mergeConversationPageInSteps(stored, reply, {}, async () => undefined);
+    expect(carryMerge(merged, stored, now, {})).toEqual(mergeConversationPage(now, reply, {}));
+  });
+
+  it('carries nothing onto a replaced entry, nor onto an entry that did not change or is gone', () => {
+    const merged = mergeConversationPage(stored, reply, {});
+    const now = { ...stored, scroll: { top: 1, nearBottom: false } };
+    expect(carryMerge(merged, stored, now, { replace: true })).toBe(merged);
+    expect(carryMerge(merged, stored, stored, {})).toBe(merged);
+    expect(carryMerge(merged, stored, null, {})).toBe(merged);
   });
 });
 

@@ -103,8 +103,20 @@ function contentKey(entry: Data): string {
   return `c:${JSON.stringify([entry.sourceSeq ?? null, entry.kind ?? null, entry.text ?? null])}`;
 }
 
-/** The page's entries with the imported history in front, each key once. */
-export function historyEntries(page: unknown): Data[] {
+/** Entries a merge run in steps handles between two of its pauses. */
+export const MERGE_STEP_ENTRIES = 2000;
+
+/** Work that pauses (yields) every MERGE_STEP_ENTRIES entries and returns its result. */
+type Steps<T> = Generator<void, T, void>;
+
+function runSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+function* historyEntrySteps(page: unknown): Steps<Data[]> {
   const source = isRecord(page) ? page : {};
   const list = Array.isArray(source.entries)
     ? source.entries
@@ -121,7 +133,10 @@ export function historyEntries(page: unknown): Data[] {
   }
   const seen = new Set<string>();
   const result: Data[] = [];
-  for (const entry of [...imported, ...records(list)]) {
+  let count = 0;
+  for (const entry of [...imported, ...(list as readonly unknown[])]) {
+    if (++count % MERGE_STEP_ENTRIES === 0) yield;
+    if (!isRecord(entry)) continue;
     const key = mergeKey(entry) ?? contentKey(entry);
     if (seen.has(key)) continue;
     seen.add(key);
@@ -130,8 +145,35 @@ export function historyEntries(page: unknown): Data[] {
   return result;
 }
 
+/** The page's entries with the imported history in front, each key once. */
+export function historyEntries(page: unknown): Data[] {
+  return runSteps(historyEntrySteps(page));
+}
+
 function seqOrZero(entry: Data): number {
   return typeof entry.sourceSeq === 'number' && Number.isFinite(entry.sourceSeq) ? entry.sourceSeq : 0;
+}
+
+function* mergeEntrySteps(
+  previous: readonly unknown[] | null | undefined,
+  added: readonly unknown[] | null | undefined,
+): Steps<Data[]> {
+  const byKey = new Map<string, Data>();
+  let count = 0;
+  // The lists are walked as they are: no copy of either in one step.
+  for (const list of [previous, added]) {
+    if (!Array.isArray(list)) continue;
+    for (const entry of list as readonly unknown[]) {
+      if (++count % MERGE_STEP_ENTRIES === 0) yield;
+      if (isRecord(entry)) byKey.set(mergeKey(entry) ?? contentKey(entry), entry);
+    }
+  }
+  const all = [...byKey.values()];
+  yield;
+  const imported = all.filter((entry) => entry.imported === true);
+  const others = all.filter((entry) => entry.imported !== true).sort((a, b) => seqOrZero(a) - seqOrZero(b));
+  yield;
+  return [...imported, ...others];
 }
 
 /** Previous then added entries by key (a later one replaces); imported first, the rest by `sourceSeq`. */
@@ -139,25 +181,20 @@ export function mergeHistoryEntries(
   previous: readonly unknown[] | null | undefined,
   added: readonly unknown[] | null | undefined,
 ): Data[] {
-  const byKey = new Map<string, Data>();
-  for (const entry of [...records(previous), ...records(added)]) {
-    byKey.set(mergeKey(entry) ?? contentKey(entry), entry);
-  }
-  const all = [...byKey.values()];
-  const imported = all.filter((entry) => entry.imported === true);
-  const others = all.filter((entry) => entry.imported !== true).sort((a, b) => seqOrZero(a) - seqOrZero(b));
-  return [...imported, ...others];
+  return runSteps(mergeEntrySteps(previous, added));
 }
 
-/** The entries with the overlays applied: deletions removed, edits rewritten; imported entries untouched. */
-export function withOverlays(
+function* overlaySteps(
   messages: readonly unknown[] | null | undefined,
   overlays: readonly unknown[] | null | undefined,
-): Data[] {
+): Steps<Data[]> {
   const byMessage = new Map<unknown, Data>();
   for (const overlay of records(overlays)) byMessage.set(overlay.messageId, overlay);
   const result: Data[] = [];
-  for (const entry of records(messages)) {
+  let count = 0;
+  for (const entry of Array.isArray(messages) ? (messages as readonly unknown[]) : []) {
+    if (++count % MERGE_STEP_ENTRIES === 0) yield;
+    if (!isRecord(entry)) continue;
     if (entry.imported === true) {
       result.push(entry);
       continue;
@@ -177,12 +214,46 @@ export function withOverlays(
   return result;
 }
 
+/** The entries with the overlays applied: deletions removed, edits rewritten; imported entries untouched. */
+export function withOverlays(
+  messages: readonly unknown[] | null | undefined,
+  overlays: readonly unknown[] | null | undefined,
+): Data[] {
+  return runSteps(overlaySteps(messages, overlays));
+}
+
 /** A new snapshot: the page merged into the previous one (or into nothing with `replace`). */
 export function mergeConversationPage(
   previous: Data | null | undefined,
   page: unknown,
   options: MergeOptions = {},
 ): Data {
+  return runSteps(mergePageSteps(previous, page, options));
+}
+
+/**
+ * The same merge as `mergeConversationPage`, awaiting `pause` after every MERGE_STEP_ENTRIES entries, so
+ * that a long history is merged in tasks of a few milliseconds each.
+ */
+export async function mergeConversationPageInSteps(
+  previous: Data | null | undefined,
+  page: unknown,
+  options: MergeOptions,
+  pause: () => Promise<void>,
+): Promise<Data> {
+  const steps = mergePageSteps(previous, page, options);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await pause();
+  }
+}
+
+function* mergePageSteps(
+  previous: Data | null | undefined,
+  page: unknown,
+  options: MergeOptions,
+): Steps<Data> {
   const afterSeq = options.afterSeq ?? 0;
   if (!Number.isSafeInteger(afterSeq) || afterSeq < 0) throw coded('INVALID_HISTORY_CURSOR', 'range');
   const base = options.replace || !isRecord(previous) ? null : previous;
@@ -207,13 +278,15 @@ export function mergeConversationPage(
   );
   const unresolvedSeqs = [...new Set([...kept, ...incoming])].sort((a, b) => a - b);
 
-  const added = historyEntries(source);
+  const added = yield* historyEntrySteps(source);
   const baseMax =
     base && typeof base.maxSourceSeq === 'number' && Number.isFinite(base.maxSourceSeq)
       ? base.maxSourceSeq
       : 0;
   let maxSourceSeq = Math.max(baseMax, next ?? 0, ...observed);
+  let count = 0;
   for (const entry of added) {
+    if (++count % MERGE_STEP_ENTRIES === 0) yield;
     if (entry.imported !== true && isSeq(entry.sourceSeq))
       maxSourceSeq = Math.max(maxSourceSeq, entry.sourceSeq);
   }
@@ -232,11 +305,13 @@ export function mergeConversationPage(
 
   const overlays = base ? records(base.overlays) : [];
   const hasRuntime = Object.prototype.hasOwnProperty.call(source, 'runtimeStatus');
+  const entries = yield* mergeEntrySteps(base ? records(base.messages) : [], added);
+  // Overlays go over the merged list, so a re-read of an edited or deleted message keeps the overlay.
+  const messages = yield* overlaySteps(entries, overlays);
   return {
     ...(base ?? {}),
     conversation: isRecord(source.conversation) ? source.conversation : (base?.conversation ?? null),
-    // Overlays go over the merged list, so a re-read of an edited or deleted message keeps the overlay.
-    messages: withOverlays(mergeHistoryEntries(base ? records(base.messages) : [], added), overlays),
+    messages,
     runtimeStatus: hasRuntime ? (source.runtimeStatus ?? null) : (base?.runtimeStatus ?? null),
     historyNextSeq,
     maxSourceSeq,
@@ -299,5 +374,32 @@ export function applyConversationEvent(
     ...snapshot,
     overlays: nextOverlays,
     messages: withOverlays(records(snapshot.messages), nextOverlays),
+  };
+}
+
+/**
+ * A merge made over `base` carried onto `now`, the same entry after others changed it while the merge ran
+ * in steps (a scroll position, work items, an edit or a deletion): the same snapshot as merging the page
+ * over `now` (with the same options).
+ */
+export function carryMerge(
+  merged: Data,
+  base: Data | null,
+  now: Data | null,
+  options: MergeOptions = {},
+): Data {
+  // A replacing merge takes nothing of the entry it replaces.
+  if (now === null || now === base || options.replace) return merged;
+  const overlaysChanged = now.overlays !== base?.overlays;
+  const overlays = overlaysChanged ? records(now.overlays) : records(merged.overlays);
+  return {
+    ...now,
+    conversation: merged.conversation,
+    messages: overlaysChanged ? withOverlays(records(merged.messages), overlays) : merged.messages,
+    runtimeStatus: merged.runtimeStatus,
+    historyNextSeq: merged.historyNextSeq,
+    maxSourceSeq: merged.maxSourceSeq,
+    unresolvedSeqs: merged.unresolvedSeqs,
+    overlays,
   };
 }

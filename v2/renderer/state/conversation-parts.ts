@@ -3,8 +3,10 @@
 // against the conversation's record and the patch that shows it.
 import {
   applyConversationEvent,
+  carryMerge,
   conversationSyncCursor,
   mergeConversationPage,
+  mergeConversationPageInSteps,
   sameConversationPolicy,
   type MergeOptions,
 } from './conversation-cache.ts';
@@ -19,6 +21,13 @@ export interface ConversationParts {
   cachedConversation(id: Id): Data | null;
   conversationView(id: Id | null): Partial<PageState>;
   mergeConversationPage(previous: Data | null, page: Data, options?: MergeOptions): Data;
+  mergeConversationPageInSteps(
+    previous: Data | null,
+    page: Data,
+    options: MergeOptions,
+    pause: () => Promise<void>,
+  ): Promise<Data>;
+  carryMerge(merged: Data, base: Data | null, now: Data | null, options: MergeOptions): Data;
   conversationSyncCursor(snapshot: Data | null): number;
   sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
   applyConversationEvent(snapshot: Data, event: Data): Data;
@@ -98,6 +107,8 @@ export function createConversationParts(page: PageShell, needs: ConversationPart
     cachedConversation,
     conversationView,
     mergeConversationPage,
+    mergeConversationPageInSteps,
+    carryMerge,
     conversationSyncCursor,
     sameConversationPolicy,
     applyConversationEvent: (snapshot, event) => applyConversationEvent(snapshot, event) ?? snapshot,

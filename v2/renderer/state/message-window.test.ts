@@ -45,6 +45,17 @@ describe('placing the window', () => {
     expect(window.place(null, 0, true)).toBeNull();
   });
 
+  it('opens at a screenful of the newest rows when a conversation shown while it loaded gets its history', () => {
+    const window = createMessageWindow();
+    expect(window.place('c1', 0, true)).toEqual({ conversationId: 'c1', start: 0, end: 0 });
+    expect(window.place('c1', 5000, true)).toEqual({ conversationId: 'c1', start: 4990, end: 5000 });
+    expect(window.opening).toBe(true);
+    // A first message in an empty conversation is one row, drawn at once.
+    expect(window.place('c2', 0, true)).toEqual({ conversationId: 'c2', start: 0, end: 0 });
+    expect(window.place('c2', 1, true)).toEqual({ conversationId: 'c2', start: 0, end: 1 });
+    expect(window.opening).toBe(false);
+  });
+
   it('opens a conversation remembered higher up with its whole window at once, so its position refers to those rows', () => {
     const window = createMessageWindow();
     expect(window.place('c1', 5000, false)).toEqual({

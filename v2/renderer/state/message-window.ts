@@ -157,8 +157,9 @@ export function createMessageWindow(): MessageWindowControl {
         const start = Math.max(0, Math.min(index - WINDOW_STEP, count - WINDOW_ROWS));
         current = { conversationId, start, end: Math.min(count, start + WINDOW_ROWS) };
         opening = false;
-      } else if (!current || current.conversationId !== conversationId) {
-        // Opening at the end draws a screenful first; opening higher up (a remembered position) draws the
+      } else if (!current || current.conversationId !== conversationId || (total === 0 && count > 0)) {
+        // Opening at the end (also where the conversation showed no rows yet, while its history loaded)
+        // draws a screenful first; opening higher up (a remembered position) draws the
         // whole window at once, so that the position refers to the rows it was taken on.
         const atEnd = following || newest;
         current = tail(conversationId, count, atEnd ? WINDOW_OPENING_ROWS : WINDOW_ROWS);

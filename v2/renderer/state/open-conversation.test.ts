@@ -346,3 +346,124 @@ describe('invalidating a conversation', () => {
     expect(Object.keys(page.state().outgoingMessages)).toEqual(kept);
   });
 });
+
+describe('a long history reply', () => {
+  const entries = (count: number, from = 1) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `m${from + index}`,
+      messageId: `m${from + index}`,
+      sourceSeq: from + index,
+      text: `第 ${from + index} 条`,
+    }));
+
+  /** A page on the real merge whose frames run only when `frame()` is called, and whose service answers `reply`. */
+  function longSetUp(reply: () => Promise<BridgeRecord>) {
+    const window = new HappyWindow() as unknown as Window;
+    window.document.body.innerHTML = '<div id="app"></div>';
+    let frames: FrameRequestCallback[] = [];
+    window.requestAnimationFrame = (callback) => frames.push(callback);
+    const api = (request: ApiRequest) =>
+      request.path.includes('/messages') ? reply() : Promise.reject(bridgeFailure('NOT_ROUTED'));
+    const page = createTestShell({ window, document: window.document, v2: { api }, storage: null });
+    page.responseCache.bind('u1');
+    const operations = createOpenConversation(page, openConversationNeeds(page));
+    const frame = () => {
+      const due = frames;
+      frames = [];
+      due.forEach((callback) => callback(0));
+    };
+    /** Lets `count` tasks of the page run (enough for a merge in steps of a few thousand entries). */
+    const tasks = async (count = 50) => {
+      for (let turn = 0; turn < count; turn += 1)
+        await new Promise((resolve) => window.setTimeout(resolve, 0));
+    };
+    return { page, frame, tasks, ...operations };
+  }
+
+  it('is merged in tasks after the one that brought it and shown on the next frame, in order and each entry once', async () => {
+    const history = [...entries(2500).reverse(), ...entries(3, 10)];
+    const { page, frame, tasks, loadConversation } = longSetUp(async () => ({
+      conversation,
+      entries: history,
+      nextSeq: null,
+    }));
+    openChat(page);
+    const done = loadConversation('c1');
+    await tasks();
+    // Merged by now, and held for the frame.
+    expect(page.state()).toMatchObject({ loadingChat: true, messages: [] });
+    expect(page.conversationCache.get('c1')).toBeNull();
+    frame();
+    await done;
+    const shown = page.state().messages.map((entry) => entry.sourceSeq);
+    expect(shown).toEqual(Array.from({ length: 2500 }, (_, index) => index + 1));
+    expect(page.state().loadingChat).toBe(false);
+    expect(page.conversationCache.get('c1')?.messages).toHaveLength(2500);
+  });
+
+  it('draws nothing for a conversation the reader left while it was merged', async () => {
+    const { page, frame, tasks, loadConversation } = longSetUp(async () => ({
+      conversation,
+      entries: entries(2500),
+    }));
+    openChat(page);
+    const done = loadConversation('c1');
+    // The merge is under way in its tasks when the reader opens another conversation.
+    await new Promise((resolve) => page.window.setTimeout(resolve, 0));
+    page.set({ conversationId: 'c2', messages: [] });
+    for (let turn = 0; turn < 20; turn += 1)
+      await new Promise((resolve) => page.window.setTimeout(resolve, 0));
+    frame();
+    await done;
+    expect(page.state().messages).toEqual([]);
+    expect(page.conversationCache.get('c1')).toBeNull();
+  });
+
+  it('keeps a message sent while the merged history waited for its frame', async () => {
+    const { page, frame, tasks, loadConversation } = longSetUp(async () => ({
+      conversation,
+      entries: entries(1200),
+    }));
+    openChat(page);
+    const done = loadConversation('c1');
+    await tasks();
+    // The reader sends while the history waits for its frame: the row is not in the service's reply.
+    const sent = { id: 'local:1', localSendStatus: 'pending', text: '刚发的' };
+    page.set({ outgoingMessages: { c1: [sent] } });
+    frame();
+    await done;
+    expect(page.state().messages).toHaveLength(1200);
+    expect(page.state().outgoingMessages.c1).toEqual([sent]);
+  });
+
+  it('keeps an edit and work items that arrived while the whole history, read again, was merged', async () => {
+    // The service answers the whole history whatever the cursor; an edit of an old message lands mid-way.
+    const { page, frame, tasks, loadConversation } = longSetUp(async () => ({
+      conversation,
+      entries: entries(1501),
+    }));
+    openChat(page);
+    page.conversationCache.set('c1', {
+      conversation,
+      messages: entries(1500),
+      overlays: [],
+      maxSourceSeq: 1500,
+      historyNextSeq: null,
+    });
+    const done = loadConversation('c1', true);
+    await tasks();
+    const cached = page.conversationCache.get('c1')!;
+    const edited = page.conversation.applyConversationEvent(cached, {
+      type: 'message.updated',
+      conversationId: 'c1',
+      message: { id: 'm3', text: '合并时改过', updatedAt: '2026-01-01T00:00:00Z' },
+    });
+    page.conversationCache.set('c1', { ...edited, workItems: [{ id: 'w1' }] });
+    frame();
+    await done;
+    const messages = page.state().messages;
+    expect(messages).toHaveLength(1501);
+    expect(messages[2]).toMatchObject({ id: 'm3', text: '合并时改过' });
+    expect(page.conversationCache.get('c1')).toMatchObject({ workItems: [{ id: 'w1' }] });
+  });
+});

@@ -14,10 +14,14 @@ import type { Data, Id, IdMap, PageState } from './page-state.ts';
 import type { ConversationSnapshotStore } from './workspace-cache.ts';
 import { showsPersonalHost } from './personal-view-rules.ts';
 import { isRecord } from './records.ts';
+import { createPace } from '../../../shared/ui/pace.ts';
 
 export const HISTORY_TRANSIENT_TEXT = '聊天记录暂时无法刷新，已显示的消息仍然保留。';
 export const HISTORY_FAILED_PREFIX = '聊天记录刷新失败：';
 export const NEWLY_REJECTED_TEXT = '消息未送达，可在气泡中重新编辑';
+
+/** A history reply with at least this many entries is merged in steps, each a task, and shown on a frame of its own. */
+export const LARGE_HISTORY_ENTRIES = 1000;
 
 const TRANSIENT_CODES = new Set(['INTERNAL_ERROR', 'V2_SERVICE_UNAVAILABLE']);
 const SETTLED_STATES = new Set(['answered', 'unanswered', 'cancelled', 'blocked']);
@@ -28,6 +32,9 @@ export interface OpenConversation {
   loadMoreMessages(): Promise<void>;
   invalidateConversation(conversationId: Id, failure?: unknown): void;
 }
+
+/** Ends a merge in steps whose load is no longer current. */
+const STALE = Symbol('stale merge');
 
 function list(value: unknown): Data[] {
   return Array.isArray(value) ? (value.filter(isRecord) as Data[]) : [];
@@ -81,6 +88,15 @@ export interface OpenConversationNeeds {
     historyPage: Data,
     options?: { afterSeq?: number; replace?: boolean },
   ): Data;
+  /** The same merge, awaiting `pause` between steps of a few thousand entries. */
+  mergeConversationPageInSteps(
+    previous: Data | null,
+    historyPage: Data,
+    options: { afterSeq?: number; replace?: boolean },
+    pause: () => Promise<void>,
+  ): Promise<Data>;
+  /** A merge made in steps over `base` carried onto `now`, the entry others changed meanwhile. */
+  carryMerge(merged: Data, base: Data | null, now: Data | null, options: { replace?: boolean }): Data;
   primeMentionOptions(conversation: Data): Promise<void>;
   reconcileOutgoing(
     rows: readonly Data[] | undefined,
@@ -97,6 +113,76 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
   const state = () => page.state();
   const set = (patch: Partial<PageState>) => page.set(patch);
   const visible = () => page.document.visibilityState !== 'hidden';
+
+  const pace = createPace(page.window);
+
+  /** What a merged entry shows: its rows, the outgoing rows reconciled with them, and the rest of its view. */
+  const viewOf = (conversationId: Id, merged: Data, unresolved: unknown) => {
+    const { outgoingMessages, newlyRejected } = reconcile(conversationId, merged, unresolved);
+    return {
+      newlyRejected,
+      patch: {
+        messages: list(merged.messages),
+        outgoingMessages,
+        messageOverlays: list(merged.overlays),
+        runtimeStatus: isRecord(merged.runtimeStatus) ? merged.runtimeStatus : null,
+        historyNextSeq: typeof merged.historyNextSeq === 'number' ? merged.historyNextSeq : null,
+      } satisfies Partial<PageState>,
+    };
+  };
+
+  /**
+   * The history page merged into the conversation's entry, with what it shows. A long one is merged in
+   * steps (the task that brought the reply ends first, then each step is a task), its view made in the task
+   * after, and both handed back on an animation frame of their own, so that the render showing them
+   * starts a frame; null when `current` turned false meanwhile. What others changed in the entry or in
+   * the outgoing rows while the merge ran is kept.
+   */
+  const mergePage = async (
+    conversationId: Id,
+    historyPage: Data,
+    fallback: Data | null,
+    options: { afterSeq: number; replace?: boolean },
+    current: () => boolean,
+  ): Promise<{ merged: Data; view: ReturnType<typeof viewOf> } | null> => {
+    const base = needs.conversationCache.get(conversationId) ?? fallback;
+    const entries = historyPage.entries ?? historyPage.publications ?? historyPage.messages;
+    if (!Array.isArray(entries) || entries.length < LARGE_HISTORY_ENTRIES) {
+      const merged = needs.mergeConversationPage(base, historyPage, options);
+      return { merged, view: viewOf(conversationId, merged, historyPage.unresolved) };
+    }
+    await pace.task();
+    if (!current()) return null;
+    const inSteps = await needs
+      .mergeConversationPageInSteps(base, historyPage, options, async () => {
+        await pace.task();
+        if (!current()) throw STALE;
+      })
+      .catch((failure: unknown) => {
+        if (failure === STALE) return null;
+        throw failure;
+      });
+    if (inSteps === null) return null;
+    await pace.task();
+    if (!current()) return null;
+    const entry = () => needs.conversationCache.get(conversationId) ?? fallback;
+    const carried = (now: Data | null) =>
+      base === null && now !== null && !options.replace
+        ? needs.mergeConversationPage(now, historyPage, options)
+        : needs.carryMerge(inSteps, base, now, options);
+    const before = entry();
+    const outgoing = state().outgoingMessages;
+    let merged = carried(before);
+    let view = viewOf(conversationId, merged, historyPage.unresolved);
+    await pace.frame();
+    if (!current()) return null;
+    const after = entry();
+    if (after !== before || state().outgoingMessages !== outgoing) {
+      merged = carried(after);
+      view = viewOf(conversationId, merged, historyPage.unresolved);
+    }
+    return { merged, view };
+  };
 
   const readPage = async (conversationId: Id, cursor: number): Promise<Data> => {
     const query = cursor !== 0 ? `?afterSeq=${cursor}` : '';
@@ -310,23 +396,24 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
             continue;
           }
         }
-        const base = needs.conversationCache.get(conversationId) ?? snapshot;
-        const merged = needs.mergeConversationPage(base, historyPage, {
-          afterSeq: cursor,
-          replace: base === null || changed,
-        });
+        const replace = (needs.conversationCache.get(conversationId) ?? snapshot) === null || changed;
+        const result = await mergePage(
+          conversationId,
+          historyPage,
+          snapshot,
+          { afterSeq: cursor, replace },
+          current,
+        );
+        if (result === null) return;
+        const { merged, view } = result;
+        const { newlyRejected } = view;
         needs.conversationCache.set(conversationId, merged);
         snapshot = merged;
         lastPage = historyPage;
-        const { outgoingMessages, newlyRejected } = reconcile(conversationId, merged, historyPage.unresolved);
         set({
           loadingChat: false,
           historyError: null,
-          messages: list(merged.messages),
-          outgoingMessages,
-          messageOverlays: list(merged.overlays),
-          runtimeStatus: isRecord(merged.runtimeStatus) ? merged.runtimeStatus : null,
-          historyNextSeq: typeof merged.historyNextSeq === 'number' ? merged.historyNextSeq : null,
+          ...view.patch,
           conversations: withConversation(state().conversations, historyPage.conversation),
         });
         const pageKey = settledRuntimeKey(historyPage.runtimeStatus);
@@ -402,17 +489,10 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
         await loadConversation(conversationId);
         return;
       }
-      const merged = needs.mergeConversationPage(snapshot, historyPage, { afterSeq: frontier });
-      needs.conversationCache.set(conversationId, merged);
-      const { outgoingMessages } = reconcile(conversationId, merged, historyPage.unresolved);
-      set({
-        loadingMore: false,
-        messages: list(merged.messages),
-        outgoingMessages,
-        messageOverlays: list(merged.overlays),
-        runtimeStatus: isRecord(merged.runtimeStatus) ? merged.runtimeStatus : null,
-        historyNextSeq: typeof merged.historyNextSeq === 'number' ? merged.historyNextSeq : null,
-      });
+      const result = await mergePage(conversationId, historyPage, null, { afterSeq: frontier }, current);
+      if (result === null) return;
+      needs.conversationCache.set(conversationId, result.merged);
+      set({ loadingMore: false, ...result.view.patch });
     } catch (failure) {
       if (sessionChanged(failure) || !current()) return;
       set({ loadingMore: false });

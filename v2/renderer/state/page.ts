@@ -161,6 +161,8 @@ export function createPage(environment: PageEnvironment): Page {
     invalidateMentionOptions: mentions.invalidateMentionOptions,
     loadWork: loaders.loadWork,
     mergeConversationPage: conversation.mergeConversationPage,
+    mergeConversationPageInSteps: conversation.mergeConversationPageInSteps,
+    carryMerge: conversation.carryMerge,
     primeMentionOptions: mentions.primeMentionOptions,
     reconcileOutgoing,
     sameConversationPolicy: conversation.sameConversationPolicy,
