@@ -1,9 +1,9 @@
 // Keyed patcher against morphdom and a plain innerHTML re-render of the same
 // markup, in one Chromium page served cross-origin isolated (so that its clock
-// reads 5 µs steps). Each engine renders in a frame of its own, which changes
-// every few rounds, so that no engine keeps a frame's luck; "innerHTML again"
-// is innerHTML once more, timed beside the others as a control of what the
-// bench resolves. Every timed step includes the layout it forces and follows a
+// reads 5 µs steps). Every engine renders in the same document, each in a box
+// of its own that CSS containment keeps apart from the others' layout;
+// "innerHTML again" is innerHTML once more, timed beside the others as a
+// control of what the bench resolves. Every timed step includes the layout it forces and follows a
 // garbage collection; the engines take turns, the first one changing with
 // every step and round. The figure is the median over the rounds, printed with
 // its quartiles; each goal is judged on the ratio of the medians, within what
@@ -29,7 +29,7 @@ declare global {
   }
 }
 
-// A multiple of 16: every engine goes first in every frame equally often (see `frameOf`).
+// A multiple of 16: every engine goes first in every box equally often (see `rootIn`).
 const rounds = Number(process.argv[2] ?? 96);
 const WARM_UP_ROUNDS = 4;
 const root = `${import.meta.dirname}/..`;
@@ -104,29 +104,19 @@ try {
         rows = change(rows);
         markups.push(markupOf(rows));
       }
-      // By node type, not by class: the nodes belong to the frames' own realms.
       const nodeKey = (node: Node) =>
         node.nodeType === 1
           ? ((node as Element).getAttribute('data-render-key') ?? ((node as Element).id || undefined))
           : undefined;
-      // Each engine works in a document of its own (a frame of the same size), with its own copy of
-      // the code, so that a step of one engine lays out nothing of another's and every engine parses
-      // in the document it renders into; the steps of all engines are then taken in turns.
+      // All engines render in this one document, each in a box of its own whose size and layout do
+      // not depend on its content (CSS containment), so that a step of one engine lays out nothing of
+      // another's and no engine draws a luckier document; the steps of all engines are taken in turns.
       // "innerHTML again" is innerHTML once more: its ratio to innerHTML is what the bench can resolve.
       const names = ['patcher', 'morphdom', 'innerHTML', 'innerHTML again'];
-      const frames = names.map(() => {
-        const frame = document.createElement('iframe');
-        frame.style.cssText = 'width: 800px; height: 600px; border: 0; display: block';
-        document.body.append(frame);
-        const win = frame.contentWindow as Window & typeof globalThis;
-        win.document.open();
-        win.document.write('<!doctype html><html><body></body></html>');
-        win.document.close();
-        (win as unknown as { eval: (code: string) => unknown }).eval(bundle);
-        return win;
-      });
-      const engineIn = (name: string, win: Window): Engine => {
-        const code = (win as unknown as { bench: Window['bench'] }).bench;
+      const code = (window as unknown as { eval: (code: string) => unknown }).eval(
+        `${bundle}; bench`,
+      ) as Window['bench'];
+      const engineOf = (name: string): Engine => {
         if (name === 'patcher') return (el, markup) => void code.patchMarkup(el, markup);
         if (name === 'morphdom')
           return (el, markup) =>
@@ -135,12 +125,20 @@ try {
           el.innerHTML = markup;
         };
       };
-      // Every engine in every frame, each with that frame's own copy of the code.
-      const engines = names.map((name) => frames.map((win) => engineIn(name, win)));
-      // The frame an engine renders in during a round: it changes every `names.length` rounds, so
-      // that over `names.length ** 2` rounds every engine goes first in every frame equally often.
-      const frameOf = (index: number, round: number) =>
-        (index + Math.floor(round / names.length)) % names.length;
+      const engines = names.map(engineOf);
+      const boxes = names.map(() => {
+        const box = document.createElement('div');
+        box.style.cssText = 'contain: strict; width: 800px; height: 600px; overflow: hidden';
+        document.body.append(box);
+        return box;
+      });
+      // The box an engine renders in changes every `names.length` rounds, so that over
+      // `names.length ** 2` rounds every engine goes first in every box equally often.
+      const rootIn = (index: number, round: number) => {
+        const el = document.createElement('div');
+        boxes[(index + Math.floor(round / names.length)) % names.length].append(el);
+        return el;
+      };
       const times = names.map(() => steps.map(() => [] as number[]));
       const fresh = names.map(() => [] as number[]);
       // The moves of the swap are counted in a run of its own, untimed, so that the timed runs hold
@@ -148,13 +146,12 @@ try {
       const swapIndex = steps.findIndex(([step]) => step === 'swap two rows');
       const swap: Record<string, { moved: number; created: number }> = {};
       names.forEach((name, index) => {
-        const el = frames[index].document.createElement('div');
-        frames[index].document.body.append(el);
-        for (let step = 0; step < swapIndex; step++) engines[index][index](el, markups[step]);
+        const el = rootIn(index, 0);
+        for (let step = 0; step < swapIndex; step++) engines[index](el, markups[step]);
         const before = new Set(el.querySelectorAll('*'));
         const observer = new MutationObserver(() => {});
         observer.observe(el, { childList: true, subtree: true });
-        engines[index][index](el, markups[swapIndex]);
+        engines[index](el, markups[swapIndex]);
         const added = new Set(observer.takeRecords().flatMap((record) => Array.from(record.addedNodes)));
         observer.disconnect();
         const addedElements = [...added].filter((node): node is Element => node.nodeType === 1);
@@ -167,12 +164,7 @@ try {
       });
       for (let round = 0; round < warmUp + rounds; round++) {
         const timed = round - warmUp;
-        const roots = names.map((_, index) => {
-          const doc = frames[frameOf(index, round)].document;
-          const el = doc.createElement('div');
-          doc.body.append(el);
-          return el;
-        });
+        const roots = names.map((_, index) => rootIn(index, round));
         steps.forEach((_step, stepIndex) => {
           // Who goes first changes with every step and round.
           const first = (round + stepIndex) % names.length;
@@ -181,7 +173,7 @@ try {
             const el = roots[index];
             gc();
             const start = performance.now();
-            engines[index][frameOf(index, round)](el, markups[stepIndex]);
+            engines[index](el, markups[stepIndex]);
             void el.offsetHeight;
             const elapsed = performance.now() - start;
             if (timed >= 0) times[index][stepIndex].push(elapsed);
@@ -192,14 +184,12 @@ try {
         // emptying itself is compared apart from the history of the DOM each engine made.
         for (let turn = 0; round % names.length === 0 && turn < names.length; turn++) {
           const index = (round / names.length + turn) % names.length;
-          const frame = frameOf(index, round);
-          const el = frames[frame].document.createElement('div');
-          frames[frame].document.body.append(el);
+          const el = rootIn(index, round);
           el.innerHTML = markups[markups.length - 2];
           void el.offsetHeight;
           gc();
           const start = performance.now();
-          engines[index][frame](el, '');
+          engines[index](el, '');
           void el.offsetHeight;
           const elapsed = performance.now() - start;
           if (timed >= 0) fresh[index].push(elapsed);
