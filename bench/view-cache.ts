@@ -9,7 +9,8 @@
 //   parsing the account's two files (identity and account record), and the
 //   update of the account file's times that a read must make.
 // Every side runs in the same process on the same disk, in turns (the first side
-// changing every round), after a garbage collection before each round and as
+// changing every round), in batches of 50 rounds with a garbage collection and
+// one untimed round before each batch, after as
 // many untimed warm-up rounds for every side, so that what is timed is code the
 // engine has optimised, not its first runs. Each baseline is also timed a second
 // time beside itself, on a file of its own: that control shows how far two equal
@@ -38,7 +39,9 @@ const MIB = 1024 * KIB;
 const smallRounds = Number(process.argv[2] ?? 1000);
 const largeRounds = Number(process.argv[3] ?? 60);
 
-// The collector, run before every round so that no side pays for the garbage of another round.
+// The collector, run before every batch of rounds so that no batch pays for the garbage of another.
+// Not before every round: what a side does first after a full collection is slower than its
+// steady state, and more so the more code and objects it touches, which would be measured instead.
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
@@ -83,17 +86,23 @@ interface Timed<T = unknown> {
   prepare?: () => T;
 }
 
+const BATCH = 50;
+
 /**
  * The times of each of `sides`, measured in turns: every round runs each side once, starting with
- * a different side each round, so that a change in the machine's load falls on all of them, after
- * a garbage collection. Each side first runs `warmup` untimed rounds.
+ * a different side each round, so that a change in the machine's load falls on all of them; every
+ * `BATCH` rounds begin after a garbage collection and one untimed round of every side. Each side
+ * first runs `warmup` untimed rounds.
  */
 async function timeSideBySide(rounds: number, sides: Timed<any>[], warmup = 5): Promise<number[][]> {
   const prepared = (side: Timed<any>) => (side.prepare ? side.prepare() : undefined);
   for (let i = 0; i < warmup; i += 1) for (const side of sides) await side.run(prepared(side));
   const samples = sides.map(() => [] as number[]);
   for (let i = 0; i < rounds; i += 1) {
-    collectGarbage();
+    if (i % BATCH === 0) {
+      collectGarbage();
+      for (const side of sides) await side.run(prepared(side));
+    }
     for (let turn = 0; turn < sides.length; turn += 1) {
       const index = (i + turn) % sides.length;
       const input = prepared(sides[index]);
