@@ -1,12 +1,20 @@
 // Keyed patcher against morphdom and a plain innerHTML re-render of the same
-// markup, in one Chromium page. Each operation is timed together with the
-// layout it forces; the figure is the median over the rounds.
+// markup, in one Chromium page served cross-origin isolated (so that its clock
+// reads 5 µs steps). Every engine renders in the same document, each in a box
+// of its own that CSS containment keeps apart from the others' layout;
+// "innerHTML again" is innerHTML once more, timed beside the others as a
+// control of what the bench resolves. Every timed step includes the layout it forces and follows a
+// garbage collection; the engines take turns, the first one changing with
+// every step and round. The figure is the median over the rounds, printed with
+// its quartiles; each goal is judged on the ratio of the medians, within what
+// the control resolves in the same run.
 //
 //   node bench/patcher.ts [rounds]
 import { build } from 'esbuild';
 import type { patchMarkup as patchMarkupType } from '../shared/ui/patcher.ts';
 import { launchTestBrowser } from '../test/browser.ts';
-import { median, pairedRatio, ratioGoal, summary } from './lib/goals.ts';
+import { resolvedRatioGoal, summary } from './lib/goals.ts';
+import { formatSpread, ratioInterval, spreadOf } from './lib/samples.ts';
 
 declare global {
   interface Window {
@@ -21,7 +29,9 @@ declare global {
   }
 }
 
-const rounds = Number(process.argv[2] ?? 20);
+// A multiple of 16: every engine goes first in every box equally often (see `rootIn`).
+const rounds = Number(process.argv[2] ?? 96);
+const WARM_UP_ROUNDS = 4;
 const root = `${import.meta.dirname}/..`;
 
 const bundled = await build({
@@ -43,9 +53,20 @@ const browser = await launchTestBrowser({ args: ['--js-flags=--expose-gc'] });
 
 try {
   const page = await browser.newPage();
-  await page.setContent('<!doctype html><html><body></body></html>');
+  // Answered by the bench itself, never by the network. Isolated, the page's clock is not coarsened to 100 µs.
+  const address = 'http://127.0.0.1/patcher-bench';
+  await page.route(address, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+      body: '<!doctype html><html><body></body></html>',
+    }),
+  );
+  await page.goto(address);
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated');
   const result = await page.evaluate(
-    ({ rounds, bundle }) => {
+    ({ rounds, warmUp, bundle }) => {
       type Row = { id: number; label: string };
       type Engine = (el: HTMLElement, markup: string) => void;
       const gc = (window as unknown as { gc: () => void }).gc;
@@ -83,29 +104,19 @@ try {
         rows = change(rows);
         markups.push(markupOf(rows));
       }
-      // By node type, not by class: the nodes belong to the frames' own realms.
       const nodeKey = (node: Node) =>
         node.nodeType === 1
           ? ((node as Element).getAttribute('data-render-key') ?? ((node as Element).id || undefined))
           : undefined;
-      // Each engine works in a document of its own (a frame of the same size), with its own copy of
-      // the code, so that a step of one engine lays out nothing of another's and every engine parses
-      // in the document it renders into; the steps of all engines are then taken in turns.
+      // All engines render in this one document, each in a box of its own whose size and layout do
+      // not depend on its content (CSS containment), so that a step of one engine lays out nothing of
+      // another's and no engine draws a luckier document; the steps of all engines are taken in turns.
       // "innerHTML again" is innerHTML once more: its ratio to innerHTML is what the bench can resolve.
       const names = ['patcher', 'morphdom', 'innerHTML', 'innerHTML again'];
-      const frames = names.map(() => {
-        const frame = document.createElement('iframe');
-        frame.style.cssText = 'width: 800px; height: 600px; border: 0; display: block';
-        document.body.append(frame);
-        const win = frame.contentWindow as Window & typeof globalThis;
-        win.document.open();
-        win.document.write('<!doctype html><html><body></body></html>');
-        win.document.close();
-        (win as unknown as { eval: (code: string) => unknown }).eval(bundle);
-        return win;
-      });
-      const engineIn = (name: string, win: Window): Engine => {
-        const code = (win as unknown as { bench: Window['bench'] }).bench;
+      const code = (window as unknown as { eval: (code: string) => unknown }).eval(
+        `${bundle}; bench`,
+      ) as Window['bench'];
+      const engineOf = (name: string): Engine => {
         if (name === 'patcher') return (el, markup) => void code.patchMarkup(el, markup);
         if (name === 'morphdom')
           return (el, markup) =>
@@ -114,7 +125,20 @@ try {
           el.innerHTML = markup;
         };
       };
-      const engines = names.map((name, index) => engineIn(name, frames[index]));
+      const engines = names.map(engineOf);
+      const boxes = names.map(() => {
+        const box = document.createElement('div');
+        box.style.cssText = 'contain: strict; width: 800px; height: 600px; overflow: hidden';
+        document.body.append(box);
+        return box;
+      });
+      // The box an engine renders in changes every `names.length` rounds, so that over
+      // `names.length ** 2` rounds every engine goes first in every box equally often.
+      const rootIn = (index: number, round: number) => {
+        const el = document.createElement('div');
+        boxes[(index + Math.floor(round / names.length)) % names.length].append(el);
+        return el;
+      };
       const times = names.map(() => steps.map(() => [] as number[]));
       const fresh = names.map(() => [] as number[]);
       // The moves of the swap are counted in a run of its own, untimed, so that the timed runs hold
@@ -122,8 +146,7 @@ try {
       const swapIndex = steps.findIndex(([step]) => step === 'swap two rows');
       const swap: Record<string, { moved: number; created: number }> = {};
       names.forEach((name, index) => {
-        const el = frames[index].document.createElement('div');
-        frames[index].document.body.append(el);
+        const el = rootIn(index, 0);
         for (let step = 0; step < swapIndex; step++) engines[index](el, markups[step]);
         const before = new Set(el.querySelectorAll('*'));
         const observer = new MutationObserver(() => {});
@@ -139,12 +162,9 @@ try {
         };
         el.remove();
       });
-      for (let round = 0; round < rounds + 2; round++) {
-        const roots = frames.map((win) => {
-          const el = win.document.createElement('div');
-          win.document.body.append(el);
-          return el;
-        });
+      for (let round = 0; round < warmUp + rounds; round++) {
+        const timed = round - warmUp;
+        const roots = names.map((_, index) => rootIn(index, round));
         steps.forEach((_step, stepIndex) => {
           // Who goes first changes with every step and round.
           const first = (round + stepIndex) % names.length;
@@ -156,16 +176,15 @@ try {
             engines[index](el, markups[stepIndex]);
             void el.offsetHeight;
             const elapsed = performance.now() - start;
-            if (round >= 2) times[index][stepIndex].push(elapsed);
+            if (timed >= 0) times[index][stepIndex].push(elapsed);
           }
         });
         for (const el of roots) el.remove();
-        // Not a goal: each engine empties the same DOM, freshly parsed, so that the emptying itself
-        // is compared apart from the history of the DOM each engine made.
-        for (let turn = 0; turn < names.length; turn++) {
-          const index = (round + turn) % names.length;
-          const el = frames[index].document.createElement('div');
-          frames[index].document.body.append(el);
+        // Not a goal, every few rounds: each engine empties the same DOM, freshly parsed, so that the
+        // emptying itself is compared apart from the history of the DOM each engine made.
+        for (let turn = 0; round % names.length === 0 && turn < names.length; turn++) {
+          const index = (round / names.length + turn) % names.length;
+          const el = rootIn(index, round);
           el.innerHTML = markups[markups.length - 2];
           void el.offsetHeight;
           gc();
@@ -173,7 +192,7 @@ try {
           engines[index](el, '');
           void el.offsetHeight;
           const elapsed = performance.now() - start;
-          if (round >= 2) fresh[index].push(elapsed);
+          if (timed >= 0) fresh[index].push(elapsed);
           el.remove();
         }
       }
@@ -184,61 +203,58 @@ try {
         swap,
       };
     },
-    { rounds, bundle: bundled.outputFiles[0].text },
+    { rounds, warmUp: WARM_UP_ROUNDS, bundle: bundled.outputFiles[0].text },
   );
 
   const pad = (text: string, width: number) => text.padEnd(width);
-  const cell = (ms: number, ratio: number) => `${ms.toFixed(2)} ms (${ratio.toFixed(2)}×)`;
-  const samples = (engine: string, index: number) => result.samples[engine][index];
+  const engines = ['patcher', 'morphdom', 'innerHTML'];
+  const rows: Array<{ step: string; samples: Record<string, number[]> }> = [
+    ...result.steps.map((step, index) => ({
+      step,
+      samples: Object.fromEntries(Object.entries(result.samples).map(([name, steps]) => [name, steps[index]])),
+    })),
+    { step: 'clear a fresh DOM', samples: result.fresh },
+  ];
   console.log(
-    `keyed patcher vs morphdom vs innerHTML, ${rounds} rounds, median ms incl. forced layout ` +
-      '(ratio of the medians to morphdom)',
+    `keyed patcher vs morphdom vs innerHTML, ${rounds} rounds after ${WARM_UP_ROUNDS} untimed ones: ` +
+      'median ms incl. forced layout (quartiles), and the ratio of the medians to the faster of morphdom and innerHTML',
   );
-  console.log(`${pad('step', 20)}${pad('patcher', 24)}${pad('morphdom', 24)}${pad('innerHTML', 24)}A/A`);
-  result.steps.forEach((step, index) => {
-    const morph = samples('morphdom', index);
-    const line = ['patcher', 'morphdom', 'innerHTML']
-      .map((engine) =>
-        pad(cell(median(samples(engine, index)), median(samples(engine, index)) / median(morph)), 24),
-      )
-      .join('');
-    const control = median(samples('innerHTML again', index)) / median(samples('innerHTML', index));
-    console.log(`${pad(step, 20)}${line}${control.toFixed(2)}×`);
-  });
-  {
-    const morph = result.fresh.morphdom;
-    const line = ['patcher', 'morphdom', 'innerHTML']
-      .map((engine) =>
-        pad(cell(median(result.fresh[engine]), median(result.fresh[engine]) / median(morph)), 24),
-      )
-      .join('');
-    const control = median(result.fresh['innerHTML again']) / median(result.fresh.innerHTML);
+  console.log(
+    `${pad('step', 20)}${engines.map((name) => pad(name, 30)).join('')}` +
+      'A/A: innerHTML again vs innerHTML (95 % interval)',
+  );
+  for (const { step, samples } of rows) {
+    const baseline = Math.min(spreadOf(samples.morphdom).median, spreadOf(samples.innerHTML).median);
+    const cells = engines.map((name) => {
+      const spread = spreadOf(samples[name]);
+      return pad(`${formatSpread(spread)} ${(spread.median / baseline).toFixed(3)}×`, 30);
+    });
+    const control = spreadOf(samples['innerHTML again']).median / spreadOf(samples.innerHTML).median;
+    const chance = ratioInterval(samples['innerHTML again'], samples.innerHTML);
     console.log(
-      `${pad('clear a fresh DOM', 20)}${line}${control.toFixed(2)}×  (the same parsed DOM for all; not a goal)`,
+      `${pad(step, 20)}${cells.join('')}${control.toFixed(3)}× (${chance.low.toFixed(3)}–${chance.high.toFixed(3)})`,
     );
   }
-  console.log('A/A: innerHTML run again beside itself, the ratio the bench reads for two equal engines');
+  console.log(
+    `clear a fresh DOM: every engine empties the same freshly parsed DOM, in ${result.fresh.patcher.length} rounds (not a goal)`,
+  );
   console.log('DOM moves made by the swap (elements re-inserted / elements created):');
   for (const [engine, counts] of Object.entries(result.swap)) {
     if (engine === 'innerHTML again') continue;
     console.log(`  ${pad(engine, 10)} moved ${counts.moved}, created ${counts.created}`);
   }
-  result.steps.forEach((step, index) => {
+  for (const { step, samples } of rows.slice(0, result.steps.length)) {
     const baseline = ['morphdom', 'innerHTML'].reduce((a, b) =>
-      median(samples(a, index)) <= median(samples(b, index)) ? a : b,
+      spreadOf(samples[a]).median <= spreadOf(samples[b]).median ? a : b,
     );
-    const ours = samples('patcher', index);
-    const base = samples(baseline, index);
-    console.log(
-      `${step}: paired ratio to ${baseline} (median of the ratios within each round) ${pairedRatio(ours, base).toFixed(2)}×`,
-    );
-    ratioGoal(
+    resolvedRatioGoal(
       `${step}: patcher vs the faster of morphdom and innerHTML (${baseline})`,
-      median(ours),
-      median(base),
+      samples.patcher,
+      samples[baseline],
       1.0,
+      { ours: samples['innerHTML again'], base: samples.innerHTML },
     );
-  });
+  }
   summary();
 } finally {
   await browser.close();

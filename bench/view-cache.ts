@@ -8,12 +8,16 @@
 // - cold read (a fresh store, as after a restart): reading, decrypting and
 //   parsing the account's two files (identity and account record), and the
 //   update of the account file's times that a read must make.
-// Both sides run in the same process on the same disk, in turns; the figure is
-// the median per operation (the median of the two sides' ratio within each round
-// is printed beside it), after each side has run as many untimed warm-up
-// rounds (the same number for every side) so that what is timed is code the
-// engine has optimised, not its first runs. Goals: write at most 1.1 times its
-// baseline, cold read at most 1.3 times.
+// Every side runs in the same process on the same disk, in turns (the first side
+// changing every round), in batches of 50 rounds with a garbage collection and
+// one untimed round before each batch, after as
+// many untimed warm-up rounds for every side, so that what is timed is code the
+// engine has optimised, not its first runs. Each baseline is also timed a second
+// time beside itself, on a file of its own: that control shows how far two equal
+// sides move apart by chance in the run. The figure is the median per operation,
+// printed with its quartiles; goals are judged on the ratio of the medians,
+// within what the control resolves: write at most 1.1 times its baseline, cold
+// read at most 1.3 times.
 //
 //   node bench/view-cache.ts [rounds-for-4KiB] [rounds-for-1MiB]
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -22,15 +26,24 @@ import { mkdir, mkdtemp, readdir, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { SecretStorage } from '../platform/contract.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
 import { createViewCache, nodeViewCacheFileSystem } from '../src/shell/view-cache.ts';
-import { median, pairedRatio, ratioGoal, summary } from './lib/goals.ts';
+import { resolvedRatioGoal, summary, type Control } from './lib/goals.ts';
+import { formatSpread, ratioInterval, spreadOf } from './lib/samples.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
-const smallRounds = Number(process.argv[2] ?? 600);
-const largeRounds = Number(process.argv[3] ?? 20);
+const smallRounds = Number(process.argv[2] ?? 1000);
+const largeRounds = Number(process.argv[3] ?? 60);
+
+// The collector, run before every batch of rounds so that no batch pays for the garbage of another.
+// Not before every round: what a side does first after a full collection is slower than its
+// steady state, and more so the more code and objects it touches, which would be measured instead.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 // The same cipher the desktop runtime's secret storage uses: a random key,
 // a fresh 12-byte nonce per text, the tag stored beside the ciphertext.
@@ -73,16 +86,23 @@ interface Timed<T = unknown> {
   prepare?: () => T;
 }
 
+const BATCH = 50;
+
 /**
  * The times of each of `sides`, measured in turns: every round runs each side once, starting with
- * a different side each round, so that a change in the machine's load falls on all of them.
- * Each side first runs `warmup` untimed rounds.
+ * a different side each round, so that a change in the machine's load falls on all of them; every
+ * `BATCH` rounds begin after a garbage collection and one untimed round of every side. Each side
+ * first runs `warmup` untimed rounds.
  */
 async function timeSideBySide(rounds: number, sides: Timed<any>[], warmup = 5): Promise<number[][]> {
   const prepared = (side: Timed<any>) => (side.prepare ? side.prepare() : undefined);
   for (let i = 0; i < warmup; i += 1) for (const side of sides) await side.run(prepared(side));
   const samples = sides.map(() => [] as number[]);
   for (let i = 0; i < rounds; i += 1) {
+    if (i % BATCH === 0) {
+      collectGarbage();
+      for (const side of sides) await side.run(prepared(side));
+    }
     for (let turn = 0; turn < sides.length; turn += 1) {
       const index = (i + turn) % sides.length;
       const input = prepared(sides[index]);
@@ -128,31 +148,37 @@ try {
   const accountFile = accountFiles.find((file) => /account-[0-9a-f]+\.cache$/.test(file));
   if (!accountFile) throw new Error('no account file');
 
-  const goals: { name: string; ours: number; base: number; limit: number }[] = [];
+  const goals: { name: string; ours: number[]; base: number[]; limit: number; control: Control }[] = [];
   const rows: string[][] = [
-    ['entry', 'operation', 'view cache ms', 'baseline ms', 'ratio', 'paired', 'goal'],
+    ['entry', 'operation', 'view cache ms (quartiles)', 'baseline ms (quartiles)', 'ratio', 'A/A (95 % interval)'],
   ];
   const row = (
     label: string,
     operation: string,
-    oursSamples: number[],
-    baseSamples: number[],
-    limit: number | null,
+    ours: number[],
+    base: number[],
+    goal?: { limit: number; control: Control },
   ) => {
-    const ours = median(oursSamples);
-    const base = median(baseSamples);
-    const ratio = ours / base;
-    if (limit !== null) goals.push({ name: `${label} ${operation}`, ours, base, limit });
+    const ratio = spreadOf(ours).median / spreadOf(base).median;
+    let control = '';
+    if (goal) {
+      goals.push({ name: `${label} ${operation}`, ours, base, ...goal });
+      const chance = ratioInterval(goal.control.ours, goal.control.base);
+      const same = spreadOf(goal.control.ours).median / spreadOf(goal.control.base).median;
+      control = `${same.toFixed(3)}× (${chance.low.toFixed(3)}–${chance.high.toFixed(3)})`;
+    }
     rows.push([
       label,
       operation,
-      ours.toFixed(3),
-      base.toFixed(3),
-      `${ratio.toFixed(2)}×`,
-      `${pairedRatio(oursSamples, baseSamples).toFixed(2)}×`,
-      limit !== null ? (ratio <= limit ? `≤ ${limit}× met` : `≤ ${limit}× MISSED`) : '',
+      formatSpread(spreadOf(ours), 3, ''),
+      formatSpread(spreadOf(base), 3, ''),
+      `${ratio.toFixed(3)}×`,
+      control,
     ]);
   };
+  // The baseline's second file, for the control: same path shape, a tree of its own.
+  const againFile = join(root, 'base-again', `origin-${hashLike}`, `account-${hashLike}.cache`);
+  await mkdir(dirname(againFile), { recursive: true, mode: 0o700 });
   for (const [label, bytes, rounds] of [
     ['4 KiB', 4 * KIB, smallRounds],
     ['1 MiB', MIB, largeRounds],
@@ -163,7 +189,7 @@ try {
     const writeWarmup = rounds;
     const readWarmup = 10 * rounds;
 
-    const [cacheWrite, encodedWrite, rawWrite] = await timeSideBySide(
+    const [cacheWrite, encodedWrite, encodedAgain, rawWrite] = await timeSideBySide(
       rounds,
       [
         {
@@ -176,6 +202,11 @@ try {
         {
           run: () =>
             writeFileAtomic(baselineFile, seal(JSON.stringify(value)), { steps: nodeViewCacheFileSystem }),
+        },
+        // The control: the same baseline again, on its own file.
+        {
+          run: () =>
+            writeFileAtomic(againFile, seal(JSON.stringify(value)), { steps: nodeViewCacheFileSystem }),
         },
         // Not a goal: the same without the encoding.
         { run: () => writeFileAtomic(baselineFile, seal(text), { steps: nodeViewCacheFileSystem }) },
@@ -197,7 +228,13 @@ try {
       readWarmup,
     );
 
-    const [coldRead, rawColdRead] = await timeSideBySide(
+    const rawCold = async () => {
+      for (const file of accountFiles) JSON.parse(open(readFileSync(file))) as unknown;
+      // A read marks the account record as used.
+      const at = new Date();
+      await utimes(accountFile, at, at);
+    };
+    const [coldRead, rawColdRead, rawColdAgain] = await timeSideBySide(
       rounds,
       [
         {
@@ -207,31 +244,32 @@ try {
             if (!entry) throw new Error('cold read missed');
           },
         },
-        {
-          run: async () => {
-            for (const file of accountFiles) JSON.parse(open(readFileSync(file))) as unknown;
-            // A read marks the account record as used.
-            const at = new Date();
-            await utimes(accountFile, at, at);
-          },
-        },
+        { run: rawCold },
+        // The control: the same baseline again.
+        { run: rawCold },
       ],
       readWarmup,
     );
 
-    row(label, 'write (vs JSON encoding + AES-GCM + atomic write)', cacheWrite, encodedWrite, 1.1);
-    row(label, 'write (vs AES-GCM + atomic write, no encoding)', cacheWrite, rawWrite, null);
-    row(label, 'warm read (vs copy from memory)', warmRead, copyRead, null);
-    row(label, 'cold read (vs read+decrypt+parse files + file times)', coldRead, rawColdRead, 1.3);
+    row(label, 'write (vs JSON encoding + AES-GCM + atomic write)', cacheWrite, encodedWrite, {
+      limit: 1.1,
+      control: { ours: encodedAgain, base: encodedWrite },
+    });
+    row(label, 'write (vs AES-GCM + atomic write, no encoding)', cacheWrite, rawWrite);
+    row(label, 'warm read (vs copy from memory)', warmRead, copyRead);
+    row(label, 'cold read (vs read+decrypt+parse files + file times)', coldRead, rawColdRead, {
+      limit: 1.3,
+      control: { ours: rawColdAgain, base: rawColdRead },
+    });
   }
 
   console.log(
     `median of ${smallRounds} (4 KiB) and ${largeRounds} (1 MiB) timed rounds, after as many untimed rounds of each write and ten times as many of each read; ` +
-      'ratio: of the medians (the goal); paired: the median of the ratios within each round',
+      'ratio: of the medians (the goal); A/A: the baseline against itself in the same rounds',
   );
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
-  for (const check of goals) ratioGoal(check.name, check.ours, check.base, check.limit);
+  for (const check of goals) resolvedRatioGoal(check.name, check.ours, check.base, check.limit, check.control);
   summary();
 } finally {
   await rm(root, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ratioGoal } from './goals.ts';
+import { ratioGoal, resolvedRatioGoal } from './goals.ts';
+import { quantile, ratioInterval, spreadOf } from './samples.ts';
 
 describe('a ratio goal', () => {
   beforeEach(() => {
@@ -21,5 +22,63 @@ describe('a ratio goal', () => {
   ])('is %s (%s vs %s), and a miss sets the exit status 3', (_name, ours, base, met) => {
     expect(ratioGoal('step', ours, base, 2)).toBe(met);
     expect(process.exitCode).toBe(met ? undefined : 3);
+  });
+});
+
+describe('a ratio goal judged within the run\'s resolution', () => {
+  beforeEach(() => {
+    process.exitCode = undefined;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    process.exitCode = undefined;
+    vi.restoreAllMocks();
+  });
+
+  const alternating = (low: number, high: number) =>
+    Array.from({ length: 101 }, (_, i) => (i % 2 === 0 ? low : high));
+  const steady = Array.from({ length: 101 }, () => 100);
+  // Two equal sides whose medians move by 1 % by chance, by 20 %, and not at all.
+  const onePercent = { ours: alternating(99, 101), base: steady };
+  const twentyPercent = { ours: alternating(80, 120), base: steady };
+  const exact = { ours: steady, base: steady };
+
+  it.each<[string, number, typeof exact, boolean]>([
+    ['met below its limit', 99, onePercent, true],
+    ['met at its limit with an exact control', 100, exact, true],
+    ['missed just above its limit with an exact control', 100.2, exact, false],
+    ['met above its limit by less than the control moves', 100.8, onePercent, true],
+    ['missed above its limit by more than the control moves', 101.5, onePercent, false],
+    ['met within 2 % beside a control that moves more', 101.8, twentyPercent, true],
+    ['missed beyond 2 % however much the control moves', 102.5, twentyPercent, false],
+    ['missed when ours never got there', Infinity, onePercent, false],
+  ])('is %s (median %s vs 100)', (_name, ours, control, met) => {
+    const samples = Array.from({ length: 51 }, () => ours);
+    expect(resolvedRatioGoal('step', samples, steady, 1, control)).toBe(met);
+    expect(process.exitCode).toBe(met ? undefined : 3);
+  });
+});
+
+describe('sample figures', () => {
+  it.each<[number[], number, number]>([
+    [[5, 1, 3], 0.5, 3],
+    [[1, 2, 3, 4], 0.5, 2.5],
+    [[1, 2, 3, 4, 5], 0.25, 2],
+    [[10, 20], 0.75, 17.5],
+  ])('the quantile of %j at %s is %s', (values, q, expected) => {
+    expect(quantile(values, q)).toBe(expected);
+  });
+
+  it('gives the median with the quartiles', () => {
+    expect(spreadOf([4, 1, 3, 2, 5])).toEqual({ median: 3, low: 2, high: 4 });
+  });
+
+  it('finds no chance in equal constant sides, and the same interval from the same samples', () => {
+    const flat = Array.from({ length: 30 }, () => 7);
+    expect(ratioInterval(flat, flat)).toEqual({ low: 1, high: 1 });
+    const noisy = Array.from({ length: 41 }, (_, i) => 10 + ((i * 7) % 5));
+    const first = ratioInterval(noisy, flat);
+    expect(first.low).toBeLessThan(first.high);
+    expect(ratioInterval(noisy, flat)).toEqual(first);
   });
 });

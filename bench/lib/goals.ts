@@ -1,6 +1,7 @@
 // How a bench states its goals. Each goal is printed with its figure, its
 // baseline and whether it was met; a missed goal makes the bench's process end
 // with MISSED_EXIT, so that `npm run bench` fails on it as on a crash.
+import { ratioInterval, spreadOf } from './samples.ts';
 
 /** Exit status of a bench that ran to its end but missed a goal. */
 export const MISSED_EXIT = 3;
@@ -37,6 +38,46 @@ export function ratioGoal(name: string, ours: number, base: number, limit: numbe
     figures: `${format(ours)} ${unit} vs ${format(base)} ${unit} = ${ratio.toFixed(2)}×`,
     goal: `≤ ${limit}×`,
     met: measured && ratio <= limit,
+  });
+}
+
+/** The most that a control can grant a ratio goal: what a run resolves, but never more than 2 %. */
+const MAX_TOLERANCE = 0.02;
+
+/** Two sample sets of one thing timed against itself in the same run, e.g. the baseline run twice. */
+export interface Control {
+  ours: readonly number[];
+  base: readonly number[];
+}
+
+/**
+ * A ratio goal on the medians of two sample sets, `median(ours) / median(base) ≤ limit`, judged as
+ * far as the run can tell: the 95 % interval of the control's ratio (two equal sides) says how far
+ * the ratio of two medians moves by chance in this run. A ratio above the limit by less than that
+ * (and by at most 2 %) is equal within what the bench resolves, and counts as met.
+ */
+export function resolvedRatioGoal(
+  name: string,
+  ours: readonly number[],
+  base: readonly number[],
+  limit: number,
+  control: Control,
+  unit = 'ms',
+): boolean {
+  const mine = spreadOf(ours).median;
+  const theirs = spreadOf(base).median;
+  const ratio = mine / theirs;
+  const chance = ratioInterval(control.ours, control.base);
+  const resolution = Math.max(0, chance.high - 1, 1 - chance.low);
+  const tolerance = Number.isFinite(resolution) ? Math.min(resolution, MAX_TOLERANCE) : 0;
+  const measured = Number.isFinite(mine) && Number.isFinite(theirs) && theirs > 0;
+  return goal({
+    name,
+    figures:
+      `${format(mine)} ${unit} vs ${format(theirs)} ${unit} = ${ratio.toFixed(3)}× ` +
+      `(two equal sides in this run: ${chance.low.toFixed(3)}–${chance.high.toFixed(3)}×)`,
+    goal: `≤ ${limit}× within the run's resolution (±${(tolerance * 100).toFixed(1)} %)`,
+    met: measured && ratio <= limit * (1 + tolerance),
   });
 }
 
