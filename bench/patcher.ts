@@ -3,17 +3,17 @@
 // reads 5 µs steps). Every engine renders in the same document, each in a box
 // of its own that CSS containment keeps apart from the others' layout;
 // "innerHTML again" is innerHTML once more, timed beside the others as a
-// control of what the bench resolves. Every timed step includes the layout it forces and follows a
-// garbage collection; the engines take turns, the first one changing with
+// control of what the bench resolves. Every timed step includes the layout it
+// forces and follows a garbage collection; the engines take turns, the first one changing with
 // every step and round. The figure is the median over the rounds, printed with
-// its quartiles; each goal is judged on the ratio of the medians, within what
-// the control resolves in the same run.
+// its quartiles; each goal is judged on the ratio of the medians, with the
+// control's interval printed beside it.
 //
 //   node bench/patcher.ts [rounds]
 import { build } from 'esbuild';
 import type { patchMarkup as patchMarkupType } from '../shared/ui/patcher.ts';
 import { launchTestBrowser } from '../test/browser.ts';
-import { resolvedRatioGoal, summary } from './lib/goals.ts';
+import { medianRatioGoal, summary } from './lib/goals.ts';
 import { formatSpread, ratioInterval, spreadOf } from './lib/samples.ts';
 
 declare global {
@@ -59,12 +59,16 @@ try {
     route.fulfill({
       status: 200,
       contentType: 'text/html',
-      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
       body: '<!doctype html><html><body></body></html>',
     }),
   );
   await page.goto(address);
-  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated');
+  if (!(await page.evaluate(() => crossOriginIsolated)))
+    throw new Error('the bench page is not cross-origin isolated');
   const result = await page.evaluate(
     ({ rounds, warmUp, bundle }) => {
       type Row = { id: number; label: string };
@@ -211,7 +215,9 @@ try {
   const rows: Array<{ step: string; samples: Record<string, number[]> }> = [
     ...result.steps.map((step, index) => ({
       step,
-      samples: Object.fromEntries(Object.entries(result.samples).map(([name, steps]) => [name, steps[index]])),
+      samples: Object.fromEntries(
+        Object.entries(result.samples).map(([name, steps]) => [name, steps[index]]),
+      ),
     })),
     { step: 'clear a fresh DOM', samples: result.fresh },
   ];
@@ -247,7 +253,7 @@ try {
     const baseline = ['morphdom', 'innerHTML'].reduce((a, b) =>
       spreadOf(samples[a]).median <= spreadOf(samples[b]).median ? a : b,
     );
-    resolvedRatioGoal(
+    medianRatioGoal(
       `${step}: patcher vs the faster of morphdom and innerHTML (${baseline})`,
       samples.patcher,
       samples[baseline],

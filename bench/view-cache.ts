@@ -15,9 +15,9 @@
 // engine has optimised, not its first runs. Each baseline is also timed a second
 // time beside itself, on a file of its own: that control shows how far two equal
 // sides move apart by chance in the run. The figure is the median per operation,
-// printed with its quartiles; goals are judged on the ratio of the medians,
-// within what the control resolves: write at most 1.1 times its baseline, cold
-// read at most 1.3 times.
+// printed with its quartiles; goals are judged on the ratio of the medians
+// (the control's interval printed beside it): write at most 1.1 times its
+// baseline, cold read at most 1.3 times.
 //
 //   node bench/view-cache.ts [rounds-for-4KiB] [rounds-for-1MiB]
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -31,7 +31,7 @@ import { runInNewContext } from 'node:vm';
 import type { SecretStorage } from '../platform/contract.ts';
 import { writeFileAtomic } from '../platform/atomic-write.ts';
 import { createViewCache, nodeViewCacheFileSystem } from '../src/shell/view-cache.ts';
-import { resolvedRatioGoal, summary, type Control } from './lib/goals.ts';
+import { medianRatioGoal, summary, type Control } from './lib/goals.ts';
 import { formatSpread, ratioInterval, spreadOf } from './lib/samples.ts';
 
 const KIB = 1024;
@@ -150,7 +150,14 @@ try {
 
   const goals: { name: string; ours: number[]; base: number[]; limit: number; control: Control }[] = [];
   const rows: string[][] = [
-    ['entry', 'operation', 'view cache ms (quartiles)', 'baseline ms (quartiles)', 'ratio', 'A/A (95 % interval)'],
+    [
+      'entry',
+      'operation',
+      'view cache ms (quartiles)',
+      'baseline ms (quartiles)',
+      'ratio',
+      'A/A (95 % interval)',
+    ],
   ];
   const row = (
     label: string,
@@ -269,7 +276,7 @@ try {
   );
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
   for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join('  '));
-  for (const check of goals) resolvedRatioGoal(check.name, check.ours, check.base, check.limit, check.control);
+  for (const check of goals) medianRatioGoal(check.name, check.ours, check.base, check.limit, check.control);
   summary();
 } finally {
   await rm(root, { recursive: true, force: true });

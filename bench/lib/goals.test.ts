@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ratioGoal, resolvedRatioGoal } from './goals.ts';
+import { ratioGoal, medianRatioGoal } from './goals.ts';
 import { quantile, ratioInterval, spreadOf } from './samples.ts';
 
 describe('a ratio goal', () => {
@@ -25,7 +25,7 @@ describe('a ratio goal', () => {
   });
 });
 
-describe('a ratio goal judged within the run\'s resolution', () => {
+describe('a ratio goal on the medians, with a control printed beside it', () => {
   beforeEach(() => {
     process.exitCode = undefined;
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -47,14 +47,12 @@ describe('a ratio goal judged within the run\'s resolution', () => {
     ['met below its limit', 99, onePercent, true],
     ['met at its limit with an exact control', 100, exact, true],
     ['missed just above its limit with an exact control', 100.2, exact, false],
-    ['met above its limit by less than the control moves', 100.8, onePercent, true],
-    ['missed above its limit by more than the control moves', 101.5, onePercent, false],
-    ['met within 2 % beside a control that moves more', 101.8, twentyPercent, true],
-    ['missed beyond 2 % however much the control moves', 102.5, twentyPercent, false],
+    ['missed above its limit however much the control moves', 100.8, onePercent, false],
+    ['missed above its limit beside a control that moves more', 101.8, twentyPercent, false],
     ['missed when ours never got there', Infinity, onePercent, false],
   ])('is %s (median %s vs 100)', (_name, ours, control, met) => {
     const samples = Array.from({ length: 51 }, () => ours);
-    expect(resolvedRatioGoal('step', samples, steady, 1, control)).toBe(met);
+    expect(medianRatioGoal('step', samples, steady, 1, control)).toBe(met);
     expect(process.exitCode).toBe(met ? undefined : 3);
   });
 });

@@ -41,9 +41,6 @@ export function ratioGoal(name: string, ours: number, base: number, limit: numbe
   });
 }
 
-/** The most that a control can grant a ratio goal: what a run resolves, but never more than 2 %. */
-const MAX_TOLERANCE = 0.02;
-
 /** Two sample sets of one thing timed against itself in the same run, e.g. the baseline run twice. */
 export interface Control {
   ours: readonly number[];
@@ -51,12 +48,11 @@ export interface Control {
 }
 
 /**
- * A ratio goal on the medians of two sample sets, `median(ours) / median(base) ≤ limit`, judged as
- * far as the run can tell: the 95 % interval of the control's ratio (two equal sides) says how far
- * the ratio of two medians moves by chance in this run. A ratio above the limit by less than that
- * (and by at most 2 %) is equal within what the bench resolves, and counts as met.
+ * A ratio goal on the medians of two sample sets, `median(ours) / median(base) ≤ limit`. Printed
+ * beside it is the 95 % interval of the control's ratio (two equal sides timed in the same run), which
+ * says how far a ratio of two medians moves by chance here; the goal itself is judged strictly.
  */
-export function resolvedRatioGoal(
+export function medianRatioGoal(
   name: string,
   ours: readonly number[],
   base: readonly number[],
@@ -68,16 +64,14 @@ export function resolvedRatioGoal(
   const theirs = spreadOf(base).median;
   const ratio = mine / theirs;
   const chance = ratioInterval(control.ours, control.base);
-  const resolution = Math.max(0, chance.high - 1, 1 - chance.low);
-  const tolerance = Number.isFinite(resolution) ? Math.min(resolution, MAX_TOLERANCE) : 0;
   const measured = Number.isFinite(mine) && Number.isFinite(theirs) && theirs > 0;
   return goal({
     name,
     figures:
       `${format(mine)} ${unit} vs ${format(theirs)} ${unit} = ${ratio.toFixed(3)}× ` +
       `(two equal sides in this run: ${chance.low.toFixed(3)}–${chance.high.toFixed(3)}×)`,
-    goal: `≤ ${limit}× within the run's resolution (±${(tolerance * 100).toFixed(1)} %)`,
-    met: measured && ratio <= limit * (1 + tolerance),
+    goal: `≤ ${limit}×`,
+    met: measured && ratio <= limit,
   });
 }
 
