@@ -366,11 +366,19 @@ describe('a long history reply', () => {
       request.path.includes('/messages') ? reply() : Promise.reject(bridgeFailure('NOT_ROUTED'));
     const page = createTestShell({ window, document: window.document, v2: { api }, storage: null });
     page.responseCache.bind('u1');
-    const operations = createOpenConversation(page, openConversationNeeds(page));
+    // Frames come only from `frame()`: the frame wait's fallback for a page that draws none never fires.
+    const clock = {
+      setTimeout: (run: () => void, delay: number) => (delay > 0 ? 0 : globalThis.setTimeout(run, 0)),
+      clearTimeout: () => undefined,
+    };
+    const operations = createOpenConversation(page, openConversationNeeds(page, { clock }));
+    /** Runs one animation frame, and the one its callbacks asked for. */
     const frame = () => {
-      const due = frames;
-      frames = [];
-      due.forEach((callback) => callback(0));
+      for (let round = 0; round < 2; round += 1) {
+        const due = frames;
+        frames = [];
+        due.forEach((callback) => callback(0));
+      }
     };
     /** Lets `count` tasks of the page run (enough for a merge in steps of a few thousand entries). */
     const tasks = async (count = 50) => {

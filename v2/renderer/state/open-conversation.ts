@@ -15,6 +15,7 @@ import type { ConversationSnapshotStore } from './workspace-cache.ts';
 import { showsPersonalHost } from './personal-view-rules.ts';
 import { isRecord } from './records.ts';
 import { createPace } from '../../../shared/ui/pace.ts';
+import type { Clock } from '../../../shared/ui/fences.ts';
 
 export const HISTORY_TRANSIENT_TEXT = '聊天记录暂时无法刷新，已显示的消息仍然保留。';
 export const HISTORY_FAILED_PREFIX = '聊天记录刷新失败：';
@@ -106,6 +107,8 @@ export interface OpenConversationNeeds {
   ): Data[];
   sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
   scheduleConversationListRefresh(): void;
+  /** The timers of the frame wait's fallback (the page's own by default). */
+  clock?: Clock;
 }
 
 export function createOpenConversation(page: PageShell, needs: OpenConversationNeeds): OpenConversation {
@@ -114,7 +117,7 @@ export function createOpenConversation(page: PageShell, needs: OpenConversationN
   const set = (patch: Partial<PageState>) => page.set(patch);
   const visible = () => page.document.visibilityState !== 'hidden';
 
-  const pace = createPace(page.window);
+  const pace = createPace(page.window, needs.clock);
 
   /** What a merged entry shows: its rows, the outgoing rows reconciled with them, and the rest of its view. */
   const viewOf = (conversationId: Id, merged: Data, unresolved: unknown) => {
