@@ -539,14 +539,21 @@ export interface DesktopPageOpener {
 export function createDesktopPageOpener(desktop: BrowserContext | null): DesktopPageOpener {
   let start: Page | null = desktop?.pages()[0] ?? null;
   const internal = new WeakSet<Page>();
+  // Every application window handed out, in order: one can open the next even before its owner
+  // has registered it among `existing` (a second page asked for while the first is still being set up).
+  const handedOut: Page[] = [];
+  const handOut = (page: Page) => {
+    internal.add(page);
+    handedOut.splice(0, handedOut.length, ...handedOut.filter((each) => !each.isClosed()), page);
+    return page;
+  };
   const waiting = new Map<string, (page: Page) => void>();
   desktop?.on('page', (page) => {
     const mark = page.url().split(OPEN_MARK)[1];
     const take = mark !== undefined ? waiting.get(mark) : undefined;
     if (!take) return;
     waiting.delete(mark);
-    internal.add(page);
-    take(page);
+    take(handOut(page));
   });
   return {
     async open(context, existing) {
@@ -554,34 +561,43 @@ export function createDesktopPageOpener(desktop: BrowserContext | null): Desktop
       if (start && !start.isClosed()) {
         const page = start;
         start = null;
-        internal.add(page);
-        return page;
+        return handOut(page);
       }
-      const opener = existing.find((page) => page.context() === desktop && !page.isClosed());
-      if (!opener) return context.newPage();
+      // A page that is closing can still say it is open: the next one opens the window then.
+      const openers = [...existing.filter((page) => page.context() === desktop), ...handedOut];
       const mark = randomUUID();
-      const opened = new Promise<Page>((resolve, reject) => {
-        waiting.set(mark, resolve);
-        setTimeout(() => {
-          if (waiting.delete(mark)) reject(new Error('WINDOW_OPEN_FAILED'));
-        }, 10000).unref();
-      });
-      const cdp = await desktop.newCDPSession(opener);
-      try {
-        const { frameTree } = await cdp.send('Page.getFrameTree');
-        const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-          frameId: frameTree.frame.id,
-          worldName: 'kw-window-opener',
+      for (const opener of new Set(openers)) {
+        if (opener.isClosed()) continue;
+        const cdp = await desktop.newCDPSession(opener).catch(() => null);
+        if (!cdp) continue;
+        const opened = new Promise<Page>((resolve, reject) => {
+          waiting.set(mark, resolve);
+          setTimeout(() => {
+            if (waiting.delete(mark)) reject(new Error('WINDOW_OPEN_FAILED'));
+          }, 10000).unref();
         });
-        await cdp.send('Runtime.evaluate', {
-          expression: `void window.open(${JSON.stringify(`about:blank${OPEN_MARK}${mark}`)}, '_blank', 'popup,noopener')`,
-          contextId: executionContextId,
-          userGesture: true,
-        });
-      } finally {
-        await cdp.detach().catch(() => undefined);
+        try {
+          const { frameTree } = await cdp.send('Page.getFrameTree');
+          const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+            frameId: frameTree.frame.id,
+            worldName: 'kw-window-opener',
+          });
+          await cdp.send('Runtime.evaluate', {
+            expression: `void window.open(${JSON.stringify(`about:blank${OPEN_MARK}${mark}`)}, '_blank', 'popup,noopener')`,
+            contextId: executionContextId,
+            userGesture: true,
+          });
+        } catch (error) {
+          waiting.delete(mark);
+          void opened.catch(() => undefined);
+          if (opener.isClosed()) continue;
+          throw error;
+        } finally {
+          await cdp.detach().catch(() => undefined);
+        }
+        return opened;
       }
-      return opened;
+      return context.newPage();
     },
     isInternal: (page) => internal.has(page),
     isInternalOpen: (url) => url.includes(OPEN_MARK),
