@@ -452,6 +452,28 @@ describe('the view opened ahead from the live answer', () => {
     expect(view.webContents.getURL()).toBe(PERSONAL_URL);
     await personal.reset();
   });
+
+  it('makes the confirmed view only once the main page has been served its first files', async () => {
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 800, height: 600 });
+    let served = () => undefined as void;
+    const mainPage = new Promise<void>((resolve) => (served = resolve));
+    const personal = createEmbeddedPersonalView({
+      ...aheadNeeds(platform, window),
+      userDataPath: shells.tempFolder(),
+      request: async () => ({ user: { id: 'u1' }, personalConversation: own }),
+      mainPageServed: () => mainPage,
+    });
+    const opened = personal.openAhead();
+    for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.getAllViews()).toEqual([]);
+    served();
+    await opened;
+    const [view] = platform.getAllViews();
+    expect(view.getVisible()).toBe(false);
+    expect(view.webContents.getURL()).toBe(PERSONAL_URL);
+    await personal.reset();
+  });
 });
 
 describe('the embedded view in the started shell', () => {
@@ -526,7 +548,7 @@ describe('the embedded view in the started shell', () => {
     expect(view.getVisible()).toBe(true);
   });
 
-  it('keeps the view opened ahead through the first load of the page, and a new load of the page drops it', async () => {
+  it('makes the view ahead after the first load of the page began, keeps it through that load, and a new load drops it', async () => {
     const platform = createFakePlatform({ paths: { appData: shells.tempFolder() } });
     // The views there were each time the main window's page began to load.
     const atLoads: FakeView[][] = [];
@@ -539,7 +561,8 @@ describe('the embedded view in the started shell', () => {
     const shell = await started({ platform });
     await vi.waitFor(() => expect(shell.platform.getAllViews()).toHaveLength(1));
     const [view] = shell.platform.getAllViews();
-    expect(atLoads).toEqual([[view]]);
+    // The view waits for the main page's first files, so the page's load had begun without it.
+    expect(atLoads).toEqual([[]]);
     expect(view.isDestroyed()).toBe(false);
     expect(await shell.personal({ action: 'show', ...shell.who, bounds })).toEqual({ status: 'visible' });
     shell.page.reload();
