@@ -453,7 +453,7 @@ describe('the view opened ahead from the live answer', () => {
     await personal.reset();
   });
 
-  it('makes the confirmed view only once the main page has been served its first files', async () => {
+  it("loads the confirmed view's page only once the main page has been served its first files", async () => {
     const platform = createFakePlatform();
     const window = platform.createWindow({ width: 800, height: 600 });
     let served = () => undefined as void;
@@ -465,11 +465,13 @@ describe('the view opened ahead from the live answer', () => {
       mainPageServed: () => mainPage,
     });
     const opened = personal.openAhead();
+    await vi.waitFor(() => expect(platform.getAllViews()).toHaveLength(1));
+    const [view] = platform.getAllViews();
     for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(platform.getAllViews()).toEqual([]);
+    expect(view.getVisible()).toBe(false);
+    expect(view.webContents.getURL()).not.toBe(PERSONAL_URL);
     served();
     await opened;
-    const [view] = platform.getAllViews();
     expect(view.getVisible()).toBe(false);
     expect(view.webContents.getURL()).toBe(PERSONAL_URL);
     await personal.reset();
@@ -548,7 +550,7 @@ describe('the embedded view in the started shell', () => {
     expect(view.getVisible()).toBe(true);
   });
 
-  it('makes the view ahead after the first load of the page began, keeps it through that load, and a new load drops it', async () => {
+  it('keeps the view opened ahead through the first load of the page, and a new load of the page drops it', async () => {
     const platform = createFakePlatform({ paths: { appData: shells.tempFolder() } });
     // The views there were each time the main window's page began to load.
     const atLoads: FakeView[][] = [];
@@ -561,8 +563,7 @@ describe('the embedded view in the started shell', () => {
     const shell = await started({ platform });
     await vi.waitFor(() => expect(shell.platform.getAllViews()).toHaveLength(1));
     const [view] = shell.platform.getAllViews();
-    // The view waits for the main page's first files, so the page's load had begun without it.
-    expect(atLoads).toEqual([[]]);
+    expect(atLoads).toEqual([[view]]);
     expect(view.isDestroyed()).toBe(false);
     expect(await shell.personal({ action: 'show', ...shell.who, bounds })).toEqual({ status: 'visible' });
     shell.page.reload();

@@ -47,6 +47,8 @@ export interface PersonalViewOptions<H extends PersonalViewHost> {
   verifyIdentity(request: { userId: string; conversationId: string }): Promise<void>;
   createView(hooks: { stopMedia(): void }): PlatformView;
   createHost(source: HostSource<H>): Promise<H>;
+  /** Settles once the view's page may start: its host's own start and its page's load wait for it. */
+  beforeLoad?(): Promise<void>;
   onError?(code: string): void;
 }
 
@@ -210,6 +212,8 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
         void reset();
         options.onError?.('PERSONAL_RENDERER_EXITED');
       });
+      await options.beforeLoad?.();
+      if (!valid(entry)) return;
       host.startAhead();
       await entry.view.webContents.loadURL(PERSONAL_URL);
       if (!valid(entry)) return;
