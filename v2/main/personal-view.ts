@@ -64,6 +64,9 @@ interface ViewRecord<H> {
   browserOpen: boolean | undefined;
   host: H | undefined;
   ready: Promise<void>;
+  /** Ends the wait for the page's start once the view is closed. */
+  closed: Promise<void>;
+  markClosed: () => void;
 }
 
 interface Desired {
@@ -164,6 +167,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
   function close(entry: ViewRecord<H> | null): Promise<unknown> {
     if (!entry || entry.disposed) return cleanup;
     entry.disposed = true;
+    entry.markClosed();
     const { view } = entry;
     if (!view.isDestroyed()) {
       view.setVisible(false);
@@ -212,7 +216,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
         void reset();
         options.onError?.('PERSONAL_RENDERER_EXITED');
       });
-      await options.beforeLoad?.();
+      if (options.beforeLoad) await Promise.race([options.beforeLoad(), entry.closed]);
       if (!valid(entry)) return;
       host.startAhead();
       await entry.view.webContents.loadURL(PERSONAL_URL);
@@ -321,7 +325,10 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
       browserOpen: undefined,
       host: undefined,
       ready: Promise.resolve(),
+      closed: Promise.resolve(),
+      markClosed: () => undefined,
     };
+    entry.closed = new Promise<void>((resolve) => (entry.markClosed = resolve));
     record = entry;
     view.setVisible(false);
     const window = options.getWindow();
