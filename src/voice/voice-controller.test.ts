@@ -1027,3 +1027,30 @@ describe('mute', () => {
     expect(r.states().at(-1)).toMatchObject({ phase: 'idle', muted: true });
   });
 });
+
+describe('the time zone of a call', () => {
+  const made = (timezone?: string) =>
+    new VoiceController({
+      WebSocket,
+      request: async () => ({ value: 'ek-test-1' }),
+      sendControl: () => undefined,
+      emit: () => undefined,
+      permission: async () => true,
+      diagnostic: () => undefined,
+      ...(timezone ? { timezone } : {}),
+      mediaUrl: () => 'ws://127.0.0.1:9/',
+    });
+
+  it.each<[string, string | undefined, () => string]>([
+    ['the one it was given', 'Asia/Shanghai', () => 'Asia/Shanghai'],
+    [
+      "the runtime's own when none is given",
+      undefined,
+      () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+    ],
+  ])('is %s', (_name, given, expected) => {
+    const controller = made(given);
+    expect(controller.timezone).toBe(expected());
+    expect(controller.timezone).toBe(expected());
+  });
+});

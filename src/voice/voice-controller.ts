@@ -177,7 +177,11 @@ export class VoiceController {
   readonly emit: (event: VoiceEvent) => void;
   readonly permission: () => Promise<boolean>;
   readonly diagnostic: (fields: Record<string, unknown>) => void;
-  readonly timezone: string;
+  /** Read when a session first needs it: the first time-zone look-up loads the runtime's zone data. */
+  get timezone(): string {
+    return (this.timezoneChosen ??= defaultTimezone());
+  }
+  private timezoneChosen: string | undefined;
   readonly mediaUrl: (provider: VoiceProvider, credential: Record<string, unknown>) => string;
   readonly makeTurnId: (role: 'user' | 'assistant', itemId: unknown) => string | undefined;
   readonly contextRole: 'user' | 'system';
@@ -251,7 +255,7 @@ export class VoiceController {
     this.emit = options.emit;
     this.permission = options.permission;
     this.diagnostic = options.diagnostic ?? (() => undefined);
-    this.timezone = options.timezone ?? defaultTimezone();
+    this.timezoneChosen = options.timezone;
     this.mediaUrl = options.mediaUrl ?? ((provider) => realtimeUrl(provider));
     this.makeTurnId = options.makeTurnId ?? (() => randomUUID());
     this.contextRole = options.contextRole ?? 'user';

@@ -91,6 +91,29 @@ describe('kw-desktop handler', () => {
     }
   });
 
+  it('serves the files it read when made, and one the build wrote later once it is there', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'app-scheme-kept-'));
+    try {
+      await put(base, 'v2/app.js');
+      const kept = createAppSchemeHandler(base);
+      expect(await (await kept(new Request('kw-desktop://app/v2/app.js'))).text()).toBe(
+        'content of v2/app.js',
+      );
+      // Served from memory: the file on disk is no longer read.
+      await rm(join(base, 'v2', 'app.js'));
+      await put(base, 'v2/index.html');
+      for (const round of [1, 2]) {
+        const script = await kept(new Request('kw-desktop://app/v2/app.js'));
+        expect([round, script.status, await script.text()]).toEqual([round, 200, 'content of v2/app.js']);
+        const page = await kept(new Request('kw-desktop://app/v2/index.html'));
+        expect([round, page.status, await page.text()]).toEqual([round, 200, 'content of v2/index.html']);
+      }
+      expect((await kept(new Request('kw-desktop://app/v2/style.css'))).status).toBe(404);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['kw-desktop://app/v2/index.html', 'text/html; charset=utf-8'],
     ['kw-desktop://app/v2/app.js', 'text/javascript; charset=utf-8'],

@@ -2,9 +2,17 @@
 // A request is answered only when its path, without the leading slash, is one
 // of the listed files of its host; the listed name (never the request's text)
 // is what gets joined to dist/, so no address can reach anything else.
+// Every listed file is read once, all in parallel, when the handler is made,
+// and served from memory; one missing then is looked for again when asked.
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { APP_HOST_FILES, PERSONAL_HOST_FILES } from '../../src/shell/app-files.ts';
+import {
+  APP_HOST_FILES,
+  PERSONAL_HOST_FILES,
+  V2_DOCUMENT_FILE,
+  V2_SCRIPT_FILE,
+  V2_SHARED_SCRIPT_FILE,
+} from '../../src/shell/app-files.ts';
 
 const FILES_BY_HOST: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['app', new Set(APP_HOST_FILES)],
@@ -39,19 +47,50 @@ function listedFile(address: string): string | null {
 export type AppSchemeHandler = (request: Request) => Promise<Response>;
 
 export function createAppSchemeHandler(dist: string): AppSchemeHandler {
+  const read = (file: string): Promise<Uint8Array<ArrayBuffer> | null> =>
+    readFile(join(dist, file)).then(
+      (body) => new Uint8Array(body.buffer, body.byteOffset, body.byteLength) as Uint8Array<ArrayBuffer>,
+      () => null,
+    );
+  const kept = new Map<string, Promise<Uint8Array<ArrayBuffer> | null>>();
+  for (const files of FILES_BY_HOST.values())
+    for (const file of files) if (!kept.has(file)) kept.set(file, read(file));
+  const types = new Map(
+    [...kept.keys()].map((file) => [file, CONTENT_TYPES[extname(file)] ?? 'application/octet-stream']),
+  );
   return async (request) => {
     const file = listedFile(request.url);
     if (!file) return notFound();
-    let body: Buffer;
-    try {
-      body = await readFile(join(dist, file));
-    } catch {
-      // A listed file missing from the build is still "not found", never an error page.
-      return notFound();
+    let body = await kept.get(file)!;
+    if (!body) {
+      body = await read(file);
+      if (body) kept.set(file, Promise.resolve(body));
     }
-    return new Response(new Uint8Array(body), {
-      status: 200,
-      headers: { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' },
-    });
+    // A listed file missing from the build is still "not found", never an error page.
+    if (!body) return notFound();
+    return new Response(body, { status: 200, headers: { 'content-type': types.get(file)! } });
+  };
+}
+
+/** The main window page's document and the scripts it starts with. */
+export const MAIN_PAGE_FIRST_FILES: readonly string[] = Object.freeze(
+  [V2_DOCUMENT_FILE, V2_SCRIPT_FILE, V2_SHARED_SCRIPT_FILE].map((file) => `kw-desktop://app/${file}`),
+);
+
+/**
+ * Settles once every one of `addresses` has been served (or `open()` is called, as when the page's
+ * load ended without them), so that work which can wait stays behind a page's first files.
+ */
+export function createServedGate(addresses: readonly string[]) {
+  const waiting = new Set(addresses);
+  let open = () => undefined as void;
+  const served = new Promise<void>((resolve) => (open = resolve));
+  if (waiting.size === 0) open();
+  return {
+    served,
+    saw(address: string) {
+      if (waiting.delete(address) && waiting.size === 0) open();
+    },
+    open: () => open(),
   };
 }

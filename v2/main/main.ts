@@ -13,7 +13,7 @@ import { diagnostics } from '../../src/shell/flow-log.ts';
 import { setupAppProtocols } from '../../src/shell/schemes.ts';
 import { createCopiedReturn } from '../../src/shell/copied-return.ts';
 import { PERSONAL_DOCUMENT_FILE } from '../../src/shell/app-files.ts';
-import { createAppSchemeHandler } from './app-scheme.ts';
+import { MAIN_PAGE_FIRST_FILES, createAppSchemeHandler, createServedGate } from './app-scheme.ts';
 import { registerV2Bridge, type StreamSessionsLike, type V2Request } from './bridge.ts';
 import {
   APP_NAME,
@@ -433,9 +433,14 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       resetTeamVoice: () => teamVoice.reset(),
     });
     const appFiles = createAppSchemeHandler(join(root, 'dist'));
+    // The main page goes first: the personal view opened ahead is made once its first files are served.
+    const mainPageFirst = createServedGate(MAIN_PAGE_FIRST_FILES);
     platform.protocol.handle('kw-desktop', async (request) => {
       const response = await appFiles(request);
-      if (request.url === APP_URL && response.ok) markOnce(START_MARKS.pageNavigated);
+      if (response.ok) {
+        if (request.url === APP_URL) markOnce(START_MARKS.pageNavigated);
+        mainPageFirst.saw(request.url);
+      }
       return response;
     });
 
@@ -493,6 +498,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       normaliseOpenAddress,
       previewFixture: createPersonalPreview(previewVariants(argv)),
       voiceProviderOrigins,
+      mainPageServed: () => mainPageFirst.served,
     });
     // The live identity check starts now, beside the page's own boot; the view it confirms opens at once.
     void personal.openAhead().catch(() => undefined);
@@ -570,7 +576,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         voiceInputProbing = false;
       }) as Promise<VoiceInputProbeResult>;
     }
-    await contents.loadURL(APP_URL);
+    await contents.loadURL(APP_URL).finally(() => mainPageFirst.open());
     firstLoad = false;
     await runSelfChecks(updates.updates);
   }

@@ -22,7 +22,9 @@ interface RecordingHost extends PersonalViewHost {
   source: HostSource<RecordingHost>;
 }
 
-function setup(options: { verify?: (request: unknown) => Promise<void> } = {}) {
+function setup(
+  options: { verify?: (request: unknown) => Promise<void>; beforeLoad?: () => Promise<void> } = {},
+) {
   const platform = createFakePlatform();
   const window = platform.createWindow({ width: 800, height: 600 });
   const hosts: RecordingHost[] = [];
@@ -59,6 +61,7 @@ function setup(options: { verify?: (request: unknown) => Promise<void> } = {}) {
       return host;
     },
     onError: (code) => errors.push(code),
+    ...(options.beforeLoad ? { beforeLoad: options.beforeLoad } : {}),
   });
   return {
     platform,
@@ -233,6 +236,32 @@ describe('the controller', () => {
       expect(rig.checks).toEqual([]);
       expect(rig.views[0].getVisible()).toBe(true);
       expect(rig.hosts[0].calls).toEqual(['startAhead:unloaded', 'hide', 'navigate:chat:false', 'show']);
+    });
+
+    it('starts its host and loads its page only once the wait before loading is over', async () => {
+      let go = () => undefined as void;
+      const rig = setup({ beforeLoad: () => new Promise<void>((resolve) => (go = resolve)) });
+      const prepared = rig.controller.prepare(identity, confirmed);
+      await vi.waitFor(() => expect(rig.hosts).toHaveLength(1));
+      for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(rig.views).toHaveLength(1);
+      expect(rig.views[0].getVisible()).toBe(false);
+      expect(rig.hosts[0].calls).toEqual([]);
+      go();
+      await prepared;
+      expect(rig.hosts[0].calls).toEqual(['startAhead:unloaded', 'hide']);
+      expect(rig.views[0].webContents.getURL()).toBe(PERSONAL_URL);
+    });
+
+    it('closed while it waits to load: its host is disposed, never started, and the reset ends', async () => {
+      const rig = setup({ beforeLoad: () => new Promise<void>(() => undefined) });
+      const prepared = rig.controller.prepare(identity, confirmed);
+      await vi.waitFor(() => expect(rig.hosts).toHaveLength(1));
+      await rig.controller.reset();
+      await prepared;
+      expect(rig.views[0].isDestroyed()).toBe(true);
+      expect(rig.hosts[0].calls).toContain('dispose');
+      expect(rig.hosts[0].calls.filter((call) => call.startsWith('startAhead'))).toEqual([]);
     });
 
     it('a show of another identity replaces it after its own check', async () => {
@@ -448,6 +477,30 @@ describe('the view opened ahead from the live answer', () => {
     await opened;
     const [view] = platform.getAllViews();
     expect(window.getChildViews()).toEqual([view]);
+    expect(view.getVisible()).toBe(false);
+    expect(view.webContents.getURL()).toBe(PERSONAL_URL);
+    await personal.reset();
+  });
+
+  it("loads the confirmed view's page only once the main page has been served its first files", async () => {
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 800, height: 600 });
+    let served = () => undefined as void;
+    const mainPage = new Promise<void>((resolve) => (served = resolve));
+    const personal = createEmbeddedPersonalView({
+      ...aheadNeeds(platform, window),
+      userDataPath: shells.tempFolder(),
+      request: async () => ({ user: { id: 'u1' }, personalConversation: own }),
+      mainPageServed: () => mainPage,
+    });
+    const opened = personal.openAhead();
+    await vi.waitFor(() => expect(platform.getAllViews()).toHaveLength(1));
+    const [view] = platform.getAllViews();
+    for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(view.getVisible()).toBe(false);
+    expect(view.webContents.getURL()).not.toBe(PERSONAL_URL);
+    served();
+    await opened;
     expect(view.getVisible()).toBe(false);
     expect(view.webContents.getURL()).toBe(PERSONAL_URL);
     await personal.reset();

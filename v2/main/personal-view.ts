@@ -47,6 +47,8 @@ export interface PersonalViewOptions<H extends PersonalViewHost> {
   verifyIdentity(request: { userId: string; conversationId: string }): Promise<void>;
   createView(hooks: { stopMedia(): void }): PlatformView;
   createHost(source: HostSource<H>): Promise<H>;
+  /** Settles once the view's page may start: its host's own start and its page's load wait for it. */
+  beforeLoad?(): Promise<void>;
   onError?(code: string): void;
 }
 
@@ -62,6 +64,9 @@ interface ViewRecord<H> {
   browserOpen: boolean | undefined;
   host: H | undefined;
   ready: Promise<void>;
+  /** Ends the wait for the page's start once the view is closed. */
+  closed: Promise<void>;
+  markClosed: () => void;
 }
 
 interface Desired {
@@ -162,6 +167,7 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
   function close(entry: ViewRecord<H> | null): Promise<unknown> {
     if (!entry || entry.disposed) return cleanup;
     entry.disposed = true;
+    entry.markClosed();
     const { view } = entry;
     if (!view.isDestroyed()) {
       view.setVisible(false);
@@ -210,6 +216,8 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
         void reset();
         options.onError?.('PERSONAL_RENDERER_EXITED');
       });
+      if (options.beforeLoad) await Promise.race([options.beforeLoad(), entry.closed]);
+      if (!valid(entry)) return;
       host.startAhead();
       await entry.view.webContents.loadURL(PERSONAL_URL);
       if (!valid(entry)) return;
@@ -317,7 +325,10 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
       browserOpen: undefined,
       host: undefined,
       ready: Promise.resolve(),
+      closed: Promise.resolve(),
+      markClosed: () => undefined,
     };
+    entry.closed = new Promise<void>((resolve) => (entry.markClosed = resolve));
     record = entry;
     view.setVisible(false);
     const window = options.getWindow();
