@@ -55,9 +55,6 @@ export function createAppSchemeHandler(dist: string): AppSchemeHandler {
   const kept = new Map<string, Promise<Uint8Array<ArrayBuffer> | null>>();
   for (const files of FILES_BY_HOST.values())
     for (const file of files) if (!kept.has(file)) kept.set(file, read(file));
-  const types = new Map(
-    [...kept.keys()].map((file) => [file, CONTENT_TYPES[extname(file)] ?? 'application/octet-stream']),
-  );
   return async (request) => {
     const file = listedFile(request.url);
     if (!file) return notFound();
@@ -68,7 +65,10 @@ export function createAppSchemeHandler(dist: string): AppSchemeHandler {
     }
     // A listed file missing from the build is still "not found", never an error page.
     if (!body) return notFound();
-    return new Response(body, { status: 200, headers: { 'content-type': types.get(file)! } });
+    return new Response(body, {
+      status: 200,
+      headers: { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' },
+    });
   };
 }
 
