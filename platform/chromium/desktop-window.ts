@@ -204,14 +204,18 @@ export function createWindowSystem(env: Env): WindowSystem | null {
   if (!xdotool || !xwininfo || !xprop) return null;
   const toolEnv = { ...env };
   const queues = new Map<string, Promise<unknown>>();
-  const tool = (file: string, args: string[]) =>
-    new Promise<string>((resolve) => {
-      execFile(file, args, { env: toolEnv, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
-        resolve(error ? '' : String(stdout)),
-      );
-    });
-  const run = (args: string[]) => tool(xdotool, args);
   let disposed = false;
+  // Once the runtime has closed, its X ids may name the windows of the next program on the display
+  // (a browser started again reuses them): a step already under way asks nothing more of the screen.
+  const tool = (file: string, args: string[]) =>
+    disposed
+      ? Promise.resolve('')
+      : new Promise<string>((resolve) => {
+          execFile(file, args, { env: toolEnv, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
+            resolve(error || disposed ? '' : String(stdout)),
+          );
+        });
+  const run = (args: string[]) => tool(xdotool, args);
   const inOrder = <T>(id: string, step: () => Promise<T>): Promise<T> => {
     const previous = queues.get(id) ?? Promise.resolve();
     // After the runtime closed, an X id may name another program's window: nothing more is done.
@@ -247,7 +251,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       const current = await parentOf(child);
       return (current === Number(root) || current === Number(parent)) && !(await managed(child));
     };
-    while (Date.now() < deadline) {
+    while (!disposed && Date.now() < deadline) {
       // Free twice, a moment apart: a manager may still be taking up a window just mapped (a window
       // the X tree cannot tell of for a moment counts as not free yet).
       if ((await free()) && (await new Promise((resolve) => setTimeout(resolve, SETTLE_MS)), await free()))
@@ -278,7 +282,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     shown: boolean,
   ) => {
     parents.set(child, parent);
-    for (let attempt = 0; attempt < EMBED_ATTEMPTS; attempt += 1) {
+    for (let attempt = 0; attempt < EMBED_ATTEMPTS && !disposed; attempt += 1) {
       // A minimised window is unmapped already, and its manager keeps it until it is unmapped
       // again: it is shown first, so that the unmap below withdraws it.
       if (iconic(await tool(xprop, ['-id', child, 'WM_STATE']))) await run(['windowmap', '--sync', child]);
@@ -374,7 +378,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       // Asked again until it shows (a busy desktop can take seconds to list a new window's title).
       const deadline = Date.now() + FIND_WAIT_MS;
       let found = '';
-      while (!found && Date.now() < deadline) {
+      while (!found && !disposed && Date.now() < deadline) {
         found = (await run(['search', '--limit', '1', '--name', `^${title}`])).trim().split('\n')[0] ?? '';
         if (!found) await pause();
       }
