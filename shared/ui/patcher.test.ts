@@ -49,6 +49,13 @@ describe('render identity', () => {
     ['the same name on another tag differs', '<input name="title">', '<select name="title">', false],
     ['only the first class counts', '<span class="badge big">', '<span class="badge">', true],
     ['a different first class differs', '<span class="big badge">', '<span class="badge big">', false],
+    [
+      'the first class is the first token between ASCII spaces, tabs and line breaks',
+      '<span class="\t\n badge\fbig">',
+      '<span class="badge">',
+      true,
+    ],
+    ['a no-break space is part of a class', '<span class="\u00a0badge">', '<span class="badge">', false],
     ['a render key and an id with one value differ', '<div data-render-key="x">', '<div id="x">', false],
     ['a name and a class with one value differ', '<div name="x">', '<div class="x">', false],
     [

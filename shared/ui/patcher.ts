@@ -57,6 +57,9 @@ function isHtml(el: Element, localName: string): boolean {
 // tag name or attribute value, so two different identities never collide.
 const SEP = '\u0000';
 
+/** A class attribute's first token (tokens are split on ASCII whitespace). */
+const FIRST_CLASS = /[^\t\n\f\r ]+/;
+
 /** Render identity of a node, or null; each identity names its rule, so identities of different rules never match. */
 export function key(node: Node): string | null {
   if (!isElement(node)) return null;
@@ -71,9 +74,11 @@ export function key(node: Node): string | null {
   }
   const name = node.getAttribute('name');
   if (name !== null) return 'name' + SEP + node.tagName + SEP + name;
+  // The first class as `classList` would name it, read from the attribute: asking `classList` gives
+  // the element a token list of its own to keep, which makes the DOM slower to empty.
   const classes = node.getAttribute('class');
-  const firstClass = classes === null ? null : node.classList.item(0);
-  if (firstClass !== null) return 'class' + SEP + node.tagName + SEP + firstClass;
+  const firstClass = classes === null ? null : FIRST_CLASS.exec(classes);
+  if (firstClass !== null) return 'class' + SEP + node.tagName + SEP + firstClass[0];
   return null;
 }
 
