@@ -4,8 +4,9 @@
 // of its own that CSS containment keeps apart from the others' layout;
 // "innerHTML again" is innerHTML once more, timed beside the others as a
 // control of what the bench resolves. Every timed step includes the layout it
-// forces and follows a garbage collection; the engines take turns, the first one changing with
-// every step and round. The figure is the median over the rounds, printed with
+// forces and follows a garbage collection; the engines take turns in orders that change with
+// every step and round, so that each engine goes in every place and after every other engine
+// equally often (what one engine leaves behind falls on the one after it). The figure is the median over the rounds, printed with
 // its quartiles; each goal is judged on the ratio of the medians, with the
 // control's interval printed beside it.
 //
@@ -130,6 +131,14 @@ try {
         };
       };
       const engines = names.map(engineOf);
+      // The orders of turns: a balanced Latin square (for an even number of engines), whose rows put
+      // every engine in every place once and after every other engine once.
+      const orders = names.map((_, row) =>
+        names.map((_, place) => {
+          const step = place % 2 === 1 ? (place + 1) / 2 : names.length - place / 2;
+          return (row + (place === 0 ? 0 : step)) % names.length;
+        }),
+      );
       const boxes = names.map(() => {
         const box = document.createElement('div');
         box.style.cssText = 'contain: strict; width: 800px; height: 600px; overflow: hidden';
@@ -170,10 +179,10 @@ try {
         const timed = round - warmUp;
         const roots = names.map((_, index) => rootIn(index, round));
         steps.forEach((_step, stepIndex) => {
-          // Who goes first changes with every step and round.
-          const first = (round + stepIndex) % names.length;
+          // The order of turns changes with every step and round.
+          const order = orders[(round + stepIndex) % names.length];
           for (let turn = 0; turn < names.length; turn++) {
-            const index = (first + turn) % names.length;
+            const index = order[turn];
             const el = roots[index];
             gc();
             const start = performance.now();
@@ -187,7 +196,7 @@ try {
         // Not a goal, every few rounds: each engine empties the same DOM, freshly parsed, so that the
         // emptying itself is compared apart from the history of the DOM each engine made.
         for (let turn = 0; round % names.length === 0 && turn < names.length; turn++) {
-          const index = (round / names.length + turn) % names.length;
+          const index = orders[(round / names.length) % names.length][turn];
           const el = rootIn(index, round);
           el.innerHTML = markups[markups.length - 2];
           void el.offsetHeight;
