@@ -280,7 +280,9 @@ describe('reconciliation matches the cursor walk exactly', () => {
     'a first render moves the parsed rows in at once, and emptying %s removes them at once',
     async (_label, emptied, holder) => {
       await withPage(async (page) => {
-        const rows = Array.from({ length: 50 }, (_, i) => `<li data-render-key="row:${i}">${i}</li>`).join('');
+        const rows = Array.from({ length: 50 }, (_, i) => `<li data-render-key="row:${i}">${i}</li>`).join(
+          '',
+        );
         const result = await page.evaluate(
           ({ full, emptied, holder }) => {
             const root = document.getElementById('app')!;
@@ -291,7 +293,9 @@ describe('reconciliation matches the cursor walk exactly', () => {
                 .map((record) => ({ added: record.addedNodes.length, removed: record.removedNodes.length }));
             observer.observe(root, { childList: true, subtree: true });
             window.patcher.patchMarkup(root, full);
-            const inPage = Array.from(root.querySelectorAll('li')).every((li) => li.ownerDocument === document);
+            const inPage = Array.from(root.querySelectorAll('li')).every(
+              (li) => li.ownerDocument === document,
+            );
             const list = root.querySelector('#list');
             const created = taken();
             window.patcher.patchMarkup(root, emptied);
@@ -435,6 +439,54 @@ describe('renders and user edits', () => {
       await page.fill('input', typed);
       await render(page, next);
       expect(await page.inputValue('input')).toBe(value);
+    });
+  });
+
+  it.each([
+    {
+      name: 'a prefixed attribute in a namespace the markup drops goes',
+      first: '<svg><a class="k" xlink:href="#x" href="#y"></a></svg>',
+      script: '',
+      next: '<svg><a class="k" href="#z"></a></svg>',
+      attributes: [
+        [null, 'class', 'k'],
+        [null, 'href', '#z'],
+      ],
+    },
+    {
+      name: 'an attribute a script put in a namespace under a name the markup also has goes, and that name takes its markup value',
+      first: '<p class="k" title="t"></p>',
+      script: "document.querySelector('p').setAttributeNS('urn:x', 'title', 'n')",
+      next: '<p class="k" title="u"></p>',
+      attributes: [
+        [null, 'class', 'k'],
+        [null, 'title', 'u'],
+      ],
+    },
+    {
+      name: 'an attribute a script named with capitals goes when the markup does not have it',
+      first: '<p class="k"></p>',
+      script: "document.querySelector('p').setAttributeNS(null, 'dataX', '1')",
+      next: '<p class="k" lang="zh"></p>',
+      attributes: [
+        [null, 'class', 'k'],
+        [null, 'lang', 'zh'],
+      ],
+    },
+  ])('$name', async ({ first, script, next, attributes }) => {
+    await withPage(async (page) => {
+      await render(page, first);
+      if (script) await page.evaluate(script);
+      await render(page, next);
+      expect(
+        await page.evaluate(() =>
+          Array.from(document.querySelector('#app > * > *, #app > p')!.attributes, (attr) => [
+            attr.namespaceURI,
+            attr.localName,
+            attr.value,
+          ]).sort((a, b) => String(a[1]).localeCompare(String(b[1]))),
+        ),
+      ).toEqual(attributes);
     });
   });
 

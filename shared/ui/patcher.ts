@@ -204,6 +204,16 @@ function selectedValues(select: HTMLSelectElement, markedOnly: boolean): string[
     .map((option) => option.value);
 }
 
+/**
+ * The names of an element's attributes when each is in no namespace and no two share a name (as the
+ * HTML parser and `setAttribute` make them), so that its name is all that tells an attribute; else null.
+ */
+function plainAttributeNames(el: Element): string[] | null {
+  const names = el.getAttributeNames();
+  for (const name of names) if (!el.hasAttributeNS(null, name)) return null;
+  return names.length < 2 || new Set(names).size === names.length ? names : null;
+}
+
 /** Patches `live` into the shape of the compatible node `desired`. */
 export function patchNode(live: Node, desired: Node): void {
   if (!isElement(live) || !isElement(desired)) {
@@ -225,7 +235,13 @@ export function patchNode(live: Node, desired: Node): void {
     selectedValues(live as HTMLSelectElement, true).join('\u0000') !==
       selectedValues(desired as HTMLSelectElement, true).join('\u0000');
 
-  for (const attr of Array.from(live.attributes)) {
+  // The live element's attributes are gone through by name where the names tell them apart:
+  // their `Attr` nodes, once asked for, stay with the element and make the DOM slower to empty.
+  const plain = plainAttributeNames(live);
+  const liveAttributes = plain
+    ? plain.map((name) => ({ name, namespaceURI: null, localName: name }))
+    : Array.from(live.attributes);
+  for (const attr of liveAttributes) {
     if (desired.hasAttributeNS(attr.namespaceURI, attr.localName)) continue;
     if (attr.name === 'open' && isHtml(live, 'details')) continue;
     if (attr.name === 'value' && busy) continue;
