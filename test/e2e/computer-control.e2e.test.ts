@@ -123,8 +123,14 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
     page.evaluate(() => document.querySelector('dialog.computer-dialog [data-part="caption"]')?.textContent);
   /** Clicks the remote pixel (x, y) through the scaled view. */
   const clickRemote = async (x: number, y: number, width: number) => {
-    const box = await canvas().boundingBox();
-    if (!box) throw new Error('NO_CANVAS_BOX');
+    // The view rescales on the frames after its dialog's size changes: the box is read once it holds still.
+    let last = '';
+    const box = await waitFor(async () => {
+      const now = await canvas().boundingBox();
+      const same = now !== null && JSON.stringify(now) === last;
+      last = JSON.stringify(now);
+      return same ? now : null;
+    }, 'the view at rest');
     const scale = box.width / width;
     await page.mouse.click(box.x + (x + 0.5) * scale, box.y + (y + 0.5) * scale);
     await waitFor(
