@@ -73,8 +73,9 @@ describe.skipIf(missing.length > 0)(
       });
       expect(await stateOf(child)).toEqual({ x: 500, y: 300, shown: true });
       windows.dispose();
-      // What was under way at that moment finishes; then the child is the other program's again.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // What was under way at that moment finishes (a tool started just before may still be reaching
+      // the X server on a busy machine); then the child is the other program's again.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       await desktop.run('xdotool', ['windowmap', '--sync', child]);
       await desktop.run('xdotool', ['windowmove', '--sync', child, '40', '40']);
       expect(await stateOf(child)).toEqual({ x: 40, y: 40, shown: true });
