@@ -49,7 +49,8 @@ describe('schedules in Chromium', () => {
 
     await page.click('.task-card[data-schedule-id="s1"] [data-action="pause"]');
     await page.focus('.task-card[data-schedule-id="s2"] [data-action="cancel"]');
-    expect(commands.at(-1)).toEqual({ type: 'schedule', scheduleId: 's1', action: 'pause' });
+    // The harness hands a sent command on after a few milliseconds of its own.
+    await expect.poll(() => commands.at(-1)).toEqual({ type: 'schedule', scheduleId: 's1', action: 'pause' });
     expect(await buttons('s1')).toEqual([
       ['暂停', true],
       ['取消', true],
@@ -65,7 +66,10 @@ describe('schedules in Chromium', () => {
 
     await page.click('[data-action="retry"]');
     await page.click('[data-action="retry"]', { force: true });
-    expect(commands.filter((command) => command.type === 'retry')).toHaveLength(1);
+    const retries = () => commands.filter((command) => command.type === 'retry').length;
+    await expect.poll(retries).toBe(1);
+    await page.waitForTimeout(300);
+    expect(retries()).toBe(1);
     expect(await page.isDisabled('[data-action="retry"]')).toBe(true);
     const png = await page.screenshot();
     if (process.env.KW_TEST_SCREENSHOTS)
