@@ -796,3 +796,68 @@ describe('input method composition', () => {
     });
   });
 });
+
+describe('markup is parsed as the root itself would parse it', () => {
+  // Each case patches `before` then `after` into a root made by `root`, and compares the result with
+  // the same `after` given to a second root's own innerHTML.
+  it.each([
+    {
+      name: 'table rows in a table body',
+      root: '<table><tbody id="r"></tbody></table>',
+      before: '<tr data-key="a"><td>1</td></tr>',
+      after: '<tr data-key="b"><td>2</td></tr><tr data-key="a"><td>1</td></tr>',
+    },
+    {
+      name: 'options in a selection list',
+      root: '<select id="r"></select>',
+      before: '<option value="a">A</option>',
+      after: '<option value="a">A</option><optgroup label="g"><option value="b">B</option></optgroup>',
+    },
+    {
+      name: 'shapes in a drawing',
+      root: '<svg id="r"></svg>',
+      before: '<circle data-key="a" r="1"></circle>',
+      after: '<rect data-key="b" width="2"></rect><circle data-key="a" r="3"></circle>',
+    },
+  ])('$name', async ({ root, before, after }) => {
+    await withPage(async (page) => {
+      const result = await page.evaluate(
+        ({ root, before, after }) => {
+          const app = document.getElementById('app')!;
+          app.innerHTML = `${root}<div id="plain"></div>`;
+          const target = app.querySelector('#r')!;
+          window.patcher.patchMarkup(target, before);
+          window.patcher.patchMarkup(target, after);
+          const plain = document.createElement('div');
+          plain.innerHTML = root;
+          const twin = plain.querySelector('#r')!;
+          twin.innerHTML = after;
+          const names = (el: Element) => [...el.querySelectorAll('*')].map((n) => `${n.namespaceURI} ${n.localName}`);
+          return { patched: target.innerHTML, plain: twin.innerHTML, names: names(target), plainNames: names(twin) };
+        },
+        { root, before, after },
+      );
+      expect(result.patched).toBe(result.plain);
+      expect(result.names).toEqual(result.plainNames);
+    });
+  });
+
+  it('an image already shown is not fetched again when the rows around it change', async () => {
+    await withPage(async (page) => {
+      const fetched: string[] = [];
+      await page.route('http://127.0.0.1:9/**', async (route) => {
+        fetched.push(new URL(route.request().url()).pathname);
+        await route.fulfill({ status: 404, headers: { 'cache-control': 'no-store' }, body: '' });
+      });
+      const row = (text: string) =>
+        `<p data-key="t">${text}</p><img data-key="i" src="http://127.0.0.1:9/avatar.png" alt="">`;
+      await render(page, row('one'));
+      await expect.poll(() => fetched.length).toBe(1);
+      await render(page, row('two'));
+      await render(page, row('three'));
+      await page.waitForTimeout(300);
+      expect(fetched).toEqual(['/avatar.png']);
+      expect(await page.textContent('#app p')).toBe('three');
+    });
+  });
+});

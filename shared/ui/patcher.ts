@@ -302,6 +302,28 @@ function installCompositionGuard(root: Element): void {
   observedRoots.add(root);
 }
 
+// Elements that start a fetch when parsed, before any is connected.
+const LOADS_ON_PARSE = /<(?:img|image|picture|source|video|audio|input)[\s/>]/i;
+
+/**
+ * The parsed children of `markup`, in a detached parent. Parsed in the live
+ * document, in an element of the root's own kind (so with the context the
+ * root's own innerHTML would have): nodes a template made and then moved in
+ * leave the document slower to empty later (about 6 % for plain rows). Markup
+ * with an element that loads when parsed goes through an inert template
+ * instead, since most parsed nodes are dropped for the live ones they match.
+ */
+function parsedIn(doc: Document, root: Element, markup: string): Node {
+  if (!LOADS_ON_PARSE.test(markup) && typeof doc.createElementNS === 'function') {
+    const holder = doc.createElementNS(root.namespaceURI, root.localName);
+    holder.innerHTML = markup;
+    return holder;
+  }
+  const template = doc.createElement('template');
+  template.innerHTML = markup;
+  return template.content;
+}
+
 /** Brings the content of `root` in line with `markup`; false when the markup equals the last one patched into it. */
 export function patchMarkup(root: Element, markup: string): boolean {
   if (!observedRoots.has(root)) installCompositionGuard(root);
@@ -314,9 +336,7 @@ export function patchMarkup(root: Element, markup: string): boolean {
     // Nothing to keep (or no document to parse in): parsed once, in place, in the live document.
     root.innerHTML = markup;
   } else {
-    const template = doc.createElement('template');
-    template.innerHTML = markup;
-    patchChildren(root, template.content);
+    patchChildren(root, parsedIn(doc, root, markup));
   }
   renderedMarkup.set(root, markup);
   return true;
