@@ -7,8 +7,8 @@
 // bridge, view cache, storage and service path (the preview fixture). Half the
 // messages are posted through the page's own bridge to the team's group chat,
 // each answered by the fixture's agent; then the conversation is opened, the
-// list taken to its first message by a drag of the scrollbar's thumb and by
-// Home, one message sent (its row and the agent's answer arrive through the
+// list taken to its first message by a drag of the scrollbar's thumb (three
+// times from its end, the median drag counting) and by Home, one message sent (its row and the agent's answer arrive through the
 // service path) and one key typed. The harness reaches the page over a
 // DevTools port on 127.0.0.1.
 //
@@ -147,6 +147,39 @@ async function dragThumbToTop(page: Page, selector: string): Promise<void> {
   await page.mouse.up();
 }
 
+/** Thumb drags to the top that each figure is the median of: one drag is one sample of a few display frames. */
+const DRAG_TRIALS = 3;
+
+/**
+ * Drags the thumb of `selector` from the bottom to the top DRAG_TRIALS times (the list settled at its
+ * end before each): the median time until its row `first` is on screen, and the longest frame of all.
+ */
+async function dragToFirst(
+  page: Page,
+  selector: string,
+  first: string,
+): Promise<{ toFirst: number; frame: number }> {
+  const times: number[] = [];
+  let frame = 0;
+  for (let trial = 0; trial < DRAG_TRIALS; trial += 1) {
+    if (trial > 0) {
+      await page.evaluate((query) => {
+        const list = document.querySelector(query)!;
+        list.scrollTop = list.scrollHeight;
+      }, selector);
+      await quiet(page);
+    }
+    await mark(page);
+    await armPress(page);
+    const shown = firstShown(page, selector, first);
+    await dragThumbToTop(page, selector);
+    times.push(await shown);
+    frame = Math.max(frame, await quiet(page));
+  }
+  times.sort((a, b) => a - b);
+  return { toFirst: times[times.length >> 1], frame };
+}
+
 interface Figures {
   open: number;
   drag: number;
@@ -208,12 +241,11 @@ async function measureApp(count: number, root: string, display: string): Promise
     );
     const open = await quiet(page);
 
-    await mark(page);
-    await armPress(page);
-    const dragged = firstShown(page, '#message-scroll', 'article.message[data-read-seq="1"]');
-    await dragThumbToTop(page, '#message-scroll');
-    const toFirstByDrag = await dragged;
-    const drag = await quiet(page);
+    const { toFirst: toFirstByDrag, frame: drag } = await dragToFirst(
+      page,
+      '#message-scroll',
+      'article.message[data-read-seq="1"]',
+    );
 
     await page.focus('#message-scroll');
     await page.keyboard.press('End');
@@ -268,12 +300,11 @@ async function measurePlain(count: number, display: string): Promise<Figures> {
       list.scrollTop = list.scrollHeight;
     }, count);
     const open = await quiet(page);
-    await mark(page);
-    await armPress(page);
-    const dragged = firstShown(page, '#plain', 'article.message:first-child');
-    await dragThumbToTop(page, '#plain');
-    const toFirstByDrag = await dragged;
-    const drag = await quiet(page);
+    const { toFirst: toFirstByDrag, frame: drag } = await dragToFirst(
+      page,
+      '#plain',
+      'article.message:first-child',
+    );
     await page.focus('#plain');
     await page.keyboard.press('End');
     await quiet(page);
