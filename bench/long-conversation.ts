@@ -8,9 +8,9 @@
 // messages are posted through the page's own bridge to the team's group chat,
 // each answered by the fixture's agent; then the conversation is opened, the
 // list taken to its first message by a drag of the scrollbar's thumb (three
-// times from its end, the median drag counting) and by Home, one message sent (its row and the agent's answer arrive through the
-// service path) and one key typed. The harness reaches the page over a
-// DevTools port on 127.0.0.1.
+// times from its end, the median drag counting) and by Home, one message sent
+// (its row and the agent's answer arrive through the service path) and one key
+// typed. The harness reaches the page over a DevTools port on 127.0.0.1.
 //
 // Each step's figure is the longest animation frame it caused ("long-animation-
 // frame" entries, which Chromium reports for frames over 50 ms; 0 means none),
