@@ -1,6 +1,8 @@
 // A private virtual display (Debian's Xvfb) for windowed tests. Xvfb picks a
 // free display number itself (-displayfd), since several test runs share this
-// machine.
+// machine. It never resets: a server that resets when its last client leaves
+// refuses the clients that connect during the reset, so a window manager
+// started beside a short-lived tool sometimes could not open the display.
 import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface VirtualDisplay {
@@ -18,7 +20,7 @@ export function startVirtualDisplay(
     const auth = options.authority ? ['-auth', options.authority] : [];
     const child: ChildProcess = spawn(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp', ...auth],
+      ['-displayfd', '3', '-noreset', '-screen', '0', size, '-nolisten', 'tcp', ...auth],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
     );
     let text = '';

@@ -102,12 +102,28 @@ export async function startVirtualDesktop(
       if (input !== undefined) child.stdin?.end(input);
     });
   const wm =
-    options.windowManager === false ? null : spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  // The window manager is up once it owns the screen's manager selection.
-  for (let attempt = 0; wm && attempt < 100; attempt++) {
-    const owner = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '');
-    if (owner.includes('window id')) break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    options.windowManager === false
+      ? null
+      : spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  if (wm) {
+    let said = '';
+    wm.stderr?.on('data', (chunk: Buffer) => {
+      said = (said + chunk.toString()).slice(-2000);
+    });
+    // The window manager is up once it says which hints it supports; tests activate windows
+    // through _NET_ACTIVE_WINDOW, which a tool refuses on a desktop that does not list it.
+    const ready = async () =>
+      (await run('xprop', ['-root', '_NET_SUPPORTED']).catch(() => '')).includes('_NET_ACTIVE_WINDOW');
+    const deadline = Date.now() + 30000;
+    while (!(await ready())) {
+      if (wm.exitCode !== null || wm.signalCode !== null || Date.now() > deadline) {
+        await stopped(wm);
+        await screen.stop();
+        for (const folder of cookieFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+        throw new Error(`the window manager did not start on ${display}: ${said.trim() || 'no message'}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
   return {
     display,

@@ -67,11 +67,15 @@ describe.skipIf(missing.length > 0)(
       const windows = createWindowSystem(desktop.env)!;
       expect(windows).not.toBeNull();
       const embedding = windows.embed(child, gone, { x: 500, y: 300, width: 120, height: 80 }, true);
+      // Each try unmaps the child before it places and shows it again: it is seen placed and shown
+      // between two tries.
+      let placed: { x: number; y: number; shown: boolean } | undefined;
       await until(async () => {
         const now = await stateOf(child);
-        return now.x === 500 && now.y === 300;
+        if (now.x === 500 && now.y === 300 && now.shown) placed = now;
+        return placed !== undefined;
       });
-      expect(await stateOf(child)).toEqual({ x: 500, y: 300, shown: true });
+      expect(placed).toEqual({ x: 500, y: 300, shown: true });
       windows.dispose();
       // What was under way at that moment finishes (a tool started just before may still be reaching
       // the X server on a busy machine); then the child is the other program's again.
