@@ -105,6 +105,11 @@ export async function startVirtualDesktop(
     options.windowManager === false
       ? null
       : spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const stop = async () => {
+    if (wm) await stopped(wm);
+    await screen.stop();
+    for (const folder of cookieFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  };
   if (wm) {
     let said = '';
     wm.stderr?.on('data', (chunk: Buffer) => {
@@ -117,9 +122,7 @@ export async function startVirtualDesktop(
     const deadline = Date.now() + 30000;
     while (!(await ready())) {
       if (wm.exitCode !== null || wm.signalCode !== null || Date.now() > deadline) {
-        await stopped(wm);
-        await screen.stop();
-        for (const folder of cookieFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+        await stop();
         throw new Error(`the window manager did not start on ${display}: ${said.trim() || 'no message'}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -141,10 +144,6 @@ export async function startVirtualDesktop(
       chownSync(folder, user.uid, user.gid);
       return file;
     },
-    async stop() {
-      if (wm) await stopped(wm);
-      await screen.stop();
-      for (const folder of cookieFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
-    },
+    stop,
   };
 }
