@@ -157,11 +157,9 @@ export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
       if (listEndKey(event, target)) {
         // Home and End in the message list go to the conversation's oldest and newest message.
         event.preventDefault();
-        const list = target?.closest<HTMLElement>('#message-scroll') ?? null;
         if (event.key === 'Home') page.messageWindow.showOldest();
         else page.messageWindow.showNewest();
         page.render();
-        if (list?.isConnected) list.scrollTop = event.key === 'Home' ? 0 : list.scrollHeight;
         return;
       }
       if (command && event.key === 's' && current.file) {

@@ -301,6 +301,40 @@ describe('the frames of an opening', () => {
     expect(counts[2]).toBe(WINDOW_OPENING_ROWS + WINDOW_OPENING_STEP);
     expect(counts.at(-1)).toBe(WINDOW_ROWS);
   });
+
+  it('paints a message sent from high up in a frame of its own, at the end of the list, and widens after it', async () => {
+    await page.evaluate((count) => window.rig.open(window.rig.history(count)), COUNT);
+    await page.waitForFunction(
+      (rows) => window.rig.list().querySelectorAll('article.message').length >= rows,
+      WINDOW_ROWS,
+    );
+    expect(await scrollToTop(page)).toBeGreaterThan(0);
+    const frames = await page.evaluate(async () => {
+      const list = window.rig.list();
+      const input = document.getElementById('message-input') as HTMLTextAreaElement;
+      input.focus();
+      input.value = '刚发的一条';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      const seen = () => ({
+        rows: list.querySelectorAll('article.message').length,
+        fromEnd: list.scrollHeight - list.scrollTop - list.clientHeight,
+        sent: Boolean(list.querySelector('article.local-outgoing')),
+      });
+      const after = [seen()];
+      for (let frame = 0; frame < 3; frame += 1) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        after.push(seen());
+      }
+      return after;
+    });
+    // Drawn and at the end before any frame; the scroll to the end is the render's own, so the frame
+    // that paints the message draws no scroll step as well.
+    expect(frames[0]).toEqual({ rows: WINDOW_OPENING_ROWS, fromEnd: 0, sent: true });
+    expect(frames[1].rows).toBe(WINDOW_OPENING_ROWS);
+    expect(frames[2].rows).toBe(WINDOW_OPENING_ROWS + WINDOW_OPENING_STEP);
+    for (const frame of frames) expect(frame.fromEnd).toBeLessThanOrEqual(1);
+  });
 });
 
 describe('a long conversation of one-line messages', () => {

@@ -70,8 +70,13 @@ export interface MessageWindowControl {
   positioned(top: number): void;
   /** The anchor noted by the last `extend`, once. */
   takeAnchor(): WindowAnchor | null;
-  /** The next placement draws the newest rows again, as at opening. */
+  /** The next placement draws the newest rows again, as at opening, with the list at its end. */
   showNewest(): void;
+  /**
+   * Which end `showNewest` or `showOldest` sent the last placement to, once: the render that draws it
+   * takes the list there, so that the scroll this causes counts as the render's own.
+   */
+  takeEnd(): 'newest' | 'oldest' | null;
   /** True while the window still holds fewer rows than it opens to. */
   readonly opening: boolean;
   /** On each frame after the opening: grows the window by a step above its rows; true when a render is due. */
@@ -131,6 +136,8 @@ export function createMessageWindow(): MessageWindowControl {
   /** The conversation and first row the space last drawn was for. */
   let shownAt: { conversationId: Id | null; start: number } = { conversationId: null, start: -1 };
   let held: number | null = null;
+  /** The end the last placement went to on request, until the render takes it. */
+  let placedEnd: 'newest' | 'oldest' | null = null;
 
   const tail = (conversationId: Id, count: number, rows = WINDOW_ROWS): MessageWindow => ({
     conversationId,
@@ -179,6 +186,7 @@ export function createMessageWindow(): MessageWindowControl {
         }
         current = { conversationId, start, end };
       }
+      placedEnd = oldest ? 'oldest' : newest ? 'newest' : null;
       total = count;
       newest = false;
       oldest = false;
@@ -313,6 +321,12 @@ export function createMessageWindow(): MessageWindowControl {
       };
       current = { ...current, start };
       return true;
+    },
+
+    takeEnd() {
+      const taken = placedEnd;
+      placedEnd = null;
+      return taken;
     },
 
     takeAnchor() {

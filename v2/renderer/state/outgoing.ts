@@ -50,11 +50,21 @@ export function outgoingDeliveryStatus(record: unknown): DeliveryStatus {
 
 /** True when the history entry is the row's message: by the server's message id, or by the user's request id. */
 export function matchesOutgoingMessage(row: Data, entry: Data, userId?: Id | null): boolean {
-  const entryId = entry.messageId ?? entry.id;
-  if (present(row.serverMessageId) && row.serverMessageId === entryId) return true;
-  return (
-    Boolean(userId) && present(row.requestId) && entry.requestId === `${userId}:${String(row.requestId)}`
-  );
+  return outgoingMatcher(row, userId)(entry);
+}
+
+/**
+ * The test `matchesOutgoingMessage` makes for one row, with the row's side worked out once: a long
+ * history is searched for every outgoing row on every render of its conversation.
+ */
+function outgoingMatcher(row: Data, userId?: Id | null): (entry: Data) => boolean {
+  const serverId = present(row.serverMessageId) ? row.serverMessageId : undefined;
+  const requestId =
+    Boolean(userId) && present(row.requestId) ? `${userId}:${String(row.requestId)}` : undefined;
+  if (serverId === undefined && requestId === undefined) return () => false;
+  return (entry) =>
+    (serverId !== undefined && (entry.messageId ?? entry.id) === serverId) ||
+    (requestId !== undefined && entry.requestId === requestId);
 }
 
 const FROM_UNRESOLVED: Readonly<Record<string, LocalSendStatus>> = {
@@ -70,10 +80,18 @@ export function reconcileOutgoing(
   userId?: Id | null,
   unresolved?: unknown,
 ): Data[] {
-  const history = records(entries);
+  return settleOutgoing(rows, records(entries), userId, unresolved);
+}
+
+function settleOutgoing(
+  rows: unknown,
+  history: readonly Data[],
+  userId?: Id | null,
+  unresolved?: unknown,
+): Data[] {
   const pending = records(unresolved);
   return records(rows)
-    .filter((row) => !history.some((entry) => matchesOutgoingMessage(row, entry, userId)))
+    .filter((row) => !history.some(outgoingMatcher(row, userId)))
     .map((row) => {
       const match = present(row.serverMessageId)
         ? pending.find((candidate) => candidate.messageId === row.serverMessageId)
@@ -93,7 +111,8 @@ export function reconcileOutgoing(
 /** The history with the remaining local rows placed by their (own or borrowed) sequence numbers. */
 export function visibleMessages(entries: unknown, rows: unknown, userId?: Id | null): Data[] {
   const history = records(entries);
-  const remaining = reconcileOutgoing(rows, history, userId, []);
+  const remaining = settleOutgoing(rows, history, userId, []);
+  if (remaining.length === 0) return history;
   const result: Data[] = [...history];
   const local = new Set<Data>();
   let previous = -1;

@@ -211,6 +211,7 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
       ? { ...copy, messageWindow: { ...range, ...deps.messageWindow.space() } }
       : copy;
     const anchor = deps.messageWindow.takeAnchor();
+    const end = range ? deps.messageWindow.takeEnd() : null;
 
     mutations?.takeRecords();
     const changed = patch(root, pageMarkup(drawn, deps.sidebarResizing()).text);
@@ -235,9 +236,10 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
       list.scrollTop += offset - anchor.offset;
       deps.messageWindow.positioned(list.scrollTop);
       mutations?.takeRecords();
-    } else if (changed && list) {
+    } else if (list && (changed || end)) {
       const restore = changedConversation ? remembered : noted?.position;
       const moved =
+        end !== null ||
         changedConversation ||
         !noted ||
         list !== noted.element ||
@@ -245,7 +247,12 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
         list.scrollHeight !== noted.scrollHeight ||
         list.clientHeight !== noted.clientHeight;
       if (moved) {
-        const top = !restore || restore.nearBottom ? list.scrollHeight : restore.top;
+        const top =
+          end === 'oldest'
+            ? 0
+            : end === 'newest' || !restore || restore.nearBottom
+              ? list.scrollHeight
+              : restore.top;
         // Left alone when it is already there: a drag of the scrollbar's thumb goes on undisturbed.
         if (Math.abs(list.scrollTop - top) >= 1) list.scrollTop = top;
         deps.messageWindow.positioned(list.scrollTop);

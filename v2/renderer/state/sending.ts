@@ -126,8 +126,6 @@ export function createSending(page: PageShell, needs: SendingNeeds): Sending {
       },
     }));
     if (state().conversationId === conversationId) {
-      const scroll = document.getElementById('message-scroll');
-      if (scroll) scroll.scrollTop = scroll.scrollHeight;
       const field = composer();
       if (field) field.value = '';
     }
