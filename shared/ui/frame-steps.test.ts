@@ -30,6 +30,34 @@ describe('steps drawn a frame at a time', () => {
     expect(ran).toEqual([2, 3, 4]);
   });
 
+  it('lets a frame whose tasks drew something else paint it alone, once in a row', () => {
+    const { view, frame } = frames();
+    const ran: number[] = [];
+    let frameNo = 0;
+    const steps = createFrameSteps(view, () => {
+      ran.push(frameNo);
+      // A step's own drawing does not hold back the next step.
+      steps.drew();
+      if (ran.length < 3) steps.request();
+    });
+    steps.drew();
+    steps.request();
+    frame();
+    // Drawn from a task before the frame the step was due on: the step waits for the next.
+    steps.drew();
+    frameNo = 2;
+    frame();
+    frameNo = 3;
+    frame();
+    expect(ran).toEqual([3]);
+    // Drawing before every frame delays each step by one frame only.
+    for (frameNo = 4; frameNo <= 8; frameNo += 1) {
+      steps.drew();
+      frame();
+    }
+    expect(ran).toEqual([3, 5, 7]);
+  });
+
   it('is not available without animation frames, and then asks for none', () => {
     const steps = createFrameSteps(null, () => {
       throw new Error('never runs');

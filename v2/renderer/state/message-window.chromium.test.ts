@@ -302,6 +302,31 @@ describe('the frames of an opening', () => {
     expect(counts.at(-1)).toBe(WINDOW_ROWS);
   });
 
+  it('paints a message that arrives while the opening widens in a frame of its own: the next step waits a frame', async () => {
+    const fresh = await openRigPage(browser);
+    const counts = await fresh.evaluate(async (count) => {
+      window.rig.open(window.rig.history(count));
+      const rows = () => window.rig.list().querySelectorAll('article.message').length;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      await frame();
+      // From a task between the frame that paints the opening and the one its first step is due on.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      window.rig.append();
+      const seen = [rows()];
+      for (let step = 0; step < 2; step += 1) {
+        await frame();
+        seen.push(rows());
+      }
+      return seen;
+    }, COUNT);
+    await fresh.close();
+    expect(counts).toEqual([
+      WINDOW_OPENING_ROWS + 1,
+      WINDOW_OPENING_ROWS + 1,
+      WINDOW_OPENING_ROWS + 1 + WINDOW_OPENING_STEP,
+    ]);
+  });
+
   it('paints a message sent from high up in a frame of its own, at the end of the list, and widens after it', async () => {
     await page.evaluate((count) => window.rig.open(window.rig.history(count)), COUNT);
     await page.waitForFunction(

@@ -215,6 +215,7 @@ export function createRenderPass(deps: RenderPassDependencies): () => void {
 
     mutations?.takeRecords();
     const changed = patch(root, pageMarkup(drawn, deps.sidebarResizing()).text);
+    if (changed) widening.drew();
 
     if (changed && focusKey !== null) restoreFocus(document, focusKey, focused, selection);
 
