@@ -25,7 +25,10 @@
 // opens the personal chat (and, against the deployment, signs in through the
 // deployment's sign-in page first) and quits as a user does. Printed on the
 // way: when the embedded view was made, when its page began loading, and when
-// the workspace was painted. Goal: at most 1.5 times the floor.
+// the workspace was painted. A floor start is timed beside each of these warm
+// starts (these rounds come after the workspace's, and the machine's state can
+// move in between), and each mode is judged against the median of its own
+// floors. Goal: at most 1.5 times the floor.
 //
 //   node bench/first-paint.ts [rounds]
 import { spawn } from 'node:child_process';
@@ -344,22 +347,22 @@ if (process.argv[2] === '--child') {
     const spread = (values: number[]) =>
       `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
     const base = median(floors.map((run) => run.ms));
-    const show = (label: string, runs: Painted[], workspace = true) => {
+    /** Prints a start's median beside the median of the floors timed in its rounds (`beside[round]`). */
+    const show = (label: string, runs: Painted[], beside: Painted[], workspace = true) => {
       const times = runs.map((run) => run.ms);
       const ms = median(times);
+      const floor = median(beside.map((run) => run.ms));
       const cached = runs.filter((run) => run.fromCache).length;
       console.log(
-        `${label.padEnd(38)}${`${ms.toFixed(0)} ms`.padEnd(10)}${(ms / base).toFixed(2)}× the floor` +
+        `${label.padEnd(38)}${`${ms.toFixed(0)} ms`.padEnd(10)}${(ms / floor).toFixed(2)}× the floor` +
           ` (spread ${spread(times)})` +
           (workspace ? `, painted from the cache in ${cached} of ${runs.length}` : ''),
       );
-      if (workspace) {
-        const paired = runs.map((run, round) => run.ms / floors[round].ms);
-        console.log(
-          `${''.padEnd(38)}beside the floor of its round: median ${median(paired).toFixed(2)}×` +
-            ` (${Math.min(...paired).toFixed(2)}–${Math.max(...paired).toFixed(2)}×)`,
-        );
-      }
+      const paired = runs.map((run, round) => run.ms / beside[round].ms);
+      console.log(
+        `${''.padEnd(38)}beside the floor of its round: median ${median(paired).toFixed(2)}×` +
+          ` (${Math.min(...paired).toFixed(2)}–${Math.max(...paired).toFixed(2)}×)`,
+      );
       const steps = Object.keys(runs[0].marks).map((name) => {
         const times = runs.map((run) => run.marks[name]).filter((at): at is number => at !== null);
         return `${name} ${times.length ? `${median(times).toFixed(0)} ms` : '—'}`;
@@ -374,13 +377,14 @@ if (process.argv[2] === '--child') {
     console.log(
       `${'floor: platform + blank scheme page'.padEnd(38)}${`${base.toFixed(0)} ms`.padEnd(10)}(spread ${spread(floorTimes)})`,
     );
-    const warm = show('warm view cache', warms);
-    show('empty profile', empties);
+    const warm = show('warm view cache', warms, floors);
+    show('empty profile', empties, floors);
 
     // The personal chat: in the preview, then signed in against the loopback deployment.
     const { startFakeDeployment, testBasePort } = await import('../test/fake-deployment.ts');
     const deployment = await startFakeDeployment({ basePort: await testBasePort(process.env) });
     const personal: Record<string, Painted[]> = { preview: [], signed: [] };
+    const personalFloors: Record<string, Painted[]> = { preview: [], signed: [] };
     try {
       // A conversation the chat cache keeps: the agent's earlier exchanges.
       for (let index = 1; index <= 40; index += 1) {
@@ -408,6 +412,8 @@ if (process.argv[2] === '--child') {
           const profile = folder('kw-bench-personal-');
           const own = join(folder('kw-bench-keyring-'), 'keyring.json');
           await start(`personal-${mode}-open`, root, profile, own, env);
+          // The floor of these rounds is timed beside them, as the workspace's is beside its own.
+          personalFloors[mode].push(await start('floor', root, folder('kw-bench-floor-'), keyring));
           personal[mode].push(await start(`personal-${mode}-warm`, root, profile, own, env));
         }
       }
@@ -417,11 +423,29 @@ if (process.argv[2] === '--child') {
     console.log(
       `first painted personal chat row in the embedded view, warm profile, median of ${rounds} rounds, each start its own process`,
     );
-    const preview = show('preview', personal.preview, false);
-    const signed = show('signed in, loopback deployment', personal.signed, false);
+    const floorOf = (mode: string) => median(personalFloors[mode].map((run) => run.ms));
+    for (const mode of ['preview', 'signed']) {
+      const times = personalFloors[mode].map((run) => run.ms);
+      console.log(
+        `${`floor, timed beside ${mode === 'preview' ? 'the preview' : 'the signed-in'} starts`.padEnd(38)}` +
+          `${`${floorOf(mode).toFixed(0)} ms`.padEnd(10)}(spread ${spread(times)})`,
+      );
+    }
+    const preview = show('preview', personal.preview, personalFloors.preview, false);
+    const signed = show('signed in, loopback deployment', personal.signed, personalFloors.signed, false);
     ratioGoal('warm first paint vs the floor', warm, base, GOAL);
-    ratioGoal('personal chat, preview, warm first paint vs the floor', preview, base, PERSONAL_GOAL);
-    ratioGoal('personal chat, signed in, warm first paint vs the floor', signed, base, PERSONAL_GOAL);
+    ratioGoal(
+      'personal chat, preview, warm first paint vs the floor',
+      preview,
+      floorOf('preview'),
+      PERSONAL_GOAL,
+    );
+    ratioGoal(
+      'personal chat, signed in, warm first paint vs the floor',
+      signed,
+      floorOf('signed'),
+      PERSONAL_GOAL,
+    );
   } finally {
     for (const made of folders) rmSync(made, { recursive: true, force: true });
   }
