@@ -42,6 +42,19 @@ function knownTimeZone(zone: string): boolean {
   }
 }
 
+let timeZonesLoaded = false;
+
+/**
+ * Loads what the time zone check needs ahead of the resume that carries a zone: the process's first
+ * date formatter loads the runtime's locale data, tens of milliseconds that would otherwise hold the
+ * resume (and the snapshot that answers it) back.
+ */
+export function prepareTimeZoneCheck(): void {
+  if (timeZonesLoaded) return;
+  timeZonesLoaded = true;
+  knownTimeZone('UTC');
+}
+
 function decide(value: Record<string, unknown>): ChatCommand {
   const { callId, decision } = value;
   if (!isText(callId, 1, 100) || callId.trim() === '') fail('INVALID_COMMAND');

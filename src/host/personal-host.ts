@@ -36,7 +36,13 @@ import type { MicrophoneAccess } from '../voice/microphone-permission.ts';
 import { realtimeUrl, type VoiceProviderOrigins } from '../voice/voice-provider.ts';
 import type { Fetcher } from './account-request.ts';
 import { createChatConnection, OPEN, type ChatSocketClass } from './chat-connection.ts';
-import { historyPath, taskDetailPath, taskHistoryPath, validateCommand } from './chat-policy.ts';
+import {
+  historyPath,
+  prepareTimeZoneCheck,
+  taskDetailPath,
+  taskHistoryPath,
+  validateCommand,
+} from './chat-policy.ts';
 import { trustedPath } from './attachment-service.ts';
 import { unavailableNeighbours, type FlowLog, type PersonalNeighbours } from './neighbours.ts';
 import { createPersonalNotifier } from './notifications.ts';
@@ -413,6 +419,8 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
       await session.guard();
       if (cached) sendSocket(session, { type: 'message', data: JSON.stringify(cached) });
     }
+    // The page resumes once the transport is open: its time zone is checked then.
+    setImmediate(prepareTimeZoneCheck);
     if (preview) {
       sendSocket(session, { type: 'open' });
       return undefined;

@@ -148,9 +148,6 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   const list = shell.byId('messages')!;
   const input = shell.byId<HTMLTextAreaElement>('message-input');
 
-  // The Markdown renderer compiles its link detection on first use; doing it
-  // now keeps that cost out of the frame that draws the first snapshot.
-  renderMarkdown('https://example.com **x**');
   // The chat section shows (the previous session was ended by the caller).
   const chatSection = shell.byId('chat');
   if (chatSection) chatSection.hidden = false;
@@ -207,6 +204,10 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
 
   composer.refresh();
   messages.render();
+  // The Markdown renderer compiles its link detection on first use; doing it now, while the
+  // connection asked for above is under way, keeps that cost out of the frame that draws the first
+  // rows without holding the asking back.
+  renderMarkdown('https://example.com **x**');
 
   return {
     userId,

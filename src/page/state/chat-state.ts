@@ -89,11 +89,16 @@ export function createChatState(userId: string, botId: string, windowSize: numbe
   };
 }
 
-const collator = new Intl.Collator('zh-CN', { numeric: true });
-const dayLabel = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' });
+// Made on first use: loading the locale's data takes milliseconds of the page's start, and messages
+// of one instant, the only ones the collator orders, are rare.
+let collator: Intl.Collator | undefined;
+let dayLabel: Intl.DateTimeFormat | undefined;
 
 export function compareMessages(a: ChatMessage, b: ChatMessage): number {
-  return a.createdAt - b.createdAt || collator.compare(a.id, b.id);
+  return (
+    a.createdAt - b.createdAt ||
+    (collator ??= new Intl.Collator('zh-CN', { numeric: true })).compare(a.id, b.id)
+  );
 }
 
 /** The messages in list order. */
@@ -104,7 +109,10 @@ export function orderedMessages(state: ChatState): ChatMessage[] {
 
 /** The day a message's separator names ("6月1日"); empty for a message without a time. */
 export function dayOf(message: ChatMessage): string {
-  return Number.isFinite(message.createdAt) ? dayLabel.format(new Date(message.createdAt)) : '';
+  if (!Number.isFinite(message.createdAt)) return '';
+  return (dayLabel ??= new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' })).format(
+    new Date(message.createdAt),
+  );
 }
 
 /**
