@@ -427,7 +427,7 @@ if (process.argv[2] === '--child') {
     for (const mode of ['preview', 'signed']) {
       const times = personalFloors[mode].map((run) => run.ms);
       console.log(
-        `${`floor, timed beside ${mode === 'preview' ? 'the preview' : 'the signed-in'} starts`.padEnd(38)}` +
+        `${`floor, beside the ${mode === 'preview' ? 'preview' : 'signed-in'} starts`.padEnd(38)}` +
           `${`${floorOf(mode).toFixed(0)} ms`.padEnd(10)}(spread ${spread(times)})`,
       );
     }
