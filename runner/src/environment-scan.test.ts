@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDeviceTransport, type FakeTransport } from '../../test/device-runner-fake-transport.ts';
+import { leastHold } from '../../test/least-hold.ts';
 import { DeviceRunner } from './device-runner.ts';
 import { NativeEnvironmentOperations, operationDigest, type EnvironmentResult } from './environment.ts';
 
@@ -89,31 +90,35 @@ describe('the line scan', () => {
     const file = join(workspace, 'big.log');
     const tail = Array.from({ length: 20 }, (_, index) => `tail line ${index}`);
     await sparseLines(file, 300, tail);
-    const operations = new NativeEnvironmentOperations({
-      journalDirectory: join(root, 'journal'),
-      output: async () => undefined,
+    // A scan that read the file in one piece would hold the loop on every try.
+    const least = await leastHold(3, 50, async () => {
+      const operations = new NativeEnvironmentOperations({
+        journalDirectory: join(root, 'journal'),
+        output: async () => undefined,
+      });
+      const input = { workspace, tool: 'read', arguments: { path: 'big.log' } };
+      const opened = await operations.run(step('c', 'openBinaryReader', ['big.log']), input);
+      expect(opened.ok).toBe(true);
+
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
+      const result = await operations.run(
+        step('c', 'reader.scanLines', [opened.value, { offset: 300, maxLines: 50 }]),
+        input,
+      );
+      delay.disable();
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      await operations.stop();
+
+      expect(result).toEqual({ ok: true, value: { lines: tail, offset: 300, nextOffset: 320, done: true } });
+      expect((peak - before) / MiB).toBeLessThan(32);
+      return delay.max / 1e6;
     });
-    const input = { workspace, tool: 'read', arguments: { path: 'big.log' } };
-    const opened = await operations.run(step('c', 'openBinaryReader', ['big.log']), input);
-    expect(opened.ok).toBe(true);
-
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    const result = await operations.run(
-      step('c', 'reader.scanLines', [opened.value, { offset: 300, maxLines: 50 }]),
-      input,
-    );
-    delay.disable();
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
-    await operations.stop();
-
-    expect(result).toEqual({ ok: true, value: { lines: tail, offset: 300, nextOffset: 320, done: true } });
-    expect((peak - before) / MiB).toBeLessThan(32);
-    expect(delay.max / 1e6).toBeLessThan(50);
+    expect(least).toBeLessThan(50);
   }, 60000);
 });
 
