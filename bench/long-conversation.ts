@@ -28,6 +28,7 @@ import { chromium, type Page } from 'playwright-core';
 import { createChromiumPlatform, findChromium } from '../platform/chromium/index.ts';
 import { memoryKeyring } from '../platform/chromium/test-fixtures/harness.ts';
 import { buildAll } from '../scripts/build.ts';
+import { dragThumb } from '../test/thumb-drag.ts';
 import { startVirtualDisplay } from '../test/virtual-display.ts';
 import { APP_NAME } from '../v2/main/constants.ts';
 import { startShell } from '../v2/main/main.ts';
@@ -141,10 +142,7 @@ async function dragThumbToTop(page: Page, selector: string): Promise<void> {
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
   const x = box.right - box.bar / 2;
-  await page.mouse.move(x, box.bottom - 20);
-  await page.mouse.down();
-  await page.mouse.move(x, box.top + 2, { steps: 20 });
-  await page.mouse.up();
+  await dragThumb(page, x, box.bottom - 20, box.top + 2, 20);
 }
 
 /** Thumb drags to the top that each figure is the median of: one drag is one sample of a few display frames. */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PersonalPageHarness } from '../personal-page-harness.ts';
 import { personalPagesOnDisplay } from '../personal-pages-on-display.ts';
+import { dragThumb } from '../thumb-drag.ts';
 
 const pages = personalPagesOnDisplay();
 const COUNT = 2000;
@@ -146,10 +147,7 @@ describe('a long personal history in Chromium', () => {
     expect(list.bar).toBeGreaterThan(0);
     // The thumb sits at the bottom of the track.
     const x = list.right - list.bar / 2;
-    await page.mouse.move(x, list.bottom - 20);
-    await page.mouse.down();
-    await page.mouse.move(x, list.top + 2, { steps: 40 });
-    await page.mouse.up();
+    await dragThumb(page, x, list.bottom - 20, list.top + 2, 40);
     await frames(page);
     const top = await view(page);
     expect(top.scrollTop).toBeLessThan(100);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, OFF_NETWORK_FLAGS } from '../../../platform/chromium/index.ts';
 import { launchTestBrowser } from '../../../test/browser.ts';
 import { openRigPage } from '../../../test/long-conversation.ts';
+import { dragThumb } from '../../../test/thumb-drag.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../test/virtual-display.ts';
 import { WINDOW_MAX, WINDOW_OPENING_ROWS, WINDOW_OPENING_STEP, WINDOW_ROWS } from './message-window.ts';
 
@@ -224,10 +225,7 @@ describe.each(['headless', 'windowed'])('a 5,000-message conversation in the mes
     );
     // The thumb sits at the bottom of the track, just above the scrollbar's down arrow.
     const x = list.right - list.bar / 2;
-    await page.mouse.move(x, list.bottom - 20);
-    await page.mouse.down();
-    await page.mouse.move(x, list.top + 2, { steps: 40 });
-    await page.mouse.up();
+    await dragThumb(page, x, list.bottom - 20, list.top + 2, 40);
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
