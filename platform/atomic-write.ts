@@ -1,10 +1,11 @@
 // Crash-safe file replacement, the one writer of every store: the new content
-// goes to a fresh temp file made exclusively with owner-only permissions, is
-// synced, renamed over the target, and the folder is synced so the rename
-// itself survives a crash. Every temp file is named the same way, so the
-// start-up sweep and a store's own purge know them all.
+// goes to a fresh temp file made exclusively with the mode asked for (by
+// default owner-only, whatever the umask), is synced, renamed over the target,
+// and the folder is synced so the rename itself survives a crash. Every temp
+// file is named the same way, so the start-up sweep and a store's own purge
+// know them all.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync, constants } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeSync, constants } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -85,6 +86,8 @@ export const nodeAtomicWriteSteps: AtomicWriteSteps = {
   async writeNewFile(path, data, mode) {
     const handle = await open(path, CREATE_FLAGS, mode);
     try {
+      // The mode asked for, whatever the process's umask took off it.
+      await handle.chmod(mode);
       await handle.writeFile(data);
       await handle.sync();
     } finally {
@@ -135,6 +138,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, m
   const fd = openSync(temp, CREATE_FLAGS, mode);
   try {
     try {
+      fchmodSync(fd, mode);
       const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
       let offset = 0;
       while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);

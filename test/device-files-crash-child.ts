@@ -1,7 +1,8 @@
 // Child process for the device files' crash test: rewrites one device file
 // again and again through the writer its owner uses (the device registry, a
 // call receipt or an operation journal) until it is killed. It announces
-// itself once before the first write.
+// itself once its first write is done, so that the kill that follows lands
+// while it replaces a whole file, however slowly the machine started it.
 //
 // Arguments: the kind ("registry", "receipt" or "journal") and the file.
 import { writeRegistry } from '../src/capabilities/device-bridge.ts';
@@ -21,11 +22,11 @@ export function contentFor(kind: string, round: number): Record<string, unknown>
 
 async function main(): Promise<void> {
   const [kind, file] = process.argv.slice(2);
-  process.stdout.write('ready\n');
   for (let round = 0; ; round += 1) {
     const content = contentFor(kind, round);
     if (kind === 'registry') await writeRegistry(file, content as never);
     else await durableJSON(file, content);
+    if (round === 0) process.stdout.write('ready\n');
   }
 }
 

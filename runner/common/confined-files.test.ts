@@ -1,11 +1,30 @@
 // The confined file access on its own: what a walk takes, what it refuses and
 // with which code, and that it refuses everything where descriptors cannot be
 // reached by path.
-import { link, mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createConfinedFiles, identityOf, type ConfinedOptions, type WalkOptions } from './confined-files.ts';
+import {
+  createConfinedFiles,
+  identityOf,
+  writeAll,
+  type ConfinedOptions,
+  type WalkOptions,
+} from './confined-files.ts';
 
 let root: string;
 let ws: string;
@@ -77,27 +96,55 @@ describe('a walk below the granted folder', () => {
     expect((await stat(path.join(ws, 'made', 'deeper'))).mode & 0o777).toBe(0o700);
   });
 
-  it('refuses a file with a second name, and the protected folders, when told', async () => {
+  it('refuses a file with a second name always, and the protected folders when told', async () => {
     await link(path.join(ws, 'inner', 'a.txt'), path.join(ws, 'second.txt'));
-    await expect(reach('second.txt', {}, { refuseHardLinks: true })).rejects.toThrow('HARDLINK_NOT_ALLOWED');
-    expect(await reach('second.txt')).toBe(path.join(ws, 'second.txt'));
+    await expect(reach('second.txt')).rejects.toThrow('HARDLINK_NOT_ALLOWED');
+    await expect(reach('a-link.txt', { links: inside })).rejects.toThrow('HARDLINK_NOT_ALLOWED');
     await expect(
       reach('inner/a.txt', {}, { protectedDirectories: [path.join(ws, 'inner')] }),
     ).rejects.toThrow('APPLICATION_DATA_NOT_ALLOWED');
   });
 
-  it('writes a new file and replaces one through the open folder', async () => {
+  it('replaces a file whole through the open folder, keeping its mode and leaving nothing beside it', async () => {
     const files = createConfinedFiles();
-    await files.fromRoot(ws, (opened) =>
-      files.within(opened, 'inner/a.txt', {}, async (where) => {
-        const temp = await files.createIn(where, '.next');
-        await temp.writeFile('replaced');
-        await temp.close();
-        await files.replaceWith(where, '.next');
+    await chmod(path.join(ws, 'inner', 'a.txt'), 0o640);
+    const replace = (fill: (handle: FileHandle) => Promise<void>) =>
+      files.fromRoot(ws, (opened) =>
+        files.within(opened, 'inner/a.txt', {}, (where) => files.replaceWhole(where, fill)),
+      );
+    await expect(
+      replace(async (handle) => {
+        await handle.write('half');
+        throw new Error('STOPPED_MIDWAY');
       }),
-    );
+    ).rejects.toThrow('STOPPED_MIDWAY');
+    expect(await readFile(path.join(ws, 'inner', 'a.txt'), 'utf8')).toBe('inside');
+    await replace((handle) => writeAll(handle, Buffer.from('replaced')));
     expect(await readFile(path.join(ws, 'inner', 'a.txt'), 'utf8')).toBe('replaced');
+    expect((await stat(path.join(ws, 'inner', 'a.txt'))).mode & 0o777).toBe(0o640);
+    expect(await readdir(path.join(ws, 'inner'))).toEqual(['a.txt']);
     expect(await readFile(path.join(root, 'outside', 'a.txt'), 'utf8')).toBe('outside');
+  });
+
+  it('writes a new name only once, whatever appeared there meanwhile', async () => {
+    const files = createConfinedFiles();
+    const target = path.join(ws, 'inner', 'new.txt');
+    await expect(
+      files.fromRoot(ws, (opened) =>
+        files.within(opened, 'inner/new.txt', { missing: true }, (where) =>
+          files.replaceWhole(
+            where,
+            async (handle) => {
+              await writeAll(handle, Buffer.from('mine'));
+              await writeFile(target, 'theirs');
+            },
+            { exclusive: true },
+          ),
+        ),
+      ),
+    ).rejects.toThrow('FILE_EXISTS');
+    expect(await readFile(target, 'utf8')).toBe('theirs');
+    expect((await readdir(path.join(ws, 'inner'))).sort()).toEqual(['a.txt', 'new.txt']);
   });
 
   it('opens a root only when it is the expected folder', async () => {

@@ -11,9 +11,16 @@
 // descriptor's own path) before the next step or before a byte is read or
 // written. Where descriptors cannot be reached by path the walk cannot be
 // done, and every operation is refused with "CONFINED_ACCESS_UNAVAILABLE".
+//
+// The same checks hold for every runner: a regular file with a second hard
+// link may be the other name of a file anywhere on the disk, so it is refused
+// wherever a walk meets it ("HARDLINK_NOT_ALLOWED"). A file is written whole
+// or not at all: into a new file beside it, flushed, then renamed over it.
 
+import { randomUUID } from 'node:crypto';
 import { constants as fsc, existsSync, type BigIntStats, type Stats } from 'node:fs';
 import {
+  link,
   lstat,
   mkdir,
   open,
@@ -26,7 +33,7 @@ import {
   type FileHandle,
 } from 'node:fs/promises';
 import path from 'node:path';
-import { fail } from '../../shared/contracts/errors.ts';
+import { CodedError, fail } from '../../shared/contracts/errors.ts';
 
 /** True where open descriptors can be reached by path ("/proc/self/fd/N", Linux). */
 export const DESCRIPTOR_PATHS = process.platform === 'linux' && existsSync('/proc/self/fd');
@@ -50,6 +57,14 @@ export interface ConfinedRoot {
   /** Its real absolute path. */
   readonly root: string;
   readonly handle: FileHandle;
+  readonly info: BigIntStats;
+  /** The protected folders as found when it was opened: the walks below it refuse these. */
+  readonly guarded?: readonly ProtectedFolder[];
+}
+
+/** One of the application's own folders, by its real path and its entry. */
+export interface ProtectedFolder {
+  readonly real: string;
   readonly info: BigIntStats;
 }
 
@@ -87,8 +102,6 @@ const MAX_LINK_HOPS = 40;
 export interface ConfinedOptions {
   /** Folders that are never a target, nor inside one, whatever the grant (the application's own data). */
   protectedDirectories?: readonly string[];
-  /** A regular file with more than one name is refused ("HARDLINK_NOT_ALLOWED"). */
-  refuseHardLinks?: boolean;
   /** Whether descriptors can be reached by path; the system's answer unless told. */
   descriptorPaths?: boolean;
 }
@@ -99,11 +112,46 @@ export interface DirectoryEntry {
   symlink: boolean;
 }
 
+export interface ReplaceOptions {
+  /** How the new file's name begins; a random UUID follows. */
+  prefix?: string;
+  /** Only a new name: an entry that stands there by the end fails with "FILE_EXISTS". */
+  exclusive?: boolean;
+  /** Runs once the content is on the disk, right before it takes the name; a failure stops it. */
+  beforeReplace?: () => void;
+}
+
+/** Failures of the storage itself, which a write answers with the system's code. */
+const STORAGE_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EIO', 'EFBIG', 'EROFS']);
+
+function storageFailure(failure: unknown): unknown {
+  const code = (failure as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && STORAGE_FAILURES.has(code) ? new CodedError(code) : failure;
+}
+
+/** Writes all of `bytes` at the file's position, however many writes the system takes for it. */
+export async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
+    // A write that takes nothing and says nothing would never end.
+    if (bytesWritten === 0) fail('EIO');
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Closes a descriptor that was only read through, without the operation waiting for it: nothing of
+ * its close can change what the operation did, and the wait is one more trip to the thread pool.
+ */
+export function closeBehind(handle: FileHandle): void {
+  void handle.close().catch(() => undefined);
+}
+
 export type ConfinedFiles = ReturnType<typeof createConfinedFiles>;
 
 export function createConfinedFiles(options: ConfinedOptions = {}) {
   const descriptorPaths = options.descriptorPaths ?? DESCRIPTOR_PATHS;
-  const refuseHardLinks = options.refuseHardLinks ?? false;
 
   /** A path that reaches `name` inside the open folder, not through the folder's name. */
   function at(folder: FileHandle, name: string): string {
@@ -120,9 +168,13 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     expected: string,
     entry: BigIntStats | null,
   ): Promise<BigIntStats> {
-    const info = await handle.stat({ bigint: true });
+    // Both looks at once: each is a trip to the thread pool, which a busy machine makes slow.
+    const [info, opened] = await Promise.all([
+      handle.stat({ bigint: true }),
+      readlink(`/proc/self/fd/${handle.fd}`),
+    ]);
     if (entry && !sameEntry(info, entry)) fail('SYMLINK_NOT_ALLOWED');
-    if ((await readlink(`/proc/self/fd/${handle.fd}`)) !== expected) fail('SYMLINK_NOT_ALLOWED');
+    if (opened !== expected) fail('SYMLINK_NOT_ALLOWED');
     return info;
   }
 
@@ -143,21 +195,24 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
   }
 
   /** The identities and real paths of the protected folders that exist now. */
-  async function protectedFolders(): Promise<{ real: string; info: BigIntStats }[]> {
-    const found: { real: string; info: BigIntStats }[] = [];
-    for (const folder of options.protectedDirectories ?? []) {
-      try {
-        const real = await realpath(folder);
-        found.push({ real, info: await stat(real, { bigint: true }) });
-      } catch {
-        // A folder that does not exist holds nothing to protect.
-      }
-    }
-    return found;
+  async function protectedFolders(): Promise<ProtectedFolder[]> {
+    const found = await Promise.all(
+      (options.protectedDirectories ?? []).map(async (folder) => {
+        try {
+          // The entry a path leads to is the entry at its real path: both looks at once.
+          const [real, info] = await Promise.all([realpath(folder), stat(folder, { bigint: true })]);
+          return { real, info };
+        } catch {
+          // A folder that does not exist holds nothing to protect.
+          return null;
+        }
+      }),
+    );
+    return found.filter((folder): folder is ProtectedFolder => folder !== null);
   }
 
   function refuseProtected(
-    folders: { real: string; info: BigIntStats }[],
+    folders: readonly ProtectedFolder[],
     target: string,
     info: BigIntStats | null,
   ): void {
@@ -181,12 +236,16 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     if (!path.isAbsolute(root) || path.normalize(root) !== root) fail(mismatch);
     const handle = await openEntry(root, fsc.O_RDONLY | fsc.O_DIRECTORY);
     try {
-      const info = await handle.stat({ bigint: true });
+      const [info, opened, guarded] = await Promise.all([
+        handle.stat({ bigint: true }),
+        readlink(`/proc/self/fd/${handle.fd}`),
+        protectedFolders(),
+      ]);
       if (expected && (String(info.dev) !== expected.dev || String(info.ino) !== expected.ino))
         fail(mismatch);
-      if ((await readlink(`/proc/self/fd/${handle.fd}`)) !== root) fail(mismatch);
-      refuseProtected(await protectedFolders(), root, info);
-      return { root, handle, info };
+      if (opened !== root) fail(mismatch);
+      refuseProtected(guarded, root, info);
+      return { root, handle, info, guarded };
     } catch (failure) {
       await handle.close();
       throw failure;
@@ -206,10 +265,13 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     const inside = (where: string) => where === base || where.startsWith(prefix);
     let resolved = path.resolve(base, relative);
     if (!inside(resolved)) fail('PATH_OUTSIDE_WORKSPACE');
-    const folders = await protectedFolders();
-    await verify(root.handle, base, root.info);
+    const [folders] = await Promise.all([
+      root.guarded ?? protectedFolders(),
+      verify(root.handle, base, root.info),
+    ]);
     const missingOk = walk.missing === true || walk.makeFolders === true;
     let hops = 0;
+    // Stryker disable next-line all: a mutant placed on a labelled loop parts it from its label (and this loop ends only by return or throw)
     restart: for (;;) {
       const parts = resolved === base ? [] : resolved.slice(prefix.length).split(path.sep);
       if (parts.length === 0) {
@@ -244,7 +306,7 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
             parent = root.handle;
             continue restart;
           }
-          if (refuseHardLinks && info?.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
+          if (info?.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
           refuseProtected(folders, current, info);
           if (last) return { root, target: resolved, parent, parentPath, name, entry: info };
           if (info === null) {
@@ -287,7 +349,7 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     const handle = await openEntry(at(where.parent, where.name), flags);
     try {
       const info = await verify(handle, where.target, where.entry);
-      if (refuseHardLinks && info.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
+      if (info.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
       return { handle, info };
     } catch (failure) {
       await handle.close();
@@ -314,30 +376,59 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     }
   }
 
-  /** Opens the walked file for writing, the existing one or a new one, emptied. */
-  async function openForWrite(where: Place): Promise<FileHandle> {
+  /**
+   * Writes the walked file whole or not at all: `fill` writes the content
+   * into a new file beside it (created through the walk, owner-only), which
+   * is given the old file's mode (0600 for a new one), flushed, and renamed
+   * over the name; the folder is flushed after. A failure at any step removes
+   * the new file and leaves the old one as it was; a failure of the storage
+   * (no space, quota, input/output) travels as the system's bare code.
+   */
+  async function replaceWhole(
+    where: Place,
+    fill: (handle: FileHandle) => Promise<void>,
+    options: ReplaceOptions = {},
+  ): Promise<void> {
     if (where.name === '') fail('EISDIR');
-    if (where.entry === null) return createIn(where);
-    const { handle, info } = await openPlace(where, fsc.O_WRONLY);
+    const entry = where.entry;
+    if (entry !== null && options.exclusive) fail('FILE_EXISTS');
+    if (entry !== null && !entry.isFile()) fail('NOT_REGULAR_FILE');
+    const temp = `${options.prefix ?? '.kw-write-'}${randomUUID()}`;
+    const handle = await createIn(where, temp, 0o600);
+    let unclosed = true;
+    let placed = false;
     try {
-      if (!info.isFile()) fail('NOT_REGULAR_FILE');
-      // Emptied only once the open file is known to be the walked one.
-      await handle.truncate(0);
-      return handle;
-    } catch (failure) {
-      await handle.close();
-      throw failure;
+      try {
+        if (entry !== null) {
+          await handle.chmod(Number(entry.mode & 0o777n));
+          // Kept where the system lets this process give it away; otherwise the file becomes its own.
+          await handle.chown(Number(entry.uid), Number(entry.gid)).catch(() => undefined);
+        }
+        await fill(handle);
+        await handle.sync();
+        unclosed = false;
+        await handle.close();
+      } catch (failure) {
+        throw storageFailure(failure);
+      }
+      options.beforeReplace?.();
+      if (options.exclusive) {
+        try {
+          await link(at(where.parent, temp), at(where.parent, where.name));
+        } catch (failure) {
+          if ((failure as NodeJS.ErrnoException).code === 'EEXIST') fail('FILE_EXISTS');
+          throw storageFailure(failure);
+        }
+      } else {
+        await rename(at(where.parent, temp), at(where.parent, where.name));
+        placed = true;
+      }
+    } finally {
+      if (unclosed) await handle.close().catch(() => undefined);
+      if (!placed) await unlink(at(where.parent, temp)).catch(() => undefined);
     }
-  }
-
-  /** Moves `from` (in the walked folder) over the walked name. */
-  async function replaceWith(where: Place, from: string): Promise<void> {
-    await rename(at(where.parent, from), at(where.parent, where.name));
-  }
-
-  /** Removes `name` from the walked folder; a missing one is no failure. */
-  async function removeIn(where: Place, name: string): Promise<void> {
-    await unlink(at(where.parent, name)).catch(() => undefined);
+    // The new name lasts a crash once its folder is on the disk too; the file is in place either way.
+    await where.parent.sync().catch(() => undefined);
   }
 
   /** The walked entry's information as the system gives it now, or null when it is missing. */
@@ -350,11 +441,14 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     }
   }
 
-  /** Reads at most `limit` bytes from the start of an open file. */
-  async function readHead(handle: FileHandle, limit: number): Promise<Uint8Array> {
+  /**
+   * Reads at most `limit` bytes from the start of an open file; with the size its opening saw, a
+   * file read up to that size is not read again only to find its end.
+   */
+  async function readHead(handle: FileHandle, limit: number, size?: bigint): Promise<Uint8Array> {
     const buffer = new Uint8Array(limit);
     let filled = 0;
-    while (filled < limit) {
+    while (filled < limit && (size === undefined || size <= 0n || BigInt(filled) < size)) {
       const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
@@ -417,7 +511,7 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     try {
       return await action(opened);
     } finally {
-      await opened.handle.close();
+      closeBehind(opened.handle);
     }
   }
 
@@ -427,9 +521,7 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     release,
     openPlace,
     createIn,
-    openForWrite,
-    replaceWith,
-    removeIn,
+    replaceWhole,
     readHead,
     lookup,
     listPlace,

@@ -3,6 +3,7 @@
 // variables given, a time limit, an output callback and an abort signal. Every
 // command runs under the process holder where there is one, so whatever it
 // starts is stopped with it.
+import { fail } from '../../shared/contracts/errors.ts';
 import { processHolder, startHeld, type HeldProcess } from './process-holder.ts';
 
 export interface ExecOptions {
@@ -19,6 +20,12 @@ export type ExecAnswer = { ok: true; exitCode: number } | { ok: false; code: str
 /** Runs commands; every child it starts leads its own process group. */
 export interface ExecutionEnvironment {
   childPids?: Set<number>;
+  /**
+   * Whether every command runs under the process holder: each recorded child
+   * is then a holder, whose group is gone only once all the command started has
+   * ended, and `cleanup` fails unless every holder said so.
+   */
+  holdsDescendants?: boolean;
   exec(argv: string[], options: ExecOptions, context: { signal: AbortSignal }): Promise<ExecAnswer>;
   cleanup(): Promise<void>;
 }
@@ -33,8 +40,10 @@ export function createExecutionEnvironment(
   holder: string | null = processHolder(),
 ): ExecutionEnvironment {
   const running = new Map<number, HeldProcess>();
+  let unconfirmed = false;
   const environment: ExecutionEnvironment = {
     childPids: new Set<number>(),
+    holdsDescendants: holder !== null,
     exec(argv, options, context) {
       return new Promise<ExecAnswer>((resolve) => {
         if (context.signal.aborted) {
@@ -61,6 +70,8 @@ export function createExecutionEnvironment(
           context.signal.removeEventListener('abort', onAbort);
           child.stdout?.destroy();
           child.stderr?.destroy();
+          // A holder that ran and did not say that all it held has ended leaves the stop unconfirmed.
+          if (started.held && pid !== undefined && !started.emptied()) unconfirmed = true;
           if (pid !== undefined) {
             environment.childPids?.delete(pid);
             running.delete(pid);
@@ -106,7 +117,8 @@ export function createExecutionEnvironment(
       });
     },
     async cleanup() {
-      for (const pid of environment.childPids ?? []) {
+      const pids = [...(environment.childPids ?? [])];
+      for (const pid of pids) {
         const started = running.get(pid);
         if (started) started.stop();
         else {
@@ -117,6 +129,7 @@ export function createExecutionEnvironment(
           }
         }
       }
+      if (unconfirmed || (holder !== null && pids.length > 0)) fail('PROCESS_STOP_UNCONFIRMED');
     },
   };
   return environment;

@@ -1,16 +1,28 @@
 // The process holder as the execution environment uses it: the command's exit
 // code or signal passes through, a command that cannot start says why, and a
 // stop ends the command with everything it started, also what left its session.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { escapingScript, markedAppears, markedProcesses, processMark } from '../../test/process-marks.ts';
+import {
+  busyMachine,
+  escapingScript,
+  markedAppears,
+  markedCount,
+  markedGone,
+  markedProcesses,
+  markedSleep,
+  processMark,
+  sessionChain,
+} from '../../test/process-marks.ts';
 import { createExecutionEnvironment, type ExecAnswer } from './execution-environment.ts';
-import { buildProcessHolder, processHolder } from './process-holder.ts';
+import { buildProcessHolder, processHolder, startHeld, type HeldProcess } from './process-holder.ts';
 
 let folder: string;
 let holder: string;
+const marks: string[] = [];
 beforeAll(async () => {
   holder = processHolder() ?? (await buildProcessHolder());
 }, 60000);
@@ -18,8 +30,18 @@ beforeEach(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'kw-holder-'));
 });
 afterEach(async () => {
+  // Whatever a failed test left behind is not left running.
+  for (const mark of marks.splice(0)) {
+    for (const pid of await markedProcesses(mark)) process.kill(pid, 'SIGKILL');
+  }
   await rm(folder, { recursive: true, force: true });
 });
+
+function marked(): string {
+  const mark = processMark();
+  marks.push(mark);
+  return mark;
+}
 
 function run(argv: string[], signal = new AbortController().signal, withHolder = true) {
   let output = '';
@@ -65,3 +87,137 @@ describe('a command under the holder', () => {
     expect(await markedProcesses(mark)).toEqual([]);
   });
 });
+
+describe('a holder that never says its command started', () => {
+  it.each([
+    ['ends without a word', 'exit 0'],
+    ['is killed before it says anything', 'kill -KILL $$'],
+    ['breaks off in the middle of its word', 'printf STAR >&3; exit 0'],
+  ])('is not counted as started when it %s', async (_name, body) => {
+    const fake = path.join(folder, 'fake-holder');
+    await writeFile(fake, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    const held = startHeld(['/bin/true'], { cwd: folder, env: { PATH: '/usr/bin:/bin' } }, fake);
+    expect(await held.started).toBe('EXECUTION_START_FAILED');
+    const environment = createExecutionEnvironment(folder, fake);
+    const answer = await environment.exec(
+      ['/bin/true'],
+      {
+        cwd: folder,
+        inheritEnv: false,
+        env: { PATH: '/usr/bin:/bin' },
+        timeoutSeconds: 30,
+        onOutput: () => undefined,
+      },
+      { signal: new AbortController().signal },
+    );
+    expect(answer).toEqual({ ok: false, code: 'EXECUTION_START_FAILED' });
+  });
+});
+
+describe('the holder and its command are not parted', () => {
+  it('a holder whose report nobody reads any more still stops everything it holds', async () => {
+    const mark = marked();
+    // The holder's report goes into a pipe whose reader has already gone.
+    const wrapper = spawn(
+      '/bin/sh',
+      [
+        '-c',
+        `{ trap '' PIPE; while printf x; do sleep 0.01; done 2>/dev/null; trap - PIPE; exec "$0" "$@" 3>&1 >/dev/null; } | true`,
+        holder,
+        '/bin/sh',
+        '-c',
+        escapingScript(mark, 'sleep 600'),
+      ],
+      { detached: true, stdio: 'ignore' },
+    );
+    await markedAppears(mark);
+    // Long enough for a holder that its report killed to be gone.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    process.kill(-(wrapper.pid ?? 0), 'SIGTERM');
+    expect(await markedGone(mark)).toEqual([]);
+  });
+
+  it.each<[string, (mark: string, sleep: string) => string, (held: HeldProcess) => void, RegExp, boolean]>([
+    [
+      'a process that ignores SIGTERM is killed once the grace is over',
+      (mark, sleep) =>
+        `setsid /bin/sh -c 'trap "echo term" TERM; echo ready; while :; do :; done' ${mark} & exec ${sleep} 600`,
+      (held) => held.stop(),
+      /^ready\nterm\n$/,
+      true,
+    ],
+    [
+      'a stopped (SIGSTOP) holder still stops what it holds',
+      (_mark, sleep) => `setsid ${sleep} 600 & echo ready; exec ${sleep} 600`,
+      (held) => {
+        process.kill(held.child.pid ?? 0, 'SIGSTOP');
+        held.stop();
+      },
+      /^ready\n$/,
+      true,
+    ],
+    [
+      'a holder killed (SIGKILL) takes its command with it',
+      (_mark, sleep) => `echo ready; exec ${sleep} 600`,
+      (held) => process.kill(held.child.pid ?? 0, 'SIGKILL'),
+      /^ready\n$/,
+      false,
+    ],
+    [
+      'a process that left by a double fork is reaped',
+      (_mark, sleep) => `(setsid ${sleep} 600 &); echo ready; exec ${sleep} 600`,
+      (held) => held.stop(),
+      /^ready\n$/,
+      true,
+    ],
+  ])('%s', async (_name, script, act, output, stoppedItself) => {
+    const mark = marked();
+    const sleep = await markedSleep(folder, mark);
+    const held = startHeld(
+      ['/bin/sh', '-c', script(mark, sleep)],
+      { cwd: folder, env: { PATH: '/usr/bin:/bin' } },
+      holder,
+    );
+    let text = '';
+    held.child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    const exited = new Promise((resolve) => held.child.once('close', resolve));
+    expect(await held.started).toBeNull();
+    await until(() => text.includes('ready'));
+    act(held);
+    await exited;
+    expect(await markedGone(mark)).toEqual([]);
+    await until(() => output.test(text));
+    // Only a holder that lives to the end says that nothing it held is left.
+    expect(held.emptied()).toBe(stoppedItself);
+  });
+
+  it('a chain of 300 processes, each in a session of its own, is stopped whole on a busy machine', async () => {
+    const mark = marked();
+    const held = startHeld(
+      await sessionChain(folder, mark, 300),
+      { cwd: folder, env: { PATH: '/usr/bin:/bin' } },
+      holder,
+    );
+    const exited = new Promise((resolve) => held.child.once('close', resolve));
+    await markedCount(mark, 300);
+    const busy = busyMachine();
+    try {
+      held.stop();
+      await exited;
+    } finally {
+      busy.stop();
+    }
+    expect(await markedGone(mark, 2000)).toEqual([]);
+    // It ended everything itself, within the 1 s a stop has before its group is killed.
+    expect(held.emptied()).toBe(true);
+  }, 120000);
+});
+
+/** Waits for a condition, for at most 10 s. */
+async function until(condition: () => boolean): Promise<void> {
+  const end = Date.now() + 10000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('the condition was not met');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -130,6 +130,35 @@ describe('stopping a command and everything it started', () => {
   });
 });
 
+describe('stopping the groups of held commands', () => {
+  it.each([
+    ['a group that is gone', [row(300, 1, 400, '600')], true],
+    ['a group that does not go', [row(100, 1, 100, '500')], false],
+  ])('without the walk judges %s by its probe alone and never lists the table', async (_name, rows, gone) => {
+    const w = world(rows);
+    let lists = 0;
+    const list = w.stopper.table.list;
+    w.stopper.table.list = () => {
+      lists += 1;
+      return list();
+    };
+    const probe = w.stopper.signalGroup;
+    const kills: number[] = [];
+    // The group keeps its members whatever it is sent.
+    w.stopper.signalGroup = (pgid, signal) => {
+      if (signal === 'SIGKILL') kills.push(pgid);
+      else probe(pgid, signal);
+    };
+    const tracker = createProcessTracker(w.stopper, { walk: false });
+    tracker.addRoot({ pid: 100, start: '500', boot: 'boot-1' });
+    await tracker.sample();
+    await expect(tracker.stopAll(1500, 20)).resolves.toBe(gone);
+    expect(lists).toBe(0);
+    expect(kills.length).toBeGreaterThan(0);
+    expect(new Set(kills)).toEqual(new Set([100]));
+  });
+});
+
 describe('stopping what a running receipt recorded', () => {
   it.each([
     ['an id that now names another process', [row(100, 1, 100, '900'), row(101, 100, 100, '910')], 'boot-1'],

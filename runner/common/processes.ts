@@ -7,6 +7,9 @@
 // A process is known by its id and its start time, so a recycled id never
 // names it: only a row with the same id and the same start time is the same
 // process.
+//
+// Under the process holder none of this walking is needed: the holder ends
+// everything below it before it exits, so its group alone is probed.
 import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
@@ -185,12 +188,21 @@ interface Known {
   start: string;
 }
 
+export interface TrackerOptions {
+  /**
+   * Whether descendants are found by walking the process table. Without the
+   * walk only the recorded groups are killed and probed: right where each
+   * recorded child is a process holder, which leaves nothing behind its group.
+   */
+  walk?: boolean;
+}
+
 /**
  * Tracks the descendants of a command's processes while it runs and stops
  * them all at the end. `groups` are the recorded process groups (each led by a
  * recorded child); `roots` the recorded children whose start time is known.
  */
-export function createProcessTracker(stopper: ProcessStopper) {
+export function createProcessTracker(stopper: ProcessStopper, { walk = true }: TrackerOptions = {}) {
   const groups = new Map<number, string | null>();
   const known = new Map<number, Known>();
 
@@ -226,7 +238,7 @@ export function createProcessTracker(stopper: ProcessStopper) {
   }
 
   async function sample(): Promise<void> {
-    if (known.size === 0 && groups.size === 0) return;
+    if (!walk || (known.size === 0 && groups.size === 0)) return;
     try {
       expand(await stopper.table.list());
     } catch {
@@ -251,6 +263,7 @@ export function createProcessTracker(stopper: ProcessStopper) {
       if ((failure as NodeJS.ErrnoException).code === 'ESRCH') return false;
       return true;
     }
+    if (!walk) return true;
     // A group whose members have all ended (zombies awaiting their reaper) is stopped.
     const members = rows.filter((row) => row.pgid === pgid);
     return members.length === 0 || members.some((row) => row.state !== 'Z');
@@ -263,9 +276,9 @@ export function createProcessTracker(stopper: ProcessStopper) {
   async function stopAll(windowMs: number, probeMs: number): Promise<boolean> {
     const started = stopper.now();
     for (;;) {
-      let rows: ProcessRow[];
+      let rows: ProcessRow[] = [];
       try {
-        rows = await stopper.table.list();
+        if (walk) rows = await stopper.table.list();
       } catch {
         rows = [];
       }

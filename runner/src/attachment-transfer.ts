@@ -7,11 +7,11 @@
 // reached through the walked target's open folder, never by name, and a
 // download that makes no progress for `idleMs` ends with
 // "FILE_TRANSFER_STALLED".
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle } from 'node:fs/promises';
 import { fail } from '../../shared/contracts/errors.ts';
-import type { ConfinedFiles, Place } from '../common/confined-files.ts';
+import { writeAll, type ConfinedFiles, type Place } from '../common/confined-files.ts';
 import type { RunnerFileRequest } from './transport.ts';
 
 export const CHUNK_BYTES = 65536;
@@ -68,12 +68,6 @@ export async function transferAttachment(input: TransferInput): Promise<Record<s
 function stallGuard(idleMs: number) {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<never>((_, reject) => {
-    controller.signal.addEventListener('abort', () => reject(new Error('FILE_TRANSFER_STALLED')), {
-      once: true,
-    });
-  });
-  stalled.catch(() => undefined);
   const progress = () => {
     clearTimeout(timer);
     timer = setTimeout(() => controller.abort(), idleMs);
@@ -82,7 +76,24 @@ function stallGuard(idleMs: number) {
   return {
     signal: controller.signal,
     progress,
-    until: <T>(step: Promise<T>): Promise<T> => Promise.race([step, stalled]),
+    // Each wait listens for the stall only while it lasts: a race against one
+    // promise that never settles would keep every value that won it.
+    until: <T>(step: Promise<T>): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        const stalled = () => reject(new Error('FILE_TRANSFER_STALLED'));
+        if (controller.signal.aborted) stalled();
+        else controller.signal.addEventListener('abort', stalled, { once: true });
+        step.then(
+          (value) => {
+            controller.signal.removeEventListener('abort', stalled);
+            resolve(value);
+          },
+          (failure: unknown) => {
+            controller.signal.removeEventListener('abort', stalled);
+            reject(failure as Error);
+          },
+        );
+      }),
     /** The stall's code when it fired, else the failure as it was. */
     explain: (failure: unknown): unknown =>
       controller.signal.aborted ? new Error('FILE_TRANSFER_STALLED') : failure,
@@ -123,39 +134,29 @@ async function download(input: TransferInput): Promise<Record<string, unknown>> 
       await response.body?.cancel().catch(() => undefined);
       fail('INVALID_FILE_RESPONSE');
     }
-    const temp = `.kw-transfer-${randomUUID()}`;
     const reader = response.body.getReader();
-    let handle: FileHandle | undefined;
-    let renamed = false;
     try {
-      handle = await files.createIn(target, temp, 0o600);
-      const hash = createHash('sha256');
-      let received = 0;
-      for (;;) {
-        checkAbort(signal);
-        const { done, value } = await stall.until(reader.read());
-        if (done) break;
-        stall.progress();
-        received += value.byteLength;
-        if (received > announced) fail('FILE_SIZE_MISMATCH');
-        hash.update(value);
-        let offset = 0;
-        while (offset < value.byteLength) {
-          const { bytesWritten } = await handle.write(value, offset, value.byteLength - offset);
-          offset += bytesWritten;
-        }
-      }
-      if (received !== announced || hash.digest('hex') !== expectedHash) fail('FILE_CHECKSUM_MISMATCH');
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      checkAbort(signal);
-      await files.replaceWith(target, temp);
-      renamed = true;
+      await files.replaceWhole(
+        target,
+        async (handle) => {
+          const hash = createHash('sha256');
+          let received = 0;
+          for (;;) {
+            checkAbort(signal);
+            const { done, value } = await stall.until(reader.read());
+            if (done) break;
+            stall.progress();
+            received += value.byteLength;
+            if (received > announced) fail('FILE_SIZE_MISMATCH');
+            hash.update(value);
+            await writeAll(handle, value);
+          }
+          if (received !== announced || hash.digest('hex') !== expectedHash) fail('FILE_CHECKSUM_MISMATCH');
+        },
+        { prefix: '.kw-transfer-', beforeReplace: () => checkAbort(signal) },
+      );
     } finally {
       await reader.cancel().catch(() => undefined);
-      await handle?.close().catch(() => undefined);
-      if (!renamed) await files.removeIn(target, temp);
     }
     return {
       ok: true,

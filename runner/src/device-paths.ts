@@ -2,45 +2,58 @@
 // a relative path stays below the call's folder (a link on the way is taken
 // only while it stays there), an absolute path is taken anywhere on the disk
 // as long as no link stands on it, since the user approved that exact path.
+// Neither ever reaches the application's own data folders that a runner names.
 import { isAbsolute, parse, relative, resolve, sep } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
-import { createConfinedFiles, type Place, type WalkOptions } from '../common/confined-files.ts';
-
-export const deviceFiles = createConfinedFiles();
+import {
+  createConfinedFiles,
+  type ConfinedFiles,
+  type Place,
+  type WalkOptions,
+} from '../common/confined-files.ts';
 
 function inside(folder: string, path: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
-/**
- * Walks to a call's target below its folder (the folder's real path) and runs
- * `action` on the place reached; a read's target must exist, a write's folder must.
- */
-export async function onTarget<T>(
-  folder: string,
-  path: unknown,
-  writing: boolean,
-  action: (where: Place) => Promise<T>,
-): Promise<T> {
-  if (typeof path !== 'string' || path.includes('\0')) fail('INVALID_PATH');
-  const candidate = resolve(folder, path);
-  let root: string;
-  let below: string;
-  let walk: WalkOptions;
-  if (isAbsolute(path)) {
-    root = parse(candidate).root;
-    below = relative(root, candidate);
-    walk = { missing: writing };
-  } else {
-    if (!inside(folder, candidate)) fail('PATH_OUTSIDE_WORKSPACE');
-    root = folder;
-    below = relative(folder, candidate);
-    walk = { missing: writing, links: { outside: 'PATH_OUTSIDE_WORKSPACE', last: true } };
+/** The target walk of a device call over the given confined file access. */
+export function devicePaths(files: ConfinedFiles) {
+  /**
+   * Walks to a call's target below its folder (the folder's real path) and runs
+   * `action` on the place reached; a read's target must exist, a write's folder must.
+   */
+  async function onTarget<T>(
+    folder: string,
+    path: unknown,
+    writing: boolean,
+    action: (where: Place) => Promise<T>,
+  ): Promise<T> {
+    if (typeof path !== 'string' || path.includes('\0')) fail('INVALID_PATH');
+    const candidate = resolve(folder, path);
+    let root: string;
+    let below: string;
+    let walk: WalkOptions;
+    if (isAbsolute(path)) {
+      root = parse(candidate).root;
+      below = relative(root, candidate);
+      walk = { missing: writing };
+    } else {
+      if (!inside(folder, candidate)) fail('PATH_OUTSIDE_WORKSPACE');
+      root = folder;
+      below = relative(folder, candidate);
+      walk = { missing: writing, links: { outside: 'PATH_OUTSIDE_WORKSPACE', last: true } };
+    }
+    return files.fromRoot(root, (opened) => files.within(opened, below, walk, action));
   }
-  return deviceFiles.fromRoot(root, (opened) => deviceFiles.within(opened, below, walk, action));
+
+  /** The checked target of a file operation (read: must exist; write: its folder must). */
+  function checkTarget(folder: string, path: unknown, writing: boolean): Promise<string> {
+    return onTarget(folder, path, writing, async (where) => where.target);
+  }
+
+  return { onTarget, checkTarget };
 }
 
-/** The checked target of a file operation (read: must exist; write: its folder must). */
-export function checkTarget(folder: string, path: unknown, writing: boolean): Promise<string> {
-  return onTarget(folder, path, writing, async (where) => where.target);
-}
+/** The walk with no protected folders of its own, for a transfer or check outside a runner. */
+export const deviceFiles = createConfinedFiles();
+export const { onTarget, checkTarget } = devicePaths(deviceFiles);

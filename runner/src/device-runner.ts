@@ -12,9 +12,10 @@ import { exactCodeOf, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
 import { startHeld, type HeldProcess } from '../common/process-holder.ts';
+import { closeBehind, createConfinedFiles, writeAll, type ConfinedFiles } from '../common/confined-files.ts';
 import { durableJSON, readJSON, receiptPath } from '../common/receipts.ts';
 import { transferAttachment } from './attachment-transfer.ts';
-import { checkTarget, deviceFiles, onTarget } from './device-paths.ts';
+import { checkTarget, devicePaths } from './device-paths.ts';
 import {
   NativeEnvironmentOperations,
   type EnvironmentOperation,
@@ -73,10 +74,13 @@ export interface RunnerOptions {
   createEnvironment?: (folder: string) => ExecutionEnvironment;
   /** How long an attachment download may go without progress; the transfer's own bound unless given. */
   transferIdleMs?: number;
+  /** The application's own data folders, which no call reaches; the receipt folder always is one. */
+  protectedDirectories?: readonly string[];
 }
 
 interface LiveProcess {
   child: ChildProcess;
+  held: HeldProcess;
   tail: string;
   exitCode: number | null | undefined;
   closed: Promise<void>;
@@ -122,6 +126,9 @@ export class DeviceRunner {
   private environment: NativeEnvironmentOperations | null = null;
   private readonly options: RunnerOptions;
   private readonly concurrency: number;
+  private readonly protectedDirectories: readonly string[];
+  private readonly files: ConfinedFiles;
+  private readonly paths: ReturnType<typeof devicePaths>;
 
   constructor(options: RunnerOptions) {
     this.options = options;
@@ -130,6 +137,9 @@ export class DeviceRunner {
     this.executionSessionId = options.executionSessionId;
     this.executionEnabled = options.executionEnabled ?? false;
     this.concurrency = options.concurrency ?? 4;
+    this.protectedDirectories = [options.receiptDirectory, ...(options.protectedDirectories ?? [])];
+    this.files = createConfinedFiles({ protectedDirectories: this.protectedDirectories });
+    this.paths = devicePaths(this.files);
   }
 
   get isStopped(): boolean {
@@ -145,6 +155,7 @@ export class DeviceRunner {
       output: (operation, frame) => this.options.transport.environmentOutput(operation, frame),
       prepareImage: this.options.prepareImage,
       pathVariable: this.options.pathVariable,
+      protectedDirectories: this.protectedDirectories,
     });
     this.stopped = false;
     const guard =
@@ -391,26 +402,22 @@ export class DeviceRunner {
     const folder = await realpath(operation.workspace);
     switch (kind) {
       case 'read_file':
-        return onTarget(folder, operation.path, false, async (where) => {
+        return this.paths.onTarget(folder, operation.path, false, async (where) => {
           this.beginEffect(callId);
-          const { handle } = await deviceFiles.openPlace(where, constants.O_RDONLY);
+          const { handle, info } = await this.files.openPlace(where, constants.O_RDONLY);
           try {
-            return { ok: true, text: decodeHead(await deviceFiles.readHead(handle, READ_LIMIT_BYTES)) };
+            const head = await this.files.readHead(handle, READ_LIMIT_BYTES, info.size);
+            return { ok: true, text: decodeHead(head) };
           } finally {
-            await handle.close();
+            closeBehind(handle);
           }
         });
       case 'write_file': {
         const content = operation.content;
         if (typeof content !== 'string') fail('EXECUTION_FAILED');
-        await onTarget(folder, operation.path, true, async (where) => {
+        await this.paths.onTarget(folder, operation.path, true, async (where) => {
           this.beginEffect(callId);
-          const handle = await deviceFiles.openForWrite(where);
-          try {
-            await handle.writeFile(content);
-          } finally {
-            await handle.close();
-          }
+          await this.files.replaceWhole(where, (handle) => writeAll(handle, Buffer.from(content, 'utf8')));
         });
         return {
           ok: true,
@@ -418,9 +425,9 @@ export class DeviceRunner {
         };
       }
       case 'list_directory':
-        return onTarget(folder, operation.path, false, async (where) => {
+        return this.paths.onTarget(folder, operation.path, false, async (where) => {
           this.beginEffect(callId);
-          const { entries } = await deviceFiles.listPlace(where, LIST_LIMIT);
+          const { entries } = await this.files.listPlace(where, LIST_LIMIT);
           return {
             ok: true,
             text: JSON.stringify(entries.map(({ name, directory }) => ({ name, directory }))),
@@ -429,7 +436,7 @@ export class DeviceRunner {
       case 'materialize_file':
       case 'publish_file': {
         const fileRequest = this.options.transport.fileRequest;
-        return onTarget(folder, operation.path, kind === 'materialize_file', async (target) => {
+        return this.paths.onTarget(folder, operation.path, kind === 'materialize_file', async (target) => {
           if (!fileRequest) fail('FILE_TRANSFER_UNAVAILABLE');
           this.beginEffect(callId);
           const abort = new AbortController();
@@ -440,7 +447,7 @@ export class DeviceRunner {
               operation: operation as never,
               folder,
               target,
-              files: deviceFiles,
+              files: this.files,
               fileRequest,
               signal: abort.signal,
               idleMs: this.options.transferIdleMs,
@@ -528,7 +535,7 @@ export class DeviceRunner {
   ): Promise<CallResult> {
     let started: HeldProcess;
     try {
-      started = startHeld(argv, { cwd: folder, env });
+      started = startHeld(argv, { cwd: folder, env, stopMs: KILL_GRACE_MS });
     } catch {
       return Promise.reject(new Error('EXECUTION_FAILED'));
     }
@@ -536,6 +543,7 @@ export class DeviceRunner {
     let closedWith: () => void = () => undefined;
     const entry: LiveProcess = {
       child,
+      held: started,
       tail: '',
       exitCode: undefined,
       closed: new Promise((done) => (closedWith = done)),
@@ -575,11 +583,16 @@ export class DeviceRunner {
     });
   }
 
-  /** SIGTERM to the process group (else the process), SIGKILL to the group 3 s later if it still runs. */
+  /**
+   * SIGTERM to the process group (else the process), SIGKILL to the group 3 s later if it still runs;
+   * a holder is also continued, should it be stopped, and ends what it holds within those 3 s.
+   */
   private kill(processId: string): void {
     const entry = this.live.get(processId);
     const pid = entry?.child.pid;
     if (!entry || pid === undefined) return;
+    // The holder's own stop: SIGTERM to its group, SIGKILL to the group once the grace is over.
+    if (entry.held.held) return entry.held.stop();
     try {
       process.kill(-pid, 'SIGTERM');
     } catch {

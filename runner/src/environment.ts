@@ -13,7 +13,7 @@ import { fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
 import { durableJSON, readJSON } from '../common/receipts.ts';
-import { createConfinedFiles, type Place } from '../common/confined-files.ts';
+import { createConfinedFiles, writeAll, type ConfinedFiles, type Place } from '../common/confined-files.ts';
 import type { EnvironmentOperationFrame, OutputFrame } from './transport.ts';
 import { asRecord as record } from '../../shared/contracts/records.ts';
 
@@ -42,8 +42,6 @@ export const COMMAND_MAX_SECONDS = 120;
 /** The line scan reads this much of a file per step. */
 export const SCAN_CHUNK_BYTES = 262144;
 
-const nativeFiles = createConfinedFiles();
-
 const UNKNOWN_MESSAGE = 'Operation outcome unknown; it was not repeated.';
 
 export interface EnvironmentOperation extends EnvironmentOperationFrame {
@@ -67,6 +65,8 @@ export interface EnvironmentOptions {
   prepareImage?: (input: never) => Promise<unknown>;
   pathVariable?: string;
   createEnvironment?: (folder: string) => ExecutionEnvironment;
+  /** The application's own data folders, which no step reaches. */
+  protectedDirectories?: readonly string[];
 }
 
 interface Reader {
@@ -259,12 +259,6 @@ function missingEntry(): Error {
   return Object.assign(new Error('ENOENT: no such file or directory'), { code: 'ENOENT' });
 }
 
-/** Opens the walked entry, which must exist. */
-function openExisting(where: Place | null, flags: number) {
-  if (!where || where.entry === null) throw missingEntry();
-  return nativeFiles.openPlace(where, flags);
-}
-
 function validRange(offset: unknown, length: unknown): boolean {
   return (
     Number.isSafeInteger(offset) &&
@@ -281,9 +275,18 @@ export class NativeEnvironmentOperations {
   private readonly digests = new Map<string, string>();
   private readonly jobs = new Map<string, Promise<EnvironmentResult>>();
   private stopped = false;
+  private readonly files: ConfinedFiles;
+  private journalFolder: Promise<void> | undefined;
 
   constructor(options: EnvironmentOptions) {
     this.options = options;
+    this.files = createConfinedFiles({ protectedDirectories: options.protectedDirectories });
+  }
+
+  /** Opens the walked entry, which must exist. */
+  private openExisting(where: Place | null, flags: number) {
+    if (!where || where.entry === null) throw missingEntry();
+    return this.files.openPlace(where, flags);
   }
 
   private journalFile(operationId: string): string {
@@ -343,7 +346,15 @@ export class NativeEnvironmentOperations {
     operation: EnvironmentOperation,
     input: Record<string, unknown>,
   ): Promise<EnvironmentResult> {
-    await mkdir(this.options.journalDirectory, { recursive: true, mode: 0o700 });
+    // Made once: every later operation finds it (the runner never removes it).
+    this.journalFolder ??= mkdir(this.options.journalDirectory, { recursive: true, mode: 0o700 }).then(
+      () => undefined,
+      (failure: unknown) => {
+        this.journalFolder = undefined;
+        throw failure;
+      },
+    );
+    await this.journalFolder;
     const file = this.journalFile(operation.operationId);
     const journal = record(await readJSON(file));
     if (typeof journal.digest === 'string') {
@@ -451,10 +462,10 @@ export class NativeEnvironmentOperations {
     const path = expandPath(session.folder, value);
     if (!this.approvedPaths(session).includes(path) || !within(root, path)) fail('ENV_SCOPE_MISMATCH');
     this.checkAbort(session);
-    return nativeFiles.fromRoot(root, async (opened) => {
+    return this.files.fromRoot(root, async (opened) => {
       let where: Place | null;
       try {
-        where = await nativeFiles.place(opened, relative(root, path), {
+        where = await this.files.place(opened, relative(root, path), {
           missing: true,
           makeFolders,
           links: { outside: 'SYMLINK_NOT_ALLOWED' },
@@ -468,7 +479,7 @@ export class NativeEnvironmentOperations {
         this.checkAbort(session);
         return await action(where, path);
       } finally {
-        if (where) await nativeFiles.release(where);
+        if (where) await this.files.release(where);
       }
     });
   }
@@ -498,7 +509,7 @@ export class NativeEnvironmentOperations {
         );
       case 'fileInfo': {
         const info = await this.onTarget(session, args[0], false, async (where) =>
-          where ? nativeFiles.lookup(where) : null,
+          where ? this.files.lookup(where) : null,
         );
         if (!info) throw missingEntry();
         return value({
@@ -509,7 +520,7 @@ export class NativeEnvironmentOperations {
       }
       case 'readTextFile':
         return this.onTarget(session, args[0], false, async (where) => {
-          const { handle } = await openExisting(where, constants.O_RDONLY);
+          const { handle } = await this.openExisting(where, constants.O_RDONLY);
           try {
             if ((await handle.stat()).size > TEXT_FILE_MAX_BYTES) fail('ENV_RESULT_TOO_LARGE');
             return value(await handle.readFile({ encoding: 'utf8' }));
@@ -525,19 +536,16 @@ export class NativeEnvironmentOperations {
           fail('ENV_SCOPE_MISMATCH');
         await this.onTarget(session, args[0], session.input.tool === 'write', async (where) => {
           if (!where) throw missingEntry();
-          const handle = await nativeFiles.openForWrite(where);
-          try {
-            await handle.writeFile(content, { signal: session.abort.signal });
-          } finally {
-            await handle.close();
-          }
+          await this.files.replaceWhole(where, (handle) => writeAll(handle, Buffer.from(content, 'utf8')), {
+            beforeReplace: () => this.checkAbort(session),
+          });
         });
         return value(null);
       }
       case 'openBinaryReader': {
         const opened = await this.onTarget(session, args[0], false, async (where) => {
           if (session.readers.size >= READERS_PER_CALL) fail('READER_LIMIT');
-          return fileReader((await openExisting(where, constants.O_RDONLY)).handle);
+          return fileReader((await this.openExisting(where, constants.O_RDONLY)).handle);
         });
         const reader = session.input.tool === 'read' ? await this.modelImageReader(opened) : opened;
         const handle = randomUUID();

@@ -1,12 +1,22 @@
 // Every process a device runner command starts is stopped with it, also one
 // that leaves the command's process group and session at once (setsid), for
 // short and long-running commands and for native "bash" steps.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDeviceTransport, type FakeTransport } from '../../test/device-runner-fake-transport.ts';
-import { escapingScript, markedAppears, markedProcesses, processMark } from '../../test/process-marks.ts';
+import {
+  busyMachine,
+  escapingScript,
+  markedAppears,
+  markedCount,
+  markedGone,
+  markedProcesses,
+  processMark,
+  sessionChain,
+} from '../../test/process-marks.ts';
+import { createExecutionEnvironment } from '../common/execution-environment.ts';
 import { buildProcessHolder, processHolder } from '../common/process-holder.ts';
 import { DeviceRunner } from './device-runner.ts';
 import { operationDigest } from './environment.ts';
@@ -22,19 +32,24 @@ beforeAll(async () => {
   if (!processHolder()) await buildProcessHolder();
 }, 60000);
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'kw-held-'));
-  workspace = join(root, 'work');
-  await mkdir(workspace);
-  transport = fakeDeviceTransport();
-  runner = new DeviceRunner({
+function startRunner(options: Partial<ConstructorParameters<typeof DeviceRunner>[0]> = {}): DeviceRunner {
+  return new DeviceRunner({
     deviceId: 'dev-1',
     ownerId: 'user-1',
     executionSessionId: 'exec-1',
     receiptDirectory: join(root, 'receipts'),
     log: () => undefined,
     transport,
+    ...options,
   });
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kw-held-'));
+  workspace = join(root, 'work');
+  await mkdir(workspace);
+  transport = fakeDeviceTransport();
+  runner = startRunner();
   await runner.start();
   runner.executionEnabled = true;
 });
@@ -100,5 +115,49 @@ describe('a command whose child leaves its group at once', () => {
     });
     expect(transport.environmentResults.at(-1)?.result).toMatchObject({ ok: true, value: { exitCode: 0 } });
     expect(await markedProcesses(mark)).toEqual([]);
+  });
+
+  it('a long-running chain of 300 processes, each in a session of its own, is stopped whole on a busy machine', async () => {
+    const mark = marked();
+    const [command, ...args] = await sessionChain(root, mark, 300);
+    await runner.handle(
+      transport.call('c3', { workspace, operation: 'execute', longRunning: true, command, args }),
+    );
+    expect(transport.results.get('c3')).toMatchObject({ ok: true, processId: 'c3' });
+    await markedCount(mark, 300);
+    const busy = busyMachine();
+    try {
+      expect((await runner.stopProcess('c3')).state).toBe('exited');
+    } finally {
+      busy.stop();
+    }
+    expect(await markedGone(mark, 2000)).toEqual([]);
+  }, 120000);
+
+  it('a long-running command whose holder was stopped (SIGSTOP) is still stopped whole', async () => {
+    const mark = marked();
+    const call = transport.call('c4', {
+      workspace,
+      operation: 'execute',
+      longRunning: true,
+      command: '/bin/sh',
+      args: ['-c', escapingScript(mark, 'sleep 600')],
+    });
+    await runner.handle(call);
+    await markedAppears(mark);
+    process.kill(runner.live.get('c4')?.child.pid ?? 0, 'SIGSTOP');
+    expect((await runner.stopProcess('c4')).state).toBe('exited');
+    expect(await markedGone(mark)).toEqual([]);
+  });
+
+  it('a short command whose holder ends without saying it started is a failed start', async () => {
+    await runner.stop();
+    const fake = join(root, 'fake-holder');
+    await writeFile(fake, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    runner = startRunner({ createEnvironment: (folder) => createExecutionEnvironment(folder, fake) });
+    await runner.start();
+    runner.executionEnabled = true;
+    await runner.handle(transport.call('c5', { workspace, operation: 'execute', command: '/bin/true' }));
+    expect(transport.results.get('c5')).toMatchObject({ ok: false, code: 'PROCESS_START_FAILED' });
   });
 });

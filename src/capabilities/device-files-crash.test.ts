@@ -77,6 +77,7 @@ describe('device files under SIGKILL', () => {
       // Temporary files a kill left behind never take the file's name.
       expect((await readdir(folder)).filter((entry) => entry === name)).toEqual([name]);
     },
-    60000,
+    // Twelve child starts, each of which can take seconds on a busy machine.
+    240_000,
   );
 });

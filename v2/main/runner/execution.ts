@@ -31,8 +31,10 @@ import {
 } from '../../../runner/common/processes.ts';
 import type { CompletionRecord, OperationReceipt, ReceiptScope } from '../../../runner/common/receipts.ts';
 import {
+  closeBehind,
   createConfinedFiles,
   identityOf,
+  writeAll,
   type ConfinedRoot,
   type Place,
   type WalkOptions,
@@ -216,29 +218,26 @@ export function createOperationExecution(
     }
   }
 
-  const files = createConfinedFiles({
-    protectedDirectories: host.protectedDirectories,
-    refuseHardLinks: true,
-  });
+  const files = createConfinedFiles({ protectedDirectories: host.protectedDirectories });
 
   /** Opens the granted folder, which must still be the folder the user approved. */
   async function openRoot(grant: AdmittedGrant): Promise<ConfinedRoot> {
     const approved = host.grantFolders.get(grant.id);
-    let root: string;
-    try {
-      root = await realpath(grant.workspace);
-    } catch {
+    if (!approved) fail('LOCAL_GRANT_MISMATCH');
+    // The folder's real path is looked up while it is opened: two trips to the disk at once.
+    const [real, opened] = await Promise.allSettled([
+      realpath(grant.workspace),
+      files.openRoot(grant.workspace, approved, 'LOCAL_GRANT_MISMATCH'),
+    ]);
+    if (real.status === 'rejected' || real.value !== grant.workspace) {
+      if (opened.status === 'fulfilled') await opened.value.handle.close();
       return fail('LOCAL_GRANT_MISMATCH');
     }
-    if (!approved || root !== grant.workspace) fail('LOCAL_GRANT_MISMATCH');
-    try {
-      return await files.openRoot(root, approved, 'LOCAL_GRANT_MISMATCH');
-    } catch (failure) {
-      // A refusal of its own (the application's data, no confined access) keeps its code.
-      const code = codeOf(failure, '');
-      if (code === 'APPLICATION_DATA_NOT_ALLOWED' || code === 'CONFINED_ACCESS_UNAVAILABLE') throw failure;
-      return fail('LOCAL_GRANT_MISMATCH');
-    }
+    if (opened.status === 'fulfilled') return opened.value;
+    // A refusal of its own (the application's data, no confined access) keeps its code.
+    const code = codeOf(opened.reason, '');
+    if (code === 'APPLICATION_DATA_NOT_ALLOWED' || code === 'CONFINED_ACCESS_UNAVAILABLE') throw opened.reason;
+    return fail('LOCAL_GRANT_MISMATCH');
   }
 
   /** Walks a path below the approved folder and runs `action` on the place it reaches. */
@@ -253,7 +252,7 @@ export function createOperationExecution(
     try {
       return await files.within(root, relative, walk, action);
     } finally {
-      await root.handle.close();
+      closeBehind(root.handle);
     }
   }
 
@@ -266,20 +265,14 @@ export function createOperationExecution(
 
   /** The granted folder is the approved one and none of the application's data folders. */
   async function verifyApproved(grant: AdmittedGrant): Promise<void> {
-    await (await openRoot(grant)).handle.close();
+    closeBehind((await openRoot(grant)).handle);
   }
 
   /** Creates a new owner-only file below the approved folder through the same walk as a write. */
   async function createNewFile(grant: AdmittedGrant, relative: string, bytes: Uint8Array): Promise<void> {
     await inGrant(grant, relative, { makeFolders: true }, async (where) => {
-      if (where.name === '' || where.entry !== null) fail('FILE_EXISTS');
-      const handle = await files.createIn(where);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      if (where.name === '') fail('FILE_EXISTS');
+      await files.replaceWhole(where, (handle) => writeAll(handle, bytes), { exclusive: true });
     });
   }
 
@@ -287,14 +280,14 @@ export function createOperationExecution(
     return inGrant(grant, payload.path, {}, async (where) => {
       const { handle, info } = await files.openPlace(where, fsc.O_RDONLY);
       try {
-        const bytes = await files.readHead(handle, READ_LIMIT_BYTES);
+        const bytes = await files.readHead(handle, READ_LIMIT_BYTES, info.size);
         return {
           ok: true,
           text: new TextDecoder('utf-8').decode(bytes),
           truncated: info.size > BigInt(bytes.length),
         };
       } finally {
-        await handle.close();
+        closeBehind(handle);
       }
     });
   }
@@ -310,13 +303,7 @@ export function createOperationExecution(
     }
     await inGrant(grant, payload.path, { makeFolders: true }, async (where) => {
       if (signal.aborted) fail('CANCELLED_BEFORE_WRITE');
-      const handle = await files.openForWrite(where);
-      try {
-        await handle.write(content, 0, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await files.replaceWhole(where, (handle) => writeAll(handle, Buffer.from(content, 'utf8')));
     });
     return { ok: true, path: payload.path, sha256: sha256Hex(content) };
   }
@@ -359,17 +346,15 @@ export function createOperationExecution(
       fail('INVALID_EXECUTION_TIMEOUT');
     }
     // The working folder is the approved folder, not whatever now stands at its path.
-    await (await openRoot(grant)).handle.close();
+    closeBehind((await openRoot(grant)).handle);
     const environment = createEnvironment(grant.workspace);
     const tracked = environment.childPids;
     if (!(tracked instanceof Set)) fail('EXECUTOR_PROCESS_TRACKING_UNAVAILABLE');
-    const tracker = createProcessTracker({
-      signalGroup,
-      signalProcess,
-      table: processTable,
-      now,
-      sleep,
-    });
+    // Under the process holder a stop needs no walk of the process table.
+    const tracker = createProcessTracker(
+      { signalGroup, signalProcess, table: processTable, now, sleep },
+      { walk: environment.holdsDescendants !== true },
+    );
     class RecordingSet extends Set<number> {
       override add(pid: number): this {
         const child = recordChild(processTable, pid);

@@ -7,13 +7,25 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { identityOf } from '../../../runner/common/confined-files.ts';
 import { buildProcessHolder, processHolder } from '../../../runner/common/process-holder.ts';
+import { systemProcessTable } from '../../../runner/common/processes.ts';
 import { hash } from '../../../runner/common/receipts.ts';
-import { escapingScript, markedAppears, markedProcesses, processMark } from '../../../test/process-marks.ts';
+import {
+  busyMachine,
+  escapingScript,
+  markedAppears,
+  markedCount,
+  markedGone,
+  markedProcesses,
+  processMark,
+  sessionChain,
+} from '../../../test/process-marks.ts';
 import { createOperationExecution, type LocalGrant, type LocalOperation } from './execution.ts';
 
 let ws: string;
 let grant: LocalGrant;
 let execution: ReturnType<typeof createOperationExecution>;
+/** How often the whole process table was read. */
+let walks = 0;
 const marks: string[] = [];
 
 beforeAll(async () => {
@@ -46,6 +58,7 @@ beforeEach(async () => {
       sendReceipt: async () => ({}),
     },
     { hash, readJSON: async () => null, durableJSON: async () => undefined },
+    { processTable: countingTable() },
   );
 });
 
@@ -55,6 +68,19 @@ afterEach(async () => {
   }
   await rm(ws, { recursive: true, force: true });
 });
+
+function countingTable() {
+  const table = systemProcessTable();
+  walks = 0;
+  return {
+    list: () => {
+      walks += 1;
+      return table.list();
+    },
+    row: (pid: number) => table.row(pid),
+    boot: () => table.boot(),
+  };
+}
 
 function run(script: string, signal: AbortSignal) {
   const op: LocalOperation = {
@@ -84,5 +110,36 @@ describe('a local command whose child leaves its group at once', () => {
     stop.abort();
     expect(await pending).toMatchObject({ ok: false, code: 'EXECUTION_ABORTED', executionStopped: true });
     expect(await markedProcesses(mark)).toEqual([]);
+  });
+
+  it('a chain of 300 processes, each in a session of its own, is stopped whole on a busy machine', async () => {
+    const mark = processMark();
+    marks.push(mark);
+    const chain = await sessionChain(ws, mark, 300);
+    const stop = new AbortController();
+    const pending = run(`exec ${chain.join(' ')}`, stop.signal);
+    await markedCount(mark, 300);
+    const busy = busyMachine();
+    try {
+      stop.abort();
+      expect(await pending).toMatchObject({ ok: false, code: 'EXECUTION_ABORTED', executionStopped: true });
+    } finally {
+      busy.stop();
+    }
+    expect(await markedGone(mark, 2000)).toEqual([]);
+    // The holder alone stopped them: the runner never looked for them in the table.
+    expect(walks).toBe(0);
+  }, 120000);
+
+  it("a command's start and stop read the holder's own row, never the whole process table", async () => {
+    const mark = processMark();
+    marks.push(mark);
+    const stop = new AbortController();
+    const pending = run(escapingScript(mark, 'sleep 600'), stop.signal);
+    await markedAppears(mark);
+    stop.abort();
+    expect(await pending).toMatchObject({ ok: false, code: 'EXECUTION_ABORTED', executionStopped: true });
+    expect(await markedProcesses(mark)).toEqual([]);
+    expect(walks).toBe(0);
   });
 });

@@ -8,7 +8,7 @@
 // that is not confirmed keeps its slot and refuses work until a later close
 // confirms it.
 import { constants as fsc } from 'node:fs';
-import { access, lstat, open, realpath, stat } from 'node:fs/promises';
+import { access, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import {
   AnonymousBrowserWorker,
@@ -19,6 +19,7 @@ import {
   type BrowserResult,
 } from '../../../computer-runtime/v2/browser-worker.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
+import { createConfinedFiles, writeAll } from '../../../runner/common/confined-files.ts';
 import type { BrowserCapability, CloseResult, LocalGrant } from './grants.ts';
 import type { LocalOperation } from './operation.ts';
 import { asRecord as record } from '../../../shared/contracts/records.ts';
@@ -44,6 +45,20 @@ const SCOPE_REFUSALS = new Set([
 export interface GrantedFiles {
   verify(): Promise<void>;
   writeNew(relative: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** New files below a folder through the runners' confined walk, where no runner gives its own. */
+function folderFiles(folder: string): GrantedFiles {
+  const files = createConfinedFiles();
+  return {
+    verify: async () => undefined,
+    writeNew: (relative, bytes) =>
+      files.fromRoot(folder, (root) =>
+        files.within(root, relative, { makeFolders: true }, (where) =>
+          files.replaceWhole(where, (handle) => writeAll(handle, bytes), { exclusive: true }),
+        ),
+      ),
+  };
 }
 
 function scopeRefusal(failure: unknown): unknown {
@@ -119,7 +134,12 @@ export function testBrowserOrigins(env: Record<string, string | undefined>, pack
     } catch {
       parsed = undefined;
     }
-    if (!parsed || parsed.protocol !== 'http:' || parsed.hostname !== '127.0.0.1' || parsed.origin !== entry) {
+    if (
+      !parsed ||
+      parsed.protocol !== 'http:' ||
+      parsed.hostname !== '127.0.0.1' ||
+      parsed.origin !== entry
+    ) {
       fail('INVALID_TEST_BROWSER_ORIGIN');
     }
     return entry;
@@ -307,17 +327,12 @@ export class LocalTaskBrowsers {
       throw scopeRefusal(failure);
     });
     const artifacts = await privateDirectory(path.join(workspace, ARTIFACT_FOLDER));
-    const folder = await privateDirectory(path.join(artifacts, session.key));
-    const name = path.basename(relative);
-    const exported = `${ARTIFACT_FOLDER}/${session.key}/${name}`;
-    if (files) {
-      // Through the runner: the granted folder is walked and the new file verified like any write.
-      await files.writeNew(exported, bytes).catch((failure: unknown) => {
-        throw scopeRefusal(failure);
-      });
-    } else {
-      await writeExclusive(folder, name, bytes);
-    }
+    await privateDirectory(path.join(artifacts, session.key));
+    const exported = `${ARTIFACT_FOLDER}/${session.key}/${path.basename(relative)}`;
+    // The granted folder is walked and the new file written whole, as any runner write.
+    await (files ?? folderFiles(workspace)).writeNew(exported, bytes).catch((failure: unknown) => {
+      throw scopeRefusal(failure);
+    });
     return {
       ...result,
       data: {
@@ -416,28 +431,3 @@ async function readArtifact(file: string, limit: number): Promise<Buffer> {
  * file is verified afterwards to be the one in that folder, so a folder that
  * was swapped for another between the check and the open is caught.
  */
-async function writeExclusive(folder: string, name: string, bytes: Buffer): Promise<void> {
-  const folderInfo = await lstat(folder);
-  const file = path.join(folder, name);
-  const handle = await open(file, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW, 0o600);
-  try {
-    const opened = await handle.stat();
-    const named = await lstat(file);
-    const parent = await stat(path.dirname(file));
-    if (
-      !opened.isFile() ||
-      opened.nlink !== 1 ||
-      named.ino !== opened.ino ||
-      named.dev !== opened.dev ||
-      parent.ino !== folderInfo.ino ||
-      parent.dev !== folderInfo.dev ||
-      (await realpath(folder)) !== folder
-    ) {
-      fail('BROWSER_PROFILE_SCOPE_DENIED');
-    }
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
