@@ -51,7 +51,9 @@ export interface PlatformApp {
   /**
    * Takes the single-instance lock for the current user-data folder. Returns
    * false when another instance holds it; the arguments of this start have then
-   * been handed to that instance, which receives 'second-instance'.
+   * been handed to that instance, which receives 'second-instance'. Throws the
+   * file system's failure (its `code`, e.g. "ENOSPC") when the folder cannot
+   * hold the lock, leaving no lock file behind.
    */
   requestSingleInstanceLock(additionalData?: unknown): boolean;
   onSecondInstance(listener: (notice: SecondInstanceNotice) => void): Unsubscribe;
@@ -79,6 +81,7 @@ export interface PlatformApp {
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   isDefaultProtocolClient(scheme: string): boolean;
 
+  /** The count on the application's launcher (0 hides it); kept in memory where no desktop shows one. */
   setBadgeCount(count: number): boolean;
   getBadgeCount(): number;
 }
@@ -483,7 +486,11 @@ export interface MessageBoxOptions {
 }
 
 export interface Dialogs {
-  /** A dialog that cannot be shown fails with "DIALOG_UNAVAILABLE", never with a guess. */
+  /**
+   * A dialog that cannot be shown fails with "DIALOG_UNAVAILABLE", never with a guess. A dialog
+   * belongs to `window` and stays above it. A window has one file chooser (open or save) at a
+   * time: another asked for while one is open brings that one to the front and is answered cancelled.
+   */
   showOpenDialog(
     window: PlatformWindow | null,
     options: OpenDialogOptions,
@@ -500,6 +507,11 @@ export interface NotificationOptions {
   title: string;
   body?: string;
   silent?: boolean;
+  /**
+   * The notice's kind: a new notice of the same kind replaces the earlier one where it stands
+   * (the earlier handle then counts as closed and closes nothing), rather than stacking beside it.
+   */
+  tag?: string;
 }
 
 export interface ShownNotification {
@@ -508,13 +520,20 @@ export interface ShownNotification {
 }
 
 export interface Notifications {
+  /** Whether the desktop may have a notification service; a notice no service takes is skipped quietly. */
   isSupported(): boolean;
   show(options: NotificationOptions): ShownNotification;
 }
 
 export interface Clipboard {
   writeText(text: string): void;
-  readText(): string;
+  /**
+   * What the clipboard holds now ("" when it holds no text). Read off the
+   * event loop: a clipboard owner that does not answer within about a second
+   * rejects with "CLIPBOARD_READ_TIMEOUT", any other failure with
+   * "CLIPBOARD_READ_FAILED"; an earlier read or write never stands in.
+   */
+  readText(): Promise<string>;
 }
 
 export interface SystemShell {

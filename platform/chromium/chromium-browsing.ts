@@ -20,6 +20,7 @@ import type { AddressMap } from './addresses.ts';
 import { Listeners, navigationEvent } from '../listeners.ts';
 import type { ChromiumPage } from './chromium-page.ts';
 import type { ChromiumSession } from './chromium-session.ts';
+import { retried } from './retried.ts';
 
 const INPUT_WORLD = 'kw-tab-input';
 const INPUT_BINDING = '__kwTabInput';
@@ -59,9 +60,14 @@ export function createChromiumBrowsing(addresses: AddressMap): Browsing {
     const webviews = new Listeners<[BrowsingNavigationEvent]>();
     const preventUnload = new Listeners<[]>();
 
+    // Read right after a commit report, the history can be out of reach for a moment: a refused read
+    // is tried again, or Back and Forward would stay as they were until the next stop of loading.
     const refreshHistory = async () => {
-      if (!cdp) return;
-      const answer = await cdp.send('Page.getNavigationHistory').catch(() => null);
+      const session = cdp;
+      if (!session) return;
+      const answer = await retried(() => session.send('Page.getNavigationHistory'), {
+        stop: () => !pw || pw.isClosed(),
+      }).catch(() => null);
       if (answer) history = { index: answer.currentIndex, entries: answer.entries };
     };
     const refreshTitle = async () => {

@@ -22,7 +22,7 @@ import type {
 import { Listeners } from '../listeners.ts';
 import { WIRE_VALUE_INVALID, decodeWireValue, encodeWireValue } from '../wire-codec.ts';
 import type { AddressMap } from './addresses.ts';
-import type { ChromiumSession, LocalStorageChange, SessionPageOwner } from './chromium-session.ts';
+import { followLocalStorage, type ChromiumSession, type SessionPageOwner } from './chromium-session.ts';
 import {
   asApplicationPage,
   KEEP_FOCUS_MS,
@@ -33,6 +33,7 @@ import {
   type WindowSystem,
 } from './desktop-window.ts';
 import {
+  followFrames,
   installFocusTraversal,
   type FocusDirection,
   type FocusEdge,
@@ -41,6 +42,7 @@ import {
 } from './focus-traversal.ts';
 import { createNavigationGuard, makesNoRequest } from './navigation-guard.ts';
 import { markedSlices, pageLinkSource, pageRuntimeSource, PIECE_ITEMS, SLICE_MARKS } from './page-runtime.ts';
+import { createPageVisibility, type PageVisibility } from './page-visibility.ts';
 import { watchUnloadRefusals } from './unload.ts';
 
 /** What a page needs from the rest of the runtime. */
@@ -110,6 +112,11 @@ export interface ChromiumPage extends PageContents, SessionPageOwner {
   readonly applicationWindow: boolean;
   /** The browser interface around the page: its window's size less the page's viewport. */
   frameInsets(): Promise<{ width: number; height: number }>;
+  /**
+   * The device pixels of one window pixel: the screen's scale as Chromium draws the page (2 on a
+   * desktop of Xft.dpi 192); 1 headless or while it cannot be read.
+   */
+  deviceScale(): Promise<number>;
   /** On a desktop: focuses the page's control at this edge (after `focus`). */
   enterFocus(edge: FocusEdge): void;
   /** On a desktop: whether the page holds its window's focus (draws its focus ring, takes its keys). */
@@ -127,6 +134,8 @@ export interface ChromiumPage extends PageContents, SessionPageOwner {
   /** On a desktop: the content area's size changed (the window manager resized the window). */
   onContentResized(listener: (width: number, height: number) => void): Unsubscribe;
   setHidden(hidden: boolean): void;
+  /** Whether the page can be seen: its documents read it as their visibility, and hold frames while not. */
+  setSeen(seen: boolean): void;
   /** Closes the page after its before-unload handler agreed; a refusal reaches onUnloadRefused. */
   requestClose(): Promise<void>;
   /** The page's before-unload handler refused to let it go (a close or a navigation). */
@@ -179,23 +188,6 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   const full = hex.length <= 4 ? [...hex].map((c) => c + c).join('') : hex;
   const n = (i: number) => parseInt(full.slice(i, i + 2), 16);
   return { r: n(0), g: n(2), b: n(4), a: full.length === 8 ? n(6) / 255 : 1 };
-}
-
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
-/** The origin of a first-party local storage area; null for a partitioned (third-party) one, which is not kept. */
-export function localStorageOrigin(storageId: {
-  securityOrigin?: string;
-  storageKey?: string;
-}): string | null {
-  const key = storageId.storageKey ?? storageId.securityOrigin;
-  if (!key || key.includes('^')) return null;
-  try {
-    const origin = new URL(key).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 export function createChromiumPage(
@@ -449,19 +441,12 @@ export function createChromiumPage(
     host.contextGone(page, contextId);
   };
 
-  const reportStorage = (
-    storageId: { securityOrigin?: string; storageKey?: string; isLocalStorage: boolean },
-    change: DistributiveOmit<LocalStorageChange, 'origin'>,
-  ) => {
-    if (!storageId.isLocalStorage) return;
-    const origin = localStorageOrigin(storageId);
-    if (origin) session.localStorageChanged({ ...change, origin } as LocalStorageChange);
-  };
-
   let ready: Promise<Page>;
   let nativeWindowId: string | null = null;
   let traversal: FocusTraversal | null = null;
   let insets: Promise<{ width: number; height: number }> | null = null;
+  let visibility: PageVisibility | null = null;
+  let seen = true;
   const start = async (): Promise<Page> => {
     const context = await session.context();
     // A child view's window is embedded, never activated: it takes none of the keys being typed.
@@ -517,18 +502,7 @@ export function createChromiumPage(
     });
     session$.on('Page.frameDetached', ({ frameId }) => void frames.delete(frameId));
     // Every change of local storage a document of this page makes reaches the session, which keeps it.
-    session$.on('DOMStorage.domStorageItemAdded', ({ storageId, key, newValue }) =>
-      reportStorage(storageId, { kind: 'set', name: key, value: newValue }),
-    );
-    session$.on('DOMStorage.domStorageItemUpdated', ({ storageId, key, newValue }) =>
-      reportStorage(storageId, { kind: 'set', name: key, value: newValue }),
-    );
-    session$.on('DOMStorage.domStorageItemRemoved', ({ storageId, key }) =>
-      reportStorage(storageId, { kind: 'remove', name: key }),
-    );
-    session$.on('DOMStorage.domStorageItemsCleared', ({ storageId }) =>
-      reportStorage(storageId, { kind: 'clear' }),
-    );
+    followLocalStorage(session$, session);
     session$.on('Page.frameStartedLoading', ({ frameId }) => {
       if (frameId === mainFrameId) startLoading.emit();
     });
@@ -588,6 +562,8 @@ export function createChromiumPage(
       session$.send('Runtime.enable'),
       metricsCommand(session$),
     ]);
+    visibility = createPageVisibility(session$, `__kwSeen_${randomUUID().replace(/-/g, '')}`);
+    if (!seen) void visibility.set(true);
     if (!headless) watchContentSize(session$, (width, height) => contentResized.emit(width, height));
     if (!headless) {
       await asApplicationPage(session$, host.developmentTools);
@@ -602,6 +578,7 @@ export function createChromiumPage(
         },
         host.startsActive(page),
       );
+      followFrames(context, pw, traversal);
     }
     if (context === session.desktopContext) {
       // The browser's own context was made before the application chose its user agent.
@@ -660,6 +637,16 @@ export function createChromiumPage(
     },
     get applicationWindow() {
       return session.desktopContext !== null;
+    },
+    async deviceScale() {
+      const pw = await ready.catch(() => null);
+      if (!pw || !cdp || destroyed || headless) return 1;
+      // An emulated zoom stands in for the screen's own ratio: the zoom is applied to the bounds already.
+      const { result } = await cdp
+        .send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true })
+        .catch(() => ({ result: { value: 1 } }));
+      const ratio = Number(result.value) / zoom;
+      return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
     },
     frameInsets() {
       // Measured once, while the browser window is still a window of the screen. Read while the
@@ -911,6 +898,10 @@ export function createChromiumPage(
           bounds: { windowState: hidden ? 'minimized' : 'normal' },
         });
       });
+    },
+    setSeen(next) {
+      seen = next;
+      void visibility?.set(!next);
     },
     async destroy() {
       if (destroyed) return;

@@ -40,28 +40,36 @@ import type {
 import { createSchemeRegistry } from '../common.ts';
 import { cloneAcrossWire, encodeWireValue } from '../wire-codec.ts';
 import { createAddressMap } from './addresses.ts';
+import { honouredEnvironment, isDevelopmentCheckout } from './build-kind.ts';
 import { createChromiumBrowsing } from './chromium-browsing.ts';
 import { createChannelTable } from '../channel-registry.ts';
 import { Listeners, preventableEvent } from '../listeners.ts';
 import { initialBounds, mergeBounds, minimumSizeOf, atLeast } from '../window-bounds.ts';
 import { createChromiumPage, type ChromiumPage, type PageHost } from './chromium-page.ts';
 import { createChromiumSession, type ChromiumSession } from './chromium-session.ts';
+import { createLauncherBadge, createNotifications, createPowerMonitor } from './bus-services.ts';
+import { createDesktopBus } from './desktop-bus.ts';
 import {
   createClipboard,
   createDialogs,
-  createNotifications,
-  createPowerMonitor,
   createSystemShell,
   findTool,
   hasDisplay,
+  oneChooserPerWindow,
   type Env,
 } from './desktop-services.ts';
+import { createDialogWindows } from './dialog-windows.ts';
 import { createFileChooserPortal } from './file-chooser-portal.ts';
+import { createWindowProperties } from './window-properties.ts';
+import { fitToWorkArea, toDevicePixels } from './window-geometry.ts';
 import { catchEarlyKeys } from './focus-traversal.ts';
 import {
   applicationWindowFlags,
-  windowClassOf,
+  closeBrowserWindows,
   createDesktopPageOpener,
+} from './application-windows.ts';
+import {
+  windowClassOf,
   createWindowSystem,
   desktopEnvironment,
   desktopFlags,
@@ -71,6 +79,7 @@ import {
   PARKED,
   parkOffScreen,
 } from './desktop-window.ts';
+import { CAPTURE_FLAGS, testCaptureFlags, writeCapturePreferences } from './media-capture.ts';
 import { createSecretStorage, type KeyringEntry } from './secret-storage.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
 
@@ -82,26 +91,15 @@ export const OFF_NETWORK_FLAGS = [
   '--disable-gpu',
 ];
 
-/**
- * The test switch KW_DESKTOP_TEST_CAPTURE=<WAV file>: Chromium's fake capture
- * device plays that file as the microphone, and no permission prompt is shown,
- * so an end-to-end run of the real entry can place a voice call.
- */
-export function testCaptureFlags(env: Env): string[] {
-  const wav = env.KW_DESKTOP_TEST_CAPTURE;
-  if (!wav) return [];
-  return [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-  ];
-}
-
 export interface ProtocolClientRegistration {
   scheme: string;
   executable: string;
   args: readonly string[];
   name: string;
+  /** The instance name of the application's windows, by which docks match them to the entry. */
+  windowClass: string;
+  /** The application's icon file, where it has one. */
+  icon?: string;
 }
 
 export interface ChromiumPlatformOptions {
@@ -116,6 +114,10 @@ export interface ChromiumPlatformOptions {
   extraArgs?: string[];
   name?: string;
   version?: string;
+  /**
+   * Whether this is a packaged build; default: unless the application folder is a development
+   * checkout. A packaged build ignores the test and development switches of the environment.
+   */
   isPackaged?: boolean;
   locale?: string;
   /** Development start: keeps Chromium's own context menu (Inspect); default KW_DESKTOP_DEVTOOLS=1. */
@@ -127,6 +129,13 @@ export interface ChromiumPlatformOptions {
   windowClass?: string;
   /** The language of Chromium's own texts (validation bubbles, menus); default "zh-CN". */
   uiLanguage?: string;
+  /**
+   * The file name of the application's desktop entry ("com.example.app.desktop"): the launcher
+   * badge names it, and notices name it as theirs. Without one the badge count is only kept.
+   */
+  desktopEntry?: string;
+  /** An absolute path of the application's icon, shown with its notices. */
+  icon?: string;
   /** Ends the process; default process.exit. */
   exitProcess?: (code: number) => void;
   /** Opens a keyring entry; default @napi-rs/keyring. */
@@ -237,7 +246,8 @@ interface ChromiumSessions extends SessionRegistry {
 export async function createChromiumPlatform(
   options: ChromiumPlatformOptions = {},
 ): Promise<ChromiumPlatform> {
-  const env: Env = options.env ?? process.env;
+  const packaged = options.isPackaged ?? !isDevelopmentCheckout();
+  const env: Env = honouredEnvironment(options.env ?? process.env, packaged);
   const executablePath = findChromium(env);
   if (!executablePath) throw new Error('CHROMIUM_NOT_FOUND');
   const headless = options.headless ?? !hasDisplay(env);
@@ -264,6 +274,7 @@ export async function createChromiumPlatform(
     // Lets the main process learn when a page closes its end of a message port.
     '--enable-blink-features=MessagePortCloseEvent',
     ...desktopFlags(desktop),
+    ...CAPTURE_FLAGS,
     ...testCaptureFlags(env),
     ...(options.extraArgs ?? []),
   ];
@@ -273,41 +284,40 @@ export async function createChromiumPlatform(
     ),
     ...desktopEnvironment(desktop),
   };
-  // On a desktop, pages are application windows: Chromium opens those only in its own
-  // context (the profile it starts with), from its first application window.
+  // Every context comes from the one profile of this process, which carries Chromium's own settings
+  // (capture refused among them). On a desktop, pages are application windows: Chromium opens those
+  // only in the context of that profile, from its first application window; headless, that context
+  // stays unused.
   let desktopContext: BrowserContext | null = null;
-  let desktopProfile: string | null = null;
-  let browser: Browser;
+  const profile = createDesktopProfile(tmpdir());
+  writeCapturePreferences(profile);
+  const launching = chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless,
+    ...(headless ? {} : { viewport: null }),
+    serviceWorkers: 'block',
+    ...(headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
+    // Off only as root, where Chromium cannot sandbox its processes.
+    chromiumSandbox: sandboxed,
+    args: headless ? launchArgs : [...launchArgs, ...applicationWindowFlags(windowClass)],
+    env: launchEnv,
+  });
   // Asked for once the launch is on its way (loading the keyring module takes a few ms of its own).
-  const readKeyAhead = () => void early?.storage.prefetch();
-  if (headless) {
-    const launching = chromium.launch({
-      executablePath,
-      headless,
-      // Off only as root, where Chromium cannot sandbox its processes.
-      chromiumSandbox: sandboxed,
-      args: launchArgs,
-      env: launchEnv,
-    });
-    readKeyAhead();
-    browser = await launching;
-  } else {
-    desktopProfile = createDesktopProfile(tmpdir());
-    const launching = chromium.launchPersistentContext(desktopProfile, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      serviceWorkers: 'block',
-      ignoreDefaultArgs: ['about:blank'],
-      chromiumSandbox: sandboxed,
-      args: [...launchArgs, ...applicationWindowFlags(windowClass)],
-      env: launchEnv,
-    });
-    readKeyAhead();
-    desktopContext = await launching;
-    browser = desktopContext.browser()!;
-  }
+  void early?.storage.prefetch();
+  const profileContext = await launching;
+  const browser: Browser = profileContext.browser()!;
+  if (!headless) desktopContext = profileContext;
   const windowSystem = headless ? null : createWindowSystem(env);
+  const windowProperties = windowSystem ? createWindowProperties(env, options.icon ?? null) : null;
+  // A window of ours the window manager activates gives the keyboard back to the page that had it
+  // (a view's page, often): the manager focuses the window's own X window, where the keys would be
+  // lost whatever the pointer rests over.
+  windowSystem?.onActivated((id) => {
+    const win = windows.find((each) => !each.isDestroyed() && each.webContents.nativeWindowId === id);
+    win?.unminimised();
+    const holder = win ? holderIn(win.webContents) : null;
+    if (holder && holder !== win?.webContents) holder.focus();
+  });
   const pages = createDesktopPageOpener(desktopContext);
   let browserClosed = false;
 
@@ -342,7 +352,6 @@ export async function createChromiumPlatform(
   let lock: InstanceLock | null | undefined;
   let quitting = false;
   let willQuitSent = false;
-  let badge = 0;
   const secondInstance = new Listeners<[SecondInstanceNotice]>();
   const activate = new Listeners<[ActivateNotice]>();
   const beforeQuit = new Listeners<[PreventableEvent]>();
@@ -355,7 +364,7 @@ export async function createChromiumPlatform(
     platform: process.platform,
     argv,
     execPath: process.execPath,
-    defaultApp: !(options.isPackaged ?? false),
+    defaultApp: !packaged,
   };
 
   // Pages, channels, ports -----------------------------------------------------------
@@ -500,6 +509,12 @@ export async function createChromiumPlatform(
           })
       : undefined,
   };
+  // The browser windows Chromium opens by itself (a shortcut typed in a website's window) close at once.
+  if (!headless)
+    void sessionHost
+      .browserSession()
+      .then(closeBrowserWindows)
+      .catch(() => undefined);
   const sessions: ChromiumSessions = {
     get defaultSession() {
       return sessions.fromPartition('');
@@ -529,6 +544,19 @@ export async function createChromiumPlatform(
     }
     return null;
   };
+  /** The page that holds the focus in the window that shows `page`; null when none of its pages does. */
+  const holderIn = (page: ChromiumPage): ChromiumPage | null => {
+    const holder = pageHost.focused;
+    if (!holder || holder.isDestroyed()) return null;
+    // A view hidden for a moment (while its window was minimised) keeps the focus it had: it takes
+    // the keyboard again as it is shown.
+    for (const win of windows) {
+      const views = win.getChildViews().filter((view) => !view.isDestroyed());
+      const pages = [win.webContents, ...views.map((view) => view.webContents as ChromiumPage)];
+      if (pages.includes(page)) return pages.includes(holder) ? holder : null;
+    }
+    return null;
+  };
   let nextWindowId = 1;
   let nextViewId = 1;
   const newPage = (prefs: PageOptions = {}) =>
@@ -543,9 +571,15 @@ export async function createChromiumPlatform(
     releaseNow(): void;
     /** The X window that stands for the view among its window's children. */
     nativeStackId(): string | null;
+    /** Tells the view's page whether it can be seen, its window being seen or not. */
+    showSeen(windowSeen: boolean): void;
   }
   interface ChromiumWindow extends PlatformWindow {
     readonly webContents: ChromiumPage;
+    /** Whether the window can be seen: shown, and not minimised. */
+    isSeen(): boolean;
+    /** The window manager brings the window back (activated, so not minimised): its pages are seen again. */
+    unminimised(): void;
   }
 
   const createView = (viewOptions: { webPreferences?: PageOptions } = {}): ChromiumView => {
@@ -554,6 +588,8 @@ export async function createChromiumPlatform(
     let bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
     let visible = true;
     let destroyed = false;
+    /** Whether the page was last told it can be seen. */
+    let seen = true;
     let frame: Promise<{ page: Page; id: string } | null> | null = null;
     let frameId: string | null = null;
     const embedFailed = new Listeners<[]>();
@@ -563,6 +599,8 @@ export async function createChromiumPlatform(
       void done.then(
         (inside) => {
           if (!inside && !destroyed) embedFailed.emit();
+          // Embedded again (the window brought back): the page that held the keyboard takes it back.
+          else if (inside && visible && view.host) keepHolding(view.host);
         },
         () => undefined,
       );
@@ -587,6 +625,20 @@ export async function createChromiumPlatform(
       void frame?.then((box) => box?.page.close().catch(() => undefined));
       frame = null;
     };
+    /**
+     * A view that held its window's keyboard when it was hidden (its window minimised, say) lost it
+     * with its X window: once shown it takes it back, if the keyboard is still within that window.
+     */
+    const keepHolding = (host: ChromiumWindow) => {
+      if (!windowSystem || pageHost.focused !== page) return;
+      void windowSystem.focused().then((id) => {
+        const within =
+          id !== null &&
+          (id === host.webContents.nativeWindowId ||
+            host.getChildViews().some((child) => (child.webContents as ChromiumPage).nativeWindowId === id));
+        if (within && pageHost.focused === page && visible && view.host === host && !destroyed) page.focus();
+      });
+    };
     const view: ChromiumView = {
       id: nextViewId++,
       webContents: page,
@@ -595,10 +647,13 @@ export async function createChromiumPlatform(
         const host = view.host;
         // On a desktop a view is painted inside its window's X window.
         if (windowSystem && host) {
-          void Promise.all([page.nativeWindow, host.webContents.nativeWindow])
-            .then(async ([child, parent]) => {
+          // The X server counts device pixels: on a screen of scale 2 a window pixel is two of them.
+          void Promise.all([page.nativeWindow, host.webContents.nativeWindow, host.webContents.deviceScale()])
+            .then(async ([child, parent, scale]) => {
               if (!child || !parent || view.host !== host || destroyed) return;
-              if (page.applicationWindow) return embedded(windowSystem.embed(child, parent, bounds, visible));
+              const device = (rect: Rectangle) => toDevicePixels(rect, scale);
+              if (page.applicationWindow)
+                return embedded(windowSystem.embed(child, parent, device(bounds), visible));
               // A page in a session of its own shows in a browser window: that window sits inside
               // a blank application window of ours (the frame), which cuts its browser interface away.
               const box = await (frame ??= openFrame());
@@ -606,7 +661,7 @@ export async function createChromiumPlatform(
               // An empty area shows nothing: sizing the browser window to it would squeeze the window
               // to Chromium's smallest and spoil the measure of its frame.
               const empty = bounds.width < 1 || bounds.height < 1;
-              embedded(windowSystem.embed(box.id, parent, bounds, visible && !empty));
+              embedded(windowSystem.embed(box.id, parent, device(bounds), visible && !empty));
               if (empty) return;
               const insets = await page.frameInsets().catch(() => ({ width: 0, height: 0 }));
               const side = Math.round(insets.width / 2);
@@ -614,12 +669,12 @@ export async function createChromiumPlatform(
                 windowSystem.embed(
                   child,
                   box.id,
-                  {
+                  device({
                     x: -side,
                     y: -(insets.height - side),
                     width: bounds.width + insets.width,
                     height: bounds.height + insets.height,
-                  },
+                  }),
                   true,
                 ),
               );
@@ -646,15 +701,28 @@ export async function createChromiumPlatform(
         bounds = { x: next.x, y: next.y, width: Math.max(0, next.width), height: Math.max(0, next.height) };
         page.applyMetrics(bounds.width, bounds.height);
         view.place();
+        view.showSeen(view.host?.isSeen() ?? false);
       },
       getBounds: () => ({ ...bounds }),
       setVisible(next) {
+        const shownAgain = next && !visible;
         visible = next;
+        view.showSeen(view.host?.isSeen() ?? false);
         if (windowSystem && page.nativeWindowId) {
           if (view.host) view.place();
+          if (shownAgain && view.host) keepHolding(view.host);
           return;
         }
         page.setHidden(!next);
+      },
+      showSeen(windowSeen) {
+        // Only a desktop shows anything; headless pages are driven by tests as they are.
+        if (!windowSystem) return;
+        const now = windowSeen && visible && !destroyed && bounds.width > 0 && bounds.height > 0;
+        if (now !== seen) {
+          seen = now;
+          page.setSeen(now);
+        }
       },
       getVisible: () => visible,
       setBackgroundColor: (color) => page.applyBackground(color),
@@ -688,6 +756,7 @@ export async function createChromiumPlatform(
     if (windowSystem)
       void page.nativeWindow.then((child) => {
         if (child && !view.host && !destroyed) windowSystem.hide(child);
+        if (!destroyed) view.showSeen(view.host?.isSeen() ?? false);
       });
     return view;
   };
@@ -706,10 +775,58 @@ export async function createChromiumPlatform(
     page.applyMetrics(bounds.width, bounds.height);
     page.applyBackground(background);
     let positioned = windowOptions.x !== undefined || windowOptions.y !== undefined;
-    page.placeWindow(bounds, positioned);
+    // On a desktop a window without a place of its own fits the work area, centred: the window
+    // manager would leave a window taller than the screen running off its foot.
+    if (windowSystem && !positioned)
+      void Promise.all([page.nativeWindow, page.deviceScale()])
+        .then(async ([id, scale]) => {
+          const work = id ? await windowSystem.workArea(id) : null;
+          // Placed by its owner meanwhile, the window stays where it was put.
+          if (destroyed || positioned) return;
+          if (!work) return page.placeWindow(bounds, false);
+          win.setBounds(fitToWorkArea(bounds, minimum, work, scale));
+        })
+        .catch(() => undefined);
+    else page.placeWindow(bounds, positioned);
+    // The window manager learns the window's minimum size (in device pixels) and the application's icons.
+    if (windowProperties)
+      void Promise.all([page.nativeWindow, page.deviceScale()])
+        .then(([id, scale]) => {
+          if (!id || destroyed) return;
+          const least = toDevicePixels({ x: 0, y: 0, width: minimum[0], height: minimum[1] }, scale);
+          const sized = least.width > 0 || least.height > 0;
+          windowProperties.keep(id, {
+            ...(sized ? { minimum: [least.width, least.height] } : {}),
+            icon: true,
+          });
+          closed.add(() => windowProperties.forget(id));
+        })
+        .catch(() => undefined);
+    // Whether the window manager holds the window minimised; the window's pages follow what is seen.
+    let minimised = false;
+    let seen = true;
+    const showSeen = () => {
+      if (!windowSystem) return;
+      const now = visible && !minimised && !destroyed;
+      if (now !== seen) {
+        seen = now;
+        page.setSeen(now);
+      }
+      for (const child of children) child.showSeen(now);
+    };
+    if (windowSystem)
+      void page.nativeWindow.then((id) => {
+        if (!id || destroyed) return;
+        const stop = windowSystem.watchMinimised(id, (now) => {
+          minimised = now;
+          showSeen();
+        });
+        closed.add(stop);
+      });
     // On a desktop a hidden window leaves the window system (no task bar entry), else it is minimised.
     let shownNatively = true;
     const applyVisibility = () => {
+      showSeen();
       if (!windowSystem) return page.setHidden(!visible);
       void page.nativeWindow.then((id) => {
         if (destroyed) return;
@@ -792,12 +909,20 @@ export async function createChromiumPlatform(
       focus() {
         if (destroyed) return;
         win.show();
+        win.unminimised();
         // On a desktop the window manager brings the window back (from minimised too) and raises it.
         const id = page.nativeWindowId;
         if (windowSystem && id) windowSystem.activate(id);
-        page.focus();
+        // The keyboard goes back to the page of the window that had it (a view's, often).
+        (holderIn(page) ?? page).focus();
       },
       isVisible: () => visible && !destroyed,
+      isSeen: () => seen,
+      unminimised() {
+        if (!minimised) return;
+        minimised = false;
+        showSeen();
+      },
       // The window holds the focus while its own page or one of its views' pages has it.
       isFocused: () => page.isFocused() || children.some((child) => child.webContents.isFocused()),
       isMinimized: () => false,
@@ -818,6 +943,7 @@ export async function createChromiumPlatform(
         children.push(child);
         child.host = win;
         child.place();
+        child.showSeen(seen);
         // Stacking follows the list: each child raised in turn, the last on top.
         if (windowSystem)
           windowSystem.restack(
@@ -830,7 +956,10 @@ export async function createChromiumPlatform(
         if (index >= 0) children.splice(index, 1);
         if (child.host === win) {
           child.host = null;
-          if (!child.isDestroyed()) child.release();
+          if (!child.isDestroyed()) {
+            child.showSeen(false);
+            child.release();
+          }
         }
       },
       getChildViews: () => [...children],
@@ -855,9 +984,15 @@ export async function createChromiumPlatform(
   // Schemes ---------------------------------------------------------------------------------
 
   // Desktop services --------------------------------------------------------------------------
-  const power = createPowerMonitor(env);
+  // Every bus call (portal, notices, badge, logind) goes through one client.
+  const desktopBus = createDesktopBus(env);
+  const power = createPowerMonitor(desktopBus);
+  const badge = createLauncherBadge(desktopBus, options.desktopEntry ?? null);
   // On a desktop, open and save dialogs come from the desktop's own file chooser where its portal answers.
-  const fileChooser = headless ? null : createFileChooserPortal({ env });
+  const dialogWindows = headless ? null : createDialogWindows(env);
+  const fileChooser = headless
+    ? null
+    : createFileChooserPortal({ env, bus: desktopBus, windows: dialogWindows });
   let menuModel: MenuItemModel[] | null = null;
   let secrets: SecretStorage | null = null;
   const secretStorage: SecretStorage = {
@@ -889,13 +1024,15 @@ export async function createChromiumPlatform(
       for (const session of sessionMap.values()) await session.close();
       power.dispose();
       fileChooser?.close();
+      desktopBus.close();
       windowSystem?.dispose();
+      windowProperties?.close();
       lock?.release();
       if (!browserClosed) {
         browserClosed = true;
         await browser.close().catch(() => undefined);
       }
-      if (desktopProfile) rmSync(desktopProfile, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
     })());
 
   const app: PlatformApp = {
@@ -904,7 +1041,7 @@ export async function createChromiumPlatform(
       name = next;
     },
     getVersion: () => version,
-    isPackaged: options.isPackaged ?? false,
+    isPackaged: packaged,
     getPath,
     setPath(pathName, value) {
       explicitPaths[pathName] = value;
@@ -969,6 +1106,8 @@ export async function createChromiumPlatform(
           executable: executable ?? process.execPath,
           args: args ?? argv.slice(1, 2),
           name,
+          windowClass: windowClass.instance,
+          ...(options.icon ? { icon: options.icon } : {}),
         });
         const ok =
           result === true ||
@@ -983,10 +1122,10 @@ export async function createChromiumPlatform(
     },
     isDefaultProtocolClient: (scheme) => registered.has(scheme),
     setBadgeCount(count) {
-      badge = Math.max(0, Math.floor(count));
+      badge.set(Math.max(0, Math.floor(count)));
       return true;
     },
-    getBadgeCount: () => badge,
+    getBadgeCount: () => badge.get(),
   };
 
   // Chromium went away underneath: every window is gone, and the application hears it as such.
@@ -1000,7 +1139,15 @@ export async function createChromiumPlatform(
     readyResolve();
   });
 
-  const dialogs = createDialogs({ ...env, ...desktopEnvironment(desktop) }, fileChooser);
+  /** The X window of an application window, which its dialogs belong to. */
+  const windowOf = (window: PlatformWindow | null) =>
+    window ? ((window as ChromiumWindow).webContents.nativeWindowId ?? null) : null;
+  const dialogs = createDialogs(
+    { ...env, ...desktopEnvironment(desktop) },
+    fileChooser,
+    windowOf,
+    dialogWindows,
+  );
   /** The top-level X window of the application window whose page or view has the X window `id`. */
   const holderOf = (id: string) => {
     for (const win of windows) {
@@ -1024,12 +1171,17 @@ export async function createChromiumPlatform(
     sessions,
     createMessageChannel,
     // The desktop's dialogs speak the application's language (GTK reads LANGUAGE), as Chromium does.
-    dialog: windowSystem
-      ? returningFocus(dialogs, windowSystem, holderOf, (window) =>
-          window ? ((window as ChromiumWindow).webContents.nativeWindowId ?? null) : null,
-        )
-      : dialogs,
-    notifications: createNotifications(env, () => name),
+    // A refused second chooser leaves the focus with the open one: it is turned away before the
+    // focus is taken back.
+    dialog: oneChooserPerWindow(
+      windowSystem ? returningFocus(dialogs, windowSystem, holderOf, windowOf) : dialogs,
+      dialogWindows,
+    ),
+    notifications: createNotifications(env, desktopBus, {
+      name: () => name,
+      icon: options.icon ?? null,
+      desktopEntry: options.desktopEntry ?? null,
+    }),
     clipboard: createClipboard(env),
     shell: createSystemShell(env),
     browsing: createChromiumBrowsing(addresses),

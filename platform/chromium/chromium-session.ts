@@ -2,21 +2,24 @@
 // route: the session's request filter first, then, for the synthetic origins
 // of the application's schemes, the scheme's handler, answered in memory.
 // Lasting cookies and local storage of "persist:" partitions (and of the
-// default session) are kept sealed with the OS secret storage in an owner-only
-// file under the session data folder, and loaded again on the next start.
-// Local storage is followed as the pages change it (every page reports its
-// storage changes) and written out as soon as a change arrives, so a kill of
-// the process or of Chromium loses only a change whose write had not yet
-// reached the disk. Without secret storage nothing is written: the data lives
-// as long as the process.
+// default session) are kept sealed with the OS secret storage in owner-only
+// files under the session data folder (partition-storage.ts), and loaded again
+// on the next start. Local storage is followed as the pages change it (every
+// page reports its storage changes) and each changed origin's record is
+// written out as soon as a change arrives, so a kill of the process or of
+// Chromium loses only a change whose write had not yet reached the disk.
+// Without secret storage nothing is written: the data lives as long as the
+// process.
 
-import { mkdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type {
   Browser,
   BrowserContext,
   CDPSession,
   Cookie as PwCookie,
+  Frame,
   Page,
   Route,
   Request as PwRequest,
@@ -34,10 +37,17 @@ import type {
   SecretStorage,
   Unsubscribe,
 } from '../contract.ts';
-import { writeFileAtomic } from '../atomic-write.ts';
 import { cookieFromDetails, cookieKey, cookieMatchesUrl } from '../cookies.ts';
 import { Listeners } from '../listeners.ts';
 import type { AddressMap } from './addresses.ts';
+import {
+  createPartitionStore,
+  type ChangeAnswer,
+  type KeptPartition,
+  type LocalStorageChange,
+} from './partition-storage.ts';
+
+export type { LocalStorageChange } from './partition-storage.ts';
 
 /** What a session needs from the rest of the runtime. */
 export interface SessionHost {
@@ -80,32 +90,61 @@ export interface ChromiumSession extends PlatformSession {
   lockDown(browserContextId: string): Promise<void>;
   grantWhileCapturing(origin: string, mediaTypes: string[]): Promise<void>;
   endCapture(origin: string, mediaTypes: string[]): Promise<void>;
-  /** A page of the session changed an origin's local storage. */
-  localStorageChanged(change: LocalStorageChange): void;
+  /** A page of the session changed an origin's local storage; a change past the storage bounds is refused. */
+  localStorageChanged(change: LocalStorageChange): ChangeAnswer;
   /** Closes the context without saving: flush first to keep its data. */
   close(): Promise<void>;
 }
 
-/** One change of an origin's local storage, as a page reports it. */
-export type LocalStorageChange =
-  | { origin: string; kind: 'set'; name: string; value: string }
-  | { origin: string; kind: 'remove'; name: string }
-  | { origin: string; kind: 'clear' };
+type StorageId = { securityOrigin?: string; storageKey?: string; isLocalStorage: boolean };
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-/**
- * How long after a change of local storage its write starts: at once, after the changes reported
- * together. A write under way takes the changes made meanwhile in the one write queued after it.
- */
-export const LOCAL_STORAGE_SAVE_DELAY_MS = 0;
-
-interface StoredOrigin {
-  origin: string;
-  localStorage: { name: string; value: string }[];
+/** The origin of a first-party local storage area; null for a partitioned (third-party) one, which is not kept. */
+export function localStorageOrigin(storageId: {
+  securityOrigin?: string;
+  storageKey?: string;
+}): string | null {
+  const key = storageId.storageKey ?? storageId.securityOrigin;
+  if (!key || key.includes('^')) return null;
+  try {
+    const origin = new URL(key).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
-interface StoredState {
-  cookies: PwCookie[];
-  origins: StoredOrigin[];
+/**
+ * Hands every change of local storage a page's documents make to its session (DOMStorage must be
+ * enabled on the page's DevTools session). A change the session refuses is taken back in the
+ * browser, so the page reads what a refused write leaves: the value before it.
+ */
+export function followLocalStorage(
+  cdp: CDPSession,
+  session: Pick<ChromiumSession, 'localStorageChanged'>,
+): void {
+  const report = (storageId: StorageId, change: DistributiveOmit<LocalStorageChange, 'origin'>) => {
+    if (!storageId.isLocalStorage) return;
+    const origin = localStorageOrigin(storageId);
+    if (!origin) return;
+    const answer = session.localStorageChanged({ ...change, origin } as LocalStorageChange);
+    if (answer.kept || change.kind !== 'set') return;
+    void (
+      answer.previous === null
+        ? cdp.send('DOMStorage.removeDOMStorageItem', { storageId, key: change.name })
+        : cdp.send('DOMStorage.setDOMStorageItem', { storageId, key: change.name, value: answer.previous })
+    ).catch(() => undefined);
+  };
+  cdp.on('DOMStorage.domStorageItemAdded', ({ storageId, key, newValue }) =>
+    report(storageId, { kind: 'set', name: key, value: newValue }),
+  );
+  cdp.on('DOMStorage.domStorageItemUpdated', ({ storageId, key, newValue }) =>
+    report(storageId, { kind: 'set', name: key, value: newValue }),
+  );
+  cdp.on('DOMStorage.domStorageItemRemoved', ({ storageId, key }) =>
+    report(storageId, { kind: 'remove', name: key }),
+  );
+  cdp.on('DOMStorage.domStorageItemsCleared', ({ storageId }) => report(storageId, { kind: 'clear' }));
 }
 
 /**
@@ -220,67 +259,144 @@ function proxyOption(config: ProxyConfig | null): { server: string; bypass?: str
 
 /** Kept local storage going back into a context; clearing the session drops what is still waiting. */
 interface StorageRestore {
+  /** For the address a document asks for its origin's kept items at: their JSON text, once (else null); undefined for any other address. */
+  answer(url: string): string | null | undefined;
   dispose(): Promise<void>;
 }
 
-const restoreSource = (kept: Record<string, [string, string][]>) =>
-  `(() => { const items = (${JSON.stringify(kept)})[location.origin]; if (!items) return; try { if (localStorage.length) return; for (const [name, value] of items) localStorage.setItem(name, value); } catch (e) {} })()`;
+/**
+ * Empties the local and session storage of the context: every frame of its pages, and every
+ * origin that kept or changed local storage, open or not.
+ */
+async function clearBrowserStorage(context: BrowserContext, origins: string[]): Promise<void> {
+  const pages = context.pages();
+  for (const page of pages)
+    for (const frame of page.frames())
+      await frame
+        .evaluate('(() => { try { localStorage.clear(); sessionStorage.clear(); } catch {} })()')
+        .catch(() => undefined);
+  if (!pages.length || !origins.length) return;
+  const cdp = await context.newCDPSession(pages[0]).catch(() => null);
+  if (!cdp) return;
+  for (const origin of origins)
+    await cdp
+      .send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' })
+      .catch(() => undefined);
+  await cdp.detach().catch(() => undefined);
+}
+
+/** Where a document asks for its origin's kept local storage, with the run's secret after it. */
+const KEPT_PATH = '/.kw-kept-local-storage/';
+/** Up to this many characters of names and values go into an origin's start-up script itself. */
+const INLINE_RESTORE_CHARS = 32 * 1024;
+/** How long after its first document committed an origin that could not ask for its items gets them. */
+const LATE_FILL_MS = 1000;
+
+function restoresInline(items: Map<string, string>): boolean {
+  let chars = 0;
+  for (const [name, value] of items) chars += name.length + value.length;
+  return chars <= INLINE_RESTORE_CHARS;
+}
+
+/**
+ * Fills one origin's local storage before its first document runs its own scripts, when the
+ * storage is still empty. A small origin's items sit in a function of their own, which a
+ * document of any other origin only skims; a larger origin's document asks for them once,
+ * synchronously, at an address of its own origin that the session answers in memory, so
+ * documents of other origins never carry them (a document whose policy forbids the request
+ * gets them a moment after it started).
+ */
+function restoreSource(origin: string, items: Map<string, string>, secret: string): string {
+  const fill = (source: string) =>
+    `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; fill(); function fill() { try { if (localStorage.length) return; const items = ${source}; if (items) for (const [name, value] of items) localStorage.setItem(name, value); } catch (e) {} } })()`;
+  if (restoresInline(items)) return fill(JSON.stringify([...items]));
+  return fill(
+    `(() => { const request = new XMLHttpRequest(); request.open('GET', ${JSON.stringify(origin + KEPT_PATH + secret)}, false); request.send(); return request.status === 200 ? JSON.parse(request.responseText) : null; })()`,
+  );
+}
 
 /**
  * Puts kept cookies and local storage into a context that was made without them
  * (the browser library's own storage-state restore loads every kept origin in a throwaway
- * page before the first real one may navigate). A start-up script fills an
- * origin's local storage before the first document of that origin runs its own
- * scripts; once a document of the origin has committed, the origin is taken out
- * of the script, so a page that clears its storage does not get the old items
- * back on its next load.
+ * page before the first real one may navigate). A start-up script per origin fills the
+ * origin's local storage before its first document runs its own scripts; once a document
+ * of the origin has committed, the origin's script goes, so a page that clears its
+ * storage does not get the old items back on its next load.
  */
-async function restoreInto(context: BrowserContext, state: StoredState): Promise<StorageRestore | null> {
-  if (state.cookies.length) await context.addCookies(state.cookies).catch(() => undefined);
-  const waiting = new Map<string, [string, string][]>();
-  for (const origin of state.origins)
-    if (origin.localStorage.length)
-      waiting.set(
-        origin.origin,
-        origin.localStorage.map((item) => [item.name, item.value]),
+async function restoreInto(context: BrowserContext, kept: KeptPartition): Promise<StorageRestore | null> {
+  if (kept.cookies.length) await context.addCookies(kept.cookies).catch(() => undefined);
+  const secret = randomBytes(16).toString('hex');
+  const scripts = new Map<string, Promise<{ dispose(): Promise<unknown> } | null>>();
+  /** What the larger origins' first documents ask for, each answered once. */
+  const asked = new Map<string, Map<string, string>>();
+  for (const [origin, items] of kept.origins)
+    if (items.size) {
+      if (!restoresInline(items)) asked.set(origin, items);
+      scripts.set(
+        origin,
+        context.addInitScript(restoreSource(origin, items, secret)).catch(() => null),
       );
-  if (!waiting.size) return null;
-  let script: { dispose(): Promise<unknown> } | null = await context.addInitScript(
-    restoreSource(Object.fromEntries(waiting)),
-  );
-  let disposed = false;
-  // Script changes run one after another; the new script is in place before the old one goes.
-  let changing: Promise<void> = Promise.resolve();
-  const committed = (url: string) => {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return;
     }
-    if (disposed || !waiting.delete(origin)) return;
-    changing = changing
-      .then(async () => {
-        if (disposed) return;
-        const previous = script;
-        script = waiting.size
-          ? await context.addInitScript(restoreSource(Object.fromEntries(waiting)))
-          : null;
-        await previous?.dispose();
-      })
-      .catch(() => undefined);
+  if (!scripts.size) return null;
+  await Promise.all(scripts.values());
+  const originOf = (frame: Frame) => {
+    try {
+      return new URL(frame.url()).origin;
+    } catch {
+      return null;
+    }
   };
-  const watch = (page: Page) => page.on('framenavigated', (frame) => committed(frame.url()));
+  /** A document that could not ask (its policy forbids the request) gets its items a moment later. */
+  const fillLate = (frame: Frame, origin: string) => {
+    setTimeout(() => {
+      const items = asked.get(origin);
+      if (!items || originOf(frame) !== origin) return;
+      asked.delete(origin);
+      void frame
+        .evaluate(
+          // Stryker disable all: runs in the page, which has none of mutation testing's helpers
+          (kept) => {
+            if (localStorage.length) return;
+            for (const [name, value] of kept) localStorage.setItem(name, value);
+          },
+          // Stryker restore all
+          [...items],
+        )
+        .catch(() => undefined);
+    }, LATE_FILL_MS).unref();
+  };
+  const committed = (frame: Frame) => {
+    const origin = originOf(frame);
+    const script = origin === null ? undefined : scripts.get(origin);
+    if (!script) return;
+    scripts.delete(origin!);
+    void script.then((added) => added?.dispose()).catch(() => undefined);
+    if (asked.has(origin!)) fillLate(frame, origin!);
+  };
+  const watch = (page: Page) => page.on('framenavigated', committed);
   for (const page of context.pages()) watch(page);
   context.on('page', watch);
   return {
+    answer(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return undefined;
+      }
+      if (parsed.pathname !== KEPT_PATH + secret || parsed.search) return undefined;
+      const items = asked.get(parsed.origin);
+      asked.delete(parsed.origin);
+      return items ? JSON.stringify([...items]) : null;
+    },
     async dispose() {
-      disposed = true;
       context.off('page', watch);
-      waiting.clear();
-      await changing;
-      await script?.dispose();
-      script = null;
+      const left = [...scripts.values()];
+      scripts.clear();
+      asked.clear();
+      await Promise.all(
+        left.map((script) => script.then((added) => added?.dispose()).catch(() => undefined)),
+      );
     },
   };
 }
@@ -305,87 +421,30 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     partition === ''
       ? join(host.sessionDataFolder(), 'Default')
       : join(host.sessionDataFolder(), 'Partitions', encodeURIComponent(partition.slice('persist:'.length)));
-  const storageFile = () => join(storageFolder(), 'Storage.sealed');
   /** Where earlier versions kept the same data in clear text; removed on sight. */
   const clearTextFile = () => join(storageFolder(), 'Storage.json');
-  /** Each origin's local storage as the pages last reported it (or as kept, before a page of it ran). */
-  let keptOrigins = new Map<string, Map<string, string>>();
-  /** The lasting cookies of the last read of the jar, kept should the browser be gone at the next write. */
-  let lastCookies: PwCookie[] = [];
+  const store = createPartitionStore({ folder: storageFolder, secrets: () => host.secretStorage() });
 
   const emit = (change: CookieChange) => changes.emit(change);
 
-  /** The kept state of the session now; a full read takes every open origin's storage from the browser as well. */
-  const snapshot = async (full: boolean): Promise<StoredState> => {
-    const context = await contextPromise!;
-    try {
-      if (full) {
-        const state = await context.storageState();
-        for (const origin of state.origins)
-          keptOrigins.set(origin.origin, new Map(origin.localStorage.map((item) => [item.name, item.value])));
-        lastCookies = state.cookies;
-      } else lastCookies = await context.cookies();
-    } catch {
-      // The browser may be gone: what was last read and reported is still written.
-    }
-    const origins: StoredOrigin[] = [];
-    for (const [origin, items] of keptOrigins)
-      if (items.size)
-        origins.push({ origin, localStorage: [...items].map(([name, value]) => ({ name, value })) });
-    return { cookies: lastCookies.filter((cookie) => cookie.expires > 0), origins };
-  };
-
-  /** Removes the kept file, and the partition's folder once empty. */
-  const removeKept = () => {
-    rmSync(storageFile(), { force: true });
-    try {
-      rmdirSync(storageFolder());
-    } catch {
-      // not empty, or gone already
-    }
-  };
-
-  /** Writes lasting cookies and the local storage of the session's origins (session cookies die with the process). */
-  const write = async (full: boolean) => {
+  /** Writes the lasting cookies of the jar (session cookies die with the process). */
+  const saveCookies = async () => {
     if (!persistent || !contextPromise) return;
-    const kept = await snapshot(full);
-    if (!kept.cookies.length && !kept.origins.length) return removeKept();
-    const secrets = host.secretStorage();
-    // Cookies are credentials: without secret storage they are not written at all.
-    if (!secrets.isEncryptionAvailable()) return;
-    const sealed = secrets.encryptString(JSON.stringify({ version: 1, ...kept }));
-    const file = storageFile();
-    mkdirSync(join(file, '..'), { recursive: true, mode: 0o700 });
-    await writeFileAtomic(file, sealed);
-  };
-  // Writes run one after another, so an older state never lands over a newer one; a write that
-  // has not started yet takes every change made before it starts.
-  let writing: Promise<void> = Promise.resolve();
-  let waitingWrite: { full: boolean; run: Promise<void> } | null = null;
-  const save = (full = true): Promise<void> => {
-    if (waitingWrite && (waitingWrite.full || !full)) return waitingWrite.run;
-    const entry: { full: boolean; run: Promise<void> } = { full, run: Promise.resolve() };
-    entry.run = writing.then(() => {
-      if (waitingWrite === entry) waitingWrite = null;
-      return write(entry.full);
-    });
-    waitingWrite = entry;
-    writing = entry.run.catch(() => undefined);
-    return entry.run;
-  };
-  let saveDue = 0;
-  /** A write within the delay; a write already due sooner stays as it is. */
-  const scheduleSave = (delay = 200) => {
-    if (!persistent) return;
-    const due = Date.now() + delay;
-    if (saveTimer) {
-      if (saveDue <= due) return;
-      clearTimeout(saveTimer);
+    let jar: PwCookie[];
+    try {
+      jar = await (await contextPromise).cookies();
+    } catch {
+      // The browser may be gone: what was last written stays.
+      return;
     }
-    saveDue = due;
+    await store.setCookies(jar);
+  };
+  /** A write of the cookies within the delay; one already due stays as it is. */
+  const scheduleSave = (delay = 200) => {
+    if (!persistent || saveTimer) return;
     saveTimer = setTimeout(() => {
       saveTimer = null;
-      void save(false).catch(() => undefined);
+      void saveCookies().catch(() => undefined);
     }, delay);
     saveTimer.unref();
   };
@@ -440,6 +499,15 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
   };
 
   const answer = async (route: Route, request: PwRequest) => {
+    const restored = restoring?.answer(request.url());
+    if (restored !== undefined)
+      return restored === null
+        ? route.fulfill({ status: 404, headers: { 'cache-control': 'no-store' } })
+        : route.fulfill({
+            status: 200,
+            headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+            body: restored,
+          });
     let page: Page | null = null;
     try {
       page = request.frame().page();
@@ -591,30 +659,10 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     if (closed) return Promise.reject(new Error('SESSION_CLOSED'));
     contextPromise ??= (async () => {
       const proxyServer = proxyOption(proxy);
-      let storageState: StoredState | undefined;
+      let kept: KeptPartition | undefined;
       if (persistent) {
         rmSync(clearTextFile(), { force: true });
-        try {
-          const secrets = host.secretStorage();
-          const sealed = readFileSync(storageFile());
-          const stored = JSON.parse(secrets.decryptString(new Uint8Array(sealed))) as Partial<StoredState>;
-          const now = Date.now() / 1000;
-          storageState = {
-            cookies: (stored.cookies ?? []).filter((cookie) => cookie.expires > now),
-            origins: (stored.origins ?? []).filter(
-              (origin) => typeof origin.origin === 'string' && Array.isArray(origin.localStorage),
-            ),
-          };
-          keptOrigins = new Map(
-            storageState.origins.map((origin) => [
-              origin.origin,
-              new Map(origin.localStorage.map((item) => [item.name, item.value])),
-            ]),
-          );
-          lastCookies = storageState.cookies;
-        } catch {
-          // nothing kept yet, no secret storage, or a file that does not open: start empty
-        }
+        kept = await store.load();
       }
       const desktop = partition === '' ? host.desktopContext() : null;
       const created =
@@ -626,7 +674,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           ...(proxyServer ? { proxy: proxyServer } : {}),
         }));
       await host.prepareContext?.(created);
-      if (storageState) restoring = await restoreInto(created, storageState).catch(() => null);
+      if (kept) restoring = await restoreInto(created, kept).catch(() => null);
       for (const cookie of await created.cookies()) known.set(cookieKey(cookie), fromPw(cookie));
       await created.route('**/*', (route, request) =>
         answer(route, request).catch(() => route.abort('failed').catch(() => undefined)),
@@ -684,7 +732,8 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
     async flushStore() {
       if (!contextPromise) return;
       await refresh();
-      await save();
+      await saveCookies();
+      await store.flush();
     },
     onChanged(listener): Unsubscribe {
       return changes.add(listener);
@@ -762,24 +811,17 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       userAgent = next;
     },
     async clearStorageData() {
-      keptOrigins = new Map();
-      lastCookies = [];
       await restoring?.dispose().catch(() => undefined);
       restoring = null;
-      // A partition not opened in this run still has its kept file: it goes too.
-      if (!contextPromise) {
-        if (persistent) await writing.then(removeKept);
-        return;
-      }
+      const origins = store.knownOrigins();
+      // A partition not opened in this run still has its kept files: they go too.
+      await store.clear();
+      if (!contextPromise) return;
       const ctx = await contextPromise;
       await ctx.clearCookies();
-      for (const page of ctx.pages()) {
-        await page
-          .evaluate('(async () => { try { localStorage.clear(); sessionStorage.clear(); } catch {} })()')
-          .catch(() => undefined);
-      }
+      await clearBrowserStorage(ctx, origins);
       await refresh();
-      await save();
+      await saveCookies();
     },
     async clearCache() {
       if (!contextPromise) return;
@@ -791,15 +833,8 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       await cdp.detach().catch(() => undefined);
     },
     localStorageChanged(change) {
-      if (!persistent || closed) return;
-      let items = keptOrigins.get(change.origin);
-      if (change.kind === 'clear') items?.clear();
-      else if (change.kind === 'remove') items?.delete(change.name);
-      else {
-        if (!items) keptOrigins.set(change.origin, (items = new Map()));
-        items.set(change.name, change.value);
-      }
-      scheduleSave(LOCAL_STORAGE_SAVE_DELAY_MS);
+      if (!persistent || closed) return { kept: true };
+      return store.change(change);
     },
     async close() {
       if (closed) return;

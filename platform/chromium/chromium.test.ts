@@ -652,7 +652,7 @@ describe('chromium runtime', () => {
       });
       await session.cookies.set({ url: 'https://service.example/', name: 'temp', value: 'gone' });
       await session.cookies.flushStore();
-      const file = join(first.platform.app.getPath('sessionData'), 'Partitions', 'keep', 'Storage.sealed');
+      const file = join(first.platform.app.getPath('sessionData'), 'Partitions', 'keep', 'Cookies.sealed');
       expect(statSync(file).mode & 0o777).toBe(0o600);
       await first.platform.close();
       const second = await createChromiumHarness({ env, openKeyringEntry });

@@ -2,13 +2,12 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { PlatformWindow } from '../contract.ts';
 import {
   createClipboard,
   createDialogs,
-  createNotifications,
-  createPowerMonitor,
   createSystemShell,
-  parsePrepareForSleep,
+  oneChooserPerWindow,
 } from './desktop-services.ts';
 import { findChromium } from './chromium-platform.ts';
 
@@ -34,48 +33,6 @@ function fakeTool(
     bin,
   };
 }
-
-describe('suspend and resume from logind', () => {
-  it.each([
-    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)', true],
-    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)', false],
-    ['/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForShutdown (true,)', null],
-    ['Monitoring signals from all objects owned by org.freedesktop.login1', null],
-  ])('reads %j as %s', (line, expected) => {
-    expect(parsePrepareForSleep(line)).toBe(expected);
-  });
-});
-
-describe('power events', () => {
-  it('fire suspend and resume from what gdbus reports of logind', async () => {
-    const tool = fakeTool(
-      'gdbus',
-      '/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (true,)\\n/org/freedesktop/login1: org.freedesktop.login1.Manager.PrepareForSleep (false,)\\n',
-    );
-    const power = createPowerMonitor(tool.env);
-    const events: string[] = [];
-    power.onSuspend(() => events.push('suspend'));
-    power.onResume(() => events.push('resume'));
-    for (let i = 0; i < 100 && events.length < 2; i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    power.dispose();
-    expect(events).toEqual(['suspend', 'resume']);
-    expect(tool.args()).toEqual([
-      'monitor',
-      '--system',
-      '--dest',
-      'org.freedesktop.login1',
-      '--object-path',
-      '/org/freedesktop/login1',
-    ]);
-  });
-
-  it('never fire without gdbus', () => {
-    const power = createPowerMonitor({ PATH: '/nonexistent' });
-    expect(() => power.onSuspend(() => undefined)).not.toThrow();
-    power.dispose();
-  });
-});
 
 describe('finding Chromium', () => {
   it.each([
@@ -208,48 +165,104 @@ describe('native dialogs', () => {
     const tool = fakeTool('zenity', '', 1);
     expect(await createDialogs(tool.env).showSaveDialog(null, {})).toEqual({ canceled: true });
   });
+  it.each([
+    [
+      'a file chooser',
+      'open',
+      ['--file-selection', '--separator=\n', '--title=选择文件', '--attach=6291464', '--modal'],
+    ],
+    [
+      'a save chooser',
+      'save',
+      [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        '--title=保存文件',
+        '--attach=6291464',
+        '--modal',
+      ],
+    ],
+    [
+      'a message',
+      'message',
+      ['--info', '--no-markup', '--title=提示', '--text=m', '--ok-label=确定', '--attach=6291464', '--modal'],
+    ],
+  ])("make %s the window's own, in zenity and in the portal", async (_label, kind, args) => {
+    const tool = fakeTool('zenity', '', 1);
+    const parents: (string | null | undefined)[] = [];
+    const portal = {
+      open: async (options: { parent?: string | null }) => (parents.push(options.parent), null),
+      save: async (options: { parent?: string | null }) => (parents.push(options.parent), null),
+    };
+    const window = {} as PlatformWindow;
+    // zenity's own window is given to the parent too, where zenity leaves --attach out.
+    const adopted: [number, string, boolean][] = [];
+    const windows = {
+      watch: () => ({ seen: async () => true, stop: () => undefined }),
+      raise: async () => true,
+      adopt: (pid: number, parent: string) => {
+        const entry: [number, string, boolean] = [pid, parent, false];
+        adopted.push(entry);
+        return () => void (entry[2] = true);
+      },
+    };
+    const dialogs = createDialogs(
+      tool.env,
+      portal,
+      (asked) => (asked === window ? '6291464' : null),
+      windows,
+    );
+    if (kind === 'open') await dialogs.showOpenDialog(window, {});
+    else if (kind === 'save') await dialogs.showSaveDialog(window, {});
+    else await dialogs.showMessageBox(window, { message: 'm' });
+    expect(tool.args()).toEqual(args);
+    expect(parents).toEqual(kind === 'message' ? [] : ['6291464']);
+    expect(adopted).toEqual([[expect.any(Number), '6291464', true]]);
+  });
 });
 
-describe('clipboard, notifications and the system browser', () => {
-  it('keep the clipboard in memory when no clipboard tool can reach a display', () => {
+describe('clipboard and the system browser', () => {
+  it('keep the clipboard in memory when no clipboard tool can reach a display', async () => {
     const clipboard = createClipboard({ PATH: '/usr/bin:/bin' });
     expect(clipboard.backend).toBe('memory');
     clipboard.writeText('复制的文字');
-    expect(clipboard.readText()).toBe('复制的文字');
+    expect(await clipboard.readText()).toBe('复制的文字');
   });
 
-  it('write to and read from xclip where it is installed', () => {
+  it('write to and read from xclip where it is installed', async () => {
     const tool = fakeTool('xclip', 'from the desktop');
     const clipboard = createClipboard(tool.env);
     expect(clipboard.backend).toBe('xclip');
-    expect(clipboard.readText()).toBe('from the desktop');
+    expect(await clipboard.readText()).toBe('from the desktop');
+    expect(tool.args()).toEqual(['-selection', 'clipboard', '-out']);
   });
 
-  it('record notifications and report them unsupported without notify-send', () => {
-    const notifications = createNotifications({ PATH: '/nonexistent' }, () => 'app');
-    expect(notifications.isSupported()).toBe(false);
-    notifications.show({ title: '新消息', body: '你好' }).close();
-    expect(notifications.shown).toEqual([{ options: { title: '新消息', body: '你好' }, closed: true }]);
+  it('read an empty clipboard as no text, never as what this process wrote before', async () => {
+    const tool = fakeTool('xclip', 'Error: target STRING not available', 1);
+    const clipboard = createClipboard(tool.env);
+    clipboard.writeText('written earlier');
+    expect(await clipboard.readText()).toBe('');
   });
 
-  it('report a click on a notification that notify-send says was chosen', async () => {
-    const tool = fakeTool('notify-send', 'default\\n');
-    const notifications = createNotifications(tool.env, () => '岚舟');
-    expect(notifications.isSupported()).toBe(true);
-    let clicks = 0;
-    notifications.show({ title: '新消息', body: '你好' }).onClick(() => (clicks += 1));
-    for (let i = 0; i < 100 && clicks === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(clicks).toBe(1);
-    expect(tool.args()).toEqual([
-      '--app-name',
-      '岚舟',
-      '--action',
-      'default=打开',
-      '--wait',
-      '--',
-      '新消息',
-      '你好',
-    ]);
+  it('give up a read after a second when the clipboard owner never answers, killing the reading tool', async () => {
+    const bin = mkdtempSync(join(folder, 'bin-'));
+    const pidFile = join(bin, 'pid');
+    // xclip waiting on an owner that never answers: it says nothing and does not exit.
+    writeFileSync(join(bin, 'xclip'), `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 30\n`, { mode: 0o700 });
+    const clipboard = createClipboard({ PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99' });
+    let ticks = 0;
+    const ticking = setInterval(() => (ticks += 1), 10);
+    const started = Date.now();
+    const read = clipboard.readText();
+    // The event loop runs on while the tool waits.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(ticks).toBeGreaterThan(0);
+    await expect(read).rejects.toThrow('CLIPBOARD_READ_TIMEOUT');
+    clearInterval(ticking);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(999);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(() => process.kill(pid, 0)).toThrow();
   });
 
   it('pass the address to the browser command as one argument and report its failure', async () => {
@@ -289,4 +302,71 @@ describe('clipboard, notifications and the system browser', () => {
     expect(address).toBe('https://example.com/connect');
     process.kill(Number(pid));
   });
+});
+
+describe('one file chooser at a time for each window', () => {
+  /** Dialogs whose choosers stay open until the test answers them. */
+  function heldDialogs() {
+    const open: { kind: string; window: PlatformWindow | null; answer(): void }[] = [];
+    const hold = <T>(kind: string, window: PlatformWindow | null, answer: T) =>
+      new Promise<T>((resolve) => open.push({ kind, window, answer: () => resolve(answer) }));
+    return {
+      open,
+      dialogs: {
+        showOpenDialog: (window: PlatformWindow | null) =>
+          hold('open', window, { canceled: false, filePaths: ['/home/u/a.txt'] }),
+        showSaveDialog: (window: PlatformWindow | null) =>
+          hold('save', window, { canceled: false, filePath: '/home/u/b.txt' }),
+        showMessageBox: (window: PlatformWindow | null) => hold('message', window, { response: 0 }),
+      },
+    };
+  }
+  const first = {} as PlatformWindow;
+  const second = {} as PlatformWindow;
+
+  it.each([
+    ['an open chooser', 'open', { canceled: true, filePaths: [] }, '选择文件夹'],
+    ['a save chooser', 'save', { canceled: true }, '保存文件'],
+  ])(
+    'answer a second chooser asked while %s shows as cancelled and bring the open one to the front',
+    async (_label, kind, cancelled, title) => {
+      const held = heldDialogs();
+      const raised: string[] = [];
+      const dialogs = oneChooserPerWindow(held.dialogs, {
+        watch: () => ({ seen: async () => true, stop: () => undefined }),
+        raise: async (shown) => (raised.push(shown), true),
+        adopt: () => () => undefined,
+      });
+      const ask = (window: PlatformWindow | null) =>
+        kind === 'open'
+          ? dialogs.showOpenDialog(window, { properties: ['openDirectory'] })
+          : dialogs.showSaveDialog(window, {});
+      const answer = ask(first);
+      expect(await ask(first)).toEqual(cancelled);
+      // The other kind of chooser for the same window waits its turn too.
+      expect(
+        await (kind === 'open' ? dialogs.showSaveDialog(first, {}) : dialogs.showOpenDialog(first, {})),
+      ).toEqual(kind === 'open' ? { canceled: true } : { canceled: true, filePaths: [] });
+      expect(raised).toEqual([title, title]);
+      // Another window's chooser and a message are asked as they come.
+      const other = ask(second);
+      const message = dialogs.showMessageBox(first, { message: 'm' });
+      expect(held.open.map((shown) => [shown.kind, shown.window])).toEqual([
+        [kind, first],
+        [kind, second],
+        ['message', first],
+      ]);
+      for (const shown of held.open) shown.answer();
+      expect(await answer).toEqual(
+        kind === 'open'
+          ? { canceled: false, filePaths: ['/home/u/a.txt'] }
+          : { canceled: false, filePath: '/home/u/b.txt' },
+      );
+      await other;
+      await message;
+      // Once answered, the window's next chooser shows.
+      void ask(first);
+      expect(held.open).toHaveLength(4);
+    },
+  );
 });

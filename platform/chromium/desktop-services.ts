@@ -1,54 +1,32 @@
-// The desktop's small services, each through the tool Debian installs for it
-// when that tool is present, else a stand-in that records and answers like a
-// desktop without the service: clipboard (xclip, xsel, wl-copy), notifications
-// (notify-send), the system browser (xdg-open), native dialogs (the desktop's
-// file chooser, else zenity with a display; with neither a dialog fails with
-// its code and is never answered for the user), and suspend and
-// resume from logind (gdbus monitor). Every tool runs with an argument array,
-// never through a shell.
+// The desktop's small services that a program of its own provides, each
+// through the tool Debian installs for it when that tool is present, else a
+// stand-in that answers like a desktop without the service: clipboard (xclip, xsel,
+// wl-copy), the system browser (xdg-open), native dialogs (the desktop's file
+// chooser, else zenity with a display; with neither a dialog fails with its
+// code and is never answered for the user; each dialog belongs to the
+// application window it is asked for, and a window has one file chooser open
+// at a time). Every tool runs with an argument
+// array, never through a shell. What the desktop bus offers (notifications,
+// the launcher badge, suspend and resume) is in bus-services.ts.
 
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type {
   Clipboard,
   Dialogs,
   MessageBoxOptions,
-  NotificationOptions,
-  Notifications,
   OpenDialogOptions,
-  PowerMonitor,
+  PlatformWindow,
   SaveDialogOptions,
-  ShownNotification,
   SystemShell,
-  Unsubscribe,
 } from '../contract.ts';
 import { EXTERNAL_URL_REFUSED, isExternalUrlAllowed } from '../common.ts';
-import { Listeners } from '../listeners.ts';
+import type { DialogWindows } from './dialog-windows.ts';
 
-export type Env = Readonly<Record<string, string | undefined>>;
+import { findTool, type Env } from './desktop-tools.ts';
 
-export function findTool(name: string, env: Env): string | null {
-  if (name.includes('/')) {
-    try {
-      accessSync(name, constants.X_OK);
-      return name;
-    } catch {
-      return null;
-    }
-  }
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (!folder) continue;
-    const candidate = join(folder, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
+export { findTool, type Env };
 
 export function hasDisplay(env: Env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -62,22 +40,67 @@ interface Run {
 /** The exit code `run` reports for a program that could not be started at all. */
 const SPAWN_FAILED = -1;
 
-function run(file: string, args: string[], env: Env): Promise<Run> {
+/** Runs a program to its end; `started` hears its process id and answers what to do as it ends. */
+function run(file: string, args: string[], env: Env, started?: (pid: number) => () => void): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(file, args, { env: { ...env }, encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
-      const code = error
-        ? typeof (error as { code?: unknown }).code === 'number'
-          ? Number((error as { code: number }).code)
-          : typeof (error as { code?: unknown }).code === 'string' && !(error as { killed?: boolean }).killed
-            ? SPAWN_FAILED
-            : 1
-        : 0;
-      resolve({ code, stdout: String(stdout ?? '') });
-    });
+    let ended: (() => void) | undefined;
+    const child = execFile(
+      file,
+      args,
+      { env: { ...env }, encoding: 'utf8', maxBuffer: 1 << 20 },
+      (error, stdout) => {
+        ended?.();
+        const code = error
+          ? typeof (error as { code?: unknown }).code === 'number'
+            ? Number((error as { code: number }).code)
+            : typeof (error as { code?: unknown }).code === 'string' &&
+                !(error as { killed?: boolean }).killed
+              ? SPAWN_FAILED
+              : 1
+          : 0;
+        resolve({ code, stdout: String(stdout ?? '') });
+      },
+    );
+    if (child.pid !== undefined) ended = started?.(child.pid);
   });
 }
 
 // ---------------------------------------------------------------------------
+
+/** How long a clipboard read waits for the clipboard's owner before the reading tool is killed. */
+export const CLIPBOARD_READ_TIMEOUT_MS = 1000;
+export const CLIPBOARD_READ_TIMEOUT = 'CLIPBOARD_READ_TIMEOUT';
+export const CLIPBOARD_READ_FAILED = 'CLIPBOARD_READ_FAILED';
+
+/**
+ * Runs the reading tool as a child process, so an owner that never answers
+ * holds only the tool: it is killed after the bound. A tool that exits with a
+ * failure says the clipboard holds no text.
+ */
+function readWith(reader: string, args: string[], env: Env): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      reader,
+      args,
+      {
+        env: { ...env },
+        encoding: 'utf8',
+        timeout: CLIPBOARD_READ_TIMEOUT_MS,
+        killSignal: 'SIGKILL',
+        maxBuffer: 1 << 20,
+      },
+      (error, stdout) => {
+        if (!error) return resolve(String(stdout));
+        const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
+        if (failure.killed && failure.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
+          return reject(new Error(CLIPBOARD_READ_TIMEOUT));
+        }
+        if (typeof failure.code === 'number') return resolve('');
+        reject(new Error(CLIPBOARD_READ_FAILED));
+      },
+    );
+  });
+}
 
 export function createClipboard(env: Env): Clipboard & { readonly backend: string } {
   const tools: { name: string; write: string[]; read: string[]; needs: 'x' | 'wayland' }[] = [
@@ -93,93 +116,34 @@ export function createClipboard(env: Env): Clipboard & { readonly backend: strin
   const usable = tools.find(
     (tool) => (tool.needs === 'x' ? env.DISPLAY : env.WAYLAND_DISPLAY) && findTool(tool.name, env),
   );
-  let memory = '';
   if (!usable) {
-    return { backend: 'memory', writeText: (text) => void (memory = String(text)), readText: () => memory };
+    // No desktop clipboard to reach: this process's own stands in for it.
+    let memory = '';
+    return {
+      backend: 'memory',
+      writeText: (text) => void (memory = String(text)),
+      readText: async () => memory,
+    };
   }
   const writer = findTool(usable.name, env)!;
   const reader = usable.name === 'wl-copy' ? findTool('wl-paste', env) : writer;
   return {
     backend: usable.name,
     writeText(text) {
-      memory = String(text);
       try {
         execFileSync(writer, usable.write, {
-          input: memory,
+          input: String(text),
           env: { ...env },
           timeout: 3000,
           stdio: ['pipe', 'ignore', 'ignore'],
         });
       } catch {
-        // the in-memory copy still answers readText
+        // Nothing was copied; the page's copy reports no failure of its own.
       }
     },
     readText() {
-      if (!reader) return memory;
-      try {
-        const args = usable.name === 'wl-copy' ? ['--no-newline'] : usable.read;
-        return execFileSync(reader, args, {
-          env: { ...env },
-          timeout: 3000,
-          encoding: 'utf8',
-          stdio: ['ignore', 'pipe', 'ignore'],
-        });
-      } catch {
-        return memory;
-      }
-    },
-  };
-}
-
-// ---------------------------------------------------------------------------
-
-export interface RecordedNotification {
-  options: NotificationOptions;
-  closed: boolean;
-}
-
-export function createNotifications(
-  env: Env,
-  appName: () => string,
-): Notifications & { readonly shown: RecordedNotification[] } {
-  const tool = findTool('notify-send', env);
-  const shown: RecordedNotification[] = [];
-  return {
-    shown,
-    isSupported: () => tool !== null,
-    show(options): ShownNotification {
-      const record: RecordedNotification = { options: { ...options }, closed: false };
-      shown.push(record);
-      const clicks = new Listeners<[]>();
-      let child: ChildProcess | null = null;
-      if (tool) {
-        const args = [
-          '--app-name',
-          appName(),
-          '--action',
-          'default=打开',
-          '--wait',
-          '--',
-          options.title,
-          options.body ?? '',
-        ];
-        child = spawn(tool, args, { env: { ...env }, stdio: ['ignore', 'pipe', 'ignore'] });
-        let output = '';
-        child.stdout?.setEncoding('utf8');
-        child.stdout?.on('data', (chunk: string) => (output += chunk));
-        child.on('error', () => undefined);
-        child.on('close', () => {
-          if (!record.closed && output.trim() === 'default') clicks.emit();
-        });
-        child.unref();
-      }
-      return {
-        onClick: (listener): Unsubscribe => clicks.add(listener),
-        close() {
-          record.closed = true;
-          child?.kill();
-        },
-      };
+      if (!reader) return Promise.reject(new Error(CLIPBOARD_READ_FAILED));
+      return readWith(reader, usable.name === 'wl-copy' ? ['--no-newline'] : usable.read, env);
     },
   };
 }
@@ -258,65 +222,98 @@ const DEFAULT_TITLES = {
   error: '错误',
 } as const;
 
+/** The title a file chooser shows: the caller's, else the application's own for its kind. */
+export function chooserTitle(
+  options: (OpenDialogOptions & { save?: false }) | (SaveDialogOptions & { save: true }),
+): string {
+  if (options.title) return options.title;
+  if (options.save) return DEFAULT_TITLES.save;
+  return (options.properties ?? ['openFile']).includes('openDirectory')
+    ? DEFAULT_TITLES.openDirectory
+    : DEFAULT_TITLES.openFile;
+}
+
 /**
  * The desktop's file chooser (the file-chooser portal on the session bus). Each call answers the
- * choice, or null when the portal cannot be had, so that the next tool is tried.
+ * choice, or null when the portal cannot be had, so that the next tool is tried. `parent` is the X
+ * window of the application window the dialog belongs to.
  */
 export interface FileChooser {
   open(
-    options: OpenDialogOptions & { title: string },
+    options: OpenDialogOptions & { title: string; parent?: string | null },
   ): Promise<{ canceled: boolean; filePaths: string[] } | null>;
   save(
-    options: SaveDialogOptions & { title: string },
+    options: SaveDialogOptions & { title: string; parent?: string | null },
   ): Promise<{ canceled: boolean; filePath?: string } | null>;
 }
 
-export function createDialogs(env: Env, fileChooser: FileChooser | null = null): Dialogs {
+/**
+ * The dialogs of a desktop. `windowOf` answers the X window of an application window: each dialog
+ * is that window's (the portal's parent window, zenity's --attach, and where zenity leaves it out,
+ * as in its file selection, the dialog `windows` give its window to the parent), so the window
+ * manager keeps it above the window and gives it the focus when the window is clicked.
+ */
+export function createDialogs(
+  env: Env,
+  fileChooser: FileChooser | null = null,
+  windowOf: (window: PlatformWindow | null) => string | null = () => null,
+  windows: DialogWindows | null = null,
+): Dialogs {
   const zenity = () => (env.DISPLAY ? findTool('zenity', env) : null);
+  /** zenity's arguments that make the dialog the window's. */
+  const attached = (parent: string | null) => (parent ? [`--attach=${parent}`, '--modal'] : []);
   const cancelIndex = (options: MessageBoxOptions) => {
     const count = options.buttons?.length ?? 1;
     return options.cancelId ?? (count > 1 ? count - 1 : 0);
   };
   /** zenity, or the coded failure where it cannot run. */
-  const ask = async (args: string[]) => {
+  const ask = async (args: string[], parent: string | null) => {
     const tool = zenity();
     if (!tool) throw new Error(DIALOG_UNAVAILABLE);
-    const result = await run(tool, args, env);
+    const adopt = parent && windows ? (pid: number) => windows.adopt(pid, parent) : undefined;
+    const result = await run(tool, args, env, adopt);
     if (result.code === SPAWN_FAILED) throw new Error(DIALOG_UNAVAILABLE);
     return result;
   };
   return {
-    async showOpenDialog(_window, options: OpenDialogOptions) {
+    async showOpenDialog(window, options: OpenDialogOptions) {
       const properties = options.properties ?? ['openFile'];
-      const title =
-        options.title ||
-        (properties.includes('openDirectory') ? DEFAULT_TITLES.openDirectory : DEFAULT_TITLES.openFile);
-      const chosen = await fileChooser?.open({ ...options, properties, title }).catch(() => null);
+      const title = chooserTitle(options);
+      const parent = windowOf(window);
+      const chosen = await fileChooser?.open({ ...options, properties, title, parent }).catch(() => null);
       if (chosen) return chosen;
-      const args = ['--file-selection', '--separator=\n', `--title=${title}`];
+      const args = ['--file-selection', '--separator=\n', `--title=${title}`, ...attached(parent)];
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       if (properties.includes('openDirectory')) args.push('--directory');
       if (properties.includes('multiSelections')) args.push('--multiple');
       args.push(...zenityFilters(options.filters));
-      const result = await ask(args);
+      const result = await ask(args, parent);
       const filePaths = result.stdout.split('\n').filter(Boolean);
       if (result.code !== 0 || filePaths.length === 0) return { canceled: true, filePaths: [] };
       return { canceled: false, filePaths };
     },
-    async showSaveDialog(_window, options: SaveDialogOptions) {
-      const title = options.title || DEFAULT_TITLES.save;
-      const chosen = await fileChooser?.save({ ...options, title }).catch(() => null);
+    async showSaveDialog(window, options: SaveDialogOptions) {
+      const title = chooserTitle({ ...options, save: true });
+      const parent = windowOf(window);
+      const chosen = await fileChooser?.save({ ...options, title, parent }).catch(() => null);
       if (chosen) return chosen;
-      const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`];
+      const args = [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--title=${title}`,
+        ...attached(parent),
+      ];
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       args.push(...zenityFilters(options.filters));
-      const result = await ask(args);
+      const result = await ask(args, parent);
       const filePath = result.stdout.replace(/\n$/, '');
       if (result.code !== 0 || !filePath) return { canceled: true };
       return { canceled: false, filePath };
     },
-    async showMessageBox(_window, options: MessageBoxOptions) {
+    async showMessageBox(window, options: MessageBoxOptions) {
       const buttons = options.buttons?.length ? options.buttons : ['确定'];
+      const parent = windowOf(window);
       const cancelled = Math.min(cancelIndex(options), buttons.length - 1);
       // With a choice to make the dialog is a question: its cancel button is the caller's cancel
       // button, its confirming button the first other one, and the rest extra buttons, so it shows
@@ -334,6 +331,7 @@ export function createDialogs(env: Env, fileChooser: FileChooser | null = null):
         `--title=${options.title || DEFAULT_TITLES[kind]}`,
         `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`,
         `--ok-label=${buttons[confirm]}`,
+        ...attached(parent),
       ];
       if (question) {
         args.push(`--cancel-label=${buttons[cancelled]}`);
@@ -341,7 +339,7 @@ export function createDialogs(env: Env, fileChooser: FileChooser | null = null):
         for (const [index, label] of buttons.entries())
           if (index !== confirm && index !== cancelled) args.push(`--extra-button=${label}`);
       }
-      const result = await ask(args);
+      const result = await ask(args, parent);
       if (result.code === 0) return { response: confirm };
       // An extra button prints its label; closing the dialog or its cancel button prints nothing.
       const printed = result.stdout.replace(/\n$/, '');
@@ -353,54 +351,41 @@ export function createDialogs(env: Env, fileChooser: FileChooser | null = null):
   };
 }
 
-// ---------------------------------------------------------------------------
-
-/** Reads one line of `gdbus monitor` output: true before sleep, false after waking, null otherwise. */
-export function parsePrepareForSleep(line: string): boolean | null {
-  const match = /\.PrepareForSleep \((true|false),?\)/.exec(line);
-  return match ? match[1] === 'true' : null;
-}
-
-export function createPowerMonitor(env: Env): PowerMonitor & { dispose(): void } {
-  const suspend = new Listeners<[]>();
-  const resume = new Listeners<[]>();
-  let child: ChildProcess | null = null;
-  const startWatching = () => {
-    if (child) return;
-    const gdbus = findTool('gdbus', env);
-    if (!gdbus) return;
-    child = spawn(
-      gdbus,
-      ['monitor', '--system', '--dest', 'org.freedesktop.login1', '--object-path', '/org/freedesktop/login1'],
-      { env: { ...env }, stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    child.on('error', () => undefined);
-    child.unref();
-    let buffer = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      buffer += chunk;
-      const lines = buffer.split('\n');
-      buffer = lines.pop() ?? '';
-      for (const line of lines) {
-        const sleeping = parsePrepareForSleep(line);
-        if (sleeping === null) continue;
-        (sleeping ? suspend : resume).emit();
-      }
-    });
-    (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
-  };
-  const add = (list: Listeners<[]>, listener: () => void): Unsubscribe => {
-    const stop = list.add(listener);
-    startWatching();
-    return stop;
+/**
+ * One file chooser at a time for each window: asked for another while the window's chooser is open
+ * (a second click on the control that opened it), the open one is brought to the front and the
+ * request is answered as cancelled. Messages are not held back: each asks its own question.
+ */
+export function oneChooserPerWindow(dialogs: Dialogs, windows: DialogWindows | null): Dialogs {
+  /** The title of each window's open chooser. */
+  const open = new Map<PlatformWindow | null, string>();
+  const once = async <T>(
+    window: PlatformWindow | null,
+    title: string,
+    cancelled: T,
+    ask: () => Promise<T>,
+  ) => {
+    const showing = open.get(window);
+    if (showing !== undefined) {
+      await windows?.raise(showing).catch(() => false);
+      return cancelled;
+    }
+    open.set(window, title);
+    try {
+      return await ask();
+    } finally {
+      open.delete(window);
+    }
   };
   return {
-    onSuspend: (listener) => add(suspend, listener),
-    onResume: (listener) => add(resume, listener),
-    dispose() {
-      child?.kill();
-      child = null;
-    },
+    showOpenDialog: (window, options) =>
+      once(window, chooserTitle(options), { canceled: true, filePaths: [] }, () =>
+        dialogs.showOpenDialog(window, options),
+      ),
+    showSaveDialog: (window, options) =>
+      once(window, chooserTitle({ ...options, save: true }), { canceled: true }, () =>
+        dialogs.showSaveDialog(window, options),
+      ),
+    showMessageBox: (window, options) => dialogs.showMessageBox(window, options),
   };
 }

@@ -42,6 +42,8 @@ describe("Chromium's browser shortcuts in an application window", () => {
     ['shift+Escape', true],
     ['ctrl+shift+Delete', true],
     ['F11', true],
+    ['F6', false],
+    ['shift+F6', false],
     ['ctrl+c', false],
     ['ctrl+v', false],
     ['ctrl+x', false],

@@ -7,10 +7,11 @@ import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_pro
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { Dialogs, PlatformWindow } from '../contract.ts';
 import { installContextMenu } from './context-menu.ts';
 import { findTool, type Env } from './desktop-services.ts';
+import { cardinals, placedAs, type FrameExtents, type Rectangle } from './window-geometry.ts';
 
 export interface DesktopLaunch {
   /** The application's language as a tag ("zh-CN"). */
@@ -150,8 +151,21 @@ export interface WindowSystem {
   keepFocus(ms: number): void;
   /** Asks the window manager to show, raise and focus a window of the screen. */
   activate(window: string): void;
+  /**
+   * Calls `listener` with each window the window manager activates from now on (brought back from
+   * minimised, chosen with Alt+Tab, clicked from another program's window), as its id.
+   */
+  onActivated(listener: (window: string) => void): void;
   /** Gives a window the application's own class (WM_CLASS), which docks group windows by. */
   setClass(window: string, windowClass: WindowClass): void;
+  /**
+   * The part of the screen the window manager leaves to windows (_NET_WORKAREA, without panels and
+   * docks) and the frame it draws around `window` (_NET_FRAME_EXTENTS), in device pixels; null
+   * without a window manager that tells.
+   */
+  workArea(window: string): Promise<{ area: Rectangle; frame: FrameExtents } | null>;
+  /** Calls `listener` with whether a window of the screen is minimised, at once and at each change. */
+  watchMinimised(window: string, listener: (minimised: boolean) => void): () => void;
   /** Stops every step and check of this runtime (its windows are gone; their ids may be reused). */
   dispose(): void;
 }
@@ -233,6 +247,9 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       for (const step of list) await run(step);
     }).catch(() => undefined);
   const parents = new Map<string, string>();
+  /** How many places each window was asked for: a step that a later ask follows can be left out. */
+  const asked = new Map<string, number>();
+  let lastFocus: Promise<unknown> = Promise.resolve();
   let root = '';
   try {
     const text = execFileSync(xwininfo, ['-root'], { env: toolEnv, encoding: 'utf8', timeout: 3000 });
@@ -304,16 +321,24 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     string,
     { bounds: { x: number; y: number; width: number; height: number }; shown: boolean }
   >();
+  const recheck = (child: string, parent: string) =>
+    void inOrder(child, async () => {
+      const placement = placements.get(child);
+      if (!placement || parents.get(child) !== parent) return;
+      // The X tree and the window's place, read in one go.
+      const text = await tool(xwininfo, ['-tree', '-stats', '-id', child]);
+      const current = parentInTree(text);
+      if (current === null) return;
+      if (current === Number(parent)) {
+        // Chromium can size its window again from a step of a drag it took in late: a window that
+        // is not where it was last put is put there again.
+        if (!placedAs(text, placement.bounds)) await place(child, placement.bounds, placement.shown);
+        return;
+      }
+      await attach(child, parent, placement.bounds, placement.shown);
+    }).catch(() => undefined);
   const watchdog = setInterval(() => {
-    for (const [child, parent] of parents) {
-      void inOrder(child, async () => {
-        const placement = placements.get(child);
-        if (!placement || parents.get(child) !== parent) return;
-        const current = await parentOf(child);
-        if (current === null || current === Number(parent)) return;
-        await attach(child, parent, placement.bounds, placement.shown);
-      }).catch(() => undefined);
-    }
+    for (const [child, parent] of parents) recheck(child, parent);
   }, WATCH_MS);
   watchdog.unref();
 
@@ -372,6 +397,34 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     spy = null;
     watcher.kill();
   };
+  const stateSpies = new Set<ChildProcess>();
+  // The window manager's active window, watched once someone asks (a window manager names it).
+  const activated = new Set<(window: string) => void>();
+  let watcher: ChildProcess | null = null;
+  const watchActive = () => {
+    if (watcher || disposed) return;
+    const child = spawn(xprop, ['-spy', '-root', '_NET_ACTIVE_WINDOW'], {
+      env: toolEnv,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    watcher = child;
+    child.on('error', () => undefined);
+    child.unref();
+    child.stdout?.setEncoding('utf8');
+    // The first line is the window active now: only the changes after it are reported.
+    let first = true;
+    child.stdout?.on('data', (chunk: string) => {
+      for (const line of chunk.split('\n')) {
+        if (!line.trim()) continue;
+        const id = windowIn(line);
+        if (first) {
+          first = false;
+          continue;
+        }
+        if (id !== null && !disposed) for (const listener of [...activated]) listener(String(id));
+      }
+    });
+  };
   return {
     async find(title) {
       // A browser window adds " - Chromium" to the page's title; an application window does not.
@@ -388,7 +441,12 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     },
     embed(child, parent, bounds, shown) {
       placements.set(child, { bounds, shown });
+      const ask = (asked.get(child) ?? 0) + 1;
+      asked.set(child, ask);
       return inOrder(child, async () => {
+        // A drag asks for places faster than the tools set them: a window embedded in this parent
+        // already, with a later place to come, waits for that one.
+        if (asked.get(child) !== ask && parents.get(child) === parent) return true;
         // Embedded already, and the X tree agrees: only the place changes.
         if (parents.get(child) === parent && (await parentOf(child)) === Number(parent)) {
           await place(child, bounds, shown);
@@ -436,7 +494,14 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       for (const id of children) queues.set(id, done);
     },
     focus(child) {
-      steps(child, [['windowfocus', child]]);
+      // After every step already asked of the window, and after the focus asked before: the last
+      // page asked for has the keyboard, whichever window each was.
+      const before = Promise.all([queues.get(child) ?? Promise.resolve(), lastFocus]);
+      const done = before
+        .then(() => (disposed ? undefined : run(['windowfocus', child])))
+        .catch(() => undefined);
+      lastFocus = done;
+      queues.set(child, done);
     },
     async focused() {
       // Written as xdotool writes window ids (in decimal), as the pages' own ids are.
@@ -453,6 +518,10 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     activate(window) {
       steps(window, [['windowactivate', window]]);
     },
+    onActivated(listener) {
+      activated.add(listener);
+      watchActive();
+    },
     keepFocus(ms) {
       keepUntil = Math.max(keepUntil, Date.now() + ms);
       if (keeping) return;
@@ -465,14 +534,52 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       disposed = true;
       spy?.kill();
       spy = null;
+      watcher?.kill();
+      watcher = null;
+      for (const spy of stateSpies) spy.kill();
+      stateSpies.clear();
+      activated.clear();
       clearInterval(watchdog);
       parents.clear();
       placements.clear();
+    },
+    watchMinimised(window, listener) {
+      if (disposed) return () => undefined;
+      const spy = spawn(xprop, ['-spy', '-id', window, '_NET_WM_STATE'], {
+        env: toolEnv,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      stateSpies.add(spy);
+      spy.on('error', () => undefined);
+      spy.on('exit', () => stateSpies.delete(spy));
+      spy.unref();
+      spy.stdout?.setEncoding('utf8');
+      let last: boolean | null = null;
+      spy.stdout?.on('data', (chunk: string) => {
+        for (const line of chunk.split('\n')) {
+          if (!line.trim() || disposed) continue;
+          const minimised = /_NET_WM_STATE_HIDDEN/.test(line);
+          if (minimised === last) continue;
+          last = minimised;
+          listener(minimised);
+        }
+      });
+      return () => spy.kill();
     },
     setClass(window, windowClass) {
       steps(window, [
         ['set_window', '--classname', windowClass.instance, '--class', windowClass.className, window],
       ]);
+    },
+    async workArea(window) {
+      const area = cardinals(await tool(xprop, ['-root', '_NET_WORKAREA']));
+      if (area.length < 4 || area[2] <= 0 || area[3] <= 0) return null;
+      const frame = cardinals(await tool(xprop, ['-id', window, '_NET_FRAME_EXTENTS']));
+      const [left = 0, right = 0, top = 0, bottom = 0] = frame.length === 4 ? frame : [];
+      return {
+        area: { x: area[0], y: area[1], width: area[2], height: area[3] },
+        frame: { left, right, top, bottom },
+      };
     },
   };
 }
@@ -509,111 +616,12 @@ export function returningFocus(
   };
 }
 
-// ---------------------------------------------------------------------------
-// Application windows. Chromium shows a page without its browser interface in
-// an application window, which it opens only for the address it starts with
-// and, from such a window, for the pop-up windows that window opens. So on a
-// desktop the first page of the browser's own context takes the start-up
-// window, and every further one is a pop-up opened (without an opener) from a
-// page already there.
-
-const START_ADDRESS = 'data:text/html,<title></title>';
-const OPEN_MARK = '#kw-open-';
-
-export function applicationWindowFlags(windowClass?: WindowClass): string[] {
-  // --test-type keeps Chromium from showing its warning bar about the flags the application starts
-  // it with (a Blink feature for every user, --no-sandbox as root): the user can do nothing about
-  // it, and it pushes every page of the window down. As root the process has already said so on its
-  // error output.
-  return [
-    `--app=${START_ADDRESS}`,
-    ...(windowClass ? [`--class=${windowClass.className}`] : []),
-    '--test-type',
-  ];
-}
-
-export interface DesktopPageOpener {
-  /** A new page of the context: an application window for the browser's own context. */
-  open(context: BrowserContext, existing: Page[]): Promise<Page>;
-  isInternal(page: Page): boolean;
-  /** The address of a window this opener asked for (its window-open report is not a page's). */
-  isInternalOpen(url: string): boolean;
-}
-
-export function createDesktopPageOpener(desktop: BrowserContext | null): DesktopPageOpener {
-  let start: Page | null = desktop?.pages()[0] ?? null;
-  const internal = new WeakSet<Page>();
-  // Every application window handed out, in order: one can open the next even before its owner
-  // has registered it among `existing` (a second page asked for while the first is still being set up).
-  const handedOut: Page[] = [];
-  const handOut = (page: Page) => {
-    internal.add(page);
-    handedOut.splice(0, handedOut.length, ...handedOut.filter((each) => !each.isClosed()), page);
-    return page;
-  };
-  const waiting = new Map<string, (page: Page) => void>();
-  desktop?.on('page', (page) => {
-    const mark = page.url().split(OPEN_MARK)[1];
-    const take = mark !== undefined ? waiting.get(mark) : undefined;
-    if (!take) return;
-    waiting.delete(mark);
-    take(handOut(page));
-  });
-  return {
-    async open(context, existing) {
-      if (!desktop || context !== desktop) return context.newPage();
-      if (start && !start.isClosed()) {
-        const page = start;
-        start = null;
-        return handOut(page);
-      }
-      // A page that is closing can still say it is open: the next one opens the window then.
-      const openers = [...existing.filter((page) => page.context() === desktop), ...handedOut];
-      const mark = randomUUID();
-      for (const opener of new Set(openers)) {
-        if (opener.isClosed()) continue;
-        const cdp = await desktop.newCDPSession(opener).catch(() => null);
-        if (!cdp) continue;
-        const opened = new Promise<Page>((resolve, reject) => {
-          waiting.set(mark, resolve);
-          setTimeout(() => {
-            if (waiting.delete(mark)) reject(new Error('WINDOW_OPEN_FAILED'));
-          }, 10000).unref();
-        });
-        try {
-          const { frameTree } = await cdp.send('Page.getFrameTree');
-          const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-            frameId: frameTree.frame.id,
-            worldName: 'kw-window-opener',
-          });
-          await cdp.send('Runtime.evaluate', {
-            expression: `void window.open(${JSON.stringify(`about:blank${OPEN_MARK}${mark}`)}, '_blank', 'popup,noopener')`,
-            contextId: executionContextId,
-            userGesture: true,
-          });
-        } catch (error) {
-          waiting.delete(mark);
-          void opened.catch(() => undefined);
-          if (opener.isClosed()) continue;
-          throw error;
-        } finally {
-          await cdp.detach().catch(() => undefined);
-        }
-        return opened;
-      }
-      return context.newPage();
-    },
-    isInternal: (page) => internal.has(page),
-    isInternalOpen: (url) => url.includes(OPEN_MARK),
-  };
-}
-
 /**
  * Whether a key press is one of Chromium's own browser shortcuts (new tab or window, history,
  * downloads, find, print, save page, reload, history navigation, zoom, bookmarks, task manager,
  * full screen, caret browsing; with `withDeveloperKeys`, developer tools and page source too), as the
  * fields of a keyboard event give it. Editing keys (copy, cut, paste, select all, undo, redo) are
- * never among them.
+ * never among them, nor F6, which steps between the window's pages (the focus layer takes it).
  */
 export function isBrowserShortcut(
   key: { key: string; ctrlKey: boolean; shiftKey: boolean; altKey: boolean; metaKey: boolean },
@@ -630,7 +638,6 @@ export function isBrowserShortcut(
     [
       'F3',
       'F5',
-      'F6',
       'F7',
       'F10',
       'F11',

@@ -2,16 +2,15 @@
 // no portal as "try the next tool", and, where Debian's xdg-desktop-portal and
 // its GTK backend are installed, the real portal on a session bus of the
 // test's own and a virtual desktop with openbox, answered by keyboard.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portalToolsMissing, startPortalBus, type PortalBus } from '../../test/portal-bus.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../../test/xvfb.ts';
 import { APP_ROOT } from '../../v2/main/main.ts';
-import { createDialogs, findTool } from './desktop-services.ts';
+import { createDialogs } from './desktop-services.ts';
 import { desktopEnvironment } from './desktop-window.ts';
-import { createFileChooserPortal, readResponse } from './file-chooser-portal.ts';
+import { createFileChooserPortal, parentHandle, readResponse } from './file-chooser-portal.ts';
 
 const ARTEFACTS = join(APP_ROOT, '.tmp', 'dialogs');
 
@@ -24,9 +23,24 @@ describe('portal responses', () => {
     ],
     ['a cancel', { response: 1, uris: [] }, { canceled: true, filePaths: [] }],
     ['a choice of nothing', { response: 0, uris: [] }, { canceled: true, filePaths: [] }],
-    ['an end of another kind', { response: 2, uris: [] }, null],
   ])('read %s', (_label, reply, expected) => {
-    expect(readResponse(reply)).toEqual(expected);
+    expect(readResponse(reply, true)).toEqual(expected);
+    expect(readResponse(reply, false)).toEqual(expected);
+  });
+
+  it.each([
+    ["a dialog that showed (Escape, the window manager's close)", true, { canceled: true, filePaths: [] }],
+    ['a dialog the backend could not show', false, null],
+  ])('read an end of another kind from %s', (_label, shown, expected) => {
+    expect(readResponse({ response: 2, uris: [] }, shown)).toEqual(expected);
+  });
+
+  it.each([
+    ['an X window', '6291464', 'x11:600008'],
+    ['no window', null, ''],
+    ['an id that is no number', 'abc', ''],
+  ])('name %s as the parent window', (_label, window, handle) => {
+    expect(parentHandle(window)).toBe(handle);
   });
 
   it('answer null without a session bus, and the dialogs fail with DIALOG_UNAVAILABLE without zenity too', async () => {
@@ -38,45 +52,28 @@ describe('portal responses', () => {
   });
 });
 
-const PORTAL = '/usr/libexec/xdg-desktop-portal';
-const GTK_BACKEND = '/usr/libexec/xdg-desktop-portal-gtk';
-const missing = [
-  ...desktopToolsMissing(),
-  ...(findTool('dbus-daemon', process.env) ? [] : ['dbus-daemon']),
-  ...(existsSync(PORTAL) ? [] : ['xdg-desktop-portal']),
-  ...(existsSync(GTK_BACKEND) ? [] : ['xdg-desktop-portal-gtk']),
-];
+const missing = [...desktopToolsMissing(), ...portalToolsMissing()];
 
 describe.skipIf(missing.length > 0)(
   `the file-chooser portal on a desktop (needs ${missing.join(', ') || 'nothing more'})`,
   () => {
     let desktop: VirtualDesktop;
-    let bus: ChildProcess;
+    let bus: PortalBus;
     let folder: string;
     let env: Record<string, string>;
 
     beforeAll(async () => {
       desktop = await startVirtualDesktop('1280x800');
-      folder = mkdtempSync(join(tmpdir(), 'kw-portal-'));
       mkdirSync(ARTEFACTS, { recursive: true });
-      // A session bus of the test's own, on a socket path; the portal and its backend are started by it.
-      const address = `unix:path=${join(folder, 'bus')}`;
-      env = {
-        ...desktop.env,
-        ...desktopEnvironment({ language: 'zh-CN' }),
-        DBUS_SESSION_BUS_ADDRESS: address,
-        XDG_RUNTIME_DIR: folder,
-        HOME: folder,
-      };
-      bus = spawn('dbus-daemon', ['--session', '--nofork', `--address=${address}`], { env, stdio: 'ignore' });
-      for (let attempt = 0; attempt < 100 && !existsSync(join(folder, 'bus')); attempt += 1)
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      // A session bus of the test's own; the portal and its backend are started by it.
+      bus = await startPortalBus(desktop.env);
+      folder = bus.folder;
+      env = { ...desktop.env, ...desktopEnvironment({ language: 'zh-CN' }), ...bus.env };
     }, 30000);
 
     afterAll(async () => {
-      bus?.kill();
+      await bus?.stop();
       await desktop?.stop();
-      rmSync(folder, { recursive: true, force: true });
     });
 
     it('answers the file chosen by keyboard in the desktop file chooser', async () => {

@@ -14,7 +14,7 @@
 // stops it and hands it to the runtime, which types it into the page that
 // holds the focus.
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 export type FocusDirection = 'next' | 'previous';
 /** Where a page takes the focus it is handed: its first or last control, or its entry field. */
@@ -27,6 +27,10 @@ export interface FocusTraversal {
   setActive(active: boolean): Promise<void>;
   /** Types a key that reached another page into this one. */
   type(key: StrayKey): Promise<void>;
+  /** Takes part in a frame of the page that runs in a process of its own, through its session. */
+  addFrame(session: CDPSession): Promise<void>;
+  /** The frame of that session is gone. */
+  dropFrame(session: CDPSession): void;
 }
 
 /** A key event as a page saw it, enough to type it again elsewhere. */
@@ -114,9 +118,12 @@ export function keyEventOf(key: StrayKey): KeyEvent {
   };
 }
 
-/** The script of the focus world, sent as its source text; only the top document takes part. */
+/**
+ * The script of the focus world, sent as its source text. Every document takes its part in presses
+ * and keys (a frame has the keys once it was clicked); only the top one moves the focus within it.
+ */
 function focusScript(bindingName: string, startsActive: boolean): void {
-  if (window !== window.top) return;
+  const top = window === window.top;
   const send = (globalThis as unknown as Record<string, (text: string) => void>)[bindingName];
   const CANDIDATES =
     'a[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]:not([contenteditable="false"])';
@@ -141,13 +148,20 @@ function focusScript(bindingName: string, startsActive: boolean): void {
   let active = startsActive;
   // A press makes the page the one that holds the focus at once, so the keys typed right after it
   // are its own; the runtime is told each time (the page's X window may have lost the keyboard to
-  // another window) and lets the other pages go.
+  // another window) and lets the other pages go. Only the user's own press counts: one a page
+  // dispatches itself would take the keyboard from the page the user is typing in.
+  // Presses are counted: the runtime says with each command how many it had heard of, so a page
+  // pressed meanwhile keeps the focus the press gave it (the window brought back by that press may
+  // have asked for the page that had the focus before).
+  let presses = 0;
   addEventListener(
     'pointerdown',
-    () => {
+    (event) => {
+      if (!event.isTrusted) return;
+      presses += 1;
       active = true;
       quiet.disabled = true;
-      send('used');
+      send(`used:${presses}`);
     },
     true,
   );
@@ -164,13 +178,35 @@ function focusScript(bindingName: string, startsActive: boolean): void {
     );
   };
   for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, stray as EventListener, true);
+  // A frame of the page takes the keys as its own document, where the page's part of this script
+  // may have come too late to stop them first (a frame of another site, set up after it opened):
+  // while the page does not hold the focus, the top document keeps the focus out of its frames,
+  // unless the user has just pressed in one.
+  const holdsFrame = (element: Element | null): element is HTMLElement =>
+    element instanceof HTMLIFrameElement ||
+    element instanceof HTMLFrameElement ||
+    element instanceof HTMLObjectElement ||
+    element instanceof HTMLEmbedElement;
+  if (top)
+    addEventListener(
+      'focusin',
+      (event) => {
+        if (!active && holdsFrame(event.target as Element) && !navigator.userActivation?.isActive)
+          (event.target as HTMLElement).blur();
+      },
+      true,
+    );
   addEventListener('keydown', (event) => {
-    if (event.defaultPrevented || event.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;
-    if (event.key === 'F6' && !document.querySelector('dialog:modal')) {
+    if (event.isComposing || event.ctrlKey || event.altKey || event.metaKey) return;
+    if (event.key === 'F6') {
+      // The pages are the window's panes: Chromium's own pane keys never run.
+      const handled = event.defaultPrevented;
       event.preventDefault();
-      send(event.shiftKey ? 'previous' : 'next');
+      // A modal dialog keeps the focus inside it.
+      if (!handled && !document.querySelector('dialog:modal')) send(event.shiftKey ? 'previous' : 'next');
       return;
     }
+    if (event.defaultPrevented || !top) return;
     // A modal dialog keeps the focus inside it.
     if (event.key !== 'Tab' || document.querySelector('dialog:modal')) return;
     const list = tabbable();
@@ -181,7 +217,8 @@ function focusScript(bindingName: string, startsActive: boolean): void {
     send(event.shiftKey ? 'previous' : 'next');
   });
   Object.defineProperty(globalThis, '__kwFocus', {
-    value: (command: string) => {
+    value: (command: string, pressesHeard = presses) => {
+      if (command === 'inactive' && pressesHeard < presses) return;
       if (command === 'active' || command === 'inactive') {
         active = command === 'active';
         quiet.disabled = active;
@@ -189,9 +226,10 @@ function focusScript(bindingName: string, startsActive: boolean): void {
         // A control the keyboard left draws its own kind of ring (a page may use any style for it):
         // it lets the focus go.
         const current = document.activeElement as HTMLElement | null;
-        if (!active && current?.matches(':focus-visible')) current.blur();
+        if (!active && (current?.matches(':focus-visible') || (top && holdsFrame(current)))) current?.blur();
         return;
       }
+      if (!top) return;
       const list = tabbable();
       const entry = document.querySelector<HTMLElement>('[data-focus-entry]');
       const target =
@@ -214,45 +252,59 @@ export async function installFocusTraversal(
   startsActive = true,
 ): Promise<FocusTraversal> {
   let active = startsActive;
-  const commandFor = (name: string, contextId: number) =>
-    cdp
-      .send('Runtime.evaluate', { expression: `globalThis.__kwFocus?.(${JSON.stringify(name)})`, contextId })
+  const source = `(() => { var __name = (target) => target; (${focusScript.toString()})(${JSON.stringify(bindingName)}, ${startsActive}); })()`;
+  // The focus worlds of the page's documents, by the session that reaches them (the page's own, and
+  // one for each frame of another site, which runs in a process of its own). Commands go to all; a
+  // new document is told at once whether its page holds the focus now.
+  // Each document's world, with the presses heard from it.
+  const worlds = new Map<CDPSession, Map<number, number>>();
+  const commandFor = (session: CDPSession, name: string, contextId: number) =>
+    session
+      .send('Runtime.evaluate', {
+        expression: `globalThis.__kwFocus?.(${JSON.stringify(name)}, ${worlds.get(session)?.get(contextId) ?? 0})`,
+        contextId,
+      })
       .catch(() => undefined);
-  // The focus worlds of the page's documents (commands go to all; only the top one listens). A new
-  // document is told at once whether its page holds the focus now.
-  const contexts = new Set<number>();
-  cdp.on('Runtime.executionContextCreated', ({ context }) => {
-    if (context.name !== FOCUS_WORLD) return;
-    contexts.add(context.id);
-    if (active !== startsActive) void commandFor(active ? 'active' : 'inactive', context.id);
-  });
-  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-    contexts.delete(executionContextId),
-  );
-  cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
-  cdp.on('Runtime.bindingCalled', (event) => {
-    if (event.name !== bindingName) return;
-    if (event.payload === 'next' || event.payload === 'previous') needs.leave(event.payload);
-    else if (event.payload === 'used') {
-      active = true;
-      needs.used();
-    } else if (event.payload.startsWith('key:')) {
-      let key: StrayKey | null = null;
-      try {
-        key = readStrayKey(JSON.parse(event.payload.slice(4)));
-      } catch {
-        key = null;
+  const follow = async (session: CDPSession) => {
+    const contexts = new Map<number, number>();
+    worlds.set(session, contexts);
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (context.name !== FOCUS_WORLD) return;
+      contexts.set(context.id, 0);
+      if (active !== startsActive) void commandFor(session, active ? 'active' : 'inactive', context.id);
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      contexts.delete(executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== bindingName) return;
+      if (event.payload === 'next' || event.payload === 'previous') needs.leave(event.payload);
+      else if (/^used:\d{1,9}$/.test(event.payload)) {
+        if (contexts.has(event.executionContextId))
+          contexts.set(event.executionContextId, Number(event.payload.slice(5)));
+        active = true;
+        needs.used();
+      } else if (event.payload.startsWith('key:')) {
+        let key: StrayKey | null = null;
+        try {
+          key = readStrayKey(JSON.parse(event.payload.slice(4)));
+        } catch {
+          key = null;
+        }
+        if (key) needs.stray(key);
       }
-      if (key) needs.stray(key);
-    }
-  });
-  await cdp.send('Runtime.addBinding', { name: bindingName, executionContextName: FOCUS_WORLD });
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `(() => { var __name = (target) => target; (${focusScript.toString()})(${JSON.stringify(bindingName)}, ${startsActive}); })()`,
-    worldName: FOCUS_WORLD,
-  });
+    });
+    await session.send('Runtime.addBinding', { name: bindingName, executionContextName: FOCUS_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: FOCUS_WORLD });
+  };
+  await follow(cdp);
   const command = async (name: string) => {
-    await Promise.all([...contexts].map((contextId) => commandFor(name, contextId)));
+    await Promise.all(
+      [...worlds].flatMap(([session, contexts]) =>
+        [...contexts.keys()].map((contextId) => commandFor(session, name, contextId)),
+      ),
+    );
   };
   return {
     enter: (edge) => command(edge),
@@ -263,7 +315,63 @@ export async function installFocusTraversal(
     type: async (key) => {
       await cdp.send('Input.dispatchKeyEvent', keyEventOf(key)).catch(() => undefined);
     },
+    async addFrame(session) {
+      await follow(session);
+      await session.send('Runtime.enable');
+      // The frame's document is running already: its world is made and the script run in it now.
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: FOCUS_WORLD,
+      });
+      worlds.get(session)?.set(executionContextId, 0);
+      await session.send('Runtime.evaluate', { expression: source, contextId: executionContextId });
+      if (active !== startsActive)
+        await commandFor(session, active ? 'active' : 'inactive', executionContextId);
+    },
+    dropFrame(session) {
+      worlds.delete(session);
+    },
   };
+}
+
+/**
+ * Has the focus layer take part in each frame of `page` that runs in a process of its own (a frame
+ * of another site): the page's own session reaches no document in it, and a frame that had the
+ * keys once keeps them whatever page of the window holds the focus.
+ */
+export function followFrames(context: BrowserContext, page: Page, traversal: FocusTraversal): void {
+  const sessions = new Map<Frame, { session: CDPSession; target: string }>();
+  const taken = new Set<string>();
+  const follow = async (frame: Frame) => {
+    if (frame === page.mainFrame() || frame.isDetached()) return;
+    // A frame of the page's own process has no session of its own: the page's reaches it.
+    const session = await context.newCDPSession(frame).catch(() => null);
+    if (!session) return;
+    const { targetInfo } = await session.send('Target.getTargetInfo').catch(() => ({ targetInfo: null }));
+    const known = sessions.get(frame);
+    if (!targetInfo || taken.has(targetInfo.targetId) || frame.isDetached()) {
+      await session.detach().catch(() => undefined);
+      return;
+    }
+    if (known) {
+      taken.delete(known.target);
+      traversal.dropFrame(known.session);
+      await known.session.detach().catch(() => undefined);
+    }
+    taken.add(targetInfo.targetId);
+    sessions.set(frame, { session, target: targetInfo.targetId });
+    await traversal.addFrame(session).catch(() => undefined);
+  };
+  page.on('framenavigated', (frame) => void follow(frame).catch(() => undefined));
+  page.on('framedetached', (frame) => {
+    const known = sessions.get(frame);
+    if (!known) return;
+    sessions.delete(frame);
+    taken.delete(known.target);
+    traversal.dropFrame(known.session);
+    void known.session.detach().catch(() => undefined);
+  });
 }
 
 /** The script of a window's first, blank document: it takes no key and hands each one on. */

@@ -116,6 +116,49 @@ describe('navigation guard', () => {
     });
   });
 
+  describe('when the browser has not yet taken in a commit the page reported', () => {
+    afterEach(() => void vi.useRealTimers());
+    const notAttached = () =>
+      new Error('Protocol error (Page.getNavigationHistory): Not attached to an active page');
+
+    it.each([
+      ['drops the start page', ['data:text/html,<title></title>', APP], 1, [APP], ['reset']],
+      ['brings an unadmitted document back', [APP, 'about:blank'], 1, [APP, 'about:blank'], ['entry 0']],
+    ])('%s once the history can be read', async (_label, entries, index, commits, asked) => {
+      vi.useFakeTimers();
+      const page = history(entries, index);
+      const guard = createNavigationGuard(page.control);
+      guard.admit(APP);
+      for (const url of commits) {
+        // Each commit's history is out of reach twice before the browser has it.
+        let refusals = 2;
+        const read = page.control.history;
+        page.control.history = () => (refusals-- > 0 ? Promise.reject(notAttached()) : read());
+        const step = guard.committed(url);
+        await vi.advanceTimersByTimeAsync(1000);
+        await step;
+        page.control.history = read;
+      }
+      expect(page.asked).toEqual(asked);
+      expect(guard.current).toBe(APP);
+    });
+
+    it('drops the start page when its reset is refused at first', async () => {
+      vi.useFakeTimers();
+      const page = history(['about:blank', APP], 1);
+      let refusals = 1;
+      const reset = page.control.resetHistory;
+      page.control.resetHistory = () => (refusals-- > 0 ? Promise.reject(notAttached()) : reset());
+      const guard = createNavigationGuard(page.control);
+      guard.admit(APP);
+      const landed = guard.nextAdmitted();
+      void guard.committed(APP);
+      await vi.advanceTimersByTimeAsync(1000);
+      await landed;
+      expect(page.asked).toEqual(['reset']);
+    });
+  });
+
   it('an admission lets one commit in: a second commit of the same address without one is sent back', async () => {
     const page = history([APP, 'about:blank', APP], 2);
     const guard = createNavigationGuard(page.control);

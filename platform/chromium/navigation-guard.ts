@@ -7,6 +7,12 @@
 // commit: a document nobody admitted is replaced by the last admitted one.
 // Once the first admitted document is in, the blank or start-up document a
 // page started with is dropped from its history, so Back cannot return to it.
+// A commit is reported by the page's renderer before the browser, which keeps
+// the history, may have taken it in: until then the history cannot be had
+// ("not attached to an active page"), so a history step that fails is tried
+// again a moment later.
+
+import { retried } from './retried.ts';
 
 export interface HistoryEntry {
   id: number;
@@ -87,7 +93,7 @@ export function createNavigationGuard(control: HistoryControl): NavigationGuard 
   let queue: Promise<void> = Promise.resolve();
   const waiters: (() => void)[] = [];
   const then = (step: () => Promise<void>) => {
-    const next = queue.then(step);
+    const next = queue.then(() => retried(step));
     queue = next.catch(() => undefined);
     return next;
   };

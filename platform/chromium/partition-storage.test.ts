@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readOriginLogs } from './partition-storage.ts';
 import { createChromiumHarness, memoryKeyring } from './test-fixtures/harness.ts';
 
 function filesUnder(root: string): string[] {
@@ -49,7 +50,8 @@ describe('persistent partition storage', () => {
     const sessionData = first.platform.app.getPath('sessionData');
     await writeBoth(first);
     const files = filesUnder(sessionData);
-    expect(files.some((file) => file.endsWith('Storage.sealed'))).toBe(true);
+    expect(files.some((file) => file.endsWith('/Partitions/site/Cookies.sealed'))).toBe(true);
+    expect(files.some((file) => file.includes('/Partitions/site/Local Storage/'))).toBe(true);
     for (const file of files) {
       const text = readFileSync(file).toString('utf8');
       expect(text, file).not.toContain(COOKIE_VALUE);
@@ -109,19 +111,11 @@ describe('persistent partition storage', () => {
 
   it("seals a page's change of local storage within 250 ms, without a flush", async () => {
     const harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });
-    const file = join(harness.platform.app.getPath('sessionData'), 'Partitions', 'site', 'Storage.sealed');
-    const keptItems = () => {
-      try {
-        const state = JSON.parse(harness.platform.secretStorage.decryptString(readFileSync(file))) as {
-          origins: { localStorage: { name: string; value: string }[] }[];
-        };
-        return Object.fromEntries(
-          state.origins.flatMap((origin) => origin.localStorage).map((item) => [item.name, item.value]),
-        );
-      } catch {
-        return {};
-      }
-    };
+    const folder = join(harness.platform.app.getPath('sessionData'), 'Partitions', 'site', 'Local Storage');
+    const keptItems = () =>
+      Object.fromEntries(
+        readOriginLogs(folder, harness.platform.secretStorage).flatMap((origin) => [...origin.items]),
+      );
     try {
       const page = await harness.openTestPage({ partition: 'persist:site' });
       for (const [script, items] of [

@@ -161,6 +161,36 @@ describe('permissions in Chromium', () => {
     page.view.destroy();
   }, 60_000);
 
+  it('refuses the screen and the camera in Chromium itself, even granted and asked past the runtime', async () => {
+    // A camera and a microphone are there to be had.
+    const devices = await createChromiumHarness({ extraArgs: ['--use-fake-device-for-media-stream'] });
+    const page = await devices.openTestPage({ partition: 'permissions-capture' });
+    page.contents.session.setPermissionRequestHandler(() => true);
+    // Asked from the page's world with a user gesture, as after a click; a case still open after 3 s answers "hung".
+    const pw = await (page.contents as ChromiumPage).ready;
+    const ask = (call: string) =>
+      pw.evaluate(`(async () => {
+        const started = performance.now();
+        const answer = await Promise.race([
+          Promise.resolve().then(() => ${call}).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name),
+          new Promise((resolve) => setTimeout(() => resolve('hung'), 3000)),
+        ]);
+        return { answer, ms: performance.now() - started };
+      })()`) as Promise<{ answer: string; ms: number }>;
+    for (const call of [
+      `navigator.mediaDevices.getDisplayMedia({ video: true })`,
+      `MediaDevices.prototype.getDisplayMedia.call(navigator.mediaDevices, { video: true, audio: true })`,
+      `MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true })`,
+    ]) {
+      const outcome = await ask(call);
+      expect.soft(outcome.answer, call).toBe('NotAllowedError');
+      expect.soft(outcome.ms, call).toBeLessThan(1000);
+    }
+    // The microphone, granted, is there: the refusals above are of screen and camera only.
+    expect((await ask(`navigator.mediaDevices.getUserMedia({ audio: true })`)).answer).toBe('granted');
+    await devices.close();
+  }, 60_000);
+
   it('answers permission checks through the check handler, and denies them without one', async () => {
     const page = await harness.openTestPage({ partition: 'permissions-checks' });
     const query = () =>

@@ -1,11 +1,26 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fullDisk } from '../../test/full-disk.ts';
 import type { SecondInstanceNotice } from '../contract.ts';
-import { LOCK_FILE, SOCKET_FILE, requestInstanceLock, type InstanceLock } from './single-instance.ts';
+import {
+  LOCK_FILE,
+  SOCKET_FILE,
+  createLockInPlace,
+  requestInstanceLock,
+  type InstanceLock,
+} from './single-instance.ts';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -107,4 +122,42 @@ describe('single-instance lock', () => {
     expect(notice.additionalData.pid).toBe(second.pid);
     expect(notice.cwd).toBe(process.cwd());
   }, 30_000);
+
+  it('leaves nothing in a folder on a full disk, and is taken once there is room again', async (context) => {
+    const disk = await fullDisk();
+    if ('unavailable' in disk) return context.skip(disk.unavailable);
+    try {
+      const folder = join(disk.folder, 'profile');
+      mkdirSync(folder);
+      await disk.fill();
+      expect(() => take(folder, ['app'])).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+      expect(readdirSync(folder)).toEqual([]);
+      await disk.empty();
+      expect(take(folder, ['app'])).not.toBeNull();
+      expect(readFileSync(join(folder, LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
+      expect(readdirSync(folder).sort()).toEqual([LOCK_FILE, SOCKET_FILE]);
+    } finally {
+      for (const lock of locks.splice(0)) lock.release();
+      await disk.close();
+    }
+  });
+
+  it('without hard links, writes the lock in place and takes it away again when the disk is full', async (context) => {
+    const disk = await fullDisk();
+    if ('unavailable' in disk) return context.skip(disk.unavailable);
+    try {
+      const lockPath = join(disk.folder, LOCK_FILE);
+      await disk.fill();
+      expect(() => createLockInPlace(lockPath, '12345\n/run/instance.sock\n')).toThrow(
+        expect.objectContaining({ code: 'ENOSPC' }),
+      );
+      expect(readdirSync(disk.folder)).toEqual(['filler']);
+      await disk.empty();
+      expect(createLockInPlace(lockPath, '12345\n/run/instance.sock\n')).toBe(true);
+      expect(createLockInPlace(lockPath, '67890\n/run/instance.sock\n')).toBe(false);
+      expect(readFileSync(lockPath, 'utf8')).toBe('12345\n/run/instance.sock\n');
+    } finally {
+      await disk.close();
+    }
+  });
 });

@@ -7,10 +7,20 @@
 // short child process that this start waits for.
 
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { temporaryPathOf } from '../atomic-write.ts';
 import { sha256Hex } from '../hash.ts';
 import type { SecondInstanceNotice } from '../contract.ts';
 
@@ -41,16 +51,51 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Whether a failure of link() says only that this file system has no hard links. */
+function noHardLinks(error: unknown): boolean {
+  return ['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes((error as NodeJS.ErrnoException).code ?? '');
+}
+
+/**
+ * Creates the lock file whole or not at all: its content is written to a file of its own, which
+ * then gets the lock's name as a second link (refused when the lock exists). A reader never finds
+ * it empty or cut short, and a disk too full for it leaves nothing behind. Throws the file
+ * system's failure.
+ */
 function tryCreate(lockPath: string, socketPath: string): boolean {
+  const content = `${process.pid}\n${socketPath}\n`;
+  const temp = temporaryPathOf(lockPath);
   try {
-    const fd = openSync(lockPath, 'wx', 0o600);
-    writeSync(fd, `${process.pid}\n${socketPath}\n`);
-    closeSync(fd);
+    writeFileSync(temp, content, { flag: 'wx', mode: 0o600 });
+    linkSync(temp, lockPath);
     return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    if (!noHardLinks(error)) throw error;
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  return createLockInPlace(lockPath, content);
+}
+
+/** Without hard links: the lock is made exclusively and written in place, and taken away again when the write fails. */
+export function createLockInPlace(lockPath: string, content: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(lockPath, 'wx', 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   }
+  try {
+    writeFileSync(fd, content);
+    closeSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(lockPath, { force: true });
+    throw error;
+  }
+  return true;
 }
 
 const HAND_OVER = `
@@ -124,6 +169,8 @@ function listen(options: SingleInstanceOptions, socketPath: string): Server {
 /**
  * Takes the lock, or hands this start's arguments to the holder and answers
  * null. A holder that is alive but does not answer still keeps the lock.
+ * Throws the file system's failure (a full disk, a folder it may not write)
+ * when the lock cannot be written; no lock file is left then.
  */
 export function requestInstanceLock(options: SingleInstanceOptions): InstanceLock | null {
   mkdirSync(options.folder, { recursive: true, mode: 0o700 });

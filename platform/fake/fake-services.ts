@@ -101,6 +101,10 @@ export function createFakeDesktopServices(options: FakeServicesOptions) {
           if (!record.closed) clicks.emit();
         },
       };
+      // A notice of the same kind takes the earlier one's place.
+      if (notificationOptions.tag !== undefined)
+        for (const earlier of shownNotifications)
+          if (earlier.options.tag === notificationOptions.tag) earlier.closed = true;
       shownNotifications.push(record);
       return {
         onClick: (listener) => clicks.add(listener),
@@ -116,7 +120,7 @@ export function createFakeDesktopServices(options: FakeServicesOptions) {
     writeText(text) {
       clipboardText = String(text);
     },
-    readText: () => clipboardText,
+    readText: async () => clipboardText,
   };
 
   const opened: string[] = [];
