@@ -4,6 +4,8 @@
 
 /** The audio worklet's script, shared by both pages. */
 export const AUDIO_WORKLET_FILE = 'voice-worklet.js';
+/** The design values (font, palette, radii, focus ring, composer), loaded first by both pages. */
+export const SHARED_TOKENS_STYLE_FILE = 'tokens.css';
 /** The assistant picture, shared by both pages. */
 export const ASSISTANT_IMAGE_FILE = 'assets/assistant-peach-v1.png';
 
@@ -24,6 +26,8 @@ export const PERSONAL_DOCUMENT_FILE = 'index.html';
 export const PERSONAL_SCRIPT_FILE = 'app.js';
 /** The code the page's script shares with its later part (fetched beside the script). */
 export const PERSONAL_SHARED_SCRIPT_FILE = 'chunk.js';
+/** What the chat's first rows do not need (Markdown, the capability pages), loaded after them. */
+export const PERSONAL_LATER_SCRIPT_FILE = 'later-parts.js';
 /** The cloud computer's VNC display, loaded when the computer is first bound. */
 export const PERSONAL_DISPLAY_SCRIPT_FILE = 'novnc-display.js';
 export const PERSONAL_STYLE_FILE = 'style.css';
@@ -39,6 +43,7 @@ export const PERSONAL_PHONE_KIT_FILE = 'phone-kit.js';
 /** Files served on the host "app". */
 export const APP_HOST_FILES: readonly string[] = Object.freeze([
   AUDIO_WORKLET_FILE,
+  SHARED_TOKENS_STYLE_FILE,
   ASSISTANT_IMAGE_FILE,
   V2_DOCUMENT_FILE,
   V2_SCRIPT_FILE,
@@ -55,8 +60,10 @@ export const APP_RESOURCES: readonly string[] = Object.freeze([
   PERSONAL_DOCUMENT_FILE,
   PERSONAL_SCRIPT_FILE,
   PERSONAL_SHARED_SCRIPT_FILE,
+  PERSONAL_LATER_SCRIPT_FILE,
   PERSONAL_DISPLAY_SCRIPT_FILE,
   AUDIO_WORKLET_FILE,
+  SHARED_TOKENS_STYLE_FILE,
   PERSONAL_STYLE_FILE,
   PERSONAL_TASK_PANEL_STYLE_FILE,
   PERSONAL_SETTINGS_STYLE_FILE,

@@ -23,12 +23,12 @@ function notices() {
   };
 }
 
-function rig(clipboard: string | (() => string), answer: ReturnIntakeAnswer = 'accepted') {
+function rig(clipboard: string | (() => Promise<string>), answer: ReturnIntakeAnswer = 'accepted') {
   const signIn = notices();
   const intake = vi.fn<ReturnIntake>(() => answer);
   const complete = createCopiedReturn({
     intake,
-    clipboard: { readText: typeof clipboard === 'function' ? clipboard : () => clipboard },
+    clipboard: { readText: typeof clipboard === 'function' ? clipboard : async () => clipboard },
     client: signIn.client,
   });
   return { ...signIn, intake, complete };
@@ -47,6 +47,7 @@ describe('finishing a sign-in with a copied return address', () => {
   it('hands the clipboard text, trimmed, to the intake and answers once the session is in place', async () => {
     const s = rig(`  ${ADDRESS}\n`);
     const answer = s.complete();
+    await vi.advanceTimersByTimeAsync(0);
     expect(s.intake).toHaveBeenCalledWith(ADDRESS);
     s.succeed();
     await expect(answer).resolves.toEqual({ status: 'signed_in' });
@@ -56,6 +57,8 @@ describe('finishing a sign-in with a copied return address', () => {
   it('rejects with AUTH_CALLBACK_FAILED when the service refuses the token', async () => {
     const s = rig(ADDRESS);
     const answer = s.complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.listening()).toBe(2);
     s.fail();
     await expect(answer).rejects.toThrow('AUTH_CALLBACK_FAILED');
     expect(s.listening()).toBe(0);
@@ -64,6 +67,8 @@ describe('finishing a sign-in with a copied return address', () => {
   it('says the exchange is still running after 20 s, and stops listening', async () => {
     const s = rig(ADDRESS);
     const answer = s.complete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.listening()).toBe(2);
     await vi.advanceTimersByTimeAsync(19_999);
     expect(s.listening()).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -73,6 +78,7 @@ describe('finishing a sign-in with a copied return address', () => {
 
   it.each([
     ['no return address', 'not-a-return', 'AUTH_RETURN_INVALID'],
+    ['no state naming its sign-in', 'no-state', 'AUTH_STATE_MISMATCH'],
     ['no sign-in waiting for it', 'not-pending', 'AUTH_RETURN_NOT_PENDING'],
   ] as const)('refuses an address with %s', async (_, intakeAnswer, code) => {
     const s = rig(ADDRESS, intakeAnswer);
@@ -80,20 +86,36 @@ describe('finishing a sign-in with a copied return address', () => {
     expect(s.listening()).toBe(0);
   });
 
-  it.each([
-    ['a clipboard that cannot be read', () => refuse('CLIPBOARD')],
-    ['text longer than any return address', () => `${ADDRESS}${'x'.repeat(8192)}`],
-  ])('gives the intake nothing for %s', async (_, read) => {
-    const s = rig(read, 'not-a-return');
+  it('gives the intake nothing for text longer than any return address', async () => {
+    const s = rig(`${ADDRESS}${'x'.repeat(8192)}`, 'not-a-return');
     await expect(s.complete()).rejects.toThrow('AUTH_RETURN_INVALID');
     expect(s.intake).toHaveBeenCalledWith('');
+  });
+
+  it.each(['CLIPBOARD_READ_TIMEOUT', 'CLIPBOARD_READ_FAILED'])(
+    'refuses with CLIPBOARD_UNAVAILABLE when the read fails with %s, and asks the intake nothing',
+    async (code) => {
+      const s = rig(async () => refuse(code));
+      await expect(s.complete()).rejects.toThrow('CLIPBOARD_UNAVAILABLE');
+      expect(s.intake).not.toHaveBeenCalled();
+      expect(s.listening()).toBe(0);
+    },
+  );
+
+  it('reads the clipboard afresh at each call', async () => {
+    let held = 'the first text';
+    const s = rig(async () => held, 'not-a-return');
+    await expect(s.complete()).rejects.toThrow('AUTH_RETURN_INVALID');
+    held = ADDRESS;
+    await expect(s.complete()).rejects.toThrow('AUTH_RETURN_INVALID');
+    expect(s.intake.mock.calls).toEqual([['the first text'], [ADDRESS]]);
   });
 
   it('refuses when there is no intake at all', async () => {
     const signIn = notices();
     const complete = createCopiedReturn({
       intake: null,
-      clipboard: { readText: () => ADDRESS },
+      clipboard: { readText: async () => ADDRESS },
       client: signIn.client,
     });
     await expect(complete()).rejects.toThrow('AUTH_RETURN_INVALID');

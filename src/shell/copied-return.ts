@@ -24,31 +24,35 @@ export interface CopiedReturnNeeds {
 
 const REFUSALS: Readonly<Record<Exclude<ReturnIntakeAnswer, 'accepted'>, string>> = {
   'not-a-return': 'AUTH_RETURN_INVALID',
+  'no-state': 'AUTH_STATE_MISMATCH',
   'not-pending': 'AUTH_RETURN_NOT_PENDING',
 };
 
-function clipboardText(clipboard: CopiedReturnNeeds['clipboard']): string {
+/** What the clipboard holds now; a clipboard that cannot be read refuses with CLIPBOARD_UNAVAILABLE. */
+async function clipboardText(clipboard: CopiedReturnNeeds['clipboard']): Promise<string> {
   let text: unknown;
   try {
-    text = clipboard.readText();
+    text = await clipboard.readText();
   } catch {
-    return '';
+    throw new CodedError('CLIPBOARD_UNAVAILABLE');
   }
   // A copied link often ends with a line break.
   return typeof text === 'string' && text.length <= MAX_ADDRESS_LENGTH ? text.trim() : '';
 }
 
 /**
- * Answers "signed_in" once the exchange has put the session in place,
- * "exchanging" when it has not answered within the wait (it still completes
- * on its own), and rejects with "AUTH_RETURN_INVALID" (no return address),
- * "AUTH_RETURN_NOT_PENDING" (no sign-in of ours waits for it) or
- * "AUTH_CALLBACK_FAILED" (the service refused the token).
+ * Reads the clipboard at each call (never an earlier read) and answers
+ * "signed_in" once the exchange has put the session in place, "exchanging"
+ * when it has not answered within the wait (it still completes on its own),
+ * and rejects with "CLIPBOARD_UNAVAILABLE" (the clipboard did not answer),
+ * "AUTH_RETURN_INVALID" (no return address), "AUTH_STATE_MISMATCH" (the
+ * address names no sign-in), "AUTH_RETURN_NOT_PENDING" (no sign-in of ours
+ * waits for it) or "AUTH_CALLBACK_FAILED" (the service refused the token).
  */
 export function createCopiedReturn(needs: CopiedReturnNeeds): () => Promise<CopiedReturnAnswer> {
-  return () =>
-    new Promise<CopiedReturnAnswer>((resolve, reject) => {
-      const address = clipboardText(needs.clipboard);
+  return async () => {
+    const address = await clipboardText(needs.clipboard);
+    return new Promise<CopiedReturnAnswer>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const stops: Unsubscribe[] = [];
       const finish = (settle: () => void) => {
@@ -70,4 +74,5 @@ export function createCopiedReturn(needs: CopiedReturnNeeds): () => Promise<Copi
       }
       timer = setTimeout(() => finish(() => resolve({ status: 'exchanging' })), COPIED_RETURN_WAIT_MS);
     });
+  };
 }

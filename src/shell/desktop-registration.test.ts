@@ -1,4 +1,16 @@
-import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  readdir,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,10 +18,10 @@ import {
   applicationsFolder,
   associationsFile,
   registerDesktopSchemeHandler,
-  withAddedAssociation,
-  type CommandRunner,
+  withSchemeHandler,
   type DesktopRegistrationOptions,
 } from './desktop-registration.ts';
+import { entryRuntimeOptions } from './entry-options.ts';
 
 const SCHEME = 'com.zelmont.corvane-v2';
 const ADDRESS = `${SCHEME}://auth/callback#token=abc`;
@@ -60,20 +72,19 @@ function execArguments(exec: string, url: string): string[] {
 }
 
 let home: string;
-let runs: { file: string; args: readonly string[] }[];
-const okRunner: CommandRunner = (file, args) => {
-  runs.push({ file, args });
-  return Promise.resolve();
-};
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'desktop-registration-'));
-  runs = [];
+  // A desktop tool started from here would find the test's home, not the user's.
+  vi.stubEnv('HOME', home);
+  vi.stubEnv('XDG_CONFIG_HOME', join(home, '.config'));
+  vi.stubEnv('XDG_DATA_HOME', join(home, '.local', 'share'));
 });
 /** Registrations whose desktop steps may still run when their test ends. */
 const started: Promise<boolean>[] = [];
 afterEach(async () => {
   await Promise.allSettled(started.splice(0));
+  vi.unstubAllEnvs();
   await rm(home, { recursive: true, force: true });
 });
 
@@ -82,9 +93,7 @@ function register(overrides: Partial<DesktopRegistrationOptions> = {}) {
     scheme: SCHEME,
     executable: '/usr/bin/node',
     args: ['/work/app/v2/main/entry.ts'],
-    env: {},
     homeDir: home,
-    run: okRunner,
     ...overrides,
   });
   started.push(registration.done);
@@ -95,7 +104,7 @@ const entryPath = () => join(home, '.local', 'share', 'applications', `${SCHEME}
 const associationsPath = () => join(home, '.config', 'mimeapps.list');
 
 describe('desktop entry', () => {
-  it('writes a scheme handler entry, makes it the default through xdg-mime and lists it for the scheme', async () => {
+  it('writes a scheme handler entry, makes it the default and lists it for the scheme', async () => {
     const registration = register();
     expect(registration.written).toBe(true);
     expect(await registration.done).toBe(true);
@@ -113,12 +122,34 @@ describe('desktop entry', () => {
       ].join('\n'),
     );
     expect((await stat(entryPath())).mode & 0o777).toBe(0o644);
-    expect(runs).toEqual([
-      { file: 'xdg-mime', args: ['default', `${SCHEME}.desktop`, `x-scheme-handler/${SCHEME}`] },
-    ]);
     expect(await readFile(associationsPath(), 'utf8')).toBe(
-      `[Added Associations]\nx-scheme-handler/${SCHEME}=${SCHEME}.desktop;\n`,
+      `[Default Applications]\nx-scheme-handler/${SCHEME}=${SCHEME}.desktop;\n\n` +
+        `[Added Associations]\nx-scheme-handler/${SCHEME}=${SCHEME}.desktop;\n`,
     );
+  });
+
+  it('names the icon and the window class, by which docks match the windows to the entry', async () => {
+    // As the runtime asks the entry's registration for it.
+    const written = entryRuntimeOptions().registerProtocolClient({
+      scheme: SCHEME,
+      executable: '/usr/bin/node',
+      args: ['/work/app/v2/main/entry.ts'],
+      name: '岚舟 V2',
+      windowClass: 'larkspire-v2',
+      icon: '/work/app/dist/v2/assets/app-logo-v1.png',
+    });
+    expect(written).toBe(true);
+    const keys = parseEntry(await readFile(entryPath(), 'utf8'));
+    expect([keys.Icon, keys.StartupWMClass]).toEqual([
+      '/work/app/dist/v2/assets/app-logo-v1.png',
+      'larkspire-v2',
+    ]);
+    // The association is written after the entry: it is there before the test's folder goes.
+    for (let waited = 0; waited < 10000; waited += 20) {
+      if ((await readFile(associationsPath(), 'utf8').catch(() => '')).includes('[Added Associations]'))
+        break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   });
 
   it.each([
@@ -169,13 +200,12 @@ describe('failures', () => {
     ['an empty executable', { executable: '' }],
     ['a control character in a path', { args: ['/tmp/a\u0000b'] }],
     ['an empty argument', { args: [''] }],
-  ])('refuses %s without writing or running anything', async (_, overrides) => {
+  ])('refuses %s without writing anything', async (_, overrides) => {
     const onError = vi.fn();
     const registration = register({ ...overrides, onError });
     expect(registration.written).toBe(false);
     expect(await registration.done).toBe(false);
     expect(await readdir(home)).toEqual([]);
-    expect(runs).toEqual([]);
     expect(onError).not.toHaveBeenCalled();
   });
 
@@ -183,19 +213,7 @@ describe('failures', () => {
     await writeFile(join(home, '.local'), 'a file in the way');
     const registration = register();
     expect(registration.written).toBe(false);
-    expect(runs).toEqual([]);
-  });
-
-  it('reports AUTH_PROTOCOL_REGISTRATION_FAILED when xdg-mime fails, and still lists the entry', async () => {
-    const onError = vi.fn();
-    const registration = register({
-      onError,
-      run: () => Promise.reject(Object.assign(new Error('exit 2'), { code: 2 })),
-    });
-    expect(registration.written).toBe(true);
     expect(await registration.done).toBe(false);
-    expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
-    expect(await readFile(associationsPath(), 'utf8')).toContain(`=${SCHEME}.desktop;`);
   });
 
   it('reports AUTH_PROTOCOL_REGISTRATION_FAILED when the associations file cannot be written', async () => {
@@ -204,70 +222,168 @@ describe('failures', () => {
     expect(await register({ onError }).done).toBe(false);
     expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
   });
+});
 
-  it('keeps what the file held, its permissions, and a link to it; a second start changes nothing', async () => {
-    const real = join(home, 'dotfiles', 'mimeapps.list');
-    await mkdir(dirname(real), { recursive: true });
-    const before = '[Default Applications]\ntext/html=browser.desktop\n';
-    await writeFile(real, before, { mode: 0o600 });
-    await mkdir(join(home, '.config'), { recursive: true });
-    await symlink(real, associationsPath());
-    expect(await register().done).toBe(true);
-    const after = await readFile(real, 'utf8');
-    expect(after).toBe(`${before}\n[Added Associations]\nx-scheme-handler/${SCHEME}=${SCHEME}.desktop;\n`);
-    expect((await lstat(associationsPath())).isSymbolicLink()).toBe(true);
-    expect((await stat(real)).mode & 0o777).toBe(0o600);
-    expect(await register().done).toBe(true);
-    expect(await readFile(real, 'utf8')).toBe(after);
-  });
+describe("the user's mimeapps.list", () => {
+  const TYPE = `x-scheme-handler/${SCHEME}`;
+  const ENTRY = `${SCHEME}.desktop`;
+  const OURS = `[Default Applications]\n${TYPE}=${ENTRY};\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`;
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+  const dotfile = () => join(home, 'dotfiles', 'config', 'mimeapps.list');
 
-  it('keeps the entry and its listing alone when xdg-mime is not installed', async () => {
-    const onError = vi.fn();
-    const registration = register({
-      onError,
-      run: () => Promise.reject(Object.assign(new Error('spawn xdg-mime ENOENT'), { code: 'ENOENT' })),
-    });
-    expect(await registration.done).toBe(true);
-    expect(onError).not.toHaveBeenCalled();
-    expect(await readFile(entryPath(), 'utf8')).toContain(`MimeType=x-scheme-handler/${SCHEME};`);
+  interface Arrangement {
+    /** The file the links lead to (the associations path itself when there is no link). */
+    target: () => string;
+    /** The link at the associations path, as written. */
+    link?: () => string;
+    /** What the target holds before, with its mode; nothing there when absent. */
+    before?: { bytes: Buffer; mode: number };
+    after: Buffer;
+    mode: number;
+  }
+
+  it.each<[string, Arrangement]>([
+    [
+      'a comment line in Latin-1, byte for byte',
+      {
+        target: associationsPath,
+        before: {
+          bytes: latin1(
+            '# Voreinstellungen f\xfcr den Caf\xe9-Rechner \xa0\xff\n[Default Applications]\ntext/html=browser.desktop\n',
+          ),
+          mode: 0o644,
+        },
+        after: latin1(
+          '# Voreinstellungen f\xfcr den Caf\xe9-Rechner \xa0\xff\n[Default Applications]\n' +
+            `${TYPE}=${ENTRY};\ntext/html=browser.desktop\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`,
+        ),
+        mode: 0o644,
+      },
+    ],
+    [
+      'the mode 0600',
+      {
+        target: associationsPath,
+        before: { bytes: latin1('[Added Associations]\ntext/html=a.desktop;\n'), mode: 0o600 },
+        after: latin1(
+          `[Added Associations]\n${TYPE}=${ENTRY};\ntext/html=a.desktop;\n\n[Default Applications]\n${TYPE}=${ENTRY};\n`,
+        ),
+        mode: 0o600,
+      },
+    ],
+    [
+      'a relative link to a file elsewhere, and the mode of that file',
+      {
+        target: dotfile,
+        link: () => '../dotfiles/config/mimeapps.list',
+        before: { bytes: latin1('[Default Applications]\ntext/html=browser.desktop\n'), mode: 0o600 },
+        after: latin1(
+          `[Default Applications]\n${TYPE}=${ENTRY};\ntext/html=browser.desktop\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`,
+        ),
+        mode: 0o600,
+      },
+    ],
+    [
+      'a link whose file and folder are not there yet',
+      { target: dotfile, link: dotfile, after: latin1(OURS), mode: 0o644 },
+    ],
+    [
+      'the other groups and lines, blank lines at the end included',
+      {
+        target: associationsPath,
+        before: {
+          bytes: latin1(
+            '# kept by hand\n[Default Applications]\ntext/html=firefox.desktop\n' +
+              `${TYPE} = old.desktop\n\n[Removed Associations]\nimage/png=viewer.desktop;\n\n\n`,
+          ),
+          mode: 0o640,
+        },
+        after: latin1(
+          '# kept by hand\n[Default Applications]\ntext/html=firefox.desktop\n' +
+            `${TYPE}=${ENTRY};old.desktop;\n\n[Removed Associations]\nimage/png=viewer.desktop;\n\n\n` +
+            `[Added Associations]\n${TYPE}=${ENTRY};\n`,
+        ),
+        mode: 0o640,
+      },
+    ],
+  ])('keeps %s; a second start changes nothing', async (_, arrangement) => {
+    const target = arrangement.target();
+    if (arrangement.before) {
+      await mkdir(dirname(target), { recursive: true });
+      await writeFile(target, arrangement.before.bytes);
+      await chmod(target, arrangement.before.mode);
+    }
+    await mkdir(dirname(associationsPath()), { recursive: true });
+    if (arrangement.link) await symlink(arrangement.link(), associationsPath());
+
+    expect(await register().done).toBe(true);
+    if (arrangement.link) expect(await readlink(associationsPath())).toBe(arrangement.link());
+    else expect((await lstat(associationsPath())).isFile()).toBe(true);
+    expect((await stat(target)).mode & 0o7777).toBe(arrangement.mode);
+    expect((await readFile(target)).toString('hex')).toBe(arrangement.after.toString('hex'));
+    // Nothing left beside the file.
+    expect(await readdir(dirname(target))).toEqual(['mimeapps.list']);
+
+    expect(await register().done).toBe(true);
+    expect((await readFile(target)).toString('hex')).toBe(arrangement.after.toString('hex'));
   });
 });
 
-describe('the listing in mimeapps.list', () => {
+describe('the scheme lines of mimeapps.list', () => {
   const TYPE = `x-scheme-handler/${SCHEME}`;
   const ENTRY = `${SCHEME}.desktop`;
+  const DEFAULT = `[Default Applications]\n${TYPE}=${ENTRY};\n`;
+  const ADDED = `[Added Associations]\n${TYPE}=${ENTRY};\n`;
   it.each([
-    ['an empty file', '', `[Added Associations]\n${TYPE}=${ENTRY};\n`],
+    ['an empty file', '', `${DEFAULT}\n${ADDED}`],
     [
-      'a file with defaults only',
+      'a file with the default only',
       `[Default Applications]\n${TYPE}=${ENTRY}\n`,
-      `[Default Applications]\n${TYPE}=${ENTRY}\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`,
+      `[Default Applications]\n${TYPE}=${ENTRY}\n\n${ADDED}`,
+    ],
+    [
+      'another default for the type, kept after it',
+      `[Default Applications]\n${TYPE}=other.desktop;${ENTRY};\n${ADDED}`,
+      `[Default Applications]\n${TYPE}=${ENTRY};other.desktop;\n${ADDED}`,
     ],
     [
       'the group holding other types',
-      '[Added Associations]\ntext/html=a.desktop;\n\n[Removed Associations]\nimage/png=b.desktop;\n',
-      `[Added Associations]\n${TYPE}=${ENTRY};\ntext/html=a.desktop;\n\n[Removed Associations]\nimage/png=b.desktop;\n`,
+      `${DEFAULT}[Added Associations]\ntext/html=a.desktop;\n\n[Removed Associations]\nimage/png=b.desktop;\n`,
+      `${DEFAULT}${ADDED}text/html=a.desktop;\n\n[Removed Associations]\nimage/png=b.desktop;\n`,
     ],
     [
       'another application listed for the type, first',
-      `[Added Associations]\n${TYPE} = other.desktop;\n`,
-      `[Added Associations]\n${TYPE}=${ENTRY};other.desktop;\n`,
+      `${DEFAULT}[Added Associations]\n${TYPE} = other.desktop;\n`,
+      `${DEFAULT}[Added Associations]\n${TYPE}=${ENTRY};other.desktop;\n`,
     ],
     [
       'the same type under another group only',
       `[Removed Associations]\n${TYPE}=x.desktop;\n`,
-      `[Removed Associations]\n${TYPE}=x.desktop;\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`,
+      `[Removed Associations]\n${TYPE}=x.desktop;\n\n${DEFAULT}\n${ADDED}`,
     ],
-    ['no line break at the end', '# mine', `# mine\n\n[Added Associations]\n${TYPE}=${ENTRY};\n`],
-  ])('adds the entry to %s', (_, text, expected) => {
-    expect(withAddedAssociation(text, TYPE, ENTRY)).toBe(expected);
+    ['no line break at the end', '# mine', `# mine\n\n${DEFAULT}\n${ADDED}`],
+    [
+      'no line break after a line it does not own',
+      `${ADDED}[Default Applications]\ntext/html=a.desktop`,
+      `${ADDED}[Default Applications]\n${TYPE}=${ENTRY};\ntext/html=a.desktop`,
+    ],
+    [
+      'Windows line ends',
+      '[Default Applications]\r\ntext/html=a.desktop\r\n',
+      `[Default Applications]\r\n${TYPE}=${ENTRY};\r\ntext/html=a.desktop\r\n\r\n[Added Associations]\r\n${TYPE}=${ENTRY};\r\n`,
+    ],
+  ])('writes the entry into %s', (_, text, expected) => {
+    expect(withSchemeHandler(text, TYPE, ENTRY)).toBe(expected);
   });
 
   it.each([
-    ['listed alone', `[Added Associations]\n${TYPE}=${ENTRY};\n`],
-    ['listed after another', `[Added Associations]\n${TYPE}=other.desktop;${ENTRY}\n`],
+    ['default and listed alone', `${DEFAULT}${ADDED}`],
+    [
+      'default first and listed after another',
+      `[Default Applications]\n${TYPE}=${ENTRY};x.desktop\n[Added Associations]\n${TYPE}=other.desktop;${ENTRY}\n`,
+    ],
   ])('changes nothing when the entry is %s', (_, text) => {
-    expect(withAddedAssociation(text, TYPE, ENTRY)).toBeNull();
+    expect(withSchemeHandler(text, TYPE, ENTRY)).toBeNull();
   });
 
   it.each([

@@ -1,37 +1,30 @@
 // Linux: makes this application the desktop's handler of a URL scheme. It
 // writes a desktop entry under $XDG_DATA_HOME/applications (default
 // ~/.local/share/applications) whose Exec line starts the application with the
-// address (%u), then asks xdg-mime to make that entry the scheme's default,
-// and lists the entry among the scheme's applications in the user's
-// mimeapps.list ("Added Associations"). The desktop portal's OpenURI, which
-// Chromium asks first where a session bus has one, launches only an
-// application so listed, and xdg-mime does not list it. (GLib's `gio mime`
-// would, but run again on a later start it takes the entry off the list.)
+// address (%u), then makes that entry the scheme's default ("Default
+// Applications") and lists it among the scheme's applications ("Added
+// Associations") in the user's mimeapps.list. The desktop portal's OpenURI,
+// which Chromium asks first where a session bus has one, launches only an
+// application so listed.
+//
+// The two lines are written here rather than by xdg-mime, which rewrites the
+// file through a new one: it would replace a link with a plain file and give
+// the file the umask's mode. The file is the user's, in whatever encoding, so
+// it is read and written as bytes and only the scheme's lines change.
 //
 // The executable and its arguments come from outside (install location,
 // development paths), so each is written as one quoted argument escaped by the
 // desktop-entry rules: it can neither split into more arguments nor inject a
 // field code such as %u, and a line break cannot start a new key.
-import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { chmod, lstat, readFile, realpath } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readlink, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
 import { writeFileAtomic, writeFileAtomicSync } from '../../platform/atomic-write.ts';
 import { isSchemeName } from './schemes.ts';
 
 export const REGISTRATION_FAILED = 'AUTH_PROTOCOL_REGISTRATION_FAILED';
-
-/** Runs a program with an argument array (never through a shell). */
-export type CommandRunner = (file: string, args: readonly string[]) => Promise<void>;
-
-export const execFileRunner: CommandRunner = (file, args) =>
-  new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: 10_000, windowsHide: true }, (error) =>
-      error ? reject(error) : resolve(),
-    );
-  });
 
 export interface DesktopRegistrationOptions {
   scheme: string;
@@ -39,14 +32,21 @@ export interface DesktopRegistrationOptions {
   args?: readonly string[];
   /** Display name of the entry. */
   name?: string;
-  /** Reads XDG_DATA_HOME; default the process environment. */
+  /** The application's icon file. */
+  icon?: string;
+  /**
+   * The instance name of the application's windows (WM_CLASS): docks match its windows to this
+   * entry by it, so that what they show for the entry (its icon, its launcher badge) is the
+   * application's.
+   */
+  windowClass?: string;
+  /** Reads XDG_DATA_HOME and XDG_CONFIG_HOME; default the process environment. */
   env?: Readonly<Record<string, string | undefined>>;
   /** Default the user's home folder. */
   homeDir?: string;
-  run?: CommandRunner;
   /**
-   * Receives "AUTH_PROTOCOL_REGISTRATION_FAILED" when xdg-mime refused, after the entry was
-   * written; a failure to write the entry is answered by `written` false instead.
+   * Receives "AUTH_PROTOCOL_REGISTRATION_FAILED" when mimeapps.list could not be written, after
+   * the entry was; a failure to write the entry is answered by `written` false instead.
    */
   onError?: (code: string) => void;
 }
@@ -54,7 +54,7 @@ export interface DesktopRegistrationOptions {
 export interface DesktopRegistration {
   /** The desktop entry is in place. */
   written: boolean;
-  /** Resolves true once the entry is the scheme's default (or xdg-mime is not installed) and listed for it. */
+  /** Resolves true once the entry is the scheme's default and listed for it. */
   done: Promise<boolean>;
 }
 
@@ -89,11 +89,15 @@ export function desktopEntry(options: {
   executable: string;
   args: readonly string[];
   name: string;
+  icon?: string;
+  windowClass?: string;
 }): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${stringValue(options.name)}`,
+    ...(options.icon ? [`Icon=${stringValue(options.icon)}`] : []),
+    ...(options.windowClass ? [`StartupWMClass=${stringValue(options.windowClass)}`] : []),
     `Exec=${stringValue(execCommand(options.executable, options.args))}`,
     'Terminal=false',
     'NoDisplay=true',
@@ -118,57 +122,125 @@ export function associationsFile(env: Readonly<Record<string, string | undefined
   return join(configHome && isAbsolute(configHome) ? configHome : join(homeDir, '.config'), 'mimeapps.list');
 }
 
+const DEFAULT_APPLICATIONS = '[Default Applications]';
 const ADDED_ASSOCIATIONS = '[Added Associations]';
-const GROUP_HEADER = /^\[[^\]]*\]\s*$/;
+
+/** Key-file whitespace: the ASCII kinds only, so that no byte of another encoding is taken for it. */
+const trimAscii = (text: string): string => text.replace(/^[ \t\r\f\v]+|[ \t\r\f\v]+$/g, '');
+const isGroupHeader = (line: string): boolean => /^\[[^\]]*\]$/.test(trimAscii(line));
 
 /**
- * The text of a mimeapps.list with the entry first among the type's added
- * associations, every other line as it was; null when the entry is listed
- * already. (A removal the user made under "Removed Associations" still holds.)
+ * Puts the entry in the type's list under the group (added to the end of the file when missing):
+ * first when `first`, else anywhere. Answers whether a line changed. Only the type's lines of the
+ * group are rewritten, each keeping its carriage return; every other line stays as it was.
  */
-export function withAddedAssociation(text: string, type: string, entry: string): string | null {
-  const lines = text.split('\n');
-  if (lines[lines.length - 1] === '') lines.pop();
-  const header = lines.findIndex((line) => line.trim() === ADDED_ASSOCIATIONS);
+function listUnder(
+  lines: string[],
+  owned: Set<number>,
+  group: string,
+  type: string,
+  entry: string,
+  first: boolean,
+): boolean {
+  const cr = lines.length > 0 && lines[0].endsWith('\r') ? '\r' : '';
+  const header = lines.findIndex((line) => trimAscii(line) === group);
   if (header < 0) {
-    if (lines.length > 0 && lines[lines.length - 1].trim() !== '') lines.push('');
-    lines.push(ADDED_ASSOCIATIONS, `${type}=${entry};`);
-    return `${lines.join('\n')}\n`;
+    if (lines.length > 0 && trimAscii(lines[lines.length - 1]) !== '') lines.push(cr);
+    lines.push(`${group}${cr}`, `${type}=${entry};${cr}`);
+    for (let index = lines.length - 3; index < lines.length; index += 1) owned.add(index);
+    return true;
   }
-  for (let index = header + 1; index < lines.length && !GROUP_HEADER.test(lines[index]); index += 1) {
-    const equals = lines[index].indexOf('=');
-    if (equals < 0 || lines[index].slice(0, equals).trim() !== type) continue;
-    const listed = lines[index]
+  let end = header + 1;
+  while (end < lines.length && !isGroupHeader(lines[end])) end += 1;
+  let found = false;
+  let changed = false;
+  for (let index = header + 1; index < end; index += 1) {
+    const line = lines[index];
+    const equals = line.indexOf('=');
+    if (equals < 0 || line.trimStart().startsWith('#') || trimAscii(line.slice(0, equals)) !== type) continue;
+    found = true;
+    const listed = line
       .slice(equals + 1)
       .split(';')
-      .map((item) => item.trim())
+      .map(trimAscii)
       .filter(Boolean);
-    if (listed.includes(entry)) return null;
-    lines[index] = `${type}=${[entry, ...listed].join(';')};`;
-    return `${lines.join('\n')}\n`;
+    if (first ? listed[0] === entry : listed.includes(entry)) continue;
+    const ending = line.endsWith('\r') ? '\r' : '';
+    lines[index] = `${type}=${[entry, ...listed.filter((item) => item !== entry)].join(';')};${ending}`;
+    owned.add(index);
+    changed = true;
   }
-  lines.splice(header + 1, 0, `${type}=${entry};`);
-  return `${lines.join('\n')}\n`;
+  if (found) return changed;
+  lines.splice(header + 1, 0, `${type}=${entry};${cr}`);
+  // The lines after the new one move down by one.
+  const moved = [...owned].map((index) => (index > header ? index + 1 : index));
+  owned.clear();
+  for (const index of [...moved, header + 1]) owned.add(index);
+  return true;
 }
 
-/** Lists the entry for the type in the user's mimeapps.list, replacing the file whole (through a link to it). */
-async function addAssociation(file: string, type: string, entry: string): Promise<void> {
-  let target = file;
+/**
+ * The text of a mimeapps.list, read byte for byte (latin1), with the entry the type's default
+ * (first under "Default Applications") and listed among its added associations (first when it
+ * was not listed yet); null when both hold already. Every other line keeps its bytes, and the
+ * file's end keeps its line break or its lack of one. (A removal the user made under "Removed
+ * Associations" still holds.)
+ */
+export function withSchemeHandler(text: string, type: string, entry: string): string | null {
+  const lines = text.split('\n');
+  // The part after the last line break: "" when the file ends with one.
+  const terminated = lines[lines.length - 1] === '';
+  if (terminated) lines.pop();
+  const owned = new Set<number>();
+  const defaulted = listUnder(lines, owned, DEFAULT_APPLICATIONS, type, entry, true);
+  const added = listUnder(lines, owned, ADDED_ASSOCIATIONS, type, entry, false);
+  if (!defaulted && !added) return null;
+  const last = lines.length - 1;
+  return `${lines.join('\n')}${terminated || owned.has(last) ? '\n' : ''}`;
+}
+
+/** How many links may lead to the file before it counts as a loop. */
+const MAX_LINKS = 40;
+
+/**
+ * The file a path names once its links are followed, whether or not that file exists yet (a
+ * dotfiles link may point where nothing has been written so far).
+ */
+async function linkTarget(file: string): Promise<string> {
+  let current = file;
+  for (let hop = 0; hop < MAX_LINKS; hop += 1) {
+    let link: string;
+    try {
+      if (!(await lstat(current)).isSymbolicLink()) return current;
+      link = await readlink(current);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return current;
+      throw error;
+    }
+    current = resolve(dirname(current), link);
+  }
+  throw Object.assign(new Error(`too many links: ${file}`), { code: 'ELOOP' });
+}
+
+/**
+ * Makes the entry the type's default and lists it in the user's mimeapps.list. The file is
+ * replaced whole, atomically, where its links lead (so a link stays a link, and a missing
+ * target is created with its folder), with the mode it had.
+ */
+async function associate(file: string, type: string, entry: string): Promise<void> {
+  const target = await linkTarget(file);
   let text = '';
   let mode = 0o644;
   try {
-    target = await realpath(file);
-    mode = (await lstat(target)).mode & 0o777;
-    text = await readFile(target, 'utf8');
+    text = await readFile(target, 'latin1');
+    mode = (await stat(target)).mode & 0o7777;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    mkdirSync(dirname(file), { recursive: true });
+    await mkdir(dirname(target), { recursive: true });
   }
-  const next = withAddedAssociation(text, type, entry);
+  const next = withSchemeHandler(text, type, entry);
   if (next === null) return;
-  await writeFileAtomic(target, next, mode);
-  // The new file keeps the old one's permissions, whatever the process's umask made of them.
-  await chmod(target, mode);
+  await writeFileAtomic(target, Buffer.from(next, 'latin1'), mode);
 }
 
 export function desktopEntryName(scheme: string): string {
@@ -192,6 +264,8 @@ export function registerDesktopSchemeHandler(options: DesktopRegistrationOptions
       executable: options.executable,
       args: options.args ?? [],
       name: options.name ?? '岚舟 V2',
+      ...(options.icon ? { icon: options.icon } : {}),
+      ...(options.windowClass ? { windowClass: options.windowClass } : {}),
     });
     const folder = applicationsFolder(options.env ?? process.env, options.homeDir ?? homedir());
     mkdirSync(folder, { recursive: true });
@@ -201,28 +275,14 @@ export function registerDesktopSchemeHandler(options: DesktopRegistrationOptions
     // The caller sees `written` false (the platform answers the registration as refused).
     return { written: false, done: Promise.resolve(false) };
   }
-  const run = options.run ?? execFileRunner;
   const type = `x-scheme-handler/${scheme}`;
   const associations = associationsFile(options.env ?? process.env, options.homeDir ?? homedir());
-  const done = Promise.resolve()
-    .then(() => run('xdg-mime', ['default', fileName, type]))
-    .then(
-      () => true,
-      // Without xdg-mime the entry and its listing are what the desktop has to go on.
-      (error: unknown) => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT',
-    )
-    // After xdg-mime, which writes the same file.
-    .then(async (defaulted) => {
-      try {
-        await addAssociation(associations, type, fileName);
-        return defaulted;
-      } catch {
-        return false;
-      }
-    })
-    .then((ok) => {
-      if (!ok) report();
-      return ok;
-    });
+  const done = associate(associations, type, fileName).then(
+    () => true,
+    () => {
+      report();
+      return false;
+    },
+  );
   return { written: true, done };
 }

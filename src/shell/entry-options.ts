@@ -9,6 +9,8 @@ export interface SchemeRegistration {
   executable: string;
   args: readonly string[];
   name: string;
+  windowClass?: string;
+  icon?: string;
 }
 
 export function entryRuntimeOptions() {
@@ -19,6 +21,8 @@ export function entryRuntimeOptions() {
         executable: registration.executable,
         args: [...registration.args],
         name: registration.name,
+        ...(registration.windowClass ? { windowClass: registration.windowClass } : {}),
+        ...(registration.icon ? { icon: registration.icon } : {}),
       }).written,
     exitProcess: (code: number) => process.exit(code || Number(process.exitCode ?? 0)),
   };

@@ -2,8 +2,20 @@
 // "flows.jsonl", with a time, an event name and only the identifier, code,
 // state and duration fields of a fixed allow-list. Whatever else a caller
 // passes (bodies, credentials, transcripts, exception text) never reaches the
-// file. The log rotates to one backup above 2 MiB, and writing never throws.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+// file. The log rotates to one backup above 2 MiB, and writing never throws:
+// it answers whether the line was written. A line the disk has no room for is
+// taken back whole, so the file holds whole lines only and the next line,
+// once there is room, is not glued to a torn one.
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 export type FlowFields = Readonly<Record<string, unknown>>;
@@ -55,22 +67,44 @@ function line(event: string, fields: unknown): string {
   return `${JSON.stringify(record)}\n`;
 }
 
-/** The log writer for one folder; nothing is touched until the first write. */
-export function diagnostics(folder: string): FlowLog {
+/** Appends the bytes whole, or takes back what part of them was written and throws. */
+function appendWhole(file: string, bytes: Buffer): void {
+  const fd = openSync(file, 'a', 0o600);
+  try {
+    const size = fstatSync(fd).size;
+    try {
+      for (let offset = 0; offset < bytes.length;)
+        offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    } catch (error) {
+      ftruncateSync(fd, size);
+      throw error;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The log writer for one folder; nothing is touched until the first write. Each call answers
+ * whether its line is in the file.
+ */
+export function diagnostics(folder: string): (event: string, fields?: FlowFields | object) => boolean {
   const file = join(folder, FLOW_LOG_FILE);
   const backup = join(folder, FLOW_LOG_BACKUP);
   return (event, fields) => {
     try {
-      if (typeof event !== 'string') return;
+      if (typeof event !== 'string') return false;
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       try {
         if (statSync(file).size > FLOW_LOG_ROTATE_BYTES) renameSync(file, backup);
       } catch {
         // No file yet, or the rename failed: write on.
       }
-      appendFileSync(file, line(event, fields), { mode: 0o600 });
+      appendWhole(file, Buffer.from(line(event, fields), 'utf8'));
+      return true;
     } catch {
       // A log that cannot be written is no reason to fail the flow it records.
+      return false;
     }
   };
 }

@@ -169,14 +169,17 @@ describe('sign-in through the return address', () => {
       },
     });
     const login = createLoginHandler({ client, preview: options.preview ?? false });
-    const returnTo = (token: string) =>
+    /** A return with the token and the state of the `index`-th sign-in page opened (default the last). */
+    const returnTo = (token: string, index = opened.length - 1) => {
+      const state = opened[index] ? new URL(opened[index]).searchParams.get('state') : 'none';
       secondStart.forEach((listener) =>
         listener({
-          argv: ['/opt/app/app', `${SCHEME}://auth/callback#token=${token}`],
+          argv: ['/opt/app/app', `${SCHEME}://auth/callback?state=${state}#token=${token}`],
           workingDirectory: '/',
           additionalData: null,
         }),
       );
+    };
     return { client, resetSession, onError, login, returnTo, opened, registrations, registered, secondStart };
   }
 
@@ -209,8 +212,8 @@ describe('sign-in through the return address', () => {
     const s = start();
     await s.login();
     await s.login();
-    s.returnTo('a');
-    s.returnTo('b');
+    s.returnTo('a', 0);
+    s.returnTo('b', 1);
     await vi.waitFor(() => expect(s.resetSession).toHaveBeenCalledTimes(2));
     expect(exchangeBodies(service)).toHaveLength(2);
   });

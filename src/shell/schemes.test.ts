@@ -279,7 +279,7 @@ describe('desktop registration of the return scheme', () => {
       runtime: runtime(),
     });
     expect(onError.mock.calls).toEqual([['AUTH_PROTOCOL_REGISTRATION_FAILED']]);
-    fake.secondInstance(['/app', `${SCHEME}://auth/callback#token=t`]);
+    fake.secondInstance(['/app', `${SCHEME}://auth/callback?state=s#token=t`]);
     fake.markReady();
     await flush();
     expect(exchanged.map((entry) => entry.token)).toEqual(['t']);
@@ -287,7 +287,7 @@ describe('desktop registration of the return scheme', () => {
 });
 
 describe('return-address intake', () => {
-  const address = (token: string, query = '') => `${SCHEME}://auth/callback${query}#token=${token}`;
+  const address = (token: string, query = '?state=s') => `${SCHEME}://auth/callback${query}#token=${token}`;
 
   function setup(
     platform: string,
@@ -296,15 +296,17 @@ describe('return-address intake', () => {
     const fake = fakeApp();
     const signIn = fakeAuth(options);
     const onError = vi.fn();
+    const onStaleReturn = vi.fn();
     setupAppProtocols({
       app: fake.app,
       protocol: fakeProtocol().protocol,
       auth: signIn.auth,
       onError,
+      onStaleReturn,
       authScheme: SCHEME,
       runtime: runtime({ platform, argv: options.argv ?? ['/opt/app/app'] }),
     });
-    return { ...fake, ...signIn, onError };
+    return { ...fake, ...signIn, onError, onStaleReturn };
   }
 
   it('on macOS takes the open-url event, prevents its default handling and exchanges once ready', async () => {
@@ -383,11 +385,58 @@ describe('return-address intake', () => {
     expect(s.exchanged.map((entry) => entry.token)).toEqual(['one', 'two']);
   });
 
-  it('hands the returned state to the pending check, and none when the address has none', () => {
+  it('hands the returned state to the pending check, and refuses an address without one unasked', async () => {
     const s = setup('linux', { pending: 2 });
     s.secondInstance(['/app', address('a', '?state=s-1')]);
-    s.secondInstance(['/app', address('b')]);
-    expect(s.states).toEqual(['s-1', null]);
+    s.secondInstance(['/app', address('b', '')]);
+    s.secondInstance(['/app', address('c', '?state=')]);
+    s.markReady();
+    await flush();
+    expect(s.states).toEqual(['s-1']);
+    expect(s.exchanged.map((entry) => entry.token)).toEqual(['a']);
+  });
+
+  type Setup = ReturnType<typeof setup>;
+  it.each([
+    ['the first start, with no sign-in pending', 'linux', 0, [address('at-start')], () => undefined],
+    [
+      'a second start, with no sign-in pending',
+      'linux',
+      0,
+      [],
+      (s: Setup) => s.secondInstance(['/app', address('late')]),
+    ],
+    [
+      'a second start, without a state',
+      'linux',
+      1,
+      [],
+      (s: Setup) => s.secondInstance(['/app', address('late', '')]),
+    ],
+    [
+      'the open-url event, with no sign-in pending',
+      'darwin',
+      0,
+      [],
+      (s: Setup) => void s.openUrl(address('late')),
+    ],
+  ])('tells of a return refused at %s', async (_, platform, pending, argv, raise) => {
+    const s = setup(platform, { pending, argv: ['/app', ...argv] });
+    raise(s);
+    s.markReady();
+    await flush();
+    expect(s.onStaleReturn).toHaveBeenCalledTimes(1);
+    expect(s.exchanged).toEqual([]);
+  });
+
+  it.each([
+    ['an accepted return', address('ok'), 1],
+    ['an address without a token', address(''), 0],
+    ['no address at all', '--flag', 0],
+  ])('tells of no stale return for %s', (_, argument, pending) => {
+    const s = setup('linux', { pending });
+    s.secondInstance(['/app', argument]);
+    expect(s.onStaleReturn).not.toHaveBeenCalled();
   });
 
   it('reports a failed exchange as AUTH_CALLBACK_FAILED', async () => {
@@ -461,6 +510,8 @@ describe('a return address the user brings, through the intake that setup answer
       `${SCHEME}://auth/callback?state=forged#token=tok`,
       'not-pending',
     ],
+    ['no state, while a sign-in is pending', `${SCHEME}://auth/callback#token=tok`, 'no-state'],
+    ['an empty state', `${SCHEME}://auth/callback?state=#token=tok`, 'no-state'],
   ])('refuses %s and exchanges nothing', async (_, address, answer) => {
     const s = await started();
     const text = typeof address === 'string' ? address.replace('state=S', `state=${s.states[0]}`) : address;
@@ -471,7 +522,7 @@ describe('a return address the user brings, through the intake that setup answer
 
   it('refuses a return when no sign-in was started', async () => {
     const s = await started(0);
-    expect(s.intake(`${SCHEME}://auth/callback#token=tok`)).toBe('not-pending');
+    expect(s.intake(`${SCHEME}://auth/callback?state=S#token=tok`)).toBe('not-pending');
   });
 
   it('answers no intake under preview, where no sign-in object is given', () => {

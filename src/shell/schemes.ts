@@ -12,6 +12,9 @@ export const DEFAULT_AUTH_SCHEME = 'com.zelmont.larkspire';
 export const PAGE_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, supportFetchAPI: true });
 export const AUTH_SCHEME_PRIVILEGES = Object.freeze({ secure: true });
 
+/** The code a host shows for a return address that no sign-in waited for. */
+export const AUTH_RETURN_EXPIRED = 'AUTH_RETURN_EXPIRED';
+
 const SCHEME_NAME = /^[a-z][a-z0-9+.-]{0,63}$/;
 const TOKEN_PREFIX = '#token=';
 
@@ -39,9 +42,9 @@ export interface ProtocolAuth {
   setup(options: SignInSetupOptions): void;
   exchangeToken(token: string, options?: ExchangeOptions): Promise<unknown>;
   /**
-   * Takes the pending sign-in that a return address answers, when one that this
-   * application started is still open (and matches the returned state, when the
-   * address carries one). False means the address is not ours to accept.
+   * Takes the pending sign-in whose state the return address carries, when one
+   * that this application started is still open. False means the address is
+   * not ours to accept; an address without a state is never ours.
    */
   consumePendingSignIn(state: string | null): boolean;
 }
@@ -74,7 +77,7 @@ function parseReturnAddress(address: unknown, scheme: string): URL | null {
 
 /** The "state" of a return address's query, or null when it has none. */
 function stateOfAddress(address: string, scheme: string): string | null {
-  return parseReturnAddress(address, scheme)?.searchParams.get('state') ?? null;
+  return parseReturnAddress(address, scheme)?.searchParams.get('state') || null;
 }
 
 export interface SetupAppProtocolsOptions {
@@ -85,6 +88,12 @@ export interface SetupAppProtocolsOptions {
   getWindow?: () => unknown;
   /** Receives "AUTH_PROTOCOL_REGISTRATION_FAILED" or "AUTH_CALLBACK_FAILED". */
   onError?: (code: string) => void;
+  /**
+   * A return address that the desktop handed over was refused: no sign-in of
+   * this application waits for it (the application was started afresh by it,
+   * the sign-in expired or was answered) or it names none.
+   */
+  onStaleReturn?: () => void;
   runtime?: ProcessRuntime;
   authScheme?: string;
   additionalSchemes?: CustomScheme[];
@@ -101,10 +110,12 @@ function currentRuntime(): ProcessRuntime {
 
 /**
  * What the intake made of an address: "accepted" (its exchange is scheduled),
- * "not-a-return" (no return address with a token) or "not-pending" (no sign-in
- * of this application waits for it: none started, expired, or already answered).
+ * "not-a-return" (no return address with a token), "no-state" (it names no
+ * sign-in: without a state it could be anyone's token) or "not-pending" (no
+ * sign-in of this application with its state waits for it: none started,
+ * expired, already answered, or another's).
  */
-export type ReturnIntakeAnswer = 'accepted' | 'not-a-return' | 'not-pending';
+export type ReturnIntakeAnswer = 'accepted' | 'not-a-return' | 'no-state' | 'not-pending';
 
 /** Takes one return address, however it arrived. */
 export type ReturnIntake = (address: unknown) => ReturnIntakeAnswer;
@@ -118,14 +129,16 @@ export interface ReturnIntakeNeeds {
 
 /**
  * The intake of return addresses: the exact return scheme, host and path, a
- * token, and a pending sign-in of this application that the address answers
- * (each once). The exchange is scheduled for when the platform is ready.
+ * token, and the state of a pending sign-in of this application (each once).
+ * The exchange is scheduled for when the platform is ready.
  */
 function createReturnIntake({ app, auth, scheme, onCallbackFailed }: ReturnIntakeNeeds): ReturnIntake {
   return (address) => {
     const token = tokenOfAddress(address, scheme);
     if (token === null) return 'not-a-return';
-    if (!auth.consumePendingSignIn(stateOfAddress(address as string, scheme))) return 'not-pending';
+    const state = stateOfAddress(address as string, scheme);
+    if (state === null) return 'no-state';
+    if (!auth.consumePendingSignIn(state)) return 'not-pending';
     app
       .whenReady()
       .then(() => auth.exchangeToken(token, { rejectOnError: true }))
@@ -175,7 +188,18 @@ export function setupAppProtocols(options: SetupAppProtocolsOptions): ReturnInta
     scheme,
     onCallbackFailed: () => report('AUTH_CALLBACK_FAILED'),
   });
-  const accepts = (address: unknown): boolean => intake(address) === 'accepted';
+  /** An address the desktop handed over; one with a token that is refused is told as stale. */
+  const accepts = (address: unknown): boolean => {
+    const answer = intake(address);
+    if (answer === 'no-state' || answer === 'not-pending') {
+      try {
+        options.onStaleReturn?.();
+      } catch {
+        // The notice is a courtesy; the intake's answer stands.
+      }
+    }
+    return answer === 'accepted';
+  };
 
   if (runtime.platform === 'darwin') {
     app.onOpenUrl((event, url) => {

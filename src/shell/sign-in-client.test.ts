@@ -130,9 +130,12 @@ describe('starting a sign-in', () => {
   it('leaves nothing pending when the browser cannot be opened', async () => {
     const signIn = client({ openExternal: () => Promise.reject(new Error('no browser')) });
     await expect(signIn.requestAuth({ provider: 'google' })).rejects.toThrow('AUTH_BROWSER_OPEN_FAILED');
-    expect(signIn.consumePendingSignIn(null)).toBe(false);
+    expect(signIn.hasPendingSignIn()).toBe(false);
   });
 });
+
+/** The state that the sign-in page opened `index`-th was given. */
+const stateOf = (index: number) => new URL(opened[index]).searchParams.get('state');
 
 describe('pending sign-ins', () => {
   it.each([
@@ -144,19 +147,28 @@ describe('pending sign-ins', () => {
     const signIn = client();
     await signIn.requestAuth({ provider: 'google' });
     clock += elapsed;
-    expect(signIn.consumePendingSignIn(null)).toBe(accepted);
+    expect(signIn.consumePendingSignIn(stateOf(0))).toBe(accepted);
   });
 
-  it('answers each started sign-in once', async () => {
+  it('answers each started sign-in once, by its own state', async () => {
     const signIn = client();
-    expect(signIn.consumePendingSignIn(null)).toBe(false);
     await signIn.requestAuth({ provider: 'google' });
     await signIn.requestAuth({ provider: 'google' });
     expect([
-      signIn.consumePendingSignIn(null),
-      signIn.consumePendingSignIn(null),
-      signIn.consumePendingSignIn(null),
+      signIn.consumePendingSignIn(stateOf(1)),
+      signIn.consumePendingSignIn(stateOf(0)),
+      signIn.consumePendingSignIn(stateOf(0)),
     ]).toEqual([true, true, false]);
+  });
+
+  it.each([
+    ['no state', null],
+    ['an empty state', ''],
+  ])('answers no sign-in for a return with %s while one is pending', async (_, state) => {
+    const signIn = client();
+    await signIn.requestAuth({ provider: 'google' });
+    expect(signIn.consumePendingSignIn(state)).toBe(false);
+    expect(signIn.hasPendingSignIn()).toBe(true);
   });
 
   it('matches a returned state to its own sign-in only', async () => {

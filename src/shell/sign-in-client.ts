@@ -258,9 +258,11 @@ export function createSignInClient(options: SignInClientOptions): SignInClient {
     }
   }
 
+  /** Only the exact state of a started sign-in answers it: a return without one names no sign-in. */
   function consumePendingSignIn(state: string | null): boolean {
     prune();
-    const index = state === null ? pending.length - 1 : pending.findIndex((entry) => entry.state === state);
+    if (typeof state !== 'string' || state === '') return false;
+    const index = pending.findIndex((entry) => entry.state === state);
     if (index < 0) return false;
     pending = pending.filter((_, position) => position !== index);
     return true;

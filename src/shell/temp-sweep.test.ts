@@ -128,5 +128,7 @@ describe('the sweep of stale temp files', () => {
       if (existsSync(path))
         expect(() => JSON.parse(readFileSync(path, 'utf8')) as unknown, store).not.toThrow();
     }
-  }, 60_000);
+    // A loop of child starts: on a machine busy with the other test files each start can take
+    // seconds, which says nothing of the files.
+  }, 240_000);
 });

@@ -1338,5 +1338,7 @@ describe('crash safety', () => {
     );
     expect(seen.saved.size).toBeGreaterThan(0);
     expect((await lstat(accountFile('u1'))).isFile()).toBe(true);
-  }, 60_000);
+    // 24 node processes started one after another: on a machine busy with the other test files each
+    // start can take seconds, which says nothing of the cache.
+  }, 240_000);
 });

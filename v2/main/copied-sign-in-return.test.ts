@@ -15,10 +15,11 @@ afterAll(async () => {
 });
 const shells = fakeShells({ prefix: 'kw-copied-return-', resetSessions: true });
 
-async function started() {
+async function started(platformArgv?: string[]) {
   const appData = shells.tempFolder();
   const shell = await shells.started({
     appData,
+    ...(platformArgv ? { platformOptions: { paths: { appData }, runtime: { argv: platformArgv } } } : {}),
     argv: ['node', 'main'],
     env: { ...deployment.env, KW_DESKTOP_PROFILE: join(appData, 'profile') },
     writeError: () => undefined,
@@ -66,6 +67,12 @@ describe('a sign-in finished with the copied return link', () => {
       (link: string) => link.replace(/state=[^#]+/, 'state=forged'),
       /AUTH_RETURN_NOT_PENDING$/,
     ],
+    ['a link without its state', (link: string) => link.replace(/\?state=[^#]+/, ''), /AUTH_STATE_MISMATCH$/],
+    [
+      'a link with an empty state',
+      (link: string) => link.replace(/state=[^#]+/, 'state='),
+      /AUTH_STATE_MISMATCH$/,
+    ],
   ])('refuses %s, exchanges nothing and leaves the sign-in waiting', async (_, copied, code) => {
     const shell = await started();
     const link = await shell.returnLink();
@@ -73,8 +80,42 @@ describe('a sign-in finished with the copied return link', () => {
     shell.platform.clipboard.writeText(copied(link));
     await expect(shell.invoke('completeLogin')).rejects.toThrow(code);
     expect([...deployment.tokens.values()].filter((entry) => entry.exchanged)).toHaveLength(exchangedBefore);
+    await expect(shell.signedInUser()).rejects.toThrow(/UNAUTHENTICATED$/);
     // The sign-in still waits: the right link finishes it.
     shell.platform.clipboard.writeText(link);
     expect(await shell.invoke('completeLogin')).toEqual({ status: 'signed_in' });
+  });
+});
+
+describe('a return link that no sign-in waits for, handed over by the desktop', () => {
+  const stale = 'com.zelmont.corvane-v2://auth/callback?state=from-an-earlier-run#token=t-1';
+
+  it('that started the application: its first signed-out bootstrap says the link expired, once', async () => {
+    const exchanged = () => [...deployment.tokens.values()].filter((entry) => entry.exchanged).length;
+    const before = exchanged();
+    const shell = await started(['/usr/bin/corvane', stale]);
+    await expect(shell.signedInUser()).rejects.toThrow(/AUTH_RETURN_EXPIRED$/);
+    await expect(shell.signedInUser()).rejects.toThrow(/UNAUTHENTICATED$/);
+    expect(exchanged()).toBe(before);
+  });
+
+  it.each([
+    ['no sign-in was started', false],
+    ['another sign-in is pending', true],
+  ])(
+    'that a second start brings when %s: the page is told, and its bootstrap says why',
+    async (_, pending) => {
+      const shell = await started();
+      if (pending) await shell.returnLink();
+      shell.platform.app.emitSecondInstance({ argv: ['/usr/bin/corvane', stale] });
+      expect(shell.events()).toContainEqual({ type: 'error', code: 'AUTH_RETURN_EXPIRED' });
+      await expect(shell.signedInUser()).rejects.toThrow(/AUTH_RETURN_EXPIRED$/);
+    },
+  );
+
+  it('is forgotten once a new sign-in starts', async () => {
+    const shell = await started(['/usr/bin/corvane', stale]);
+    await shell.returnLink();
+    await expect(shell.signedInUser()).rejects.toThrow(/UNAUTHENTICATED$/);
   });
 });
