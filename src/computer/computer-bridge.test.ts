@@ -312,7 +312,7 @@ describe('through the personal host', () => {
         ok: true,
         code: 'BRIDGE_CONFIRMED',
       });
-      expect(rig.platform.clipboard.readText()).toBe('from the cloud');
+      expect(await rig.platform.clipboard.readText()).toBe('from the cloud');
       service.requests.length = 0;
       rig.platform.clipboard.writeText('x'.repeat(131073));
       expect(

@@ -47,8 +47,9 @@ export function createPersonalNotifier(needs: NotifierNeeds): PersonalNotifier {
   let approval: ShownNotification | null = null;
   let schedule: ShownNotification | null = null;
 
-  const show = (body: string): ShownNotification => {
-    const shown = needs.notifications.show({ title: NOTIFICATION_TITLE, body });
+  /** A notice of its kind: it takes the place of the kind's earlier one on the desktop. */
+  const show = (body: string, tag: 'approval' | 'schedule'): ShownNotification => {
+    const shown = needs.notifications.show({ title: NOTIFICATION_TITLE, body, tag });
     shown.onClick(() => needs.reveal());
     return shown;
   };
@@ -68,14 +69,12 @@ export function createPersonalNotifier(needs: NotifierNeeds): PersonalNotifier {
       if (!needs.hasWindow() || needs.userIsLooking()) return;
       needs.setBadge(count);
       if (record.alert === false || !needs.notifications.isSupported()) return;
-      approval?.close();
-      approval = show(`有 ${count} 个操作等待审批`);
+      approval = show(`有 ${count} 个操作等待审批`, 'approval');
     },
     schedule(value) {
       const body = scheduleNotificationBody(value);
       if (!needs.hasWindow() || needs.userIsLooking() || !needs.notifications.isSupported()) return;
-      schedule?.close();
-      schedule = show(body);
+      schedule = show(body, 'schedule');
     },
     clear() {
       approval?.close();

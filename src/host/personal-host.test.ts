@@ -228,7 +228,7 @@ describe('the request wrapper', () => {
     const made = await rig();
     expect(await made.codeOf('kw:mailbox')).toBe('PERSONAL_OWNER_MISMATCH');
     expect(await made.codeOf('kw:copy-mailbox')).toBe('PERSONAL_OWNER_MISMATCH');
-    expect(made.platform.clipboard.readText()).toBe('');
+    expect(await made.platform.clipboard.readText()).toBe('');
   });
 
   it('copies no address when the sign-in changed while the mailbox was asked', async () => {
@@ -239,7 +239,7 @@ describe('the request wrapper', () => {
       return { body: { ownerId: 'u1', address: 'u1@example.test' } };
     });
     expect(await made.codeOf('kw:copy-mailbox')).not.toBe('OK');
-    expect(made.platform.clipboard.readText()).toBe('');
+    expect(await made.platform.clipboard.readText()).toBe('');
   });
 
   it.each<[string, string, unknown, string]>([
@@ -769,7 +769,7 @@ describe('notifications', () => {
     await made.call('kw:notify-approval', { count: 20 });
     expect(made.platform.app.getBadgeCount()).toBe(20);
     expect(made.platform.notifications.shown.map((entry) => entry.options)).toEqual([
-      { title: '禾伴', body: '有 20 个操作等待审批' },
+      { title: '禾伴', body: '有 20 个操作等待审批', tag: 'approval' },
     ]);
     made.page.focus();
     await made.call('kw:notify-approval', { count: 0 });
@@ -911,7 +911,7 @@ describe('preview', () => {
       expect(await made.codeOf('kw:task-detail', '01')).toBe('INVALID_TASK_ID');
       expect(await made.codeOf('kw:voice-permission')).toBe('PREVIEW_ONLY');
       await made.call('kw:copy-mailbox');
-      expect(made.platform.clipboard.readText()).toContain('@example.invalid');
+      expect(await made.platform.clipboard.readText()).toContain('@example.invalid');
       expect(service.requests).toEqual([]);
       const { readdirSync } = await import('node:fs');
       expect(readdirSync(made.folder)).toEqual([]);

@@ -127,6 +127,11 @@ export interface PersonalHostOptions {
   log?: FlowLog;
   userDataPath: string;
   verifyAccount?(account: PersonalAccount): Promise<unknown> | unknown;
+  /**
+   * The code of a sign-in notice for the next signed-out account read (a return
+   * address that no sign-in waited for), or null; taken once by any account read.
+   */
+  takeSignInNotice?(): string | null;
   onReveal?(): void;
   onShell?(request: ShellRequest): Promise<unknown> | unknown;
   onFilePreview?(
@@ -363,8 +368,7 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
 
   // Account and outer window ------------------------------------------------
 
-  plain('account', async () => {
-    if (!preview && !authReady()) return { pending: true };
+  const readAccount = async () => {
     // A session started ahead of the page read its account just now: the first answer is that record.
     const wasLive = sessions.active !== null && sessions.active.startedAhead !== true;
     const session = await sessions.sessionFor();
@@ -377,6 +381,20 @@ export async function createPersonalHost(options: PersonalHostOptions): Promise<
       session.account = account;
     }
     return session.account;
+  };
+  plain('account', async () => {
+    if (!preview && !authReady()) return { pending: true };
+    let account: unknown;
+    try {
+      account = await readAccount();
+    } catch (error) {
+      // Signed out, with a notice for the sign-in screen: the page reads it as the failure's code.
+      const notice = codeOf(error, '') === 'AUTH_REQUIRED' ? options.takeSignInNotice?.() : null;
+      if (notice) fail(notice);
+      throw error;
+    }
+    options.takeSignInNotice?.();
+    return account;
   });
 
   plain('login', async () => {

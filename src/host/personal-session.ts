@@ -86,7 +86,7 @@ export interface SessionContext {
   getWindow(): PlatformWindow | null | undefined;
   dialog: Dialogs;
   shell: SystemShell;
-  clipboard: { readText(): string; writeText(text: string): void };
+  clipboard: { readText(): Promise<string>; writeText(text: string): void };
   fetch: Fetcher;
   WebSocket: ChatSocketClass;
   neighbours: PersonalNeighbours;

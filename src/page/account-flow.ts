@@ -200,10 +200,11 @@ function startAccount(flow: Flow, account: AccountRecord): void {
 /** An account load failed: an expired sign-in signs the page out, anything else offers a retry. */
 function loadFailed(flow: Flow, error: unknown): void {
   const { embedded, ui } = flow.needs;
-  const expired = rules.isAuthRequired(error);
+  const staleReturn = rules.isExpiredReturn(error);
+  const expired = staleReturn || rules.isAuthRequired(error);
   const chatActive = flow.s.active;
   if (expired) signOutParts(flow);
-  rules.loadFailedLines(flow.s, embedded, expired);
+  rules.loadFailedLines(flow.s, embedded, expired, staleReturn);
   if (embedded && expired) flow.reportAuthRequired();
   if (embedded && !expired && chatActive) ui.setNotice('禾伴连接检查失败，可稍后重新检查。');
 }

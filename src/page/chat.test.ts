@@ -2,15 +2,20 @@
 // The chat of the composed personal page on a fake bridge: the road of one
 // message, pending sends across closes and reloads, the connection notice,
 // the account flow's fences and the page's update blockers.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as markdownRenderer from '../../shared/ui/markdown.ts';
 import { createFakeDesktop, loadPersonalDocument, type FakeDesktopOptions } from '../../test/fake-desktop.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import { OPENING_ROWS, OPENING_STEP } from './chat.ts';
+import { provideMarkdown } from './markdown.ts';
 import { createCapabilityViews } from './neighbours.ts';
 import { pendingKey } from './state/pending-store.ts';
 import { startPersonalPage, type DesktopBridge } from './startup.ts';
 
 const KEY = pendingKey('u1', 'b1');
+
+// The Markdown renderer is here, as it is once the page's entry has loaded its later part.
+beforeAll(() => provideMarkdown(markdownRenderer));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 function start(options: FakeDesktopOptions & { storage?: Storage } = {}) {

@@ -18,7 +18,7 @@ import { createChatSending } from './chat/chat-sending.ts';
 import { createChatShell, type ChatOptions, type ChatShell } from './chat/chat-shell.ts';
 import { createChatHistory } from './chat/chat-history.ts';
 import { createChatTasks } from './chat/chat-tasks.ts';
-import { renderMarkdown } from './markdown.ts';
+import { renderMarkdown, whenMarkdownArrives } from './markdown.ts';
 import { createAttachmentQueue, createAttachmentViews } from './neighbours.ts';
 import type { Pending } from './state/pending-store.ts';
 import { createSchedules } from './schedules.ts';
@@ -100,7 +100,7 @@ function createDocks(shell: ChatShell, needs: DockNeeds) {
         : Promise.reject(new Error('WALLET_UNAVAILABLE')),
   });
   const { queue, views } = hasAttachmentBridge(desktop)
-    ? mountAttachments({ document, desktop, setNotice, changed })
+    ? mountAttachments({ document, desktop, setNotice, noticeText: () => shell.noticeText(), changed })
     : {
         queue: createAttachmentQueue({ host: shell.byId('attachment-queue'), onChange: changed }),
         views: createAttachmentViews(),
@@ -204,10 +204,13 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
 
   composer.refresh();
   messages.render();
-  // The Markdown renderer compiles its link detection on first use; doing it now, while the
-  // connection asked for above is under way, keeps that cost out of the frame that draws the first
-  // rows without holding the asking back.
-  renderMarkdown('https://example.com **x**');
+  // The Markdown renderer arrives with the page's later part, after the frame that shows these
+  // rows: the agents' rows drawn as plain text until then are drawn again. It compiles its link
+  // detection on first use, which the warm-up call takes out of the frame of the first reply.
+  const stopWaiting = whenMarkdownArrives(() => {
+    renderMarkdown('https://example.com **x**');
+    messages.render();
+  });
 
   return {
     userId,
@@ -220,6 +223,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
     dispose() {
       if (state.closed) return;
       state.closed = true;
+      stopWaiting();
       connection.clear();
       tasks.dispose();
       approvals.dispose();

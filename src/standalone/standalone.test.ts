@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/index.ts';
+import { PERSONAL_REQUEST_MEMBERS } from '../../shared/contracts/personal-channels.ts';
+import { startFakePersonalService } from '../../test/fake-personal-service.ts';
 import { APP_RESOURCES } from '../shell/app-files.ts';
+import { DEFAULT_AUTH_SCHEME } from '../shell/schemes.ts';
 import {
   APP_URL,
   SMOKE_TIMEOUT_MS,
@@ -115,6 +118,29 @@ describe('the standalone personal entry', () => {
     const platform = createFakePlatform({ isPackaged: false });
     await start(platform);
     expect(platform.app.registeredProtocols).toEqual([]);
+  });
+
+  it('a return link that started it with no sign-in waiting: the first signed-out account read says it expired', async () => {
+    const service = await startFakePersonalService();
+    try {
+      const platform = createFakePlatform({
+        runtime: { argv: ['/usr/bin/larkspire', `${DEFAULT_AUTH_SCHEME}://auth/callback?state=old#token=t`] },
+      });
+      await start(platform, {
+        env: {
+          KW_DESKTOP_PROFILE: mkdtempSync(join(tmpdir(), 'kw-sa-')),
+          KW_V2_AUTH_ORIGIN: service.origin,
+          KW_DESKTOP_AUTH_READY: '1',
+        },
+      });
+      const page = platform.getAllWindows()[0]!.webContents;
+      const account = () =>
+        platform.channels.invoke(PERSONAL_REQUEST_MEMBERS.account, undefined, { sender: page });
+      await expect(account()).rejects.toThrow(/AUTH_RETURN_EXPIRED$/);
+      await expect(account()).rejects.toThrow(/AUTH_REQUIRED$/);
+    } finally {
+      await service.close();
+    }
   });
 
   it('a second start exits at once and brings the existing window forward', async () => {

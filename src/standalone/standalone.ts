@@ -21,8 +21,9 @@ import {
 import { APP_RESOURCES } from '../shell/app-files.ts';
 import { builtWorkletSource, installVoiceInputProbe } from '../voice/voice-input-probe.ts';
 import { diagnostics } from '../shell/flow-log.ts';
-import { DEFAULT_AUTH_SCHEME, setupAppProtocols } from '../shell/schemes.ts';
+import { AUTH_RETURN_EXPIRED, DEFAULT_AUTH_SCHEME, setupAppProtocols } from '../shell/schemes.ts';
 import { sweepDataFolders } from '../shell/temp-sweep.ts';
+import { holdSingleInstance } from '../shell/instance-lock.ts';
 import { resolveDeployment, resolveVoiceProviderOrigins } from '../shell/deployment.ts';
 import { normaliseOpenAddress } from '../shell/open-address.ts';
 import { createProtocolAuth } from '../shell/protocol-auth.ts';
@@ -31,6 +32,8 @@ import { runApprovalCheck } from './approval-check.ts';
 import { runLayoutChecks } from './layout-check.ts';
 
 export const APP_URL = 'kw-desktop://app/index.html';
+/** The window's title, and the program's name in what it tells the user. */
+export const WINDOW_TITLE = '禾伴';
 export const AUTH_SCHEME = DEFAULT_AUTH_SCHEME;
 export const SMOKE_TIMEOUT_MS = 15_000;
 export const VOICE_INPUT_PROBE_TIMEOUT_MS = 20_000;
@@ -169,11 +172,15 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
   if (env.KW_DESKTOP_PROFILE) app.setPath('userData', env.KW_DESKTOP_PROFILE);
   const userData = app.getPath('userData');
 
-  // 3: one instance; a second start brings this window forward.
-  if (!app.requestSingleInstanceLock()) {
-    app.exit(0);
-    return undefined;
-  }
+  // 3: one instance; a second start brings this window forward. A data folder that cannot hold
+  // the lock ends the start, saying why.
+  const held = holdSingleInstance(app, {
+    name: WINDOW_TITLE,
+    folder: userData,
+    writeError,
+    showMessageBox: (box) => platform.dialog.showMessageBox(null, box),
+  });
+  if (!held) return undefined;
   // A kill between an atomic write's create and rename leaves its temp file; those whose writer is gone go now.
   sweepDataFolders(app);
   let window: PlatformWindow | undefined;
@@ -208,6 +215,11 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
     getWindow()?.webContents.send(PERSONAL_AUTH_EVENTS.authenticationError),
   );
 
+  // A return address that no sign-in waited for (it started this process after the user quit while
+  // signing in, or came late): the next signed-out account read shows the sign-in with the words.
+  let staleReturn = false;
+  signIn.onAuthenticated(() => (staleReturn = false));
+
   // 6: schemes and the sign-in return; a completed exchange resets the host's session first.
   setupAppProtocols({
     app,
@@ -217,6 +229,10 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
       : undefined,
     getWindow,
     onError: (code) => log('auth_error', { code }),
+    onStaleReturn: () => {
+      staleReturn = true;
+      log('auth_error', { code: AUTH_RETURN_EXPIRED });
+    },
     runtime: platform.runtime,
     authScheme: AUTH_SCHEME,
   });
@@ -226,7 +242,18 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
     origin,
     appURL: APP_URL,
     getWindow,
-    auth: { getCookie: () => signIn.getCookie(), requestAuth: (request) => signIn.requestAuth(request) },
+    auth: {
+      getCookie: () => signIn.getCookie(),
+      requestAuth: (request) => {
+        staleReturn = false;
+        return signIn.requestAuth(request);
+      },
+    },
+    takeSignInNotice: () => {
+      const notice = staleReturn ? AUTH_RETURN_EXPIRED : null;
+      staleReturn = false;
+      return notice;
+    },
     authReady,
     preview,
     log,
@@ -255,7 +282,7 @@ export async function startPersonalEntry(options: StandaloneOptions): Promise<St
 
   const createWindow = (): PlatformWindow => {
     const created = platform.createWindow({
-      title: '禾伴',
+      title: WINDOW_TITLE,
       width: 1100,
       height: 800,
       minWidth: 720,

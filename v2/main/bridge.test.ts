@@ -80,7 +80,7 @@ function setup(options: { preview?: boolean; overrides?: Partial<BridgeDependenc
   };
   const session = createSession(counters, () => components);
   const request = vi.fn(async (_path: string, _options?: unknown): Promise<unknown> => ({ ok: true }));
-  const clipboard = { writeText: vi.fn(), readText: () => '' };
+  const clipboard = { writeText: vi.fn(), readText: async () => '' };
   const deps: BridgeDependencies = {
     channels,
     getWindow: () => window,

@@ -15,7 +15,7 @@ import {
   type V2RequestMember,
 } from '../../shared/contracts/v2-channels.ts';
 import { APP_URL, PREVIEW_CREDENTIAL } from './constants.ts';
-import type { Session, SessionCounters } from './session.ts';
+import { isSignedOut, type Session, type SessionCounters } from './session.ts';
 import type { ShellFlags } from './shell-state.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
 import type {
@@ -85,6 +85,11 @@ export interface BridgeDependencies {
   requestSignIn(): Promise<unknown>;
   /** Finishes the pending sign-in with the return address on the clipboard. */
   completeSignIn(): Promise<{ status: 'signed_in' | 'exchanging' }>;
+  /**
+   * The code of a sign-in notice for the next signed-out bootstrap (a return
+   * address that no sign-in waited for), or null; taken once by any bootstrap.
+   */
+  takeSignInNotice?(): string | null;
   /** Forgets the sign-in cookie of this computer. */
   signOut(): Promise<unknown>;
   personal(): { dispatch(request: unknown): Promise<PersonalViewResult> } | undefined;
@@ -182,14 +187,22 @@ export function registerV2Bridge(deps: BridgeDependencies): RegisteredBridge {
     const method = arg.method === undefined ? 'GET' : arg.method;
     deps.assertRendererRequest(arg.path, method);
     const path = arg.path as string;
+    const bootstrap = path === '/api/v2/bootstrap';
     let answer: unknown;
     try {
       answer = await deps.request(path, { method: method as string, body: arg.body });
     } catch (error) {
       await session.denialPurge(error, epoch);
+      // Signed out, with a notice for the sign-in screen: the page reads it as the failure's code.
+      const notice = bootstrap && isSignedOut(error) ? deps.takeSignInNotice?.() : null;
+      if (notice) fail(notice);
       throw error;
     }
-    if (path !== '/api/v2/bootstrap' || !isRecord(answer)) return relayed(answer);
+    if (bootstrap) {
+      const notice = deps.takeSignInNotice?.();
+      if (notice && !(isRecord(answer) && answer.user)) fail(notice);
+    }
+    if (!bootstrap || !isRecord(answer)) return relayed(answer);
     if (answer.user) await session.bindAccount(answer, epoch);
     const user = answer.user as Record<string, unknown> | undefined;
     if (!deps.preview && isRecord(user) && user.id) {

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { createFakePlatform } from '../../platform/fake/index.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { startFakeService, type FakeService } from '../../test/fake-service.ts';
+import { fullDisk } from '../../test/full-disk.ts';
 import {
   createDeviceMembers,
   MAX_FILE_BYTES,
@@ -324,6 +325,33 @@ describe('downloading a file', () => {
     expect(sent.path).toBe('/api/v2/files/f%3F1/download?versionId=v%202');
     expect(sent.headers.cookie).toBe('sid=secret');
     expect(sent.headers.origin).toBeUndefined();
+  });
+
+  it('leaves the file it was to replace as it was when the disk fills up, and saves it once there is room', async (context) => {
+    const disk = await fullDisk();
+    if ('unavailable' in disk) return context.skip(disk.unavailable);
+    try {
+      const env = await setup({ routes: record });
+      const target = join(disk.folder, 'report.pdf');
+      await writeFile(target, 'the old report');
+      await chmod(target, 0o640);
+      await disk.fill();
+      // More than the free part of the old file's page.
+      const body = Buffer.alloc(16384, 'n');
+      service.route('GET', '/api/v2/files/f%3F1/download', { body });
+      env.platform.dialog.queue({ canceled: false, filePath: target });
+      await expect(env.members.downloadFile({ fileId: 'f?1' }, 1)).rejects.toThrow('LOCAL_STATE_UNAVAILABLE');
+      expect(await readFile(target, 'utf8')).toBe('the old report');
+      expect((await readdir(disk.folder)).sort()).toEqual(['filler', 'report.pdf']);
+
+      await disk.empty();
+      env.platform.dialog.queue({ canceled: false, filePath: target });
+      await expect(env.members.downloadFile({ fileId: 'f?1' }, 1)).resolves.toEqual({ saved: true });
+      expect((await readFile(target)).equals(body)).toBe(true);
+      expect((await stat(target)).mode & 0o777).toBe(0o640);
+    } finally {
+      await disk.close();
+    }
   });
 
   it('answers saved false without a content request when the save dialog is cancelled', async () => {

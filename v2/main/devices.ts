@@ -4,7 +4,7 @@
 // it was made for. A folder reaches the local runner only after the user has
 // confirmed it once more in a native dialog the page cannot draw or answer.
 import { randomUUID as defaultUuid } from 'node:crypto';
-import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Dialogs, PlatformWindow } from '../../platform/contract.ts';
 import { fail } from '../../shared/contracts/errors.ts';
@@ -167,6 +167,23 @@ export function registrationFields(value: unknown): DeviceRegistration | null {
 export async function writeDeviceRegistration(file: string, registration: DeviceRegistration): Promise<void> {
   const kept = registrationFields(registration) ?? registration;
   await writeFileAtomic(file, JSON.stringify(kept), 0o600);
+}
+
+/**
+ * A downloaded file saved whole or not at all: a disk that fills up part way leaves the file the
+ * user chose to replace as it was. The new file keeps that file's mode (and a link to it stays a
+ * link); a new one gets the usual 0644.
+ */
+async function saveWhole(target: string, bytes: Uint8Array): Promise<void> {
+  let path = target;
+  let mode = 0o644;
+  try {
+    path = await realpath(target);
+    mode = (await stat(path)).mode & 0o777;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await writeFileAtomic(path, bytes, mode);
 }
 
 /** The fields a `device` event carries to the page; the rest of a runner report stays here. */
@@ -390,7 +407,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     requireEpoch(epoch);
     if (tooLarge) fail('FILE_TOO_LARGE');
     const target = chosen.filePath;
-    await local(() => writeFile(target, bytes));
+    await local(() => saveWhole(target, bytes));
     return { saved: true };
   }
 

@@ -8,12 +8,18 @@ import { keepCompiledModules, loadShellWhileLaunching } from './launch.ts';
 
 performance.mark(START_MARKS.processStart);
 const writeCompiledModules = keepCompiledModules(process.env);
-const [{ createChromiumPlatform }, { entryRuntimeOptions }] = await Promise.all([
+const [{ createChromiumPlatform }, { entryRuntimeOptions }, { desktopIdentity }] = await Promise.all([
   import('../../platform/chromium/index.ts'),
   import('../../src/shell/entry-options.ts'),
+  import('./desktop-identity.ts'),
 ]);
 const { platform, startShell } = await loadShellWhileLaunching(
-  createChromiumPlatform({ name: APP_NAME, windowClass: DATA_FOLDER_NAME, ...entryRuntimeOptions() }),
+  createChromiumPlatform({
+    name: APP_NAME,
+    windowClass: DATA_FOLDER_NAME,
+    ...desktopIdentity(),
+    ...entryRuntimeOptions(),
+  }),
 );
 // Written once the start is over, not only at exit: a start that is killed later still leaves them.
 void startShell({ platform })?.ready.finally(writeCompiledModules);

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Platform, PlatformWindow } from '../../platform/contract.ts';
 import { V2_AUTH_CHANNEL, V2_EVENT_CHANNEL } from '../../shared/contracts/v2-channels.ts';
 import { diagnostics } from '../../src/shell/flow-log.ts';
-import { setupAppProtocols } from '../../src/shell/schemes.ts';
+import { AUTH_RETURN_EXPIRED, setupAppProtocols } from '../../src/shell/schemes.ts';
 import { createCopiedReturn } from '../../src/shell/copied-return.ts';
 import { PERSONAL_DOCUMENT_FILE } from '../../src/shell/app-files.ts';
 import { MAIN_PAGE_FIRST_FILES, createAppSchemeHandler, createServedGate } from './app-scheme.ts';
@@ -66,6 +66,7 @@ import {
 import { createViewCache } from '../../src/shell/view-cache.ts';
 import { normaliseOpenAddress } from '../../src/shell/open-address.ts';
 import { sweepDataFolders } from '../../src/shell/temp-sweep.ts';
+import { holdSingleInstance } from '../../src/shell/instance-lock.ts';
 import { createEmbeddedPersonalView, createPersonalFilePreview } from './personal-wiring.ts';
 import { createPersonalPreview, previewVariants } from '../../src/host/preview-fixture.ts';
 import { PERSONAL_AUTH_EVENTS } from '../../shared/contracts/personal-channels.ts';
@@ -149,11 +150,14 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   }
   const userData = app.getPath('userData');
 
-  // 5: one instance only.
-  if (!app.requestSingleInstanceLock()) {
-    app.exit(0);
-    return undefined;
-  }
+  // 5: one instance only; a data folder that cannot hold the lock ends the start, saying why.
+  const held = holdSingleInstance(app, {
+    name: APP_NAME,
+    folder: userData,
+    writeError,
+    showMessageBox: (box) => platform.dialog.showMessageBox(null, box),
+  });
+  if (!held) return undefined;
   // A kill between an atomic write's create and rename leaves its temp file; those whose writer is gone go now.
   sweepDataFolders(app);
 
@@ -240,6 +244,15 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
   let components: SessionComponents | undefined;
   const session = createSession(counters, () => components as SessionComponents);
   const protocolAuth = createProtocolAuth({ client: signIn, resetSession: () => session.resetSession() });
+  // A return address that no sign-in waited for (one that started this process after the user quit
+  // while signing in, or one that came late): the next signed-out bootstrap shows the sign-in screen
+  // with the words; a page already open is told to look again.
+  let staleReturn = false;
+  const noteStaleReturn = () => {
+    staleReturn = true;
+    emit({ type: 'error', code: AUTH_RETURN_EXPIRED });
+  };
+  signIn.onAuthenticated(() => (staleReturn = false));
   signIn.onAuthenticated(() => liveWebContents(getWindow())?.send(V2_AUTH_CHANNEL));
   signIn.onAuthenticated(() => personal?.contents?.send(PERSONAL_AUTH_EVENTS.authenticated));
   signIn.onAuthenticationFailed(() => personal?.contents?.send(PERSONAL_AUTH_EVENTS.authenticationError));
@@ -253,6 +266,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     onError: (code: string) => {
       if (getWindow()) emit({ type: 'error', code });
     },
+    onStaleReturn: noteStaleReturn,
     runtime: platform.runtime,
     authScheme: AUTH_SCHEME,
     additionalSchemes: [
@@ -372,13 +386,24 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     assertRendererRequest,
     viewCache,
     getCookie: () => signIn.getCookie(),
-    requestSignIn: () => signIn.requestAuth({ provider: 'google' }),
+    requestSignIn: () => {
+      staleReturn = false;
+      return signIn.requestAuth({ provider: 'google' });
+    },
     completeSignIn: createCopiedReturn({
       intake: returnIntake,
       clipboard: platform.clipboard,
       client: signIn,
     }),
-    signOut: () => signIn.signOut(),
+    takeSignInNotice: () => {
+      const notice = staleReturn ? AUTH_RETURN_EXPIRED : null;
+      staleReturn = false;
+      return notice;
+    },
+    signOut: () => {
+      staleReturn = false;
+      return signIn.signOut();
+    },
     personal: () => personal,
     browserPanel: () => browserPanel,
     teamVoice,

@@ -90,10 +90,22 @@ describe('geometry', () => {
       { x: 700, y: 500, width: 100, height: 100 },
     ],
     [
-      'three pixels over are refused',
+      'a measure of a wider viewport is cut to the window',
       1,
-      { x: 700, y: 500, width: 103, height: 100 },
-      'INVALID_PERSONAL_BOUNDS',
+      { x: 300, y: 40, width: 1100, height: 560 },
+      { x: 300, y: 40, width: 500, height: 560 },
+    ],
+    [
+      'a measure of a taller viewport at zoom 1.25 is cut to the window',
+      1.25,
+      { x: 200, y: 40, width: 400, height: 600 },
+      { x: 250, y: 50, width: 500, height: 550 },
+    ],
+    [
+      'an area wholly beyond the window is empty',
+      1,
+      { x: 900, y: 40, width: 300, height: 400 },
+      { x: 800, y: 40, width: 0, height: 400 },
     ],
     ['a negative origin is refused', 1, { x: -1, y: 0, width: 10, height: 10 }, 'INVALID_PERSONAL_BOUNDS'],
     ['no width is refused', 1, { x: 0, y: 0, width: 0, height: 10 }, 'INVALID_PERSONAL_BOUNDS'],
@@ -132,6 +144,24 @@ describe('the controller', () => {
     expect(rig.views[0].webContents.getURL()).toBe(PERSONAL_URL);
     expect(rig.controller.visible).toBe(true);
     expect(rig.controller.host).toBe(rig.hosts[0]);
+  });
+
+  it('bounds measured as the window grows are shown cut to it, and whole once the window has their size', async () => {
+    const rig = setup();
+    const wide = { x: 300, y: 20, width: 900, height: 500 };
+    expect(await rig.controller.dispatch(show({ bounds: wide }))).toEqual({ status: 'visible' });
+    expect(rig.views[0].getBounds()).toEqual({ x: 300, y: 20, width: 500, height: 500 });
+    expect(await rig.controller.dispatch({ action: 'bounds', ...identity, bounds: wide })).toEqual({
+      status: 'positioned',
+    });
+    rig.window.setBounds({ width: 1200 });
+    expect(rig.views[0].getBounds()).toEqual(wide);
+    expect(rig.views[0].getVisible()).toBe(true);
+    expect(rig.errors).toEqual([]);
+    // A hidden view is not brought back by a resize.
+    await rig.controller.dispatch({ action: 'hide' });
+    rig.window.setBounds({ width: 1000 });
+    expect(rig.views[0].getVisible()).toBe(false);
   });
 
   it('hands the keyboard focus to the shown view only, and not to a hidden one', async () => {

@@ -84,7 +84,12 @@ const sameIdentity = (
   b: { userId: string; conversationId: string } | null | undefined,
 ) => Boolean(a && b && a.userId === b.userId && a.conversationId === b.conversationId);
 
-/** Page bounds in window pixels, checked against the content area (two pixels of slack for rounding). */
+/**
+ * Page bounds in window pixels, cut to the content area as the window has it now. The page measures
+ * its own viewport, which can be ahead of or behind the size this process has heard of while the
+ * window is being resized: such bounds are not wrong, only early or late, and the next measure or
+ * the window's resize puts the view right. Only bounds that cannot be a measure are refused.
+ */
 export function geometry(bounds: unknown, window: PlatformWindow | undefined): Rectangle {
   const input = isRecord(bounds) ? bounds : {};
   const values = [input.x, input.y, input.width, input.height];
@@ -93,19 +98,16 @@ export function geometry(bounds: unknown, window: PlatformWindow | undefined): R
   if (!window || window.isDestroyed()) fail('PERSONAL_WINDOW_CLOSED');
   const zoom = window.webContents.getZoomFactor() || 1;
   const [x, y, width, height] = (values as number[]).map((value) => Math.floor(value * zoom + 0.5));
+  if (x < 0 || y < 0 || width <= 0 || height <= 0) fail('INVALID_PERSONAL_BOUNDS');
   const [W, H] = window.getContentSize();
-  if (
-    x < 0 ||
-    y < 0 ||
-    x >= W ||
-    y >= H ||
-    width <= 0 ||
-    height <= 0 ||
-    x + width > W + 2 ||
-    y + height > H + 2
-  )
-    fail('INVALID_PERSONAL_BOUNDS');
-  return { x, y, width: Math.min(width, W - x), height: Math.min(height, H - y) };
+  const left = Math.min(x, W);
+  const top = Math.min(y, H);
+  return {
+    x: left,
+    y: top,
+    width: Math.max(0, Math.min(x + width, W) - left),
+    height: Math.max(0, Math.min(y + height, H) - top),
+  };
 }
 
 export function createPersonalView<H extends PersonalViewHost>(options: PersonalViewOptions<H>) {
@@ -150,10 +152,27 @@ export function createPersonalView<H extends PersonalViewHost>(options: Personal
     return { status: 'occluded' };
   }
 
+  // The shown view follows the window's size: bounds cut to the window while it was smaller (a
+  // measure made as the window grew) take their full size once the window has it.
+  let followed: PlatformWindow | null = null;
+  function follow(window: PlatformWindow | undefined): void {
+    if (!window || window === followed) return;
+    followed = window;
+    window.onResize(() => {
+      const entry = record;
+      if (window !== options.getWindow() || window.isDestroyed()) return;
+      if (!valid(entry) || !entry.loaded || entry.occluded || !desired || !sameIdentity(entry, desired))
+        return;
+      if (!entry.view.isDestroyed()) entry.view.setBounds(geometry(desired.bounds, window));
+    });
+  }
+
   function reveal(entry: ViewRecord<H>): void {
     if (!valid(entry) || !desired || !sameIdentity(entry, desired)) return;
     entry.occluded = false;
-    entry.view.setBounds(geometry(desired.bounds, options.getWindow()));
+    const window = options.getWindow();
+    entry.view.setBounds(geometry(desired.bounds, window));
+    follow(window);
     const host = entry.host;
     if (host && (entry.page !== desired.page || entry.browserOpen !== desired.browserOpen)) {
       host.navigate({ page: desired.page, browserOpen: desired.browserOpen });

@@ -37,6 +37,8 @@ export interface PreviewDependencies {
   now?: () => number;
   /** A random UUID in its usual hyphenated form. */
   randomUUID?: () => string;
+  /** What a team agent answers a message with (the preview's own notice by default). */
+  agentReply?: string;
 }
 
 const PREFIX = '/api/v2/';
@@ -60,6 +62,7 @@ export function createPreview(
   const user = typeof userId === 'string' && userId !== '' ? userId : 'preview_user';
   const now = deps.now ?? Date.now;
   const randomUUID = deps.randomUUID ?? nodeRandomUUID;
+  const agentReply = deps.agentReply ?? PREVIEW_AGENT_REPLY;
   const ws = createPreviewWorkspace(user, now());
 
   const uuid = (prefix: string): string => `${prefix}_${randomUUID().replace(/-/g, '')}`;
@@ -305,7 +308,7 @@ export function createPreview(
   function postMessage(conversation: PreviewConversation, body: PreviewRecord): PreviewRecord {
     const history = historyOf(conversation.id);
     const publication = appendMessage(history, body.text, user, 'human');
-    if (conversation.agentId) appendMessage(history, PREVIEW_AGENT_REPLY, conversation.agentId, 'agent');
+    if (conversation.agentId) appendMessage(history, agentReply, conversation.agentId, 'agent');
     return { publication, delivery: { results: [], remaining: 0 } };
   }
 

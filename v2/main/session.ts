@@ -42,6 +42,11 @@ export interface SessionCounters {
 }
 
 const AUTH_CODE = /UNAUTHENTICATED|AUTH_REQUIRED/;
+
+/** A failure that says no one is signed in. */
+export function isSignedOut(failure: unknown): boolean {
+  return AUTH_CODE.test(codeOf(failure, ''));
+}
 const ACCESS_CODE = /(TEAM|GROUP|CONVERSATION|DIRECTORY|FILE)_(ACCESS_DENIED|NOT_FOUND)/;
 
 function settle(task: () => unknown): Promise<unknown> {

@@ -157,7 +157,9 @@ describe('the device registration file', () => {
     expect(readdirSync(first.profile).filter((name) => name.startsWith('v2-device-'))).toEqual([
       `v2-device-${sha256Hex(USER.id)}.json`,
     ]);
-  }, 60_000);
+    // A loop of child starts: on a machine busy with the other test files each start can take
+    // seconds, which says nothing of the files.
+  }, 240_000);
 });
 
 describe('registering while a bootstrap connection is in flight', () => {

@@ -149,6 +149,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('history overlays', () => {
@@ -331,6 +332,113 @@ describe('the read-only paint from the cache', () => {
     await settle();
     expect(shell.sent('POST', '/api/v2/conversations/c-t1/messages')).toHaveLength(1);
     expect(page.state().error).toBeNull();
+  });
+});
+
+describe('reconnecting after a start without the service', () => {
+  const personalConversation = { id: 'c-me', kind: 'larkspire', title: '我', epoch: 1, policyVersion: 1 };
+  const cachedBootstrap = {
+    user: { id: 'u1', name: 'U' },
+    teams: [],
+    conversations: [],
+    personalConversation,
+  };
+  const bootstrapReply = { ...cachedBootstrap };
+  const down = () => bridgeFailure('SERVICE_UNAVAILABLE');
+
+  it('tries again by itself after 3 s, then 6 s, and leaves the cached paint once the service answers', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const shell = fakeShell({ bootstrap: cachedBootstrap, entry: null });
+    shell.route('GET', '/bootstrap', down);
+    const page = open(shell);
+    // The first try runs at the start, before any time passes.
+    await vi.advanceTimersByTimeAsync(0);
+    const tries = () => shell.sent('GET', '/api/v2/bootstrap').length;
+    expect(page.state()).toMatchObject({ cacheOnly: true, user: { userId: 'u1' } });
+    expect(tries()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(tries()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries()).toBe(2);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(tries()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries()).toBe(3);
+    // The service is back: the next try, with no user action, ends the cached paint.
+    routeWorkspace(shell);
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(tries()).toBe(4);
+    expect(page.state()).toMatchObject({ cacheOnly: false, user: { userId: 'u1' } });
+    // No more tries once connected, and a message sent in a team's conversation goes out once.
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(tries()).toBe(4);
+    await click(page, 'switch-team', 't1');
+    await settle();
+    shell.route('POST', '/conversations/c-t1/messages', {
+      publication: { status: 'confirmed', messageId: 'm9', sourceSeq: 9 },
+    });
+    page.set({ drafts: { 'c-t1': '上线了' } });
+    submit(page, '#composer-form');
+    await settle();
+    expect(shell.sent('POST', '/api/v2/conversations/c-t1/messages')).toHaveLength(1);
+  });
+
+  it('caps the delay at a minute, and tries at once on focus after a while, on the network coming back, and on refresh', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const shell = fakeShell({ bootstrap: cachedBootstrap, entry: null });
+    shell.route('GET', '/bootstrap', down);
+    const page = open(shell);
+    // The first try runs at the start, before any time passes.
+    await vi.advanceTimersByTimeAsync(0);
+    const tries = () => shell.sent('GET', '/api/v2/bootstrap').length;
+    // 3, 6, 12, 24, 48 s and then a minute between tries.
+    const seen: number[] = [];
+    for (const wait of [3000, 6000, 12000, 24000, 48000, 60000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      seen.push(tries());
+    }
+    expect(seen).toEqual([2, 3, 4, 5, 6, 7]);
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(tries()).toBe(7);
+    // A focus right after a try waits; one after five seconds tries now.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries()).toBe(8);
+    window.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('focus'));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries()).toBe(8);
+    await vi.advanceTimersByTimeAsync(5000);
+    window.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('focus'));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries()).toBe(9);
+    window.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('online'));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries()).toBe(10);
+    // The refresh action tries now and starts the delay over: the next try follows 3 s later.
+    await click(page, 'refresh');
+    expect(tries()).toBe(11);
+    await vi.advanceTimersByTimeAsync(2998);
+    expect(tries()).toBe(11);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tries()).toBe(12);
+    expect(page.state().cacheOnly).toBe(true);
+  });
+
+  it('ends on the sign-in screen when the sign-in expired meanwhile', async () => {
+    // At random, a try comes up to a fifth sooner: 2.4 s instead of 3.
+    vi.spyOn(Math, 'random').mockReturnValue(0.999999);
+    const shell = fakeShell({ bootstrap: cachedBootstrap, entry: null });
+    shell.route('GET', '/bootstrap', down);
+    const page = open(shell);
+    // The first try runs at the start, before any time passes.
+    await vi.advanceTimersByTimeAsync(0);
+    shell.route('GET', '/bootstrap', () => bridgeFailure('AUTH_REQUIRED'));
+    await vi.advanceTimersByTimeAsync(2399);
+    expect(shell.sent('GET', '/api/v2/bootstrap')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.sent('GET', '/api/v2/bootstrap')).toHaveLength(2);
+    expect(page.state()).toMatchObject({ user: null, cacheOnly: false });
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(shell.sent('GET', '/api/v2/bootstrap')).toHaveLength(2);
   });
 });
 

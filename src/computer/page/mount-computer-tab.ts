@@ -4,6 +4,7 @@
 // of the page: it loads when the tab is first bound to a user, and the tab is
 // bound only once it is there, so no desktop is drawn before it.
 import { createComputerTab, type ComputerTab } from './computer-tab.ts';
+import type * as NovncModule from './novnc-display.ts';
 import { connectDesktop, type CreateDisplay } from './remote-desktop.ts';
 import { createComputerChannel, type StreamScope } from './stream-channel.ts';
 
@@ -12,11 +13,16 @@ export interface ComputerBridgeMembers {
   computerPort(request: StreamScope & { id: string }): Promise<unknown>;
 }
 
-/** Loads the display's module; the default is the page's later part. */
+/** Loads the display's module; the default is the bundled noVNC display. */
 export type LoadDisplay = () => Promise<CreateDisplay>;
 
-export const loadNovnc: LoadDisplay = () =>
-  import('./novnc-display.ts').then((module) => module.novncDisplay);
+/** The VNC display, a module of its own beside the page's script. */
+export const loadNovnc: LoadDisplay = () => {
+  const address = new URL('./novnc-display.js', import.meta.url).href;
+  return (import(/* @vite-ignore */ address) as Promise<typeof NovncModule>).then(
+    (module) => module.novncDisplay,
+  );
+};
 
 export function mountComputerTab(
   document: Document,

@@ -20,6 +20,7 @@ export function mountAttachments(options: {
   document: Document;
   desktop: QueueBridge;
   setNotice(text: string): void;
+  noticeText?: () => string;
   changed(): void;
 }): { queue: PageQueue; views: PageViews } {
   const byId = (id: string) => options.document.getElementById(id);
@@ -34,6 +35,7 @@ export function mountAttachments(options: {
     addButton,
     input,
     notice: options.setNotice,
+    noticeText: options.noticeText,
     desktop: options.desktop,
     changed: options.changed,
     messages: () => byId('messages'),

@@ -136,6 +136,31 @@ describe('adding attachments', () => {
     expect(strip.hidden).toBe(true);
   });
 
+  it("clears a failed pick's line once a later pick adds a file, and leaves a line written since", async () => {
+    add.click();
+    script.of('choose')[0]!.answer.reject(new Error('FILE_TOO_LARGE'));
+    await flush();
+    expect(notice.textContent).toBe('附件未能添加，请确认服务可用及文件大小后重试。');
+    add.click();
+    script.of('choose')[1]!.answer.resolve([]);
+    await flush();
+    expect(notice.textContent).toBe('附件未能添加，请确认服务可用及文件大小后重试。');
+    add.click();
+    script.of('choose')[2]!.answer.resolve([item('a')]);
+    await flush();
+    expect(names()).toEqual(['a.txt']);
+    expect(notice.textContent).toBe('');
+
+    add.click();
+    script.of('choose')[3]!.answer.reject(new Error('FILE_TOO_LARGE'));
+    await flush();
+    notice.textContent = '消息未能发送，请重试。';
+    add.click();
+    script.of('choose')[4]!.answer.resolve([item('b')]);
+    await flush();
+    expect(notice.textContent).toBe('消息未能发送，请重试。');
+  });
+
   it('a pick of three adds them in order and uploads each at once', async () => {
     add.click();
     script.of('choose')[0]!.answer.resolve([item('a'), item('b'), item('c')]);

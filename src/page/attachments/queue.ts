@@ -37,6 +37,8 @@ export interface AttachmentQueueOptions {
   form: HTMLElement;
   /** The chat notice line, or the page's writer of it. */
   notice: HTMLElement | ((text: string) => void);
+  /** What the notice line shows now, where `notice` is a writer. */
+  noticeText?: () => string;
   /** The strip of draft tiles (hidden while empty). */
   strip: HTMLElement;
   /** The add button. */
@@ -95,10 +97,7 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
   let selecting = 0;
   let closed = false;
 
-  const say = (text: string) => {
-    if (typeof notice === 'function') notice(text);
-    else notice.textContent = text;
-  };
+  const failureLine = createFailureLine(notice, options.noticeText);
   const release = (selectionId: string) =>
     void desktop.files({ action: 'remove', id: selectionId }).catch(() => undefined);
   const showStrip = () => {
@@ -151,12 +150,14 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
       }),
     };
     queue.set(attachment.selectionId, entry);
+    failureLine.clear();
     strip.append(entry.view.element);
     showStrip();
     void upload(entry);
   };
 
   const whileSelecting = async (work: () => Promise<void>) => {
+    failureLine.nextPick();
     selecting += 1;
     changed();
     try {
@@ -173,7 +174,7 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
         for (const selection of Array.isArray(answer) ? answer : [])
           if (isSelection(selection)) add(selection);
       } catch (error) {
-        if (!closed) say(addFailure(error));
+        if (!closed) failureLine.say(error);
       }
     });
   const addFiles = (files: File[]) =>
@@ -183,7 +184,7 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
           const selection = await desktop.selectFile(file);
           if (isSelection(selection)) add(selection);
         } catch (error) {
-          if (!closed) say(addFailure(error));
+          if (!closed) failureLine.say(error);
         }
       }
     });
@@ -229,6 +230,35 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
       unsubscribe();
       addButton.removeEventListener('click', onClick);
       unbindFiles();
+    },
+  };
+}
+
+/**
+ * The notice line of failed picks: a failed pick's line goes once a later pick adds a file (a failure
+ * within the same pick stays in view); whatever the page wrote into the line since stays.
+ */
+function createFailureLine(notice: AttachmentQueueOptions['notice'], noticeText?: () => string) {
+  const write = (text: string) => {
+    if (typeof notice === 'function') notice(text);
+    else notice.textContent = text;
+  };
+  const shown = () => (typeof notice === 'function' ? noticeText?.() : (notice.textContent ?? ''));
+  let picks = 0;
+  let failure: { text: string; pick: number } | null = null;
+  return {
+    nextPick() {
+      picks += 1;
+    },
+    say(error: unknown) {
+      failure = { text: addFailure(error), pick: picks };
+      write(failure.text);
+    },
+    clear() {
+      if (failure === null || failure.pick === picks) return;
+      const text = shown();
+      if (text === undefined || text === failure.text) write('');
+      failure = null;
     },
   };
 }

@@ -21,6 +21,7 @@ import {
   retryButton,
   sourcesBlock,
 } from '../views/chat-rows.ts';
+import { markdownRenderer } from '../views/markdown-later.ts';
 import type { ChatShell } from './chat-shell.ts';
 import { createChatWindow } from './chat-window.ts';
 
@@ -51,6 +52,8 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
   const { state, document } = shell;
   const { list, views, indicator } = needs;
   const rowCache = new WeakMap<ChatMessage, HTMLElement>();
+  /** Agents' rows drawn before the Markdown renderer arrived: drawn again once it is here. */
+  const plainRows = new WeakSet<HTMLElement>();
   const separatorCache = new Map<string, HTMLElement>();
   const labelCache = new WeakMap<ChatMessage, string>();
   const element = createElementMaker(document);
@@ -58,8 +61,9 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
 
   const historyRow = (message: ChatMessage): HTMLElement => {
     const cached = rowCache.get(message);
-    if (cached) return cached;
+    if (cached && !(plainRows.has(cached) && markdownRenderer())) return cached;
     const row = element(messageRow(message));
+    if (message.role === 'assistant' && !markdownRenderer()) plainRows.add(row);
     const bubble = bubbleOf(row);
     row.dataset.messageId = message.id;
     views.renderMessage(bubble, message);

@@ -178,7 +178,7 @@ describe('the mailbox through the host', () => {
     expect(byId('mailbox-group').hidden).toBe(false);
     (byId('mailbox-copy') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(byId('mailbox-status').textContent).toBe('邮箱地址已复制。'));
-    expect(rig.platform.clipboard.readText()).toBe('assistant@mail.example.test');
+    expect(await rig.platform.clipboard.readText()).toBe('assistant@mail.example.test');
     expect(service.requestsTo('/api/mail/initialize').length).toBeGreaterThanOrEqual(2);
   });
 

@@ -82,6 +82,12 @@ describe('the account rules', () => {
       { status: '使用获准的 Google 账户登录。', loginDisabled: false, retryHidden: false },
     ],
     [
+      'a return link that no sign-in waited for, standalone',
+      false,
+      (s, embedded) => loadFailedLines(s, embedded, true, true),
+      { status: '登录链接已失效，请重新登录。', loginDisabled: false, retryHidden: false },
+    ],
+    [
       'a failed sign-in notice, embedded',
       true,
       authenticationFailed,

@@ -123,15 +123,33 @@ export function socketExpired(s: AccountState, embedded: boolean): void {
   s.loginDisabled = false;
 }
 
-/** A load failed; an expired sign-in was already signed out. Embedded, the expiry is `expiredLine`. */
-export function loadFailedLines(s: AccountState, embedded: boolean, expired: boolean): void {
+/** True when a failure's text ends with the code "AUTH_RETURN_EXPIRED": signed out, by a return link no sign-in waited for. */
+export function isExpiredReturn(failure: unknown): boolean {
+  const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  return /(?:^|[\s:])AUTH_RETURN_EXPIRED$/.test(text);
+}
+
+/**
+ * A load failed; an expired sign-in was already signed out. Embedded, the expiry is `expiredLine`;
+ * standalone, a return link that no sign-in waited for (`staleReturn`) is said to have expired.
+ */
+export function loadFailedLines(
+  s: AccountState,
+  embedded: boolean,
+  expired: boolean,
+  staleReturn = false,
+): void {
   if (embedded) {
     if (expired) return expiredLine(s, embedded);
     showStateLine(s, embedded, '暂时无法连接禾伴，请重试。');
     s.retryHidden = false;
     return;
   }
-  s.status = expired ? '使用获准的 Google 账户登录。' : '暂时无法读取账户，请重试。';
+  s.status = staleReturn
+    ? '登录链接已失效，请重新登录。'
+    : expired
+      ? '使用获准的 Google 账户登录。'
+      : '暂时无法读取账户，请重试。';
   s.loginDisabled = false;
   s.retryHidden = false;
 }

@@ -4,7 +4,7 @@
 // empty list's line.
 import type { ChatMessage } from '../../../shared/contracts/chat.ts';
 import { html, trusted, type Markup } from '../../../shared/ui/html.ts';
-import { renderMarkdown } from '../../../shared/ui/markdown.ts';
+import { agentMarkup } from './markdown-later.ts';
 import { EMPTY_TEXT } from '../state/chat-state.ts';
 
 const INTERRUPTED = '本次响应已中断';
@@ -12,7 +12,7 @@ export const STREAMING = '正在响应…';
 
 /** One bubble: the assistant's text is Markdown (still streaming while its state says so), the user's plain. */
 export function bubbleRow(role: 'user' | 'assistant', text: string, state?: string): Markup {
-  const body = role === 'assistant' ? trusted(renderMarkdown(text, undefined, state === STREAMING)) : text;
+  const body = role === 'assistant' ? trusted(agentMarkup(text, undefined, state === STREAMING)) : text;
   return html`<article class="message ${role}"><div class="message-bubble"><span class="message-role">${role === 'user' ? '你' : '助手'}</span><div class="message-text">${body}</div></div>${state ? html`<p class="message-status">${state}</p>` : ''}</article>`;
 }
 
@@ -20,7 +20,7 @@ export function bubbleRow(role: 'user' | 'assistant', text: string, state?: stri
 export function messageRow(message: ChatMessage): Markup {
   const interrupted = message.status === 'interrupted' ? INTERRUPTED : undefined;
   if (message.role !== 'assistant') return bubbleRow('user', message.text, interrupted);
-  const body = trusted(renderMarkdown(message.text, message.files));
+  const body = trusted(agentMarkup(message.text, message.files));
   return html`<article class="message assistant"><div class="message-bubble"><span class="message-role">助手</span><div class="message-text">${body}</div></div>${interrupted ? html`<p class="message-status">${interrupted}</p>` : ''}</article>`;
 }
 

@@ -127,7 +127,7 @@ export function eyelidMarkup(side: 'left' | 'right', document: Document = global
   const base = `avatar-eyelid-${number}`;
   const [a, b, c] = SKIN[side];
   return (
-    `<svg class="avatar-eyelid avatar-eyelid-${side}" viewBox="0 0 220 270" aria-hidden="true" focusable="false" data-base="${base}" style="display:none">` +
+    `<svg class="avatar-eyelid avatar-eyelid-${side}" viewBox="0 0 220 270" aria-hidden="true" focusable="false" data-base="${base}">` +
     `<defs><linearGradient id="${base}-skin" x1="0" y1="0" x2="1" y2="1">` +
     `<stop offset="0" stop-color="${a}"/><stop offset="0.6" stop-color="${b}"/><stop offset="1" stop-color="${c}"/></linearGradient>` +
     `<filter id="${base}-soft" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur stdDeviation="3"/></filter>` +
@@ -157,7 +157,10 @@ export function eyelidShapes(a: number): { upper: string; lower: string; crease:
 /** The paint operation of a face's eyelids; painting the same closure again does nothing. */
 export function createEyelidPainter(face: Element): (closure: number) => void {
   const drawings = Array.from(face.querySelectorAll<SVGElement>('.avatar-eyelid'));
-  let last = -1;
+  // Open eyes show no lid. Hidden here through the style object: the page's policy refuses a style
+  // attribute written in the markup.
+  for (const drawing of drawings) drawing.style.display = 'none';
+  let last = 0;
   return (closure) => {
     if (closure === last) return;
     last = closure;

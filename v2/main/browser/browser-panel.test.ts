@@ -168,6 +168,33 @@ describe('tabs', () => {
 });
 
 describe('placement', () => {
+  it('waits up to 300 ms for the window to reach the size the page measured before calling it stale', async () => {
+    const s = setup();
+    await s.panel.dispatch({ action: 'scope', scope: SCOPE });
+    await s.panel.dispatch(site(1));
+    const tabId = s.panel.state().activeId;
+    const bounds = { x: 0, y: 0, width: 100, height: 100 };
+    const measured = (width: number) =>
+      s.panel.dispatch({
+        action: 'bounds',
+        scope: SCOPE,
+        bounds,
+        viewport: { width, height: HEIGHT },
+        tabId,
+      });
+    // The page has grown by 200 px; this process hears of it 100 ms later.
+    const grown = measured(WIDTH + 200);
+    setTimeout(() => s.window.setBounds({ width: WIDTH + 200, height: HEIGHT }), 100);
+    expect(((await grown) as { layout: unknown }).layout).toEqual({ status: 'applied' });
+    expect(s.visible()).toHaveLength(1);
+    // A size the window never reaches is stale once the wait is over.
+    const started = Date.now();
+    const never = (await measured(WIDTH + 400)) as { layout: unknown };
+    expect(never.layout).toEqual({ status: 'stale', reason: 'VIEWPORT_CHANGED' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    expect(s.visible()).toHaveLength(0);
+  });
+
   it('at zoom 1.5 places x = 10.5 at 16 and takes a viewport 1 px off, but not 2 px off', async () => {
     const s = setup();
     s.window.webContents.setZoomFactor(1.5);

@@ -425,6 +425,25 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     };
   }
 
+  /**
+   * The page measures its viewport as soon as its layout changes; this process learns the window's new
+   * content size a moment later, from the runtime's own report, and on a busy machine that moment can
+   * outlast the page's few measurements again, leaving the view hidden. A viewport the window's known
+   * size does not match yet is given a short while (up to 300 ms) for that size to catch up before
+   * the layout is judged stale.
+   */
+  async function geometryOnceCaughtUp(
+    rect: unknown,
+    viewport: unknown,
+  ): Promise<ReturnType<typeof geometry>> {
+    let layout = geometry(rect, viewport);
+    for (let waited = 0; layout.status === 'stale' && waited < 300; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      layout = geometry(rect, viewport);
+    }
+    return layout;
+  }
+
   function select(tab: Tab): void {
     const record = scopes.get(tab.scope);
     if (record) {
@@ -1199,12 +1218,19 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
           return { snapshot: state(), layout: { status: 'stale', reason: 'TAB_CHANGED' } };
         let layout: ReturnType<typeof geometry>;
         try {
-          layout = geometry(action.bounds, action.viewport);
+          layout = await geometryOnceCaughtUp(action.bounds, action.viewport);
         } catch (problem) {
           hidden = true;
           present();
           throw problem;
         }
+        // The scope or its tab may have changed while the window's size was awaited.
+        if (action.scope !== undefined && action.scope !== scope) return state();
+        if (
+          action.tabId !== undefined &&
+          action.tabId !== (scope !== null ? scopes.get(scope) : undefined)?.activeId
+        )
+          return { snapshot: state(), layout: { status: 'stale', reason: 'TAB_CHANGED' } };
         bounds = layout.rect ?? null;
         hidden = layout.status !== 'applied';
         present();

@@ -229,6 +229,8 @@ describe('failures of a click', () => {
     ['AUTH_RETURN_INVALID', '剪贴板里没有登录返回链接。请在登录页复制返回链接，再点“粘贴链接完成登录”。'],
     ['AUTH_RETURN_NOT_PENDING', '这个返回链接已用过或已过期，请点“重新打开登录页”再登录一次。'],
     ['AUTH_CALLBACK_FAILED', '登录未能完成，请点“重新打开登录页”再登录一次。'],
+    ['AUTH_STATE_MISMATCH', '这个返回链接不属于本次登录，请点“重新打开登录页”再登录一次。'],
+    ['CLIPBOARD_UNAVAILABLE', '暂时读不到剪贴板，请在登录页重新复制返回链接，再点“粘贴链接完成登录”。'],
   ])('sign-in with a copied return link: %s is worded and the page keeps waiting', async (code, text) => {
     const completeLogin = vi.fn(() => Promise.reject(new Error(`Error: ${code}`)));
     setUp({ completeLogin }, { user: null, loginPending: true, error: 'old' });

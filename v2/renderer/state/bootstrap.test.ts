@@ -64,6 +64,17 @@ describe('bootstrap failures', () => {
     expect(page.root.querySelector('h1')?.textContent).toBe('你的助手，随时在这里。');
   });
 
+  it('shows the sign-in screen with the words for a return link that no sign-in waited for', async () => {
+    const { page, bootstrap } = setUp(rejection('AUTH_RETURN_EXPIRED'));
+    page.set({ user: { userId: 'u1' } });
+    await bootstrap();
+    expect(page.state()).toMatchObject({ user: null, loginUnavailable: false, loginPending: false });
+    expect(page.root.querySelector('.login-card h1')?.textContent).toBe('你的助手，随时在这里。');
+    expect(page.root.querySelector('.login-card .login-error')?.textContent).toBe(
+      '登录链接已失效，请重新登录。',
+    );
+  });
+
   it('shows the reconnect screen for another failure while nobody is signed in', async () => {
     const { page, bootstrap } = setUp(rejection('V2_SERVICE_UNAVAILABLE'));
     await bootstrap();

@@ -9,7 +9,7 @@ import { isConversationAccessError } from './access-errors.ts';
 import type { PageShell } from './page-shell.ts';
 import { authenticationRequired } from './page-shell.ts';
 import { pathId } from './page-helpers.ts';
-import { displayError, sessionChanged } from '../../../shared/ui/display-error.ts';
+import { displayError, failureCode, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, PageState, PageUser } from './page-state.ts';
 import type { ConversationSnapshotStore } from './workspace-cache.ts';
 import { mergeConversations } from './conversation-list.ts';
@@ -103,10 +103,13 @@ export function createBootstrap(page: PageShell, needs: BootstrapNeeds): () => P
     } catch (failure) {
       if (sessionChanged(failure)) return;
       if (page.generations.current('scopeLoad') !== scope) return;
-      if (authenticationRequired(failure)) {
+      // Signed out; the shell may add why (a return link that no sign-in waited for).
+      const expiredReturn = failureCode(failure) === 'AUTH_RETURN_EXPIRED';
+      if (authenticationRequired(failure) || expiredReturn) {
         const loginPending = page.state().loginPending;
         page.resetSessionUI(false);
         if (loginPending) page.set({ loginPending });
+        if (expiredReturn) page.set({ error: displayError(failure) });
         return;
       }
       const signedIn = page.state().user !== null;

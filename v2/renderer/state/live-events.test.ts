@@ -324,6 +324,21 @@ describe('personal view requests', () => {
     expect(seen).toEqual(effect === 'none' ? [] : [effect]);
   });
 
+  it.each([
+    { code: 'AUTH_RETURN_EXPIRED', signedIn: false, bootstraps: 1 },
+    { code: 'AUTH_RETURN_EXPIRED', signedIn: true, bootstraps: 0 },
+    { code: 'AUTH_CALLBACK_FAILED', signedIn: false, bootstraps: 0 },
+  ])(
+    'an error event $code while signed in $signedIn asks for the bootstrap $bootstraps times',
+    ({ code, signedIn, bootstraps }) => {
+      const { page, parts, send } = livePage();
+      page.set(signedIn ? chatOpen : { booting: false });
+      send({ type: 'error', code });
+      expect(parts.bootstrap).toHaveBeenCalledTimes(bootstraps);
+      expect(page.state().user).toEqual(signedIn ? chatOpen.user : null);
+    },
+  );
+
   it('a failed browser toggle is shown as an error', async () => {
     const { page, send } = livePage();
     page.set(chatOpen);

@@ -390,9 +390,12 @@ export function createLiveEvents(page: PageShell, needs: LiveEventsNeeds): LiveE
         timers.cancel('remoteTypingTimer');
         page.set({ remoteTyping: false });
         return;
+      case 'error':
+        // A return link that no sign-in waited for: a signed-out page asks again and shows why.
+        if (record.code === 'AUTH_RETURN_EXPIRED' && !signedIn()) needs.bootstrap().catch(showError);
+        return;
       case 'message.read':
       case 'team-voice':
-      case 'error':
       case 'device':
         // Team voice takes its events through its own subscription; the others change nothing here.
         return;

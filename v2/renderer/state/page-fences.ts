@@ -44,6 +44,7 @@ export const TIMER_DELAYS = {
   conversationListRefreshTimer: 350,
   workRefreshTimer: 5000,
   cacheTimer: 150,
+  reconnectTimer: 3000,
 } as const;
 
 export type TimerName = keyof typeof TIMER_DELAYS;

@@ -8,6 +8,7 @@
 import { CodedError } from '../../../shared/contracts/errors.ts';
 import { createActions, type Actions } from './actions.ts';
 import { createBootstrap, createScope, type ScopeOperations } from './bootstrap.ts';
+import { createReconnect, type Reconnect } from './reconnect.ts';
 import { createLoaders, type Loaders } from './loaders.ts';
 import { createOpenConversation, type OpenConversation } from './open-conversation.ts';
 import { createConversationCache } from './conversation-cache.ts';
@@ -37,6 +38,8 @@ export interface PageHandlers {
   updateMentionPicker(composer: HTMLTextAreaElement): void;
   closeMentionPicker(): void;
   windowFocus(): void;
+  /** The system reports the network back. */
+  online(): void;
   visibilityChange(): void;
   event(event: V2Event): void;
   restoreWorkspace(): Promise<void>;
@@ -120,7 +123,7 @@ export function createPage(environment: PageEnvironment): Page {
     [workDialogs.submitWorkDialog],
   );
   // Start-up, scope, loaders and the open conversation.
-  const bootstrap: () => Promise<void> = createBootstrap(shell, {
+  const bootstrapOnce: () => Promise<void> = createBootstrap(shell, {
     api,
     conversationCache,
     conversationView: conversation.conversationView,
@@ -128,6 +131,9 @@ export function createPage(environment: PageEnvironment): Page {
     loadPage: () => loaders.loadPage(),
     switchTeam: (teamId, preserve) => scope.switchTeam(teamId, preserve),
   });
+  // A start that found the service unreachable keeps trying by itself.
+  const reconnect: Reconnect = createReconnect(shell, { bootstrap: bootstrapOnce });
+  const bootstrap = reconnect.bootstrap;
   const scope: ScopeOperations = createScope(shell, {
     api,
     conversationCache,
@@ -232,7 +238,11 @@ export function createPage(environment: PageEnvironment): Page {
     click: (event: MouseEvent) => void actions.click(event),
     updateMentionPicker: mentions.updateMentionPicker,
     closeMentionPicker: mentions.closeMentionPicker,
-    windowFocus: live.windowFocus,
+    windowFocus: () => {
+      reconnect.windowFocus();
+      live.windowFocus();
+    },
+    online: reconnect.online,
     visibilityChange: live.visibilityChange,
     event: live.event,
     restoreWorkspace: scope.restoreWorkspace,
@@ -347,6 +357,7 @@ export function startPage(
   window.addEventListener('pointercancel', letGo, true);
   window.addEventListener('blur', letGo);
   window.addEventListener('focus', () => handlers.windowFocus());
+  window.addEventListener('online', () => handlers.online());
   document.addEventListener('visibilitychange', () => handlers.visibilityChange());
   if (typeof v2.onEvent === 'function') v2.onEvent((event) => handlers.event(event));
   if (typeof v2.onAuthentication === 'function') {

@@ -102,9 +102,10 @@ export function createPersonalHost(options: PersonalHostOptions): PersonalHostCo
   const call = (request: PersonalRequest): Promise<unknown> =>
     bridge ? bridge(request) : Promise.reject(new CodedError(PERSONAL_HOST_UNAVAILABLE));
 
-  // Bounds measured just before the window changed size are refused by the main process, which
-  // already sees the new size; the page measures again a moment later, and only bounds refused
-  // that many times in a row count as a failure.
+  // The main process cuts bounds to the window as it is, so a measure made while the window is
+  // resized is taken; bounds it still refuses (an area measured partly outside the viewport, as it
+  // moved) are measured again a moment later, and only bounds refused that many times in a row
+  // count as a failure.
   const STALE_BOUNDS_TRIES = 3;
   let staleRefusals = 0;
   const STALE_BOUNDS_WAIT_MS = 100;
