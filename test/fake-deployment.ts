@@ -20,10 +20,11 @@
 import { randomBytes } from 'node:crypto';
 import { sha256Hex } from '../platform/hash.ts';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createPreview } from '../v2/main/preview-fixture.ts';
 import { installCapabilityRoutes, type CapabilityRoutes } from './fake-capability-routes.ts';
 import { createComputerStreamEndpoint, type ComputerStreamEndpoint } from './fake-computer-stream.ts';
+import { openDeploymentState, type PersonalMessage } from './deployment-state.ts';
 import {
   startFakeDeviceService,
   type Completion,
@@ -36,6 +37,7 @@ import {
   type FakeChatSocket,
   type FakePersonalService,
 } from './fake-personal-service.ts';
+import { installFakeFiles, type FakeFiles } from './fake-personal-files.ts';
 import { startFakeRealtimeProvider, type FakeRealtimeProvider } from './fake-realtime-provider.ts';
 import { scriptRunnerSocket, type FakeRunnerSocket } from './fake-runner-socket.ts';
 import { createFakeVoiceControl, type FakeVoiceControl } from './fake-voice-control.ts';
@@ -62,6 +64,8 @@ export const HOSTED_API_KEY = 'deployment-hosted-key';
 const RETURN_SCHEME = 'com.zelmont.corvane-v2';
 /** What the agent answers to every personal message: Markdown the page draws. */
 export const AGENT_REPLY = '**今天的安排**\n\n- 上午：评审设计稿\n- 下午：同步进度\n\n需要我提醒你吗？';
+/** What the team agent answers a message in a team conversation. */
+export const TEAM_AGENT_REPLY = '收到，我先整理一下要点，稍后在这里同步进展。';
 
 export interface WorkspaceRequest {
   method: string;
@@ -73,13 +77,7 @@ export interface WorkspaceRequest {
   at: number;
 }
 
-export interface PersonalMessage {
-  id: string;
-  role: 'user' | 'assistant';
-  text: string;
-  createdAt: number;
-  clientMessageId?: string;
-}
+export type { PersonalMessage };
 
 export interface FakeDeployment {
   /** The origin of each service. */
@@ -98,6 +96,8 @@ export interface FakeDeployment {
   readonly devices: FakeDeviceService;
   readonly voice: FakeVoiceControl;
   readonly capabilities: CapabilityRoutes;
+  /** The personal service's file routes (config, uploads, downloads). */
+  readonly files: FakeFiles;
   /** The computer stream, joined to the VNC port the deployment was given. */
   readonly computer: ComputerStreamEndpoint | null;
   /** Every request the workspace API received. */
@@ -119,6 +119,11 @@ export interface FakeDeployment {
   runOnThisComputer(operation: Record<string, unknown>): Promise<{ callId: string; result: unknown }>;
   /** Delivers a call sent before once more, as a service retrying would; answers the runner's result. */
   deliverAgain(callId: string): Promise<unknown>;
+  /**
+   * Asks for a call on this computer that waits for the user's decision (an "approvals" frame on every
+   * chat socket); `outcome` settles with the runner's result once allowed, or null once denied.
+   */
+  askOnThisComputer(operation: Record<string, unknown>): { callId: string; outcome: Promise<unknown> };
   /** The team agent plans a task in the group chat; answers the new work item's ids. */
   agentPlansWork(title: string, goal: string): Promise<PlannedWork>;
   /**
@@ -149,6 +154,8 @@ export interface FakeDeploymentOptions {
   vncPort?: number;
   /** Milliseconds between the parts of a streamed agent reply. */
   replyStepMs?: number;
+  /** A file that keeps the sign-in sessions and the personal history across restarts (memory only without). */
+  stateFile?: string;
 }
 
 function basePortFrom(env: NodeJS.ProcessEnv): number {
@@ -181,13 +188,15 @@ async function portsFree(base: number, count: number): Promise<boolean> {
 
 /**
  * The base port a test run uses: KW_FAKE_DEPLOYMENT_PORT when set, else the first of a free run of
- * ports from a random start, so that runs side by side on one machine do not meet. Room is left for
+ * ports from a random start, so that runs side by side on one machine do not meet, and outside the
+ * range the system gives outgoing connections, which could take a port before a later start listens. Room is left for
  * `deployments` deployments, each DEPLOYMENT_PORTS after the one before.
  */
 export async function testBasePort(env: NodeJS.ProcessEnv = process.env, deployments = 1): Promise<number> {
   if (env.KW_FAKE_DEPLOYMENT_PORT) return basePortFrom(env);
   for (let attempt = 0; attempt < 50; attempt += 1) {
-    const base = 20000 + Math.floor(Math.random() * 4000) * 10;
+    // Below Linux's ephemeral range (32768 up), which outgoing connections take their ports from.
+    const base = 20000 + Math.floor(Math.random() * 1200) * 10;
     if (await portsFree(base, DEPLOYMENT_PORTS * deployments)) return base;
   }
   throw new Error('NO_FREE_DEPLOYMENT_PORTS');
@@ -273,12 +282,14 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
   });
 
   const tokens = new Map<string, { exchanged: boolean }>();
-  const cookies: string[] = [];
+  const kept = openDeploymentState(options.stateFile ?? null);
+  const { cookies, personalHistory } = kept;
   const account = {
     user: { ...DEPLOYMENT_USER },
     defaultBot: { id: `bot_${DEPLOYMENT_USER.id}` },
     initialization: 'ready',
   };
+  for (const cookie of cookies) personal.setAccount(cookie, account);
 
   // Sign-in: each visit of the page hands out a new one-time token; the exchange takes each once.
   personal.route('GET', '/', (request) => {
@@ -312,6 +323,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     const cookie = `kw_session=${randomBytes(18).toString('base64url')}`;
     cookies.push(cookie);
     personal.setAccount(cookie, account);
+    kept.save();
     return { body: { cookie, user: { ...DEPLOYMENT_USER } } };
   });
   const signedIn = (cookie: string) => cookies.includes(cookie);
@@ -320,11 +332,11 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     if (historyHeld) await historyHeld;
     return { body: { messages: [], hasMore: false } };
   });
-  personal.route('GET', '/api/files/config', { body: { maxBytes: 20 * 1024 * 1024 } });
+  const files = installFakeFiles(personal);
+  files.config = { maxFileBytes: 20 * 1024 * 1024, maxFilesPerMessage: 5 };
   personal.route('POST', '/api/voice/credential', { body: { value: 'ek-deployment' } });
 
   // The personal chat: a snapshot on resume; a sent message is echoed, acknowledged and answered in parts.
-  const personalHistory: PersonalMessage[] = [];
   const chatSockets: FakeChatSocket[] = [];
   const runnerSockets: FakeRunnerSocket[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -344,9 +356,20 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     }
     if (command.type === 'resume') {
       const snapshot = () =>
-        socket.send({ type: 'snapshot', messages: personalHistory, tasks: [], approvals: [], busy: false });
+        socket.send({
+          type: 'snapshot',
+          messages: personalHistory,
+          tasks: [],
+          approvals: waitingApprovals(),
+          approvalsHasMore: false,
+          busy: false,
+        });
       if (historyHeld) void historyHeld.then(snapshot).catch(() => undefined);
       else snapshot();
+      return;
+    }
+    if (command.type === 'decide') {
+      decide(String(command.callId ?? ''), String(command.decision ?? ''));
       return;
     }
     if (command.type !== 'send' || typeof command.text !== 'string') return;
@@ -359,6 +382,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       clientMessageId,
     };
     personalHistory.push(sent);
+    kept.save();
     socket.send({ type: 'ack', clientMessageId, accepted: true });
     socket.send({ type: 'final', message: sent });
     const parts = AGENT_REPLY.split('\n\n');
@@ -375,6 +399,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
         createdAt: Date.now(),
       };
       personalHistory.push(reply);
+      kept.save();
       socket.send({ type: 'final', message: reply });
     });
   };
@@ -441,9 +466,15 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       if (call)
         calls.set(call.id as string, {
           ...call,
-          state: 'finished',
+          state: 'completed',
           result_json: JSON.stringify(request.result),
         });
+      // The call's progress on the chat socket, as for any tool call of the agent: open device
+      // settings refresh on it.
+      if (call) {
+        const frame = { type: 'tool', tool: { toolCallId: call.id, taskId: '', state: 'completed' } };
+        for (const chat of chatSockets) chat.send(frame);
+      }
       return { acknowledged: true };
     });
     return runner;
@@ -476,11 +507,22 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
   async function runOnThisComputer(
     operation: Record<string, unknown>,
   ): Promise<{ callId: string; result: unknown }> {
+    const call = newCall(operation, 'approved');
+    return { callId: call.id, result: await deliver(call) };
+  }
+  async function deliverAgain(callId: string): Promise<unknown> {
+    const call = calls.get(callId);
+    if (!call) throw new Error(`NO_CALL ${callId}`);
+    return deliver({ ...call, state: 'approved' });
+  }
+  /** A call the agent asked for: in "awaiting_approval" until the user decides. */
+  const asked = new Map<string, (decision: string) => void>();
+  function newCall(operation: Record<string, unknown>, state: string) {
     callCount += 1;
     const input_json = JSON.stringify(operation);
     const call = {
       id: `call_${callCount}`,
-      state: 'approved',
+      state,
       device_id: thisComputer.id,
       owner_user_id: DEPLOYMENT_USER.id,
       input_json,
@@ -488,12 +530,72 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       created_at: Date.now(),
     };
     calls.set(call.id, call);
-    return { callId: call.id, result: await deliver(call) };
+    return call;
   }
-  async function deliverAgain(callId: string): Promise<unknown> {
+  function waitingApprovals(): Record<string, unknown>[] {
+    return [...calls.values()]
+      .filter((call) => call.state === 'awaiting_approval')
+      .map((call) => {
+        const operation = JSON.parse(String(call.input_json)) as Record<string, unknown>;
+        const tool =
+          operation.operation === 'native_tool' ? String(operation.tool) : String(operation.operation);
+        const summary =
+          typeof operation.path === 'string'
+            ? operation.path
+            : [operation.command, ...(Array.isArray(operation.args) ? operation.args : [])].join(' ');
+        return {
+          callId: call.id,
+          tool,
+          summary,
+          deviceName: thisComputer.name,
+          deviceId: thisComputer.id,
+          executionEnabled: true,
+        };
+      });
+  }
+  const announceApprovals = () => {
+    const frame = { type: 'approvals', items: waitingApprovals(), hasMore: false };
+    for (const socket of chatSockets) socket.send(frame);
+  };
+  /** The user's decision on a waiting call; answers whether it was waiting. */
+  function decide(callId: string, decision: string): boolean {
     const call = calls.get(callId);
-    if (!call) throw new Error(`NO_CALL ${callId}`);
-    return deliver({ ...call, state: 'approved' });
+    const settle = asked.get(callId);
+    if (!call || call.state !== 'awaiting_approval' || !settle) return false;
+    if (!['once', 'always', 'deny'].includes(decision)) return false;
+    asked.delete(callId);
+    calls.set(callId, {
+      ...call,
+      state: decision === 'deny' ? 'denied' : 'approved',
+      ...(decision === 'deny' ? {} : { approval_kind: decision }),
+    });
+    announceApprovals();
+    settle(decision);
+    return true;
+  }
+  personal.route('POST', '/api/devices/decide', (request) => {
+    let body: Record<string, unknown> = {};
+    try {
+      body = JSON.parse(request.body || '{}') as Record<string, unknown>;
+    } catch {
+      return { status: 400, body: { error: { code: 'BAD_REQUEST' } } };
+    }
+    if (!decide(String(body.callId ?? ''), String(body.decision ?? '')))
+      return { status: 409, body: { error: { code: 'DEVICE_CALL_NOT_WAITING' } } };
+    return { body: { ok: true } };
+  });
+  function askOnThisComputer(operation: Record<string, unknown>) {
+    const call = newCall(operation, 'awaiting_approval');
+    const outcome = new Promise<unknown>((resolve, reject) => {
+      asked.set(call.id, (decision) => {
+        if (decision === 'deny') resolve(null);
+        else deliver({ ...calls.get(call.id)! }).then(resolve, reject);
+      });
+    });
+    // A caller that only asks need not wait for the outcome.
+    outcome.catch(() => undefined);
+    announceApprovals();
+    return { callId: call.id, outcome };
   }
   let closing = false;
   const takeSockets = () =>
@@ -510,7 +612,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
   takeSockets();
 
   // The workspace API over the sample workspace.
-  const fixture = createPreview(DEPLOYMENT_USER.id);
+  const fixture = createPreview(DEPLOYMENT_USER.id, { agentReply: TEAM_AGENT_REPLY });
   const workspaceRequests: WorkspaceRequest[] = [];
   const extraMessages: Record<string, unknown>[] = [];
   let sourceSeq = 100;
@@ -574,6 +676,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
       if (url.pathname === '/api/v2/logout') {
         const index = cookies.indexOf(cookie);
         if (index >= 0) cookies.splice(index, 1);
+        kept.save();
         return reply(200, { ok: true });
       }
       try {
@@ -626,6 +729,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     devices,
     voice,
     capabilities,
+    files,
     computer,
     workspaceRequests,
     workspaceRequestsTo: (path, method) =>
@@ -639,6 +743,7 @@ export async function startFakeDeployment(options: FakeDeploymentOptions = {}): 
     runnerSockets,
     runOnThisComputer,
     deliverAgain,
+    askOnThisComputer,
     async agentPlansWork(title, goal) {
       const made = (await fixture('/api/v2/work', {
         method: 'POST',
@@ -736,19 +841,44 @@ function withPlanVersions(answer: Record<string, unknown>): Record<string, unkno
 
 const runAsProgram = import.meta.url === pathToFileURL(process.argv[1] ?? '').href;
 if (runAsProgram) {
+  const { CONTROL_OFFSET, usageText, startDeploymentControl } = await import('./deployment-control.ts');
+  const argv = process.argv.slice(2);
+  let vncPort: number | undefined;
+  for (let index = 0; index < argv.length; index += 1) {
+    const port = Number(argv[index + 1]);
+    if (argv[index] === '--vnc' && Number.isInteger(port) && port > 0 && port < 65536) {
+      vncPort = port;
+      index += 1;
+    } else {
+      process.stderr.write(
+        `usage: node_modules/.bin/node test/fake-deployment.ts [--vnc <port of a VNC server on 127.0.0.1>]\n`,
+      );
+      process.exit(2);
+    }
+  }
   const base = basePortFrom(process.env);
-  if (!(await portsFree(base, DEPLOYMENT_PORTS))) {
+  if (!(await portsFree(base, DEPLOYMENT_PORTS + 1))) {
     process.stderr.write(
-      `Ports ${base}–${base + DEPLOYMENT_PORTS - 1} on 127.0.0.1 are taken; choose others with KW_FAKE_DEPLOYMENT_PORT.\n`,
+      `Ports ${base}–${base + DEPLOYMENT_PORTS} on 127.0.0.1 are taken; choose others with KW_FAKE_DEPLOYMENT_PORT.\n`,
     );
     process.exit(1);
   }
-  const deployment = await startFakeDeployment({ basePort: base });
+  // Sign-in sessions and the personal history outlive a restart, one file per base port.
+  const stateFile = fileURLToPath(new URL(`../.tmp/fake-deployment/state-${base}.json`, import.meta.url));
+  const deployment = await startFakeDeployment({ basePort: base, vncPort, stateFile });
+  const control = await startDeploymentControl(deployment, base + CONTROL_OFFSET);
   const lines = Object.entries(deployment.env).map(([name, value]) => `export ${name}=${value}`);
+  const portNote = process.env.KW_FAKE_DEPLOYMENT_PORT ? `KW_FAKE_DEPLOYMENT_PORT=${base} ` : '';
   process.stdout.write(
-    `${lines.join('\n')}\n# Signed in as ${DEPLOYMENT_USER.name}; the sign-in page opens from the app. Ctrl+C stops.\n`,
+    `${lines.join('\n')}\n# Signed in as ${DEPLOYMENT_USER.name}; the sign-in page opens from the app. Ctrl+C stops.\n` +
+      (vncPort === undefined
+        ? '# No cloud computer: start with --vnc <port> to attach a VNC server on 127.0.0.1.\n'
+        : `# The cloud computer shows the VNC server on 127.0.0.1:${vncPort}.\n`) +
+      `# Make things happen (control on ${control.origin}), from another shell:\n` +
+      usageText(`#   ${portNote}node_modules/.bin/node test/deployment-control.ts `, '#   ') +
+      '\n',
   );
-  const stop = () => void deployment.close().then(() => process.exit(0));
+  const stop = () => void Promise.all([control.close(), deployment.close()]).then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
