@@ -28,7 +28,12 @@
 // the workspace was painted. A floor start is timed beside each of these warm
 // starts (these rounds come after the workspace's, and the machine's state can
 // move in between), and each mode is judged against the median of its own
-// floors. Goal: at most 1.5 times the floor.
+// floors. Goal: at most 1.5 times the floor. The personal chat takes 3 rounds
+// (fewer when fewer are asked): each of its rounds is six starts. On a busy
+// machine, where starts take several times as long, rounds are taken only as
+// time allows (each part at least one round, a new workspace round only in the
+// first 80 s and a new personal one in the first 150 s), so that the bench ends
+// within its 240 s; the rounds taken are printed.
 //
 //   node bench/first-paint.ts [rounds]
 import { spawn } from 'node:child_process';
@@ -36,6 +41,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ratioGoal } from './lib/goals.ts';
+import { ratioInterval } from './lib/samples.ts';
 
 const GOAL = 1.3;
 const PERSONAL_GOAL = 1.5;
@@ -317,6 +323,10 @@ if (process.argv[2] === '--child') {
   await child(kind, root, profile, keyring);
 } else {
   const rounds = Number(process.argv[2] ?? 5);
+  const personalRounds = Math.min(rounds, 3);
+  const began = Date.now();
+  /** Whether another round may start: the first always, a later one only before `ms` into the run. */
+  const timeFor = (round: number, ms: number) => round === 0 || Date.now() - began < ms;
   const folders: string[] = [];
   const folder = (prefix: string) => {
     const made = mkdtempSync(join(tmpdir(), prefix));
@@ -334,14 +344,17 @@ if (process.argv[2] === '--child') {
     const floors: Painted[] = [];
     const empties: Painted[] = [];
     const warms: Painted[] = [];
+    const floorsAgain: Painted[] = [];
     // Warms the disk cache of the browser binary and compiles the platform's modules.
     await start('floor', root, folder('kw-bench-floor-'), keyring);
     // Round by round, so that a change of the machine's load meets the floor and the app alike.
-    for (let round = 0; round < rounds; round += 1) {
+    for (let round = 0; round < rounds && timeFor(round, 80_000); round += 1) {
       floors.push(await start('floor', root, folder('kw-bench-floor-'), keyring));
       const profile = folder('kw-bench-profile-');
       empties.push(await start('empty', root, profile, keyring));
       warms.push(await start('warm', root, profile, keyring));
+      // The floor once more: the baseline timed against itself in the same rounds (A/A).
+      floorsAgain.push(await start('floor', root, folder('kw-bench-floor-'), keyring));
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const spread = (values: number[]) =>
@@ -371,7 +384,7 @@ if (process.argv[2] === '--child') {
       return ms;
     };
     console.log(
-      `first painted workspace, median of ${rounds} rounds, each start its own process, from process start to the first frame after drawing`,
+      `first painted workspace, median of ${floors.length} rounds, each start its own process, from process start to the first frame after drawing`,
     );
     const floorTimes = floors.map((run) => run.ms);
     console.log(
@@ -406,7 +419,7 @@ if (process.argv[2] === '--child') {
         KW_OPEN_EXTERNAL_COMMAND: browser,
         KW_BENCH_OPENED: opened,
       };
-      for (let round = 0; round < rounds; round += 1) {
+      for (let round = 0; round < personalRounds && timeFor(round, 150_000); round += 1) {
         for (const mode of ['preview', 'signed'] as const) {
           const env = mode === 'signed' ? signedEnv : process.env;
           const profile = folder('kw-bench-personal-');
@@ -421,7 +434,7 @@ if (process.argv[2] === '--child') {
       await deployment.close();
     }
     console.log(
-      `first painted personal chat row in the embedded view, warm profile, median of ${rounds} rounds, each start its own process`,
+      `first painted personal chat row in the embedded view, warm profile, median of ${personal.preview.length} rounds, each start its own process`,
     );
     const floorOf = (mode: string) => median(personalFloors[mode].map((run) => run.ms));
     for (const mode of ['preview', 'signed']) {
@@ -433,18 +446,26 @@ if (process.argv[2] === '--child') {
     }
     const preview = show('preview', personal.preview, personalFloors.preview, false);
     const signed = show('signed in, loopback deployment', personal.signed, personalFloors.signed, false);
-    ratioGoal('warm first paint vs the floor', warm, base, GOAL);
+    const times = (runs: Painted[]) => runs.map((run) => run.ms);
+    ratioGoal('warm first paint vs the floor', warm, base, GOAL, {
+      band: ratioInterval(times(floorsAgain), floorTimes),
+    });
+    // The floors beside the signed-in starts against those beside the preview's: the same floor,
+    // timed in the same rounds.
+    const personalBand = ratioInterval(times(personalFloors.signed), times(personalFloors.preview));
     ratioGoal(
       'personal chat, preview, warm first paint vs the floor',
       preview,
       floorOf('preview'),
       PERSONAL_GOAL,
+      { band: personalBand },
     );
     ratioGoal(
       'personal chat, signed in, warm first paint vs the floor',
       signed,
       floorOf('signed'),
       PERSONAL_GOAL,
+      { band: personalBand },
     );
   } finally {
     for (const made of folders) rmSync(made, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { createImagePreparer } from '../src/host/image-preparer.ts';
 import { base64Length, IMAGE_LIMITS, JPEG_QUALITIES } from '../src/host/image-rules.ts';
 import { jpegScene, pngScene } from '../test/images/fixtures.ts';
 import { ratioGoal, summary } from './lib/goals.ts';
+import { ratioInterval } from './lib/samples.ts';
 
 const rounds = Number(process.argv[2] ?? 7);
 const GOAL = 1.2;
@@ -43,6 +44,8 @@ const preparer = createImagePreparer();
 for (const picture of pictures) {
   const ours: number[] = [];
   const baseline: number[] = [];
+  // The bare pipeline once more in every round: the baseline timed against itself (A/A).
+  const again: number[] = [];
   // One warm-up of each, then alternate so both see the same machine load.
   await preparer.prepare(picture.bytes, picture.mimeType);
   await bare(picture.bytes, picture.mimeType === 'image/jpeg');
@@ -53,7 +56,12 @@ for (const picture of pictures) {
     start = performance.now();
     await preparer.prepare(picture.bytes, picture.mimeType);
     ours.push(performance.now() - start);
+    start = performance.now();
+    await bare(picture.bytes, picture.mimeType === 'image/jpeg');
+    again.push(performance.now() - start);
   }
-  ratioGoal(`${picture.name}: preparation vs bare sharp`, median(ours), median(baseline), GOAL);
+  ratioGoal(`${picture.name}: preparation vs bare sharp`, median(ours), median(baseline), GOAL, {
+    band: ratioInterval(again, baseline),
+  });
 }
 summary();

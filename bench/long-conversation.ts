@@ -12,9 +12,12 @@
 // (its row and the agent's answer arrive through the service path) and one key
 // typed. The harness reaches the page over a DevTools port on 127.0.0.1.
 //
-// Each step's figure is the longest animation frame it caused ("long-animation-
-// frame" entries, which Chromium reports for frames over 50 ms; 0 means none),
-// watched until the page has been quiet for a while. Goals: no frame over 50 ms
+// Each step's figure is the longest frame it caused, of any length, from the
+// page's own frame timing (long animation frames and long tasks, which Chromium
+// reports from 50 ms; 0 means none over 50 ms; see lib/frames.ts); a quiet
+// second (half a second after the key) without a long frame or a held-up
+// display ends the step. KW_BENCH_SLOW_FRAME_MS=<ms> plants one slow frame of that length in
+// the app's page when the conversation opens. Goals: no frame over 50 ms
 // at 5,000 messages; at 50,000 every step within 1.2× of its 5,000 figure (or
 // under 50 ms); the first message reached by drag and by Home within 2× the
 // plain list.
@@ -32,6 +35,7 @@ import { dragThumb } from '../test/thumb-drag.ts';
 import { startVirtualDisplay } from '../test/virtual-display.ts';
 import { APP_NAME } from '../v2/main/constants.ts';
 import { startShell } from '../v2/main/main.ts';
+import { watchFrames, plantedFrameMs, type FrameWatch } from './lib/frames.ts';
 import { boundGoal, goal, ratioGoal, summary } from './lib/goals.ts';
 
 const sizes = (process.argv[2] ?? '5000,50000').split(',').map(Number);
@@ -56,43 +60,14 @@ const folder = (prefix: string) => {
   return made;
 };
 
-/** Collects long animation frames; `quiet` waits until none came for `ms` and returns the longest since `mark`. */
-async function installFrames(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const frames: { at: number; duration: number }[] = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) frames.push({ at: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'long-animation-frame', buffered: false });
-    let from = 0;
-    Object.assign(window, {
-      benchFrames: {
-        mark() {
-          from = performance.now();
-        },
-        async quiet(ms: number) {
-          const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-          for (;;) {
-            await frame();
-            const last = Math.max(from, ...frames.map((entry) => entry.at + entry.duration));
-            if (performance.now() - last >= ms) break;
-            await new Promise((resolve) => setTimeout(resolve, 50));
-          }
-          return Math.max(
-            0,
-            ...frames.filter((entry) => entry.at + entry.duration >= from).map((entry) => entry.duration),
-          );
-        },
-      },
-    });
-  });
+const watches = new WeakMap<Page, FrameWatch>();
+/** Starts watching the frames of `page`; a planted slow frame (bench use only) goes into its first step. */
+async function installFrames(page: Page, plantMs?: number): Promise<void> {
+  watches.set(page, await watchFrames(page, { plantMs }));
 }
-
-const mark = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).benchFrames.mark());
-const quiet = (page: Page, ms = 1000) =>
-  page.evaluate((wait) => (window as unknown as BenchWindow).benchFrames.quiet(wait), ms);
-interface BenchWindow {
-  benchFrames: { mark(): void; quiet(ms: number): Promise<number> };
-}
+const mark = (page: Page) => watches.get(page)!.mark();
+/** Waits until the step is over and answers its longest frame (of any length). */
+const quiet = (page: Page, ms = 1000) => watches.get(page)!.quiet(ms);
 
 /** Notes when the page next receives a press (pointer or key), for `firstShown`. */
 function armPress(page: Page): Promise<void> {
@@ -229,7 +204,7 @@ async function measureApp(count: number, root: string, display: string): Promise
       },
       { posts: count / 2, id: GROUP_CHAT },
     );
-    await installFrames(page);
+    await installFrames(page, plantedFrameMs());
     await quiet(page);
 
     await mark(page);
@@ -287,6 +262,7 @@ async function measurePlain(count: number, display: string): Promise<Figures> {
     await page.setContent(
       '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>',
     );
+    await page.addStyleTag({ content: readFileSync(`${ROOT}/assets/tokens.css`, 'utf8') });
     await page.addStyleTag({ content: readFileSync(`${ROOT}/assets/v2/style.css`, 'utf8') });
     await installFrames(page);
     await mark(page);
@@ -335,35 +311,45 @@ try {
   const dist = join(root, 'dist');
   await buildAll({ quiet: true, outDir: dist });
   writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
-  const results = new Map<number, { app: Figures; plain: Figures }>();
+  const results = new Map<number, { app: Figures; plain: Figures; again: Figures }>();
   for (const count of sizes) {
     const app = await measureApp(count, root, display.display);
     const plain = await measurePlain(count, display.display);
-    results.set(count, { app, plain });
+    // The baseline once more: how far it moves by itself in this run.
+    const again = await measurePlain(count, display.display);
+    results.set(count, { app, plain, again });
     console.log(
       `${count.toLocaleString('en')} messages: longest frame per step (0: none over ${FRAME_MS} ms)`,
     );
-    console.log(`${'step'.padEnd(22)}${'app'.padEnd(14)}plain innerHTML list`);
+    console.log(
+      `${'step'.padEnd(22)}${'app'.padEnd(14)}${'plain innerHTML list'.padEnd(24)}plain list again (A/A)`,
+    );
     for (const step of Object.keys(app) as (keyof Figures)[]) {
-      console.log(`${step.padEnd(22)}${`${app[step].toFixed(0)} ms`.padEnd(14)}${plain[step].toFixed(0)} ms`);
+      const cell = (figures: Figures, width: number) => `${figures[step].toFixed(0)} ms`.padEnd(width);
+      console.log(`${step.padEnd(22)}${cell(app, 14)}${cell(plain, 24)}${cell(again, 0)}`);
     }
   }
   const steps = ['open', 'drag', 'home', 'append', 'keystroke'] as const;
   const first = results.get(sizes[0])!;
   for (const step of steps)
-    boundGoal(`${sizes[0]}: ${step}: longest frame in the app`, first.app[step], FRAME_MS);
-  for (const [count, { app, plain }] of results) {
+    boundGoal(`${sizes[0]}: ${step}: longest frame in the app`, first.app[step], FRAME_MS, 'ms', {
+      baseline: first.plain[step],
+      again: first.again[step],
+    });
+  for (const [count, { app, plain, again }] of results) {
     ratioGoal(
       `${count}: first message by a thumb drag, app vs plain list`,
       app.toFirstByDrag,
       plain.toFirstByDrag,
       2,
+      { band: again.toFirstByDrag / plain.toFirstByDrag },
     );
     ratioGoal(
       `${count}: first message by Home, app vs plain list`,
       app.toFirstByHome,
       plain.toFirstByHome,
       2,
+      { band: again.toFirstByHome / plain.toFirstByHome },
     );
     if (count === sizes[0]) continue;
     for (const step of steps) {
@@ -371,7 +357,7 @@ try {
       const now = app[step];
       goal({
         name: `${count}: ${step}: longest frame vs ${sizes[0]}`,
-        figures: `${now.toFixed(0)} ms vs ${base.toFixed(0)} ms`,
+        figures: `${now.toFixed(0)} ms, baseline (the app at ${sizes[0]}) ${base.toFixed(0)} ms, A/A not timed`,
         goal: `≤ 1.2× or none over ${FRAME_MS} ms`,
         met: now <= FRAME_MS || now <= base * 1.2,
       });

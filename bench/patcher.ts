@@ -30,9 +30,12 @@ declare global {
   }
 }
 
-// A multiple of 16: every engine goes first in every box equally often (see `rootIn`).
-const rounds = Number(process.argv[2] ?? 96);
+// A multiple of 16: every engine goes first in every box equally often (see `rootIn`). 96 rounds took
+// over four minutes on a busy machine and 48 three; 32 keep the bench well within its 240 s.
+const rounds = Number(process.argv[2] ?? 32);
 const WARM_UP_ROUNDS = 4;
+/** The steps where the patcher makes the very call plain innerHTML makes. */
+const SAME_CALL_STEPS = new Set(['create 1,000', 'clear']);
 const root = `${import.meta.dirname}/..`;
 
 const bundled = await build({
@@ -262,12 +265,17 @@ try {
     const baseline = ['morphdom', 'innerHTML'].reduce((a, b) =>
       spreadOf(samples[a]).median <= spreadOf(samples[b]).median ? a : b,
     );
+    // Into an empty root the patcher sets innerHTML itself, and down to nothing it drops every child
+    // in one step as innerHTML of '' does: against innerHTML both sides make the same call, and a
+    // ratio inside the A/A band is a tie.
+    const sameCall = baseline === 'innerHTML' && SAME_CALL_STEPS.has(step);
     medianRatioGoal(
       `${step}: patcher vs the faster of morphdom and innerHTML (${baseline})`,
       samples.patcher,
       samples[baseline],
       1.0,
       { ours: samples['innerHTML again'], base: samples.innerHTML },
+      { sameCall },
     );
   }
   summary();

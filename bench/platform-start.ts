@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { ratioGoal } from './lib/goals.ts';
+import { ratioInterval } from './lib/samples.ts';
 import { createChromiumPlatform, findChromium, OFF_NETWORK_FLAGS } from '../platform/chromium/index.ts';
 
 const ROUNDS = 5;
@@ -58,12 +59,17 @@ async function runtime(): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const baseline: number[] = [];
 const ours: number[] = [];
+// The bare launch once more in every round: the baseline timed against itself (A/A).
+const again: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   baseline.push(await bare());
   ours.push(await runtime());
+  again.push(await bare());
 }
 const b = median(baseline);
 const o = median(ours);
 console.log(`platform start to a scheme-served blank page: ${o.toFixed(0)} ms (median of ${ROUNDS})`);
-console.log(`baseline, bare playwright launch + about:blank: ${b.toFixed(0)} ms`);
-ratioGoal('platform start vs bare playwright launch', o, b, GOAL);
+console.log(
+  `baseline, bare playwright launch + about:blank: ${b.toFixed(0)} ms, again ${median(again).toFixed(0)} ms`,
+);
+ratioGoal('platform start vs bare playwright launch', o, b, GOAL, { band: ratioInterval(again, baseline) });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ratioGoal, medianRatioGoal } from './goals.ts';
+import { medianRatioGoal, ratioGoal, ratioMet } from './goals.ts';
 import { quantile, ratioInterval, spreadOf } from './samples.ts';
 
 describe('a ratio goal', () => {
@@ -22,6 +22,26 @@ describe('a ratio goal', () => {
   ])('is %s (%s vs %s), and a miss sets the exit status 3', (_name, ours, base, met) => {
     expect(ratioGoal('step', ours, base, 2)).toBe(met);
     expect(process.exitCode).toBe(met ? undefined : 3);
+  });
+});
+
+describe('the tie rule', () => {
+  const band = { low: 0.97, high: 1.04 };
+  it.each<[string, number, number, typeof band | null, boolean, boolean]>([
+    ['within the goal', 0.95, 1, band, false, true],
+    ['at the goal', 1, 1, band, false, true],
+    ['over the goal, inside the band, but the sides make different calls', 1.02, 1, band, false, false],
+    ['over the goal, inside the band, the same call: a tie', 1.02, 1, band, true, true],
+    ["over the goal at the band's top, the same call", 1.04, 1, band, true, true],
+    ['over the band, the same call', 1.05, 1, band, true, false],
+    ['over the goal with no band timed, the same call', 1.02, 1, null, true, false],
+    ['over a wider goal, inside its band', 2.01, 2, { low: 1.9, high: 2.1 }, true, true],
+    ['within the goal though the band lies above it', 1, 1, { low: 1.1, high: 1.3 }, true, true],
+    ['a ratio that never got there', Number.NaN, 1, band, true, false],
+    ['an endless ratio', Infinity, 1, { low: 0.5, high: Infinity }, true, false],
+    ['inside a band whose edge is not a number', 1.02, 1, { low: Number.NaN, high: 1.04 }, true, false],
+  ])('%s (ratio %s, goal %s)', (_name, ratio, limit, aa, sameCall, met) => {
+    expect(ratioMet(ratio, limit, aa, sameCall)).toBe(met);
   });
 });
 
@@ -54,6 +74,25 @@ describe('a ratio goal on the medians, with a control printed beside it', () => 
     const samples = Array.from({ length: 51 }, () => ours);
     expect(medianRatioGoal('step', samples, steady, 1, control)).toBe(met);
     expect(process.exitCode).toBe(met ? undefined : 3);
+  });
+
+  it.each<[string, number, typeof exact, boolean]>([
+    ["a tie inside the control's band", 101, twentyPercent, true],
+    ['missed over a control that does not move', 100.8, exact, false],
+    ["missed far over the control's band", 150, twentyPercent, false],
+  ])('where both sides make the same call, is %s (median %s vs 100)', (_name, ours, control, met) => {
+    const samples = Array.from({ length: 51 }, () => ours);
+    expect(medianRatioGoal('step', samples, steady, 1, control, { sameCall: true })).toBe(met);
+    expect(process.exitCode).toBe(met ? undefined : 3);
+  });
+
+  it('prints the baseline and the A/A band beside the figure', () => {
+    medianRatioGoal('create', Array(51).fill(101), steady, 1, twentyPercent, { sameCall: true });
+    const line = vi.mocked(console.log).mock.calls.at(-1)?.[0] as string;
+    expect(line).toMatch(
+      /^goal: create: 101 ms, baseline 100 ms, ratio 1\.010×, A\/A band 0\.\d{3}–1\.\d{3}×/,
+    );
+    expect(line).toMatch(/: met$/);
   });
 });
 

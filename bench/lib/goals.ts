@@ -26,19 +26,72 @@ export function goal(check: GoalCheck): boolean {
   return check.met;
 }
 
+/** How far a ratio of one thing timed against itself in the same run moves by chance: its 95 % interval. */
+export interface Band {
+  readonly low: number;
+  readonly high: number;
+}
+
 /**
- * A ratio goal: `ours / base ≤ limit`. A figure that is not a finite positive number (a step that
- * never got where it was timed to) leaves nothing to compare, so the goal counts as missed.
+ * Whether a ratio `ours / base` meets its goal: at most `limit`, or, for a step where both sides make
+ * the same call (nothing but chance can part them), anywhere inside the A/A band of its run. A ratio
+ * that is not a finite number (a step that never got where it was timed to, a baseline of nothing)
+ * leaves nothing to compare and is missed.
  */
-export function ratioGoal(name: string, ours: number, base: number, limit: number, unit = 'ms'): boolean {
-  const ratio = ours / base;
-  const measured = Number.isFinite(ours) && Number.isFinite(base) && base > 0;
+export function ratioMet(ratio: number, limit: number, band: Band | null, sameCall: boolean): boolean {
+  if (!Number.isFinite(ratio) || ratio < 0) return false;
+  if (ratio <= limit) return true;
+  if (!sameCall || band === null || !Number.isFinite(band.low) || !Number.isFinite(band.high)) return false;
+  return ratio >= band.low && ratio <= band.high;
+}
+
+export interface RatioOptions {
+  unit?: string;
+  /**
+   * The baseline timed against itself in the same run: a band (the tie rule's), or the one ratio of a
+   * single pair, which is printed only.
+   */
+  band?: Band | number | null;
+  /** Both sides make the same call: a ratio inside the band is a tie and meets the goal. */
+  sameCall?: boolean;
+}
+
+/** Prints and judges `ours / base` against `limit`, beside the baseline and its A/A band. */
+function judgedRatio(
+  name: string,
+  ours: number,
+  base: number,
+  limit: number,
+  options: RatioOptions,
+): boolean {
+  const unit = options.unit ?? 'ms';
+  const given = options.band ?? null;
+  const band = typeof given === 'number' ? null : given;
+  const sameCall = options.sameCall ?? false;
+  const ratio = Number.isFinite(ours) && Number.isFinite(base) && base > 0 ? ours / base : Number.NaN;
+  const aa =
+    typeof given === 'number'
+      ? `A/A ${given.toFixed(3)}×`
+      : band === null
+        ? 'A/A band not timed'
+        : `A/A band ${band.low.toFixed(3)}–${band.high.toFixed(3)}×`;
   return goal({
     name,
-    figures: `${format(ours)} ${unit} vs ${format(base)} ${unit} = ${ratio.toFixed(2)}×`,
-    goal: `≤ ${limit}×`,
-    met: measured && ratio <= limit,
+    figures: `${format(ours)} ${unit}, baseline ${format(base)} ${unit}, ratio ${ratio.toFixed(3)}×, ${aa}`,
+    goal: `≤ ${limit}×${sameCall ? ' or a tie inside the A/A band (both sides make the same call)' : ''}`,
+    met: ratioMet(ratio, limit, band, sameCall),
   });
+}
+
+/** A ratio goal: `ours / base ≤ limit`. */
+export function ratioGoal(
+  name: string,
+  ours: number,
+  base: number,
+  limit: number,
+  options: RatioOptions = {},
+): boolean {
+  return judgedRatio(name, ours, base, limit, options);
 }
 
 /** Two sample sets of one thing timed against itself in the same run, e.g. the baseline run twice. */
@@ -48,9 +101,10 @@ export interface Control {
 }
 
 /**
- * A ratio goal on the medians of two sample sets, `median(ours) / median(base) ≤ limit`. Printed
- * beside it is the 95 % interval of the control's ratio (two equal sides timed in the same run), which
- * says how far a ratio of two medians moves by chance here; the goal itself is judged strictly.
+ * A ratio goal on the medians of two sample sets, `median(ours) / median(base) ≤ limit`. The A/A band
+ * is the 95 % interval of the control's ratio (two equal sides timed in the same run), which says how
+ * far a ratio of two medians moves by chance here; it decides the goal only where both sides make the
+ * same call (`sameCall`).
  */
 export function medianRatioGoal(
   name: string,
@@ -58,26 +112,37 @@ export function medianRatioGoal(
   base: readonly number[],
   limit: number,
   control: Control,
-  unit = 'ms',
+  options: Omit<RatioOptions, 'band'> = {},
 ): boolean {
-  const mine = spreadOf(ours).median;
-  const theirs = spreadOf(base).median;
-  const ratio = mine / theirs;
-  const chance = ratioInterval(control.ours, control.base);
-  const measured = Number.isFinite(mine) && Number.isFinite(theirs) && theirs > 0;
-  return goal({
-    name,
-    figures:
-      `${format(mine)} ${unit} vs ${format(theirs)} ${unit} = ${ratio.toFixed(3)}× ` +
-      `(two equal sides in this run: ${chance.low.toFixed(3)}–${chance.high.toFixed(3)}×)`,
-    goal: `≤ ${limit}×`,
-    met: measured && ratio <= limit,
-  });
+  const band = ratioInterval(control.ours, control.base);
+  return judgedRatio(name, spreadOf(ours).median, spreadOf(base).median, limit, { ...options, band });
 }
 
-/** A bound goal: `value ≤ limit`. */
-export function boundGoal(name: string, value: number, limit: number, unit = 'ms'): boolean {
-  return goal({ name, figures: `${format(value)} ${unit}`, goal: `≤ ${limit} ${unit}`, met: value <= limit });
+/** What a bound goal's figure is printed beside: the baseline's figure, and the baseline timed again. */
+export interface Beside {
+  baseline?: number;
+  /** The baseline timed once more in the same run (its A/A control). */
+  again?: number;
+}
+
+/** A bound goal: `value ≤ limit`, printed beside the baseline's figure and its A/A control where there are. */
+export function boundGoal(
+  name: string,
+  value: number,
+  limit: number,
+  unit = 'ms',
+  beside: Beside = {},
+): boolean {
+  const baseline =
+    beside.baseline === undefined ? 'no baseline' : `baseline ${format(beside.baseline)} ${unit}`;
+  const aa =
+    beside.again === undefined ? 'A/A not timed' : `A/A: baseline again ${format(beside.again)} ${unit}`;
+  return goal({
+    name,
+    figures: `${format(value)} ${unit}, ${baseline}, ${aa}`,
+    goal: `≤ ${limit} ${unit}`,
+    met: Number.isFinite(value) && value <= limit,
+  });
 }
 
 /** The median of a list of numbers. */
