@@ -1,0 +1,48 @@
+// Loaded by the mutation-testing test configuration. Stryker marks the active
+// mutant on a global of the test process; children inherit the environment, and
+// instrumented code reads the same mark from it when the global is unset.
+// A mutant of the code that stops processes leaves processes running: after
+// each test file, those that carry this file's mark are ended.
+// The sandbox Stryker copies the checkout into has no ".git", so it would count
+// as a packaged build: an empty marker keeps it a development one.
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
+
+const NAMESPACE = '__stryker__';
+const ENV = '__STRYKER_ACTIVE_MUTANT__';
+const MARK = 'KW_MUTATE_RUN';
+
+// A string, not a URL: a page environment's URL is not Node's.
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+if (!existsSync(join(root, '.git'))) {
+  try {
+    writeFileSync(join(root, '.git'), '', { flag: 'wx' });
+  } catch {
+    // Another worker wrote it first.
+  }
+}
+
+const mark = `${MARK}=${process.pid}-${Date.now()}`;
+
+beforeAll(() => {
+  const ns = (globalThis as unknown as Record<string, { activeMutant?: string } | undefined>)[NAMESPACE];
+  if (ns?.activeMutant === undefined) delete process.env[ENV];
+  else process.env[ENV] = String(ns.activeMutant);
+  process.env[MARK] = mark.slice(MARK.length + 1);
+});
+
+afterAll(() => {
+  if (process.platform !== 'linux') return;
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(mark))
+        process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+});

@@ -1,0 +1,181 @@
+// Mutation testing by area: `npm run mutate -- <area>` plants small faults in
+// the area's production code (StrykerJS), runs the tests that cover it
+// against each one, and prints the share the tests caught. A developer tool
+// like the benches: not part of the test run. `npm run mutate` alone lists the
+// areas. Results are kept per area under reports/mutation/ so that a rerun
+// tests only the mutants whose code or tests changed.
+import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Stryker } from '@stryker-mutator/core';
+import type { PartialStrykerOptions } from '@stryker-mutator/api/core';
+
+interface Area {
+  what: string;
+  /** Production files to mutate (globs, `!` to leave out). */
+  mutate: string[];
+  /** Test files that cover them, e2e tests included where they are the only cover. */
+  tests: string[];
+}
+
+const NOT_TESTS = ['!**/*.test.ts', '!**/test-fixtures/**'];
+
+export const AREAS: Record<string, Area> = {
+  'runner-common': {
+    what: 'what both runners share: the process holder, confined files, receipts, the egress guard',
+    mutate: ['runner/common/*.ts', ...NOT_TESTS],
+    tests: [
+      'runner/common/*.test.ts',
+      'runner/src/held-processes.test.ts',
+      'runner/src/confined-swap.test.ts',
+      'runner/src/device-runner-files.test.ts',
+      'v2/main/runner/held-processes.test.ts',
+      'v2/main/runner/confined-swap.test.ts',
+      'v2/main/runner/local-runner-files.test.ts',
+    ],
+  },
+  runners: {
+    what: 'the device runner and the local runner with their shared layer',
+    mutate: ['runner/common/*.ts', 'runner/src/*.ts', 'v2/main/runner/*.ts', ...NOT_TESTS],
+    tests: ['runner/**/*.test.ts', 'v2/main/runner/*.test.ts'],
+  },
+  'chromium-store': {
+    what: 'kept website storage on Chromium: the sealed partition store and the secret it is sealed with',
+    mutate: ['platform/chromium/partition-storage.ts', 'platform/chromium/secret-storage.ts'],
+    // The store's own tests; partition-storage.test.ts adds an older file opened on real Chromium.
+    tests: [
+      'platform/chromium/partition-store.test.ts',
+      'platform/chromium/partition-restart.test.ts',
+      'platform/chromium/secret-storage.test.ts',
+    ],
+  },
+  'chromium-sessions': {
+    what: 'sessions on Chromium: cookies and local storage put back into a partition, kept, and cleared',
+    mutate: ['platform/chromium/chromium-session.ts'],
+    tests: [
+      'platform/chromium/website-storage.test.ts',
+      'platform/chromium/website-storage-kill.test.ts',
+      'platform/chromium/chromium.test.ts',
+      'test/e2e/local-storage-kill.e2e.test.ts',
+    ],
+  },
+  host: {
+    what: 'the personal host (main-process side of the personal view)',
+    mutate: ['src/host/**/*.ts', ...NOT_TESTS],
+    tests: ['src/host/**/*.test.ts'],
+  },
+  page: {
+    what: 'the personal page',
+    mutate: ['src/page/**/*.ts', '!src/page/voice/**', ...NOT_TESTS],
+    tests: ['src/page/**/*.test.ts', '!src/page/voice/**'],
+  },
+  browser: {
+    what: 'the workspace browser: main side and page side',
+    mutate: ['v2/main/browser/**/*.ts', 'v2/renderer/browser/**/*.ts', ...NOT_TESTS],
+    tests: ['v2/main/browser/**/*.test.ts', 'v2/renderer/browser/**/*.test.ts'],
+  },
+  voice: {
+    what: 'voice calls: the call layer and its page',
+    mutate: ['src/voice/**/*.ts', 'src/page/voice/**/*.ts', ...NOT_TESTS],
+    tests: ['src/voice/**/*.test.ts', 'src/page/voice/**/*.test.ts'],
+  },
+  capabilities: {
+    what: 'devices and capabilities',
+    mutate: ['src/capabilities/**/*.ts', ...NOT_TESTS],
+    tests: ['src/capabilities/**/*.test.ts'],
+  },
+  computer: {
+    what: 'the computer (remote desktop stream and control)',
+    mutate: ['src/computer/**/*.ts', ...NOT_TESTS],
+    tests: ['src/computer/**/*.test.ts'],
+  },
+  'workspace-page': {
+    what: 'the workspace page: state and views',
+    mutate: ['v2/renderer/state/**/*.ts', 'v2/renderer/views/**/*.ts', ...NOT_TESTS],
+    tests: ['v2/renderer/state/**/*.test.ts', 'v2/renderer/views/**/*.test.ts', 'v2/renderer/*.test.ts'],
+  },
+  main: {
+    what: 'the workspace main process (without its runner and browser)',
+    mutate: ['v2/main/**/*.ts', '!v2/main/runner/**', '!v2/main/browser/**', ...NOT_TESTS],
+    tests: ['v2/main/**/*.test.ts', '!v2/main/runner/**', '!v2/main/browser/**'],
+  },
+};
+
+const TSCONFIG = (name: string): string => `reports/mutation/tsconfig/${name}.json`;
+
+/** A compiler configuration that holds the area's production files and, through their imports, what they need. */
+function writeTsconfig(name: string, area: Area): void {
+  const fromConfig = (glob: string): string =>
+    glob.startsWith('!') ? `../../../${glob.slice(1)}` : `../../../${glob}`;
+  const config = {
+    extends: '../../../tsconfig.json',
+    include: area.mutate.filter((glob) => !glob.startsWith('!')).map(fromConfig),
+    exclude: ['../../../node_modules', ...area.mutate.filter((glob) => glob.startsWith('!')).map(fromConfig)],
+  };
+  mkdirSync(dirname(TSCONFIG(name)), { recursive: true });
+  writeFileSync(TSCONFIG(name), `${JSON.stringify(config, null, 2)}\n`);
+}
+
+/** Stryker's options for one area. */
+export function strykerOptions(name: string, area: Area): PartialStrykerOptions {
+  return {
+    testRunner: 'vitest',
+    plugins: ['@stryker-mutator/vitest-runner', '@stryker-mutator/typescript-checker'],
+    vitest: { configFile: 'scripts/mutate-vitest.config.ts', related: false },
+    checkers: ['typescript'],
+    // Only the area and what it imports are compiled: a type error elsewhere in the tree stops no run.
+    tsconfigFile: TSCONFIG(name),
+    typescriptChecker: { prioritizePerformanceOverAccuracy: true },
+    mutate: area.mutate,
+    testFiles: area.tests,
+    coverageAnalysis: 'perTest',
+    // Other work shares the machine.
+    concurrency: 4,
+    incremental: true,
+    incrementalFile: `reports/mutation/${name}.incremental.json`,
+    // Runner and browser tests spawn processes: a busy machine needs room.
+    timeoutMS: 30_000,
+    dryRunTimeoutMinutes: 30,
+    ignorePatterns: [
+      'dist',
+      'coverage',
+      '.tmp',
+      '/reports/mutation/*',
+      '!/reports/mutation/tsconfig',
+      'smoke-v2',
+      'smoke-v2-personal',
+    ],
+    reporters: ['clear-text', 'progress', 'html', 'json'],
+    htmlReporter: { fileName: `reports/mutation/${name}.html` },
+    jsonReporter: { fileName: `reports/mutation/${name}.json` },
+    // Outside the checkout, so that no one else's test run or lint picks up the sandbox's copies.
+    tempDirName: join(tmpdir(), 'kw-mutate', name),
+    cleanTempDir: 'always',
+  };
+}
+
+async function main(): Promise<void> {
+  const name = process.argv[2];
+  const area = name === undefined ? undefined : AREAS[name];
+  if (area === undefined || name === undefined) {
+    console.log('usage: npm run mutate -- <area>\n');
+    for (const [key, { what }] of Object.entries(AREAS)) console.log(`  ${key.padEnd(16)} ${what}`);
+    process.exitCode = name === undefined ? 0 : 1;
+    return;
+  }
+  const started = Date.now();
+  writeTsconfig(name, area);
+  const results = await new Stryker(strykerOptions(name, area)).runMutationTest();
+  // As Stryker scores: mutants that do not compile or do not run count neither way.
+  const counted = results.filter((r) => !['Ignored', 'CompileError', 'RuntimeError'].includes(r.status));
+  const caught = counted.filter((r) => r.status === 'Killed' || r.status === 'Timeout').length;
+  const ignored = results.length - counted.length;
+  const score = counted.length === 0 ? 100 : (100 * caught) / counted.length;
+  const minutes = ((Date.now() - started) / 60_000).toFixed(1);
+  console.log(
+    `\n${name}: ${caught} of ${counted.length} mutants caught (${score.toFixed(1)} %), ` +
+      `${ignored} marked equivalent or not compiling, ${minutes} min`,
+  );
+}
+
+await main();
