@@ -109,11 +109,14 @@ const DOM_PACKAGES = new Set(['lucide', '@novnc/novnc', '@twilio/voice-sdk']);
 /** The worlds each package may be imported from; Node's own modules run in main and platform code. */
 export const PACKAGE_WORLDS: ReadonlyMap<string, readonly World[]> = new Map<string, readonly World[]>([
   ['@napi-rs/keyring', ['platform']],
-  // The desktop's file-chooser portal on the session bus.
-  ['dbus-next', ['platform']],
+  // The desktop bus: the file-chooser portal, notifications, the launcher badge, logind.
+  ['@jellybrick/dbus-next', ['platform']],
   ['playwright-core', ['platform', 'main']],
   ['ws', ['platform', 'main']],
-  ['sharp', ['main']],
+  // Images (the window icons' sizes among them).
+  ['sharp', ['main', 'platform']],
+  // The window properties the window manager reads (size hints, icons), written with their X types.
+  ['x11', ['platform']],
   ['stream-chat', ['main']],
   // The realtime provider's event types, read by the voice controller.
   ['openai', ['main']],

@@ -38,8 +38,11 @@ const entries: Entry[] = [
   { source: 'src/voice/page/voice-worklet.ts', output: 'voice-worklet.js', format: 'iife' },
   { source: 'v2/renderer/main.ts', output: 'v2/app.js', format: 'esm', minify: true, split: true },
   { source: 'v2/preload/index.ts', output: 'preload/v2.js', format: 'iife', globalName: '__kwStartup' },
-  // The cloud computer's VNC display (which waits at its top level) is a later part of its own.
+  // What the chat's first rows do not need (Markdown, the capability pages) is a later part of its own.
   { source: 'src/page/main.ts', output: 'app.js', format: 'esm', minify: true, split: true },
+  // The cloud computer's VNC display (which waits at its top level), imported by the personal page
+  // when the computer is first bound.
+  { source: 'src/computer/page/novnc-display.ts', output: 'novnc-display.js', format: 'esm', minify: true },
   { source: 'src/host/preload/index.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
   // The calling kit, imported by the personal page on the first join of a phone call.
   { source: 'src/capabilities/page/phone-kit.ts', output: 'phone-kit.js', format: 'esm', minify: true },

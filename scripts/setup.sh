@@ -28,7 +28,11 @@ if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   command -v openbox >/dev/null 2>&1 || need+=(openbox)
   command -v scrot >/dev/null 2>&1 || need+=(scrot)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+  # Private message buses for the portal, notice, badge and power tests (dbus-daemon).
+  command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
   command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus-daemon)
+  # Debian's notification daemon, the real peer of the notice tests.
+  [ -x /usr/lib/notification-daemon/notification-daemon ] || need+=(notification-daemon)
   # The desktop's file-chooser portal with its GTK backend, for the native-dialog tests.
   [ -x /usr/libexec/xdg-desktop-portal ] || need+=(xdg-desktop-portal)
   [ -x /usr/libexec/xdg-desktop-portal-gtk ] || need+=(xdg-desktop-portal-gtk)
@@ -42,7 +46,8 @@ if [ "${KW_SETUP_TEST_TOOLS:-0}" = 1 ]; then
   command -v xterm >/dev/null 2>&1 || need+=(xterm)
   command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
   command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
-  # It paints the server's root colour (xsetroot) and resizes the server's screen (xrandr).
+  # It paints the server's root colour (xsetroot) and resizes the server's screen (xrandr); the scale
+  # tests give a screen its Xft.dpi (xrdb).
   command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
   # Voice tests feed Chromium's fake capture device from a WAV file they make with sox.
   command -v sox >/dev/null 2>&1 || need+=(sox)

@@ -30,11 +30,16 @@ function bundle(): Promise<string> {
 
 /** A fresh page of the given size running the rig; nothing signed in yet. */
 export async function openRigPage(browser: Browser, viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const [script, style] = await Promise.all([bundle(), readFile(`${root}/assets/v2/style.css`, 'utf8')]);
+  const [script, tokens, style] = await Promise.all([
+    bundle(),
+    readFile(`${root}/assets/tokens.css`, 'utf8'),
+    readFile(`${root}/assets/v2/style.css`, 'utf8'),
+  ]);
   const page = await browser.newPage({ viewport });
   await page.setContent(
     '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body></body></html>',
   );
+  await page.addStyleTag({ content: tokens });
   await page.addStyleTag({ content: style });
   await page.addScriptTag({ content: script });
   return page;

@@ -343,6 +343,7 @@ export function createTestPage(
     updateMentionPicker: ignored(),
     closeMentionPicker: ignored(),
     windowFocus: ignored(),
+    online: ignored(),
     visibilityChange: ignored(),
     event: ignored(),
     restoreWorkspace: resolved(),

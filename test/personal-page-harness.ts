@@ -45,6 +45,8 @@ export interface HarnessOptions {
   voice?: (action: Record<string, unknown>) => unknown;
   /** More Chromium switches (a fake capture device, say). */
   chromiumArgs?: string[];
+  /** Runs before the page is loaded, with the list of the files served to it (in request order). */
+  beforeLoad?: (page: Page, served: readonly string[]) => Promise<void>;
 }
 
 export interface PersonalPageHarness {
@@ -53,6 +55,8 @@ export interface PersonalPageHarness {
   calls: { name: string; arg: unknown }[];
   chat(event: Record<string, unknown>): Promise<void>;
   socket(event: Record<string, unknown>): Promise<void>;
+  /** The files served to the page, in the order they were asked for. */
+  served: readonly string[];
   /** Plays one device change event to the page. */
   devicesChanged(event: Record<string, unknown>): Promise<void>;
   /** Plays one voice event to the page. */
@@ -176,10 +180,12 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
     ...(options.chromiumArgs ? { args: options.chromiumArgs } : {}),
   });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1000, height: 720 } });
+  const served: string[] = [];
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== PAGE_ORIGIN) return route.abort();
     const file = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
+    served.push(file);
     try {
       const body = readFileSync(join(dist, file));
       return route.fulfill({
@@ -278,6 +284,7 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
       .replace('__STORAGE__', JSON.stringify(options.storage ?? {}))
       .replace('__VOICE__', String(options.voice !== undefined)),
   );
+  await options.beforeLoad?.(page, served);
   await page.goto(`${PAGE_ORIGIN}/index.html`);
   // The page's script is a module that may wait at its top level past the load event; it has composed
   // the page once it wrote the modifier labels (the document's own reads "⌘ / Ctrl").
@@ -288,6 +295,7 @@ export async function openPersonalPage(options: HarnessOptions = {}): Promise<Pe
     browser,
     page,
     calls,
+    served,
     chat: async (event) => deliver('socket', { type: 'message', data: JSON.stringify(event) }),
     socket: async (event) => deliver('socket', event),
     devicesChanged: async (event) => deliver('devices', event),

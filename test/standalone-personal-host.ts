@@ -28,6 +28,8 @@ export interface StandalonePersonalStart {
   /** More of the host's collaborators (the computer bridge and stream relay, for one). */
   dependencies?: Omit<PersonalHostDependencies, 'platform'>;
   size: { width: number; height: number };
+  /** More of the runtime's environment (a session bus of the test's own, for one). */
+  env?: Record<string, string>;
 }
 
 export interface StandalonePersonal {
@@ -45,7 +47,7 @@ export async function openStandalonePersonal(start: StandalonePersonalStart): Pr
   const platform = await createChromiumPlatform({
     headless: false,
     argv: ['node', 'entry'],
-    env: { ...process.env, DISPLAY: start.display },
+    env: { ...process.env, ...start.env, DISPLAY: start.display },
     exitProcess: () => undefined,
   });
   platform.protocol.registerSchemesAsPrivileged([

@@ -11,6 +11,7 @@ import {
 } from '../platform/chromium/index.ts';
 import { buildAll } from '../scripts/build.ts';
 import { DATA_FOLDER_NAME } from '../v2/main/constants.ts';
+import { desktopIdentity } from '../v2/main/desktop-identity.ts';
 import { startShell, type ShellHandle } from '../v2/main/main.ts';
 
 export { tempFolders, type TempFolders } from './temp-folders.ts';
@@ -63,6 +64,7 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     exitProcess: onExit,
     // As the process entry starts it.
     windowClass: DATA_FOLDER_NAME,
+    ...desktopIdentity(start.root),
     ...(start.openKeyringEntry ? { openKeyringEntry: start.openKeyringEntry } : {}),
   });
   start.beforeShell?.(platform);

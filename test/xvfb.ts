@@ -64,12 +64,12 @@ function cookieFile(file: string, cookie: Buffer): void {
 
 /**
  * With `windowManager: false` the display has no window manager at all (windows are neither framed
- * nor listed). With `cookie: true` only clients that present the display's cookie may connect: this
+ * nor listed); `windowManagerConfig` is an openbox rc.xml of its own (rules, margins). With `cookie: true` only clients that present the display's cookie may connect: this
  * process's tools (XAUTHORITY in `env`) and the users given a copy through `grantAccess`.
  */
 export async function startVirtualDesktop(
   size = '1600x1000',
-  options: { windowManager?: boolean; cookie?: boolean } = {},
+  options: { windowManager?: boolean; cookie?: boolean; windowManagerConfig?: string } = {},
 ): Promise<VirtualDesktop> {
   const cookie = options.cookie ? randomBytes(16) : undefined;
   const cookieFolders: string[] = [];
@@ -104,7 +104,14 @@ export async function startVirtualDesktop(
   const wm =
     options.windowManager === false
       ? null
-      : spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      : spawn(
+          'openbox',
+          [
+            '--sm-disable',
+            ...(options.windowManagerConfig ? ['--config-file', options.windowManagerConfig] : []),
+          ],
+          { env, stdio: ['ignore', 'ignore', 'pipe'] },
+        );
   const stop = async () => {
     if (wm) await stopped(wm);
     await screen.stop();

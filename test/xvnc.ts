@@ -26,6 +26,12 @@ export interface Xvnc {
   env: NodeJS.ProcessEnv;
   /** Where the server's pointer is, as xdotool reports it ("x:120 y:90 screen:0 window:…"). */
   pointer(): Promise<string>;
+  /**
+   * Resizes the remote screen as a desktop's change of resolution does: the framebuffer and its
+   * output together. (The framebuffer alone grows around an output of the old size, and the server
+   * keeps the pointer inside the output.)
+   */
+  resize(width: number, height: number): Promise<void>;
   stop(): void;
 }
 
@@ -72,6 +78,17 @@ export async function startXvnc(geometry = '800x600'): Promise<Xvnc> {
     child,
     env,
     pointer: async () => (await run('xdotool', ['getmouselocation'], { env })).stdout,
+    resize: async (width, height) => {
+      const output = /^(\S+) connected/m.exec((await run('xrandr', [], { env })).stdout)?.[1];
+      if (!output) throw new Error('XVNC_NO_OUTPUT');
+      const mode = `${width}x${height}`;
+      const h = String(width);
+      const v = String(height);
+      // A mode of the size (the server lists only common ones); one made before stays.
+      await run('xrandr', ['--newmode', mode, '60', h, h, h, h, v, v, v, v], { env }).catch(() => undefined);
+      await run('xrandr', ['--addmode', output, mode], { env }).catch(() => undefined);
+      await run('xrandr', ['--fb', mode, '--output', output, '--mode', mode], { env });
+    },
     stop: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     },

@@ -194,19 +194,34 @@ describe.skipIf(missing.length > 0)(
       const [minWidth, minHeight] = win.getMinimumSize();
       expect([minWidth, minHeight]).toEqual([900, 640]);
       await desktop.run('xdotool', ['windowsize', only.id, '500', '400']);
+      // The window manager itself holds the window to the minimum its size hints give: the page and
+      // then the runtime see the new size.
       await waitForAsync(async () => {
         const [width, height] = (await evaluate('[innerWidth, innerHeight]')) as number[];
-        return width === minWidth && height === minHeight;
+        const [contentWidth, contentHeight] = win.getContentSize();
+        return (
+          width === minWidth && height === minHeight && contentWidth === width && contentHeight === height
+        );
       }, settle);
       expect(win.getContentSize()).toEqual([minWidth, minHeight]);
     });
 
-    it('keeps the application page in place on Back and Alt+Left', async () => {
+    it('keeps the application page in place on Back, Alt+Left and the mouse back button', async () => {
       const [only] = await listed();
-      await evaluate(`window.__stayed = 'yes'`);
+      // Nothing lies behind the application page in its history (the start-up page was dropped).
+      expect(await evaluate('history.length')).toBe(1);
+      await evaluate(
+        `window.__stayed = 'yes'; window.__keys = []; addEventListener('keydown', (event) => __keys.push(event.key))`,
+      );
       await desktop.run('xdotool', ['windowactivate', '--sync', only.id]);
       await desktop.run('xdotool', ['key', 'alt+Left']);
       await desktop.run('xdotool', ['key', 'XF86Back']);
+      // Both keys have reached the page before it is looked at.
+      await waitForAsync(
+        async () => (await evaluate(`__keys.join(' ')`)) === 'Alt ArrowLeft BrowserBack',
+        settle,
+      );
+      await desktop.run('xdotool', ['mousemove', '--window', only.id, '600', '400', 'click', '8']);
       await evaluate(`history.back(); 'back'`);
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(win.webContents.getURL()).toBe(APP_URL);

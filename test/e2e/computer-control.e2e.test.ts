@@ -24,7 +24,7 @@ import { account } from '../personal-host-rig.ts';
 import { openStandalonePersonal, type StandalonePersonal } from '../standalone-personal-host.ts';
 import { buildAppRoot, tempFolders, waitFor as pollUntil } from '../started-app.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
-import { run, startXterm, startXvnc, type Xvnc } from '../xvnc.ts';
+import { startXterm, startXvnc, type Xvnc } from '../xvnc.ts';
 
 const folders = tempFolders();
 const waitFor = <T>(probe: () => Promise<T> | T, what: string, timeoutMs = 20000) =>
@@ -121,16 +121,19 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
     });
   const caption = () =>
     page.evaluate(() => document.querySelector('dialog.computer-dialog [data-part="caption"]')?.textContent);
-  /** Clicks the remote pixel (x, y) through the scaled view. */
-  const clickRemote = async (x: number, y: number, width: number) => {
-    // The view rescales on the frames after its dialog's size changes: the box is read once it holds still.
+  /** The view's box once it holds still: the view rescales on the frames after its dialog's size changes. */
+  const viewAtRest = () => {
     let last = '';
-    const box = await waitFor(async () => {
+    return waitFor(async () => {
       const now = await canvas().boundingBox();
       const same = now !== null && JSON.stringify(now) === last;
       last = JSON.stringify(now);
       return same ? now : null;
     }, 'the view at rest');
+  };
+  /** Clicks the remote pixel (x, y) through the scaled view. */
+  const clickRemote = async (x: number, y: number, width: number) => {
+    const box = await viewAtRest();
     const scale = box.width / width;
     await page.mouse.click(box.x + (x + 0.5) * scale, box.y + (y + 0.5) * scale);
     await waitFor(
@@ -283,6 +286,32 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
     expect(restored.expand).toEqual({ label: '放大预览', title: '放大预览' });
   }, 60000);
 
+  it('after enlarging and restoring, a click and typing, clicks at the right pixel of a remote screen resized to 1024x700', async () => {
+    const expand = () => page.click('dialog.computer-dialog [data-part="expand"]');
+    const before = await viewAtRest();
+    await expand();
+    await waitFor(
+      async () => ((await canvas().boundingBox())?.height ?? 0) > before.height * 1.1,
+      'the view scaled up',
+    );
+    await expand();
+    await waitFor(
+      async () => Math.abs(((await canvas().boundingBox())?.height ?? 0) - before.height) < 1,
+      'the view scaled back',
+    );
+    await clickRemote(300, 240, 800);
+    await typeCommand('typed-before-resize');
+    await xvnc.resize(1024, 700);
+    await waitFor(async () => (await canvasSize()) === '1024x700', 'the view at the new size');
+    // Outside the old 800x600: a pointer still on the old size could not reach it.
+    await clickRemote(900, 650, 1024);
+    await clickRemote(40, 20, 1024);
+    await clickRemote(330, 250, 1024);
+    await typeCommand('typed-after-resize');
+    expect(await caption()).toBe(CONTROL_CAPTION);
+    await keep('computer-control-resized.png');
+  }, 60000);
+
   it('goes on in the tab as a preview when the dialog closes, and takes control again from "打开大图"', async () => {
     await page.click('dialog.computer-dialog [data-part="close"]');
     await page.click('#assistant-details-button');
@@ -305,7 +334,7 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
     await waitFor(async () => (await caption()) === CONTROL_CAPTION, 'control again in the dialog');
     expect(endpoint.connections.length).toBe(controls + 1);
     expect(controlStream()?.url.searchParams.get('leaseId')).toBe('lease-1');
-    await clickRemote(300, 240, 800);
+    await clickRemote(300, 240, 1024);
   }, 60000);
 
   it('keeps control after a remote selection reaches the input connection as clipboard text', async () => {
@@ -323,22 +352,19 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await caption()).toBe(CONTROL_CAPTION);
-    await clickRemote(330, 250, 800);
+    await clickRemote(330, 250, 1024);
     await typeCommand('typed-after-selection');
     expect(await caption()).toBe(CONTROL_CAPTION);
   }, 60000);
 
-  it('keeps control across a resize of the remote screen and clicks at the right pixel of the new size', async () => {
-    await run('xrandr', ['--fb', '1024x700'], { env: xvnc.env });
-    await waitFor(async () => (await canvasSize()) === '1024x700', 'the view at the new size');
-    // The server keeps its output at 800x600 inside the larger framebuffer and holds
-    // the pointer there; these pixels are far from where the old size would put them.
-    await clickRemote(760, 590, 1024);
-    await clickRemote(40, 20, 1024);
+  it('keeps control across another resize of the remote screen and clicks at the right pixel of the new size', async () => {
+    await xvnc.resize(1280, 800);
+    await waitFor(async () => (await canvasSize()) === '1280x800', 'the view at the new size');
+    await clickRemote(1200, 760, 1280);
+    await clickRemote(40, 20, 1280);
     expect(await caption()).toBe(CONTROL_CAPTION);
-    await clickRemote(330, 250, 1024);
-    await typeCommand('typed-after-resize');
-    await keep('computer-control-resized.png');
+    await clickRemote(330, 250, 1280);
+    await typeCommand('typed-after-second-resize');
     expect(await caption()).not.toBe(INPUT_LOST);
   }, 60000);
 

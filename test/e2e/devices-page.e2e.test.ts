@@ -70,6 +70,64 @@ describe('the devices page in the personal page', () => {
   }, 60000);
 });
 
+describe('long operations and results on the permissions page', () => {
+  const folder = `/home/lin/${'很长的项目目录名/'.repeat(12)}子目录`;
+  const result = `${'x'.repeat(400)} ${folder} ${'结果行 '.repeat(80)}`;
+  it('wrap or scroll inside their card at 1440 px, never past it', async () => {
+    harness = await pages.open({
+      personalContact: false,
+      viewport: { width: 1440, height: 900 },
+      devices: (action) =>
+        action.action === 'attach'
+          ? { deviceId: 'local-1', connected: false }
+          : {
+              ...LIST(action.ownerId),
+              calls: [
+                {
+                  id: 'call-2',
+                  deviceId: 'local-1',
+                  botId: 'bot-1',
+                  state: 'completed',
+                  input: JSON.stringify({
+                    operation: 'read_file',
+                    workspace: folder,
+                    path: `${folder}/README.md`,
+                  }),
+                  result,
+                },
+              ],
+            },
+    });
+    const { page } = harness;
+    await page.click('#rail-account');
+    await page.click('#settings-tab-permissions');
+    await page.waitForSelector('#device-calls details');
+    await page.click('#device-calls details summary');
+    await page.waitForSelector('#device-calls details[open] pre');
+    const boxes = await page.$$eval('#device-calls details pre', (blocks) =>
+      blocks.map((block) => {
+        const card = block.closest('details')!.getBoundingClientRect();
+        const own = block.getBoundingClientRect();
+        return {
+          right: own.right,
+          cardRight: card.right,
+          viewRight: document.documentElement.clientWidth,
+          hiddenText: block.scrollWidth - block.clientWidth,
+          text: block.textContent ?? '',
+        };
+      }),
+    );
+    expect(boxes.map((box) => box.text)).toEqual([expect.stringContaining('README.md'), result]);
+    for (const box of boxes) {
+      expect(box.right).toBeLessThanOrEqual(box.cardRight + 0.5);
+      expect(box.right).toBeLessThanOrEqual(box.viewRight);
+      expect(box.hiddenText).toBeLessThanOrEqual(0);
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1440);
+    keep('devices-long-result.png', await page.screenshot());
+  }, 60000);
+});
+
 function keep(name: string, png: Buffer) {
   if (process.env.KW_TEST_SCREENSHOTS) writeFileSync(join(process.env.KW_TEST_SCREENSHOTS, name), png);
 }

@@ -56,7 +56,55 @@ describe('attachments on the personal page in Chromium', () => {
   it('a real file dropped onto the composer uploads to the service and shows its tile', async () => {
     const path = join(root, '行程.txt');
     writeFileSync(path, '周五出发，周日回来。');
+    await drop(path);
+    await page.waitForSelector('#attachment-queue .attachment-tile[data-state="ready"]', { timeout: 10000 });
+    const stored = [...files.files.values()].find((file) => file.name === '行程.txt');
+    expect(stored?.content?.toString()).toBe('周五出发，周日回来。');
+    expect(await page.getAttribute('#attachment-queue .attachment-name', 'title')).toBe('行程.txt');
+    expect(await page.textContent('#attachment-queue .attachment-details')).toBe('TXT · 30 B');
+    if (process.env.KW_TEST_SCREENSHOTS)
+      writeFileSync(
+        join(process.env.KW_TEST_SCREENSHOTS, 'personal-page-attachment.png'),
+        await page.screenshot(),
+      );
+  }, 30000);
+
+  it('a failed drop shows its line above the composer until a later drop adds a file', async () => {
+    const big = join(root, '大文件.txt');
+    const small = join(root, '清单.txt');
+    writeFileSync(big, '这个文件比服务允许的更大。'.repeat(4));
+    writeFileSync(small, '护照');
+    files.config = { ...files.config, maxFileBytes: 24 };
+    try {
+      await drop(big);
+      await page.waitForFunction(
+        () =>
+          document.getElementById('chat-notice')?.textContent ===
+          '附件未能添加，请确认服务可用及文件大小后重试。',
+        undefined,
+        { timeout: 10000 },
+      );
+      expect(await page.isVisible('#chat-notice')).toBe(true);
+      await drop(small);
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('#attachment-queue .attachment-name')].some(
+            (name) => name.getAttribute('title') === '清单.txt',
+          ),
+        undefined,
+        { timeout: 10000 },
+      );
+      expect(await page.textContent('#chat-notice')).toBe('');
+      expect(await page.isVisible('#chat-notice')).toBe(false);
+    } finally {
+      files.config = { ...files.config, maxFileBytes: 10 * 1024 * 1024 };
+    }
+  }, 30000);
+
+  /** Drops a file from disk onto the composer, as a file manager's drag does. */
+  async function drop(path: string): Promise<void> {
     await page.evaluate(() => {
+      document.getElementById('e2e-picker')?.remove();
       const input = document.createElement('input');
       input.type = 'file';
       input.id = 'e2e-picker';
@@ -71,15 +119,5 @@ describe('attachments on the personal page in Chromium', () => {
         .getElementById('chat-form')!
         .dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
     });
-    await page.waitForSelector('#attachment-queue .attachment-tile[data-state="ready"]', { timeout: 10000 });
-    const stored = [...files.files.values()].find((file) => file.name === '行程.txt');
-    expect(stored?.content?.toString()).toBe('周五出发，周日回来。');
-    expect(await page.getAttribute('#attachment-queue .attachment-name', 'title')).toBe('行程.txt');
-    expect(await page.textContent('#attachment-queue .attachment-details')).toBe('TXT · 30 B');
-    if (process.env.KW_TEST_SCREENSHOTS)
-      writeFileSync(
-        join(process.env.KW_TEST_SCREENSHOTS, 'personal-page-attachment.png'),
-        await page.screenshot(),
-      );
-  }, 30000);
+  }
 });

@@ -282,3 +282,48 @@ describe('opening a long history in Chromium', () => {
     expect(settled).toBeLessThanOrEqual(1);
   });
 });
+
+describe('the first rows before the later part', () => {
+  it('paints the first rows with none of the later scripts asked for, then renders the reply as Markdown', async () => {
+    let beforeFirstRow: string[] | undefined;
+    const { page, served } = await open({
+      // The first frame after a row of the conversation is in the list, seen from inside the page.
+      beforeLoad: async (page, served) => {
+        await page.exposeFunction('__firstRowPainted', () => (beforeFirstRow ??= [...served]));
+        await page.addInitScript(() => {
+          const painted = () =>
+            requestAnimationFrame(() =>
+              (window as unknown as { __firstRowPainted(): void }).__firstRowPainted(),
+            );
+          const watch = new MutationObserver(() => {
+            if (!document.querySelector('#messages [data-message-id]')) return;
+            watch.disconnect();
+            painted();
+          });
+          watch.observe(document, { childList: true, subtree: true });
+        });
+      },
+    });
+    await page.waitForSelector('#messages [data-message-id="2"]');
+    await expect.poll(() => beforeFirstRow, { timeout: 20000 }).toBeDefined();
+    expect(beforeFirstRow).toContain('app.js');
+    for (const later of ['later-parts.js', 'novnc-display.js', 'phone-kit.js'])
+      expect(beforeFirstRow).not.toContain(later);
+    // The later part arrives after them, and the agent's reply is drawn again with its Markdown.
+    await expect.poll(() => served.includes('later-parts.js'), { timeout: 20000 }).toBe(true);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#messages [data-message-id="2"] .message-text strong')?.textContent ===
+        '证件与出行',
+      undefined,
+      { timeout: 20000 },
+    );
+    const reply = await page.$eval('#messages [data-message-id="2"] .message-text', (node) => ({
+      text: node.textContent ?? '',
+      items: Array.from(node.querySelectorAll('li')).map((item) => item.textContent),
+    }));
+    expect(reply.text).not.toContain('**');
+    expect(reply.items).toEqual(['身份证和车票或机票信息', '手机、充电器和充电宝']);
+    keep('personal-page-later-part.png', await page.screenshot());
+  }, 60000);
+});

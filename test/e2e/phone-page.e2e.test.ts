@@ -47,6 +47,7 @@ describe('the calling kit under the page policy', () => {
     expect(result.device).toBe('function');
     expect(result.connect).toBe('function');
     expect(result.destroy).toBe('function');
+    // The page's later part may be drawing the assistant's face meanwhile: it too must meet the policy.
     expect(result.violations).toEqual(['connect-src https://example.com/']);
   });
 });

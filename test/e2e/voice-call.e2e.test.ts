@@ -46,10 +46,12 @@ function tempFolder(prefix: string): string {
   return folder;
 }
 
-/** Chromium's fake microphone plays the WAV; pages may play sound without a gesture. */
+/**
+ * Chromium's fake microphone plays the WAV; pages may play sound without a gesture. No prompt is
+ * bypassed: a page captures only as the application's media rules grant it.
+ */
 const captureArgs = () => [
   '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
   `--use-file-for-fake-audio-capture=${wav}`,
   '--autoplay-policy=no-user-gesture-required',
 ];

@@ -162,13 +162,14 @@ describe.skipIf(missing.length > 0)(
         await app.until(personalInside, 15000);
         if (loose) {
           // Chromium maps each new window where it likes before it can be moved, so a view's may flash
-          // there with its first blank document (untitled: "无标题"); once its page is being set up (it
-          // is given a title of ours, then the site's) it is never on the screen outside the window.
+          // there with its first blank document (untitled: "无标题", or named after the blank start
+          // address the windows open at, "_larkspire-v2"); once its page is being set up (it is given a
+          // title of ours, then the site's) it is never on the screen outside the window.
           const sightings = await loose.stop();
           console.log(`[website-tab] loose windows: ${JSON.stringify(sightings)}`);
           const laterNames = sightings.flatMap((sighting) =>
             sighting.names.filter(
-              (title) => !/^"(about:blank|无标题|_text\/html,<title><\/title>)/.test(title),
+              (title) => !/^"(about:blank|无标题|_larkspire-v2"|_text\/html,<title><\/title>)/.test(title),
             ),
           );
           expect(laterNames).toEqual([]);

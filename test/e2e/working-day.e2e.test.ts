@@ -45,6 +45,7 @@ import {
   testBasePort,
   type FakeDeployment,
 } from '../fake-deployment.ts';
+import { sendControl, startDeploymentControl } from '../deployment-control.ts';
 import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '../keyring-session.ts';
 import { APP_PAGE, ENTRY, startProbedEntry, type ProbedEntry } from '../probed-entry.ts';
 import { tempFolders, waitFor } from '../started-app.ts';
@@ -141,6 +142,7 @@ describe.skipIf(missing.length > 0)(
     let keyring: KeyringSession;
     let deployment: FakeDeployment;
     let basePort = 0;
+    let deploymentState = '';
     let xvnc: Xvnc | undefined;
     let site: Server | undefined;
     let siteOrigin = '';
@@ -278,6 +280,19 @@ describe.skipIf(missing.length > 0)(
       expect(statSync(file).size).toBeGreaterThan(10000);
     }
     const mainText = () => main<string>('document.body.innerText');
+    const personalText = () => personal<string>('document.body.innerText');
+
+    /** A person at the deployment's control: one command, as `node test/deployment-control.ts` sends it. */
+    async function drive(command: string, ...args: string[]): Promise<string> {
+      const control = await startDeploymentControl(deployment, 0);
+      try {
+        const answer = await sendControl(control.origin, command, args);
+        expect(answer, answer.text).toMatchObject({ code: 0 });
+        return answer.text;
+      } finally {
+        await control.close();
+      }
+    }
 
     /** The user closes the window; the application quits. */
     async function quit(): Promise<void> {
@@ -327,33 +342,38 @@ describe.skipIf(missing.length > 0)(
       );
     }
 
-    /** The user picks the folder in the desktop's folder chooser; the grant dialog then names it. */
-    async function pickFolder(folder: string): Promise<void> {
-      await click('[data-action="grant-pick-directory"]', 'the choose-folder button');
-      const chooser = await nativeDialog('选择文件夹');
-      expect(chooser.args).toContain('--directory');
-      // A typed path opens the chooser's location field. A keystroke can go astray while the field
-      // opens; the chooser then says the folder is missing, and the user, having read that, selects
-      // the field's text and types the path again.
+    /**
+     * Types a path into a chooser and presses Return. A typed path opens the chooser's location field;
+     * a keystroke can go astray while the field opens, the chooser then says the path is missing, and
+     * the user, having read that, selects the field's text and types the path again.
+     */
+    async function typeInChooser(id: string, path: string, what: string): Promise<void> {
       for (let attempt = 0; ; attempt += 1) {
         if (attempt > 0) {
-          console.warn('typed the folder again: a keystroke went astray');
+          console.warn('typed the path again: a keystroke went astray');
           await key('ctrl+a');
         }
-        await type(folder);
+        await type(path);
         await key('Return');
-        const gone = await closed(chooser.id, 'the folder chooser closed', 5000).then(
+        const gone = await closed(id, what, 5000).then(
           () => true,
           (error: unknown) => {
             if (attempt >= 2) throw error;
             return false;
           },
         );
-        if (gone) break;
-        // The chooser's message about the missing folder goes with its button.
+        if (gone) return;
+        // The chooser's message about the missing path goes with its button.
         await key('Return');
-        await desktop.run('xdotool', ['windowactivate', '--sync', chooser.id]).catch(() => undefined);
+        await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
       }
+    }
+    /** The user picks the folder in the desktop's folder chooser; the grant dialog then names it. */
+    async function pickFolder(folder: string): Promise<void> {
+      await click('[data-action="grant-pick-directory"]', 'the choose-folder button');
+      const chooser = await nativeDialog('选择文件夹');
+      expect(chooser.args).toContain('--directory');
+      await typeInChooser(chooser.id, folder, 'the folder chooser closed');
       const name = folder.split('/').pop()!;
       await until(
         async () =>
@@ -416,7 +436,9 @@ describe.skipIf(missing.length > 0)(
       xvnc = await startXvnc();
       execFileSync('xsetroot', ['-solid', '#2050c0'], { env: xvnc.env });
       basePort = await testBasePort(process.env, 2);
-      deployment = await startFakeDeployment({ basePort, vncPort: xvnc.port });
+      // The deployment keeps its sessions in a file, so that it can stop and come back as the service does.
+      deploymentState = join(folders.make('kw-day-deployment-'), 'state.json');
+      deployment = await startFakeDeployment({ basePort, vncPort: xvnc.port, stateFile: deploymentState });
       deployments.push(deployment);
       taskSite = createHttpServer((request, response) => {
         taskRequests.push({
@@ -511,8 +533,10 @@ describe.skipIf(missing.length > 0)(
         () => deployment.hosted.connections().some((connection) => connection.watching.has(channel)),
         'the hosted channel watched',
       );
-      const said = deployment.teammateSays('下午三点评审设计稿，别忘了。');
-      expect(said.receivers).toBe(1);
+      // The teammate speaks through the deployment's control, as a person trying the app makes it happen.
+      const line = await drive('teammate', '下午三点评审设计稿，别忘了。');
+      expect(line).toMatch(/^teammate's message msg_\d+ sent \(1 live listener\(s\)\)$/);
+      const said = { messageId: /msg_\d+/.exec(line)![0] };
       await until(
         async () => (await mainText())?.includes('下午三点评审设计稿，别忘了。'),
         'the message shown',
@@ -556,8 +580,51 @@ describe.skipIf(missing.length > 0)(
       await shot('03-personal-reply.png');
     }, 60000);
 
+    it('3b. a file picked in the dialog uploads to the deployment and goes with the message', async () => {
+      const folder = userFolder('kw-day-attach-');
+      const picked = join(folder, '出差清单.txt');
+      writeFileSync(picked, '护照、充电器、雨伞');
+      chownSync(picked, user!.uid, user!.gid);
+      await clickPersonal('#attach-button', 'the attach button');
+      const chooser = await nativeDialog('选择文件');
+      await typeInChooser(chooser.id, picked, 'the file chooser closed');
+      await until(
+        () => personal(`!!document.querySelector('#attachment-queue .attachment-tile[data-state="ready"]')`),
+        'the uploaded tile',
+      );
+      const stored = [...deployment.files.files.values()].find((file) => file.name === '出差清单.txt');
+      expect(stored?.content?.toString()).toBe('护照、充电器、雨伞');
+      expect(stored?.state).toBe('ready');
+      expect(await personal(`document.getElementById('chat-notice')?.textContent ?? ''`)).toBe('');
+      await typeInto(PERSONAL_PAGE, '#message-input', 'Packing list attached', () =>
+        clickPersonal('#message-input', 'the personal composer'),
+      );
+      await key('Return');
+      await until(
+        () =>
+          deployment.chatSockets.some((socket) =>
+            socket.received.some((text) => {
+              const command = JSON.parse(text) as { type?: string; text?: string; fileIds?: unknown };
+              return (
+                command.type === 'send' &&
+                command.text === 'Packing list attached' &&
+                JSON.stringify(command.fileIds) === JSON.stringify([stored!.fileId])
+              );
+            }),
+          ),
+        'the message with its file at the chat socket',
+      );
+      await until(() => deployment.personalHistory.length === 4, 'the reply finished');
+      await shot('03b-attachment-sent.png');
+    }, 60000);
+
     it('4. the agent asks for a local file operation: the user grants a folder, the runner writes inside it once', async () => {
-      const work = await deployment.agentPlansWork('整理评审纪要', '把评审意见写进本机的项目目录。');
+      // The agent plans the work through the deployment's control, as a person trying the app has it do.
+      const planned = await drive('plan', '整理评审纪要', '把评审意见写进本机的项目目录。');
+      const [, workItemId, taskId, viewId, conversationId] =
+        /^work item (\S+) planned \(task (\S+), view (\S+), conversation (\S+)\)/.exec(planned) ?? [];
+      const work = { workItemId, taskId, viewId, conversationId };
+      expect(Object.values(work).every(Boolean)).toBe(true);
       await openConversation(`[data-id="${DEPLOYMENT_TEAM}"]`, DEPLOYMENT_GROUP_CHAT);
       await click('[data-action="navigate"][data-id="work"]', 'the work page');
       await click(`[data-action="open-work"][data-id="${work.workItemId}"]`, 'the planned work item');
@@ -662,6 +729,10 @@ describe.skipIf(missing.length > 0)(
       expect(readFileSync(written, 'utf8')).toBe('已改动');
       expect(readFileSync(receipt, 'utf8')).toBe(recorded);
       expect(statSync(receipt).mtimeMs).toBe(recordedAt);
+      // The control delivers an operation in the same grant, as a person would make the agent ask.
+      expect(await drive('operation', 'list_directory', 'notes')).toMatch(
+        /^op_control_\d+ completed: .*review\.md/,
+      );
       await shot('04-granted.png');
       await click('.dialog-close', 'the work dialog’s close button');
       await until(
@@ -696,6 +767,47 @@ describe.skipIf(missing.length > 0)(
       expect(actions()).toEqual(['claim', 'verify', 'result', 'result']);
       expect(readFileSync(join(folder, 'notes.txt'), 'utf8')).toBe('已改动');
       await shot('05-device-operation.png');
+    }, 60000);
+
+    it('5b. a call that waits for approval reaches the open permissions page at once; allowed, it shows 已完成', async () => {
+      // The settings open from the scope menu; the personal view shows them beside it.
+      await click('[data-action="scope-menu"]', 'the scope menu');
+      await click('[data-action="settings"]', 'the settings item');
+      await clickPersonal('#settings-tab-permissions', 'the permissions tab');
+      await until(
+        () => personal(`!!document.querySelector('#device-calls details')`),
+        'the calls of the permissions page',
+      );
+      const folder = userFolder('kw-day-ask-');
+      const line = await drive('device-call', 'write_file', folder, 'plan.txt', '周五出发', '--ask');
+      const callId = /^call_\d+/.exec(line)![0];
+      // The "approvals" frame brings it, well before the page's own one-minute fallback.
+      const waiting = `[...document.querySelectorAll('#device-calls details')].find((call) => call.innerText.includes('操作编号：${callId}'))`;
+      await until(
+        () => personal(`${waiting}?.querySelector('summary')?.innerText.startsWith('等待允许') ?? false`),
+        'the waiting call on the page',
+        10000,
+      );
+      await shot('05b-awaiting-approval.png');
+      const allow = await until(
+        () =>
+          personal<{ x: number; y: number } | null>(
+            `(() => { const button = [...(${waiting})?.querySelectorAll('button') ?? []].find((b) => b.textContent === '本次允许');
+              const r = button?.getBoundingClientRect(); return r && r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`,
+          ),
+        'the allow-once button',
+      );
+      const area = (await rectIn(APP_PAGE, '#personal-contact-host'))!;
+      await clickAt(area.x + allow.x, area.y + allow.y);
+      await until(
+        () => personal(`${waiting}?.querySelector('summary')?.innerText.startsWith('已完成') ?? false`),
+        'the call shown as 已完成',
+        20000,
+      );
+      expect(readFileSync(join(folder, 'plan.txt'), 'utf8')).toBe('周五出发');
+      await shot('05b-completed.png');
+      await clickPersonal('#settings-close', 'the settings close button');
+      await until(() => personal(`!!document.querySelector('#message-input')`), 'the personal chat again');
     }, 60000);
 
     it('6. a website tab opens in the in-app browser and is painted inside the window', async () => {
@@ -978,6 +1090,56 @@ describe.skipIf(missing.length > 0)(
       await shot('09-after-the-answer.png');
     }, 60000);
 
+    it('9b. started while the service is down, it paints from the cache and reconnects by itself once it is back', async () => {
+      await quit();
+      await deployment.close();
+      deployments.splice(deployments.indexOf(deployment), 1);
+      await startEntry();
+      const painted = await until(
+        () =>
+          main<{ cacheOnly: boolean } | null>(
+            `(() => { const m = performance.getEntriesByName('workspace-painted')[0]; return m ? { cacheOnly: m.detail.cacheOnly } : null; })()`,
+          ),
+        'the workspace painted',
+        30000,
+      );
+      expect(painted.cacheOnly).toBe(true);
+      await openConversation(`[data-id="${DEPLOYMENT_TEAM}"]`, DEPLOYMENT_GROUP_CHAT);
+      const composerOpen = () =>
+        main<boolean>(`document.querySelector('#composer-form #message-input')?.disabled === false`);
+      expect(await composerOpen()).toBe(false);
+      // A write while the service is away is refused, in words that say what happens.
+      await click('[data-action="scope-menu"]', 'the scope menu');
+      await click('[data-action="create-team"]', 'the create-team item');
+      await until(
+        async () => (await mainText())?.includes('正在重新连接，请稍后再操作。'),
+        'the reconnecting words',
+      );
+      await shot('09b-offline.png');
+      // The service comes back at the same address; the user does nothing.
+      deployment = await startFakeDeployment({ basePort, vncPort: xvnc!.port, stateFile: deploymentState });
+      deployments.push(deployment);
+      const back = Date.now();
+      await until(composerOpen, 'the workspace out of its cached paint', 70000);
+      expect(Date.now() - back).toBeLessThan(70000);
+      expect(deployment.workspaceRequestsTo('/api/v2/bootstrap').length).toBeGreaterThan(0);
+      // A message sent now reaches the service once.
+      await typeInto(APP_PAGE, '#composer-form #message-input', 'The service is back', () =>
+        click('#composer-form #message-input', 'the team composer'),
+      );
+      await key('Return');
+      const sent = () =>
+        deployment
+          .workspaceRequestsTo(`/api/v2/conversations/${DEPLOYMENT_GROUP_CHAT}/messages`, 'POST')
+          .filter((entry) => entry.body.text === 'The service is back');
+      await until(() => sent().length === 1, 'the message at the service');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(sent()).toHaveLength(1);
+      await shot('09b-reconnected.png');
+      // Back where the next step starts: the personal agent's conversation.
+      await openConversation('[data-id=""]', PERSONAL_CONVERSATION);
+    }, 120000);
+
     it('10. sign-out leaves no credential, cache or login of the account in the data folder', async () => {
       // The service has moved to another address since: the profile holds the account's data under both.
       await quit();
@@ -1013,10 +1175,10 @@ describe.skipIf(missing.length > 0)(
       })(profile);
       // What stays by design: the running instance's lock, diagnostics, the installation's id, the
       // device registrations, the device runners' receipts and runtime folders (they keep every
-      // operation run at most once), and the pages' sealed local storage (navigation memory and
-      // preferences).
+      // operation run at most once), and the pages' sealed local storage, one log per origin
+      // (navigation memory and preferences).
       const kept =
-        /^(instance\.(lock|sock)|logs\/.*|personal\/local-devices\.json|v2-device-[0-9a-f]{64}\.json|personal\/(runner-receipts|assistant-runtime)\/.*|v2-runner\/.*|Default\/Storage\.sealed)$/;
+        /^(instance\.(lock|sock)|logs\/.*|personal\/local-devices\.json|v2-device-[0-9a-f]{64}\.json|personal\/(runner-receipts|assistant-runtime)\/.*|v2-runner\/.*|Default\/Local Storage\/[0-9a-f]{40}\.log)$/;
       const left = files.filter((file) => !kept.test(file));
       expect(left.filter((file) => file.endsWith('session.bin'))).toEqual([]);
       expect(left.filter((file) => file.includes(sha256Hex(DEPLOYMENT_USER.id)))).toEqual([]);
