@@ -3,7 +3,8 @@
 // against each one, and prints the share the tests caught. A developer tool
 // like the benches: not part of the test run. `npm run mutate` alone lists the
 // areas. Results are kept per area under reports/mutation/ so that a rerun
-// tests only the mutants whose code or tests changed.
+// tests only the mutants whose code or tests changed. `--concurrency N` (or
+// MUTATE_CONCURRENCY=N) sets how many test processes run at once; 4 unless told.
 import { tmpdir } from 'node:os';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -117,7 +118,7 @@ function writeTsconfig(name: string, area: Area): void {
 }
 
 /** Stryker's options for one area. */
-export function strykerOptions(name: string, area: Area): PartialStrykerOptions {
+export function strykerOptions(name: string, area: Area, concurrency = 4): PartialStrykerOptions {
   return {
     testRunner: 'vitest',
     plugins: ['@stryker-mutator/vitest-runner', '@stryker-mutator/typescript-checker'],
@@ -130,7 +131,7 @@ export function strykerOptions(name: string, area: Area): PartialStrykerOptions 
     testFiles: area.tests,
     coverageAnalysis: 'perTest',
     // Other work shares the machine.
-    concurrency: 4,
+    concurrency,
     incremental: true,
     incrementalFile: `reports/mutation/${name}.incremental.json`,
     // Runner and browser tests spawn processes: a busy machine needs room.
@@ -154,18 +155,32 @@ export function strykerOptions(name: string, area: Area): PartialStrykerOptions 
   };
 }
 
+/** `--concurrency N` from the arguments, else MUTATE_CONCURRENCY, else 4. */
+function concurrencyFrom(args: string[]): number {
+  const at = args.indexOf('--concurrency');
+  const text = at >= 0 ? args[at + 1] : process.env['MUTATE_CONCURRENCY'];
+  if (text === undefined || text === '') return 4;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`concurrency must be a whole number from 1: ${text}`);
+  return value;
+}
+
 async function main(): Promise<void> {
-  const name = process.argv[2];
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--concurrency');
+  const name = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1))[0];
+  const concurrency = concurrencyFrom(args);
   const area = name === undefined ? undefined : AREAS[name];
   if (area === undefined || name === undefined) {
-    console.log('usage: npm run mutate -- <area>\n');
+    console.log('usage: npm run mutate -- <area> [--concurrency N]\n');
     for (const [key, { what }] of Object.entries(AREAS)) console.log(`  ${key.padEnd(16)} ${what}`);
     process.exitCode = name === undefined ? 0 : 1;
     return;
   }
   const started = Date.now();
   writeTsconfig(name, area);
-  const results = await new Stryker(strykerOptions(name, area)).runMutationTest();
+  const results = await new Stryker(strykerOptions(name, area, concurrency)).runMutationTest();
   // As Stryker scores: mutants that do not compile or do not run count neither way.
   const counted = results.filter((r) => !['Ignored', 'CompileError', 'RuntimeError'].includes(r.status));
   const caught = counted.filter((r) => r.status === 'Killed' || r.status === 'Timeout').length;

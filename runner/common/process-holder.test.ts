@@ -78,7 +78,7 @@ describe('a command under the holder', () => {
   });
 
   it('an abort ends the command and the process that left its session', async () => {
-    const mark = processMark();
+    const mark = marked();
     const stop = new AbortController();
     const pending = run(['/bin/sh', '-c', escapingScript(mark, 'sleep 600')], stop.signal);
     await markedAppears(mark);
@@ -140,15 +140,17 @@ describe('the holder and its command are not parted', () => {
   it.each<[string, (mark: string, sleep: string) => string, (held: HeldProcess) => void, RegExp, boolean]>([
     [
       'a process that ignores SIGTERM is killed once the grace is over',
+      // The command ignores SIGTERM too: only the holder's own stop ends it.
       (mark, sleep) =>
-        `setsid /bin/sh -c 'trap "echo term" TERM; echo ready; while :; do :; done' ${mark} & exec ${sleep} 600`,
+        `setsid /bin/sh -c 'trap "echo term" TERM; echo ready; while :; do :; done' ${mark} & trap '' TERM; exec ${sleep} 600`,
       (held) => held.stop(),
       /^ready\nterm\n$/,
       true,
     ],
     [
       'a stopped (SIGSTOP) holder still stops what it holds',
-      (_mark, sleep) => `setsid ${sleep} 600 & echo ready; exec ${sleep} 600`,
+      // Ready only once the escaping process has left the group, out of reach of a signal to it.
+      (_mark, sleep) => `setsid /bin/sh -c 'echo ready; exec ${sleep} 600' & exec ${sleep} 600`,
       (held) => {
         process.kill(held.child.pid ?? 0, 'SIGSTOP');
         held.stop();
@@ -158,14 +160,15 @@ describe('the holder and its command are not parted', () => {
     ],
     [
       'a holder killed (SIGKILL) takes its command with it',
-      (_mark, sleep) => `echo ready; exec ${sleep} 600`,
+      // In a session of its own the command is out of reach of its group: only its parent's death ends it.
+      (_mark, sleep) => `echo ready; exec setsid ${sleep} 600`,
       (held) => process.kill(held.child.pid ?? 0, 'SIGKILL'),
       /^ready\n$/,
       false,
     ],
     [
       'a process that left by a double fork is reaped',
-      (_mark, sleep) => `(setsid ${sleep} 600 &); echo ready; exec ${sleep} 600`,
+      (_mark, sleep) => `(setsid /bin/sh -c 'echo ready; exec ${sleep} 600' &); exec ${sleep} 600`,
       (held) => held.stop(),
       /^ready\n$/,
       true,
