@@ -1,11 +1,12 @@
 // The process holder as the execution environment uses it: the command's exit
 // code or signal passes through, a command that cannot start says why, and a
 // stop ends the command with everything it started, also what left its session.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   busyMachine,
   escapingScript,
@@ -215,6 +216,95 @@ describe('the holder and its command are not parted', () => {
     expect(held.emptied()).toBe(true);
   }, 120000);
 });
+
+describe('what a stop asks of the holder', () => {
+  /** A stand-in holder: writes its arguments to a file, says it started, then runs `body`. */
+  async function fakeHolder(body: string): Promise<string> {
+    const fake = path.join(folder, 'fake-holder');
+    await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${folder}/args"\necho STARTED >&3\n${body}\n`, {
+      mode: 0o755,
+    });
+    return fake;
+  }
+
+  it.each([
+    ['1000 ms unless told', '--grace=250', undefined],
+    ['1000 ms', '--grace=250', 1000],
+    ['5000 ms', '--grace=4250', 5000],
+    ['751 ms', '--grace=1', 751],
+    ['750 ms', '--grace=0', 750],
+    ['100 ms', '--grace=0', 100],
+  ])('a stop within %s leaves the holder %s, then 750 ms to kill and reap', async (_name, grace, stopMs) => {
+    const held = startHeld(['/bin/true', 'x y'], { cwd: folder, stopMs }, await fakeHolder('exit 0'));
+    await new Promise((resolve) => held.child.once('close', resolve));
+    expect(await readFile(path.join(folder, 'args'), 'utf8')).toBe(`${grace}\n/bin/true\nx y\n`);
+  });
+
+  it('a holder that does not stop is killed once the stop time is over, and not a moment before', async () => {
+    const held = startHeld(
+      ['/bin/true'],
+      { cwd: folder, stopMs: 2000 },
+      await fakeHolder("trap '' TERM; exec sleep 600 3>&-"),
+    );
+    expect(await held.started).toBeNull();
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      held.child.once('exit', (_code, signal) => resolve(signal)),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pid = held.child.pid ?? 0;
+    try {
+      held.stop();
+      held.stop();
+      vi.advanceTimersByTime(1999);
+      // Time for a kill to land, were one sent: the holder has not ended (its row would say "Z").
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+      expect(stateOf(pid)).not.toBe('Z');
+      vi.advanceTimersByTime(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    try {
+      expect(await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000, 'alive'))])).toBe(
+        'SIGKILL',
+      );
+    } finally {
+      // A holder left running by a failure does not outlive the test.
+      signalQuietly(-pid, 'SIGKILL');
+    }
+  });
+
+  it('a holder that ends before it says that nothing it held is left loses its whole group', async () => {
+    const mark = marked();
+    const sleep = await markedSleep(folder, mark);
+    const go = path.join(folder, 'go');
+    execFileSync('mkfifo', [go]);
+    // The stand-in starts a member of its group and, once told, ends without "ENDED".
+    const held = startHeld(
+      [sleep, '600'],
+      { cwd: folder },
+      await fakeHolder(`shift; "$@" 3>&- >/dev/null 2>&1 & read line < ${go}; exit 0`),
+    );
+    expect(await held.started).toBeNull();
+    await markedAppears(mark);
+    await writeFile(go, 'go\n');
+    expect(await markedGone(mark)).toEqual([]);
+    expect(held.emptied()).toBe(false);
+  });
+});
+
+function signalQuietly(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** The state letter of a process's row; "Z" once it has ended, unreaped. */
+function stateOf(pid: number): string {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+}
 
 /** Waits for a condition, for at most 10 s. */
 async function until(condition: () => boolean): Promise<void> {
