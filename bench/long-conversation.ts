@@ -22,6 +22,17 @@
 // under 50 ms); the first message reached by drag and by Home within 2× the
 // plain list.
 //
+// Memory, beside the runtime floor (a blank window of the platform, started
+// windowed the same way), each a process of its own (lib/memory-app.ts), the
+// PSS summed over its whole process tree (lib/memory.ts): the floor, the
+// application, and the floor again (its A/A). The application is read after
+// its first paint, and again once the group chat holds 5,000 messages and is
+// open; then it takes 40 cycles (open the group chat, switch to the personal
+// chat, close it for the team's agent chat) without a forced collection, its
+// main process read after each. Goals: after first paint at most 1.15× the
+// floor; with the 5,000 messages open at most the floor + 120 MiB; the main
+// process at most 250 MiB in every cycle.
+//
 //   node bench/long-conversation.ts [sizes, default 5000,50000]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -37,6 +48,8 @@ import { APP_NAME } from '../v2/main/constants.ts';
 import { startShell } from '../v2/main/main.ts';
 import { watchFrames, plantedFrameMs, type FrameWatch } from './lib/frames.ts';
 import { boundGoal, goal, ratioGoal, summary } from './lib/goals.ts';
+import { describeTree } from './lib/memory.ts';
+import { startMemoryProcess, settledTree } from './lib/memory-rounds.ts';
 
 const sizes = (process.argv[2] ?? '5000,50000').split(',').map(Number);
 const FRAME_MS = 50;
@@ -305,6 +318,71 @@ async function measurePlain(count: number, display: string): Promise<Figures> {
   }
 }
 
+const MEMORY_MESSAGES = 5000;
+const MEMORY_CYCLES = 40;
+
+interface MemoryFigures {
+  floor: number;
+  floorAgain: number;
+  floorMain: number;
+  painted: number;
+  opened: number;
+  /** The main process after each cycle, MiB. */
+  cycles: number[];
+}
+
+/** The memory rounds: the floor, the application, the floor again, one after another. */
+async function measureMemory(root: string, display: string): Promise<MemoryFigures> {
+  const modules = folder('kw-bench-modules-');
+  const floorOnce = async (label: string) => {
+    const floor = await startMemoryProcess('floor', root, folder('kw-bench-floor-'), display, modules);
+    try {
+      const tree = await settledTree(floor);
+      console.log(`${label.padEnd(34)}${describeTree(tree)}`);
+      return { total: tree.total, main: floor.own() };
+    } finally {
+      await floor.quit();
+    }
+  };
+  // A first start compiles the platform's modules into the run's cache, as a later start finds them.
+  await (await startMemoryProcess('floor', root, folder('kw-bench-floor-'), display, modules)).quit();
+  const floor = await floorOnce('floor after first paint');
+  const app = await startMemoryProcess('app', root, folder('kw-bench-profile-'), display, modules);
+  let painted: number, opened: number;
+  const cycles: number[] = [];
+  try {
+    const atPaint = await settledTree(app);
+    painted = atPaint.total;
+    console.log(`${'app after first paint'.padEnd(34)}${describeTree(atPaint)}`);
+    const posting = Date.now();
+    await app.step(`post ${MEMORY_MESSAGES}`);
+    const posted = Date.now() - posting;
+    await app.step('open');
+    const atOpen = await settledTree(app);
+    opened = atOpen.total;
+    console.log(
+      `${`app, ${MEMORY_MESSAGES.toLocaleString('en')} messages open`.padEnd(34)}${describeTree(atOpen)}` +
+        ` (posted in ${(posted / 1000).toFixed(1)} s)`,
+    );
+    const began = Date.now();
+    for (let cycle = 0; cycle < MEMORY_CYCLES; cycle += 1) {
+      await app.step('cycle');
+      cycles.push(app.own());
+    }
+    console.log(
+      `${`app after ${MEMORY_CYCLES} cycles`.padEnd(34)}${describeTree(app.tree())}` +
+        ` (${((Date.now() - began) / MEMORY_CYCLES).toFixed(0)} ms a cycle)`,
+    );
+    console.log(
+      `${'main process after each cycle'.padEnd(34)}${cycles.map((pss) => pss.toFixed(0)).join(' ')} MiB`,
+    );
+  } finally {
+    await app.quit();
+  }
+  const again = await floorOnce('floor again (A/A)');
+  return { floor: floor.total, floorAgain: again.total, floorMain: floor.main, painted, opened, cycles };
+}
+
 const display = await startVirtualDisplay();
 try {
   const root = folder('kw-bench-root-');
@@ -312,6 +390,8 @@ try {
   await buildAll({ quiet: true, outDir: dist });
   writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
   const results = new Map<number, { app: Figures; plain: Figures; again: Figures }>();
+  console.log('memory (PSS over each process tree, MiB per process)');
+  const memory = await measureMemory(root, display.display);
   for (const count of sizes) {
     const app = await measureApp(count, root, display.display);
     const plain = await measurePlain(count, display.display);
@@ -363,6 +443,24 @@ try {
       });
     }
   }
+  ratioGoal('PSS after first paint vs the runtime floor', memory.painted, memory.floor, 1.15, {
+    unit: 'MiB',
+    band: memory.floorAgain / memory.floor,
+  });
+  boundGoal(
+    `PSS with ${MEMORY_MESSAGES} messages open, the floor + 120 MiB`,
+    memory.opened,
+    Math.round(memory.floor) + 120,
+    'MiB',
+    { baseline: memory.floor, again: memory.floorAgain },
+  );
+  boundGoal(
+    `main process PSS, the most over ${MEMORY_CYCLES} open/switch/close cycles`,
+    Math.max(...memory.cycles),
+    250,
+    'MiB',
+    { baseline: memory.floorMain },
+  );
   summary();
 } finally {
   await display.stop();
