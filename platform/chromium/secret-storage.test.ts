@@ -143,7 +143,9 @@ describe('secret storage', () => {
       getPassword() {
         return 'sync';
       }
-      setPassword() {}
+      setPassword(password: string) {
+        opened.push(['set', password]);
+      }
     }
     class AsyncEntry {
       constructor(...args: unknown[]) {
@@ -156,11 +158,46 @@ describe('secret storage', () => {
     const open = keyringOpener(() => ({ Entry, AsyncEntry }) as never);
     const entry = open('kw-desktop', 'secret-storage-key');
     expect([entry.getPassword(), await entry.getPasswordAsync?.()]).toEqual(['sync', 'async']);
+    entry.setPassword('新钥');
     const store = { linux: { store: 'secret-service' } };
     expect(opened).toEqual([
       ['sync', 'kw-desktop', 'secret-storage-key', store],
       ['async', 'kw-desktop', 'secret-storage-key', store],
+      ['set', '新钥'],
     ]);
+  });
+
+  describe('sealed data', () => {
+    const KEY = Buffer.alloc(32, 5).toString('base64');
+    const fixed = () =>
+      createSecretStorage({
+        service: 's',
+        openEntry: () => ({ getPassword: () => KEY, setPassword: () => undefined }),
+      });
+
+    it('is "kw1", a 12-byte nonce, the text sealed with AES-256-GCM and a 16-byte tag, as an earlier run wrote it', () => {
+      // Sealed under the same key by an earlier run.
+      const earlier = Buffer.from('a3cxZBjAIyMDbnQlPkdfwKLl0Q1dM2bgt9k2zBj2afNG2t6ELw==', 'base64');
+      expect(fixed().decryptString(earlier)).toBe('封存');
+      const sealed = Buffer.from(fixed().encryptString('封存'));
+      expect(sealed.subarray(0, 3).toString()).toBe('kw1');
+      expect(sealed.length).toBe(3 + 12 + Buffer.byteLength('封存') + 16);
+      const empty = fixed().encryptString('');
+      expect(empty.length).toBe(31);
+      expect(fixed().decryptString(empty)).toBe('');
+    });
+
+    it.each([
+      ['another format mark', (sealed: Buffer) => Buffer.concat([Buffer.from('kw2'), sealed.subarray(3)])],
+      [
+        'a changed byte',
+        (sealed: Buffer) => Buffer.from(sealed.map((byte, index) => (index === 20 ? byte ^ 1 : byte))),
+      ],
+      ['too few bytes for nonce and tag', (sealed: Buffer) => sealed.subarray(0, 30)],
+    ])('refuses data with %s', (_label, damage) => {
+      const sealed = Buffer.from(fixed().encryptString('封存'));
+      expect(() => fixed().decryptString(damage(sealed))).toThrow('SECRET_DECRYPT_FAILED');
+    });
   });
 
   describe('a key read ahead', () => {
@@ -220,6 +257,19 @@ describe('secret storage', () => {
       await next.prefetch();
       expect(next.decryptString(sealed)).toBe('第一次');
       expect(later.calls.blocking).toBe(0);
+    });
+
+    it('asks the keyring nothing more once a use has read the key', async () => {
+      const key = Buffer.alloc(32, 2).toString('base64');
+      const { entry, calls } = countingEntry(
+        () => key,
+        async () => key,
+      );
+      const storage = createSecretStorage({ service: 's', openEntry: () => entry });
+      const sealed = storage.encryptString('已读');
+      await storage.prefetch();
+      expect(storage.decryptString(sealed)).toBe('已读');
+      expect(calls).toEqual({ blocking: 1, ahead: 0 });
     });
 
     it('keeps the key a use read while the read ahead was still under way', async () => {

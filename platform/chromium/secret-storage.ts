@@ -98,6 +98,7 @@ export function createSecretStorage(options: SecretStorageOptions): PrefetchingS
         stored = entry.getPassword();
       }
       key = isKey(stored) ? Buffer.from(stored, 'base64') : null;
+      // Stryker disable next-line BlockStatement: key is still null here, as the first line of loadKey made sure
     } catch {
       key = null;
     }
@@ -138,6 +139,7 @@ export function createSecretStorage(options: SecretStorageOptions): PrefetchingS
       const current = loadKey();
       if (!current) throw new Error(SECRET_STORAGE_UNAVAILABLE);
       const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+      // Stryker disable next-line ArithmeticOperator: a text too short for nonce and tag fails to open below, with the same error
       if (bytes.length < MAGIC.length + NONCE + TAG || !bytes.subarray(0, MAGIC.length).equals(MAGIC)) {
         throw new Error(SECRET_DECRYPT_FAILED);
       }
