@@ -84,11 +84,14 @@ export async function sessionChain(folder: string, mark: string, depth: number):
 
 /**
  * Keeps every processor busy until stopped, as a loaded machine would be:
- * one spinning shell per processor, all in one process group.
+ * one spinning shell per processor, each in a group of its own. A spinner
+ * also ends once this process has gone, so a test process killed before its
+ * stop (a timeout) leaves no processor busy.
  */
 export function busyMachine(): { stop(): void } {
+  const spin = `while kill -0 ${process.pid} 2>/dev/null; do :; done`;
   const spinners = Array.from({ length: availableParallelism() }, () =>
-    spawn('/bin/sh', ['-c', 'while :; do :; done'], { detached: true, stdio: 'ignore' }),
+    spawn('/bin/sh', ['-c', spin], { detached: true, stdio: 'ignore' }),
   );
   return {
     stop() {
