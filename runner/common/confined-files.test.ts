@@ -18,11 +18,14 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fail } from '../../shared/contracts/errors.ts';
 import {
   createConfinedFiles,
   identityOf,
   writeAll,
   type ConfinedOptions,
+  type Place,
+  type ReplaceOptions,
   type WalkOptions,
 } from './confined-files.ts';
 
@@ -158,5 +161,254 @@ describe('a walk below the granted folder', () => {
     await expect(reach('inner/a.txt', {}, { descriptorPaths: false })).rejects.toThrow(
       'CONFINED_ACCESS_UNAVAILABLE',
     );
+  });
+});
+
+describe('links on the way', () => {
+  it.each([
+    [40, null],
+    [41, 'SYMLINK_NOT_ALLOWED'],
+  ])('a chain of %s links is taken up to the 40th hop (refusal: %s)', async (count, refusal) => {
+    // link-1 -> link-2 -> ... -> link-N -> inner
+    for (let n = 1; n <= count; n++) {
+      await symlink(n === count ? 'inner' : `link-${n + 1}`, path.join(ws, `link-${n}`));
+    }
+    const reached = reach('link-1/a.txt', { links: inside });
+    if (refusal === null) expect(await reached).toBe(path.join(ws, 'inner', 'a.txt'));
+    else await expect(reached).rejects.toThrow(refusal);
+  });
+});
+
+describe('the granted folder itself', () => {
+  it.each<[string, () => string, string]>([
+    ['a relative path', () => 'ws', 'ROOT_CHANGED'],
+    ['a path that is not in its plain form', () => `${ws}/../ws`, 'ROOT_CHANGED'],
+    ['a path with a trailing separator', () => `${ws}/`, 'ROOT_CHANGED'],
+  ])('is not opened by %s', async (_name, given, code) => {
+    await expect(createConfinedFiles().openRoot(given(), undefined, 'ROOT_CHANGED')).rejects.toThrow(code);
+  });
+
+  it.each([
+    ['the same device and inode', (dev: string, ino: string) => ({ dev, ino }), null],
+    ['another device', (_dev: string, ino: string) => ({ dev: '999999', ino }), 'ROOT_CHANGED'],
+    ['another inode', (dev: string) => ({ dev, ino: '1' }), 'ROOT_CHANGED'],
+  ])('opened as the expected entry with %s', async (_name, expected, refusal) => {
+    const files = createConfinedFiles();
+    const own = identityOf(await stat(ws, { bigint: true }));
+    const opening = files.fromRoot(
+      ws,
+      async (opened) => opened.root,
+      expected(own.dev, own.ino),
+      'ROOT_CHANGED',
+    );
+    if (refusal === null) expect(await opening).toBe(ws);
+    else await expect(opening).rejects.toThrow(refusal);
+  });
+
+  it('a grant of the whole disk reaches a file anywhere on it', async () => {
+    const files = createConfinedFiles();
+    const relative = path.join(ws, 'inner', 'a.txt').slice(1);
+    expect(
+      await files.fromRoot('/', (opened) =>
+        files.within(opened, relative, {}, async (where) => where.target),
+      ),
+    ).toBe(path.join(ws, 'inner', 'a.txt'));
+  });
+});
+
+describe("the application's own folders", () => {
+  it.each<[string, () => string[], string, string | null]>([
+    ['the folder itself', () => [path.join(ws, 'inner')], 'inner', 'APPLICATION_DATA_NOT_ALLOWED'],
+    ['a file inside it', () => [path.join(ws, 'inner')], 'inner/a.txt', 'APPLICATION_DATA_NOT_ALLOWED'],
+    ['a folder whose name only begins like it', () => [path.join(ws, 'in')], 'inner/a.txt', null],
+    ['a folder that does not exist', () => [path.join(ws, 'nowhere')], 'inner/a.txt', null],
+    [
+      'the folder reached through a link',
+      () => [path.join(ws, 'inner')],
+      'alias/a.txt',
+      'APPLICATION_DATA_NOT_ALLOWED',
+    ],
+    ['the whole disk', () => ['/'], 'inner/a.txt', 'APPLICATION_DATA_NOT_ALLOWED'],
+  ])('refuses %s as it should', async (_name, folders, relative, refusal) => {
+    await mkdir(path.join(ws, 'in'));
+    const reached = reach(relative, { links: inside }, { protectedDirectories: folders() });
+    if (refusal === null) expect(await reached).toBe(path.join(ws, 'inner', 'a.txt'));
+    else await expect(reached).rejects.toThrow(refusal);
+  });
+
+  it.each([
+    ['is one', () => ws],
+    ['holds one', () => root],
+  ])('a granted folder that %s is not opened', async (_name, folder) => {
+    await expect(createConfinedFiles({ protectedDirectories: [folder()] }).openRoot(ws)).rejects.toThrow(
+      'APPLICATION_DATA_NOT_ALLOWED',
+    );
+  });
+});
+
+describe('operations on a walked place', () => {
+  const files = createConfinedFiles();
+  const at = <T>(relative: string, walk: WalkOptions, action: (where: Place) => Promise<T>) =>
+    files.fromRoot(ws, (opened) => files.within(opened, relative, walk, action));
+
+  /** A stand-in descriptor that gives at most one byte per read of `text`, counting the reads. */
+  function trickle(text: string) {
+    const bytes = Buffer.from(text);
+    const reads: number[] = [];
+    const handle = {
+      read: async (buffer: Uint8Array, offset: number, _length: number, position: number) => {
+        reads.push(position);
+        if (position >= bytes.length) return { bytesRead: 0, buffer };
+        buffer[offset] = bytes[position];
+        return { bytesRead: 1, buffer };
+      },
+    } as unknown as FileHandle;
+    return { handle, reads };
+  }
+
+  it.each<[string, number, bigint | undefined, string]>([
+    ['up to the limit', 4, undefined, 'abcd'],
+    ['to its end below the limit', 10, undefined, 'abcdef'],
+    ['up to the size its opening saw', 10, 3n, 'abc'],
+    ['to its end where the opening saw no size', 10, 0n, 'abcdef'],
+  ])('reads the head of a file %s', async (_name, limit, size, text) => {
+    const { handle } = trickle('abcdef');
+    expect(Buffer.from(await files.readHead(handle, limit, size)).toString()).toBe(text);
+  });
+
+  it('reads a whole file without a last read once the size its opening saw is in', async () => {
+    const { handle, reads } = trickle('abc');
+    await files.readHead(handle, 10, 3n);
+    expect(reads).toEqual([0, 1, 2]);
+  });
+
+  it.each([
+    [3, ['a-link.txt', 'alias', 'inner'], false],
+    [2, 2, true],
+  ])('lists at most %s entries of a folder', async (limit, names, truncated) => {
+    await rm(path.join(ws, 'out'));
+    const listed = await at('.', {}, (where) => files.listPlace(where, limit));
+    if (Array.isArray(names)) {
+      expect([...listed.entries].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+        { name: 'a-link.txt', directory: false, symlink: true },
+        { name: 'alias', directory: false, symlink: true },
+        { name: 'inner', directory: true, symlink: false },
+      ]);
+    } else expect(listed.entries).toHaveLength(names);
+    expect(listed.truncated).toBe(truncated);
+  });
+
+  it('looks a name up as it is now, and a missing one as nothing', async () => {
+    const found = await at('inner/a.txt', {}, async (where) => {
+      await writeFile(path.join(ws, 'inner', 'a.txt'), 'longer now');
+      return files.lookup(where);
+    });
+    expect(found?.size).toBe(10);
+    expect(await at('inner/none.txt', { missing: true }, (where) => files.lookup(where))).toBeNull();
+  });
+
+  it('does not open a name that the walk found missing', async () => {
+    await expect(
+      at('inner/none.txt', { missing: true }, (where) => files.openPlace(where, 0)),
+    ).rejects.toThrow('ENOENT');
+  });
+
+  it.each([
+    ['no name', '', 'EISDIR'],
+    ['a name with a folder in it', 'x/y', 'EISDIR'],
+    ['a name that exists', 'a.txt', 'EEXIST'],
+  ])('creates no file under %s', async (_name, name, code) => {
+    await expect(at('inner/a.txt', {}, (where) => files.createIn(where, name))).rejects.toThrow(code);
+    expect(await readdir(path.join(ws, 'inner'))).toEqual(['a.txt']);
+  });
+
+  it('creates a new file owner-only', async () => {
+    const handle = await at('inner/new.txt', { missing: true }, (where) => files.createIn(where));
+    await handle.close();
+    expect((await stat(path.join(ws, 'inner', 'new.txt'))).mode & 0o777).toBe(0o600);
+  });
+
+  it.each<[string, string, WalkOptions, ReplaceOptions, string]>([
+    ['the granted folder itself', '.', {}, {}, 'EISDIR'],
+    ['a folder', 'inner', {}, {}, 'NOT_REGULAR_FILE'],
+    ['a file that exists, for a new name only', 'inner/a.txt', {}, { exclusive: true }, 'FILE_EXISTS'],
+    [
+      'a file, when the last check before it takes the name fails',
+      'inner/a.txt',
+      {},
+      { beforeReplace: () => fail('STOPPED') },
+      'STOPPED',
+    ],
+  ])('writes nothing over %s', async (_name, relative, walk, options, code) => {
+    await expect(
+      at(relative, walk, (where) =>
+        files.replaceWhole(where, (handle) => writeAll(handle, Buffer.from('new')), options),
+      ),
+    ).rejects.toThrow(code);
+    expect(await readFile(path.join(ws, 'inner', 'a.txt'), 'utf8')).toBe('inside');
+    expect((await readdir(path.join(ws, 'inner'))).sort()).toEqual(['a.txt']);
+  });
+
+  it('writes a new file owner-only through a new file that carries the given name start', async () => {
+    let beside: string[] = [];
+    await at('inner/new.txt', { missing: true }, (where) =>
+      files.replaceWhole(
+        where,
+        async (handle) => {
+          beside = await readdir(path.join(ws, 'inner'));
+          await writeAll(handle, Buffer.from('new'));
+        },
+        { prefix: '.kw-test-' },
+      ),
+    );
+    expect(beside.filter((name) => name !== 'a.txt')).toEqual([
+      expect.stringMatching(/^\.kw-test-[0-9a-f-]{36}$/),
+    ]);
+    expect(await readFile(path.join(ws, 'inner', 'new.txt'), 'utf8')).toBe('new');
+    expect((await stat(path.join(ws, 'inner', 'new.txt'))).mode & 0o777).toBe(0o600);
+    expect((await readdir(path.join(ws, 'inner'))).sort()).toEqual(['a.txt', 'new.txt']);
+  });
+
+  it.each([
+    ['no space', { code: 'ENOSPC' }, 'ENOSPC'],
+    ['a quota', { code: 'EDQUOT' }, 'EDQUOT'],
+    ['an input/output error', { code: 'EIO' }, 'EIO'],
+    ['a file size bound', { code: 'EFBIG' }, 'EFBIG'],
+    ['a read-only disk', { code: 'EROFS' }, 'EROFS'],
+  ])('answers %s with the bare system code and keeps the old file', async (_name, failure, code) => {
+    await expect(
+      at('inner/a.txt', {}, (where) =>
+        files.replaceWhole(where, () =>
+          Promise.reject(Object.assign(new Error('the system says so'), failure)),
+        ),
+      ),
+    ).rejects.toMatchObject({ message: code, code });
+    expect(await readFile(path.join(ws, 'inner', 'a.txt'), 'utf8')).toBe('inside');
+  });
+
+  it('passes any other failure of a write on as it is', async () => {
+    const failure = Object.assign(new Error('denied'), { code: 'EACCES' });
+    await expect(
+      at('inner/a.txt', {}, (where) => files.replaceWhole(where, () => Promise.reject(failure))),
+    ).rejects.toBe(failure);
+  });
+
+  it.each([
+    ['as many writes as the system takes', [2, 1, 3], null],
+    ['a write that takes nothing', [2, 0], 'EIO'],
+  ])('writes all bytes in %s', async (_name, takes, refusal) => {
+    const written: string[] = [];
+    const handle = {
+      write: async (bytes: Uint8Array, offset: number, length: number) => {
+        const bytesWritten = Math.min(takes.shift() ?? length, length);
+        written.push(Buffer.from(bytes.subarray(offset, offset + bytesWritten)).toString());
+        return { bytesWritten, buffer: bytes };
+      },
+    } as unknown as FileHandle;
+    const writing = writeAll(handle, Buffer.from('abcdef'));
+    if (refusal === null) {
+      await writing;
+      expect(written).toEqual(['ab', 'c', 'def']);
+    } else await expect(writing).rejects.toThrow(refusal);
   });
 });
