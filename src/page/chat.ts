@@ -19,7 +19,7 @@ import { createChatShell, type ChatOptions, type ChatShell } from './chat/chat-s
 import { createChatHistory } from './chat/chat-history.ts';
 import { createChatTasks } from './chat/chat-tasks.ts';
 import { renderMarkdown, whenMarkdownArrives } from './markdown.ts';
-import { createAttachmentQueue, createAttachmentViews } from './neighbours.ts';
+import { createAttachmentQueue, createAttachmentViews } from './attachment-stand-ins.ts';
 import type { Pending } from './state/pending-store.ts';
 import { createSchedules } from './schedules.ts';
 import { approvalDecided, walletRequest } from './state/chat-state.ts';

@@ -25,7 +25,8 @@ export function createHistoryPager(options: HistoryPagerOptions): HistoryPager {
   let inFlight = false;
   let disposed = false;
   let armed = false;
-  let lastScrollTop = list.scrollTop;
+  // An empty list cannot be scrolled; reading the position of one with rows lays the page out first.
+  let lastScrollTop = list.firstChild === null ? 0 : list.scrollTop;
   let lastTouchY: number | undefined;
   const loaded = new Set<string>();
 

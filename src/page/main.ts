@@ -2,6 +2,7 @@
 // bridge once the document has loaded. What the chat's first rows do not need
 // (the Markdown renderer, the capability pages and panels) is the page's later
 // part, loaded after the frame that shows those rows.
+import { warmDateFormatting } from '../../shared/ui/intl-warmup.ts';
 import { deferredCapabilities } from './deferred-capabilities.ts';
 import type { LaterBridge, LaterParts } from './later-parts.ts';
 import { provideMarkdown } from './markdown.ts';
@@ -31,6 +32,8 @@ function afterFirstRows(ms: number): Promise<void> {
 
 const desktop = (globalThis as unknown as { desktop?: DesktopBridge }).desktop;
 if (desktop) {
+  // The date data loads on a worker's thread while the page composes itself and asks its host.
+  warmDateFormatting();
   const storage = (() => {
     try {
       return window.localStorage;

@@ -1,55 +1,16 @@
 // Least versions of the chat's neighbouring components and of the page's
 // capability views: each draws its empty container, keeps to the interface
 // the chat and the start-up expect, and refuses every action with a code.
-import type { ChatMessage } from '../../shared/contracts/chat.ts';
 import { mountConnectorsPage, type ConnectorRequest } from './connectors/connectors-page.ts';
 import { mailboxController, type MailboxBridge } from './mailbox.ts';
 import { createWalletPage } from './wallet-page.ts';
 
-function refuse(code: string): Promise<never> {
-  return Promise.reject(new Error(code));
-}
-
-export interface AttachmentQueue {
-  uploadedCount(): number;
-  count(): number;
-  selecting(): boolean;
-  blocksSending(): boolean;
-  /** File ids in queue order; throws with the queue's message while it is not ready. */
-  fileIds(): string[];
-  records(): unknown[];
-  choose(): Promise<never>;
-  clear(): void;
-  dispose(): void;
-}
-
-export function createAttachmentQueue(options: {
-  host: HTMLElement | null;
-  onChange(): void;
-}): AttachmentQueue {
-  options.host?.replaceChildren();
-  return {
-    uploadedCount: () => 0,
-    count: () => 0,
-    selecting: () => false,
-    blocksSending: () => false,
-    fileIds: () => [],
-    records: () => [],
-    choose: () => refuse('ATTACHMENTS_UNAVAILABLE'),
-    clear: () => options.host?.replaceChildren(),
-    dispose: () => options.host?.replaceChildren(),
-  };
-}
-
-export interface AttachmentViews {
-  beginPass(): void;
-  renderMessage(bubble: HTMLElement, message: ChatMessage): void;
-  dispose(): void;
-}
-
-export function createAttachmentViews(): AttachmentViews {
-  return { beginPass: () => undefined, renderMessage: () => undefined, dispose: () => undefined };
-}
+export {
+  createAttachmentQueue,
+  createAttachmentViews,
+  type AttachmentQueue,
+  type AttachmentViews,
+} from './attachment-stand-ins.ts';
 
 /** The capability views the start-up binds to the account. */
 export interface CapabilityViews {

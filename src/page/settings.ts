@@ -71,9 +71,10 @@ export function createSettings(shell: PageShell, needs: SettingsNeeds): Settings
     if (state().settingsPage === 'general') void updateCard.refresh();
   };
 
-  function selectSettingsPage(key: SettingsTab): void {
+  function selectSettingsPage(key: SettingsTab, fromTop = false): void {
     store.set({ settingsPage: key });
-    if (settingsBody) settingsBody.scrollTop = 0;
+    // Writing the scroll position lays the page out first: the body as the document made it is at its top.
+    if (settingsBody && !fromTop) settingsBody.scrollTop = 0;
     refreshGeneral();
   }
 
@@ -99,8 +100,8 @@ export function createSettings(shell: PageShell, needs: SettingsNeeds): Settings
   document.addEventListener('phone-number:opening', onNativeDialog);
   document.addEventListener('computer:opening', onNativeDialog);
 
-  bindTabs(shell, selectSettingsPage);
-  selectSettingsPage('general');
+  bindTabs(shell, (key) => selectSettingsPage(key));
+  selectSettingsPage('general', true);
 
   // The outer window says which of its pages shows.
   const onPage = (page: HostPage) => {

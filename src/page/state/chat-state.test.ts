@@ -6,6 +6,7 @@ import {
   citationLinks,
   composerAction,
   createChatState,
+  dayOf,
   draftRefusal,
   errorNotice,
   orderedMessages,
@@ -182,6 +183,26 @@ describe('what goes on the wire', () => {
 });
 
 describe('what the page shows', () => {
+  // Local times: the separators name the reader's own day.
+  it.each([
+    [new Date(2026, 5, 1, 0, 0).getTime(), '6月1日'],
+    [new Date(2026, 11, 31, 23, 59, 59, 999).getTime(), '12月31日'],
+    [new Date(2024, 1, 29, 12).getTime(), '2月29日'],
+    [new Date(2026, 0, 9, 8).getTime(), '1月9日'],
+    [Number.NaN, ''],
+    [Number.POSITIVE_INFINITY, ''],
+  ])('a message of %s sits under the day separator %j, as the zh-CN date format writes it', (at, label) => {
+    expect(dayOf(message('m1', at))).toBe(label);
+    if (label !== '')
+      expect(dayOf(message('m2', at))).toBe(
+        new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' }).format(at),
+      );
+  });
+
+  it('refuses a time beyond the calendar as the date format does', () => {
+    expect(() => dayOf(message('m1', 8.64e15 + 1))).toThrow(RangeError);
+  });
+
   it.each([
     ['cancel_requested', 'waiting'],
     ['aborted', 'cancelled'],

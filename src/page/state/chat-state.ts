@@ -107,12 +107,17 @@ export function orderedMessages(state: ChatState): ChatMessage[] {
   return state.sorted;
 }
 
-/** The day a message's separator names ("6月1日"); empty for a message without a time. */
+/**
+ * The day a message's separator names ("6月1日", the local day, as the zh-CN date format writes a month
+ * and day); empty for a message without a time. Written out by hand: a page's first date formatter
+ * loads the runtime's date data, which the chat's first rows would otherwise wait for.
+ */
 export function dayOf(message: ChatMessage): string {
   if (!Number.isFinite(message.createdAt)) return '';
-  return (dayLabel ??= new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' })).format(
-    new Date(message.createdAt),
-  );
+  const date = new Date(message.createdAt);
+  if (Number.isNaN(date.getTime()))
+    return (dayLabel ??= new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' })).format(date);
+  return `${date.getMonth() + 1}月${date.getDate()}日`;
 }
 
 /**
