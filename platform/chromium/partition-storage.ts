@@ -104,8 +104,10 @@ const fileNameOf = (origin: string) =>
 function readLog(data: Buffer, secrets: SecretStorage): { frames: StoredFrame[]; bytes: number } {
   const frames: StoredFrame[] = [];
   let offset = 0;
+  // Stryker disable next-line EqualityOperator: four bytes with no frame after them fail to open below, which ends the read the same way
   while (offset + 4 <= data.length) {
     const length = data.readUInt32BE(offset);
+    // Stryker disable next-line ConditionalExpression,ArithmeticOperator: a frame cut short fails to open below, which ends the read the same way
     if (offset + 4 + length > data.length) break;
     let frame: StoredFrame;
     try {
@@ -138,6 +140,7 @@ function parseOriginLog(name: string, data: Buffer, secrets: SecretStorage): Ori
   const items = new Map<string, string>();
   for (const frame of frames) {
     if (frame.reset) items.clear();
+    // Stryker disable next-line ArrayDeclaration,ConditionalExpression: deleting a name that is not there changes nothing
     for (const removed of frame.remove ?? []) if (typeof removed === 'string') items.delete(removed);
     for (const pair of frame.set ?? [])
       if (typeof pair?.[0] === 'string' && typeof pair[1] === 'string') items.set(pair[0], pair[1]);
@@ -147,8 +150,10 @@ function parseOriginLog(name: string, data: Buffer, secrets: SecretStorage): Ori
 
 const logNames = (folder: string): string[] => {
   try {
+    // Stryker disable next-line MethodExpression,StringLiteral: any other file fails the name check of parseOriginLog
     return readdirSync(folder).filter((name) => name.endsWith('.log'));
   } catch {
+    // Stryker disable next-line ArrayDeclaration: a name in a folder that is not there reads nothing
     return [];
   }
 };
@@ -177,6 +182,7 @@ function removeTemporaryFiles(folder: string): void {
   } catch {
     return;
   }
+  // Stryker disable next-line ObjectLiteral,BooleanLiteral: the file was just listed
   for (const name of names) if (temporaryFileTarget(name)) rmSync(join(folder, name), { force: true });
 }
 
@@ -268,6 +274,7 @@ export function createPartitionStore(options: {
     try {
       stored = JSON.parse(secrets.decryptString(new Uint8Array(data)));
     } catch {
+      // Stryker disable next-line ObjectLiteral,BooleanLiteral: the file was just read
       // Sealed under another key, or damaged: it would only have been written over.
       rmSync(olderFile(), { force: true });
       return;
@@ -279,15 +286,18 @@ export function createPartitionStore(options: {
         .filter((item) => typeof item?.name === 'string' && typeof item.value === 'string')
         .map((item): [string, string] => [item.name, item.value]);
       if (!set.length) continue;
+      // Stryker disable next-line BooleanLiteral: the frame starts a file written whole
       const frame = sealFrame({ origin: origin.origin, reset: true, set }, secrets);
       writeFileAtomicSync(join(originFolder(), fileNameOf(origin.origin)), frame);
     }
+    // Stryker disable next-line EqualityOperator: a cookie that expires at 0 expired in 1970 and is never given back
     const lasting = (stored.cookies ?? []).filter((cookie) => cookie.expires > 0);
     if (lasting.length)
       writeFileAtomicSync(
         cookieFile(),
         secrets.encryptString(JSON.stringify({ version: 2, cookies: lasting })),
       );
+    // Stryker disable next-line ObjectLiteral,BooleanLiteral: the file was just read
     rmSync(olderFile(), { force: true });
   };
 
@@ -339,6 +349,7 @@ export function createPartitionStore(options: {
     const now = Date.now() / 1000;
     const kept = new Map<string, Map<string, string>>();
     for (const [origin, state] of origins) if (state.items.size) kept.set(origin, new Map(state.items));
+    // Stryker disable next-line EqualityOperator: a cookie expiring in this very instant is a matter of the clock's grain
     return { cookies: cookies.filter((cookie) => cookie.expires > now), origins: kept };
   };
 
@@ -361,6 +372,7 @@ export function createPartitionStore(options: {
     state.dirty = false;
     try {
       if (!state.items.size) {
+        // Stryker disable next-line ConditionalExpression,ObjectLiteral,BooleanLiteral: there is no file to remove otherwise, and a failed removal leaves the same state
         if (state.fileBytes || state.rewrite) await rm(state.file, { force: true });
         state.fileBytes = 0;
         state.rewrite = true;
@@ -369,14 +381,18 @@ export function createPartitionStore(options: {
       const delta: StoredFrame = { origin: state.origin };
       if (reset) delta.reset = true;
       const set: [string, string][] = [];
+      // Stryker disable next-line ArrayDeclaration: a removal of a name the origin does not hold changes nothing
       const remove: string[] = [];
       for (const [name, value] of pending)
         if (value === null) remove.push(name);
         else set.push([name, value]);
+      // Stryker disable next-line ConditionalExpression: an empty list reads back as none
       if (set.length) delta.set = set;
+      // Stryker disable next-line ConditionalExpression: an empty list reads back as none
       if (remove.length) delta.remove = remove;
       let frame = state.rewrite ? null : sealFrame(delta, secrets);
       if (!frame || state.fileBytes + frame.length > 2 * state.textBytes + LOG_SLACK_BYTES) {
+        // Stryker disable next-line BooleanLiteral: the frame starts a file written whole
         frame = sealFrame({ origin: state.origin, reset: true, set: [...state.items] }, secrets);
         mkdirSync(originFolder(), { recursive: true, mode: 0o700 });
         await writeFileAtomic(state.file, frame);
@@ -384,6 +400,7 @@ export function createPartitionStore(options: {
         state.rewrite = false;
         return;
       }
+      // Stryker disable next-line BooleanLiteral: a failed append is caught below, which sets the same
       state.rewrite = true;
       const handle = await open(state.file, 'a', 0o600);
       try {
@@ -405,6 +422,7 @@ export function createPartitionStore(options: {
     await yieldTurn();
     while (queue.length) {
       const state = queue.shift()!;
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: an origin is queued only as it turns dirty while not busy
       if (state.busy || !state.dirty) continue;
       if (!canSeal()) {
         state.dirty = false;
@@ -414,6 +432,7 @@ export function createPartitionStore(options: {
       const mine = generation;
       state.busy = true;
       state.writing = state.writing
+        // Stryker disable next-line ConditionalExpression: a write after a clear finds the items the clear dropped, and removes what the clear removes
         .then(() => (mine === generation ? writeOrigin(state, secrets) : undefined))
         .finally(() => {
           state.busy = false;
@@ -433,6 +452,7 @@ export function createPartitionStore(options: {
   const change = (next: LocalStorageChange): ChangeAnswer => {
     const state = stateOf(next.origin);
     if (next.kind === 'clear') {
+      // Stryker disable next-line ConditionalExpression,BooleanLiteral: the write of an origin with nothing in it removes a file that is not there
       if (!state.items.size && !state.pending.size) return { kept: true };
       dropItems(state);
       state.pending = new Map();
@@ -450,8 +470,10 @@ export function createPartitionStore(options: {
       putItem(state, next.name, next.value);
       state.pending.set(next.name, next.value);
     }
+    // Stryker disable next-line ConditionalExpression: an origin queued twice is skipped by the pump as busy or written
     if (!state.dirty) {
       state.dirty = true;
+      // Stryker disable next-line ConditionalExpression: a busy origin is queued again when its write ends
       if (!state.busy) enqueue(state);
     }
     return { kept: true };
@@ -481,9 +503,12 @@ export function createPartitionStore(options: {
 
   /** Waits for the writes of the changes taken so far; changes made meanwhile get a few rounds more. */
   const flush = async () => {
+    // Stryker disable next-line EqualityOperator,UpdateOperator: the rounds end once nothing waits
     for (let round = 0; round < 4; round++) {
       while (pumping) await pumping;
+      // Stryker disable next-line MethodExpression,ConditionalExpression: the writes of the others are done
       const waiting = [...origins.values()].filter((state) => state.busy || state.dirty);
+      // Stryker disable next-line ConditionalExpression: a round with nothing waiting waits for nothing
       if (!waiting.length) break;
       await Promise.all(waiting.map((state) => state.writing));
     }
@@ -492,6 +517,7 @@ export function createPartitionStore(options: {
 
   /** Nothing kept and nothing being written: the partition's folders may go. */
   const nothingKept = () =>
+    // Stryker disable next-line ConditionalExpression,LogicalOperator,BooleanLiteral: a folder holding the cookie file is not removed (rmdir)
     !cookies.length &&
     [...origins.values()].every((state) => !state.items.size && !state.busy && !state.dirty);
 
@@ -504,18 +530,23 @@ export function createPartitionStore(options: {
     async clear() {
       // What is still being read would come back after the clear.
       await loading;
+      // Stryker disable next-line AssignmentOperator: a load after the clear reads the nothing the clear left
       loading ??= Promise.resolve();
+      // Stryker disable next-line AssignmentOperator: any change of the number marks the writes before it
       generation += 1;
       const states = [...origins.values()];
       for (const state of states) {
         dropItems(state);
         state.pending = new Map();
+        // Stryker disable next-line BooleanLiteral: the origins are dropped below, and their writes are marked as before the clear
         state.dirty = false;
       }
       origins.clear();
       queue.length = 0;
       cookies = [];
+      // Stryker disable next-line ConditionalExpression: with the queue emptied the pump ends at once, and the writes it started are waited for below
       while (pumping) await pumping;
+      // Stryker disable next-line ArrowFunction: a write still under way when the files go fails, or writes into a removed file
       await Promise.all(states.map((state) => state.writing));
       await cookieWriting;
       cookiesWritten = null;

@@ -6,7 +6,9 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   readdirSync,
+  readlinkSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -15,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSecretStorage } from './secret-storage.ts';
-import { createPartitionStore, readOriginLogs } from './partition-storage.ts';
+import { createPartitionStore, readOriginLogs, type LocalStorageChange } from './partition-storage.ts';
 import { memoryKeyring } from './test-fixtures/harness.ts';
 
 const made: string[] = [];
@@ -207,6 +209,412 @@ describe('partition store', () => {
     locked.change({ origin: A, kind: 'set', name: 'a', value: '1' });
     await locked.setCookies([cookie]);
     await locked.flush();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+});
+
+/** The frames of a log: each a 4-byte length and that many sealed bytes. */
+function framesOf(file: string): Buffer[] {
+  const data = readFileSync(file);
+  const frames: Buffer[] = [];
+  for (let offset = 0; offset + 4 <= data.length;) {
+    const length = data.readUInt32BE(offset);
+    frames.push(data.subarray(offset + 4, offset + 4 + length));
+    offset += 4 + length;
+  }
+  return frames;
+}
+
+/** A log of sealed frames as the store writes them. */
+const logOf = (secrets: ReturnType<typeof createSecretStorage>, frames: unknown[]) =>
+  Buffer.concat(
+    frames.map((frame) => {
+      const sealed = secrets.encryptString(JSON.stringify(frame));
+      const header = Buffer.alloc(4);
+      header.writeUInt32BE(sealed.length);
+      return Buffer.concat([header, sealed]);
+    }),
+  );
+
+/** The first 40 hex digits of the SHA-256 of each origin, as every version names its log. */
+const LOG_OF_A = '38612c965a9c4c35d713439919804ad960eb54d0.log';
+const LOG_OF_B = 'd30a576c0318716717366ab932e3d7dfbc4009a5.log';
+
+describe('partition store writes', () => {
+  it("names each origin's log as every version did, so a later version finds it", async () => {
+    const { open, logs } = setup();
+    const store = open();
+    await store.load();
+    store.change({ origin: A, kind: 'set', name: 'a', value: '1' });
+    store.change({ origin: B, kind: 'set', name: 'b', value: '2' });
+    await store.flush();
+    expect(readdirSync(logs()).sort()).toEqual([LOG_OF_A, LOG_OF_B]);
+  });
+
+  it('appends each change and leaves what is written as it is, until the log passes twice what it keeps and 64 KiB, also after a restart', async () => {
+    const { open, logs } = setup();
+    let store = open();
+    await store.load();
+    store.change({ origin: A, kind: 'set', name: 'a', value: '1' });
+    await store.flush();
+    const file = join(logs(), LOG_OF_A);
+    const first = framesOf(file)[0];
+    let largest = 0;
+    let rewritten = false;
+    for (let round = 0; round < 100 && !rewritten; round++) {
+      if (round === 30) {
+        store = open();
+        await store.load();
+      }
+      // 1,000 characters of value, about 1,060 bytes of frame.
+      store.change({ origin: A, kind: 'set', name: 'a', value: `${round}`.padEnd(1000, '.') });
+      await store.flush();
+      const frames = framesOf(file);
+      if (frames[0].equals(first)) {
+        expect(frames).toHaveLength(round + 2);
+        largest = statSync(file).size;
+      } else {
+        rewritten = true;
+        expect(frames).toHaveLength(1);
+      }
+    }
+    expect(rewritten).toBe(true);
+    // No handle on the log is left open by the appends.
+    const handles = readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(join('/proc/self/fd', fd)) === file;
+      } catch {
+        return false;
+      }
+    });
+    expect(handles).toEqual([]);
+    // Kept: about 1,000 bytes; the log reached 64 KiB and not much more than 64 KiB + 2,000 bytes.
+    expect(largest).toBeGreaterThan(64 * 1024);
+    expect(largest).toBeLessThan(64 * 1024 + 2 * 1010 + 1);
+  });
+
+  it('writes a burst of changes as one frame, nothing for a value set again, and nothing once written', async () => {
+    const { open, logs } = setup();
+    const store = open();
+    await store.load();
+    for (let round = 0; round < 100; round++)
+      store.change({ origin: A, kind: 'set', name: 'a', value: `${round}` });
+    await store.flush();
+    const file = join(logs(), LOG_OF_A);
+    expect(framesOf(file)).toHaveLength(1);
+    expect(store.change({ origin: A, kind: 'set', name: 'a', value: '99' })).toEqual({ kept: true });
+    expect(store.change({ origin: A, kind: 'remove', name: 'never' })).toEqual({ kept: true });
+    await store.flush();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(framesOf(file)).toHaveLength(1);
+  });
+
+  it('writes a change made while its origin is being written', async () => {
+    const { open, onDisk } = setup();
+    const store = open();
+    await store.load();
+    store.change({ origin: A, kind: 'set', name: 'a', value: 'x'.repeat(1_000_000) });
+    // The write has started once the store had its turns.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    store.change({ origin: A, kind: 'set', name: 'b', value: '2' });
+    await store.flush();
+    expect(onDisk()).toEqual({ [A]: { a: 'x'.repeat(1_000_000), b: '2' } });
+  });
+
+  it('answers a later load with what it keeps then', async () => {
+    const { open } = setup();
+    const store = open();
+    await store.load();
+    store.change({ origin: A, kind: 'set', name: 'a', value: '1' });
+    store.change({ origin: B, kind: 'set', name: 'b', value: '2' });
+    store.change({ origin: B, kind: 'set', name: 'c', value: '3' });
+    store.change({ origin: A, kind: 'clear' });
+    store.change({ origin: B, kind: 'remove', name: 'c' });
+    expect((await store.load()).origins).toEqual(new Map([[B, new Map([['b', '2']])]]));
+  });
+
+  it.each<[string, LocalStorageChange]>([
+    ['a page clears it', { origin: A, kind: 'clear' }],
+    ['a page removes the item', { origin: A, kind: 'remove', name: 'k' }],
+    ['a page writes the item over', { origin: A, kind: 'set', name: 'k', value: 'other' }],
+  ])('takes an origin filled to its bound again and again when %s in between', async (_label, between) => {
+    const { open } = setup();
+    const store = open();
+    await store.load();
+    // 5,242,880 code units: the origin's whole 10 MiB; eight rounds pass the partition's 128 MiB.
+    const full = 'a'.repeat(5_242_879);
+    for (let round = 0; round < 8; round++) {
+      expect(store.change({ origin: A, kind: 'set', name: 'k', value: full })).toEqual({ kept: true });
+      expect(store.change(between)).toEqual({ kept: true });
+    }
+    store.change({ origin: A, kind: 'clear' });
+    await store.flush();
+  });
+
+  it('counts a cleared partition from nothing, and knows none of its origins', async () => {
+    const { open, folder } = setup();
+    const store = open();
+    await store.load();
+    const full = 'b'.repeat(5_242_879);
+    // Twelve full origins fit the 128 MiB of the partition; a thirteenth does not.
+    const fill = () =>
+      Array.from(
+        { length: 13 },
+        (_, index) => store.change({ origin: `${A}:${index}`, kind: 'set', name: 'k', value: full }).kept,
+      );
+    expect(fill()).toEqual([...Array(12).fill(true), false]);
+    await store.clear();
+    expect(store.knownOrigins()).toEqual([]);
+    expect(fill()).toEqual([...Array(12).fill(true), false]);
+    await store.clear();
+    expect(existsSync(folder)).toBe(false);
+  }, 60_000);
+
+  it('takes changes that do not grow an origin an earlier version kept past its bound', async () => {
+    const { folder, secrets, open } = setup();
+    // 5,500,000 code units, past the 5,242,880 of 10 MiB.
+    const older = {
+      version: 1,
+      cookies: [],
+      origins: [{ origin: A, localStorage: [{ name: 'k', value: 'a'.repeat(5_499_999) }] }],
+    };
+    writeFileSync(join(folder, 'Storage.sealed'), secrets.encryptString(JSON.stringify(older)));
+    const store = open();
+    await store.load();
+    expect(store.change({ origin: A, kind: 'set', name: 'k', value: 'b'.repeat(5_499_999) })).toEqual({
+      kept: true,
+    });
+    expect(store.change({ origin: A, kind: 'set', name: 'k', value: 'c'.repeat(5_400_000) })).toEqual({
+      kept: true,
+    });
+    expect(store.change({ origin: A, kind: 'set', name: 'l', value: '' })).toEqual({
+      kept: false,
+      previous: null,
+    });
+  }, 60_000);
+
+  it.each([
+    [
+      'its pages remove its last item',
+      [{ origin: A, kind: 'remove', name: 'a' }] as LocalStorageChange[],
+      [],
+    ],
+    ['its pages clear it', [{ origin: A, kind: 'clear' }] as LocalStorageChange[], []],
+    ['its lasting cookies go', [] as LocalStorageChange[], [{ ...cookie, expires: -1 }]],
+  ])('leaves no file or folder of a partition once %s', async (_label, changes, cookies) => {
+    const { folder, open } = setup();
+    const store = open();
+    await store.load();
+    if (changes.length) store.change({ origin: A, kind: 'set', name: 'a', value: '1' });
+    else await store.setCookies([cookie]);
+    await store.flush();
+    expect(readdirSync(folder)).toEqual([changes.length ? 'Local Storage' : 'Cookies.sealed']);
+    for (const change of changes) store.change(change);
+    await store.setCookies(cookies);
+    await store.flush();
+    expect(existsSync(folder)).toBe(false);
+    // What comes after is written again.
+    store.change({ origin: A, kind: 'set', name: 'later', value: '2' });
+    await store.flush();
+    expect((await open().load()).origins).toEqual(new Map([[A, new Map([['later', '2']])]]));
+  });
+
+  it.each([
+    ['cookies only', false, true],
+    ['local storage only', true, false],
+    ['nothing', false, false],
+  ])('clears a partition that holds %s', async (_label, local, cookies) => {
+    const { folder, open } = setup();
+    const store = open();
+    await store.load();
+    if (local) store.change({ origin: A, kind: 'set', name: 'a', value: '1' });
+    if (cookies) await store.setCookies([cookie]);
+    await store.flush();
+    await store.clear();
+    expect(existsSync(folder)).toBe(false);
+    expect(await open().load()).toEqual({ cookies: [], origins: new Map() });
+  });
+
+  it('writes lasting cookies again only when they changed', async () => {
+    const { folder, open } = setup();
+    const store = open();
+    await store.load();
+    await store.setCookies([cookie, { ...cookie, name: 'temp', expires: -1 }]);
+    const file = join(folder, 'Cookies.sealed');
+    const written = statSync(file).ino;
+    await store.setCookies([cookie]);
+    await store.setCookies([{ ...cookie }, { ...cookie, name: 'other', expires: -1 }]);
+    expect(statSync(file).ino).toBe(written);
+    await store.setCookies([{ ...cookie, value: 'new' }]);
+    expect(statSync(file).ino).not.toBe(written);
+  });
+});
+
+describe('partition store reads', () => {
+  it.each([
+    [
+      'a later frame of another origin',
+      LOG_OF_A,
+      [
+        { origin: A, reset: true, set: [['a', '1']] },
+        { origin: B, set: [['b', '2']] },
+      ],
+      { a: '1' },
+    ],
+    [
+      'a later frame without an origin',
+      LOG_OF_A,
+      [{ origin: A, set: [['a', '1']] }, { set: [['b', '2']] }],
+      { a: '1' },
+    ],
+    ['a later frame that is no record', LOG_OF_A, [{ origin: A, set: [['a', '1']] }, null], { a: '1' }],
+    [
+      'names or values that are not text',
+      LOG_OF_A,
+      [{ origin: A, set: [['a', '1'], [2, 'x'], ['c', 3], null] }],
+      { a: '1' },
+    ],
+    [
+      'frames of an origin under the name of another',
+      LOG_OF_B,
+      [{ origin: A, set: [['a', '1']] }],
+      undefined,
+    ],
+  ])("reads a log holding %s only as far as it is one origin's", async (_label, name, frames, expected) => {
+    const { secrets, open, logs } = setup();
+    mkdirSync(logs(), { recursive: true });
+    writeFileSync(join(logs(), name), logOf(secrets, frames));
+    const kept = (await open().load()).origins.get(A);
+    expect(kept && Object.fromEntries(kept)).toEqual(expected);
+  });
+
+  it("reads of an earlier version's file what it can, and drops a file that does not open", async () => {
+    const { folder, secrets, open, logs } = setup();
+    const older = {
+      version: 1,
+      cookies: [{ ...cookie, name: 'temp', expires: -1 }],
+      origins: [
+        { origin: 5, localStorage: [{ name: 'a', value: '1' }] },
+        { origin: B, localStorage: 'a=1' },
+        null,
+        {
+          origin: A,
+          localStorage: [{ name: 'a', value: '1' }, { name: 2, value: 'x' }, { name: 'c' }, null],
+        },
+        { origin: `${A}:1`, localStorage: [] },
+      ],
+    };
+    writeFileSync(join(folder, 'Storage.sealed'), secrets.encryptString(JSON.stringify(older)));
+    expect(await open().load()).toEqual({ cookies: [], origins: new Map([[A, new Map([['a', '1']])]]) });
+    // Neither a session cookie nor an origin that kept nothing leaves a file.
+    expect(readdirSync(folder)).toEqual(['Local Storage']);
+    expect(readdirSync(logs())).toEqual([LOG_OF_A]);
+    const other = createSecretStorage({ service: 'kw-store-other', openEntry: memoryKeyring() });
+    writeFileSync(join(folder, 'Storage.sealed'), other.encryptString(JSON.stringify(older)));
+    expect((await open().load()).origins).toEqual(new Map([[A, new Map([['a', '1']])]]));
+    expect(readdirSync(folder)).toEqual(['Local Storage']);
+  });
+
+  it('removes what writes of an earlier run left half done', async () => {
+    const { folder, open, logs } = setup();
+    const first = open();
+    await first.load();
+    first.change({ origin: A, kind: 'set', name: 'a', value: '1' });
+    await first.setCookies([cookie]);
+    await first.flush();
+    writeFileSync(join(logs(), `.${LOG_OF_A}.4242.0123456789ab.tmp`), 'half');
+    writeFileSync(join(folder, '.Cookies.sealed.4242.0123456789ab.tmp'), 'half');
+    expect((await open().load()).origins).toEqual(new Map([[A, new Map([['a', '1']])]]));
+    expect(readdirSync(folder).sort()).toEqual(['Cookies.sealed', 'Local Storage']);
+    expect(readdirSync(logs())).toEqual([LOG_OF_A]);
+  });
+
+  it('leaves everything as it is while the keyring is locked at the start, for a start that can open it', async () => {
+    const { folder, secrets, open } = setup();
+    const first = open();
+    await first.load();
+    first.change({ origin: A, kind: 'set', name: 'a', value: '1' });
+    await first.flush();
+    const older = {
+      version: 1,
+      cookies: [cookie],
+      origins: [{ origin: B, localStorage: [{ name: 'b', value: '2' }] }],
+    };
+    writeFileSync(join(folder, 'Storage.sealed'), secrets.encryptString(JSON.stringify(older)));
+    writeFileSync(join(folder, '.Cookies.sealed.4242.0123456789ab.tmp'), 'half');
+    const before = readdirSync(folder).sort();
+    const locked = createSecretStorage({
+      service: 'kw-store-test',
+      openEntry: () => {
+        throw new Error('locked');
+      },
+    });
+    const whileLocked = createPartitionStore({ folder: () => folder, secrets: () => locked });
+    expect(await whileLocked.load()).toEqual({ cookies: [], origins: new Map() });
+    expect(readdirSync(folder).sort()).toEqual(before);
+    expect(await open().load()).toEqual({
+      cookies: [cookie],
+      origins: new Map([
+        [A, new Map([['a', '1']])],
+        [B, new Map([['b', '2']])],
+      ]),
+    });
+  });
+});
+
+describe('partition store under a failing keyring', () => {
+  /** Secret storage whose sealing fails while `failing` holds. */
+  function flaky(secrets: ReturnType<typeof createSecretStorage>) {
+    const state = { failing: false, locked: false };
+    return {
+      state,
+      secrets: {
+        ...secrets,
+        isEncryptionAvailable: () => !state.locked && secrets.isEncryptionAvailable(),
+        encryptString: (text: string) => {
+          if (state.failing) throw new Error('SECRET_STORAGE_UNAVAILABLE');
+          return secrets.encryptString(text);
+        },
+      },
+    };
+  }
+
+  it.each([
+    ['its sealing failed', 'failing'],
+    ['the keyring was locked', 'locked'],
+  ] as const)(
+    'writes a change not written because %s with the next change of its origin',
+    async (_label, how) => {
+      const { folder, secrets, onDisk } = setup();
+      const { state, secrets: sealing } = flaky(secrets);
+      const store = createPartitionStore({ folder: () => folder, secrets: () => sealing });
+      await store.load();
+      store.change({ origin: A, kind: 'set', name: 'a', value: '1' });
+      await store.flush();
+      state[how] = true;
+      store.change({ origin: A, kind: 'set', name: 'b', value: '2' });
+      await store.flush();
+      expect(onDisk()).toEqual({ [A]: { a: '1' } });
+      state[how] = false;
+      store.change({ origin: A, kind: 'set', name: 'c', value: '3' });
+      await store.flush();
+      expect(onDisk()).toEqual({ [A]: { a: '1', b: '2', c: '3' } });
+    },
+  );
+
+  it('writes nothing, and fails nothing, when the secret storage cannot even be had', async () => {
+    const { folder } = setup();
+    const store = createPartitionStore({
+      folder: () => folder,
+      secrets: () => {
+        throw new Error('no secret storage');
+      },
+    });
+    expect(await store.load()).toEqual({ cookies: [], origins: new Map() });
+    expect(store.change({ origin: A, kind: 'set', name: 'a', value: '1' })).toEqual({ kept: true });
+    await store.setCookies([cookie]);
+    await store.flush();
     expect(readdirSync(folder)).toEqual([]);
   });
 });
