@@ -248,3 +248,304 @@ describe('faces on the page', () => {
     cleanup();
   });
 });
+
+/** A repeatable source of draws in [0, 1). */
+const seeded = (seed: number) => () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+
+describe('a face at rest draws only the changes that show', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    document.documentElement.removeAttribute('data-reduce-motion');
+    Reflect.deleteProperty(document, 'hidden');
+    Object.defineProperty(window, 'devicePixelRatio', { value: 1, configurable: true });
+  });
+
+  /**
+   * A face of the given CSS size on fake timers and animation frames, its box at the page's top
+   * left. `wakes` counts the timer and frame callbacks it runs and those that changed no drawing.
+   */
+  function restingFace(width: number, height: number, random: () => number, pixelRatio = 1) {
+    vi.useFakeTimers();
+    Object.defineProperty(window, 'devicePixelRatio', { value: pixelRatio, configurable: true });
+    document.body.innerHTML = '<div class="column"><span class="assistant-face"></span></div>';
+    const host = document.querySelector<HTMLElement>('.assistant-face')!;
+    fillAvatar(host);
+    const art = host.querySelector<HTMLElement>('.avatar-art')!;
+    Object.defineProperty(art, 'offsetWidth', { value: width });
+    Object.defineProperty(art, 'offsetHeight', { value: height });
+    vi.spyOn(host, 'getBoundingClientRect').mockReturnValue({ left: 0, top: 0, width, height } as DOMRect);
+    const pupil = host.querySelector<HTMLElement>('.pupil-left')!;
+    const lid = host.querySelector<SVGElement>('.avatar-eyelid')!;
+    const look = () => ({
+      head: art.style.transform,
+      pupil: pupil.style.transform,
+      lid: lid.style.display === 'none' ? 'open' : lid.querySelector('.eyelid-upper')!.getAttribute('d'),
+    });
+    const drawing = () => JSON.stringify(look());
+    const wakes = { frames: 0, timers: 0, unchanged: 0 };
+    const counted = (kind: 'frames' | 'timers', callback: () => void) => () => {
+      wakes[kind] += 1;
+      const before = drawing();
+      callback();
+      if (drawing() === before) wakes.unchanged += 1;
+    };
+    const frame = window.requestAnimationFrame;
+    const timeout = window.setTimeout;
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) =>
+      frame((time) => counted('frames', () => callback(time))()),
+    );
+    vi.spyOn(window, 'setTimeout').mockImplementation(((callback: () => void, ms?: number) =>
+      timeout(counted('timers', callback), ms)) as typeof setTimeout);
+    const stop = mountAvatar(host, { random });
+    /** Runs `ms` of time a millisecond at a time and returns each drawing that differed from the last. */
+    const watch = (ms: number) => {
+      const seen: ReturnType<typeof look>[] = [];
+      let last = drawing();
+      for (let t = 0; t < ms; t += 1) {
+        vi.advanceTimersByTime(1);
+        const now = drawing();
+        if (now !== last) seen.push(look());
+        last = now;
+      }
+      return seen;
+    };
+    const move = (x: number, y: number) =>
+      document.dispatchEvent(new PointerEvent('pointermove', { clientX: x, clientY: y }));
+    return { host, art, look, wakes, watch, move, stop };
+  }
+
+  const scaleOf = (head: string) => Number(/scale\(([\d.]+)\)/.exec(head)?.[1] ?? 1);
+  const tiltOf = (head: string) => Number(/rotate\((-?[\d.]+)deg\)/.exec(head)?.[1] ?? 0);
+  const pupilOf = (pupil: string) => Number(/calc\(-50% \+ (-?[\d.e-]+)px\)/.exec(pupil)?.[1] ?? 0);
+
+  it('with a straight gaze at 72 × 48 px only the breath draws, a device pixel at a time, and the face sleeps between', () => {
+    // A source of zeros: the gaze stays straight ahead and the first blink is due at 4.5 s.
+    const face = restingFace(72, 48, zero);
+    const seen = face.watch(4400);
+    expect(seen.every((drawing) => tiltOf(drawing.head) === 0 && pupilOf(drawing.pupil) === 0)).toBe(true);
+    const scales = seen.map((drawing) => scaleOf(drawing.head));
+    // The picture's farthest point, its leaf's tip, is 29.76 px from the turning point at 50 % 62 %
+    // (248 of the picture's 600 × 400 pixels). The swell of 4 % moves it 1.19 px: both ends show,
+    // within 4.4 s of the 5.3 s period, within half a device pixel of that.
+    expect(Math.abs((Math.max(...scales) - 1) * 29.76 - 0.04 * 29.76)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs((1 - Math.min(...scales)) * 29.76 - 0.04 * 29.76)).toBeLessThanOrEqual(0.5);
+    // Each drawn step moves that point by one device pixel, never by a fraction of one.
+    for (let i = 1; i < scales.length; i += 1)
+      expect(Math.abs(scales[i] - scales[i - 1]) * 29.76).toBeCloseTo(1, 1);
+    expect(scales.length).toBeLessThanOrEqual(5);
+    // No animation frame at all, and beside the drawn steps a wake at most for the gaze's pick at
+    // 1.8 s and a look ahead.
+    expect(face.wakes.frames).toBe(1);
+    expect(face.wakes.timers).toBeLessThanOrEqual(scales.length + 2);
+    face.stop();
+  });
+
+  it('at twice the pixel density the breath draws steps half as large', () => {
+    const face = restingFace(72, 48, zero, 2);
+    const scales = face.watch(4400).map((drawing) => scaleOf(drawing.head));
+    for (let i = 1; i < scales.length; i += 1)
+      expect(Math.abs(scales[i] - scales[i - 1]) * 29.76 * 2).toBeCloseTo(1, 1);
+    expect(scales.length).toBeGreaterThan(5);
+    face.stop();
+  });
+
+  it('a face too small for its breath or gaze to show a pixel wakes only for its gaze and its blink', () => {
+    const face = restingFace(10, 6, zero);
+    // The first frame, 16 ms after start, draws the resting pose; then nothing until the blink.
+    expect(face.watch(16)).toHaveLength(1);
+    expect(face.watch(4499 - 16)).toEqual([]);
+    // The first frame, the pick at 1.8 s, one look ahead and the blink due at 4.5 s.
+    expect(face.wakes.frames + face.wakes.timers).toBeLessThanOrEqual(4);
+    // With zeros the blink is doubled: closed 4501 to 4670 and 4781 to 4950.
+    const blink = face.watch(500);
+    expect(blink.some((drawing) => drawing.lid !== 'open')).toBe(true);
+    expect(blink.at(-1)!.lid).toBe('open');
+    face.stop();
+  });
+
+  it('over a minute at 72 × 48 px breath, wander and blinks all draw, and almost every wake changes the drawing', () => {
+    const face = restingFace(72, 48, seeded(7));
+    const seen = face.watch(60000);
+    const distinct = (values: number[]) => new Set(values).size;
+    expect(distinct(seen.map((drawing) => scaleOf(drawing.head)))).toBeGreaterThanOrEqual(3);
+    expect(distinct(seen.map((drawing) => tiltOf(drawing.head)))).toBeGreaterThanOrEqual(3);
+    expect(distinct(seen.map((drawing) => pupilOf(drawing.pupil)))).toBeGreaterThanOrEqual(3);
+    const blinks = seen.filter(
+      (drawing, i) => drawing.lid !== 'open' && (i === 0 || seen[i - 1].lid === 'open'),
+    );
+    expect(blinks.length).toBeGreaterThanOrEqual(4);
+    // A loop of animation frames would run 3600 in this minute. Frames run through blinks (at most
+    // 235 ms each) and the quickest moments of a turn of the eyes; every other wake is a timer.
+    const wakes = face.wakes.frames + face.wakes.timers;
+    expect(wakes).toBeLessThan(seen.length * 1.25 + 10);
+    expect(face.wakes.unchanged).toBeLessThan(wakes / 5);
+    expect(face.wakes.frames).toBeLessThan(blinks.length * 14);
+    face.stop();
+  });
+
+  it.each([
+    ['180 px away follows it', 180, 'tracking'],
+    ['181 px away does not', 181, 'idle'],
+  ])('a pointer %s', (_name, distance, motion) => {
+    const face = restingFace(72, 48, zero);
+    face.watch(100);
+    // The box's centre is at (36, 24); the pointer goes straight right of it.
+    face.move(36 + distance - 1, 24);
+    face.move(36 + distance, 24);
+    const seen = face.watch(600);
+    expect(face.host.dataset.motion).toBe(motion);
+    if (motion === 'tracking') {
+      // Settled on the pointer: the pupils 3.8 % of the width to the right, the head tilted 5°.
+      expect(pupilOf(face.look().pupil)).toBeCloseTo(72 * 0.038, 3);
+      expect(tiltOf(face.look().head)).toBe(5);
+      expect(seen.length).toBeGreaterThan(2);
+    } else
+      expect(seen.every((drawing) => pupilOf(drawing.pupil) === 0 && tiltOf(drawing.head) === 0)).toBe(true);
+    face.stop();
+  });
+
+  it('follows a pointer that keeps moving, then lets it go 2 s after its last move', () => {
+    const face = restingFace(72, 48, zero);
+    face.watch(100);
+    const pupilY = (pupil: string) => Number(/, calc\(-50% \+ (-?[\d.e-]+)px\)\)$/.exec(pupil)![1]);
+    // Round the face from its right to above it, 100 px out, a step every 16 ms for half a second.
+    const xs: number[] = [];
+    for (let i = 0; i <= 30; i += 1) {
+      const angle = (i / 30) * Math.PI * 1.5;
+      face.move(36 + 100 * Math.cos(angle), 24 + 100 * Math.sin(angle));
+      vi.advanceTimersByTime(16);
+      xs.push(pupilOf(face.look().pupil));
+    }
+    // The pupils kept up: to the right, then to the left as the pointer went round.
+    expect(Math.max(...xs)).toBeGreaterThanOrEqual(1);
+    expect(Math.min(...xs)).toBeLessThanOrEqual(-1);
+    expect(new Set(xs).size).toBeGreaterThanOrEqual(4);
+    face.watch(300);
+    expect(face.host.dataset.motion).toBe('tracking');
+    expect(pupilOf(face.look().pupil)).toBeCloseTo(0, 3);
+    expect(pupilY(face.look().pupil)).toBeCloseTo(-48 * 0.06, 3);
+    // The last move was 16 + 300 ms ago.
+    face.watch(2000 - 16 - 300 - 1);
+    expect(face.host.dataset.motion).toBe('tracking');
+    face.watch(1);
+    expect(face.host.dataset.motion).toBe('idle');
+    face.stop();
+  });
+
+  type Unseen = { hide: () => void; show: () => void };
+  const cases: [string, (face: ReturnType<typeof restingFace>) => Unseen][] = [
+    [
+      'a hidden document',
+      () => {
+        const set = (hidden: boolean) => {
+          Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        };
+        return { hide: () => set(true), show: () => set(false) };
+      },
+    ],
+    [
+      'a face not rendered',
+      (face) => {
+        const column = face.host.parentElement!;
+        const rects = vi.spyOn(face.host, 'getClientRects');
+        return {
+          hide: () => {
+            rects.mockReturnValue([] as unknown as DOMRectList);
+            column.hidden = true;
+          },
+          show: () => {
+            rects.mockRestore();
+            column.hidden = false;
+          },
+        };
+      },
+    ],
+    [
+      'a face its container hides',
+      (face) => ({
+        hide: () => (face.host.parentElement!.style.visibility = 'hidden'),
+        show: () => (face.host.parentElement!.style.visibility = ''),
+      }),
+    ],
+    [
+      'the page asking for reduced motion',
+      () => ({
+        hide: () => document.documentElement.setAttribute('data-reduce-motion', ''),
+        show: () => document.documentElement.removeAttribute('data-reduce-motion'),
+      }),
+    ],
+  ];
+
+  it.each(cases)('%s stops in the neutral pose, sleeps, and moves again once it may', async (_name, make) => {
+    const face = restingFace(72, 48, seeded(3));
+    const unseen = make(face);
+    face.watch(3000);
+    expect(face.host.dataset.motion).toBe('idle');
+    unseen.hide();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(face.host.dataset.motion).toBe('paused');
+    expect(face.look()).toEqual({
+      head: '',
+      pupil: 'translate(calc(-50% + 0px), calc(-50% + 0px))',
+      lid: 'open',
+    });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(face.watch(20000)).toEqual([]);
+    unseen.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(face.watch(3000).length).toBeGreaterThan(0);
+    expect(face.host.dataset.motion).toBe('idle');
+    face.stop();
+  });
+
+  it('a face scrolled out of view, or under the system preference for reduced motion, stops until it may move again', async () => {
+    let intersection: (entries: { isIntersecting: boolean }[]) => void = () => undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof intersection) {
+          intersection = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const preference = { matches: false, listeners: [] as (() => void)[] };
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      get matches() {
+        return query === '(prefers-reduced-motion: reduce)' && preference.matches;
+      },
+      addEventListener: (_type: string, listener: () => void) => preference.listeners.push(listener),
+      removeEventListener: () => undefined,
+    }));
+    const face = restingFace(72, 48, seeded(5));
+    const steps: [string, () => void, string][] = [
+      ['scrolled away', () => intersection([{ isIntersecting: false }]), 'paused'],
+      ['scrolled back', () => intersection([{ isIntersecting: true }]), 'idle'],
+      [
+        'reduced motion asked',
+        () => ((preference.matches = true), preference.listeners.forEach((l) => l())),
+        'paused',
+      ],
+      [
+        'reduced motion no more',
+        () => ((preference.matches = false), preference.listeners.forEach((l) => l())),
+        'idle',
+      ],
+    ];
+    face.watch(3000);
+    for (const [name, act, motion] of steps) {
+      act();
+      const seen = face.watch(3000);
+      expect(face.host.dataset.motion, name).toBe(motion);
+      if (motion === 'paused') {
+        expect(face.look().head, name).toBe('');
+        expect(vi.getTimerCount(), name).toBe(0);
+      } else expect(seen.length, name).toBeGreaterThan(0);
+    }
+    face.stop();
+  });
+});

@@ -3,8 +3,10 @@
 // pupils follow it and the head tilts; otherwise the eyes wander calmly,
 // blink now and then (sometimes twice) and the head breathes. A face that
 // cannot be seen, or under reduced motion, stops in its neutral pose. All
-// scheduling runs on the face's active time inside its animation frames, so
-// a paused face builds no backlog and nothing uses timers.
+// scheduling runs on the face's active time, so a paused face builds no
+// backlog. A face draws only changes that show at its size in device pixels
+// and sleeps on a timer until the next one is due; animation frames run only
+// while something moves every frame (a blink, a quick turn of the eyes).
 
 export const AVATAR_MOTION = Object.freeze({ radius: 180, idleAfter: 2000 });
 
@@ -22,6 +24,8 @@ export interface Point {
 export interface IdleGaze {
   pause(now: number): void;
   sample(now: number): { target: Point; settling: number };
+  /** When the next pick is due. */
+  due(): number;
 }
 
 export function createIdleGaze(random: Random = Math.random): IdleGaze {
@@ -47,6 +51,7 @@ export function createIdleGaze(random: Random = Math.random): IdleGaze {
       }
       return { target, settling };
     },
+    due: () => nextPick,
   };
 }
 
@@ -55,6 +60,10 @@ export function createIdleGaze(random: Random = Math.random): IdleGaze {
 export interface Blink {
   pause(now: number): void;
   sample(now: number, canStart?: boolean): number;
+  /** When the lids next move: the start of the running blink, else of the next one. */
+  due(): number;
+  /** The running blink's closure at a later `now`, changing nothing; -1 once it is over. */
+  peek(now: number): number;
 }
 
 const smooth = (s: number) => s * s * (3 - 2 * s);
@@ -69,6 +78,13 @@ export function createBlink(random: Random = Math.random): Blink {
   let second = false;
   const schedule = (now: number) => {
     next = now + 4500 + 6500 * random();
+  };
+  const curve = (now: number) => {
+    const e = now - start;
+    if (e < closing) return smooth(Math.max(0, e / closing));
+    if (e < closing + holding) return 1;
+    if (e < closing + holding + opening) return 1 - smooth((e - closing - holding) / opening);
+    return -1;
   };
   return {
     pause(now) {
@@ -95,10 +111,8 @@ export function createBlink(random: Random = Math.random): Blink {
         holding = 20 + 15 * random();
         opening = 95 + 30 * random();
       }
-      const e = now - start;
-      if (e < closing) return smooth(Math.max(0, e / closing));
-      if (e < closing + holding) return 1;
-      if (e < closing + holding + opening) return 1 - smooth((e - closing - holding) / opening);
+      const closure = curve(now);
+      if (closure >= 0) return closure;
       blinking = false;
       if (second && canStart) next = now + 110 + 70 * random();
       else {
@@ -107,6 +121,8 @@ export function createBlink(random: Random = Math.random): Blink {
       }
       return 0;
     },
+    due: () => (blinking ? start : next),
+    peek: (now) => (blinking ? curve(now) : -1),
   };
 }
 
@@ -195,6 +211,26 @@ export interface AvatarOptions {
 }
 
 const WATCHED = ['hidden', 'class', 'style', 'aria-expanded'];
+/** The smallest movement a face draws, in device pixels: finer changes would not show. */
+const STEP = 1;
+/** A change due within this many ms is drawn in the next animation frame, a later one after a timer. */
+const FRAME_MS = 8;
+/** How far ahead the next visible change is looked for; past it the face looks again. */
+const LOOKAHEAD_MS = 2000;
+/** The step of that search, then halved down to one millisecond. */
+const PROBE_MS = 40;
+
+/** The drawn pose: head tilt in degrees, breathing scale, pupil offsets in CSS pixels. */
+interface Pose {
+  tilt: number;
+  scale: number;
+  x: number;
+  y: number;
+  /** The gaze has come within a step of its target and shows the target itself. */
+  settled: boolean;
+}
+
+const samePose = (a: Pose, b: Pose) => a.tilt === b.tilt && a.scale === b.scale && a.x === b.x && a.y === b.y;
 
 export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () => void {
   const document = host.ownerDocument;
@@ -209,69 +245,183 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
   const reducedQuery = window.matchMedia?.('(prefers-reduced-motion: reduce)');
 
   let frame: number | null = null;
+  let timer: number | null = null;
   let disposed = false;
   let visible = true;
   let cssVisible = true;
   let lastMove = -Infinity;
   let lastPoint: Point | null = null;
-  let lastTime = 0;
+  let lastTime: number | null = null;
+  /** Active time: it runs only while the face moves, so a paused face builds no backlog. */
   let phase = 0;
-  let current: Point = { x: 0, y: 0 };
   let pointer: Point = { x: 0, y: 0 };
   let wasTracking = false;
+  // The gaze eases exponentially from `from`, left at active time `since`, towards `target`.
+  let from: Point = { x: 0, y: 0 };
+  let since = 0;
+  let target: Point = { x: 0, y: 0 };
+  let tau = 450;
+  let head = '';
+  let pupilShift = '';
 
   const reduced = () =>
     (reducedQuery?.matches ?? false) || document.documentElement.hasAttribute('data-reduce-motion');
   const runnable = () => !disposed && !document.hidden && visible && cssVisible && !reduced();
+  const mark = (motion: string) => {
+    if (host.dataset.motion !== motion) host.dataset.motion = motion;
+  };
   const placePupils = (x: number, y: number) => {
-    for (const pupil of pupils) pupil.style.transform = `translate(calc(-50% + ${x}px), calc(-50% + ${y}px))`;
+    const shift = `translate(calc(-50% + ${x}px), calc(-50% + ${y}px))`;
+    if (shift === pupilShift) return;
+    pupilShift = shift;
+    for (const pupil of pupils) pupil.style.transform = shift;
+  };
+  const placeHead = (transform: string) => {
+    if (transform === head) return;
+    head = transform;
+    container.style.transform = transform;
   };
 
-  function neutral(): void {
-    blink.pause(phase);
-    paint(0);
-    container.style.transform = '';
-    placePupils(0, 0);
-    host.dataset.motion = 'paused';
+  const gazeAt = (p: number): Point => {
+    const left = Math.exp(-(p - since) / tau);
+    return { x: target.x + (from.x - target.x) * left, y: target.y + (from.y - target.y) * left };
+  };
+  const aim = (p: number, next: Point, settling: number) => {
+    if (next.x === target.x && next.y === target.y && settling === tau) return;
+    from = gazeAt(p);
+    since = p;
+    target = next;
+    tau = settling;
+  };
+
+  /** The face's measures for one step: sizes in CSS pixels, and one drawn step in them. */
+  const measures = () => {
+    const width = container.offsetWidth;
+    const height = container.offsetHeight;
+    const unit = STEP / (window.devicePixelRatio || 1);
+    // The head turns and swells about 50% 62% of its box. The picture's farthest opaque point, the
+    // tip of its leaf, moves most: 248 of the picture's 600 × 400 pixels from that point.
+    const reach = Math.max(unit, 248 * Math.min(width / 600, height / 400));
+    // An eyelid spans 26.367% of the height; its edge travels 190 of its 270 units.
+    const lidLevels = Math.max(1, Math.ceil((0.26367 * height * 190) / 270 / unit));
+    return { width, height, unit, reach, lidLevels };
+  };
+  type Measures = ReturnType<typeof measures>;
+
+  /** The pose drawn at active time `p`: each value rounded to the steps that show at this size. */
+  const poseAt = (p: number, m: Measures): Pose => {
+    const round = (value: number) => Math.round(value / m.unit) * m.unit;
+    const pupilOf = (g: Point) => {
+      const n = Math.max(1, Math.hypot(g.x, g.y));
+      return { x: (g.x / n) * m.width * 0.038, y: (g.y / n) * m.height * 0.06 };
+    };
+    const radians = Math.PI / 180;
+    const gaze = gazeAt(p);
+    const eyes = pupilOf(gaze);
+    const aimed = pupilOf(target);
+    const turn = gaze.x * 5 * radians * m.reach;
+    const aimedTurn = target.x * 5 * radians * m.reach;
+    const half = m.unit / 2;
+    const settled =
+      Math.abs(eyes.x - aimed.x) < half &&
+      Math.abs(eyes.y - aimed.y) < half &&
+      Math.abs(turn - aimedTurn) < half;
+    const swell = round(0.04 * Math.sin(p / 850) * m.reach) / m.reach;
+    return settled
+      ? { tilt: target.x * 5, scale: 1 + swell, x: aimed.x, y: aimed.y, settled }
+      : {
+          tilt: round(turn) / m.reach / radians,
+          scale: 1 + swell,
+          x: round(eyes.x),
+          y: round(eyes.y),
+          settled,
+        };
+  };
+
+  /** The first active time after `p`, up to `until`, at which the drawn pose changes. */
+  const nextChange = (p: number, until: number, m: Measures): number => {
+    const now = poseAt(p, m);
+    let low = p;
+    while (low < until) {
+      const high = Math.min(until, low + PROBE_MS);
+      if (!samePose(poseAt(high, m), now)) {
+        let a = low;
+        let b = high;
+        while (b - a > 1) {
+          const middle = (a + b) / 2;
+          if (samePose(poseAt(middle, m), now)) a = middle;
+          else b = middle;
+        }
+        return b;
+      }
+      low = high;
+    }
+    return until;
+  };
+
+  function cancel(): void {
+    if (frame !== null) window.cancelAnimationFrame(frame);
+    if (timer !== null) window.clearTimeout(timer);
+    frame = null;
+    timer = null;
   }
 
-  function step(now: number): void {
+  function neutral(): void {
+    cancel();
+    blink.pause(phase);
+    paint(0);
+    placeHead('');
+    placePupils(0, 0);
+    mark('paused');
+  }
+
+  function step(time: number): void {
     frame = null;
+    timer = null;
     if (!runnable()) {
       neutral();
       return;
     }
-    const elapsed = lastTime === 0 ? 16 : now - lastTime;
-    const dt = Math.min(50, elapsed);
+    const now = lastTime === null ? time : Math.max(time, lastTime);
+    phase += lastTime === null ? 16 : now - lastTime;
     lastTime = now;
-    phase += elapsed;
     const tracking = now - lastMove < AVATAR_MOTION.idleAfter;
     if (wasTracking && !tracking) idle.pause(phase);
     wasTracking = tracking;
-    let target: Point;
-    let tau: number;
-    if (tracking) {
-      target = pointer;
-      tau = 100;
-    } else {
+    if (tracking) aim(phase, pointer, 100);
+    else {
       const gaze = idle.sample(phase);
-      target = gaze.target;
-      tau = gaze.settling;
+      aim(phase, gaze.target, gaze.settling);
     }
-    const blend = 1 - Math.exp(-dt / tau);
-    current = {
-      x: current.x + (target.x - current.x) * blend,
-      y: current.y + (target.y - current.y) * blend,
-    };
-    const n = Math.max(1, Math.hypot(current.x, current.y));
-    placePupils(
-      (current.x / n) * container.offsetWidth * 0.038,
-      (current.y / n) * container.offsetHeight * 0.06,
-    );
-    container.style.transform = `rotate(${(current.x * 5).toFixed(3)}deg) scale(${(1 + 0.04 * Math.sin(phase / 850)).toFixed(4)})`;
-    paint(blink.sample(phase, !tracking));
-    host.dataset.motion = tracking ? 'tracking' : 'idle';
-    frame = window.requestAnimationFrame(step);
+    const m = measures();
+    const pose = poseAt(phase, m);
+    if (pose.settled) {
+      from = target;
+      since = phase;
+    }
+    placePupils(Number(pose.x.toFixed(3)), Number(pose.y.toFixed(3)));
+    placeHead(`rotate(${pose.tilt.toFixed(3)}deg) scale(${pose.scale.toFixed(4)})`);
+    const closure = blink.sample(phase, !tracking);
+    paint(Math.round(closure * m.lidLevels) / m.lidLevels);
+    mark(tracking ? 'tracking' : 'idle');
+
+    // Following the pointer draws every frame until the gaze settles. Otherwise sleep until the
+    // next change that shows: a step of the lids, a blink, a new gaze, the end of following, a step
+    // of the gaze or the breath.
+    let due = tracking && !pose.settled ? phase : Infinity;
+    if (blink.due() <= phase) {
+      const level = (at: number) => Math.round(blink.peek(at) * m.lidLevels);
+      const shown = level(phase);
+      let next = phase + 1;
+      while (next < phase + 300 && level(next) === shown) next += 1;
+      due = Math.min(due, next);
+    } else if (!tracking) due = Math.min(due, blink.due());
+    if (tracking) due = Math.min(due, phase + (lastMove + AVATAR_MOTION.idleAfter - now));
+    else due = Math.min(due, idle.due());
+    if (due > phase + FRAME_MS) due = nextChange(phase, Math.min(due, phase + LOOKAHEAD_MS), m);
+    const wait = due - phase;
+    if (wait <= FRAME_MS) frame = window.requestAnimationFrame(step);
+    else timer = window.setTimeout(() => step(window.performance.now()), Math.ceil(wait));
   }
 
   function measure(): void {
@@ -280,12 +430,18 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
   }
 
   function wake(): void {
-    if (frame !== null) window.cancelAnimationFrame(frame);
-    frame = null;
-    lastTime = 0;
+    cancel();
+    lastTime = null;
     measure();
     if (runnable()) frame = window.requestAnimationFrame(step);
     else neutral();
+  }
+
+  /** New input: a sleeping face draws its next frame now. */
+  function poke(): void {
+    if (frame !== null || !runnable()) return;
+    cancel();
+    frame = window.requestAnimationFrame(step);
   }
 
   function reset(): void {
@@ -302,12 +458,15 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     const dy = event.clientY - (box.top + box.height / 2);
     const distance = Math.hypot(dx, dy);
     if (distance > radius) {
+      if (lastMove === -Infinity) return;
       lastMove = -Infinity;
+      poke();
       return;
     }
     lastMove = window.performance.now();
     const scale = Math.max(50, distance);
     pointer = { x: dx / scale, y: dy / scale };
+    poke();
   }
 
   const observers = watchVisibility(host, reset, (isVisible) => {
@@ -329,8 +488,6 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     if (disposed) return;
     disposed = true;
     observers.disconnect();
-    if (frame !== null) window.cancelAnimationFrame(frame);
-    frame = null;
     document.removeEventListener('pointermove', onPointer);
     root.removeEventListener('pointerleave', reset);
     document.removeEventListener('visibilitychange', reset);
