@@ -148,10 +148,38 @@ export function closeBehind(handle: FileHandle): void {
   void handle.close().catch(() => undefined);
 }
 
+/**
+ * Protected folders found before, by the path they are named by. Only a folder named by its own
+ * real path is kept, and it is trusted again only while that path still holds that very entry
+ * itself (not a link to it): one look instead of finding its real path and its entry again.
+ */
+const foundProtected = new Map<string, ProtectedFolder>();
+
+/** A protected folder as it is now, or null when it does not exist. */
+async function protectedFolder(folder: string): Promise<ProtectedFolder | null> {
+  const known = foundProtected.get(folder);
+  if (known) {
+    const now = await lstat(folder, { bigint: true }).catch(() => null);
+    if (now && sameEntry(now, known.info)) return known;
+    foundProtected.delete(folder);
+  }
+  try {
+    // The entry a path leads to is the entry at its real path: both looks at once.
+    const [real, info] = await Promise.all([realpath(folder), stat(folder, { bigint: true })]);
+    if (real === folder) foundProtected.set(folder, { real, info });
+    return { real, info };
+  } catch {
+    // A folder that does not exist holds nothing to protect.
+    return null;
+  }
+}
+
 export type ConfinedFiles = ReturnType<typeof createConfinedFiles>;
 
 export function createConfinedFiles(options: ConfinedOptions = {}) {
   const descriptorPaths = options.descriptorPaths ?? DESCRIPTOR_PATHS;
+  /** Roots whose place was looked at in this turn of the event loop, as they were opened. */
+  const justVerified = new WeakSet<ConfinedRoot>();
 
   /** A path that reaches `name` inside the open folder, not through the folder's name. */
   function at(folder: FileHandle, name: string): string {
@@ -178,6 +206,11 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     return info;
   }
 
+  /** Fails unless the open descriptor still lies exactly at `expected`. */
+  async function stillAt(handle: FileHandle, expected: string): Promise<void> {
+    if ((await readlink(`/proc/self/fd/${handle.fd}`)) !== expected) fail('SYMLINK_NOT_ALLOWED');
+  }
+
   /** Opens without following a link in the last component and without blocking on a pipe. */
   async function openEntry(where: string, flags: number, mode?: number): Promise<FileHandle> {
     try {
@@ -196,18 +229,7 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
 
   /** The identities and real paths of the protected folders that exist now. */
   async function protectedFolders(): Promise<ProtectedFolder[]> {
-    const found = await Promise.all(
-      (options.protectedDirectories ?? []).map(async (folder) => {
-        try {
-          // The entry a path leads to is the entry at its real path: both looks at once.
-          const [real, info] = await Promise.all([realpath(folder), stat(folder, { bigint: true })]);
-          return { real, info };
-        } catch {
-          // A folder that does not exist holds nothing to protect.
-          return null;
-        }
-      }),
-    );
+    const found = await Promise.all((options.protectedDirectories ?? []).map(protectedFolder));
     return found.filter((folder): folder is ProtectedFolder => folder !== null);
   }
 
@@ -245,7 +267,11 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
         fail(mismatch);
       if (opened !== root) fail(mismatch);
       refuseProtected(guarded, root, info);
-      return { root, handle, info, guarded };
+      const confined: ConfinedRoot = { root, handle, info, guarded };
+      justVerified.add(confined);
+      // The look just taken stands for the next walk only while nothing else can come between.
+      setImmediate(() => justVerified.delete(confined));
+      return confined;
     } catch (failure) {
       await handle.close();
       throw failure;
@@ -265,9 +291,12 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     const inside = (where: string) => where === base || where.startsWith(prefix);
     let resolved = path.resolve(base, relative);
     if (!inside(resolved)) fail('PATH_OUTSIDE_WORKSPACE');
+    // The open root is the entry it was opened as for as long as it is open: only its place is looked
+    // at again, unless the walk follows right on its opening, which has just looked.
+    const fresh = justVerified.delete(root);
     const [folders] = await Promise.all([
       root.guarded ?? protectedFolders(),
-      verify(root.handle, base, root.info),
+      fresh ? undefined : stillAt(root.handle, base),
     ]);
     const missingOk = walk.missing === true || walk.makeFolders === true;
     let hops = 0;
@@ -446,10 +475,12 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
    * file read up to that size is not read again only to find its end.
    */
   async function readHead(handle: FileHandle, limit: number, size?: bigint): Promise<Uint8Array> {
-    const buffer = new Uint8Array(limit);
+    // Room for what is read and no more: a small file takes no buffer of the whole limit.
+    const room = size !== undefined && size > 0n && size < BigInt(limit) ? Number(size) : limit;
+    const buffer = new Uint8Array(room);
     let filled = 0;
-    while (filled < limit && (size === undefined || size <= 0n || BigInt(filled) < size)) {
-      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+    while (filled < room && (size === undefined || size <= 0n || BigInt(filled) < size)) {
+      const { bytesRead } = await handle.read(buffer, filled, room - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }

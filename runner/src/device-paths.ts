@@ -3,11 +3,15 @@
 // only while it stays there), an absolute path is taken anywhere on the disk
 // as long as no link stands on it, since the user approved that exact path.
 // Neither ever reaches the application's own data folders that a runner names.
+import { constants, type BigIntStats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { isAbsolute, parse, relative, resolve, sep } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
 import {
+  closeBehind,
   createConfinedFiles,
   type ConfinedFiles,
+  type ConfinedRoot,
   type Place,
   type WalkOptions,
 } from '../common/confined-files.ts';
@@ -16,18 +20,29 @@ function inside(folder: string, path: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
+/**
+ * A walk to a call's target: the open root it started at and the place it reached, and the regular
+ * file there when the walk was asked to open one for reading (opening one has no effect).
+ */
+export interface Reached {
+  readonly opened: ConfinedRoot;
+  readonly where: Place;
+  /** The regular file at the place, opened and verified, until a read takes it. */
+  file: { handle: FileHandle; info: BigIntStats } | null;
+}
+
 /** The target walk of a device call over the given confined file access. */
 export function devicePaths(files: ConfinedFiles) {
   /**
-   * Walks to a call's target below its folder (the folder's real path) and runs
-   * `action` on the place reached; a read's target must exist, a write's folder must.
+   * Walks to a call's target below its folder (the folder's real path) up to the place of its last
+   * component, which is not yet opened; a read's target must exist, a write's folder must.
    */
-  async function onTarget<T>(
+  async function reach(
     folder: string,
     path: unknown,
     writing: boolean,
-    action: (where: Place) => Promise<T>,
-  ): Promise<T> {
+    openRegular = false,
+  ): Promise<Reached> {
     if (typeof path !== 'string' || path.includes('\0')) fail('INVALID_PATH');
     const candidate = resolve(folder, path);
     let root: string;
@@ -43,7 +58,45 @@ export function devicePaths(files: ConfinedFiles) {
       below = relative(folder, candidate);
       walk = { missing: writing, links: { outside: 'PATH_OUTSIDE_WORKSPACE', last: true } };
     }
-    return files.fromRoot(root, (opened) => files.within(opened, below, walk, action));
+    const opened = await files.openRoot(root);
+    let where: Place | undefined;
+    try {
+      where = await files.place(opened, below, walk);
+      const file =
+        openRegular && where.entry?.isFile() ? await files.openPlace(where, constants.O_RDONLY) : null;
+      return { opened, where, file };
+    } catch (failure) {
+      if (where) await files.release(where).catch(() => undefined);
+      closeBehind(opened.handle);
+      throw failure;
+    }
+  }
+
+  /** Releases a walk's folders, and its file unless a read took it. */
+  async function leave(reached: Reached): Promise<void> {
+    if (reached.file) closeBehind(reached.file.handle);
+    reached.file = null;
+    try {
+      await files.release(reached.where);
+    } finally {
+      closeBehind(reached.opened.handle);
+    }
+  }
+
+  /** Runs `action` on the place a walk reached (the walk made here unless given), then releases it. */
+  async function onTarget<T>(
+    folder: string,
+    path: unknown,
+    writing: boolean,
+    action: (where: Place, reached: Reached) => Promise<T>,
+    reached?: Promise<Reached>,
+  ): Promise<T> {
+    const walked = await (reached ?? reach(folder, path, writing));
+    try {
+      return await action(walked.where, walked);
+    } finally {
+      await leave(walked);
+    }
   }
 
   /** The checked target of a file operation (read: must exist; write: its folder must). */
@@ -51,7 +104,7 @@ export function devicePaths(files: ConfinedFiles) {
     return onTarget(folder, path, writing, async (where) => where.target);
   }
 
-  return { onTarget, checkTarget };
+  return { reach, leave, onTarget, checkTarget };
 }
 
 /** The walk with no protected folders of its own, for a transfer or check outside a runner. */

@@ -12,10 +12,16 @@ import { exactCodeOf, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
 import { startHeld, type HeldProcess } from '../common/process-holder.ts';
-import { closeBehind, createConfinedFiles, writeAll, type ConfinedFiles } from '../common/confined-files.ts';
+import {
+  closeBehind,
+  createConfinedFiles,
+  writeAll,
+  type ConfinedFiles,
+  type Place,
+} from '../common/confined-files.ts';
 import { durableJSON, readJSON, receiptPath } from '../common/receipts.ts';
 import { transferAttachment } from './attachment-transfer.ts';
-import { checkTarget, devicePaths } from './device-paths.ts';
+import { checkTarget, devicePaths, type Reached } from './device-paths.ts';
 import {
   NativeEnvironmentOperations,
   type EnvironmentOperation,
@@ -84,6 +90,12 @@ interface LiveProcess {
   tail: string;
   exitCode: number | null | undefined;
   closed: Promise<void>;
+}
+
+/** A walk to a call's target begun while its running receipt is written, and whether the call took it. */
+interface WalkAhead {
+  reached: Promise<Reached>;
+  taken: boolean;
 }
 
 interface Receipt {
@@ -369,13 +381,22 @@ export class DeviceRunner {
     if (claim.id !== call.id || claim.digest !== digest || !this.verified(verifiedCall, call, digest, true))
       fail('EXECUTION_NOT_AUTHORIZED');
     if (this.stopped) return;
-    await this.writeReceipt(call.id, { digest, state: 'running' });
-    if (this.stopped) return;
+    const ahead = this.walkAhead(operation);
     let result: CallResult;
     try {
-      result = await this.execute(call.id, operation);
-    } catch (failure) {
-      result = { ok: false, code: codeFor(failure) };
+      await this.writeReceipt(call.id, { digest, state: 'running' });
+      if (this.stopped) return;
+      try {
+        result = await this.execute(call.id, operation, ahead);
+      } catch (failure) {
+        result = { ok: false, code: codeFor(failure) };
+      }
+    } finally {
+      if (ahead && !ahead.taken)
+        void ahead.reached.then(
+          (reached) => this.paths.leave(reached),
+          () => undefined,
+        );
     }
     await this.writeReceipt(call.id, { digest, state: 'finished', result });
     await transport.result(call.id, result);
@@ -394,24 +415,60 @@ export class DeviceRunner {
     };
   }
 
-  private async execute(callId: string, operation: Record<string, unknown>): Promise<CallResult> {
+  /**
+   * A call without effects (a read, a listing) walks to its target while its running receipt is
+   * written: the walk opens and checks folders, and a regular file to be read; nothing is read or
+   * listed before the receipt is on the disk and the call was not cancelled meanwhile.
+   */
+  private walkAhead(operation: Record<string, unknown>): WalkAhead | null {
+    const kind = operation.operation;
+    const workspace = operation.workspace;
+    if (kind !== 'read_file' && kind !== 'list_directory') return null;
+    if (typeof workspace !== 'string' || workspace === '') return null;
+    const reached = realpath(workspace).then((folder) =>
+      this.paths.reach(folder, operation.path, false, kind === 'read_file'),
+    );
+    // Its failure is taken up where the walk is used, and dropped with it otherwise.
+    reached.catch(() => undefined);
+    return { reached, taken: false };
+  }
+
+  private async execute(
+    callId: string,
+    operation: Record<string, unknown>,
+    ahead: WalkAhead | null = null,
+  ): Promise<CallResult> {
     if (this.marks.get(callId)?.cancelled) fail('CANCELLED_BEFORE_START');
     const kind = operation.operation;
     if (kind === 'process_status' || kind === 'cancel_process') return this.processCall(callId, operation);
     if (typeof operation.workspace !== 'string' || operation.workspace === '') fail('WORKSPACE_REQUIRED');
+    const walked = (): Promise<Reached> | undefined => {
+      if (!ahead) return undefined;
+      ahead.taken = true;
+      return ahead.reached;
+    };
+    if (kind === 'read_file' || kind === 'list_directory') {
+      const reached = walked();
+      // The walk made ahead resolved the folder's real path; a walk made now does it first.
+      const folder = reached ? '' : await realpath(operation.workspace);
+      return kind === 'read_file'
+        ? this.paths.onTarget(
+            folder,
+            operation.path,
+            false,
+            (where, walked) => this.readPlace(callId, where, walked),
+            reached,
+          )
+        : this.paths.onTarget(
+            folder,
+            operation.path,
+            false,
+            (where) => this.listPlace(callId, where),
+            reached,
+          );
+    }
     const folder = await realpath(operation.workspace);
     switch (kind) {
-      case 'read_file':
-        return this.paths.onTarget(folder, operation.path, false, async (where) => {
-          this.beginEffect(callId);
-          const { handle, info } = await this.files.openPlace(where, constants.O_RDONLY);
-          try {
-            const head = await this.files.readHead(handle, READ_LIMIT_BYTES, info.size);
-            return { ok: true, text: decodeHead(head) };
-          } finally {
-            closeBehind(handle);
-          }
-        });
       case 'write_file': {
         const content = operation.content;
         if (typeof content !== 'string') fail('EXECUTION_FAILED');
@@ -424,15 +481,6 @@ export class DeviceRunner {
           artifacts: [{ deviceId: this.deviceId, workspace: folder, path: operation.path }],
         };
       }
-      case 'list_directory':
-        return this.paths.onTarget(folder, operation.path, false, async (where) => {
-          this.beginEffect(callId);
-          const { entries } = await this.files.listPlace(where, LIST_LIMIT);
-          return {
-            ok: true,
-            text: JSON.stringify(entries.map(({ name, directory }) => ({ name, directory }))),
-          };
-        });
       case 'materialize_file':
       case 'publish_file': {
         const fileRequest = this.options.transport.fileRequest;
@@ -463,6 +511,27 @@ export class DeviceRunner {
         // An operation this runner does not know is never taken for a command.
         fail('UNSUPPORTED_OPERATION');
     }
+  }
+
+  private async readPlace(callId: string, where: Place, walked: Reached): Promise<CallResult> {
+    this.beginEffect(callId);
+    const { handle, info } = walked.file ?? (await this.files.openPlace(where, constants.O_RDONLY));
+    walked.file = null;
+    try {
+      const head = await this.files.readHead(handle, READ_LIMIT_BYTES, info.size);
+      return { ok: true, text: decodeHead(head) };
+    } finally {
+      closeBehind(handle);
+    }
+  }
+
+  private async listPlace(callId: string, where: Place): Promise<CallResult> {
+    this.beginEffect(callId);
+    const { entries } = await this.files.listPlace(where, LIST_LIMIT);
+    return {
+      ok: true,
+      text: JSON.stringify(entries.map(({ name, directory }) => ({ name, directory }))),
+    };
   }
 
   private remember(callId: string, result: CallResult): void {

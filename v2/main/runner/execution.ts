@@ -13,8 +13,8 @@
 // access (runner/common/confined-files.ts); a command runs under the process
 // holder, which stops everything it started.
 
-import { constants as fsc } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { constants as fsc, type BigIntStats } from 'node:fs';
+import { realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, fail } from '../../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../../platform/hash.ts';
@@ -63,7 +63,7 @@ export const DESCENDANT_SAMPLE_MS = 100;
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** Members of an operation that the digest does not cover. */
-const UNDIGESTED = [
+const UNDIGESTED: ReadonlySet<string> = new Set([
   'digest',
   'state',
   'createdAt',
@@ -72,7 +72,7 @@ const UNDIGESTED = [
   'result',
   'lateEvidence',
   'code',
-] as const;
+]);
 
 export interface CommandRule {
   executable?: unknown;
@@ -220,39 +220,80 @@ export function createOperationExecution(
 
   const files = createConfinedFiles({ protectedDirectories: host.protectedDirectories });
 
-  /** Opens the granted folder, which must still be the folder the user approved. */
+  /**
+   * Opens the granted folder, which must still be the folder the user approved. The open folder's
+   * own path must be the granted path, so no link on the way to it is followed unnoticed.
+   */
   async function openRoot(grant: AdmittedGrant): Promise<ConfinedRoot> {
     const approved = host.grantFolders.get(grant.id);
     if (!approved) fail('LOCAL_GRANT_MISMATCH');
-    // The folder's real path is looked up while it is opened: two trips to the disk at once.
-    const [real, opened] = await Promise.allSettled([
-      realpath(grant.workspace),
-      files.openRoot(grant.workspace, approved, 'LOCAL_GRANT_MISMATCH'),
-    ]);
-    if (real.status === 'rejected' || real.value !== grant.workspace) {
-      if (opened.status === 'fulfilled') await opened.value.handle.close();
+    try {
+      return await files.openRoot(grant.workspace, approved, 'LOCAL_GRANT_MISMATCH');
+    } catch (failure) {
+      // A refusal of its own (the application's data, no confined access) keeps its code.
+      const code = codeOf(failure, '');
+      if (code === 'APPLICATION_DATA_NOT_ALLOWED' || code === 'CONFINED_ACCESS_UNAVAILABLE') throw failure;
       return fail('LOCAL_GRANT_MISMATCH');
     }
-    if (opened.status === 'fulfilled') return opened.value;
-    // A refusal of its own (the application's data, no confined access) keeps its code.
-    const code = codeOf(opened.reason, '');
-    if (code === 'APPLICATION_DATA_NOT_ALLOWED' || code === 'CONFINED_ACCESS_UNAVAILABLE') throw opened.reason;
-    return fail('LOCAL_GRANT_MISMATCH');
   }
 
-  /** Walks a path below the approved folder and runs `action` on the place it reaches. */
+  /**
+   * A walk below the approved folder up to the place of its last component; a regular file there is
+   * opened for reading when the walk was asked to (opening one has no effect), anything else not.
+   */
+  interface Walked {
+    root: ConfinedRoot;
+    where: Place;
+    /** The regular file at the place, opened and verified, until a read takes it. */
+    file: { handle: FileHandle; info: BigIntStats } | null;
+  }
+
+  async function walkIn(
+    grant: AdmittedGrant,
+    relative: unknown,
+    walk: WalkOptions,
+    openRegular = false,
+  ): Promise<Walked> {
+    checkRelative(relative);
+    const root = await openRoot(grant);
+    let where: Place | undefined;
+    try {
+      where = await files.place(root, relative, walk);
+      const file = openRegular && where.entry?.isFile() ? await files.openPlace(where, fsc.O_RDONLY) : null;
+      return { root, where, file };
+    } catch (failure) {
+      if (where) await files.release(where).catch(() => undefined);
+      closeBehind(root.handle);
+      throw failure;
+    }
+  }
+
+  async function leave(walked: Walked): Promise<void> {
+    if (walked.file) closeBehind(walked.file.handle);
+    walked.file = null;
+    try {
+      await files.release(walked.where);
+    } finally {
+      closeBehind(walked.root.handle);
+    }
+  }
+
+  /**
+   * Walks a path below the approved folder (or takes the walk already made for it) and runs
+   * `action` on the place it reaches.
+   */
   async function inGrant<T>(
     grant: AdmittedGrant,
     relative: unknown,
     walk: WalkOptions,
-    action: (where: Place) => Promise<T>,
+    action: (where: Place, walked: Walked) => Promise<T>,
+    walked?: Promise<Walked>,
   ): Promise<T> {
-    checkRelative(relative);
-    const root = await openRoot(grant);
+    const reached = await (walked ?? walkIn(grant, relative, walk));
     try {
-      return await files.within(root, relative, walk, action);
+      return await action(reached.where, reached);
     } finally {
-      closeBehind(root.handle);
+      await leave(reached);
     }
   }
 
@@ -276,20 +317,31 @@ export function createOperationExecution(
     });
   }
 
-  async function readFile(grant: AdmittedGrant, payload: Record<string, unknown>): Promise<OperationResult> {
-    return inGrant(grant, payload.path, {}, async (where) => {
-      const { handle, info } = await files.openPlace(where, fsc.O_RDONLY);
-      try {
-        const bytes = await files.readHead(handle, READ_LIMIT_BYTES, info.size);
-        return {
-          ok: true,
-          text: new TextDecoder('utf-8').decode(bytes),
-          truncated: info.size > BigInt(bytes.length),
-        };
-      } finally {
-        closeBehind(handle);
-      }
-    });
+  async function readFile(
+    grant: AdmittedGrant,
+    payload: Record<string, unknown>,
+    walked?: Promise<Walked>,
+  ): Promise<OperationResult> {
+    return inGrant(
+      grant,
+      payload.path,
+      {},
+      async (where, walked) => {
+        const { handle, info } = walked.file ?? (await files.openPlace(where, fsc.O_RDONLY));
+        walked.file = null;
+        try {
+          const bytes = await files.readHead(handle, READ_LIMIT_BYTES, info.size);
+          return {
+            ok: true,
+            text: new TextDecoder('utf-8').decode(bytes),
+            truncated: info.size > BigInt(bytes.length),
+          };
+        } finally {
+          closeBehind(handle);
+        }
+      },
+      walked,
+    );
   }
 
   async function writeFile(
@@ -311,11 +363,19 @@ export function createOperationExecution(
   async function listDirectory(
     grant: AdmittedGrant,
     payload: Record<string, unknown>,
+    walked?: Promise<Walked>,
   ): Promise<OperationResult> {
-    return inGrant(grant, payload.path === undefined ? '.' : payload.path, {}, async (where) => ({
-      ok: true,
-      ...(await files.listPlace(where, LIST_LIMIT)),
-    }));
+    return inGrant(
+      grant,
+      listedPath(payload),
+      {},
+      async (where) => ({ ok: true, ...(await files.listPlace(where, LIST_LIMIT)) }),
+      walked,
+    );
+  }
+
+  function listedPath(payload: Record<string, unknown>): unknown {
+    return payload.path === undefined ? '.' : payload.path;
   }
 
   function authorised(grant: AdmittedGrant, command: unknown, args: unknown): args is string[] {
@@ -435,17 +495,18 @@ export function createOperationExecution(
     given: LocalGrant,
     signal: AbortSignal,
     hooks: PerformHooks = {},
+    walked?: Promise<Walked>,
   ): Promise<OperationResult> {
     if (typeof given.workspace !== 'string') fail('LOCAL_GRANT_MISMATCH');
     const grant = given as AdmittedGrant;
     const payload = record(operation.payload);
     switch (operation.operation) {
       case 'read_file':
-        return readFile(grant, payload);
+        return readFile(grant, payload, walked);
       case 'write_file':
         return writeFile(grant, payload, signal);
       case 'list_directory':
-        return listDirectory(grant, payload);
+        return listDirectory(grant, payload, walked);
       case 'exec':
         return runCommand(grant, payload, signal, hooks);
       case 'browser': {
@@ -487,14 +548,81 @@ export function createOperationExecution(
     return grant as AdmittedGrant;
   }
 
-  async function execute(operation: LocalOperation, signal: AbortSignal): Promise<unknown> {
-    const expected = operation.digest;
-    const request: Record<string, unknown> = { ...operation };
-    for (const member of UNDIGESTED) delete request[member];
-    if (typeof expected !== 'string' || store.hash(request) !== expected) fail('EXECUTION_DIGEST_MISMATCH');
+  function fenced(operation: LocalOperation): boolean {
+    return (
+      operation.executionSessionId !== host.sessionId ||
+      record(operation.context).environmentGeneration !== host.generation
+    );
+  }
 
+  /** A walk begun while the running receipt is written, with the grant and approved folder it was made under. */
+  interface WalkAhead {
+    grant: AdmittedGrant;
+    approved: FolderIdentity | undefined;
+    walked: Promise<Walked>;
+  }
+
+  /**
+   * An operation without effects (a read, a listing) that would pass the tests now walks to its
+   * target while its running receipt is written: the walk opens and checks folders, and a regular
+   * file to be read; nothing is read or listed before the receipt is on the disk and the tests
+   * have passed again.
+   */
+  function walkAhead(operation: LocalOperation, signal: AbortSignal): WalkAhead | null {
+    const kind = operation.operation;
+    if ((kind !== 'read_file' && kind !== 'list_directory') || signal.aborted || host.stopped) return null;
+    let grant: AdmittedGrant;
+    try {
+      grant = grantFor(operation);
+    } catch {
+      return null;
+    }
+    if (fenced(operation)) return null;
+    const payload = record(operation.payload);
+    const walked =
+      kind === 'read_file' ? walkIn(grant, payload.path, {}, true) : walkIn(grant, listedPath(payload), {});
+    // Its failure is taken up where the walk is used, and dropped with it otherwise.
+    walked.catch(() => undefined);
+    return { grant, approved: host.grantFolders.get(grant.id), walked };
+  }
+
+  async function execute(operation: LocalOperation, signal: AbortSignal): Promise<unknown> {
+    // The look for a receipt goes to the disk while the digest is computed (it reads only), and the
+    // walk ahead follows them.
     const file = host.receiptFile(operation.operationId);
-    const existing = (await store.readJSON(file)) as OperationReceipt | null;
+    const stored = store.readJSON(file);
+    stored.catch(() => undefined);
+    const expected = operation.digest;
+    const request: Record<string, unknown> = {};
+    for (const name of Object.keys(operation)) {
+      if (!UNDIGESTED.has(name)) request[name] = (operation as unknown as Record<string, unknown>)[name];
+    }
+    if (typeof expected !== 'string' || store.hash(request) !== expected) fail('EXECUTION_DIGEST_MISMATCH');
+    const ahead = walkAhead(operation, signal);
+    let taken = false;
+    /** The walk made ahead, when it was made under the grant and folder in force now. */
+    const walkedFor = (grant: AdmittedGrant): Promise<Walked> | undefined => {
+      if (!ahead || ahead.grant !== grant || ahead.approved !== host.grantFolders.get(grant.id))
+        return undefined;
+      taken = true;
+      return ahead.walked;
+    };
+    try {
+      return await executeChecked(operation, expected, signal, file, stored, walkedFor);
+    } finally {
+      if (ahead && !taken) void ahead.walked.then(leave, () => undefined);
+    }
+  }
+
+  async function executeChecked(
+    operation: LocalOperation,
+    expected: string,
+    signal: AbortSignal,
+    file: string,
+    stored: Promise<unknown>,
+    walkedFor: (grant: AdmittedGrant) => Promise<Walked> | undefined,
+  ): Promise<unknown> {
+    const existing = (await stored) as OperationReceipt | null;
     if (existing) {
       if (existing.digest !== expected) fail('OPERATION_ID_CONFLICT');
       return host.sendReceipt(existing);
@@ -527,16 +655,11 @@ export function createOperationExecution(
     try {
       if (signal.aborted || host.stopped) fail('CANCELLED_BEFORE_START');
       const grant = grantFor(operation);
-      if (
-        operation.executionSessionId !== host.sessionId ||
-        context.environmentGeneration !== host.generation
-      ) {
-        fail('LOCAL_EXECUTION_FENCED');
-      }
+      if (fenced(operation)) fail('LOCAL_EXECUTION_FENCED');
       const expired = new AbortController();
       cancelExpiry = armDeadline(grant.expiresAt, now, () => expired.abort());
       inForce = AbortSignal.any([signal, expired.signal]);
-      result = await perform(operation, grant, inForce, hooks);
+      result = await perform(operation, grant, inForce, hooks, walkedFor(grant));
       outcome = inForce.aborted ? 'unknown' : result.ok === true ? 'completed' : 'failed';
     } catch (failure) {
       result = { ok: false, code: failureCode(failure) };
@@ -544,7 +667,6 @@ export function createOperationExecution(
     } finally {
       cancelExpiry?.();
     }
-
     if (result.executionStopped === false) {
       outcome = 'unknown';
       host.stopUnconfirmed = true;
