@@ -576,7 +576,7 @@ export async function createChromiumPlatform(
   }
   interface ChromiumWindow extends PlatformWindow {
     readonly webContents: ChromiumPage;
-    /** Whether the window can be seen: shown, and not minimised. */
+    /** Whether the window can be seen: shown, not minimised, and not wholly covered by other windows. */
     isSeen(): boolean;
     /** The window manager brings the window back (activated, so not minimised): its pages are seen again. */
     unminimised(): void;
@@ -802,12 +802,14 @@ export async function createChromiumPlatform(
           closed.add(() => windowProperties.forget(id));
         })
         .catch(() => undefined);
-    // Whether the window manager holds the window minimised; the window's pages follow what is seen.
+    // Whether the window manager holds the window minimised, and whether the windows above it cover
+    // it wholly; the window's pages follow what is seen.
     let minimised = false;
+    let covered = false;
     let seen = true;
     const showSeen = () => {
       if (!windowSystem) return;
-      const now = visible && !minimised && !destroyed;
+      const now = visible && !minimised && !covered && !destroyed;
       if (now !== seen) {
         seen = now;
         page.setSeen(now);
@@ -822,6 +824,12 @@ export async function createChromiumPlatform(
           showSeen();
         });
         closed.add(stop);
+        closed.add(
+          windowSystem.watchCovered(id, (now) => {
+            covered = now;
+            showSeen();
+          }),
+        );
       });
     // On a desktop a hidden window leaves the window system (no task bar entry), else it is minimised.
     let shownNatively = true;

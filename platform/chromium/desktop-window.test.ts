@@ -9,6 +9,7 @@ import {
   isBrowserShortcut,
   posixLanguage,
   sweepDesktopProfiles,
+  xEvent,
 } from './desktop-window.ts';
 
 const press = (spec: string) => {
@@ -101,5 +102,54 @@ describe('desktop profiles', () => {
     } finally {
       rmSync(temp, { recursive: true, force: true });
     }
+  });
+});
+
+describe('events as xev writes them', () => {
+  it.each([
+    [
+      'a window sized in its parent',
+      `ConfigureNotify event, serial 18, synthetic NO, window 0x200001,
+    event 0x200001, window 0x200001, (10,-4), width 120, height 100,
+    border_width 2, above 0x400006, override NO`,
+      {
+        type: 'ConfigureNotify',
+        synthetic: false,
+        window: 0x200001,
+        place: { x: 10, y: -4, width: 120, height: 100 },
+      },
+    ],
+    [
+      "a window manager's word on a window it moved",
+      `ConfigureNotify event, serial 18, synthetic YES, window 0x400003,
+    event 0x400003, window 0x400003, (300,219), width 400, height 300,
+    border_width 1, above 0x0, override NO`,
+      {
+        type: 'ConfigureNotify',
+        synthetic: true,
+        window: 0x400003,
+        place: { x: 300, y: 219, width: 400, height: 300 },
+      },
+    ],
+    [
+      'a window put in another',
+      `ReparentNotify event, serial 18, synthetic NO, window 0x200001,
+    event 0x200001, window 0x200001, parent 0x400003,
+    (0,0), override NO`,
+      { type: 'ReparentNotify', synthetic: false, window: 0x200001, parent: 0x400003 },
+    ],
+    [
+      'a window shown',
+      `MapNotify event, serial 18, synthetic NO, window 0x200001,
+    event 0x200001, window 0x200001, override NO`,
+      { type: 'MapNotify', synthetic: false, window: 0x200001 },
+    ],
+  ])('%s', (_name, block, expected) => {
+    expect(xEvent(block)).toEqual(expected);
+  });
+
+  it('reads nothing from what is no event', () => {
+    expect(xEvent('')).toBeNull();
+    expect(xEvent('Outer window is 0x400001, inner window is 0x400002')).toBeNull();
   });
 });

@@ -11,7 +11,16 @@ import type { CDPSession } from 'playwright-core';
 import type { Dialogs, PlatformWindow } from '../contract.ts';
 import { installContextMenu } from './context-menu.ts';
 import { findTool, type Env } from './desktop-services.ts';
-import { cardinals, placedAs, type FrameExtents, type Rectangle } from './window-geometry.ts';
+import {
+  cardinals,
+  mappedIn,
+  onScreen,
+  placedAs,
+  whollyCovered,
+  windowList,
+  type FrameExtents,
+  type Rectangle,
+} from './window-geometry.ts';
 
 export interface DesktopLaunch {
   /** The application's language as a tag ("zh-CN"). */
@@ -166,6 +175,13 @@ export interface WindowSystem {
   workArea(window: string): Promise<{ area: Rectangle; frame: FrameExtents } | null>;
   /** Calls `listener` with whether a window of the screen is minimised, at once and at each change. */
   watchMinimised(window: string, listener: (minimised: boolean) => void): () => void;
+  /**
+   * Calls `listener` with whether a window of the screen is wholly covered by the windows the window
+   * manager stacks above it, at once and at each change (told by the stacking order and by the
+   * structure events of the window and of those above it: nothing is asked while nothing changes).
+   * A window that is not viewable (minimised, withdrawn) is not covered: nothing is above it.
+   */
+  watchCovered(window: string, listener: (covered: boolean) => void): () => void;
   /** Stops every step and check of this runtime (its windows are gone; their ids may be reused). */
   dispose(): void;
 }
@@ -191,8 +207,10 @@ const RELEASE_WAIT_MS = 600;
 const POLL_MS = 20;
 /** How long a new window may take to show its title. */
 const FIND_WAIT_MS = 15_000;
-/** How often embedded windows are checked for a manager that took them up again. */
-const WATCH_MS = 1000;
+/** How often in a row an embedded window is put back before it is left as it is. */
+const PUT_BACK_TRIES = 5;
+/** How long a row of putting a window back lasts at most. */
+const PUT_BACK_ROW_MS = 2000;
 /** How long a window must stay free of its manager before it is taken. */
 const SETTLE_MS = 120;
 /** How long the keyboard is kept where it is while a child view's window opens and is embedded. */
@@ -202,6 +220,43 @@ export const KEEP_FOCUS_MS = 5000;
 export function parentInTree(text: string): number | null {
   const id = /Parent window id: (0x[0-9a-f]+)/i.exec(text)?.[1];
   return id ? Number(id) : null;
+}
+
+/** One event as `xev` writes it: its kind, and what it says of the window it is about. */
+export interface XEvent {
+  type: string;
+  /** Sent by a client (a window manager's word on a window it frames), not by the X server. */
+  synthetic: boolean;
+  window: number;
+  /** The new parent, of a ReparentNotify. */
+  parent?: number;
+  /** The window's place in its parent, of a ConfigureNotify. */
+  place?: Rectangle;
+}
+
+/** The event of one block of `xev` output; null for what is none. */
+export function xEvent(block: string): XEvent | null {
+  const type = /^\s*(\w+) event,/.exec(block)?.[1];
+  const window = /\bevent 0x[0-9a-f]+, window (0x[0-9a-f]+)/i.exec(block)?.[1];
+  if (!type || !window) return null;
+  const parent = /\bparent (0x[0-9a-f]+)/i.exec(block)?.[1];
+  const place = /\((-?\d+),(-?\d+)\), width (\d+), height (\d+)/.exec(block);
+  return {
+    type,
+    synthetic: /synthetic YES/.test(block),
+    window: Number(window),
+    ...(parent ? { parent: Number(parent) } : {}),
+    ...(place
+      ? {
+          place: {
+            x: Number(place[1]),
+            y: Number(place[2]),
+            width: Number(place[3]),
+            height: Number(place[4]),
+          },
+        }
+      : {}),
+  };
 }
 
 const iconic = (text: string) => /window state: Iconic/i.test(text);
@@ -215,7 +270,8 @@ export function createWindowSystem(env: Env): WindowSystem | null {
   const xdotool = env.DISPLAY ? findTool('xdotool', env) : null;
   const xwininfo = findTool('xwininfo', env);
   const xprop = findTool('xprop', env);
-  if (!xdotool || !xwininfo || !xprop) return null;
+  const xev = findTool('xev', env);
+  if (!xdotool || !xwininfo || !xprop || !xev) return null;
   const toolEnv = { ...env };
   const queues = new Map<string, Promise<unknown>>();
   let disposed = false;
@@ -299,6 +355,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     shown: boolean,
   ) => {
     parents.set(child, parent);
+    watchChild(child);
     for (let attempt = 0; attempt < EMBED_ATTEMPTS && !disposed; attempt += 1) {
       // A minimised window is unmapped already, and its manager keeps it until it is unmapped
       // again: it is shown first, so that the unmap below withdraws it.
@@ -312,41 +369,126 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       if ((await parentOf(child)) === Number(parent) && !(await managed(child))) return true;
     }
     parents.delete(child);
+    unwatchChild(child);
     await run(['windowunmap', child]);
     return false;
   };
   // Chromium may show a window again on its own (a pop-up it finished opening), and the manager then
-  // takes it up: each embedded window is checked now and then and taken back where it belongs.
+  // takes it up; it may size it again from a step of a drag it took in late. Each embedded window's
+  // own structure events (xev) tell when something happened to it, and only then is it checked and
+  // taken back where it belongs: nothing is asked of the screen while nothing happens.
   const placements = new Map<
     string,
     { bounds: { x: number; y: number; width: number; height: number }; shown: boolean }
   >();
-  const recheck = (child: string, parent: string) =>
-    void inOrder(child, async () => {
-      const placement = placements.get(child);
-      if (!placement || parents.get(child) !== parent) return;
-      // The X tree and the window's place, read in one go.
-      const text = await tool(xwininfo, ['-tree', '-stats', '-id', child]);
-      const current = parentInTree(text);
-      if (current === null) return;
-      if (current === Number(parent)) {
-        // Chromium can size its window again from a step of a drag it took in late: a window that
-        // is not where it was last put is put there again.
-        if (!placedAs(text, placement.bounds)) await place(child, placement.bounds, placement.shown);
-        return;
+  /**
+   * How often each window was put back in a row, and when the row began: a window whose program
+   * undoes its place as soon as it is put there (a size below its smallest, say) is left as it is
+   * after a few tries, rather than fought over event after event. A row ends with a new place
+   * asked, or once it is a while old.
+   */
+  const putBack = new Map<string, { count: number; since: number }>();
+  const recheck = async (child: string) => {
+    const placement = placements.get(child);
+    const parent = parents.get(child);
+    if (!placement || !parent) return;
+    const row = putBack.get(child);
+    const fresh = !row || Date.now() - row.since > PUT_BACK_ROW_MS;
+    if (!fresh && row.count >= PUT_BACK_TRIES) return;
+    // The X tree, the window's place and whether it is shown, read in one go.
+    const text = await tool(xwininfo, ['-tree', '-stats', '-id', child]);
+    const current = parentInTree(text);
+    if (current === null) return;
+    const inside = current === Number(parent);
+    // A window that is not where it was last put, or shows while it should not, is put there again.
+    if (inside && placedAs(text, placement.bounds) && !(!placement.shown && mappedIn(text))) return;
+    putBack.set(child, fresh ? { count: 1, since: Date.now() } : { ...row, count: row.count + 1 });
+    if (!inside) await attach(child, parent, placement.bounds, placement.shown);
+    else await place(child, placement.bounds, placement.shown);
+  };
+  /** Windows with a check asked and not yet begun: events in a burst ask for one check. */
+  const checkAsked = new Set<string>();
+  const checkSoon = (child: string) => {
+    if (checkAsked.has(child) || disposed) return;
+    checkAsked.add(child);
+    void inOrder(child, () => {
+      checkAsked.delete(child);
+      return recheck(child);
+    }).catch(() => checkAsked.delete(child));
+  };
+  /** Whether a structure event of an embedded window could have put it out of its place. */
+  const unsettles = (child: string, event: XEvent) => {
+    const placement = placements.get(child);
+    const parent = parents.get(child);
+    if (!placement || !parent) return false;
+    switch (event.type) {
+      case 'ReparentNotify':
+        return event.parent !== Number(parent);
+      case 'MapNotify':
+        return !placement.shown;
+      case 'ConfigureNotify': {
+        // A window manager tells a window it frames with an event of its own making.
+        if (event.synthetic || !event.place) return true;
+        const { bounds } = placement;
+        return (
+          event.place.x !== Math.round(bounds.x) ||
+          event.place.y !== Math.round(bounds.y) ||
+          event.place.width !== Math.max(1, Math.round(bounds.width)) ||
+          event.place.height !== Math.max(1, Math.round(bounds.height))
+        );
       }
-      await attach(child, parent, placement.bounds, placement.shown);
-    }).catch(() => undefined);
-  const watchdog = setInterval(() => {
-    for (const [child, parent] of parents) recheck(child, parent);
-  }, WATCH_MS);
-  watchdog.unref();
+      default:
+        return false;
+    }
+  };
+  const childWatchers = new Map<string, () => void>();
+  const watchChild = (child: string) => {
+    if (childWatchers.has(child) || disposed) return;
+    const stop = listen(xev, ['-id', child, '-event', 'structure'], 'block', (block) => {
+      const event = xEvent(block);
+      if (!event || !childWatchers.has(child)) return;
+      if (event.type === 'DestroyNotify') return unwatchChild(child);
+      if (unsettles(child, event)) checkSoon(child);
+    });
+    childWatchers.set(child, stop);
+  };
+  const unwatchChild = (child: string) => {
+    childWatchers.get(child)?.();
+    childWatchers.delete(child);
+  };
+  /** Long-running tools (xev, xprop -spy) of this runtime, ended with it. */
+  const listeners = new Set<ChildProcess>();
+  /**
+   * Runs a tool that reports on and on and hands `heard` each report it writes: each line, or each
+   * block of lines (xev writes an event as a line that starts it and indented lines after, all in
+   * one write, so a block is whole once what came ends a line). Returns its stop.
+   */
+  function listen(file: string, args: string[], unit: 'line' | 'block', heard: (report: string) => void) {
+    if (disposed) return () => undefined;
+    const spy = spawn(file, args, { env: toolEnv, stdio: ['ignore', 'pipe', 'ignore'] });
+    listeners.add(spy);
+    spy.on('error', () => undefined);
+    spy.on('exit', () => listeners.delete(spy));
+    spy.unref();
+    spy.stdout?.setEncoding('utf8');
+    let pending = '';
+    spy.stdout?.on('data', (chunk: string) => {
+      pending += chunk;
+      if (!pending.endsWith('\n')) return;
+      const reports = unit === 'line' ? pending.split('\n') : pending.split(/\n(?=\S)/);
+      pending = '';
+      for (const report of reports) if (report.trim() && !disposed) heard(report);
+    });
+    return () => {
+      listeners.delete(spy);
+      spy.kill();
+    };
+  }
 
   // Keeping the focus: the active window and the focused one when the keeping began are given the
   // focus back whenever another window of the same program takes it, until the keeping ends.
   let keepUntil = 0;
   let keeping = false;
-  let spy: ChildProcess | null = null;
   const windowIn = (text: string) => {
     const id = /window id # (0x[0-9a-f]+)/i.exec(text)?.[1];
     return id && Number(id) !== 0 ? Number(id) : null;
@@ -381,48 +523,27 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       return;
     }
     // A window manager activates a window it maps: its active window is watched.
-    const watcher = spawn(xprop, ['-spy', '-root', '_NET_ACTIVE_WINDOW'], {
-      env: toolEnv,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    spy = watcher;
-    watcher.on('error', () => undefined);
-    watcher.stdout?.setEncoding('utf8');
-    watcher.stdout?.on('data', (chunk: string) => {
-      for (const line of chunk.split('\n')) {
-        void taken(windowIn(line)).then((yes) => (yes && open() ? giveBack() : undefined));
-      }
+    const stop = listen(xprop, ['-spy', '-root', '_NET_ACTIVE_WINDOW'], 'line', (line) => {
+      void taken(windowIn(line)).then((yes) => (yes && open() ? giveBack() : undefined));
     });
     while (open()) await new Promise((resolve) => setTimeout(resolve, 100));
-    spy = null;
-    watcher.kill();
+    stop();
   };
-  const stateSpies = new Set<ChildProcess>();
   // The window manager's active window, watched once someone asks (a window manager names it).
   const activated = new Set<(window: string) => void>();
-  let watcher: ChildProcess | null = null;
+  let watchingActive = false;
   const watchActive = () => {
-    if (watcher || disposed) return;
-    const child = spawn(xprop, ['-spy', '-root', '_NET_ACTIVE_WINDOW'], {
-      env: toolEnv,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    watcher = child;
-    child.on('error', () => undefined);
-    child.unref();
-    child.stdout?.setEncoding('utf8');
+    if (watchingActive || disposed) return;
+    watchingActive = true;
     // The first line is the window active now: only the changes after it are reported.
     let first = true;
-    child.stdout?.on('data', (chunk: string) => {
-      for (const line of chunk.split('\n')) {
-        if (!line.trim()) continue;
-        const id = windowIn(line);
-        if (first) {
-          first = false;
-          continue;
-        }
-        if (id !== null && !disposed) for (const listener of [...activated]) listener(String(id));
+    listen(xprop, ['-spy', '-root', '_NET_ACTIVE_WINDOW'], 'line', (line) => {
+      const id = windowIn(line);
+      if (first) {
+        first = false;
+        return;
       }
+      if (id !== null) for (const listener of [...activated]) listener(String(id));
     });
   };
   return {
@@ -441,6 +562,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     },
     embed(child, parent, bounds, shown) {
       placements.set(child, { bounds, shown });
+      putBack.delete(child);
       const ask = (asked.get(child) ?? 0) + 1;
       asked.set(child, ask);
       return inOrder(child, async () => {
@@ -457,8 +579,10 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     },
     release(child) {
       placements.delete(child);
+      putBack.delete(child);
       if (!parents.has(child)) return steps(child, [['windowunmap', child]]);
       parents.delete(child);
+      unwatchChild(child);
       steps(child, [
         ['windowunmap', child],
         ['windowreparent', child, root],
@@ -466,8 +590,10 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     },
     releaseNow(child) {
       placements.delete(child);
+      putBack.delete(child);
       if (!parents.has(child)) return;
       parents.delete(child);
+      unwatchChild(child);
       for (const args of [
         ['windowunmap', child],
         ['windowreparent', child, root],
@@ -532,39 +658,114 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     },
     dispose() {
       disposed = true;
-      spy?.kill();
-      spy = null;
-      watcher?.kill();
-      watcher = null;
-      for (const spy of stateSpies) spy.kill();
-      stateSpies.clear();
       activated.clear();
-      clearInterval(watchdog);
+      for (const listener of [...listeners]) listener.kill();
+      listeners.clear();
+      childWatchers.clear();
       parents.clear();
       placements.clear();
+      putBack.clear();
     },
     watchMinimised(window, listener) {
-      if (disposed) return () => undefined;
-      const spy = spawn(xprop, ['-spy', '-id', window, '_NET_WM_STATE'], {
-        env: toolEnv,
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
-      stateSpies.add(spy);
-      spy.on('error', () => undefined);
-      spy.on('exit', () => stateSpies.delete(spy));
-      spy.unref();
-      spy.stdout?.setEncoding('utf8');
       let last: boolean | null = null;
-      spy.stdout?.on('data', (chunk: string) => {
-        for (const line of chunk.split('\n')) {
-          if (!line.trim() || disposed) continue;
-          const minimised = /_NET_WM_STATE_HIDDEN/.test(line);
-          if (minimised === last) continue;
-          last = minimised;
-          listener(minimised);
-        }
+      return listen(xprop, ['-spy', '-id', window, '_NET_WM_STATE'], 'line', (line) => {
+        const minimised = /_NET_WM_STATE_HIDDEN/.test(line);
+        if (minimised === last) return;
+        last = minimised;
+        listener(minimised);
       });
-      return () => spy.kill();
+    },
+    watchCovered(window, listener) {
+      if (disposed) return () => undefined;
+      const own = Number(window);
+      let stacking: number[] = [];
+      let last: boolean | null = null;
+      let stopped = false;
+      /** Structure events of this window and of each one above it, each heard through an xev of its own. */
+      const heard = new Map<number, () => void>();
+      const follow = (ids: number[]) => {
+        const wanted = new Set(ids);
+        for (const [id, stop] of heard)
+          if (!wanted.has(id)) {
+            stop();
+            heard.delete(id);
+          }
+        for (const id of wanted)
+          if (!heard.has(id))
+            heard.set(
+              id,
+              listen(xev, ['-id', String(id), '-event', 'structure'], 'block', (block) => {
+                const type = xEvent(block)?.type;
+                if (type === 'ConfigureNotify' || type === 'MapNotify' || type === 'UnmapNotify') judgeSoon();
+              }),
+            );
+      };
+      /** Where a window is with the frame its manager draws around it; null when it is not shown. */
+      const framed = async (id: number) => {
+        const [info, extents] = await Promise.all([
+          tool(xwininfo, ['-id', String(id)]),
+          tool(xprop, ['-id', String(id), '_NET_FRAME_EXTENTS']),
+        ]);
+        const place = onScreen(info);
+        if (!place?.viewable) return null;
+        const frame = cardinals(extents);
+        const [left = 0, right = 0, top = 0, bottom = 0] = frame.length === 4 ? frame : [];
+        return {
+          x: place.x - left,
+          y: place.y - top,
+          width: place.width + left + right,
+          height: place.height + top + bottom,
+        };
+      };
+      const judge = async () => {
+        const index = stacking.indexOf(own);
+        const above = index < 0 ? [] : stacking.slice(index + 1);
+        // With nothing above it nothing covers the window, wherever it goes: nothing needs hearing.
+        follow(above.length > 0 ? [own, ...above] : []);
+        let covered = false;
+        if (above.length > 0) {
+          const [screen, mine, ...others] = await Promise.all([
+            tool(xwininfo, ['-root']).then(onScreen),
+            tool(xwininfo, ['-id', window]).then(onScreen),
+            ...above.map(framed),
+          ]);
+          covered =
+            !!screen &&
+            !!mine?.viewable &&
+            whollyCovered(
+              mine,
+              others.filter((other): other is Rectangle => other !== null),
+              screen,
+            );
+        }
+        if (stopped || disposed || covered === last) return;
+        last = covered;
+        listener(covered);
+      };
+      // One judgement at a time; changes heard meanwhile ask for one more once it is done.
+      let judging = false;
+      let again = false;
+      const judgeSoon = () => {
+        if (stopped || disposed) return;
+        if (judging) return void (again = true);
+        judging = true;
+        void (async () => {
+          do {
+            again = false;
+            await judge().catch(() => undefined);
+          } while (again && !stopped && !disposed);
+          judging = false;
+        })();
+      };
+      const stopStacking = listen(xprop, ['-spy', '-root', '_NET_CLIENT_LIST_STACKING'], 'line', (line) => {
+        stacking = windowList(line);
+        judgeSoon();
+      });
+      return () => {
+        stopped = true;
+        stopStacking();
+        follow([]);
+      };
     },
     setClass(window, windowClass) {
       steps(window, [

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { cardinals, fitToWorkArea, placedAs, toDevicePixels } from './window-geometry.ts';
+import {
+  cardinals,
+  fitToWorkArea,
+  mappedIn,
+  onScreen,
+  placedAs,
+  toDevicePixels,
+  whollyCovered,
+  windowList,
+} from './window-geometry.ts';
 
 describe('window pixels in device pixels', () => {
   it.each([
@@ -45,5 +54,89 @@ describe("an embedded window's place as the X server reports it", () => {
     ['not told', '', false],
   ])('%s', (_name, text, expected) => {
     expect(placedAs(text, { x: 224, y: 49, width: 1176, height: 831 })).toBe(expected);
+  });
+});
+
+describe('a window wholly covered by the windows above it', () => {
+  const screen = { x: 0, y: 0, width: 1280, height: 800 };
+  const target = { x: 100, y: 100, width: 600, height: 400 };
+  it.each([
+    ['nothing above', [], false],
+    ['one window over all of it', [{ x: 0, y: 0, width: 1280, height: 800 }], true],
+    ['one window over exactly it', [{ x: 100, y: 100, width: 600, height: 400 }], true],
+    ['one short of its right edge', [{ x: 100, y: 100, width: 599, height: 400 }], false],
+    ['one short of its foot', [{ x: 0, y: 0, width: 1280, height: 499 }], false],
+    ['one in its middle', [{ x: 200, y: 200, width: 100, height: 100 }], false],
+    [
+      'two side by side',
+      [
+        { x: 0, y: 0, width: 400, height: 800 },
+        { x: 400, y: 0, width: 880, height: 800 },
+      ],
+      true,
+    ],
+    [
+      'two with a gap of one pixel',
+      [
+        { x: 0, y: 0, width: 400, height: 800 },
+        { x: 401, y: 0, width: 880, height: 800 },
+      ],
+      false,
+    ],
+    [
+      'four around a hole, and one over the hole',
+      [
+        { x: 0, y: 0, width: 1280, height: 200 },
+        { x: 0, y: 300, width: 1280, height: 500 },
+        { x: 0, y: 200, width: 300, height: 100 },
+        { x: 400, y: 200, width: 880, height: 100 },
+        { x: 300, y: 200, width: 100, height: 100 },
+      ],
+      true,
+    ],
+    [
+      'four around a hole',
+      [
+        { x: 0, y: 0, width: 1280, height: 200 },
+        { x: 0, y: 300, width: 1280, height: 500 },
+        { x: 0, y: 200, width: 300, height: 100 },
+        { x: 400, y: 200, width: 880, height: 100 },
+      ],
+      false,
+    ],
+  ])('%s: %s', (_name, above, expected) => {
+    expect(whollyCovered(target, above, screen)).toBe(expected);
+  });
+
+  it('counts only the part on the screen', () => {
+    const half = { x: -300, y: 100, width: 600, height: 400 };
+    expect(whollyCovered(half, [{ x: 0, y: 0, width: 300, height: 800 }], screen)).toBe(true);
+    expect(whollyCovered(half, [{ x: 0, y: 0, width: 299, height: 800 }], screen)).toBe(false);
+    // Wholly off the screen: nothing hides it.
+    expect(whollyCovered({ x: -20000, y: -20000, width: 600, height: 400 }, [], screen)).toBe(false);
+  });
+});
+
+describe('windows as the tools report them', () => {
+  it('reads the stacking list, bottom first', () => {
+    expect(windowList('_NET_CLIENT_LIST_STACKING(WINDOW): window id # 0x400003, 0xa00003\n')).toEqual([
+      0x400003, 0xa00003,
+    ]);
+    expect(windowList('_NET_CLIENT_LIST_STACKING:  not found.\n')).toEqual([]);
+  });
+
+  const info = (state: string) =>
+    `  Absolute upper-left X:  -599\n  Absolute upper-left Y:  20\n  Relative upper-left X:  1\n  Relative upper-left Y:  20\n  Width: 1280\n  Height: 800\n  Map State: ${state}\n`;
+  it.each([
+    ['IsViewable', { x: -599, y: 20, width: 1280, height: 800, viewable: true }, true],
+    ['IsUnviewable', { x: -599, y: 20, width: 1280, height: 800, viewable: false }, true],
+    ['IsUnMapped', { x: -599, y: 20, width: 1280, height: 800, viewable: false }, false],
+  ])('reads a window %s on the screen', (state, place, mapped) => {
+    expect(onScreen(info(state))).toEqual(place);
+    expect(mappedIn(info(state))).toBe(mapped);
+  });
+
+  it('tells nothing of a window it cannot read', () => {
+    expect(onScreen('')).toBeNull();
   });
 });

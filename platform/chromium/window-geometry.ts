@@ -83,3 +83,65 @@ export function placedAs(
     read('Height') === Math.max(1, Math.round(bounds.height))
   );
 }
+
+/** Whether `xwininfo -stats` output says the window is mapped (viewable, or inside a window that is not). */
+export function mappedIn(text: string): boolean {
+  return /Map State: Is(Viewable|Unviewable)/.test(text);
+}
+
+/** A window's place on the screen from `xwininfo` output, and whether it is viewable; null when not told. */
+export function onScreen(text: string): (Rectangle & { viewable: boolean }) | null {
+  const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1]);
+  const place = {
+    x: read('Absolute upper-left X'),
+    y: read('Absolute upper-left Y'),
+    width: read('Width'),
+    height: read('Height'),
+  };
+  if (!Object.values(place).every(Number.isFinite)) return null;
+  return { ...place, viewable: /Map State: IsViewable/.test(text) };
+}
+
+/** What is left of `rect` once `cut` is taken from it, as up to four rectangles. */
+function without(rect: Rectangle, cut: Rectangle): Rectangle[] {
+  const left = Math.max(rect.x, cut.x);
+  const top = Math.max(rect.y, cut.y);
+  const right = Math.min(rect.x + rect.width, cut.x + cut.width);
+  const bottom = Math.min(rect.y + rect.height, cut.y + cut.height);
+  if (left >= right || top >= bottom) return [rect];
+  const end = rect.x + rect.width;
+  const foot = rect.y + rect.height;
+  return [
+    { x: rect.x, y: rect.y, width: rect.width, height: top - rect.y },
+    { x: rect.x, y: bottom, width: rect.width, height: foot - bottom },
+    { x: rect.x, y: top, width: left - rect.x, height: bottom - top },
+    { x: right, y: top, width: end - right, height: bottom - top },
+  ].filter((part) => part.width > 0 && part.height > 0);
+}
+
+/**
+ * Whether no pixel of `target` that lies on `screen` can be seen past the rectangles `above` it. A
+ * target wholly off the screen counts as not covered: nothing above it hides it.
+ */
+export function whollyCovered(target: Rectangle, above: readonly Rectangle[], screen: Rectangle): boolean {
+  // Only the part on the screen is seen at all.
+  const x = Math.max(target.x, screen.x);
+  const y = Math.max(target.y, screen.y);
+  const width = Math.min(target.x + target.width, screen.x + screen.width) - x;
+  const height = Math.min(target.y + target.height, screen.y + screen.height) - y;
+  if (width <= 0 || height <= 0) return false;
+  let left: Rectangle[] = [{ x, y, width, height }];
+  for (const cover of above) left = left.flatMap((part) => without(part, cover));
+  return left.length === 0;
+}
+
+/** The X ids of a WINDOW-list property as `xprop` writes it ("… window id # 0x400003, 0x600003"), as numbers. */
+export function windowList(text: string): number[] {
+  const list = /window id # ([0-9a-fx, ]+)/i.exec(text)?.[1];
+  return list
+    ? list
+        .split(',')
+        .map((id) => Number(id.trim()))
+        .filter((id) => Number.isInteger(id) && id > 0)
+    : [];
+}

@@ -1,19 +1,27 @@
 // A view the user cannot see does no work: windowed on a virtual desktop with
 // a window manager, the offline preview's personal view (its real page, with
 // the assistant's animated face on its title bar) is hidden by the shell, and
-// the whole window is minimised through the window manager. Each time the
-// page reads itself hidden, the face shows its neutral pose and paints no
-// frame until the view is seen again, when it animates once more. The face's
-// frames are counted in the page as the writes of its head's motion.
+// the whole window is minimised through the window manager, or covered by
+// another program's window (xlogo). Each time the page reads itself hidden,
+// the face shows its neutral pose and paints no frame until the view is seen
+// again, when it animates once more. The face's frames are counted in the page
+// as the writes of its head's motion. At rest, in each of these states, the
+// application starts none of the desktop's tools (run through wrappers that
+// log each start).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformView, PlatformWindow } from '../../platform/contract.ts';
 import type { ChromiumPage } from '../../platform/chromium/chromium-page.ts';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
+import { findTool } from '../../platform/chromium/desktop-services.ts';
 import { PERSONAL_URL } from '../../v2/main/constants.ts';
 import { buildAppRoot, startApp, tempFolders, waitFor } from '../started-app.ts';
 import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 
-const missing = desktopToolsMissing();
+const missing = [...desktopToolsMissing(), ...['xlogo', 'xev'].filter((tool) => !findTool(tool, process.env))];
+const TOOLS = ['xdotool', 'xwininfo', 'xprop', 'xev'];
 const FACE = '#assistant-details-button .assistant-face';
 /** How long a face that should be still is watched for a frame. */
 const QUIET_MS = 1500;
@@ -27,6 +35,19 @@ describe.skipIf(missing.length > 0)(
     let platform: ChromiumPlatform;
     let win: PlatformWindow;
     let view: PlatformView;
+    let log: string;
+    const covers: ChildProcess[] = [];
+    /** The desktop's tools the application started so far, one a line. */
+    const started = () => readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    /** Another program's window at this geometry, raised over the application's; resolves with its id. */
+    const cover = async (geometry: string) => {
+      const name = `kw-cover-${covers.length}`;
+      covers.push(spawn('xlogo', ['-geometry', geometry, '-name', name], { env: desktop.env, stdio: 'ignore' }));
+      const id = (await desktop.run('xdotool', ['search', '--sync', '--limit', '1', '--classname', name])).trim();
+      await desktop.run('xdotool', ['windowactivate', '--sync', id]);
+      return id;
+    };
+    const windowState = () => win.webContents.executeJavaScript('document.visibilityState') as Promise<string>;
 
     const inView = <T>(code: string) => view.webContents.executeJavaScript(code) as Promise<T>;
     /** The face's painted frames so far: every frame step writes the head's motion. */
@@ -58,6 +79,15 @@ describe.skipIf(missing.length > 0)(
       desktop = await startVirtualDesktop('1600x1000');
       const root = folders.make('kw-unseen-root-');
       const profile = folders.make('kw-unseen-profile-');
+      const tools = folders.make('kw-unseen-tools-');
+      mkdirSync(tools, { recursive: true });
+      log = join(tools, 'started.log');
+      writeFileSync(log, '');
+      for (const tool of TOOLS) {
+        const wrapper = join(tools, tool);
+        writeFileSync(wrapper, `#!/bin/sh\necho "${tool} $*" >> '${log}'\nexec '${findTool(tool, process.env)}' "$@"\n`);
+        chmodSync(wrapper, 0o755);
+      }
       await buildAppRoot(root);
       let shell;
       ({ platform, shell } = await startApp({
@@ -65,7 +95,7 @@ describe.skipIf(missing.length > 0)(
         args: ['--preview'],
         env: { KW_DESKTOP_PROFILE: profile },
         display: desktop.display,
-        baseEnv: desktop.env,
+        baseEnv: { ...desktop.env, PATH: `${tools}${delimiter}${desktop.env.PATH}` },
       }));
       const current = shell.getWindow();
       if (!current) throw new Error('no window');
@@ -89,6 +119,7 @@ describe.skipIf(missing.length > 0)(
     }, 120000);
 
     afterAll(async () => {
+      for (const each of covers) each.kill();
       await platform?.close();
       await desktop?.stop();
       folders.removeAll();
@@ -115,6 +146,46 @@ describe.skipIf(missing.length > 0)(
       await desktop.run('xdotool', ['windowactivate', '--sync', id]);
       await waitFor(async () => (await state()).visibility === 'visible', 'the page visible again', 30000);
       await animating();
+    }, 90000);
+
+    it("a window wholly covered by another program's window hides its views, and a part of it uncovered shows them", async () => {
+      const id = (win.webContents as ChromiumPage).nativeWindowId;
+      if (!id) throw new Error('no X window');
+      await desktop.run('xdotool', ['windowactivate', '--sync', id]);
+      await animating();
+      const other = await cover('1600x1000+0+0');
+      await waitFor(async () => (await windowState()) === 'hidden', 'the window page hidden', 30000);
+      await still();
+      // Moved down, the cover leaves the window's head in sight: the window is behind, but seen.
+      await desktop.run('xdotool', ['windowmove', '--sync', other, '0', '300']);
+      await waitFor(async () => (await state()).visibility === 'visible', 'the page visible again', 30000);
+      expect(await windowState()).toBe('visible');
+      await animating();
+      covers.splice(0).forEach((each) => each.kill());
+    }, 90000);
+
+    it("starts none of the desktop's tools at rest, in front, behind a window that covers it, and minimised", async () => {
+      const id = (win.webContents as ChromiumPage).nativeWindowId;
+      if (!id) throw new Error('no X window');
+      // The tools are the wrapped ones: the window system listens through them.
+      expect(started().some((line) => line.startsWith('xev -id '))).toBe(true);
+      const quiet = async () => {
+        await sleep(2000);
+        const before = started().length;
+        await sleep(5000);
+        expect(started().slice(before)).toEqual([]);
+      };
+      await desktop.run('xdotool', ['windowactivate', '--sync', id]);
+      await quiet();
+      await cover('1600x1000+0+0');
+      await waitFor(async () => (await windowState()) === 'hidden', 'the window page hidden', 30000);
+      await quiet();
+      covers.splice(0).forEach((each) => each.kill());
+      await desktop.run('xdotool', ['windowminimize', '--sync', id]);
+      await waitFor(async () => (await windowState()) === 'hidden', 'the window page hidden', 30000);
+      await quiet();
+      await desktop.run('xdotool', ['windowactivate', '--sync', id]);
+      await waitFor(async () => (await windowState()) === 'visible', 'the window page visible', 30000);
     }, 90000);
   },
 );
