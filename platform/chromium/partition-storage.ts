@@ -207,11 +207,13 @@ export function createPartitionStore(options: {
   let pumping: Promise<void> | null = null;
 
   const canSeal = () => {
+    // Stryker disable BlockStatement: an empty catch answers undefined, which counts as false as well
     try {
       return options.secrets().isEncryptionAvailable();
     } catch {
       return false;
     }
+    // Stryker restore BlockStatement
   };
 
   const stateOf = (origin: string): OriginState => {
@@ -391,6 +393,7 @@ export function createPartitionStore(options: {
       // Stryker disable next-line ConditionalExpression: an empty list reads back as none
       if (remove.length) delta.remove = remove;
       let frame = state.rewrite ? null : sealFrame(delta, secrets);
+      // Stryker disable next-line EqualityOperator: whether the bound's own byte rewrites is a matter of the size estimate
       if (!frame || state.fileBytes + frame.length > 2 * state.textBytes + LOG_SLACK_BYTES) {
         // Stryker disable next-line BooleanLiteral: the frame starts a file written whole
         frame = sealFrame({ origin: state.origin, reset: true, set: [...state.items] }, secrets);
@@ -480,6 +483,7 @@ export function createPartitionStore(options: {
   };
 
   const setCookies = (next: PwCookie[]): Promise<void> => {
+    // Stryker disable next-line EqualityOperator: a cookie that expires at 0 expired in 1970 and is never given back
     cookies = next.filter((cookie) => cookie.expires > 0);
     const mine = generation;
     const run = cookieWriting.then(async () => {

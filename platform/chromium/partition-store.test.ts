@@ -282,7 +282,7 @@ describe('partition store writes', () => {
     // No handle on the log is left open by the appends.
     const handles = readdirSync('/proc/self/fd').filter((fd) => {
       try {
-        return readlinkSync(join('/proc/self/fd', fd)) === file;
+        return readlinkSync(join('/proc/self/fd', fd)).startsWith(logs());
       } catch {
         return false;
       }
@@ -332,6 +332,8 @@ describe('partition store writes', () => {
     store.change({ origin: A, kind: 'clear' });
     store.change({ origin: B, kind: 'remove', name: 'c' });
     expect((await store.load()).origins).toEqual(new Map([[B, new Map([['b', '2']])]]));
+    // Both had changes this run, so a clear of the browser's storage takes in both.
+    expect(store.knownOrigins().sort()).toEqual([B, A]);
   });
 
   it.each<[string, LocalStorageChange]>([
@@ -442,12 +444,13 @@ describe('partition store writes', () => {
     await store.load();
     await store.setCookies([cookie, { ...cookie, name: 'temp', expires: -1 }]);
     const file = join(folder, 'Cookies.sealed');
-    const written = statSync(file).ino;
+    // Each write seals with a fresh nonce, so a rewrite of the same cookies changes the bytes.
+    const written = readFileSync(file);
     await store.setCookies([cookie]);
     await store.setCookies([{ ...cookie }, { ...cookie, name: 'other', expires: -1 }]);
-    expect(statSync(file).ino).toBe(written);
+    expect(readFileSync(file).equals(written)).toBe(true);
     await store.setCookies([{ ...cookie, value: 'new' }]);
-    expect(statSync(file).ino).not.toBe(written);
+    expect(readFileSync(file).equals(written)).toBe(false);
   });
 });
 
@@ -503,6 +506,7 @@ describe('partition store reads', () => {
           localStorage: [{ name: 'a', value: '1' }, { name: 2, value: 'x' }, { name: 'c' }, null],
         },
         { origin: `${A}:1`, localStorage: [] },
+        { origin: `${A}:2`, localStorage: [{ name: 'x', value: 3 }] },
       ],
     };
     writeFileSync(join(folder, 'Storage.sealed'), secrets.encryptString(JSON.stringify(older)));
