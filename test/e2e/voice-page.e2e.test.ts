@@ -214,3 +214,36 @@ describe('voice call audio in Chromium', () => {
     await expect.poll(async () => (await motions())[1]).not.toBe('paused');
   });
 });
+
+describe('the assistant face at rest', () => {
+  it('sleeps between the changes that show: few frames, few writes, yet it moves', async () => {
+    harness = await openPersonalPage({ display: display.display, viewport: { width: 1100, height: 800 } });
+    const { page } = harness;
+    await page.waitForSelector('#chat:not([hidden])');
+    const face = '#assistant-details-button .assistant-face';
+    await expect.poll(() => page.$eval(face, (host) => (host as HTMLElement).dataset.motion)).toBe('idle');
+    // Over 5 s with the pointer away: the head's style writes, and every animation frame the page
+    // runs (a frame loop would run about 300).
+    const counts = await page.evaluate(async (selector) => {
+      const art = document.querySelector(`${selector} .avatar-art`)!;
+      let writes = 0;
+      let frames = 0;
+      new MutationObserver((records) => (writes += records.length)).observe(art, {
+        attributes: true,
+        attributeFilter: ['style'],
+      });
+      const request = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) =>
+        request((time) => {
+          frames += 1;
+          callback(time);
+        });
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      return { writes, frames };
+    }, face);
+    expect(counts.writes).toBeGreaterThan(0);
+    expect(counts.writes).toBeLessThan(40);
+    // Blinks (at most two in 5 s, about 14 frames each) and the quickest turns of the eyes.
+    expect(counts.frames).toBeLessThan(60);
+  });
+});

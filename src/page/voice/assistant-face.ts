@@ -6,7 +6,7 @@
 // scheduling runs on the face's active time, so a paused face builds no
 // backlog. A face draws only changes that show at its size in device pixels
 // and sleeps on a timer until the next one is due; animation frames run only
-// while something moves every frame (a blink, a quick turn of the eyes).
+// while it follows the pointer or changes come within a frame of each other.
 
 export const AVATAR_MOTION = Object.freeze({ radius: 180, idleAfter: 2000 });
 
