@@ -160,7 +160,8 @@ async function protectedFolder(folder: string): Promise<ProtectedFolder | null> 
   const known = foundProtected.get(folder);
   if (known) {
     const now = await lstat(folder, { bigint: true }).catch(() => null);
-    if (now && sameEntry(now, known.info)) return known;
+    // The same entry of the same kind: a link made in its place may be given its number.
+    if (now && sameEntry(now, known.info) && (now.mode & S_IFMT) === (known.info.mode & S_IFMT)) return known;
     foundProtected.delete(folder);
   }
   try {
@@ -173,6 +174,8 @@ async function protectedFolder(folder: string): Promise<ProtectedFolder | null> 
     return null;
   }
 }
+
+const S_IFMT = BigInt(fsc.S_IFMT);
 
 export type ConfinedFiles = ReturnType<typeof createConfinedFiles>;
 
@@ -387,6 +390,16 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
   }
 
   /**
+   * The information of a file opened by `openPlace` as it is now, for a read that comes later than
+   * the opening: its size may have changed, and a file that gained a second name is refused.
+   */
+  async function lookAgain(handle: FileHandle): Promise<BigIntStats> {
+    const info = await handle.stat({ bigint: true });
+    if (info.isFile() && info.nlink > 1n) fail('HARDLINK_NOT_ALLOWED');
+    return info;
+  }
+
+  /**
    * Creates `name` (the walked name unless given) in the walked folder, owner
    * only; an entry that appeared meanwhile is refused rather than opened.
    */
@@ -551,6 +564,7 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     place,
     release,
     openPlace,
+    lookAgain,
     createIn,
     replaceWhole,
     readHead,

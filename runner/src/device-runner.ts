@@ -515,9 +515,12 @@ export class DeviceRunner {
 
   private async readPlace(callId: string, where: Place, walked: Reached): Promise<CallResult> {
     this.beginEffect(callId);
-    const { handle, info } = walked.file ?? (await this.files.openPlace(where, constants.O_RDONLY));
+    const ahead = walked.file;
     walked.file = null;
+    const { handle, info: opened } = ahead ?? (await this.files.openPlace(where, constants.O_RDONLY));
     try {
+      // A file opened ahead of the receipt is read as it is now.
+      const info = ahead ? await this.files.lookAgain(handle) : opened;
       const head = await this.files.readHead(handle, READ_LIMIT_BYTES, info.size);
       return { ok: true, text: decodeHead(head) };
     } finally {

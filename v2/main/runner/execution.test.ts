@@ -4,6 +4,7 @@ import {
   link,
   mkdir,
   mkdtemp,
+  readdir,
   readFile,
   realpath,
   rm,
@@ -695,6 +696,100 @@ describe('executing an operation', () => {
     const { run, last } = setup(makeGrant({ operations: [kind] }));
     await run(makeOperation(kind, { action: 'open' }));
     expect(last()).toMatchObject({ outcome: 'failed', result: { ok: false, code } });
+  });
+});
+
+describe('a read while its running receipt is written', () => {
+  /** Runs a read whose running receipt write is held until `meanwhile` has acted. */
+  async function heldRead(
+    meanwhile: (context: ReturnType<typeof setup>, controller: AbortController) => Promise<void>,
+  ) {
+    const context = setup();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { store, writes, files } = context;
+    store.durableJSON.mockImplementationOnce(async (file: string, value: unknown) => {
+      writes.push(structuredClone(value) as OperationReceipt);
+      await held;
+      files.set(file, structuredClone(value));
+    });
+    const controller = new AbortController();
+    const done = context.run(makeOperation('read_file', { path: 'f.txt' }), controller.signal);
+    await vi.waitFor(() => expect(writes.length).toBe(1));
+    // Nothing is sent while the running receipt is not yet on the disk.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(context.sent).toEqual([]);
+    await meanwhile(context, controller);
+    release();
+    await done;
+    expect(writes.map((receipt) => receipt.state)).toEqual(['running', 'finished']);
+    expect(context.sent).toEqual([writes[1]]);
+    return context.last();
+  }
+
+  it.each<
+    [string, (context: ReturnType<typeof setup>, controller: AbortController) => Promise<void>, unknown]
+  >([
+    [
+      'the file is rewritten in place: the text read is the new one',
+      () => writeFile(path.join(ws, 'f.txt'), 'written meanwhile'),
+      { outcome: 'completed', result: { ok: true, text: 'written meanwhile' } },
+    ],
+    [
+      'the file is given a second name',
+      () => link(path.join(ws, 'f.txt'), path.join(root, 'second-name.txt')),
+      { outcome: 'failed', result: { ok: false, code: 'HARDLINK_NOT_ALLOWED' } },
+    ],
+    [
+      'the grant is revoked',
+      async ({ grant }) => void (grant.revokedAt = 1),
+      { outcome: 'failed', result: { ok: false, code: 'LOCAL_GRANT_MISMATCH' } },
+    ],
+    [
+      'the grant expires',
+      async ({ grant }) => void (grant.expiresAt = Date.now() - 1),
+      { outcome: 'failed', result: { ok: false, code: 'LOCAL_GRANT_MISMATCH' } },
+    ],
+    [
+      'the runner stops',
+      async ({ runner }) => void ((runner as { stopped: boolean }).stopped = true),
+      { outcome: 'failed', result: { ok: false, code: 'CANCELLED_BEFORE_START' } },
+    ],
+    [
+      'the operation is cancelled',
+      async (_context, controller) => controller.abort(),
+      { outcome: 'unknown', result: { ok: false, code: 'CANCELLED_BEFORE_START' } },
+    ],
+  ])('%s', async (_name, meanwhile, expected) => {
+    await writeFile(path.join(ws, 'f.txt'), 'before');
+    expect(await heldRead(meanwhile)).toMatchObject(expected as Record<string, unknown>);
+  });
+
+  it('never gives the text of an outside file that replaced the target by a link meanwhile', async () => {
+    await writeFile(path.join(root, 'outside.txt'), 'OUTSIDE SECRET');
+    await writeFile(path.join(ws, 'f.txt'), 'inside');
+    const completion = await heldRead(async () => {
+      await rm(path.join(ws, 'f.txt'));
+      await symlink(path.join(root, 'outside.txt'), path.join(ws, 'f.txt'));
+    });
+    expect(JSON.stringify(completion)).not.toContain('OUTSIDE SECRET');
+  });
+
+  it('leaves no descriptor open, whether the read ran, was refused or was answered from its receipt', async () => {
+    await writeFile(path.join(ws, 'f.txt'), 'x');
+    const open = async () => (await readdir('/proc/self/fd')).length;
+    const before = await open();
+    const { run, grant, sent } = setup();
+    for (let round = 0; round < 20; round += 1) {
+      const op = makeOperation('read_file', { path: 'f.txt' }, { operationId: `op-${round}` });
+      await run(op);
+      // Again from the stored receipt: the walk begun ahead is dropped.
+      await run(op);
+    }
+    grant.revokedAt = 1;
+    await run(makeOperation('read_file', { path: 'f.txt' }, { operationId: 'op-revoked' }));
+    expect(sent.length).toBe(41);
+    await vi.waitFor(async () => expect(await open()).toBe(before), { timeout: 5000 });
   });
 });
 

@@ -327,9 +327,12 @@ export function createOperationExecution(
       payload.path,
       {},
       async (where, walked) => {
-        const { handle, info } = walked.file ?? (await files.openPlace(where, fsc.O_RDONLY));
+        const ahead = walked.file;
         walked.file = null;
+        const { handle, info: opened } = ahead ?? (await files.openPlace(where, fsc.O_RDONLY));
         try {
+          // A file opened ahead of the receipt is read as it is now.
+          const info = ahead ? await files.lookAgain(handle) : opened;
           const bytes = await files.readHead(handle, READ_LIMIT_BYTES, info.size);
           return {
             ok: true,

@@ -1,0 +1,91 @@
+// The confined file access over time: a protected folder is refused as it
+// stands at each walk, whatever became of it since the last one, and an open
+// root that was held past its opening is looked at again before a walk.
+import { mkdir, mkdtemp, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createConfinedFiles, type ConfinedFiles } from './confined-files.ts';
+
+let root: string;
+let ws: string;
+let data: string;
+beforeEach(async () => {
+  root = await realpath(await mkdtemp(path.join(tmpdir(), 'kw-confined-later-')));
+  ws = path.join(root, 'ws');
+  data = path.join(ws, 'data');
+  await mkdir(data, { recursive: true });
+  await mkdir(path.join(ws, 'other'));
+  await writeFile(path.join(data, 'kept.txt'), 'application data');
+  await writeFile(path.join(ws, 'other', 'kept.txt'), 'user data');
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function walk(files: ConfinedFiles, relative: string): Promise<string> {
+  return files.fromRoot(ws, (opened) => files.within(opened, relative, {}, async (where) => where.target));
+}
+
+describe('a protected folder, walk after walk', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'made again after it was removed',
+      async () => {
+        await rm(data, { recursive: true });
+        await mkdir(data);
+        await writeFile(path.join(data, 'kept.txt'), 'new');
+      },
+      'data/kept.txt',
+    ],
+    [
+      'moved away, with a new folder in its place',
+      async () => {
+        await rename(data, path.join(root, 'moved'));
+        await mkdir(data);
+        await writeFile(path.join(data, 'kept.txt'), 'new');
+      },
+      'data/kept.txt',
+    ],
+    [
+      'made a link to another folder',
+      async () => {
+        await rm(data, { recursive: true });
+        await symlink(path.join(ws, 'other'), data);
+      },
+      'other/kept.txt',
+    ],
+  ])('is still refused when %s', async (_name, change, target) => {
+    const files = createConfinedFiles({ protectedDirectories: [data] });
+    await expect(walk(files, 'data/kept.txt')).rejects.toThrow('APPLICATION_DATA_NOT_ALLOWED');
+    await change();
+    await expect(walk(files, target)).rejects.toThrow('APPLICATION_DATA_NOT_ALLOWED');
+  });
+
+  it('is refused once it exists, though it did not at the walk before', async () => {
+    const later = path.join(ws, 'later');
+    const files = createConfinedFiles({ protectedDirectories: [later] });
+    expect(await walk(files, 'other/kept.txt')).toBe(path.join(ws, 'other', 'kept.txt'));
+    await mkdir(later);
+    await writeFile(path.join(later, 'a.txt'), 'x');
+    await expect(walk(files, 'later/a.txt')).rejects.toThrow('APPLICATION_DATA_NOT_ALLOWED');
+  });
+});
+
+describe('an open root held past its opening', () => {
+  it('is walked from only while it still lies at its path', async () => {
+    const files = createConfinedFiles();
+    const target = (where: { target: string }) => Promise.resolve(where.target);
+    const held = await files.openRoot(ws);
+    const moved = await files.openRoot(ws);
+    try {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(await files.within(held, 'other/kept.txt', {}, target)).toBe(path.join(ws, 'other', 'kept.txt'));
+      await rename(ws, path.join(root, 'elsewhere'));
+      await expect(files.within(moved, 'other/kept.txt', {}, target)).rejects.toThrow('SYMLINK_NOT_ALLOWED');
+    } finally {
+      await held.handle.close();
+      await moved.handle.close();
+    }
+  });
+});
