@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_HOST_FILES, PERSONAL_HOST_FILES } from '../../src/shell/app-files.ts';
-import { createAppSchemeHandler, type AppSchemeHandler } from './app-scheme.ts';
+import {
+  MAIN_PAGE_FIRST_FILES,
+  createAppSchemeHandler,
+  createServedGate,
+  type AppSchemeHandler,
+} from './app-scheme.ts';
 
 let root: string;
 let handler: AppSchemeHandler;
@@ -121,5 +126,29 @@ describe('kw-desktop handler', () => {
     ['kw-desktop://personal/assets/assistant-peach-v1.png', 'image/png'],
   ])('gives %s the content type %s', async (url, type) => {
     expect((await get(url)).type).toBe(type);
+  });
+});
+
+describe("the main page's first files", () => {
+  const settled = async (promise: Promise<void>) => {
+    let done = false;
+    void promise.then(() => (done = true));
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    return done;
+  };
+
+  it('let the personal page start once the main page is served its document, whatever it asks for after', async () => {
+    const gate = createServedGate(MAIN_PAGE_FIRST_FILES);
+    gate.saw('kw-desktop://personal/index.html');
+    gate.saw('kw-desktop://app/tokens.css');
+    expect(await settled(gate.served)).toBe(false);
+    gate.saw('kw-desktop://app/v2/index.html');
+    expect(await settled(gate.served)).toBe(true);
+  });
+
+  it('let it start when the main page ended its load without its document', async () => {
+    const gate = createServedGate(MAIN_PAGE_FIRST_FILES);
+    gate.open();
+    expect(await settled(gate.served)).toBe(true);
   });
 });

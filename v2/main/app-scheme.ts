@@ -6,13 +6,7 @@
 // and served from memory; one missing then is looked for again when asked.
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import {
-  APP_HOST_FILES,
-  PERSONAL_HOST_FILES,
-  V2_DOCUMENT_FILE,
-  V2_SCRIPT_FILE,
-  V2_SHARED_SCRIPT_FILE,
-} from '../../src/shell/app-files.ts';
+import { APP_HOST_FILES, PERSONAL_HOST_FILES, V2_DOCUMENT_FILE } from '../../src/shell/app-files.ts';
 
 const FILES_BY_HOST: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ['app', new Set(APP_HOST_FILES)],
@@ -72,9 +66,9 @@ export function createAppSchemeHandler(dist: string): AppSchemeHandler {
   };
 }
 
-/** The main window page's document and the scripts it starts with. */
+/** The main window page's document, which the page's first scripts and styles are asked for by. */
 export const MAIN_PAGE_FIRST_FILES: readonly string[] = Object.freeze(
-  [V2_DOCUMENT_FILE, V2_SCRIPT_FILE, V2_SHARED_SCRIPT_FILE].map((file) => `kw-desktop://app/${file}`),
+  [V2_DOCUMENT_FILE].map((file) => `kw-desktop://app/${file}`),
 );
 
 /**

@@ -458,7 +458,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       resetTeamVoice: () => teamVoice.reset(),
     });
     const appFiles = createAppSchemeHandler(join(root, 'dist'));
-    // The main page goes first: the personal view opened ahead is made once its first files are served.
+    // The main page goes first: the personal view opened ahead loads once the main page's document is served.
     const mainPageFirst = createServedGate(MAIN_PAGE_FIRST_FILES);
     platform.protocol.handle('kw-desktop', async (request) => {
       const response = await appFiles(request);

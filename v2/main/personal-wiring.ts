@@ -78,7 +78,7 @@ export interface EmbeddedPersonalViewNeeds {
   previewFixture: PersonalPreview;
   /** Where the realtime voice providers are reached. */
   voiceProviderOrigins?: VoiceProviderOrigins;
-  /** Settles once the main window page's document and first scripts are served; the personal page's load waits for it. */
+  /** Settles once the main window page's document is served; the personal page's load waits for it. */
   mainPageServed?(): Promise<void>;
   /** Replacements for the host's collaborators (tests, later components). */
   hostDependencies?: Partial<Parameters<typeof createPersonalHost>[0]['dependencies']>;
@@ -166,8 +166,8 @@ export function createEmbeddedPersonalView(needs: EmbeddedPersonalViewNeeds) {
      * The start's head start: with an account signed in, asks the service for its live bootstrap
      * answer at once, in parallel with the main window page's own boot, and opens the view of the
      * identity that answer confirms at once, hidden, so that the page which shows it finds its chat
-     * loading already (the page's first load keeps it); its page loads once the main page's first
-     * files are served. Nothing is made for an identity the live answer has not confirmed.
+     * loading already (the page's first load keeps it); its page loads once the main page's
+     * document is served. Nothing is made for an identity the live answer has not confirmed.
      */
     async openAhead(): Promise<void> {
       if (!needs.pageAvailable()) return;
