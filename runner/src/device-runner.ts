@@ -442,13 +442,13 @@ export class DeviceRunner {
     const kind = operation.operation;
     if (kind === 'process_status' || kind === 'cancel_process') return this.processCall(callId, operation);
     if (typeof operation.workspace !== 'string' || operation.workspace === '') fail('WORKSPACE_REQUIRED');
-    const walked = (): Promise<Reached> | undefined => {
+    const takeAhead = (): Promise<Reached> | undefined => {
       if (!ahead) return undefined;
       ahead.taken = true;
       return ahead.reached;
     };
     if (kind === 'read_file' || kind === 'list_directory') {
-      const reached = walked();
+      const reached = takeAhead();
       // The walk made ahead resolved the folder's real path; a walk made now does it first.
       const folder = reached ? '' : await realpath(operation.workspace);
       return kind === 'read_file'
