@@ -213,8 +213,8 @@ export function createPartitionStore(options: {
     } catch {
       return false;
     }
-    // Stryker restore BlockStatement
   };
+  // Stryker restore BlockStatement
 
   const stateOf = (origin: string): OriginState => {
     let state = origins.get(origin);
@@ -435,7 +435,6 @@ export function createPartitionStore(options: {
       const mine = generation;
       state.busy = true;
       state.writing = state.writing
-        // Stryker disable next-line ConditionalExpression: a write after a clear finds the items the clear dropped, and removes what the clear removes
         .then(() => (mine === generation ? writeOrigin(state, secrets) : undefined))
         .finally(() => {
           state.busy = false;
