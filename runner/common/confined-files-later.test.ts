@@ -1,7 +1,8 @@
 // The confined file access over time: a protected folder is refused as it
 // stands at each walk, whatever became of it since the last one, and an open
 // root that was held past its opening is looked at again before a walk.
-import { mkdir, mkdtemp, realpath, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, realpath, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -87,5 +88,33 @@ describe('an open root held past its opening', () => {
       await held.handle.close();
       await moved.handle.close();
     }
+  });
+});
+
+describe('a head read of a file opened earlier', () => {
+  it.each([
+    ['grew within the limit', 6, 'g'.repeat(20), 20, 20n],
+    ['grew past the limit', 6, 'g'.repeat(70000), 65536, 70000n],
+    ['shrank', 100, 'abc', 3, 3n],
+    ['kept its size', 5, 'fives', 5, 5n],
+  ])('reads a file that %s as it is now', async (_name, before, after, length, size) => {
+    const file = path.join(ws, 'other', 'changing.txt');
+    await writeFile(file, 'b'.repeat(before));
+    const files = createConfinedFiles();
+    const read = await files.fromRoot(ws, (opened) =>
+      files.within(opened, 'other/changing.txt', {}, async (where) => {
+        const { handle, info } = await files.openPlace(where, constants.O_RDONLY);
+        try {
+          await truncate(file, 0);
+          await writeFile(file, after);
+          return await files.readHeadAgain(handle, 65536, info.size);
+        } finally {
+          await handle.close();
+        }
+      }),
+    );
+    expect(read.bytes.length).toBe(length);
+    expect(Buffer.from(read.bytes).toString()).toBe(after.slice(0, length));
+    expect(read.info.size).toBe(size);
   });
 });

@@ -400,6 +400,33 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
   }
 
   /**
+   * Reads the head of a file opened earlier (as `readHead` does with its size now), with the look
+   * at it (`lookAgain`) and the first read asked for at once: the size it had when it was opened
+   * only sizes the first read, one byte more, so that a file grown since is read on.
+   */
+  async function readHeadAgain(
+    handle: FileHandle,
+    limit: number,
+    openedSize: bigint,
+  ): Promise<{ bytes: Uint8Array; info: BigIntStats }> {
+    const first = openedSize > 0n && openedSize < BigInt(limit) ? Number(openedSize) + 1 : limit;
+    const buffer = new Uint8Array(first);
+    const [info, { bytesRead }] = await Promise.all([lookAgain(handle), handle.read(buffer, 0, first, 0)]);
+    const wanted = info.size > 0n && info.size < BigInt(limit) ? Number(info.size) : limit;
+    if (bytesRead === 0 || bytesRead >= wanted)
+      return { bytes: buffer.subarray(0, Math.min(bytesRead, wanted)), info };
+    const whole = new Uint8Array(wanted);
+    whole.set(buffer.subarray(0, bytesRead));
+    let filled = bytesRead;
+    while (filled < wanted) {
+      const { bytesRead: more } = await handle.read(whole, filled, wanted - filled, filled);
+      if (more === 0) break;
+      filled += more;
+    }
+    return { bytes: whole.subarray(0, filled), info };
+  }
+
+  /**
    * Creates `name` (the walked name unless given) in the walked folder, owner
    * only; an entry that appeared meanwhile is refused rather than opened.
    */
@@ -565,6 +592,7 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
     release,
     openPlace,
     lookAgain,
+    readHeadAgain,
     createIn,
     replaceWhole,
     readHead,

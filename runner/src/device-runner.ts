@@ -520,8 +520,9 @@ export class DeviceRunner {
     const { handle, info: opened } = ahead ?? (await this.files.openPlace(where, constants.O_RDONLY));
     try {
       // A file opened ahead of the receipt is read as it is now.
-      const info = ahead ? await this.files.lookAgain(handle) : opened;
-      const head = await this.files.readHead(handle, READ_LIMIT_BYTES, info.size);
+      const head = ahead
+        ? (await this.files.readHeadAgain(handle, READ_LIMIT_BYTES, opened.size)).bytes
+        : await this.files.readHead(handle, READ_LIMIT_BYTES, opened.size);
       return { ok: true, text: decodeHead(head) };
     } finally {
       closeBehind(handle);

@@ -332,8 +332,9 @@ export function createOperationExecution(
         const { handle, info: opened } = ahead ?? (await files.openPlace(where, fsc.O_RDONLY));
         try {
           // A file opened ahead of the receipt is read as it is now.
-          const info = ahead ? await files.lookAgain(handle) : opened;
-          const bytes = await files.readHead(handle, READ_LIMIT_BYTES, info.size);
+          const { bytes, info } = ahead
+            ? await files.readHeadAgain(handle, READ_LIMIT_BYTES, opened.size)
+            : { bytes: await files.readHead(handle, READ_LIMIT_BYTES, opened.size), info: opened };
           return {
             ok: true,
             text: new TextDecoder('utf-8').decode(bytes),
