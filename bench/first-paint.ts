@@ -121,6 +121,9 @@ async function timedStart(kind: string, root: string, profile: string, keyring: 
     return;
   }
   const { APP_NAME, START_MARKS } = await import('../v2/main/constants.ts');
+  // The application's process and switches as its entry sets them.
+  const { APP_CHROMIUM_FLAGS, frugalMainHeap } = await import('../src/shell/entry-options.ts');
+  frugalMainHeap();
   const { loadShellWhileLaunching } = await import('../v2/main/launch.ts');
   const argv = ['node', 'entry', '--preview'];
   const env = { KW_DESKTOP_PROFILE: profile };
@@ -134,6 +137,7 @@ async function timedStart(kind: string, root: string, profile: string, keyring: 
       env: { ...process.env, ...env },
       exitProcess: () => undefined,
       openKeyringEntry: fileKeyring(keyring),
+      extraArgs: [...APP_CHROMIUM_FLAGS],
     }),
   );
   try {
@@ -189,6 +193,8 @@ async function personalChild(kind: string, root: string, profile: string, keyrin
   const { createChromiumPlatform } = await import('../platform/chromium/index.ts');
   const { APP_NAME } = await import('../v2/main/constants.ts');
   const { loadShellWhileLaunching } = await import('../v2/main/launch.ts');
+  const { APP_CHROMIUM_FLAGS, frugalMainHeap } = await import('../src/shell/entry-options.ts');
+  frugalMainHeap();
   const argv = mode === 'preview' ? ['node', 'entry', '--preview'] : ['node', 'entry'];
   const env = { ...process.env, KW_DESKTOP_PROFILE: profile };
   let exited = () => undefined as void;
@@ -201,6 +207,7 @@ async function personalChild(kind: string, root: string, profile: string, keyrin
       env,
       exitProcess: () => exited(),
       openKeyringEntry: fileKeyring(keyring),
+      extraArgs: [...APP_CHROMIUM_FLAGS],
     }),
   );
   // The embedded views the shell makes, so that the bench can read their pages.

@@ -44,6 +44,7 @@ import { memoryKeyring } from '../platform/chromium/test-fixtures/harness.ts';
 import { buildAll } from '../scripts/build.ts';
 import { dragThumb } from '../test/thumb-drag.ts';
 import { startVirtualDisplay } from '../test/virtual-display.ts';
+import { APP_CHROMIUM_FLAGS } from '../src/shell/entry-options.ts';
 import { APP_NAME } from '../v2/main/constants.ts';
 import { startShell } from '../v2/main/main.ts';
 import { watchFrames, plantedFrameMs, type FrameWatch } from './lib/frames.ts';
@@ -188,7 +189,11 @@ async function measureApp(count: number, root: string, display: string): Promise
     env: { ...process.env, ...env, DISPLAY: display },
     exitProcess: () => undefined,
     openKeyringEntry: memoryKeyring(),
-    extraArgs: [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+    extraArgs: [
+      ...APP_CHROMIUM_FLAGS,
+      `--remote-debugging-port=${port}`,
+      '--remote-debugging-address=127.0.0.1',
+    ],
   });
   try {
     const shell = startShell({ platform, argv, env, root, setExitCode: () => undefined });

@@ -14,6 +14,7 @@
 import { createInterface } from 'node:readline';
 import { createChromiumPlatform } from '../../platform/chromium/index.ts';
 import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts';
+import { APP_CHROMIUM_FLAGS, frugalMainHeap } from '../../src/shell/entry-options.ts';
 import { APP_NAME, DATA_FOLDER_NAME } from '../../v2/main/constants.ts';
 import { keepCompiledModules, loadShellWhileLaunching } from '../../v2/main/launch.ts';
 
@@ -43,6 +44,8 @@ async function until(contents: () => Contents | undefined, probe: string, what: 
 
 const nextFrame =
   'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))';
+// The application's process is sized as its entry sizes it; the floor is the runtime as it comes.
+if (kind === 'app') frugalMainHeap();
 const writeCompiledModules = keepCompiledModules({ XDG_CACHE_HOME: process.env.KW_BENCH_MODULE_CACHE });
 const argv = ['node', 'entry', '--preview'];
 const env = { ...process.env, KW_DESKTOP_PROFILE: profile, XDG_CONFIG_HOME: profile };
@@ -57,6 +60,7 @@ const { platform, startShell } = await loadShellWhileLaunching(
     env,
     exitProcess: () => undefined,
     openKeyringEntry: memoryKeyring(),
+    ...(kind === 'app' ? { extraArgs: [...APP_CHROMIUM_FLAGS] } : {}),
   }),
 );
 let steps: Record<string, (arg: string) => Promise<void>>;

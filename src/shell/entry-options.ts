@@ -1,7 +1,31 @@
 // What both process entries hand the Chromium-backed runtime: the desktop's
-// scheme registration, and an exit that keeps the code a failed self-check
-// set before quitting.
+// scheme registration, the application's own Chromium switches, and an exit
+// that keeps the code a failed self-check set before quitting; and how the
+// entries size the main process's heap.
+import { setFlagsFromString } from 'node:v8';
 import { registerDesktopSchemeHandler } from './desktop-registration.ts';
+
+/**
+ * Chromium switches of the application, beside the runtime's own. --process-per-site: the main window
+ * page and the embedded personal page are one site (our scheme hosts under one domain), so they share
+ * one renderer instead of paying for a second one (about 20 MiB after the first paint); pages of other
+ * sites still get processes of their own. The first paints and the long-conversation frames stay
+ * within their goals with it. (The pages' V8 on --optimize-for-size kept a long conversation's garbage
+ * lower too, but the first paints and the 50,000-message frames came out slower with it.)
+ */
+export const APP_CHROMIUM_FLAGS: readonly string[] = ['--process-per-site'];
+
+/**
+ * The main process's V8 grows its heap in small steps and collects sooner: opening and switching
+ * conversations passes several MiB of protocol text through the main process each time, all of it
+ * garbage at once, and the default growth let that reach 400 MiB before the collector ran. Set before
+ * the shell's modules load (heap growth is read at each collection, so a flag set at run time holds).
+ * With it the main process stays under 150 MiB through 40 conversation cycles, and the first paints
+ * stay within their goals.
+ */
+export function frugalMainHeap(): void {
+  setFlagsFromString('--optimize-for-size');
+}
 
 /** The registration the runtime asks for (its shape, without importing a runtime). */
 export interface SchemeRegistration {
@@ -15,6 +39,7 @@ export interface SchemeRegistration {
 
 export function entryRuntimeOptions() {
   return {
+    extraArgs: [...APP_CHROMIUM_FLAGS],
     registerProtocolClient: (registration: SchemeRegistration) =>
       registerDesktopSchemeHandler({
         scheme: registration.scheme,

@@ -8,11 +8,13 @@ import { keepCompiledModules, loadShellWhileLaunching } from './launch.ts';
 
 performance.mark(START_MARKS.processStart);
 const writeCompiledModules = keepCompiledModules(process.env);
-const [{ createChromiumPlatform }, { entryRuntimeOptions }, { desktopIdentity }] = await Promise.all([
-  import('../../platform/chromium/index.ts'),
-  import('../../src/shell/entry-options.ts'),
-  import('./desktop-identity.ts'),
-]);
+const [{ createChromiumPlatform }, { entryRuntimeOptions, frugalMainHeap }, { desktopIdentity }] =
+  await Promise.all([
+    import('../../platform/chromium/index.ts'),
+    import('../../src/shell/entry-options.ts'),
+    import('./desktop-identity.ts'),
+  ]);
+frugalMainHeap();
 const { platform, startShell } = await loadShellWhileLaunching(
   createChromiumPlatform({
     name: APP_NAME,
