@@ -8,7 +8,7 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 const NAMESPACE = '__stryker__';
 const ENV = '__STRYKER_ACTIVE_MUTANT__';
@@ -25,6 +25,16 @@ if (!existsSync(join(root, '.git'))) {
 }
 
 const mark = `${MARK}=${process.pid}-${Date.now()}`;
+
+// Where tests are filtered, Stryker activates a mutant in a hook that runs after the test
+// file's imports: a mutant of code that runs at import (a module's constants) would never be
+// active, and would survive whatever the tests check. Here it is active before the imports.
+const provided = inject as unknown as (key: string) => unknown;
+if (provided('mode') === 'mutant') {
+  const name = String(provided('globalNamespace') ?? NAMESPACE);
+  const space = globalThis as unknown as Record<string, { activeMutant?: unknown } | undefined>;
+  (space[name] ??= {}).activeMutant = provided('activeMutant');
+}
 
 beforeAll(() => {
   const ns = (globalThis as unknown as Record<string, { activeMutant?: string } | undefined>)[NAMESPACE];
