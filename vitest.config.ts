@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
-    exclude: ['node_modules/**', 'dist/**'],
+    // Scratch folders (bench baselines, mutation sandboxes) hold copies of the tests.
+    exclude: ['node_modules/**', 'dist/**', '.tmp/**', '.stryker-tmp/**', 'reports/**'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
