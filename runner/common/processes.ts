@@ -112,7 +112,8 @@ function procTable(): ProcessTable {
   };
 }
 
-function psTable(): ProcessTable {
+/** The table as `ps` gives it, where there is no /proc. */
+export function psTable(): ProcessTable {
   return {
     async list() {
       const { stdout } = await run('ps', ['-A', ...PS_FORMAT], { env: { LC_ALL: 'C' } });
