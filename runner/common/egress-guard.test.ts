@@ -1,5 +1,5 @@
 import { createServer as createHttpServer, request as httpRequest, type Server } from 'node:http';
-import { connect, createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BrowserEgressProxy,
@@ -8,6 +8,7 @@ import {
   type BlockReport,
   type BrowserResolver,
   type ProxyCredentials,
+  type ResolvedAddress,
 } from './egress-guard.ts';
 
 /** A resolver from a table of names; it records every name it is asked for. */
@@ -57,6 +58,14 @@ describe('public addresses', () => {
     ['ff02::1', false],
     ['::ffff:198.51.100.7', false],
     ['::ffff:c633:6407', false],
+    ['8.254.0.1', true],
+    ['169.1.0.1', true],
+    ['8.16.0.1', true],
+    ['172.15.0.1', true],
+    ['100.1.0.1', true],
+    ['8.18.0.1', true],
+    ['2abc:not-an-address', false],
+    ['fd00::2abc:1', false],
     ['2001:db8::1', false],
     ['2002:c633:6407::1', false],
     ['2001:0:4136:e378::1', false],
@@ -433,5 +442,248 @@ describe('the egress proxy', () => {
       client.end();
     });
     expect(body).toBe('path=/hello');
+  });
+});
+
+describe('the destination of an admitted address', () => {
+  it.each([
+    ['http://198.51.100.7/', { address: '198.51.100.7', family: 4, port: 80 }],
+    ['https://198.51.100.7/', { address: '198.51.100.7', family: 4, port: 443 }],
+    ['https://198.51.100.7:8443/', { address: '198.51.100.7', family: 4, port: 8443 }],
+    ['http://[2606:4700::1]:8080/', { address: '2606:4700::1', family: 6, port: 8080 }],
+    ['https://public.example/', { address: '198.51.100.7', family: 4, port: 443 }],
+  ])('of %s is its first validated address and its port', async (url, destination) => {
+    const { resolve, asked } = tableResolver({ 'public.example': ['198.51.100.7', '2606:4700::1'] });
+    const proxy = new BrowserEgressProxy({ resolve });
+    expect(await proxy.destination(url)).toEqual({ url, ...destination });
+    // A literal address is never looked up; a name is looked up for the rule and again to connect.
+    expect(asked).toEqual(url.includes('example') ? ['public.example', 'public.example'] : []);
+  });
+
+  it.each<[string, string, (string | null)[][]]>([
+    ['answers nothing the second time', 'http://name.example/', [['198.51.100.7'], []]],
+    ['answers an entry without an address', 'http://name.example/', [['198.51.100.7'], [null]]],
+    ['answers an entry without an address for the rule', 'http://name.example/', [[null]]],
+    [
+      'answers a preview name with what is not an address',
+      'http://preview.example:4100/',
+      [['not-an-address']],
+    ],
+  ])('is refused when the resolver %s', async (_name, url, answers) => {
+    let call = 0;
+    const resolve: BrowserResolver = async () =>
+      (answers[Math.min(call++, answers.length - 1)] ?? []).map((address) =>
+        address === null ? (null as unknown as ResolvedAddress) : { address, family: 4 },
+      );
+    const proxy = new BrowserEgressProxy({ resolve, allowPreviewOrigins: ['http://preview.example:4100'] });
+    await expect(proxy.destination(url)).rejects.toThrow('BROWSER_NETWORK_SCOPE_DENIED');
+  });
+});
+
+describe('the egress proxy on the wire', () => {
+  it('answers its refusals with an empty body of a stated length', async () => {
+    const { port, auth } = await startProxy();
+    const plain407 = await rawExchange(
+      port,
+      `GET http://198.51.100.7/ HTTP/1.1\r\nHost: 198.51.100.7\r\nConnection: close\r\n\r\n`,
+    );
+    const plain403 = await rawExchange(
+      port,
+      `GET http://10.0.0.1/ HTTP/1.1\r\nHost: 10.0.0.1\r\nProxy-Authorization: ${auth}\r\nConnection: close\r\n\r\n`,
+    );
+    for (const answer of [plain407, plain403]) {
+      expect(answer).toMatch(/\r\nContent-Length: 0\r\n/i);
+      expect(answer).not.toMatch(/Transfer-Encoding/i);
+    }
+  });
+
+  it("sends the upstream one Host header, the target's own", async () => {
+    const hosts: string[][] = [];
+    const upstream = createHttpServer((request, response) => {
+      hosts.push(
+        request.rawHeaders.filter(
+          (_value, i) => i % 2 === 0 && request.rawHeaders[i].toLowerCase() === 'host',
+        ),
+      );
+      response.end();
+    });
+    const upstreamPort = await listen(upstream);
+    const origin = `http://127.0.0.1:${upstreamPort}`;
+    const { port, auth } = await startProxy({ allowPreviewOrigins: [origin] });
+    await rawExchange(
+      port,
+      `GET ${origin}/ HTTP/1.1\r\nHost: elsewhere\r\nProxy-Authorization: ${auth}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(hosts).toEqual([['Host']]);
+  });
+
+  it('breaks its answer off where the upstream broke off, after the answer began', async () => {
+    const upstream = createHttpServer((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '10' });
+      response.write('half', () => response.socket?.destroy());
+    });
+    const upstreamPort = await listen(upstream);
+    const origin = `http://127.0.0.1:${upstreamPort}`;
+    const { port, auth } = await startProxy({ allowPreviewOrigins: [origin] });
+    const answer = await rawExchange(
+      port,
+      `GET ${origin}/ HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toMatch(/half$/);
+    expect(answer.match(/HTTP\/1\.1/g)).toHaveLength(1);
+  });
+
+  it('answers 502 at once for an upstream that refuses the connection', async () => {
+    const closed = createTcpServer();
+    const closedPort = await listen(closed);
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const origin = `http://127.0.0.1:${closedPort}`;
+    const { port, auth } = await startProxy({ allowPreviewOrigins: [origin] });
+    const answer = await rawExchange(
+      port,
+      `GET ${origin}/ HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 502 /);
+    expect(answer).toMatch(/\r\nContent-Length: 0\r\n/i);
+  });
+
+  it('drops the upstream request once the client has gone', async () => {
+    let upstreamClosed!: () => void;
+    const gone = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    const upstream = createHttpServer((request) => {
+      request.socket.on('close', () => upstreamClosed());
+      arrived();
+    });
+    const upstreamPort = await listen(upstream);
+    const origin = `http://127.0.0.1:${upstreamPort}`;
+    const { port, auth } = await startProxy({ allowPreviewOrigins: [origin] });
+    const client = connect(port, '127.0.0.1');
+    client.write(`GET ${origin}/ HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\n\r\n`);
+    await reached;
+    client.destroy();
+    await gone;
+  });
+});
+
+describe('a tunnel', () => {
+  /** An echo server on loopback, admitted as a preview origin, and a client that has opened a tunnel to it. */
+  async function openTunnel(resolve?: BrowserResolver) {
+    const received: string[] = [];
+    const serverSockets: Socket[] = [];
+    const echo = createTcpServer((socket) => {
+      serverSockets.push(socket);
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        received.push(chunk);
+        socket.write(`echo:${chunk}`);
+      });
+    });
+    const echoPort = await listen(echo);
+    const started = await startProxy({ allowPreviewOrigins: [`https://127.0.0.1:${echoPort}`], resolve });
+    const client = connect(started.port, '127.0.0.1');
+    client.setEncoding('utf8');
+    let text = '';
+    client.on('data', (chunk: string) => (text += chunk));
+    const closed = new Promise<void>((done) => client.on('close', () => done()));
+    client.write(`CONNECT 127.0.0.1:${echoPort} HTTP/1.1\r\nProxy-Authorization: ${started.auth}\r\n\r\n`);
+    // Waits on the client's own events, so that a faked clock is never moved by the wait.
+    const until = (part: string) =>
+      new Promise<void>((done) => {
+        const check = () => {
+          if (!text.includes(part)) return;
+          client.off('data', check);
+          done();
+        };
+        client.on('data', check);
+        check();
+      });
+    await until('HTTP/1.1 200 Connection Established\r\n\r\n');
+    expect(text).toBe('HTTP/1.1 200 Connection Established\r\n\r\n');
+    return { client, received, serverSockets, closed, until, echo, ...started };
+  }
+
+  it('carries what the client writes after it opened, and the answers back', async () => {
+    const { client, until, received } = await openTunnel();
+    client.write('later');
+    await until('echo:later');
+    expect(received).toEqual(['later']);
+  });
+
+  it.each<
+    [
+      string,
+      (t: Awaited<ReturnType<typeof openTunnel>>) => void,
+      (t: Awaited<ReturnType<typeof openTunnel>>) => Promise<void>,
+    ]
+  >([
+    [
+      'the client closes',
+      (t) => t.client.destroy(),
+      (t) => new Promise((done) => t.serverSockets[0].on('close', () => done())),
+    ],
+    ['the upstream closes', (t) => t.serverSockets[0].destroy(), (t) => t.closed],
+  ])('closes both ends when %s', async (_name, act, otherEnd) => {
+    const tunnel = await openTunnel();
+    await vi.waitFor(() => expect(tunnel.serverSockets).toHaveLength(1));
+    act(tunnel);
+    await otherEnd(tunnel);
+  });
+
+  it('closes a tunnel silent for 30 s, and not one that carried a byte meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const tunnel = await openTunnel();
+    let closed = false;
+    void tunnel.closed.then(() => (closed = true));
+    await vi.advanceTimersByTimeAsync(20_000);
+    tunnel.client.write('ping');
+    await tunnel.until('echo:ping');
+    await vi.advanceTimersByTimeAsync(29_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await tunnel.closed;
+  });
+
+  it('answers a refused upstream by closing the client without opening', async () => {
+    const closedServer = createTcpServer();
+    const closedPort = await listen(closedServer);
+    await new Promise<void>((resolve) => closedServer.close(() => resolve()));
+    const { port, auth } = await startProxy({ allowPreviewOrigins: [`https://127.0.0.1:${closedPort}`] });
+    expect(
+      await rawExchange(
+        port,
+        `CONNECT 127.0.0.1:${closedPort} HTTP/1.1\r\nProxy-Authorization: ${auth}\r\n\r\n`,
+      ),
+    ).toBe('');
+  });
+
+  it('opens nothing for a client that left while its target was being checked', async () => {
+    let answer!: (addresses: ResolvedAddress[]) => void;
+    let asked!: () => void;
+    const asking = new Promise<void>((resolve) => (asked = resolve));
+    let connections = 0;
+    const target = createTcpServer(() => (connections += 1));
+    const targetPort = await listen(target);
+    let calls = 0;
+    const resolve: BrowserResolver = (name) => {
+      calls += 1;
+      if (calls === 1) return Promise.resolve([{ address: '198.51.100.7', family: 4 }]);
+      asked();
+      void name;
+      return new Promise((done) => (answer = done));
+    };
+    const { port, auth, proxy } = await startProxy({ resolve });
+    const client = connect(port, '127.0.0.1');
+    client.write(`CONNECT slow.example:${targetPort} HTTP/1.1\r\nProxy-Authorization: ${auth}\r\n\r\n`);
+    await asking;
+    // Torn down at once (a reset), as a browser that gave up does.
+    client.resetAndDestroy();
+    await vi.waitFor(() => expect(proxy.connections.size).toBe(0));
+    answer([{ address: '127.0.0.1', family: 4 }]);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(connections).toBe(0);
   });
 });
