@@ -63,6 +63,22 @@ describe('a protected folder, walk after walk', () => {
     await expect(walk(files, target)).rejects.toThrow('APPLICATION_DATA_NOT_ALLOWED');
   });
 
+  it('is still refused from a grant inside it once a folder above it became a link to where it went', async () => {
+    await mkdir(path.join(data, 'sub'));
+    await writeFile(path.join(data, 'sub', 'kept.txt'), 'application data');
+    const files = createConfinedFiles({ protectedDirectories: [data] });
+    await expect(walk(files, 'data/kept.txt')).rejects.toThrow('APPLICATION_DATA_NOT_ALLOWED');
+    // The folder holding it moves, and its old name leads there: the protected folder is the same
+    // entry at its own path, but its real path is now another.
+    const moved = path.join(root, 'moved');
+    await rename(ws, moved);
+    await symlink(moved, ws);
+    const inside = path.join(moved, 'data', 'sub');
+    await expect(
+      files.fromRoot(inside, (opened) => files.within(opened, 'kept.txt', {}, async (where) => where.target)),
+    ).rejects.toThrow('APPLICATION_DATA_NOT_ALLOWED');
+  });
+
   it('is refused once it exists, though it did not at the walk before', async () => {
     const later = path.join(ws, 'later');
     const files = createConfinedFiles({ protectedDirectories: [later] });

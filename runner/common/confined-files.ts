@@ -149,25 +149,14 @@ export function closeBehind(handle: FileHandle): void {
 }
 
 /**
- * Protected folders found before, by the path they are named by. Only a folder named by its own
- * real path is kept, and it is trusted again only while that path still holds that very entry
- * itself (not a link to it): one look instead of finding its real path and its entry again.
+ * A protected folder as it is now, or null when it does not exist. Found again at every walk: a
+ * folder above it may have been moved and linked back since, which leaves the folder the same entry
+ * at the same path while its real path, the one grants inside it are named by, is another.
  */
-const foundProtected = new Map<string, ProtectedFolder>();
-
-/** A protected folder as it is now, or null when it does not exist. */
 async function protectedFolder(folder: string): Promise<ProtectedFolder | null> {
-  const known = foundProtected.get(folder);
-  if (known) {
-    const now = await lstat(folder, { bigint: true }).catch(() => null);
-    // The same entry of the same kind: a link made in its place may be given its number.
-    if (now && sameEntry(now, known.info) && (now.mode & S_IFMT) === (known.info.mode & S_IFMT)) return known;
-    foundProtected.delete(folder);
-  }
   try {
     // The entry a path leads to is the entry at its real path: both looks at once.
     const [real, info] = await Promise.all([realpath(folder), stat(folder, { bigint: true })]);
-    if (real === folder) foundProtected.set(folder, { real, info });
     return { real, info };
   } catch {
     // A folder that does not exist holds nothing to protect.
