@@ -31,7 +31,8 @@
 // chat, close it for the team's agent chat) without a forced collection, its
 // main process read after each. Goals: after first paint at most 1.15× the
 // floor; with the 5,000 messages open at most the floor + 120 MiB; the main
-// process at most 250 MiB in every cycle.
+// process at most 250 MiB in every cycle. The memory rounds run when 5,000 is
+// among the sizes (the default).
 //
 //   node bench/long-conversation.ts [sizes, default 5000,50000]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -338,6 +339,7 @@ interface MemoryFigures {
 
 /** The memory rounds: the floor, the application, the floor again, one after another. */
 async function measureMemory(root: string, display: string): Promise<MemoryFigures> {
+  console.log('memory (PSS over each process tree, MiB per process)');
   const modules = folder('kw-bench-modules-');
   const floorOnce = async (label: string) => {
     const floor = await startMemoryProcess('floor', root, folder('kw-bench-floor-'), display, modules);
@@ -387,6 +389,27 @@ async function measureMemory(root: string, display: string): Promise<MemoryFigur
   const again = await floorOnce('floor again (A/A)');
   return { floor: floor.total, floorAgain: again.total, floorMain: floor.main, painted, opened, cycles };
 }
+/** The memory goals, printed beside the floor. */
+function memoryGoals(memory: MemoryFigures): void {
+  ratioGoal('PSS after first paint vs the runtime floor', memory.painted, memory.floor, 1.15, {
+    unit: 'MiB',
+    band: memory.floorAgain / memory.floor,
+  });
+  boundGoal(
+    `PSS with ${MEMORY_MESSAGES} messages open, the floor + 120 MiB`,
+    memory.opened,
+    Math.round(memory.floor) + 120,
+    'MiB',
+    { baseline: memory.floor, again: memory.floorAgain },
+  );
+  boundGoal(
+    `main process PSS, the most over ${MEMORY_CYCLES} open/switch/close cycles`,
+    Math.max(...memory.cycles),
+    250,
+    'MiB',
+    { baseline: memory.floorMain },
+  );
+}
 
 const display = await startVirtualDisplay();
 try {
@@ -395,8 +418,8 @@ try {
   await buildAll({ quiet: true, outDir: dist });
   writeFileSync(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
   const results = new Map<number, { app: Figures; plain: Figures; again: Figures }>();
-  console.log('memory (PSS over each process tree, MiB per process)');
-  const memory = await measureMemory(root, display.display);
+  // The memory rounds take their own 5,000 messages: a run at other sizes (the bench's own test) leaves them out.
+  const memory = sizes.includes(MEMORY_MESSAGES) ? await measureMemory(root, display.display) : null;
   for (const count of sizes) {
     const app = await measureApp(count, root, display.display);
     const plain = await measurePlain(count, display.display);
@@ -448,24 +471,7 @@ try {
       });
     }
   }
-  ratioGoal('PSS after first paint vs the runtime floor', memory.painted, memory.floor, 1.15, {
-    unit: 'MiB',
-    band: memory.floorAgain / memory.floor,
-  });
-  boundGoal(
-    `PSS with ${MEMORY_MESSAGES} messages open, the floor + 120 MiB`,
-    memory.opened,
-    Math.round(memory.floor) + 120,
-    'MiB',
-    { baseline: memory.floor, again: memory.floorAgain },
-  );
-  boundGoal(
-    `main process PSS, the most over ${MEMORY_CYCLES} open/switch/close cycles`,
-    Math.max(...memory.cycles),
-    250,
-    'MiB',
-    { baseline: memory.floorMain },
-  );
+  if (memory) memoryGoals(memory);
   summary();
 } finally {
   await display.stop();
