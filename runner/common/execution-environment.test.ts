@@ -87,6 +87,16 @@ describe.each([
     expect(output).toBe(text);
   });
 
+  it('runs with its input closed', async () => {
+    let output = '';
+    const answer = await createExecutionEnvironment(folder, holderOf()).exec(
+      ['/bin/sh', '-c', 'cat; echo done'],
+      options({ onOutput: (chunk) => (output += chunk) }),
+      running,
+    );
+    expect({ answer, output }).toEqual({ answer: { ok: true, exitCode: 0 }, output: 'done\n' });
+  });
+
   it('starts nothing once the call was aborted', async () => {
     const stop = new AbortController();
     stop.abort();
@@ -166,7 +176,8 @@ describe('a cleanup', () => {
     const mark = marked();
     const sleep = await markedSleep(folder, mark);
     const environment = createExecutionEnvironment(folder, holderOf());
-    const answer = environment.exec([sleep, '600'], options(), running);
+    // The sleeper is a member of the command's group, not its leader.
+    const answer = environment.exec(['/bin/sh', '-c', `${sleep} 600 & wait`], options(), running);
     await markedAppears(mark);
     const cleaning = environment.cleanup();
     // Under the holder the stop is only asked for: whether all ended is not known yet.

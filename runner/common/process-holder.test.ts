@@ -3,7 +3,7 @@
 // stop ends the command with everything it started, also what left its session.
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -94,6 +94,7 @@ describe('a holder that never says its command started', () => {
     ['ends without a word', 'exit 0'],
     ['is killed before it says anything', 'kill -KILL $$'],
     ['breaks off in the middle of its word', 'printf STAR >&3; exit 0'],
+    ['says only that it ended', 'echo ENDED >&3; exit 0'],
   ])('is not counted as started when it %s', async (_name, body) => {
     const fake = path.join(folder, 'fake-holder');
     await writeFile(fake, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
@@ -215,6 +216,71 @@ describe('the holder and its command are not parted', () => {
     // It ended everything itself, within the 1 s a stop has before its group is killed.
     expect(held.emptied()).toBe(true);
   }, 120000);
+});
+
+describe('the start of a command', () => {
+  it.each([
+    ['/bin/true', null],
+    ['/no/such/program', 'EXECUTABLE_NOT_FOUND'],
+    ['/bin', 'EXECUTION_START_FAILED'],
+  ])('under the holder, %s settles its start with %s', async (program, failure) => {
+    const held = startHeld([program], { cwd: folder, env: { PATH: '/usr/bin:/bin' } }, holder);
+    expect(held.held).toBe(true);
+    expect(await held.started).toBe(failure);
+    await new Promise((resolve) => held.child.once('close', resolve));
+    expect(held.startFailure()).toBe(failure);
+  });
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    ['the built holder', async () => holder, true],
+    ['an executable elsewhere, however old', async () => oldExecutable(0o755), true],
+    ['a file that cannot be run', async () => oldExecutable(0o644), false],
+    ['a path with nothing there', async () => path.join(folder, 'none'), false],
+  ])('takes %s as the holder: %s', async (_name, where, taken) => {
+    const found = await where();
+    expect(processHolder(found)).toBe(taken ? found : null);
+  });
+
+  it('builds the holder from its source', async () => {
+    expect(await buildProcessHolder()).toBe(holder);
+    expect(processHolder()).toBe(holder);
+  }, 60000);
+});
+
+async function oldExecutable(mode: number): Promise<string> {
+  const file = path.join(folder, `program-${mode.toString(8)}`);
+  await writeFile(file, '#!/bin/sh\n', { mode });
+  // Older than any source, which only the built holder is compared with.
+  await utimes(file, new Date(2000, 0, 1), new Date(2000, 0, 1));
+  return file;
+}
+
+describe('a command started directly', () => {
+  it('is killed at once by a stop, also when it ignores SIGTERM', async () => {
+    const held = startHeld(
+      ['/bin/sh', '-c', "trap '' TERM; echo ready; exec sleep 600"],
+      { cwd: folder },
+      null,
+    );
+    let text = '';
+    const ready = new Promise<void>((resolve) =>
+      held.child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('ready')) resolve();
+      }),
+    );
+    const exited = new Promise((resolve) => held.child.once('exit', (_code, signal) => resolve(signal)));
+    await ready;
+    // No timer may run: only a kill at once ends it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      held.stop();
+      expect(await exited).toBe('SIGKILL');
+    } finally {
+      vi.useRealTimers();
+      signalQuietly(-(held.child.pid ?? 0), 'SIGKILL');
+    }
+  });
 });
 
 describe('what a stop asks of the holder', () => {
