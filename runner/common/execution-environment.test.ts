@@ -156,13 +156,17 @@ describe('a command that leaves its output open behind it', () => {
 });
 
 describe('a cleanup', () => {
-  it.each<[string, string[], string | null]>([
-    ['after commands whose holder said all it held has ended', ['/bin/true'], null],
-    ['after a holder that ended without saying so', ['FAKE'], 'PROCESS_STOP_UNCONFIRMED'],
-  ])('%s', async (_name, argv, refusal) => {
+  it.each<[string, 'built' | 'fake' | 'missing' | 'none', string | null]>([
+    ['after commands whose holder said all it held has ended', 'built', null],
+    ['after a holder that ended without saying so', 'fake', 'PROCESS_STOP_UNCONFIRMED'],
+    ['after a holder that could not be started', 'missing', null],
+    ['after commands started without the holder', 'none', null],
+  ])('%s', async (_name, which, refusal) => {
     const fake = path.join(folder, 'fake-holder');
     await writeFile(fake, '#!/bin/sh\necho STARTED >&3\n', { mode: 0o755 });
-    const environment = createExecutionEnvironment(folder, argv[0] === 'FAKE' ? fake : holder);
+    const chosen = { built: holder, fake, missing: path.join(folder, 'no-holder'), none: null }[which];
+    const environment = createExecutionEnvironment(folder, chosen);
+    expect(environment.holdsDescendants).toBe(chosen !== null);
     await environment.exec(['/bin/true'], options(), running);
     const cleaning = environment.cleanup();
     if (refusal === null) await cleaning;
@@ -170,14 +174,15 @@ describe('a cleanup', () => {
   });
 
   it.each([
-    ['under the holder', () => holder, 'PROCESS_STOP_UNCONFIRMED'],
-    ['without the holder', () => null, null],
-  ])('stops a command still running %s', async (_name, holderOf, refusal) => {
+    // Under the holder the sleeper has left the group, which only the holder's own stop reaches.
+    ['under the holder', () => holder, 'setsid', 'PROCESS_STOP_UNCONFIRMED'],
+    // Without it the sleeper is a member of the command's group, not its leader.
+    ['without the holder', () => null, '', null],
+  ])('stops a command still running %s', async (_name, holderOf, leave, refusal) => {
     const mark = marked();
     const sleep = await markedSleep(folder, mark);
     const environment = createExecutionEnvironment(folder, holderOf());
-    // The sleeper is a member of the command's group, not its leader.
-    const answer = environment.exec(['/bin/sh', '-c', `${sleep} 600 & wait`], options(), running);
+    const answer = environment.exec(['/bin/sh', '-c', `${leave} ${sleep} 600 & wait`], options(), running);
     await markedAppears(mark);
     const cleaning = environment.cleanup();
     // Under the holder the stop is only asked for: whether all ended is not known yet.

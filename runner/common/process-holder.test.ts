@@ -310,7 +310,8 @@ describe('what a stop asks of the holder', () => {
     const held = startHeld(
       ['/bin/true'],
       { cwd: folder, stopMs: 2000 },
-      await fakeHolder("trap '' TERM; exec sleep 600 3>&-"),
+      // Its report stays open (a closed one would read as a holder that died).
+      await fakeHolder("trap '' TERM; exec sleep 600"),
     );
     expect(await held.started).toBeNull();
     const exited = new Promise<NodeJS.Signals | null>((resolve) =>
