@@ -264,7 +264,8 @@ describe('a face at rest draws only the changes that show', () => {
 
   /**
    * A face of the given CSS size on fake timers and animation frames, its box at the page's top
-   * left. `wakes` counts the timer and frame callbacks it runs and those that changed no drawing.
+   * left. `wakes` counts the timer and frame callbacks it runs, and the frames that changed no
+   * drawing (a timer only asks for a frame).
    */
   function restingFace(width: number, height: number, random: () => number, pixelRatio = 1) {
     vi.useFakeTimers();
@@ -289,7 +290,7 @@ describe('a face at rest draws only the changes that show', () => {
       wakes[kind] += 1;
       const before = drawing();
       callback();
-      if (drawing() === before) wakes.unchanged += 1;
+      if (kind === 'frames' && drawing() === before) wakes.unchanged += 1;
     };
     const frame = window.requestAnimationFrame;
     const timeout = window.setTimeout;
@@ -335,10 +336,11 @@ describe('a face at rest draws only the changes that show', () => {
     for (let i = 1; i < scales.length; i += 1)
       expect(Math.abs(scales[i] - scales[i - 1]) * 29.76).toBeCloseTo(1, 1);
     expect(scales.length).toBeLessThanOrEqual(5);
-    // No animation frame at all, and beside the drawn steps a wake at most for the gaze's pick at
-    // 1.8 s and a look ahead.
-    expect(face.wakes.frames).toBe(1);
-    expect(face.wakes.timers).toBeLessThanOrEqual(scales.length + 2);
+    // Beside the first frame and the drawn steps, a frame at most for the gaze's pick at 1.8 s and
+    // for a look ahead; one timer before each.
+    expect(face.wakes.frames).toBeLessThanOrEqual(1 + scales.length + 2);
+    expect(face.wakes.unchanged).toBeLessThanOrEqual(2);
+    expect(face.wakes.timers).toBe(face.wakes.frames - 1);
     face.stop();
   });
 
@@ -356,8 +358,8 @@ describe('a face at rest draws only the changes that show', () => {
     // The first frame, 16 ms after start, draws the resting pose; then nothing until the blink.
     expect(face.watch(16)).toHaveLength(1);
     expect(face.watch(4499 - 16)).toEqual([]);
-    // The first frame, the pick at 1.8 s, one look ahead and the blink due at 4.5 s.
-    expect(face.wakes.frames + face.wakes.timers).toBeLessThanOrEqual(4);
+    // Frames only for the start, the pick at 1.8 s and one look ahead.
+    expect(face.wakes.frames).toBeLessThanOrEqual(3);
     // With zeros the blink is doubled: closed 4501 to 4670 and 4781 to 4950.
     const blink = face.watch(500);
     expect(blink.some((drawing) => drawing.lid !== 'open')).toBe(true);
@@ -376,12 +378,11 @@ describe('a face at rest draws only the changes that show', () => {
       (drawing, i) => drawing.lid !== 'open' && (i === 0 || seen[i - 1].lid === 'open'),
     );
     expect(blinks.length).toBeGreaterThanOrEqual(4);
-    // A loop of animation frames would run 3600 in this minute. Frames run through blinks (at most
-    // 235 ms each) and the quickest moments of a turn of the eyes; every other wake is a timer.
-    const wakes = face.wakes.frames + face.wakes.timers;
-    expect(wakes).toBeLessThan(seen.length * 1.25 + 10);
-    expect(face.wakes.unchanged).toBeLessThan(wakes / 5);
-    expect(face.wakes.frames).toBeLessThan(blinks.length * 14);
+    // A loop of animation frames would run 3600 in this minute. Here a frame runs for little more
+    // than each change that shows, and between them the face sleeps on a timer.
+    expect(face.wakes.frames).toBeLessThan(seen.length * 1.25 + 10);
+    expect(face.wakes.unchanged).toBeLessThan(face.wakes.frames / 5);
+    expect(face.wakes.timers).toBeLessThan(face.wakes.frames);
     face.stop();
   });
 
@@ -429,7 +430,8 @@ describe('a face at rest draws only the changes that show', () => {
     // The last move was 16 + 300 ms ago.
     face.watch(2000 - 16 - 300 - 1);
     expect(face.host.dataset.motion).toBe('tracking');
-    face.watch(1);
+    // Due at 2000 ms, drawn in the next frame, at most 16 ms later.
+    face.watch(1 + 16);
     expect(face.host.dataset.motion).toBe('idle');
     face.stop();
   });

@@ -4,9 +4,11 @@
 // blink now and then (sometimes twice) and the head breathes. A face that
 // cannot be seen, or under reduced motion, stops in its neutral pose. All
 // scheduling runs on the face's active time, so a paused face builds no
-// backlog. A face draws only changes that show at its size in device pixels
-// and sleeps on a timer until the next one is due; animation frames run only
-// while it follows the pointer or changes come within a frame of each other.
+// backlog. A face draws only changes that show at its size in device pixels,
+// each in an animation frame, and between them sleeps on a timer until the
+// next one is due: frames run back to back only while it follows the pointer
+// or changes come within a frame of each other. A page that draws no frames
+// (its window out of sight) leaves the face waiting for its next one.
 
 export const AVATAR_MOTION = Object.freeze({ radius: 180, idleAfter: 2000 });
 
@@ -213,7 +215,7 @@ export interface AvatarOptions {
 const WATCHED = ['hidden', 'class', 'style', 'aria-expanded'];
 /** The smallest movement a face draws, in device pixels: finer changes would not show. */
 const STEP = 1;
-/** A change due within this many ms is drawn in the next animation frame, a later one after a timer. */
+/** A change due within this many ms is drawn in the next animation frame; for a later one a timer asks for it. */
 const FRAME_MS = 8;
 /** How far ahead the next visible change is looked for; past it the face looks again. */
 const LOOKAHEAD_MS = 2000;
@@ -421,7 +423,11 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     if (due > phase + FRAME_MS) due = nextChange(phase, Math.min(due, phase + LOOKAHEAD_MS), m);
     const wait = due - phase;
     if (wait <= FRAME_MS) frame = window.requestAnimationFrame(step);
-    else timer = window.setTimeout(() => step(window.performance.now()), Math.ceil(wait));
+    else
+      timer = window.setTimeout(() => {
+        timer = null;
+        frame = window.requestAnimationFrame(step);
+      }, Math.ceil(wait));
   }
 
   function measure(): void {
