@@ -230,13 +230,13 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
   };
   // The text of one stored conversation snapshot (`runtimeStatus` null), or null once it is longer
   // than the cap: such a pair leaves the snapshot whatever else is in it, so the rest is not encoded.
+  // Its pieces are joined once, at the end: a long history's text is copied once, not once for its
+  // list and again for the record around it.
   const conversationText = (conversationId: Id, value: Data): string | null => {
     let length = 0;
-    const fields: string[] = [];
-    const add = (field: string) => {
-      fields.push(field);
-      length += field.length + 1;
-      return length <= MAX_SNAPSHOT_CHARS;
+    const pieces: string[] = [`[${JSON.stringify(conversationId)},{`];
+    const separate = () => {
+      if (pieces.length > 1) pieces.push(',');
     };
     const names = Object.keys(value);
     if (!Object.prototype.hasOwnProperty.call(value, 'runtimeStatus')) names.push('runtimeStatus');
@@ -244,21 +244,30 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
       const item = name === 'runtimeStatus' ? null : value[name];
       const key = JSON.stringify(name);
       if (name === 'messages' && Array.isArray(item)) {
-        const texts: string[] = [];
+        separate();
+        pieces.push(`${key}:[`);
         length += key.length + 3;
+        let first = true;
         for (const message of item as unknown[]) {
           const text = messageText(message);
-          texts.push(text);
+          if (!first) pieces.push(',');
+          first = false;
+          pieces.push(text);
           length += text.length + 1;
           if (length > MAX_SNAPSHOT_CHARS) return null;
         }
-        fields.push(`${key}:[${texts.join(',')}]`);
+        pieces.push(']');
         continue;
       }
       const text = JSON.stringify(item) as string | undefined;
-      if (text !== undefined && !add(`${key}:${text}`)) return null;
+      if (text === undefined) continue;
+      separate();
+      pieces.push(`${key}:${text}`);
+      length += key.length + text.length + 2;
+      if (length > MAX_SNAPSHOT_CHARS) return null;
     }
-    return `[${JSON.stringify(conversationId)},{${fields.join(',')}}]`;
+    pieces.push('}]');
+    return pieces.join('');
   };
   // The parts of the snapshot that stay within the cap: while its JSON text is longer, one element
   // goes at a time in the order the cache promises, its text's length (and its comma) subtracted.
