@@ -28,7 +28,7 @@
 // the workspace was painted. A floor start is timed beside each of these warm
 // starts (these rounds come after the workspace's, and the machine's state can
 // move in between), and each mode is judged against the median of its own
-// floors. Goal: at most 1.5 times the floor. The personal chat takes 3 rounds
+// floors. Goal: at most 1.3 times the floor. The personal chat takes 3 rounds
 // (fewer when fewer are asked): each of its rounds is six starts. On a busy
 // machine, where starts take several times as long, rounds are taken only as
 // time allows (each part at least one round, a new workspace round only in the
@@ -44,7 +44,7 @@ import { ratioGoal } from './lib/goals.ts';
 import { ratioInterval } from './lib/samples.ts';
 
 const GOAL = 1.3;
-const PERSONAL_GOAL = 1.5;
+const PERSONAL_GOAL = 1.3;
 /** The personal conversation's row in the main window's sidebar, in the preview's data and the deployment's. */
 const PERSONAL_ROW = '[data-action="conversation"][data-id="preview_personal"]';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
