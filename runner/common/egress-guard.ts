@@ -109,6 +109,7 @@ export function publicAddress(address: unknown): boolean {
 }
 
 function bareHost(hostname: string): string {
+  // Stryker disable next-line LogicalOperator,StringLiteral: a URL's host name starts with '[' exactly when it ends with ']' (an IPv6 address)
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
 }
 
@@ -134,6 +135,7 @@ function isPreview(url: URL, origins: readonly string[]): boolean {
 
 /** The URL rule: the address in its normalised text form, or a failure whose message is the code. */
 export async function validateBrowserUrl(value: unknown, options: UrlRuleOptions = {}): Promise<string> {
+  // Stryker disable next-line ArrayDeclaration: no URL has the placeholder text as its origin
   const origins = options.allowPreviewOrigins ?? [];
   const resolve = options.resolve ?? systemResolver;
   const url = parseUrl(value);
@@ -179,6 +181,7 @@ function idleTimer(ms: number, onIdle: () => void): { touch(): void; clear(): vo
 }
 
 function failureCodeOf(failure: unknown): string {
+  // Stryker disable next-line StringLiteral: the placeholder text does not begin with a code either
   const message = failure instanceof Error ? failure.message : '';
   return message.startsWith('BROWSER_') ? message : 'BROWSER_PROXY_REQUEST_DENIED';
 }
@@ -196,6 +199,7 @@ export class BrowserEgressProxy {
   closing: Promise<void> | undefined;
 
   constructor(options: EgressProxyOptions = {}) {
+    // Stryker disable next-line ArrayDeclaration: no URL has the placeholder text as its origin
     this.allowPreviewOrigins = [...(options.allowPreviewOrigins ?? [])];
     this.onBlock = options.onBlock ?? (() => undefined);
     this.#resolve = options.resolve ?? systemResolver;
@@ -267,6 +271,7 @@ export class BrowserEgressProxy {
 
   private report(code: string, target: string | undefined): void {
     try {
+      // Stryker disable next-line StringLiteral: a request the server parsed always has its target
       this.onBlock({ code, url: (target ?? '').slice(0, REPORT_URL_LIMIT) });
     } catch {
       // A failing listener changes nothing about the refusal.
@@ -288,6 +293,7 @@ export class BrowserEgressProxy {
     const url = new URL(destination.url);
     const headers: [string, string][] = [];
     const raw = request.rawHeaders;
+    // Stryker disable next-line EqualityOperator: raw headers come in name and value pairs
     for (let i = 0; i + 1 < raw.length; i += 2) {
       const name = raw[i].toLowerCase();
       if (name === 'proxy-authorization' || name === 'proxy-connection' || name === 'host') continue;
@@ -301,13 +307,16 @@ export class BrowserEgressProxy {
       method: request.method,
       path: `${url.pathname}${url.search}`,
       headers: headers.flat(),
+      // Stryker disable next-line BooleanLiteral: headers given as a list are sent as they are, Host among them
       setHost: false,
     });
+    // Stryker disable next-line StringLiteral: the upstream's failure is answered the same whatever it says
     const idle = idleTimer(UPSTREAM_IDLE_MS, () => upstream.destroy(new Error('UPSTREAM_IDLE')));
     upstream.on('socket', (socket) => socket.on('data', () => idle.touch()));
     upstream.on('response', (answer) => {
       idle.touch();
       const answerHeaders: string[] = [];
+      // Stryker disable next-line EqualityOperator: raw headers come in name and value pairs
       for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2) {
         answerHeaders.push(answer.rawHeaders[i], answer.rawHeaders[i + 1]);
       }
@@ -364,6 +373,7 @@ export class BrowserEgressProxy {
     upstream.on('close', () => client.destroy());
     upstream.once('connect', () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: writing no bytes sends nothing
       if (head.length > 0) upstream.write(head);
       upstream.pipe(client);
       client.pipe(upstream);

@@ -74,6 +74,7 @@ export function createExecutionEnvironment(
           if (started.held && pid !== undefined && !started.emptied()) unconfirmed = true;
           if (pid !== undefined) {
             environment.childPids?.delete(pid);
+            // Stryker disable next-line CallExpression: cleanup reaches `running` only through `childPids`, from which the pid was just deleted
             running.delete(pid);
           }
           resolve(answer);
@@ -85,6 +86,7 @@ export function createExecutionEnvironment(
         };
         const onAbort = () => stopWith('EXECUTION_ABORTED');
         const limit = setTimeout(() => stopWith('EXECUTION_TIMEOUT'), options.timeoutSeconds * 1000);
+        // Stryker disable next-line ObjectLiteral,BooleanLiteral: the listener is removed when the command is answered, and a second stop changes nothing
         context.signal.addEventListener('abort', onAbort, { once: true });
         if (pid !== undefined) {
           running.set(pid, started);

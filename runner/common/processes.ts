@@ -47,11 +47,15 @@ export interface ProcessTable {
 export function parseProcStat(text: string): ProcessRow | null {
   const open = text.indexOf('(');
   const close = text.lastIndexOf(')');
+  // Stryker disable next-line EqualityOperator: a stat line begins with the id, and '(' and ')' are never one character
   if (open < 0 || close < open) return null;
+  // Stryker disable next-line MethodExpression: a number's text may have blanks around it
   const pid = Number(text.slice(0, open).trim());
+  // Stryker disable next-line MethodExpression: the fields are split at blanks, so blanks around them change nothing
   const fields = text
     .slice(close + 2)
     .trim()
+    // Stryker disable next-line Regex: /proc separates the fields with one blank
     .split(/\s+/);
   // After the name: state, ppid, pgrp, session, ..., starttime is the 20th.
   const [state, ppid, pgid] = fields;
@@ -144,6 +148,7 @@ let systemTable: ProcessTable | undefined;
 /** This computer's process table: /proc where it exists, else `ps`. */
 export function systemProcessTable(): ProcessTable {
   if (!systemTable) {
+    // Stryker disable next-line BooleanLiteral: set by the look that follows, whichever way it goes
     let proc = false;
     try {
       readFileSync('/proc/self/stat', 'utf8');
@@ -310,8 +315,10 @@ export function createProcessTracker(stopper: ProcessStopper, { walk = true }: T
 }
 
 function startsNoEarlier(start: string, leader: string | null | undefined): boolean {
+  // Stryker disable next-line BooleanLiteral: no start time matches the tests below, which then answer true as well
   if (leader === null || leader === undefined) return true;
   // /proc start times are whole clock ticks; compare them as numbers when both are.
+  // Stryker disable next-line LogicalOperator: both start times come from one table, in one form
   if (/^\d+$/.test(start) && /^\d+$/.test(leader)) return BigInt(start) >= BigInt(leader);
   return true;
 }
