@@ -548,6 +548,49 @@ describe('the egress proxy on the wire', () => {
     expect(answer).toMatch(/\r\nContent-Length: 0\r\n/i);
   });
 
+  it('keeps a slow upload going while its bytes come, however long it takes', async () => {
+    let body = '';
+    let grew: () => void = () => undefined;
+    const upstream = createHttpServer((request, response) => {
+      request.setEncoding('utf8');
+      request.on('data', (chunk: string) => {
+        body += chunk;
+        grew();
+      });
+      request.on('end', () => response.end(`got:${body}`));
+    });
+    const upstreamPort = await listen(upstream);
+    const origin = `http://127.0.0.1:${upstreamPort}`;
+    const { port, auth } = await startProxy({ allowPreviewOrigins: [origin] });
+    /** Resolves once the upstream holds `text`. */
+    const holds = (text: string) =>
+      new Promise<void>((resolve) => {
+        grew = () => body === text && resolve();
+        grew();
+      });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = connect(port, '127.0.0.1');
+    client.setEncoding('utf8');
+    let answer = '';
+    const done = new Promise<void>((resolve) => {
+      client.on('data', (chunk: string) => (answer += chunk));
+      client.on('close', () => resolve());
+    });
+    client.write(
+      `POST ${origin}/ HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\nContent-Length: 3\r\nConnection: close\r\n\r\na`,
+    );
+    await holds('a');
+    // A byte every 10 s: each well inside the 15 s the upstream may stay silent, all of them past it.
+    for (const sent of ['ab', 'abc']) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      client.write(sent.slice(-1));
+      await holds(sent);
+    }
+    await done;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toMatch(/got:abc$/);
+  });
+
   it('drops the upstream request once the client has gone', async () => {
     let upstreamClosed!: () => void;
     const gone = new Promise<void>((resolve) => (upstreamClosed = resolve));
