@@ -25,6 +25,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createChromiumPlatform } from '../platform/chromium/index.ts';
 import { memoryKeyring } from '../platform/chromium/test-fixtures/harness.ts';
+import { APP_CHROMIUM_FLAGS } from '../src/shell/entry-options.ts';
 import { startFakeDeployment, testBasePort } from '../test/fake-deployment.ts';
 import { buildAppRoot, waitFor } from '../test/started-app.ts';
 import { startVirtualDesktop } from '../test/xvfb.ts';
@@ -121,7 +122,12 @@ try {
     exitProcess: () => undefined,
     windowClass: DATA_FOLDER_NAME,
     openKeyringEntry: memoryKeyring(),
-    extraArgs: [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+    // The application's own switches, as its entry starts it.
+    extraArgs: [
+      ...APP_CHROMIUM_FLAGS,
+      `--remote-debugging-port=${port}`,
+      '--remote-debugging-address=127.0.0.1',
+    ],
   });
   close = () => platform.close();
   const shell = startShell({ platform, argv, env, root, setExitCode: () => undefined });
