@@ -3,32 +3,18 @@
 // only while it stays there), an absolute path is taken anywhere on the disk
 // as long as no link stands on it, since the user approved that exact path.
 // Neither ever reaches the application's own data folders that a runner names.
-import { constants, type BigIntStats } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
 import { isAbsolute, parse, relative, resolve, sep } from 'node:path';
 import { fail } from '../../shared/contracts/errors.ts';
 import {
-  closeBehind,
   createConfinedFiles,
   type ConfinedFiles,
-  type ConfinedRoot,
   type Place,
   type WalkOptions,
 } from '../common/confined-files.ts';
+import { onWalked, walkTo, type Walked } from '../common/confined-walks.ts';
 
 function inside(folder: string, path: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
-}
-
-/**
- * A walk to a call's target: the open root it started at and the place it reached, and the regular
- * file there when the walk was asked to open one for reading (opening one has no effect).
- */
-export interface Reached {
-  readonly opened: ConfinedRoot;
-  readonly where: Place;
-  /** The regular file at the place, opened and verified, until a read takes it. */
-  file: { handle: FileHandle; info: BigIntStats } | null;
 }
 
 /** The target walk of a device call over the given confined file access. */
@@ -42,7 +28,7 @@ export function devicePaths(files: ConfinedFiles) {
     path: unknown,
     writing: boolean,
     openRegular = false,
-  ): Promise<Reached> {
+  ): Promise<Walked> {
     if (typeof path !== 'string' || path.includes('\0')) fail('INVALID_PATH');
     const candidate = resolve(folder, path);
     let root: string;
@@ -58,29 +44,7 @@ export function devicePaths(files: ConfinedFiles) {
       below = relative(folder, candidate);
       walk = { missing: writing, links: { outside: 'PATH_OUTSIDE_WORKSPACE', last: true } };
     }
-    const opened = await files.openRoot(root);
-    let where: Place | undefined;
-    try {
-      where = await files.place(opened, below, walk);
-      const file =
-        openRegular && where.entry?.isFile() ? await files.openPlace(where, constants.O_RDONLY) : null;
-      return { opened, where, file };
-    } catch (failure) {
-      if (where) await files.release(where).catch(() => undefined);
-      closeBehind(opened.handle);
-      throw failure;
-    }
-  }
-
-  /** Releases a walk's folders, and its file unless a read took it. */
-  async function leave(reached: Reached): Promise<void> {
-    if (reached.file) closeBehind(reached.file.handle);
-    reached.file = null;
-    try {
-      await files.release(reached.where);
-    } finally {
-      closeBehind(reached.opened.handle);
-    }
+    return walkTo(files, await files.openRoot(root), below, walk, openRegular);
   }
 
   /** Runs `action` on the place a walk reached (the walk made here unless given), then releases it. */
@@ -88,15 +52,10 @@ export function devicePaths(files: ConfinedFiles) {
     folder: string,
     path: unknown,
     writing: boolean,
-    action: (where: Place, reached: Reached) => Promise<T>,
-    reached?: Promise<Reached>,
+    action: (where: Place, reached: Walked) => Promise<T>,
+    reached?: Promise<Walked>,
   ): Promise<T> {
-    const walked = await (reached ?? reach(folder, path, writing));
-    try {
-      return await action(walked.where, walked);
-    } finally {
-      await leave(walked);
-    }
+    return onWalked(files, reached ?? reach(folder, path, writing), action);
   }
 
   /** The checked target of a file operation (read: must exist; write: its folder must). */
@@ -104,7 +63,7 @@ export function devicePaths(files: ConfinedFiles) {
     return onTarget(folder, path, writing, async (where) => where.target);
   }
 
-  return { reach, leave, onTarget, checkTarget };
+  return { reach, onTarget, checkTarget };
 }
 
 /** The walk with no protected folders of its own, for a transfer or check outside a runner. */

@@ -4,7 +4,6 @@
 // receipt is written before that effect, and a call id that has a receipt is
 // only ever reported again, never run again, also after a restart.
 import type { ChildProcess } from 'node:child_process';
-import { constants } from 'node:fs';
 import { mkdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -12,16 +11,11 @@ import { exactCodeOf, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
 import { startHeld, type HeldProcess } from '../common/process-holder.ts';
-import {
-  closeBehind,
-  createConfinedFiles,
-  writeAll,
-  type ConfinedFiles,
-  type Place,
-} from '../common/confined-files.ts';
+import { createConfinedFiles, writeAll, type ConfinedFiles, type Place } from '../common/confined-files.ts';
+import { leaveWalk, readWalkedHead, type Walked } from '../common/confined-walks.ts';
 import { durableJSON, readJSON, receiptPath } from '../common/receipts.ts';
 import { transferAttachment } from './attachment-transfer.ts';
-import { checkTarget, devicePaths, type Reached } from './device-paths.ts';
+import { checkTarget, devicePaths } from './device-paths.ts';
 import {
   NativeEnvironmentOperations,
   type EnvironmentOperation,
@@ -94,7 +88,7 @@ interface LiveProcess {
 
 /** A walk to a call's target begun while its running receipt is written, and whether the call took it. */
 interface WalkAhead {
-  reached: Promise<Reached>;
+  reached: Promise<Walked>;
   taken: boolean;
 }
 
@@ -394,7 +388,7 @@ export class DeviceRunner {
     } finally {
       if (ahead && !ahead.taken)
         void ahead.reached.then(
-          (reached) => this.paths.leave(reached),
+          (reached) => leaveWalk(this.files, reached),
           () => undefined,
         );
     }
@@ -442,7 +436,7 @@ export class DeviceRunner {
     const kind = operation.operation;
     if (kind === 'process_status' || kind === 'cancel_process') return this.processCall(callId, operation);
     if (typeof operation.workspace !== 'string' || operation.workspace === '') fail('WORKSPACE_REQUIRED');
-    const takeAhead = (): Promise<Reached> | undefined => {
+    const takeAhead = (): Promise<Walked> | undefined => {
       if (!ahead) return undefined;
       ahead.taken = true;
       return ahead.reached;
@@ -456,7 +450,7 @@ export class DeviceRunner {
             folder,
             operation.path,
             false,
-            (where, walked) => this.readPlace(callId, where, walked),
+            (_where, walked) => this.readPlace(callId, walked),
             reached,
           )
         : this.paths.onTarget(
@@ -513,20 +507,11 @@ export class DeviceRunner {
     }
   }
 
-  private async readPlace(callId: string, where: Place, walked: Reached): Promise<CallResult> {
+  private async readPlace(callId: string, walked: Walked): Promise<CallResult> {
     this.beginEffect(callId);
-    const ahead = walked.file;
-    walked.file = null;
-    const { handle, info: opened } = ahead ?? (await this.files.openPlace(where, constants.O_RDONLY));
-    try {
-      // A file opened ahead of the receipt is read as it is now.
-      const head = ahead
-        ? (await this.files.readHeadAgain(handle, READ_LIMIT_BYTES, opened.size)).bytes
-        : await this.files.readHead(handle, READ_LIMIT_BYTES, opened.size);
-      return { ok: true, text: decodeHead(head) };
-    } finally {
-      closeBehind(handle);
-    }
+    // A file opened ahead of the receipt is read as it is now.
+    const { bytes } = await readWalkedHead(this.files, walked, READ_LIMIT_BYTES);
+    return { ok: true, text: decodeHead(bytes) };
   }
 
   private async listPlace(callId: string, where: Place): Promise<CallResult> {

@@ -13,8 +13,7 @@
 // access (runner/common/confined-files.ts); a command runs under the process
 // holder, which stops everything it started.
 
-import { constants as fsc, type BigIntStats } from 'node:fs';
-import { realpath, type FileHandle } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf, fail } from '../../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../../platform/hash.ts';
@@ -39,6 +38,13 @@ import {
   type Place,
   type WalkOptions,
 } from '../../../runner/common/confined-files.ts';
+import {
+  leaveWalk,
+  onWalked,
+  readWalkedHead,
+  walkTo,
+  type Walked,
+} from '../../../runner/common/confined-walks.ts';
 import {
   createExecutionEnvironment,
   type ExecAnswer,
@@ -241,13 +247,6 @@ export function createOperationExecution(
    * A walk below the approved folder up to the place of its last component; a regular file there is
    * opened for reading when the walk was asked to (opening one has no effect), anything else not.
    */
-  interface Walked {
-    root: ConfinedRoot;
-    where: Place;
-    /** The regular file at the place, opened and verified, until a read takes it. */
-    file: { handle: FileHandle; info: BigIntStats } | null;
-  }
-
   async function walkIn(
     grant: AdmittedGrant,
     relative: unknown,
@@ -255,27 +254,7 @@ export function createOperationExecution(
     openRegular = false,
   ): Promise<Walked> {
     checkRelative(relative);
-    const root = await openRoot(grant);
-    let where: Place | undefined;
-    try {
-      where = await files.place(root, relative, walk);
-      const file = openRegular && where.entry?.isFile() ? await files.openPlace(where, fsc.O_RDONLY) : null;
-      return { root, where, file };
-    } catch (failure) {
-      if (where) await files.release(where).catch(() => undefined);
-      closeBehind(root.handle);
-      throw failure;
-    }
-  }
-
-  async function leave(walked: Walked): Promise<void> {
-    if (walked.file) closeBehind(walked.file.handle);
-    walked.file = null;
-    try {
-      await files.release(walked.where);
-    } finally {
-      closeBehind(walked.root.handle);
-    }
+    return walkTo(files, await openRoot(grant), relative, walk, openRegular);
   }
 
   /**
@@ -289,12 +268,7 @@ export function createOperationExecution(
     action: (where: Place, walked: Walked) => Promise<T>,
     walked?: Promise<Walked>,
   ): Promise<T> {
-    const reached = await (walked ?? walkIn(grant, relative, walk));
-    try {
-      return await action(reached.where, reached);
-    } finally {
-      await leave(reached);
-    }
+    return onWalked(files, walked ?? walkIn(grant, relative, walk), action);
   }
 
   async function target(workspace: string, relative: unknown, create: boolean): Promise<string> {
@@ -326,23 +300,14 @@ export function createOperationExecution(
       grant,
       payload.path,
       {},
-      async (where, walked) => {
-        const ahead = walked.file;
-        walked.file = null;
-        const { handle, info: opened } = ahead ?? (await files.openPlace(where, fsc.O_RDONLY));
-        try {
-          // A file opened ahead of the receipt is read as it is now.
-          const { bytes, info } = ahead
-            ? await files.readHeadAgain(handle, READ_LIMIT_BYTES, opened.size)
-            : { bytes: await files.readHead(handle, READ_LIMIT_BYTES, opened.size), info: opened };
-          return {
-            ok: true,
-            text: new TextDecoder('utf-8').decode(bytes),
-            truncated: info.size > BigInt(bytes.length),
-          };
-        } finally {
-          closeBehind(handle);
-        }
+      async (_where, walked) => {
+        // A file opened ahead of the receipt is read as it is now.
+        const { bytes, info } = await readWalkedHead(files, walked, READ_LIMIT_BYTES);
+        return {
+          ok: true,
+          text: new TextDecoder('utf-8').decode(bytes),
+          truncated: info.size > BigInt(bytes.length),
+        };
       },
       walked,
     );
@@ -614,7 +579,11 @@ export function createOperationExecution(
     try {
       return await executeChecked(operation, expected, signal, file, stored, walkedFor);
     } finally {
-      if (ahead && !taken) void ahead.walked.then(leave, () => undefined);
+      if (ahead && !taken)
+        void ahead.walked.then(
+          (walked) => leaveWalk(files, walked),
+          () => undefined,
+        );
     }
   }
 
