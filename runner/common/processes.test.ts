@@ -226,7 +226,7 @@ describe('lines of the process table', () => {
     ],
     [
       'a line with blanks after it',
-      '7 6 5 R+ Tue Jan  2 03:04:05 2024   ',
+      '7 6 5  R+ Tue Jan  2 03:04:05 2024   ',
       { pid: 7, ppid: 6, pgid: 5, state: 'R', start: 'Tue Jan  2 03:04:05 2024' },
     ],
     ['the heading', '  PID  PPID  PGID STAT                  STARTED', null],
@@ -251,6 +251,8 @@ describe('the tables of this computer', () => {
     });
     expect(rows.some((row) => row.pid === process.ppid)).toBe(true);
     expect(rows.every((row) => Number.isInteger(row.pid) && row.pid > 0)).toBe(true);
+    // Each process once, not again through /proc's names for this process.
+    expect(new Set(rows.map((row) => row.pid)).size).toBe(rows.length);
     expect(table().row(process.pid)).toMatchObject({
       pid: process.pid,
       ppid: process.ppid,
@@ -363,6 +365,7 @@ describe('following what a command started', () => {
     await tracker.stopAll(1500, 20);
     expect(w.state(302)).toBe('S');
     expect(w.signals).not.toContain('302:SIGKILL');
+    expect(w.signals).not.toContain('101:SIGKILL');
   });
 
   it.each<[string, string, string, boolean]>([
@@ -426,6 +429,12 @@ describe('the window of a stop', () => {
       },
     ],
     [
+      'a group with a member it may not kill, one older than its leader',
+      (w) => {
+        w.replace(row(103, 1, 100, '400'));
+      },
+    ],
+    [
       'a group with a member that outlives its kill',
       (w) => {
         w.stopper.signalGroup = () => undefined;
@@ -436,7 +445,7 @@ describe('the window of a stop', () => {
     const w = world([row(100, 1, 100, '500', 'Z'), row(103, 1, 100, '530')]);
     arrange(w);
     const tracker = createProcessTracker(w.stopper);
-    tracker.addRoot({ pid: 100, start: null, boot: 'boot-1' });
+    tracker.addRoot({ pid: 100, start: '500', boot: 'boot-1' });
     await expect(tracker.stopAll(100, 20)).resolves.toBe(false);
   });
 

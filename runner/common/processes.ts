@@ -47,7 +47,7 @@ export interface ProcessTable {
 export function parseProcStat(text: string): ProcessRow | null {
   const open = text.indexOf('(');
   const close = text.lastIndexOf(')');
-  // Stryker disable next-line EqualityOperator: a stat line begins with the id, and '(' and ')' are never one character
+  // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator: a line without its name in parentheses leaves no whole number before it (or no fields after it), which the checks below refuse
   if (open < 0 || close < open) return null;
   // Stryker disable next-line MethodExpression: a number's text may have blanks around it
   const pid = Number(text.slice(0, open).trim());
