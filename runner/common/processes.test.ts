@@ -429,9 +429,10 @@ describe('the window of a stop', () => {
       },
     ],
     [
-      'a group with a member it may not kill, one older than its leader',
+      'a group whose kill misses a member it does not take for its own, one older than its leader',
       (w) => {
         w.replace(row(103, 1, 100, '400'));
+        w.stopper.signalGroup = () => undefined;
       },
     ],
     [
