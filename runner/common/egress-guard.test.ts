@@ -710,15 +710,15 @@ describe('a tunnel', () => {
     let connections = 0;
     const target = createTcpServer(() => (connections += 1));
     const targetPort = await listen(target);
-    let calls = 0;
-    const resolve: BrowserResolver = (name) => {
-      calls += 1;
-      if (calls === 1) return Promise.resolve([{ address: '198.51.100.7', family: 4 }]);
+    // A preview origin: its name is resolved once, to connect, and the answer is held back.
+    const resolve: BrowserResolver = () => {
       asked();
-      void name;
       return new Promise((done) => (answer = done));
     };
-    const { port, auth, proxy } = await startProxy({ resolve });
+    const { port, auth, proxy } = await startProxy({
+      resolve,
+      allowPreviewOrigins: [`https://slow.example:${targetPort}`],
+    });
     const client = connect(port, '127.0.0.1');
     client.write(`CONNECT slow.example:${targetPort} HTTP/1.1\r\nProxy-Authorization: ${auth}\r\n\r\n`);
     await asking;
