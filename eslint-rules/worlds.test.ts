@@ -141,6 +141,8 @@ tester.run('worlds', worldsRule, {
     valid('v2/main/main.ts', "import { join } from 'node:path';"),
     valid('runner/src/transport.ts', "import WebSocket from 'ws';"),
     valid('platform/chromium/secret-storage.ts', "import { Entry } from '@napi-rs/keyring';"),
+    valid('computer-runtime/v2/browser-worker.ts', "import { chromium } from 'playwright-core';"),
+    valid('platform/chromium/chromium-page.ts', "import type { Page } from 'playwright-core';"),
     valid('src/page/icons.ts', "import { createElement } from 'lucide';"),
     valid('src/computer/page/viewer.ts', "import RFB from '@novnc/novnc';"),
     valid('test/fake-service.ts', "import { WebSocketServer } from 'ws';"),
@@ -241,6 +243,13 @@ tester.run('worlds', worldsRule, {
     refused('shared/ui/html.ts', "import { createHash } from 'node:crypto';"),
     refused('shared/contracts/chat.ts', "import { createElement } from 'lucide';"),
     refused('src/page/chat.ts', "import { chromium } from 'playwright-core';"),
+    // Main-process code drives a browser only in the task browser worker; the runtime, through the platform.
+    refused(
+      'v2/main/browser/browser-panel.ts',
+      "import { chromium } from 'playwright-core';",
+      'main-process code uses only in computer-runtime/v2/browser-worker.ts',
+    ),
+    refused('runner/src/device-runner.ts', "import type { Page } from 'playwright-core';"),
     refused('v2/main/main.ts', "import morphdom from 'morphdom';", 'sorted into no world'),
     refused('v2/renderer/state/sending.ts', "import { x } from 'some-package';", 'sorted into no world'),
     // A start-up script found by its folder, not a list: a new one may not import main code.
@@ -275,6 +284,7 @@ tester.run('worlds', worldsRule, {
       "import { startPersonalPage } from './startup.ts';",
       "the page's composition",
     ),
+    refused('src/page/account-flow.ts', "import type { PageUI } from './ui.ts';", "the page's composition"),
     // The programs' arrows may not run back up.
     refused('src/host/personal-host.ts', "import { createViewCache } from '../../v2/main/view-cache.ts';"),
     refused('src/voice/voice-controller.ts', "import type { X } from '../../v2/main/deployment.ts';"),

@@ -150,8 +150,18 @@ export function packageRefusal(from: string, specifier: string): string | null {
   if (from.startsWith('shared/contracts/') && DOM_PACKAGES.has(name)) {
     return `a contract imports the page package ${name}; contracts need neither the DOM nor Node`;
   }
+  const only = MAIN_PACKAGE_FILES.get(name);
+  if (world === 'main' && only && !only.includes(from)) {
+    return `${from} imports the package ${name}, which main-process code uses only in ${only.join(' and ')}`;
+  }
   return null;
 }
+
+/** Packages that main-process code may import in these files alone (the platform's own use aside). */
+const MAIN_PACKAGE_FILES: ReadonlyMap<string, readonly string[]> = new Map([
+  // The runtime is driven through the platform; only the task browser worker drives a browser itself.
+  ['playwright-core', ['computer-runtime/v2/browser-worker.ts']],
+]);
 
 const domCache = new Map<string, { stamp: number; dom: boolean }>();
 
@@ -233,7 +243,12 @@ const PERSONAL_PAGE = 'src/page/';
 const PERSONAL_STATE = 'src/page/state/';
 const PERSONAL_VIEWS = 'src/page/views/';
 /** The personal page's composition: its entry, its start-up and the chat session's composition. */
-const PERSONAL_COMPOSITION = new Set(['src/page/main.ts', 'src/page/startup.ts', 'src/page/chat.ts']);
+const PERSONAL_COMPOSITION = new Set([
+  'src/page/main.ts',
+  'src/page/startup.ts',
+  'src/page/chat.ts',
+  'src/page/ui.ts',
+]);
 
 /** Why an import breaks the personal page's floors, or null. */
 function personalFloorRefusal(from: string, target: string, root: string): string | null {

@@ -9,7 +9,6 @@ import { createFactsPass } from './render.ts';
 import type { ShellBridge } from './shell-navigation.ts';
 import * as rules from './state/account-state.ts';
 import type { AccountRecord, AccountState } from './state/account-state.ts';
-import type { PageUI } from './ui.ts';
 import { accountFacts } from './views/account-views.ts';
 
 export { isAuthRequired } from './state/account-state.ts';
@@ -21,10 +20,17 @@ export interface AccountBridge extends Pick<ShellBridge, 'shell'> {
   onHostHidden?(callback: () => void): () => void;
 }
 
+/** What the account flow asks of the page's layout: the account it names, a reveal, the notice. */
+export interface AccountLayout {
+  setAccountUI(account: AccountRecord | null | undefined): void;
+  reveal(element: Element | null): void;
+  setNotice(text: string): void;
+}
+
 export interface AccountFlowNeeds {
   document: Document;
   desktop: AccountBridge;
-  ui: PageUI;
+  ui: AccountLayout;
   chat: { startChat(userId: string, botId: string): void; stopChat(): void };
   views: CapabilityViews;
   embedded: boolean;
@@ -70,7 +76,8 @@ export function createAccountFlow(needs: AccountFlowNeeds): AccountFlow {
       views.stopGoogle();
     },
     reportAuthRequired() {
-      if (rules.takeAuthReport(s, embedded)) desktop.shell?.({ action: 'auth-required' })?.catch(() => undefined);
+      if (rules.takeAuthReport(s, embedded))
+        desktop.shell?.({ action: 'auth-required' })?.catch(() => undefined);
     },
   };
 
