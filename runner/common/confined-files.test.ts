@@ -15,9 +15,10 @@ import {
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fail } from '../../shared/contracts/errors.ts';
 import {
   createConfinedFiles,
@@ -410,5 +411,57 @@ describe('operations on a walked place', () => {
       await writing;
       expect(written).toEqual(['ab', 'c', 'def']);
     } else await expect(writing).rejects.toThrow(refusal);
+  });
+});
+
+describe('descriptors', () => {
+  const openCount = () => readdirSync('/proc/self/fd').length;
+
+  it('are all closed again after walks, operations and refusals', async () => {
+    const files = createConfinedFiles();
+    await mkdir(path.join(ws, 'inner', 'deeper'));
+    await writeFile(path.join(ws, 'inner', 'deeper', 'b.txt'), 'b');
+    await link(path.join(ws, 'inner', 'deeper', 'b.txt'), path.join(ws, 'inner', 'second.txt'));
+    // Let descriptors of the set-up close before counting.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = openCount();
+    const settle = (work: Promise<unknown>) => work.catch(() => undefined);
+    for (let round = 0; round < 3; round++) {
+      await settle(reach('inner/deeper/b.txt'));
+      await settle(reach('inner/deeper/b.txt/c'));
+      await settle(reach('alias/deeper/b.txt'));
+      await settle(reach('alias/deeper/b.txt', { links: inside }));
+      await settle(reach('inner/second.txt'));
+      await settle(reach('inner/deeper/none/x', { missing: true }));
+      await settle(
+        files.fromRoot(ws, (opened) =>
+          files.within(opened, 'inner/deeper', {}, (where) => files.listPlace(where, 10)),
+        ),
+      );
+      await settle(
+        files.fromRoot(ws, (opened) =>
+          files.within(opened, 'inner/deeper/b.txt', {}, (where) =>
+            files.replaceWhole(where, (handle) => writeAll(handle, Buffer.from('new'))),
+          ),
+        ),
+      );
+      await settle(
+        files.fromRoot(ws, (opened) =>
+          files.within(opened, 'inner/deeper/b.txt', {}, (where) =>
+            files.replaceWhole(where, () => Promise.reject(new Error('STOPPED'))),
+          ),
+        ),
+      );
+      await settle(
+        files.fromRoot(ws, (opened) =>
+          files.within(opened, 'inner/deeper/b.txt', {}, async (where) => {
+            const { handle } = await files.openPlace(where, 0);
+            await handle.close();
+          }),
+        ),
+      );
+    }
+    // Soon, not only once a collection of garbage would close what was left open.
+    await vi.waitFor(() => expect(openCount()).toBe(before), { timeout: 2000, interval: 20 });
   });
 });
