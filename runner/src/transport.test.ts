@@ -7,8 +7,8 @@ import {
   type FakePersonalService,
 } from '../../test/fake-personal-service.ts';
 import { nextRunnerSocket, type ScriptOptions } from '../../test/fake-runner-socket.ts';
+import { backoffDelay } from '../../shared/contracts/backoff.ts';
 import {
-  backoffDelay,
   runnerSocketURL,
   websocketRunnerTransport,
   type RunnerConnectionEvent,

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { fail } from '../../shared/contracts/errors.ts';
+import { backoffDelay } from '../../shared/contracts/backoff.ts';
 
 /** Addresses the service's files of one device call: without `content` its file record, with it the file's content. */
 export type RunnerFileRequest = (callId: unknown, content: boolean, init?: RequestInit) => Promise<Response>;
@@ -102,10 +103,6 @@ export function runnerSocketURL(origin: string, deviceId: string): string {
   return `${scheme}//${url.host}/api/runner/${encodeURIComponent(deviceId)}/socket`;
 }
 
-/** The delay before the retry numbered `count` (0 first), with its random factor. */
-export function backoffDelay(count: number, random: number): number {
-  return Math.min(60000, 1000 * 2 ** Math.min(count, 6) * (0.75 + random * 0.5));
-}
 
 interface Pending {
   resolve(value: unknown): void;

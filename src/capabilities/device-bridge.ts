@@ -13,6 +13,7 @@ import { writeFileAtomic } from '../../platform/atomic-write.ts';
 import type { DeviceBridgeFactory, DeviceBridgeLike, FlowLog } from '../host/neighbours.ts';
 import type { RunnerController } from './runner-controller.ts';
 import { asRecord as record } from '../../shared/contracts/records.ts';
+import { backoffDelay } from '../../shared/contracts/backoff.ts';
 
 export const DEVICE_ACTIONS = [
   'list',
@@ -392,7 +393,7 @@ export function deviceBridge(options: DeviceBridgeOptions): DeviceBridgeLike {
           revision === retryRevision &&
           RETRYABLE.has(code)
         ) {
-          const delay = Math.min(60000, 1000 * 2 ** Math.min(retries, 6) * (0.75 + random() * 0.5));
+          const delay = backoffDelay(retries, random());
           retries += 1;
           clearTimeout(retryTimer);
           retryTimer = setTimeout(() => {
