@@ -121,6 +121,9 @@ export interface SelectionResult extends BridgeRecord {
   readonly name?: string;
 }
 
+/** How long a folder grant the user approves lasts: one hour from the approval. */
+export const GRANT_DURATION_MS = 3_600_000;
+
 export interface LocalGrantRequest extends BridgeRecord {
   readonly selectionId?: string;
 }

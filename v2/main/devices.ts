@@ -15,7 +15,7 @@ import { sha256Hex } from '../../platform/hash.ts';
 import type { DeviceMembers, V2Request } from './bridge.ts';
 import { serviceCode, type Fetcher } from './request-client.ts';
 import type { ShellFlags } from './shell-state.ts';
-import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
+import { GRANT_DURATION_MS, type V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
@@ -205,8 +205,8 @@ function deviceEvent(report: RunnerStateReport): V2Event {
   return event as V2Event;
 }
 
-/** How far ahead a grant may expire: the page's one hour, and a minute of clock slack. */
-export const GRANT_MAX_AHEAD_MS = 3_600_000 + 60_000;
+/** How far ahead a grant may expire: the grant's hour, and a minute of clock slack. */
+export const GRANT_MAX_AHEAD_MS = GRANT_DURATION_MS + 60_000;
 
 // Control characters, line and paragraph separators and direction overrides: a
 // shown field must not add lines or reorder what the dialog says.

@@ -2,7 +2,7 @@
 // that create work, child conversations and private forks, rebuild a
 // conversation's working context, set the usage budget and grant a task a
 // folder of this computer.
-import type { LocalGrantRequest } from '../../../shared/contracts/v2-bridge.ts';
+import { GRANT_DURATION_MS, type LocalGrantRequest } from '../../../shared/contracts/v2-bridge.ts';
 import type { PageShell } from './page-shell.ts';
 import { pathId, requestId } from './page-helpers.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
@@ -10,7 +10,6 @@ import type { Data, Id, ModalRecord } from './page-state.ts';
 import { mergeConversations } from './conversation-list.ts';
 import { isRecord } from '../../../shared/contracts/records.ts';
 
-export const GRANT_HOUR_MS = 3_600_000;
 const MAX_PATH_LENGTH = 4096;
 const MAX_PREFIX_ITEMS = 64;
 const GRANT_OPERATIONS = ['read_file', 'write_file', 'list_directory', 'browser'] as const;
@@ -96,7 +95,7 @@ export function localGrantInput(source: LocalGrantSource): LocalGrantRequest {
     audienceConversationId: source.audienceConversationId,
     operations,
     ...(commandRules ? { commandRules } : {}),
-    expiresAt: now + GRANT_HOUR_MS,
+    expiresAt: now + GRANT_DURATION_MS,
   };
 }
 
