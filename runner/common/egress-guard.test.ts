@@ -462,6 +462,11 @@ describe('the destination of an admitted address', () => {
 
   it.each<[string, string, (string | null)[][]]>([
     ['answers nothing the second time', 'http://name.example/', [['198.51.100.7'], []]],
+    [
+      'answers a private address beside a public one the second time',
+      'http://name.example/',
+      [['198.51.100.7'], ['198.51.100.7', '10.0.0.5']],
+    ],
     ['answers an entry without an address', 'http://name.example/', [['198.51.100.7'], [null]]],
     ['answers an entry without an address for the rule', 'http://name.example/', [[null]]],
     [

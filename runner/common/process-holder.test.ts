@@ -284,12 +284,14 @@ describe('a command started directly', () => {
 });
 
 describe('what a stop asks of the holder', () => {
-  /** A stand-in holder: writes its arguments to a file, says it started, then runs `body`. */
-  async function fakeHolder(body: string): Promise<string> {
+  /** A stand-in holder: writes its arguments to a file, runs `first`, says it started, then runs `body`. */
+  async function fakeHolder(body: string, first = ''): Promise<string> {
     const fake = path.join(folder, 'fake-holder');
-    await writeFile(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > "${folder}/args"\necho STARTED >&3\n${body}\n`, {
-      mode: 0o755,
-    });
+    await writeFile(
+      fake,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${folder}/args"\n${first}\necho STARTED >&3\n${body}\n`,
+      { mode: 0o755 },
+    );
     return fake;
   }
 
@@ -310,8 +312,9 @@ describe('what a stop asks of the holder', () => {
     const held = startHeld(
       ['/bin/true'],
       { cwd: folder, stopMs: 2000 },
-      // Its report stays open (a closed one would read as a holder that died).
-      await fakeHolder("trap '' TERM; exec sleep 600"),
+      // It ignores SIGTERM before it says it started; its report stays open (a closed one would read
+      // as a holder that died).
+      await fakeHolder('exec sleep 600', "trap '' TERM"),
     );
     expect(await held.started).toBeNull();
     const exited = new Promise<NodeJS.Signals | null>((resolve) =>

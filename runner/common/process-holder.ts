@@ -116,7 +116,7 @@ export function startHeld(
         } else if (line === 'ENDED') ended = true;
       }
     });
-    // Stryker disable next-line StringLiteral: a pipe read to its end reports no error to listen for
+    // Stryker disable next-line StringLiteral,CallExpression: a pipe read to its end reports no error to listen for
     status.on('error', () => undefined);
     // At its end, before the child's own 'close', which reads what the holder said.
     const over = () => {
@@ -127,7 +127,7 @@ export function startHeld(
       if (!ended) signalGroup('SIGKILL');
     };
     status.on('end', over);
-    // Stryker disable next-line StringLiteral: the end of the report comes before its close, and a second call changes nothing
+    // Stryker disable next-line StringLiteral,CallExpression: the end of the report comes before its close, and a second call changes nothing
     status.on('close', over);
   } else {
     child.once('spawn', () => settle(null));
@@ -157,7 +157,7 @@ export function startHeld(
       }, stopMs);
       // Stryker disable next-line CallExpression: only whether this process may exit while a stop is pending, which no stop result shows
       stopping.unref();
-      // Stryker disable next-line StringLiteral,ArrowFunction: the timer checks itself that the holder has not exited
+      // Stryker disable next-line StringLiteral,ArrowFunction,CallExpression: the timer checks itself that the holder has not exited
       child.once('exit', () => clearTimeout(stopping));
     },
   };

@@ -55,7 +55,6 @@ export function parseProcStat(text: string): ProcessRow | null {
   const fields = text
     .slice(close + 2)
     .trim()
-    // Stryker disable next-line Regex: /proc separates the fields with one blank
     .split(/\s+/);
   // After the name: state, ppid, pgrp, session, ..., starttime is the 20th.
   const [state, ppid, pgid] = fields;
@@ -285,6 +284,7 @@ export function createProcessTracker(stopper: ProcessStopper, { walk = true }: T
       let rows: ProcessRow[] = [];
       try {
         if (walk) rows = await stopper.table.list();
+        // Stryker disable next-line BlockStatement: the rows are still the empty list they started as
       } catch {
         rows = [];
       }
