@@ -234,55 +234,16 @@ interface Pose {
 
 const samePose = (a: Pose, b: Pose) => a.tilt === b.tilt && a.scale === b.scale && a.x === b.x && a.y === b.y;
 
-export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () => void {
-  const document = host.ownerDocument;
-  const window = document.defaultView!;
-  const radius = options.radius ?? AVATAR_MOTION.radius;
-  const random = options.random ?? Math.random;
-  const container = host.querySelector<HTMLElement>('.avatar-art') ?? host;
-  const pupils = Array.from(host.querySelectorAll<HTMLElement>('.pupil'));
-  const paint = createEyelidPainter(host);
-  const idle = createIdleGaze(random);
-  const blink = createBlink(random);
-  const reducedQuery = window.matchMedia?.('(prefers-reduced-motion: reduce)');
-
-  let frame: number | null = null;
-  let timer: number | null = null;
-  let disposed = false;
-  let visible = true;
-  let cssVisible = true;
-  let lastMove = -Infinity;
-  let lastPoint: Point | null = null;
-  let lastTime: number | null = null;
-  /** Active time: it runs only while the face moves, so a paused face builds no backlog. */
-  let phase = 0;
-  let pointer: Point = { x: 0, y: 0 };
-  let wasTracking = false;
-  // The gaze eases exponentially from `from`, left at active time `since`, towards `target`.
+/**
+ * The face's gaze and pose over active time: the gaze eases exponentially from `from`, left at
+ * active time `since`, towards `target`; each drawn value is rounded to the steps that show at the
+ * face's size in device pixels.
+ */
+function createFacePose(container: HTMLElement, window: Window) {
   let from: Point = { x: 0, y: 0 };
   let since = 0;
   let target: Point = { x: 0, y: 0 };
   let tau = 450;
-  let head = '';
-  let pupilShift = '';
-
-  const reduced = () =>
-    (reducedQuery?.matches ?? false) || document.documentElement.hasAttribute('data-reduce-motion');
-  const runnable = () => !disposed && !document.hidden && visible && cssVisible && !reduced();
-  const mark = (motion: string) => {
-    if (host.dataset.motion !== motion) host.dataset.motion = motion;
-  };
-  const placePupils = (x: number, y: number) => {
-    const shift = `translate(calc(-50% + ${x}px), calc(-50% + ${y}px))`;
-    if (shift === pupilShift) return;
-    pupilShift = shift;
-    for (const pupil of pupils) pupil.style.transform = shift;
-  };
-  const placeHead = (transform: string) => {
-    if (transform === head) return;
-    head = transform;
-    container.style.transform = transform;
-  };
 
   const gazeAt = (p: number): Point => {
     const left = Math.exp(-(p - since) / tau);
@@ -361,6 +322,122 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     return until;
   };
 
+  /** The gaze has reached its target: it rests there from active time `p`. */
+  const settle = (p: number) => {
+    from = target;
+    since = p;
+  };
+  return { aim, measures, poseAt, nextChange, settle };
+}
+
+/** The face's drawing: the motion mark, the pupils' and the head's transforms, each written on change. */
+function createFaceDrawing(host: HTMLElement, container: HTMLElement) {
+  const pupils = Array.from(host.querySelectorAll<HTMLElement>('.pupil'));
+  let head = '';
+  let pupilShift = '';
+  return {
+    mark(motion: string) {
+      if (host.dataset.motion !== motion) host.dataset.motion = motion;
+    },
+    placePupils(x: number, y: number) {
+      const shift = `translate(calc(-50% + ${x}px), calc(-50% + ${y}px))`;
+      if (shift === pupilShift) return;
+      pupilShift = shift;
+      for (const pupil of pupils) pupil.style.transform = shift;
+    },
+    placeHead(transform: string) {
+      if (transform === head) return;
+      head = transform;
+      container.style.transform = transform;
+    },
+  };
+}
+
+/**
+ * The next active time a drawn frame is due for the lids, the blinks and the idle gaze: at once
+ * while a followed gaze has yet to settle, the next step of the lids during a blink, else the next
+ * blink and (while not following) the next gaze.
+ */
+function eventDue(
+  blink: Blink,
+  idle: IdleGaze,
+  phase: number,
+  tracking: boolean,
+  settled: boolean,
+  lidLevels: number,
+): number {
+  let due = tracking && !settled ? phase : Infinity;
+  if (blink.due() <= phase) {
+    const level = (at: number) => Math.round(blink.peek(at) * lidLevels);
+    const shown = level(phase);
+    let next = phase + 1;
+    while (next < phase + 300 && level(next) === shown) next += 1;
+    due = Math.min(due, next);
+  } else if (!tracking) due = Math.min(due, blink.due());
+  if (!tracking) due = Math.min(due, idle.due());
+  return due;
+}
+
+/**
+ * The page's events a face follows: pointer moves, and what sends it back to rest (the pointer
+ * leaving the page, a change of visibility, the window losing the focus, the motion preference).
+ */
+function listenForFace(
+  document: Document,
+  reducedQuery: MediaQueryList | undefined,
+  onPointer: (event: PointerEvent) => void,
+  reset: () => void,
+): () => void {
+  const window = document.defaultView!;
+  const root = document.documentElement;
+  document.addEventListener('pointermove', onPointer);
+  root.addEventListener('pointerleave', reset);
+  document.addEventListener('visibilitychange', reset);
+  window.addEventListener('blur', reset);
+  reducedQuery?.addEventListener?.('change', reset);
+  return () => {
+    document.removeEventListener('pointermove', onPointer);
+    root.removeEventListener('pointerleave', reset);
+    document.removeEventListener('visibilitychange', reset);
+    window.removeEventListener('blur', reset);
+    reducedQuery?.removeEventListener?.('change', reset);
+  };
+}
+
+/** Whether the user asks for reduced motion: the system's preference, or the page's own mark. */
+function motionReduced(document: Document, query: MediaQueryList | undefined): boolean {
+  return (query?.matches ?? false) || document.documentElement.hasAttribute('data-reduce-motion');
+}
+
+export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () => void {
+  const document = host.ownerDocument;
+  const window = document.defaultView!;
+  const radius = options.radius ?? AVATAR_MOTION.radius;
+  const random = options.random ?? Math.random;
+  const container = host.querySelector<HTMLElement>('.avatar-art') ?? host;
+  const paint = createEyelidPainter(host);
+  const idle = createIdleGaze(random);
+  const blink = createBlink(random);
+  const reducedQuery = window.matchMedia?.('(prefers-reduced-motion: reduce)');
+  const { aim, measures, poseAt, nextChange, settle } = createFacePose(container, window);
+  const { mark, placePupils, placeHead } = createFaceDrawing(host, container);
+
+  let frame: number | null = null;
+  let timer: number | null = null;
+  let disposed = false;
+  let visible = true;
+  let cssVisible = true;
+  let lastMove = -Infinity;
+  let lastPoint: Point | null = null;
+  let lastTime: number | null = null;
+  /** Active time: it runs only while the face moves, so a paused face builds no backlog. */
+  let phase = 0;
+  let pointer: Point = { x: 0, y: 0 };
+  let wasTracking = false;
+
+  const reduced = () => motionReduced(document, reducedQuery);
+  const runnable = () => !disposed && !document.hidden && visible && cssVisible && !reduced();
+
   function cancel(): void {
     if (frame !== null) window.cancelAnimationFrame(frame);
     if (timer !== null) window.clearTimeout(timer);
@@ -397,10 +474,7 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     }
     const m = measures();
     const pose = poseAt(phase, m);
-    if (pose.settled) {
-      from = target;
-      since = phase;
-    }
+    if (pose.settled) settle(phase);
     placePupils(Number(pose.x.toFixed(3)), Number(pose.y.toFixed(3)));
     placeHead(`rotate(${pose.tilt.toFixed(3)}deg) scale(${pose.scale.toFixed(4)})`);
     const closure = blink.sample(phase, !tracking);
@@ -410,16 +484,8 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     // Following the pointer draws every frame until the gaze settles. Otherwise sleep until the
     // next change that shows: a step of the lids, a blink, a new gaze, the end of following, a step
     // of the gaze or the breath.
-    let due = tracking && !pose.settled ? phase : Infinity;
-    if (blink.due() <= phase) {
-      const level = (at: number) => Math.round(blink.peek(at) * m.lidLevels);
-      const shown = level(phase);
-      let next = phase + 1;
-      while (next < phase + 300 && level(next) === shown) next += 1;
-      due = Math.min(due, next);
-    } else if (!tracking) due = Math.min(due, blink.due());
+    let due = eventDue(blink, idle, phase, tracking, pose.settled, m.lidLevels);
     if (tracking) due = Math.min(due, phase + (lastMove + AVATAR_MOTION.idleAfter - now));
-    else due = Math.min(due, idle.due());
     if (due > phase + FRAME_MS) due = nextChange(phase, Math.min(due, phase + LOOKAHEAD_MS), m);
     const wait = due - phase;
     if (wait <= FRAME_MS) frame = window.requestAnimationFrame(step);
@@ -479,12 +545,7 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     if (isVisible !== undefined) visible = isVisible;
     wake();
   });
-  const root = document.documentElement;
-  document.addEventListener('pointermove', onPointer);
-  root.addEventListener('pointerleave', reset);
-  document.addEventListener('visibilitychange', reset);
-  window.addEventListener('blur', reset);
-  reducedQuery?.addEventListener?.('change', reset);
+  const unlisten = listenForFace(document, reducedQuery, onPointer, reset);
 
   idle.pause(0);
   blink.pause(0);
@@ -494,11 +555,7 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     if (disposed) return;
     disposed = true;
     observers.disconnect();
-    document.removeEventListener('pointermove', onPointer);
-    root.removeEventListener('pointerleave', reset);
-    document.removeEventListener('visibilitychange', reset);
-    window.removeEventListener('blur', reset);
-    reducedQuery?.removeEventListener?.('change', reset);
+    unlisten();
     neutral();
   };
 }
