@@ -465,3 +465,59 @@ describe('descriptors', () => {
     await vi.waitFor(() => expect(openCount()).toBe(before), { timeout: 2000, interval: 20 });
   });
 });
+
+describe('a head read of a file opened earlier', () => {
+  /**
+   * A stand-in descriptor of a file whose text is now `text`: it answers reads from it (at most
+   * `per` bytes each, when given) and records the length each read asks for.
+   */
+  function later(text: string, per = Infinity, nlink = 1n, size = BigInt(Buffer.byteLength(text))) {
+    const bytes = Buffer.from(text);
+    const asked: number[] = [];
+    const handle = {
+      stat: async () => ({ size, nlink, isFile: () => true }),
+      read: async (buffer: Uint8Array, offset: number, length: number, position: number) => {
+        asked.push(length);
+        const part = bytes.subarray(position, position + Math.min(length, per));
+        buffer.set(part, offset);
+        return { bytesRead: part.length, buffer };
+      },
+    } as unknown as FileHandle;
+    return { handle, asked };
+  }
+
+  it.each<[string, string, number, bigint, number, string, number[]]>([
+    ['that kept its size, in one read one byte longer', 'abcdef', 100, 6n, Infinity, 'abcdef', [7]],
+    ['that grew since, read on to its new end', 'abcdef', 100, 3n, Infinity, 'abcdef', [4, 2]],
+    [
+      'that grew since, in as many reads as the system takes',
+      'abcdef',
+      100,
+      3n,
+      1,
+      'abcdef',
+      [4, 5, 4, 3, 2, 1],
+    ],
+    ['that shrank since, to its new end', 'abc', 100, 6n, Infinity, 'abc', [7]],
+    ['larger than the limit, up to the limit', 'abcdef', 4, 6n, Infinity, 'abcd', [4]],
+    ['as large as the limit, up to the limit', 'abcd', 4, 4n, Infinity, 'abcd', [4]],
+    ['that grew past the limit, up to the limit', 'abcdef', 4, 3n, Infinity, 'abcd', [4]],
+    ['without a size (as /proc has), up to the limit', 'abcdef', 4, 0n, Infinity, 'abcd', [4]],
+    ['without a size, to its end below the limit', 'abcdef', 10, 0n, Infinity, 'abcdef', [10, 4]],
+  ])('reads a file %s', async (_name, text, limit, openedSize, per, expected, reads) => {
+    // A file without a size says so again when looked at.
+    const size = openedSize === 0n ? 0n : BigInt(text.length);
+    const { handle, asked } = later(text, per, 1n, size);
+    const { bytes, info } = await createConfinedFiles().readHeadAgain(handle, limit, openedSize);
+    expect(Buffer.from(bytes).toString()).toBe(expected);
+    expect(info.size).toBe(size);
+    expect(asked).toEqual(reads);
+  });
+
+  it('refuses a file that gained a second name since it was opened', async () => {
+    const { handle } = later('abc', Infinity, 2n);
+    await expect(createConfinedFiles().readHeadAgain(handle, 100, 3n)).rejects.toThrow(
+      'HARDLINK_NOT_ALLOWED',
+    );
+  });
+});
