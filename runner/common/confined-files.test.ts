@@ -252,19 +252,21 @@ describe('operations on a walked place', () => {
   const at = <T>(relative: string, walk: WalkOptions, action: (where: Place) => Promise<T>) =>
     files.fromRoot(ws, (opened) => files.within(opened, relative, walk, action));
 
-  /** A stand-in descriptor that gives at most one byte per read of `text`, counting the reads. */
+  /** A stand-in descriptor that gives at most one byte per read of `text`, recording where each read starts and how much it asks. */
   function trickle(text: string) {
     const bytes = Buffer.from(text);
     const reads: number[] = [];
+    const lengths: number[] = [];
     const handle = {
-      read: async (buffer: Uint8Array, offset: number, _length: number, position: number) => {
+      read: async (buffer: Uint8Array, offset: number, length: number, position: number) => {
         reads.push(position);
+        lengths.push(length);
         if (position >= bytes.length) return { bytesRead: 0, buffer };
         buffer[offset] = bytes[position];
         return { bytesRead: 1, buffer };
       },
     } as unknown as FileHandle;
-    return { handle, reads };
+    return { handle, reads, lengths };
   }
 
   it.each<[string, number, bigint | undefined, string]>([
@@ -278,9 +280,11 @@ describe('operations on a walked place', () => {
   });
 
   it('reads a whole file without a last read once the size its opening saw is in', async () => {
-    const { handle, reads } = trickle('abc');
+    const { handle, reads, lengths } = trickle('abc');
     await files.readHead(handle, 10, 3n);
     expect(reads).toEqual([0, 1, 2]);
+    // Each read asks for what is left of the size, not of the limit.
+    expect(lengths).toEqual([3, 2, 1]);
   });
 
   it.each([
@@ -504,6 +508,7 @@ describe('a head read of a file opened earlier', () => {
     ['that grew past the limit, up to the limit', 'abcdef', 4, 3n, Infinity, 'abcd', [4]],
     ['without a size (as /proc has), up to the limit', 'abcdef', 4, 0n, Infinity, 'abcd', [4]],
     ['without a size, to its end below the limit', 'abcdef', 10, 0n, Infinity, 'abcdef', [10, 4]],
+    ['that was emptied since, in its one read', '', 100, 3n, Infinity, '', [4]],
   ])('reads a file %s', async (_name, text, limit, openedSize, per, expected, reads) => {
     // A file without a size says so again when looked at.
     const size = openedSize === 0n ? 0n : BigInt(text.length);
@@ -512,6 +517,14 @@ describe('a head read of a file opened earlier', () => {
     expect(Buffer.from(bytes).toString()).toBe(expected);
     expect(info.size).toBe(size);
     expect(asked).toEqual(reads);
+  });
+
+  it('reads a file that shrank while it was read up to its size now', async () => {
+    // The look says 2 bytes, the read already got 6.
+    const { handle, asked } = later('abcdef', Infinity, 1n, 2n);
+    const { bytes } = await createConfinedFiles().readHeadAgain(handle, 100, 6n);
+    expect(Buffer.from(bytes).toString()).toBe('ab');
+    expect(asked).toEqual([7]);
   });
 
   it('refuses a file that gained a second name since it was opened', async () => {
