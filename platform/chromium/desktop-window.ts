@@ -215,6 +215,8 @@ const FIND_WAIT_MS = 15_000;
 /** How often in a row an embedded window is put back before it is left as it is. */
 const PUT_BACK_TRIES = 5;
 /** How long a row of putting a window back lasts at most. */
+/** When a newly watched window is checked, for what happened before its watcher listened. */
+const WATCH_START_CHECKS_MS = [500, 2000];
 const PUT_BACK_ROW_MS = 2000;
 /** How long a window must stay free of its manager before it is taken. */
 const SETTLE_MS = 120;
@@ -456,6 +458,14 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       if (unsettles(child, event)) checkSoon(child);
     });
     childWatchers.set(child, stop);
+    // What happens to the window before its watcher is listening (a busy machine starts a tool
+    // late) is told by no event: the window is checked once the watcher has surely begun.
+    for (const ms of WATCH_START_CHECKS_MS) {
+      const timer = setTimeout(() => {
+        if (childWatchers.get(child) === stop) checkSoon(child);
+      }, ms);
+      timer.unref();
+    }
   };
   const unwatchChild = (child: string) => {
     childWatchers.get(child)?.();
