@@ -113,14 +113,19 @@ const PERSONAL_CONVERSATION = 'preview_personal';
 function socketOf(pid: number | undefined, port: number | undefined): boolean {
   if (!pid || !port) return false;
   const hex = port.toString(16).toUpperCase().padStart(4, '0');
-  const inode = readFileSync('/proc/net/tcp', 'utf8')
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .find((fields) => fields[1] === `0100007F:${hex}`)?.[9];
-  if (!inode) return false;
+  // A closed connection that used the same port lingers in the table (TIME_WAIT) with no inode: only
+  // the live sockets of that port count.
+  const inodes = new Set(
+    readFileSync('/proc/net/tcp', 'utf8')
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[1] === `0100007F:${hex}` && fields[9] !== undefined && fields[9] !== '0')
+      .map((fields) => `socket:[${fields[9]}]`),
+  );
+  if (inodes.size === 0) return false;
   return readdirSync(`/proc/${pid}/fd`).some((fd) => {
     try {
-      return readlinkSync(`/proc/${pid}/fd/${fd}`) === `socket:[${inode}]`;
+      return inodes.has(readlinkSync(`/proc/${pid}/fd/${fd}`));
     } catch {
       return false;
     }
