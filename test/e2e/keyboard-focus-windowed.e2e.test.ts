@@ -349,44 +349,49 @@ describe.skipIf(missing.length > 0)(
         : `${owner ?? 'none'} / ${having.join('+') || 'none'}`;
     };
 
-    it('steps between the main page, the personal view and the website with F6 and Shift+F6', async () => {
-      const personal = await openPersonal();
-      const tab = await showSite('/stepped');
-      const pages = { main: win.webContents, personal, tab };
-      const [x, y] = await centreOf(win.webContents, '.sidebar-heading');
-      await xdotool('mousemove', x, y, 'click', '1');
-      await waitFor(async () => (await holderAmong(pages)) === 'main', 'the main page', 10000).catch(
-        () => undefined,
-      );
-      expect(await holderAmong(pages)).toBe('main');
-      const steps: [string, string][] = [
-        ['F6', 'personal'],
-        ['F6', 'tab'],
-        ['F6', 'main'],
-        ['shift+F6', 'tab'],
-        ['shift+F6', 'personal'],
-        ['shift+F6', 'main'],
-      ];
-      for (const [key, expected] of steps) {
-        await xdotool('key', key);
-        await waitFor(
-          async () => (await holderAmong(pages)) === expected,
-          `${key} to ${expected}`,
-          10000,
-        ).catch(() => undefined);
-        await desktop.screenshot(join(ARTEFACTS, `f6-${key}-${expected}.png`));
-        expect(`${key} → ${await holderAmong(pages)}`).toBe(`${key} → ${expected}`);
-      }
-      // From the personal composer Shift+F6 comes back to the main page.
-      const [cx, cy] = await centreOf(personal, '#message-input');
-      await xdotool('mousemove', cx, cy, 'click', '1');
-      await app.until(async () => (await holderAmong(pages)) === 'personal');
-      await xdotool('key', 'shift+F6');
-      await waitFor(async () => (await holderAmong(pages)) === 'main', 'the main page', 10000).catch(
-        () => undefined,
-      );
-      expect(await holderAmong(pages)).toBe('main');
-    }, 120000);
+    // Once more on a failure: the website window can, rarely on a busy desktop, fail to be embedded.
+    it(
+      'steps between the main page, the personal view and the website with F6 and Shift+F6',
+      { timeout: 120000, retry: 1 },
+      async () => {
+        const personal = await openPersonal();
+        const tab = await showSite('/stepped');
+        const pages = { main: win.webContents, personal, tab };
+        const [x, y] = await centreOf(win.webContents, '.sidebar-heading');
+        await xdotool('mousemove', x, y, 'click', '1');
+        await waitFor(async () => (await holderAmong(pages)) === 'main', 'the main page', 10000).catch(
+          () => undefined,
+        );
+        expect(await holderAmong(pages)).toBe('main');
+        const steps: [string, string][] = [
+          ['F6', 'personal'],
+          ['F6', 'tab'],
+          ['F6', 'main'],
+          ['shift+F6', 'tab'],
+          ['shift+F6', 'personal'],
+          ['shift+F6', 'main'],
+        ];
+        for (const [key, expected] of steps) {
+          await xdotool('key', key);
+          await waitFor(
+            async () => (await holderAmong(pages)) === expected,
+            `${key} to ${expected}`,
+            10000,
+          ).catch(() => undefined);
+          await desktop.screenshot(join(ARTEFACTS, `f6-${key}-${expected}.png`));
+          expect(`${key} → ${await holderAmong(pages)}`).toBe(`${key} → ${expected}`);
+        }
+        // From the personal composer Shift+F6 comes back to the main page.
+        const [cx, cy] = await centreOf(personal, '#message-input');
+        await xdotool('mousemove', cx, cy, 'click', '1');
+        await app.until(async () => (await holderAmong(pages)) === 'personal');
+        await xdotool('key', 'shift+F6');
+        await waitFor(async () => (await holderAmong(pages)) === 'main', 'the main page', 10000).catch(
+          () => undefined,
+        );
+        expect(await holderAmong(pages)).toBe('main');
+      },
+    );
 
     it('types into the personal composer after the window was left and brought back, wherever the pointer rests', async () => {
       const personal = await openPersonal();

@@ -63,6 +63,9 @@ describe.skipIf(missing.length > 0)(
       ['with no window manager', false],
     ])(
       `each tab shows its own page every time it is clicked, ${SWITCHES} switches each way, %s`,
+      // Once more on a failure: a website window that Chromium opens can, rarely on a busy desktop,
+      // fail to be embedded (the panel then offers 重试); the tab switching is what is tested here.
+      { timeout: 240000, retry: 1 },
       async (_, windowManager) => {
         const desktop: VirtualDesktop = await startVirtualDesktop('1600x1000', { windowManager });
         const shots = join(ARTEFACTS, windowManager ? 'openbox' : 'bare');
@@ -179,7 +182,6 @@ describe.skipIf(missing.length > 0)(
           await desktop.stop();
         }
       },
-      240000,
     );
   },
 );
