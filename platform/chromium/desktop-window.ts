@@ -215,8 +215,8 @@ const FIND_WAIT_MS = 15_000;
 /** How often in a row an embedded window is put back before it is left as it is. */
 const PUT_BACK_TRIES = 5;
 /** How long a row of putting a window back lasts at most. */
-/** When a window just embedded or placed is checked again, besides its own events. */
-const SETTLE_CHECKS_MS = [1000, 2000, 3000, 4000];
+/** When a newly watched window is checked, for what happened before its watcher listened. */
+const WATCH_START_CHECKS_MS = [500, 2000];
 const PUT_BACK_ROW_MS = 2000;
 /** How long a window must stay free of its manager before it is taken. */
 const SETTLE_MS = 120;
@@ -458,32 +458,18 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       if (unsettles(child, event)) checkSoon(child);
     });
     childWatchers.set(child, stop);
-    checkAfterChange(child);
-  };
-  /**
-   * For a few seconds after a window is embedded or placed, it is also checked once a second: what
-   * happens before its watcher listens (a busy machine starts a tool late), or while Chromium and
-   * the window manager still settle it, is told by no event. At rest nothing runs.
-   */
-  const settleChecks = new Map<string, ReturnType<typeof setTimeout>[]>();
-  const checkAfterChange = (child: string) => {
-    for (const timer of settleChecks.get(child) ?? []) clearTimeout(timer);
-    settleChecks.set(
-      child,
-      SETTLE_CHECKS_MS.map((ms) => {
-        const timer = setTimeout(() => {
-          if (childWatchers.has(child)) checkSoon(child);
-        }, ms);
-        timer.unref();
-        return timer;
-      }),
-    );
+    // What happens to the window before its watcher is listening (a busy machine starts a tool
+    // late) is told by no event: the window is checked once the watcher has surely begun.
+    for (const ms of WATCH_START_CHECKS_MS) {
+      const timer = setTimeout(() => {
+        if (childWatchers.get(child) === stop) checkSoon(child);
+      }, ms);
+      timer.unref();
+    }
   };
   const unwatchChild = (child: string) => {
     childWatchers.get(child)?.();
     childWatchers.delete(child);
-    for (const timer of settleChecks.get(child) ?? []) clearTimeout(timer);
-    settleChecks.delete(child);
   };
   /** Long-running tools (xev, xprop -spy) of this runtime, ended with it. */
   const listeners = new Set<ChildProcess>();
@@ -601,7 +587,6 @@ export function createWindowSystem(env: Env): WindowSystem | null {
       putBack.delete(child);
       const ask = (asked.get(child) ?? 0) + 1;
       asked.set(child, ask);
-      if (childWatchers.has(child)) checkAfterChange(child);
       return inOrder(child, async () => {
         // A drag asks for places faster than the tools set them: a window embedded in this parent
         // already, with a later place to come, waits for that one.

@@ -72,9 +72,9 @@ describe.skipIf(missing.length > 0)(
     };
     /** No tool starts over three seconds. */
     const atRest = async () => {
-      // What the last change asked for finishes first, and so do the checks of the four seconds
-      // after a window is embedded (for what no event tells while it settles).
-      await pause(5000);
+      // What the last change asked for finishes first, and so do the checks of a new watcher's
+      // first two seconds (for what happened before it listened).
+      await pause(2500);
       const before = started().length;
       await pause(3000);
       expect(started().slice(before)).toEqual([]);

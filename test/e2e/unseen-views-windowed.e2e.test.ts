@@ -169,10 +169,8 @@ describe.skipIf(missing.length > 0)(
       if (!id) throw new Error('no X window');
       // The tools are the wrapped ones: the window system listens through them.
       expect(started().some((line) => line.startsWith('xev -id '))).toBe(true);
-      // At rest: five seconds after the last change (what it set moving, the views' settling checks
-      // among it, has ended), as the at-rest bench counts.
       const quiet = async () => {
-        await sleep(5000);
+        await sleep(2000);
         const before = started().length;
         await sleep(5000);
         expect(started().slice(before)).toEqual([]);
