@@ -136,8 +136,6 @@ export interface ChromiumPage extends PageContents, SessionPageOwner {
   setHidden(hidden: boolean): void;
   /** Whether the page can be seen: its documents read it as their visibility, and hold frames while not. */
   setSeen(seen: boolean): void;
-  /** Whether the page's window is not the desktop's active one: its documents then read no focus. */
-  setAway(away: boolean): void;
   /** Closes the page after its before-unload handler agreed; a refusal reaches onUnloadRefused. */
   requestClose(): Promise<void>;
   /** The page's before-unload handler refused to let it go (a close or a navigation). */
@@ -449,7 +447,6 @@ export function createChromiumPage(
   let insets: Promise<{ width: number; height: number }> | null = null;
   let visibility: PageVisibility | null = null;
   let seen = true;
-  let away = false;
   const start = async (): Promise<Page> => {
     const context = await session.context();
     // A child view's window is embedded, never activated: it takes none of the keys being typed.
@@ -567,7 +564,6 @@ export function createChromiumPage(
     ]);
     visibility = createPageVisibility(session$, `__kwSeen_${randomUUID().replace(/-/g, '')}`);
     if (!seen) void visibility.set(true);
-    if (away) void visibility.setAway(true);
     if (!headless) watchContentSize(session$, (width, height) => contentResized.emit(width, height));
     if (!headless) {
       await asApplicationPage(session$, host.developmentTools);
@@ -809,7 +805,7 @@ export function createChromiumPage(
         host.focusUsed(page);
       } else withPage((pw) => pw.bringToFront());
     },
-    isFocused: () => host.focused === page && !away && !destroyed,
+    isFocused: () => host.focused === page && !destroyed,
     focusEntry() {
       page.focus();
       page.enterFocus('entry');
@@ -906,10 +902,6 @@ export function createChromiumPage(
     setSeen(next) {
       seen = next;
       void visibility?.set(!next);
-    },
-    setAway(next) {
-      away = next;
-      void visibility?.setAway(next);
     },
     async destroy() {
       if (destroyed) return;

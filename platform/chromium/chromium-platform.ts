@@ -573,15 +573,11 @@ export async function createChromiumPlatform(
     nativeStackId(): string | null;
     /** Tells the view's page whether it can be seen, its window being seen or not. */
     showSeen(windowSeen: boolean): void;
-    /** Tells the view's page whether its window is not the desktop's active one. */
-    showAway(away: boolean): void;
   }
   interface ChromiumWindow extends PlatformWindow {
     readonly webContents: ChromiumPage;
     /** Whether the window can be seen: shown, not minimised, and not wholly covered by other windows. */
     isSeen(): boolean;
-    /** Whether another window than this one is the desktop's active one (the user is elsewhere). */
-    isAway(): boolean;
     /** The window manager brings the window back (activated, so not minimised): its pages are seen again. */
     unminimised(): void;
   }
@@ -728,9 +724,6 @@ export async function createChromiumPlatform(
           page.setSeen(now);
         }
       },
-      showAway(away) {
-        page.setAway(away);
-      },
       getVisible: () => visible,
       setBackgroundColor: (color) => page.applyBackground(color),
       isDestroyed: () => destroyed,
@@ -813,7 +806,6 @@ export async function createChromiumPlatform(
     // it wholly; the window's pages follow what is seen.
     let minimised = false;
     let covered = false;
-    let away = false;
     let seen = true;
     const showSeen = () => {
       if (!windowSystem) return;
@@ -836,20 +828,6 @@ export async function createChromiumPlatform(
           windowSystem.watchCovered(id, (now) => {
             covered = now;
             showSeen();
-          }),
-        );
-        // The user is elsewhere while the manager holds another window active: one of another
-        // program, or the bare desktop. A window within this one (a view's) counts as this one.
-        closed.add(
-          windowSystem.watchActiveWindow((active) => {
-            const now =
-              active !== null &&
-              active !== id &&
-              !children.some((child) => child.webContents.nativeWindowId === active);
-            if (now === away) return;
-            away = now;
-            page.setAway(now);
-            for (const child of children) child.showAway(now);
           }),
         );
       });
@@ -948,7 +926,6 @@ export async function createChromiumPlatform(
       },
       isVisible: () => visible && !destroyed,
       isSeen: () => seen,
-      isAway: () => away,
       unminimised() {
         if (!minimised) return;
         minimised = false;
@@ -975,7 +952,6 @@ export async function createChromiumPlatform(
         child.host = win;
         child.place();
         child.showSeen(seen);
-        child.showAway(away);
         // Stacking follows the list: each child raised in turn, the last on top.
         if (windowSystem)
           windowSystem.restack(
@@ -990,7 +966,6 @@ export async function createChromiumPlatform(
           child.host = null;
           if (!child.isDestroyed()) {
             child.showSeen(false);
-            child.showAway(false);
             child.release();
           }
         }

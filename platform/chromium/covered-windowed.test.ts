@@ -142,36 +142,6 @@ describe.skipIf(missing.length > 0)(
       await closeCovers();
     }, 60000);
 
-    it('has its pages read no focus while another program holds the desktop, and hear it leave and come back', async () => {
-      const heard = `(() => { window.__heard = [];
-        addEventListener('blur', () => window.__heard.push('blur'));
-        addEventListener('focus', () => window.__heard.push('focus')); return true; })()`;
-      await win.webContents.executeJavaScript(heard);
-      await view.executeJavaScript(heard);
-      const focus = async () => [
-        await win.webContents.executeJavaScript('document.hasFocus()'),
-        await view.executeJavaScript('document.hasFocus()'),
-      ];
-      const events = async () => [
-        await win.webContents.executeJavaScript('window.__heard.join()'),
-        await view.executeJavaScript('window.__heard.join()'),
-      ];
-      await xdotool('windowactivate', '--sync', appWindow);
-      await waitForAsync(async () => (await focus()).every((each) => each === true), harness);
-      await win.webContents.executeJavaScript('window.__heard.length = 0');
-      await view.executeJavaScript('window.__heard.length = 0');
-      // A small window of another program, active beside the application's: seen, but not used.
-      await cover('120x120+0+0');
-      await waitForAsync(async () => (await focus()).every((each) => each === false), harness);
-      expect(await states()).toEqual(['visible', 'visible']);
-      expect(win.isFocused()).toBe(false);
-      expect(await events()).toEqual(['blur', 'blur']);
-      await xdotool('windowactivate', '--sync', appWindow);
-      await waitForAsync(async () => (await focus()).every((each) => each === true), harness);
-      expect(await events()).toEqual(['blur,focus', 'blur,focus']);
-      await closeCovers();
-    }, 60000);
-
     it('shows its pages again when the cover closes', async () => {
       await cover('1280x800+0+0');
       await still();

@@ -182,11 +182,6 @@ export interface WindowSystem {
    * A window that is not viewable (minimised, withdrawn) is not covered: nothing is above it.
    */
   watchCovered(window: string, listener: (covered: boolean) => void): () => void;
-  /**
-   * Calls `listener` with the window the window manager holds active, at once and at each change: its
-   * id, '' while none is (the user chose the bare desktop), or null where the manager names none.
-   */
-  watchActiveWindow(listener: (window: string | null) => void): () => void;
   /** Stops every step and check of this runtime (its windows are gone; their ids may be reused). */
   dispose(): void;
 }
@@ -546,21 +541,14 @@ export function createWindowSystem(env: Env): WindowSystem | null {
   };
   // The window manager's active window, watched once someone asks (a window manager names it).
   const activated = new Set<(window: string) => void>();
-  const activeWatchers = new Set<(window: string | null) => void>();
-  let active: string | null | undefined;
   let watchingActive = false;
   const watchActive = () => {
     if (watchingActive || disposed) return;
     watchingActive = true;
-    // The first line is the window active now: only the changes after it are activations.
+    // The first line is the window active now: only the changes after it are reported.
     let first = true;
     listen(xprop, ['-spy', '-root', '_NET_ACTIVE_WINDOW'], 'line', (line) => {
       const id = windowIn(line);
-      const now = id !== null ? String(id) : /window id #/i.test(line) ? '' : null;
-      if (now !== active) {
-        active = now;
-        for (const watcher of [...activeWatchers]) watcher(now);
-      }
       if (first) {
         first = false;
         return;
@@ -681,7 +669,6 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     dispose() {
       disposed = true;
       activated.clear();
-      activeWatchers.clear();
       for (const listener of [...listeners]) listener.kill();
       listeners.clear();
       childWatchers.clear();
@@ -697,12 +684,6 @@ export function createWindowSystem(env: Env): WindowSystem | null {
         last = minimised;
         listener(minimised);
       });
-    },
-    watchActiveWindow(listener) {
-      activeWatchers.add(listener);
-      if (active !== undefined) listener(active);
-      watchActive();
-      return () => activeWatchers.delete(listener);
     },
     watchCovered(window, listener) {
       if (disposed) return () => undefined;

@@ -8,19 +8,15 @@
 // page's animation-frame callbacks until the page is seen again, as a browser
 // does for a tab in the background. A page that asks for no frame and
 // changes nothing draws nothing, so what its scripts stop is all it did.
-// The emulated focus also keeps `document.hasFocus()` true while the user works
-// in another program's window: the runtime says when its window is not the
-// desktop's active one, and the page then reads no focus and hears `blur`
-// (and `focus` when the user comes back), as in a browser's window.
 
 import type { CDPSession } from 'playwright-core';
 
 /** The script run in the page's own world of every document: installs the override, or updates it. */
-function visibilityScript(name: string, hidden: boolean, away: boolean): void {
+function visibilityScript(name: string, hidden: boolean): void {
   const holder = window as unknown as Record<string, unknown>;
   const installed = holder[name];
   if (typeof installed === 'function') {
-    (installed as (hidden: boolean, away: boolean) => void)(hidden, away);
+    (installed as (hidden: boolean) => void)(hidden);
     return;
   }
   const proto = Document.prototype;
@@ -29,16 +25,6 @@ function visibilityScript(name: string, hidden: boolean, away: boolean): void {
   if (!realState || !realHidden) return;
   const doc = document;
   let held = hidden;
-  let elsewhere = away;
-  const realFocus = Document.prototype.hasFocus;
-  Object.defineProperty(doc, 'hasFocus', {
-    configurable: true,
-    enumerable: false,
-    writable: false,
-    value: function hasFocus(this: Document): boolean {
-      return !elsewhere && realFocus.call(this);
-    },
-  });
   const seenHidden = () => held || (realHidden.call(doc) as boolean);
   Object.defineProperty(doc, 'visibilityState', {
     configurable: true,
@@ -73,14 +59,10 @@ function visibilityScript(name: string, hidden: boolean, away: boolean): void {
   Object.defineProperty(window, name, {
     configurable: false,
     enumerable: false,
-    value: (next: boolean, nextAway: boolean) => {
+    value: (next: boolean) => {
       const before = seenHidden();
       held = next;
       if (seenHidden() !== before) doc.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
-      if (nextAway !== elsewhere) {
-        elsewhere = nextAway;
-        window.dispatchEvent(new FocusEvent(nextAway ? 'blur' : 'focus'));
-      }
       if (!held) release();
     },
   });
@@ -89,18 +71,15 @@ function visibilityScript(name: string, hidden: boolean, away: boolean): void {
 export interface PageVisibility {
   /** Tells every document of the page, and each one it makes from now on, whether it is hidden. */
   set(hidden: boolean): Promise<void>;
-  /** The same for whether the page's window is not the desktop's active one (the user is elsewhere). */
-  setAway(away: boolean): Promise<void>;
 }
 
-/** Follows one page's CDP session: nothing is sent until the page is first hidden or left. */
+/** Follows one page's CDP session: nothing is sent until the page is first hidden. */
 export function createPageVisibility(cdp: CDPSession, name: string): PageVisibility {
   let script: string | null = null;
   let hidden = false;
-  let away = false;
   let last: Promise<void> = Promise.resolve();
-  const apply = async (wantedHidden: boolean, wantedAway: boolean) => {
-    const source = `(() => { var __name = (target) => target; (${visibilityScript.toString()})(${JSON.stringify(name)}, ${wantedHidden}, ${wantedAway}); })()`;
+  const apply = async (wanted: boolean) => {
+    const source = `(() => { var __name = (target) => target; (${visibilityScript.toString()})(${JSON.stringify(name)}, ${wanted}); })()`;
     // The new script runs in the documents there are now and in every later one; the old one goes
     // once the new one is in, so no document is made between them without either.
     const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -112,15 +91,12 @@ export function createPageVisibility(cdp: CDPSession, name: string): PageVisibil
     if (previous)
       await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
   };
-  const change = (nextHidden: boolean, nextAway: boolean) => {
-    if (nextHidden === hidden && nextAway === away) return last;
-    hidden = nextHidden;
-    away = nextAway;
-    last = last.then(() => apply(nextHidden, nextAway)).catch(() => undefined);
-    return last;
-  };
   return {
-    set: (next) => change(next, away),
-    setAway: (next) => change(hidden, next),
+    set(next) {
+      if (next === hidden) return last;
+      hidden = next;
+      last = last.then(() => apply(next)).catch(() => undefined);
+      return last;
+    },
   };
 }
