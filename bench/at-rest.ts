@@ -19,6 +19,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { goal, summary } from './lib/goals.ts';
+import { openFloorWindow } from './lib/floor-window.ts';
 
 /** The application may use this much of one core (in percent) above the floor in every state. */
 const ALLOWANCE = 1;
@@ -122,19 +123,7 @@ async function child(kind: string): Promise<void> {
       env: process.env,
       exitProcess: () => undefined,
     });
-    platform.protocol.registerSchemesAsPrivileged([
-      { scheme: 'kw-bench', privileges: { standard: true, secure: true, supportFetchAPI: true } },
-    ]);
-    platform.protocol.handle(
-      'kw-bench',
-      () =>
-        new Response('<!doctype html><title>blank</title><body>空白</body>', {
-          headers: { 'content-type': 'text/html' },
-        }),
-    );
-    await platform.app.whenReady();
-    const win = platform.createWindow({ width: 1280, height: 800 });
-    await win.webContents.loadURL('kw-bench://app/index.html');
+    const win = await openFloorWindow(platform);
     page = win.webContents as typeof page;
     close = () => platform.close();
   } else {
@@ -153,10 +142,15 @@ async function child(kind: string): Promise<void> {
     const win = shell.getWindow();
     if (!win) throw new Error('no window');
     const personal = () =>
-      win.getChildViews().find((view) => !view.isDestroyed() && view.getVisible() && view.webContents.getURL() === PERSONAL_URL);
+      win
+        .getChildViews()
+        .find(
+          (view) => !view.isDestroyed() && view.getVisible() && view.webContents.getURL() === PERSONAL_URL,
+        );
     await waitFor(() => personal(), 'the personal view shown', 60000);
     await waitFor(
-      () => personal()?.webContents.executeJavaScript(`!!document.querySelector('.assistant-face .avatar-art')`),
+      () =>
+        personal()?.webContents.executeJavaScript(`!!document.querySelector('.assistant-face .avatar-art')`),
       'the assistant face',
       60000,
     );
@@ -179,7 +173,10 @@ interface Started {
 }
 
 async function start(kind: string, env: Record<string, string>): Promise<Started> {
-  const started = spawn(process.execPath, [self, '--child', kind], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const started = spawn(process.execPath, [self, '--child', kind], {
+    env,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const window = await new Promise<string>((resolve, reject) => {
     let said = '';
     started.stdout!.on('data', (chunk: Buffer) => {
@@ -217,7 +214,11 @@ async function main(): Promise<void> {
       } else if (state === 'behind') {
         cover = spawn('xlogo', ['-geometry', '1600x1000+0+0'], { env: desktop.env, stdio: 'ignore' });
         const found = async () =>
-          (await desktop.run('xdotool', ['search', '--sync', '--limit', '1', '--class', 'xlogo']).catch(() => '')).trim();
+          (
+            await desktop
+              .run('xdotool', ['search', '--sync', '--limit', '1', '--class', 'xlogo'])
+              .catch(() => '')
+          ).trim();
         const id = await found();
         await desktop.run('xdotool', ['windowactivate', '--sync', id]);
       } else {

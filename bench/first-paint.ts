@@ -42,6 +42,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ratioGoal } from './lib/goals.ts';
 import { ratioInterval } from './lib/samples.ts';
+import { openFloorWindow } from './lib/floor-window.ts';
 
 const GOAL = 1.3;
 const PERSONAL_GOAL = 1.3;
@@ -96,19 +97,7 @@ async function timedStart(kind: string, root: string, profile: string, keyring: 
       exitProcess: () => undefined,
       openKeyringEntry: fileKeyring(keyring),
     });
-    platform.protocol.registerSchemesAsPrivileged([
-      { scheme: 'kw-bench', privileges: { standard: true, secure: true, supportFetchAPI: true } },
-    ]);
-    platform.protocol.handle(
-      'kw-bench',
-      () =>
-        new Response('<!doctype html><title>blank</title><body>空白</body>', {
-          headers: { 'content-type': 'text/html' },
-        }),
-    );
-    await platform.app.whenReady();
-    const win = platform.createWindow({ width: 1280, height: 800 });
-    await win.webContents.loadURL('kw-bench://app/index.html');
+    const win = await openFloorWindow(platform);
     const at = (await win.webContents.executeJavaScript(
       'new Promise((done) => requestAnimationFrame(() => done(performance.timeOrigin + performance.now())))',
     )) as number;

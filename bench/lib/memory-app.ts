@@ -17,6 +17,7 @@ import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts'
 import { APP_CHROMIUM_FLAGS, frugalMainHeap } from '../../src/shell/entry-options.ts';
 import { APP_NAME, DATA_FOLDER_NAME } from '../../v2/main/constants.ts';
 import { keepCompiledModules, loadShellWhileLaunching } from '../../v2/main/launch.ts';
+import { openFloorWindow } from './floor-window.ts';
 
 const [kind, root, profile] = process.argv.slice(2);
 const GROUP_CHAT = 'preview_group_chat';
@@ -65,19 +66,7 @@ const { platform, startShell } = await loadShellWhileLaunching(
 );
 let steps: Record<string, (arg: string) => Promise<void>>;
 if (kind === 'floor') {
-  platform.protocol.registerSchemesAsPrivileged([
-    { scheme: 'kw-bench', privileges: { standard: true, secure: true, supportFetchAPI: true } },
-  ]);
-  platform.protocol.handle(
-    'kw-bench',
-    () =>
-      new Response('<!doctype html><title>blank</title><body>空白</body>', {
-        headers: { 'content-type': 'text/html' },
-      }),
-  );
-  await platform.app.whenReady();
-  const win = platform.createWindow({ width: 1280, height: 800 });
-  await win.webContents.loadURL('kw-bench://app/index.html');
+  const win = await openFloorWindow(platform);
   await win.webContents.executeJavaScript(nextFrame);
   steps = {};
 } else {
