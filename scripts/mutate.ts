@@ -72,8 +72,8 @@ export const AREAS: Record<string, Area> = {
   },
   browser: {
     what: 'the workspace browser: main side and page side',
-    mutate: ['v2/main/browser/**/*.ts', 'v2/renderer/browser/**/*.ts', ...NOT_TESTS],
-    tests: ['v2/main/browser/**/*.test.ts', 'v2/renderer/browser/**/*.test.ts'],
+    mutate: ['v2/main/browser/**/*.ts', 'v2/renderer/features/browser/**/*.ts', ...NOT_TESTS],
+    tests: ['v2/main/browser/**/*.test.ts', 'v2/renderer/features/browser/**/*.test.ts'],
   },
   voice: {
     what: 'voice calls: the call layer and its page',

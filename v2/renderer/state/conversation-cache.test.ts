@@ -19,7 +19,7 @@ import {
 import { createConversationParts } from './conversation-parts.ts';
 import type { Data } from './page-state.ts';
 
-vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
+vi.mock('../features/voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
 
 const conversation = { id: 'c1', epoch: 1, policyVersion: 3 };
 

@@ -17,7 +17,7 @@ import {
 import type { TestShell as Page } from '../../../test/page-needs.ts';
 import type { Data } from './page-state.ts';
 
-vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
+vi.mock('../features/voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
 
 const ref = (label: string, start: number, kind = 'member'): MentionRef => ({
   kind,

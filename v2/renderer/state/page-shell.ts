@@ -7,7 +7,7 @@
 import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
 import { warmFonts } from '../../../shared/ui/font-warmup.ts';
 import { createStore, type Patch, type Store } from '../../../shared/ui/store.ts';
-import { createBrowserPanel, type BrowserPanel } from '../browser/browser-panel.ts';
+import { createBrowserPanel, type BrowserPanel } from '../features/browser/browser-panel.ts';
 import { createArtifactMetadata, type ArtifactMetadata } from './artifact-metadata.ts';
 import { createAssistantTools } from './assistant-tools.ts';
 import type { AssistantTools, EnvironmentActions } from './controller-types.ts';
@@ -18,7 +18,7 @@ import {
 import { createEnvironmentActions } from './environment-actions.ts';
 import { createHeaderUpdates, type HeaderUpdates } from './header-updates.ts';
 import { createSidebarResize, type SidebarResize } from './sidebar-resize.ts';
-import { createTeamVoice, type TeamVoice } from '../voice/team-voice.ts';
+import { createTeamVoice, type TeamVoice } from '../features/voice/team-voice.ts';
 import type { VoiceAudioEnvironment } from '../../../src/voice/page/audio-path.ts';
 import { createMessageWindow, type MessageWindowControl } from './message-window.ts';
 import {

@@ -13,7 +13,7 @@ import type { ShellNeeds } from './page-shell.ts';
 import type { PageHandlers } from './page.ts';
 
 const voice = vi.hoisted(() => ({ stop: vi.fn(() => Promise.resolve()) }));
-vi.mock('../voice/team-voice.ts', () => ({
+vi.mock('../features/voice/team-voice.ts', () => ({
   createTeamVoice: () => ({
     start: () => Promise.resolve(),
     stop: voice.stop,

@@ -15,7 +15,7 @@ import {
   visibleMessages,
 } from './outgoing.ts';
 
-vi.mock('../voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
+vi.mock('../features/voice/team-voice.ts', () => ({ createTeamVoice: () => null }));
 
 describe('delivery status of a publish reply', () => {
   it.each([

@@ -2,7 +2,7 @@
 // into an address the main process is asked to open, or into a web search.
 // The main process checks every address again; these checks exist so the
 // user hears about a mistyped address at once, in their own words.
-import { userFacingError } from '../../../shared/ui/display-error.ts';
+import { userFacingError } from '../../../../shared/ui/display-error.ts';
 
 /** Where searches go and where the shortcut sites live: configuration, not logic. */
 export const SEARCH_ADDRESS = 'https://www.google.com/search';

@@ -8,11 +8,11 @@ import type {
   BrowserCommand,
   V2BridgeOnPage,
   V2Event,
-} from '../../../shared/contracts/v2-bridge.ts';
-import { memoryStorage } from '../../../test/memory-storage.ts';
-import type { Data } from '../state/page-state.ts';
-import { createPage, startPage } from '../state/page.ts';
-import type { Page } from '../state/page.ts';
+} from '../../../../shared/contracts/v2-bridge.ts';
+import { memoryStorage } from '../../../../test/memory-storage.ts';
+import type { Data } from '../../state/page-state.ts';
+import { createPage, startPage } from '../../state/page.ts';
+import type { Page } from '../../state/page.ts';
 
 const SCOPE = JSON.stringify(['u1', null]);
 

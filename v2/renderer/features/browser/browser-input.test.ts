@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayError } from '../../../shared/ui/display-error.ts';
+import { displayError } from '../../../../shared/ui/display-error.ts';
 import { resolveBrowserInput, websiteURL } from './browser-input.ts';
 
 const GENERIC = '操作未完成，请稍后重试。';

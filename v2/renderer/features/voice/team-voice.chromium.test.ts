@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, OFF_NETWORK_FLAGS } from '../../../platform/chromium/index.ts';
-import { buildAll } from '../../../scripts/build.ts';
-import { writeToneWav } from '../../../test/tone-wav.ts';
+import { findChromium, OFF_NETWORK_FLAGS } from '../../../../platform/chromium/index.ts';
+import { buildAll } from '../../../../scripts/build.ts';
+import { writeToneWav } from '../../../../test/tone-wav.ts';
 
 const ORIGIN = 'https://app.kw-desktop.test';
 const FOLDER = mkdtempSync(join(tmpdir(), 'kw-team-voice-'));

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { TeamVoiceCommand, V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
-import { createFakeAudio } from '../../../src/voice/page/audio-fakes.ts';
-import type { TeamVoiceState } from '../state/page-state.ts';
+import type { TeamVoiceCommand, V2BridgeOnPage, V2Event } from '../../../../shared/contracts/v2-bridge.ts';
+import { createFakeAudio } from '../../../../src/voice/page/audio-fakes.ts';
+import type { TeamVoiceState } from '../../state/page-state.ts';
 import { createTeamVoice } from './team-voice.ts';
 
 const listening = {

@@ -4,8 +4,8 @@
 // action, a team switch drops replies of the old scope, signing out forgets
 // the scope's revisions and widths, and openPreview's own paths.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserCommand } from '../../../shared/contracts/v2-bridge.ts';
-import type { Data, PanelLayout } from '../state/page-state.ts';
+import type { BrowserCommand } from '../../../../shared/contracts/v2-bridge.ts';
+import type { Data, PanelLayout } from '../../state/page-state.ts';
 import {
   BROWSER_UNAVAILABLE,
   createBrowserPanel,

@@ -4,12 +4,12 @@
 // state alone. The main process owns the tabs and their native views; the
 // page owns the frame around them and the empty host element the active
 // view is placed over.
-import { isRecord } from '../../../shared/contracts/records.ts';
-import { html, joinMarkup, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
-import type { BridgeRecord, BrowserCommand } from '../../../shared/contracts/v2-bridge.ts';
-import type { Data, PanelLayout, PageState } from '../state/page-state.ts';
-import { displayError, userFacingError } from '../../../shared/ui/display-error.ts';
-import { icon } from '../views/markup.ts';
+import { isRecord } from '../../../../shared/contracts/records.ts';
+import { html, joinMarkup, NO_MARKUP, type Markup } from '../../../../shared/ui/html.ts';
+import type { BridgeRecord, BrowserCommand } from '../../../../shared/contracts/v2-bridge.ts';
+import type { Data, PanelLayout, PageState } from '../../state/page-state.ts';
+import { displayError, userFacingError } from '../../../../shared/ui/display-error.ts';
+import { icon } from '../../views/markup.ts';
 import { resolveBrowserInput, websiteURL } from './browser-input.ts';
 import { SHORTCUTS, startPage } from './start-page.ts';
 

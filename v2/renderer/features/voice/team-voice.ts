@@ -3,16 +3,16 @@
 // store's `teamVoice` value. The main process holds the call itself; this
 // side starts it, then captures, then asks for the port. Every start and
 // stop raises the operation number, so a late answer changes nothing.
-import { codeOf } from '../../../shared/contracts/errors.ts';
-import type { V2BridgeOnPage, V2Event } from '../../../shared/contracts/v2-bridge.ts';
-import { TEAM_VOICE_PORT_MESSAGE } from '../../../shared/contracts/v2-channels.ts';
+import { codeOf } from '../../../../shared/contracts/errors.ts';
+import type { V2BridgeOnPage, V2Event } from '../../../../shared/contracts/v2-bridge.ts';
+import { TEAM_VOICE_PORT_MESSAGE } from '../../../../shared/contracts/v2-channels.ts';
 import {
   browserAudioEnvironment,
   createAudioPath,
   listenForAudioPort,
   type VoiceAudioEnvironment,
-} from '../../../src/voice/page/audio-path.ts';
-import type { TeamVoiceState } from '../state/page-state.ts';
+} from '../../../../src/voice/page/audio-path.ts';
+import type { TeamVoiceState } from '../../state/page-state.ts';
 
 export interface TeamVoiceOptions {
   readonly bridge: V2BridgeOnPage;
