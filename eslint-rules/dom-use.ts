@@ -95,13 +95,34 @@ function isDeclaredName(node: ts.Identifier): boolean {
   );
 }
 
-/** The DOM names a module's text refers to without declaring them. */
-export function domReferences(text: string): string[] {
+/** The page's global objects and functions: what a pure view may not read for itself. */
+const PAGE_GLOBALS = new Set([
+  'globalThis',
+  'self',
+  'document',
+  'window',
+  'navigator',
+  'location',
+  'history',
+  'screen',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'getComputedStyle',
+  'matchMedia',
+  'localStorage',
+  'sessionStorage',
+  'customElements',
+]);
+
+/** The free names of a module's text that pass the test, excluding those it declares itself. */
+function freeNames(text: string, test: (name: string) => boolean): string[] {
   const source = ts.createSourceFile('module.ts', text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const declared = new Set<string>();
   const referenced = new Set<string>();
   const visit = (node: ts.Node) => {
-    if (ts.isIdentifier(node) && isDomName(node.text)) {
+    if (ts.isIdentifier(node) && test(node.text)) {
       if (isDeclaredName(node)) declared.add(node.text);
       else if (!isMemberName(node)) referenced.add(node.text);
     }
@@ -109,6 +130,16 @@ export function domReferences(text: string): string[] {
   };
   visit(source);
   return [...referenced].filter((name) => !declared.has(name)).sort();
+}
+
+/** The DOM names a module's text refers to without declaring them. */
+export function domReferences(text: string): string[] {
+  return freeNames(text, isDomName);
+}
+
+/** The page globals a module's text reads without declaring them (`globalThis` among them). */
+export function globalReferences(text: string): string[] {
+  return freeNames(text, (name) => PAGE_GLOBALS.has(name));
 }
 
 /** Every specifier a module's text imports, re-exports or loads. */

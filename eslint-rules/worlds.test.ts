@@ -80,9 +80,9 @@ describe('reading a module for the DOM', () => {
   it('follows what a shared module imports', () => {
     const root = process.cwd();
     expect(touchesDom(root, 'shared/ui/patcher.ts')).toBe(true);
-    // The page core's store is pure; the approvals card builds elements through lucide and the document.
+    // The page core's store is pure; the dialog focus trap reads the document.
     expect(touchesDom(root, 'shared/ui/store.ts')).toBe(false);
-    expect(touchesDom(root, 'shared/ui/approvals.ts')).toBe(true);
+    expect(touchesDom(root, 'shared/ui/dialog-focus.ts')).toBe(true);
     expect(touchesDom(root, 'shared/contracts/records.ts')).toBe(false);
   });
 
@@ -99,13 +99,17 @@ describe('reading a module for the DOM', () => {
 
 tester.run('worlds', worldsRule, {
   valid: [
-    valid('v2/renderer/state/sending.ts', "import { html } from '../../../shared/ui/html.ts';"),
-    valid('v2/renderer/state/sending.ts', "import type { Page } from './page-shell.ts';"),
+    valid('v2/renderer/features/sending.ts', "import { html } from '../../../shared/ui/html.ts';"),
+    valid('v2/renderer/features/sending.ts', "import type { Page } from '../page-shell.ts';"),
+    valid('v2/renderer/features/sending.ts', "import { messageRows } from '../views/conversation.ts';"),
+    valid('v2/renderer/features/sending.ts', "import { createOutbox } from './outbox.ts';"),
     valid('v2/renderer/views/conversation.ts', "import type { Data } from '../state/page-state.ts';"),
     valid('v2/renderer/views/conversation.ts', "import { visibleMessages } from '../state/outgoing.ts';"),
-    valid('v2/renderer/state/render-pass.ts', "import * as views from '../views/index.ts';"),
-    valid('v2/renderer/state/actions.ts', "import { directoryName } from './directory-tree.ts';"),
-    valid('v2/renderer/main.ts', "import { createPage, startPage } from './state/page.ts';"),
+    valid('v2/renderer/render-pass.ts', "import * as views from './views/index.ts';"),
+    valid('v2/renderer/features/actions.ts', "import { directoryName } from '../state/directory-tree.ts';"),
+    valid('v2/renderer/main.ts', "import { createPage, startPage } from './composition.ts';"),
+    valid('v2/renderer/composition.ts', "import { createSending } from './features/sending.ts';"),
+    valid('v2/renderer/composition.ts', "import { createPageShell } from './page-shell.ts';"),
     valid('v2/main/bridge.ts', "import type { PlatformRuntime } from '../../platform/contract.ts';"),
     valid('v2/main/bridge.ts', "import { fail } from '../../shared/contracts/errors.ts';"),
     valid('v2/main/entry.ts', "import { createChromiumPlatform } from '../../platform/chromium/index.ts';"),
@@ -123,8 +127,9 @@ tester.run('worlds', worldsRule, {
     // Shared modules that touch the DOM serve pages; pure ones serve every world.
     valid('src/page/chat.ts', "import { createPatcher } from '../../shared/ui/patcher.ts';"),
     valid('v2/main/main.ts', "import { createStore } from '../../shared/ui/store.ts';"),
-    valid('shared/ui/payments.ts', "import { walletError } from './wallet-errors.ts';"),
-    valid('shared/ui/approvals.ts', "import { patch } from './patcher.ts';"),
+    valid('shared/ui/cards/views/payments.ts', "import { walletError } from '../state/wallet-errors.ts';"),
+    valid('shared/ui/cards/features/approvals.ts', "import { patch } from '../../patcher.ts';"),
+    valid('shared/ui/cards/views/approvals.ts', "import { html } from '../../html.ts';"),
     valid('shared/contracts/chat.ts', "import { isRecord } from './records.ts';"),
     // The personal page's floors.
     valid('src/page/state/chat-state.ts', "import { MAX_PENDING } from './pending-store.ts';"),
@@ -134,8 +139,25 @@ tester.run('worlds', worldsRule, {
     ),
     valid('src/page/views/chat-rows.ts', "import { EMPTY_TEXT } from '../state/chat-state.ts';"),
     valid('src/page/views/chat-rows.ts', "import { renderMarkdown } from '../../../shared/ui/markdown.ts';"),
-    valid('src/page/chat/chat-messages.ts', "import { messageRow } from '../views/chat-rows.ts';"),
-    valid('src/page/startup.ts', "import { createChat } from './chat.ts';"),
+    valid(
+      'src/page/features/chat/chat-messages.ts',
+      "import { messageRow } from '../../views/chat-rows.ts';",
+    ),
+    valid('src/page/composition.ts', "import { createChat } from './features/chat/chat.ts';"),
+    valid('src/page/main.ts', "import { startPersonalPage } from './composition.ts';"),
+    // A page mounts another through the other's composition, and may read its state and views.
+    valid(
+      'src/page/features/computer.ts',
+      "import { mountComputerTab } from '../../computer/page/composition.ts';",
+    ),
+    valid(
+      'src/page/features/chat/chat-events.ts',
+      "import { approvalCards } from '../../../../shared/ui/cards/composition.ts';",
+    ),
+    valid(
+      'src/page/views/wallet.ts',
+      "import { walletRows } from '../../../shared/ui/cards/views/payments.ts';",
+    ),
     // Packages go to the worlds they are sorted into.
     valid('v2/main/browser/documents.ts', "import MarkdownIt from 'markdown-it';"),
     valid('v2/main/main.ts', "import { join } from 'node:path';"),
@@ -171,15 +193,61 @@ tester.run('worlds', worldsRule, {
       "import type { PlatformRuntime } from '../../../platform/contract.ts';",
     ),
     // A view importing a feature, or the shell.
-    refused('v2/renderer/views/conversation.ts', "import { createSending } from '../state/sending.ts';"),
-    refused('v2/renderer/views/conversation.ts', "import type { Page } from '../state/page-shell.ts';"),
-    // A feature or a floor module reaching into the views other than through the render pass.
-    refused('v2/renderer/state/spaces.ts', "import { repositoryDraft } from '../views/repository.ts';"),
-    refused('v2/renderer/state/page-shell.ts', "import * as views from '../views/index.ts';"),
-    refused('v2/renderer/state/page-state.ts', "import type { Markup } from '../views/markup.ts';"),
-    // A feature importing the page's composition.
-    refused('v2/renderer/state/sending.ts', "import { createPage } from './page.ts';"),
-    refused('v2/renderer/state/sending.ts', "import type { Page } from './page.ts';"),
+    refused(
+      'v2/renderer/views/conversation.ts',
+      "import { createSending } from '../features/sending.ts';",
+      'views are pure functions',
+    ),
+    refused(
+      'v2/renderer/views/conversation.ts',
+      "import type { Page } from '../page-shell.ts';",
+      'views are pure functions',
+    ),
+    // State importing the views above it.
+    refused(
+      'v2/renderer/state/page-state.ts',
+      "import type { Markup } from '../views/markup.ts';",
+      'state and rules import only state',
+    ),
+    // A feature importing the page's composition, even for a type.
+    refused(
+      'v2/renderer/features/sending.ts',
+      "import { createPage } from '../composition.ts';",
+      "the page's composition",
+    ),
+    refused(
+      'v2/renderer/features/sending.ts',
+      "import type { Page } from '../composition.ts';",
+      "the page's composition",
+    ),
+    // The shell and the render pass construct no feature: only the composition does.
+    refused(
+      'v2/renderer/page-shell.ts',
+      "import { createSending } from './features/sending.ts';",
+      "only the page's composition constructs features",
+    ),
+    refused(
+      'src/computer/page/render-pass.ts',
+      "import { createRemoteDesktop } from './features/remote-desktop.ts';",
+      "only the page's composition constructs features",
+    ),
+    // Another page's features are its own.
+    refused(
+      'src/page/features/computer.ts',
+      "import { createRemoteDesktop } from '../../computer/page/features/remote-desktop.ts';",
+      'a page mounts another through its composition',
+    ),
+    // The cards keep the same floors.
+    refused(
+      'shared/ui/cards/state/approvals.ts',
+      "import { patch } from '../../patcher.ts';",
+      'state runs without a document',
+    ),
+    refused(
+      'shared/ui/cards/views/approvals.ts',
+      "import { createApprovals } from '../features/approvals.ts';",
+      'views are pure functions',
+    ),
     refused('shared/ui/store.ts', "import type { Data } from '../../v2/renderer/state/page-state.ts';"),
     refused('shared/contracts/errors.ts', "import { x } from '../../platform/contract.ts';"),
     refused('platform/chromium/index.ts', "import { startShell } from '../../v2/main/main.ts';"),
@@ -203,7 +271,7 @@ tester.run('worlds', worldsRule, {
     ),
     refused(
       'v2/main/main.ts',
-      "import { renderApprovals } from '../../shared/ui/approvals.ts';",
+      "import { trapFocus } from '../../shared/ui/dialog-focus.ts';",
       'touches the DOM; only pages',
     ),
     refused(
@@ -213,7 +281,7 @@ tester.run('worlds', worldsRule, {
     ),
     refused(
       'runner/src/device-runner.ts',
-      "import { paymentCards } from '../../shared/ui/payments.ts';",
+      "import { markdown } from '../../shared/ui/markdown.ts';",
       'touches the DOM; only pages',
     ),
     refused(
@@ -221,11 +289,7 @@ tester.run('worlds', worldsRule, {
       "import { patch } from '../ui/patcher.ts';",
       'contracts need neither',
     ),
-    refused(
-      'shared/contracts/chat.ts',
-      "import { settings } from '../ui/wallet-settings.ts';",
-      'contracts need neither',
-    ),
+    refused('shared/contracts/chat.ts', "import { pace } from '../ui/pace.ts';", 'contracts need neither'),
     // Packages: a page-only package in main code, Node in a start-up script or a page, an unsorted one.
     refused(
       'v2/main/main.ts',
@@ -261,7 +325,12 @@ tester.run('worlds', worldsRule, {
     // The personal page's floors: state without the DOM, views without features, features without the composition.
     refused(
       'src/page/state/chat-state.ts',
-      "import { createComposer } from '../chat/chat-composer.ts';",
+      "import { createComposer } from '../features/chat/chat-composer.ts';",
+      'state and rules import only state',
+    ),
+    refused(
+      'src/page/state/chat-state.ts',
+      "import { chatRows } from '../views/chat-rows.ts';",
       'state and rules import only state',
     ),
     refused(
@@ -271,20 +340,20 @@ tester.run('worlds', worldsRule, {
     ),
     refused(
       'src/page/views/chat-rows.ts',
-      "import { createMessageList } from '../chat/chat-messages.ts';",
+      "import { createMessageList } from '../features/chat/chat-messages.ts';",
       'views are pure functions',
     ),
     refused(
-      'src/page/chat/chat-composer.ts',
-      "import { createChat } from '../chat.ts';",
+      'src/page/features/chat/chat-composer.ts',
+      "import { createChat } from '../../composition.ts';",
       "the page's composition",
     ),
     refused(
-      'src/page/task-panel.ts',
-      "import { startPersonalPage } from './startup.ts';",
+      'src/page/features/account-flow.ts',
+      "import type { PageUI } from '../composition.ts';",
       "the page's composition",
     ),
-    refused('src/page/account-flow.ts', "import type { PageUI } from './ui.ts';", "the page's composition"),
+    refused('src/page/features/task-panel.ts', "import { boot } from '../main.ts';", "the page's entry"),
     // The programs' arrows may not run back up.
     refused('src/host/personal-host.ts', "import { createViewCache } from '../../v2/main/view-cache.ts';"),
     refused('src/voice/voice-controller.ts', "import type { X } from '../../v2/main/deployment.ts';"),
@@ -304,10 +373,50 @@ tester.run('worlds on whole files', worldsRule, {
   valid: [
     valid('shared/contracts/chat.ts', 'export const TAB = "window";'),
     valid('src/page/state/chat-state.ts', 'export const rows = (list: { length: number }) => list.length;'),
+    // A view may name what it is handed, even by a global's name, and may name DOM types.
+    valid(
+      'v2/renderer/views/sidebar.ts',
+      'export const key = (navigator: { mac: boolean }) => navigator.mac;',
+    ),
+    valid(
+      'v2/renderer/views/sidebar.ts',
+      'export const at = (state: { location: string }) => state.location;',
+    ),
   ],
   invalid: [
-    // A personal page state module that touches the DOM itself.
-    refused('src/page/state/chat-state.ts', 'export const rows = (list: HTMLElement) => list.children;'),
+    // A state module that touches the DOM itself, in any page folder.
+    refused(
+      'src/page/state/chat-state.ts',
+      'export const rows = (list: HTMLElement) => list.children;',
+      'state runs without a document',
+    ),
+    // The innermost floor folder decides: state kept inside a feature's folder is state.
+    refused(
+      'src/page/features/chat/state/draft.ts',
+      'export const empty = (box: HTMLTextAreaElement) => box.value === "";',
+      'state runs without a document',
+    ),
+    refused(
+      'src/computer/page/state/panel-state.ts',
+      'export const wide = () => window.innerWidth > 800;',
+      'state runs without a document',
+    ),
+    // A view reading a page global instead of the state it is handed.
+    refused(
+      'v2/renderer/views/sidebar.ts',
+      "export const mac = () => navigator.platform.startsWith('Mac');",
+      'reads page globals (navigator)',
+    ),
+    refused(
+      'v2/renderer/views/markup.ts',
+      'export const offered = (name: string) => name in (globalThis as { v2?: object }).v2!;',
+      'reads page globals (globalThis)',
+    ),
+    refused(
+      'shared/ui/cards/views/payments.ts',
+      'export const wide = () => matchMedia("(min-width: 600px)").matches;',
+      'reads page globals (matchMedia)',
+    ),
     // A contract that touches the DOM itself.
     refused('shared/contracts/chat.ts', 'export const here = () => document.title;'),
     // A production file where no world lives.

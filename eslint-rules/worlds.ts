@@ -23,13 +23,14 @@
 // device runner (`runner/`) and the task browser worker (`computer-runtime/`);
 // what the runners share lives in `runner/common/`.
 //
-// Inside the main window page it also keeps the floors: a view imports no
-// feature (only the pure modules of the floor below), a feature reaches the
-// views only through the render pass's one import of their index, and nothing
-// but the page's entry imports the composition in `state/page.ts`. The
-// personal page keeps the same floors by folder: `src/page/state/` touches no
-// DOM and imports only state and pure shared modules, `src/page/views/`
-// imports no feature, and no feature imports a composition file.
+// Every page folder (`v2/renderer/`, `src/page/`, `src/<part>/page/`,
+// `shared/ui/cards/`) keeps the same floors, found from a file's innermost
+// `state/`, `views/` or `features/` folder: state touches no DOM and imports
+// only state and pure shared modules; a view reads no page global and imports
+// only state and views; nothing imports a feature but the page's
+// `composition.ts` and other features; nothing imports the composition but the
+// page's `main.ts` and the pages that mount it; another page's features are
+// its own, reached only through its composition.
 //
 // Tests, test helpers (the platform's contract suite and fixtures among them),
 // benchmarks, build scripts and these rules belong to no world.
@@ -37,7 +38,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import type { Rule } from 'eslint';
-import { domReferences, importedSpecifiers } from './dom-use.ts';
+import { domReferences, globalReferences, importedSpecifiers } from './dom-use.ts';
 
 export type World = 'main' | 'startup' | 'page' | 'shared' | 'platform';
 
@@ -202,78 +203,74 @@ function isPlatformContract(path: string): boolean {
   return /^platform\/[^/]+\.ts$/.test(path) && worldOf(path) === 'platform';
 }
 
-const RENDERER_STATE = 'v2/renderer/state/';
+/** The page folders, each with its own floors: found by where a file lives, never by a list. */
+const PAGE_FOLDERS = [/^v2\/renderer\//, /^src\/page\//, /^src\/[^/]+\/page\//, /^shared\/ui\/cards\//];
 
-/** The pure modules under the page's features: state, rules and caches that take no page shell. */
-export const RENDERER_FLOOR = new Set(
-  [
-    'access-errors.ts',
-    'artifact-refs.ts',
-    'assistant-tool-rules.ts',
-    'conversation-cache.ts',
-    'conversation-list.ts',
-    'directory-tree.ts',
-    'environment-rules.ts',
-    'mention-rules.ts',
-    'outgoing.ts',
-    'page-fences.ts',
-    'page-helpers.ts',
-    'page-state.ts',
-    'personal-view-rules.ts',
-    'records.ts',
-    'repository-rules.ts',
-    'runtime-rules.ts',
-    'share-rules.ts',
-    'team-resource-rules.ts',
-    'update-state.ts',
-    'view-state.ts',
-    'visible-rows.ts',
-    'workspace-cache.ts',
-  ].map((name) => RENDERER_STATE + name),
-);
+export type Floor = 'state' | 'views' | 'features' | 'root';
 
-const RENDERER_VIEWS = 'v2/renderer/views/';
-const RENDER_PASS = 'v2/renderer/state/render-pass.ts';
-const VIEWS_INDEX = 'v2/renderer/views/index.ts';
+/** Where a file sits among the pages: its page folder and its floor there, or null outside every page. */
+export interface PagePlace {
+  page: string;
+  floor: Floor;
+  /** The page root's composition (`composition.ts`), the one file that constructs the features. */
+  composition: boolean;
+  /** The page root's entry (`main.ts`), the one file that may import the composition. */
+  entry: boolean;
+}
 
-const COMPOSITION = 'v2/renderer/state/page.ts';
-const COMPOSITION_IMPORTERS = new Set(['v2/renderer/main.ts']);
+const FLOOR_FOLDERS: readonly string[] = ['state', 'views', 'features'];
 
-const PERSONAL_PAGE = 'src/page/';
-const PERSONAL_STATE = 'src/page/state/';
-const PERSONAL_VIEWS = 'src/page/views/';
-/** The personal page's composition: its entry, its start-up and the chat session's composition. */
-const PERSONAL_COMPOSITION = new Set([
-  'src/page/main.ts',
-  'src/page/startup.ts',
-  'src/page/chat.ts',
-  'src/page/ui.ts',
-]);
+/** The page folder and floor of a repository path: its innermost `state/`, `views/` or `features/` folder. */
+export function pagePlace(path: string): PagePlace | null {
+  const match = PAGE_FOLDERS.map((pattern) => pattern.exec(path)).find((found) => found !== null);
+  if (!match) return null;
+  const page = match[0];
+  const parts = path.slice(page.length).split('/');
+  const folders = parts.slice(0, -1);
+  const floor = (folders.filter((name) => FLOOR_FOLDERS.includes(name)).at(-1) ?? 'root') as Floor;
+  const atRoot = folders.length === 0;
+  return {
+    page,
+    floor,
+    composition: atRoot && parts[0] === 'composition.ts',
+    entry: atRoot && parts[0] === 'main.ts',
+  };
+}
 
-/** Why an import breaks the personal page's floors, or null. */
-function personalFloorRefusal(from: string, target: string, root: string): string | null {
-  if (!from.startsWith(PERSONAL_PAGE)) return null;
-  if (from.startsWith(PERSONAL_STATE)) {
-    if (target.startsWith(PERSONAL_PAGE) && !target.startsWith(PERSONAL_STATE)) {
+/** Why an import breaks the floors of the pages, or null. */
+function pageFloorRefusal(from: string, target: string, root: string): string | null {
+  const source = pagePlace(from);
+  if (!source) return null;
+  const goal = pagePlace(target);
+  const samePage = goal !== null && goal.page === source.page;
+  if (source.floor === 'state') {
+    if (goal && goal.floor !== 'state') {
       return `the state module imports ${target}; state and rules import only state and shared modules`;
     }
-    if (worldOf(target) === 'shared' && touchesDom(root, target)) {
+    if (worldOf(target) === 'shared' && !goal && touchesDom(root, target)) {
       return `the state module imports ${target}, which touches the DOM; state runs without a document`;
     }
     return null;
   }
-  if (from.startsWith(PERSONAL_VIEWS)) {
-    if (
-      target.startsWith(PERSONAL_PAGE) &&
-      !target.startsWith(PERSONAL_STATE) &&
-      !target.startsWith(PERSONAL_VIEWS)
-    ) {
-      return `a view imports the feature ${target}; views are pure functions of the state`;
+  if (source.floor === 'views') {
+    if (goal && goal.floor !== 'state' && goal.floor !== 'views') {
+      return `a view imports ${target}; views are pure functions of the state they are handed`;
     }
     return null;
   }
-  if (PERSONAL_COMPOSITION.has(target) && !PERSONAL_COMPOSITION.has(from)) {
+  if (!goal) return null;
+  if (!samePage) {
+    if (goal.floor === 'features') {
+      return `${from} imports ${target} inside another page; a page mounts another through its composition`;
+    }
+    return null;
+  }
+  if (goal.composition && !source.entry) {
     return `${from} imports the page's composition ${target}; features take the shell and their needs instead`;
+  }
+  if (goal.entry) return `${from} imports the page's entry ${target}`;
+  if (goal.floor === 'features' && source.floor === 'root' && !source.composition) {
+    return `${from} imports the feature ${target}; only the page's composition constructs features`;
   }
   return null;
 }
@@ -315,26 +312,7 @@ export function refusal(
       return `${source} code imports ${target}, which touches the DOM; only pages may import it`;
     }
   }
-  const arrow = programRefusal(from, target) ?? personalFloorRefusal(from, target, root);
-  if (arrow) return arrow;
-  if (
-    from.startsWith('v2/renderer/views/') &&
-    target.startsWith(RENDERER_STATE) &&
-    !RENDERER_FLOOR.has(target)
-  ) {
-    return `a view imports the feature ${target}; views are pure functions of the state`;
-  }
-  if (
-    from.startsWith(RENDERER_STATE) &&
-    target.startsWith(RENDERER_VIEWS) &&
-    !(from === RENDER_PASS && target === VIEWS_INDEX)
-  ) {
-    return `${from} imports the view module ${target}; what a feature shares with the views lives in the floor beneath both`;
-  }
-  if (target === COMPOSITION && !COMPOSITION_IMPORTERS.has(from)) {
-    return `${from} imports the page's composition; features take the page shell and their needs instead`;
-  }
-  return null;
+  return programRefusal(from, target) ?? pageFloorRefusal(from, target, root);
 }
 
 /** The repository path a relative specifier names, seen from a repository path. */
@@ -388,13 +366,30 @@ export const worldsRule: Rule.RuleModule = {
         : packageRefusal(from, source.value);
       if (reason) context.report({ node, messageId: 'refused', data: { reason } });
     };
-    const moduleTouchingDom = (node: Parameters<NonNullable<Rule.RuleListener['Program']>>[0]) => {
-      const names = domReferences(context.sourceCode.text);
-      if (names.length === 0) return;
-      const reason = from.startsWith(PERSONAL_STATE)
-        ? `the state module ${from} touches the DOM (${names.join(', ')}); state runs without a document`
-        : `the contract ${from} touches the DOM (${names.join(', ')}); contracts need neither the DOM nor Node`;
+    type Program = Parameters<NonNullable<Rule.RuleListener['Program']>>[0];
+    const report = (node: Program, reason: string) =>
       context.report({ node, messageId: 'refused', data: { reason } });
+    const floor = pagePlace(from)?.floor;
+    const wholeFile = (node: Program) => {
+      const text = context.sourceCode.text;
+      if (floor === 'views') {
+        const names = globalReferences(text);
+        if (names.length > 0) {
+          report(
+            node,
+            `the view ${from} reads page globals (${names.join(', ')}); a view reads only the state it is handed`,
+          );
+        }
+        return;
+      }
+      const names = domReferences(text);
+      if (names.length === 0) return;
+      report(
+        node,
+        floor === 'state'
+          ? `the state module ${from} touches the DOM (${names.join(', ')}); state runs without a document`
+          : `the contract ${from} touches the DOM (${names.join(', ')}); contracts need neither the DOM nor Node`,
+      );
     };
     const listener: Rule.RuleListener = {
       ImportDeclaration: check,
@@ -402,8 +397,8 @@ export const worldsRule: Rule.RuleModule = {
       ExportAllDeclaration: check,
       ImportExpression: check,
     };
-    if (from.startsWith('shared/contracts/') || from.startsWith(PERSONAL_STATE)) {
-      listener.Program = moduleTouchingDom;
+    if (from.startsWith('shared/contracts/') || floor === 'state' || floor === 'views') {
+      listener.Program = wholeFile;
     }
     return listener;
   },
