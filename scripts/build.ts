@@ -42,7 +42,7 @@ const entries: Entry[] = [
   { source: 'src/page/main.ts', output: 'app.js', format: 'esm', minify: true, split: true },
   // The cloud computer's VNC display (which waits at its top level), imported by the personal page
   // when the computer is first bound.
-  { source: 'src/computer/page/novnc-display.ts', output: 'novnc-display.js', format: 'esm', minify: true },
+  { source: 'src/computer/page/features/novnc-display.ts', output: 'novnc-display.js', format: 'esm', minify: true },
   { source: 'src/host/preload/index.ts', output: 'preload/personal.js', format: 'iife', globalName: '__kwStartup' },
   // The calling kit, imported by the personal page on the first join of a phone call.
   { source: 'src/capabilities/page/phone-kit.ts', output: 'phone-kit.js', format: 'esm', minify: true },

@@ -1,7 +1,7 @@
 // A scripted peer of the remote framebuffer protocol for byte-level tests of
 // the input client: it records what the client sends and feeds it the
 // server's bytes in whatever chunks the test chooses.
-import type { StreamSocket } from '../src/computer/page/rfb-input.ts';
+import type { StreamSocket } from '../src/computer/page/features/rfb-input.ts';
 
 export const ascii = (text: string) => [...new TextEncoder().encode(text)];
 

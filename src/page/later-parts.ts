@@ -8,7 +8,7 @@ import {
   loadNovnc,
   mountComputerTab,
   type ComputerBridgeMembers,
-} from '../computer/page/mount-computer-tab.ts';
+} from '../computer/page/composition.ts';
 import type { ConnectorRequest } from './connectors/connectors-page.ts';
 import type { MailboxBridge } from './mailbox.ts';
 import { createCapabilityViews, type CapabilityViews } from './neighbours.ts';

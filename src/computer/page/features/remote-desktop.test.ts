@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectDesktop, type DesktopDisplay } from './remote-desktop.ts';
-import { handshake, scriptedPeer } from '../../../test/scripted-rfb-peer.ts';
+import { handshake, scriptedPeer } from '../../../../test/scripted-rfb-peer.ts';
 import type { StreamSocket } from './rfb-input.ts';
 
 function scriptedDisplay() {

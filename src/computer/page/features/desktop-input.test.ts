@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { charKeysym, desktopInput, desktopPointer } from './desktop-input.ts';
 import { connectInput } from './rfb-input.ts';
-import { handshake, scriptedPeer } from '../../../test/scripted-rfb-peer.ts';
+import { handshake, scriptedPeer } from '../../../../test/scripted-rfb-peer.ts';
 
 /** A ready input client over a scripted peer; `sent` holds every event as bytes. */
 function readyClient(width = 800, height = 600) {

@@ -3,10 +3,10 @@
 // noVNC (with the video decoding check it runs while it loads) is a later part
 // of the page: it loads when the tab is first bound to a user, and the tab is
 // bound only once it is there, so no desktop is drawn before it.
-import { createComputerTab, type ComputerTab } from './computer-tab.ts';
-import type * as NovncModule from './novnc-display.ts';
-import { connectDesktop, type CreateDisplay } from './remote-desktop.ts';
-import { createComputerChannel, type StreamScope } from './stream-channel.ts';
+import { createComputerTab, type ComputerTab } from './features/computer-tab.ts';
+import type * as NovncModule from './features/novnc-display.ts';
+import { connectDesktop, type CreateDisplay } from './features/remote-desktop.ts';
+import { createComputerChannel, type StreamScope } from './features/stream-channel.ts';
 
 export interface ComputerBridgeMembers {
   computer(request: unknown): Promise<unknown>;

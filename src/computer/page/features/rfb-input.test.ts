@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ascii, handshake, scriptedPeer, serverInit } from '../../../test/scripted-rfb-peer.ts';
+import { ascii, handshake, scriptedPeer, serverInit } from '../../../../test/scripted-rfb-peer.ts';
 import { connectInput, RFB_HANDSHAKE_LIMIT_MS } from './rfb-input.ts';
 
 function start() {

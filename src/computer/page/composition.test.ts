@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { mountComputerTab } from './mount-computer-tab.ts';
-import type { CreateDisplay } from './remote-desktop.ts';
+import { mountComputerTab } from './composition.ts';
+import type { CreateDisplay } from './features/remote-desktop.ts';
 
 const PAGE = `
 <aside id="assistant-panel">
