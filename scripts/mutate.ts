@@ -92,8 +92,8 @@ export const AREAS: Record<string, Area> = {
   },
   'workspace-page': {
     what: 'the workspace page: state and views',
-    mutate: ['v2/renderer/state/**/*.ts', 'v2/renderer/views/**/*.ts', ...NOT_TESTS],
-    tests: ['v2/renderer/state/**/*.test.ts', 'v2/renderer/views/**/*.test.ts', 'v2/renderer/*.test.ts'],
+    mutate: ['v2/renderer/**/*.ts', '!v2/renderer/features/browser/**', ...NOT_TESTS],
+    tests: ['v2/renderer/**/*.test.ts', '!v2/renderer/features/browser/**'],
   },
   main: {
     what: 'the workspace main process (without its runner and browser)',

@@ -5,7 +5,7 @@
 // long-conversation.ts into a blank Chromium page with the app's styles.
 import type { V2BridgeOnPage } from '../shared/contracts/v2-bridge.ts';
 import type { Data } from '../v2/renderer/state/page-state.ts';
-import { createPage, startPage } from '../v2/renderer/state/page.ts';
+import { createPage, startPage } from '../v2/renderer/composition.ts';
 import { message } from '../v2/renderer/views/conversation.ts';
 
 const reads: Data[] = [];

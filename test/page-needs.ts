@@ -8,40 +8,40 @@
 // recording fakes that resolve to nothing. A test replaces any of them with
 // its own (usually a `vi.fn()` it asserts on) through `replaced`.
 import { vi } from 'vitest';
-import type { ActionsNeeds } from '../v2/renderer/state/actions.ts';
-import type { BootstrapNeeds, ScopeNeeds } from '../v2/renderer/state/bootstrap.ts';
+import type { ActionsNeeds } from '../v2/renderer/features/actions.ts';
+import type { BootstrapNeeds, ScopeNeeds } from '../v2/renderer/features/bootstrap.ts';
 import { createConversationCache } from '../v2/renderer/state/conversation-cache.ts';
 import {
   createConversationParts,
   type ConversationParts,
   type ConversationPartsNeeds,
-} from '../v2/renderer/state/conversation-parts.ts';
-import type { DialogsNeeds } from '../v2/renderer/state/dialogs.ts';
-import type { KeysNeeds } from '../v2/renderer/state/keys.ts';
-import type { LiveEventsNeeds } from '../v2/renderer/state/live-events.ts';
-import type { LoadersNeeds } from '../v2/renderer/state/loaders.ts';
+} from '../v2/renderer/features/conversation-parts.ts';
+import type { DialogsNeeds } from '../v2/renderer/features/dialogs.ts';
+import type { KeysNeeds } from '../v2/renderer/features/keys.ts';
+import type { LiveEventsNeeds } from '../v2/renderer/features/live-events.ts';
+import type { LoadersNeeds } from '../v2/renderer/features/loaders.ts';
 import { reconcileMentionRefs } from '../v2/renderer/state/mention-rules.ts';
-import type { MentionsNeeds } from '../v2/renderer/state/mentions.ts';
-import type { OpenConversationNeeds } from '../v2/renderer/state/open-conversation.ts';
+import type { MentionsNeeds } from '../v2/renderer/features/mentions.ts';
+import type { OpenConversationNeeds } from '../v2/renderer/features/open-conversation.ts';
 import { requestId } from '../v2/renderer/state/page-helpers.ts';
-import type { Page, PageHandlers } from '../v2/renderer/state/page.ts';
+import type { Page, PageHandlers } from '../v2/renderer/composition.ts';
 import { reconcileOutgoing } from '../v2/renderer/state/outgoing.ts';
 import {
   createPageShell,
   type PageEnvironment,
   type PageShell,
   type ShellNeeds,
-} from '../v2/renderer/state/page-shell.ts';
+} from '../v2/renderer/page-shell.ts';
 import type { Data, ModalRecord } from '../v2/renderer/state/page-state.ts';
-import type { SendingNeeds } from '../v2/renderer/state/sending.ts';
+import type { SendingNeeds } from '../v2/renderer/features/sending.ts';
 import {
   createServiceCalls,
   type ServiceCalls,
   type ServiceCallsNeeds,
-} from '../v2/renderer/state/service-calls.ts';
-import type { SpacesNeeds } from '../v2/renderer/state/spaces.ts';
-import { workspaceUpdateBlockers, type UpdateFlushNeeds } from '../v2/renderer/state/update-blockers.ts';
-import type { WorkDialogsNeeds } from '../v2/renderer/state/work-dialogs.ts';
+} from '../v2/renderer/features/service-calls.ts';
+import type { SpacesNeeds } from '../v2/renderer/features/spaces.ts';
+import { workspaceUpdateBlockers, type UpdateFlushNeeds } from '../v2/renderer/features/update-blockers.ts';
+import type { WorkDialogsNeeds } from '../v2/renderer/features/work-dialogs.ts';
 import type { ConversationSnapshotStore } from '../v2/renderer/state/workspace-cache.ts';
 
 /** The page shell with what the features' needs are answered from. */

@@ -8,7 +8,7 @@ import type { ApiRequest, V2BridgeOnPage, V2Event } from '../../shared/contracts
 import { writtenValue } from '../../test/cache-writes.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import type { Data } from './state/page-state.ts';
-import { createPage, startPage, type Page } from './state/page.ts';
+import { createPage, startPage, type Page } from './composition.ts';
 import { provideLaterViews } from './views/later.ts';
 import * as laterViews from './views/later-views.ts';
 

@@ -20,7 +20,7 @@ import {
 import { startFakeTeamVoiceRelay, type FakeTeamVoiceRelay } from '../../../test/fake-team-voice-relay.ts';
 import { createFakeVoiceControl, type FakeVoiceControl } from '../../../test/fake-voice-control.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
-import { createPage, startPage, type Page } from '../../renderer/state/page.ts';
+import { createPage, startPage, type Page } from '../../renderer/composition.ts';
 import { createV2Request } from '../request-client.ts';
 import { createTeamVoiceHost, type TeamVoiceHost } from './team-voice-host.ts';
 

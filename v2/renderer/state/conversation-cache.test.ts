@@ -16,7 +16,7 @@ import {
   mergeHistoryEntries,
   sameConversationPolicy,
 } from './conversation-cache.ts';
-import { createConversationParts } from './conversation-parts.ts';
+import { createConversationParts } from '../features/conversation-parts.ts';
 import type { Data } from './page-state.ts';
 
 vi.mock('../features/voice/team-voice.ts', () => ({ createTeamVoice: () => null }));

@@ -21,7 +21,8 @@ const RECORD_KEYS = new Set([
 ]);
 
 /** The storage the page uses, or none; only the two calls this module makes. */
-export type NavigationStorage = Pick<Storage, 'getItem' | 'setItem'> | null | undefined;
+export type NavigationStorage =
+  { getItem(key: string): string | null; setItem(key: string, value: string): void } | null | undefined;
 
 export interface NavigationRead {
   readonly teamId: string | null;

@@ -6,8 +6,8 @@ import { displayError } from '../../../shared/ui/display-error.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { artifactMetadataFor, renderArtifactCard, scopeOf, validRef } from './artifact-cards.ts';
-import { downloadArtifact } from '../state/artifact-metadata.ts';
-import { createArtifactMetadata } from '../state/artifact-metadata.ts';
+import { downloadArtifact } from '../features/artifact-metadata.ts';
+import { createArtifactMetadata } from '../features/artifact-metadata.ts';
 import type { ArtifactSnapshot } from './artifact-cards.ts';
 import { icon } from './markup.ts';
 

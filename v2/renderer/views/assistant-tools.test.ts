@@ -10,7 +10,7 @@ import {
   mailSender,
   scheduleDate,
 } from './assistant-tools.ts';
-import { createAssistantTools } from '../state/assistant-tools.ts';
+import { createAssistantTools } from '../features/assistant-tools.ts';
 import type { ModalRecord } from '../state/view-state.ts';
 
 function dom(markup: Markup): HTMLElement {

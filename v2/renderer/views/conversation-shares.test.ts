@@ -11,7 +11,7 @@ import {
   scope,
   shareDialogBody,
 } from './conversation-shares.ts';
-import { createConversationShareActions } from '../state/conversation-share-actions.ts';
+import { createConversationShareActions } from '../features/conversation-share-actions.ts';
 import { message } from './conversation.ts';
 import { modal as modalView } from './index.ts';
 

@@ -4,7 +4,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { environmentBody, environmentSnapshot, errorText } from './environment-dialog.ts';
-import { createEnvironmentActions } from '../state/environment-actions.ts';
+import { createEnvironmentActions } from '../features/environment-actions.ts';
 import type { ModalRecord } from '../state/view-state.ts';
 
 function dom(markup: Markup): HTMLElement {

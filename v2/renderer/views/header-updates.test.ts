@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
 import { headerUpdateButton, headerUpdatePresentation } from './header-updates.ts';
-import { createHeaderUpdates } from '../state/header-updates.ts';
+import { createHeaderUpdates } from '../features/header-updates.ts';
 import type { UpdateSnapshot } from './header-updates.ts';
 
 interface Deferred<T> {

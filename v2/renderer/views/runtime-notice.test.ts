@@ -12,7 +12,7 @@ import {
   runtimeMessageState,
   runtimeNotices,
 } from './runtime-notice.ts';
-import { RETRY_STORAGE_PREFIX, retryRequests, retryRuntimeInput } from '../state/runtime-retry.ts';
+import { RETRY_STORAGE_PREFIX, retryRequests, retryRuntimeInput } from '../features/runtime-retry.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import { createAssistantTools } from '../state/assistant-tools.ts';
+import { createAssistantTools } from '../features/assistant-tools.ts';
 import { modal as dialogFrame } from './dialogs.ts';
 import { teamResourcesBody } from './team-resources.ts';
 import type { ModalRecord } from '../state/page-state.ts';

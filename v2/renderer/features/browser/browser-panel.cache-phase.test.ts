@@ -7,7 +7,7 @@ import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../../../test/memory-storage.ts';
-import { createPage, startPage } from '../../state/page.ts';
+import { createPage, startPage } from '../../composition.ts';
 
 const BOOTSTRAP = { user: { id: 'u1', name: 'U' }, teams: [], conversations: [], directories: [] };
 const SCOPE = JSON.stringify(['u1', null]);

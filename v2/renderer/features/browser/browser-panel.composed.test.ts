@@ -11,8 +11,8 @@ import type {
 } from '../../../../shared/contracts/v2-bridge.ts';
 import { memoryStorage } from '../../../../test/memory-storage.ts';
 import type { Data } from '../../state/page-state.ts';
-import { createPage, startPage } from '../../state/page.ts';
-import type { Page } from '../../state/page.ts';
+import { createPage, startPage } from '../../composition.ts';
+import type { Page } from '../../composition.ts';
 
 const SCOPE = JSON.stringify(['u1', null]);
 

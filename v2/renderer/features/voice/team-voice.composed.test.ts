@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TeamVoiceCommand, V2BridgeOnPage, V2Event } from '../../../../shared/contracts/v2-bridge.ts';
 import { createFakeAudio } from '../../../../src/voice/page/audio-fakes.ts';
 import { memoryStorage } from '../../../../test/memory-storage.ts';
-import { createPage, startPage, type Page } from '../../state/page.ts';
+import { createPage, startPage, type Page } from '../../composition.ts';
 
 const dm = (id: string) => ({ id, teamId: 't1', kind: 'corvane_dm', title: id, epoch: 1, policyVersion: 1 });
 

@@ -1,0 +1,376 @@
+// The main window page's composition: the shell (page-shell.ts) with every
+// feature wired into it in the order the page's start-up gives, and the
+// listeners that start it. Each feature is created with its own needs,
+// answered here by the other features' operations by name; a need on a
+// feature created further down is a closure, read only when an operation runs,
+// after the wiring is done. What the listeners and the start call is the
+// page's one other surface, `handlers`.
+import { CodedError } from '../../shared/contracts/errors.ts';
+import { createActions, type Actions } from './features/actions.ts';
+import { createBootstrap, createScope, type ScopeOperations } from './features/bootstrap.ts';
+import { createReconnect, type Reconnect } from './features/reconnect.ts';
+import { createLoaders, type Loaders } from './features/loaders.ts';
+import { createOpenConversation, type OpenConversation } from './features/open-conversation.ts';
+import { createConversationCache } from './state/conversation-cache.ts';
+import { createConversationParts, type ConversationParts } from './features/conversation-parts.ts';
+import { createDialogs, type Dialogs } from './features/dialogs.ts';
+import { createKeys, type Keys } from './features/keys.ts';
+import { createLiveEvents, type LiveEvents } from './features/live-events.ts';
+import { createMentions, type Mentions } from './features/mentions.ts';
+import { reconcileMentionRefs } from './state/mention-rules.ts';
+import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
+import type { PageState } from './state/page-state.ts';
+import { createPageShell, type PageEnvironment, type PageShell } from './page-shell.ts';
+import { createSending, type Sending } from './features/sending.ts';
+import { reconcileOutgoing } from './state/outgoing.ts';
+import { createServiceCalls, type ServiceCalls } from './features/service-calls.ts';
+import { createSpaces, type Spaces } from './features/spaces.ts';
+import { createUpdateFlush, workspaceUpdateBlockers } from './features/update-blockers.ts';
+import { createWorkDialogs, type WorkDialogs } from './features/work-dialogs.ts';
+
+/** What the page's listeners, its start and the update handshake call. */
+export interface PageHandlers {
+  submit(event: SubmitEvent): void;
+  input(event: Event): void;
+  change(event: Event): void;
+  keydown(event: KeyboardEvent): void;
+  click(event: MouseEvent): void;
+  updateMentionPicker(composer: HTMLTextAreaElement): void;
+  closeMentionPicker(): void;
+  windowFocus(): void;
+  /** The system reports the network back. */
+  online(): void;
+  visibilityChange(): void;
+  event(event: V2Event): void;
+  restoreWorkspace(): Promise<void>;
+  bootstrap(): Promise<void>;
+  persistWorkspace(): Promise<void>;
+  workspaceUpdateBlockers(state: PageState): string[];
+  updateFlush(): Promise<void>;
+}
+
+/** The composed page: the shell with its handlers. */
+export interface Page extends PageShell {
+  readonly handlers: PageHandlers;
+}
+
+/** Sets the page up in load order; nothing is drawn or listened to until `startPage`. */
+export function createPage(environment: PageEnvironment): Page {
+  const shell = createPageShell(environment, {
+    api: (path, method, body) => services.api(path, method, body),
+    openModal: (type, fields) => dialogs.openModal(type, fields),
+    loadPage: () => loaders.loadPage(),
+    openConversation: (conversationId) => loaders.openConversation(conversationId),
+    openFile: (fileId, versionId) => spaces.openFile(fileId, versionId),
+    stopTyping: () => sending.stopTyping(),
+    markVisibleRead: () => void sending.markVisibleRead(),
+    syncWorkRefresh: (immediate) => live.syncWorkRefresh(immediate),
+    scheduleCacheWrite: () => services.scheduleCacheWrite(),
+    resetCaches: () => services.resetCaches(),
+    get scrollMemory() {
+      return conversation.scrollMemory;
+    },
+  });
+  const { personalHost } = shell;
+  // Per-conversation history snapshots, least recently used dropped beyond 40; each change schedules the
+  // workspace snapshot write.
+  const conversationCache = createConversationCache({ onChange: () => services.scheduleCacheWrite() });
+  const services: ServiceCalls = createServiceCalls(shell, {
+    conversationCache,
+    closeMentionPicker: () => mentions.closeMentionPicker(),
+  });
+  const { api, purgeDisplayCache } = services;
+  // The conversation cache, mentions and sending.
+  const conversation: ConversationParts = createConversationParts(shell, { conversationCache });
+  const mentions: Mentions = createMentions(shell, { api });
+  const sending: Sending = createSending(shell, {
+    api,
+    conversationCache,
+    closeMentionPicker: mentions.closeMentionPicker,
+    loadConversation: (conversationId, silent) => openConversation.loadConversation(conversationId, silent),
+  });
+  const spaces: Spaces = createSpaces(shell, {
+    api,
+    loadPage: () => loaders.loadPage(),
+    openConversation: (conversationId) => loaders.openConversation(conversationId),
+    openFile: (fileId, versionId) => spaces.openFile(fileId, versionId),
+    openModal: (type, fields) => dialogs.openModal(type, fields),
+    purgeDisplayCache,
+  });
+  // Dialogs: opening, submission, group members and the work item dialog.
+  const workDialogs: WorkDialogs = createWorkDialogs(shell, {
+    api,
+    loadConversation: (conversationId, silent) => openConversation.loadConversation(conversationId, silent),
+    loadInbox: (stillRelevant) => loaders.loadInbox(stillRelevant),
+    loadPage: () => loaders.loadPage(),
+    loadWork: (showLoading, stillRelevant) => loaders.loadWork(showLoading, stillRelevant),
+    loadWorkCount: (stillRelevant) => loaders.loadWorkCount(stillRelevant),
+    openConversation: (conversationId) => loaders.openConversation(conversationId),
+    openModal: (type, fields) => dialogs.openModal(type, fields),
+  });
+  const dialogs: Dialogs = createDialogs(
+    shell,
+    {
+      api,
+      bootstrap: () => bootstrap(),
+      loadConversation: (conversationId, silent) => openConversation.loadConversation(conversationId, silent),
+      loadGroups: (includeArchived) => scope.loadGroups(includeArchived),
+      openConversation: (conversationId) => loaders.openConversation(conversationId),
+      spaceDialogs: spaces.spaceDialogs,
+      stopTyping: sending.stopTyping,
+      switchTeam: (teamId, preserve) => scope.switchTeam(teamId, preserve),
+    },
+    [workDialogs.submitWorkDialog],
+  );
+  // Start-up, scope, loaders and the open conversation.
+  const bootstrapOnce: () => Promise<void> = createBootstrap(shell, {
+    api,
+    conversationCache,
+    conversationView: conversation.conversationView,
+    loadInbox: (stillRelevant) => loaders.loadInbox(stillRelevant),
+    loadPage: () => loaders.loadPage(),
+    switchTeam: (teamId, preserve) => scope.switchTeam(teamId, preserve),
+  });
+  // A start that found the service unreachable keeps trying by itself.
+  const reconnect: Reconnect = createReconnect(shell, { bootstrap: bootstrapOnce });
+  const bootstrap = reconnect.bootstrap;
+  const scope: ScopeOperations = createScope(shell, {
+    api,
+    conversationCache,
+    conversationView: conversation.conversationView,
+    loadInbox: (stillRelevant) => loaders.loadInbox(stillRelevant),
+    loadPage: () => loaders.loadPage(),
+    loadWorkCount: (stillRelevant) => loaders.loadWorkCount(stillRelevant),
+    purgeDisplayCache,
+    restorePage: () => loaders.restorePage(),
+    stopTyping: sending.stopTyping,
+  });
+  const loaders: Loaders = createLoaders(shell, {
+    api,
+    conversationCache,
+    conversationView: conversation.conversationView,
+    invalidateConversation: (conversationId, failure) =>
+      openConversation.invalidateConversation(conversationId, failure),
+    loadConversation: (conversationId, silent) => openConversation.loadConversation(conversationId, silent),
+    openDirectory: spaces.openDirectory,
+    openModal: dialogs.openModal,
+    purgeDisplayCache,
+    stopTyping: sending.stopTyping,
+  });
+  const openConversation: OpenConversation = createOpenConversation(shell, {
+    api,
+    applyConversationEvent: conversation.applyConversationEvent,
+    cachedConversation: conversation.cachedConversation,
+    closeMentionPicker: mentions.closeMentionPicker,
+    conversationCache,
+    conversationSyncCursor: conversation.conversationSyncCursor,
+    invalidateMentionOptions: mentions.invalidateMentionOptions,
+    loadWork: loaders.loadWork,
+    mergeConversationPage: conversation.mergeConversationPage,
+    mergeConversationPageInSteps: conversation.mergeConversationPageInSteps,
+    carryMerge: conversation.carryMerge,
+    primeMentionOptions: mentions.primeMentionOptions,
+    reconcileOutgoing,
+    sameConversationPolicy: conversation.sameConversationPolicy,
+    scheduleConversationListRefresh: () => live.scheduleConversationListRefresh(),
+  });
+  // Live events and the background refresh; clicks, keys, text input, changes and submissions.
+  const live: LiveEvents = createLiveEvents(shell, {
+    api,
+    applyConversationEvent: conversation.applyConversationEvent,
+    bootstrap,
+    conversationCache,
+    // The embedded personal view's failures.
+    failPersonalView: (code) => personalHost?.fail?.(new CodedError(code)),
+    invalidateConversation: openConversation.invalidateConversation,
+    loadConversation: openConversation.loadConversation,
+    loadInbox: loaders.loadInbox,
+    loadSchedulesPage: loaders.loadSchedulesPage,
+    loadWork: loaders.loadWork,
+    loadWorkCount: loaders.loadWorkCount,
+    logout: scope.logout,
+    openConversation: loaders.openConversation,
+    purgeDisplayCache,
+    stopTyping: sending.stopTyping,
+    switchTeam: scope.switchTeam,
+  });
+  const actions: Actions = createActions(shell, {
+    api,
+    bootstrap,
+    groupMemberCommand: dialogs.groupMemberCommand,
+    loadConversation: openConversation.loadConversation,
+    loadGroups: scope.loadGroups,
+    loadMoreMessages: openConversation.loadMoreMessages,
+    loadSchedulesPage: loaders.loadSchedulesPage,
+    logout: scope.logout,
+    openConversation: loaders.openConversation,
+    openDirectory: spaces.openDirectory,
+    openFile: spaces.openFile,
+    openGroupMembers: dialogs.openGroupMembers,
+    openModal: dialogs.openModal,
+    openWork: workDialogs.openWork,
+    saveFile: spaces.saveFile,
+    selectMention: mentions.selectMention,
+    switchTeam: scope.switchTeam,
+    updateDirectoryRepository: spaces.updateDirectoryRepository,
+    useRepository: spaces.useRepository,
+    workCommand: workDialogs.workCommand,
+  });
+  const keys: Keys = createKeys(shell, {
+    closeMentionPicker: mentions.closeMentionPicker,
+    noteTyping: sending.noteTyping,
+    reconcileMentionRefs,
+    saveFile: spaces.saveFile,
+    selectMention: mentions.selectMention,
+    sendMessage: sending.sendMessage,
+    stopTyping: sending.stopTyping,
+    submitDialog: dialogs.submitDialog,
+    updateMentionPicker: mentions.updateMentionPicker,
+    workCommand: workDialogs.workCommand,
+  });
+  // The update handshake's blockers and its flush.
+  const updateFlush = createUpdateFlush(shell, { conversationCache });
+  const handlers: PageHandlers = Object.freeze({
+    submit: keys.submit,
+    input: keys.input,
+    change: keys.change,
+    keydown: keys.keydown,
+    click: (event: MouseEvent) => void actions.click(event),
+    updateMentionPicker: mentions.updateMentionPicker,
+    closeMentionPicker: mentions.closeMentionPicker,
+    windowFocus: () => {
+      reconnect.windowFocus();
+      live.windowFocus();
+    },
+    online: reconnect.online,
+    visibilityChange: live.visibilityChange,
+    event: live.event,
+    restoreWorkspace: scope.restoreWorkspace,
+    bootstrap,
+    persistWorkspace: services.persistWorkspace,
+    workspaceUpdateBlockers,
+    updateFlush,
+  });
+  return { ...shell, handlers };
+}
+
+// Event targets are read by shape, not by the global element classes, so the
+// page works with whichever window and document it was given.
+function asElement(target: EventTarget | null): Element | null {
+  return target !== null && typeof (target as Element).closest === 'function' ? (target as Element) : null;
+}
+
+function closest(target: EventTarget | null, selector: string): Element | null {
+  return asElement(target)?.closest(selector) ?? null;
+}
+
+function isComposer(target: EventTarget | null): target is HTMLTextAreaElement {
+  return asElement(target)?.id === 'message-input';
+}
+
+/** Registers every listener in order, then renders once and starts the page. */
+export function startPage(
+  page: Page,
+  installUpdatePreparation?: PageEnvironment['installUpdatePreparation'],
+): Promise<void> {
+  const { window, document, root, handlers, v2 } = page;
+  root.addEventListener('submit', (event) => handlers.submit(event));
+  root.addEventListener('input', (event) => handlers.input(event));
+  root.addEventListener('compositionend', (event) => {
+    if (isComposer(event.target)) handlers.updateMentionPicker(event.target);
+  });
+  root.addEventListener('keyup', (event) => {
+    if (isComposer(event.target) && ['ArrowLeft', 'ArrowRight', 'Home', 'End'].includes(event.key)) {
+      handlers.updateMentionPicker(event.target);
+    }
+  });
+  root.addEventListener('click', (event) => {
+    if (isComposer(event.target)) handlers.updateMentionPicker(event.target);
+  });
+  root.addEventListener('pointerdown', (event) => {
+    if (closest(event.target, '.mention-option')) event.preventDefault();
+  });
+  root.addEventListener('focusout', (event) => {
+    if (!isComposer(event.target)) return;
+    const next = event.relatedTarget;
+    if (!next || !closest(next, '.mention-picker')) handlers.closeMentionPicker();
+  });
+  root.addEventListener('change', (event) => handlers.change(event));
+  // Keys anywhere in the document: focus that fell out of the root (a control that a
+  // re-render removed) must not silence Escape or the shortcuts.
+  document.addEventListener('keydown', (event) => handlers.keydown(event));
+  root.addEventListener('click', (event) => handlers.click(event));
+  document.addEventListener('click', (event) => {
+    const current = page.state();
+    const closeGroup = current.groupMenu && !closest(event.target, '.work-group-tools');
+    const closeScope = current.scopeMenu && !closest(event.target, '.scope-switcher');
+    if (!closeGroup && !closeScope) return;
+    page.set({ ...(closeGroup ? { groupMenu: false } : {}), ...(closeScope ? { scopeMenu: false } : {}) });
+  });
+  window.addEventListener('blur', () => {
+    const current = page.state();
+    if (current.scopeMenu || current.groupMenu) page.set({ scopeMenu: false, groupMenu: false });
+  });
+  installUpdatePreparation?.({
+    bridge: v2,
+    document,
+    blockers: () => handlers.workspaceUpdateBlockers(page.state()),
+    flush: () => handlers.updateFlush(),
+  });
+  window.addEventListener('beforeunload', (event) => {
+    page.rememberNavigation();
+    handlers.persistWorkspace().catch(() => undefined);
+    if (page.state().fileDirty) {
+      event.preventDefault();
+      event.returnValue = '';
+    }
+  });
+  window.addEventListener('unload', () => page.headerUpdates.dispose(), { once: true });
+  root.addEventListener(
+    'scroll',
+    (event) => {
+      const list = asElement(event.target);
+      if (list?.id !== 'message-scroll') return;
+      page.scheduleVisibleRead();
+      if (page.messageWindow.extend(list)) page.render();
+    },
+    true,
+  );
+  // A press on the message list's scrollbar takes hold of its thumb until the button is let go.
+  root.addEventListener(
+    'pointerdown',
+    (event) => {
+      const list = asElement(event.target);
+      if (list?.id !== 'message-scroll' || !(event instanceof MouseEvent)) return;
+      const box = list.getBoundingClientRect();
+      if (event.clientX >= box.left + list.clientLeft + list.clientWidth)
+        page.messageWindow.hold(list.scrollHeight);
+    },
+    true,
+  );
+  const letGo = () => {
+    if (page.messageWindow.held === null) return;
+    page.messageWindow.hold(null);
+    page.render();
+  };
+  window.addEventListener('pointerup', letGo, true);
+  window.addEventListener('pointercancel', letGo, true);
+  window.addEventListener('blur', letGo);
+  window.addEventListener('focus', () => handlers.windowFocus());
+  window.addEventListener('online', () => handlers.online());
+  document.addEventListener('visibilitychange', () => handlers.visibilityChange());
+  if (typeof v2.onEvent === 'function') v2.onEvent((event) => handlers.event(event));
+  if (typeof v2.onAuthentication === 'function') {
+    v2.onAuthentication(() => {
+      page.resetSessionUI(true);
+      handlers.bootstrap().catch(page.showError);
+    });
+  }
+
+  page.render();
+  page.headerUpdates.init().catch(() => undefined);
+  return handlers
+    .restoreWorkspace()
+    .catch(() => undefined)
+    .then(() => handlers.bootstrap());
+}

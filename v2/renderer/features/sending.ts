@@ -1,0 +1,259 @@
+// Sending the composer's draft, the local outgoing rows that stand for it
+// until the history shows the message, the user's own typing announcements
+// and the read mark of the newest history entry actually on screen. A draft
+// keeps one request id while it is unchanged, so sending it again after a
+// failure repeats the same request instead of publishing twice.
+import type { PageShell } from '../page-shell.ts';
+import type { ConversationSnapshotStore } from '../state/workspace-cache.ts';
+import { isRecord, records } from '../state/records.ts';
+import { isSeq } from '../state/conversation-cache.ts';
+import { messageWithMentions } from '../state/mention-rules.ts';
+import { conversationReadOnly, pathId, requestId } from '../state/page-helpers.ts';
+import { sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
+import type { Data, Id, IdMap } from '../state/page-state.ts';
+import { createVisibleRows } from './visible-rows.ts';
+import {
+  REJECTED_TEXT,
+  UNCONFIRMED_TOAST,
+  TYPING_REPEAT_MS,
+  outgoingDeliveryStatus,
+  type LocalSendStatus,
+} from '../state/outgoing.ts';
+
+export interface Sending {
+  sendMessage(): Promise<void>;
+  markVisibleRead(): Promise<void>;
+  noteTyping(conversationId: Id): void;
+  stopTyping(): void;
+}
+
+function without<T>(map: IdMap<T>, key: Id): IdMap<T> {
+  if (!Object.prototype.hasOwnProperty.call(map, key)) return map;
+  const rest = { ...map };
+  delete rest[key];
+  return rest;
+}
+
+function releasing(map: IdMap<string>, key: Id, request: string): IdMap<string> {
+  return map[key] === request ? without(map, key) : map;
+}
+
+const REJECTED_PUBLICATION = Symbol('rejectedPublication');
+
+/** Sending, typing and read marks over the page. */
+/** What sending takes from the rest of the page. */
+export interface SendingNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  readonly conversationCache: Pick<ConversationSnapshotStore, 'get'>;
+  closeMentionPicker(): void;
+  loadConversation(conversationId: Id, silent?: boolean): Promise<void>;
+}
+
+export function createSending(page: PageShell, needs: SendingNeeds): Sending {
+  const { generations, timers, registers, document } = page;
+  const visibleRows = createVisibleRows(page.window);
+  const state = () => page.state();
+  const v2 = page.v2;
+
+  const quietly = (run: () => Promise<unknown> | undefined) => {
+    try {
+      run()?.catch(() => undefined);
+    } catch {
+      // Typing announcements never matter enough to report.
+    }
+  };
+
+  const stopTyping = () => {
+    timers.cancel('typingStopTimer');
+    const conversationId = registers.typingConversationId;
+    const typing = v2.typing;
+    if (conversationId && typeof typing === 'function') {
+      quietly(() => typing({ conversationId, state: 'stop' }));
+    }
+    registers.typingConversationId = null;
+    registers.typingStartedAt = 0;
+  };
+
+  const noteTyping = (conversationId: Id) => {
+    const typing = v2.typing;
+    if (typeof typing !== 'function' || conversationReadOnly(state(), conversationId)) return;
+    if (registers.typingConversationId && registers.typingConversationId !== conversationId) stopTyping();
+    const now = Date.now();
+    if (!registers.typingConversationId || now - registers.typingStartedAt > TYPING_REPEAT_MS) {
+      quietly(() => typing({ conversationId, state: 'start' }));
+      registers.typingConversationId = conversationId;
+      registers.typingStartedAt = now;
+    }
+    timers.arm('typingStopTimer', stopTyping);
+  };
+
+  const composer = () => document.getElementById('message-input') as HTMLTextAreaElement | null;
+
+  const sendMessage = async (): Promise<void> => {
+    const start = state();
+    const conversationId = start.conversationId;
+    const auth = generations.current('authGeneration');
+    if (!conversationId) return;
+    const rawDraft = start.drafts[conversationId] ?? '';
+    const rawRefs = start.draftRefs[conversationId] ?? [];
+    const { text, refs } = messageWithMentions(rawDraft, rawRefs);
+    if (!text || start.sending || conversationReadOnly(start)) return;
+    needs.closeMentionPicker();
+    stopTyping();
+    const userId = start.user?.userId ?? null;
+    const request = state().draftRequests[conversationId] ?? requestId();
+    const row: Data = {
+      id: `local:${request}`,
+      requestId: request,
+      text,
+      resourceRefs: refs,
+      sourceKind: 'human',
+      authorUserId: userId,
+      occurredAt: new Date(Date.now()).toISOString(),
+      localSendStatus: 'sending',
+    };
+    // The user's own message is drawn at once, wherever the list was scrolled.
+    page.messageWindow.showNewest();
+    page.set((current) => ({
+      sending: true,
+      error: null,
+      drafts: without(current.drafts, conversationId),
+      draftRefs: without(current.draftRefs, conversationId),
+      draftRequests: { ...current.draftRequests, [conversationId]: request },
+      outgoingMessages: {
+        ...current.outgoingMessages,
+        [conversationId]: [...(current.outgoingMessages[conversationId] ?? []), row],
+      },
+    }));
+    if (state().conversationId === conversationId) {
+      const field = composer();
+      if (field) field.value = '';
+    }
+
+    const current = () => generations.current('authGeneration') === auth;
+    const updateRow = (
+      rows: readonly Data[] | undefined,
+      change: (row: Data) => Data | null,
+    ): readonly Data[] => {
+      const next: Data[] = [];
+      for (const entry of rows ?? []) {
+        if (entry.requestId !== request) {
+          next.push(entry);
+          continue;
+        }
+        const changed = change(entry);
+        if (changed) next.push(changed);
+      }
+      return next;
+    };
+    const withRows = (map: IdMap<readonly Data[]>, rows: readonly Data[]): IdMap<readonly Data[]> =>
+      rows.length > 0 ? { ...map, [conversationId]: rows } : without(map, conversationId);
+
+    let accepted = false;
+    try {
+      const body = { requestId: request, text, ...(refs.length > 0 ? { resourceRefs: refs } : {}) };
+      const reply = await needs.api(`/conversations/${pathId(conversationId)}/messages`, 'POST', body);
+      const status = outgoingDeliveryStatus(reply);
+      if (status === 'rejected') {
+        throw Object.assign(userFacingError(REJECTED_TEXT), { [REJECTED_PUBLICATION]: true });
+      }
+      if (current()) {
+        const publication = isRecord(reply) && isRecord(reply.publication) ? reply.publication : {};
+        const localSendStatus: LocalSendStatus =
+          status === 'confirmed' ? 'accepted' : status === 'unknown' ? 'unconfirmed' : 'pending';
+        page.set((latest) => ({
+          draftRequests: releasing(latest.draftRequests, conversationId, request),
+          outgoingMessages: withRows(
+            latest.outgoingMessages,
+            updateRow(latest.outgoingMessages[conversationId], (entry) => ({
+              ...entry,
+              ...(publication.messageId !== undefined ? { serverMessageId: publication.messageId } : {}),
+              ...(publication.sourceSeq !== undefined ? { sourceSeq: publication.sourceSeq } : {}),
+              localSendStatus,
+            })),
+          ),
+        }));
+        if (status === 'unknown') page.toast(UNCONFIRMED_TOAST);
+        accepted = true;
+      }
+    } catch (failure) {
+      if (current() && !sessionChanged(failure)) {
+        const latest = state();
+        const messages =
+          latest.conversationId === conversationId
+            ? latest.messages
+            : records(needs.conversationCache.get(conversationId)?.messages);
+        const delivered =
+          userId !== null &&
+          messages.some(
+            (entry) =>
+              entry.status === 'confirmed' &&
+              entry.sourceKind === 'human' &&
+              entry.authorUserId === userId &&
+              entry.requestId === `${userId}:${request}`,
+          );
+        const rejected =
+          isRecord(failure) && (failure as Record<symbol, unknown>)[REJECTED_PUBLICATION] === true;
+        page.set((now) => {
+          const outgoingMessages = withRows(
+            now.outgoingMessages,
+            updateRow(now.outgoingMessages[conversationId], () => null),
+          );
+          if (delivered)
+            return { outgoingMessages, draftRequests: releasing(now.draftRequests, conversationId, request) };
+          const untouched = !now.drafts[conversationId] && now.draftRequests[conversationId] === request;
+          return {
+            outgoingMessages,
+            ...(untouched
+              ? {
+                  drafts: { ...now.drafts, [conversationId]: rawDraft },
+                  draftRefs: { ...now.draftRefs, [conversationId]: rawRefs },
+                }
+              : {}),
+            ...(rejected ? { draftRequests: releasing(now.draftRequests, conversationId, request) } : {}),
+          };
+        });
+        if (!delivered) page.showError(failure);
+      }
+    }
+    if (!current()) return;
+    page.set({ sending: false });
+    if (state().conversationId === conversationId) composer()?.focus();
+    if (accepted) needs.loadConversation(conversationId, true).catch(() => undefined);
+  };
+
+  const markVisibleRead = async (): Promise<void> => {
+    const current = state();
+    const markRead = v2.markRead;
+    if (current.cacheOnly || typeof markRead !== 'function' || current.page !== 'chat') return;
+    if (current.loadingChat || current.modal || document.hidden || !document.hasFocus()) return;
+    const conversationId = current.conversationId;
+    if (!conversationId || registers.readPending.has(conversationId)) return;
+    const area = document.getElementById('message-scroll');
+    if (!area) return;
+    let best: { seq: number; messageId: string } | null = null;
+    for (const element of visibleRows(area)) {
+      const seq = Number(element.getAttribute('data-read-seq'));
+      if (!isSeq(seq)) continue;
+      if (!best || seq > best.seq) best = { seq, messageId: element.getAttribute('data-read-message') ?? '' };
+    }
+    if (!best || best.seq <= (registers.readReceipts.get(conversationId) ?? 0)) return;
+    const auth = generations.current('authGeneration');
+    registers.readPending.add(conversationId);
+    try {
+      await markRead({ conversationId, sourceSeq: best.seq, messageId: best.messageId });
+      if (generations.current('authGeneration') === auth) {
+        registers.readReceipts.set(
+          conversationId,
+          Math.max(best.seq, registers.readReceipts.get(conversationId) ?? 0),
+        );
+      }
+    } catch {
+      // A later trigger tries again.
+    } finally {
+      if (generations.current('authGeneration') === auth) registers.readPending.delete(conversationId);
+    }
+  };
+
+  return { sendMessage, markVisibleRead, noteTyping, stopTyping };
+}

@@ -1,0 +1,534 @@
+// The main window page's shell: the store over the page state, its one
+// subscriber, the counters, timers and registers, the controllers created at
+// load and the page-shell operations every feature calls (toast, error banner,
+// settings, dialogs, navigation, native panel layout, read scheduling, session
+// reset). What it calls of the features it names in `ShellNeeds`, which the
+// composition (page.ts) provides.
+import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../shared/contracts/v2-bridge.ts';
+import { warmFonts } from '../../shared/ui/font-warmup.ts';
+import { createStore, type Patch, type Store } from '../../shared/ui/store.ts';
+import { createBrowserPanel, type BrowserPanel } from './features/browser/browser-panel.ts';
+import { createArtifactMetadata, type ArtifactMetadata } from './features/artifact-metadata.ts';
+import { createAssistantTools } from './features/assistant-tools.ts';
+import type { AssistantTools, EnvironmentActions } from './state/controller-types.ts';
+import {
+  createConversationShareActions,
+  type ConversationShareActions,
+} from './features/conversation-share-actions.ts';
+import { createEnvironmentActions } from './features/environment-actions.ts';
+import { createHeaderUpdates, type HeaderUpdates } from './features/header-updates.ts';
+import { createSidebarResize, type SidebarResize } from './features/sidebar-resize.ts';
+import { createTeamVoice, type TeamVoice } from './features/voice/team-voice.ts';
+import type { VoiceAudioEnvironment } from '../../src/voice/page/audio-path.ts';
+import { createMessageWindow, type MessageWindowControl } from './features/message-window.ts';
+import {
+  createNavigationMemory,
+  readPreferences,
+  rememberNavigation,
+  type NavigationMemory,
+} from './state/navigation-memory.ts';
+import { globalClock, type Clock } from '../../shared/ui/fences.ts';
+import {
+  createGenerations,
+  createPageTimers,
+  type Generations,
+  type PageTimers,
+} from './state/page-fences.ts';
+import { pathId, requestId } from './state/page-helpers.ts';
+import { displayError, sessionChanged } from '../../shared/ui/display-error.ts';
+import {
+  createInitialState,
+  type Data,
+  type Id,
+  type ModalRecord,
+  type PageState,
+  type PanelLayout,
+  type Preferences,
+} from './state/page-state.ts';
+import { mergeConversations } from './state/conversation-list.ts';
+import { createRenderPass, type ScrollMemory } from './render-pass.ts';
+import {
+  createWorkspaceCache,
+  type ConversationSnapshotStore,
+  type WorkspaceCache,
+} from './state/workspace-cache.ts';
+
+/** The fields of a submitted dialog form, by name. */
+export type DialogFields = Readonly<Record<string, string>>;
+/** A dialog's submission: throws to keep the dialog open with the failure's text. */
+export type DialogSubmission = (modal: ModalRecord, fields: DialogFields) => Promise<void>;
+
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
+export const RECONNECTING_TEXT = '正在重新连接，请稍后再操作。';
+
+/** The embedded personal view's page-side controller. */
+export interface PersonalHost {
+  sync(layout: PanelLayout): void;
+  retry?(): void;
+  fail?(failure: unknown): void;
+  /** Hands the keyboard focus to the personal view's composer; false while no view is shown. */
+  focusComposer?(): boolean;
+}
+
+export interface PersonalHostOptions {
+  readonly bridge?: (request: Data) => Promise<unknown>;
+  readonly document: Document;
+  readonly window: Window;
+  readonly onError: (failure: unknown) => void;
+}
+
+export interface UpdatePreparationOptions {
+  readonly bridge: V2BridgeOnPage;
+  readonly document: Document;
+  readonly blockers: () => string[];
+  readonly flush?: () => Promise<void>;
+}
+
+export interface PageEnvironment {
+  readonly window: Window;
+  readonly document: Document;
+  readonly v2?: V2BridgeOnPage;
+  /** The page's local storage; looked up on the window when not given. */
+  readonly storage?: Storage | null;
+  readonly clock?: Clock;
+  readonly createPersonalHost?: (options: PersonalHostOptions) => PersonalHost;
+  readonly installUpdatePreparation?: (options: UpdatePreparationOptions) => unknown;
+  /** The page's capture and audio facilities for team voice; the window's own when not given. */
+  readonly voiceAudio?: VoiceAudioEnvironment;
+}
+
+export interface Registers {
+  mentionRequests: Map<string, Promise<unknown>>;
+  readReceipts: Map<Id, number>;
+  readPending: Set<Id>;
+  typingConversationId: Id | null;
+  typingStartedAt: number;
+  workRefreshScope: string | null;
+  workRefreshActive: number | null;
+  /** The work read generation that shows a loading mark, or null. */
+  manualWorkRead: number | null;
+  renderedConversationId: Id | null;
+  renderedPage: string;
+  sidebarResizing: boolean;
+  preferences: Preferences;
+}
+
+export const MENTION_REFRESH_MS = 30_000;
+
+/** The page shell: what every feature takes. */
+export interface PageShell {
+  readonly window: Window;
+  readonly document: Document;
+  readonly v2: V2BridgeOnPage;
+  readonly storage: Storage | null;
+  readonly root: HTMLElement;
+  readonly store: Store<PageState>;
+  readonly navigationMemory: NavigationMemory;
+  readonly generations: Generations;
+  readonly timers: PageTimers;
+  readonly registers: Registers;
+  readonly responseCache: WorkspaceCache;
+  readonly headerUpdates: HeaderUpdates;
+  readonly assistantTools: AssistantTools;
+  readonly conversationShares: ConversationShareActions;
+  readonly environmentActions: EnvironmentActions;
+  readonly artifactMetadata: ArtifactMetadata;
+  readonly teamVoice: TeamVoice | null;
+  readonly personalHost: PersonalHost | null;
+  readonly browser: BrowserPanel;
+  readonly sidebarResize: SidebarResize;
+  /** The drawn rows of the message list. */
+  readonly messageWindow: MessageWindowControl;
+  state(): PageState;
+  set(patch: Patch<PageState>): void;
+  initialState(booting?: boolean): PageState;
+  render(): void;
+  toast(text: string): void;
+  showError(failure: unknown): void;
+  openSettings(): void;
+  closeSettings(): Promise<void>;
+  closeModal(): void;
+  navigate(page: string): Promise<void>;
+  syncNativePanels(record?: PageState): void;
+  scheduleVisibleRead(): void;
+  rememberNavigation(): void;
+  resetSessionUI(booting: boolean): void;
+  setPreferences(preferences: Preferences): void;
+}
+
+function pageStorage(environment: PageEnvironment): Storage | null {
+  if (environment.storage !== undefined) return environment.storage;
+  try {
+    return environment.window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** True when the failure requires signing in again: the code, else message, else text holds one of the two as a whole word. */
+export function authenticationRequired(failure: unknown): boolean {
+  let raw: unknown = failure;
+  if (typeof failure === 'object' && failure !== null) {
+    const { code, message } = failure as { code?: unknown; message?: unknown };
+    raw =
+      code !== undefined && code !== null
+        ? code
+        : message !== undefined && message !== null
+          ? message
+          : failure;
+  }
+  return /(?<![A-Za-z0-9_])(UNAUTHENTICATED|AUTH_REQUIRED)(?![A-Za-z0-9_])/.test(String(raw));
+}
+
+/** The calls the shell makes to the features, which the composition provides. */
+export interface ShellNeeds {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  openModal(type: string, fields?: Data): void;
+  loadPage(): Promise<void>;
+  openConversation(conversationId: Id): Promise<void>;
+  openFile(fileId: Id, versionId?: Id | null): Promise<void>;
+  stopTyping(): void;
+  markVisibleRead(): void;
+  syncWorkRefresh(immediate?: boolean): void;
+  scheduleCacheWrite(): void;
+  /** Forgets the response cache's binding and clears the conversation cache. */
+  resetCaches(): void;
+  /** The scroll positions kept in the conversation snapshots. */
+  readonly scrollMemory: ScrollMemory;
+}
+
+/** Sets the page shell up in load order; the features join in page.ts. */
+export function createPageShell(environment: PageEnvironment, needs: ShellNeeds): PageShell {
+  const { window, document } = environment;
+  const v2: V2BridgeOnPage = environment.v2 ?? {};
+  // 1-2. Local storage and navigation memory.
+  const storage = pageStorage(environment);
+  const navigationMemory = createNavigationMemory(storage);
+  // 4. Preferences, before the state exists.
+  const registers: Registers = {
+    mentionRequests: new Map(),
+    readReceipts: new Map(),
+    readPending: new Set(),
+    typingConversationId: null,
+    typingStartedAt: 0,
+    workRefreshScope: null,
+    workRefreshActive: null,
+    manualWorkRead: null,
+    renderedConversationId: null,
+    renderedPage: 'chat',
+    sidebarResizing: false,
+    preferences: readPreferences(storage),
+  };
+  const initialState = (booting = true) => createInitialState(registers.preferences, booting);
+  // 5. Root and store.
+  const root = document.getElementById('app');
+  if (!root) throw new Error('PAGE_ROOT_MISSING');
+  const store = createStore<PageState>(initialState());
+  const state = () => store.get();
+  const set = (patch: Patch<PageState>) => store.set(patch);
+  registers.renderedPage = state().page;
+
+  const generations = createGenerations();
+  const timers = createPageTimers(environment.clock ?? globalClock);
+
+  const responseCache = createWorkspaceCache({ onChange: () => needs.scheduleCacheWrite() });
+
+  const toast = (text: string) => {
+    timers.cancel('toastTimer');
+    set({ toast: text });
+    const announcer = document.getElementById('announcer');
+    if (announcer) announcer.textContent = text;
+    timers.arm('toastTimer', () => set({ toast: null }));
+  };
+
+  const resetSessionUI = (booting: boolean) => {
+    for (const name of [
+      'authGeneration',
+      'scopeLoad',
+      'chatLoad',
+      'pageLoad',
+      'fileLoad',
+      'mentionCacheRevision',
+    ] as const) {
+      generations.bump(name);
+    }
+    timers.cancel('mentionTimer');
+    generations.bump('mentionLoad');
+    registers.mentionRequests.clear();
+    for (const name of [
+      'runtimePoll',
+      'messageTimer',
+      'conversationListRefreshTimer',
+      'readTimer',
+      'typingStopTimer',
+      'remoteTypingTimer',
+      'toastTimer',
+    ] as const) {
+      timers.cancel(name);
+    }
+    registers.typingConversationId = null;
+    registers.typingStartedAt = 0;
+    registers.readReceipts.clear();
+    registers.readPending.clear();
+    registers.manualWorkRead = null;
+    needs.resetCaches();
+    timers.cancel('cacheTimer');
+    registers.renderedConversationId = null;
+    store.reset(initialState(booting));
+  };
+
+  const showError = (failure: unknown) => {
+    if (sessionChanged(failure)) return;
+    if (authenticationRequired(failure)) {
+      resetSessionUI(false);
+      set({ error: SESSION_EXPIRED_TEXT });
+      return;
+    }
+    set({ error: displayError(failure) });
+  };
+
+  // 6. The header update controller; its changes render without the store.
+  let render: () => void = () => undefined;
+  const headerUpdates = createHeaderUpdates({ bridge: v2, onChange: () => render(), notify: toast });
+
+  // 8. View controllers and native panel controllers.
+  const controllerBase = {
+    api: (path: string, method?: string, body?: unknown) => needs.api(path, method, body),
+    state,
+    set,
+    openModal: (type: string, fields?: Data) => needs.openModal(type, fields),
+    toast,
+  };
+  const assistantTools = createAssistantTools(controllerBase);
+  const conversationShares = createConversationShareActions({
+    ...controllerBase,
+    openConversation: (conversationId) => needs.openConversation(conversationId),
+    mergeConversations,
+  });
+  const environmentActions = createEnvironmentActions({
+    ...controllerBase,
+    sessionKey: () => `${generations.current('authGeneration')}:${generations.current('scopeLoad')}`,
+  });
+  const artifactMetadata = createArtifactMetadata({
+    readMetadata: (fileId) => needs.api(`/files/${pathId(fileId)}`),
+    onChange: (snapshot) => set({ artifactMetadata: snapshot }),
+  });
+  const teamVoiceBridge = v2.teamVoice;
+  const teamVoice =
+    typeof teamVoiceBridge === 'function'
+      ? createTeamVoice({
+          bridge: v2,
+          window,
+          audio: environment.voiceAudio,
+          onState: (voiceState) => set({ teamVoice: voiceState }),
+        })
+      : null;
+  const personalBridge = v2.personal;
+  const personalHost = environment.createPersonalHost
+    ? environment.createPersonalHost({
+        bridge:
+          typeof personalBridge === 'function'
+            ? (request) => personalBridge(request as unknown as Parameters<typeof personalBridge>[0])
+            : undefined,
+        document,
+        window,
+        onError: (failure) => set({ personalHostError: displayError(failure) }),
+      })
+    : null;
+  const browserBridge = v2.browser;
+  const browser = createBrowserPanel({
+    bridge:
+      typeof browserBridge === 'function' ? (command: BrowserCommand) => browserBridge(command) : undefined,
+    openPreview:
+      typeof v2.openPreview === 'function' ? (request) => v2.openPreview!(request as never) : undefined,
+    document,
+    window,
+    onChange: (snapshot) =>
+      set(
+        snapshot && snapshot.open ? { browserPanel: snapshot, panelOpen: false } : { browserPanel: snapshot },
+      ),
+    onError: (failure) => showError(failure),
+    onEditFile: (tab) => {
+      if (typeof tab.fileId === 'string') {
+        needs.openFile(tab.fileId, typeof tab.versionId === 'string' ? tab.versionId : null).catch(showError);
+      }
+    },
+    onDownloadFile: (tab) => {
+      const download = v2.downloadFile;
+      if (typeof download !== 'function') return;
+      download({ fileId: String(tab.fileId ?? ''), versionId: String(tab.versionId ?? '') }).then(
+        (answer) => {
+          if (answer?.saved) toast('文件已下载');
+        },
+        showError,
+      );
+    },
+  });
+
+  const syncNativePanels = (record: PageState = state()) => {
+    const layout: PanelLayout = { ...record, sidebarResizing: registers.sidebarResizing };
+    // Painted from the cache, the page keeps the personal view hidden until the service has answered.
+    personalHost?.sync(record.cacheOnly ? { ...layout, booting: true } : layout);
+    browser.sync(layout);
+  };
+
+  const sidebarResize = createSidebarResize({
+    document,
+    window,
+    storage,
+    onLayout: () => syncNativePanels(),
+    onDragChange: (dragging) => {
+      registers.sidebarResizing = dragging;
+      syncNativePanels();
+    },
+  });
+
+  const scheduleVisibleRead = () => timers.arm('readTimer', () => needs.markVisibleRead());
+  const messageWindow = createMessageWindow();
+  // The page's own figure of its start: "workspace-painted" on the frame after the first render that shows the
+  // workspace (from the cache or from the service, as its detail says). Once the workspace shows, the fonts
+  // of message text are loaded in idle time, before a conversation needs them.
+  let workspacePainted = false;
+  const markWorkspacePainted = (copy: PageState) => {
+    if (workspacePainted || copy.booting || !copy.user) return;
+    workspacePainted = true;
+    warmFonts(document, document.body);
+    const { performance: clock, requestAnimationFrame: nextFrame } = window as Window & typeof globalThis;
+    if (typeof clock?.mark !== 'function' || typeof nextFrame !== 'function') return;
+    const cacheOnly = copy.cacheOnly;
+    nextFrame.call(window, () => clock.mark('workspace-painted', { detail: { cacheOnly } }));
+  };
+
+  render = createRenderPass({
+    document,
+    root,
+    state,
+    appUpdate: () => headerUpdates.snapshot(),
+    scrollMemory: () => needs.scrollMemory,
+    sidebarResizing: () => registers.sidebarResizing,
+    rendered: {
+      get conversationId() {
+        return registers.renderedConversationId;
+      },
+      set conversationId(value) {
+        registers.renderedConversationId = value;
+      },
+    },
+    scheduleVisibleRead,
+    messageWindow,
+    afterRender: (copy) => {
+      markWorkspacePainted(copy);
+      sidebarResize.sync(copy);
+      syncNativePanels(copy);
+      artifactMetadata.sync(copy);
+    },
+  });
+
+  const openSettings = () => {
+    const current = state();
+    if (!current.user) return;
+    needs.stopTyping();
+    set({
+      settingsReturnPage: current.page === 'settings' ? current.settingsReturnPage : current.page,
+      page: 'settings',
+      scopeMenu: false,
+      groupMenu: false,
+      modal: null,
+      error: null,
+    });
+  };
+
+  const navigate = async (target: string) => {
+    if (state().fileDirty) {
+      needs.openModal('confirm-close-file');
+      return;
+    }
+    needs.stopTyping();
+    timers.cancel('runtimePoll');
+    set({ page: target, error: null, scopeMenu: false, groupMenu: false });
+    await needs.loadPage();
+  };
+
+  const closeSettings = async () => {
+    const current = state();
+    if (current.page === 'schedules' && !current.teamId) {
+      await navigate('chat');
+      return;
+    }
+    if (current.page !== 'settings') return;
+    const next = current.settingsReturnPage || 'chat';
+    set({ page: next });
+    if (next !== 'space') await needs.loadPage();
+  };
+
+  const closeModal = () => {
+    if (!state().modal?.busy) set({ modal: null });
+  };
+
+  // 9. The store's one subscriber.
+  store.subscribe((next) => {
+    const voice = next.teamVoice;
+    if (
+      teamVoice &&
+      voice.conversationId &&
+      voice.phase !== 'idle' &&
+      voice.phase !== 'error' &&
+      (!next.user || next.page !== 'chat' || next.conversationId !== voice.conversationId)
+    ) {
+      teamVoice.stop().catch(() => undefined);
+    }
+    if (registers.renderedPage === 'chat' && next.page !== 'chat') {
+      generations.bump('chatLoad');
+      timers.cancel('runtimePoll');
+      timers.cancel('messageTimer');
+      timers.cancel('remoteTypingTimer');
+      store.set({ remoteTyping: false }, false);
+    }
+    registers.renderedPage = next.page;
+    render();
+    needs.syncWorkRefresh(false);
+  });
+
+  const page: PageShell = {
+    window,
+    document,
+    v2,
+    storage,
+    root,
+    store,
+    navigationMemory,
+    generations,
+    timers,
+    registers,
+    responseCache,
+    headerUpdates,
+    assistantTools,
+    conversationShares,
+    environmentActions,
+    artifactMetadata,
+    teamVoice,
+    personalHost,
+    browser,
+    sidebarResize,
+    messageWindow,
+    state,
+    set,
+    initialState,
+    render: () => render(),
+    toast,
+    showError,
+    openSettings,
+    closeSettings,
+    closeModal,
+    navigate,
+    syncNativePanels,
+    scheduleVisibleRead,
+    rememberNavigation: () => rememberNavigation(navigationMemory, state()),
+    resetSessionUI,
+    setPreferences(preferences) {
+      registers.preferences = preferences;
+      set({ preferences });
+    },
+  };
+  return page;
+}
