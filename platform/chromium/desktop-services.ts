@@ -9,7 +9,7 @@
 // array, never through a shell. What the desktop bus offers (notifications,
 // the launcher badge, suspend and resume) is in bus-services.ts.
 
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type {
@@ -22,6 +22,7 @@ import type {
   SystemShell,
 } from '../contract.ts';
 import { EXTERNAL_URL_REFUSED, isExternalUrlAllowed } from '../common.ts';
+import { runTool, TOOL_NOT_STARTED } from '../run-tool.ts';
 import type { DialogWindows } from './dialog-windows.ts';
 
 import { findTool, type Env } from './desktop-tools.ts';
@@ -37,32 +38,15 @@ interface Run {
   stdout: string;
 }
 
-/** The exit code `run` reports for a program that could not be started at all. */
-const SPAWN_FAILED = -1;
-
 /** Runs a program to its end; `started` hears its process id and answers what to do as it ends. */
-function run(file: string, args: string[], env: Env, started?: (pid: number) => () => void): Promise<Run> {
-  return new Promise((resolve) => {
-    let ended: (() => void) | undefined;
-    const child = execFile(
-      file,
-      args,
-      { env: { ...env }, encoding: 'utf8', maxBuffer: 1 << 20 },
-      (error, stdout) => {
-        ended?.();
-        const code = error
-          ? typeof (error as { code?: unknown }).code === 'number'
-            ? Number((error as { code: number }).code)
-            : typeof (error as { code?: unknown }).code === 'string' &&
-                !(error as { killed?: boolean }).killed
-              ? SPAWN_FAILED
-              : 1
-          : 0;
-        resolve({ code, stdout: String(stdout ?? '') });
-      },
-    );
-    if (child.pid !== undefined) ended = started?.(child.pid);
-  });
+async function run(
+  file: string,
+  args: string[],
+  env: Env,
+  started?: (pid: number) => () => void,
+): Promise<Run> {
+  const { code, stdout } = await runTool(file, args, { env, started });
+  return { code, stdout };
 }
 
 // ---------------------------------------------------------------------------
@@ -77,29 +61,16 @@ export const CLIPBOARD_READ_FAILED = 'CLIPBOARD_READ_FAILED';
  * holds only the tool: it is killed after the bound. A tool that exits with a
  * failure says the clipboard holds no text.
  */
-function readWith(reader: string, args: string[], env: Env): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      reader,
-      args,
-      {
-        env: { ...env },
-        encoding: 'utf8',
-        timeout: CLIPBOARD_READ_TIMEOUT_MS,
-        killSignal: 'SIGKILL',
-        maxBuffer: 1 << 20,
-      },
-      (error, stdout) => {
-        if (!error) return resolve(String(stdout));
-        const failure = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
-        if (failure.killed && failure.code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
-          return reject(new Error(CLIPBOARD_READ_TIMEOUT));
-        }
-        if (typeof failure.code === 'number') return resolve('');
-        reject(new Error(CLIPBOARD_READ_FAILED));
-      },
-    );
+async function readWith(reader: string, args: string[], env: Env): Promise<string> {
+  const run = await runTool(reader, args, {
+    env,
+    timeoutMs: CLIPBOARD_READ_TIMEOUT_MS,
+    killSignal: 'SIGKILL',
   });
+  if (run.code === 0) return run.stdout;
+  if (run.killed && !run.overflowed) throw new Error(CLIPBOARD_READ_TIMEOUT);
+  if (run.code > 0 && run.signal === null && !run.killed) return '';
+  throw new Error(CLIPBOARD_READ_FAILED);
 }
 
 export function createClipboard(env: Env): Clipboard & { readonly backend: string } {
@@ -272,7 +243,7 @@ export function createDialogs(
     if (!tool) throw new Error(DIALOG_UNAVAILABLE);
     const adopt = parent && windows ? (pid: number) => windows.adopt(pid, parent) : undefined;
     const result = await run(tool, args, env, adopt);
-    if (result.code === SPAWN_FAILED) throw new Error(DIALOG_UNAVAILABLE);
+    if (result.code === TOOL_NOT_STARTED) throw new Error(DIALOG_UNAVAILABLE);
     return result;
   };
   return {

@@ -3,7 +3,7 @@
 // application's language (which also keeps translation from being offered
 // for the application's own pages), and no restore-session prompt.
 
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import {
   type FrameExtents,
   type Rectangle,
 } from './window-geometry.ts';
+import { runTool } from '../run-tool.ts';
 
 export interface DesktopLaunch {
   /** The application's language as a tag ("zh-CN"). */
@@ -282,11 +283,9 @@ export function createWindowSystem(env: Env): WindowSystem | null {
   const tool = (file: string, args: string[]) =>
     disposed
       ? Promise.resolve('')
-      : new Promise<string>((resolve) => {
-          execFile(file, args, { env: toolEnv, encoding: 'utf8', timeout: 5000 }, (error, stdout) =>
-            resolve(error || disposed ? '' : String(stdout)),
-          );
-        });
+      : runTool(file, args, { env: toolEnv, timeoutMs: 5000 }).then((run) =>
+          run.code !== 0 || run.killed || disposed ? '' : run.stdout,
+        );
   const run = (args: string[]) => tool(xdotool, args);
   const inOrder = <T>(id: string, step: () => Promise<T>): Promise<T> => {
     const previous = queues.get(id) ?? Promise.resolve();

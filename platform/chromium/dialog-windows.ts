@@ -7,9 +7,9 @@
 // window manager reads it, written over an X connection of this process (the
 // x11 package).
 
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { runTool } from '../run-tool.ts';
 import { findTool, type Env } from './desktop-tools.ts';
 import { cookieFor } from './window-properties.ts';
 
@@ -98,15 +98,8 @@ export function titlePattern(title: string): string {
 export function createDialogWindows(env: Env): DialogWindows | null {
   const xdotool = env.DISPLAY ? findTool('xdotool', env) : null;
   if (!xdotool) return null;
-  const run = (args: string[]) =>
-    new Promise<string>((resolve) => {
-      execFile(
-        xdotool,
-        args,
-        { env: { ...env }, encoding: 'utf8', timeout: LOOK_WAIT_MS },
-        (_error, stdout) => resolve(String(stdout ?? '')),
-      );
-    });
+  const run = async (args: string[]) =>
+    (await runTool(xdotool, args, { env, timeoutMs: LOOK_WAIT_MS })).stdout;
   const connection = xConnection(env);
   const find = async (title: string) =>
     (await run(['search', '--onlyvisible', '--limit', '1', '--name', titlePattern(title)]))

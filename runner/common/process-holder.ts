@@ -16,10 +16,10 @@
 // Where the holder is not built (or not Linux) a command starts directly as
 // the leader of its own group, and only what stays findable in the process
 // table is stopped.
-import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { runTool } from '../../platform/run-tool.ts';
 
 export const HOLDER_PATH = fileURLToPath(new URL('./bin/kw-subreaper', import.meta.url));
 const HOLDER_SOURCE = fileURLToPath(new URL('./subreaper.c', import.meta.url));
@@ -46,7 +46,8 @@ export function processHolder(path = HOLDER_PATH): string | null {
 
 /** Builds the holder from its source (what set-up runs); needs a C compiler. */
 export async function buildProcessHolder(): Promise<string> {
-  await promisify(execFile)('sh', [BUILD_SCRIPT]);
+  const build = await runTool('sh', [BUILD_SCRIPT]);
+  if (build.code !== 0) throw new Error(`the process holder did not build: ${build.stderr.trim()}`);
   return HOLDER_PATH;
 }
 

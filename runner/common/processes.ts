@@ -10,12 +10,11 @@
 //
 // Under the process holder none of this walking is needed: the holder ends
 // everything below it before it exits, so its group alone is probed.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
+import { runTool } from '../../platform/run-tool.ts';
+import { fail } from '../../shared/contracts/errors.ts';
 
 export interface ProcessRow {
   pid: number;
@@ -119,7 +118,8 @@ function procTable(): ProcessTable {
 export function psTable(): ProcessTable {
   return {
     async list() {
-      const { stdout } = await run('ps', ['-A', ...PS_FORMAT], { env: { LC_ALL: 'C' } });
+      const { code, stdout } = await runTool('ps', ['-A', ...PS_FORMAT], { env: { LC_ALL: 'C' } });
+      if (code !== 0) fail('PROCESS_TABLE_UNREADABLE');
       return stdout
         .split('\n')
         .map(parsePsLine)

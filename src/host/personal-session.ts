@@ -3,10 +3,10 @@
 // the session; every service gets `guard`, `cookie` and the guarded fetch, so
 // nothing done for one account completes into another. A new session starts
 // only after the previous one's device bridge and attachments have shut down.
-import { execFile } from 'node:child_process';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Dialogs, PlatformWindow, SystemShell } from '../../platform/contract.ts';
+import { runTool } from '../../platform/run-tool.ts';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
 import type { ChatSocketEvent } from '../../shared/contracts/personal-channels.ts';
 import { PERSONAL_EVENTS } from '../../shared/contracts/personal-channels.ts';
@@ -97,20 +97,15 @@ export interface SessionContext {
 const CACHE_CODE = /^CACHE_[A-Z_]+$/;
 
 /** The device's display name: the computer name on macOS, else the host name. */
-export function computerName(platform = process.platform): Promise<string> {
-  if (platform !== 'darwin') return Promise.resolve(hostname());
-  return new Promise((resolve, reject) => {
-    execFile(
-      '/usr/sbin/scutil',
-      ['--get', 'ComputerName'],
-      { timeout: 2000, maxBuffer: 8192, encoding: 'utf8' },
-      (error, stdout) => {
-        const name = typeof stdout === 'string' ? stdout.trim() : '';
-        if (error || !name) reject(new Error('DEVICE_NAME_UNAVAILABLE'));
-        else resolve(name);
-      },
-    );
+export async function computerName(platform = process.platform): Promise<string> {
+  if (platform !== 'darwin') return hostname();
+  const run = await runTool('/usr/sbin/scutil', ['--get', 'ComputerName'], {
+    timeoutMs: 2000,
+    maxBuffer: 8192,
   });
+  const name = run.stdout.trim();
+  if (run.code !== 0 || run.killed || !name) fail('DEVICE_NAME_UNAVAILABLE');
+  return name;
 }
 
 function socketAddress(origin: string): string {
