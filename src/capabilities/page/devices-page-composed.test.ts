@@ -4,9 +4,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktop, loadPersonalDocument } from '../../../test/fake-desktop.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
-import { createCapabilityViews } from '../../page/neighbours.ts';
-import { startPersonalPage, type DesktopBridge } from '../../page/startup.ts';
-import { mountDevicesPage, type DevicesPage } from './devices-page.ts';
+import { createCapabilityViews } from '../../page/features/neighbours.ts';
+import { startPersonalPage, type DesktopBridge } from '../../page/composition.ts';
+import { mountDevicesPage, type DevicesPage } from './composition.ts';
 
 let mounted: DevicesPage | undefined;
 afterEach(() => {

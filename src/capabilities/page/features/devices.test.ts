@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDevicesPage, type DevicesBridge, type DevicesPage } from './devices-page.ts';
+import { createDevicesPage, type DevicesBridge, type DevicesPage } from '../composition.ts';
 
 interface Sent {
   action: Record<string, unknown>;

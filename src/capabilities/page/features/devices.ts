@@ -1,0 +1,180 @@
+// The devices page at work: this computer and the user's other devices, saved
+// grants, and the agent's device calls with their history. It starts and stops
+// with the account, follows the change events and chat frames that tell of
+// devices, and sends the user's choices; its loads are the device loads'.
+import { asRecord as record } from '../../../../shared/contracts/records.ts';
+import { deviceError } from '../../../../shared/ui/device-operation.ts';
+import { parseFrame } from '../../../../shared/ui/socket-frames.ts';
+import type { PageShell } from '../page-shell.ts';
+import type { DevicesPageElements } from '../render-pass.ts';
+import {
+  acted,
+  devicesChanged,
+  frameTellsOfDevices,
+  historyBack,
+  historyOlder,
+  started,
+  stopped,
+  type DevicesState,
+  type Entry,
+} from '../state/devices-state.ts';
+import type { DeviceLoads } from './device-loads.ts';
+
+export interface DevicesBridge {
+  devices(action: Record<string, unknown>): Promise<unknown>;
+  onDevicesChanged(listener: (event: unknown) => void): () => void;
+  onSocket(listener: (event: unknown) => void): () => void;
+}
+
+export interface DevicesPage {
+  startDevices(userId: string): Promise<void>;
+  stopDevices(): void;
+  setDevicePanelOpen(open: boolean): void;
+  dispose(): void;
+}
+
+export interface DevicesNeeds {
+  bridge: DevicesBridge;
+  loads: DeviceLoads;
+  /** The refresh button and the three lists, whose controls the page answers. */
+  elements: Pick<DevicesPageElements, 'refresh' | 'list' | 'grants' | 'calls'>;
+  /** Calls the listener whenever the document is shown or hidden; returns the unsubscription. */
+  watchVisibility(listener: () => void): () => void;
+}
+
+export function createDevices(shell: PageShell<DevicesState>, needs: DevicesNeeds): DevicesPage {
+  const { bridge, elements, loads } = needs;
+  const get = shell.state;
+  const set = shell.update;
+  let subscriptions: (() => void)[] = [];
+  let disposed = false;
+
+  async function act(value: Entry): Promise<void> {
+    if (get().ownerId === null || disposed) return;
+    if (value.action === 'list') {
+      set((state) => ({ revision: state.revision + 1, needsHistory: true }));
+      await loads.refresh(true);
+      return;
+    }
+    if (get().pending) return;
+    const began = { generation: get().generation, ownerId: get().ownerId };
+    set({ pending: true });
+    loads.invalidate();
+    let text: string | null = null;
+    try {
+      const reply = record(await bridge.devices({ ...value, ownerId: began.ownerId }));
+      if (get().generation === began.generation) {
+        const result = acted(get(), value, reply);
+        set(result.patch);
+        text = result.text;
+      }
+    } catch (error) {
+      if (get().generation === began.generation) text = deviceError(error);
+    }
+    if (get().generation !== began.generation) return;
+    set({ pending: false });
+    if (loads.visible()) await loads.refresh();
+    if (text !== null && get().generation === began.generation) set({ status: text });
+  }
+
+  function walkHistory(step: Partial<DevicesState>): void {
+    if (get().pending) return;
+    set(step);
+    void loads.refresh(true);
+  }
+
+  function onClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target.closest('button') : null;
+    if (!target || (target as HTMLButtonElement).disabled) return;
+    const request = target.getAttribute('data-device-action');
+    if (request !== null) void act(JSON.parse(request) as Entry);
+    else if (target.getAttribute('data-action') === 'history-back') walkHistory(historyBack(get()));
+    else if (target.getAttribute('data-action') === 'history-older')
+      walkHistory(historyOlder(get(), target.getAttribute('data-cursor') ?? ''));
+  }
+
+  function onVisibility(): void {
+    loads.cancelTimers();
+    set((state) => ({ revision: state.revision + 1 }));
+    if (loads.visible()) {
+      set({ dirty: true });
+      void loads.refresh();
+    }
+  }
+
+  function onRefreshClick(): void {
+    if (get().ownerId === null) return;
+    void act(get().attached ? { action: 'list' } : { action: 'attach' });
+  }
+  elements.refresh.addEventListener('click', onRefreshClick);
+  const lists = [elements.list, elements.grants, elements.calls];
+  for (const list of lists) list.addEventListener('click', onClick);
+
+  function stopDevices(): void {
+    const hadOwner = get().ownerId !== null;
+    set(stopped(get()));
+    loads.forget();
+    loads.cancelTimers();
+    for (const end of subscriptions) end();
+    subscriptions = [];
+    if (hadOwner) void bridge.devices({ action: 'detach' }).catch(() => undefined);
+  }
+
+  function onChanged(mine: number, value: unknown): void {
+    if (get().generation !== mine) return;
+    const change = devicesChanged(get(), record(value));
+    if (!change.mine) return;
+    set(change.patch);
+    loads.invalidate();
+  }
+
+  function onSocket(mine: number, value: unknown): void {
+    const event = record(value);
+    if (get().generation !== mine) return;
+    if (event.type === 'open') loads.invalidate();
+    else if (event.type === 'message') {
+      try {
+        if (frameTellsOfDevices(record(parseFrame(String(event.data))).type)) loads.invalidate();
+      } catch {
+        // A frame that does not parse changes nothing.
+      }
+    }
+  }
+
+  async function startDevices(userId: string): Promise<void> {
+    if (disposed || get().ownerId === userId) return;
+    stopDevices();
+    set(started(userId));
+    const mine = get().generation;
+    subscriptions.push(
+      bridge.onDevicesChanged((value) => onChanged(mine, value)),
+      bridge.onSocket((value) => onSocket(mine, value)),
+      needs.watchVisibility(onVisibility),
+    );
+    await act({ action: 'attach' });
+  }
+
+  function setDevicePanelOpen(open: boolean): void {
+    if (open === get().panelOpen) return;
+    set({ panelOpen: open });
+    loads.cancelTimers();
+    set((state) => ({ revision: state.revision + 1 }));
+    if (open) {
+      set({ needsHistory: true, dirty: true });
+      void loads.refresh(true);
+    }
+  }
+
+  return {
+    startDevices,
+    stopDevices,
+    setDevicePanelOpen,
+    dispose() {
+      if (disposed) return;
+      stopDevices();
+      disposed = true;
+      elements.refresh.removeEventListener('click', onRefreshClick);
+      for (const list of lists) list.removeEventListener('click', onClick);
+    },
+  };
+}
