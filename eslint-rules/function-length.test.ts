@@ -27,7 +27,7 @@ describe('long functions', () => {
   it('are none in the personal page', () => {
     const root = process.cwd();
     const files = listFiles(root).filter((path) => path.startsWith('src/page/') && isProductionFile(path));
-    expect(files).toContain('src/page/chat.ts');
+    expect(files).toContain('src/page/composition.ts');
     const long = files.flatMap((path) =>
       longFunctions(readFileSync(join(root, path), 'utf8'), 150).map(
         (entry) => `${path}:${entry.line} ${entry.name}`,

@@ -67,8 +67,8 @@ export const AREAS: Record<string, Area> = {
   },
   page: {
     what: 'the personal page',
-    mutate: ['src/page/**/*.ts', '!src/page/voice/**', ...NOT_TESTS],
-    tests: ['src/page/**/*.test.ts', '!src/page/voice/**'],
+    mutate: ['src/page/**/*.ts', '!src/page/features/voice/**', ...NOT_TESTS],
+    tests: ['src/page/**/*.test.ts', '!src/page/features/voice/**'],
   },
   browser: {
     what: 'the workspace browser: main side and page side',
@@ -77,8 +77,8 @@ export const AREAS: Record<string, Area> = {
   },
   voice: {
     what: 'voice calls: the call layer and its page',
-    mutate: ['src/voice/**/*.ts', 'src/page/voice/**/*.ts', ...NOT_TESTS],
-    tests: ['src/voice/**/*.test.ts', 'src/page/voice/**/*.test.ts'],
+    mutate: ['src/voice/**/*.ts', 'src/page/features/voice/**/*.ts', ...NOT_TESTS],
+    tests: ['src/voice/**/*.test.ts', 'src/page/features/voice/**/*.test.ts'],
   },
   capabilities: {
     what: 'devices and capabilities',

@@ -1,7 +1,7 @@
 // A page for the real-Chromium attachment tests: the composer's parts and a
 // message list, with the attachment queue mounted on them through the page's
 // real `desktop` bridge. Bundled into a test's own build folder only.
-import { startAttachments } from '../src/page/attachments/queue.ts';
+import { startAttachments } from '../src/page/features/attachments/queue.ts';
 
 const desktop = (window as unknown as { desktop: Parameters<typeof startAttachments>[0]['desktop'] }).desktop;
 document.body.innerHTML = `

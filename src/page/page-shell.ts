@@ -3,9 +3,8 @@
 // one notice line, and the reveal animation that honours reduced motion.
 import { commandKeyLabel } from '../../shared/ui/command-key.ts';
 import { createStore, type Store } from '../../shared/ui/store.ts';
-import type { ShellBridge } from './shell-navigation.ts';
 import { initialShellState, type ShellState } from './state/shell-state.ts';
-import type { UpdateBridge } from './update-card.ts';
+import type { ShellBridge, UpdateBridge } from './state/bridge-types.ts';
 
 export interface PageShellOptions {
   document: Document;

@@ -7,9 +7,9 @@ import { loadPersonalDocument } from '../../test/fake-desktop.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import { startHostRig, type HostRig } from '../../test/personal-host-rig.ts';
 import { createFakeAudio } from '../voice/page/audio-fakes.ts';
-import { createVoicePanel, type VoiceBridge } from './voice/voice-panel.ts';
-import { createCapabilityViews } from './neighbours.ts';
-import { startPersonalPage, type DesktopBridge, type PersonalPageHandle } from './startup.ts';
+import { createVoicePanel, type VoiceBridge } from './features/voice/voice-panel.ts';
+import { createCapabilityViews } from './features/neighbours.ts';
+import { startPersonalPage, type DesktopBridge, type PersonalPageHandle } from './composition.ts';
 
 let rig: HostRig;
 let page: PersonalPageHandle | undefined;

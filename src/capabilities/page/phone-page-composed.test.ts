@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeDesktop, loadPersonalDocument } from '../../../test/fake-desktop.ts';
 import { createPhoneModel } from '../../../test/fake-phone-service.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
-import { createCapabilityViews } from '../../page/neighbours.ts';
-import { startPersonalPage, type DesktopBridge } from '../../page/startup.ts';
+import { createCapabilityViews } from '../../page/features/neighbours.ts';
+import { startPersonalPage, type DesktopBridge } from '../../page/composition.ts';
 import type { PhoneAudioFlags, PhoneKitDevice } from './phone-audio.ts';
 import { mountPhonePage } from './phone-page.ts';
 

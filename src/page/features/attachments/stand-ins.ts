@@ -1,0 +1,50 @@
+// The chat's own stand-ins for the attachment queue and views, where the page's
+// bridge has no files: an empty queue that refuses to choose, and views that
+// draw nothing. They are apart from the capability views (neighbours.ts), so
+// that the chat's first part carries none of those pages.
+import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
+
+function refuse(code: string): Promise<never> {
+  return Promise.reject(new Error(code));
+}
+
+export interface AttachmentQueue {
+  uploadedCount(): number;
+  count(): number;
+  selecting(): boolean;
+  blocksSending(): boolean;
+  /** File ids in queue order; throws with the queue's message while it is not ready. */
+  fileIds(): string[];
+  records(): unknown[];
+  choose(): Promise<never>;
+  clear(): void;
+  dispose(): void;
+}
+
+export function createAttachmentQueue(options: {
+  host: HTMLElement | null;
+  onChange(): void;
+}): AttachmentQueue {
+  options.host?.replaceChildren();
+  return {
+    uploadedCount: () => 0,
+    count: () => 0,
+    selecting: () => false,
+    blocksSending: () => false,
+    fileIds: () => [],
+    records: () => [],
+    choose: () => refuse('ATTACHMENTS_UNAVAILABLE'),
+    clear: () => options.host?.replaceChildren(),
+    dispose: () => options.host?.replaceChildren(),
+  };
+}
+
+export interface AttachmentViews {
+  beginPass(): void;
+  renderMessage(bubble: HTMLElement, message: ChatMessage): void;
+  dispose(): void;
+}
+
+export function createAttachmentViews(): AttachmentViews {
+  return { beginPass: () => undefined, renderMessage: () => undefined, dispose: () => undefined };
+}

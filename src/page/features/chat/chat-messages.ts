@@ -1,0 +1,303 @@
+// The message list: one render pass draws the rows from the session's state.
+// Rows of messages are kept per message record: a record that an event
+// replaced gets a new row, every other row is reused as it is. Only a window
+// of a long history is drawn (chat-window.ts), the rows left out stood for by
+// space of their height so that the scrollbar covers the whole history; a
+// long history opens in steps, the newest rows at once, then more on each
+// next frame, so no frame of the opening lays out many new rows.
+import type { ChatMessage, OnboardingQuestion } from '../../../../shared/contracts/chat.ts';
+import { createFrameSteps } from '../../../../shared/ui/frame-steps.ts';
+import { replaceMessageRows } from '../../../../shared/ui/reply-indicator.ts';
+import type { AttachmentViews } from '../neighbours.ts';
+import { createElementMaker } from '../../render-pass.ts';
+import type { Pending } from '../../state/pending-store.ts';
+import { citationLinks, dayOf, orderedMessages, pendingLine } from '../../state/chat-state.ts';
+import {
+  STREAMING,
+  bubbleRow,
+  daySeparator,
+  emptyLine,
+  messageRow,
+  retryButton,
+  sourcesBlock,
+} from '../../views/chat-rows.ts';
+import { markdownRenderer } from '../../views/markdown-later.ts';
+import type { ChatShell } from './chat-shell.ts';
+import { createChatWindow } from './chat-window.ts';
+
+/** Rows a long history shows in its first frame (about a screenful)... */
+export const OPENING_ROWS = 10;
+/** ...and the rows added above them on each next frame, until the whole window is drawn. */
+export const OPENING_STEP = 15;
+/** Rows drawn at most, in windows of the steps the shell gives, once the reader moves through the history. */
+const MAX_STEPS = 3;
+
+export interface MessageListNeeds {
+  list: HTMLElement;
+  views: AttachmentViews;
+  /** The "typing" row shown while a reply is awaited. */
+  indicator: HTMLElement;
+  /** The card of an onboarding question a message asks, if it can be shown. */
+  questionCard(question: OnboardingQuestion): HTMLElement | undefined;
+  retrySend(entry: Pending): void;
+}
+
+export interface MessageList {
+  render(scroll?: boolean): void;
+  dispose(): void;
+}
+
+/** The rows of the list, each message's kept per record, with the space standing for the rows left out. */
+function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
+  const { state, document } = shell;
+  const { list, views, indicator } = needs;
+  const rowCache = new WeakMap<ChatMessage, HTMLElement>();
+  /** Agents' rows drawn before the Markdown renderer arrived: drawn again once it is here. */
+  const plainRows = new WeakSet<HTMLElement>();
+  const separatorCache = new Map<string, HTMLElement>();
+  const labelCache = new WeakMap<ChatMessage, string>();
+  const element = createElementMaker(document);
+  const bubbleOf = (row: HTMLElement) => row.querySelector<HTMLElement>('.message-bubble')!;
+
+  const historyRow = (message: ChatMessage): HTMLElement => {
+    const cached = rowCache.get(message);
+    if (cached && !(plainRows.has(cached) && markdownRenderer())) return cached;
+    const row = element(messageRow(message));
+    if (message.role === 'assistant' && !markdownRenderer()) plainRows.add(row);
+    const bubble = bubbleOf(row);
+    row.dataset.messageId = message.id;
+    views.renderMessage(bubble, message);
+    if (message.question) {
+      const card = needs.questionCard(message.question);
+      if (card) bubble.append(card);
+    }
+    if (Array.isArray(message.citations) && message.citations.length > 0) {
+      bubble.append(element(sourcesBlock(citationLinks(message))));
+    }
+    rowCache.set(message, row);
+    return row;
+  };
+  const labelOf = (message: ChatMessage): string => {
+    let label = labelCache.get(message);
+    if (label === undefined) {
+      label = dayOf(message);
+      labelCache.set(message, label);
+    }
+    return label;
+  };
+  const separator = (label: string, firstId: string): HTMLElement => {
+    const cacheKey = `${label}\u0000${firstId}`;
+    let node = separatorCache.get(cacheKey);
+    if (!node) {
+      node = element(daySeparator(label));
+      separatorCache.set(cacheKey, node);
+    }
+    return node;
+  };
+  const optimisticRow = (entry: Pending): HTMLElement => {
+    const row = element(bubbleRow('user', entry.displayText ?? entry.text, pendingLine(state, entry)));
+    row.dataset.pendingId = entry.id;
+    const files = state.pendingAttachmentViews.get(entry.id);
+    if (files && files.length > 0) views.renderMessage(bubbleOf(row), { files } as unknown as ChatMessage);
+    if (state.pending.includes(entry) && entry.failed) {
+      const retry = element(retryButton());
+      retry.addEventListener('click', () => needs.retrySend(entry));
+      row.append(retry);
+    }
+    return row;
+  };
+
+  let emptyRow: HTMLElement | undefined;
+
+  /** Space standing for the rows the window leaves out above and below (no space, no element). */
+  const spacer = (side: string): HTMLElement => {
+    const node = document.createElement('div');
+    node.className = 'row-space';
+    node.dataset.side = side;
+    node.setAttribute('aria-hidden', 'true');
+    return node;
+  };
+  const spaceBefore = spacer('before');
+  const spaceAfter = spacer('after');
+  const sized = (node: HTMLElement, height: number) => {
+    node.style.height = `${height}px`;
+    return node;
+  };
+
+  /** The rows of a pass; `space`: what stands for the rows left out, when the window leaves any out. */
+  const rowsOf = (shown: readonly ChatMessage[], space: { before: number; after: number } | null): Node[] => {
+    const rows: Node[] = space ? [sized(spaceBefore, space.before)] : [];
+    let lastLabel: string | undefined;
+    for (const message of shown) {
+      const label = labelOf(message);
+      if (label !== lastLabel) rows.push(separator(label, message.id));
+      lastLabel = label;
+      rows.push(historyRow(message));
+    }
+    if (space) rows.push(sized(spaceAfter, space.after));
+    for (const entry of state.optimistic.values()) rows.push(optimisticRow(entry));
+    if (state.draft.trim() !== '') {
+      const draft = element(bubbleRow('assistant', state.draft, STREAMING));
+      draft.classList.add('message-draft');
+      rows.push(draft);
+    } else if (state.ready && state.waitingForReply) {
+      rows.push(indicator);
+    }
+    if (rows.length === 0) {
+      emptyRow ??= element(emptyLine());
+      rows.push(emptyRow);
+    }
+    return rows;
+  };
+
+  /**
+   * Under a held thumb the list keeps its height (the space after the rows, or before them, takes up what
+   * the drawn rows differ from their estimate): Chromium's thumb drag loses its place when it changes.
+   */
+  const keepHeight = (height: number) => {
+    const delta = height - list.scrollHeight;
+    if (delta === 0) return;
+    for (const space of [spaceAfter, spaceBefore]) {
+      const now = parseFloat(space.style.height) || 0;
+      if (space.isConnected && now + delta >= 0) {
+        space.style.height = `${now + delta}px`;
+        return;
+      }
+    }
+  };
+
+  return { historyRow, rowsOf, keepHeight, spaceBefore, spaceAfter };
+}
+
+export function createMessageList(shell: ChatShell, needs: MessageListNeeds): MessageList {
+  const { state, document } = shell;
+  const { list, views, indicator } = needs;
+  const { historyRow, rowsOf, keepHeight, spaceBefore, spaceAfter } = createMessageRows(shell, needs);
+  let lastSorted: ChatMessage[] = [];
+  let opening = true;
+  /** Rows drawn while the opening steps last; null once the whole window is drawn. */
+  let openingRows: number | null = null;
+  const openingSteps = createFrameSteps(document.defaultView, () => {
+    if (openingRows !== null) openingRows += OPENING_STEP;
+    render();
+  });
+
+  /** How many of the newest messages this pass draws, moving the opening steps on. */
+  const drawnCount = (count: number): number => {
+    const { windowSize } = state;
+    if (opening && openingSteps.available && count > OPENING_ROWS && windowSize > OPENING_ROWS) {
+      opening = false;
+      openingRows = OPENING_ROWS;
+    }
+    if (openingRows === null) return windowSize;
+    if (openingRows < windowSize && count > openingRows) {
+      openingSteps.request();
+      return openingRows;
+    }
+    openingRows = null;
+    return windowSize;
+  };
+
+  /** The list's scroll height while the reader holds its scrollbar's thumb, else null. */
+  let held: number | null = null;
+  const rowWindow = createChatWindow({
+    setTailSize: (size) => (state.windowSize = size),
+    step: shell.windowStep,
+    max: shell.windowStep * MAX_STEPS,
+  });
+
+  function render(scroll = true): void {
+    if (state.closed) return;
+    const nearEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 100;
+    views.beginPass();
+    const sorted = orderedMessages(state);
+    lastSorted = sorted;
+    const range = rowWindow.place(sorted, drawnCount);
+    const drawn = range.end - range.start;
+    const shown = sorted.slice(range.start, range.end);
+    const space = drawn < sorted.length ? rowWindow.space() : null;
+    replaceMessageRows(list, rowsOf(shown, space), indicator);
+    if (held !== null) keepHeight(held);
+    rowWindow.measure(shown.map(historyRow));
+    if (scroll && nearEnd) list.scrollTop = list.scrollHeight;
+    // Opening rows that do not fill the list: the next step is drawn at once, so no frame shows a short list.
+    if (
+      openingRows !== null &&
+      range.end === sorted.length &&
+      drawn === openingRows &&
+      list.clientHeight > 0 &&
+      list.scrollHeight <= list.clientHeight
+    ) {
+      openingRows += OPENING_STEP;
+      render(scroll);
+    }
+  }
+
+  // A scroll beyond the drawn rows draws the rows there; near an edge of them, more come in on that side
+  // while the row at that edge keeps its place on screen.
+  const follow = () => {
+    // The opening's own steps draw the rows above while it lasts.
+    if (state.closed || lastSorted.length === 0 || openingRows !== null) return;
+    const top = list.getBoundingClientRect().top;
+    const step = rowWindow.scrolled({
+      drawnTop: spaceBefore.isConnected
+        ? spaceBefore.getBoundingClientRect().bottom - top
+        : paddingTop() - list.scrollTop,
+      drawnBottom: spaceAfter.isConnected
+        ? spaceAfter.getBoundingClientRect().top - top
+        : Number.POSITIVE_INFINITY,
+      height: list.clientHeight,
+      offset: list.scrollTop - paddingTop(),
+    });
+    if (step.kind === 'none') return;
+    // A jump draws the rows where their space put them; under a held thumb the rows grow where their
+    // space is, with no anchor that would move the list under the drag.
+    if (step.kind === 'jump' || held !== null) return render(false);
+    const rows = list.querySelectorAll<HTMLElement>('[data-message-id]');
+    const anchor = step.anchor === 'first' ? rows[0] : rows[rows.length - 1];
+    const before = anchor?.getBoundingClientRect().top ?? 0;
+    const oldTop = list.scrollTop;
+    render(false);
+    if (anchor?.isConnected) list.scrollTop = oldTop + (anchor.getBoundingClientRect().top - before);
+  };
+  const paddingTop = () => parseFloat(document.defaultView?.getComputedStyle(list).paddingTop ?? '') || 0;
+  // Home and End in the list go to the oldest and the newest message.
+  const onKey = (event: KeyboardEvent) => {
+    if ((event.key !== 'Home' && event.key !== 'End') || event.target !== list) return;
+    if (event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return;
+    event.preventDefault();
+    if (event.key === 'Home') rowWindow.showOldest();
+    else rowWindow.showNewest();
+    render(false);
+    list.scrollTop = event.key === 'Home' ? 0 : list.scrollHeight;
+  };
+  // A press on the scrollbar takes hold of its thumb until the button is let go.
+  const onPress = (event: PointerEvent) => {
+    const box = list.getBoundingClientRect();
+    if (event.clientX >= box.left + list.clientLeft + list.clientWidth) held = list.scrollHeight;
+  };
+  const letGo = () => {
+    if (held === null) return;
+    held = null;
+    render(false);
+  };
+  const view = document.defaultView;
+  const listeners = [
+    [list, 'scroll', follow],
+    [list, 'keydown', onKey],
+    [list, 'pointerdown', onPress],
+    [view, 'pointerup', letGo],
+    [view, 'pointercancel', letGo],
+    [view, 'blur', letGo],
+  ] as [EventTarget | null, string, (event: never) => void][];
+  for (const [target, type, listener] of listeners)
+    target?.addEventListener(type, listener as EventListener, { passive: type !== 'keydown' });
+
+  return {
+    render,
+    dispose: () => {
+      for (const [target, type, listener] of listeners)
+        target?.removeEventListener(type, listener as EventListener);
+    },
+  };
+}

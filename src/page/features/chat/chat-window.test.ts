@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
+import { createChatWindow } from './chat-window.ts';
+
+const history = (from: number, to: number): ChatMessage[] =>
+  Array.from({ length: to - from + 1 }, (_, index) => ({
+    id: `m${from + index}`,
+    role: 'user',
+    text: `${from + index}`,
+    createdAt: from + index,
+  })) as ChatMessage[];
+
+/** A window over a history, steps of 40 rows and at most 120; unmeasured rows count 96 px each. */
+function rig(rows = history(1, 1000)) {
+  const tail = { size: 40 };
+  const window = createChatWindow({ setTailSize: (size) => (tail.size = size), step: 40, max: 120 });
+  const place = (sorted = rows) => window.place(sorted, () => tail.size);
+  place();
+  return { window, tail, place };
+}
+
+/** Where the drawn rows lie for a visible part starting `offset` px below the first row (550 px high). */
+const at = (offset: number, range: { start: number; end: number }) => ({
+  drawnTop: range.start * 96 - offset,
+  drawnBottom: range.end * 96 - offset,
+  height: 550,
+  offset,
+});
+
+describe('the drawn window of a long history', () => {
+  it('draws the newest rows, with space of 96 px a row for the rest', () => {
+    const { window, place } = rig();
+    expect(place()).toEqual({ start: 960, end: 1000 });
+    expect(window.space()).toEqual({ before: 960 * 96, after: 0 });
+  });
+
+  it.each<[string, number | null, number, { start: number; end: number }]>([
+    ['the top', null, 0, { start: 0, end: 30 }],
+    ['the middle', null, 500 * 96 + 10, { start: 495, end: 525 }],
+    // A run that reaches the newest message draws from the newest end again.
+    ['the end', 500 * 96, 990 * 96, { start: 960, end: 1000 }],
+  ])(
+    'a scroll that lands beyond the drawn rows, at %s, draws the rows there',
+    (_name, first, offset, drawn) => {
+      const { window, place } = rig();
+      if (first !== null) window.scrolled(at(first, place()));
+      expect(window.scrolled(at(offset, place())).kind).toBe('jump');
+      expect(place()).toEqual(drawn);
+      expect(window.space()).toEqual({ before: drawn.start * 96, after: (1000 - drawn.end) * 96 });
+    },
+  );
+
+  it('a window away from the end stays on its rows as messages come in at either end', () => {
+    const { window, place } = rig();
+    window.scrolled(at(500 * 96, place()));
+    expect(place()).toEqual({ start: 495, end: 525 });
+    // Newer messages at the end, an older page at the start: the same rows stay drawn.
+    expect(place(history(1, 1010))).toEqual({ start: 495, end: 525 });
+    expect(place(history(-19, 1010))).toEqual({ start: 515, end: 545 });
+    // The space above now stands for the page that came in as well.
+    expect(window.space().before).toBe(515 * 96);
+  });
+
+  it('near an edge of the drawn rows more come in on that side, at most 120 rows in all', () => {
+    const { window, place } = rig();
+    window.scrolled(at(500 * 96, place()));
+    let range = place();
+    expect(window.scrolled(at(range.start * 96 + 100, range))).toEqual({ kind: 'grow', anchor: 'first' });
+    range = place();
+    expect(range).toEqual({ start: 455, end: 525 });
+    window.scrolled(at(range.start * 96 + 100, range));
+    window.scrolled(at(place().start * 96 + 100, place()));
+    range = place();
+    expect(range).toEqual({ start: 375, end: 495 });
+    expect(window.scrolled(at(range.end * 96 - 600, range))).toEqual({ kind: 'grow', anchor: 'last' });
+    expect(place()).toEqual({ start: 415, end: 535 });
+    // Far from both edges: nothing to do.
+    expect(window.scrolled(at(475 * 96, place()))).toEqual({ kind: 'none' });
+  });
+
+  it('a run that grows down to the newest message follows new rows again', () => {
+    const { window, tail, place } = rig();
+    window.scrolled(at(940 * 96, place()));
+    let range = place();
+    expect(range).toEqual({ start: 935, end: 965 });
+    expect(window.scrolled(at(range.end * 96 - 600, range))).toEqual({ kind: 'grow', anchor: 'last' });
+    range = place();
+    expect(range).toEqual({ start: 935, end: 1000 });
+    expect(tail.size).toBe(65);
+    expect(place(history(1, 1001))).toEqual({ start: 936, end: 1001 });
+  });
+
+  it('Home draws the oldest rows, End the newest', () => {
+    const { window, place } = rig();
+    window.showOldest();
+    expect(place()).toEqual({ start: 0, end: 30 });
+    window.showNewest();
+    expect(place()).toEqual({ start: 960, end: 1000 });
+  });
+
+  it('growing at the newest end widens the newest window until it holds 120 rows', () => {
+    const { window, tail, place } = rig();
+    const range = place();
+    window.scrolled(at(range.start * 96 + 100, range));
+    expect(tail.size).toBe(80);
+    expect(place()).toEqual({ start: 920, end: 1000 });
+    window.scrolled(at(920 * 96 + 100, place()));
+    window.scrolled(at(place().start * 96 + 100, place()));
+    // Beyond 120 rows the newest ones give way to space.
+    expect(place()).toEqual({ start: 840, end: 960 });
+  });
+});

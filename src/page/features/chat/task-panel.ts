@@ -1,0 +1,98 @@
+// The background task list grouped by day, and the modal dialog
+// (task-dialog.ts) that opens one task with its step timeline beside the
+// selected step's details. The rules and records live in
+// state/task-rules.ts, the markup in views/task-views.ts.
+import { createElementMaker } from '../../render-pass.ts';
+import { dateLabel, dayKey, taskEntries, type TaskEntry, type TaskStep } from '../../state/task-rules.ts';
+import { createTaskDialog } from './task-dialog.ts';
+import { dateGroup, emptyLine, statusIcon, taskRowContent } from '../../views/task-views.ts';
+
+export { clock, dateLabel, statusOf, type TaskStep } from '../../state/task-rules.ts';
+
+export interface TaskPanel {
+  setTasks(tasks: unknown): void;
+  dispose(): void;
+}
+
+export function createTaskPanel(options: {
+  list: HTMLElement;
+  modalRoot: HTMLElement;
+  loadDetail(id: string): Promise<unknown>;
+  onCancel?(id: string): unknown;
+  renderExtras?(value: { taskId: string; step: TaskStep }): Node[];
+  now?: () => number;
+}): TaskPanel {
+  if (!options?.list || !options.modalRoot || typeof options.loadDetail !== 'function')
+    throw new TypeError('createTaskPanel needs list, modalRoot and loadDetail');
+  const { list } = options;
+  const doc = list.ownerDocument;
+  const element = createElementMaker(doc);
+  const now = options.now ?? (() => Date.now());
+  const addedClass = !list.classList.contains('task-panel-list');
+  list.classList.add('task-panel-list');
+  const dialog = createTaskDialog(options);
+
+  let rows = new Map<string, HTMLButtonElement>();
+  let entries = new Map<string, TaskEntry>();
+  let disposed = false;
+
+  /** The entry's row: kept across lists, so focus and the dialog's opener survive a refresh. */
+  const rowOf = (entry: TaskEntry): HTMLButtonElement => {
+    let row = rows.get(entry.id);
+    if (!row) {
+      row = doc.createElement('button');
+      row.className = 'task-panel-row';
+      row.type = 'button';
+      const created = row;
+      row.addEventListener('click', () => {
+        const current = entries.get(created.dataset.taskId ?? '');
+        if (current) dialog.open(current, created);
+      });
+    }
+    row.dataset.taskId = entry.id;
+    row.setAttribute('aria-haspopup', 'dialog');
+    row.replaceChildren(element(statusIcon(entry.status)), element(taskRowContent(entry)));
+    return row;
+  };
+
+  function setTasks(tasks: unknown): void {
+    if (disposed) return;
+    const scroll = list.scrollTop;
+    const focused = doc.activeElement;
+    const today = now();
+    const sections = new Map<string, HTMLElement>();
+    const nextRows = new Map<string, HTMLButtonElement>();
+    entries = new Map();
+    for (const entry of taskEntries(tasks)) {
+      entries.set(entry.id, entry);
+      const key = entry.time === undefined ? 'none' : dayKey(entry.time);
+      let section = sections.get(key);
+      if (!section) {
+        section = element(dateGroup(dateLabel(entry.time, today)));
+        sections.set(key, section);
+      }
+      const row = rowOf(entry);
+      section.append(row);
+      nextRows.set(entry.id, row);
+      dialog.update(entry);
+    }
+    rows = nextRows;
+    if (sections.size === 0) list.replaceChildren(element(emptyLine('还没有任务记录')));
+    else list.replaceChildren(...sections.values());
+    if (focused instanceof HTMLElement && focused.isConnected && list.contains(focused))
+      focused.focus({ preventScroll: true });
+    list.scrollTop = scroll;
+  }
+
+  return {
+    setTasks,
+    dispose() {
+      if (disposed) return;
+      dialog.dispose();
+      disposed = true;
+      list.replaceChildren();
+      if (addedClass) list.classList.remove('task-panel-list');
+      rows.clear();
+    },
+  };
+}

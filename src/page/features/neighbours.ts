@@ -1,0 +1,77 @@
+// Least versions of the chat's neighbouring components and of the page's
+// capability views: each draws its empty container, keeps to the interface
+// the chat and the start-up expect, and refuses every action with a code.
+import { mountConnectorsPage, type ConnectorRequest } from './connectors/connectors-page.ts';
+import { mailboxController, type MailboxBridge } from './mailbox.ts';
+import { createWalletPage } from './wallet-page.ts';
+
+export {
+  createAttachmentQueue,
+  createAttachmentViews,
+  type AttachmentQueue,
+  type AttachmentViews,
+} from './attachments/stand-ins.ts';
+
+/** The capability views the start-up binds to the account. */
+export interface CapabilityViews {
+  installVoice(): void;
+  installAvatars(): void;
+  mailbox: { load(userId: string): void; clear(): void };
+  startDevices(userId: string): void;
+  stopDevices(): void;
+  startWallet(userId: string): void;
+  stopWallet(): void;
+  startPhone(userId: string): void;
+  stopPhone(): void;
+  leavePhoneAudio(): Promise<void>;
+  startComputer(userId: string): void;
+  stopComputer(): void;
+  startGoogle(userId: string): void;
+  stopGoogle(): void;
+  voiceBusy(): boolean;
+  phoneAudioBusy(): boolean;
+  setDevicePanelOpen(open: boolean): void;
+}
+
+export function createCapabilityViews(page?: {
+  document: Document;
+  window: Window;
+  wallet?: (request: unknown) => Promise<unknown>;
+  connectors?: ConnectorRequest;
+  mailbox?: MailboxBridge;
+}): CapabilityViews {
+  const nothing = () => undefined;
+  const wallet = page ? createWalletPage(page) : undefined;
+  const connectors = page ? mountConnectorsPage(page) : undefined;
+  const byId = (id: string) => page?.document.getElementById(id) ?? null;
+  const mailbox = page
+    ? mailboxController(page.mailbox ?? {}, {
+        group: byId('mailbox-group'),
+        address: byId('mailbox-address'),
+        name: byId('mailbox-name'),
+        status: byId('mailbox-status'),
+        copy: byId('mailbox-copy') as HTMLButtonElement | null,
+        refresh: byId('mailbox-refresh'),
+      })
+    : { load: nothing, clear: nothing };
+  return {
+    installVoice: nothing,
+    installAvatars: nothing,
+    mailbox,
+    startDevices: nothing,
+    stopDevices: nothing,
+    startWallet: (userId) => wallet?.start(userId),
+    stopWallet: () => wallet?.stop(),
+    startPhone: nothing,
+    stopPhone: nothing,
+    // No phone call is ever joined here, so leaving asks the phone service nothing.
+    leavePhoneAudio: () => Promise.resolve(),
+    startComputer: nothing,
+    stopComputer: nothing,
+    startGoogle: (userId) => connectors?.startGoogle(userId),
+    stopGoogle: () => connectors?.stopGoogle(),
+    voiceBusy: () => false,
+    phoneAudioBusy: () => false,
+    setDevicePanelOpen: nothing,
+  };
+}

@@ -1,0 +1,107 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChatSchedule } from '../../../shared/contracts/chat.ts';
+import { scheduleRecord } from '../../../test/schedule-records.ts';
+import { createSchedules } from './schedules.ts';
+
+const base = scheduleRecord();
+
+function draw(schedule: Partial<ChatSchedule>) {
+  const before = document.createElement('p');
+  document.body.append(before);
+  const view = createSchedules({ before, notice: () => undefined, send: () => true });
+  view.update([scheduleRecord(schedule)]);
+  return document.querySelector<HTMLElement>('.task-card')!;
+}
+
+afterEach(() => document.body.replaceChildren());
+
+describe('schedule cards', () => {
+  it.each([
+    [{ running: true }, '运行中', ['暂停', '取消']],
+    [{ status: 'completed' }, '已完成', []],
+    [{ status: 'cancelled' }, '已取消', []],
+    [{ status: 'paused' }, '已暂停', ['恢复', '取消']],
+    [{ status: 'odd' }, '状态待更新', []],
+  ])('%o shows %s with %o', (schedule, text, buttons) => {
+    const card = draw(schedule);
+    expect(card.querySelector('.task-status')!.textContent).toBe(text);
+    expect([...card.querySelectorAll('button')].map((b) => b.textContent)).toEqual(buttons);
+  });
+
+  it.each([
+    [{ lastRunAt: 5, lastResult: 'ok', lastMissed: 3 }, /· 已完成（合并 3 次错过的任务）$/],
+    [{ lastRunAt: 5, lastResult: 'ok', lastMissed: 0 }, /· 已完成$/],
+    [{ lastRunAt: 5, lastResult: 'what' }, /· 结果待核实$/],
+    [{ lastRunAt: 0 }, /^尚未执行$/],
+  ])('last run of %o', (schedule, pattern) => {
+    expect(draw(schedule).querySelector('.task-last')!.textContent).toMatch(pattern);
+  });
+
+  it('writes "—" for no next run', () => {
+    expect(draw({ nextRunAt: null }).querySelector('.task-next')!.textContent).toBe(
+      '下次执行：— · Asia/Shanghai',
+    );
+  });
+
+  it('notes a quota skip only for a one-time schedule', () => {
+    expect(draw({ cron: undefined, lastResult: 'skipped_quota', lastRunAt: 5 }).textContent).toContain(
+      '本次未执行，额度恢复后可重新创建。',
+    );
+    document.body.replaceChildren();
+    expect(draw({ lastResult: 'skipped_quota', lastRunAt: 5 }).textContent).not.toContain('本次未执行');
+  });
+});
+
+describe('the schedules page', () => {
+  function mount(send: (command: unknown) => boolean = () => true) {
+    const before = document.createElement('p');
+    const settingsNotice = document.createElement('p');
+    document.body.append(before, settingsNotice);
+    const notices: string[] = [];
+    const view = createSchedules({ before, notice: (text) => notices.push(text), settingsNotice, send });
+    return { view, notices, settingsNotice };
+  }
+  const button = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)!;
+
+  it('keeps a card’s nodes and focus across a new list', () => {
+    const { view } = mount();
+    view.setReady(true);
+    view.update([base, { ...base, id: 't', name: '周报' }]);
+    const card = document.querySelector('[data-schedule-id="t"]')!;
+    const pause = card.querySelector('button')!;
+    pause.focus();
+    view.update([base, { ...base, id: 't', name: '周报', lastRunAt: 5, lastResult: 'ok' }]);
+    expect(document.querySelector('[data-schedule-id="t"]')).toBe(card);
+    expect(document.activeElement).toBe(pause);
+    expect(card.querySelector('.task-last')!.textContent).toMatch(/· 已完成$/);
+  });
+
+  it('turns the retry off once sent, until the next list', () => {
+    const sent: unknown[] = [];
+    const { view } = mount((command) => sent.push(command) > 0);
+    view.setReady(true);
+    view.setParked(true);
+    button('重试任务').click();
+    button('重试任务').click();
+    expect(sent).toEqual([{ type: 'retry' }]);
+    expect(button('重试任务').disabled).toBe(true);
+    view.update([]);
+    expect(button('重试任务').disabled).toBe(false);
+  });
+
+  it('says so in both lines when a command cannot go out, and sends nothing while offline', () => {
+    const sent: unknown[] = [];
+    const offline = mount((command) => (sent.push(command), false));
+    offline.view.update([base]);
+    button('暂停').click();
+    expect(sent).toEqual([]);
+    offline.view.setReady(true);
+    button('暂停').click();
+    expect(sent).toEqual([{ type: 'schedule', scheduleId: 's', action: 'pause' }]);
+    expect(offline.notices).toEqual(['连接尚未恢复，请稍后重试。']);
+    expect(offline.settingsNotice.textContent).toBe('连接尚未恢复，请稍后重试。');
+    expect(button('暂停').disabled).toBe(false);
+  });
+});

@@ -1,0 +1,157 @@
+// The "定时任务" settings page: the service's schedules with their next and
+// last runs, pause / resume / cancel commands that wait for the next list,
+// the retry of parked chat tasks, the tab's alert dot and schedule alerts
+// passed on to the host once per view. The rules live in
+// state/schedules-state.ts, the markup in views/schedule-views.ts; `render`
+// is the one pass that writes the page.
+import type { ChatCommand, ChatSchedule } from '../../../shared/contracts/chat.ts';
+import { patchMarkup } from '../../../shared/ui/patcher.ts';
+import {
+  COMMAND_WAIT_MS,
+  alerting,
+  canCommand,
+  createSchedulesState,
+  errorNotice,
+  newAlert,
+  type ScheduleAction,
+} from '../state/schedules-state.ts';
+import { schedulesView } from '../views/schedule-views.ts';
+
+export { COMMAND_WAIT_MS, problem, when } from '../state/schedules-state.ts';
+
+export interface Schedules {
+  update(items?: readonly ChatSchedule[], alert?: unknown): void;
+  setReady(ready: boolean): void;
+  setParked(parked: unknown): void;
+  error(code: string): boolean;
+  dispose(): void;
+}
+
+const ACTIONS = new Set<string>(['pause', 'resume', 'cancel']);
+
+export function createSchedules(options: {
+  before: HTMLElement;
+  indicator?: HTMLElement | null;
+  /** Writes the chat's notice line. */
+  notice(text: string): void;
+  /** The settings page's own status line, when it has one. */
+  settingsNotice?: HTMLElement | null;
+  send(command: ChatCommand): boolean;
+  notify?(alert: { reason: string }): void;
+}): Schedules {
+  const { before, notice } = options;
+  const settingsNotice = options.settingsNotice ?? undefined;
+  const doc = before.ownerDocument;
+  const section = doc.createElement('section');
+  section.className = 'scheduled-tasks';
+  section.setAttribute('aria-label', '定时任务');
+  before.before(section);
+  const dot = doc.createElement('span');
+  dot.className = 'schedule-alert';
+  dot.textContent = ' ●';
+  dot.setAttribute('aria-label', '定时任务有未完成结果');
+  dot.hidden = true;
+  options.indicator?.append(dot);
+
+  const s = createSchedulesState();
+  let disposed = false;
+  const waits = new Map<string, ReturnType<typeof setTimeout>>();
+
+  function showNotice(text: string): void {
+    notice(text);
+    s.notice = text;
+  }
+
+  function endWaits(): void {
+    for (const timer of waits.values()) clearTimeout(timer);
+    waits.clear();
+    s.waiting.clear();
+  }
+
+  function render(): void {
+    if (disposed) return;
+    patchMarkup(section, schedulesView(s).text);
+    dot.hidden = !alerting(s);
+    if (settingsNotice) settingsNotice.textContent = s.notice;
+  }
+
+  /** A change of the page's inputs: the retry's button comes back with it. */
+  function change(apply: () => void): void {
+    if (disposed) return;
+    s.retrySent = false;
+    apply();
+    render();
+  }
+
+  function command(id: string, action: ScheduleAction): void {
+    if (!canCommand(s, id)) return;
+    if (!options.send({ type: 'schedule', scheduleId: id, action })) {
+      showNotice('连接尚未恢复，请稍后重试。');
+      render();
+      return;
+    }
+    s.waiting.add(id);
+    waits.set(
+      id,
+      setTimeout(() => {
+        waits.delete(id);
+        s.waiting.delete(id);
+        showNotice('未收到任务更新，请重试。');
+        render();
+      }, COMMAND_WAIT_MS),
+    );
+    render();
+  }
+
+  section.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLButtonElement>('button[data-action]');
+    if (!button || button.disabled || !section.contains(button)) return;
+    const action = button.dataset.action ?? '';
+    if (action === 'retry') {
+      if (options.send({ type: 'retry' })) {
+        s.retrySent = true;
+        render();
+      }
+    } else if (ACTIONS.has(action) && button.dataset.id) command(button.dataset.id, action as ScheduleAction);
+  });
+
+  return {
+    update(items, alert) {
+      if (disposed) return;
+      change(() => {
+        endWaits();
+        s.notice = '';
+        s.list = Array.isArray(items) ? [...items] : [];
+      });
+      const passed = newAlert(s, alert);
+      if (passed) {
+        try {
+          options.notify?.(passed);
+        } catch {
+          // A failed notification changes nothing here.
+        }
+      }
+    },
+    setReady(flag) {
+      change(() => (s.ready = flag));
+    },
+    setParked(flag) {
+      change(() => (s.parked = Boolean(flag)));
+    },
+    error(code) {
+      const text = errorNotice(code);
+      if (text === undefined) return false;
+      endWaits();
+      showNotice(text);
+      change(() => undefined);
+      return true;
+    },
+    dispose() {
+      disposed = true;
+      endWaits();
+      section.remove();
+      dot.remove();
+      if (settingsNotice) settingsNotice.textContent = '';
+    },
+  };
+}

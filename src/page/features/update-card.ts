@@ -1,0 +1,148 @@
+// The "应用更新" group of the general settings: draws the update states the
+// shell's update service publishes and sends its three commands. Only the
+// latest command's answer counts, and a command's answer is void once an
+// update event arrived after it was sent. The state and its rules are in
+// state/update-card-state.ts, the facts come from views/update-card-views.ts,
+// and one render pass draws them.
+import { createFactsPass } from '../render-pass.ts';
+import {
+  NO_UPDATE_SERVICE,
+  acceptedState,
+  checkOff,
+  commandFailure,
+  createUpdateCardState,
+  disabledWith,
+  failureText,
+  installOff,
+  noUpdateChannel,
+  type UpdateCommand,
+} from '../state/update-card-state.ts';
+import { updateCardFacts } from '../views/update-card-views.ts';
+
+import type { UpdateBridge } from '../state/bridge-types.ts';
+
+export type { UpdateBridge };
+
+export interface AppUpdatesUI {
+  init(): Promise<void>;
+  refresh(): Promise<void>;
+  dispose(): void;
+}
+
+export function createAppUpdatesUI(options: { document: Document; desktop: UpdateBridge }): AppUpdatesUI {
+  const { document, desktop } = options;
+  const check = document.getElementById('app-update-check');
+  const install = document.getElementById('app-update-install');
+
+  const card = createUpdateCardState();
+  const pass = createFactsPass(document);
+  const draw = () => pass(updateCardFacts(card));
+  let started: Promise<void> | undefined;
+  let unsubscribe: (() => void) | undefined;
+  let disposed = false;
+  let connected = false;
+  let eventEpoch = 0;
+  let requestCounter = 0;
+
+  const checkDisabled = () => checkOff(card.held, card.pendingCommand);
+  const installDisabled = () => installOff(card.held, card.pendingCommand);
+
+  function take(offered: unknown): void {
+    if (disposed) return;
+    const next = acceptedState(card.held, offered);
+    if (!next) return;
+    card.held = next;
+    card.requestError = '';
+    draw();
+  }
+
+  async function send(command: UpdateCommand): Promise<void> {
+    if (disposed || card.pendingCommand !== undefined) return;
+    if (command === 'check' && checkDisabled()) return;
+    if (command === 'install' && !(card.held.phase === 'ready' && !installDisabled())) return;
+    if (typeof desktop.updates !== 'function') return;
+    const number = (requestCounter += 1);
+    const epoch = eventEpoch;
+    if (command !== 'status') {
+      card.pendingCommand = command;
+      card.requestError = '';
+      draw();
+    }
+    try {
+      const answer = await desktop.updates({ action: command });
+      if (!disposed && number === requestCounter && epoch === eventEpoch) take(answer);
+    } catch (error) {
+      if (!disposed && number === requestCounter && noUpdateChannel(error)) {
+        card.held = {
+          phase: 'disabled',
+          currentVersion: card.held.currentVersion,
+          message: NO_UPDATE_SERVICE,
+        };
+        card.requestError = '';
+      } else if (!disposed && number === requestCounter && (command !== 'status' || epoch === eventEpoch)) {
+        card.requestError = commandFailure(command, error);
+        if (command === 'status' && card.held.phase === 'disabled')
+          card.held = { ...card.held, phase: 'error', canCheck: true };
+      }
+    }
+    if (!disposed && number === requestCounter) {
+      if (command !== 'status') card.pendingCommand = undefined;
+      draw();
+    }
+  }
+
+  const onCheck = () => void send('check');
+  const onInstall = () => void send('install');
+  check?.addEventListener('click', onCheck);
+  install?.addEventListener('click', onInstall);
+  draw();
+
+  function init(): Promise<void> {
+    started ??= (async () => {
+      if (typeof desktop.updates !== 'function' || typeof desktop.onUpdates !== 'function') {
+        take(disabledWith(NO_UPDATE_SERVICE));
+        return;
+      }
+      try {
+        const end = desktop.onUpdates((state) => {
+          eventEpoch += 1;
+          take(state);
+        });
+        if (disposed) {
+          end();
+          return;
+        }
+        unsubscribe = end;
+        connected = true;
+      } catch (error) {
+        const text = noUpdateChannel(error) ? '' : failureText(error);
+        take(
+          disabledWith(
+            noUpdateChannel(error)
+              ? NO_UPDATE_SERVICE
+              : `无法连接更新服务${text ? `：${text}` : '，请重新打开应用。'}`,
+          ),
+        );
+        return;
+      }
+      await send('status');
+    })();
+    return started;
+  }
+
+  return {
+    init,
+    async refresh() {
+      if (!started) return init();
+      await started;
+      if (!disposed && connected) await send('status');
+    },
+    dispose() {
+      disposed = true;
+      requestCounter += 1;
+      unsubscribe?.();
+      check?.removeEventListener('click', onCheck);
+      install?.removeEventListener('click', onInstall);
+    },
+  };
+}

@@ -1,0 +1,521 @@
+// @vitest-environment happy-dom
+// The voice panel in the personal page's document, on a scripted bridge and
+// stand-ins of the microphone and the audio context: what the user sees for
+// each voice event and what the panel asks of the host.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPersonalDocument } from '../../../../test/fake-desktop.ts';
+import { memoryStorage } from '../../../../test/memory-storage.ts';
+import { createFakeAudio, type FakeAudio } from '../../../voice/page/audio-fakes.ts';
+import { createVoicePanel, type VoiceBridge } from './voice-panel.ts';
+
+type Fields = Record<string, unknown>;
+
+interface Rig {
+  audio: FakeAudio;
+  calls: { name: string; arg?: unknown }[];
+  event(event: Fields): void;
+  hideHost(): void;
+  text(role: string): string;
+  el(role: string): HTMLElement;
+  dialog: HTMLDialogElement;
+  storage: Storage;
+  port: MessageChannel | null;
+}
+
+const listening = (extra: Fields = {}): Fields => ({
+  type: 'state',
+  phase: 'listening',
+  provider: 'openai',
+  epoch: 1,
+  mediaGeneration: 2,
+  remoteClosePending: false,
+  connectionStage: 'listening',
+  connectionAttempt: 1,
+  muted: false,
+  activity: 'listening',
+  audioInputStatus: 'flowing',
+  estimatedUsd: 0,
+  ...extra,
+});
+
+function rig(
+  script: Partial<Record<keyof VoiceBridge, (arg?: unknown) => Promise<unknown>>> = {},
+  rate = 24000,
+): Rig {
+  loadPersonalDocument(document);
+  document.getElementById('chat')!.hidden = false;
+  const audio = createFakeAudio({ rate });
+  const calls: Rig['calls'] = [];
+  let voiceListener: (event: Fields) => void = () => undefined;
+  let hiddenListener: () => void = () => undefined;
+  const record: Rig = {
+    audio,
+    calls,
+    event: (event) => voiceListener(event),
+    hideHost: () => hiddenListener(),
+    text: (role) => document.querySelector(`[data-role="${role}"]`)?.textContent ?? '',
+    el: (role) => document.querySelector<HTMLElement>(`[data-role="${role}"]`)!,
+    dialog: undefined as unknown as HTMLDialogElement,
+    storage: memoryStorage(),
+    port: null,
+  };
+  const answer = (name: keyof VoiceBridge, arg: unknown, fallback: () => Promise<unknown>) => {
+    calls.push(arg === undefined ? { name } : { name, arg });
+    return script[name] ? script[name](arg) : fallback();
+  };
+  const desktop: VoiceBridge = {
+    voice: (action) => answer('voice', action, () => Promise.resolve(null)),
+    voicePermission: () => answer('voicePermission', undefined, () => Promise.resolve(true)),
+    voicePort: () =>
+      answer('voicePort', undefined, () => {
+        const channel = new MessageChannel();
+        record.port = channel;
+        window.dispatchEvent(
+          new MessageEvent('message', { data: 'kw:voice-port', source: window, ports: [channel.port1] }),
+        );
+        return Promise.resolve(undefined);
+      }),
+    voiceDiagnostic: (value) => answer('voiceDiagnostic', value, () => Promise.resolve(undefined)),
+    onVoice: (callback) => {
+      voiceListener = callback;
+      return () => undefined;
+    },
+    onHostHidden: (callback) => {
+      hiddenListener = callback;
+      return () => undefined;
+    },
+  };
+  createVoicePanel({
+    document,
+    window,
+    desktop,
+    storage: record.storage,
+    audio: audio.environment,
+  }).install();
+  record.dialog = document.querySelector('dialog.voice-dialog')!;
+  return record;
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+async function call(r: Rig): Promise<void> {
+  r.el('start').click();
+  await flush();
+  r.event(listening());
+  await flush();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-26T10:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete (window as { __kwPhoneAudioBusy?: boolean }).__kwPhoneAudioBusy;
+});
+
+describe('a call', () => {
+  it('asks permission, captures, takes its port and then starts with the chosen model', async () => {
+    const r = rig();
+    const choice = document.getElementById('voice-provider') as HTMLSelectElement;
+    choice.value = 'xai';
+    choice.dispatchEvent(new Event('change'));
+    expect(r.storage.getItem('voice-provider')).toBe('xai');
+    r.el('start').click();
+    expect(r.text('status')).toBe('正在确认麦克风权限…');
+    expect(r.text('stage-label')).toBe('如果出现系统提示，请允许使用麦克风');
+    expect(r.text('entry-label')).toBe('接通中');
+    expect(r.dialog.open).toBe(true);
+    expect((window as { __kwPrivateVoiceBusy?: boolean }).__kwPrivateVoiceBusy).toBe(true);
+    await flush();
+    expect(r.calls.map((c) => c.name)).toEqual(['voicePermission', 'voicePort', 'voice']);
+    expect(r.calls[2].arg).toEqual({ action: 'start', provider: 'xai' });
+    expect(r.audio.tracks).toHaveLength(1);
+    expect(r.text('status')).toBe('正在接通…');
+    expect(choice.disabled).toBe(true);
+    expect(document.getElementById('voice-provider-hint')?.textContent).toBe('正在使用语音，挂断后可更换');
+  });
+
+  it('shows the reconnect attempts, the retry wait and the previous close from state events', async () => {
+    const r = rig();
+    r.el('start').click();
+    await flush();
+    const connecting = (extra: Fields) => r.event({ ...listening(), phase: 'connecting', ...extra });
+    connecting({ connectionStage: 'handshake', connectionAttempt: 3 });
+    expect(r.text('status')).toBe('正在重新连接语音服务（3/3）…');
+    expect(r.text('mini-status')).toBe('正在重新连接语音服务（3/3）…');
+    connecting({ connectionStage: 'retry-wait', connectionAttempt: 2 });
+    expect(r.text('status')).toBe('连接暂时中断，正在重试…');
+    connecting({ connectionStage: 'previous-close', remoteClosePending: true });
+    expect(r.text('status')).toBe('正在结束上一段通话…');
+    connecting({ connectionStage: 'credential', connectionAttempt: 0 });
+    expect(r.text('status')).toBe('正在接通…');
+  });
+
+  it('runs the clock once microphone audio flows, with the cost line and the entry label', async () => {
+    const r = rig();
+    r.el('start').click();
+    await flush();
+    r.event(listening({ audioInputStatus: 'pending' }));
+    expect(r.text('status')).toBe('正在确认麦克风音频…');
+    expect(r.dialog.dataset.phase).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.text('time')).toBe('00:00');
+    r.event(listening({ estimatedUsd: 0.0123 }));
+    expect(r.text('status')).toBe('我在听');
+    expect(r.dialog.dataset.phase).toBe('listening');
+    expect(r.text('cost')).toBe('语音约 $0.012');
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(r.text('time')).toBe('01:05');
+    expect(r.text('mini-time')).toBe('01:05');
+    expect(r.text('entry-label')).toBe('01:05');
+    expect(r.text('stage-label')).toBe('随时开口，也可以打断');
+  });
+
+  it('follows activity, captions and the agent line', async () => {
+    const r = rig();
+    await call(r);
+    r.event({ type: 'activity', activity: 'assistant-speaking' });
+    expect(r.text('status')).toBe('助手正在说话');
+    r.event({ type: 'activity', activity: '听你说' });
+    expect(r.text('status')).toBe('正在听你说');
+    r.event({ type: 'caption', role: 'user', text: '帮我订明天的会议室' });
+    expect([r.text('caption-role'), r.text('caption')]).toEqual(['你', '帮我订明天的会议室']);
+    r.el('captions').click();
+    expect(r.el('caption-box').hidden).toBe(true);
+    r.event({ type: 'caption', role: 'assistant', text: '好的' });
+    r.el('captions').click();
+    expect([r.el('caption-box').hidden, r.text('caption-role'), r.text('caption')]).toEqual([
+      false,
+      '助手',
+      '好的',
+    ]);
+    r.event({ type: 'agent', kind: 'accepted', text: '禾伴已接收：订会议室' });
+    expect(r.text('agent')).toBe('助手正在处理你的请求');
+    expect(r.el('agent').hidden).toBe(false);
+  });
+
+  it('mutes at once, before the main process answers, and silences the processor', async () => {
+    let answer!: () => void;
+    const r = rig({
+      voice: (action) =>
+        (action as Fields).action === 'mute'
+          ? new Promise<unknown>((resolve) => (answer = () => resolve(null)))
+          : Promise.resolve(null),
+    });
+    await call(r);
+    r.el('mute').click();
+    expect(r.text('status')).toBe('麦克风已静音');
+    expect(r.text('stage-label')).toBe('麦克风已关闭，仍可听见助手');
+    expect(r.text('mute-label')).toBe('已静音');
+    expect(r.el('mute').getAttribute('aria-label')).toBe('取消麦克风静音');
+    expect(r.audio.nodes[0].port.received.at(-1)).toEqual({
+      type: 'state',
+      epoch: 1,
+      mediaGeneration: 2,
+      active: false,
+    });
+    expect((r.el('mute') as HTMLButtonElement).disabled).toBe(true); // one change at a time
+    answer();
+    await flush();
+    expect((r.el('mute') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a failed mute hangs up with VOICE_AUDIO_DISCONNECTED', async () => {
+    const r = rig({
+      voice: (action) =>
+        (action as Fields).action === 'mute' ? Promise.reject(new Error('OFFLINE')) : Promise.resolve(null),
+    });
+    await call(r);
+    r.el('mute').click();
+    await flush();
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_DISCONNECTED');
+    expect(r.text('status')).toBe('音频设备已断开，请检查麦克风后重新呼叫。');
+    expect(r.text('badge')).toBe('未能继续通话');
+  });
+
+  it('a media notice replaces the activity texts until the controller clears it', async () => {
+    const r = rig();
+    await call(r);
+    r.event(listening({ audioInputStatus: 'stalled', mediaNotice: { code: 'VOICE_AUDIO_INPUT_STALLED' } }));
+    expect(r.text('status')).toBe('暂时没有收到麦克风音频，请检查输入设备；也可以挂断后重新呼叫。');
+    expect(r.text('stage-label')).toBe('请查看上方提示，也可以挂断后重新呼叫');
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_INPUT_STALLED');
+    r.event(listening());
+    expect(r.text('status')).toBe('我在听');
+    expect(r.dialog.dataset.failureCode).toBeUndefined();
+  });
+});
+
+describe('the render pass', () => {
+  it('rewrites no control an event leaves as it was', async () => {
+    const r = rig();
+    await call(r);
+    const icons = ['mute', 'redial'].map((role) => r.el(role).firstElementChild);
+    r.el('mute').focus();
+    r.event({ type: 'activity', activity: 'assistant-speaking' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.text('time')).toBe('00:03');
+    expect(['mute', 'redial'].map((role) => r.el(role).firstElementChild)).toEqual(icons);
+    expect(document.activeElement).toBe(r.el('mute'));
+    r.el('mute').click();
+    expect(r.el('mute').firstElementChild).not.toBe(icons[0]);
+  });
+});
+
+describe('the model choice', () => {
+  it('is locked during a call: a change is undone, and a model the controller names is shown but not stored', async () => {
+    const r = rig();
+    const choice = document.getElementById('voice-provider') as HTMLSelectElement;
+    expect(choice.value).toBe('openai');
+    await call(r);
+    choice.value = 'xai';
+    choice.dispatchEvent(new Event('change'));
+    expect(choice.value).toBe('openai');
+    expect(r.storage.getItem('voice-provider')).toBeNull();
+    r.event(listening({ provider: 'xai' }));
+    expect(choice.value).toBe('xai');
+    expect(r.text('model')).toBe('Grok Voice 3.0');
+    expect(r.storage.getItem('voice-provider')).toBeNull();
+  });
+
+  it('starts from the stored choice', () => {
+    loadPersonalDocument(document);
+    const desktop: VoiceBridge = { voice: () => Promise.resolve(null) };
+    createVoicePanel({
+      document,
+      window,
+      desktop,
+      storage: memoryStorage({ 'voice-provider': 'xai' }),
+    }).install();
+    expect((document.getElementById('voice-provider') as HTMLSelectElement).value).toBe('xai');
+    expect(document.querySelector('[data-role="model"]')?.textContent).toBe('Grok Voice 3.0');
+  });
+});
+
+describe('hanging up', () => {
+  it('before audio was confirmed ends with "通话已取消", keeping the port until the stop is answered', async () => {
+    let answer!: () => void;
+    const r = rig({
+      voice: (action) =>
+        (action as Fields).action === 'stop'
+          ? new Promise<unknown>((resolve) => (answer = () => resolve(null)))
+          : Promise.resolve(null),
+    });
+    r.el('start').click();
+    await flush();
+    const closed = vi.spyOn(r.port!.port1, 'close');
+    r.el('stop').click();
+    expect(r.text('status')).toBe('正在结束通话…');
+    expect(r.audio.tracks[0].stopped).toBe(true);
+    expect(closed).not.toHaveBeenCalled();
+    answer();
+    await flush();
+    expect(closed).toHaveBeenCalled();
+    expect(r.text('status')).toBe('通话已取消');
+    expect([r.text('badge'), r.text('voice-title'), r.text('stage-label')]).toEqual([
+      '通话结束',
+      '下次聊',
+      '想聊的时候，随时再打来',
+    ]);
+    expect(r.el('ended-actions').hidden).toBe(false);
+    expect((window as { __kwPrivateVoiceBusy?: boolean }).__kwPrivateVoiceBusy).toBe(false);
+  });
+
+  it('while the close is unconfirmed shows the sync note, then the duration', async () => {
+    const r = rig();
+    await call(r);
+    await vi.advanceTimersByTimeAsync(12_000);
+    r.event(listening({ remoteClosePending: true }));
+    r.el('stop').click();
+    await flush();
+    expect(r.text('status')).toBe('通话已结束，正在同步状态…');
+    r.event({ ...listening(), phase: 'idle', remoteClosePending: false });
+    expect(r.text('status')).toBe('通话时长 00:12');
+  });
+
+  it('a stop the main process refuses shows VOICE_CLOSE_UNCONFIRMED', async () => {
+    const r = rig({
+      voice: (action) =>
+        (action as Fields).action === 'stop' ? Promise.reject(new Error('OFFLINE')) : Promise.resolve(null),
+    });
+    await call(r);
+    r.el('stop').click();
+    await flush();
+    expect(r.text('status')).toBe('通话已在本机结束，正在确认连接已关闭。');
+  });
+
+  it('hiding the host view hangs up and closes the dialog', async () => {
+    const r = rig();
+    await call(r);
+    r.hideHost();
+    await flush();
+    expect(r.calls.at(-1)).toEqual({ name: 'voice', arg: { action: 'stop' } });
+    expect(r.dialog.open).toBe(false);
+  });
+
+  it('the chat section hiding (sign-out) hangs up, closes the dialog and hides the entry', async () => {
+    const r = rig();
+    await call(r);
+    document.getElementById('chat')!.hidden = true;
+    await flush();
+    expect(r.calls.at(-1)).toEqual({ name: 'voice', arg: { action: 'stop' } });
+    expect(r.dialog.open).toBe(false);
+    expect(document.querySelector<HTMLElement>('.voice-entry')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['the microphone track ends', (r: Rig) => r.audio.tracks[0].end()],
+    ['the processor fails', (r: Rig) => r.audio.nodes[0].onprocessorerror?.()],
+  ])('hangs up with VOICE_AUDIO_DISCONNECTED when %s', async (_name, lose) => {
+    const r = rig();
+    await call(r);
+    lose(r);
+    await flush();
+    expect(r.calls.at(-1)).toEqual({ name: 'voice', arg: { action: 'stop' } });
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_DISCONNECTED');
+  });
+
+  it('a playback overflow ends the call with VOICE_AUDIO_BACKPRESSURE', async () => {
+    const r = rig();
+    await call(r);
+    r.audio.nodes[0].port.emit({ type: 'overflow' });
+    await flush();
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_BACKPRESSURE');
+    expect(r.text('status')).toBe('音频连接不稳定，通话已结束。请稍后重新呼叫。');
+  });
+});
+
+describe('failed starts', () => {
+  it('a refused microphone prompt ends in the error view and reports stage permission', async () => {
+    const r = rig({ voicePermission: () => Promise.reject(new Error('VOICE_MICROPHONE_DENIED')) });
+    r.el('start').click();
+    await flush();
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_MICROPHONE_DENIED');
+    expect(r.text('status')).toContain('需要麦克风权限');
+    expect(r.calls.at(-1)).toEqual({
+      name: 'voiceDiagnostic',
+      arg: { stage: 'permission', code: 'VOICE_MICROPHONE_DENIED' },
+    });
+    expect(r.el('redial').textContent).toBe('重新呼叫');
+  });
+
+  it('an audio context at 44.1 kHz ends with VOICE_AUDIO_FORMAT_UNSUPPORTED', async () => {
+    const r = rig({}, 44100);
+    r.el('start').click();
+    await flush();
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_FORMAT_UNSUPPORTED');
+    expect(r.calls.map((c) => c.name)).toEqual(['voicePermission', 'voiceDiagnostic']);
+    expect(r.audio.tracks[0].stopped).toBe(true);
+  });
+
+  it('a start refused with REQUEST_FAILED shows VOICE_CONNECTION_FAILED', async () => {
+    const r = rig({
+      voice: (action) =>
+        (action as Fields).action === 'start'
+          ? Promise.reject(new Error('REQUEST_FAILED'))
+          : Promise.resolve(null),
+    });
+    r.el('start').click();
+    await flush();
+    expect(r.text('status')).toBe('语音服务未能连接，请检查网络后重新呼叫。');
+    expect(r.calls.at(-1)).toEqual({
+      name: 'voiceDiagnostic',
+      arg: { stage: 'control', code: 'VOICE_CONNECTION_FAILED' },
+    });
+  });
+
+  it('a refused start keeps its failure on show while the main process winds the call down', async () => {
+    const r = rig({
+      voice: (action) =>
+        (action as Fields).action === 'start'
+          ? Promise.reject(new Error('VOICE_PREVIEW_ONLY'))
+          : Promise.resolve(null),
+    });
+    r.el('start').click();
+    await flush();
+    expect(r.text('status')).toBe('当前是界面演示，语音通话需要连接真实服务。');
+    r.event({ type: 'state', phase: 'stopping', epoch: 0, mediaGeneration: 0, muted: false });
+    r.event({ type: 'state', phase: 'idle', epoch: 0, mediaGeneration: 1, muted: false });
+    await flush();
+    expect(r.text('status')).toBe('当前是界面演示，语音通话需要连接真实服务。');
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_PREVIEW_ONLY');
+  });
+
+  it('with phone call audio joined, the entry shows the phone text and asks nothing', async () => {
+    const r = rig();
+    (window as { __kwPhoneAudioBusy?: boolean }).__kwPhoneAudioBusy = true;
+    r.el('start').click();
+    await flush();
+    expect(r.text('status')).toBe('请先退出三方通话，再呼叫私人助手。');
+    expect(r.calls).toEqual([]);
+    expect(r.dialog.open).toBe(false);
+  });
+
+  it('pressing redial twice quickly starts one call', async () => {
+    const r = rig({ voicePermission: () => Promise.reject(new Error('VOICE_MICROPHONE_DENIED')) });
+    r.el('start').click();
+    await flush();
+    const before = r.calls.length;
+    r.el('redial').click();
+    r.el('redial').click();
+    await flush();
+    expect(r.calls.slice(before).filter((c) => c.name === 'voicePermission')).toHaveLength(1);
+  });
+
+  it('an error state without a code shows the generic text and opens the dialog once', async () => {
+    const r = rig();
+    await call(r);
+    r.el('minimize').click();
+    expect(r.dialog.open).toBe(false);
+    expect(r.el('mini').hidden).toBe(false);
+    r.event({ ...listening(), phase: 'error' });
+    expect(r.text('status')).toBe('通话暂时无法继续，请重新呼叫。');
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_CONNECTION_FAILED');
+    expect(r.dialog.open).toBe(true);
+    r.el('dismiss').click();
+    r.event({ ...listening(), phase: 'error' });
+    expect(r.dialog.open).toBe(false);
+  });
+});
+
+describe('sound', () => {
+  it('passes current audio to the processor, every clear, and shows only levels of its generations', async () => {
+    const r = rig();
+    await call(r);
+    const node = r.audio.nodes[0];
+    const wave = document.querySelector<HTMLElement>('.voice-wave')!;
+    const arrived = () => vi.advanceTimersByTimeAsync(5);
+    r.port!.port2.postMessage({
+      type: 'audio',
+      epoch: 1,
+      mediaGeneration: 1,
+      playbackGeneration: 0,
+      endFrame: 1,
+      itemId: 'a',
+      pcm: new Uint8Array(2),
+    });
+    r.port!.port2.postMessage({ type: 'clear', epoch: 0, mediaGeneration: 0, playbackGeneration: 2 });
+    await vi.waitFor(() => expect(node.port.received.some((m) => (m as Fields).type === 'clear')).toBe(true));
+    expect(node.port.received.some((m) => (m as Fields).type === 'audio')).toBe(false);
+    await arrived();
+    node.port.emit({
+      type: 'levels',
+      epoch: 1,
+      mediaGeneration: 2,
+      playbackGeneration: 1,
+      inputRms: 0.1,
+      outputRms: 0.1,
+    });
+    expect(wave.style.getPropertyValue('--voice-energy')).not.toBe('0.608');
+    node.port.emit({
+      type: 'levels',
+      epoch: 1,
+      mediaGeneration: 2,
+      playbackGeneration: 2,
+      inputRms: 0.1,
+      outputRms: 0.05,
+    });
+    expect(wave.style.getPropertyValue('--voice-energy')).toBe('0.608');
+  });
+});

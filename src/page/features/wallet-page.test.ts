@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+// The settings page "钱包" over the personal page's markup: bound to the active
+// user, refreshed by its button and by the window's focus, and its purchase
+// cards' actions sent as wallet requests with the card's checkout fields.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadPersonalDocument } from '../../../test/fake-desktop.ts';
+import { createWalletPage, type WalletPage } from './wallet-page.ts';
+
+let page: WalletPage | undefined;
+afterEach(() => {
+  page?.dispose();
+  page = undefined;
+});
+
+const overview = (ownerId: unknown) => ({
+  ownerId,
+  connections: [{ provider: 'link', name: 'Link', state: 'connected', paymentMethods: [] }],
+  purchases: [
+    {
+      id: 'c-1',
+      revision: 1,
+      provider: 'shop_pay',
+      status: 'approved',
+      title: '咖啡豆',
+      merchantName: '示例商店',
+      amount: 250,
+      currency: 'CNY',
+      checkout: {
+        kind: 'shop',
+        state: 'review',
+        items: [],
+        totals: [],
+        notices: [],
+        links: [{ label: '条款', url: 'https://merchant.example/terms' }],
+        methods: [{ id: 'pm1', label: 'Visa 4242' }],
+        quoteVersion: 'q7',
+        selectedMethodId: 'pm1',
+      },
+    },
+  ],
+});
+
+function start() {
+  loadPersonalDocument(document);
+  const requests: Record<string, unknown>[] = [];
+  const wallet = vi.fn(async (request: unknown) => {
+    const value = request as Record<string, unknown>;
+    requests.push(value);
+    return value.action === 'overview' ? overview(value.ownerId) : { ok: true };
+  });
+  page = createWalletPage({ document, window, wallet });
+  return { requests, wallet };
+}
+
+describe('the wallet page', () => {
+  it('does nothing on focus without an active user, and reads the overview once with one', async () => {
+    const { requests } = start();
+    window.dispatchEvent(new Event('focus'));
+    await Promise.resolve();
+    expect(requests).toEqual([]);
+    page!.start('u1');
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    window.dispatchEvent(new Event('focus'));
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    expect(requests.map((r) => r.action)).toEqual(['overview', 'overview']);
+    page!.stop();
+    window.dispatchEvent(new Event('focus'));
+    await Promise.resolve();
+    expect(requests).toHaveLength(2);
+    expect(document.getElementById('wallet-status')?.textContent).toBe('登录后可连接钱包。');
+  });
+
+  it("sends a card's terms link with the card's purchase, owner and checkout fields", async () => {
+    const { requests } = start();
+    page!.start('u1');
+    const terms = () => document.querySelector<HTMLElement>('#wallet-purchases a.checkout-link');
+    await vi.waitFor(() => expect(terms()).not.toBeNull());
+    terms()!.click();
+    await vi.waitFor(() => expect(requests.some((r) => r.action === 'open-terms')).toBe(true));
+    expect(requests.find((r) => r.action === 'open-terms')).toEqual({
+      action: 'open-terms',
+      purchaseId: 'c-1',
+      ownerId: 'u1',
+      quoteVersion: 'q7',
+      paymentMethodId: 'pm1',
+      linkIndex: 0,
+    });
+  });
+});

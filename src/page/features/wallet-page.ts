@@ -1,0 +1,68 @@
+// The settings page "钱包": the provider connections and the purchase list,
+// bound to the active user. The host's wallet bridge opens provider pages
+// itself, so the panel's own `open` does nothing.
+import type { Purchase } from '../../../shared/contracts/chat.ts';
+import { createPaymentCards, type PaymentActionKind } from '../../../shared/ui/payments.ts';
+import { createWalletSettings } from '../../../shared/ui/wallet-settings.ts';
+
+export interface WalletPage {
+  start(userId: string): void;
+  stop(): void;
+  dispose(): void;
+}
+
+export function createWalletPage(options: {
+  document: Document;
+  window: Window;
+  wallet?: (request: unknown) => Promise<unknown>;
+}): WalletPage {
+  const { document } = options;
+  const status = document.getElementById('wallet-status');
+  let active: string | undefined;
+  const request = (value: Record<string, unknown>) =>
+    options.wallet ? options.wallet(value) : Promise.reject(new Error('WALLET_UNAVAILABLE'));
+  const cards = createPaymentCards({
+    container: document.getElementById('wallet-purchases'),
+    notice: (text) => {
+      if (status) status.textContent = text;
+    },
+    action: (kind: PaymentActionKind, record: Purchase) => {
+      const value: Record<string, unknown> = { action: kind, purchaseId: record.id, ownerId: active };
+      const checkout = record.checkout;
+      if (checkout?.quoteVersion !== undefined) value.quoteVersion = checkout.quoteVersion;
+      if (checkout?.selectedMethodId !== undefined) value.paymentMethodId = checkout.selectedMethodId;
+      if (checkout?.linkIndex !== undefined) value.linkIndex = checkout.linkIndex;
+      return request(value);
+    },
+  });
+  const panel = createWalletSettings({
+    container: document.getElementById('wallet-connections'),
+    notice: status,
+    request,
+    open: () => undefined,
+    purchases: cards,
+  });
+  const refreshButton = document.getElementById('wallet-refresh');
+  const onRefresh = () => void panel.refresh();
+  const onFocus = () => {
+    if (active) void panel.refresh();
+  };
+  refreshButton?.addEventListener('click', onRefresh);
+  options.window.addEventListener('focus', onFocus);
+  return {
+    start(userId) {
+      active = userId;
+      void panel.load(userId);
+    },
+    stop() {
+      active = undefined;
+      panel.clear();
+    },
+    dispose() {
+      active = undefined;
+      panel.clear();
+      refreshButton?.removeEventListener('click', onRefresh);
+      options.window.removeEventListener('focus', onFocus);
+    },
+  };
+}
