@@ -6,7 +6,7 @@ import { createFakeDesktop, loadPersonalDocument } from '../../../test/fake-desk
 import { memoryStorage } from '../../../test/memory-storage.ts';
 import { createCapabilityViews } from '../../page/features/neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from '../../page/composition.ts';
-import { mountDevicesPage, type DevicesPage } from './devices-page.ts';
+import { mountDevicesPage, type DevicesPage } from './composition.ts';
 
 let mounted: DevicesPage | undefined;
 afterEach(() => {
