@@ -566,6 +566,31 @@ describe('microphone input', () => {
     await r.controller.stop();
   });
 
+  it('starts a call after a muted one unmuted, and forwards its frames', async () => {
+    const r = rig();
+    r.controller.attachPort(testPort());
+    await listening(r);
+    await r.controller.command({ action: 'mute', muted: true });
+    await r.controller.stop();
+    expect(r.states().at(-1)).toMatchObject({ phase: 'idle', muted: true });
+    const port = testPort();
+    r.controller.attachPort(port);
+    const media = await listening(r);
+    expect(r.states().at(-1)).toMatchObject({
+      phase: 'listening',
+      muted: false,
+      audioInputStatus: 'pending',
+    });
+    const frame = new Uint8Array(960).fill(3);
+    port.deliver({ type: 'input', epoch: 1, mediaGeneration: r.controller.mediaGeneration, pcm: frame });
+    await until(() => media.events.some((event) => event.type === 'input_audio_buffer.append'), 'append');
+    expect(media.events.filter((event) => event.type === 'input_audio_buffer.append')).toEqual([
+      { type: 'input_audio_buffer.append', audio: Buffer.from(frame).toString('base64') },
+    ]);
+    expect(r.states().at(-1)).toMatchObject({ muted: false, audioInputStatus: 'flowing' });
+    await r.controller.stop();
+  });
+
   it('raises the input notice after 5 s without frames and clears it with the next frame', async () => {
     const r = rig();
     const port = testPort();

@@ -213,7 +213,8 @@ export interface PingSocket {
   off?(event: string, listener: (...args: never[]) => void): unknown;
 }
 
-function unref(timer: ReturnType<typeof setTimeout>): void {
+/** Lets the process exit while the timer waits. */
+export function unref(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
