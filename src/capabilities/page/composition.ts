@@ -6,6 +6,9 @@ import { createPageShell } from './page-shell.ts';
 import { renderDevices, type DevicesPageElements } from './render-pass.ts';
 import { createDeviceLoads } from './features/device-loads.ts';
 import { createDevices, type DevicesBridge, type DevicesPage } from './features/devices.ts';
+import type { PhoneAudioFlags, PhoneAudioOptions } from './features/phone-audio.ts';
+import { createPhoneNumberDialog } from './features/phone-numbers.ts';
+import { createPhoneSettings } from './features/phone-settings.ts';
 import { initialDevicesState } from './state/devices-state.ts';
 
 export type { DevicesBridge, DevicesPage } from './features/devices.ts';
@@ -74,4 +77,50 @@ export function mountDevicesPage(views: DeviceViews, bridge: DevicesBridge, docu
   return page;
 }
 
-export { mountPhonePage, type PhoneBridgeMembers, type PhonePage } from './phone-page.ts';
+export interface PhoneBridgeMembers {
+  phone?(action: unknown): Promise<unknown>;
+  voicePermission?(): Promise<unknown>;
+}
+
+export interface PhonePage {
+  startPhone(userId: string): Promise<void>;
+  stopPhone(): void;
+  leavePhoneAudio(): Promise<void>;
+  phoneAudioBusy(): boolean;
+}
+
+/** The microphone alone, for the check that it opens before a call's audio is joined. */
+function microphoneOnly(): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+}
+
+/** The number dialog and the phone settings page, both sending through the `desktop` bridge. */
+export function mountPhonePage(
+  document: Document,
+  desktop: PhoneBridgeMembers,
+  audio?: Pick<PhoneAudioOptions, 'Device' | 'openMicrophone' | 'flags'>,
+): PhonePage {
+  const request = (action: Record<string, unknown>) =>
+    desktop.phone ? desktop.phone(action) : Promise.reject(new Error('PHONE_UNAVAILABLE'));
+  const flags = audio?.flags ?? (globalThis as PhoneAudioFlags);
+  const dialog = createPhoneNumberDialog({ request, document });
+  const settings = createPhoneSettings({
+    root: document.getElementById('phone-settings'),
+    request,
+    microphonePermission: desktop.voicePermission ? () => desktop.voicePermission!() : undefined,
+    manageNumbers: () => dialog.open(),
+    holdsFocus: (element) => dialog.holds(element),
+    audio: { Device: audio?.Device, openMicrophone: audio?.openMicrophone ?? microphoneOnly, flags },
+  });
+  return {
+    async startPhone(userId) {
+      await Promise.allSettled([settings.load(userId), dialog.load(userId)]);
+    },
+    stopPhone() {
+      dialog.clear();
+      settings.clear();
+    },
+    leavePhoneAudio: () => settings.leaveAudio(),
+    phoneAudioBusy: () => flags.__kwPhoneAudioBusy === true,
+  };
+}

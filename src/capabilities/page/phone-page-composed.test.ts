@@ -8,8 +8,8 @@ import { createPhoneModel } from '../../../test/fake-phone-service.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 import { createCapabilityViews } from '../../page/features/neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from '../../page/composition.ts';
-import type { PhoneAudioFlags, PhoneKitDevice } from './phone-audio.ts';
-import { mountPhonePage } from './phone-page.ts';
+import type { PhoneAudioFlags, PhoneKitDevice } from './features/phone-audio.ts';
+import { mountPhonePage } from './composition.ts';
 
 const tokens: string[] = [];
 class QuietDevice implements PhoneKitDevice {

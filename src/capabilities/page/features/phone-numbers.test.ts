@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPersonalDocument } from '../../../test/fake-desktop.ts';
-import { createPhoneModel, type PhoneModel } from '../../../test/fake-phone-service.ts';
-import { countryName } from './phone-messages.ts';
+import { loadPersonalDocument } from '../../../../test/fake-desktop.ts';
+import { createPhoneModel, type PhoneModel } from '../../../../test/fake-phone-service.ts';
+import { countryName } from '../state/phone-messages.ts';
 import { createPhoneNumberDialog, type PhoneNumberDialog } from './phone-numbers.ts';
 
 type Entry = Record<string, unknown>;

@@ -39,9 +39,10 @@ export interface PhoneAudioOptions {
   permission?: () => Promise<unknown>;
   /** The kit's device; by default the bundled kit, loaded on the first join. */
   Device?: PhoneKitDeviceConstructor;
-  openMicrophone?: () => Promise<MediaStream>;
-  /** The page-wide flags live here; the page's window by default. */
-  flags?: PhoneAudioFlags;
+  /** Opens the microphone alone (no camera). */
+  openMicrophone: () => Promise<MediaStream>;
+  /** The page-wide flags live here (the page's window). */
+  flags: PhoneAudioFlags;
 }
 
 export interface PhoneAudioFlags {
@@ -63,15 +64,10 @@ export async function loadPhoneKit(): Promise<PhoneKitDeviceConstructor> {
   return kit.Device;
 }
 
-function microphoneOnly(): Promise<MediaStream> {
-  return navigator.mediaDevices.getUserMedia({ audio: true, video: false });
-}
-
 const code = (value: string) => new Error(value);
 
 export function createPhoneAudio(options: PhoneAudioOptions): PhoneAudio {
-  const flags = options.flags ?? (globalThis as PhoneAudioFlags);
-  const openMicrophone = options.openMicrophone ?? microphoneOnly;
+  const { flags, openMicrophone } = options;
   let device: PhoneKitDevice | undefined;
   let call: PhoneKitCall | undefined;
   let callId: string | undefined;

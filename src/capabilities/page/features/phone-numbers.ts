@@ -4,8 +4,8 @@
 // confirmation, and a failed purchase is repeated as the same operation (same
 // id, quote and brief) so that the service recognises it. The number dialog
 // holds this flow in its expanded form and keeps the phone row in step.
-import { countryName, phoneMessage } from './phone-messages.ts';
-import { asRecord as record, stringOf as text } from '../../../shared/contracts/records.ts';
+import { countryName, phoneMessage } from '../state/phone-messages.ts';
+import { asRecord as record, stringOf as text } from '../../../../shared/contracts/records.ts';
 
 type Entry = Record<string, unknown>;
 type Send = (action: Entry) => Promise<unknown>;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPhoneModel, type PhoneModel } from '../../../test/fake-phone-service.ts';
+import { createPhoneModel, type PhoneModel } from '../../../../test/fake-phone-service.ts';
 import type { PhoneKitDevice } from './phone-audio.ts';
-import { phoneMessage } from './phone-messages.ts';
+import { phoneMessage } from '../state/phone-messages.ts';
 import { createPhoneSettings, type PhoneSettings } from './phone-settings.ts';
 
 type Entry = Record<string, unknown>;

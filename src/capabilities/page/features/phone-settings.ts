@@ -5,9 +5,9 @@
 // phone but the last overview and re-reads it after every action and every
 // 10 seconds; a generation counter drops every answer of an earlier owner.
 import { createPhoneAudio, type PhoneAudio, type PhoneAudioOptions } from './phone-audio.ts';
-import { callStatusLabel, destinationName, phoneMessage } from './phone-messages.ts';
+import { callStatusLabel, destinationName, phoneMessage } from '../state/phone-messages.ts';
 import { createNumberSettings, type NumberSettings } from './phone-numbers.ts';
-import { asRecord as record, stringOf as text } from '../../../shared/contracts/records.ts';
+import { asRecord as record, stringOf as text } from '../../../../shared/contracts/records.ts';
 
 type Entry = Record<string, unknown>;
 
@@ -36,7 +36,7 @@ export interface PhoneSettingsOptions {
   /** Whether an element lies where a refresh would lose the user's input elsewhere (the number dialog). */
   holdsFocus?(element: Element | null): boolean;
   /** The call audio's kit and microphone, replaceable. */
-  audio?: Pick<PhoneAudioOptions, 'Device' | 'openMicrophone' | 'flags'>;
+  audio: Pick<PhoneAudioOptions, 'Device' | 'openMicrophone' | 'flags'>;
   now?(): number;
   uuid?(): string;
 }
