@@ -121,6 +121,25 @@ function fail(code: string): never {
   throw new Error(code);
 }
 
+function stopTracks(media: MediaStream | null): void {
+  for (const track of media?.getTracks() ?? []) track.stop();
+}
+
+/** Stops the tracks, detaches the processor and closes the context of a set-up. */
+function closeParts(media: MediaStream | null, audio: AudioContext | null, worklet: AudioWorkletNode | null) {
+  stopTracks(media);
+  if (worklet) {
+    worklet.port.onmessage = null;
+    worklet.onprocessorerror = null;
+    try {
+      worklet.disconnect();
+    } catch {
+      // already disconnected
+    }
+  }
+  if (audio && audio.state !== 'closed') audio.close().catch(() => undefined);
+}
+
 /** Loads the processor from the page's own origin, else from its bundled text. */
 async function loadWorklet(audio: AudioContext, environment: VoiceAudioEnvironment): Promise<void> {
   try {
@@ -143,28 +162,6 @@ export function createAudioPath(environment: VoiceAudioEnvironment, hooks: Audio
   let context: AudioContext | null = null;
   let node: AudioWorkletNode | null = null;
   let port: MessagePort | null = null;
-
-  function stopTracks(media: MediaStream | null): void {
-    for (const track of media?.getTracks() ?? []) track.stop();
-  }
-
-  function closeParts(
-    media: MediaStream | null,
-    audio: AudioContext | null,
-    worklet: AudioWorkletNode | null,
-  ) {
-    stopTracks(media);
-    if (worklet) {
-      worklet.port.onmessage = null;
-      worklet.onprocessorerror = null;
-      try {
-        worklet.disconnect();
-      } catch {
-        // already disconnected
-      }
-    }
-    if (audio && audio.state !== 'closed') audio.close().catch(() => undefined);
-  }
 
   function fromWorklet(data: unknown): void {
     switch (routeFromWorklet(data)) {
