@@ -26,6 +26,7 @@ import {
 } from '../../runner/common/egress-guard.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
 import { sha256Hex } from '../../platform/hash.ts';
+import { fail } from '../../shared/contracts/errors.ts';
 
 export const browserProtocol = 'corvane-browser-v2';
 export const DEFAULT_EXECUTABLE = '/usr/bin/chromium';
@@ -165,10 +166,6 @@ interface Observation {
   url: string;
   elements: Map<string, Held>;
   createdAt: number;
-}
-
-function fail(code: string): never {
-  throw new Error(code);
 }
 
 /** Marks the failure of an opening whose clean-up did not confirm its browser closed. */
@@ -826,10 +823,10 @@ export async function workerMain(
   resolve?: BrowserResolver,
 ): Promise<void> {
   const workspace = argument(argv, '--workspace');
-  if (!workspace) throw new Error('BROWSER_WORKSPACE_INVALID');
+  if (!workspace) fail('BROWSER_WORKSPACE_INVALID');
   const origins = JSON.parse(argument(argv, '--origins') ?? '[]') as unknown;
   if (!Array.isArray(origins) || !origins.every((origin) => typeof origin === 'string')) {
-    throw new Error('BROWSER_ORIGINS_INVALID');
+    fail('BROWSER_ORIGINS_INVALID');
   }
   const worker = new AnonymousBrowserWorker({
     workspace,

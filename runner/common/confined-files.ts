@@ -366,7 +366,7 @@ export function createConfinedFiles(options: ConfinedOptions = {}) {
 
   /** Opens the walked target itself, verified to be the entry the walk saw. */
   async function openPlace(where: Place, flags: number): Promise<{ handle: FileHandle; info: BigIntStats }> {
-    if (where.entry === null) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+    if (where.entry === null) throw Object.assign(new CodedError('ENOENT'), { code: 'ENOENT' });
     const handle = await openEntry(at(where.parent, where.name), flags);
     try {
       const info = await verify(handle, where.target, where.entry);

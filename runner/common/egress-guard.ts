@@ -17,7 +17,7 @@ import {
 } from 'node:http';
 import { connect, isIP, isIPv4, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { fail } from '../../shared/contracts/errors.ts';
+import { CodedError, fail } from '../../shared/contracts/errors.ts';
 
 export interface ResolvedAddress {
   address: string;
@@ -206,7 +206,7 @@ export class BrowserEgressProxy {
   }
 
   start(): Promise<ProxyCredentials> {
-    if (this.closing) return Promise.reject(new Error('BROWSER_PROXY_CLOSED'));
+    if (this.closing) return Promise.reject(new CodedError('BROWSER_PROXY_CLOSED'));
     this.starting ??= new Promise<ProxyCredentials>((resolve, reject) => {
       const server = createServer({ requestTimeout: CLIENT_REQUEST_LIMIT_MS });
       server.headersTimeout = CLIENT_REQUEST_LIMIT_MS;
@@ -311,7 +311,7 @@ export class BrowserEgressProxy {
       setHost: false,
     });
     // Stryker disable next-line StringLiteral: the upstream's failure is answered the same whatever it says
-    const idle = idleTimer(UPSTREAM_IDLE_MS, () => upstream.destroy(new Error('UPSTREAM_IDLE')));
+    const idle = idleTimer(UPSTREAM_IDLE_MS, () => upstream.destroy(new CodedError('UPSTREAM_IDLE')));
     upstream.on('socket', (socket) => socket.on('data', () => idle.touch()));
     upstream.on('response', (answer) => {
       idle.touch();

@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle } from 'node:fs/promises';
-import { fail } from '../../shared/contracts/errors.ts';
+import { CodedError, fail } from '../../shared/contracts/errors.ts';
 import { writeAll, type ConfinedFiles, type Place } from '../common/confined-files.ts';
 import type { RunnerFileRequest } from './transport.ts';
 
@@ -80,7 +80,7 @@ function stallGuard(idleMs: number) {
     // promise that never settles would keep every value that won it.
     until: <T>(step: Promise<T>): Promise<T> =>
       new Promise<T>((resolve, reject) => {
-        const stalled = () => reject(new Error('FILE_TRANSFER_STALLED'));
+        const stalled = () => reject(new CodedError('FILE_TRANSFER_STALLED'));
         if (controller.signal.aborted) stalled();
         else controller.signal.addEventListener('abort', stalled, { once: true });
         step.then(
@@ -96,7 +96,7 @@ function stallGuard(idleMs: number) {
       }),
     /** The stall's code when it fired, else the failure as it was. */
     explain: (failure: unknown): unknown =>
-      controller.signal.aborted ? new Error('FILE_TRANSFER_STALLED') : failure,
+      controller.signal.aborted ? new CodedError('FILE_TRANSFER_STALLED') : failure,
     dispose: () => clearTimeout(timer),
   };
 }

@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { exactCodeOf, fail } from '../../shared/contracts/errors.ts';
+import { CodedError, fail, exactCodeOf } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
 import { startHeld, type HeldProcess } from '../common/process-holder.ts';
@@ -595,7 +595,7 @@ export class DeviceRunner {
     try {
       started = startHeld(argv, { cwd: folder, env, stopMs: KILL_GRACE_MS });
     } catch {
-      return Promise.reject(new Error('EXECUTION_FAILED'));
+      return Promise.reject(new CodedError('EXECUTION_FAILED'));
     }
     const { child } = started;
     let closedWith: () => void = () => undefined;
@@ -637,7 +637,7 @@ export class DeviceRunner {
       this.live.delete(callId);
       this.remember(callId, { ok: false, code: 'PROCESS_START_FAILED', processId: callId, exitCode: -1 });
       closedWith();
-      throw new Error('EXECUTION_FAILED');
+      fail('EXECUTION_FAILED');
     });
   }
 

@@ -9,7 +9,7 @@ import { constants } from 'node:fs';
 import { mkdir, realpath, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
-import { fail } from '../../shared/contracts/errors.ts';
+import { CodedError, fail } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
 import { durableJSON, readJSON } from '../common/receipts.ts';
@@ -303,10 +303,10 @@ export class NativeEnvironmentOperations {
       !Array.isArray(operation.args) ||
       operation.digest !== operationDigest(operation.method, operation.args)
     )
-      return Promise.reject(new Error('ENV_DIGEST_MISMATCH'));
+      return Promise.reject(new CodedError('ENV_DIGEST_MISMATCH'));
     const known = this.digests.get(operation.operationId);
     if (known !== undefined && known !== operation.digest)
-      return Promise.reject(new Error('ENV_ID_CONFLICT'));
+      return Promise.reject(new CodedError('ENV_ID_CONFLICT'));
     const existing = this.jobs.get(operation.operationId);
     if (existing) return existing;
     this.digests.set(operation.operationId, operation.digest);
@@ -632,7 +632,7 @@ export class NativeEnvironmentOperations {
       if (deliveryFailure) return;
       const bytes = new TextEncoder().encode(text);
       if (unacknowledged + bytes.length > OUTPUT_UNACKNOWLEDGED_BYTES) {
-        failDelivery(new Error('OUTPUT_BACKPRESSURE_LIMIT'));
+        failDelivery(new CodedError('OUTPUT_BACKPRESSURE_LIMIT'));
         return;
       }
       unacknowledged += bytes.length;
@@ -647,7 +647,7 @@ export class NativeEnvironmentOperations {
             await this.options.output(operation, out);
             unacknowledged -= frame.length;
           } catch (error) {
-            failDelivery(error instanceof Error ? error : new Error('OUTPUT_DELIVERY_FAILED'));
+            failDelivery(error instanceof Error ? error : new CodedError('OUTPUT_DELIVERY_FAILED'));
           }
         });
       });

@@ -103,7 +103,6 @@ export function runnerSocketURL(origin: string, deviceId: string): string {
   return `${scheme}//${url.host}/api/runner/${encodeURIComponent(deviceId)}/socket`;
 }
 
-
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -223,7 +222,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
     let frame: Record<string, unknown>;
     try {
       const parsed = JSON.parse(text) as unknown;
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('INVALID_FRAME');
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) fail('INVALID_FRAME');
       frame = parsed as Record<string, unknown>;
     } catch {
       lose('INVALID_FRAME');

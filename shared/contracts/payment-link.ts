@@ -1,3 +1,4 @@
+import { fail } from './errors.ts';
 // The one check of a wallet provider or merchant address, used by the page to
 // decide which buttons and links to offer and by the wallet bridge before it
 // opens anything.
@@ -19,7 +20,7 @@ export const PAYMENT_HOSTS: Readonly<
 };
 
 function refuse(): never {
-  throw new Error('WALLET_INVALID_URL');
+  fail('WALLET_INVALID_URL');
 }
 
 /** The address in its serialised form, or the failure "WALLET_INVALID_URL". */

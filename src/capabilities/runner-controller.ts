@@ -13,7 +13,7 @@ import {
   type RunnerConnectionEvent,
   type RunnerCredential,
 } from '../../runner/src/transport.ts';
-import { fail } from '../../shared/contracts/errors.ts';
+import { CodedError, fail } from '../../shared/contracts/errors.ts';
 import { urlPart } from '../../shared/contracts/url-part.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import type { RunnerControllerLike, RunnerControllerOptions } from '../host/neighbours.ts';
@@ -239,7 +239,7 @@ export class RunnerController implements RunnerControllerLike {
 
   enable(deviceId: string): Promise<{ deviceId: string; enabled: true; executionSessionId: string }> {
     if (this.enabling || this.closing || this.attaching)
-      return Promise.reject(new Error('RUNNER_ALREADY_ENABLED'));
+      return Promise.reject(new CodedError('RUNNER_ALREADY_ENABLED'));
     const generation = this.generation;
     const job = (async () => {
       const runner = this.runner;

@@ -54,7 +54,7 @@ export function computerBridge(options: ComputerBridgeOptions) {
       }
     };
     const fetchStep: Fetcher = async (url, init) => {
-      if (!(await sameCredential())) throw new Error('COMPUTER_ACCOUNT_CHANGED');
+      if (!(await sameCredential())) fail('COMPUTER_ACCOUNT_CHANGED');
       const headers = new Headers(init.headers);
       headers.set('X-KW-Computer-Owner', ownerId);
       return options.fetcher(url, { ...init, headers });

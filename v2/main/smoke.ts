@@ -4,6 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PageContents, PlatformWindow } from '../../platform/contract.ts';
+import { fail } from '../../shared/contracts/errors.ts';
 
 export const SMOKE_WAIT_MS = 20000;
 
@@ -224,7 +225,7 @@ export async function runPersonalSmokeCheck(options: {
   let record: Record<string, unknown>;
   try {
     const contents = await waitForView(options.personal, waitMs);
-    if (!contents) throw new Error('PERSONAL_VIEW_NOT_SHOWN');
+    if (!contents) fail('PERSONAL_VIEW_NOT_SHOWN');
     const page = await settledPersonal(contents, waitMs);
     await mkdir(options.outputDir, { recursive: true });
     await writeFile(join(options.outputDir, 'personal.png'), await contents.capturePage());

@@ -124,7 +124,8 @@ export function createUnavailableTaskBrowsers(): TaskBrowsersLike {
 }
 
 /** Refuses every operation until the execution step is wired in. */
-const refuseExecution: OperationExecutor = () => Promise.reject(new Error('LOCAL_EXECUTION_UNAVAILABLE'));
+const refuseExecution: OperationExecutor = () =>
+  Promise.reject(new CodedError('LOCAL_EXECUTION_UNAVAILABLE'));
 
 /** A reply's payload: its `data` when it has one, else the reply itself. */
 export function resultData(reply: unknown): Record<string, unknown> {
@@ -382,7 +383,7 @@ export class LocalRunnerV2 {
         let unreadable: unknown;
         try {
           receipt = await readJSON(this.receiptFile(operationId));
-          if (receipt !== null && !isReceipt(receipt)) unreadable = new Error('RECEIPT_UNREADABLE');
+          if (receipt !== null && !isReceipt(receipt)) unreadable = new CodedError('RECEIPT_UNREADABLE');
         } catch (error) {
           unreadable = error;
         }

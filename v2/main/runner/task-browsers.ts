@@ -18,7 +18,7 @@ import {
   SCREENSHOT_LIMIT_BYTES,
   type BrowserResult,
 } from '../../../computer-runtime/v2/browser-worker.ts';
-import { fail } from '../../../shared/contracts/errors.ts';
+import { CodedError, fail } from '../../../shared/contracts/errors.ts';
 import { createConfinedFiles, writeAll } from '../../../runner/common/confined-files.ts';
 import type { BrowserCapability, CloseResult, LocalGrant } from './grants.ts';
 import type { LocalOperation } from './operation.ts';
@@ -63,7 +63,7 @@ function folderFiles(folder: string): GrantedFiles {
 
 function scopeRefusal(failure: unknown): unknown {
   const code = failure instanceof Error ? failure.message : '';
-  return SCOPE_REFUSALS.has(code) ? new Error('BROWSER_PROFILE_SCOPE_DENIED') : failure;
+  return SCOPE_REFUSALS.has(code) ? new CodedError('BROWSER_PROFILE_SCOPE_DENIED') : failure;
 }
 
 /** What the pool needs of a worker. */

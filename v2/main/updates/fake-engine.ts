@@ -7,6 +7,7 @@ import type {
   UpdateEngine,
   UpdateProgressEvent,
 } from './update-engine.ts';
+import { fail } from '../../../shared/contracts/errors.ts';
 
 interface Deferred<T> {
   resolve(value: T): void;
@@ -97,7 +98,7 @@ export function createFakeEngine(): FakeEngine {
       for (const listener of progress) listener({ percent });
     },
     error(failure: unknown) {
-      if (errors.size === 0) throw new Error('UNHANDLED_ENGINE_ERROR');
+      if (errors.size === 0) fail('UNHANDLED_ENGINE_ERROR');
       for (const listener of errors) listener(failure);
     },
     token(): UpdateCancellationToken {

@@ -4,6 +4,7 @@
 // the application. Every refusal or failure releases the pages again.
 import type { PreparationAnswer } from './app-updates.ts';
 import type { ShellFlags } from '../shell-state.ts';
+import { CodedError } from '../../../shared/contracts/errors.ts';
 
 export type NativeBlocker = 'PENDING_OPERATION' | 'ACTIVE_RUNNER' | 'ACTIVE_VOICE' | 'BROWSER_EDITED';
 
@@ -87,7 +88,7 @@ async function together(tasks: (() => unknown)[]): Promise<unknown[]> {
 }
 
 function checkAbort(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('UPDATE_ABORTED');
+  if (signal.aborted) throw signal.reason instanceof Error ? signal.reason : new CodedError('UPDATE_ABORTED');
 }
 
 export async function prepareUpdate(
