@@ -566,6 +566,29 @@ describe('microphone input', () => {
     await r.controller.stop();
   });
 
+  it.each([
+    [256000, 'listening', 1, undefined],
+    [256001, 'error', 0, 'VOICE_AUDIO_BACKPRESSURE'],
+  ])(
+    'with %i bytes waiting on the media socket, a frame leaves the call %s',
+    async (waiting, phase, sent, code) => {
+      const r = rig();
+      const port = testPort();
+      r.controller.attachPort(port);
+      const media = await listening(r);
+      Object.defineProperty(r.controller.ws, 'bufferedAmount', { value: waiting });
+      const frame = new Uint8Array(960).fill(5);
+      port.deliver({ type: 'input', epoch: 1, mediaGeneration: r.controller.mediaGeneration, pcm: frame });
+      if (sent)
+        await until(() => media.events.some((event) => event.type === 'input_audio_buffer.append'), 'append');
+      await settleIO();
+      expect(media.events.filter((event) => event.type === 'input_audio_buffer.append')).toHaveLength(sent);
+      expect(r.controller.phase).toBe(phase);
+      expect(r.states().at(-1)?.code).toBe(code);
+      await r.controller.stop();
+    },
+  );
+
   it('starts a call after a muted one unmuted, and forwards its frames', async () => {
     const r = rig();
     r.controller.attachPort(testPort());
