@@ -3,7 +3,7 @@
 // it, and a website profile's partition session.
 import type { Platform, PlatformSession, PlatformView, PlatformWindow } from '../../../platform/contract.ts';
 import { BROWSER_ASSET_SCHEME } from './documents.ts';
-import type { PanelWindow, TabSession, TabView } from './browser-panel.ts';
+import type { PanelWindow, TabSession, TabView } from './panel-types.ts';
 import type { ProfileCookie, ProfileSession } from './profiles.ts';
 
 type Needs = Pick<Platform, 'createView' | 'browsing' | 'sessions'>;

@@ -1,0 +1,345 @@
+// A tab's native view: made when the tab is the active one in sight (after its
+// source is resolved and, for a website, its login profile prepared), loaded,
+// and released again, a closed file tab's session wiped. A tab's navigation
+// number drops the results of steps that were overtaken.
+import { fail } from '../../../shared/contracts/errors.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
+import {
+  assetResponse,
+  resolvedDocument,
+  setDocument,
+  sourceDescriptor,
+  stableErrorCode,
+  webURL,
+  type TabDocument,
+} from './documents.ts';
+import {
+  BROWSER_WEB_PREFERENCES,
+  type BrowserPanelOptions,
+  type PanelState,
+  type PanelWindow,
+  type ScopeRecord,
+  type Tab,
+  type TabSession,
+} from './panel-types.ts';
+import { wireTab } from './tab-events.ts';
+import { ABORTED, isRemote, readHistory, unconfirmed } from './tab-records.ts';
+
+export interface TabViewNeeds extends Pick<
+  BrowserPanelOptions,
+  'createView' | 'getWindow' | 'resolveSource' | 'prepareWebsiteSession'
+> {
+  now(): number;
+  valid(tab: Tab | undefined): tab is Tab;
+  scopeTabs(name: string): Tab[];
+  record(name: string): ScopeRecord | undefined;
+  /** Whether the tab is the active tab of the shown scope with the panel open. */
+  isActiveTarget(tab: Tab): boolean;
+  present(): void;
+  notify(): void;
+  state(): PanelState;
+  /** Closes a tab that gave way to another, without a replacement and without waiting. */
+  dropDuplicate(tab: Tab): void;
+  openWebsite(scope: string, url: string): Promise<unknown>;
+}
+
+/** What loading asks: the tab's liveness, its failure, and the panel's showing and state. */
+interface LoadNeeds {
+  valid(tab: Tab | undefined): tab is Tab;
+  failure(tab: Tab, code: string): void;
+  present(): void;
+  notify(): void;
+  state(): PanelState;
+}
+
+/** Loads an address into the tab's view; a load overtaken by another or by a release changes nothing. */
+async function loadTab(tab: Tab, address: string, needs: LoadNeeds): Promise<PanelState> {
+  const { valid, failure } = needs;
+  tab.navigation += 1;
+  const navigation = tab.navigation;
+  const view = tab.view;
+  tab.url = address;
+  tab.loading = true;
+  tab.error = null;
+  tab.topBlocked = false;
+  tab.responseStatus = undefined;
+  tab.responseError = undefined;
+  needs.notify();
+  const same = () => valid(tab) && tab.view === view && tab.navigation === navigation;
+  try {
+    if (!view) fail('BROWSER_VIEW_UNAVAILABLE');
+    // A page that sends its top frame elsewhere while it loads ends this load: its own load
+    // event never comes once that navigation is stopped.
+    let ended = false;
+    const blocked = new Promise<void>((resolve) => {
+      tab.endLoad = () => {
+        ended = true;
+        resolve();
+      };
+    });
+    const loading = view.webContents.loadURL(address);
+    loading.catch(() => undefined);
+    try {
+      await Promise.race([loading, blocked]);
+    } finally {
+      if (same()) tab.endLoad = undefined;
+    }
+    if (ended) {
+      if (same()) failure(tab, 'BROWSER_NAVIGATION_BLOCKED');
+      return needs.state();
+    }
+    if (same()) {
+      if (unconfirmed(tab)) {
+        failure(tab, tab.responseError ?? 'FILE_PREVIEW_RESPONSE_UNCONFIRMED');
+        return needs.state();
+      }
+      tab.loaded = true;
+      tab.loading = false;
+      readHistory(tab);
+      needs.present();
+      needs.notify();
+    }
+  } catch (problem) {
+    const errno = (problem as { errno?: unknown } | null)?.errno;
+    const aborted = errno === ABORTED || (problem instanceof Error && problem.message === 'ERR_ABORTED');
+    if (same() && !aborted) failure(tab, tab.responseError ?? 'BROWSER_LOAD_FAILED');
+  }
+  return needs.state();
+}
+
+/**
+ * Takes the view off the tab and out of the window and closes its page (unless it is gone already).
+ * Clearing (a closed tab) also forgets the tab's session, answered when it is a file tab's, to be
+ * wiped; otherwise a sourced tab forgets its document, to be resolved afresh when shown again.
+ */
+function detachView(
+  tab: Tab,
+  getWindow: () => PanelWindow | undefined,
+  clearing: boolean,
+  destroyed: boolean,
+): TabSession | undefined {
+  const view = tab.view;
+  const session = tab.session;
+  tab.view = undefined;
+  for (const remove of tab.unwire?.splice(0) ?? []) remove();
+  if (view) {
+    if (tab.attached) {
+      try {
+        view.setVisible(false);
+      } catch {
+        // gone already
+      }
+      const window = getWindow();
+      if (window && !window.isDestroyed()) {
+        try {
+          window.removeChildView(view);
+        } catch {
+          // gone already
+        }
+      }
+    }
+    tab.attached = false;
+    tab.loaded = false;
+    tab.canGoBack = false;
+    tab.canGoForward = false;
+    if (tab.kind !== 'website' && session) {
+      try {
+        session.setRequestFilter(null);
+        session.setResponseFilter(null);
+        if (tab.asset) session.handleAsset(null);
+      } catch {
+        // a session that is gone filters nothing
+      }
+    }
+    if (!destroyed) {
+      try {
+        view.webContents.close({ waitForBeforeUnload: false });
+      } catch {
+        // gone already
+      }
+    }
+  }
+  if (clearing) {
+    tab.asset = undefined;
+    tab.remoteDocument = undefined;
+    tab.session = undefined;
+    if (tab.kind !== 'website' && session) return session;
+  } else if (tab.source) {
+    tab.asset = undefined;
+    tab.remoteDocument = undefined;
+    tab.url = '';
+  }
+  return undefined;
+}
+
+/**
+ * Resolves the tab's source into its address or document. A team file resolved to the same file and
+ * version as another tab of the scope is handed to `giveWay` instead; the answer is then false.
+ */
+async function resolveTab(
+  tab: Tab,
+  moved: () => boolean,
+  needs: Pick<TabViewNeeds, 'resolveSource' | 'scopeTabs' | 'now'>,
+  giveWay: (other: Tab, record: Record<string, unknown>, document: TabDocument) => Promise<void>,
+): Promise<boolean> {
+  if (!needs.resolveSource || !tab.source) fail('BROWSER_SOURCE_UNAVAILABLE');
+  const resolved = await needs.resolveSource(tab.source, { scope: tab.scope, id: tab.id });
+  if (moved()) return true;
+  const record = isRecord(resolved) ? resolved : {};
+  if (record.source !== undefined) tab.source = sourceDescriptor(record.source);
+  if (tab.kind === 'preview') {
+    tab.url = webURL(record.url);
+  } else {
+    const document = resolvedDocument(record);
+    if (tab.source?.kind === 'team-file') {
+      const fileId = String(record.fileId ?? tab.source.fileId);
+      const versionId = typeof record.versionId === 'string' ? record.versionId : undefined;
+      tab.source =
+        versionId !== undefined ? { kind: 'team-file', fileId, versionId } : { kind: 'team-file', fileId };
+      tab.key = `file:${fileId}:${versionId ?? ''}`;
+      const other = needs
+        .scopeTabs(tab.scope)
+        .find((candidate) => candidate !== tab && candidate.key === tab.key);
+      if (other) {
+        await giveWay(other, record, document);
+        return false;
+      }
+    }
+    setDocument(tab, record, document, needs.now());
+  }
+  if (typeof record.name === 'string') tab.title = record.name.slice(0, 200);
+  return true;
+}
+
+export function createTabViews(needs: TabViewNeeds) {
+  const { valid } = needs;
+  let cleanup: Promise<unknown> = Promise.resolve();
+
+  function failure(tab: Tab, code: string): void {
+    if (!valid(tab)) return;
+    tab.error = code;
+    tab.loading = false;
+    if (isRemote(tab)) {
+      tab.loaded = false;
+      needs.present();
+    }
+    needs.notify();
+  }
+  const loading: LoadNeeds = {
+    valid,
+    failure,
+    present: needs.present,
+    notify: needs.notify,
+    state: needs.state,
+  };
+
+  /** Starts the tab's view unless it has one, is starting one, or (without retry) failed. */
+  function ensureView(tab: Tab, retry = false): Promise<void> {
+    if (!valid(tab) || tab.view || tab.unsupported) return Promise.resolve();
+    if (tab.starting) return tab.starting;
+    if (tab.error && !retry) return Promise.resolve();
+    const navigation = tab.navigation;
+    tab.loading = true;
+    tab.error = null;
+    const creation: Promise<void> = Promise.resolve()
+      .then(() => create(tab, navigation))
+      .catch((problem: unknown) => {
+        if (!valid(tab) || tab.navigation !== navigation) return;
+        if (tab.view) void releaseView(tab);
+        failure(tab, stableErrorCode(problem, 'BROWSER_SOURCE_UNAVAILABLE'));
+      })
+      .finally(() => {
+        if (tab.starting === creation) {
+          tab.starting = undefined;
+          if (valid(tab) && !tab.view) {
+            tab.loading = false;
+            needs.notify();
+          }
+        }
+      });
+    tab.starting = creation;
+    needs.notify();
+    return creation;
+  }
+
+  /** The tab gives way to `other`: that tab takes the document unless it holds one, and the tab's place. */
+  async function giveWay(tab: Tab, other: Tab, record: Record<string, unknown>, document: TabDocument) {
+    if (!other.asset && !other.remoteDocument && !other.unsupported) {
+      other.navigation += 1;
+      other.starting = undefined;
+      other.error = null;
+      other.loading = false;
+      other.source = tab.source;
+      setDocument(other, record, document, needs.now());
+      if (typeof record.name === 'string') other.title = record.name.slice(0, 200);
+    }
+    const scopeRecord = needs.record(tab.scope);
+    if (scopeRecord?.activeId === tab.id) scopeRecord.activeId = other.id;
+    needs.dropDuplicate(tab);
+    if (needs.isActiveTarget(other)) await ensureView(other, true);
+  }
+
+  async function create(tab: Tab, navigation: number): Promise<void> {
+    const moved = () => !valid(tab) || tab.navigation !== navigation;
+    if (tab.remoteDocument && tab.remoteDocument.expiresAt <= needs.now()) {
+      tab.remoteDocument = undefined;
+      tab.url = '';
+    }
+    if (tab.source && !tab.asset && !tab.remoteDocument && !(tab.kind === 'preview' && tab.url)) {
+      const resolved = await resolveTab(tab, moved, needs, (other, record, document) =>
+        giveWay(tab, other, record, document),
+      );
+      if (!resolved) return;
+    }
+    if (moved() || tab.unsupported) return;
+    if (!needs.isActiveTarget(tab)) return;
+    if (tab.kind === 'website') {
+      if (!needs.prepareWebsiteSession) fail('BROWSER_WEBSITE_PROFILE_UNAVAILABLE');
+      const prepared = await needs.prepareWebsiteSession({ scope: tab.scope });
+      if (moved()) return;
+      const partition = prepared?.partition;
+      if (typeof partition !== 'string' || !/^persist:[A-Za-z0-9_-]{1,200}$/.test(partition))
+        fail('BROWSER_WEBSITE_PROFILE_INVALID');
+      tab.partition = partition;
+      if (!needs.isActiveTarget(tab)) return;
+    }
+    const view = needs.createView({ partition: tab.partition, webPreferences: BROWSER_WEB_PREFERENCES });
+    tab.view = view;
+    tab.session = view.session;
+    view.setVisible(false);
+    wireTab(tab, view, {
+      ...loading,
+      openWebsite: needs.openWebsite,
+      released: (gone) => void releaseView(gone, false, true),
+    });
+    if (tab.asset)
+      view.session.handleAsset((request) => assetResponse(tab, request, valid(tab) && tab.view === view));
+    const window = needs.getWindow();
+    if (window && !window.isDestroyed()) {
+      window.addChildView(view);
+      tab.attached = true;
+    }
+    await loadTab(tab, tab.url || 'about:blank', loading);
+  }
+
+  /** Releases the tab's view (see `detachView`); answers the session wipes still running. */
+  function releaseView(tab: Tab, clearing = false, destroyed = false): Promise<unknown> {
+    const wiped = detachView(tab, needs.getWindow, clearing, destroyed);
+    if (wiped) {
+      cleanup = Promise.all([
+        cleanup,
+        Promise.allSettled([wiped.closeAllConnections(), wiped.clearData(), wiped.clearCache()]),
+      ]);
+    }
+    return cleanup;
+  }
+
+  return {
+    ensureView,
+    load: (tab: Tab, address: string) => loadTab(tab, address, loading),
+    releaseView,
+    failure,
+    /** The session wipes of closed tabs still running. */
+    cleanup: () => cleanup,
+  };
+}
