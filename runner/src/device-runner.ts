@@ -3,18 +3,17 @@
 // service's own record of it (claim, then verify) before its first effect, a
 // receipt is written before that effect, and a call id that has a receipt is
 // only ever reported again, never run again, also after a restart.
-import type { ChildProcess } from 'node:child_process';
 import { mkdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { CodedError, fail, exactCodeOf } from '../../shared/contracts/errors.ts';
+import { fail, exactCodeOf } from '../../shared/contracts/errors.ts';
 import { sha256Hex } from '../../platform/hash.ts';
 import { createExecutionEnvironment, type ExecutionEnvironment } from '../common/execution-environment.ts';
-import { startHeld, type HeldProcess } from '../common/process-holder.ts';
 import { createConfinedFiles, writeAll, type ConfinedFiles, type Place } from '../common/confined-files.ts';
 import { leaveWalk, readWalkedHead, type Walked } from '../common/confined-walks.ts';
 import { durableJSON, readJSON, receiptPath } from '../common/receipts.ts';
 import { transferAttachment } from './attachment-transfer.ts';
+import { DeviceProcesses, LIVE_PROCESS_LIMIT, keepTail, type CallResult } from './device-processes.ts';
 import { checkTarget, devicePaths } from './device-paths.ts';
 import {
   NativeEnvironmentOperations,
@@ -26,12 +25,14 @@ import { asRecord as record } from '../../shared/contracts/records.ts';
 
 export const READ_LIMIT_BYTES = 65536;
 export const LIST_LIMIT = 500;
-export const OUTPUT_TAIL_CHARS = 65536;
 export const SHORT_COMMAND_SECONDS = 120;
-export const LIVE_PROCESS_LIMIT = 8;
-export const FINISHED_PROCESS_LIMIT = 16;
-export const KILL_GRACE_MS = 3000;
-
+export {
+  FINISHED_PROCESS_LIMIT,
+  KILL_GRACE_MS,
+  LIVE_PROCESS_LIMIT,
+  OUTPUT_TAIL_CHARS,
+  type CallResult,
+} from './device-processes.ts';
 export type FlowLog = (event: string, fields?: Record<string, unknown>) => void;
 
 export interface RunnerCall {
@@ -49,8 +50,6 @@ export interface RunnerCall {
   scope?: unknown;
   created_at?: unknown;
 }
-
-export type CallResult = Record<string, unknown> & { ok: boolean; code?: string };
 
 export interface ProcessStatus {
   processId: string;
@@ -78,14 +77,6 @@ export interface RunnerOptions {
   protectedDirectories?: readonly string[];
 }
 
-interface LiveProcess {
-  child: ChildProcess;
-  held: HeldProcess;
-  tail: string;
-  exitCode: number | null | undefined;
-  closed: Promise<void>;
-}
-
 /** A walk to a call's target begun while its running receipt is written, and whether the call took it. */
 interface WalkAhead {
   reached: Promise<Walked>;
@@ -102,11 +93,6 @@ function codeFor(failure: unknown, fallback = 'EXECUTION_FAILED'): string {
   return exactCodeOf(failure, fallback);
 }
 
-function keepTail(tail: string, text: string): string {
-  const joined = tail + text;
-  return joined.length > OUTPUT_TAIL_CHARS ? joined.slice(joined.length - OUTPUT_TAIL_CHARS) : joined;
-}
-
 /** Decodes the bytes read from a file's start, leaving out a character cut at the end. */
 export function decodeHead(bytes: Uint8Array): string {
   return new TextDecoder('utf-8').decode(bytes, { stream: true });
@@ -121,8 +107,10 @@ export class DeviceRunner {
   executionEnabled: boolean;
   readonly active = new Map<string, Promise<void>>();
   readonly marks = new Map<string, { cancelled: boolean }>();
-  readonly live = new Map<string, LiveProcess>();
-  readonly finished = new Map<string, CallResult>();
+  /** Long-running processes and finished results, by call id. */
+  readonly processes = new DeviceProcesses();
+  readonly live = this.processes.live;
+  readonly finished = this.processes.finished;
   readonly nativeParents = new Map<string, RunnerCall>();
   readonly aborts = new Map<string, AbortController>();
   /** Calls delivered again while their own job was still running, by call id. */
@@ -199,7 +187,7 @@ export class DeviceRunner {
     this.closeTransport = () => undefined;
     close?.();
     for (const handle of this.aborts.values()) handle.abort();
-    for (const id of this.live.keys()) this.kill(id);
+    for (const id of this.live.keys()) this.processes.kill(id);
     await this.environment?.stop();
     await Promise.allSettled([...this.active.values()]);
   }
@@ -236,12 +224,12 @@ export class DeviceRunner {
           const mark = this.marks.get(call.id);
           if (mark) mark.cancelled = true;
           this.aborts.get(call.id)?.abort();
-          if (this.live.has(call.id)) this.kill(call.id);
+          if (this.live.has(call.id)) this.processes.kill(call.id);
           continue;
         }
         const process = this.live.get(call.id);
         if (process) {
-          this.kill(call.id);
+          this.processes.kill(call.id);
           await process.closed;
         }
         const entryResult = this.finished.get(call.id);
@@ -523,15 +511,6 @@ export class DeviceRunner {
     };
   }
 
-  private remember(callId: string, result: CallResult): void {
-    this.finished.delete(callId);
-    this.finished.set(callId, result);
-    while (this.finished.size > FINISHED_PROCESS_LIMIT) {
-      const oldest = this.finished.keys().next().value as string;
-      this.finished.delete(oldest);
-    }
-  }
-
   private async command(
     callId: string,
     folder: string,
@@ -543,7 +522,7 @@ export class DeviceRunner {
     const args = Array.isArray(operation.args) ? operation.args.map((value) => String(value)) : [];
     const argv = [operation.command, ...args];
     const env = this.environmentVariables();
-    if (operation.longRunning === true) return this.startLong(callId, folder, argv, env);
+    if (operation.longRunning === true) return this.processes.startLong(callId, folder, argv, env);
     const environment = (this.options.createEnvironment ?? createExecutionEnvironment)(folder);
     const abort = new AbortController();
     this.aborts.set(callId, abort);
@@ -577,98 +556,12 @@ export class DeviceRunner {
                 ? 'PROCESS_TIMEOUT'
                 : 'PROCESS_START_FAILED',
         };
-      this.remember(callId, result);
+      this.processes.remember(callId, result);
       return result;
     } finally {
       this.aborts.delete(callId);
       await environment.cleanup().catch(() => undefined);
     }
-  }
-
-  private startLong(
-    callId: string,
-    folder: string,
-    argv: string[],
-    env: Record<string, string>,
-  ): Promise<CallResult> {
-    let started: HeldProcess;
-    try {
-      started = startHeld(argv, { cwd: folder, env, stopMs: KILL_GRACE_MS });
-    } catch {
-      return Promise.reject(new CodedError('EXECUTION_FAILED'));
-    }
-    const { child } = started;
-    let closedWith: () => void = () => undefined;
-    const entry: LiveProcess = {
-      child,
-      held: started,
-      tail: '',
-      exitCode: undefined,
-      closed: new Promise((done) => (closedWith = done)),
-    };
-    let running = false;
-    const onOutput = (chunk: string) => (entry.tail = keepTail(entry.tail, chunk));
-    child.stdout?.setEncoding('utf8').on('data', onOutput);
-    child.stderr?.setEncoding('utf8').on('data', onOutput);
-    let closedEarly: { code: number | null } | undefined;
-    const closed = (code: number | null) => {
-      entry.exitCode = code;
-      this.remember(callId, { ok: code === 0, text: entry.tail, processId: callId, exitCode: code });
-      this.live.delete(callId);
-      closedWith();
-    };
-    child.once('close', (code) => {
-      if (running) closed(code);
-      else closedEarly = { code };
-    });
-    // Recorded live at once, so a stop meanwhile reaches it.
-    this.live.set(callId, entry);
-    return started.started.then((failure) => {
-      if (failure === null) {
-        running = true;
-        // A process that closed before its start was known is finished now.
-        if (closedEarly) closed(closedEarly.code);
-        return {
-          ok: true,
-          processId: callId,
-          text: 'Process started; inspect process_status for completion.',
-        };
-      }
-      this.live.delete(callId);
-      this.remember(callId, { ok: false, code: 'PROCESS_START_FAILED', processId: callId, exitCode: -1 });
-      closedWith();
-      fail('EXECUTION_FAILED');
-    });
-  }
-
-  /**
-   * SIGTERM to the process group (else the process), SIGKILL to the group 3 s later if it still runs;
-   * a holder is also continued, should it be stopped, and ends what it holds within those 3 s.
-   */
-  private kill(processId: string): void {
-    const entry = this.live.get(processId);
-    const pid = entry?.child.pid;
-    if (!entry || pid === undefined) return;
-    // The holder's own stop: SIGTERM to its group, SIGKILL to the group once the grace is over.
-    if (entry.held.held) return entry.held.stop();
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      try {
-        entry.child.kill('SIGTERM');
-      } catch {
-        // Already gone.
-      }
-    }
-    const timer = setTimeout(() => {
-      if (entry.child.exitCode !== null || entry.child.signalCode !== null) return;
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // Ignored: the group is gone or refuses.
-      }
-    }, KILL_GRACE_MS);
-    (timer as { unref?: () => void }).unref?.();
   }
 
   private async storedResult(processId: string): Promise<CallResult | undefined> {
@@ -691,7 +584,7 @@ export class DeviceRunner {
     }
     if (operation.operation === 'cancel_process') {
       this.beginEffect(callId);
-      this.kill(processId);
+      this.processes.kill(processId);
     }
     return { ok: true, processId, text: entry.tail, exitCode: null };
   }
@@ -724,7 +617,7 @@ export class DeviceRunner {
     } else {
       const entry = this.live.get(processId);
       if (entry) {
-        this.kill(processId);
+        this.processes.kill(processId);
         await entry.closed;
       }
     }
