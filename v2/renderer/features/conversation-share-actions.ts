@@ -4,7 +4,6 @@ import { conversationReadOnly, pathId, requestId as newRequestId } from '../stat
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import {
-  text,
   isRecord,
   records,
   scope,
@@ -16,6 +15,7 @@ import {
   SHARE_RECORD_TEXT,
   SHARE_CONVERSATION_TEXT,
 } from '../state/share-rules.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 export interface ConversationShareOptions {
   readonly api: (path: string, method?: string, body?: unknown) => Promise<unknown>;
@@ -81,7 +81,7 @@ export function createConversationShareActions(options: ConversationShareOptions
   const submit = async (dialog: Data, fields: Data) => {
     const openDialog = sameDialog(dialog);
     if (!openDialog) return;
-    const target = text(fields.target);
+    const target = stringOf(fields.target);
     const cut = target.indexOf(':');
     const kind = cut < 0 ? '' : target.slice(0, cut);
     const id = cut < 0 ? '' : target.slice(cut + 1);
@@ -94,7 +94,7 @@ export function createConversationShareActions(options: ConversationShareOptions
       writeDialog(dialog, { error: SHARE_TARGET_TEXT, busy: false });
       return;
     }
-    const message = text(fields.text).trim();
+    const message = stringOf(fields.text).trim();
     const fingerprint = JSON.stringify([kind, id, message]);
     const earlier = attemptOf(openDialog.shareAttempt);
     const attempt: Attempt =
@@ -109,7 +109,7 @@ export function createConversationShareActions(options: ConversationShareOptions
     try {
       const reply = await api(`/conversations/${pathId(openDialog.conversationId)}/share`, 'POST', body);
       if (!sameDialog(dialog)) return;
-      if (!isRecord(reply) || !text(reply.shareId) || !isRecord(reply.publication)) {
+      if (!isRecord(reply) || !stringOf(reply.shareId) || !isRecord(reply.publication)) {
         throw userFacingError(SHARE_UNCONFIRMED_TEXT);
       }
       const publication = reply.publication;
@@ -166,11 +166,11 @@ export function createConversationShareActions(options: ConversationShareOptions
       }
       if (answer.targetKind === 'group' || answer.canContinue === true) {
         const conversation = answer.conversation;
-        if (!isRecord(conversation) || !text(conversation.id) || conversation.kind !== 'task_thread') {
+        if (!isRecord(conversation) || !stringOf(conversation.id) || conversation.kind !== 'task_thread') {
           throw userFacingError(SHARE_CONVERSATION_TEXT);
         }
         set((now) => ({ modal: null, conversations: mergeConversations(now.conversations, [conversation]) }));
-        await openConversation(text(conversation.id));
+        await openConversation(stringOf(conversation.id));
         return;
       }
       openModal('conversation-share', { shareId, loading: false, originScope, data: answer });

@@ -7,7 +7,6 @@ import type { ControllerDependencies, EnvironmentActions } from '../state/contro
 import { userIdOf } from '../state/view-state.ts';
 import {
   rec,
-  text,
   present,
   environment,
   environmentSnapshot,
@@ -16,6 +15,7 @@ import {
   CONNECTION_ACTIONS,
   UNCONFIRMED_RESULT,
 } from '../state/environment-rules.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 interface Fixed {
   requestId: string;
@@ -33,11 +33,11 @@ export function createEnvironmentActions(
   const fixedOf = (modal: Data | null | undefined): Fixed | null =>
     modal?.type === 'environment'
       ? {
-          requestId: text(modal.requestId),
-          conversationId: text(modal.conversationId),
+          requestId: stringOf(modal.requestId),
+          conversationId: stringOf(modal.conversationId),
           teamId: (modal.teamId as string | null | undefined) ?? null,
-          userId: text(modal.userId),
-          sessionKey: text(modal.sessionKey),
+          userId: stringOf(modal.userId),
+          sessionKey: stringOf(modal.sessionKey),
         }
       : null;
 

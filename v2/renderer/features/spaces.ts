@@ -14,7 +14,7 @@ import type { PageShell } from '../page-shell.ts';
 import { conversationReadOnly, pathId, requestId } from '../state/page-helpers.ts';
 import { failureCode, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, IdMap, ModalRecord, PageState } from '../state/page-state.ts';
-import { isRecord } from '../../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
 
 export const SAVE_UNCONFIRMED_TEXT = '保存尚未确认，草稿已保留。';
 export const SAVED_ELSEWHERE_TEXT = '文档的新版本已保存';
@@ -50,18 +50,14 @@ function records(value: unknown): Data[] {
   return Array.isArray(value) ? (value.filter(isRecord) as Data[]) : [];
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** A record's id as text, or the empty text. */
 function idOf(record: unknown): string {
-  return isRecord(record) ? text(record.id) : '';
+  return isRecord(record) ? stringOf(record.id) : '';
 }
 
 /** True for a file the editor shows as text; every other file is a download card. */
 export function isTextFile(file: Data | null | undefined): boolean {
-  const mimeType = text(file?.mimeType);
+  const mimeType = stringOf(file?.mimeType);
   return mimeType.startsWith('text/') || mimeType === 'application/json';
 }
 
@@ -163,7 +159,7 @@ export function createSpaces(page: PageShell, needs: SpacesNeeds): Spaces {
         metadata = isRecord(reply) && isRecord(reply.file) ? reply.file : null;
         if (!metadata) fail('FILE_NOT_FOUND');
       }
-      const directory = text(metadata.directoryId);
+      const directory = stringOf(metadata.directoryId);
       const directoryPatch = directory ? { directoryId: directory } : {};
       if (!isTextFile(metadata)) {
         set({
@@ -192,11 +188,11 @@ export function createSpaces(page: PageShell, needs: SpacesNeeds): Spaces {
       if (moved()) return;
       const content = isRecord(reply) ? reply : {};
       const replyFile = isRecord(content.file) ? content.file : metadata;
-      const replyDirectory = text(replyFile.directoryId);
+      const replyDirectory = stringOf(replyFile.directoryId);
       set({
         file: content,
         ...(replyDirectory ? { directoryId: replyDirectory } : {}),
-        fileDraft: text(content.text),
+        fileDraft: stringOf(content.text),
         fileBinary: false,
         fileDirty: false,
         fileReadOnly: !!versionId && versionId !== replyFile.currentVersionId,
@@ -214,13 +210,13 @@ export function createSpaces(page: PageShell, needs: SpacesNeeds): Spaces {
     const open = start.file;
     if (!isRecord(open) || start.savingFile || start.fileReadOnly) return;
     const record = isRecord(open.file) ? open.file : {};
-    const fileId = text(record.id);
+    const fileId = stringOf(record.id);
     if (!fileId) return;
     const draft = start.fileDraft;
     set({ savingFile: true });
     try {
       const expectedVersionId =
-        rebaseVersionId || idOf(open.version) || text(record.currentVersionId) || null;
+        rebaseVersionId || idOf(open.version) || stringOf(record.currentVersionId) || null;
       const reply = await needs.api(contentPath(fileId), 'POST', {
         requestId: requestId(),
         expectedVersionId,
@@ -230,7 +226,7 @@ export function createSpaces(page: PageShell, needs: SpacesNeeds): Spaces {
       if (answer.status === 'conflict') fail('VERSION_CONFLICT');
       if (answer.status !== 'done') throw userFacingError(SAVE_UNCONFIRMED_TEXT);
       const savedVersionId =
-        text(answer.versionId) || (isRecord(answer.data) ? text(answer.data.versionId) : '');
+        stringOf(answer.versionId) || (isRecord(answer.data) ? stringOf(answer.data.versionId) : '');
       const saved = await needs.api(contentPath(fileId, savedVersionId || null));
       const now = state();
       if (openFileId(now) !== fileId) {
@@ -263,7 +259,7 @@ export function createSpaces(page: PageShell, needs: SpacesNeeds): Spaces {
         }
         if (openFileId(state()) !== fileId) return;
         const currentFile = current && isRecord(current.file) ? current.file : null;
-        const currentVersionId = text(currentFile?.currentVersionId);
+        const currentVersionId = stringOf(currentFile?.currentVersionId);
         needs.openModal('file-conflict', {
           ...(currentVersionId ? { currentVersionId } : {}),
           ...(current && typeof current.text === 'string' ? { currentText: current.text } : {}),
@@ -327,8 +323,8 @@ export function createSpaces(page: PageShell, needs: SpacesNeeds): Spaces {
       throw userFacingError(NOT_GROUP_DIRECTORY_TEXT);
     }
     if (dirtyGuard()) return;
-    const directoryId = text(directory.id);
-    const id = text(conversation.id);
+    const directoryId = stringOf(directory.id);
+    const id = stringOf(conversation.id);
     const reply = await needs.api(`/directories/${pathId(directoryId)}/repository`);
     const afterRead = state();
     if (
@@ -342,7 +338,7 @@ export function createSpaces(page: PageShell, needs: SpacesNeeds): Spaces {
     if (afterRead.sending) throw userFacingError(SENDING_TEXT);
     const repository = isRecord(reply) && isRecord(reply.repository) ? reply.repository : null;
     updateDirectoryRepository(directoryId, repository);
-    if (!repository || !text(repository.url)) throw userFacingError(BINDING_REMOVED_TEXT);
+    if (!repository || !stringOf(repository.url)) throw userFacingError(BINDING_REMOVED_TEXT);
     set({ modal: null });
     await needs.openConversation(id);
     const opened = state();
@@ -411,7 +407,7 @@ export function createSpaces(page: PageShell, needs: SpacesNeeds): Spaces {
 
   const submitRenameFile: DialogSubmission = async (modal, fields) => {
     const file = isRecord(modal.file) ? modal.file : {};
-    const fileId = text(file.id);
+    const fileId = stringOf(file.id);
     const reply = await needs.api(`/files/${pathId(fileId)}/rename`, 'POST', {
       name: field(fields, 'name'),
       expectedRevision: file.revision,
@@ -432,7 +428,7 @@ export function createSpaces(page: PageShell, needs: SpacesNeeds): Spaces {
     idOf(repositoryDirectory(state(), typeof conversationId === 'string' ? conversationId : null));
 
   const submitRepository: DialogSubmission = async (modal, fields) => {
-    const directoryId = text(modal.directoryId);
+    const directoryId = stringOf(modal.directoryId);
     const conversationId = typeof modal.conversationId === 'string' ? modal.conversationId : null;
     if (
       modal.loading ||

@@ -5,14 +5,11 @@
 // ancestor) and the tree order of the space page. Every walk tolerates
 // parents missing from the list and cycles.
 import type { Data } from './page-state.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 export interface TreeRow {
   readonly directory: Data;
   readonly depth: number;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function present(value: unknown): value is string {
@@ -23,7 +20,7 @@ function present(value: unknown): value is string {
 export function directoryName(directory: Data | null | undefined): string {
   if (!directory) return '';
   if (directory.kind === 'shared') return '团队空间';
-  return text(directory.name);
+  return stringOf(directory.name);
 }
 
 /** The visibility of the directory's top ancestor, following explicit parents only. */

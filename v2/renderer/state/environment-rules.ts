@@ -2,15 +2,12 @@
 // controller and view share: the environment record, whether it is usable, a
 // result's text, the command groups and the stand-in for an unconfirmed result.
 import { displayError } from '../../../shared/ui/display-error.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 type Rec = Readonly<Record<string, unknown>>;
 
 export function rec(value: unknown): Rec | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
-}
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export function present(value: unknown): boolean {

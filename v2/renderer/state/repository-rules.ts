@@ -3,14 +3,11 @@
 // a bound repository to an agent through the composer.
 import type { Data, PageState } from './page-state.ts';
 import { directoryName } from './directory-tree.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 export const DEFAULT_BRANCH_TEXT = '仓库默认分支';
 export const BINDING_SAVED_TEXT =
   '绑定已保存。在聊天中说明要分析或修改的内容，助手会先核对当前聊天的访问范围、仓库权限与工作环境。';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function present(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -41,7 +38,7 @@ export function repositoryDirectory(
     return state.directories.find((item) => item.id === directoryId) ?? null;
   }
   if (conversation.kind !== 'corvane_dm') return null;
-  const userId = text(state.user?.userId) || text(state.user?.id);
+  const userId = stringOf(state.user?.userId) || stringOf(state.user?.id);
   if (userId === '') return null;
   return (
     state.directories.find(
@@ -56,7 +53,7 @@ export function repositoryDirectory(
 
 /** The repository's short name: its address's path without surrounding slashes and ".git". */
 export function repositoryName(repository: Data | null | undefined): string {
-  const url = text(repository?.url);
+  const url = stringOf(repository?.url);
   if (url === '') return '';
   let path: string;
   try {
@@ -83,7 +80,7 @@ export function repositoryDraft(
   options: RepositoryDraftOptions = {},
 ): string {
   const hasTask = options.hasTask === true;
-  const id = text(directory.id);
+  const id = stringOf(directory.id);
   const version = String(repository.version ?? 0);
   if (options.group) {
     return [
@@ -93,10 +90,10 @@ export function repositoryDraft(
       '请先核对目录对本群的可见范围、仓库访问权限和可用工作环境，再读取代码。',
     ].join('\n');
   }
-  const branch = text(repository.branch);
+  const branch = stringOf(repository.branch);
   return [
     hasTask ? '本次任务使用以下代码仓库：' : '请帮我分析这个代码仓库的项目结构和主要功能：',
-    `仓库：${text(repository.url)}`,
+    `仓库：${stringOf(repository.url)}`,
     `分支：${branch === '' ? DEFAULT_BRANCH_TEXT : branch}`,
     `绑定版本：${version}`,
     `空间目录：${directoryName(directory)}（directoryId: ${id}）`,

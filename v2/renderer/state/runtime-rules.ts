@@ -1,6 +1,7 @@
 // What the runtime record each history page carries says: one notice per
 // blocked input, and the state of the reply to the open conversation.
 import type { Data, PageState } from './page-state.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 /** Texts shown for the runtime error codes the service reports. */
 export const reasons: Readonly<Record<string, string>> = Object.freeze({
@@ -33,10 +34,6 @@ export interface ReplyStatus {
 const INFRASTRUCTURE_TEXT = '服务暂时中断，任务记录已保留，可以继续处理。';
 const DEPTH_LIMIT = 'Subrequest depth limit exceeded.';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function reasonFor(code: string): string | undefined {
   return Object.hasOwn(reasons, code) ? reasons[code] : undefined;
 }
@@ -55,7 +52,7 @@ function inputsOf(record: Data): Data[] {
 }
 
 function entryId(entry: Data): string {
-  return text(entry.messageId) || text(entry.id);
+  return stringOf(entry.messageId) || stringOf(entry.id);
 }
 
 /** One notice per blocked input, in the service's order. */
@@ -63,18 +60,18 @@ export function runtimeNotices(state: PageState): RuntimeNotice[] {
   const record = activeRecord(state);
   if (!record) return [];
   const gate = record.contextGate as Data | null | undefined;
-  const gateCode = gate && typeof gate === 'object' ? text(gate.code) : '';
-  const userId = text(state.user?.userId);
+  const gateCode = gate && typeof gate === 'object' ? stringOf(gate.code) : '';
+  const userId = stringOf(state.user?.userId);
   const notices: RuntimeNotice[] = [];
   for (const input of inputsOf(record)) {
     if (input.state !== 'blocked') continue;
-    const messageId = text(input.message_id);
+    const messageId = stringOf(input.message_id);
     const source = state.messages.find((entry) => entryId(entry) === messageId);
     const delegated = messageId.startsWith('delegation:');
-    let actor = text(input.actorUserId);
-    if (!actor && !delegated && source) actor = text(source.authorUserId) || text(source.authorId);
+    let actor = stringOf(input.actorUserId);
+    if (!actor && !delegated && source) actor = stringOf(source.authorUserId) || stringOf(source.authorId);
     const owned = userId !== '' && userId === actor;
-    const error = text(input.error);
+    const error = stringOf(input.error);
     const infrastructure = error === 'CONTEXT_AUTHORIZATION_UNAVAILABLE' || gateCode.startsWith(DEPTH_LIMIT);
     const contextIssue = error.includes('CONTEXT') && !infrastructure;
     const actionable = owned && !(contextIssue && delegated);
@@ -97,7 +94,7 @@ export function runtimeNotices(state: PageState): RuntimeNotice[] {
 
 function openConversationKind(state: PageState): string {
   const conversation = state.conversations.find((entry) => entry.id === state.conversationId);
-  return text(conversation?.kind);
+  return stringOf(conversation?.kind);
 }
 
 /** What the line under the messages says about the reply, or null. */
@@ -114,7 +111,7 @@ export function runtimeMessageState(state: PageState): ReplyStatus | null {
   }
   const latest = inputs.at(-1);
   if (!latest) return null;
-  const responseId = text(latest.responseMessageId);
+  const responseId = stringOf(latest.responseMessageId);
   if (latest.state === 'answered' && responseId) {
     const visible = state.messages.some((entry) => entry.imported !== true && entryId(entry) === responseId);
     const deleted = state.messageOverlays.some(
@@ -128,7 +125,7 @@ export function runtimeMessageState(state: PageState): ReplyStatus | null {
   }
   if (latest.state === 'cancelled') return { state: 'cancelled', text: '本次回复已取消。' };
   if (latest.state === 'unanswered') {
-    const error = text(latest.error);
+    const error = stringOf(latest.error);
     return { state: 'unanswered', text: reasonFor(error) ?? (error || '本次未能生成回复。') };
   }
   return null;

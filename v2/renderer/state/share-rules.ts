@@ -1,13 +1,9 @@
 // Sharing a work sub-conversation: the share scope an operation is fenced by,
 // the groups and members it may be shared with, and the texts of a share that
 // cannot go ahead.
-import { isRecord } from '../../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
 import { conversationReadOnly } from './page-helpers.ts';
 import type { Data, PageState } from './page-state.ts';
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export { isRecord };
 
@@ -17,7 +13,7 @@ export function records(value: unknown): Data[] {
 
 function userIdOf(state: PageState): string {
   const user = state.user as Data | null;
-  return text(user?.userId) || text(user?.id);
+  return stringOf(user?.userId) || stringOf(user?.id);
 }
 
 /** The share scope: an operation begun in one scope has no effect in another. */
@@ -36,12 +32,12 @@ export function conversationShareTargets(state: PageState): ShareTargets {
   const groups = state.groups.filter((group) => {
     if (group.joined !== true || group.status === 'archived') return false;
     if (group.teamId && group.teamId !== state.teamId) return false;
-    const conversationId = text(group.conversationId);
+    const conversationId = stringOf(group.conversationId);
     return !conversationId || !conversationReadOnly(state, conversationId);
   });
   const members = state.members.filter(
     (member) =>
-      text(member.userId) !== '' &&
+      stringOf(member.userId) !== '' &&
       member.userId !== userId &&
       (member.status === undefined || member.status === null || member.status === 'active'),
   );

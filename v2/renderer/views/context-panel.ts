@@ -9,10 +9,7 @@ import { badge, button, icon } from './markup.ts';
 // Directory helpers of the space views, read at render time.
 import { directoryName } from '../state/directory-tree.ts';
 import { repositoryCard, repositoryDirectory } from './repository.ts';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 /** One work item as a card that opens its detail. */
 export function taskCard(item: Data): Markup {
@@ -22,29 +19,29 @@ export function taskCard(item: Data): Markup {
   if (views) {
     statuses = [];
     for (const view of views) {
-      const status = text(view?.status);
+      const status = stringOf(view?.status);
       if (status && !statuses.includes(status)) statuses.push(status);
     }
   } else {
-    statuses = text(item.status) ? [text(item.status)] : [];
+    statuses = stringOf(item.status) ? [stringOf(item.status)] : [];
   }
   const label =
     statuses.length >= 2
       ? statuses.map((status) => statusLabel(status)).join(' · ')
       : statusLabel(statuses[0], '待安排');
   const done = statuses.length === 1 && statuses[0] === 'completed';
-  const goal = text(item.goal) || text(first?.goal);
-  const id = text(item.workItemId) || text(item.id);
-  const conversation = text(item.conversationId) || text(first?.conversationId);
+  const goal = stringOf(item.goal) || stringOf(first?.goal);
+  const id = stringOf(item.workItemId) || stringOf(item.id);
+  const conversation = stringOf(item.conversationId) || stringOf(first?.conversationId);
   return html`<button type="button" class="task-card" data-render-key="work-card:${id}" data-action="open-work" data-id="${id}" data-conversation="${conversation}"><span class="task-card-head">${badge(
     label,
     done ? 'success' : '',
-  )}${icon('arrow')}</span><strong class="task-card-title">${text(item.title) || '未命名事项'}</strong>${goal ? html`<p>${goal}</p>` : NO_MARKUP}</button>`;
+  )}${icon('arrow')}</span><strong class="task-card-title">${stringOf(item.title) || '未命名事项'}</strong>${goal ? html`<p>${goal}</p>` : NO_MARKUP}</button>`;
 }
 
 /** The conversation details panel. */
 export function contextPanel(state: PageState, conversation: Data, group: Data | null | undefined): Markup {
-  const conversationId = text(conversation.id);
+  const conversationId = stringOf(conversation.id);
   const hasAgent = !!conversation.agentId && conversation.kind !== 'human_dm';
   const canWork =
     hasAgent &&
@@ -88,7 +85,7 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
       button('open-directory', name, {
         className: 'button secondary panel-shortcut',
         icon: 'folder',
-        id: text(groupDirectory.id),
+        id: stringOf(groupDirectory.id),
         title: `打开目录：${name}`,
       }),
     );

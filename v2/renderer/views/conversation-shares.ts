@@ -8,7 +8,8 @@ import { renderArtifactCard } from './artifact-cards.ts';
 import { richText } from './rich-text.ts';
 import { bridgeOffers, busy, button, flag, icon as defaultIcon, socialAvatar } from './markup.ts';
 
-import { text, isRecord, records, scope, conversationShareTargets } from '../state/share-rules.ts';
+import { isRecord, records, scope, conversationShareTargets } from '../state/share-rules.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 export { conversationShareTargets, scope, type ShareTargets } from '../state/share-rules.ts';
 
@@ -29,11 +30,11 @@ export function shareDialogBody(state: PageState): Markup {
   }
   const groupOptions =
     groups.length > 0
-      ? html`<optgroup label="工作群">${groups.map((group) => html`<option value="group:${text(group.id)}">${text(group.name)}</option>`)}</optgroup>`
+      ? html`<optgroup label="工作群">${groups.map((group) => html`<option value="group:${stringOf(group.id)}">${stringOf(group.name)}</option>`)}</optgroup>`
       : NO_MARKUP;
   const memberOptions =
     members.length > 0
-      ? html`<optgroup label="团队成员">${members.map((member) => html`<option value="member:${text(member.userId)}">${text(member.name) || '团队成员'}</option>`)}</optgroup>`
+      ? html`<optgroup label="团队成员">${members.map((member) => html`<option value="member:${stringOf(member.userId)}">${stringOf(member.name) || '团队成员'}</option>`)}</optgroup>`
       : NO_MARKUP;
   return html`<label class="form-field"><span class="field-caption">分享到</span><select name="target" data-focus="field-target" required><option value="">选择群或团队成员</option>${groupOptions}${memberOptions}</select></label><label class="form-field"><span class="field-caption">附言（选填）</span><textarea rows="3" name="text" data-focus="field-text" placeholder="说说希望对方关注什么…"></textarea></label><p class="dialog-note">发到群里可直接继续讨论。发给成员后，会放在对方的助手子会话里，点击卡片即可继续。</p>`;
 }
@@ -47,9 +48,9 @@ export function renderConversationReference(
   markup: { readonly icon: IconFn } = { icon: defaultIcon },
 ): Markup {
   if (!isRecord(reference)) return NO_MARKUP;
-  const shareId = text(reference.shareId);
+  const shareId = stringOf(reference.shareId);
   if (!shareId || (reference.targetKind !== 'group' && reference.targetKind !== 'member')) return NO_MARKUP;
-  const title = text(reference.title) || '分享的会话';
+  const title = stringOf(reference.title) || '分享的会话';
   const marker = state.openingConversationShare;
   const opening = !!marker && marker.shareId === shareId && marker.originScope === scope(state);
   const disabled = state.cacheOnly || opening;
@@ -81,7 +82,7 @@ export function sharedConversationPreview(state: PageState, dialog: ModalRecord)
     renderArtifactCard(reference, state, { icon: defaultIcon, canDownload });
   const shown = new Set<string>();
   const articles = entries.map((entry, index) => {
-    const authorId = text(entry.authorId);
+    const authorId = stringOf(entry.authorId);
     const person = authorId ? state.members.find((member) => member.userId === authorId) : undefined;
     const human = entry.role === 'user' || !!person;
     const agent = state.conversations.find(
@@ -91,16 +92,16 @@ export function sharedConversationPreview(state: PageState, dialog: ModalRecord)
         (!authorId || conversation.agentId === authorId),
     );
     const name = human
-      ? text(person?.name) || '成员'
+      ? stringOf(person?.name) || '成员'
       : entry.role === 'system'
         ? '系统'
-        : text(agent?.title) || '助手';
+        : stringOf(agent?.title) || '助手';
     const refs = Array.isArray(entry.artifactRefs) ? (entry.artifactRefs as unknown[]) : [];
     for (const reference of refs) {
       const key = refKey(reference);
       if (key) shown.add(key);
     }
-    const key = text(entry.id) || String(index);
+    const key = stringOf(entry.id) || String(index);
     return html`<article class="message ${human ? 'member-message' : 'assistant-message'}" data-render-key="shared-message:${key}">${socialAvatar(human ? 'person' : 'corvane', name, authorId)}<div class="message-content"><div class="message-meta"><strong>${name}</strong></div><div class="message-text">${richText(entry.text, { paragraphs: true })}</div>${refs.map(card)}</div></article>`;
   });
   const rest = (Array.isArray(snapshot.artifactRefs) ? (snapshot.artifactRefs as unknown[]) : []).filter(

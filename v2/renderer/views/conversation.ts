@@ -26,10 +26,7 @@ import { personalPage } from './personal-page.ts';
 import { renderRuntimeMessageStatus, renderRuntimeNotice } from './runtime-notice.ts';
 import type { AssistantIdentity } from './runtime-notice.ts';
 import { showsPersonalHost } from '../state/personal-view-rules.ts';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
@@ -86,7 +83,7 @@ export function conversationAssistantIdentity(state: PageState): AssistantIdenti
   if (!conversation || conversation.kind === 'human_dm') return null;
   const team = !!conversation.teamId || conversation.kind === 'corvane_dm' || conversation.kind === 'group';
   const rootKind = team ? 'corvane_dm' : 'larkspire';
-  const agentId = text(conversation.agentId);
+  const agentId = stringOf(conversation.agentId);
   const speaking =
     conversation.kind === rootKind
       ? conversation
@@ -98,7 +95,7 @@ export function conversationAssistantIdentity(state: PageState): AssistantIdenti
               (entry.teamId ?? null) === (conversation.teamId ?? null),
           )
         : undefined;
-  const name = text(speaking?.title) || (team ? '岚舟' : '助手');
+  const name = stringOf(speaking?.title) || (team ? '岚舟' : '助手');
   return { name, avatar: socialAvatar(team ? 'corvane' : 'larkspire', name, agentId) };
 }
 
@@ -113,7 +110,7 @@ const LOCAL_BADGES: Readonly<Record<string, readonly [string, string]>> = Object
 });
 
 function statusBadge(entry: Data): Markup {
-  const local = text(entry.localSendStatus);
+  const local = stringOf(entry.localSendStatus);
   if (local && Object.hasOwn(LOCAL_BADGES, local)) {
     const [label, style] = LOCAL_BADGES[local];
     return badge(label, style);
@@ -135,7 +132,8 @@ export function message(entry: Data, state: PageState): Markup {
   let name: string;
   if (human) {
     const member = author ? state.members.find((person) => person.userId === author) : undefined;
-    name = text(member?.name) || (mine ? text((state.user as Data | null)?.name) || '我' : '团队成员');
+    name =
+      stringOf(member?.name) || (mine ? stringOf((state.user as Data | null)?.name) || '我' : '团队成员');
   } else if (entry.sourceKind === 'system') {
     name = '系统';
   } else {
@@ -161,7 +159,7 @@ export function message(entry: Data, state: PageState): Markup {
   const chips =
     refs.length > 0
       ? html`<div class="message-refs" role="group" aria-label="引用的资源">${refs.map(
-          (ref) => html`<span class="ref-chip">${kindLabel(ref?.kind)} · ${text(ref?.label)}</span>`,
+          (ref) => html`<span class="ref-chip">${kindLabel(ref?.kind)} · ${stringOf(ref?.label)}</span>`,
         )}</div>`
       : NO_MARKUP;
   const artifacts = Array.isArray(entry.artifactRefs) ? entry.artifactRefs : [];
@@ -171,7 +169,7 @@ export function message(entry: Data, state: PageState): Markup {
     entry.localSendStatus === 'rejected'
       ? button('recover-rejected-message', '重新编辑', {
           className: 'text-button',
-          id: text(entry.requestId),
+          id: stringOf(entry.requestId),
           disabled: state.cacheOnly || state.sending,
         })
       : NO_MARKUP;
@@ -202,19 +200,19 @@ export function mentionPicker(state: PageState): Markup {
         : NO_MARKUP;
     previousKind = option.kind;
     const on = index === selected;
-    const kind = text(option.kind);
+    const kind = stringOf(option.kind);
     const iconName = Object.hasOwn(MENTION_ICONS, kind) ? MENTION_ICONS[kind] : 'file';
     const detail = option.detail
-      ? html`<span class="mention-detail">${text(option.detail)}</span>`
+      ? html`<span class="mention-detail">${stringOf(option.detail)}</span>`
       : NO_MARKUP;
-    return html`${heading}<button type="button" class="mention-option${on ? ' selected' : ''}" role="option" aria-selected="${String(on)}" data-action="mention-select" data-index="${index}">${icon(iconName)}<span class="mention-label">${text(option.label)}</span>${detail}</button>`;
+    return html`${heading}<button type="button" class="mention-option${on ? ' selected' : ''}" role="option" aria-selected="${String(on)}" data-action="mention-select" data-index="${index}">${icon(iconName)}<span class="mention-label">${stringOf(option.label)}</span>${detail}</button>`;
   });
   let body: Markup;
   if (options.length === 0) {
     body = picker.loading
       ? html`<div class="mention-empty" role="status">正在查找…</div>`
       : picker.error
-        ? html`<div class="mention-empty" role="alert">${text(picker.error)}</div>`
+        ? html`<div class="mention-empty" role="alert">${stringOf(picker.error)}</div>`
         : html`<div class="mention-empty">${picker.partial ? '正在更新结果…' : '没有匹配的对象'}</div>`;
   } else {
     const foot = picker.refreshing
@@ -271,7 +269,9 @@ function kindDescription(conversation: Data, group: Data | undefined): string {
     case 'group':
       return group?.visibility === 'private' ? '私有群 · 讨论与协作' : '团队内公开 · 讨论与协作';
     case 'task_thread':
-      return conversation.groupId ? `群子会话 · ${text(group?.name) || '群协作'}` : '私人子会话 · 独立记录';
+      return conversation.groupId
+        ? `群子会话 · ${stringOf(group?.name) || '群协作'}`
+        : '私人子会话 · 独立记录';
     default:
       return '你的专属对话 · 其他成员不可见';
   }
@@ -331,9 +331,9 @@ function header(
     );
   }
   if (kind === 'group' && group) {
-    actions.push(button('group-members', '群成员', { icon: 'people', id: text(group.id) }));
+    actions.push(button('group-members', '群成员', { icon: 'people', id: stringOf(group.id) }));
     actions.push(
-      button('group-settings', '群设置', { icon: 'settings', title: '群设置', id: text(group.id) }),
+      button('group-settings', '群设置', { icon: 'settings', title: '群设置', id: stringOf(group.id) }),
     );
   }
   actions.push(
@@ -355,13 +355,13 @@ function welcome(conversation: Data, title: string): Markup {
   const avatar = socialAvatar(
     conversation.teamId ? 'corvane' : 'larkspire',
     title,
-    text(conversation.agentId),
+    stringOf(conversation.agentId),
   );
   return html`<div class="chat-welcome">${avatar}<h2>${conversation.kind === 'group' ? '一起聊聊' : '今天想做些什么？'}</h2></div>`;
 }
 
 function composer(state: PageState, conversation: Data): Markup {
-  const id = text(conversation.id);
+  const id = stringOf(conversation.id);
   const kind = conversation.kind;
   const pickerOpen = !!state.mentionPicker && state.mentionPicker.conversationId === id;
   const placeholder =
@@ -393,7 +393,7 @@ function composerPrompt(access: WriteAccess, group: Data | undefined): Markup {
     {
       className: 'button primary',
       icon: 'plus',
-      id: text(group?.id),
+      id: stringOf(group?.id),
     },
   )}</div>`;
 }
@@ -414,7 +414,7 @@ const NO_OUTGOING: readonly Data[] = Object.freeze([]);
 export function conversationEntries(state: PageState): readonly Data[] {
   const conversation = openConversation(state);
   if (!conversation) return [];
-  const id = text(conversation.id);
+  const id = stringOf(conversation.id);
   const outgoing = Object.hasOwn(state.outgoingMessages, id) ? state.outgoingMessages[id] : NO_OUTGOING;
   const userId = userIdOf(state);
   if (
@@ -523,8 +523,8 @@ export function chat(state: PageState & { readonly messageWindow?: MessageWindow
   const group = conversationGroup(state, conversation);
   const access = writeAccess(conversation, group);
   if (isPersonalHistory(conversation)) return NO_MARKUP;
-  const id = text(conversation.id);
-  const title = conversation.kind === 'larkspire' ? '我的助手' : text(conversation.title);
+  const id = stringOf(conversation.id);
+  const title = conversation.kind === 'larkspire' ? '我的助手' : stringOf(conversation.title);
   const notice = state.connectionError
     ? html`<div class="connection-notice notice">${icon('clock')}<span>${state.connectionError}</span>${button(
         'reconnect',

@@ -4,7 +4,7 @@ import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, bridgeOffers, busy, button, icon } from './markup.ts';
-import { isRecord } from '../../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = {
   'text/plain': '文本文档',
@@ -19,7 +19,7 @@ const TYPE_LABELS: Readonly<Record<string, string>> = {
 
 /** What kind of file a MIME type names, in words. */
 export function fileTypeLabel(mimeType: unknown): string {
-  const type = text(mimeType);
+  const type = stringOf(mimeType);
   if (Object.hasOwn(TYPE_LABELS, type)) return TYPE_LABELS[type];
   if (type.startsWith('image/')) return '图片';
   if (type.startsWith('audio/')) return '音频';
@@ -28,15 +28,11 @@ export function fileTypeLabel(mimeType: unknown): string {
 
 export const UNSAVED_TEXT = '有尚未保存的改动';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The save state line: unsaved changes, a saved version, or a blank document. */
 export function saveStateText(state: PageState): string {
   if (state.fileDirty) return UNSAVED_TEXT;
   const version = isRecord(state.file) && isRecord(state.file.version) ? state.file.version : null;
-  return text(version?.id) !== '' ? '已保存的版本' : '空白文档';
+  return stringOf(version?.id) !== '' ? '已保存的版本' : '空白文档';
 }
 
 function back(): Markup {
@@ -44,9 +40,9 @@ function back(): Markup {
 }
 
 function binaryView(state: PageState, file: Data): Markup {
-  const canDownload = text(file.currentVersionId) !== '' && bridgeOffers('downloadFile');
+  const canDownload = stringOf(file.currentVersionId) !== '' && bridgeOffers('downloadFile');
   const actions = html`${button('rename-file', '重命名', { icon: 'edit', disabled: state.cacheOnly })}${button('file-versions', '版本记录', { icon: 'clock' })}`;
-  return html`<section class="file-editor binary-file" data-render-key="file-view:${text(file.id)}"><header class="editor-header">${back()}<div class="editor-actions">${actions}</div></header><div class="binary-body">${icon('file', 'binary-icon')}<h2>${text(file.name)}</h2>${badge(fileTypeLabel(file.mimeType))}<p>下载后，使用 Mac 上对应的应用打开。<br>这里会保留文件和每次提交的版本。</p>${button('download-file', '下载到本机', { className: 'button primary', icon: 'arrow', disabled: !canDownload })}</div></section>`;
+  return html`<section class="file-editor binary-file" data-render-key="file-view:${stringOf(file.id)}"><header class="editor-header">${back()}<div class="editor-actions">${actions}</div></header><div class="binary-body">${icon('file', 'binary-icon')}<h2>${stringOf(file.name)}</h2>${badge(fileTypeLabel(file.mimeType))}<p>下载后，使用 Mac 上对应的应用打开。<br>这里会保留文件和每次提交的版本。</p>${button('download-file', '下载到本机', { className: 'button primary', icon: 'arrow', disabled: !canDownload })}</div></section>`;
 }
 
 function textView(state: PageState, file: Data): Markup {
@@ -63,7 +59,7 @@ function textView(state: PageState, file: Data): Markup {
   const body = state.loadingFiles
     ? busy()
     : html`<textarea id="file-editor" class="editor-text" data-focus="file-editor" aria-label="文档内容" spellcheck="false" placeholder="从一个想法开始…"${readOnly ? html` readonly` : NO_MARKUP}>${state.fileDraft}</textarea>`;
-  return html`<section class="file-editor" data-render-key="file-view:${text(file.id)}"><header class="editor-header">${back()}<div class="editor-actions">${actions}</div></header><div class="editor-title"><span class="eyebrow">${readOnly ? '历史版本 · 只读' : '文档编辑'}</span><h2>${text(file.name)}</h2><span id="file-save-state" class="save-state">${saveStateText(state)}</span></div>${body}<footer class="editor-foot">${icon('lock')}<span>保存会创建新版本；事项验收与正式发布另行确认。</span></footer></section>`;
+  return html`<section class="file-editor" data-render-key="file-view:${stringOf(file.id)}"><header class="editor-header">${back()}<div class="editor-actions">${actions}</div></header><div class="editor-title"><span class="eyebrow">${readOnly ? '历史版本 · 只读' : '文档编辑'}</span><h2>${stringOf(file.name)}</h2><span id="file-save-state" class="save-state">${saveStateText(state)}</span></div>${body}<footer class="editor-foot">${icon('lock')}<span>保存会创建新版本；事项验收与正式发布另行确认。</span></footer></section>`;
 }
 
 /** The open file: the text editor, or the download view for a binary file. */

@@ -8,7 +8,8 @@ import type { Data } from '../state/page-state.ts';
 import { busy, button, icon } from './markup.ts';
 import type { ModalRecord } from '../state/view-state.ts';
 
-import { rec, text, present, environment } from '../state/environment-rules.ts';
+import { rec, present, environment } from '../state/environment-rules.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 export { environment, environmentSnapshot, errorText } from '../state/environment-rules.ts';
 
@@ -97,7 +98,8 @@ function finite(value: unknown): value is number {
 export function environmentView(dialog: ModalRecord | Data) {
   const env = environment(dialog.data) ?? {};
   const dataOf = rec(rec(dialog.data)?.data);
-  const state = text(env.state) || text(env.lifecycle) || text(dataOf?.lifecycle) || 'unavailable';
+  const state =
+    stringOf(env.state) || stringOf(env.lifecycle) || stringOf(dataOf?.lifecycle) || 'unavailable';
   const generation = env.generation ?? dataOf?.generation;
   const result = rec(dialog.result);
   const unresolved = dialog.needsReconcile === true || present(env.activeOperationId) || UNSETTLED.has(state);

@@ -6,16 +6,12 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import { field } from './form-fields.ts';
 import { badge, button, flag, icon } from './markup.ts';
-import { isRecord } from '../../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
 
 const STATUS_PREFIX = JSON.stringify(['status']);
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function deviceId(device: unknown): string {
-  return isRecord(device) ? text(device.id) || text(device.deviceId) : '';
+  return isRecord(device) ? stringOf(device.id) || stringOf(device.deviceId) : '';
 }
 
 function checkbox(name: string, caption: string, checked: boolean): Markup {
@@ -27,7 +23,7 @@ export function localGrantBody(state: PageState, dialog: ModalRecord): Markup {
   const view = isRecord(dialog.view) ? dialog.view : {};
   const registered = deviceId(state.localDevice) !== '';
   const selection = isRecord(dialog.selection) ? dialog.selection : null;
-  const folder = selection ? text(selection.name) : '';
+  const folder = selection ? stringOf(selection.name) : '';
   const allowExec = dialog.allowExec === true;
   const device = registered
     ? html`<div class="grant-row">${icon('computer')}<span class="grant-row-text">这台 Mac 已注册</span>${badge('可授权', 'success')}</div>`
@@ -37,5 +33,5 @@ export function localGrantBody(state: PageState, dialog: ModalRecord): Markup {
   const program = allowExec
     ? html`${field('允许的可执行文件', 'executable', '', { required: true, placeholder: '例如：/usr/bin/git', note: '使用绝对路径。不会授权其他程序。' })}${field('允许的参数前缀', 'argsPrefix', '[]', { required: true, placeholder: STATUS_PREFIX, note: `使用 JSON 数组。[] 允许这个程序的任意参数；${STATUS_PREFIX} 只允许以 status 开头的参数。` })}<p class="grant-warning" role="note">程序以你的 Mac 用户权限运行，工作目录不是系统沙箱。请核实程序及参数范围；下一步还会显示本机资源授权确认。</p>`
     : html`<p class="dialog-note">未开启时，只允许上方选中的文件操作。</p>`;
-  return html`<div class="local-grant"><p class="grant-task">${text(view.title) || '当前任务'}</p>${device}${folderRow}${operations}<div class="grant-program">${checkbox('exec', '允许执行指定程序', allowExec)}${program}</div><p class="dialog-note">这个授权不会替代方案审批，也不会自动开始任务。方案或会话范围变化后，需要重新授权。</p></div>`;
+  return html`<div class="local-grant"><p class="grant-task">${stringOf(view.title) || '当前任务'}</p>${device}${folderRow}${operations}<div class="grant-program">${checkbox('exec', '允许执行指定程序', allowExec)}${program}</div><p class="dialog-note">这个授权不会替代方案审批，也不会自动开始任务。方案或会话范围变化后，需要重新授权。</p></div>`;
 }

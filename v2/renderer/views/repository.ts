@@ -5,7 +5,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { conversationReadOnly } from '../state/page-helpers.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { button, icon } from './markup.ts';
-import { isRecord } from '../../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
 import { BINDING_SAVED_TEXT, DEFAULT_BRANCH_TEXT, repositoryName } from '../state/repository-rules.ts';
 
 export {
@@ -17,10 +17,6 @@ export {
   type RepositoryDraftOptions,
 } from '../state/repository-rules.ts';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function present(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -28,11 +24,11 @@ function present(value: unknown): value is string {
 /** The card of the directory's bound repository; nothing when none is bound. */
 export function repositoryCard(directory: Data | null | undefined, actions: Markup = NO_MARKUP): Markup {
   const repository = isRecord(directory?.repository) ? directory.repository : null;
-  const url = text(repository?.url);
+  const url = stringOf(repository?.url);
   if (!repository || url === '') return NO_MARKUP;
-  const branch = text(repository.branch);
+  const branch = stringOf(repository.branch);
   const row = actions.text === '' ? NO_MARKUP : html`<div class="repository-actions">${actions}</div>`;
-  return html`<section class="repository-card" aria-label="当前代码仓库" data-render-key="repository:${text(directory?.id)}"><div class="repository-head">${icon('branch')}<strong class="repository-name" title="${url}">${repositoryName(repository)}</strong><span class="repository-branch">${branch === '' ? DEFAULT_BRANCH_TEXT : branch}</span></div><p class="repository-note">${BINDING_SAVED_TEXT}</p>${row}</section>`;
+  return html`<section class="repository-card" aria-label="当前代码仓库" data-render-key="repository:${stringOf(directory?.id)}"><div class="repository-head">${icon('branch')}<strong class="repository-name" title="${url}">${repositoryName(repository)}</strong><span class="repository-branch">${branch === '' ? DEFAULT_BRANCH_TEXT : branch}</span></div><p class="repository-note">${BINDING_SAVED_TEXT}</p>${row}</section>`;
 }
 
 /** Conversations of the current team that may receive this directory's repository. */
@@ -40,7 +36,8 @@ export function repositoryConversations(state: PageState, directory: Data): Data
   const directoryId = directory.id;
   return state.conversations.filter((conversation) => {
     if (!present(state.teamId) || conversation.teamId !== state.teamId) return false;
-    if (!present(conversation.agentId) || conversationReadOnly(state, text(conversation.id))) return false;
+    if (!present(conversation.agentId) || conversationReadOnly(state, stringOf(conversation.id)))
+      return false;
     if (conversation.kind === 'corvane_dm') return true;
     return state.groups.some(
       (group) =>
@@ -60,10 +57,10 @@ export function spaceRepository(state: PageState, directory: Data | null | undef
   const buttons = repositoryConversations(state, directory).map((conversation) =>
     button(
       'repository-use',
-      conversation.kind === 'corvane_dm' ? '在岚舟中使用' : `在${text(conversation.title)}中使用`,
+      conversation.kind === 'corvane_dm' ? '在岚舟中使用' : `在${stringOf(conversation.title)}中使用`,
       {
-        id: text(conversation.id),
-        directoryId: text(directory.id),
+        id: stringOf(conversation.id),
+        directoryId: stringOf(directory.id),
         icon: 'chat',
         disabled: state.sending,
       },

@@ -13,13 +13,10 @@ import {
 import { editor, fileTypeLabel } from './editor.ts';
 import { badge, bridgeOffers, busy, button, empty, icon, pageHeader } from './markup.ts';
 import { spaceRepository } from './repository.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 /** Deepest indentation step the styles provide; deeper rows share it. */
 export const MAX_TREE_DEPTH = 12;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** Who may see a directory, from its effective visibility. */
 export function visibilityLabel(visibility: string): string {
@@ -36,7 +33,7 @@ function hasRepository(directory: Data): boolean {
 function treeColumn(state: PageState): Markup {
   const list = state.directories;
   const rows = directoryTree(list).map(({ directory, depth }) => {
-    const id = text(directory.id);
+    const id = stringOf(directory.id);
     const name = directoryName(directory);
     const bound = hasRepository(directory);
     const selected = id !== '' && id === state.directoryId;
@@ -113,13 +110,13 @@ function listing(state: PageState, selected: Data | null): Markup {
       : empty('folder', '给工作找一个位置', '个人草稿、公共资料和项目文件，各自有合适的位置。');
   }
   const folderRows = children.map((child) => {
-    const id = text(child.id);
+    const id = stringOf(child.id);
     return html`<button type="button" class="file-row" data-render-key="folder:${id}" data-action="open-directory" data-id="${id}">${icon('folder')}<span class="file-name">${directoryName(child)}<small>${visibilityLabel(directoryVisibility(child, list))}</small></span><span class="file-state">目录</span>${icon('arrow', 'file-arrow')}</button>`;
   });
   const fileRows = files.map((file) => {
-    const id = text(file.id);
+    const id = stringOf(file.id);
     const saved = typeof file.currentVersionId === 'string' && file.currentVersionId !== '';
-    return html`<button type="button" class="file-row" data-render-key="file:${id}" data-action="open-file" data-id="${id}">${icon('file')}<span class="file-name">${text(file.name)}<small>${fileTypeLabel(file.mimeType)}</small></span><span class="file-state">${saved ? '已保存' : '尚无内容'}</span>${icon('arrow', 'file-arrow')}</button>`;
+    return html`<button type="button" class="file-row" data-render-key="file:${id}" data-action="open-file" data-id="${id}">${icon('file')}<span class="file-name">${stringOf(file.name)}<small>${fileTypeLabel(file.mimeType)}</small></span><span class="file-state">${saved ? '已保存' : '尚无内容'}</span>${icon('arrow', 'file-arrow')}</button>`;
   });
   return html`<div class="file-list"><div class="file-list-head"><span>名称</span><span>保存状态</span><span></span></div>${folderRows}${fileRows}${state.loadingFiles ? busy() : NO_MARKUP}</div>`;
 }

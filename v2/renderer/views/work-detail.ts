@@ -8,6 +8,7 @@ import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { richText } from './rich-text.ts';
 import { badge, bridgeOffers, busy, button, flag, icon } from './markup.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 function rec(value: unknown): Data | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Data) : null;
@@ -15,10 +16,6 @@ function rec(value: unknown): Data | null {
 
 function records(value: unknown): Data[] {
   return (Array.isArray(value) ? value : []).map(rec).filter((item): item is Data => item !== null);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function firstText(...values: unknown[]): string {
@@ -80,14 +77,14 @@ function instant(value: unknown): number {
 
 /** Whether the user's local grant still covers the task as it stands now. */
 export function hasValidLocalGrant(state: PageState, view: Data, now = Date.now()): boolean {
-  const taskId = text(view.taskId);
+  const taskId = stringOf(view.taskId);
   if (!taskId || !Object.hasOwn(state.localGrants, taskId)) return false;
   const grant = rec(state.localGrants[taskId]);
   if (!grant) return false;
   return (
     Number.isSafeInteger(view.planVersion) &&
     grant.planVersion === view.planVersion &&
-    text(view.conversationId) !== '' &&
+    stringOf(view.conversationId) !== '' &&
     grant.audienceConversationId === view.conversationId &&
     instant(grant.expiresAt) > now
   );
@@ -97,27 +94,27 @@ export function hasValidLocalGrant(state: PageState, view: Data, now = Date.now(
 export function resultEvidence(result: Data | null | undefined): Markup {
   const artifacts = records(result?.artifactRefs).map(
     (ref) =>
-      html`<button type="button" class="chip-button" data-action="open-file" data-id="${text(ref.fileId)}" data-version="${text(ref.versionId)}">${icon('file')}<span>查看提交的文件</span></button>`,
+      html`<button type="button" class="chip-button" data-action="open-file" data-id="${stringOf(ref.fileId)}" data-version="${stringOf(ref.versionId)}">${icon('file')}<span>查看提交的文件</span></button>`,
   );
   const executions = records(result?.executionRefs).map(
     (ref) =>
-      html`<button type="button" class="button secondary compact" data-action="open-execution" data-environment="${text(ref.environmentId)}" data-operation="${text(ref.operationId)}">${icon('computer')}<span>查看执行证据</span></button>`,
+      html`<button type="button" class="button secondary compact" data-action="open-execution" data-environment="${stringOf(ref.environmentId)}" data-operation="${stringOf(ref.operationId)}">${icon('computer')}<span>查看执行证据</span></button>`,
   );
   return html`<div class="evidence-links">${artifacts}${executions}</div>`;
 }
 
 function ownerActions(state: PageState, data: Data, view: Data): Markup {
-  const taskId = text(view.taskId);
-  const responsible = text(view.responsibleUserId);
+  const taskId = stringOf(view.taskId);
+  const responsible = stringOf(view.responsibleUserId);
   const options = state.members
-    .filter((member) => text(member.userId) !== '')
+    .filter((member) => stringOf(member.userId) !== '')
     .map(
       (member) =>
-        html`<option value="${text(member.userId)}"${flag('selected', member.userId === responsible)}>${text(member.name) || text(member.userId)}</option>`,
+        html`<option value="${stringOf(member.userId)}"${flag('selected', member.userId === responsible)}>${stringOf(member.name) || stringOf(member.userId)}</option>`,
     );
   const picker = html`<label class="form-field task-assignee"><span class="field-caption">负责人</span><select data-assign-task="${taskId}" data-focus="assign-${taskId}"><option value=""${flag('selected', responsible === '')}>选择成员</option>${options}</select></label>`;
   let kickoff: Markup;
-  if (text(view.kickoffDirectiveId) !== '') {
+  if (stringOf(view.kickoffDirectiveId) !== '') {
     kickoff = html`<span class="tag">已确认开始</span>`;
   } else {
     const ready = data.kickoffReadyTaskIds;
@@ -125,14 +122,14 @@ function ownerActions(state: PageState, data: Data, view: Data): Markup {
     kickoff = button('kickoff-task', '确认开始', {
       className: 'button primary compact',
       id: taskId,
-      disabled: CLOSED.includes(text(view.status)) || notReady,
+      disabled: CLOSED.includes(stringOf(view.status)) || notReady,
     });
   }
   return html`<div class="task-actions">${picker}${kickoff}</div>`;
 }
 
 function assigneeActions(data: Data, view: Data, userId: string): Markup {
-  const taskId = text(view.taskId);
+  const taskId = stringOf(view.taskId);
   const proposed = records(data.assignments).some(
     (entry) => entry.taskId === taskId && entry.userId === userId && entry.status === 'proposed',
   );
@@ -147,12 +144,12 @@ function environmentBlock(state: PageState, view: Data, owner: boolean, userId: 
   const note = granted
     ? '已授权此任务使用你的 Mac；执行结果将另行确认。'
     : '需要本机项目、工具或设备时，为这个任务授权你的 Mac。';
-  const disabled = !Number.isSafeInteger(view.planVersion) || CLOSED.includes(text(view.status));
+  const disabled = !Number.isSafeInteger(view.planVersion) || CLOSED.includes(stringOf(view.status));
   return html`<div class="task-environment"><h4>执行环境</h4><p>${note}</p>${button(
     'local-grant',
     granted ? '重新设置授权' : '授权我的 Mac',
     {
-      id: text(view.viewId),
+      id: stringOf(view.viewId),
       icon: 'computer',
       disabled,
     },
@@ -182,19 +179,19 @@ function taskSection(
 }
 
 function confirmationBlock(confirmation: Data): Markup {
-  const id = text(confirmation.confirmationId);
+  const id = stringOf(confirmation.confirmationId);
   const snapshot = rec(confirmation.snapshot);
   let content: Markup;
   if (snapshot) {
     const proposed =
       snapshot.proposedGoal === undefined || snapshot.proposedGoal === null
         ? NO_MARKUP
-        : html`<dt>本次拟变更为</dt><dd>${text(snapshot.proposedGoal)}</dd>`;
+        : html`<dt>本次拟变更为</dt><dd>${stringOf(snapshot.proposedGoal)}</dd>`;
     const result = rec(snapshot.result);
     const resultMarkup = result
       ? html`<div class="result-card"><p class="eyebrow">提交结果：${label(OUTCOMES, result.outcome, '结果待核实')}</p><div class="result-summary">${richText(result.summary, { paragraphs: true })}</div>${resultEvidence(result)}</div>`
       : NO_MARKUP;
-    content = html`<div class="confirmation-snapshot"><p class="eyebrow">本次确认的内容</p><strong>${text(snapshot.title)}</strong><div class="snapshot-summary">${richText(snapshot.summary, { paragraphs: true })}</div><dl><dt>原定目标</dt><dd>${text(snapshot.goal)}</dd>${proposed}</dl>${resultMarkup}</div>`;
+    content = html`<div class="confirmation-snapshot"><p class="eyebrow">本次确认的内容</p><strong>${stringOf(snapshot.title)}</strong><div class="snapshot-summary">${richText(snapshot.summary, { paragraphs: true })}</div><dl><dt>原定目标</dt><dd>${stringOf(snapshot.goal)}</dd>${proposed}</dl>${resultMarkup}</div>`;
   } else {
     content = html`<p class="dialog-error">无法读取这次审批的固定内容，请刷新后再确认。</p>`;
   }
@@ -212,7 +209,8 @@ export function workDetail(state: PageState, dialog: Data): Markup {
   const userId = userIdOf(state);
   const owner = userId !== '' && data.ownerUserId === userId;
   const othersInTeam =
-    !!state.teamId && state.members.some((member) => text(member.userId) !== '' && member.userId !== userId);
+    !!state.teamId &&
+    state.members.some((member) => stringOf(member.userId) !== '' && member.userId !== userId);
   const transfer =
     owner && othersInTeam
       ? button('work-transfer', '移交事项', { className: 'text-button', icon: 'people' })

@@ -8,10 +8,7 @@ import { conversationReadOnly, isPersonalHistory } from '../state/page-helpers.t
 import type { Data, PageState } from '../state/page-state.ts';
 import { taskCard } from './context-panel.ts';
 import { badge, busy, button, empty, icon, pageHeader } from './markup.ts';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
@@ -24,12 +21,16 @@ function inPersonalSpace(state: PageState): boolean {
 
 function viewStatuses(item: Data): string[] {
   const views = Array.isArray(item.views) ? (item.views as unknown[]) : [];
-  return views.map((view) => (typeof view === 'object' && view !== null ? text((view as Data).status) : ''));
+  return views.map((view) =>
+    typeof view === 'object' && view !== null ? stringOf((view as Data).status) : '',
+  );
 }
 
 /** Whether the item itself or any of its task views is in one of the statuses. */
 function hasStatus(item: Data, wanted: readonly string[]): boolean {
-  return wanted.includes(text(item.status)) || viewStatuses(item).some((status) => wanted.includes(status));
+  return (
+    wanted.includes(stringOf(item.status)) || viewStatuses(item).some((status) => wanted.includes(status))
+  );
 }
 
 export interface WorkCounters {
@@ -54,7 +55,7 @@ function counter(value: number, label: string): Markup {
 /** The entry page of the personal space, for work or (with `inbox`) for the inbox. */
 export function personalWorkEntry(state: PageState, inbox = false): Markup {
   const personal = state.conversations.find((conversation) => isPersonalHistory(conversation));
-  const personalId = text(personal?.id);
+  const personalId = stringOf(personal?.id);
   const label = inbox ? '前往我的助手' : '让助手安排事项';
   const action = personalId
     ? button('conversation', label, { className: 'button primary', id: personalId, icon: 'chat' })
@@ -115,7 +116,7 @@ const INBOX_PURPOSES: Readonly<Record<string, string>> = {
 export function inboxLabel(entry: Data): string {
   if (entry.kind === 'assignment') return '任务分配';
   if (entry.kind === 'kickoff') return '确认开始';
-  const purpose = text(entry.purpose);
+  const purpose = stringOf(entry.purpose);
   return Object.hasOwn(INBOX_PURPOSES, purpose) ? INBOX_PURPOSES[purpose] : '待处理';
 }
 
@@ -132,8 +133,9 @@ function inboxRow(entry: Data, index: number): Markup {
   const workItemId = firstText(entry.workItemId, entry.work_item_id);
   const conversationId = firstText(entry.conversationId, entry.conversation_id);
   const key =
-    firstText(entry.id, entry.inboxId) || `${workItemId}:${text(entry.kind)}:${text(entry.purpose)}:${index}`;
-  return html`<button type="button" class="inbox-row" data-render-key="inbox:${key}" data-action="open-work" data-id="${workItemId}" data-conversation="${conversationId}">${icon('inbox', 'inbox-icon')}<span class="inbox-text"><strong>${text(entry.title) || '有一项工作需要你确认'}</strong><span>${inboxSummary(entry)}</span></span>${badge(inboxLabel(entry), 'warning')}${icon('arrow')}</button>`;
+    firstText(entry.id, entry.inboxId) ||
+    `${workItemId}:${stringOf(entry.kind)}:${stringOf(entry.purpose)}:${index}`;
+  return html`<button type="button" class="inbox-row" data-render-key="inbox:${key}" data-action="open-work" data-id="${workItemId}" data-conversation="${conversationId}">${icon('inbox', 'inbox-icon')}<span class="inbox-text"><strong>${stringOf(entry.title) || '有一项工作需要你确认'}</strong><span>${inboxSummary(entry)}</span></span>${badge(inboxLabel(entry), 'warning')}${icon('arrow')}</button>`;
 }
 
 export function inboxPage(state: PageState): Markup {

@@ -2,6 +2,7 @@
 // address form, four shortcut sites and up to three open pages to go back to.
 import { html, joinMarkup, NO_MARKUP, trusted, type Markup } from '../../../../shared/ui/html.ts';
 import { icon } from '../../views/markup.ts';
+import { stringOf } from '../../../../shared/contracts/records.ts';
 
 type State = Record<string, unknown>;
 
@@ -36,10 +37,6 @@ export const SHORTCUTS: readonly Shortcut[] = [
   { id: 'wikipedia', name: 'Wikipedia', url: 'https://www.wikipedia.org/', mark: letter('W') },
 ];
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The host name of an address without a leading "www."; empty when it cannot be parsed. */
 export function displayHost(url: string): string {
   try {
@@ -51,11 +48,13 @@ export function displayHost(url: string): string {
 
 /** The new-tab page of a blank tab. */
 export function startPage(panel: State, tab: State): Markup {
-  const scope = text(panel.scope);
-  const id = text(tab.id);
+  const scope = stringOf(panel.scope);
+  const id = stringOf(tab.id);
   const tabs = Array.isArray(panel.tabs) ? (panel.tabs as State[]) : [];
   const resumable = tabs
-    .filter((other) => other.id !== id && other.kind === 'website' && /^https?:\/\//i.test(text(other.url)))
+    .filter(
+      (other) => other.id !== id && other.kind === 'website' && /^https?:\/\//i.test(stringOf(other.url)),
+    )
     .slice(0, 3);
   const shortcuts = joinMarkup(
     SHORTCUTS.map(
@@ -66,9 +65,9 @@ export function startPage(panel: State, tab: State): Markup {
   const resume = resumable.length
     ? html`<section class="browser-resume" aria-labelledby="browser-resume-heading"><h3 id="browser-resume-heading">继续浏览</h3>${joinMarkup(
         resumable.map((other) => {
-          const host = displayHost(text(other.url));
-          const title = text(other.title) || host;
-          return html`<button type="button" class="browser-resume-entry" data-action="browser-start-resume" data-id="${text(other.id)}" data-scope="${scope}" data-origin-tab-id="${id}" aria-label="继续浏览 ${title}">${icon('globe')}<span class="browser-resume-text"><strong>${title}</strong><small>${host}</small></span>${icon('arrow')}</button>`;
+          const host = displayHost(stringOf(other.url));
+          const title = stringOf(other.title) || host;
+          return html`<button type="button" class="browser-resume-entry" data-action="browser-start-resume" data-id="${stringOf(other.id)}" data-scope="${scope}" data-origin-tab-id="${id}" aria-label="继续浏览 ${title}">${icon('globe')}<span class="browser-resume-text"><strong>${title}</strong><small>${host}</small></span>${icon('arrow')}</button>`;
         }),
       )}</section>`
     : NO_MARKUP;
