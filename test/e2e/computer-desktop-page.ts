@@ -1,7 +1,7 @@
 // The page of the cloud computer's end-to-end test: the real computer panel
 // with noVNC and the input client, whose streams are WebSockets straight to
 // the loopback stream endpoint, and whose service answers are scripted here.
-import { createComputerPanel } from '../../src/computer/page/features/computer-panel.ts';
+import { createComputerPanel } from '../../src/computer/page/composition.ts';
 import { novncDisplay } from '../../src/computer/page/features/novnc-display.ts';
 import { connectDesktop } from '../../src/computer/page/features/remote-desktop.ts';
 import type { StreamSocket } from '../../src/computer/page/features/rfb-input.ts';

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createComputerPanel } from '../composition.ts';
 import { createComputerTab } from './computer-tab.ts';
 import type { Desktop } from './remote-desktop.ts';
 import type { StreamSocket } from './rfb-input.ts';
@@ -31,14 +32,19 @@ function setup() {
     });
   }
   const requests: unknown[] = [];
-  const tab = createComputerTab({
-    document,
-    request: async (request) => {
-      requests.push(request);
-      return { overview: { ownerId: 'u1', configured: true, lifecycle: 'paused', generation: 1 } };
-    },
-    stream: () => ({}) as StreamSocket,
-    connectDesktop: () => ({}) as Desktop,
+  const tab = createComputerTab(document, {
+    makePanel: (root) =>
+      createComputerPanel({
+        root,
+        inline: true,
+        localClipboard: true,
+        request: async (request) => {
+          requests.push(request);
+          return { overview: { ownerId: 'u1', configured: true, lifecycle: 'paused', generation: 1 } };
+        },
+        stream: () => ({}) as StreamSocket,
+        connectDesktop: () => ({}) as Desktop,
+      }),
   });
   const overviews = () => requests.filter((r) => (r as { action: string }).action === 'overview').length;
   const click = (id: string) => (document.getElementById(id) as HTMLElement).click();

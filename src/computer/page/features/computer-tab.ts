@@ -2,17 +2,19 @@
 // the computer panel in it as an inline preview, tells the panel when that
 // preview is on screen, binds it to the signed-in user and wires the devices
 // page's "管理云电脑" button to the panel's dialog.
-import { createComputerPanel, type ComputerPanel, type ConnectDesktop } from './computer-panel.ts';
-import type { StreamScope } from './stream-channel.ts';
-import type { StreamSocket } from './rfb-input.ts';
 
-export interface ComputerTabOptions {
-  document: Document;
-  /** The bridge member `computer`. */
-  request(request: unknown): Promise<unknown>;
-  /** The stream channel factory over the bridge member `computerPort`. */
-  stream(scope: StreamScope): StreamSocket;
-  connectDesktop: ConnectDesktop;
+/** The computer panel as its host page uses it. */
+export interface ComputerPanel {
+  open(): void;
+  preview(show: boolean): void;
+  load(userId: string): void;
+  clear(): void;
+  dispose(): void;
+}
+
+export interface ComputerTabNeeds {
+  /** Makes the panel in the tab's content. */
+  makePanel(root: HTMLElement): ComputerPanel;
 }
 
 export interface ComputerTab {
@@ -22,8 +24,7 @@ export interface ComputerTab {
   dispose(): void;
 }
 
-export function createComputerTab(options: ComputerTabOptions): ComputerTab {
-  const doc = options.document;
+export function createComputerTab(doc: Document, needs: ComputerTabNeeds): ComputerTab {
   const assistant = doc.getElementById('assistant-panel');
   const tabList = doc.getElementById('detail-tabs');
   // The panel's own scrolling area when the markup names none.
@@ -58,14 +59,7 @@ export function createComputerTab(options: ComputerTabOptions): ComputerTab {
   entry.hidden = true;
   scroll.append(entry);
 
-  const panel = createComputerPanel({
-    root: entry,
-    inline: true,
-    localClipboard: true,
-    stream: options.stream,
-    request: (request) => options.request(request),
-    connectDesktop: options.connectDesktop,
-  });
+  const panel = needs.makePanel(entry);
 
   const sync = () => panel.preview(Boolean(owner) && !assistant.hidden && !entry.hidden);
 

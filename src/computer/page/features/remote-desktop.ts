@@ -19,6 +19,13 @@ export interface DesktopDisplay {
 
 export type CreateDisplay = (layer: HTMLElement, channel: StreamSocket) => DesktopDisplay;
 
+/** Opens the live desktop in its layer over a view channel; the page passes the noVNC-backed one. */
+export type ConnectDesktop = (
+  layer: HTMLElement,
+  channel: StreamSocket,
+  callbacks: DesktopCallbacks,
+) => Desktop;
+
 export interface DesktopCallbacks {
   onConnect(): void;
   onDisconnect(): void;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countdown, createComputerPanel, panelCode, usd } from './computer-panel.ts';
-import type { DesktopCallbacks } from './remote-desktop.ts';
-import type { StreamScope } from './stream-channel.ts';
-import type { StreamSocket } from './rfb-input.ts';
+import { createComputerPanel } from './composition.ts';
+import type { DesktopCallbacks } from './features/remote-desktop.ts';
+import type { StreamScope } from './features/stream-channel.ts';
+import type { StreamSocket } from './features/rfb-input.ts';
 
 const NOW = Date.UTC(2026, 0, 1, 12, 0, 0);
 
@@ -333,22 +333,4 @@ describe('lifecycle and errors', () => {
     await flush();
     expect(text('notice')).toBe('');
   });
-});
-
-describe('panel helpers', () => {
-  it.each([
-    [905, '15:05'],
-    [9, '0:09'],
-  ])('counts %s s as %s', (seconds, shown) => expect(countdown(seconds)).toBe(shown));
-  it.each([
-    [2_500_000, '$2.50'],
-    [1.5, '$0.00'],
-    [Number.MAX_SAFE_INTEGER + 2, '$0.00'],
-  ])('shows %s micro-dollars as %s', (micros, shown) => expect(usd(micros)).toBe(shown));
-  it.each([
-    ['COMPUTER_GENERATION_CHANGED', 'COMPUTER_GENERATION_CHANGED'],
-    ['Error invoking remote method: Error: AUTH_REQUIRED', 'AUTH_REQUIRED'],
-    ['Error: PREVIEW_ONLY', 'COMPUTER_REQUEST_UNCONFIRMED'],
-    ['COMPUTER_CODE_2', 'COMPUTER_REQUEST_UNCONFIRMED'],
-  ])('reads %s as %s', (message, code) => expect(panelCode(new Error(message))).toBe(code));
 });
