@@ -4,14 +4,29 @@
 // state alone. The main process owns the tabs and their native views; the
 // page owns the frame around them and the empty host element the active
 // view is placed over.
-import { isRecord } from '../../../../shared/contracts/records.ts';
-import { html, joinMarkup, NO_MARKUP, type Markup } from '../../../../shared/ui/html.ts';
+import { isRecord, stringOf } from '../../../../shared/contracts/records.ts';
 import type { BridgeRecord, BrowserCommand } from '../../../../shared/contracts/v2-bridge.ts';
-import type { Data, PanelLayout, PageState } from '../../state/page-state.ts';
-import { displayError, userFacingError } from '../../../../shared/ui/display-error.ts';
-import { icon } from '../../views/markup.ts';
+import type { Data, PanelLayout } from '../../state/page-state.ts';
+import { userFacingError } from '../../../../shared/ui/display-error.ts';
+import {
+  activeOf,
+  clampWidth,
+  DEFAULT_WIDTH,
+  hasURL,
+  isBlankTab,
+  MAX_WIDTH,
+  MIN_WIDTH,
+  obscured,
+  panelOf,
+  previewMatches,
+  scopeOf,
+  tabsOf,
+} from '../../state/browser-panel-state.ts';
+import { SHORTCUTS } from '../../views/browser-start-page.ts';
 import { resolveBrowserInput, websiteURL } from './browser-input.ts';
-import { SHORTCUTS, startPage } from './start-page.ts';
+
+/** The panel's markup lives with the page's views. */
+export { browserPanel } from '../../views/browser-panel.ts';
 
 export interface BrowserPanelOptions {
   readonly bridge?: (command: BrowserCommand) => Promise<BridgeRecord>;
@@ -39,74 +54,13 @@ export interface BrowserPanel {
 export const RECONNECTING = '正在重新连接，请稍后再操作。';
 export const BROWSER_UNAVAILABLE = '浏览器暂时不可用。';
 export const PREVIEW_UNAVAILABLE = '预览暂时不可用。';
-export const MIN_WIDTH = 320;
-export const MAX_WIDTH = 960;
-export const DEFAULT_WIDTH = 520;
 
 type State = Record<string, unknown>;
 
 const ADDRESS_FIELDS = new Set(['browser-address', 'browser-newtab-address']);
 
-function tabsOf(state: State | null | undefined): readonly State[] {
-  return state && Array.isArray(state.tabs) ? (state.tabs as unknown[]).filter(isRecord) : [];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** A tab has an address when its url is set and not the blank page. */
-export function hasURL(tab: State | null | undefined): boolean {
-  const url = text(tab?.url);
-  return url !== '' && url !== 'about:blank';
-}
-
-export function isBlankTab(tab: State | null | undefined): boolean {
-  return !!tab && tab.kind === 'website' && !hasURL(tab);
-}
-
-/** The page's browser scope: [user, team] as JSON text; null without a user. */
-export function scopeOf(state: Pick<PageState, 'user' | 'teamId'> | null | undefined): string | null {
-  const user = state?.user;
-  if (!user) return null;
-  const id = text(user.userId) || text((user as State).id);
-  return JSON.stringify([id, state.teamId ?? null]);
-}
-
-export function panelOf(state: PageState | null | undefined): State | null {
-  const panel = state?.browserPanel as State | null | undefined;
-  const scope = scopeOf(state);
-  return panel && scope !== null && panel.scope === scope ? panel : null;
-}
-
-export function activeOf(panel: State | null | undefined): State | null {
-  return tabsOf(panel).find((tab) => tab.id === panel?.activeId) ?? null;
-}
-
-/** A retained frame stands for the state's active tab at its current address. */
-export function previewMatches(frame: State | null | undefined, panel: State | null | undefined): boolean {
-  const active = activeOf(panel);
-  return (
-    !!frame &&
-    !!panel &&
-    !!active &&
-    frame.scope === panel.scope &&
-    frame.tabId === active.id &&
-    frame.url === active.url &&
-    text(frame.dataURL).startsWith('data:image/png;base64,')
-  );
-}
-
-function obscured(layout: PanelLayout): boolean {
-  return !!layout.modal || layout.scopeMenu || layout.groupMenu || layout.sidebarResizing;
-}
-
 function sizeOf(rect: DOMRect | null | undefined): string {
   return rect ? `${rect.width}x${rect.height}` : '';
-}
-
-function clampWidth(width: number): number {
-  return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.round(width)));
 }
 
 export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
@@ -467,7 +421,7 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
       }
       case 'browser-start-resume': {
         const target = tabsOf(snapshot).find((tab) => tab.id === id);
-        if (fromHere && target?.kind === 'website' && /^https?:\/\//i.test(text(target.url))) {
+        if (fromHere && target?.kind === 'website' && /^https?:\/\//i.test(stringOf(target.url))) {
           await command({ action: 'activate', id });
         }
         break;
@@ -490,7 +444,7 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
       case 'browser-reload':
         if (
           forActive &&
-          (hasURL(active) || (active.kind === 'file' && text(active.fileId) !== '')) &&
+          (hasURL(active) || (active.kind === 'file' && stringOf(active.fileId) !== '')) &&
           active.loading !== true
         ) {
           await command({ action: 'reload', id: activeId });
@@ -524,7 +478,7 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
     if (!form || (form.id !== 'browser-address-form' && form.id !== 'browser-newtab-form')) return false;
     event.preventDefault();
     const active = activeOf(snapshot);
-    const activeId = active ? text(active.id) : '';
+    const activeId = active ? stringOf(active.id) : '';
     if (form.getAttribute('data-scope') !== scope) return true;
     if ((form.getAttribute('data-tab-id') ?? '') !== activeId) return true;
     if (active && active.kind !== 'website') return true;
@@ -594,7 +548,7 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
       !needsScope &&
       panel?.open === true &&
       !!active &&
-      (hasURL(active) || text(active.fileId) !== '') &&
+      (hasURL(active) || stringOf(active.fileId) !== '') &&
       !record.booting &&
       !drag &&
       !obscured(record) &&
@@ -802,7 +756,7 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
     if (key !== activeKey) {
       activeKey = key;
       if (active) {
-        const button = document.getElementById(`browser-tab-${text(active.id)}`);
+        const button = document.getElementById(`browser-tab-${stringOf(active.id)}`);
         button?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
       }
     }
@@ -849,7 +803,7 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
         return;
     }
     event.preventDefault();
-    const id = text(tabs[chosen]?.id);
+    const id = stringOf(tabs[chosen]?.id);
     void command({ action: 'activate', id }).finally(() => {
       (document.getElementById(`browser-tab-${id}`) as HTMLElement | null)?.focus();
     });
@@ -888,93 +842,4 @@ export function createBrowserPanel(options: BrowserPanelOptions): BrowserPanel {
   };
 
   return { sync, accept, handleClick, handleSubmit, toggle, openWebsite, openFile, openPreview, dispose };
-}
-
-function tabLabel(tab: State): string {
-  return text(tab.title) || text(tab.url) || '新标签页';
-}
-
-function tabEntry(tab: State, active: boolean): Markup {
-  const id = text(tab.id);
-  const label = tabLabel(tab);
-  const suspended = tab.suspended === true;
-  const symbol =
-    tab.loading === true
-      ? html`<span class="browser-spinner" role="img" aria-label="正在载入"></span>`
-      : icon(tab.kind === 'file' ? 'folder' : 'globe', suspended ? 'dimmed' : '');
-  return html`<div class="browser-tab-entry${active ? ' active' : ''}" data-render-key="browser-tab:${id}"><button type="button" class="browser-tab" role="tab" id="browser-tab-${id}" data-action="browser-activate" data-id="${id}" aria-selected="${active ? 'true' : 'false'}" aria-controls="browser-tab-content" tabindex="${active ? '0' : '-1'}" title="${label}${suspended ? ' · 已休眠' : ''}">${symbol}<span class="browser-tab-label">${label}</span>${suspended ? html`<span class="visually-hidden"> · 已休眠</span>` : NO_MARKUP}</button><button type="button" class="browser-tab-close" data-action="browser-close" data-id="${id}" aria-label="关闭 ${text(tab.title) || '标签页'}" title="关闭">${icon('close')}</button></div>`;
-}
-
-function toolButton(action: string, title: string, name: string, id: string, disabled = false): Markup {
-  return html`<button type="button" class="browser-tool" data-action="${action}" data-id="${id}" title="${title}" aria-label="${title}"${disabled ? html` disabled` : NO_MARKUP}>${icon(name)}</button>`;
-}
-
-const FIELD_ATTRIBUTES = html`autocomplete="off" autocapitalize="off" spellcheck="false"`;
-
-function toolbar(scope: string, tab: State): Markup {
-  const id = text(tab.id);
-  const form = (inner: Markup) =>
-    html`<form class="browser-address-form" id="browser-address-form" data-render-key="browser-address:${id || 'empty'}" data-scope="${scope}" data-tab-id="${id}">${inner}</form>`;
-  if (tab.kind === 'file') {
-    return html`<div class="browser-toolbar">${icon('folder', 'browser-file-mark')}${form(
-      html`<input id="browser-address" name="url" class="browser-address" readonly aria-label="文件名称" value="${text(tab.title)}" placeholder="搜索或输入网址" ${FIELD_ATTRIBUTES} />`,
-    )}${text(tab.fileId) ? toolButton('browser-reload', '重新加载文件', 'refresh', id, tab.loading === true) : NO_MARKUP}${
-      tab.canEdit === true && tab.readOnly !== true
-        ? toolButton('browser-edit-file', '编辑文件', 'edit', id)
-        : NO_MARKUP
-    }${tab.canDownload === true ? toolButton('browser-download-file', '下载文件', 'arrow', id) : NO_MARKUP}</div>`;
-  }
-  const website = tab.kind === 'website';
-  const address = hasURL(tab);
-  return html`<div class="browser-toolbar">${toolButton('browser-back', '后退', 'chevron', id, tab.canGoBack !== true)}${toolButton(
-    'browser-forward',
-    '前进',
-    'chevron',
-    id,
-    tab.canGoForward !== true,
-  )}${toolButton('browser-reload', '重新载入', 'refresh', id, !address)}${form(
-    html`<input id="browser-address" name="url" class="browser-address" aria-label="搜索或输入网址" value="${address ? text(tab.url) : ''}" placeholder="搜索或输入网址"${website ? NO_MARKUP : html` readonly`} ${FIELD_ATTRIBUTES} />${
-      website
-        ? html`<button type="submit" class="browser-tool" title="搜索或前往网址" aria-label="搜索或前往网址">${icon('arrow')}</button>`
-        : NO_MARKUP
-    }`,
-  )}${toolButton('browser-external', '在默认浏览器打开', 'share', id, !address)}</div>`;
-}
-
-function content(layout: PanelLayout, scope: string, panel: State, tab: State): Markup {
-  const id = text(tab.id);
-  const error = typeof tab.error === 'string' && tab.error ? tab.error : null;
-  const alert = error
-    ? html`<div class="browser-error" role="alert"><span>${displayError(error)}</span>${
-        tab.kind === 'file' && error !== 'PREVIEW_UNSUPPORTED_TYPE'
-          ? html`<button type="button" data-action="browser-retry" data-id="${id}">重新加载</button>`
-          : NO_MARKUP
-      }</div>`
-    : NO_MARKUP;
-  const overlay =
-    tab.kind === 'file' && tab.loading === true && !error
-      ? html`<div class="browser-loading" role="status"><span class="browser-spinner"></span>正在加载文件…</div>`
-      : NO_MARKUP;
-  return html`<div class="browser-tab-content" id="browser-tab-content" role="tabpanel" aria-labelledby="browser-tab-${id}">${alert}<div class="browser-panel-host" id="browser-panel-host" aria-label="预览内容" data-render-key="browser-native-host:${scope}">${
-    obscured(layout) && isRecord(panel.preview) && previewMatches(panel.preview, panel)
-      ? html`<img class="browser-panel-frame" alt="" aria-hidden="true" src="${text(panel.preview.dataURL)}" />`
-      : NO_MARKUP
-  }</div>${overlay}${isBlankTab(tab) ? startPage(panel, tab) : NO_MARKUP}</div>`;
-}
-
-/** The panel markup for the current scope's open panel; nothing while it is closed. */
-export function browserPanel(layout: PanelLayout): Markup {
-  const panel = panelOf(layout);
-  const scope = scopeOf(layout);
-  const active = activeOf(panel);
-  if (!panel || panel.open !== true || layout.cacheOnly || !active || scope === null) return NO_MARKUP;
-  const width =
-    typeof panel.width === 'number' && Number.isFinite(panel.width) ? Math.round(panel.width) : null;
-  const style = width !== null ? html` style="--browser-panel-width: ${width}px"` : NO_MARKUP;
-  return html`<aside class="browser-panel" id="browser-panel" aria-label="浏览器与预览" data-render-key="browser:${scope}"${style}><div class="browser-resize" role="separator" tabindex="0" aria-orientation="vertical" aria-label="调整预览宽度" aria-valuemin="${MIN_WIDTH}" aria-valuemax="${MAX_WIDTH}" aria-valuenow="${width ?? DEFAULT_WIDTH}"></div><div class="browser-tabbar"><div class="browser-tab-list" role="tablist" aria-label="预览标签">${joinMarkup(
-    tabsOf(panel).map((tab) => tabEntry(tab, tab === active)),
-  )}</div><button type="button" class="browser-tool" data-action="browser-new" title="新标签页" aria-label="新标签页">${icon('plus')}</button><button type="button" class="browser-tool" data-action="browser-toggle" title="收起预览" aria-label="收起预览">${icon('close')}</button></div>${toolbar(
-    scope,
-    active,
-  )}${content(layout, scope, panel, active)}</aside>`;
 }

@@ -1,8 +1,8 @@
 // The new-tab page a blank tab shows in place of a native view: a search and
 // address form, four shortcut sites and up to three open pages to go back to.
-import { html, joinMarkup, NO_MARKUP, trusted, type Markup } from '../../../../shared/ui/html.ts';
-import { icon } from '../../views/markup.ts';
-import { stringOf } from '../../../../shared/contracts/records.ts';
+import { html, joinMarkup, NO_MARKUP, trusted, type Markup } from '../../../shared/ui/html.ts';
+import { icon } from './markup.ts';
+import { stringOf } from '../../../shared/contracts/records.ts';
 
 type State = Record<string, unknown>;
 
