@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Dialogs, PlatformWindow, SystemShell } from '../../platform/contract.ts';
 import { runTool } from '../../platform/run-tool.ts';
 import { codeOf, fail } from '../../shared/contracts/errors.ts';
+import type { PersonalAccount } from '../../shared/contracts/personal-bridge.ts';
 import type { ChatSocketEvent } from '../../shared/contracts/personal-channels.ts';
 import { PERSONAL_EVENTS } from '../../shared/contracts/personal-channels.ts';
 import type { VoiceProvider } from '../../shared/contracts/voice.ts';
@@ -25,12 +26,7 @@ import type {
 } from './neighbours.ts';
 import type { PersonalPreview } from './preview-fixture.ts';
 
-export interface PersonalAccount {
-  user?: { id?: unknown; name?: unknown; email?: unknown };
-  defaultBot?: { id?: unknown };
-  initialization?: unknown;
-  [field: string]: unknown;
-}
+export type { PersonalAccount };
 
 export interface PersonalSession {
   readonly generation: number;

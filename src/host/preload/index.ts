@@ -4,6 +4,16 @@
 // One script serves the embedded view ("--kw-personal-contact") and the
 // standalone window.
 import type { PagePort, StartupRuntime, Unsubscribe } from '../../../platform/contract.ts';
+import type {
+  FileReplies,
+  FileRequest,
+  PageFileAction,
+  PageFileRequest,
+  PersonalBridge,
+  PersonalChannels,
+  PersonalFileCall,
+  PreviewReference,
+} from '../../../shared/contracts/personal-bridge.ts';
 import {
   PAGE_FILE_ACTIONS,
   PERSONAL_CONTACT_ARGUMENT,
@@ -18,27 +28,40 @@ import { UPDATE_CHANNELS } from '../../../shared/contracts/v2-channels.ts';
 import { isRecord } from '../../../shared/contracts/records.ts';
 import { answerUpdatePrepare } from '../../shell/preload/update-prepare.ts';
 
-type Callback = (value?: unknown) => void;
+type RequestMember = keyof typeof PERSONAL_REQUEST_MEMBERS & keyof PersonalBridge;
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+/** Members whose channel takes nothing. */
+type BareMember = {
+  [M in RequestMember]: PersonalBridge[M] extends () => Promise<unknown> ? M : never;
+}[RequestMember];
 
 function refuse(code: string): never {
   throw new Error(code);
 }
 
-export function createDesktopBridge(runtime: StartupRuntime, target: { postMessage: Window['postMessage'] }) {
+export function createDesktopBridge(
+  runtime: StartupRuntime,
+  target: { postMessage: Window['postMessage'] },
+): PersonalBridge {
   const personalContact = runtime.argv.includes(PERSONAL_CONTACT_ARGUMENT);
   const invoke = (channel: string, ...args: unknown[]): Promise<unknown> =>
     args.length === 0 ? runtime.invoke(channel) : runtime.invoke(channel, args[0]);
-  const request =
-    (channel: string) =>
-    (arg?: unknown): Promise<unknown> =>
-      invoke(channel, arg);
-  const bare = (channel: string) => (): Promise<unknown> => invoke(channel);
+  // The one place the raw transport is touched: each member answers what the bridge contract says.
+  const request = <M extends RequestMember>(member: M): PersonalBridge[M] =>
+    ((arg?: unknown) => invoke(PERSONAL_REQUEST_MEMBERS[member], arg)) as PersonalBridge[M];
+  const bare = <M extends BareMember>(member: M): PersonalBridge[M] =>
+    (() => invoke(PERSONAL_REQUEST_MEMBERS[member])) as PersonalBridge[M];
+  const shellCall = (checked: PersonalChannels['shell']['request']) =>
+    invoke(PERSONAL_REQUEST_MEMBERS.shell, checked) as Promise<PersonalChannels['shell']['reply']>;
+  /** A `files` request, of the page's or of the script's own making, checked against the contract. */
+  const fileCall = ((fileRequest: FileRequest) =>
+    invoke(PERSONAL_REQUEST_MEMBERS.files, fileRequest)) as PersonalFileCall;
 
   const subscribe =
-    (channel: string, withValue = true) =>
-    (callback: Callback): Unsubscribe => {
+    <T = void>(channel: string, withValue = true) =>
+    (callback: (value: T) => void): Unsubscribe => {
       if (typeof callback !== 'function') return () => undefined;
-      return runtime.on(channel, (value) => (withValue ? callback(value) : callback()));
+      return runtime.on(channel, (value) => (withValue ? callback(value as T) : (callback as () => void)()));
     };
 
   // Navigation memory: the last accepted record and the callbacks, for this document.
@@ -62,25 +85,23 @@ export function createDesktopBridge(runtime: StartupRuntime, target: { postMessa
     target.postMessage({ type: 'kw:computer-port', id }, '*', ports as unknown as Transferable[]);
   });
 
-  const files = PERSONAL_REQUEST_MEMBERS.files;
-
-  const bridge: Record<string, unknown> = {
+  const bridge: PersonalBridge = {
     personalContact,
-    account: bare(PERSONAL_REQUEST_MEMBERS.account),
-    login: bare(PERSONAL_REQUEST_MEMBERS.login),
-    shell(value?: unknown) {
+    account: bare('account'),
+    login: bare('login'),
+    shell(value) {
       const checked = shellRequestOf(value);
       if (!checked) refuse('INVALID_PERSONAL_SHELL_ACTION');
-      return invoke(PERSONAL_REQUEST_MEMBERS.shell, checked);
+      return shellCall(checked);
     },
-    messageId: bare(PERSONAL_REQUEST_MEMBERS.messageId),
-    devices: request(PERSONAL_REQUEST_MEMBERS.devices),
-    files(value?: unknown) {
+    messageId: bare('messageId'),
+    devices: request('devices'),
+    files: ((value: PageFileRequest) => {
       const action = isRecord(value) ? value.action : undefined;
       if (typeof action !== 'string' || !(PAGE_FILE_ACTIONS as readonly string[]).includes(action))
         refuse('INVALID_FILE_ACTION');
-      return invoke(files, value);
-    },
+      return invoke(PERSONAL_REQUEST_MEMBERS.files, value);
+    }) as PersonalFileCall<PageFileAction>,
     async selectFile(file: File) {
       const type = typeof file?.type === 'string' ? file.type : '';
       // A file from disk is selected by the main process, which asks the runtime
@@ -93,42 +114,43 @@ export function createDesktopBridge(runtime: StartupRuntime, target: { postMessa
       }
       // The main process asks the runtime whether the file has a place on disk; only then is it
       // selected by that place, so a pasted image is checked before any selection request.
-      const place = (await invoke(files, { action: 'locate', file: { fileHandle } })) as {
-        onDisk?: unknown;
-      } | null;
+      // What the main process answers is not trusted to have the contract's shape.
+      const place = (await fileCall({ action: 'locate', file: { fileHandle } })) as Partial<
+        FileReplies['locate']
+      > | null;
       if (place?.onDisk === true)
-        return invoke(files, {
+        return fileCall({
           action: 'select',
           file: { fileHandle: runtime.fileHandle(file), mimeType: type },
         });
       // No place on disk (a pasted image): its bytes, under the pasted-image rules.
-      const config = (await invoke(files, { action: 'config' })) as { maxFileBytes?: unknown } | null;
+      const config = (await fileCall({ action: 'config' })) as Partial<FileReplies['config']> | null;
       const max = typeof config?.maxFileBytes === 'number' ? config.maxFileBytes : 0;
       if (!type.startsWith('image/') || !(file.size <= max)) refuse('INVALID_PASTED_IMAGE');
       const bytes = new Uint8Array(await file.arrayBuffer());
-      return invoke(files, { action: 'select', file: { name: file.name, mimeType: type, bytes } });
+      return fileCall({ action: 'select', file: { name: file.name, mimeType: type, bytes } });
     },
-    mailbox: bare(PERSONAL_REQUEST_MEMBERS.mailbox),
-    copyMailbox: bare(PERSONAL_REQUEST_MEMBERS.copyMailbox),
-    google: request(PERSONAL_REQUEST_MEMBERS.google),
-    connectors: request(PERSONAL_REQUEST_MEMBERS.connectors),
-    wallet: request(PERSONAL_REQUEST_MEMBERS.wallet),
-    phone: request(PERSONAL_REQUEST_MEMBERS.phone),
-    computer: request(PERSONAL_REQUEST_MEMBERS.computer),
-    computerPort: request(PERSONAL_REQUEST_MEMBERS.computerPort),
-    history: request(PERSONAL_REQUEST_MEMBERS.history),
-    taskHistory: request(PERSONAL_REQUEST_MEMBERS.taskHistory),
-    taskDetail: request(PERSONAL_REQUEST_MEMBERS.taskDetail),
-    connect: bare(PERSONAL_REQUEST_MEMBERS.connect),
-    disconnect: bare(PERSONAL_REQUEST_MEMBERS.disconnect),
-    send: request(PERSONAL_REQUEST_MEMBERS.send),
-    voice: request(PERSONAL_REQUEST_MEMBERS.voice),
-    voicePermission: bare(PERSONAL_REQUEST_MEMBERS.voicePermission),
-    voiceDiagnostic: request(PERSONAL_REQUEST_MEMBERS.voiceDiagnostic),
-    voicePort: bare(PERSONAL_REQUEST_MEMBERS.voicePort),
-    notifyApproval: request(PERSONAL_REQUEST_MEMBERS.notifyApproval),
-    notifySchedule: request(PERSONAL_REQUEST_MEMBERS.notifySchedule),
-    updates: request(PERSONAL_REQUEST_MEMBERS.updates),
+    mailbox: bare('mailbox'),
+    copyMailbox: bare('copyMailbox'),
+    google: request('google'),
+    connectors: request('connectors'),
+    wallet: request('wallet'),
+    phone: request('phone'),
+    computer: request('computer'),
+    computerPort: request('computerPort'),
+    history: request('history'),
+    taskHistory: request('taskHistory'),
+    taskDetail: request('taskDetail'),
+    connect: bare('connect'),
+    disconnect: bare('disconnect'),
+    send: request('send'),
+    voice: request('voice'),
+    voicePermission: bare('voicePermission'),
+    voiceDiagnostic: request('voiceDiagnostic'),
+    voicePort: bare('voicePort'),
+    notifyApproval: request('notifyApproval'),
+    notifySchedule: request('notifySchedule'),
+    updates: request('updates'),
     onSocket: subscribe(PERSONAL_EVENTS.socket),
     onVoice: subscribe(PERSONAL_EVENTS.voice),
     onFileProgress: subscribe(PERSONAL_EVENTS.fileProgress),
@@ -150,24 +172,26 @@ export function createDesktopBridge(runtime: StartupRuntime, target: { postMessa
       };
     },
   };
-  if (personalContact) {
-    const openFilePreview = (value?: unknown) => {
-      if (!isRecord(value) || !Object.keys(value).every((key) => key === 'fileId' || key === 'selectionId'))
-        refuse('INVALID_PREVIEW_REFERENCE');
-      const reference: Record<string, unknown> = { action: 'open-preview' };
-      if ('fileId' in value) reference.fileId = value.fileId;
-      if ('selectionId' in value) reference.selectionId = value.selectionId;
-      return invoke(files, reference);
-    };
-    // Keep the bridge's member order: the preview member sits after `selectFile`.
-    const ordered: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(bridge)) {
-      ordered[key] = member;
-      if (key === 'selectFile') ordered.openFilePreview = openFilePreview;
-    }
-    return ordered;
+  return personalContact ? withFilePreview(bridge, fileCall) : bridge;
+}
+
+/** The bridge of the page embedded in the main window: with `openFilePreview`, right after `selectFile`. */
+function withFilePreview(bridge: PersonalBridge, fileCall: PersonalFileCall): PersonalBridge {
+  const openFilePreview = (value: PreviewReference) => {
+    if (!isRecord(value) || !Object.keys(value).every((key) => key === 'fileId' || key === 'selectionId'))
+      refuse('INVALID_PREVIEW_REFERENCE');
+    const reference: Mutable<FileRequest<'open-preview'>> = { action: 'open-preview' };
+    if ('fileId' in value) reference.fileId = value.fileId as string;
+    if ('selectionId' in value) reference.selectionId = value.selectionId as string;
+    return fileCall(reference);
+  };
+  // Keep the bridge's member order: the preview member sits after `selectFile`.
+  const ordered: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(bridge)) {
+    ordered[key] = member;
+    if (key === 'selectFile') ordered.openFilePreview = openFilePreview;
   }
-  return bridge;
+  return ordered as unknown as PersonalBridge;
 }
 
 export default function install(runtime: StartupRuntime): void {
