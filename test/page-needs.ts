@@ -24,14 +24,15 @@ import { reconcileMentionRefs } from '../v2/renderer/state/mention-rules.ts';
 import type { MentionsNeeds } from '../v2/renderer/features/mentions.ts';
 import type { OpenConversationNeeds } from '../v2/renderer/features/open-conversation.ts';
 import { requestId } from '../v2/renderer/state/page-helpers.ts';
-import type { Page, PageHandlers } from '../v2/renderer/composition.ts';
-import { reconcileOutgoing } from '../v2/renderer/state/outgoing.ts';
 import {
-  createPageShell,
-  type PageEnvironment,
-  type PageShell,
-  type ShellNeeds,
-} from '../v2/renderer/page-shell.ts';
+  composeShell,
+  type ComposedShell,
+  type LaterNeeds,
+  type Page,
+  type PageHandlers,
+} from '../v2/renderer/composition.ts';
+import { reconcileOutgoing } from '../v2/renderer/state/outgoing.ts';
+import type { PageEnvironment } from '../v2/renderer/page-shell.ts';
 import type { Data, ModalRecord } from '../v2/renderer/state/page-state.ts';
 import type { SendingNeeds } from '../v2/renderer/features/sending.ts';
 import {
@@ -44,10 +45,10 @@ import { workspaceUpdateBlockers, type UpdateFlushNeeds } from '../v2/renderer/f
 import type { WorkDialogsNeeds } from '../v2/renderer/features/work-dialogs.ts';
 import type { ConversationSnapshotStore } from '../v2/renderer/state/workspace-cache.ts';
 
-/** The page shell with what the features' needs are answered from. */
-export interface TestShell extends PageShell {
-  /** The calls the shell makes to the features, as the shell was given them. */
-  readonly shellNeeds: ShellNeeds;
+/** The page shell and its parts with what the features' needs are answered from. */
+export interface TestShell extends ComposedShell {
+  /** The calls the shell and its parts make to the later features, as they were given them. */
+  readonly shellNeeds: LaterNeeds;
   /** The real service calls over this shell: `api` goes through the bridge and writes the response cache. */
   readonly services: ServiceCalls;
   /** The snapshot store the builders share; its changes schedule the workspace snapshot write. */
@@ -68,14 +69,14 @@ const ignored = () => vi.fn(() => undefined);
  */
 export function createTestShell(
   environment: PageEnvironment,
-  replaced: Partial<ShellNeeds> & Partial<ServiceCallsNeeds> = {},
+  replaced: Partial<LaterNeeds> & Partial<ServiceCallsNeeds> = {},
 ): TestShell {
   // Read only when an operation runs, after the shell and its service calls exist.
   let services!: ServiceCalls;
   let conversation!: ConversationParts;
-  let shell!: PageShell;
+  let shell!: ComposedShell;
   const closeMentionPicker = replaced.closeMentionPicker ?? ignored();
-  const shellNeeds: ShellNeeds = {
+  const shellNeeds: LaterNeeds = {
     api: (path, method, body) => services.api(path, method, body),
     openModal: vi.fn((type: string, fields: Data = {}) => {
       shell.set({ modal: { type, requestId: requestId(), ...fields } as ModalRecord });
@@ -96,15 +97,15 @@ export function createTestShell(
   const conversationCache =
     replaced.conversationCache ??
     createConversationCache({ onChange: () => shellNeeds.scheduleCacheWrite() });
-  shell = createPageShell(environment, shellNeeds);
+  shell = composeShell(environment, shellNeeds);
   services = createServiceCalls(shell, { conversationCache, closeMentionPicker });
   conversation = createConversationParts(shell, { conversationCache });
   return { ...shell, shellNeeds, services, conversationCache, conversation, closeMentionPicker };
 }
 
 function withoutServiceNeeds(
-  replaced: Partial<ShellNeeds> & Partial<ServiceCallsNeeds>,
-): Partial<ShellNeeds> {
+  replaced: Partial<LaterNeeds> & Partial<ServiceCallsNeeds>,
+): Partial<LaterNeeds> {
   const rest = { ...replaced };
   delete rest.conversationCache;
   delete rest.closeMentionPicker;
@@ -142,6 +143,7 @@ export function sendingNeeds(shell: TestShell, replaced: Partial<SendingNeeds> =
     conversationCache: shell.conversationCache,
     closeMentionPicker: ignored(),
     loadConversation: resolved(),
+    messageWindow: shell.messageWindow,
     ...replaced,
   };
 }
@@ -227,6 +229,7 @@ export function liveEventsNeeds(shell: TestShell, replaced: Partial<LiveEventsNe
     api: api(shell),
     applyConversationEvent: (snapshot, event) => shell.conversation.applyConversationEvent(snapshot, event),
     bootstrap: resolved(),
+    browser: shell.browser,
     conversationCache: shell.conversationCache,
     failPersonalView: ignored(),
     invalidateConversation: ignored(),
@@ -259,7 +262,9 @@ export function spacesNeeds(shell: TestShell, replaced: Partial<SpacesNeeds> = {
 export function dialogsNeeds(shell: TestShell, replaced: Partial<DialogsNeeds> = {}): DialogsNeeds {
   return {
     api: api(shell),
+    assistantTools: shell.assistantTools,
     bootstrap: resolved(),
+    conversationShares: shell.conversationShares,
     loadConversation: resolved(),
     loadGroups: resolved(),
     openConversation: resolved(),
@@ -289,8 +294,11 @@ export function workDialogsNeeds(
 
 export function keysNeeds(shell: TestShell, replaced: Partial<KeysNeeds> = {}): KeysNeeds {
   return {
+    browser: shell.browser,
     closeMentionPicker: ignored(),
+    messageWindow: shell.messageWindow,
     noteTyping: ignored(),
+    personalHost: shell.personalHost,
     reconcileMentionRefs,
     saveFile: resolved(),
     selectMention: ignored(),
@@ -306,8 +314,13 @@ export function keysNeeds(shell: TestShell, replaced: Partial<KeysNeeds> = {}): 
 export function actionsNeeds(shell: TestShell, replaced: Partial<ActionsNeeds> = {}): ActionsNeeds {
   return {
     api: api(shell),
+    assistantTools: shell.assistantTools,
     bootstrap: resolved(),
+    browser: shell.browser,
+    conversationShares: shell.conversationShares,
+    environmentActions: shell.environmentActions,
     groupMemberCommand: resolved(),
+    headerUpdates: shell.headerUpdates,
     loadConversation: resolved(),
     loadGroups: resolved(),
     loadMoreMessages: resolved(),
@@ -319,9 +332,11 @@ export function actionsNeeds(shell: TestShell, replaced: Partial<ActionsNeeds> =
     openGroupMembers: resolved(),
     openModal: (type, fields) => shell.shellNeeds.openModal(type, fields),
     openWork: resolved(),
+    personalHost: shell.personalHost,
     saveFile: resolved(),
     selectMention: ignored(),
     switchTeam: resolved(),
+    teamVoice: shell.teamVoice,
     updateDirectoryRepository: ignored(),
     useRepository: resolved(),
     workCommand: resolved(),
@@ -332,7 +347,7 @@ export function actionsNeeds(shell: TestShell, replaced: Partial<ActionsNeeds> =
 /** A test shell with recording handlers in place of the features, for the page's listeners and start. */
 export function createTestPage(
   environment: PageEnvironment,
-  replaced: { shell?: Partial<ShellNeeds>; handlers?: Partial<PageHandlers> } = {},
+  replaced: { shell?: Partial<LaterNeeds>; handlers?: Partial<PageHandlers> } = {},
 ): TestShell & Page {
   const handlers: PageHandlers = {
     submit: ignored(),

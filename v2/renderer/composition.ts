@@ -1,11 +1,32 @@
 // The main window page's composition: the shell (page-shell.ts) with every
 // feature wired into it in the order the page's start-up gives, and the
 // listeners that start it. Each feature is created with its own needs,
-// answered here by the other features' operations by name; a need on a
-// feature created further down is a closure, read only when an operation runs,
-// after the wiring is done. What the listeners and the start call is the
-// page's one other surface, `handlers`.
+// answered here by the shell and the other features' operations by name; a
+// need on a feature created further down is a closure, read only when an
+// operation runs, after the wiring is done. What the listeners and the start
+// call is the page's one other surface, `handlers`.
 import { CodedError } from '../../shared/contracts/errors.ts';
+import type { BrowserCommand } from '../../shared/contracts/v2-bridge.ts';
+import { displayError } from '../../shared/ui/display-error.ts';
+import { createBrowserPanel, type BrowserPanel } from './features/browser/browser-panel.ts';
+import { createArtifactMetadata, type ArtifactMetadata } from './features/artifact-metadata.ts';
+import { createAssistantTools } from './features/assistant-tools.ts';
+import {
+  createConversationShareActions,
+  type ConversationShareActions,
+} from './features/conversation-share-actions.ts';
+import { createEnvironmentActions } from './features/environment-actions.ts';
+import { createHeaderUpdates, type HeaderUpdates } from './features/header-updates.ts';
+import { createMessageWindow } from './features/message-window.ts';
+import { createSidebarResize, type SidebarResize } from './features/sidebar-resize.ts';
+import { createTeamVoice, type TeamVoice } from './features/voice/team-voice.ts';
+import type { MessageWindowControl } from './render-pass.ts';
+import type { AssistantTools, EnvironmentActions } from './state/controller-types.ts';
+import { mergeConversations } from './state/conversation-list.ts';
+import { pathId } from './state/page-helpers.ts';
+
+// The entry hands the embedded personal view's controller to the page it composes.
+export { createPersonalHost } from './features/personal-view.ts';
 import { createActions, type Actions } from './features/actions.ts';
 import { createBootstrap, createScope, type ScopeOperations } from './features/bootstrap.ts';
 import { createReconnect, type Reconnect } from './features/reconnect.ts';
@@ -19,8 +40,14 @@ import { createLiveEvents, type LiveEvents } from './features/live-events.ts';
 import { createMentions, type Mentions } from './features/mentions.ts';
 import { reconcileMentionRefs } from './state/mention-rules.ts';
 import type { V2Event } from '../../shared/contracts/v2-bridge.ts';
-import type { PageState } from './state/page-state.ts';
-import { createPageShell, type PageEnvironment, type PageShell } from './page-shell.ts';
+import type { Data, Id, PageState } from './state/page-state.ts';
+import {
+  createPageShell,
+  type PageEnvironment,
+  type PageShell,
+  type PersonalHost,
+  type ShellNeeds,
+} from './page-shell.ts';
 import { createSending, type Sending } from './features/sending.ts';
 import { reconcileOutgoing } from './state/outgoing.ts';
 import { createServiceCalls, type ServiceCalls } from './features/service-calls.ts';
@@ -49,14 +76,185 @@ export interface PageHandlers {
   updateFlush(): Promise<void>;
 }
 
-/** The composed page: the shell with its handlers. */
-export interface Page extends PageShell {
+/** The features the shell's own operations call, made with the shell. */
+export interface ShellParts {
+  readonly headerUpdates: HeaderUpdates;
+  readonly assistantTools: AssistantTools;
+  readonly conversationShares: ConversationShareActions;
+  readonly environmentActions: EnvironmentActions;
+  readonly artifactMetadata: ArtifactMetadata;
+  readonly teamVoice: TeamVoice | null;
+  readonly personalHost: PersonalHost | null;
+  readonly browser: BrowserPanel;
+  readonly sidebarResize: SidebarResize;
+  /** The drawn rows of the message list. */
+  readonly messageWindow: MessageWindowControl;
+}
+
+/** The shell with the features its own operations call. */
+export type ComposedShell = PageShell & ShellParts;
+
+/** What the shell and its parts call of the features made after them. */
+export interface LaterNeeds extends Omit<
+  ShellNeeds,
+  'messageWindow' | 'appUpdate' | 'syncPanels' | 'afterRender' | 'stateChanged'
+> {
+  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+  openConversation(conversationId: Id): Promise<void>;
+  openFile(fileId: Id, versionId?: Id | null): Promise<void>;
+}
+
+/** The composed page: the shell and its parts with the handlers. */
+export interface Page extends ComposedShell {
   readonly handlers: PageHandlers;
+}
+
+/**
+ * Makes the shell, then the features its own operations call, in load order: the header update
+ * controller, the view controllers and the native panel controllers.
+ */
+export function composeShell(environment: PageEnvironment, needs: LaterNeeds): ComposedShell {
+  const messageWindow = createMessageWindow();
+  const shell: PageShell = createPageShell(environment, {
+    openModal: (type, fields) => needs.openModal(type, fields),
+    loadPage: () => needs.loadPage(),
+    stopTyping: () => needs.stopTyping(),
+    markVisibleRead: () => needs.markVisibleRead(),
+    syncWorkRefresh: (immediate) => needs.syncWorkRefresh(immediate),
+    scheduleCacheWrite: () => needs.scheduleCacheWrite(),
+    resetCaches: () => needs.resetCaches(),
+    get scrollMemory() {
+      return needs.scrollMemory;
+    },
+    messageWindow,
+    appUpdate: () => headerUpdates.snapshot(),
+    syncPanels: (layout) => {
+      // Painted from the cache, the page keeps the personal view hidden until the service has answered.
+      personalHost?.sync(layout.cacheOnly ? { ...layout, booting: true } : layout);
+      browser.sync(layout);
+    },
+    afterRender: (copy) => {
+      sidebarResize.sync(copy);
+      shell.syncNativePanels(copy);
+      artifactMetadata.sync(copy);
+    },
+    stateChanged: (next) => {
+      const voice = next.teamVoice;
+      if (
+        teamVoice &&
+        voice.conversationId &&
+        voice.phase !== 'idle' &&
+        voice.phase !== 'error' &&
+        (!next.user || next.page !== 'chat' || next.conversationId !== voice.conversationId)
+      ) {
+        teamVoice.stop().catch(() => undefined);
+      }
+    },
+  });
+  const { window, document, v2, storage, state, set, toast, showError, generations, registers } = shell;
+  // The header update controller; its changes render without the store.
+  const headerUpdates = createHeaderUpdates({ bridge: v2, onChange: () => shell.render(), notify: toast });
+  // View controllers and native panel controllers.
+  const controllerBase = {
+    api: (path: string, method?: string, body?: unknown) => needs.api(path, method, body),
+    state,
+    set,
+    openModal: (type: string, fields?: Data) => needs.openModal(type, fields),
+    toast,
+  };
+  const assistantTools = createAssistantTools(controllerBase);
+  const conversationShares = createConversationShareActions({
+    ...controllerBase,
+    openConversation: (conversationId) => needs.openConversation(conversationId),
+    mergeConversations,
+  });
+  const environmentActions = createEnvironmentActions({
+    ...controllerBase,
+    sessionKey: () => `${generations.current('authGeneration')}:${generations.current('scopeLoad')}`,
+  });
+  const artifactMetadata = createArtifactMetadata({
+    readMetadata: (fileId) => needs.api(`/files/${pathId(fileId)}`),
+    onChange: (snapshot) => set({ artifactMetadata: snapshot }),
+  });
+  const teamVoiceBridge = v2.teamVoice;
+  const teamVoice =
+    typeof teamVoiceBridge === 'function'
+      ? createTeamVoice({
+          bridge: v2,
+          window,
+          audio: environment.voiceAudio,
+          onState: (voiceState) => set({ teamVoice: voiceState }),
+        })
+      : null;
+  const personalBridge = v2.personal;
+  const personalHost = environment.createPersonalHost
+    ? environment.createPersonalHost({
+        bridge:
+          typeof personalBridge === 'function'
+            ? (request) => personalBridge(request as unknown as Parameters<typeof personalBridge>[0])
+            : undefined,
+        document,
+        window,
+        onError: (failure) => set({ personalHostError: displayError(failure) }),
+      })
+    : null;
+  const browserBridge = v2.browser;
+  const browser = createBrowserPanel({
+    bridge:
+      typeof browserBridge === 'function' ? (command: BrowserCommand) => browserBridge(command) : undefined,
+    openPreview:
+      typeof v2.openPreview === 'function' ? (request) => v2.openPreview!(request as never) : undefined,
+    document,
+    window,
+    onChange: (snapshot) =>
+      set(
+        snapshot && snapshot.open ? { browserPanel: snapshot, panelOpen: false } : { browserPanel: snapshot },
+      ),
+    onError: (failure) => showError(failure),
+    onEditFile: (tab) => {
+      if (typeof tab.fileId === 'string') {
+        needs.openFile(tab.fileId, typeof tab.versionId === 'string' ? tab.versionId : null).catch(showError);
+      }
+    },
+    onDownloadFile: (tab) => {
+      const download = v2.downloadFile;
+      if (typeof download !== 'function') return;
+      download({ fileId: String(tab.fileId ?? ''), versionId: String(tab.versionId ?? '') }).then(
+        (answer) => {
+          if (answer?.saved) toast('文件已下载');
+        },
+        showError,
+      );
+    },
+  });
+  const sidebarResize = createSidebarResize({
+    document,
+    window,
+    storage,
+    onLayout: () => shell.syncNativePanels(),
+    onDragChange: (dragging) => {
+      registers.sidebarResizing = dragging;
+      shell.syncNativePanels();
+    },
+  });
+  return {
+    ...shell,
+    headerUpdates,
+    assistantTools,
+    conversationShares,
+    environmentActions,
+    artifactMetadata,
+    teamVoice,
+    personalHost,
+    browser,
+    sidebarResize,
+    messageWindow,
+  };
 }
 
 /** Sets the page up in load order; nothing is drawn or listened to until `startPage`. */
 export function createPage(environment: PageEnvironment): Page {
-  const shell = createPageShell(environment, {
+  const shell = composeShell(environment, {
     api: (path, method, body) => services.api(path, method, body),
     openModal: (type, fields) => dialogs.openModal(type, fields),
     loadPage: () => loaders.loadPage(),
@@ -71,7 +269,7 @@ export function createPage(environment: PageEnvironment): Page {
       return conversation.scrollMemory;
     },
   });
-  const { personalHost } = shell;
+  const { personalHost, browser, messageWindow, assistantTools, conversationShares } = shell;
   // Per-conversation history snapshots, least recently used dropped beyond 40; each change schedules the
   // workspace snapshot write.
   const conversationCache = createConversationCache({ onChange: () => services.scheduleCacheWrite() });
@@ -88,6 +286,7 @@ export function createPage(environment: PageEnvironment): Page {
     conversationCache,
     closeMentionPicker: mentions.closeMentionPicker,
     loadConversation: (conversationId, silent) => openConversation.loadConversation(conversationId, silent),
+    messageWindow,
   });
   const spaces: Spaces = createSpaces(shell, {
     api,
@@ -112,8 +311,10 @@ export function createPage(environment: PageEnvironment): Page {
     shell,
     {
       api,
+      assistantTools,
       bootstrap: () => bootstrap(),
       loadConversation: (conversationId, silent) => openConversation.loadConversation(conversationId, silent),
+      conversationShares,
       loadGroups: (includeArchived) => scope.loadGroups(includeArchived),
       openConversation: (conversationId) => loaders.openConversation(conversationId),
       spaceDialogs: spaces.spaceDialogs,
@@ -179,6 +380,7 @@ export function createPage(environment: PageEnvironment): Page {
     api,
     applyConversationEvent: conversation.applyConversationEvent,
     bootstrap,
+    browser,
     conversationCache,
     // The embedded personal view's failures.
     failPersonalView: (code) => personalHost?.fail?.(new CodedError(code)),
@@ -196,8 +398,13 @@ export function createPage(environment: PageEnvironment): Page {
   });
   const actions: Actions = createActions(shell, {
     api,
+    assistantTools,
     bootstrap,
+    browser,
+    conversationShares,
+    environmentActions: shell.environmentActions,
     groupMemberCommand: dialogs.groupMemberCommand,
+    headerUpdates: shell.headerUpdates,
     loadConversation: openConversation.loadConversation,
     loadGroups: scope.loadGroups,
     loadMoreMessages: openConversation.loadMoreMessages,
@@ -209,16 +416,21 @@ export function createPage(environment: PageEnvironment): Page {
     openGroupMembers: dialogs.openGroupMembers,
     openModal: dialogs.openModal,
     openWork: workDialogs.openWork,
+    personalHost,
     saveFile: spaces.saveFile,
     selectMention: mentions.selectMention,
     switchTeam: scope.switchTeam,
+    teamVoice: shell.teamVoice,
     updateDirectoryRepository: spaces.updateDirectoryRepository,
     useRepository: spaces.useRepository,
     workCommand: workDialogs.workCommand,
   });
   const keys: Keys = createKeys(shell, {
+    browser,
     closeMentionPicker: mentions.closeMentionPicker,
+    messageWindow,
     noteTyping: sending.noteTyping,
+    personalHost,
     reconcileMentionRefs,
     saveFile: spaces.saveFile,
     selectMention: mentions.selectMention,

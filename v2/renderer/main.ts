@@ -6,8 +6,7 @@ import type { V2BridgeOnPage } from '../../shared/contracts/v2-bridge.ts';
 import { isMacPlatform } from '../../shared/ui/command-key.ts';
 import { installUpdatePreparation } from '../../shared/ui/update-preparation.ts';
 import { askForCacheFirst } from './state/cache-first.ts';
-import { createPage, startPage } from './composition.ts';
-import { createPersonalHost } from './features/personal-view.ts';
+import { createPage, createPersonalHost, startPage } from './composition.ts';
 import { provideLaterViews } from './views/later.ts';
 
 /** How long the later views wait for the first painted workspace before they load anyway. */

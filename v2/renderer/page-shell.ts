@@ -1,26 +1,13 @@
 // The main window page's shell: the store over the page state, its one
-// subscriber, the counters, timers and registers, the controllers created at
-// load and the page-shell operations every feature calls (toast, error banner,
-// settings, dialogs, navigation, native panel layout, read scheduling, session
-// reset). What it calls of the features it names in `ShellNeeds`, which the
-// composition (page.ts) provides.
-import type { BrowserCommand, V2BridgeOnPage, V2Event } from '../../shared/contracts/v2-bridge.ts';
+// subscriber, the counters, timers and registers, the render pass and the
+// page-shell operations every feature calls (toast, error banner, settings,
+// dialogs, navigation, native panel layout, read scheduling, session reset).
+// It constructs no feature: what it calls of them it names in `ShellNeeds`,
+// which the composition (composition.ts) provides.
+import type { V2BridgeOnPage } from '../../shared/contracts/v2-bridge.ts';
 import { warmFonts } from '../../shared/ui/font-warmup.ts';
 import { createStore, type Patch, type Store } from '../../shared/ui/store.ts';
-import { createBrowserPanel, type BrowserPanel } from './features/browser/browser-panel.ts';
-import { createArtifactMetadata, type ArtifactMetadata } from './features/artifact-metadata.ts';
-import { createAssistantTools } from './features/assistant-tools.ts';
-import type { AssistantTools, EnvironmentActions } from './state/controller-types.ts';
-import {
-  createConversationShareActions,
-  type ConversationShareActions,
-} from './features/conversation-share-actions.ts';
-import { createEnvironmentActions } from './features/environment-actions.ts';
-import { createHeaderUpdates, type HeaderUpdates } from './features/header-updates.ts';
-import { createSidebarResize, type SidebarResize } from './features/sidebar-resize.ts';
-import { createTeamVoice, type TeamVoice } from './features/voice/team-voice.ts';
 import type { VoiceAudioEnvironment } from '../../src/voice/page/audio-path.ts';
-import { createMessageWindow, type MessageWindowControl } from './features/message-window.ts';
 import {
   createNavigationMemory,
   readPreferences,
@@ -34,7 +21,6 @@ import {
   type Generations,
   type PageTimers,
 } from './state/page-fences.ts';
-import { pathId, requestId } from './state/page-helpers.ts';
 import { displayError, sessionChanged } from '../../shared/ui/display-error.ts';
 import {
   createInitialState,
@@ -44,14 +30,10 @@ import {
   type PageState,
   type PanelLayout,
   type Preferences,
+  type RenderState,
 } from './state/page-state.ts';
-import { mergeConversations } from './state/conversation-list.ts';
-import { createRenderPass, type ScrollMemory } from './render-pass.ts';
-import {
-  createWorkspaceCache,
-  type ConversationSnapshotStore,
-  type WorkspaceCache,
-} from './state/workspace-cache.ts';
+import { createRenderPass, type MessageWindowControl, type ScrollMemory } from './render-pass.ts';
+import { createWorkspaceCache, type WorkspaceCache } from './state/workspace-cache.ts';
 
 /** The fields of a submitted dialog form, by name. */
 export type DialogFields = Readonly<Record<string, string>>;
@@ -128,17 +110,6 @@ export interface PageShell {
   readonly timers: PageTimers;
   readonly registers: Registers;
   readonly responseCache: WorkspaceCache;
-  readonly headerUpdates: HeaderUpdates;
-  readonly assistantTools: AssistantTools;
-  readonly conversationShares: ConversationShareActions;
-  readonly environmentActions: EnvironmentActions;
-  readonly artifactMetadata: ArtifactMetadata;
-  readonly teamVoice: TeamVoice | null;
-  readonly personalHost: PersonalHost | null;
-  readonly browser: BrowserPanel;
-  readonly sidebarResize: SidebarResize;
-  /** The drawn rows of the message list. */
-  readonly messageWindow: MessageWindowControl;
   state(): PageState;
   set(patch: Patch<PageState>): void;
   initialState(booting?: boolean): PageState;
@@ -182,11 +153,8 @@ export function authenticationRequired(failure: unknown): boolean {
 
 /** The calls the shell makes to the features, which the composition provides. */
 export interface ShellNeeds {
-  api(path: string, method?: string, body?: unknown): Promise<unknown>;
   openModal(type: string, fields?: Data): void;
   loadPage(): Promise<void>;
-  openConversation(conversationId: Id): Promise<void>;
-  openFile(fileId: Id, versionId?: Id | null): Promise<void>;
   stopTyping(): void;
   markVisibleRead(): void;
   syncWorkRefresh(immediate?: boolean): void;
@@ -195,9 +163,19 @@ export interface ShellNeeds {
   resetCaches(): void;
   /** The scroll positions kept in the conversation snapshots. */
   readonly scrollMemory: ScrollMemory;
+  /** The drawn rows of the message list, which the render pass places. */
+  readonly messageWindow: MessageWindowControl;
+  /** The header's update snapshot, as the views receive it. */
+  appUpdate(): Data | null;
+  /** The native panels (the personal view and the browser) brought in line with a layout. */
+  syncPanels(layout: PanelLayout): void;
+  /** After each render: the sidebar width, the native panels and the artifact metadata, in this order. */
+  afterRender(copy: RenderState): void;
+  /** Each new state, before it is drawn. */
+  stateChanged(next: PageState): void;
 }
 
-/** Sets the page shell up in load order; the features join in page.ts. */
+/** Sets the page shell up in load order; the features join in composition.ts. */
 export function createPageShell(environment: PageEnvironment, needs: ShellNeeds): PageShell {
   const { window, document } = environment;
   const v2: V2BridgeOnPage = environment.v2 ?? {};
@@ -287,104 +265,13 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
     set({ error: displayError(failure) });
   };
 
-  // 6. The header update controller; its changes render without the store.
   let render: () => void = () => undefined;
-  const headerUpdates = createHeaderUpdates({ bridge: v2, onChange: () => render(), notify: toast });
-
-  // 8. View controllers and native panel controllers.
-  const controllerBase = {
-    api: (path: string, method?: string, body?: unknown) => needs.api(path, method, body),
-    state,
-    set,
-    openModal: (type: string, fields?: Data) => needs.openModal(type, fields),
-    toast,
-  };
-  const assistantTools = createAssistantTools(controllerBase);
-  const conversationShares = createConversationShareActions({
-    ...controllerBase,
-    openConversation: (conversationId) => needs.openConversation(conversationId),
-    mergeConversations,
-  });
-  const environmentActions = createEnvironmentActions({
-    ...controllerBase,
-    sessionKey: () => `${generations.current('authGeneration')}:${generations.current('scopeLoad')}`,
-  });
-  const artifactMetadata = createArtifactMetadata({
-    readMetadata: (fileId) => needs.api(`/files/${pathId(fileId)}`),
-    onChange: (snapshot) => set({ artifactMetadata: snapshot }),
-  });
-  const teamVoiceBridge = v2.teamVoice;
-  const teamVoice =
-    typeof teamVoiceBridge === 'function'
-      ? createTeamVoice({
-          bridge: v2,
-          window,
-          audio: environment.voiceAudio,
-          onState: (voiceState) => set({ teamVoice: voiceState }),
-        })
-      : null;
-  const personalBridge = v2.personal;
-  const personalHost = environment.createPersonalHost
-    ? environment.createPersonalHost({
-        bridge:
-          typeof personalBridge === 'function'
-            ? (request) => personalBridge(request as unknown as Parameters<typeof personalBridge>[0])
-            : undefined,
-        document,
-        window,
-        onError: (failure) => set({ personalHostError: displayError(failure) }),
-      })
-    : null;
-  const browserBridge = v2.browser;
-  const browser = createBrowserPanel({
-    bridge:
-      typeof browserBridge === 'function' ? (command: BrowserCommand) => browserBridge(command) : undefined,
-    openPreview:
-      typeof v2.openPreview === 'function' ? (request) => v2.openPreview!(request as never) : undefined,
-    document,
-    window,
-    onChange: (snapshot) =>
-      set(
-        snapshot && snapshot.open ? { browserPanel: snapshot, panelOpen: false } : { browserPanel: snapshot },
-      ),
-    onError: (failure) => showError(failure),
-    onEditFile: (tab) => {
-      if (typeof tab.fileId === 'string') {
-        needs.openFile(tab.fileId, typeof tab.versionId === 'string' ? tab.versionId : null).catch(showError);
-      }
-    },
-    onDownloadFile: (tab) => {
-      const download = v2.downloadFile;
-      if (typeof download !== 'function') return;
-      download({ fileId: String(tab.fileId ?? ''), versionId: String(tab.versionId ?? '') }).then(
-        (answer) => {
-          if (answer?.saved) toast('文件已下载');
-        },
-        showError,
-      );
-    },
-  });
 
   const syncNativePanels = (record: PageState = state()) => {
-    const layout: PanelLayout = { ...record, sidebarResizing: registers.sidebarResizing };
-    // Painted from the cache, the page keeps the personal view hidden until the service has answered.
-    personalHost?.sync(record.cacheOnly ? { ...layout, booting: true } : layout);
-    browser.sync(layout);
+    needs.syncPanels({ ...record, sidebarResizing: registers.sidebarResizing });
   };
 
-  const sidebarResize = createSidebarResize({
-    document,
-    window,
-    storage,
-    onLayout: () => syncNativePanels(),
-    onDragChange: (dragging) => {
-      registers.sidebarResizing = dragging;
-      syncNativePanels();
-    },
-  });
-
   const scheduleVisibleRead = () => timers.arm('readTimer', () => needs.markVisibleRead());
-  const messageWindow = createMessageWindow();
   // The page's own figure of its start: "workspace-painted" on the frame after the first render that shows the
   // workspace (from the cache or from the service, as its detail says). Once the workspace shows, the fonts
   // of message text are loaded in idle time, before a conversation needs them.
@@ -403,7 +290,7 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
     document,
     root,
     state,
-    appUpdate: () => headerUpdates.snapshot(),
+    appUpdate: () => needs.appUpdate(),
     scrollMemory: () => needs.scrollMemory,
     sidebarResizing: () => registers.sidebarResizing,
     rendered: {
@@ -415,12 +302,10 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
       },
     },
     scheduleVisibleRead,
-    messageWindow,
+    messageWindow: needs.messageWindow,
     afterRender: (copy) => {
       markWorkspacePainted(copy);
-      sidebarResize.sync(copy);
-      syncNativePanels(copy);
-      artifactMetadata.sync(copy);
+      needs.afterRender(copy);
     },
   });
 
@@ -467,16 +352,7 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
 
   // 9. The store's one subscriber.
   store.subscribe((next) => {
-    const voice = next.teamVoice;
-    if (
-      teamVoice &&
-      voice.conversationId &&
-      voice.phase !== 'idle' &&
-      voice.phase !== 'error' &&
-      (!next.user || next.page !== 'chat' || next.conversationId !== voice.conversationId)
-    ) {
-      teamVoice.stop().catch(() => undefined);
-    }
+    needs.stateChanged(next);
     if (registers.renderedPage === 'chat' && next.page !== 'chat') {
       generations.bump('chatLoad');
       timers.cancel('runtimePoll');
@@ -501,16 +377,6 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
     timers,
     registers,
     responseCache,
-    headerUpdates,
-    assistantTools,
-    conversationShares,
-    environmentActions,
-    artifactMetadata,
-    teamVoice,
-    personalHost,
-    browser,
-    sidebarResize,
-    messageWindow,
     state,
     set,
     initialState,

@@ -10,14 +10,72 @@ import { createFrameSteps } from '../../shared/ui/frame-steps.ts';
 import { html, NO_MARKUP, type Markup } from '../../shared/ui/html.ts';
 import { browserPanel } from './features/browser/browser-panel.ts';
 import * as views from './views/index.ts';
-import type { MessageWindowControl } from './features/message-window.ts';
 import { patchMarkup } from '../../shared/ui/patcher.ts';
 import { createDialogFocus } from '../../shared/ui/dialog-focus.ts';
 import { keepFocusInDialog, restoreFocus, selectionOf } from '../../shared/ui/render-helpers.ts';
-import type { Data, Id, PageState, RenderState } from './state/page-state.ts';
+import type { Data, Id, MessageWindow, PageState, RenderState } from './state/page-state.ts';
 
 export const BOOT_TEXT = '正在打开你的工作空间…';
 export const PREVIEW_NOTICE = '界面演示 · 未连接真实服务';
+
+/** A row that stays drawn across a window change, and its distance from the list's top edge on screen. */
+export interface WindowAnchor {
+  readonly element: Element;
+  readonly offset: number;
+}
+
+/** The space standing for the rows above and below the drawn ones, in pixels. */
+export interface WindowSpace {
+  readonly before: number;
+  readonly after: number;
+}
+
+/** The drawn rows of the message list (features/message-window.ts), as the render pass places them. */
+export interface MessageWindowControl {
+  /** The window for a render that shows `total` rows of the conversation; `following`: the list is scrolled to its end. */
+  place(
+    conversationId: Id | null,
+    total: number,
+    following: boolean,
+    rows?: readonly object[],
+    rememberedTop?: number | null,
+  ): MessageWindow | null;
+  /** The space that stands for the rows the last placed window leaves out (what the render draws). */
+  space(): WindowSpace;
+  /** Notes the heights of the drawn rows after a render. */
+  measure(list: Element): void;
+  /** The next placement draws the oldest rows, with the list at its top. */
+  showOldest(): void;
+  /**
+   * The reader took hold of the scrollbar's thumb (`height`: the list's scroll height then) or let go
+   * (null). While it is held the list keeps that height and its position is left to the drag: Chromium's
+   * thumb drag loses its place when either changes under it.
+   */
+  hold(height: number | null): void;
+  /** The scroll height the list keeps while its thumb is held, else null. */
+  readonly held: number | null;
+  /** After a scroll of the list: grows the window toward a near edge; true when a render is due. */
+  extend(list: Element): boolean;
+  /**
+   * The render set the list's position to `top`. While the opening widens, the scroll event that position
+   * causes is not the reader's: it leaves the growth to the opening's steps, so that the frame painting the
+   * opening does not also draw a scroll step.
+   */
+  positioned(top: number): void;
+  /** The anchor noted by the last `extend`, once. */
+  takeAnchor(): WindowAnchor | null;
+  /** The next placement draws the newest rows again, as at opening, with the list at its end. */
+  showNewest(): void;
+  /**
+   * Which end `showNewest` or `showOldest` sent the last placement to, once: the render that draws it
+   * takes the list there, so that the scroll this causes counts as the render's own.
+   */
+  takeEnd(): 'newest' | 'oldest' | null;
+  /** True while the window still holds fewer rows than it opens to. */
+  readonly opening: boolean;
+  /** On each frame after the opening: grows the window by a step above its rows; true when a render is due. */
+  widenOpening(list: Element): boolean;
+}
 
 export interface ScrollPosition {
   readonly top: number;

@@ -16,6 +16,12 @@ import { displayError, sessionChanged, userFacingError } from '../../../shared/u
 import type { Data, Id, IdMap, PageState } from '../state/page-state.ts';
 import { mergeConversations } from '../state/conversation-list.ts';
 import { isRecord } from '../../../shared/contracts/records.ts';
+import type { BrowserPanel } from './browser/browser-panel.ts';
+import type { ConversationShareActions } from './conversation-share-actions.ts';
+import type { HeaderUpdates } from './header-updates.ts';
+import type { TeamVoice } from './voice/team-voice.ts';
+import type { AssistantTools, EnvironmentActions } from '../state/controller-types.ts';
+import type { PersonalHost } from '../page-shell.ts';
 
 /** Actions that may run while the page is painted from the offline cache. */
 export const CACHE_SAFE_ACTIONS: ReadonlySet<string> = new Set([
@@ -173,6 +179,13 @@ export interface ActionsNeeds {
   updateDirectoryRepository(directoryId: Id, repository: Data | null): void;
   useRepository(conversationId: Id | null, explicitDirectoryId?: Id | null): Promise<void>;
   workCommand(payload: Data): Promise<void>;
+  readonly assistantTools: Pick<AssistantTools, 'action'>;
+  readonly browser: Pick<BrowserPanel, 'handleClick' | 'openFile' | 'openPreview'>;
+  readonly conversationShares: Pick<ConversationShareActions, 'open' | 'openReference'>;
+  readonly environmentActions: EnvironmentActions;
+  readonly headerUpdates: Pick<HeaderUpdates, 'install'>;
+  readonly personalHost: Pick<PersonalHost, 'retry'> | null;
+  readonly teamVoice: Pick<TeamVoice, 'start' | 'stop' | 'mute'> | null;
 }
 
 export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
@@ -513,7 +526,7 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
       }
       case 'personal-retry':
         set({ personalHostError: null });
-        page.personalHost?.retry?.();
+        needs.personalHost?.retry?.();
         return;
       case 'dismiss-modal':
       case 'backdrop':
@@ -522,14 +535,14 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
 
       // Conversation and chat.
       case 'team-voice-start':
-        if (!page.teamVoice || !current.conversationId) return;
-        await page.teamVoice.start(current.conversationId).catch(() => undefined);
+        if (!needs.teamVoice || !current.conversationId) return;
+        await needs.teamVoice.start(current.conversationId).catch(() => undefined);
         return;
       case 'team-voice-stop':
-        await page.teamVoice?.stop();
+        await needs.teamVoice?.stop();
         return;
       case 'team-voice-mute':
-        await page.teamVoice?.mute(!current.teamVoice.muted);
+        await needs.teamVoice?.mute(!current.teamVoice.muted);
         return;
       case 'toggle-panel':
         set({ panelOpen: !current.panelOpen });
@@ -545,11 +558,12 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
         needs.openModal('rebuild-context', { messageId: subject });
         return;
       case 'share':
-        return page.conversationShares.open();
+        return needs.conversationShares.open();
       case 'open-conversation-share':
-        return page.conversationShares.openReference(subject);
+        return needs.conversationShares.openReference(subject);
       case 'retry-conversation-share':
-        if (dialog && text(dialog.shareId)) await page.conversationShares.openReference(text(dialog.shareId));
+        if (dialog && text(dialog.shareId))
+          await needs.conversationShares.openReference(text(dialog.shareId));
         return;
       case 'join-group':
         await needs.api(`/groups/${pathId(subject)}/join`, 'POST', {});
@@ -572,7 +586,7 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
         const versionId = element.getAttribute('data-version') || null;
         if (typeof v2.browser === 'function') {
           set({ modal: null, panelOpen: false });
-          await page.browser.openFile(subject, versionId);
+          await needs.browser.openFile(subject, versionId);
           return;
         }
         return needs.openFile(subject, versionId);
@@ -593,15 +607,15 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
         return;
       case 'environment':
         failIfReadOnly();
-        return page.environmentActions.open();
+        return needs.environmentActions.open();
       case 'environment-refresh':
-        return page.environmentActions.refresh();
+        return needs.environmentActions.refresh();
       case 'environment-reconnect':
-        return page.environmentActions.reconnect();
+        return needs.environmentActions.reconnect();
       case 'environment-attest':
-        return page.environmentActions.attest();
+        return needs.environmentActions.attest();
       case 'environment-command':
-        return page.environmentActions.command(subject);
+        return needs.environmentActions.command(subject);
       case 'open-directory':
         if (subject) await needs.openDirectory(subject);
         return;
@@ -780,7 +794,7 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
       case 'open-preview': {
         if (dialog?.type !== 'execution' || typeof v2.openPreview !== 'function') return;
         set({ modal: null, panelOpen: false });
-        await page.browser.openPreview({
+        await needs.browser.openPreview({
           environmentId: text(dialog.environmentId),
           operationId: text(dialog.operationId),
         });
@@ -799,11 +813,11 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
     try {
       if (state().cacheOnly && !CACHE_SAFE_ACTIONS.has(action)) throw userFacingError(RECONNECTING_TEXT);
       if (action.startsWith('browser-')) {
-        await page.browser.handleClick(action, element);
+        await needs.browser.handleClick(action, element);
         return;
       }
       if (ASSISTANT_TOOL_ACTIONS.has(action)) {
-        await page.assistantTools.action(action, subject || null);
+        await needs.assistantTools.action(action, subject || null);
         return;
       }
       await perform(action, subject, element);
@@ -819,7 +833,7 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
       const action = element.getAttribute('data-action') ?? '';
       if (!action) return undefined;
       if (action === 'install-app-update') {
-        page.headerUpdates.install();
+        needs.headerUpdates.install();
         return undefined;
       }
       if (action === 'backdrop' && event.target !== element) return undefined;

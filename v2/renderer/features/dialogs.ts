@@ -6,6 +6,8 @@ import { pathId, requestId } from '../state/page-helpers.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, ModalRecord } from '../state/page-state.ts';
 import { isRecord } from '../../../shared/contracts/records.ts';
+import type { ConversationShareActions } from './conversation-share-actions.ts';
+import type { AssistantTools } from '../state/controller-types.ts';
 
 export type FormFields = Readonly<Record<string, string>>;
 /** A group of submissions offered a dialog; answers false when the kind is not one of its own. */
@@ -61,6 +63,8 @@ export interface DialogsNeeds {
   spaceDialogs: Readonly<Record<string, DialogSubmission>>;
   stopTyping(): void;
   switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
+  readonly assistantTools: Pick<AssistantTools, 'submit'>;
+  readonly conversationShares: Pick<ConversationShareActions, 'submit'>;
 }
 
 export function createDialogs(
@@ -244,9 +248,9 @@ export function createDialogs(
   };
 
   const dispatch = async (dialog: ModalRecord, fields: FormFields) => {
-    if (await page.assistantTools.submit(dialog, fields)) return;
+    if (await needs.assistantTools.submit(dialog, fields)) return;
     if (dialog.type === 'share') {
-      await page.conversationShares.submit(dialog, fields);
+      await needs.conversationShares.submit(dialog, fields);
       return;
     }
     const own = Object.prototype.hasOwnProperty.call(teamAndGroup, dialog.type)

@@ -173,7 +173,7 @@ describe('the documented shortcuts from the main window', () => {
   it('Ctrl+L hands the caret to the personal composer while the personal view is shown, and only then', () => {
     setUp();
     const focusComposer = vi.fn(() => true);
-    (page as unknown as { personalHost: unknown }).personalHost = { sync: () => undefined, focusComposer };
+    keys = createKeys(page, keysNeeds(page, { ...stubs, personalHost: { focusComposer } }));
     expect(press(element('<button>x</button>'), 'l', { ctrlKey: true }).defaultPrevented).toBe(true);
     expect(focusComposer).toHaveBeenCalledTimes(1);
     focusComposer.mockReturnValue(false);

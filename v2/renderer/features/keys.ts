@@ -6,6 +6,9 @@ import type { PageShell } from '../page-shell.ts';
 import { RECONNECTING_TEXT } from '../page-shell.ts';
 import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, IdMap, Id } from '../state/page-state.ts';
+import type { BrowserPanel } from './browser/browser-panel.ts';
+import type { MessageWindowControl } from '../render-pass.ts';
+import type { PersonalHost } from '../page-shell.ts';
 
 export const UNSAVED_TEXT = '有尚未保存的改动';
 
@@ -52,6 +55,9 @@ export interface KeysNeeds {
   submitDialog(form: HTMLFormElement): Promise<void>;
   updateMentionPicker(composer: HTMLTextAreaElement): void;
   workCommand(payload: Data): Promise<void>;
+  readonly browser: Pick<BrowserPanel, 'handleSubmit'>;
+  readonly messageWindow: Pick<MessageWindowControl, 'showOldest' | 'showNewest'>;
+  readonly personalHost: Pick<PersonalHost, 'focusComposer'> | null;
 }
 
 /** Home or End, unmodified, pressed in the message list but not in a field of it. */
@@ -131,7 +137,7 @@ export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
       }
       // "回到输入框" works from the main window too: the caret goes to the personal composer.
       if (command && !event.shiftKey && !event.altKey && event.key.toLowerCase() === 'l' && !current.modal) {
-        if (page.personalHost?.focusComposer?.() === true) event.preventDefault();
+        if (needs.personalHost?.focusComposer?.() === true) event.preventDefault();
         return;
       }
       const inComposer = target?.id === 'message-input';
@@ -157,8 +163,8 @@ export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
       if (listEndKey(event, target)) {
         // Home and End in the message list go to the conversation's oldest and newest message.
         event.preventDefault();
-        if (event.key === 'Home') page.messageWindow.showOldest();
-        else page.messageWindow.showNewest();
+        if (event.key === 'Home') needs.messageWindow.showOldest();
+        else needs.messageWindow.showNewest();
         page.render();
         return;
       }
@@ -225,7 +231,7 @@ export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
       const form = asElement(event.target);
       if (!form) return;
       if (form.closest('.browser-panel')) {
-        page.browser.handleSubmit(event).catch(report);
+        needs.browser.handleSubmit(event).catch(report);
         return;
       }
       if (form.id === 'composer-form') needs.sendMessage().catch(report);

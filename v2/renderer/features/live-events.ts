@@ -15,6 +15,7 @@ import { displayError, failureCode, sessionChanged } from '../../../shared/ui/di
 import type { Data, Id } from '../state/page-state.ts';
 import type { ConversationSnapshotStore } from '../state/workspace-cache.ts';
 import { mergeConversations } from '../state/conversation-list.ts';
+import type { BrowserPanel } from './browser/browser-panel.ts';
 
 export const PERSONAL_VIEW_FAILED_TEXT = '禾伴暂时无法显示，请返回我的助手重试。';
 export const RECHECKING_ACCESS_TEXT = '正在重新确认聊天的访问权限…';
@@ -68,10 +69,12 @@ export interface LiveEventsNeeds {
   purgeDisplayCache(): void;
   stopTyping(): void;
   switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
+  readonly browser: Pick<BrowserPanel, 'toggle' | 'accept' | 'openWebsite'>;
 }
 
 export function createLiveEvents(page: PageShell, needs: LiveEventsNeeds): LiveEvents {
-  const { timers, generations, registers, browser } = page;
+  const { timers, generations, registers } = page;
+  const { browser } = needs;
   const state = () => page.state();
   const visible = () => page.document.visibilityState !== 'hidden';
   const signedIn = () => state().user !== null;

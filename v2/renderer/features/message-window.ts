@@ -10,6 +10,7 @@
 // rows (a drag of the thumb, Home, End) moves the window to the rows there. While
 // the newest row is drawn the window follows new rows.
 import { createRowSpace } from '../../../shared/ui/row-space.ts';
+import type { MessageWindowControl, WindowAnchor, WindowSpace } from '../render-pass.ts';
 import type { Id, MessageWindow } from '../state/page-state.ts';
 
 export const WINDOW_ROWS = 50;
@@ -24,64 +25,6 @@ export const WINDOW_JUMP_ROWS = 20;
 export const WINDOW_JUMP_ABOVE = 5;
 /** How close (in pixels) the visible part may come to an edge of the drawn rows before rows are added. */
 export const WINDOW_EDGE_PX = 600;
-
-/** A row that stays drawn across a window change, and its distance from the list's top edge on screen. */
-export interface WindowAnchor {
-  readonly element: Element;
-  readonly offset: number;
-}
-
-/** The space standing for the rows above and below the drawn ones, in pixels. */
-export interface WindowSpace {
-  readonly before: number;
-  readonly after: number;
-}
-
-export interface MessageWindowControl {
-  /** The window for a render that shows `total` rows of the conversation; `following`: the list is scrolled to its end. */
-  place(
-    conversationId: Id | null,
-    total: number,
-    following: boolean,
-    rows?: readonly object[],
-    rememberedTop?: number | null,
-  ): MessageWindow | null;
-  /** The space that stands for the rows the last placed window leaves out (what the render draws). */
-  space(): WindowSpace;
-  /** Notes the heights of the drawn rows after a render. */
-  measure(list: Element): void;
-  /** The next placement draws the oldest rows, with the list at its top. */
-  showOldest(): void;
-  /**
-   * The reader took hold of the scrollbar's thumb (`height`: the list's scroll height then) or let go
-   * (null). While it is held the list keeps that height and its position is left to the drag: Chromium's
-   * thumb drag loses its place when either changes under it.
-   */
-  hold(height: number | null): void;
-  /** The scroll height the list keeps while its thumb is held, else null. */
-  readonly held: number | null;
-  /** After a scroll of the list: grows the window toward a near edge; true when a render is due. */
-  extend(list: Element): boolean;
-  /**
-   * The render set the list's position to `top`. While the opening widens, the scroll event that position
-   * causes is not the reader's: it leaves the growth to the opening's steps, so that the frame painting the
-   * opening does not also draw a scroll step.
-   */
-  positioned(top: number): void;
-  /** The anchor noted by the last `extend`, once. */
-  takeAnchor(): WindowAnchor | null;
-  /** The next placement draws the newest rows again, as at opening, with the list at its end. */
-  showNewest(): void;
-  /**
-   * Which end `showNewest` or `showOldest` sent the last placement to, once: the render that draws it
-   * takes the list there, so that the scroll this causes counts as the render's own.
-   */
-  takeEnd(): 'newest' | 'oldest' | null;
-  /** True while the window still holds fewer rows than it opens to. */
-  readonly opening: boolean;
-  /** On each frame after the opening: grows the window by a step above its rows; true when a render is due. */
-  widenOpening(list: Element): boolean;
-}
 
 function isRow(element: Element): boolean {
   return element.localName === 'article' && element.classList.contains('message');

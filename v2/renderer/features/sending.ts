@@ -19,6 +19,7 @@ import {
   outgoingDeliveryStatus,
   type LocalSendStatus,
 } from '../state/outgoing.ts';
+import type { MessageWindowControl } from '../render-pass.ts';
 
 export interface Sending {
   sendMessage(): Promise<void>;
@@ -47,6 +48,7 @@ export interface SendingNeeds {
   readonly conversationCache: Pick<ConversationSnapshotStore, 'get'>;
   closeMentionPicker(): void;
   loadConversation(conversationId: Id, silent?: boolean): Promise<void>;
+  readonly messageWindow: Pick<MessageWindowControl, 'showNewest'>;
 }
 
 export function createSending(page: PageShell, needs: SendingNeeds): Sending {
@@ -113,7 +115,7 @@ export function createSending(page: PageShell, needs: SendingNeeds): Sending {
       localSendStatus: 'sending',
     };
     // The user's own message is drawn at once, wherever the list was scrolled.
-    page.messageWindow.showNewest();
+    needs.messageWindow.showNewest();
     page.set((current) => ({
       sending: true,
       error: null,
