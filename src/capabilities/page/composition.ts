@@ -3,12 +3,28 @@
 // (the number dialog and the phone settings page), each made of its shell,
 // its render pass and its features.
 import { createPageShell } from './page-shell.ts';
-import { renderDevices, type DevicesPageElements } from './render-pass.ts';
+import {
+  renderDevices,
+  renderNumberDialog,
+  renderNumbers,
+  renderPhoneSettings,
+  type DevicesPageElements,
+  type NumberDialogElements,
+} from './render-pass.ts';
+import { initialNumberDialogState } from './state/number-dialog-state.ts';
+import { initialNumbersState } from './state/numbers-state.ts';
+import { numbersMessage } from './state/phone-messages.ts';
+import { initialPhoneSettingsState } from './state/phone-settings-state.ts';
 import { createDeviceLoads } from './features/device-loads.ts';
 import { createDevices, type DevicesBridge, type DevicesPage } from './features/devices.ts';
 import type { PhoneAudioFlags, PhoneAudioOptions } from './features/phone-audio.ts';
-import { createPhoneNumberDialog } from './features/phone-numbers.ts';
-import { createPhoneSettings } from './features/phone-settings.ts';
+import { createNumberDialog, type PhoneNumberDialog } from './features/number-dialog.ts';
+import { createNumberFlow, type NumberSettings } from './features/phone-numbers.ts';
+import {
+  createPhoneSettingsPage,
+  type PhoneSettings,
+  type PhoneSettingsNeeds,
+} from './features/phone-settings.ts';
 import { initialDevicesState } from './state/devices-state.ts';
 
 export type { DevicesBridge, DevicesPage } from './features/devices.ts';
@@ -74,6 +90,98 @@ export function mountDevicesPage(views: DeviceViews, bridge: DevicesBridge, docu
   views.startDevices = (userId) => void page.startDevices(userId);
   views.stopDevices = () => page.stopDevices();
   views.setDevicePanelOpen = (open) => page.setDevicePanelOpen(open);
+  return page;
+}
+
+export type { PhoneNumberDialog } from './features/number-dialog.ts';
+
+export interface PhoneNumberDialogOptions {
+  request(action: Record<string, unknown>): Promise<unknown>;
+  document: Document;
+  now?(): number;
+  uuid?(): string;
+}
+
+function numberDialogElements(document: Document): NumberDialogElements {
+  const byId = <T extends HTMLElement>(id: string) => {
+    const found = document.getElementById(id);
+    if (!found) throw new Error('PHONE_DIALOG_MARKUP_MISSING');
+    return found as T;
+  };
+  return {
+    dialog: byId<HTMLDialogElement>('phone-number-dialog'),
+    title: byId('phone-dialog-title'),
+    close: byId<HTMLButtonElement>('phone-dialog-close'),
+    refresh: byId<HTMLButtonElement>('phone-dialog-refresh'),
+    content: byId('phone-dialog-content'),
+    row: byId('phone-entry'),
+    rowButton: byId<HTMLButtonElement>('phone-add'),
+    rowValue: byId('phone-entry-value'),
+    rowMark: byId('phone-entry-mark'),
+  };
+}
+
+/** The number dialog with its flow, and the phone row that opens it. */
+export function createPhoneNumberDialog(options: PhoneNumberDialogOptions): PhoneNumberDialog {
+  const { document } = options;
+  const elements = numberDialogElements(document);
+  const dialogShell = createPageShell({
+    document,
+    initial: initialNumberDialogState(),
+    render: (state) => renderNumberDialog(elements, state),
+  });
+  const flowShell = createPageShell({
+    document,
+    initial: initialNumbersState(),
+    render: (state) => renderNumbers(elements.content, state),
+  });
+  let flow: NumberSettings | undefined;
+  const dialog = createNumberDialog(dialogShell, {
+    elements,
+    request: options.request,
+    flow: () => flow!,
+    visible: () => document.visibilityState === 'visible',
+  });
+  flow = createNumberFlow(flowShell, {
+    root: elements.content,
+    send: (action) => dialog.send(action),
+    message: numbersMessage,
+    onOverview: (overview) => dialog.showOverview(overview),
+    onError: () => dialog.showUnavailable(),
+    onSkip: () => dialog.close(),
+    now: options.now ?? (() => Date.now()),
+    uuid: options.uuid ?? (() => crypto.randomUUID()),
+  });
+  dialog.clear();
+  return dialog;
+}
+
+export type { PhoneSettings } from './features/phone-settings.ts';
+
+export interface PhoneSettingsOptions extends Omit<PhoneSettingsNeeds, 'root' | 'visible' | 'now' | 'uuid'> {
+  root: HTMLElement | null;
+  now?(): number;
+  uuid?(): string;
+}
+
+/** The settings page "电话", drawn into its root. */
+export function createPhoneSettings(options: PhoneSettingsOptions): PhoneSettings {
+  const { root } = options;
+  if (!root) throw new Error('PHONE_SETTINGS_ROOT_MISSING');
+  const document = root.ownerDocument;
+  const shell = createPageShell({
+    document,
+    initial: initialPhoneSettingsState(),
+    render: (state) => renderPhoneSettings(root, state),
+  });
+  const page = createPhoneSettingsPage(shell, {
+    ...options,
+    root,
+    visible: () => document.visibilityState === 'visible',
+    now: options.now ?? (() => Date.now()),
+    uuid: options.uuid ?? (() => crypto.randomUUID()),
+  });
+  page.clear();
   return page;
 }
 

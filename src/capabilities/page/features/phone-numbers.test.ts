@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPersonalDocument } from '../../../../test/fake-desktop.ts';
 import { createPhoneModel, type PhoneModel } from '../../../../test/fake-phone-service.ts';
 import { countryName } from '../state/phone-messages.ts';
-import { createPhoneNumberDialog, type PhoneNumberDialog } from './phone-numbers.ts';
+import { createPhoneNumberDialog, type PhoneNumberDialog } from '../composition.ts';
 
 type Entry = Record<string, unknown>;
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneModel, type PhoneModel } from '../../../../test/fake-phone-service.ts';
 import type { PhoneKitDevice } from './phone-audio.ts';
 import { phoneMessage } from '../state/phone-messages.ts';
-import { createPhoneSettings, type PhoneSettings } from './phone-settings.ts';
+import { createPhoneSettings, type PhoneSettings } from '../composition.ts';
 
 type Entry = Record<string, unknown>;
 

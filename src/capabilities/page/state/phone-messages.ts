@@ -106,3 +106,13 @@ export function destinationName(code: string): string {
   if (code === 'CA') return '加拿大';
   return code;
 }
+
+const NUMBERS_UNREACHABLE = '暂时无法读取号码服务，请稍后刷新。';
+
+/** The number dialog's text for a failure: an unreachable service reads as such, else the phone text. */
+export function numbersMessage(error: unknown): string {
+  const words = error instanceof Error ? error.message : String(error);
+  if (error instanceof TypeError || words.includes('SERVICE_UNAVAILABLE') || words.includes('REQUEST_FAILED'))
+    return NUMBERS_UNREACHABLE;
+  return phoneMessage(error);
+}
