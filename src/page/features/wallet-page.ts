@@ -2,8 +2,11 @@
 // bound to the active user. The host's wallet bridge opens provider pages
 // itself, so the panel's own `open` does nothing.
 import type { Purchase } from '../../../shared/contracts/chat.ts';
-import { createPaymentCards, type PaymentActionKind } from '../../../shared/ui/payments.ts';
-import { createWalletSettings } from '../../../shared/ui/wallet-settings.ts';
+import {
+  createPaymentCards,
+  createWalletSettings,
+  type PaymentActionKind,
+} from '../../../shared/ui/cards/composition.ts';
 
 export interface WalletPage {
   start(userId: string): void;

@@ -4,7 +4,7 @@
 // message id before anything goes on the wire, so a send that fails keeps
 // its row and can be retried as the same message.
 import { displayError } from '../../../../shared/ui/display-error.ts';
-import type { Onboarding } from '../../../../shared/ui/onboarding.ts';
+import type { Onboarding } from '../../../../shared/ui/cards/composition.ts';
 import type { AttachmentQueue } from '../neighbours.ts';
 import type { Pending } from '../../state/pending-store.ts';
 import { NO_MESSAGE_ID, STOP_REQUESTED, composerAction, draftRefusal } from '../../state/chat-state.ts';

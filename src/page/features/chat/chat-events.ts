@@ -5,9 +5,7 @@
 // frame too large, so nothing is retried on its own).
 import { cachedMessages } from '../../../../shared/contracts/cached-messages.ts';
 import type { ChatEvent, ChatMessage } from '../../../../shared/contracts/chat.ts';
-import type { Approvals } from '../../../../shared/ui/approvals.ts';
-import type { Onboarding } from '../../../../shared/ui/onboarding.ts';
-import type { PaymentCards } from '../../../../shared/ui/payments.ts';
+import type { Approvals, Onboarding, PaymentCards } from '../../../../shared/ui/cards/composition.ts';
 import { hasVisibleReply } from '../../../../shared/ui/reply-indicator.ts';
 import { parseFrame } from '../../../../shared/ui/socket-frames.ts';
 import type { ConnectionNotice } from './agent-client.ts';

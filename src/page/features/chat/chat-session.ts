@@ -5,9 +5,11 @@
 // from its features beside it (shell, sending, message list, composer, tasks,
 // history, events) over the state and rules of state/chat-state.ts.
 import type { ChatCommand, QuestionReply } from '../../../../shared/contracts/chat.ts';
-import { createApprovals } from '../../../../shared/ui/approvals.ts';
-import { createOnboarding } from '../../../../shared/ui/onboarding.ts';
-import { createPaymentCards } from '../../../../shared/ui/payments.ts';
+import {
+  createApprovals,
+  createOnboarding,
+  createPaymentCards,
+} from '../../../../shared/ui/cards/composition.ts';
 import { createReplyIndicator } from '../../../../shared/ui/reply-indicator.ts';
 import { AgentClient, createConnectionNotice } from './agent-client.ts';
 import { hasAttachmentBridge, mountAttachments } from '../attachments/mount.ts';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatApproval } from '../contracts/chat.ts';
-import { approvalCard, createApprovals, fileNameOf } from './approvals.ts';
+import type { ChatApproval } from '../../../contracts/chat.ts';
+import { approvalCardView } from '../views/approval-views.ts';
+import { createApprovals } from './approvals.ts';
 
 const item = (callId: string, extra: Partial<ChatApproval> = {}): ChatApproval => ({
   callId,
@@ -73,7 +74,8 @@ describe('deciding', () => {
     expect(sent).toEqual([]);
     approvals.setReady(true);
     approvals.update([]);
-    const orphan = approvalCard(item('c1'), () => undefined);
+    const orphan = document.createElement('div');
+    orphan.innerHTML = approvalCardView(item('c1'), { disabled: false, canResume: false }).text;
     expect(orphan.querySelectorAll('button')).toHaveLength(3);
     [...stale.querySelectorAll<HTMLButtonElement>('button')][0]!.disabled = false;
     [...stale.querySelectorAll<HTMLButtonElement>('button')][0]!.click();
@@ -155,14 +157,5 @@ describe('dock and notices', () => {
       { count: 0, fresh: false },
     ]);
     expect(dock.hidden).toBe(true);
-  });
-
-  it.each([
-    ['C:\\Users\\lin\\a.txt', 'a.txt'],
-    ['/Users/lin/notes/', 'notes'],
-    ['plain', 'plain'],
-    ['///', '///'],
-  ])('file name of %s is %s', (summary, name) => {
-    expect(fileNameOf(summary)).toBe(name);
   });
 });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Purchase } from '../contracts/chat.ts';
-import { createPaymentCards, formatMoney, paymentCard, type PaymentActionKind } from './payments.ts';
+import type { Purchase } from '../../../contracts/chat.ts';
+import type { PaymentActionKind } from '../state/payment-records.ts';
+import { createPaymentCards } from './payments.ts';
 
 const purchase = (id: string, extra: Record<string, unknown> = {}): Purchase => ({
   id,
@@ -154,57 +155,6 @@ describe('card list', () => {
   });
 });
 
-describe('approval card', () => {
-  const noop = () => undefined;
-  const labels = (record: Purchase) =>
-    [...paymentCard(record, noop, false).querySelectorAll('button')].map((b) => b.textContent);
-
-  it.each([
-    ['prepared', {}, ['申请购买批准', '取消申请']],
-    ['unknown', {}, ['申请购买批准', '检查批准状态', '取消申请']],
-    ['unknown', { providerStatus: 'x' }, ['检查批准状态', '取消申请']],
-    ['pending_approval', {}, ['前往 Link 确认', '检查批准状态', '取消申请']],
-    ['pending_approval', { approvalUrl: 'http://app.link.com/a' }, ['检查批准状态', '取消申请']],
-    ['pending_approval', { approvalUrl: 'https://app.link.com:8443/a' }, ['检查批准状态', '取消申请']],
-    ['requires_action', { approvalUrl: 'https://evil.example/a' }, ['检查批准状态', '取消申请']],
-    ['denied', {}, []],
-    ['failed', {}, []],
-  ] as const)('status %s %o offers %o', (status, extra, expected) => {
-    expect(labels(purchase('a', { status, ...extra }))).toEqual(expected);
-  });
-
-  it('names Shop Pay checks and its closing note', () => {
-    const card = paymentCard(purchase('a', { provider: 'shop_pay', status: 'approved' }), noop, false);
-    expect([...card.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
-      '检查批准并准备付款',
-      '取消申请',
-    ]);
-    expect(card.textContent).toContain('检查批准后可能生成本次付款凭据；此按钮不会提交付款或订单。');
-  });
-});
-
-describe('money', () => {
-  it.each([
-    [250, 'CNY', '¥2.50'],
-    [250, 'USD', 'US$2.50'],
-    [250, 'JPY', 'JP¥250'],
-    [250, 'KRW', '₩250'],
-  ])('%i minor units of %s show as %s', (amount, currency, expected) => {
-    expect(formatMoney(amount, currency)).toBe(expected);
-  });
-
-  it('shows an invalid currency as the raw amount with its code', () => {
-    const approval = paymentCard(purchase('a', { currency: 'NOPE!' }), () => undefined, false);
-    expect(approval.querySelector('.payment-total')!.textContent).toBe(
-      '示例商店 · 250 NOPE!（最小货币单位）',
-    );
-    const card = paymentCard(checkout(), () => undefined, false);
-    expect(card.querySelector('.payment-total')!.textContent).toBe('示例商店 · ¥2.50');
-    const bad = paymentCard({ ...checkout(), currency: 'xx' } as Purchase, () => undefined, false);
-    expect(bad.querySelector('.payment-total')!.textContent).toBe('示例商店 · 250 xx');
-  });
-});
-
 describe('checkout card', () => {
   it('draws only admitted links, each sending its own position', async () => {
     const { cards, calls, container } = setup();
@@ -238,30 +188,5 @@ describe('checkout card', () => {
     approve().click();
     expect(calls[1]!.kind).toBe('approve-checkout');
     expect(calls[1]!.record.checkout).toMatchObject({ selectedMethodId: 'pm1', quoteVersion: 'q7' });
-  });
-
-  it.each([
-    ['preparing', ['核验订单', '前往商家查看', '停止购买']],
-    ['completed', ['前往商家查看']],
-    ['stopped', ['前往商家查看']],
-    ['processing', ['核验订单', '前往商家查看']],
-  ])('in state %s offers %o', (state, expected) => {
-    const card = paymentCard(checkout({ state }), () => undefined, false);
-    expect([...card.querySelectorAll('button')].map((b) => b.textContent)).toEqual(expected);
-  });
-
-  it('shows the order with its evidence', () => {
-    const card = paymentCard(
-      checkout({
-        state: 'completed',
-        order: { id: 'o-9', paymentStatus: 'paid', evidence: 'shop_checkout' },
-      }),
-      () => undefined,
-      false,
-    );
-    expect(card.textContent).toContain('订单：o-9');
-    expect(card.textContent).toContain('付款状态：paid');
-    expect(card.textContent).toContain('依据：Shop 返回已完成订单');
-    expect(card.textContent).toContain('订单已核实');
   });
 });
