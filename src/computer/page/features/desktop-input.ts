@@ -74,6 +74,67 @@ function buttonMask(buttons: number): number {
   return (buttons & 1 ? 1 : 0) | (buttons & 2 ? 4 : 0) | (buttons & 4 ? 2 : 0);
 }
 
+/** Adds the listeners to the target and returns what removes them again. */
+function listen(
+  target: EventTarget | null | undefined,
+  // Each listener takes the event its type names; the map is typed loosely so one helper serves them all.
+  listeners: Record<string, (event: any) => void>,
+  options?: AddEventListenerOptions,
+): () => void {
+  const entries = Object.entries(listeners);
+  for (const [type, listener] of entries) target?.addEventListener(type, listener, options);
+  return () => {
+    for (const [type, listener] of entries) target?.removeEventListener(type, listener, options);
+  };
+}
+
+/** The modifier keys held on the remote side, brought in line with a pointer event's. */
+function heldModifiers(client: InputClient) {
+  const held = new Set<number>();
+  const release = () => {
+    for (const sym of [...held]) client.sendKey(sym, '', false);
+    held.clear();
+  };
+  const sync = (event: Modifiers) => {
+    const wanted = new Set<number>();
+    if (event.shiftKey) wanted.add(KEYSYM.Shift_L);
+    if (event.ctrlKey || event.metaKey) wanted.add(KEYSYM.Control_L);
+    if (event.altKey) wanted.add(KEYSYM.Alt_L);
+    for (const sym of [...held]) {
+      if (!wanted.has(sym)) {
+        client.sendKey(sym, '', false);
+        held.delete(sym);
+      }
+    }
+    for (const sym of [KEYSYM.Shift_L, KEYSYM.Control_L, KEYSYM.Alt_L]) {
+      if (wanted.has(sym) && !held.has(sym)) {
+        client.sendKey(sym, '', true);
+        held.add(sym);
+      }
+    }
+  };
+  return { sync, release };
+}
+
+/** Sends the whole wheel clicks of a remainder (at most 20 at once) as button presses; returns what is left. */
+function spendWheel(
+  client: InputClient,
+  last: { x: number; y: number },
+  mask: number,
+  remainder: number,
+  positive: number,
+  negative: number,
+): number {
+  const clicks = Math.min(WHEEL_MAX_CLICKS, Math.floor(Math.abs(remainder) / WHEEL_STEP));
+  const bit = remainder > 0 ? positive : negative;
+  for (let i = 0; i < clicks; i += 1) {
+    client.pointer(last.x, last.y, mask | bit);
+    client.pointer(last.x, last.y, mask);
+  }
+  if (clicks >= WHEEL_MAX_CLICKS) return 0;
+  return remainder - Math.sign(remainder) * clicks * WHEEL_STEP;
+}
+
 export function desktopPointer(layer: HTMLElement, client: InputClient, onActivity: () => void): Capture {
   const canvas = layer.querySelector('canvas');
   if (!canvas) throw new Error('COMPUTER_INPUT_SURFACE_MISSING');
@@ -85,7 +146,6 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
   let wheelY = 0;
   let wheelX = 0;
   let enabled = true;
-  const held = new Set<number>();
   // The view draws the remote screen into the canvas at its pixel size, so a
   // canvas redrawn at a new size is the remote screen's new size: the server
   // tells the input connection nothing of it.
@@ -105,34 +165,12 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
     };
   };
 
-  const syncModifiers = (event: Modifiers) => {
-    const wanted = new Set<number>();
-    if (event.shiftKey) wanted.add(KEYSYM.Shift_L);
-    if (event.ctrlKey || event.metaKey) wanted.add(KEYSYM.Control_L);
-    if (event.altKey) wanted.add(KEYSYM.Alt_L);
-    for (const sym of [...held]) {
-      if (!wanted.has(sym)) {
-        client.sendKey(sym, '', false);
-        held.delete(sym);
-      }
-    }
-    for (const sym of [KEYSYM.Shift_L, KEYSYM.Control_L, KEYSYM.Alt_L]) {
-      if (wanted.has(sym) && !held.has(sym)) {
-        client.sendKey(sym, '', true);
-        held.add(sym);
-      }
-    }
-  };
-
-  const releaseModifiers = () => {
-    for (const sym of [...held]) client.sendKey(sym, '', false);
-    held.clear();
-  };
+  const modifiers = heldModifiers(client);
 
   const reset = () => {
     client.pointer(last.x, last.y, 0);
     mask = 0;
-    releaseModifiers();
+    modifiers.release();
     wheelX = 0;
     wheelY = 0;
     if (captured !== null) {
@@ -158,7 +196,7 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
     }
     mask = buttonMask(event.buttons);
     last = at;
-    syncModifiers(event);
+    modifiers.sync(event);
     client.pointer(at.x, at.y, mask);
     onActivity();
   };
@@ -168,7 +206,7 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
     const at = position(event);
     if (!at) return;
     last = at;
-    if (mask) syncModifiers(event);
+    if (mask) modifiers.sync(event);
     client.pointer(at.x, at.y, mask);
     if (mask) onActivity();
   };
@@ -193,34 +231,27 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
     event.stopImmediatePropagation();
     last = at;
     onActivity();
-    syncModifiers(event);
+    modifiers.sync(event);
     const scale =
       event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? canvas.getBoundingClientRect().height : 1;
     wheelY += event.deltaY * scale;
     wheelX += event.deltaX * scale;
-    const spend = (remainder: number, positive: number, negative: number): number => {
-      const clicks = Math.min(WHEEL_MAX_CLICKS, Math.floor(Math.abs(remainder) / WHEEL_STEP));
-      const bit = remainder > 0 ? positive : negative;
-      for (let i = 0; i < clicks; i += 1) {
-        client.pointer(last.x, last.y, mask | bit);
-        client.pointer(last.x, last.y, mask);
-      }
-      if (clicks >= WHEEL_MAX_CLICKS) return 0;
-      return remainder - Math.sign(remainder) * clicks * WHEEL_STEP;
-    };
-    wheelY = spend(wheelY, 16, 8);
-    wheelX = spend(wheelX, 64, 32);
-    if (!mask) releaseModifiers();
+    wheelY = spendWheel(client, last, mask, wheelY, 16, 8);
+    wheelX = spendWheel(client, last, mask, wheelX, 64, 32);
+    if (!mask) modifiers.release();
   };
 
-  canvas.addEventListener('pointerdown', onDown);
-  canvas.addEventListener('pointermove', onMove);
-  canvas.addEventListener('pointerup', onUp);
-  canvas.addEventListener('pointercancel', onCancel);
-  canvas.addEventListener('lostpointercapture', onCancel);
-  layer.addEventListener('wheel', onWheel, { capture: true, passive: false });
-  const win = layer.ownerDocument.defaultView;
-  win?.addEventListener('blur', onBlur);
+  const unlisten = [
+    listen(canvas, {
+      pointerdown: onDown,
+      pointermove: onMove,
+      pointerup: onUp,
+      pointercancel: onCancel,
+      lostpointercapture: onCancel,
+    }),
+    listen(layer, { wheel: onWheel }, { capture: true, passive: false }),
+    listen(layer.ownerDocument.defaultView, { blur: onBlur }),
+  ];
 
   return {
     setEnabled(value) {
@@ -230,13 +261,7 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
     close() {
       reset();
       resized.disconnect();
-      canvas.removeEventListener('pointerdown', onDown);
-      canvas.removeEventListener('pointermove', onMove);
-      canvas.removeEventListener('pointerup', onUp);
-      canvas.removeEventListener('pointercancel', onCancel);
-      canvas.removeEventListener('lostpointercapture', onCancel);
-      layer.removeEventListener('wheel', onWheel, { capture: true });
-      win?.removeEventListener('blur', onBlur);
+      for (const stop of unlisten) stop();
       canvas.style.touchAction = touchAction;
     },
   };
@@ -250,14 +275,32 @@ export interface KeyboardCapture extends Capture {
   focus(): void;
 }
 
-export function desktopInput(
-  layer: HTMLElement,
-  sink: KeySink,
-  onActivity: () => void,
-  onClipboard: (action: ClipboardAction, text?: string) => void,
-): KeyboardCapture {
-  const doc = layer.ownerDocument;
-  const area = doc.createElement('textarea');
+/** What a key press sends: a clipboard action for the copy, cut and paste shortcuts, else its keysyms with modifiers first; null for a key left to the text area. */
+function chordOf(event: KeyboardEvent): { clipboard: ClipboardAction } | { keys: number[] } | null {
+  const ctrl = event.ctrlKey;
+  const cmd = event.metaKey;
+  const alt = event.altKey;
+  if (ctrl && event.key === ' ' && !alt && !cmd) return null;
+  if (IGNORED_KEYS.has(event.key)) return null;
+  const lower = event.key.length === 1 ? event.key.toLowerCase() : '';
+  if ((ctrl || cmd) && !alt && (lower === 'c' || lower === 'v' || lower === 'x')) {
+    return { clipboard: lower === 'c' ? 'copy' : lower === 'v' ? 'paste' : 'cut' };
+  }
+  let sym = namedKeysym(event.key);
+  if (sym === undefined && (ctrl || cmd || alt) && [...event.key].length === 1)
+    sym = charKeysym(lower || event.key);
+  if (sym === undefined) return null;
+  const keys: number[] = [];
+  if (ctrl || cmd) keys.push(KEYSYM.Control_L);
+  if (alt) keys.push(KEYSYM.Alt_L);
+  if (event.shiftKey) keys.push(KEYSYM.Shift_L);
+  keys.push(sym);
+  return { keys };
+}
+
+/** The nearly invisible text area that takes the keyboard and the input method's text. */
+function keyboardArea(layer: HTMLElement): HTMLTextAreaElement {
+  const area = layer.ownerDocument.createElement('textarea');
   area.setAttribute('aria-label', '云电脑键盘输入');
   area.setAttribute('autocomplete', 'off');
   area.setAttribute('autocorrect', 'off');
@@ -278,6 +321,35 @@ export function desktopInput(
     padding: '0',
   });
   layer.append(area);
+  return area;
+}
+
+/** Types finished text as key presses: line breaks and tabs as their keys, every other character as its keysym. */
+function typeText(sink: KeySink, text: string): void {
+  for (const char of text) {
+    const sym = char === '\n' ? KEYSYM.Enter : char === '\t' ? KEYSYM.Tab : charKeysym(char);
+    sink.sendKey(sym, char, true);
+    sink.sendKey(sym, char, false);
+  }
+}
+
+/** Moves the text area under the pointer, inside the layer, so the input method's window opens there. */
+function placeArea(area: HTMLTextAreaElement, layer: HTMLElement, event: PointerEvent): void {
+  const rect = layer.getBoundingClientRect();
+  const left = Math.min(Math.max(event.clientX - rect.left, 0), Math.max(rect.width - 3, 0));
+  const top = Math.min(Math.max(event.clientY - rect.top, 0), Math.max(rect.height - 24, 0));
+  area.style.left = `${left}px`;
+  area.style.top = `${top}px`;
+}
+
+export function desktopInput(
+  layer: HTMLElement,
+  sink: KeySink,
+  onActivity: () => void,
+  onClipboard: (action: ClipboardAction, text?: string) => void,
+): KeyboardCapture {
+  const doc = layer.ownerDocument;
+  const area = keyboardArea(layer);
 
   let composing = false;
   let revision = 0;
@@ -296,11 +368,7 @@ export function desktopInput(
   const sendText = (text: string) => {
     if (closed || !enabled || !text) return;
     onActivity();
-    for (const char of text) {
-      const sym = char === '\n' ? KEYSYM.Enter : char === '\t' ? KEYSYM.Tab : charKeysym(char);
-      sink.sendKey(sym, char, true);
-      sink.sendKey(sym, char, false);
-    }
+    typeText(sink, text);
   };
 
   const onCompositionStart = () => {
@@ -332,34 +400,21 @@ export function desktopInput(
       return;
     }
     if (composing || event.isComposing || event.keyCode === 229) return;
-    const ctrl = event.ctrlKey;
-    const cmd = event.metaKey;
-    const alt = event.altKey;
-    if (ctrl && event.key === ' ' && !alt && !cmd) return;
-    if (IGNORED_KEYS.has(event.key)) return;
-    const lower = event.key.length === 1 ? event.key.toLowerCase() : '';
-    if ((ctrl || cmd) && !alt && (lower === 'c' || lower === 'v' || lower === 'x')) {
-      event.preventDefault();
-      event.stopPropagation();
+    const chord = chordOf(event);
+    if (!chord) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if ('clipboard' in chord) {
       releaseAll();
       if (!event.repeat) {
         onActivity();
-        onClipboard(lower === 'c' ? 'copy' : lower === 'v' ? 'paste' : 'cut');
+        onClipboard(chord.clipboard);
       }
       return;
     }
-    let sym = namedKeysym(event.key);
-    if (sym === undefined && (ctrl || cmd || alt) && [...event.key].length === 1)
-      sym = charKeysym(lower || event.key);
-    if (sym === undefined) return;
-    event.preventDefault();
-    event.stopPropagation();
     onActivity();
-    const sequence: number[] = [];
-    if (ctrl || cmd) sequence.push(KEYSYM.Control_L);
-    if (alt) sequence.push(KEYSYM.Alt_L);
-    if (event.shiftKey) sequence.push(KEYSYM.Shift_L);
-    sequence.push(sym);
+    const sequence = chord.keys;
+    const cmd = event.metaKey;
     const code = event.code || event.key;
     if (!heldKeys.has(code)) heldKeys.set(code, sequence);
     for (const s of sequence) sink.sendKey(s, event.key, true);
@@ -383,14 +438,9 @@ export function desktopInput(
     onActivity();
     onClipboard('paste', event.clipboardData?.getData('text/plain') ?? '');
   };
-  const onBlur = () => releaseAll();
   const onLayerDown = (event: PointerEvent) => {
     if (!enabled) return;
-    const rect = layer.getBoundingClientRect();
-    const left = Math.min(Math.max(event.clientX - rect.left, 0), Math.max(rect.width - 3, 0));
-    const top = Math.min(Math.max(event.clientY - rect.top, 0), Math.max(rect.height - 24, 0));
-    area.style.left = `${left}px`;
-    area.style.top = `${top}px`;
+    placeArea(area, layer, event);
     pointerHeld = true;
   };
   const onWindowUp = () => {
@@ -403,17 +453,19 @@ export function desktopInput(
   // Reached only by wheel turns that the pointer capture did not take.
   const onLayerWheel = () => onActivity();
 
-  area.addEventListener('compositionstart', onCompositionStart);
-  area.addEventListener('compositionend', onCompositionEnd);
-  area.addEventListener('input', onInput);
-  area.addEventListener('keydown', onKeyDown);
-  area.addEventListener('keyup', onKeyUp);
-  area.addEventListener('paste', onPaste);
-  area.addEventListener('blur', onBlur);
-  layer.addEventListener('pointerdown', onLayerDown, { capture: true });
-  layer.addEventListener('wheel', onLayerWheel, { capture: true });
-  const win = doc.defaultView;
-  win?.addEventListener('pointerup', onWindowUp);
+  const unlisten = [
+    listen(area, {
+      compositionstart: onCompositionStart,
+      compositionend: onCompositionEnd,
+      input: onInput,
+      keydown: onKeyDown,
+      keyup: onKeyUp,
+      paste: onPaste,
+      blur: releaseAll,
+    }),
+    listen(layer, { pointerdown: onLayerDown, wheel: onLayerWheel }, { capture: true }),
+    listen(doc.defaultView, { pointerup: onWindowUp }),
+  ];
 
   return {
     focus() {
@@ -435,16 +487,7 @@ export function desktopInput(
       closed = true;
       revision += 1;
       area.value = '';
-      area.removeEventListener('compositionstart', onCompositionStart);
-      area.removeEventListener('compositionend', onCompositionEnd);
-      area.removeEventListener('input', onInput);
-      area.removeEventListener('keydown', onKeyDown);
-      area.removeEventListener('keyup', onKeyUp);
-      area.removeEventListener('paste', onPaste);
-      area.removeEventListener('blur', onBlur);
-      layer.removeEventListener('pointerdown', onLayerDown, { capture: true });
-      layer.removeEventListener('wheel', onLayerWheel, { capture: true });
-      win?.removeEventListener('pointerup', onWindowUp);
+      for (const stop of unlisten) stop();
       area.remove();
     },
   };

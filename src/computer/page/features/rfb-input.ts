@@ -86,51 +86,89 @@ export function pointerEvent(mask: number, x: number, y: number): Uint8Array {
   return out;
 }
 
-export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): InputClient {
-  let waiting = new Uint8Array(0);
+/** The two byte runs as one. */
+function joined(first: Uint8Array, second: Uint8Array): Uint8Array {
+  const out = new Uint8Array(first.length + second.length);
+  out.set(first);
+  out.set(second, first.length);
+  return out;
+}
+
+/**
+ * The length of the framebuffer update's rectangle at the head of `waiting`, 0 while it has not all
+ * come: only the size notices carry no pixel data, any other encoding is a fault.
+ */
+function rectangleLength(waiting: Uint8Array, view: DataView): number {
+  if (waiting.length < 12) return 0;
+  const encoding = view.getInt32(8);
+  if (encoding === DESKTOP_SIZE) return 12;
+  if (encoding !== EXTENDED_DESKTOP_SIZE) throw new InputFailure('RFB_INPUT_UNEXPECTED_MESSAGE');
+  if (waiting.length < 16) return 0;
+  const length = 16 + 16 * waiting[12];
+  return waiting.length < length ? 0 : length;
+}
+
+/** The protocol's reading side: the handshake's phases, then the server's messages after it. */
+interface Reader {
+  readonly phase: Phase;
+  width: number;
+  height: number;
+  /** Takes bytes that came; throws an InputFailure at a protocol fault. `ended` tells that the client ended meanwhile. */
+  take(data: unknown, ended: () => boolean): void;
+  reset(): void;
+}
+
+function createReader(send: (bytes: Uint8Array) => void, onInit: () => void): Reader {
+  let waiting: Uint8Array = new Uint8Array(0);
   let phase: Phase = 'version';
-  let ended = false;
-  let width = 0;
-  let height = 0;
   /** Bytes of a skipped message body still to arrive. */
   let skip = 0;
   /** Rectangles of the current framebuffer update still to read. */
   let rects = 0;
-  let failure: string | null = null;
-  const timer = setTimeout(() => end(true), RFB_HANDSHAKE_LIMIT_MS);
-
-  const end = (notify: boolean) => {
-    if (ended) return;
-    ended = true;
-    phase = 'version';
-    waiting = new Uint8Array(0);
-    skip = 0;
-    rects = 0;
-    clearTimeout(timer);
-    channel.onopen = null;
-    channel.onmessage = null;
-    channel.onclose = null;
-    channel.onerror = null;
-    try {
-      channel.close();
-    } catch {
-      // The channel is gone either way.
-    }
-    if (notify) callbacks.onDisconnect();
-  };
-
-  const send = (bytes: Uint8Array) => {
-    if (ended || channel.readyState !== 1) return;
-    try {
-      channel.send(bytes);
-    } catch {
-      end(true);
-    }
+  const reader: Reader = {
+    get phase() {
+      return phase;
+    },
+    width: 0,
+    height: 0,
+    take(data, ended) {
+      let rest = bytesOf(data);
+      if (!rest) throw new InputFailure('RFB_INPUT_PROTOCOL');
+      // A skipped body passes by without being held; everything else waits
+      // in at most 64 KiB until it makes a whole message.
+      while (!ended() && rest.length > 0) {
+        if (skip > 0) {
+          const dropped = Math.min(skip, rest.length);
+          skip -= dropped;
+          rest = rest.subarray(dropped);
+          continue;
+        }
+        const room = MAX_WAITING - waiting.length;
+        if (room <= 0) throw new InputFailure('RFB_INPUT_PROTOCOL');
+        const taken = rest.subarray(0, room);
+        rest = rest.subarray(taken.length);
+        waiting = joined(waiting, taken);
+        while (!ended() && skip === 0 && step()) {
+          // Keep handling complete messages.
+        }
+      }
+    },
+    reset() {
+      phase = 'version';
+      waiting = new Uint8Array(0);
+      skip = 0;
+      rects = 0;
+    },
   };
 
   /** Handles one complete message at the head of the waiting bytes; false when more bytes are needed. */
   const step = (): boolean => {
     const view = new DataView(waiting.buffer, waiting.byteOffset, waiting.byteLength);
+    if (phase === 'ready') return rects > 0 ? rectangle(view) : message(view);
+    return handshake(view);
+  };
+
+  const handshake = (view: DataView): boolean => {
     switch (phase) {
       case 'version': {
         if (waiting.length < 12) return false;
@@ -161,45 +199,32 @@ export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): 
         send(Uint8Array.of(1));
         return true;
       }
+      case 'ready':
+        return false;
       case 'init': {
         if (waiting.length < 24) return false;
         const nameLength = view.getUint32(20);
         if (24 + nameLength > MAX_WAITING) throw new InputFailure('RFB_INPUT_NAME');
         if (waiting.length < 24 + nameLength) return false;
-        const w = view.getUint16(0);
-        const h = view.getUint16(2);
-        if (w === 0 || h === 0) throw new InputFailure('RFB_INPUT_SIZE');
-        width = w;
-        height = h;
+        resize(view.getUint16(0), view.getUint16(2));
         waiting = waiting.subarray(24 + nameLength);
         phase = 'ready';
-        clearTimeout(timer);
+        onInit();
         send(DECLARED);
         return true;
       }
-      case 'ready':
-        return rects > 0 ? rectangle(view) : message(view);
     }
   };
 
   const resize = (w: number, h: number) => {
     if (w === 0 || h === 0) throw new InputFailure('RFB_INPUT_SIZE');
-    width = w;
-    height = h;
+    reader.width = w;
+    reader.height = h;
   };
 
-  /** One rectangle of a framebuffer update: only the size notices carry no pixel data. */
   const rectangle = (view: DataView): boolean => {
-    if (waiting.length < 12) return false;
-    const encoding = view.getInt32(8);
-    let length = 12;
-    if (encoding === EXTENDED_DESKTOP_SIZE) {
-      if (waiting.length < 16) return false;
-      length = 16 + 16 * waiting[12];
-      if (waiting.length < length) return false;
-    } else if (encoding !== DESKTOP_SIZE) {
-      throw new InputFailure('RFB_INPUT_UNEXPECTED_MESSAGE');
-    }
+    const length = rectangleLength(waiting, view);
+    if (length === 0) return false;
     resize(view.getUint16(4), view.getUint16(6));
     waiting = waiting.subarray(length);
     rects -= 1;
@@ -240,39 +265,54 @@ export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): 
     return true;
   };
 
+  return reader;
+}
+
+export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): InputClient {
+  let ended = false;
+  let failure: string | null = null;
+  const timer = setTimeout(() => end(true), RFB_HANDSHAKE_LIMIT_MS);
+
+  const end = (notify: boolean) => {
+    if (ended) return;
+    ended = true;
+    reader.reset();
+    clearTimeout(timer);
+    channel.onopen = null;
+    channel.onmessage = null;
+    channel.onclose = null;
+    channel.onerror = null;
+    try {
+      channel.close();
+    } catch {
+      // The channel is gone either way.
+    }
+    if (notify) callbacks.onDisconnect();
+  };
+
+  const send = (bytes: Uint8Array) => {
+    if (ended || channel.readyState !== 1) return;
+    try {
+      channel.send(bytes);
+    } catch {
+      end(true);
+    }
+  };
+
+  const reader = createReader(send, () => clearTimeout(timer));
+  const ready = () => !ended && reader.phase === 'ready';
+
   const receive = (data: unknown) => {
     if (ended) return;
-    const wasReady = phase === 'ready';
+    const wasReady = reader.phase === 'ready';
     try {
-      let rest = bytesOf(data);
-      if (!rest) throw new InputFailure('RFB_INPUT_PROTOCOL');
-      // A skipped body passes by without being held; everything else waits
-      // in at most 64 KiB until it makes a whole message.
-      while (!ended && rest.length > 0) {
-        if (skip > 0) {
-          const dropped = Math.min(skip, rest.length);
-          skip -= dropped;
-          rest = rest.subarray(dropped);
-          continue;
-        }
-        const room = MAX_WAITING - waiting.length;
-        if (room <= 0) throw new InputFailure('RFB_INPUT_PROTOCOL');
-        const taken = rest.subarray(0, room);
-        rest = rest.subarray(taken.length);
-        const joined = new Uint8Array(waiting.length + taken.length);
-        joined.set(waiting);
-        joined.set(taken, waiting.length);
-        waiting = joined;
-        while (!ended && skip === 0 && step()) {
-          // Keep handling complete messages.
-        }
-      }
+      reader.take(data, () => ended);
     } catch (error) {
       failure = error instanceof InputFailure ? error.message : 'RFB_INPUT_PROTOCOL';
       end(true);
       return;
     }
-    if (!wasReady && phase === 'ready' && !ended) callbacks.onConnect();
+    if (!wasReady && ready()) callbacks.onConnect();
   };
 
   channel.binaryType = 'arraybuffer';
@@ -282,13 +322,13 @@ export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): 
 
   return {
     get ready() {
-      return !ended && phase === 'ready';
+      return ready();
     },
     get size() {
-      return { width, height };
+      return { width: reader.width, height: reader.height };
     },
     sendKey(keysym, _key, down) {
-      if (ended || phase !== 'ready') return;
+      if (!ready()) return;
       if (!Number.isInteger(keysym) || keysym < 0 || keysym > 0xffffffff) return;
       if (down === undefined) {
         send(keyEvent(keysym, true));
@@ -298,17 +338,17 @@ export function connectInput(channel: StreamSocket, callbacks: InputCallbacks): 
       }
     },
     pointer(x, y, mask) {
-      if (ended || phase !== 'ready') return;
-      const px = Math.min(Math.max(Math.floor(x), 0), width - 1);
-      const py = Math.min(Math.max(Math.floor(y), 0), height - 1);
+      if (!ready()) return;
+      const px = Math.min(Math.max(Math.floor(x), 0), reader.width - 1);
+      const py = Math.min(Math.max(Math.floor(y), 0), reader.height - 1);
       if (!Number.isFinite(px) || !Number.isFinite(py)) return;
       send(pointerEvent(mask, px, py));
     },
     adoptSize(w, h) {
-      if (ended || phase !== 'ready') return;
+      if (!ready()) return;
       if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1 || w > 0xffff || h > 0xffff) return;
-      width = w;
-      height = h;
+      reader.width = w;
+      reader.height = h;
     },
     get failure() {
       return failure;
