@@ -49,7 +49,9 @@ function scriptedDesktop() {
     scopes.push(scope);
     return { scope } as unknown as StreamSocket;
   };
-  const connectDesktop = (_layer: HTMLElement, channel: StreamSocket, callbacks: DesktopCallbacks) => {
+  const connectDesktop = (layer: HTMLElement, channel: StreamSocket, callbacks: DesktopCallbacks) => {
+    // The display draws into its layer, as noVNC does.
+    layer.append(document.createElement('canvas'));
     const view = {
       callbacks,
       closed: false,
@@ -332,5 +334,55 @@ describe('lifecycle and errors', () => {
     release({ overview: { ownerId: 'u2' } });
     await flush();
     expect(text('notice')).toBe('');
+  });
+});
+
+describe('the dialog', () => {
+  const dialog = () => document.querySelector('dialog.computer-dialog') as HTMLDialogElement;
+  const surfaceIn = (host: Element | null) =>
+    Boolean(host?.contains(document.querySelector('.computer-surface')));
+
+  it('keeps the desktop the display drew across renders, and moves it with the surface', async () => {
+    const { panel, root } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    const canvas = document.querySelector('.computer-desktop canvas');
+    expect(canvas).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(3_000);
+    panel.open();
+    await flush();
+    expect(surfaceIn(dialog())).toBe(true);
+    expect(document.querySelector('.computer-desktop canvas')).toBe(canvas);
+    expect((document.querySelector('[data-part="desktop"]') as HTMLElement).hidden).toBe(false);
+    expect((document.querySelector('[data-part="cover"]') as HTMLElement).hidden).toBe(true);
+    dialog().dispatchEvent(new Event('cancel'));
+    await flush();
+    expect(surfaceIn(root)).toBe(true);
+    expect(document.querySelector('.computer-desktop canvas')).toBe(canvas);
+    expect((document.querySelector('[data-part="cover"]') as HTMLElement).hidden).toBe(false);
+  });
+
+  it('opens small with the details folded, however it was left', async () => {
+    const { panel, button } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    const management = () => document.querySelector('[data-part="management"]') as HTMLElement;
+    expect(management().hidden).toBe(true);
+    button('details').click();
+    button('expand').click();
+    expect(management().hidden).toBe(false);
+    expect(button('details').getAttribute('aria-expanded')).toBe('true');
+    expect(dialog().classList.contains('expanded')).toBe(true);
+    expect(button('expand').getAttribute('aria-label')).toBe('还原预览');
+    button('close').click();
+    await flush();
+    expect(dialog().classList.contains('expanded')).toBe(false);
+    panel.open();
+    await flush();
+    expect(management().hidden).toBe(true);
+    expect(button('details').getAttribute('aria-expanded')).toBe('false');
+    expect(button('expand').getAttribute('aria-label')).toBe('放大预览');
   });
 });
