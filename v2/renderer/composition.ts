@@ -199,13 +199,11 @@ export function composeShell(environment: PageEnvironment, needs: LaterNeeds): C
       })
     : null;
   const browserBridge = v2.browser;
-  const browser = createBrowserPanel({
+  const browser = createBrowserPanel(shell, {
     bridge:
       typeof browserBridge === 'function' ? (command: BrowserCommand) => browserBridge(command) : undefined,
     openPreview:
       typeof v2.openPreview === 'function' ? (request) => v2.openPreview!(request as never) : undefined,
-    document,
-    window,
     onChange: (snapshot) =>
       set(
         snapshot && snapshot.open ? { browserPanel: snapshot, panelOpen: false } : { browserPanel: snapshot },

@@ -8,7 +8,7 @@
 // records of the patch, not from serialising the list.
 import { createFrameSteps } from '../../shared/ui/frame-steps.ts';
 import { html, NO_MARKUP, type Markup } from '../../shared/ui/html.ts';
-import { browserPanel } from './features/browser/browser-panel.ts';
+import { browserPanel } from './views/browser-panel.ts';
 import * as views from './views/index.ts';
 import { patchMarkup } from '../../shared/ui/patcher.ts';
 import { createDialogFocus } from '../../shared/ui/dialog-focus.ts';

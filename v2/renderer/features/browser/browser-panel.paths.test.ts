@@ -67,14 +67,15 @@ function start(options: { bridge?: boolean; openPreview?: boolean } = {}) {
   const held = heldBridge();
   errors = [];
   changes = [];
-  panel = createBrowserPanel({
-    document,
-    window,
-    ...(options.bridge === false ? {} : { bridge: held.bridge }),
-    ...(options.openPreview === false ? {} : { openPreview: held.openPreview }),
-    onChange: (snapshot) => changes.push(snapshot),
-    onError: (failure) => errors.push(failure),
-  });
+  panel = createBrowserPanel(
+    { document, window },
+    {
+      ...(options.bridge === false ? {} : { bridge: held.bridge }),
+      ...(options.openPreview === false ? {} : { openPreview: held.openPreview }),
+      onChange: (snapshot) => changes.push(snapshot),
+      onError: (failure) => errors.push(failure),
+    },
+  );
   return held;
 }
 

@@ -1,0 +1,164 @@
+// The layout queue of the panel's native view: at most one "hide" or "bounds"
+// waiting and one in flight; only the newest request's reply changes
+// anything. A bounds the main process calls stale, or refuses as off the
+// window, is measured again on the next frame, twice at most for one layout.
+import { isRecord } from '../../../../shared/contracts/records.ts';
+import type { BrowserCommand } from '../../../../shared/contracts/v2-bridge.ts';
+import type { PanelLayout } from '../../state/page-state.ts';
+import type { PanelCore } from './panel-core.ts';
+
+export interface LayoutRequest {
+  readonly payload: Record<string, unknown>;
+  readonly key: string;
+  readonly scope: string | null;
+  readonly generation: number;
+  readonly version: number;
+  readonly resolve: (reply: unknown) => void;
+}
+
+/** Where the queue and the measuring stand. */
+export interface LayoutState {
+  queued: LayoutRequest | null;
+  pending: LayoutRequest | null;
+  version: number;
+  /** A bounds is wanted: the view should be shown. */
+  wanted: boolean;
+  /** The key of the layout being measured, its re-measurements, and a key that is not asked again. */
+  measurementKey: string;
+  retryCount: number;
+  blockedKey: string;
+  frame: number | null;
+  /** The view is shown, at the layout of `boundsKey`. */
+  visible: boolean;
+  boundsKey: string;
+}
+
+/** Applies the main process's answer to a bounds; a reply it cannot read is a failure. */
+function settleBounds(state: LayoutState, request: LayoutRequest, reply: unknown, remeasure: () => void) {
+  const status = isRecord(reply) && isRecord(reply.layout) ? reply.layout.status : undefined;
+  if (status === 'stale') {
+    state.visible = false;
+    state.boundsKey = '';
+    remeasure();
+  } else if (status === 'empty') {
+    state.visible = false;
+    state.boundsKey = '';
+    state.blockedKey = request.key;
+  } else if (status === 'applied') {
+    state.visible = true;
+    state.boundsKey = request.key;
+    state.retryCount = 0;
+    state.blockedKey = '';
+  } else {
+    return false;
+  }
+  return true;
+}
+
+export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout) => void) {
+  const state: LayoutState = {
+    queued: null,
+    pending: null,
+    version: 0,
+    wanted: false,
+    measurementKey: '',
+    retryCount: 0,
+    blockedKey: '',
+    frame: null,
+    visible: false,
+    boundsKey: '',
+  };
+
+  const cancelFrame = () => {
+    if (state.frame !== null) core.window.cancelAnimationFrame?.(state.frame);
+    state.frame = null;
+  };
+
+  const current = (request: LayoutRequest) =>
+    !core.disposed &&
+    request.generation === core.generation &&
+    request.scope === core.scope &&
+    request.version === state.version;
+
+  const remeasure = (request: LayoutRequest) => {
+    if (state.retryCount >= 2) {
+      state.blockedKey = request.key;
+      return;
+    }
+    state.retryCount += 1;
+    if (state.frame !== null) return;
+    const window = core.window;
+    const frame = window.requestAnimationFrame ?? ((run: FrameRequestCallback) => window.setTimeout(run, 16));
+    state.frame = frame(() => {
+      state.frame = null;
+      if (
+        !core.disposed &&
+        request.generation === core.generation &&
+        request.scope === core.scope &&
+        state.wanted &&
+        core.latest
+      ) {
+        resync(core.latest);
+      }
+    });
+  };
+
+  const flush = () => {
+    if (state.pending || !state.queued || !core.bridge) return;
+    const request = state.queued;
+    state.queued = null;
+    state.pending = request;
+    const finish = (reply: unknown) => {
+      state.pending = null;
+      request.resolve(current(request) ? reply : null);
+      flush();
+    };
+    const fail = (failure: unknown) => {
+      if (current(request)) {
+        state.visible = false;
+        state.boundsKey = '';
+        const named = failure instanceof Error && /\bINVALID_BROWSER_BOUNDS\b/.test(failure.message);
+        if (request.payload.action === 'bounds' && named) remeasure(request);
+        else {
+          state.blockedKey = request.key;
+          core.onError(failure);
+        }
+      }
+    };
+    core.bridge({ ...request.payload, scope: request.scope } as BrowserCommand).then(
+      (reply) => {
+        if (current(request) && request.payload.action === 'bounds') {
+          if (!settleBounds(state, request, reply, () => remeasure(request)))
+            fail(new Error('INVALID_BROWSER_LAYOUT_RESPONSE'));
+        }
+        finish(reply);
+      },
+      (failure: unknown) => {
+        fail(failure);
+        finish(null);
+      },
+    );
+  };
+
+  /** Queues a request in place of the one waiting (answered null); answers its reply, or null once overtaken. */
+  const queue = (payload: Record<string, unknown>, key: string): Promise<unknown> => {
+    cancelFrame();
+    state.queued?.resolve(null);
+    state.version += 1;
+    return new Promise((resolve) => {
+      state.queued = {
+        payload,
+        key,
+        scope: core.scope,
+        generation: core.generation,
+        version: state.version,
+        resolve,
+      };
+      flush();
+    });
+  };
+
+  return { state, queue, cancelFrame };
+}
+
+export type LayoutQueue = ReturnType<typeof createLayoutQueue>;

@@ -1,0 +1,198 @@
+// Where the panel's native view is shown: the host element's rectangle,
+// clipped to the window, sent as the view's bounds while the panel can be
+// seen, and a hide otherwise; a hide while something lies over the panel
+// keeps a picture of the page to show in its place. The host's own resizes,
+// the window's and the page's visibility measure again.
+import { isRecord, stringOf } from '../../../../shared/contracts/records.ts';
+import { activeOf, hasURL, obscured, panelOf, previewMatches } from '../../state/browser-panel-state.ts';
+import type { PanelLayout } from '../../state/page-state.ts';
+import { createLayoutQueue } from './layout-queue.ts';
+import type { PanelCore, State } from './panel-core.ts';
+
+function sizeOf(rect: DOMRect | null | undefined): string {
+  return rect ? `${rect.width}x${rect.height}` : '';
+}
+
+/** Watches one host element at a time for resizes. */
+function watchHost(window: Window, onResize: (host: Element) => void) {
+  const ResizeObserverClass = (window as unknown as { ResizeObserver?: typeof ResizeObserver })
+    .ResizeObserver;
+  let observed: Element | null = null;
+  const observer = ResizeObserverClass
+    ? new ResizeObserverClass(() => {
+        if (observed) onResize(observed);
+      })
+    : null;
+  return {
+    observe(host: Element | null) {
+      if (host === observed) return;
+      if (observed) observer?.unobserve(observed);
+      if (host) observer?.observe(host);
+      observed = host;
+    },
+    disconnect() {
+      observer?.disconnect();
+      observed = null;
+    },
+  };
+}
+
+/** Whether the active tab's view may be shown at all: a known scope, an open panel, nothing over it. */
+function usable(core: PanelCore, record: PanelLayout, panel: State | null): boolean {
+  const active = activeOf(panel);
+  return (
+    !!core.bridge &&
+    core.scope !== null &&
+    !core.needsScope &&
+    panel?.open === true &&
+    !!active &&
+    (hasURL(active) || stringOf(active.fileId) !== '') &&
+    !record.booting &&
+    !core.drag &&
+    !obscured(record) &&
+    core.document.visibilityState !== 'hidden'
+  );
+}
+
+export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout) => void) {
+  const { document, window } = core;
+  const { state, queue, cancelFrame } = createLayoutQueue(core, resync);
+  /** The host's size at the last measurement, as `sizeOf` gives it. */
+  let measuredSize = '';
+
+  const resized = () => {
+    state.retryCount = 0;
+    state.blockedKey = '';
+    if (core.latest) resync(core.latest);
+  };
+  // The observer also reports a host it has just started watching (a new host node included),
+  // whatever its size: only a size other than the one last measured counts as the host resizing,
+  // so such a report cannot reopen a key that spent its re-measurements.
+  const host = watchHost(window, (observed) => {
+    if (sizeOf(observed.getBoundingClientRect()) !== measuredSize) resized();
+  });
+
+  /** Hides the view; with `keepFrame` the main process answers a picture of it, kept while it stands. */
+  const hide = (keepFrame = false) => {
+    cancelFrame();
+    state.retryCount = 0;
+    state.blockedKey = '';
+    state.measurementKey = '';
+    if ((state.visible || state.wanted) && core.bridge && core.scope !== null) {
+      core.previewVersion += 1;
+      const noted = core.previewVersion;
+      const reply = queue(keepFrame ? { action: 'hide', preservePreview: true } : { action: 'hide' }, '');
+      if (keepFrame) {
+        void reply.then((answer) => {
+          const latest = core.latest;
+          if (!answer || core.previewVersion !== noted || core.disposed || !latest || !obscured(latest))
+            return;
+          const frame = isRecord(answer) && isRecord(answer.preview) ? answer.preview : null;
+          if (!frame || !previewMatches(frame, panelOf(latest))) return;
+          core.preview = frame;
+          if (core.snapshot) {
+            core.snapshot = { ...core.snapshot, preview: frame };
+            core.onChange(core.snapshot);
+          }
+        });
+      }
+    }
+    state.visible = false;
+    state.wanted = false;
+    state.boundsKey = '';
+  };
+
+  /** Forgets every layout and the picture, for a panel state of no scope. */
+  const drop = () => {
+    state.visible = false;
+    state.boundsKey = '';
+    state.measurementKey = '';
+    state.blockedKey = '';
+    state.wanted = false;
+    state.retryCount = 0;
+    state.version += 1;
+    cancelFrame();
+    state.queued?.resolve(null);
+    state.queued = null;
+    core.preview = null;
+    core.previewVersion += 1;
+  };
+
+  /** Sends the bounds of the layout of `key` unless it is shown, asked already or not to be asked again. */
+  const ask = (key: string, payload: Record<string, unknown>) => {
+    const outstanding = state.queued ?? state.pending;
+    const superseded = !!outstanding && outstanding.version === state.version && outstanding.key !== key;
+    if (key === state.blockedKey) return;
+    if (state.visible && key === state.boundsKey && !superseded) return;
+    const queued = state.queued;
+    if (
+      queued &&
+      queued.key === key &&
+      queued.scope === core.scope &&
+      queued.generation === core.generation
+    ) {
+      return;
+    }
+    if (state.pending && state.pending.key === key && state.pending.version === state.version) return;
+    if (key !== state.measurementKey) state.retryCount = 0;
+    state.measurementKey = key;
+    state.wanted = true;
+    void queue(payload, key);
+  };
+
+  /** Measures the host and shows the active tab's view there, or hides it. */
+  const layout = (record: PanelLayout, panel: State | null) => {
+    const active = activeOf(panel);
+    const element = usable(core, record, panel) ? document.getElementById('browser-panel-host') : null;
+    host.observe(element);
+    const viewport = { width: window.innerWidth, height: window.innerHeight };
+    const rect = element?.getBoundingClientRect();
+    measuredSize = sizeOf(rect);
+    if (
+      !element ||
+      !active ||
+      !rect ||
+      ![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite) ||
+      !(viewport.width > 0) ||
+      !(viewport.height > 0)
+    ) {
+      hide(
+        panel?.open === true && obscured(record) && !record.booting && document.visibilityState !== 'hidden',
+      );
+      return;
+    }
+    const left = Math.max(0, rect.x);
+    const top = Math.max(0, rect.y);
+    const bounds = {
+      x: left,
+      y: top,
+      width: Math.min(viewport.width, rect.x + rect.width) - left,
+      height: Math.min(viewport.height, rect.y + rect.height) - top,
+    };
+    if (bounds.width <= 0 || bounds.height <= 0) {
+      hide();
+      return;
+    }
+    const key = JSON.stringify([core.scope, active.id, bounds, viewport]);
+    ask(key, { action: 'bounds', bounds, viewport, tabId: active.id });
+  };
+
+  return {
+    layout,
+    hide,
+    drop,
+    resized,
+    /** A new scope is shown at no bounds yet. */
+    forgetBounds: () => {
+      state.boundsKey = '';
+    },
+    /** Stops watching the host and drops a waiting re-measurement. */
+    stop: () => {
+      host.disconnect();
+      cancelFrame();
+    },
+    disconnect: () => host.disconnect(),
+  };
+}
+
+export type PanelLayoutPart = ReturnType<typeof createPanelLayout>;

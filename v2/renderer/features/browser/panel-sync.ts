@@ -1,0 +1,162 @@
+// The panel following the page and the main process: a panel state is taken
+// only for the page's scope once the main process knows it, never older than
+// one taken before; a page state with another scope (or the end of the
+// cache-only phase) starts a new generation and asks for the scope; every
+// sync puts the width and drafts back, brings the active tab into sight and
+// lays the native view out.
+import { isRecord, stringOf } from '../../../../shared/contracts/records.ts';
+import {
+  activeOf,
+  clampWidth,
+  obscured,
+  panelOf,
+  previewMatches,
+  scopeOf,
+} from '../../state/browser-panel-state.ts';
+import type { PanelLayout } from '../../state/page-state.ts';
+import type { Command } from './panel-commands.ts';
+import { cacheOnly, type PanelCore, type State } from './panel-core.ts';
+import type { PanelLayoutPart } from './panel-layout.ts';
+
+export interface SyncNeeds {
+  layout: PanelLayoutPart;
+  command: Command;
+  endDrag(commit: boolean): void;
+  restoreDrafts(panel: State | null): void;
+  forgetDrafts(): void;
+}
+
+/** Sets the panel element's width from the scope's chosen width or the state's. */
+function applyWidth(core: PanelCore, current: State | null): void {
+  const chosen = core.scope !== null ? core.widths.get(core.scope) : undefined;
+  const width = chosen ?? (typeof current?.width === 'number' ? current.width : undefined);
+  const element = core.document.getElementById('browser-panel');
+  if (element && width !== undefined && Number.isFinite(width)) {
+    const value = `${Math.round(width)}px`;
+    if (element.style.getPropertyValue('--browser-panel-width') !== value) {
+      element.style.setProperty('--browser-panel-width', value);
+    }
+  }
+}
+
+export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
+  const { layout } = needs;
+  const revisions = new Map<string, number>();
+  let deferredIdentity = false;
+  let activeKey = '';
+
+  const forget = () => {
+    revisions.clear();
+    needs.forgetDrafts();
+  };
+
+  const accept = (value: unknown): boolean => {
+    const state = isRecord(value) && isRecord(value.snapshot) ? value.snapshot : value;
+    if (core.disposed || !isRecord(state) || !Array.isArray(state.tabs)) return false;
+    if (state.scope === null) {
+      core.snapshot = null;
+      if (core.scope !== null) core.needsScope = true;
+      layout.drop();
+      layout.disconnect();
+      activeKey = '';
+      forget();
+      core.generation += 1;
+      core.requestVersion += 1;
+      core.onChange(null);
+      return true;
+    }
+    const scope = core.scope;
+    if (scope === null || core.needsScope || cacheOnly(core) || state.scope !== scope) return false;
+    if (typeof state.revision === 'number' && Number.isFinite(state.revision)) {
+      const highest = revisions.get(scope);
+      if (highest !== undefined && highest > state.revision) return false;
+      revisions.set(scope, state.revision);
+    }
+    if (!core.drag && typeof state.width === 'number' && Number.isFinite(state.width)) {
+      core.widths.set(scope, clampWidth(state.width));
+    }
+    const width = core.widths.get(scope);
+    const preview = core.preview;
+    core.snapshot = {
+      ...state,
+      preview: preview && previewMatches(preview, state) ? preview : null,
+      ...(width !== undefined ? { width } : {}),
+    };
+    core.onChange(core.snapshot);
+    return true;
+  };
+
+  /** A page state painted from the cache: the view hidden, the scope held until the service answers. */
+  const holdForCache = (next: string | null) => {
+    layout.hide();
+    needs.endDrag(false);
+    if (!deferredIdentity || next !== core.scope) {
+      core.generation += 1;
+      core.requestVersion += 1;
+    }
+    deferredIdentity = true;
+    core.scope = next;
+    core.needsScope = core.scope !== null;
+    core.snapshot = null;
+    layout.disconnect();
+  };
+
+  /** A new scope, or the same one after the cache-only phase: a new generation asks the main process. */
+  const switchScope = (next: string | null, phaseEnded: boolean) => {
+    layout.hide();
+    needs.endDrag(false);
+    core.preview = null;
+    core.previewVersion += 1;
+    core.scope = next;
+    core.needsScope = phaseEnded && core.scope !== null;
+    core.snapshot = null;
+    core.generation += 1;
+    core.requestVersion += 1;
+    layout.forgetBounds();
+    if (core.scope !== null && core.bridge) {
+      void needs.command({ action: 'scope' });
+    } else if (core.scope === null) {
+      core.widths.clear();
+      forget();
+      core.onChange(null);
+    }
+  };
+
+  const sync = (record: PanelLayout) => {
+    if (core.disposed || !record) return;
+    core.latest = record;
+    const next = scopeOf(record);
+    if (record.cacheOnly) {
+      holdForCache(next);
+      return;
+    }
+    const phaseEnded = deferredIdentity;
+    deferredIdentity = false;
+    if (next !== core.scope || phaseEnded) switchScope(next, phaseEnded);
+    const panel = panelOf(record);
+    if (panel && !core.needsScope) core.snapshot = panel;
+    if (!obscured(record) || (core.preview && !previewMatches(core.preview, core.snapshot))) {
+      if (!obscured(record)) core.previewVersion += 1;
+      core.preview = null;
+      if (core.snapshot?.preview) {
+        core.snapshot = { ...core.snapshot, preview: null };
+        core.onChange(core.snapshot);
+      }
+    }
+    const current = core.snapshot;
+    applyWidth(core, current);
+    needs.restoreDrafts(current);
+    const active = activeOf(current);
+    const key = current?.open === true && active ? JSON.stringify([core.scope, active.id]) : '';
+    if (key !== activeKey) {
+      activeKey = key;
+      if (active) {
+        const button = core.document.getElementById(`browser-tab-${stringOf(active.id)}`);
+        button?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+      }
+    }
+    layout.layout(record, current);
+  };
+
+  return { accept, sync, forget };
+}

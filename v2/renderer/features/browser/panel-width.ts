@@ -1,0 +1,108 @@
+// The panel's width: dragged on its resize handle (the view hidden while the
+// drag lasts), or stepped with the handle's keys, kept per scope, bounded by
+// the room the sidebar and the conversation leave, and sent to the main
+// process when the drag or key press ends.
+import { DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH } from '../../state/browser-panel-state.ts';
+import type { Command } from './panel-commands.ts';
+import { cacheOnly, type PanelCore } from './panel-core.ts';
+
+export interface WidthNeeds {
+  command: Command;
+  hide(): void;
+  /** Lays the panel out again at the last page state. */
+  resync(): void;
+}
+
+export function createPanelWidth(core: PanelCore, needs: WidthNeeds) {
+  const { document, window, widths } = core;
+
+  const maxWidth = () => {
+    const shell = document.querySelector('.app-shell');
+    const sidebar = document.querySelector('.sidebar');
+    const shellWidth = shell ? shell.getBoundingClientRect().width : window.innerWidth;
+    const sidebarWidth = sidebar ? sidebar.getBoundingClientRect().width : 0;
+    return Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, shellWidth - sidebarWidth - 340));
+  };
+
+  const setWidth = (value: number, commit = false) => {
+    if (core.scope === null) return;
+    const maximum = maxWidth();
+    const width = Math.round(Math.min(maximum, Math.max(MIN_WIDTH, value)));
+    widths.set(core.scope, width);
+    const element = document.getElementById('browser-panel');
+    element?.style.setProperty('--browser-panel-width', `${width}px`);
+    const handle = element?.querySelector('.browser-resize');
+    handle?.setAttribute('aria-valuenow', String(width));
+    handle?.setAttribute('aria-valuemax', String(Math.round(maximum)));
+    needs.resync();
+    if (commit && core.snapshot) {
+      core.snapshot = { ...core.snapshot, width };
+      core.onChange(core.snapshot);
+      void needs.command({ action: 'resize', width });
+    }
+  };
+
+  const currentWidth = () => {
+    const element = document.getElementById('browser-panel');
+    return element ? element.getBoundingClientRect().width : DEFAULT_WIDTH;
+  };
+
+  /** Ends a drag; with `commit` its width is kept and sent. */
+  const endDrag = (commit: boolean) => {
+    if (!core.drag) return;
+    const ended = core.drag;
+    core.drag = null;
+    document.documentElement.classList.remove('browser-resizing');
+    if (commit && ended.scope === core.scope) setWidth(widths.get(ended.scope) ?? DEFAULT_WIDTH, true);
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    const scope = core.scope;
+    if (
+      core.disposed ||
+      cacheOnly(core) ||
+      event.button !== 0 ||
+      scope === null ||
+      core.snapshot?.open !== true
+    )
+      return;
+    const handle = (event.target as Element | null)?.closest?.('.browser-resize');
+    const element = document.getElementById('browser-panel');
+    if (!handle || !element) return;
+    event.preventDefault();
+    core.drag = { scope, x: event.clientX, width: currentWidth() };
+    document.documentElement.classList.add('browser-resizing');
+    try {
+      (handle as HTMLElement).setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; the drag still works.
+    }
+    needs.hide();
+  };
+
+  const onPointerMove = (event: PointerEvent) => {
+    const drag = core.drag;
+    if (drag && drag.scope === core.scope) setWidth(drag.width + drag.x - event.clientX);
+  };
+
+  /** A key on the resize handle: Home and End for the bounds, the arrows by 24 px. False off the handle. */
+  const onHandleKey = (event: KeyboardEvent, target: Element | null): boolean => {
+    if (!target?.closest?.('.browser-resize')) return false;
+    const start = currentWidth();
+    const widthFor: Record<string, number> = {
+      Home: MIN_WIDTH,
+      End: MAX_WIDTH,
+      ArrowLeft: start + 24,
+      ArrowRight: start - 24,
+    };
+    const chosen = widthFor[event.key];
+    if (chosen === undefined) return true;
+    event.preventDefault();
+    setWidth(chosen, true);
+    return true;
+  };
+
+  return { endDrag, onPointerDown, onPointerMove, onPointerUp: () => endDrag(true), onHandleKey };
+}
+
+export type PanelWidth = ReturnType<typeof createPanelWidth>;
