@@ -163,9 +163,9 @@ export interface PersonalChannels {
   login: { request: void; reply: { readonly status: 'shell_requested' } | undefined };
   shell: { request: ShellRequest; reply: { readonly status: 'shell_requested' } };
   'message-id': { request: void; reply: string };
-  connect: { request: void; reply: undefined };
-  disconnect: { request: void; reply: undefined };
-  send: { request: ChatCommand; reply: undefined };
+  connect: { request: void; reply: void };
+  disconnect: { request: void; reply: void };
+  send: { request: ChatCommand; reply: void };
   /** The request is the page's cursor. */
   history: { request: string | undefined; reply: HistoryPage };
   'task-history': { request: string | undefined; reply: BridgeRecord };
@@ -180,13 +180,13 @@ export interface PersonalChannels {
   wallet: { request: OwnedRequest; reply: BridgeRecord };
   phone: { request: OwnedRequest; reply: BridgeRecord };
   computer: { request: OwnedRequest; reply: BridgeRecord };
-  'computer-port': { request: ComputerPortRequest; reply: undefined };
+  'computer-port': { request: ComputerPortRequest; reply: void };
   'voice-permission': { request: void; reply: boolean };
-  'voice-diagnostic': { request: VoiceDiagnostic; reply: undefined };
+  'voice-diagnostic': { request: VoiceDiagnostic; reply: void };
   voice: { request: VoiceRequest; reply: BridgeRecord };
-  'voice-port': { request: void; reply: undefined };
-  'notify-approval': { request: ApprovalNotice; reply: undefined };
-  'notify-schedule': { request: BridgeRecord; reply: undefined };
+  'voice-port': { request: void; reply: void };
+  'notify-approval': { request: ApprovalNotice; reply: void };
+  'notify-schedule': { request: BridgeRecord; reply: void };
 }
 
 export type PersonalRequest<C extends PersonalHostChannel> = PersonalChannels[C]['request'];
@@ -259,6 +259,16 @@ export interface PersonalBridge {
 }
 
 export type PersonalMember = keyof PersonalBridge;
+
+/**
+ * Members as a page caller that reads none of their answers takes them: each with the
+ * contract's arguments, answering anything (a stand-in bridge of a test may answer what it likes).
+ */
+export type PersonalCalls<M extends PersonalMember> = {
+  [K in M]: PersonalBridge[K] extends (...args: infer A) => Promise<unknown>
+    ? (...args: A) => Promise<unknown>
+    : PersonalBridge[K];
+};
 
 /** The bridge as the page finds it: any member may be missing. */
 export type PersonalBridgeOnPage = Partial<PersonalBridge>;
