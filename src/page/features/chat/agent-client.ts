@@ -2,14 +2,11 @@
 // bridge (the host owns the socket and its reconnection), and the one-line
 // connection notice that says "reconnecting" at once and explains only when
 // the outage lasts.
-import type { ChatSocketEvent } from '../../../../shared/contracts/chat.ts';
+import type { ChatCommand, ChatSocketEvent } from '../../../../shared/contracts/chat.ts';
+import type { PersonalCalls } from '../../../../shared/contracts/personal-bridge.ts';
 
-export interface SocketBridge {
-  onSocket(listener: (event: ChatSocketEvent) => void): () => void;
-  connect(): Promise<unknown>;
-  send(command: unknown): Promise<unknown>;
-  disconnect(): Promise<unknown>;
-}
+/** The bridge members the transport uses, as the personal bridge contract types them. */
+export type SocketBridge = PersonalCalls<'onSocket' | 'connect' | 'send' | 'disconnect'>;
 
 export class AgentClient extends EventTarget {
   readyState: 0 | 1 | 3 = 0;
@@ -46,9 +43,10 @@ export class AgentClient extends EventTarget {
   }
 
   send(text: string): void {
-    let command: unknown;
+    // The host checks the command; the page's text is sent as it parses.
+    let command: ChatCommand;
     try {
-      command = JSON.parse(text);
+      command = JSON.parse(text) as ChatCommand;
     } catch {
       this.dispatchEvent(new Event('error'));
       return;
