@@ -2,6 +2,7 @@
 // the computer panel in it as an inline preview, tells the panel when that
 // preview is on screen, binds it to the signed-in user and wires the devices
 // page's "管理云电脑" button to the panel's dialog.
+import { computerTabButton } from '../views/host-views.ts';
 
 /** The computer panel as its host page uses it. */
 export interface ComputerPanel {
@@ -45,14 +46,8 @@ export function createComputerTab(doc: Document, needs: ComputerTabNeeds): Compu
     };
   }
 
-  const tab = doc.createElement('button');
-  tab.type = 'button';
-  tab.id = 'computer-tab';
-  tab.textContent = '电脑';
-  tab.setAttribute('role', 'tab');
-  tab.setAttribute('aria-controls', 'cloud-computer-entry');
-  tab.setAttribute('aria-selected', 'false');
-  tabList.append(tab);
+  tabList.insertAdjacentHTML('beforeend', computerTabButton().text);
+  const tab = tabList.lastElementChild as HTMLButtonElement;
   entry.setAttribute('role', 'tabpanel');
   entry.setAttribute('aria-labelledby', 'computer-tab');
   entry.classList.add('computer-tab-content');

@@ -3,6 +3,7 @@
 // keyboard capture is a nearly invisible text area, so the local input method
 // composes text here and only finished characters travel, as Unicode keysyms.
 // Copy, cut and paste shortcuts become clipboard actions instead of keys.
+import { keyboardAreaMarkup } from '../views/host-views.ts';
 import type { InputClient } from './rfb-input.ts';
 
 export type ClipboardAction = 'copy' | 'cut' | 'paste';
@@ -300,12 +301,8 @@ function chordOf(event: KeyboardEvent): { clipboard: ClipboardAction } | { keys:
 
 /** The nearly invisible text area that takes the keyboard and the input method's text. */
 function keyboardArea(layer: HTMLElement): HTMLTextAreaElement {
-  const area = layer.ownerDocument.createElement('textarea');
-  area.setAttribute('aria-label', '云电脑键盘输入');
-  area.setAttribute('autocomplete', 'off');
-  area.setAttribute('autocorrect', 'off');
-  area.setAttribute('autocapitalize', 'off');
-  area.spellcheck = false;
+  layer.insertAdjacentHTML('beforeend', keyboardAreaMarkup().text);
+  const area = layer.lastElementChild as HTMLTextAreaElement;
   Object.assign(area.style, {
     position: 'absolute',
     left: '0px',
@@ -320,7 +317,6 @@ function keyboardArea(layer: HTMLElement): HTMLTextAreaElement {
     border: '0',
     padding: '0',
   });
-  layer.append(area);
   return area;
 }
 
