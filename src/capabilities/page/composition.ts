@@ -17,7 +17,7 @@ import { numbersMessage } from './state/phone-messages.ts';
 import { initialPhoneSettingsState } from './state/phone-settings-state.ts';
 import { createDeviceLoads } from './features/device-loads.ts';
 import { createDevices, type DevicesBridge, type DevicesPage } from './features/devices.ts';
-import type { PhoneAudioFlags, PhoneAudioOptions } from './features/phone-audio.ts';
+import { createPhoneAudio, type PhoneAudioFlags, type PhoneAudioOptions } from './features/phone-audio.ts';
 import { createNumberDialog, type PhoneNumberDialog } from './features/number-dialog.ts';
 import { createNumberFlow, type NumberSettings } from './features/phone-numbers.ts';
 import {
@@ -158,8 +158,14 @@ export function createPhoneNumberDialog(options: PhoneNumberDialogOptions): Phon
 
 export type { PhoneSettings } from './features/phone-settings.ts';
 
-export interface PhoneSettingsOptions extends Omit<PhoneSettingsNeeds, 'root' | 'visible' | 'now' | 'uuid'> {
+export interface PhoneSettingsOptions extends Omit<
+  PhoneSettingsNeeds,
+  'root' | 'audio' | 'visible' | 'now' | 'uuid'
+> {
   root: HTMLElement | null;
+  microphonePermission?: () => Promise<unknown>;
+  /** The call audio's kit, microphone and page-wide flags. */
+  audio: Pick<PhoneAudioOptions, 'Device' | 'openMicrophone' | 'flags'>;
   now?(): number;
   uuid?(): string;
 }
@@ -174,8 +180,18 @@ export function createPhoneSettings(options: PhoneSettingsOptions): PhoneSetting
     initial: initialPhoneSettingsState(),
     render: (state) => renderPhoneSettings(root, state),
   });
-  const page = createPhoneSettingsPage(shell, {
-    ...options,
+  let page: PhoneSettings | undefined;
+  const audio = createPhoneAudio({
+    send: (action) => page!.send(action),
+    onChange: () => page?.audioChanged(),
+    permission: options.microphonePermission,
+    ...options.audio,
+  });
+  page = createPhoneSettingsPage(shell, {
+    request: options.request,
+    manageNumbers: options.manageNumbers,
+    holdsFocus: options.holdsFocus,
+    audio,
     root,
     visible: () => document.visibilityState === 'visible',
     now: options.now ?? (() => Date.now()),

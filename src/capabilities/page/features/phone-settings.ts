@@ -17,7 +17,7 @@ import {
   type Entry,
   type PhoneSettingsState,
 } from '../state/phone-settings-state.ts';
-import { createPhoneAudio, type PhoneAudio, type PhoneAudioOptions } from './phone-audio.ts';
+import type { PhoneAudio } from './phone-audio.ts';
 
 export const PHONE_POLL_MS = 10000;
 
@@ -25,12 +25,11 @@ export interface PhoneSettingsNeeds {
   /** The element the page is drawn into, whose controls the page answers. */
   root: HTMLElement;
   request(action: Entry): Promise<unknown>;
-  microphonePermission?: () => Promise<unknown>;
   manageNumbers(): unknown;
   /** Whether an element lies where a refresh would lose the user's input elsewhere (the number dialog). */
   holdsFocus?(element: Element | null): boolean;
-  /** The call audio's kit, microphone and page-wide flags. */
-  audio: Pick<PhoneAudioOptions, 'Device' | 'openMicrophone' | 'flags'>;
+  /** The call audio, which sends through the page and tells the page of its changes. */
+  audio: PhoneAudio;
   /** Whether the page is shown now. */
   visible(): boolean;
   now(): number;
@@ -41,6 +40,10 @@ export interface PhoneSettings {
   clear(): void;
   load(userId: string): Promise<void>;
   leaveAudio(): Promise<void>;
+  /** Sends as the signed-in owner; an answer after a sign-out or another sign-in fails as an account change. */
+  send(action: Entry): Promise<unknown>;
+  /** The call audio joined or left: the cards are drawn again (not while an overview is being drawn). */
+  audioChanged(): void;
 }
 
 interface PhoneControls {
@@ -143,15 +146,7 @@ export function createPhoneSettingsPage(
   const set = shell.update;
   let drawing = false;
 
-  const audio = createPhoneAudio({
-    send,
-    onChange: () => {
-      const overview = get().overview;
-      if (overview && !drawing) draw(overview);
-    },
-    permission: needs.microphonePermission,
-    ...needs.audio,
-  });
+  const { audio } = needs;
 
   async function send(action: Entry): Promise<unknown> {
     const mine = get().owner;
@@ -271,5 +266,14 @@ export function createPhoneSettingsPage(
     });
   }
 
-  return { clear, load, leaveAudio: () => audio.leave() };
+  return {
+    clear,
+    load,
+    leaveAudio: () => audio.leave(),
+    send,
+    audioChanged() {
+      const overview = get().overview;
+      if (overview && !drawing) draw(overview);
+    },
+  };
 }
