@@ -223,6 +223,23 @@ describe('placement', () => {
     expect(s.visible()).toHaveLength(0);
   });
 
+  it('a rectangle wholly outside the window is "empty" and hides the shown view', async () => {
+    const s = setup();
+    await shown(s);
+    await s.panel.dispatch(site(1));
+    await settle();
+    expect(s.visible()).toHaveLength(1);
+    const reply = (await s.panel.dispatch({
+      action: 'bounds',
+      scope: SCOPE,
+      bounds: { x: WIDTH, y: 0, width: 100, height: 100 },
+      viewport: { width: WIDTH, height: HEIGHT },
+      tabId: s.panel.state().activeId,
+    })) as { layout: unknown };
+    expect(reply.layout).toEqual({ status: 'empty' });
+    expect(s.visible()).toHaveLength(0);
+  });
+
   it('a bounds for a tab that is no longer active is stale TAB_CHANGED; overhanging bounds without a viewport fail', async () => {
     const s = setup();
     await shown(s);

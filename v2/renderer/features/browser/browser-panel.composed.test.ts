@@ -516,6 +516,22 @@ describe('the native view follows the host element', () => {
     expect(layoutSent(panel).filter((c) => c.action === 'bounds')).toHaveLength(4);
   });
 
+  it('a "bounds" reply without a known layout status is an error, and that layout is not asked again until the window is resized', async () => {
+    const { panel, page } = await signedIn();
+    panel.layoutStatuses.push('shown');
+    panel.setTabs([website('a', 'https://a.test/', 'A')], 'a');
+    page.browser.accept(panel.state());
+    for (let frame = 0; frame < 4; frame += 1) await settle();
+    expect(layoutSent(panel).filter((c) => c.action === 'bounds')).toHaveLength(1);
+    expect(page.state().error).toBe('操作未完成，请稍后重试。');
+    page.render();
+    for (let frame = 0; frame < 4; frame += 1) await settle();
+    expect(layoutSent(panel).filter((c) => c.action === 'bounds')).toHaveLength(1);
+    window.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('resize'));
+    await settle();
+    expect(layoutSent(panel).filter((c) => c.action === 'bounds')).toHaveLength(2);
+  });
+
   // The size observer also reports a host whose size did not change: when it starts watching a
   // host and when it watches a new host node. Only a real change of size may unblock the key.
   const boundsSent = (panel: ReturnType<typeof fakePanel>) =>
