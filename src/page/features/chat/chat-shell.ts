@@ -3,18 +3,17 @@
 // the notice line, and hands out the session's two passes, drawing the
 // message list and refreshing the composer, which the composition binds to
 // the features that own them.
+import type { PersonalCalls } from '../../../../shared/contracts/personal-bridge.ts';
 import type { SocketBridge } from './agent-client.ts';
 import { createChatState, type ChatState } from '../../state/chat-state.ts';
 
-export interface ChatBridge extends SocketBridge {
-  messageId(): Promise<unknown>;
-  history(cursor?: string): Promise<unknown>;
-  taskHistory(cursor?: string): Promise<unknown>;
-  taskDetail?(id: string): Promise<unknown>;
-  notifyApproval?(value: unknown): Promise<unknown>;
-  notifySchedule?(value: unknown): Promise<unknown>;
+/** The bridge members the chat uses, as the personal bridge contract types them. */
+export interface ChatBridge
+  extends
+    SocketBridge,
+    PersonalCalls<'messageId' | 'history' | 'taskHistory'>,
+    Partial<PersonalCalls<'taskDetail' | 'notifyApproval' | 'notifySchedule' | 'devices'>> {
   wallet?(value: unknown): Promise<unknown>;
-  devices?(value: unknown): Promise<unknown>;
 }
 
 export interface ChatOptions {
