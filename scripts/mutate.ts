@@ -20,6 +20,8 @@ interface Area {
 }
 
 const NOT_TESTS = ['!**/*.test.ts', '!**/test-fixtures/**'];
+/** The browser panel's state and views, on the workspace page's floors but tested by the browser's tests. */
+const BROWSER_PAGE_FLOORS = ['v2/renderer/state/browser-panel-state.ts', 'v2/renderer/views/browser-*.ts'];
 
 export const AREAS: Record<string, Area> = {
   'runner-common': {
@@ -72,7 +74,12 @@ export const AREAS: Record<string, Area> = {
   },
   browser: {
     what: 'the workspace browser: main side and page side',
-    mutate: ['v2/main/browser/**/*.ts', 'v2/renderer/features/browser/**/*.ts', ...NOT_TESTS],
+    mutate: [
+      'v2/main/browser/**/*.ts',
+      'v2/renderer/features/browser/**/*.ts',
+      ...BROWSER_PAGE_FLOORS,
+      ...NOT_TESTS,
+    ],
     tests: ['v2/main/browser/**/*.test.ts', 'v2/renderer/features/browser/**/*.test.ts'],
   },
   voice: {
@@ -92,7 +99,12 @@ export const AREAS: Record<string, Area> = {
   },
   'workspace-page': {
     what: 'the workspace page: state and views',
-    mutate: ['v2/renderer/**/*.ts', '!v2/renderer/features/browser/**', ...NOT_TESTS],
+    mutate: [
+      'v2/renderer/**/*.ts',
+      '!v2/renderer/features/browser/**',
+      ...BROWSER_PAGE_FLOORS.map((path) => `!${path}`),
+      ...NOT_TESTS,
+    ],
     tests: ['v2/renderer/**/*.test.ts', '!v2/renderer/features/browser/**'],
   },
   main: {
