@@ -9,8 +9,7 @@ import type { Page } from './composition.ts';
 import type { PageState } from './state/page-state.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import { createTestPage, createTestShell } from '../../test/page-needs.ts';
-import type { ShellNeeds } from './page-shell.ts';
-import type { PageHandlers } from './composition.ts';
+import type { LaterNeeds, PageHandlers } from './composition.ts';
 
 const voice = vi.hoisted(() => ({ stop: vi.fn(() => Promise.resolve()) }));
 vi.mock('./features/voice/team-voice.ts', () => ({
@@ -45,7 +44,7 @@ function newPage(v2: V2BridgeOnPage = {}, storage: Storage | null = memoryStorag
 }
 
 /** The page shell alone, with recording fakes for what it calls of the features (any replaced). */
-function newShell(replaced: Partial<ShellNeeds> = {}, v2: V2BridgeOnPage = {}) {
+function newShell(replaced: Partial<LaterNeeds> = {}, v2: V2BridgeOnPage = {}) {
   return createTestShell(environment(v2, memoryStorage()), replaced);
 }
 
@@ -342,6 +341,27 @@ describe('page shell operations', () => {
     expect(page.state().preferences).toEqual({ sendMode: 'command', reduceMotion: true });
     expect(document.documentElement.hasAttribute('data-reduce-motion')).toBe(true);
   });
+
+  it('hands the views the members the bridge offers and the platform, from boot and across a reset', () => {
+    const bridge = { logout: () => Promise.resolve({}), downloadFile: null, chooseFile: undefined };
+    const given = environment(bridge as unknown as V2BridgeOnPage, memoryStorage());
+    Object.defineProperty(given.window.navigator, 'platform', { value: 'MacIntel', configurable: true });
+    const page = createPage(given);
+    expect(page.state()).toMatchObject({ bridgeMembers: ['logout'], platform: 'MacIntel' });
+    page.resetSessionUI(false);
+    expect(page.state()).toMatchObject({ bridgeMembers: ['logout'], platform: 'MacIntel' });
+    page.set({ ...signedIn, scopeMenu: true });
+    const menu = page.root.querySelector('#scope-menu');
+    expect(menu?.querySelector('[data-action="logout"]')?.textContent).toBe('退出登录');
+    expect(menu?.querySelector('[data-action="settings"] .menu-shortcut')?.textContent).toBe('⌘ ,');
+  });
+
+  it('offers no bridge member to the views without a bridge', () => {
+    const page = newPage();
+    page.set({ ...signedIn, scopeMenu: true });
+    expect(page.state().bridgeMembers).toEqual([]);
+    expect(page.root.querySelector('#scope-menu [data-action="logout"]')).toBeNull();
+  });
 });
 
 describe('listeners', () => {
@@ -349,7 +369,7 @@ describe('listeners', () => {
   function started(
     v2: V2BridgeOnPage = {},
     handlers: Partial<PageHandlers> = {},
-    shell: Partial<ShellNeeds> = {},
+    shell: Partial<LaterNeeds> = {},
   ) {
     const bootstrap = vi.fn(() => Promise.resolve());
     const page = createTestPage(environment(v2, memoryStorage()), {

@@ -24,7 +24,9 @@ import {
 import { displayError, sessionChanged } from '../../shared/ui/display-error.ts';
 import {
   createInitialState,
+  offeredMembers,
   type Data,
+  type PageBoot,
   type Id,
   type ModalRecord,
   type PageState,
@@ -197,7 +199,12 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
     sidebarResizing: false,
     preferences: readPreferences(storage),
   };
-  const initialState = (booting = true) => createInitialState(registers.preferences, booting);
+  // 4a. What the views are handed of the page's surroundings: the bridge's members and the platform.
+  const boot: PageBoot = {
+    bridgeMembers: offeredMembers(environment.v2),
+    platform: window.navigator?.platform ?? '',
+  };
+  const initialState = (booting = true) => createInitialState(registers.preferences, booting, boot);
   // 5. Root and store.
   const root = document.getElementById('app');
   if (!root) throw new Error('PAGE_ROOT_MISSING');

@@ -48,6 +48,10 @@ export interface HistoryError {
 }
 
 export interface PageState {
+  // What the page is handed at boot: the members its bridge offers (the views only look, never call) and
+  // its platform (`navigator.platform`).
+  readonly bridgeMembers: readonly string[];
+  readonly platform: string;
   // Session and scope
   readonly booting: boolean;
   readonly cacheOnly: boolean;
@@ -143,9 +147,30 @@ export interface RenderState extends PageState {
 /** What the native panels receive: a state plus the sidebar drag flag. */
 export type PanelLayout = (PageState | RenderState) & { readonly sidebarResizing: boolean };
 
+/** What the page is handed at boot, kept across session resets. */
+export interface PageBoot {
+  readonly bridgeMembers: readonly string[];
+  readonly platform: string;
+}
+
+export const NO_BOOT: PageBoot = { bridgeMembers: [], platform: '' };
+
+/** The members a bridge offers: those neither undefined nor null. */
+export function offeredMembers(bridge: object | null | undefined): string[] {
+  if (!bridge) return [];
+  const record = bridge as Record<string, unknown>;
+  return Object.keys(record).filter((name) => record[name] !== undefined && record[name] !== null);
+}
+
 /** A fresh initial record; `preferences` is the page's current preference value. */
-export function createInitialState(preferences: Preferences, booting = true): PageState {
+export function createInitialState(
+  preferences: Preferences,
+  booting = true,
+  boot: PageBoot = NO_BOOT,
+): PageState {
   return {
+    bridgeMembers: boot.bridgeMembers,
+    platform: boot.platform,
     booting,
     cacheOnly: false,
     user: null,

@@ -78,6 +78,10 @@ export interface ScheduleErrorRecord {
 }
 
 export interface ViewState {
+  /** The members the page's bridge offers, put in the state at boot (the views only look, never call). */
+  bridgeMembers?: readonly string[];
+  /** The platform the page runs on (`navigator.platform`), put in the state at boot. */
+  platform?: string;
   booting?: boolean;
   cacheOnly?: boolean;
   user?: UserRecord | null;

@@ -77,7 +77,7 @@ export function sharedConversationPreview(state: PageState, dialog: ModalRecord)
   const entries = records(snapshot.entries).filter(
     (entry) => entry.kind !== 'tool_call' && entry.kind !== 'tool_result',
   );
-  const canDownload = bridgeOffers('downloadFile');
+  const canDownload = bridgeOffers(state, 'downloadFile');
   const card = (reference: unknown) =>
     renderArtifactCard(reference, state, { icon: defaultIcon, canDownload });
   const shown = new Set<string>();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
@@ -40,10 +40,6 @@ const actions = (host: HTMLElement) =>
   [...host.querySelectorAll('.conversation-header [data-action]')].map((node) =>
     node.getAttribute('data-action'),
   );
-
-afterEach(() => {
-  delete (globalThis as { v2?: unknown }).v2;
-});
 
 describe('the chat page', () => {
   it('asks for a conversation when none is open', () => {
@@ -144,31 +140,26 @@ describe('the chat page', () => {
   });
 
   it.each([
-    ['without the bridge', undefined, {}, null],
-    ['with team voice', { teamVoice: () => undefined }, {}, false],
+    ['without the bridge', [], {}, null],
+    ['with team voice', ['teamVoice'], {}, false],
     [
       'while a call connects',
-      { teamVoice: () => undefined },
+      ['teamVoice'],
       { teamVoice: { phase: 'connecting', conversationId: 'x' } },
       true,
     ],
-    [
-      'after a failed call',
-      { teamVoice: () => undefined },
-      { teamVoice: { phase: 'error', conversationId: 'c1' } },
-      false,
-    ],
-  ])('the voice button %s', (_name, bridge, patch, disabled) => {
-    if (bridge) (globalThis as { v2?: unknown }).v2 = bridge;
-    const voice = dom(chat(state(patch as Partial<PageState>))).querySelector(
+    ['after a failed call', ['teamVoice'], { teamVoice: { phase: 'error', conversationId: 'c1' } }, false],
+  ])('the voice button %s', (_name, bridgeMembers, patch, disabled) => {
+    const voice = dom(chat(state({ ...(patch as Partial<PageState>), bridgeMembers }))).querySelector(
       '[data-action="team-voice-start"]',
     );
     expect(voice === null ? null : voice.hasAttribute('disabled')).toBe(disabled);
   });
 
   it('never offers voice outside the team agent chat', () => {
-    (globalThis as { v2?: unknown }).v2 = { teamVoice: () => undefined };
-    expect(actions(dom(chat(state({ conversationId: 'g1c' }))))).not.toContain('team-voice-start');
+    expect(actions(dom(chat(state({ conversationId: 'g1c', bridgeMembers: ['teamVoice'] }))))).not.toContain(
+      'team-voice-start',
+    );
   });
 
   it('a group header offers its members and settings by group id, and the details toggle', () => {
@@ -325,8 +316,8 @@ describe('message rows', () => {
     ]);
     expect(plain.querySelectorAll('.artifact-card')).toHaveLength(1);
     expect(plain.querySelector('[data-action="download-artifact"]')).toBeNull();
-    (globalThis as { v2?: unknown }).v2 = { downloadFile: () => undefined };
-    expect(dom(message(entry, state())).querySelector('[data-action="download-artifact"]')).not.toBeNull();
+    const offered = state({ bridgeMembers: ['downloadFile'] });
+    expect(dom(message(entry, offered)).querySelector('[data-action="download-artifact"]')).not.toBeNull();
   });
 });
 

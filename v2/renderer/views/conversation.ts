@@ -163,7 +163,7 @@ export function message(entry: Data, state: PageState): Markup {
         )}</div>`
       : NO_MARKUP;
   const artifacts = Array.isArray(entry.artifactRefs) ? entry.artifactRefs : [];
-  const canDownload = bridgeOffers('downloadFile');
+  const canDownload = bridgeOffers(state, 'downloadFile');
   const cards = artifacts.map((ref: unknown) => renderArtifactCard(ref, state, { icon, canDownload }));
   const recover =
     entry.localSendStatus === 'rejected'
@@ -296,7 +296,7 @@ function header(
         );
   const lock = group?.visibility === 'private' ? icon('lock', 'conversation-lock') : NO_MARKUP;
   const actions: Markup[] = [];
-  if (kind === 'corvane_dm' && bridgeOffers('teamVoice')) {
+  if (kind === 'corvane_dm' && bridgeOffers(state, 'teamVoice')) {
     const phase = state.teamVoice?.phase ?? 'idle';
     actions.push(
       button('team-voice-start', '', {

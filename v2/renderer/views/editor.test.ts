@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
@@ -36,10 +36,6 @@ function state(patch: Partial<PageState> = {}): PageState {
     ...patch,
   };
 }
-
-afterEach(() => {
-  delete (globalThis as { v2?: unknown }).v2;
-});
 
 describe('fileTypeLabel', () => {
   it.each([
@@ -122,8 +118,7 @@ describe('binary view', () => {
   }
 
   it('names the file and its type and offers the download', () => {
-    (globalThis as { v2?: unknown }).v2 = { downloadFile: () => undefined };
-    const view = binary();
+    const view = binary({ bridgeMembers: ['downloadFile'] });
     expect(view.querySelector('#file-editor')).toBeNull();
     expect(view.querySelector('.binary-body h2')?.textContent).toBe('合同.pdf');
     expect(view.querySelector('.binary-body .badge')?.textContent).toBe('PDF 文件');
@@ -133,17 +128,13 @@ describe('binary view', () => {
     expect(view.querySelector('[data-action="download-file"]')?.hasAttribute('disabled')).toBe(false);
   });
 
-  it.each<[string, unknown, Data, boolean]>([
-    ['the bridge offers no download', {}, pdf, true],
-    [
-      'the file has no current version',
-      { downloadFile: () => undefined },
-      { ...pdf, currentVersionId: undefined },
-      true,
-    ],
-  ])('disables the download when %s', (_name, bridge, file, disabled) => {
-    (globalThis as { v2?: unknown }).v2 = bridge;
-    const download = binary({ file: { file, version: null } }).querySelector('[data-action="download-file"]');
+  it.each<[string, string[], Data, boolean]>([
+    ['the bridge offers no download', [], pdf, true],
+    ['the file has no current version', ['downloadFile'], { ...pdf, currentVersionId: undefined }, true],
+  ])('disables the download when %s', (_name, bridgeMembers, file, disabled) => {
+    const download = binary({ file: { file, version: null }, bridgeMembers }).querySelector(
+      '[data-action="download-file"]',
+    );
     expect(download?.hasAttribute('disabled')).toBe(disabled);
   });
 });

@@ -40,7 +40,7 @@ function back(): Markup {
 }
 
 function binaryView(state: PageState, file: Data): Markup {
-  const canDownload = stringOf(file.currentVersionId) !== '' && bridgeOffers('downloadFile');
+  const canDownload = stringOf(file.currentVersionId) !== '' && bridgeOffers(state, 'downloadFile');
   const actions = html`${button('rename-file', '重命名', { icon: 'edit', disabled: state.cacheOnly })}${button('file-versions', '版本记录', { icon: 'clock' })}`;
   return html`<section class="file-editor binary-file" data-render-key="file-view:${stringOf(file.id)}"><header class="editor-header">${back()}<div class="editor-actions">${actions}</div></header><div class="binary-body">${icon('file', 'binary-icon')}<h2>${stringOf(file.name)}</h2>${badge(fileTypeLabel(file.mimeType))}<p>下载后，使用 Mac 上对应的应用打开。<br>这里会保留文件和每次提交的版本。</p>${button('download-file', '下载到本机', { className: 'button primary', icon: 'arrow', disabled: !canDownload })}</div></section>`;
 }

@@ -75,7 +75,7 @@ export const modal: View = (state) =>
     teamResources: teamResourcesBody,
     environment: (_frameState, dialog) => environmentBody(dialog),
     workDetail: (_frameState, dialog) => workDetailBody(state, dialog),
-    execution: (_frameState, dialog) => executionBody(dialog),
+    execution: (_frameState, dialog) => executionBody(dialog, state),
     share: () => shareDialogBody(state),
     shareHasTarget: () => shareHasTarget(state),
     conversationShare: (_frameState, dialog) => conversationShareBody(state, dialog as ModalRecord),

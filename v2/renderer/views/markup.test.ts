@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { html } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
@@ -16,11 +16,6 @@ function dom(markup: Markup): HTMLElement {
 function state(patch: Partial<RenderState> = {}): RenderState {
   return { ...createInitialState(DEFAULT_PREFERENCES, false), appUpdate: null, ...patch };
 }
-
-const globals = globalThis as { v2?: unknown };
-afterEach(() => {
-  delete globals.v2;
-});
 
 describe('icon', () => {
   it('draws every table entry as a 24-grid stroke drawing hidden from assistive technology', () => {
@@ -100,8 +95,7 @@ describe('browser toggle in the page header', () => {
     [true, '["u1","t9"]', '展开浏览器与预览', 'false'],
     [false, '["u1",null]', '展开浏览器与预览', 'false'],
   ])('open=%s scope=%s reads %s', (open, scope, label, expanded) => {
-    globals.v2 = { browser: () => Promise.resolve({}) };
-    const view = state({ user: { userId: 'u1' }, browserPanel: { open, scope } });
+    const view = state({ user: { userId: 'u1' }, browserPanel: { open, scope }, bridgeMembers: ['browser'] });
     const toggle = dom(pageHeader(view, '定时任务')).querySelector('[data-action="browser-toggle"]');
     expect(toggle?.getAttribute('aria-label')).toBe(label);
     expect(toggle?.getAttribute('aria-expanded')).toBe(expanded);

@@ -79,10 +79,9 @@ export function brandLogo(className = ''): Markup {
   return html`<img class="${classes('brand-logo', className)}" src="./assets/app-logo-v1.png" alt="" draggable="false">`;
 }
 
-/** Whether the page's bridge offers a member (the views only look, never call). */
-export function bridgeOffers(member: string): boolean {
-  const bridge = (globalThis as { v2?: Record<string, unknown> }).v2;
-  return !!bridge && bridge[member] !== undefined && bridge[member] !== null;
+/** Whether the page's bridge offers a member, as the state was handed it (the views only look, never call). */
+export function bridgeOffers(state: Pick<ViewState, 'bridgeMembers'>, member: string): boolean {
+  return state.bridgeMembers?.includes(member) === true;
 }
 
 /** The browser scope text the panel belongs to: JSON of [user id, team id or null]. */
@@ -91,7 +90,7 @@ export function browserScope(state: ViewState): string {
 }
 
 export function browserHeaderButton(state: ViewState): Markup {
-  if (!bridgeOffers('browser') || !state.user) return NO_MARKUP;
+  if (!bridgeOffers(state, 'browser') || !state.user) return NO_MARKUP;
   const panel = state.browserPanel;
   const open = panel?.open === true && panel.scope === browserScope(state);
   const label = open ? '收起浏览器与预览' : '展开浏览器与预览';

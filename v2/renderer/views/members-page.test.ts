@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { membersPage, teamRoleLabel } from './members-page.ts';
 import { teamSettingsPage } from './team-settings.ts';
@@ -39,10 +39,6 @@ function rowActions(host: HTMLElement): Record<string, string[]> {
   }
   return result;
 }
-
-afterEach(() => {
-  delete (globalThis as { v2?: unknown }).v2;
-});
 
 describe('team role labels', () => {
   it.each([
@@ -181,8 +177,8 @@ describe('team settings page', () => {
     [null, false, '当前客户端暂不支持本机连接', null],
     [{ deviceId: 'd1' }, false, '已连接 · 助手可在授权后使用这台 Mac', null],
   ])('device %j with registerDevice offered=%s reads %s', (device, offered, detail, label) => {
-    if (offered) (globalThis as { v2?: unknown }).v2 = { registerDevice: () => Promise.resolve({}) };
-    const host = dom(teamSettingsPage(state('member', 'u-member', { localDevice: device })));
+    const bridgeMembers = offered ? ['registerDevice'] : [];
+    const host = dom(teamSettingsPage(state('member', 'u-member', { localDevice: device, bridgeMembers })));
     const item = [...host.querySelectorAll('.settings-item')].find((el) =>
       el.textContent?.includes('我的 Mac'),
     );
@@ -191,8 +187,9 @@ describe('team settings page', () => {
   });
 
   it('keeps navigation usable but disables the rest while painted from the cache', () => {
-    (globalThis as { v2?: unknown }).v2 = { registerDevice: () => Promise.resolve({}) };
-    const host = dom(teamSettingsPage(state('owner', 'u-owner', { cacheOnly: true })));
+    const host = dom(
+      teamSettingsPage(state('owner', 'u-owner', { cacheOnly: true, bridgeMembers: ['registerDevice'] })),
+    );
     const enabled = [...host.querySelectorAll('[data-action]')]
       .filter((el) => !el.hasAttribute('disabled'))
       .map((el) => el.getAttribute('data-action'));

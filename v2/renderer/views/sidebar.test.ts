@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { RenderState } from '../state/page-state.ts';
@@ -20,11 +20,6 @@ function state(patch: Partial<RenderState> = {}): RenderState {
     ...patch,
   };
 }
-
-const globals = globalThis as { v2?: unknown };
-afterEach(() => {
-  delete globals.v2;
-});
 
 const ids = (elements: Iterable<Element>) => [...elements].map((element) => element.getAttribute('data-id'));
 
@@ -202,8 +197,8 @@ describe('sidebar work groups', () => {
 
 describe('sidebar scope switcher', () => {
   it('names scope and user, and opens a menu with every scope and the shell entries', () => {
-    globals.v2 = { logout: () => Promise.resolve({}) };
     const view = state({
+      bridgeMembers: ['logout'],
       teamId: 't2',
       teams: [
         { id: 't1', name: '甲队' },
@@ -245,16 +240,11 @@ describe('sidebar scope switcher', () => {
   it.each([
     ['Linux x86_64', 'Ctrl ,'],
     ['MacIntel', '⌘ ,'],
-  ])('names the settings shortcut on %s as %j', (platformName, hint) => {
-    const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'platform');
-    Object.defineProperty(navigator, 'platform', { value: platformName, configurable: true });
-    try {
-      const menu = dom(sidebar(state({ scopeMenu: true }))).querySelector('#scope-menu') as HTMLElement;
-      expect(menu.querySelector('[data-action="settings"] .menu-shortcut')?.textContent).toBe(hint);
-    } finally {
-      delete (navigator as { platform?: string }).platform;
-      if (real) Object.defineProperty(Navigator.prototype, 'platform', real);
-    }
+  ])('names the settings shortcut on %s as %j', (platform, hint) => {
+    const menu = dom(sidebar(state({ scopeMenu: true, platform }))).querySelector(
+      '#scope-menu',
+    ) as HTMLElement;
+    expect(menu.querySelector('[data-action="settings"] .menu-shortcut')?.textContent).toBe(hint);
   });
 });
 

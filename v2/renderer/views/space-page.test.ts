@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
@@ -42,16 +42,6 @@ function state(patch: Partial<PageState> = {}): PageState {
     ...patch,
   };
 }
-
-function offer(...members: string[]) {
-  (globalThis as { v2?: Record<string, unknown> }).v2 = Object.fromEntries(
-    members.map((name) => [name, () => undefined]),
-  );
-}
-
-afterEach(() => {
-  delete (globalThis as { v2?: unknown }).v2;
-});
 
 function toolbar(page: HTMLElement): Record<string, boolean> {
   const bar = page.querySelector('[aria-label="目录操作"]');
@@ -113,8 +103,7 @@ describe('space page header and tree', () => {
 
 describe('directory header and toolbar', () => {
   it('without any directory asks to pick one and offers only a new directory', () => {
-    offer('chooseFile');
-    const page = dom(spacePage(state({ directories: [], directoryId: null })));
+    const page = dom(spacePage(state({ directories: [], directoryId: null, bridgeMembers: ['chooseFile'] })));
     expect(page.querySelector('.directory-title h2')?.textContent).toBe('选择一个工作目录');
     expect(page.querySelector('.directory-title p')?.textContent).toBe('从左侧打开你的目录，或新建一个目录');
     expect(page.querySelector('.directory-header .badge')).toBeNull();
@@ -173,14 +162,14 @@ describe('directory header and toolbar', () => {
       { 'new-directory': true, 'upload-file': true, 'new-file': true },
     ],
   ])('%s', (_name, members, patch, expected) => {
-    offer(...members);
-    expect(toolbar(dom(spacePage(state(patch))))).toEqual(expected);
+    expect(toolbar(dom(spacePage(state({ ...patch, bridgeMembers: members }))))).toEqual(expected);
   });
 
   it('reads "上传中…" while uploading', () => {
-    offer('chooseFile');
     expect(
-      dom(spacePage(state({ uploading: true }))).querySelector('[data-action="upload-file"]')?.textContent,
+      dom(spacePage(state({ uploading: true, bridgeMembers: ['chooseFile'] }))).querySelector(
+        '[data-action="upload-file"]',
+      )?.textContent,
     ).toBe('上传中…');
   });
 

@@ -52,7 +52,7 @@ function treeColumn(state: PageState): Markup {
 
 function toolbar(state: PageState, selected: Data | null): Markup {
   const locked = state.cacheOnly;
-  const upload = bridgeOffers('chooseFile')
+  const upload = bridgeOffers(state, 'chooseFile')
     ? button('upload-file', state.uploading ? '上传中…' : '上传文件', {
         title: '上传文件',
         icon: 'share',

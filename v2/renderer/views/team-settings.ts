@@ -31,7 +31,7 @@ function hasDevice(value: unknown): boolean {
 
 /** "我的 Mac": its detail and button follow the device record and what the bridge offers. */
 function deviceItem(state: TeamSettingsState, locked: boolean): Item {
-  const offered = bridgeOffers('registerDevice');
+  const offered = bridgeOffers(state, 'registerDevice');
   if (hasDevice(state.localDevice)) {
     return {
       icon: 'computer',

@@ -25,19 +25,16 @@ function dom(markup: Markup): HTMLElement {
   return host;
 }
 
-function setBridge(members: string[]): void {
-  (globalThis as { v2?: unknown }).v2 = Object.fromEntries(members.map((name) => [name, () => undefined]));
-}
+/** The bridge members the page was handed unless a test says otherwise. */
+const OFFERED = ['approveGrant', 'openPreview'];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  setBridge(['approveGrant', 'openPreview']);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  delete (globalThis as { v2?: unknown }).v2;
 });
 
 const MEMBERS = [
@@ -49,6 +46,7 @@ const MEMBERS = [
 function state(userId: string, patch: Partial<PageState> = {}): PageState {
   return {
     ...createInitialState(DEFAULT_PREFERENCES, false),
+    bridgeMembers: OFFERED,
     user: { userId },
     teamId: 't1',
     members: MEMBERS,
@@ -111,8 +109,7 @@ describe('work detail roles', () => {
   });
 
   it('offers no environment block without grant approval in the bridge', () => {
-    setBridge([]);
-    const host = dom(workDetail(state('owner'), detail(item())));
+    const host = dom(workDetail(state('owner', { bridgeMembers: [] }), detail(item())));
     expect(actions(host)).toEqual(['work-transfer', 'assign-select', 'kickoff-task']);
   });
 
@@ -403,8 +400,13 @@ describe('confirmations', () => {
 });
 
 describe('execution evidence', () => {
-  function body(dialog: Data): HTMLElement {
-    return dom(executionBody({ type: 'execution', environmentId: 'e1', operationId: 'o1', ...dialog }));
+  function body(dialog: Data, bridgeMembers: readonly string[] = OFFERED): HTMLElement {
+    return dom(
+      executionBody(
+        { type: 'execution', environmentId: 'e1', operationId: 'o1', ...dialog },
+        { bridgeMembers },
+      ),
+    );
   }
 
   function answer(record: Data, status = 'done'): Data {
@@ -493,8 +495,7 @@ describe('execution evidence', () => {
     ['preview id not a text', { ...preview, result: { ok: true, previewId: 7 } }, ['openPreview'], false],
     ['another operation', { ...preview, operation: 'exec' }, ['openPreview'], false],
   ])('preview button: %s', (_name, record, bridge, shown) => {
-    setBridge(bridge);
-    const node = body(answer(record)).querySelector('[data-action="open-preview"]');
+    const node = body(answer(record), bridge).querySelector('[data-action="open-preview"]');
     expect(node?.textContent ?? null).toBe(shown ? '打开只读预览' : null);
   });
 });

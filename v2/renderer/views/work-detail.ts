@@ -138,7 +138,7 @@ function assigneeActions(data: Data, view: Data, userId: string): Markup {
 }
 
 function environmentBlock(state: PageState, view: Data, owner: boolean, userId: string): Markup {
-  if (!bridgeOffers('approveGrant')) return NO_MARKUP;
+  if (!bridgeOffers(state, 'approveGrant')) return NO_MARKUP;
   if (!owner && !(userId !== '' && view.responsibleUserId === userId)) return NO_MARKUP;
   const granted = hasValidLocalGrant(state, view);
   const note = granted
@@ -225,8 +225,8 @@ export function workDetail(state: PageState, dialog: Data): Markup {
   return html`<div class="work-detail">${meta}${views.map((view) => taskSection(state, dialog, data, view, owner, userId))}${confirmationArea}</div>`;
 }
 
-/** The body of the execution evidence dialog. */
-export function executionBody(dialog: Data): Markup {
+/** The body of the execution evidence dialog; `state` tells whether the bridge offers the preview. */
+export function executionBody(dialog: Data, state: Pick<PageState, 'bridgeMembers'>): Markup {
   if (dialog.loading) return busy('正在读取执行证据…');
   const answer = rec(dialog.data);
   const record = rec(answer?.data);
@@ -252,7 +252,7 @@ export function executionBody(dialog: Data): Markup {
     result?.ok === true &&
     typeof result.previewId === 'string';
   const preview =
-    previewReady && bridgeOffers('openPreview')
+    previewReady && bridgeOffers(state, 'openPreview')
       ? html`<div class="execution-actions">${button('open-preview', '打开只读预览', { className: 'button primary', icon: 'globe' })}</div>`
       : NO_MARKUP;
   return html`<div class="execution-body">${summary}<p class="execution-outcome">${outcome}</p>${output}${preview}</div>`;
