@@ -11,6 +11,7 @@ import {
   type DevicesPageElements,
   type NumberDialogElements,
 } from './render-pass.ts';
+import { initialDevicesState } from './state/devices-state.ts';
 import { initialNumberDialogState } from './state/number-dialog-state.ts';
 import { initialNumbersState } from './state/numbers-state.ts';
 import { numbersMessage } from './state/phone-messages.ts';
@@ -25,7 +26,6 @@ import {
   type PhoneSettings,
   type PhoneSettingsNeeds,
 } from './features/phone-settings.ts';
-import { initialDevicesState } from './state/devices-state.ts';
 
 export type { DevicesBridge, DevicesPage } from './features/devices.ts';
 export type { DevicesPageElements } from './render-pass.ts';

@@ -3,7 +3,7 @@
 // panels no first screen shows (voice, computer, phone, devices, wallet,
 // connectors, mailbox) composed on the `desktop` bridge.
 import { mountDevicesPage, type DevicesBridge } from '../../capabilities/page/composition.ts';
-import { mountPhonePage, type PhoneBridgeMembers } from '../../capabilities/page/phone-page.ts';
+import { mountPhonePage, type PhoneBridgeMembers } from '../../capabilities/page/composition.ts';
 import { loadNovnc, mountComputerTab, type ComputerBridgeMembers } from '../../computer/page/composition.ts';
 import type { ConnectorRequest } from './connectors/connectors-page.ts';
 import type { MailboxBridge } from './mailbox.ts';
