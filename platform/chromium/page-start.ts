@@ -1,0 +1,195 @@
+// A page's life: opening its Chromium page with its own DevTools session,
+// which installs the private binding and the start-up runtime and follows the
+// frame tree and the documents in it, and the page's end.
+
+import { randomUUID } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import type { WindowOpenRequest } from '../contract.ts';
+import { followLocalStorage } from './chromium-session.ts';
+import {
+  asApplicationPage,
+  KEEP_FOCUS_MS,
+  parkOffScreen,
+  watchContentSize,
+  type WindowSystem,
+} from './desktop-window.ts';
+import { followFrames, installFocusTraversal } from './focus-traversal.ts';
+import { makesNoRequest } from './navigation-guard.ts';
+import { metricsCommand, type PageCore } from './page-core.ts';
+import { dropDocument, onBinding } from './page-messages.ts';
+import { pageLinkSource, pageRuntimeSource } from './page-runtime.ts';
+import { createPageVisibility } from './page-visibility.ts';
+import { watchUnloadRefusals } from './unload.ts';
+
+/** Opens the page's Chromium page and sets it up: its session, binding, runtime and window. */
+export const startPage = async (c: PageCore): Promise<Page> => {
+  const context = await c.session.context();
+  // A child view's window is embedded, never activated: it takes none of the keys being typed.
+  if (!c.host.startsActive(c.page)) c.host.windowSystem?.keepFocus(KEEP_FOCUS_MS);
+  const pw = await c.host.openPage(context);
+  c.host.register(pw, c.page);
+  c.cdp = await context.newCDPSession(pw);
+  const session$ = c.cdp;
+  // A child view's window stays off the screen until the window system has embedded it.
+  if (!c.headless && c.host.windowSystem && !c.host.startsActive(c.page))
+    await parkOffScreen(session$).catch(() => undefined);
+  followPage(c, session$, pw);
+  const linkSource = pageLinkSource({ linkName: c.host.linkName });
+  const runtimeSource = pageRuntimeSource({
+    bindingName: c.host.bindingName,
+    inboxName: c.host.inboxName,
+    linkName: c.host.linkName,
+    startupSource: c.prefs.preload ? c.host.startupSource(c.prefs.preload) : null,
+    argv: c.prefs.additionalArguments ?? [],
+  });
+  pw.on('console', (message) => c.consoleListeners.emit(message.type(), message.text()));
+  pw.on('crash', () => c.gone.emit({ reason: 'crashed', exitCode: -1 }));
+  pw.on('close', () => void finish(c));
+  watchUnloadRefusals(pw, () => c.unloadRefused.emit());
+  // Independent set-up steps go out together; all are done before the first load.
+  const [tree] = await Promise.all([
+    session$.send('Page.getFrameTree'),
+    session$
+      .send('Target.getTargetInfo')
+      .then(({ targetInfo }) =>
+        targetInfo.browserContextId ? c.session.lockDown(targetInfo.browserContextId) : undefined,
+      ),
+    session$.send('Page.enable'),
+    // Only what a persistent session keeps needs its changes reported.
+    c.session.persistent ? session$.send('DOMStorage.enable') : undefined,
+    // The binding exists only in the runtime's isolated world; the page's world gets the link
+    // first, so it is listening when the runtime introduces itself.
+    session$.send('Runtime.addBinding', { name: c.host.bindingName, executionContextName: c.host.worldName }),
+    session$.send('Page.addScriptToEvaluateOnNewDocument', { source: linkSource }),
+    session$.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: runtimeSource,
+      worldName: c.host.worldName,
+    }),
+    session$.send('Runtime.enable'),
+    metricsCommand(c, session$),
+  ]);
+  c.visibility = createPageVisibility(session$, `__kwSeen_${randomUUID().replace(/-/g, '')}`);
+  if (!c.seen) void c.visibility.set(true);
+  if (!c.headless) watchContentSize(session$, (width, height) => c.contentResized.emit(width, height));
+  if (!c.headless) {
+    await asApplicationPage(session$, c.host.developmentTools);
+    c.traversal = await installFocusTraversal(
+      session$,
+      `__kwFocus_${randomUUID().replace(/-/g, '')}`,
+      {
+        leave: (direction) => c.host.focusLeaving(c.page, direction),
+        // The keyboard follows: the page's X window takes the window system's focus.
+        used: () => c.page.focus(),
+        stray: (key) => c.host.focusStray(c.page, key),
+      },
+      c.host.startsActive(c.page),
+    );
+    followFrames(context, pw, c.traversal);
+  }
+  if (context === c.session.desktopContext) {
+    // The browser's own context was made before the application chose its user agent.
+    await session$
+      .send('Emulation.setUserAgentOverride', { userAgent: c.session.getUserAgent() })
+      .catch(() => undefined);
+  }
+  if (c.host.windowSystem) {
+    c.nativeWindowId = await findNativeWindow(session$, c.host.windowSystem);
+    if (c.nativeWindowId) c.host.windowSystem.setClass(c.nativeWindowId, c.host.windowClass);
+  }
+  if (!c.mainFrameId) c.mainFrameId = tree.frameTree.frame.id;
+  if (!c.frames.has(tree.frameTree.frame.id))
+    c.frames.set(tree.frameTree.frame.id, { url: tree.frameTree.frame.url });
+  return pw;
+};
+
+/** What the page's DevTools session reports: documents, frames, loads, windows asked for. */
+function followPage(c: PageCore, session$: CDPSession, pw: Page): void {
+  session$.on('Runtime.executionContextCreated', ({ context: created }) => {
+    const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (!aux?.frameId) return;
+    if (aux.isDefault) c.pageWorlds.set(created.id, aux.frameId);
+    else if (created.name === c.host.worldName)
+      c.documents.set(created.id, { frameId: aux.frameId, secret: null, captures: [], parts: [] });
+  });
+  session$.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    c.pageWorlds.delete(executionContextId);
+    dropDocument(c, executionContextId);
+  });
+  session$.on('Runtime.executionContextsCleared', () => {
+    c.pageWorlds.clear();
+    for (const contextId of [...c.documents.keys()]) dropDocument(c, contextId);
+  });
+  session$.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== c.host.bindingName || typeof payload !== 'string') return;
+    try {
+      onBinding(c, payload, executionContextId);
+    } catch {
+      // A malformed message from a page is dropped; it never reaches the process's error path.
+    }
+  });
+  session$.on('Page.frameNavigated', ({ frame }) => {
+    c.frames.set(frame.id, {
+      url: frame.url + (frame.urlFragment ?? ''),
+      ...(frame.parentId ? { parentId: frame.parentId } : {}),
+    });
+    if (!frame.parentId) {
+      c.mainFrameId = frame.id;
+      void c.guard.committed(frame.url).catch(() => undefined);
+    }
+  });
+  // Navigations that make no request the session's route could ask about are asked here.
+  session$.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+    if (frameId !== c.mainFrameId || !makesNoRequest(url) || /^javascript:/i.test(url)) return;
+    if (c.page.admitNavigation(url)) c.guard.admit(url);
+  });
+  session$.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+    const known = c.frames.get(frameId);
+    if (known) known.url = url;
+  });
+  session$.on('Page.frameDetached', ({ frameId }) => void c.frames.delete(frameId));
+  // Every change of local storage a document of this page makes reaches the session, which keeps it.
+  followLocalStorage(session$, c.session);
+  session$.on('Page.frameStartedLoading', ({ frameId }) => {
+    if (frameId === c.mainFrameId) c.startLoading.emit();
+  });
+  session$.on('Page.loadEventFired', () => {
+    void pw
+      .title()
+      .then((text) => (c.title = text))
+      .catch(() => undefined)
+      .finally(() => c.finishLoad.emit());
+  });
+  session$.on('Page.windowOpen', ({ url, windowName, windowFeatures }) => {
+    if (c.host.isInternalOpen(url)) return;
+    const request: WindowOpenRequest = {
+      url: c.host.addresses.toLogical(url),
+      frameName: windowName,
+      disposition: windowFeatures.length ? 'new-window' : 'foreground-tab',
+    };
+    let allowed = false;
+    try {
+      allowed = c.windowOpenHandler?.(request)?.action === 'allow';
+    } catch {
+      allowed = false;
+    }
+    c.session.noteWindowOpen(allowed);
+  });
+}
+
+/** The page is gone: its documents are dropped and its listeners told, once. */
+export const finish = async (c: PageCore) => {
+  if (c.destroyed) return;
+  c.destroyed = true;
+  for (const contextId of [...c.documents.keys()]) dropDocument(c, contextId);
+  if (c.host.focused === c.page) c.host.focused = null;
+  const pw = await c.ready.catch(() => null);
+  if (pw) c.host.unregister(pw);
+  c.destroyedListeners.emit();
+};
+
+/** Names the page's window with a one-off title and asks the window system which X window has it. */
+async function findNativeWindow(cdp: CDPSession, windows: WindowSystem): Promise<string | null> {
+  const token = `kw-window-${randomUUID()}`;
+  await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
+  return windows.find(token);
+}
