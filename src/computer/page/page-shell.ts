@@ -14,8 +14,9 @@ export interface PanelShell {
   set(patch: Patch<PanelState>): void;
   now(): number;
   pageHidden(): boolean;
-  /** The desktop's layer (see the render pass). */
+  /** The desktop's layer (see the render pass), and its emptying once a desktop ended. */
   readonly layer: HTMLElement;
+  clearLayer(): void;
   /** Runs the steps before drawing, settles the texts and paints. */
   render(): void;
   /** Sets and paints, with no steps. */
@@ -47,6 +48,7 @@ export function createPanelShell(needs: PanelShellNeeds): PanelShell {
     now,
     pageHidden: needs.pageHidden,
     layer: needs.pass.layer,
+    clearLayer: () => needs.pass.clearLayer(),
     render() {
       if (store.get().disposed) return;
       store.set(settledTexts(store.get()), false);

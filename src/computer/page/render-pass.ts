@@ -10,6 +10,8 @@ export interface RenderPass {
   /** The live desktop's layer: the desktop draws into it, no view does. */
   readonly layer: HTMLElement;
   paint(model: PanelModel): void;
+  /** Empties the desktop's layer of what an ended display left in it. */
+  clearLayer(): void;
   /** Calls `handler` with the part name of every enabled part clicked. */
   onPart(handler: (part: string) => void): void;
   /** Calls `handler` when the dialog closes by itself (Escape, or closed by the page). */
@@ -82,6 +84,7 @@ export function createRenderPass(root: HTMLElement): RenderPass {
         else dialog.setAttribute('open', '');
       }
     },
+    clearLayer: () => layer.replaceChildren(),
     onPart(handler) {
       surface.addEventListener('click', (event) => {
         const target = event.target as Element | null;

@@ -82,7 +82,7 @@ export function createLiveDesktop(shell: PanelShell, needs: LiveDesktopNeeds): L
     const open = desktop;
     desktop = null;
     open?.close();
-    shell.layer.replaceChildren();
+    shell.clearLayer();
   };
 
   const clear = () => {
