@@ -5,7 +5,7 @@
 // that watch them), and the pass that writes a view's facts (views/facts.ts)
 // to the elements of the page's own markup.
 import type { Markup } from '../../shared/ui/html.ts';
-import { patchNode } from '../../shared/ui/patcher.ts';
+import { patchMarkup, patchNode } from '../../shared/ui/patcher.ts';
 import { factsToWrite, type ElementFacts, type Facts } from './views/facts.ts';
 
 export interface ElementMaker {
@@ -67,4 +67,9 @@ export function makeElement(document: Document, markup: Markup): HTMLElement {
 /** Brings `live` in line with the markup of the same element (same tag, as its view always draws it). */
 export function drawElement(live: HTMLElement, markup: Markup): void {
   patchNode(live, parse(live.ownerDocument, markup));
+}
+
+/** Brings the content of `root` in line with the markup, keeping the nodes it still describes. */
+export function drawInto(root: Element, markup: Markup): void {
+  patchMarkup(root, markup.text);
 }

@@ -1,6 +1,6 @@
 // Least versions of the chat's neighbouring components and of the page's
 // capability views: each draws its empty container, keeps to the interface
-// the chat and the start-up expect, and refuses every action with a code.
+// the chat and the composition expect, and refuses every action with a code.
 import { mountConnectorsPage, type ConnectorRequest } from './connectors/connectors-page.ts';
 import { mailboxController, type MailboxBridge } from './mailbox.ts';
 import { createWalletPage } from './wallet-page.ts';
@@ -12,7 +12,7 @@ export {
   type AttachmentViews,
 } from './attachments/stand-ins.ts';
 
-/** The capability views the start-up binds to the account. */
+/** The capability views the composition binds to the account. */
 export interface CapabilityViews {
   installVoice(): void;
   installAvatars(): void;

@@ -87,3 +87,18 @@ export function detailLoading(): Markup {
 export function detailFailure(): Markup {
   return html`<div class="${part('error')}" role="alert"><p class="${part('')}">暂时无法加载执行记录。</p><button class="${part('retry')}" type="button">重新加载</button></div>`;
 }
+
+/** The task list's host: the panel's list and the paging under it. */
+export function taskListHosts(): Markup {
+  return html`<div class="task-list-host"></div><div class="task-pagination"></div>`;
+}
+
+/** The paging buttons: back to the newest tasks while older ones show, and on to older ones. */
+export function taskPaging(paging: {
+  viewingOlder: boolean;
+  cursor: string | undefined;
+  loading: boolean;
+}): Markup {
+  const off = paging.loading ? html` disabled` : html``;
+  return html`${paging.viewingOlder ? html`<button type="button" data-page="newest" data-render-key="newest"${off}>返回最近任务</button>` : html``}${paging.cursor !== undefined ? html`<button type="button" data-page="older" data-render-key="older"${off}>更早任务记录</button>` : html``}`;
+}

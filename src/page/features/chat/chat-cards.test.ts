@@ -2,7 +2,11 @@
 // The chat's structured cards on the composed personal page: payment cards in
 // the dock, onboarding questions under their messages and the approval dock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeDesktop, loadPersonalDocument, type FakeDesktopOptions } from '../../../../test/fake-desktop.ts';
+import {
+  createFakeDesktop,
+  loadPersonalDocument,
+  type FakeDesktopOptions,
+} from '../../../../test/fake-desktop.ts';
 import { memoryStorage } from '../../../../test/memory-storage.ts';
 import { createCapabilityViews } from '../neighbours.ts';
 import { startPersonalPage, type DesktopBridge } from '../../composition.ts';

@@ -4,7 +4,11 @@
 // the account flow's fences and the page's update blockers.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
-import { createFakeDesktop, loadPersonalDocument, type FakeDesktopOptions } from '../../../../test/fake-desktop.ts';
+import {
+  createFakeDesktop,
+  loadPersonalDocument,
+  type FakeDesktopOptions,
+} from '../../../../test/fake-desktop.ts';
 import { memoryStorage } from '../../../../test/memory-storage.ts';
 import { OPENING_ROWS, OPENING_STEP } from './chat-session.ts';
 import { provideMarkdown } from '../markdown.ts';
@@ -449,13 +453,18 @@ describe('the account flow on its welcome block', () => {
     expect([login.disabled, shown('retry'), $('retry').textContent]).toEqual([false, true, '检查登录']);
     let answer: (opened: boolean) => void = () => undefined;
     fake.desktop.login = () =>
-      new Promise((resolve, reject) => (answer = (opened) => (opened ? resolve(undefined) : reject(new Error('NO')))));
+      new Promise(
+        (resolve, reject) => (answer = (opened) => (opened ? resolve(undefined) : reject(new Error('NO')))),
+      );
     login.click();
     expect(login.disabled).toBe(true);
     await settle();
     answer(true);
     await settle();
-    expect([$('status').textContent, login.disabled]).toEqual(['请在浏览器完成登录，之后会自动回到对话。', false]);
+    expect([$('status').textContent, login.disabled]).toEqual([
+      '请在浏览器完成登录，之后会自动回到对话。',
+      false,
+    ]);
     login.click();
     await settle();
     answer(false);
@@ -467,13 +476,13 @@ describe('the account flow on its welcome block', () => {
   it('standalone, a socket expiry signs the page out and offers the sign-in again', async () => {
     const { fake } = await readyChat({ personalContact: false });
     fake.socket({ type: 'close', code: 4001 });
-    expect([shown('welcome'), shown('chat'), shown('account'), shown('account-state'), shown('login')]).toEqual([
-      true,
-      false,
-      false,
-      true,
-      true,
-    ]);
+    expect([
+      shown('welcome'),
+      shown('chat'),
+      shown('account'),
+      shown('account-state'),
+      shown('login'),
+    ]).toEqual([true, false, false, true, true]);
     expect([$('status').textContent, $('name').textContent, $('diagnostics').textContent]).toEqual([
       '登录已过期，请重新登录。',
       '',
@@ -524,6 +533,36 @@ describe('the composer action', () => {
     fake.chat({ type: 'status', busy: false, tasks: [] });
     expect($('chat-notice').textContent).toBe('任务状态已更新，已返回最近记录。');
     expect(document.querySelectorAll('.task-pagination button')).toHaveLength(0);
+  });
+  it('turns the paging off while an older page loads and on again with a notice when it fails', async () => {
+    const { fake } = await readyChat();
+    const desktop = fake.desktop as unknown as { taskHistory(cursor?: string): Promise<unknown> };
+    let fail!: (error: Error) => void;
+    const asked: (string | undefined)[] = [];
+    desktop.taskHistory = (cursor) => {
+      asked.push(cursor);
+      return new Promise((_, reject) => (fail = reject));
+    };
+    fake.chat({
+      type: 'snapshot',
+      messages: [],
+      tasks: [{ id: '1', status: 'running' }],
+      taskCursor: 't1',
+      busy: false,
+    });
+    const paging = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.task-pagination button'));
+    const older = paging()[0]!;
+    older.click();
+    expect(asked).toEqual(['t1']);
+    expect(paging().map((button) => [button.textContent, button.disabled])).toEqual([['更早任务记录', true]]);
+    older.click();
+    expect(asked).toEqual(['t1']);
+    fail(new Error('TASK_HISTORY_FAILED'));
+    await vi.waitFor(() => expect($('chat-notice').textContent).toBe('暂时无法读取任务记录，请重试。'));
+    expect(paging().map((button) => [button.textContent, button.disabled])).toEqual([
+      ['更早任务记录', false],
+    ]);
+    expect(paging()[0]).toBe(older);
   });
 });
 

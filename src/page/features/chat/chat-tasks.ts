@@ -3,6 +3,8 @@
 // is replaced by the newest list the moment the service reports a change;
 // a page answer that a newer request or a change overtook is dropped.
 import type { ChatCommand, ChatTask, ChatTaskPage } from '../../../../shared/contracts/chat.ts';
+import { createElementMaker, drawInto } from '../../render-pass.ts';
+import { taskListHosts, taskPaging } from '../../views/task-views.ts';
 import { createTaskPanel } from './task-panel.ts';
 import { CANCEL_REQUESTED, TASKS_FAILED, TASKS_RETURNED, panelTask } from '../../state/chat-state.ts';
 import type { ChatShell } from './chat-shell.ts';
@@ -24,12 +26,12 @@ export interface ChatTasks {
 export function createChatTasks(shell: ChatShell, needs: ChatTasksNeeds): ChatTasks {
   const { state, document, desktop } = shell;
   const host = shell.byId('tasks');
-  const listHost = document.createElement('div');
-  listHost.className = 'task-list-host';
-  const paging = document.createElement('div');
-  paging.className = 'task-pagination';
+  const element = createElementMaker(document);
+  const [listHost, paging] = element.all(taskListHosts()) as [HTMLElement, HTMLElement];
   host?.replaceChildren(listHost, paging);
   let shown: ChatTask[] = [];
+  /** The paging as last drawn: the cursor of the older page, whether its buttons are off. */
+  let pagingCursor: string | undefined;
   let viewingOlder = false;
   let pageLoading = false;
   let pageRequest = 0;
@@ -48,25 +50,23 @@ export function createChatTasks(shell: ChatShell, needs: ChatTasksNeeds): ChatTa
     },
   });
 
-  const pageButton = (label: string, target: string | undefined) => {
-    const element = document.createElement('button');
-    element.type = 'button';
-    element.textContent = label;
-    element.addEventListener('click', () => {
-      for (const other of Array.from(paging.querySelectorAll('button'))) other.disabled = true;
-      void loadPage(target);
-    });
-    paging.append(element);
-  };
+  const drawPaging = (loading: boolean) =>
+    drawInto(paging, taskPaging({ viewingOlder, cursor: pagingCursor, loading }));
+  paging.addEventListener('click', (event) => {
+    const button = (event.target as Element | null)?.closest?.<HTMLButtonElement>('button[data-page]');
+    if (!button || button.disabled) return;
+    const target = button.dataset.page === 'older' ? pagingCursor : undefined;
+    drawPaging(true);
+    void loadPage(target);
+  });
 
   function show(tasks: readonly ChatTask[], busy: boolean, cursor: string | undefined): void {
     state.taskBusy = busy;
     shell.refreshComposer();
     shown = tasks.map(panelTask);
     panel.setTasks(shown);
-    paging.replaceChildren();
-    if (viewingOlder) pageButton('返回最近任务', undefined);
-    if (cursor) pageButton('更早任务记录', cursor);
+    pagingCursor = cursor ? cursor : undefined;
+    drawPaging(false);
   }
 
   async function loadPage(cursor: string | undefined): Promise<void> {
@@ -80,7 +80,7 @@ export function createChatTasks(shell: ChatShell, needs: ChatTasksNeeds): ChatTa
     } catch {
       if (state.closed || number !== pageRequest) return;
       shell.setNotice(TASKS_FAILED);
-      for (const element of Array.from(paging.querySelectorAll('button'))) element.disabled = false;
+      drawPaging(false);
     } finally {
       if (number === pageRequest) pageLoading = false;
     }

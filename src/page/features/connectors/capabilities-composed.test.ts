@@ -6,7 +6,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installCapabilityRoutes, type CapabilityRoutes } from '../../../../test/fake-capability-routes.ts';
 import { loadPersonalDocument } from '../../../../test/fake-desktop.ts';
-import { startFakePersonalService, type FakePersonalService } from '../../../../test/fake-personal-service.ts';
+import {
+  startFakePersonalService,
+  type FakePersonalService,
+} from '../../../../test/fake-personal-service.ts';
 import { memoryStorage } from '../../../../test/memory-storage.ts';
 import { nodeFetch } from '../../../../test/node-fetch.ts';
 import { account, startHostRig, type HostRig } from '../../../../test/personal-host-rig.ts';
