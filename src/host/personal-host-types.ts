@@ -11,7 +11,6 @@ import type {
   SecretStorage,
   SystemShell,
 } from '../../platform/contract.ts';
-import type { BridgeRecord } from '../../shared/contracts/personal-bridge.ts';
 import type { ChatSocketEvent, ShellRequest } from '../../shared/contracts/personal-channels.ts';
 import type { MicrophoneAccess } from '../voice/microphone-permission.ts';
 import type { VoiceProviderOrigins } from '../voice/voice-provider.ts';
