@@ -223,26 +223,22 @@ function repositoryFrame(dialog: ModalRecord): Frame {
   };
 }
 
-function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): Frame {
-  const locked = dialog.busy === true;
-  const userId = userIdOf(state);
-  const group = groupOf(dialog);
-  const plain = (
-    title: string,
-    description: string,
-    body: Markup,
-    submit: string | null,
-    width: Width = 'normal',
-  ): Frame => ({
-    title,
-    description,
-    body,
-    submit,
-    width,
-  });
+function plain(
+  title: string,
+  description: string,
+  body: Markup,
+  submit: string | null,
+  width: Width = 'normal',
+): Frame {
+  return { title, description, body, submit, width };
+}
+
+/** A family of dialog kinds: the frame of a kind it serves, or null for any other kind. */
+type FrameFamily = (state: ViewState, dialog: ModalRecord, bodies: DialogBodies) => Frame | null;
+
+/** The team's own dialogs: creating, naming and joining teams, roles, invitations, budget and resources. */
+function teamFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): Frame | null {
   switch (dialog.type) {
-    case 'assistant-tools':
-      return plain('助手工具', '', external(bodies.assistantTools, state, dialog), null, 'wide');
     case 'team-resources': {
       const canSave =
         !!bodies.teamResources &&
@@ -282,6 +278,61 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
         field('邀请码', 'token', '', { required: true, placeholder: '粘贴邀请码' }),
         '加入团队',
       );
+    case 'profile': {
+      const userId = userIdOf(state);
+      const own = (state.members ?? []).find((member) => !!userId && member.userId === userId);
+      return plain(
+        '你的专业与职位',
+        '帮助岚舟更好地理解你的角色，提出合适的协作建议。',
+        field('职位 / 专业领域', 'profession', own?.profession ?? '', {
+          placeholder: '例如：产品设计 · 交互与视觉',
+        }),
+        '保存',
+      );
+    }
+    case 'invitation':
+      return plain(
+        '邀请已生成',
+        rec(dialog.group) ? '这个邀请码用于加入团队，不会自动加入当前群。' : '把邀请码发给要加入团队的人。',
+        invitationBody(dialog),
+        '复制邀请码',
+      );
+    case 'team-role': {
+      const member = rec(dialog.member);
+      return plain(
+        '设置团队角色',
+        str(member?.name),
+        select(
+          '团队角色',
+          'role',
+          [
+            ['member', '团队成员'],
+            ['admin', '团队管理员'],
+          ],
+          str(member?.role),
+          { note: '团队管理员可以管理团队成员和预算，但不会因此取得私人聊天或私有群的访问权。' },
+        ),
+        '保存角色',
+      );
+    }
+    case 'budget': {
+      const role = teamRole(state, state.teamId);
+      const canSave =
+        !!bodies.budget &&
+        !dialog.loading &&
+        !!dialog.data &&
+        (!state.teamId || role === 'owner' || role === 'admin');
+      return plain('用量与预算', '', external(bodies.budget, state, dialog), canSave ? '保存预算' : null);
+    }
+    default:
+      return null;
+  }
+}
+
+/** The work group's dialogs: creating, settings, members, archiving and handing over a group. */
+function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): Frame | null {
+  const group = groupOf(dialog);
+  switch (dialog.type) {
     case 'create-group':
       return plain(
         '创建工作群',
@@ -349,22 +400,21 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
       return plain(
         '移交群主',
         group.name ?? '',
-        select('新群主', 'userId', memberChoices(otherMembers(dialog.members, userId)), '', {
+        select('新群主', 'userId', memberChoices(otherMembers(dialog.members, userIdOf(state))), '', {
           note: '群主将移交给所选的现有群成员。移交不会更改群的公开范围。',
         }),
         '确认移交群主',
       );
-    case 'work-transfer': {
-      const title = str(rec(dialog.data)?.title) || str(rec(dialog.item)?.title) || '当前事项';
-      return plain(
-        '移交事项负责人',
-        title,
-        select('新负责人', 'newOwnerUserId', memberChoices(otherMembers(state.members, userId)), '', {
-          note: '新负责人接手后续安排、分工和发布。你原来的私人聊天不会因此共享给对方。',
-        }),
-        '确认移交事项',
-      );
-    }
+    default:
+      return null;
+  }
+}
+
+/** The conversation's dialogs: branches, child sessions, sharing, its environment, tools and grants. */
+function conversationFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): Frame | null {
+  switch (dialog.type) {
+    case 'assistant-tools':
+      return plain('助手工具', '', external(bodies.assistantTools, state, dialog), null, 'wide');
     case 'fork-to-private':
       return plain(
         '在我的私聊继续',
@@ -398,8 +448,78 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
         'wide',
       );
     }
+    case 'environment':
+      return plain(
+        '云端电脑',
+        '当前助手会话的独立工作环境',
+        external(bodies.environment, state, dialog),
+        null,
+        'environment',
+      );
+    case 'rebuild-context':
+      return plain(
+        '重建工作上下文',
+        '根据当前仍可访问的资料重新形成助手上下文。',
+        note(
+          '聊天记录和已提交产物仍然保留。旧的任务指令不会自动重新执行。完成后，再决定是否继续受阻的任务。',
+        ),
+        '重建工作上下文',
+      );
+    case 'local-grant':
+      return plain(
+        '授权我的 Mac',
+        '仅为当前任务的方案开放指定资源，授权有效期为一小时。',
+        external(bodies.localGrant, state, dialog),
+        bodies.localGrant ? '检查范围并授权' : null,
+      );
+    default:
+      return null;
+  }
+}
+
+/** The work items' dialogs: new work, handing over, its detail and execution evidence. */
+function workFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): Frame | null {
+  switch (dialog.type) {
     case 'new-work':
       return newWorkFrame(state, dialog);
+    case 'work-transfer': {
+      const title = str(rec(dialog.data)?.title) || str(rec(dialog.item)?.title) || '当前事项';
+      return plain(
+        '移交事项负责人',
+        title,
+        select(
+          '新负责人',
+          'newOwnerUserId',
+          memberChoices(otherMembers(state.members, userIdOf(state))),
+          '',
+          {
+            note: '新负责人接手后续安排、分工和发布。你原来的私人聊天不会因此共享给对方。',
+          },
+        ),
+        '确认移交事项',
+      );
+    }
+    case 'work-detail': {
+      const title = str(rec(dialog.data)?.title) || str(rec(dialog.item)?.title) || '事项详情';
+      return plain(
+        title,
+        '',
+        dialog.loading ? busy() : external(bodies.workDetail, state, dialog),
+        null,
+        'wide',
+      );
+    }
+    case 'execution':
+      return plain('执行证据', '', external(bodies.execution, state, dialog), null, 'wide');
+    default:
+      return null;
+  }
+}
+
+/** The space's dialogs: directories, documents, their versions and drafts, and repository links. */
+function spaceFrame(state: ViewState, dialog: ModalRecord): Frame | null {
+  const locked = dialog.busy === true;
+  switch (dialog.type) {
     case 'new-directory':
       return plain('新建工作目录', '', newDirectoryBody(state), '创建目录');
     case 'new-file':
@@ -417,44 +537,6 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
         )}`,
         '创建文档',
       );
-    case 'profile': {
-      const own = (state.members ?? []).find((member) => !!userId && member.userId === userId);
-      return plain(
-        '你的专业与职位',
-        '帮助岚舟更好地理解你的角色，提出合适的协作建议。',
-        field('职位 / 专业领域', 'profession', own?.profession ?? '', {
-          placeholder: '例如：产品设计 · 交互与视觉',
-        }),
-        '保存',
-      );
-    }
-    case 'invitation':
-      return plain(
-        '邀请已生成',
-        rec(dialog.group) ? '这个邀请码用于加入团队，不会自动加入当前群。' : '把邀请码发给要加入团队的人。',
-        invitationBody(dialog),
-        '复制邀请码',
-      );
-    case 'environment':
-      return plain(
-        '云端电脑',
-        '当前助手会话的独立工作环境',
-        external(bodies.environment, state, dialog),
-        null,
-        'environment',
-      );
-    case 'work-detail': {
-      const title = str(rec(dialog.data)?.title) || str(rec(dialog.item)?.title) || '事项详情';
-      return plain(
-        title,
-        '',
-        dialog.loading ? busy() : external(bodies.workDetail, state, dialog),
-        null,
-        'wide',
-      );
-    }
-    case 'execution':
-      return plain('执行证据', '', external(bodies.execution, state, dialog), null, 'wide');
     case 'repository':
       return repositoryFrame(dialog);
     case 'rename-directory':
@@ -471,24 +553,6 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
         field('文件名称', 'name', str(rec(dialog.file)?.name), { required: true }),
         '保存名称',
       );
-    case 'team-role': {
-      const member = rec(dialog.member);
-      return plain(
-        '设置团队角色',
-        str(member?.name),
-        select(
-          '团队角色',
-          'role',
-          [
-            ['member', '团队成员'],
-            ['admin', '团队管理员'],
-          ],
-          str(member?.role),
-          { note: '团队管理员可以管理团队成员和预算，但不会因此取得私人聊天或私有群的访问权。' },
-        ),
-        '保存角色',
-      );
-    }
     case 'versions':
       return plain('文件版本', '打开历史版本只读查看，不改变当前版本。', versionsBody(state, dialog), null);
     case 'file-conflict':
@@ -499,31 +563,6 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
         null,
         'wide',
       );
-    case 'budget': {
-      const role = teamRole(state, state.teamId);
-      const canSave =
-        !!bodies.budget &&
-        !dialog.loading &&
-        !!dialog.data &&
-        (!state.teamId || role === 'owner' || role === 'admin');
-      return plain('用量与预算', '', external(bodies.budget, state, dialog), canSave ? '保存预算' : null);
-    }
-    case 'rebuild-context':
-      return plain(
-        '重建工作上下文',
-        '根据当前仍可访问的资料重新形成助手上下文。',
-        note(
-          '聊天记录和已提交产物仍然保留。旧的任务指令不会自动重新执行。完成后，再决定是否继续受阻的任务。',
-        ),
-        '重建工作上下文',
-      );
-    case 'local-grant':
-      return plain(
-        '授权我的 Mac',
-        '仅为当前任务的方案开放指定资源，授权有效期为一小时。',
-        external(bodies.localGrant, state, dialog),
-        bodies.localGrant ? '检查范围并授权' : null,
-      );
     case 'confirm-close-file':
       return plain(
         '保留这份草稿吗？',
@@ -532,8 +571,18 @@ function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): F
         null,
       );
     default:
-      return plain('操作', '', CANNOT_OPEN(), null);
+      return null;
   }
+}
+
+const FAMILIES: readonly FrameFamily[] = [teamFrame, groupFrame, conversationFrame, workFrame, spaceFrame];
+
+function frameOf(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): Frame {
+  for (const family of FAMILIES) {
+    const frame = family(state, dialog, bodies);
+    if (frame) return frame;
+  }
+  return plain('操作', '', CANNOT_OPEN(), null);
 }
 
 const WIDTH_CLASS: Record<Width, string> = {
