@@ -1,0 +1,175 @@
+// The one route every request of a session's pages passes: kept local storage
+// asked for by a document, main-frame navigations put to the page's owner, the
+// session's request filter, and the synthetic origins of the application's
+// schemes answered in memory by their handlers.
+
+import type { Page, Request as PwRequest, Route } from 'playwright-core';
+import type { BeforeRequestFilter, PageContents, SchemeHandler } from '../contract.ts';
+import type { AddressMap } from './addresses.ts';
+import type { StorageRestore } from './storage-restore.ts';
+
+export interface SessionPageOwner {
+  readonly contents: PageContents;
+  /** Answers whether a main-frame navigation to this physical address may go ahead. */
+  admitNavigation(physicalUrl: string): boolean;
+  /** A redirect of an admitted navigation goes on to this address. */
+  admitRedirect(physicalUrl: string): void;
+}
+
+/** What the route needs of the runtime. */
+export interface RouteHost {
+  addresses: AddressMap;
+  schemeHandler(scheme: string): SchemeHandler | undefined;
+  /** The page of ours that a Chromium page belongs to. */
+  ownerOf(page: Page): SessionPageOwner | undefined;
+}
+
+/** What the route reads of its session as each request comes. */
+export interface RouteState {
+  host: RouteHost;
+  restoring(): StorageRestore | null;
+  filter(): BeforeRequestFilter | null;
+  /** Whether a window of the context was allowed. */
+  allowed(page: Page): boolean;
+  /** The main-frame navigations let through, whose redirects go on unasked. */
+  admitted: WeakSet<PwRequest>;
+}
+
+const RESOURCE_TYPES: Record<string, string> = {
+  document: 'mainFrame',
+  stylesheet: 'stylesheet',
+  image: 'image',
+  media: 'media',
+  font: 'font',
+  script: 'script',
+  xhr: 'xhr',
+  fetch: 'xhr',
+  websocket: 'webSocket',
+  eventsource: 'xhr',
+  manifest: 'other',
+  texttrack: 'media',
+  ping: 'ping',
+};
+
+/** The address of the frame a subresource request came from (a document's own request has none yet). */
+const frameAddress = (host: RouteHost, request: PwRequest): { frameUrl?: string } => {
+  if (request.resourceType() === 'document') return {};
+  try {
+    const url = request.frame().url();
+    return url ? { frameUrl: host.addresses.toLogical(url) } : {};
+  } catch {
+    return {};
+  }
+};
+
+/** Answers one request of the session's pages: kept storage, the filter's word, then the network or a scheme's handler. */
+export const answerRequest = async (route: Route, request: PwRequest, state: RouteState) => {
+  const { host, filter } = state;
+  const restored = state.restoring()?.answer(request.url());
+  if (restored !== undefined)
+    return restored === null
+      ? route.fulfill({ status: 404, headers: { 'cache-control': 'no-store' } })
+      : route.fulfill({
+          status: 200,
+          headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+          body: restored,
+        });
+  let page: Page | null = null;
+  try {
+    page = request.frame().page();
+  } catch {
+    page = null;
+  }
+  const owner = page ? host.ownerOf(page) : undefined;
+  if (!owner && !(page && state.allowed(page))) return route.abort('blockedbyclient');
+  const physical = request.url();
+  const logical = host.addresses.toLogical(physical);
+  let target = logical;
+  if (owner && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+    // A redirect continues the navigation that was let through; it is not asked again.
+    const previous = request.redirectedFrom();
+    const redirected = previous !== null && state.admitted.has(previous);
+    if (redirected) owner.admitRedirect(physical);
+    const admitted = redirected || owner.admitNavigation(physical);
+    if (!admitted) return route.abort('aborted');
+    state.admitted.add(request);
+  }
+  const filtering = filter();
+  if (filtering) {
+    let decision;
+    try {
+      const type = request.resourceType();
+      decision = await filtering({
+        url: logical,
+        method: request.method(),
+        resourceType:
+          type === 'document' && page && request.frame() !== page.mainFrame()
+            ? 'subFrame'
+            : (RESOURCE_TYPES[type] ?? 'other'),
+        ...(owner ? { webContentsId: owner.contents.id } : {}),
+        ...frameAddress(host, request),
+      });
+    } catch {
+      return route.abort('blockedbyclient');
+    }
+    if (decision?.cancel) return route.abort('blockedbyclient');
+    if (decision?.redirectURL) {
+      const redirected = host.addresses.toPhysical(decision.redirectURL);
+      // Our own origins are answered in place (Chromium would not route the followed request).
+      if (!host.addresses.schemeOf(redirected))
+        return route.fulfill({ status: 307, headers: { location: redirected } });
+      target = host.addresses.toLogical(redirected);
+    }
+  }
+  if (!host.addresses.schemeOf(host.addresses.toPhysical(target))) return route.continue();
+  return serveFromScheme(host, route, request, target);
+};
+
+/** A request to one of the application's origins, answered in memory by its scheme's handler. */
+async function serveFromScheme(host: RouteHost, route: Route, request: PwRequest, target: string) {
+  let response: Response;
+  try {
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(await request.allHeaders())) {
+      if (!name.startsWith(':') && name !== 'host') headers.append(name, value);
+    }
+    let method = request.method();
+    let body: Uint8Array<ArrayBuffer> | undefined =
+      method === 'GET' || method === 'HEAD'
+        ? undefined
+        : new Uint8Array(request.postDataBuffer() ?? Buffer.alloc(0));
+    // Chromium does not route the request that follows a redirect answered here, so
+    // redirects between the application's own origins are followed in memory.
+    for (let hop = 0; ; hop++) {
+      const handler = host.schemeHandler(new URL(target).protocol.slice(0, -1));
+      if (!handler) return route.abort('failed');
+      response = await handler(new Request(target, { method, headers, ...(body ? { body } : {}) }));
+      const location = response.headers.get('location');
+      if (!(response.status >= 300 && response.status < 400 && location) || hop >= 10) break;
+      const next = new URL(location, target).toString();
+      if (!host.addresses.schemeOf(host.addresses.toPhysical(next))) break;
+      target = next;
+      if (
+        response.status === 303 ||
+        ((response.status === 301 || response.status === 302) && method === 'POST')
+      ) {
+        method = 'GET';
+        body = undefined;
+      }
+    }
+  } catch {
+    return route.abort('failed');
+  }
+  if (!(response instanceof Response) || response.type === 'error') return route.abort('failed');
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, name) => {
+    headers[name] = value;
+  });
+  const location = response.headers.get('location');
+  if (location) headers.location = host.addresses.toPhysical(new URL(location, target).toString());
+  return route.fulfill({
+    status: response.status,
+    headers,
+    body: Buffer.from(await response.arrayBuffer()),
+  });
+}

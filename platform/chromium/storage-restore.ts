@@ -1,0 +1,205 @@
+// Local storage of a session's pages: each change a document makes handed to
+// the session as it happens, and kept storage put back into a new context
+// before the first document of each origin runs its own scripts.
+
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { ChangeAnswer, KeptPartition, LocalStorageChange } from './partition-storage.ts';
+
+type StorageId = { securityOrigin?: string; storageKey?: string; isLocalStorage: boolean };
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** The origin of a first-party local storage area; null for a partitioned (third-party) one, which is not kept. */
+export function localStorageOrigin(storageId: {
+  securityOrigin?: string;
+  storageKey?: string;
+}): string | null {
+  const key = storageId.storageKey ?? storageId.securityOrigin;
+  if (!key || key.includes('^')) return null;
+  try {
+    const origin = new URL(key).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hands every change of local storage a page's documents make to its session (DOMStorage must be
+ * enabled on the page's DevTools session). A change the session refuses is taken back in the
+ * browser, so the page reads what a refused write leaves: the value before it.
+ */
+export function followLocalStorage(
+  cdp: CDPSession,
+  session: { localStorageChanged(change: LocalStorageChange): ChangeAnswer },
+): void {
+  const report = (storageId: StorageId, change: DistributiveOmit<LocalStorageChange, 'origin'>) => {
+    if (!storageId.isLocalStorage) return;
+    const origin = localStorageOrigin(storageId);
+    if (!origin) return;
+    const answer = session.localStorageChanged({ ...change, origin } as LocalStorageChange);
+    if (answer.kept || change.kind !== 'set') return;
+    void (
+      answer.previous === null
+        ? cdp.send('DOMStorage.removeDOMStorageItem', { storageId, key: change.name })
+        : cdp.send('DOMStorage.setDOMStorageItem', { storageId, key: change.name, value: answer.previous })
+    ).catch(() => undefined);
+  };
+  cdp.on('DOMStorage.domStorageItemAdded', ({ storageId, key, newValue }) =>
+    report(storageId, { kind: 'set', name: key, value: newValue }),
+  );
+  cdp.on('DOMStorage.domStorageItemUpdated', ({ storageId, key, newValue }) =>
+    report(storageId, { kind: 'set', name: key, value: newValue }),
+  );
+  cdp.on('DOMStorage.domStorageItemRemoved', ({ storageId, key }) =>
+    report(storageId, { kind: 'remove', name: key }),
+  );
+  cdp.on('DOMStorage.domStorageItemsCleared', ({ storageId }) => report(storageId, { kind: 'clear' }));
+}
+
+/** Kept local storage going back into a context; clearing the session drops what is still waiting. */
+export interface StorageRestore {
+  /** For the address a document asks for its origin's kept items at: their JSON text, once (else null); undefined for any other address. */
+  answer(url: string): string | null | undefined;
+  dispose(): Promise<void>;
+}
+
+/**
+ * Empties the local and session storage of the context: every frame of its pages, and every
+ * origin that kept or changed local storage, open or not.
+ */
+export async function clearBrowserStorage(context: BrowserContext, origins: string[]): Promise<void> {
+  const pages = context.pages();
+  for (const page of pages)
+    for (const frame of page.frames())
+      await frame
+        .evaluate('(() => { try { localStorage.clear(); sessionStorage.clear(); } catch {} })()')
+        .catch(() => undefined);
+  if (!pages.length || !origins.length) return;
+  const cdp = await context.newCDPSession(pages[0]).catch(() => null);
+  if (!cdp) return;
+  for (const origin of origins)
+    await cdp
+      .send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' })
+      .catch(() => undefined);
+  await cdp.detach().catch(() => undefined);
+}
+
+/** Where a document asks for its origin's kept local storage, with the run's secret after it. */
+const KEPT_PATH = '/.kw-kept-local-storage/';
+/** Up to this many characters of names and values go into an origin's start-up script itself. */
+const INLINE_RESTORE_CHARS = 32 * 1024;
+/** How long after its first document committed an origin that could not ask for its items gets them. */
+const LATE_FILL_MS = 1000;
+
+function restoresInline(items: Map<string, string>): boolean {
+  let chars = 0;
+  for (const [name, value] of items) chars += name.length + value.length;
+  return chars <= INLINE_RESTORE_CHARS;
+}
+
+/**
+ * Fills one origin's local storage before its first document runs its own scripts, when the
+ * storage is still empty. A small origin's items sit in a function of their own, which a
+ * document of any other origin only skims; a larger origin's document asks for them once,
+ * synchronously, at an address of its own origin that the session answers in memory, so
+ * documents of other origins never carry them (a document whose policy forbids the request
+ * gets them a moment after it started).
+ */
+function restoreSource(origin: string, items: Map<string, string>, secret: string): string {
+  const fill = (source: string) =>
+    `(() => { if (location.origin !== ${JSON.stringify(origin)}) return; fill(); function fill() { try { if (localStorage.length) return; const items = ${source}; if (items) for (const [name, value] of items) localStorage.setItem(name, value); } catch (e) {} } })()`;
+  if (restoresInline(items)) return fill(JSON.stringify([...items]));
+  return fill(
+    `(() => { const request = new XMLHttpRequest(); request.open('GET', ${JSON.stringify(origin + KEPT_PATH + secret)}, false); request.send(); return request.status === 200 ? JSON.parse(request.responseText) : null; })()`,
+  );
+}
+
+/**
+ * Puts kept cookies and local storage into a context that was made without them
+ * (the browser library's own storage-state restore loads every kept origin in a throwaway
+ * page before the first real one may navigate). A start-up script per origin fills the
+ * origin's local storage before its first document runs its own scripts; once a document
+ * of the origin has committed, the origin's script goes, so a page that clears its
+ * storage does not get the old items back on its next load.
+ */
+export async function restoreInto(
+  context: BrowserContext,
+  kept: KeptPartition,
+): Promise<StorageRestore | null> {
+  if (kept.cookies.length) await context.addCookies(kept.cookies).catch(() => undefined);
+  const secret = randomBytes(16).toString('hex');
+  const scripts = new Map<string, Promise<{ dispose(): Promise<unknown> } | null>>();
+  /** What the larger origins' first documents ask for, each answered once. */
+  const asked = new Map<string, Map<string, string>>();
+  for (const [origin, items] of kept.origins)
+    if (items.size) {
+      if (!restoresInline(items)) asked.set(origin, items);
+      scripts.set(
+        origin,
+        context.addInitScript(restoreSource(origin, items, secret)).catch(() => null),
+      );
+    }
+  if (!scripts.size) return null;
+  await Promise.all(scripts.values());
+  const originOf = (frame: Frame) => {
+    try {
+      return new URL(frame.url()).origin;
+    } catch {
+      return null;
+    }
+  };
+  /** A document that could not ask (its policy forbids the request) gets its items a moment later. */
+  const fillLate = (frame: Frame, origin: string) => {
+    setTimeout(() => {
+      const items = asked.get(origin);
+      if (!items || originOf(frame) !== origin) return;
+      asked.delete(origin);
+      void frame
+        .evaluate(
+          // Stryker disable all: runs in the page, which has none of mutation testing's helpers
+          (kept) => {
+            if (localStorage.length) return;
+            for (const [name, value] of kept) localStorage.setItem(name, value);
+          },
+          // Stryker restore all
+          [...items],
+        )
+        .catch(() => undefined);
+    }, LATE_FILL_MS).unref();
+  };
+  const committed = (frame: Frame) => {
+    const origin = originOf(frame);
+    const script = origin === null ? undefined : scripts.get(origin);
+    if (!script) return;
+    scripts.delete(origin!);
+    void script.then((added) => added?.dispose()).catch(() => undefined);
+    if (asked.has(origin!)) fillLate(frame, origin!);
+  };
+  const watch = (page: Page) => page.on('framenavigated', committed);
+  for (const page of context.pages()) watch(page);
+  context.on('page', watch);
+  return {
+    answer(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return undefined;
+      }
+      if (parsed.pathname !== KEPT_PATH + secret || parsed.search) return undefined;
+      const items = asked.get(parsed.origin);
+      asked.delete(parsed.origin);
+      return items ? JSON.stringify([...items]) : null;
+    },
+    async dispose() {
+      context.off('page', watch);
+      const left = [...scripts.values()];
+      scripts.clear();
+      asked.clear();
+      await Promise.all(
+        left.map((script) => script.then((added) => added?.dispose()).catch(() => undefined)),
+      );
+    },
+  };
+}
