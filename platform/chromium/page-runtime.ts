@@ -16,6 +16,23 @@
 // Every message to the main process is built as one object literal in the
 // isolated world. The texts below are plain JavaScript sent to Chromium as
 // they are.
+import {
+  CAPTURED_BUILTINS,
+  crossWorldSource,
+  PIECE_ITEMS,
+  PORT_MESSAGE_MAX_BYTES,
+  SLICE_CHARS,
+  SLICE_MARKS,
+} from './runtime-wire.ts';
+
+export { pageLinkSource } from './page-link.ts';
+export {
+  markedSlices,
+  PIECE_ITEMS,
+  PORT_MESSAGE_MAX_BYTES,
+  SLICE_CHARS,
+  SLICE_MARKS,
+} from './runtime-wire.ts';
 
 export interface PageRuntimeConfig {
   bindingName: string;
@@ -27,393 +44,12 @@ export interface PageRuntimeConfig {
   argv: readonly string[];
 }
 
-// Shared by both halves: values with functions and promises packed for a
-// structured clone, and unpacked into stand-ins on the other side.
-function crossWorldSource(): string {
-  return `
-const FN = '\\u0000kwfn';
-const PR = '\\u0000kwpr';
-const ER = '\\u0000kwer';
-const linkFunctions = new MapCtor();
-const linkPromises = new MapCtor();
-let nextLinkId = 1;
-let lastReply = null;
-const post = (detail) => { dispatch(link, new CustomEventCtor(OUT, { __proto__: null, detail })); };
-const pack = (value, depth) => {
-  if (depth > 100) throw new ErrorCtor('DATA_CLONE_DEPTH');
-  if (typeof value === 'function') {
-    const id = nextLinkId++;
-    mapSet(linkFunctions, id, value);
-    return { __proto__: null, [FN]: id };
-  }
-  if (value === null || typeof value !== 'object') return value;
-  if (value instanceof PromiseCtor) {
-    const id = nextLinkId++;
-    promiseThen(value,
-      (result) => isPlain(result)
-        ? settlePlain(id, result)
-        : post({ __proto__: null, t: 'settle', id, ok: true, value: pack(result, 0) }),
-      (failure) => post({ __proto__: null, t: 'settle', id, ok: false, value: messageOf(failure) }));
-    return { __proto__: null, [PR]: id };
-  }
-  if (value instanceof ErrorCtor) return { __proto__: null, [ER]: messageOf(value) };
-  if (isArray(value)) { const copy = []; for (let i = 0; i < value.length; i++) put(copy, i, pack(value[i], depth + 1)); return copy; }
-  // Values structured cloning carries as they are; any other object crosses as its own data.
-  if (value instanceof ArrayBufferCtor || isView(value) || value instanceof DateCtor || value instanceof RegExpCtor || value instanceof BlobCtor || value instanceof MapCtor || value instanceof SetCtor) return value;
-  // Without a prototype an assignment reaches no setter, and costs a fraction of a definition.
-  const copy = create(null);
-  const names = keys(value);
-  for (let i = 0; i < names.length; i++) copy[names[i]] = pack(value[names[i]], depth + 1);
-  return copy;
-};
-// A plain answer crosses as it is (one structured clone). One whose own arrays are long crosses
-// them in pieces of PIECE items first, each its own clone in a task of its own (ahead of the
-// messages that came after it, so that they keep their order), then the rest.
-const settlePlain = (id, result) => {
-  const long = [];
-  if (!isArray(result)) {
-    const names = keys(result);
-    for (let i = 0; i < names.length; i++) {
-      const item = result[names[i]];
-      if (isArray(item) && item.length > PIECE) put(long, long.length, names[i]);
-    }
-  }
-  if (long.length === 0 || crossLater === null) {
-    post({ __proto__: null, t: 'settle', id, ok: true, value: result, plain: true });
-    return;
-  }
-  const steps = [];
-  const rest = create(null);
-  const names = keys(result);
-  for (let i = 0; i < names.length; i++) if (arrayIndexOf(long, names[i]) < 0) rest[names[i]] = result[names[i]];
-  for (let k = 0; k < long.length; k++) {
-    const key = long[k];
-    const list = result[key];
-    for (let at = 0; at < list.length; at += PIECE) {
-      const from = at;
-      put(steps, steps.length, () => post({ __proto__: null, t: 'piece', id, key, items: arrayPart(list, from, from + PIECE) }));
-    }
-  }
-  put(steps, steps.length, () => post({ __proto__: null, t: 'settle', id, ok: true, value: rest, plain: true, pieces: long }));
-  crossLater(steps);
-};
-// The pieces of answers still crossing, by link id: each key's items so far.
-const linkPieces = new MapCtor();
-const messageOf = (failure) => {
-  try { return failure instanceof ErrorCtor ? '' + failure.message : '' + failure; } catch (e) { return 'UNKNOWN_ERROR'; }
-};
-const own = (value, name) => value !== null && typeof value === 'object' && hasOwn(value, name);
-const unpack = (value) => {
-  if (value === null || typeof value !== 'object') return value;
-  // A clone's own data properties: only those that change (stand-ins) are defined anew.
-  if (isArray(value)) { for (let i = 0; i < value.length; i++) { const item = value[i]; const made = unpack(item); if (made !== item) put(value, i, made); } return value; }
-  if (own(value, FN)) { const id = value[FN]; return function () { return callRemote(id, arraySlice(arguments)); }; }
-  if (own(value, PR)) {
-    const id = value[PR];
-    return new PromiseCtor((resolve, reject) => { mapSet(linkPromises, id, { __proto__: null, resolve, reject }); });
-  }
-  if (own(value, ER)) return new ErrorCtor('' + value[ER]);
-  const names = keys(value);
-  for (let i = 0; i < names.length; i++) { const item = value[names[i]]; const made = unpack(item); if (made !== item) put(value, names[i], made); }
-  return value;
-};
-const callRemote = (id, args) => {
-  let packed;
-  try { packed = pack(args, 0); } catch (e) { throw new ErrorCtor('DATA_CLONE_FAILED'); }
-  lastReply = null;
-  post({ __proto__: null, t: 'call', id, args: packed });
-  const reply = lastReply;
-  lastReply = null;
-  if (reply === null) throw new ErrorCtor('BRIDGE_UNAVAILABLE');
-  if (!reply.ok) throw new ErrorCtor(reply.value);
-  return unpack(reply.value);
-};
-const receive = (event) => {
-  const detail = detailOf(event);
-  if (detail === null || typeof detail !== 'object') return;
-  const kind = own(detail, 't') ? detail.t : null;
-  if (kind === 'reply') { lastReply = { __proto__: null, ok: detail.ok === true, value: detail.value }; return; }
-  if (kind === 'piece') {
-    if (!mapGet(linkPromises, detail.id) || typeof detail.key !== 'string' || !isArray(detail.items)) return;
-    let held = mapGet(linkPieces, detail.id);
-    if (!held) { held = create(null); mapSet(linkPieces, detail.id, held); }
-    let list = held[detail.key];
-    if (!list) { list = []; held[detail.key] = list; }
-    const items = detail.items;
-    for (let i = 0; i < items.length; i++) put(list, list.length, items[i]);
-    return;
-  }
-  if (kind === 'settle') {
-    const entry = mapGet(linkPromises, detail.id);
-    if (!entry) return;
-    mapDelete(linkPromises, detail.id);
-    const held = mapGet(linkPieces, detail.id);
-    mapDelete(linkPieces, detail.id);
-    if (detail.ok !== true) entry.reject(new ErrorCtor('' + detail.value));
-    else if (detail.plain === true) {
-      const value = detail.value;
-      if (isArray(detail.pieces) && value !== null && typeof value === 'object')
-        for (let i = 0; i < detail.pieces.length; i++) {
-          const key = '' + detail.pieces[i];
-          put(value, key, (held && held[key]) || []);
-        }
-      entry.resolve(value);
-    } else entry.resolve(unpack(detail.value));
-    return;
-  }
-  if (kind === 'call') {
-    const fn = mapGet(linkFunctions, detail.id);
-    let reply;
-    try {
-      if (typeof fn !== 'function') throw new ErrorCtor('BRIDGE_MEMBER_UNKNOWN');
-      const args = isArray(detail.args) ? unpack(detail.args) : [];
-      reply = { __proto__: null, t: 'reply', ok: true, value: pack(apply(fn, undefined, args), 0) };
-    } catch (failure) {
-      reply = { __proto__: null, t: 'reply', ok: false, value: messageOf(failure) };
-    }
-    post(reply);
-    return;
-  }
-  if (kind !== null) onOther(detail);
-};
-`;
-}
-
-const CAPTURED_BUILTINS = `
-const dispatch = Function.prototype.call.bind(EventTarget.prototype.dispatchEvent);
-const addListener = Function.prototype.call.bind(EventTarget.prototype.addEventListener);
-const removeListener = Function.prototype.call.bind(EventTarget.prototype.removeEventListener);
-const CustomEventCtor = CustomEvent;
-const detailOf = Function.prototype.call.bind(Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail').get);
-const MouseEventCtor = MouseEvent;
-const PromiseCtor = Promise;
-const promiseThen = Function.prototype.call.bind(Promise.prototype.then);
-const MapCtor = Map;
-const mapGet = Function.prototype.call.bind(Map.prototype.get);
-const mapSet = Function.prototype.call.bind(Map.prototype.set);
-const mapDelete = Function.prototype.call.bind(Map.prototype.delete);
-const ErrorCtor = Error;
-const ArrayBufferCtor = ArrayBuffer;
-const isView = ArrayBuffer.isView;
-const DateCtor = Date;
-const RegExpCtor = RegExp;
-const BlobCtor = Blob;
-const SetCtor = Set;
-const defineProperty = Object.defineProperty;
-const create = Object.create;
-const freeze = Object.freeze;
-const keys = Object.keys;
-const hasOwn = Object.hasOwn;
-const isArray = Array.isArray;
-const apply = Reflect.apply;
-// Own data properties only: an assignment could run a setter the page put on a prototype.
-const put = (target, key, value) => { defineProperty(target, key, { __proto__: null, value, writable: true, enumerable: true, configurable: true }); };
-const arraySlice = (list) => { const copy = []; for (let i = 0; i < list.length; i++) put(copy, i, list[i]); return copy; };
-const arrayShift = Function.prototype.call.bind(Array.prototype.shift);
-const arrayIndexOf = Function.prototype.call.bind(Array.prototype.indexOf);
-const arrayPart = Function.prototype.call.bind(Array.prototype.slice);
-const TaskChannelCtor = MessageChannel;
-const taskPost = Function.prototype.call.bind(MessagePort.prototype.postMessage);
-const taskStart = Function.prototype.call.bind(MessagePort.prototype.start);
-// Runs the functions given to it one per task, in order: a message channel, so no timer clamping.
-const inTasks = () => {
-  const queue = [];
-  const channel = new TaskChannelCtor();
-  addListener(channel.port1, 'message', () => {
-    const next = arrayShift(queue);
-    if (queue.length > 0) taskPost(channel.port2, null);
-    next();
-  });
-  taskStart(channel.port1);
-  const run = (fn) => { put(queue, queue.length, fn); if (queue.length === 1) taskPost(channel.port2, null); };
-  run.busy = () => queue.length > 0;
-  // Puts the functions given before those already queued, in their order.
-  run.ahead = (fns) => {
-    const waiting = queue.length;
-    for (let i = waiting - 1; i >= 0; i--) put(queue, i + fns.length, queue[i]);
-    for (let i = 0; i < fns.length; i++) put(queue, i, fns[i]);
-    if (waiting === 0 && fns.length > 0) taskPost(channel.port2, null);
-  };
-  return run;
-};
-`;
-
-/** The page world's half: turns exposed members into frozen globals; runs before the page's scripts. */
-export function pageLinkSource(config: Pick<PageRuntimeConfig, 'linkName'>): string {
-  return `(() => {
-'use strict';
-const win = window;
-${CAPTURED_BUILTINS}
-const OUT = 'm2i';
-const IN = 'i2m';
-let link = null;
-let internals = null;
-const deepFreeze = (value) => {
-  if (value === null || typeof value !== 'object') return value;
-  const names = keys(value);
-  for (let i = 0; i < names.length; i++) deepFreeze(value[names[i]]);
-  return freeze(value);
-};
-const isPlain = () => false;
-const crossLater = null;
-const PIECE = ${PIECE_ITEMS};
-const onOther = (detail) => {
-  if (detail.t === 'expose' && typeof detail.name === 'string') {
-    try {
-      defineProperty(win, detail.name, { __proto__: null, value: deepFreeze(unpack(detail.api)), writable: false, configurable: false, enumerable: true });
-    } catch (e) {}
-  } else if (detail.t === 'internals' && internals === null) {
-    internals = unpack(detail.api);
-  }
-};
-${crossWorldSource()}
-const introduced = (event) => {
-  if (link !== null || !(event instanceof MouseEventCtor)) return;
-  link = event.relatedTarget;
-  removeListener(win, ${JSON.stringify(config.linkName)}, introduced, true);
-  addListener(link, IN, receive);
-};
-addListener(win, ${JSON.stringify(config.linkName)}, introduced, true);
-
-// Permission prompts the page can raise go to the main process first; the session's handlers decide.
-const DOMExceptionCtor = DOMException;
-const denied = () => new DOMExceptionCtor('Permission denied', 'NotAllowedError');
-const nav = win.navigator;
-const media = nav && nav.mediaDevices;
-const guard = (target, name, wrap) => {
-  const original = target && target[name];
-  if (typeof original !== 'function') return;
-  const bound = Function.prototype.bind.call(original, target);
-  defineProperty(target, name, { __proto__: null, value: wrap(bound), writable: false, configurable: false });
-};
-const typesOf = (constraints) => {
-  const types = [];
-  if (constraints && constraints.audio) put(types, types.length, 'audio');
-  if (constraints && constraints.video) put(types, types.length, 'video');
-  return types;
-};
-// Asks the session's handler first; while a granted call starts, Chromium allows it for this origin.
-const askFirst = (permission, types, call, refuse) =>
-  promiseThen(internals.request(permission, types), (granted) => {
-    if (!granted) return refuse();
-    let started;
-    try { started = call(); } catch (e) { internals.done(permission); throw e; }
-    promiseThen(PromiseCtor.resolve(started), () => internals.done(permission), () => internals.done(permission));
-    return started;
-  });
-const reject = () => { throw denied(); };
-const promised = (target, name, permission, refuse) =>
-  guard(target, name, (original) => function () {
-    const args = arraySlice(arguments);
-    return askFirst(permission, [], () => apply(original, undefined, args), refuse);
-  });
-// Chromium silences a live capture whose permission is taken back, so the grant of a
-// microphone or camera lasts until every track of the stream it gave has ended or been stopped.
-const trackStop = win.MediaStreamTrack && win.MediaStreamTrack.prototype.stop;
-const addEvent = Function.prototype.call.bind(EventTarget.prototype.addEventListener);
-const holdWhileLive = (stream) => {
-  let tracks = [];
-  try { tracks = stream.getTracks(); } catch (e) {}
-  let live = tracks.length;
-  if (!live || typeof trackStop !== 'function') { internals.done('media'); return; }
-  const ended = () => { live -= 1; if (live === 0) internals.done('media'); };
-  for (let i = 0; i < tracks.length; i++) {
-    const track = tracks[i];
-    let over = false;
-    const once = () => { if (!over) { over = true; ended(); } };
-    addEvent(track, 'ended', once);
-    defineProperty(track, 'stop', { __proto__: null, value: function stop() { apply(trackStop, track, []); once(); }, writable: true, configurable: true });
-  }
-};
-guard(media, 'getUserMedia', (original) => function getUserMedia(constraints) {
-  return promiseThen(internals.request('media', typesOf(constraints)), (granted) => {
-    if (!granted) return reject();
-    let started;
-    try { started = original(constraints); } catch (e) { internals.done('media'); throw e; }
-    return promiseThen(PromiseCtor.resolve(started), (stream) => { holdWhileLive(stream); return stream; }, (error) => { internals.done('media'); throw error; });
-  });
-});
-guard(media, 'getDisplayMedia', (original) => function getDisplayMedia(constraints) {
-  return askFirst('display-capture', [], () => original(constraints), reject);
-});
-// Local fonts are granted by Chromium under automation without asking, so they are asked here too.
-promised(win, 'queryLocalFonts', 'local-fonts', reject);
-promised(win, 'getScreenDetails', 'window-management', reject);
-promised(nav && nav.wakeLock, 'request', 'screen-wake-lock', reject);
-promised(nav && nav.clipboard, 'readText', 'clipboard-read', reject);
-promised(nav && nav.clipboard, 'read', 'clipboard-read', reject);
-promised(nav && nav.clipboard, 'writeText', 'clipboard-write', reject);
-promised(nav && nav.clipboard, 'write', 'clipboard-write', reject);
-promised(nav, 'requestMIDIAccess', 'midi', reject);
-promised(nav && nav.storage, 'persist', 'persistent-storage', () => false);
-promised(win.IdleDetector, 'requestPermission', 'idle-detection', () => 'denied');
-guard(win.Notification, 'requestPermission', (original) => function requestPermission(callback) {
-  const answer = askFirst('notifications', [], () => original(), () => 'denied');
-  if (typeof callback === 'function') promiseThen(answer, callback);
-  return answer;
-});
-guard(nav && nav.geolocation, 'getCurrentPosition', (original) => function getCurrentPosition(success, failure, options) {
-  promiseThen(internals.request('geolocation', []), (granted) => {
-    if (!granted) {
-      if (typeof failure === 'function') failure(freeze({ __proto__: null, code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }));
-      return;
-    }
-    let ended = false;
-    const end = () => { if (!ended) { ended = true; internals.done('geolocation'); } };
-    try {
-      original((position) => { end(); if (typeof success === 'function') success(position); },
-        (error) => { end(); if (typeof failure === 'function') failure(error); }, options);
-    } catch (e) { end(); throw e; }
-  });
-});
-const permissions = nav && nav.permissions;
-guard(permissions, 'query', (original) => function query(descriptor) {
-  const name = descriptor && typeof descriptor.name === 'string' ? descriptor.name : '';
-  return promiseThen(original(descriptor), (status) =>
-    promiseThen(internals.check(name), (granted) => {
-      defineProperty(status, 'state', { __proto__: null, value: granted ? 'granted' : 'denied', configurable: true });
-      return status;
-    }));
-});
-})();`;
-}
-
-/**
- * The most a page may post in one port message, in bytes of text and binary data; checked
- * before the message is encoded, so an oversized one never reaches the main process.
- */
-export const PORT_MESSAGE_MAX_BYTES = 1024 * 1024;
-
-/** The longest message text the isolated half sends in one binding call; longer ones go in slices. */
-export const SLICE_CHARS = 64 * 1024;
-
-/** Items of a long array in an answer that cross together: from the main process, and into the page's world. */
-export const PIECE_ITEMS = 500;
-
-/** The first character of a slice's binding call (no JSON text begins with one): more to come, or the last. */
-export const SLICE_MARKS = { part: '\u0001', last: '\u0002' } as const;
-
-/**
- * A long message text as the slices that carry it, each after its mark (the last one's says it completes
- * the message) and at most SLICE_CHARS characters long; no slice ends between the two halves of a
- * surrogate pair. A text of SLICE_CHARS or fewer is its one slice, unmarked.
- */
-export function markedSlices(text: string): string[] {
-  if (text.length <= SLICE_CHARS) return [text];
-  const slices: string[] = [];
-  for (let start = 0; start < text.length;) {
-    let end = start + SLICE_CHARS;
-    if (end < text.length && (text.charCodeAt(end - 1) & 0xfc00) === 0xd800) end -= 1;
-    slices.push((end < text.length ? SLICE_MARKS.part : SLICE_MARKS.last) + text.slice(start, end));
-    start = end;
-  }
-  return slices;
-}
-
 export function pageRuntimeSource(config: PageRuntimeConfig): string {
-  const startup = config.startupSource
-    ? `(function () { ${config.startupSource}\n; return typeof __kwStartup === 'undefined' ? null : __kwStartup; })()`
-    : 'null';
+  return runtimeStart(config) + runtimeMessages() + runtimeRequests() + runtimeLink(config);
+}
+
+/** The isolated half's start: its binding taken, its built-ins captured, and the wire codec. */
+function runtimeStart(config: PageRuntimeConfig): string {
   return `(() => {
 'use strict';
 const bindingName = ${JSON.stringify(config.bindingName)};
@@ -529,7 +165,12 @@ const decode = (value) => {
   return value;
 };
 
-// Every message out is one literal, built here and nowhere else. A long one
+`;
+}
+
+/** Messages out and in: one literal each, long ones in slices, delivered in order. */
+function runtimeMessages(): string {
+  return `// Every message out is one literal, built here and nowhere else. A long one
 // leaves in slices of SLICE characters (after a mark character: PART, or
 // LAST_PART for its end), one binding call per task: a binding
 // call costs the page's thread in proportion to its length (a megabyte of
@@ -668,7 +309,12 @@ defineProperty(win, inboxName, {
 
 out({ __proto__: null, t: 'hello', secret });
 
-const newRequest = (id) => new PromiseCtor((resolve, reject) => { mapSet(pending, id, { __proto__: null, resolve, reject }); });
+`;
+}
+
+/** Requests to the main process and permission questions, each answered by its id. */
+function runtimeRequests(): string {
+  return `const newRequest = (id) => new PromiseCtor((resolve, reject) => { mapSet(pending, id, { __proto__: null, resolve, reject }); });
 const invoke = (channel, arg) => {
   let value;
   try { value = encode(arg, 0); } catch (e) { return PromiseCtor.reject(e); }
@@ -690,7 +336,15 @@ const checkPermission = (permission, mediaTypes) => {
   return answer;
 };
 
-// The link to the page's world: a detached element only the two halves hold.
+`;
+}
+
+/** The link to the page's world, and what the start-up script exposes through it. */
+function runtimeLink(config: PageRuntimeConfig): string {
+  const startup = config.startupSource
+    ? `(function () { ${config.startupSource}\n; return typeof __kwStartup === 'undefined' ? null : __kwStartup; })()`
+    : 'null';
+  return `// The link to the page's world: a detached element only the two halves hold.
 const link = document.createElement('kw-link');
 const OUT = 'i2m';
 const IN = 'm2i';
