@@ -205,6 +205,29 @@ describe('shell navigation', () => {
   });
 });
 
+describe('the icons of the page', () => {
+  it('draws every placeholder of the markup as its line drawing, hidden from assistive technology', () => {
+    loadPersonalDocument(document);
+    const placeholders = document.querySelectorAll('[data-icon]').length;
+    expect(placeholders).toBeGreaterThan(0);
+    start();
+    expect(document.querySelectorAll('[data-icon]')).toHaveLength(0);
+    const icons = [...document.querySelectorAll<SVGElement>('svg.icon')];
+    expect(icons.length).toBeGreaterThanOrEqual(placeholders);
+    const first = icons[0]!;
+    expect(first.namespaceURI).toBe('http://www.w3.org/2000/svg');
+    expect(
+      ['width', 'height', 'viewBox', 'fill', 'stroke', 'stroke-width', 'aria-hidden'].map((name) =>
+        first.getAttribute(name),
+      ),
+    ).toEqual(['18', '18', '0 0 24 24', 'none', 'currentColor', '2', 'true']);
+    expect(first.children.length).toBeGreaterThan(0);
+    expect([...first.children].every((child) => child.namespaceURI === 'http://www.w3.org/2000/svg')).toBe(
+      true,
+    );
+  });
+});
+
 describe('the layout around the chat', () => {
   const escape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
 

@@ -6,6 +6,7 @@
 // is the one pass that writes the page.
 import type { ChatCommand, ChatSchedule } from '../../../shared/contracts/chat.ts';
 import { patchMarkup } from '../../../shared/ui/patcher.ts';
+import { createElementMaker } from '../render-pass.ts';
 import {
   COMMAND_WAIT_MS,
   alerting,
@@ -15,7 +16,7 @@ import {
   newAlert,
   type ScheduleAction,
 } from '../state/schedules-state.ts';
-import { schedulesView } from '../views/schedule-views.ts';
+import { schedulesHosts, schedulesView } from '../views/schedule-views.ts';
 
 export { COMMAND_WAIT_MS, problem, when } from '../state/schedules-state.ts';
 
@@ -42,15 +43,11 @@ export function createSchedules(options: {
   const { before, notice } = options;
   const settingsNotice = options.settingsNotice ?? undefined;
   const doc = before.ownerDocument;
-  const section = doc.createElement('section');
-  section.className = 'scheduled-tasks';
-  section.setAttribute('aria-label', '定时任务');
+  const element = createElementMaker(doc);
+  const hosts = schedulesHosts();
+  const section = element(hosts.section);
   before.before(section);
-  const dot = doc.createElement('span');
-  dot.className = 'schedule-alert';
-  dot.textContent = ' ●';
-  dot.setAttribute('aria-label', '定时任务有未完成结果');
-  dot.hidden = true;
+  const dot = element(hosts.dot);
   options.indicator?.append(dot);
 
   const s = createSchedulesState();

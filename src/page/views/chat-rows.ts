@@ -39,3 +39,8 @@ export function emptyLine(): Markup {
 export function retryButton(): Markup {
   return html`<button type="button" class="message-retry">重试发送</button>`;
 }
+
+/** The space standing for the rows the window leaves out on one side. */
+export function rowSpace(side: 'before' | 'after'): Markup {
+  return html`<div class="row-space" data-side="${side}" aria-hidden="true"></div>`;
+}

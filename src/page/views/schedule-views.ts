@@ -24,3 +24,11 @@ export function schedulesView(s: SchedulesState): Markup {
       : NO_MARKUP;
   return html`<h3 class="visually-hidden">定时任务</h3>${parked}${empty}${s.list.map((schedule) => cardView(scheduleCard(s, schedule)))}<p class="schedule-closing">应用关闭时不发送系统通知。再次打开后，可在这里查看执行结果。</p>`;
 }
+
+/** The settings page's host of the schedules and the tab's alert dot, hidden until a result waits. */
+export function schedulesHosts(): { section: Markup; dot: Markup } {
+  return {
+    section: html`<section class="scheduled-tasks" aria-label="定时任务"></section>`,
+    dot: html`<span class="schedule-alert" aria-label="定时任务有未完成结果" hidden> ●</span>`,
+  };
+}

@@ -102,3 +102,8 @@ export function taskPaging(paging: {
   const off = paging.loading ? html` disabled` : html``;
   return html`${paging.viewingOlder ? html`<button type="button" data-page="newest" data-render-key="newest"${off}>返回最近任务</button>` : html``}${paging.cursor !== undefined ? html`<button type="button" data-page="older" data-render-key="older"${off}>更早任务记录</button>` : html``}`;
 }
+
+/** A task's row, empty until its content is drawn into it. */
+export function taskRow(): Markup {
+  return html`<button class="task-panel-row" type="button"></button>`;
+}

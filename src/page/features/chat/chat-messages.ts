@@ -19,6 +19,7 @@ import {
   emptyLine,
   messageRow,
   retryButton,
+  rowSpace,
   sourcesBlock,
 } from '../../views/chat-rows.ts';
 import { markdownRenderer } from '../../views/markdown-later.ts';
@@ -110,15 +111,8 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
   let emptyRow: HTMLElement | undefined;
 
   /** Space standing for the rows the window leaves out above and below (no space, no element). */
-  const spacer = (side: string): HTMLElement => {
-    const node = document.createElement('div');
-    node.className = 'row-space';
-    node.dataset.side = side;
-    node.setAttribute('aria-hidden', 'true');
-    return node;
-  };
-  const spaceBefore = spacer('before');
-  const spaceAfter = spacer('after');
+  const spaceBefore = element(rowSpace('before'));
+  const spaceAfter = element(rowSpace('after'));
   const sized = (node: HTMLElement, height: number) => {
     node.style.height = `${height}px`;
     return node;

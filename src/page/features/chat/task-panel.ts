@@ -5,7 +5,7 @@
 import { createElementMaker } from '../../render-pass.ts';
 import { dateLabel, dayKey, taskEntries, type TaskEntry, type TaskStep } from '../../state/task-rules.ts';
 import { createTaskDialog } from './task-dialog.ts';
-import { dateGroup, emptyLine, statusIcon, taskRowContent } from '../../views/task-views.ts';
+import { dateGroup, emptyLine, statusIcon, taskRow, taskRowContent } from '../../views/task-views.ts';
 
 export { clock, dateLabel, statusOf, type TaskStep } from '../../state/task-rules.ts';
 
@@ -40,9 +40,7 @@ export function createTaskPanel(options: {
   const rowOf = (entry: TaskEntry): HTMLButtonElement => {
     let row = rows.get(entry.id);
     if (!row) {
-      row = doc.createElement('button');
-      row.className = 'task-panel-row';
-      row.type = 'button';
+      row = element(taskRow()) as HTMLButtonElement;
       const created = row;
       row.addEventListener('click', () => {
         const current = entries.get(created.dataset.taskId ?? '');
