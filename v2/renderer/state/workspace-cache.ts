@@ -4,10 +4,11 @@
 // caches only paint early: a denial from the service empties them.
 import type { Data, Id } from './page-state.ts';
 import { isRecord } from './records.ts';
+import { createSnapshotEncoder, SNAPSHOT_VERSION } from './workspace-snapshot.ts';
 
-export const SNAPSHOT_VERSION = 1;
+export { MAX_SNAPSHOT_CHARS, SNAPSHOT_VERSION } from './workspace-snapshot.ts';
+
 export const SNAPSHOT_KEY = 'workspace';
-export const MAX_SNAPSHOT_CHARS = 2_000_000;
 export const MAX_MENTION_QUERY = 80;
 export const MAX_MENTION_OPTIONS = 60;
 
@@ -180,24 +181,170 @@ function pair(value: unknown): value is [unknown, unknown] {
   return Array.isArray(value) && value.length === 2;
 }
 
-/** One element of a snapshot list and its JSON text (null: longer than the cap, not encoded). */
-interface SnapshotPart<T> {
-  readonly element: T;
-  readonly text: string | null;
+/** The cache's entries. Maps keep insertion order: the first key is the least recently used. */
+interface CacheEntries {
+  readonly responses: Map<string, ResponseEntry>;
+  readonly mentions: Map<string, MentionEntry>;
+  readonly tickets: Map<string, number>;
 }
 
-/** The snapshot's JSON text up to the first element of its response list. */
-const snapshotHead = (id: Id) => `{"version":${SNAPSHOT_VERSION},"userId":${JSON.stringify(id)},"responses":[`;
+interface CacheLimits {
+  readonly maxEntries: number;
+  readonly maxMentionEntries: number;
+}
+
+function trim<T>(map: Map<string, T>, limit: number): void {
+  for (const key of map.keys()) {
+    if (map.size <= limit) break;
+    map.delete(key);
+  }
+}
+
+function newest<T>(map: Map<string, T>, key: string, value: T): void {
+  map.delete(key);
+  map.set(key, value);
+}
+
+/** Drops the mention entries that pass the test; true when any went. */
+function dropMentions(mentions: Map<string, MentionEntry>, test: (entry: MentionEntry) => boolean): boolean {
+  let dropped = false;
+  for (const [key, entry] of [...mentions]) {
+    if (!test(entry)) continue;
+    mentions.delete(key);
+    dropped = true;
+  }
+  return dropped;
+}
+
+/** The mention entry to keep for a lookup's reply, or null when the lookup is not one to keep. */
+function mentionEntryOf(conversation: Data, query: unknown, value: unknown, at: number): MentionEntry | null {
+  const conversationId = conversation.id;
+  if (typeof conversationId !== 'string' || !conversationId) return null;
+  if (typeof query !== 'string' || query.length > MAX_MENTION_QUERY) return null;
+  const reply = isRecord(value) ? value : null;
+  if (!reply || !Array.isArray(reply.options)) return null;
+  return {
+    teamId: (conversation.teamId as Id | null | undefined) ?? null,
+    conversationId,
+    epoch: conversation.epoch ?? null,
+    policyVersion: conversation.policyVersion ?? null,
+    query,
+    options: reply.options.slice(0, MAX_MENTION_OPTIONS),
+    partial: reply.partial === true,
+    updatedAt: at,
+  };
+}
+
+/**
+ * Drops what belongs to teams no longer listed: their cached paths, their stored
+ * conversations, the mentions of those, and the paths that name a directory or
+ * conversation of theirs or list a file of theirs.
+ */
+function pruneTeamEntries(
+  entries: CacheEntries,
+  teams: readonly unknown[],
+  conversations: ConversationSnapshotStore,
+): void {
+  const { responses, tickets } = entries;
+  const visible = new Set(idsOf(teams));
+  const hidden = (teamId: unknown) => typeof teamId === 'string' && teamId !== '' && !visible.has(teamId);
+  const revoked = new Set<string>();
+  const drop = (path: string) => {
+    responses.delete(path);
+    tickets.delete(path);
+  };
+  for (const [path, entry] of [...responses]) {
+    const team = teamOfPath(path);
+    if (team === null || visible.has(team)) continue;
+    const value = isRecord(entry.value) ? entry.value : {};
+    for (const id of [...idsOf(value.directories), ...idsOf(value.conversations)]) revoked.add(id);
+    drop(path);
+  }
+  for (const [id, snapshot] of conversations.entries()) {
+    const conversation = isRecord(snapshot.conversation) ? snapshot.conversation : null;
+    if (!conversation || !hidden(conversation.teamId)) continue;
+    conversations.delete(id);
+    revoked.add(id);
+  }
+  dropMentions(entries.mentions, (entry) => hidden(entry.teamId) || revoked.has(entry.conversationId));
+  for (const [path, entry] of [...responses]) {
+    const files = /^\/directories\/([^/?]+)\/files$/.exec(path);
+    const conversationId = pathQuery(path).get('conversationId');
+    const value = isRecord(entry.value) ? entry.value : {};
+    const foreignFile =
+      path.endsWith('/files') &&
+      Array.isArray(value.files) &&
+      value.files.some((file) => isRecord(file) && hidden(file.teamId));
+    if (
+      (files && revoked.has(decoded(files[1]))) ||
+      (conversationId !== null && revoked.has(conversationId)) ||
+      foreignFile
+    ) {
+      drop(path);
+    }
+  }
+}
+
+/** Fills the emptied entries and the conversation store from a snapshot of this user's; false when it is not one. */
+function restoreEntries(
+  entries: CacheEntries,
+  limits: CacheLimits,
+  snapshot: unknown,
+  id: Id,
+  conversations: ConversationSnapshotStore,
+): boolean {
+  const { responses, mentions } = entries;
+  if (!isRecord(snapshot) || snapshot.version !== SNAPSHOT_VERSION || snapshot.userId !== id) return false;
+  for (const element of Array.isArray(snapshot.responses) ? snapshot.responses : []) {
+    if (!pair(element)) continue;
+    const [path, entry] = element;
+    if (!cacheable(path) || !isRecord(entry)) continue;
+    if (entry.value === undefined || entry.value === null || !Number.isFinite(entry.updatedAt)) continue;
+    newest(responses, path, { value: entry.value, updatedAt: entry.updatedAt as number });
+    trim(responses, limits.maxEntries);
+  }
+  for (const element of Array.isArray(snapshot.conversations) ? snapshot.conversations : []) {
+    if (!pair(element)) continue;
+    const [conversationId, value] = element;
+    if (typeof conversationId !== 'string' || !isRecord(value)) continue;
+    if (
+      !isRecord(value.conversation) ||
+      value.conversation.id !== conversationId ||
+      !Array.isArray(value.messages)
+    )
+      continue;
+    conversations.set(conversationId, { ...value, runtimeStatus: null });
+  }
+  for (const element of Array.isArray(snapshot.mentions) ? snapshot.mentions : []) {
+    if (!pair(element)) continue;
+    const [key, entry] = element;
+    if (typeof key !== 'string' || !isRecord(entry)) continue;
+    const { conversationId, query, options, updatedAt } = entry;
+    if (conversationId === undefined || conversationId === null) continue;
+    if (typeof query !== 'string' || !Array.isArray(options) || !Number.isFinite(updatedAt)) continue;
+    const own = {
+      id: conversationId,
+      teamId: entry.teamId,
+      epoch: entry.epoch,
+      policyVersion: entry.policyVersion,
+    };
+    if (key !== mentionKey(own, query)) continue;
+    newest(mentions, key, entry as unknown as MentionEntry);
+    trim(mentions, limits.maxMentionEntries);
+  }
+  return true;
+}
 
 export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): WorkspaceCache {
-  const maxEntries = options.maxEntries ?? 100;
-  const maxMentionEntries = options.maxMentionEntries ?? 40;
+  const limits: CacheLimits = {
+    maxEntries: options.maxEntries ?? 100,
+    maxMentionEntries: options.maxMentionEntries ?? 40,
+  };
   const onChange = options.onChange ?? (() => undefined);
   const now = options.now ?? (() => Date.now());
-  // Maps keep insertion order: the first key is the least recently used.
-  const responses = new Map<string, ResponseEntry>();
-  const mentions = new Map<string, MentionEntry>();
-  const tickets = new Map<string, number>();
+  const entries: CacheEntries = { responses: new Map(), mentions: new Map(), tickets: new Map() };
+  const { responses, mentions, tickets } = entries;
+  const encoder = createSnapshotEncoder();
   let counter = 0;
   let userId: Id | null = null;
 
@@ -206,109 +353,8 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
     mentions.clear();
     tickets.clear();
   };
-  const trim = <T>(map: Map<string, T>, limit: number) => {
-    for (const key of map.keys()) {
-      if (map.size <= limit) break;
-      map.delete(key);
-    }
-  };
-  const newest = <T>(map: Map<string, T>, key: string, value: T) => {
-    map.delete(key);
-    map.set(key, value);
-  };
-  // The JSON texts of messages already written: history entries are records that are replaced,
-  // never changed in place, so each one is encoded once however often the snapshot is written.
-  const messageTexts = new WeakMap<object, string>();
-  const messageText = (message: unknown): string => {
-    if (message === null || typeof message !== 'object') return JSON.stringify(message) ?? 'null';
-    let text = messageTexts.get(message);
-    if (text === undefined) {
-      text = JSON.stringify(message) ?? 'null';
-      messageTexts.set(message, text);
-    }
-    return text;
-  };
-  // The text of one stored conversation snapshot (`runtimeStatus` null), or null once it is longer
-  // than the cap: such a pair leaves the snapshot whatever else is in it, so the rest is not encoded.
-  // Its pieces are joined once, at the end: a long history's text is copied once, not once for its
-  // list and again for the record around it.
-  const conversationText = (conversationId: Id, value: Data): string | null => {
-    let length = 0;
-    const pieces: string[] = [`[${JSON.stringify(conversationId)},{`];
-    const separate = () => {
-      if (pieces.length > 1) pieces.push(',');
-    };
-    const names = Object.keys(value);
-    if (!Object.prototype.hasOwnProperty.call(value, 'runtimeStatus')) names.push('runtimeStatus');
-    for (const name of names) {
-      const item = name === 'runtimeStatus' ? null : value[name];
-      const key = JSON.stringify(name);
-      if (name === 'messages' && Array.isArray(item)) {
-        separate();
-        pieces.push(`${key}:[`);
-        length += key.length + 3;
-        let first = true;
-        for (const message of item as unknown[]) {
-          const text = messageText(message);
-          if (!first) pieces.push(',');
-          first = false;
-          pieces.push(text);
-          length += text.length + 1;
-          if (length > MAX_SNAPSHOT_CHARS) return null;
-        }
-        pieces.push(']');
-        continue;
-      }
-      const text = JSON.stringify(item) as string | undefined;
-      if (text === undefined) continue;
-      separate();
-      pieces.push(`${key}:${text}`);
-      length += key.length + text.length + 2;
-      if (length > MAX_SNAPSHOT_CHARS) return null;
-    }
-    pieces.push('}]');
-    return pieces.join('');
-  };
-  // The parts of the snapshot that stay within the cap: while its JSON text is longer, one element
-  // goes at a time in the order the cache promises, its text's length (and its comma) subtracted.
-  const trimmedSnapshot = (id: Id, conversationEntries: ReadonlyArray<readonly [Id, Data]>) => {
-    const textual = <T>(element: T): SnapshotPart<T> => ({ element, text: JSON.stringify(element) });
-    const kept = {
-      responses: [...responses].map(textual),
-      conversations: conversationEntries.map(([conversationId, value]): SnapshotPart<[Id, Data]> => ({
-        element: [conversationId, { ...value, runtimeStatus: null }],
-        text: conversationText(conversationId, value),
-      })),
-      mentions: [...mentions].map(textual),
-    };
-    const partLength = (part: SnapshotPart<unknown>) => part.text?.length ?? MAX_SNAPSHOT_CHARS + 1;
-    let length = snapshotHead(id).length + '],"conversations":[],"mentions":[]}'.length;
-    for (const list of [kept.responses, kept.conversations, kept.mentions]) {
-      for (const part of list) length += partLength(part);
-      length += Math.max(0, list.length - 1);
-    }
-    const removeAt = (list: SnapshotPart<unknown>[], index: number) => {
-      const [part] = list.splice(index, 1);
-      length -= partLength(part) + (list.length > 0 ? 1 : 0);
-    };
-    while (length > MAX_SNAPSHOT_CHARS) {
-      if (kept.mentions.length > 0) removeAt(kept.mentions, 0);
-      else if (kept.conversations.length > 1) removeAt(kept.conversations, 0);
-      else if (kept.responses.length > 0) removeAt(kept.responses, 0);
-      else if (kept.conversations.length > 0) removeAt(kept.conversations, kept.conversations.length - 1);
-      else break;
-    }
-    return kept;
-  };
-  const dropMentions = (test: (entry: MentionEntry) => boolean): boolean => {
-    let dropped = false;
-    for (const [key, entry] of [...mentions]) {
-      if (!test(entry)) continue;
-      mentions.delete(key);
-      dropped = true;
-    }
-    return dropped;
-  };
+  const trimmedSnapshot = (id: Id, conversationEntries: ReadonlyArray<readonly [Id, Data]>) =>
+    encoder.trimmed(id, [...responses], conversationEntries, [...mentions]);
 
   return {
     get userId() {
@@ -330,7 +376,7 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
         value: path === '/bootstrap' ? reducedBootstrap(value) : value,
         updatedAt: now(),
       });
-      trim(responses, maxEntries);
+      trim(responses, limits.maxEntries);
       onChange();
     },
     get(path) {
@@ -351,30 +397,18 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
     },
     rememberMention(conversation, query, value) {
       if (userId === null) return;
-      const conversationId = conversation.id;
-      if (typeof conversationId !== 'string' || !conversationId) return;
-      if (typeof query !== 'string' || query.length > MAX_MENTION_QUERY) return;
-      const reply = isRecord(value) ? value : null;
-      if (!reply || !Array.isArray(reply.options)) return;
-      const entry: MentionEntry = {
-        teamId: (conversation.teamId as Id | null | undefined) ?? null,
-        conversationId,
-        epoch: conversation.epoch ?? null,
-        policyVersion: conversation.policyVersion ?? null,
-        query,
-        options: reply.options.slice(0, MAX_MENTION_OPTIONS),
-        partial: reply.partial === true,
-        updatedAt: now(),
-      };
-      newest(mentions, mentionKey(conversation, query), entry);
-      trim(mentions, maxMentionEntries);
+      const entry = mentionEntryOf(conversation, query, value, now());
+      if (!entry) return;
+      newest(mentions, mentionKey(conversation, entry.query), entry);
+      trim(mentions, limits.maxMentionEntries);
       onChange();
     },
     pruneMentionConversations(teamId, visible) {
-      if (dropMentions((entry) => entry.teamId === teamId && !visible.has(entry.conversationId))) onChange();
+      if (dropMentions(mentions, (entry) => entry.teamId === teamId && !visible.has(entry.conversationId)))
+        onChange();
     },
     dropMentionsForConversation(conversationId) {
-      if (dropMentions((entry) => entry.conversationId === conversationId)) onChange();
+      if (dropMentions(mentions, (entry) => entry.conversationId === conversationId)) onChange();
     },
     clear() {
       forgetAll();
@@ -385,88 +419,13 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
       userId = null;
     },
     pruneTeams(teams, conversations) {
-      const visible = new Set(idsOf(teams));
-      const hidden = (teamId: unknown) => typeof teamId === 'string' && teamId !== '' && !visible.has(teamId);
-      const revoked = new Set<string>();
-      const drop = (path: string) => {
-        responses.delete(path);
-        tickets.delete(path);
-      };
-      for (const [path, entry] of [...responses]) {
-        const team = teamOfPath(path);
-        if (team === null || visible.has(team)) continue;
-        const value = isRecord(entry.value) ? entry.value : {};
-        for (const id of [...idsOf(value.directories), ...idsOf(value.conversations)]) revoked.add(id);
-        drop(path);
-      }
-      for (const [id, snapshot] of conversations.entries()) {
-        const conversation = isRecord(snapshot.conversation) ? snapshot.conversation : null;
-        if (!conversation || !hidden(conversation.teamId)) continue;
-        conversations.delete(id);
-        revoked.add(id);
-      }
-      dropMentions((entry) => hidden(entry.teamId) || revoked.has(entry.conversationId));
-      for (const [path, entry] of [...responses]) {
-        const files = /^\/directories\/([^/?]+)\/files$/.exec(path);
-        const conversationId = pathQuery(path).get('conversationId');
-        const value = isRecord(entry.value) ? entry.value : {};
-        const foreignFile =
-          path.endsWith('/files') &&
-          Array.isArray(value.files) &&
-          value.files.some((file) => isRecord(file) && hidden(file.teamId));
-        if (
-          (files && revoked.has(decoded(files[1]))) ||
-          (conversationId !== null && revoked.has(conversationId)) ||
-          foreignFile
-        ) {
-          drop(path);
-        }
-      }
+      pruneTeamEntries(entries, teams, conversations);
       onChange();
     },
     restore(snapshot, id, conversations) {
       forgetAll();
       userId = id;
-      if (!isRecord(snapshot) || snapshot.version !== SNAPSHOT_VERSION || snapshot.userId !== id)
-        return false;
-      for (const element of Array.isArray(snapshot.responses) ? snapshot.responses : []) {
-        if (!pair(element)) continue;
-        const [path, entry] = element;
-        if (!cacheable(path) || !isRecord(entry)) continue;
-        if (entry.value === undefined || entry.value === null || !Number.isFinite(entry.updatedAt)) continue;
-        newest(responses, path, { value: entry.value, updatedAt: entry.updatedAt as number });
-        trim(responses, maxEntries);
-      }
-      for (const element of Array.isArray(snapshot.conversations) ? snapshot.conversations : []) {
-        if (!pair(element)) continue;
-        const [conversationId, value] = element;
-        if (typeof conversationId !== 'string' || !isRecord(value)) continue;
-        if (
-          !isRecord(value.conversation) ||
-          value.conversation.id !== conversationId ||
-          !Array.isArray(value.messages)
-        )
-          continue;
-        conversations.set(conversationId, { ...value, runtimeStatus: null });
-      }
-      for (const element of Array.isArray(snapshot.mentions) ? snapshot.mentions : []) {
-        if (!pair(element)) continue;
-        const [key, entry] = element;
-        if (typeof key !== 'string' || !isRecord(entry)) continue;
-        const { conversationId, query, options, updatedAt } = entry;
-        if (conversationId === undefined || conversationId === null) continue;
-        if (typeof query !== 'string' || !Array.isArray(options) || !Number.isFinite(updatedAt)) continue;
-        const own = {
-          id: conversationId,
-          teamId: entry.teamId,
-          epoch: entry.epoch,
-          policyVersion: entry.policyVersion,
-        };
-        if (key !== mentionKey(own, query)) continue;
-        newest(mentions, key, entry as unknown as MentionEntry);
-        trim(mentions, maxMentionEntries);
-      }
-      return true;
+      return restoreEntries(entries, limits, snapshot, id, conversations);
     },
     snapshot(id, conversationEntries) {
       const kept = trimmedSnapshot(id, conversationEntries);
@@ -479,10 +438,7 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
       };
     },
     snapshotText(id, conversationEntries) {
-      const kept = trimmedSnapshot(id, conversationEntries);
-      const list = (parts: readonly SnapshotPart<unknown>[]) =>
-        parts.map((part) => part.text ?? JSON.stringify(part.element)).join(',');
-      return `${snapshotHead(id)}${list(kept.responses)}],"conversations":[${list(kept.conversations)}],"mentions":[${list(kept.mentions)}]}`;
+      return encoder.text(id, trimmedSnapshot(id, conversationEntries));
     },
   };
 }
