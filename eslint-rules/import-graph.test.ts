@@ -43,9 +43,9 @@ describe('the import graph', () => {
   it('of the production files holds no cycle', () => {
     const graph = productionGraph(process.cwd());
     // The graph is the real one: the page's composition imports its shell, the shell its store.
-    expect(graph.get('v2/renderer/state/page.ts')).toContain('v2/renderer/state/page-shell.ts');
-    expect(graph.get('v2/renderer/state/page-shell.ts')).toContain('shared/ui/store.ts');
-    expect(graph.has('v2/renderer/state/page.test.ts')).toBe(false);
+    expect(graph.get('v2/renderer/composition.ts')).toContain('v2/renderer/page-shell.ts');
+    expect(graph.get('v2/renderer/page-shell.ts')).toContain('shared/ui/store.ts');
+    expect(graph.has('v2/renderer/composition.test.ts')).toBe(false);
     expect(importCycles(graph)).toEqual([]);
   });
 });
