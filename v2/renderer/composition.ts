@@ -250,218 +250,268 @@ export function composeShell(environment: PageEnvironment, needs: LaterNeeds): C
   };
 }
 
+/** The features the composition makes after the shell, each set as it is made. */
+interface Features {
+  conversationCache: ReturnType<typeof createConversationCache>;
+  services: ServiceCalls;
+  api: ServiceCalls['api'];
+  purgeDisplayCache: ServiceCalls['purgeDisplayCache'];
+  conversation: ConversationParts;
+  mentions: Mentions;
+  sending: Sending;
+  spaces: Spaces;
+  workDialogs: WorkDialogs;
+  dialogs: Dialogs;
+  bootstrapOnce: () => Promise<void>;
+  reconnect: Reconnect;
+  bootstrap: () => Promise<void>;
+  scope: ScopeOperations;
+  loaders: Loaders;
+  openConversation: OpenConversation;
+  live: LiveEvents;
+  actions: Actions;
+  keys: Keys;
+  updateFlush: ReturnType<typeof createUpdateFlush>;
+  handlers: PageHandlers;
+}
+
 /** Sets the page up in load order; nothing is drawn or listened to until `startPage`. */
 export function createPage(environment: PageEnvironment): Page {
+  // Each feature as it is made; a need on one made further down is read only when an operation runs.
+  const f = {} as Features;
   const shell = composeShell(environment, {
-    api: (path, method, body) => services.api(path, method, body),
-    openModal: (type, fields) => dialogs.openModal(type, fields),
-    loadPage: () => loaders.loadPage(),
-    openConversation: (conversationId) => loaders.openConversation(conversationId),
-    openFile: (fileId, versionId) => spaces.openFile(fileId, versionId),
-    stopTyping: () => sending.stopTyping(),
-    markVisibleRead: () => void sending.markVisibleRead(),
-    syncWorkRefresh: (immediate) => live.syncWorkRefresh(immediate),
-    scheduleCacheWrite: () => services.scheduleCacheWrite(),
-    resetCaches: () => services.resetCaches(),
+    api: (path, method, body) => f.services.api(path, method, body),
+    openModal: (type, fields) => f.dialogs.openModal(type, fields),
+    loadPage: () => f.loaders.loadPage(),
+    openConversation: (conversationId) => f.loaders.openConversation(conversationId),
+    openFile: (fileId, versionId) => f.spaces.openFile(fileId, versionId),
+    stopTyping: () => f.sending.stopTyping(),
+    markVisibleRead: () => void f.sending.markVisibleRead(),
+    syncWorkRefresh: (immediate) => f.live.syncWorkRefresh(immediate),
+    scheduleCacheWrite: () => f.services.scheduleCacheWrite(),
+    resetCaches: () => f.services.resetCaches(),
     get scrollMemory() {
-      return conversation.scrollMemory;
+      return f.conversation.scrollMemory;
     },
   });
-  const { personalHost, browser, messageWindow, assistantTools, conversationShares } = shell;
+  composeReading(shell, f);
+  composeDialogs(shell, f);
+  composeLoading(shell, f);
+  composeInput(shell, f);
+  return { ...shell, handlers: f.handlers };
+}
+
+/** The conversation cache, the service calls, the conversation parts, mentions, sending and the space. */
+function composeReading(shell: ComposedShell, f: Features): void {
+  const { messageWindow } = shell;
   // Per-conversation history snapshots, least recently used dropped beyond 40; each change schedules the
   // workspace snapshot write.
-  const conversationCache = createConversationCache({ onChange: () => services.scheduleCacheWrite() });
-  const services: ServiceCalls = createServiceCalls(shell, {
-    conversationCache,
-    closeMentionPicker: () => mentions.closeMentionPicker(),
+  f.conversationCache = createConversationCache({ onChange: () => f.services.scheduleCacheWrite() });
+  f.services = createServiceCalls(shell, {
+    conversationCache: f.conversationCache,
+    closeMentionPicker: () => f.mentions.closeMentionPicker(),
   });
-  const { api, purgeDisplayCache } = services;
+  f.api = f.services.api;
+  f.purgeDisplayCache = f.services.purgeDisplayCache;
   // The conversation cache, mentions and sending.
-  const conversation: ConversationParts = createConversationParts(shell, { conversationCache });
-  const mentions: Mentions = createMentions(shell, { api });
-  const sending: Sending = createSending(shell, {
-    api,
-    conversationCache,
-    closeMentionPicker: mentions.closeMentionPicker,
-    loadConversation: (conversationId, silent) => openConversation.loadConversation(conversationId, silent),
+  f.conversation = createConversationParts(shell, { conversationCache: f.conversationCache });
+  f.mentions = createMentions(shell, { api: f.api });
+  f.sending = createSending(shell, {
+    api: f.api,
+    conversationCache: f.conversationCache,
+    closeMentionPicker: f.mentions.closeMentionPicker,
+    loadConversation: (conversationId, silent) => f.openConversation.loadConversation(conversationId, silent),
     messageWindow,
   });
-  const spaces: Spaces = createSpaces(shell, {
-    api,
-    loadPage: () => loaders.loadPage(),
-    openConversation: (conversationId) => loaders.openConversation(conversationId),
-    openFile: (fileId, versionId) => spaces.openFile(fileId, versionId),
-    openModal: (type, fields) => dialogs.openModal(type, fields),
-    purgeDisplayCache,
+  f.spaces = createSpaces(shell, {
+    api: f.api,
+    loadPage: () => f.loaders.loadPage(),
+    openConversation: (conversationId) => f.loaders.openConversation(conversationId),
+    openFile: (fileId, versionId) => f.spaces.openFile(fileId, versionId),
+    openModal: (type, fields) => f.dialogs.openModal(type, fields),
+    purgeDisplayCache: f.purgeDisplayCache,
   });
-  // Dialogs: opening, submission, group members and the work item dialog.
-  const workDialogs: WorkDialogs = createWorkDialogs(shell, {
-    api,
-    loadConversation: (conversationId, silent) => openConversation.loadConversation(conversationId, silent),
-    loadInbox: (stillRelevant) => loaders.loadInbox(stillRelevant),
-    loadPage: () => loaders.loadPage(),
-    loadWork: (showLoading, stillRelevant) => loaders.loadWork(showLoading, stillRelevant),
-    loadWorkCount: (stillRelevant) => loaders.loadWorkCount(stillRelevant),
-    openConversation: (conversationId) => loaders.openConversation(conversationId),
-    openModal: (type, fields) => dialogs.openModal(type, fields),
+}
+
+/** Dialogs: opening, submission, group members and the work item dialog. */
+function composeDialogs(shell: ComposedShell, f: Features): void {
+  const { assistantTools, conversationShares } = shell;
+  f.workDialogs = createWorkDialogs(shell, {
+    api: f.api,
+    loadConversation: (conversationId, silent) => f.openConversation.loadConversation(conversationId, silent),
+    loadInbox: (stillRelevant) => f.loaders.loadInbox(stillRelevant),
+    loadPage: () => f.loaders.loadPage(),
+    loadWork: (showLoading, stillRelevant) => f.loaders.loadWork(showLoading, stillRelevant),
+    loadWorkCount: (stillRelevant) => f.loaders.loadWorkCount(stillRelevant),
+    openConversation: (conversationId) => f.loaders.openConversation(conversationId),
+    openModal: (type, fields) => f.dialogs.openModal(type, fields),
   });
-  const dialogs: Dialogs = createDialogs(
+  f.dialogs = createDialogs(
     shell,
     {
-      api,
+      api: f.api,
       assistantTools,
-      bootstrap: () => bootstrap(),
-      loadConversation: (conversationId, silent) => openConversation.loadConversation(conversationId, silent),
+      bootstrap: () => f.bootstrap(),
+      loadConversation: (conversationId, silent) =>
+        f.openConversation.loadConversation(conversationId, silent),
       conversationShares,
-      loadGroups: (includeArchived) => scope.loadGroups(includeArchived),
-      openConversation: (conversationId) => loaders.openConversation(conversationId),
-      spaceDialogs: spaces.spaceDialogs,
-      stopTyping: sending.stopTyping,
-      switchTeam: (teamId, preserve) => scope.switchTeam(teamId, preserve),
+      loadGroups: (includeArchived) => f.scope.loadGroups(includeArchived),
+      openConversation: (conversationId) => f.loaders.openConversation(conversationId),
+      spaceDialogs: f.spaces.spaceDialogs,
+      stopTyping: f.sending.stopTyping,
+      switchTeam: (teamId, preserve) => f.scope.switchTeam(teamId, preserve),
     },
-    [workDialogs.submitWorkDialog],
+    [f.workDialogs.submitWorkDialog],
   );
-  // Start-up, scope, loaders and the open conversation.
-  const bootstrapOnce: () => Promise<void> = createBootstrap(shell, {
-    api,
-    conversationCache,
-    conversationView: conversation.conversationView,
-    loadInbox: (stillRelevant) => loaders.loadInbox(stillRelevant),
-    loadPage: () => loaders.loadPage(),
-    switchTeam: (teamId, preserve) => scope.switchTeam(teamId, preserve),
+}
+
+/** Start-up, scope, loaders, the open conversation and the live events. */
+function composeLoading(shell: ComposedShell, f: Features): void {
+  const { personalHost, browser } = shell;
+  f.bootstrapOnce = createBootstrap(shell, {
+    api: f.api,
+    conversationCache: f.conversationCache,
+    conversationView: f.conversation.conversationView,
+    loadInbox: (stillRelevant) => f.loaders.loadInbox(stillRelevant),
+    loadPage: () => f.loaders.loadPage(),
+    switchTeam: (teamId, preserve) => f.scope.switchTeam(teamId, preserve),
   });
   // A start that found the service unreachable keeps trying by itself.
-  const reconnect: Reconnect = createReconnect(shell, { bootstrap: bootstrapOnce });
-  const bootstrap = reconnect.bootstrap;
-  const scope: ScopeOperations = createScope(shell, {
-    api,
-    conversationCache,
-    conversationView: conversation.conversationView,
-    loadInbox: (stillRelevant) => loaders.loadInbox(stillRelevant),
-    loadPage: () => loaders.loadPage(),
-    loadWorkCount: (stillRelevant) => loaders.loadWorkCount(stillRelevant),
-    purgeDisplayCache,
-    restorePage: () => loaders.restorePage(),
-    stopTyping: sending.stopTyping,
+  f.reconnect = createReconnect(shell, { bootstrap: f.bootstrapOnce });
+  f.bootstrap = f.reconnect.bootstrap;
+  f.scope = createScope(shell, {
+    api: f.api,
+    conversationCache: f.conversationCache,
+    conversationView: f.conversation.conversationView,
+    loadInbox: (stillRelevant) => f.loaders.loadInbox(stillRelevant),
+    loadPage: () => f.loaders.loadPage(),
+    loadWorkCount: (stillRelevant) => f.loaders.loadWorkCount(stillRelevant),
+    purgeDisplayCache: f.purgeDisplayCache,
+    restorePage: () => f.loaders.restorePage(),
+    stopTyping: f.sending.stopTyping,
   });
-  const loaders: Loaders = createLoaders(shell, {
-    api,
-    conversationCache,
-    conversationView: conversation.conversationView,
+  f.loaders = createLoaders(shell, {
+    api: f.api,
+    conversationCache: f.conversationCache,
+    conversationView: f.conversation.conversationView,
     invalidateConversation: (conversationId, failure) =>
-      openConversation.invalidateConversation(conversationId, failure),
-    loadConversation: (conversationId, silent) => openConversation.loadConversation(conversationId, silent),
-    openDirectory: spaces.openDirectory,
-    openModal: dialogs.openModal,
-    purgeDisplayCache,
-    stopTyping: sending.stopTyping,
+      f.openConversation.invalidateConversation(conversationId, failure),
+    loadConversation: (conversationId, silent) => f.openConversation.loadConversation(conversationId, silent),
+    openDirectory: f.spaces.openDirectory,
+    openModal: f.dialogs.openModal,
+    purgeDisplayCache: f.purgeDisplayCache,
+    stopTyping: f.sending.stopTyping,
   });
-  const openConversation: OpenConversation = createOpenConversation(shell, {
-    api,
-    applyConversationEvent: conversation.applyConversationEvent,
-    cachedConversation: conversation.cachedConversation,
-    closeMentionPicker: mentions.closeMentionPicker,
-    conversationCache,
-    conversationSyncCursor: conversation.conversationSyncCursor,
-    invalidateMentionOptions: mentions.invalidateMentionOptions,
-    loadWork: loaders.loadWork,
-    mergeConversationPage: conversation.mergeConversationPage,
-    mergeConversationPageInSteps: conversation.mergeConversationPageInSteps,
-    carryMerge: conversation.carryMerge,
-    primeMentionOptions: mentions.primeMentionOptions,
+  f.openConversation = createOpenConversation(shell, {
+    api: f.api,
+    applyConversationEvent: f.conversation.applyConversationEvent,
+    cachedConversation: f.conversation.cachedConversation,
+    closeMentionPicker: f.mentions.closeMentionPicker,
+    conversationCache: f.conversationCache,
+    conversationSyncCursor: f.conversation.conversationSyncCursor,
+    invalidateMentionOptions: f.mentions.invalidateMentionOptions,
+    loadWork: f.loaders.loadWork,
+    mergeConversationPage: f.conversation.mergeConversationPage,
+    mergeConversationPageInSteps: f.conversation.mergeConversationPageInSteps,
+    carryMerge: f.conversation.carryMerge,
+    primeMentionOptions: f.mentions.primeMentionOptions,
     reconcileOutgoing,
-    sameConversationPolicy: conversation.sameConversationPolicy,
-    scheduleConversationListRefresh: () => live.scheduleConversationListRefresh(),
+    sameConversationPolicy: f.conversation.sameConversationPolicy,
+    scheduleConversationListRefresh: () => f.live.scheduleConversationListRefresh(),
   });
   // Live events and the background refresh; clicks, keys, text input, changes and submissions.
-  const live: LiveEvents = createLiveEvents(shell, {
-    api,
-    applyConversationEvent: conversation.applyConversationEvent,
-    bootstrap,
+  f.live = createLiveEvents(shell, {
+    api: f.api,
+    applyConversationEvent: f.conversation.applyConversationEvent,
+    bootstrap: f.bootstrap,
     browser,
-    conversationCache,
+    conversationCache: f.conversationCache,
     // The embedded personal view's failures.
     failPersonalView: (code) => personalHost?.fail?.(new CodedError(code)),
-    invalidateConversation: openConversation.invalidateConversation,
-    loadConversation: openConversation.loadConversation,
-    loadInbox: loaders.loadInbox,
-    loadSchedulesPage: loaders.loadSchedulesPage,
-    loadWork: loaders.loadWork,
-    loadWorkCount: loaders.loadWorkCount,
-    logout: scope.logout,
-    openConversation: loaders.openConversation,
-    purgeDisplayCache,
-    stopTyping: sending.stopTyping,
-    switchTeam: scope.switchTeam,
+    invalidateConversation: f.openConversation.invalidateConversation,
+    loadConversation: f.openConversation.loadConversation,
+    loadInbox: f.loaders.loadInbox,
+    loadSchedulesPage: f.loaders.loadSchedulesPage,
+    loadWork: f.loaders.loadWork,
+    loadWorkCount: f.loaders.loadWorkCount,
+    logout: f.scope.logout,
+    openConversation: f.loaders.openConversation,
+    purgeDisplayCache: f.purgeDisplayCache,
+    stopTyping: f.sending.stopTyping,
+    switchTeam: f.scope.switchTeam,
   });
-  const actions: Actions = createActions(shell, {
-    api,
+}
+
+/** Clicks, keys, text input, changes and submissions, the update handshake's flush, and the handlers. */
+function composeInput(shell: ComposedShell, f: Features): void {
+  const { personalHost, browser, messageWindow, assistantTools, conversationShares } = shell;
+  f.actions = createActions(shell, {
+    api: f.api,
     assistantTools,
-    bootstrap,
+    bootstrap: f.bootstrap,
     browser,
     conversationShares,
     environmentActions: shell.environmentActions,
-    groupMemberCommand: dialogs.groupMemberCommand,
+    groupMemberCommand: f.dialogs.groupMemberCommand,
     headerUpdates: shell.headerUpdates,
-    loadConversation: openConversation.loadConversation,
-    loadGroups: scope.loadGroups,
-    loadMoreMessages: openConversation.loadMoreMessages,
-    loadSchedulesPage: loaders.loadSchedulesPage,
-    logout: scope.logout,
-    openConversation: loaders.openConversation,
-    openDirectory: spaces.openDirectory,
-    openFile: spaces.openFile,
-    openGroupMembers: dialogs.openGroupMembers,
-    openModal: dialogs.openModal,
-    openWork: workDialogs.openWork,
+    loadConversation: f.openConversation.loadConversation,
+    loadGroups: f.scope.loadGroups,
+    loadMoreMessages: f.openConversation.loadMoreMessages,
+    loadSchedulesPage: f.loaders.loadSchedulesPage,
+    logout: f.scope.logout,
+    openConversation: f.loaders.openConversation,
+    openDirectory: f.spaces.openDirectory,
+    openFile: f.spaces.openFile,
+    openGroupMembers: f.dialogs.openGroupMembers,
+    openModal: f.dialogs.openModal,
+    openWork: f.workDialogs.openWork,
     personalHost,
-    saveFile: spaces.saveFile,
-    selectMention: mentions.selectMention,
-    switchTeam: scope.switchTeam,
+    saveFile: f.spaces.saveFile,
+    selectMention: f.mentions.selectMention,
+    switchTeam: f.scope.switchTeam,
     teamVoice: shell.teamVoice,
-    updateDirectoryRepository: spaces.updateDirectoryRepository,
-    useRepository: spaces.useRepository,
-    workCommand: workDialogs.workCommand,
+    updateDirectoryRepository: f.spaces.updateDirectoryRepository,
+    useRepository: f.spaces.useRepository,
+    workCommand: f.workDialogs.workCommand,
   });
-  const keys: Keys = createKeys(shell, {
+  f.keys = createKeys(shell, {
     browser,
-    closeMentionPicker: mentions.closeMentionPicker,
+    closeMentionPicker: f.mentions.closeMentionPicker,
     messageWindow,
-    noteTyping: sending.noteTyping,
+    noteTyping: f.sending.noteTyping,
     personalHost,
     reconcileMentionRefs,
-    saveFile: spaces.saveFile,
-    selectMention: mentions.selectMention,
-    sendMessage: sending.sendMessage,
-    stopTyping: sending.stopTyping,
-    submitDialog: dialogs.submitDialog,
-    updateMentionPicker: mentions.updateMentionPicker,
-    workCommand: workDialogs.workCommand,
+    saveFile: f.spaces.saveFile,
+    selectMention: f.mentions.selectMention,
+    sendMessage: f.sending.sendMessage,
+    stopTyping: f.sending.stopTyping,
+    submitDialog: f.dialogs.submitDialog,
+    updateMentionPicker: f.mentions.updateMentionPicker,
+    workCommand: f.workDialogs.workCommand,
   });
   // The update handshake's blockers and its flush.
-  const updateFlush = createUpdateFlush(shell, { conversationCache });
-  const handlers: PageHandlers = Object.freeze({
-    submit: keys.submit,
-    input: keys.input,
-    change: keys.change,
-    keydown: keys.keydown,
-    click: (event: MouseEvent) => void actions.click(event),
-    updateMentionPicker: mentions.updateMentionPicker,
-    closeMentionPicker: mentions.closeMentionPicker,
+  f.updateFlush = createUpdateFlush(shell, { conversationCache: f.conversationCache });
+  f.handlers = Object.freeze({
+    submit: f.keys.submit,
+    input: f.keys.input,
+    change: f.keys.change,
+    keydown: f.keys.keydown,
+    click: (event: MouseEvent) => void f.actions.click(event),
+    updateMentionPicker: f.mentions.updateMentionPicker,
+    closeMentionPicker: f.mentions.closeMentionPicker,
     windowFocus: () => {
-      reconnect.windowFocus();
-      live.windowFocus();
+      f.reconnect.windowFocus();
+      f.live.windowFocus();
     },
-    online: reconnect.online,
-    visibilityChange: live.visibilityChange,
-    event: live.event,
-    restoreWorkspace: scope.restoreWorkspace,
-    bootstrap,
-    persistWorkspace: services.persistWorkspace,
+    online: f.reconnect.online,
+    visibilityChange: f.live.visibilityChange,
+    event: f.live.event,
+    restoreWorkspace: f.scope.restoreWorkspace,
+    bootstrap: f.bootstrap,
+    persistWorkspace: f.services.persistWorkspace,
     workspaceUpdateBlockers,
-    updateFlush,
+    updateFlush: f.updateFlush,
   });
-  return { ...shell, handlers };
 }
 
 // Event targets are read by shape, not by the global element classes, so the

@@ -185,20 +185,7 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
   const storage = pageStorage(environment);
   const navigationMemory = createNavigationMemory(storage);
   // 4. Preferences, before the state exists.
-  const registers: Registers = {
-    mentionRequests: new Map(),
-    readReceipts: new Map(),
-    readPending: new Set(),
-    typingConversationId: null,
-    typingStartedAt: 0,
-    workRefreshScope: null,
-    workRefreshActive: null,
-    manualWorkRead: null,
-    renderedConversationId: null,
-    renderedPage: 'chat',
-    sidebarResizing: false,
-    preferences: readPreferences(storage),
-  };
+  const registers = newRegisters(storage);
   // 4a. What the views are handed of the page's surroundings: the bridge's members and the platform.
   const boot: PageBoot = {
     bridgeMembers: offeredMembers(environment.v2),
@@ -226,41 +213,7 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
     timers.arm('toastTimer', () => set({ toast: null }));
   };
 
-  const resetSessionUI = (booting: boolean) => {
-    for (const name of [
-      'authGeneration',
-      'scopeLoad',
-      'chatLoad',
-      'pageLoad',
-      'fileLoad',
-      'mentionCacheRevision',
-    ] as const) {
-      generations.bump(name);
-    }
-    timers.cancel('mentionTimer');
-    generations.bump('mentionLoad');
-    registers.mentionRequests.clear();
-    for (const name of [
-      'runtimePoll',
-      'messageTimer',
-      'conversationListRefreshTimer',
-      'readTimer',
-      'typingStopTimer',
-      'remoteTypingTimer',
-      'toastTimer',
-    ] as const) {
-      timers.cancel(name);
-    }
-    registers.typingConversationId = null;
-    registers.typingStartedAt = 0;
-    registers.readReceipts.clear();
-    registers.readPending.clear();
-    registers.manualWorkRead = null;
-    needs.resetCaches();
-    timers.cancel('cacheTimer');
-    registers.renderedConversationId = null;
-    store.reset(initialState(booting));
-  };
+  const resetSessionUI = createSessionReset({ generations, timers, registers, store, initialState }, needs);
 
   const showError = (failure: unknown) => {
     if (sessionChanged(failure)) return;
@@ -279,20 +232,8 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
   };
 
   const scheduleVisibleRead = () => timers.arm('readTimer', () => needs.markVisibleRead());
-  // The page's own figure of its start: "workspace-painted" on the frame after the first render that shows the
-  // workspace (from the cache or from the service, as its detail says). Once the workspace shows, the fonts
-  // of message text are loaded in idle time, before a conversation needs them.
-  let workspacePainted = false;
-  const markWorkspacePainted = (copy: PageState) => {
-    if (workspacePainted || copy.booting || !copy.user) return;
-    workspacePainted = true;
-    warmFonts(document, document.body);
-    const { performance: clock, requestAnimationFrame: nextFrame } = window as Window & typeof globalThis;
-    if (typeof clock?.mark !== 'function' || typeof nextFrame !== 'function') return;
-    const cacheOnly = copy.cacheOnly;
-    nextFrame.call(window, () => clock.mark('workspace-painted', { detail: { cacheOnly } }));
-  };
 
+  const markWorkspacePainted = createPaintedMark(window, document);
   render = createRenderPass({
     document,
     root,
@@ -316,46 +257,10 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
     },
   });
 
-  const openSettings = () => {
-    const current = state();
-    if (!current.user) return;
-    needs.stopTyping();
-    set({
-      settingsReturnPage: current.page === 'settings' ? current.settingsReturnPage : current.page,
-      page: 'settings',
-      scopeMenu: false,
-      groupMenu: false,
-      modal: null,
-      error: null,
-    });
-  };
-
-  const navigate = async (target: string) => {
-    if (state().fileDirty) {
-      needs.openModal('confirm-close-file');
-      return;
-    }
-    needs.stopTyping();
-    timers.cancel('runtimePoll');
-    set({ page: target, error: null, scopeMenu: false, groupMenu: false });
-    await needs.loadPage();
-  };
-
-  const closeSettings = async () => {
-    const current = state();
-    if (current.page === 'schedules' && !current.teamId) {
-      await navigate('chat');
-      return;
-    }
-    if (current.page !== 'settings') return;
-    const next = current.settingsReturnPage || 'chat';
-    set({ page: next });
-    if (next !== 'space') await needs.loadPage();
-  };
-
-  const closeModal = () => {
-    if (!state().modal?.busy) set({ modal: null });
-  };
+  const { openSettings, navigate, closeSettings, closeModal } = createNavigation(
+    { state, set, timers },
+    needs,
+  );
 
   // 9. The store's one subscriber.
   store.subscribe((next) => {
@@ -404,4 +309,142 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
     },
   };
   return page;
+}
+
+/** The counters and registers of a fresh page, with the preferences read from the storage. */
+function newRegisters(storage: Storage | null): Registers {
+  return {
+    mentionRequests: new Map(),
+    readReceipts: new Map(),
+    readPending: new Set(),
+    typingConversationId: null,
+    typingStartedAt: 0,
+    workRefreshScope: null,
+    workRefreshActive: null,
+    manualWorkRead: null,
+    renderedConversationId: null,
+    renderedPage: 'chat',
+    sidebarResizing: false,
+    preferences: readPreferences(storage),
+  };
+}
+
+interface SessionParts {
+  readonly generations: Generations;
+  readonly timers: PageTimers;
+  readonly registers: Registers;
+  readonly store: Store<PageState>;
+  readonly initialState: (booting?: boolean) => PageState;
+}
+
+/** The session reset: every load fenced, the session's timers cancelled, registers and caches cleared, a fresh record. */
+function createSessionReset(
+  { generations, timers, registers, store, initialState }: SessionParts,
+  needs: Pick<ShellNeeds, 'resetCaches'>,
+): (booting: boolean) => void {
+  return (booting: boolean) => {
+    for (const name of [
+      'authGeneration',
+      'scopeLoad',
+      'chatLoad',
+      'pageLoad',
+      'fileLoad',
+      'mentionCacheRevision',
+    ] as const) {
+      generations.bump(name);
+    }
+    timers.cancel('mentionTimer');
+    generations.bump('mentionLoad');
+    registers.mentionRequests.clear();
+    for (const name of [
+      'runtimePoll',
+      'messageTimer',
+      'conversationListRefreshTimer',
+      'readTimer',
+      'typingStopTimer',
+      'remoteTypingTimer',
+      'toastTimer',
+    ] as const) {
+      timers.cancel(name);
+    }
+    registers.typingConversationId = null;
+    registers.typingStartedAt = 0;
+    registers.readReceipts.clear();
+    registers.readPending.clear();
+    registers.manualWorkRead = null;
+    needs.resetCaches();
+    timers.cancel('cacheTimer');
+    registers.renderedConversationId = null;
+    store.reset(initialState(booting));
+  };
+}
+
+// The page's own figure of its start: "workspace-painted" on the frame after the first render that shows the
+// workspace (from the cache or from the service, as its detail says). Once the workspace shows, the fonts
+// of message text are loaded in idle time, before a conversation needs them.
+function createPaintedMark(window: Window, document: Document): (copy: PageState) => void {
+  let workspacePainted = false;
+  return (copy: PageState) => {
+    if (workspacePainted || copy.booting || !copy.user) return;
+    workspacePainted = true;
+    warmFonts(document, document.body);
+    const { performance: clock, requestAnimationFrame: nextFrame } = window as Window & typeof globalThis;
+    if (typeof clock?.mark !== 'function' || typeof nextFrame !== 'function') return;
+    const cacheOnly = copy.cacheOnly;
+    nextFrame.call(window, () => clock.mark('workspace-painted', { detail: { cacheOnly } }));
+  };
+}
+
+interface NavigationParts {
+  readonly state: () => PageState;
+  readonly set: (patch: Patch<PageState>) => void;
+  readonly timers: PageTimers;
+}
+
+/** Settings, page navigation and closing a dialog. */
+function createNavigation(
+  { state, set, timers }: NavigationParts,
+  needs: Pick<ShellNeeds, 'stopTyping' | 'openModal' | 'loadPage'>,
+) {
+  const openSettings = () => {
+    const current = state();
+    if (!current.user) return;
+    needs.stopTyping();
+    set({
+      settingsReturnPage: current.page === 'settings' ? current.settingsReturnPage : current.page,
+      page: 'settings',
+      scopeMenu: false,
+      groupMenu: false,
+      modal: null,
+      error: null,
+    });
+  };
+
+  const navigate = async (target: string) => {
+    if (state().fileDirty) {
+      needs.openModal('confirm-close-file');
+      return;
+    }
+    needs.stopTyping();
+    timers.cancel('runtimePoll');
+    set({ page: target, error: null, scopeMenu: false, groupMenu: false });
+    await needs.loadPage();
+  };
+
+  const closeSettings = async () => {
+    const current = state();
+    if (current.page === 'schedules' && !current.teamId) {
+      await navigate('chat');
+      return;
+    }
+    if (current.page !== 'settings') return;
+    const next = current.settingsReturnPage || 'chat';
+    set({ page: next });
+    if (next !== 'space') await needs.loadPage();
+  };
+
+  const closeModal = () => {
+    if (!state().modal?.busy) set({ modal: null });
+  };
+  return { openSettings, navigate, closeSettings, closeModal };
 }
