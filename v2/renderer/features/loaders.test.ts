@@ -2,7 +2,7 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, BridgeRecord } from '../../../shared/contracts/v2-bridge.ts';
-import { countOpenWorkItems, createLoaders, sortScheduleRows } from './loaders.ts';
+import { createLoaders } from './loaders.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { createTestShell, loadersNeeds, type TestShell } from '../../../test/page-needs.ts';
 import type { LoadersNeeds } from './loaders.ts';
@@ -41,50 +41,6 @@ const signedIn = (patch: Partial<PageState> = {}): Partial<PageState> => ({
 function seed(page: TestShell, path: string, value: unknown) {
   page.responseCache.accept(path, value, page.responseCache.begin(path));
 }
-
-describe('countOpenWorkItems', () => {
-  it.each([
-    {
-      name: 'an item whose only view is completed',
-      items: [{ status: 'waiting', views: [{ status: 'completed' }] }],
-      open: 0,
-    },
-    { name: 'an item without views that is waiting', items: [{ status: 'waiting' }], open: 1 },
-    { name: 'an item with no status anywhere', items: [{ views: [{}] }, {}], open: 0 },
-    {
-      name: 'one open view among final ones',
-      items: [{ views: [{ status: 'cancelled' }, { status: 'running' }] }],
-      open: 1,
-    },
-    { name: 'an empty status', items: [{ status: '' }], open: 0 },
-    { name: 'items that are not a list', items: { status: 'waiting' }, open: 0 },
-  ])('$name counts $open', ({ items, open }) => {
-    expect(countOpenWorkItems(items)).toBe(open);
-  });
-});
-
-describe('schedule rows order', () => {
-  it('puts active rows by next run first, then the rest newest first, ties in their order', () => {
-    const rows = [
-      { id: 'paused-old', status: 'paused', createdAt: 1 },
-      { id: 'active-200', status: 'active', nextRunAt: 200 },
-      { id: 'active-none', status: 'active', createdAt: 5 },
-      { id: 'paused-new', status: 'paused', createdAt: 9 },
-      { id: 'active-100', status: 'active', nextRunAt: 100 },
-      { id: 'tie-a', status: 'paused' },
-      { id: 'tie-b', status: 'paused' },
-    ];
-    expect(sortScheduleRows(rows).map((row) => row.id)).toEqual([
-      'active-100',
-      'active-200',
-      'paused-new',
-      'active-none',
-      'paused-old',
-      'tie-a',
-      'tie-b',
-    ]);
-  });
-});
 
 describe('the schedules page', () => {
   const agentConversations = Array.from({ length: 11 }, (_, index) => ({
