@@ -13,21 +13,15 @@ import { displayError, failureCode, sessionChanged } from '../../../shared/ui/di
 import type { Data, Id, PageState, PageUser } from '../state/page-state.ts';
 import type { ConversationSnapshotStore } from '../state/workspace-cache.ts';
 import { mergeConversations } from '../state/conversation-list.ts';
+import { bootstrapUser, deniedScope, leftScope, recordList, scopeEntry } from '../state/scope-rules.ts';
+import { createGroupsLoader } from './scope-groups.ts';
+import { createWorkspaceRestore } from './workspace-restore.ts';
 
 export const TEAM_GONE_TEXT = '上次选择的团队已不可访问，请选择当前可用的空间。';
 export const LOGOUT_UNCONFIRMED_TEXT = '本机账号数据已清除，但服务端注销尚未确认，请重试退出登录。';
 
-/** The user record with `userId` always set, or null. */
-export function bootstrapUser(value: unknown): PageUser | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const record = value as Data;
-  const userId = typeof record.userId === 'string' && record.userId ? record.userId : record.id;
-  return typeof userId === 'string' && userId ? { ...record, userId } : null;
-}
-
-function list(value: unknown): Data[] {
-  return Array.isArray(value) ? (value.filter((entry) => entry && typeof entry === 'object') as Data[]) : [];
-}
+/** Who a bootstrap record signs in; the live events read it too. */
+export { bootstrapUser };
 
 /** The calls the bootstrap makes to the rest of the page. */
 export interface BootstrapNeeds {
@@ -55,14 +49,14 @@ export function createBootstrap(page: PageShell, needs: BootstrapNeeds): () => P
       const sameUser = current.user?.userId === user.userId;
       if (current.user && !sameUser) needs.conversationCache.clear();
       const memory = page.navigationMemory.read(user.userId);
-      const teams = list(reply.teams);
+      const teams = recordList(reply.teams);
       const wantedTeam = sameUser ? current.teamId : (memory?.teamId ?? null);
       const teamId = wantedTeam !== null && teams.some((team) => team.id === wantedTeam) ? wantedTeam : null;
       const personal =
         reply.personalConversation && typeof reply.personalConversation === 'object'
           ? [reply.personalConversation as Data]
           : [];
-      const conversations = mergeConversations(list(reply.conversations), personal);
+      const conversations = mergeConversations(recordList(reply.conversations), personal);
       const wantedConversation = sameUser ? current.conversationId : (memory?.conversationId ?? null);
       const personalChoice =
         conversations.find((entry) => entry.id === wantedConversation && (entry.teamId ?? null) === null)
@@ -79,7 +73,7 @@ export function createBootstrap(page: PageShell, needs: BootstrapNeeds): () => P
           sameUser && teamId !== null
             ? mergeConversations(current.conversations, conversations)
             : conversations,
-        directories: sameUser && teamId !== null ? current.directories : list(reply.directories),
+        directories: sameUser && teamId !== null ? current.directories : recordList(reply.directories),
         teamId,
         conversationId:
           teamId !== null ? wantedConversation : typeof personalChoice === 'string' ? personalChoice : null,
@@ -131,20 +125,13 @@ function endCacheOnly(page: PageShell, auth: number, reply: Data | null): void {
   page.set({
     cacheOnly: false,
     user,
-    teams: list(reply.teams),
+    teams: recordList(reply.teams),
     localDevice: (reply.localDevice as Data | undefined) ?? current.localDevice,
     configuration: reply.configuration as Data | undefined,
     loginPending: false,
     loginUnavailable: false,
   });
 }
-
-function personalOf(record: Data): Data[] {
-  const personal = record.personalConversation;
-  return personal && typeof personal === 'object' ? [personal as Data] : [];
-}
-
-const teamOf = (conversation: Data): unknown => conversation.teamId ?? null;
 
 export interface ScopeOperations {
   restoreWorkspace(): Promise<void>;
@@ -171,94 +158,25 @@ export function createScope(page: PageShell, needs: ScopeNeeds): ScopeOperations
   const { generations, timers, responseCache, navigationMemory } = page;
   const state = () => page.state();
   const set = (patch: Partial<PageState>) => page.set(patch);
-  let groupsRead = 0;
 
   const applyScope = (scope: Data | null, teamId: Id | null, wantedConversationId: Id | null = null) => {
-    const record: Data = scope ?? {};
-    const current = state();
-    const incoming = list(record.conversations);
-    const conversations =
-      teamId !== null
-        ? mergeConversations(
-            current.conversations.filter((entry) => teamOf(entry) !== teamId),
-            incoming,
-          )
-        : mergeConversations(incoming, personalOf(record));
-    const inScope = (entry: Data) => teamOf(entry) === teamId;
-    const wanted = conversations.find((entry) => entry.id === wantedConversationId && inScope(entry));
-    const fallback =
-      teamId !== null
-        ? conversations.find((entry) => inScope(entry) && entry.kind === 'corvane_dm')
-        : personalOf(record)[0];
-    const chosen = (wanted ?? fallback)?.id;
-    const teams = list(record.teams);
-    set({
-      groups: list(record.groups),
-      members: list(record.members),
-      directories: list(record.directories),
-      conversations,
-      loadingPage: false,
-      booting: false,
-      ...(teamId === null ? { teams: teams.length > 0 ? teams : current.teams } : {}),
-    });
-    set(needs.conversationView(typeof chosen === 'string' ? chosen : null));
+    const entry = scopeEntry(state(), scope ?? {}, teamId, wantedConversationId);
+    set(entry.patch);
+    set(needs.conversationView(entry.conversationId));
   };
+  const restoreWorkspace = createWorkspaceRestore(page, {
+    conversationCache: needs.conversationCache,
+    applyScope,
+  });
+  const loadGroups = createGroupsLoader(page, { api: needs.api });
 
-  const restoreWorkspace = async () => {
-    const cache = page.v2.cache;
-    if (typeof cache !== 'function') return;
-    const auth = generations.current('authGeneration');
-    try {
-      const answer = (await cache({ action: 'bootstrap' })) as Data | null;
-      if (generations.current('authGeneration') !== auth) return;
-      const record =
-        answer && typeof answer.bootstrap === 'object' ? (answer.bootstrap as Data | null) : null;
-      const user = bootstrapUser(record?.user);
-      if (!record || !user) return;
-      const entry = answer?.entry as Data | null | undefined;
-      responseCache.restore(entry?.value, user.userId, needs.conversationCache);
-      const memory = navigationMemory.read(user.userId);
-      const teams = list(record.teams);
-      const remembered = memory?.teamId ?? null;
-      const teamId = remembered !== null && teams.some((team) => team.id === remembered) ? remembered : null;
-      const scope = teamId !== null ? (responseCache.get(`/teams/${pathId(teamId)}`) as Data | null) : record;
-      if (!scope || typeof scope !== 'object') return;
-      set({
-        user,
-        teams,
-        teamId,
-        cacheOnly: true,
-        booting: false,
-        collapsedConversations: memory?.collapsedConversations ?? {},
-        configuration: record.configuration as Data | undefined,
-      });
-      applyScope(scope, teamId, memory?.conversationId ?? null);
-    } catch {
-      // The offline paint never reports a failure; the boot screen waits for the service.
-    }
-  };
-
-  const loadGroups = async (includeArchived: boolean = state().showArchivedGroups) => {
-    const teamId = state().teamId;
-    const scope = generations.current('scopeLoad');
-    if (teamId === null) return;
-    groupsRead += 1;
-    const read = groupsRead;
-    // An overtaken read still clears the mark when no newer read runs, so the control never stays disabled.
-    const overtaken = () => generations.current('scopeLoad') !== scope || state().teamId !== teamId;
-    set({ loadingGroups: true });
-    try {
-      const reply = (await needs.api(
-        `/teams/${pathId(teamId)}/groups${includeArchived ? '?includeArchived=true' : ''}`,
-      )) as Data | null;
-      if (overtaken()) {
-        if (read === groupsRead && state().loadingGroups) set({ loadingGroups: false });
-        return;
-      }
-      set({ groups: list(reply?.groups), showArchivedGroups: includeArchived, loadingGroups: false });
-    } catch (failure) {
-      if (generations.current('scopeLoad') === scope || read === groupsRead) set({ loadingGroups: false });
-      throw failure;
+  // A team's reply lists its conversations as they are now: what it no longer lists leaves the caches.
+  const forgetUnlisted = (teamId: Id, reply: Data) => {
+    const listed = new Set(recordList(reply.conversations).map((entry) => entry.id as Id));
+    responseCache.pruneMentionConversations(teamId, listed);
+    for (const [id, snapshot] of needs.conversationCache.entries()) {
+      const record = snapshot.conversation as Data | null | undefined;
+      if (record && record.teamId === teamId && !listed.has(id)) needs.conversationCache.delete(id);
     }
   };
 
@@ -288,27 +206,7 @@ export function createScope(page: PageShell, needs: ScopeNeeds): ScopeOperations
       scopeMenu: false,
       groupMenu: false,
       loadingGroups: false,
-      ...(keep
-        ? {}
-        : {
-            conversationId: null,
-            messages: [],
-            messageOverlays: [],
-            groups: [],
-            members: [],
-            workItems: [],
-            scheduleRows: [],
-            scheduleErrors: [],
-            inbox: [],
-            directories: [],
-            files: [],
-            runtimeStatus: null,
-            file: null,
-            directoryId: null,
-            workCount: 0,
-            loadingSchedules: false,
-            scheduleBusyId: null,
-          }),
+      ...(keep ? {} : leftScope()),
       fileDirty: false,
       error: null,
       modal: null,
@@ -322,14 +220,7 @@ export function createScope(page: PageShell, needs: ScopeNeeds): ScopeOperations
     try {
       const reply = ((await needs.api(path)) ?? {}) as Data;
       if (generations.current('scopeLoad') !== scope) return;
-      if (requested !== null) {
-        const listed = new Set(list(reply.conversations).map((entry) => entry.id as Id));
-        responseCache.pruneMentionConversations(requested, listed);
-        for (const [id, snapshot] of needs.conversationCache.entries()) {
-          const record = snapshot.conversation as Data | null | undefined;
-          if (record && record.teamId === requested && !listed.has(id)) needs.conversationCache.delete(id);
-        }
-      }
+      if (requested !== null) forgetUnlisted(requested, reply);
       applyScope(reply, requested, wanted);
       if (showArchivedGroups) {
         await loadGroups(true);
@@ -343,16 +234,7 @@ export function createScope(page: PageShell, needs: ScopeNeeds): ScopeOperations
       if (sessionChanged(failure) || generations.current('scopeLoad') !== scope) return;
       if (isConversationAccessError(failure)) {
         needs.purgeDisplayCache();
-        set({
-          groups: [],
-          members: [],
-          directories: [],
-          files: [],
-          messages: [],
-          workItems: [],
-          inbox: [],
-          workCount: 0,
-        });
+        set(deniedScope());
       }
       set({ booting: false, loadingPage: false });
       page.showError(failure);
