@@ -83,13 +83,13 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
     installed = true;
     const voice = desktop.voice.bind(desktop);
     const parts = mountVoiceView(host);
-    const el = (role: string) => parts(role)!;
-    const dialog = el('dialog') as HTMLDialogElement;
+    const partOf = (role: string) => parts(role)!;
+    const dialog = partOf('dialog') as HTMLDialogElement;
     const chatSection = host.closest<HTMLElement>('#chat') ?? document.getElementById('chat');
     const choice = document.getElementById('voice-provider') as HTMLSelectElement | null;
     const hint = document.getElementById('voice-provider-hint');
-    const wave = el('expand').querySelector<HTMLElement>('.voice-wave');
-    const visual = createVoiceVisual(el('visual') as HTMLCanvasElement, wave, { window });
+    const wave = partOf('expand').querySelector<HTMLElement>('.voice-wave');
+    const visual = createVoiceVisual(partOf('visual') as HTMLCanvasElement, wave, { window });
 
     // ---- panel state
     const v = createVoiceCallState();
@@ -163,7 +163,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       }
       visual.setVisible(true);
       render();
-      dialogFocus.enter(dialog, { preferred: isActive() ? el('stop') : el('redial') });
+      dialogFocus.enter(dialog, { preferred: isActive() ? partOf('stop') : partOf('redial') });
     }
     function hideCall(): void {
       if (dialog.open) {
@@ -172,7 +172,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       }
       visual.setVisible(false);
       render();
-      dialogFocus.leave(el('start'));
+      dialogFocus.leave(partOf('start'));
     }
 
     function render(): void {
@@ -190,7 +190,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
       hint,
       path,
       visual,
-      el,
+      partOf,
       voice,
       provider,
       modelLabel,
@@ -228,7 +228,7 @@ interface CallShell {
   readonly hint: HTMLElement | null;
   readonly path: ReturnType<typeof createAudioPath>;
   readonly visual: ReturnType<typeof createVoiceVisual>;
-  el(role: string): HTMLElement;
+  partOf(role: string): HTMLElement;
   voice(action: Fields): Promise<unknown>;
   provider(): 'openai' | 'xai';
   modelLabel(): string;
@@ -519,10 +519,10 @@ function bindCallControls(
     storage: Storage | undefined;
   },
 ): void {
-  const { v, el, dialog, visual, choice, isActive, openCall, render, provider } = shell;
+  const { v, partOf, dialog, visual, choice, isActive, openCall, render, provider } = shell;
   const { begin, stopVoice, toggleMute, hideCall, storage } = actions;
   const on = (role: string, handler: () => unknown) =>
-    el(role).addEventListener('click', () => void handler());
+    partOf(role).addEventListener('click', () => void handler());
   on('start', () => (isActive() ? openCall() : begin()));
   on('redial', begin);
   on('minimize', hideCall);
