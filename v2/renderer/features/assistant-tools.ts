@@ -1,22 +1,11 @@
 // The assistant tools controller: the mail, schedule and phone tabs' actions
-// and the compose and team resource submissions of its dialog.
-import { fail } from '../../../shared/contracts/errors.ts';
-import { pathId, requestId } from '../state/page-helpers.ts';
-import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
-import type { Data, PageState } from '../state/page-state.ts';
-import { submitTeamResources } from './team-resources.ts';
+// (assistant-tool-tabs.ts), composing a draft from the dialog, and the team
+// resources dialog (team-resources.ts).
+import { userFacingError } from '../../../shared/ui/display-error.ts';
+import { openTeamResources, submitTeamResources } from './team-resources.ts';
+import { createDialogUpdate, createToolTabs } from './assistant-tool-tabs.ts';
 import type { AssistantTools, ControllerDependencies } from '../state/controller-types.ts';
-import {
-  rec,
-  str,
-  TOOL_TABS,
-  COMPOSE_DRAFTS,
-  own,
-  composeBlocked,
-  scheduleList,
-  tabOf,
-  type ToolTab,
-} from '../state/assistant-tool-rules.ts';
+import { rec, str, COMPOSE_DRAFTS, own, composeBlocked, tabOf } from '../state/assistant-tool-rules.ts';
 
 const OWN_ACTIONS = new Set([
   'assistant-tools-tab',
@@ -43,54 +32,8 @@ function withoutKey<T>(map: Readonly<Record<string, T>>, key: string): Record<st
 
 export function createAssistantTools(options: ControllerDependencies): AssistantTools {
   const { api, state, set, openModal, toast } = options;
-
-  const toolsDialog = (): PageState['modal'] => {
-    const modal = state().modal;
-    return modal?.type === 'assistant-tools' ? modal : null;
-  };
-
-  /** The open dialog while it is still the one opened with that request id for the current team. */
-  const currentDialog = (type: string, id: string) => {
-    const current = state();
-    const modal = current.modal;
-    return modal?.type === type &&
-      modal.requestId === id &&
-      (current.teamId ?? null) === (modal.teamId ?? null)
-      ? modal
-      : null;
-  };
-
-  const update = (type: string, id: string, patch: (modal: Data) => Data | null) => {
-    set((current) => {
-      const modal = current.modal;
-      if (!(
-        modal?.type === type &&
-        modal.requestId === id &&
-        (current.teamId ?? null) === (modal.teamId ?? null)
-      ))
-        return {};
-      const next = patch(modal);
-      return next ? { modal: { ...modal, ...next } } : {};
-    });
-  };
-
-  const readTab = async (tab: ToolTab): Promise<void> => {
-    const open = toolsDialog();
-    if (!open) return;
-    const loadId = requestId();
-    const id = open.requestId;
-    set({ modal: { ...open, tab, loading: true, error: null, message: null, loadId } });
-    const tabEntry = TOOL_TABS.find((entry) => entry.key === tab) ?? TOOL_TABS[1];
-    try {
-      const data = await api(`/conversations/${pathId(open.conversationId)}/${tabEntry.path}`);
-      update('assistant-tools', id, (modal) => (modal.loadId === loadId ? { data, loading: false } : null));
-    } catch (failure) {
-      if (sessionChanged(failure)) return;
-      update('assistant-tools', id, (modal) =>
-        modal.loadId === loadId ? { data: null, loading: false, error: displayError(failure) } : null,
-      );
-    }
-  };
+  const tabs = createToolTabs({ api, state, set }, createDialogUpdate(set));
+  const toolsDialog = tabs.dialog;
 
   const openTools = async (): Promise<void> => {
     const current = state();
@@ -103,21 +46,7 @@ export function createAssistantTools(options: ControllerDependencies): Assistant
       tab: 'schedules',
       loading: true,
     });
-    await readTab('schedules');
-  };
-
-  const openResources = async (): Promise<void> => {
-    const teamId = state().teamId;
-    if (!teamId) return;
-    openModal('team-resources', { teamId, loading: true });
-    const id = state().modal?.requestId ?? '';
-    try {
-      const data = await api(`/teams/${pathId(teamId)}/resources`);
-      update('team-resources', id, () => ({ data, loading: false }));
-    } catch (failure) {
-      if (sessionChanged(failure)) return;
-      update('team-resources', id, () => ({ loading: false, error: displayError(failure) }));
-    }
+    await tabs.readTab('schedules');
   };
 
   const compose = (kind: string): void => {
@@ -141,46 +70,6 @@ export function createAssistantTools(options: ControllerDependencies): Assistant
     }));
   };
 
-  const scheduleCommand = async (action: string, scheduleId: string): Promise<void> => {
-    const open = toolsDialog();
-    if (!open) return;
-    const schedule = scheduleList(open.data).find((item) => item.id === scheduleId);
-    if (!schedule) fail('SCHEDULE_NOT_FOUND');
-    const id = open.requestId;
-    set({ modal: { ...open, busy: true } });
-    try {
-      await api(`/conversations/${pathId(open.conversationId)}/schedules/control`, 'POST', {
-        requestId: requestId(),
-        scheduleId,
-        expectedVersion: schedule.version,
-        action,
-      });
-      await readTab(tabOf(open));
-    } finally {
-      update('assistant-tools', id, () => ({ busy: false }));
-    }
-  };
-
-  const readMail = async (messageId: string): Promise<void> => {
-    const open = toolsDialog();
-    if (!open) return;
-    const { requestId: id, loadId } = open;
-    const answer = await api(
-      `/conversations/${pathId(open.conversationId)}/mail/messages/${pathId(messageId)}`,
-    );
-    const message = rec(rec(answer)?.message) ?? rec(answer);
-    update('assistant-tools', id, (modal) =>
-      modal.loadId === loadId && tabOf(modal) === 'mail' ? { message } : null,
-    );
-  };
-
-  const hangUp = async (callId: string): Promise<void> => {
-    const open = toolsDialog();
-    if (!open) return;
-    await api(`/conversations/${pathId(open.conversationId)}/phone/${pathId(callId)}/hangup`, 'POST', {});
-    if (currentDialog('assistant-tools', open.requestId)) await readTab(tabOf(toolsDialog() ?? open));
-  };
-
   return {
     async action(name, subject) {
       const target = subject ?? '';
@@ -189,28 +78,28 @@ export function createAssistantTools(options: ControllerDependencies): Assistant
         return true;
       }
       if (name === 'team-resources') {
-        await openResources();
+        await openTeamResources({ api, state, set, openModal });
         return true;
       }
       if (!OWN_ACTIONS.has(name) || !toolsDialog()) return false;
       switch (name) {
         case 'assistant-tools-tab':
-          if (target === 'mail' || target === 'schedules' || target === 'phone') await readTab(target);
+          if (target === 'mail' || target === 'schedules' || target === 'phone') await tabs.readTab(target);
           break;
         case 'assistant-tools-refresh':
-          await readTab(tabOf(toolsDialog() ?? {}));
+          await tabs.readTab(tabOf(toolsDialog() ?? {}));
           break;
         case 'assistant-tools-compose':
           compose(target);
           break;
         case 'team-mail-read':
-          await readMail(target);
+          await tabs.readMail(target);
           break;
         case 'team-phone-hangup':
-          await hangUp(target);
+          await tabs.hangUp(target);
           break;
         default:
-          await scheduleCommand(SCHEDULE_COMMANDS[name], target);
+          await tabs.scheduleCommand(SCHEDULE_COMMANDS[name], target);
       }
       return true;
     },

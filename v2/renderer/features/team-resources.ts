@@ -1,12 +1,32 @@
-// Saving the team resource limits from the assistant tools dialog.
+// The team resources dialog: opening it with the team's resource limits read
+// into it, and saving them from its form.
 import { fail } from '../../../shared/contracts/errors.ts';
 import { pathId, requestId } from '../state/page-helpers.ts';
-import { displayError } from '../../../shared/ui/display-error.ts';
+import { displayError, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import type { ControllerDependencies } from '../state/controller-types.ts';
 import { rec, str, RESOURCE_RIGHTS, resourcesConfig, numberOr } from '../state/team-resource-rules.ts';
+import { createDialogUpdate } from './assistant-tool-tabs.ts';
 
 type SaveDependencies = Pick<ControllerDependencies, 'api' | 'state' | 'set' | 'toast'>;
+type OpenDependencies = Pick<ControllerDependencies, 'api' | 'state' | 'set' | 'openModal'>;
+
+/** Opens the dialog for the current team and reads its resources into it while it stays open. */
+export async function openTeamResources(deps: OpenDependencies): Promise<void> {
+  const { api, state, openModal } = deps;
+  const update = createDialogUpdate(deps.set);
+  const teamId = state().teamId;
+  if (!teamId) return;
+  openModal('team-resources', { teamId, loading: true });
+  const id = state().modal?.requestId ?? '';
+  try {
+    const data = await api(`/teams/${pathId(teamId)}/resources`);
+    update('team-resources', id, () => ({ data, loading: false }));
+  } catch (failure) {
+    if (sessionChanged(failure)) return;
+    update('team-resources', id, () => ({ loading: false, error: displayError(failure) }));
+  }
+}
 
 /** Saves the dialog's form; a failure is thrown to the caller with busy cleared. */
 export async function submitTeamResources(deps: SaveDependencies, modal: Data, fields: Data): Promise<void> {

@@ -94,3 +94,15 @@ export function tabOf(dialog: ModalRecord | Data): ToolTab {
   const tab = dialog.tab;
   return tab === 'mail' || tab === 'phone' ? tab : 'schedules';
 }
+
+/** The open dialog while it is still the one opened with that request id, for the team it was opened in. */
+export function openDialog<M extends { type?: unknown; requestId?: unknown; teamId?: unknown }>(
+  current: { readonly modal?: M | null; readonly teamId?: unknown },
+  type: string,
+  id: unknown,
+): M | null {
+  const modal = current.modal;
+  return modal?.type === type && modal.requestId === id && (current.teamId ?? null) === (modal.teamId ?? null)
+    ? modal
+    : null;
+}
