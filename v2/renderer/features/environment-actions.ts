@@ -25,21 +25,52 @@ interface Fixed {
   sessionKey: string;
 }
 
+/** What an open environment dialog was opened for: the request, conversation, scope, user and session. */
+function fixedOf(modal: Data | null | undefined): Fixed | null {
+  return modal?.type === 'environment'
+    ? {
+        requestId: stringOf(modal.requestId),
+        conversationId: stringOf(modal.conversationId),
+        teamId: (modal.teamId as string | null | undefined) ?? null,
+        userId: stringOf(modal.userId),
+        sessionKey: stringOf(modal.sessionKey),
+      }
+    : null;
+}
+
+interface Dispatch {
+  readonly action: string;
+  readonly lifecycle: boolean;
+  readonly environmentId: unknown;
+  readonly generation: unknown;
+  readonly operationId: string;
+  readonly reservationId: string | null;
+}
+
+/** Sends a lifecycle command through the conversation's environment, a connection command to the environment. */
+function dispatchCommand(
+  api: ControllerDependencies['api'],
+  fixed: Fixed,
+  command: Dispatch,
+): Promise<unknown> {
+  const { action, lifecycle, environmentId, generation, operationId, reservationId } = command;
+  return lifecycle
+    ? api(`/conversations/${pathId(fixed.conversationId)}/environment`, 'POST', {
+        action,
+        operationId,
+        expectedGeneration: generation,
+        timeoutSeconds: 900,
+        ...(reservationId ? { reservationId } : {}),
+      })
+    : api(`/environments/${pathId(environmentId)}/${action}`, 'POST', {
+        expectedGeneration: generation,
+      });
+}
+
 export function createEnvironmentActions(
   options: ControllerDependencies & { readonly sessionKey: () => string },
 ): EnvironmentActions {
   const { api, state, set, openModal, toast, sessionKey } = options;
-
-  const fixedOf = (modal: Data | null | undefined): Fixed | null =>
-    modal?.type === 'environment'
-      ? {
-          requestId: stringOf(modal.requestId),
-          conversationId: stringOf(modal.conversationId),
-          teamId: (modal.teamId as string | null | undefined) ?? null,
-          userId: stringOf(modal.userId),
-          sessionKey: stringOf(modal.sessionKey),
-        }
-      : null;
 
   const isCurrent = (fixed: Fixed): boolean => {
     const current = state();
@@ -148,17 +179,14 @@ export function createEnvironmentActions(
       }
       if (!isCurrent(fixed)) return;
       dispatched = true;
-      const result = lifecycle
-        ? await api(`/conversations/${pathId(fixed.conversationId)}/environment`, 'POST', {
-            action,
-            operationId,
-            expectedGeneration: generation,
-            timeoutSeconds: 900,
-            ...(reservationId ? { reservationId } : {}),
-          })
-        : await api(`/environments/${pathId(environmentId)}/${action}`, 'POST', {
-            expectedGeneration: generation,
-          });
+      const result = await dispatchCommand(api, fixed, {
+        action,
+        lifecycle,
+        environmentId,
+        generation,
+        operationId,
+        reservationId,
+      });
       if (!isCurrent(fixed)) return;
       const status = rec(result)?.status;
       update(fixed, {

@@ -70,60 +70,60 @@ function listEndKey(event: KeyboardEvent, target: Element | null): boolean {
   );
 }
 
+/** The mention picker's keys; true when the key press was handled. */
+function mentionKey(page: PageShell, needs: KeysNeeds, event: KeyboardEvent): boolean {
+  const picker = page.state().mentionPicker;
+  if (!picker) return false;
+  const options = records(picker.options);
+  const selected = typeof picker.selectedIndex === 'number' ? picker.selectedIndex : 0;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    needs.closeMentionPicker();
+    return true;
+  }
+  if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && options.length > 0) {
+    event.preventDefault();
+    const step = event.key === 'ArrowDown' ? 1 : -1;
+    page.set({
+      mentionPicker: { ...picker, selectedIndex: (selected + step + options.length) % options.length },
+    });
+    return true;
+  }
+  const choose =
+    (event.key === 'Enter' && !event.shiftKey && !event.metaKey && !event.ctrlKey) || event.key === 'Tab';
+  if (!choose) return false;
+  if (options.length > 0) {
+    event.preventDefault();
+    needs.selectMention(Math.min(Math.max(selected, 0), options.length - 1));
+    return true;
+  }
+  if (event.key === 'Enter' && picker.loading === true) {
+    event.preventDefault();
+    return true;
+  }
+  return false;
+}
+
+/** Keeps Tab and Shift+Tab inside the open dialog. */
+function trapFocus(root: HTMLElement, event: KeyboardEvent): void {
+  const box = root.querySelector('.dialog');
+  if (!box) return;
+  const candidates = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (candidates.length === 0) return;
+  const first = candidates[0];
+  const last = candidates[candidates.length - 1];
+  if (event.shiftKey && event.target === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && event.target === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
   const state = () => page.state();
   const report = (failure: unknown) => page.showError(failure);
-
-  /** The mention picker's keys; true when the key press was handled. */
-  const mentionKey = (event: KeyboardEvent): boolean => {
-    const picker = state().mentionPicker;
-    if (!picker) return false;
-    const options = records(picker.options);
-    const selected = typeof picker.selectedIndex === 'number' ? picker.selectedIndex : 0;
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      needs.closeMentionPicker();
-      return true;
-    }
-    if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && options.length > 0) {
-      event.preventDefault();
-      const step = event.key === 'ArrowDown' ? 1 : -1;
-      page.set({
-        mentionPicker: { ...picker, selectedIndex: (selected + step + options.length) % options.length },
-      });
-      return true;
-    }
-    const choose =
-      (event.key === 'Enter' && !event.shiftKey && !event.metaKey && !event.ctrlKey) || event.key === 'Tab';
-    if (!choose) return false;
-    if (options.length > 0) {
-      event.preventDefault();
-      needs.selectMention(Math.min(Math.max(selected, 0), options.length - 1));
-      return true;
-    }
-    if (event.key === 'Enter' && picker.loading === true) {
-      event.preventDefault();
-      return true;
-    }
-    return false;
-  };
-
-  /** Keeps Tab and Shift+Tab inside the open dialog. */
-  const trapFocus = (event: KeyboardEvent) => {
-    const box = page.root.querySelector('.dialog');
-    if (!box) return;
-    const candidates = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (candidates.length === 0) return;
-    const first = candidates[0];
-    const last = candidates[candidates.length - 1];
-    if (event.shiftKey && event.target === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && event.target === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
 
   return {
     keydown(event) {
@@ -141,7 +141,7 @@ export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
         return;
       }
       const inComposer = target?.id === 'message-input';
-      if (inComposer && !composing(event) && mentionKey(event)) return;
+      if (inComposer && !composing(event) && mentionKey(page, needs, event)) return;
       if (inComposer && event.key === 'Enter' && !event.shiftKey && !composing(event)) {
         if (current.preferences.sendMode === 'enter' || command) {
           event.preventDefault();
@@ -157,7 +157,7 @@ export function createKeys(page: PageShell, needs: KeysNeeds): Keys {
         return;
       }
       if (event.key === 'Tab' && current.modal) {
-        trapFocus(event);
+        trapFocus(page.root, event);
         return;
       }
       if (listEndKey(event, target)) {

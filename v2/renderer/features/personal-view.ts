@@ -85,6 +85,47 @@ interface SizeWatcher {
 
 type SizeWatcherClass = new (callback: () => void) => SizeWatcher;
 
+// The main process cuts bounds to the window as it is, so a measure made while the window is
+// resized is taken; bounds it still refuses (an area measured partly outside the viewport, as it
+// moved) are measured again a moment later, and only bounds refused that many times in a row
+// count as a failure.
+const STALE_BOUNDS_TRIES = 3;
+const STALE_BOUNDS_WAIT_MS = 100;
+
+function identityOf(record: PersonalIdentity): PersonalIdentity {
+  return {
+    userId: record.userId,
+    conversationId: record.conversationId,
+    page: record.page,
+    browserOpen: record.browserOpen,
+  };
+}
+
+/** The view a layout shows for the signed-in user: its root conversation, page and whether the browser is open. */
+function identityIn(layout: PersonalLayout, userId: string): PersonalIdentity {
+  const page: PersonalPage = layout.page === 'settings' || layout.page === 'schedules' ? layout.page : 'chat';
+  return { userId, conversationId: rootIdOf(layout), page, browserOpen: browserOpenIn(layout, userId) };
+}
+
+/** True when the shown view is that of the identity (the same user, root conversation and page). */
+function sameView(visible: PersonalIdentity | null, identity: PersonalIdentity): visible is PersonalIdentity {
+  return (
+    visible !== null &&
+    visible.userId === identity.userId &&
+    visible.conversationId === identity.conversationId &&
+    visible.page === identity.page
+  );
+}
+
+function boundsOf(rect: DOMRect): PersonalBounds {
+  return {
+    x: Math.round(rect.x),
+    y: Math.round(rect.y),
+    width: Math.round(rect.width),
+    height: Math.round(rect.height),
+  };
+}
+
 export function createPersonalHost(options: PersonalHostOptions): PersonalHostController {
   const { bridge, document, window, onError } = options;
 
@@ -102,13 +143,7 @@ export function createPersonalHost(options: PersonalHostOptions): PersonalHostCo
   const call = (request: PersonalRequest): Promise<unknown> =>
     bridge ? bridge(request) : Promise.reject(new CodedError(PERSONAL_HOST_UNAVAILABLE));
 
-  // The main process cuts bounds to the window as it is, so a measure made while the window is
-  // resized is taken; bounds it still refuses (an area measured partly outside the viewport, as it
-  // moved) are measured again a moment later, and only bounds refused that many times in a row
-  // count as a failure.
-  const STALE_BOUNDS_TRIES = 3;
   let staleRefusals = 0;
-  const STALE_BOUNDS_WAIT_MS = 100;
 
   /** Sends after the current step; a failure counts only while its generation is current. */
   const send = (request: PersonalRequest, sentUnder: number) => {
@@ -136,13 +171,6 @@ export function createPersonalHost(options: PersonalHostOptions): PersonalHostCo
       });
   };
 
-  const identityOf = (record: PersonalIdentity): PersonalIdentity => ({
-    userId: record.userId,
-    conversationId: record.conversationId,
-    page: record.page,
-    browserOpen: record.browserOpen,
-  });
-
   const watch = (element: Element | null) => {
     if (element === observed) return;
     if (observed) watcher?.unobserve(observed);
@@ -150,14 +178,16 @@ export function createPersonalHost(options: PersonalHostOptions): PersonalHostCo
     if (element) watcher?.observe(element);
   };
 
-  const documentVisible = () => document.visibilityState !== 'hidden';
-
   function sync(layout: PersonalLayout | null | undefined): void {
     if (!layout) return;
     latest = layout;
     const userId = userIdOf(layout.user);
     if (!userId) failedKey = null;
-    const active = showsPersonalHost(layout) && !layout.modal && !layout.groupMenu && documentVisible();
+    const active =
+      showsPersonalHost(layout) &&
+      !layout.modal &&
+      !layout.groupMenu &&
+      document.visibilityState !== 'hidden';
     const resizing = active && layout.sidebarResizing === true;
     const element = active && !resizing ? document.getElementById(PERSONAL_HOST_ID) : null;
     watch(element);
@@ -176,29 +206,12 @@ export function createPersonalHost(options: PersonalHostOptions): PersonalHostCo
       boundsText = '';
       return;
     }
-    const page: PersonalPage =
-      layout.page === 'settings' || layout.page === 'schedules' ? layout.page : 'chat';
-    const identity: PersonalIdentity = {
-      userId,
-      conversationId: rootIdOf(layout),
-      page,
-      browserOpen: browserOpenIn(layout, userId),
-    };
+    const identity = identityIn(layout, userId);
     if (identityKey(identity.userId, identity.conversationId) === failedKey) return;
     occluded = null;
-    const bounds: PersonalBounds = {
-      x: Math.round(rect.x),
-      y: Math.round(rect.y),
-      width: Math.round(rect.width),
-      height: Math.round(rect.height),
-    };
+    const bounds = boundsOf(rect);
     const nextBoundsText = JSON.stringify(bounds);
-    if (
-      !visible ||
-      visible.userId !== identity.userId ||
-      visible.conversationId !== identity.conversationId ||
-      visible.page !== identity.page
-    ) {
+    if (!sameView(visible, identity)) {
       visible = identity;
       boundsText = nextBoundsText;
       generation += 1;
