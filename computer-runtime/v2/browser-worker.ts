@@ -9,136 +9,72 @@
 //
 // Run as a process of its own ("--worker"), it speaks the same protocol as
 // JSON lines on standard input and output.
+//
+// The protocol's bounds and answers, the folder scope, the element handles
+// table, the operations on a tab and the line protocol live in modules of
+// their own; this one holds the session and composes them.
 import { randomUUID } from 'node:crypto';
-import { constants as fsc } from 'node:fs';
-import { chmod, lstat, mkdir, mkdtemp, open, realpath, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, errors, type BrowserContext, type ElementHandle, type Page } from 'playwright-core';
+import { chromium, errors, type BrowserContext, type Page } from 'playwright-core';
 import {
   BrowserEgressProxy,
   validateBrowserUrl,
-  type BlockReport,
   type BrowserResolver,
-  type ProxyCredentials,
 } from '../../runner/common/egress-guard.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
-import { sha256Hex } from '../../platform/hash.ts';
 import { fail } from '../../shared/contracts/errors.ts';
+import { Observations, type ElementLike } from './browser-observations.ts';
+import { act, navigate, screenshot, scroll, snapshot } from './browser-operations.ts';
+import {
+  checkIsolation,
+  launchSettings,
+  profileFolders,
+  removeTemporary,
+  temporaryFolder,
+  type LaunchOptions,
+} from './browser-profile.ts';
+import {
+  ACTION_TIMEOUT_MS,
+  actions,
+  BLOCK_LIMIT,
+  DEFAULT_EXECUTABLE,
+  done,
+  refusal,
+  type BrowserAction,
+  type BrowserActionName,
+  type BrowserResult,
+  type NetworkBlock,
+} from './browser-protocol.ts';
+import { processIO, serveLines, workerArguments, type WorkerIO } from './browser-worker-lines.ts';
 
-export const browserProtocol = 'corvane-browser-v2';
-export const DEFAULT_EXECUTABLE = '/usr/bin/chromium';
+export {
+  actions,
+  BLOCK_LIMIT,
+  browserProtocol,
+  DEFAULT_EXECUTABLE,
+  done,
+  ELEMENT_LIMIT,
+  INPUT_TEXT_LIMIT,
+  keys,
+  LINE_LIMIT,
+  OBSERVATION_LIMIT,
+  OBSERVATION_MAX_AGE_MS,
+  refusal,
+  SCREENSHOT_LIMIT_BYTES,
+  TEXT_LIMIT,
+  type BrowserAction,
+  type BrowserActionName,
+  type BrowserFailure,
+  type BrowserResult,
+  type BrowserSuccess,
+  type NetworkBlock,
+} from './browser-protocol.ts';
+export { LAUNCH_SWITCHES, privateDirectory, type LaunchOptions } from './browser-profile.ts';
+export { fingerprint } from './browser-observations.ts';
+export { processIO, type WorkerIO } from './browser-worker-lines.ts';
 
-export const actions = [
-  'open',
-  'close',
-  'list_tabs',
-  'new_tab',
-  'close_tab',
-  'snapshot',
-  'navigate',
-  'screenshot',
-  'scroll',
-  'click',
-  'fill',
-  'type',
-  'keypress',
-] as const;
-export type BrowserActionName = (typeof actions)[number];
-
-export const keys = [
-  'Enter',
-  'Tab',
-  'Escape',
-  'Backspace',
-  'ArrowUp',
-  'ArrowDown',
-  'ArrowLeft',
-  'ArrowRight',
-  'Control+a',
-  'Meta+a',
-] as const;
-
-export const ELEMENT_LIMIT = 80;
-export const TEXT_LIMIT = 16000;
-export const OBSERVATION_LIMIT = 8;
-export const OBSERVATION_MAX_AGE_MS = 120_000;
-export const BLOCK_LIMIT = 20;
-export const SCREENSHOT_LIMIT_BYTES = 2 * 1024 * 1024;
-export const INPUT_TEXT_LIMIT = 4000;
-export const LINE_LIMIT = 32000;
-const LAUNCH_TIMEOUT_MS = 20_000;
-const NAVIGATION_TIMEOUT_MS = 12_000;
-const SCREENSHOT_TIMEOUT_MS = 8_000;
-const ACTION_TIMEOUT_MS = 4_000;
-// Chromium keeps a socket in its temporary folder, and socket paths are short
-// (about 100 bytes): a working folder deep in the data folder is too long for it.
-const SHORT_TEMP_ROOT = process.platform === 'win32' ? tmpdir() : '/tmp';
 const UNCERTAIN = 'The effect was not fully observed. Do not replay the action without checking the page.';
-const CANDIDATES =
-  'a, button, input, textarea, select, [role="button"], [role="link"], [contenteditable="true"]';
-export const LAUNCH_SWITCHES = [
-  '--disable-extensions',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--proxy-bypass-list=<-loopback>',
-  '--disable-quic',
-  '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-];
-
-export type BrowserAction = Record<string, unknown>;
-
-export type BrowserSuccess = {
-  ok: true;
-  code: string;
-  data: Record<string, unknown>;
-  decisionRequired: false;
-  availableNextSteps: string[];
-};
-
-export type BrowserFailure = {
-  ok: false;
-  code: string;
-  decisionRequired: true;
-  availableNextSteps: string[];
-  uncertainty?: string;
-  executionStopped?: boolean;
-};
-
-export type BrowserResult = BrowserSuccess | BrowserFailure;
-
-export function done(code: string, data: Record<string, unknown>, next: string[] = []): BrowserSuccess {
-  return { ok: true, code, data, decisionRequired: false, availableNextSteps: next };
-}
-
-export function refusal(code: string, next: string[] = [], uncertainty?: string): BrowserFailure {
-  const result: BrowserFailure = { ok: false, code, decisionRequired: true, availableNextSteps: next };
-  if (uncertainty !== undefined) result.uncertainty = uncertainty;
-  return result;
-}
-
-export type NetworkBlock = BlockReport | { code: 'BROWSER_DOWNLOAD_UNSUPPORTED'; suggestedFilename: string };
-
-export interface LaunchOptions {
-  executablePath: string;
-  headless: true;
-  chromiumSandbox: true;
-  viewport: { width: number; height: number };
-  deviceScaleFactor: number;
-  acceptDownloads: false;
-  serviceWorkers: 'block';
-  permissions: string[];
-  proxy: { server: string; username: string; password: string };
-  args: string[];
-  env: Record<string, string>;
-  timeout: number;
-  handleSIGINT: false;
-  handleSIGTERM: false;
-  handleSIGHUP: false;
-}
 
 export interface WorkerOptions {
   workspace: string;
@@ -155,19 +91,6 @@ export interface WorkerOptions {
   system?: { platform: NodeJS.Platform; uid: number | undefined };
 }
 
-interface Held {
-  handle: ElementHandle;
-  json: string;
-}
-
-interface Observation {
-  tabId: string;
-  revision: number;
-  url: string;
-  elements: Map<string, Held>;
-  createdAt: number;
-}
-
 /** Marks the failure of an opening whose clean-up did not confirm its browser closed. */
 class CleanupFailure extends Error {
   constructor() {
@@ -181,45 +104,6 @@ function isTimeout(failure: unknown): boolean {
   return (
     failure instanceof errors.TimeoutError || (failure instanceof Error && failure.name === 'TimeoutError')
   );
-}
-
-/**
- * A private folder: made owner-only if missing (its parent must exist), then
- * required to be a real directory of the current user, and set owner-only again.
- */
-export async function privateDirectory(folder: string): Promise<string> {
-  try {
-    await mkdir(folder, { mode: 0o700 });
-  } catch (failure) {
-    if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') fail('BROWSER_PROFILE_SCOPE_DENIED');
-  }
-  const info = await lstat(folder).catch(() => fail('BROWSER_PROFILE_SCOPE_DENIED'));
-  const uid = process.getuid?.();
-  if (!info.isDirectory() || info.isSymbolicLink() || (uid !== undefined && info.uid !== uid)) {
-    fail('BROWSER_PROFILE_SCOPE_DENIED');
-  }
-  await chmod(folder, 0o700).catch(() => fail('BROWSER_PROFILE_SCOPE_DENIED'));
-  return folder;
-}
-
-/** The element record of one element, computed inside the page. */
-export function fingerprint(element: Element): Record<string, unknown> {
-  const attribute = (name: string) => element.getAttribute(name);
-  const rendered = ((element as HTMLElement).innerText ?? element.textContent ?? '').trim();
-  const label =
-    [attribute('aria-label'), attribute('placeholder'), rendered, attribute('name')].find(
-      (value) => typeof value === 'string' && value !== '',
-    ) ?? '';
-  const record: Record<string, unknown> = {
-    tag: element.tagName.toLowerCase(),
-    type: attribute('type'),
-    role: attribute('role'),
-    label: label.slice(0, 180),
-  };
-  const href = attribute('href');
-  if (href !== null) record.href = href.slice(0, 2048);
-  record.disabled = 'disabled' in element ? Boolean((element as HTMLButtonElement).disabled) : false;
-  return record;
 }
 
 function withLimit<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -247,7 +131,7 @@ export class AnonymousBrowserWorker {
   readonly pages = new Map<string, Page>();
   readonly pageIds = new WeakMap<Page, string>();
   readonly revisions = new WeakMap<Page, number>();
-  readonly observations = new Map<string, Observation>();
+  readonly observations = new Observations();
   readonly dialogs = new Map<string, { type: string; message: string }>();
   blocks: NetworkBlock[] = [];
   lifecycle = 0;
@@ -330,16 +214,22 @@ export class AnonymousBrowserWorker {
         case 'snapshot':
           return await this.snapshot(tabId);
         case 'navigate':
-          return await this.navigate(tabId, page, action.url);
+          return await navigate(
+            tabId,
+            page,
+            action.url,
+            (url) => this.urlRule(url),
+            () => this.takeBlocks(),
+          );
         case 'screenshot':
-          return await this.screenshot(tabId, page);
+          return await screenshot(tabId, page, () => this.artifactDirectory);
         case 'scroll':
-          return await this.scroll(tabId, page, action);
+          return await scroll(tabId, page, action);
         case 'click':
         case 'fill':
         case 'type':
         case 'keypress':
-          return await this.act(name, tabId, page, action);
+          return await act(name, tabId, page, action, await this.element(action));
       }
     } catch (failure) {
       const message = failure instanceof Error ? failure.message : '';
@@ -381,20 +271,10 @@ export class AnonymousBrowserWorker {
       });
     }
     const isolation = this.profileIsolation;
-    if (isolation !== 'unix_user' && isolation !== 'desktop_profile') fail('BROWSER_ISOLATION_INVALID');
-    if (!this.allowSameUserForTests) {
-      const { platform, uid } = this.#system;
-      if (isolation === 'desktop_profile' && (platform !== 'darwin' || uid === 0)) {
-        fail('BROWSER_DESKTOP_PROFILE_UNAVAILABLE');
-      }
-      if (isolation === 'unix_user' && (platform !== 'linux' || uid === 0))
-        fail('BROWSER_UID_ISOLATION_REQUIRED');
-    }
-    const real = path.isAbsolute(this.workspace) ? await realpath(this.workspace).catch(() => '') : '';
-    if (real !== this.workspace) fail('BROWSER_WORKSPACE_INVALID');
-    const own = await privateDirectory(path.join(this.workspace, '.kw-browser'));
-    this.profileDirectory = await privateDirectory(path.join(own, 'profile'));
-    this.artifactDirectory = await privateDirectory(path.join(own, 'artifacts'));
+    checkIsolation(isolation, this.allowSameUserForTests, this.#system);
+    const folders = await profileFolders(this.workspace);
+    this.profileDirectory = folders.profile;
+    this.artifactDirectory = folders.artifacts;
     current();
 
     let context: BrowserContext | undefined;
@@ -405,14 +285,15 @@ export class AnonymousBrowserWorker {
     });
     this.proxy = proxy;
     let temporary: string | undefined;
-    const removeTemporary = (folder: string | undefined) =>
-      folder ? rm(folder, { recursive: true, force: true }).catch(() => undefined) : undefined;
     try {
       const credentials = await proxy.start();
       current();
-      temporary = await mkdtemp(path.join(SHORT_TEMP_ROOT, 'kw-browser-'));
+      temporary = await temporaryFolder();
       this.temporaryDirectory = temporary;
-      context = await this.#launch(this.profileDirectory, this.launchSettings(credentials, temporary));
+      context = await this.#launch(
+        folders.profile,
+        launchSettings(this.executablePath, this.workspace, credentials, temporary),
+      );
       this.context = context;
       const launched = context;
       const launchTemporary = temporary;
@@ -485,43 +366,12 @@ export class AnonymousBrowserWorker {
     }
   }
 
-  private launchSettings(credentials: ProxyCredentials, temporary: string): LaunchOptions {
-    return {
-      executablePath: this.executablePath,
-      headless: true,
-      chromiumSandbox: true,
-      viewport: { width: 1280, height: 800 },
-      deviceScaleFactor: 1,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
-      permissions: [],
-      proxy: { server: credentials.server, username: credentials.username, password: credentials.password },
-      args: [...LAUNCH_SWITCHES],
-      env: {
-        PATH: '/usr/local/bin:/usr/bin:/bin',
-        HOME: this.workspace,
-        TMPDIR: temporary,
-        LANG: 'C.UTF-8',
-      },
-      timeout: LAUNCH_TIMEOUT_MS,
-      // The worker ends its browser itself, through its close.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    };
-  }
-
   /** Forgets the browser with its tabs, observations and dialogs. */
   private forget(): void {
     this.context = undefined;
     this.pages.clear();
     this.dialogs.clear();
-    for (const observation of this.observations.values()) void this.release(observation);
-    this.observations.clear();
-  }
-
-  private release(observation: Observation): Promise<unknown> {
-    return Promise.allSettled([...observation.elements.values()].map((held) => held.handle.dispose()));
+    void this.observations.releaseAll();
   }
 
   register(page: Page): string {
@@ -583,185 +433,20 @@ export class AnonymousBrowserWorker {
 
   async snapshot(tabId: string): Promise<BrowserResult> {
     const page = this.page(tabId);
-    const revision = this.revisions.get(page) ?? 0;
-    const url = page.url();
-    const candidates = await page.$$(CANDIDATES);
-    const elements = new Map<string, Held>();
-    const listed: Record<string, unknown>[] = [];
-    const observation: Observation = { tabId, revision, url, elements, createdAt: 0 };
-    try {
-      for (const handle of candidates) {
-        const visible = listed.length < ELEMENT_LIMIT && (await handle.isVisible().catch(() => false));
-        if (!visible) {
-          await handle.dispose().catch(() => undefined);
-          continue;
-        }
-        const record = await handle.evaluate(fingerprint);
-        const elementRef = randomUUID();
-        elements.set(elementRef, { handle, json: JSON.stringify(record) });
-        listed.push({ elementRef, ...record });
-      }
-    } catch (failure) {
-      await this.release(observation);
-      await Promise.allSettled(candidates.map((handle) => handle.dispose()));
-      throw failure;
-    }
-    const text = await page.innerText('body', { timeout: ACTION_TIMEOUT_MS }).catch(() => '');
-    const title = await this.title(tabId, page);
-    if (page.isClosed()) {
-      await this.release(observation);
-      fail('BROWSER_TAB_UNAVAILABLE');
-    }
-    if ((this.revisions.get(page) ?? 0) !== revision || page.url() !== url) {
-      await this.release(observation);
-      return refusal('BROWSER_OBSERVATION_CHANGED', ['snapshot']);
-    }
-    const observationId = randomUUID();
-    observation.createdAt = this.#now();
-    this.observations.set(observationId, observation);
-    while (this.observations.size > OBSERVATION_LIMIT) {
-      const [oldest, dropped] = this.observations.entries().next().value as [string, Observation];
-      this.observations.delete(oldest);
-      void this.release(dropped);
-    }
-    return done(
-      'BROWSER_SNAPSHOT',
-      {
-        tabId,
-        observationId,
-        url: url.slice(0, 4096),
-        title,
-        text: text.slice(0, TEXT_LIMIT),
-        elements: listed,
-        truncated: text.length > TEXT_LIMIT || listed.length < candidates.length,
-        networkBlocks: this.takeBlocks(),
-        untrustedPageContent: true,
-      },
-      ['click', 'fill', 'scroll', 'screenshot'],
-    );
-  }
-
-  private async navigate(tabId: string, page: Page, target: unknown): Promise<BrowserResult> {
-    const url = await this.urlRule(target);
-    const response = await page.goto(url, { waitUntil: 'domcontentloaded', timeout: NAVIGATION_TIMEOUT_MS });
-    return done(
-      'BROWSER_NAVIGATION_OBSERVED',
-      {
-        tabId,
-        url: page.url(),
-        httpStatus: response ? response.status() : null,
-        networkBlocks: this.takeBlocks(),
-      },
-      ['snapshot', 'screenshot'],
-    );
-  }
-
-  private async screenshot(tabId: string, page: Page): Promise<BrowserResult> {
-    const bytes = await page.screenshot({ type: 'png', timeout: SCREENSHOT_TIMEOUT_MS });
-    if (bytes.length > SCREENSHOT_LIMIT_BYTES) return refusal('BROWSER_SCREENSHOT_TOO_LARGE');
-    const folder = this.artifactDirectory;
-    if (!folder) fail('BROWSER_SESSION_NOT_RUNNING');
-    const name = `${randomUUID()}.png`;
-    const handle = await open(
-      path.join(folder, name),
-      fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL | fsc.O_NOFOLLOW,
-      0o600,
-    );
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    return done('BROWSER_SCREENSHOT_CAPTURED', {
-      tabId,
-      artifact: {
-        relativePath: `.kw-browser/artifacts/${name}`,
-        mimeType: 'image/png',
-        sha256: sha256Hex(bytes),
-        size: bytes.length,
-      },
-      viewport: { width: 1280, height: 800 },
+    return snapshot(tabId, page, {
+      revision: () => this.revisions.get(page) ?? 0,
+      title: () => this.title(tabId, page),
+      observations: this.observations,
+      now: this.#now,
+      takeBlocks: () => this.takeBlocks(),
     });
   }
 
-  private dispatched(name: string, tabId: string, page: Page): BrowserResult {
-    return done(
-      'BROWSER_ACTION_DISPATCHED',
-      { tabId, action: name, url: page.url(), effectRequiresObservation: true },
-      ['snapshot', 'screenshot'],
-    );
-  }
-
-  private async scroll(tabId: string, page: Page, action: BrowserAction): Promise<BrowserResult> {
-    const { direction, pixels } = action;
-    if (
-      !['up', 'down', 'left', 'right'].includes(direction as string) ||
-      typeof pixels !== 'number' ||
-      !Number.isSafeInteger(pixels) ||
-      pixels < 1 ||
-      pixels > 2000
-    ) {
-      fail('BROWSER_SCROLL_INVALID');
-    }
-    const amount = direction === 'up' || direction === 'left' ? -pixels : pixels;
-    const horizontal = direction === 'left' || direction === 'right';
-    await page.mouse.wheel(horizontal ? amount : 0, horizontal ? 0 : amount);
-    return this.dispatched('scroll', tabId, page);
-  }
-
   /** The element check: a live, unchanged element of a recent snapshot of this tab. */
-  async element(action: BrowserAction): Promise<{ handle: ElementHandle; record: Record<string, unknown> }> {
+  async element(action: BrowserAction): Promise<{ handle: ElementLike; record: Record<string, unknown> }> {
     const page = this.page(action.tabId);
-    const observation =
-      typeof action.observationId === 'string' ? this.observations.get(action.observationId) : undefined;
-    if (
-      !observation ||
-      observation.tabId !== action.tabId ||
-      observation.revision !== (this.revisions.get(page) ?? 0) ||
-      observation.url !== page.url() ||
-      this.#now() - observation.createdAt > OBSERVATION_MAX_AGE_MS
-    ) {
-      fail('BROWSER_OBSERVATION_STALE');
-    }
-    const held =
-      typeof action.elementRef === 'string' ? observation.elements.get(action.elementRef) : undefined;
-    if (!held || !(await held.handle.isVisible().catch(() => false))) fail('BROWSER_ELEMENT_STALE');
-    const now = await held.handle.evaluate(fingerprint).then(
-      (record) => JSON.stringify(record),
-      () => undefined,
-    );
-    if (now !== held.json) fail('BROWSER_ELEMENT_CHANGED');
-    const record = JSON.parse(held.json) as Record<string, unknown>;
-    if (record.disabled === true) fail('BROWSER_ELEMENT_DISABLED');
-    return { handle: held.handle, record };
-  }
-
-  private async act(
-    name: 'click' | 'fill' | 'type' | 'keypress',
-    tabId: string,
-    page: Page,
-    action: BrowserAction,
-  ): Promise<BrowserResult> {
-    const { handle, record } = await this.element(action);
-    if (name === 'fill' || name === 'type') {
-      if (record.type === 'password') fail('BROWSER_CREDENTIAL_INPUT_UNSUPPORTED');
-      const text = action.text;
-      if (typeof text !== 'string' || text.length > INPUT_TEXT_LIMIT || text.includes('\0')) {
-        fail('BROWSER_TEXT_INVALID');
-      }
-      if (name === 'fill') await handle.fill(text, { timeout: ACTION_TIMEOUT_MS });
-      else {
-        await handle.focus();
-        await page.keyboard.insertText(text);
-      }
-    } else if (name === 'keypress') {
-      if (!(keys as readonly unknown[]).includes(action.key)) fail('BROWSER_KEY_UNSUPPORTED');
-      await handle.press(action.key as string, { timeout: ACTION_TIMEOUT_MS });
-    } else {
-      await handle.click({ timeout: ACTION_TIMEOUT_MS });
-    }
-    return this.dispatched(name, tabId, page);
+    const tab = { tabId: action.tabId, revision: this.revisions.get(page) ?? 0, url: page.url() };
+    return this.observations.element(action, tab, this.#now);
   }
 
   close(): Promise<void> {
@@ -771,14 +456,13 @@ export class AnonymousBrowserWorker {
     const proxy = this.proxy;
     const opening = this.opening;
     const temporary = this.temporaryDirectory;
-    const releases = [...this.observations.values()].map((observation) => this.release(observation));
-    this.observations.clear();
+    const releases = this.observations.releaseAll();
     const closing = (async () => {
       const results = await Promise.allSettled([
         Promise.all(releases),
         context?.close().then(async () => {
           if (this.context === context) this.forget();
-          if (temporary) await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
+          await removeTemporary(temporary);
         }),
         proxy?.close().then(() => {
           if (this.proxy === proxy) this.proxy = undefined;
@@ -804,79 +488,14 @@ export class AnonymousBrowserWorker {
   }
 }
 
-export interface WorkerIO {
-  input: NodeJS.ReadableStream;
-  write(line: string): Promise<void>;
-  exit(code: number): void;
-  onTerminate(listener: () => void): void;
-}
-
-function argument(argv: readonly string[], name: string): string | undefined {
-  const index = argv.indexOf(name);
-  return index === -1 ? undefined : argv[index + 1];
-}
-
 /** The line protocol: one JSON request per line, answered in order; ends with a "stopped" line. */
 export async function workerMain(
   argv: readonly string[],
   io: WorkerIO,
   resolve?: BrowserResolver,
 ): Promise<void> {
-  const workspace = argument(argv, '--workspace');
-  if (!workspace) fail('BROWSER_WORKSPACE_INVALID');
-  const origins = JSON.parse(argument(argv, '--origins') ?? '[]') as unknown;
-  if (!Array.isArray(origins) || !origins.every((origin) => typeof origin === 'string')) {
-    fail('BROWSER_ORIGINS_INVALID');
-  }
-  const worker = new AnonymousBrowserWorker({
-    workspace,
-    executablePath: argument(argv, '--executable') ?? DEFAULT_EXECUTABLE,
-    allowPreviewOrigins: origins,
-    allowSameUserForTests: argv.includes('--test-current-user'),
-    resolve,
-  });
-  const lines = createInterface({ input: io.input, crlfDelay: Infinity });
-  let ending: Promise<void> | undefined;
-  const end = () => {
-    ending ??= (async () => {
-      lines.close();
-      try {
-        await worker.close();
-      } catch {
-        io.exit(1);
-        return;
-      }
-      await io.write(
-        `${JSON.stringify({ protocol: browserProtocol, event: 'stopped', browserClosed: true })}\n`,
-      );
-      io.exit(0);
-    })();
-    return ending;
-  };
-  io.onTerminate(() => void end());
-  for await (const line of lines) {
-    if (ending) break;
-    let request: unknown;
-    try {
-      request = line.length > LINE_LIMIT ? undefined : JSON.parse(line);
-    } catch {
-      request = undefined;
-    }
-    if (!isRecord(request) || request.protocol !== browserProtocol || typeof request.id !== 'string') break;
-    const result = await worker.execute(request.action);
-    if (ending) break;
-    await io.write(`${JSON.stringify({ protocol: browserProtocol, id: request.id, result })}\n`);
-  }
-  await end();
-}
-
-export function processIO(): WorkerIO {
-  return {
-    input: process.stdin,
-    write: (line) => new Promise<void>((resolve) => process.stdout.write(line, () => resolve())),
-    exit: (code) => process.exit(code),
-    onTerminate: (listener) => process.once('SIGTERM', listener),
-  };
+  const worker = new AnonymousBrowserWorker({ ...workerArguments(argv), resolve });
+  await serveLines(worker, io);
 }
 
 const main =
