@@ -1,14 +1,14 @@
 // Mentions in the composer: the "@" token at the caret, the picker that offers
 // the conversation's groups, members, folders, files and repositories, the
-// lookups behind it (answered from the workspace cache at once, refreshed from
-// the service, identical lookups shared), and the references that follow every
-// later edit of the draft and travel with the message.
-import { CodedError } from '../../../shared/contracts/errors.ts';
+// lookups behind it (mention-lookups.ts: answered from the workspace cache at
+// once, refreshed from the service, identical lookups shared), and the
+// references that follow every later edit of the draft and travel with the
+// message.
 import type { PageShell } from '../page-shell.ts';
-import { isRecord, records } from '../state/records.ts';
+import { records } from '../state/records.ts';
 import { MENTION_REFRESH_MS } from '../page-shell.ts';
 import { isConversationAccessError } from '../state/access-errors.ts';
-import { conversationReadOnly, pathId } from '../state/page-helpers.ts';
+import { conversationReadOnly } from '../state/page-helpers.ts';
 import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id } from '../state/page-state.ts';
 import {
@@ -17,8 +17,9 @@ import {
   insertMention,
   cachedMentionOptions,
   sameMentionScope,
-  type MentionToken,
 } from '../state/mention-rules.ts';
+import { failedPicker, pickerFor, pickerToken, withInsertion } from '../state/mention-picker.ts';
+import { createMentionLookups } from './mention-lookups.ts';
 
 export interface Mentions {
   updateMentionPicker(composer: HTMLTextAreaElement): void;
@@ -30,95 +31,55 @@ export interface Mentions {
   primeMentionOptions(conversation: Data): Promise<void>;
 }
 
-/** The mention picker's controller over the page's state, caches and counters. */
 /** What the mentions take from the rest of the page. */
 export interface MentionsNeeds {
   api(path: string, method?: string, body?: unknown): Promise<unknown>;
 }
 
 export function createMentions(page: PageShell, needs: MentionsNeeds): Mentions {
-  const { generations, timers, registers, responseCache } = page;
+  const { generations, timers, responseCache } = page;
   const state = () => page.state();
-  const now = () => Date.now();
   const recordOf = (id: unknown) => state().conversations.find((conversation) => conversation.id === id);
+  const lookups = createMentionLookups(page, needs);
+  const { closeMentionPicker, invalidateMentionOptions, fetchMentionOptions, applyCachedMentionOptions } =
+    lookups;
 
-  const closeMentionPicker = () => {
+  /** A new look-up's fence: true while no newer one started, the sign-in stayed and the picker shows the query in the same scope. */
+  const lookupFence = (conversation: Data, query: string) => {
     timers.cancel('mentionTimer');
-    generations.bump('mentionLoad');
-    if (state().mentionPicker) page.set({ mentionPicker: null });
-  };
-
-  const invalidateMentionOptions = (conversationId: Id) => {
-    generations.bump('mentionCacheRevision');
-    responseCache.dropMentionsForConversation(conversationId);
-    if (state().mentionPicker?.conversationId === conversationId) closeMentionPicker();
-  };
-
-  const applyCachedMentionOptions = (conversation: Data, settledQuery: string) => {
-    const picker = state().mentionPicker;
-    if (!picker) return;
-    if (!sameMentionScope(conversation, recordOf(picker.conversationId))) return;
-    const entries = responseCache.mentionEntries(conversation);
-    if (entries.length === 0) return;
-    const query = typeof picker.query === 'string' ? picker.query : '';
-    const cached = cachedMentionOptions(entries, query);
-    const previous = records(picker.options);
-    const index = typeof picker.selectedIndex === 'number' ? picker.selectedIndex : 0;
-    const selected = previous[index];
-    let selectedIndex = selected
-      ? cached.options.findIndex((option) => option.kind === selected.kind && option.id === selected.id)
-      : -1;
-    if (selectedIndex < 0) selectedIndex = Math.min(index, Math.max(0, cached.options.length - 1));
-    page.set({
-      mentionPicker: {
-        ...picker,
-        options: cached.options,
-        partial: cached.partial,
-        loading: false,
-        error: null,
-        refreshing: query === settledQuery ? false : picker.refreshing,
-        selectedIndex,
-      },
-    });
-  };
-
-  const fetchMentionOptions = (conversation: Data, query: string): Promise<unknown> => {
-    const key = JSON.stringify([
-      generations.current('authGeneration'),
-      generations.current('mentionCacheRevision'),
-      conversation.teamId ?? null,
-      conversation.id,
-      conversation.epoch ?? null,
-      conversation.policyVersion ?? null,
-      query,
-    ]);
-    const inFlight = registers.mentionRequests.get(key);
-    if (inFlight) return inFlight;
+    const ticket = generations.bump('mentionLoad');
     const auth = generations.current('authGeneration');
-    const revision = generations.current('mentionCacheRevision');
-    const lookup = (async () => {
-      const reply = await needs.api(
-        `/conversations/${pathId(conversation.id)}/mention-options?q=${pathId(query)}`,
+    const stillCurrent = () => {
+      if (generations.current('mentionLoad') !== ticket || generations.current('authGeneration') !== auth)
+        return false;
+      const picker = state().mentionPicker;
+      return (
+        picker !== null &&
+        picker.conversationId === conversation.id &&
+        picker.query === query &&
+        sameMentionScope(picker, conversation)
       );
-      if (!isRecord(reply) || !Array.isArray(reply.options)) throw new CodedError('INVALID_MENTION_OPTIONS');
-      const current = state();
-      if (
-        generations.current('authGeneration') === auth &&
-        generations.current('mentionCacheRevision') === revision &&
-        current.user !== null &&
-        current.user.userId === responseCache.userId &&
-        sameMentionScope(recordOf(conversation.id), conversation)
-      ) {
-        responseCache.rememberMention(conversation, query, reply);
-        applyCachedMentionOptions(conversation, query);
-      }
-      return reply;
-    })();
-    const shared: Promise<unknown> = lookup.finally(() => {
-      if (registers.mentionRequests.get(key) === shared) registers.mentionRequests.delete(key);
-    });
-    registers.mentionRequests.set(key, shared);
-    return shared;
+    };
+    return stillCurrent;
+  };
+
+  /** Looks the query up and shows the cached options, or the failure while the picker offers nothing. */
+  const lookUp = (conversation: Data, query: string, stillCurrent: () => boolean) => {
+    fetchMentionOptions(conversation, query).then(
+      () => {
+        if (stillCurrent()) applyCachedMentionOptions(conversation, query);
+      },
+      (failure: unknown) => {
+        if (isConversationAccessError(failure)) {
+          invalidateMentionOptions(conversation.id as Id);
+          return;
+        }
+        if (!stillCurrent()) return;
+        const picker = state().mentionPicker;
+        if (!picker) return;
+        page.set({ mentionPicker: failedPicker(picker, displayError(failure)) });
+      },
+    );
   };
 
   const updateMentionPicker = (composer: HTMLTextAreaElement) => {
@@ -136,101 +97,19 @@ export function createMentions(page: PageShell, needs: MentionsNeeds): Mentions 
       closeMentionPicker();
       return;
     }
-    const previous = current.mentionPicker;
-    const sameQuery =
-      previous !== null &&
-      previous.conversationId === conversation.id &&
-      previous.query === token.query &&
-      sameMentionScope(previous, conversation);
     const cached = cachedMentionOptions(responseCache.mentionEntries(conversation), token.query);
-    const fresh = cached.exact && now() - cached.updatedAt < MENTION_REFRESH_MS;
-    const scope = {
-      conversationId: conversation.id,
-      teamId: conversation.teamId ?? null,
-      epoch: conversation.epoch,
-      policyVersion: conversation.policyVersion,
-      start: token.start,
-      end: token.end,
-      query: token.query,
-    };
-    page.set({
-      mentionPicker:
-        sameQuery && previous
-          ? {
-              ...scope,
-              options: previous.options,
-              loading: previous.loading,
-              refreshing: previous.refreshing,
-              error: previous.error,
-              partial: previous.partial,
-              selectedIndex: previous.selectedIndex,
-            }
-          : {
-              ...scope,
-              options: cached.options,
-              partial: cached.partial,
-              loading: !cached.hasCache,
-              refreshing: !fresh,
-              error: null,
-              selectedIndex: 0,
-            },
-    });
+    const fresh = cached.exact && Date.now() - cached.updatedAt < MENTION_REFRESH_MS;
+    const { picker, sameQuery } = pickerFor(conversation, token, current.mentionPicker, cached, fresh);
+    page.set({ mentionPicker: picker });
     if (sameQuery) return;
-    timers.cancel('mentionTimer');
-    const ticket = generations.bump('mentionLoad');
-    const auth = generations.current('authGeneration');
+    const stillCurrent = lookupFence(conversation, token.query);
     if (fresh) return;
     const query = token.query;
-    const stillCurrent = () => {
-      if (generations.current('mentionLoad') !== ticket || generations.current('authGeneration') !== auth)
-        return false;
-      const picker = state().mentionPicker;
-      return (
-        picker !== null &&
-        picker.conversationId === conversation.id &&
-        picker.query === query &&
-        sameMentionScope(picker, conversation)
-      );
-    };
     timers.arm(
       'mentionTimer',
-      () => {
-        fetchMentionOptions(conversation, query).then(
-          () => {
-            if (stillCurrent()) applyCachedMentionOptions(conversation, query);
-          },
-          (failure: unknown) => {
-            if (isConversationAccessError(failure)) {
-              invalidateMentionOptions(conversation.id as Id);
-              return;
-            }
-            if (!stillCurrent()) return;
-            const picker = state().mentionPicker;
-            if (!picker) return;
-            page.set({
-              mentionPicker: {
-                ...picker,
-                loading: false,
-                refreshing: false,
-                error: records(picker.options).length > 0 ? null : displayError(failure),
-              },
-            });
-          },
-        );
-      },
+      () => lookUp(conversation, query, stillCurrent),
       query === '' ? 0 : MENTION_DELAY_MS,
     );
-  };
-
-  const primeMentionOptions = async (conversation: Data): Promise<void> => {
-    const entry = responseCache.mention(conversation, '');
-    if (entry && now() - entry.updatedAt < MENTION_REFRESH_MS) return;
-    try {
-      await fetchMentionOptions(conversation, '');
-    } catch (failure) {
-      if (isConversationAccessError(failure) && typeof conversation.id === 'string')
-        invalidateMentionOptions(conversation.id);
-    }
   };
 
   const selectMention = (index: number) => {
@@ -242,43 +121,21 @@ export function createMentions(page: PageShell, needs: MentionsNeeds): Mentions 
     if (!Number.isInteger(index) || index < 0 || index >= options.length) return;
     const composer = page.document.getElementById('message-input') as HTMLTextAreaElement | null;
     if (!composer) return;
-    const token: MentionToken = {
-      start: picker.start as number,
-      end: picker.end as number,
-      query: typeof picker.query === 'string' ? picker.query : '',
-    };
     const result = insertMention(
       composer.value,
-      token,
+      pickerToken(picker),
       options[index],
       current.draftRefs[conversationId] ?? [],
     );
     if (!result) return;
     timers.cancel('mentionTimer');
     generations.bump('mentionLoad');
-    page.set((latest) => {
-      const draftRequests = { ...latest.draftRequests };
-      delete draftRequests[conversationId];
-      return {
-        drafts: { ...latest.drafts, [conversationId]: result.text },
-        draftRefs: { ...latest.draftRefs, [conversationId]: result.refs },
-        draftRequests,
-        mentionPicker: null,
-      };
-    });
+    page.set((latest) => withInsertion(latest, conversationId, result));
     const field = (page.document.getElementById('message-input') as HTMLTextAreaElement | null) ?? composer;
     if (field.value !== result.text) field.value = result.text;
     field.focus({ preventScroll: true });
     field.setSelectionRange(result.caret, result.caret);
   };
 
-  return {
-    updateMentionPicker,
-    selectMention,
-    closeMentionPicker,
-    invalidateMentionOptions,
-    fetchMentionOptions,
-    applyCachedMentionOptions,
-    primeMentionOptions,
-  };
+  return { updateMentionPicker, selectMention, ...lookups };
 }
