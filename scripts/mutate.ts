@@ -54,7 +54,12 @@ export const AREAS: Record<string, Area> = {
   },
   'chromium-sessions': {
     what: 'sessions on Chromium: cookies and local storage put back into a partition, kept, and cleared',
-    mutate: ['platform/chromium/chromium-session.ts'],
+    mutate: [
+      'platform/chromium/chromium-session.ts',
+      'platform/chromium/session-cookies.ts',
+      'platform/chromium/session-route.ts',
+      'platform/chromium/storage-restore.ts',
+    ],
     tests: [
       'platform/chromium/website-storage.test.ts',
       'platform/chromium/website-storage-kill.test.ts',
