@@ -6,11 +6,12 @@
 // come from views/settings-views.ts, and one render pass draws them.
 import { createFactsPass } from '../render-pass.ts';
 import type { PageShell } from '../page-shell.ts';
-import { createShellNavigation, shellErrorText, type ShellNavigation } from './shell-navigation.ts';
+import { createShellNavigation, type ShellNavigation } from './shell-navigation.ts';
 import {
   SETTINGS_TABS,
   afterHostPage,
   devicePanelOpen,
+  shellErrorText,
   tabAfterKey,
   type HostPage,
   type SettingsTab,

@@ -74,9 +74,3 @@ export function createShellNavigation(options: ShellNavigationOptions): ShellNav
     },
   };
 }
-
-export function shellErrorText(request: ShellRequest): string {
-  if (request.action === 'preferences') return '设置暂未同步到其他页面，请重试。';
-  if (request.action === 'browser-toggle') return '暂时无法切换浏览器，请重试。';
-  return '暂时无法切换页面，请重试。';
-}

@@ -2,7 +2,9 @@
 // page shown, whether settings, the chat menu and the details panel are open,
 // the outer window's page and browser, the signed-in account the settings
 // name, and the two preferences (the send key, reduced motion) read from the
-// page's storage.
+// page's storage; and the notice of a shell request that failed.
+import type { ShellRequest } from '../../../shared/contracts/personal-channels.ts';
+
 export const SETTINGS_TABS = [
   'general',
   'devices',
@@ -149,4 +151,11 @@ export function escapeTarget(
   }
   if (state.menuOpen) return 'menu';
   return state.detailsOpen ? 'details' : 'none';
+}
+
+/** The notice of a shell request the outer window did not answer. */
+export function shellErrorText(request: ShellRequest): string {
+  if (request.action === 'preferences') return '设置暂未同步到其他页面，请重试。';
+  if (request.action === 'browser-toggle') return '暂时无法切换浏览器，请重试。';
+  return '暂时无法切换页面，请重试。';
 }

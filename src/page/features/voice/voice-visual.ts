@@ -4,11 +4,7 @@
 // happens in animation frames, and none runs while hidden, still or under
 // reduced motion.
 
-/** A level's root mean square (full scale 1) as a display energy 0..1. */
-export function voiceLevel(rms: unknown): number {
-  if (typeof rms !== 'number' || Number.isNaN(rms)) return 0;
-  return Math.min(1, Math.max(0, rms - 0.003) * 4.8) ** 0.65;
-}
+import { voiceLevel } from '../../state/voice-level.ts';
 
 export interface VoiceVisual {
   setState(phase: string, muted?: boolean): void;
