@@ -71,6 +71,97 @@ function userKey(state: ResizeState | null): string | null {
   return String(user.userId ?? user.id ?? '');
 }
 
+function handleOf(target: EventTarget | null): Element | null {
+  const node = target as Element | null;
+  return typeof node?.closest === 'function' ? node.closest(HANDLE_SELECTOR) : null;
+}
+
+function sidebarWidthIn(doc: Document): number | null {
+  const sidebar = doc.querySelector(SIDEBAR_SELECTOR);
+  if (!sidebar) return null;
+  const width = sidebar.getBoundingClientRect().width;
+  return Number.isFinite(width) ? width : null;
+}
+
+/** The widths the sidebar may take beside the main pane and, when shown, the browser panel. */
+function limitsIn(doc: Document, win: Window): { min: number; max: number } {
+  const shell = doc.querySelector(SHELL_SELECTOR);
+  let width = shell ? shell.getBoundingClientRect().width : win.innerWidth;
+  if (!(Number.isFinite(width) && width > 0)) width = FALLBACK_SHELL_WIDTH;
+  const browserShown = !!doc.getElementById('browser-panel');
+  const room = Math.floor(width - MAIN_RESERVE - (browserShown ? BROWSER_RESERVE : 0));
+  const max = Math.max(COMPACT_WIDTH, Math.min(MAX_WIDTH, room));
+  return { min: Math.min(MIN_WIDTH, max), max };
+}
+
+function setAttr(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/** The handle's accessible range and value, from the measured width (null while none is shown). */
+function describeHandle(handle: Element, measured: number | null, min: number, max: number): void {
+  setAttr(handle, 'aria-valuemin', String(measured === null ? min : Math.min(min, Math.round(measured))));
+  setAttr(handle, 'aria-valuemax', String(max));
+  if (measured !== null) setAttr(handle, 'aria-valuenow', String(Math.round(measured)));
+  setAttr(handle, 'aria-valuetext', `${measured === null ? min : Math.round(measured)} 像素`);
+}
+
+function storeWidth(storage: SidebarResizeOptions['storage'], preferred: number | null): void {
+  try {
+    if (preferred === null) storage?.removeItem(STORAGE_KEY);
+    else storage?.setItem(STORAGE_KEY, String(preferred));
+  } catch {
+    // Without storage the width lasts until the page reloads.
+  }
+}
+
+/** The width a key asks for from the current one, or null for a key that resizes nothing. */
+function keyTarget(key: string, current: number, min: number, max: number): number | null {
+  if (key === 'ArrowLeft') return current - KEY_STEP;
+  if (key === 'ArrowRight') return current + KEY_STEP;
+  if (key === 'Home') return min;
+  if (key === 'End') return max;
+  return null;
+}
+
+/** The width in force on the root element (a style property and a mark), or none. */
+function showWidth(root: HTMLElement, applied: number | null): void {
+  const wanted = applied === null ? '' : `${applied}px`;
+  if (root.style.getPropertyValue(WIDTH_PROPERTY) !== wanted) {
+    if (wanted) root.style.setProperty(WIDTH_PROPERTY, wanted);
+    else root.style.removeProperty(WIDTH_PROPERTY);
+  }
+  const inForce = applied !== null;
+  if (root.hasAttribute(CUSTOM_ATTRIBUTE) !== inForce) root.toggleAttribute(CUSTOM_ATTRIBUTE, inForce);
+}
+
+function primaryPress(event: PointerEvent): boolean {
+  return event.button === 0 && event.isPrimary !== false;
+}
+
+function dragStart(
+  event: PointerEvent,
+  handle: Element,
+): Pick<Drag, 'pointerId' | 'handle' | 'startX' | 'moved'> {
+  return { pointerId: event.pointerId, handle, startX: event.clientX, moved: false };
+}
+
+function capture(handle: Element, pointerId: number): void {
+  try {
+    handle.setPointerCapture(pointerId);
+  } catch {
+    // Capture is a convenience; the document still sees the moves.
+  }
+}
+
+function release(ended: Drag): void {
+  try {
+    if (ended.handle.hasPointerCapture(ended.pointerId)) ended.handle.releasePointerCapture(ended.pointerId);
+  } catch {
+    // The capture may already be gone with its element.
+  }
+}
+
 export function createSidebarResize(options: SidebarResizeOptions): SidebarResize {
   const { document: doc, window: win, storage } = options;
   const root = doc.documentElement;
@@ -83,52 +174,18 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
 
   const active = () => !disposed && !!latest?.user && !latest.booting;
   const interactive = () => active() && !latest?.modal && !doc.hidden;
-
-  const handleOf = (target: EventTarget | null): Element | null => {
-    const node = target as Element | null;
-    return typeof node?.closest === 'function' ? node.closest(HANDLE_SELECTOR) : null;
-  };
-
-  const sidebarWidth = (): number | null => {
-    const sidebar = doc.querySelector(SIDEBAR_SELECTOR);
-    if (!sidebar) return null;
-    const width = sidebar.getBoundingClientRect().width;
-    return Number.isFinite(width) ? width : null;
-  };
-
-  const limits = () => {
-    const shell = doc.querySelector(SHELL_SELECTOR);
-    let width = shell ? shell.getBoundingClientRect().width : win.innerWidth;
-    if (!(Number.isFinite(width) && width > 0)) width = FALLBACK_SHELL_WIDTH;
-    const browserShown = !!doc.getElementById('browser-panel');
-    const room = Math.floor(width - MAIN_RESERVE - (browserShown ? BROWSER_RESERVE : 0));
-    const max = Math.max(COMPACT_WIDTH, Math.min(MAX_WIDTH, room));
-    return { min: Math.min(MIN_WIDTH, max), max };
-  };
-
-  const setAttr = (element: Element, name: string, value: string) => {
-    if (element.getAttribute(name) !== value) element.setAttribute(name, value);
-  };
+  const sidebarWidth = () => sidebarWidthIn(doc);
+  const limits = () => limitsIn(doc, win);
 
   const apply = () => {
     if (disposed) return;
     const { min, max } = limits();
     const inForce = active() && preferred !== null;
     const applied = inForce ? Math.round(clamp(preferred as number, min, max)) : null;
-    const wanted = applied === null ? '' : `${applied}px`;
-    if (root.style.getPropertyValue(WIDTH_PROPERTY) !== wanted) {
-      if (wanted) root.style.setProperty(WIDTH_PROPERTY, wanted);
-      else root.style.removeProperty(WIDTH_PROPERTY);
-    }
-    if (root.hasAttribute(CUSTOM_ATTRIBUTE) !== inForce) root.toggleAttribute(CUSTOM_ATTRIBUTE, inForce);
+    showWidth(root, applied);
     const measured = active() ? sidebarWidth() : null;
     const handle = doc.querySelector(HANDLE_SELECTOR);
-    if (handle) {
-      setAttr(handle, 'aria-valuemin', String(measured === null ? min : Math.min(min, Math.round(measured))));
-      setAttr(handle, 'aria-valuemax', String(max));
-      if (measured !== null) setAttr(handle, 'aria-valuenow', String(Math.round(measured)));
-      setAttr(handle, 'aria-valuetext', `${measured === null ? min : Math.round(measured)} 像素`);
-    }
+    if (handle) describeHandle(handle, measured, min, max);
     if (applied !== lastApplied || measured !== lastMeasured) {
       lastApplied = applied;
       lastMeasured = measured;
@@ -136,14 +193,7 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
     }
   };
 
-  const store = () => {
-    try {
-      if (preferred === null) storage?.removeItem(STORAGE_KEY);
-      else storage?.setItem(STORAGE_KEY, String(preferred));
-    } catch {
-      // Without storage the width lasts until the page reloads.
-    }
-  };
+  const store = () => storeWidth(storage, preferred);
 
   const resizeTo = (value: number, commit: boolean) => {
     const { min, max } = limits();
@@ -158,12 +208,7 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
     drag = null;
     if (!keep) preferred = ended.startPreferred;
     root.classList.remove(RESIZING_CLASS);
-    try {
-      if (ended.handle.hasPointerCapture(ended.pointerId))
-        ended.handle.releasePointerCapture(ended.pointerId);
-    } catch {
-      // The capture may already be gone with its element.
-    }
+    release(ended);
     apply();
     if (keep && ended.moved) store();
     options.onDragChange?.(false);
@@ -171,25 +216,13 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
 
   const onPointerDown = (event: PointerEvent) => {
     const handle = handleOf(event.target);
-    if (!handle || !interactive() || drag) return;
-    if (event.button !== 0 || event.isPrimary === false) return;
+    if (!handle || !interactive() || drag || !primaryPress(event)) return;
     const startWidth = sidebarWidth();
     if (startWidth === null || !Number.isFinite(event.clientX)) return;
     event.preventDefault();
     (handle as HTMLElement).focus?.({ preventScroll: true });
-    drag = {
-      pointerId: event.pointerId,
-      handle,
-      startX: event.clientX,
-      startWidth,
-      startPreferred: preferred,
-      moved: false,
-    };
-    try {
-      handle.setPointerCapture(event.pointerId);
-    } catch {
-      // Capture is a convenience; the document still sees the moves.
-    }
+    drag = { ...dragStart(event, handle), startWidth, startPreferred: preferred };
+    capture(handle, event.pointerId);
     root.classList.add(RESIZING_CLASS);
     options.onDragChange?.(true);
   };
@@ -208,13 +241,12 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
     resizeTo(drag.startWidth + movement, false);
   };
 
-  const onPointerUp = (event: PointerEvent) => {
-    if (drag && event.pointerId === drag.pointerId) endDrag(true);
+  /** The drag's own pointer let go (kept) or lost (undone). */
+  const pointerEnd = (keep: boolean) => (event: PointerEvent) => {
+    if (drag && event.pointerId === drag.pointerId) endDrag(keep);
   };
-
-  const onPointerLost = (event: PointerEvent) => {
-    if (drag && event.pointerId === drag.pointerId) endDrag(false);
-  };
+  const onPointerUp = pointerEnd(true);
+  const onPointerLost = pointerEnd(false);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (drag) {
@@ -223,13 +255,8 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
     }
     if (!handleOf(event.target) || !interactive()) return;
     const { min, max } = limits();
-    const current = sidebarWidth() ?? preferred ?? min;
-    let target: number;
-    if (event.key === 'ArrowLeft') target = current - KEY_STEP;
-    else if (event.key === 'ArrowRight') target = current + KEY_STEP;
-    else if (event.key === 'Home') target = min;
-    else if (event.key === 'End') target = max;
-    else return;
+    const target = keyTarget(event.key, sidebarWidth() ?? preferred ?? min, min, max);
+    if (target === null) return;
     event.preventDefault();
     resizeTo(target, true);
   };
@@ -247,19 +274,23 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
     if (doc.hidden) endDrag(false);
     apply();
   };
-  const onResize = () => apply();
-  const onBlur = () => endDrag(false);
 
-  doc.addEventListener('pointerdown', onPointerDown);
-  doc.addEventListener('pointermove', onPointerMove);
-  doc.addEventListener('pointerup', onPointerUp);
-  doc.addEventListener('pointercancel', onPointerLost);
-  doc.addEventListener('lostpointercapture', onPointerLost);
-  doc.addEventListener('keydown', onKeyDown);
-  doc.addEventListener('dblclick', onDoubleClick);
-  doc.addEventListener('visibilitychange', onVisibility);
-  win.addEventListener('resize', onResize);
-  win.addEventListener('blur', onBlur);
+  const documentListeners: readonly [string, (event: never) => void][] = [
+    ['pointerdown', onPointerDown],
+    ['pointermove', onPointerMove],
+    ['pointerup', onPointerUp],
+    ['pointercancel', onPointerLost],
+    ['lostpointercapture', onPointerLost],
+    ['keydown', onKeyDown],
+    ['dblclick', onDoubleClick],
+    ['visibilitychange', onVisibility],
+  ];
+  const windowListeners: readonly [string, () => void][] = [
+    ['resize', () => apply()],
+    ['blur', () => endDrag(false)],
+  ];
+  for (const [type, listener] of documentListeners) doc.addEventListener(type, listener as EventListener);
+  for (const [type, listener] of windowListeners) win.addEventListener(type, listener);
 
   return {
     sync(state) {
@@ -273,19 +304,11 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
       if (disposed) return;
       endDrag(false);
       disposed = true;
-      root.style.removeProperty(WIDTH_PROPERTY);
-      root.removeAttribute(CUSTOM_ATTRIBUTE);
+      showWidth(root, null);
       root.classList.remove(RESIZING_CLASS);
-      doc.removeEventListener('pointerdown', onPointerDown);
-      doc.removeEventListener('pointermove', onPointerMove);
-      doc.removeEventListener('pointerup', onPointerUp);
-      doc.removeEventListener('pointercancel', onPointerLost);
-      doc.removeEventListener('lostpointercapture', onPointerLost);
-      doc.removeEventListener('keydown', onKeyDown);
-      doc.removeEventListener('dblclick', onDoubleClick);
-      doc.removeEventListener('visibilitychange', onVisibility);
-      win.removeEventListener('resize', onResize);
-      win.removeEventListener('blur', onBlur);
+      for (const [type, listener] of documentListeners)
+        doc.removeEventListener(type, listener as EventListener);
+      for (const [type, listener] of windowListeners) win.removeEventListener(type, listener);
     },
   };
 }
