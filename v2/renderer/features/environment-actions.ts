@@ -1,71 +1,18 @@
 // The cloud environment dialog's controller: opening and refreshing it, the
-// lifecycle and connection commands, each fenced by the session it began in.
-import { pathId, requestId } from '../state/page-helpers.ts';
+// lifecycle and connection commands (environment-command.ts), each fenced by
+// the session it began in.
+import { pathId } from '../state/page-helpers.ts';
 import { displayError, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data } from '../state/page-state.ts';
 import type { ControllerDependencies, EnvironmentActions } from '../state/controller-types.ts';
 import { userIdOf } from '../state/view-state.ts';
 import {
-  rec,
-  present,
-  environment,
   environmentSnapshot,
   errorText,
-  LIFECYCLE_ACTIONS,
-  CONNECTION_ACTIONS,
-  UNCONFIRMED_RESULT,
+  fixedOf,
+  type EnvironmentFixed as Fixed,
 } from '../state/environment-rules.ts';
-import { stringOf } from '../../../shared/contracts/records.ts';
-
-interface Fixed {
-  requestId: string;
-  conversationId: string;
-  teamId: string | null;
-  userId: string;
-  sessionKey: string;
-}
-
-/** What an open environment dialog was opened for: the request, conversation, scope, user and session. */
-function fixedOf(modal: Data | null | undefined): Fixed | null {
-  return modal?.type === 'environment'
-    ? {
-        requestId: stringOf(modal.requestId),
-        conversationId: stringOf(modal.conversationId),
-        teamId: (modal.teamId as string | null | undefined) ?? null,
-        userId: stringOf(modal.userId),
-        sessionKey: stringOf(modal.sessionKey),
-      }
-    : null;
-}
-
-interface Dispatch {
-  readonly action: string;
-  readonly lifecycle: boolean;
-  readonly environmentId: unknown;
-  readonly generation: unknown;
-  readonly operationId: string;
-  readonly reservationId: string | null;
-}
-
-/** Sends a lifecycle command through the conversation's environment, a connection command to the environment. */
-function dispatchCommand(
-  api: ControllerDependencies['api'],
-  fixed: Fixed,
-  command: Dispatch,
-): Promise<unknown> {
-  const { action, lifecycle, environmentId, generation, operationId, reservationId } = command;
-  return lifecycle
-    ? api(`/conversations/${pathId(fixed.conversationId)}/environment`, 'POST', {
-        action,
-        operationId,
-        expectedGeneration: generation,
-        timeoutSeconds: 900,
-        ...(reservationId ? { reservationId } : {}),
-      })
-    : api(`/environments/${pathId(environmentId)}/${action}`, 'POST', {
-        expectedGeneration: generation,
-      });
-}
+import { createEnvironmentCommand } from './environment-command.ts';
 
 export function createEnvironmentActions(
   options: ControllerDependencies & { readonly sessionKey: () => string },
@@ -143,71 +90,7 @@ export function createEnvironmentActions(
     update(fixed, { loading: false });
   };
 
-  const command = async (action: string): Promise<void> => {
-    const modal = state().modal;
-    const fixed = fixedOf(modal);
-    if (!modal || !fixed || !isIdle(fixed)) return;
-    const lifecycle = LIFECYCLE_ACTIONS.has(action);
-    if (!lifecycle && !CONNECTION_ACTIONS.has(action)) return;
-    const env = environment(modal.data);
-    const environmentId = rec(env?.definition)?.id;
-    const generation = env?.generation;
-    if (!present(environmentId) || !Number.isSafeInteger(generation)) return;
-    if ((modal.needsReconcile === true || present(env?.activeOperationId)) && action !== 'reconcile') return;
-
-    const operationId = requestId();
-    update(fixed, { busy: true, pendingAction: action, lastAction: action, error: null, result: null });
-    let dispatched = false;
-    try {
-      let reservationId: string | null = null;
-      if (action === 'create' || action === 'resume') {
-        reservationId = `compute_${operationId}`;
-        const reservation = await api('/budget/reserve', 'POST', {
-          environmentId,
-          operationId,
-          reservationId,
-          timeoutSeconds: 900,
-        });
-        if (!isCurrent(fixed)) return;
-        if (rec(reservation)?.status !== 'done') {
-          update(fixed, {
-            result: reservation,
-            error: errorText(reservation, '预算尚未确认，工作环境没有启动。'),
-          });
-          return;
-        }
-      }
-      if (!isCurrent(fixed)) return;
-      dispatched = true;
-      const result = await dispatchCommand(api, fixed, {
-        action,
-        lifecycle,
-        environmentId,
-        generation,
-        operationId,
-        reservationId,
-      });
-      if (!isCurrent(fixed)) return;
-      const status = rec(result)?.status;
-      update(fixed, {
-        result,
-        ...(environmentSnapshot(result) ? { data: result } : {}),
-        needsReconcile: status === 'unknown' || status === 'accepted',
-        error: status === 'done' || status === 'accepted' ? null : errorText(result, '环境操作尚未确认。'),
-      });
-      await read(fixed, false);
-      if (status === 'done' && isCurrent(fixed)) toast(lifecycle ? '环境状态已更新' : '执行服务已连接');
-    } catch (failure) {
-      if (sessionChanged(failure) || !isCurrent(fixed)) return;
-      update(fixed, { error: displayError(failure) });
-      if (dispatched) {
-        update(fixed, { needsReconcile: true, result: UNCONFIRMED_RESULT });
-        await read(fixed, false);
-      }
-    } finally {
-      update(fixed, { busy: false, pendingAction: null });
-    }
-  };
+  const command = createEnvironmentCommand({ api, state, toast }, { isCurrent, isIdle, update, read });
 
   return {
     open,

@@ -50,3 +50,48 @@ export const UNCONFIRMED_RESULT = Object.freeze({
   availableNextSteps: ['reconcile'],
   uncertainty: ['请求结果尚未确认，请先核对云电脑状态。'],
 });
+
+/** What an open environment dialog was opened for: the request, conversation, scope, user and session. */
+export interface EnvironmentFixed {
+  requestId: string;
+  conversationId: string;
+  teamId: string | null;
+  userId: string;
+  sessionKey: string;
+}
+
+export function fixedOf(modal: Rec | null | undefined): EnvironmentFixed | null {
+  return modal?.type === 'environment'
+    ? {
+        requestId: stringOf(modal.requestId),
+        conversationId: stringOf(modal.conversationId),
+        teamId: (modal.teamId as string | null | undefined) ?? null,
+        userId: stringOf(modal.userId),
+        sessionKey: stringOf(modal.sessionKey),
+      }
+    : null;
+}
+
+/** What a command acts on: its kind, the environment and the generation it expects. */
+export interface CommandTarget {
+  readonly lifecycle: boolean;
+  readonly environmentId: unknown;
+  readonly generation: unknown;
+}
+
+/**
+ * The target of a command from the dialog's record, or null when the command is
+ * none of the known ones, the record names no environment at a known
+ * generation, or an unsettled operation allows nothing but a reconcile.
+ */
+export function commandTarget(modal: Rec, action: string): CommandTarget | null {
+  const lifecycle = LIFECYCLE_ACTIONS.has(action);
+  if (!lifecycle && !CONNECTION_ACTIONS.has(action)) return null;
+  const env = environment(modal.data);
+  const environmentId = rec(env?.definition)?.id;
+  const generation = env?.generation;
+  if (!present(environmentId) || !Number.isSafeInteger(generation)) return null;
+  if ((modal.needsReconcile === true || present(env?.activeOperationId)) && action !== 'reconcile')
+    return null;
+  return { lifecycle, environmentId, generation };
+}
