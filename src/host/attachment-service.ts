@@ -7,7 +7,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { codeOf, fail } from '../../shared/contracts/errors.ts';
+import { CodedError, codeOf, fail } from '../../shared/contracts/errors.ts';
 import { urlPart } from '../../shared/contracts/url-part.ts';
 import type { Fetcher } from './account-request.ts';
 import {
@@ -298,7 +298,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
   const remove = async (id: unknown): Promise<void> => {
     const selection = typeof id === 'string' ? selections.get(id) : undefined;
     if (!selection) return;
-    selection.abort?.abort(new Error('ATTACHMENT_REMOVED'));
+    selection.abort?.abort(new CodedError('ATTACHMENT_REMOVED'));
     await selection.pending?.catch(() => undefined);
     if (selections.get(selection.id) !== selection) return;
     selections.delete(selection.id);

@@ -7,6 +7,7 @@
 import { createRequire } from 'node:module';
 import type { Sharp, SharpOptions } from 'sharp';
 import { decodeBmp, type RgbaImage } from './bmp-decoder.ts';
+import { fail } from '../../shared/contracts/errors.ts';
 
 export interface ImageLimits {
   maxWidth: number;
@@ -193,12 +194,12 @@ type Orientation = 'flop' | 'flip' | 'rotate90' | 'rotate180' | 'rotate270';
 async function decode(bytes: Uint8Array, mimeType: string, fullCheck: boolean): Promise<Decoded> {
   if (mimeType === 'image/bmp') {
     const image = decodeBmp(bytes);
-    if (!image) throw new Error('IMAGE_UNPROCESSABLE');
+    if (!image) fail('IMAGE_UNPROCESSABLE');
     return { kind: 'raw', image };
   }
   const sharp = loadImageCodec();
   const metadata = await sharp(bytes).metadata();
-  if (!metadata.width || !metadata.height) throw new Error('IMAGE_UNPROCESSABLE');
+  if (!metadata.width || !metadata.height) fail('IMAGE_UNPROCESSABLE');
   // A picture that may come back as it is must decode whole here; any other is
   // decoded whole by its encoding, which fails for damaged bytes all the same.
   if (fullCheck)

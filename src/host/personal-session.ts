@@ -7,7 +7,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Dialogs, PlatformWindow, SystemShell } from '../../platform/contract.ts';
 import { runTool } from '../../platform/run-tool.ts';
-import { codeOf, fail } from '../../shared/contracts/errors.ts';
+import { CodedError, codeOf, fail } from '../../shared/contracts/errors.ts';
 import type { PersonalAccount } from '../../shared/contracts/personal-bridge.ts';
 import type { ChatSocketEvent } from '../../shared/contracts/personal-channels.ts';
 import { PERSONAL_EVENTS } from '../../shared/contracts/personal-channels.ts';
@@ -430,7 +430,7 @@ export function createPersonalSessions(ctx: SessionContext) {
       for (const pending of session.voice.pending.values()) {
         if (pending.timer) clearTimeout(pending.timer);
         try {
-          pending.reject(new Error('PERSONAL_SESSION_REPLACED'));
+          pending.reject(new CodedError('PERSONAL_SESSION_REPLACED'));
         } catch {
           // The waiter is gone.
         }

@@ -28,6 +28,7 @@ import type { AccountRecord } from './state/account-state.ts';
 import type { ShellBridge, UpdateBridge } from './state/bridge-types.ts';
 import { forgetPendingOf } from './state/pending-store.ts';
 import { sendsOnKey, type ShellState } from './state/shell-state.ts';
+import { fail } from '../../shared/contracts/errors.ts';
 
 export {
   REDUCE_MOTION_KEY,
@@ -216,7 +217,7 @@ export function composePersonalPage(options: EntryOptions): { leave(): void } {
   const loaded = afterFirstRows(document, window, LATER_AT_MOST_MS)
     .then(() => import('./features/later-parts.ts'))
     .then((parts) => {
-      if (left) throw new Error('PAGE_LEFT');
+      if (left) fail('PAGE_LEFT');
       provideMarkdown(parts);
       later = parts.mountLaterParts({
         document,

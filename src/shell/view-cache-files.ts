@@ -19,6 +19,7 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { alongside } from '../../platform/atomic-write.ts';
+import { CodedError } from '../../shared/contracts/errors.ts';
 
 export interface ViewCacheStats {
   isFile(): boolean;
@@ -55,7 +56,7 @@ export interface ViewCacheFileSystem {
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 // Opening never waits on a named pipe put where a file should be; it is refused once open.
 const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0);
-const refused = () => Object.assign(new Error('CACHE_FILE_REFUSED'), { code: 'EINVAL' });
+const refused = () => Object.assign(new CodedError('CACHE_FILE_REFUSED'), { code: 'EINVAL' });
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
 
 // Metadata calls and reads are synchronous behind the asynchronous interface: each is one short

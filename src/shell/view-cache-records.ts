@@ -1,7 +1,7 @@
 // The view cache's records: the account and identity records as they are
 // held and stored, their checks, and the JSON texts the account file is
 // spliced from. No file or key store is touched here.
-import { codeOf, fail } from '../../shared/contracts/errors.ts';
+import { CodedError, codeOf, fail } from '../../shared/contracts/errors.ts';
 import { isRecord as isPlainRecord } from '../../shared/contracts/records.ts';
 
 export const SCHEMA = 1;
@@ -114,7 +114,7 @@ export function isViewCacheKey(key: unknown): key is string {
   return typeof key === 'string' && key.length <= MAX_KEY_LENGTH && KEY_PATTERN.test(key);
 }
 
-const CREDENTIAL_DENIED = new Error('CACHE_CREDENTIAL_FIELD_DENIED');
+const CREDENTIAL_DENIED = new CodedError('CACHE_CREDENTIAL_FIELD_DENIED');
 
 /** The encoder's replacer: it sees every member name at any depth, and stops at the first credential one. */
 function refuseCredentialMembers(name: string, value: unknown): unknown {

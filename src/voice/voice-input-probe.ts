@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AUDIO_WORKLET_FILE } from '../shell/app-files.ts';
 import type { MicrophoneAccess } from './microphone-permission.ts';
+import { fail } from '../../shared/contracts/errors.ts';
 
 export interface VoiceInputProbeResult {
   ok: boolean;
@@ -116,7 +117,7 @@ export function installVoiceInputProbe(options: {
       const result = await options.window.webContents.executeJavaScript(
         probeScript(options.workletUrl ?? `/${AUDIO_WORKLET_FILE}`, options.workletSource),
       );
-      if (!isResult(result)) throw new Error('VOICE_AUDIO_INITIALIZATION_FAILED');
+      if (!isResult(result)) fail('VOICE_AUDIO_INITIALIZATION_FAILED');
       finish(result);
     } catch {
       finish({ ok: false, stage: 'renderer', code: 'VOICE_AUDIO_INITIALIZATION_FAILED' });

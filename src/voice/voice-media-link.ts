@@ -2,7 +2,7 @@
 // within 20 s (a retryable failure waits 350 ms, then 900 ms), the ping/pong
 // liveness of the open socket, and the sending of client events. What the
 // provider says is handed to the call; so is every failure of a ready socket.
-import { fail } from '../../shared/contracts/errors.ts';
+import { CodedError, fail } from '../../shared/contracts/errors.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
 import { VOICE_CODE, type VoiceConnectionStage, type VoiceProvider } from '../../shared/contracts/voice.ts';
 import {
@@ -159,7 +159,7 @@ export class VoiceMediaLink {
         else resolve();
       };
       const timer = setTimeout(() => {
-        const failure = voiceConnectionFailure(new Error('VOICE_CONNECT_TIMEOUT'));
+        const failure = voiceConnectionFailure(new CodedError('VOICE_CONNECT_TIMEOUT'));
         if (opened) failure.retryable = false;
         finish(failure);
         try {

@@ -26,6 +26,7 @@ import {
   type PhoneSettings,
   type PhoneSettingsNeeds,
 } from './features/phone-settings.ts';
+import { CodedError, fail } from '../../../shared/contracts/errors.ts';
 
 export type { DevicesBridge, DevicesPage } from './features/devices.ts';
 export type { DevicesPageElements } from './render-pass.ts';
@@ -40,7 +41,7 @@ export interface DevicesPageOptions {
 function devicesElements(document: Document): DevicesPageElements {
   const byId = (id: string) => {
     const element = document.getElementById(id);
-    if (!element) throw new Error('DEVICES_PAGE_MARKUP_MISSING');
+    if (!element) fail('DEVICES_PAGE_MARKUP_MISSING');
     return element;
   };
   return {
@@ -105,7 +106,7 @@ export interface PhoneNumberDialogOptions {
 function numberDialogElements(document: Document): NumberDialogElements {
   const byId = <T extends HTMLElement>(id: string) => {
     const found = document.getElementById(id);
-    if (!found) throw new Error('PHONE_DIALOG_MARKUP_MISSING');
+    if (!found) fail('PHONE_DIALOG_MARKUP_MISSING');
     return found as T;
   };
   return {
@@ -173,7 +174,7 @@ export interface PhoneSettingsOptions extends Omit<
 /** The settings page "电话", drawn into its root. */
 export function createPhoneSettings(options: PhoneSettingsOptions): PhoneSettings {
   const { root } = options;
-  if (!root) throw new Error('PHONE_SETTINGS_ROOT_MISSING');
+  if (!root) fail('PHONE_SETTINGS_ROOT_MISSING');
   const document = root.ownerDocument;
   const shell = createPageShell({
     document,
@@ -225,7 +226,7 @@ export function mountPhonePage(
   audio?: Pick<PhoneAudioOptions, 'Device' | 'openMicrophone' | 'flags'>,
 ): PhonePage {
   const request = (action: Record<string, unknown>) =>
-    desktop.phone ? desktop.phone(action) : Promise.reject(new Error('PHONE_UNAVAILABLE'));
+    desktop.phone ? desktop.phone(action) : Promise.reject(new CodedError('PHONE_UNAVAILABLE'));
   const flags = audio?.flags ?? (globalThis as PhoneAudioFlags);
   const dialog = createPhoneNumberDialog({ request, document });
   const settings = createPhoneSettings({

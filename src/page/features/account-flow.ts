@@ -10,6 +10,7 @@ import type { ShellBridge } from './shell-navigation.ts';
 import * as rules from '../state/account-state.ts';
 import type { AccountRecord, AccountState } from '../state/account-state.ts';
 import { accountFacts } from '../views/account-views.ts';
+import { fail } from '../../../shared/contracts/errors.ts';
 
 export { isAuthRequired } from '../state/account-state.ts';
 
@@ -176,7 +177,7 @@ function startAccount(flow: Flow, account: AccountRecord): void {
   const { s } = flow;
   const { ui, chat, views } = flow.needs;
   const userId = account?.user?.id;
-  if (typeof userId !== 'string') throw new Error('INVALID_ACCOUNT');
+  if (typeof userId !== 'string') fail('INVALID_ACCOUNT');
   if (s.activeUserId !== undefined && s.activeUserId !== userId) {
     chat.stopChat();
     views.stopDevices();
@@ -187,7 +188,7 @@ function startAccount(flow: Flow, account: AccountRecord): void {
   ui.setAccountUI(account);
   views.startDevices(userId);
   const botId = account.defaultBot?.id;
-  if (typeof botId !== 'string' || botId === '') throw new Error('INITIALIZATION_PENDING');
+  if (typeof botId !== 'string' || botId === '') fail('INITIALIZATION_PENDING');
   rules.showAccount(s, account);
   views.mailbox.load(userId);
   views.startWallet(userId);

@@ -1,3 +1,4 @@
+import { CodedError } from '../../../shared/contracts/errors.ts';
 // The assistant's mailbox group in the assistant panel: reads the agent's
 // address through the host, shows it, and copies it to the clipboard through
 // the host (the page never writes the clipboard itself). A generation counter
@@ -61,7 +62,7 @@ export function mailboxController(desktop: MailboxBridge, elements: MailboxEleme
     const mine = generation;
     if (group) group.hidden = false;
     say('正在读取助手邮箱…');
-    const ask = desktop.mailbox ? desktop.mailbox() : Promise.reject(new Error('MAILBOX_UNAVAILABLE'));
+    const ask = desktop.mailbox ? desktop.mailbox() : Promise.reject(new CodedError('MAILBOX_UNAVAILABLE'));
     ask.then(
       (answer) => {
         if (mine !== generation) return;
@@ -88,7 +89,7 @@ export function mailboxController(desktop: MailboxBridge, elements: MailboxEleme
     const expected = user;
     const ask = desktop.copyMailbox
       ? desktop.copyMailbox()
-      : Promise.reject(new Error('MAILBOX_UNAVAILABLE'));
+      : Promise.reject(new CodedError('MAILBOX_UNAVAILABLE'));
     ask.then(
       (answer) => {
         if (mine !== generation) return;

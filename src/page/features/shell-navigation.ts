@@ -9,6 +9,7 @@ import type {
 } from '../../../shared/contracts/personal-channels.ts';
 
 import type { ShellBridge } from '../state/bridge-types.ts';
+import { fail } from '../../../shared/contracts/errors.ts';
 
 export type { ShellBridge };
 
@@ -50,7 +51,7 @@ export function createShellNavigation(options: ShellNavigationOptions): ShellNav
   async function send(request: ShellRequest): Promise<void> {
     if (disposed) return;
     try {
-      if (typeof bridge.shell !== 'function') throw new Error('PERSONAL_SHELL_UNAVAILABLE');
+      if (typeof bridge.shell !== 'function') fail('PERSONAL_SHELL_UNAVAILABLE');
       await bridge.shell(request);
     } catch (error) {
       if (!disposed) options.onError?.(error, request);

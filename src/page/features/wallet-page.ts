@@ -7,6 +7,7 @@ import {
   createWalletSettings,
   type PaymentActionKind,
 } from '../../../shared/ui/cards/composition.ts';
+import { CodedError } from '../../../shared/contracts/errors.ts';
 
 export interface WalletPage {
   start(userId: string): void;
@@ -23,7 +24,7 @@ export function createWalletPage(options: {
   const status = document.getElementById('wallet-status');
   let active: string | undefined;
   const request = (value: Record<string, unknown>) =>
-    options.wallet ? options.wallet(value) : Promise.reject(new Error('WALLET_UNAVAILABLE'));
+    options.wallet ? options.wallet(value) : Promise.reject(new CodedError('WALLET_UNAVAILABLE'));
   const cards = createPaymentCards({
     container: document.getElementById('wallet-purchases'),
     notice: (text) => {

@@ -1,3 +1,4 @@
+import { fail } from '../../../shared/contracts/errors.ts';
 // The attachment tiles' records and rules, touching no DOM: the file and
 // draft records the tiles show, their cache keys and host references, the
 // state of a tile (its thumbnail, an open or download under way) and of the
@@ -52,7 +53,7 @@ export const referenceOf = (record: ViewRecord): { selectionId: string } | { fil
 export function previewPicture(answer: unknown): { bytes: Uint8Array; mimeType: string } {
   const { bytes, mimeType } = (answer ?? {}) as { bytes?: Uint8Array; mimeType?: unknown };
   if (typeof mimeType !== 'string' || !PREVIEW_TYPES.includes(mimeType) || !bytes || bytes.byteLength === 0)
-    throw new Error('INVALID_PREVIEW');
+    fail('INVALID_PREVIEW');
   return { bytes, mimeType };
 }
 

@@ -3,6 +3,7 @@
 // and its label, and the checked records the list and the dialog draw from
 // the service's tasks and task details.
 import type { ChatTask } from '../../../shared/contracts/chat.ts';
+import { fail } from '../../../shared/contracts/errors.ts';
 
 const STATUS: Readonly<Record<string, string>> = {
   queued: '排队中',
@@ -139,7 +140,7 @@ export function taskDetail(
 ): { title: unknown; status: unknown; steps: TaskStep[] } {
   const value = record as { id?: unknown; title?: unknown; status?: unknown; steps?: unknown } | null;
   if (!value || typeof value !== 'object' || value.id !== id || !Array.isArray(value.steps))
-    throw new Error('TASK_DETAIL_INVALID');
+    fail('TASK_DETAIL_INVALID');
   const seen = new Set<string>();
   const steps: TaskStep[] = [];
   for (const raw of value.steps as Record<string, unknown>[]) {

@@ -3,6 +3,7 @@
 // The page end is a relay: it drops messages of another call or media
 // generation and routes the rest; the main process decides what is current.
 // Shared by the personal page and the main window page.
+import { fail } from '../../../shared/contracts/errors.ts';
 
 /** What a page needs of the browser to carry a call's sound. */
 export interface VoiceAudioEnvironment {
@@ -115,10 +116,6 @@ export interface AudioPath {
   /** Stops the microphone, disconnects the processor, closes the context and, unless kept, the port. */
   release(options?: { keepPort?: boolean }): void;
   releasePort(): void;
-}
-
-function fail(code: string): never {
-  throw new Error(code);
 }
 
 function stopTracks(media: MediaStream | null): void {

@@ -13,6 +13,7 @@ import {
 import { walletError } from '../state/wallet-errors.ts';
 import { walletConnectionsView } from '../views/wallet-views.ts';
 import type { PaymentCards } from './payments.ts';
+import { fail } from '../../../contracts/errors.ts';
 
 export {
   SIGNED_OUT,
@@ -63,7 +64,7 @@ export function createWalletSettings(options: {
     try {
       const overview = (await options.request({ action: 'overview', ownerId: owner })) as WalletOverview;
       if (mine !== generation) return false;
-      if (!overview || overview.ownerId !== owner) throw new Error('WALLET_ACCOUNT_CHANGED');
+      if (!overview || overview.ownerId !== owner) fail('WALLET_ACCOUNT_CHANGED');
       draw(overview);
       say('');
       return true;

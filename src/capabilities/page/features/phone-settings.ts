@@ -18,6 +18,7 @@ import {
   type PhoneSettingsState,
 } from '../state/phone-settings-state.ts';
 import type { PhoneAudio } from './phone-audio.ts';
+import { fail } from '../../../../shared/contracts/errors.ts';
 
 export const PHONE_POLL_MS = 10000;
 
@@ -150,10 +151,10 @@ export function createPhoneSettingsPage(
 
   async function send(action: Entry): Promise<unknown> {
     const mine = get().owner;
-    if (!mine) throw new Error('PHONE_ACCOUNT_CHANGED');
+    if (!mine) fail('PHONE_ACCOUNT_CHANGED');
     const at = get().generation;
     const answer = await needs.request({ ...action, ownerId: mine });
-    if (get().owner !== mine || get().generation !== at) throw new Error('PHONE_ACCOUNT_CHANGED');
+    if (get().owner !== mine || get().generation !== at) fail('PHONE_ACCOUNT_CHANGED');
     return answer;
   }
 
@@ -173,7 +174,7 @@ export function createPhoneSettingsPage(
 
   async function refresh(): Promise<void> {
     const answer = record(await send({ action: 'overview' }));
-    if (answer.ownerId !== get().owner) throw new Error('PHONE_ACCOUNT_CHANGED');
+    if (answer.ownerId !== get().owner) fail('PHONE_ACCOUNT_CHANGED');
     draw(answer);
   }
 

@@ -5,6 +5,7 @@
 // Copy, cut and paste shortcuts become clipboard actions instead of keys.
 import { keyboardAreaMarkup } from '../views/host-views.ts';
 import type { InputClient } from './rfb-input.ts';
+import { fail } from '../../../../shared/contracts/errors.ts';
 
 export type ClipboardAction = 'copy' | 'cut' | 'paste';
 
@@ -138,7 +139,7 @@ function spendWheel(
 
 export function desktopPointer(layer: HTMLElement, client: InputClient, onActivity: () => void): Capture {
   const canvas = layer.querySelector('canvas');
-  if (!canvas) throw new Error('COMPUTER_INPUT_SURFACE_MISSING');
+  if (!canvas) fail('COMPUTER_INPUT_SURFACE_MISSING');
   const touchAction = canvas.style.touchAction;
   canvas.style.touchAction = 'none';
   let captured: number | null = null;

@@ -2,6 +2,7 @@
 // message port that the main process hands over for a request id. The VNC
 // display and the input client use it in place of a real socket.
 import type { StreamSocket } from './rfb-input.ts';
+import { fail } from '../../../../shared/contracts/errors.ts';
 
 export const PORT_WAIT_MS = 25000;
 
@@ -96,7 +97,7 @@ export function createComputerChannel(needs: ChannelNeeds): (scope: StreamScope)
       onerror: null,
       onmessage: null,
       send(data) {
-        if (readyState !== 1 || !port) throw new Error('COMPUTER_STREAM_CLOSED');
+        if (readyState !== 1 || !port) fail('COMPUTER_STREAM_CLOSED');
         const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
         port.postMessage({ type: 'data', bytes });
       },

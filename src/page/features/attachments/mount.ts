@@ -6,6 +6,7 @@ import { bindMarkdownImages } from '../markdown.ts';
 import type { AttachmentQueue as PageQueue, AttachmentViews as PageViews } from '../neighbours.ts';
 import { startAttachments, type QueueBridge } from './queue.ts';
 import type { PersonalFileRecord } from './tiles.ts';
+import { CodedError, fail } from '../../../../shared/contracts/errors.ts';
 
 export function hasAttachmentBridge(desktop: unknown): desktop is QueueBridge {
   const bridge = desktop as Partial<QueueBridge> | null;
@@ -28,7 +29,7 @@ export function mountAttachments(options: {
   const form = byId('chat-form');
   const addButton = byId('attach-button');
   const input = byId('message-input');
-  if (!strip || !form || !addButton || !input) throw new Error('ATTACHMENT_ELEMENTS_MISSING');
+  if (!strip || !form || !addButton || !input) fail('ATTACHMENT_ELEMENTS_MISSING');
   const attachments = startAttachments({
     form,
     strip,
@@ -48,7 +49,7 @@ export function mountAttachments(options: {
     blocksSending: () => attachments.status().blocked,
     fileIds: () => attachments.references(),
     records: () => attachments.files(),
-    choose: () => Promise.reject(new Error('ATTACHMENTS_CHOSEN_BY_THEIR_BUTTON')),
+    choose: () => Promise.reject(new CodedError('ATTACHMENTS_CHOSEN_BY_THEIR_BUTTON')),
     clear: () => attachments.clear(),
     dispose: () => attachments.dispose(),
   };

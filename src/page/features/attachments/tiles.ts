@@ -28,6 +28,7 @@ import {
 } from '../../views/attachment-views.ts';
 import { createDialogFocus } from '../../../../shared/ui/dialog-focus.ts';
 import { drawElement, makeElement } from '../../render-pass.ts';
+import { fail } from '../../../../shared/contracts/errors.ts';
 
 export {
   MESSAGE_PREVIEWS_KEPT,
@@ -169,7 +170,7 @@ function createPreviewCache(session: ViewsSession) {
     entry.read = session.desktop
       .files({ action: 'preview', ...referenceOf(record) })
       .then((answer) => {
-        if (session.disposed || cache.get(key) !== entry) throw new Error('PREVIEW_DISPOSED');
+        if (session.disposed || cache.get(key) !== entry) fail('PREVIEW_DISPOSED');
         const { bytes, mimeType } = previewPicture(answer);
         entry.url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
         return entry.url;

@@ -25,6 +25,7 @@ import { createAttachmentQueue, createAttachmentViews } from '../attachments/sta
 import type { Pending } from '../../state/pending-store.ts';
 import { createSchedules } from '../schedules.ts';
 import { approvalDecided, walletRequest } from '../../state/chat-state.ts';
+import { CodedError } from '../../../../shared/contracts/errors.ts';
 
 export type { ChatBridge, ChatOptions } from './chat-shell.ts';
 export { OPENING_ROWS, OPENING_STEP } from './chat-messages.ts';
@@ -99,7 +100,7 @@ function createDocks(shell: ChatShell, needs: DockNeeds) {
     action: (kind, record) =>
       desktop.wallet
         ? desktop.wallet(walletRequest(kind, record, state.userId))
-        : Promise.reject(new Error('WALLET_UNAVAILABLE')),
+        : Promise.reject(new CodedError('WALLET_UNAVAILABLE')),
   });
   const { queue, views } = hasAttachmentBridge(desktop)
     ? mountAttachments({ document, desktop, setNotice, noticeText: () => shell.noticeText(), changed })

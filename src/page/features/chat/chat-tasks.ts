@@ -8,6 +8,7 @@ import { taskListHosts, taskPaging } from '../../views/task-views.ts';
 import { createTaskPanel } from './task-panel.ts';
 import { CANCEL_REQUESTED, TASKS_FAILED, TASKS_RETURNED, panelTask } from '../../state/chat-state.ts';
 import type { ChatShell } from './chat-shell.ts';
+import { CodedError, fail } from '../../../../shared/contracts/errors.ts';
 
 export interface ChatTasksNeeds {
   /** The approvals waiting on a task's step, as cards. */
@@ -39,9 +40,9 @@ export function createChatTasks(shell: ChatShell, needs: ChatTasksNeeds): ChatTa
     list: listHost,
     modalRoot: shell.byId('task-modal-root') ?? document.body,
     loadDetail: (id) =>
-      desktop.taskDetail ? desktop.taskDetail(id) : Promise.reject(new Error('TASK_DETAIL_UNAVAILABLE')),
+      desktop.taskDetail ? desktop.taskDetail(id) : Promise.reject(new CodedError('TASK_DETAIL_UNAVAILABLE')),
     onCancel: (id) => {
-      if (!needs.sendCommand({ type: 'cancel', taskId: id })) throw new Error('OFFLINE');
+      if (!needs.sendCommand({ type: 'cancel', taskId: id })) fail('OFFLINE');
       shell.setNotice(CANCEL_REQUESTED);
     },
     renderExtras: ({ taskId, step }) => {

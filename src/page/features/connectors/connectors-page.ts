@@ -4,7 +4,7 @@
 // bridge, one at a time; an `epoch` that `load` and `clear` raise fences
 // every reply. A connect only opens the provider's page (the host does it);
 // the page then waits until an overview shows the connection.
-import { codeOf, fail } from '../../../../shared/contracts/errors.ts';
+import { CodedError, codeOf, fail } from '../../../../shared/contracts/errors.ts';
 import { isRecord } from '../../../../shared/contracts/records.ts';
 import { html } from '../../../../shared/ui/html.ts';
 import { patchMarkup } from '../../../../shared/ui/patcher.ts';
@@ -186,7 +186,7 @@ export function mountConnectorsPage(options: {
   const root = options.document.getElementById('settings-google');
   if (!root) return { startGoogle: () => undefined, stopGoogle: () => undefined };
   const request: ConnectorRequest = (value) =>
-    options.connectors ? options.connectors(value) : Promise.reject(new Error('CONNECTORS_UNAVAILABLE'));
+    options.connectors ? options.connectors(value) : Promise.reject(new CodedError('CONNECTORS_UNAVAILABLE'));
   const browser = createGoogleConnectorBrowser({
     root,
     request,

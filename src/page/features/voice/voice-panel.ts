@@ -29,6 +29,7 @@ import {
   type Phase,
   type VoiceCallState,
 } from '../../state/voice-call-state.ts';
+import { fail } from '../../../../shared/contracts/errors.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -295,14 +296,14 @@ function createCallActions(shell: CallShell) {
     try {
       const allowed = await desktop.voicePermission?.();
       if (!current()) return;
-      if (allowed !== true) throw new Error('VOICE_MICROPHONE_DENIED');
+      if (allowed !== true) fail('VOICE_MICROPHONE_DENIED');
       if (!path.hasContext()) {
         v.preparationStage = 'capture';
         setStatus('正在启动麦克风…');
         render();
         await path.open(current, 'VOICE_STOPPED', () => (v.preparationStage = 'audio'));
         if (!current()) return;
-        if (typeof desktop.voicePort !== 'function') throw new Error('VOICE_AUDIO_DISCONNECTED');
+        if (typeof desktop.voicePort !== 'function') fail('VOICE_AUDIO_DISCONNECTED');
         await desktop.voicePort();
         if (!current()) return;
       }
