@@ -8,7 +8,7 @@
 import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { exactCodeOf, fail } from '../../../shared/contracts/errors.ts';
+import { CodedError, fail, exactCodeOf } from '../../../shared/contracts/errors.ts';
 import { sha256Hex as digest } from '../../../platform/hash.ts';
 import { temporaryFileTarget, writeFileAtomic } from '../../../platform/atomic-write.ts';
 
@@ -468,7 +468,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
       const record = (bootstrap ?? {}) as { user?: { id?: unknown; userId?: unknown }; teams?: unknown };
       const claimed = record.user?.id ?? record.user?.userId;
       if (!isText(userId, 512, 1) || claimed !== userId || !Array.isArray(record.teams))
-        return Promise.reject(new Error('BROWSER_LOGIN_IDENTITY_INVALID'));
+        return Promise.reject(new CodedError('BROWSER_LOGIN_IDENTITY_INVALID'));
       const epoch = options.getEpoch();
       let captured = generation;
       const unchanged = () => {

@@ -5,7 +5,7 @@
 // the store's image; a project preview a checked preview address. Every
 // resolution is guarded by the epoch, the sign-in cookie and the scope,
 // before and after the work; file reads also have a deadline.
-import { fail } from '../../../shared/contracts/errors.ts';
+import { CodedError, fail } from '../../../shared/contracts/errors.ts';
 import { isRecord } from '../../../shared/contracts/records.ts';
 import { sha256Hex } from '../../../platform/hash.ts';
 
@@ -61,7 +61,7 @@ function segment(value: string): string {
 }
 
 function reason(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error('FILE_PREVIEW_ABORTED');
+  return signal.reason instanceof Error ? signal.reason : new CodedError('FILE_PREVIEW_ABORTED');
 }
 
 export function createBrowserSources(options: BrowserSourcesOptions) {
@@ -98,7 +98,7 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        const failure = new Error('FILE_PREVIEW_TIMEOUT');
+        const failure = new CodedError('FILE_PREVIEW_TIMEOUT');
         controller.abort(failure);
         reject(failure);
       }, timeoutMs);
