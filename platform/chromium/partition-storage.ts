@@ -188,6 +188,261 @@ function removeTemporaryFiles(folder: string): void {
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+const canSeal = (secrets: () => SecretStorage) => {
+  // Stryker disable BlockStatement: an empty catch answers undefined, which counts as false as well
+  try {
+    return secrets().isEncryptionAvailable();
+  } catch {
+    return false;
+  }
+};
+// Stryker restore BlockStatement
+
+/** The origins of a partition as kept in memory, and their quota count together. */
+interface OriginTable {
+  origins: Map<string, OriginState>;
+  total: number;
+  originFolder: () => string;
+}
+const stateOf = (t: OriginTable, origin: string): OriginState => {
+  let state = t.origins.get(origin);
+  if (!state) {
+    state = {
+      origin,
+      file: join(t.originFolder(), fileNameOf(origin)),
+      items: new Map(),
+      bytes: 0,
+      textBytes: 0,
+      pending: new Map(),
+      reset: false,
+      dirty: false,
+      fileBytes: 0,
+      rewrite: true,
+      writing: Promise.resolve(),
+      busy: false,
+    };
+    t.origins.set(origin, state);
+  }
+  return state;
+};
+
+const putItem = (t: OriginTable, state: OriginState, name: string, value: string | null) => {
+  const old = state.items.get(name);
+  if (old !== undefined) {
+    state.bytes -= quotaBytes(name, old);
+    state.textBytes -= textBytes(name, old);
+    t.total -= quotaBytes(name, old);
+  }
+  if (value === null) state.items.delete(name);
+  else {
+    state.items.set(name, value);
+    state.bytes += quotaBytes(name, value);
+    state.textBytes += textBytes(name, value);
+    t.total += quotaBytes(name, value);
+  }
+};
+
+const dropItems = (t: OriginTable, state: OriginState) => {
+  t.total -= state.bytes;
+  state.items.clear();
+  state.bytes = 0;
+  state.textBytes = 0;
+};
+
+/** Where a partition keeps what it keeps. */
+interface PartitionFiles {
+  cookieFile: () => string;
+  originFolder: () => string;
+  /** The single sealed file of earlier versions. */
+  olderFile: () => string;
+  folder: () => string;
+}
+/** Moves the older single file into per-origin logs; a kill on the way leaves it to be moved again. */
+const moveOlderFile = (secrets: SecretStorage, files: PartitionFiles) => {
+  const { olderFile, originFolder, cookieFile } = files;
+  let stored: {
+    cookies?: PwCookie[];
+    origins?: { origin: string; localStorage: { name: string; value: string }[] }[];
+  };
+  let data: Buffer;
+  try {
+    data = readFileSync(olderFile());
+  } catch {
+    return;
+  }
+  try {
+    stored = JSON.parse(secrets.decryptString(new Uint8Array(data)));
+  } catch {
+    // Stryker disable next-line ObjectLiteral,BooleanLiteral: the file was just read
+    // Sealed under another key, or damaged: it would only have been written over.
+    rmSync(olderFile(), { force: true });
+    return;
+  }
+  mkdirSync(originFolder(), { recursive: true, mode: 0o700 });
+  for (const origin of stored.origins ?? []) {
+    if (typeof origin?.origin !== 'string' || !Array.isArray(origin.localStorage)) continue;
+    const set = origin.localStorage
+      .filter((item) => typeof item?.name === 'string' && typeof item.value === 'string')
+      .map((item): [string, string] => [item.name, item.value]);
+    if (!set.length) continue;
+    // Stryker disable next-line BooleanLiteral: the frame starts a file written whole
+    const frame = sealFrame({ origin: origin.origin, reset: true, set }, secrets);
+    writeFileAtomicSync(join(originFolder(), fileNameOf(origin.origin)), frame);
+  }
+  // Stryker disable next-line EqualityOperator: a cookie that expires at 0 expired in 1970 and is never given back
+  const lasting = (stored.cookies ?? []).filter((cookie) => cookie.expires > 0);
+  if (lasting.length)
+    writeFileAtomicSync(
+      cookieFile(),
+      secrets.encryptString(JSON.stringify({ version: 2, cookies: lasting })),
+    );
+  // Stryker disable next-line ObjectLiteral,BooleanLiteral: the file was just read
+  rmSync(olderFile(), { force: true });
+};
+
+/** Reads the origins' logs one at a time, a turn of the event loop apart. */
+const readOrigins = async (t: OriginTable, secrets: SecretStorage) => {
+  const { origins, originFolder } = t;
+  for (const name of logNames(originFolder())) {
+    let data: Buffer;
+    try {
+      data = await readFile(join(originFolder(), name));
+    } catch {
+      continue;
+    }
+    const log = parseOriginLog(name, data, secrets);
+    if (log && !origins.has(log.origin)) {
+      const state = stateOf(t, log.origin);
+      for (const [item, value] of log.items) putItem(t, state, item, value);
+      state.fileBytes = log.bytes;
+      state.rewrite = log.torn;
+    }
+    await yieldTurn();
+  }
+};
+
+/** Removes the partition's folders once nothing is kept in them. */
+const removeEmptyFolders = (files: PartitionFiles) => {
+  for (const folder of [files.originFolder(), files.folder()])
+    try {
+      rmdirSync(folder);
+    } catch {
+      // not empty, or gone already
+    }
+};
+
+/** Writes one origin's changes: appended to its log, or the log replaced whole. */
+const writeOrigin = async (state: OriginState, secrets: SecretStorage, originFolder: () => string) => {
+  const pending = state.pending;
+  const reset = state.reset;
+  state.pending = new Map();
+  state.reset = false;
+  state.dirty = false;
+  try {
+    if (!state.items.size) {
+      // Stryker disable next-line ConditionalExpression,ObjectLiteral,BooleanLiteral: there is no file to remove otherwise, and a failed removal leaves the same state
+      if (state.fileBytes || state.rewrite) await rm(state.file, { force: true });
+      state.fileBytes = 0;
+      state.rewrite = true;
+      return;
+    }
+    const delta: StoredFrame = { origin: state.origin };
+    if (reset) delta.reset = true;
+    const set: [string, string][] = [];
+    // Stryker disable next-line ArrayDeclaration: a removal of a name the origin does not hold changes nothing
+    const remove: string[] = [];
+    for (const [name, value] of pending)
+      if (value === null) remove.push(name);
+      else set.push([name, value]);
+    // Stryker disable next-line ConditionalExpression: an empty list reads back as none
+    if (set.length) delta.set = set;
+    // Stryker disable next-line ConditionalExpression: an empty list reads back as none
+    if (remove.length) delta.remove = remove;
+    let frame = state.rewrite ? null : sealFrame(delta, secrets);
+    // Stryker disable next-line EqualityOperator: whether the bound's own byte rewrites is a matter of the size estimate
+    if (!frame || state.fileBytes + frame.length > 2 * state.textBytes + LOG_SLACK_BYTES) {
+      // Stryker disable next-line BooleanLiteral: the frame starts a file written whole
+      frame = sealFrame({ origin: state.origin, reset: true, set: [...state.items] }, secrets);
+      mkdirSync(originFolder(), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(state.file, frame);
+      state.fileBytes = frame.length;
+      state.rewrite = false;
+      return;
+    }
+    // Stryker disable next-line BooleanLiteral: a failed append is caught below, which sets the same
+    state.rewrite = true;
+    const handle = await open(state.file, 'a', 0o600);
+    try {
+      await handle.writeFile(frame);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+    state.fileBytes += frame.length;
+    state.rewrite = false;
+  } catch {
+    // Written whole at the origin's next change.
+    state.rewrite = true;
+  }
+};
+
+const applyChange = (
+  t: OriginTable,
+  next: LocalStorageChange,
+  enqueue: (state: OriginState) => void,
+): ChangeAnswer => {
+  const state = stateOf(t, next.origin);
+  if (next.kind === 'clear') {
+    // Stryker disable next-line ConditionalExpression,BooleanLiteral: the write of an origin with nothing in it removes a file that is not there
+    if (!state.items.size && !state.pending.size) return { kept: true };
+    dropItems(t, state);
+    state.pending = new Map();
+    state.reset = true;
+  } else if (next.kind === 'remove') {
+    if (!state.items.has(next.name)) return { kept: true };
+    putItem(t, state, next.name, null);
+    state.pending.set(next.name, null);
+  } else {
+    const old = state.items.get(next.name);
+    if (old === next.value) return { kept: true };
+    const grows = quotaBytes(next.name, next.value) - (old === undefined ? 0 : quotaBytes(next.name, old));
+    if (grows > 0 && (state.bytes + grows > ORIGIN_QUOTA_BYTES || t.total + grows > PARTITION_QUOTA_BYTES))
+      return { kept: false, previous: old ?? null };
+    putItem(t, state, next.name, next.value);
+    state.pending.set(next.name, next.value);
+  }
+  // Stryker disable next-line ConditionalExpression: an origin queued twice is skipped by the pump as busy or written
+  if (!state.dirty) {
+    state.dirty = true;
+    // Stryker disable next-line ConditionalExpression: a busy origin is queued again when its write ends
+    if (!state.busy) enqueue(state);
+  }
+  return { kept: true };
+};
+
+/** Waits for the writes of the changes taken so far; changes made meanwhile get a few rounds more. */
+const flushWrites = async (
+  origins: Map<string, OriginState>,
+  pumping: () => Promise<void> | null,
+  cookieWriting: () => Promise<void>,
+) => {
+  // Stryker disable next-line EqualityOperator,UpdateOperator: the rounds end once nothing waits
+  for (let round = 0; round < 4; round++) {
+    while (pumping()) await pumping();
+    // Stryker disable next-line MethodExpression,ConditionalExpression: the writes of the others are done
+    const waiting = [...origins.values()].filter((state) => state.busy || state.dirty);
+    // Stryker disable next-line ConditionalExpression: a round with nothing waiting waits for nothing
+    if (!waiting.length) break;
+    await Promise.all(waiting.map((state) => state.writing));
+  }
+  await cookieWriting();
+};
+
+/** Nothing kept and nothing being written: the partition's folders may go. */
+const nothingKept = (cookies: PwCookie[], origins: Map<string, OriginState>) =>
+  // Stryker disable next-line ConditionalExpression,LogicalOperator,BooleanLiteral: a folder holding the cookie file is not removed (rmdir)
+  !cookies.length && [...origins.values()].every((state) => !state.items.size && !state.busy && !state.dirty);
+
 export function createPartitionStore(options: {
   folder: () => string;
   secrets: () => SecretStorage;
@@ -196,9 +451,10 @@ export function createPartitionStore(options: {
   const originFolder = () => join(options.folder(), 'Local Storage');
   /** The single sealed file of earlier versions. */
   const olderFile = () => join(options.folder(), 'Storage.sealed');
+  const files: PartitionFiles = { cookieFile, originFolder, olderFile, folder: options.folder };
 
-  const origins = new Map<string, OriginState>();
-  let total = 0;
+  const table: OriginTable = { origins: new Map(), total: 0, originFolder };
+  const origins = table.origins;
   let cookies: PwCookie[] = [];
   let cookiesWritten: string | null = null;
   let generation = 0;
@@ -206,131 +462,14 @@ export function createPartitionStore(options: {
   const queue: OriginState[] = [];
   let pumping: Promise<void> | null = null;
 
-  const canSeal = () => {
-    // Stryker disable BlockStatement: an empty catch answers undefined, which counts as false as well
-    try {
-      return options.secrets().isEncryptionAvailable();
-    } catch {
-      return false;
-    }
-  };
-  // Stryker restore BlockStatement
-
-  const stateOf = (origin: string): OriginState => {
-    let state = origins.get(origin);
-    if (!state) {
-      state = {
-        origin,
-        file: join(originFolder(), fileNameOf(origin)),
-        items: new Map(),
-        bytes: 0,
-        textBytes: 0,
-        pending: new Map(),
-        reset: false,
-        dirty: false,
-        fileBytes: 0,
-        rewrite: true,
-        writing: Promise.resolve(),
-        busy: false,
-      };
-      origins.set(origin, state);
-    }
-    return state;
-  };
-
-  const putItem = (state: OriginState, name: string, value: string | null) => {
-    const old = state.items.get(name);
-    if (old !== undefined) {
-      state.bytes -= quotaBytes(name, old);
-      state.textBytes -= textBytes(name, old);
-      total -= quotaBytes(name, old);
-    }
-    if (value === null) state.items.delete(name);
-    else {
-      state.items.set(name, value);
-      state.bytes += quotaBytes(name, value);
-      state.textBytes += textBytes(name, value);
-      total += quotaBytes(name, value);
-    }
-  };
-
-  const dropItems = (state: OriginState) => {
-    total -= state.bytes;
-    state.items.clear();
-    state.bytes = 0;
-    state.textBytes = 0;
-  };
-
-  /** Moves the older single file into per-origin logs; a kill on the way leaves it to be moved again. */
-  const moveOlderFile = (secrets: SecretStorage) => {
-    let stored: {
-      cookies?: PwCookie[];
-      origins?: { origin: string; localStorage: { name: string; value: string }[] }[];
-    };
-    let data: Buffer;
-    try {
-      data = readFileSync(olderFile());
-    } catch {
-      return;
-    }
-    try {
-      stored = JSON.parse(secrets.decryptString(new Uint8Array(data)));
-    } catch {
-      // Stryker disable next-line ObjectLiteral,BooleanLiteral: the file was just read
-      // Sealed under another key, or damaged: it would only have been written over.
-      rmSync(olderFile(), { force: true });
-      return;
-    }
-    mkdirSync(originFolder(), { recursive: true, mode: 0o700 });
-    for (const origin of stored.origins ?? []) {
-      if (typeof origin?.origin !== 'string' || !Array.isArray(origin.localStorage)) continue;
-      const set = origin.localStorage
-        .filter((item) => typeof item?.name === 'string' && typeof item.value === 'string')
-        .map((item): [string, string] => [item.name, item.value]);
-      if (!set.length) continue;
-      // Stryker disable next-line BooleanLiteral: the frame starts a file written whole
-      const frame = sealFrame({ origin: origin.origin, reset: true, set }, secrets);
-      writeFileAtomicSync(join(originFolder(), fileNameOf(origin.origin)), frame);
-    }
-    // Stryker disable next-line EqualityOperator: a cookie that expires at 0 expired in 1970 and is never given back
-    const lasting = (stored.cookies ?? []).filter((cookie) => cookie.expires > 0);
-    if (lasting.length)
-      writeFileAtomicSync(
-        cookieFile(),
-        secrets.encryptString(JSON.stringify({ version: 2, cookies: lasting })),
-      );
-    // Stryker disable next-line ObjectLiteral,BooleanLiteral: the file was just read
-    rmSync(olderFile(), { force: true });
-  };
-
-  /** Reads the origins' logs one at a time, a turn of the event loop apart. */
-  const readOrigins = async (secrets: SecretStorage) => {
-    for (const name of logNames(originFolder())) {
-      let data: Buffer;
-      try {
-        data = await readFile(join(originFolder(), name));
-      } catch {
-        continue;
-      }
-      const log = parseOriginLog(name, data, secrets);
-      if (log && !origins.has(log.origin)) {
-        const state = stateOf(log.origin);
-        for (const [item, value] of log.items) putItem(state, item, value);
-        state.fileBytes = log.bytes;
-        state.rewrite = log.torn;
-      }
-      await yieldTurn();
-    }
-  };
-
   const readAll = async () => {
     try {
       const secrets = options.secrets();
       if (!secrets.isEncryptionAvailable()) return;
-      moveOlderFile(secrets);
+      moveOlderFile(secrets, files);
       removeTemporaryFiles(originFolder());
       removeTemporaryFiles(options.folder());
-      await readOrigins(secrets);
+      await readOrigins(table, secrets);
       try {
         const stored = JSON.parse(secrets.decryptString(new Uint8Array(await readFile(cookieFile())))) as {
           cookies?: PwCookie[];
@@ -355,71 +494,6 @@ export function createPartitionStore(options: {
     return { cookies: cookies.filter((cookie) => cookie.expires > now), origins: kept };
   };
 
-  /** Removes the partition's folders once nothing is kept in them. */
-  const removeEmptyFolders = () => {
-    for (const folder of [originFolder(), options.folder()])
-      try {
-        rmdirSync(folder);
-      } catch {
-        // not empty, or gone already
-      }
-  };
-
-  /** Writes one origin's changes: appended to its log, or the log replaced whole. */
-  const writeOrigin = async (state: OriginState, secrets: SecretStorage) => {
-    const pending = state.pending;
-    const reset = state.reset;
-    state.pending = new Map();
-    state.reset = false;
-    state.dirty = false;
-    try {
-      if (!state.items.size) {
-        // Stryker disable next-line ConditionalExpression,ObjectLiteral,BooleanLiteral: there is no file to remove otherwise, and a failed removal leaves the same state
-        if (state.fileBytes || state.rewrite) await rm(state.file, { force: true });
-        state.fileBytes = 0;
-        state.rewrite = true;
-        return;
-      }
-      const delta: StoredFrame = { origin: state.origin };
-      if (reset) delta.reset = true;
-      const set: [string, string][] = [];
-      // Stryker disable next-line ArrayDeclaration: a removal of a name the origin does not hold changes nothing
-      const remove: string[] = [];
-      for (const [name, value] of pending)
-        if (value === null) remove.push(name);
-        else set.push([name, value]);
-      // Stryker disable next-line ConditionalExpression: an empty list reads back as none
-      if (set.length) delta.set = set;
-      // Stryker disable next-line ConditionalExpression: an empty list reads back as none
-      if (remove.length) delta.remove = remove;
-      let frame = state.rewrite ? null : sealFrame(delta, secrets);
-      // Stryker disable next-line EqualityOperator: whether the bound's own byte rewrites is a matter of the size estimate
-      if (!frame || state.fileBytes + frame.length > 2 * state.textBytes + LOG_SLACK_BYTES) {
-        // Stryker disable next-line BooleanLiteral: the frame starts a file written whole
-        frame = sealFrame({ origin: state.origin, reset: true, set: [...state.items] }, secrets);
-        mkdirSync(originFolder(), { recursive: true, mode: 0o700 });
-        await writeFileAtomic(state.file, frame);
-        state.fileBytes = frame.length;
-        state.rewrite = false;
-        return;
-      }
-      // Stryker disable next-line BooleanLiteral: a failed append is caught below, which sets the same
-      state.rewrite = true;
-      const handle = await open(state.file, 'a', 0o600);
-      try {
-        await handle.writeFile(frame);
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-      state.fileBytes += frame.length;
-      state.rewrite = false;
-    } catch {
-      // Written whole at the origin's next change.
-      state.rewrite = true;
-    }
-  };
-
   /** Seals the queued origins one at a time, a turn of the event loop apart; their disk writes overlap. */
   const pump = async () => {
     await yieldTurn();
@@ -427,7 +501,7 @@ export function createPartitionStore(options: {
       const state = queue.shift()!;
       // Stryker disable next-line ConditionalExpression,LogicalOperator: an origin is queued only as it turns dirty while not busy
       if (state.busy || !state.dirty) continue;
-      if (!canSeal()) {
+      if (!canSeal(options.secrets)) {
         state.dirty = false;
         continue;
       }
@@ -435,11 +509,11 @@ export function createPartitionStore(options: {
       const mine = generation;
       state.busy = true;
       state.writing = state.writing
-        .then(() => (mine === generation ? writeOrigin(state, secrets) : undefined))
+        .then(() => (mine === generation ? writeOrigin(state, secrets, originFolder) : undefined))
         .finally(() => {
           state.busy = false;
           if (state.dirty) enqueue(state);
-          else if (nothingKept()) removeEmptyFolders();
+          else if (nothingKept(cookies, origins)) removeEmptyFolders(files);
         });
       await yieldTurn();
     }
@@ -451,46 +525,16 @@ export function createPartitionStore(options: {
     pumping ??= pump();
   };
 
-  const change = (next: LocalStorageChange): ChangeAnswer => {
-    const state = stateOf(next.origin);
-    if (next.kind === 'clear') {
-      // Stryker disable next-line ConditionalExpression,BooleanLiteral: the write of an origin with nothing in it removes a file that is not there
-      if (!state.items.size && !state.pending.size) return { kept: true };
-      dropItems(state);
-      state.pending = new Map();
-      state.reset = true;
-    } else if (next.kind === 'remove') {
-      if (!state.items.has(next.name)) return { kept: true };
-      putItem(state, next.name, null);
-      state.pending.set(next.name, null);
-    } else {
-      const old = state.items.get(next.name);
-      if (old === next.value) return { kept: true };
-      const grows = quotaBytes(next.name, next.value) - (old === undefined ? 0 : quotaBytes(next.name, old));
-      if (grows > 0 && (state.bytes + grows > ORIGIN_QUOTA_BYTES || total + grows > PARTITION_QUOTA_BYTES))
-        return { kept: false, previous: old ?? null };
-      putItem(state, next.name, next.value);
-      state.pending.set(next.name, next.value);
-    }
-    // Stryker disable next-line ConditionalExpression: an origin queued twice is skipped by the pump as busy or written
-    if (!state.dirty) {
-      state.dirty = true;
-      // Stryker disable next-line ConditionalExpression: a busy origin is queued again when its write ends
-      if (!state.busy) enqueue(state);
-    }
-    return { kept: true };
-  };
-
   const setCookies = (next: PwCookie[]): Promise<void> => {
     // Stryker disable next-line EqualityOperator: a cookie that expires at 0 expired in 1970 and is never given back
     cookies = next.filter((cookie) => cookie.expires > 0);
     const mine = generation;
     const run = cookieWriting.then(async () => {
       const text = JSON.stringify(cookies);
-      if (mine !== generation || text === cookiesWritten || !canSeal()) return;
+      if (mine !== generation || text === cookiesWritten || !canSeal(options.secrets)) return;
       if (!cookies.length) {
         await rm(cookieFile(), { force: true });
-        if (nothingKept()) removeEmptyFolders();
+        if (nothingKept(cookies, origins)) removeEmptyFolders(files);
       } else {
         mkdirSync(options.folder(), { recursive: true, mode: 0o700 });
         await writeFileAtomic(
@@ -504,32 +548,17 @@ export function createPartitionStore(options: {
     return run;
   };
 
-  /** Waits for the writes of the changes taken so far; changes made meanwhile get a few rounds more. */
-  const flush = async () => {
-    // Stryker disable next-line EqualityOperator,UpdateOperator: the rounds end once nothing waits
-    for (let round = 0; round < 4; round++) {
-      while (pumping) await pumping;
-      // Stryker disable next-line MethodExpression,ConditionalExpression: the writes of the others are done
-      const waiting = [...origins.values()].filter((state) => state.busy || state.dirty);
-      // Stryker disable next-line ConditionalExpression: a round with nothing waiting waits for nothing
-      if (!waiting.length) break;
-      await Promise.all(waiting.map((state) => state.writing));
-    }
-    await cookieWriting;
-  };
-
-  /** Nothing kept and nothing being written: the partition's folders may go. */
-  const nothingKept = () =>
-    // Stryker disable next-line ConditionalExpression,LogicalOperator,BooleanLiteral: a folder holding the cookie file is not removed (rmdir)
-    !cookies.length &&
-    [...origins.values()].every((state) => !state.items.size && !state.busy && !state.dirty);
-
   return {
     load,
-    change,
+    change: (next) => applyChange(table, next, enqueue),
     setCookies,
     knownOrigins: () => [...origins.keys()],
-    flush,
+    flush: () =>
+      flushWrites(
+        origins,
+        () => pumping,
+        () => cookieWriting,
+      ),
     async clear() {
       // What is still being read would come back after the clear.
       await loading;
@@ -539,7 +568,7 @@ export function createPartitionStore(options: {
       generation += 1;
       const states = [...origins.values()];
       for (const state of states) {
-        dropItems(state);
+        dropItems(table, state);
         state.pending = new Map();
         // Stryker disable next-line BooleanLiteral: the origins are dropped below, and their writes are marked as before the clear
         state.dirty = false;
@@ -556,7 +585,7 @@ export function createPartitionStore(options: {
       rmSync(olderFile(), { force: true });
       rmSync(cookieFile(), { force: true });
       rmSync(originFolder(), { recursive: true, force: true });
-      removeEmptyFolders();
+      removeEmptyFolders(files);
     },
   };
 }
