@@ -97,36 +97,15 @@ export function createFakePage(host: FakePageHost, prefs: PageOptions = {}): Fak
   const posted: { channel: string; message: unknown; ports: number }[] = [];
   const executedScripts: string[] = [];
 
-  const makeFrame = (initial: string, isMainFrame: boolean): FakeFrame => {
-    let frameUrl = initial;
-    const frame: FakeFrame = {
-      id: `frame-${host.nextFrameId()}`,
-      get url() {
-        return isMainFrame ? url : frameUrl;
-      },
-      isMainFrame,
-      navigate(next: string) {
-        if (isMainFrame) url = next;
-        else frameUrl = next;
-      },
-      detach() {
-        const index = frames.indexOf(frame);
-        if (index >= 0) frames.splice(index, 1);
-      },
-    };
-    return frame;
-  };
+  const mainUrl = { get: () => url, set: (next: string) => void (url = next) };
+  const makeFrame = (initial: string, isMainFrame: boolean) =>
+    fakeFrame(host, initial, isMainFrame, mainUrl, frames);
   const mainFrame = makeFrame('', true);
 
   const commitLoad = (next: string) => {
     url = next;
     frames.length = 0;
-    host.startups.delete(page);
-    host.fileHandles.delete(page);
-    startLoading.emit();
-    later(() => {
-      if (!destroyed) finishLoad.emit();
-    });
+    startNewDocument(host, page, { startLoading, finishLoad, destroyed: () => destroyed });
   };
 
   const page: FakePage = {
@@ -149,48 +128,10 @@ export function createFakePage(host: FakePageHost, prefs: PageOptions = {}): Fak
       return mainFrame;
     },
     getTitle: () => title,
-    send(channel: string, ...args: unknown[]) {
-      if (destroyed) return;
-      const copy = cloneAcrossWire(args);
-      sent.push({ channel, args: copy });
-      for (const target of host.startups.get(page) ?? []) {
-        if (target.frameId === mainFrame.id) later(() => target.deliver(channel, copy[0], []));
-      }
-    },
-    postMessage(channel: string, message: unknown, transfer: TransferablePort[] = []) {
-      if (destroyed) return;
-      const copy = cloneAcrossWire(message);
-      const listening = (host.startups.get(page) ?? []).some((target) => target.frameId === mainFrame.id);
-      if (!listening) {
-        // No document to receive it: the ports it carried are closed, so their main ends hear of it.
-        for (const token of transfer) {
-          const state = host.ports.get(token);
-          if (state && !state.page) shutPort(state);
-        }
-        return;
-      }
-      const pagePorts: PagePort[] = [];
-      for (const token of transfer) {
-        const state = host.ports.get(token);
-        if (!state || state.page) throw new Error('PORT_NOT_TRANSFERABLE');
-        state.page = new FakePagePort(state);
-        pagePorts.push(state.page);
-      }
-      posted.push({ channel, message: copy, ports: pagePorts.length });
-      for (const target of host.startups.get(page) ?? []) {
-        if (target.frameId === mainFrame.id) later(() => target.deliver(channel, copy, pagePorts));
-      }
-    },
+    ...pageMessages(host, () => page, mainFrame, { sent, posted, destroyed: () => destroyed }),
     capturePage: () =>
       destroyed ? Promise.reject(new Error('PAGE_DESTROYED')) : Promise.resolve(capture.slice()),
-    resolveFileHandle(handle: string) {
-      if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
-      const held = host.fileHandles.get(page);
-      const file = held?.get(handle);
-      held?.delete(handle);
-      const path = typeof file === 'object' && file !== null ? host.filePaths.get(file) : undefined;
-      return path ? Promise.resolve(path) : Promise.reject(new Error('FILE_PATH_UNAVAILABLE'));
-    },
+    resolveFileHandle: (handle: string) => resolveFakeHandle(host, page, destroyed, handle),
     executeJavaScript(code: string) {
       if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
       executedScripts.push(code);
@@ -277,10 +218,7 @@ export function createFakePage(host: FakePageHost, prefs: PageOptions = {}): Fak
     value: () => {
       if (destroyed) return;
       destroyed = true;
-      if (host.focus.page === page) host.focus.page = null;
-      host.startups.delete(page);
-      host.fileHandles.delete(page);
-      host.pages.delete(id);
+      forgetPage(host, page, id);
       destroyedListeners.emit();
     },
   });
@@ -288,7 +226,119 @@ export function createFakePage(host: FakePageHost, prefs: PageOptions = {}): Fak
   return page;
 }
 
+/** A new document: its start-up scripts and file handles start afresh, and its load is told. */
+function startNewDocument(
+  host: FakePageHost,
+  page: FakePage,
+  loads: { startLoading: Listeners<[]>; finishLoad: Listeners<[]>; destroyed(): boolean },
+): void {
+  host.startups.delete(page);
+  host.fileHandles.delete(page);
+  loads.startLoading.emit();
+  later(() => {
+    if (!loads.destroyed()) loads.finishLoad.emit();
+  });
+}
+
+/** A page gone: it no longer has the focus, runs no start-up script, and is no longer live. */
+function forgetPage(host: FakePageHost, page: FakePage, id: number): void {
+  if (host.focus.page === page) host.focus.page = null;
+  host.startups.delete(page);
+  host.fileHandles.delete(page);
+  host.pages.delete(id);
+}
+
 /** Ends a page: it reports itself destroyed and its listeners hear of it once. */
 export function destroyFakePage(page: FakePage): void {
   (page as unknown as { __destroy: () => void }).__destroy();
+}
+
+/** A frame of a fake page; the main frame's address is the page's. */
+function fakeFrame(
+  host: FakePageHost,
+  initial: string,
+  isMainFrame: boolean,
+  main: { get(): string; set(url: string): void },
+  frames: FakeFrame[],
+): FakeFrame {
+  let frameUrl = initial;
+  const frame: FakeFrame = {
+    id: `frame-${host.nextFrameId()}`,
+    get url() {
+      return isMainFrame ? main.get() : frameUrl;
+    },
+    isMainFrame,
+    navigate(next: string) {
+      if (isMainFrame) main.set(next);
+      else frameUrl = next;
+    },
+    detach() {
+      const index = frames.indexOf(frame);
+      if (index >= 0) frames.splice(index, 1);
+    },
+  };
+  return frame;
+}
+
+/** What the main process sends a fake page's main document: messages, and messages with ports. */
+function pageMessages(
+  host: FakePageHost,
+  self: () => FakePage,
+  mainFrame: FakeFrame,
+  page: {
+    sent: { channel: string; args: unknown[] }[];
+    posted: { channel: string; message: unknown; ports: number }[];
+    destroyed(): boolean;
+  },
+): Pick<FakePage, 'send' | 'postMessage'> {
+  const { sent, posted } = page;
+  return {
+    send(channel: string, ...args: unknown[]) {
+      if (page.destroyed()) return;
+      const copy = cloneAcrossWire(args);
+      sent.push({ channel, args: copy });
+      for (const target of host.startups.get(self()) ?? []) {
+        if (target.frameId === mainFrame.id) later(() => target.deliver(channel, copy[0], []));
+      }
+    },
+    postMessage(channel: string, message: unknown, transfer: TransferablePort[] = []) {
+      if (page.destroyed()) return;
+      const copy = cloneAcrossWire(message);
+      const listening = (host.startups.get(self()) ?? []).some((target) => target.frameId === mainFrame.id);
+      if (!listening) {
+        // No document to receive it: the ports it carried are closed, so their main ends hear of it.
+        for (const token of transfer) {
+          const state = host.ports.get(token);
+          if (state && !state.page) shutPort(state);
+        }
+        return;
+      }
+      const pagePorts: PagePort[] = [];
+      for (const token of transfer) {
+        const state = host.ports.get(token);
+        if (!state || state.page) throw new Error('PORT_NOT_TRANSFERABLE');
+        state.page = new FakePagePort(state);
+        pagePorts.push(state.page);
+      }
+      posted.push({ channel, message: copy, ports: pagePorts.length });
+      for (const target of host.startups.get(self()) ?? []) {
+        if (target.frameId === mainFrame.id) later(() => target.deliver(channel, copy, pagePorts));
+      }
+    },
+  };
+}
+
+/** The path of a file the page's start-up script made a handle for, once. */
+function resolveFakeHandle(
+  host: FakePageHost,
+  page: FakePage,
+  destroyed: boolean,
+  handle: string,
+): Promise<string> {
+  if (destroyed) return Promise.reject(new Error('PAGE_DESTROYED'));
+  const held = host.fileHandles.get(page);
+  const file = held?.get(handle);
+  held?.delete(handle);
+  const path = typeof file === 'object' && file !== null ? host.filePaths.get(file) : undefined;
+  return path ? Promise.resolve(path) : Promise.reject(new Error('FILE_PATH_UNAVAILABLE'));
 }
