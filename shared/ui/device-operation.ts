@@ -1,4 +1,5 @@
 import { asRecord as record } from '../contracts/records.ts';
+import { STATE_TEXT } from './texts.ts';
 // What a device operation means in the user's words: the tool it uses, what
 // it touches (a normalised path, or the command) and its access scope, plus
 // the texts of device call states and device failures. Pure: no DOM, no Node.
@@ -86,19 +87,19 @@ export function operationText(json: unknown): string {
 export const CALL_STATES: Record<string, { label: string; active: boolean }> = {
   awaiting_approval: { label: '等待允许', active: true },
   approved: { label: '已允许', active: true },
-  running: { label: '进行中', active: true },
+  running: { label: STATE_TEXT.inProgress, active: true },
   cancel_requested: { label: '正在停止', active: true },
-  completed: { label: '已完成', active: false },
+  completed: { label: STATE_TEXT.completed, active: false },
   failed: { label: '未完成', active: false },
-  denied: { label: '已拒绝', active: false },
-  cancelled: { label: '已取消', active: false },
-  expired: { label: '已过期', active: false },
+  denied: { label: STATE_TEXT.denied, active: false },
+  cancelled: { label: STATE_TEXT.cancelled, active: false },
+  expired: { label: STATE_TEXT.expired, active: false },
 };
 
 export function callState(state: unknown): { label: string; active: boolean } {
   return (
     (typeof state === 'string' && Object.hasOwn(CALL_STATES, state) && CALL_STATES[state]) || {
-      label: '状态未知',
+      label: STATE_TEXT.unknown,
       active: false,
     }
   );

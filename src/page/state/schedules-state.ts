@@ -3,6 +3,7 @@
 // no earlier command), the parked tasks' retry, the texts of a schedule's
 // state and runs, which results are problems, and the alerts passed on once.
 import type { ChatSchedule } from '../../../shared/contracts/chat.ts';
+import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 /** How long a command waits for the next list before its schedule's buttons come back. */
 export const COMMAND_WAIT_MS = 8000;
@@ -10,21 +11,21 @@ export const COMMAND_WAIT_MS = 8000;
 export type ScheduleAction = 'pause' | 'resume' | 'cancel';
 
 const STATUS_TEXTS: Readonly<Record<string, string>> = {
-  active: '已启用',
-  paused: '已暂停',
-  completed: '已完成',
-  cancelled: '已取消',
+  active: STATE_TEXT.enabled,
+  paused: STATE_TEXT.paused,
+  completed: STATE_TEXT.completed,
+  cancelled: STATE_TEXT.cancelled,
 };
 
 const RESULT_TEXTS: Readonly<Record<string, string>> = {
-  ok: '已完成',
+  ok: STATE_TEXT.completed,
   failed: '运行失败',
   device_offline: '设备离线，未执行',
   approval_timeout: '审批超时，未执行',
   timeout: '运行超时',
-  cancelled: '已取消',
+  cancelled: STATE_TEXT.cancelled,
   missed: '补跑中',
-  running: '运行中',
+  running: STATE_TEXT.running,
   skipped_overlap: '上次仍在运行，已跳过',
   skipped_quota: '达到今日次数上限',
 };
@@ -94,7 +95,7 @@ export function scheduleCard(s: SchedulesState, schedule: ChatSchedule): Schedul
       typeof schedule.lastMissed === 'number' && schedule.lastMissed !== 0
         ? `（合并 ${schedule.lastMissed} 次错过的任务）`
         : '';
-    last = `最近执行：${when(schedule.lastRunAt, zone)} · ${lookup(RESULT_TEXTS, schedule.lastResult, '结果待核实')}${missed}`;
+    last = `最近执行：${when(schedule.lastRunAt, zone)} · ${lookup(RESULT_TEXTS, schedule.lastResult, STATE_TEXT.resultToVerify)}${missed}`;
   }
   const actions: ScheduleCard['actions'] = [];
   if (schedule.status === 'active') actions.push({ action: 'pause', label: '暂停' });
@@ -104,7 +105,7 @@ export function scheduleCard(s: SchedulesState, schedule: ChatSchedule): Schedul
   return {
     id: schedule.id,
     name: String(schedule.name ?? ''),
-    state: schedule.running === true ? '运行中' : lookup(STATUS_TEXTS, schedule.status, '状态待更新'),
+    state: schedule.running === true ? STATE_TEXT.running : lookup(STATUS_TEXTS, schedule.status, '状态待更新'),
     next: `下次执行：${when(schedule.nextRunAt, zone)} · ${String(zone ?? '')}`,
     last,
     note:

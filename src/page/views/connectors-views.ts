@@ -3,6 +3,7 @@
 // Google accounts, and one detail view per app with its connections and
 // setup form.
 import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
+import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 import {
   activeAccounts,
   availableApps,
@@ -101,7 +102,7 @@ const accountHead = (email: string | undefined, subtitle: string) => html`<div c
 function badgeOf(s: ConnectorsState, row: CatalogueRow): string {
   const active = activeAccounts(s.data, row.id);
   if (active.length === 0) return providerOf(row);
-  return active.some((account) => account.state === 'connected') ? '已连接' : '需重新授权';
+  return active.some((account) => account.state === 'connected') ? STATE_TEXT.connected : '需重新授权';
 }
 
 function card(s: ConnectorsState, row: CatalogueRow): Markup {
@@ -258,7 +259,7 @@ function googleDetail(s: ConnectorsState, row: CatalogueRow): Markup {
     const access = policy(account, service);
     const granted = (account.services ?? []).includes(service);
     const connected = account.state === 'connected';
-    const first = access.enabled !== true ? '已停用' : !connected || !granted ? '需要重新授权' : '已连接';
+    const first = access.enabled !== true ? '已停用' : !connected || !granted ? '需要重新授权' : STATE_TEXT.connected;
     const second =
       connected && granted
         ? (account.writableServices ?? []).includes(service)
@@ -466,7 +467,7 @@ function externalConnectionCard(
   const expired = connection.state !== 'connected' && connection.errorCode === EXPIRED;
   const subtitle =
     connection.state === 'connected'
-      ? '已连接'
+      ? STATE_TEXT.connected
       : connection.errorCode === EXPIRED
         ? '授权已过期'
         : connection.state === 'connecting'

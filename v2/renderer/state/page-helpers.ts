@@ -3,30 +3,31 @@
 // shared/ui/display-error.ts.
 import { esc } from '../../../shared/ui/html.ts';
 import type { Data, Id, PageState } from './page-state.ts';
+import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 export { esc };
 
 export const STATUS: Readonly<Record<string, string>> = Object.freeze({
-  open: '待安排',
-  active: '进行中',
-  waiting: '等待中',
+  open: STATE_TEXT.unscheduled,
+  active: STATE_TEXT.inProgress,
+  waiting: STATE_TEXT.waiting,
   awaiting_acceptance: '待验收',
-  completed: '已完成',
-  cancelled: '已取消',
-  pending: '待确认',
-  approved: '已通过',
-  rejected: '未通过',
-  not_created: '尚未启动',
-  starting: '正在启动',
-  running: '运行中',
-  pausing: '正在暂停',
-  paused: '已暂停',
+  completed: STATE_TEXT.completed,
+  cancelled: STATE_TEXT.cancelled,
+  pending: STATE_TEXT.toConfirm,
+  approved: STATE_TEXT.approved,
+  rejected: STATE_TEXT.rejected,
+  not_created: STATE_TEXT.notStarted,
+  starting: STATE_TEXT.starting,
+  running: STATE_TEXT.running,
+  pausing: STATE_TEXT.pausing,
+  paused: STATE_TEXT.paused,
   reconciling: '正在核对',
-  unavailable: '暂不可用',
+  unavailable: STATE_TEXT.unavailable,
   retired: '已封存',
   accepted: '已接收',
-  confirmed: '已发送',
-  unknown: '待核实',
+  confirmed: STATE_TEXT.sent,
+  unknown: STATE_TEXT.toVerify,
 });
 
 /** A new random version 4 UUID. */
@@ -51,7 +52,7 @@ function own(table: Readonly<Record<string, string>>, key: string): string | und
 }
 
 /** The label of a status, else the fallback. */
-export function statusLabel(status: unknown, fallback = '待核实'): string {
+export function statusLabel(status: unknown, fallback: string = STATE_TEXT.toVerify): string {
   return typeof status === 'string' ? (own(STATUS, status) ?? fallback) : fallback;
 }
 

@@ -8,6 +8,7 @@ import type { Data, PageState } from '../state/page-state.ts';
 import { badge, busy, button, icon } from './markup.ts';
 import type { ModalRecord, ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
+import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 import {
   rec,
   str,
@@ -24,18 +25,18 @@ import {
 export { composeBlocked } from '../state/assistant-tool-rules.ts';
 
 const TOOL_STATUS: Readonly<Record<string, string>> = {
-  active: '已启用',
-  paused: '已暂停',
-  completed: '已完成',
-  cancelled: '已取消',
+  active: STATE_TEXT.enabled,
+  paused: STATE_TEXT.paused,
+  completed: STATE_TEXT.completed,
+  cancelled: STATE_TEXT.cancelled,
   prepared: '待拨打',
   ringing: '振铃中',
   in_progress: '通话中',
   ended: '已结束',
   failed: '失败',
-  unknown: '待核实',
+  unknown: STATE_TEXT.toVerify,
   draft: '草稿',
-  sent: '已发送',
+  sent: STATE_TEXT.sent,
   received: '已收到',
 };
 
@@ -43,7 +44,7 @@ const CALL_STATUS: Readonly<Record<string, string>> = {
   active: '通话中',
   dial_requested: '正在拨号',
   ending: '正在结束',
-  reconciling: '状态待核实',
+  reconciling: STATE_TEXT.stateToVerify,
 };
 
 const CONTROLLABLE_CALLS = new Set([

@@ -10,6 +10,7 @@ import { badge, button, icon } from './markup.ts';
 import { directoryName } from '../state/directory-tree.ts';
 import { repositoryCard, repositoryDirectory } from './repository.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
+import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 /** One work item as a card that opens its detail. */
 export function taskCard(item: Data): Markup {
@@ -28,7 +29,7 @@ export function taskCard(item: Data): Markup {
   const label =
     statuses.length >= 2
       ? statuses.map((status) => statusLabel(status)).join(' · ')
-      : statusLabel(statuses[0], '待安排');
+      : statusLabel(statuses[0], STATE_TEXT.unscheduled);
   const done = statuses.length === 1 && statuses[0] === 'completed';
   const goal = stringOf(item.goal) || stringOf(first?.goal);
   const id = stringOf(item.workItemId) || stringOf(item.id);

@@ -10,6 +10,7 @@ import type { ModalRecord } from '../state/view-state.ts';
 
 import { rec, present, environment } from '../state/environment-rules.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
+import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 export { environment, environmentSnapshot, errorText } from '../state/environment-rules.ts';
 
@@ -123,17 +124,17 @@ function heading(view: ReturnType<typeof environmentView>): [string, string] {
   if (view.unresolved) return ['操作结果待核实', '上一次操作尚未确认，请核对云电脑状态后再继续。'];
   switch (view.state) {
     case 'not_created':
-      return ['尚未启动', '需要云端工作时再启动，连接后即可供助手使用。'];
+      return [STATE_TEXT.notStarted, '需要云端工作时再启动，连接后即可供助手使用。'];
     case 'paused':
-      return ['已暂停', '当前无法执行任务。恢复云电脑后，还需连接执行服务。'];
+      return [STATE_TEXT.paused, '当前无法执行任务。恢复云电脑后，还需连接执行服务。'];
     case 'running':
       if (view.ready) return ['执行服务已验证', '上次连接已通过验证，执行任务时仍会检查连接与任务授权。'];
-      if (view.reconnectNeeded) return ['需要重新连接', '恢复后需停止旧执行并重新连接，再继续处理任务。'];
+      if (view.reconnectNeeded) return [STATE_TEXT.reconnectNeeded, '恢复后需停止旧执行并重新连接，再继续处理任务。'];
       return ['等待连接执行服务', '云电脑已启动。连接执行服务后，助手才能处理文件和命令。'];
     case 'retired':
       return ['环境已停用', '这个工作环境已停用，请核对状态后再继续。'];
     default:
-      return ['状态待核实', '暂时无法确认云电脑是否可用，请先核对状态。'];
+      return [STATE_TEXT.stateToVerify, '暂时无法确认云电脑是否可用，请先核对状态。'];
   }
 }
 
@@ -187,11 +188,11 @@ export function environmentBody(dialog: ModalRecord): Markup {
   const service = view.ready
     ? '上次验证通过'
     : view.state === 'paused' || view.state === 'not_created'
-      ? '未连接'
+      ? STATE_TEXT.notConnected
       : '待验证';
   const observed = finite(view.env.lastObservedAt)
     ? MONTH_DAY_TIME.format(new Date(view.env.lastObservedAt))
-    : '尚未核实';
+    : STATE_TEXT.notVerified;
   const idle =
     view.state === 'running' && finite(view.env.idleDeadline)
       ? html`<p class="environment-note">预计 ${TIME_OF_DAY.format(new Date(view.env.idleDeadline))} 自动暂停</p>`

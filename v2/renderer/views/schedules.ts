@@ -6,12 +6,13 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { badge, busy, button, empty, flag, pageHeader } from './markup.ts';
 import type { ConversationRecord, ScheduleErrorRecord, ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
+import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 export const statuses: Readonly<Record<string, string>> = {
-  active: '已启用',
-  paused: '已暂停',
-  completed: '已完成',
-  cancelled: '已取消',
+  active: STATE_TEXT.enabled,
+  paused: STATE_TEXT.paused,
+  completed: STATE_TEXT.completed,
+  cancelled: STATE_TEXT.cancelled,
 };
 
 export interface ScheduleRow {
@@ -98,7 +99,7 @@ export function scheduleRow(state: ViewState, row: ScheduleRow): Markup {
       })
     : html`<span>${row.conversationTitle || '来源会话未知'}</span>`;
   const status = row.status ?? '';
-  const label = Object.hasOwn(statuses, status) ? statuses[status] : '状态未知';
+  const label = Object.hasOwn(statuses, status) ? statuses[status] : STATE_TEXT.unknown;
   const userId = userIdOf(state);
   const ownCommands =
     userId !== '' &&

@@ -9,6 +9,7 @@ import type { Data, PageState } from '../state/page-state.ts';
 import { richText } from './rich-text.ts';
 import { badge, bridgeOffers, busy, button, flag, icon } from './markup.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
+import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 function rec(value: unknown): Data | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Data) : null;
@@ -40,15 +41,15 @@ const PURPOSES: Readonly<Record<string, string>> = {
   change: '改动确认',
 };
 const CONFIRMATION_STATUSES: Readonly<Record<string, string>> = {
-  pending: '待确认',
-  approved: '已通过',
-  rejected: '未通过',
+  pending: STATE_TEXT.toConfirm,
+  approved: STATE_TEXT.approved,
+  rejected: STATE_TEXT.rejected,
 };
 const OUTCOMES: Readonly<Record<string, string>> = {
   succeeded: '成功',
   failed: '失败',
   blocked: '受阻',
-  unknown: '尚未核实',
+  unknown: STATE_TEXT.notVerified,
 };
 const OPERATIONS: Readonly<Record<string, string>> = {
   exec: '运行命令',
@@ -189,7 +190,7 @@ function confirmationBlock(confirmation: Data): Markup {
         : html`<dt>本次拟变更为</dt><dd>${stringOf(snapshot.proposedGoal)}</dd>`;
     const result = rec(snapshot.result);
     const resultMarkup = result
-      ? html`<div class="result-card"><p class="eyebrow">提交结果：${label(OUTCOMES, result.outcome, '结果待核实')}</p><div class="result-summary">${richText(result.summary, { paragraphs: true })}</div>${resultEvidence(result)}</div>`
+      ? html`<div class="result-card"><p class="eyebrow">提交结果：${label(OUTCOMES, result.outcome, STATE_TEXT.resultToVerify)}</p><div class="result-summary">${richText(result.summary, { paragraphs: true })}</div>${resultEvidence(result)}</div>`
       : NO_MARKUP;
     content = html`<div class="confirmation-snapshot"><p class="eyebrow">本次确认的内容</p><strong>${stringOf(snapshot.title)}</strong><div class="snapshot-summary">${richText(snapshot.summary, { paragraphs: true })}</div><dl><dt>原定目标</dt><dd>${stringOf(snapshot.goal)}</dd>${proposed}</dl>${resultMarkup}</div>`;
   } else {
@@ -199,7 +200,7 @@ function confirmationBlock(confirmation: Data): Markup {
     confirmation.status === 'pending'
       ? html`<div class="confirmation-actions">${button('reject-confirmation', '需调整', { id })}${button('approve-confirmation', '确认通过', { className: 'button primary', id, disabled: !snapshot })}</div>`
       : NO_MARKUP;
-  return html`<div class="confirmation" data-render-key="confirmation:${id}"><div class="confirmation-head"><strong>${label(PURPOSES, confirmation.purpose, '确认')}</strong>${badge(label(CONFIRMATION_STATUSES, confirmation.status, '待核实'))}</div>${content}${actions}</div>`;
+  return html`<div class="confirmation" data-render-key="confirmation:${id}"><div class="confirmation-head"><strong>${label(PURPOSES, confirmation.purpose, '确认')}</strong>${badge(label(CONFIRMATION_STATUSES, confirmation.status, STATE_TEXT.toVerify))}</div>${content}${actions}</div>`;
 }
 
 /** The body of the work detail dialog. */
@@ -232,7 +233,7 @@ export function executionBody(dialog: Data, state: Pick<PageState, 'bridgeMember
   const record = rec(answer?.data);
   if (!answer || !record) return html`<p class="execution-missing">没有可核实的执行证据。</p>`;
   const result = rec(record.result);
-  const stateLabel = statusLabel(record.state, '') || statusLabel(answer.status, '待核实');
+  const stateLabel = statusLabel(record.state, '') || statusLabel(answer.status, STATE_TEXT.toVerify);
   const summary = html`<div class="execution-summary"><strong>${label(OPERATIONS, record.operation, '执行记录')}</strong>${badge(stateLabel)}</div>`;
   let outcome: string;
   if (result?.ok === false) {

@@ -9,6 +9,7 @@ import type { Data, PageState } from '../state/page-state.ts';
 import { taskCard } from './context-panel.ts';
 import { badge, busy, button, empty, icon, pageHeader } from './markup.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
+import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
@@ -94,7 +95,7 @@ export function workPage(state: PageState): Markup {
     body = busy('正在读取…');
   } else if (state.workItems.length > 0) {
     const counts = workCounters(state.workItems);
-    body = html`<div class="work-summary">${counter(counts.all, '全部事项')}${counter(counts.active, '进行中')}${counter(counts.waiting, '等待人确认')}</div><div class="work-grid">${state.workItems.map((item) => taskCard(item))}</div>`;
+    body = html`<div class="work-summary">${counter(counts.all, '全部事项')}${counter(counts.active, STATE_TEXT.inProgress)}${counter(counts.waiting, '等待人确认')}</div><div class="work-grid">${state.workItems.map((item) => taskCard(item))}</div>`;
   } else {
     body = empty(
       'work',

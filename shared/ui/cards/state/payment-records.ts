@@ -2,6 +2,7 @@
 // states, money in the currency's format, and which record stays when an
 // update or a reply carries an older revision.
 import type { Purchase } from '../../../contracts/chat.ts';
+import { STATE_TEXT } from '../../texts.ts';
 
 export type PaymentActionKind =
   | 'request-approval'
@@ -21,11 +22,11 @@ export const statuses: Readonly<Record<string, string>> = {
   submitting: '正在提交申请',
   pending_approval: '等待你在钱包中批准',
   approved: '已获批准 · 订单需另行核验',
-  denied: '已拒绝',
-  expired: '已过期',
+  denied: STATE_TEXT.denied,
+  expired: STATE_TEXT.expired,
   canceled: '申请已取消',
   requires_action: '需要进一步处理',
-  unknown: '结果待核实',
+  unknown: STATE_TEXT.resultToVerify,
   failed: '申请失败',
 };
 
@@ -40,7 +41,7 @@ const CHECKOUT_STATES: Readonly<Record<string, string>> = {
   stopped: '已停止后续提交',
 };
 
-const UNSETTLED = '状态待核实';
+const UNSETTLED = STATE_TEXT.stateToVerify;
 export const FINISHED: ReadonlySet<string> = new Set(['denied', 'expired', 'canceled', 'failed']);
 export const MAX_CARDS = 10;
 export const OPEN_APPROVAL_NOTICE = '请在钱包页面完成确认，再返回岚舟。';

@@ -2,6 +2,7 @@
 // names of the connection states, the notices, and which actions a
 // connection offers.
 import type { Purchase } from '../../../contracts/chat.ts';
+import { STATE_TEXT } from '../../texts.ts';
 
 export interface WalletConnection {
   provider: string;
@@ -19,14 +20,14 @@ export interface WalletOverview {
 
 const STATES: Readonly<Record<string, string>> = {
   not_configured: '服务尚未开通',
-  disconnected: '未连接',
+  disconnected: STATE_TEXT.notConnected,
   connecting: '等待连接确认',
-  connected: '已连接',
-  reconnect_required: '需要重新连接',
+  connected: STATE_TEXT.connected,
+  reconnect_required: STATE_TEXT.reconnectNeeded,
   revocation_pending: '正在撤销授权',
 };
 
-export const connectionStateText = (state: string): string => STATES[state] ?? '状态待核实';
+export const connectionStateText = (state: string): string => STATES[state] ?? STATE_TEXT.stateToVerify;
 
 export const SIGNED_OUT = '登录后可连接钱包。';
 export const SUBMITTED_UNCONFIRMED = '操作已提交，钱包状态暂未更新。请刷新确认后再决定是否重试。';

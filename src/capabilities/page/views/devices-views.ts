@@ -4,6 +4,7 @@
 // (the request as JSON); the pager's in `data-action`.
 import { callState, operationText } from '../../../../shared/ui/device-operation.ts';
 import { html, type Markup } from '../../../../shared/ui/html.ts';
+import { STATE_TEXT } from '../../../../shared/ui/texts.ts';
 import type { DeviceView, DevicesShown, Entry } from '../state/devices-state.ts';
 
 const on = (value: unknown) => value === true || value === 1;
@@ -54,7 +55,7 @@ function deviceRecord(device: Entry): Markup {
     device.name ?? '',
   )}</strong><span class="device-tag">${local ? '当前设备' : '其他设备'}</span><span class="device-state">${deviceStateText(
     device,
-  )}</span><span class="device-tag">${device.connected === true ? '已连接' : '离线'}</span>${toggle}${disclosure(
+  )}</span><span class="device-tag">${device.connected === true ? STATE_TEXT.connected : '离线'}</span>${toggle}${disclosure(
     '设备详情',
     `device:${id}`,
     html`<p>设备编号：${id}</p>`,

@@ -1,5 +1,6 @@
 // What the panel shows for a state at a moment: the badge, the texts and every
 // control's label, visibility and availability. Pure; the views draw it.
+import { STATE_TEXT } from '../../../../shared/ui/texts.ts';
 import {
   controlValid,
   countdown,
@@ -56,7 +57,7 @@ export interface PanelModel {
 /** The badge: lifecycle, then who controls a running computer, then an expired runtime. */
 export function badgeOf(state: PanelState, now: number): string {
   const o = state.overview;
-  if (!o && !state.owner && state.epoch === 0) return '未连接';
+  if (!o && !state.owner && state.epoch === 0) return STATE_TEXT.notConnected;
   const running = isRunning(state);
   let badge = !o || !o.configured ? '暂未开放' : (LIFECYCLE_LABELS[o.lifecycle ?? ''] ?? '待核验');
   if (o && running && o.controller === 'handover') badge = '接管待核验';

@@ -1,6 +1,7 @@
 // The cloud computer panel's state: what the service last told, the lease the
 // user holds, the requests in flight, the live desktop's keys and the texts the
 // panel shows; and the rules read from it. Plain records, no DOM.
+import { STATE_TEXT } from '../../../../shared/ui/texts.ts';
 
 export type Overview = {
   ownerId?: string;
@@ -96,12 +97,12 @@ export const CLIPBOARD_LIMIT = 131072;
 
 export const LIFECYCLE_LABELS: Record<string, string> = {
   not_created: '尚未创建',
-  starting: '正在启动',
-  running: '运行中',
-  pausing: '正在暂停',
-  paused: '已暂停',
+  starting: STATE_TEXT.starting,
+  running: STATE_TEXT.running,
+  pausing: STATE_TEXT.pausing,
+  paused: STATE_TEXT.paused,
   reconciling: '正在核验',
-  unavailable: '暂不可用',
+  unavailable: STATE_TEXT.unavailable,
 };
 
 export const ERROR_MESSAGES: Record<string, string> = {
