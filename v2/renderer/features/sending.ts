@@ -10,7 +10,7 @@ import { isSeq } from '../state/conversation-cache.ts';
 import { messageWithMentions } from '../state/mention-rules.ts';
 import { conversationReadOnly, pathId, requestId } from '../state/page-helpers.ts';
 import { sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
-import type { Data, Id, IdMap } from '../state/page-state.ts';
+import type { Data, Id, IdMap, PageState } from '../state/page-state.ts';
 import { createVisibleRows } from './visible-rows.ts';
 import {
   REJECTED_TEXT,
@@ -41,7 +41,113 @@ function releasing(map: IdMap<string>, key: Id, request: string): IdMap<string> 
 
 const REJECTED_PUBLICATION = Symbol('rejectedPublication');
 
-/** Sending, typing and read marks over the page. */
+function quietly(run: () => Promise<unknown> | undefined): void {
+  try {
+    run()?.catch(() => undefined);
+  } catch {
+    // Typing announcements never matter enough to report.
+  }
+}
+
+/** The local row that stands for a message being sent. */
+function localRow(request: string, text: string, refs: readonly unknown[], userId: unknown): Data {
+  return {
+    id: `local:${request}`,
+    requestId: request,
+    text,
+    resourceRefs: refs,
+    sourceKind: 'human',
+    authorUserId: userId,
+    occurredAt: new Date(Date.now()).toISOString(),
+    localSendStatus: 'sending',
+  };
+}
+
+/** The rows with the request's own row changed, or dropped where the change gives null. */
+function changedRows(
+  rows: readonly Data[] | undefined,
+  request: string,
+  change: (row: Data) => Data | null,
+): readonly Data[] {
+  const next: Data[] = [];
+  for (const entry of rows ?? []) {
+    if (entry.requestId !== request) {
+      next.push(entry);
+      continue;
+    }
+    const changed = change(entry);
+    if (changed) next.push(changed);
+  }
+  return next;
+}
+
+function rowsIn(
+  map: IdMap<readonly Data[]>,
+  conversationId: Id,
+  rows: readonly Data[],
+): IdMap<readonly Data[]> {
+  return rows.length > 0 ? { ...map, [conversationId]: rows } : without(map, conversationId);
+}
+
+/** True when the history holds the user's confirmed message of the request. */
+function deliveredIn(messages: readonly Data[], userId: unknown, request: string): boolean {
+  return (
+    userId !== null &&
+    messages.some(
+      (entry) =>
+        entry.status === 'confirmed' &&
+        entry.sourceKind === 'human' &&
+        entry.authorUserId === userId &&
+        entry.requestId === `${userId}:${request}`,
+    )
+  );
+}
+
+/** The newest history entry among the rows on screen that a read mark can name. */
+function newestRead(rows: Iterable<Element>): { seq: number; messageId: string } | null {
+  let best: { seq: number; messageId: string } | null = null;
+  for (const element of rows) {
+    const seq = Number(element.getAttribute('data-read-seq'));
+    if (!isSeq(seq)) continue;
+    if (!best || seq > best.seq) best = { seq, messageId: element.getAttribute('data-read-message') ?? '' };
+  }
+  return best;
+}
+
+interface FailedSend {
+  readonly conversationId: Id;
+  readonly request: string;
+  /** The history shows the message after all. */
+  readonly delivered: boolean;
+  /** The service refused to publish it: the draft may take a new request. */
+  readonly rejected: boolean;
+  readonly rawDraft: string;
+  readonly rawRefs: PageState['draftRefs'][string];
+}
+
+/** After a failed send: the local row goes; the draft comes back unless the user wrote another. */
+function afterFailure(now: PageState, failed: FailedSend): Partial<PageState> {
+  const { conversationId, request, delivered, rejected, rawDraft, rawRefs } = failed;
+  const outgoingMessages = rowsIn(
+    now.outgoingMessages,
+    conversationId,
+    changedRows(now.outgoingMessages[conversationId], request, () => null),
+  );
+  if (delivered)
+    return { outgoingMessages, draftRequests: releasing(now.draftRequests, conversationId, request) };
+  const untouched = !now.drafts[conversationId] && now.draftRequests[conversationId] === request;
+  return {
+    outgoingMessages,
+    ...(untouched
+      ? {
+          drafts: { ...now.drafts, [conversationId]: rawDraft },
+          draftRefs: { ...now.draftRefs, [conversationId]: rawRefs },
+        }
+      : {}),
+    ...(rejected ? { draftRequests: releasing(now.draftRequests, conversationId, request) } : {}),
+  };
+}
+
 /** What sending takes from the rest of the page. */
 export interface SendingNeeds {
   api(path: string, method?: string, body?: unknown): Promise<unknown>;
@@ -56,14 +162,6 @@ export function createSending(page: PageShell, needs: SendingNeeds): Sending {
   const visibleRows = createVisibleRows(page.window);
   const state = () => page.state();
   const v2 = page.v2;
-
-  const quietly = (run: () => Promise<unknown> | undefined) => {
-    try {
-      run()?.catch(() => undefined);
-    } catch {
-      // Typing announcements never matter enough to report.
-    }
-  };
 
   const stopTyping = () => {
     timers.cancel('typingStopTimer');
@@ -104,16 +202,7 @@ export function createSending(page: PageShell, needs: SendingNeeds): Sending {
     stopTyping();
     const userId = start.user?.userId ?? null;
     const request = state().draftRequests[conversationId] ?? requestId();
-    const row: Data = {
-      id: `local:${request}`,
-      requestId: request,
-      text,
-      resourceRefs: refs,
-      sourceKind: 'human',
-      authorUserId: userId,
-      occurredAt: new Date(Date.now()).toISOString(),
-      localSendStatus: 'sending',
-    };
+    const row = localRow(request, text, refs, userId);
     // The user's own message is drawn at once, wherever the list was scrolled.
     needs.messageWindow.showNewest();
     page.set((current) => ({
@@ -133,23 +222,10 @@ export function createSending(page: PageShell, needs: SendingNeeds): Sending {
     }
 
     const current = () => generations.current('authGeneration') === auth;
-    const updateRow = (
-      rows: readonly Data[] | undefined,
-      change: (row: Data) => Data | null,
-    ): readonly Data[] => {
-      const next: Data[] = [];
-      for (const entry of rows ?? []) {
-        if (entry.requestId !== request) {
-          next.push(entry);
-          continue;
-        }
-        const changed = change(entry);
-        if (changed) next.push(changed);
-      }
-      return next;
-    };
-    const withRows = (map: IdMap<readonly Data[]>, rows: readonly Data[]): IdMap<readonly Data[]> =>
-      rows.length > 0 ? { ...map, [conversationId]: rows } : without(map, conversationId);
+    const updateRow = (rows: readonly Data[] | undefined, change: (row: Data) => Data | null) =>
+      changedRows(rows, request, change);
+    const withRows = (map: IdMap<readonly Data[]>, rows: readonly Data[]) =>
+      rowsIn(map, conversationId, rows);
 
     let accepted = false;
     try {
@@ -185,36 +261,12 @@ export function createSending(page: PageShell, needs: SendingNeeds): Sending {
           latest.conversationId === conversationId
             ? latest.messages
             : records(needs.conversationCache.get(conversationId)?.messages);
-        const delivered =
-          userId !== null &&
-          messages.some(
-            (entry) =>
-              entry.status === 'confirmed' &&
-              entry.sourceKind === 'human' &&
-              entry.authorUserId === userId &&
-              entry.requestId === `${userId}:${request}`,
-          );
+        const delivered = deliveredIn(messages, userId, request);
         const rejected =
           isRecord(failure) && (failure as Record<symbol, unknown>)[REJECTED_PUBLICATION] === true;
-        page.set((now) => {
-          const outgoingMessages = withRows(
-            now.outgoingMessages,
-            updateRow(now.outgoingMessages[conversationId], () => null),
-          );
-          if (delivered)
-            return { outgoingMessages, draftRequests: releasing(now.draftRequests, conversationId, request) };
-          const untouched = !now.drafts[conversationId] && now.draftRequests[conversationId] === request;
-          return {
-            outgoingMessages,
-            ...(untouched
-              ? {
-                  drafts: { ...now.drafts, [conversationId]: rawDraft },
-                  draftRefs: { ...now.draftRefs, [conversationId]: rawRefs },
-                }
-              : {}),
-            ...(rejected ? { draftRequests: releasing(now.draftRequests, conversationId, request) } : {}),
-          };
-        });
+        page.set((now) =>
+          afterFailure(now, { conversationId, request, delivered, rejected, rawDraft, rawRefs }),
+        );
         if (!delivered) page.showError(failure);
       }
     }
@@ -233,12 +285,7 @@ export function createSending(page: PageShell, needs: SendingNeeds): Sending {
     if (!conversationId || registers.readPending.has(conversationId)) return;
     const area = document.getElementById('message-scroll');
     if (!area) return;
-    let best: { seq: number; messageId: string } | null = null;
-    for (const element of visibleRows(area)) {
-      const seq = Number(element.getAttribute('data-read-seq'));
-      if (!isSeq(seq)) continue;
-      if (!best || seq > best.seq) best = { seq, messageId: element.getAttribute('data-read-message') ?? '' };
-    }
+    const best = newestRead(visibleRows(area));
     if (!best || best.seq <= (registers.readReceipts.get(conversationId) ?? 0)) return;
     const auth = generations.current('authGeneration');
     registers.readPending.add(conversationId);
