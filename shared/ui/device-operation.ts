@@ -1,5 +1,5 @@
 import { asRecord as record } from '../contracts/records.ts';
-import { STATE_TEXT } from './texts.ts';
+import { OPERATION_TEXT, STATE_TEXT } from './texts.ts';
 // What a device operation means in the user's words: the tool it uses, what
 // it touches (a normalised path, or the command) and its access scope, plus
 // the texts of device call states and device failures. Pure: no DOM, no Node.
@@ -20,7 +20,7 @@ const TOOL_OF_OPERATION: Record<string, string> = {
 };
 
 const EFFECT_OF_OPERATION: Record<string, string> = {
-  list_directory: '列出目录',
+  list_directory: OPERATION_TEXT.listDirectory,
   materialize_file: '下载附件并写入',
   publish_file: '读取并上传为聊天附件',
 };
@@ -50,7 +50,7 @@ export function describeDeviceOperation(value: unknown): DeviceOperationText {
   if (operation === 'process_status' || operation === 'cancel_process') {
     return {
       tool: 'bash',
-      summary: operation === 'process_status' ? '查看进程状态' : '停止进程',
+      summary: operation === 'process_status' ? OPERATION_TEXT.processStatus : '停止进程',
       accessScope: `指定进程：${input.processId === undefined || input.processId === null ? '未知' : text(input.processId)}`,
     };
   }

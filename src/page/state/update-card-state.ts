@@ -5,6 +5,7 @@
 import { codeOf } from '../../../shared/contracts/errors.ts';
 import { isUpdatePhase } from '../../../shared/contracts/update-phases.ts';
 import { displayError } from '../../../shared/ui/display-error.ts';
+import { UPDATE_TEXT } from '../../../shared/ui/texts.ts';
 
 export interface HeldUpdate {
   revision?: unknown;
@@ -102,7 +103,7 @@ export function phaseLine(held: HeldUpdate, known: number | undefined): string {
   const phaseText: Record<string, string> = {
     disabled: '此版本暂不支持应用更新。',
     current: '当前已是最新版本。',
-    checking: '正在检查更新…',
+    checking: UPDATE_TEXT.checking,
     available: `发现新版本${target}。`,
     downloading: known === undefined ? `正在下载${target}…` : `正在下载${target} · ${Math.round(known)}%`,
     ready: `新版本${target}已下载，重启后完成更新。`,

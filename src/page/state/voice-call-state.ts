@@ -5,6 +5,7 @@
 // shown in the choice, and the counters that fence overlapping work (the
 // operation) and stale levels (the playback generation).
 import { voiceErrorText } from './voice-texts.ts';
+import { PROGRESS_TEXT, VOICE_TEXT } from '../../../shared/ui/texts.ts';
 
 export type Phase = 'idle' | 'connecting' | 'listening' | 'stopping' | 'error';
 export type View = 'ready' | 'call' | 'ended' | 'error';
@@ -81,7 +82,7 @@ export function createVoiceCallState(): VoiceCallState {
     clockStart: null,
     elapsed: 0,
     ticker: null,
-    status: '正在连接…',
+    status: PROGRESS_TEXT.connecting,
     failureCode: undefined,
     captionRole: '与你同在',
     caption: '说说今天想做的事。',
@@ -119,7 +120,7 @@ export function activityText(v: VoiceCallState): string | { code: string } {
     case 'assistant-thinking':
       return '助手正在回应';
     case 'assistant-speaking':
-      return '助手正在说话';
+      return VOICE_TEXT.assistantSpeaking;
     case 'response-unconfirmed':
       return { code: 'VOICE_RESPONSE_UNCONFIRMED' };
     default:

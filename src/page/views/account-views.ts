@@ -3,6 +3,7 @@
 // shows, and the account block's lines.
 import type { AccountState } from '../state/account-state.ts';
 import type { ElementFacts, Facts } from './facts.ts';
+import { ACTION_TEXT, NAME_TEXT } from '../../../shared/ui/texts.ts';
 
 /** Only what the state says: a line it has not set is left as the page's markup has it. */
 function stated(facts: { [K in keyof ElementFacts]: ElementFacts[K] | undefined }): ElementFacts {
@@ -13,7 +14,7 @@ export function accountFacts(s: AccountState, embedded: boolean): Facts {
   const facts: Record<string, ElementFacts> = {
     '#status': stated({ text: s.status }),
     '#login': stated({ hidden: s.loginHidden, disabled: s.loginDisabled }),
-    '#retry': stated({ hidden: s.retryHidden, text: embedded ? '重新连接' : '检查登录' }),
+    '#retry': stated({ hidden: s.retryHidden, text: embedded ? ACTION_TEXT.reconnect : '检查登录' }),
     '#welcome': stated({ hidden: s.welcomeHidden }),
     '#chat': stated({ hidden: s.chatHidden }),
   };
@@ -25,7 +26,7 @@ export function accountFacts(s: AccountState, embedded: boolean): Facts {
     facts['#account'] = { hidden: !s.lines.shown };
     facts['#name'] = { text: s.lines.name };
     facts['#email'] = { text: s.lines.email };
-    if (s.lines.assistant) facts['#assistant-line'] = { text: '我的助手' };
+    if (s.lines.assistant) facts['#assistant-line'] = { text: NAME_TEXT.myAssistant };
   }
   return facts;
 }

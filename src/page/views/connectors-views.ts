@@ -3,7 +3,7 @@
 // Google accounts, and one detail view per app with its connections and
 // setup form.
 import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
-import { STATE_TEXT } from '../../../shared/ui/texts.ts';
+import { ACTION_TEXT, STATE_TEXT } from '../../../shared/ui/texts.ts';
 import {
   activeAccounts,
   availableApps,
@@ -483,7 +483,7 @@ function externalConnectionCard(
   const reconnect = connection.state === 'needs_reauth' || expired;
   const stop =
     connection.errorCode === REVOCATION
-      ? '重试撤销授权'
+      ? ACTION_TEXT.retryRevocation
       : expired
         ? '移除未完成记录'
         : connection.state === 'connecting'

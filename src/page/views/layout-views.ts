@@ -3,6 +3,7 @@
 // it, and the header as the main window shows it.
 import type { ShellState } from '../state/shell-state.ts';
 import type { ElementFacts, Facts } from './facts.ts';
+import { NAME_TEXT } from '../../../shared/ui/texts.ts';
 
 const expanded = (open: boolean) => (open ? 'true' : 'false');
 
@@ -40,7 +41,7 @@ export function layoutFacts(state: ShellState, embedded: boolean): Facts {
   };
   if (embedded) {
     // Inside the main window the header names "我的助手" and shows its actions.
-    facts['#assistant-title'] = { text: '我的助手' };
+    facts['#assistant-title'] = { text: NAME_TEXT.myAssistant };
     facts['.header-actions'] = { hidden: false };
   }
   return facts;

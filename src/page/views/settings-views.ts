@@ -11,6 +11,7 @@ import {
   type ShellState,
 } from '../state/shell-state.ts';
 import type { ElementFacts, Facts } from './facts.ts';
+import { ACTION_TEXT } from '../../../shared/ui/texts.ts';
 
 export interface SettingsScene {
   /** Inside the main window (the personal view), not the standalone window. */
@@ -57,7 +58,7 @@ function frameFacts(state: ShellState, embedded: boolean): ElementFacts {
 
 /** Inside the main window: its page, its browser's buttons and the texts that name 岚舟. */
 function embeddedFacts(state: ShellState): Record<string, ElementFacts> {
-  const browserText = state.browserOpen ? '收起浏览器与预览' : '展开浏览器与预览';
+  const browserText = state.browserOpen ? ACTION_TEXT.collapseBrowser : ACTION_TEXT.expandBrowser;
   const facts: Record<string, ElementFacts> = {
     '#app-shell': { hidden: state.settingsOpen },
     'head > title': { text: OWN_NAME },

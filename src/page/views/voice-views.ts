@@ -5,6 +5,7 @@
 import { html, trusted, type Markup } from '../../../shared/ui/html.ts';
 import { callActive, callConnected, stageLabel, type VoiceCallState } from '../state/voice-call-state.ts';
 import { clockText } from '../state/voice-texts.ts';
+import { NAME_TEXT, VOICE_TEXT } from '../../../shared/ui/texts.ts';
 
 export type VoiceIconName = 'phone' | 'end' | 'mic' | 'muted' | 'captions' | 'minimize';
 
@@ -185,7 +186,7 @@ function controlParts(v: VoiceCallState, active: boolean, connected: boolean): R
     },
     mute,
     'mini-mute': mute,
-    'mute-label': { text: v.muted ? '已静音' : '静音' },
+    'mute-label': { text: v.muted ? VOICE_TEXT.muted : '静音' },
     stop: { disabled: stopping },
     'mini-stop': { disabled: stopping },
     captions: {
@@ -225,8 +226,8 @@ export function voiceParts(v: VoiceCallState, context: VoiceViewContext): Record
     agent: { text: v.agentText, hidden: !(v.agentText && active), data: { kind: v.agentKind } },
     cost: { text: v.cost },
     model: { text: context.modelLabel },
-    badge: { text: ended ? '通话结束' : !active && v.view === 'error' ? '未能继续通话' : '语音通话' },
-    'voice-title': { text: ended ? '下次聊' : '我的助手' },
+    badge: { text: ended ? '通话结束' : !active && v.view === 'error' ? '未能继续通话' : VOICE_TEXT.voiceCall },
+    'voice-title': { text: ended ? '下次聊' : NAME_TEXT.myAssistant },
     'stage-label': { text: stageLabel(v) },
   };
 }

@@ -6,6 +6,7 @@ import { fail } from '../../../shared/contracts/errors.ts';
 import { documentContent, setDocument, sourceDescriptor, webURL, type TabDocument } from './documents.ts';
 import type { BrowserPanelOptions, PanelState, ScopeRecord, Tab } from './panel-types.ts';
 import { isRemote, MAX_TABS, scopeKey } from './tab-records.ts';
+import { NAME_TEXT } from '../../../shared/ui/texts.ts';
 
 export interface PanelTabsNeeds extends Pick<BrowserPanelOptions, 'openExternal'> {
   tabs: Map<string, Tab>;
@@ -144,7 +145,7 @@ export function createPanelTabs(needs: PanelTabsNeeds) {
   const { tabs, views, valid } = needs;
 
   function blank(tabScope: string): Tab {
-    const tab = needs.newTab({ kind: 'website', url: 'about:blank', title: '新标签页' }, tabScope);
+    const tab = needs.newTab({ kind: 'website', url: 'about:blank', title: NAME_TEXT.newTab }, tabScope);
     tabs.set(tab.id, tab);
     return tab;
   }

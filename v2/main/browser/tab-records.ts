@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { fail } from '../../../shared/contracts/errors.ts';
 import { isStableCode, sourceDescriptor, webURL } from './documents.ts';
 import type { PanelTabState, Tab } from './panel-types.ts';
+import { NAME_TEXT } from '../../../shared/ui/texts.ts';
 
 export const MAX_TABS = 12;
 /** The error number of a load that was stopped or replaced. */
@@ -44,7 +45,7 @@ export function newTab(
   const titleOf = () => {
     if (request.title !== undefined && request.title !== null && request.title !== '') return request.title;
     if (request.name !== undefined && request.name !== null && request.name !== '') return request.name;
-    if (kind === 'website') return url === 'about:blank' ? '新标签页' : new URL(url).hostname;
+    if (kind === 'website') return url === 'about:blank' ? NAME_TEXT.newTab : new URL(url).hostname;
     return kind === 'preview' ? '项目预览' : '文件';
   };
   const tab: Tab = {

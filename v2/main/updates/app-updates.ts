@@ -10,6 +10,7 @@ import type {
   UpdateEngine,
   UpdateReleaseMetadata,
 } from './update-engine.ts';
+import { UPDATE_TEXT } from '../../../shared/ui/texts.ts';
 
 export type UpdatePhase =
   'disabled' | 'current' | 'checking' | 'downloading' | 'ready' | 'installing' | 'error';
@@ -77,7 +78,7 @@ export type UpdateFailureCode = keyof typeof messages;
 
 const TEXT = {
   notChecked: '尚未检查更新。',
-  checking: '正在检查更新…',
+  checking: UPDATE_TEXT.checking,
   downloading: '正在后台下载更新…',
   ready: '更新已下载，点击升级并重启。',
   withdrawn: '此更新已撤回或不再适用，继续使用当前版本。',

@@ -24,6 +24,7 @@ import {
 } from './app-updates.ts';
 import { createUpdateBridge, type UpdateTarget } from './update-bridge.ts';
 import type { UpdateEngine, UpdateEngineFactory } from './update-engine.ts';
+import { UPDATE_TEXT } from '../../../shared/ui/texts.ts';
 
 export type UpdateDecision =
   { enabled: true; url: string; channel: 'dev' } | { enabled: false; message: string };
@@ -136,7 +137,7 @@ export interface DesktopUpdatesOptions {
 }
 
 function checkLabel(state: UpdateStateRecord): string {
-  if (state.phase === 'checking') return '正在检查更新…';
+  if (state.phase === 'checking') return UPDATE_TEXT.checking;
   if (state.phase === 'downloading') {
     return state.progress === null ? '正在下载更新…' : `正在下载更新 ${state.progress}%`;
   }

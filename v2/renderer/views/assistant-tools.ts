@@ -8,7 +8,7 @@ import type { Data, PageState } from '../state/page-state.ts';
 import { badge, busy, button, icon } from './markup.ts';
 import type { ModalRecord, ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
-import { STATE_TEXT } from '../../../shared/ui/texts.ts';
+import { PHONE_CALL_TEXT, PROGRESS_TEXT, STATE_TEXT } from '../../../shared/ui/texts.ts';
 import {
   rec,
   str,
@@ -31,8 +31,8 @@ const TOOL_STATUS: Readonly<Record<string, string>> = {
   cancelled: STATE_TEXT.cancelled,
   prepared: '待拨打',
   ringing: '振铃中',
-  in_progress: '通话中',
-  ended: '已结束',
+  in_progress: PHONE_CALL_TEXT.inCall,
+  ended: PHONE_CALL_TEXT.ended,
   failed: '失败',
   unknown: STATE_TEXT.toVerify,
   draft: '草稿',
@@ -41,8 +41,8 @@ const TOOL_STATUS: Readonly<Record<string, string>> = {
 };
 
 const CALL_STATUS: Readonly<Record<string, string>> = {
-  active: '通话中',
-  dial_requested: '正在拨号',
+  active: PHONE_CALL_TEXT.inCall,
+  dial_requested: PHONE_CALL_TEXT.dialing,
   ending: '正在结束',
   reconciling: STATE_TEXT.stateToVerify,
 };
@@ -232,7 +232,7 @@ export function assistantToolsBody(state: ViewState, dialog: ModalRecord): Marku
       html`<button type="button" class="tool-tab" role="tab" aria-selected="${String(tab.key === current)}" data-action="assistant-tools-tab" data-id="${tab.key}">${icon(tab.icon)}<span>${tab.label}</span></button>`,
   )}</div>`;
   let content: Markup;
-  if (dialog.loading) content = busy('正在读取…');
+  if (dialog.loading) content = busy(PROGRESS_TEXT.reading);
   else if (dialog.error)
     content = html`<div class="tool-failure"><p class="tool-error" role="alert">${dialog.error}</p>${button('assistant-tools-refresh', '重试', { icon: 'refresh' })}</div>`;
   else if (current === 'schedules') content = schedulesTab(state, dialog);

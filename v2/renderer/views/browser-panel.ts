@@ -21,11 +21,12 @@ import {
 import type { PanelLayout } from '../state/page-state.ts';
 import { startPage } from './browser-start-page.ts';
 import { icon } from './markup.ts';
+import { NAME_TEXT } from '../../../shared/ui/texts.ts';
 
 type State = Record<string, unknown>;
 
 function tabLabel(tab: State): string {
-  return stringOf(tab.title) || stringOf(tab.url) || '新标签页';
+  return stringOf(tab.title) || stringOf(tab.url) || NAME_TEXT.newTab;
 }
 
 function tabEntry(tab: State, active: boolean): Markup {

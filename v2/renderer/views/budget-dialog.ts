@@ -7,6 +7,7 @@ import { field } from './form-fields.ts';
 import { busy } from './markup.ts';
 import { teamMembers } from './members-page.ts';
 import type { ModalRecord, ViewState } from '../state/view-state.ts';
+import { PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
 
 export const MICROS_PER_DOLLAR = 1_000_000;
 
@@ -67,7 +68,7 @@ function note(text: string): Markup {
 }
 
 export function budgetBody(state: ViewState, dialog: ModalRecord): Markup {
-  if (dialog.loading) return busy('正在读取…');
+  if (dialog.loading) return busy(PROGRESS_TEXT.reading);
   if (dialog.data === undefined || dialog.data === null) return note('暂时无法读取预算。');
   const policy = budgetPolicy(dialog.data);
   const team = !!state.teamId;

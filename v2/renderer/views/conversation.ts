@@ -27,6 +27,7 @@ import { renderRuntimeMessageStatus, renderRuntimeNotice } from './runtime-notic
 import type { AssistantIdentity } from './runtime-notice.ts';
 import { showsPersonalHost } from '../state/personal-view-rules.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
+import { NAME_TEXT, PROGRESS_TEXT, VOICE_TEXT } from '../../../shared/ui/texts.ts';
 
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
@@ -228,8 +229,8 @@ export function mentionPicker(state: PageState): Markup {
 // ---- team voice ------------------------------------------------------------
 
 const VOICE_PHASES: Readonly<Record<string, string>> = Object.freeze({
-  connecting: '正在连接…',
-  speaking: '助手正在说话',
+  connecting: PROGRESS_TEXT.connecting,
+  speaking: VOICE_TEXT.assistantSpeaking,
   thinking: '正在思考…',
 });
 
@@ -248,11 +249,11 @@ export function voiceBar(state: PageState, conversation?: Data | null): Markup {
   const phase =
     voice.phase === 'listening'
       ? voice.muted
-        ? '已静音'
+        ? VOICE_TEXT.muted
         : '正在聆听'
       : Object.hasOwn(VOICE_PHASES, voice.phase)
         ? VOICE_PHASES[voice.phase]
-        : '语音通话';
+        : VOICE_TEXT.voiceCall;
   return html`<div class="voice-bar" role="status"><span class="voice-dot" aria-hidden="true"></span><span class="voice-phase">${phase}</span>${button(
     'team-voice-mute',
     voice.muted ? '取消静音' : '静音',
@@ -302,7 +303,7 @@ function header(
       button('team-voice-start', '', {
         className: 'icon-button',
         icon: 'phone',
-        title: '语音通话',
+        title: VOICE_TEXT.voiceCall,
         disabled: !access.writable || (phase !== 'idle' && phase !== 'error'),
       }),
     );
@@ -524,7 +525,7 @@ export function chat(state: PageState & { readonly messageWindow?: MessageWindow
   const access = writeAccess(conversation, group);
   if (isPersonalHistory(conversation)) return NO_MARKUP;
   const id = stringOf(conversation.id);
-  const title = conversation.kind === 'larkspire' ? '我的助手' : stringOf(conversation.title);
+  const title = conversation.kind === 'larkspire' ? NAME_TEXT.myAssistant : stringOf(conversation.title);
   const notice = state.connectionError
     ? html`<div class="connection-notice notice">${icon('clock')}<span>${state.connectionError}</span>${button(
         'reconnect',

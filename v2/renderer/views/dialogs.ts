@@ -16,6 +16,7 @@ import type {
 } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
 import { directoryName, directoryVisibility } from '../state/directory-tree.ts';
+import { PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
 
 export type DialogBody = (state: ViewState, dialog: ModalRecord) => Markup;
 
@@ -352,7 +353,7 @@ function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies)
       const body = groupBody(
         dialog,
         bodies,
-        '正在读取…',
+        PROGRESS_TEXT.reading,
         () =>
           bodies.groupSettings
             ? bodies.groupSettings(state, dialog, groupDirectoryChoices(state))

@@ -10,7 +10,7 @@ import type { ModalRecord } from '../state/view-state.ts';
 
 import { rec, present, environment } from '../state/environment-rules.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
-import { STATE_TEXT } from '../../../shared/ui/texts.ts';
+import { PROGRESS_TEXT, STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 export { environment, environmentSnapshot, errorText } from '../state/environment-rules.ts';
 
@@ -55,7 +55,7 @@ const CONTROLS: Readonly<Record<string, Control>> = {
   },
   attest: {
     label: '连接执行服务',
-    pending: '正在连接…',
+    pending: PROGRESS_TEXT.connecting,
     action: 'environment-attest',
     id: null,
     icon: 'computer',

@@ -7,6 +7,7 @@ import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import { field } from './form-fields.ts';
 import { badge, button, flag, icon } from './markup.ts';
 import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
+import { OPERATION_TEXT } from '../../../shared/ui/texts.ts';
 
 const STATUS_PREFIX = JSON.stringify(['status']);
 
@@ -29,7 +30,7 @@ export function localGrantBody(state: PageState, dialog: ModalRecord): Markup {
     ? html`<div class="grant-row">${icon('computer')}<span class="grant-row-text">这台 Mac 已注册</span>${badge('可授权', 'success')}</div>`
     : html`<div class="grant-row">${icon('computer')}<span class="grant-row-text">注册你的 Mac</span>${button('grant-register-device', '注册这台 Mac')}</div>`;
   const folderRow = html`<div class="grant-row">${icon('folder')}<span class="grant-row-text">${folder || '选择工作目录'}</span>${button('grant-pick-directory', selection ? '重新选择' : '选择目录', { disabled: !registered })}</div>`;
-  const operations = html`<fieldset class="grant-operations"><legend>允许的文件操作</legend>${checkbox('read_file', '读取文件', true)}${checkbox('list_directory', '列出目录', true)}${checkbox('write_file', '创建与修改文件', true)}${checkbox('browser', '独立任务浏览器', false)}</fieldset>`;
+  const operations = html`<fieldset class="grant-operations"><legend>允许的文件操作</legend>${checkbox('read_file', OPERATION_TEXT.readFile, true)}${checkbox('list_directory', OPERATION_TEXT.listDirectory, true)}${checkbox('write_file', '创建与修改文件', true)}${checkbox('browser', '独立任务浏览器', false)}</fieldset>`;
   const program = allowExec
     ? html`${field('允许的可执行文件', 'executable', '', { required: true, placeholder: '例如：/usr/bin/git', note: '使用绝对路径。不会授权其他程序。' })}${field('允许的参数前缀', 'argsPrefix', '[]', { required: true, placeholder: STATUS_PREFIX, note: `使用 JSON 数组。[] 允许这个程序的任意参数；${STATUS_PREFIX} 只允许以 status 开头的参数。` })}<p class="grant-warning" role="note">程序以你的 Mac 用户权限运行，工作目录不是系统沙箱。请核实程序及参数范围；下一步还会显示本机资源授权确认。</p>`
     : html`<p class="dialog-note">未开启时，只允许上方选中的文件操作。</p>`;

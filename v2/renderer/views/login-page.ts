@@ -4,6 +4,7 @@ import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { brandLogo, button } from './markup.ts';
 import type { ViewState } from '../state/view-state.ts';
+import { ACTION_TEXT } from '../../../shared/ui/texts.ts';
 
 export function loginPage(state: ViewState): Markup {
   const unavailable = state.loginUnavailable === true;
@@ -15,7 +16,7 @@ export function loginPage(state: ViewState): Markup {
       ? '请在浏览器中完成登录，完成后自动返回。'
       : '登录后，与禾伴继续聊天，也可以进入团队一起工作。';
   const primary = unavailable
-    ? button('check-login', '重新连接', { className: 'button primary login-button', icon: 'refresh' })
+    ? button('check-login', ACTION_TEXT.reconnect, { className: 'button primary login-button', icon: 'refresh' })
     : button('login', pending ? '正在等待登录…' : '使用 Google 登录', {
         className: 'button primary login-button',
         icon: 'arrow',

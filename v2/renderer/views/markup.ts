@@ -6,6 +6,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { ICONS, isIconName } from './icons.ts';
 import type { GroupRecord, ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
+import { ACTION_TEXT, PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
 
 function classes(...names: (string | false | null | undefined)[]): string {
   return names.filter((name) => typeof name === 'string' && name.trim() !== '').join(' ');
@@ -71,7 +72,7 @@ export function empty(
   return html`<div class="empty-state">${icon(iconName, 'empty-icon')}<h2>${title}</h2><p>${description}</p>${action}</div>`;
 }
 
-export function busy(label = '正在读取…'): Markup {
+export function busy(label: string = PROGRESS_TEXT.reading): Markup {
   return html`<div class="busy" role="status"><span class="spinner" aria-hidden="true"></span><span>${label}</span></div>`;
 }
 
@@ -93,7 +94,7 @@ export function browserHeaderButton(state: ViewState): Markup {
   if (!bridgeOffers(state, 'browser') || !state.user) return NO_MARKUP;
   const panel = state.browserPanel;
   const open = panel?.open === true && panel.scope === browserScope(state);
-  const label = open ? '收起浏览器与预览' : '展开浏览器与预览';
+  const label = open ? ACTION_TEXT.collapseBrowser : ACTION_TEXT.expandBrowser;
   return html`<button type="button" class="${classes('icon-button', 'browser-toggle', open && 'active')}" data-action="browser-toggle" title="${label}" aria-label="${label}" aria-expanded="${String(open)}" aria-controls="browser-panel">${icon('globe')}</button>`;
 }
 

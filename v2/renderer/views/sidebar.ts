@@ -9,6 +9,7 @@ import type { UpdateSnapshot } from './header-updates.ts';
 import { attr, badge, brandLogo, bridgeOffers, flag, groupAvatar, icon, socialAvatar } from './markup.ts';
 import type { ConversationRecord, GroupRecord, ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
+import { NAME_TEXT, PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
 
 const CONTACT_KINDS = ['larkspire', 'corvane_dm', 'human_dm'];
 const AGENT_ROOT_KINDS = ['larkspire', 'corvane_dm'];
@@ -79,7 +80,7 @@ function conversationRow(state: ViewState, conversation: ConversationRecord): Ma
           : 'person';
     face = socialAvatar(kind, title, conversation.agentId || conversation.id);
   }
-  const label = conversation.kind === 'larkspire' ? '我的助手' : title;
+  const label = conversation.kind === 'larkspire' ? NAME_TEXT.myAssistant : title;
   const lock = conversation.kind === 'corvane_dm' ? icon('lock', 'row-lock quiet') : NO_MARKUP;
   return html`${rowOpen(state, `conversation-row:${conversation.id ?? ''}`, conversation.id, title)}${face}<span class="row-label">${label}</span>${lock}</button>`;
 }
@@ -118,7 +119,7 @@ function branch(
 function groupTools(state: ViewState): Markup {
   const open = state.groupMenu === true;
   const label = state.loadingGroups
-    ? '正在读取…'
+    ? PROGRESS_TEXT.reading
     : state.showArchivedGroups
       ? '隐藏已归档群'
       : '查看已归档群';

@@ -5,6 +5,7 @@ import { html, NO_MARKUP } from '../../../shared/ui/html.ts';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { badge, busy, flag } from './markup.ts';
 import type { ModalRecord, ViewState } from '../state/view-state.ts';
+import { PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
 import { rec, str, RESOURCE_RIGHTS, resourcesConfig, numberOr } from '../state/team-resource-rules.ts';
 
 function roleIn(state: ViewState, teamId: unknown): string {
@@ -25,7 +26,7 @@ function checkbox(name: string, checked: boolean, label: string, visible: boolea
 
 /** The body of the team resources dialog. */
 export function teamResourcesBody(state: ViewState, dialog: ModalRecord): Markup {
-  if (dialog.loading) return busy('正在读取…');
+  if (dialog.loading) return busy(PROGRESS_TEXT.reading);
   const config = resourcesConfig(dialog.data);
   if (!config) return NO_MARKUP;
   if (roleIn(state, dialog.teamId) !== 'owner') {

@@ -5,6 +5,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { badge, bridgeOffers, button, empty, icon, pageHeader } from './markup.ts';
 import { TEAM_ROLE_LABELS, currentTeam, teamMembers } from './members-page.ts';
 import type { ViewState } from '../state/view-state.ts';
+import { ACTION_TEXT } from '../../../shared/ui/texts.ts';
 
 export interface TeamSettingsState extends ViewState {
   localDevice?: unknown;
@@ -38,7 +39,7 @@ function deviceItem(state: TeamSettingsState, locked: boolean): Item {
       title: '我的 Mac',
       detail: '已连接 · 助手可在授权后使用这台 Mac',
       action: offered
-        ? button('register-device', '重新连接', { icon: 'refresh', disabled: locked })
+        ? button('register-device', ACTION_TEXT.reconnect, { icon: 'refresh', disabled: locked })
         : NO_MARKUP,
     };
   }

@@ -9,7 +9,7 @@ import type { Data, PageState } from '../state/page-state.ts';
 import { richText } from './rich-text.ts';
 import { badge, bridgeOffers, busy, button, flag, icon } from './markup.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
-import { STATE_TEXT } from '../../../shared/ui/texts.ts';
+import { OPERATION_TEXT, STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 function rec(value: unknown): Data | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Data) : null;
@@ -53,7 +53,7 @@ const OUTCOMES: Readonly<Record<string, string>> = {
 };
 const OPERATIONS: Readonly<Record<string, string>> = {
   exec: '运行命令',
-  read_file: '读取文件',
+  read_file: OPERATION_TEXT.readFile,
   write_file: '修改文件',
   list_directory: '查看目录',
   browser: '浏览器操作',

@@ -9,7 +9,7 @@ import type { Data, PageState } from '../state/page-state.ts';
 import { taskCard } from './context-panel.ts';
 import { badge, busy, button, empty, icon, pageHeader } from './markup.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
-import { STATE_TEXT } from '../../../shared/ui/texts.ts';
+import { PROGRESS_TEXT, STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
@@ -92,7 +92,7 @@ export function workPage(state: PageState): Markup {
   if (inPersonalSpace(state)) return personalWorkEntry(state, false);
   let body: Markup;
   if (state.loadingPage) {
-    body = busy('正在读取…');
+    body = busy(PROGRESS_TEXT.reading);
   } else if (state.workItems.length > 0) {
     const counts = workCounters(state.workItems);
     body = html`<div class="work-summary">${counter(counts.all, '全部事项')}${counter(counts.active, STATE_TEXT.inProgress)}${counter(counts.waiting, '等待人确认')}</div><div class="work-grid">${state.workItems.map((item) => taskCard(item))}</div>`;
@@ -143,7 +143,7 @@ export function inboxPage(state: PageState): Markup {
   if (inPersonalSpace(state)) return personalWorkEntry(state, true);
   const items = state.inbox.filter((entry) => typeof entry === 'object' && entry !== null);
   let body: Markup;
-  if (state.loadingPage) body = busy('正在读取…');
+  if (state.loadingPage) body = busy(PROGRESS_TEXT.reading);
   else if (items.length > 0)
     body = html`<div class="inbox-list">${items.map((entry, index) => inboxRow(entry, index))}</div>`;
   else body = empty('check', '现在没有待确认的事', '需要你决定时，相关事项会出现在这里。');

@@ -2,7 +2,7 @@
 // names of the connection states, the notices, and which actions a
 // connection offers.
 import type { Purchase } from '../../../contracts/chat.ts';
-import { STATE_TEXT } from '../../texts.ts';
+import { ACTION_TEXT, STATE_TEXT } from '../../texts.ts';
 
 export interface WalletConnection {
   provider: string;
@@ -48,7 +48,7 @@ export function connectionButtons(connection: WalletConnection): ConnectionButto
   const buttons: ConnectionButton[] = [];
   if (['connected', 'reconnect_required', 'revocation_pending'].includes(connection.state))
     buttons.push({
-      label: connection.state === 'revocation_pending' ? '重试撤销授权' : '断开连接',
+      label: connection.state === 'revocation_pending' ? ACTION_TEXT.retryRevocation : '断开连接',
       action: 'disconnect',
       unavailable: false,
     });

@@ -6,6 +6,7 @@ import type { ChatApproval } from '../../../contracts/chat.ts';
 import { html, joinMarkup, NO_MARKUP, type Markup } from '../../html.ts';
 import { FILE_TOOLS, TITLES, fileNameOf, paused, queueText, type Decision } from '../state/approval-texts.ts';
 import { cardIcon } from './card-icons.ts';
+import { ACTION_TEXT } from '../../texts.ts';
 
 export interface ApprovalCardState {
   /** The buttons are off: not ready, or this request's decision is on its way. */
@@ -44,8 +45,8 @@ function footerView(item: ChatApproval, state: ApprovalCardState): Markup {
         button('拒绝此次操作', 'plain', off, 'deny'),
       ]
     : [
-        button('本次允许', 'primary', off, 'once'),
-        button('总是允许', 'secondary', off, 'always'),
+        button(ACTION_TEXT.allowOnce, 'primary', off, 'once'),
+        button(ACTION_TEXT.allowAlways, 'secondary', off, 'always'),
         button('拒绝', 'plain', off, 'deny'),
       ];
   return html`<footer class="approval-footer">${hint}<div class="approval-actions">${joinMarkup(buttons)}</div></footer>`;

@@ -3,6 +3,7 @@
 // and the dialog's title. Transitions are pure.
 import { stringOf as text } from '../../../../shared/contracts/records.ts';
 import { orderPending, ownedLease, type Entry } from './numbers-state.ts';
+import { PROGRESS_TEXT } from '../../../../shared/ui/texts.ts';
 
 export interface PhoneRow {
   hidden: boolean;
@@ -45,7 +46,7 @@ export function dialogCleared(state: NumberDialogState): NumberDialogState {
 
 /** Loading for the user: the row shows and reads until the first overview. */
 export function dialogLoading(state: NumberDialogState, owner: string): Partial<NumberDialogState> {
-  return { owner, row: { ...state.row, hidden: false, value: '正在读取…' } };
+  return { owner, row: { ...state.row, hidden: false, value: PROGRESS_TEXT.reading } };
 }
 
 /** An overview shown on the row and in the title: the owned number, an order under way, or nothing yet. */

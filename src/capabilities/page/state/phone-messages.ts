@@ -1,5 +1,6 @@
 // Texts of the assistant's phone: the code table that words every phone
 // failure, the call status labels and the country names.
+import { PHONE_CALL_TEXT } from '../../../../shared/ui/texts.ts';
 
 const MICROPHONE_REFUSED = '需要麦克风权限。请允许后再加入通话。';
 const GENERAL = '电话服务暂时不可用。已有通话请先刷新状态，避免重复拨号。';
@@ -64,11 +65,11 @@ export function phoneMessage(error: unknown): string {
 
 export const CALL_STATUS_LABELS: Readonly<Record<string, string>> = {
   prepared: '待拨出',
-  dial_requested: '正在拨号',
+  dial_requested: PHONE_CALL_TEXT.dialing,
   ringing: '响铃中',
-  active: '通话中',
+  active: PHONE_CALL_TEXT.inCall,
   ending: '正在挂断',
-  ended: '已结束',
+  ended: PHONE_CALL_TEXT.ended,
   failed: '未接通',
   reconciling: '正在核实线路状态',
 };

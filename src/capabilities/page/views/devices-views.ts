@@ -4,7 +4,7 @@
 // (the request as JSON); the pager's in `data-action`.
 import { callState, operationText } from '../../../../shared/ui/device-operation.ts';
 import { html, type Markup } from '../../../../shared/ui/html.ts';
-import { STATE_TEXT } from '../../../../shared/ui/texts.ts';
+import { ACTION_TEXT, OPERATION_TEXT, PROGRESS_TEXT, STATE_TEXT } from '../../../../shared/ui/texts.ts';
 import type { DeviceView, DevicesShown, Entry } from '../state/devices-state.ts';
 
 const on = (value: unknown) => value === true || value === 1;
@@ -15,7 +15,7 @@ const SIGNED_OUT = {
   grants: '登录后可查看授权。',
   calls: '登录后可查看操作记录。',
 } as const;
-const READING = '正在读取…';
+const READING = PROGRESS_TEXT.reading;
 
 function empty(text: string): Markup {
   return html`<p class="device-empty">${text}</p>`;
@@ -91,13 +91,13 @@ function approval(view: DeviceView, call: Entry): Markup {
   const choice =
     device && on(device.enabled)
       ? html`<p>选择“总是允许”后，助手在此设备上执行相同操作和访问范围时，无需再次询问。</p>${button(
-          '本次允许',
+          ACTION_TEXT.allowOnce,
           {
             action: 'decide',
             id: call.id,
             decision: 'once',
           },
-        )}${button('总是允许', { action: 'decide', id: call.id, decision: 'always' })}`
+        )}${button(ACTION_TEXT.allowAlways, { action: 'decide', id: call.id, decision: 'always' })}`
       : html`<p>此设备已暂停或暂不可用。恢复后，仍需允许此操作。</p>${
           device?.local === true ? button('恢复使用', { action: 'enable', id: device.id }) : html``
         }`;
@@ -118,7 +118,7 @@ function process(call: Entry, processes: Record<string, Entry>): Markup {
   return html`<p class="device-process">${processText(status)}</p>${
     status && status.exitCode !== undefined ? html`<p>退出码：${String(status.exitCode)}</p>` : html``
   }${status && typeof status.text === 'string' ? html`<pre>${status.text}</pre>` : html``}${button(
-    '查看进程状态',
+    OPERATION_TEXT.processStatus,
     {
       action: 'process-status',
       ...target,

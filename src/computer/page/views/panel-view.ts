@@ -4,6 +4,7 @@
 // lower part), each drawn here from the panel's model.
 import { html, NO_MARKUP, trusted, type Markup } from '../../../../shared/ui/html.ts';
 import type { ButtonModel, PanelModel } from '../state/panel-model.ts';
+import { ACTION_TEXT } from '../../../../shared/ui/texts.ts';
 
 const HIDDEN = trusted(' hidden');
 const DISABLED = trusted(' disabled');
@@ -67,7 +68,7 @@ export function lowerView(model: PanelModel): Markup {
   const b = model.buttons;
   return html`<footer class="computer-footer">
     <span data-part="caption">${model.caption}</span>
-    ${partButton('reconnect', { ...b.reconnect, hidden: !model.inDialog }, '重新连接', trusted(' data-dialog-only'))}
+    ${partButton('reconnect', { ...b.reconnect, hidden: !model.inDialog }, ACTION_TEXT.reconnect, trusted(' data-dialog-only'))}
     <button type="button" data-part="open-large" data-preview-only${hiddenIf(model.inDialog)}${
       model.openLargeDisabled ? DISABLED : NO_MARKUP
     }>打开大图</button>
