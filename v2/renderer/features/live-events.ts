@@ -73,7 +73,7 @@ export interface LiveEventsNeeds {
 }
 
 export function createLiveEvents(page: PageShell, needs: LiveEventsNeeds): LiveEvents {
-  const { timers, generations, registers } = page;
+  const { timers, generations } = page;
   const { browser } = needs;
   const state = () => page.state();
   const visible = () => page.document.visibilityState !== 'hidden';
@@ -93,6 +93,138 @@ export function createLiveEvents(page: PageShell, needs: LiveEventsNeeds): LiveE
     const open = current.conversations.find((entry) => entry.id === current.conversationId);
     return isPersonalHistory(open);
   };
+
+  const { currentWorkRefreshScope, syncWorkRefresh, refreshOpenWork, refreshVisibleWork } = createWorkRefresh(
+    page,
+    needs,
+    personalRootOpen,
+  );
+
+  const scheduleConversationRefresh = () => {
+    const current = state();
+    if (
+      !current.user ||
+      current.page !== 'chat' ||
+      current.conversationId === null ||
+      !visible() ||
+      personalRootOpen()
+    )
+      return;
+    const conversationId = current.conversationId;
+    timers.arm('messageTimer', () => {
+      if (openOnChat(conversationId)) needs.loadConversation(conversationId, true).catch(quietly);
+    });
+  };
+
+  const scheduleConversationListRefresh = () => {
+    const current = state();
+    if (!current.user || current.booting || current.cacheOnly || !visible()) return;
+    const team = current.teamId;
+    const userId = current.user.userId;
+    const auth = generations.current('authGeneration');
+    const scope = generations.current('scopeLoad');
+    timers.arm('conversationListRefreshTimer', () => {
+      refreshConversationList(page, needs, { team, userId, auth, scope }).catch(showError);
+    });
+  };
+
+  const reloadSchedules = () => {
+    const current = state();
+    if (current.page === 'schedules' && !current.loadingSchedules) needs.loadSchedulesPage().catch(quietly);
+  };
+
+  const personalShell = (action: unknown, value: unknown) => {
+    switch (action) {
+      case 'preferences': {
+        if (!validPreferences(value)) return;
+        const kept = storePreferences(page.storage, value);
+        if (kept) page.setPreferences(kept);
+        return;
+      }
+      case 'auth-required':
+        page.resetSessionUI(false);
+        page.set({ error: SESSION_EXPIRED_TEXT });
+        return;
+      case 'browser-toggle':
+        if (signedIn()) attempt(() => browser.toggle()).catch(showError);
+        return;
+      case 'settings':
+        if (signedIn()) page.openSettings();
+        return;
+      case 'settings-close':
+        if (signedIn()) page.closeSettings().catch(showError);
+        return;
+      case 'logout':
+        if (signedIn()) needs.logout().catch(showError);
+        return;
+      default:
+        return;
+    }
+  };
+
+  const revealPersonal = async () => {
+    if (state().teamId !== null) await needs.switchTeam(null);
+    const root = state().conversations.find((entry) => isPersonalHistory(entry));
+    if (root && typeof root.id === 'string') await needs.openConversation(root.id);
+  };
+
+  const event = (record: V2Event) =>
+    liveEvent(
+      {
+        page,
+        needs,
+        signedIn,
+        showError,
+        openOnChat,
+        syncWorkRefresh,
+        scheduleConversationRefresh,
+        personalShell,
+        revealPersonal,
+      },
+      record,
+    );
+
+  const windowFocus = () => {
+    const current = state();
+    if (!current.user && current.loginPending) needs.bootstrap().catch(showError);
+    scheduleConversationRefresh();
+    scheduleConversationListRefresh();
+    reloadSchedules();
+    page.scheduleVisibleRead();
+    syncWorkRefresh(true);
+  };
+
+  const visibilityChange = () => {
+    const shown = visible();
+    if (!shown) {
+      needs.stopTyping();
+    } else {
+      page.scheduleVisibleRead();
+      scheduleConversationListRefresh();
+      reloadSchedules();
+    }
+    syncWorkRefresh(shown);
+  };
+
+  return {
+    event,
+    windowFocus,
+    visibilityChange,
+    scheduleConversationRefresh,
+    scheduleConversationListRefresh,
+    syncWorkRefresh,
+    refreshVisibleWork,
+    refreshOpenWork,
+    currentWorkRefreshScope,
+  };
+}
+
+/** The background re-read of the visible work, the inbox and the open work dialog, every 5 seconds while it applies. */
+function createWorkRefresh(page: PageShell, needs: LiveEventsNeeds, personalRootOpen: () => boolean) {
+  const { timers, generations, registers } = page;
+  const state = () => page.state();
+  const visible = () => page.document.visibilityState !== 'hidden';
+  const quietly = () => undefined;
 
   const currentWorkRefreshScope = (): string | null => {
     const current = state();
@@ -192,252 +324,187 @@ export function createLiveEvents(page: PageShell, needs: LiveEventsNeeds): LiveE
     if (relevant()) syncWorkRefresh(false);
   };
 
-  const scheduleConversationRefresh = () => {
-    const current = state();
-    if (
-      !current.user ||
-      current.page !== 'chat' ||
-      current.conversationId === null ||
-      !visible() ||
-      personalRootOpen()
-    )
-      return;
-    const conversationId = current.conversationId;
-    timers.arm('messageTimer', () => {
-      if (openOnChat(conversationId)) needs.loadConversation(conversationId, true).catch(quietly);
-    });
-  };
+  return { currentWorkRefreshScope, syncWorkRefresh, refreshOpenWork, refreshVisibleWork };
+}
 
-  const refreshConversationList = async (team: Id | null, userId: Id, auth: number, scope: number) => {
-    const still = () => {
-      const current = state();
-      return (
-        generations.current('authGeneration') === auth &&
-        generations.current('scopeLoad') === scope &&
-        current.user?.userId === userId &&
-        current.teamId === team &&
-        !current.cacheOnly
-      );
-    };
+interface ListScope {
+  readonly team: Id | null;
+  readonly userId: Id;
+  /** The sign-in and scope generations the read was scheduled under. */
+  readonly auth: number;
+  readonly scope: number;
+}
+
+/** Reads the scope's conversation list again; a team gone meanwhile sends the page to the personal space. */
+async function refreshConversationList(
+  page: PageShell,
+  needs: LiveEventsNeeds,
+  listScope: ListScope,
+): Promise<void> {
+  const { team, userId, auth, scope } = listScope;
+  const { generations } = page;
+  const state = () => page.state();
+  const showError = (failure: unknown) => page.showError(failure);
+  const still = () => {
+    const current = state();
+    return (
+      generations.current('authGeneration') === auth &&
+      generations.current('scopeLoad') === scope &&
+      current.user?.userId === userId &&
+      current.teamId === team &&
+      !current.cacheOnly
+    );
+  };
+  if (!still()) return;
+  try {
+    const reply = (await needs.api(team !== null ? `/teams/${pathId(team)}` : '/bootstrap')) as Data | null;
     if (!still()) return;
-    try {
-      const reply = (await needs.api(team !== null ? `/teams/${pathId(team)}` : '/bootstrap')) as Data | null;
-      if (!still()) return;
-      if (team === null && bootstrapUser(reply?.user)?.userId !== userId) return;
-      const scoped = list(reply?.conversations).filter((entry) => teamOf(entry) === team);
-      const personal = reply?.personalConversation;
-      if (
-        team === null &&
-        personal &&
-        typeof personal === 'object' &&
-        !scoped.some((entry) => entry.id === (personal as Data).id)
-      ) {
-        scoped.push(personal as Data);
-      }
-      const others = state().conversations.filter((entry) => teamOf(entry) !== team);
-      page.set({ conversations: mergeConversations(others, scoped) });
-    } catch (failure) {
-      if (!still()) return;
-      const code = failureCode(failure);
-      if (team !== null && (code === 'TEAM_ACCESS_DENIED' || code === 'TEAM_NOT_FOUND')) {
-        needs.purgeDisplayCache();
-        const current = state();
-        page.set({
-          teams: current.teams.filter((entry) => entry.id !== team),
-          conversations: current.conversations.filter((entry) => teamOf(entry) !== team),
-        });
-        await needs.switchTeam(null);
-        const after = state();
-        if (after.user?.userId === userId && after.teamId === null && after.error === null)
-          page.set({ error: TEAM_LOST_TEXT });
-      } else if (authenticationRequired(failure)) {
-        showError(failure);
-      }
+    if (team === null && bootstrapUser(reply?.user)?.userId !== userId) return;
+    const scoped = list(reply?.conversations).filter((entry) => teamOf(entry) === team);
+    const personal = reply?.personalConversation;
+    if (
+      team === null &&
+      personal &&
+      typeof personal === 'object' &&
+      !scoped.some((entry) => entry.id === (personal as Data).id)
+    ) {
+      scoped.push(personal as Data);
     }
-  };
-
-  const scheduleConversationListRefresh = () => {
-    const current = state();
-    if (!current.user || current.booting || current.cacheOnly || !visible()) return;
-    const team = current.teamId;
-    const userId = current.user.userId;
-    const auth = generations.current('authGeneration');
-    const scope = generations.current('scopeLoad');
-    timers.arm('conversationListRefreshTimer', () => {
-      refreshConversationList(team, userId, auth, scope).catch(showError);
-    });
-  };
-
-  const reloadSchedules = () => {
-    const current = state();
-    if (current.page === 'schedules' && !current.loadingSchedules) needs.loadSchedulesPage().catch(quietly);
-  };
-
-  const personalShell = (action: unknown, value: unknown) => {
-    switch (action) {
-      case 'preferences': {
-        if (!validPreferences(value)) return;
-        const kept = storePreferences(page.storage, value);
-        if (kept) page.setPreferences(kept);
-        return;
-      }
-      case 'auth-required':
-        page.resetSessionUI(false);
-        page.set({ error: SESSION_EXPIRED_TEXT });
-        return;
-      case 'browser-toggle':
-        if (signedIn()) attempt(() => browser.toggle()).catch(showError);
-        return;
-      case 'settings':
-        if (signedIn()) page.openSettings();
-        return;
-      case 'settings-close':
-        if (signedIn()) page.closeSettings().catch(showError);
-        return;
-      case 'logout':
-        if (signedIn()) needs.logout().catch(showError);
-        return;
-      default:
-        return;
+    const others = state().conversations.filter((entry) => teamOf(entry) !== team);
+    page.set({ conversations: mergeConversations(others, scoped) });
+  } catch (failure) {
+    if (!still()) return;
+    const code = failureCode(failure);
+    if (team !== null && (code === 'TEAM_ACCESS_DENIED' || code === 'TEAM_NOT_FOUND')) {
+      needs.purgeDisplayCache();
+      const current = state();
+      page.set({
+        teams: current.teams.filter((entry) => entry.id !== team),
+        conversations: current.conversations.filter((entry) => teamOf(entry) !== team),
+      });
+      await needs.switchTeam(null);
+      const after = state();
+      if (after.user?.userId === userId && after.teamId === null && after.error === null)
+        page.set({ error: TEAM_LOST_TEXT });
+    } else if (authenticationRequired(failure)) {
+      showError(failure);
     }
-  };
+  }
+}
 
-  const revealPersonal = async () => {
-    if (state().teamId !== null) await needs.switchTeam(null);
-    const root = state().conversations.find((entry) => isPersonalHistory(entry));
-    if (root && typeof root.id === 'string') await needs.openConversation(root.id);
-  };
+interface EventContext {
+  readonly page: PageShell;
+  readonly needs: LiveEventsNeeds;
+  signedIn(): boolean;
+  showError(failure: unknown): void;
+  openOnChat(conversationId: unknown): boolean;
+  syncWorkRefresh(immediate?: boolean): void;
+  scheduleConversationRefresh(): void;
+  personalShell(action: unknown, value: unknown): void;
+  revealPersonal(): Promise<void>;
+}
 
-  const event = (record: V2Event) => {
-    const fields = record as unknown as Data;
-    const code = typeof fields.code === 'string' && fields.code ? fields.code : null;
-    const conversationId = fields.conversationId;
-    switch (record.type) {
-      case 'browser-panel': {
-        if (!signedIn()) return;
-        const snapshot = fields.snapshot as Data | null | undefined;
-        const sessionError = snapshot?.sessionError;
-        if (browser.accept(snapshot) && typeof sessionError === 'string' && sessionError)
-          showError(new CodedError(sessionError));
-        return;
-      }
-      case 'browser-session-error':
-        if (signedIn() && !state().cacheOnly && code) showError(new CodedError(code));
-        return;
-      case 'browser-open-url':
-        if (signedIn() && typeof fields.url === 'string')
-          attempt(() => browser.openWebsite(fields.url as string)).catch(showError);
-        return;
-      case 'personal-shell':
-        personalShell(fields.action, fields.value);
-        return;
-      case 'personal-error':
-        if (!signedIn()) return;
-        needs.failPersonalView(code ?? PERSONAL_VIEW_UNAVAILABLE);
-        page.toast(PERSONAL_VIEW_FAILED_TEXT);
-        return;
-      case 'personal-reveal':
-        if (signedIn()) revealPersonal().catch(showError);
-        return;
-      case 'conversation.unavailable': {
-        if (typeof conversationId !== 'string' || !conversationId) return;
-        needs.invalidateConversation(conversationId);
-        if (state().conversationId !== conversationId) return;
-        page.set({ connectionError: RECHECKING_ACCESS_TEXT });
-        if (state().page === 'chat') needs.loadConversation(conversationId, true).catch(quietly);
-        return;
-      }
-      case 'session-reset':
-      case 'session.cleared':
-        page.resetSessionUI(false);
-        return;
-      case 'connection': {
-        if (!signedIn()) return;
-        const online = fields.online === true;
-        page.set({ connectionError: online ? null : CONNECTION_LOST_TEXT });
-        if (online) {
-          syncWorkRefresh(true);
-          scheduleConversationRefresh();
-        }
-        return;
-      }
-      case 'message.new':
-        if (!signedIn()) return;
+/** One event the shell pushed to the page. */
+function liveEvent(c: EventContext, record: V2Event): void {
+  const { page, needs, signedIn, showError, openOnChat, syncWorkRefresh, scheduleConversationRefresh } = c;
+  const { timers } = page;
+  const { browser } = needs;
+  const state = () => page.state();
+  const quietly = () => undefined;
+  const fields = record as unknown as Data;
+  const code = typeof fields.code === 'string' && fields.code ? fields.code : null;
+  const conversationId = fields.conversationId;
+  switch (record.type) {
+    case 'browser-panel': {
+      if (!signedIn()) return;
+      const snapshot = fields.snapshot as Data | null | undefined;
+      const sessionError = snapshot?.sessionError;
+      if (browser.accept(snapshot) && typeof sessionError === 'string' && sessionError)
+        showError(new CodedError(sessionError));
+      return;
+    }
+    case 'browser-session-error':
+      if (signedIn() && !state().cacheOnly && code) showError(new CodedError(code));
+      return;
+    case 'browser-open-url':
+      if (signedIn() && typeof fields.url === 'string')
+        attempt(() => browser.openWebsite(fields.url as string)).catch(showError);
+      return;
+    case 'personal-shell':
+      c.personalShell(fields.action, fields.value);
+      return;
+    case 'personal-error':
+      if (!signedIn()) return;
+      needs.failPersonalView(code ?? PERSONAL_VIEW_UNAVAILABLE);
+      page.toast(PERSONAL_VIEW_FAILED_TEXT);
+      return;
+    case 'personal-reveal':
+      if (signedIn()) c.revealPersonal().catch(showError);
+      return;
+    case 'conversation.unavailable': {
+      if (typeof conversationId !== 'string' || !conversationId) return;
+      needs.invalidateConversation(conversationId);
+      if (state().conversationId !== conversationId) return;
+      page.set({ connectionError: RECHECKING_ACCESS_TEXT });
+      if (state().page === 'chat') needs.loadConversation(conversationId, true).catch(quietly);
+      return;
+    }
+    case 'session-reset':
+    case 'session.cleared':
+      page.resetSessionUI(false);
+      return;
+    case 'connection': {
+      if (!signedIn()) return;
+      const online = fields.online === true;
+      page.set({ connectionError: online ? null : CONNECTION_LOST_TEXT });
+      if (online) {
         syncWorkRefresh(true);
-        if (openOnChat(conversationId)) scheduleConversationRefresh();
-        return;
-      case 'message.updated':
-      case 'message.deleted': {
-        if (!signedIn()) return;
-        syncWorkRefresh(true);
-        const cached =
-          typeof conversationId === 'string' && fields.message && typeof fields.message === 'object'
-            ? needs.conversationCache.get(conversationId)
-            : null;
-        if (cached && typeof conversationId === 'string') {
-          const next = needs.applyConversationEvent(cached, fields);
-          needs.conversationCache.set(conversationId, next);
-          if (openOnChat(conversationId))
-            page.set({ messages: list(next.messages), messageOverlays: list(next.overlays) });
-        }
-        if (openOnChat(conversationId)) scheduleConversationRefresh();
-        return;
+        scheduleConversationRefresh();
       }
-      case 'typing.start':
-        if (!signedIn() || !openOnChat(conversationId)) return;
-        page.set({ remoteTyping: true });
-        timers.arm('remoteTypingTimer', () => page.set({ remoteTyping: false }));
-        return;
-      case 'typing.stop':
-        if (!signedIn() || !openOnChat(conversationId)) return;
-        timers.cancel('remoteTypingTimer');
-        page.set({ remoteTyping: false });
-        return;
-      case 'error':
-        // A return link that no sign-in waited for: a signed-out page asks again and shows why.
-        if (record.code === 'AUTH_RETURN_EXPIRED' && !signedIn()) needs.bootstrap().catch(showError);
-        return;
-      case 'message.read':
-      case 'team-voice':
-      case 'device':
-        // Team voice takes its events through its own subscription; the others change nothing here.
-        return;
-      default:
-        return;
+      return;
     }
-  };
-
-  const windowFocus = () => {
-    const current = state();
-    if (!current.user && current.loginPending) needs.bootstrap().catch(showError);
-    scheduleConversationRefresh();
-    scheduleConversationListRefresh();
-    reloadSchedules();
-    page.scheduleVisibleRead();
-    syncWorkRefresh(true);
-  };
-
-  const visibilityChange = () => {
-    const shown = visible();
-    if (!shown) {
-      needs.stopTyping();
-    } else {
-      page.scheduleVisibleRead();
-      scheduleConversationListRefresh();
-      reloadSchedules();
+    case 'message.new':
+      if (!signedIn()) return;
+      syncWorkRefresh(true);
+      if (openOnChat(conversationId)) scheduleConversationRefresh();
+      return;
+    case 'message.updated':
+    case 'message.deleted': {
+      if (!signedIn()) return;
+      syncWorkRefresh(true);
+      const cached =
+        typeof conversationId === 'string' && fields.message && typeof fields.message === 'object'
+          ? needs.conversationCache.get(conversationId)
+          : null;
+      if (cached && typeof conversationId === 'string') {
+        const next = needs.applyConversationEvent(cached, fields);
+        needs.conversationCache.set(conversationId, next);
+        if (openOnChat(conversationId))
+          page.set({ messages: list(next.messages), messageOverlays: list(next.overlays) });
+      }
+      if (openOnChat(conversationId)) scheduleConversationRefresh();
+      return;
     }
-    syncWorkRefresh(shown);
-  };
-
-  return {
-    event,
-    windowFocus,
-    visibilityChange,
-    scheduleConversationRefresh,
-    scheduleConversationListRefresh,
-    syncWorkRefresh,
-    refreshVisibleWork,
-    refreshOpenWork,
-    currentWorkRefreshScope,
-  };
+    case 'typing.start':
+      if (!signedIn() || !openOnChat(conversationId)) return;
+      page.set({ remoteTyping: true });
+      timers.arm('remoteTypingTimer', () => page.set({ remoteTyping: false }));
+      return;
+    case 'typing.stop':
+      if (!signedIn() || !openOnChat(conversationId)) return;
+      timers.cancel('remoteTypingTimer');
+      page.set({ remoteTyping: false });
+      return;
+    case 'error':
+      // A return link that no sign-in waited for: a signed-out page asks again and shows why.
+      if (record.code === 'AUTH_RETURN_EXPIRED' && !signedIn()) needs.bootstrap().catch(showError);
+      return;
+    case 'message.read':
+    case 'team-voice':
+    case 'device':
+      // Team voice takes its events through its own subscription; the others change nothing here.
+      return;
+    default:
+      return;
+  }
 }
