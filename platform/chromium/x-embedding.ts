@@ -12,7 +12,7 @@
 // window that stays outside is left hidden and reported.
 
 import { execFileSync } from 'node:child_process';
-import type { WindowSystem } from './window-system.ts';
+import type { WindowSystem } from './window-system-types.ts';
 import { mappedIn, placedAs } from './window-geometry.ts';
 import { iconic, parentInTree, xEvent, type XEvent, type XTools } from './x-tools.ts';
 

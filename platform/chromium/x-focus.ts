@@ -2,7 +2,7 @@
 // window in order, keeping it where it is while windows for child views open,
 // and the windows the window manager activates.
 
-import type { WindowSystem } from './window-system.ts';
+import type { WindowSystem } from './window-system-types.ts';
 import type { XTools } from './x-tools.ts';
 
 export type XFocus = Pick<

@@ -2,7 +2,7 @@
 // minimised, whether the windows above it cover it wholly, and the work area
 // the window manager leaves it.
 
-import type { WindowSystem } from './window-system.ts';
+import type { WindowSystem } from './window-system-types.ts';
 import { cardinals, onScreen, whollyCovered, windowList, type Rectangle } from './window-geometry.ts';
 import { xEvent, type XTools } from './x-tools.ts';
 
