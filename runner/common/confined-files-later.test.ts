@@ -79,6 +79,19 @@ describe('a protected folder, walk after walk', () => {
     ).rejects.toThrow('APPLICATION_DATA_NOT_ALLOWED');
   });
 
+  it('is refused at a new name from a root opened before it moved', async () => {
+    const files = createConfinedFiles({ protectedDirectories: [data] });
+    const held = await files.openRoot(ws);
+    try {
+      await rename(data, path.join(ws, 'renamed'));
+      await expect(files.within(held, 'renamed/kept.txt', {}, async (where) => where.target)).rejects.toThrow(
+        'APPLICATION_DATA_NOT_ALLOWED',
+      );
+    } finally {
+      await held.handle.close();
+    }
+  });
+
   it('is refused once it exists, though it did not at the walk before', async () => {
     const later = path.join(ws, 'later');
     const files = createConfinedFiles({ protectedDirectories: [later] });
@@ -90,6 +103,41 @@ describe('a protected folder, walk after walk', () => {
 });
 
 describe('an open root held past its opening', () => {
+  const target = (where: { target: string }) => Promise.resolve(where.target);
+
+  it.each<[string, string, string | null]>([
+    ['a walk through a folder', 'other/kept.txt', null],
+    ['a walk to itself', '.', null],
+    ['a walk that failed at its first name', 'nowhere/kept.txt', 'ENOENT'],
+    ['a walk that failed below a folder', 'other/nowhere/kept.txt', 'ENOENT'],
+  ])('serves walk after walk, after %s', async (_name, relative, refusal) => {
+    const files = createConfinedFiles();
+    const held = await files.openRoot(ws);
+    try {
+      const first = files.within(held, relative, {}, target);
+      if (refusal === null) expect(await first).toBe(path.join(ws, relative));
+      else await expect(first).rejects.toThrow(refusal);
+      expect(await files.within(held, 'other/kept.txt', {}, target)).toBe(path.join(ws, 'other', 'kept.txt'));
+    } finally {
+      await held.handle.close();
+    }
+  });
+
+  it.each([
+    ['itself', '.'],
+    ['a folder in it', 'other'],
+  ])('is not walked to %s once it no longer lies at its path', async (_name, relative) => {
+    const files = createConfinedFiles();
+    const held = await files.openRoot(ws);
+    try {
+      await new Promise((resolve) => setImmediate(resolve));
+      await rename(ws, path.join(root, 'elsewhere'));
+      await expect(files.within(held, relative, {}, target)).rejects.toThrow('SYMLINK_NOT_ALLOWED');
+    } finally {
+      await held.handle.close();
+    }
+  });
+
   it('is walked from only while it still lies at its path', async () => {
     const files = createConfinedFiles();
     const target = (where: { target: string }) => Promise.resolve(where.target);

@@ -9,6 +9,7 @@ import {
   readdir,
   readFile,
   realpath,
+  rename,
   rm,
   stat,
   symlink,
@@ -89,7 +90,21 @@ describe('a walk below the granted folder', () => {
     ],
     ['a missing folder', 'nowhere/a.txt', { missing: true }, 'ENOENT'],
     ['a file on the way', 'inner/a.txt/b', { missing: true }, 'NOT_A_DIRECTORY'],
+    [
+      'a climb into a folder beside it whose name begins like it',
+      '../ws-old/a.txt',
+      {},
+      'PATH_OUTSIDE_WORKSPACE',
+    ],
+    [
+      'a name longer than the system takes, though missing names are taken',
+      'x'.repeat(256),
+      { missing: true },
+      'ENAMETOOLONG',
+    ],
   ])('refuses %s', async (_name, relative, walk, code) => {
+    await mkdir(path.join(root, 'ws-old'));
+    await writeFile(path.join(root, 'ws-old', 'a.txt'), 'beside');
     await expect(reach(relative, walk)).rejects.toThrow(code);
   });
 
@@ -158,6 +173,25 @@ describe('a walk below the granted folder', () => {
     await expect(files.openRoot(path.join(ws, 'alias'))).rejects.toThrow('SYMLINK_NOT_ALLOWED');
   });
 
+  it.each([
+    ['linux', null],
+    ['darwin', 'CONFINED_ACCESS_UNAVAILABLE'],
+    ['win32', 'CONFINED_ACCESS_UNAVAILABLE'],
+  ])('on %s takes descriptors as reachable by path unless refusing with %s', async (platform, refusal) => {
+    const own = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...own, value: platform });
+    vi.resetModules();
+    try {
+      const fresh = await import('./confined-files.ts');
+      const opening = fresh.createConfinedFiles().fromRoot(ws, async (opened) => opened.root);
+      if (refusal === null) expect(await opening).toBe(ws);
+      else await expect(opening).rejects.toThrow(refusal);
+    } finally {
+      Object.defineProperty(process, 'platform', own);
+      vi.resetModules();
+    }
+  });
+
   it('refuses every operation where descriptors cannot be reached by path', async () => {
     await expect(reach('inner/a.txt', {}, { descriptorPaths: false })).rejects.toThrow(
       'CONFINED_ACCESS_UNAVAILABLE',
@@ -185,8 +219,24 @@ describe('the granted folder itself', () => {
     ['a relative path', () => 'ws', 'ROOT_CHANGED'],
     ['a path that is not in its plain form', () => `${ws}/../ws`, 'ROOT_CHANGED'],
     ['a path with a trailing separator', () => `${ws}/`, 'ROOT_CHANGED'],
+    ['a path through a missing folder folded away', () => `${ws}/nowhere/..`, 'ROOT_CHANGED'],
   ])('is not opened by %s', async (_name, given, code) => {
     await expect(createConfinedFiles().openRoot(given(), undefined, 'ROOT_CHANGED')).rejects.toThrow(code);
+  });
+
+  it.each<[string, () => Promise<string>, string]>([
+    ['a relative path', async () => 'ws', 'SYMLINK_NOT_ALLOWED'],
+    [
+      'a path through a link',
+      async () => {
+        await symlink(ws, path.join(root, 'ws-link'));
+        return path.join(root, 'ws-link', 'inner');
+      },
+      'SYMLINK_NOT_ALLOWED',
+    ],
+    ['a file', async () => path.join(ws, 'inner', 'a.txt'), 'ENOTDIR'],
+  ])('is not opened by %s, failing with %s unless told', async (_name, given, code) => {
+    await expect(createConfinedFiles().openRoot(await given())).rejects.toMatchObject({ code });
   });
 
   it.each([
@@ -269,14 +319,16 @@ describe('operations on a walked place', () => {
     return { handle, reads, lengths };
   }
 
-  it.each<[string, number, bigint | undefined, string]>([
-    ['up to the limit', 4, undefined, 'abcd'],
-    ['to its end below the limit', 10, undefined, 'abcdef'],
-    ['up to the size its opening saw', 10, 3n, 'abc'],
-    ['to its end where the opening saw no size', 10, 0n, 'abcdef'],
-  ])('reads the head of a file %s', async (_name, limit, size, text) => {
-    const { handle } = trickle('abcdef');
+  it.each<[string, number, bigint | undefined, string, number[]]>([
+    ['up to the limit', 4, undefined, 'abcd', [0, 1, 2, 3]],
+    ['to its end below the limit', 10, undefined, 'abcdef', [0, 1, 2, 3, 4, 5, 6]],
+    ['up to the size its opening saw', 10, 3n, 'abc', [0, 1, 2]],
+    ['up to the limit below the size its opening saw', 4, 6n, 'abcd', [0, 1, 2, 3]],
+    ['to its end where the opening saw no size', 10, 0n, 'abcdef', [0, 1, 2, 3, 4, 5, 6]],
+  ])('reads the head of a file %s', async (_name, limit, size, text, positions) => {
+    const { handle, reads } = trickle('abcdef');
     expect(Buffer.from(await files.readHead(handle, limit, size)).toString()).toBe(text);
+    expect(reads).toEqual(positions);
   });
 
   it('reads a whole file without a last read once the size its opening saw is in', async () => {
@@ -318,12 +370,49 @@ describe('operations on a walked place', () => {
     ).rejects.toThrow('ENOENT');
   });
 
+  it.each<[string, string, () => Promise<unknown>, string]>([
+    [
+      'a name that was missing, made since',
+      'inner/new.txt',
+      () => writeFile(path.join(ws, 'inner', 'new.txt'), 'made'),
+      'ENOENT',
+    ],
+    [
+      'a file whose folder moved away',
+      'inner/a.txt',
+      () => rename(path.join(ws, 'inner'), path.join(ws, 'moved')),
+      'SYMLINK_NOT_ALLOWED',
+    ],
+    [
+      'a file that became a link',
+      'inner/a.txt',
+      async () => {
+        await rm(path.join(ws, 'inner', 'a.txt'));
+        await symlink(path.join(root, 'outside', 'a.txt'), path.join(ws, 'inner', 'a.txt'));
+      },
+      'SYMLINK_NOT_ALLOWED',
+    ],
+    [
+      'a file that gained a second name',
+      'inner/a.txt',
+      () => link(path.join(ws, 'inner', 'a.txt'), path.join(ws, 'second.txt')),
+      'HARDLINK_NOT_ALLOWED',
+    ],
+  ])('does not open %s after the walk, failing with %s', async (_name, relative, change, code) => {
+    const opening = at(relative, { missing: true }, async (where) => {
+      await change();
+      return files.openPlace(where, 0);
+    });
+    await expect(opening).rejects.toMatchObject({ message: code, code });
+  });
+
   it.each([
-    ['no name', '', 'EISDIR'],
-    ['a name with a folder in it', 'x/y', 'EISDIR'],
-    ['a name that exists', 'a.txt', 'EEXIST'],
-  ])('creates no file under %s', async (_name, name, code) => {
-    await expect(at('inner/a.txt', {}, (where) => files.createIn(where, name))).rejects.toThrow(code);
+    ['no name', 'inner/a.txt', '', 'EISDIR'],
+    ['a name with a folder in it', 'inner/a.txt', 'x/y', 'EISDIR'],
+    ['a name that exists', 'inner/a.txt', 'a.txt', 'EEXIST'],
+    ['a name a link holds', '.', 'a-link.txt', 'EEXIST'],
+  ])('creates no file under %s', async (_name, walked, name, code) => {
+    await expect(at(walked, {}, (where) => files.createIn(where, name))).rejects.toMatchObject({ code });
     expect(await readdir(path.join(ws, 'inner'))).toEqual(['a.txt']);
   });
 
@@ -333,28 +422,42 @@ describe('operations on a walked place', () => {
     expect((await stat(path.join(ws, 'inner', 'new.txt'))).mode & 0o777).toBe(0o600);
   });
 
-  it.each<[string, string, WalkOptions, ReplaceOptions, string]>([
-    ['the granted folder itself', '.', {}, {}, 'EISDIR'],
-    ['a folder', 'inner', {}, {}, 'NOT_REGULAR_FILE'],
-    ['a file that exists, for a new name only', 'inner/a.txt', {}, { exclusive: true }, 'FILE_EXISTS'],
+  it.each<[string, string, WalkOptions, ReplaceOptions, string, boolean]>([
+    ['the granted folder itself', '.', {}, {}, 'EISDIR', false],
+    ['a folder', 'inner', {}, {}, 'NOT_REGULAR_FILE', false],
+    ['a file that exists, for a new name only', 'inner/a.txt', {}, { exclusive: true }, 'FILE_EXISTS', false],
     [
       'a file, when the last check before it takes the name fails',
       'inner/a.txt',
       {},
       { beforeReplace: () => fail('STOPPED') },
       'STOPPED',
+      true,
     ],
-  ])('writes nothing over %s', async (_name, relative, walk, options, code) => {
+  ])('writes nothing over %s (%s; content made: %s)', async (_name, relative, walk, options, code, made) => {
+    let filled = false;
     await expect(
       at(relative, walk, (where) =>
-        files.replaceWhole(where, (handle) => writeAll(handle, Buffer.from('new')), options),
+        files.replaceWhole(
+          where,
+          (handle) => {
+            filled = true;
+            return writeAll(handle, Buffer.from('new'));
+          },
+          options,
+        ),
       ),
     ).rejects.toThrow(code);
+    // A refusal known from the walk comes before any content is made.
+    expect(filled).toBe(made);
     expect(await readFile(path.join(ws, 'inner', 'a.txt'), 'utf8')).toBe('inside');
     expect((await readdir(path.join(ws, 'inner'))).sort()).toEqual(['a.txt']);
   });
 
-  it('writes a new file owner-only through a new file that carries the given name start', async () => {
+  it.each<[string, ReplaceOptions, RegExp]>([
+    ['the given name start', { prefix: '.kw-test-' }, /^\.kw-test-[0-9a-f-]{36}$/],
+    ['".kw-write-" unless told', {}, /^\.kw-write-[0-9a-f-]{36}$/],
+  ])('writes a new file owner-only through a new file that carries %s', async (_name, options, temp) => {
     let beside: string[] = [];
     await at('inner/new.txt', { missing: true }, (where) =>
       files.replaceWhole(
@@ -363,12 +466,10 @@ describe('operations on a walked place', () => {
           beside = await readdir(path.join(ws, 'inner'));
           await writeAll(handle, Buffer.from('new'));
         },
-        { prefix: '.kw-test-' },
+        options,
       ),
     );
-    expect(beside.filter((name) => name !== 'a.txt')).toEqual([
-      expect.stringMatching(/^\.kw-test-[0-9a-f-]{36}$/),
-    ]);
+    expect(beside.filter((name) => name !== 'a.txt')).toEqual([expect.stringMatching(temp)]);
     expect(await readFile(path.join(ws, 'inner', 'new.txt'), 'utf8')).toBe('new');
     expect((await stat(path.join(ws, 'inner', 'new.txt'))).mode & 0o777).toBe(0o600);
     expect((await readdir(path.join(ws, 'inner'))).sort()).toEqual(['a.txt', 'new.txt']);
@@ -403,8 +504,10 @@ describe('operations on a walked place', () => {
     ['a write that takes nothing', [2, 0], 'EIO'],
   ])('writes all bytes in %s', async (_name, takes, refusal) => {
     const written: string[] = [];
+    const asked: number[] = [];
     const handle = {
       write: async (bytes: Uint8Array, offset: number, length: number) => {
+        asked.push(length);
         const bytesWritten = Math.min(takes.shift() ?? length, length);
         written.push(Buffer.from(bytes.subarray(offset, offset + bytesWritten)).toString());
         return { bytesWritten, buffer: bytes };
@@ -414,6 +517,8 @@ describe('operations on a walked place', () => {
     if (refusal === null) {
       await writing;
       expect(written).toEqual(['ab', 'c', 'def']);
+      // Each write asks for all that is left.
+      expect(asked).toEqual([6, 4, 3]);
     } else await expect(writing).rejects.toThrow(refusal);
   });
 });
@@ -426,6 +531,7 @@ describe('descriptors', () => {
     await mkdir(path.join(ws, 'inner', 'deeper'));
     await writeFile(path.join(ws, 'inner', 'deeper', 'b.txt'), 'b');
     await link(path.join(ws, 'inner', 'deeper', 'b.txt'), path.join(ws, 'inner', 'second.txt'));
+    await symlink(path.join(ws, 'inner', 'deeper'), path.join(ws, 'inner', 'down'));
     // Let descriptors of the set-up close before counting.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const before = openCount();
@@ -435,6 +541,7 @@ describe('descriptors', () => {
       await settle(reach('inner/deeper/b.txt/c'));
       await settle(reach('alias/deeper/b.txt'));
       await settle(reach('alias/deeper/b.txt', { links: inside }));
+      await settle(reach('inner/down/b.txt', { links: inside }));
       await settle(reach('inner/second.txt'));
       await settle(reach('inner/deeper/none/x', { missing: true }));
       await settle(
