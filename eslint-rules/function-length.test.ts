@@ -1,10 +1,12 @@
-// The personal page's functions stay under 150 lines: its features are
-// factories on its floors, not one factory holding state, look-ups and drawing.
+// The pages' functions stay under 150 lines: their features are factories on
+// their floors, not one factory holding state, look-ups and drawing. No
+// production module grows past 700 lines.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { longFunctions } from './function-length.ts';
 import { isProductionFile, listFiles } from './import-graph.ts';
+import { worldOf } from './worlds.ts';
 
 describe('long functions', () => {
   it('are found whatever their kind, nested ones too', () => {
@@ -24,15 +26,30 @@ describe('long functions', () => {
     expect(longFunctions(text, 6).map((entry) => entry.name)).toEqual(['outer']);
   });
 
-  it('are none in the personal page', () => {
+  it('are none in any page folder', () => {
     const root = process.cwd();
-    const files = listFiles(root).filter((path) => path.startsWith('src/page/') && isProductionFile(path));
-    expect(files).toContain('src/page/composition.ts');
+    const pages = /^(v2\/renderer|src\/page|src\/[^/]+\/page|shared\/ui\/cards)\//;
+    const files = listFiles(root).filter((path) => pages.test(path) && isProductionFile(path));
+    expect(files).toContain('src/page/main.ts');
+    expect(files).toContain('v2/renderer/main.ts');
     const long = files.flatMap((path) =>
       longFunctions(readFileSync(join(root, path), 'utf8'), 150).map(
         (entry) => `${path}:${entry.line} ${entry.name}`,
       ),
     );
+    expect(long).toEqual([]);
+  });
+});
+
+describe('production modules', () => {
+  it('stay within 700 lines, so each can be read as one room', () => {
+    const root = process.cwd();
+    const files = listFiles(root).filter((path) => isProductionFile(path) && worldOf(path) !== null);
+    expect(files).toContain('platform/contract.ts');
+    const long = files
+      .map((path) => ({ path, lines: readFileSync(join(root, path), 'utf8').split('\n').length }))
+      .filter((entry) => entry.lines > 700)
+      .map((entry) => `${entry.path}: ${entry.lines} lines`);
     expect(long).toEqual([]);
   });
 });
