@@ -4,6 +4,13 @@
 
 export const DEFAULT_ERROR_TEXT = '操作未完成，请稍后重试。';
 
+/** The session's sign-in has lapsed. */
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
+/** An address the browser will not open, or none typed: only web addresses open. */
+export const WEB_ADDRESS_REQUIRED_TEXT = '请输入 HTTP 或 HTTPS 网址。';
+/** A sign-in return link that came back too late. */
+export const LOGIN_LINK_EXPIRED_TEXT = '登录链接已失效，请重新登录。';
+
 export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   BRIDGE_V2_FENCE_REQUIRED: '恢复后需要重新连接执行服务，请选择“停止旧执行并重连”。',
   CLOUD_NOT_RUNNING: '云电脑尚未运行，请先核对状态，再启动或恢复。',
@@ -40,7 +47,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   BROWSER_TAB_SCOPE_CHANGED: '这个标签页已关闭或不在当前空间。',
   BROWSER_DOWNLOAD_BLOCKED: '请使用文件的下载按钮，或在默认浏览器中下载。',
   BROWSER_NAVIGATION_BLOCKED: '这个链接无法在预览中打开。',
-  BROWSER_SCHEME_DENIED: '请输入 HTTP 或 HTTPS 网址。',
+  BROWSER_SCHEME_DENIED: WEB_ADDRESS_REQUIRED_TEXT,
   INVALID_BROWSER_URL: '请输入有效的网址。',
   PREVIEW_UNSUPPORTED_TYPE: '此格式暂不支持预览，可下载后打开。',
   FILE_PREVIEW_FAILED: '文件未能载入，请重新加载。',
@@ -81,7 +88,7 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   AUTH_RETURN_NOT_PENDING: '这个返回链接已用过或已过期，请点“重新打开登录页”再登录一次。',
   AUTH_CALLBACK_FAILED: '登录未能完成，请点“重新打开登录页”再登录一次。',
   AUTH_STATE_MISMATCH: '这个返回链接不属于本次登录，请点“重新打开登录页”再登录一次。',
-  AUTH_RETURN_EXPIRED: '登录链接已失效，请重新登录。',
+  AUTH_RETURN_EXPIRED: LOGIN_LINK_EXPIRED_TEXT,
   CLIPBOARD_UNAVAILABLE: '暂时读不到剪贴板，请在登录页重新复制返回链接，再点“粘贴链接完成登录”。',
   STREAM_NOT_CONFIGURED: '消息服务尚未配置。历史仍会保留，配置完成后可连接。',
   CONVERSATION_UNAVAILABLE: '这个会话暂时无法订阅，可能正在同步权限。',

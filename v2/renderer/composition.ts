@@ -54,6 +54,7 @@ import { createServiceCalls, type ServiceCalls } from './features/service-calls.
 import { createSpaces, type Spaces } from './features/spaces.ts';
 import { createUpdateFlush, workspaceUpdateBlockers } from './features/update-blockers.ts';
 import { createWorkDialogs, type WorkDialogs } from './features/work-dialogs.ts';
+import { FILE_TEXT } from './state/texts.ts';
 
 /** What the page's listeners, its start and the update handshake call. */
 export interface PageHandlers {
@@ -219,7 +220,7 @@ export function composeShell(environment: PageEnvironment, needs: LaterNeeds): C
       if (typeof download !== 'function') return;
       download({ fileId: String(tab.fileId ?? ''), versionId: String(tab.versionId ?? '') }).then(
         (answer) => {
-          if (answer?.saved) toast('文件已下载');
+          if (answer?.saved) toast(FILE_TEXT.downloaded);
         },
         showError,
       );

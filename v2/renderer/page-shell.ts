@@ -21,7 +21,7 @@ import {
   type Generations,
   type PageTimers,
 } from './state/page-fences.ts';
-import { displayError, sessionChanged } from '../../shared/ui/display-error.ts';
+import { displayError, SESSION_EXPIRED_TEXT, sessionChanged } from '../../shared/ui/display-error.ts';
 import {
   createInitialState,
   offeredMembers,
@@ -36,14 +36,15 @@ import {
 } from './state/page-state.ts';
 import { createRenderPass, type MessageWindowControl, type ScrollMemory } from './render-pass.ts';
 import { createWorkspaceCache, type WorkspaceCache } from './state/workspace-cache.ts';
+import { RETRY_TEXT } from './state/texts.ts';
 
 /** The fields of a submitted dialog form, by name. */
 export type DialogFields = Readonly<Record<string, string>>;
 /** A dialog's submission: throws to keep the dialog open with the failure's text. */
 export type DialogSubmission = (modal: ModalRecord, fields: DialogFields) => Promise<void>;
 
-export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录。';
-export const RECONNECTING_TEXT = '正在重新连接，请稍后再操作。';
+export { SESSION_EXPIRED_TEXT };
+export const RECONNECTING_TEXT = RETRY_TEXT.reconnecting;
 
 /** The embedded personal view's page-side controller. */
 export interface PersonalHost {

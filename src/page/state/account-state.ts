@@ -3,6 +3,7 @@
 // was reported, and what the welcome block and the account lines say for
 // each turn of the flow. A line left undefined is one the flow has not yet
 // changed from the page's own markup.
+import { LOGIN_LINK_EXPIRED_TEXT, SESSION_EXPIRED_TEXT } from '../../../shared/ui/display-error.ts';
 
 export interface AccountState {
   /** Raised by every load and by a socket expiry: only the latest load acts. */
@@ -118,7 +119,7 @@ export function expiredLine(s: AccountState, embedded: boolean): void {
 export function socketExpired(s: AccountState, embedded: boolean): void {
   s.accountLoad += 1;
   if (embedded) return expiredLine(s, embedded);
-  s.status = '登录已过期，请重新登录。';
+  s.status = SESSION_EXPIRED_TEXT;
   s.loginHidden = false;
   s.loginDisabled = false;
 }
@@ -146,7 +147,7 @@ export function loadFailedLines(
     return;
   }
   s.status = staleReturn
-    ? '登录链接已失效，请重新登录。'
+    ? LOGIN_LINK_EXPIRED_TEXT
     : expired
       ? '使用获准的 Google 账户登录。'
       : '暂时无法读取账户，请重试。';

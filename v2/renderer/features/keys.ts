@@ -9,8 +9,9 @@ import type { Data, IdMap, Id } from '../state/page-state.ts';
 import type { BrowserPanel } from './browser/browser-panel.ts';
 import type { MessageWindowControl } from '../render-pass.ts';
 import type { PersonalHost } from '../page-shell.ts';
+import { FILE_TEXT } from '../state/texts.ts';
 
-export const UNSAVED_TEXT = '有尚未保存的改动';
+export const UNSAVED_TEXT = FILE_TEXT.unsaved;
 
 export interface Keys {
   keydown(event: KeyboardEvent): void;

@@ -20,6 +20,7 @@ import {
   type ActionHandler,
   type ActionTable,
 } from './action-context.ts';
+import { FILE_TEXT } from '../state/texts.ts';
 
 const NAVIGABLE_PAGES: ReadonlySet<string> = new Set([
   'work',
@@ -256,6 +257,6 @@ export const CHAT_ACTIONS: ActionTable = {
       { fileId: subject, versionId: element.getAttribute('data-version') ?? '' },
       v2,
     )) as Data | null;
-    if (isRecord(reply) && reply.saved === true) page.toast('文件已下载');
+    if (isRecord(reply) && reply.saved === true) page.toast(FILE_TEXT.downloaded);
   },
 };

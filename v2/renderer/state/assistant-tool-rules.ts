@@ -4,6 +4,7 @@
 import { conversationReadOnly } from './page-helpers.ts';
 import type { Data, PageState } from './page-state.ts';
 import type { ModalRecord, ViewState } from './view-state.ts';
+import { PAGE_TEXT } from './texts.ts';
 
 export type Rec = Readonly<Record<string, unknown>>;
 
@@ -23,7 +24,7 @@ export type ToolTab = 'mail' | 'schedules' | 'phone';
 
 export const TOOL_TABS: readonly { key: ToolTab; label: string; icon: string; path: string }[] = [
   { key: 'mail', label: '邮箱', icon: 'mail', path: 'mail/messages' },
-  { key: 'schedules', label: '定时任务', icon: 'clock', path: 'schedules' },
+  { key: 'schedules', label: PAGE_TEXT.schedules, icon: 'clock', path: 'schedules' },
   { key: 'phone', label: '电话', icon: 'phone', path: 'phone' },
 ];
 

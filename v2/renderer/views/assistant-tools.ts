@@ -21,6 +21,7 @@ import {
   type Rec,
   type ToolTab,
 } from '../state/assistant-tool-rules.ts';
+import { SCHEDULE_TIME_TEXT } from '../state/texts.ts';
 
 export { composeBlocked } from '../state/assistant-tool-rules.ts';
 
@@ -84,7 +85,7 @@ export function mailSender(value: unknown): string {
 export function scheduleDate(value: unknown, zone: string): string {
   if (value === undefined || value === null || value === '') return '';
   const date = new Date(value as string | number);
-  if (Number.isNaN(date.getTime())) return '时间信息无效';
+  if (Number.isNaN(date.getTime())) return SCHEDULE_TIME_TEXT.invalidTime;
   try {
     return new Intl.DateTimeFormat('zh-CN', {
       timeZone: zone || 'UTC',
@@ -96,7 +97,7 @@ export function scheduleDate(value: unknown, zone: string): string {
       hourCycle: 'h23',
     }).format(date);
   } catch {
-    return '时区设置无效';
+    return SCHEDULE_TIME_TEXT.invalidZone;
   }
 }
 

@@ -11,6 +11,7 @@ import { directoryName } from '../state/directory-tree.ts';
 import { repositoryCard, repositoryDirectory } from './repository.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
 import { STATE_TEXT } from '../../../shared/ui/texts.ts';
+import { PAGE_TEXT, REPOSITORY_TEXT, WORK_TEXT } from '../state/texts.ts';
 
 /** One work item as a card that opens its detail. */
 export function taskCard(item: Data): Markup {
@@ -56,13 +57,13 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
   let taskSection: Markup = NO_MARKUP;
   if (tasks.length > 0) {
     const add = canWork
-      ? button('new-work', '', { className: 'icon-button', icon: 'plus', title: '新建事项' })
+      ? button('new-work', '', { className: 'icon-button', icon: 'plus', title: WORK_TEXT.create })
       : NO_MARKUP;
     taskSection = html`<section class="panel-section"><div class="panel-section-head"><h3>事项</h3><span class="quiet tag">${tasks.length}</span>${add}</div>${tasks.map(
       (item) => taskCard(item),
     )}</section>`;
   } else if (canWork) {
-    taskSection = html`<section class="panel-section">${button('new-work', '新建事项', { className: 'link-button', icon: 'plus' })}</section>`;
+    taskSection = html`<section class="panel-section">${button('new-work', WORK_TEXT.create, { className: 'link-button', icon: 'plus' })}</section>`;
   }
 
   const shortcuts: Markup[] = [];
@@ -103,7 +104,7 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
       shortcuts.push(
         repositoryCard(
           directory,
-          button('repository-use', '使用仓库', {
+          button('repository-use', REPOSITORY_TEXT.use, {
             icon: 'chat',
             id: conversationId,
             disabled: !canWork || state.sending,
@@ -111,7 +112,7 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
         ),
       );
     }
-    const label = bound ? '管理仓库绑定' : '绑定代码仓库';
+    const label = bound ? REPOSITORY_TEXT.manageBinding : REPOSITORY_TEXT.bind;
     shortcuts.push(
       button('repository', label, {
         className: 'link-button',
@@ -124,7 +125,7 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
   }
   if (hasAgent && conversation.teamId) {
     shortcuts.push(
-      button('assistant-tools', '助手工具', {
+      button('assistant-tools', PAGE_TEXT.assistantTools, {
         className: 'button secondary panel-shortcut',
         icon: 'settings',
       }),

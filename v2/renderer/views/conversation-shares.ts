@@ -10,6 +10,7 @@ import { bridgeOffers, busy, button, flag, icon as defaultIcon, socialAvatar } f
 
 import { isRecord, records, scope, conversationShareTargets } from '../state/share-rules.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
+import { RETRY_TEXT, SHARE_TEXT, TEAM_TEXT } from '../state/texts.ts';
 
 export { conversationShareTargets, scope, type ShareTargets } from '../state/share-rules.ts';
 
@@ -34,7 +35,7 @@ export function shareDialogBody(state: PageState): Markup {
       : NO_MARKUP;
   const memberOptions =
     members.length > 0
-      ? html`<optgroup label="团队成员">${members.map((member) => html`<option value="member:${stringOf(member.userId)}">${stringOf(member.name) || '团队成员'}</option>`)}</optgroup>`
+      ? html`<optgroup label="团队成员">${members.map((member) => html`<option value="member:${stringOf(member.userId)}">${stringOf(member.name) || TEAM_TEXT.member}</option>`)}</optgroup>`
       : NO_MARKUP;
   return html`<label class="form-field"><span class="field-caption">分享到</span><select name="target" data-focus="field-target" required><option value="">选择群或团队成员</option>${groupOptions}${memberOptions}</select></label><label class="form-field"><span class="field-caption">附言（选填）</span><textarea rows="3" name="text" data-focus="field-text" placeholder="说说希望对方关注什么…"></textarea></label><p class="dialog-note">发到群里可直接继续讨论。发给成员后，会放在对方的助手子会话里，点击卡片即可继续。</p>`;
 }
@@ -50,7 +51,7 @@ export function renderConversationReference(
   if (!isRecord(reference)) return NO_MARKUP;
   const shareId = stringOf(reference.shareId);
   if (!shareId || (reference.targetKind !== 'group' && reference.targetKind !== 'member')) return NO_MARKUP;
-  const title = stringOf(reference.title) || '分享的会话';
+  const title = stringOf(reference.title) || SHARE_TEXT.untitled;
   const marker = state.openingConversationShare;
   const opening = !!marker && marker.shareId === shareId && marker.originScope === scope(state);
   const disabled = state.cacheOnly || opening;
@@ -119,5 +120,5 @@ export function sharedConversationPreview(state: PageState, dialog: ModalRecord)
 export function conversationShareBody(state: PageState, dialog: ModalRecord): Markup {
   if (dialog.loading) return busy('正在读取分享的会话…');
   if (isRecord(dialog.data)) return sharedConversationPreview(state, dialog);
-  return html`<div class="conversation-share-failed"><p class="dialog-note">暂时无法读取这段分享。</p>${button('retry-conversation-share', '重新读取', { icon: 'refresh' })}</div>`;
+  return html`<div class="conversation-share-failed"><p class="dialog-note">暂时无法读取这段分享。</p>${button('retry-conversation-share', RETRY_TEXT.reread, { icon: 'refresh' })}</div>`;
 }

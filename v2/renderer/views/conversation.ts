@@ -28,6 +28,7 @@ import type { AssistantIdentity } from './runtime-notice.ts';
 import { showsPersonalHost } from '../state/personal-view-rules.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
 import { NAME_TEXT, PROGRESS_TEXT, VOICE_TEXT } from '../../../shared/ui/texts.ts';
+import { GROUP_TEXT, SHARE_TEXT, TEAM_TEXT } from '../state/texts.ts';
 
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
@@ -134,7 +135,7 @@ export function message(entry: Data, state: PageState): Markup {
   if (human) {
     const member = author ? state.members.find((person) => person.userId === author) : undefined;
     name =
-      stringOf(member?.name) || (mine ? stringOf((state.user as Data | null)?.name) || '我' : '团队成员');
+      stringOf(member?.name) || (mine ? stringOf((state.user as Data | null)?.name) || '我' : TEAM_TEXT.member);
   } else if (entry.sourceKind === 'system') {
     name = '系统';
   } else {
@@ -310,9 +311,9 @@ function header(
   }
   if (kind === 'task_thread' && conversation.groupId) {
     actions.push(
-      button('fork-to-private', '在我的私聊继续', {
+      button('fork-to-private', SHARE_TEXT.continuePrivately, {
         icon: 'branch',
-        title: '在我的私聊继续',
+        title: SHARE_TEXT.continuePrivately,
         disabled: access.archived,
       }),
     );
@@ -321,7 +322,7 @@ function header(
     actions.push(
       button('share', '分享', {
         icon: 'share',
-        title: '分享会话',
+        title: SHARE_TEXT.share,
         disabled: !state.teamId || access.archived,
       }),
     );
@@ -332,9 +333,9 @@ function header(
     );
   }
   if (kind === 'group' && group) {
-    actions.push(button('group-members', '群成员', { icon: 'people', id: stringOf(group.id) }));
+    actions.push(button('group-members', GROUP_TEXT.members, { icon: 'people', id: stringOf(group.id) }));
     actions.push(
-      button('group-settings', '群设置', { icon: 'settings', title: '群设置', id: stringOf(group.id) }),
+      button('group-settings', GROUP_TEXT.settings, { icon: 'settings', title: GROUP_TEXT.settings, id: stringOf(group.id) }),
     );
   }
   actions.push(

@@ -17,6 +17,7 @@ import type {
 import { userIdOf } from '../state/view-state.ts';
 import { directoryName, directoryVisibility } from '../state/directory-tree.ts';
 import { PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
+import { FILE_TEXT, GROUP_TEXT, PAGE_TEXT, REPOSITORY_TEXT, RETRY_TEXT, SHARE_TEXT, TEAM_TEXT, VISIBILITY_TEXT, WORK_TEXT } from '../state/texts.ts';
 
 export type DialogBody = (state: ViewState, dialog: ModalRecord) => Markup;
 
@@ -116,7 +117,7 @@ function groupBody(
   if (failed) {
     if (bodies.groupReadFailure) return bodies.groupReadFailure(dialog);
     const group = groupOf(dialog);
-    return html`<div class="group-read-failure">${note('暂时无法确认群成员与操作权限，请重新读取后再继续。')}${button(dialog.type, '重新读取', { id: group.id ?? '', icon: 'refresh' })}</div>`;
+    return html`<div class="group-read-failure">${note(GROUP_TEXT.accessUnconfirmed)}${button(dialog.type, RETRY_TEXT.reread, { id: group.id ?? '', icon: 'refresh' })}</div>`;
   }
   return draw();
 }
@@ -153,7 +154,7 @@ function invitationBody(dialog: ModalRecord): Markup {
 }
 
 function newWorkFrame(state: ViewState, dialog: ModalRecord): Frame {
-  const base = { title: '新建事项', width: 'normal' as const };
+  const base = { title: WORK_TEXT.create, width: 'normal' as const };
   const common = html`${field('事项名称', 'title', '', { required: true })}${field('目标与背景', 'goal', '', { type: 'textarea', required: true, placeholder: '这件事完成后，应该得到什么？' })}`;
   if (!state.teamId) {
     return {
@@ -173,13 +174,13 @@ function newWorkFrame(state: ViewState, dialog: ModalRecord): Frame {
   }
   const choices: Choice[] = [
     ['', '选择团队成员'],
-    ...assignable.map((member): Choice => [member.userId ?? '', member.name || '团队成员']),
+    ...assignable.map((member): Choice => [member.userId ?? '', member.name || TEAM_TEXT.member]),
   ];
   return {
     ...base,
     description,
     body: html`${common}${select('分配给', 'assigneeUserId', choices, '', { required: true })}`,
-    submit: '分配事项',
+    submit: WORK_TEXT.assign,
   };
 }
 
@@ -197,11 +198,11 @@ function newDirectoryBody(state: ViewState): Markup {
   const visibilities: Choice[] = team
     ? [
         ['private', '我的私有区'],
-        ['team', '团队可读'],
-        ['restricted', '按授权访问'],
+        ['team', VISIBILITY_TEXT.team],
+        ['restricted', VISIBILITY_TEXT.restricted],
       ]
     : [['private', '仅自己']];
-  return html`${field('目录名称', 'name', '', { required: true })}${select('放到哪里', 'parentId', parents, parent)}${select('可见范围', 'visibility', visibilities, current ? directoryVisibility(current, list) : 'private', { note: '子目录沿用上级目录的可见范围；在空间顶层创建时可单独设置。' })}`;
+  return html`${field('目录名称', 'name', '', { required: true })}${select('放到哪里', 'parentId', parents, parent)}${select(GROUP_TEXT.visibility, 'visibility', visibilities, current ? directoryVisibility(current, list) : 'private', { note: '子目录沿用上级目录的可见范围；在空间顶层创建时可单独设置。' })}`;
 }
 
 function repositoryFrame(dialog: ModalRecord): Frame {
@@ -216,7 +217,7 @@ function repositoryFrame(dialog: ModalRecord): Frame {
     ? busy()
     : html`${field('GitHub 仓库地址', 'url', repository?.url, { placeholder: 'https://github.com/owner/repository' })}${field('默认分支', 'branch', repository?.branch, { placeholder: '例如 main，可留空' })}${note('保存后回到聊天，点击「使用仓库」或直接说明要做的事。助手会核对工作环境与访问权限；绑定本身不会克隆代码或授予 GitHub 账号权限。清空地址可解除绑定。')}`;
   return {
-    title: '绑定代码仓库',
+    title: REPOSITORY_TEXT.bind,
     description,
     body,
     submit: dialog.loading || failed ? null : '保存引用',
@@ -247,7 +248,7 @@ function teamFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies):
         !!dialog.data &&
         teamRole(state, dialog.teamId) === 'owner';
       return plain(
-        '助手工具',
+        PAGE_TEXT.assistantTools,
         '',
         external(bodies.teamResources, state, dialog),
         canSave ? '保存' : null,
@@ -259,14 +260,14 @@ function teamFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies):
         '创建一个团队',
         '先起一个名字，其余的可以边聊边完善。',
         field('团队名称', 'name', '', { required: true, placeholder: '例如：产品工作室' }),
-        '创建团队',
+        TEAM_TEXT.create,
       );
     case 'rename-team': {
       const team = (rec(dialog.team) ??
         (state.teams ?? []).find((item) => item.id === state.teamId) ??
         {}) as Rec;
       return plain(
-        '修改团队名称',
+        TEAM_TEXT.rename,
         '新名称会显示在团队空间和岚舟中。',
         field('团队名称', 'name', str(team.name), { required: true }),
         '保存名称',
@@ -274,10 +275,10 @@ function teamFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies):
     }
     case 'join-team':
       return plain(
-        '加入团队',
+        TEAM_TEXT.join,
         '填写团队持有人或管理员发给你的邀请码。',
         field('邀请码', 'token', '', { required: true, placeholder: '粘贴邀请码' }),
-        '加入团队',
+        TEAM_TEXT.join,
       );
     case 'profile': {
       const userId = userIdOf(state);
@@ -307,7 +308,7 @@ function teamFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies):
           '团队角色',
           'role',
           [
-            ['member', '团队成员'],
+            ['member', TEAM_TEXT.member],
             ['admin', '团队管理员'],
           ],
           str(member?.role),
@@ -323,7 +324,7 @@ function teamFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies):
         !dialog.loading &&
         !!dialog.data &&
         (!state.teamId || role === 'owner' || role === 'admin');
-      return plain('用量与预算', '', external(bodies.budget, state, dialog), canSave ? '保存预算' : null);
+      return plain(PAGE_TEXT.usageAndBudget, '', external(bodies.budget, state, dialog), canSave ? '保存预算' : null);
     }
     default:
       return null;
@@ -338,15 +339,15 @@ function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies)
       return plain(
         '创建工作群',
         '围绕项目或一次讨论建群，岚舟会在这里。',
-        html`${field('群名称', 'name', '', { required: true, placeholder: '例如：新产品讨论' })}${select(
-          '可见范围',
+        html`${field(GROUP_TEXT.name, 'name', '', { required: true, placeholder: '例如：新产品讨论' })}${select(
+          GROUP_TEXT.visibility,
           'visibility',
           [
             ['public', '团队内公开 · 成员可浏览并自行加入'],
             ['private', '私有 · 仅受邀成员可见'],
           ],
           'public',
-        )}${select('默认工作目录', 'directoryId', groupDirectoryChoices(state), '__new__', { note: '新目录会显示在团队空间中，沿用群的可见范围。选择已有目录时保留原有权限。' })}`,
+        )}${select(GROUP_TEXT.defaultDirectory, 'directoryId', groupDirectoryChoices(state), '__new__', { note: '新目录会显示在团队空间中，沿用群的可见范围。选择已有目录时保留原有权限。' })}`,
         '创建工作群',
       );
     case 'group-settings': {
@@ -366,18 +367,18 @@ function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies)
         Array.isArray(dialog.members) &&
         dialog.canManage === true &&
         group.status !== 'archived';
-      return plain('群设置', group.name ?? '', body, canSave ? '保存群设置' : null);
+      return plain(GROUP_TEXT.settings, group.name ?? '', body, canSave ? '保存群设置' : null);
     }
     case 'group-members':
       return plain(
-        '群成员',
+        GROUP_TEXT.members,
         group.name ?? '',
         groupBody(dialog, bodies, '正在读取群成员…', () => external(bodies.groupMembers, state, dialog)),
         null,
       );
     case 'group-add-members':
       return plain(
-        '添加成员',
+        GROUP_TEXT.addMembers,
         group.name ?? '',
         groupBody(dialog, bodies, '正在读取可添加的成员…', () =>
           external(bodies.groupAddMembers, state, dialog),
@@ -387,7 +388,7 @@ function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies)
     case 'group-archive': {
       const archiving = dialog.archived !== false;
       return plain(
-        archiving ? '归档这个群' : '恢复这个群',
+        archiving ? GROUP_TEXT.archive : GROUP_TEXT.restore,
         group.name ?? '',
         note(
           archiving
@@ -399,7 +400,7 @@ function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies)
     }
     case 'group-transfer':
       return plain(
-        '移交群主',
+        GROUP_TEXT.transferOwner,
         group.name ?? '',
         select('新群主', 'userId', memberChoices(otherMembers(dialog.members, userIdOf(state))), '', {
           note: '群主将移交给所选的现有群成员。移交不会更改群的公开范围。',
@@ -415,10 +416,10 @@ function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies)
 function conversationFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): Frame | null {
   switch (dialog.type) {
     case 'assistant-tools':
-      return plain('助手工具', '', external(bodies.assistantTools, state, dialog), null, 'wide');
+      return plain(PAGE_TEXT.assistantTools, '', external(bodies.assistantTools, state, dialog), null, 'wide');
     case 'fork-to-private':
       return plain(
-        '在我的私聊继续',
+        SHARE_TEXT.continuePrivately,
         '把这条群工作子会话的完整可见历史作为背景，开一个属于你的私有分支。',
         note('之后的私下讨论不会追加到群中。分支不会继承账号凭据或执行授权，也不会自动重跑原来的指令。'),
         '创建私有分支',
@@ -433,7 +434,7 @@ function conversationFrame(state: ViewState, dialog: ModalRecord, bodies: Dialog
     case 'share': {
       const canSend = !!bodies.share && (bodies.shareHasTarget ? bodies.shareHasTarget(state, dialog) : true);
       return plain(
-        '分享会话',
+        SHARE_TEXT.share,
         '选择群或团队成员，把这段会话的当前记录发给对方。',
         external(bodies.share, state, dialog),
         canSend ? '发送分享' : null,
@@ -442,7 +443,7 @@ function conversationFrame(state: ViewState, dialog: ModalRecord, bodies: Dialog
     case 'conversation-share': {
       const data = rec(dialog.data);
       return plain(
-        str(data?.title) || '分享的会话',
+        str(data?.title) || SHARE_TEXT.untitled,
         data ? '分享时的会话记录' : '',
         external(bodies.conversationShare, state, dialog),
         null,
@@ -468,7 +469,7 @@ function conversationFrame(state: ViewState, dialog: ModalRecord, bodies: Dialog
       );
     case 'local-grant':
       return plain(
-        '授权我的 Mac',
+        WORK_TEXT.grantMac,
         '仅为当前任务的方案开放指定资源，授权有效期为一小时。',
         external(bodies.localGrant, state, dialog),
         bodies.localGrant ? '检查范围并授权' : null,
@@ -525,7 +526,7 @@ function spaceFrame(state: ViewState, dialog: ModalRecord): Frame | null {
       return plain('新建工作目录', '', newDirectoryBody(state), '创建目录');
     case 'new-file':
       return plain(
-        '新建文档',
+        FILE_TEXT.newDocument,
         '',
         html`${field('文档名称', 'name', '', { required: true, placeholder: '例如：产品方案.md' })}${select(
           '格式',

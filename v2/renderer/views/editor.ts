@@ -5,6 +5,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { badge, bridgeOffers, busy, button, icon } from './markup.ts';
 import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
+import { FILE_TEXT } from '../state/texts.ts';
 
 const TYPE_LABELS: Readonly<Record<string, string>> = {
   'text/plain': '文本文档',
@@ -26,7 +27,7 @@ export function fileTypeLabel(mimeType: unknown): string {
   return '文件';
 }
 
-export const UNSAVED_TEXT = '有尚未保存的改动';
+export const UNSAVED_TEXT = FILE_TEXT.unsaved;
 
 /** The save state line: unsaved changes, a saved version, or a blank document. */
 export function saveStateText(state: PageState): string {

@@ -11,6 +11,7 @@ import type { ModalRecord } from '../state/view-state.ts';
 import { rec, present, environment } from '../state/environment-rules.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
 import { PROGRESS_TEXT, STATE_TEXT } from '../../../shared/ui/texts.ts';
+import { RETRY_TEXT } from '../state/texts.ts';
 
 export { environment, environmentSnapshot, errorText } from '../state/environment-rules.ts';
 
@@ -176,7 +177,7 @@ export function environmentBody(dialog: ModalRecord): Markup {
     if (loading) return busy('正在读取云电脑状态…');
     return html`<div class="environment-missing"><p class="dialog-note">暂时无法读取云电脑状态。</p>${button(
       'environment-refresh',
-      '重新读取',
+      RETRY_TEXT.reread,
       { icon: 'refresh', disabled: busyNow || loading },
     )}</div>`;
   }

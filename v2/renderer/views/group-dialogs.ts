@@ -17,6 +17,7 @@ import type {
   ViewState,
 } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
+import { GROUP_TEXT, REPOSITORY_TEXT, RETRY_TEXT } from '../state/texts.ts';
 
 const GROUP_ROLE_LABELS: Readonly<Record<string, string>> = { owner: '群主', admin: '群管理员' };
 
@@ -76,7 +77,7 @@ function hasJoined(userId: string, group: GroupRecord, members: readonly MemberR
 }
 
 export function groupReadFailure(dialog: ModalRecord): Markup {
-  return html`<div class="group-read-failure">${note('暂时无法确认群成员与操作权限，请重新读取后再继续。')}${button(dialog.type, '重新读取', { id: groupOf(dialog).id ?? '', icon: 'refresh' })}</div>`;
+  return html`<div class="group-read-failure">${note(GROUP_TEXT.accessUnconfirmed)}${button(dialog.type, RETRY_TEXT.reread, { id: groupOf(dialog).id ?? '', icon: 'refresh' })}</div>`;
 }
 
 export function groupSettingsBody(state: ViewState, dialog: ModalRecord, choices: readonly Choice[]): Markup {
@@ -88,18 +89,18 @@ export function groupSettingsBody(state: ViewState, dialog: ModalRecord, choices
   if (editable) {
     profile = html`${section(
       '群资料',
-      html`${note('在这里修改群名称。保存后，聊天标题和群列表会显示新名称。')}${field('群名称', 'name', group.name ?? '', { required: true })}`,
+      html`${note('在这里修改群名称。保存后，聊天标题和群列表会显示新名称。')}${field(GROUP_TEXT.name, 'name', group.name ?? '', { required: true })}`,
     )}${section(
       '访问与工作目录',
       html`${select(
-        '可见范围',
+        GROUP_TEXT.visibility,
         'visibility',
         [
           ['public', '团队内公开'],
           ['private', '私有群'],
         ],
         group.visibility === 'private' ? 'private' : 'public',
-      )}${select('默认工作目录', 'directoryId', choices, group.directoryId ?? '')}${note('更改可见性会更新访问权限；已被成员看过的内容无法追回。')}`,
+      )}${select(GROUP_TEXT.defaultDirectory, 'directoryId', choices, group.directoryId ?? '')}${note('更改可见性会更新访问权限；已被成员看过的内容无法追回。')}`,
     )}`;
   } else {
     const line = archived
@@ -120,7 +121,7 @@ export function groupSettingsBody(state: ViewState, dialog: ModalRecord, choices
   const userId = userIdOf(state);
   const use =
     !archived && hasJoined(userId, group, membersOf(dialog))
-      ? button('repository-use', '使用仓库', {
+      ? button('repository-use', REPOSITORY_TEXT.use, {
           icon: 'chat',
           id: group.conversationId ?? '',
           disabled: sending,
@@ -129,15 +130,15 @@ export function groupSettingsBody(state: ViewState, dialog: ModalRecord, choices
   const card = directory ? repositoryCard(directory as Data, use) : NO_MARKUP;
   const bound = !!rec((directory as { repository?: unknown } | undefined)?.repository)?.url;
   const binding = editable
-    ? html`<div class="group-repository">${button('repository', bound ? '管理仓库绑定' : '绑定代码仓库', {
+    ? html`<div class="group-repository">${button('repository', bound ? REPOSITORY_TEXT.manageBinding : REPOSITORY_TEXT.bind, {
         icon: 'branch',
         id: group.conversationId ?? '',
         disabled: !group.directoryId,
-        title: group.directoryId ? '管理仓库绑定' : '先保存默认工作目录后绑定仓库',
+        title: group.directoryId ? REPOSITORY_TEXT.manageBinding : '先保存默认工作目录后绑定仓库',
       })}</div>`
     : NO_MARKUP;
   const archive = canManage
-    ? button('group-archive', archived ? '恢复这个群' : '归档这个群', { icon: 'clock' })
+    ? button('group-archive', archived ? GROUP_TEXT.restore : GROUP_TEXT.archive, { icon: 'clock' })
     : NO_MARKUP;
   return html`${profile}${card}${binding}${actions(html`${button('group-members', '查看群成员', { icon: 'people', id: group.id ?? '' })}${archive}`)}`;
 }
@@ -172,7 +173,7 @@ export function groupMembersBody(state: ViewState, dialog: ModalRecord): Markup 
   const agentId = groupConversation(state, group)?.agentId ?? '';
   const add =
     !archived && (canManage || canInviteToTeam(state, group))
-      ? button('group-add-members', '添加成员', {
+      ? button('group-add-members', GROUP_TEXT.addMembers, {
           icon: 'plus',
           id: group.id ?? '',
           disabled: dialog.busy === true,
@@ -193,7 +194,7 @@ export function groupMembersBody(state: ViewState, dialog: ModalRecord): Markup 
   });
   const owner = isGroupOwner(userId, group, members);
   const others = members.some((member) => !!member.userId && member.userId !== userId);
-  const transfer = owner && others ? button('group-transfer', '移交群主', { icon: 'people' }) : NO_MARKUP;
+  const transfer = owner && others ? button('group-transfer', GROUP_TEXT.transferOwner, { icon: 'people' }) : NO_MARKUP;
   const leave =
     !owner && hasJoined(userId, group, members)
       ? button('group-leave', '退出这个群', { className: 'button danger', disabled: locked })

@@ -5,6 +5,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { badge, button, empty, pageHeader, socialAvatar } from './markup.ts';
 import type { MemberRecord, TeamRecord, ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
+import { TEAM_TEXT } from '../state/texts.ts';
 
 export const TEAM_ROLE_LABELS: Readonly<Record<string, string>> = {
   owner: '持有人',
@@ -58,7 +59,7 @@ function memberRow(member: MemberRecord, userId: string, role: string, locked: b
 
 export function membersPage(state: ViewState): Markup {
   const team = currentTeam(state);
-  if (!team) return empty('people', '选择一个团队', '从左下角切换到团队后查看成员。');
+  if (!team) return empty('people', TEAM_TEXT.choose, '从左下角切换到团队后查看成员。');
   const members = teamMembers(state);
   const role = team.role ?? '';
   const locked = state.cacheOnly === true;

@@ -5,10 +5,11 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { button } from './markup.ts';
 import type { ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
+import { PAGE_TEXT } from '../state/texts.ts';
 
 function hostLabel(page: string | undefined): string {
   if (page === 'settings') return '设置';
-  if (page === 'schedules') return '定时任务';
+  if (page === 'schedules') return PAGE_TEXT.schedules;
   return '禾伴';
 }
 

@@ -7,6 +7,7 @@ import { badge, busy, button, empty, flag, pageHeader } from './markup.ts';
 import type { ConversationRecord, ScheduleErrorRecord, ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
 import { STATE_TEXT } from '../../../shared/ui/texts.ts';
+import { PAGE_TEXT, SCHEDULE_TIME_TEXT } from '../state/texts.ts';
 
 export const statuses: Readonly<Record<string, string>> = {
   active: STATE_TEXT.enabled,
@@ -55,7 +56,7 @@ export function scheduleDate(instant: unknown, timeZone: unknown): string {
   if (!present(instant)) return '';
   if (!present(timeZone)) return '时区未设置';
   const date = new Date(instant as number);
-  if (Number.isNaN(date.getTime())) return '时间信息无效';
+  if (Number.isNaN(date.getTime())) return SCHEDULE_TIME_TEXT.invalidTime;
   try {
     return new Intl.DateTimeFormat('zh-CN', {
       timeZone: String(timeZone),
@@ -67,7 +68,7 @@ export function scheduleDate(instant: unknown, timeZone: unknown): string {
       hourCycle: 'h23',
     }).format(date);
   } catch {
-    return '时区设置无效';
+    return SCHEDULE_TIME_TEXT.invalidZone;
   }
 }
 
@@ -170,7 +171,7 @@ export function schedulesPage(state: ViewState): Markup {
             button('conversation', conversation.title || '助手会话', { id: conversation.id, icon: 'chat' }),
         )}</div></details>`
       : NO_MARKUP;
-  return html`<section class="page schedules-page">${pageHeader(state, '定时任务', refreshButton(state))}<p class="page-note">这里汇总当前团队各助手会话的定时任务。创建或修改任务，请到对应会话告诉助手。</p>${scheduleWarning(errors)}${loading && rows.length > 0 ? busy('正在更新定时任务…') : NO_MARKUP}${list}${compose}</section>`;
+  return html`<section class="page schedules-page">${pageHeader(state, PAGE_TEXT.schedules, refreshButton(state))}<p class="page-note">这里汇总当前团队各助手会话的定时任务。创建或修改任务，请到对应会话告诉助手。</p>${scheduleWarning(errors)}${loading && rows.length > 0 ? busy('正在更新定时任务…') : NO_MARKUP}${list}${compose}</section>`;
 }
 
 export function personalSchedulesSection(state: ViewState): Markup {

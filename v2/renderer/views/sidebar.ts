@@ -10,6 +10,7 @@ import { attr, badge, brandLogo, bridgeOffers, flag, groupAvatar, icon, socialAv
 import type { ConversationRecord, GroupRecord, ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
 import { NAME_TEXT, PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
+import { PAGE_TEXT, TEAM_TEXT } from '../state/texts.ts';
 
 const CONTACT_KINDS = ['larkspire', 'corvane_dm', 'human_dm'];
 const AGENT_ROOT_KINDS = ['larkspire', 'corvane_dm'];
@@ -55,7 +56,7 @@ function navigation(state: ViewState): Markup {
   const team = !!state.teamId;
   const workCount = team ? Number(state.workCount) || 0 : 0;
   const inboxCount = Array.isArray(state.inbox) ? state.inbox.length : 0;
-  return html`<nav class="sidebar-nav" aria-label="导航">${navItem(state, 'work', '事项', 'work', workCount)}${navItem(state, 'schedules', '定时任务', 'clock')}${navItem(state, 'inbox', '待我处理', 'inbox', inboxCount)}${navItem(state, 'space', team ? '团队空间' : '我的空间', 'folder')}${team ? navItem(state, 'members', '成员', 'people') : NO_MARKUP}</nav>`;
+  return html`<nav class="sidebar-nav" aria-label="导航">${navItem(state, 'work', '事项', 'work', workCount)}${navItem(state, 'schedules', PAGE_TEXT.schedules, 'clock')}${navItem(state, 'inbox', PAGE_TEXT.inbox, 'inbox', inboxCount)}${navItem(state, 'space', team ? '团队空间' : '我的空间', 'folder')}${team ? navItem(state, 'members', '成员', 'people') : NO_MARKUP}</nav>`;
 }
 
 function isOpen(state: ViewState, conversationId: string | undefined): boolean {
@@ -146,7 +147,7 @@ function scopeMenu(state: ViewState): Markup {
     menuItem('switch-team', item.name ?? '', 'people', check(item.id === team), item.id),
   );
   const separator = html`<div class="menu-separator" role="separator"></div>`;
-  return html`<div class="sidebar-menu scope-menu" id="scope-menu" role="menu" aria-label="工作空间">${menuItem('switch-team', '我的空间', 'lock', check(team === null), '')}${teams}${separator}${menuItem('create-team', '创建团队', 'plus')}${menuItem('join-team', '加入团队', 'arrow')}${menuItem('refresh', '刷新工作空间', 'refresh')}${separator}${menuItem('settings', '设置', 'settings', html`<span class="menu-shortcut">${commandKeyLabel(state.platform ?? '')} ,</span>`)}${team ? menuItem('navigate', '团队设置', 'people', NO_MARKUP, 'team-settings') : menuItem('budget', '用量与预算', 'work')}${bridgeOffers(state, 'logout') ? menuItem('logout', '退出登录', 'arrow') : NO_MARKUP}<div class="scope-brand">${brandLogo('scope-brand-logo')}<span>岚舟</span>${state.configuration?.preview === true ? badge('演示', 'preview-tag') : NO_MARKUP}</div></div>`;
+  return html`<div class="sidebar-menu scope-menu" id="scope-menu" role="menu" aria-label="工作空间">${menuItem('switch-team', '我的空间', 'lock', check(team === null), '')}${teams}${separator}${menuItem('create-team', TEAM_TEXT.create, 'plus')}${menuItem('join-team', TEAM_TEXT.join, 'arrow')}${menuItem('refresh', '刷新工作空间', 'refresh')}${separator}${menuItem('settings', '设置', 'settings', html`<span class="menu-shortcut">${commandKeyLabel(state.platform ?? '')} ,</span>`)}${team ? menuItem('navigate', PAGE_TEXT.teamSettings, 'people', NO_MARKUP, 'team-settings') : menuItem('budget', PAGE_TEXT.usageAndBudget, 'work')}${bridgeOffers(state, 'logout') ? menuItem('logout', '退出登录', 'arrow') : NO_MARKUP}<div class="scope-brand">${brandLogo('scope-brand-logo')}<span>岚舟</span>${state.configuration?.preview === true ? badge('演示', 'preview-tag') : NO_MARKUP}</div></div>`;
 }
 
 function scopeSwitch(state: ViewState): Markup {

@@ -14,6 +14,7 @@ import { editor, fileTypeLabel } from './editor.ts';
 import { badge, bridgeOffers, busy, button, empty, icon, pageHeader } from './markup.ts';
 import { spaceRepository } from './repository.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
+import { FILE_TEXT, VISIBILITY_TEXT } from '../state/texts.ts';
 
 /** Deepest indentation step the styles provide; deeper rows share it. */
 export const MAX_TREE_DEPTH = 12;
@@ -21,8 +22,8 @@ export const MAX_TREE_DEPTH = 12;
 /** Who may see a directory, from its effective visibility. */
 export function visibilityLabel(visibility: string): string {
   if (visibility === 'private') return '仅自己可见';
-  if (visibility === 'team') return '团队可读';
-  return '按授权访问';
+  if (visibility === 'team') return VISIBILITY_TEXT.team;
+  return VISIBILITY_TEXT.restricted;
 }
 
 function hasRepository(directory: Data): boolean {
@@ -67,9 +68,9 @@ function toolbar(state: PageState, selected: Data | null): Markup {
       icon: 'folder',
       disabled: locked,
     },
-  )}${upload}${button('new-file', '新建文档', {
+  )}${upload}${button('new-file', FILE_TEXT.newDocument, {
     className: 'button primary',
-    title: '新建文档',
+    title: FILE_TEXT.newDocument,
     icon: 'plus',
     disabled: !selected || locked,
   })}</div>`;

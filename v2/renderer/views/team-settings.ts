@@ -6,6 +6,7 @@ import { badge, bridgeOffers, button, empty, icon, pageHeader } from './markup.t
 import { TEAM_ROLE_LABELS, currentTeam, teamMembers } from './members-page.ts';
 import type { ViewState } from '../state/view-state.ts';
 import { ACTION_TEXT } from '../../../shared/ui/texts.ts';
+import { PAGE_TEXT, TEAM_TEXT } from '../state/texts.ts';
 
 export interface TeamSettingsState extends ViewState {
   localDevice?: unknown;
@@ -56,7 +57,7 @@ function deviceItem(state: TeamSettingsState, locked: boolean): Item {
 
 export function teamSettingsPage(state: TeamSettingsState): Markup {
   const team = currentTeam(state);
-  if (!team) return empty('people', '选择一个团队', '团队设置属于当前团队。');
+  if (!team) return empty('people', TEAM_TEXT.choose, '团队设置属于当前团队。');
   const members = teamMembers(state);
   const role = team.role ?? '';
   const locked = state.cacheOnly === true;
@@ -64,17 +65,17 @@ export function teamSettingsPage(state: TeamSettingsState): Markup {
   const ownerId = (team as { ownerUserId?: unknown }).ownerUserId;
   const owner =
     typeof ownerId === 'string' && ownerId ? members.find((member) => member.userId === ownerId) : undefined;
-  const identity = html`<section class="team-identity"><div class="team-identity-main"><h2>${team.name ?? ''}</h2>${badge(roleLabel, 'member-role')}${owner ? html`<span class="team-owner">由 ${owner.name ?? ''} 管理</span>` : NO_MARKUP}${role === 'owner' ? NO_MARKUP : html`<span class="quiet team-rename-note">仅团队持有人可修改名称</span>`}</div>${role === 'owner' ? button('rename-team', '修改名称', { className: 'button secondary compact', icon: 'edit', title: '修改团队名称', disabled: locked }) : NO_MARKUP}</section>`;
+  const identity = html`<section class="team-identity"><div class="team-identity-main"><h2>${team.name ?? ''}</h2>${badge(roleLabel, 'member-role')}${owner ? html`<span class="team-owner">由 ${owner.name ?? ''} 管理</span>` : NO_MARKUP}${role === 'owner' ? NO_MARKUP : html`<span class="quiet team-rename-note">仅团队持有人可修改名称</span>`}</div>${role === 'owner' ? button('rename-team', '修改名称', { className: 'button secondary compact', icon: 'edit', title: TEAM_TEXT.rename, disabled: locked }) : NO_MARKUP}</section>`;
   const collaboration = category('协作', '成员与助手可以使用的资源', [
     {
       icon: 'people',
-      title: '团队成员',
+      title: TEAM_TEXT.member,
       detail: `${members.length} 位成员 · 查看成员与角色`,
       action: button('navigate', '查看成员', { icon: 'arrow', id: 'members' }),
     },
     {
       icon: 'settings',
-      title: '助手工具',
+      title: PAGE_TEXT.assistantTools,
       detail: '配置团队邮件、电话等工具及成员权限',
       action: button('team-resources', '管理工具', { icon: 'arrow', disabled: locked }),
     },
@@ -82,11 +83,11 @@ export function teamSettingsPage(state: TeamSettingsState): Markup {
   const environment = category('运行环境', '管理团队用量和本机连接', [
     {
       icon: 'work',
-      title: '用量与预算',
+      title: PAGE_TEXT.usageAndBudget,
       detail: '查看团队用量并设置每月预算',
       action: button('budget', '查看预算', { icon: 'arrow', disabled: locked }),
     },
     deviceItem(state, locked),
   ]);
-  return html`<section class="page team-settings-page">${pageHeader(state, '团队设置')}<div class="team-settings-intro"><span class="eyebrow">当前团队</span><p>管理团队身份、协作成员与助手的工作方式。</p></div>${identity}${collaboration}${environment}</section>`;
+  return html`<section class="page team-settings-page">${pageHeader(state, PAGE_TEXT.teamSettings)}<div class="team-settings-intro"><span class="eyebrow">当前团队</span><p>管理团队身份、协作成员与助手的工作方式。</p></div>${identity}${collaboration}${environment}</section>`;
 }

@@ -10,6 +10,7 @@ import { richText } from './rich-text.ts';
 import { badge, bridgeOffers, busy, button, flag, icon } from './markup.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
 import { OPERATION_TEXT, STATE_TEXT } from '../../../shared/ui/texts.ts';
+import { WORK_TEXT } from '../state/texts.ts';
 
 function rec(value: unknown): Data | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Data) : null;
@@ -36,9 +37,9 @@ function label(table: Readonly<Record<string, string>>, key: unknown, fallback: 
 const CLOSED = ['completed', 'cancelled'];
 
 const PURPOSES: Readonly<Record<string, string>> = {
-  plan: '方案确认',
-  result: '结果验收',
-  change: '改动确认',
+  plan: WORK_TEXT.planConfirmation,
+  result: WORK_TEXT.resultAcceptance,
+  change: WORK_TEXT.changeConfirmation,
 };
 const CONFIRMATION_STATUSES: Readonly<Record<string, string>> = {
   pending: STATE_TEXT.toConfirm,
@@ -120,7 +121,7 @@ function ownerActions(state: PageState, data: Data, view: Data): Markup {
   } else {
     const ready = data.kickoffReadyTaskIds;
     const notReady = Array.isArray(ready) && !ready.includes(taskId);
-    kickoff = button('kickoff-task', '确认开始', {
+    kickoff = button('kickoff-task', WORK_TEXT.confirmStart, {
       className: 'button primary compact',
       id: taskId,
       disabled: CLOSED.includes(stringOf(view.status)) || notReady,
@@ -148,7 +149,7 @@ function environmentBlock(state: PageState, view: Data, owner: boolean, userId: 
   const disabled = !Number.isSafeInteger(view.planVersion) || CLOSED.includes(stringOf(view.status));
   return html`<div class="task-environment"><h4>执行环境</h4><p>${note}</p>${button(
     'local-grant',
-    granted ? '重新设置授权' : '授权我的 Mac',
+    granted ? '重新设置授权' : WORK_TEXT.grantMac,
     {
       id: stringOf(view.viewId),
       icon: 'computer',

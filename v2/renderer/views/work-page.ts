@@ -10,6 +10,7 @@ import { taskCard } from './context-panel.ts';
 import { badge, busy, button, empty, icon, pageHeader } from './markup.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
 import { PROGRESS_TEXT, STATE_TEXT } from '../../../shared/ui/texts.ts';
+import { PAGE_TEXT, WORK_TEXT } from '../state/texts.ts';
 
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
@@ -75,14 +76,14 @@ export function personalWorkEntry(state: PageState, inbox = false): Markup {
         action,
       );
   const key = inbox ? 'inbox-page:personal' : 'work-page:personal';
-  return html`<section class="page work-page personal-work-entry" data-render-key="${key}">${pageHeader(state, inbox ? '待我处理' : '事项')}<div class="page-body">${block}</div></section>`;
+  return html`<section class="page work-page personal-work-entry" data-render-key="${key}">${pageHeader(state, inbox ? PAGE_TEXT.inbox : '事项')}<div class="page-body">${block}</div></section>`;
 }
 
 function createButton(state: PageState): Markup {
   const disabled = !state.conversationId || conversationReadOnly(state);
-  return button('new-work', '分配事项', {
+  return button('new-work', WORK_TEXT.assign, {
     className: 'button primary',
-    title: '分配事项',
+    title: WORK_TEXT.assign,
     icon: 'plus',
     disabled,
   });
@@ -108,15 +109,15 @@ export function workPage(state: PageState): Markup {
 }
 
 const INBOX_PURPOSES: Readonly<Record<string, string>> = {
-  plan: '方案确认',
-  result: '结果验收',
-  change: '改动确认',
+  plan: WORK_TEXT.planConfirmation,
+  result: WORK_TEXT.resultAcceptance,
+  change: WORK_TEXT.changeConfirmation,
 };
 
 /** The label of an inbox entry: its kind first, then its purpose. */
 export function inboxLabel(entry: Data): string {
   if (entry.kind === 'assignment') return '任务分配';
-  if (entry.kind === 'kickoff') return '确认开始';
+  if (entry.kind === 'kickoff') return WORK_TEXT.confirmStart;
   const purpose = stringOf(entry.purpose);
   return Object.hasOwn(INBOX_PURPOSES, purpose) ? INBOX_PURPOSES[purpose] : '待处理';
 }
@@ -147,5 +148,5 @@ export function inboxPage(state: PageState): Markup {
   else if (items.length > 0)
     body = html`<div class="inbox-list">${items.map((entry, index) => inboxRow(entry, index))}</div>`;
   else body = empty('check', '现在没有待确认的事', '需要你决定时，相关事项会出现在这里。');
-  return html`<section class="page inbox-page" data-render-key="inbox-page">${pageHeader(state, '待我处理')}<div class="page-body"><p class="inbox-note">这里显示需要你决定的环节：有人向你分配任务、你作为事项负责人需要确认开始，或请你确认方案、改动与结果时，都会出现待办。打开后可处理对应决定；完成后会移出列表。</p>${body}</div></section>`;
+  return html`<section class="page inbox-page" data-render-key="inbox-page">${pageHeader(state, PAGE_TEXT.inbox)}<div class="page-body"><p class="inbox-note">这里显示需要你决定的环节：有人向你分配任务、你作为事项负责人需要确认开始，或请你确认方案、改动与结果时，都会出现待办。打开后可处理对应决定；完成后会移出列表。</p>${body}</div></section>`;
 }

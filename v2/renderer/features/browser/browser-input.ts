@@ -2,13 +2,13 @@
 // into an address the main process is asked to open, or into a web search.
 // The main process checks every address again; these checks exist so the
 // user hears about a mistyped address at once, in their own words.
-import { userFacingError } from '../../../../shared/ui/display-error.ts';
+import { userFacingError, WEB_ADDRESS_REQUIRED_TEXT } from '../../../../shared/ui/display-error.ts';
 
 /** Where searches go and where the shortcut sites live: configuration, not logic. */
 export const SEARCH_ADDRESS = 'https://www.google.com/search';
 
 export const ADDRESS_REQUIRED = '请输入网址。';
-export const WEB_ADDRESS_REQUIRED = '请输入 HTTP 或 HTTPS 网址。';
+export const WEB_ADDRESS_REQUIRED = WEB_ADDRESS_REQUIRED_TEXT;
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const WEB_SCHEME = /^https?:/i;

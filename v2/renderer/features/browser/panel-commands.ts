@@ -7,8 +7,9 @@ import type { BridgeRecord, BrowserCommand } from '../../../../shared/contracts/
 import { userFacingError } from '../../../../shared/ui/display-error.ts';
 import { websiteURL } from './browser-input.ts';
 import { cacheOnly, moved, type PanelCore } from './panel-core.ts';
+import { RETRY_TEXT } from '../../state/texts.ts';
 
-export const RECONNECTING = '正在重新连接，请稍后再操作。';
+export const RECONNECTING = RETRY_TEXT.reconnecting;
 export const BROWSER_UNAVAILABLE = '浏览器暂时不可用。';
 export const PREVIEW_UNAVAILABLE = '预览暂时不可用。';
 
