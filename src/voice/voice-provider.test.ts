@@ -239,14 +239,14 @@ describe('the wait before a retry', () => {
 
 /** A socket that records its pings and lets a test answer them or end it. */
 function pingSocket(options: { failPing?: boolean } = {}) {
-  const listeners = new Map<string, ((data?: Buffer) => void)[]>();
+  const listeners = new Map<string, ((data: Buffer) => void)[]>();
   const pings: string[] = [];
   const socket: PingSocket = {
     ping: (data) => {
       if (options.failPing) throw new Error('not open');
       pings.push(data);
     },
-    on: (event: string, listener: (data?: Buffer) => void) => {
+    on: (event: string, listener: (data: Buffer) => void) => {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return socket;
     },
@@ -258,7 +258,7 @@ function pingSocket(options: { failPing?: boolean } = {}) {
       return socket;
     },
   };
-  const fire = (event: string, data?: Buffer) => {
+  const fire = (event: string, data = Buffer.alloc(0)) => {
     for (const listener of listeners.get(event) ?? []) listener(data);
   };
   return { socket, pings, fire, listeners };
