@@ -19,6 +19,11 @@ export function stringOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The value as it reads in text: a string as it is, nothing for null or undefined, else String(value). */
+export function shownOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** The records in the value when it is an array (anything else in it left out), else none. */
 export function recordsOf(value: unknown): UnknownRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];

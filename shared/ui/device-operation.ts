@@ -1,4 +1,4 @@
-import { asRecord as record } from '../contracts/records.ts';
+import { asRecord as record, shownOf } from '../contracts/records.ts';
 import { OPERATION_TEXT, STATE_TEXT } from './texts.ts';
 // What a device operation means in the user's words: the tool it uses, what
 // it touches (a normalised path, or the command) and its access scope, plus
@@ -27,10 +27,6 @@ const EFFECT_OF_OPERATION: Record<string, string> = {
 
 const ODD_SPACES = /[\u00a0\u2000-\u200a\u202f\u205f\u3000]/g;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 /** The path as the user reads it: under its workspace, "." and ".." resolved, never above "/". */
 export function normalisedPath(path: string, workspace: string): string {
   const copy = path.replace(ODD_SPACES, ' ').replace(/^@/, '');
@@ -46,12 +42,12 @@ export function normalisedPath(path: string, workspace: string): string {
 
 export function describeDeviceOperation(value: unknown): DeviceOperationText {
   const input = record(value);
-  const operation = text(input.operation);
+  const operation = shownOf(input.operation);
   if (operation === 'process_status' || operation === 'cancel_process') {
     return {
       tool: 'bash',
       summary: operation === 'process_status' ? OPERATION_TEXT.processStatus : '停止进程',
-      accessScope: `指定进程：${input.processId === undefined || input.processId === null ? '未知' : text(input.processId)}`,
+      accessScope: `指定进程：${input.processId === undefined || input.processId === null ? '未知' : shownOf(input.processId)}`,
     };
   }
   const tool = typeof input.tool === 'string' ? input.tool : TOOL_OF_OPERATION[operation];
@@ -59,8 +55,8 @@ export function describeDeviceOperation(value: unknown): DeviceOperationText {
     return { tool: 'bash', summary: '操作详情不可用', accessScope: '缺少操作参数' };
   }
   const args = input.arguments !== undefined ? record(input.arguments) : input;
-  let summary = text(tool === 'bash' ? args.command : args.path);
-  if (tool !== 'bash') summary = normalisedPath(summary, text(input.workspace));
+  let summary = shownOf(tool === 'bash' ? args.command : args.path);
+  if (tool !== 'bash') summary = normalisedPath(summary, shownOf(input.workspace));
   else if (operation === 'execute') {
     const rest = Array.isArray(input.args) ? input.args : [];
     summary = JSON.stringify([input.command, ...rest]);
@@ -69,7 +65,7 @@ export function describeDeviceOperation(value: unknown): DeviceOperationText {
     EFFECT_OF_OPERATION[operation] ?? (tool === 'read' ? '读取' : tool === 'edit' ? '修改' : '写入');
   const accessScope =
     tool === 'bash'
-      ? `${args.accessScope !== undefined && args.accessScope !== null ? `预计访问：${text(args.accessScope)}\n` : ''}命令按该设备当前账户的权限执行。`
+      ? `${args.accessScope !== undefined && args.accessScope !== null ? `预计访问：${shownOf(args.accessScope)}\n` : ''}命令按该设备当前账户的权限执行。`
       : `${effect}：${summary}`;
   return { tool, summary, accessScope };
 }
@@ -117,7 +113,7 @@ const DEVICE_ERRORS: [string, string][] = [
 
 /** The first known code anywhere in the failure's text decides its message. */
 export function deviceError(error: unknown): string {
-  const message = error instanceof Error ? error.message : text(error);
+  const message = error instanceof Error ? error.message : shownOf(error);
   for (const [code, wording] of DEVICE_ERRORS) if (message.includes(code)) return wording;
   return '操作未完成，请刷新后重试。';
 }

@@ -6,7 +6,7 @@
 // Barge-in cuts the model's speech, never the main agent's work.
 import { randomUUID } from 'node:crypto';
 import { codeOf } from '../../shared/contracts/errors.ts';
-import { isRecord } from '../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../shared/contracts/records.ts';
 import {
   VOICE_CODE,
   type VoiceActivity,
@@ -76,8 +76,6 @@ const MAX_TEXT = 12000;
 const REPLY_REFERENCE = /^[a-zA-Z0-9_-]{8,100}$/;
 const INVALID_REPLY_EVIDENCE =
   'No request submitted. A reply requires a real requestId from read_assistant_context. For an independent new request use replyToRequestId: null.';
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export class VoiceConversation {
   turnIds: string[] = [];
@@ -199,7 +197,7 @@ export class VoiceConversation {
     if (generation !== this.needs.generation()) return;
     const type = event.type;
     const response = isRecord(event.response) ? event.response : undefined;
-    const responseId = text(event.response_id) || text(response?.id) || undefined;
+    const responseId = stringOf(event.response_id) || stringOf(response?.id) || undefined;
     if (responseId && this.discardedResponses.has(responseId)) {
       if (type === 'response.done') {
         this.needs.charge(response?.usage);
@@ -209,7 +207,7 @@ export class VoiceConversation {
       }
       return;
     }
-    const itemId = text(event.item_id) || undefined;
+    const itemId = stringOf(event.item_id) || undefined;
     if (
       type !== 'response.done' &&
       ((responseId && this.cancelledResponses.has(responseId)) || (itemId && this.cancelledItems.has(itemId)))
@@ -240,23 +238,23 @@ export class VoiceConversation {
         return;
       case 'response.output_audio_transcript.delta':
       case 'response.audio_transcript.delta':
-        this.caption += text(event.delta);
+        this.caption += stringOf(event.delta);
         this.needs.emit({ type: 'caption', role: 'assistant', text: this.caption });
         return;
       case 'response.output_audio_transcript.done':
       case 'response.audio_transcript.done':
-        this.recordTurn('assistant', text(event.transcript) || this.caption, event.item_id);
+        this.recordTurn('assistant', stringOf(event.transcript) || this.caption, event.item_id);
         this.caption = '';
         return;
       case 'conversation.item.input_audio_transcription.completed': {
-        const transcript = text(event.transcript);
+        const transcript = stringOf(event.transcript);
         this.recordTurn('user', transcript, event.item_id);
         this.needs.emit({ type: 'caption', role: 'user', text: transcript });
         return;
       }
       case 'conversation.item.created':
       case 'conversation.item.added': {
-        const id = isRecord(event.item) ? text(event.item.id) : '';
+        const id = isRecord(event.item) ? stringOf(event.item.id) : '';
         const delivery = id ? this.itemAcks.get(id) : undefined;
         if (delivery) {
           this.itemAcks.delete(id);
@@ -277,14 +275,14 @@ export class VoiceConversation {
   }
 
   private providerErrorEvent(error: Record<string, unknown>): void {
-    const code = text(error.code);
+    const code = stringOf(error.code);
     if (code === 'response_cancel_not_active') return;
     if (this.needs.provider() === 'xai' && code === 'invalid_request_error') {
-      const match = /^Response ID '(.*)' does not match current response$/.exec(text(error.message));
+      const match = /^Response ID '(.*)' does not match current response$/.exec(stringOf(error.message));
       if (match && (this.cancelledResponses.has(match[1]) || this.discardedResponses.has(match[1]))) return;
     }
     if (code === 'conversation_already_has_active_response') {
-      const eventId = text(error.event_id);
+      const eventId = stringOf(error.event_id);
       if (!eventId) {
         this.needs.warning('VOICE_RESPONSE_UNCONFIRMED');
         return;
@@ -299,15 +297,15 @@ export class VoiceConversation {
       }
       return;
     }
-    const reported = code || text(error.type);
+    const reported = code || stringOf(error.type);
     this.needs.health()?.providerError(reported, false);
     this.needs.warning('VOICE_PROVIDER_ERROR', (reported || 'unknown').slice(0, 80));
   }
 
   private responseCreated(response: Record<string, unknown>): void {
-    const id = text(response.id);
+    const id = stringOf(response.id);
     const metadata = isRecord(response.metadata) ? response.metadata : {};
-    const intent = text(metadata.voice_request_id) || undefined;
+    const intent = stringOf(metadata.voice_request_id) || undefined;
     if (intent && (this.acceptedResponses.has(intent) || this.retiredResponses.has(intent))) {
       this.discardResponse(id);
       return;
@@ -342,7 +340,7 @@ export class VoiceConversation {
 
   private responseDone(response: Record<string, unknown>): void {
     this.needs.charge(response.usage);
-    const done = text(response.id) || undefined;
+    const done = stringOf(response.id) || undefined;
     const own = this.calls.filter((call) => !call.response_id || call.response_id === done);
     this.calls = this.calls.filter((call) => !own.includes(call));
     const generation = this.needs.generation();
@@ -377,10 +375,10 @@ export class VoiceConversation {
   }
 
   private audioDelta(event: ProviderEvent): void {
-    const bytes = Buffer.from(text(event.delta), 'base64');
+    const bytes = Buffer.from(stringOf(event.delta), 'base64');
     if (bytes.byteLength === 0 || bytes.byteLength % 2 !== 0) return;
     this.needs.health()?.output();
-    this.outputItem = text(event.item_id);
+    this.outputItem = stringOf(event.item_id);
     this.audio.play(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), this.outputItem);
     this.emitActivity();
   }
@@ -403,12 +401,12 @@ export class VoiceConversation {
     const outputs = await Promise.all(calls.map((call) => this.runTool(call, generation)));
     if (generation !== this.needs.generation()) return;
     calls.forEach((call, index) => {
-      const callId = text(call.call_id);
+      const callId = stringOf(call.call_id);
       this.needs.send({
         type: 'conversation.item.create',
         item: { type: 'function_call_output', call_id: callId, output: JSON.stringify(outputs[index]) },
       });
-      this.requireResponse({ type: 'tool-output', callId, name: text(call.name) });
+      this.requireResponse({ type: 'tool-output', callId, name: stringOf(call.name) });
     });
     this.toolsPending = false;
     this.flush();
@@ -417,7 +415,7 @@ export class VoiceConversation {
   private async runTool(call: FunctionCall, generation: number): Promise<unknown> {
     let args: unknown;
     try {
-      args = JSON.parse(text(call.arguments));
+      args = JSON.parse(stringOf(call.arguments));
     } catch {
       return toolFailure('VOICE_TOOL_FAILED');
     }
@@ -552,14 +550,14 @@ export class VoiceConversation {
   queueDelivery(value: unknown): void {
     const voiceSessionId = this.needs.voiceSessionId();
     if (!isRecord(value) || !voiceSessionId || value.voiceSessionId !== voiceSessionId) return;
-    const messageId = text(value.messageId);
+    const messageId = stringOf(value.messageId);
     if (!messageId || this.deliveries.has(messageId) || this.acknowledged.has(messageId)) return;
     const delivery: QueuedDelivery = {
       voiceSessionId,
       messageId,
-      requestId: text(value.requestId),
-      kind: text(value.kind),
-      text: text(value.text),
+      requestId: stringOf(value.requestId),
+      kind: stringOf(value.kind),
+      text: stringOf(value.text),
       injected: false,
       contextAccepted: false,
       ackPending: false,

@@ -111,7 +111,7 @@ export function createStreamServiceApi(request: V2RequestFunction): Required<Str
   };
 }
 
-function text(value: unknown): value is string {
+function filledText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
@@ -122,7 +122,12 @@ function checkedConversationId(value: unknown): string {
 
 function checkedSession(value: unknown): { apiKey: string; userId: string; token: string; name?: string } {
   const record = (value ?? {}) as { apiKey?: unknown; userId?: unknown; token?: unknown; name?: unknown };
-  if (typeof value !== 'object' || !text(record.apiKey) || !text(record.userId) || !text(record.token)) {
+  if (
+    typeof value !== 'object' ||
+    !filledText(record.apiKey) ||
+    !filledText(record.userId) ||
+    !filledText(record.token)
+  ) {
     fail('INVALID_STREAM_SESSION');
   }
   const session = { apiKey: record.apiKey, userId: record.userId, token: record.token };

@@ -31,7 +31,7 @@ function onlyKeys(record: Record<string, unknown>, keys: readonly string[]): boo
   return Object.keys(record).every((key) => keys.includes(key));
 }
 
-function text(value: unknown, max = 512, allowEmpty = false): value is string {
+function isBoundedText(value: unknown, max = 512, allowEmpty = false): value is string {
   return (
     typeof value === 'string' &&
     (allowEmpty || value.length >= 1) &&
@@ -138,8 +138,8 @@ export function snapshotDescriptor(
       !identifier(entry.id) ||
       seen.has(entry.id) ||
       (entry.kind !== 'website' && entry.kind !== 'file' && entry.kind !== 'preview') ||
-      !text(entry.title, 200, true) ||
-      (entry.key !== undefined && !text(entry.key, 1024)) ||
+      !isBoundedText(entry.title, 200, true) ||
+      (entry.key !== undefined && !isBoundedText(entry.key, 1024)) ||
       (entry.mimeType !== undefined &&
         (typeof entry.mimeType !== 'string' ||
           entry.mimeType.length > 128 ||
@@ -373,7 +373,7 @@ export function createBrowserSessionStore(options: {
         !(document.bytes instanceof Uint8Array) ||
         document.bytes.byteLength < 1 ||
         document.bytes.byteLength > MAX_DOCUMENT_BYTES ||
-        !text(document.name) ||
+        !isBoundedText(document.name) ||
         typeof document.mimeType !== 'string' ||
         !IMAGE_MIMES.includes(document.mimeType)
       )
@@ -429,7 +429,7 @@ export function createBrowserSessionStore(options: {
         value.version !== 1 ||
         value.scope !== context.scope ||
         value.assetId !== assetId ||
-        !text(value.name) ||
+        !isBoundedText(value.name) ||
         typeof value.mimeType !== 'string' ||
         !IMAGE_MIMES.includes(value.mimeType) ||
         typeof value.size !== 'number' ||

@@ -4,7 +4,7 @@
 import { GRANT_DURATION_MS, type LocalGrantRequest } from '../../../shared/contracts/v2-bridge.ts';
 import { displayError, userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id } from './page-state.ts';
-import { isRecord } from '../../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
 
 const MAX_PATH_LENGTH = 4096;
 const MAX_PREFIX_ITEMS = 64;
@@ -18,8 +18,6 @@ export interface LocalGrantSource {
   readonly fields: Readonly<Record<string, string | undefined>>;
   readonly now?: number;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** True for a value that is set: neither missing nor the empty text. */
 export const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
@@ -146,7 +144,7 @@ export function budgetRequest(
     : {};
   if (teamId) {
     for (const member of members) {
-      const userId = text(member.userId);
+      const userId = stringOf(member.userId);
       const field = fields[`memberLimit_${userId}`];
       if (!userId || field === undefined) continue;
       if (field.trim() === '') {
@@ -168,6 +166,6 @@ export function budgetRequest(
 
 /** The failure of a budget reply that is not done: its code when the page has a text for it, else unconfirmed. */
 export function budgetFailure(reply: Data | null): Error {
-  const code = text(reply?.code);
+  const code = stringOf(reply?.code);
   return code && displayError(new Error(code), '') ? new Error(code) : userFacingError('预算保存尚未确认。');
 }

@@ -3,6 +3,7 @@
 // update or a reply carries an older revision.
 import type { Purchase } from '../../../contracts/chat.ts';
 import { STATE_TEXT } from '../../texts.ts';
+import { shownOf } from '../../../contracts/records.ts';
 
 export type PaymentActionKind =
   | 'request-approval'
@@ -97,7 +98,6 @@ export interface Checkout {
 }
 
 export const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
-export const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function withCheckout(record: Purchase, extra: Partial<Checkout>): Purchase {
   return { ...record, checkout: { ...(record.checkout as Checkout), ...extra } } as Purchase;
