@@ -17,6 +17,7 @@ import { serviceCode, type Fetcher } from './request-client.ts';
 import type { ShellFlags } from './shell-state.ts';
 import { GRANT_DURATION_MS, type V2Event } from '../../shared/contracts/v2-bridge.ts';
 import { isRecord } from '../../shared/contracts/records.ts';
+import { PREVIEW_TAB_TITLE } from './browser/tab-records.ts';
 
 export const MAX_FILE_BYTES = 25 * 1024 * 1024;
 
@@ -556,7 +557,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
       action: 'open',
       scope: input.scope,
       kind: 'preview',
-      title: '项目预览',
+      title: PREVIEW_TAB_TITLE,
       key: `preview:${String(environmentId)}:${String(operationId)}`,
       url,
       source,

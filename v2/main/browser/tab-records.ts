@@ -6,6 +6,9 @@ import { isStableCode, sourceDescriptor, webURL } from './documents.ts';
 import type { PanelTabState, Tab } from './panel-types.ts';
 import { NAME_TEXT } from '../../../shared/ui/texts.ts';
 
+/** The title of a project preview's tab. */
+export const PREVIEW_TAB_TITLE = '项目预览';
+
 export const MAX_TABS = 12;
 /** The error number of a load that was stopped or replaced. */
 export const ABORTED = -3;
@@ -46,7 +49,7 @@ export function newTab(
     if (request.title !== undefined && request.title !== null && request.title !== '') return request.title;
     if (request.name !== undefined && request.name !== null && request.name !== '') return request.name;
     if (kind === 'website') return url === 'about:blank' ? NAME_TEXT.newTab : new URL(url).hostname;
-    return kind === 'preview' ? '项目预览' : '文件';
+    return kind === 'preview' ? PREVIEW_TAB_TITLE : '文件';
   };
   const tab: Tab = {
     id: restored && typeof request.id === 'string' ? request.id : randomUUID(),

@@ -5,6 +5,7 @@
 import type { PreparationAnswer } from './app-updates.ts';
 import type { ShellFlags } from '../shell-state.ts';
 import { CodedError } from '../../../shared/contracts/errors.ts';
+import { PAGES_UNCONFIRMED, reasons } from './update-bridge.ts';
 
 export type NativeBlocker = 'PENDING_OPERATION' | 'ACTIVE_RUNNER' | 'ACTIVE_VOICE' | 'BROWSER_EDITED';
 
@@ -70,7 +71,7 @@ export function blocked(shell: UpdatePreparationOptions): PreparationAnswer | nu
   const codes = nativeUpdateBlockers(shell);
   if (codes.length === 0) return null;
   const message = codes.includes('ACTIVE_VOICE')
-    ? '通话正在进行，请结束通话后再重启更新。'
+    ? reasons.ACTIVE_VOICE
     : codes.includes('BROWSER_EDITED')
       ? '浏览器页面有输入或正在播放媒体，请保存并关闭相关页面后再重启更新。'
       : codes.includes('PENDING_OPERATION')
@@ -106,7 +107,7 @@ export async function prepareUpdate(
       : {
           allowed: false,
           code: 'UPDATE_RENDERER_UNRESPONSIVE',
-          message: '暂时无法确认页面已保存，请稍后重试更新。',
+          message: PAGES_UNCONFIRMED,
         };
     checkAbort(signal);
     if (!round.allowed) return round;

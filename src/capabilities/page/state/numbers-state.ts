@@ -4,6 +4,7 @@
 // quote and brief), so the held operation is kept until its order has failed
 // or become active. Transitions are pure.
 import { asRecord as record, stringOf as text } from '../../../../shared/contracts/records.ts';
+import { PUBLIC_BRIEF_REQUIRED } from './phone-messages.ts';
 
 export type Entry = Record<string, unknown>;
 
@@ -174,7 +175,7 @@ export function purchaseOperation(
   if (!state.operation && expired(selected, now)) return { refused: 'PHONE_QUOTE_EXPIRED' };
   const publicBrief = brief.trim();
   if (!publicBrief)
-    return { refused: 'PHONE_PUBLIC_BRIEF_REQUIRED', status: '请填写助手接听时可公开的信息。' };
+    return { refused: 'PHONE_PUBLIC_BRIEF_REQUIRED', status: PUBLIC_BRIEF_REQUIRED };
   if (!state.operation) return { operation: { id: uuid(), quoteId: text(selected.id), publicBrief } };
   if (state.operation.publicBrief !== publicBrief) return { refused: 'PHONE_ORDER_RETRY_UNCHANGED' };
   return { operation: state.operation };

@@ -4,11 +4,13 @@ import { PHONE_CALL_TEXT } from '../../../../shared/ui/texts.ts';
 
 const MICROPHONE_REFUSED = '需要麦克风权限。请允许后再加入通话。';
 const GENERAL = '电话服务暂时不可用。已有通话请先刷新状态，避免重复拨号。';
+/** A number's answering brief left empty. */
+export const PUBLIC_BRIEF_REQUIRED = '请填写助手接听时可公开的信息。';
 
 // In table order: the first code found anywhere in a failure's text wins.
 const PHONE_CODES: readonly (readonly [string, string])[] = [
   ['PHONE_MICROPHONE_DENIED', '需要麦克风权限，请在系统设置中允许禾伴访问麦克风。'],
-  ['PHONE_PUBLIC_BRIEF_REQUIRED', '请填写助手接听时可公开的信息。'],
+  ['PHONE_PUBLIC_BRIEF_REQUIRED', PUBLIC_BRIEF_REQUIRED],
   ['PHONE_ORDER_RETRY_UNCHANGED', '申请结果待确认，请保留原申请信息并刷新。'],
   ['PHONE_JOIN_PENDING', '上次加入请求仍在确认，请稍后刷新。'],
   ['PHONE_JOIN_NOT_CONFIGURED', '三方通话的运营商配置尚未完成。'],

@@ -7,6 +7,7 @@ import type { PanelShell } from '../page-shell.ts';
 import {
   controlValid,
   isRunning,
+  PANEL_TEXT,
   remainingSeconds,
   runtimeExpiry,
   visible,
@@ -127,7 +128,7 @@ export function createLiveDesktop(shell: PanelShell, needs: LiveDesktopNeeds): L
     desktop = needs.connectDesktop(shell.layer, channel, {
       onConnect() {
         if (!current()) return;
-        shell.show({ desktop: { key, connected: true }, caption: '实时桌面 · 仅观看' });
+        shell.show({ desktop: { key, connected: true }, caption: PANEL_TEXT.watchOnly });
         syncControl(false);
       },
       onDisconnect() {

@@ -2,7 +2,7 @@
 // over and release; and the check of an operation whose outcome is not known,
 // which sends a takeover again with the identical command.
 import type { PanelShell } from '../page-shell.ts';
-import { afterTakeover, failWith, withFeedback, type Command } from '../state/panel-state.ts';
+import { afterTakeover, failWith, PANEL_TEXT, withFeedback, type Command } from '../state/panel-state.ts';
 import type { LiveDesktop } from './live-desktop.ts';
 import type { Requests } from './requests.ts';
 import type { Call } from './service-calls.ts';
@@ -63,7 +63,7 @@ export function createOperations(shell: PanelShell, needs: OperationNeeds): Oper
         pending: null,
         lease: null,
         errors: withFeedback(state.errors, 'control', ''),
-        caption: '实时桌面 · 仅观看',
+        caption: PANEL_TEXT.watchOnly,
       }));
       await requests.refresh();
     }

@@ -5,6 +5,7 @@
 import type { PanelShell } from '../page-shell.ts';
 import {
   clearedState,
+  PANEL_TEXT,
   POLL_FALLBACK,
   pollDue,
   renewalDue,
@@ -68,7 +69,7 @@ export function createPanelPresence(shell: PanelShell, needs: PresenceNeeds): Pa
     const staysInTab = s.previewVisible && Boolean(s.owner);
     if (staysInTab) {
       desktop.stopControl();
-      shell.set({ controlAttemptKey: null, caption: '实时桌面 · 仅观看' });
+      shell.set({ controlAttemptKey: null, caption: PANEL_TEXT.watchOnly });
     } else {
       desktop.clear();
     }

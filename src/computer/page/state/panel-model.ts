@@ -6,6 +6,7 @@ import {
   countdown,
   isRunning,
   LIFECYCLE_LABELS,
+  PANEL_TEXT,
   remainingSeconds,
   shownNotice,
   usd,
@@ -135,7 +136,7 @@ export function panelModel(state: PanelState, now: number, timeText: (at: number
     detailsOpen: state.detailsOpen,
     mode: human ? 'human' : 'view',
     badge: badgeOf(state, now),
-    modeTitle: human ? '你正在接管' : running ? '正在观看' : '电脑预览',
+    modeTitle: human ? '你正在接管' : running ? '正在观看' : PANEL_TEXT.preview,
     device: deviceText(state, now, timeText),
     costs: o?.pilotAllowance
       ? `本月电脑额度预留 ${usd(o.pilotAllowance.reservedMicros)} / ${usd(o.pilotAllowance.limitMicros)} · 不含模型用量，非实际账单`

@@ -95,6 +95,14 @@ export const RENEW_GAP_MS = 30000;
 export const ACTIVITY_WINDOW_MS = 60000;
 export const CLIPBOARD_LIMIT = 131072;
 
+/** Texts of the panel that more than one of its parts shows. */
+export const PANEL_TEXT = {
+  /** The panel's title while no one controls a running computer. */
+  preview: '电脑预览',
+  /** The caption of a live desktop the user only watches. */
+  watchOnly: '实时桌面 · 仅观看',
+} as const;
+
 export const LIFECYCLE_LABELS: Record<string, string> = {
   not_created: '尚未创建',
   starting: STATE_TEXT.starting,
@@ -366,7 +374,7 @@ export function settledTexts(state: PanelState): Partial<PanelState> {
   const paused = lifecycle === 'paused';
   const notCreated = lifecycle === 'not_created';
   const patch: Partial<PanelState> = {
-    emptyTitle: paused ? '电脑已暂停' : notCreated ? '给助手一台云电脑' : '电脑预览',
+    emptyTitle: paused ? '电脑已暂停' : notCreated ? '给助手一台云电脑' : PANEL_TEXT.preview,
   };
   if (!isRunning(state)) {
     patch.emptyText = paused
