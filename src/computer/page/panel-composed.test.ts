@@ -90,6 +90,12 @@ function setup() {
   return { root, bridge, desk, panel, button, text };
 }
 
+/** The notice as shown: its text, or nothing while it is hidden. */
+const notice = () => {
+  const element = document.querySelector('[data-part="notice"]') as HTMLElement;
+  return element.hidden ? '' : element.textContent;
+};
+
 const flush = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
 };
@@ -102,6 +108,28 @@ afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
 });
+
+/** A panel open in the dialog whose user has taken over a connected desktop; the lease renewed at once. */
+async function takeOver() {
+  const made = setup();
+  const { bridge, panel, button, desk } = made;
+  bridge.answers.set('browser:takeover', () => {
+    bridge.state.overview.controller = 'human';
+    return { ok: true, lease: { id: 'lease-1', expiresAt: NOW + 600_000 }, generation: 5 };
+  });
+  bridge.answers.set('browser:renew', () => ({
+    ok: true,
+    lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
+    runtimeExpiresAt: NOW + 905_000,
+  }));
+  panel.load('u1');
+  panel.open();
+  await flush();
+  desk.views[0].callbacks.onConnect();
+  button('takeover').click();
+  await flush();
+  return made;
+}
 
 describe('panel visibility', () => {
   it('sends nothing while bound but invisible', async () => {
@@ -139,27 +167,6 @@ describe('panel visibility', () => {
 });
 
 describe('takeover and lease', () => {
-  async function takeOver() {
-    const made = setup();
-    const { bridge, panel, button, desk } = made;
-    bridge.answers.set('browser:takeover', () => {
-      bridge.state.overview.controller = 'human';
-      return { ok: true, lease: { id: 'lease-1', expiresAt: NOW + 600_000 }, generation: 5 };
-    });
-    bridge.answers.set('browser:renew', () => ({
-      ok: true,
-      lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
-      runtimeExpiresAt: NOW + 905_000,
-    }));
-    panel.load('u1');
-    panel.open();
-    await flush();
-    desk.views[0].callbacks.onConnect();
-    button('takeover').click();
-    await flush();
-    return made;
-  }
-
   it('holds the lease, renews at once and opens control only in the dialog', async () => {
     const { bridge, desk, text, button, panel } = await takeOver();
     const takeover = bridge.of('browser')[0].command;
@@ -384,5 +391,261 @@ describe('the dialog', () => {
     expect(management().hidden).toBe(true);
     expect(button('details').getAttribute('aria-expanded')).toBe('false');
     expect(button('expand').getAttribute('aria-label')).toBe('放大预览');
+  });
+});
+
+describe('the renewal', () => {
+  const unconfirmed = '续时结果未确认，请核验续时。当前连接仍按已确认的期限运行。';
+
+  it('stops after an unconfirmed renewal, offers "核验续时", and renews again on it', async () => {
+    const { bridge, desk, button, text } = await takeOver();
+    const renewals = () => bridge.of('browser').filter((c) => c.command?.kind === 'renew').length;
+    bridge.answers.set('browser:renew', () => ({
+      ok: true,
+      lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
+    }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(renewals()).toBe(2);
+    expect(text('notice')).toBe(unconfirmed);
+    expect(button('renew').hidden).toBe(false);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(renewals()).toBe(2);
+    bridge.answers.set('browser:renew', () => ({
+      ok: true,
+      lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
+      runtimeExpiresAt: NOW + 1_200_000,
+    }));
+    button('renew').click();
+    await flush();
+    expect(renewals()).toBe(3);
+    expect(button('renew').hidden).toBe(true);
+    expect((document.querySelector('[data-part="notice"]') as HTMLElement).hidden).toBe(true);
+    // The runtime the renewal confirmed counts down: 1 200 s less the 70 s passed.
+    expect(text('device')).toContain('空闲暂停倒计时 18:50');
+  });
+
+  it.each([
+    ['COMPUTER_BROWSER_LEASE_EXPIRED', '本次控制已到期，请重新接管。'],
+    ['SERVICE_UNAVAILABLE', '自动续时未确认，请点击核验续时。当前连接仍按已确认期限运行。'],
+  ])('reads a renewal refused with %s as "%s"', async (code, message) => {
+    const { bridge, desk, button, text } = await takeOver();
+    bridge.answers.set('browser:renew', () => Promise.reject(new Error(`Error: ${code}`)));
+    await vi.advanceTimersByTimeAsync(1_000);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(28_000);
+    expect(notice()).toBe('');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(notice()).toBe(message);
+    expect(button('renew').hidden).toBe(false);
+  });
+});
+
+describe('release', () => {
+  it('sends the release with the lease, then reads the status again and leaves only the view', async () => {
+    const { bridge, button, text } = await takeOver();
+    expect(button('release').textContent).toBe('退出接管');
+    bridge.answers.set('browser:release', () => {
+      bridge.state.overview.controller = 'none';
+      return { ok: true, code: 'COMPUTER_RELEASE_RECORDED' };
+    });
+    const overviews = bridge.of('overview').length;
+    button('release').click();
+    await flush();
+    expect(bridge.of('browser').at(-1)?.command).toEqual({
+      kind: 'release',
+      generation: 5,
+      leaseId: 'lease-1',
+    });
+    expect(bridge.of('overview')).toHaveLength(overviews + 1);
+    expect([text('badge'), text('caption'), text('mode-title')]).toEqual([
+      '运行中',
+      '实时桌面 · 仅观看',
+      '正在观看',
+    ]);
+    expect([button('release').hidden, button('takeover').hidden, button('takeover').textContent]).toEqual([
+      true,
+      false,
+      '由我接管',
+    ]);
+  });
+
+  it('keeps control when the release is refused, and says why', async () => {
+    const { bridge, button, text } = await takeOver();
+    bridge.answers.set('browser:release', () => ({ ok: false, code: 'COMPUTER_HUMAN_SESSION_BUSY' }));
+    button('release').click();
+    await flush();
+    expect(text('notice')).toBe('另一个登录窗口正在接管，请先在那里交还控制。');
+    expect(button('release').hidden).toBe(false);
+  });
+
+  it('offers "交还助手" when the assistant has a task to take back', async () => {
+    const { bridge, button, panel } = setup();
+    bridge.state.overview.controller = 'human';
+    bridge.state.overview.browser = { returnTaskAvailable: true };
+    panel.load('u1');
+    panel.open();
+    await flush();
+    expect(button('release').textContent).toBe('交还助手');
+  });
+});
+
+describe('the lifecycle', () => {
+  it('pauses a running computer with a fresh operation id, ending its view first', async () => {
+    const { bridge, desk, panel, button } = setup();
+    bridge.answers.set('lifecycle', () => {
+      bridge.state.overview.lifecycle = 'paused';
+      return { code: 'COMPUTER_CONFIRMED', overview: structuredClone(bridge.state.overview) };
+    });
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('details').click();
+    button('pause').click();
+    await flush();
+    const [pause] = bridge.of('lifecycle');
+    expect(pause.command).toEqual({ kind: 'pause', generation: 5, operationId: expect.any(String) });
+    expect(desk.views[0].closed).toBe(true);
+    expect([button('start').hidden, button('start').textContent, button('check').hidden]).toEqual([
+      false,
+      '启动电脑',
+      true,
+    ]);
+    button('start').click();
+    await flush();
+    const resume = bridge.of('lifecycle')[1].command;
+    expect(resume).toMatchObject({ kind: 'resume', generation: 5 });
+    expect(resume?.operationId).not.toBe(pause.command?.operationId);
+  });
+
+  it.each([
+    ['confirmed', { code: 'COMPUTER_CONFIRMED' }, true, '', true],
+    ['completed by receipt', { receipt: { status: 'completed' } }, true, '', true],
+    [
+      'neither confirmed nor pending',
+      {},
+      true,
+      '未能确认结果。请刷新状态或核验上次操作；不要重复提交。',
+      true,
+    ],
+    [
+      'refused for the allowance',
+      { code: 'COMPUTER_COMPUTE_ALLOWANCE_EXHAUSTED' },
+      false,
+      '本月电脑运行额度已用完。',
+      false,
+    ],
+  ])('reads a create %s', async (_name, answer, withOverview, shown, checkHidden) => {
+    const { bridge, panel, button } = setup();
+    bridge.state.overview = { ownerId: 'u1', configured: true, lifecycle: 'not_created', generation: 0 };
+    bridge.answers.set('lifecycle', () =>
+      withOverview ? { ...answer, overview: bridge.state.overview } : answer,
+    );
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('start').click();
+    await flush();
+    expect(notice()).toBe(shown);
+    expect(button('check').hidden).toBe(checkHidden);
+    expect(button('start').disabled).toBe(!checkHidden);
+  });
+});
+
+describe('an operation whose outcome is not known', () => {
+  it.each([
+    ['never started', 'not_started', true],
+    ['dispatched', 'dispatched', false],
+  ])('is no longer pending once the service says it was %s', async (_name, dispatchStatus, checkHidden) => {
+    const { bridge, panel, button, text } = setup();
+    bridge.answers.set('browser:takeover', () => ({
+      ok: false,
+      code: 'COMPUTER_HUMAN_SESSION_BUSY',
+      dispatchStatus,
+    }));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('takeover').click();
+    await flush();
+    expect(text('notice')).toBe('另一个登录窗口正在接管，请先在那里交还控制。');
+    expect(button('check').hidden).toBe(checkHidden);
+  });
+
+  it('reads the operation the service keeps pending on the lease', async () => {
+    const { bridge, button } = await takeOver();
+    bridge.state.overview.browser = { pendingOperationId: 'op-9' };
+    bridge.answers.set('browser:read_operation', () => {
+      bridge.state.overview.browser = {};
+      return { ok: true, receipt: { status: 'completed' } };
+    });
+    button('details').click();
+    button('refresh').click();
+    await flush();
+    expect(button('check').hidden).toBe(false);
+    button('check').click();
+    await flush();
+    expect(bridge.of('browser').at(-1)?.command).toEqual({
+      kind: 'read_operation',
+      generation: 5,
+      leaseId: 'lease-1',
+      operationId: 'op-9',
+    });
+    expect(button('check').hidden).toBe(true);
+  });
+
+  it('completes a release the service recorded while the computer was off', async () => {
+    const { bridge, panel, button } = setup();
+    bridge.state.overview.controller = 'human';
+    bridge.state.overview.browser = { revocationPending: true };
+    bridge.answers.set('browser:release', () => {
+      bridge.state.overview.browser = {};
+      bridge.state.overview.controller = 'none';
+      return { ok: true };
+    });
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('check').click();
+    await flush();
+    expect(bridge.of('browser').map((c) => c.command)).toEqual([{ kind: 'release', generation: 5 }]);
+    expect(button('check').hidden).toBe(true);
+  });
+});
+
+describe('the status', () => {
+  it('says so when a background poll fails, and clears it with the next good one', async () => {
+    const { bridge, panel, text } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    bridge.answers.set('overview', () => Promise.reject(new Error('Error: SERVICE_UNAVAILABLE')));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(text('notice')).toBe('状态暂未更新，可手动刷新。电脑仍按原运行期限自动暂停。');
+    bridge.answers.delete('overview');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(text('notice')).toBe('助手正在使用云电脑。');
+  });
+
+  it.each([
+    [
+      'fails',
+      () => Promise.reject(new Error('Error: SERVICE_UNAVAILABLE')),
+      '状态暂未更新，可手动刷新。已连接的键鼠和画面仍可使用。',
+    ],
+    ['has no overview', () => ({}), '状态暂未更新，可手动刷新。已连接的键鼠和画面仍可使用。'],
+    ['has no overview but a code', () => ({ code: 'COMPUTER_DISABLED' }), '云电脑暂未开放。'],
+  ])('reads a refresh that %s', async (_name, answer, notice) => {
+    const { bridge, panel, button, text } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    bridge.answers.set('overview', answer);
+    button('details').click();
+    button('refresh').click();
+    await flush();
+    expect(text('notice')).toBe(notice);
   });
 });
