@@ -83,7 +83,7 @@ export function createAccountFlow(needs: AccountFlowNeeds): AccountFlow {
   };
 
   // The embedded state line until the first load answers.
-  rules.showStateLine(s, embedded, '正在连接你的禾伴…');
+  rules.showStateLine(s, embedded, rules.CONNECTING_LINE);
   flow.draw();
   // The host's hidden notice leaves the phone's audio.
   desktop.onHostHidden?.(() => {

@@ -59,11 +59,14 @@ export function showStateLine(s: AccountState, embedded: boolean, text: string):
   s.status = text;
 }
 
+/** The state line while the account loads inside the main window. */
+export const CONNECTING_LINE = '正在连接你的禾伴…';
+
 /** A load starts: it becomes the latest, and embedded the state line says so. Returns its number. */
 export function loadStarted(s: AccountState, embedded: boolean): number {
   s.accountLoad += 1;
   if (embedded) {
-    showStateLine(s, embedded, '正在连接你的禾伴…');
+    showStateLine(s, embedded, CONNECTING_LINE);
     s.retryHidden = true;
   }
   return s.accountLoad;

@@ -27,9 +27,12 @@ export function isImage(file: FileLike): boolean {
   return IMAGE_NAME.test(typeof file.name === 'string' ? file.name : '');
 }
 
+/** The name a file without one shows. */
+export const UNNAMED_FILE = '未命名文件';
+
 /** Base and extension (dot kept, letter case kept); an extension longer than 16 with its dot is none. */
 export function splitName(name: unknown): { base: string; extension: string } {
-  const text = typeof name === 'string' ? name : '未命名文件';
+  const text = typeof name === 'string' ? name : UNNAMED_FILE;
   const dot = text.lastIndexOf('.');
   if (dot > 0 && text.length - dot <= 16) return { base: text.slice(0, dot), extension: text.slice(dot) };
   return { base: text, extension: '' };

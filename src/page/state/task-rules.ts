@@ -4,17 +4,18 @@
 // the service's tasks and task details.
 import type { ChatTask } from '../../../shared/contracts/chat.ts';
 import { fail } from '../../../shared/contracts/errors.ts';
+import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 
 const STATUS: Readonly<Record<string, string>> = {
   queued: '排队中',
-  running: '进行中',
-  waiting: '等待中',
-  completed: '已完成',
+  running: STATE_TEXT.inProgress,
+  waiting: STATE_TEXT.waiting,
+  completed: STATE_TEXT.completed,
   failed: '失败',
   blocked: '受阻',
   unverified: '结果未确认',
-  cancelled: '已取消',
-  parked: '已暂停',
+  cancelled: STATE_TEXT.cancelled,
+  parked: STATE_TEXT.paused,
   interrupted: '已中断',
 };
 const STOPPABLE = new Set(['queued', 'running', 'waiting', 'parked']);
@@ -37,7 +38,7 @@ export const DRAWINGS: Readonly<Record<string, string>> = {
 export function statusOf(status: unknown): { label: string; kind: string } {
   return typeof status === 'string' && Object.hasOwn(STATUS, status)
     ? { label: STATUS[status]!, kind: status }
-    : { label: '状态未知', kind: 'unknown' };
+    : { label: STATE_TEXT.unknown, kind: 'unknown' };
 }
 
 export const stoppable = (status: unknown) => STOPPABLE.has(String(status));

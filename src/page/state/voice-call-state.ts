@@ -128,13 +128,16 @@ export function activityText(v: VoiceCallState): string | { code: string } {
   }
 }
 
+/** The status line of a call being put through. */
+export const PUTTING_THROUGH = '正在接通…';
+
 /** The status line of a connecting call. */
 export function connectingLine(event: Fields): string {
   if (event.remoteClosePending === true) return '正在结束上一段通话…';
   if (event.connectionStage === 'retry-wait') return '连接暂时中断，正在重试…';
   if (typeof event.connectionAttempt === 'number' && event.connectionAttempt > 1)
     return `正在重新连接语音服务（${event.connectionAttempt}/3）…`;
-  return '正在接通…';
+  return PUTTING_THROUGH;
 }
 
 /** A new call starts from a clean state (the operation counter moves on). */

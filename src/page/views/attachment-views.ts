@@ -33,6 +33,7 @@ import {
   isImage,
   progressPercent,
   splitName,
+  UNNAMED_FILE,
   type FileKind,
 } from '../state/file-format.ts';
 
@@ -92,7 +93,7 @@ export function tileMarkup(
     controls?: Markup;
   },
 ): Markup {
-  const name = record.name || '未命名文件';
+  const name = record.name || UNNAMED_FILE;
   const tag = options.inline ? 'span' : 'div';
   const mode = options.mode;
   const busy = options.busy === true;

@@ -24,6 +24,7 @@ import {
   callActive,
   connectingLine,
   createVoiceCallState,
+  PUTTING_THROUGH,
   showActivity as showActivityOf,
   showError as showErrorOf,
   type Phase,
@@ -309,7 +310,7 @@ function createCallActions(shell: CallShell) {
       }
       v.preparing = false;
       v.preparationStage = 'control';
-      setStatus('正在接通…');
+      setStatus(PUTTING_THROUGH);
       render();
       await voice({ action: 'start', provider: chosen });
     } catch (failure) {
