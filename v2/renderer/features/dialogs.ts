@@ -9,10 +9,9 @@ import { isRecord } from '../../../shared/contracts/records.ts';
 import type { ConversationShareActions } from './conversation-share-actions.ts';
 import type { AssistantTools } from '../state/controller-types.ts';
 import { dialogContext, teamAndGroupDialogs, unconfirmedIn } from './team-group-dialogs.ts';
+import type { DialogHandler, DialogsNeeds, FormFields } from './dialog-needs.ts';
 
-export type FormFields = Readonly<Record<string, string>>;
-/** A group of submissions offered a dialog; answers false when the kind is not one of its own. */
-export type DialogHandler = (modal: ModalRecord, fields: FormFields) => Promise<boolean>;
+export type { DialogHandler, DialogsNeeds, FormFields } from './dialog-needs.ts';
 
 export interface Dialogs {
   openModal(type: string, extra?: Data): void;
@@ -52,20 +51,6 @@ const TOASTS_BY_ACTION: Readonly<Record<string, string>> = {
   member: '已撤销群管理员',
   remove: '成员已移出群',
 };
-
-/** The calls the dialogs makes to the rest of the page. */
-export interface DialogsNeeds {
-  api(path: string, method?: string, body?: unknown): Promise<unknown>;
-  bootstrap(): Promise<void>;
-  loadConversation(conversationId?: Id | null, silent?: boolean): Promise<void>;
-  loadGroups(includeArchived?: boolean): Promise<void>;
-  openConversation(conversationId: Id): Promise<void>;
-  spaceDialogs: Readonly<Record<string, DialogSubmission>>;
-  stopTyping(): void;
-  switchTeam(teamId: Id | null, preserve?: boolean): Promise<void>;
-  readonly assistantTools: Pick<AssistantTools, 'submit'>;
-  readonly conversationShares: Pick<ConversationShareActions, 'submit'>;
-}
 
 export function createDialogs(
   page: PageShell,

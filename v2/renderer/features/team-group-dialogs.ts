@@ -6,7 +6,7 @@ import { pathId } from '../state/page-helpers.ts';
 import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, ModalRecord, PageState } from '../state/page-state.ts';
 import { isRecord } from '../../../shared/contracts/records.ts';
-import type { DialogsNeeds, FormFields } from './dialogs.ts';
+import type { DialogsNeeds, FormFields } from './dialog-needs.ts';
 
 const NEW_DIRECTORY = '__new__';
 
