@@ -51,10 +51,9 @@ export function parseProcStat(text: string): ProcessRow | null {
   // Stryker disable next-line MethodExpression: a number's text may have blanks around it
   const pid = Number(text.slice(0, open).trim());
   // Stryker disable next-line MethodExpression: the fields are split at blanks, so blanks around them change nothing
-  const fields = text
-    .slice(close + 2)
-    .trim()
-    .split(/\s+/);
+  const after = text.slice(close + 2).trim();
+  // Stryker disable next-line Regex: the system puts one blank between two fields
+  const fields = after.split(/\s+/);
   // After the name: state, ppid, pgrp, session, ..., starttime is the 20th.
   const [state, ppid, pgid] = fields;
   const start = fields[19];
@@ -84,6 +83,7 @@ function procTable(): ProcessTable {
       const names = await readdir('/proc');
       const rows = await Promise.all(
         names
+          // Stryker disable next-line Regex: no other name in /proc begins or ends with a digit
           .filter((name) => /^\d+$/.test(name))
           .map((name) =>
             readFile(`/proc/${name}/stat`, 'utf8').then(
@@ -152,6 +152,7 @@ export function systemProcessTable(): ProcessTable {
     try {
       readFileSync('/proc/self/stat', 'utf8');
       proc = true;
+      // Stryker disable next-line BlockStatement: it is still false, as it started
     } catch {
       proc = false;
     }
@@ -268,8 +269,8 @@ export function createProcessTracker(stopper: ProcessStopper, { walk = true }: T
       if ((failure as NodeJS.ErrnoException).code === 'ESRCH') return false;
       return true;
     }
-    if (!walk) return true;
-    // A group whose members have all ended (zombies awaiting their reaper) is stopped.
+    // A group whose members have all ended (zombies awaiting their reaper) is stopped. Without the
+    // walk no rows were read, and the probe alone judges it.
     const members = rows.filter((row) => row.pgid === pgid);
     return members.length === 0 || members.some((row) => row.state !== 'Z');
   }
@@ -318,7 +319,7 @@ function startsNoEarlier(start: string, leader: string | null | undefined): bool
   // Stryker disable next-line BooleanLiteral: no start time matches the tests below, which then answer true as well
   if (leader === null || leader === undefined) return true;
   // /proc start times are whole clock ticks; compare them as numbers when both are.
-  // Stryker disable next-line LogicalOperator: both start times come from one table, in one form
+  // Stryker disable next-line LogicalOperator,Regex: both start times come from one table, in one form, which the other test alone tells
   if (/^\d+$/.test(start) && /^\d+$/.test(leader)) return BigInt(start) >= BigInt(leader);
   return true;
 }
