@@ -649,3 +649,38 @@ describe('the status', () => {
     expect(text('notice')).toBe(notice);
   });
 });
+
+describe('refusals', () => {
+  it.each([
+    ['COMPUTER_HUMAN_CONTROL', '你正在接管，助手已停止读取和操作。'],
+    ['COMPUTER_HUMAN_SESSION_BUSY', '另一个登录窗口正在接管，请先在那里交还控制。'],
+    ['COMPUTER_GENERATION_CHANGED', '电脑状态已改变，请刷新后再操作。'],
+    ['COMPUTER_BROWSER_LEASE_MISMATCH', '本次控制已到期，请重新接管。'],
+    ['COMPUTER_BROWSER_LEASE_EXPIRED', '本次控制已到期，请重新接管。'],
+    ['COMPUTER_RUNTIME_EXPIRING', '电脑即将暂停。暂停后可重新启动。'],
+    ['COMPUTER_BROWSER_OPERATION_PENDING', '上次操作结果待核验，暂不接受新输入。'],
+    ['COMPUTER_COMPUTE_ALLOWANCE_EXHAUSTED', '本月电脑运行额度已用完。'],
+    ['COMPUTER_BROWSER_NOT_RUNNING', '电脑没有运行。查看画面不会自动启动电脑。'],
+    ['BRIDGE_OBSERVATION_STALE', '画面已过期，请更新画面后再操作。'],
+    ['BRIDGE_TARGET_CHANGED', '控制权已改变，请刷新状态。'],
+    ['BRIDGE_LEASE_EXPIRED', '本次控制已到期，请重新接管。'],
+    ['COMPUTER_DISABLED', '云电脑暂未开放。'],
+    ['COMPUTER_VIEW_DISABLED', '云电脑查看暂未开放。'],
+    ['COMPUTER_RENEWAL_UNCONFIRMED', '续时结果未确认，请核验续时。当前连接仍按已确认的期限运行。'],
+    ['COMPUTER_CLIPBOARD_TOO_LARGE', '剪贴板仅支持 128 KB 以内的纯文本。'],
+    ['COMPUTER_CLIPBOARD_UNAVAILABLE', '本机剪贴板连接尚未就绪，请重新打开客户端后再试。'],
+    ['COMPUTER_HUMAN_SESSION_REQUIRED', '接管凭据已变化，请重新接管后使用剪贴板。'],
+    ['BRIDGE_CLIPBOARD_UNCONFIRMED', '未能确认剪贴板操作，请先查看云端结果，避免重复粘贴。'],
+    ['BRIDGE_CLIPBOARD_ALREADY_DISPATCHED', '这次剪贴板操作已经提交，请先查看云端结果。'],
+    ['COMPUTER_SOMETHING_NEW', '未能确认结果。请刷新状态或核验上次操作；不要重复提交。'],
+  ])('reads a takeover refused with %s as "%s"', async (code, message) => {
+    const { bridge, panel, button } = setup();
+    bridge.answers.set('browser:takeover', () => ({ ok: false, code }));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('takeover').click();
+    await flush();
+    expect(notice()).toBe(message);
+  });
+});

@@ -4,6 +4,7 @@ import {
   controlValid,
   countdown,
   initialPanelState,
+  noticeFor,
   panelCode,
   pollDue,
   remainingSeconds,
@@ -179,4 +180,35 @@ describe('a clear', () => {
       previewVisible: false,
     });
   });
+});
+
+describe('the status line', () => {
+  it.each([
+    ['an unconfigured computer', { configured: false, controller: 'human' }, '云电脑暂未开放。'],
+    [
+      'a recorded release',
+      { controller: 'human', browser: { revocationPending: true } },
+      '交还已记录，电脑启动后完成控制权交接。',
+    ],
+    ['human control', { controller: 'human' }, '接管期间，助手无法读取或操作浏览器。'],
+    ['a takeover to verify', { controller: 'handover' }, '接管结果待核验，助手已停止操作。'],
+    ['the assistant at work', { controller: 'agent' }, '助手正在使用云电脑。'],
+    [
+      'a return being told',
+      { controller: 'none', browser: { returnNotification: 'pending' } },
+      '已退出接管，正在通知原会话。',
+    ],
+    [
+      'a return told',
+      { controller: 'none', browser: { returnNotification: 'notified' } },
+      '已交还并通知原会话，助手将核对任务状态。',
+    ],
+    [
+      'a return whose task changed',
+      { controller: 'none', browser: { returnNotification: 'task_changed' } },
+      '已退出接管。原任务已取消或会话已更新，请在聊天中继续。',
+    ],
+    ['nobody at work', { controller: 'none' }, '当前无人操作，等待助手任务。查看不会启动电脑。'],
+    ['no controller told', {}, '查看状态不会启动电脑。'],
+  ])('reads %s', (_name, overview, line) => expect(noticeFor({ configured: true, ...overview })).toBe(line));
 });
