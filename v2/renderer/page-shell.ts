@@ -37,6 +37,7 @@ import {
 import { createRenderPass, type MessageWindowControl, type ScrollMemory } from './render-pass.ts';
 import { createWorkspaceCache, type WorkspaceCache } from './state/workspace-cache.ts';
 import { RETRY_TEXT } from './state/texts.ts';
+import { fail } from '../../shared/contracts/errors.ts';
 
 /** The fields of a submitted dialog form, by name. */
 export type DialogFields = Readonly<Record<string, string>>;
@@ -195,7 +196,7 @@ export function createPageShell(environment: PageEnvironment, needs: ShellNeeds)
   const initialState = (booting = true) => createInitialState(registers.preferences, booting, boot);
   // 5. Root and store.
   const root = document.getElementById('app');
-  if (!root) throw new Error('PAGE_ROOT_MISSING');
+  if (!root) fail('PAGE_ROOT_MISSING');
   const store = createStore<PageState>(initialState());
   const state = () => store.get();
   const set = (patch: Patch<PageState>) => store.set(patch);

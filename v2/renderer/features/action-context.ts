@@ -4,7 +4,7 @@
 // (shell-actions.ts, space-actions.ts, team-actions.ts); actions.ts runs them.
 import { fail } from '../../../shared/contracts/errors.ts';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { isRecord } from '../../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
 import type { PageShell, PersonalHost } from '../page-shell.ts';
 import type { AssistantTools, EnvironmentActions } from '../state/controller-types.ts';
 import { conversationReadOnly } from '../state/page-helpers.ts';
@@ -27,14 +27,10 @@ export function records(value: unknown): Data[] {
   return Array.isArray(value) ? (value.filter(isRecord) as Data[]) : [];
 }
 
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function userIdOf(state: PageState): Id | null {
   const user = state.user;
   if (!user) return null;
-  return text(user.userId) || text(user.id) || null;
+  return stringOf(user.userId) || stringOf(user.id) || null;
 }
 
 export function without<T>(map: IdMap<T>, key: Id): IdMap<T> {
@@ -63,10 +59,10 @@ export function openFileRef(state: PageState): { fileId: Id; versionId: Id | nul
   const open = state.file;
   if (!open) return null;
   const record = isRecord(open.file) ? open.file : null;
-  const fileId = text(record?.id);
+  const fileId = stringOf(record?.id);
   if (!fileId) return null;
   const version = isRecord(open.version) ? open.version : null;
-  return { fileId, versionId: text(version?.id) || null };
+  return { fileId, versionId: stringOf(version?.id) || null };
 }
 
 /** The calls a click makes to the rest of the page. */

@@ -16,6 +16,7 @@ import { mergeConversations } from '../state/conversation-list.ts';
 import { bootstrapUser, deniedScope, leftScope, recordList, scopeEntry } from '../state/scope-rules.ts';
 import { createGroupsLoader } from './scope-groups.ts';
 import { createWorkspaceRestore } from './workspace-restore.ts';
+import { fail } from '../../../shared/contracts/errors.ts';
 
 export const TEAM_GONE_TEXT = '上次选择的团队已不可访问，请选择当前可用的空间。';
 export const LOGOUT_UNCONFIRMED_TEXT = '本机账号数据已清除，但服务端注销尚未确认，请重试退出登录。';
@@ -44,7 +45,7 @@ export function createBootstrap(page: PageShell, needs: BootstrapNeeds): () => P
         return;
       }
       const user = bootstrapUser(reply?.user);
-      if (!reply || !user) throw new Error('AUTH_REQUIRED');
+      if (!reply || !user) fail('AUTH_REQUIRED');
       const current = page.state();
       const sameUser = current.user?.userId === user.userId;
       if (current.user && !sameUser) needs.conversationCache.clear();
@@ -245,7 +246,7 @@ export function createScope(page: PageShell, needs: ScopeNeeds): ScopeOperations
     page.resetSessionUI(false);
     try {
       const signOut = page.v2.logout;
-      if (typeof signOut !== 'function') throw new Error('LOGOUT_UNAVAILABLE');
+      if (typeof signOut !== 'function') fail('LOGOUT_UNAVAILABLE');
       await signOut();
     } catch {
       set({ booting: false, logoutUnconfirmed: true, error: LOGOUT_UNCONFIRMED_TEXT });

@@ -7,6 +7,7 @@ import type { Data, Id } from '../state/page-state.ts';
 import { isRecord } from '../../../shared/contracts/records.ts';
 import { budgetFailure, budgetRequest, grantAnswers, localGrantInput } from '../state/work-rules.ts';
 import type { WorkSubmission } from './work-submissions.ts';
+import { fail } from '../../../shared/contracts/errors.ts';
 
 /** The service and the work item the grant returns to. */
 export interface BudgetAndGrantNeeds {
@@ -43,7 +44,7 @@ export function createBudgetAndGrant(
         fields,
       });
       const approve = page.v2.approveGrant;
-      if (typeof approve !== 'function') throw new Error('DEVICE_NOT_REGISTERED');
+      if (typeof approve !== 'function') fail('DEVICE_NOT_REGISTERED');
       const answer = await approve(request);
       if (!grantAnswers(answer, view)) throw userFacingError('本机授权尚未核实，请重新打开事项查看。');
       close();

@@ -1,7 +1,7 @@
 // Click actions of the page shell (scope, sign-in, navigation, menus) and of
 // the open conversation and its chat.
 import { fail } from '../../../shared/contracts/errors.ts';
-import { isRecord } from '../../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
 import { userFacingError } from '../../../shared/ui/display-error.ts';
 import { conversationReadOnly, pathId, requestId } from '../state/page-helpers.ts';
 import type { Data, IdMap } from '../state/page-state.ts';
@@ -13,7 +13,6 @@ import {
   RETRY_UNCONFIRMED_TEXT,
   groupOfConversation,
   records,
-  text,
   userIdOf,
   without,
   type ActionContext,
@@ -49,7 +48,7 @@ function recoverRejected(c: ActionContext, subject: string) {
   const group = groupOfConversation(current, conversationId);
   if (conversationReadOnly(current, conversationId) || group?.joined === false)
     throw userFacingError(RECOVER_BLOCKED_TEXT);
-  if (text(current.drafts[conversationId]).trim() !== '') throw userFacingError(RECOVER_DRAFT_TEXT);
+  if (stringOf(current.drafts[conversationId]).trim() !== '') throw userFacingError(RECOVER_DRAFT_TEXT);
   const left = rows.filter((entry) => entry !== row);
   const outgoingMessages: IdMap<readonly Data[]> =
     left.length > 0
@@ -58,7 +57,7 @@ function recoverRejected(c: ActionContext, subject: string) {
   set({
     outgoingMessages,
     draftRequests: without(current.draftRequests, conversationId),
-    drafts: { ...current.drafts, [conversationId]: text(row.text) },
+    drafts: { ...current.drafts, [conversationId]: stringOf(row.text) },
     draftRefs: { ...current.draftRefs, [conversationId]: records(row.resourceRefs) },
     error: null,
   });
@@ -219,7 +218,8 @@ export const CHAT_ACTIONS: ActionTable = {
     return needs.conversationShares.openReference(subject);
   },
   'retry-conversation-share': async ({ needs, dialog }) => {
-    if (dialog && text(dialog.shareId)) await needs.conversationShares.openReference(text(dialog.shareId));
+    if (dialog && stringOf(dialog.shareId))
+      await needs.conversationShares.openReference(stringOf(dialog.shareId));
   },
   'join-group': async ({ needs, state, subject }) => {
     await needs.api(`/groups/${pathId(subject)}/join`, 'POST', {});

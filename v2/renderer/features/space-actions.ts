@@ -1,6 +1,6 @@
 // Click actions of the context panel, the space and its files.
 import { fail } from '../../../shared/contracts/errors.ts';
-import { isRecord } from '../../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import { directoryName } from '../state/directory-tree.ts';
 import { repositoryDirectory } from '../state/repository-rules.ts';
@@ -11,7 +11,6 @@ import {
   UPLOAD_UNCONFIRMED_TEXT,
   openFileRef,
   records,
-  text,
   type ActionContext,
   type ActionTable,
 } from './action-context.ts';
@@ -23,13 +22,13 @@ async function openRepository(c: ActionContext, subject: string) {
   const directory = repositoryDirectory(current, conversationId);
   if (!directory) throw userFacingError(NO_REPOSITORY_DIRECTORY_TEXT);
   if (conversationReadOnly(current, conversationId)) fail('CONVERSATION_ARCHIVED');
-  const directoryId = text(directory.id);
+  const directoryId = stringOf(directory.id);
   const conversation = current.conversations.find((entry) => entry.id === conversationId);
   needs.openModal('repository', {
     conversationId,
     directoryId,
     directoryName: directoryName(directory),
-    contextTitle: text(conversation?.title),
+    contextTitle: stringOf(conversation?.title),
     loading: true,
   });
   const dialogRequest = modal()?.requestId;
@@ -54,7 +53,7 @@ async function uploadFile(c: ActionContext) {
   if (!directoryId || current.uploading || typeof chooseFile !== 'function' || typeof upload !== 'function')
     return;
   const selection = await chooseFile();
-  const selectionId = text(selection?.selectionId);
+  const selectionId = stringOf(selection?.selectionId);
   if (!selectionId) return;
   const auth = page.generations.current('authGeneration');
   const scope = page.generations.current('scopeLoad');
@@ -130,7 +129,7 @@ export const SPACE_ACTIONS: ActionTable = {
     return needs.saveFile();
   },
   'rebase-file': async ({ needs, dialog }) => {
-    const base = text(dialog?.currentVersionId);
+    const base = stringOf(dialog?.currentVersionId);
     if (base) await needs.saveFile(base);
   },
   'rename-file': async ({ needs, current }) => {

@@ -1,5 +1,5 @@
 // Click actions of the groups, the team and the work items.
-import { isRecord } from '../../../shared/contracts/records.ts';
+import { isRecord, stringOf } from '../../../shared/contracts/records.ts';
 import { displayError, sessionChanged, userFacingError } from '../../../shared/ui/display-error.ts';
 import { pathId, requestId } from '../state/page-helpers.ts';
 import type { Data } from '../state/page-state.ts';
@@ -10,7 +10,6 @@ import {
   GRANT_VIEW_MISSING_TEXT,
   groupOfConversation,
   records,
-  text,
   userIdOf,
   type ActionContext,
   type ActionHandler,
@@ -89,7 +88,7 @@ async function humanDm(c: ActionContext, peerUserId: string) {
   const conversation = isRecord(reply) && isRecord(reply.conversation) ? reply.conversation : reply;
   if (!isRecord(conversation)) return;
   set((current) => ({ conversations: mergeConversations(current.conversations, [conversation]) }));
-  await needs.openConversation(text(conversation.id));
+  await needs.openConversation(stringOf(conversation.id));
 }
 
 async function scheduleControl(c: ActionContext, scheduleId: string, element: Element) {
@@ -110,7 +109,7 @@ async function scheduleControl(c: ActionContext, scheduleId: string, element: El
     row.ownerUserId !== userIdOf(current) ||
     !Number.isSafeInteger(row.version) ||
     !allowed ||
-    !allowed.includes(text(row.status))
+    !allowed.includes(stringOf(row.status))
   ) {
     return;
   }
@@ -253,7 +252,7 @@ export const TEAM_ACTIONS: ActionTable = {
     if (typeof pick !== 'function') return;
     const selection = await pick();
     const open = modal();
-    if (isRecord(selection) && text(selection.selectionId) && open?.type === 'local-grant') {
+    if (isRecord(selection) && stringOf(selection.selectionId) && open?.type === 'local-grant') {
       set({ modal: { ...open, selection } });
     }
   },
@@ -265,8 +264,8 @@ export const TEAM_ACTIONS: ActionTable = {
     if (dialog?.type !== 'execution' || typeof v2.openPreview !== 'function') return;
     set({ modal: null, panelOpen: false });
     await needs.browser.openPreview({
-      environmentId: text(dialog.environmentId),
-      operationId: text(dialog.operationId),
+      environmentId: stringOf(dialog.environmentId),
+      operationId: stringOf(dialog.operationId),
     });
   },
   'schedule-page-refresh': async ({ needs }) => {

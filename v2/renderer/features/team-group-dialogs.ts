@@ -7,6 +7,7 @@ import { userFacingError } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, ModalRecord, PageState } from '../state/page-state.ts';
 import { isRecord } from '../../../shared/contracts/records.ts';
 import type { DialogsNeeds, FormFields } from './dialog-needs.ts';
+import { CodedError } from '../../../shared/contracts/errors.ts';
 
 const NEW_DIRECTORY = '__new__';
 
@@ -26,7 +27,7 @@ export interface DialogContext {
 
 /** An answer not yet confirmed: in the preview the service only pretends, so it says so. */
 export function unconfirmedIn(state: PageState, text: string): Error {
-  return state.configuration?.preview ? new Error('PREVIEW_ONLY') : userFacingError(text);
+  return state.configuration?.preview ? new CodedError('PREVIEW_ONLY') : userFacingError(text);
 }
 
 export function dialogContext(page: PageShell, needs: DialogsNeeds): DialogContext {

@@ -3,6 +3,7 @@
 // The main process checks every address again; these checks exist so the
 // user hears about a mistyped address at once, in their own words.
 import { userFacingError, WEB_ADDRESS_REQUIRED_TEXT } from '../../../../shared/ui/display-error.ts';
+import { fail } from '../../../../shared/contracts/errors.ts';
 
 /** Where searches go and where the shortcut sites live: configuration, not logic. */
 export const SEARCH_ADDRESS = 'https://www.google.com/search';
@@ -30,7 +31,7 @@ export function websiteURL(text: string): string {
     url = new URL(SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`);
   } catch {
     // A plain failure: the page shows its generic text.
-    throw new Error('BROWSER_ADDRESS_UNPARSEABLE');
+    fail('BROWSER_ADDRESS_UNPARSEABLE');
   }
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {
     throw userFacingError(WEB_ADDRESS_REQUIRED);

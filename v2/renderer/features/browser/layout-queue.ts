@@ -6,6 +6,7 @@ import { isRecord } from '../../../../shared/contracts/records.ts';
 import type { BrowserCommand } from '../../../../shared/contracts/v2-bridge.ts';
 import type { PanelLayout } from '../../state/page-state.ts';
 import type { PanelCore } from './panel-core.ts';
+import { CodedError, fail } from '../../../../shared/contracts/errors.ts';
 
 export interface LayoutRequest {
   readonly payload: Record<string, unknown>;
@@ -129,7 +130,7 @@ export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout)
       (reply) => {
         if (current(request) && request.payload.action === 'bounds') {
           if (!settleBounds(state, request, reply, () => remeasure(request)))
-            fail(new Error('INVALID_BROWSER_LAYOUT_RESPONSE'));
+            fail(new CodedError('INVALID_BROWSER_LAYOUT_RESPONSE'));
         }
         finish(reply);
       },

@@ -3,7 +3,7 @@
 // store's `teamVoice` value. The main process holds the call itself; this
 // side starts it, then captures, then asks for the port. Every start and
 // stop raises the operation number, so a late answer changes nothing.
-import { codeOf } from '../../../../shared/contracts/errors.ts';
+import { codeOf, fail } from '../../../../shared/contracts/errors.ts';
 import type { V2BridgeOnPage, V2Event } from '../../../../shared/contracts/v2-bridge.ts';
 import { TEAM_VOICE_PORT_MESSAGE } from '../../../../shared/contracts/v2-channels.ts';
 import {
@@ -88,7 +88,7 @@ export function createTeamVoice(options: TeamVoiceOptions): TeamVoice {
     }) ?? (() => undefined);
 
   async function begin(conversationId: string): Promise<void> {
-    if (disposed) throw new Error('VOICE_DISPOSED');
+    if (disposed) fail('VOICE_DISPOSED');
     if (callId !== null) await api.stop();
     operation += 1;
     const mine = operation;
@@ -97,7 +97,7 @@ export function createTeamVoice(options: TeamVoiceOptions): TeamVoice {
     current = { phase: 'connecting' };
     publish({ conversationId, phase: 'connecting' });
     try {
-      if (!bridge.teamVoice) throw new Error('VOICE_CONNECTION_FAILED');
+      if (!bridge.teamVoice) fail('VOICE_CONNECTION_FAILED');
       const result = (await bridge.teamVoice({
         action: 'start',
         conversationId,
@@ -122,7 +122,7 @@ export function createTeamVoice(options: TeamVoiceOptions): TeamVoice {
         mediaGeneration: path.counters.mediaGeneration,
         active: true,
       });
-      if (!bridge.teamVoiceAudio) throw new Error('VOICE_AUDIO_DISCONNECTED');
+      if (!bridge.teamVoiceAudio) fail('VOICE_AUDIO_DISCONNECTED');
       await bridge.teamVoiceAudio();
       if (!isCurrent()) return;
       publish({ ...current, conversationId });
