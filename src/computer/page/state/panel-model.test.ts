@@ -89,3 +89,179 @@ describe('the controls', () => {
     expect(buttons(bound(runningUnder('human'), { renewalStopped: true })).renew.hidden).toBe(true);
   });
 });
+
+describe('what each control allows', () => {
+  const paused: Overview = { configured: true, lifecycle: 'paused', controller: 'none', generation: 5 };
+  type Part = keyof ReturnType<typeof panelModel>['buttons'];
+  it.each<[string, PanelState, Part, { hidden: boolean; disabled: boolean }]>([
+    [
+      'start of an unconfigured computer',
+      bound({ ...paused, configured: false }),
+      'start',
+      { hidden: false, disabled: true },
+    ],
+    [
+      'start with an operation the service keeps',
+      bound({ ...paused, pendingOperationId: 'op-1' }),
+      'start',
+      { hidden: false, disabled: true },
+    ],
+    ['pause of a paused computer', bound(paused), 'pause', { hidden: false, disabled: true }],
+    [
+      'pause of a running computer',
+      bound(runningUnder('agent')),
+      'pause',
+      { hidden: false, disabled: false },
+    ],
+    [
+      'pause with an operation the service keeps',
+      bound({ ...runningUnder('agent'), pendingOperationId: 'op-1' }),
+      'pause',
+      { hidden: false, disabled: true },
+    ],
+    [
+      'takeover without a desktop view',
+      bound({ ...runningUnder('agent'), capabilities: { desktopView: false } }),
+      'takeover',
+      { hidden: false, disabled: true },
+    ],
+    [
+      'takeover with an operation pending',
+      bound(runningUnder('agent'), { pending: { action: 'browser', command: {} } }),
+      'takeover',
+      { hidden: false, disabled: true },
+    ],
+    ['takeover of a paused computer', bound(paused), 'takeover', { hidden: true, disabled: true }],
+    [
+      'release of a paused computer under control',
+      bound({ ...paused, controller: 'human' }),
+      'release',
+      { hidden: false, disabled: false },
+    ],
+    [
+      'release of a starting computer under control',
+      bound({ ...paused, lifecycle: 'starting', controller: 'handover' }),
+      'release',
+      { hidden: false, disabled: true },
+    ],
+    [
+      'release of a takeover to verify',
+      bound(runningUnder('handover')),
+      'release',
+      { hidden: false, disabled: false },
+    ],
+    [
+      'reconnect of a running computer',
+      bound(runningUnder('agent')),
+      'reconnect',
+      { hidden: false, disabled: false },
+    ],
+    [
+      'reconnect without a desktop view',
+      bound({ ...runningUnder('agent'), capabilities: {} }),
+      'reconnect',
+      { hidden: false, disabled: true },
+    ],
+    [
+      'reconnect once the runtime passed',
+      bound(runningUnder('agent', NOW)),
+      'reconnect',
+      { hidden: false, disabled: true },
+    ],
+    [
+      'check while an operation runs',
+      bound(runningUnder('agent'), { busy: true }),
+      'check',
+      { hidden: false, disabled: true },
+    ],
+    [
+      'check of a pending browser operation',
+      bound({ ...runningUnder('agent'), browser: { pendingOperationId: 'op-2' } }),
+      'check',
+      { hidden: false, disabled: false },
+    ],
+    [
+      'check of a recorded release',
+      bound({ ...paused, browser: { revocationPending: true } }),
+      'check',
+      { hidden: false, disabled: false },
+    ],
+    ['check with nothing pending', bound(runningUnder('agent')), 'check', { hidden: true, disabled: true }],
+    [
+      'renew while an operation runs',
+      bound(runningUnder('human'), { lease: LEASE, renewalStopped: true, busy: true }),
+      'renew',
+      { hidden: false, disabled: true },
+    ],
+  ])('%s', (_name, state, part, expected) =>
+    expect(panelModel(state, NOW, () => '').buttons[part]).toMatchObject(expected),
+  );
+});
+
+describe('the texts of the panel', () => {
+  const model = (state: PanelState) => panelModel(state, NOW, (at) => `at ${at - NOW}`);
+
+  it.each([
+    [
+      'a computer not created',
+      bound({ configured: true, lifecycle: 'not_created' }),
+      '每个账户一台独立云电脑，创建后可反复启动使用。',
+    ],
+    [
+      'a paused computer never checked',
+      bound({ configured: true, lifecycle: 'paused', computerId: 'c1' }),
+      '我的云电脑 · — 核 / — GB · 暂停后保留浏览器状态 · 状态待核验',
+    ],
+    [
+      'a running computer checked',
+      bound(
+        {
+          ...runningUnder('agent'),
+          computerId: 'c1',
+          resources: { expiresAt: NOW + 61_000, vcpus: 4, memoryMiB: 8192 },
+        },
+        { statusCheckedAt: NOW + 5 },
+      ),
+      '我的云电脑 · 4 核 / 8 GB · 空闲暂停倒计时 1:01 · at 5 已核验',
+    ],
+  ])('reads the device of %s', (_name, state, device) => expect(model(state).device).toBe(device));
+
+  it('reads the costs only once the allowance is known', () => {
+    expect(model(bound(runningUnder('agent'))).costs).toBe('登录后可查看运行额度。');
+    expect(
+      model(
+        bound({
+          ...runningUnder('agent'),
+          pilotAllowance: { reservedMicros: 10_000, limitMicros: 20_000_000 },
+        }),
+      ).costs,
+    ).toBe('本月电脑额度预留 $0.01 / $20.00 · 不含模型用量，非实际账单');
+  });
+
+  it.each([
+    ['human control', bound(runningUnder('human')), 'human', '你正在接管'],
+    ['a takeover to verify', bound(runningUnder('handover')), 'human', '你正在接管'],
+    ['the assistant at work', bound(runningUnder('agent')), 'view', '正在观看'],
+    ['a paused computer', bound({ configured: true, lifecycle: 'paused' }), 'view', '电脑预览'],
+  ])('names the mode under %s', (_name, state, mode, title) =>
+    expect([model(state).mode, model(state).modeTitle]).toEqual([mode, title]),
+  );
+
+  it('covers the desktop in the tab only, and offers the large view only to a bound user', () => {
+    const desktop = { key: 'u1:c1', connected: true };
+    expect(model(bound(runningUnder('agent'), { desktop }))).toMatchObject({
+      desktopShown: true,
+      coverShown: true,
+      openLargeDisabled: false,
+    });
+    expect(model(bound(runningUnder('agent'), { desktop, dialogOpen: true }))).toMatchObject({
+      desktopShown: true,
+      coverShown: false,
+    });
+    expect(model({ ...initialPanelState(), epoch: 1 })).toMatchObject({
+      desktopShown: false,
+      coverShown: false,
+      openLargeDisabled: true,
+    });
+  });
+});
