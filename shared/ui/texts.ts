@@ -59,6 +59,7 @@ export const ACTION_TEXT = {
   reconnect: '重新连接',
   allowOnce: '本次允许',
   allowAlways: '总是允许',
+  closePreview: '关闭预览',
   retryRevocation: '重试撤销授权',
   collapseBrowser: '收起浏览器与预览',
   expandBrowser: '展开浏览器与预览',

@@ -19,6 +19,7 @@ import {
 } from 'lucide';
 import type { IconNode } from 'lucide';
 import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
+import { ACTION_TEXT } from '../../../shared/ui/texts.ts';
 import {
   TEXTS,
   type DialogState,
@@ -188,7 +189,7 @@ export function previewDialogView(dialog: DialogState): Markup {
     const download = record.selectionId
       ? NO_MARKUP
       : iconButton('download', '下载图片', Download, { disabled: dialog.downloading });
-    inner = html`<header><h2 id="attachment-dialog-title" title="${record.name}">${record.name}</h2><span class="attachment-dialog-controls">${download}${iconButton('close', '关闭预览', X)}</span></header><div class="attachment-dialog-body">${dialogBody(dialog, record.name)}</div>`;
+    inner = html`<header><h2 id="attachment-dialog-title" title="${record.name}">${record.name}</h2><span class="attachment-dialog-controls">${download}${iconButton('close', ACTION_TEXT.closePreview, X)}</span></header><div class="attachment-dialog-body">${dialogBody(dialog, record.name)}</div>`;
   }
   return html`<div class="attachment-dialog-backdrop"${flag(!record, 'hidden')}><div class="attachment-dialog" role="dialog" aria-modal="true" aria-labelledby="attachment-dialog-title">${inner}</div></div>`;
 }

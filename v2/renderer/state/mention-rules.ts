@@ -3,13 +3,14 @@
 // labels the picker shows and the ranking of cached options for a query.
 import type { Data } from './page-state.ts';
 import { isRecord } from './records.ts';
+import { GROUP_TEXT } from './texts.ts';
 
 export const KIND_ORDER = ['group', 'member', 'directory', 'file', 'repository'] as const;
 export type MentionKind = (typeof KIND_ORDER)[number];
 export const KINDS: ReadonlySet<string> = new Set(KIND_ORDER);
 
 export const mentionKindLabel: Readonly<Record<MentionKind, string>> = Object.freeze({
-  group: '工作群',
+  group: GROUP_TEXT.group,
   member: '成员',
   directory: '文件夹',
   file: '文件',

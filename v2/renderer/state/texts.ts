@@ -9,6 +9,7 @@ export const PAGE_TEXT = {
   teamSettings: '团队设置',
   usageAndBudget: '用量与预算',
   assistantTools: '助手工具',
+  conversationDetails: '会话详情',
 } as const;
 
 /** Teams: choosing, making, joining and renaming one, and who belongs to it. */
@@ -23,6 +24,9 @@ export const TEAM_TEXT = {
 
 /** A work group's settings dialogs and the actions that open them. */
 export const GROUP_TEXT = {
+  /** Work groups, as a kind of thing a mention or a share picks. */
+  group: '工作群',
+  create: '创建工作群',
   name: '群名称',
   visibility: '可见范围',
   defaultDirectory: '默认工作目录',
@@ -52,6 +56,8 @@ export const REPOSITORY_TEXT = {
 export const SHARE_TEXT = {
   share: '分享会话',
   untitled: '分享的会话',
+  /** The conversation as it stood when it was shared. */
+  record: '分享时的会话记录',
   continuePrivately: '在我的私聊继续',
 } as const;
 
@@ -68,9 +74,15 @@ export const WORK_TEXT = {
 
 /** Documents and files of the team space and the editor. */
 export const FILE_TEXT = {
+  name: '文件名称',
   newDocument: '新建文档',
   downloaded: '文件已下载',
   unsaved: '有尚未保存的改动',
+} as const;
+
+/** The browser panel's address field. */
+export const BROWSER_TEXT = {
+  go: '搜索或前往网址',
 } as const;
 
 /** A schedule's time that cannot be shown. */

@@ -22,6 +22,7 @@ import type { PanelLayout } from '../state/page-state.ts';
 import { startPage } from './browser-start-page.ts';
 import { icon } from './markup.ts';
 import { NAME_TEXT } from '../../../shared/ui/texts.ts';
+import { BROWSER_TEXT, FILE_TEXT } from '../state/texts.ts';
 
 type State = Record<string, unknown>;
 
@@ -52,7 +53,7 @@ function toolbar(scope: string, tab: State): Markup {
     html`<form class="browser-address-form" id="browser-address-form" data-render-key="browser-address:${id || 'empty'}" data-scope="${scope}" data-tab-id="${id}">${inner}</form>`;
   if (tab.kind === 'file') {
     return html`<div class="browser-toolbar">${icon('folder', 'browser-file-mark')}${form(
-      html`<input id="browser-address" name="url" class="browser-address" readonly aria-label="文件名称" value="${stringOf(tab.title)}" placeholder="搜索或输入网址" ${FIELD_ATTRIBUTES} />`,
+      html`<input id="browser-address" name="url" class="browser-address" readonly aria-label="${FILE_TEXT.name}" value="${stringOf(tab.title)}" placeholder="搜索或输入网址" ${FIELD_ATTRIBUTES} />`,
     )}${stringOf(tab.fileId) ? toolButton('browser-reload', '重新加载文件', 'refresh', id, tab.loading === true) : NO_MARKUP}${
       tab.canEdit === true && tab.readOnly !== true
         ? toolButton('browser-edit-file', '编辑文件', 'edit', id)
@@ -70,7 +71,7 @@ function toolbar(scope: string, tab: State): Markup {
   )}${toolButton('browser-reload', '重新载入', 'refresh', id, !address)}${form(
     html`<input id="browser-address" name="url" class="browser-address" aria-label="搜索或输入网址" value="${address ? stringOf(tab.url) : ''}" placeholder="搜索或输入网址"${website ? NO_MARKUP : html` readonly`} ${FIELD_ATTRIBUTES} />${
       website
-        ? html`<button type="submit" class="browser-tool" title="搜索或前往网址" aria-label="搜索或前往网址">${icon('arrow')}</button>`
+        ? html`<button type="submit" class="browser-tool" title="${BROWSER_TEXT.go}" aria-label="${BROWSER_TEXT.go}">${icon('arrow')}</button>`
         : NO_MARKUP
     }`,
   )}${toolButton('browser-external', '在默认浏览器打开', 'share', id, !address)}</div>`;
@@ -108,7 +109,7 @@ export function browserPanel(layout: PanelLayout): Markup {
   const style = width !== null ? html` style="--browser-panel-width: ${width}px"` : NO_MARKUP;
   return html`<aside class="browser-panel" id="browser-panel" aria-label="浏览器与预览" data-render-key="browser:${scope}"${style}><div class="browser-resize" role="separator" tabindex="0" aria-orientation="vertical" aria-label="调整预览宽度" aria-valuemin="${MIN_WIDTH}" aria-valuemax="${MAX_WIDTH}" aria-valuenow="${width ?? DEFAULT_WIDTH}"></div><div class="browser-tabbar"><div class="browser-tab-list" role="tablist" aria-label="预览标签">${joinMarkup(
     tabsOf(panel).map((tab) => tabEntry(tab, tab === active)),
-  )}</div><button type="button" class="browser-tool" data-action="browser-new" title="新标签页" aria-label="新标签页">${icon('plus')}</button><button type="button" class="browser-tool" data-action="browser-toggle" title="收起预览" aria-label="收起预览">${icon('close')}</button></div>${toolbar(
+  )}</div><button type="button" class="browser-tool" data-action="browser-new" title="${NAME_TEXT.newTab}" aria-label="${NAME_TEXT.newTab}">${icon('plus')}</button><button type="button" class="browser-tool" data-action="browser-toggle" title="收起预览" aria-label="收起预览">${icon('close')}</button></div>${toolbar(
     scope,
     active,
   )}${content(layout, scope, panel, active)}</aside>`;

@@ -3,6 +3,7 @@
 import { html, joinMarkup, NO_MARKUP, trusted, type Markup } from '../../../shared/ui/html.ts';
 import { icon } from './markup.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
+import { BROWSER_TEXT } from '../state/texts.ts';
 
 type State = Record<string, unknown>;
 
@@ -71,5 +72,5 @@ export function startPage(panel: State, tab: State): Markup {
         }),
       )}</section>`
     : NO_MARKUP;
-  return html`<div class="browser-newtab" data-render-key="browser-newtab:${id}"><div class="browser-newtab-inner"><div class="browser-newtab-art" aria-hidden="true">${icon('globe')}</div><h2>新标签页</h2><form class="browser-newtab-form" id="browser-newtab-form" role="search" aria-label="Google 搜索或打开网址" data-scope="${scope}" data-tab-id="${id}">${icon('info')}<label class="visually-hidden" for="browser-newtab-address">搜索或输入网址</label><input id="browser-newtab-address" name="url" placeholder="搜索，或输入网址" autocomplete="off" autocapitalize="off" spellcheck="false" /><button type="submit" title="搜索或前往网址" aria-label="搜索或前往网址">${icon('arrow')}</button></form><p class="browser-newtab-note">Google 搜索</p><nav class="browser-shortcuts" aria-label="常用网站">${shortcuts}</nav>${resume}</div></div>`;
+  return html`<div class="browser-newtab" data-render-key="browser-newtab:${id}"><div class="browser-newtab-inner"><div class="browser-newtab-art" aria-hidden="true">${icon('globe')}</div><h2>新标签页</h2><form class="browser-newtab-form" id="browser-newtab-form" role="search" aria-label="Google 搜索或打开网址" data-scope="${scope}" data-tab-id="${id}">${icon('info')}<label class="visually-hidden" for="browser-newtab-address">搜索或输入网址</label><input id="browser-newtab-address" name="url" placeholder="搜索，或输入网址" autocomplete="off" autocapitalize="off" spellcheck="false" /><button type="submit" title="${BROWSER_TEXT.go}" aria-label="${BROWSER_TEXT.go}">${icon('arrow')}</button></form><p class="browser-newtab-note">Google 搜索</p><nav class="browser-shortcuts" aria-label="常用网站">${shortcuts}</nav>${resume}</div></div>`;
 }

@@ -132,7 +132,7 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
     );
   }
 
-  return html`<aside class="context-panel" id="conversation-details" aria-label="会话详情"><div class="panel-head"><h2>会话详情</h2>${button(
+  return html`<aside class="context-panel" id="conversation-details" aria-label="${PAGE_TEXT.conversationDetails}"><div class="panel-head"><h2>${PAGE_TEXT.conversationDetails}</h2>${button(
     'toggle-panel',
     '',
     { className: 'icon-button', icon: 'close', title: '关闭会话详情' },

@@ -10,7 +10,7 @@ import { bridgeOffers, busy, button, flag, icon as defaultIcon, socialAvatar } f
 
 import { isRecord, records, scope, conversationShareTargets } from '../state/share-rules.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
-import { RETRY_TEXT, SHARE_TEXT, TEAM_TEXT } from '../state/texts.ts';
+import { GROUP_TEXT, RETRY_TEXT, SHARE_TEXT, TEAM_TEXT } from '../state/texts.ts';
 
 export { conversationShareTargets, scope, type ShareTargets } from '../state/share-rules.ts';
 
@@ -31,11 +31,11 @@ export function shareDialogBody(state: PageState): Markup {
   }
   const groupOptions =
     groups.length > 0
-      ? html`<optgroup label="工作群">${groups.map((group) => html`<option value="group:${stringOf(group.id)}">${stringOf(group.name)}</option>`)}</optgroup>`
+      ? html`<optgroup label="${GROUP_TEXT.group}">${groups.map((group) => html`<option value="group:${stringOf(group.id)}">${stringOf(group.name)}</option>`)}</optgroup>`
       : NO_MARKUP;
   const memberOptions =
     members.length > 0
-      ? html`<optgroup label="团队成员">${members.map((member) => html`<option value="member:${stringOf(member.userId)}">${stringOf(member.name) || TEAM_TEXT.member}</option>`)}</optgroup>`
+      ? html`<optgroup label="${TEAM_TEXT.member}">${members.map((member) => html`<option value="member:${stringOf(member.userId)}">${stringOf(member.name) || TEAM_TEXT.member}</option>`)}</optgroup>`
       : NO_MARKUP;
   return html`<label class="form-field"><span class="field-caption">分享到</span><select name="target" data-focus="field-target" required><option value="">选择群或团队成员</option>${groupOptions}${memberOptions}</select></label><label class="form-field"><span class="field-caption">附言（选填）</span><textarea rows="3" name="text" data-focus="field-text" placeholder="说说希望对方关注什么…"></textarea></label><p class="dialog-note">发到群里可直接继续讨论。发给成员后，会放在对方的助手子会话里，点击卡片即可继续。</p>`;
 }
@@ -113,7 +113,7 @@ export function sharedConversationPreview(state: PageState, dialog: ModalRecord)
   );
   const none =
     entries.length === 0 ? html`<p class="shared-conversation-empty">这段分享中还没有消息。</p>` : NO_MARKUP;
-  return html`<div class="shared-conversation" role="region" aria-label="分享时的会话记录" tabindex="0">${articles}${none}${rest.map(card)}</div>`;
+  return html`<div class="shared-conversation" role="region" aria-label="${SHARE_TEXT.record}" tabindex="0">${articles}${none}${rest.map(card)}</div>`;
 }
 
 /** The body of the "conversation-share" dialog. */

@@ -28,7 +28,7 @@ import type { AssistantIdentity } from './runtime-notice.ts';
 import { showsPersonalHost } from '../state/personal-view-rules.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
 import { NAME_TEXT, PROGRESS_TEXT, VOICE_TEXT } from '../../../shared/ui/texts.ts';
-import { GROUP_TEXT, SHARE_TEXT, TEAM_TEXT } from '../state/texts.ts';
+import { GROUP_TEXT, PAGE_TEXT, SHARE_TEXT, TEAM_TEXT } from '../state/texts.ts';
 
 function firstText(...values: unknown[]): string {
   for (const value of values) if (typeof value === 'string' && value !== '') return value;
@@ -342,7 +342,7 @@ function header(
     button('toggle-panel', '', {
       className: state.panelOpen ? 'icon-button active' : 'icon-button',
       icon: 'more',
-      title: '会话详情',
+      title: PAGE_TEXT.conversationDetails,
       expanded: state.panelOpen,
       controls: 'conversation-details',
     }),

@@ -337,7 +337,7 @@ function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies)
   switch (dialog.type) {
     case 'create-group':
       return plain(
-        '创建工作群',
+        GROUP_TEXT.create,
         '围绕项目或一次讨论建群，岚舟会在这里。',
         html`${field(GROUP_TEXT.name, 'name', '', { required: true, placeholder: '例如：新产品讨论' })}${select(
           GROUP_TEXT.visibility,
@@ -348,7 +348,7 @@ function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies)
           ],
           'public',
         )}${select(GROUP_TEXT.defaultDirectory, 'directoryId', groupDirectoryChoices(state), '__new__', { note: '新目录会显示在团队空间中，沿用群的可见范围。选择已有目录时保留原有权限。' })}`,
-        '创建工作群',
+        GROUP_TEXT.create,
       );
     case 'group-settings': {
       const body = groupBody(
@@ -444,7 +444,7 @@ function conversationFrame(state: ViewState, dialog: ModalRecord, bodies: Dialog
       const data = rec(dialog.data);
       return plain(
         str(data?.title) || SHARE_TEXT.untitled,
-        data ? '分享时的会话记录' : '',
+        data ? SHARE_TEXT.record : '',
         external(bodies.conversationShare, state, dialog),
         null,
         'wide',
@@ -552,7 +552,7 @@ function spaceFrame(state: ViewState, dialog: ModalRecord): Frame | null {
       return plain(
         '重命名文件',
         '',
-        field('文件名称', 'name', str(rec(dialog.file)?.name), { required: true }),
+        field(FILE_TEXT.name, 'name', str(rec(dialog.file)?.name), { required: true }),
         '保存名称',
       );
     case 'versions':

@@ -10,7 +10,7 @@ import { attr, badge, brandLogo, bridgeOffers, flag, groupAvatar, icon, socialAv
 import type { ConversationRecord, GroupRecord, ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
 import { NAME_TEXT, PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
-import { PAGE_TEXT, TEAM_TEXT } from '../state/texts.ts';
+import { GROUP_TEXT, PAGE_TEXT, TEAM_TEXT } from '../state/texts.ts';
 
 const CONTACT_KINDS = ['larkspire', 'corvane_dm', 'human_dm'];
 const AGENT_ROOT_KINDS = ['larkspire', 'corvane_dm'];
@@ -127,7 +127,7 @@ function groupTools(state: ViewState): Markup {
   const menu = open
     ? html`<div class="sidebar-menu group-menu" role="menu" aria-label="工作群操作"><button type="button" class="menu-item" role="menuitem" data-action="toggle-archived-groups"${flag('disabled', state.loadingGroups === true)}>${icon('archive')}<span>${label}</span></button></div>`
     : NO_MARKUP;
-  return html`<div class="work-group-tools"><button type="button" class="icon-button" data-action="create-group" aria-label="创建工作群" title="创建工作群">${icon('plus')}</button><button type="button" class="${open ? 'icon-button active' : 'icon-button'}" data-action="group-menu" aria-label="工作群菜单" title="工作群菜单" aria-haspopup="menu" aria-expanded="${String(open)}">${icon('more')}</button>${menu}</div>`;
+  return html`<div class="work-group-tools"><button type="button" class="icon-button" data-action="create-group" aria-label="${GROUP_TEXT.create}" title="${GROUP_TEXT.create}">${icon('plus')}</button><button type="button" class="${open ? 'icon-button active' : 'icon-button'}" data-action="group-menu" aria-label="工作群菜单" title="工作群菜单" aria-haspopup="menu" aria-expanded="${String(open)}">${icon('more')}</button>${menu}</div>`;
 }
 
 function menuItem(

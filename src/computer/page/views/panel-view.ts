@@ -40,7 +40,7 @@ export function upperView(model: PanelModel): Markup {
     <span class="computer-badge" data-part="badge">${model.badge}</span>
     <button type="button" data-part="details" data-dialog-only aria-expanded="${String(model.detailsOpen)}"${outside}>设备详情</button>
     <button type="button" data-part="expand" data-dialog-only aria-label="${expandLabel}" title="${expandLabel}"${outside}>⤢</button>
-    <button type="button" data-part="close" data-dialog-only aria-label="关闭" title="关闭预览"${outside}>×</button>
+    <button type="button" data-part="close" data-dialog-only aria-label="关闭" title="${ACTION_TEXT.closePreview}"${outside}>×</button>
   </header>
   <div class="computer-management" data-part="management" data-dialog-only${hiddenIf(!model.inDialog || !model.detailsOpen)}>
     <p data-part="device">${model.device}</p>
