@@ -16,7 +16,7 @@ import {
   writeFile,
   type FileHandle,
 } from 'node:fs/promises';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -525,6 +525,33 @@ describe('operations on a walked place', () => {
 
 describe('descriptors', () => {
   const openCount = () => readdirSync('/proc/self/fd').length;
+
+  /** Where this process's open descriptors lead. */
+  const openTargets = () =>
+    readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        return [readlinkSync(`/proc/self/fd/${fd}`)];
+      } catch {
+        return [];
+      }
+    });
+
+  it('of a new file are closed once its content failed, before the write fails', async () => {
+    const files = createConfinedFiles();
+    let temp = '';
+    await expect(
+      files.fromRoot(ws, (opened) =>
+        files.within(opened, 'inner/a.txt', {}, (where) =>
+          files.replaceWhole(where, async () => {
+            temp = (await readdir(path.join(ws, 'inner'))).find((name) => name !== 'a.txt') ?? '';
+            throw new Error('STOPPED');
+          }),
+        ),
+      ),
+    ).rejects.toThrow('STOPPED');
+    expect(temp).toMatch(/^\.kw-write-/);
+    expect(openTargets().filter((target) => target.includes(temp))).toEqual([]);
+  });
 
   it('are all closed again after walks, operations and refusals', async () => {
     const files = createConfinedFiles();
