@@ -241,6 +241,17 @@ describe('the start of a command', () => {
     expect(processHolder(found)).toBe(taken ? found : null);
   });
 
+  it.each(['darwin', 'win32'])('takes no holder on %s, built or not', (platform) => {
+    const own = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...own, value: platform });
+    try {
+      expect(processHolder()).toBeNull();
+      expect(processHolder(holder)).toBeNull();
+    } finally {
+      Object.defineProperty(process, 'platform', own);
+    }
+  });
+
   it('builds the holder from its source', async () => {
     expect(await buildProcessHolder()).toBe(holder);
     expect(processHolder()).toBe(holder);

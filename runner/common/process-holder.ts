@@ -154,6 +154,7 @@ export function startHeld(
       signalGroup('SIGCONT');
       if (stopping) return;
       stopping = setTimeout(() => {
+        // Stryker disable next-line LogicalOperator: the holder's exit clears this timer, so it finds the holder running
         if (child.exitCode === null && child.signalCode === null) signalGroup('SIGKILL');
       }, stopMs);
       // Stryker disable next-line CallExpression: only whether this process may exit while a stop is pending, which no stop result shows
