@@ -27,4 +27,19 @@ export default tseslint.config(
     plugins: { local: worldsPlugin },
     rules: { 'local/worlds': 'error' },
   },
+  {
+    // A failure code is raised through the error helpers (shared/contracts/errors.ts: fail,
+    // CodedError), which the runtime layer beneath every world cannot import.
+    files: ['v2/**/*.ts', 'src/**/*.ts', 'shared/**/*.ts', 'runner/**/*.ts', 'computer-runtime/**/*.ts'],
+    ignores: ['**/*.test.ts', 'shared/contracts/errors.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Error'][arguments.0.value=/^[A-Z][A-Z0-9_]{2,80}$/]",
+          message: 'Raise a code with fail() or new CodedError() from shared/contracts/errors.ts.',
+        },
+      ],
+    },
+  },
 );
