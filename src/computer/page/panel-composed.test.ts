@@ -684,3 +684,83 @@ describe('refusals', () => {
     expect(notice()).toBe(message);
   });
 });
+
+describe('the clipboard under control', () => {
+  it('pastes the text the page carried, up to 131072 bytes counted in UTF-8', async () => {
+    const { bridge, desk, text } = await takeOver();
+    desk.views[0].callbacks.onClipboard('paste', 'x'.repeat(131072));
+    await flush();
+    desk.views[0].callbacks.onClipboard('paste', '你'.repeat(43691));
+    await flush();
+    const pastes = bridge.of('browser').filter((c) => c.command?.kind === 'clipboard');
+    expect(pastes.map((c) => ({ ...c.command, text: String(c.command?.text).length }))).toEqual([
+      {
+        kind: 'clipboard',
+        generation: 5,
+        leaseId: 'lease-1',
+        sequence: 1,
+        clipboardAction: 'paste',
+        text: 131072,
+      },
+    ]);
+    expect(notice()).toBe('剪贴板仅支持 128 KB 以内的纯文本。');
+    expect(text('caption')).toBe('剪贴板结果待核验 · 键鼠已恢复');
+  });
+
+  it('pastes through the main process when the page carried no text, pausing input until it is done', async () => {
+    const { bridge, desk, text } = await takeOver();
+    let finish: (value: unknown) => void = () => undefined;
+    bridge.answers.set('paste_local', () => new Promise((resolve) => (finish = resolve)));
+    desk.views[0].controls[0].onConnect();
+    desk.views[0].callbacks.onClipboard('paste');
+    await flush();
+    expect(bridge.of('paste_local').map((c) => c.command)).toEqual([
+      { kind: 'clipboard', generation: 5, leaseId: 'lease-1', sequence: 1, clipboardAction: 'paste' },
+    ]);
+    expect(text('caption')).toBe('正在传递剪贴板…完成前键鼠暂时停用');
+    expect(desk.views[0].inputEnabled.at(-1)).toBe(false);
+    // A second transfer waits for none: it is dropped while one runs.
+    desk.views[0].callbacks.onClipboard('paste');
+    await flush();
+    expect(bridge.of('paste_local')).toHaveLength(1);
+    finish({ ok: true, code: 'BRIDGE_CONFIRMED' });
+    await flush();
+    expect(text('caption')).toBe('已粘贴到云电脑');
+    expect(desk.views[0].inputEnabled.at(-1)).toBe(true);
+    expect(notice()).toBe('');
+  });
+
+  it.each([
+    [
+      'a code of its own',
+      'BRIDGE_CLIPBOARD_ALREADY_DISPATCHED',
+      '这次剪贴板操作已经提交，请先查看云端结果。',
+    ],
+    ['an unknown code', 'COMPUTER_CLIPBOARD_LOST', '剪贴板操作未确认，请查看云端结果后再决定是否重试。'],
+  ])('reads a copy refused with %s and gives the keyboard back', async (_name, code, message) => {
+    const { bridge, button, text } = await takeOver();
+    bridge.answers.set('copy_local', () => ({ ok: false, code }));
+    button('copy').click();
+    await flush();
+    expect(notice()).toBe(message);
+    expect(text('caption')).toBe('剪贴板结果待核验 · 键鼠已恢复');
+    expect([button('copy').disabled, button('paste').disabled]).toEqual([false, false]);
+  });
+
+  it('copies and reads back "已复制到本机剪贴板", and takes no clipboard outside the dialog', async () => {
+    const { bridge, desk, button, text, panel } = await takeOver();
+    button('paste').click();
+    await flush();
+    button('copy').click();
+    await flush();
+    expect(text('caption')).toBe('已复制到本机剪贴板');
+    expect(bridge.of('paste_local').map((c) => c.command?.sequence)).toEqual([1]);
+    expect(bridge.of('copy_local').map((c) => c.command?.sequence)).toEqual([2]);
+    panel.preview(true);
+    button('close').click();
+    await flush();
+    desk.views[0].callbacks.onClipboard('copy');
+    await flush();
+    expect(bridge.of('copy_local')).toHaveLength(1);
+  });
+});
