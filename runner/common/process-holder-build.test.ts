@@ -20,7 +20,6 @@ vi.mock('../../platform/run-tool.ts', () => ({
   },
 }));
 
-
 describe('a build of the holder', () => {
   it.each([
     [
