@@ -764,3 +764,65 @@ describe('the clipboard under control', () => {
     expect(bridge.of('copy_local')).toHaveLength(1);
   });
 });
+
+describe('the live desktop over time', () => {
+  it('ends the view when the runtime runs out, and reads the badge as expired', async () => {
+    const { bridge, desk, panel, text, button } = setup();
+    bridge.state.overview.resources = { expiresAt: NOW + 3_000 };
+    panel.load('u1');
+    panel.open();
+    await flush();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(desk.views[0].closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(desk.views[0].closed).toBe(true);
+    expect(text('badge')).toBe('运行期限已到，待核验');
+    expect(button('reconnect').disabled).toBe(true);
+  });
+
+  it('ends control when the lease runs out and keeps the view', async () => {
+    const { bridge, desk, text } = await takeOver();
+    bridge.answers.set('browser:renew', () => Promise.reject(new Error('Error: SERVICE_UNAVAILABLE')));
+    desk.views[0].controls[0].onConnect();
+    expect(text('caption')).toBe('本机输入法 · ⌘/Ctrl C、V 复制粘贴 · 操作时自动续时');
+    // The lease the renewal confirmed lasts 900 s.
+    await vi.advanceTimersByTimeAsync(899_000);
+    expect(text('badge')).toBe('由你控制');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(text('caption')).toBe('操作权限已结束 · 实时画面保持');
+    expect(text('badge')).toBe('接管已保留');
+    expect(desk.views[0].closed).toBe(false);
+  });
+
+  it('opens the view again on "重新连接" after it dropped', async () => {
+    const { desk, panel, button, text } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    desk.views[0].callbacks.onConnect();
+    expect(text('caption')).toBe('实时桌面 · 仅观看');
+    desk.views[0].callbacks.onDisconnect();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(desk.views).toHaveLength(1);
+    button('reconnect').click();
+    await flush();
+    expect(desk.views).toHaveLength(2);
+    expect(text('caption')).toBe('正在连接桌面…');
+    // Events of the view that dropped no longer count.
+    desk.views[0].callbacks.onConnect();
+    expect(text('caption')).toBe('正在连接桌面…');
+  });
+
+  it('opens control again on "重新连接" after the input stream dropped', async () => {
+    const { desk, button, text } = await takeOver();
+    desk.views[0].controls[0].onDisconnect();
+    expect(text('caption')).toBe('输入连接已断开 · 画面仍可观看');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(desk.views[0].controls).toHaveLength(1);
+    button('reconnect').click();
+    await flush();
+    expect(desk.views[0].controls.map((c) => c.scope?.mode)).toEqual(['control', 'control']);
+    desk.views[0].controls[1].onConnect();
+    expect(notice()).toBe('');
+  });
+});
