@@ -76,6 +76,8 @@ export const OPERATION_TEXT = {
 export const NAME_TEXT = {
   /** The user's own assistant conversation. */
   myAssistant: '我的助手',
+  /** The scheduled tasks, as a page or a section of settings. */
+  schedules: '定时任务',
   /** A browser tab with no page yet. */
   newTab: '新标签页',
 } as const;

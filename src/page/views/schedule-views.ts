@@ -3,6 +3,7 @@
 // with its commands, the empty line and the closing note.
 import { html, NO_MARKUP, type Markup } from '../../../shared/ui/html.ts';
 import { scheduleCard, type ScheduleCard, type SchedulesState } from '../state/schedules-state.ts';
+import { NAME_TEXT } from '../../../shared/ui/texts.ts';
 
 const disabled = (condition: boolean) => (condition ? html` disabled` : NO_MARKUP);
 
@@ -22,13 +23,13 @@ export function schedulesView(s: SchedulesState): Markup {
     s.list.length === 0
       ? html`<p class="schedule-empty">告诉助手何时要做什么，即可创建定时任务。</p>`
       : NO_MARKUP;
-  return html`<h3 class="visually-hidden">定时任务</h3>${parked}${empty}${s.list.map((schedule) => cardView(scheduleCard(s, schedule)))}<p class="schedule-closing">应用关闭时不发送系统通知。再次打开后，可在这里查看执行结果。</p>`;
+  return html`<h3 class="visually-hidden">${NAME_TEXT.schedules}</h3>${parked}${empty}${s.list.map((schedule) => cardView(scheduleCard(s, schedule)))}<p class="schedule-closing">应用关闭时不发送系统通知。再次打开后，可在这里查看执行结果。</p>`;
 }
 
 /** The settings page's host of the schedules and the tab's alert dot, hidden until a result waits. */
 export function schedulesHosts(): { section: Markup; dot: Markup } {
   return {
-    section: html`<section class="scheduled-tasks" aria-label="定时任务"></section>`,
+    section: html`<section class="scheduled-tasks" aria-label="${NAME_TEXT.schedules}"></section>`,
     dot: html`<span class="schedule-alert" aria-label="定时任务有未完成结果" hidden> ●</span>`,
   };
 }

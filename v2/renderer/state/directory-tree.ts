@@ -6,6 +6,7 @@
 // parents missing from the list and cycles.
 import type { Data } from './page-state.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
+import { SPACE_TEXT } from './texts.ts';
 
 export interface TreeRow {
   readonly directory: Data;
@@ -19,7 +20,7 @@ function present(value: unknown): value is string {
 /** "团队空间" for a team's shared root, else the directory's name. */
 export function directoryName(directory: Data | null | undefined): string {
   if (!directory) return '';
-  if (directory.kind === 'shared') return '团队空间';
+  if (directory.kind === 'shared') return SPACE_TEXT.team;
   return stringOf(directory.name);
 }
 

@@ -1,15 +1,22 @@
 // The team window's texts that more than one of its views or features show,
 // each written once and grouped by what it names. Plain strings, no DOM; the
 // texts the personal view shows as well live in shared/ui/texts.ts.
+import { NAME_TEXT } from '../../../shared/ui/texts.ts';
 
 /** The window's pages and panels, as the navigation, their headers and their dialogs name them. */
 export const PAGE_TEXT = {
-  schedules: '定时任务',
+  schedules: NAME_TEXT.schedules,
   inbox: '待我处理',
   teamSettings: '团队设置',
   usageAndBudget: '用量与预算',
   assistantTools: '助手工具',
   conversationDetails: '会话详情',
+} as const;
+
+/** The user's own space and a team's shared space. */
+export const SPACE_TEXT = {
+  mine: '我的空间',
+  team: '团队空间',
 } as const;
 
 /** Teams: choosing, making, joining and renaming one, and who belongs to it. */

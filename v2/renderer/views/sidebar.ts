@@ -10,7 +10,7 @@ import { attr, badge, brandLogo, bridgeOffers, flag, groupAvatar, icon, socialAv
 import type { ConversationRecord, GroupRecord, ViewState } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
 import { NAME_TEXT, PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
-import { GROUP_TEXT, PAGE_TEXT, TEAM_TEXT } from '../state/texts.ts';
+import { GROUP_TEXT, PAGE_TEXT, SPACE_TEXT, TEAM_TEXT } from '../state/texts.ts';
 
 const CONTACT_KINDS = ['larkspire', 'corvane_dm', 'human_dm'];
 const AGENT_ROOT_KINDS = ['larkspire', 'corvane_dm'];
@@ -56,7 +56,7 @@ function navigation(state: ViewState): Markup {
   const team = !!state.teamId;
   const workCount = team ? Number(state.workCount) || 0 : 0;
   const inboxCount = Array.isArray(state.inbox) ? state.inbox.length : 0;
-  return html`<nav class="sidebar-nav" aria-label="导航">${navItem(state, 'work', '事项', 'work', workCount)}${navItem(state, 'schedules', PAGE_TEXT.schedules, 'clock')}${navItem(state, 'inbox', PAGE_TEXT.inbox, 'inbox', inboxCount)}${navItem(state, 'space', team ? '团队空间' : '我的空间', 'folder')}${team ? navItem(state, 'members', '成员', 'people') : NO_MARKUP}</nav>`;
+  return html`<nav class="sidebar-nav" aria-label="导航">${navItem(state, 'work', '事项', 'work', workCount)}${navItem(state, 'schedules', PAGE_TEXT.schedules, 'clock')}${navItem(state, 'inbox', PAGE_TEXT.inbox, 'inbox', inboxCount)}${navItem(state, 'space', team ? SPACE_TEXT.team : SPACE_TEXT.mine, 'folder')}${team ? navItem(state, 'members', '成员', 'people') : NO_MARKUP}</nav>`;
 }
 
 function isOpen(state: ViewState, conversationId: string | undefined): boolean {
@@ -147,14 +147,14 @@ function scopeMenu(state: ViewState): Markup {
     menuItem('switch-team', item.name ?? '', 'people', check(item.id === team), item.id),
   );
   const separator = html`<div class="menu-separator" role="separator"></div>`;
-  return html`<div class="sidebar-menu scope-menu" id="scope-menu" role="menu" aria-label="工作空间">${menuItem('switch-team', '我的空间', 'lock', check(team === null), '')}${teams}${separator}${menuItem('create-team', TEAM_TEXT.create, 'plus')}${menuItem('join-team', TEAM_TEXT.join, 'arrow')}${menuItem('refresh', '刷新工作空间', 'refresh')}${separator}${menuItem('settings', '设置', 'settings', html`<span class="menu-shortcut">${commandKeyLabel(state.platform ?? '')} ,</span>`)}${team ? menuItem('navigate', PAGE_TEXT.teamSettings, 'people', NO_MARKUP, 'team-settings') : menuItem('budget', PAGE_TEXT.usageAndBudget, 'work')}${bridgeOffers(state, 'logout') ? menuItem('logout', '退出登录', 'arrow') : NO_MARKUP}<div class="scope-brand">${brandLogo('scope-brand-logo')}<span>岚舟</span>${state.configuration?.preview === true ? badge('演示', 'preview-tag') : NO_MARKUP}</div></div>`;
+  return html`<div class="sidebar-menu scope-menu" id="scope-menu" role="menu" aria-label="工作空间">${menuItem('switch-team', SPACE_TEXT.mine, 'lock', check(team === null), '')}${teams}${separator}${menuItem('create-team', TEAM_TEXT.create, 'plus')}${menuItem('join-team', TEAM_TEXT.join, 'arrow')}${menuItem('refresh', '刷新工作空间', 'refresh')}${separator}${menuItem('settings', '设置', 'settings', html`<span class="menu-shortcut">${commandKeyLabel(state.platform ?? '')} ,</span>`)}${team ? menuItem('navigate', PAGE_TEXT.teamSettings, 'people', NO_MARKUP, 'team-settings') : menuItem('budget', PAGE_TEXT.usageAndBudget, 'work')}${bridgeOffers(state, 'logout') ? menuItem('logout', '退出登录', 'arrow') : NO_MARKUP}<div class="scope-brand">${brandLogo('scope-brand-logo')}<span>岚舟</span>${state.configuration?.preview === true ? badge('演示', 'preview-tag') : NO_MARKUP}</div></div>`;
 }
 
 function scopeSwitch(state: ViewState): Markup {
   const open = state.scopeMenu === true;
   const teamName = state.teamId
-    ? (state.teams ?? []).find((item) => item.id === state.teamId)?.name || '我的空间'
-    : '我的空间';
+    ? (state.teams ?? []).find((item) => item.id === state.teamId)?.name || SPACE_TEXT.mine
+    : SPACE_TEXT.mine;
   const userName = state.user?.name || '我';
   return html`<button type="button" class="scope-switch" data-action="scope-menu" aria-expanded="${String(open)}" aria-controls="scope-menu" title="切换空间" aria-label="切换空间：${teamName}，${userName}">${socialAvatar('person', userName, userIdOf(state), 'scope-identity-avatar')}<span class="scope-text"><strong>${teamName}</strong><span>${userName}</span></span>${icon('chevron')}</button>`;
 }

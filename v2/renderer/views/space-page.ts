@@ -14,7 +14,7 @@ import { editor, fileTypeLabel } from './editor.ts';
 import { badge, bridgeOffers, busy, button, empty, icon, pageHeader } from './markup.ts';
 import { spaceRepository } from './repository.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
-import { FILE_TEXT, VISIBILITY_TEXT } from '../state/texts.ts';
+import { FILE_TEXT, SPACE_TEXT, VISIBILITY_TEXT } from '../state/texts.ts';
 
 /** Deepest indentation step the styles provide; deeper rows share it. */
 export const MAX_TREE_DEPTH = 12;
@@ -135,5 +135,5 @@ export function spacePage(state: PageState): Markup {
         : NO_MARKUP;
     main = html`${directoryHeader(state, selected)}${repository}${toolbar(state, selected)}${listing(state, selected)}`;
   }
-  return html`<section class="page space-page">${pageHeader(state, state.teamId ? '团队空间' : '我的空间')}<div class="space-layout">${treeColumn(state)}<div class="space-main">${main}</div></div></section>`;
+  return html`<section class="page space-page">${pageHeader(state, state.teamId ? SPACE_TEXT.team : SPACE_TEXT.mine)}<div class="space-layout">${treeColumn(state)}<div class="space-main">${main}</div></div></section>`;
 }
