@@ -826,3 +826,63 @@ describe('the live desktop over time', () => {
     expect(notice()).toBe('');
   });
 });
+
+describe('where the panel shows', () => {
+  it('tells the page once before the dialog opens, and reads the status once', async () => {
+    const { bridge, panel } = setup();
+    const openings: number[] = [];
+    document.addEventListener('computer:opening', () => openings.push(bridge.calls.length));
+    panel.open();
+    await flush();
+    expect([openings, bridge.calls]).toEqual([[], []]);
+    panel.load('u1');
+    panel.open();
+    panel.open();
+    await flush();
+    expect(openings).toEqual([0]);
+    expect(bridge.of('overview')).toHaveLength(1);
+  });
+
+  it('ends the view and stops polling when the dialog closes with no preview', async () => {
+    const { bridge, desk, panel, button } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('close').click();
+    await flush();
+    expect(desk.views[0].closed).toBe(true);
+    expect((document.querySelector('[data-part="empty"]') as HTMLElement).hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(bridge.of('overview')).toHaveLength(1);
+  });
+
+  it('keeps the dialog and its view when the preview hides behind it', async () => {
+    const { bridge, desk, panel } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    panel.open();
+    await flush();
+    panel.preview(false);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(desk.views.map((view) => view.closed)).toEqual([false]);
+    expect(bridge.of('overview')).toHaveLength(2);
+  });
+
+  it('ignores a disabled button, and is gone and quiet once disposed', async () => {
+    const { bridge, panel, button } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('details').click();
+    expect(button('pause').disabled).toBe(false);
+    button('pause').disabled = true;
+    button('pause').click();
+    await flush();
+    expect(bridge.of('lifecycle')).toEqual([]);
+    panel.dispose();
+    expect(document.querySelector('dialog.computer-dialog')).toBeNull();
+    expect(document.querySelector('.computer-surface')).toBeNull();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(bridge.of('overview')).toHaveLength(1);
+  });
+});
