@@ -12,10 +12,12 @@ export interface Preferences {
   publish(): void;
 }
 
-export function createPreferences(
-  shell: PageShell,
-  needs: { navigation(): ShellNavigation | undefined },
-): Preferences {
+export interface PreferencesNeeds {
+  /** The outer window's navigation, once the settings made it (embedded only). */
+  navigation(): ShellNavigation | undefined;
+}
+
+export function createPreferences(shell: PageShell, needs: PreferencesNeeds): Preferences {
   const { document, storage, store, state, byId, embedded, commandKey } = shell;
   const sendModeSelect = byId<HTMLSelectElement>('send-mode');
   const motionSwitch = byId<HTMLInputElement>('reduce-motion');
