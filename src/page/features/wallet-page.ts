@@ -3,8 +3,8 @@
 // itself, so the panel's own `open` does nothing.
 import type { Purchase } from '../../../shared/contracts/chat.ts';
 import {
-  createPaymentCards,
-  createWalletSettings,
+  mountPaymentCards,
+  mountWalletSettings,
   type PaymentActionKind,
 } from '../../../shared/ui/cards/composition.ts';
 import { CodedError } from '../../../shared/contracts/errors.ts';
@@ -25,7 +25,7 @@ export function createWalletPage(options: {
   let active: string | undefined;
   const request = (value: Record<string, unknown>) =>
     options.wallet ? options.wallet(value) : Promise.reject(new CodedError('WALLET_UNAVAILABLE'));
-  const cards = createPaymentCards({
+  const cards = mountPaymentCards({
     container: document.getElementById('wallet-purchases'),
     notice: (text) => {
       if (status) status.textContent = text;
@@ -39,7 +39,7 @@ export function createWalletPage(options: {
       return request(value);
     },
   });
-  const panel = createWalletSettings({
+  const panel = mountWalletSettings({
     container: document.getElementById('wallet-connections'),
     notice: status,
     request,

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatApproval } from '../../../contracts/chat.ts';
 import { approvalCardView } from '../views/approval-views.ts';
-import { createApprovals } from './approvals.ts';
+import { mountApprovals } from '../composition.ts';
 
 const item = (callId: string, extra: Partial<ChatApproval> = {}): ChatApproval => ({
   callId,
@@ -20,7 +20,7 @@ function setup(options: { send?: () => boolean; enable?: () => Promise<unknown> 
   const sent: unknown[] = [];
   const decisions: unknown[] = [];
   const notices: unknown[] = [];
-  const approvals = createApprovals({
+  const approvals = mountApprovals({
     dock,
     notice: { set: (value) => (text = value), get: () => text },
     send: (command) => {

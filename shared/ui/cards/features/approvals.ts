@@ -6,7 +6,7 @@
 // by the render pass, and drawn again whenever its buttons' state changes.
 import type { ChatApproval } from '../../../contracts/chat.ts';
 import type { Markup } from '../../html.ts';
-import { drawContainer, makeCard, redrawCard } from '../render-pass.ts';
+import type { CardShell } from '../page-shell.ts';
 import {
   APPROVAL_TIMEOUT_MS,
   DECISION_FAILED,
@@ -30,14 +30,15 @@ export interface Approvals {
   dispose(): void;
 }
 
-export interface ApprovalsOptions {
-  dock: HTMLElement | null;
+/** What the approval cards call: the notice line, the chat's commands and the page's hooks. */
+export interface ApprovalsNeeds {
   notice: { set(text: string): void; get(): string };
   send(command: { type: 'decide'; callId: string; decision: Decision } | { type: 'resume' }): boolean;
   enable?(item: ChatApproval): Promise<unknown>;
   changed?(): void;
   notify?(value: { count: number; fresh: boolean }): void;
   onDecision?(value: { item: ChatApproval; decision: Decision; state: 'sent' | 'failed' }): void;
+  /** How long a decision or a resume may take; the design's bound by default. */
   timeoutMs?: number;
 }
 
@@ -49,7 +50,7 @@ interface Operation {
 type Copies = Map<HTMLElement, ChatApproval>;
 
 /** Every card element handed out, each drawn again from the request it was drawn from. */
-function createCopies(view: (item: ChatApproval) => Markup) {
+function createCopies(shell: CardShell, view: (item: ChatApproval) => Markup) {
   const copies = new Map<string, Copies>();
   return {
     keep(item: ChatApproval, element: HTMLElement): HTMLElement {
@@ -66,7 +67,7 @@ function createCopies(view: (item: ChatApproval) => Markup) {
           copies.delete(callId);
           continue;
         }
-        for (const [copy, item] of entry) redrawCard(copy, view(item));
+        for (const [copy, item] of entry) shell.redrawCard(copy, view(item));
       }
     },
     clear: () => copies.clear(),
@@ -75,7 +76,7 @@ function createCopies(view: (item: ChatApproval) => Markup) {
 
 /** What a resume shares with the decisions: the timers of the requests on their way, the resumes' notices. */
 interface Ledger {
-  options: ApprovalsOptions;
+  needs: ApprovalsNeeds;
   enable(item: ChatApproval): Promise<unknown>;
   timeoutMs: number;
   pending: Map<string, ReturnType<typeof setTimeout>>;
@@ -89,8 +90,8 @@ interface Ledger {
  * timeout, and once resumed the service has the timeout to list the request as enabled.
  */
 function runResume(ledger: Ledger, item: ChatApproval): void {
-  const { options, timeoutMs, pending, operations } = ledger;
-  const { notice } = options;
+  const { needs, timeoutMs, pending, operations } = ledger;
+  const { notice } = needs;
   const callId = item.callId;
   const operation: Operation = { notice: RESUMING };
   operations.set(callId, operation);
@@ -123,39 +124,39 @@ function runResume(ledger: Ledger, item: ChatApproval): void {
         callId,
         setTimeout(() => fail(RESUMED_UNSYNCED), timeoutMs),
       );
-      if (!trySend(options, { type: 'resume' })) fail(RESUMED_DISCONNECTED);
+      if (!trySend(needs, { type: 'resume' })) fail(RESUMED_DISCONNECTED);
     },
     (error: unknown) => fail(resumeFailureText(error)),
   );
 }
 
 /** Sends one command; a throw counts as not sent. */
-function trySend(options: ApprovalsOptions, command: Parameters<ApprovalsOptions['send']>[0]): boolean {
+function trySend(needs: ApprovalsNeeds, command: Parameters<ApprovalsNeeds['send']>[0]): boolean {
   try {
-    return options.send(command);
+    return needs.send(command);
   } catch {
     return false;
   }
 }
 
-export function createApprovals(options: ApprovalsOptions): Approvals {
-  const { dock, notice } = options;
-  const timeoutMs = options.timeoutMs ?? APPROVAL_TIMEOUT_MS;
+export function createApprovals(shell: CardShell, needs: ApprovalsNeeds): Approvals {
+  const dock = shell.host;
+  const { notice } = needs;
+  const timeoutMs = needs.timeoutMs ?? APPROVAL_TIMEOUT_MS;
   let items: ChatApproval[] = [];
   let more = false;
   let ready = false;
   const pending = new Map<string, ReturnType<typeof setTimeout>>();
   const decisions = new Map<string, { item: ChatApproval; decision: Decision }>();
   const operations = new Map<string, Operation>();
-  const copies = createCopies((item) => approvalCardView(item, cardState(item)));
+  const copies = createCopies(shell, (item) => approvalCardView(item, cardState(item)));
   const redrawCopies = copies.redraw;
   const keep = copies.keep;
-  const doc = dock?.ownerDocument ?? document;
 
   const listed = (callId: string) => items.find((item) => item.callId === callId);
   const cardState = (item: ChatApproval): ApprovalCardState => ({
     disabled: !ready || pending.has(item.callId),
-    canResume: options.enable !== undefined,
+    canResume: needs.enable !== undefined,
   });
 
   function clearPending(callId: string): void {
@@ -176,7 +177,7 @@ export function createApprovals(options: ApprovalsOptions): Approvals {
     notice.set(DECISION_FAILED);
     const recorded = decisions.get(callId);
     decisions.delete(callId);
-    if (recorded) options.onDecision?.({ ...recorded, state: 'failed' });
+    if (recorded) needs.onDecision?.({ ...recorded, state: 'failed' });
   }
 
   function decide(callId: string, decision: Decision): void {
@@ -188,15 +189,15 @@ export function createApprovals(options: ApprovalsOptions): Approvals {
       setTimeout(() => failDecision(callId), timeoutMs),
     );
     redrawCopies();
-    if (!trySend(options, { type: 'decide', callId, decision })) failDecision(callId);
-    else options.onDecision?.({ item, decision, state: 'sent' });
+    if (!trySend(needs, { type: 'decide', callId, decision })) failDecision(callId);
+    else needs.onDecision?.({ item, decision, state: 'sent' });
   }
 
   function resume(callId: string): void {
     const item = listed(callId);
-    if (!ready || !options.enable || !item || pending.has(callId)) return;
+    if (!ready || !needs.enable || !item || pending.has(callId)) return;
     runResume(
-      { options, enable: options.enable, timeoutMs, pending, operations, clearPending, redraw: redrawCopies },
+      { needs, enable: needs.enable, timeoutMs, pending, operations, clearPending, redraw: redrawCopies },
       item,
     );
   }
@@ -209,22 +210,22 @@ export function createApprovals(options: ApprovalsOptions): Approvals {
     const callId = card.dataset.callId!;
     const decision = button.getAttribute('data-decision') as Decision | null;
     if (decision) decide(callId, decision);
-    else if (button.getAttribute('data-action') === 'resume' && options.enable) resume(callId);
+    else if (button.getAttribute('data-action') === 'resume' && needs.enable) resume(callId);
   }
 
   function card(item: ChatApproval): HTMLElement {
-    const element = makeCard(doc, approvalCardView(item, cardState(item)));
+    const element = shell.makeCard(approvalCardView(item, cardState(item)));
     element.addEventListener('click', pressed);
     return keep(item, element);
   }
 
   function drawDock(): void {
     if (dock) {
-      drawContainer(dock, approvalDockView(items, more, cardState));
+      shell.drawHost(approvalDockView(items, more, cardState));
       const first = dock.firstElementChild as HTMLElement | null;
       if (first && items.length > 0) keep(items[0]!, first);
     }
-    options.changed?.();
+    needs.changed?.();
     redrawCopies();
   }
 
@@ -250,7 +251,7 @@ export function createApprovals(options: ApprovalsOptions): Approvals {
       }
       drawDock();
       const fresh = items.some((item) => !previous.has(item.callId));
-      options.notify?.({ count: items.length, fresh });
+      needs.notify?.({ count: items.length, fresh });
     },
     setReady(flag) {
       ready = flag;
@@ -264,7 +265,7 @@ export function createApprovals(options: ApprovalsOptions): Approvals {
       clearPending(callId);
       const recorded = decisions.get(callId);
       decisions.delete(callId);
-      if (recorded) options.onDecision?.({ ...recorded, state: 'failed' });
+      if (recorded) needs.onDecision?.({ ...recorded, state: 'failed' });
       if (code === 'DEVICE_EXECUTION_DISABLED') {
         items = items.map((entry) =>
           entry.callId === callId ? { ...entry, executionEnabled: false } : entry,
@@ -283,8 +284,8 @@ export function createApprovals(options: ApprovalsOptions): Approvals {
       copies.clear();
       items = [];
       dock?.removeEventListener('click', pressed);
-      if (dock) drawContainer(dock, approvalDockView([], false, cardState));
-      options.notify?.({ count: 0, fresh: false });
+      shell.drawHost(approvalDockView([], false, cardState));
+      needs.notify?.({ count: 0, fresh: false });
     },
   };
 }

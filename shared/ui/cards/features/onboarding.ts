@@ -3,7 +3,7 @@
 // moved by each redraw of the list, so its element stays; whenever the flow
 // changes, the render pass draws every card again in place from its view.
 import type { OnboardingQuestion, OnboardingState, QuestionReply } from '../../../contracts/chat.ts';
-import { makeCard, redrawCard } from '../render-pass.ts';
+import type { CardShell } from '../page-shell.ts';
 import {
   answerFor,
   questionCardState,
@@ -25,13 +25,20 @@ export interface Onboarding {
   dispose(): void;
 }
 
-export function createOnboarding(options: {
-  input: HTMLTextAreaElement | HTMLInputElement | null;
-  form: HTMLFormElement | null;
+/** What the question cards call of the composer around them. */
+export interface OnboardingNeeds {
+  /** True while the composer holds typed text. */
+  typed(): boolean;
+  /** Calls `listener` on each edit of the composer's text; returns the listener's removal. */
+  listenInput(listener: () => void): () => void;
+  /** Submits the composer (its answer goes out for the open question). */
+  submit(): void;
   onSkip(): void;
   changed?(): void;
-}): Onboarding {
-  const changed = () => options.changed?.();
+}
+
+export function createOnboarding(shell: CardShell, needs: OnboardingNeeds): Onboarding {
+  const changed = () => needs.changed?.();
   let state: OnboardingState = { revision: -1, status: 'not_started' };
   let ready = false;
   const chosen = new Map<string, Set<string>>();
@@ -49,16 +56,15 @@ export function createOnboarding(options: {
         ready,
         submitted: submittedIds.has(question.id),
         picks: chosen.get(question.id) ?? new Set<string>(),
-        typed: (options.input?.value ?? '').trim() !== '',
+        typed: needs.typed(),
       }),
     );
 
   function refresh(): void {
-    for (const card of cards.values()) redrawCard(card.root, view(card.question));
+    for (const card of cards.values()) shell.redrawCard(card.root, view(card.question));
   }
 
-  const onInput = () => refresh();
-  options.input?.addEventListener('input', onInput);
+  const stopListening = needs.listenInput(() => refresh());
 
   function toggle(question: OnboardingQuestion, optionId: string): void {
     chosen.set(question.id, toggledPicks(question, chosen.get(question.id) ?? new Set<string>(), optionId));
@@ -67,15 +73,14 @@ export function createOnboarding(options: {
   }
 
   function build(question: OnboardingQuestion): HTMLElement {
-    const doc = (options.input ?? options.form)?.ownerDocument ?? document;
-    const root = makeCard(doc, view(question));
+    const root = shell.makeCard(view(question));
     root.addEventListener('click', (event) => {
       const button = (event.target as Element | null)?.closest?.('button');
       if (!button) return;
       const optionId = button.getAttribute('data-option-id');
       if (optionId !== null) toggle(question, optionId);
-      else if (button.classList.contains('onboarding-continue')) options.form?.requestSubmit();
-      else if (button.classList.contains('onboarding-skip')) options.onSkip();
+      else if (button.classList.contains('onboarding-continue')) needs.submit();
+      else if (button.classList.contains('onboarding-skip')) needs.onSkip();
     });
     return root;
   }
@@ -121,7 +126,7 @@ export function createOnboarding(options: {
       changed();
     },
     dispose() {
-      options.input?.removeEventListener('input', onInput);
+      stopListening();
       cards.clear();
       chosen.clear();
       submittedIds.clear();

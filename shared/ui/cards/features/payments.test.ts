@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Purchase } from '../../../contracts/chat.ts';
 import type { PaymentActionKind } from '../state/payment-records.ts';
-import { createPaymentCards } from './payments.ts';
+import { mountPaymentCards } from '../composition.ts';
 
 const purchase = (id: string, extra: Record<string, unknown> = {}): Purchase => ({
   id,
@@ -53,7 +53,7 @@ function setup() {
   document.body.append(container);
   const notices: string[] = [];
   const calls: { kind: PaymentActionKind; record: Purchase; reply: ReturnType<typeof deferred> }[] = [];
-  const cards = createPaymentCards({
+  const cards = mountPaymentCards({
     container,
     notice: (text) => notices.push(text),
     action: (kind, record) => {

@@ -4,7 +4,7 @@
 // render pass on every change (a method chosen on a checkout card lasts until
 // then); choosing a method draws that one card again in place.
 import type { Purchase } from '../../../contracts/chat.ts';
-import { drawContainer, redrawCard } from '../render-pass.ts';
+import type { CardShell } from '../page-shell.ts';
 import {
   MAX_CARDS,
   OPEN_APPROVAL_NOTICE,
@@ -23,12 +23,15 @@ export interface PaymentCards {
   dispose(): void;
 }
 
-export function createPaymentCards(options: {
-  container: HTMLElement | null;
-  notice: (text: string) => void;
+/** What the payment cards call: the notice line and the wallet request behind each button. */
+export interface PaymentCardsNeeds {
+  notice(text: string): void;
   action: PaymentAction;
-}): PaymentCards {
-  const { container, notice } = options;
+}
+
+export function createPaymentCards(shell: CardShell, needs: PaymentCardsNeeds): PaymentCards {
+  const container = shell.host;
+  const notice = (text: string) => needs.notice(text);
   let records: Purchase[] = [];
   const busy = new Set<string>();
   /** The method chosen on each drawn checkout card, by purchase. */
@@ -45,7 +48,7 @@ export function createPaymentCards(options: {
       listening = true;
     }
     chosen.clear();
-    drawContainer(container, paymentListView(records, busy));
+    shell.drawHost(paymentListView(records, busy));
   }
 
   /** The record a drawn card stands for: the cards follow the records in order. */
@@ -63,7 +66,7 @@ export function createPaymentCards(options: {
     draw();
     void (async () => {
       try {
-        const reply = await options.action(kind, record);
+        const reply = await needs.action(kind, record);
         if (mine !== generation) return;
         records = repliedRecords(records, reply);
         notice(kind === 'open-approval' ? OPEN_APPROVAL_NOTICE : '');
@@ -105,7 +108,7 @@ export function createPaymentCards(options: {
     const found = recordOf(select);
     if (!found || !select?.matches?.('.checkout-method-select')) return;
     chosen.set(found.record.id, select.value);
-    redrawCard(found.card, paymentCardView(found.record, busy.has(found.record.id), select.value));
+    shell.redrawCard(found.card, paymentCardView(found.record, busy.has(found.record.id), select.value));
   }
 
   function update(items: readonly Purchase[] = []): void {
@@ -121,7 +124,7 @@ export function createPaymentCards(options: {
     container?.removeEventListener('click', clicked);
     container?.removeEventListener('change', changed, true);
     listening = false;
-    if (container) drawContainer(container, paymentListView([], busy));
+    shell.drawHost(paymentListView([], busy));
   }
 
   if (container) container.hidden = true;

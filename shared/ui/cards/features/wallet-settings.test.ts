@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPaymentCards } from './payments.ts';
-import { createWalletSettings, type WalletConnection } from './wallet-settings.ts';
+import { mountPaymentCards, mountWalletSettings, type WalletConnection } from '../composition.ts';
 
 function deferred<T = unknown>() {
   let resolve!: (value: T) => void;
@@ -32,12 +31,12 @@ function setup() {
   document.body.append(container, notice, purchases);
   const requests: { value: Record<string, unknown>; reply: ReturnType<typeof deferred> }[] = [];
   const opened: unknown[] = [];
-  const cards = createPaymentCards({
+  const cards = mountPaymentCards({
     container: purchases,
     notice: (text) => (notice.textContent = text),
     action: () => Promise.resolve({}),
   });
-  const panel = createWalletSettings({
+  const panel = mountWalletSettings({
     container,
     notice,
     request: (value) => {

@@ -1,7 +1,7 @@
 // The wallet tab's provider connections: draws the wallet overview, runs one
 // connection action at a time and hands the overview's purchases to a card
 // list. A generation counter voids every reply across a `clear`.
-import { fillContainer } from '../render-pass.ts';
+import type { CardShell } from '../page-shell.ts';
 import {
   CONNECT_DONE,
   CONNECT_UNREAD,
@@ -28,32 +28,32 @@ export interface WalletSettings {
   load(userId: string): Promise<boolean>;
 }
 
-export function createWalletSettings(options: {
-  container: HTMLElement | null;
-  notice: HTMLElement | null;
+/** What the connections call: the status line, the wallet bridge and the purchase list they feed. */
+export interface WalletSettingsNeeds {
+  say(text: string): void;
   request(value: Record<string, unknown>): Promise<unknown>;
   open(url: string, provider: string, purpose: 'connect'): Promise<unknown> | void;
   purchases?: PaymentCards;
-}): WalletSettings {
-  const { container, notice } = options;
+}
+
+export function createWalletSettings(shell: CardShell, needs: WalletSettingsNeeds): WalletSettings {
+  const container = shell.host;
   let user: string | undefined;
   let generation = 0;
   let reading = false;
   let busy = false;
   let last: WalletOverview | undefined;
 
-  const say = (text: string) => {
-    if (notice) notice.textContent = text;
-  };
+  const say = (text: string) => needs.say(text);
 
   const drawConnections = () => {
-    if (container) fillContainer(container, walletConnectionsView(last?.connections, busy));
+    shell.fillHost(walletConnectionsView(last?.connections, busy));
   };
 
   function draw(overview: WalletOverview): void {
     last = overview;
     drawConnections();
-    options.purchases?.update(Array.isArray(overview.purchases) ? overview.purchases : []);
+    needs.purchases?.update(Array.isArray(overview.purchases) ? overview.purchases : []);
   }
 
   async function refresh({ afterAction = false }: { afterAction?: boolean } = {}): Promise<boolean> {
@@ -62,7 +62,7 @@ export function createWalletSettings(options: {
     const owner = user;
     reading = true;
     try {
-      const overview = (await options.request({ action: 'overview', ownerId: owner })) as WalletOverview;
+      const overview = (await needs.request({ action: 'overview', ownerId: owner })) as WalletOverview;
       if (mine !== generation) return false;
       if (!overview || overview.ownerId !== owner) fail('WALLET_ACCOUNT_CHANGED');
       draw(overview);
@@ -85,11 +85,11 @@ export function createWalletSettings(options: {
     busy = true;
     drawConnections();
     try {
-      const reply = (await options.request({ action, provider, ownerId: owner })) as
+      const reply = (await needs.request({ action, provider, ownerId: owner })) as
         { url?: unknown } | undefined;
       if (mine !== generation) return;
       if (reply && typeof reply.url === 'string') {
-        await options.open(reply.url, provider, 'connect');
+        await needs.open(reply.url, provider, 'connect');
         if (mine !== generation) return;
       }
       const drew = await refresh({ afterAction: true });
@@ -122,7 +122,7 @@ export function createWalletSettings(options: {
     last = undefined;
     drawConnections();
     say(SIGNED_OUT);
-    options.purchases?.dispose();
+    needs.purchases?.dispose();
   }
 
   clear();

@@ -6,9 +6,9 @@
 // history, events) over the state and rules of state/chat-state.ts.
 import type { ChatCommand, QuestionReply } from '../../../../shared/contracts/chat.ts';
 import {
-  createApprovals,
-  createOnboarding,
-  createPaymentCards,
+  mountApprovals,
+  mountOnboarding,
+  mountPaymentCards,
 } from '../../../../shared/ui/cards/composition.ts';
 import { createReplyIndicator } from '../../../../shared/ui/reply-indicator.ts';
 import { AgentClient, createConnectionNotice } from './agent-client.ts';
@@ -94,7 +94,7 @@ function createDocks(shell: ChatShell, needs: DockNeeds) {
   const { document, desktop, state } = shell;
   const setNotice = (text: string) => shell.setNotice(text);
   const changed = () => shell.refreshComposer();
-  const payments = createPaymentCards({
+  const payments = mountPaymentCards({
     container: shell.byId('payment-dock'),
     notice: setNotice,
     action: (kind, record) =>
@@ -108,7 +108,7 @@ function createDocks(shell: ChatShell, needs: DockNeeds) {
         queue: createAttachmentQueue({ host: shell.byId('attachment-queue'), onChange: changed }),
         views: createAttachmentViews(),
       };
-  const onboarding = createOnboarding({
+  const onboarding = mountOnboarding({
     input: shell.byId<HTMLTextAreaElement>('message-input'),
     form: shell.byId<HTMLFormElement>('chat-form'),
     onSkip: () => needs.submit(true),
@@ -124,7 +124,7 @@ function createDocks(shell: ChatShell, needs: DockNeeds) {
       desktop.notifySchedule?.(alert)?.catch(() => undefined);
     },
   });
-  const approvals = createApprovals({
+  const approvals = mountApprovals({
     dock: shell.byId('approval-dock'),
     notice: { set: setNotice, get: () => shell.noticeText() },
     send: (command) => needs.sendCommand(command),
