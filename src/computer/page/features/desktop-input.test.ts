@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { charKeysym, desktopInput, desktopPointer } from './desktop-input.ts';
+import { charKeysym, desktopInput, desktopPointer, namedKeysym } from './desktop-input.ts';
 import { connectInput } from './rfb-input.ts';
 import { handshake, scriptedPeer } from '../../../../test/scripted-rfb-peer.ts';
 
@@ -70,6 +70,31 @@ describe('keysyms', () => {
     ['你', 0x01004f60],
     ['😀', 0x0101f600],
   ])('%s becomes %s', (char, sym) => expect(charKeysym(char)).toBe(sym));
+
+  it.each([
+    ['Backspace', 0xff08],
+    ['Tab', 0xff09],
+    ['Enter', 0xff0d],
+    ['Escape', 0xff1b],
+    ['Delete', 0xffff],
+    ['Insert', 0xff63],
+    ['PageUp', 0xff55],
+    ['PageDown', 0xff56],
+    ['ArrowLeft', 0xff51],
+    ['ArrowUp', 0xff52],
+    ['ArrowRight', 0xff53],
+    ['ArrowDown', 0xff54],
+    ['Home', 0xff50],
+    ['End', 0xff57],
+    ['F1', 0xffbe],
+    ['F9', 0xffc6],
+    ['F10', 0xffc7],
+    ['F12', 0xffc9],
+    ['F13', undefined],
+    ['F0', undefined],
+    ['xF1', undefined],
+    ['a', undefined],
+  ])('the key %s is the keysym %s', (name, sym) => expect(namedKeysym(name)).toBe(sym));
 });
 
 describe('keyboard capture', () => {
@@ -154,6 +179,118 @@ describe('keyboard capture', () => {
     press({ key: 'Enter', code: 'Enter' });
     expect(event.defaultPrevented).toBe(true);
     expect(sent).toEqual([]);
+  });
+
+  it.each([
+    [
+      'Ctrl+Alt+Delete',
+      { key: 'Delete', code: 'Delete', ctrlKey: true, altKey: true },
+      [0xffe3, 0xffe9, 0xffff],
+    ],
+    ['Alt+Q', { key: 'q', code: 'KeyQ', altKey: true }, [0xffe9, 0x71]],
+    ['Ctrl+Shift+Z', { key: 'Z', code: 'KeyZ', ctrlKey: true, shiftKey: true }, [0xffe3, 0xffe1, 0x7a]],
+    ['Escape', { key: 'Escape', code: 'Escape' }, [0xff1b]],
+    ['F5', { key: 'F5', code: 'F5' }, [0xffc2]],
+  ])('sends %s down in order at the press and up in reverse at the release', (_name, init, syms) => {
+    const { sent, press, lift, activity } = keyboard();
+    press(init);
+    expect(sent).toEqual(syms.map((sym) => key(sym, true)));
+    expect(activity).toHaveBeenCalledTimes(1);
+    sent.length = 0;
+    lift(init);
+    expect(sent).toEqual([...syms].reverse().map((sym) => key(sym, false)));
+    lift(init);
+    expect(sent).toHaveLength(syms.length);
+  });
+
+  it.each([
+    ['Ctrl+X', { key: 'x', ctrlKey: true }, 'cut'],
+    ['⌘+C', { key: 'c', metaKey: true }, 'copy'],
+    ['⌘+V', { key: 'v', metaKey: true }, 'paste'],
+  ])('turns %s into the clipboard action %s', (_name, init, action) => {
+    const { sent, clipboard, press } = keyboard();
+    press(init);
+    expect(clipboard.mock.calls).toEqual([[action]]);
+    expect(sent).toEqual([]);
+  });
+
+  it('types Ctrl+Alt+C as keys, and a plain letter by the text area only', () => {
+    const { sent, clipboard, press } = keyboard();
+    press({ key: 'c', code: 'KeyC', ctrlKey: true, altKey: true });
+    expect(clipboard).not.toHaveBeenCalled();
+    expect(sent).toEqual([key(0xffe3, true), key(0xffe9, true), key(0x63, true)]);
+    sent.length = 0;
+    press({ key: 'b', code: 'KeyB' });
+    expect(sent).toEqual([]);
+  });
+
+  it('pastes what the page clipboard carried, and nothing while disabled', () => {
+    const { area, clipboard, capture, activity } = keyboard();
+    const paste = (text: string) => {
+      const event = new Event('paste', { cancelable: true }) as ClipboardEvent;
+      Object.defineProperty(event, 'clipboardData', {
+        value: { getData: (type: string) => (type === 'text/plain' ? text : '') },
+      });
+      area.dispatchEvent(event);
+      return event;
+    };
+    expect(paste('hello').defaultPrevented).toBe(true);
+    expect(clipboard.mock.calls).toEqual([['paste', 'hello']]);
+    expect(activity).toHaveBeenCalledTimes(1);
+    capture.setEnabled(false);
+    expect(paste('again').defaultPrevented).toBe(true);
+    expect(clipboard).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases held keys when a composition starts or the text area loses focus', () => {
+    const { area, sent, press } = keyboard();
+    press({ key: 'Shift', code: 'ShiftLeft', shiftKey: true });
+    press({ key: 'Home', code: 'Home', shiftKey: true });
+    area.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+    expect(sent).toEqual([key(0xffe1, true), key(0xff50, true), key(0xff50, false), key(0xffe1, false)]);
+    sent.length = 0;
+    press({ key: 'End', code: 'End' });
+    area.dispatchEvent(new CompositionEvent('compositionend', { data: '' }));
+    press({ key: 'End', code: 'End' });
+    area.dispatchEvent(new Event('blur'));
+    expect(sent).toEqual([key(0xff57, true), key(0xff57, false)]);
+  });
+
+  it('drops the text of a composition that a newer one overtook', async () => {
+    const { area, sent } = keyboard();
+    area.value = '你';
+    area.dispatchEvent(new CompositionEvent('compositionend', { data: '你' }));
+    area.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+  });
+
+  it('types a tab as the Tab key', () => {
+    const { area, sent, activity } = keyboard();
+    area.value = '\t';
+    area.dispatchEvent(new InputEvent('input', { data: '\t' }));
+    expect(sent).toEqual([key(0xff09, true), key(0xff09, false)]);
+    expect(activity).toHaveBeenCalledTimes(1);
+  });
+
+  it('moves the text area under the pointer inside the layer, and focuses it after the release', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { area } = keyboard();
+      const layer = document.getElementById('layer') as HTMLElement;
+      layer.dispatchEvent(new PointerEvent('pointerdown', { clientX: 300, clientY: 200, bubbles: true }));
+      expect([area.style.left, area.style.top]).toEqual(['300px', '200px']);
+      layer.dispatchEvent(new PointerEvent('pointerdown', { clientX: 2000, clientY: -5, bubbles: true }));
+      expect([area.style.left, area.style.top]).toEqual(['997px', '0px']);
+      layer.dispatchEvent(new PointerEvent('pointerdown', { clientX: 10, clientY: 900, bubbles: true }));
+      expect(area.style.top).toBe('676px');
+      window.dispatchEvent(new PointerEvent('pointerup'));
+      expect(document.activeElement).not.toBe(area);
+      vi.advanceTimersByTime(0);
+      expect(document.activeElement).toBe(area);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('releases held keys on close and removes the text area', () => {
@@ -260,6 +397,96 @@ describe('pointer capture', () => {
     expect(sent).toEqual([]);
     wheel(1);
     expect(sent).toHaveLength(2);
+  });
+
+  it('holds the modifiers of a drag on the remote side, and lets them go with the button', () => {
+    const { canvas, sent, activity } = pointer();
+    const at = { pointerId: 1, clientX: 150, clientY: 100 };
+    canvas.dispatchEvent(
+      new PointerEvent('pointerdown', { ...at, buttons: 1, shiftKey: true, ctrlKey: true }),
+    );
+    expect(sent).toEqual([key(0xffe1, true), key(0xffe3, true), ptr(1, 100, 100)]);
+    sent.length = 0;
+    canvas.dispatchEvent(
+      new PointerEvent('pointermove', { ...at, clientX: 151, buttons: 1, ctrlKey: true, altKey: true }),
+    );
+    expect(sent).toEqual([key(0xffe1, false), key(0xffe9, true), ptr(1, 102, 100)]);
+    sent.length = 0;
+    // Another pointer does not move this drag.
+    canvas.dispatchEvent(new PointerEvent('pointermove', { ...at, pointerId: 2, clientX: 160 }));
+    expect(sent).toEqual([]);
+    canvas.dispatchEvent(new PointerEvent('pointerup', { ...at, clientX: 152 }));
+    expect(sent).toEqual([ptr(0, 104, 100), key(0xffe3, false), key(0xffe9, false)]);
+    expect(activity).toHaveBeenCalledTimes(3);
+  });
+
+  it('moves without a button pressed as activity-free hover', () => {
+    const { canvas, sent, activity } = pointer();
+    canvas.dispatchEvent(
+      new PointerEvent('pointermove', { pointerId: 1, clientX: 110, clientY: 60, shiftKey: true }),
+    );
+    expect(sent).toEqual([ptr(0, 20, 20)]);
+    expect(activity).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the pointer is cancelled',
+      (canvas: HTMLCanvasElement) =>
+        canvas.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 1 })),
+    ],
+    [
+      'the capture is lost',
+      (canvas: HTMLCanvasElement) =>
+        canvas.dispatchEvent(new PointerEvent('lostpointercapture', { pointerId: 1 })),
+    ],
+    ['the window loses focus', () => window.dispatchEvent(new Event('blur'))],
+  ])('lets the button and the modifiers go when %s', (_name, end) => {
+    const { canvas, sent } = pointer();
+    canvas.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 1, clientX: 150, clientY: 100, buttons: 1, altKey: true }),
+    );
+    sent.length = 0;
+    end(canvas);
+    expect(sent).toEqual([ptr(0, 100, 100), key(0xffe9, false)]);
+  });
+
+  it('turns the wheel sideways as buttons 64 and 32, in lines of 16 px and pages of the shown height', () => {
+    const { layer, sent } = pointer();
+    const turn = (init: WheelEventInit) => {
+      const event = new WheelEvent('wheel', { cancelable: true, ...init });
+      Object.defineProperties(event, { clientX: { value: 150 }, clientY: { value: 100 } });
+      layer.dispatchEvent(event);
+      return event;
+    };
+    expect(turn({ deltaX: 40 }).defaultPrevented).toBe(true);
+    turn({ deltaX: -40 });
+    expect(sent).toEqual([ptr(64, 100, 100), ptr(0, 100, 100), ptr(32, 100, 100), ptr(0, 100, 100)]);
+    sent.length = 0;
+    turn({ deltaY: 5, deltaMode: 1 });
+    expect(sent.filter((bytes) => bytes[1] === 16)).toHaveLength(2);
+    sent.length = 0;
+    // A page is the canvas's shown height, 300 px: 7 clicks, 20 px kept.
+    turn({ deltaY: 1, deltaMode: 2 });
+    expect(sent.filter((bytes) => bytes[1] === 16)).toHaveLength(7);
+    sent.length = 0;
+    turn({ deltaY: 20 });
+    expect(sent.filter((bytes) => bytes[1] === 16)).toHaveLength(1);
+  });
+
+  it('presses the modifiers of a wheel turn around its clicks', () => {
+    const { layer, sent } = pointer();
+    const event = wheelAt(40);
+    Object.defineProperty(event, 'ctrlKey', { value: true });
+    layer.dispatchEvent(event);
+    expect(sent).toEqual([key(0xffe3, true), ptr(16, 100, 100), ptr(0, 100, 100), key(0xffe3, false)]);
+  });
+
+  it('sets no touch scrolling on the canvas while it captures, and gives the old value back at close', () => {
+    const { canvas, capture } = pointer();
+    expect(canvas.style.touchAction).toBe('none');
+    capture.close();
+    expect(canvas.style.touchAction).toBe('');
   });
 
   it('sends nothing while disabled', () => {
