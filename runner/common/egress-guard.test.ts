@@ -217,6 +217,7 @@ describe('the egress proxy', () => {
     const first = await startProxy();
     const second = await startProxy();
     expect(first.credentials.server).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(first.proxy.server?.address()).toMatchObject({ address: '127.0.0.1', family: 'IPv4' });
     expect(first.credentials.username).toBe('browser');
     expect(first.credentials.password).toHaveLength(72);
     expect(second.credentials.password).not.toBe(first.credentials.password);
@@ -539,6 +540,97 @@ describe('the egress proxy on the wire', () => {
     expect(answer.match(/HTTP\/1\.1/g)).toHaveLength(1);
   });
 
+  /**
+   * An upstream on raw TCP that answers a request with `parts`, each once the test says (`next`), so
+   * that its silences are the test's.
+   */
+  async function slowUpstream(parts: string[]) {
+    let go: () => void = () => undefined;
+    const sockets: Socket[] = [];
+    const server = createTcpServer((socket) => {
+      sockets.push(socket);
+      socket.once('data', () => go());
+    });
+    const upstreamPort = await listen(server);
+    cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+    const asked = new Promise<void>((resolve) => (go = resolve));
+    return {
+      origin: `http://127.0.0.1:${upstreamPort}`,
+      asked,
+      next: () => sockets[0].write(parts.shift() ?? ''),
+    };
+  }
+
+  /**
+   * A raw client of the proxy whose answer the test reads as it comes; it waits on the socket's own
+   * events, so that a faked clock is never moved by the wait.
+   */
+  function rawClient(port: number, text: string) {
+    const socket = connect(port, '127.0.0.1');
+    socket.setEncoding('utf8');
+    let answer = '';
+    let closed = false;
+    socket.on('data', (chunk: string) => (answer += chunk));
+    const gone = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    void gone.then(() => (closed = true));
+    const holds = (pattern: RegExp) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (!pattern.test(answer)) return;
+          socket.off('data', check);
+          resolve();
+        };
+        socket.on('data', check);
+        check();
+      });
+    socket.write(text);
+    cleanups.push(() => void socket.destroy());
+    return { answer: () => answer, closed: () => closed, gone, holds };
+  }
+
+  it('waits on an upstream whose answer comes slowly, byte by byte, before its head is whole', async () => {
+    const upstream = await slowUpstream([
+      'HTTP/1.1 200 OK\r\n',
+      'Content-Length: 2\r\n',
+      'Connection: close\r\n\r\nok',
+    ]);
+    const { port, auth } = await startProxy({ allowPreviewOrigins: [upstream.origin] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = rawClient(
+      port,
+      `GET ${upstream.origin}/ HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\nConnection: close\r\n\r\n`,
+    );
+    await upstream.asked;
+    // A part every 10 s: each well inside the 15 s the upstream may stay silent, all of them past it.
+    for (let part = 0; part < 3; part++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      upstream.next();
+    }
+    await client.gone;
+    expect(client.answer()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(client.answer()).toMatch(/\r\n\r\nok$/);
+  });
+
+  it('breaks its answer off once the upstream fell silent for 15 s after the answer began', async () => {
+    const upstream = await slowUpstream(['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nhalf']);
+    const { port, auth } = await startProxy({ allowPreviewOrigins: [upstream.origin] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const client = rawClient(
+      port,
+      `GET ${upstream.origin}/ HTTP/1.1\r\nHost: x\r\nProxy-Authorization: ${auth}\r\n\r\n`,
+    );
+    await upstream.asked;
+    upstream.next();
+    await client.holds(/half$/);
+    await vi.advanceTimersByTimeAsync(14_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(client.closed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await client.gone;
+    expect(client.answer()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(client.answer().match(/HTTP\/1\.1/g)).toHaveLength(1);
+  });
+
   it('answers 502 at once for an upstream that refuses the connection', async () => {
     const closed = createTcpServer();
     const closedPort = await listen(closed);
@@ -618,7 +710,7 @@ describe('the egress proxy on the wire', () => {
 
 describe('a tunnel', () => {
   /** An echo server on loopback, admitted as a preview origin, and a client that has opened a tunnel to it. */
-  async function openTunnel(resolve?: BrowserResolver) {
+  async function openTunnel(resolve?: BrowserResolver, answers = true) {
     const received: string[] = [];
     const serverSockets: Socket[] = [];
     const echo = createTcpServer((socket) => {
@@ -626,7 +718,7 @@ describe('a tunnel', () => {
       socket.setEncoding('utf8');
       socket.on('data', (chunk: string) => {
         received.push(chunk);
-        socket.write(`echo:${chunk}`);
+        if (answers) socket.write(`echo:${chunk}`);
       });
     });
     const echoPort = await listen(echo);
@@ -693,6 +785,49 @@ describe('a tunnel', () => {
     expect(closed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await tunnel.closed;
+  });
+
+  it.each<[string, boolean, (t: Awaited<ReturnType<typeof openTunnel>>) => Promise<void>]>([
+    [
+      'the client alone',
+      false,
+      async (t) => {
+        const arrived = new Promise((resolve) => t.serverSockets[0].once('data', resolve));
+        t.client.write('ping');
+        await arrived;
+      },
+    ],
+    [
+      'the target alone',
+      true,
+      async (t) => {
+        t.serverSockets[0].write('news');
+        await t.until('news');
+      },
+    ],
+  ])('keeps open a tunnel in which %s sends', async (_name, answers, send) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const tunnel = await openTunnel(undefined, answers);
+    await vi.waitFor(() => expect(tunnel.serverSockets).toHaveLength(1));
+    let closed = false;
+    void tunnel.closed.then(() => (closed = true));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await send(tunnel);
+    await vi.advanceTimersByTimeAsync(29_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await tunnel.closed;
+  });
+
+  it('leaves no idle timer behind once its target closed it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const tunnel = await openTunnel();
+    await vi.waitFor(() => expect(tunnel.serverSockets).toHaveLength(1));
+    expect(vi.getTimerCount()).toBe(1);
+    tunnel.serverSockets[0].destroy();
+    await tunnel.closed;
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0));
   });
 
   it('answers a refused upstream by closing the client without opening', async () => {
