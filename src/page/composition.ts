@@ -23,7 +23,7 @@ import { createLayout, type Layout } from './features/page-layout.ts';
 import { createPreferences } from './features/preferences.ts';
 import { createSettings } from './features/settings.ts';
 import type { ShellNavigation } from './features/shell-navigation.ts';
-import { createPageShell } from './page-shell.ts';
+import { createPageShell, type PageShell } from './page-shell.ts';
 import type { AccountRecord } from './state/account-state.ts';
 import type { ShellBridge, UpdateBridge } from './state/bridge-types.ts';
 import { forgetPendingOf } from './state/pending-store.ts';
@@ -60,6 +60,8 @@ export interface PageUIOptions {
 }
 
 export interface PageUI {
+  /** The page shell the page's features draw through. */
+  readonly shell: PageShell;
   setAccountUI(account: AccountRecord | null | undefined): void;
   reveal(element: Element | null): void;
   shouldSend(event: KeyboardEvent): boolean;
@@ -97,6 +99,7 @@ export function createPageUI(options: PageUIOptions): PageUI {
 
   let disposed = false;
   return {
+    shell,
     embedded,
     navigation,
     state,
@@ -155,7 +158,6 @@ export function startPersonalPage(options: StartOptions): PersonalPageHandle {
     setNotice: ui.setNotice,
     noticeText: ui.noticeText,
   });
-  const embedded = desktop.personalContact === true;
 
   // Voice and faces.
   views.installVoice();
@@ -164,13 +166,10 @@ export function startPersonalPage(options: StartOptions): PersonalPageHandle {
   // Update preparation with the page's blockers and no flush.
   installUpdatePreparation({ bridge: desktop, document, blockers: () => pageBlockers(document, views) });
 
-  const flow = createAccountFlow({
-    document,
-    desktop,
-    ui,
+  const flow = createAccountFlow(ui.shell, {
+    account: desktop,
     chat,
     views,
-    embedded,
     activeUser: (userId) => (activeUserId = userId),
   });
   const { load } = flow;

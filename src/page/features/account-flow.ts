@@ -5,6 +5,7 @@
 // state and its rules are in state/account-state.ts, the facts come from
 // views/account-views.ts, and one render pass draws them.
 import type { CapabilityViews } from './neighbours.ts';
+import type { PageShell } from '../page-shell.ts';
 import { createFactsPass } from '../render-pass.ts';
 import type { ShellBridge } from './shell-navigation.ts';
 import * as rules from '../state/account-state.ts';
@@ -14,27 +15,20 @@ import { fail } from '../../../shared/contracts/errors.ts';
 
 export { isAuthRequired } from '../state/account-state.ts';
 
-/** The bridge members the account flow calls. */
-export interface AccountBridge extends Pick<ShellBridge, 'shell'> {
+/** The account calls of the bridge (the shell requests go through the page shell's bridge). */
+export interface AccountCalls {
   account(): Promise<unknown>;
   login?(): Promise<unknown>;
   onHostHidden?(callback: () => void): () => void;
 }
 
-/** What the account flow asks of the page's layout: the account it names, a reveal, the notice. */
-export interface AccountLayout {
-  setAccountUI(account: AccountRecord | null | undefined): void;
-  reveal(element: Element | null): void;
-  setNotice(text: string): void;
-}
+/** The bridge members the account flow calls. */
+export interface AccountBridge extends Pick<ShellBridge, 'shell'>, AccountCalls {}
 
 export interface AccountFlowNeeds {
-  document: Document;
-  desktop: AccountBridge;
-  ui: AccountLayout;
+  account: AccountCalls;
   chat: { startChat(userId: string, botId: string): void; stopChat(): void };
   views: CapabilityViews;
-  embedded: boolean;
   /** Told of the signed-in user as it changes (undefined when signed out). */
   activeUser(userId: string | undefined): void;
 }
@@ -47,24 +41,30 @@ export interface AccountFlow {
   state(): { accountLoad: number; active: boolean; activeUserId: string | undefined; authReported: boolean };
 }
 
-/** What the flow's steps work on: its state, its needs, and the render pass that draws the state. */
+/** What the flow's steps work on: its state, the shell, its needs, and the render pass that draws the state. */
 interface Flow {
   readonly s: AccountState;
+  readonly shell: PageShell;
   readonly needs: AccountFlowNeeds;
   draw(): void;
+  /** The signed-in account the page names (none when signed out). */
+  setAccount(account: AccountRecord | null): void;
   setActiveUser(userId: string | undefined): void;
   stopCapabilities(): void;
   reportAuthRequired(): void;
 }
 
-export function createAccountFlow(needs: AccountFlowNeeds): AccountFlow {
-  const { document, desktop, views, embedded } = needs;
+export function createAccountFlow(shell: PageShell, needs: AccountFlowNeeds): AccountFlow {
+  const { document, desktop, embedded } = shell;
+  const { account, views } = needs;
   const s = rules.createAccountState();
   const pass = createFactsPass(document);
   const flow: Flow = {
     s,
+    shell,
     needs,
     draw: () => pass(accountFacts(s, embedded)),
+    setAccount: (record) => shell.store.set({ accountUserId: record ? record.user.id : undefined }),
     setActiveUser(userId) {
       s.activeUserId = userId;
       needs.activeUser(userId);
@@ -86,7 +86,7 @@ export function createAccountFlow(needs: AccountFlowNeeds): AccountFlow {
   rules.showStateLine(s, embedded, rules.CONNECTING_LINE);
   flow.draw();
   // The host's hidden notice leaves the phone's audio.
-  desktop.onHostHidden?.(() => {
+  account.onHostHidden?.(() => {
     views.leavePhoneAudio().catch(() => {
       s.status = '电话音频已停止，退出状态尚待确认。';
       flow.draw();
@@ -120,7 +120,8 @@ export function createAccountFlow(needs: AccountFlowNeeds): AccountFlow {
 
 /** The sign-in button (embedded, it reports the expiry instead) and the retry button, which loads again. */
 function bindWelcomeButtons(flow: Flow, load: () => Promise<void>): void {
-  const { document, desktop, embedded } = flow.needs;
+  const { document, embedded } = flow.shell;
+  const { account } = flow.needs;
   const login = document.getElementById('login') as HTMLButtonElement | null;
   login?.addEventListener('click', () => {
     if (embedded) {
@@ -130,7 +131,7 @@ function bindWelcomeButtons(flow: Flow, load: () => Promise<void>): void {
     flow.s.loginDisabled = true;
     flow.draw();
     void Promise.resolve()
-      .then(() => desktop.login?.())
+      .then(() => account.login?.())
       .then(
         () => true,
         () => false,
@@ -145,8 +146,8 @@ function bindWelcomeButtons(flow: Flow, load: () => Promise<void>): void {
 
 /** Every account-bound part stops and the page shows no one signed in. */
 function signOutParts(flow: Flow): void {
-  const { ui, chat, views } = flow.needs;
-  ui.setAccountUI(null);
+  const { chat, views } = flow.needs;
+  flow.setAccount(null);
   flow.stopCapabilities();
   chat.stopChat();
   views.stopDevices();
@@ -156,13 +157,14 @@ function signOutParts(flow: Flow): void {
 
 async function loadAccount(flow: Flow): Promise<void> {
   const { s, needs } = flow;
-  const number = rules.loadStarted(s, needs.embedded);
+  const { embedded } = flow.shell;
+  const number = rules.loadStarted(s, embedded);
   flow.draw();
   flow.stopCapabilities();
   try {
-    const answer = (await needs.desktop.account()) as ({ pending?: boolean } & Partial<AccountRecord>) | null;
+    const answer = (await needs.account.account()) as ({ pending?: boolean } & Partial<AccountRecord>) | null;
     if (number !== s.accountLoad) return;
-    if (answer?.pending === true) rules.accountPending(s, needs.embedded);
+    if (answer?.pending === true) rules.accountPending(s, embedded);
     else startAccount(flow, answer as AccountRecord);
   } catch (error) {
     if (number !== s.accountLoad) return;
@@ -175,7 +177,7 @@ async function loadAccount(flow: Flow): Promise<void> {
 /** Starts every account-bound part for the account the host answered. */
 function startAccount(flow: Flow, account: AccountRecord): void {
   const { s } = flow;
-  const { ui, chat, views } = flow.needs;
+  const { chat, views } = flow.needs;
   const userId = account?.user?.id;
   if (typeof userId !== 'string') fail('INVALID_ACCOUNT');
   if (s.activeUserId !== undefined && s.activeUserId !== userId) {
@@ -185,7 +187,7 @@ function startAccount(flow: Flow, account: AccountRecord): void {
   }
   flow.setActiveUser(userId);
   s.authReported = false;
-  ui.setAccountUI(account);
+  flow.setAccount(account);
   views.startDevices(userId);
   const botId = account.defaultBot?.id;
   if (typeof botId !== 'string' || botId === '') fail('INITIALIZATION_PENDING');
@@ -201,18 +203,18 @@ function startAccount(flow: Flow, account: AccountRecord): void {
     s.active = true;
     s.chatHidden = false;
     flow.draw();
-    ui.reveal(flow.needs.document.getElementById('chat'));
+    flow.shell.reveal(flow.shell.byId('chat'));
   }
 }
 
 /** An account load failed: an expired sign-in signs the page out, anything else offers a retry. */
 function loadFailed(flow: Flow, error: unknown): void {
-  const { embedded, ui } = flow.needs;
+  const { embedded } = flow.shell;
   const staleReturn = rules.isExpiredReturn(error);
   const expired = staleReturn || rules.isAuthRequired(error);
   const chatActive = flow.s.active;
   if (expired) signOutParts(flow);
   rules.loadFailedLines(flow.s, embedded, expired, staleReturn);
   if (embedded && expired) flow.reportAuthRequired();
-  if (embedded && !expired && chatActive) ui.setNotice('禾伴连接检查失败，可稍后重新检查。');
+  if (embedded && !expired && chatActive) flow.shell.setNotice('禾伴连接检查失败，可稍后重新检查。');
 }
