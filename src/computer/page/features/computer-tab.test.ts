@@ -124,3 +124,45 @@ describe('computer tab', () => {
     expect(document.querySelector('[data-part="badge"]')?.textContent).toBe('暂未开放');
   });
 });
+
+describe('the tab on its page', () => {
+  it('selects itself and unselects the others, and is unselected by another tab', () => {
+    const { click } = setup();
+    const selected = () =>
+      ['tasks-tab', 'about-tab', 'computer-tab'].map((id) =>
+        document.getElementById(id)?.getAttribute('aria-selected'),
+      );
+    click('computer-tab');
+    expect(selected()).toEqual(['false', 'false', 'true']);
+    expect((document.getElementById('cloud-computer-entry') as HTMLElement).hidden).toBe(false);
+    click('about-tab');
+    expect(selected()).toEqual(['false', 'true', 'false']);
+  });
+
+  it('makes no panel on a page without the assistant panel', async () => {
+    document.body.innerHTML = '<div id="detail-tabs"></div><div id="cloud-computer-entry"></div>';
+    let made = 0;
+    const tab = createComputerTab(document, {
+      makePanel: () => {
+        made += 1;
+        return {} as never;
+      },
+    });
+    await tab.startComputer('u1');
+    tab.stopComputer();
+    tab.dispose();
+    expect([tab.panel, made, document.getElementById('computer-tab')]).toEqual([null, 0, null]);
+  });
+
+  it('is gone at disposal: the tab, its clicks and "管理云电脑"', async () => {
+    const { tab, click, overviews } = setup();
+    await tab.startComputer('u1');
+    tab.dispose();
+    expect(document.getElementById('computer-tab')).toBeNull();
+    click('device-cloud-open');
+    (document.getElementById('assistant-panel') as HTMLElement).hidden = true;
+    await flush();
+    expect(overviews()).toBe(0);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
+});
