@@ -38,8 +38,6 @@ export interface ApprovalsNeeds {
   changed?(): void;
   notify?(value: { count: number; fresh: boolean }): void;
   onDecision?(value: { item: ChatApproval; decision: Decision; state: 'sent' | 'failed' }): void;
-  /** How long a decision or a resume may take; the design's bound by default. */
-  timeoutMs?: number;
 }
 
 interface Operation {
@@ -142,7 +140,7 @@ function trySend(needs: ApprovalsNeeds, command: Parameters<ApprovalsNeeds['send
 export function createApprovals(shell: CardShell, needs: ApprovalsNeeds): Approvals {
   const dock = shell.host;
   const { notice } = needs;
-  const timeoutMs = needs.timeoutMs ?? APPROVAL_TIMEOUT_MS;
+  const timeoutMs = APPROVAL_TIMEOUT_MS;
   let items: ChatApproval[] = [];
   let more = false;
   let ready = false;
