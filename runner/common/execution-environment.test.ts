@@ -2,6 +2,7 @@
 // command runs and with which variables, which stream its output came on, its
 // time limit, an abort that came first, a command that leaves its output open
 // behind it, and a cleanup that says whether every stop was confirmed.
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -108,6 +109,22 @@ describe.each([
     await environment.cleanup();
   });
 
+  it('leaves nothing behind once answered: no timer, and an abort after it signals nothing', async () => {
+    const environment = createExecutionEnvironment(folder, holderOf());
+    const stop = new AbortController();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect(await environment.exec(['/bin/true'], options(), stop)).toEqual({ ok: true, exitCode: 0 });
+    expect(vi.getTimerCount()).toBe(0);
+    const kill = vi.spyOn(process, 'kill');
+    try {
+      stop.abort();
+      expect(kill).not.toHaveBeenCalled();
+    } finally {
+      kill.mockRestore();
+    }
+    await environment.cleanup();
+  });
+
   it('is stopped at its time limit, not a moment before', async () => {
     const mark = marked();
     const sleep = await markedSleep(folder, mark);
@@ -156,6 +173,18 @@ describe('a command that leaves its output open behind it', () => {
 });
 
 describe('a cleanup', () => {
+  it('kills the group of a process it was told of but did not start', async () => {
+    const mark = marked();
+    const sleep = await markedSleep(folder, mark);
+    const other = spawn(sleep, ['600'], { detached: true, stdio: 'ignore' });
+    const ended = new Promise((resolve) => other.once('exit', (_code, signal) => resolve(signal)));
+    await markedAppears(mark);
+    const environment = createExecutionEnvironment(folder, null);
+    environment.childPids?.add(other.pid ?? 0);
+    await environment.cleanup();
+    expect(await ended).toBe('SIGKILL');
+  });
+
   it.each<[string, 'built' | 'fake' | 'missing' | 'none', string | null]>([
     ['after commands whose holder said all it held has ended', 'built', null],
     ['after a holder that ended without saying so', 'fake', 'PROCESS_STOP_UNCONFIRMED'],
