@@ -3,13 +3,24 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatSchedule } from '../../../shared/contracts/chat.ts';
 import { scheduleRecord } from '../../../test/schedule-records.ts';
 import { createSchedules } from './schedules.ts';
+import { createChatShell } from './chat/chat-shell.ts';
 
 const base = scheduleRecord();
 
+/** A chat shell on this document; its notice line writes into `notices`. */
+function shellOf(notices: string[] = []) {
+  return createChatShell(
+    { document, desktop: {} as never, setNotice: (text) => notices.push(text), noticeText: () => '' },
+    'user-1',
+    'bot-1',
+  );
+}
+
 function draw(schedule: Partial<ChatSchedule>) {
   const before = document.createElement('p');
+  before.id = 'schedules-settings-anchor';
   document.body.append(before);
-  const view = createSchedules({ before, notice: () => undefined, send: () => true });
+  const view = createSchedules(shellOf(), { send: () => true });
   view.update([scheduleRecord(schedule)]);
   return document.querySelector<HTMLElement>('.task-card')!;
 }
@@ -56,10 +67,12 @@ describe('schedule cards', () => {
 describe('the schedules page', () => {
   function mount(send: (command: unknown) => boolean = () => true) {
     const before = document.createElement('p');
+    before.id = 'schedules-settings-anchor';
     const settingsNotice = document.createElement('p');
+    settingsNotice.id = 'schedule-status';
     document.body.append(before, settingsNotice);
     const notices: string[] = [];
-    const view = createSchedules({ before, notice: (text) => notices.push(text), settingsNotice, send });
+    const view = createSchedules(shellOf(notices), { send });
     return { view, notices, settingsNotice };
   }
   const button = (label: string) =>

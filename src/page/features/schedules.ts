@@ -17,6 +17,7 @@ import {
   type ScheduleAction,
 } from '../state/schedules-state.ts';
 import { schedulesHosts, schedulesView } from '../views/schedule-views.ts';
+import type { ChatShell } from './chat/chat-shell.ts';
 
 export { COMMAND_WAIT_MS, problem, when } from '../state/schedules-state.ts';
 
@@ -30,32 +31,33 @@ export interface Schedules {
 
 const ACTIONS = new Set<string>(['pause', 'resume', 'cancel']);
 
-export function createSchedules(options: {
-  before: HTMLElement;
-  indicator?: HTMLElement | null;
-  /** Writes the chat's notice line. */
-  notice(text: string): void;
-  /** The settings page's own status line, when it has one. */
-  settingsNotice?: HTMLElement | null;
+/** The parts of the chat shell the schedules draw through. */
+export type SchedulesShell = Pick<ChatShell, 'document' | 'byId' | 'setNotice'>;
+
+export interface SchedulesNeeds {
   send(command: ChatCommand): boolean;
+  /** Passes a schedule alert on to the host. */
   notify?(alert: { reason: string }): void;
-}): Schedules {
-  const { before, notice } = options;
-  const settingsNotice = options.settingsNotice ?? undefined;
-  const doc = before.ownerDocument;
-  const element = createElementMaker(doc);
+}
+
+export function createSchedules(shell: SchedulesShell, needs: SchedulesNeeds): Schedules {
+  const { document } = shell;
+  // The page sits before its anchor in the settings; the tab's title carries the alert dot.
+  const before = shell.byId('schedules-settings-anchor') ?? document.createElement('p');
+  const settingsNotice = shell.byId('schedule-status') ?? undefined;
+  const element = createElementMaker(document);
   const hosts = schedulesHosts();
   const section = element(hosts.section);
   before.before(section);
   const dot = element(hosts.dot);
-  options.indicator?.append(dot);
+  shell.byId('schedules-settings-title')?.append(dot);
 
   const s = createSchedulesState();
   let disposed = false;
   const waits = new Map<string, ReturnType<typeof setTimeout>>();
 
   function showNotice(text: string): void {
-    notice(text);
+    shell.setNotice(text);
     s.notice = text;
   }
 
@@ -82,7 +84,7 @@ export function createSchedules(options: {
 
   function command(id: string, action: ScheduleAction): void {
     if (!canCommand(s, id)) return;
-    if (!options.send({ type: 'schedule', scheduleId: id, action })) {
+    if (!needs.send({ type: 'schedule', scheduleId: id, action })) {
       showNotice('连接尚未恢复，请稍后重试。');
       render();
       return;
@@ -105,7 +107,7 @@ export function createSchedules(options: {
     if (!button || button.disabled || !section.contains(button)) return;
     const action = button.dataset.action ?? '';
     if (action === 'retry') {
-      if (options.send({ type: 'retry' })) {
+      if (needs.send({ type: 'retry' })) {
         s.retrySent = true;
         render();
       }
@@ -123,7 +125,7 @@ export function createSchedules(options: {
       const passed = newAlert(s, alert);
       if (passed) {
         try {
-          options.notify?.(passed);
+          needs.notify?.(passed);
         } catch {
           // A failed notification changes nothing here.
         }

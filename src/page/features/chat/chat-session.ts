@@ -114,11 +114,7 @@ function createDocks(shell: ChatShell, needs: DockNeeds) {
     onSkip: () => needs.submit(true),
     changed,
   });
-  const schedules = createSchedules({
-    before: shell.byId('schedules-settings-anchor') ?? document.createElement('p'),
-    indicator: shell.byId('schedules-settings-title'),
-    notice: setNotice,
-    settingsNotice: shell.byId('schedule-status'),
+  const schedules = createSchedules(shell, {
     send: (command) => needs.sendCommand(command),
     notify: (alert) => {
       desktop.notifySchedule?.(alert)?.catch(() => undefined);
