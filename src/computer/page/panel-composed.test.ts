@@ -886,3 +886,39 @@ describe('where the panel shows', () => {
     expect(bridge.of('overview')).toHaveLength(1);
   });
 });
+
+describe('the screen layout', () => {
+  it('lays the screen out at 16:10 with the desktop, the empty screen and an invisible cover over it', () => {
+    setup();
+    const part = (name: string) => (document.querySelector(`[data-part="${name}"]`) as HTMLElement).style;
+    expect([part('screen').position, part('screen').aspectRatio, part('screen').background]).toEqual([
+      'relative',
+      '16 / 10',
+      '#171a17',
+    ]);
+    expect([part('desktop').position, part('desktop').inset, part('desktop').overflow]).toEqual([
+      'absolute',
+      '0',
+      'hidden',
+    ]);
+    expect([
+      part('empty').position,
+      part('empty').inset,
+      part('empty').paddingTop,
+      part('empty').textAlign,
+      part('empty').color,
+    ]).toEqual(['absolute', '0', '12%', 'center', '#e8ebe8']);
+    expect([
+      part('cover').position,
+      part('cover').inset,
+      part('cover').opacity,
+      part('cover').cursor,
+    ]).toEqual(['absolute', '0', '0', 'zoom-in']);
+    const regions = ['upper', 'lower'].map(
+      (slot) => (document.querySelector(`[data-slot="${slot}"]`) as HTMLElement).style.display,
+    );
+    expect(regions).toEqual(['contents', 'contents']);
+    const dialog = document.querySelector('dialog.computer-dialog') as HTMLDialogElement;
+    expect(dialog.getAttribute('aria-label')).toBe('云电脑');
+  });
+});

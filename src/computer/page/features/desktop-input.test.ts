@@ -105,6 +105,28 @@ describe('keyboard capture', () => {
     expect(area.style.pointerEvents).toBe('none');
   });
 
+  it('keeps the text area a 2 × 22 px sliver over the desktop at 16 px, with no correction or resizing', () => {
+    const { area } = keyboard();
+    const style = area.style;
+    expect([style.position, style.left, style.top, style.width, style.height]).toEqual([
+      'absolute',
+      '0px',
+      '0px',
+      '2px',
+      '22px',
+    ]);
+    expect([style.fontSize, style.zIndex, style.resize, style.border, style.padding]).toEqual([
+      '16px',
+      '2',
+      'none',
+      '0px',
+      '0px',
+    ]);
+    expect(
+      ['autocomplete', 'autocorrect', 'autocapitalize', 'spellcheck'].map((name) => area.getAttribute(name)),
+    ).toEqual(['off', 'off', 'off', 'false']);
+  });
+
   it('sends ⌘+A as Control_L and a, pressed and released at the press', () => {
     const { sent, press, lift } = keyboard();
     press({ key: 'a', code: 'KeyA', metaKey: true });
