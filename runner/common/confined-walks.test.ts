@@ -39,8 +39,12 @@ async function allClosed(before: number): Promise<void> {
   await vi.waitFor(async () => expect(await openCount()).toBe(before), { timeout: 5000 });
 }
 
-async function walk(relative: string, options: WalkOptions = {}, openRegular = false) {
-  return walkTo(files, await files.openRoot(ws), relative, options, openRegular);
+/** A walk from the granted folder; without `openRegular` the walk is not told whether to open ahead. */
+async function walk(relative: string, options: WalkOptions = {}, openRegular?: boolean) {
+  const opened = await files.openRoot(ws);
+  return openRegular === undefined
+    ? walkTo(files, opened, relative, options)
+    : walkTo(files, opened, relative, options, openRegular);
 }
 
 describe('a walk to a target', () => {
@@ -69,9 +73,10 @@ describe('a walk to a target', () => {
     await allClosed(before);
   });
 
-  it.each<[string, string, boolean, boolean]>([
+  it.each<[string, string, boolean | undefined, boolean]>([
     ['a regular file asked for', 'inner/a.txt', true, true],
     ['a regular file not asked for', 'inner/a.txt', false, false],
+    ['a regular file, unless asked', 'inner/a.txt', undefined, false],
     ['a folder asked for', 'inner', true, false],
     ['a missing target a write may make', 'inner/new.txt', true, false],
   ])('opens ahead %s only when it is one', async (_name, relative, openRegular, opened) => {

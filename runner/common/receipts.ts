@@ -40,10 +40,10 @@ const collator = new Intl.Collator('und');
 
 /** Compact JSON with object members sorted by name and missing members left out. */
 export function canonical(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
+  if (value === null) return 'null';
   if (typeof value === 'boolean' || typeof value === 'string') return JSON.stringify(value);
   if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
-  // Functions, symbols and big integers have no JSON text.
+  // Nothing, functions, symbols and big integers have no JSON text.
   if (typeof value !== 'object') return 'null';
   if (Array.isArray(value)) return `[${value.map((item) => canonical(item)).join(',')}]`;
   const record = value as Record<string, unknown>;
