@@ -4,6 +4,7 @@
 import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
 import { bindMarkdownImages } from '../markdown.ts';
 import type { AttachmentQueue as PageQueue, AttachmentViews as PageViews } from '../neighbours.ts';
+import type { ChatShell } from '../chat/chat-shell.ts';
 import { startAttachments, type QueueBridge } from './queue.ts';
 import type { PersonalFileRecord } from './tiles.ts';
 import { CodedError, fail } from '../../../../shared/contracts/errors.ts';
@@ -17,14 +18,21 @@ export function hasAttachmentBridge(desktop: unknown): desktop is QueueBridge {
   );
 }
 
-export function mountAttachments(options: {
-  document: Document;
-  desktop: QueueBridge;
-  setNotice(text: string): void;
-  noticeText?: () => string;
+/** The parts of the chat shell the attachments draw through. */
+export type AttachmentsShell = Pick<ChatShell, 'byId' | 'setNotice' | 'noticeText'>;
+
+export interface AttachmentsNeeds {
+  /** The bridge's file calls. */
+  files: QueueBridge;
+  /** Called after every change that can alter the queue's status. */
   changed(): void;
-}): { queue: PageQueue; views: PageViews } {
-  const byId = (id: string) => options.document.getElementById(id);
+}
+
+export function mountAttachments(
+  shell: AttachmentsShell,
+  needs: AttachmentsNeeds,
+): { queue: PageQueue; views: PageViews } {
+  const byId = (id: string) => shell.byId(id);
   const strip = byId('attachment-queue');
   const form = byId('chat-form');
   const addButton = byId('attach-button');
@@ -35,10 +43,10 @@ export function mountAttachments(options: {
     strip,
     addButton,
     input,
-    notice: options.setNotice,
-    noticeText: options.noticeText,
-    desktop: options.desktop,
-    changed: options.changed,
+    notice: (text) => shell.setNotice(text),
+    noticeText: () => shell.noticeText(),
+    desktop: needs.files,
+    changed: needs.changed,
     messages: () => byId('messages'),
     bindMarkdownImages: (bubble) => bindMarkdownImages(bubble),
   });

@@ -3,6 +3,7 @@
 // draw nothing. They are apart from the capability views (neighbours.ts), so
 // that the chat's first part carries none of those pages.
 import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
+import type { ChatShell } from '../chat/chat-shell.ts';
 
 function refuse(code: string): Promise<never> {
   return Promise.reject(new Error(code));
@@ -21,11 +22,10 @@ export interface AttachmentQueue {
   dispose(): void;
 }
 
-export function createAttachmentQueue(options: {
-  host: HTMLElement | null;
-  onChange(): void;
-}): AttachmentQueue {
-  options.host?.replaceChildren();
+/** The empty queue keeps the chat's strip empty; nothing it holds changes, so it needs nothing. */
+export function createAttachmentQueue(shell: Pick<ChatShell, 'byId'>): AttachmentQueue {
+  const host = shell.byId('attachment-queue');
+  host?.replaceChildren();
   return {
     uploadedCount: () => 0,
     count: () => 0,
@@ -34,8 +34,8 @@ export function createAttachmentQueue(options: {
     fileIds: () => [],
     records: () => [],
     choose: () => refuse('ATTACHMENTS_UNAVAILABLE'),
-    clear: () => options.host?.replaceChildren(),
-    dispose: () => options.host?.replaceChildren(),
+    clear: () => host?.replaceChildren(),
+    dispose: () => host?.replaceChildren(),
   };
 }
 
@@ -45,6 +45,7 @@ export interface AttachmentViews {
   dispose(): void;
 }
 
+/** Views that draw nothing: no state, no element, so neither a shell nor needs. */
 export function createAttachmentViews(): AttachmentViews {
   return { beginPass: () => undefined, renderMessage: () => undefined, dispose: () => undefined };
 }

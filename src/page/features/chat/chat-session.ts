@@ -103,9 +103,9 @@ function createDocks(shell: ChatShell, needs: DockNeeds) {
         : Promise.reject(new CodedError('WALLET_UNAVAILABLE')),
   });
   const { queue, views } = hasAttachmentBridge(desktop)
-    ? mountAttachments({ document, desktop, setNotice, noticeText: () => shell.noticeText(), changed })
+    ? mountAttachments(shell, { files: desktop, changed })
     : {
-        queue: createAttachmentQueue({ host: shell.byId('attachment-queue'), onChange: changed }),
+        queue: createAttachmentQueue(shell),
         views: createAttachmentViews(),
       };
   const onboarding = mountOnboarding({
