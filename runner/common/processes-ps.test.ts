@@ -11,14 +11,26 @@ const fake = vi.hoisted(() => ({
   noProc: false,
 }));
 
+/** A line as ps writes it, its start time in the locale it is given. */
+function psLine(env: NodeJS.ProcessEnv | undefined): string {
+  const start =
+    (env ?? process.env)['LC_ALL'] === 'C' ? 'Mon Dec 28 17:26:33 2026' : 'Mo 28 Dez 17:26:33 2026';
+  return `  4242     1  4242 Ss   ${start}\n`;
+}
+
 vi.mock('../../platform/run-tool.ts', () => ({
   runTool: async (file: string, args: readonly string[], options: ToolOptions = {}): Promise<ToolRun> => {
     fake.asked.push({ file, args });
-    const env = options.env ?? process.env;
-    // As ps writes a start time in the locale it is given.
-    const start = env['LC_ALL'] === 'C' ? 'Mon Dec 28 17:26:33 2026' : 'Mo 28 Dez 17:26:33 2026';
-    const stdout = fake.code === 0 ? `  4242     1  4242 Ss   ${start}\n` : '';
+    const stdout = fake.code === 0 ? psLine(options.env) : '';
     return { code: fake.code, signal: null, stdout, stderr: '', killed: false, overflowed: false };
+  },
+}));
+
+vi.mock('node:child_process', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('node:child_process')>()),
+  execFileSync: (file: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv }) => {
+    fake.asked.push({ file, args });
+    return psLine(options.env);
   },
 }));
 
@@ -53,6 +65,21 @@ describe('the table through ps', () => {
       { pid: 4242, ppid: 1, pgid: 4242, state: 'S', start: 'Mon Dec 28 17:26:33 2026' },
     ]);
     expect(fake.asked).toEqual([{ file: 'ps', args: ['-A', '-o', 'pid=,ppid=,pgid=,stat=,lstart='] }]);
+  });
+
+  it('reads one row with its start time as the C locale writes it, whatever this one is', async () => {
+    process.env['LC_ALL'] = 'de_DE.UTF-8';
+    const { psTable } = await import('./processes.ts');
+    expect(psTable().row(4242)).toEqual({
+      pid: 4242,
+      ppid: 1,
+      pgid: 4242,
+      state: 'S',
+      start: 'Mon Dec 28 17:26:33 2026',
+    });
+    expect(fake.asked).toEqual([
+      { file: 'ps', args: ['-p', '4242', '-o', 'pid=,ppid=,pgid=,stat=,lstart='] },
+    ]);
   });
 
   it('fails as a table that cannot be read when ps fails', async () => {

@@ -76,6 +76,10 @@ export function parsePsLine(line: string): ProcessRow | null {
 
 const PS_FORMAT = ['-o', 'pid=,ppid=,pgid=,stat=,lstart='];
 
+/** The names in /proc that are process ids. */
+// Stryker disable next-line Regex: no other name in /proc begins or ends with a digit
+const PROCESS_NAME = /^\d+$/;
+
 function procTable(): ProcessTable {
   let bootId: string | null | undefined;
   return {
@@ -83,8 +87,7 @@ function procTable(): ProcessTable {
       const names = await readdir('/proc');
       const rows = await Promise.all(
         names
-          // Stryker disable next-line Regex: no other name in /proc begins or ends with a digit
-          .filter((name) => /^\d+$/.test(name))
+          .filter((name) => PROCESS_NAME.test(name))
           .map((name) =>
             readFile(`/proc/${name}/stat`, 'utf8').then(
               (text) => parseProcStat(text),
@@ -152,7 +155,6 @@ export function systemProcessTable(): ProcessTable {
     try {
       readFileSync('/proc/self/stat', 'utf8');
       proc = true;
-      // Stryker disable next-line BlockStatement: it is still false, as it started
     } catch {
       proc = false;
     }
