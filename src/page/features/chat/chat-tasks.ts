@@ -36,9 +36,8 @@ export function createChatTasks(shell: ChatShell, needs: ChatTasksNeeds): ChatTa
   let viewingOlder = false;
   let pageLoading = false;
   let pageRequest = 0;
-  const panel = createTaskPanel({
+  const panel = createTaskPanel(shell, {
     list: listHost,
-    modalRoot: shell.byId('task-modal-root') ?? document.body,
     loadDetail: (id) =>
       desktop.taskDetail ? desktop.taskDetail(id) : Promise.reject(new CodedError('TASK_DETAIL_UNAVAILABLE')),
     onCancel: (id) => {

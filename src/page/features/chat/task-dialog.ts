@@ -14,10 +14,12 @@ import {
   stepGroup,
   taskDialog,
 } from '../../views/task-views.ts';
+import type { ChatShell } from './chat-shell.ts';
 
 export interface TaskDialogNeeds {
   /** The list whose scroll positions (and its ancestors') closing restores. */
   list: HTMLElement;
+  /** Where the dialog's overlay goes. */
   modalRoot: HTMLElement;
   loadDetail(id: string): Promise<unknown>;
   onCancel?(id: string): unknown;
@@ -34,8 +36,8 @@ export interface TaskDialog {
 
 let dialogCount = 0;
 
-export function createTaskDialog(needs: TaskDialogNeeds): TaskDialog {
-  const doc = needs.list.ownerDocument;
+export function createTaskDialog(shell: Pick<ChatShell, 'document'>, needs: TaskDialogNeeds): TaskDialog {
+  const doc = shell.document;
   const element = createElementMaker(doc);
   const overlay = element(taskDialog((dialogCount += 1)));
   const pick = <T extends HTMLElement = HTMLElement>(role: string) =>

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTaskPanel, dateLabel } from './task-panel.ts';
+import { createChatShell } from './chat-shell.ts';
 
 function deferred<T = unknown>() {
   let resolve!: (value: T) => void;
@@ -14,20 +15,27 @@ const flush = async () => {
 
 const NOW = new Date(2026, 0, 1, 12, 0).getTime();
 
-function setup(extra: Partial<Parameters<typeof createTaskPanel>[0]> = {}) {
+/** A chat shell on this document whose clock stands at NOW. */
+const shellAtNow = () =>
+  createChatShell(
+    { document, desktop: {} as never, setNotice: () => undefined, noticeText: () => '', now: () => NOW },
+    'user-1',
+    'bot-1',
+  );
+
+function setup(extra: Partial<Parameters<typeof createTaskPanel>[1]> = {}) {
   const list = document.createElement('div');
   const modalRoot = document.createElement('div');
+  modalRoot.id = 'task-modal-root';
   document.body.append(list, modalRoot);
   const loads: { id: string; answer: ReturnType<typeof deferred> }[] = [];
-  const panel = createTaskPanel({
+  const panel = createTaskPanel(shellAtNow(), {
     list,
-    modalRoot,
     loadDetail: (id) => {
       const answer = deferred();
       loads.push({ id, answer });
       return answer.promise;
     },
-    now: () => NOW,
     ...extra,
   });
   const open = (id: string) =>
@@ -87,7 +95,9 @@ describe('task list', () => {
   });
 
   it('refuses to be made without its elements or reader', () => {
-    expect(() => createTaskPanel({ list: document.createElement('div') } as never)).toThrow(TypeError);
+    expect(() => createTaskPanel(shellAtNow(), { list: document.createElement('div') } as never)).toThrow(
+      TypeError,
+    );
   });
 });
 

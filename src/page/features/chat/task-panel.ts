@@ -6,6 +6,7 @@ import { createElementMaker } from '../../render-pass.ts';
 import { dateLabel, dayKey, taskEntries, type TaskEntry, type TaskStep } from '../../state/task-rules.ts';
 import { createTaskDialog } from './task-dialog.ts';
 import { dateGroup, emptyLine, statusIcon, taskRow, taskRowContent } from '../../views/task-views.ts';
+import type { ChatShell } from './chat-shell.ts';
 
 export { clock, dateLabel, statusOf, type TaskStep } from '../../state/task-rules.ts';
 
@@ -14,23 +15,30 @@ export interface TaskPanel {
   dispose(): void;
 }
 
-export function createTaskPanel(options: {
+/** The parts of the chat shell the task panel draws through: the dialog's root and the clock. */
+export type TaskPanelShell = Pick<ChatShell, 'document' | 'byId' | 'now'>;
+
+export interface TaskPanelNeeds {
+  /** The element the list of tasks is drawn into. */
   list: HTMLElement;
-  modalRoot: HTMLElement;
   loadDetail(id: string): Promise<unknown>;
   onCancel?(id: string): unknown;
   renderExtras?(value: { taskId: string; step: TaskStep }): Node[];
-  now?: () => number;
-}): TaskPanel {
-  if (!options?.list || !options.modalRoot || typeof options.loadDetail !== 'function')
-    throw new TypeError('createTaskPanel needs list, modalRoot and loadDetail');
-  const { list } = options;
-  const doc = list.ownerDocument;
+}
+
+export function createTaskPanel(shell: TaskPanelShell, needs: TaskPanelNeeds): TaskPanel {
+  if (!needs?.list || typeof needs.loadDetail !== 'function')
+    throw new TypeError('createTaskPanel needs list and loadDetail');
+  const { list } = needs;
+  const doc = shell.document;
   const element = createElementMaker(doc);
-  const now = options.now ?? (() => Date.now());
+  const now = () => shell.now();
   const addedClass = !list.classList.contains('task-panel-list');
   list.classList.add('task-panel-list');
-  const dialog = createTaskDialog(options);
+  const dialog = createTaskDialog(shell, {
+    ...needs,
+    modalRoot: shell.byId('task-modal-root') ?? doc.body,
+  });
 
   let rows = new Map<string, HTMLButtonElement>();
   let entries = new Map<string, TaskEntry>();
