@@ -12,10 +12,11 @@ class FakeSocket implements VoiceSocket {
   closed = false;
   sendThrows = false;
   private listeners = new Map<string, ((...args: never[]) => void)[]>();
-  constructor(
-    readonly url: string,
-    readonly options: Record<string, unknown>,
-  ) {
+  readonly url: string;
+  readonly options: Record<string, unknown>;
+  constructor(url: string, options: Record<string, unknown>) {
+    this.url = url;
+    this.options = options;
     FakeSocket.made.push(this);
   }
   send(data: string): void {
