@@ -14,9 +14,8 @@ export interface ChatHistoryNeeds {
 
 export function createChatHistory(shell: ChatShell, needs: ChatHistoryNeeds): HistoryPager {
   const { state, desktop } = shell;
-  return createHistoryPager({
+  return createHistoryPager(shell, {
     list: needs.list,
-    indicator: shell.byId('history-loading'),
     load: async (cursor) => (await desktop.history(cursor)) as ChatPage,
     prepend: (page) => {
       const before = state.messages.size;

@@ -4,9 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatPage } from '../../../../shared/contracts/chat.ts';
 import { createHistoryPager } from './history-pager.ts';
+import { createChatShell } from './chat-shell.ts';
 
 function setup(pages: Record<string, ChatPage>) {
-  document.body.innerHTML = '<p id="loading" hidden></p><div id="list"></div>';
+  document.body.innerHTML = '<p id="history-loading" hidden></p><div id="list"></div>';
   const list = document.getElementById('list')!;
   let top = 500;
   Object.defineProperty(list, 'scrollTop', {
@@ -17,9 +18,13 @@ function setup(pages: Record<string, ChatPage>) {
   const loads: string[] = [];
   const held: (() => void)[] = [];
   const prepended: ChatPage[] = [];
-  const pager = createHistoryPager({
+  const shell = createChatShell(
+    { document, desktop: {} as never, setNotice: () => undefined, noticeText: () => '' },
+    'user-1',
+    'bot-1',
+  );
+  const pager = createHistoryPager(shell, {
     list,
-    indicator: document.getElementById('loading'),
     load: (cursor) => {
       loads.push(cursor);
       return new Promise((resolve) => held.push(() => resolve(pages[cursor] ?? { messages: [] })));
@@ -49,7 +54,7 @@ describe('createHistoryPager', () => {
     scrollTo(96);
     expect(loads).toEqual(['c1']);
     expect(list.getAttribute('aria-busy')).toBe('true');
-    expect(document.getElementById('loading')!.hidden).toBe(false);
+    expect(document.getElementById('history-loading')!.hidden).toBe(false);
     await answer();
     expect(list.getAttribute('aria-busy')).toBe('false');
     // Its own insertion moved the list; scrolling up again needs a new gesture.

@@ -2,12 +2,13 @@
 // insertions never trigger another load, a cursor is loaded at most once, and
 // the first visible message keeps its place on the screen.
 import type { ChatPage } from '../../../../shared/contracts/chat.ts';
+import type { ChatShell } from './chat-shell.ts';
 
 const NEAR_TOP_PX = 96;
 
-export interface HistoryPagerOptions {
+export interface HistoryPagerNeeds {
+  /** The message list the reader scrolls. */
   list: HTMLElement;
-  indicator: HTMLElement | null;
   load(cursor: string): Promise<ChatPage>;
   prepend(page: ChatPage): void;
   onFailure(error: unknown): void;
@@ -18,8 +19,10 @@ export interface HistoryPager {
   dispose(): void;
 }
 
-export function createHistoryPager(options: HistoryPagerOptions): HistoryPager {
-  const { list, indicator } = options;
+/** The chat shell gives the pager its loading indicator. */
+export function createHistoryPager(shell: Pick<ChatShell, 'byId'>, needs: HistoryPagerNeeds): HistoryPager {
+  const { list } = needs;
+  const indicator = shell.byId('history-loading');
   let cursor: string | undefined;
   let initialized = false;
   let inFlight = false;
@@ -58,12 +61,12 @@ export function createHistoryPager(options: HistoryPagerOptions): HistoryPager {
     inFlight = true;
     setBusy(true);
     try {
-      const page = await options.load(wanted);
+      const page = await needs.load(wanted);
       if (disposed) return;
       const oldHeight = list.scrollHeight;
       const oldTop = list.scrollTop;
       const anchor = anchorRow();
-      options.prepend(page);
+      needs.prepend(page);
       const moved = anchor ? findRow(anchor.id) : undefined;
       list.scrollTop = moved
         ? oldTop + (moved.getBoundingClientRect().top - anchor!.top)
@@ -72,7 +75,7 @@ export function createHistoryPager(options: HistoryPagerOptions): HistoryPager {
       loaded.add(wanted);
       cursor = typeof page?.cursor === 'string' && page.cursor !== '' ? page.cursor : undefined;
     } catch (error) {
-      if (!disposed) options.onFailure(error);
+      if (!disposed) needs.onFailure(error);
     } finally {
       inFlight = false;
       if (!disposed) setBusy(false);
