@@ -61,12 +61,12 @@ function createSettingsRender(shell: PageShell, needs: SettingsNeeds): () => voi
 }
 
 export function createSettings(shell: PageShell, needs: SettingsNeeds): Settings {
-  const { document, desktop, store, state, byId, embedded } = shell;
+  const { document, store, state, byId, embedded } = shell;
   const settingsBody = byId('settings-body');
   const render = createSettingsRender(shell, needs);
   const unsubscribe = store.subscribe(render);
 
-  const updateCard = createAppUpdatesUI({ document, desktop });
+  const updateCard = createAppUpdatesUI(shell);
   void updateCard.init();
   const refreshGeneral = () => {
     if (state().settingsPage === 'general') void updateCard.refresh();
@@ -171,8 +171,7 @@ function bindTabs(shell: PageShell, select: (key: SettingsTab) => void): void {
 
 /** The outer window's navigation: its pages and browser into the state, its failures on the status lines. */
 function createNavigation(shell: PageShell, onPage: (page: HostPage) => void): ShellNavigation | undefined {
-  return createShellNavigation({
-    bridge: shell.desktop,
+  return createShellNavigation(shell, {
     onPage,
     onBrowserState: (open) => shell.store.set({ browserOpen: open }),
     onError: (_error, request) => {

@@ -26,12 +26,12 @@ function bridge(replay?: PersonalNavigation) {
 
 describe('createShellNavigation', () => {
   it('is absent in the standalone window', () => {
-    expect(createShellNavigation({ bridge: { personalContact: false } })).toBeUndefined();
+    expect(createShellNavigation({ desktop: { personalContact: false } }, {})).toBeUndefined();
   });
 
   it('a record replayed at subscription replaces the default chat page without applying chat first', () => {
     const onPage = vi.fn();
-    createShellNavigation({ bridge: bridge({ page: 'schedules' }).bridge, onPage });
+    createShellNavigation({ desktop: bridge({ page: 'schedules' }).bridge }, { onPage });
     expect(onPage.mock.calls).toEqual([['schedules']]);
     expect(typeof (globalThis as { document?: unknown }).document).toBe('undefined');
   });
@@ -44,7 +44,7 @@ describe('createShellNavigation', () => {
   ])('preferences %s / %s are sent: %s', async (sendMode, reduceMotion, sent) => {
     const fake = bridge();
     const onError = vi.fn();
-    const navigation = createShellNavigation({ bridge: fake.bridge, onError })!;
+    const navigation = createShellNavigation({ desktop: fake.bridge }, { onError })!;
     await navigation.preferences({ sendMode, reduceMotion });
     expect(fake.requests).toEqual(sent ? [{ action: 'preferences', value: { sendMode, reduceMotion } }] : []);
     expect(onError).not.toHaveBeenCalled();
@@ -53,7 +53,7 @@ describe('createShellNavigation', () => {
   it('ignores unknown actions, records of other pages and everything after dispose', async () => {
     const fake = bridge();
     const onPage = vi.fn();
-    const navigation = createShellNavigation({ bridge: fake.bridge, onPage })!;
+    const navigation = createShellNavigation({ desktop: fake.bridge }, { onPage })!;
     await navigation.request('auth-required');
     fake.navigate({ page: 'elsewhere' as 'chat' });
     navigation.dispose();
@@ -65,7 +65,7 @@ describe('createShellNavigation', () => {
 
   it('without a shell member a request fails PERSONAL_SHELL_UNAVAILABLE through onError', async () => {
     const onError = vi.fn();
-    const navigation = createShellNavigation({ bridge: { personalContact: true }, onError })!;
+    const navigation = createShellNavigation({ desktop: { personalContact: true } }, { onError })!;
     await navigation.request('browser-toggle');
     expect((onError.mock.calls[0][0] as Error).message).toBe('PERSONAL_SHELL_UNAVAILABLE');
     expect(onError.mock.calls[0][1]).toEqual({ action: 'browser-toggle' });

@@ -15,8 +15,12 @@ export type { ShellBridge };
 
 export type ShellRequestAction = 'settings' | 'settings-close' | 'logout' | 'browser-toggle';
 
-export interface ShellNavigationOptions {
-  bridge: ShellBridge;
+/** The page shell's part the navigation talks through: the bridge's shell requests and navigation. */
+export interface ShellNavigationShell {
+  readonly desktop: ShellBridge;
+}
+
+export interface ShellNavigationNeeds {
   onPage?(page: PersonalPage): void;
   onBrowserState?(open: boolean): void;
   onError?(error: unknown, request: ShellRequest): void;
@@ -33,8 +37,11 @@ export interface ShellNavigation {
 const PAGES: readonly string[] = ['chat', 'settings', 'schedules'];
 const ACTIONS: readonly string[] = ['settings', 'settings-close', 'logout', 'browser-toggle'];
 
-export function createShellNavigation(options: ShellNavigationOptions): ShellNavigation | undefined {
-  const { bridge } = options;
+export function createShellNavigation(
+  shell: ShellNavigationShell,
+  needs: ShellNavigationNeeds,
+): ShellNavigation | undefined {
+  const bridge = shell.desktop;
   if (bridge.personalContact !== true) return undefined;
   let current: PersonalPage | undefined;
   let disposed = false;
@@ -42,10 +49,10 @@ export function createShellNavigation(options: ShellNavigationOptions): ShellNav
 
   function apply(navigation: PersonalNavigation): void {
     if (disposed || !navigation || !PAGES.includes(navigation.page)) return;
-    if (typeof navigation.browserOpen === 'boolean') options.onBrowserState?.(navigation.browserOpen);
+    if (typeof navigation.browserOpen === 'boolean') needs.onBrowserState?.(navigation.browserOpen);
     if (navigation.page === current) return;
     current = navigation.page;
-    options.onPage?.(current);
+    needs.onPage?.(current);
   }
 
   async function send(request: ShellRequest): Promise<void> {
@@ -54,7 +61,7 @@ export function createShellNavigation(options: ShellNavigationOptions): ShellNav
       if (typeof bridge.shell !== 'function') fail('PERSONAL_SHELL_UNAVAILABLE');
       await bridge.shell(request);
     } catch (error) {
-      if (!disposed) options.onError?.(error, request);
+      if (!disposed) needs.onError?.(error, request);
     }
   }
 

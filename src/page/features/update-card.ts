@@ -20,6 +20,7 @@ import {
 import { updateCardFacts } from '../views/update-card-views.ts';
 
 import type { UpdateBridge } from '../state/bridge-types.ts';
+import type { PageShell } from '../page-shell.ts';
 
 export type { UpdateBridge };
 
@@ -29,10 +30,11 @@ export interface AppUpdatesUI {
   dispose(): void;
 }
 
-export function createAppUpdatesUI(options: { document: Document; desktop: UpdateBridge }): AppUpdatesUI {
-  const { document, desktop } = options;
-  const check = document.getElementById('app-update-check');
-  const install = document.getElementById('app-update-install');
+/** The card needs nothing beyond the page shell: its document and the bridge's update calls. */
+export function createAppUpdatesUI(shell: Pick<PageShell, 'document' | 'desktop' | 'byId'>): AppUpdatesUI {
+  const { document, desktop } = shell;
+  const check = shell.byId('app-update-check');
+  const install = shell.byId('app-update-install');
 
   const card = createUpdateCardState();
   const pass = createFactsPass(document);
