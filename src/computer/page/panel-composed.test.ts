@@ -922,3 +922,92 @@ describe('the screen layout', () => {
     expect(dialog.getAttribute('aria-label')).toBe('云电脑');
   });
 });
+
+describe('the modal dialog', () => {
+  const dialog = () => document.querySelector('dialog.computer-dialog') as HTMLDialogElement;
+
+  it('opens modal with the panel and closes with it; closed by the page, the panel follows', async () => {
+    const { panel, button, root } = setup();
+    panel.load('u1');
+    expect(dialog().open).toBe(false);
+    panel.open();
+    await flush();
+    expect(dialog().open).toBe(true);
+    button('close').click();
+    await flush();
+    expect(dialog().open).toBe(false);
+    panel.open();
+    await flush();
+    expect(dialog().open).toBe(true);
+    dialog().close();
+    await flush();
+    expect(root.contains(document.querySelector('.computer-surface'))).toBe(true);
+    expect(button('open-large').hidden).toBe(false);
+  });
+
+  it('empties the desktop layer of what an ended view drew', async () => {
+    const { panel, button } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    expect(document.querySelectorAll('.computer-desktop canvas')).toHaveLength(1);
+    button('close').click();
+    await flush();
+    expect(document.querySelectorAll('.computer-desktop canvas')).toHaveLength(0);
+  });
+});
+
+describe('a hidden page', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('neither polls nor renews while the page is hidden, and does both once shown', async () => {
+    const { bridge, desk } = await takeOver();
+    let state = 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    const overviews = bridge.of('overview').length;
+    const renewals = () => bridge.of('browser').filter((c) => c.command?.kind === 'renew').length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect([bridge.of('overview').length, renewals()]).toEqual([overviews, 1]);
+    state = 'visible';
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([bridge.of('overview').length, renewals()]).toEqual([overviews + 1, 2]);
+  });
+});
+
+describe('a background poll', () => {
+  it('changes nothing when an operation overtook it', async () => {
+    const { bridge, panel, button, text } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    let answer: (value: unknown) => void = () => undefined;
+    bridge.answers.set('overview', () => new Promise((resolve) => (answer = resolve)));
+    await vi.advanceTimersByTimeAsync(15_000);
+    bridge.answers.delete('overview');
+    button('details').click();
+    button('refresh').click();
+    await flush();
+    answer({ overview: { ...bridge.state.overview, controller: 'none' } });
+    await flush();
+    expect(text('badge')).toBe('助手使用中');
+    expect(notice()).toBe('');
+  });
+
+  it('drops a failure that comes after the panel was closed', async () => {
+    const { bridge, panel, button } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    let fail: (error: Error) => void = () => undefined;
+    bridge.answers.set('overview', () => new Promise((_resolve, reject) => (fail = reject)));
+    await vi.advanceTimersByTimeAsync(15_000);
+    button('close').click();
+    fail(new Error('Error: SERVICE_UNAVAILABLE'));
+    await flush();
+    expect(notice()).toBe('');
+  });
+});

@@ -81,3 +81,45 @@ describe('the panel markup', () => {
     expect(markup({ ...initialPanelState(), epoch: 1 })).toContain('>暂未开放</span>');
   });
 });
+
+describe('the buttons as drawn', () => {
+  /** A button's label and class. */
+  const drawn = (text: string, part: string) => {
+    const match = new RegExp(`<button([^>]*data-part="${part}"[^>]*)>([^<]*)</button>`).exec(text);
+    return [match?.[2], /class="([^"]*)"/.exec(match?.[1] ?? '')?.[1] ?? ''];
+  };
+  const held = running({
+    dialogOpen: true,
+    detailsOpen: true,
+    overview: { ...running().overview, controller: 'human' },
+    lease: { id: 'l1', expiresAt: NOW + 600_000, generation: 5 },
+    renewalStopped: true,
+    pending: { action: 'browser', command: {} },
+  });
+  it.each([
+    ['refresh', '刷新状态', ''],
+    ['pause', '暂停', ''],
+    ['reconnect', '重新连接', ''],
+    ['release', '退出接管', 'primary'],
+    ['paste', '粘贴', ''],
+    ['copy', '复制云端剪贴板', ''],
+    ['renew', '核验续时', ''],
+    ['check', '核验上次操作', ''],
+    ['open-large', '打开大图', ''],
+  ])('labels %s "%s"', (part, label, className) =>
+    expect(drawn(markup(held), part)).toEqual([label, className]),
+  );
+
+  it('marks the start and takeover buttons as the primary ones, and a quiet notice as no error', () => {
+    const paused = markup(running({ overview: { ...running().overview, lifecycle: 'paused' } }));
+    expect(drawn(paused, 'start')).toEqual(['启动电脑', 'primary']);
+    expect(drawn(markup(running()), 'takeover')).toEqual(['由我接管', 'primary']);
+    expect(tag(markup(running({ errors: [] })), 'notice')).toContain('class="computer-notice"');
+  });
+
+  it('shows the toolbar in the dialog only', () => {
+    const toolbar = (text: string) => /<div class="computer-toolbar"[^>]*>/.exec(text)?.[0] ?? '';
+    expect(toolbar(markup(running()))).toContain(' hidden');
+    expect(toolbar(markup(running({ dialogOpen: true })))).not.toContain(' hidden');
+  });
+});
