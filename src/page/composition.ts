@@ -218,11 +218,9 @@ export function composePersonalPage(options: EntryOptions): { leave(): void } {
     .then((parts) => {
       if (left) fail('PAGE_LEFT');
       provideMarkdown(parts);
-      later = parts.mountLaterParts({
-        document,
+      later = parts.mountLaterParts(page.ui.shell, {
         window,
         desktop: desktop as DesktopBridge & LaterBridge,
-        storage,
       });
       return later.capabilities;
     });

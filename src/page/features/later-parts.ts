@@ -10,6 +10,7 @@ import type { MailboxBridge } from './mailbox.ts';
 import { createCapabilityViews, type CapabilityViews } from './neighbours.ts';
 import { installAvatars } from './voice/assistant-face.ts';
 import { createVoicePanel, type VoiceBridge } from './voice/voice-panel.ts';
+import type { PageShell } from '../page-shell.ts';
 
 export { bindMarkdownImages, renderMarkdown } from '../../../shared/ui/markdown.ts';
 
@@ -28,13 +29,15 @@ export interface LaterParts {
   dispose(): void;
 }
 
-export function mountLaterParts(page: {
-  document: Document;
+export interface LaterNeeds {
   window: Window;
+  /** The bridge with the later part's members (the page shell holds the shell's). */
   desktop: LaterBridge;
-  storage: Storage | undefined;
-}): LaterParts {
-  const { document, window, desktop, storage } = page;
+}
+
+export function mountLaterParts(shell: PageShell, needs: LaterNeeds): LaterParts {
+  const { document, storage } = shell;
+  const { window, desktop } = needs;
   const computer = mountComputerTab(document, window, desktop, loadNovnc);
   const voice = createVoicePanel({
     document,
@@ -44,8 +47,7 @@ export function mountLaterParts(page: {
   });
   const phone = mountPhonePage(document, desktop);
   const capabilities: CapabilityViews = {
-    ...createCapabilityViews({
-      document,
+    ...createCapabilityViews(shell, {
       window,
       wallet: desktop.wallet ? (request) => desktop.wallet!(request) : undefined,
       connectors: desktop.connectors,

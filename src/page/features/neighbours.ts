@@ -4,6 +4,7 @@
 import { mountConnectorsPage, type ConnectorRequest } from './connectors/connectors-page.ts';
 import { mailboxController, type MailboxBridge } from './mailbox.ts';
 import { createWalletPage } from './wallet-page.ts';
+import type { PageShell } from '../page-shell.ts';
 
 export {
   createAttachmentQueue,
@@ -33,19 +34,26 @@ export interface CapabilityViews {
   setDevicePanelOpen(open: boolean): void;
 }
 
-export function createCapabilityViews(page?: {
-  document: Document;
-  window: Window;
+export interface CapabilityViewsNeeds {
+  /** The window whose focus reads the wallet's and the connectors' overviews again. */
+  window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   wallet?: (request: unknown) => Promise<unknown>;
   connectors?: ConnectorRequest;
   mailbox?: MailboxBridge;
-}): CapabilityViews {
+}
+
+/** Without a shell, views that draw nothing (the chat's first part and its tests). */
+export function createCapabilityViews(
+  shell?: Pick<PageShell, 'byId'>,
+  needs?: CapabilityViewsNeeds,
+): CapabilityViews {
   const nothing = () => undefined;
-  const wallet = page ? createWalletPage(page) : undefined;
-  const connectors = page ? mountConnectorsPage(page) : undefined;
-  const byId = (id: string) => page?.document.getElementById(id) ?? null;
+  const page = shell && needs ? { shell, needs } : undefined;
+  const wallet = page ? createWalletPage(page.shell, page.needs) : undefined;
+  const connectors = page ? mountConnectorsPage(page.shell, page.needs) : undefined;
+  const byId = (id: string) => page?.shell.byId(id) ?? null;
   const mailbox = page
-    ? mailboxController(page.mailbox ?? {}, {
+    ? mailboxController(page.needs.mailbox ?? {}, {
         group: byId('mailbox-group'),
         address: byId('mailbox-address'),
         name: byId('mailbox-name'),

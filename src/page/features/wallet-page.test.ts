@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadPersonalDocument } from '../../../test/fake-desktop.ts';
 import { createWalletPage, type WalletPage } from './wallet-page.ts';
+import { createPageShell } from '../page-shell.ts';
 
 let page: WalletPage | undefined;
 afterEach(() => {
@@ -48,7 +49,7 @@ function start() {
     requests.push(value);
     return value.action === 'overview' ? overview(value.ownerId) : { ok: true };
   });
-  page = createWalletPage({ document, window, wallet });
+  page = createWalletPage(createPageShell({ document, desktop: {} as never }), { window, wallet });
   return { requests, wallet };
 }
 

@@ -8,6 +8,7 @@ import {
   type PaymentActionKind,
 } from '../../../shared/ui/cards/composition.ts';
 import { CodedError } from '../../../shared/contracts/errors.ts';
+import type { PageShell } from '../page-shell.ts';
 
 export interface WalletPage {
   start(userId: string): void;
@@ -15,18 +16,21 @@ export interface WalletPage {
   dispose(): void;
 }
 
-export function createWalletPage(options: {
-  document: Document;
-  window: Window;
+export interface WalletPageNeeds {
+  /** The window whose focus reads the overview again. */
+  window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  /** The bridge's wallet call, where the host has one. */
   wallet?: (request: unknown) => Promise<unknown>;
-}): WalletPage {
-  const { document } = options;
-  const status = document.getElementById('wallet-status');
+}
+
+export function createWalletPage(shell: Pick<PageShell, 'byId'>, needs: WalletPageNeeds): WalletPage {
+  const { byId } = shell;
+  const status = byId('wallet-status');
   let active: string | undefined;
   const request = (value: Record<string, unknown>) =>
-    options.wallet ? options.wallet(value) : Promise.reject(new CodedError('WALLET_UNAVAILABLE'));
+    needs.wallet ? needs.wallet(value) : Promise.reject(new CodedError('WALLET_UNAVAILABLE'));
   const cards = mountPaymentCards({
-    container: document.getElementById('wallet-purchases'),
+    container: byId('wallet-purchases'),
     notice: (text) => {
       if (status) status.textContent = text;
     },
@@ -40,19 +44,19 @@ export function createWalletPage(options: {
     },
   });
   const panel = mountWalletSettings({
-    container: document.getElementById('wallet-connections'),
+    container: byId('wallet-connections'),
     notice: status,
     request,
     open: () => undefined,
     purchases: cards,
   });
-  const refreshButton = document.getElementById('wallet-refresh');
+  const refreshButton = byId('wallet-refresh');
   const onRefresh = () => void panel.refresh();
   const onFocus = () => {
     if (active) void panel.refresh();
   };
   refreshButton?.addEventListener('click', onRefresh);
-  options.window.addEventListener('focus', onFocus);
+  needs.window.addEventListener('focus', onFocus);
   return {
     start(userId) {
       active = userId;
@@ -66,7 +70,7 @@ export function createWalletPage(options: {
       active = undefined;
       panel.clear();
       refreshButton?.removeEventListener('click', onRefresh);
-      options.window.removeEventListener('focus', onFocus);
+      needs.window.removeEventListener('focus', onFocus);
     },
   };
 }

@@ -4,6 +4,7 @@
 // bridge, the personal host on the fake platform, the real bridges, and the
 // loopback personal service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPageShell } from '../../page-shell.ts';
 import { installCapabilityRoutes, type CapabilityRoutes } from '../../../../test/fake-capability-routes.ts';
 import { loadPersonalDocument } from '../../../../test/fake-desktop.ts';
 import {
@@ -46,8 +47,7 @@ function startPage(): void {
   loadPersonalDocument(document);
   const desktop = rig.desktop as unknown as DesktopBridge &
     Record<string, (value?: unknown) => Promise<unknown>>;
-  const capabilities = createCapabilityViews({
-    document,
+  const capabilities = createCapabilityViews(createPageShell({ document, desktop: {} as never }), {
     window,
     wallet: (request) => desktop.wallet!(request),
     connectors: (request) => desktop.connectors!(request),

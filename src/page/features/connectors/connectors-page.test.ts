@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPageShell } from '../../page-shell.ts';
 import {
   createGoogleConnectorBrowser,
   type ConnectorBrowser,
@@ -35,7 +36,7 @@ const idle = () => vi.waitFor(() => expect(root.getAttribute('aria-busy')).toBe(
 
 /** Builds the page on `request`, loads it for u1 and waits for the first overview. */
 async function loaded(request: ConnectorRequest): Promise<void> {
-  page = createGoogleConnectorBrowser({ root, request });
+  page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), { root, request });
   page.load('u1');
   await idle();
 }
@@ -65,7 +66,10 @@ const base = (extra: Record<string, unknown> = {}) => ({
 describe('the catalogue', () => {
   it('shows the signed-out text before a load and the offered apps after it', async () => {
     const { request } = bridge(() => base());
-    page = createGoogleConnectorBrowser({ root, request });
+    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
+      root,
+      request,
+    });
     expect(root.textContent).toContain('登录禾伴后，即可连接你的应用。');
     page.load('u1');
     await idle();
@@ -294,7 +298,10 @@ describe('fences', () => {
   it('drops a reply that arrives after sign-out and shows the signed-out catalogue', async () => {
     let answer: (value: unknown) => void = () => undefined;
     const request = vi.fn(() => new Promise((resolve) => (answer = resolve)));
-    page = createGoogleConnectorBrowser({ root, request });
+    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
+      root,
+      request,
+    });
     page.load('u1');
     expect(root.textContent).toContain('正在加载连接状态…');
     page.refresh();

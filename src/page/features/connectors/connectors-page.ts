@@ -29,6 +29,7 @@ import {
   type NoticeKind,
 } from '../../state/connectors-state.ts';
 import { connectorsView } from '../../views/connectors-views.ts';
+import type { PageShell } from '../../page-shell.ts';
 
 export type ConnectorRequest = (request: Record<string, unknown>) => Promise<unknown>;
 
@@ -50,13 +51,19 @@ interface ConnectorsPage {
   apply(action: string, extra?: Record<string, unknown>): Promise<void>;
 }
 
-export function createGoogleConnectorBrowser(options: {
+export interface ConnectorBrowserNeeds {
+  /** The settings page the browser draws into. */
   root: HTMLElement;
   request: ConnectorRequest;
-  /** The settings body that scrolls; moved to its top on navigation. */
-  scroller?: HTMLElement | null;
-}): ConnectorBrowser {
-  const { root, request } = options;
+}
+
+/** The page shell gives the settings body that scrolls, moved to its top on navigation. */
+export function createGoogleConnectorBrowser(
+  shell: Pick<PageShell, 'byId'>,
+  needs: ConnectorBrowserNeeds,
+): ConnectorBrowser {
+  const { root, request } = needs;
+  const scroller = shell.byId('settings-body');
 
   const s = createConnectorsState();
   const setNotice = (text: string, kind: NoticeKind) => setNoticeOf(s, text, kind);
@@ -71,7 +78,7 @@ export function createGoogleConnectorBrowser(options: {
     s.chosenAccount = '';
     s.region = 'global';
     draw();
-    if (options.scroller) options.scroller.scrollTop = 0;
+    if (scroller) scroller.scrollTop = 0;
     const target = root.querySelector<HTMLElement>(
       view === undefined ? '[data-field="query"]' : '[data-part="title"]',
     );
@@ -178,22 +185,24 @@ export function createGoogleConnectorBrowser(options: {
 }
 
 /** The page bound to the personal page: `startGoogle`, `stopGoogle` and the focus refresh. */
-export function mountConnectorsPage(options: {
-  document: Document;
-  window: Window;
+export interface ConnectorsPageNeeds {
+  /** The window whose focus reads the overview again. */
+  window: Pick<Window, 'addEventListener'>;
+  /** The bridge's connector call, where the host has one. */
   connectors?: ConnectorRequest;
-}): { startGoogle(userId: string): void; stopGoogle(): void; browser?: ConnectorBrowser } {
-  const root = options.document.getElementById('settings-google');
+}
+
+export function mountConnectorsPage(
+  shell: Pick<PageShell, 'byId'>,
+  needs: ConnectorsPageNeeds,
+): { startGoogle(userId: string): void; stopGoogle(): void; browser?: ConnectorBrowser } {
+  const root = shell.byId('settings-google');
   if (!root) return { startGoogle: () => undefined, stopGoogle: () => undefined };
   const request: ConnectorRequest = (value) =>
-    options.connectors ? options.connectors(value) : Promise.reject(new CodedError('CONNECTORS_UNAVAILABLE'));
-  const browser = createGoogleConnectorBrowser({
-    root,
-    request,
-    scroller: options.document.getElementById('settings-body'),
-  });
+    needs.connectors ? needs.connectors(value) : Promise.reject(new CodedError('CONNECTORS_UNAVAILABLE'));
+  const browser = createGoogleConnectorBrowser(shell, { root, request });
   let user: string | undefined;
-  options.window.addEventListener('focus', () => {
+  needs.window.addEventListener('focus', () => {
     if (user) browser.refresh();
   });
   return {
