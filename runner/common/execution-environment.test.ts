@@ -176,13 +176,15 @@ describe('a cleanup', () => {
   it('kills the group of a process it was told of but did not start', async () => {
     const mark = marked();
     const sleep = await markedSleep(folder, mark);
-    const other = spawn(sleep, ['600'], { detached: true, stdio: 'ignore' });
+    // A leader and a member of its group, which a kill of the leader alone would miss.
+    const other = spawn('/bin/sh', ['-c', `${sleep} 600 & wait`], { detached: true, stdio: 'ignore' });
     const ended = new Promise((resolve) => other.once('exit', (_code, signal) => resolve(signal)));
     await markedAppears(mark);
     const environment = createExecutionEnvironment(folder, null);
     environment.childPids?.add(other.pid ?? 0);
     await environment.cleanup();
     expect(await ended).toBe('SIGKILL');
+    await vi.waitFor(async () => expect(await markedProcesses(mark)).toEqual([]));
   });
 
   it.each<[string, 'built' | 'fake' | 'missing' | 'none', string | null]>([
