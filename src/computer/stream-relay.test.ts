@@ -199,6 +199,54 @@ describe('stream relay', () => {
     expect(fake.connections).toHaveLength(0);
   });
 
+  it.each([
+    [
+      'an owner of 200 characters',
+      { ...SCOPE, ownerId: 'o'.repeat(200) },
+      `ownerId=${'o'.repeat(200)}&generation=7&mode=control&leaseId=lease_1-a`,
+    ],
+    [
+      'generation 0',
+      { ...SCOPE, generation: 0 },
+      'ownerId=user-1&generation=0&mode=control&leaseId=lease_1-a',
+    ],
+    [
+      'a view with no lease',
+      { ownerId: 'user-1', generation: 7, mode: 'view' },
+      'ownerId=user-1&generation=7&mode=view',
+    ],
+    [
+      'a lease id of 100 characters',
+      { ...SCOPE, leaseId: 'a'.repeat(100) },
+      `ownerId=user-1&generation=7&mode=control&leaseId=${'a'.repeat(100)}`,
+    ],
+  ])('opens %s', async (_name, value, query) => {
+    const { connection } = await openRelay({ value });
+    expect(connection.url.search).toBe(`?${query}`);
+  });
+
+  it('refuses an owner of 201 characters without opening a socket', async () => {
+    const port = fakePort();
+    await attachComputerStream({
+      origin: fake.origin,
+      cookie: async () => 'c',
+      value: { ...SCOPE, ownerId: 'o'.repeat(201) },
+      port,
+      signal: new AbortController().signal,
+    });
+    expect(port.posted).toEqual([{ type: 'close' }]);
+    expect(fake.connections).toHaveLength(0);
+  });
+
+  it('takes the service closing its socket and a later page close as one close', async () => {
+    const { port, connection } = await openRelay();
+    connection.socket.close();
+    await until(() => closes(port) === 1);
+    port.fromPage({ type: 'data', bytes: new Uint8Array(1) });
+    port.pageCloses();
+    expect(closes(port)).toBe(1);
+  });
+
   it('the page closing its port closes the socket that carries the credential', async () => {
     const { port, connection } = await openRelay();
     port.pageCloses();

@@ -47,6 +47,7 @@ export function createHeartbeat(options: {
   const arm = (fn: () => void, ms: number) => {
     clearTimeout(timer);
     timer = setTimeout(fn, ms);
+    // Stryker disable next-line OptionalChaining: Node's timers always have unref; the guard serves other hosts only.
     timer.unref?.();
   };
   const stop = () => {
@@ -112,8 +113,11 @@ export function streamAddress(origin: string, scope: ComputerStreamScope): strin
   const address = new URL('/api/computer/stream', url);
   address.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   const query = new URLSearchParams();
+  // Stryker disable next-line ConditionalExpression: the scope's owner is required; only a checked scope comes here.
   if (scope.ownerId !== undefined) query.set('ownerId', scope.ownerId);
+  // Stryker disable next-line ConditionalExpression: the generation is required, as the owner.
   if (scope.generation !== undefined) query.set('generation', String(scope.generation));
+  // Stryker disable next-line ConditionalExpression: the mode is required, as the owner.
   if (scope.mode !== undefined) query.set('mode', scope.mode);
   if (scope.leaseId !== undefined) query.set('leaseId', scope.leaseId);
   address.search = query.toString();
@@ -218,11 +222,13 @@ export async function attachComputerStream(options: AttachOptions): Promise<void
   ws.on('open', () => {
     if (ended) return;
     port.postMessage({ type: 'open' });
+    // Stryker disable next-line OptionalChaining: the heartbeat is made before the socket can report anything.
     heartbeat?.start();
   });
   ws.on('message', (data, isBinary) => {
     if (ended) return;
     if (!isBinary) {
+      // Stryker disable next-line OptionalChaining: the heartbeat is made before the socket can report anything.
       if (!heartbeat?.receive(data.toString())) close();
       return;
     }
@@ -256,5 +262,6 @@ export async function attachComputerStream(options: AttachOptions): Promise<void
       },
     );
   }, CREDENTIAL_CHECK_MS);
+  // Stryker disable next-line OptionalChaining: Node's timers always have unref; the guard serves other hosts only.
   check.unref?.();
 }
