@@ -3,6 +3,7 @@
 // script bridge): what a signed-in user of the preview sees when a feature
 // needs the real service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPageShell } from './page-shell.ts';
 import { loadPersonalDocument } from '../../test/fake-desktop.ts';
 import { memoryStorage } from '../../test/memory-storage.ts';
 import { startHostRig, type HostRig } from '../../test/personal-host-rig.ts';
@@ -28,13 +29,14 @@ function startPage() {
   loadPersonalDocument(document);
   const desktop = rig.desktop as unknown as DesktopBridge & VoiceBridge;
   const audio = createFakeAudio();
-  const voice = createVoicePanel({
-    document,
-    window,
-    desktop,
-    storage: memoryStorage(),
-    audio: audio.environment,
-  });
+  const voice = createVoicePanel(
+    createPageShell({ document, desktop: {} as never, storage: memoryStorage() }),
+    {
+      window,
+      desktop,
+      audio: audio.environment,
+    },
+  );
   const capabilities = { ...createCapabilityViews(), installVoice: () => voice.install() };
   page = startPersonalPage({ document, window, desktop, storage: memoryStorage(), capabilities });
   return { audio };

@@ -36,15 +36,10 @@ export interface LaterNeeds {
 }
 
 export function mountLaterParts(shell: PageShell, needs: LaterNeeds): LaterParts {
-  const { document, storage } = shell;
+  const { document } = shell;
   const { window, desktop } = needs;
   const computer = mountComputerTab(document, window, desktop, loadNovnc);
-  const voice = createVoicePanel({
-    document,
-    window,
-    desktop,
-    storage,
-  });
+  const voice = createVoicePanel(shell, { window, desktop });
   const phone = mountPhonePage(document, desktop);
   const capabilities: CapabilityViews = {
     ...createCapabilityViews(shell, {

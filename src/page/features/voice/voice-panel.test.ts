@@ -3,6 +3,7 @@
 // stand-ins of the microphone and the audio context: what the user sees for
 // each voice event and what the panel asks of the host.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPageShell } from '../../page-shell.ts';
 import { loadPersonalDocument } from '../../../../test/fake-desktop.ts';
 import { memoryStorage } from '../../../../test/memory-storage.ts';
 import { createFakeAudio, type FakeAudio } from '../../../voice/page/audio-fakes.ts';
@@ -85,11 +86,9 @@ function rig(
       return () => undefined;
     },
   };
-  createVoicePanel({
-    document,
+  createVoicePanel(createPageShell({ document, desktop: {} as never, storage: record.storage }), {
     window,
     desktop,
-    storage: record.storage,
     audio: audio.environment,
   }).install();
   record.dialog = document.querySelector('dialog.voice-dialog')!;
@@ -282,12 +281,14 @@ describe('the model choice', () => {
   it('starts from the stored choice', () => {
     loadPersonalDocument(document);
     const desktop: VoiceBridge = { voice: () => Promise.resolve(null) };
-    createVoicePanel({
-      document,
-      window,
-      desktop,
-      storage: memoryStorage({ 'voice-provider': 'xai' }),
-    }).install();
+    createVoicePanel(
+      createPageShell({
+        document,
+        desktop: {} as never,
+        storage: memoryStorage({ 'voice-provider': 'xai' }),
+      }),
+      { window, desktop },
+    ).install();
     expect((document.getElementById('voice-provider') as HTMLSelectElement).value).toBe('xai');
     expect(document.querySelector('[data-role="model"]')?.textContent).toBe('Grok Voice 3.0');
   });

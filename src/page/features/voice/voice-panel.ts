@@ -31,6 +31,7 @@ import {
   type VoiceCallState,
 } from '../../state/voice-call-state.ts';
 import { fail } from '../../../../shared/contracts/errors.ts';
+import type { PageShell } from '../../page-shell.ts';
 
 type Fields = Readonly<Record<string, unknown>>;
 
@@ -44,11 +45,13 @@ export interface VoiceBridge {
   onHostHidden?(callback: () => void): () => void;
 }
 
-export interface VoicePanelOptions {
-  readonly document: Document;
+/** The parts of the page shell the panel draws through and keeps its provider choice in. */
+export type VoicePanelShell = Pick<PageShell, 'document' | 'storage'>;
+
+export interface VoicePanelNeeds {
+  /** The window the call's busy flags and page watches are on. */
   readonly window: Window;
   readonly desktop: VoiceBridge;
-  readonly storage?: Storage;
   /** The capture and audio facilities; the window's own when not given. */
   readonly audio?: VoiceAudioEnvironment;
 }
@@ -71,8 +74,9 @@ function integer(value: unknown): number | undefined {
   return Number.isSafeInteger(value) ? (value as number) : undefined;
 }
 
-export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
-  const { document, window, desktop, storage } = options;
+export function createVoicePanel(page: VoicePanelShell, needs: VoicePanelNeeds): VoicePanel {
+  const { document, storage } = page;
+  const { window, desktop } = needs;
   const globals = window as unknown as PageGlobals;
   let installed = false;
   let active = () => false;
@@ -96,7 +100,7 @@ export function createVoicePanel(options: VoicePanelOptions): VoicePanel {
     // ---- panel state
     const v = createVoiceCallState();
 
-    const path = createAudioPath(options.audio ?? browserAudioEnvironment(window), {
+    const path = createAudioPath(needs.audio ?? browserAudioEnvironment(window), {
       onStop: () => releaseAudio(),
       onClear: (message) => {
         v.playbackGeneration = integer(message.playbackGeneration) ?? v.playbackGeneration;
