@@ -54,6 +54,35 @@ describe('input client handshake', () => {
     expect(socket.onmessage).toBeNull();
   });
 
+  it.each([
+    ['another version', [...ascii('RFB 003.007\n')], 'RFB_INPUT_VERSION'],
+    ['no security type', [...ascii('RFB 003.008\n'), 0], 'RFB_INPUT_SECURITY'],
+    ['no None security', [...ascii('RFB 003.008\n'), 2, 2, 16], 'RFB_INPUT_SECURITY'],
+    ['a failed security result', [...ascii('RFB 003.008\n'), 1, 1, 0, 0, 0, 1], 'RFB_INPUT_AUTH'],
+    [
+      'a name over the limit',
+      [...ascii('RFB 003.008\n'), 1, 1, 0, 0, 0, 0, ...serverInit(10, 10, 65536 - 23).slice(0, 24)],
+      'RFB_INPUT_NAME',
+    ],
+    ['height 0', [...ascii('RFB 003.008\n'), 1, 1, 0, 0, 0, 0, ...serverInit(10, 0)], 'RFB_INPUT_SIZE'],
+  ])('names the failure of %s %s', (_name, bytes, code) => {
+    const { socket, client } = start();
+    socket.feed(bytes);
+    expect(client.failure).toBe(code);
+  });
+
+  it('ends when the channel reports an error, and sends nothing on a channel not open', () => {
+    const erring = start();
+    erring.socket.onerror?.({});
+    expect(erring.events).toEqual(['disconnect']);
+    const shut = start();
+    shut.socket.feed(handshake());
+    shut.sent.length = 0;
+    (shut.socket as { readyState: number }).readyState = 3;
+    shut.client.sendKey(0x61, 'a', true);
+    expect(shut.sent).toEqual([]);
+  });
+
   it('accepts a ServerInit of exactly 65536 bytes', () => {
     const { socket, events } = start();
     socket.feed([...ascii('RFB 003.008\n'), 1, 1, 0, 0, 0, 0]);
@@ -168,6 +197,75 @@ describe('input client after ready', () => {
     expect(client.failure).toBe(
       _name.includes('width 0') ? 'RFB_INPUT_SIZE' : 'RFB_INPUT_UNEXPECTED_MESSAGE',
     );
+  });
+
+  const SAME = { width: 800, height: 600 };
+  const RESIZED = { width: 900, height: 500 };
+  it.each([
+    ['a colour map header in pieces', [[1, 0, 0], [0, 0, 1], new Array<number>(6).fill(7), [2]], SAME],
+    [
+      'a clipboard header in pieces',
+      [
+        [3, 0, 0, 0],
+        [0, 0, 0],
+        [2, 0x61, 0x61, 2],
+      ],
+      SAME,
+    ],
+    [
+      'an update header in pieces',
+      [
+        [0, 0],
+        [0, 1, ...sizeRect(900, 500, DESKTOP_SIZE)],
+      ],
+      RESIZED,
+    ],
+    [
+      'an extended size notice of two screens in pieces',
+      [
+        [0, 0, 0, 1, ...sizeRect(900, 500, EXTENDED_DESKTOP_SIZE)],
+        [2, 0, 0, 0],
+        new Array<number>(31).fill(0),
+        [0, 2],
+      ],
+      RESIZED,
+    ],
+    [
+      'two size notices in one update',
+      [[0, 0, 0, 2, ...sizeRect(640, 480, DESKTOP_SIZE), ...sizeRect(900, 500, DESKTOP_SIZE), 2]],
+      RESIZED,
+    ],
+  ])('reads %s whole and stays ready', (_name, frames, size) => {
+    const { socket, client } = start();
+    socket.feed(handshake(800, 600));
+    for (const frame of frames) socket.feed(frame);
+    expect([client.ready, client.failure, client.size]).toEqual([true, null, size]);
+  });
+
+  it('sends keysyms from 0 to 0xFFFFFFFF and adopts sizes from 1 to 65535', () => {
+    const { socket, sent, client } = start();
+    client.adoptSize(640, 480);
+    socket.feed(handshake(800, 600));
+    expect(client.size).toEqual({ width: 800, height: 600 });
+    sent.length = 0;
+    client.sendKey(0, '', true);
+    client.sendKey(0xffffffff, '', true);
+    client.sendKey(0x100000000, '', true);
+    expect(sent).toEqual([
+      [4, 1, 0, 0, 0, 0, 0, 0],
+      [4, 1, 0, 0, 0xff, 0xff, 0xff, 0xff],
+    ]);
+    client.adoptSize(1, 1);
+    expect(client.size).toEqual({ width: 1, height: 1 });
+    client.adoptSize(65535, 65535);
+    expect(client.size).toEqual({ width: 65535, height: 65535 });
+    client.adoptSize(65535, 65536);
+    client.adoptSize(1, 0);
+    expect(client.size).toEqual({ width: 65535, height: 65535 });
+    sent.length = 0;
+    client.pointer(Number.NaN, 5, 0);
+    client.pointer(5, Number.POSITIVE_INFINITY, 0);
+    expect(sent).toEqual([[5, 0, 0, 5, 0xff, 0xfe]]);
   });
 
   it('adopts a size the view drew, and ignores one that no screen can have', () => {
