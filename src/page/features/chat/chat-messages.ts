@@ -194,11 +194,7 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
 
   /** The list's scroll height while the reader holds its scrollbar's thumb, else null. */
   let held: number | null = null;
-  const rowWindow = createChatWindow({
-    setTailSize: (size) => (state.windowSize = size),
-    step: shell.windowStep,
-    max: shell.windowStep * MAX_STEPS,
-  });
+  const rowWindow = createChatWindow(shell, { max: shell.windowStep * MAX_STEPS });
 
   function render(scroll = true): void {
     if (state.closed) return;

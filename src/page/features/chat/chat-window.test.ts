@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
 import { createChatWindow } from './chat-window.ts';
+import { createChatState } from '../../state/chat-state.ts';
 
 const history = (from: number, to: number): ChatMessage[] =>
   Array.from({ length: to - from + 1 }, (_, index) => ({
@@ -12,11 +13,11 @@ const history = (from: number, to: number): ChatMessage[] =>
 
 /** A window over a history, steps of 40 rows and at most 120; unmeasured rows count 96 px each. */
 function rig(rows = history(1, 1000)) {
-  const tail = { size: 40 };
-  const window = createChatWindow({ setTailSize: (size) => (tail.size = size), step: 40, max: 120 });
-  const place = (sorted = rows) => window.place(sorted, () => tail.size);
+  const state = createChatState('user-1', 'bot-1', 40);
+  const window = createChatWindow({ state, windowStep: 40 }, { max: 120 });
+  const place = (sorted = rows) => window.place(sorted, () => state.windowSize);
   place();
-  return { window, tail, place };
+  return { window, state, place };
 }
 
 /** Where the drawn rows lie for a visible part starting `offset` px below the first row (550 px high). */
@@ -79,14 +80,14 @@ describe('the drawn window of a long history', () => {
   });
 
   it('a run that grows down to the newest message follows new rows again', () => {
-    const { window, tail, place } = rig();
+    const { window, state, place } = rig();
     window.scrolled(at(940 * 96, place()));
     let range = place();
     expect(range).toEqual({ start: 935, end: 965 });
     expect(window.scrolled(at(range.end * 96 - 600, range))).toEqual({ kind: 'grow', anchor: 'last' });
     range = place();
     expect(range).toEqual({ start: 935, end: 1000 });
-    expect(tail.size).toBe(65);
+    expect(state.windowSize).toBe(65);
     expect(place(history(1, 1001))).toEqual({ start: 936, end: 1001 });
   });
 
@@ -99,10 +100,10 @@ describe('the drawn window of a long history', () => {
   });
 
   it('growing at the newest end widens the newest window until it holds 120 rows', () => {
-    const { window, tail, place } = rig();
+    const { window, state, place } = rig();
     const range = place();
     window.scrolled(at(range.start * 96 + 100, range));
-    expect(tail.size).toBe(80);
+    expect(state.windowSize).toBe(80);
     expect(place()).toEqual({ start: 920, end: 1000 });
     window.scrolled(at(920 * 96 + 100, place()));
     window.scrolled(at(place().start * 96 + 100, place()));

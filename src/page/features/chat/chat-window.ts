@@ -8,6 +8,7 @@
 // and coming near an edge of the drawn rows draws more on that side.
 import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
 import { createRowSpace } from '../../../../shared/ui/row-space.ts';
+import type { ChatShell } from './chat-shell.ts';
 
 /** Rows drawn where a scroll lands beyond the drawn ones, from JUMP_ABOVE rows above the row at the top. */
 export const JUMP_ROWS = 30;
@@ -23,16 +24,20 @@ export interface DrawnRange {
 /** What a scroll asks of the list: nothing, a render at the same position, or one that keeps `anchor` in place. */
 export type ScrollStep = { kind: 'none' } | { kind: 'jump' } | { kind: 'grow'; anchor: 'first' | 'last' };
 
+/**
+ * The chat shell gives the rows added on a side per step and the session's state, whose newest-end
+ * window size the window sets (it also grows by pages of older history).
+ */
+export type ChatWindowShell = Pick<ChatShell, 'state' | 'windowStep'>;
+
 export interface ChatWindowNeeds {
-  /** Sets the newest-end window's size (it also grows by pages of older history). */
-  setTailSize(size: number): void;
-  /** Rows added on a side per step. */
-  step: number;
   /** At most this many rows are drawn once the reader moves through the history. */
   max: number;
 }
 
-export function createChatWindow(needs: ChatWindowNeeds) {
+export function createChatWindow(shell: ChatWindowShell, needs: ChatWindowNeeds) {
+  const step = shell.windowStep;
+  const setTailSize = (size: number) => (shell.state.windowSize = size);
   const heights = createRowSpace();
   /** The first drawn message while the window is away from the newest end, with the run's length. */
   let placed: { id: string; size: number } | null = null;
@@ -45,7 +50,7 @@ export function createChatWindow(needs: ChatWindowNeeds) {
   const hold = (start: number, size: number) => {
     if (start + size >= rows.length) {
       placed = null;
-      needs.setTailSize(Math.max(needs.step, rows.length - start));
+      setTailSize(Math.max(step, rows.length - start));
     } else placed = { id: rows[start].id, size };
   };
 
@@ -85,7 +90,7 @@ export function createChatWindow(needs: ChatWindowNeeds) {
     /** The next placement draws the newest rows. */
     showNewest(): void {
       placed = null;
-      needs.setTailSize(needs.step);
+      setTailSize(step);
     },
 
     /** Notes the heights of the drawn history rows, in order. */
@@ -109,14 +114,14 @@ export function createChatWindow(needs: ChatWindowNeeds) {
         return { kind: 'jump' };
       }
       if (view.drawnTop > -EDGE_PX && start > 0) {
-        const from = Math.max(0, start - needs.step);
+        const from = Math.max(0, start - step);
         if (placed) hold(from, Math.min(needs.max, end - from));
         else if (end - from > needs.max) hold(from, needs.max);
-        else needs.setTailSize(end - from);
+        else setTailSize(end - from);
         return { kind: 'grow', anchor: 'first' };
       }
       if (placed && view.drawnBottom < view.height + EDGE_PX && end < count) {
-        const to = Math.min(count, end + needs.step);
+        const to = Math.min(count, end + step);
         const from = Math.max(start, to - needs.max);
         hold(from, to - from);
         return { kind: 'grow', anchor: 'last' };
