@@ -148,3 +148,58 @@ describe('stream channel', () => {
     expect(events).toEqual(['open', 'close {"code":1000,"wasClean":true}']);
   });
 });
+
+describe('stream channel edges', () => {
+  it('hands on only the bytes of a view into a larger buffer', async () => {
+    vi.useRealTimers();
+    const { deliver, relay, events } = rig();
+    deliver();
+    relay.postMessage({ type: 'open' });
+    relay.postMessage({ type: 'data', bytes: Uint8Array.of(9, 1, 2, 9).subarray(1, 3) });
+    await settle();
+    expect(events).toEqual(['open', 'data 1,2']);
+  });
+
+  it('asks for a control port with its lease', async () => {
+    const requests: unknown[] = [];
+    const open = createComputerChannel({
+      window,
+      randomUUID: () => ID,
+      computerPort: async (request) => {
+        requests.push(request);
+      },
+    });
+    open({ ownerId: 'user-1', generation: 3, mode: 'control', leaseId: 'lease-2' });
+    await Promise.resolve();
+    expect(requests).toEqual([
+      { ownerId: 'user-1', generation: 3, mode: 'control', leaseId: 'lease-2', id: ID },
+    ]);
+  });
+
+  it('closes when the message for its id carries no port', async () => {
+    const { channel, events } = rig();
+    window.dispatchEvent(
+      new MessageEvent('message', {
+        data: { type: 'kw:computer-port', id: ID },
+        source: window as Window,
+        ports: [],
+      }),
+    );
+    expect(channel.readyState).toBe(3);
+    expect(events).toEqual(['close {"code":1000,"wasClean":true}']);
+    vi.advanceTimersByTime(25_000);
+    expect(events).toHaveLength(1);
+  });
+
+  it('stops waiting for a port once closed after its request was refused', async () => {
+    const { channel, deliver, fromPage } = rig({ refuse: true });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(channel.readyState).toBe(3);
+    vi.useRealTimers();
+    deliver();
+    await settle();
+    // No port was taken, so none is ended: the relay's end hears nothing.
+    expect(fromPage).toEqual([]);
+  });
+});
