@@ -266,6 +266,79 @@ describe('local clipboard', () => {
     expect(clip.writes).toHaveLength(writes);
   });
 
+  it.each([
+    ['copy', 'copy'],
+    ['cut', 'cut'],
+    ['read', 'read'],
+    [undefined, 'read'],
+  ])('asks the cloud to %s as "%s"', async (wanted, sent) => {
+    service.route('POST', '/api/computer/browser', { body: { ok: true, text: 't' } });
+    await bridge().call({
+      ownerId: 'u1',
+      action: 'copy_local',
+      command: { ...paste, clipboardAction: wanted },
+    });
+    expect(bodies('/api/computer/browser')[0]).toEqual({
+      ...paste,
+      kind: 'clipboard',
+      clipboardAction: sent,
+      ownerId: 'u1',
+    });
+  });
+
+  it.each([
+    [
+      'with its code',
+      { ok: false, code: 'COMPUTER_HUMAN_SESSION_REQUIRED' },
+      'COMPUTER_HUMAN_SESSION_REQUIRED',
+    ],
+    ['without a code', { ok: false }, 'BRIDGE_CLIPBOARD_UNCONFIRMED'],
+  ])('fails a refused copy %s and logs it', async (_name, answer, code) => {
+    service.route('POST', '/api/computer/browser', { body: answer });
+    const { call, logs, clip } = bridge();
+    expect(await codeOf(call({ ownerId: 'u1', action: 'copy_local', command: paste }))).toBe(code);
+    expect(logs).toStrictEqual([{ action: 'copy', state: 'remote_read', code }]);
+    expect(clip.writes).toEqual([]);
+  });
+
+  it.each([
+    [
+      'confirmed in full',
+      { ok: true, lease: { expiresAt: 1 }, runtimeExpiresAt: 2 },
+      [{ action: 'renew', state: 'lease=true;runtime=true;ok=true' }],
+    ],
+    [
+      'with a lease that has no expiry',
+      { ok: true, lease: {}, runtimeExpiresAt: 2 },
+      [{ action: 'renew', state: 'lease=false;runtime=true;ok=true' }],
+    ],
+  ])('logs a renewal answer %s, with no code it did not carry', async (_name, answer, logged) => {
+    service.route('POST', '/api/computer/browser', { body: answer });
+    const { call, logs } = bridge();
+    await call({ ownerId: 'u1', action: 'browser', command: { kind: 'renew', generation: 4, leaseId: 'l' } });
+    expect(logs).toStrictEqual(logged);
+  });
+
+  it('logs nothing for a command other than a renewal', async () => {
+    service.route('POST', '/api/computer/browser', { body: { ok: true } });
+    const { call, logs } = bridge();
+    await call({ ownerId: 'u1', action: 'browser', command: { kind: 'release', generation: 4 } });
+    expect(logs).toEqual([]);
+  });
+
+  it('fails as an account change when the credential cannot be read again', async () => {
+    service.route('POST', '/api/computer/reconcile', { body: { ok: true } });
+    let reads = 0;
+    const { call } = bridge({
+      cookie: async () => {
+        reads += 1;
+        if (reads > 1) throw new Error('COOKIE_STORE_GONE');
+        return 'sid=u1';
+      },
+    });
+    expect(await codeOf(call({ ownerId: 'u1', action: 'reconcile' }))).toBe('SERVICE_UNAVAILABLE');
+  });
+
   it('leaves the local clipboard alone when the copy answer has no text', async () => {
     service.route('POST', '/api/computer/browser', { body: { ok: true } });
     const { call, clip } = bridge();
