@@ -102,3 +102,51 @@ describe('live desktop', () => {
     expect(layer.querySelector('textarea')).toBeNull();
   });
 });
+
+describe('live desktop control', () => {
+  const pressAt = (layer: HTMLElement) => {
+    const canvas = layer.querySelector('canvas') as HTMLCanvasElement;
+    canvas.getBoundingClientRect = () => ({ left: 0, top: 0, width: 640, height: 480 }) as DOMRect;
+    canvas.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 1, clientX: 10, clientY: 10, buttons: 1 }),
+    );
+  };
+
+  it('passes the view dropping on', () => {
+    const { display, events } = setup();
+    display.emit('disconnect');
+    expect(events).toEqual(['view disconnect']);
+  });
+
+  it('holds the pointer back for a control attached while input is off, and lets it go once on', () => {
+    const { desktop, control, attach, layer } = setup();
+    desktop.setInputEnabled(false);
+    attach();
+    control.socket.feed(handshake(640, 480));
+    control.sent.length = 0;
+    pressAt(layer);
+    expect(control.sent).toEqual([]);
+    desktop.setInputEnabled(true);
+    pressAt(layer);
+    expect(control.sent).toEqual([[5, 1, 0, 10, 0, 10]]);
+  });
+
+  it('ends the control it replaces without a notice, and reports its own drop once', () => {
+    const { desktop, events, control, attach } = setup();
+    attach();
+    control.socket.feed(handshake(640, 480));
+    const second = scriptedPeer();
+    desktop.control(second.socket, {
+      onConnect: () => events.push('second connect'),
+      onDisconnect: () => events.push('second disconnect'),
+    });
+    expect(control.socket.closed).toBe(true);
+    control.socket.onclose?.({});
+    second.socket.feed(handshake(640, 480));
+    second.socket.onclose?.({});
+    second.socket.onclose?.({});
+    expect(events).toEqual(['control connect', 'second connect', 'second disconnect']);
+    desktop.stopControl();
+    expect(events).toHaveLength(3);
+  });
+});
