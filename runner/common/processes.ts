@@ -51,9 +51,10 @@ export function parseProcStat(text: string): ProcessRow | null {
   // Stryker disable next-line MethodExpression: a number's text may have blanks around it
   const pid = Number(text.slice(0, open).trim());
   // Stryker disable next-line MethodExpression: the fields are split at blanks, so blanks around them change nothing
-  const after = text.slice(close + 2).trim();
-  // Stryker disable next-line Regex: the system puts one blank between two fields
-  const fields = after.split(/\s+/);
+  const fields = text
+    .slice(close + 2)
+    .trim()
+    .split(/\s+/);
   // After the name: state, ppid, pgrp, session, ..., starttime is the 20th.
   const [state, ppid, pgid] = fields;
   const start = fields[19];
@@ -76,10 +77,6 @@ export function parsePsLine(line: string): ProcessRow | null {
 
 const PS_FORMAT = ['-o', 'pid=,ppid=,pgid=,stat=,lstart='];
 
-/** The names in /proc that are process ids. */
-// Stryker disable next-line Regex: no other name in /proc begins or ends with a digit
-const PROCESS_NAME = /^\d+$/;
-
 function procTable(): ProcessTable {
   let bootId: string | null | undefined;
   return {
@@ -87,7 +84,7 @@ function procTable(): ProcessTable {
       const names = await readdir('/proc');
       const rows = await Promise.all(
         names
-          .filter((name) => PROCESS_NAME.test(name))
+          .filter((name) => /^\d+$/.test(name))
           .map((name) =>
             readFile(`/proc/${name}/stat`, 'utf8').then(
               (text) => parseProcStat(text),
@@ -321,7 +318,7 @@ function startsNoEarlier(start: string, leader: string | null | undefined): bool
   // Stryker disable next-line BooleanLiteral: no start time matches the tests below, which then answer true as well
   if (leader === null || leader === undefined) return true;
   // /proc start times are whole clock ticks; compare them as numbers when both are.
-  // Stryker disable next-line LogicalOperator,Regex: both start times come from one table, in one form, which the other test alone tells
+  // Stryker disable next-line LogicalOperator: both start times come from one table, in one form
   if (/^\d+$/.test(start) && /^\d+$/.test(leader)) return BigInt(start) >= BigInt(leader);
   return true;
 }
