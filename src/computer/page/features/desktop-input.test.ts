@@ -67,6 +67,8 @@ describe('keysyms', () => {
   it.each([
     ['a', 0x61],
     ['é', 0xe9],
+    ['ÿ', 0xff],
+    ['Ā', 0x01000100],
     ['你', 0x01004f60],
     ['😀', 0x0101f600],
   ])('%s becomes %s', (char, sym) => expect(charKeysym(char)).toBe(sym));
@@ -285,6 +287,47 @@ describe('keyboard capture', () => {
     area.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
     await Promise.resolve();
     expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['while the input method composes', { key: 'a', code: 'KeyA', ctrlKey: true, isComposing: true }],
+    ['for the input method (key code 229)', { key: 'Enter', code: 'Enter', keyCode: 229 }],
+  ])('sends no key %s', (_name, init) => {
+    const { sent, press } = keyboard();
+    press(init);
+    expect(sent).toEqual([]);
+  });
+
+  it('holds a key that has no code by its name until its release', () => {
+    const { sent, press, lift } = keyboard();
+    press({ key: 'Home' });
+    lift({ key: 'Home' });
+    expect(sent).toEqual([key(0xff50, true), key(0xff50, false)]);
+  });
+
+  it('types nothing while disabled or after close', () => {
+    const { area, sent, capture, activity } = keyboard();
+    capture.setEnabled(false);
+    area.value = 'a';
+    area.dispatchEvent(new InputEvent('input', { data: 'a' }));
+    expect([sent, activity.mock.calls.length, area.value]).toEqual([[], 0, '']);
+    capture.setEnabled(true);
+    capture.close();
+    area.value = 'b';
+    area.dispatchEvent(new InputEvent('input', { data: 'b' }));
+    expect(sent).toEqual([]);
+  });
+
+  it('focuses the text area after a release only when the press was on the desktop', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const { area } = keyboard();
+      window.dispatchEvent(new PointerEvent('pointerup'));
+      vi.advanceTimersByTime(0);
+      expect(document.activeElement).not.toBe(area);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('types a tab as the Tab key', () => {

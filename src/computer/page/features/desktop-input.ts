@@ -34,6 +34,7 @@ const NAMED_KEYS: Record<string, number> = {
   End: 0xff57,
 };
 
+// Stryker disable StringLiteral,ArrayDeclaration: every name here is longer than one character and no named key, so a chord of it is left alone without the list too; the list says so outright.
 const IGNORED_KEYS = new Set([
   'Shift',
   'Control',
@@ -44,6 +45,7 @@ const IGNORED_KEYS = new Set([
   'Process',
   'Unidentified',
 ]);
+// Stryker restore StringLiteral,ArrayDeclaration
 
 /** The keysym of one character: Latin-1 as it is, everything else in the Unicode keysym range. */
 export function charKeysym(char: string): number {
