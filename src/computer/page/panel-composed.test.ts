@@ -1011,3 +1011,34 @@ describe('a background poll', () => {
     expect(notice()).toBe('');
   });
 });
+
+describe('a renewal outlived', () => {
+  it('leaves the lease and the notice alone when its answer comes after the release', async () => {
+    const { bridge, desk, button, text } = await takeOver();
+    let answer: (value: unknown) => void = () => undefined;
+    bridge.answers.set('browser:renew', () => new Promise((resolve) => (answer = resolve)));
+    await vi.advanceTimersByTimeAsync(1_000);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(29_000);
+    bridge.answers.set('browser:release', () => {
+      bridge.state.overview.controller = 'none';
+      return { ok: true };
+    });
+    button('release').click();
+    await flush();
+    answer({ ok: true, lease: { id: 'lease-1', expiresAt: NOW + 900_000 } });
+    await flush();
+    expect([notice(), button('renew').hidden, text('badge')]).toEqual(['', true, '运行中']);
+  });
+
+  it('sends no second renewal while one is in flight', async () => {
+    const { bridge, desk } = await takeOver();
+    bridge.answers.set('browser:renew', () => new Promise(() => undefined));
+    await vi.advanceTimersByTimeAsync(1_000);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(29_000);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(bridge.of('browser').filter((c) => c.command?.kind === 'renew')).toHaveLength(2);
+  });
+});
