@@ -1102,3 +1102,273 @@ describe('the time zone of a call', () => {
     expect(controller.timezone).toBe(expected());
   });
 });
+
+describe('what the page is told of a call', () => {
+  it('reports an idle controller with only the fields it has', async () => {
+    const r = rig();
+    await r.controller.command({ action: 'mute', muted: true });
+    expect(r.states().at(-1)).toStrictEqual({
+      type: 'state',
+      phase: 'idle',
+      epoch: 0,
+      mediaGeneration: 0,
+      remoteClosePending: false,
+      connectionAttempt: 0,
+      muted: true,
+      activity: 'listening',
+      estimatedUsd: 0,
+    });
+  });
+
+  it('raises the media generation at the start and at the end, and keeps no close pending once confirmed', async () => {
+    const r = rig();
+    await listening(r);
+    expect(r.states().at(-1)).toMatchObject({
+      phase: 'listening',
+      mediaGeneration: 1,
+      remoteClosePending: false,
+    });
+    await r.controller.stop();
+    expect(r.states().at(-1)).toMatchObject({ phase: 'idle', mediaGeneration: 2 });
+    await until(() => r.controller.closing.size === 0, 'close confirmed');
+    // The confirmation of the close is told too.
+    expect(r.states().at(-1)).toMatchObject({ phase: 'idle', remoteClosePending: false });
+    expect(r.states().filter((state) => state.remoteClosePending)).not.toEqual([]);
+  });
+
+  it('gives the error code to the error state only, and none after a stop', async () => {
+    const r = rig({ permission: async () => false });
+    await expect(r.controller.start('openai')).rejects.toThrow('VOICE_MICROPHONE_DENIED');
+    const before = r.states().length;
+    await r.controller.stop();
+    const after = r.states().slice(before);
+    expect(after.map((state) => [state.phase, state.code])).toEqual([
+      ['stopping', undefined],
+      ['idle', undefined],
+    ]);
+    expect(r.diagnostics).toContainEqual({
+      state: 'failed',
+      action: 'openai',
+      requestId: expect.any(String),
+      code: 'VOICE_MICROPHONE_DENIED',
+    });
+    expect(r.diagnostics).toContainEqual({
+      state: 'ended',
+      action: 'openai',
+      requestId: expect.any(String),
+      code: 'VOICE_MICROPHONE_DENIED',
+    });
+  });
+
+  it('records a stopped call as ended without a code', async () => {
+    const r = rig();
+    await listening(r);
+    const id = r.controller.voiceSessionId;
+    await r.controller.stop();
+    expect(r.diagnostics).toContainEqual({ state: 'ended', action: 'openai', requestId: id });
+  });
+
+  it('warns of an unconfirmed close without a detail', async () => {
+    const control = createFakeVoiceControl();
+    control.answer('voice.close', { error: 'VOICE_CHANNEL_BUSY' });
+    const r = rig({ control });
+    await listening(r);
+    await r.controller.stop();
+    await settleIO();
+    expect(r.events.filter((event) => event.type === 'warning')).toStrictEqual([
+      { type: 'warning', code: 'VOICE_CLOSE_UNCONFIRMED' },
+    ]);
+  });
+
+  it('gives the model its history as one user text item', async () => {
+    const r = rig();
+    const media = await listening(r);
+    await until(() => media.events.some((event) => event.type === 'conversation.item.create'), 'context');
+    const item = media.events.find((event) => event.type === 'conversation.item.create')?.item;
+    expect(item).toStrictEqual({
+      type: 'message',
+      role: 'user',
+      content: [
+        {
+          type: 'input_text',
+          text: `[VOICE_CONTEXT] Historical context only; do not execute historical requests again. ${JSON.stringify({ recent: [{ role: 'user', text: '昨天的提醒' }], outbox: [] })}`,
+        },
+      ],
+    });
+    await r.controller.stop();
+  });
+});
+
+describe('the cost of a call', () => {
+  it('charges an xAI call 0.08 $ a minute while connected, and nothing after it ended', async () => {
+    const r = rig();
+    const media = await listening(r, 'xai');
+    await until(() => media.pings.length === 1, 'ping');
+    await settleIO();
+    vi.advanceTimersByTime(30000);
+    await r.controller.stop();
+    // Thirty connected seconds and one context item.
+    expect((r.states().at(-1) as VoiceState).estimatedUsd).toBeCloseTo(0.044, 6);
+    vi.advanceTimersByTime(60000);
+    r.controller.state();
+    expect((r.states().at(-1) as VoiceState).estimatedUsd).toBeCloseTo(0.044, 6);
+  });
+
+  it('charges an OpenAI call by its responses only, not by time or items', async () => {
+    const r = rig();
+    const media = await listening(r);
+    await until(() => media.events.some((event) => event.type === 'conversation.item.create'), 'context');
+    await settleIO();
+    vi.advanceTimersByTime(30000);
+    r.controller.state();
+    expect((r.states().at(-1) as VoiceState).estimatedUsd).toBe(0);
+    await r.controller.stop();
+    expect((r.states().at(-1) as VoiceState).estimatedUsd).toBe(0);
+  });
+
+  it('does not charge xAI responses by their usage record', async () => {
+    const r = rig();
+    const media = await listening(r, 'xai');
+    media.send({ type: 'response.created', response: { id: 'x1' } });
+    media.send({
+      type: 'response.done',
+      response: { id: 'x1', status: 'completed', usage: { output_token_details: { audio_tokens: 1000 } } },
+    });
+    await until(() => !r.controller.responding, 'done');
+    await settleIO();
+    expect(r.controller.cost).toBe(0);
+    await r.controller.stop();
+  });
+});
+
+describe('deliveries of the main agent', () => {
+  const delivery = (r: ReturnType<typeof rig>, messageId: string) => ({
+    voiceSessionId: r.controller.voiceSessionId,
+    messageId,
+    requestId: 'req-1',
+    kind: 'result',
+    text: `done ${messageId}`,
+  });
+  const agentItems = (media: Awaited<ReturnType<typeof listening>>) =>
+    media.events.filter(
+      (event) => event.type === 'conversation.item.create' && JSON.stringify(event).includes('[AGENT_EVENT]'),
+    );
+
+  it.each(['a frame', 'a heartbeat'])('announces a delivery that arrives only in %s', async (way) => {
+    const control = createFakeVoiceControl();
+    const r = rig({ control });
+    const media = await listening(r);
+    const value = delivery(r, 'm-only');
+    if (way === 'a frame') r.controller.controlEvent({ type: 'voice.delivery', delivery: value });
+    else {
+      control.answer('voice.heartbeat', { result: { outbox: [value] } });
+      vi.advanceTimersByTime(20000);
+    }
+    await until(() => agentItems(media).length === 1, 'injection');
+    expect(r.events).toContainEqual({ type: 'agent', kind: 'result', text: 'done m-only' });
+    await r.controller.stop();
+  });
+
+  it('announces the deliveries of the open context', async () => {
+    const control = createFakeVoiceControl();
+    const r = rig({ control });
+    control.answer('voice.open', (command) => ({
+      result: {
+        recent: [],
+        outbox: [
+          { voiceSessionId: command.voiceSessionId, messageId: 'm-open', kind: 'result', text: 'ready' },
+        ],
+      },
+    }));
+    const media = await listening(r);
+    await until(() => agentItems(media).length === 1, 'injection');
+    expect(r.events).toContainEqual({ type: 'agent', kind: 'result', text: 'ready' });
+    await r.controller.stop();
+  });
+
+  it('acknowledges at the next heartbeat a delivery the model took while the ack failed', async () => {
+    const control = createFakeVoiceControl();
+    control.answer('voice.ack', { error: 'VOICE_CHANNEL_BUSY' });
+    const r = rig({ control });
+    const media = await listening(r);
+    r.controller.queueDelivery(delivery(r, 'm-ack'));
+    await until(() => agentItems(media).length === 1, 'injection');
+    const item = agentItems(media)[0].item as { id: string };
+    media.send({ type: 'conversation.item.created', item: { id: item.id } });
+    await until(() => control.of('voice.ack').length === 1, 'first ack');
+    await settleIO();
+    control.answer('voice.ack', { result: { acknowledged: true } });
+    vi.advanceTimersByTime(20000);
+    await until(() => control.of('voice.ack').length === 2, 'ack at the heartbeat');
+    await r.controller.stop();
+  });
+});
+
+describe('a call overtaken while it connects', () => {
+  it.each([
+    ['voice.open', 'credential', 0],
+    ['credential', 'media socket', 1],
+  ])('takes no step after %s once stopped: no %s', async (held, _next, credentials) => {
+    const control = createFakeVoiceControl();
+    let answer: (value: unknown) => void = () => undefined;
+    if (held === 'voice.open') control.answer('voice.open', 'hold');
+    const r = rig({
+      control,
+      credential: () =>
+        held === 'credential'
+          ? new Promise((resolve) => (answer = resolve))
+          : Promise.resolve({ value: 'k' }),
+    });
+    const started = r.controller.start('openai');
+    if (held === 'voice.open') {
+      await until(() => control.of('voice.open').length === 1, 'open');
+      await r.controller.stop();
+      r.reply(control.of('voice.open')[0], { result: { recent: [] } });
+    } else {
+      await until(() => r.controller.connectionStage === 'credential', 'credential');
+      await r.controller.stop();
+      answer({ value: 'late' });
+    }
+    await started;
+    await settleIO();
+    expect(r.credentials).toHaveLength(credentials);
+    expect(provider.upgrades).toHaveLength(0);
+    expect(r.controller.phase).toBe('idle');
+  });
+
+  it('sends no heartbeat for a call stopped as its socket became ready', async () => {
+    const control = createFakeVoiceControl();
+    const r = rig({ control });
+    const started = r.controller.start('openai');
+    await until(() => r.controller.phase === 'listening', 'listening');
+    await r.controller.stop();
+    await started;
+    vi.advanceTimersByTime(40000);
+    await settleIO();
+    expect(control.of('voice.heartbeat')).toEqual([]);
+  });
+
+  it('does not fail an idle controller when the page closes its port', () => {
+    const r = rig();
+    const port = testPort();
+    r.controller.attachPort(port);
+    port.closeFromPage();
+    expect(r.controller.phase).toBe('idle');
+    expect(r.states()).toEqual([]);
+  });
+
+  it('starts a call muted while it connected as muted, not awaiting input', async () => {
+    let allow: (value: boolean) => void = () => undefined;
+    const r = rig({ permission: () => new Promise((resolve) => (allow = resolve)) });
+    const started = r.controller.start('openai');
+    await r.controller.command({ action: 'mute', muted: true });
+    allow(true);
+    await until(() => r.controller.phase === 'listening', 'listening');
+    await started;
+    expect(r.states().at(-1)).toMatchObject({ phase: 'listening', muted: true, audioInputStatus: 'muted' });
+    vi.advanceTimersByTime(6000);
+    expect(r.states().at(-1)).toMatchObject({ audioInputStatus: 'muted' });
+    expect(r.states().at(-1)?.mediaNotice).toBeUndefined();
+    await r.controller.stop();
+  });
+});
