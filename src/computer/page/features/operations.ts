@@ -78,6 +78,7 @@ export function createOperations(shell: PanelShell, needs: OperationNeeds): Oper
     if (pending?.action === 'lifecycle' || overview?.pendingOperationId) {
       const answer = await call('reconcile');
       if (!answer.overview?.pendingOperationId) shell.set({ pending: null });
+      // Stryker disable next-line ConditionalExpression: the only browser command kept pending is a takeover.
     } else if (pending?.action === 'browser' && pending.command.kind === 'takeover') {
       const answer = await call('browser', pending.command);
       shell.set(afterTakeover(shell.state(), answer, shell.now()));
@@ -90,6 +91,7 @@ export function createOperations(shell: PanelShell, needs: OperationNeeds): Oper
         leaseId: lease.id,
         operationId,
       });
+      // Stryker disable next-line all: nothing of the panel's own is pending here (only lifecycle commands and takeovers are kept), so clearing it changes nothing.
       if (answer.receipt?.status === 'completed') shell.set({ pending: null });
     }
     await requests.refresh();

@@ -78,6 +78,7 @@ export function connectDesktop(
       const endWithNotice = () => {
         if (closed) return;
         control.close();
+        // Stryker disable next-line ConditionalExpression,EqualityOperator: a replaced control was closed first and never ends here; a closed control kept as current does nothing on any later call.
         if (current === control) current = null;
         events.onDisconnect();
       };

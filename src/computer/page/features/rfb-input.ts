@@ -148,6 +148,7 @@ function createReader(send: (bytes: Uint8Array) => void, onInit: () => void): Re
         const taken = rest.subarray(0, room);
         rest = rest.subarray(taken.length);
         waiting = joined(waiting, taken);
+        // Stryker disable next-line ConditionalExpression,LogicalOperator: an ended client's reader was reset and a skip left no bytes waiting, so step() finds nothing to take either way.
         while (!ended() && skip === 0 && step()) {
           // Keep handling complete messages.
         }
@@ -182,6 +183,7 @@ function createReader(send: (bytes: Uint8Array) => void, onInit: () => void): Re
       case 'security': {
         if (waiting.length < 1) return false;
         const count = waiting[0];
+        // Stryker disable next-line ConditionalExpression: with no type offered the None check below fails with the same code.
         if (count === 0) throw new InputFailure('RFB_INPUT_SECURITY');
         if (waiting.length < 1 + count) return false;
         const types = waiting.subarray(1, 1 + count);

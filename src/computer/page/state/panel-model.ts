@@ -58,6 +58,7 @@ export interface PanelModel {
 /** The badge: lifecycle, then who controls a running computer, then an expired runtime. */
 export function badgeOf(state: PanelState, now: number): string {
   const o = state.overview;
+  // Stryker disable next-line ConditionalExpression,LogicalOperator: a panel never cleared (epoch 0) has neither an owner nor an overview.
   if (!o && !state.owner && state.epoch === 0) return STATE_TEXT.notConnected;
   const running = isRunning(state);
   let badge = !o || !o.configured ? '暂未开放' : (LIFECYCLE_LABELS[o.lifecycle ?? ''] ?? '待核验');
@@ -109,6 +110,7 @@ function buttonsOf(state: PanelState, now: number): PanelModel['buttons'] {
     pause: { hidden: false, disabled: locked || !running || Boolean(o?.pendingOperationId) },
     takeover: {
       text: o?.controller === 'human' ? '继续接管' : '由我接管',
+      // Stryker disable next-line ConditionalExpression: valid control already means human control.
       hidden: !running || (o?.controller === 'human' && valid),
       disabled: locked || !viewable || Boolean(state.pending) || expiring,
     },

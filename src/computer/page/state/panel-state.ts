@@ -283,6 +283,7 @@ export function withFeedback(
 /** The notice: the latest first-recorded scope other than status, then status, then the status notice. */
 export function shownNotice(state: PanelState): { text: string; error: boolean } {
   const others = state.errors.filter(([scope]) => scope !== 'status');
+  // Stryker disable next-line ConditionalExpression: read only when every recorded scope is status, so the first entry is the status one.
   const status = state.errors.find(([scope]) => scope === 'status')?.[1];
   const text = others.length ? others[others.length - 1][1] : (status ?? state.statusNotice);
   return { text, error: state.errors.length > 0 };
