@@ -11,12 +11,10 @@ import { authenticationRequired } from '../page-shell.ts';
 import { conversationReadOnly, isPersonalHistory } from '../state/page-helpers.ts';
 import { displayError, sessionChanged } from '../../../shared/ui/display-error.ts';
 import type { Data, Id, PageState } from '../state/page-state.ts';
-import type { ConversationSnapshotStore } from '../state/workspace-cache.ts';
 import { showsPersonalHost } from '../state/personal-view-rules.ts';
 import { isRecord } from '../state/records.ts';
-import type { Clock } from '../../../shared/ui/fences.ts';
 import { historySettling, transientHistoryFailure, watchesAfterLoad } from '../state/conversation-history.ts';
-import { createHistoryPages } from './history-pages.ts';
+import { createHistoryPages, type HistoryPagesNeeds } from './history-pages.ts';
 import { createConversationInvalidation } from './conversation-invalidation.ts';
 import { createConversationWatch } from './conversation-watch.ts';
 import { createHistoryCatchUp } from './history-catch-up.ts';
@@ -35,40 +33,16 @@ export interface OpenConversation {
 }
 
 /** The calls opening a conversation makes to the rest of the page. */
-export interface OpenConversationNeeds {
-  api(path: string, method?: string, body?: unknown): Promise<unknown>;
+export interface OpenConversationNeeds extends HistoryPagesNeeds {
   applyConversationEvent(snapshot: Data, event: Data): Data;
   cachedConversation(conversationId: Id): Data | null;
   closeMentionPicker(): void;
-  conversationCache: ConversationSnapshotStore;
   conversationSyncCursor(snapshot: Data | null): number;
   invalidateMentionOptions(conversationId: Id): void;
   loadWork(showLoading?: boolean, stillRelevant?: () => boolean): Promise<void>;
-  mergeConversationPage(
-    previous: Data | null,
-    historyPage: Data,
-    options?: { afterSeq?: number; replace?: boolean },
-  ): Data;
-  /** The same merge, awaiting `pause` between steps of a few thousand entries. */
-  mergeConversationPageInSteps(
-    previous: Data | null,
-    historyPage: Data,
-    options: { afterSeq?: number; replace?: boolean },
-    pause: () => Promise<void>,
-  ): Promise<Data>;
-  /** A merge made in steps over `base` carried onto `now`, the entry others changed meanwhile. */
-  carryMerge(merged: Data, base: Data | null, now: Data | null, options: { replace?: boolean }): Data;
   primeMentionOptions(conversation: Data): Promise<void>;
-  reconcileOutgoing(
-    rows: readonly Data[] | undefined,
-    entries: readonly Data[] | undefined,
-    userId: Id | null,
-    unresolved?: readonly Data[],
-  ): Data[];
   sameConversationPolicy(a: Data | null | undefined, b: Data | null | undefined): boolean;
   scheduleConversationListRefresh(): void;
-  /** The timers of the frame wait's fallback (the page's own by default). */
-  clock?: Clock;
 }
 
 /** A fence over one load of one conversation in this sign-in and scope. */
