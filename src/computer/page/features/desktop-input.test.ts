@@ -238,6 +238,25 @@ describe('keyboard capture', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([
+    [
+      'Ctrl+😀 as Control_L and its code point',
+      { key: '😀', code: 'KeyX', ctrlKey: true },
+      [0xffe3, 0x0101f600],
+    ],
+    ['Ctrl+F13, a key with no keysym, as nothing', { key: 'F13', code: 'F13', ctrlKey: true }, []],
+  ])('sends %s', (_name, init, syms) => {
+    const { sent, press } = keyboard();
+    press(init);
+    expect(sent).toEqual(syms.map((sym) => key(sym, true)));
+  });
+
+  it('leaves a plain c, v and x to the text area, with no clipboard action', () => {
+    const { sent, clipboard, press } = keyboard();
+    for (const letter of ['c', 'v', 'x']) press({ key: letter, code: `Key${letter.toUpperCase()}` });
+    expect([sent, clipboard.mock.calls]).toEqual([[], []]);
+  });
+
   it('types Ctrl+Alt+C as keys, and a plain letter by the text area only', () => {
     const { sent, clipboard, press } = keyboard();
     press({ key: 'c', code: 'KeyC', ctrlKey: true, altKey: true });
@@ -483,6 +502,24 @@ describe('pointer capture', () => {
     canvas.dispatchEvent(new PointerEvent('pointerup', { ...at, clientX: 152 }));
     expect(sent).toEqual([ptr(0, 104, 100), key(0xffe3, false), key(0xffe9, false)]);
     expect(activity).toHaveBeenCalledTimes(3);
+  });
+
+  it('lets another pointer neither end nor cancel the drag, and a release or blur with nothing held sends nothing', () => {
+    const { canvas, sent } = pointer();
+    canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, clientX: 150, clientY: 100 }));
+    window.dispatchEvent(new Event('blur'));
+    expect(sent).toEqual([]);
+    canvas.dispatchEvent(
+      new PointerEvent('pointerdown', { pointerId: 1, clientX: 150, clientY: 100, buttons: 1 }),
+    );
+    sent.length = 0;
+    canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 2, clientX: 150, clientY: 100 }));
+    canvas.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 2 }));
+    expect(sent).toEqual([]);
+    canvas.dispatchEvent(
+      new PointerEvent('pointermove', { pointerId: 1, clientX: 160, clientY: 100, buttons: 1 }),
+    );
+    expect(sent).toEqual([ptr(1, 120, 100)]);
   });
 
   it('moves without a button pressed as activity-free hover', () => {
