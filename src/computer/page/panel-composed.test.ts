@@ -43,6 +43,7 @@ function scriptedDesktop() {
     closed: boolean;
     controls: { scope?: StreamScope; onConnect(): void; onDisconnect(): void }[];
     inputEnabled: boolean[];
+    focused: number;
   }[] = [];
   const scopes: StreamScope[] = [];
   const stream = (scope: StreamScope) => {
@@ -57,12 +58,13 @@ function scriptedDesktop() {
       closed: false,
       controls: [] as (typeof views)[number]['controls'],
       inputEnabled: [] as boolean[],
+      focused: 0,
     };
     views.push(view);
     void channel;
     return {
       close: () => (view.closed = true),
-      focus: () => undefined,
+      focus: () => (view.focused += 1),
       setInputEnabled: (flag: boolean) => view.inputEnabled.push(flag),
       stopControl: () => undefined,
       control: (controlChannel: StreamSocket, events: { onConnect(): void; onDisconnect(): void }) =>
@@ -1040,5 +1042,38 @@ describe('a renewal outlived', () => {
     desk.views[0].callbacks.onActivity();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(bridge.of('browser').filter((c) => c.command?.kind === 'renew')).toHaveLength(2);
+  });
+});
+
+describe('after a clipboard transfer', () => {
+  it('gives the keyboard back to the desktop in the dialog, and not once the dialog closed meanwhile', async () => {
+    const { bridge, button, desk, panel } = await takeOver();
+    button('copy').click();
+    await flush();
+    expect(desk.views[0].focused).toBe(1);
+    let finish: (value: unknown) => void = () => undefined;
+    bridge.answers.set('copy_local', () => new Promise((resolve) => (finish = resolve)));
+    button('copy').click();
+    await flush();
+    panel.preview(true);
+    button('close').click();
+    finish({ ok: true });
+    await flush();
+    expect(desk.views[0].focused).toBe(1);
+  });
+});
+
+describe('a release the service only recorded', () => {
+  it('keeps the lease and the control until the service confirms it', async () => {
+    const { bridge, button, text } = await takeOver();
+    bridge.answers.set('browser:release', () => ({ code: 'COMPUTER_RELEASE_RECORDED' }));
+    const overviews = bridge.of('overview').length;
+    button('release').click();
+    await flush();
+    expect([text('badge'), button('paste').disabled, bridge.of('overview').length]).toEqual([
+      '由你控制',
+      false,
+      overviews,
+    ]);
   });
 });
