@@ -999,6 +999,23 @@ describe('a background poll', () => {
     expect(notice()).toBe('');
   });
 
+  it('drops a failure that an operation overtook', async () => {
+    const { bridge, panel, button } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    let fail: (error: Error) => void = () => undefined;
+    bridge.answers.set('overview', () => new Promise((_resolve, reject) => (fail = reject)));
+    await vi.advanceTimersByTimeAsync(15_000);
+    bridge.answers.delete('overview');
+    button('details').click();
+    button('refresh').click();
+    await flush();
+    fail(new Error('Error: SERVICE_UNAVAILABLE'));
+    await flush();
+    expect(notice()).toBe('');
+  });
+
   it('drops a failure that comes after the panel was closed', async () => {
     const { bridge, panel, button } = setup();
     panel.load('u1');
