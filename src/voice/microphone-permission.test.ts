@@ -68,7 +68,7 @@ describe('the microphone gate', () => {
       authorized: () => true,
     });
     const result = await permission().then(
-      () => 'allowed',
+      (value) => (value === true ? 'allowed' : `resolved ${String(value)}`),
       (error: Error) => error.message,
     );
     expect(result).toBe(outcome);

@@ -215,6 +215,7 @@ describe("the model's audio and the page's playback reports", () => {
     ['no item', { itemId: undefined }, false],
     ['an older playback generation', { playbackGeneration: -1 }, false],
     ['another media generation', { mediaGeneration: 4 }, false],
+    ['another message type', { type: 'progress' }, false],
   ])('takes a report %s: %s', (_name, change, taken) => {
     const r = rig();
     r.path.play(new Uint8Array(2000), 'item-1');

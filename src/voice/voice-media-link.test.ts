@@ -48,6 +48,8 @@ class FakeSocket implements VoiceSocket {
     return this;
   }
   fire(event: string, ...args: unknown[]): void {
+    // As an event emitter does: an error nobody listens for is thrown.
+    if (event === 'error' && (this.listeners.get('error') ?? []).length === 0) throw args[0];
     for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
   }
   open(): void {
@@ -196,6 +198,7 @@ describe('connecting the media socket', () => {
   });
 
   it('reports each failed handshake with its transport code, status and time', async () => {
+    vi.setSystemTime(1_000_000);
     const r = rig();
     r.connect();
     await vi.advanceTimersByTimeAsync(120);
@@ -216,6 +219,28 @@ describe('connecting the media socket', () => {
     expect(r2.diagnostics).toContainEqual(
       expect.objectContaining({ state: 'handshake-error', code: 'VOICE_SESSION_REJECTED' }),
     );
+  });
+
+  it('reports a close before the confirmation with its code', async () => {
+    const r = rig();
+    r.connect();
+    r.socket().fire('close', 1011);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.diagnostics).toContainEqual({
+      state: 'handshake-close',
+      status: 1011,
+      action: 'openai',
+      requestId: 'v1',
+    });
+  });
+
+  it('ignores a later error of a dropped socket, which would otherwise go unhandled', async () => {
+    const r = rig();
+    r.connect();
+    const first = r.socket();
+    first.fire('error', transport('ECONNREFUSED'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(() => first.fire('error', transport('ECONNRESET'))).not.toThrow();
   });
 
   it('retries a retryable failure after 350 ms, then 900 ms, and gives up after the third', async () => {

@@ -7,6 +7,8 @@ import {
   usageCost,
   voiceConnectionFailure,
   waitForVoiceRetry,
+  unref,
+  voiceTools,
   type PingSocket,
 } from './voice-provider.ts';
 
@@ -33,6 +35,36 @@ describe('the provider table', () => {
   ] as const)('addresses %s at %s as %s', (provider, origin, expected) => {
     const origins = origin === undefined ? undefined : { openai: origin, xai: origin };
     expect(realtimeUrl(provider, origins)).toBe(expected);
+  });
+});
+
+describe('the tools the model is given', () => {
+  it('are a delegation with a message and a reply reference, and a read of the context without arguments', () => {
+    const [delegate, read] = voiceTools;
+    const { description: delegation, parameters } = delegate;
+    expect(delegate.type).toBe('function');
+    expect(delegate.name).toBe('delegate_to_assistant');
+    expect(delegation).toContain('accepted 只表示接单');
+    const { properties, ...schema } = parameters as { properties: Record<string, Record<string, unknown>> };
+    expect(schema).toEqual({
+      type: 'object',
+      required: ['message', 'replyToRequestId'],
+      additionalProperties: false,
+    });
+    const { description: message, ...messageSchema } = properties.message;
+    expect(messageSchema).toEqual({ type: 'string', minLength: 1, maxLength: 12000 });
+    expect(message).toBe('自包含的完整请求，保留用户原意与更正');
+    const { description: reply, ...replySchema } = properties.replyToRequestId;
+    expect(replySchema).toEqual({
+      anyOf: [{ type: 'null' }, { type: 'string', pattern: '^[a-zA-Z0-9_-]{8,100}$' }],
+    });
+    expect(reply).toContain('新任务必须填 null');
+    expect(read).toEqual({
+      type: 'function',
+      name: 'read_assistant_context',
+      description: '只读主助手近期对话及当前语音任务状态，不执行操作。',
+      parameters: { type: 'object', properties: {}, additionalProperties: false },
+    });
   });
 });
 
@@ -290,6 +322,17 @@ describe('the liveness of a media socket', () => {
     expect(pings).toEqual(['1', '2']);
   });
 
+  it('pings no more after a failure, even when the late pong comes', () => {
+    const { socket, pings, fire } = pingSocket();
+    const failed = vi.fn();
+    socketHeartbeat(socket, failed);
+    vi.advanceTimersByTime(15000);
+    fire('pong', Buffer.from('1'));
+    vi.advanceTimersByTime(60000);
+    expect(pings).toEqual(['1']);
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores a second pong for the same ping', () => {
     const { socket, pings, fire } = pingSocket();
     socketHeartbeat(socket, vi.fn(), 100, 50);
@@ -376,5 +419,14 @@ describe('the cost of an OpenAI response', () => {
     ],
   ])('of %s is its price per million tokens', (_name, usage, dollars) => {
     expect(usageCost(usage)).toBeCloseTo(dollars, 12);
+  });
+});
+
+describe('timers of a call', () => {
+  it('let the process exit while they wait', () => {
+    const timer = setTimeout(() => undefined, 1000);
+    unref(timer);
+    expect(timer.hasRef()).toBe(false);
+    clearTimeout(timer);
   });
 });

@@ -267,6 +267,14 @@ describe('the heartbeat', () => {
     expect(failed).not.toHaveBeenCalled();
   });
 
+  it('keeps one heartbeat when started again', async () => {
+    const r = rig();
+    r.session.startHeartbeat(() => true, vi.fn(), vi.fn());
+    r.session.startHeartbeat(() => true, vi.fn(), vi.fn());
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(r.sent).toHaveLength(1);
+  });
+
   it('starts afresh after a stop, without waiting for the answer of the old one', async () => {
     const r = rig();
     r.session.startHeartbeat(() => true, vi.fn(), vi.fn());
