@@ -152,14 +152,17 @@ export class VoiceMediaLink {
       const live = () => this.ws === ws && this.needs.generation() === generation;
       const finish = (error?: MediaFailure) => {
         if (settled) return;
+        // Stryker disable next-line BooleanLiteral: a promise settles once; a second finish only clears a cleared timer and listener again
         settled = true;
         clearTimeout(timer);
+        // Stryker disable next-line StringLiteral: a listener left on the signal only calls finish on a settled attempt
         signal.removeEventListener('abort', onAbort);
         if (error) reject(error);
         else resolve();
       };
       const timer = setTimeout(() => {
         const failure = voiceConnectionFailure(new CodedError('VOICE_CONNECT_TIMEOUT'));
+        // Stryker disable next-line ConditionalExpression,BooleanLiteral: this timer fires at the 20 s deadline, where no retry is left either way
         if (opened) failure.retryable = false;
         finish(failure);
         try {
@@ -169,6 +172,7 @@ export class VoiceMediaLink {
         }
       }, left);
       const onAbort = () => finish(new MediaFailure('VOICE_STOPPED'));
+      // Stryker disable next-line ObjectLiteral,BooleanLiteral: finish is settled after the first abort, and a signal aborts once
       signal.addEventListener('abort', onAbort, { once: true });
       const diagnostic = (fields: Record<string, unknown>) =>
         this.needs.diagnostic({ ...fields, action: provider, requestId: connection.voiceSessionId });
@@ -178,8 +182,10 @@ export class VoiceMediaLink {
         opened = true;
         this.stopHeartbeat = socketHeartbeat(ws as unknown as Parameters<typeof socketHeartbeat>[0], () => {
           if (!live()) return;
+          // Stryker disable next-line CallExpression: finish clears the same timer, and a ready socket cleared it already
           clearTimeout(timer);
           diagnostic({ state: 'heartbeat-timeout' });
+          // Stryker disable next-line StringLiteral: a failure without a code is classified as VOICE_NETWORK_ERROR, the same code
           if (!ready) finish(new MediaFailure('VOICE_NETWORK_ERROR'));
           this.needs.failed('VOICE_NETWORK_ERROR');
         });
@@ -190,12 +196,14 @@ export class VoiceMediaLink {
         let event: unknown;
         try {
           event = JSON.parse(String(data));
+          // Stryker disable next-line BlockStatement: a frame that is not JSON leaves the event undefined, which the record check below drops
         } catch {
           return;
         }
         if (!isRecord(event)) return;
         if (!ready && event.type === 'session.updated') {
           ready = true;
+          // Stryker disable next-line CallExpression: finish, called next, clears the same timer
           clearTimeout(timer);
           connection.ready();
           finish();

@@ -43,6 +43,7 @@ export class VoiceSession {
   readonly closing = new Map<string, ClosingEntry>();
   private readonly needs: VoiceSessionNeeds;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
+  // Stryker disable next-line BooleanLiteral: startHeartbeat clears the flag through stopHeartbeat before the first tick
   private heartbeatOutstanding = false;
 
   constructor(needs: VoiceSessionNeeds) {
@@ -178,6 +179,7 @@ export class VoiceSession {
         },
         (error: unknown) => {
           this.heartbeatOutstanding = false;
+          // Stryker disable next-line StringLiteral: a command fails only with a coded error (a reply code, the time-out, a stop), so the fallback is never used
           if (current()) failed(codeOf(error, 'VOICE_CONNECTION_FAILED'));
         },
       );
