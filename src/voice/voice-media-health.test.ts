@@ -104,6 +104,157 @@ describe('media health', () => {
   });
 });
 
+describe('the notices a call is shown', () => {
+  /** A monitor whose microphone keeps flowing, so that only the notice under test is raised. */
+  function flowing() {
+    let now = 0;
+    const diagnostics: { state: string; code?: string }[] = [];
+    let changes = 0;
+    const health = new VoiceMediaHealth({
+      changed: () => (changes += 1),
+      diagnostic: (fields) => diagnostics.push(fields),
+      now: () => now,
+    });
+    return {
+      health,
+      diagnostics,
+      changes: () => changes,
+      at(ms: number) {
+        now = ms;
+        health.input();
+        health.check();
+      },
+    };
+  }
+
+  it('raises the playback notice 5 s after audio arrived without progress, with its evidence and steps', () => {
+    const m = flowing();
+    m.at(1000);
+    m.health.output();
+    m.at(3000);
+    // A second chunk does not restart the wait.
+    m.health.output();
+    m.at(5999);
+    expect(m.health.snapshot().mediaNotice).toBeUndefined();
+    m.at(6000);
+    expect(m.health.snapshot().mediaNotice).toEqual({
+      code: 'VOICE_AUDIO_PLAYBACK_STALLED',
+      evidence: { audioReceived: true, playbackProgressWithinMs: 5000, observed: false, cause: 'unknown' },
+      availableNextSteps: ['check_audio_output', 'continue_waiting', 'hang_up_and_redial'],
+      decisionRequired: true,
+    });
+    m.health.interrupt();
+    expect(m.health.snapshot().mediaNotice).toBeUndefined();
+  });
+
+  it('waits 5 s again from each progress report while audio is pending', () => {
+    const m = flowing();
+    m.health.output();
+    m.at(3000);
+    m.health.played(true);
+    m.at(7999);
+    expect(m.health.snapshot().mediaNotice).toBeUndefined();
+    m.at(8000);
+    expect(m.health.snapshot().mediaNotice?.code).toBe('VOICE_AUDIO_PLAYBACK_STALLED');
+    m.health.played(false);
+    m.at(60000);
+    expect(m.health.snapshot().mediaNotice).toBeUndefined();
+  });
+
+  it('raises the response notice 15 s after speech stopped, and a response clears it', () => {
+    const m = flowing();
+    m.at(1000);
+    m.health.speechStopped();
+    m.at(15999);
+    expect(m.health.snapshot().mediaNotice).toBeUndefined();
+    m.at(16000);
+    expect(m.health.snapshot().mediaNotice).toEqual({
+      code: 'VOICE_SPEECH_RESPONSE_UNCONFIRMED',
+      evidence: { speechStopped: true, responseReceivedWithinMs: 15000, observed: false, cause: 'unknown' },
+      availableNextSteps: ['continue_waiting', 'speak_again', 'hang_up_and_redial'],
+      decisionRequired: true,
+    });
+    const changes = m.changes();
+    m.health.response();
+    expect(m.health.snapshot().mediaNotice).toBeUndefined();
+    expect(m.changes()).toBe(changes + 1);
+    m.at(60000);
+    expect(m.health.snapshot().mediaNotice).toBeUndefined();
+  });
+
+  it.each([
+    [
+      false,
+      'provider-error',
+      { code: 'VOICE_PROVIDER_ERROR', evidence: { providerReportedError: 'server_error' } },
+    ],
+    [
+      true,
+      'response-failed',
+      {
+        code: 'VOICE_RESPONSE_FAILED',
+        evidence: { providerReportedError: 'server_error', responseStatus: 'failed' },
+      },
+    ],
+  ])(
+    'shows a provider report (failed response: %s) with its steps, and records it as %s',
+    (failed, state, shown) => {
+      const m = flowing();
+      m.health.providerError('server_error', failed);
+      expect(m.health.snapshot().mediaNotice).toEqual({
+        ...shown,
+        availableNextSteps: ['speak_again', 'hang_up_and_redial'],
+        decisionRequired: true,
+      });
+      expect(m.diagnostics).toContainEqual({ state, code: 'server_error' });
+    },
+  );
+
+  it('tells the call of a change only when what it shows changed', () => {
+    const m = flowing();
+    m.at(0);
+    const start = m.changes();
+    m.health.input();
+    m.health.interrupt();
+    m.health.response();
+    m.health.speechStarted();
+    expect(m.changes()).toBe(start);
+    m.health.providerError('x', false);
+    m.health.providerError('x', false);
+    expect(m.changes()).toBe(start + 1);
+    m.health.speechStarted();
+    expect(m.changes()).toBe(start + 2);
+    m.health.output();
+    m.at(5000);
+    expect(m.changes()).toBe(start + 3);
+    m.health.played(false);
+    expect(m.changes()).toBe(start + 4);
+  });
+
+  it('marks the first speech, response, audio and progress once each', () => {
+    const m = flowing();
+    for (let i = 0; i < 2; i += 1) {
+      m.health.speechStarted();
+      m.health.response();
+      m.health.output();
+      m.health.played(false);
+    }
+    const marks = m.diagnostics.map((entry) => entry.state);
+    for (const state of ['speech-detected', 'response-received', 'output-received', 'playback-progress'])
+      expect(marks.filter((mark) => mark === state)).toEqual([state]);
+  });
+
+  it('keeps the input notice and tells no change when the microphone stays stalled', () => {
+    const m = monitor();
+    m.at(5000);
+    const changes = m.changes();
+    m.at(6000);
+    m.at(7000);
+    expect(m.changes()).toBe(changes);
+    expect(m.health.snapshot().audioInputStatus).toBe('stalled');
+  });
+});
+
 describe('microphone permission', () => {
   function access(status: string, answer = true) {
     const asked: number[] = [];
