@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainMessagePort } from '../../platform/contract.ts';
 import { startFakeComputerStream, type FakeComputerStream } from '../../test/fake-computer-stream.ts';
-import { attachComputerStream, createHeartbeat, streamAddress } from './stream-relay.ts';
+import { attachComputerStream, checkScope, createHeartbeat, streamAddress } from './stream-relay.ts';
 
 /** The main end of a port, with the page's side scripted by the test. */
 function fakePort() {
@@ -324,6 +324,38 @@ describe('stream relay', () => {
   });
 });
 
+describe('the scope', () => {
+  it.each([
+    ['an owner that is no text', { ownerId: 7, generation: 0, mode: 'view' }],
+    ['a generation that is no whole number', { ownerId: 'u', generation: 0.5, mode: 'view' }],
+    ['another mode', { ownerId: 'u', generation: 0, mode: 'edit' }],
+    ['a lease id that is no text', { ownerId: 'u', generation: 0, mode: 'control', leaseId: 5 }],
+    ['nothing', null],
+  ])('refuses %s as INVALID_SCOPE', (_name, value) =>
+    expect(() => checkScope(value)).toThrow('INVALID_SCOPE'),
+  );
+});
+
+describe('the credential check', () => {
+  it('reads the credential no more once the stream ended, and one read at a time', async () => {
+    let reads = 0;
+    let hang = false;
+    const { port } = await openRelay({
+      cookie: () => {
+        reads += 1;
+        return hang ? new Promise<string>(() => undefined) : Promise.resolve('kw_session=abc');
+      },
+    });
+    hang = true;
+    const before = reads;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reads).toBe(before + 1);
+    port.pageCloses();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reads).toBe(before + 1);
+  });
+});
+
 describe('stream address', () => {
   const scope = { ownerId: 'u', generation: 0, mode: 'control' as const };
   it.each([
@@ -372,6 +404,59 @@ describe('heartbeat', () => {
     vi.advanceTimersByTime(30000);
     vi.advanceTimersByTime(15000);
     expect(failed).toHaveBeenCalledTimes(1);
+  });
+
+  const beating = () => {
+    const sent: string[] = [];
+    const failed = vi.fn();
+    const beat = createHeartbeat({
+      send: (text) => sent.push(text),
+      onFailure: failed,
+      ping: 'p',
+      pong: 'q',
+    });
+    return { sent, failed, beat };
+  };
+
+  it('does nothing before it starts or after it stops', () => {
+    const { sent, failed, beat } = beating();
+    beat.probe();
+    expect(beat.receive('q')).toBe(true);
+    vi.advanceTimersByTime(60_000);
+    expect([sent, failed.mock.calls.length]).toEqual([[], 0]);
+    beat.start();
+    beat.receive('q');
+    beat.stop();
+    beat.probe();
+    vi.advanceTimersByTime(60_000);
+    expect([sent, failed.mock.calls.length]).toEqual([['p'], 0]);
+  });
+
+  it('pings again at once when started again', () => {
+    const { sent, beat } = beating();
+    beat.start();
+    beat.start();
+    expect(sent).toEqual(['p', 'p']);
+  });
+
+  it('counts the 30 s from the pong it waited for, not from a later one', () => {
+    const { sent, beat } = beating();
+    beat.start();
+    beat.receive('q');
+    vi.advanceTimersByTime(10_000);
+    beat.receive('q');
+    vi.advanceTimersByTime(20_000);
+    expect(sent).toEqual(['p', 'p']);
+  });
+
+  it('stays ended after a failure, whatever pong comes late', () => {
+    const { sent, failed, beat } = beating();
+    beat.start();
+    vi.advanceTimersByTime(15_000);
+    expect(failed).toHaveBeenCalledTimes(1);
+    beat.receive('q');
+    vi.advanceTimersByTime(60_000);
+    expect([sent, failed.mock.calls.length]).toEqual([['p'], 1]);
   });
 
   it('fails once when the ping cannot be sent, and never after stop', () => {
