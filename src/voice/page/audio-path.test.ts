@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAudioPath, routeFromMain, routeFromWorklet, type AudioPathHooks } from './audio-path.ts';
+import {
+  createAudioPath,
+  listenForAudioPort,
+  routeFromMain,
+  routeFromWorklet,
+  type AudioPathHooks,
+} from './audio-path.ts';
 import { createFakeAudio } from './audio-fakes.ts';
 
 const counters = { epoch: 1, mediaGeneration: 4 };
@@ -189,5 +195,101 @@ describe('set-up', () => {
     expect(closed).not.toHaveBeenCalled();
     path.releasePort();
     expect(closed).toHaveBeenCalled();
+  });
+});
+
+describe('the page audio path, further', () => {
+  it('holds a context once open, and lets everything go at a release, the port too', async () => {
+    const { audio, path, channel } = await openPath();
+    expect(path.hasContext()).toBe(true);
+    const closed = vi.spyOn(channel.port1, 'close');
+    path.release();
+    expect(path.hasContext()).toBe(false);
+    expect(closed).toHaveBeenCalled();
+    expect(audio.contexts[0].closed).toBe(true);
+  });
+
+  it('closes the path of an earlier set-up when a later one opens', async () => {
+    const { audio, path } = await openPath();
+    await path.open(() => true, 'STALE');
+    expect(audio.tracks[0].stopped).toBe(true);
+    expect(audio.nodes[0].disconnected).toBe(true);
+    expect(audio.contexts[0].closed).toBe(true);
+    expect(audio.contexts[1].closed).toBe(false);
+  });
+
+  it('does not report the lost track of an earlier set-up', async () => {
+    const { audio, path, events } = await openPath();
+    await path.open(() => true, 'STALE');
+    audio.tracks[0].end();
+    expect(events.calls).not.toContain('lost');
+    audio.tracks[1].end();
+    expect(events.calls).toContain('lost');
+  });
+
+  it('fails without getUserMedia', async () => {
+    const path = createAudioPath({ workletUrl: '/w.js', mediaDevices: {} as MediaDevices }, hooks());
+    await expect(path.open(() => true, 'STALE')).rejects.toThrow('VOICE_AUDIO_INITIALIZATION_FAILED');
+  });
+
+  it('gives up a set-up overtaken while the processor loaded, and closes what it made', async () => {
+    const audio = createFakeAudio();
+    const path = createAudioPath(audio.environment, hooks());
+    let checks = 0;
+    // Current at the microphone, overtaken by the time the processor module is loaded.
+    await expect(path.open(() => (checks += 1) < 2, 'VOICE_STOPPED')).rejects.toThrow('VOICE_STOPPED');
+    expect(audio.tracks[0].stopped).toBe(true);
+    expect(audio.contexts[0].closed).toBe(true);
+    expect(audio.nodes).toHaveLength(0);
+  });
+
+  it('no longer hears a port it replaced', async () => {
+    const { path, events } = await openPath();
+    const older = new MessageChannel();
+    path.adoptPort(older.port1);
+    const newer = new MessageChannel();
+    path.adoptPort(newer.port1);
+    older.port2.postMessage({ type: 'stop' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events.calls).not.toContain('stop');
+    newer.port2.postMessage({ type: 'stop' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(events.calls).toContain('stop');
+    older.port2.close();
+    newer.port2.close();
+  });
+});
+
+describe('the window message that hands a page its port', () => {
+  /** A page window and the message events it receives. */
+  const page = () => new EventTarget() as unknown as Window;
+  const message = (data: unknown, source: unknown, ports: MessagePort[] = []) =>
+    Object.assign(new Event('message'), { data, source, ports });
+
+  it.each<[string, 'own' | 'other', string, boolean]>([
+    ['from its own window with the marker and a port', 'own', 'voice-port', true],
+    ['from another window', 'other', 'voice-port', false],
+    ['with another marker', 'own', 'other', false],
+  ])('is taken %s: %s', (_name, from, data, taken) => {
+    const window = page();
+    const accepted: MessagePort[] = [];
+    const stop = listenForAudioPort(window, 'voice-port', (port) => accepted.push(port));
+    const { port1 } = new MessageChannel();
+    window.dispatchEvent(message(data, from === 'own' ? window : page(), [port1]));
+    expect(accepted).toEqual(taken ? [port1] : []);
+    stop();
+    port1.close();
+  });
+
+  it('is not taken without a port, nor after the listening stopped', () => {
+    const window = page();
+    const accepted: MessagePort[] = [];
+    const stop = listenForAudioPort(window, 'voice-port', (port) => accepted.push(port));
+    window.dispatchEvent(message('voice-port', window));
+    stop();
+    const { port1 } = new MessageChannel();
+    window.dispatchEvent(message('voice-port', window, [port1]));
+    expect(accepted).toEqual([]);
+    port1.close();
   });
 });
