@@ -109,6 +109,19 @@ describe.each([
     await environment.cleanup();
   });
 
+  it('answers a cancel that comes while the command is still being started as aborted, not as a failed start', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const stop = new AbortController();
+      const environment = createExecutionEnvironment(folder, holderOf());
+      const answer = environment.exec(['/bin/sleep', '5'], options(), stop);
+      stop.abort();
+      expect(await answer).toEqual({ ok: false, code: 'EXECUTION_ABORTED' });
+      expect(environment.childPids?.size).toBe(0);
+      // A holder stopped before it said anything cannot confirm the stop; that is for the cleanup to say.
+      await environment.cleanup().catch(() => undefined);
+    }
+  });
+
   it('leaves nothing behind once answered: no timer, and an abort after it signals nothing', async () => {
     const environment = createExecutionEnvironment(folder, holderOf());
     const stop = new AbortController();

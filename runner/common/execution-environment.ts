@@ -104,7 +104,10 @@ export function createExecutionEnvironment(
         });
         const answerFor = (code: number | null): ExecAnswer => {
           const failedStart = started.startFailure();
-          if (failedStart) return { ok: false, code: failedStart };
+          // A holder stopped before it could say the command started ends without a word: that is the
+          // stop asked for (a cancel, the time limit), not a command that failed to start.
+          const stoppedUnstarted = stopCode !== undefined && failedStart === 'EXECUTION_START_FAILED';
+          if (failedStart && !stoppedUnstarted) return { ok: false, code: failedStart };
           return stopCode
             ? { ok: false, code: stopCode }
             : code === null
