@@ -1372,3 +1372,77 @@ describe('a call overtaken while it connects', () => {
     await r.controller.stop();
   });
 });
+
+describe('hanging up', () => {
+  it('lets the media socket and the page port go, and tells the page end to stop', async () => {
+    const r = rig();
+    const port = testPort();
+    r.controller.attachPort(port);
+    const media = await listening(r);
+    media.send({ type: 'response.created', response: { id: 'r-open' } });
+    await until(() => r.controller.responding, 'responding');
+    await r.controller.stop();
+    expect(r.controller.ws).toBeUndefined();
+    expect(port.posted.at(-1)).toEqual({ type: 'stop' });
+    expect(port.closed).toBe(true);
+    // Nothing of the ended response is awaited any more.
+    expect(r.states().at(-1)).toMatchObject({ phase: 'idle', activity: 'listening' });
+  });
+
+  it('forgets the responses the last call cut off', async () => {
+    const r = rig();
+    const port = testPort();
+    r.controller.attachPort(port);
+    const first = await listening(r);
+    first.send({ type: 'response.created', response: { id: 'r1' } });
+    first.send({ type: 'input_audio_buffer.speech_started' });
+    await until(() => r.controller.cancelledResponses.has('r1'), 'cancelled');
+    await r.controller.stop();
+    const next = testPort();
+    r.controller.attachPort(next);
+    const second = await listening(r);
+    second.send({ type: 'response.created', response: { id: 'r1' } });
+    second.send(audioDelta('r1', 'item-1', 10));
+    await until(() => next.posted.some((message) => message.type === 'audio'), 'audio of the new call');
+    await r.controller.stop();
+  });
+});
+
+describe('the diagnostics of a call', () => {
+  it('records each stage with the provider, the session and the attempt number', async () => {
+    const r = rig();
+    await listening(r);
+    const id = r.controller.voiceSessionId;
+    expect(r.diagnostics).toContainEqual({ state: 'permission', action: 'openai', requestId: id, status: 0 });
+    expect(r.diagnostics).toContainEqual({ state: 'handshake', action: 'openai', requestId: id, status: 1 });
+    await r.controller.stop();
+  });
+
+  it("records the media health's marks with the provider and the session", async () => {
+    const r = rig();
+    const port = testPort();
+    r.controller.attachPort(port);
+    await listening(r);
+    port.deliver({
+      type: 'input',
+      epoch: 1,
+      mediaGeneration: r.controller.mediaGeneration,
+      pcm: new Uint8Array(4),
+    });
+    expect(r.diagnostics).toContainEqual({
+      state: 'input-forwarded',
+      action: 'openai',
+      requestId: r.controller.voiceSessionId,
+    });
+    await r.controller.stop();
+  });
+
+  it('records a failure with a code outside the voice codes as VOICE_CONNECTION_FAILED, unmuted from the start', async () => {
+    const r = rig({ credential: () => Promise.reject(new Error('SERVICE_UNAVAILABLE')) });
+    await expect(r.controller.start('openai')).rejects.toThrow('SERVICE_UNAVAILABLE');
+    expect(r.diagnostics).toContainEqual(
+      expect.objectContaining({ state: 'failed', code: 'VOICE_CONNECTION_FAILED' }),
+    );
+    expect(r.states().every((state) => state.muted === false)).toBe(true);
+  });
+});
