@@ -469,3 +469,44 @@ describe('the response request', () => {
     expect(r.c.acknowledged.has('m1')).toBe(false);
   });
 });
+
+describe('barge-in', () => {
+  it('cancels only a response under way, and truncates only audio still playing', () => {
+    const r = rig();
+    r.receive({ type: 'response.created', response: { id: 'r1' } });
+    r.receive({ type: 'response.output_audio.delta', response_id: 'r1', item_id: 'i1', delta: pcm(100) });
+    r.receive({ type: 'response.done', response: { id: 'r1', status: 'completed' } });
+    r.played(100, 'i1', 4000);
+    r.receive({ type: 'input_audio_buffer.speech_started' });
+    expect(r.of('response.cancel')).toEqual([]);
+    expect(r.of('conversation.item.truncate')).toEqual([]);
+  });
+
+  it('truncates at 0 ms an item the page has not begun to play', () => {
+    const r = rig();
+    r.receive({ type: 'response.created', response: { id: 'r1' } });
+    r.receive({ type: 'response.output_audio.delta', response_id: 'r1', item_id: 'i0', delta: pcm(100) });
+    r.played(50, 'i0', 900);
+    r.receive({ type: 'response.output_audio.delta', response_id: 'r1', item_id: 'i1', delta: pcm(100) });
+    r.receive({ type: 'input_audio_buffer.speech_started' });
+    expect(r.of('conversation.item.truncate')).toEqual([
+      { type: 'conversation.item.truncate', item_id: 'i1', content_index: 0, audio_end_ms: 0 },
+    ]);
+    expect(r.of('response.cancel')).toEqual([{ type: 'response.cancel', response_id: 'r1' }]);
+  });
+});
+
+describe('the function calls of a response', () => {
+  it('runs at the end of the active response only its own calls, never those of an older one', async () => {
+    const r = rig();
+    r.receive({ type: 'response.created', response: { id: 'old' } });
+    r.receive({ type: 'response.created', response: { id: 'new' } });
+    r.receive(call('old', 'c-old', 'read_assistant_context', {}));
+    r.receive(call('new', 'c-new', 'read_assistant_context', {}));
+    r.receive({ type: 'response.done', response: { id: 'new', status: 'completed' } });
+    await r.settle();
+    expect(r.commands.map((command) => command.type)).toEqual(['voice.context']);
+    expect(output(r, 'c-new')).toEqual({ status: 'accepted' });
+    expect(output(r, 'c-old')).toBeNull();
+  });
+});
