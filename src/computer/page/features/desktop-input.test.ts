@@ -377,6 +377,26 @@ describe('keyboard capture', () => {
     }
   });
 
+  it('lets held keys go, empties and locks the text area while disabled, and unlocks it again', () => {
+    const { area, sent, press, capture } = keyboard();
+    press({ key: 'Home', code: 'Home', shiftKey: true });
+    area.value = 'ni';
+    capture.setEnabled(false);
+    expect(sent).toEqual([key(0xffe1, true), key(0xff50, true), key(0xff50, false), key(0xffe1, false)]);
+    expect([area.readOnly, area.value]).toEqual([true, '']);
+    capture.setEnabled(true);
+    expect(area.readOnly).toBe(false);
+  });
+
+  it('drops a finished composition once closed', async () => {
+    const { area, sent, capture } = keyboard();
+    area.value = '你';
+    area.dispatchEvent(new CompositionEvent('compositionend', { data: '你' }));
+    capture.close();
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+  });
+
   it('releases held keys on close and removes the text area', () => {
     const { capture, sent, press } = keyboard();
     press({ key: 'ArrowLeft', code: 'ArrowLeft', ctrlKey: true });

@@ -96,6 +96,7 @@ function listen(
 function heldModifiers(client: InputClient) {
   const held = new Set<number>();
   const release = () => {
+    // Stryker disable next-line StringLiteral: the input client sends the keysym only; the key's text is not sent.
     for (const sym of [...held]) client.sendKey(sym, '', false);
     held.clear();
   };
@@ -106,12 +107,14 @@ function heldModifiers(client: InputClient) {
     if (event.altKey) wanted.add(KEYSYM.Alt_L);
     for (const sym of [...held]) {
       if (!wanted.has(sym)) {
+        // Stryker disable next-line StringLiteral: the input client sends the keysym only; the key's text is not sent.
         client.sendKey(sym, '', false);
         held.delete(sym);
       }
     }
     for (const sym of [KEYSYM.Shift_L, KEYSYM.Control_L, KEYSYM.Alt_L]) {
       if (wanted.has(sym) && !held.has(sym)) {
+        // Stryker disable next-line StringLiteral: the input client sends the keysym only; the key's text is not sent.
         client.sendKey(sym, '', true);
         held.add(sym);
       }
@@ -359,6 +362,7 @@ export function desktopInput(
 
   const releaseAll = () => {
     for (const sequence of heldKeys.values()) {
+      // Stryker disable next-line StringLiteral: the input client sends the keysym only; the key's text is not sent.
       for (const sym of [...sequence].reverse()) sink.sendKey(sym, '', false);
     }
     heldKeys.clear();
