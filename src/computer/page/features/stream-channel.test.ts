@@ -150,14 +150,20 @@ describe('stream channel', () => {
 });
 
 describe('stream channel edges', () => {
-  it('hands on only the bytes of a view into a larger buffer', async () => {
-    vi.useRealTimers();
-    const { deliver, relay, events } = rig();
-    deliver();
-    relay.postMessage({ type: 'open' });
-    relay.postMessage({ type: 'data', bytes: Uint8Array.of(9, 1, 2, 9).subarray(1, 3) });
-    await settle();
-    expect(events).toEqual(['open', 'data 1,2']);
+  it('hands on only the bytes of a view into a larger buffer', () => {
+    const { deliver, events } = rig();
+    // A port as the page receives it, whose messages the test hands in directly.
+    const port = {
+      onmessage: null as ((event: { data: unknown }) => void) | null,
+      start() {},
+      postMessage() {},
+      close() {},
+    };
+    deliver(ID, window, port);
+    port.onmessage?.({ data: { type: 'open' } });
+    port.onmessage?.({ data: { type: 'data', bytes: Uint8Array.of(9, 1, 2, 9).subarray(1, 3) } });
+    port.onmessage?.({ data: { type: 'data', bytes: Uint8Array.of(7, 8) } });
+    expect(events).toEqual(['open', 'data 1,2', 'data 7,8']);
   });
 
   it('asks for a control port with its lease', async () => {

@@ -48,6 +48,7 @@ export function createComputerChannel(needs: ChannelNeeds): (scope: StreamScope)
     };
 
     const onPortMessage = (event: MessageEvent) => {
+      // Stryker disable next-line ConditionalExpression: every close unhooks this handler from the port first.
       if (readyState === 3) return;
       const message = event.data as { type?: unknown; bytes?: unknown } | null;
       if (message?.type === 'open') {
