@@ -85,6 +85,15 @@ describe('a command on the control channel', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('lets the process exit while it waits for the reply', () => {
+    vi.useRealTimers();
+    const r = rig();
+    void r.session.rpc('voice.context').catch(() => undefined);
+    const [entry] = r.session.pending.values();
+    expect((entry.timer as NodeJS.Timeout).hasRef()).toBe(false);
+    r.session.rejectPending('v-current');
+  });
+
   it('fails with VOICE_CONTROL_TIMEOUT 20 s after it was handed over without a reply', async () => {
     const r = rig();
     const seen = watch(r.session.rpc('voice.context'));
