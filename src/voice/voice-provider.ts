@@ -198,7 +198,7 @@ export function waitForVoiceRetry(ms: number, signal: AbortSignal): Promise<void
       reject(new MediaFailure('VOICE_STOPPED'));
     };
     const timer = setTimeout(() => {
-      // Stryker disable next-line StringLiteral: a listener left on the signal only rejects a settled wait
+      // Stryker disable next-line StringLiteral,CallExpression: a listener left on the signal only rejects a settled wait
       signal.removeEventListener('abort', onAbort);
       resolve();
     }, ms);
