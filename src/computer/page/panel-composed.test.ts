@@ -1094,3 +1094,28 @@ describe('a release the service only recorded', () => {
     ]);
   });
 });
+
+describe('when the view opens', () => {
+  it.each([
+    ['the runtime has run out', { expiresAt: NOW }],
+    ['no runtime is known', {}],
+  ])('opens none while %s', async (_name, resources) => {
+    const { bridge, desk, panel } = setup();
+    bridge.state.overview.resources = resources;
+    panel.load('u1');
+    panel.open();
+    await flush();
+    expect(desk.views).toHaveLength(0);
+  });
+
+  it('shows the empty screen over a dropped view', async () => {
+    const { desk, panel } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    const part = (name: string) => document.querySelector(`[data-part="${name}"]`) as HTMLElement;
+    expect([part('empty').hidden, part('desktop').hidden]).toEqual([true, false]);
+    desk.views[0].callbacks.onDisconnect();
+    expect([part('empty').hidden, part('desktop').hidden]).toEqual([false, true]);
+  });
+});

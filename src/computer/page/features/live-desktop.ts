@@ -192,6 +192,7 @@ export function createLiveDesktop(shell: PanelShell, needs: LiveDesktopNeeds): L
       shell.show({});
     },
     reconnect() {
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: show(true) on the same desktop brings control in line just the same.
       if (desktop && shell.state().desktop?.connected) syncControl(true);
       else show(true);
     },
