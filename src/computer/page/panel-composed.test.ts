@@ -44,6 +44,7 @@ function scriptedDesktop() {
     controls: { scope?: StreamScope; onConnect(): void; onDisconnect(): void }[];
     inputEnabled: boolean[];
     focused: number;
+    controlsStopped: number;
   }[] = [];
   const scopes: StreamScope[] = [];
   const stream = (scope: StreamScope) => {
@@ -59,6 +60,7 @@ function scriptedDesktop() {
       controls: [] as (typeof views)[number]['controls'],
       inputEnabled: [] as boolean[],
       focused: 0,
+      controlsStopped: 0,
     };
     views.push(view);
     void channel;
@@ -66,7 +68,7 @@ function scriptedDesktop() {
       close: () => (view.closed = true),
       focus: () => (view.focused += 1),
       setInputEnabled: (flag: boolean) => view.inputEnabled.push(flag),
-      stopControl: () => undefined,
+      stopControl: () => (view.controlsStopped += 1),
       control: (controlChannel: StreamSocket, events: { onConnect(): void; onDisconnect(): void }) =>
         view.controls.push({ scope: (controlChannel as unknown as { scope: StreamScope }).scope, ...events }),
     };
@@ -1117,5 +1119,41 @@ describe('when the view opens', () => {
     expect([part('empty').hidden, part('desktop').hidden]).toEqual([true, false]);
     desk.views[0].callbacks.onDisconnect();
     expect([part('empty').hidden, part('desktop').hidden]).toEqual([false, true]);
+  });
+});
+
+describe('what an operation leaves', () => {
+  it('ends the input stream for a refusal that ends control, and keeps it for one that does not', async () => {
+    const { bridge, button, desk } = await takeOver();
+    bridge.answers.set('browser:release', () => ({ ok: false, code: 'COMPUTER_HUMAN_SESSION_BUSY' }));
+    let stopped = desk.views[0].controlsStopped;
+    button('release').click();
+    await flush();
+    // The release itself ends the input stream before it asks.
+    expect(desk.views[0].controlsStopped).toBe(stopped + 1);
+    stopped = desk.views[0].controlsStopped;
+    bridge.answers.set('browser:release', () => ({ ok: false, code: 'COMPUTER_BROWSER_LEASE_EXPIRED' }));
+    button('release').click();
+    await flush();
+    expect(desk.views[0].controlsStopped).toBe(stopped + 2);
+  });
+
+  it('keeps the input drop notice through a successful reconnect until the input stream is back', async () => {
+    const { desk, button } = await takeOver();
+    desk.views[0].controls[0].onDisconnect();
+    button('reconnect').click();
+    await flush();
+    expect(notice()).toBe('输入连接已断开。可点击“重新连接”恢复输入；不会自动交还控制或重放输入。');
+    desk.views[0].controls[1].onConnect();
+    expect(notice()).toBe('');
+  });
+
+  it('ends the view when the preview hides with no dialog open', async () => {
+    const { desk, panel } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    panel.preview(false);
+    expect(desk.views[0].closed).toBe(true);
   });
 });
