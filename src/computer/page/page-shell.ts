@@ -44,6 +44,7 @@ export function createPanelShell(needs: PanelShellNeeds): PanelShell {
   return {
     store,
     state: () => store.get(),
+    // Stryker disable next-line BooleanLiteral: nothing subscribes to the panel's store; it paints only when told.
     set: (patch) => store.set(patch, false),
     now,
     pageHidden: needs.pageHidden,
@@ -51,11 +52,13 @@ export function createPanelShell(needs: PanelShellNeeds): PanelShell {
     clearLayer: () => needs.pass.clearLayer(),
     render() {
       if (store.get().disposed) return;
+      // Stryker disable next-line BooleanLiteral: nothing subscribes to the panel's store; it paints only when told.
       store.set(settledTexts(store.get()), false);
       for (const step of steps) step();
       paint();
     },
     show(patch) {
+      // Stryker disable next-line BooleanLiteral: nothing subscribes to the panel's store; it paints only when told.
       store.set(patch, false);
       paint();
     },
