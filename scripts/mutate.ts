@@ -6,7 +6,8 @@
 // tests only the mutants whose code or tests changed. `--concurrency N` (or
 // MUTATE_CONCURRENCY=N) sets how many test processes run at once; 4 unless told.
 import { tmpdir } from 'node:os';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { reusableResults, type KeptReport } from './mutate-results.ts';
 import { dirname, join } from 'node:path';
 import { Stryker } from '@stryker-mutator/core';
 import type { PartialStrykerOptions } from '@stryker-mutator/api/core';
@@ -89,7 +90,13 @@ export const AREAS: Record<string, Area> = {
   },
   voice: {
     what: 'voice calls: the call layer and its page',
-    mutate: ['src/voice/**/*.ts', 'src/page/features/voice/**/*.ts', ...NOT_TESTS],
+    // The audio stand-ins are test support beside the code.
+    mutate: [
+      'src/voice/**/*.ts',
+      'src/page/features/voice/**/*.ts',
+      '!src/voice/page/audio-fakes.ts',
+      ...NOT_TESTS,
+    ],
     tests: ['src/voice/**/*.test.ts', 'src/page/features/voice/**/*.test.ts'],
   },
   capabilities: {
@@ -172,6 +179,16 @@ export function strykerOptions(name: string, area: Area, concurrency = 4): Parti
   };
 }
 
+function forgetUncoveredSurvivors(path: string): void {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch {
+    return;
+  }
+  writeFileSync(path, `${JSON.stringify(reusableResults(JSON.parse(text) as KeptReport))}\n`);
+}
+
 /** `--concurrency N` from the arguments, else MUTATE_CONCURRENCY, else 4. */
 function concurrencyFrom(args: string[]): number {
   const at = args.indexOf('--concurrency');
@@ -197,6 +214,7 @@ async function main(): Promise<void> {
   }
   const started = Date.now();
   writeTsconfig(name, area);
+  forgetUncoveredSurvivors(`reports/mutation/${name}.incremental.json`);
   const results = await new Stryker(strykerOptions(name, area, concurrency)).runMutationTest();
   // As Stryker scores: mutants that do not compile or do not run count neither way.
   const counted = results.filter((r) => !['Ignored', 'CompileError', 'RuntimeError'].includes(r.status));
