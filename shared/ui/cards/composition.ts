@@ -7,7 +7,11 @@
 import { createApprovals, type Approvals, type ApprovalsNeeds } from './features/approvals.ts';
 import { createOnboarding, type Onboarding } from './features/onboarding.ts';
 import { createPaymentCards, type PaymentCards, type PaymentCardsNeeds } from './features/payments.ts';
-import { createWalletSettings, type WalletSettings, type WalletSettingsNeeds } from './features/wallet-settings.ts';
+import {
+  createWalletSettings,
+  type WalletSettings,
+  type WalletSettingsNeeds,
+} from './features/wallet-settings.ts';
 import { createCardShell } from './page-shell.ts';
 
 export type { Approvals } from './features/approvals.ts';
@@ -55,7 +59,9 @@ export function mountOnboarding(options: {
 }
 
 /** The purchase and checkout cards, drawn into the container. */
-export function mountPaymentCards(options: PaymentCardsNeeds & { container: HTMLElement | null }): PaymentCards {
+export function mountPaymentCards(
+  options: PaymentCardsNeeds & { container: HTMLElement | null },
+): PaymentCards {
   const { container, ...needs } = options;
   return createPaymentCards(createCardShell(container, container?.ownerDocument ?? document), needs);
 }

@@ -259,7 +259,8 @@ function googleDetail(s: ConnectorsState, row: CatalogueRow): Markup {
     const access = policy(account, service);
     const granted = (account.services ?? []).includes(service);
     const connected = account.state === 'connected';
-    const first = access.enabled !== true ? '已停用' : !connected || !granted ? '需要重新授权' : STATE_TEXT.connected;
+    const first =
+      access.enabled !== true ? '已停用' : !connected || !granted ? '需要重新授权' : STATE_TEXT.connected;
     const second =
       connected && granted
         ? (account.writableServices ?? []).includes(service)

@@ -226,7 +226,9 @@ export function voiceParts(v: VoiceCallState, context: VoiceViewContext): Record
     agent: { text: v.agentText, hidden: !(v.agentText && active), data: { kind: v.agentKind } },
     cost: { text: v.cost },
     model: { text: context.modelLabel },
-    badge: { text: ended ? '通话结束' : !active && v.view === 'error' ? '未能继续通话' : VOICE_TEXT.voiceCall },
+    badge: {
+      text: ended ? '通话结束' : !active && v.view === 'error' ? '未能继续通话' : VOICE_TEXT.voiceCall,
+    },
     'voice-title': { text: ended ? '下次聊' : NAME_TEXT.myAssistant },
     'stage-label': { text: stageLabel(v) },
   };

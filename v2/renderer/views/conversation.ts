@@ -135,7 +135,8 @@ export function message(entry: Data, state: PageState): Markup {
   if (human) {
     const member = author ? state.members.find((person) => person.userId === author) : undefined;
     name =
-      stringOf(member?.name) || (mine ? stringOf((state.user as Data | null)?.name) || '我' : TEAM_TEXT.member);
+      stringOf(member?.name) ||
+      (mine ? stringOf((state.user as Data | null)?.name) || '我' : TEAM_TEXT.member);
   } else if (entry.sourceKind === 'system') {
     name = '系统';
   } else {
@@ -335,7 +336,11 @@ function header(
   if (kind === 'group' && group) {
     actions.push(button('group-members', GROUP_TEXT.members, { icon: 'people', id: stringOf(group.id) }));
     actions.push(
-      button('group-settings', GROUP_TEXT.settings, { icon: 'settings', title: GROUP_TEXT.settings, id: stringOf(group.id) }),
+      button('group-settings', GROUP_TEXT.settings, {
+        icon: 'settings',
+        title: GROUP_TEXT.settings,
+        id: stringOf(group.id),
+      }),
     );
   }
   actions.push(

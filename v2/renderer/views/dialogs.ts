@@ -17,7 +17,17 @@ import type {
 import { userIdOf } from '../state/view-state.ts';
 import { directoryName, directoryVisibility } from '../state/directory-tree.ts';
 import { PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
-import { FILE_TEXT, GROUP_TEXT, PAGE_TEXT, REPOSITORY_TEXT, RETRY_TEXT, SHARE_TEXT, TEAM_TEXT, VISIBILITY_TEXT, WORK_TEXT } from '../state/texts.ts';
+import {
+  FILE_TEXT,
+  GROUP_TEXT,
+  PAGE_TEXT,
+  REPOSITORY_TEXT,
+  RETRY_TEXT,
+  SHARE_TEXT,
+  TEAM_TEXT,
+  VISIBILITY_TEXT,
+  WORK_TEXT,
+} from '../state/texts.ts';
 
 export type DialogBody = (state: ViewState, dialog: ModalRecord) => Markup;
 
@@ -324,7 +334,12 @@ function teamFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies):
         !dialog.loading &&
         !!dialog.data &&
         (!state.teamId || role === 'owner' || role === 'admin');
-      return plain(PAGE_TEXT.usageAndBudget, '', external(bodies.budget, state, dialog), canSave ? '保存预算' : null);
+      return plain(
+        PAGE_TEXT.usageAndBudget,
+        '',
+        external(bodies.budget, state, dialog),
+        canSave ? '保存预算' : null,
+      );
     }
     default:
       return null;
@@ -416,7 +431,13 @@ function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies)
 function conversationFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies): Frame | null {
   switch (dialog.type) {
     case 'assistant-tools':
-      return plain(PAGE_TEXT.assistantTools, '', external(bodies.assistantTools, state, dialog), null, 'wide');
+      return plain(
+        PAGE_TEXT.assistantTools,
+        '',
+        external(bodies.assistantTools, state, dialog),
+        null,
+        'wide',
+      );
     case 'fork-to-private':
       return plain(
         SHARE_TEXT.continuePrivately,

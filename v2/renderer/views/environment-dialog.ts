@@ -130,7 +130,8 @@ function heading(view: ReturnType<typeof environmentView>): [string, string] {
       return [STATE_TEXT.paused, '当前无法执行任务。恢复云电脑后，还需连接执行服务。'];
     case 'running':
       if (view.ready) return ['执行服务已验证', '上次连接已通过验证，执行任务时仍会检查连接与任务授权。'];
-      if (view.reconnectNeeded) return [STATE_TEXT.reconnectNeeded, '恢复后需停止旧执行并重新连接，再继续处理任务。'];
+      if (view.reconnectNeeded)
+        return [STATE_TEXT.reconnectNeeded, '恢复后需停止旧执行并重新连接，再继续处理任务。'];
       return ['等待连接执行服务', '云电脑已启动。连接执行服务后，助手才能处理文件和命令。'];
     case 'retired':
       return ['环境已停用', '这个工作环境已停用，请核对状态后再继续。'];

@@ -130,12 +130,16 @@ export function groupSettingsBody(state: ViewState, dialog: ModalRecord, choices
   const card = directory ? repositoryCard(directory as Data, use) : NO_MARKUP;
   const bound = !!rec((directory as { repository?: unknown } | undefined)?.repository)?.url;
   const binding = editable
-    ? html`<div class="group-repository">${button('repository', bound ? REPOSITORY_TEXT.manageBinding : REPOSITORY_TEXT.bind, {
-        icon: 'branch',
-        id: group.conversationId ?? '',
-        disabled: !group.directoryId,
-        title: group.directoryId ? REPOSITORY_TEXT.manageBinding : '先保存默认工作目录后绑定仓库',
-      })}</div>`
+    ? html`<div class="group-repository">${button(
+        'repository',
+        bound ? REPOSITORY_TEXT.manageBinding : REPOSITORY_TEXT.bind,
+        {
+          icon: 'branch',
+          id: group.conversationId ?? '',
+          disabled: !group.directoryId,
+          title: group.directoryId ? REPOSITORY_TEXT.manageBinding : '先保存默认工作目录后绑定仓库',
+        },
+      )}</div>`
     : NO_MARKUP;
   const archive = canManage
     ? button('group-archive', archived ? GROUP_TEXT.restore : GROUP_TEXT.archive, { icon: 'clock' })
@@ -194,7 +198,8 @@ export function groupMembersBody(state: ViewState, dialog: ModalRecord): Markup 
   });
   const owner = isGroupOwner(userId, group, members);
   const others = members.some((member) => !!member.userId && member.userId !== userId);
-  const transfer = owner && others ? button('group-transfer', GROUP_TEXT.transferOwner, { icon: 'people' }) : NO_MARKUP;
+  const transfer =
+    owner && others ? button('group-transfer', GROUP_TEXT.transferOwner, { icon: 'people' }) : NO_MARKUP;
   const leave =
     !owner && hasJoined(userId, group, members)
       ? button('group-leave', '退出这个群', { className: 'button danger', disabled: locked })

@@ -16,7 +16,10 @@ export function loginPage(state: ViewState): Markup {
       ? '请在浏览器中完成登录，完成后自动返回。'
       : '登录后，与禾伴继续聊天，也可以进入团队一起工作。';
   const primary = unavailable
-    ? button('check-login', ACTION_TEXT.reconnect, { className: 'button primary login-button', icon: 'refresh' })
+    ? button('check-login', ACTION_TEXT.reconnect, {
+        className: 'button primary login-button',
+        icon: 'refresh',
+      })
     : button('login', pending ? '正在等待登录…' : '使用 Google 登录', {
         className: 'button primary login-button',
         icon: 'arrow',

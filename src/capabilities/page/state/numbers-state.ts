@@ -174,8 +174,7 @@ export function purchaseOperation(
   const selected = state.selected as Entry;
   if (!state.operation && expired(selected, now)) return { refused: 'PHONE_QUOTE_EXPIRED' };
   const publicBrief = brief.trim();
-  if (!publicBrief)
-    return { refused: 'PHONE_PUBLIC_BRIEF_REQUIRED', status: PUBLIC_BRIEF_REQUIRED };
+  if (!publicBrief) return { refused: 'PHONE_PUBLIC_BRIEF_REQUIRED', status: PUBLIC_BRIEF_REQUIRED };
   if (!state.operation) return { operation: { id: uuid(), quoteId: text(selected.id), publicBrief } };
   if (state.operation.publicBrief !== publicBrief) return { refused: 'PHONE_ORDER_RETRY_UNCHANGED' };
   return { operation: state.operation };
