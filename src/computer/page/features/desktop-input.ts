@@ -352,7 +352,6 @@ export function desktopInput(
 ): KeyboardCapture {
   const doc = layer.ownerDocument;
   const area = keyboardArea(layer);
-
   let composing = false;
   let revision = 0;
   let closed = false;

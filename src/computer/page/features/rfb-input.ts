@@ -223,7 +223,6 @@ function createReader(send: (bytes: Uint8Array) => void, onInit: () => void): Re
     reader.width = w;
     reader.height = h;
   };
-
   const rectangle = (view: DataView): boolean => {
     const length = rectangleLength(waiting, view);
     if (length === 0) return false;
