@@ -143,6 +143,7 @@ function writeTsconfig(name: string, area: Area): void {
 
 /** Stryker's options for one area. */
 export function strykerOptions(name: string, area: Area, concurrency = 4): PartialStrykerOptions {
+  // A run over part of an area keeps its own results and sandbox, so that slices may run side by side.
   return {
     testRunner: 'vitest',
     plugins: ['@stryker-mutator/vitest-runner', '@stryker-mutator/typescript-checker'],
@@ -189,6 +190,24 @@ function forgetUncoveredSurvivors(path: string): void {
   writeFileSync(path, `${JSON.stringify(reusableResults(JSON.parse(text) as KeptReport))}\n`);
 }
 
+/** `--only a,b` from the arguments: the files (or globs) of the area to mutate. */
+function onlyFrom(args: string[]): string[] | undefined {
+  const at = args.indexOf('--only');
+  if (at < 0) return undefined;
+  const list = (args[at + 1] ?? '').split(',').filter((entry) => entry !== '');
+  if (list.length === 0) throw new Error('--only needs a file or glob');
+  return list;
+}
+
+/** A file-name-safe name for a slice of an area. */
+function sliceName(only: string[]): string {
+  const base = only
+    .map((entry) => entry.replace(/\.ts$/, '').split('/').pop() ?? '')
+    .join('+')
+    .replace(/[^A-Za-z0-9+_-]+/g, '_');
+  return base.slice(0, 60);
+}
+
 /** `--concurrency N` from the arguments, else MUTATE_CONCURRENCY, else 4. */
 function concurrencyFrom(args: string[]): number {
   const at = args.indexOf('--concurrency');
@@ -202,20 +221,24 @@ function concurrencyFrom(args: string[]): number {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const at = args.indexOf('--concurrency');
-  const name = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1))[0];
+  const valued = new Set(['--concurrency', '--only']);
+  const name = args.filter((arg, i) => !valued.has(arg) && !valued.has(args[i - 1] ?? ''))[0];
   const concurrency = concurrencyFrom(args);
-  const area = name === undefined ? undefined : AREAS[name];
-  if (area === undefined || name === undefined) {
-    console.log('usage: npm run mutate -- <area> [--concurrency N]\n');
+  const whole = name === undefined ? undefined : AREAS[name];
+  if (whole === undefined || name === undefined) {
+    console.log('usage: npm run mutate -- <area> [--concurrency N] [--only <file or glob>[,...]]\n');
     for (const [key, { what }] of Object.entries(AREAS)) console.log(`  ${key.padEnd(16)} ${what}`);
     process.exitCode = name === undefined ? 0 : 1;
     return;
   }
+  const only = onlyFrom(args);
+  // `--only` narrows the area to some of its files, with the area's tests; its results are kept apart.
+  const area = only === undefined ? whole : { ...whole, mutate: [...only, ...NOT_TESTS] };
+  const run = only === undefined ? name : `${name}~${sliceName(only)}`;
   const started = Date.now();
-  writeTsconfig(name, area);
-  forgetUncoveredSurvivors(`reports/mutation/${name}.incremental.json`);
-  const results = await new Stryker(strykerOptions(name, area, concurrency)).runMutationTest();
+  writeTsconfig(run, area);
+  forgetUncoveredSurvivors(`reports/mutation/${run}.incremental.json`);
+  const results = await new Stryker(strykerOptions(run, area, concurrency)).runMutationTest();
   // As Stryker scores: mutants that do not compile or do not run count neither way.
   const counted = results.filter((r) => !['Ignored', 'CompileError', 'RuntimeError'].includes(r.status));
   const caught = counted.filter((r) => r.status === 'Killed' || r.status === 'Timeout').length;
@@ -223,7 +246,7 @@ async function main(): Promise<void> {
   const score = counted.length === 0 ? 100 : (100 * caught) / counted.length;
   const minutes = ((Date.now() - started) / 60_000).toFixed(1);
   console.log(
-    `\n${name}: ${caught} of ${counted.length} mutants caught (${score.toFixed(1)} %), ` +
+    `\n${run}: ${caught} of ${counted.length} mutants caught (${score.toFixed(1)} %), ` +
       `${ignored} marked equivalent or not compiling, ${minutes} min`,
   );
 }
