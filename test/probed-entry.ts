@@ -43,9 +43,11 @@ export async function startProbedEntry(start: ProbedEntryStart): Promise<ProbedE
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const shown = async <T = unknown>(page: string, expression: string): Promise<T | null> => {
     try {
+      // A page that does not answer (busy, or being replaced) reads as none, as an absent one does.
       const answer = await fetch(`http://127.0.0.1:${port}/eval`, {
         method: 'POST',
         body: JSON.stringify({ page, expression }),
+        signal: AbortSignal.timeout(10000),
       });
       if (!answer.ok) return null;
       return ((await answer.json()) as { value: T }).value;

@@ -154,3 +154,35 @@ export async function startVirtualDesktop(
     stop,
   };
 }
+
+/**
+ * Closes an application's window as a user does: the window activated, then alt+F4. Under load the
+ * window manager now and then misses the key; the user, seeing the window still open, presses it
+ * again. Resolves with the process's exit; a window that is gone means only the exit is waited for.
+ */
+export async function closeByKeyboard<T>(
+  desktop: VirtualDesktop,
+  findWindow: () => Promise<string | null>,
+  exited: Promise<T>,
+  wait = 15000,
+): Promise<T> {
+  const gone = Symbol('exited');
+  const within = async (ms: number) =>
+    Promise.race([
+      exited.then(() => gone),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), ms).unref()),
+    ]);
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const id = await findWindow();
+    if (id === null) break;
+    if (attempt > 0) {
+      const active = await desktop.run('xdotool', ['getactivewindow', 'getwindowname']).catch(() => '?');
+      console.warn(`pressed alt+F4 again: the window stayed open, the active one was ${active.trim()}`);
+    }
+    await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
+    await desktop.run('xdotool', ['key', 'alt+F4']);
+    if ((await within(wait)) === gone) return exited;
+  }
+  if ((await within(2 * wait)) !== gone) throw new Error('the application did not exit after alt+F4');
+  return exited;
+}

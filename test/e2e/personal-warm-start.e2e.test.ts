@@ -23,7 +23,7 @@ import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '.
 import { APP_PAGE, ENTRY, startProbedEntry, type ProbedEntry } from '../probed-entry.ts';
 import { tempFolders, waitFor } from '../started-app.ts';
 import { freePort } from '../xvnc.ts';
-import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+import { closeByKeyboard, desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 
 const missing = [...desktopToolsMissing(), ...keyringToolsMissing()];
 const SHOTS = join(APP_ROOT, '.tmp', 'personal-warm-start');
@@ -57,13 +57,14 @@ describe.skipIf(missing.length > 0)(
       shown<string>(PERSONAL_PAGE, `document.querySelector('#messages')?.innerText ?? ''`);
     const until = <T>(probe: () => Promise<T> | T, what: string, ms = 20000) => waitFor(probe, what, ms);
 
+    async function shownWindow(): Promise<string | null> {
+      const found = await desktop
+        .run('xdotool', ['search', '--onlyvisible', '--name', '岚舟'])
+        .catch(() => '');
+      return found.split('\n').find(Boolean) ?? null;
+    }
     async function windowId(): Promise<string> {
-      return until(async () => {
-        const found = await desktop
-          .run('xdotool', ['search', '--onlyvisible', '--name', '岚舟'])
-          .catch(() => '');
-        return found.split('\n').find(Boolean) ?? null;
-      }, 'the application window');
+      return until(shownWindow, 'the application window');
     }
     /** A real click in the middle of an element of the main window page. */
     async function click(selector: string, what: string): Promise<void> {
@@ -92,10 +93,8 @@ describe.skipIf(missing.length > 0)(
       await desktop.screenshot(join(SHOTS, name));
     }
     async function quit(): Promise<void> {
-      const id = await windowId();
-      await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
-      await desktop.run('xdotool', ['key', 'alt+F4']);
-      expect(await appExit).toBe(0);
+      await windowId();
+      expect(await closeByKeyboard(desktop, shownWindow, appExit)).toBe(0);
     }
 
     beforeAll(async () => {

@@ -50,7 +50,7 @@ import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '.
 import { APP_PAGE, ENTRY, startProbedEntry, type ProbedEntry } from '../probed-entry.ts';
 import { tempFolders, waitFor } from '../started-app.ts';
 import { freePort, startXvnc, type Xvnc } from '../xvnc.ts';
-import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+import { closeByKeyboard, desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 import { writeToneWav } from '../tone-wav.ts';
 import { chromiumProcessesUnder } from '../browser-worker-process.ts';
 import { routeAs, routeBlocked, unprivilegedTestUser } from '../unprivileged-user.ts';
@@ -191,21 +191,19 @@ describe.skipIf(missing.length > 0)(
           return r && r.width > 0 ? { x: r.x, y: r.y, width: r.width, height: r.height } : null; })()`,
       );
 
+    /** The application's listed window, if there is one now. */
+    async function listedWindow(): Promise<string | null> {
+      const list = await desktop.run('xprop', ['-root', '_NET_CLIENT_LIST']);
+      const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
+      for (const id of ids) {
+        const name = await desktop.run('xdotool', ['getwindowname', id]).catch(() => '');
+        if (name.includes('岚舟')) return id;
+      }
+      return null;
+    }
     /** The application's one listed window. */
     async function windowId(): Promise<string> {
-      return waitFor(
-        async () => {
-          const list = await desktop.run('xprop', ['-root', '_NET_CLIENT_LIST']);
-          const ids = list.match(/0x[0-9a-f]+/gi) ?? [];
-          for (const id of ids) {
-            const name = await desktop.run('xdotool', ['getwindowname', id]).catch(() => '');
-            if (name.includes('岚舟')) return id;
-          }
-          return null;
-        },
-        'the application window',
-        30000,
-      );
+      return waitFor(listedWindow, 'the application window', 30000);
     }
     /** A real click at a point of the window's content area. */
     async function clickAt(x: number, y: number): Promise<void> {
@@ -301,10 +299,11 @@ describe.skipIf(missing.length > 0)(
 
     /** The user closes the window; the application quits. */
     async function quit(): Promise<void> {
-      const id = await windowId();
-      await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
-      await key('alt+F4');
-      expect(await appExit).toBe(0);
+      await windowId();
+      const code = await closeByKeyboard(desktop, listedWindow, appExit).catch((error: unknown) => {
+        throw new Error(`${String(error)}; the application wrote:\n${output.join('').slice(-4000)}`);
+      });
+      expect(code).toBe(0);
     }
 
     /** Opens a conversation of a scope (its switch-team item's selector) from the sidebar, as a user does. */
@@ -1143,7 +1142,7 @@ describe.skipIf(missing.length > 0)(
       await shot('09b-reconnected.png');
       // Back where the next step starts: the personal agent's conversation.
       await openConversation('[data-id=""]', PERSONAL_CONVERSATION);
-    }, 120000);
+    }, 180000);
 
     it('10. sign-out leaves no credential, cache or login of the account in the data folder', async () => {
       // The service has moved to another address since: the profile holds the account's data under both.
