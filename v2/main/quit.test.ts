@@ -50,6 +50,24 @@ describe('quit sequence', () => {
     expect(platform.app.exitCode).toBe(0);
   });
 
+  it('quits 15 s after the first request although a task never settles, and not a moment before', async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = createFakePlatform();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      installQuitSequence(platform.app, flags(), () => [() => undefined, () => new Promise(() => undefined)]);
+      platform.app.quit();
+      await vi.advanceTimersByTimeAsync(14999);
+      expect(platform.app.exitCode).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.app.exitCode).toBe(0);
+      expect(warn).toHaveBeenCalledTimes(1);
+      warn.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a quit during an update preparation waits for the preparation to end without installing', async () => {
     const platform = createFakePlatform();
     const state = flags();

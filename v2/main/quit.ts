@@ -19,7 +19,32 @@ export function inOrder(...steps: QuitTask[]): QuitTask {
   };
 }
 
-export function installQuitSequence(app: PlatformApp, flags: ShellFlags, tasks: () => QuitTask[]) {
+/**
+ * How long the sequence waits for its tasks: one that never settles (a peer or a page that does not
+ * answer) must not keep the process running without its window.
+ */
+export const QUIT_TASKS_BOUND_MS = 15000;
+
+/** Settles when every task has, or once the bound has passed. */
+function allSettled(tasks: QuitTask[], bound: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn(`quit: tasks still running after ${bound} ms; quitting without them`);
+      resolve();
+    }, bound);
+  });
+  return Promise.race([Promise.all(tasks.map(settle)).then(() => undefined), late]).finally(() =>
+    clearTimeout(timer),
+  );
+}
+
+export function installQuitSequence(
+  app: PlatformApp,
+  flags: ShellFlags,
+  tasks: () => QuitTask[],
+  bound = QUIT_TASKS_BOUND_MS,
+) {
   let quitDuringPreparation = false;
   app.onBeforeQuit((event) => {
     if (flags.preparingUpdate) {
@@ -32,7 +57,7 @@ export function installQuitSequence(app: PlatformApp, flags: ShellFlags, tasks: 
     if (flags.stopping) return;
     event.preventDefault();
     flags.stopping = true;
-    void Promise.all(tasks().map(settle)).then(() => app.quit());
+    void allSettled(tasks(), bound).then(() => app.quit());
   });
   return {
     /** The preparation ended: a quit asked for during it is carried out unless an install follows. */
