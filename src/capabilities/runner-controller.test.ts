@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,11 +15,15 @@ let service: FakePersonalService;
 let folder: string;
 let controller: RunnerController;
 let events: Record<string, unknown>[];
+let logged: { event: string; fields?: Record<string, unknown> }[];
+let ready: { executionEnabled: boolean };
 
 beforeEach(async () => {
   service = await startFakePersonalService();
   folder = await mkdtemp(join(tmpdir(), 'kw-controller-'));
   events = [];
+  logged = [];
+  ready = { executionEnabled: false };
   service.setAccount('sid=1', { user: { id: 'user-1' } });
   service.route('POST', '/api/devices/register', { body: { id: 'dev-1' } });
   service.route('POST', '/api/devices/connect', (request) => ({
@@ -32,7 +36,7 @@ beforeEach(async () => {
   }));
   const take = () =>
     void service.nextSocket().then((socket) => {
-      scriptRunnerSocket(socket, { ready: { executionEnabled: false } });
+      scriptRunnerSocket(socket, { ready });
       take();
     });
   take();
@@ -41,7 +45,7 @@ beforeEach(async () => {
     request: accountRequest(service.origin, () => 'sid=1'),
     receiptDirectory: join(folder, 'runner-receipts'),
     prepareImage: async () => ({}),
-    log: () => undefined,
+    log: (event, fields) => logged.push({ event, fields }),
     changed: (event) => events.push(event as Record<string, unknown>),
     fileRequest: (deviceId, session) => runnerFileRequest(service.origin, () => 'sid=1', deviceId, session),
   });
@@ -96,5 +100,199 @@ describe('runner controller', () => {
       'DEVICE_ALREADY_ATTACHED',
     );
     expect(service.requestsTo('/api/devices/register')).toHaveLength(1);
+  });
+});
+
+describe('what the controller asks of the service', () => {
+  const bodyOf = (path: string) => JSON.parse(service.requestsTo(path).at(-1)!.body);
+
+  it('reads the device lists at their addresses, the history cursor encoded', async () => {
+    service.route('GET', '/api/devices', { body: { ok: 1 } });
+    expect(await controller.list()).toEqual({ ok: 1 });
+    await controller.list('a b/c');
+    await controller.listDevices();
+    await controller.state();
+    expect(service.requestsTo('/api/devices').map((request) => [request.method, request.path])).toEqual([
+      ['GET', '/api/devices'],
+      ['GET', '/api/devices?historyCursor=a%20b%2Fc'],
+      ['GET', '/api/devices?summary=1'],
+      ['GET', '/api/devices?current=1'],
+    ]);
+    await expect(async () => controller.list('\ud800')).rejects.toThrow('INVALID_HISTORY_CURSOR');
+  });
+
+  it('posts decisions, revocations and cancels with their ids', async () => {
+    for (const path of ['/api/devices/decide', '/api/devices/revoke', '/api/devices/cancel'])
+      service.route('POST', path, { body: { done: path } });
+    expect(await controller.decide('c1', 'always')).toEqual({ done: '/api/devices/decide' });
+    expect(bodyOf('/api/devices/decide')).toEqual({ callId: 'c1', decision: 'always' });
+    expect(await controller.revoke('g1')).toEqual({ done: '/api/devices/revoke' });
+    expect(bodyOf('/api/devices/revoke')).toEqual({ grantId: 'g1' });
+    expect(await controller.cancel('c2')).toEqual({ done: '/api/devices/cancel' });
+    expect(bodyOf('/api/devices/cancel')).toEqual({ callId: 'c2' });
+    expect(service.requestsTo('/api/devices/cancel')[0].method).toBe('POST');
+  });
+
+  it('connects the runner with its device, installation, session, owner and the owner-only runtime folder', async () => {
+    await controller.attach(input);
+    await until(() => service.requestsTo('/api/devices/connect').length === 1, 'connect');
+    const connect = bodyOf('/api/devices/connect');
+    expect(connect).toMatchObject({
+      deviceId: 'dev-1',
+      installationId: 'inst',
+      executionSessionId: controller.executionSessionId,
+      ownerId: 'user-1',
+    });
+    // The folder is named by the owner's SHA-256, beside the receipts.
+    expect(connect.runtimeDirectory).toBe(
+      join(
+        await realpath(folder),
+        'assistant-runtime',
+        'c6c289e49e9c05b2145860387b73bcb18df43fb09a1e4a4a9713c76c88bb541b',
+      ),
+    );
+    expect(bodyOf('/api/devices/register')).toEqual({
+      installationId: 'inst',
+      name: '电脑',
+      kind: 'local-dev',
+      ownerId: 'user-1',
+    });
+  });
+});
+
+describe('attaching', () => {
+  it('with a known device and owner attaches without asking who is signed in and without registering', async () => {
+    const reply = await controller.attach({ ...input, deviceId: 'dev-7' });
+    expect(reply).toEqual({
+      deviceId: 'dev-7',
+      connected: false,
+      executionSessionId: controller.executionSessionId,
+    });
+    expect(service.requestsTo('/api/me')).toHaveLength(0);
+    expect(service.requestsTo('/api/devices/register')).toHaveLength(0);
+    await until(() => service.requestsTo('/api/devices/connect').length === 1, 'connect');
+    expect(JSON.parse(service.requestsTo('/api/devices/connect')[0].body).deviceId).toBe('dev-7');
+  });
+
+  it.each([
+    ['without an id', {}],
+    ['with an empty id', { id: '' }],
+  ])(
+    'a registration answer %s fails DEVICE_REGISTRATION_FAILED and leaves no runner',
+    async (_name, body) => {
+      service.route('POST', '/api/devices/register', { body });
+      await expect(controller.attach(input)).rejects.toThrow('DEVICE_REGISTRATION_FAILED');
+      expect(controller.runner).toBeNull();
+      expect(controller.attachment).toBeNull();
+      expect(service.requestsTo('/api/devices/connect')).toHaveLength(0);
+    },
+  );
+
+  it('an account answer with an empty user id fails AUTH_REQUIRED', async () => {
+    service.setAccount('sid=1', { user: { id: '' } });
+    await expect(controller.attach({ installationId: 'inst', name: 'n' })).rejects.toThrow('AUTH_REQUIRED');
+    expect(service.requestsTo('/api/devices/register')).toHaveLength(0);
+  });
+
+  it('is busy for an update while the attach is under way, and not after', async () => {
+    expect(controller.updateBusy()).toBe(false);
+    const attach = controller.attach(input);
+    expect(controller.updateBusy()).toBe(true);
+    await attach;
+    expect(controller.updateBusy()).toBe(false);
+    expect(controller.attachment).toEqual({
+      ownerId: 'user-1',
+      installationId: 'inst',
+      deviceId: 'dev-1',
+      executionSessionId: controller.executionSessionId,
+    });
+  });
+
+  it('a ready frame with execution on switches the runner on, logs the connection and tells the page', async () => {
+    ready.executionEnabled = true;
+    await controller.attach(input);
+    await until(() => events.some((event) => event.reason === 'connected'), 'connected');
+    expect(controller.runner?.executionEnabled).toBe(true);
+    expect(events.find((event) => event.reason === 'connected')).toEqual({
+      ownerId: 'user-1',
+      deviceId: 'dev-1',
+      reason: 'connected',
+      code: undefined,
+    });
+    expect(logged.find((entry) => entry.event === 'runner_connection')?.fields).toEqual({
+      deviceId: 'dev-1',
+      state: 'connected',
+    });
+  });
+});
+
+describe('switching and acting on the attached device', () => {
+  const bodyOf = (path: string) => JSON.parse(service.requestsTo(path).at(-1)!.body);
+
+  it('an enable the service grants switches the runner on and names the device, session and owner', async () => {
+    await controller.attach(input);
+    await until(() => events.some((event) => event.reason === 'connected'), 'connected');
+    service.route('POST', '/api/devices/enable', { body: { executionEnabled: true } });
+    expect(await controller.enable('dev-1')).toEqual({
+      deviceId: 'dev-1',
+      enabled: true,
+      executionSessionId: controller.executionSessionId,
+    });
+    expect(bodyOf('/api/devices/enable')).toEqual({
+      deviceId: 'dev-1',
+      executionSessionId: controller.executionSessionId,
+      ownerId: 'user-1',
+    });
+    expect(controller.runner?.executionEnabled).toBe(true);
+    expect(controller.updateBusy()).toBe(false);
+  });
+
+  it('an enable while detached fails DEVICE_NOT_ATTACHED without asking the service', async () => {
+    await expect(controller.enable('dev-1')).rejects.toThrow('DEVICE_NOT_ATTACHED');
+    expect(service.requestsTo('/api/devices/enable')).toHaveLength(0);
+  });
+
+  it('a disable stops the runner and tells the service which device of which owner', async () => {
+    await controller.attach(input);
+    service.route('POST', '/api/devices/disable', { body: {} });
+    expect(await controller.disable('dev-1')).toEqual({ enabled: false });
+    expect(controller.runner).toBeNull();
+    expect(bodyOf('/api/devices/disable')).toEqual({ deviceId: 'dev-1', ownerId: 'user-1' });
+  });
+
+  it('a disable of another device than the attached one fails DEVICE_OWNER_MISMATCH and keeps the runner', async () => {
+    await controller.attach(input);
+    const runner = controller.runner;
+    await expect(controller.disable('dev-2')).rejects.toThrow('DEVICE_OWNER_MISMATCH');
+    expect(controller.runner).toBe(runner);
+    expect(service.requestsTo('/api/devices/disable')).toHaveLength(0);
+  });
+
+  it('a select of the attached device posts the target with its owner; another device fails', async () => {
+    await controller.attach(input);
+    service.route('POST', '/api/devices/target', { body: { target: 'dev-1' } });
+    expect(await controller.selectDevice('dev-1')).toEqual({ target: 'dev-1' });
+    expect(bodyOf('/api/devices/target')).toEqual({ deviceId: 'dev-1', ownerId: 'user-1' });
+    await expect(controller.selectDevice('dev-2')).rejects.toThrow('DEVICE_NOT_ATTACHED');
+    await controller.shutdown();
+    await expect(controller.selectDevice('dev-1')).rejects.toThrow('DEVICE_NOT_ATTACHED');
+  });
+
+  it('a process status asks the runner; a stop sends the cancel of that process first', async () => {
+    await controller.attach(input);
+    service.route('POST', '/api/devices/cancel', { body: {} });
+    expect(await controller.processStatus('dev-1', 'p1')).toEqual({ processId: 'p1', state: 'unknown' });
+    expect(service.requestsTo('/api/devices/cancel')).toHaveLength(0);
+    expect(await controller.stopProcess('dev-1', 'p1')).toEqual({ processId: 'p1', state: 'unknown' });
+    expect(bodyOf('/api/devices/cancel')).toEqual({ callId: 'p1' });
+  });
+
+  it('a process status for a runner shut down while the owner was checked fails DEVICE_NOT_ATTACHED', async () => {
+    await controller.attach(input);
+    service.route('GET', '/api/me', () => {
+      void controller.shutdown();
+      return { body: { user: { id: 'user-1' } } };
+    });
+    await expect(controller.processStatus('dev-1', 'p1')).rejects.toThrow('DEVICE_NOT_ATTACHED');
   });
 });
