@@ -95,6 +95,18 @@ describe('resetSession', () => {
     expect(log).not.toContain('emit session-reset');
   });
 
+  it('a failed tab store reset without a code of its own fails with BROWSER_SESSION_STORAGE_UNAVAILABLE', async () => {
+    const { session, log } = setup({
+      browserSessions: {
+        bind: async () => ({}),
+        reset: async () => ({ reset: false }),
+        assertScope: () => ({}),
+      },
+    });
+    await expect(session.resetSession()).rejects.toThrow('BROWSER_SESSION_STORAGE_UNAVAILABLE');
+    expect(log).not.toContain('emit session-reset');
+  });
+
   it('sends no notice when asked not to', async () => {
     const { session, log } = setup();
     await session.resetSession({ notify: false, purgeCache: true });
@@ -153,6 +165,70 @@ describe('account binding', () => {
     });
     await expect(session.bindAccount(answer, 0)).rejects.toThrow('SESSION_REPLACED');
     expect(counters.cacheVerifiedEpoch).toBe(-1);
+  });
+
+  it.each([
+    ['the tab store', { bound: false }, { bound: true }, 'BROWSER_SESSION_CHANGED'],
+    [
+      'the tab store, with its code',
+      { bound: false, code: 'BROWSER_STORE_LOCKED' },
+      { bound: true },
+      'BROWSER_STORE_LOCKED',
+    ],
+    ['the website logins', { bound: true }, { bound: false }, 'BROWSER_LOGIN_SESSION_CHANGED'],
+    [
+      'the website logins, with their code',
+      { bound: true },
+      { bound: false, code: 'BROWSER_STORE_LOCKED' },
+      'BROWSER_STORE_LOCKED',
+    ],
+  ])(
+    'a refused binding of %s is reported to the page as its code',
+    async (_name, sessions, profiles, code) => {
+      const { session, counters, log } = setup({
+        browserSessions: { bind: async () => sessions, reset: async () => ({}), assertScope: () => null },
+        browserProfiles: { bind: async () => profiles, reset: async () => ({}) },
+      });
+      await session.bindAccount(answer, 0);
+      expect(counters).toEqual({ sessionEpoch: 0, cacheVerifiedEpoch: 0, browserVerifiedEpoch: -1 });
+      expect(log).toContain(`emit browser-session-error ${code}`);
+    },
+  );
+
+  it('a browser binding that fails without a code is reported as BROWSER_SESSION_CHANGED', async () => {
+    const { session, log } = setup({
+      browserProfiles: {
+        bind: async () => Promise.reject(new TypeError('store gone')),
+        reset: async () => ({}),
+      },
+    });
+    await session.bindAccount(answer, 0);
+    expect(log).toContain('emit browser-session-error BROWSER_SESSION_CHANGED');
+  });
+
+  it('binds an account without an id under the empty user id', async () => {
+    const { session, components } = setup();
+    await session.bindAccount({ ...answer, user: { name: '林' } }, 0);
+    expect(components.viewCache.bind).toHaveBeenCalledWith(expect.objectContaining({ userId: '' }));
+    expect(components.browserSessions.bind).toHaveBeenCalledWith(expect.objectContaining({ userId: '' }));
+  });
+
+  it('a browser binding that a reset and a new sign-in overtook leaves the new session alone', async () => {
+    const { session, counters, components, log } = setup();
+    let release: () => void = () => undefined;
+    components.browserSessions.bind = vi.fn(
+      () => new Promise((resolve) => (release = () => resolve({ bound: true }))),
+    );
+    const stale = session.bindAccount(answer, 0);
+    await vi.waitFor(() => expect(components.browserSessions.bind).toHaveBeenCalledTimes(1));
+    await session.resetSession({ notify: false });
+    components.browserSessions.bind = vi.fn(async () => ({ bound: true }));
+    await session.bindAccount(answer, 1);
+    expect(counters).toEqual({ sessionEpoch: 1, cacheVerifiedEpoch: 1, browserVerifiedEpoch: 1 });
+    release();
+    await expect(stale).rejects.toThrow('SESSION_REPLACED');
+    expect(counters).toEqual({ sessionEpoch: 1, cacheVerifiedEpoch: 1, browserVerifiedEpoch: 1 });
+    expect(log.filter((line) => line.startsWith('emit'))).toEqual([]);
   });
 
   it('reports a failed browser binding to the page and keeps the bootstrap going', async () => {
@@ -219,7 +295,7 @@ describe('authorizeBrowserScope', () => {
     expect(components.browserSessions.assertScope).toHaveBeenCalledWith('["u1",null]');
   });
 
-  it('fails with SESSION_REPLACED when the epoch moved during the read', async () => {
+  it('binds the account the service names now: a read overtaken by a reset binds nothing', async () => {
     const { session, counters, components } = setup();
     components.request = vi.fn(async () => {
       counters.sessionEpoch += 1;
@@ -227,5 +303,33 @@ describe('authorizeBrowserScope', () => {
     });
     await expect(session.authorizeBrowserScope('["u1",null]', 0)).rejects.toThrow('SESSION_REPLACED');
     expect(counters.browserVerifiedEpoch).toBe(-1);
+    expect(components.browserSessions.bind).not.toHaveBeenCalled();
+    expect(components.browserSessions.assertScope).not.toHaveBeenCalled();
+  });
+
+  it('a binding overtaken by a reset marks nothing verified and checks no scope', async () => {
+    const { session, counters, components } = setup();
+    components.browserProfiles.bind = vi.fn(async () => {
+      counters.sessionEpoch += 1;
+      return { bound: true };
+    });
+    await expect(session.authorizeBrowserScope('["u1",null]', 0)).rejects.toThrow('SESSION_REPLACED');
+    expect(counters.browserVerifiedEpoch).toBe(-1);
+    expect(components.browserSessions.assertScope).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no one is signed in', { user: null }],
+    ['the answer has no account', {}],
+  ])('when %s, the stores are bound to no user and their refusal is the failure', async (_name, reply) => {
+    const { session, counters, components } = setup();
+    components.request = vi.fn(async () => reply);
+    components.browserSessions.bind = vi.fn(async () => ({ bound: false, code: 'BROWSER_SESSION_CHANGED' }));
+    await expect(session.authorizeBrowserScope('["u1",null]', 0)).rejects.toThrow(
+      /^BROWSER_SESSION_CHANGED$/,
+    );
+    expect(components.browserSessions.bind).toHaveBeenCalledWith({ userId: '', bootstrap: reply });
+    expect(counters.browserVerifiedEpoch).toBe(-1);
+    expect(components.browserSessions.assertScope).not.toHaveBeenCalled();
   });
 });

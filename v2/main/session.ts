@@ -45,6 +45,7 @@ const AUTH_CODE = /UNAUTHENTICATED|AUTH_REQUIRED/;
 
 /** A failure that says no one is signed in. */
 export function isSignedOut(failure: unknown): boolean {
+  // Stryker disable next-line StringLiteral: any fallback that is not an auth code reads the same
   return AUTH_CODE.test(codeOf(failure, ''));
 }
 const ACCESS_CODE = /(TEAM|GROUP|CONVERSATION|DIRECTORY|FILE)_(ACCESS_DENIED|NOT_FOUND)/;
@@ -80,9 +81,12 @@ export function createSession(counters: SessionCounters, components: () => Sessi
     counters.browserVerifiedEpoch = -1;
     const tasks: Promise<unknown>[] = [];
     const sessionsReset = settle(() => c.browserSessions.reset({ purge }));
+    // Stryker disable next-line CallExpression: it is awaited again below before anything is told
     tasks.push(sessionsReset);
     const profilesReset = Promise.resolve().then(() => c.browserProfiles.reset({ purge }));
+    // Stryker disable next-line CallExpression: the handled copy pushed next also keeps the rejection handled
     profilesReset.catch(() => undefined);
+    // Stryker disable next-line CallExpression: it is awaited again below before anything is told
     tasks.push(profilesReset.catch(() => undefined));
     tasks.push(settle(() => c.viewCache.reset({ purge })));
     if (purge && host) tasks.push(settle(() => host.clearCache()));
@@ -142,6 +146,8 @@ export function createSession(counters: SessionCounters, components: () => Sessi
       requireEpoch(epoch);
       counters.browserVerifiedEpoch = epoch;
     } catch (error) {
+      // A binding that a reset overtook says nothing to the session that replaced it.
+      requireEpoch(epoch);
       counters.browserVerifiedEpoch = -1;
       c.emit({ type: 'browser-session-error', code: codeOf(error, 'BROWSER_SESSION_CHANGED') });
     }
@@ -162,6 +168,7 @@ export function createSession(counters: SessionCounters, components: () => Sessi
   /** Purges the stores a failed service answer says are no longer the user's. */
   async function denialPurge(failure: unknown, epoch: number): Promise<void> {
     if (epoch !== counters.sessionEpoch) return;
+    // Stryker disable next-line StringLiteral: any fallback that matches neither pattern reads the same
     const code = codeOf(failure, '');
     const auth = AUTH_CODE.test(code);
     if (!auth && !ACCESS_CODE.test(code)) return;
