@@ -64,6 +64,9 @@ export const AREAS: Record<string, Area> = {
     tests: [
       'platform/chromium/website-storage.test.ts',
       'platform/chromium/website-storage-kill.test.ts',
+      'platform/chromium/kept-local-storage.test.ts',
+      'platform/chromium/session-cookie-jar.test.ts',
+      'platform/chromium/session-requests.test.ts',
       'platform/chromium/chromium.test.ts',
       'test/e2e/local-storage-kill.e2e.test.ts',
     ],

@@ -1,7 +1,8 @@
 // A website of many origins on loopback: one HTTP server per origin (each port
 // is an origin of its own), the first serving a top page that frames every
-// origin. Each framed page does nothing by itself; a test runs its storage
-// work in the frames through Playwright.
+// origin. Each framed page only notes what its local storage held as its own
+// scripts began (keptAtStart); a test runs its storage work in the frames
+// through Playwright.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
@@ -33,7 +34,10 @@ export async function startLoopbackSite(
       else {
         if (options.strict?.includes(index))
           response.setHeader('content-security-policy', "connect-src 'none'");
-        response.end('<!doctype html><title>framed</title><p>framed</p>');
+        // What local storage held when the document's own scripts began, for a test to read.
+        response.end(
+          '<!doctype html><title>framed</title><script>window.keptAtStart = { ...localStorage };</script><p>framed</p>',
+        );
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,0 +1,118 @@
+// Which website storage a persistent partition keeps and gives back, on real
+// Chromium with a loopback site: session storage is never kept, local storage
+// of a frame of another site is not kept, an origin's kept items are there
+// when its first document's scripts begin (one that may make no request and
+// holds more than 32 KiB gets them a moment later), and clearing the session
+// empties the storage of open pages and of origins no page shows.
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumPage } from './chromium-page.ts';
+import { readOriginLogs } from './partition-storage.ts';
+import { createChromiumHarness, memoryKeyring, type ChromiumHarness } from './test-fixtures/harness.ts';
+import { startLoopbackSite, type LoopbackSite } from './test-fixtures/loopback-site.ts';
+
+async function openSite(harness: ChromiumHarness, site: LoopbackSite, partition: string) {
+  const view = harness.platform.createView({ webPreferences: { partition } });
+  view.setBounds({ x: 0, y: 0, width: 640, height: 400 });
+  await view.webContents.loadURL(site.top);
+  const page = await (view.webContents as ChromiumPage).ready;
+  return { view, page, frames: await site.frames(page) };
+}
+
+/** What the partition keeps on disk, origin by origin. */
+const keptOnDisk = (harness: ChromiumHarness, name: string) =>
+  new Map(
+    readOriginLogs(
+      join(harness.platform.app.getPath('sessionData'), 'Partitions', name, 'Local Storage'),
+      harness.platform.secretStorage,
+    ).map((log) => [log.origin, Object.fromEntries(log.items)]),
+  );
+
+async function eventually(check: () => boolean | Promise<boolean>): Promise<boolean> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const storageOf = (frame: Frame) =>
+  frame.evaluate(() => ({ local: { ...localStorage }, session: { ...sessionStorage } }));
+
+describe('website storage a persistent partition keeps', () => {
+  let site: LoopbackSite;
+  beforeAll(async () => {
+    // The second and third origins' pages forbid themselves every request.
+    site = await startLoopbackSite(4, { strict: [1, 2] });
+  }, 60_000);
+  afterAll(() => site?.close());
+
+  it('gives items of up to 32 KiB back as the first document begins, larger ones of a page that may not ask a moment later', async () => {
+    const openKeyringEntry = memoryKeyring();
+    const first = await createChromiumHarness({ openKeyringEntry });
+    const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
+    try {
+      const { frames } = await openSite(first, site, 'persist:sizes');
+      // A name and value of 32,768 characters in all, and one of 32,769.
+      await frames[1].evaluate(() => localStorage.setItem('k', 'a'.repeat(32_767)));
+      await frames[2].evaluate(() => localStorage.setItem('k', 'b'.repeat(32_768)));
+      // Only session storage: nothing of it is kept.
+      await frames[3].evaluate(() => sessionStorage.setItem('tab', '标签'));
+      expect(await eventually(() => keptOnDisk(first, 'sizes').size === 2)).toBe(true);
+      await first.platform.sessions.fromPartition('persist:sizes').cookies.flushStore();
+      expect([...keptOnDisk(first, 'sizes').keys()].sort()).toEqual(
+        [site.origins[1], site.origins[2]].sort(),
+      );
+      await first.platform.close();
+      const second = await createChromiumHarness({ env, openKeyringEntry });
+      try {
+        const { frames: again } = await openSite(second, site, 'persist:sizes');
+        const atStart = (frame: Frame) =>
+          frame.evaluate(() => (window as unknown as { keptAtStart: Record<string, string> }).keptAtStart);
+        expect((await atStart(again[1])).k).toBe('a'.repeat(32_767));
+        expect(await atStart(again[2])).toEqual({});
+        expect(
+          await eventually(
+            async () => (await again[2].evaluate(() => localStorage.getItem('k'))) === 'b'.repeat(32_768),
+          ),
+        ).toBe(true);
+        expect(await storageOf(again[3])).toEqual({ local: {}, session: {} });
+        expect(await atStart(again[0])).toEqual({});
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+    }
+  }, 120_000);
+
+  it('clears the storage of the pages open and of the origins no page shows', async () => {
+    const harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });
+    try {
+      const { view, frames } = await openSite(harness, site, 'persist:cleared');
+      for (const frame of frames)
+        await frame.evaluate(() => {
+          localStorage.setItem('local', '本地');
+          sessionStorage.setItem('session', '会话');
+        });
+      expect(await eventually(() => keptOnDisk(harness, 'cleared').size === 4)).toBe(true);
+      view.destroy();
+      // One origin on show; the others are in no page.
+      const shown = harness.platform.createView({ webPreferences: { partition: 'persist:cleared' } });
+      await shown.webContents.loadURL(`${site.origins[1]}/framed`);
+      const page = await (shown.webContents as ChromiumPage).ready;
+      expect(await storageOf(page.mainFrame())).toEqual({ local: { local: '本地' }, session: {} });
+      await page.evaluate(() => sessionStorage.setItem('session', '会话'));
+      await shown.webContents.session.clearStorageData();
+      expect(await storageOf(page.mainFrame())).toEqual({ local: {}, session: {} });
+      await shown.webContents.loadURL(site.top);
+      for (const frame of await site.frames(await (shown.webContents as ChromiumPage).ready))
+        expect((await storageOf(frame)).local).toEqual({});
+      expect(keptOnDisk(harness, 'cleared').size).toBe(0);
+    } finally {
+      await harness.close();
+    }
+  }, 120_000);
+});
