@@ -79,13 +79,16 @@ function rig(
     voiceDiagnostic: (value) => answer('voiceDiagnostic', value, () => Promise.resolve(undefined)),
     onVoice: (callback) => {
       voiceListener = callback;
-      return () => undefined;
+      return () => void calls.push({ name: 'offVoice' });
     },
     onHostHidden: (callback) => {
       hiddenListener = callback;
-      return () => undefined;
+      return () => void calls.push({ name: 'offHostHidden' });
     },
   };
+  // A script naming a bridge call without an answer leaves the call out of the bridge.
+  for (const [name, answerOf] of Object.entries(script))
+    if (!answerOf) delete desktop[name as keyof VoiceBridge];
   createVoicePanel(createPageShell({ document, desktop: {} as never, storage: record.storage }), {
     window,
     desktop,
@@ -280,6 +283,7 @@ describe('the model choice', () => {
 
   it('starts from the stored choice', () => {
     loadPersonalDocument(document);
+    document.querySelector('#voice-provider option[value="xai"]')!.textContent = '\n  Grok Voice 3.0  ';
     const desktop: VoiceBridge = { voice: () => Promise.resolve(null) };
     createVoicePanel(
       createPageShell({
@@ -518,5 +522,555 @@ describe('sound', () => {
       outputRms: 0.05,
     });
     expect(wave.style.getPropertyValue('--voice-energy')).toBe('0.608');
+  });
+});
+
+/** A promise the test settles. */
+function deferred<T = unknown>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)));
+  return { promise, resolve, reject };
+}
+const names = (r: Rig) => r.calls.map((c) => c.name);
+const busyFlag = () => (window as { __kwPrivateVoiceBusy?: boolean }).__kwPrivateVoiceBusy;
+
+describe('installing', () => {
+  it('reports no call before it is installed, and a second install builds nothing more', async () => {
+    loadPersonalDocument(document);
+    document.getElementById('chat')!.hidden = false;
+    const permission = vi.fn(() => Promise.resolve(false));
+    const desktop: VoiceBridge = { voice: () => Promise.resolve(null), voicePermission: permission };
+    const panel = createVoicePanel(
+      createPageShell({ document, desktop: {} as never, storage: memoryStorage() }),
+      {
+        window,
+        desktop,
+        audio: createFakeAudio().environment,
+      },
+    );
+    expect(panel.busy()).toBe(false);
+    panel.install();
+    panel.install();
+    expect(document.querySelectorAll('[data-role="start"]')).toHaveLength(1);
+    document.querySelector<HTMLElement>('[data-role="start"]')!.click();
+    expect(panel.busy()).toBe(true);
+    await flush();
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(panel.busy()).toBe(false);
+  });
+
+  it('without the model choice on the page calls with the default model, whatever was stored', async () => {
+    loadPersonalDocument(document);
+    document.getElementById('chat')!.hidden = false;
+    document.getElementById('voice-provider')!.remove();
+    const calls: unknown[] = [];
+    const desktop: VoiceBridge = {
+      voice: (action) => (calls.push(action), Promise.resolve(null)),
+      voicePermission: () => Promise.resolve(true),
+      voicePort: () => Promise.resolve(undefined),
+    };
+    createVoicePanel(
+      createPageShell({
+        document,
+        desktop: {} as never,
+        storage: memoryStorage({ 'voice-provider': 'xai' }),
+      }),
+      { window, desktop, audio: createFakeAudio().environment },
+    ).install();
+    expect(document.querySelector('[data-role="model"]')?.textContent).toBe('GPT Realtime 2.1 mini');
+    document.querySelector<HTMLElement>('[data-role="start"]')!.click();
+    await flush();
+    expect(calls).toEqual([{ action: 'start', provider: 'openai' }]);
+  });
+
+  it('outside the chat section still follows it: its hiding hangs up', async () => {
+    loadPersonalDocument(document);
+    document.body.append(document.getElementById('voice-panel')!);
+    const r = rig();
+    await call(r);
+    document.getElementById('chat')!.hidden = true;
+    await flush();
+    expect(r.calls.at(-1)).toEqual({ name: 'voice', arg: { action: 'stop' } });
+  });
+});
+
+describe('starting', () => {
+  it('shows each preparation step while it waits: the microphone, then putting through', async () => {
+    const start = deferred();
+    const r = rig({
+      voice: (action) => ((action as Fields).action === 'start' ? start.promise : Promise.resolve(null)),
+    });
+    const grant = r.audio.holdMicrophone();
+    r.el('start').click();
+    await flush();
+    expect(r.text('status')).toBe('正在启动麦克风…');
+    expect(r.text('stage-label')).toBe('正在与你的助手建立连接');
+    grant();
+    await flush();
+    expect(r.text('status')).toBe('正在接通…');
+    expect((r.el('redial') as HTMLButtonElement).disabled).toBe(true);
+    start.resolve(null);
+    await flush();
+    expect((r.el('redial') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a hang-up during the permission prompt drops the start: nothing more is asked when it is answered', async () => {
+    const permission = deferred();
+    const r = rig({ voicePermission: () => permission.promise });
+    r.el('start').click();
+    r.el('stop').click();
+    await flush();
+    expect(r.text('status')).toBe('通话已取消');
+    permission.resolve(true);
+    await flush();
+    expect(names(r)).toEqual(['voicePermission', 'voice']);
+    expect(r.text('status')).toBe('通话已取消');
+    expect(r.audio.tracks).toHaveLength(0);
+  });
+
+  it('a hang-up while the port is asked for drops the start', async () => {
+    const port = deferred();
+    const r = rig({ voicePort: () => port.promise });
+    r.el('start').click();
+    await flush();
+    r.el('stop').click();
+    port.resolve(undefined);
+    await flush();
+    expect(names(r)).toEqual(['voicePermission', 'voicePort', 'voice']);
+    expect(r.calls.at(-1)).toEqual({ name: 'voice', arg: { action: 'stop' } });
+    expect(r.text('status')).toBe('通话已取消');
+  });
+
+  it('a start failing after a hang-up reports nothing', async () => {
+    const start = deferred();
+    const r = rig({
+      voice: (action) => ((action as Fields).action === 'start' ? start.promise : Promise.resolve(null)),
+    });
+    r.el('start').click();
+    await flush();
+    r.el('stop').click();
+    await flush();
+    start.reject(new Error('REQUEST_FAILED'));
+    await flush();
+    expect(names(r)).not.toContain('voiceDiagnostic');
+    expect(r.text('status')).toBe('通话已取消');
+    expect(r.dialog.dataset.failureCode).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a permission answered other than yes',
+      { voicePermission: () => Promise.resolve('prompt') },
+      'VOICE_MICROPHONE_DENIED',
+      'permission',
+    ],
+    ['a bridge without the audio port', { voicePort: undefined }, 'VOICE_AUDIO_DISCONNECTED', 'audio'],
+  ])('%s ends with %s at stage %s', async (_name, script, code, stage) => {
+    const r = rig(script as never);
+    r.el('start').click();
+    await flush();
+    expect(r.dialog.dataset.failureCode).toBe(code);
+    expect(r.calls.at(-1)).toEqual({ name: 'voiceDiagnostic', arg: { stage, code } });
+    expect(r.audio.tracks.every((track) => track.stopped)).toBe(true);
+  });
+
+  it('a failed diagnostic record changes nothing the user sees', async () => {
+    const r = rig({
+      voicePermission: () => Promise.resolve(false),
+      voiceDiagnostic: () => Promise.reject(new Error('OFFLINE')),
+    });
+    r.el('start').click();
+    await flush();
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_MICROPHONE_DENIED');
+    expect(r.dialog.open).toBe(true);
+  });
+
+  it('a call ended with a media notice leaves none for the next call', async () => {
+    const r = rig();
+    await call(r);
+    r.event({ type: 'activity', activity: 'assistant-speaking' });
+    r.event(
+      listening({
+        activity: undefined,
+        audioInputStatus: 'stalled',
+        mediaNotice: { code: 'VOICE_AUDIO_INPUT_STALLED' },
+      }),
+    );
+    r.el('stop').click();
+    await flush();
+    r.el('redial').click();
+    expect(r.text('stage-label')).toBe('如果出现系统提示，请允许使用麦克风');
+    await flush();
+    r.event(listening({ activity: undefined }));
+    expect(r.text('status')).toBe('我在听');
+    expect(names(r).filter((name) => name === 'voicePermission')).toHaveLength(2);
+  });
+
+  it('a redial during a call starts nothing', async () => {
+    const r = rig();
+    await call(r);
+    r.el('redial').click();
+    await flush();
+    expect(names(r).filter((name) => name === 'voicePermission')).toHaveLength(1);
+    expect(r.text('status')).toBe('我在听');
+  });
+
+  it('state events during the preparation are left to the start', async () => {
+    const permission = deferred();
+    const r = rig({ voicePermission: () => permission.promise });
+    r.el('start').click();
+    r.event({ type: 'state', phase: 'idle', epoch: 0, mediaGeneration: 0, muted: false });
+    expect(r.text('status')).toBe('正在确认麦克风权限…');
+    expect(busyFlag()).toBe(true);
+    permission.resolve(true);
+    await flush();
+  });
+});
+
+describe('the dialog', () => {
+  it('puts the focus on hang-up in a call, on redial after a failure, and back on the entry when hidden', async () => {
+    const r = rig({ voicePermission: () => Promise.resolve(false) });
+    const showModal = vi.spyOn(r.dialog, 'showModal');
+    r.el('start').click();
+    expect(showModal).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(r.el('stop'));
+    await flush();
+    expect(document.activeElement).toBe(r.el('redial'));
+    expect(showModal).toHaveBeenCalledTimes(1);
+    const close = vi.spyOn(r.dialog, 'close');
+    r.el('dismiss').click();
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(r.dialog.open).toBe(false);
+    expect(document.activeElement).toBe(r.el('start'));
+  });
+
+  it('Escape minimises a call to the mini bar, and the dialog closing by itself shows the mini bar too', async () => {
+    const r = rig();
+    await call(r);
+    const escape = new Event('cancel', { cancelable: true });
+    r.dialog.dispatchEvent(escape);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(r.dialog.open).toBe(false);
+    expect(r.el('mini').hidden).toBe(false);
+    r.el('expand').click();
+    expect(r.el('mini').hidden).toBe(true);
+    r.dialog.close();
+    r.dialog.dispatchEvent(new Event('close'));
+    expect(r.el('mini').hidden).toBe(false);
+  });
+
+  it('opens not while the panel is hidden with the chat, and the entry shows only with the chat', async () => {
+    const r = rig();
+    expect(document.querySelector<HTMLElement>('.voice-entry')!.hidden).toBe(false);
+    document.getElementById('chat')!.hidden = true;
+    await flush();
+    expect(document.querySelector<HTMLElement>('.voice-entry')!.hidden).toBe(true);
+    r.event({ type: 'state', phase: 'error', epoch: 0, mediaGeneration: 0, muted: false });
+    expect(r.dialog.open).toBe(false);
+    document.getElementById('chat')!.hidden = false;
+    await flush();
+    expect(document.querySelector<HTMLElement>('.voice-entry')!.hidden).toBe(false);
+    expect(r.calls).toEqual([]);
+  });
+});
+
+describe('hanging up and ending', () => {
+  it('stops the clock at the hang-up, ends with the duration and clears the wave', async () => {
+    const stop = deferred();
+    const r = rig({
+      voice: (action) => ((action as Fields).action === 'stop' ? stop.promise : Promise.resolve(null)),
+    });
+    await call(r);
+    r.audio.nodes[0].port.emit({
+      type: 'levels',
+      epoch: 1,
+      mediaGeneration: 2,
+      playbackGeneration: 0,
+      inputRms: 0.1,
+      outputRms: 0.1,
+    });
+    const wave = document.querySelector<HTMLElement>('.voice-wave')!;
+    expect(wave.style.getPropertyValue('--voice-energy')).not.toBe('0.000');
+    await vi.advanceTimersByTimeAsync(12_000);
+    r.el('stop').click();
+    expect(wave.style.getPropertyValue('--voice-energy')).toBe('0.000');
+    expect((document.getElementById('voice-provider') as HTMLSelectElement).disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.text('time')).toBe('00:12');
+    stop.resolve(null);
+    await flush();
+    expect(r.text('status')).toBe('通话时长 00:12');
+    r.el('redial').click();
+    await flush();
+    expect(names(r).filter((name) => name === 'voicePermission')).toHaveLength(2);
+  });
+
+  it('counts the clock to the moment it stops, between its ticks', async () => {
+    const r = rig();
+    await call(r);
+    vi.setSystemTime(Date.now() + 7400);
+    r.el('stop').click();
+    await flush();
+    expect(r.text('status')).toBe('通话时长 00:07');
+  });
+
+  it('of two hang-ups only the last answer ends the call', async () => {
+    const answers: ReturnType<typeof deferred>[] = [];
+    const r = rig({
+      voice: (action) =>
+        (action as Fields).action === 'stop'
+          ? (answers.push(deferred()), answers.at(-1)!.promise)
+          : Promise.resolve(null),
+    });
+    await call(r);
+    r.el('stop').click();
+    r.hideHost();
+    answers[0].resolve(null);
+    await flush();
+    expect(r.text('status')).toBe('正在结束通话…');
+    answers[1].resolve(null);
+    await flush();
+    expect(r.text('status')).toBe('通话时长 00:00');
+  });
+
+  it('a refused hang-up from the mini bar opens the dialog on the failure', async () => {
+    const r = rig({
+      voice: (action) =>
+        (action as Fields).action === 'stop' ? Promise.reject(new Error('OFFLINE')) : Promise.resolve(null),
+    });
+    await call(r);
+    r.el('minimize').click();
+    r.el('mini-stop').click();
+    await flush();
+    expect(r.dialog.open).toBe(true);
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_CLOSE_UNCONFIRMED');
+  });
+
+  it("the main process's stop message releases the microphone", async () => {
+    const r = rig();
+    await call(r);
+    r.port!.port2.postMessage({ type: 'stop' });
+    await vi.waitFor(() => expect(r.audio.tracks[0].stopped).toBe(true));
+  });
+
+  it('an idle state from the main process releases the audio and its port and keeps the duration', async () => {
+    const r = rig();
+    await call(r);
+    const closed = vi.spyOn(r.port!.port1, 'close');
+    await vi.advanceTimersByTimeAsync(4000);
+    r.event({ ...listening(), phase: 'idle', provider: 'xai' });
+    expect(r.audio.tracks[0].stopped).toBe(true);
+    expect(closed).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.text('time')).toBe('00:04');
+    expect(r.text('status')).toBe('通话时长 00:04');
+    expect((document.getElementById('voice-provider') as HTMLSelectElement).value).toBe('openai');
+  });
+
+  it('the page going away for good ends everything; a page kept for going back keeps it', async () => {
+    const r = rig();
+    await call(r);
+    const kept = new Event('pagehide') as Event & { persisted?: boolean };
+    Object.defineProperty(kept, 'persisted', { value: true });
+    window.dispatchEvent(kept);
+    expect(r.audio.tracks[0].stopped).toBe(false);
+    const closed = vi.spyOn(r.port!.port1, 'close');
+    await vi.advanceTimersByTimeAsync(2000);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(r.audio.tracks[0].stopped).toBe(true);
+    expect(closed).toHaveBeenCalled();
+    expect(names(r).slice(-2)).toEqual(['offVoice', 'offHostHidden']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.text('time')).toBe('00:02');
+    document.getElementById('chat')!.hidden = true;
+    await flush();
+    expect(names(r).at(-1)).toBe('offHostHidden');
+  });
+});
+
+describe('state events', () => {
+  it.each([
+    [
+      'without an input status a listening call counts as flowing',
+      { audioInputStatus: undefined },
+      '我在听',
+      true,
+    ],
+    ['a muted input counts as connected', { audioInputStatus: 'muted', muted: true }, '麦克风已静音', true],
+    ['a notice that is not an object is none', { mediaNotice: 'VOICE_AUDIO_INPUT_STALLED' }, '我在听', true],
+    ['a pending input waits', { audioInputStatus: 'pending' }, '正在确认麦克风音频…', false],
+  ])('%s', async (_name, extra, status, clock) => {
+    const r = rig();
+    r.el('start').click();
+    await flush();
+    r.event(listening(extra));
+    expect(r.text('status')).toBe(status);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.text('time')).toBe(clock ? '00:02' : '00:00');
+  });
+
+  it('a connecting state without an input status shows no connection; a stopping one shows the hang-up', async () => {
+    const r = rig();
+    await call(r);
+    r.event({ ...listening(), phase: 'stopping' });
+    expect(r.text('status')).toBe('正在结束通话…');
+  });
+
+  it('tells the processor to capture only while listening unmuted', async () => {
+    const r = rig();
+    await call(r);
+    const node = r.audio.nodes[0];
+    const active = () =>
+      (node.port.received.filter((m) => (m as Fields).type === 'state').at(-1) as Fields).active;
+    expect(active()).toBe(true);
+    r.event(listening({ muted: true, audioInputStatus: 'muted' }));
+    expect(active()).toBe(false);
+    r.event(listening());
+    expect(active()).toBe(true);
+    r.event({ ...listening(), phase: 'connecting' });
+    expect(active()).toBe(false);
+  });
+
+  it('a code on any state shows its failure; a second error state with a code shows the new one', async () => {
+    const r = rig();
+    await call(r);
+    r.event(listening({ code: 'VOICE_AUDIO_INPUT_STALLED' }));
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_INPUT_STALLED');
+    r.event({ ...listening(), phase: 'error', code: 'VOICE_AUDIO_DISCONNECTED' });
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_DISCONNECTED');
+    r.el('dismiss').click();
+    r.event({ ...listening(), phase: 'error', code: 'VOICE_AUDIO_BACKPRESSURE' });
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_BACKPRESSURE');
+    expect(r.dialog.open).toBe(false);
+  });
+
+  it('an idle state before any call leaves the ready panel as it is', () => {
+    const r = rig();
+    const before = r.text('status');
+    r.event({ type: 'state', phase: 'idle', epoch: 0, mediaGeneration: 0, muted: false });
+    expect(r.text('status')).toBe(before);
+    expect(r.dialog.dataset.phase).toBe('ready');
+  });
+
+  it('levels of an older media generation are not shown', async () => {
+    const r = rig();
+    await call(r);
+    r.audio.nodes[0].port.emit({
+      type: 'levels',
+      epoch: 1,
+      mediaGeneration: 1,
+      playbackGeneration: 0,
+      inputRms: 0.1,
+      outputRms: 0.1,
+    });
+    expect(
+      document.querySelector<HTMLElement>('.voice-wave')!.style.getPropertyValue('--voice-energy'),
+    ).not.toBe('0.608');
+    r.audio.nodes[0].port.emit({
+      type: 'levels',
+      epoch: 1,
+      mediaGeneration: 2,
+      playbackGeneration: 0,
+      inputRms: 0.1,
+      outputRms: 0.1,
+    });
+    expect(document.querySelector<HTMLElement>('.voice-wave')!.style.getPropertyValue('--voice-energy')).toBe(
+      '0.608',
+    );
+  });
+});
+
+describe('other events', () => {
+  it('captions and agent lines without text show none; an accepted request is remembered after the call', async () => {
+    const r = rig();
+    await call(r);
+    r.event({ type: 'caption', role: 'user', text: 7 });
+    expect(r.text('caption')).toBe('');
+    r.event({ type: 'agent', kind: 'progress', text: '正在查' });
+    expect(r.el('agent').dataset.kind).toBe('progress');
+    r.event({ type: 'agent', kind: 3, text: null });
+    expect(r.text('agent')).toBe('');
+    expect(r.el('agent').dataset.kind).toBe('');
+    r.event({ type: 'agent', kind: 'accepted' });
+    r.el('stop').click();
+    await flush();
+    expect(r.text('stage-label')).toBe('交给助手的事，仍会继续处理');
+  });
+
+  it('activity outside a listening call, or not a text, is ignored', async () => {
+    const r = rig();
+    r.el('start').click();
+    await flush();
+    r.event({ type: 'activity', activity: 'assistant-speaking' });
+    expect(r.text('status')).toBe('正在接通…');
+    r.event(listening());
+    r.event({ type: 'activity', activity: 5 });
+    expect(r.text('status')).toBe('我在听');
+  });
+
+  it.each([
+    ['with a code shows its failure', { code: 'VOICE_AUDIO_INPUT_STALLED' }, 'VOICE_AUDIO_INPUT_STALLED'],
+    ['without one shows the general failure', { code: 1 }, 'VOICE_CONNECTION_FAILED'],
+  ])('a warning %s', async (_name, extra, code) => {
+    const r = rig();
+    await call(r);
+    r.event({ type: 'warning', ...extra });
+    expect(r.dialog.dataset.failureCode).toBe(code);
+    r.event({ type: 'unknown', code: 'VOICE_AUDIO_DISCONNECTED' });
+    expect(r.dialog.dataset.failureCode).toBe(code);
+  });
+});
+
+describe('mute', () => {
+  it('does nothing before the call listens, and one change at a time', async () => {
+    const answer = deferred();
+    const r = rig({
+      voice: (action) => ((action as Fields).action === 'mute' ? answer.promise : Promise.resolve(null)),
+    });
+    r.el('start').click();
+    await flush();
+    r.el('mute').click();
+    expect(names(r).filter((name) => name === 'voice')).toHaveLength(1);
+    r.event(listening());
+    r.el('mute').click();
+    r.el('mini-mute').click();
+    expect(r.calls.filter((c) => (c.arg as Fields | undefined)?.action === 'mute')).toEqual([
+      { name: 'voice', arg: { action: 'mute', muted: true } },
+    ]);
+    answer.resolve(null);
+    await flush();
+  });
+
+  it('a mute failing after the hang-up hangs up no second time', async () => {
+    const answer = deferred();
+    const r = rig({
+      voice: (action) => ((action as Fields).action === 'mute' ? answer.promise : Promise.resolve(null)),
+    });
+    await call(r);
+    r.el('mute').click();
+    r.el('stop').click();
+    await flush();
+    answer.reject(new Error('OFFLINE'));
+    await flush();
+    expect(r.calls.filter((c) => (c.arg as Fields | undefined)?.action === 'stop')).toHaveLength(1);
+    expect(r.text('status')).toBe('通话时长 00:00');
+  });
+});
+
+describe('the model choice, changed', () => {
+  it('stores the model picked, any unknown value as the default', () => {
+    const r = rig();
+    const choice = document.getElementById('voice-provider') as HTMLSelectElement;
+    choice.value = 'xai';
+    choice.dispatchEvent(new Event('change'));
+    expect(r.storage.getItem('voice-provider')).toBe('xai');
+    const other = document.createElement('option');
+    other.value = 'other';
+    choice.append(other);
+    choice.value = 'other';
+    choice.dispatchEvent(new Event('change'));
+    expect(r.storage.getItem('voice-provider')).toBe('openai');
+    expect(choice.value).toBe('openai');
   });
 });
