@@ -67,6 +67,7 @@ export const AREAS: Record<string, Area> = {
       'platform/chromium/kept-local-storage.test.ts',
       'platform/chromium/session-cookie-jar.test.ts',
       'platform/chromium/session-requests.test.ts',
+      'platform/chromium/session-settings.test.ts',
       'platform/chromium/chromium.test.ts',
       'test/e2e/local-storage-kill.e2e.test.ts',
     ],

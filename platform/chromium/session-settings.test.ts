@@ -1,0 +1,149 @@
+// What a session is set up with and what it is told later, on real Chromium:
+// the proxy its pages go through, the user agent they send, a closed session,
+// and the clear-text storage file of earlier versions.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProxyConfig } from '../contract.ts';
+import type { ChromiumSession } from './chromium-session.ts';
+import { createChromiumHarness, memoryKeyring, type ChromiumHarness } from './test-fixtures/harness.ts';
+
+/** A loopback server answering every request with a page naming itself and the request. */
+async function startServer(name: string) {
+  const asked: { url: string; agent: string }[] = [];
+  const server: Server = createServer((request, response) => {
+    asked.push({ url: request.url!, agent: request.headers['user-agent'] ?? '' });
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+    });
+    response.end(`<!doctype html><title>${name}</title>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { asked, port, origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+describe('a session set up and told what to do', () => {
+  let harness: ChromiumHarness;
+  let proxy: Awaited<ReturnType<typeof startServer>>;
+  let other: Awaited<ReturnType<typeof startServer>>;
+  let round = 0;
+  beforeAll(async () => {
+    harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });
+    proxy = await startServer('proxy');
+    other = await startServer('other');
+  }, 60_000);
+  afterAll(async () => {
+    await harness?.close();
+    proxy?.close();
+    other?.close();
+  });
+
+  /** Loads an address in a fresh partition set up with the proxy; answers the page title or 'failed'. */
+  async function loadThrough(config: ProxyConfig, url: string) {
+    const partition = `proxy-${round++}`;
+    await harness.platform.sessions.fromPartition(partition).setProxy(config);
+    const view = harness.platform.createView({ webPreferences: { partition } });
+    try {
+      await view.webContents.loadURL(url);
+      return await view.webContents.executeJavaScript('document.title');
+    } catch {
+      return 'failed';
+    } finally {
+      view.destroy();
+    }
+  }
+
+  it.each([
+    [
+      'the first of several rules, past its scheme',
+      (p: number) => `; http=127.0.0.1:${p};https=127.0.0.1:1`,
+      'proxy',
+    ],
+    ['a plain rule', (p: number) => `127.0.0.1:${p}`, 'proxy'],
+  ])('sends the pages through %s', async (_label, rules, title) => {
+    proxy.asked.length = 0;
+    expect(
+      await loadThrough({ mode: 'fixed_servers', proxyRules: rules(proxy.port) }, 'http://service.invalid/a'),
+    ).toBe(title);
+    expect(proxy.asked.map((request) => request.url)).toEqual(['http://service.invalid/a']);
+  });
+
+  it.each([
+    ['direct', { mode: 'direct' }],
+    ['system', { mode: 'system' }],
+    ['fixed servers without rules', { mode: 'fixed_servers' }],
+  ] as const)('uses no proxy in mode %s', async (_label, config) => {
+    proxy.asked.length = 0;
+    expect(
+      await loadThrough(
+        { ...config, proxyRules: config.mode === 'fixed_servers' ? '' : `127.0.0.1:${proxy.port}` },
+        'http://service.invalid/b',
+      ),
+    ).toBe('failed');
+    expect(proxy.asked).toEqual([]);
+  });
+
+  it('leaves the addresses its bypass rules name out of the proxy', async () => {
+    proxy.asked.length = 0;
+    const config = {
+      mode: 'fixed_servers',
+      proxyRules: `127.0.0.1:${proxy.port}`,
+      proxyBypassRules: 'bypassed.invalid',
+    } as const;
+    expect(await loadThrough(config, 'http://bypassed.invalid/c')).toBe('failed');
+    expect(await loadThrough(config, 'http://proxied.invalid/c')).toBe('proxy');
+    expect(proxy.asked.map((request) => request.url)).toEqual(['http://proxied.invalid/c']);
+  });
+
+  it('sends the user agent it was given, and the runtime default before', async () => {
+    const session = harness.platform.sessions.fromPartition('agent');
+    const before = session.getUserAgent();
+    expect(before).toMatch(/Chrome\//);
+    session.setUserAgent('KwTest/1.0 (test)');
+    expect(session.getUserAgent()).toBe('KwTest/1.0 (test)');
+    other.asked.length = 0;
+    const view = harness.platform.createView({ webPreferences: { partition: 'agent' } });
+    try {
+      await view.webContents.loadURL(`${other.origin}/agent`);
+      expect(await view.webContents.executeJavaScript('navigator.userAgent')).toBe('KwTest/1.0 (test)');
+      expect(other.asked).toEqual([{ url: '/agent', agent: 'KwTest/1.0 (test)' }]);
+    } finally {
+      view.destroy();
+    }
+    expect(harness.platform.sessions.fromPartition('agent-default').getUserAgent()).toBe(before);
+  });
+
+  it('refuses to open again once closed, and keeps no change made after', async () => {
+    const session = harness.platform.sessions.fromPartition('persist:closing') as ChromiumSession;
+    await session.cookies.get({});
+    await session.close();
+    await expect(session.cookies.get({})).rejects.toThrow('SESSION_CLOSED');
+    expect(session.localStorageChanged({ origin: other.origin, kind: 'set', name: 'a', value: '1' })).toEqual(
+      {
+        kept: true,
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const folder = join(harness.platform.app.getPath('sessionData'), 'Partitions', 'closing');
+    expect(existsSync(join(folder, 'Local Storage'))).toBe(false);
+  });
+
+  it('removes the clear-text storage file of earlier versions when a kept partition opens', async () => {
+    const sessionData = harness.platform.app.getPath('sessionData');
+    const files = [
+      ['persist:older', join(sessionData, 'Partitions', 'older', 'Storage.json')],
+      ['', join(sessionData, 'Default', 'Storage.json')],
+    ] as const;
+    for (const [, file] of files) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, '{"cookies":[{"name":"sid","value":"明文"}]}');
+    }
+    for (const [partition, file] of files) {
+      await harness.platform.sessions.fromPartition(partition).cookies.get({});
+      expect(existsSync(file)).toBe(false);
+    }
+  });
+});
