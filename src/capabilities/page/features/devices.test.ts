@@ -295,3 +295,150 @@ describe('history', () => {
     expect(rig.sent.map((entry) => entry.action.action)).toEqual(['state']);
   });
 });
+
+describe('the controls', () => {
+  it('the refresh button attaches until attached, then loads the history; signed out it sends nothing', async () => {
+    document.getElementById('device-refresh')!.click();
+    await flush();
+    expect(rig.sent).toEqual([]);
+    page.setDevicePanelOpen(true);
+    void page.startDevices('u1');
+    const attach = rig.take('attach');
+    document.getElementById('device-refresh')!.click();
+    await flush();
+    // One action at a time: the click while the attach is out sends nothing.
+    expect(rig.sent).toEqual([]);
+    attach.reject(new Error('SERVICE_UNAVAILABLE'));
+    await flush();
+    rig.take('list').resolve({ ...LIST, attached: false });
+    await flush();
+    document.getElementById('device-refresh')!.click();
+    expect(rig.take('attach').action).toEqual({ action: 'attach', ownerId: 'u1' });
+  });
+
+  it('the refresh button while attached loads with the history page', async () => {
+    await shown();
+    document.getElementById('device-refresh')!.click();
+    await flush();
+    expect(rig.sent.map((entry) => entry.action)).toEqual([{ action: 'list', ownerId: 'u1' }]);
+  });
+
+  it('an action taken while the panel is closed shows its failure at once and loads nothing', async () => {
+    await shown();
+    page.setDevicePanelOpen(false);
+    click('device-list', '暂停使用');
+    rig.take('disable').reject(new Error('DEVICE_EXECUTION_DISABLED'));
+    await flush();
+    expect(rig.sent).toEqual([]);
+    expect(text('device-status')).toBe('已暂停使用此设备。恢复后，请重新允许此操作。');
+  });
+
+  it('an attach that could not restore execution says so after its load', async () => {
+    page.setDevicePanelOpen(true);
+    const started = page.startDevices('u1');
+    rig.take('attach').resolve({ deviceId: 'd1', executionRestoreFailed: true });
+    await flush();
+    rig.take('list').resolve(LIST);
+    await started;
+    expect(text('device-status')).toBe('这台电脑暂不可用。可在助手请求授权时恢复使用。');
+  });
+
+  it('the pager does not move while an action is out', async () => {
+    await shown({ ...LIST, historyNext: 'cur-2' });
+    click('device-calls', '拒绝');
+    (document.querySelector('.device-pager button') as HTMLButtonElement).click();
+    await flush();
+    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['decide']);
+  });
+
+  it('a disabled control sends nothing; after dispose no control does', async () => {
+    await shown();
+    click('device-calls', '查看进程状态');
+    rig.take('process-status').resolve({ processId: 'c2', state: 'exited' });
+    await flush();
+    rig.take('state').resolve(LIST);
+    await flush();
+    click('device-calls', '停止此进程');
+    await flush();
+    expect(rig.sent).toEqual([]);
+    page.dispose();
+    expect(rig.take('detach').action).toEqual({ action: 'detach' });
+    document.getElementById('device-refresh')!.click();
+    (document.querySelector('#device-list') as HTMLElement).click();
+    await flush();
+    expect(rig.sent).toEqual([]);
+    await page.startDevices('u1');
+    expect(rig.sent).toEqual([]);
+  });
+
+  it('a stop with nobody shown sends no detach', () => {
+    page.stopDevices();
+    expect(rig.sent).toEqual([]);
+  });
+});
+
+describe('when loads run', () => {
+  it('a quiet open page loads again after a minute, not before', async () => {
+    await shown();
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(rig.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(rig.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.sent.map((entry) => entry.action)).toEqual([{ action: 'state', ownerId: 'u1' }]);
+  });
+
+  it('a change during a load waits for it, then one more load follows 100 ms later', async () => {
+    await shown();
+    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    await vi.advanceTimersByTimeAsync(100);
+    const first = rig.take('state');
+    rig.socket[0]({ type: 'open' });
+    rig.socket[0]({ type: 'message', data: '{"type":"tool"}' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(rig.sent).toEqual([]);
+    first.resolve(LIST);
+    await flush();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(rig.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.sent.map((entry) => entry.action.action)).toEqual(['state']);
+  });
+
+  it('a reply for another owner is not drawn', async () => {
+    await shown();
+    rig.changed[0]({ ownerId: 'u1', reason: 'calls' });
+    await vi.advanceTimersByTimeAsync(100);
+    rig.take('state').resolve({ ...LIST, ownerId: 'u2', devices: [] });
+    await flush();
+    expect(document.querySelectorAll('#device-list .device-record')).toHaveLength(2);
+  });
+
+  it('a hidden document loads nothing; shown again it loads at once', async () => {
+    let hidden = true;
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    try {
+      page.setDevicePanelOpen(true);
+      const started = page.startDevices('u1');
+      rig.take('attach').resolve({ deviceId: 'd1' });
+      await started;
+      await vi.advanceTimersByTimeAsync(70000);
+      expect(rig.sent).toEqual([]);
+      hidden = false;
+      document.dispatchEvent(new Event('visibilitychange'));
+      await flush();
+      expect(rig.sent.map((entry) => entry.action)).toEqual([{ action: 'list', ownerId: 'u1' }]);
+    } finally {
+      delete (document as { hidden?: boolean }).hidden;
+    }
+  });
+
+  it('opening the panel twice loads once', async () => {
+    await shown();
+    page.setDevicePanelOpen(true);
+    await flush();
+    expect(rig.sent).toEqual([]);
+  });
+});
