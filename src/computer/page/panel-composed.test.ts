@@ -1157,3 +1157,342 @@ describe('what an operation leaves', () => {
     expect(desk.views[0].closed).toBe(true);
   });
 });
+
+/** Overview answers held until the test gives them, in the order they were asked. */
+function heldOverviews(bridge: ReturnType<typeof scriptedBridge>) {
+  const held: Array<(value: unknown) => void> = [];
+  bridge.answers.set('overview', () => new Promise((resolve) => held.push(resolve)));
+  const answer = (at: number, change: Record<string, unknown> = {}) =>
+    held[at]({ overview: { ...structuredClone(bridge.state.overview), ...change } });
+  return { held, answer };
+}
+
+describe('a status poll in flight', () => {
+  it('holds the next poll back until it is answered, then polls at the next second', async () => {
+    const { bridge, panel } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    const { answer } = heldOverviews(bridge);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(bridge.of('overview')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(bridge.of('overview')).toHaveLength(2);
+    answer(0);
+    await flush();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(bridge.of('overview')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridge.of('overview')).toHaveLength(3);
+  });
+
+  it('leaves the poll of a new binding in charge when the old binding’s poll is answered', async () => {
+    const { bridge, panel } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    const { answer } = heldOverviews(bridge);
+    await vi.advanceTimersByTimeAsync(15_000);
+    panel.load('u1');
+    panel.preview(true);
+    answer(1);
+    await flush();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(bridge.of('overview')).toHaveLength(4);
+    // The first binding's poll is answered while the second one's waits.
+    answer(0);
+    await flush();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(bridge.of('overview')).toHaveLength(4);
+  });
+});
+
+describe('the panel out of sight', () => {
+  it.each([
+    [
+      'the dialog closes with no preview',
+      async (made: ReturnType<typeof setup>) => {
+        made.panel.open();
+        await flush();
+        made.button('close').click();
+      },
+    ],
+    [
+      'the preview hides with no dialog',
+      async (made: ReturnType<typeof setup>) => {
+        made.panel.preview(true);
+        await flush();
+        made.panel.preview(false);
+      },
+    ],
+    [
+      'the panel is cleared under the preview',
+      async (made: ReturnType<typeof setup>) => {
+        made.panel.preview(true);
+        await flush();
+        made.panel.clear();
+      },
+    ],
+  ])('keeps no timer running once %s', async (_name, hide) => {
+    const made = setup();
+    made.panel.load('u1');
+    expect(vi.getTimerCount()).toBe(0);
+    await hide(made);
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends the view of a panel cleared under the preview, and reads the cleared screen', async () => {
+    const { desk, panel, text } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    desk.views[0].callbacks.onConnect();
+    expect(text('caption')).toBe('实时桌面 · 仅观看');
+    panel.clear();
+    expect(desk.views[0].closed).toBe(true);
+    expect(text('caption')).toBe('启动后连接实时桌面');
+  });
+
+  it('ends the view of the user before when bound to another, and opens large only once bound', async () => {
+    const { desk, panel, button } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    panel.load('u2');
+    expect(desk.views[0].closed).toBe(true);
+    expect(button('open-large').disabled).toBe(false);
+    panel.clear();
+    expect(button('open-large').disabled).toBe(true);
+  });
+});
+
+describe('the preview', () => {
+  it('opens the view again each time it shows, and reads the status once for each', async () => {
+    const { bridge, desk, panel } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    panel.preview(true);
+    await flush();
+    expect([desk.views.length, bridge.of('overview').length]).toEqual([1, 1]);
+    panel.preview(false);
+    panel.preview(true);
+    await flush();
+    expect([desk.views.length, bridge.of('overview').length]).toEqual([2, 2]);
+    expect(desk.views[0].closed).toBe(true);
+  });
+
+  it('reads no second status when it shows behind the open dialog', async () => {
+    const { bridge, panel } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    panel.preview(true);
+    await flush();
+    expect(bridge.of('overview')).toHaveLength(1);
+  });
+});
+
+describe('closing the dialog under control with the preview showing', () => {
+  it('ends the input stream, keeps watching and polling in the tab, and opens control again with the dialog', async () => {
+    const { bridge, desk, panel, button, text } = await takeOver();
+    panel.preview(true);
+    const stopped = desk.views[0].controlsStopped;
+    const overviews = bridge.of('overview').length;
+    button('close').click();
+    await flush();
+    expect(desk.views[0].controlsStopped).toBeGreaterThan(stopped);
+    expect(text('caption')).toBe('实时桌面 · 仅观看');
+    expect([desk.views.length, desk.views[0].closed]).toEqual([1, false]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(bridge.of('overview')).toHaveLength(overviews + 1);
+    panel.open();
+    await flush();
+    expect(desk.views[0].controls).toHaveLength(2);
+  });
+
+  it('opens no new view for one that dropped in the dialog', async () => {
+    const { desk, panel, button } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    panel.open();
+    await flush();
+    desk.views[0].callbacks.onDisconnect();
+    button('close').click();
+    await flush();
+    expect(desk.views).toHaveLength(1);
+  });
+});
+
+describe('an operation running', () => {
+  it('locks the buttons until it is answered', async () => {
+    const { bridge, panel, button } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    const { answer } = heldOverviews(bridge);
+    button('details').click();
+    button('refresh').click();
+    await flush();
+    expect([button('refresh').disabled, button('pause').disabled]).toEqual([true, true]);
+    answer(0);
+    await flush();
+    expect([button('refresh').disabled, button('pause').disabled]).toEqual([false, false]);
+  });
+
+  it('clears its notice once the same operation succeeds', async () => {
+    const { bridge, panel, button } = setup();
+    bridge.answers.set('lifecycle', () => ({ ok: false, code: 'COMPUTER_GENERATION_CHANGED' }));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('details').click();
+    button('pause').click();
+    await flush();
+    expect(notice()).toBe('电脑状态已改变，请刷新后再操作。');
+    bridge.answers.set('lifecycle', () => {
+      bridge.state.overview.lifecycle = 'paused';
+      return { code: 'COMPUTER_CONFIRMED', overview: structuredClone(bridge.state.overview) };
+    });
+    button('pause').click();
+    await flush();
+    expect(notice()).toBe('');
+  });
+
+  it('is dropped when answered after the panel was bound again, leaving the new binding’s operation alone', async () => {
+    const { bridge, panel, button } = setup();
+    let answerPause: (value: unknown) => void = () => undefined;
+    bridge.answers.set('lifecycle', () => new Promise((resolve) => (answerPause = resolve)));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('details').click();
+    button('pause').click();
+    await flush();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    const { answer } = heldOverviews(bridge);
+    button('details').click();
+    button('refresh').click();
+    await flush();
+    answerPause({ ok: false, code: 'COMPUTER_GENERATION_CHANGED' });
+    await flush();
+    expect([notice(), button('refresh').disabled]).toEqual(['', true]);
+    answer(0);
+    await flush();
+    expect(button('refresh').disabled).toBe(false);
+  });
+});
+
+describe('what a status read changes', () => {
+  it('forgets the computer when answered without one', async () => {
+    const { bridge, panel, button, text } = setup();
+    panel.load('u1');
+    panel.open();
+    await flush();
+    expect(text('badge')).toBe('助手使用中');
+    bridge.answers.set('overview', () => ({}));
+    button('details').click();
+    button('refresh').click();
+    await flush();
+    expect([text('badge'), text('device')]).toEqual([
+      '暂未开放',
+      '每个账户一台独立云电脑，创建后可反复启动使用。',
+    ]);
+  });
+
+  it('opens the view when a poll finds the computer running, and ends it when a poll finds it paused', async () => {
+    const { bridge, desk, panel } = setup();
+    bridge.state.overview.lifecycle = 'paused';
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    expect(desk.views).toHaveLength(0);
+    bridge.state.overview.lifecycle = 'running';
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([desk.views.length, desk.views[0].closed]).toEqual([1, false]);
+    bridge.state.overview.lifecycle = 'paused';
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(desk.views[0].closed).toBe(true);
+    expect((document.querySelector('[data-part="empty"]') as HTMLElement).hidden).toBe(false);
+  });
+
+  it.each([
+    [
+      'a poll finds the assistant back in control',
+      async ({ bridge }: Awaited<ReturnType<typeof takeOver>>) => {
+        bridge.state.overview.controller = 'agent';
+        await vi.advanceTimersByTimeAsync(15_000);
+      },
+    ],
+    [
+      'an operation is refused as the lease expired',
+      async ({ bridge, button }: Awaited<ReturnType<typeof takeOver>>) => {
+        bridge.answers.set('overview', () => ({ ok: false, code: 'COMPUTER_BROWSER_LEASE_EXPIRED' }));
+        button('details').click();
+        button('refresh').click();
+        await flush();
+      },
+    ],
+  ])('ends the input stream and offers no input in the caption once %s', async (_name, end) => {
+    const made = await takeOver();
+    const { desk, text } = made;
+    desk.views[0].controls[0].onConnect();
+    expect(text('caption')).toBe('本机输入法 · ⌘/Ctrl C、V 复制粘贴 · 操作时自动续时');
+    const stopped = desk.views[0].controlsStopped;
+    await end(made);
+    expect(desk.views[0].controlsStopped).toBeGreaterThan(stopped);
+    expect(text('caption')).toBe('操作权限已结束 · 实时画面保持');
+  });
+});
+
+describe('an answer the panel does not take', () => {
+  it('drops a status read answered after the panel was bound again', async () => {
+    const { bridge, panel, text } = setup();
+    const { answer } = heldOverviews(bridge);
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    panel.load('u1');
+    panel.preview(true);
+    answer(1);
+    await flush();
+    expect(text('badge')).toBe('助手使用中');
+    answer(0, { controller: 'none' });
+    await flush();
+    expect(text('badge')).toBe('助手使用中');
+  });
+
+  it('reads a release answered ok: false with no code as unconfirmed', async () => {
+    const { bridge, button } = await takeOver();
+    bridge.answers.set('browser:release', () => ({ ok: false }));
+    button('release').click();
+    await flush();
+    expect(notice()).toBe('未能确认结果。请刷新状态或核验上次操作；不要重复提交。');
+  });
+
+  it('keeps an operation pending when another request is the one never started', async () => {
+    const { bridge, panel, button } = setup();
+    bridge.answers.set('browser:takeover', () => ({
+      ok: false,
+      code: 'COMPUTER_HUMAN_SESSION_BUSY',
+      dispatchStatus: 'dispatched',
+    }));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('takeover').click();
+    await flush();
+    expect(button('check').hidden).toBe(false);
+    bridge.answers.set('overview', () => ({
+      overview: structuredClone(bridge.state.overview),
+      dispatchStatus: 'not_started',
+    }));
+    button('details').click();
+    button('refresh').click();
+    await flush();
+    expect(button('check').hidden).toBe(false);
+  });
+});

@@ -23,6 +23,8 @@ export interface LiveDesktop {
   show(force: boolean): void;
   /** Ends the control stream, keeping the view. */
   stopControl(): void;
+  /** Ends control that its lease or the service ended: the stream, and the caption's offer of input. */
+  endControl(): void;
   /** Ends the view and its control. */
   close(): void;
   /** Ends the view and shows the empty screen. */
@@ -74,6 +76,12 @@ export function createLiveDesktop(shell: PanelShell, needs: LiveDesktopNeeds): L
     controlRevision += 1;
     desktop?.stopControl();
     shell.set({ controlKey: null });
+  };
+
+  const endControl = () => {
+    const held = shell.state().controlKey !== null;
+    stopControl();
+    if (held) shell.set({ caption: '操作权限已结束 · 实时画面保持' });
   };
 
   const close = () => {
@@ -173,16 +181,14 @@ export function createLiveDesktop(shell: PanelShell, needs: LiveDesktopNeeds): L
     const s = shell.state();
     const now = shell.now();
     if (isRunning(s) && remainingSeconds(s, now) === 0 && desktop) close();
-    if (shell.state().controlKey && !controlValid(s, now)) {
-      stopControl();
-      shell.set({ caption: '操作权限已结束 · 实时画面保持' });
-    }
+    if (shell.state().controlKey && !controlValid(s, now)) endControl();
     desktop?.setInputEnabled(!shell.state().clipboardBusy);
   });
 
   return {
     show,
     stopControl,
+    endControl,
     close: () => {
       close();
       shell.show({});

@@ -42,6 +42,7 @@ export function createPanelPresence(shell: PanelShell, needs: PresenceNeeds): Pa
       .refresh(true)
       .catch(() => {
         const s = shell.state();
+        // Stryker disable next-line ConditionalExpression: a new binding also raises the interaction, which the next check compares.
         if (s.epoch === epoch && s.interaction === interaction && visible(s)) {
           shell.set({ errors: withFeedback(s.errors, 'status', POLL_FALLBACK) });
           shell.render();
@@ -53,6 +54,7 @@ export function createPanelPresence(shell: PanelShell, needs: PresenceNeeds): Pa
   };
 
   const onTick = () => {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: every way of hiding or unbinding the panel stops the tick first.
     if (!visible(shell.state()) || !shell.state().owner) return;
     shell.render();
     const hidden = shell.pageHidden();
@@ -63,6 +65,7 @@ export function createPanelPresence(shell: PanelShell, needs: PresenceNeeds): Pa
 
   const closeDialog = () => {
     const s = shell.state();
+    // Stryker disable next-line ConditionalExpression: closing a closed dialog again repeats what its close left: no tick, the view as it was, the surface small.
     if (!s.dialogOpen) return;
     shell.set({ dialogOpen: false });
     shell.stopTick();

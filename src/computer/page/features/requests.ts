@@ -39,6 +39,7 @@ export function createRequests(shell: PanelShell, needs: { call: Call; desktop: 
     if (start.busy || start.clipboardBusy || !start.owner) return;
     const epoch = start.epoch;
     const mine = () => shell.state().epoch === epoch;
+    // Stryker disable next-line ArithmeticOperator: the count only has to change; which way tells nothing.
     shell.set({ interaction: start.interaction + 1, busy: true });
     shell.render();
     try {
@@ -47,7 +48,7 @@ export function createRequests(shell: PanelShell, needs: { call: Call; desktop: 
     } catch (error) {
       if (mine()) {
         const code = panelCode(error);
-        if (endsControl(code)) desktop.stopControl();
+        if (endsControl(code)) desktop.endControl();
         feedback(scope, ERROR_MESSAGES[code] ?? (scope === 'status' ? STATUS_FALLBACK : OPERATION_FALLBACK));
       }
     } finally {
@@ -67,6 +68,7 @@ export function createRequests(shell: PanelShell, needs: { call: Call; desktop: 
     if (background && (s.interaction !== sentInteraction || s.busy || !visible(s))) return;
     if (!answer.overview) {
       shell.set({ overview: null });
+      // Stryker disable next-line StringLiteral: the code has no message of its own and ends nothing, so it reads as an empty one.
       failWith(answer.code || 'COMPUTER_STATUS_UNAVAILABLE');
     }
     const { patch, dropLease } = withOverview(
@@ -75,7 +77,7 @@ export function createRequests(shell: PanelShell, needs: { call: Call; desktop: 
       shell.now(),
     );
     shell.set(patch);
-    if (dropLease) desktop.stopControl();
+    if (dropLease) desktop.endControl();
     if (!isRunning(shell.state())) desktop.clear();
     shell.render();
     if (!shell.state().busy) desktop.show(false);
