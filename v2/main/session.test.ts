@@ -321,10 +321,10 @@ describe('authorizeBrowserScope', () => {
   it.each([
     ['no one is signed in', { user: null }],
     ['the answer has no account', {}],
-  ])('when %s, the stores are bound to no user and their refusal is the failure', async (_name, reply) => {
+  ])('when %s, the stores are bound to no user and their refusal fails the check', async (_name, reply) => {
     const { session, counters, components } = setup();
     components.request = vi.fn(async () => reply);
-    components.browserSessions.bind = vi.fn(async () => ({ bound: false, code: 'BROWSER_SESSION_CHANGED' }));
+    components.browserSessions.bind = vi.fn(async () => ({ bound: false }));
     await expect(session.authorizeBrowserScope('["u1",null]', 0)).rejects.toThrow(
       /^BROWSER_SESSION_CHANGED$/,
     );
