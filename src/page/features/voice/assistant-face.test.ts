@@ -26,6 +26,61 @@ describe('eyelids', () => {
   });
 });
 
+describe("a face's picture", () => {
+  it('holds the picture, both pupils and two eyelids numbered from 1 in a new page, each masked to the eye in its skin', () => {
+    const page = document.implementation.createHTMLDocument('');
+    const host = page.createElement('span');
+    page.body.append(host);
+    fillAvatar(host);
+    const art = host.querySelector('.avatar-art')!;
+    expect(Array.from(art.children).map((child) => child.getAttribute('class') ?? child.tagName)).toEqual([
+      'IMG',
+      'pupil pupil-left',
+      'pupil pupil-right',
+      'avatar-eyelid avatar-eyelid-left',
+      'avatar-eyelid avatar-eyelid-right',
+    ]);
+    const lids = Array.from(host.querySelectorAll('.avatar-eyelid'));
+    expect(lids.map((lid) => lid.getAttribute('data-base'))).toEqual(['avatar-eyelid-1', 'avatar-eyelid-2']);
+    const stops = (lid: Element) =>
+      Array.from(lid.querySelectorAll('stop')).map((stop) => [
+        stop.getAttribute('offset'),
+        stop.getAttribute('stop-color'),
+      ]);
+    expect(stops(lids[0])).toEqual([
+      ['0', '#ffd7b6'],
+      ['0.6', '#ffd6b6'],
+      ['1', '#ffd0ad'],
+    ]);
+    expect(stops(lids[1])).toEqual([
+      ['0', '#ffd4b1'],
+      ['0.6', '#ffd0ad'],
+      ['1', '#ffcaab'],
+    ]);
+    const lid = lids[0];
+    expect(lid.querySelector('linearGradient')?.id).toBe('avatar-eyelid-1-skin');
+    const soft = lid.querySelector('filter')!;
+    expect(soft.id).toBe('avatar-eyelid-1-soft');
+    expect(soft.firstElementChild?.getAttribute('stdDeviation')).toBe('3');
+    const mask = lid.querySelector('mask')!;
+    expect(mask.id).toBe('avatar-eyelid-1-eye');
+    expect(mask.querySelector('path')?.getAttribute('d')).toBe(
+      'M110 -8 C172 -8 224 70 224 145 C224 220 170 275 110 275 C50 275 -4 220 -4 145 C-4 70 48 -8 110 -8 Z',
+    );
+    expect(mask.querySelector('path')?.getAttribute('filter')).toBe('url(#avatar-eyelid-1-soft)');
+    const group = lid.querySelector('g')!;
+    expect(group.getAttribute('mask')).toBe('url(#avatar-eyelid-1-eye)');
+    expect(
+      Array.from(group.children).map((path) => [path.getAttribute('class'), path.getAttribute('fill')]),
+    ).toEqual([
+      ['eyelid-upper', 'url(#avatar-eyelid-1-skin)'],
+      ['eyelid-lower', 'url(#avatar-eyelid-1-skin)'],
+      ['eyelid-crease', 'none'],
+    ]);
+    expect(group.lastElementChild?.getAttribute('d')).toBe('M18 160 Q110 184 202 160');
+  });
+});
+
 describe('faces on the page', () => {
   let frames: Map<number, FrameRequestCallback>;
   beforeEach(() => {
@@ -346,6 +401,32 @@ describe('a face at rest draws only the changes that show', () => {
         show: () => (face.host.parentElement!.style.visibility = ''),
       }),
     ],
+    ...(['class', 'aria-expanded'] as const).map(
+      (name): [string, (face: ReturnType<typeof restingFace>) => Unseen] => [
+        `a face its container's ${name} hides`,
+        (face) => {
+          const column = face.host.parentElement!;
+          const rects = vi.spyOn(face.host, 'getClientRects');
+          return {
+            hide: () => {
+              rects.mockReturnValue([] as unknown as DOMRectList);
+              column.setAttribute(name, 'closed');
+            },
+            show: () => {
+              rects.mockRestore();
+              column.setAttribute(name, 'open');
+            },
+          };
+        },
+      ],
+    ),
+    [
+      'a face its container collapses',
+      (face) => ({
+        hide: () => (face.host.parentElement!.style.visibility = 'collapse'),
+        show: () => (face.host.parentElement!.style.visibility = ''),
+      }),
+    ],
     [
       'the page asking for reduced motion',
       () => ({
@@ -423,5 +504,139 @@ describe('a face at rest draws only the changes that show', () => {
       } else expect(seen.length, name).toBeGreaterThan(0);
     }
     face.stop();
+  });
+
+  const frameRequests = () => vi.mocked(window.requestAnimationFrame).mock.calls.length;
+
+  it.each([
+    ['the pointer leaving the page', () => document.documentElement.dispatchEvent(new Event('pointerleave'))],
+    ['the window losing the focus', () => window.dispatchEvent(new Event('blur'))],
+    ['a change of visibility', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('%s ends following at once', (_name, leave) => {
+    const face = restingFace(72, 48, zero);
+    face.watch(100);
+    face.move(36 + 50, 24);
+    face.watch(100);
+    expect(face.host.dataset.motion).toBe('tracking');
+    leave();
+    face.watch(20);
+    expect(face.host.dataset.motion).toBe('idle');
+    face.stop();
+  });
+
+  it('a pointer event at the same place is no new move; one a pixel lower is', () => {
+    const face = restingFace(72, 48, zero);
+    face.watch(100);
+    face.move(36 + 50, 24);
+    face.watch(1500);
+    face.move(36 + 50, 24);
+    face.watch(600);
+    expect(face.host.dataset.motion).toBe('idle');
+    face.move(36 + 40, 24);
+    face.watch(1500);
+    face.move(36 + 40, 25);
+    face.watch(600);
+    expect(face.host.dataset.motion).toBe('tracking');
+    face.stop();
+  });
+
+  it('a pointer moving outside the radius of a face not following it asks for no frame', () => {
+    const face = restingFace(72, 48, zero);
+    face.watch(100);
+    const before = frameRequests();
+    face.move(36 + 300, 24);
+    face.move(36 + 310, 24);
+    expect(frameRequests()).toBe(before);
+    face.stop();
+  });
+
+  it("a change of the page root's class keeps a face following", () => {
+    const face = restingFace(72, 48, zero);
+    face.watch(100);
+    face.move(36 + 50, 24);
+    face.watch(100);
+    document.documentElement.classList.add('dark');
+    face.watch(100);
+    expect(face.host.dataset.motion).toBe('tracking');
+    document.documentElement.classList.remove('dark');
+    face.stop();
+  });
+
+  it.each([
+    ['without intersection observers', 'IntersectionObserver'],
+    ['without media queries', 'matchMedia'],
+  ])('moves %s', (_name, missing) => {
+    vi.stubGlobal(missing, undefined);
+    const face = restingFace(72, 48, seeded(5));
+    expect(face.watch(3000).length).toBeGreaterThan(0);
+    expect(face.host.dataset.motion).toBe('idle');
+    face.stop();
+  });
+
+  it('a document hidden without telling stops at its next frame', () => {
+    const face = restingFace(72, 48, zero);
+    face.watch(100);
+    face.move(36 + 50, 24);
+    face.watch(100);
+    Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+    face.watch(50);
+    expect(face.host.dataset.motion).toBe('paused');
+    expect(face.look().head).toBe('');
+    expect(vi.getTimerCount()).toBe(0);
+    face.stop();
+  });
+
+  it('hidden in a blink it opens its eyes, and blinks again 4.5 s of active time after it shows', async () => {
+    // With zeros the first blink closes the lids from 4.5 s.
+    const face = restingFace(10, 6, zero);
+    face.watch(4560);
+    expect(face.look().lid).not.toBe('open');
+    document.documentElement.setAttribute('data-reduce-motion', '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(face.look().lid).toBe('open');
+    face.watch(10000);
+    document.documentElement.removeAttribute('data-reduce-motion');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(face.watch(4400).some((drawing) => drawing.lid !== 'open')).toBe(false);
+    expect(face.watch(700).some((drawing) => drawing.lid !== 'open')).toBe(true);
+    face.stop();
+  });
+
+  it('once stopped rests in the neutral pose and answers nothing more, and stopping again changes nothing', () => {
+    const face = restingFace(72, 48, zero);
+    face.watch(100);
+    face.move(36 + 50, 24);
+    face.watch(100);
+    face.stop();
+    expect(face.host.dataset.motion).toBe('paused');
+    expect(face.look()).toEqual({
+      head: '',
+      pupil: 'translate(calc(-50% + 0px), calc(-50% + 0px))',
+      lid: 'open',
+    });
+    expect(vi.getTimerCount()).toBe(0);
+    const before = frameRequests();
+    face.move(36 + 40, 24);
+    window.dispatchEvent(new Event('blur'));
+    document.documentElement.dispatchEvent(new Event('pointerleave'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    face.host.parentElement!.setAttribute('class', 'moved');
+    face.stop();
+    expect(face.watch(5000)).toEqual([]);
+    expect(frameRequests()).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('installed faces', () => {
+  it('all stop on the page going away, and once only', () => {
+    document.body.innerHTML = '<span class="assistant-face"></span><span class="assistant-face"></span>';
+    const hosts = Array.from(document.querySelectorAll<HTMLElement>('.assistant-face'));
+    const cleanup = installAvatars(document, { random: zero });
+    expect(hosts.map((host) => host.dataset.motion)).not.toContain('paused');
+    window.dispatchEvent(new Event('pagehide'));
+    expect(hosts.map((host) => host.dataset.motion)).toEqual(['paused', 'paused']);
+    cleanup();
+    expect(hosts.map((host) => host.dataset.motion)).toEqual(['paused', 'paused']);
   });
 });

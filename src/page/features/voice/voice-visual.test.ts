@@ -173,7 +173,10 @@ function drawingRecorder() {
     fillRect: (...args: number[]) => void ops.push(['fillRect', ...args]),
     arc: (...args: number[]) => void ops.push(['arc', ...args]),
     fill: () => void ops.push(['fill']),
-    beginPath: () => void (path = { points: [], closed: false, width: 0, stops: [] }),
+    beginPath: () => {
+      path = { points: [], closed: false, width: 0, stops: [] };
+      ops.push(['beginPath']);
+    },
     moveTo: (x: number, y: number) => void (path.points.length === 0 && path.points.push([x, y])),
     lineTo: (x: number, y: number) => void (path.points.length > 0 && path.points.push([x, y])),
     closePath: () => void (path.closed = true),
@@ -227,7 +230,12 @@ describe('the picture', () => {
       const arc = ops.find((op) => op[0] === 'arc') as number[] & Op;
       expect(arc.slice(1)).toEqual([0, 0, 0.6 * r, 0, 2 * Math.PI]);
       expect(ops.filter((op) => op[0] === 'linear')[0].slice(1, 5)).toEqual([-r, -r, r, r]);
-      expect(ops.slice(-2)).toEqual([['fill'], ['restore']]);
+      expect(ops.slice(-4)).toEqual([
+        ['beginPath'],
+        ['arc', 0, 0, 0.6 * r, 0, 2 * Math.PI],
+        ['fill'],
+        ['restore'],
+      ]);
     },
   );
 
@@ -538,6 +546,8 @@ describe('the visual over time', () => {
   ])('while %s keeps animating: %s', (phase, animating) => {
     const rig = visualRig({});
     rig.visual.setVisible(true);
+    rig.run();
+    expect(rig.frames.size).toBe(0);
     rig.visual.setState(phase);
     expect(rig.frames.size).toBe(1);
     rig.run();
@@ -548,10 +558,10 @@ describe('the visual over time', () => {
     const rig = visualRig({ pixelRatio: 1 });
     rig.visual.setVisible(true);
     rig.visual.setState('connecting');
-    const moving = rig.run(2495); // the frame at 7500 ms
-    expect(moving.ops.slice(1)).toEqual(
-      picture({ w: 300, h: 250 }, { phase: 'connecting', input: 0, output: 0, T: 7.5 }).ops,
-    );
+    const moving = rig.run(2500); // the frame at 7500 ms
+    const expected = picture({ w: 300, h: 250 }, { phase: 'connecting', input: 0, output: 0, T: 7.5 });
+    expect(moving.ops.slice(1)).toEqual(expected.ops);
+    expect(moving.strokes).toEqual(expected.strokes);
     rig.visual.setState('idle');
     expect(rig.run().ops.slice(1)).toEqual(
       picture({ w: 300, h: 250 }, { phase: 'idle', input: 0, output: 0, T: 0 }).ops,
@@ -598,8 +608,8 @@ describe('the visual over time', () => {
     expect(rig.wave.style.setProperty).toHaveBeenLastCalledWith('--voice-energy', voiceLevel(0.2).toFixed(3));
     rig.visual.setState('listening');
     const before = inputShown(rig.run());
+    expect(before).toBeGreaterThan(0.14);
     rig.visual.setState('listening', false);
-    rig.visual.setLevels(0.2, 0);
     expect(inputShown(rig.run())).toBeGreaterThan(before);
   });
 

@@ -26,6 +26,7 @@ const FIRST_STEP = 16;
 const REDUCED_LEVEL_INTERVAL = 150;
 
 function approach(value: number, target: number, dt: number, rise: number, fall: number): number {
+  // Stryker disable next-line EqualityOperator: at the target either time constant moves it by nothing
   const tau = target > value ? rise : fall;
   return value + (target - value) * (1 - Math.exp(-dt / tau));
 }
@@ -99,6 +100,7 @@ export function createVoiceVisual(
   const now = environment.now ?? (() => window.performance.now());
   const reducedQuery = window.matchMedia?.('(prefers-reduced-motion: reduce)');
   let visible = false;
+  // Stryker disable next-line StringLiteral: any phase but a flowing one or listening draws the same
   let phase = 'idle';
   let muted = false;
   let frame: number | null = null;
@@ -107,6 +109,7 @@ export function createVoiceVisual(
   let output = 0;
   let inputTarget = 0;
   let outputTarget = 0;
+  // Stryker disable next-line UnaryOperator: before the first levels both targets are 0 anyway
   let lastLevels = -Infinity;
   let previousFrame: number | null = null;
   let lastReducedUpdate = -Infinity;
