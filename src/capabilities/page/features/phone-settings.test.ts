@@ -32,12 +32,20 @@ class QuietDevice implements PhoneKitDevice {
   destroy() {}
 }
 
-function mount(options: { request?: (action: Entry) => Promise<unknown>; now?: () => number } = {}) {
+function mount(
+  options: {
+    request?: (action: Entry) => Promise<unknown>;
+    now?: () => number;
+    manageNumbers?: () => unknown;
+    holdsFocus?: (element: Element | null) => boolean;
+  } = {},
+) {
   page = createPhoneSettings({
     root,
+    holdsFocus: options.holdsFocus,
     request: options.request ?? ((action) => model.handle(action)),
     microphonePermission: async () => true,
-    manageNumbers: () => undefined,
+    manageNumbers: options.manageNumbers ?? (() => undefined),
     audio: {
       Device: QuietDevice,
       openMicrophone: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
@@ -361,5 +369,137 @@ describe('phone code table', () => {
     [new Error('PHONE_NUMBER_ALREADY_OWNED PHONE_DISABLED'), '你已经有助手号码，请刷新查看。'],
   ])('%s reads %s', (error, text) => {
     expect(phoneMessage(error)).toBe(text);
+  });
+});
+
+describe('the page controls and its poll', () => {
+  it('"添加或管理号码" opens the number dialog', async () => {
+    let opened = 0;
+    await mount({ manageNumbers: () => (opened += 1) }).load('u1');
+    button('添加或管理号码').click();
+    expect(opened).toBe(1);
+  });
+
+  it('reads the overview again every 10 s, not before', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await mount().load('u1');
+    expect(actions('overview')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(actions('overview')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(actions('overview')).toHaveLength(2);
+  });
+
+  it('the poll waits while the page is hidden, while an action is out and while the number dialog holds the focus', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let holds = false;
+    let release!: () => void;
+    const request = (action: Entry) =>
+      action.action === 'dial'
+        ? new Promise((resolve) => (release = () => resolve({ ok: true })))
+        : model.handle(action);
+    model.overview.calls = [call({ status: 'prepared' })];
+    await mount({ request, holdsFocus: () => holds }).load('u1');
+    const reads = () => actions('overview').length;
+
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(reads()).toBe(1);
+    delete (document as { visibilityState?: string }).visibilityState;
+
+    holds = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(reads()).toBe(1);
+    holds = false;
+
+    button('确认拨出').click();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(reads()).toBe(1);
+    release();
+    await settle();
+    // The dial's own read after it.
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(reads()).toBe(3);
+  });
+
+  it('a clear stops the poll', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const settings = mount();
+    await settings.load('u1');
+    settings.clear();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(actions('overview')).toHaveLength(1);
+  });
+
+  it('a failed refresh shows its text; signed out a refresh sends nothing and says nothing new', async () => {
+    const settings = mount();
+    await settings.load('u1');
+    model.failNext('overview', 'PHONE_STATUS_UNAVAILABLE');
+    button('刷新').click();
+    await settle();
+    expect(notice()).toBe('暂时无法确认状态，请刷新；不要重复拨号。');
+    settings.clear();
+    button('刷新').click();
+    await settle();
+    expect(actions('overview')).toHaveLength(2);
+    expect(notice()).toBe('登录后可查看助手电话。');
+  });
+
+  it.each([
+    ['submitted', '按键已提交，是否进入菜单请以对方提示为准。'],
+    ['unknown', '按键发送结果待核实，请勿重复发送。'],
+  ])('key tones answered "%s" say: %s', async (status, text) => {
+    model.overview.calls = [call({ conference: { ready: true, tones: [] } })];
+    let reread: (() => void) | undefined;
+    let pressed = false;
+    const request = (action: Entry) => {
+      if (action.action === 'dtmf') {
+        pressed = true;
+        return Promise.resolve({ status });
+      }
+      if (action.action === 'overview' && pressed)
+        return new Promise((resolve) => (reread = () => resolve(model.handle(action))));
+      return model.handle(action);
+    };
+    await mount({ request }).load('u1');
+    root.querySelector<HTMLInputElement>('input[aria-label="电话菜单按键"]')!.value = '5';
+    button('发送按键').click();
+    await settle();
+    // Shown while the overview is read again after the tones.
+    expect(notice()).toBe(text);
+    expect(reread).toBeDefined();
+  });
+
+  it('the form prepares nothing while the phone is not enabled; other forms and fields change nothing', async () => {
+    model.overview.enabled = false;
+    await mount().load('u1');
+    fillForm('+14155550123', '询问');
+    await settle();
+    expect(actions('prepare')).toEqual([]);
+    const other = document.createElement('form');
+    root.append(other);
+    const submit = new Event('submit', { cancelable: true });
+    other.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(false);
+    root.querySelector('textarea[name="goal"]')!.dispatchEvent(new Event('change'));
+    model.overview.provider = 'xai';
+    button('刷新').click();
+    await settle();
+    // No change of the preferences came: the overview's choice is drawn.
+    expect(root.querySelector<HTMLSelectElement>('select[name="provider"]')!.value).toBe('xai');
+  });
+
+  it('a checked inbound box is saved with the model', async () => {
+    await mount().load('u1');
+    const inbound = root.querySelector<HTMLInputElement>('input[name="inbound"]')!;
+    inbound.checked = true;
+    inbound.dispatchEvent(new Event('change'));
+    button('保存设置').click();
+    await settle();
+    expect(actions('preferences')).toEqual([
+      { action: 'preferences', provider: 'openai', inbound: true, ownerId: 'u1' },
+    ]);
+    expect(inbound.checked).toBe(true);
   });
 });
