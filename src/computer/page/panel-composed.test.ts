@@ -1496,3 +1496,138 @@ describe('an answer the panel does not take', () => {
     expect(button('check').hidden).toBe(false);
   });
 });
+
+describe('streams already replaced', () => {
+  it('drops the events of a control stream a reconnect replaced', async () => {
+    const { desk, button, text } = await takeOver();
+    const [first] = desk.views[0].controls;
+    first.onDisconnect();
+    button('reconnect').click();
+    await flush();
+    const second = desk.views[0].controls[1];
+    second.onConnect();
+    const input = '本机输入法 · ⌘/Ctrl C、V 复制粘贴 · 操作时自动续时';
+    expect([notice(), text('caption')]).toEqual(['', input]);
+    const stopped = desk.views[0].controlsStopped;
+    first.onDisconnect();
+    expect([notice(), text('caption'), desk.views[0].controlsStopped]).toEqual(['', input, stopped]);
+    second.onDisconnect();
+    first.onConnect();
+    expect(text('caption')).toBe('输入连接已断开 · 画面仍可观看');
+    expect(notice()).toBe('输入连接已断开。可点击“重新连接”恢复输入；不会自动交还控制或重放输入。');
+  });
+
+  it('drops the events of a view a reconnect replaced, and opens control on the new one', async () => {
+    const { bridge, desk, button, text } = await takeOver();
+    const [first] = desk.views;
+    first.callbacks.onDisconnect();
+    button('reconnect').click();
+    await flush();
+    expect(desk.views).toHaveLength(2);
+    first.callbacks.onConnect();
+    expect(text('caption')).toBe('正在连接桌面…');
+    desk.views[1].callbacks.onConnect();
+    expect(desk.views[1].controls).toHaveLength(1);
+    first.callbacks.onClipboard('paste', 'hi');
+    first.callbacks.onDisconnect();
+    await flush();
+    expect(bridge.of('browser').filter((c) => c.command?.kind === 'clipboard')).toEqual([]);
+    expect(desk.views[1].closed).toBe(false);
+  });
+});
+
+describe('the control stream', () => {
+  it('opens only once the view is connected, saying it is being enabled', async () => {
+    const { bridge, desk, panel, button, text } = setup();
+    bridge.answers.set('browser:takeover', () => {
+      bridge.state.overview.controller = 'human';
+      return { ok: true, lease: { id: 'lease-1', expiresAt: NOW + 600_000 }, generation: 5 };
+    });
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('takeover').click();
+    await flush();
+    expect(desk.views[0].controls).toHaveLength(0);
+    desk.views[0].callbacks.onConnect();
+    expect(desk.views[0].controls).toHaveLength(1);
+    expect(text('caption')).toBe('正在启用操作…');
+  });
+
+  it('stays the one stream across status polls', async () => {
+    const { bridge, desk } = await takeOver();
+    desk.views[0].controls[0].onConnect();
+    const overviews = bridge.of('overview').length;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(bridge.of('overview')).toHaveLength(overviews + 1);
+    expect([desk.views.length, desk.views[0].controls.length]).toEqual([1, 1]);
+  });
+});
+
+describe('the view of another computer', () => {
+  it('ends the old view and opens one for the computer a poll reports', async () => {
+    const { bridge, desk, panel } = setup();
+    panel.load('u1');
+    panel.preview(true);
+    await flush();
+    desk.views[0].callbacks.onConnect();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(desk.views).toHaveLength(1);
+    bridge.state.overview.computerId = 'c2';
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([desk.views.length, desk.views[0].closed, desk.views[1].closed]).toEqual([2, true, false]);
+  });
+});
+
+describe('a lifecycle operation in flight', () => {
+  it('has ended the view and hidden the desktop before it is sent', async () => {
+    const { bridge, desk, panel, button } = setup();
+    const desktopPart = () => document.querySelector('[data-part="desktop"]') as HTMLElement;
+    const seen: boolean[] = [];
+    let answerPause: (value: unknown) => void = () => undefined;
+    bridge.answers.set('lifecycle', () => {
+      seen.push(desk.views[0].closed, desktopPart().hidden);
+      return new Promise((resolve) => (answerPause = resolve));
+    });
+    panel.load('u1');
+    panel.open();
+    await flush();
+    desk.views[0].callbacks.onConnect();
+    expect(desktopPart().hidden).toBe(false);
+    button('details').click();
+    button('pause').click();
+    await flush();
+    expect(seen).toEqual([true, true]);
+    bridge.state.overview.lifecycle = 'paused';
+    const status = heldOverviews(bridge);
+    answerPause({ code: 'COMPUTER_CONFIRMED', overview: structuredClone(bridge.state.overview) });
+    await flush();
+    // The empty screen shows while the status after it is read.
+    const emptyPart = document.querySelector('[data-part="empty"]') as HTMLElement;
+    expect([desktopPart().hidden, emptyPart.hidden]).toEqual([true, false]);
+    status.answer(0);
+    await flush();
+    expect([desktopPart().hidden, emptyPart.hidden]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['ends it once the service keeps nothing pending', {}, true],
+    ['keeps it while the service keeps it pending', { pendingOperationId: 'op-1' }, false],
+  ])('checked with reconcile, %s', async (_name, kept, checkHidden) => {
+    const { bridge, panel, button } = setup();
+    bridge.state.overview = { ownerId: 'u1', configured: true, lifecycle: 'not_created', generation: 0 };
+    bridge.answers.set('lifecycle', () => ({
+      overview: { ...bridge.state.overview, pendingOperationId: 'op-1', lifecycle: 'starting' },
+    }));
+    bridge.answers.set('reconcile', () => ({ overview: { ...bridge.state.overview, ...kept } }));
+    panel.load('u1');
+    panel.open();
+    await flush();
+    button('start').click();
+    await flush();
+    expect(button('check').hidden).toBe(false);
+    button('check').click();
+    await flush();
+    expect([button('check').hidden, button('start').disabled]).toEqual([checkHidden, !checkHidden]);
+  });
+});
