@@ -346,3 +346,109 @@ describe('the number dialog', () => {
     expect(status()).toBe('登录后可申请号码。');
   });
 });
+
+describe('choosing, skipping and buying', () => {
+  it('"暂时跳过" tells the service and closes the dialog', async () => {
+    const made = mount();
+    await made.load('u1');
+    await made.open();
+    await settle();
+    byText('暂时跳过').click();
+    await settle();
+    expect(actions('numberSkip')).toEqual([{ action: 'numberSkip', ownerId: 'u1' }]);
+    expect((document.getElementById('phone-number-dialog') as HTMLDialogElement).open).toBe(false);
+  });
+
+  it('"重新选择" closes the confirmation and puts the focus on the first quote that can be chosen', async () => {
+    model.quotes = [quote({ id: 'q0', eligible: false }), quote()];
+    const made = mount();
+    await made.load('u1');
+    await made.open();
+    await settle();
+    quoteButtons()[1].click();
+    expect(content().querySelector<HTMLElement>('.phone-confirm')!.hidden).toBe(false);
+    byText('重新选择').click();
+    expect(content().querySelector<HTMLElement>('.phone-confirm')!.hidden).toBe(true);
+    expect(content().querySelector('.phone-selection')?.textContent).toBe('');
+    expect(document.activeElement).toBe(quoteButtons()[1]);
+    // A click on a quote that cannot be chosen changes nothing.
+    quoteButtons()[0].disabled = false;
+    quoteButtons()[0].click();
+    expect(content().querySelector<HTMLElement>('.phone-confirm')!.hidden).toBe(true);
+  });
+
+  it('a purchase that goes through closes the confirmation and the quotes, and reads the numbers again', async () => {
+    const made = mount();
+    await made.load('u1');
+    await made.open();
+    await settle();
+    quoteButtons()[0].click();
+    const reads = actions('numbers').length;
+    byText('确认添加号码').click();
+    await settle();
+    expect(actions('numberPurchase')).toEqual([
+      {
+        action: 'numberPurchase',
+        operationId: 'op-1',
+        quoteId: 'q1',
+        publicBrief: '这是我的 AI 助手，可以记录来电事项。',
+        ownerId: 'u1',
+      },
+    ]);
+    expect(content().querySelector<HTMLElement>('.phone-confirm')!.hidden).toBe(true);
+    expect(quoteButtons()).toEqual([]);
+    expect(actions('numbers')).toHaveLength(reads + 1);
+  });
+
+  it('an order under way says so, shows the row as pending and allows no search', async () => {
+    model.numbers.orders = [{ status: 'purchasing', quote: { id: 'q1', number: '+14155550111' } }];
+    const made = mount();
+    await made.load('u1');
+    expect(status()).toBe('正在确认号码申请。可以关闭窗口，稍后查看结果；请勿重复购买。');
+    expect(rowValue()).toBe('正在添加…');
+    expect(document.getElementById('phone-dialog-title')!.textContent).toBe('正在添加号码');
+    await made.open();
+    await settle();
+    expect(actions('numberSearch')).toEqual([]);
+    content()
+      .querySelector('form')!
+      .dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(actions('numberSearch')).toEqual([]);
+    expect(content().querySelector('.phone-orders')?.textContent).toBe('+14155550111 · 正在申请');
+  });
+
+  it.each([
+    [{ enabled: false }, '自助选号尚未开放。账号配置完成后可在这里申请。'],
+    [{ skipped: true }, '已跳过，可随时重新选号。'],
+    [{}, '请选择号码，再确认开通。'],
+  ])('an overview %j reads %s', async (fields, text) => {
+    Object.assign(model.numbers, fields);
+    await mount().load('u1');
+    expect(status()).toBe(text);
+  });
+
+  it('a search while the last one is out sends nothing more; its failure shows the text', async () => {
+    let answer!: () => void;
+    let searches = 0;
+    const made = mount({
+      request: (action) => {
+        if (action.action !== 'numberSearch') return model.handle(action);
+        searches += 1;
+        return new Promise(
+          (_resolve, reject) => (answer = () => reject(new Error('PHONE_INVALID_AREA_CODE'))),
+        );
+      },
+    });
+    await made.load('u1');
+    const form = content().querySelector('form')!;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(searches).toBe(1);
+    answer();
+    await settle();
+    expect(status()).toBe('请填写三位区号。');
+    expect(byText('查找号码').disabled).toBe(false);
+  });
+});
