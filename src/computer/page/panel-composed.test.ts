@@ -1586,7 +1586,7 @@ describe('a lifecycle operation in flight', () => {
     const seen: boolean[] = [];
     let answerPause: (value: unknown) => void = () => undefined;
     bridge.answers.set('lifecycle', () => {
-      seen.push(desk.views[0].closed, desktopPart().hidden);
+      seen.push(desk.views[0].closed, desktopPart().hidden === true);
       return new Promise((resolve) => (answerPause = resolve));
     });
     panel.load('u1');
