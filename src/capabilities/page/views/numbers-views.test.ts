@@ -93,3 +93,13 @@ describe('the number flow', () => {
     expect(flow.querySelector('textarea')?.getAttribute('data-render-key')).toBe('brief-2');
   });
 });
+
+describe('what the fields take', () => {
+  it('an area code of up to three digits, and a brief of up to 4000 characters', () => {
+    const flow = parsed({ quotes: [QUOTE], selected: QUOTE, reviewing: true });
+    const area = flow.querySelector<HTMLInputElement>('input[name="areaCode"]')!;
+    expect([area.maxLength, area.inputMode, area.placeholder]).toEqual([3, 'numeric', '例如 415']);
+    const brief = flow.querySelector<HTMLTextAreaElement>('textarea')!;
+    expect([brief.maxLength, brief.placeholder]).toEqual([4000, '这是我的 AI 助手，可以记录来电事项。']);
+  });
+});

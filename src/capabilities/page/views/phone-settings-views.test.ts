@@ -82,3 +82,42 @@ describe('the phone settings page', () => {
     expect(page.querySelector<HTMLSelectElement>('select[name="maxSeconds"]')?.value).toBe('300');
   });
 });
+
+describe('what the fields take', () => {
+  it('the call form: a phone number of up to 16 characters, a task of up to 4000, and four time limits', () => {
+    const page = parsed({ overview: overview() });
+    const to = page.querySelector<HTMLInputElement>('input[name="to"]')!;
+    expect([to.type, to.maxLength, to.required, to.placeholder]).toEqual(['tel', 16, true, '+1…']);
+    const goal = page.querySelector<HTMLTextAreaElement>('textarea[name="goal"]')!;
+    expect([goal.maxLength, goal.required]).toEqual([4000, true]);
+    expect(
+      Array.from(page.querySelectorAll('select[name="maxSeconds"] option')).map((option) => [
+        (option as HTMLOptionElement).value,
+        option.textContent,
+      ]),
+    ).toEqual([
+      ['300', '5 分钟'],
+      ['900', '15 分钟'],
+      ['1800', '30 分钟'],
+      ['2700', '45 分钟'],
+    ]);
+    expect(page.querySelector('button[type="submit"]')?.textContent).toBe('准备拨号');
+  });
+
+  it('the models on offer and the key tones field of up to 32 keys', () => {
+    const call = { id: 'c1', status: 'active', conference: { ready: true, tones: [] } };
+    const page = parsed({ overview: overview([call]) });
+    expect(
+      Array.from(page.querySelectorAll('select[name="provider"] option')).map((option) => [
+        (option as HTMLOptionElement).value,
+        option.textContent,
+      ]),
+    ).toEqual([
+      ['openai', 'GPT Realtime 2.1 mini'],
+      ['xai', 'Grok Voice 3.0'],
+    ]);
+    const tones = page.querySelector<HTMLInputElement>('.phone-dtmf input')!;
+    expect([tones.type, tones.maxLength]).toEqual(['tel', 32]);
+    expect(page.querySelector('.phone-dtmf summary')?.textContent).toBe('电话按键');
+  });
+});
