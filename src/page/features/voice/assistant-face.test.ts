@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eyelidShapes } from '../../state/face-motion.ts';
 import { createEyelidPainter, fillAvatar, installAvatars, mountAvatar } from './assistant-face.ts';
 
 const zero = () => 0;
@@ -506,6 +507,106 @@ describe('a face at rest draws only the changes that show', () => {
     face.stop();
   });
 
+  it('draws its first breath a device pixel out, within a frame of when it shows at 368 ms', () => {
+    // The leaf's tip moves 0.04 × 29.76 px × sin(t / 850): half a pixel at 368 ms.
+    const face = restingFace(72, 48, zero);
+    let changed = 0;
+    let last = face.look().head;
+    for (let t = 1; changed === 0 && t < 1000; t += 1) {
+      vi.advanceTimersByTime(1);
+      if (face.look().head !== last && scaleOf(face.look().head) !== 1) changed = t;
+      last = face.look().head;
+    }
+    expect(changed).toBeGreaterThanOrEqual(369);
+    expect(changed).toBeLessThanOrEqual(369 + 16);
+    expect((scaleOf(face.look().head) - 1) * 29.76).toBeCloseTo(1, 1);
+    face.stop();
+  });
+
+  it.each([
+    [72, 96],
+    [144, 48],
+  ])(
+    'at %d × %d px the breath steps by a pixel of the narrower side: 29.76 px from the turning point',
+    (width, height) => {
+      const face = restingFace(width, height, zero);
+      const scales = face.watch(3000).map((drawing) => scaleOf(drawing.head));
+      expect(scales.length).toBeGreaterThan(2);
+      for (let i = 1; i < scales.length; i += 1)
+        expect(Math.abs(scales[i] - scales[i - 1]) * 29.76).toBeCloseTo(1, 1);
+      face.stop();
+    },
+  );
+
+  it.each([
+    // pixel ratio, the lids' steps over their travel: 190 of 270 units of 26.367 % of 48 px
+    [1, 9],
+    [2, 18],
+  ])(
+    'at a pixel ratio of %d a blink draws its lids at steps of 1/%d, closing all the way',
+    (pixelRatio, steps) => {
+      const face = restingFace(72, 48, zero, pixelRatio);
+      face.watch(4400);
+      const lids = new Set(face.watch(700).map((drawing) => drawing.lid));
+      lids.delete('open');
+      const drawnAt = [...lids].map((d) =>
+        [...Array(steps + 1).keys()].find((k) => eyelidShapes(k / steps).upper === d),
+      );
+      expect(drawnAt).not.toContain(undefined);
+      expect(drawnAt).toContain(steps);
+      expect(lids.size).toBeGreaterThanOrEqual(steps / 2);
+      face.stop();
+    },
+  );
+
+  it("eases its pupils and head towards a pointer, and only then shows the pointer's direction itself", () => {
+    const face = restingFace(600, 400, zero);
+    face.watch(100);
+    face.move(300 + 100, 200);
+    face.watch(40);
+    // A tenth of a second's easing: after 24 ms about a fifth of the way to 3.8 % of 600 px and 5°.
+    const early = face.look();
+    expect(pupilOf(early.pupil)).toBeGreaterThanOrEqual(1);
+    expect(pupilOf(early.pupil)).toBeLessThanOrEqual(0.5 * 22.8);
+    expect(tiltOf(early.head)).toBeGreaterThan(0.2);
+    expect(tiltOf(early.head)).toBeLessThan(2.5);
+    expect(scaleOf(early.head)).toBeGreaterThan(1);
+    face.watch(560);
+    expect(pupilOf(face.look().pupil)).toBeCloseTo(22.8, 3);
+    expect(tiltOf(face.look().head)).toBe(5);
+    face.stop();
+  });
+
+  it('follows a pointer moving from below the face to above it', () => {
+    const pupilY = (pupil: string) => Number(/, calc\(-50% \+ (-?[\d.e-]+)px\)\)$/.exec(pupil)![1]);
+    const face = restingFace(600, 400, zero);
+    face.watch(100);
+    face.move(300, 200 + 100);
+    face.watch(40);
+    const early = pupilY(face.look().pupil);
+    expect(early).toBeGreaterThanOrEqual(1);
+    expect(early).toBeLessThanOrEqual(0.5 * 24);
+    face.watch(600);
+    expect(pupilY(face.look().pupil)).toBeCloseTo(400 * 0.06, 3);
+    face.move(300, 200 - 100);
+    face.watch(600);
+    expect(pupilY(face.look().pupil)).toBeCloseTo(-400 * 0.06, 3);
+    expect(pupilOf(face.look().pupil)).toBe(0);
+    face.stop();
+  });
+
+  it('while following a still pointer wakes only for changes, from when its gaze settles to the end of following', () => {
+    const face = restingFace(600, 400, zero);
+    face.watch(100);
+    face.move(300 + 100, 200);
+    face.watch(1000);
+    // Only the breath draws: no frame for the idle gaze's pick at 1.8 s, nor any that changes nothing.
+    const before = face.wakes.unchanged;
+    face.watch(1000 - 100);
+    expect(face.wakes.unchanged - before).toBe(0);
+    expect(face.host.dataset.motion).toBe('tracking');
+    face.stop();
+  });
   const frameRequests = () => vi.mocked(window.requestAnimationFrame).mock.calls.length;
 
   it.each([

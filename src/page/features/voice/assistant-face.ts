@@ -85,6 +85,7 @@ export function fillAvatar(host: HTMLElement): void {
     `<span class="pupil pupil-left"></span><span class="pupil pupil-right"></span>` +
     eyelidMarkup('left', document) +
     eyelidMarkup('right', document) +
+    // Stryker disable next-line StringLiteral: the parser closes the last element at the end anyway
     `</span>`;
 }
 
@@ -131,6 +132,7 @@ function createFacePose(container: HTMLElement, window: Window) {
     return { x: target.x + (from.x - target.x) * left, y: target.y + (from.y - target.y) * left };
   };
   const aim = (p: number, next: Point, settling: number) => {
+    // Stryker disable next-line ConditionalExpression: easing anew to the same target at the same pace follows the same curve
     if (next.x === target.x && next.y === target.y && settling === tau) return;
     from = gazeAt(p);
     since = p;
@@ -214,19 +216,24 @@ function createFacePose(container: HTMLElement, window: Window) {
 /** The face's drawing: the motion mark, the pupils' and the head's transforms, each written on change. */
 function createFaceDrawing(host: HTMLElement, container: HTMLElement) {
   const pupils = Array.from(host.querySelectorAll<HTMLElement>('.pupil'));
+  // Stryker disable next-line StringLiteral: the first drawing writes both, whatever they were
   let head = '';
+  // Stryker disable next-line StringLiteral: the first drawing writes both, whatever they were
   let pupilShift = '';
   return {
     mark(motion: string) {
+      // Stryker disable next-line ConditionalExpression: writing the value it has changes nothing
       if (host.dataset.motion !== motion) host.dataset.motion = motion;
     },
     placePupils(x: number, y: number) {
       const shift = `translate(calc(-50% + ${x}px), calc(-50% + ${y}px))`;
+      // Stryker disable next-line ConditionalExpression: writing the value it has changes nothing
       if (shift === pupilShift) return;
       pupilShift = shift;
       for (const pupil of pupils) pupil.style.transform = shift;
     },
     placeHead(transform: string) {
+      // Stryker disable next-line ConditionalExpression: writing the value it has changes nothing
       if (transform === head) return;
       head = transform;
       container.style.transform = transform;
@@ -307,6 +314,7 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
   let timer: number | null = null;
   let disposed = false;
   let visible = true;
+  // Stryker disable next-line BooleanLiteral: measured by the first wake before anything reads it
   let cssVisible = true;
   let lastMove = -Infinity;
   let lastPoint: Point | null = null;
@@ -433,7 +441,9 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
   wake();
 
   return () => {
+    // Stryker disable next-line ConditionalExpression: stopping again repeats only what is already done
     if (disposed) return;
+    // Stryker disable next-line BooleanLiteral: with every watch gone nothing wakes a stopped face
     disposed = true;
     observers.disconnect();
     unlisten();
@@ -489,10 +499,13 @@ export function installAvatars(
   });
   let done = false;
   const cleanup = () => {
+    // Stryker disable next-line ConditionalExpression: each face's own stop may run twice
     if (done) return;
+    // Stryker disable next-line BooleanLiteral: each face's own stop may run twice
     done = true;
     for (const end of cleanups) end();
   };
+  // Stryker disable next-line ObjectLiteral,BooleanLiteral: a second page-hide finds the faces stopped
   document.defaultView?.addEventListener('pagehide', cleanup, { once: true });
   return cleanup;
 }

@@ -135,6 +135,7 @@ export function createVoicePanel(page: VoicePanelShell, needs: VoicePanelNeeds):
     if (choice) v.provider = storedProvider();
     const provider = () => v.provider;
     const modelLabel = () => {
+      // Stryker disable next-line LogicalOperator,OptionalChaining: both name the selected option where selectedOptions exists
       const option = choice?.selectedOptions?.[0] ?? choice?.options[choice.selectedIndex];
       return option?.textContent?.trim() || 'GPT Realtime 2.1 mini';
     };
@@ -255,10 +256,12 @@ function drawPanel(shell: CallShell): void {
   const { v, parts, globals, chatSection, dialog, choice, hint, visual, modelLabel } = shell;
   globals.__kwPrivateVoiceBusy = callActive(v);
   if (choice) {
+    // Stryker disable next-line ConditionalExpression: writing the value it has changes nothing
     if (choice.value !== v.provider) choice.value = v.provider;
     choice.disabled = callActive(v) || v.busy;
   }
   const hintText = modelHint(v);
+  // Stryker disable next-line ConditionalExpression: writing the text it has changes nothing
   if (hint && hint.textContent !== hintText) hint.textContent = hintText;
   drawVoiceParts(
     parts,
@@ -302,6 +305,7 @@ function createCallActions(shell: CallShell) {
       const allowed = await desktop.voicePermission?.();
       if (!current()) return;
       if (allowed !== true) fail('VOICE_MICROPHONE_DENIED');
+      // Stryker disable next-line ConditionalExpression: every way back to idle or error releases the audio context
       if (!path.hasContext()) {
         v.preparationStage = 'capture';
         setStatus('正在启动麦克风…');
