@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { charKeysym, desktopInput, desktopPointer, namedKeysym } from './desktop-input.ts';
 import { connectInput } from './rfb-input.ts';
 import { handshake, scriptedPeer } from '../../../../test/scripted-rfb-peer.ts';
@@ -404,6 +404,214 @@ describe('keyboard capture', () => {
     expect(sent).toEqual([key(0xffe3, true), key(0xff51, true), key(0xff51, false), key(0xffe3, false)]);
     expect(document.querySelector('textarea')).toBeNull();
   });
+  it('has released a ⌘ chord by the end of its press, the release adding nothing', () => {
+    const { sent, press, lift } = keyboard();
+    press({ key: 'a', code: 'KeyA', metaKey: true });
+    expect(sent).toEqual([key(0xffe3, true), key(0x61, true), key(0x61, false), key(0xffe3, false)]);
+    lift({ key: 'a', code: 'KeyA', metaKey: true });
+    expect(sent).toHaveLength(4);
+  });
+
+  it('sends Ctrl+ArrowLeft as Control_L and the arrow', () => {
+    const { sent, press } = keyboard();
+    press({ key: 'ArrowLeft', code: 'ArrowLeft', ctrlKey: true });
+    expect(sent).toEqual([key(0xffe3, true), key(0xff51, true)]);
+  });
+
+  it('releases what the first press of a held key pressed, whatever its repeats carried', () => {
+    const { sent, press, lift } = keyboard();
+    press({ key: 'Home', code: 'Home', shiftKey: true });
+    press({ key: 'Home', code: 'Home', repeat: true });
+    sent.length = 0;
+    lift({ key: 'Home', code: 'Home' });
+    expect(sent).toEqual([key(0xff50, false), key(0xffe1, false)]);
+  });
+
+  it('keeps the keys it sends and the keys it swallows from the page around it', () => {
+    const { capture, area, press, lift } = keyboard();
+    const reached: string[] = [];
+    document.body.addEventListener('keydown', (event) => reached.push(`down ${event.key}`));
+    document.body.addEventListener('keyup', (event) => reached.push(`up ${event.key}`));
+    const home = new KeyboardEvent('keydown', { key: 'Home', code: 'Home', bubbles: true, cancelable: true });
+    area.dispatchEvent(home);
+    const homeUp = new KeyboardEvent('keyup', { key: 'Home', code: 'Home', bubbles: true, cancelable: true });
+    area.dispatchEvent(homeUp);
+    expect([home.defaultPrevented, homeUp.defaultPrevented]).toEqual([true, true]);
+    press({ key: 'b', code: 'KeyB' });
+    lift({ key: 'b', code: 'KeyB' });
+    capture.setEnabled(false);
+    press({ key: 'Enter', code: 'Enter' });
+    expect(reached).toEqual(['down b', 'up b']);
+  });
+
+  it('lets held keys go before a clipboard shortcut, and counts the shortcut as activity', () => {
+    const { sent, press, activity, clipboard } = keyboard();
+    press({ key: 'Home', code: 'Home' });
+    sent.length = 0;
+    press({ key: 'v', code: 'KeyV', ctrlKey: true });
+    expect(sent).toEqual([key(0xff50, false)]);
+    expect([activity.mock.calls.length, clipboard.mock.calls]).toEqual([2, [['paste']]]);
+  });
+
+  it('sends nothing for a composition that ends empty', async () => {
+    const { area, sent, activity } = keyboard();
+    area.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+    area.dispatchEvent(new CompositionEvent('compositionend', { data: '' }));
+    await Promise.resolve();
+    expect([sent, activity.mock.calls.length]).toEqual([[], 0]);
+  });
+
+  it('sends no text typed while a composition runs, even an input not marked as composing', () => {
+    const { area, sent } = keyboard();
+    area.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+    area.value = 'n';
+    area.dispatchEvent(new InputEvent('input', { data: 'n' }));
+    expect([sent, area.value]).toEqual([[], 'n']);
+  });
+
+  it.each([
+    [
+      'a newer composition',
+      (area: HTMLTextAreaElement) => {
+        area.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+        area.value = '好';
+        area.dispatchEvent(new CompositionEvent('compositionend', { data: '好' }));
+      },
+      [0x0100597d],
+    ],
+    [
+      'typed text and a new composition',
+      (area: HTMLTextAreaElement) => {
+        area.value = 'a';
+        area.dispatchEvent(new InputEvent('input', { data: 'a' }));
+        area.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+      },
+      [0x61],
+    ],
+    [
+      'a pause of the input and a new composition',
+      (area: HTMLTextAreaElement, capture: { setEnabled(value: boolean): void }) => {
+        capture.setEnabled(false);
+        capture.setEnabled(true);
+        area.dispatchEvent(new CompositionEvent('compositionstart', { data: '' }));
+      },
+      [],
+    ],
+  ])('sends a finished composition that %s overtook no more', async (_name, overtake, syms) => {
+    const { area, sent, capture } = keyboard();
+    area.value = '你';
+    area.dispatchEvent(new CompositionEvent('compositionend', { data: '你' }));
+    overtake(area, capture);
+    await Promise.resolve();
+    expect(sent).toEqual(syms.flatMap((sym) => [key(sym, true), key(sym, false)]));
+  });
+
+  it('leaves held keys and the text area alone when enabled again', () => {
+    const { capture, area, sent, press } = keyboard();
+    press({ key: 'Home', code: 'Home' });
+    area.value = 'n';
+    sent.length = 0;
+    capture.setEnabled(true);
+    expect([sent, area.value]).toEqual([[], 'n']);
+  });
+
+  it('counts a wheel turn the pointer capture did not take as activity, and none once closed', () => {
+    const { capture, activity } = keyboard();
+    const layer = document.getElementById('layer') as HTMLElement;
+    layer.dispatchEvent(new WheelEvent('wheel', { deltaY: 40 }));
+    expect(activity).toHaveBeenCalledTimes(1);
+    capture.close();
+    layer.dispatchEvent(new WheelEvent('wheel', { deltaY: 40 }));
+    expect(activity).toHaveBeenCalledTimes(1);
+  });
+
+  describe('focus after a press on the desktop', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const layerOf = () => document.getElementById('layer') as HTMLElement;
+    const pressLayer = (init: PointerEventInit = {}) =>
+      layerOf().dispatchEvent(
+        new PointerEvent('pointerdown', { clientX: 300, clientY: 200, bubbles: true, ...init }),
+      );
+    const release = () => window.dispatchEvent(new PointerEvent('pointerup'));
+
+    it('focuses without scrolling, once for each press', () => {
+      const { area } = keyboard();
+      const focused: unknown[] = [];
+      area.focus = (options?: FocusOptions) => void focused.push(options);
+      pressLayer();
+      release();
+      vi.advanceTimersByTime(0);
+      release();
+      vi.advanceTimersByTime(0);
+      expect(focused).toEqual([{ preventScroll: true }]);
+    });
+
+    it.each([
+      [
+        'disabled',
+        (capture: { setEnabled(value: boolean): void; close(): void }) => capture.setEnabled(false),
+      ],
+      ['closed', (capture: { setEnabled(value: boolean): void; close(): void }) => capture.close()],
+    ])('does not focus once %s before the release is handled', (_name, end) => {
+      const { area, capture } = keyboard();
+      const focused: unknown[] = [];
+      area.focus = (options?: FocusOptions) => void focused.push(options);
+      pressLayer();
+      release();
+      end(capture);
+      vi.advanceTimersByTime(0);
+      expect(focused).toEqual([]);
+    });
+
+    it('forgets a press made before a pause of the input', () => {
+      const { area, capture } = keyboard();
+      const focused: unknown[] = [];
+      area.focus = (options?: FocusOptions) => void focused.push(options);
+      pressLayer();
+      capture.setEnabled(false);
+      capture.setEnabled(true);
+      release();
+      vi.advanceTimersByTime(0);
+      expect(focused).toEqual([]);
+    });
+
+    it('neither moves the text area nor focuses it for a press while disabled', () => {
+      const { area, capture } = keyboard();
+      const focused: unknown[] = [];
+      area.focus = (options?: FocusOptions) => void focused.push(options);
+      capture.setEnabled(false);
+      pressLayer();
+      capture.setEnabled(true);
+      release();
+      vi.advanceTimersByTime(0);
+      expect([area.style.left, area.style.top, focused]).toEqual(['0px', '0px', []]);
+    });
+
+    it('places the text area before the view’s own handlers, relative to a layer not at the page corner', () => {
+      const { area } = keyboard();
+      const layer = layerOf();
+      layer.getBoundingClientRect = () => ({ left: 30, top: 20, width: 1000, height: 700 }) as DOMRect;
+      const canvas = layer.querySelector('canvas') as HTMLCanvasElement;
+      canvas.addEventListener('pointerdown', (event) => event.stopPropagation());
+      canvas.dispatchEvent(new PointerEvent('pointerdown', { clientX: 300, clientY: 200, bubbles: true }));
+      expect([area.style.left, area.style.top]).toEqual(['270px', '180px']);
+    });
+
+    it('focuses on request without scrolling, only while enabled', () => {
+      const { area, capture } = keyboard();
+      const focused: unknown[] = [];
+      area.focus = (options?: FocusOptions) => void focused.push(options);
+      capture.focus();
+      capture.setEnabled(false);
+      capture.focus();
+      expect(focused).toEqual([{ preventScroll: true }]);
+    });
+  });
 });
 
 describe('pointer capture', () => {
@@ -620,5 +828,152 @@ describe('pointer capture', () => {
     );
     layer.dispatchEvent(wheelAt(100));
     expect(sent).toEqual([]);
+  });
+  const down = (canvas: HTMLCanvasElement, init: PointerEventInit = {}) => {
+    const event = new PointerEvent('pointerdown', {
+      pointerId: 1,
+      clientX: 150,
+      clientY: 100,
+      buttons: 1,
+      cancelable: true,
+      ...init,
+    });
+    canvas.dispatchEvent(event);
+    return event;
+  };
+
+  it('captures the pressed pointer until its release, and takes no second pointer meanwhile', () => {
+    const { canvas, sent } = pointer();
+    const captured: string[] = [];
+    canvas.setPointerCapture = (id: number) => void captured.push(`set ${id}`);
+    canvas.releasePointerCapture = (id: number) => void captured.push(`release ${id}`);
+    expect(down(canvas, { pointerId: 7 }).defaultPrevented).toBe(true);
+    expect(down(canvas, { pointerId: 8, clientX: 200 }).defaultPrevented).toBe(false);
+    canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 7, clientX: 150, clientY: 100 }));
+    expect(captured).toEqual(['set 7', 'release 7']);
+    expect(sent).toEqual([ptr(1, 100, 100), ptr(0, 100, 100)]);
+  });
+
+  it('still tracks a pointer the page refuses to capture, and its release', () => {
+    const { canvas, sent } = pointer();
+    canvas.setPointerCapture = () => {
+      throw new Error('NotFoundError');
+    };
+    canvas.releasePointerCapture = () => {
+      throw new Error('NotFoundError');
+    };
+    down(canvas);
+    canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, clientX: 150, clientY: 100 }));
+    expect(sent).toEqual([ptr(1, 100, 100), ptr(0, 100, 100)]);
+  });
+
+  it.each([
+    ['not shown (0 px wide)', { width: 0, height: 300 }],
+    ['not shown (0 px high)', { width: 400, height: 0 }],
+  ])('ignores a pointer on a canvas %s', (_name, size) => {
+    const { canvas, layer, sent } = pointer();
+    canvas.getBoundingClientRect = () => ({ left: 100, top: 50, ...size }) as DOMRect;
+    down(canvas);
+    layer.dispatchEvent(wheelAt(100));
+    expect(sent).toEqual([]);
+  });
+
+  it('ignores a pointer on a canvas redrawn at another height until the size is taken over', async () => {
+    const { canvas, client, sent } = pointer();
+    canvas.height = 500;
+    down(canvas);
+    expect(sent).toEqual([]);
+    await Promise.resolve();
+    expect(client.size).toEqual({ width: 800, height: 500 });
+  });
+
+  it.each([
+    ['width', 0, 600],
+    ['height', 800, 0],
+  ])('keeps the remote size while the canvas has no %s', async (_name, width, height) => {
+    const { canvas, client, sent } = pointer();
+    canvas.width = width;
+    canvas.height = height;
+    await Promise.resolve();
+    expect(client.size).toEqual({ width: 800, height: 600 });
+    down(canvas);
+    expect(sent).toEqual([]);
+  });
+
+  it('takes over a width the canvas changed alone', async () => {
+    const { canvas, client } = pointer();
+    canvas.width = 1024;
+    await Promise.resolve();
+    expect(client.size).toEqual({ width: 1024, height: 600 });
+  });
+
+  it.each([
+    ['disabled', (capture: { setEnabled(value: boolean): void; close(): void }) => capture.setEnabled(false)],
+    ['closed', (capture: { setEnabled(value: boolean): void; close(): void }) => capture.close()],
+  ])('lets the button of a drag go when %s, and sends no later pointer', (_name, end) => {
+    const { canvas, layer, sent, capture } = pointer();
+    down(canvas);
+    sent.length = 0;
+    end(capture);
+    expect(sent).toEqual([ptr(0, 100, 100)]);
+    sent.length = 0;
+    canvas.dispatchEvent(new PointerEvent('pointermove', { pointerId: 1, clientX: 160, clientY: 100 }));
+    down(canvas);
+    layer.dispatchEvent(wheelAt(100));
+    window.dispatchEvent(new Event('blur'));
+    expect(sent).toEqual([]);
+  });
+
+  it('sends no release for a cancel with nothing pressed', () => {
+    const { canvas, sent } = pointer();
+    canvas.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 1 }));
+    expect(sent).toEqual([]);
+  });
+
+  it('lets a pressed pointer with no button go when the window loses focus', () => {
+    const { canvas, sent } = pointer();
+    const released: number[] = [];
+    canvas.releasePointerCapture = (id: number) => void released.push(id);
+    down(canvas, { buttons: 0 });
+    window.dispatchEvent(new Event('blur'));
+    expect(released).toEqual([1]);
+    sent.length = 0;
+    down(canvas, { pointerId: 2 });
+    expect(sent).toEqual([ptr(1, 100, 100)]);
+  });
+
+  it('sends no second release of the modifiers of a drag already ended', () => {
+    const { canvas, sent } = pointer();
+    down(canvas, { shiftKey: true });
+    canvas.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, clientX: 150, clientY: 100 }));
+    sent.length = 0;
+    down(canvas);
+    expect(sent).toEqual([ptr(1, 100, 100)]);
+  });
+
+  it('keeps the modifiers of a drag held through a wheel turn', () => {
+    const { canvas, layer, sent } = pointer();
+    down(canvas, { shiftKey: true });
+    sent.length = 0;
+    const event = wheelAt(40);
+    Object.defineProperty(event, 'shiftKey', { value: true });
+    layer.dispatchEvent(event);
+    expect(sent).toEqual([ptr(17, 100, 100), ptr(1, 100, 100)]);
+  });
+
+  it('counts a wheel turn as activity once, also with the keyboard capture on the same layer', () => {
+    const { layer, client, activity } = pointer();
+    desktopInput(layer, client, activity, () => {});
+    const event = wheelAt(40);
+    layer.dispatchEvent(event);
+    expect([activity.mock.calls.length, event.defaultPrevented]).toEqual([1, true]);
+  });
+
+  it('turns the wheel sideways in lines of 16 px', () => {
+    const { layer, sent } = pointer();
+    const event = new WheelEvent('wheel', { deltaX: 5, deltaMode: 1, cancelable: true });
+    Object.defineProperties(event, { clientX: { value: 150 }, clientY: { value: 100 } });
+    layer.dispatchEvent(event);
+    expect(sent.filter((bytes) => bytes[1] === 64)).toHaveLength(2);
   });
 });
