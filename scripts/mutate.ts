@@ -66,6 +66,7 @@ export const AREAS: Record<string, Area> = {
       'platform/chromium/website-storage-kill.test.ts',
       'platform/chromium/kept-local-storage.test.ts',
       'platform/chromium/session-cookie-jar.test.ts',
+      'platform/chromium/session-cookie-writes.test.ts',
       'platform/chromium/session-requests.test.ts',
       'platform/chromium/session-settings.test.ts',
       'platform/chromium/chromium.test.ts',

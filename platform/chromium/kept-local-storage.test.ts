@@ -4,6 +4,7 @@
 // when its first document's scripts begin (one that may make no request and
 // holds more than 32 KiB gets them a moment later), and clearing the session
 // empties the storage of open pages and of origins no page shows.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,6 +88,66 @@ describe('website storage a persistent partition keeps', () => {
       await first.close();
     }
   }, 120_000);
+
+  it('gives nothing back after a clear at the next start, whether or not a page of the partition opened first', async () => {
+    const openKeyringEntry = memoryKeyring();
+    const starts: ChromiumHarness[] = [];
+    const start = async () => {
+      const env = starts.length ? { env: { XDG_CONFIG_HOME: join(starts[0].folder, 'config') } } : {};
+      const harness = await createChromiumHarness({ openKeyringEntry, ...env });
+      starts.push(harness);
+      return harness;
+    };
+    const fill = async (harness: ChromiumHarness) => {
+      const { frames } = await openSite(harness, site, 'persist:again');
+      // The first origin keeps more than its start-up script carries.
+      await frames[0].evaluate(() => localStorage.setItem('big', 'g'.repeat(40_000)));
+      await frames[3].evaluate(() => localStorage.setItem('small', 's'));
+      expect(await eventually(() => keptOnDisk(harness, 'again').size === 2)).toBe(true);
+      await harness.platform.close();
+    };
+    const allEmpty = async (harness: ChromiumHarness) => {
+      const { frames } = await openSite(harness, site, 'persist:again');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      return Promise.all(frames.map(async (frame) => (await storageOf(frame)).local));
+    };
+    try {
+      await fill(await start());
+      // Cleared before anything of it opened: its files go.
+      const second = await start();
+      await second.platform.sessions.fromPartition('persist:again').clearStorageData();
+      expect(keptOnDisk(second, 'again').size).toBe(0);
+      expect(await allEmpty(second)).toEqual([{}, {}, {}, {}]);
+      await second.platform.close();
+      await fill(await start());
+      // Cleared once one origin's page opened: the others' items wait no longer.
+      const fourth = await start();
+      const shown = fourth.platform.createView({ webPreferences: { partition: 'persist:again' } });
+      await shown.webContents.loadURL(`${site.origins[1]}/framed`);
+      await shown.webContents.session.clearStorageData();
+      shown.destroy();
+      expect(await allEmpty(fourth)).toEqual([{}, {}, {}, {}]);
+      expect(keptOnDisk(fourth, 'again').size).toBe(0);
+    } finally {
+      for (const harness of starts) await harness.close();
+    }
+  }, 180_000);
+
+  it('writes nothing of a partition that keeps nothing', async () => {
+    const harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });
+    try {
+      const { view, frames } = await openSite(harness, site, 'passing');
+      await frames[0].evaluate(() => localStorage.setItem('local', '1'));
+      await view.webContents.session.cookies.flushStore();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(existsSync(join(harness.platform.app.getPath('sessionData'), 'Partitions', 'passing'))).toBe(
+        false,
+      );
+      expect(await frames[0].evaluate(() => localStorage.getItem('local'))).toBe('1');
+    } finally {
+      await harness.close();
+    }
+  });
 
   it('clears the storage of the pages open and of the origins no page shows', async () => {
     const harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });

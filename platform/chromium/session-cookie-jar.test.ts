@@ -215,8 +215,13 @@ describe('cookies a persistent partition keeps on disk', () => {
         value: 'first',
         expirationDate: hour(),
       });
+      const changes: string[] = [];
+      session.cookies.onChanged((change) =>
+        changes.push(`${change.removed ? '-' : '+'}${change.cookie.name}=${change.cookie.value}`),
+      );
       // The switch comes while the write of the first account's cookie is still due.
       await session.clearStorageData();
+      expect(changes).toEqual(['-login=first']);
       await new Promise((resolve) => setTimeout(resolve, 600));
       expect(cookiesOnDisk(first, 'switch')).toBeNull();
       await session.cookies.set({

@@ -131,6 +131,20 @@ describe('a session set up and told what to do', () => {
     expect(existsSync(join(folder, 'Local Storage'))).toBe(false);
   });
 
+  it('keeps a partition whose name holds path characters in a folder of its own under the session data', async () => {
+    const sessionData = harness.platform.app.getPath('sessionData');
+    const cookies = harness.platform.sessions.fromPartition('persist:../escape').cookies;
+    await cookies.set({
+      url: 'https://service.example/',
+      name: 'sid',
+      value: '1',
+      expirationDate: Date.now() / 1000 + 3600,
+    });
+    await cookies.flushStore();
+    expect(existsSync(join(sessionData, 'Partitions', '..%2Fescape', 'Cookies.sealed'))).toBe(true);
+    expect(existsSync(join(sessionData, 'escape'))).toBe(false);
+  });
+
   it('removes the clear-text storage file of earlier versions when a kept partition opens', async () => {
     const sessionData = harness.platform.app.getPath('sessionData');
     const files = [
