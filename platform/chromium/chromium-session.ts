@@ -185,6 +185,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       await jar.refresh();
       await jar.saveCookies();
     },
+    // Stryker disable all: every request of the context is routed, and a routed context runs with Chromium's HTTP cache off, so nothing is ever cached to clear
     async clearCache() {
       if (!contextPromise) return;
       const ctx = await contextPromise;
@@ -194,6 +195,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       await cdp.send('Network.clearBrowserCache').catch(() => undefined);
       await cdp.detach().catch(() => undefined);
     },
+    // Stryker restore all
     localStorageChanged(change) {
       if (!persistent || closed) return { kept: true };
       return store.change(change);

@@ -4,8 +4,9 @@
 // when its first document's scripts begin (one that may make no request and
 // holds more than 32 KiB gets them a moment later), and clearing the session
 // empties the storage of open pages and of origins no page shows.
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from './chromium-page.ts';
@@ -132,6 +133,38 @@ describe('website storage a persistent partition keeps', () => {
       for (const harness of starts) await harness.close();
     }
   }, 180_000);
+
+  it('keeps nothing of a credentialless frame, nor of a page read from a file', async () => {
+    const harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });
+    try {
+      const file = join(harness.folder, 'page.html');
+      writeFileSync(file, '<!doctype html><title>file</title>');
+      const view = harness.platform.createView({ webPreferences: { partition: 'persist:odd' } });
+      await view.webContents.loadURL(pathToFileURL(file).href);
+      await view.webContents.executeJavaScript(`localStorage.setItem('file', '1')`);
+      await view.webContents.loadURL(`${site.origins[0]}/framed`);
+      const page = await (view.webContents as ChromiumPage).ready;
+      await page.evaluate(
+        (src) =>
+          new Promise<void>((resolve) => {
+            const frame = document.createElement('iframe');
+            (frame as unknown as { credentialless: boolean }).credentialless = true;
+            frame.onload = () => resolve();
+            frame.src = src;
+            document.body.append(frame);
+          }),
+        `${site.origins[3]}/framed`,
+      );
+      const frame = page.frames().find((one) => one.url().startsWith(site.origins[3]))!;
+      await frame.evaluate(() => localStorage.setItem('ephemeral', '1'));
+      await page.evaluate(() => localStorage.setItem('kept', '1'));
+      expect(await eventually(() => keptOnDisk(harness, 'odd').size >= 1)).toBe(true);
+      await view.webContents.session.cookies.flushStore();
+      expect([...keptOnDisk(harness, 'odd')]).toEqual([[site.origins[0], { kept: '1' }]]);
+    } finally {
+      await harness.close();
+    }
+  });
 
   it('writes nothing of a partition that keeps nothing', async () => {
     const harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });

@@ -190,6 +190,10 @@ describe('requests of a session', () => {
         await new Promise((resolve) => { const x = new XMLHttpRequest(); x.onloadend = resolve; x.open('GET', '/xhr'); x.send(); });
         await new Promise((resolve) => { const events = new EventSource('/events'); events.onerror = () => { events.close(); resolve(); }; });
         await new Promise((resolve) => { const media = document.createElement('audio'); media.onerror = resolve; media.src = '/media.ogg'; });
+        navigator.sendBeacon('/beacon', 'b');
+        const video = document.createElement('video'); const track = document.createElement('track'); track.default = true; track.src = '/track.vtt'; video.append(track); document.body.append(video);
+        const prefetch = document.createElement('link'); prefetch.rel = 'prefetch'; prefetch.href = '/prefetched'; document.head.append(prefetch);
+        await new Promise((resolve) => setTimeout(resolve, 500));
       })()`);
       expect(await fetched('/refused')).toBe('failed');
       expect(await fetched('/filter-throws')).toBe('failed');
@@ -205,6 +209,9 @@ describe('requests of a session', () => {
         '/xhr': { type: 'xhr', id },
         '/events': { type: 'xhr', id },
         '/media.ogg': { type: 'media', id },
+        '/beacon': { type: 'ping', id },
+        '/track.vtt': { type: 'media', id },
+        '/prefetched': { type: 'other', id },
         '/page.html': { type: 'mainFrame', id },
       });
     } finally {

@@ -44,8 +44,10 @@ const RESOURCE_TYPES: Record<string, string> = {
   script: 'script',
   xhr: 'xhr',
   fetch: 'xhr',
+  // Stryker disable next-line StringLiteral: the context's route is never asked about a WebSocket
   websocket: 'webSocket',
   eventsource: 'xhr',
+  // Stryker disable next-line StringLiteral: Chromium fetches a page's manifest only when asked for its app details, which nothing here asks
   manifest: 'other',
   texttrack: 'media',
   ping: 'ping',
@@ -57,6 +59,7 @@ const frameAddress = (host: RouteHost, request: PwRequest): { frameUrl?: string 
   try {
     const url = request.frame().url();
     return url ? { frameUrl: host.addresses.toLogical(url) } : {};
+    // Stryker disable next-line BlockStatement: an empty block answers undefined, which adds nothing to the request either
   } catch {
     return {};
   }
