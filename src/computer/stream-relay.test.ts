@@ -356,12 +356,53 @@ describe('the credential check', () => {
   });
 });
 
+describe('the credential read', () => {
+  it('opens nothing and reads no more when the stream ends while the credential is read', async () => {
+    const port = fakePort();
+    const abort = new AbortController();
+    let release: (value: string) => void = () => {};
+    const cookie = vi.fn(() => new Promise<string>((resolve) => (release = resolve)));
+    const pending = attachComputerStream({
+      origin: fake.origin,
+      cookie,
+      value: SCOPE,
+      port,
+      signal: abort.signal,
+    });
+    abort.abort();
+    release('kw_session=abc');
+    await pending;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(cookie).toHaveBeenCalledTimes(1);
+    expect(port.posted).toEqual([{ type: 'close' }]);
+    // A stream opened after it reaches the service; the ended one never did.
+    await openRelay();
+    expect(fake.connections).toHaveLength(1);
+  });
+
+  it('closes the stream when a later read of the credential fails', async () => {
+    let reads = 0;
+    const { port, connection } = await openRelay({
+      cookie: () => {
+        reads += 1;
+        return reads === 1 ? Promise.resolve('kw_session=abc') : Promise.reject(new Error('KEYRING_LOCKED'));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(closes(port)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await connection.closed;
+    expect(closes(port)).toBe(1);
+  });
+});
+
 describe('stream address', () => {
   const scope = { ownerId: 'u', generation: 0, mode: 'control' as const };
   it.each([
     ['https://kw.example', 'wss://kw.example/api/computer/stream?ownerId=u&generation=0&mode=control'],
     ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/api/computer/stream?ownerId=u&generation=0&mode=control'],
     ['http://localhost:9', 'ws://localhost:9/api/computer/stream?ownerId=u&generation=0&mode=control'],
+    ['http://[::1]:9', 'ws://[::1]:9/api/computer/stream?ownerId=u&generation=0&mode=control'],
   ])('%s gives %s', (origin, address) => expect(streamAddress(origin, scope)).toBe(address));
 
   it('refuses plain ws for an origin off the loopback, before any credential is read', async () => {

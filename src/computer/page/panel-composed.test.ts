@@ -1382,7 +1382,7 @@ describe('an operation running', () => {
     expect([notice(), button('refresh').disabled]).toEqual(['', true]);
     answer(0);
     await flush();
-    expect(button('refresh').disabled).toBe(false);
+    expect([notice(), button('refresh').disabled]).toEqual(['', false]);
   });
 });
 

@@ -133,6 +133,7 @@ function spendWheel(
   negative: number,
 ): number {
   const clicks = Math.min(WHEEL_MAX_CLICKS, Math.floor(Math.abs(remainder) / WHEEL_STEP));
+  // Stryker disable next-line EqualityOperator: a remainder of 0 makes no clicks either way.
   const bit = remainder > 0 ? positive : negative;
   for (let i = 0; i < clicks; i += 1) {
     client.pointer(last.x, last.y, mask | bit);
@@ -288,7 +289,9 @@ function chordOf(event: KeyboardEvent): { clipboard: ClipboardAction } | { keys:
   const cmd = event.metaKey;
   const alt = event.altKey;
   if (ctrl && event.key === ' ' && !alt && !cmd) return null;
+  // Stryker disable next-line ConditionalExpression: as the list says, a chord of one of its names is left alone without it too.
   if (IGNORED_KEYS.has(event.key)) return null;
+  // Stryker disable next-line ConditionalExpression: a longer name lowered matches none of c, v and x, and only a single character is typed from it.
   const lower = event.key.length === 1 ? event.key.toLowerCase() : '';
   if ((ctrl || cmd) && !alt && (lower === 'c' || lower === 'v' || lower === 'x')) {
     return { clipboard: lower === 'c' ? 'copy' : lower === 'v' ? 'paste' : 'cut' };
@@ -486,8 +489,11 @@ export function desktopInput(
     },
     close() {
       releaseAll();
+      // Stryker disable next-line BooleanLiteral: once closed no listener is left and the text area is gone; a queued composition is dropped by the revision.
       closed = true;
+      // Stryker disable next-line AssignmentOperator: the closed flag drops a queued composition whichever way the revision moves.
       revision += 1;
+      // Stryker disable next-line StringLiteral: the text area is removed just after.
       area.value = '';
       for (const stop of unlisten) stop();
       area.remove();

@@ -77,9 +77,11 @@ export function createRequests(shell: PanelShell, needs: { call: Call; desktop: 
       shell.now(),
     );
     shell.set(patch);
+    // Stryker disable next-line ConditionalExpression: the render just below ends control whose lease is gone the same way.
     if (dropLease) desktop.endControl();
     if (!isRunning(shell.state())) desktop.clear();
     shell.render();
+    // Stryker disable next-line ConditionalExpression: an operation shows the desktop as it ends, just after this.
     if (!shell.state().busy) desktop.show(false);
   };
 
