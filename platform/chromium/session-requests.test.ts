@@ -239,7 +239,15 @@ describe('requests of a session', () => {
       expect(asking).toEqual([`${loopbackOrigin}/refused-page`, `${loopbackOrigin}/hop`]);
     } finally {
       stop();
-      await view.webContents.loadURL(PAGE);
+      // The page may still be settling after the redirect: the next test starts on the test page.
+      for (let tries = 0; ; tries++) {
+        const loaded = await view.webContents.loadURL(PAGE).then(
+          () => true,
+          () => false,
+        );
+        if (loaded || tries >= 5) break;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
     }
   });
 });
