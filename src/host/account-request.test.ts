@@ -65,6 +65,17 @@ describe('account request', () => {
       'AUTH_REQUIRED',
     ],
     ['a redirect', '/api/mail/initialize', { status: 302, body: '' }, 'SERVICE_UNAVAILABLE'],
+    ['a 300', '/api/mail/initialize', { status: 300, body: '' }, 'SERVICE_UNAVAILABLE'],
+    ['a 399', '/api/mail/initialize', { status: 399, body: '' }, 'SERVICE_UNAVAILABLE'],
+    ['a 400', '/api/mail/initialize', { status: 400, body: '' }, 'REQUEST_FAILED'],
+    ...['/api/connectors', '/api/google', '/api/devices', '/api/phone', '/api/wallet'].map(
+      (path): [string, string, { status: number; body?: unknown }, string] => [
+        `a capability code on ${path} itself`,
+        path,
+        { status: 409, body: { error: { code: 'CAPABILITY_BUSY' } } },
+        'CAPABILITY_BUSY',
+      ],
+    ),
   ])('%s', async (_name, path, answer, code) => {
     service.route('*', path.split('?')[0], {
       ...answer,
@@ -119,6 +130,79 @@ describe('account request', () => {
     expect(aborted).toBe(true);
   });
 
+  it('an opaque redirect, as a browser fetch answers one, fails SERVICE_UNAVAILABLE', async () => {
+    const opaque = { type: 'opaqueredirect', status: 0, ok: false, json: async () => ({}) } as Response;
+    const redirected = accountRequest(
+      service.origin,
+      async () => 'sid=1',
+      async () => opaque,
+    );
+    await expect(redirected('/api/wallet')).rejects.toThrow('SERVICE_UNAVAILABLE');
+  });
+
+  it('a success whose body is not JSON fails without a code', async () => {
+    service.route('GET', '/api/me', { body: 'not json {' });
+    const failure = (await request()('/api/me').catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe('Invalid service answer');
+    expect(failure.cause).toBeInstanceOf(SyntaxError);
+  });
+
+  it('an answer whose body is cut off by the time limit fails SERVICE_UNAVAILABLE', async () => {
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+    service.streamRoute('GET', /^\/api\/me$/, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"user":');
+    });
+    const outcome = request()('/api/me').then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await until(() => service.requestsTo('/api/me').length === 1, 'request at the service');
+    await settleIO();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await outcome).toBe('SERVICE_UNAVAILABLE');
+  });
+
+  it.each<[string, (controller: AbortController) => void]>([
+    ['aborted before the call', (controller) => controller.abort()],
+    ['aborted while the cookie is read', () => undefined],
+  ])('a caller signal %s fails SERVICE_UNAVAILABLE and nothing is sent', async (name, before) => {
+    const controller = new AbortController();
+    before(controller);
+    const sent: string[] = [];
+    const cancelled = accountRequest(
+      service.origin,
+      async () => {
+        controller.abort();
+        return 'sid=1';
+      },
+      async (url) => {
+        sent.push(url);
+        return new Response('{}');
+      },
+    );
+    await expect(cancelled('/api/me', 'GET', {}, controller.signal)).rejects.toThrow('SERVICE_UNAVAILABLE');
+    expect(sent, name).toEqual([]);
+  });
+
+  it('a finished request leaves its signal alone: neither the time limit nor a later caller abort reach it', async () => {
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+    const signals: AbortSignal[] = [];
+    const answered = accountRequest(
+      service.origin,
+      async () => 'sid=1',
+      async (_url, init) => {
+        signals.push(init.signal as AbortSignal);
+        return new Response('{"ok":true}');
+      },
+    );
+    const controller = new AbortController();
+    await expect(answered('/api/me', 'GET', {}, controller.signal)).resolves.toEqual({ ok: true });
+    controller.abort();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(signals.map((signal) => signal.aborted)).toEqual([false]);
+  });
+
   it('an abort of the caller fails SERVICE_UNAVAILABLE', async () => {
     service.route('GET', '/api/me', { hold: true });
     const controller = new AbortController();
@@ -133,6 +217,9 @@ describe('runner file request', () => {
   const files = () => runnerFileRequest(service.origin, async () => 'sid=2', 'dev/1', 'exec-9');
 
   it('refuses a call id of 201 characters without contacting the service', async () => {
+    service.route('GET', `/api/runner/dev%2F1/files/${'c'.repeat(200)}`, { body: 'kept' });
+    expect((await files()('c'.repeat(200), false)).status).toBe(200);
+    service.requests.length = 0;
     await expect(files()('c'.repeat(201), false)).rejects.toThrow('INVALID_CALL');
     await expect(files()('', false)).rejects.toThrow('INVALID_CALL');
     expect(service.requests).toEqual([]);
@@ -158,6 +245,7 @@ describe('runner file request', () => {
     [{ status: 401, body: {} }, 'AUTH_REQUIRED'],
     [{ status: 409, body: { error: { code: 'FILE_GONE' } } }, 'FILE_GONE'],
     [{ status: 409, body: { error: { code: 'File gone' } } }, 'FILE_TRANSFER_REJECTED'],
+    [{ status: 409, body: { error: { code: 'gone FILE_GONE' } } }, 'FILE_TRANSFER_REJECTED'],
     [{ status: 500, body: 'not json' }, 'FILE_TRANSFER_REJECTED'],
   ])('a failure %o fails %s', async (answer, code) => {
     service.route('GET', '/api/runner/dev%2F1/files/c1', answer);

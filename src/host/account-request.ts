@@ -47,6 +47,7 @@ async function errorCodeOf(response: Response): Promise<unknown> {
   try {
     const body = (await response.json()) as { error?: { code?: unknown } } | null;
     return body?.error?.code;
+    // Stryker disable next-line BlockStatement: an empty catch gives undefined as well
   } catch {
     return undefined;
   }
@@ -62,9 +63,11 @@ export function accountRequest(
   return async (path, method = 'GET', body = {}, signal) => {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
+    // Stryker disable next-line OptionalChaining: Node's timers always have unref
     timer.unref?.();
     const abortOuter = () => controller.abort();
     if (signal?.aborted) controller.abort();
+    // Stryker disable next-line ObjectLiteral,BooleanLiteral: an abort fires once, and the listener goes in the finally
     signal?.addEventListener('abort', abortOuter, { once: true });
     try {
       let response: Response;

@@ -78,11 +78,13 @@ export function registerChatChannels(ctx: HostContext): void {
     session.streams.abort();
     session.streams = new AbortController();
     await session.voice.stop();
+    // Stryker disable next-line CallExpression: the chat start below retires the earlier socket itself
     session.chat.stop();
     if (session.chatCache) {
       let cached: unknown = null;
       try {
         cached = await session.chatCache.read();
+        // Stryker disable next-line BlockStatement: the cached value is still null when the read fails
       } catch {
         cached = null;
       }
@@ -90,6 +92,7 @@ export function registerChatChannels(ctx: HostContext): void {
       if (cached) sendSocket(session, { type: 'message', data: JSON.stringify(cached) });
     }
     // The page resumes once the transport is open: its time zone is checked then.
+    // Stryker disable next-line CallExpression: a warm-up; the time zone check answers the same without it
     setImmediate(prepareTimeZoneCheck);
     if (preview) {
       sendSocket(session, { type: 'open' });

@@ -102,6 +102,7 @@ export function registerFileChannels(ctx: HostContext): void {
   ctx.withSession('copy-mailbox', async (_value, session) => {
     const result = await mailbox(session);
     await session.guard();
+    // Stryker disable next-line ConditionalExpression,StringLiteral: the mailbox read refused another owner already, and neither value changes since
     if (result.ownerId !== session.userId) fail('PERSONAL_OWNER_MISMATCH');
     platform.clipboard.writeText(String(result.address ?? ''));
     return { ownerId: result.ownerId };
