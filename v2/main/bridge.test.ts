@@ -453,3 +453,260 @@ describe('inline members', () => {
     expect(reset).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('sign-in and sign-out answers', () => {
+  it.each(['login', 'completeLogin'] as const)(
+    '%s answers although the sign-in it started moved the epoch',
+    async (member) => {
+      const { call, counters } = setup({
+        overrides: {
+          requestSignIn: async () => void (counters.sessionEpoch += 1),
+          completeSignIn: async () => {
+            counters.sessionEpoch += 1;
+            return { status: 'signed_in' as const };
+          },
+        },
+      });
+      await expect(call(member)).resolves.toEqual(
+        member === 'login' ? { status: 'browser_opened' } : { status: 'signed_in' },
+      );
+    },
+  );
+
+  it("logout purges the account's stores and tells the page", async () => {
+    const { call, viewCache, events } = setup();
+    await call('logout');
+    expect(viewCache.reset).toHaveBeenCalledWith({ purge: true });
+    expect(events).toEqual([{ type: 'session-reset' }]);
+  });
+
+  it('logout under preview resets without telling the service', async () => {
+    const { call, request, deps, events } = setup({ preview: true });
+    await expect(call('logout')).resolves.toEqual({ signedOut: true });
+    expect(request).not.toHaveBeenCalled();
+    expect(deps.signOut).not.toHaveBeenCalled();
+    expect(events).toEqual([{ type: 'session-reset' }]);
+  });
+});
+
+describe('bootstrap answers', () => {
+  it('an answer of another path that names a user binds nothing and gets no local device', async () => {
+    const connectLocalDevice = vi.fn(async () => ({ deviceId: 'd1' }));
+    const { call, request, viewCache, deps, counters } = setup();
+    deps.devices.connectLocalDevice = connectLocalDevice;
+    request.mockResolvedValueOnce({ user: { id: 'u2' } });
+    expect(await call('api', { path: '/api/v2/users/u2' })).toEqual({ user: { id: 'u2' } });
+    expect(viewCache.bind).not.toHaveBeenCalled();
+    expect(connectLocalDevice).not.toHaveBeenCalled();
+    expect(counters.cacheVerifiedEpoch).toBe(-1);
+  });
+
+  it('a signed-out bootstrap answer binds nothing and connects no device', async () => {
+    const connectLocalDevice = vi.fn(async () => null);
+    const { call, request, viewCache, deps } = setup();
+    deps.devices.connectLocalDevice = connectLocalDevice;
+    request.mockResolvedValueOnce({ user: null });
+    expect(await call('api', { path: '/api/v2/bootstrap' })).toEqual({ user: null });
+    expect(viewCache.bind).not.toHaveBeenCalled();
+    expect(connectLocalDevice).not.toHaveBeenCalled();
+  });
+
+  it('hands the bootstrap answer to the device connection as an existing-only one', async () => {
+    const connectLocalDevice = vi.fn(async () => ({ deviceId: 'd1' }));
+    const { call, request, deps } = setup();
+    deps.devices.connectLocalDevice = connectLocalDevice;
+    const answer = { user: { id: 'u1' }, teams: [] };
+    request.mockResolvedValueOnce(answer);
+    expect(await call('api', { path: '/api/v2/bootstrap' })).toEqual({
+      ...answer,
+      localDevice: { deviceId: 'd1' },
+    });
+    expect(connectLocalDevice).toHaveBeenCalledWith(0, true, answer);
+  });
+
+  it.each([
+    ['with its code', () => fail('DEVICE_REGISTRATION_CORRUPT'), 'DEVICE_REGISTRATION_CORRUPT'],
+    ['without a code', () => Promise.reject(new TypeError('no such file')), 'DEVICE_CONNECT_FAILED'],
+  ])(
+    'a failed device connection %s still answers the bootstrap and asks for attention',
+    async (_name, failure, code) => {
+      const { call, request, deps, events } = setup();
+      deps.devices.connectLocalDevice = async () => failure();
+      request.mockResolvedValueOnce({ user: { id: 'u1' } });
+      expect(await call('api', { path: '/api/v2/bootstrap' })).toEqual({ user: { id: 'u1' } });
+      expect(events).toEqual([{ type: 'device', state: 'attention', code }]);
+    },
+  );
+
+  it('a device connection that fails after a sign-out says nothing to the new session', async () => {
+    const { call, request, deps, events, counters } = setup();
+    deps.devices.connectLocalDevice = async () => {
+      counters.sessionEpoch += 1;
+      return fail('SESSION_REPLACED');
+    };
+    request.mockResolvedValueOnce({ user: { id: 'u1' } });
+    await expect(call('api', { path: '/api/v2/bootstrap' })).rejects.toThrow('SESSION_REPLACED');
+    expect(events).toEqual([]);
+  });
+});
+
+describe('the notice of a return link no sign-in waited for', () => {
+  function withNotice() {
+    const takeSignInNotice = vi.fn((): string | null => 'SIGN_IN_LINK_UNEXPECTED');
+    const rig = setup({ overrides: { takeSignInNotice } });
+    return { ...rig, takeSignInNotice };
+  }
+
+  it.each([
+    ['a signed-out bootstrap failure', '/api/v2/bootstrap', 'AUTH_REQUIRED', 'SIGN_IN_LINK_UNEXPECTED', 1],
+    ['another bootstrap failure', '/api/v2/bootstrap', 'V2_SERVICE_UNAVAILABLE', 'V2_SERVICE_UNAVAILABLE', 0],
+    ['a signed-out failure of another path', '/api/v2/teams', 'AUTH_REQUIRED', 'AUTH_REQUIRED', 0],
+  ])('%s fails with %s', async (_name, path, failure, code, taken) => {
+    const { call, request, takeSignInNotice } = withNotice();
+    request.mockRejectedValueOnce(new Error(failure));
+    await expect(call('api', { path })).rejects.toThrow(new RegExp(`^${code}$`));
+    expect(takeSignInNotice).toHaveBeenCalledTimes(taken);
+  });
+
+  it('a signed-out bootstrap answer fails with the notice; a signed-in one takes it silently', async () => {
+    const { call, request, takeSignInNotice } = withNotice();
+    request.mockResolvedValueOnce({ user: null });
+    await expect(call('api', { path: '/api/v2/bootstrap' })).rejects.toThrow(/^SIGN_IN_LINK_UNEXPECTED$/);
+    request.mockResolvedValueOnce({ user: { id: 'u1' } });
+    expect(await call('api', { path: '/api/v2/bootstrap' })).toEqual({
+      user: { id: 'u1' },
+      localDevice: null,
+    });
+    expect(takeSignInNotice).toHaveBeenCalledTimes(2);
+  });
+
+  it('an answer of another path leaves the notice for the bootstrap', async () => {
+    const { call, takeSignInNotice } = withNotice();
+    await call('api', { path: '/api/v2/teams' });
+    expect(takeSignInNotice).not.toHaveBeenCalled();
+  });
+});
+
+describe('cache writes and reads', () => {
+  it('a delete needs the verified epoch like a write, and is passed on', async () => {
+    const { call, counters, viewCache } = setup();
+    await expect(call('cache', { action: 'delete', key: 'workspace' })).rejects.toThrow(
+      'CACHE_AUTH_REQUIRED',
+    );
+    counters.cacheVerifiedEpoch = 0;
+    expect(await call('cache', { action: 'delete', key: 'workspace' })).toEqual({
+      dispatched: { action: 'delete', key: 'workspace' },
+    });
+    expect(viewCache.dispatch).toHaveBeenCalledTimes(1);
+  });
+
+  it('a cache read in flight is not counted: an update does not wait for it', async () => {
+    const { call, flags, viewCache } = setup();
+    let release: () => void = () => undefined;
+    viewCache.dispatch.mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve({ dispatched: 'late' }))),
+    );
+    const pending = call('cache', { action: 'read', key: 'workspace' });
+    await vi.waitFor(() => expect(viewCache.dispatch).toHaveBeenCalledTimes(1));
+    expect(flags.activeOperations).toBe(0);
+    release();
+    await pending;
+  });
+});
+
+describe('the read made ahead and the reads around it', () => {
+  it('a workspace read before the first bootstrap read keeps the read made ahead', async () => {
+    const { call, viewCache, bridge } = setup();
+    viewCache.getBootstrap.mockResolvedValue({ value: { user: { id: 'u1' } }, updatedAt: 1 });
+    bridge.readCacheAhead();
+    await call('cache', { action: 'read', key: 'workspace' });
+    await call('cache', { action: 'bootstrap' });
+    expect(viewCache.getBootstrap).toHaveBeenCalledTimes(1);
+  });
+
+  it('a delete between drops the read made ahead', async () => {
+    const { call, viewCache, bridge, counters } = setup();
+    counters.cacheVerifiedEpoch = 0;
+    viewCache.getBootstrap.mockResolvedValue({ value: { user: { id: 'u1' } }, updatedAt: 1 });
+    bridge.readCacheAhead();
+    await call('cache', { action: 'delete', key: 'workspace' });
+    await call('cache', { action: 'bootstrap' });
+    expect(viewCache.getBootstrap).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('team voice audio', () => {
+  function withVoice(allowsMicrophone: boolean, preview = false) {
+    const attached: unknown[] = [];
+    const pair = { port1: { name: 'main side' }, port2: { name: 'page side' } };
+    const createMessageChannel = vi.fn(() => pair as never);
+    const teamVoice = {
+      ...createTeamVoiceStandIn(),
+      allowsMicrophone: () => allowsMicrophone,
+      attachPort: (port: unknown) => void attached.push(port),
+    };
+    const rig = setup({ preview, overrides: { teamVoice, createMessageChannel } });
+    return { ...rig, attached, createMessageChannel };
+  }
+
+  it('hands the page its end of a new channel and keeps the other for the call', async () => {
+    const { call, attached, deps } = withVoice(true);
+    expect(await call('teamVoiceAudio')).toEqual({ connected: true });
+    expect(attached).toEqual([{ name: 'main side' }]);
+    expect(deps.getWindow()?.webContents.postMessage).toHaveBeenCalledWith('v2:team-voice-port', null, [
+      { name: 'page side' },
+    ]);
+  });
+
+  it.each([
+    ['without a call that allows the microphone', false, false],
+    ['under preview', true, true],
+  ])('refuses %s with VOICE_AUTH_REQUIRED and opens no channel', async (_name, allowed, preview) => {
+    const { call, createMessageChannel } = withVoice(allowed, preview);
+    await expect(call('teamVoiceAudio')).rejects.toThrow(/^VOICE_AUTH_REQUIRED$/);
+    expect(createMessageChannel).not.toHaveBeenCalled();
+  });
+});
+
+describe('members passed on to their components', () => {
+  it.each([
+    [{ action: 'show' }, 1],
+    [{ action: 'hide' }, 0],
+    ['show', 0],
+  ])('personal %j ends a team voice call %i times', async (arg, resets) => {
+    const reset = vi.fn(async () => undefined);
+    const dispatch = vi.fn(async () => ({ shown: true }) as never);
+    const { call } = setup({
+      overrides: { teamVoice: { ...createTeamVoiceStandIn(), reset }, personal: () => ({ dispatch }) },
+    });
+    expect(await call('personal', arg)).toEqual({ shown: true });
+    expect(dispatch).toHaveBeenCalledWith(arg);
+    expect(reset).toHaveBeenCalledTimes(resets);
+  });
+
+  it('watch, markRead and typing reach the stream sessions outside preview', async () => {
+    const calls: unknown[][] = [];
+    const streams = {
+      connect: async () => void calls.push(['connect']),
+      watchConversation: async (id: string) => (
+        calls.push(['watch', id]),
+        { conversationId: id, messages: [] }
+      ),
+      markRead: async (...args: unknown[]) => (calls.push(['markRead', ...args]), { logical: true }),
+      typing: async (...args: unknown[]) => (calls.push(['typing', ...args]), { ok: true }),
+      disconnect: async () => undefined,
+    };
+    const { call } = setup({ overrides: { streams } });
+    expect(await call('watch', 'c1')).toEqual({ conversationId: 'c1', messages: [] });
+    expect(await call('markRead', { conversationId: 'c1', sourceSeq: 7, messageId: 'm7' })).toEqual({
+      logical: true,
+    });
+    expect(await call('typing', { conversationId: 'c1', state: 'start' })).toEqual({ ok: true });
+    expect(calls).toEqual([
+      ['connect'],
+      ['watch', 'c1'],
+      ['markRead', 'c1', 7, 'm7'],
+      ['typing', 'c1', 'start'],
+    ]);
+  });
+});
