@@ -36,6 +36,7 @@ export function createMicrophonePermission(options: {
         );
       question = asked;
       void asked.finally(() => {
+        // Stryker disable next-line ConditionalExpression: only a settled question is replaced, so the one settling is still the current one
         if (question === asked) question = null;
       });
     }

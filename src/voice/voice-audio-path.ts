@@ -129,6 +129,7 @@ export class VoiceAudioPath {
 
   private input(pcm: unknown): void {
     if (!this.needs.accepting()) return;
+    // Stryker disable next-line EqualityOperator: a single byte is odd and refused on the next line
     if (!(pcm instanceof Uint8Array) || pcm.byteLength < 1 || pcm.byteLength > MAX_INPUT_BYTES) return;
     if (pcm.byteLength % 2 !== 0) return;
     this.needs.input(pcm);

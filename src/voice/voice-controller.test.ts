@@ -1101,6 +1101,27 @@ describe('the time zone of a call', () => {
     expect(controller.timezone).toBe(expected());
     expect(controller.timezone).toBe(expected());
   });
+
+  it.each<[string, () => string, string]>([
+    ['the zone the runtime names', () => 'Europe/Berlin', 'Europe/Berlin'],
+    ['UTC when the runtime names none', () => '', 'UTC'],
+    [
+      'UTC when the runtime cannot tell',
+      () => {
+        throw new RangeError('no zone data');
+      },
+      'UTC',
+    ],
+  ])('without one given is %s', (_name, zone, expected) => {
+    vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(
+      () => ({ resolvedOptions: () => ({ timeZone: zone() }) }) as unknown as Intl.DateTimeFormat,
+    );
+    try {
+      expect(made().timezone).toBe(expected);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });
 
 describe('what the page is told of a call', () => {

@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AUDIO_WORKLET_FILE } from '../shell/app-files.ts';
-import { installVoiceInputProbe, type VoiceInputProbeResult } from './voice-input-probe.ts';
+import {
+  builtWorkletSource,
+  installVoiceInputProbe,
+  probeScript,
+  type VoiceInputProbeResult,
+} from './voice-input-probe.ts';
 
 function probeWindow(answer: (code: string) => Promise<unknown>) {
   let loaded: () => void = () => undefined;
@@ -60,8 +68,45 @@ describe('the voice input probe', () => {
   it.each([
     ['a page that throws', async () => Promise.reject(new Error('gone'))],
     ['an answer that is not a result', async () => 'nothing'],
+    ['an empty answer', async () => null],
+    ['an answer whose ok is not a flag', async () => ({ ok: 'yes', stages: [] })],
   ])('reports %s as the renderer stage', async (_name, answer) => {
     const { results } = await run(answer);
     expect(results).toEqual([{ ok: false, stage: 'renderer', code: 'VOICE_AUDIO_INITIALIZATION_FAILED' }]);
+  });
+});
+
+describe('the probe', () => {
+  it('finishes once even when taking the result fails', async () => {
+    const page = probeWindow(async () => ({ ok: true }));
+    const results: VoiceInputProbeResult[] = [];
+    installVoiceInputProbe({
+      window: page.window,
+      finish: (result) => {
+        results.push(result);
+        throw new Error('not taken');
+      },
+    });
+    page.load();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(results).toEqual([{ ok: true }]);
+  });
+
+  it('hands the page the worklet text to fall back on only when it has one', () => {
+    expect(probeScript('/w.js', 'registerProcessor("x")')).toContain(
+      `const source = ${JSON.stringify('registerProcessor("x")')};`,
+    );
+    expect(probeScript('/w.js')).toContain('const source = null;');
+  });
+
+  it('reads the built worklet beside the page, or nothing where it is missing', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'probe-dist-'));
+    try {
+      expect(builtWorkletSource(dist)).toBeUndefined();
+      writeFileSync(join(dist, 'voice-worklet.js'), 'registerProcessor("voice-audio", X);');
+      expect(builtWorkletSource(dist)).toBe('registerProcessor("voice-audio", X);');
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

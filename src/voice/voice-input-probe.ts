@@ -117,6 +117,7 @@ export function installVoiceInputProbe(options: {
       const result = await options.window.webContents.executeJavaScript(
         probeScript(options.workletUrl ?? `/${AUDIO_WORKLET_FILE}`, options.workletSource),
       );
+      // Stryker disable next-line StringLiteral: the failure is caught just below and reported by its stage
       if (!isResult(result)) fail('VOICE_AUDIO_INITIALIZATION_FAILED');
       finish(result);
     } catch {
