@@ -127,6 +127,8 @@ describe('input client after ready', () => {
   const DESKTOP_SIZE = [0xff, 0xff, 0xff, 0x21];
   const EXTENDED_DESKTOP_SIZE = [0xff, 0xff, 0xfe, 0xcc];
   const oneScreen = [1, 0, 0, 0, ...new Array<number>(16).fill(0)];
+  /** One screen of an extended size notice, its 16 bytes all `fill`. */
+  const screenOf = (fill: number) => [1, 0, 0, 0, ...new Array<number>(16).fill(fill)];
   const big = [...cutText(70000), ...text(70000)];
 
   it.each([
@@ -157,6 +159,55 @@ describe('input client after ready', () => {
     [
       'a clipboard text and a size notice in one frame',
       [[...cutText(3), ...text(3), 0, 0, 0, 1, ...sizeRect(1280, 720, DESKTOP_SIZE)]],
+      { width: 1280, height: 720 },
+    ],
+    [
+      'a clipboard text of 70,000 bytes in three frames, then a size notice',
+      [
+        big.slice(0, 30000),
+        big.slice(30000, 60000),
+        big.slice(60000),
+        [0, 0, 0, 1, ...sizeRect(1280, 720, DESKTOP_SIZE)],
+      ],
+      { width: 1280, height: 720 },
+    ],
+    [
+      'an extended size notice of no screen, ending its frame',
+      [[0, 0, 0, 1, ...sizeRect(640, 480, EXTENDED_DESKTOP_SIZE), 0, 0, 0, 0]],
+      { width: 640, height: 480 },
+    ],
+    [
+      'an extended size notice of one screen, then a Bell',
+      [[0, 0, 0, 1, ...sizeRect(640, 480, EXTENDED_DESKTOP_SIZE), ...screenOf(9), 2]],
+      { width: 640, height: 480 },
+    ],
+    [
+      'an extended size notice of one screen in two frames, then a Bell',
+      [
+        [0, 0, 0, 1, ...sizeRect(640, 480, EXTENDED_DESKTOP_SIZE), ...screenOf(9).slice(0, 10)],
+        [...screenOf(9).slice(10), 2],
+      ],
+      { width: 640, height: 480 },
+    ],
+    [
+      'two updates of a size notice each, in two frames',
+      [
+        [0, 0, 0, 1, ...sizeRect(640, 480, DESKTOP_SIZE)],
+        [0, 0, 0, 1, ...sizeRect(1280, 720, DESKTOP_SIZE)],
+      ],
+      { width: 1280, height: 720 },
+    ],
+    [
+      'colour map entries, then a size notice',
+      [
+        [1, 0, 0, 0, 0, 1, ...new Array<number>(6).fill(7)],
+        [0, 0, 0, 1, ...sizeRect(1280, 720, DESKTOP_SIZE)],
+      ],
+      { width: 1280, height: 720 },
+    ],
+    [
+      'a Bell and a size notice in one frame',
+      [[2, 0, 0, 0, 1, ...sizeRect(1280, 720, DESKTOP_SIZE)]],
       { width: 1280, height: 720 },
     ],
   ])('keeps control over %s', (_name, frames, size) => {
@@ -197,6 +248,19 @@ describe('input client after ready', () => {
     expect(client.failure).toBe(
       _name.includes('width 0') ? 'RFB_INPUT_SIZE' : 'RFB_INPUT_UNEXPECTED_MESSAGE',
     );
+  });
+
+  it('reads a size notice that comes in the frame of the ServerInit', () => {
+    const { socket, events, client } = start();
+    socket.feed([...handshake(800, 600), 0, 0, 0, 1, ...sizeRect(1280, 720, DESKTOP_SIZE)]);
+    expect([events, client.size]).toEqual([['connect'], { width: 1280, height: 720 }]);
+  });
+
+  it('ends the control with RFB_INPUT_PROTOCOL on a message that is no bytes', () => {
+    const { socket, events, client } = start();
+    socket.feed(handshake());
+    socket.onmessage?.({ data: 'RFB' } as MessageEvent);
+    expect([events, client.failure]).toEqual([['connect', 'disconnect'], 'RFB_INPUT_PROTOCOL']);
   });
 
   const SAME = { width: 800, height: 600 };
