@@ -64,6 +64,33 @@ describe('the computer tab with its display loaded on first use', () => {
     expect(rig.bound()).toBe(false);
   });
 
+  it.each([
+    ['a stop', (tab: ReturnType<typeof mountComputerTab>) => tab.stopComputer()],
+    ['a disposal', (tab: ReturnType<typeof mountComputerTab>) => tab.dispose()],
+  ])('binds nobody when %s follows two starts made before the display', async (_name, end) => {
+    const rig = mounted();
+    const first = rig.tab.startComputer('u1');
+    const second = rig.tab.startComputer('u2');
+    end(rig.tab);
+    rig.loads[0].finish(display);
+    await Promise.all([first, second]);
+    expect(rig.bound()).toBe(false);
+  });
+
+  it('draws the unbound panel in the tab at once, and takes the binding and the tab away again', async () => {
+    const rig = mounted();
+    const badge = () => document.querySelector('#cloud-computer-entry [data-part="badge"]')?.textContent;
+    expect(badge()).toBe('未连接');
+    const started = rig.tab.startComputer('u1');
+    rig.loads[0].finish(display);
+    await started;
+    rig.tab.stopComputer();
+    expect(rig.bound()).toBe(false);
+    expect(document.getElementById('computer-tab')).not.toBeNull();
+    rig.tab.dispose();
+    expect(document.getElementById('computer-tab')).toBeNull();
+  });
+
   it('stays unbound when the display fails to load, and the next start loads it again', async () => {
     const rig = mounted();
     const failed = rig.tab.startComputer('u1');
