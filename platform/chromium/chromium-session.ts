@@ -139,6 +139,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
           ...(proxyServer ? { proxy: proxyServer } : {}),
         }));
       await host.prepareContext?.(created);
+      // Stryker disable next-line ConditionalExpression: nothing kept fails to restore, which leaves no restore as well
       if (kept) restoring = await restoreInto(created, kept).catch(() => null);
       jar.remember(await created.cookies());
       await created.route('**/*', (route, request) =>
@@ -201,6 +202,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       return store.change(change);
     },
     async close() {
+      // Stryker disable next-line ConditionalExpression: closing again stops stopped timers and closes a closed context, whose failure is dropped
       if (closed) return;
       closed = true;
       jar.stop();

@@ -85,6 +85,17 @@ describe('website storage a persistent partition keeps', () => {
       } finally {
         await second.close();
       }
+      // A page of the larger origin that goes on to another origin at once: the items stay with their origin.
+      const third = await createChromiumHarness({ env, openKeyringEntry });
+      try {
+        const moving = third.platform.createView({ webPreferences: { partition: 'persist:sizes' } });
+        await moving.webContents.loadURL(`${site.origins[2]}/framed`);
+        await moving.webContents.loadURL(`${site.origins[3]}/framed`);
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(await moving.webContents.executeJavaScript('({ ...localStorage })')).toEqual({});
+      } finally {
+        await third.close();
+      }
     } finally {
       await first.close();
     }

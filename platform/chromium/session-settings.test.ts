@@ -1,6 +1,6 @@
 // What a session is set up with and what it is told later, on real Chromium:
-// the proxy its pages go through, the user agent they send, a closed session,
-// and the clear-text storage file of earlier versions.
+// the proxy its pages go through, the user agent they send, no service worker,
+// a closed session, and the clear-text storage file of earlier versions.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +15,11 @@ async function startServer(name: string) {
   const asked: { url: string; agent: string }[] = [];
   const server: Server = createServer((request, response) => {
     asked.push({ url: request.url!, agent: request.headers['user-agent'] ?? '' });
+    if (request.url === '/worker.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' });
+      response.end('self.addEventListener("fetch", () => undefined);');
+      return;
+    }
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
     });
@@ -114,6 +119,23 @@ describe('a session set up and told what to do', () => {
       view.destroy();
     }
     expect(harness.platform.sessions.fromPartition('agent-default').getUserAgent()).toBe(before);
+  });
+
+  it('lets no page register a service worker', async () => {
+    const view = harness.platform.createView({ webPreferences: { partition: 'workers' } });
+    try {
+      await view.webContents.loadURL(`${other.origin}/workers`);
+      expect(
+        await view.webContents.executeJavaScript(
+          `Promise.race([
+            navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready).then(() => 'registered', () => 'refused'),
+            new Promise((resolve) => setTimeout(() => resolve('not registered'), 3000)),
+          ])`,
+        ),
+      ).not.toBe('registered');
+    } finally {
+      view.destroy();
+    }
   });
 
   it('refuses to open again once closed, and keeps no change made after', async () => {

@@ -295,6 +295,12 @@ describe('website local storage in a persistent partition', () => {
       expect(
         await last.evaluate(() => [localStorage.getItem('more'), localStorage.getItem('k')?.length]),
       ).toEqual([null, 4_194_303]);
+      // An item made one code unit larger is refused too: it keeps the value it had.
+      await last.evaluate(() => localStorage.setItem('k', 'x'.repeat(4_194_304)));
+      const until = Date.now() + 10_000;
+      while ((await last.evaluate(() => localStorage.getItem('k')?.[0])) !== 'c' && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(await last.evaluate(() => localStorage.getItem('k'))).toBe('c'.repeat(4_194_303));
       // What shrinks an origin is kept again, and frees room for another.
       await last.evaluate(() => localStorage.setItem('k', 'e'));
       await frames[13].evaluate(() => localStorage.setItem('other', 'f'.repeat(1000)));
