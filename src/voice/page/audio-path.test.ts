@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  browserAudioEnvironment,
   createAudioPath,
   listenForAudioPort,
   routeFromMain,
@@ -31,6 +32,8 @@ describe('routes', () => {
     [{ type: 'played' }, 'port'],
     [{ type: 'state' }, 'drop'],
     [undefined, 'drop'],
+    [null, 'drop'],
+    ['levels', 'drop'],
   ])('from the processor: %j goes to %s', (message, route) => {
     expect(routeFromWorklet(message)).toBe(route);
   });
@@ -291,5 +294,147 @@ describe('the window message that hands a page its port', () => {
     window.dispatchEvent(message('voice-port', window, [port1]));
     expect(accepted).toEqual([]);
     port1.close();
+  });
+});
+
+/** The fake audio with its context and processor constructors recording how they were made and wired. */
+function recordedAudio(addModule?: (url: string) => Promise<void>) {
+  const audio = createFakeAudio();
+  const made: unknown[] = [];
+  const wires: string[] = [];
+  const base = audio.environment;
+  const Context = base.AudioContext!;
+  const Node = base.AudioWorkletNode!;
+  const environment = {
+    ...base,
+    AudioContext: class extends (Context as unknown as new (options: AudioContextOptions) => AudioContext) {
+      constructor(options: AudioContextOptions) {
+        super(options);
+        made.push(['context', options]);
+        if (addModule) Object.assign(this, { audioWorklet: { addModule } });
+        Object.assign(this, {
+          createMediaStreamSource: () => ({
+            connect: (to: unknown) => void wires.push(`source→${to === made.at(-1) ? 'node' : '?'}`),
+          }),
+          destination: 'speakers',
+        });
+      }
+    },
+    AudioWorkletNode: class extends (Node as unknown as new (...args: unknown[]) => AudioWorkletNode) {
+      constructor(context: unknown, name: string, options: unknown) {
+        super(context, name, options);
+        made.push(this);
+        made.splice(made.length - 1, 0, ['node', name, options]);
+        Object.assign(this, { connect: (to: unknown) => void wires.push(`node→${String(to)}`) });
+      }
+    },
+  } as typeof base;
+  return { audio, environment, made, wires };
+}
+
+describe('the path as it is built', () => {
+  it('opens a 24 kHz context and wires the microphone through one mono "voice-audio" processor to the speakers', async () => {
+    const { environment, made, wires } = recordedAudio();
+    await createAudioPath(environment, hooks()).open(() => true, 'STALE');
+    expect(made.slice(0, 2)).toEqual([
+      ['context', { sampleRate: 24000 }],
+      ['node', 'voice-audio', { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [1] }],
+    ]);
+    expect(wires).toEqual(['source→node', 'node→speakers']);
+  });
+
+  it('loads the processor from its text when the page origin does not serve it, and lets the blob address go', async () => {
+    const loaded: string[] = [];
+    const { environment } = recordedAudio(async (url) => {
+      loaded.push(url);
+      if (url === '/voice-worklet.js') throw new Error('not served');
+    });
+    const created = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:voice-1');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    try {
+      await createAudioPath(
+        { ...environment, workletUrl: '/voice-worklet.js', workletSource: 'registerProcessor()' },
+        hooks(),
+      ).open(() => true, 'STALE');
+      expect(loaded).toEqual(['/voice-worklet.js', 'blob:voice-1']);
+      const blob = created.mock.calls[0][0] as Blob;
+      expect(blob.type).toBe('text/javascript');
+      expect(await blob.text()).toBe('registerProcessor()');
+      expect(revoked).toHaveBeenCalledWith('blob:voice-1');
+      loaded.length = 0;
+      const { audio, environment: without } = recordedAudio(async (url) => {
+        loaded.push(url);
+        throw new Error('not served');
+      });
+      await expect(
+        createAudioPath({ ...without, workletUrl: '/voice-worklet.js' }, hooks()).open(() => true, 'STALE'),
+      ).rejects.toThrow('not served');
+      expect(loaded).toEqual(['/voice-worklet.js']);
+      expect(audio.tracks[0].stopped).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each(['AudioContext', 'AudioWorkletNode'] as const)(
+    'fails with VOICE_AUDIO_INITIALIZATION_FAILED without %s and stops the microphone',
+    async (missing) => {
+      const audio = createFakeAudio();
+      const path = createAudioPath({ ...audio.environment, [missing]: undefined }, hooks());
+      await expect(path.open(() => true, 'STALE')).rejects.toThrow('VOICE_AUDIO_INITIALIZATION_FAILED');
+      expect(audio.tracks[0].stopped).toBe(true);
+    },
+  );
+
+  it('gives up a set-up overtaken while the context resumed', async () => {
+    const audio = createFakeAudio();
+    let current = true;
+    const path = createAudioPath(
+      {
+        ...audio.environment,
+        AudioContext: class extends (audio.environment.AudioContext as unknown as new (
+          o: AudioContextOptions,
+        ) => AudioContext) {
+          override resume() {
+            current = false;
+            return Promise.resolve();
+          }
+        } as never,
+      },
+      hooks(),
+    );
+    await expect(path.open(() => current, 'VOICE_STOPPED')).rejects.toThrow('VOICE_STOPPED');
+    expect(audio.tracks[0].stopped).toBe(true);
+    expect(audio.nodes[0].disconnected).toBe(true);
+    expect(audio.contexts[0].closed).toBe(true);
+    expect(path.hasContext()).toBe(false);
+  });
+
+  it('keeps a port adopted twice open, and tells the owner only of current audio', async () => {
+    const { path, channel, events, node } = await openPath();
+    const closed = vi.spyOn(channel.port1, 'close');
+    path.adoptPort(channel.port1);
+    expect(closed).not.toHaveBeenCalled();
+    channel.port2.postMessage({ type: 'state', epoch: 1, mediaGeneration: 4, active: true });
+    await vi.waitFor(() => expect(node.port.received).toHaveLength(1));
+    expect(events.calls).toEqual([]);
+    channel.port1.close();
+  });
+
+  it("finds the browser's facilities and the processor at the root of the page's origin", () => {
+    const mediaDevices = { getUserMedia: () => undefined };
+    const found = browserAudioEnvironment({
+      navigator: { mediaDevices },
+      AudioContext: 'context',
+      AudioWorkletNode: 'node',
+      location: { href: 'https://page.test/app/index.html?x=1' },
+    } as unknown as Window);
+    expect(found).toEqual({
+      mediaDevices,
+      AudioContext: 'context',
+      AudioWorkletNode: 'node',
+      workletUrl: 'https://page.test/voice-worklet.js',
+      workletSource: undefined,
+    });
   });
 });

@@ -134,6 +134,7 @@ function closeParts(media: MediaStream | null, audio: AudioContext | null, workl
       // already disconnected
     }
   }
+  // Stryker disable next-line ConditionalExpression: closing a closed context only rejects, which is caught
   if (audio && audio.state !== 'closed') audio.close().catch(() => undefined);
 }
 
@@ -245,6 +246,7 @@ export function createAudioPath(environment: VoiceAudioEnvironment, hooks: Audio
         await audio.resume();
         check();
       } catch (failure) {
+        // Stryker disable next-line ConditionalExpression: a set-up no longer current has closed its parts already, and closing again does nothing
         if (current()) closeParts(media, audio, worklet);
         throw failure;
       }
@@ -260,6 +262,7 @@ export function createAudioPath(environment: VoiceAudioEnvironment, hooks: Audio
       next.onmessage = (event) => {
         if (port === next) fromMain(event.data);
       };
+      // Stryker disable next-line CallExpression: setting onmessage starts the port as well
       next.start();
     },
     toWorklet(message) {
