@@ -69,6 +69,7 @@ export const AREAS: Record<string, Area> = {
       'platform/chromium/session-cookie-writes.test.ts',
       'platform/chromium/session-requests.test.ts',
       'platform/chromium/session-settings.test.ts',
+      'platform/chromium/desktop-sessions-windowed.test.ts',
       'platform/chromium/chromium.test.ts',
       'test/e2e/local-storage-kill.e2e.test.ts',
     ],
