@@ -270,3 +270,71 @@ it('ignores messages of other types and malformed ones', () => {
   worklet.run(8, () => 0.5);
   expect(worklet.posted('input')).toHaveLength(0);
 });
+
+describe('what a message may change', () => {
+  it.each([
+    ['a negative epoch', { epoch: -1, mediaGeneration: 2 }],
+    ['a fractional epoch', { epoch: 1.5, mediaGeneration: 2 }],
+    ['a negative media generation', { epoch: 1, mediaGeneration: -2 }],
+  ])('a state with %s is ignored', (_name, counters) => {
+    const worklet = make();
+    worklet.send({ type: 'state', ...live, active: false });
+    worklet.send({ type: 'state', ...counters, active: true });
+    worklet.run(8, () => 0.25);
+    expect(worklet.posted('input')).toHaveLength(0);
+    worklet.send({
+      type: 'audio',
+      ...counters,
+      playbackGeneration: 0,
+      endFrame: 256,
+      itemId: 'a',
+      pcm: tone(256),
+    });
+    expect(worklet.run(1)[0][0]).toBe(0);
+  });
+
+  it('captures only for a state whose active is exactly true', () => {
+    const worklet = make();
+    worklet.send({ type: 'state', ...live, active: 'yes' });
+    worklet.run(8, () => 0.25);
+    expect(worklet.posted('input')).toHaveLength(0);
+  });
+
+  it('keeps its queue through a state of the same media generation', () => {
+    const worklet = make();
+    worklet.send({ type: 'state', ...live, active: false });
+    worklet.play('a', 512, tone(512));
+    worklet.run(1);
+    worklet.send({ type: 'state', ...live, active: true });
+    expect(worklet.run(1)[0][0]).toBeCloseTo(0.25);
+  });
+
+  it('a clear of the current playback generation empties the queue', () => {
+    const worklet = make();
+    worklet.send({ type: 'state', ...live, active: false });
+    worklet.play('a', 512, tone(512), 3);
+    worklet.run(1);
+    worklet.send({ type: 'clear', epoch: 0, mediaGeneration: 0, playbackGeneration: 3 });
+    expect(worklet.run(1)[0][0]).toBe(0);
+  });
+
+  it('reports no input level from before the microphone was switched off', () => {
+    const worklet = make();
+    worklet.send({ type: 'state', ...live, active: true });
+    worklet.run(4, () => 0.5);
+    worklet.send({ type: 'state', ...live, active: false });
+    worklet.run(4, () => 0.5);
+    expect(worklet.posted('levels')[0].inputRms).toBe(0);
+  });
+
+  it.each([
+    ['without a microphone', true],
+    ['with neither microphone nor speakers', false],
+  ])('measures levels %s every 960 frames', (_name, withOutput) => {
+    const worklet = make();
+    worklet.run(7, undefined, withOutput);
+    expect(worklet.posted('levels')).toHaveLength(0);
+    worklet.run(1, undefined, withOutput);
+    expect(worklet.posted('levels')).toHaveLength(1);
+  });
+});

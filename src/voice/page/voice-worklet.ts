@@ -85,6 +85,7 @@ export class VoiceAudio extends AudioWorkletProcessor {
   }
 
   private receive(data: unknown): void {
+    // Stryker disable next-line ConditionalExpression: a primitive has no type and falls through the switch
     if (!data || typeof data !== 'object') return;
     const message = data as Record_;
     switch (message.type) {
@@ -145,11 +146,14 @@ export class VoiceAudio extends AudioWorkletProcessor {
   }
 
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    // Stryker disable next-line OptionalChaining: a processor of one input and one output is always handed both lists
     const microphone = inputs[0]?.[0];
+    // Stryker disable next-line OptionalChaining: a processor of one input and one output is always handed both lists
     const output = outputs[0]?.[0];
     if (microphone && this.active) this.capture(microphone);
     if (output) this.play(output);
     this.windowFrames += output?.length ?? microphone?.length ?? 128;
+    // Stryker disable next-line EqualityOperator: 960 is not a multiple of the 128-frame render quantum
     if (this.windowFrames >= LEVEL_WINDOW) {
       this.port.postMessage({
         type: 'levels',
