@@ -220,6 +220,16 @@ describe('requests of a session', () => {
     }
   });
 
+  it('lets a request through when the filter says nothing', async () => {
+    const session = view.webContents.session;
+    session.setBeforeRequestFilter(() => undefined as never);
+    try {
+      expect(await fetched('/teapot')).toMatchObject({ status: 418 });
+    } finally {
+      session.setBeforeRequestFilter(null);
+    }
+  });
+
   it('asks the page before its own navigation, and lets the redirect that follows it through unasked', async () => {
     const asking: string[] = [];
     const stop = view.webContents.onWillNavigate((event) => {
