@@ -1631,3 +1631,75 @@ describe('a lifecycle operation in flight', () => {
     expect([button('check').hidden, button('start').disabled]).toEqual([checkHidden, !checkHidden]);
   });
 });
+
+describe('control that ended while a request of it was out', () => {
+  /** A panel under control whose renewal waits for `answer`; the user then releases. */
+  async function renewalOutlivedByRelease() {
+    const made = await takeOver();
+    const { bridge, desk, button } = made;
+    const held: { answer(value: unknown): void; fail(error: Error): void } = {
+      answer: () => undefined,
+      fail: () => undefined,
+    };
+    bridge.answers.set(
+      'browser:renew',
+      () => new Promise((resolve, reject) => Object.assign(held, { answer: resolve, fail: reject })),
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(29_000);
+    bridge.answers.set('browser:release', () => {
+      bridge.state.overview.controller = 'none';
+      return { ok: true };
+    });
+    button('release').click();
+    await flush();
+    return { ...made, held };
+  }
+
+  it('keeps the countdown the service last gave when the renewal answers after the release', async () => {
+    const { held, text } = await renewalOutlivedByRelease();
+    expect(text('device')).toContain('空闲暂停倒计时 14:35');
+    held.answer({
+      ok: true,
+      lease: { id: 'lease-1', expiresAt: NOW + 900_000 },
+      runtimeExpiresAt: NOW + 1_200_000,
+    });
+    await flush();
+    expect(text('device')).toContain('空闲暂停倒计时 14:35');
+  });
+
+  it('shows no renewal failure that comes after the release', async () => {
+    const { held, button } = await renewalOutlivedByRelease();
+    held.fail(new Error('Error: SERVICE_UNAVAILABLE'));
+    await flush();
+    expect([notice(), button('renew').hidden]).toEqual(['', true]);
+  });
+
+  it.each([
+    ['succeeds', (finish: { answer(value: unknown): void }) => finish.answer({ ok: true })],
+    ['fails', (finish: { fail(error: Error): void }) => finish.fail(new Error('Error: SERVICE_UNAVAILABLE'))],
+  ])('says nothing of a paste that %s after the assistant took control back', async (_name, end) => {
+    const { bridge, button, desk, text } = await takeOver();
+    desk.views[0].controls[0].onConnect();
+    const finish: { answer(value: unknown): void; fail(error: Error): void } = {
+      answer: () => undefined,
+      fail: () => undefined,
+    };
+    bridge.answers.set(
+      'paste_local',
+      () => new Promise((resolve, reject) => Object.assign(finish, { answer: resolve, fail: reject })),
+    );
+    button('paste').click();
+    await flush();
+    const focused = desk.views[0].focused;
+    bridge.state.overview.controller = 'agent';
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(text('badge')).toBe('助手使用中');
+    end(finish);
+    await flush();
+    expect(notice()).toBe('');
+    expect(text('caption')).not.toMatch(/已粘贴到云电脑|剪贴板结果待核验/);
+    expect(desk.views[0].focused).toBe(focused);
+  });
+});
