@@ -276,12 +276,17 @@ describe('the heartbeat', () => {
     expect(failed).not.toHaveBeenCalled();
   });
 
-  it('keeps one heartbeat when started again', async () => {
+  it('keeps one heartbeat when started again, answering the later start', async () => {
     const r = rig();
-    r.session.startHeartbeat(() => true, vi.fn(), vi.fn());
-    r.session.startHeartbeat(() => true, vi.fn(), vi.fn());
+    const [earlier, later] = [vi.fn(), vi.fn()];
+    r.session.startHeartbeat(() => true, earlier, vi.fn());
+    r.session.startHeartbeat(() => true, later, vi.fn());
     await vi.advanceTimersByTimeAsync(20000);
     expect(r.sent).toHaveLength(1);
+    r.reply(r.last('voice.heartbeat'), { result: { outbox: [] } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later).toHaveBeenCalledWith({ outbox: [] });
+    expect(earlier).not.toHaveBeenCalled();
   });
 
   it('starts afresh after a stop, without waiting for the answer of the old one', async () => {

@@ -66,6 +66,7 @@ export class VoiceSession {
     return new Promise((resolve, reject) => {
       const entry: PendingEntry = { command, resolve, reject };
       entry.timer = setTimeout(() => {
+        // Stryker disable next-line ConditionalExpression: an answered or rejected command's timer is cleared, so it fires only while pending
         if (this.pending.get(commandId) !== entry) return;
         this.pending.delete(commandId);
         reject(new CodedError('VOICE_CONTROL_TIMEOUT'));
@@ -90,9 +91,11 @@ export class VoiceSession {
   controlEvent(frame: unknown): boolean {
     if (!isRecord(frame)) return false;
     if (frame.type === 'voice.reply') {
+      // Stryker disable next-line StringLiteral: no command has an empty or made-up id, so either finds none
       const id = typeof frame.commandId === 'string' ? frame.commandId : '';
       const entry = this.pending.get(id);
       if (entry) {
+        // Stryker disable next-line ConditionalExpression: clearing no timer is harmless
         if (entry.timer) clearTimeout(entry.timer);
         this.pending.delete(id);
         if (frame.error !== undefined && frame.error !== null)
@@ -112,6 +115,7 @@ export class VoiceSession {
   controlOpen(): void {
     for (const entry of this.pending.values()) this.handOver(entry.command);
     for (const entry of this.closing.values()) {
+      // Stryker disable next-line ConditionalExpression: a close under way hands back its own promise
       if (!entry.promise) this.closeRemote(entry).catch(() => undefined);
     }
   }
@@ -126,6 +130,7 @@ export class VoiceSession {
         type === 'voice.close'
       )
         continue;
+      // Stryker disable next-line ConditionalExpression: clearing no timer is harmless
       if (entry.timer) clearTimeout(entry.timer);
       this.pending.delete(id);
       entry.reject(new CodedError('VOICE_STOPPED'));
@@ -188,6 +193,7 @@ export class VoiceSession {
   }
 
   stopHeartbeat(): void {
+    // Stryker disable next-line ConditionalExpression: clearing no timer is harmless
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = undefined;
     this.heartbeatOutstanding = false;
