@@ -81,6 +81,9 @@ describe('the computer tab with its display loaded on first use', () => {
     const rig = mounted();
     const badge = () => document.querySelector('#cloud-computer-entry [data-part="badge"]')?.textContent;
     expect(badge()).toBe('未连接');
+    expect((document.querySelector('#cloud-computer-entry [data-part="empty"]') as HTMLElement).hidden).toBe(
+      false,
+    );
     const started = rig.tab.startComputer('u1');
     rig.loads[0].finish(display);
     await started;

@@ -949,6 +949,26 @@ describe('the modal dialog', () => {
     expect(button('open-large').hidden).toBe(false);
   });
 
+  it('opens as a modal dialog, small until expanded', async () => {
+    const { panel, button } = setup();
+    const modal: boolean[] = [];
+    const showModal = HTMLDialogElement.prototype.showModal;
+    vi.spyOn(HTMLDialogElement.prototype, 'showModal').mockImplementation(function (this: HTMLDialogElement) {
+      modal.push(true);
+      showModal.call(this);
+    });
+    try {
+      panel.load('u1');
+      panel.open();
+      await flush();
+      expect([modal, dialog().classList.contains('expanded')]).toEqual([[true], false]);
+      button('expand').click();
+      expect(dialog().classList.contains('expanded')).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('empties the desktop layer of what an ended view drew', async () => {
     const { panel, button } = setup();
     panel.load('u1');
@@ -1223,6 +1243,16 @@ describe('the panel out of sight', () => {
         made.panel.preview(true);
         await flush();
         made.panel.preview(false);
+      },
+    ],
+    [
+      'the dialog closes after the preview hid behind it',
+      async (made: ReturnType<typeof setup>) => {
+        made.panel.preview(true);
+        made.panel.open();
+        await flush();
+        made.panel.preview(false);
+        made.button('close').click();
       },
     ],
     [

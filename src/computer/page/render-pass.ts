@@ -54,8 +54,10 @@ export function createRenderPass(root: HTMLElement): RenderPass {
   dialog.className = 'computer-dialog';
   dialog.setAttribute('aria-label', '云电脑');
   doc.body.append(dialog);
+  // Stryker disable next-line CallExpression: the panel paints at once on creation, which places the surface.
   root.append(surface);
 
+  // Stryker disable next-line BooleanLiteral: the first paint outside the dialog only closes a dialog that is not open.
   let shownInDialog = false;
   const closedHandlers: Array<() => void> = [];
   const closed = () => closedHandlers.forEach((handler) => handler());
@@ -79,6 +81,7 @@ export function createRenderPass(root: HTMLElement): RenderPass {
       if (model.inDialog !== shownInDialog) {
         shownInDialog = model.inDialog;
         if (!model.inDialog) {
+          // Stryker disable next-line ConditionalExpression: closing a closed dialog does nothing.
           if (dialog.open) dialog.close();
         } else if (typeof dialog.showModal === 'function') dialog.showModal();
         else dialog.setAttribute('open', '');
@@ -90,6 +93,7 @@ export function createRenderPass(root: HTMLElement): RenderPass {
         const target = event.target as Element | null;
         const button = target?.closest?.('button[data-part]') as HTMLButtonElement | null;
         if (!button || !surface.contains(button) || button.disabled) return;
+        // Stryker disable next-line StringLiteral: a button found by its part attribute has one.
         handler(button.dataset.part ?? '');
       });
     },

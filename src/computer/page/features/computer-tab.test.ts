@@ -74,6 +74,7 @@ describe('computer tab', () => {
     expect(document.getElementById('detail-tabs')?.lastElementChild).toBe(tab);
     expect(document.getElementById('detail-scroll')?.lastElementChild).toBe(entry);
     expect(entry.getAttribute('role')).toBe('tabpanel');
+    expect(entry.getAttribute('aria-labelledby')).toBe('computer-tab');
     expect(entry.classList.contains('computer-tab-content')).toBe(true);
     expect(entry.hidden).toBe(true);
   });
@@ -137,6 +138,14 @@ describe('the tab on its page', () => {
     expect((document.getElementById('cloud-computer-entry') as HTMLElement).hidden).toBe(false);
     click('about-tab');
     expect(selected()).toEqual(['false', 'true', 'false']);
+  });
+
+  it('keeps its selection for a click on the tab list between the tabs', () => {
+    const { click } = setup();
+    click('computer-tab');
+    click('detail-tabs');
+    expect(document.getElementById('computer-tab')?.getAttribute('aria-selected')).toBe('true');
+    expect((document.getElementById('cloud-computer-entry') as HTMLElement).hidden).toBe(false);
   });
 
   it('makes no panel on a page without the assistant panel', async () => {

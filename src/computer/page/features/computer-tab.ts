@@ -35,12 +35,14 @@ export function createComputerTab(doc: Document, needs: ComputerTabNeeds): Compu
   let owner: string | null = null;
   if (!assistant || !tabList || !scroll || !entry) {
     return {
+      // Stryker disable BlockStatement: with no tab nothing reads the owner.
       startComputer: async (userId) => {
         owner = userId;
       },
       stopComputer: () => {
         owner = null;
       },
+      // Stryker restore BlockStatement
       panel: null,
       dispose() {},
     };
@@ -66,6 +68,7 @@ export function createComputerTab(doc: Document, needs: ComputerTabNeeds): Compu
       for (const other of tabs()) {
         other.setAttribute('aria-selected', String(other === tab));
         const controlled = other.getAttribute('aria-controls');
+        // Stryker disable next-line ConditionalExpression: the tab's own section is shown again just below.
         if (other !== tab && controlled) {
           const section = doc.getElementById(controlled);
           if (section) section.hidden = true;

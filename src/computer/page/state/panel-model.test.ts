@@ -81,6 +81,13 @@ describe('the controls', () => {
     ]);
   });
 
+  it('always shows the refresh, and the clipboard buttons under human control', () => {
+    const held = buttons(bound(runningUnder('human'), { lease: LEASE }));
+    const watching = buttons(bound(runningUnder('agent')));
+    expect([held.refresh.hidden, held.paste.hidden, held.copy.hidden]).toEqual([false, false, false]);
+    expect([watching.refresh.hidden, watching.paste.hidden]).toEqual([false, true]);
+  });
+
   it('offers "核验续时" only after renewal stopped under valid control', () => {
     expect(buttons(bound(runningUnder('human'), { lease: LEASE })).renew.hidden).toBe(true);
     expect(buttons(bound(runningUnder('human'), { lease: LEASE, renewalStopped: true })).renew.hidden).toBe(
@@ -225,6 +232,12 @@ describe('the texts of the panel', () => {
       '我的云电脑 · 4 核 / 8 GB · 空闲暂停倒计时 1:01 · at 5 已核验',
     ],
   ])('reads the device of %s', (_name, state, device) => expect(model(state).device).toBe(device));
+
+  it('explains the computer in one fixed text', () => {
+    expect(model(bound(runningUnder('agent'))).fixed).toBe(
+      '操作时自动续时，空闲约 15 分钟后暂停并保存桌面。接管时助手停止读取和操作；关闭窗口不会交还。中文使用本机输入法，剪贴板仅在复制或粘贴时传递纯文本。',
+    );
+  });
 
   it('reads the costs only once the allowance is known', () => {
     expect(model(bound(runningUnder('agent'))).costs).toBe('登录后可查看运行额度。');

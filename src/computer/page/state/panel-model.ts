@@ -117,6 +117,7 @@ function buttonsOf(state: PanelState, now: number): PanelModel['buttons'] {
     release: {
       text: o?.browser?.returnTaskAvailable ? '交还助手' : '退出接管',
       hidden: !human,
+      // Stryker disable next-line OptionalChaining: with no overview nobody is in human control, which decides first.
       disabled: locked || !human || (o?.lifecycle !== 'running' && o?.lifecycle !== 'paused'),
     },
     paste: { hidden: !human, disabled: locked || !valid },

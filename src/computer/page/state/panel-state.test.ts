@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  afterTakeover,
   clearedState,
   controlValid,
   countdown,
@@ -55,6 +56,7 @@ describe('panel helpers', () => {
     ['Error invoking remote method: Error: AUTH_REQUIRED', 'AUTH_REQUIRED'],
     ['Error: PREVIEW_ONLY', 'COMPUTER_REQUEST_UNCONFIRMED'],
     ['COMPUTER_CODE_2', 'COMPUTER_REQUEST_UNCONFIRMED'],
+    ['XCOMPUTER_HUMAN_CONTROL', 'COMPUTER_REQUEST_UNCONFIRMED'],
   ])('reads %s as %s', (message, code) => expect(panelCode(new Error(message))).toBe(code));
 });
 
@@ -138,6 +140,15 @@ describe('the notice', () => {
     errors = withFeedback(withFeedback(errors, 'control', ''), 'status', '');
     expect(shownNotice({ ...state, errors })).toEqual({ text: 'quiet', error: false });
   });
+
+  it('shows another scope’s message over a status failure recorded after it', () => {
+    const errors = withFeedback(
+      withFeedback([], 'operation', 'operation refused'),
+      'status',
+      'status failed',
+    );
+    expect(shownNotice({ ...initialPanelState(), errors }).text).toBe('operation refused');
+  });
 });
 
 describe('the screen texts', () => {
@@ -211,4 +222,19 @@ describe('the status line', () => {
     ['nobody at work', { controller: 'none' }, '当前无人操作，等待助手任务。查看不会启动电脑。'],
     ['no controller told', {}, '查看状态不会启动电脑。'],
   ])('reads %s', (_name, overview, line) => expect(noticeFor({ configured: true, ...overview })).toBe(line));
+});
+
+describe('a takeover', () => {
+  it('takes the granted lease and starts the renewal afresh, numbering clipboard transfers from the start', () => {
+    const state = controlling({ renewalStopped: true, clipboardSequence: 4, pending: null });
+    const answer = { ok: true, lease: { id: 'lease-2', expiresAt: NOW + 600_000 }, generation: 6 };
+    expect(afterTakeover(state, answer, NOW)).toEqual({
+      lease: { id: 'lease-2', expiresAt: NOW + 600_000, generation: 6 },
+      clipboardSequence: 0,
+      lastActivity: NOW,
+      renewedActivity: 0,
+      renewalStopped: false,
+      pending: null,
+    });
+  });
 });

@@ -153,6 +153,7 @@ const CONTROL_ENDING = [
 
 /** The page's code of a failure: one of the accepted families at the end of its message. */
 export function panelCode(failure: unknown): string {
+  // Stryker disable next-line StringLiteral: any text with no code at its end reads as unconfirmed, as an empty one does.
   const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
   return CODE_AT_END.exec(message)?.[1] ?? 'COMPUTER_REQUEST_UNCONFIRMED';
 }
@@ -205,9 +206,11 @@ export function initialPanelState(): PanelState {
     detailsOpen: false,
     errors: [],
     statusNotice: '',
+    // Stryker disable StringLiteral: every render settles these texts, the panel's first one included.
     caption: '',
     emptyTitle: '',
     emptyText: '',
+    // Stryker restore StringLiteral
     emptyShown: true,
     desktop: null,
     streamAttemptKey: null,
