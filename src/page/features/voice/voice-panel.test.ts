@@ -42,8 +42,11 @@ const listening = (extra: Fields = {}): Fields => ({
 function rig(
   script: Partial<Record<keyof VoiceBridge, (arg?: unknown) => Promise<unknown>>> = {},
   rate = 24000,
+  /** Changes the loaded page before the panel is installed. */
+  prepare: () => void = () => undefined,
 ): Rig {
   loadPersonalDocument(document);
+  prepare();
   document.getElementById('chat')!.hidden = false;
   const audio = createFakeAudio({ rate });
   const calls: Rig['calls'] = [];
@@ -585,9 +588,7 @@ describe('installing', () => {
   });
 
   it('outside the chat section still follows it: its hiding hangs up', async () => {
-    loadPersonalDocument(document);
-    document.body.append(document.getElementById('voice-panel')!);
-    const r = rig();
+    const r = rig({}, 24000, () => document.body.append(document.getElementById('voice-panel')!));
     await call(r);
     document.getElementById('chat')!.hidden = true;
     await flush();
@@ -1072,5 +1073,157 @@ describe('the model choice, changed', () => {
     choice.dispatchEvent(new Event('change'));
     expect(r.storage.getItem('voice-provider')).toBe('openai');
     expect(choice.value).toBe('openai');
+  });
+});
+
+describe('the panel, further', () => {
+  it.each(['showModal', 'close'] as const)(
+    'opens and closes its dialog by the open mark without %s',
+    async (missing) => {
+      const r = rig();
+      Object.defineProperty(r.dialog, missing, { value: undefined, configurable: true });
+      await call(r);
+      expect(r.dialog.hasAttribute('open')).toBe(true);
+      r.el('minimize').click();
+      expect(r.dialog.hasAttribute('open')).toBe(false);
+      expect(r.el('mini').hidden).toBe(false);
+    },
+  );
+
+  it('animates its sound picture only while the dialog shows a call', async () => {
+    const r = rig();
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    await call(r);
+    expect(frames).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    const running = frames.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(frames.mock.calls.length).toBeGreaterThan(running);
+    r.el('minimize').click();
+    await vi.advanceTimersByTimeAsync(50);
+    const minimised = frames.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(frames.mock.calls.length).toBe(minimised);
+    r.el('expand').click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(frames.mock.calls.length).toBeGreaterThan(minimised);
+    r.dialog.close();
+    r.dialog.dispatchEvent(new Event('close'));
+    await vi.advanceTimersByTimeAsync(50);
+    const closed = frames.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(frames.mock.calls.length).toBe(closed);
+  });
+
+  it('shows the levels of the playback generation its current audio carries', async () => {
+    const r = rig();
+    await call(r);
+    const node = r.audio.nodes[0];
+    r.port!.port2.postMessage({
+      type: 'audio',
+      epoch: 1,
+      mediaGeneration: 2,
+      playbackGeneration: 4,
+      endFrame: 1,
+      itemId: 'a',
+      pcm: new Uint8Array(2),
+    });
+    await vi.waitFor(() => expect(node.port.received.some((m) => (m as Fields).type === 'audio')).toBe(true));
+    node.port.emit({
+      type: 'levels',
+      epoch: 1,
+      mediaGeneration: 2,
+      playbackGeneration: 4,
+      inputRms: 0.1,
+      outputRms: 0.05,
+    });
+    expect(document.querySelector<HTMLElement>('.voice-wave')!.style.getPropertyValue('--voice-energy')).toBe(
+      '0.608',
+    );
+  });
+
+  it('a microphone that cannot be opened ends the start at stage capture', async () => {
+    const r = rig();
+    r.audio.microphoneFailure = Object.assign(new Error('busy'), { name: 'NotReadableError' });
+    r.el('start').click();
+    await flush();
+    expect((r.calls.at(-1)!.arg as Fields).stage).toBe('capture');
+    expect(r.dialog.dataset.phase).toBe('error');
+  });
+
+  it('takes state events while the start is asked for, and a start failing after them stops the clock', async () => {
+    const start = deferred();
+    const r = rig({
+      voice: (action) => ((action as Fields).action === 'start' ? start.promise : Promise.resolve(null)),
+    });
+    r.el('start').click();
+    await flush();
+    r.event(listening());
+    expect(r.text('status')).toBe('我在听');
+    await vi.advanceTimersByTimeAsync(3000);
+    start.reject(new Error('REQUEST_FAILED'));
+    await flush();
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_CONNECTION_FAILED');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.text('time')).toBe('00:03');
+  });
+
+  it('a diagnostic bridge that answers nothing still shows the failure', async () => {
+    const r = rig({
+      voicePermission: () => Promise.resolve(false),
+      voiceDiagnostic: (() => undefined) as never,
+    });
+    r.el('start').click();
+    await flush();
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_MICROPHONE_DENIED');
+    expect(r.dialog.open).toBe(true);
+  });
+
+  it('a start failing while minimised opens the dialog on the failure', async () => {
+    const permission = deferred();
+    const r = rig({ voicePermission: () => permission.promise });
+    r.el('start').click();
+    r.el('minimize').click();
+    expect(r.dialog.open).toBe(false);
+    permission.reject(new Error('VOICE_MICROPHONE_DENIED'));
+    await flush();
+    expect(r.dialog.open).toBe(true);
+  });
+
+  it('after a start, a hang-up and a redial, the first permission answer is dropped', async () => {
+    const permissions: ReturnType<typeof deferred>[] = [];
+    const r = rig({ voicePermission: () => (permissions.push(deferred()), permissions.at(-1)!.promise) });
+    r.el('start').click();
+    r.el('stop').click();
+    await flush();
+    r.el('redial').click();
+    permissions[0].resolve(true);
+    await flush();
+    expect(names(r).filter((name) => name === 'voicePort')).toHaveLength(0);
+    expect(r.text('status')).toBe('正在确认麦克风权限…');
+    permissions[1].resolve(true);
+    await flush();
+    expect(names(r).filter((name) => name === 'voicePort')).toHaveLength(1);
+  });
+
+  it('shows the model the controller names while connecting, whichever was chosen', async () => {
+    const r = rig({}, 24000, () => undefined);
+    const choice = document.getElementById('voice-provider') as HTMLSelectElement;
+    choice.value = 'xai';
+    choice.dispatchEvent(new Event('change'));
+    r.el('start').click();
+    await flush();
+    r.event({ ...listening(), phase: 'connecting', provider: 'openai' });
+    expect(choice.value).toBe('openai');
+    r.event({ ...listening(), phase: 'connecting', provider: 'xai' });
+    expect(choice.value).toBe('xai');
+  });
+
+  it('an error state without a code keeps the failure already shown', async () => {
+    const r = rig();
+    await call(r);
+    r.event({ ...listening(), phase: 'error', code: 'VOICE_AUDIO_DISCONNECTED' });
+    r.event({ ...listening(), phase: 'error' });
+    expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_DISCONNECTED');
   });
 });
