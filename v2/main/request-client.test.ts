@@ -3,6 +3,7 @@ import { startFakeService, type FakeAnswer, type FakeService } from '../../test/
 import {
   assertRendererRequest,
   createV2Request,
+  serviceCode,
   type Fetcher,
   type V2RequestOptions,
 } from './request-client.ts';
@@ -78,6 +79,29 @@ const cases: Case[] = [
     path: '/api/v2/teams',
     answer: { body: [1, { id: 't1' }] },
     expected: { value: [1, { id: 't1' }] },
+    sent: true,
+  },
+
+  {
+    name: 'a query may hold slashes and dots in any arrangement',
+    path: '/api/v2/files?next=/a//b/./c',
+    answer: ok,
+    expected: { value: { ok: true } },
+    sent: true,
+  },
+  {
+    name: 'no options at all is a GET',
+    path: '/api/v2/teams',
+    options: null,
+    answer: ok,
+    expected: { value: { ok: true } },
+    sent: true,
+  },
+  {
+    name: 'a 299 answer is a success',
+    path: '/api/v2/teams',
+    answer: { status: 299, body: { ok: true } },
+    expected: { value: { ok: true } },
     sent: true,
   },
 
@@ -565,6 +589,51 @@ describe('what goes on the wire', () => {
 });
 
 describe('failures of the client itself', () => {
+  it('a cookie read that fails after the session moved on fails with SESSION_REPLACED', async () => {
+    let moving = 0;
+    const request = createV2Request({
+      origin: fake.origin,
+      cookie: async () => {
+        moving += 1;
+        throw new Error('store closed');
+      },
+      sessionEpoch: () => moving,
+    });
+    expect(await outcome(request('/api/v2/teams'))).toEqual({ code: 'SESSION_REPLACED' });
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('a cookie source that answers no text sends an empty cookie', async () => {
+    fake.route('GET', '/api/v2/teams', ok);
+    const request = createV2Request({
+      origin: fake.origin,
+      cookie: async () => undefined as unknown as string,
+    });
+    expect(await outcome(request('/api/v2/teams'))).toEqual({ value: { ok: true } });
+    expect(fake.requests[0].headers.cookie ?? '').toBe('');
+  });
+
+  it('options whose reading throws fail with V2_REQUEST_FAILED and nothing else', async () => {
+    const options = {
+      get method(): string {
+        throw new Error('/home/user/secret');
+      },
+    };
+    const request = createV2Request({ origin: fake.origin, cookie: async () => COOKIE });
+    expect(await outcome(request('/api/v2/teams', options))).toEqual({ code: 'V2_REQUEST_FAILED' });
+    expect(fake.requests).toEqual([]);
+  });
+
+  it('a fetcher that hands back an opaque redirect does not get its body read as the answer', async () => {
+    const fetcher: Fetcher = async () => {
+      const response = new Response('{"ok":true}');
+      Object.defineProperty(response, 'type', { value: 'opaqueredirect' });
+      return response;
+    };
+    const request = createV2Request({ origin: fake.origin, cookie: async () => COOKIE, fetcher });
+    expect(await outcome(request('/api/v2/moved'))).toEqual({ code: 'V2_SERVICE_UNAVAILABLE' });
+  });
+
   it.each([
     [
       'the cookie read fails with a credential in its text',
@@ -638,6 +707,10 @@ describe('createV2Request origin', () => {
     );
   });
 
+  it('no options at all is refused the same way', () => {
+    expect(() => createV2Request(undefined as never)).toThrow(/^INVALID_V2_ORIGIN$/);
+  });
+
   it.each(['https://api.example.test:8443', 'http://localhost:8790/', 'http://127.0.0.1:8790'])(
     '%s is accepted',
     (origin) => {
@@ -670,8 +743,10 @@ describe('assertRendererRequest', () => {
     ['/api/v2/teams/%2E%2E/environments/e1/grants', 'POST', 'DEDICATED_DEVICE_BRIDGE_REQUIRED'],
     ['/api/v2//devices/register', 'POST', 'DEDICATED_DEVICE_BRIDGE_REQUIRED'],
     ['/api/v2/teams%5C..%5Cdevices/register', 'POST', 'DEDICATED_DEVICE_BRIDGE_REQUIRED'],
+    ['/api/v2%2F.%2Fdevices/register', 'POST', 'DEDICATED_DEVICE_BRIDGE_REQUIRED'],
     // Malformed input.
     ['/api/v2/files/%zz', 'GET', 'INVALID_V2_REQUEST'],
+    ['http://[::1', 'GET', 'INVALID_V2_REQUEST'],
     ['/api/v2/files/%E4%B8', 'GET', 'INVALID_V2_REQUEST'],
     [42, 'GET', 'INVALID_V2_REQUEST'],
     [null, 'GET', 'INVALID_V2_REQUEST'],
@@ -688,7 +763,24 @@ describe('assertRendererRequest', () => {
     ['/api/v2/conversations/c1/voices', 'GET'],
     ['/api/v2/conversations/c1/messages', 'POST'],
     ['/api/v2/files?path=%2Fapi%2Fv2%2Fdevices', 'POST'],
+    // Only where the path begins counts, and a query is no part of it.
+    ['/api/v2/search/api/v2/devices/register', 'POST'],
+    ['/api/v2/search/api/v2/environments/e1/grants', 'POST'],
+    ['/api/v2/search/api/v2/conversations/c1/voice', 'GET'],
+    ['/api/v2/files?name=%zz', 'GET'],
   ])('%s with %s passes', (path, method) => {
     expect(assertRendererRequest(path, method)).toBeUndefined();
+  });
+});
+
+describe('the code of a refusal', () => {
+  it.each<[string, unknown, string]>([
+    ['no body', null, 'UPLOAD_FAILED'],
+    ['an error field of null beside a code', { error: null, code: 'FILE_LOCKED' }, 'FILE_LOCKED'],
+    ['an error field that is text beside a code', { error: 'broken', code: 'FILE_LOCKED' }, 'FILE_LOCKED'],
+    ['a code inside error', { error: { code: 'FILE_ACCESS_DENIED' } }, 'FILE_ACCESS_DENIED'],
+    ['a body of text', 'FILE_LOCKED', 'UPLOAD_FAILED'],
+  ])('%s reads as %s', (_name, body, code) => {
+    expect(serviceCode(body, 'UPLOAD_FAILED')).toBe(code);
   });
 });
