@@ -154,7 +154,7 @@ export async function attachComputerStream(options: AttachOptions): Promise<void
     }
     ended = true;
     heartbeat?.stop();
-    // Stryker disable next-line StringLiteral: a later abort finds the stream ended.
+    // Stryker disable next-line StringLiteral,CallExpression: a later abort finds the stream ended.
     signal.removeEventListener('abort', close);
     // Stryker disable next-line CallExpression: the check returns at once for an ended stream.
     clearInterval(check);
@@ -260,7 +260,7 @@ export async function attachComputerStream(options: AttachOptions): Promise<void
   });
   ws.on('error', close);
   ws.on('close', close);
-  // Stryker disable next-line StringLiteral: without it the refused upgrade fails as an error, which closes the same way.
+  // Stryker disable next-line StringLiteral,CallExpression: without it the refused upgrade fails as an error, which closes the same way.
   ws.on('unexpected-response', close);
 
   let reading = false;
@@ -273,6 +273,7 @@ export async function attachComputerStream(options: AttachOptions): Promise<void
         if (value !== credential) close();
       },
       () => {
+        // Stryker disable next-line BooleanLiteral: the stream ends just below, and an ended stream reads no more.
         reading = false;
         close();
       },

@@ -1584,6 +1584,26 @@ describe('the control stream', () => {
     expect(text('caption')).toBe('正在启用操作…');
   });
 
+  it('stays the one stream on "重新连接" while it is connected', async () => {
+    const { desk, button } = await takeOver();
+    desk.views[0].controls[0].onConnect();
+    button('reconnect').click();
+    await flush();
+    expect([desk.views.length, desk.views[0].controls.length]).toEqual([1, 1]);
+  });
+
+  it('keeps the watching caption in the tab when a poll finds the assistant back in control', async () => {
+    const { bridge, desk, panel, button, text } = await takeOver();
+    desk.views[0].controls[0].onConnect();
+    panel.preview(true);
+    button('close').click();
+    await flush();
+    expect(text('caption')).toBe('实时桌面 · 仅观看');
+    bridge.state.overview.controller = 'agent';
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect([text('badge'), text('caption')]).toEqual(['助手使用中', '实时桌面 · 仅观看']);
+  });
+
   it('stays the one stream across status polls', async () => {
     const { bridge, desk } = await takeOver();
     desk.views[0].controls[0].onConnect();
@@ -1606,6 +1626,9 @@ describe('the view of another computer', () => {
     bridge.state.overview.computerId = 'c2';
     await vi.advanceTimersByTimeAsync(15_000);
     expect([desk.views.length, desk.views[0].closed, desk.views[1].closed]).toEqual([2, true, false]);
+    // The old view's late drop leaves the new one.
+    desk.views[0].callbacks.onDisconnect();
+    expect(desk.views[1].closed).toBe(false);
   });
 });
 

@@ -158,6 +158,7 @@ export function desktopPointer(layer: HTMLElement, client: InputClient, onActivi
   // canvas redrawn at a new size is the remote screen's new size: the server
   // tells the input connection nothing of it.
   const resized = new MutationObserver(() => {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator: the input client adopts no size below 1 itself.
     if (canvas.width > 0 && canvas.height > 0) client.adoptSize(canvas.width, canvas.height);
   });
   resized.observe(canvas, { attributes: true, attributeFilter: ['width', 'height'] });
