@@ -162,8 +162,29 @@ describe('stream channel edges', () => {
     deliver(ID, window, port);
     port.onmessage?.({ data: { type: 'open' } });
     port.onmessage?.({ data: { type: 'data', bytes: Uint8Array.of(9, 1, 2, 9).subarray(1, 3) } });
+    port.onmessage?.({ data: { type: 'data', bytes: Uint8Array.of(3, 4, 9).subarray(0, 2) } });
     port.onmessage?.({ data: { type: 'data', bytes: Uint8Array.of(7, 8) } });
-    expect(events).toEqual(['open', 'data 1,2', 'data 7,8']);
+    expect(events).toEqual(['open', 'data 1,2', 'data 3,4', 'data 7,8']);
+  });
+
+  it('keeps a stream whose port came before the 25 s wait ran out', () => {
+    const { deliver, events } = rig();
+    const port = { onmessage: null as unknown, start() {}, postMessage() {}, close() {} };
+    vi.advanceTimersByTime(24_000);
+    deliver(ID, window, port);
+    vi.advanceTimersByTime(60_000);
+    expect(events).toEqual([]);
+  });
+
+  it('takes no late port when closed before its request was refused', async () => {
+    const { channel, deliver, fromPage } = rig({ refuse: true });
+    channel.close();
+    await Promise.resolve();
+    await Promise.resolve();
+    vi.useRealTimers();
+    deliver();
+    await settle();
+    expect(fromPage).toEqual([]);
   });
 
   it('asks for a control port with its lease', async () => {

@@ -33,7 +33,9 @@ export function createComputerChannel(needs: ChannelNeeds): (scope: StreamScope)
     let portMayArrive = true;
 
     const stopListening = () => {
+      // Stryker disable next-line ConditionalExpression: taking the listener off twice does nothing.
       if (!listening) return;
+      // Stryker disable next-line BooleanLiteral: as above.
       listening = false;
       needs.window.removeEventListener('message', onWindowMessage);
     };
@@ -84,6 +86,7 @@ export function createComputerChannel(needs: ChannelNeeds): (scope: StreamScope)
       }
       port = received;
       port.onmessage = onPortMessage;
+      // Stryker disable next-line CallExpression: setting the handler starts the port as well.
       port.start();
     }
 
@@ -105,6 +108,7 @@ export function createComputerChannel(needs: ChannelNeeds): (scope: StreamScope)
       close() {
         if (readyState === 3) return;
         readyState = 3;
+        // Stryker disable next-line CallExpression: the wait's close finds the channel closed and does nothing.
         clearTimeout(timer);
         if (port) {
           port.onmessage = null;
@@ -123,6 +127,7 @@ export function createComputerChannel(needs: ChannelNeeds): (scope: StreamScope)
         ownerId: scope.ownerId,
         generation: scope.generation,
         mode: scope.mode,
+        // Stryker disable next-line ConditionalExpression: a lease id of undefined and none are the same to the main process.
         ...(scope.leaseId === undefined ? {} : { leaseId: scope.leaseId }),
         id,
       })
