@@ -607,6 +607,80 @@ describe('a face at rest draws only the changes that show', () => {
     expect(face.host.dataset.motion).toBe('tracking');
     face.stop();
   });
+
+  it('at 600 × 400 px draws each step of the breath in the frame after it shows', () => {
+    // The leaf's tip, 248 px from the turning point, moves 0.04 × 248 px × sin(t / 850): the k-th
+    // pixel shows once that passes k − ½.
+    const face = restingFace(600, 400, zero);
+    const drawn: [number, number][] = [];
+    let last = face.look().head;
+    for (let t = 1; t <= 1000; t += 1) {
+      vi.advanceTimersByTime(1);
+      const head = face.look().head;
+      if (head !== last) drawn.push([t, Math.round((scaleOf(head) - 1) * 248)]);
+      last = head;
+    }
+    const steps = drawn.filter(([, k]) => k > 0);
+    expect(steps.map(([, k]) => k)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    for (const [t, k] of steps) {
+      const shows = 850 * Math.asin((k - 0.5) / (0.04 * 248));
+      expect(t, `pixel ${k}`).toBeGreaterThanOrEqual(shows);
+      expect(t, `pixel ${k}`).toBeLessThanOrEqual(shows + 17);
+    }
+    face.stop();
+  });
+
+  it('rests its gaze straight ahead for its first pick and again after following ends', () => {
+    // With draws of 0.9 every pick looks up and to the side, the first 1.8 + 2.88 s after a rest.
+    const face = restingFace(600, 400, () => 0.9);
+    const straight = (seen: ReturnType<typeof face.look>[]) => seen.every((d) => pupilOf(d.pupil) === 0);
+    expect(straight(face.watch(3000))).toBe(true);
+    face.move(300 - 100, 200);
+    face.watch(600);
+    expect(pupilOf(face.look().pupil)).toBeLessThan(0);
+    // Following ends at 5 s; the next pick is due 4.68 s later, at 9.68 s.
+    face.watch(4400);
+    expect(face.host.dataset.motion).toBe('idle');
+    expect(pupilOf(face.look().pupil)).toBe(0);
+    expect(straight(face.watch(1600))).toBe(true);
+    face.stop();
+  });
+
+  it('takes back every listener and watch it set up when stopped', () => {
+    const preference = { added: [] as unknown[], removed: [] as unknown[] };
+    vi.stubGlobal('matchMedia', () => ({
+      matches: false,
+      addEventListener: (...args: unknown[]) => preference.added.push(args),
+      removeEventListener: (...args: unknown[]) => preference.removed.push(args),
+    }));
+    const disconnected = vi.spyOn(window.MutationObserver.prototype, 'disconnect');
+    const targets = [document, document.documentElement, window] as EventTarget[];
+    const added = targets.map((target) => vi.spyOn(target, 'addEventListener'));
+    const removed = targets.map((target) => vi.spyOn(target, 'removeEventListener'));
+    const face = restingFace(72, 48, zero);
+    const pairs = (spy: (typeof added)[number]) => spy.mock.calls.map(([type, listener]) => [type, listener]);
+    expect(
+      added
+        .flatMap(pairs)
+        .map(([type]) => type)
+        .sort(),
+    ).toEqual(['blur', 'pointerleave', 'pointermove', 'visibilitychange'].sort());
+    expect(preference.added.map((args) => (args as unknown[])[0])).toEqual(['change']);
+    face.stop();
+    added.forEach((spy, i) => expect(pairs(removed[i])).toEqual(pairs(spy)));
+    expect(preference.removed).toEqual(preference.added);
+    expect(disconnected).toHaveBeenCalledTimes(2);
+  });
+
+  it("under a media query that takes no listeners still moves, and pauses for the page's mark", async () => {
+    vi.stubGlobal('matchMedia', () => ({ matches: false }));
+    const face = restingFace(72, 48, seeded(5));
+    expect(face.watch(3000).length).toBeGreaterThan(0);
+    document.documentElement.setAttribute('data-reduce-motion', '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(face.host.dataset.motion).toBe('paused');
+    face.stop();
+  });
   const frameRequests = () => vi.mocked(window.requestAnimationFrame).mock.calls.length;
 
   it.each([
@@ -651,12 +725,13 @@ describe('a face at rest draws only the changes that show', () => {
     face.stop();
   });
 
-  it("a change of the page root's class keeps a face following", () => {
+  it("a change of the page root's class keeps a face following", async () => {
     const face = restingFace(72, 48, zero);
     face.watch(100);
     face.move(36 + 50, 24);
     face.watch(100);
     document.documentElement.classList.add('dark');
+    await vi.advanceTimersByTimeAsync(0);
     face.watch(100);
     expect(face.host.dataset.motion).toBe('tracking');
     document.documentElement.classList.remove('dark');

@@ -400,6 +400,7 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
 
   /** New input: a sleeping face draws its next frame now. */
   function poke(): void {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: asking again replaces a pending frame, and a frame of a face that may not move only keeps it neutral
     if (frame !== null || !runnable()) return;
     cancel();
     frame = window.requestAnimationFrame(step);
