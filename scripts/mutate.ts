@@ -49,6 +49,7 @@ export const AREAS: Record<string, Area> = {
     // The store's own tests; partition-storage.test.ts adds an older file opened on real Chromium.
     tests: [
       'platform/chromium/partition-store.test.ts',
+      'platform/chromium/origin-log-writes.test.ts',
       'platform/chromium/partition-restart.test.ts',
       'platform/chromium/secret-storage.test.ts',
     ],
