@@ -54,6 +54,7 @@ export function computerBridge(options: ComputerBridgeOptions) {
       }
     };
     const fetchStep: Fetcher = async (url, init) => {
+      // Stryker disable next-line StringLiteral: the request layer reads any failing fetch as the service unavailable.
       if (!(await sameCredential())) fail('COMPUTER_ACCOUNT_CHANGED');
       const headers = new Headers(init.headers);
       headers.set('X-KW-Computer-Owner', ownerId);

@@ -431,6 +431,16 @@ describe('the renewal', () => {
     expect(text('device')).toContain('空闲暂停倒计时 18:50');
   });
 
+  it('reads a renewal answer that gives the runtime but not the lease expiry as unconfirmed, keeping control', async () => {
+    const { bridge, desk, button, text } = await takeOver();
+    bridge.answers.set('browser:renew', () => ({ ok: true, runtimeExpiresAt: NOW + 1_200_000 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    desk.views[0].callbacks.onActivity();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(notice()).toBe('续时结果未确认，请核验续时。当前连接仍按已确认的期限运行。');
+    expect([button('renew').hidden, text('badge')]).toEqual([false, '由你控制']);
+  });
+
   it.each([
     ['COMPUTER_BROWSER_LEASE_EXPIRED', '本次控制已到期，请重新接管。'],
     ['SERVICE_UNAVAILABLE', '自动续时未确认，请点击核验续时。当前连接仍按已确认期限运行。'],

@@ -68,7 +68,9 @@ export function connectDesktop(
       let client: InputClient | null = null;
       const control: { close(): void; keyboard?: KeyboardCapture; pointer?: Capture } = {
         close() {
+          // Stryker disable next-line ConditionalExpression: closing the captures and the client again does nothing.
           if (closed) return;
+          // Stryker disable next-line BooleanLiteral: as above.
           closed = true;
           control.keyboard?.close();
           control.pointer?.close();
@@ -76,6 +78,7 @@ export function connectDesktop(
         },
       };
       const endWithNotice = () => {
+        // Stryker disable next-line ConditionalExpression: a closed control's client reports nothing more, and its connect returns first.
         if (closed) return;
         control.close();
         // Stryker disable next-line ConditionalExpression,EqualityOperator: a replaced control was closed first and never ends here; a closed control kept as current does nothing on any later call.
