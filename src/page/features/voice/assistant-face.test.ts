@@ -681,6 +681,42 @@ describe('a face at rest draws only the changes that show', () => {
     expect(face.host.dataset.motion).toBe('paused');
     face.stop();
   });
+
+  it('wakes for a blink when it is due, and during it only as its lids step', () => {
+    // With zeros the blink, doubled, is due at 4.5 s; at 10 × 6 px its lids show two steps.
+    const face = restingFace(10, 6, zero);
+    const frames = face.wakes.frames;
+    face.watch(4400);
+    expect(face.wakes.frames - frames).toBeLessThanOrEqual(4);
+    const before = face.wakes.frames;
+    let first = 0;
+    const changes: number[] = [];
+    let last = face.look().lid;
+    for (let t = 4401; t <= 5100; t += 1) {
+      vi.advanceTimersByTime(1);
+      if (face.look().lid !== last) changes.push(t);
+      last = face.look().lid;
+      if (!first && last !== 'open') first = t;
+    }
+    expect(first).toBeGreaterThan(4500);
+    expect(first).toBeLessThanOrEqual(4600);
+    expect(changes).toHaveLength(8);
+    expect(face.wakes.frames - before).toBeLessThan(2 * changes.length);
+    face.stop();
+  });
+
+  it('looks to its first pick within a few frames of when it is due', () => {
+    // With draws of 0.9 the first pick is due 1.8 + 2.88 s after the start, at 4.68 s.
+    const face = restingFace(600, 400, () => 0.9);
+    let moved = 0;
+    for (let t = 1; t <= 6000 && !moved; t += 1) {
+      vi.advanceTimersByTime(1);
+      if (pupilOf(face.look().pupil) !== 0) moved = t;
+    }
+    expect(moved).toBeGreaterThan(4680);
+    expect(moved).toBeLessThanOrEqual(4680 + 50);
+    face.stop();
+  });
   const frameRequests = () => vi.mocked(window.requestAnimationFrame).mock.calls.length;
 
   it.each([
