@@ -1227,3 +1227,20 @@ describe('the panel, further', () => {
     expect(r.dialog.dataset.failureCode).toBe('VOICE_AUDIO_DISCONNECTED');
   });
 });
+
+describe('the panel, at its edges', () => {
+  it('a start while the panel is hidden with the chat still marks the call busy at once', () => {
+    const r = rig();
+    document.getElementById('chat')!.hidden = true;
+    r.el('start').click();
+    expect(busyFlag()).toBe(true);
+    expect(r.dialog.open).toBe(false);
+  });
+
+  it('an idle state with the close still unconfirmed shows the sync note', async () => {
+    const r = rig();
+    await call(r);
+    r.event({ ...listening(), phase: 'idle', remoteClosePending: true });
+    expect(r.text('status')).toBe('通话已结束，正在同步状态…');
+  });
+});

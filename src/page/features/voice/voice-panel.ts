@@ -167,6 +167,7 @@ export function createVoicePanel(page: VoicePanelShell, needs: VoicePanelNeeds):
       if (insideHidden()) return;
       if (!dialog.open) {
         if (typeof dialog.showModal === 'function') dialog.showModal();
+        // Stryker disable next-line StringLiteral: the open mark is a flag; its value is not read
         else dialog.setAttribute('open', '');
       }
       visual.setVisible(true);
@@ -180,8 +181,8 @@ export function createVoicePanel(page: VoicePanelShell, needs: VoicePanelNeeds):
         else dialog.removeAttribute('open');
       }
       visual.setVisible(false);
-      render();
       // Stryker disable next-line CallExpression: the dialog's close event renders as well
+      render();
       dialogFocus.leave(partOf('start'));
     }
 
@@ -397,8 +398,8 @@ function createCallActions(shell: CallShell) {
       if (mine === v.operation) void stopVoice('VOICE_AUDIO_DISCONNECTED');
       return;
     }
-    if (mine !== v.operation) return;
     // Stryker disable next-line ConditionalExpression: a later call starts with no change pending either way
+    if (mine !== v.operation) return;
     v.mutePending = false;
     render();
   }
@@ -501,12 +502,12 @@ function createCallEvents(shell: CallShell) {
         showError(typeof event.code === 'string' ? event.code : undefined);
         render();
         return;
+      // Stryker disable next-line ConditionalExpression: an event of no known type does nothing either way
       default:
         return;
     }
   }
 
-  // Stryker disable next-line ConditionalExpression: an event of no known type does nothing either way
   return { onState, onEvent };
 }
 
