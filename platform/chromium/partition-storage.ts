@@ -509,13 +509,18 @@ export function createPartitionStore(options: {
       const mine = generation;
       state.busy = true;
       state.writing = state.writing
-        // Stryker disable next-line ConditionalExpression: an origin is queued only once its last write is over, so its write starts in this very turn, before a clear can change the number
-        .then(() => (mine === generation ? writeOrigin(state, secrets, originFolder) : undefined))
+        .then(() =>
+          // Stryker disable next-line ConditionalExpression: an origin is queued only once its last write is over, so its write starts in this very turn, before a clear can change the number
+          mine === generation ? writeOrigin(state, secrets, originFolder) : undefined,
+        )
         .finally(() => {
           state.busy = false;
           if (state.dirty) enqueue(state);
-          // Stryker disable next-line ConditionalExpression: only empty folders are removed, and every write makes its folder again
-          else if (nothingKept(cookies, origins)) removeEmptyFolders(files);
+          else if (
+            // Stryker disable next-line ConditionalExpression: only empty folders are removed, and every write makes its folder again
+            nothingKept(cookies, origins)
+          )
+            removeEmptyFolders(files);
         });
       await yieldTurn();
     }
