@@ -140,6 +140,16 @@ describe('the tab on its page', () => {
     expect(selected()).toEqual(['false', 'true', 'false']);
   });
 
+  it('shows the preview at once for a user bound while the tab is open, and runs nothing once disposed', async () => {
+    const { tab, overviews, click } = setup();
+    click('computer-tab');
+    await tab.startComputer('u1');
+    await flush();
+    expect(overviews()).toBe(1);
+    tab.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps its selection for a click on the tab list between the tabs', () => {
     const { click } = setup();
     click('computer-tab');

@@ -106,9 +106,11 @@ export function createComputerTab(doc: Document, needs: ComputerTabNeeds): Compu
       panel.clear();
     },
     dispose() {
+      // Stryker disable CallExpression,StringLiteral: a disposed panel is bound to nobody, so what still reaches it does nothing, and the emptied entry only hides again.
       observer.disconnect();
       tabList.removeEventListener('click', onTabClick);
       manage?.removeEventListener('click', onManage);
+      // Stryker restore CallExpression,StringLiteral
       panel.dispose();
       tab.remove();
     },

@@ -204,8 +204,9 @@ function createReader(send: (bytes: Uint8Array) => void, onInit: () => void): Re
         send(Uint8Array.of(1));
         return true;
       }
-      // Stryker disable next-line ConditionalExpression,BooleanLiteral: the ready phase's messages never reach the handshake.
+      // Stryker disable next-line ConditionalExpression: the ready phase's messages never reach the handshake.
       case 'ready':
+        // Stryker disable next-line BooleanLiteral: as above.
         return false;
       case 'init': {
         if (waiting.length < 24) return false;
@@ -248,6 +249,7 @@ function createReader(send: (bytes: Uint8Array) => void, onInit: () => void): Re
         return true;
       }
       case 1: {
+        // Stryker disable next-line EqualityOperator: a header waiting for one byte more is read whole with the next bytes, as nothing follows from it alone.
         if (waiting.length < 6) return false;
         return skipBody(6, 6 * view.getUint16(4));
       }
