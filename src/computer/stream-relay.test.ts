@@ -306,6 +306,19 @@ describe('stream relay', () => {
     expect(cookie).not.toHaveBeenCalled();
   });
 
+  it('closes on page data while the socket still connects, sending nothing', async () => {
+    const port = fakePort();
+    await attachComputerStream({
+      origin: fake.origin,
+      cookie: async () => 'kw_session=abc',
+      value: SCOPE,
+      port,
+      signal: new AbortController().signal,
+    });
+    expect(() => port.fromPage({ type: 'data', bytes: Uint8Array.of(1) })).not.toThrow();
+    expect(port.posted).toEqual([{ type: 'close' }]);
+  });
+
   it('closes on page data before open', async () => {
     const port = fakePort();
     let release: (value: string) => void = () => {};
