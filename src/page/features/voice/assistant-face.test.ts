@@ -595,12 +595,15 @@ describe('a face at rest draws only the changes that show', () => {
     face.stop();
   });
 
-  it('while following a still pointer wakes only for changes, from when its gaze settles to the end of following', () => {
+  it.each([
+    ["the idle gaze's pick at 1.8 s", 100],
+    ['the blink due at 4.5 s', 3000],
+  ])('while following a still pointer wakes not for %s', (_name, from) => {
     const face = restingFace(600, 400, zero);
-    face.watch(100);
+    face.watch(from);
     face.move(300 + 100, 200);
     face.watch(1000);
-    // Only the breath draws: no frame for the idle gaze's pick at 1.8 s, nor any that changes nothing.
+    // Only the breath draws: no frame that changes nothing.
     const before = face.wakes.unchanged;
     face.watch(1000 - 100);
     expect(face.wakes.unchanged - before).toBe(0);
@@ -630,21 +633,28 @@ describe('a face at rest draws only the changes that show', () => {
     face.stop();
   });
 
-  it('rests its gaze straight ahead for its first pick and again after following ends', () => {
-    // With draws of 0.9 every pick looks up and to the side, the first 1.8 + 2.88 s after a rest.
-    const face = restingFace(600, 400, () => 0.9);
-    const straight = (seen: ReturnType<typeof face.look>[]) => seen.every((d) => pupilOf(d.pupil) === 0);
-    expect(straight(face.watch(3000))).toBe(true);
-    face.move(300 - 100, 200);
-    face.watch(600);
-    expect(pupilOf(face.look().pupil)).toBeLessThan(0);
-    // Following ends at 5 s; the next pick is due 4.68 s later, at 9.68 s.
-    face.watch(4400);
-    expect(face.host.dataset.motion).toBe('idle');
-    expect(pupilOf(face.look().pupil)).toBe(0);
-    expect(straight(face.watch(1600))).toBe(true);
-    face.stop();
-  });
+  it.each([
+    [600, 400],
+    // Too flat for its breath to show: it sleeps from when its gaze settles to the end of following.
+    [600, 16],
+  ])(
+    'at %d × %d px rests its gaze straight ahead for its first pick and again after following ends',
+    (width, height) => {
+      // With draws of 0.9 every pick looks up and to the side, the first 1.8 + 2.88 s after a rest.
+      const face = restingFace(width, height, () => 0.9);
+      const straight = (seen: ReturnType<typeof face.look>[]) => seen.every((d) => pupilOf(d.pupil) === 0);
+      expect(straight(face.watch(3000))).toBe(true);
+      face.move(width / 2 - 100, height / 2);
+      face.watch(600);
+      expect(pupilOf(face.look().pupil)).toBeLessThan(0);
+      // Following ends at 5 s; the next pick is due 4.68 s later, at 9.68 s.
+      face.watch(4400);
+      expect(face.host.dataset.motion).toBe('idle');
+      expect(pupilOf(face.look().pupil)).toBe(0);
+      expect(straight(face.watch(1600))).toBe(true);
+      face.stop();
+    },
+  );
 
   it('takes back every listener and watch it set up when stopped', () => {
     const preference = { added: [] as unknown[], removed: [] as unknown[] };

@@ -193,6 +193,7 @@ function createFacePose(container: HTMLElement, window: Window) {
       if (!samePose(poseAt(high, m), now)) {
         let a = low;
         let b = high;
+        // Stryker disable next-line EqualityOperator: a change found to within a millisecond or just under is drawn in the same frame
         while (b - a > 1) {
           const middle = (a + b) / 2;
           if (samePose(poseAt(middle, m), now)) a = middle;
@@ -259,6 +260,7 @@ function eventDue(
     const level = (at: number) => Math.round(blink.peek(at) * lidLevels);
     const shown = level(phase);
     let next = phase + 1;
+    // Stryker disable next-line EqualityOperator: a blink lasts at most 235 ms and its lids move again by its end, so the 300 ms bound is never met
     while (next < phase + 300 && level(next) === shown) next += 1;
     due = Math.min(due, next);
   } else if (!tracking) due = Math.min(due, blink.due());
