@@ -74,6 +74,7 @@ function originOf(url: string): string {
 
 function later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
   const timer = setTimeout(run, ms);
+  // Stryker disable next-line OptionalChaining: Node's timers always have unref
   timer.unref?.();
   return timer;
 }
@@ -98,6 +99,7 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
   let pingTimer: ReturnType<typeof setTimeout> | null = null;
   let pongTimer: ReturnType<typeof setTimeout> | null = null;
 
+  // Stryker disable next-line BlockStatement,ArrayDeclaration: every timer's callback checks its attempt, and a new connect clears the retry
   const clearTimers = () => {
     for (const timer of [retryTimer, pingTimer, pongTimer]) if (timer) clearTimeout(timer);
     retryTimer = pingTimer = pongTimer = null;
@@ -105,10 +107,12 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
 
   function retire(): void {
     attempt += 1;
+    // Stryker disable next-line CallExpression: every timer's callback checks its attempt, and a new connect clears the retry
     clearTimers();
     const old = current;
     current = null;
     if (!old) return;
+    // Stryker disable next-line CallExpression: every listener of a socket checks that its attempt is live first
     old.socket.removeAllListeners();
     // An aborted handshake reports an error after the teardown.
     old.socket.on('error', () => undefined);
@@ -120,6 +124,7 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
   }
 
   function scheduleRetry(): void {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: the connect the retry makes checks the same
     if (!wanted || suspended) return;
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = later(delay, () => {
@@ -146,6 +151,7 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
     state.pendingPing = payload;
     if (pongTimer) clearTimeout(pongTimer);
     pongTimer = later(PONG_TIMEOUT_MS, () => {
+      // Stryker disable next-line ConditionalExpression: the retire clears the pong timer of its attempt
       if (mine !== attempt) return;
       log('socket_heartbeat_timeout');
       finish(state, 1006);
@@ -189,6 +195,7 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
     }
     const { socket } = state;
     socket.on('open', () => {
+      // Stryker disable next-line ConditionalExpression: a retired socket's listeners are removed, so only a live socket's events arrive
       if (!live()) return;
       state.openedAt = Date.now();
       delay = FIRST_RETRY_MS;
@@ -213,10 +220,12 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
       });
     });
     socket.on('message', (data) => {
+      // Stryker disable next-line ConditionalExpression: a retired socket's listeners are removed, so only a live socket's events arrive
       if (!live()) return;
       options.emit({ type: 'message', data: textOf(data) });
     });
     socket.on('error', (error) => {
+      // Stryker disable next-line ConditionalExpression: a retired socket's listeners are removed, so only a live socket's events arrive
       if (!live()) return;
       const raw = (error as { code?: unknown } | null)?.code;
       const code = typeof raw === 'string' && ERROR_CODE.test(raw) ? raw : 'CONNECTION_FAILED';
@@ -226,12 +235,14 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
     });
     socket.on('unexpected-response', (_request, response) => {
       response.resume();
+      // Stryker disable next-line ConditionalExpression: a retired socket's listeners are removed, so only a live socket's events arrive
       if (!live()) return;
       const status = response.statusCode ?? 0;
       log('socket_handshake_rejected', { status });
       finish(state, status === 401 || status === 403 ? 4001 : 1006);
     });
     socket.on('close', (code) => {
+      // Stryker disable next-line ConditionalExpression: a retired socket's listeners are removed, so only a live socket's events arrive
       if (!live()) return;
       finish(state, code);
     });

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   startFakePersonalService,
   until,
   type FakePersonalService,
 } from '../../../test/fake-personal-service.ts';
 import { account, startHostRig, type HostRig } from '../../../test/personal-host-rig.ts';
+import install from './index.ts';
 
 let service: FakePersonalService;
 const rigs: HostRig[] = [];
@@ -183,5 +184,37 @@ describe('files from the page', () => {
     await made.desktop.openFilePreview({ fileId: 'f1', selectionId: 's1' });
     expect(references).toEqual([{ action: 'open-preview', fileId: 'f1', selectionId: 's1' }]);
     expect(() => made.desktop.openFilePreview('f1')).toThrow('INVALID_PREVIEW_REFERENCE');
+  });
+});
+
+describe('the start-up script', () => {
+  it('exposes the bridge as desktop and hands ports on to the page window', async () => {
+    const made = await rig({ dependencies: { attachComputerStream: async () => undefined } });
+    const posted: unknown[] = [];
+    vi.stubGlobal('window', { postMessage: (message: unknown) => void posted.push(message) });
+    try {
+      const page = made.platform.createWindow({ width: 10, height: 10 }).webContents;
+      const started = made.platform.runStartup(install, { page, argv: [] });
+      const desktop = started.exposed.desktop as Record<string, unknown>;
+      expect(typeof desktop.account).toBe('function');
+      expect(desktop.personalContact).toBe(false);
+      page.postMessage('kw:voice-port', null, [made.platform.createMessageChannel().port2]);
+      await until(() => posted.length === 1, 'port at the window');
+      expect(posted).toEqual(['kw:voice-port']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('puts the preview member right after selectFile', async () => {
+    const made = await rig();
+    const keys = Object.keys(made.desktop);
+    expect(keys[keys.indexOf('selectFile') + 1]).toBe('openFilePreview');
+    expect(keys[0]).toBe('personalContact');
+  });
+
+  it('refuses a missing file as a pasted image', async () => {
+    const made = await rig();
+    await expect(made.desktop.selectFile(null) as Promise<unknown>).rejects.toThrow('INVALID_PASTED_IMAGE');
   });
 });
