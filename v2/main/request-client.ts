@@ -79,7 +79,6 @@ function encodeBody(body: unknown): string | undefined {
   let text: string | undefined;
   try {
     text = JSON.stringify(body);
-    // Stryker disable next-line BlockStatement: without a text the check below fails with the same code
   } catch {
     fail('INVALID_V2_REQUEST');
   }
@@ -93,7 +92,6 @@ function parseJson(text: string): unknown {
   if (text === '') return undefined;
   try {
     return JSON.parse(text) as unknown;
-    // Stryker disable next-line BlockStatement: falling out of the function answers the same undefined
   } catch {
     return undefined;
   }
