@@ -339,3 +339,61 @@ describe('the chat cache read ahead of the first connect', () => {
     await expect(cache.read()).rejects.toThrow('PERSONAL_SESSION_REPLACED');
   });
 });
+
+describe('the chat cache over a store in memory', () => {
+  /** A store holding one entry, whose write answers are set by the test. */
+  function memoryStore(messages: unknown[], writeAnswer: () => unknown = () => ({ saved: true })) {
+    const writes: unknown[] = [];
+    const store = {
+      writes,
+      dispatch: (async (request: { action: string; value?: unknown }) => {
+        if (request.action === 'read')
+          return { value: { version: 1, userId: 'u1', botId: 'b1', messages }, updatedAt: 9 };
+        writes.push(request.value);
+        return writeAnswer();
+      }) as ChatCacheStore['dispatch'],
+      flush: async () => ({ flushed: true }),
+    };
+    return store;
+  }
+
+  it('a message remembered after a read is added to what the read found', async () => {
+    const store = memoryStore([message('a', 1)]);
+    const cache = createPersonalChatCache({ store, guard: () => undefined, userId: 'u1', botId: 'b1' });
+    expect((await cache.read())?.messages.map((entry) => entry.id)).toEqual(['a']);
+    await cache.remember([message('b', 2)]);
+    expect(store.writes).toEqual([
+      { version: 1, userId: 'u1', botId: 'b1', messages: [message('a', 1), message('b', 2)] },
+    ]);
+  });
+
+  it.each<[unknown, string]>([
+    [null, 'CACHE_UNAVAILABLE'],
+    [{ saved: false }, 'CACHE_UNAVAILABLE'],
+    [{ saved: false, code: 'CACHE_FULL' }, 'CACHE_FULL'],
+  ])('a write answered %j fails %s', async (answer, code) => {
+    const store = memoryStore([], () => answer);
+    const cache = createPersonalChatCache({ store, guard: () => undefined, userId: 'u1', botId: 'b1' });
+    await expect(cache.remember([message('a', 1)])).rejects.toThrow(code);
+  });
+
+  it('a read ahead that fails and is never taken raises nothing', async () => {
+    const store = {
+      dispatch: (async () => {
+        throw new Error('CACHE_UNAVAILABLE');
+      }) as ChatCacheStore['dispatch'],
+      flush: async () => undefined,
+    };
+    const cache = createPersonalChatCache({ store, guard: () => undefined, userId: 'u1', botId: 'b1' });
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', listener);
+    try {
+      cache.readAhead();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', listener);
+    }
+  });
+});

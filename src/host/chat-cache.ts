@@ -89,6 +89,7 @@ export function createPersonalChatCache(options: {
     remember(messages, rememberOptions = {}) {
       // A read made before this write no longer shows what the cache holds.
       ahead = null;
+      // Stryker disable next-line AssignmentOperator: counting down changes the count as well, which is all a read compares
       writes += 1;
       if (rememberOptions.replace) list = cachedMessages(messages);
       else if (Array.isArray(messages)) list = cachedMessages([...list, ...messages]);
