@@ -59,7 +59,6 @@ const frameAddress = (host: RouteHost, request: PwRequest): { frameUrl?: string 
   try {
     const url = request.frame().url();
     return url ? { frameUrl: host.addresses.toLogical(url) } : {};
-    // Stryker disable next-line BlockStatement: an empty block answers undefined, which adds nothing to the request either
   } catch {
     return {};
   }

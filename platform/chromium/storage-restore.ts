@@ -151,7 +151,6 @@ export async function restoreInto(
   const originOf = (frame: Frame) => {
     try {
       return new URL(frame.url()).origin;
-      // Stryker disable next-line BlockStatement: undefined, like null, is no origin with a script
     } catch {
       return null;
     }
@@ -192,7 +191,6 @@ export async function restoreInto(
       let parsed: URL;
       try {
         parsed = new URL(url);
-        // Stryker disable next-line BlockStatement: an empty block answers undefined too
       } catch {
         return undefined;
       }
