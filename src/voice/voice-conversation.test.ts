@@ -410,6 +410,9 @@ describe('the response request', () => {
     });
     expect(r.warnings).toEqual([['VOICE_RESPONSE_UNCONFIRMED', undefined]]);
     expect(r.c.activity()).toBe('response-unconfirmed');
+    // A new media connection awaits no response of the old one.
+    r.c.endMedia();
+    expect(r.c.activity()).toBe('listening');
   });
 
   it('warns of a busy conversation without an event id', () => {
@@ -508,5 +511,62 @@ describe('the function calls of a response', () => {
     expect(r.commands.map((command) => command.type)).toEqual(['voice.context']);
     expect(output(r, 'c-new')).toEqual({ status: 'accepted' });
     expect(output(r, 'c-old')).toBeNull();
+  });
+});
+
+describe('a new call and the end of a media connection', () => {
+  const deliver = (r: ReturnType<typeof rig>, messageId: string) =>
+    r.c.queueDelivery({ voiceSessionId: 'v1', messageId, requestId: 'q1', kind: 'result', text: 'done' });
+
+  it('a new call takes again a delivery the last one acknowledged, and hands no turn of the last one on', async () => {
+    const r = rig();
+    r.receive({
+      type: 'conversation.item.input_audio_transcription.completed',
+      item_id: 'u1',
+      transcript: '上一通',
+    });
+    deliver(r, 'm1');
+    r.receive({ type: 'conversation.item.added', item: { id: r.context[0].itemId } });
+    r.c.ackAccepted();
+    await r.settle();
+    expect(r.c.acknowledged.has('m1')).toBe(true);
+    deliver(r, 'm2');
+    r.c.newCall();
+    expect(r.c.deliveries.size).toBe(0);
+    const agentLines = () => r.emitted.filter((event) => event.type === 'agent').length;
+    const before = agentLines();
+    deliver(r, 'm1');
+    expect(agentLines()).toBe(before + 1);
+    r.receive({ type: 'response.created', response: { id: 'r1' } });
+    r.receive(call('r1', 'c1', 'delegate_to_assistant', { message: 'go', replyToRequestId: null }));
+    r.receive({ type: 'response.done', response: { id: 'r1' } });
+    await r.settle();
+    expect(r.commands.find((command) => command.type === 'voice.delegate')?.fields.sourceTurnIds).toEqual([]);
+  });
+
+  it('the end of the media connection forgets the response, its calls, caption and playback under way', () => {
+    const r = rig();
+    r.receive({ type: 'response.created', response: { id: 'r1' } });
+    r.receive({
+      type: 'response.output_audio_transcript.delta',
+      response_id: 'r1',
+      item_id: 'i1',
+      delta: '你好',
+    });
+    r.receive({ type: 'response.output_audio.delta', response_id: 'r1', item_id: 'i1', delta: pcm(2400) });
+    r.played(100, 'i1', 4);
+    r.receive(call('r2', 'c2', 'delegate_to_assistant', { message: 'go', replyToRequestId: null }));
+    r.receive({ type: 'response.done', response: { id: 'r1', status: 'completed' } });
+    expect([r.c.calls.length, r.c.responseFinished, r.audio.playbackStarted]).toEqual([1, true, true]);
+    const generation = r.audio.playbackGeneration;
+    r.c.endMedia();
+    expect(r.posted.at(-1)).toMatchObject({ type: 'clear', playbackGeneration: generation + 1 });
+    expect(r.c.calls).toEqual([]);
+    expect(r.c.caption).toBe('');
+    expect(r.c.toolsPending).toBe(false);
+    expect(r.c.responseFinished).toBe(false);
+    expect(r.c.outputItem).toBeUndefined();
+    expect(r.audio.playbackPending).toBe(false);
+    expect(r.audio.playbackStarted).toBe(false);
   });
 });

@@ -130,21 +130,26 @@ export class VoiceConversation {
     this.toolsPending = false;
     this.speaking = false;
     this.audio.playbackPending = false;
+    // Stryker disable next-line BooleanLiteral: the playback cleared just above has reset it
     this.audio.playbackStarted = false;
     this.calls = [];
     this.caption = '';
+    // Stryker disable next-line CallExpression: item ids of one connection never recur in the next
     this.itemAcks.clear();
     this.needResponse = false;
     this.responseRequest = undefined;
     this.responseSources = [];
     this.retiredResponses.clear();
+    // Stryker disable next-line CallExpression: response ids of one connection never recur in the next
     this.discardedResponses.clear();
+    // Stryker disable next-line CallExpression: response ids of one connection never recur in the next
     this.discardedActiveResponses.clear();
     this.responseRevision = 0;
     this.responseSerial = 0;
     this.awaitingVad = false;
     this.awaitingResponse = false;
     this.lastActivity = undefined;
+    // Stryker disable next-line BooleanLiteral: the playback cleared just above has reset it
     this.responseFinished = false;
     this.activeResponseId = undefined;
     this.outputItem = undefined;
@@ -388,6 +393,7 @@ export class VoiceConversation {
     const turnId = this.needs.makeTurnId(role, itemId);
     if (!turnId) return;
     this.turnIds.push(turnId);
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: at 20 turns or fewer the splice removes nothing
     if (this.turnIds.length > 20) this.turnIds.splice(0, this.turnIds.length - 20);
     const generation = this.needs.generation();
     this.needs.rpc('voice.transcript', { turnId, role, text: value.slice(0, MAX_TEXT) }).catch(() => {
