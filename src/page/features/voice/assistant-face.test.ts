@@ -727,6 +727,24 @@ describe('a face at rest draws only the changes that show', () => {
     expect(moved).toBeLessThanOrEqual(4680 + 50);
     face.stop();
   });
+
+  it('woken while it sleeps keeps one schedule: the frames that follow are about those of a face left alone', () => {
+    const framesOver = (wake: () => void) => {
+      const face = restingFace(72, 48, zero);
+      face.watch(500);
+      wake();
+      const before = face.wakes.frames;
+      face.watch(3500);
+      const frames = face.wakes.frames - before;
+      face.stop();
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+      return frames;
+    };
+    const alone = framesOver(() => undefined);
+    const woken = framesOver(() => window.dispatchEvent(new Event('blur')));
+    expect(woken).toBeLessThanOrEqual(alone + 1);
+  });
   const frameRequests = () => vi.mocked(window.requestAnimationFrame).mock.calls.length;
 
   it.each([
