@@ -47,7 +47,6 @@ async function errorCodeOf(response: Response): Promise<unknown> {
   try {
     const body = (await response.json()) as { error?: { code?: unknown } } | null;
     return body?.error?.code;
-    // Stryker disable next-line BlockStatement: an empty catch gives undefined as well
   } catch {
     return undefined;
   }
@@ -78,6 +77,7 @@ export function accountRequest(
           headers['Content-Type'] = 'application/json';
           init.body = JSON.stringify(body ?? {});
         }
+        // Stryker disable next-line StringLiteral: the catch below fails with this code whatever is thrown here
         if (controller.signal.aborted) fail('SERVICE_UNAVAILABLE');
         response = await fetcher(origin + path, init);
       } catch {

@@ -303,6 +303,20 @@ describe('capabilities', () => {
     expect(made.page.posted).toEqual([]);
   });
 
+  it('lists devices through the device bridge, bound to the session user', async () => {
+    const seen: unknown[] = [];
+    const made = await rig({
+      dependencies: {
+        deviceBridge: () => ({
+          invoke: async (request) => (seen.push(request), { devices: ['d1'] }),
+          shutdown: async () => undefined,
+        }),
+      },
+    });
+    expect(await made.call('kw:devices', { action: 'list' })).toEqual({ devices: ['d1'] });
+    expect(seen).toEqual([{ action: 'list', ownerId: 'u1' }]);
+  });
+
   it('a record naming the session user itself is taken', async () => {
     const seen: unknown[] = [];
     const made = await rig({

@@ -39,6 +39,7 @@ export function registerAccountChannels(ctx: HostContext): void {
       account = await readAccount();
     } catch (error) {
       // Signed out, with a notice for the sign-in screen: the page reads it as the failure's code.
+      // Stryker disable next-line StringLiteral: the fallback code of a failure without one never reads as AUTH_REQUIRED
       const notice = codeOf(error, '') === 'AUTH_REQUIRED' ? options.takeSignInNotice?.() : null;
       if (notice) fail(notice);
       throw error;
@@ -84,7 +85,6 @@ export function registerChatChannels(ctx: HostContext): void {
       let cached: unknown = null;
       try {
         cached = await session.chatCache.read();
-        // Stryker disable next-line BlockStatement: the cached value is still null when the read fails
       } catch {
         cached = null;
       }

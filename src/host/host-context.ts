@@ -139,7 +139,6 @@ export function createHostContext(options: PersonalHostOptions, origin: string):
       const contents = getContents();
       if (!contents || contents.isDestroyed() || contents.getURL() !== options.appURL) return undefined;
       return contents;
-      // Stryker disable next-line BlockStatement: an empty catch gives undefined as well
     } catch {
       return undefined;
     }
@@ -308,6 +307,7 @@ function channelRegistrar(ctx: RegistrarNeeds) {
         try {
           result = await (run as SessionHandler<C>)(value, session as PersonalSession, event);
         } catch (error) {
+          // Stryker disable next-line StringLiteral: the fallback code of a failure without one never reads as AUTH_REQUIRED
           if (codeOf(error, '') === 'AUTH_REQUIRED') await ctx.purgeDiskCache();
           throw error;
         }

@@ -352,6 +352,7 @@ export function createPersonalSessions(ctx: SessionContext) {
       abort.abort();
       // Stryker disable next-line CallExpression: a controller left in the set is only aborted again at the next reset
       requestControllers.delete(abort);
+      // Stryker disable next-line StringLiteral: the fallback code of a failure without one never reads as AUTH_REQUIRED
       if (codeOf(error, '') === 'AUTH_REQUIRED') purgeDiskCache();
       throw error;
     }
@@ -364,7 +365,6 @@ export function createPersonalSessions(ctx: SessionContext) {
       let frame: Record<string, unknown> | undefined;
       try {
         frame = JSON.parse(event.data) as Record<string, unknown>;
-        // Stryker disable next-line BlockStatement: the frame is still undefined when the parse fails
       } catch {
         frame = undefined;
       }
