@@ -43,6 +43,8 @@ async function handler(request: Request): Promise<Response> {
       return new Response('茶壶', { status: 418, headers: { 'x-kw-answer': 'brewed' } });
     case '/away':
       return new Response(null, { status: 302, headers: { location: url.searchParams.get('to')! } });
+    case '/refusal-with-address':
+      return new Response('拒绝', { status: 400, headers: { location: '/echo' } });
     case '/throws':
       throw new Error('handler failed');
     case '/error':
@@ -117,6 +119,9 @@ describe('requests of a session', () => {
       [],
     );
     expect(await fetched('/teapot')).toEqual({ status: 418, text: '茶壶', answer: 'brewed' });
+    expect(await fetched('/teapot', { method: 'HEAD' })).toEqual({ status: 418, text: '', answer: 'brewed' });
+    // An answer that is no redirect is not followed, whatever address it names.
+    expect(await fetched('/refusal-with-address')).toMatchObject({ status: 400, text: '拒绝' });
   });
 
   it.each([
