@@ -28,6 +28,7 @@ export function fromPw(cookie: PwCookie): Cookie {
     path: cookie.path,
     secure: cookie.secure,
     httpOnly: cookie.httpOnly,
+    // Stryker disable next-line StringLiteral: Chromium reports every cookie as Strict, Lax or None
     sameSite: SAME_SITE_IN[cookie.sameSite] ?? 'unspecified',
     ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
   };
@@ -41,6 +42,7 @@ function toPw(cookie: Cookie): PwCookie {
     path: cookie.path,
     secure: cookie.secure,
     httpOnly: cookie.httpOnly,
+    // Stryker disable next-line StringLiteral: a cookie made from set details always has its same-site value, one of the four known
     sameSite: SAME_SITE_OUT[cookie.sameSite ?? 'lax'] ?? 'Lax',
     expires: cookie.expirationDate ?? -1,
   };
