@@ -478,3 +478,88 @@ describe('what the services of a session are given', () => {
     );
   });
 });
+
+describe('overlapping starts and resets', () => {
+  it('a start overtaken by a reset does not free the next start for a third request', async () => {
+    const gates = [gate(), gate()];
+    let verified = 0;
+    const made = await rig({
+      host: {
+        verifyAccount: async () => {
+          const index = verified;
+          verified += 1;
+          if (index < gates.length) await gates[index].promise;
+        },
+      },
+    });
+    const first = made.codeOf('kw:account');
+    await until(() => verified === 1, 'the first start verifying');
+    void made.host.resetSession();
+    const second = made.codeOf('kw:account');
+    await until(() => verified === 2, 'the second start verifying');
+    gates[0].open();
+    expect(await first).toBe('PERSONAL_SESSION_REPLACED');
+    const third = made.codeOf('kw:account');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    gates[1].open();
+    expect([await second, await third]).toEqual(['OK', 'OK']);
+    expect(service.requestsTo('/api/me')).toHaveLength(2);
+  });
+
+  it('a reset while the guard reads the cookie stops what the guard protects', async () => {
+    let held: Promise<void> | null = null;
+    let open: ((url: string) => Promise<void>) | undefined;
+    const made = await rig({
+      host: {
+        auth: {
+          getCookie: async () => {
+            if (held) await held;
+            return 'sid=u1';
+          },
+          requestAuth: async () => undefined,
+        },
+      },
+      dependencies: {
+        googleBridge: (options) => {
+          open = (options as { open(url: string): Promise<void> }).open;
+          return async () => ({});
+        },
+      },
+    });
+    await made.call('kw:account');
+    const cookie = gate();
+    held = cookie.promise;
+    const opening = open?.('https://accounts.example.test/consent');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    void made.host.resetSession();
+    cookie.open();
+    await expect(opening).rejects.toThrow('PERSONAL_SESSION_REPLACED');
+    expect(made.platform.shell.opened).toEqual([]);
+  });
+
+  it('a reset cancels the time limit of a voice control awaiting its reply', async () => {
+    const fired: string[] = [];
+    const voices: { pending: Map<string, unknown> }[] = [];
+    class TimedVoice {
+      phase = 'idle';
+      pending = new Map();
+      closing = new Set();
+      constructor() {
+        voices.push(this);
+      }
+      controlEvent = () => false;
+      controlOpen() {}
+      command = async () => ({});
+      stop = async () => undefined;
+      fail() {}
+      attachPort() {}
+    }
+    const made = await rig({ dependencies: { VoiceController: TimedVoice } });
+    await made.call('kw:account');
+    const timer = setTimeout(() => fired.push('timed out'), 50);
+    voices[0].pending.set('c1', { timer, reject: () => undefined });
+    void made.host.resetSession();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fired).toEqual([]);
+  });
+});
