@@ -288,3 +288,67 @@ describe('leaving and dropping', () => {
     expect(devices[0].call?.disconnected).toBe(true);
   });
 });
+
+describe('the page is told, and late steps stop', () => {
+  it('makes the device with improved signalling errors, and a grant without its fields gives empty ones', async () => {
+    const { audio, devices, log } = rig({ join: async () => null });
+    await audio.join(CALL);
+    expect(devices[0].options).toEqual({
+      edge: 'ashburn',
+      closeProtection: false,
+      enableImprovedSignalingErrorPrecision: true,
+    });
+    expect(devices[0].token).toBe('');
+    expect(log.find((step) => step.name === 'connect')?.arg).toEqual({
+      params: { callId: CALL, joinId: '' },
+    });
+  });
+
+  it('tells the page when a join begins, when it is connected and when the audio goes', async () => {
+    const { audio, changes } = rig();
+    const joined = audio.join(CALL);
+    expect(changes()).toBe(1);
+    await joined;
+    expect(changes()).toBe(2);
+    audio.clear();
+    expect(changes()).toBe(3);
+  });
+
+  it('a permission check that fails otherwise fails the join with that failure', async () => {
+    const { audio, sent } = rig({
+      permission: async () => {
+        throw new Error('VOICE_BRIDGE_GONE');
+      },
+    });
+    await expect(audio.join(CALL)).rejects.toThrow('VOICE_BRIDGE_GONE');
+    expect(sent).toEqual([]);
+  });
+
+  it('a clear while the permission is asked opens no microphone, even once another join has begun', async () => {
+    const first = deferred<unknown>();
+    const second = deferred<unknown>();
+    const gates = [first, second];
+    const { audio, log } = rig({ permission: () => gates.shift()!.promise });
+    const joining = audio.join(CALL);
+    audio.clear();
+    const again = audio.join('call_0002');
+    first.resolve(true);
+    await joining;
+    expect(log.filter((step) => step.name === 'probe')).toHaveLength(0);
+    second.resolve(true);
+    await again;
+    expect(log.filter((step) => step.name === 'probe')).toHaveLength(1);
+    expect(audio.active()).toBe('call_0002');
+  });
+
+  it('a clear while the microphone opens sends no join', async () => {
+    const opening = deferred<void>();
+    const { audio, sent, log } = rig({ microphone: () => opening.promise });
+    const joining = audio.join(CALL);
+    while (!log.some((step) => step.name === 'probe')) await Promise.resolve();
+    audio.clear();
+    opening.resolve();
+    await joining;
+    expect(sent).toEqual([]);
+  });
+});
