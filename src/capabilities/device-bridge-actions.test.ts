@@ -540,3 +540,44 @@ describe('attach retry', () => {
     expect(named('attach')).toHaveLength(2);
   });
 });
+
+describe('timings and overlapping retries', () => {
+  it('logs how long an action waited and ran, in milliseconds since it was queued', async () => {
+    await bridge.invoke({ action: 'revoke', id: 'g1' });
+    replies.cancel = () => {
+      throw new Error('CALL_GONE');
+    };
+    await bridge.invoke({ action: 'cancel', id: 'c1' }).catch(() => undefined);
+    const durations = logged.filter((entry) => entry.fields?.durationMs !== undefined);
+    expect(durations.map((entry) => entry.event)).toEqual([
+      'device_action_started',
+      'device_action_completed',
+      'device_action_started',
+      'device_action_failed',
+    ]);
+    for (const entry of durations) {
+      expect(entry.fields?.durationMs).toBeGreaterThanOrEqual(0);
+      expect(entry.fields?.durationMs).toBeLessThan(60000);
+    }
+  });
+
+  it('two attaches failing one after the other leave one retry, at the wait of the second', async () => {
+    vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+    replies.attach = () => {
+      throw new Error('SERVICE_UNAVAILABLE');
+    };
+    await Promise.all([
+      bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined),
+      bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined),
+    ]);
+    expect(named('attach')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    await settleIO();
+    expect(named('attach')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => named('attach').length === 3, 'the one retry');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settleIO();
+    expect(named('attach')).toHaveLength(3);
+  });
+});
