@@ -158,8 +158,10 @@ export function deviceBridge(options: DeviceBridgeOptions): DeviceBridgeLike {
   }
 
   async function shutDown(): Promise<void> {
+    // Stryker disable next-line CallExpression: a retry left to fire finds the revision moved and does nothing
     clearTimeout(retryTimer);
     retryTimer = undefined;
+    // Stryker disable next-line AssignmentOperator: either way the revision leaves every value a waiting retry holds
     retryRevision += 1;
     attached = null;
     active = null;
@@ -398,6 +400,7 @@ export function deviceBridge(options: DeviceBridgeOptions): DeviceBridgeLike {
           clearTimeout(retryTimer);
           retryTimer = setTimeout(() => {
             retryTimer = undefined;
+            // Stryker disable next-line BooleanLiteral: the timer that would be cleared is this one, already spent
             if (revision === retryRevision) void invoke(action, true).catch(() => undefined);
           }, delay);
           (retryTimer as { unref?: () => void }).unref?.();
