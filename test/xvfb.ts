@@ -186,3 +186,24 @@ export async function closeByKeyboard<T>(
   if ((await within(2 * wait)) !== gone) throw new Error('the application did not exit after alt+F4');
   return exited;
 }
+
+/**
+ * Offers text on the desktop's clipboard as a program that copied it does: an xclip owner in the
+ * foreground, holding the text until it is stopped. Resolves once the clipboard reads back the text.
+ */
+export async function ownClipboard(desktop: VirtualDesktop, text: string): Promise<ChildProcess> {
+  const owner = spawn('xclip', ['-selection', 'clipboard', '-in', '-quiet'], {
+    env: desktop.env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  owner.stdin!.end(text);
+  const started = Date.now();
+  while ((await desktop.run('xclip', ['-selection', 'clipboard', '-out']).catch(() => '')) !== text) {
+    if (Date.now() - started > 20000) {
+      owner.kill();
+      throw new Error('the clipboard was not owned');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return owner;
+}

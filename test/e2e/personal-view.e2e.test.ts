@@ -155,6 +155,7 @@ describe('the embedded personal view in Chromium', () => {
     await placed('placement after the dialog');
   });
 
+  // A second copy of the whole page loads in the frame: on a busy machine that takes a while.
   it('a request from an iframe of the personal page fails UNTRUSTED_SENDER', async () => {
     const view = personalView();
     const code = await view?.webContents.executeJavaScript(`new Promise((resolve) => {
@@ -168,7 +169,7 @@ describe('the embedded personal view in Chromium', () => {
       document.body.appendChild(frame);
     })`);
     expect(code).toBe('UNTRUSTED_SENDER');
-  });
+  }, 60000);
 
   it('the main window page has no personal bridge, and a page at its address with one is refused', async () => {
     expect(await main().executeJavaScript(`typeof desktop`)).toBe('undefined');

@@ -6,7 +6,7 @@
 // clipboard holds at that moment. A return link that starts the application
 // when no sign-in waits for it shows on the sign-in screen as expired.
 // Screenshots are kept in .tmp/sign-in-paste/.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -17,7 +17,7 @@ import { memoryKeyring } from '../../platform/chromium/test-fixtures/harness.ts'
 import { APP_ROOT, type ShellHandle } from '../../v2/main/main.ts';
 import { startFakeDeployment, testBasePort, type FakeDeployment } from '../fake-deployment.ts';
 import { buildAppRoot, startApp, tempFolders, waitFor } from '../started-app.ts';
-import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+import { desktopToolsMissing, ownClipboard, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
 
 const missing = desktopToolsMissing();
 const SHOTS = join(APP_ROOT, '.tmp', 'sign-in-paste');
@@ -106,17 +106,8 @@ describe.skipIf(missing.length > 0)(
 
     /** A real clipboard owner: xclip in the foreground, holding the text until it is killed. */
     async function own(content: string): Promise<ChildProcess> {
-      const owner = spawn('xclip', ['-selection', 'clipboard', '-in', '-quiet'], {
-        env: desktop.env,
-        stdio: ['pipe', 'ignore', 'ignore'],
-      });
+      const owner = await ownClipboard(desktop, content);
       owners.push(owner);
-      owner.stdin!.end(content);
-      await waitFor(
-        async () =>
-          (await desktop.run('xclip', ['-selection', 'clipboard', '-out']).catch(() => '')) === content,
-        'the clipboard owned',
-      );
       return owner;
     }
 

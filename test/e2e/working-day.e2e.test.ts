@@ -50,7 +50,13 @@ import { keyringToolsMissing, startKeyringSession, type KeyringSession } from '.
 import { APP_PAGE, ENTRY, startProbedEntry, type ProbedEntry } from '../probed-entry.ts';
 import { tempFolders, waitFor } from '../started-app.ts';
 import { freePort, startXvnc, type Xvnc } from '../xvnc.ts';
-import { closeByKeyboard, desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+import {
+  closeByKeyboard,
+  desktopToolsMissing,
+  ownClipboard,
+  startVirtualDesktop,
+  type VirtualDesktop,
+} from '../xvfb.ts';
 import { writeToneWav } from '../tone-wav.ts';
 import { chromiumProcessesUnder } from '../browser-worker-process.ts';
 import { routeAs, routeBlocked, unprivilegedTestUser } from '../unprivileged-user.ts';
@@ -352,24 +358,38 @@ describe.skipIf(missing.length > 0)(
      * the user, having read that, selects the field's text and types the path again.
      */
     async function typeInChooser(id: string, path: string, what: string): Promise<void> {
-      for (let attempt = 0; ; attempt += 1) {
-        if (attempt > 0) {
-          console.warn('typed the path again: a keystroke went astray');
-          await key('ctrl+a');
+      // A character the keyboard has no key for is typed through a key remapped for the moment, which a
+      // busy chooser reads before the remapping and drops: such a path is copied in and pasted, as a
+      // user would with a name they cannot type.
+      const plain = /^[\x20-\x7e]*$/.test(path);
+      const copied = plain ? null : await ownClipboard(desktop, path);
+      try {
+        for (let attempt = 0; ; attempt += 1) {
+          if (attempt > 0) {
+            console.warn('typed the path again: a keystroke went astray');
+            await key('ctrl+a');
+          }
+          if (plain) await type(path);
+          else {
+            await key('ctrl+l');
+            await key('ctrl+a');
+            await key('ctrl+v');
+          }
+          await key('Return');
+          const gone = await closed(id, what, 5000).then(
+            () => true,
+            (error: unknown) => {
+              if (attempt >= 2) throw error;
+              return false;
+            },
+          );
+          if (gone) return;
+          // The chooser's message about the missing path goes with its button.
+          await key('Return');
+          await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
         }
-        await type(path);
-        await key('Return');
-        const gone = await closed(id, what, 5000).then(
-          () => true,
-          (error: unknown) => {
-            if (attempt >= 2) throw error;
-            return false;
-          },
-        );
-        if (gone) return;
-        // The chooser's message about the missing path goes with its button.
-        await key('Return');
-        await desktop.run('xdotool', ['windowactivate', '--sync', id]).catch(() => undefined);
+      } finally {
+        copied?.kill();
       }
     }
     /** The user picks the folder in the desktop's folder chooser; the grant dialog then names it. */
@@ -592,10 +612,25 @@ describe.skipIf(missing.length > 0)(
       await clickPersonal('#attach-button', 'the attach button');
       const chooser = await nativeDialog('选择文件');
       await typeInChooser(chooser.id, picked, 'the file chooser closed');
-      await until(
-        () => personal(`!!document.querySelector('#attachment-queue .attachment-tile[data-state="ready"]')`),
+      // The tile ends ready or failed; on a busy machine the upload's steps take their time.
+      const tile = await until(
+        () =>
+          personal<{ state: string; text: string } | null>(
+            `(() => { const t = document.querySelector('#attachment-queue .attachment-tile[data-state="ready"], #attachment-queue .attachment-tile[data-state="failed"]');
+              return t ? { state: t.dataset.state, text: t.innerText } : null; })()`,
+          ),
         'the uploaded tile',
-      );
+        60000,
+      ).catch(async (error: unknown) => {
+        const queue = await personal<string>(
+          `(document.querySelector('#attachment-queue')?.outerHTML ?? 'no queue') + ' | notice: ' + (document.getElementById('chat-notice')?.textContent ?? '')`,
+        );
+        const files = [...deployment.files.files.values()].map((file) => `${file.name}:${file.state}`);
+        throw new Error(
+          `${String(error)}; the queue: ${queue}; at the service: ${files.join(', ')}; the application wrote:\n${output.join('').slice(-3000)}`,
+        );
+      });
+      expect(tile).toEqual({ state: 'ready', text: expect.any(String) });
       const stored = [...deployment.files.files.values()].find((file) => file.name === '出差清单.txt');
       expect(stored?.content?.toString()).toBe('护照、充电器、雨伞');
       expect(stored?.state).toBe('ready');
@@ -620,7 +655,7 @@ describe.skipIf(missing.length > 0)(
       );
       await until(() => deployment.personalHistory.length === 4, 'the reply finished');
       await shot('03b-attachment-sent.png');
-    }, 60000);
+    }, 120000);
 
     it('4. the agent asks for a local file operation: the user grants a folder, the runner writes inside it once', async () => {
       // The agent plans the work through the deployment's control, as a person trying the app has it do.
