@@ -296,3 +296,42 @@ describe('switching and acting on the attached device', () => {
     await expect(controller.processStatus('dev-1', 'p1')).rejects.toThrow('DEVICE_NOT_ATTACHED');
   });
 });
+
+describe('shutting down', () => {
+  it('waits for the attach under way to settle before it is done', async () => {
+    service.route('POST', '/api/devices/register', { hold: true });
+    let settled = false;
+    const attach = controller.attach(input);
+    void attach.catch(() => undefined).finally(() => (settled = true));
+    await until(() => service.requestsTo('/api/devices/register').length === 1, 'register');
+    const shutdown = controller.shutdown();
+    expect(controller.updateBusy()).toBe(true);
+    await shutdown;
+    expect(settled).toBe(true);
+    expect(controller.updateBusy()).toBe(false);
+  });
+
+  it('waits for the enable under way, which then fails cancelled; busy for an update meanwhile', async () => {
+    await controller.attach(input);
+    await until(() => events.some((event) => event.reason === 'connected'), 'connected');
+    let grant!: () => void;
+    service.route(
+      'POST',
+      '/api/devices/enable',
+      () => new Promise((resolve) => (grant = () => resolve({ body: { executionEnabled: true } }))),
+    );
+    const enable = controller.enable('dev-1');
+    const failed = expect(enable).rejects.toThrow('RUNNER_ENABLE_CANCELLED');
+    await until(() => service.requestsTo('/api/devices/enable').length === 1, 'enable');
+    expect(controller.updateBusy()).toBe(true);
+    let done = false;
+    const shutdown = controller.shutdown().then(() => (done = true));
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    expect(done).toBe(false);
+    expect(controller.updateBusy()).toBe(true);
+    grant();
+    await shutdown;
+    await failed;
+    expect(controller.updateBusy()).toBe(false);
+  });
+});

@@ -92,10 +92,12 @@ export class RunnerController implements RunnerControllerLike {
     const job = this.runAttach(input, generation, abort.signal)
       .catch((error: unknown) => {
         // A request cut short by the shutdown reads as the cancel it was.
+        // Stryker disable next-line LogicalOperator: a shutdown both moves the generation and aborts this attach
         if (generation !== this.generation || abort.signal.aborted) fail('RUNNER_ATTACH_CANCELLED');
         throw error;
       })
       .finally(() => {
+        // Stryker disable next-line ConditionalExpression: no other attach starts while this one is held
         if (this.attaching === job) this.attaching = null;
       });
     this.attaching = job;
@@ -261,6 +263,7 @@ export class RunnerController implements RunnerControllerLike {
       return { deviceId, enabled: true as const, executionSessionId: this.executionSessionId };
     })();
     const tracked = job.finally(() => {
+      // Stryker disable next-line ConditionalExpression: no other enable starts while this one is held
       if (this.enabling === tracked) this.enabling = null;
     });
     this.enabling = tracked;
@@ -316,17 +319,20 @@ export class RunnerController implements RunnerControllerLike {
 
   shutdown(): Promise<void> {
     if (this.closing) return this.closing;
+    // Stryker disable next-line AssignmentOperator: either way the generation leaves every value an attach or enable holds
     this.generation += 1;
     this.attachAbort?.abort();
     const runner = this.runner;
     this.runner = null;
     this.attachment = null;
     this.wakeTransport = null;
+    // Stryker disable next-line MethodExpression: a null among the settled ones settles at once
     const waiting = [this.enabling, this.attaching].filter((job): job is Promise<unknown> => job !== null);
     const job = (async () => {
       await runner?.stop();
       await Promise.allSettled(waiting);
     })().finally(() => {
+      // Stryker disable next-line ConditionalExpression: no other shutdown starts while this one is held
       if (this.closing === job) this.closing = null;
     });
     this.closing = job;
