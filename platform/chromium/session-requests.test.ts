@@ -161,6 +161,33 @@ describe('requests of a session', () => {
   });
 
   it.each([
+    ['the filter', `/start`],
+    ["an application scheme's handler", `${SCHEME}://site/away?to=`],
+  ])('lands a navigation %s sends out of the application where it was sent', async (_label, start) => {
+    const session = view.webContents.session;
+    session.setBeforeRequestFilter((request) =>
+      request.url.endsWith('/start') ? { redirectURL: `${loopbackOrigin}/target` } : {},
+    );
+    try {
+      await view.webContents.loadURL(
+        start === '/start'
+          ? `${loopbackOrigin}/start`
+          : `${start}${encodeURIComponent(`${loopbackOrigin}/target`)}`,
+      );
+      const title = () => view.webContents.executeJavaScript('document.title').catch(() => '');
+      for (let tries = 0; tries < 100 && (await title()) !== 'loopback /target'; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([await title(), view.webContents.getURL()]).toEqual([
+        'loopback /target',
+        `${loopbackOrigin}/target`,
+      ]);
+    } finally {
+      session.setBeforeRequestFilter(null);
+      await view.webContents.loadURL(PAGE);
+    }
+  });
+
+  it.each([
     ['a handler that throws', '/throws'],
     ['a handler that answers a network error', '/error'],
     ['a handler that answers no response', '/not-a-response'],

@@ -99,6 +99,11 @@ export const answerRequest = async (route: Route, request: PwRequest, state: Rou
     if (!admitted) return route.abort('aborted');
     state.admitted.add(request);
   }
+  // Chromium follows a redirect answered here without routing the followed request: a navigation
+  // let through is let on to where the redirect sends it.
+  const letOn = (physicalUrl: string) => {
+    if (owner && state.admitted.has(request)) owner.admitRedirect(physicalUrl);
+  };
   const filtering = filter();
   if (filtering) {
     let decision;
@@ -121,17 +126,25 @@ export const answerRequest = async (route: Route, request: PwRequest, state: Rou
     if (decision?.redirectURL) {
       const redirected = host.addresses.toPhysical(decision.redirectURL);
       // Our own origins are answered in place (Chromium would not route the followed request).
-      if (!host.addresses.schemeOf(redirected))
+      if (!host.addresses.schemeOf(redirected)) {
+        letOn(redirected);
         return route.fulfill({ status: 307, headers: { location: redirected } });
+      }
       target = host.addresses.toLogical(redirected);
     }
   }
   if (!host.addresses.schemeOf(host.addresses.toPhysical(target))) return route.continue();
-  return serveFromScheme(host, route, request, target);
+  return serveFromScheme(host, route, request, target, letOn);
 };
 
 /** A request to one of the application's origins, answered in memory by its scheme's handler. */
-async function serveFromScheme(host: RouteHost, route: Route, request: PwRequest, target: string) {
+async function serveFromScheme(
+  host: RouteHost,
+  route: Route,
+  request: PwRequest,
+  target: string,
+  letOn: (physicalUrl: string) => void,
+) {
   let response: Response;
   try {
     const headers = new Headers();
@@ -172,7 +185,10 @@ async function serveFromScheme(host: RouteHost, route: Route, request: PwRequest
     headers[name] = value;
   });
   const location = response.headers.get('location');
-  if (location) headers.location = host.addresses.toPhysical(new URL(location, target).toString());
+  if (location) {
+    headers.location = host.addresses.toPhysical(new URL(location, target).toString());
+    if (response.status >= 300 && response.status < 400) letOn(headers.location);
+  }
   return route.fulfill({
     status: response.status,
     headers,
