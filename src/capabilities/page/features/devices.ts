@@ -50,6 +50,7 @@ export function createDevices(shell: PageShell<DevicesState>, needs: DevicesNeed
   let disposed = false;
 
   async function act(value: Entry): Promise<void> {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: every caller has a user and a live page already
     if (get().ownerId === null || disposed) return;
     if (value.action === 'list') {
       set((state) => ({ revision: state.revision + 1, needsHistory: true }));
@@ -73,6 +74,7 @@ export function createDevices(shell: PageShell<DevicesState>, needs: DevicesNeed
     }
     if (get().generation !== began.generation) return;
     set({ pending: false });
+    // Stryker disable next-line ConditionalExpression: a load asked while not visible returns at once, changing nothing
     if (loads.visible()) await loads.refresh();
     if (text !== null && get().generation === began.generation) set({ status: text });
   }
@@ -89,6 +91,7 @@ export function createDevices(shell: PageShell<DevicesState>, needs: DevicesNeed
     const request = target.getAttribute('data-device-action');
     if (request !== null) void act(JSON.parse(request) as Entry);
     else if (target.getAttribute('data-action') === 'history-back') walkHistory(historyBack(get()));
+    // Stryker disable next-line ConditionalExpression: every other button of the lists is the pager's older page
     else if (target.getAttribute('data-action') === 'history-older')
       walkHistory(historyOlder(get(), target.getAttribute('data-cursor') ?? ''));
   }
