@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+// The phone pages when actions overlap: one action at a time except a
+// hang-up, the latest numbers read winning, and the page's poll pausing while
+// the user types in the number dialog's owned-number area.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadPersonalDocument } from '../../../../test/fake-desktop.ts';
+import { createPhoneModel, type PhoneModel } from '../../../../test/fake-phone-service.ts';
+import { createPhoneNumberDialog, mountPhonePage, type PhoneNumberDialog } from '../composition.ts';
+import type { PhoneKitDevice } from './phone-audio.ts';
+
+type Entry = Record<string, unknown>;
+
+let model: PhoneModel;
+let held: Map<string, () => void>;
+let stop: (() => void) | undefined;
+
+beforeEach(() => {
+  loadPersonalDocument(document);
+  model = createPhoneModel('u1');
+  held = new Map();
+});
+afterEach(() => {
+  stop?.();
+  stop = undefined;
+  vi.useRealTimers();
+});
+
+/** Answers as the model does, except the actions named, which wait until the test lets them go. */
+function request(holding: string[]) {
+  return (action: Entry) => {
+    const name = String(action.action);
+    if (!holding.includes(name) || held.has(name)) return model.handle(action);
+    return new Promise((resolve, reject) =>
+      held.set(name, () => {
+        model.handle(action).then(resolve, reject);
+      }),
+    );
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+const actions = (name: string) => model.received.filter((action) => action.action === name);
+
+class QuietDevice implements PhoneKitDevice {
+  on() {}
+  async connect() {
+    return { on() {}, disconnect() {} };
+  }
+  destroy() {}
+}
+
+function phonePage(holding: string[] = []) {
+  const page = mountPhonePage(
+    document,
+    { phone: (action) => request(holding)(action as Entry) },
+    {
+      Device: QuietDevice,
+      openMicrophone: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
+      flags: {},
+    },
+  );
+  stop = () => page.stopPhone();
+  return page;
+}
+
+const settingsButton = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>('#phone-settings button')].find(
+    (button) => button.textContent === label,
+  )!;
+
+describe('the phone settings page, one action at a time', () => {
+  beforeEach(() => {
+    model.overview.calls = [
+      {
+        id: 'call_000001',
+        status: 'prepared',
+        direction: 'outbound',
+        to: '+1415',
+        goal: 'g',
+        maxSeconds: 300,
+      },
+    ];
+  });
+
+  it('a second action while one is out is not sent; a hang-up goes at once', async () => {
+    const page = phonePage(['dial']);
+    await page.startPhone('u1');
+    settingsButton('确认拨出').click();
+    await settle();
+    settingsButton('确认拨出').click();
+    await settle();
+    expect(held.has('dial')).toBe(true);
+    settingsButton('取消准备').click();
+    await settle();
+    expect(actions('hangup')).toEqual([{ action: 'hangup', callId: 'call_000001', ownerId: 'u1' }]);
+    held.get('dial')!();
+    await settle();
+    expect(actions('dial')).toHaveLength(1);
+  });
+
+  it('"刷新" reads the overview once, with no second read after it', async () => {
+    const page = phonePage();
+    await page.startPhone('u1');
+    const before = actions('overview').length;
+    settingsButton('刷新').click();
+    await settle();
+    expect(actions('overview')).toHaveLength(before + 1);
+  });
+
+  it('an action answered after a sign-out neither reads the overview nor shows its failure', async () => {
+    const page = phonePage(['dial']);
+    await page.startPhone('u1');
+    settingsButton('确认拨出').click();
+    await settle();
+    const reads = actions('overview').length;
+    page.stopPhone();
+    model.failNext('dial', 'PHONE_USER_BUSY');
+    held.get('dial')!();
+    await settle();
+    expect(actions('overview')).toHaveLength(reads);
+    expect(document.querySelector('#phone-settings .phone-notice')?.textContent).toBe(
+      '登录后可查看助手电话。',
+    );
+  });
+});
+
+describe('the number dialog, the latest answer winning', () => {
+  let dialog: PhoneNumberDialog;
+
+  function numberDialog(holding: string[] = []) {
+    dialog = createPhoneNumberDialog({
+      request: request(holding),
+      document,
+      now: () => 0,
+      uuid: () => 'op-1',
+    });
+    stop = () => dialog.clear();
+    return dialog;
+  }
+  const content = () => document.getElementById('phone-dialog-content')!;
+  const flowButton = (label: string) =>
+    [...content().querySelectorAll<HTMLButtonElement>('button')].find(
+      (button) => button.textContent === label,
+    )!;
+
+  it('a confirmation clicked twice buys once', async () => {
+    model.quotes = [{ id: 'q1', number: '+1415', eligible: true, monthlyCostUsd: 1 }];
+    await numberDialog(['numberPurchase']).load('u1');
+    await dialog.open();
+    await settle();
+    content().querySelector<HTMLButtonElement>('button.phone-quote')!.click();
+    flowButton('确认添加号码').click();
+    await settle();
+    flowButton('确认添加号码').disabled = false;
+    flowButton('确认添加号码').click();
+    await settle();
+    held.get('numberPurchase')!();
+    await settle();
+    expect(actions('numberPurchase')).toHaveLength(1);
+  });
+
+  it('of two reads, an answer of the earlier one arriving last is dropped', async () => {
+    let first!: (value: unknown) => void;
+    let reads = 0;
+    const slow = createPhoneNumberDialog({
+      request: (action) => {
+        if (action.action !== 'numbers') return model.handle(action);
+        reads += 1;
+        if (reads === 1) return new Promise((resolve) => (first = resolve));
+        return Promise.resolve({ ...model.numbers, existingNumber: '+1999' });
+      },
+      document,
+    });
+    stop = () => slow.clear();
+    const loading = slow.load('u1');
+    await settle();
+    const again = slow.refresh();
+    await again;
+    first({ ...model.numbers });
+    await loading;
+    expect(document.getElementById('phone-entry-value')?.textContent).toBe('+1999');
+  });
+
+  it('a failed read shows its text and offers no search', async () => {
+    const made = numberDialog(['numbers']);
+    const loading = made.load('u1');
+    await settle();
+    model.failNext('numbers', 'PHONE_DISABLED');
+    held.get('numbers')!();
+    await loading;
+    expect(content().querySelector('.phone-number-status')?.textContent).toBe(
+      '助手电话正在准备中，暂未开放。',
+    );
+    expect(flowButton('查找号码').disabled).toBe(true);
+  });
+});
+
+describe('the poll and the owned number', () => {
+  it('the settings page does not read again while the focus is in the dialog’s owned-number area', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    model.numbers.lease = { number: '+1415', state: 'active', retention: 'keep', monthlyCostUsd: 1 };
+    const page = phonePage();
+    await page.startPhone('u1');
+    const field = document.querySelector<HTMLInputElement>('#phone-dialog-content .phone-owned input')!;
+    (document.getElementById('phone-number-dialog') as HTMLDialogElement).showModal();
+    // Open, so that the dialog's own poll leaves the area as it is.
+    document.querySelector<HTMLDetailsElement>('#phone-dialog-content .phone-retention')!.open = true;
+    field.focus();
+    const reads = actions('overview').length;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(actions('overview')).toHaveLength(reads);
+    field.blur();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(actions('overview')).toHaveLength(reads + 1);
+  });
+
+  it('the dialog reads again with its retention disclosure closed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    model.numbers.lease = { number: '+1415', state: 'active', retention: 'keep', monthlyCostUsd: 1 };
+    const page = phonePage();
+    await page.startPhone('u1');
+    (document.getElementById('phone-number-dialog') as HTMLDialogElement).showModal();
+    const reads = actions('numbers').length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(actions('numbers')).toHaveLength(reads + 1);
+  });
+});
