@@ -32,7 +32,7 @@ import {
 import { createCookieJar } from './session-cookies.ts';
 import { createSessionPermissions } from './session-permissions.ts';
 import { createSessionPopups } from './session-popups.ts';
-import { answerRequest, type RouteState, type SessionPageOwner } from './session-route.ts';
+import { answerRequest, followRedirect, type RouteState, type SessionPageOwner } from './session-route.ts';
 import { clearBrowserStorage, restoreInto, type StorageRestore } from './storage-restore.ts';
 
 export type { LocalStorageChange } from './partition-storage.ts';
@@ -145,6 +145,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       await created.route('**/*', (route, request) =>
         answerRequest(route, request, routeState).catch(() => route.abort('failed').catch(() => undefined)),
       );
+      created.on('request', (request) => followRedirect(request, routeState));
       created.on('response', jar.scheduleRefresh);
       created.on('page', (page) => void popups.onPopup(page));
       return created;

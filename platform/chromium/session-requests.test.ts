@@ -262,7 +262,7 @@ describe('requests of a session', () => {
     }
   });
 
-  it('asks the page before its own navigation, and lets the redirect that follows it through unasked', async () => {
+  it('asks the page before its own navigation, and lets it land where a redirect sends it, unasked', async () => {
     const asking: string[] = [];
     const stop = view.webContents.onWillNavigate((event) => {
       asking.push(event.url);
@@ -278,6 +278,13 @@ describe('requests of a session', () => {
       for (let tries = 0; tries < 200 && reached.length < 2; tries++)
         await new Promise((resolve) => setTimeout(resolve, 50));
       expect(reached).toEqual(['/hop', '/after-redirect']);
+      const title = () => run('document.title').catch(() => '');
+      for (let tries = 0; tries < 100 && (await title()) !== 'loopback /after-redirect'; tries++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([await title(), view.webContents.getURL()]).toEqual([
+        'loopback /after-redirect',
+        `${loopbackOrigin}/after-redirect`,
+      ]);
       expect(asking).toEqual([`${loopbackOrigin}/refused-page`, `${loopbackOrigin}/hop`]);
     } finally {
       stop();

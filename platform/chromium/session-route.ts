@@ -64,6 +64,25 @@ const frameAddress = (host: RouteHost, request: PwRequest): { frameUrl?: string 
   }
 };
 
+/**
+ * A redirect Chromium follows itself continues the navigation that was let through, and is not
+ * asked again. The route is not asked about it at all (the browser library routes only the first
+ * request of a chain), so it is let on here, as the context reports it, before it is sent.
+ */
+export const followRedirect = (request: PwRequest, state: RouteState) => {
+  const previous = request.redirectedFrom();
+  if (!previous || !state.admitted.has(previous)) return;
+  let owner: SessionPageOwner | undefined;
+  try {
+    owner = state.host.ownerOf(request.frame().page());
+  } catch {
+    return;
+  }
+  if (!owner) return;
+  owner.admitRedirect(request.url());
+  state.admitted.add(request);
+};
+
 /** Answers one request of the session's pages: kept storage, the filter's word, then the network or a scheme's handler. */
 export const answerRequest = async (route: Route, request: PwRequest, state: RouteState) => {
   const { host, filter } = state;
@@ -91,12 +110,8 @@ export const answerRequest = async (route: Route, request: PwRequest, state: Rou
   const logical = host.addresses.toLogical(physical);
   let target = logical;
   if (owner && page && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-    // A redirect continues the navigation that was let through; it is not asked again.
-    const previous = request.redirectedFrom();
-    const redirected = previous !== null && state.admitted.has(previous);
-    if (redirected) owner.admitRedirect(physical);
-    const admitted = redirected || owner.admitNavigation(physical);
-    if (!admitted) return route.abort('aborted');
+    // Its redirects are let on as they are reported (followRedirect): the route never sees them.
+    if (!owner.admitNavigation(physical)) return route.abort('aborted');
     state.admitted.add(request);
   }
   // Chromium follows a redirect answered here without routing the followed request: a navigation
