@@ -286,6 +286,11 @@ describe('requests of a session', () => {
         `${loopbackOrigin}/after-redirect`,
       ]);
       expect(asking).toEqual([`${loopbackOrigin}/refused-page`, `${loopbackOrigin}/hop`]);
+      // A load the application asks for lands where a redirect sends it too.
+      await view.webContents.loadURL(`${loopbackOrigin}/hop`);
+      for (let tries = 0; tries < 100 && !view.webContents.getURL().endsWith('/after-redirect'); tries++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(view.webContents.getURL()).toBe(`${loopbackOrigin}/after-redirect`);
     } finally {
       stop();
       // The page may still be settling after the redirect: the next test starts on the test page.
