@@ -243,3 +243,26 @@ describe('which loads and replies count', () => {
     expect(text('device-status')).toBe('');
   });
 });
+
+describe('before the panel opens', () => {
+  it('a start with the panel closed attaches only; after a failed attach the refresh attaches again', async () => {
+    void page.startDevices('u1');
+    rig.take('attach').reject(new Error('SERVICE_UNAVAILABLE'));
+    await flush();
+    expect(rig.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(70000);
+    expect(rig.sent).toEqual([]);
+    document.getElementById('device-refresh')!.click();
+    expect(rig.take('attach').action).toEqual({ action: 'attach', ownerId: 'u1' });
+  });
+
+  it('a stopped process keeps its answer on the call like a status does', async () => {
+    await shown();
+    click('device-calls', '停止此进程');
+    rig.take('process-stop').resolve({ processId: 'c2', state: 'exited', exitCode: 143 });
+    await flush();
+    rig.take('state').resolve(LIST);
+    await flush();
+    expect(text('device-calls')).toContain('进程已退出退出码：143');
+  });
+});

@@ -227,3 +227,50 @@ describe('the poll and the owned number', () => {
     expect(actions('numbers')).toHaveLength(reads + 1);
   });
 });
+
+describe('signed out and the first overview', () => {
+  it('signed out, the number flow offers no country, owns nothing and shows no confirmation', () => {
+    phonePage();
+    const content = document.getElementById('phone-dialog-content')!;
+    expect(content.querySelectorAll('select[name="country"] option')).toHaveLength(0);
+    expect(content.querySelector('.phone-owned')?.innerHTML).toBe('');
+    expect(content.querySelector('.phone-confirm')?.hasAttribute('hidden')).toBe(true);
+    expect(content.querySelector('form')?.hasAttribute('hidden')).toBe(false);
+    expect(content.querySelector('.phone-number-status')?.textContent).toBe('登录后可申请号码。');
+    expect(document.getElementById('phone-dialog-title')?.textContent).toBe('添加号码');
+    expect(document.getElementById('phone-entry-value')?.textContent).toBe('添加号码');
+  });
+
+  it('signed out, the settings page has no destinations line and no inbound answering checked', () => {
+    phonePage();
+    const root = document.getElementById('phone-settings')!;
+    expect(root.querySelector('.phone-destinations')?.textContent).toBe('');
+    expect(root.querySelector<HTMLInputElement>('input[name="inbound"]')!.checked).toBe(false);
+  });
+
+  it('destinations keep only codes; a model other than Grok reads as GPT', async () => {
+    Object.assign(model.overview, { destinationCountries: ['US', 5], provider: 'other' });
+    await phonePage().startPhone('u1');
+    const root = document.getElementById('phone-settings')!;
+    expect(root.querySelector('.phone-destinations')?.textContent).toBe(
+      '可拨地区：美国。使用带 +1 的完整号码，无需提前登记。',
+    );
+    expect(root.querySelector<HTMLSelectElement>('select[name="provider"]')!.value).toBe('openai');
+  });
+
+  it('an order still reconciling counts as under way', async () => {
+    model.numbers.orders = [{ status: 'reconciling', quote: { id: 'q1', number: '+1415' } }];
+    await phonePage().startPhone('u1');
+    expect(document.querySelector('#phone-dialog-content .phone-number-status')?.textContent).toBe(
+      '正在确认号码申请。可以关闭窗口，稍后查看结果；请勿重复购买。',
+    );
+  });
+
+  it('a lease that is no record, and countries that are no list, count as nothing', async () => {
+    Object.assign(model.numbers, { lease: 'x', countries: 'US' });
+    await phonePage().startPhone('u1');
+    const content = document.getElementById('phone-dialog-content')!;
+    expect(content.querySelector('form')?.hasAttribute('hidden')).toBe(false);
+    expect(content.querySelectorAll('select[name="country"] option')).toHaveLength(0);
+  });
+});
