@@ -16,7 +16,9 @@ class ScriptedSocket extends EventEmitter implements ChatSocket {
   pings: string[] = [];
   terminated = false;
   /** How the next ping goes: answered later by the test, failed in its callback, or thrown. */
-  pingOutcome: 'wait' | 'callback-error' | 'throw' = 'wait';
+  pingOutcome: 'wait' | 'callback-error' | 'throw' | 'later' = 'wait';
+  /** The callback of a ping answered later. */
+  pingCallback: ((error?: Error) => void) | undefined;
   readonly url: string;
   readonly options: { headers: Record<string, string>; handshakeTimeout: number };
   constructor(url: string, options: { headers: Record<string, string>; handshakeTimeout: number }) {
@@ -32,7 +34,8 @@ class ScriptedSocket extends EventEmitter implements ChatSocket {
   ping(data: Buffer, _mask?: boolean, callback?: (error?: Error) => void): void {
     if (this.pingOutcome === 'throw') throw new Error('socket gone');
     this.pings.push(data.toString());
-    if (this.pingOutcome === 'callback-error') callback?.(new Error('write failed'));
+    if (this.pingOutcome === 'later') this.pingCallback = callback;
+    else if (this.pingOutcome === 'callback-error') callback?.(new Error('write failed'));
     else callback?.();
   }
   /** Answers the last ping. */
@@ -221,6 +224,29 @@ describe('frames and failures', () => {
       expect(last().terminated).toBe(true);
     },
   );
+});
+
+describe('pings', () => {
+  it('a ping failing after a stop tells nothing', async () => {
+    const made = connection();
+    await made.start();
+    last().pingOutcome = 'later';
+    last().open();
+    made.stop();
+    last().pingCallback?.(new Error('write failed'));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(events).toEqual([{ type: 'open' }]);
+    expect(ScriptedSocket.made).toHaveLength(1);
+  });
+
+  it('no ping goes out on a socket that is closing', async () => {
+    await connection().start();
+    last().open();
+    last().pong();
+    last().readyState = 2;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(last().pings).toEqual(['1']);
+  });
 });
 
 describe('the heartbeat log', () => {

@@ -99,8 +99,9 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
   let pingTimer: ReturnType<typeof setTimeout> | null = null;
   let pongTimer: ReturnType<typeof setTimeout> | null = null;
 
-  // Stryker disable next-line BlockStatement,ArrayDeclaration: every timer's callback checks its attempt, and a new connect clears the retry
+  // Stryker disable next-line BlockStatement: every timer's callback checks its attempt, and a new connect clears the retry
   const clearTimers = () => {
+    // Stryker disable next-line ArrayDeclaration: every timer's callback checks its attempt, and a new connect clears the retry
     for (const timer of [retryTimer, pingTimer, pongTimer]) if (timer) clearTimeout(timer);
     retryTimer = pingTimer = pongTimer = null;
   };
@@ -169,6 +170,7 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
   }
 
   async function connect(): Promise<void> {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: the attempt checks the same once the cookie is read, before any socket
     if (!wanted || suspended) return;
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;

@@ -86,7 +86,7 @@ describe('what the chat socket tells the log and the cache', () => {
     server.send({ type: 'ack', clientMessageId: 'm1' });
     server.send({ type: 'error', clientMessageId: 'm2', code: 'RATE_LIMITED' });
     server.send({ type: 'tool', tool: { taskId: 't1', toolCallId: 'tc1', state: 'running' } });
-    server.send({ type: 'final', items: [{ callId: 'x' }] });
+    server.send({ type: 'final', items: [{ callId: 'x' }], approvals: [{ callId: 'y' }] });
     server.send({ type: 'done' });
     await until(() => made.socketEvents().filter((event) => event.type === 'message').length === 8, 'frames');
     const told = logged.filter(([event]) => event.startsWith('approval_') || event.startsWith('chat_'));
@@ -147,7 +147,8 @@ describe('what the chat socket tells the log and the cache', () => {
     const made = await rig({ dependencies: { VoiceController: recordingVoice(seen) } });
     const server = await connected(made);
     server.send({ type: 'ack', clientMessageId: 'm1' });
-    await until(() => made.socketEvents().some((event) => event.type === 'message'), 'frame');
+    server.send({ type: 'ack', clientMessageId: 'm2' });
+    await until(() => made.socketEvents().filter((event) => event.type === 'message').length === 2, 'frames');
     expect(seen.opens).toBe(1);
   });
 });
@@ -343,6 +344,8 @@ describe('what the services of a session are given', () => {
     expect(((await read?.()) as { user: { id: string } }).user.id).toBe('u1');
     service.setAccount('sid=u1', account('u9'));
     await expect(read?.()).rejects.toThrow('DEVICE_OWNER_MISMATCH');
+    service.route('GET', '/api/me', { body: null });
+    await expect(read?.()).rejects.toThrow('DEVICE_OWNER_MISMATCH');
   });
 
   it('opens addresses and writes the clipboard for the live session only', async () => {
@@ -447,7 +450,8 @@ describe('what the services of a session are given', () => {
     );
     await until(() => service.requestsTo('/api/google').length === 1, 'the held request');
     await made.host.resetSession();
-    expect(await held).toBe('AbortError');
+    const late = new Promise((resolve) => setTimeout(() => resolve('still under way'), 5000));
+    expect(await Promise.race([held, late])).toBe('AbortError');
     expect(signals.map((signal) => signal.aborted)).toEqual([true]);
     expect(await server.closed).toBeGreaterThan(0);
   });

@@ -220,6 +220,7 @@ export function createPersonalSessions(ctx: SessionContext) {
       if (ctx.diskCache && typeof botId === 'string' && botId) {
         try {
           const bound = await ctx.diskCache.bind({ userId, bootstrap: { userId, botId } });
+          // Stryker disable next-line OptionalChaining,StringLiteral: the catch below logs any failure but a cache code as CACHE_UNAVAILABLE
           if (!bound?.bound) fail(bound?.code || 'CACHE_UNAVAILABLE');
           await guard();
           chatCache = createPersonalChatCache({ store: ctx.diskCache, guard, userId, botId });
@@ -359,6 +360,7 @@ export function createPersonalSessions(ctx: SessionContext) {
   }
 
   function relay(session: PersonalSession, event: ChatSocketEvent): void {
+    // Stryker disable next-line ConditionalExpression: a reset stops the chat, whose retired socket tells nothing more
     if (!isCurrent(session.generation)) return;
     if (event.type === 'close' && event.code === 4001) purgeDiskCache();
     if (event.type === 'message') {

@@ -182,7 +182,18 @@ describe('files from the page', () => {
       host: { onFilePreview: async () => ({ opened: true }) },
     });
     await made.desktop.openFilePreview({ fileId: 'f1', selectionId: 's1' });
-    expect(references).toEqual([{ action: 'open-preview', fileId: 'f1', selectionId: 's1' }]);
+    await made.desktop.openFilePreview({ fileId: 'f2' });
+    await made.desktop.openFilePreview({ selectionId: 's3' });
+    expect(references).toEqual([
+      { action: 'open-preview', fileId: 'f1', selectionId: 's1' },
+      { action: 'open-preview', fileId: 'f2' },
+      { action: 'open-preview', selectionId: 's3' },
+    ]);
+    expect(references.map((reference) => Object.keys(reference as object))).toEqual([
+      ['action', 'fileId', 'selectionId'],
+      ['action', 'fileId'],
+      ['action', 'selectionId'],
+    ]);
     expect(() => made.desktop.openFilePreview('f1')).toThrow('INVALID_PREVIEW_REFERENCE');
   });
 });
