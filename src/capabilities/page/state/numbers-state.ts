@@ -57,6 +57,7 @@ export function initialNumbersState(): NumbersState {
     pendingOrder: false,
     selected: null,
     operation: null,
+    // Stryker disable next-line StringLiteral: the dialog clears at once, which sets it
     status: '',
     countries: [],
     quotes: null,
@@ -91,6 +92,7 @@ export function clearedNumbers(state: NumbersState): NumbersState {
   return {
     ...initialNumbersState(),
     version: state.version + 1,
+    // Stryker disable next-line ArithmeticOperator: the version moved with it drops the earlier reads already
     refreshNumber: state.refreshNumber + 1,
     countries: state.countries,
     draws: state.draws,

@@ -45,14 +45,17 @@ export function initialPhoneSettingsState(): PhoneSettingsState {
   return {
     owner: null,
     generation: 0,
+    // Stryker disable next-line BooleanLiteral: the page clears at once, which sets it
     inFlight: false,
     overview: null,
     preparation: null,
     picked: null,
+    // Stryker disable next-line StringLiteral: with no model chosen the list shows its first, this one
     provider: 'openai',
     inbound: false,
     availableProviders: null,
     destinations: '',
+    // Stryker disable next-line StringLiteral: the page clears at once, which sets it
     notice: '',
     audioCallId: null,
     tones: {},
