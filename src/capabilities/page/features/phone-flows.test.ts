@@ -274,3 +274,73 @@ describe('signed out and the first overview', () => {
     expect(content.querySelectorAll('select[name="country"] option')).toHaveLength(0);
   });
 });
+
+describe('the phone pages as mounted', () => {
+  it('"添加或管理号码" opens the number dialog; a stop closes it and signs both pages out', async () => {
+    const page = phonePage();
+    await page.startPhone('u1');
+    settingsButton('添加或管理号码').click();
+    await settle();
+    const dialog = document.getElementById('phone-number-dialog') as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    page.stopPhone();
+    expect(dialog.open).toBe(false);
+    expect(document.querySelector('#phone-settings .phone-notice')?.textContent).toBe(
+      '登录后可查看助手电话。',
+    );
+    expect(document.querySelector('#phone-dialog-content .phone-number-status')?.textContent).toBe(
+      '登录后可申请号码。',
+    );
+  });
+
+  it('the number dialog reads nothing while the page is hidden', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await phonePage().startPhone('u1');
+    const reads = actions('numbers').length;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(actions('numbers')).toHaveLength(reads);
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(actions('numbers')).toHaveLength(reads + 1);
+  });
+
+  it('a call the provider ends turns the button back to "加入通话" without a read', async () => {
+    const ends: (() => void)[] = [];
+    class EndingDevice implements PhoneKitDevice {
+      on() {}
+      async connect() {
+        return {
+          on(event: string, listener: () => void) {
+            if (event === 'disconnect') ends.push(listener);
+          },
+          disconnect() {},
+        };
+      }
+      destroy() {}
+    }
+    model.overview.calls = [{ id: 'call_000001', status: 'active', conference: { ready: true, tones: [] } }];
+    const page = mountPhonePage(
+      document,
+      { phone: (action) => model.handle(action as Entry) },
+      {
+        Device: EndingDevice,
+        openMicrophone: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
+        flags: {},
+      },
+    );
+    stop = () => page.stopPhone();
+    await page.startPhone('u1');
+    settingsButton('加入通话').click();
+    await vi.waitFor(() => expect(ends).toHaveLength(1));
+    await settle();
+    expect(settingsButton('退出三方通话')).toBeDefined();
+    const reads = actions('overview').length;
+    ends[0]();
+    expect(settingsButton('加入通话')).toBeDefined();
+    expect(actions('overview')).toHaveLength(reads);
+  });
+});
