@@ -5,7 +5,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPersonalDocument } from '../../../../test/fake-desktop.ts';
 import { createPhoneModel, type PhoneModel } from '../../../../test/fake-phone-service.ts';
-import { createPhoneNumberDialog, mountPhonePage, type PhoneNumberDialog } from '../composition.ts';
+import {
+  createPhoneNumberDialog,
+  createPhoneSettings,
+  mountPhonePage,
+  type PhoneNumberDialog,
+} from '../composition.ts';
 import type { PhoneKitDevice } from './phone-audio.ts';
 
 type Entry = Record<string, unknown>;
@@ -342,5 +347,106 @@ describe('the phone pages as mounted', () => {
     ends[0]();
     expect(settingsButton('加入通话')).toBeDefined();
     expect(actions('overview')).toHaveLength(reads);
+  });
+});
+
+describe('the call controls when other work is out', () => {
+  const joinable = () => {
+    model.overview.calls = [
+      { id: 'call_000001', status: 'active', direction: 'outbound', conference: { ready: true, tones: [] } },
+    ];
+  };
+
+  it('a hang-up drops the joined audio before the service answers', async () => {
+    joinable();
+    const page = phonePage(['hangup']);
+    await page.startPhone('u1');
+    settingsButton('加入通话').click();
+    await vi.waitFor(() => expect(page.phoneAudioBusy()).toBe(true));
+    await settle();
+    settingsButton('挂断电话').click();
+    await settle();
+    expect(held.has('hangup')).toBe(true);
+    expect(page.phoneAudioBusy()).toBe(false);
+  });
+
+  it('leaving the audio goes while another action is out; "刷新" waits', async () => {
+    joinable();
+    const page = phonePage(['dtmf']);
+    await page.startPhone('u1');
+    settingsButton('加入通话').click();
+    await vi.waitFor(() => expect(page.phoneAudioBusy()).toBe(true));
+    await settle();
+    settingsButton('发送按键').click();
+    await settle();
+    const reads = actions('overview').length;
+    settingsButton('刷新').click();
+    await settle();
+    expect(actions('overview')).toHaveLength(reads);
+    settingsButton('退出三方通话').click();
+    await settle();
+    expect(actions('leave')).toEqual([{ action: 'leave', callId: 'call_000001', ownerId: 'u1' }]);
+  });
+
+  it('a stop drops the joined audio', async () => {
+    joinable();
+    const page = phonePage();
+    await page.startPhone('u1');
+    settingsButton('加入通话').click();
+    await vi.waitFor(() => expect(page.phoneAudioBusy()).toBe(true));
+    page.stopPhone();
+    expect(page.phoneAudioBusy()).toBe(false);
+  });
+
+  it('the button that prepares a call sends no key tones, and the call form stays on the page', async () => {
+    model.overview.calls = [{ id: 'call_000001', status: 'prepared', direction: 'outbound' }];
+    await phonePage().startPhone('u1');
+    settingsButton('准备拨号').click();
+    await settle();
+    expect(actions('dtmf')).toEqual([]);
+    const submit = new Event('submit', { cancelable: true });
+    document.querySelector('#phone-settings form.phone-call-form')!.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+  });
+
+  it('after saving, the preferences follow the overview again', async () => {
+    await phonePage().startPhone('u1');
+    const provider = document.querySelector<HTMLSelectElement>('#phone-settings select[name="provider"]')!;
+    provider.value = 'xai';
+    provider.dispatchEvent(new Event('change'));
+    settingsButton('保存设置').click();
+    await settle();
+    model.overview.provider = 'openai';
+    settingsButton('刷新').click();
+    await settle();
+    expect(provider.value).toBe('openai');
+  });
+
+  it('a read that fails after a sign-out shows nothing', async () => {
+    const page = phonePage(['overview']);
+    const loading = page.startPhone('u1');
+    await settle();
+    page.stopPhone();
+    model.failNext('overview', 'PHONE_USER_BUSY');
+    held.get('overview')!();
+    await loading;
+    expect(document.querySelector('#phone-settings .phone-notice')?.textContent).toBe(
+      '登录后可查看助手电话。',
+    );
+  });
+});
+
+describe('sending while signed out', () => {
+  it('both pages refuse with PHONE_ACCOUNT_CHANGED and send nothing', async () => {
+    const dialog = createPhoneNumberDialog({ request: (action) => model.handle(action), document });
+    const settings = createPhoneSettings({
+      root: document.getElementById('phone-settings'),
+      request: (action) => model.handle(action),
+      manageNumbers: () => undefined,
+      audio: { openMicrophone: async () => new MediaStream(), flags: {} },
+    });
+    await expect(dialog.send({ action: 'numbers' })).rejects.toThrow('PHONE_ACCOUNT_CHANGED');
+    await expect(settings.send({ action: 'overview' })).rejects.toThrow('PHONE_ACCOUNT_CHANGED');
+    expect(model.received).toEqual([]);
   });
 });

@@ -145,6 +145,7 @@ export function createPhoneSettingsPage(
   const { root } = needs;
   const get = shell.state;
   const set = shell.update;
+  // Stryker disable next-line BooleanLiteral: before the first drawing there is no overview to draw again
   let drawing = false;
 
   const { audio } = needs;
@@ -236,6 +237,7 @@ export function createPhoneSettingsPage(
     'submit',
     (event) => {
       const form = event.target as HTMLFormElement;
+      // Stryker disable next-line OptionalChaining: a submit comes only from a form, which has its class list
       if (!form.classList?.contains('phone-call-form')) return;
       event.preventDefault();
       prepare(form);
@@ -254,6 +256,7 @@ export function createPhoneSettingsPage(
     set({ owner: userId });
     const at = get().generation;
     await refreshShown();
+    // Stryker disable next-line ConditionalExpression: a later load's poll of the same name replaces this one
     if (at !== get().generation) return;
     shell.every('poll', PHONE_POLL_MS, () => {
       if (
