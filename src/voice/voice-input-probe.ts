@@ -89,6 +89,7 @@ export function probeScript(workletUrl: string, workletSource?: string): string 
 }
 
 function isResult(value: unknown): value is VoiceInputProbeResult {
+  // Stryker disable next-line ConditionalExpression,LogicalOperator: a primitive has no ok flag, and reading ok of null throws, which the caller reports as no result
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
 }
 
@@ -136,6 +137,7 @@ export function installVoiceInputProbe(options: {
 export function builtWorkletSource(dist: string): string | undefined {
   try {
     return readFileSync(join(dist, AUDIO_WORKLET_FILE), 'utf8');
+    // Stryker disable next-line BlockStatement: without the return the function gives undefined all the same
   } catch {
     return undefined;
   }

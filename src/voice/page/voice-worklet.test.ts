@@ -318,6 +318,19 @@ describe('what a message may change', () => {
     expect(worklet.run(1)[0][0]).toBe(0);
   });
 
+  it('keeps measuring the input level through a state that leaves the microphone on', () => {
+    const levelAfter = (restate: boolean) => {
+      const worklet = make();
+      worklet.send({ type: 'state', ...live, active: true });
+      worklet.run(4, () => 0.5);
+      if (restate) worklet.send({ type: 'state', ...live, active: true });
+      worklet.run(4, () => 0.5);
+      return worklet.posted('levels')[0].inputRms;
+    };
+    expect(levelAfter(true)).toBeCloseTo(levelAfter(false), 9);
+    expect(levelAfter(false)).toBeGreaterThan(0.4);
+  });
+
   it('reports no input level from before the microphone was switched off', () => {
     const worklet = make();
     worklet.send({ type: 'state', ...live, active: true });

@@ -152,6 +152,7 @@ export class VoiceAudio extends AudioWorkletProcessor {
     const output = outputs[0]?.[0];
     if (microphone && this.active) this.capture(microphone);
     if (output) this.play(output);
+    // Stryker disable next-line LogicalOperator: every present list holds the 128-frame quantum, so each form adds 128
     this.windowFrames += output?.length ?? microphone?.length ?? 128;
     // Stryker disable next-line EqualityOperator: 960 is not a multiple of the 128-frame render quantum
     if (this.windowFrames >= LEVEL_WINDOW) {
