@@ -325,7 +325,7 @@ describe('what a message may change', () => {
       worklet.run(4, () => 0.5);
       if (restate) worklet.send({ type: 'state', ...live, active: true });
       worklet.run(4, () => 0.5);
-      return worklet.posted('levels')[0].inputRms;
+      return worklet.posted('levels')[0].inputRms as number;
     };
     expect(levelAfter(true)).toBeCloseTo(levelAfter(false), 9);
     expect(levelAfter(false)).toBeGreaterThan(0.4);
