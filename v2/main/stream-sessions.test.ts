@@ -535,3 +535,209 @@ describe('service calls through the request client', () => {
     expect(await api.typing('a b#c', 'start')).toEqual({ method: 'POST', body: '{"state":"start"}' });
   });
 });
+
+describe('limits and shapes', () => {
+  it('takes a conversation id of 256 characters', async () => {
+    const { manager, api, mappings } = setup();
+    await manager.connect();
+    const id = 'x'.repeat(256);
+    mappings.set(id, mapping(id, { id: 'ch-long' }));
+    expect(await manager.watchConversation(id)).toMatchObject({ conversationId: id });
+    expect(api.resolveConversation).toHaveBeenCalledWith(id);
+  });
+
+  it.each([
+    ['a type with a dot', { type: 'team.x' }],
+    ['a type that starts with a dot', { type: '.team' }],
+  ])('refuses a mapping with %s', async (_name, change) => {
+    const { manager, mappings } = setup();
+    await manager.connect();
+    mappings.set('c1', mapping('c1', change));
+    expect(await codeOf(manager.watchConversation('c1'))).toBe('CONVERSATION_UNAVAILABLE');
+  });
+
+  it('refuses to start without any options', () => {
+    expect(() => createStreamSessionManager(undefined as never)).toThrow('STREAM_BUSINESS_API_REQUIRED');
+  });
+
+  it('connects a hosted user without a name as its id alone', async () => {
+    const { manager, hosted, sessions } = setup();
+    sessions.push({ apiKey: 'key-1', userId: 'me', token: 'tok-1' });
+    await manager.connect();
+    expect(hosted.last.user).toStrictEqual({ id: 'me' });
+  });
+
+  it('a record without times or sequence carries no such fields', () => {
+    expect(Object.keys(messageDto({ id: 'a', user: 'u3', user_id: 'u9' } as never) ?? {})).toEqual([
+      'id',
+      'text',
+      'userId',
+      'deleted',
+    ]);
+    expect(messageDto({ id: 'a', user: 'u3', user_id: 'u9' } as never)?.userId).toBe('u9');
+  });
+
+  it('an own typing stop does not reach the page', async () => {
+    const { manager, events, channelOf } = setup();
+    await manager.connect();
+    await manager.watchConversation('c1');
+    channelOf('c1').emit({ type: 'typing.stop', user: { id: 'me' } });
+    expect(events).toEqual([]);
+  });
+});
+
+describe('a changed mapping', () => {
+  it.each([
+    ['channel id', { id: 'ch-new' }, 'team', 'ch-new'],
+    ['channel type', { type: 'direct' }, 'direct', 'ch-c1'],
+    ['epoch alone', { epoch: 2 }, 'team', 'ch-c1'],
+    ['policy version alone', { policyVersion: 3 }, 'team', 'ch-c1'],
+  ])('a changed %s watches the channel afresh', async (_name, change, type, id) => {
+    const { manager, mappings, hosted } = setup();
+    await manager.connect();
+    await manager.watchConversation('c1');
+    const old = hosted.last.channel('team', 'ch-c1');
+    mappings.set('c1', mapping('c1', change));
+    const snapshot = await manager.watchConversation('c1');
+    expect(old.stopCalls).toBe(1);
+    expect(hosted.last.channel(type, id).watchCalls.length).toBe(type === 'team' && id === 'ch-c1' ? 2 : 1);
+    expect(snapshot.epoch).toBe((change as { epoch?: number }).epoch ?? 1);
+  });
+});
+
+describe('what a disconnect leaves behind', () => {
+  it('a disconnect while the session is created makes no hosted client', async () => {
+    const hold = deferred();
+    const { manager, hosted } = setup({ createSession: () => hold.promise });
+    const connecting = manager.connect();
+    const disconnected = manager.disconnect();
+    hold.resolve({ ...SESSION });
+    expect(await codeOf(connecting)).toBe('SESSION_REPLACED');
+    await disconnected;
+    expect(hosted.clients).toEqual([]);
+  });
+
+  it('a disconnect while the mapping is resolved watches no channel', async () => {
+    const hold = deferred();
+    const { manager, api, hosted } = setup();
+    await manager.connect();
+    api.resolveConversation.mockImplementationOnce(async (id: string) => {
+      await hold.promise;
+      return mapping(id);
+    });
+    const watching = manager.watchConversation('c1');
+    await vi.waitFor(() => expect(api.resolveConversation).toHaveBeenCalledTimes(1));
+    const disconnected = manager.disconnect();
+    hold.resolve(undefined);
+    expect(await codeOf(watching)).toBe('SESSION_REPLACED');
+    await disconnected;
+    expect(hosted.last.channel('team', 'ch-c1').watchCalls).toEqual([]);
+  });
+
+  it('a disconnect while the channel is watched fails the watch with SESSION_REPLACED', async () => {
+    const hold = deferred();
+    const { manager, hosted, channelOf } = setup();
+    await manager.connect();
+    hosted.last.channel('team', 'ch-c1').onWatch = () => hold.promise;
+    const watching = manager.watchConversation('c1');
+    await vi.waitFor(() => expect(channelOf('c1').watchCalls.length).toBe(1));
+    const disconnected = manager.disconnect();
+    hold.resolve(undefined);
+    expect(await codeOf(watching)).toBe('SESSION_REPLACED');
+    await disconnected;
+  });
+
+  it('a read mark answered after a disconnect fails with SESSION_REPLACED', async () => {
+    const hold = deferred();
+    const { manager, api } = setup();
+    await manager.connect();
+    api.markRead.mockImplementationOnce(async () => {
+      await hold.promise;
+      return { accepted: true, body: {} };
+    });
+    const marking = manager.markRead('c1', 4);
+    await vi.waitFor(() => expect(api.markRead).toHaveBeenCalledTimes(1));
+    const disconnected = manager.disconnect();
+    hold.resolve(undefined);
+    expect(await codeOf(marking)).toBe('SESSION_REPLACED');
+    await disconnected;
+  });
+
+  it('after a disconnect and a new connection, the old client stays silent and the new one is heard', async () => {
+    const { manager, hosted, events, channelOf } = setup();
+    await manager.connect();
+    const old = hosted.last;
+    await manager.watchConversation('c1');
+    await manager.disconnect();
+    await manager.connect();
+    await manager.watchConversation('c1');
+    events.length = 0;
+    old.setOnline(false);
+    expect(events).toEqual([]);
+    channelOf('c1').emit({ type: 'message.new', message: { id: 'fresh' } });
+    expect(events).toEqual([
+      {
+        type: 'message.new',
+        conversationId: 'c1',
+        message: { id: 'fresh', text: '', userId: undefined, deleted: false },
+      },
+    ]);
+  });
+
+  it('a disconnect during a re-validation leaves the next connection hearing its channels', async () => {
+    const hold = deferred();
+    const { manager, hosted, events, channelOf, api } = setup();
+    await manager.connect();
+    await manager.watchConversation('c1');
+    api.resolveConversation.mockImplementationOnce(async (id: string) => {
+      await hold.promise;
+      return mapping(id);
+    });
+    hosted.last.setOnline(true);
+    await vi.waitFor(() => expect(api.resolveConversation).toHaveBeenCalledTimes(2));
+    const disconnected = manager.disconnect();
+    hold.resolve(undefined);
+    await disconnected;
+    await manager.connect();
+    await manager.watchConversation('c1');
+    events.length = 0;
+    channelOf('c1').emit({ type: 'message.new', message: { id: 'heard' } });
+    expect(events.length).toBe(1);
+  });
+});
+
+describe('unwatching and the members that need the service', () => {
+  it('an unwatched conversation is stopped and not checked again after a reconnection', async () => {
+    const { manager, hosted, api, channelOf, events } = setup();
+    await manager.connect();
+    await manager.watchConversation('c1');
+    await manager.unwatchConversation('c1');
+    expect(channelOf('c1').stopCalls).toBe(1);
+    hosted.last.setOnline(true);
+    await vi.waitFor(() => expect(events).toEqual([{ type: 'connection', online: true }]));
+    expect(api.resolveConversation).toHaveBeenCalledTimes(1);
+  });
+
+  it('confirms a read mark on the channel when the message is among several it holds', async () => {
+    const { manager, channelOf } = setup();
+    await manager.connect();
+    await manager.watchConversation('c1');
+    channelOf('c1').messages = [{ id: 'm1' }, { id: 'm2' }];
+    expect(await manager.markRead('c1', 2, 'm1')).toMatchObject({ physicalStatus: 'confirmed' });
+  });
+
+  it('typing start goes to the service', async () => {
+    const { manager, api } = setup();
+    expect(await manager.typing('c1', 'start')).toEqual({ state: 'start' });
+    expect(api.typing).toHaveBeenCalledWith('c1', 'start');
+  });
+
+  it('read marks and typing need their service calls', async () => {
+    const manager = createStreamSessionManager({
+      api: { createSession: async () => SESSION, resolveConversation: async () => ({}) },
+      sdkFactory: fakeHostedChat().factory,
+    });
+    expect(await codeOf(manager.markRead('c1', 1))).toBe('STREAM_BUSINESS_API_REQUIRED');
+    expect(await codeOf(manager.typing('c1', 'stop'))).toBe('STREAM_BUSINESS_API_REQUIRED');
+  });
+});

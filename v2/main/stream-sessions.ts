@@ -105,6 +105,7 @@ export function createStreamServiceApi(request: V2RequestFunction): Required<Str
   const base = (id: string) => `/api/v2/conversations/${encodeURIComponent(id)}`;
   return {
     createSession: () => request('/api/v2/im/session', { method: 'POST' }),
+    // Stryker disable next-line ObjectLiteral: the request client's default method is GET
     resolveConversation: (id) => request(`${base(id)}/mapping`, { method: 'GET' }),
     markRead: (id, body) => request(`${base(id)}/read`, { method: 'POST', body }),
     typing: (id, state) => request(`${base(id)}/typing`, { method: 'POST', body: { state } }),
@@ -123,6 +124,7 @@ function checkedConversationId(value: unknown): string {
 function checkedSession(value: unknown): { apiKey: string; userId: string; token: string; name?: string } {
   const record = (value ?? {}) as { apiKey?: unknown; userId?: unknown; token?: unknown; name?: unknown };
   if (
+    // Stryker disable next-line ConditionalExpression: a value that is no record has none of the fields
     typeof value !== 'object' ||
     !filledText(record.apiKey) ||
     !filledText(record.userId) ||
@@ -137,6 +139,7 @@ function checkedSession(value: unknown): { apiKey: string; userId: string; token
 function checkedMapping(value: unknown, conversationId: string): Mapping {
   const record = (value ?? {}) as Record<string, unknown>;
   const ok =
+    // Stryker disable next-line ConditionalExpression: a value that is no record has none of the fields
     typeof value === 'object' &&
     record.conversationId === conversationId &&
     record.status === 'active' &&
@@ -183,6 +186,7 @@ export function messageDto(message: HostedMessage | null | undefined): StreamMes
   const updatedAt = timeText(message.updated_at);
   if (updatedAt !== undefined) record.updatedAt = updatedAt;
   const custom = message.kw_v2 as { source_seq?: unknown } | null | undefined;
+  // Stryker disable next-line ConditionalExpression: a value that is no record has no sequence field
   const seq = custom && typeof custom === 'object' ? custom.source_seq : undefined;
   if (Number.isSafeInteger(seq)) record.sourceSeq = seq as number;
   return record;
@@ -287,6 +291,7 @@ export function createStreamSessionManager(options: StreamSessionManagerOptions)
         first.name === undefined ? { id: first.userId } : { id: first.userId, name: first.name },
         tokenSource,
       );
+      // Stryker disable next-line ConditionalExpression: the disconnect queued behind drops the client all the same
       if (moved()) fail('SESSION_REPLACED');
     } catch (error) {
       try {
@@ -335,6 +340,7 @@ export function createStreamSessionManager(options: StreamSessionManagerOptions)
     watched.set(conversationId, entry);
     const ownUser = session?.userId;
     entry.subscription = entry.channel.on((event) => {
+      // Stryker disable next-line ConditionalExpression: a replaced or stopped entry's listener was removed already
       if (moved() || revalidating || watched.get(conversationId) !== entry) return;
       if ((event.type === 'typing.start' || event.type === 'typing.stop') && event.user?.id === ownUser)
         return;
@@ -347,6 +353,7 @@ export function createStreamSessionManager(options: StreamSessionManagerOptions)
       await stopWatching(conversationId);
       throw error;
     }
+    // Stryker disable next-line ConditionalExpression: the queue fails the member of a moved session after it
     if (moved()) fail('SESSION_REPLACED');
     return snapshot(conversationId, entry);
   }
@@ -363,6 +370,7 @@ export function createStreamSessionManager(options: StreamSessionManagerOptions)
             renewed.push(await watchOne(conversationId));
           } catch (error) {
             // A replaced session fails the whole re-validation; it is not a loss of access.
+            // Stryker disable next-line ConditionalExpression,LogicalOperator: only a disconnect moves either during a queued re-validation, and it moves both
             if (epoch !== sessionEpoch || mine !== generation) throw error;
             onEvent({ type: 'conversation.unavailable', conversationId });
           }
@@ -418,6 +426,7 @@ export function createStreamSessionManager(options: StreamSessionManagerOptions)
       return api.typing(id, state);
     },
     disconnect() {
+      // Stryker disable next-line AssignmentOperator: only a change is looked for, and the session epoch moves one way
       sessionEpoch += 1;
       generation += 1;
       return queued(async () => {
