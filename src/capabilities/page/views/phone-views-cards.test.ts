@@ -2,7 +2,7 @@
 // The phone views word for word: call cards with what each shows and offers,
 // and the owned number with its retention.
 import { describe, expect, it } from 'vitest';
-import { initialNumbersState } from '../state/numbers-state.ts';
+import { initialNumbersState, type NumbersState } from '../state/numbers-state.ts';
 import { initialPhoneSettingsState, type PhoneSettingsState } from '../state/phone-settings-state.ts';
 import { numbersView, when } from './numbers-views.ts';
 import { phoneSettingsView } from './phone-settings-views.ts';
@@ -143,7 +143,7 @@ describe('the owned number', () => {
     expect(flow.querySelector('section')?.getAttribute('aria-busy')).toBe('false');
   });
 
-  it.each([
+  it.each<[Partial<NumbersState>, boolean]>([
     [{ busy: true }, true],
     [{ enabled: false }, true],
     [{ pendingOrder: true }, true],
