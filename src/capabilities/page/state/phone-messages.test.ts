@@ -103,3 +103,9 @@ describe('call states and places', () => {
     expect(destinationName(code)).toBe(dialled);
   });
 });
+
+describe('failures that are no objects', () => {
+  it.each([null, 0, '', 'NotAllowedError'])('%o reads as the general failure', (failure) => {
+    expect(phoneMessage(failure)).toBe('电话服务暂时不可用。已有通话请先刷新状态，避免重复拨号。');
+  });
+});
