@@ -1,7 +1,7 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Dialogs, MessageBoxOptions } from '../../platform/contract.ts';
 import { createFakePlatform } from '../../platform/fake/index.ts';
 import { fail } from '../../shared/contracts/errors.ts';
@@ -15,6 +15,7 @@ import {
   type LocalRunnerV2Like,
   type RunnerStateReport,
   expiryText,
+  mimeTypeFor,
 } from './devices.ts';
 
 const USER = { id: 'user-1' };
@@ -699,5 +700,112 @@ describe('local file failures', () => {
     );
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe('DEVICE_ACTION_FAILED');
+  });
+});
+
+describe('file types', () => {
+  it.each([
+    ['a.txt', 'text/plain'],
+    ['a.md', 'text/markdown'],
+    ['a.csv', 'text/csv'],
+    ['a.html', 'text/html'],
+    ['a.htm', 'text/html'],
+    ['a.css', 'text/css'],
+    ['a.js', 'text/javascript'],
+    ['a.json', 'application/json'],
+    ['a.xml', 'application/xml'],
+    ['a.pdf', 'application/pdf'],
+    ['a.zip', 'application/zip'],
+    ['a.png', 'image/png'],
+    ['a.jpg', 'image/jpeg'],
+    ['a.jpeg', 'image/jpeg'],
+    ['a.gif', 'image/gif'],
+    ['a.webp', 'image/webp'],
+    ['a.svg', 'image/svg+xml'],
+    ['a.mp3', 'audio/mpeg'],
+    ['a.wav', 'audio/wav'],
+    ['a.mp4', 'video/mp4'],
+    ['a.doc', 'application/msword'],
+    ['a.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['a.xls', 'application/vnd.ms-excel'],
+    ['a.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['a.ppt', 'application/vnd.ms-powerpoint'],
+    ['a.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    ['C:\\报告\\年度.PDF', 'application/pdf'],
+    ['/home/me/.txt', 'application/octet-stream'],
+    ['/home/me.d/README', 'application/octet-stream'],
+    ['a.unknown', 'application/octet-stream'],
+  ])('%s is sent as %s', (path, type) => {
+    expect(mimeTypeFor(path)).toBe(type);
+  });
+});
+
+describe('dialog answers and what the session keeps', () => {
+  it('a cancelled dialog that still names a path chooses nothing', async () => {
+    const path = await fileOf('kept.txt', 'x');
+    const { platform, members } = await setup();
+    platform.dialog.queue(
+      { canceled: true, filePaths: [path] },
+      { canceled: true, filePaths: ['/home/me/site'] },
+    );
+    await expect(members.chooseFile(1)).resolves.toBeNull();
+    await expect(members.pickDirectory(1)).resolves.toBeNull();
+  });
+
+  it('cleared selections can no longer be uploaded or granted', async () => {
+    const path = await fileOf('gone.txt', 'x');
+    const env = await setup({ routes: { '/api/v2/directories/d/files': () => ({ id: 'f1' }) } });
+    await env.members.connectLocalDevice(1, false, { user: USER });
+    env.platform.dialog.queue(
+      { canceled: false, filePaths: [path] },
+      { canceled: false, filePaths: ['/home/me/site'] },
+    );
+    await env.members.chooseFile(1);
+    await env.members.pickDirectory(1);
+    env.members.clearSelections();
+    await expect(
+      env.members.uploadFile({ selectionId: 'sel-1', directoryId: 'd', requestId: 'r' }, 1),
+    ).rejects.toThrow('FILE_SELECTION_REQUIRED');
+    await expect(
+      env.members.approveGrant(
+        { selectionId: 'sel-2', operations: ['read_file'], expiresAt: NOW + 60_000 },
+        1,
+      ),
+    ).rejects.toThrow('DIRECTORY_SELECTION_REQUIRED');
+    expect(env.calls).toEqual([]);
+  });
+
+  it('a registration under way is pending until it settles', async () => {
+    let answer: (value: DeviceRegistration) => void = () => undefined;
+    const env = await setup({ register: () => new Promise((resolve) => (answer = resolve)) });
+    expect(env.members.registrationPending()).toBe(false);
+    const registering = env.members.connectLocalDevice(1, false, { user: USER });
+    expect(env.members.registrationPending()).toBe(true);
+    await vi.waitFor(() => expect(env.runners[0]?.registered).toEqual(['studio-pc']));
+    answer({ ...REGISTRATION });
+    await registering;
+    expect(env.members.registrationPending()).toBe(false);
+  });
+
+  it.each([
+    ['exactly now', 0, 'INVALID_GRANT_EXPIRY'],
+    ['one millisecond ahead', 1, 'GRANT_CANCELLED'],
+    ['an hour and a minute ahead', 3_660_000, 'GRANT_CANCELLED'],
+    ['one millisecond later than that', 3_660_001, 'INVALID_GRANT_EXPIRY'],
+  ])('a grant that expires %s fails with %s', async (_name, ahead, code) => {
+    const env = await setup();
+    await env.members.connectLocalDevice(1, false, { user: USER });
+    env.platform.dialog.queue({ canceled: false, filePaths: ['/home/me/site'] }, { response: 0 });
+    await env.members.pickDirectory(1);
+    await expect(
+      env.members.approveGrant(
+        { selectionId: 'sel-1', operations: ['read_file'], expiresAt: NOW + ahead },
+        1,
+      ),
+    ).rejects.toThrow(code);
+  });
+
+  it('shows the expiry month as people count it', () => {
+    expect(expiryText(new Date(2026, 0, 5, 9, 7).getTime())).toBe('2026-01-05 09:07');
   });
 });
