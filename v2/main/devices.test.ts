@@ -16,6 +16,7 @@ import {
   type RunnerStateReport,
   expiryText,
   mimeTypeFor,
+  writeDeviceRegistration,
 } from './devices.ts';
 
 const USER = { id: 'user-1' };
@@ -807,5 +808,26 @@ describe('dialog answers and what the session keeps', () => {
 
   it('shows the expiry month as people count it', () => {
     expect(expiryText(new Date(2026, 0, 5, 9, 7).getTime())).toBe('2026-01-05 09:07');
+  });
+});
+
+describe('saved files', () => {
+  it('a download to a new file saves it with the usual mode; one of exactly 25 MiB is whole', async () => {
+    const env = await setup({
+      routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'big.bin' } }) },
+    });
+    const target = join(root, `${folder++}-new.bin`);
+    env.platform.dialog.queue({ canceled: false, filePath: target });
+    service.route('GET', '/api/v2/files/f1/download', { body: Buffer.alloc(MAX_FILE_BYTES, 7) });
+    await expect(env.members.downloadFile({ fileId: 'f1' }, 1)).resolves.toEqual({ saved: true });
+    const saved = await stat(target);
+    expect(saved.size).toBe(25 * 1024 * 1024);
+    expect(saved.mode & 0o777).toBe(0o644 & ~process.umask());
+  });
+
+  it('the registration file keeps the named fields only, whatever else it was handed', async () => {
+    const file = join(root, `${folder++}-registration.json`);
+    await writeDeviceRegistration(file, { ...REGISTRATION, deviceToken: 'secret' });
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(REGISTRATION);
   });
 });

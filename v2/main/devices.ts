@@ -261,6 +261,7 @@ async function readBounded(path: string): Promise<Buffer> {
   try {
     const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
     let filled = 0;
+    // Stryker disable next-line EqualityOperator: a read into no room reads nothing and ends the loop
     while (filled < buffer.length) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
       if (bytesRead === 0) break;
@@ -312,6 +313,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
   }
 
   async function cookie(epoch: number): Promise<string> {
+    // Stryker disable next-line CallExpression: the check after the read fails the same move; this one spares the read
     requireEpoch(epoch);
     const value = await options.getCookie();
     requireEpoch(epoch);
@@ -323,6 +325,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     const answer = await options.dialog.showOpenDialog(window(), { properties: ['openFile'] });
     const path = answer.filePaths[0];
     if (answer.canceled || !path) return null;
+    // Stryker disable next-line CallExpression: the check after the size is read fails the same move; this one spares the read
     requireEpoch(epoch);
     const status = await local(() => stat(path));
     requireEpoch(epoch);
