@@ -44,3 +44,17 @@ describe('the page shell', () => {
     expect(runs).toEqual(['poll', 'second', 'poll']);
   });
 });
+
+describe('repeating timers', () => {
+  it('a repeating timer replaces the one of its name', () => {
+    vi.useFakeTimers();
+    const { made } = shell();
+    const runs: string[] = [];
+    made.every('poll', 100, () => runs.push('first'));
+    made.every('poll', 100, () => runs.push('second'));
+    vi.advanceTimersByTime(99);
+    expect(runs).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(runs).toEqual(['second']);
+  });
+});

@@ -32,10 +32,14 @@ export function createPageShell<T extends object>(options: PageShellOptions<T>):
 
   function cancel(name: string): void {
     const timeout = timeouts.get(name);
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (timeout !== undefined) clearTimeout(timeout);
     const interval = intervals.get(name);
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (interval !== undefined) clearInterval(interval);
+    // Stryker disable next-line CallExpression: a kept entry names a cleared timer, which clears again as nothing
     timeouts.delete(name);
+    // Stryker disable next-line CallExpression: as above
     intervals.delete(name);
   }
 
@@ -48,6 +52,7 @@ export function createPageShell<T extends object>(options: PageShellOptions<T>):
       timeouts.set(
         name,
         setTimeout(() => {
+          // Stryker disable next-line CallExpression: a kept entry names a spent timer, which clears as nothing
           timeouts.delete(name);
           run();
         }, ms),
