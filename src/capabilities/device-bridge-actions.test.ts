@@ -481,6 +481,10 @@ describe('attach retry', () => {
   const failing = (code: string) => () => {
     throw new Error(code);
   };
+  /** Failures logged: a retry's own wait is set by then. */
+  const failed = () => logged.filter((entry) => entry.event === 'device_action_failed').length;
+  /** Actions queued: a retry is queued as its timer fires. */
+  const queued = () => logged.filter((entry) => entry.event === 'device_action_queued').length;
 
   it.each(['SERVICE_UNAVAILABLE', 'REQUEST_FAILED', 'RUNNER_CONNECTION_LOST'])(
     'an attach failing %s is tried again after 1 s at the middle of the spread, then after 2 s',
@@ -489,14 +493,13 @@ describe('attach retry', () => {
       replies.attach = failing(code);
       await expect(bridge.invoke({ action: 'attach', ownerId: 'u1' })).rejects.toThrow(code);
       await vi.advanceTimersByTimeAsync(999);
-      expect(named('attach')).toHaveLength(1);
+      expect(queued()).toBe(1);
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => named('attach').length === 2, 'first retry');
-      await settleIO();
+      await until(() => failed() === 2, 'first retry');
       await vi.advanceTimersByTimeAsync(1999);
-      expect(named('attach')).toHaveLength(2);
+      expect(queued()).toBe(2);
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => named('attach').length === 3, 'second retry');
+      await until(() => failed() === 3, 'second retry');
     },
   );
 
@@ -505,8 +508,7 @@ describe('attach retry', () => {
     replies.attach = failing('SERVICE_UNAVAILABLE');
     await bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(1000);
-    await until(() => named('attach').length === 2, 'retry');
-    await settleIO();
+    await until(() => failed() === 2, 'retry');
     replies.attach = () => ({ deviceId: 'dev-1', executionSessionId: 's' });
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => named('attach').length === 3, 'second retry');
@@ -519,14 +521,13 @@ describe('attach retry', () => {
     await settleIO();
     await bridge.invoke({ action: 'detach' });
 
-    const before = named('attach').length;
+    const before = queued();
     replies.attach = failing('DEVICE_REGISTRATION_FAILED');
     await bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
     replies.attach = failing('SERVICE_UNAVAILABLE');
     await bridge.invoke({ action: 'attach' }).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(120000);
-    await settleIO();
-    expect(named('attach')).toHaveLength(before + 2);
+    expect(queued()).toBe(before + 2);
   });
 
   it('an attach asked by the page while a retry waits drops the retry', async () => {
@@ -536,8 +537,7 @@ describe('attach retry', () => {
     replies.attach = failing('DEVICE_REGISTRATION_FAILED');
     await bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined);
     await vi.advanceTimersByTimeAsync(120000);
-    await settleIO();
-    expect(named('attach')).toHaveLength(2);
+    expect(queued()).toBe(2);
   });
 });
 
@@ -570,14 +570,14 @@ describe('timings and overlapping retries', () => {
       bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined),
       bridge.invoke({ action: 'attach', ownerId: 'u1' }).catch(() => undefined),
     ]);
-    expect(named('attach')).toHaveLength(2);
+    const queued = () => logged.filter((entry) => entry.event === 'device_action_queued').length;
+    expect(queued()).toBe(2);
     await vi.advanceTimersByTimeAsync(1999);
-    await settleIO();
-    expect(named('attach')).toHaveLength(2);
+    expect(queued()).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
+    expect(queued()).toBe(3);
     await until(() => named('attach').length === 3, 'the one retry');
     await vi.advanceTimersByTimeAsync(1000);
-    await settleIO();
-    expect(named('attach')).toHaveLength(3);
+    expect(queued()).toBe(3);
   });
 });
