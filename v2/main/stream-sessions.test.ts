@@ -608,8 +608,9 @@ describe('a changed mapping', () => {
 describe('what a disconnect leaves behind', () => {
   it('a disconnect while the session is created makes no hosted client', async () => {
     const hold = deferred();
-    const { manager, hosted } = setup({ createSession: () => hold.promise });
+    const { manager, hosted, api } = setup({ createSession: vi.fn(() => hold.promise) });
     const connecting = manager.connect();
+    await vi.waitFor(() => expect(api.createSession).toHaveBeenCalledTimes(1));
     const disconnected = manager.disconnect();
     hold.resolve({ ...SESSION });
     expect(await codeOf(connecting)).toBe('SESSION_REPLACED');
