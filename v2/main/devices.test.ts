@@ -96,6 +96,7 @@ interface SetupOptions {
   register?: () => Promise<DeviceRegistration>;
   routes?: Record<string, (options?: { method?: string; body?: unknown }) => unknown>;
   panel?: boolean;
+  getCookie?: () => string;
 }
 
 async function setup(setupOptions: SetupOptions = {}) {
@@ -121,7 +122,7 @@ async function setup(setupOptions: SetupOptions = {}) {
       if (!route) return fail('NOT_FOUND');
       return route(options);
     },
-    getCookie: () => 'sid=secret',
+    getCookie: setupOptions.getCookie ?? (() => 'sid=secret'),
     apiOrigin: service.origin,
     fetcher: fetch,
     dataDirectory,
@@ -829,5 +830,33 @@ describe('saved files', () => {
     const file = join(root, `${folder++}-registration.json`);
     await writeDeviceRegistration(file, { ...REGISTRATION, deviceToken: 'secret' });
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual(REGISTRATION);
+  });
+});
+
+describe('what reaches the page and the service', () => {
+  it('a device event carries only the fields the runner set', async () => {
+    const env = await setup();
+    await env.members.connectLocalDevice(1, false, { user: USER });
+    env.runners[0].options.onState({ state: 'online', code: undefined, operationId: 'op-1', secret: 'x' });
+    expect(env.events).toStrictEqual([{ type: 'device', state: 'online', operationId: 'op-1' }]);
+  });
+
+  it('an upload whose cookie read outlived the session sends nothing', async () => {
+    const path = await fileOf('late-cookie.txt', 'abc');
+    const state = { env: undefined as Awaited<ReturnType<typeof setup>> | undefined };
+    state.env = await setup({
+      routes: { '/api/v2/directories/d/files': () => ({ id: 'f1' }) },
+      getCookie: () => {
+        if (state.env) state.env.state.epoch += 1;
+        return 'sid=secret';
+      },
+    });
+    const env = state.env;
+    env.platform.dialog.queue({ canceled: false, filePaths: [path] });
+    await env.members.chooseFile(1);
+    await expect(
+      env.members.uploadFile({ selectionId: 'sel-1', directoryId: 'd', requestId: 'r' }, 1),
+    ).rejects.toThrow('SESSION_REPLACED');
+    expect(service.requests).toEqual([]);
   });
 });
