@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CodedError } from '../../shared/contracts/errors.ts';
 import { installFakeFiles, sha256Of, type FakeFiles } from '../../test/fake-personal-files.ts';
@@ -182,10 +183,66 @@ describe('selecting', () => {
   });
 });
 
+describe('ids and images', () => {
+  it('a file id of 200 characters is asked for, one of 201 is refused', async () => {
+    await expect(make().download('f'.repeat(200))).rejects.toThrow('FILES_UNAVAILABLE');
+    await expect(make().download('f'.repeat(201))).rejects.toThrow('INVALID_FILE_ID');
+  });
+
+  it('a chosen image and a pasted one of exactly the limit are taken as images', async () => {
+    const png = new Uint8Array(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } })
+        .png()
+        .toBuffer(),
+    );
+    files.config = { maxFileBytes: png.length, maxFilesPerMessage: 5 };
+    const attachments = make();
+    expect(await attachments.select(trustedPath(await fileOf('p.dat', png)))).toMatchObject({
+      mimeType: 'image/png',
+      size: png.length,
+    });
+    expect(await attachments.select({ bytes: png, name: 'p.png', mimeType: 'image/png' })).toMatchObject({
+      mimeType: 'image/png',
+      size: png.length,
+    });
+  });
+
+  it('an image upload sends its bytes in one piece with progress 1, and no check runs after it', async () => {
+    const png = new Uint8Array(
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#654321' } })
+        .png()
+        .toBuffer(),
+    );
+    const progress: number[] = [];
+    let reads = 0;
+    const attachments = attachmentService({
+      origin: service.origin,
+      cookie: async () => ((reads += 1), credential),
+      fetcher: (url, init) => fetch(url, init),
+      assertCurrent: async () => undefined,
+      pick: async () => [],
+      save: async () => undefined,
+      emit: (event) => progress.push(event.progress),
+    });
+    const item = await attachments.select({ bytes: png, name: 'p.png', mimeType: 'image/png' });
+    const record = await attachments.upload(item.selectionId);
+    expect(progress).toEqual([1]);
+    expect(Buffer.concat(files.pieces.get(record.fileId)!).equals(Buffer.from(png))).toBe(true);
+    const after = reads;
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    expect(reads).toBe(after);
+  });
+});
+
 describe('uploads the service answers wrongly', () => {
   it.each<[string, (body: Record<string, unknown>) => unknown, string]>([
     ['without a record', () => ({}), 'FILE_REQUEST_FAILED'],
     ['with a record without an id', () => ({ file: { state: 'ready' } }), 'FILE_REQUEST_FAILED'],
+    [
+      'with an id that is no clean text',
+      () => ({ file: { fileId: 'f\uD800', state: 'pending' } }),
+      'INVALID_FILE_ID',
+    ],
     [
       'ready with another hash',
       (body) => ({ file: { fileId: 'f', state: 'ready', size: body.size, sha256: 'b'.repeat(64) } }),
@@ -317,6 +374,8 @@ describe('previews of service files', () => {
     ['n'.repeat(600), 'text/plain', 'n'.repeat(512), 'text/plain'],
     ['a.bin', 'not a type', 'a.bin', 'application/octet-stream'],
     ['a.bin', '', 'a.bin', 'application/octet-stream'],
+    ['a.bin', 'bad text/plain', 'a.bin', 'application/octet-stream'],
+    ['a.bin', 'text/plain x', 'a.bin', 'application/octet-stream'],
   ])('a record named %j of type %j reads as %j of %s', async (name, mimeType, shownName, shownType) => {
     const content = Buffer.from('text');
     const file = files.add({ name, mimeType, size: 4, sha256: sha256Of(content), state: 'ready', content });

@@ -67,6 +67,7 @@ const trusted = new WeakSet<object>();
 
 /** A path that this process obtained itself, for `select`. */
 export function trustedPath(path: string, mimeType?: string): { path: string; mimeType?: string } {
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: a mimeType left undefined reads as no type either way
   const record = Object.freeze(mimeType === undefined ? { path } : { path, mimeType });
   trusted.add(record);
   return record;
@@ -334,6 +335,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
       if (signal.aborted) throw signal.reason;
     };
     const timer = setInterval(() => void check().catch(() => undefined), CHECK_INTERVAL_MS);
+    // Stryker disable next-line OptionalChaining: Node's timers always have unref
     timer.unref?.();
     try {
       await check();
@@ -349,12 +351,14 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
           sha256: selection.sha256,
         }),
       });
+      // Stryker disable next-line ArrowFunction: no record reads the same from undefined as from null
       let record = fileRecordOf(await created.json().catch(() => null));
       await check();
       if (record.state !== 'ready') {
         let sent = 0;
         const progress = (length: number) => {
           sent += length;
+          // Stryker disable next-line ConditionalExpression: no piece is sent for an empty file, so its size never divides
           const value = selection.size === 0 ? 1 : sent / selection.size;
           options.emit({ selectionId: selection.id, progress: value });
         };
@@ -394,6 +398,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
           body,
           duplex: 'half',
         } as RequestInit);
+        // Stryker disable next-line ArrowFunction: no record reads the same from undefined as from null
         record = fileRecordOf(await answer.json().catch(() => null));
       }
       await check();
@@ -428,6 +433,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
   const download = async (fileId: unknown): Promise<{ saved: true } | { cancelled: true }> => {
     if (!validId(fileId)) fail('INVALID_FILE_ID');
     const path = `/api/files/${urlPart(fileId, 'INVALID_FILE_ID')}`;
+    // Stryker disable next-line ArrowFunction: no record reads the same from undefined as from null
     const record = fileRecordOf(await (await request(path)).json().catch(() => null));
     if (record.state !== 'ready') fail('FILE_NOT_READY');
     const target = await options.save(basename(String(record.name ?? '')) || 'file');
@@ -455,7 +461,9 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
       return { saved: true };
     } finally {
       await handle?.close().catch(() => undefined);
+      // Stryker disable next-line ObjectLiteral,BooleanLiteral: a temporary file already gone fails a plain rm, whose failure is dropped
       await rm(temporary, { force: true }).catch(() => undefined);
+      // Stryker disable next-line BooleanLiteral: cancelling a body already read fails, and the failure is dropped
       if (response.body && !response.bodyUsed) await response.body.cancel().catch(() => undefined);
     }
   };
@@ -480,6 +488,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
     } else if (validId(fileId) && selectionId === undefined) {
       const { cookie } = await identity();
       const path = `/api/files/${urlPart(fileId, 'INVALID_FILE_ID')}`;
+      // Stryker disable next-line ArrowFunction: no record reads the same from undefined as from null
       const record = fileRecordOf(await (await boundRequest(path, cookie)).json().catch(() => null));
       if (
         record.state !== 'ready' ||
