@@ -114,3 +114,83 @@ describe('retiring for an install', () => {
     expect(reconnectRunner).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('giving back', () => {
+  it('a stream reconnection that fails is reported with its code, or STREAM_RECONNECT_FAILED without one', async () => {
+    for (const [failure, code] of [
+      [new Error('STREAM_SESSION_DENIED'), 'STREAM_SESSION_DENIED'],
+      [new TypeError('socket closed'), 'STREAM_RECONNECT_FAILED'],
+    ] as const) {
+      const { events, retirement, streams } = setUp();
+      streams.connect.mockRejectedValueOnce(failure);
+      retirement.watched('c1', true);
+      await retirement.disconnectStreams();
+      retirement.restore();
+      await vi.waitFor(() => expect(events).toEqual([{ type: 'connection', online: false, code }]));
+      expect(streams.watchConversation).not.toHaveBeenCalled();
+    }
+  });
+
+  it('streams retired with nothing watched are back without a connection attempt', async () => {
+    const { events, retirement, streams, reconnectRunner } = setUp();
+    await retirement.disconnectStreams();
+    retirement.restore();
+    await vi.waitFor(() => expect(events).toEqual([{ type: 'connection', online: true }]));
+    expect(streams.connect).not.toHaveBeenCalled();
+    expect(reconnectRunner).not.toHaveBeenCalled();
+  });
+
+  it('a sign-out while conversations are watched again stops the give-back and tells nothing', async () => {
+    const { events, retirement, streams, state } = setUp();
+    streams.watchConversation.mockImplementationOnce(async (id: unknown) => {
+      state.epoch += 1;
+      return { conversationId: String(id), epoch: 1, messages: [] };
+    });
+    retirement.watched('c1', true);
+    retirement.watched('c2', true);
+    await retirement.disconnectStreams();
+    retirement.restore();
+    await vi.waitFor(() => expect(streams.watchConversation).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(streams.watchConversation.mock.calls).toEqual([['c1']]);
+    expect(events).toEqual([]);
+  });
+
+  it('a runner that cannot connect after a sign-out says nothing; one without a code asks with DEVICE_CONNECT_FAILED', async () => {
+    const quiet = setUp();
+    quiet.reconnectRunner.mockImplementationOnce(async () => {
+      quiet.state.epoch += 1;
+      throw new Error('DEVICE_ACCESS_DENIED');
+    });
+    await quiet.retirement.runner(quiet.runner(true))!.stop();
+    quiet.retirement.restore();
+    await vi.waitFor(() => expect(quiet.reconnectRunner).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(quiet.events).toEqual([]);
+
+    const loud = setUp();
+    loud.reconnectRunner.mockRejectedValueOnce(new TypeError('gone'));
+    await loud.retirement.runner(loud.runner(true))!.stop();
+    loud.retirement.restore();
+    await vi.waitFor(() =>
+      expect(loud.events).toEqual([{ type: 'device', state: 'attention', code: 'DEVICE_CONNECT_FAILED' }]),
+    );
+  });
+
+  it('after a session reset nothing is given back, and an older retirement is not carried into a new epoch', async () => {
+    const { retirement, streams, reconnectRunner, runner, state, events } = setUp();
+    retirement.watched('c1', true);
+    await retirement.disconnectStreams();
+    retirement.reset();
+    retirement.restore();
+    expect(streams.connect).not.toHaveBeenCalled();
+
+    await retirement.disconnectStreams();
+    state.epoch += 1;
+    await retirement.runner(runner(true))!.stop();
+    retirement.restore();
+    await vi.waitFor(() => expect(reconnectRunner).toHaveBeenCalledTimes(1));
+    expect(streams.connect).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+  });
+});
