@@ -83,7 +83,13 @@ export const AREAS: Record<string, Area> = {
   page: {
     what: 'the personal page',
     mutate: ['src/page/**/*.ts', '!src/page/features/voice/**', ...NOT_TESTS],
-    tests: ['src/page/**/*.test.ts', '!src/page/features/voice/**'],
+    // Test globs are handed to the test runner, which knows no `!`: what is left out is left unnamed.
+    tests: [
+      'src/page/*.test.ts',
+      'src/page/{state,views}/**/*.test.ts',
+      'src/page/features/*.test.ts',
+      'src/page/features/{attachments,chat,connectors}/**/*.test.ts',
+    ],
   },
   browser: {
     what: 'the workspace browser: main side and page side',
@@ -124,12 +130,17 @@ export const AREAS: Record<string, Area> = {
       ...BROWSER_PAGE_FLOORS.map((path) => `!${path}`),
       ...NOT_TESTS,
     ],
-    tests: ['v2/renderer/**/*.test.ts', '!v2/renderer/features/browser/**'],
+    tests: [
+      'v2/renderer/*.test.ts',
+      'v2/renderer/{state,views}/**/*.test.ts',
+      'v2/renderer/features/*.test.ts',
+      'v2/renderer/features/voice/**/*.test.ts',
+    ],
   },
   main: {
     what: 'the workspace main process (without its runner and browser)',
     mutate: ['v2/main/**/*.ts', '!v2/main/runner/**', '!v2/main/browser/**', ...NOT_TESTS],
-    tests: ['v2/main/**/*.test.ts', '!v2/main/runner/**', '!v2/main/browser/**'],
+    tests: ['v2/main/*.test.ts', 'v2/main/{updates,voice}/**/*.test.ts'],
   },
 };
 

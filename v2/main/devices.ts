@@ -349,26 +349,32 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     if (!selection || options.preview) fail('FILE_SELECTION_REQUIRED');
     const directoryId = idText(input.directoryId);
     const requestId = idText(input.requestId);
-    const file = (await options.request(`/api/v2/directories/${urlPart(directoryId, 'INVALID_V2_REQUEST')}/files`, {
-      method: 'POST',
-      body: { requestId, name: selection.name, mimeType: selection.mimeType },
-    })) as Record<string, unknown> | null;
+    const file = (await options.request(
+      `/api/v2/directories/${urlPart(directoryId, 'INVALID_V2_REQUEST')}/files`,
+      {
+        method: 'POST',
+        body: { requestId, name: selection.name, mimeType: selection.mimeType },
+      },
+    )) as Record<string, unknown> | null;
     const fileId = isRecord(file) ? file.id : undefined;
     if (typeof fileId !== 'string' || !fileId) fail('INVALID_V2_RESPONSE');
     const bytes = await local(() => readBounded(selection.path));
     if (bytes.length > MAX_FILE_BYTES) fail('FILE_TOO_LARGE');
     const credential = await cookie(epoch);
-    const response = await transfer(`${options.apiOrigin}/api/v2/files/${urlPart(fileId, 'INVALID_V2_REQUEST')}/blob`, {
-      method: 'POST',
-      headers: {
-        Cookie: credential,
-        Origin: options.apiOrigin,
-        'Content-Type': selection.mimeType,
-        'X-Request-Id': `${requestId}:content`,
-        'X-Base-Version': '',
+    const response = await transfer(
+      `${options.apiOrigin}/api/v2/files/${urlPart(fileId, 'INVALID_V2_REQUEST')}/blob`,
+      {
+        method: 'POST',
+        headers: {
+          Cookie: credential,
+          Origin: options.apiOrigin,
+          'Content-Type': selection.mimeType,
+          'X-Request-Id': `${requestId}:content`,
+          'X-Base-Version': '',
+        },
+        body: new Uint8Array(bytes),
       },
-      body: new Uint8Array(bytes),
-    });
+    );
     let result: unknown;
     let readable = true;
     try {
@@ -389,10 +395,9 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     const input = isRecord(arg) ? arg : {};
     const fileId = idText(input.fileId);
     const versionId = input.versionId === undefined ? undefined : idText(input.versionId);
-    const answer = (await options.request(`/api/v2/files/${urlPart(fileId, 'INVALID_V2_REQUEST')}`)) as Record<
-      string,
-      unknown
-    > | null;
+    const answer = (await options.request(
+      `/api/v2/files/${urlPart(fileId, 'INVALID_V2_REQUEST')}`,
+    )) as Record<string, unknown> | null;
     const record = isRecord(answer) && isRecord(answer.file) ? answer.file : {};
     const proposed = typeof record.name === 'string' ? baseName(record.name) : '';
     const chosen = await options.dialog.showSaveDialog(window(), { defaultPath: proposed });
