@@ -109,6 +109,7 @@ describe('call records', () => {
   it.each([
     [{ state: 'exited', exitCode: 0, text: 'done' }, '进程已退出退出码：0done查看进程状态停止此进程'],
     [{ state: 'exited' }, '进程已退出查看进程状态停止此进程'],
+    [{ state: 'exited', exitCode: null }, '进程已退出查看进程状态停止此进程'],
     [{ state: 'running', text: '' }, '进程运行中查看进程状态停止此进程'],
   ])('a process %j reads %s', (status, text) => {
     const list = parsed(

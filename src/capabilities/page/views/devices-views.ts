@@ -116,7 +116,8 @@ function process(call: Entry, processes: Record<string, Entry>): Markup {
   const status = Object.hasOwn(processes, key) ? processes[key] : undefined;
   const target = { id: call.deviceId, processId: call.processId };
   return html`<p class="device-process">${processText(status)}</p>${
-    status && status.exitCode !== undefined ? html`<p>退出码：${String(status.exitCode)}</p>` : html``
+    // A process stopped by a signal, or whose code was not kept, has no exit code to show.
+    status && typeof status.exitCode === 'number' ? html`<p>退出码：${String(status.exitCode)}</p>` : html``
   }${status && typeof status.text === 'string' ? html`<pre>${status.text}</pre>` : html``}${button(
     OPERATION_TEXT.processStatus,
     {
