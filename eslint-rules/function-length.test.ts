@@ -26,6 +26,20 @@ describe('long functions', () => {
     expect(longFunctions(text, 6).map((entry) => entry.name)).toEqual(['outer']);
   });
 
+  it('leave out the mutation tester\'s marks, and only those, from the count', () => {
+    const text = [
+      'function marked() {',
+      '  // Stryker disable next-line ConditionalExpression: why',
+      '  const a = 1;',
+      '  // Stryker restore all',
+      '  // a comment of the code counts',
+      '  return a;',
+      '}',
+    ].join('\n');
+    expect(longFunctions(text, 4)).toEqual([{ name: 'marked', line: 1, lines: 5 }]);
+    expect(longFunctions(text, 5)).toEqual([]);
+  });
+
   it('are none in any page folder', () => {
     const root = process.cwd();
     const pages = /^(v2\/renderer|src\/page|src\/[^/]+\/page|shared\/ui\/cards)\//;
