@@ -860,3 +860,68 @@ describe('what reaches the page and the service', () => {
     expect(service.requests).toEqual([]);
   });
 });
+
+describe('answers that cannot be used', () => {
+  async function chosenFile(record: unknown) {
+    const path = await fileOf('notes.txt', 'abc');
+    const env = await setup({ routes: { '/api/v2/directories/d/files': () => record } });
+    env.platform.dialog.queue({ canceled: false, filePaths: [path] });
+    await env.members.chooseFile(1);
+    return env;
+  }
+  const request = { selectionId: 'sel-1', directoryId: 'd', requestId: 'r' };
+
+  it.each([
+    ['a record without an id', { name: 'notes.txt' }, 'INVALID_V2_RESPONSE'],
+    ['an id that cannot go into an address', { id: 'f\uD800' }, 'INVALID_V2_REQUEST'],
+  ])('an upload given %s sends no content', async (_label, record, code) => {
+    const env = await chosenFile(record);
+    await expect(env.members.uploadFile(request, 1)).rejects.toThrow(code);
+    expect(service.requests).toEqual([]);
+  });
+
+  it('an upload without a folder id asks the service nothing', async () => {
+    const env = await chosenFile({ id: 'f1' });
+    await expect(env.members.uploadFile({ selectionId: 'sel-1', requestId: 'r' }, 1)).rejects.toThrow(
+      'INVALID_V2_REQUEST',
+    );
+    expect(env.calls).toEqual([]);
+  });
+
+  it('an accepted upload whose answer is not JSON fails and keeps the selection', async () => {
+    const env = await chosenFile({ id: 'f1' });
+    service.route('POST', '/api/v2/files/f1/blob', { body: 'stored' });
+    await expect(env.members.uploadFile(request, 1)).rejects.toThrow('INVALID_V2_RESPONSE');
+    service.route('POST', '/api/v2/files/f1/blob', { body: { versionId: 'v1' } });
+    await expect(env.members.uploadFile(request, 1)).resolves.toMatchObject({ result: { versionId: 'v1' } });
+  });
+
+  it('a download of a version that cannot go into an address asks for no content', async () => {
+    const env = await setup({ routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'a.txt' } }) } });
+    const target = join(root, `${folder++}-never.txt`);
+    env.platform.dialog.queue({ canceled: false, filePath: target });
+    await expect(env.members.downloadFile({ fileId: 'f1', versionId: 'v\uDC00' }, 1)).rejects.toThrow(
+      'INVALID_V2_REQUEST',
+    );
+    expect(service.requests).toEqual([]);
+    await expect(stat(target)).rejects.toThrow();
+  });
+
+  it('an account without a user id starts no runner', async () => {
+    const env = await setup();
+    await expect(env.members.connectLocalDevice(1, false, { user: { id: '' } })).rejects.toThrow(
+      'INVALID_V2_RESPONSE',
+    );
+    expect(env.runners).toEqual([]);
+  });
+
+  it('a registration answer with fields of the wrong kind is not saved', async () => {
+    const env = await setup({
+      register: async () => ({ ...REGISTRATION, deviceId: 5 }) as unknown as DeviceRegistration,
+    });
+    await expect(env.members.connectLocalDevice(1, false, { user: USER })).rejects.toThrow(
+      'INVALID_DEVICE_REGISTRATION',
+    );
+    await expect(stat(join(env.dataDirectory, `v2-device-${HASH}.json`))).rejects.toThrow();
+  });
+});
