@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -923,5 +923,32 @@ describe('answers that cannot be used', () => {
       'INVALID_DEVICE_REGISTRATION',
     );
     await expect(stat(join(env.dataDirectory, `v2-device-${HASH}.json`))).rejects.toThrow();
+  });
+});
+
+describe('the edges of saving and sending', () => {
+  it('a save path that is a link loop fails and stays the link it was', async () => {
+    const env = await setup({ routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'a.txt' } }) } });
+    const parent = join(root, `loop-${folder++}`);
+    await mkdir(parent);
+    const target = join(parent, 'loop');
+    await symlink('loop', target);
+    env.platform.dialog.queue({ canceled: false, filePath: target });
+    service.route('GET', '/api/v2/files/f1/download', { body: 'content' });
+    await expect(env.members.downloadFile({ fileId: 'f1' }, 1)).rejects.toThrow('DEVICE_ACTION_FAILED');
+    expect(await readlink(target)).toBe('loop');
+  });
+
+  it('an upload of exactly 25 MiB is sent whole', async () => {
+    const path = await fileOf('big.bin', 25 * 1024 * 1024);
+    const env = await setup({ routes: { '/api/v2/directories/d/files': () => ({ id: 'f1' }) } });
+    env.platform.dialog.queue({ canceled: false, filePaths: [path] });
+    await env.members.chooseFile(1);
+    service.route('POST', '/api/v2/files/f1/blob', { body: { versionId: 'v1' } });
+    await expect(
+      env.members.uploadFile({ selectionId: 'sel-1', directoryId: 'd', requestId: 'r' }, 1),
+    ).resolves.toMatchObject({ result: { versionId: 'v1' } });
+    const [sent] = service.requestsTo('/api/v2/files/f1/blob');
+    expect(sent.headers['content-length']).toBe(String(25 * 1024 * 1024));
   });
 });
