@@ -952,3 +952,34 @@ describe('the edges of saving and sending', () => {
     expect(sent.headers['content-length']).toBe(String(25 * 1024 * 1024));
   });
 });
+
+describe('a grant whose runner went away while the user decided', () => {
+  it.each([
+    ['the runner stopped', (env: Awaited<ReturnType<typeof setup>>) => env.runners[0].stop()],
+    ['the runner was dropped', (env: Awaited<ReturnType<typeof setup>>) => env.members.dropLocalRunner()],
+  ])('is refused when %s and reaches no runner', async (_label, meanwhile) => {
+    const holder: { env?: Awaited<ReturnType<typeof setup>> } = {};
+    const env = await setup({
+      dialog: (base) => ({
+        ...base,
+        showOpenDialog: base.showOpenDialog.bind(base),
+        showSaveDialog: base.showSaveDialog.bind(base),
+        showMessageBox: async (window, options) => {
+          if (holder.env) await meanwhile(holder.env);
+          return { response: 1 };
+        },
+      }),
+    });
+    holder.env = env;
+    await env.members.connectLocalDevice(1, false, { user: USER });
+    env.platform.dialog.queue({ canceled: false, filePaths: ['/home/me/site'] });
+    await env.members.pickDirectory(1);
+    await expect(
+      env.members.approveGrant(
+        { selectionId: 'sel-1', taskId: 't', operations: ['read_file'], expiresAt: NOW + 3_600_000 },
+        1,
+      ),
+    ).rejects.toThrow('DEVICE_NOT_REGISTERED');
+    expect(env.runners[0].grants).toEqual([]);
+  });
+});
