@@ -983,3 +983,21 @@ describe('a grant whose runner went away while the user decided', () => {
     expect(env.runners[0].grants).toEqual([]);
   });
 });
+
+describe('a registration dropped while under way', () => {
+  it('settling late does not end the registration that replaced it', async () => {
+    const answers: ((value: DeviceRegistration) => void)[] = [];
+    const env = await setup({ register: () => new Promise((resolve) => answers.push(resolve)) });
+    const first = env.members.connectLocalDevice(1, false, { user: USER });
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await env.members.dropLocalRunner();
+    const second = env.members.connectLocalDevice(1, false, { user: USER });
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0]({ ...REGISTRATION });
+    await first;
+    expect(env.members.registrationPending()).toBe(true);
+    answers[1]({ ...REGISTRATION });
+    await expect(second).resolves.toEqual(REGISTRATION);
+    expect(env.members.registrationPending()).toBe(false);
+  });
+});
