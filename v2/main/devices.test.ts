@@ -1001,3 +1001,100 @@ describe('a registration dropped while under way', () => {
     expect(env.members.registrationPending()).toBe(false);
   });
 });
+
+describe('a session that moved during a step', () => {
+  type Env = Awaited<ReturnType<typeof setup>>;
+
+  it('an upload whose content was sent as the session moved fails and keeps the selection', async () => {
+    const path = await fileOf('moved.txt', 'abc');
+    const env = await setup({ routes: { '/api/v2/directories/d/files': () => ({ id: 'f1' }) } });
+    env.platform.dialog.queue({ canceled: false, filePaths: [path] });
+    await env.members.chooseFile(1);
+    service.route('POST', '/api/v2/files/f1/blob', () => {
+      env.state.epoch = 2;
+      return { body: { versionId: 'v1' } };
+    });
+    const request = { selectionId: 'sel-1', directoryId: 'd', requestId: 'r' };
+    await expect(env.members.uploadFile(request, 1)).rejects.toThrow('SESSION_REPLACED');
+    service.route('POST', '/api/v2/files/f1/blob', { body: { versionId: 'v2' } });
+    await expect(env.members.uploadFile(request, 2)).resolves.toMatchObject({ result: { versionId: 'v2' } });
+  });
+
+  it('a download whose content arrived as the session moved saves nothing', async () => {
+    const env = await setup({ routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'a.txt' } }) } });
+    const target = join(root, `${folder++}-moved.txt`);
+    env.platform.dialog.queue({ canceled: false, filePath: target });
+    service.route('GET', '/api/v2/files/f1/download', () => {
+      env.state.epoch = 2;
+      return { body: 'late' };
+    });
+    await expect(env.members.downloadFile({ fileId: 'f1' }, 1)).rejects.toThrow('SESSION_REPLACED');
+    await expect(stat(target)).rejects.toThrow();
+  });
+
+  it('a grant confirmed after the session moved reaches no runner', async () => {
+    const holder: { env?: Env } = {};
+    const env = await setup({
+      dialog: (base) => ({
+        ...base,
+        showOpenDialog: base.showOpenDialog.bind(base),
+        showSaveDialog: base.showSaveDialog.bind(base),
+        showMessageBox: async () => {
+          if (holder.env) holder.env.state.epoch = 2;
+          return { response: 1 };
+        },
+      }),
+    });
+    holder.env = env;
+    await env.members.connectLocalDevice(1, false, { user: USER });
+    env.platform.dialog.queue({ canceled: false, filePaths: ['/home/me/site'] });
+    await env.members.pickDirectory(1);
+    await expect(
+      env.members.approveGrant(
+        { selectionId: 'sel-1', taskId: 't', operations: ['read_file'], expiresAt: NOW + 3_600_000 },
+        1,
+      ),
+    ).rejects.toThrow('SESSION_REPLACED');
+    expect(env.runners[0].grants).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the registration',
+      (env: Env) => {
+        env.state.epoch = 2;
+      },
+      false,
+    ],
+    [
+      'the start',
+      (env: Env) => {
+        const [runner] = env.runners;
+        const start = runner.start.bind(runner);
+        runner.start = async () => {
+          const answer = await start();
+          env.state.epoch = 2;
+          return answer;
+        };
+      },
+      true,
+    ],
+  ])('a connection whose session moved during %s keeps no runner', async (_label, during, fileKept) => {
+    const holder: { env?: Env } = {};
+    const env = await setup({
+      register: async () => {
+        if (holder.env) during(holder.env);
+        return { ...REGISTRATION };
+      },
+    });
+    holder.env = env;
+    await expect(env.members.connectLocalDevice(1, false, { user: USER })).rejects.toThrow('SESSION_REPLACED');
+    expect(env.members.runner()).toBeUndefined();
+    expect(env.runners[0].stopped).toBe(true);
+    const written = await stat(join(env.dataDirectory, `v2-device-${HASH}.json`)).then(
+      () => true,
+      () => false,
+    );
+    expect(written).toBe(fileKept);
+  });
+});
