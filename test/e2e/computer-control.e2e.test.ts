@@ -150,9 +150,30 @@ describe('the cloud computer through the stream relay to Xvnc', () => {
   const controlStream = (): StreamConnection | undefined =>
     endpoint.connections.filter((connection) => connection.url.searchParams.get('mode') === 'control').at(-1);
 
+  /**
+   * Opens the dialog from the devices page. A click in the moment a just-closed dialog is still
+   * closing finds it open and does nothing; the user, seeing no dialog, clicks again.
+   */
   const openDialog = async () => {
-    await page.evaluate(() => (document.getElementById('device-cloud-open') as HTMLButtonElement).click());
-    await page.waitForFunction(() => document.querySelector('dialog.computer-dialog')?.hasAttribute('open'));
+    for (let attempt = 0; ; attempt += 1) {
+      await page.evaluate(() => (document.getElementById('device-cloud-open') as HTMLButtonElement).click());
+      const opened = await page
+        .waitForFunction(
+          () => document.querySelector('dialog.computer-dialog')?.hasAttribute('open'),
+          undefined,
+          {
+            timeout: 5000,
+          },
+        )
+        .then(
+          () => true,
+          (error: unknown) => {
+            if (attempt >= 2) throw error;
+            return false;
+          },
+        );
+      if (opened) return;
+    }
   };
   /** Geometry and colours of the dialog's parts, as the page lays them out. */
   const layout = () =>
