@@ -1,17 +1,10 @@
-// Least versions of the chat's neighbouring components and of the page's
-// capability views: each draws its empty container, keeps to the interface
-// the chat and the composition expect, and refuses every action with a code.
+// Least versions of the page's capability views: each draws its empty
+// container, keeps to the interface the chat and the composition expect, and
+// refuses every action with a code.
 import { mountConnectorsPage, type ConnectorRequest } from './connectors/connectors-page.ts';
 import { mailboxController, type MailboxBridge } from './mailbox.ts';
 import { createWalletPage } from './wallet-page.ts';
 import type { PageShell } from '../page-shell.ts';
-
-export {
-  createAttachmentQueue,
-  createAttachmentViews,
-  type AttachmentQueue,
-  type AttachmentViews,
-} from './attachments/stand-ins.ts';
 
 /** The capability views the composition binds to the account. */
 export interface CapabilityViews {

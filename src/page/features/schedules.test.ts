@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChatSchedule } from '../../../shared/contracts/chat.ts';
 import { scheduleRecord } from '../../../test/schedule-records.ts';
 import { createSchedules } from './schedules.ts';
-import { createChatShell } from './chat/chat-shell.ts';
+import { createChatShell } from '../chat-shell.ts';
 
 const base = scheduleRecord();
 

@@ -17,7 +17,7 @@ import {
   type ScheduleAction,
 } from '../state/schedules-state.ts';
 import { schedulesHosts, schedulesView } from '../views/schedule-views.ts';
-import type { ChatShell } from './chat/chat-shell.ts';
+import type { ChatShell } from '../chat-shell.ts';
 
 export { COMMAND_WAIT_MS, problem, when } from '../state/schedules-state.ts';
 

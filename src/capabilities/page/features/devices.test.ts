@@ -10,7 +10,7 @@ import {
   scriptedBridge,
   showDevices,
   text,
-} from './test-fixtures/devices-page.ts';
+} from '../test-fixtures/devices-page.ts';
 
 let rig: ReturnType<typeof scriptedBridge>;
 let page: DevicesPage;

@@ -3,8 +3,8 @@
 // and draws the sent message's files until the service confirms it.
 import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
 import { bindMarkdownImages } from '../markdown.ts';
-import type { AttachmentQueue as PageQueue, AttachmentViews as PageViews } from '../neighbours.ts';
-import type { ChatShell } from '../chat/chat-shell.ts';
+import type { AttachmentQueue as PageQueue, AttachmentViews as PageViews } from './stand-ins.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 import { startAttachments, type QueueBridge } from './queue.ts';
 import type { PersonalFileRecord } from './tiles.ts';
 import { CodedError, fail } from '../../../../shared/contracts/errors.ts';

@@ -3,7 +3,7 @@
 // draw nothing. They are apart from the capability views (neighbours.ts), so
 // that the chat's first part carries none of those pages.
 import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
-import type { ChatShell } from '../chat/chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 
 function refuse(code: string): Promise<never> {
   return Promise.reject(new Error(code));

@@ -3,10 +3,7 @@
 // connection notice that says "reconnecting" at once and explains only when
 // the outage lasts.
 import type { ChatCommand, ChatSocketEvent } from '../../../../shared/contracts/chat.ts';
-import type { PersonalCalls } from '../../../../shared/contracts/personal-bridge.ts';
-
-/** The bridge members the transport uses, as the personal bridge contract types them. */
-export type SocketBridge = PersonalCalls<'onSocket' | 'connect' | 'send' | 'disconnect'>;
+import type { SocketBridge } from '../../chat-shell.ts';
 
 export class AgentClient extends EventTarget {
   readyState: 0 | 1 | 3 = 0;

@@ -5,11 +5,11 @@
 // its row and can be retried as the same message.
 import { displayError } from '../../../../shared/ui/display-error.ts';
 import type { Onboarding } from '../../../../shared/ui/cards/composition.ts';
-import type { AttachmentQueue } from '../neighbours.ts';
+import type { AttachmentQueue } from '../attachments/stand-ins.ts';
 import type { Pending } from '../../state/pending-store.ts';
 import { NO_MESSAGE_ID, STOP_REQUESTED, composerAction, draftRefusal } from '../../state/chat-state.ts';
 import type { ChatSending } from './chat-sending.ts';
-import type { ChatShell } from './chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 
 export interface ComposerNeeds {
   form: HTMLFormElement | null;

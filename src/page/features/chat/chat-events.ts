@@ -21,7 +21,7 @@ import {
   usableLanguage,
 } from '../../state/chat-state.ts';
 import type { ChatSending } from './chat-sending.ts';
-import type { ChatShell } from './chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 import type { ChatTasks } from './chat-tasks.ts';
 
 export interface ChatEventsNeeds {

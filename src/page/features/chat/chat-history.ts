@@ -5,7 +5,7 @@ import type { ChatPage } from '../../../../shared/contracts/chat.ts';
 import { createHistoryPager, type HistoryPager } from './history-pager.ts';
 import { HISTORY_FAILED } from '../../state/chat-state.ts';
 import type { ChatSending } from './chat-sending.ts';
-import type { ChatShell } from './chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 
 export interface ChatHistoryNeeds {
   list: HTMLElement;

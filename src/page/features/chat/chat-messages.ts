@@ -8,7 +8,7 @@
 import type { ChatMessage, OnboardingQuestion } from '../../../../shared/contracts/chat.ts';
 import { createFrameSteps } from '../../../../shared/ui/frame-steps.ts';
 import { replaceMessageRows } from '../../../../shared/ui/reply-indicator.ts';
-import type { AttachmentViews } from '../neighbours.ts';
+import type { AttachmentViews } from '../attachments/stand-ins.ts';
 import { createElementMaker } from '../../render-pass.ts';
 import type { Pending } from '../../state/pending-store.ts';
 import { citationLinks, dayOf, orderedMessages, pendingLine } from '../../state/chat-state.ts';
@@ -23,7 +23,7 @@ import {
   sourcesBlock,
 } from '../../views/chat-rows.ts';
 import { markdownRenderer } from '../../views/markdown-later.ts';
-import type { ChatShell } from './chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 import { createChatWindow } from './chat-window.ts';
 
 /** Rows a long history shows in its first frame (about a screenful)... */

@@ -4,7 +4,7 @@
 import type { ChatCommand, ChatMessage, QuestionReply } from '../../../../shared/contracts/chat.ts';
 import { pendingKey, restorePending, savePending, type Pending } from '../../state/pending-store.ts';
 import { STORAGE_FAILED, dropPending, sendCommandOf, upsertMessage } from '../../state/chat-state.ts';
-import type { ChatShell } from './chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 
 export interface ChatSendingNeeds {
   /** The chat transport. */

@@ -17,7 +17,7 @@ import { browserLanguage, createChatEvents } from './chat-events.ts';
 import { createComposer } from './chat-composer.ts';
 import { createMessageList } from './chat-messages.ts';
 import { createChatSending } from './chat-sending.ts';
-import { createChatShell, type ChatOptions, type ChatShell } from './chat-shell.ts';
+import { createChatShell, type ChatOptions, type ChatShell } from '../../chat-shell.ts';
 import { createChatHistory } from './chat-history.ts';
 import { createChatTasks } from './chat-tasks.ts';
 import { renderMarkdown, whenMarkdownArrives } from '../markdown.ts';
@@ -27,7 +27,7 @@ import { createSchedules } from '../schedules.ts';
 import { approvalDecided, walletRequest } from '../../state/chat-state.ts';
 import { CodedError } from '../../../../shared/contracts/errors.ts';
 
-export type { ChatBridge, ChatOptions } from './chat-shell.ts';
+export type { ChatBridge, ChatOptions } from '../../chat-shell.ts';
 export { OPENING_ROWS, OPENING_STEP } from './chat-messages.ts';
 export {
   CACHE_NOTICE,

@@ -7,7 +7,7 @@ import { createElementMaker, drawInto } from '../../render-pass.ts';
 import { taskListHosts, taskPaging } from '../../views/task-views.ts';
 import { createTaskPanel } from './task-panel.ts';
 import { CANCEL_REQUESTED, TASKS_FAILED, TASKS_RETURNED, panelTask } from '../../state/chat-state.ts';
-import type { ChatShell } from './chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 import { CodedError, fail } from '../../../../shared/contracts/errors.ts';
 
 export interface ChatTasksNeeds {

@@ -8,7 +8,7 @@
 // and coming near an edge of the drawn rows draws more on that side.
 import type { ChatMessage } from '../../../../shared/contracts/chat.ts';
 import { createRowSpace } from '../../../../shared/ui/row-space.ts';
-import type { ChatShell } from './chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 
 /** Rows drawn where a scroll lands beyond the drawn ones, from JUMP_ABOVE rows above the row at the top. */
 export const JUMP_ROWS = 30;

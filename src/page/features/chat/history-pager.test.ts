@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatPage } from '../../../../shared/contracts/chat.ts';
 import { createHistoryPager } from './history-pager.ts';
-import { createChatShell } from './chat-shell.ts';
+import { createChatShell } from '../../chat-shell.ts';
 
 function setup(pages: Record<string, ChatPage>) {
   document.body.innerHTML = '<p id="history-loading" hidden></p><div id="list"></div>';

@@ -2,7 +2,7 @@
 // insertions never trigger another load, a cursor is loaded at most once, and
 // the first visible message keeps its place on the screen.
 import type { ChatPage } from '../../../../shared/contracts/chat.ts';
-import type { ChatShell } from './chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 
 const NEAR_TOP_PX = 96;
 

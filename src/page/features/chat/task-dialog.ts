@@ -14,7 +14,7 @@ import {
   stepGroup,
   taskDialog,
 } from '../../views/task-views.ts';
-import type { ChatShell } from './chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 
 export interface TaskDialogNeeds {
   /** The list whose scroll positions (and its ancestors') closing restores. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTaskPanel, dateLabel } from './task-panel.ts';
-import { createChatShell } from './chat-shell.ts';
+import { createChatShell } from '../../chat-shell.ts';
 
 function deferred<T = unknown>() {
   let resolve!: (value: T) => void;

@@ -6,7 +6,7 @@ import { createElementMaker } from '../../render-pass.ts';
 import { dateLabel, dayKey, taskEntries, type TaskEntry, type TaskStep } from '../../state/task-rules.ts';
 import { createTaskDialog } from './task-dialog.ts';
 import { dateGroup, emptyLine, statusIcon, taskRow, taskRowContent } from '../../views/task-views.ts';
-import type { ChatShell } from './chat-shell.ts';
+import type { ChatShell } from '../../chat-shell.ts';
 
 export { clock, dateLabel, statusOf, type TaskStep } from '../../state/task-rules.ts';
 

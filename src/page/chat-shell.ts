@@ -1,11 +1,13 @@
-// The chat session's shell: what every chat feature is given. It holds the
-// page's document and bridge, the session's state (state/chat-state.ts) and
-// the notice line, and hands out the session's two passes, drawing the
-// message list and refreshing the composer, which the composition binds to
-// the features that own them.
-import type { PersonalCalls } from '../../../../shared/contracts/personal-bridge.ts';
-import type { SocketBridge } from './agent-client.ts';
-import { createChatState, type ChatState } from '../../state/chat-state.ts';
+// The chat session's shell: what every chat feature is given, the chat's own
+// page shell. It holds the page's document and bridge, the session's state
+// (state/chat-state.ts) and the notice line, and hands out the session's two
+// passes, drawing the message list and refreshing the composer, which the chat
+// session binds to the features that own them.
+import type { PersonalCalls } from '../../shared/contracts/personal-bridge.ts';
+import { createChatState, type ChatState } from './state/chat-state.ts';
+
+/** The bridge members the chat transport uses, as the personal bridge contract types them. */
+export type SocketBridge = PersonalCalls<'onSocket' | 'connect' | 'send' | 'disconnect'>;
 
 /** The bridge members the chat uses, as the personal bridge contract types them. */
 export interface ChatBridge

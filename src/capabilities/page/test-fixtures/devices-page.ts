@@ -1,7 +1,7 @@
 // The devices page on a scripted bridge for its tests: every request waits
 // until the test answers it, a sample list, the page's markup and small
 // readers of what it shows.
-import type { DevicesBridge, DevicesPage } from '../../composition.ts';
+import type { DevicesBridge, DevicesPage } from '../composition.ts';
 
 export interface Sent {
   action: Record<string, unknown>;
