@@ -486,13 +486,35 @@ describe('release', () => {
     ]);
   });
 
-  it('keeps control when the release is refused, and says why', async () => {
-    const { bridge, button, text } = await takeOver();
+  it('keeps control when the release is refused, says why, and gives input back', async () => {
+    const { bridge, button, text, desk } = await takeOver();
+    desk.views[0].controls[0].onConnect();
     bridge.answers.set('browser:release', () => ({ ok: false, code: 'COMPUTER_HUMAN_SESSION_BUSY' }));
     button('release').click();
     await flush();
     expect(text('notice')).toBe('另一个登录窗口正在接管，请先在那里交还控制。');
     expect(button('release').hidden).toBe(false);
+    // The input stream stopped for the release opens again under the same lease.
+    expect(desk.views[0].controls).toHaveLength(2);
+    expect(text('caption')).toBe('正在启用操作…');
+    desk.views[0].controls[1].onConnect();
+    expect(text('caption')).toBe('本机输入法 · ⌘/Ctrl C、V 复制粘贴 · 操作时自动续时');
+  });
+
+  it('ends control when the release is refused because control has already ended', async () => {
+    const { bridge, button, text, desk } = await takeOver();
+    desk.views[0].controls[0].onConnect();
+    expect(text('caption')).toBe('本机输入法 · ⌘/Ctrl C、V 复制粘贴 · 操作时自动续时');
+    bridge.answers.set('browser:release', () => {
+      return { ok: false, code: 'COMPUTER_BROWSER_LEASE_EXPIRED' };
+    });
+    button('release').click();
+    await flush();
+    expect(text('notice')).toBe('本次控制已到期，请重新接管。');
+    expect(text('caption')).toBe('操作权限已结束 · 实时画面保持');
+    // No input stream opens again, and taking over again is offered.
+    expect(desk.views[0].controls).toHaveLength(1);
+    expect([button('takeover').hidden, button('takeover').textContent]).toEqual([false, '继续接管']);
   });
 
   it('offers "交还助手" when the assistant has a task to take back', async () => {
@@ -1153,19 +1175,21 @@ describe('when the view opens', () => {
 });
 
 describe('what an operation leaves', () => {
-  it('ends the input stream for a refusal that ends control, and keeps it for one that does not', async () => {
+  it('opens the input stream again after a refusal that leaves control, and not after one that ends it', async () => {
     const { bridge, button, desk } = await takeOver();
+    const streams = () => desk.views[0].controls.length;
+    const opened = streams();
     bridge.answers.set('browser:release', () => ({ ok: false, code: 'COMPUTER_HUMAN_SESSION_BUSY' }));
-    let stopped = desk.views[0].controlsStopped;
     button('release').click();
     await flush();
-    // The release itself ends the input stream before it asks.
-    expect(desk.views[0].controlsStopped).toBe(stopped + 1);
-    stopped = desk.views[0].controlsStopped;
+    expect(streams()).toBe(opened + 1);
+    const stopped = desk.views[0].controlsStopped;
     bridge.answers.set('browser:release', () => ({ ok: false, code: 'COMPUTER_BROWSER_LEASE_EXPIRED' }));
     button('release').click();
     await flush();
-    expect(desk.views[0].controlsStopped).toBe(stopped + 2);
+    // The release itself ends the input stream before it asks, and nothing opens it again.
+    expect(desk.views[0].controlsStopped).toBeGreaterThan(stopped);
+    expect(streams()).toBe(opened + 1);
   });
 
   it('keeps the input drop notice through a successful reconnect until the input stream is back', async () => {

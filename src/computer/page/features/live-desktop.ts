@@ -82,7 +82,7 @@ export function createLiveDesktop(shell: PanelShell, needs: LiveDesktopNeeds): L
   const endControl = () => {
     const held = shell.state().controlKey !== null;
     stopControl();
-    if (held) shell.set({ caption: '操作权限已结束 · 实时画面保持' });
+    if (held) shell.set({ caption: PANEL_TEXT.controlEnded });
   };
 
   const close = () => {

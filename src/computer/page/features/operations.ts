@@ -2,7 +2,15 @@
 // over and release; and the check of an operation whose outcome is not known,
 // which sends a takeover again with the identical command.
 import type { PanelShell } from '../page-shell.ts';
-import { afterTakeover, failWith, PANEL_TEXT, withFeedback, type Command } from '../state/panel-state.ts';
+import {
+  afterTakeover,
+  endsControl,
+  failWith,
+  PANEL_TEXT,
+  panelCode,
+  withFeedback,
+  type Command,
+} from '../state/panel-state.ts';
 import type { LiveDesktop } from './live-desktop.ts';
 import type { Requests } from './requests.ts';
 import type { Call } from './service-calls.ts';
@@ -54,11 +62,21 @@ export function createOperations(shell: PanelShell, needs: OperationNeeds): Oper
   };
 
   const release = async () => {
+    const held = shell.state().controlKey !== null;
     desktop.stopControl();
     const command: Command = { kind: 'release', generation: generation() };
     const { lease } = shell.state();
     if (lease) command.leaseId = lease.id;
-    const answer = await call('browser', command);
+    let answer: Awaited<ReturnType<Call>>;
+    try {
+      answer = await call('browser', command);
+    } catch (error) {
+      // Refused, control stays where the service has it: ended (the lease gone, no input offered) or
+      // still the user's (the input stream opens again).
+      if (!endsControl(panelCode(error))) shell.set({ controlAttemptKey: null });
+      else shell.set(held ? { lease: null, caption: PANEL_TEXT.controlEnded } : { lease: null });
+      throw error;
+    }
     if (answer.ok === true) {
       shell.show((state) => ({
         pending: null,

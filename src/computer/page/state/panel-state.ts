@@ -101,6 +101,8 @@ export const PANEL_TEXT = {
   preview: '电脑预览',
   /** The caption of a live desktop the user only watches. */
   watchOnly: '实时桌面 · 仅观看',
+  /** The caption once the service ended the user's control: the view stays. */
+  controlEnded: '操作权限已结束 · 实时画面保持',
 } as const;
 
 export const LIFECYCLE_LABELS: Record<string, string> = {
