@@ -111,7 +111,8 @@ export function createChromiumPage(
         c.host.focusUsed(c.page);
       } else withPage(c, (pw) => pw.bringToFront());
     },
-    isFocused: () => c.host.focused === c.page && !c.destroyed,
+    // Chromium's own focus is emulated: another program's active window takes it from every page.
+    isFocused: () => c.host.focused === c.page && !c.destroyed && c.host.activity.active(),
     focusEntry() {
       c.page.focus();
       c.page.enterFocus('entry');

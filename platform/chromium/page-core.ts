@@ -20,6 +20,7 @@ import type { ChromiumSession, SessionPageOwner } from './chromium-session.ts';
 import type { WindowClass, WindowSystem } from './desktop-window.ts';
 import type { FocusDirection, FocusEdge, FocusTraversal, StrayKey } from './focus-traversal.ts';
 import type { NavigationGuard } from './navigation-guard.ts';
+import type { AppActivity } from './app-activity.ts';
 import type { PageVisibility } from './page-visibility.ts';
 
 /** What a page needs from the rest of the runtime. */
@@ -64,6 +65,8 @@ export interface PageHost {
   focusStray(page: ChromiumPage, key: StrayKey): void;
   /** On a desktop: whether the page holds the focus before it is given (a child view's does not). */
   startsActive(page: ChromiumPage): boolean;
+  /** Whether the user works in this program (its window is the active one). */
+  activity: AppActivity;
 }
 
 export interface FrameState {

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { ChannelTable } from '../channel-registry.ts';
 import type { AddressMap } from './addresses.ts';
+import { createAppActivity } from './app-activity.ts';
 import type { DesktopPageOpener } from './application-windows.ts';
 import type { ChromiumPage, PageHost } from './chromium-page.ts';
 import type { WindowClass, WindowSystem } from './desktop-window.ts';
@@ -62,6 +63,9 @@ export function createPageHost(needs: PageHostNeeds): PageHost {
     isInternalOpen: (url) => pages.isInternalOpen(url),
     windowSystem: needs.windowSystem,
     windowClass: needs.windowClass,
+    activity: createAppActivity(needs.windowSystem, (window) =>
+      [...owners.values()].some((page) => page.nativeWindowId === window),
+    ),
     focusLeaving(from, direction) {
       const regions = focusRegionsOf(from);
       if (!regions) return;

@@ -70,6 +70,10 @@ export const startPage = async (c: PageCore): Promise<Page> => {
   ]);
   c.visibility = createPageVisibility(session$, `__kwSeen_${randomUUID().replace(/-/g, '')}`);
   if (!c.seen) void c.visibility.set(true);
+  // The documents' focus follows whether the user works in this program.
+  const visibility = c.visibility;
+  if (!c.host.activity.active()) void visibility.setAway(true);
+  c.destroyedListeners.add(c.host.activity.onChange((active) => void visibility.setAway(!active)));
   if (!c.headless) watchContentSize(session$, (width, height) => c.contentResized.emit(width, height));
   if (!c.headless) {
     await asApplicationPage(session$, c.host.developmentTools);
@@ -95,6 +99,8 @@ export const startPage = async (c: PageCore): Promise<Page> => {
   if (c.host.windowSystem) {
     c.nativeWindowId = await findNativeWindow(session$, c.host.windowSystem);
     if (c.nativeWindowId) c.host.windowSystem.setClass(c.nativeWindowId, c.host.windowClass);
+    // The window manager may have activated this window before it was known as ours.
+    c.host.activity.check();
   }
   if (!c.mainFrameId) c.mainFrameId = tree.frameTree.frame.id;
   if (!c.frames.has(tree.frameTree.frame.id))

@@ -46,6 +46,11 @@ export interface WindowSystem {
    * minimised, chosen with Alt+Tab, clicked from another program's window), as its id.
    */
   onActivated(listener: (window: string) => void): void;
+  /**
+   * Calls `listener` with the window manager's active window now and at each change from then on
+   * (null while it names none, and always without a window manager).
+   */
+  watchActive(listener: (window: string | null) => void): void;
   /** Gives a window the application's own class (WM_CLASS), which docks group windows by. */
   setClass(window: string, windowClass: WindowClass): void;
   /**

@@ -36,6 +36,7 @@ export function createWindowSystem(env: Env): WindowSystem | null {
     refocus: focus.refocus,
     activate: focus.activate,
     onActivated: focus.onActivated,
+    watchActive: focus.watchActive,
     keepFocus: focus.keepFocus,
     dispose() {
       x.dispose();

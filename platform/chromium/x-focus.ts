@@ -7,7 +7,7 @@ import type { XTools } from './x-tools.ts';
 
 export type XFocus = Pick<
   WindowSystem,
-  'focus' | 'focused' | 'refocus' | 'activate' | 'onActivated' | 'keepFocus'
+  'focus' | 'focused' | 'refocus' | 'activate' | 'onActivated' | 'watchActive' | 'keepFocus'
 > & {
   /** Forgets every listener (the runtime has closed). */
   clear(): void;
@@ -67,14 +67,18 @@ export function createXFocus(x: XTools): XFocus {
   let keeping = false;
   // The window manager's active window, watched once someone asks (a window manager names it).
   const activated = new Set<(window: string) => void>();
+  const watchers = new Set<(window: string | null) => void>();
   let watchingActive = false;
+  let activeNow: string | null = null;
   const watchActive = () => {
     if (watchingActive || x.disposed()) return;
     watchingActive = true;
-    // The first line is the window active now: only the changes after it are reported.
+    // The first line is the window active now: activations are the changes after it.
     let first = true;
     x.listen(x.xprop, ['-spy', '-root', '_NET_ACTIVE_WINDOW'], 'line', (line) => {
       const id = windowIn(line);
+      activeNow = id === null ? null : String(id);
+      for (const watcher of [...watchers]) watcher(activeNow);
       if (first) {
         first = false;
         return;
@@ -114,6 +118,11 @@ export function createXFocus(x: XTools): XFocus {
       activated.add(listener);
       watchActive();
     },
+    watchActive(listener) {
+      watchers.add(listener);
+      if (watchingActive) listener(activeNow);
+      watchActive();
+    },
     keepFocus(ms) {
       keepUntil = Math.max(keepUntil, Date.now() + ms);
       if (keeping) return;
@@ -124,6 +133,7 @@ export function createXFocus(x: XTools): XFocus {
     },
     clear() {
       activated.clear();
+      watchers.clear();
     },
   };
 }

@@ -1,11 +1,11 @@
-// The started shell's notices and launcher badge on the desktop bus, windowed
-// on a private virtual display with a session bus of the test's own whose
-// notification service is a stand-in: the offline preview's two waiting
-// approvals, reported by the real personal page while the user looks
-// elsewhere, raise the approval notice and put the count on the badge.
+// The started shell's launcher badge on the desktop bus, windowed on a private
+// virtual desktop with a session bus of the test's own whose notification
+// service is a stand-in: one of the offline preview's two waiting approvals,
+// decided in the real personal page while the user works in another program's
+// window, leaves the count of the other on the badge. The notices' own texts
+// are pinned by platform/chromium/notices-windowed.test.ts.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { ChromiumPlatform } from '../../platform/chromium/index.ts';
 import type { ShellHandle } from '../../v2/main/main.ts';
 import {
@@ -18,68 +18,109 @@ import {
   type PrivateBus,
 } from '../private-bus.ts';
 import { buildAppRoot, startApp, tempFolders, waitFor } from '../started-app.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display.ts';
+import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '../xvfb.ts';
+import { findTool } from '../../platform/chromium/desktop-services.ts';
 
 const folders = tempFolders();
+const missing = [
+  ...(dbusDaemonMissing() ? ['dbus-daemon'] : []),
+  ...desktopToolsMissing(),
+  ...(findTool('xlogo', process.env) ? [] : ['xlogo']),
+];
 
-describe.skipIf(dbusDaemonMissing())('the started shell on the desktop bus (needs dbus-daemon)', () => {
-  let display: VirtualDisplay;
-  let bus: PrivateBus;
-  let service: NotificationStandIn;
-  let badge: HeardSignal[];
-  let platform: ChromiumPlatform;
-  let shell: ShellHandle;
-  let root: string;
+describe.skipIf(missing.length > 0)(
+  `the started shell on the desktop bus (needs ${missing.join(', ') || 'nothing more'})`,
+  () => {
+    let desktop: VirtualDesktop;
+    let elsewhere: ChildProcess;
+    let elsewhereId: string;
+    let bus: PrivateBus;
+    let service: NotificationStandIn;
+    let badge: HeardSignal[];
+    let platform: ChromiumPlatform;
+    let shell: ShellHandle;
+    let root: string;
 
-  beforeAll(async () => {
-    display = await startVirtualDisplay();
-    bus = await startPrivateBus();
-    service = await startNotificationStandIn(bus);
-    badge = await listenFor(bus, 'com.canonical.Unity.LauncherEntry');
-    root = folders.make('kw-e2e-notices-root-');
-    await buildAppRoot(root);
-    ({ platform, shell } = await startApp({
-      root,
-      args: ['--preview', '--preview-approvals'],
-      env: { KW_DESKTOP_PROFILE: folders.make('kw-e2e-notices-profile-') },
-      platformEnv: { DBUS_SESSION_BUS_ADDRESS: bus.address },
-      display: display.display,
-    }));
-  }, 120000);
+    beforeAll(async () => {
+      desktop = await startVirtualDesktop('1600x1000');
+      // Another program's window beside the application's.
+      elsewhere = spawn('xlogo', ['-geometry', '300x300+1250+650', '-name', 'kw-elsewhere'], {
+        env: desktop.env,
+        stdio: 'ignore',
+      });
+      elsewhereId = (
+        await desktop.run('xdotool', ['search', '--sync', '--limit', '1', '--classname', 'kw-elsewhere'])
+      ).trim();
+      bus = await startPrivateBus();
+      service = await startNotificationStandIn(bus);
+      badge = await listenFor(bus, 'com.canonical.Unity.LauncherEntry');
+      root = folders.make('kw-e2e-notices-root-');
+      await buildAppRoot(root);
+      ({ platform, shell } = await startApp({
+        root,
+        args: ['--preview', '--preview-approvals'],
+        env: { KW_DESKTOP_PROFILE: folders.make('kw-e2e-notices-profile-') },
+        platformEnv: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+        display: desktop.display,
+        baseEnv: desktop.env,
+      }));
+    }, 120000);
 
-  afterAll(async () => {
-    await platform?.close();
-    await bus?.stop();
-    await display?.stop();
-    folders.removeAll();
-  });
-
-  // Skipped: the personal page now holds the keys by the time the preview reports its approvals (its
-  // first rows come sooner), so the page sees the user looking and raises nothing, as it should; the
-  // test has yet to put the user's focus elsewhere before the report. The notices and the badge on
-  // the bus are covered by platform/chromium/bus-services.test.ts and notices-windowed.test.ts.
-  it.skip('raises "有 2 个操作等待审批" as the application\'s notice and shows 2 on its launcher', async () => {
-    expect(shell.getWindow()).toBeDefined();
-    await waitFor(() => service.notified.length > 0, 'the approval notice', 60000);
-    expect(service.notified[0]).toMatchObject({
-      appName: '岚舟 V2',
-      appIcon: pathToFileURL(join(root, 'dist', 'v2', 'assets', 'app-logo-v1.png')).href,
-      summary: '禾伴',
-      body: '有 2 个操作等待审批',
-      hints: { 'desktop-entry': 'com.zelmont.corvane-v2' },
+    afterAll(async () => {
+      await platform?.close();
+      elsewhere?.kill();
+      await bus?.stop();
+      await desktop?.stop();
+      folders.removeAll();
     });
-    await waitFor(() => badge.length > 0, 'the badge', 20000);
-    expect(badge[0]).toEqual({
-      path: '/com/canonical/unity/launcherentry/com_zelmont_corvane_v2_desktop',
-      member: 'Update',
-      body: [
-        'application://com.zelmont.corvane-v2.desktop',
-        expect.objectContaining({
-          count: expect.objectContaining({ value: 2n }),
-          'count-visible': expect.objectContaining({ value: true }),
-        }),
-      ],
-    });
-    expect(platform.app.getBadgeCount()).toBe(2);
-  }, 90000);
-});
+
+    it('puts the count left on the launcher when one of the approvals is decided while the user works in another program', async () => {
+      const win = shell.getWindow()!;
+      const personal = async () => {
+        for (const view of win.getChildViews())
+          if (
+            String(await view.webContents.executeJavaScript('location.href')).startsWith('https://personal.')
+          )
+            return view.webContents;
+        return null;
+      };
+      const cards = async () =>
+        Number(
+          await (await personal())?.executeJavaScript(`document.querySelectorAll('.approval-card').length`),
+        );
+      // The dock shows the first request and says one more waits.
+      await waitFor(async () => (await cards()) === 1, 'the approval card', 60000);
+      expect(
+        await (await personal())!.executeJavaScript(`document.getElementById('approval-dock').textContent`),
+      ).toContain('还有 1 个等待审批');
+      // The user goes to another program's window; the application still shows beside it.
+      await desktop.run('xdotool', ['windowactivate', '--sync', elsewhereId]);
+      const page = (await personal())!;
+      await waitFor(
+        async () => (await page.executeJavaScript('document.hasFocus()')) === false,
+        'the focus to leave',
+      );
+      expect(win.isFocused()).toBe(false);
+      const told = badge.length;
+      const notified = service.notified.length;
+      await page.executeJavaScript(
+        `document.querySelector('.approval-card [data-decision="deny"]').click(); true`,
+      );
+      await waitFor(() => badge.length > told, 'the badge', 20000);
+      expect(badge.at(-1)).toEqual({
+        path: '/com/canonical/unity/launcherentry/com_zelmont_corvane_v2_desktop',
+        member: 'Update',
+        body: [
+          'application://com.zelmont.corvane-v2.desktop',
+          expect.objectContaining({
+            count: expect.objectContaining({ value: 1n }),
+            'count-visible': expect.objectContaining({ value: true }),
+          }),
+        ],
+      });
+      expect(platform.app.getBadgeCount()).toBe(1);
+      // One fewer is no news: no notice pops up for it.
+      expect(service.notified.length).toBe(notified);
+    }, 120000);
+  },
+);
