@@ -1,13 +1,21 @@
-import { mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodedError } from '../../shared/contracts/errors.ts';
 import { installFakeFiles, sha256Of, type FakeFiles } from '../../test/fake-personal-files.ts';
-import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
+import {
+  FAKED_TIMERS,
+  settleIO,
+  startFakePersonalService,
+  until,
+  type FakePersonalService,
+} from '../../test/fake-personal-service.ts';
+import { bmpOf } from '../../test/images/fixtures.ts';
 import type { Fetcher } from './account-request.ts';
-import { attachmentService, trustedPath } from './attachment-service.ts';
+import { attachmentService, trustedPath, type AttachmentService } from './attachment-service.ts';
+import type { PrepareImageFunction } from './image-preparer.ts';
 
 let service: FakePersonalService;
 let files: FakeFiles;
@@ -26,11 +34,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await service.close();
   await rm(folder, { recursive: true, force: true });
 });
 
-function make(overrides: { fetcher?: Fetcher; assertCurrent?: () => Promise<void> } = {}) {
+function make(
+  overrides: { fetcher?: Fetcher; assertCurrent?: () => Promise<void>; images?: PrepareImageFunction } = {},
+) {
   return attachmentService({
     origin: service.origin,
     cookie: async () => credential,
@@ -39,6 +50,7 @@ function make(overrides: { fetcher?: Fetcher; assertCurrent?: () => Promise<void
     pick: async () => [],
     save: async () => saves.shift(),
     emit: () => undefined,
+    ...(overrides.images ? { images: overrides.images } : {}),
   });
 }
 
@@ -51,6 +63,11 @@ async function fileOf(name: string, bytes: Uint8Array | string): Promise<string>
 describe('requests to the file service', () => {
   it.each<[string, () => Promise<Response>, string]>([
     ['a transport failure', () => Promise.reject(new TypeError('fetch failed')), 'FILE_REQUEST_FAILED'],
+    [
+      'a failure coded only as unknown',
+      () => Promise.reject(new CodedError('UNKNOWN_ERROR')),
+      'FILE_REQUEST_FAILED',
+    ],
     [
       'a failure of the session',
       () => Promise.reject(new CodedError('PERSONAL_SESSION_REPLACED')),
@@ -100,6 +117,11 @@ describe('the owner of a selection', () => {
     [
       'an account that is no record',
       () => service.route('GET', '/api/me', { body: 'not json' }),
+      'AUTH_REQUIRED',
+    ],
+    [
+      'the account answered with a failure status that names a user',
+      () => service.route('GET', '/api/me', { status: 403, body: { user: { id: 'u1' } } }),
       'AUTH_REQUIRED',
     ],
   ])('a selection while %s fails %s', async (_name, arrange, code) => {
@@ -207,6 +229,26 @@ describe('ids and images', () => {
     });
   });
 
+  it('an image that grows in preparation is taken at the limit and refused one byte past it', async () => {
+    // A 1 × 1 BMP is smaller than the PNG it becomes.
+    const bmp = bmpOf(1, 1, () => [9, 99, 199]);
+    const paste = () => ({ bytes: bmp, name: 'dot.bmp', mimeType: 'image/bmp' });
+    const prepared = await make().select(paste());
+    expect(prepared).toMatchObject({ name: 'dot.png', mimeType: 'image/png' });
+    expect(prepared.size).toBeGreaterThan(bmp.length);
+    files.config = { maxFileBytes: prepared.size - 1, maxFilesPerMessage: 5 };
+    await expect(make().select(paste())).rejects.toThrow('FILE_TOO_LARGE');
+    files.config = { maxFileBytes: prepared.size, maxFilesPerMessage: 5 };
+    await expect(make().select(paste())).resolves.toMatchObject({ name: 'dot.png', size: prepared.size });
+  });
+
+  it('a chosen image file far beyond the limit is refused as too large without being loaded', async () => {
+    const path = await fileOf('huge.png', new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]));
+    // A sparse file of 1 TiB: loading it would need that much memory.
+    await truncate(path, 2 ** 40);
+    await expect(make().select(trustedPath(path))).rejects.toThrow('FILE_TOO_LARGE');
+  });
+
   it('an image upload sends its bytes in one piece with progress 1, and no check runs after it', async () => {
     const png = new Uint8Array(
       await sharp({ create: { width: 8, height: 8, channels: 3, background: '#654321' } })
@@ -260,6 +302,59 @@ describe('uploads the service answers wrongly', () => {
     await expect(attachments.upload(item.selectionId)).rejects.toThrow(code);
   });
 
+  it('a failure status of the record request fails FILE_REQUEST_FAILED even with a ready record', async () => {
+    service.route('POST', '/api/files', (request) => {
+      const body = JSON.parse(request.body) as Record<string, unknown>;
+      return {
+        status: 500,
+        body: {
+          file: { fileId: 'f', name: body.name, size: body.size, sha256: body.sha256, state: 'ready' },
+        },
+      };
+    });
+    const attachments = make();
+    const item = await attachments.select(trustedPath(await fileOf('a.txt', 'alpha')));
+    await expect(attachments.upload(item.selectionId)).rejects.toThrow('FILE_REQUEST_FAILED');
+  });
+
+  it('content answered with a record that is not ready fails FILE_NOT_READY', async () => {
+    const attachments = make({
+      fetcher: async (url, init) => {
+        const response = await fetch(url, init);
+        if (init.method !== 'PUT') return response;
+        const { file } = (await response.json()) as { file: Record<string, unknown> };
+        return Response.json({ file: { ...file, state: 'scanning' } });
+      },
+    });
+    const item = await attachments.select(trustedPath(await fileOf('a.txt', 'alpha')));
+    await expect(attachments.upload(item.selectionId)).rejects.toThrow('FILE_NOT_READY');
+    // The content went through whole; only the answer's state refuses it.
+    expect([...files.pieces.values()].map((pieces) => Buffer.concat(pieces).toString())).toEqual(['alpha']);
+  });
+
+  it('a failed upload can be tried again, and the retry completes under the same upload id', async () => {
+    let failures = 1;
+    const attachments = make({
+      fetcher: async (url, init) => {
+        const response = await fetch(url, init);
+        if (init.method === 'POST' && failures > 0) {
+          failures -= 1;
+          return new Response(null, { status: 503 });
+        }
+        return response;
+      },
+    });
+    const item = await attachments.select(trustedPath(await fileOf('a.txt', 'alpha')));
+    await expect(attachments.upload(item.selectionId)).rejects.toThrow('FILE_REQUEST_FAILED');
+    await expect(attachments.upload(item.selectionId)).resolves.toMatchObject({
+      state: 'ready',
+      size: 5,
+      sha256: sha256Of(Buffer.from('alpha')),
+    });
+    expect(files.posts).toHaveLength(2);
+    expect(files.posts[1]!.uploadId).toBe(files.posts[0]!.uploadId);
+  });
+
   it('sends the record fields the upload is joined by', async () => {
     const attachments = make();
     const item = await attachments.select(trustedPath(await fileOf('a.txt', 'alpha'), 'text/plain'));
@@ -297,8 +392,8 @@ describe('downloads', () => {
     expect((await stat(target)).mode & 0o777).toBe(0o600);
   });
 
-  it('suggests "file" for a record without a name', async () => {
-    const file = stored('');
+  it.each([[''], [undefined]])('suggests "file" for a record named %j', async (name) => {
+    const file = files.add({ ...stored(), fileId: 'unnamed', name: name as string });
     let suggested = '';
     const attachments = attachmentService({
       origin: service.origin,
@@ -311,6 +406,43 @@ describe('downloads', () => {
     });
     expect(await attachments.download(file.fileId)).toEqual({ cancelled: true });
     expect(suggested).toBe('file');
+  });
+
+  it('a body one byte short of the record fails FILE_HASH_MISMATCH even when the record names its hash', async () => {
+    const short = content.subarray(1);
+    const file = files.add({
+      name: 'report.txt',
+      mimeType: 'text/plain',
+      size: content.length,
+      sha256: sha256Of(short),
+      state: 'ready',
+      content: short,
+    });
+    const target = await fileOf('keep.txt', 'old');
+    saves.push(target);
+    await expect(make().download(file.fileId)).rejects.toThrow('FILE_HASH_MISMATCH');
+    expect(await readFile(target, 'utf8')).toBe('old');
+    expect(await readdir(folder)).toEqual(['keep.txt']);
+  });
+
+  it('an empty file whose content comes without a body is saved empty', async () => {
+    const empty = Buffer.alloc(0);
+    const file = files.add({
+      name: 'e.txt',
+      mimeType: 'text/plain',
+      size: 0,
+      sha256: sha256Of(empty),
+      state: 'ready',
+    });
+    const target = await fileOf('e.txt', 'old');
+    saves.push(target);
+    const attachments = make({
+      fetcher: (url, init) =>
+        url.endsWith('/content') ? Promise.resolve(new Response(null, { status: 204 })) : fetch(url, init),
+    });
+    expect(await attachments.download(file.fileId)).toEqual({ saved: true });
+    expect(await readFile(target, 'utf8')).toBe('');
+    expect(await readdir(folder)).toEqual(['e.txt']);
   });
 
   it('a session ended before the file is moved into place leaves the target and no temporary file', async () => {
@@ -369,8 +501,10 @@ describe('previews of service files', () => {
     await expect(make().readPreviewDocument({ fileId: file.fileId })).rejects.toThrow('PREVIEW_UNAVAILABLE');
   });
 
-  it.each<[string, string, string, string]>([
+  it.each<[unknown, string, string, string]>([
     ['', 'text/plain', '文件', 'text/plain'],
+    [42, 'text/plain', '文件', 'text/plain'],
+    ['a.txt', ' Text/Plain ; charset=utf-8', 'a.txt', 'text/plain'],
     ['n'.repeat(600), 'text/plain', 'n'.repeat(512), 'text/plain'],
     ['a.bin', 'not a type', 'a.bin', 'application/octet-stream'],
     ['a.bin', '', 'a.bin', 'application/octet-stream'],
@@ -378,13 +512,103 @@ describe('previews of service files', () => {
     ['a.bin', 'text/plain x', 'a.bin', 'application/octet-stream'],
   ])('a record named %j of type %j reads as %j of %s', async (name, mimeType, shownName, shownType) => {
     const content = Buffer.from('text');
-    const file = files.add({ name, mimeType, size: 4, sha256: sha256Of(content), state: 'ready', content });
+    const file = files.add({
+      name: name as string,
+      mimeType,
+      size: 4,
+      sha256: sha256Of(content),
+      state: 'ready',
+      content,
+    });
     const document = await make().readPreviewDocument({ fileId: file.fileId });
     expect([document.name, document.mimeType, Buffer.from(document.bytes).toString()]).toEqual([
       shownName,
       shownType,
       'text',
     ]);
+  });
+
+  it.each<[string, (bytes: Buffer) => { size: number; sha256: string; content: Buffer }]>([
+    [
+      'one byte short of its record, whose hash it has',
+      (bytes) => ({ size: bytes.length, sha256: sha256Of(bytes.subarray(1)), content: bytes.subarray(1) }),
+    ],
+    [
+      "of the record's size but other bytes",
+      (bytes) => ({ size: bytes.length, sha256: sha256Of(bytes), content: Buffer.alloc(bytes.length, 65) }),
+    ],
+  ])('content %s fails FILE_HASH_MISMATCH', async (_name, shape) => {
+    const file = files.add({
+      name: 'a.txt',
+      mimeType: 'text/plain',
+      state: 'ready',
+      ...shape(Buffer.from('text')),
+    });
+    await expect(make().readPreviewDocument({ fileId: file.fileId })).rejects.toThrow('FILE_HASH_MISMATCH');
+  });
+
+  it('reads an empty ready file as an empty document', async () => {
+    const file = files.add({
+      name: 'e.txt',
+      mimeType: 'text/plain',
+      size: 0,
+      sha256: sha256Of(Buffer.alloc(0)),
+      state: 'ready',
+    });
+    const document = await make().readPreviewDocument({ fileId: file.fileId });
+    expect({ ...document, bytes: document.bytes.length }).toEqual({
+      bytes: 0,
+      mimeType: 'text/plain',
+      name: 'e.txt',
+    });
+  });
+
+  it('reads a document of 3 MiB that arrives in many pieces whole and in order', async () => {
+    const content = Buffer.alloc(3 * 1024 * 1024);
+    for (let at = 0; at < content.length; at += 4) content.writeUInt32BE(at, at);
+    const file = files.add({
+      name: 'big.bin',
+      mimeType: 'application/octet-stream',
+      size: content.length,
+      sha256: sha256Of(content),
+      state: 'ready',
+      content,
+    });
+    const document = await make().readPreviewDocument({ fileId: file.fileId });
+    expect(Buffer.from(document.bytes).equals(content)).toBe(true);
+  });
+
+  it('a failure status of the record request fails FILE_REQUEST_FAILED even with a ready record', async () => {
+    const content = Buffer.from('text');
+    const file = files.add({
+      name: 'a.txt',
+      mimeType: 'text/plain',
+      size: 4,
+      sha256: sha256Of(content),
+      state: 'ready',
+      content,
+    });
+    const attachments = make({
+      fetcher: async (url, init) => {
+        const response = await fetch(url, init);
+        if (!url.endsWith(`/api/files/${file.fileId}`)) return response;
+        return new Response(await response.text(), {
+          status: 500,
+          headers: { 'content-type': 'application/json' },
+        });
+      },
+    });
+    await expect(attachments.readPreviewDocument({ fileId: file.fileId })).rejects.toThrow(
+      'FILE_REQUEST_FAILED',
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a selection not held', { selectionId: 'nope' }, 'UNKNOWN_SELECTION'],
+    ['a file id that is no clean text', { fileId: 'f\uD800' }, 'INVALID_FILE_ID'],
+  ])('a preview of %s fails %s', async (_name, reference, code) => {
+    await expect(make().preview(reference)).rejects.toThrow(code);
+    await expect(make().readPreviewDocument(reference)).rejects.toThrow(code);
   });
 
   it('a sign-in change while the content arrives fails ATTACHMENT_IDENTITY_CHANGED', async () => {
@@ -406,6 +630,150 @@ describe('previews of service files', () => {
     });
     await expect(attachments.readPreviewDocument({ fileId: file.fileId })).rejects.toThrow(
       'ATTACHMENT_IDENTITY_CHANGED',
+    );
+  });
+});
+
+describe('uploads ended while they run', () => {
+  // With the 100 ms timer faked, the upload checks the session exactly before the record request,
+  // after it, and at the end (the service answers the record ready, so no content is sent).
+  it.each([
+    ['before the record request', 1],
+    ['after the record request', 2],
+    ['at the end', 3],
+  ])(
+    'a removal landing at the session check %s ends the upload with ATTACHMENT_REMOVED',
+    async (_name, at) => {
+      vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+      files.readyOnCreate = true;
+      let checks = 0;
+      let removal: Promise<void> | undefined;
+      let id = '';
+      const attachments: AttachmentService = make({
+        assertCurrent: async () => {
+          checks += 1;
+          if (checks === at) removal = attachments.remove(id);
+        },
+      });
+      id = (await attachments.select(trustedPath(await fileOf('a.txt', 'alpha')))).selectionId;
+      expect(await attachments.upload(id).catch((error: Error) => error.message)).toBe('ATTACHMENT_REMOVED');
+      await removal;
+      await expect(attachments.upload(id)).rejects.toThrow('UNKNOWN_SELECTION');
+    },
+  );
+
+  it('a removal as the record request answers ends the upload with ATTACHMENT_REMOVED', async () => {
+    let removal: Promise<void> | undefined;
+    let id = '';
+    const attachments: AttachmentService = make({
+      fetcher: async (url, init) => {
+        const response = await fetch(url, init);
+        if (init.method === 'POST') removal = attachments.remove(id);
+        return response;
+      },
+    });
+    id = (await attachments.select(trustedPath(await fileOf('a.txt', 'alpha')))).selectionId;
+    expect(await attachments.upload(id).catch((error: Error) => error.message)).toBe('ATTACHMENT_REMOVED');
+    await removal;
+    expect(service.requests.some((request) => request.method === 'PUT')).toBe(false);
+  });
+
+  it.each<[string, (end: { session: boolean }) => void, string]>([
+    ['the sign-in changes', () => (credential = 'c2'), 'ATTACHMENT_IDENTITY_CHANGED'],
+    ['the session ends', (end) => (end.session = true), 'PERSONAL_SESSION_REPLACED'],
+  ])(
+    'when %s while the service holds the record request, the upload ends at the next 100 ms check',
+    async (_name, change, code) => {
+      vi.useFakeTimers({ toFake: [...FAKED_TIMERS] });
+      service.route('POST', '/api/files', { hold: true });
+      const end = { session: false };
+      const attachments = make({
+        assertCurrent: async () => {
+          if (end.session) throw new CodedError('PERSONAL_SESSION_REPLACED');
+        },
+      });
+      const item = await attachments.select(trustedPath(await fileOf('a.txt', 'alpha')));
+      let outcome: string | undefined;
+      void attachments.upload(item.selectionId).then(
+        () => (outcome = 'uploaded'),
+        (error: Error) => (outcome = error.message),
+      );
+      await until(() => service.requestsTo('/api/files').length === 1, 'the record request');
+      change(end);
+      await vi.advanceTimersByTimeAsync(99);
+      await settleIO();
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => outcome !== undefined, 'the upload to end');
+      expect(outcome).toBe(code);
+    },
+  );
+});
+
+describe('previews of selections', () => {
+  // A preparer that keeps every image as it is, so each of the five types stays a selection's type.
+  const keepAsItIs: PrepareImageFunction = async (bytes, mimeType) => ({ bytes, mimeType, changed: false });
+  const latin = (value: string) => [...Buffer.from(value, 'latin1')];
+
+  it.each<[string, number[]]>([
+    ['image/png', [137, 80, 78, 71, 13, 10, 26, 10]],
+    ['image/jpeg', [255, 216, 255]],
+    ['image/gif', latin('GIF89a')],
+    ['image/webp', latin('RIFF\0\0\0\0WEBP')],
+    ['image/bmp', latin('BM')],
+  ])('a selected %s is given to both previews with its bytes and type', async (type, head) => {
+    const bytes = new Uint8Array([...head, 1, 2, 3, 4]);
+    const attachments = make({ images: keepAsItIs });
+    const item = await attachments.select({ bytes, name: 'picture', mimeType: 'image/anything' });
+    expect(item.mimeType).toBe(type);
+    expect(await attachments.preview({ selectionId: item.selectionId })).toEqual({ bytes, mimeType: type });
+    expect(await attachments.readPreviewDocument({ selectionId: item.selectionId })).toEqual({
+      bytes,
+      mimeType: type,
+      name: 'picture',
+    });
+  });
+
+  it.each<[string, 'preview' | 'readPreviewDocument', number, boolean]>([
+    ['an image preview at 20 MiB', 'preview', 20 * 1024 * 1024, true],
+    ['an image preview past 20 MiB', 'preview', 20 * 1024 * 1024 + 1, false],
+    ['a document preview at 25 MiB', 'readPreviewDocument', 25 * 1024 * 1024, true],
+    ['a document preview past 25 MiB', 'readPreviewDocument', 25 * 1024 * 1024 + 1, false],
+  ])('a selection asked for as %s is given only within the limit', async (_name, kind, size, given) => {
+    files.config = { maxFileBytes: 26 * 1024 * 1024, maxFilesPerMessage: 5 };
+    const prepared = new Uint8Array(size);
+    prepared.set([137, 80, 78, 71, 13, 10, 26, 10]);
+    const attachments = make({
+      images: async () => ({ bytes: prepared, mimeType: 'image/png', changed: true }),
+    });
+    const item = await attachments.select({
+      bytes: prepared.subarray(0, 8),
+      name: 'p.png',
+      mimeType: 'image/png',
+    });
+    const read = attachments[kind]({ selectionId: item.selectionId });
+    if (given) expect((await read).bytes.length).toBe(size);
+    else await expect(read).rejects.toThrow('PREVIEW_UNAVAILABLE');
+  });
+
+  it('a selection whose prepared bytes are no image is given to neither preview', async () => {
+    const attachments = make({
+      images: async () => ({
+        bytes: new Uint8Array(Buffer.from('plain text')),
+        mimeType: 'text/plain',
+        changed: true,
+      }),
+    });
+    const item = await attachments.select({
+      bytes: new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]),
+      name: 'p.png',
+      mimeType: 'image/png',
+    });
+    await expect(attachments.preview({ selectionId: item.selectionId })).rejects.toThrow(
+      'PREVIEW_UNAVAILABLE',
+    );
+    await expect(attachments.readPreviewDocument({ selectionId: item.selectionId })).rejects.toThrow(
+      'PREVIEW_UNAVAILABLE',
     );
   });
 });

@@ -141,6 +141,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
       const code = codeOf(error, '');
       // The session's own codes and an abort pass through; a transport failure is a request failure.
       if (code && code !== 'UNKNOWN_ERROR') throw error;
+      // Stryker disable next-line LogicalOperator: only uploads pass a signal, and an aborted upload fails with its signal's reason whatever is thrown here
       if (init.signal?.aborted) throw init.signal.reason ?? error;
       return fail('FILE_REQUEST_FAILED');
     }
@@ -247,6 +248,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
           }
         }
       } else {
+        // Stryker disable next-line StringLiteral: any text not beginning with "image/" is refused alike
         const declared = typeof file.mimeType === 'string' ? file.mimeType : '';
         if (!declared.startsWith('image/')) fail('PASTE_IMAGE_ONLY');
         const bytes = file.bytes;
@@ -301,6 +303,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
     if (!selection) return;
     selection.abort?.abort(new CodedError('ATTACHMENT_REMOVED'));
     await selection.pending?.catch(() => undefined);
+    // Stryker disable next-line ConditionalExpression: dropping a selection a concurrent remove already dropped, and closing its closed handle, change nothing
     if (selections.get(selection.id) !== selection) return;
     selections.delete(selection.id);
     await selection.fd?.close().catch(() => undefined);
@@ -369,16 +372,19 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
             try {
               await check();
               if (source) {
+                // Stryker disable next-line ConditionalExpression,LogicalOperator: the body closes after its one piece, so this runs once, and prepared images are never empty
                 if (sent === 0 && source.length > 0) {
                   progress(source.length);
                   stream.enqueue(source);
                 }
+                // Stryker disable next-line CallExpression: the request declares its Content-Length, so it ends with its last byte, closed or not
                 stream.close();
                 return;
               }
               const piece = new Uint8Array(PIECE_BYTES);
               const { bytesRead } = await handle!.read(piece, 0, PIECE_BYTES, sent);
               if (bytesRead === 0) {
+                // Stryker disable next-line CallExpression: the request declares its Content-Length, so it ends with its last byte, closed or not
                 stream.close();
                 return;
               }
@@ -424,6 +430,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
     selection.pending = pending;
     void pending
       .finally(() => {
+        // Stryker disable next-line ConditionalExpression: a newer upload is stored only after this one was cleared, so the one held here is always this one
         if (selection.pending === pending) selection.pending = undefined;
       })
       .catch(() => undefined);
@@ -482,6 +489,7 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
       if (!selection) return fail('UNKNOWN_SELECTION');
       await assertPinned(selection.cookie);
       if (!selection.buffer || selection.buffer.length > limit) fail('PREVIEW_UNAVAILABLE');
+      // Stryker disable next-line StringLiteral: bytes that are no image are refused by both previews whatever they are typed
       const mimeType = sniffImageType(selection.buffer) ?? 'application/octet-stream';
       await assertPinned(selection.cookie);
       result = { bytes: selection.buffer, mimeType, name: selection.name, selection: true };
@@ -510,9 +518,11 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
           chunks.push(chunk);
         }
       } finally {
+        // Stryker disable next-line ConditionalExpression,EqualityOperator: leaving the loop early already cancels the body, and cancelling a body read to its end does nothing
         if (response.body && count > record.size) await response.body.cancel().catch(() => undefined);
       }
       if (count !== record.size || hash.digest('hex') !== record.sha256) fail('FILE_HASH_MISMATCH');
+      // Stryker disable next-line StringLiteral: any text that is no type reads as application/octet-stream alike
       const declared = String(record.mimeType ?? '')
         .split(';')[0]!
         .trim()

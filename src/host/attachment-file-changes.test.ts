@@ -1,0 +1,112 @@
+// A chosen file that changes under the service while it is held: it shrinks
+// between its size being read and its bytes, or its reads start failing after
+// it was selected. The file system is the real one; only the open handles the
+// service gets are watched, to cut or break the file at those moments.
+import type { FileHandle } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeFiles, sha256Of, type FakeFiles } from '../../test/fake-personal-files.ts';
+import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
+import { attachmentService, trustedPath } from './attachment-service.ts';
+
+interface Watch {
+  /** Length the file is cut to right after the service read its size. */
+  shrinkTo?: number;
+  /** When true, every further read of the file fails as a broken disk does. */
+  broken?: boolean;
+}
+
+const watched = vi.hoisted(() => new Map<string, Watch>());
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const open = async (...args: Parameters<typeof actual.open>): Promise<FileHandle> => {
+    const handle = await actual.open(...args);
+    const watch = watched.get(String(args[0]));
+    if (!watch) return handle;
+    const stat = handle.stat.bind(handle);
+    const read = handle.read.bind(handle);
+    Object.assign(handle, {
+      stat: async (...options: Parameters<FileHandle['stat']>) => {
+        const result = await stat(...options);
+        if (watch.shrinkTo !== undefined) await actual.truncate(String(args[0]), watch.shrinkTo);
+        return result;
+      },
+      read: (...options: Parameters<FileHandle['read']>) => {
+        if (watch.broken) return Promise.reject(Object.assign(new Error('i/o error'), { code: 'EIO' }));
+        return (read as (...values: unknown[]) => unknown)(...options);
+      },
+    });
+    return handle;
+  };
+  return { ...actual, default: { ...actual, open }, open };
+});
+
+let service: FakePersonalService;
+let files: FakeFiles;
+let folder: string;
+
+beforeEach(async () => {
+  service = await startFakePersonalService();
+  files = installFakeFiles(service);
+  service.setAccount('c1', { user: { id: 'u1' } });
+  folder = await mkdtemp(join(tmpdir(), 'kw-attach-changes-'));
+  watched.clear();
+});
+
+afterEach(async () => {
+  await service.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+function make() {
+  return attachmentService({
+    origin: service.origin,
+    cookie: async () => 'c1',
+    fetcher: (url, init) => fetch(url, init),
+    assertCurrent: async () => undefined,
+    pick: async () => [],
+    save: async () => undefined,
+    emit: () => undefined,
+  });
+}
+
+describe('a chosen file that changes while it is held', () => {
+  it('an image cut short after its size was read is taken as far as it reads', async () => {
+    const png = new Uint8Array(
+      await sharp({ create: { width: 12, height: 9, channels: 3, background: '#204060' } })
+        .png()
+        .toBuffer(),
+    );
+    const path = join(folder, 'shot.png');
+    await writeFile(path, Buffer.concat([png, Buffer.alloc(300, 1)]));
+    watched.set(path, { shrinkTo: png.length });
+    const attachments = make();
+    const item = await attachments.select(trustedPath(path));
+    expect(item).toMatchObject({ name: 'shot.png', size: png.length, mimeType: 'image/png' });
+    const record = await attachments.upload(item.selectionId);
+    expect(record).toMatchObject({ state: 'ready', size: png.length, sha256: sha256Of(png) });
+    expect(Buffer.concat(files.pieces.get(record.fileId)!).equals(Buffer.from(png))).toBe(true);
+  });
+
+  it('a file whose reads break during an upload fails that upload and stays selected for another', async () => {
+    const content = Buffer.alloc(3 * 64 * 1024, 5);
+    const path = join(folder, 'data.bin');
+    await writeFile(path, content);
+    const watch: Watch = {};
+    watched.set(path, watch);
+    const attachments = make();
+    const item = await attachments.select(trustedPath(path));
+    watch.broken = true;
+    await expect(attachments.upload(item.selectionId)).rejects.toThrow('FILE_REQUEST_FAILED');
+    watch.broken = false;
+    await expect(attachments.upload(item.selectionId)).resolves.toMatchObject({
+      state: 'ready',
+      size: content.length,
+      sha256: sha256Of(content),
+    });
+  });
+});
