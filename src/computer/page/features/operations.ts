@@ -62,7 +62,6 @@ export function createOperations(shell: PanelShell, needs: OperationNeeds): Oper
   };
 
   const release = async () => {
-    const held = shell.state().controlKey !== null;
     desktop.stopControl();
     const command: Command = { kind: 'release', generation: generation() };
     const { lease } = shell.state();
@@ -74,7 +73,7 @@ export function createOperations(shell: PanelShell, needs: OperationNeeds): Oper
       // Refused, control stays where the service has it: ended (the lease gone, no input offered) or
       // still the user's (the input stream opens again).
       if (!endsControl(panelCode(error))) shell.set({ controlAttemptKey: null });
-      else shell.set(held ? { lease: null, caption: PANEL_TEXT.controlEnded } : { lease: null });
+      else shell.set({ lease: null, caption: PANEL_TEXT.controlEnded });
       throw error;
     }
     if (answer.ok === true) {
