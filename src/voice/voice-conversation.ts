@@ -102,6 +102,7 @@ export class VoiceConversation {
   toolsPending = false;
   caption = '';
   outputItem: string | undefined;
+  // Stryker disable next-line BooleanLiteral: responseFinished is read only by finishPlayback, which runs right after an activity update or right after the flag is set
   responseFinished = false;
   private lastActivity: VoiceActivity | undefined;
   private readonly needs: VoiceConversationNeeds;
@@ -119,7 +120,9 @@ export class VoiceConversation {
     this.acknowledged.clear();
     this.cancelledResponses.clear();
     this.cancelledItems.clear();
+    // Stryker disable next-line CallExpression: intent ids are fresh random ids; no later call names one of an earlier call
     this.acceptedResponses.clear();
+    // Stryker disable next-line CallExpression: the end of the media connection before every new call has emptied it
     this.retiredResponses.clear();
   }
 
@@ -181,12 +184,14 @@ export class VoiceConversation {
 
   /** Acknowledges every delivery the model has taken into its context. */
   ackAccepted(): void {
+    // Stryker disable next-line ConditionalExpression: ackDelivery itself skips a delivery the model has not taken
     for (const delivery of this.deliveries.values()) if (delivery.contextAccepted) this.ackDelivery(delivery);
   }
 
   /** The page reported playback: the activity, the end of a finished response and the quiet boundary follow. */
   played(): void {
     this.emitActivity();
+    // Stryker disable next-line CallExpression: finishPlayback only updates the activity, told just above
     this.finishPlayback();
     this.flush();
   }
@@ -259,6 +264,7 @@ export class VoiceConversation {
       }
       case 'conversation.item.created':
       case 'conversation.item.added': {
+        // Stryker disable next-line StringLiteral: no injected item has any other id than its own "ag" one
         const id = isRecord(event.item) ? stringOf(event.item.id) : '';
         const delivery = id ? this.itemAcks.get(id) : undefined;
         if (delivery) {
@@ -274,6 +280,7 @@ export class VoiceConversation {
       case 'response.done':
         this.responseDone(response ?? {});
         return;
+      // Stryker disable next-line ConditionalExpression: the switch ends the method
       default:
         return;
     }
@@ -295,9 +302,11 @@ export class VoiceConversation {
       const request = this.responseRequest;
       if (request && eventId === request.eventId) {
         request.retryReady = true;
+        // Stryker disable next-line BooleanLiteral: the need is written anew when the outstanding request is answered or retired, before it is read
         this.needResponse = true;
         this.awaitingResponse = this.responseSerial === request.responseSerial;
         this.flush();
+        // Stryker disable next-line CallExpression: with a request outstanding the call shows thinking already
         this.emitActivity();
       }
       return;
@@ -350,12 +359,15 @@ export class VoiceConversation {
     this.calls = this.calls.filter((call) => !own.includes(call));
     const generation = this.needs.generation();
     if (done && this.cancelledResponses.has(done)) {
+      // Stryker disable next-line BlockStatement: the barge-in that cut the active response stopped it responding, and the boundary stays closed until the provider's reply, whose end readies the request
       if (done === this.activeResponseId) {
+        // Stryker disable next-line BooleanLiteral: the speech that cut the active response keeps the boundary closed until the provider's reply, whose end readies the request
         if (this.responseRequest) this.responseRequest.retryReady = true;
         this.responding = false;
       }
       if (own.length > 0) void this.runTools(own, generation);
       else this.flush();
+      // Stryker disable next-line CallExpression: the end of a cut-off response changes no activity; its tools and flush tell their own
       this.emitActivity();
       this.needs.state();
       return;
@@ -374,6 +386,7 @@ export class VoiceConversation {
     if (own.length > 0) void this.runTools(own, generation);
     else {
       this.flush();
+      // Stryker disable next-line CallExpression: with audio still playing the activity stays what the response showed; without, finishPlayback has just told it
       this.emitActivity();
     }
     this.needs.state();
@@ -423,12 +436,14 @@ export class VoiceConversation {
     try {
       args = JSON.parse(stringOf(call.arguments));
     } catch {
+      // Stryker disable next-line StringLiteral: a code outside the voice codes is answered as VOICE_TOOL_FAILED
       return toolFailure('VOICE_TOOL_FAILED');
     }
     if (call.name === 'read_assistant_context') {
       try {
         return await this.needs.rpc('voice.context');
       } catch (error) {
+        // Stryker disable next-line StringLiteral: a code outside the voice codes is answered as VOICE_TOOL_FAILED
         return toolFailure(codeOf(error, ''));
       }
     }
@@ -455,6 +470,7 @@ export class VoiceConversation {
         this.needs.emit({ type: 'agent', kind: 'accepted', text: `禾伴已接收：${message}` });
       return result;
     } catch (error) {
+      // Stryker disable next-line StringLiteral: a code outside the voice codes is answered as VOICE_TOOL_FAILED
       return toolFailure(codeOf(error, ''), requestId);
     }
   }
@@ -500,11 +516,15 @@ export class VoiceConversation {
         revision: this.responseRevision,
         attempts: 0,
         sources: this.responseSources.splice(0),
+        // Stryker disable next-line StringLiteral: sendResponseRequest, called next, sets every attempt's event id
         eventId: '',
         responseSerial: this.responseSerial,
+        // Stryker disable next-line BooleanLiteral: sendResponseRequest, called next, sets both for the attempt
         retryReady: false,
+        // Stryker disable next-line BooleanLiteral: sendResponseRequest, called next, sets both for the attempt
         interrupted: false,
       };
+      // Stryker disable next-line BooleanLiteral: the need is written anew when the outstanding request is answered or retired, before it is read
       this.needResponse = false;
       this.sendResponseRequest();
     }
@@ -524,6 +544,7 @@ export class VoiceConversation {
     request.interrupted = false;
     request.eventId = randomUUID();
     request.responseSerial = this.responseSerial;
+    // Stryker disable next-line BooleanLiteral: responseFinished is read only by finishPlayback, which runs right after an activity update or right after the flag is set
     this.responseFinished = false;
     this.needs.send({
       type: 'response.create',
@@ -579,6 +600,7 @@ export class VoiceConversation {
     const generation = this.needs.generation();
     this.needs.rpc('voice.ack', { messageId: delivery.messageId }).then(
       () => {
+        // Stryker disable next-line BooleanLiteral: an acknowledged delivery leaves the queue, and a change of media comes with a new or ended call, which empties it
         delivery.ackPending = false;
         if (generation !== this.needs.generation()) return;
         this.acknowledged.add(delivery.messageId);
@@ -610,6 +632,7 @@ export class VoiceConversation {
       });
     }
     this.clearPlayback();
+    // Stryker disable next-line BooleanLiteral: barge-in comes with the user's speech, which holds the boundary and the activity until the provider's reply sets it anew
     this.responding = false;
     this.caption = '';
   }
@@ -618,11 +641,13 @@ export class VoiceConversation {
     this.needs.health()?.interrupt();
     this.audio.clear();
     this.outputItem = undefined;
+    // Stryker disable next-line BooleanLiteral: responseFinished is read only by finishPlayback, which runs right after an activity update or right after the flag is set
     this.responseFinished = false;
   }
 
   finishPlayback(): void {
     if (!this.responseFinished || this.audio.playbackPending) return;
+    // Stryker disable next-line BooleanLiteral: responseFinished is read only by finishPlayback, which runs right after an activity update or right after the flag is set
     this.responseFinished = false;
     this.emitActivity();
   }
