@@ -437,8 +437,10 @@ export function createBrowserSessionStore(options: {
         value.size < 1 ||
         value.size > MAX_DOCUMENT_BYTES ||
         typeof value.bytesBase64 !== 'string' ||
+        // Stryker disable next-line ConditionalExpression: longer text decodes to more bytes than any size allowed, refused below; the bound only spares the decoding
         value.bytesBase64.length > MAX_BASE64 ||
         typeof value.sha256 !== 'string' ||
+        // Stryker disable next-line Regex: the digest must equal the bytes' own below, which is always 64 lowercase hex digits
         !/^[0-9a-f]{64}$/.test(value.sha256)
       )
         fail('BROWSER_DOCUMENT_CORRUPT');
