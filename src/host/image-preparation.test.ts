@@ -38,6 +38,7 @@ describe('new names', () => {
     ['.hidden', 'image/png', '.hidden.png'],
     ['noext', 'image/webp', 'noext.webp'],
     ['photo.bmp', 'image/bmp', 'photo.bmp'],
+    ['anim.bmp', 'image/gif', 'anim.gif'],
   ])('%s as %s', (name, type, expected) => {
     expect(renamedFor(name, type)).toBe(expected);
   });
