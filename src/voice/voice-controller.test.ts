@@ -1467,3 +1467,218 @@ describe('the diagnostics of a call', () => {
     expect(r.states().every((state) => state.muted === false)).toBe(true);
   });
 });
+
+describe('actions the controller refuses', () => {
+  it.each<[string, unknown, string]>([
+    ['a value that is no record', 'start', 'VOICE_INVALID_COMMAND'],
+    ['an unknown action', { action: 'dance' }, 'VOICE_INVALID_COMMAND'],
+    ['a mute without a boolean', { action: 'mute', muted: 'yes' }, 'VOICE_INVALID_COMMAND'],
+    ['a switch', { action: 'switch', provider: 'xai' }, 'VOICE_STOP_BEFORE_SWITCH'],
+  ])('refuses %s with its code and tells nothing', async (_name, value, code) => {
+    const r = rig();
+    await expect(r.controller.command(value)).rejects.toThrow(code);
+    expect(r.events).toEqual([]);
+  });
+});
+
+describe('the states of a call', () => {
+  it('shows a controller that never called unmuted, also through a stop without a call', async () => {
+    const r = rig();
+    await r.controller.stop();
+    expect(r.states().map((state) => [state.phase, state.muted])).toEqual([
+      ['stopping', false],
+      ['idle', false],
+    ]);
+  });
+
+  it('adds the fields a host gives, and leaves out those without a value', () => {
+    const r = rig();
+    r.controller.state({ conversationId: 'c-1', absent: undefined });
+    const last = r.states().at(-1) as unknown as Record<string, unknown>;
+    expect(last.conversationId).toBe('c-1');
+    expect(Object.keys(last)).not.toContain('absent');
+    expect(Object.keys(last)).not.toContain('provider');
+  });
+
+  it('tells the activity once per change when asked', () => {
+    const r = rig();
+    r.controller.emitActivity();
+    r.controller.emitActivity();
+    expect(r.events).toEqual([{ type: 'activity', activity: 'listening' }]);
+  });
+
+  it('tells the state at the end of a response, with its cost', async () => {
+    const r = rig();
+    const media = await listening(r);
+    media.send({ type: 'response.created', response: { id: 'r1' } });
+    media.send({
+      type: 'response.done',
+      response: { id: 'r1', status: 'completed', usage: { output_token_details: { audio_tokens: 1000 } } },
+    });
+    await until(() => r.states().at(-1)?.estimatedUsd === 0.02, 'the state with the cost of the response');
+    await r.controller.stop();
+  });
+
+  it('tells the state at each heartbeat reply', async () => {
+    const r = rig();
+    await listening(r);
+    // Muted, the call raises no input notice of its own while the heartbeat waits.
+    await r.controller.command({ action: 'mute', muted: true });
+    const before = r.states().length;
+    vi.advanceTimersByTime(19999);
+    await settleIO();
+    expect(r.states()).toHaveLength(before);
+    vi.advanceTimersByTime(1);
+    await until(() => r.states().length === before + 1, 'the state after the heartbeat');
+    expect(r.control.of('voice.heartbeat')).toHaveLength(1);
+    await r.controller.stop();
+  });
+
+  it('ends a call whose heartbeat the service refuses with a code of its own as VOICE_CONNECTION_FAILED', async () => {
+    const control = createFakeVoiceControl();
+    const r = rig({ control });
+    await listening(r);
+    control.answer('voice.heartbeat', { error: 'SERVICE_UNAVAILABLE' });
+    vi.advanceTimersByTime(20000);
+    await until(() => r.controller.phase === 'error', 'the end of the call');
+    expect(r.states().at(-1)).toMatchObject({ phase: 'error', code: 'VOICE_CONNECTION_FAILED' });
+  });
+
+  it('ends a start that failed without a code as VOICE_CONNECTION_FAILED, to the caller too', async () => {
+    const r = rig({ permission: () => Promise.reject(new Error('the gate broke')) });
+    await expect(r.controller.start('openai')).rejects.toThrow('VOICE_CONNECTION_FAILED');
+    expect(r.states().at(-1)).toMatchObject({ phase: 'error', code: 'VOICE_CONNECTION_FAILED' });
+  });
+});
+
+describe('the close of an earlier call while the next one starts', () => {
+  async function closeHeldAtNextStart() {
+    const control = createFakeVoiceControl();
+    const r = rig({ control });
+    await listening(r);
+    control.answer('voice.close', 'hold');
+    await r.controller.stop();
+    const started = r.controller.start('openai');
+    await until(() => r.controller.connectionStage === 'previous-close', 'previous-close');
+    return { r, control, started, close: control.of('voice.close')[0] };
+  }
+
+  it('shows the close pending through the whole wait for it', async () => {
+    const { r, started, close } = await closeHeldAtNextStart();
+    const from = r.states().length;
+    r.reply(close, { result: { closed: true } });
+    await until(() => r.controller.phase === 'listening', 'listening');
+    await started;
+    const waiting = r.states().filter((state) => state.connectionStage === 'previous-close');
+    expect(waiting.map((state) => state.remoteClosePending)).toEqual(waiting.map(() => true));
+    expect(r.states()[from]).toMatchObject({ connectionStage: 'control-open', remoteClosePending: false });
+    await r.controller.stop();
+  });
+
+  it('fails the start with the code of a close that fails, with no warning while the start runs', async () => {
+    const { r, started, close } = await closeHeldAtNextStart();
+    r.reply(close, { error: 'VOICE_CHANNEL_BUSY' });
+    await expect(started).rejects.toThrow('VOICE_CHANNEL_BUSY');
+    expect(r.events.filter((event) => event.type === 'warning')).toEqual([]);
+    expect(r.states().at(-1)).toMatchObject({ phase: 'error', code: 'VOICE_CHANNEL_BUSY' });
+  });
+});
+
+describe('a result of the main agent that comes while the call connects', () => {
+  it('is injected once the call listens', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const r = rig({ credential: () => new Promise((resolve) => (answer = resolve)) });
+    const started = r.controller.start('openai');
+    await until(() => r.controller.connectionStage === 'credential', 'credential');
+    r.controller.controlEvent({
+      type: 'voice.delivery',
+      delivery: {
+        voiceSessionId: r.controller.voiceSessionId,
+        messageId: 'm-early',
+        requestId: 'q-early',
+        kind: 'result',
+        text: '提醒已设好',
+      },
+    });
+    answer({ value: 'ek-test-1' });
+    await until(() => r.controller.phase === 'listening', 'listening');
+    await started;
+    const media = provider.latest();
+    const injected = () =>
+      media.events.filter(
+        (event) =>
+          event.type === 'conversation.item.create' && JSON.stringify(event).includes('[AGENT_EVENT]'),
+      );
+    await until(() => injected().length === 1, 'the injected result');
+    const item = injected()[0].item as { content: { text: string }[] };
+    expect(JSON.parse(item.content[0].text.slice('[AGENT_EVENT] '.length))).toEqual({
+      messageId: 'm-early',
+      requestId: 'q-early',
+      kind: 'result',
+      text: '提醒已设好',
+    });
+    await r.controller.stop();
+  });
+});
+
+describe('playback of a call', () => {
+  it('clears the playback notice when the page reports progress', async () => {
+    const r = rig();
+    const port = testPort();
+    r.controller.attachPort(port);
+    const media = await listening(r);
+    // Muted, the call raises no input notice that would come first.
+    await r.controller.command({ action: 'mute', muted: true });
+    media.send(audioDelta('r1', 'i1', 2400));
+    await until(() => port.posted.some((message) => message.type === 'audio'), 'audio');
+    vi.advanceTimersByTime(5000);
+    expect(r.states().at(-1)?.mediaNotice).toMatchObject({ code: 'VOICE_AUDIO_PLAYBACK_STALLED' });
+    port.deliver({
+      type: 'played',
+      epoch: 1,
+      mediaGeneration: r.controller.mediaGeneration,
+      playbackGeneration: r.controller.playbackGeneration,
+      frames: 2400,
+      itemId: 'i1',
+      ms: 100,
+    });
+    expect(r.states().at(-1)?.mediaNotice).toBeUndefined();
+    await r.controller.stop();
+  });
+});
+
+describe('what a hang-up leaves behind', () => {
+  it('leaves no timer running once the close is confirmed', async () => {
+    const r = rig();
+    await listening(r);
+    await r.controller.stop();
+    await until(() => !r.states().at(-1)?.remoteClosePending, 'the confirmed close');
+    await settleIO();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('microphone frames before the call listens', () => {
+  it('drops a frame while the model has not confirmed its configuration, and forwards one after', async () => {
+    provider.confirmSession = false;
+    const r = rig();
+    const port = testPort();
+    r.controller.attachPort(port);
+    const started = r.controller.start('openai');
+    await until(() => r.controller.connectionStage === 'session', 'session');
+    const media = provider.latest();
+    const scope = { epoch: 1, mediaGeneration: r.controller.mediaGeneration };
+    port.deliver({ type: 'input', ...scope, pcm: new Uint8Array(960).fill(1) });
+    media.send({ type: 'session.updated', session: {} });
+    await until(() => r.controller.phase === 'listening', 'listening');
+    await started;
+    const frame = new Uint8Array(960).fill(2);
+    port.deliver({ type: 'input', ...scope, pcm: frame });
+    await until(() => media.events.some((event) => event.type === 'input_audio_buffer.append'), 'append');
+    await settleIO();
+    expect(media.events.filter((event) => event.type === 'input_audio_buffer.append')).toEqual([
+      { type: 'input_audio_buffer.append', audio: Buffer.from(frame).toString('base64') },
+    ]);
+    await r.controller.stop();
+  });
+});

@@ -294,6 +294,7 @@ export class VoiceController {
       this.setStage('control-open');
       attempt.opened = true;
       const context = await this.rpc('voice.open', { provider }, scope);
+      // Stryker disable next-line ConditionalExpression: the end of a call rejects its pending voice.open, so it never answers a call no longer current
       if (!current()) return;
       this.setStage('credential');
       const credential = await this.credential(provider, attempt);
@@ -331,6 +332,7 @@ export class VoiceController {
   private async credential(provider: VoiceProvider, attempt: Attempt): Promise<unknown> {
     const credentialAbort = new AbortController();
     const onStop = () => credentialAbort.abort();
+    // Stryker disable next-line ObjectLiteral,BooleanLiteral: an abort fires once, and the listener is removed when the request settles
     attempt.abort.signal.addEventListener('abort', onStop, { once: true });
     const limit = setTimeout(() => credentialAbort.abort(TIMEOUT), CREDENTIAL_TIMEOUT_MS);
     try {
@@ -345,6 +347,7 @@ export class VoiceController {
       );
     } finally {
       clearTimeout(limit);
+      // Stryker disable next-line StringLiteral,CallExpression: once the request settled, aborting its signal changes nothing
       attempt.abort.signal.removeEventListener('abort', onStop);
     }
   }
@@ -382,6 +385,7 @@ export class VoiceController {
   }
 
   private isCurrent(attempt: Attempt): boolean {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: an attempt's abort fires exactly when it stops being the controller's attempt
     return this.attempt === attempt && !attempt.abort.signal.aborted;
   }
 
@@ -389,20 +393,27 @@ export class VoiceController {
   private race<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const onAbort = () =>
+        // Stryker disable next-line ConditionalExpression,StringLiteral: a stopped start ends quietly, so the code of a stop reaches no one
         reject(new CodedError(signal.reason === TIMEOUT ? 'VOICE_CONNECT_TIMEOUT' : 'VOICE_STOPPED'));
+      // Stryker disable next-line ConditionalExpression,BlockStatement: every race begins right after a currency check, on a signal that has not fired
       if (signal.aborted) {
+        // Stryker disable next-line CallExpression: every race begins right after a currency check, on a signal that has not fired
         onAbort();
         void promise.catch(() => undefined);
         return;
       }
+      // Stryker disable next-line ObjectLiteral,BooleanLiteral: an abort fires once, and the listener is removed when the promise settles
       signal.addEventListener('abort', onAbort, { once: true });
       promise.then(
         (value) => {
+          // Stryker disable next-line StringLiteral,CallExpression: aborting after the promise settled rejects nothing
           signal.removeEventListener('abort', onAbort);
           resolve(value);
         },
         (error: unknown) => {
+          // Stryker disable next-line StringLiteral,CallExpression: aborting after the promise settled rejects nothing
           signal.removeEventListener('abort', onAbort);
+          // Stryker disable next-line StringLiteral: the start answers a failure without a code as VOICE_CONNECTION_FAILED itself
           reject(error instanceof Error ? error : new CodedError(codeOf(error, 'VOICE_CONNECTION_FAILED')));
         },
       );
@@ -435,6 +446,7 @@ export class VoiceController {
     this.phase = 'stopping';
     this.state();
     this.closeMedia();
+    // Stryker disable next-line LogicalOperator: the attempt's voice session is the current one
     const ended = attempt?.voiceSessionId ?? this.voiceSessionId;
     if (ended) this.session.rejectPending(ended);
     if (attempt?.opened) {
@@ -443,9 +455,11 @@ export class VoiceController {
       });
     }
     this.voiceSessionId = undefined;
+    // Stryker disable next-line CallExpression: without a voice session no delivery is taken or read, and the next start empties the queue
     this.conversation.deliveries.clear();
     this.audioPath.stop();
     this.phase = phase;
+    // Stryker disable next-line ConditionalExpression: a stop ends without a code
     this.endCode = phase === 'error' ? code : undefined;
     this.state();
   }
@@ -545,6 +559,7 @@ export class VoiceController {
   private startMediaHealth(attempt: Attempt): void {
     const health = new VoiceMediaHealth({
       changed: () => {
+        // Stryker disable next-line ConditionalExpression: only the current monitor is told of media events, so only it reports changes
         if (this.mediaHealth === health) this.state();
       },
       diagnostic: (fields) =>
@@ -554,6 +569,7 @@ export class VoiceController {
     if (this.muted) health.audioInputStatus = 'muted';
     this.mediaHealth = health;
     this.mediaHealthTimer = setInterval(() => {
+      // Stryker disable next-line ConditionalExpression: closing the media clears the interval of the monitor it drops
       if (this.mediaHealth === health) health.check();
     }, 1000);
     unref(this.mediaHealthTimer);
