@@ -145,6 +145,86 @@ describe('website storage a persistent partition keeps', () => {
     }
   }, 180_000);
 
+  it('gives kept items back once a start: what a page or the application clears within the first second does not come back', async () => {
+    const openKeyringEntry = memoryKeyring();
+    const first = await createChromiumHarness({ openKeyringEntry });
+    const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
+    const big = 'g'.repeat(40_000);
+    const strict = 't'.repeat(40_000);
+    const local = (frame: Frame) => frame.evaluate(() => ({ ...localStorage }));
+    try {
+      const { frames } = await openSite(first, site, 'persist:once');
+      await frames[0].evaluate(() => localStorage.setItem('small', '小'));
+      // The third origin's page forbids itself every request; the fourth's may ask.
+      await frames[2].evaluate((value) => localStorage.setItem('strict', value), strict);
+      await frames[3].evaluate((value) => localStorage.setItem('big', value), big);
+      expect(await eventually(() => keptOnDisk(first, 'once').size === 3)).toBe(true);
+      await first.platform.close();
+      const second = await createChromiumHarness({ env, openKeyringEntry });
+      try {
+        const { view, frames: again } = await openSite(second, site, 'persist:once');
+        const atStart = (frame: Frame) =>
+          frame.evaluate(() => (window as unknown as { keptAtStart: Record<string, string> }).keptAtStart);
+        expect(await atStart(again[0])).toEqual({ small: '小' });
+        // More than the start-up script carries, for a page that may ask: there as its scripts begin.
+        expect(await atStart(again[3])).toEqual({ big });
+        await again[0].evaluate(() => localStorage.clear());
+        await again[3].evaluate(() => localStorage.clear());
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect([await local(again[0]), await local(again[3])]).toEqual([{}, {}]);
+        expect(await local(again[2])).toEqual({ strict });
+        await view.webContents.loadURL(site.top);
+        const reloaded = await site.frames(await (view.webContents as ChromiumPage).ready);
+        expect([await atStart(reloaded[0]), await atStart(reloaded[3])]).toEqual([{}, {}]);
+        expect([await local(reloaded[0]), await local(reloaded[3])]).toEqual([{}, {}]);
+      } finally {
+        await second.close();
+      }
+      const third = await createChromiumHarness({ env, openKeyringEntry });
+      try {
+        const { view, frames: opened } = await openSite(third, site, 'persist:once');
+        // Cleared before the page that may not ask got its items.
+        await view.webContents.session.clearStorageData();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(await Promise.all(opened.map(local))).toEqual([{}, {}, {}, {}]);
+        expect(keptOnDisk(third, 'once').size).toBe(0);
+      } finally {
+        await third.close();
+      }
+    } finally {
+      await first.close();
+    }
+  }, 180_000);
+
+  it.each([
+    ['a partition that keeps nothing', 'passing-cleared'],
+    ['a persistent partition', 'persist:session-cleared'],
+  ])(
+    'clears the local and session storage of the open pages of %s',
+    async (_label, partition) => {
+      const harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });
+      try {
+        const { view, frames } = await openSite(harness, site, partition);
+        await frames[0].evaluate(() => {
+          localStorage.setItem('local', '本地');
+          sessionStorage.setItem('session', '会话');
+        });
+        // An origin with session storage only.
+        await frames[3].evaluate(() => sessionStorage.setItem('session', '会话'));
+        await view.webContents.session.cookies.flushStore();
+        expect((await storageOf(frames[0])).session).toEqual({ session: '会话' });
+        await view.webContents.session.clearStorageData();
+        expect([await storageOf(frames[0]), await storageOf(frames[3])]).toEqual([
+          { local: {}, session: {} },
+          { local: {}, session: {} },
+        ]);
+      } finally {
+        await harness.close();
+      }
+    },
+    60_000,
+  );
+
   it('keeps nothing of a credentialless frame, nor of a page read from a file', async () => {
     const harness = await createChromiumHarness({ openKeyringEntry: memoryKeyring() });
     try {

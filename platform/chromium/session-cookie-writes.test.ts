@@ -71,6 +71,38 @@ describe('writes of the cookie jar', () => {
     expect(written).toHaveLength(1);
   });
 
+  it.each([
+    ['a lasting cookie removed', [cookie('a', '1', 2_000_000_000)], [], []],
+    ['a value written over', [cookie('a', '1', 2_000_000_000)], [cookie('a', '2', 2_000_000_000)], ['a=2']],
+  ])('writes the cookies again 200 ms after %s alone', async (_label, before, after, second) => {
+    const { cookieJar, written, setJar } = setUp();
+    setJar(before);
+    await cookieJar.refresh();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(written).toEqual([['a=1']]);
+    setJar(after);
+    await cookieJar.refresh();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(written).toEqual([['a=1']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(written).toEqual([['a=1'], second]);
+  });
+
+  it.each([
+    ['at the second it went', 2_000_000_000, 'expired'],
+    ['a second before it would have run out', 2_000_000_001, 'explicit'],
+  ])('reports a lasting cookie gone %s as %s', async (_label, expires, cause) => {
+    vi.setSystemTime(2_000_000_000_000);
+    const { cookieJar, setJar } = setUp();
+    const changes: string[] = [];
+    cookieJar.cookies.onChanged((change) => changes.push(`${change.removed ? '-' : '+'}${change.cause}`));
+    setJar([cookie('brief', '1', expires)]);
+    await cookieJar.refresh();
+    setJar([]);
+    await cookieJar.refresh();
+    expect(changes).toEqual(['+explicit', `-${cause}`]);
+  });
+
   it('looks at the cookies again 30 ms after a response, once for several', async () => {
     const { cookieJar, setJar } = setUp();
     const changes: string[] = [];
@@ -128,6 +160,23 @@ describe('writes of the cookie jar', () => {
     cookieJar.stop();
     await vi.advanceTimersByTimeAsync(1000);
     expect([changes, written]).toEqual([['a'], []]);
+  });
+
+  it('looks no more once stopped, however many looks were asked for before', async () => {
+    const { cookieJar, setJar } = setUp();
+    const changes: string[] = [];
+    cookieJar.cookies.onChanged((change) =>
+      changes.push(`${change.removed ? '-' : '+'}${change.cookie.name}`),
+    );
+    setJar([cookie('a', '1')]);
+    await cookieJar.refresh();
+    setJar([]);
+    cookieJar.scheduleRefresh();
+    await vi.advanceTimersByTimeAsync(10);
+    cookieJar.scheduleRefresh();
+    cookieJar.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(changes).toEqual(['+a']);
   });
 
   it('keeps what was written last while the browser is gone', async () => {

@@ -30,6 +30,7 @@ export function fromPw(cookie: PwCookie): Cookie {
     httpOnly: cookie.httpOnly,
     // Stryker disable next-line StringLiteral: Chromium reports every cookie as Strict, Lax or None
     sameSite: SAME_SITE_IN[cookie.sameSite] ?? 'unspecified',
+    // Stryker disable next-line EqualityOperator: Chromium reports a session cookie's expiry as -1, and keeps no cookie that ran out at 0, in 1970
     ...(cookie.expires > 0 ? { expirationDate: cookie.expires } : {}),
   };
 }
@@ -100,6 +101,7 @@ export function createCookieJar(needs: CookieJarNeeds): CookieJar {
       saveTimer = null;
       void saveCookies().catch(() => undefined);
     }, delay);
+    // Stryker disable next-line CallExpression: the write is due within 200 ms, and the application ends its process itself, not when it runs out of work
     saveTimer.unref();
   };
 
@@ -138,6 +140,7 @@ export function createCookieJar(needs: CookieJarNeeds): CookieJar {
       refreshTimer = null;
       void refresh().catch(() => undefined);
     }, 30);
+    // Stryker disable next-line CallExpression: the look is due within 30 ms, and the application ends its process itself, not when it runs out of work
     refreshTimer.unref();
   };
 
@@ -185,6 +188,7 @@ export function createCookieJar(needs: CookieJarNeeds): CookieJar {
       await refresh();
     },
     async flushStore() {
+      // Stryker disable next-line ConditionalExpression: a jar never opened has nothing to look at or write, and no write of the store is under way to wait for
       if (!needs.opened()) return;
       await refresh();
       await saveCookies();
