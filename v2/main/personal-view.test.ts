@@ -23,35 +23,61 @@ interface RecordingHost extends PersonalViewHost {
 }
 
 function setup(
-  options: { verify?: (request: unknown) => Promise<void>; beforeLoad?: () => Promise<void> } = {},
+  options: {
+    verify?: (request: unknown) => Promise<void>;
+    beforeLoad?: () => Promise<void>;
+    /** Holds the host's creation until it settles; a rejection fails the creation. */
+    hostMade?: () => Promise<void>;
+    /** Holds the end of the view's page load (its address changes at once) until it settles. */
+    pageLoaded?: () => Promise<void>;
+    /** Holds each host's disposal until it settles. */
+    disposed?: () => Promise<void>;
+  } = {},
 ) {
   const platform = createFakePlatform();
   const window = platform.createWindow({ width: 800, height: 600 });
+  let mainWindow: FakeWindow = window;
   const hosts: RecordingHost[] = [];
   const views: FakeView[] = [];
   const errors: string[] = [];
   const checks: unknown[] = [];
+  /** The stop-media hook each view was made with. */
+  const mediaStops: (() => void)[] = [];
   let epoch = 0;
   const controller = createPersonalView<RecordingHost>({
-    getWindow: () => window,
+    getWindow: () => mainWindow,
     getEpoch: () => epoch,
     verifyIdentity: async (request) => {
       checks.push(request);
       await options.verify?.(request);
     },
-    createView: () => {
+    createView: (hooks) => {
       const view = platform.createView();
+      const { pageLoaded } = options;
+      if (pageLoaded) {
+        const load = view.webContents.loadURL.bind(view.webContents);
+        view.webContents.loadURL = async (url) => {
+          const loading = load(url);
+          await pageLoaded();
+          return loading;
+        };
+      }
       views.push(view);
+      mediaStops.push(hooks.stopMedia);
       return view;
     },
     createHost: async (source) => {
+      await options.hostMade?.();
       const calls: string[] = [];
       const host: RecordingHost = {
         calls,
         source,
         // With the address its view's page had then: the host's work starts before the page loads.
         startAhead: () => void calls.push(`startAhead:${views.at(-1)?.webContents.getURL() || 'unloaded'}`),
-        dispose: async () => void calls.push('dispose'),
+        dispose: async () => {
+          calls.push('dispose');
+          await options.disposed?.();
+        },
         hide: async () => void calls.push('hide'),
         show: () => void calls.push('show'),
         navigate: (value) => void calls.push(`navigate:${value.page}:${value.browserOpen}`),
@@ -71,8 +97,27 @@ function setup(
     views,
     errors,
     checks,
+    mediaStops,
     moveEpoch: () => (epoch += 1),
+    /** Makes another window the main window. */
+    setMainWindow: (next: FakeWindow) => (mainWindow = next),
   };
+}
+
+/** A promise the test settles. */
+function gate() {
+  let open!: () => void;
+  let refuse!: (failure: Error) => void;
+  const settled = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    refuse = reject;
+  });
+  return { wait: () => settled, open, refuse };
+}
+
+/** Lets pending work run: a few turns of the event loop. */
+async function turns(count = 10): Promise<void> {
+  for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('geometry', () => {
@@ -109,6 +154,14 @@ describe('geometry', () => {
     ],
     ['a negative origin is refused', 1, { x: -1, y: 0, width: 10, height: 10 }, 'INVALID_PERSONAL_BOUNDS'],
     ['no width is refused', 1, { x: 0, y: 0, width: 0, height: 10 }, 'INVALID_PERSONAL_BOUNDS'],
+    ['a negative top is refused', 1, { x: 0, y: -1, width: 10, height: 10 }, 'INVALID_PERSONAL_BOUNDS'],
+    ['no height is refused', 1, { x: 0, y: 0, width: 10, height: 0 }, 'INVALID_PERSONAL_BOUNDS'],
+    [
+      'the corner of the window is a place',
+      1,
+      { x: 0, y: 0, width: 1, height: 1 },
+      { x: 0, y: 0, width: 1, height: 1 },
+    ],
     [
       'a non-finite value is refused',
       1,
@@ -136,6 +189,8 @@ describe('the controller', () => {
       rig.controller.dispatch(show()),
     ]);
     expect([first.status, second.status]).toEqual(['superseded', 'visible']);
+    // The superseded show never asked the service.
+    expect(rig.checks).toEqual([identity]);
     expect(rig.views).toHaveLength(1);
     expect(rig.hosts).toHaveLength(1);
     expect(rig.window.getChildViews()).toEqual(rig.views);
@@ -251,6 +306,262 @@ describe('the controller', () => {
     expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
   });
 
+  it.each(['chat', 'settings', 'schedules'])(
+    'shows the page %s and has the host navigate to it',
+    async (page) => {
+      const rig = setup();
+      expect(await rig.controller.dispatch(show({ page }))).toEqual({ status: 'visible' });
+      expect(rig.hosts[0].calls).toEqual(['startAhead:unloaded', `navigate:${page}:false`, 'show']);
+    },
+  );
+
+  it('tells the host to navigate only when the page or the browser panel changes', async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    await rig.controller.dispatch({ action: 'bounds', ...identity, bounds });
+    await rig.controller.dispatch({ action: 'bounds', ...identity, bounds, page: 'settings' });
+    await rig.controller.dispatch({ action: 'bounds', ...identity, bounds, browserOpen: true });
+    await rig.controller.dispatch(show({ page: 'settings', browserOpen: true }));
+    expect(rig.hosts[0].calls.filter((call) => call.startsWith('navigate'))).toEqual([
+      'navigate:chat:false',
+      'navigate:settings:false',
+      'navigate:settings:true',
+    ]);
+  });
+
+  it.each<[string, string[], string[], number]>([
+    ['a show, a hide, a show', ['show', 'hide', 'show'], ['superseded', 'hidden', 'visible'], 1],
+    ['two shows and a hide', ['show', 'show', 'hide'], ['superseded', 'superseded', 'hidden'], 0],
+    ['a show, an occlusion, a show', ['show', 'occlude', 'show'], ['superseded', 'occluded', 'visible'], 1],
+  ])('only the latest request counts: %s', async (_name, actions, answers, views) => {
+    const rig = setup();
+    const requests = { show: show(), hide: { action: 'hide' }, occlude: { action: 'occlude', ...identity } };
+    const sent = actions.map((action) => rig.controller.dispatch(requests[action as keyof typeof requests]));
+    expect((await Promise.all(sent)).map((answer) => answer.status)).toEqual(answers);
+    expect(rig.checks).toHaveLength(views);
+    expect(rig.views.filter((view) => !view.isDestroyed())).toHaveLength(views);
+    expect(rig.controller.visible).toBe(views === 1);
+  });
+
+  it('with the view shown, a show followed at once by a hide is superseded and the view stays hidden', async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    await rig.controller.dispatch({ action: 'hide' });
+    const again = rig.controller.dispatch(show());
+    expect(await rig.controller.dispatch({ action: 'hide' })).toEqual({ status: 'hidden' });
+    expect(await again).toEqual({ status: 'superseded' });
+    expect(rig.views[0].getVisible()).toBe(false);
+    expect(rig.checks).toHaveLength(1);
+  });
+
+  it('a hide tells a shown host to hide, and an occlusion does not', async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    expect(await rig.controller.dispatch({ action: 'occlude', ...identity })).toEqual({ status: 'occluded' });
+    expect(rig.hosts[0].calls.at(-1)).toBe('show');
+    await rig.controller.dispatch(show());
+    expect(await rig.controller.dispatch({ action: 'hide' })).toEqual({ status: 'hidden' });
+    expect(rig.hosts[0].calls.at(-1)).toBe('hide');
+  });
+
+  it('an occlusion is inactive without a show, for another identity, and once the epoch moved', async () => {
+    const rig = setup();
+    expect(await rig.controller.dispatch({ action: 'occlude', ...identity })).toEqual({ status: 'inactive' });
+    await rig.controller.dispatch(show());
+    expect(await rig.controller.dispatch({ action: 'occlude', userId: 'u1', conversationId: 'p2' })).toEqual({
+      status: 'inactive',
+    });
+    expect(rig.views[0].getVisible()).toBe(true);
+    rig.moveEpoch();
+    expect(await rig.controller.dispatch({ action: 'occlude', ...identity })).toEqual({ status: 'inactive' });
+    expect(rig.views[0].getVisible()).toBe(true);
+  });
+
+  it('an occlusion while the page loads keeps the host running, and the next show reveals it unchecked', async () => {
+    const made = gate();
+    const rig = setup({ hostMade: made.wait });
+    const pending = rig.controller.dispatch(show());
+    await vi.waitFor(() => expect(rig.views).toHaveLength(1));
+    expect(await rig.controller.dispatch({ action: 'occlude', ...identity })).toEqual({ status: 'occluded' });
+    made.open();
+    expect(await pending).toEqual({ status: 'superseded' });
+    expect(rig.hosts[0].calls).toEqual(['startAhead:unloaded']);
+    expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+    expect(rig.checks).toHaveLength(1);
+  });
+
+  it('a hide after an occlusion while the host is made has the host hide once the page loaded', async () => {
+    const made = gate();
+    const rig = setup({ hostMade: made.wait });
+    const pending = rig.controller.dispatch(show());
+    await vi.waitFor(() => expect(rig.views).toHaveLength(1));
+    await rig.controller.dispatch({ action: 'occlude', ...identity });
+    await rig.controller.dispatch({ action: 'hide' });
+    made.open();
+    expect(await pending).toEqual({ status: 'superseded' });
+    expect(rig.hosts[0].calls).toEqual(['startAhead:unloaded', 'hide']);
+  });
+
+  it('while the page loads the view is not visible, and bounds do not reveal it before the load', async () => {
+    const made = gate();
+    const rig = setup({ hostMade: made.wait });
+    const pending = rig.controller.dispatch(show());
+    expect(rig.controller.visible).toBe(false);
+    await vi.waitFor(() => expect(rig.views).toHaveLength(1));
+    expect(rig.controller.visible).toBe(false);
+    const moved = { x: 40, y: 40, width: 100, height: 100 };
+    expect(await rig.controller.dispatch({ action: 'bounds', ...identity, bounds: moved })).toEqual({
+      status: 'positioned',
+    });
+    expect(rig.views[0].getVisible()).toBe(false);
+    made.open();
+    expect(await pending).toEqual({ status: 'visible' });
+    expect(rig.views[0].getBounds()).toEqual(moved);
+    expect(rig.controller.visible).toBe(true);
+  });
+
+  it('a focus that comes before the show revealed the view finds it inactive', async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    await rig.controller.dispatch({ action: 'hide' });
+    const shown = rig.controller.dispatch(show());
+    expect(await rig.controller.dispatch({ action: 'focus' })).toEqual({ status: 'inactive' });
+    expect(await shown).toEqual({ status: 'visible' });
+    expect(await rig.controller.dispatch({ action: 'focus' })).toEqual({ status: 'focused' });
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a show', show({ bounds: { x: 0, y: 0, width: 0, height: 10 } })],
+    ['a show without bounds', { action: 'show', ...identity }],
+    [
+      'bounds for no shown view',
+      { action: 'bounds', ...identity, bounds: { x: -5, y: 0, width: 9, height: 9 } },
+    ],
+  ])('refuses %s with bounds that are no place, before anything is asked or made', async (_name, request) => {
+    const rig = setup();
+    await expect(rig.controller.dispatch(request)).rejects.toThrow('INVALID_PERSONAL_BOUNDS');
+    expect(rig.checks).toEqual([]);
+    expect(rig.views).toEqual([]);
+  });
+
+  it('a window that is no longer the main window does not move the view as it grows', async () => {
+    const rig = setup();
+    const wide = { x: 300, y: 20, width: 900, height: 500 };
+    await rig.controller.dispatch(show({ bounds: wide }));
+    expect(rig.views[0].getBounds()).toEqual({ x: 300, y: 20, width: 500, height: 500 });
+    rig.setMainWindow(rig.platform.createWindow({ width: 800, height: 600 }));
+    rig.window.setBounds({ width: 1200 });
+    expect(rig.views[0].getBounds()).toEqual({ x: 300, y: 20, width: 500, height: 500 });
+  });
+
+  it('a reset supersedes a show that waits for its identity check, and makes nothing', async () => {
+    const check = gate();
+    const rig = setup({ verify: check.wait });
+    const pending = rig.controller.dispatch(show());
+    await vi.waitFor(() => expect(rig.checks).toHaveLength(1));
+    await rig.controller.reset();
+    check.open();
+    expect(await pending).toEqual({ status: 'superseded' });
+    expect(rig.views).toEqual([]);
+    expect(await rig.controller.dispatch({ action: 'bounds', ...identity, bounds })).toEqual({
+      status: 'inactive',
+    });
+  });
+
+  it('a show whose session moved during its identity check is superseded and makes nothing', async () => {
+    const check = gate();
+    const rig = setup({ verify: check.wait });
+    const pending = rig.controller.dispatch(show());
+    await vi.waitFor(() => expect(rig.checks).toHaveLength(1));
+    rig.moveEpoch();
+    check.open();
+    expect(await pending).toEqual({ status: 'superseded' });
+    expect(rig.views).toEqual([]);
+    expect(rig.hosts).toEqual([]);
+  });
+
+  it('fails PERSONAL_WINDOW_CLOSED when the window closed during the identity check, and keeps no view', async () => {
+    const check = gate();
+    const rig = setup({ verify: check.wait });
+    const pending = rig.controller.dispatch(show());
+    await vi.waitFor(() => expect(rig.checks).toHaveLength(1));
+    rig.window.destroy();
+    check.open();
+    await expect(pending).rejects.toThrow('PERSONAL_WINDOW_CLOSED');
+    expect(rig.views.every((view) => view.isDestroyed())).toBe(true);
+    expect(rig.hosts).toEqual([]);
+  });
+
+  it('a host that cannot be made fails the show with its code, closes the view and leaves the controller ready', async () => {
+    let made: Promise<void> = Promise.reject(new Error('PERSONAL_HOST_FAILED'));
+    made.catch(() => undefined);
+    const rig = setup({ hostMade: () => made });
+    await expect(rig.controller.dispatch(show())).rejects.toThrow('PERSONAL_HOST_FAILED');
+    expect(rig.views[0].isDestroyed()).toBe(true);
+    expect(rig.window.getChildViews()).toEqual([]);
+    expect(rig.controller.contents).toBeUndefined();
+    made = Promise.resolve();
+    // Nothing of the failed show is left in the way: once the page hid its place, a view is opened
+    // ahead, and the next show reveals it.
+    await rig.controller.dispatch({ action: 'hide' });
+    await rig.controller.prepare(identity, async () => undefined);
+    expect(rig.views).toHaveLength(2);
+    expect(rig.views[1].getVisible()).toBe(false);
+    expect(await rig.controller.dispatch(show())).toEqual({ status: 'visible' });
+    expect(rig.views).toHaveLength(2);
+    expect(rig.window.getChildViews()).toEqual([rig.views[1]]);
+  });
+
+  it('a reset resolves once the host is disposed, and the next view is made only after', async () => {
+    const disposal = gate();
+    const rig = setup({ disposed: disposal.wait });
+    await rig.controller.dispatch(show());
+    let reset = false;
+    void rig.controller.reset().then(() => (reset = true));
+    const next = rig.controller.dispatch(show({ conversationId: 'p2' }));
+    await turns();
+    expect(rig.hosts[0].calls).toContain('dispose');
+    expect(reset).toBe(false);
+    expect(rig.views).toHaveLength(1);
+    disposal.open();
+    expect(await next).toEqual({ status: 'visible' });
+    expect(reset).toBe(true);
+    expect(rig.views).toHaveLength(2);
+  });
+
+  it('a reset while the page loads: the disposed host is told nothing more', async () => {
+    const loaded = gate();
+    const rig = setup({ pageLoaded: loaded.wait });
+    const pending = rig.controller.dispatch(show());
+    await vi.waitFor(() => expect(rig.views[0]?.webContents.getURL()).toBe(PERSONAL_URL));
+    // The reset waits for the load to end, as any closed record's start.
+    const resetting = rig.controller.reset();
+    loaded.open();
+    await resetting;
+    expect(await pending).toEqual({ status: 'superseded' });
+    const calls = rig.hosts[0].calls;
+    // Disposals only: the late one covers a host still being made.
+    expect(calls.slice(calls.indexOf('dispose')).filter((call) => call !== 'dispose')).toEqual([]);
+  });
+
+  it('the page of a session that moved on ending reports nothing', async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    rig.moveEpoch();
+    rig.views[0].webContents.crash();
+    expect(rig.errors).toEqual([]);
+  });
+
+  it("the view's page starting to load stops its host's media, while the view is current", async () => {
+    const rig = setup();
+    await rig.controller.dispatch(show());
+    rig.mediaStops[0]();
+    expect(rig.hosts[0].calls.at(-1)).toBe('stopMedia');
+    rig.moveEpoch();
+    rig.mediaStops[0]();
+    expect(rig.hosts[0].calls.filter((call) => call === 'stopMedia')).toHaveLength(1);
+  });
+
   describe('opened ahead of the page, hidden', () => {
     const confirmed = async () => undefined;
     it('a show of the same identity then reveals that view, with no second view, host or check', async () => {
@@ -323,6 +634,30 @@ describe('the controller', () => {
       expect(rig.checks).toEqual([identity]);
     });
 
+    it('makes nothing, asking nothing, while a show waits for its identity check', async () => {
+      const check = gate();
+      const rig = setup({ verify: check.wait });
+      const pending = rig.controller.dispatch(show());
+      const ahead = vi.fn(confirmed);
+      await rig.controller.prepare(identity, ahead);
+      expect(ahead).not.toHaveBeenCalled();
+      check.open();
+      expect(await pending).toEqual({ status: 'visible' });
+      expect(rig.views).toHaveLength(1);
+    });
+
+    it('makes nothing when the session moves during its identity check', async () => {
+      const check = gate();
+      const rig = setup();
+      const ahead = rig.controller.prepare(identity, check.wait);
+      await turns();
+      rig.moveEpoch();
+      check.open();
+      await ahead;
+      expect(rig.views).toEqual([]);
+      expect(rig.hosts).toEqual([]);
+    });
+
     it('makes nothing while a view exists, or when a show or hide comes during its identity check', async () => {
       const shown = setup();
       await shown.controller.dispatch(show());
@@ -371,6 +706,7 @@ describe('the controller', () => {
   it.each<[string, unknown]>([
     ['an unknown action', { action: 'move', ...identity, bounds }],
     ['a numeric user id', { action: 'show', userId: 1, conversationId: 'p1', bounds }],
+    ['a numeric conversation id', { action: 'show', userId: 'u1', conversationId: 1, bounds }],
     ['an unknown page', show({ page: 'inbox' })],
     ['a text browserOpen', show({ browserOpen: 'yes' })],
   ])('refuses %s with INVALID_PERSONAL_REQUEST', async (_name, request) => {
