@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index.ts';
 import { profileSession } from './platform-views.ts';
-import { createBrowserProfiles } from './profiles.ts';
+import { createBrowserProfiles, restorableSessionCookie } from './profiles.ts';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -262,5 +262,327 @@ describe('binding', () => {
     await expect(profiles.prepareWebsiteSession({ scope: scopeOf('t1') })).rejects.toThrow(
       'BROWSER_LOGIN_SCOPE_DENIED',
     );
+  });
+});
+
+describe('which kept session cookies are set again', () => {
+  const kept = {
+    name: 'sid',
+    value: 'v',
+    domain: 'site.test',
+    hostOnly: true,
+    secure: true,
+    httpOnly: true,
+    path: '/',
+    session: true,
+    sameSite: 'lax',
+  };
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a secure host-only cookie',
+      {},
+      {
+        url: 'https://site.test/',
+        name: 'sid',
+        value: 'v',
+        path: '/',
+        secure: true,
+        httpOnly: true,
+        sameSite: 'lax',
+      },
+    ],
+    [
+      'a plain domain cookie on a deeper path',
+      {
+        domain: '.site.test',
+        hostOnly: false,
+        secure: false,
+        httpOnly: false,
+        path: '/a/b',
+        sameSite: 'strict',
+      },
+      {
+        url: 'http://site.test/a/b',
+        name: 'sid',
+        value: 'v',
+        path: '/a/b',
+        secure: false,
+        httpOnly: false,
+        sameSite: 'strict',
+        domain: '.site.test',
+      },
+    ],
+    [
+      'the longest name and value, and no expiry',
+      { name: 'n'.repeat(4096), value: 'v'.repeat(16384), expirationDate: null, sameSite: 'no_restriction' },
+      {
+        url: 'https://site.test/',
+        name: 'n'.repeat(4096),
+        value: 'v'.repeat(16384),
+        path: '/',
+        secure: true,
+        httpOnly: true,
+        sameSite: 'no_restriction',
+      },
+    ],
+    [
+      'an empty name and value',
+      { name: '', value: '', sameSite: 'unspecified', path: `/${'p'.repeat(4095)}` },
+      {
+        url: `https://site.test/${'p'.repeat(4095)}`,
+        name: '',
+        value: '',
+        path: `/${'p'.repeat(4095)}`,
+        secure: true,
+        httpOnly: true,
+        sameSite: 'unspecified',
+      },
+    ],
+  ])('sets %s again as a session cookie', (_name, change, expected) => {
+    expect(restorableSessionCookie({ ...kept, ...change })).toStrictEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a text', 'sid=v'],
+    ['a lasting cookie', { ...kept, session: false }],
+    ['a cookie with an expiry', { ...kept, expirationDate: 4102444800 }],
+    ['a name of 4097 characters', { ...kept, name: 'n'.repeat(4097) }],
+    ['a name that is a number', { ...kept, name: 5 }],
+    ['a value of 16385 characters', { ...kept, value: 'v'.repeat(16385) }],
+    ['an empty domain', { ...kept, domain: '' }],
+    ['a domain of 1025 characters', { ...kept, domain: `${'d'.repeat(1020)}.test` }],
+    ['host-only as text', { ...kept, hostOnly: 'yes' }],
+    ['secure as a number', { ...kept, secure: 1 }],
+    ['httpOnly missing', { ...kept, httpOnly: undefined }],
+    ['an empty path', { ...kept, path: '' }],
+    ['a path without its slash', { ...kept, path: 'a' }],
+    ['a path of 4097 characters', { ...kept, path: `/${'p'.repeat(4096)}` }],
+    ['another same-site value', { ...kept, sameSite: 'none' }],
+    ['a same-site number', { ...kept, sameSite: 1 }],
+    ['a domain with a port', { ...kept, domain: 'site.test:8080' }],
+    ['a domain with a user', { ...kept, domain: 'me@site.test' }],
+    ['a domain with a password', { ...kept, domain: 'me:pw@site.test' }],
+    ['a domain with a path', { ...kept, domain: 'site.test/x' }],
+    ['a domain in capitals', { ...kept, domain: 'SITE.test' }],
+    ['a domain that is no host', { ...kept, domain: 'a b' }],
+  ])('refuses %s', (_name, cookie) => {
+    expect(() => restorableSessionCookie(cookie)).toThrow(/^BROWSER_LOGIN_RECORD_INVALID$/);
+  });
+});
+
+describe('what a website profile lets through', () => {
+  it.each<[string, string, boolean]>([
+    ['about:blank', 'mainFrame', true],
+    ['https://site.test/', 'mainFrame', true],
+    ['http://site.test/', 'subFrame', true],
+    ['ws://site.test/live', 'webSocket', true],
+    ['wss://site.test/live', 'webSocket', true],
+    ['https://me@site.test/', 'mainFrame', false],
+    ['https://:secret@site.test/', 'mainFrame', false],
+    ['not an address', 'mainFrame', false],
+    ['ftp://site.test/a', 'other', false],
+    ['data:image/png;base64,AAAA', 'image', true],
+    ['blob:https://site.test/0f8fad5b', 'script', true],
+    ['data:text/html,x', 'mainFrame', false],
+    ['data:text/html,x', 'subFrame', false],
+    ['data:text/html,x', 'main_frame', false],
+    ['blob:https://site.test/0f8fad5b', 'sub_frame', false],
+    ['blob:https://site.test/0f8fad5b', 'document', false],
+  ])('%s as %s passes: %s', async (url, resourceType, passes) => {
+    const { profiles, platform } = setup();
+    await signIn(profiles);
+    const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    const decision = await platform.sessions.fromPartition(partition).filterRequest({ url, resourceType });
+    expect(decision.cancel === true).toBe(!passes);
+  });
+});
+
+describe('creating and binding', () => {
+  it.each<[string, unknown]>([
+    ['an empty namespace', ''],
+    ['a namespace of 2049 characters', 'n'.repeat(2049)],
+    ['a namespace that is no text', 5],
+  ])('refuses %s', (_name, namespace) => {
+    expect(() => setup({ namespace: namespace as string })).toThrow(/^BROWSER_LOGIN_NAMESPACE_INVALID$/);
+  });
+
+  it.each(['n', 'n'.repeat(2048)])('accepts a namespace of %#', async (namespace) => {
+    const { profiles } = setup({ namespace });
+    await signIn(profiles);
+    await expect(profiles.prepareWebsiteSession({ scope: scopeOf(null) })).resolves.toMatchObject({
+      partition: expect.stringMatching(/^persist:kw-web-/),
+    });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['an empty user id', '', { user: { id: '' }, teams: [] }],
+    ['a user id of 513 characters', 'u'.repeat(513), { user: { id: 'u'.repeat(513) }, teams: [] }],
+    ['a bootstrap of another user', USER, { user: { id: 'u2', userId: USER }, teams: [] }],
+    ['no team list', USER, { user: { id: USER } }],
+    ['a team with an empty id', USER, { user: { id: USER }, teams: [{ id: '' }] }],
+    ['a team of 513 characters', USER, { user: { id: USER }, teams: [{ id: 't'.repeat(513) }] }],
+    ['a team without an id', USER, { user: { id: USER }, teams: [null] }],
+  ])('refuses to bind %s and stays unbound', async (_name, userId, boot) => {
+    const { profiles } = setup();
+    await expect(profiles.bind({ userId, bootstrap: boot })).rejects.toThrow(
+      /^BROWSER_LOGIN_IDENTITY_INVALID$/,
+    );
+    await expect(profiles.prepareWebsiteSession({ scope: scopeOf(null) })).rejects.toThrow(
+      /^BROWSER_LOGIN_SCOPE_DENIED$/,
+    );
+  });
+
+  it('binds a bootstrap that names the user by userId only, with a team of 512 characters', async () => {
+    const { profiles } = setup();
+    const teamId = 't'.repeat(512);
+    await expect(
+      profiles.bind({ userId: USER, bootstrap: { user: { userId: USER }, teams: [{ id: teamId }] } }),
+    ).resolves.toEqual({ bound: true });
+    await expect(profiles.prepareWebsiteSession({ scope: scopeOf(teamId) })).resolves.toMatchObject({
+      partition: expect.any(String),
+    });
+  });
+});
+
+describe('records that cannot be trusted', () => {
+  const sealedAs = (platform: FakePlatform, text: string) => platform.secretStorage.encryptString(text);
+  const record = (scope: string, change: Record<string, unknown> = {}) => ({
+    version: 1,
+    namespace: 'https://api.test:live',
+    userId: USER,
+    scope,
+    cookies: [],
+    ...change,
+  });
+  const cookie = {
+    name: 'sid',
+    value: 'v',
+    domain: 'site.test',
+    hostOnly: true,
+    secure: true,
+    httpOnly: true,
+    path: '/',
+    session: true,
+    sameSite: 'lax',
+  };
+
+  it.each<[string, string, string]>([
+    ['nothing but null', scopeOf(null), 'null'],
+    ['version 2', scopeOf(null), JSON.stringify(record(scopeOf(null), { version: 2 }))],
+    [
+      'another deployment',
+      scopeOf(null),
+      JSON.stringify(record(scopeOf(null), { namespace: 'https://other.test:live' })),
+    ],
+    ['a user id that is no text', scopeOf(null), JSON.stringify(record(scopeOf(null), { userId: 5 }))],
+    [
+      'a scope that is no text',
+      scopeOf(null),
+      JSON.stringify(record(scopeOf(null), { scope: [USER, null] })),
+    ],
+    ['the scope of another record', scopeOf('t1'), JSON.stringify(record(scopeOf(null)))],
+    ['cookies that are no list', scopeOf(null), JSON.stringify(record(scopeOf(null), { cookies: {} }))],
+    [
+      'a scope that is not JSON',
+      `[${JSON.stringify(USER)},`,
+      JSON.stringify(record(`[${JSON.stringify(USER)},`)),
+    ],
+    ['a scope that is no pair', JSON.stringify([USER]), JSON.stringify(record(JSON.stringify([USER])))],
+    [
+      'a scope of three',
+      JSON.stringify([USER, null, 'x']),
+      JSON.stringify(record(JSON.stringify([USER, null, 'x']))),
+    ],
+    [
+      'a scope of another user',
+      JSON.stringify(['u2', null]),
+      JSON.stringify(record(JSON.stringify(['u2', null]))),
+    ],
+    [
+      'a scope with an empty team',
+      JSON.stringify([USER, '']),
+      JSON.stringify(record(JSON.stringify([USER, '']))),
+    ],
+    [
+      'a scope with a team number',
+      JSON.stringify([USER, 5]),
+      JSON.stringify(record(JSON.stringify([USER, 5]))),
+    ],
+    [
+      'a lasting cookie',
+      scopeOf(null),
+      JSON.stringify(record(scopeOf(null), { cookies: [{ ...cookie, session: false }] })),
+    ],
+    [
+      '10001 cookies',
+      scopeOf(null),
+      JSON.stringify(
+        record(scopeOf(null), {
+          cookies: Array.from({ length: 10001 }, (_, i) => ({ ...cookie, name: `c${i}` })),
+        }),
+      ),
+    ],
+  ])('removes a record holding %s at the bind, reports it, and binds', async (_name, scope, text) => {
+    const { profiles, platform, directory, errors } = setup();
+    const name = profiles.recordName(scope, USER);
+    writeFileSync(join(directory, name), sealedAs(platform, text));
+    const partition = platform.sessions.fromPartition(profiles.partitionFor(name));
+    await partition.cookies.set({ url: 'https://site.test/', name: 'left', value: 'x', path: '/' });
+    await expect(signIn(profiles)).resolves.toBeUndefined();
+    expect(errors).toEqual(['BROWSER_LOGIN_RECORD_INVALID']);
+    expect(readdirSync(directory)).toEqual([]);
+    expect(await partition.cookies.get({})).toEqual([]);
+  });
+
+  it('keeps a record of 10000 cookies and of a team scope and sets its cookies again', async () => {
+    const { profiles, platform, directory, errors } = setup();
+    const scope = scopeOf('t1');
+    const name = profiles.recordName(scope, USER);
+    const cookies = Array.from({ length: 10000 }, (_, i) => ({ ...cookie, name: `c${i}` }));
+    writeFileSync(join(directory, name), sealedAs(platform, JSON.stringify(record(scope, { cookies }))));
+    await signIn(profiles);
+    expect(errors).toEqual([]);
+    const { partition } = await profiles.prepareWebsiteSession({ scope });
+    expect(await platform.sessions.fromPartition(partition).cookies.get({})).toHaveLength(10000);
+  });
+});
+
+describe('after the account or the session changes', () => {
+  const passes = async (platform: FakePlatform, partition: string) =>
+    (await platform.sessions.fromPartition(partition).filterRequest({ url: 'https://site.test/' })).cancel !==
+    true;
+
+  it('a page of an account signed in again after another one passes nothing until its scope is prepared again', async () => {
+    const { profiles, platform } = setup();
+    await signIn(profiles);
+    const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    await profiles.bind({ userId: 'u2', bootstrap: bootstrap([], 'u2') });
+    expect(await passes(platform, partition)).toBe(false);
+    await signIn(profiles);
+    expect(await passes(platform, partition)).toBe(false);
+    expect(await profiles.prepareWebsiteSession({ scope: scopeOf(null) })).toEqual({ partition });
+    expect(await passes(platform, partition)).toBe(true);
+  });
+
+  it('a bind in a new session epoch retires the earlier profiles and prepares the scope afresh', async () => {
+    const { profiles, platform, moveEpoch } = setup();
+    await signIn(profiles);
+    const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf('t1') });
+    moveEpoch();
+    await signIn(profiles);
+    expect(await passes(platform, partition)).toBe(false);
+    expect(await profiles.prepareWebsiteSession({ scope: scopeOf('t1') })).toEqual({ partition });
+    expect(await passes(platform, partition)).toBe(true);
+  });
+
+  it('a reset stops every page at once and answers what it did', async () => {
+    const { profiles, platform } = setup();
+    await signIn(profiles);
+    const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    const resetting = profiles.reset();
+    expect(await passes(platform, partition)).toBe(false);
+    expect(await resetting).toStrictEqual({ reset: true, purged: false });
   });
 });
