@@ -9,6 +9,7 @@ import {
   dayOf,
   draftRefusal,
   errorNotice,
+  openPayments,
   orderedMessages,
   panelTask,
   pendingLine,
@@ -235,5 +236,105 @@ describe('what the page shows', () => {
     ['SOMETHING_NEW', '聊天请求未完成（SOMETHING_NEW）。'],
   ])('the error %s reads %s', (code, text) => {
     expect(errorNotice(code)).toBe(text);
+  });
+});
+
+describe('the notices of chat errors', () => {
+  it.each([
+    ['RUN_REQUEST_LIMIT', '本轮连续调用达到限制，已停止继续调用。可以补充新要求后继续。'],
+    ['MODEL_RESPONSE_FAILED', '模型本轮响应失败，请稍后重试。'],
+    ['RUN_FAILED', '本轮任务未完成，可以补充要求后重试。'],
+    ['MODEL_NOT_CONFIGURED', '真实模型尚未配置，暂时无法聊天。'],
+    ['INVALID_QUESTION_REPLY', '这个选项无法提交，请重新连接后再试。'],
+    ['QUESTION_NOT_FOUND', '这个问题已不可用，请继续在输入框聊天。'],
+    ['QUESTION_ALREADY_ANSWERED', '这个问题已有回答，已同步最新状态。你可以继续输入补充。'],
+    ['ID_CONFLICT', '这条消息的标识与已有内容冲突，请勿重复更改后重发。'],
+    ['INVALID_MESSAGE', '消息为空或过长，请调整后发送。'],
+    ['CHAT_REQUEST_FAILED', '请求未完成。可使用相同消息重试，避免重复创建工作。'],
+    ['', '聊天请求未完成（）。'],
+    ['toString', '聊天请求未完成（toString）。'],
+    ['constructor', '聊天请求未完成（constructor）。'],
+  ])('%j reads %s', (code, text) => {
+    expect(errorNotice(code)).toBe(text);
+  });
+});
+
+describe('the open payments', () => {
+  it('leaves out denied, expired, canceled and failed purchases, keeping the rest in order', () => {
+    const items = ['prepared', 'denied', 'pending_approval', 'expired', 'canceled', 'failed', 'unknown'].map(
+      (status, index) => ({ id: `p${index}`, status }),
+    );
+    expect(openPayments([...items, null, { id: 'none' }]).map((item) => item?.id)).toEqual([
+      'p0',
+      'p2',
+      'p6',
+      undefined,
+      'none',
+    ]);
+  });
+
+  it.each([[undefined], ['x'], [{ status: 'prepared' }]])('reads %j as no payments', (items) => {
+    expect(openPayments(items)).toEqual([]);
+  });
+});
+
+describe('the edges of what goes on the wire', () => {
+  it('sends a pending entry that never had files without a file list', () => {
+    expect(sendCommandOf({ id: 'c3', text: 'plain', createdAt: 1 })).toStrictEqual({
+      type: 'send',
+      clientMessageId: 'c3',
+      text: 'plain',
+    });
+  });
+
+  it('resumes without an empty time zone or language', () => {
+    expect(resumeCommand('', '')).toStrictEqual({ type: 'resume', onboarding: true });
+    expect(resumeCommand(undefined, 'en')).toStrictEqual({
+      type: 'resume',
+      onboarding: true,
+      language: 'en',
+    });
+    expect(resumeCommand('UTC')).toStrictEqual({ type: 'resume', onboarding: true, timezone: 'UTC' });
+  });
+
+  it('sends a language tag of 64 characters', () => {
+    expect(usableLanguage('x'.repeat(64))).toBe('x'.repeat(64));
+  });
+
+  it('asks the wallet with only the checkout choices made, a zero among them', () => {
+    expect(
+      walletRequest('refresh', { id: 'p3', checkout: { quoteVersion: 0 } } as never, 'u2'),
+    ).toStrictEqual({
+      action: 'refresh',
+      purchaseId: 'p3',
+      ownerId: 'u2',
+      quoteVersion: 0,
+    });
+    expect(
+      walletRequest('confirm', { id: 'p4', checkout: { selectedMethodId: 'pm2' } } as never, 'u2'),
+    ).toStrictEqual({ action: 'confirm', purchaseId: 'p4', ownerId: 'u2', paymentMethodId: 'pm2' });
+    expect(walletRequest('open', { id: 'p5', checkout: { linkIndex: 2 } } as never, 'u2')).toStrictEqual({
+      action: 'open',
+      purchaseId: 'p5',
+      ownerId: 'u2',
+      linkIndex: 2,
+    });
+  });
+});
+
+describe('the edges of what the page shows', () => {
+  it('cites nothing for a message without sources, and names a source by host when its title is not text', () => {
+    expect(citationLinks(message('m1', 1))).toEqual([]);
+    expect(
+      citationLinks(
+        message('m2', 1, { citations: [null, { url: 'https://c.example/p', title: 5 }] } as never),
+      ),
+    ).toEqual([{ href: 'https://c.example/p', text: 'c.example' }]);
+  });
+
+  it('leaves no wait on for a declined approval when none was awaited', () => {
+    const state = createChatState('u1', 'b1', 40);
+    approvalDecided(state, 'call-1', false);
+    expect(state.waitingForReply).toBeUndefined();
   });
 });

@@ -41,7 +41,8 @@ const ERROR_NOTICES: Readonly<Record<string, string>> = {
 
 /** The page's notice line for a chat error code. */
 export function errorNotice(code: string): string {
-  return ERROR_NOTICES[code] ?? `聊天请求未完成（${code}）。`;
+  // Own keys only: a code such as "constructor" names no notice of the table.
+  return Object.hasOwn(ERROR_NOTICES, code) ? ERROR_NOTICES[code]! : `聊天请求未完成（${code}）。`;
 }
 
 export interface ChatState {

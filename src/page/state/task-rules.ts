@@ -41,7 +41,7 @@ export function statusOf(status: unknown): { label: string; kind: string } {
     : { label: STATE_TEXT.unknown, kind: 'unknown' };
 }
 
-export const stoppable = (status: unknown) => STOPPABLE.has(String(status));
+export const stoppable = (status: unknown) => typeof status === 'string' && STOPPABLE.has(status);
 
 export const isText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
