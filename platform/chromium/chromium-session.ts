@@ -81,6 +81,7 @@ export interface ChromiumSession extends PlatformSession {
 
 function proxyOption(config: ProxyConfig | null): { server: string; bypass?: string } | undefined {
   if (!config || config.mode === 'direct' || config.mode === 'system' || !config.proxyRules) return undefined;
+  // Stryker disable next-line Regex: split at each separator alone, the empty pieces between are skipped as well
   const first = config.proxyRules.split(/[;,\s]+/).find(Boolean) ?? '';
   const server = first.includes('=') ? first.slice(first.indexOf('=') + 1) : first;
   return { server, ...(config.proxyBypassRules ? { bypass: config.proxyBypassRules } : {}) };
@@ -178,8 +179,9 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       await restoring?.dispose().catch(() => undefined);
       restoring = null;
       const origins = store.knownOrigins();
-      // A partition not opened in this run still has its kept files: they go too.
-      await store.clear();
+      // A partition not opened in this run still has its kept files: they go too. A partition that
+      // keeps nothing has no files (its folder would be another partition's).
+      if (persistent) await store.clear();
       if (!contextPromise) return;
       const ctx = await contextPromise;
       await ctx.clearCookies();

@@ -203,6 +203,36 @@ describe('cookies a persistent partition keeps on disk', () => {
     }
   }, 120_000);
 
+  it('leaves what a kept partition keeps alone when a partition that keeps nothing, named alike, opens or is cleared', async () => {
+    const openKeyringEntry = memoryKeyring();
+    const first = await createChromiumHarness({ openKeyringEntry });
+    const env = { XDG_CONFIG_HOME: join(first.folder, 'config') };
+    try {
+      const kept = first.platform.sessions.fromPartition('persist:alike').cookies;
+      await kept.set({
+        url: 'https://service.example/',
+        name: 'login',
+        value: 'kept',
+        expirationDate: hour(),
+      });
+      await kept.flushStore();
+      await first.platform.close();
+      const second = await createChromiumHarness({ env, openKeyringEntry });
+      try {
+        const passing = second.platform.sessions.fromPartition('session:alike');
+        expect(await passing.cookies.get({})).toEqual([]);
+        await passing.clearStorageData();
+        expect(cookiesOnDisk(second, 'alike')).toEqual(['login=kept']);
+        const again = await second.platform.sessions.fromPartition('persist:alike').cookies.get({});
+        expect(again.map((cookie) => cookie.value)).toEqual(['kept']);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await first.close();
+    }
+  }, 120_000);
+
   it('leaves no cookie of the account before a clear on disk, and keeps the one set after it', async () => {
     const openKeyringEntry = memoryKeyring();
     const first = await createChromiumHarness({ openKeyringEntry });
