@@ -409,21 +409,33 @@ describe('scaling and encoding', () => {
     expect(Math.min(...data.subarray(0, 300))).toBeGreaterThan(240);
   });
 
-  it('goes on shrinking a thin picture along its length once its height is down to 1 pixel', async () => {
-    // 400 × 4 shrinks by three quarters, rounded down: 300 × 3, 225 × 2, 168 × 1, 126 × 1, 94 × 1,
-    // 70 × 1, 52 × 1, 39 × 1, 29 × 1. The budget is what its PNG at 29 × 1 takes.
-    const png = await sharp(scenePixels(400, 4, 3, 5), { raw: { width: 400, height: 4, channels: 3 } })
-      .png()
-      .toBuffer();
-    const at29 = await sharp(png).resize(29, 1, { fit: 'fill', kernel: 'lanczos3' }).png().toBuffer();
-    const budget = base64Length(at29.length);
-    const result = await prepareImage(new Uint8Array(png), 'image/png', {
-      maxWidth: 2000,
-      maxHeight: 2000,
-      maxBytes: budget,
-    });
-    expect(result).toMatchObject({ mimeType: 'image/png', resized: { to: { width: 29, height: 1 } } });
-  });
+  it.each<[string, [number, number], [number, number]]>([
+    ['its height', [400, 4], [29, 1]],
+    ['its width', [4, 400], [1, 29]],
+  ])(
+    'goes on shrinking a thin picture along its length once %s is down to 1 pixel',
+    async (_name, [width, height], [toWidth, toHeight]) => {
+      // 400 shrinks by three quarters, rounded down: 300, 225, 168, 126, 94, 70, 52, 39, 29, while 4
+      // goes 3, 2, 1. The budget is what its PNG at 29 × 1 (or 1 × 29) takes.
+      const png = await sharp(scenePixels(width, height, 3, 5), { raw: { width, height, channels: 3 } })
+        .png()
+        .toBuffer();
+      const smallest = await sharp(png)
+        .resize(toWidth, toHeight, { fit: 'fill', kernel: 'lanczos3' })
+        .png()
+        .toBuffer();
+      const budget = base64Length(smallest.length);
+      const result = await prepareImage(new Uint8Array(png), 'image/png', {
+        maxWidth: 2000,
+        maxHeight: 2000,
+        maxBytes: budget,
+      });
+      expect(result).toMatchObject({
+        mimeType: 'image/png',
+        resized: { to: { width: toWidth, height: toHeight } },
+      });
+    },
+  );
 
   it('gives nothing when not even a picture of 1 × 1 fits the budget', async () => {
     const png = await pngScene(8, 8);
