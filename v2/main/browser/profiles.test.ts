@@ -1,7 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fake/index.ts';
 import { profileSession } from './platform-views.ts';
 import { createBrowserProfiles, restorableSessionCookie } from './profiles.ts';
@@ -350,6 +351,8 @@ describe('which kept session cookies are set again', () => {
     ['a cookie with an expiry', { ...kept, expirationDate: 4102444800 }],
     ['a name of 4097 characters', { ...kept, name: 'n'.repeat(4097) }],
     ['a name that is a number', { ...kept, name: 5 }],
+    ['a name that is a list', { ...kept, name: ['sid'] }],
+    ['a domain that is a list', { ...kept, domain: ['site.test'] }],
     ['a value of 16385 characters', { ...kept, value: 'v'.repeat(16385) }],
     ['an empty domain', { ...kept, domain: '' }],
     ['a domain of 1025 characters', { ...kept, domain: `${'d'.repeat(1020)}.test` }],
@@ -584,5 +587,166 @@ describe('after the account or the session changes', () => {
     const resetting = profiles.reset();
     expect(await passes(platform, partition)).toBe(false);
     expect(await resetting).toStrictEqual({ reset: true, purged: false });
+  });
+});
+
+describe('preparing a scope', () => {
+  it('sets a kept cookie the partition lacks and leaves one it already has as it is', async () => {
+    const { profiles, platform } = setup();
+    await signIn(profiles);
+    const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    const cookies = platform.sessions.fromPartition(partition).cookies;
+    for (const [name, value] of [
+      ['sid', 'kept'],
+      ['pref', 'kept'],
+    ])
+      await cookies.set({ url: 'https://site.test/', name, value, path: '/', secure: true });
+    await profiles.reset();
+    for (const cookie of await cookies.get({})) await cookies.remove('https://site.test/', cookie.name);
+    await cookies.set({ url: 'https://site.test/', name: 'pref', value: 'newer', path: '/', secure: true });
+    await signIn(profiles);
+    await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    expect((await cookies.get({})).map((cookie) => [cookie.name, cookie.value]).sort()).toEqual([
+      ['pref', 'newer'],
+      ['sid', 'kept'],
+    ]);
+  });
+
+  it.each([
+    ['a runtime failure without a code', new Error('socket closed'), 'BROWSER_LOGIN_STORAGE_FAILED'],
+    ['a code of another family', new Error('ERR_BROWSER_GONE'), 'BROWSER_LOGIN_STORAGE_FAILED'],
+    ['a code with a digit', new Error('BROWSER_GONE_2'), 'BROWSER_LOGIN_STORAGE_FAILED'],
+    ['a code of its own family', new Error('BROWSER_LOGIN_RECORD_INVALID'), 'BROWSER_LOGIN_RECORD_INVALID'],
+  ])(
+    'fails with %s as its code, leaves no profile behind and tries afresh next time',
+    async (_name, failure, code) => {
+      const directory = mkdtempSync(join(tmpdir(), 'kw-profiles-'));
+      folders.push(directory);
+      const platform = createFakePlatform();
+      let broken = true;
+      const profiles = createBrowserProfiles({
+        directory,
+        namespace: 'https://api.test:live',
+        secretStorage: platform.secretStorage,
+        sessionFromPartition: (partition) => {
+          const session = profileSession(platform, partition);
+          return {
+            ...session,
+            cookies: () => (broken ? Promise.reject(failure) : session.cookies()),
+          };
+        },
+        getEpoch: () => 1,
+      });
+      await signIn(profiles);
+      await expect(profiles.prepareWebsiteSession({ scope: scopeOf(null) })).rejects.toThrow(
+        new RegExp(`^${code}$`),
+      );
+      broken = false;
+      await expect(profiles.prepareWebsiteSession({ scope: scopeOf(null) })).resolves.toMatchObject({
+        partition: expect.any(String),
+      });
+    },
+  );
+});
+
+describe('keeping session cookies as they change', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The cookie names of the sealed record, once it holds the expected ones (or after a generous wait). */
+  async function keptNames(platform: FakePlatform, file: string, expected?: string[]): Promise<string[]> {
+    let names: string[] = [];
+    for (let round = 0; round < 400; round += 1) {
+      const text = platform.secretStorage.decryptString(readFileSync(file));
+      names = (JSON.parse(text) as { cookies: { name: string }[] }).cookies
+        .map((cookie) => cookie.name)
+        .sort();
+      if (!expected || JSON.stringify(names) === JSON.stringify(expected)) return names;
+      await new Promise((resolve) => setImmediate(resolve));
+      await readFile(file);
+    }
+    return names;
+  }
+
+  it('writes a new session cookie 150 ms after it was set and a removal at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { profiles, platform, directory } = setup();
+    await signIn(profiles);
+    const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    const file = join(directory, profiles.recordName(scopeOf(null), USER));
+    const cookies = platform.sessions.fromPartition(partition).cookies;
+    await cookies.set({ url: 'https://site.test/', name: 'sid', value: 'v', path: '/' });
+    await vi.advanceTimersByTimeAsync(149);
+    expect(await keptNames(platform, file)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await keptNames(platform, file, ['sid'])).toEqual(['sid']);
+    await cookies.remove('https://site.test/', 'sid');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await keptNames(platform, file, [])).toEqual([]);
+  });
+
+  it('a change after a reset writes nothing more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { profiles, platform, directory } = setup();
+    await signIn(profiles);
+    const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    const file = join(directory, profiles.recordName(scopeOf(null), USER));
+    const cookies = platform.sessions.fromPartition(partition).cookies;
+    await cookies.set({ url: 'https://site.test/', name: 'sid', value: 'v', path: '/' });
+    await profiles.reset({ purge: false });
+    expect(await keptNames(platform, file, ['sid'])).toEqual(['sid']);
+    await cookies.set({ url: 'https://site.test/', name: 'late', value: 'v', path: '/' });
+    await vi.advanceTimersByTimeAsync(150);
+    await profiles.flush();
+    expect(await keptNames(platform, file)).toEqual(['sid']);
+  });
+
+  it('a flush writes pending session cookies at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { profiles, platform, directory } = setup();
+    await signIn(profiles);
+    const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    const file = join(directory, profiles.recordName(scopeOf(null), USER));
+    await platform.sessions
+      .fromPartition(partition)
+      .cookies.set({ url: 'https://site.test/', name: 'sid', value: 'v', path: '/' });
+    expect(await profiles.flush()).toEqual({ flushed: true });
+    expect(await keptNames(platform, file)).toEqual(['sid']);
+  });
+});
+
+describe('quitting and flushing', () => {
+  it('at quit writes the pending session cookies, stops the pages, and keeps the record for the next start', async () => {
+    const first = setup();
+    await signIn(first.profiles);
+    const { partition } = await first.profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    const session = first.platform.sessions.fromPartition(partition);
+    await session.cookies.set({ url: 'https://site.test/', name: 'sid', value: 'v', path: '/' });
+    await first.profiles.dispose();
+    expect((await session.filterRequest({ url: 'https://site.test/' })).cancel).toBe(true);
+    for (const cookie of await session.cookies.get({}))
+      await session.cookies.remove('https://site.test/', cookie.name);
+    const again = setup({ platform: first.platform, directory: first.directory });
+    await signIn(again.profiles);
+    await again.profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    expect((await session.cookies.get({})).map((cookie) => cookie.name)).toEqual(['sid']);
+  });
+
+  it('a flush after the session epoch moved writes nothing and still answers flushed', async () => {
+    const { profiles, platform, directory, moveEpoch } = setup();
+    await signIn(profiles);
+    const { partition } = await profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    await platform.sessions.fromPartition(partition).cookies.set({
+      url: 'https://site.test/',
+      name: 'sid',
+      value: 'v',
+      path: '/',
+    });
+    moveEpoch();
+    expect(await profiles.flush()).toEqual({ flushed: true });
+    const file = join(directory, profiles.recordName(scopeOf(null), USER));
+    const text = platform.secretStorage.decryptString(readFileSync(file));
+    expect((JSON.parse(text) as { cookies: unknown[] }).cookies).toEqual([]);
   });
 });
