@@ -117,6 +117,7 @@ export function dayOf(message: ChatMessage): string {
   if (!Number.isFinite(message.createdAt)) return '';
   const date = new Date(message.createdAt);
   if (Number.isNaN(date.getTime()))
+    // Stryker disable next-line StringLiteral,ObjectLiteral: any format of an invalid date throws the same RangeError
     return (dayLabel ??= new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' })).format(date);
   return `${date.getMonth() + 1}月${date.getDate()}日`;
 }
