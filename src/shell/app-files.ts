@@ -2,8 +2,10 @@
 // for the whole project: the build writes them and the scheme handler serves
 // exactly these, nothing else.
 
-/** The audio worklet's script, shared by both pages. */
-export const AUDIO_WORKLET_FILE = 'voice-worklet.js';
+import { AUDIO_WORKLET_FILE } from '../voice/worklet-file.ts';
+
+export { AUDIO_WORKLET_FILE };
+
 /** The design values (font, palette, radii, focus ring, composer), loaded first by both pages. */
 export const SHARED_TOKENS_STYLE_FILE = 'tokens.css';
 /** The assistant picture, shared by both pages. */

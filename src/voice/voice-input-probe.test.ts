@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { AUDIO_WORKLET_FILE } from '../shell/app-files.ts';
+import { AUDIO_WORKLET_FILE } from './worklet-file.ts';
 import {
   builtWorkletSource,
   installVoiceInputProbe,

@@ -5,7 +5,7 @@
 // is released again, whatever the outcome.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AUDIO_WORKLET_FILE } from '../shell/app-files.ts';
+import { AUDIO_WORKLET_FILE } from './worklet-file.ts';
 import type { MicrophoneAccess } from './microphone-permission.ts';
 import { fail } from '../../shared/contracts/errors.ts';
 
