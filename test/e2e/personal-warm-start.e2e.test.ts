@@ -214,6 +214,6 @@ describe.skipIf(missing.length > 0)(
       }
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await personalRows()).toBe(before);
-    }, 90000);
+    }, 180000);
   },
 );

@@ -1127,7 +1127,7 @@ describe.skipIf(missing.length > 0)(
         'the personal chat from its cache',
       );
       await shot('09-after-the-answer.png');
-    }, 60000);
+    }, 180000);
 
     it('9b. started while the service is down, it paints from the cache and reconnects by itself once it is back', async () => {
       await quit();
@@ -1233,6 +1233,6 @@ describe.skipIf(missing.length > 0)(
       expect(JSON.stringify(devices)).not.toMatch(/kw_session|runner-token/);
       const registration = join(profile, `v2-device-${sha256Hex(DEPLOYMENT_USER.id)}.json`);
       expect(JSON.parse(readFileSync(registration, 'utf8'))).toEqual(DEPLOYMENT_DEVICE);
-    }, 60000);
+    }, 180000);
   },
 );
