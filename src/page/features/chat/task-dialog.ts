@@ -154,8 +154,10 @@ export function createTaskDialog(shell: Pick<ChatShell, 'document'>, needs: Task
   }
 
   close.addEventListener('click', () => closeDialog());
+  // Only a click on the backdrop itself closes: a control that a click took out of the dialog
+  // (the reload of a failed detail) is no longer inside it by the time the click gets here.
   overlay.addEventListener('click', (event) => {
-    if (!modal.contains(event.target as Node)) closeDialog();
+    if (event.target === overlay) closeDialog();
   });
   cancel.addEventListener('click', () => {
     if (!needs.onCancel || stopPending || stopRequested || openId === undefined) return;
