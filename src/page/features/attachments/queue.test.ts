@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAttachments, type AttachmentQueue } from './queue.ts';
 
 interface Deferred<T> {
@@ -302,5 +302,211 @@ describe('uploads', () => {
     expect(script.of('remove').map((call) => call.request.id)).toEqual(['late']);
     add.click();
     expect(script.of('choose')).toHaveLength(1);
+  });
+});
+
+describe('what a pick hands back', () => {
+  it('a refusal because the page is only a preview names the preview', async () => {
+    add.click();
+    script.of('choose')[0]!.answer.reject(new Error('FILES_PREVIEW_ONLY'));
+    await flush();
+    expect(notice.textContent).toBe('当前是界面演示，添加附件需要连接真实服务。');
+  });
+
+  it('keeps only the selections of an answer, and an answer that is no list adds nothing', async () => {
+    add.click();
+    script.of('choose')[0]!.answer.resolve([null, 'x', { selectionId: 7, name: 'n' }, item('a')]);
+    await flush();
+    expect(names()).toEqual(['a.txt']);
+    expect(script.of('upload').map((call) => call.request.id)).toEqual(['a']);
+    expect(notice.textContent).toBe('');
+    add.click();
+    script.of('choose')[1]!.answer.resolve({ selectionId: 'b', name: 'b.txt' });
+    await flush();
+    expect(names()).toEqual(['a.txt']);
+    expect(notice.textContent).toBe('');
+    const dropped = dropEvent([new File(['x'], '1.txt')]);
+    form.dispatchEvent(dropped);
+    script.selects[0]!.answer.resolve({ name: 'no id' });
+    await flush();
+    expect(names()).toEqual(['a.txt']);
+  });
+
+  it('tells the page when a pick starts and when it ends, so sending can wait on it', async () => {
+    const seen: boolean[] = [];
+    queue.dispose();
+    queue = startAttachments({
+      form,
+      notice,
+      strip,
+      addButton: add,
+      input,
+      desktop: script.bridge,
+      changed: () => seen.push(queue.status().selecting),
+    });
+    add.click();
+    expect(seen).toEqual([true]);
+    script.of('choose').at(-1)!.answer.resolve([]);
+    await flush();
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('with a writer for the notice and no reader, a later added file clears the failed line', async () => {
+    const written: string[] = [];
+    queue.dispose();
+    queue = startAttachments({
+      form,
+      notice: (text) => written.push(text),
+      strip,
+      addButton: add,
+      input,
+      desktop: script.bridge,
+    });
+    add.click();
+    script.of('choose').at(-1)!.answer.reject(new Error('FILE_TOO_LARGE'));
+    await flush();
+    expect(written).toEqual(['附件未能添加，请确认服务可用及文件大小后重试。']);
+    add.click();
+    script.of('choose').at(-1)!.answer.resolve([item('a')]);
+    await flush();
+    expect(written).toEqual(['附件未能添加，请确认服务可用及文件大小后重试。', '']);
+  });
+
+  it('a paste of a non-image file, of an image as text, or of an image the clipboard cannot give attaches nothing', () => {
+    const pdf = new File(['%PDF'], 'a.pdf', { type: 'application/pdf' });
+    const event = pasteEvent([
+      { kind: 'file', type: 'application/pdf', file: pdf },
+      { kind: 'string', type: 'image/png' },
+      { kind: 'file', type: 'image/png' },
+    ]);
+    form.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+    expect(script.selects).toEqual([]);
+  });
+});
+
+describe('letting go', () => {
+  const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
+  const pictureItem = (id: string) => ({ selectionId: id, name: `${id}.png`, size: 8, mimeType: 'image/png' });
+  let revoked: string[];
+
+  beforeEach(() => {
+    revoked = [];
+    let counter = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:draft-${++counter}`);
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url: string) => void revoked.push(url));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  /** Picks images and answers their thumbnail reads. */
+  async function pictures(...ids: string[]) {
+    add.click();
+    script
+      .of('choose')
+      .at(-1)!
+      .answer.resolve(ids.map((id) => pictureItem(id)));
+    await flush();
+    for (const call of script.of('preview')) call.answer.resolve({ bytes: PNG, mimeType: 'image/png' });
+    await flush();
+    expect(tiles().map((tile) => tile.querySelector('img')?.getAttribute('src'))).toEqual(
+      ids.map((_, i) => `blob:draft-${i + 1}`),
+    );
+  }
+
+  it("removing a picture frees its thumbnail's memory", async () => {
+    await pictures('a', 'b');
+    tiles()[0]!.querySelector<HTMLButtonElement>('[data-attachment-action="remove"]')!.click();
+    expect(revoked).toEqual(['blob:draft-1']);
+  });
+
+  it('clear empties the queue, hides the strip, frees the thumbnails and tells the page', async () => {
+    await pictures('a', 'b');
+    const before = changes;
+    queue.clear();
+    expect(revoked).toEqual(['blob:draft-1', 'blob:draft-2']);
+    expect(queue.status()).toEqual({ readyCount: 0, count: 0, selecting: false, blocked: false });
+    expect(queue.references()).toEqual([]);
+    expect(queue.files()).toEqual([]);
+    expect(strip.hidden).toBe(true);
+    expect(changes).toBe(before + 1);
+  });
+
+  it('dispose releases every selection, frees the thumbnails and removes an open preview', async () => {
+    await pictures('a');
+    tiles()[0]!.querySelector<HTMLElement>('.attachment-surface')!.click();
+    expect(document.querySelector('.attachment-dialog-backdrop')).not.toBeNull();
+    queue.dispose();
+    expect(script.of('remove').map((call) => call.request.id)).toEqual(['a']);
+    expect(revoked).toEqual(['blob:draft-1']);
+    expect(document.querySelector('.attachment-dialog-backdrop')).toBeNull();
+    expect(strip.hidden).toBe(true);
+  });
+
+  it('a second dispose does nothing more', async () => {
+    await pictures('a');
+    queue.dispose();
+    const after = { changes, calls: script.calls.length };
+    queue.dispose();
+    expect({ changes, calls: script.calls.length }).toEqual(after);
+  });
+
+  it('after dispose, drops, drags and pastes on the composer are left to the default handling', () => {
+    queue.dispose();
+    const drop = dropEvent([new File(['x'], '1.txt')]);
+    form.dispatchEvent(drop);
+    const over = new Event('dragover', { cancelable: true });
+    Object.defineProperty(over, 'dataTransfer', { value: { types: ['Files'] } });
+    form.dispatchEvent(over);
+    const image = new File([new Uint8Array([1])], 'p.png', { type: 'image/png' });
+    const paste = pasteEvent([{ kind: 'file', type: 'image/png', file: image }]);
+    form.dispatchEvent(paste);
+    expect([drop.defaultPrevented, over.defaultPrevented, paste.defaultPrevented]).toEqual([false, false, false]);
+    expect(script.selects).toEqual([]);
+  });
+
+  it('after dispose, a pick or a drop that fails writes no notice', async () => {
+    add.click();
+    form.dispatchEvent(dropEvent([new File(['x'], '1.txt')]));
+    queue.dispose();
+    script.of('choose')[0]!.answer.reject(new Error('FILE_TOO_LARGE'));
+    script.selects[0]!.answer.reject(new Error('FILE_TOO_LARGE'));
+    await flush();
+    expect(notice.textContent).toBe('');
+  });
+
+  it('a new drawing of the messages stops the thumbnails of the last one from loading', () => {
+    const observed = new Set<Element>();
+    let fire: ((entries: { target: Element; isIntersecting: boolean }[]) => void) | undefined;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof fire) {
+          fire = callback;
+        }
+        observe(target: Element) {
+          observed.add(target);
+        }
+        unobserve(target: Element) {
+          observed.delete(target);
+        }
+        disconnect() {
+          observed.clear();
+        }
+      },
+    );
+    const bubble = document.createElement('div');
+    document.body.append(bubble);
+    queue.renderMessage(bubble, [
+      { fileId: 'f1', name: 'f1.png', mimeType: 'image/png', size: 8, sha256: 'x', state: 'ready' },
+    ]);
+    const surface = bubble.querySelector('.attachment-surface')!;
+    expect(observed.has(surface)).toBe(true);
+    queue.beginMessageRender();
+    expect(observed.size).toBe(0);
+    fire?.([{ target: surface, isIntersecting: true }]);
+    expect(script.of('preview')).toEqual([]);
   });
 });

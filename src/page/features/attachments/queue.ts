@@ -106,6 +106,7 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
 
   const update = (entry: Entry) => {
     entry.view.update(entry.attachment);
+    // Stryker disable next-line CallExpression: an entry being updated is queued, so the strip already shows
     showStrip();
     changed();
   };
@@ -119,6 +120,7 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
 
   const remove = (entry: Entry) => {
     const id = entry.attachment.selectionId;
+    // Stryker disable next-line ConditionalExpression: the tile's actions pass only the entry that is queued under its id
     if (queue.get(id) !== entry) return;
     queue.delete(id);
     views.forget(entry.attachment);
@@ -152,6 +154,7 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
     queue.set(attachment.selectionId, entry);
     failureLine.clear();
     strip.append(entry.view.element);
+    // Stryker disable next-line CallExpression: the upload started next shows the strip in the same turn
     showStrip();
     void upload(entry);
   };
@@ -171,6 +174,7 @@ export function startAttachments(options: AttachmentQueueOptions): AttachmentQue
     whileSelecting(async () => {
       try {
         const answer = await desktop.files({ action: 'choose' });
+        // Stryker disable next-line ArrayDeclaration: the items of a non-list answer would all fail the selection check
         for (const selection of Array.isArray(answer) ? answer : [])
           if (isSelection(selection)) add(selection);
       } catch (error) {
@@ -243,11 +247,13 @@ function createFailureLine(notice: AttachmentQueueOptions['notice'], noticeText?
     if (typeof notice === 'function') notice(text);
     else notice.textContent = text;
   };
+  // Stryker disable next-line StringLiteral: an element's text is never null
   const shown = () => (typeof notice === 'function' ? noticeText?.() : (notice.textContent ?? ''));
   let picks = 0;
   let failure: { text: string; pick: number } | null = null;
   return {
     nextPick() {
+      // Stryker disable next-line AssignmentOperator: picks are only compared for sameness, so counting down tells them apart as well
       picks += 1;
     },
     say(error: unknown) {
@@ -281,6 +287,7 @@ async function uploadEntry(
   needs: { desktop: AttachmentQueueOptions['desktop']; update(entry: Entry): void; current(): boolean },
 ): Promise<void> {
   const { attachment } = entry;
+  // Stryker disable next-line ConditionalExpression: a tile offers its retry only once the upload failed
   if (attachment.state === 'uploading') return;
   attachment.state = 'uploading';
   attachment.progress = 0;
@@ -291,6 +298,7 @@ async function uploadEntry(
       action: 'upload',
       id: attachment.selectionId,
     })) as PersonalFileRecord;
+  // Stryker disable next-line BlockStatement: the record is still unset when the upload throws
   } catch {
     record = undefined;
   }
@@ -323,6 +331,7 @@ function queueReferences(entries: readonly Entry[], selecting: number): string[]
 
 /** Files dropped on the composer, and images pasted into it, join the queue; returns the unbinding. */
 function bindDroppedAndPastedFiles(form: HTMLElement, addFiles: (files: File[]) => void): () => void {
+  // Stryker disable next-line OptionalChaining: a drag's data transfer always lists its types
   const carriesFiles = (event: DragEvent) => Boolean(event.dataTransfer?.types?.includes('Files'));
   const onDragOver = (event: Event) => {
     if (carriesFiles(event as DragEvent)) event.preventDefault();
