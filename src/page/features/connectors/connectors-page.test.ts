@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageShell } from '../../page-shell.ts';
 import {
   createGoogleConnectorBrowser,
+  mountConnectorsPage,
   type ConnectorBrowser,
   type ConnectorRequest,
 } from './connectors-page.ts';
@@ -323,5 +324,597 @@ describe('fences', () => {
     await idle();
     expect(status()).toBe('登录账号已变化，请重新打开设置。');
     expect(root.textContent).toContain('无法读取连接状态，请重试。');
+  });
+});
+
+const gmailAccount = (extra: Record<string, unknown> = {}) => ({
+  id: 'g1',
+  email: 'lin@example.test',
+  state: 'connected',
+  services: ['gmail'],
+  serviceAccess: { gmail: { enabled: true, backgroundEnabled: false, revision: 1 } },
+  ...extra,
+});
+const notionConnection = (extra: Record<string, unknown> = {}) => ({
+  id: 'c1',
+  connectorId: 'notion',
+  state: 'connected',
+  label: '工作笔记',
+  ...extra,
+});
+const switchNamed = (label: string) => root.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+const flip = (input: HTMLInputElement) => {
+  input.checked = !input.checked;
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+};
+const choose = (element: HTMLInputElement | HTMLSelectElement, value: string) => {
+  element.value = value;
+  element.dispatchEvent(new Event('input', { bubbles: true }));
+  element.dispatchEvent(new Event('change', { bubbles: true }));
+};
+const back = () => (root.querySelector('[data-action="back"]') as HTMLElement).click();
+
+describe('navigation and the catalogue controls', () => {
+  it('opening an app moves to its title and the top of the settings body; back returns to the search field', async () => {
+    document.getElementById('body')!.id = 'settings-body';
+    const body = document.getElementById('settings-body')!;
+    const { request } = bridge(() => base());
+    await loaded(request);
+    expect(root.querySelector<HTMLElement>('.connectors')!.dataset.view).toBe('catalogue');
+    body.scrollTop = 120;
+    open('Notion');
+    expect(root.querySelector<HTMLElement>('.connectors')!.dataset.view).toBe('notion');
+    expect(document.activeElement).toBe(root.querySelector('[data-part="title"]'));
+    expect(document.activeElement?.textContent).toBe('Notion');
+    expect(body.scrollTop).toBe(0);
+    back();
+    expect(document.activeElement).toBe(root.querySelector('[data-field="query"]'));
+  });
+
+  it('the connected filter lists only connected apps, and 全部应用 lists them all again', async () => {
+    const { request } = bridge(() => base({ connections: [notionConnection()] }));
+    await loaded(request);
+    const ids = () =>
+      Array.from(root.querySelectorAll('.connector-card')).map((card) => card.getAttribute('data-id'));
+    (root.querySelector('[data-tab="connected"]') as HTMLElement).click();
+    expect(ids()).toEqual(['notion']);
+    expect(root.querySelector('[data-tab="connected"]')!.getAttribute('aria-pressed')).toBe('true');
+    (root.querySelector('[data-tab="available"]') as HTMLElement).click();
+    expect(ids()).toEqual(['gmail', 'calendar', 'notion']);
+  });
+
+  it('浏览应用 from an empty connected list goes back to every app with the search focused, and 清除搜索 empties the search', async () => {
+    const { request } = bridge(() => base());
+    await loaded(request);
+    (root.querySelector('[data-tab="connected"]') as HTMLElement).click();
+    expect(root.textContent).toContain('还没有连接应用');
+    button('浏览应用')!.click();
+    expect(root.querySelectorAll('.connector-card')).toHaveLength(3);
+    expect(document.activeElement).toBe(root.querySelector('[data-field="query"]'));
+    choose(root.querySelector<HTMLInputElement>('[data-field="query"]')!, 'zzz');
+    button('清除搜索')!.click();
+    expect(root.querySelector<HTMLInputElement>('[data-field="query"]')!.value).toBe('');
+    expect(root.querySelectorAll('.connector-card')).toHaveLength(3);
+  });
+
+  it('an added setup form is closed by 取消添加 and by leaving the app', async () => {
+    const { request } = bridge(() => base({ connections: [notionConnection()] }));
+    await loaded(request);
+    open('Notion');
+    expect(button('连接 Notion')).toBeUndefined();
+    button('+ 添加工作区')!.click();
+    expect(button('连接 Notion')).toBeDefined();
+    button('取消添加')!.click();
+    expect(button('连接 Notion')).toBeUndefined();
+    button('+ 添加工作区')!.click();
+    back();
+    open('Notion');
+    expect(button('连接 Notion')).toBeUndefined();
+    expect(button('+ 添加工作区')).toBeDefined();
+  });
+
+  it('a click on a disabled control does nothing', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const request = vi.fn((value: Record<string, unknown>) =>
+      value.action === 'overview' && request.mock.calls.length === 1
+        ? Promise.resolve(base({ connections: [gmailAccount()] }))
+        : new Promise((resolve) => (answer = resolve)),
+    );
+    await loaded(request);
+    button('Google 账号')!.click();
+    button('刷新状态')!.click();
+    const remove = button('移除 Google 账号')!;
+    expect(remove.disabled).toBe(true);
+    remove.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(root.querySelector('[role="alertdialog"]')).toBeNull();
+    answer(base({ connections: [gmailAccount()] }));
+  });
+});
+
+describe('the requests the controls send', () => {
+  it('an overview asks for the owner only', async () => {
+    const { request, sent } = bridge(() => base());
+    await loaded(request);
+    expect(sent).toEqual([{ action: 'overview', ownerId: 'u1' }]);
+    expect(status()).toBe('');
+  });
+
+  it('a background switch of a Google account and of an external connection sends its setting', async () => {
+    const { request, sent } = bridge(() =>
+      base({ connections: [gmailAccount(), notionConnection({ backgroundEnabled: true })] }),
+    );
+    await loaded(request);
+    open('Gmail');
+    flip(switchNamed('允许 Gmail 定时任务'));
+    await idle();
+    expect(sent.at(-2)).toEqual({
+      action: 'configure',
+      ownerId: 'u1',
+      connectorId: 'google-workspace',
+      connectionId: 'g1',
+      service: 'gmail',
+      backgroundEnabled: true,
+    });
+    expect(sent.at(-1)).toEqual({ action: 'overview', ownerId: 'u1' });
+    expect(status()).toBe('服务权限已更新。');
+    expect(root.querySelector('[role="status"]')!.getAttribute('data-kind')).toBe('success');
+    // The overview still records the setting as off, so the switch shows it off again.
+    expect(switchNamed('允许 Gmail 定时任务').checked).toBe(false);
+    back();
+    open('Notion');
+    expect(switchNamed('允许 Notion 定时任务').checked).toBe(true);
+    flip(switchNamed('允许 Notion 定时任务'));
+    await idle();
+    expect(sent.at(-2)).toEqual({
+      action: 'configure',
+      ownerId: 'u1',
+      connectorId: 'notion',
+      connectionId: 'c1',
+      backgroundEnabled: false,
+    });
+  });
+
+  it('stopping a Google service asks first and sends its disable; enabling it again sends the enable with background off', async () => {
+    let enabled = true;
+    const { request, sent } = bridge(() =>
+      base({
+        connections: [
+          gmailAccount({ serviceAccess: { gmail: { enabled, backgroundEnabled: false, revision: 1 } } }),
+        ],
+      }),
+    );
+    await loaded(request);
+    open('Gmail');
+    button('停用 Gmail')!.click();
+    expect(root.querySelector('[role="alertdialog"]')?.getAttribute('aria-label')).toBe('停用 Gmail？');
+    button('取消')!.click();
+    expect(root.querySelector('[role="alertdialog"]')).toBeNull();
+    expect(sent).toHaveLength(1);
+    button('停用 Gmail')!.click();
+    enabled = false;
+    button('确认停用')!.click();
+    expect(status()).toBe('正在处理…');
+    await idle();
+    expect(sent.at(-2)).toEqual({
+      action: 'configure',
+      ownerId: 'u1',
+      connectorId: 'google-workspace',
+      connectionId: 'g1',
+      service: 'gmail',
+      enabled: false,
+    });
+    expect(status()).toBe('已停用此服务，其他服务不受影响。');
+    expect(root.querySelector('[role="alertdialog"]')).toBeNull();
+    enabled = true;
+    button('启用 Gmail')!.click();
+    await idle();
+    expect(sent.at(-2)).toEqual({
+      action: 'configure',
+      ownerId: 'u1',
+      connectorId: 'google-workspace',
+      connectionId: 'g1',
+      service: 'gmail',
+      enabled: true,
+      backgroundEnabled: false,
+    });
+    expect(status()).toBe('服务权限已更新。');
+  });
+
+  it('reauthorising an account keeps its background setting and names that account', async () => {
+    const { request, sent } = bridge(
+      () =>
+        base({
+          connections: [
+            gmailAccount(),
+            gmailAccount({
+              id: 'g2',
+              email: 'wu@example.test',
+              serviceAccess: { gmail: { enabled: true, backgroundEnabled: true, revision: 1 } },
+            }),
+          ],
+        }),
+      { connect: { opened: true } },
+    );
+    await loaded(request);
+    open('Gmail');
+    (root.querySelector('[data-connection="g2"] [data-action="google-reauth"]') as HTMLElement).click();
+    await idle();
+    expect(sent.at(-1)).toEqual({
+      action: 'connect',
+      ownerId: 'u1',
+      connectorId: 'google-workspace',
+      services: ['gmail'],
+      backgroundEnabled: true,
+      connectionId: 'g2',
+    });
+  });
+
+  it('connecting a Google service with another account chosen and background on names both', async () => {
+    const { request, sent } = bridge(
+      () =>
+        base({
+          connections: [gmailAccount({ services: ['calendar'], serviceAccess: {} })],
+        }),
+      { connect: { opened: true } },
+    );
+    await loaded(request);
+    open('Gmail');
+    choose(root.querySelector<HTMLSelectElement>('[data-field="account"]')!, 'g1');
+    flip(switchNamed('允许 Gmail 定时任务'));
+    expect(switchNamed('允许 Gmail 定时任务').checked).toBe(true);
+    button('连接 Gmail')!.click();
+    await idle();
+    expect(sent.at(-1)).toEqual({
+      action: 'connect',
+      ownerId: 'u1',
+      connectorId: 'google-workspace',
+      services: ['gmail'],
+      backgroundEnabled: true,
+      connectionId: 'g1',
+    });
+  });
+
+  it('a Typeform connect sends the typed name and the chosen region; leaving the app resets the region', async () => {
+    const { request, sent } = bridge(() => base({ catalog: [{ id: 'typeform', configured: true }] }), {
+      connect: { opened: true, connectionId: 't1' },
+    });
+    await loaded(request);
+    open('Typeform');
+    choose(root.querySelector<HTMLInputElement>('[data-field="label"]')!, '客户问卷');
+    choose(root.querySelector<HTMLSelectElement>('[data-field="region"]')!, 'eu1');
+    back();
+    open('Typeform');
+    choose(root.querySelector<HTMLInputElement>('[data-field="label"]')!, '客户问卷');
+    choose(root.querySelector<HTMLSelectElement>('[data-field="region"]')!, 'eu2');
+    button('连接 Typeform')!.click();
+    await idle();
+    expect(sent.at(-1)).toEqual({
+      action: 'connect',
+      ownerId: 'u1',
+      connectorId: 'typeform',
+      backgroundEnabled: false,
+      label: '客户问卷',
+      region: 'eu2',
+    });
+    page.clear();
+    page.load('u1');
+    await idle();
+    open('Typeform');
+    button('连接 Typeform')!.click();
+    await idle();
+    expect(sent.at(-1)).toMatchObject({ label: 'Typeform 账号', region: 'global' });
+  });
+
+  it.each([
+    [
+      'an expired connection, background off',
+      { state: 'disconnected', errorCode: 'CONNECTOR_AUTHORIZATION_EXPIRED', backgroundEnabled: true },
+      { backgroundEnabled: false, label: '工作笔记' },
+    ],
+    [
+      'one that needs reauthorising, its background and region kept',
+      { state: 'needs_reauth', backgroundEnabled: true, region: 'eu1' },
+      { backgroundEnabled: true, label: '工作笔记', region: 'eu1' },
+    ],
+  ])('reconnecting %s', async (_name, connection, fields) => {
+    const { request, sent } = bridge(() => base({ connections: [notionConnection(connection)] }), {
+      connect: { opened: true, connectionId: 'c2' },
+    });
+    await loaded(request);
+    open('Notion');
+    button('重新连接为新连接')!.click();
+    await idle();
+    expect(sent.at(-1)).toEqual({ action: 'connect', ownerId: 'u1', connectorId: 'notion', ...fields });
+  });
+
+  it('an external connect answered with an empty connection id awaits nothing', async () => {
+    const { request } = bridge(() => base(), { connect: { opened: true, connectionId: '' } });
+    await loaded(request);
+    await connectApp('Notion');
+    expect(status()).toBe('暂时无法完成操作，请刷新状态后重试。');
+    expect(button('连接 Notion')?.disabled).toBe(false);
+  });
+});
+
+describe('disconnecting', () => {
+  it('cancelling the awaited connect ends the wait with the disconnected text', async () => {
+    let connections: unknown[] = [];
+    const { request, sent } = bridge(() => base({ connections }), {
+      connect: { opened: true, connectionId: 'c1' },
+      disconnect: () => {
+        connections = [notionConnection({ state: 'disconnected' })];
+        return { ok: true };
+      },
+    });
+    await loaded(request);
+    await connectApp('Notion');
+    button('取消本次连接')!.click();
+    await idle();
+    expect(sent.at(-2)).toEqual({
+      action: 'disconnect',
+      ownerId: 'u1',
+      connectorId: 'notion',
+      connectionId: 'c1',
+    });
+    expect(status()).toBe('已断开连接。');
+    expect(button('连接 Notion')?.disabled).toBe(false);
+  });
+
+  it.each([
+    ['no code', undefined, '已断开连接。', 'success'],
+    [
+      'a known code',
+      'CONNECTOR_REVOCATION_UNCONFIRMED',
+      '助手已停止访问。服务商端的授权撤销尚未确认，可以重试；若仍未成功，请在服务商的应用授权设置中移除 Larkspire。',
+      'info',
+    ],
+    ['an unknown code', 'SOMETHING_NEW', '已停止访问，请核对服务商授权状态。', 'info'],
+  ])(
+    'a confirmed disconnect whose connection comes back with %s says so',
+    async (_name, errorCode, text, kind) => {
+      let connections: unknown[] = [
+        notionConnection({ id: 'c0', state: 'needs_reauth', errorCode: 'CONNECTOR_REAUTH_REQUIRED' }),
+        notionConnection(),
+      ];
+      const { request, sent } = bridge(() => base({ connections }), {
+        disconnect: () => {
+          connections = [connections[0], notionConnection({ state: 'disconnected', errorCode })];
+          return { ok: true };
+        },
+      });
+      await loaded(request);
+      open('Notion');
+      (root.querySelector('[data-connection="c1"] [data-action="ask"]') as HTMLElement).click();
+      button('确认断开')!.click();
+      await idle();
+      expect(sent.at(-2)).toEqual({
+        action: 'disconnect',
+        ownerId: 'u1',
+        connectorId: 'notion',
+        connectionId: 'c1',
+      });
+      expect(status()).toBe(text);
+      expect(root.querySelector('[role="status"]')!.getAttribute('data-kind')).toBe(kind);
+    },
+  );
+});
+
+describe('sign-in changes and late replies', () => {
+  /** A bridge whose every request waits for the test. */
+  function held() {
+    const calls: { value: Record<string, unknown>; resolve(v: unknown): void; reject(e: Error): void }[] = [];
+    const request = vi.fn(
+      (value: Record<string, unknown>) =>
+        new Promise((resolve, reject) => calls.push({ value, resolve, reject })),
+    );
+    return { calls, request };
+  }
+  const redraw = () => (root.querySelector('[data-tab="available"]') as HTMLElement | null)?.click();
+
+  it('a load for another user forgets the app shown, the search and the filter, and clears the notice', async () => {
+    let owner = 'u1';
+    const { request } = bridge(() => base({ ownerId: owner, connections: [notionConnection()] }));
+    await loaded(request);
+    const field = root.querySelector<HTMLInputElement>('[data-field="query"]')!;
+    choose(field, 'notion');
+    (root.querySelector('[data-tab="connected"]') as HTMLElement).click();
+    open('Notion');
+    owner = 'u2';
+    page.refresh();
+    await idle();
+    expect(status()).toBe('登录账号已变化，请重新打开设置。');
+    page.load('u2');
+    await idle();
+    expect(status()).toBe('');
+    expect(root.querySelector<HTMLElement>('.connectors')!.dataset.view).toBe('catalogue');
+    expect(root.querySelector<HTMLInputElement>('[data-field="query"]')!.value).toBe('');
+    expect(root.querySelector('[data-tab="available"]')!.getAttribute('aria-pressed')).toBe('true');
+    expect(root.querySelectorAll('.connector-card')).toHaveLength(3);
+  });
+
+  it('a load clears an earlier failure while its overview is read', async () => {
+    const { calls, request } = held();
+    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
+      root,
+      request,
+    });
+    page.load('u1');
+    calls[0]!.reject(new Error('NETWORK_DOWN'));
+    await idle();
+    expect(status()).toBe('暂时无法完成操作，请刷新状态后重试。');
+    page.load('u1');
+    expect(status()).toBe('');
+    calls[1]!.resolve(base());
+    await idle();
+  });
+
+  it('a successful refresh after a failure clears the failure', async () => {
+    let fail = true;
+    const request = vi.fn(async () => {
+      if (fail) throw new Error('NETWORK_DOWN');
+      return base();
+    });
+    await loaded(request);
+    expect(status()).toBe('暂时无法完成操作，请刷新状态后重试。');
+    fail = false;
+    page.refresh();
+    await idle();
+    expect(status()).toBe('');
+    expect(root.querySelector('[role="status"]')!.hasAttribute('hidden')).toBe(true);
+  });
+
+  it('an expired sign-in drops the overview and says so', async () => {
+    let expired = false;
+    const request = vi.fn(async () => {
+      if (expired) throw Object.assign(new Error('expired'), { code: 'AUTH_REQUIRED' });
+      return base();
+    });
+    await loaded(request);
+    expired = true;
+    page.refresh();
+    await idle();
+    expect(status()).toBe('登录已过期，请重新登录禾伴。');
+    expect(root.textContent).toContain('无法读取连接状态，请重试。');
+  });
+
+  it('an overview of policy version 2 without a catalogue is accepted', async () => {
+    const { request } = bridge(() => ({
+      ownerId: 'u1',
+      policyVersion: 2,
+      configured: true,
+      connections: [],
+    }));
+    await loaded(request);
+    expect(status()).toBe('');
+    expect(
+      Array.from(root.querySelectorAll('.connector-card')).map((card) => card.getAttribute('data-id')),
+    ).toEqual(['gmail', 'calendar']);
+  });
+
+  it('clear while a request is out ends the busy state, the search and the notice at once', async () => {
+    const { calls, request } = held();
+    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
+      root,
+      request,
+    });
+    page.load('u1');
+    calls[0]!.reject(new Error('NETWORK_DOWN'));
+    await idle();
+    page.refresh();
+    expect(root.getAttribute('aria-busy')).toBe('true');
+    page.clear();
+    expect(root.getAttribute('aria-busy')).toBe('false');
+    expect(root.querySelector('[role="status"]')!.hasAttribute('hidden')).toBe(true);
+    expect(root.querySelector<HTMLInputElement>('[data-field="query"]')!.value).toBe('');
+    calls[1]!.resolve(base());
+  });
+
+  it('a connect answered after a new load of the same user awaits nothing', async () => {
+    const { calls, request } = held();
+    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
+      root,
+      request,
+    });
+    page.load('u1');
+    calls[0]!.resolve(base());
+    await idle();
+    open('Notion');
+    button('连接 Notion')!.click();
+    page.load('u1');
+    expect(root.getAttribute('aria-busy')).toBe('true');
+    calls[1]!.resolve({ opened: true, connectionId: 'c1' });
+    await Promise.resolve();
+    await Promise.resolve();
+    // The old reply neither ends the new load's wait nor starts a wait of its own.
+    expect(root.getAttribute('aria-busy')).toBe('true');
+    calls[2]!.resolve(base());
+    await idle();
+    expect(button('连接 Notion')?.disabled).toBe(false);
+    expect(status()).toBe('');
+  });
+
+  it("a change's overview answered after a new load of the same user is dropped", async () => {
+    const { calls, request } = held();
+    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
+      root,
+      request,
+    });
+    page.load('u1');
+    calls[0]!.resolve(base({ connections: [notionConnection()] }));
+    await idle();
+    open('Notion');
+    flip(switchNamed('允许 Notion 定时任务'));
+    calls[1]!.resolve({ ok: true });
+    await vi.waitFor(() => expect(calls).toHaveLength(3));
+    page.load('u1');
+    calls[3]!.resolve(base({ connections: [notionConnection()] }));
+    await idle();
+    calls[2]!.resolve(base({ connections: [] }));
+    await Promise.resolve();
+    await Promise.resolve();
+    back();
+    expect(root.querySelector('.connector-card[data-id="notion"]')!.textContent).toContain('1 个连接');
+    expect(status()).toBe('');
+  });
+
+  it('a failure answered after a new load of the same user is dropped', async () => {
+    const { calls, request } = held();
+    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
+      root,
+      request,
+    });
+    page.load('u1');
+    calls[0]!.resolve(base());
+    await idle();
+    page.refresh();
+    page.load('u1');
+    calls[2]!.resolve(base());
+    await idle();
+    calls[1]!.reject(Object.assign(new Error('expired'), { code: 'AUTH_REQUIRED' }));
+    await Promise.resolve();
+    await Promise.resolve();
+    redraw();
+    expect(status()).toBe('');
+    expect(root.querySelectorAll('.connector-card')).toHaveLength(3);
+  });
+});
+
+describe('the page on the personal page', () => {
+  it('reads the overview again on window focus only while signed in, and signing out shows the signed-out text', async () => {
+    const focus = new EventTarget();
+    const { request, sent } = bridge(() => base());
+    const mounted = mountConnectorsPage(createPageShell({ document, desktop: {} as never }), {
+      window: focus as unknown as Window,
+      connectors: request,
+    });
+    focus.dispatchEvent(new Event('focus'));
+    expect(sent).toEqual([]);
+    mounted.startGoogle('u1');
+    await idle();
+    expect(sent).toHaveLength(1);
+    focus.dispatchEvent(new Event('focus'));
+    await idle();
+    expect(sent).toHaveLength(2);
+    mounted.stopGoogle();
+    expect(root.textContent).toContain('登录禾伴后，即可连接你的应用。');
+    focus.dispatchEvent(new Event('focus'));
+    expect(sent).toHaveLength(2);
+    mounted.browser!.clear();
+  });
+
+  it('without a connector bridge the overview fails with the general text; without its section nothing is drawn', async () => {
+    const mounted = mountConnectorsPage(createPageShell({ document, desktop: {} as never }), {
+      window: new EventTarget() as unknown as Window,
+    });
+    mounted.startGoogle('u1');
+    await idle();
+    expect(status()).toBe('暂时无法完成操作，请刷新状态后重试。');
+    mounted.stopGoogle();
+    document.body.innerHTML = '';
+    const bare = mountConnectorsPage(createPageShell({ document, desktop: {} as never }), {
+      window: new EventTarget() as unknown as Window,
+    });
+    expect(bare.browser).toBeUndefined();
+    expect(() => bare.startGoogle('u1')).not.toThrow();
   });
 });
