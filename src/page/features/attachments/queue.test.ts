@@ -367,7 +367,10 @@ describe('what a pick hands back', () => {
     await flush();
     expect(written).toEqual(['附件未能添加，请确认服务可用及文件大小后重试。']);
     add.click();
-    script.of('choose').at(-1)!.answer.resolve([item('a')]);
+    script
+      .of('choose')
+      .at(-1)!
+      .answer.resolve([item('a')]);
     await flush();
     expect(written).toEqual(['附件未能添加，请确认服务可用及文件大小后重试。', '']);
   });
@@ -387,7 +390,12 @@ describe('what a pick hands back', () => {
 
 describe('letting go', () => {
   const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]);
-  const pictureItem = (id: string) => ({ selectionId: id, name: `${id}.png`, size: 8, mimeType: 'image/png' });
+  const pictureItem = (id: string) => ({
+    selectionId: id,
+    name: `${id}.png`,
+    size: 8,
+    mimeType: 'image/png',
+  });
   let revoked: string[];
 
   beforeEach(() => {
@@ -463,7 +471,11 @@ describe('letting go', () => {
     const image = new File([new Uint8Array([1])], 'p.png', { type: 'image/png' });
     const paste = pasteEvent([{ kind: 'file', type: 'image/png', file: image }]);
     form.dispatchEvent(paste);
-    expect([drop.defaultPrevented, over.defaultPrevented, paste.defaultPrevented]).toEqual([false, false, false]);
+    expect([drop.defaultPrevented, over.defaultPrevented, paste.defaultPrevented]).toEqual([
+      false,
+      false,
+      false,
+    ]);
     expect(script.selects).toEqual([]);
   });
 

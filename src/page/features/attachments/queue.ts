@@ -298,7 +298,7 @@ async function uploadEntry(
       action: 'upload',
       id: attachment.selectionId,
     })) as PersonalFileRecord;
-  // Stryker disable next-line BlockStatement: the record is still unset when the upload throws
+    // Stryker disable next-line BlockStatement: the record is still unset when the upload throws
   } catch {
     record = undefined;
   }

@@ -185,7 +185,12 @@ describe('the detail', () => {
     expect(loads.map((load) => load.id)).toEqual(['t1', 't1']);
     expect(q('modal').getAttribute('aria-busy')).toBe('true');
     expect(q('detail').textContent).toBe('正在加载执行记录…');
-    loads[1]!.answer.resolve({ id: 't1', title: '新标题', status: 'completed', steps: [{ id: 's1', title: '读取' }] });
+    loads[1]!.answer.resolve({
+      id: 't1',
+      title: '新标题',
+      status: 'completed',
+      steps: [{ id: 's1', title: '读取' }],
+    });
     await flush();
     expect(q('modal').hasAttribute('aria-busy')).toBe(false);
     expect(q('title').textContent).toBe('新标题');
