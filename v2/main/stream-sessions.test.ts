@@ -269,6 +269,8 @@ describe('channel events', () => {
     ],
     [{ type: 'typing.start', user: { id: 'me' } }, undefined],
     [{ type: 'message.new', message: { text: 'no id' } }, undefined],
+    // A message field the wire sent as null.
+    [{ type: 'message.updated', message: null as never }, undefined],
     [{ type: 'reaction.new', message }, undefined],
   ])('%j reaches the page as %j', async (event, expected) => {
     const { manager, events, channelOf } = setup();
@@ -316,6 +318,7 @@ describe('message records', () => {
       { id: 'a', text: '', userId: undefined, deleted: false },
     ],
     [{ id: 7 }, null],
+    [null, null],
   ])('%j becomes %j', (input, expected) => {
     expect(messageDto(input)).toEqual(expected);
   });
@@ -683,6 +686,37 @@ describe('what a disconnect leaves behind', () => {
         message: { id: 'fresh', text: '', userId: undefined, deleted: false },
       },
     ]);
+  });
+
+  it("the first connection's token source stays refused after the next connection", async () => {
+    const { manager, hosted, api } = setup();
+    await manager.connect();
+    const oldTokens = hosted.last.tokenProvider!;
+    await manager.disconnect();
+    await manager.connect();
+    expect(hosted.clients.length).toBe(2);
+    expect(await codeOf(oldTokens())).toBe('SESSION_REPLACED');
+    expect(api.createSession).toHaveBeenCalledTimes(2);
+  });
+
+  it('a connection change reported while the disconnect waits its turn reaches the page not at all', async () => {
+    const hold = deferred();
+    const { manager, hosted, events, api } = setup();
+    await manager.connect();
+    api.resolveConversation.mockImplementationOnce(async (id: string) => {
+      await hold.promise;
+      return mapping(id);
+    });
+    const watching = manager.watchConversation('c1');
+    await vi.waitFor(() => expect(api.resolveConversation).toHaveBeenCalledTimes(1));
+    const disconnected = manager.disconnect();
+    hosted.last.setOnline(false);
+    hosted.last.setOnline(true);
+    hold.resolve(undefined);
+    expect(await codeOf(watching)).toBe('SESSION_REPLACED');
+    await disconnected;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual([{ type: 'session.cleared' }]);
   });
 
   it('a disconnect during a re-validation leaves the next connection hearing its channels', async () => {

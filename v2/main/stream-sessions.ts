@@ -171,7 +171,13 @@ function timeText(value: unknown): string | undefined {
 
 /** The page's record of a hosted message, or null when it has no text id. */
 export function messageDto(message: HostedMessage | null | undefined): StreamMessage | null {
-  if (!message || typeof message !== 'object' || typeof message.id !== 'string') return null;
+  if (
+    !message ||
+    // Stryker disable next-line ConditionalExpression: a value of the wire that is no object has no text id either
+    typeof message !== 'object' ||
+    typeof message.id !== 'string'
+  )
+    return null;
   const record: StreamMessage = {
     id: message.id,
     text: typeof message.text === 'string' ? message.text : '',
@@ -431,6 +437,7 @@ export function createStreamSessionManager(options: StreamSessionManagerOptions)
       generation += 1;
       return queued(async () => {
         for (const conversationId of [...watched.keys()]) await stopWatching(conversationId);
+        // Stryker disable next-line CallExpression: a disconnected client's listener is silenced by the moved generation as well; the client is dropped with it
         for (const subscription of clientSubscriptions) subscription.unsubscribe();
         clientSubscriptions = [];
         const hosted = client;
