@@ -1,5 +1,20 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Dialogs, MessageBoxOptions } from '../../platform/contract.ts';
@@ -19,6 +34,32 @@ import {
   writeDeviceRegistration,
 } from './devices.ts';
 
+/** Steps the tests run while a file-system call is under way, before it goes ahead. */
+const fsHooks = vi.hoisted(() => ({
+  stat: undefined as ((path: string) => void) | undefined,
+  readFile: undefined as ((path: string) => void) | undefined,
+  mkdir: undefined as ((path: string) => void) | undefined,
+}));
+
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fsp = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...fsp,
+    stat: (async (path: string, ...rest: unknown[]) => {
+      fsHooks.stat?.(path);
+      return (fsp.stat as (...args: unknown[]) => unknown)(path, ...rest);
+    }) as typeof fsp.stat,
+    readFile: (async (path: string, ...rest: unknown[]) => {
+      fsHooks.readFile?.(path);
+      return (fsp.readFile as (...args: unknown[]) => unknown)(path, ...rest);
+    }) as typeof fsp.readFile,
+    mkdir: (async (path: string, ...rest: unknown[]) => {
+      fsHooks.mkdir?.(path);
+      return (fsp.mkdir as (...args: unknown[]) => unknown)(path, ...rest);
+    }) as typeof fsp.mkdir,
+  };
+});
+
 const USER = { id: 'user-1' };
 const HASH = sha256Hex('user-1');
 const REGISTRATION = { deviceId: 'dev-1', ownerUserId: 'user-1', environmentId: 'env-1' };
@@ -30,6 +71,7 @@ class FakeRunner implements LocalRunnerV2Like {
   stopUnconfirmed = false;
   registered: (string | undefined)[] = [];
   grants: { request: Record<string, unknown>; options: unknown }[] = [];
+  starts = 0;
   stops = 0;
   startFailure: string | undefined;
   readonly options: { receiptDirectory: string; onState: (report: RunnerStateReport) => void };
@@ -58,6 +100,7 @@ class FakeRunner implements LocalRunnerV2Like {
     };
   }
   async start() {
+    this.starts += 1;
     if (this.startFailure) fail(this.startFailure);
     this.stopped = false;
     return { connected: true };
@@ -88,7 +131,12 @@ afterAll(async () => {
   await service.close();
   await rm(root, { recursive: true, force: true });
 });
-afterEach(() => service.reset());
+afterEach(() => {
+  service.reset();
+  fsHooks.stat = undefined;
+  fsHooks.readFile = undefined;
+  fsHooks.mkdir = undefined;
+});
 
 interface SetupOptions {
   preview?: boolean;
@@ -97,6 +145,9 @@ interface SetupOptions {
   routes?: Record<string, (options?: { method?: string; body?: unknown }) => unknown>;
   panel?: boolean;
   getCookie?: () => string;
+  /** Runs while the preview's address is resolved. */
+  duringPreview?: () => void;
+  apiOrigin?: string;
 }
 
 async function setup(setupOptions: SetupOptions = {}) {
@@ -123,7 +174,7 @@ async function setup(setupOptions: SetupOptions = {}) {
       return route(options);
     },
     getCookie: setupOptions.getCookie ?? (() => 'sid=secret'),
-    apiOrigin: service.origin,
+    apiOrigin: setupOptions.apiOrigin ?? service.origin,
     fetcher: fetch,
     dataDirectory,
     hostname: () => 'studio-pc',
@@ -146,6 +197,7 @@ async function setup(setupOptions: SetupOptions = {}) {
     browserSources: () => ({
       projectPreview: async (source, scope) => {
         previews.push({ source, scope });
+        setupOptions.duringPreview?.();
         return { url: 'http://127.0.0.1:9/preview', source: { kind: 'preview', ticket: 't' } };
       },
     }),
@@ -589,6 +641,23 @@ describe('approving a folder grant', () => {
     expect(env.runners[0].grants[0].options).toMatchObject({ shellAcknowledged: false });
   });
 
+  it.each([
+    ['operations that are no list', { operations: 'read_file' }, ['允许操作：', '授权在撤销或到期后停止。']],
+    [
+      'commands that are no list',
+      { operations: ['exec'], commandRules: 'npm run test' },
+      [
+        '允许操作：exec',
+        '允许命令与参数前缀：',
+        '工作目录并不是操作系统沙箱，命令可能访问当前用户的其他资源。',
+      ],
+    ],
+  ])('lists nothing for %s', async (_label, change, lines) => {
+    const env = await ready([{ response: 0 }]);
+    await expect(env.members.approveGrant({ ...grant, ...change }, 1)).rejects.toThrow('GRANT_CANCELLED');
+    expect(shownBox(env)[0].detail?.split('\n').slice(4)).toEqual(lines);
+  });
+
   it('cancels a dismissed dialog and keeps the folder for another try', async () => {
     const env = await ready([{ response: 0 }, { response: 1 }]);
     await expect(env.members.approveGrant(grant, 1)).rejects.toThrow('GRANT_CANCELLED');
@@ -897,7 +966,9 @@ describe('answers that cannot be used', () => {
   });
 
   it('a download of a version that cannot go into an address asks for no content', async () => {
-    const env = await setup({ routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'a.txt' } }) } });
+    const env = await setup({
+      routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'a.txt' } }) },
+    });
     const target = join(root, `${folder++}-never.txt`);
     env.platform.dialog.queue({ canceled: false, filePath: target });
     await expect(env.members.downloadFile({ fileId: 'f1', versionId: 'v\uDC00' }, 1)).rejects.toThrow(
@@ -928,7 +999,9 @@ describe('answers that cannot be used', () => {
 
 describe('the edges of saving and sending', () => {
   it('a save path that is a link loop fails and stays the link it was', async () => {
-    const env = await setup({ routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'a.txt' } }) } });
+    const env = await setup({
+      routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'a.txt' } }) },
+    });
     const parent = join(root, `loop-${folder++}`);
     await mkdir(parent);
     const target = join(parent, 'loop');
@@ -1021,7 +1094,9 @@ describe('a session that moved during a step', () => {
   });
 
   it('a download whose content arrived as the session moved saves nothing', async () => {
-    const env = await setup({ routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'a.txt' } }) } });
+    const env = await setup({
+      routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'a.txt' } }) },
+    });
     const target = join(root, `${folder++}-moved.txt`);
     env.platform.dialog.queue({ canceled: false, filePath: target });
     service.route('GET', '/api/v2/files/f1/download', () => {
@@ -1088,7 +1163,9 @@ describe('a session that moved during a step', () => {
       },
     });
     holder.env = env;
-    await expect(env.members.connectLocalDevice(1, false, { user: USER })).rejects.toThrow('SESSION_REPLACED');
+    await expect(env.members.connectLocalDevice(1, false, { user: USER })).rejects.toThrow(
+      'SESSION_REPLACED',
+    );
     expect(env.members.runner()).toBeUndefined();
     expect(env.runners[0].stopped).toBe(true);
     const written = await stat(join(env.dataDirectory, `v2-device-${HASH}.json`)).then(
@@ -1096,5 +1173,233 @@ describe('a session that moved during a step', () => {
       () => false,
     );
     expect(written).toBe(fileKept);
+  });
+});
+
+describe('a session that moved while a local step was under way', () => {
+  type Env = Awaited<ReturnType<typeof setup>>;
+  const registrationFile = (env: Env) => join(env.dataDirectory, `v2-device-${HASH}.json`);
+
+  it('a file whose size was read as the session moved is not kept for an upload', async () => {
+    const path = await fileOf('moved-size.txt', 'abc');
+    const env = await setup({ routes: { '/api/v2/directories/d/files': () => ({ id: 'f1' }) } });
+    fsHooks.stat = (where) => {
+      if (where === path) env.state.epoch = 2;
+    };
+    env.platform.dialog.queue({ canceled: false, filePaths: [path] });
+    await expect(env.members.chooseFile(1)).rejects.toThrow('SESSION_REPLACED');
+    fsHooks.stat = undefined;
+    await expect(
+      env.members.uploadFile({ selectionId: 'sel-1', directoryId: 'd', requestId: 'r' }, 2),
+    ).rejects.toThrow('FILE_SELECTION_REQUIRED');
+    expect(env.calls).toEqual([]);
+  });
+
+  it('a registration whose account was read as the session moved makes no runner', async () => {
+    const holder: { env?: Env } = {};
+    const env = await setup({
+      routes: {
+        '/api/v2/bootstrap': () => {
+          if (holder.env) holder.env.state.epoch = 2;
+          return { user: USER };
+        },
+      },
+    });
+    holder.env = env;
+    await expect(env.members.registerDevice(1)).rejects.toThrow('SESSION_REPLACED');
+    expect(env.runners).toEqual([]);
+  });
+
+  it('a connection whose saved registration was read as the session moved registers nothing', async () => {
+    const env = await setup();
+    fsHooks.readFile = (where) => {
+      if (where === registrationFile(env)) env.state.epoch = 2;
+    };
+    await expect(env.members.connectLocalDevice(1, false, { user: USER })).rejects.toThrow(
+      'SESSION_REPLACED',
+    );
+    expect(env.runners.map((runner) => [runner.registered, runner.starts])).toEqual([[[], 0]]);
+    await expect(stat(registrationFile(env))).rejects.toThrow();
+  });
+
+  it('a connection whose registration was saved as the session moved never starts the runner', async () => {
+    const env = await setup();
+    fsHooks.mkdir = (where) => {
+      if (where === env.dataDirectory) env.state.epoch = 2;
+    };
+    await expect(env.members.connectLocalDevice(1, false, { user: USER })).rejects.toThrow(
+      'SESSION_REPLACED',
+    );
+    expect(env.runners.map((runner) => [runner.registered, runner.starts])).toEqual([[['studio-pc'], 0]]);
+    expect(env.members.runner()).toBeUndefined();
+  });
+
+  it('a preview resolved as the session moved opens no tab', async () => {
+    const holder: { env?: Env } = {};
+    const env = await setup({
+      duringPreview: () => {
+        if (holder.env) holder.env.state.epoch = 2;
+      },
+    });
+    holder.env = env;
+    await expect(
+      env.members.openPreview({ scope: '["user-1",null]', environmentId: 'env-1', operationId: 'op-2' }, 1),
+    ).rejects.toThrow('SESSION_REPLACED');
+    expect(env.previews).toHaveLength(1);
+    expect(env.dispatched).toEqual([]);
+  });
+});
+
+describe('callers that join a connection under way', () => {
+  it('two existing-only connections at once read the saved registration once and both answer null', async () => {
+    const env = await setup();
+    const [first, second] = await Promise.all([
+      env.members.connectLocalDevice(1, true, { user: USER }),
+      env.members.connectLocalDevice(1, true, { user: USER }),
+    ]);
+    expect([first, second]).toEqual([null, null]);
+    expect(env.runners).toHaveLength(1);
+  });
+
+  it('a caller that joined a registration gets its answer though an update began meanwhile', async () => {
+    let release: (value: DeviceRegistration) => void = () => undefined;
+    const env = await setup({
+      routes: { '/api/v2/bootstrap': () => ({ user: USER }) },
+      register: () => new Promise((resolve) => (release = resolve)),
+    });
+    const first = env.members.registerDevice(1);
+    const second = env.members.registerDevice(1);
+    await vi.waitFor(() => expect(env.runners[0]?.registered).toEqual(['studio-pc']));
+    env.state.preparingUpdate = true;
+    release({ ...REGISTRATION });
+    await expect(Promise.all([first, second])).resolves.toEqual([REGISTRATION, REGISTRATION]);
+    expect(env.runners).toHaveLength(1);
+  });
+});
+
+describe('a grant while the runner is being stopped', () => {
+  it('is refused once the runner was dropped, although its stop has not finished', async () => {
+    const holder: { env?: Awaited<ReturnType<typeof setup>> } = {};
+    const env = await setup({
+      dialog: (base) => ({
+        ...base,
+        showOpenDialog: base.showOpenDialog.bind(base),
+        showSaveDialog: base.showSaveDialog.bind(base),
+        showMessageBox: async () => {
+          const runner = holder.env?.runners[0];
+          if (runner) {
+            // A stop that takes its time: the runner is not yet stopped when the user answers.
+            runner.stop = () => new Promise(() => undefined);
+            void holder.env?.members.dropLocalRunner();
+          }
+          return { response: 1 };
+        },
+      }),
+    });
+    holder.env = env;
+    await env.members.connectLocalDevice(1, false, { user: USER });
+    env.platform.dialog.queue({ canceled: false, filePaths: ['/home/me/site'] });
+    await env.members.pickDirectory(1);
+    await expect(
+      env.members.approveGrant(
+        { selectionId: 'sel-1', taskId: 't', operations: ['read_file'], expiresAt: NOW + 3_600_000 },
+        1,
+      ),
+    ).rejects.toThrow('DEVICE_NOT_REGISTERED');
+    expect(env.runners[0].stopped).toBe(false);
+    expect(env.runners[0].grants).toEqual([]);
+  });
+});
+
+describe('transfers that break', () => {
+  const record = { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 'a.txt' } }) };
+
+  it('an upload whose connection drops fails with V2_SERVICE_UNAVAILABLE and keeps the selection', async () => {
+    const path = await fileOf('dropped.txt', 'abc');
+    const env = await setup({ routes: { '/api/v2/directories/d/files': () => ({ id: 'f1' }) } });
+    env.platform.dialog.queue({ canceled: false, filePaths: [path] });
+    await env.members.chooseFile(1);
+    const request = { selectionId: 'sel-1', directoryId: 'd', requestId: 'r' };
+    service.route('POST', '/api/v2/files/f1/blob', { destroy: true });
+    await expect(env.members.uploadFile(request, 1)).rejects.toThrow(/^V2_SERVICE_UNAVAILABLE$/);
+    service.route('POST', '/api/v2/files/f1/blob', { body: { versionId: 'v1' } });
+    await expect(env.members.uploadFile(request, 1)).resolves.toMatchObject({ result: { versionId: 'v1' } });
+  });
+
+  it('a download whose connection drops before an answer fails with V2_SERVICE_UNAVAILABLE', async () => {
+    const env = await setup({ routes: record });
+    const target = join(root, `${folder++}-dropped.txt`);
+    env.platform.dialog.queue({ canceled: false, filePath: target });
+    service.route('GET', '/api/v2/files/f1/download', { destroy: true });
+    await expect(env.members.downloadFile({ fileId: 'f1' }, 1)).rejects.toThrow(/^V2_SERVICE_UNAVAILABLE$/);
+    await expect(stat(target)).rejects.toThrow();
+  });
+
+  it('a download whose content breaks off fails with V2_SERVICE_UNAVAILABLE and leaves the file alone', async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('partial');
+      setTimeout(() => response.socket?.destroy(), 20);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const env = await setup({ routes: record, apiOrigin: `http://127.0.0.1:${port}` });
+      const target = join(root, `${folder++}-broken.txt`);
+      await writeFile(target, 'kept');
+      env.platform.dialog.queue({ canceled: false, filePath: target });
+      await expect(env.members.downloadFile({ fileId: 'f1' }, 1)).rejects.toThrow(/^V2_SERVICE_UNAVAILABLE$/);
+      expect(await readFile(target, 'utf8')).toBe('kept');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('a download answered with no content saves an empty file', async () => {
+    const env = await setup({ routes: record });
+    const target = join(root, `${folder++}-empty.txt`);
+    env.platform.dialog.queue({ canceled: false, filePath: target });
+    service.route('GET', '/api/v2/files/f1/download', { status: 204 });
+    await expect(env.members.downloadFile({ fileId: 'f1' }, 1)).resolves.toEqual({ saved: true });
+    expect((await stat(target)).size).toBe(0);
+  });
+
+  it('a file record without a name proposes no name in the save dialog', async () => {
+    const env = await setup({ routes: { '/api/v2/files/f1': () => ({ file: { id: 'f1', name: 7 } }) } });
+    await expect(env.members.downloadFile({ fileId: 'f1' }, 1)).resolves.toEqual({ saved: false });
+    expect(env.platform.dialog.shown[0].options).toEqual({ defaultPath: '' });
+  });
+});
+
+describe('the chosen file after an upload', () => {
+  /** How many of this process's open descriptors name the file (Linux only). */
+  async function openDescriptors(path: string): Promise<number | undefined> {
+    const fds = await readdir('/proc/self/fd').catch(() => undefined);
+    if (!fds) return undefined;
+    const target = await realpath(path);
+    let count = 0;
+    for (const fd of fds) {
+      const named = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+      if (named === target) count += 1;
+    }
+    return count;
+  }
+
+  it.for([
+    ['sent', 3, { body: { versionId: 'v1' } }, undefined],
+    ['refused as too large', MAX_FILE_BYTES + 1, undefined, 'FILE_TOO_LARGE'],
+  ] as const)('is left closed when it was %s', async ([, sizeAtUpload, answer, code], context) => {
+    const path = await fileOf('closed.txt', 'abc');
+    if ((await openDescriptors(path)) === undefined) return context.skip('no /proc/self/fd here');
+    const env = await setup({ routes: { '/api/v2/directories/d/files': () => ({ id: 'f1' }) } });
+    env.platform.dialog.queue({ canceled: false, filePaths: [path] });
+    await env.members.chooseFile(1);
+    await truncate(path, sizeAtUpload);
+    if (answer) service.route('POST', '/api/v2/files/f1/blob', answer);
+    const upload = env.members.uploadFile({ selectionId: 'sel-1', directoryId: 'd', requestId: 'r' }, 1);
+    if (code) await expect(upload).rejects.toThrow(code);
+    else await expect(upload).resolves.toMatchObject({ result: { versionId: 'v1' } });
+    expect(await openDescriptors(path)).toBe(0);
   });
 });

@@ -431,12 +431,11 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     return { selectionId, name: path.slice(path.lastIndexOf('/') + 1) };
   }
 
+  /** The saved registration's record, or null when the file is missing or unreadable. */
   async function readSaved(file: string): Promise<unknown> {
-    try {
-      return JSON.parse(await readFile(file, 'utf8'));
-    } catch {
-      return null;
-    }
+    const saved = readFile(file, 'utf8').then((text): unknown => JSON.parse(text));
+    // Stryker disable next-line ArrowFunction: an unreadable file answered as undefined is no record all the same
+    return saved.catch(() => null);
   }
 
   async function connect(
@@ -540,6 +539,7 @@ export function createDeviceMembers(options: DeviceMembersOptions) {
     requireEpoch(epoch);
     if (answer.response !== 1) fail('GRANT_CANCELLED');
     if (runner !== noted || noted.stopped) fail('DEVICE_NOT_REGISTERED');
+    // Stryker disable next-line ArrayDeclaration: a grant without a list of operations has no exec in either list
     const operations = Array.isArray(grant.operations) ? grant.operations : [];
     const recorded = await noted.approveGrant(grant, {
       selectedDirectory: directory,
