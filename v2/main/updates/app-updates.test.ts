@@ -597,3 +597,266 @@ describe('text cleaning', () => {
     expect(text).toHaveLength(4000);
   });
 });
+
+describe('texts and defaults the user sees', () => {
+  it('starts with an empty release note, the default channel and the feed channel chosen', () => {
+    const { engine, updates } = setup({ channel: undefined });
+    expect(updates.snapshot()).toMatchObject({
+      releaseNotes: '',
+      channel: 'latest',
+      decisionRequired: false,
+    });
+    expect(engine.channel).toBe('latest');
+    expect(engine.allowDowngrade).toBe(false);
+  });
+
+  it('leaves the engine its own channel when the feed channel is empty, with downgrades still off', () => {
+    const { engine } = setup({ feedChannel: '' });
+    expect(engine.settings.map(([name]) => name)).not.toContain('channel');
+    expect(engine.allowDowngrade).toBe(false);
+  });
+
+  it.each([
+    ['without an engine', { updater: null }],
+    ['with updates not enabled', { enabled: false }],
+  ])('is disabled %s, with the default text, and schedules nothing', async (_name, change) => {
+    const { updates, engine } = setup(change);
+    expect(updates.snapshot()).toMatchObject({
+      phase: 'disabled',
+      message: '当前构建未启用应用更新。',
+      canCheck: false,
+    });
+    updates.start();
+    expect(vi.getTimerCount()).toBe(0);
+    updates.dispose();
+    expect(engine.errorListeners).toBe(0);
+  });
+
+  it('answers a status request with the record and starts nothing', () => {
+    const { engine, updates } = setup();
+    expect(updates.dispatch({ action: 'status' })).toEqual(updates.snapshot());
+    expect(engine.checks).toEqual([]);
+  });
+
+  it('shows the download text, then the preparing and installing texts', async () => {
+    const { engine, updates, events } = setup();
+    const answer = updates.dispatch({ action: 'check' });
+    engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    expect((await answer).message).toBe('正在后台下载更新…');
+    engine.downloads[0].call.resolve(undefined);
+    await tick();
+    const mark = events.length;
+    const install = updates.dispatch({ action: 'install' });
+    engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await install;
+    expect(events.slice(mark).map((event) => event.state.message)).toEqual([
+      '正在检查更新…',
+      '正在检查更新…',
+      '正在保存状态并准备升级…',
+      '正在安装更新，应用即将重启…',
+      '正在安装更新，应用即将重启…',
+    ]);
+  });
+
+  it('a withdrawn release clears its notes', async () => {
+    const { engine, updates } = setup();
+    await makeReady(engine, updates);
+    expect(updates.snapshot().releaseNotes).toBe('notes 2.1.0');
+    const again = updates.dispatch({ action: 'check' });
+    engine.checks[1].resolve({ isUpdateAvailable: false, updateInfo: release('2.0.0') });
+    expect((await again).releaseNotes).toBe('');
+  });
+
+  it('a failed check with nothing ready asks for no decision', async () => {
+    const { engine, updates } = setup();
+    const answer = updates.dispatch({ action: 'check' });
+    engine.checks[0].reject(new Error('offline'));
+    expect(await answer).toMatchObject({ phase: 'error', decisionRequired: false });
+  });
+});
+
+describe('the exact release', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a file digest', { files: [{ url: 'https://feed.test/2.1.0.zip', sha512: 'other', size: 10 }] }],
+    ['a file address', { files: [{ url: 'https://feed.test/x.zip', sha512: 'sha-2.1.0', size: 10 }] }],
+    ['a file size', { files: [{ url: 'https://feed.test/2.1.0.zip', sha512: 'sha-2.1.0', size: 11 }] }],
+    ['the system minimum', { minimumSystemVersion: '14.0' }],
+  ])('a changed %s under the same version is downloaded again and not installed', async (_name, change) => {
+    const { engine, updates, prepareInstall } = setup();
+    await makeReady(engine, updates);
+    const again = updates.dispatch({ action: 'check' });
+    engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0', change) });
+    expect(await again).toMatchObject({ phase: 'downloading', canInstall: false });
+    expect(engine.downloads).toHaveLength(2);
+
+    engine.downloads[1].call.resolve(undefined);
+    await tick();
+    const install = updates.dispatch({ action: 'install' });
+    engine.checks[2].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    expect(await install).toMatchObject({ phase: 'downloading' });
+    expect(prepareInstall).not.toHaveBeenCalled();
+    expect(engine.installs).toBe(0);
+  });
+
+  it.each([
+    ['no release metadata', null],
+    ['metadata that is text', '2.1.0'],
+  ])('refuses an answer with %s as an invalid response', async (_name, updateInfo) => {
+    const { engine, updates } = setup();
+    const answer = updates.dispatch({ action: 'check' });
+    engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: updateInfo as never });
+    expect(await answer).toMatchObject({ phase: 'error', error: 'UPDATE_INVALID_RESPONSE' });
+    expect(engine.downloads).toEqual([]);
+  });
+
+  it('reads listed notes that hold empty entries', async () => {
+    const { engine, updates } = setup();
+    const answer = updates.dispatch({ action: 'check' });
+    engine.checks[0].resolve({
+      isUpdateAvailable: true,
+      updateInfo: release('2.1.0', { releaseNotes: [null, { note: '修复' }, 7] }),
+    });
+    expect((await answer).releaseNotes).toBe('\n修复\n');
+  });
+
+  it('removes a style block that holds spaces and line breaks', () => {
+    expect(plainText('a<style>\np { color: red; }\n</style>b')).toBe('ab');
+  });
+});
+
+describe('time limits of the steps', () => {
+  it('a check answered in time does not cut the download short once 30 s have passed', async () => {
+    const { engine, updates } = setup();
+    const answer = updates.dispatch({ action: 'check' });
+    engine.checks[0].resolve({
+      isUpdateAvailable: true,
+      updateInfo: release('2.1.0'),
+      cancellationToken: engine.token(),
+    });
+    await answer;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(engine.cancelled).toBe(0);
+    expect(updates.snapshot()).toMatchObject({ phase: 'downloading', error: null });
+    engine.progress(50);
+    expect(updates.snapshot().progress).toBe(50);
+    engine.downloads[0].call.resolve(undefined);
+    await tick();
+    expect(updates.snapshot()).toMatchObject({ phase: 'ready', canInstall: true });
+  });
+
+  it('a download still running at 30 min less 1 ms goes on', async () => {
+    const { engine, updates } = setup();
+    const answer = updates.dispatch({ action: 'check' });
+    engine.checks[0].resolve({
+      isUpdateAvailable: true,
+      updateInfo: release('2.1.0'),
+      cancellationToken: engine.token(),
+    });
+    await answer;
+    await vi.advanceTimersByTimeAsync(30 * 60_000 - 1);
+    expect(engine.cancelled).toBe(0);
+    expect(updates.snapshot().phase).toBe('downloading');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.cancelled).toBe(1);
+  });
+
+  it('ignores progress once the download has timed out, and when nothing runs', async () => {
+    const { engine, updates } = setup();
+    expect(() => engine.progress(10)).not.toThrow();
+    expect(updates.snapshot().revision).toBe(0);
+    const answer = updates.dispatch({ action: 'check' });
+    engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await answer;
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    engine.progress(60);
+    expect(updates.snapshot()).toMatchObject({ phase: 'error', progress: null });
+  });
+
+  it('lets every timer it sets go, so that none keeps the application alive', async () => {
+    const handles: { unrefs: number }[] = [];
+    const { engine, updates } = setup({
+      setTimeout: (callback, ms) => {
+        const handle = { unrefs: 0, id: setTimeout(callback, ms), unref: () => (handle.unrefs += 1) };
+        handles.push(handle);
+        return handle;
+      },
+      clearTimeout: (handle) => clearTimeout((handle as { id: ReturnType<typeof setTimeout> }).id),
+    });
+    updates.start();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(engine.checks).toHaveLength(1);
+    expect(handles.length).toBeGreaterThanOrEqual(3);
+    expect(handles.map((handle) => handle.unrefs)).toEqual(handles.map(() => 1));
+  });
+});
+
+describe('the periodic rhythm', () => {
+  it('checks again exactly one hour after the last timed check', async () => {
+    const { engine, updates } = setup();
+    updates.start();
+    await vi.advanceTimersByTimeAsync(15_000);
+    engine.checks[0].resolve({ isUpdateAvailable: false, updateInfo: release('2.0.0') });
+    await tick();
+    await vi.advanceTimersByTimeAsync(60 * 60_000 - 1);
+    expect(engine.checks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(engine.checks).toHaveLength(2);
+  });
+
+  it('a second start keeps the first start as the resume reference', async () => {
+    const { engine, updates } = setup({ initialDelayMs: 24 * 60 * 60_000 });
+    updates.start();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    updates.start();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
+    updates.resume();
+    expect(engine.checks).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    updates.resume();
+    expect(engine.checks).toHaveLength(1);
+  });
+});
+
+describe('disposal during an operation', () => {
+  it('cancels a running download once, and a late end of it offers nothing', async () => {
+    const { engine, updates } = setup();
+    const answer = updates.dispatch({ action: 'check' });
+    engine.checks[0].resolve({
+      isUpdateAvailable: true,
+      updateInfo: release('2.1.0'),
+      cancellationToken: engine.token(),
+    });
+    await answer;
+    updates.dispose();
+    updates.dispose();
+    expect(engine.cancelled).toBe(1);
+    expect(engine.errorListeners).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(engine.cancelled).toBe(1);
+    engine.downloads[0].call.resolve(undefined);
+    await tick();
+    expect(updates.snapshot()).toMatchObject({ canInstall: false, decisionRequired: false });
+  });
+
+  it('never installs when disposed during the preparation, and tells the preparation why', async () => {
+    let signal: AbortSignal | undefined;
+    let allow: (answer: { allowed: true }) => void = () => undefined;
+    const { engine, updates } = setup({
+      prepareInstall: (_version, given) => {
+        signal = given;
+        return new Promise((resolve) => (allow = resolve));
+      },
+    });
+    await makeReady(engine, updates);
+    void updates.dispatch({ action: 'install' });
+    engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await tick();
+    updates.dispose();
+    expect((signal?.reason as Error).message).toBe('UPDATE_DISPOSED');
+    allow({ allowed: true });
+    await tick();
+    expect(engine.installs).toBe(0);
+  });
+});

@@ -213,6 +213,7 @@ describe('the page round', () => {
       (s) => respond(s.platform, s.main, () => ['BROWSER_EDITED']),
     ],
     ['no list', (s) => respond(s.platform, s.main, () => 'UNSENT_DRAFT')],
+    ['a code wrapped in a list', (s) => respond(s.platform, s.main, () => [['UNSAVED_FILE']])],
     [
       'a reply from a frame inside the page',
       (s) => respond(s.platform, s.main, () => [], s.main.createFrame({ url: APP_URL })),
@@ -314,5 +315,74 @@ describe('disposal', () => {
     await expect(
       s.platform.channels.invoke(UPDATE_CHANNELS.personal, { action: 'status' }, { sender: s.main }),
     ).rejects.toThrow();
+  });
+});
+
+describe('request actions and replies', () => {
+  it.each(['status', 'check', 'install'])('passes the action %s on to the service', async (action) => {
+    const s = setup();
+    const answer = await s.platform.channels.invoke(UPDATE_CHANNELS.v2, { action }, { sender: s.main });
+    expect(answer).toEqual({ phase: 'current', asked: { action } });
+  });
+
+  it('neither trusts nor tells a page whose state cannot be read', async () => {
+    const s = setup({ personal: false });
+    Object.defineProperty(s.main, 'isDestroyed', {
+      value: () => {
+        throw new Error('gone');
+      },
+    });
+    s.bridge.publish({ phase: 'ready' });
+    expect(s.sentTo(s.main, UPDATE_CHANNELS.state)).toEqual([]);
+    await expect(
+      s.platform.channels.invoke(UPDATE_CHANNELS.v2, { action: 'status' }, { sender: s.main }),
+    ).rejects.toThrow(/UNTRUSTED_UPDATE_SENDER$/);
+  });
+
+  it('sends the release notice without a value', () => {
+    const s = setup({ personal: false });
+    s.bridge.release();
+    expect(s.sentTo(s.main, UPDATE_CHANNELS.release).map((entry) => entry.args)).toEqual([[]]);
+  });
+
+  it('takes a reply of 12 codes, refusing with the first', async () => {
+    const s = setup({ personal: false });
+    respond(s.platform, s.main, () => ['OPEN_DIALOG', ...Array(11).fill('UNSENT_DRAFT')]);
+    const answer = s.bridge.prepare();
+    await flush();
+    expect(await answer).toEqual({ allowed: false, code: 'OPEN_DIALOG', message: reasons.OPEN_DIALOG });
+  });
+
+  it('survives an empty reply and keeps waiting for the real one', async () => {
+    const s = setup({ personal: false });
+    let id = '';
+    s.platform.runStartup(
+      (runtime) => void runtime.on(UPDATE_CHANNELS.prepare, (value) => (id = (value as { id: string }).id)),
+      { page: s.main },
+    );
+    const answer = s.bridge.prepare();
+    await flush();
+    s.platform.channels.send(UPDATE_CHANNELS.prepared, null, { sender: s.main });
+    await flush();
+    s.platform.channels.send(UPDATE_CHANNELS.prepared, { id, blockers: [] }, { sender: s.main });
+    await flush();
+    expect(await answer).toEqual({ allowed: true });
+  });
+
+  it('leaves no timer behind once every page has answered', async () => {
+    const s = setup();
+    respond(s.platform, s.main, () => []);
+    respond(s.platform, s.personal as FakePage, () => []);
+    const answer = s.bridge.prepare();
+    await flush();
+    await answer;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('releases the pages once when disposed twice, with no round under way', () => {
+    const s = setup({ personal: false });
+    s.bridge.dispose();
+    s.bridge.dispose();
+    expect(s.sentTo(s.main, UPDATE_CHANNELS.release)).toHaveLength(1);
   });
 });

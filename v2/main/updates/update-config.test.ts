@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -108,11 +108,15 @@ interface Setup {
   releaseInstall: ReturnType<typeof vi.fn>;
   prepareInstall: ReturnType<typeof vi.fn>;
   focus: Set<() => void>;
+  /** The update items of every menu handed to the runtime, copied when handed over as a real runtime does. */
+  applied: Record<string, unknown>[][];
 }
 
 async function start(
   options: {
     config?: string | null;
+    /** A folder where the configuration file should be. */
+    configFolder?: boolean;
     packaged?: boolean;
     platformName?: string;
     preview?: boolean;
@@ -128,7 +132,8 @@ async function start(
   });
   const configPath = join(folder, 'update-config.json');
   const config = options.config === undefined ? JSON.stringify(good) : options.config;
-  if (config !== null) writeFileSync(configPath, config);
+  if (options.configFolder) mkdirSync(configPath);
+  else if (config !== null) writeFileSync(configPath, config);
   const versionPath = join(folder, 'package.json');
   writeFileSync(versionPath, options.package ?? JSON.stringify({ version: '2.0.1-dev' }));
   const window = platform.createWindow({ width: 800, height: 600 });
@@ -142,10 +147,23 @@ async function start(
     focus.add(listener);
     return () => void focus.delete(listener);
   };
+  const applied: Record<string, unknown>[][] = [];
+  const menu: DesktopUpdatesOptions['menu'] = {
+    setApplicationMenu(items) {
+      applied.push(
+        ['check-for-updates', 'install-update'].map((id) => {
+          const { label, enabled, visible } = findItem(items, id) ?? {};
+          return { id, label, enabled, visible };
+        }),
+      );
+      platform.menu.setApplicationMenu(items);
+    },
+    getApplicationMenu: () => platform.menu.getApplicationMenu(),
+  };
   const wiring: DesktopUpdatesOptions = {
     app: platform.app,
     channels: platform.channels,
-    menu: platform.menu,
+    menu,
     dialog: options.dialog ?? platform.dialog,
     power: platform.power,
     targets: () => [
@@ -176,6 +194,7 @@ async function start(
     releaseInstall,
     prepareInstall,
     focus,
+    applied,
   };
   return { ...setup, handle };
 }
@@ -196,6 +215,8 @@ describe('initialisation', () => {
       '更新配置无法读取，请重新安装应用。',
     ],
     ['a configuration that is no object', { config: '[true]' }, '更新配置无法读取，请重新安装应用。'],
+    ['a configuration that is null', { config: 'null' }, '更新配置无法读取，请重新安装应用。'],
+    ['a configuration that is text', { config: '"enabled"' }, '更新配置无法读取，请重新安装应用。'],
   ])('publishes the disabled state for %s and creates no engine', async (_name, options, message) => {
     const s = await start(options);
     const state = (await s.platform.channels.invoke(
@@ -220,10 +241,10 @@ describe('initialisation', () => {
   });
 
   it.each([
-    ['not JSON', '{'],
-    ['without a version', '{"name":"x"}'],
-  ])('fails when the package description is %s and the build is unpackaged', async (_name, text) => {
-    await expect(start({ packaged: false, package: text })).rejects.toThrow();
+    ['not JSON', '{', 'JSON'],
+    ['without a version', '{"name":"x"}', 'APP_VERSION_UNREADABLE'],
+  ])('fails when the package description is %s and the build is unpackaged', async (_name, text, error) => {
+    await expect(start({ packaged: false, package: text })).rejects.toThrow(error);
   });
 
   it('builds the engine for the generic feed and checks 15 s after start', async () => {
@@ -231,6 +252,8 @@ describe('initialisation', () => {
     expect(s.feeds).toEqual([
       { provider: 'generic', url: FEED, channel: 'latest', multipleRangeRequests: false },
     ]);
+    expect(s.engine.channel).toBe('latest');
+    expect(s.engine.allowDowngrade).toBe(false);
     expect(s.handle.updates.snapshot()).toMatchObject({ phase: 'current', channel: 'dev' });
     await vi.advanceTimersByTimeAsync(15_000);
     expect(s.engine.checks).toHaveLength(1);
@@ -424,5 +447,102 @@ describe('resume hooks and disposal', () => {
     await expect(
       s.platform.channels.invoke(UPDATE_CHANNELS.v2, { action: 'status' }, { sender: s.main }),
     ).rejects.toThrow();
+  });
+});
+
+describe('reading the configuration', () => {
+  it('treats a configuration that cannot be read as unreadable, not as missing', async () => {
+    const s = await start({ configFolder: true });
+    expect(s.handle.updates.snapshot()).toMatchObject({
+      phase: 'disabled',
+      message: '更新配置无法读取，请重新安装应用。',
+    });
+    expect(s.feeds).toEqual([]);
+    s.handle.dispose();
+  });
+});
+
+describe('what the runtime is given and the dialogs', () => {
+  async function ready(s: Awaited<ReturnType<typeof start>>) {
+    void s.handle.updates.dispatch({ action: 'check' });
+    s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await flush();
+    s.engine.downloads[0].call.resolve(undefined);
+    await flush();
+  }
+
+  it('hands the runtime a new menu at every change of state', async () => {
+    const s = await start();
+    const before = s.applied.length;
+    void s.handle.updates.dispatch({ action: 'check' });
+    expect(s.applied.length).toBeGreaterThan(before);
+    expect(s.applied[s.applied.length - 1][0]).toMatchObject({ label: '正在检查更新…', enabled: false });
+    s.engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await flush();
+    s.engine.downloads[0].call.resolve(undefined);
+    await flush();
+    expect(s.applied[s.applied.length - 1]).toEqual([
+      { id: 'check-for-updates', label: '检查更新…', enabled: true, visible: undefined },
+      { id: 'install-update', label: '重启并更新', enabled: true, visible: true },
+    ]);
+    s.handle.dispose();
+  });
+
+  it('keeps the update when the offer is declined with “稍后”', async () => {
+    const s = await start();
+    await ready(s);
+    s.platform.dialog.queue({ response: 1 });
+    s.platform.menu.click('check-for-updates');
+    await flush();
+    s.engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await flush();
+    expect(messageBoxes(s.platform)).toHaveLength(1);
+    expect(s.engine.checks).toHaveLength(2);
+    expect(s.prepareInstall).not.toHaveBeenCalled();
+    expect(s.handle.updates.snapshot()).toMatchObject({ phase: 'ready', canInstall: true });
+    s.handle.dispose();
+  });
+
+  it('shows no second dialog once an install accepted in the dialog hands over', async () => {
+    const s = await start();
+    await ready(s);
+    s.platform.dialog.queue({ response: 0 });
+    s.platform.menu.click('check-for-updates');
+    await flush();
+    s.engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await flush();
+    s.engine.checks[2].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await flush();
+    expect(s.engine.installs).toBe(1);
+    expect(messageBoxes(s.platform)).toHaveLength(1);
+    s.handle.dispose();
+  });
+
+  it('shows a refusal of the install item as a warning', async () => {
+    const s = await start({
+      decision: {
+        allowed: false,
+        code: 'UNSENT_DRAFT',
+        message: '还有未发送的草稿或附件，请先发送或清空，再重启更新。',
+      },
+    });
+    await ready(s);
+    s.platform.menu.click('install-update');
+    await flush();
+    s.engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await flush();
+    expect(messageBoxes(s.platform)).toEqual([
+      {
+        type: 'warning',
+        title: '应用更新',
+        message: '还有未发送的草稿或附件，请先发送或清空，再重启更新。',
+        detail: '当前版本 2.0.0 · 新版本 2.1.0',
+        buttons: ['重启并更新', '稍后'],
+        defaultId: 1,
+        cancelId: 1,
+      },
+    ]);
+    expect(s.engine.installs).toBe(0);
+    s.handle.dispose();
   });
 });

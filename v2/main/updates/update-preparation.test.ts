@@ -295,3 +295,63 @@ describe('releasing an install', () => {
     expect(w.log).toEqual(['panel.releaseUpdate']);
   });
 });
+
+describe('a time limit reached during the preparation', () => {
+  it.each([
+    ['the browser probe', 'panel.prepareUpdate', 'viewCache.flush'],
+    ['the saves', 'browserProfiles.flush', 'runner.stop'],
+    ['the stops', 'host.prepareUpdate', 'host.resetSession'],
+    ['the resets', 'streams.disconnect', 'ended:true'],
+  ])('during %s stops before the next step and never lets the installer in', async (_name, at, next) => {
+    const { w, shell } = world();
+    const abort = new AbortController();
+    const steps = shell as unknown as Record<string, unknown>;
+    const wrap = (key: string, inner: () => unknown) => {
+      steps[key] = async () => {
+        const value = await inner();
+        if (w.log[w.log.length - 1] === at) abort.abort(new CodedError('UPDATE_PREPARE_TIMEOUT'));
+        return value;
+      };
+    };
+    const panel = shell.browserPanel();
+    const host = shell.personalHost();
+    shell.browserPanel = () =>
+      panel && {
+        ...panel,
+        prepareUpdate: async () => {
+          await panel.prepareUpdate();
+          if (at === 'panel.prepareUpdate') abort.abort(new CodedError('UPDATE_PREPARE_TIMEOUT'));
+        },
+      };
+    shell.personalHost = () =>
+      host && {
+        ...host,
+        prepareUpdate: async () => {
+          await host.prepareUpdate();
+          if (at === 'host.prepareUpdate') abort.abort(new CodedError('UPDATE_PREPARE_TIMEOUT'));
+        },
+      };
+    wrap('flushBrowserProfiles', shell.flushBrowserProfiles);
+    wrap('disconnectStreams', shell.disconnectStreams);
+    await expect(prepareUpdate(shell, abort.signal)).rejects.toThrow('UPDATE_PREPARE_TIMEOUT');
+    expect(w.log).toContain(at);
+    expect(w.log).not.toContain(next);
+    expect(w.log.slice(-3)).toEqual(['pages.release', 'panel.releaseUpdate', 'ended:false']);
+    expect(w.flags).toMatchObject({ stopping: false, updateQuitting: false, preparingUpdate: false });
+  });
+
+  it('an abort without a reason of its own fails as aborted', async () => {
+    const { shell } = world();
+    const abort = new AbortController();
+    abort.abort('late');
+    await expect(prepareUpdate(shell, abort.signal)).rejects.toThrow('UPDATE_ABORTED');
+  });
+
+  it('while the quit sequence already stops the application, a refusal reports no install', async () => {
+    const { w, shell } = world({ round: { allowed: false, code: 'UNSENT_DRAFT', message: '草稿' } });
+    w.flags.stopping = true;
+    expect(await prepareUpdate(shell, signal())).toMatchObject({ allowed: false });
+    expect(w.log).toEqual(['pages.prepare', 'ended:false']);
+    expect(w.flags).toMatchObject({ stopping: true, updateQuitting: false });
+  });
+});
