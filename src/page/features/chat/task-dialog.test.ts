@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTaskDialog, type TaskDialog, type TaskDialogNeeds } from './task-dialog.ts';
 
 function deferred<T = unknown>() {
@@ -484,5 +484,141 @@ describe('the stop request', () => {
     expect(q('notice').hidden).toBe(false);
     dialog.open({ id: 't1', status: 'running' }, opener);
     expect(q('notice').hidden).toBe(true);
+  });
+});
+
+describe('more of the page around the dialog', () => {
+  it('moves focus without scrolling the page, on every move the dialog makes', async () => {
+    const focus = vi.spyOn(HTMLElement.prototype, 'focus');
+    const { opener, loads, modalRoot, q, dialog } = setup({ onCancel: () => undefined });
+    dialog.open({ id: 't1', status: 'running' }, opener);
+    loads[0]!.answer.resolve({
+      id: 't1',
+      status: 'running',
+      steps: [
+        { id: 'a', title: '一' },
+        { id: 'b', title: '二' },
+      ],
+    });
+    await flush();
+    const [a, b] = steps(modalRoot);
+    a!.focus();
+    key(a!, 'ArrowDown');
+    key(b!, 'Tab');
+    key(q('cancel'), 'Tab', { shiftKey: true });
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    outside.focus();
+    for (const button of modalRoot.querySelectorAll('button')) button.disabled = true;
+    key(q('close'), 'Tab');
+    dialog.close();
+    // The test's own focus calls pass nothing; every call of the dialog asks not to scroll.
+    const asked = focus.mock.calls.filter((args) => args.length > 0);
+    expect(asked.length).toBeGreaterThanOrEqual(7);
+    expect(asked.every(([options]) => (options as FocusOptions).preventScroll === true)).toBe(true);
+    expect(document.activeElement).toBe(opener);
+    focus.mockRestore();
+  });
+
+  it('leaves the document head alone, and a second close leaves the page as it is', () => {
+    const { opener, dialog } = setup();
+    dialog.open({ id: 't1', status: 'running' }, opener);
+    expect(document.head.inert).toBe(false);
+    dialog.close();
+    document.body.style.overflow = 'scroll';
+    opener.blur();
+    dialog.close();
+    dialog.dispose();
+    expect(document.body.style.overflow).toBe('scroll');
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('without extras the selected step has an empty extras box', async () => {
+    const { opener, loads, q, dialog } = setup();
+    dialog.open({ id: 't1', status: 'running' }, opener);
+    loads[0]!.answer.resolve({ id: 't1', steps: [{ id: 'a', title: '一' }] });
+    await flush();
+    expect(q('extras').childNodes).toHaveLength(0);
+  });
+
+  it('opening another task empties the timeline while it loads, and closing empties it too', async () => {
+    const { opener, loads, modalRoot, q, dialog } = setup();
+    dialog.open({ id: 't1', status: 'running' }, opener);
+    loads[0]!.answer.resolve({ id: 't1', steps: [{ id: 'a', title: '一' }] });
+    await flush();
+    expect(steps(modalRoot)).toHaveLength(1);
+    dialog.open({ id: 't2', status: 'running' }, opener);
+    expect(steps(modalRoot)).toHaveLength(0);
+    loads[1]!.answer.resolve({ id: 't2', steps: [{ id: 'b', title: '二' }] });
+    await flush();
+    expect(steps(modalRoot)).toHaveLength(1);
+    dialog.close();
+    expect(q('timeline').childElementCount).toBe(0);
+  });
+
+  it('an answer of an earlier opening of the same task, or its failure, is not drawn', async () => {
+    const { opener, loads, modalRoot, q, dialog } = setup();
+    dialog.open({ id: 't1', status: 'running' }, opener);
+    dialog.open({ id: 't1', status: 'running' }, opener);
+    loads[0]!.answer.resolve({ id: 't1', steps: [{ id: 'old', title: '旧' }] });
+    await flush();
+    expect(steps(modalRoot)).toEqual([]);
+    expect(q('detail').textContent).toBe('正在加载执行记录…');
+    dialog.open({ id: 't2', status: 'running' }, opener);
+    loads[1]!.answer.reject(new Error('OFFLINE'));
+    await flush();
+    expect(q('detail').textContent).toBe('正在加载执行记录…');
+  });
+
+  it('Home on the first step leaves its detail where it was scrolled', async () => {
+    const { opener, loads, modalRoot, q, dialog } = setup();
+    dialog.open({ id: 't1', status: 'running' }, opener);
+    loads[0]!.answer.resolve({
+      id: 't1',
+      steps: [
+        { id: 'a', title: '一' },
+        { id: 'b', title: '二' },
+      ],
+    });
+    await flush();
+    const [a] = steps(modalRoot);
+    a!.focus();
+    q('detail').scrollTop = 30;
+    expect(key(a!, 'Home').defaultPrevented).toBe(true);
+    expect(q('detail').scrollTop).toBe(30);
+    expect(key(a!, 'ArrowUp').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(a);
+  });
+
+  it('Escape reaches the dialog before anything inside it', () => {
+    const { opener, q, dialog } = setup();
+    dialog.open({ id: 't1', status: 'running' }, opener);
+    let inner = false;
+    q('close').addEventListener('keydown', () => (inner = true));
+    key(q('close'), 'Escape');
+    expect(inner).toBe(false);
+    expect(q('overlay').hidden).toBe(true);
+  });
+
+  it('an old stop outcome does not free the stop button of a request sent since', async () => {
+    const answers: ReturnType<typeof deferred>[] = [];
+    const { opener, q, dialog } = setup({
+      onCancel: () => {
+        const answer = deferred();
+        answers.push(answer);
+        return answer.promise;
+      },
+    });
+    dialog.open({ id: 't1', status: 'running' }, opener);
+    const stop = q<HTMLButtonElement>('cancel');
+    stop.click();
+    dialog.close();
+    dialog.open({ id: 't1', status: 'running' }, opener);
+    stop.click();
+    answers[0]!.resolve(undefined);
+    await flush();
+    stop.disabled = false;
+    stop.click();
+    expect(answers).toHaveLength(2);
   });
 });
