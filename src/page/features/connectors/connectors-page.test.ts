@@ -553,13 +553,16 @@ describe('the requests the controls send', () => {
     const { request, sent } = bridge(
       () =>
         base({
-          connections: [gmailAccount({ services: ['calendar'], serviceAccess: {} })],
+          connections: [
+            gmailAccount({ services: ['calendar'], serviceAccess: {} }),
+            gmailAccount({ id: 'g2', email: 'wu@example.test', services: ['calendar'], serviceAccess: {} }),
+          ],
         }),
       { connect: { opened: true } },
     );
     await loaded(request);
     open('Gmail');
-    choose(root.querySelector<HTMLSelectElement>('[data-field="account"]')!, 'g1');
+    choose(root.querySelector<HTMLSelectElement>('[data-field="account"]')!, 'g2');
     flip(switchNamed('允许 Gmail 定时任务'));
     expect(switchNamed('允许 Gmail 定时任务').checked).toBe(true);
     button('连接 Gmail')!.click();
@@ -570,8 +573,32 @@ describe('the requests the controls send', () => {
       connectorId: 'google-workspace',
       services: ['gmail'],
       backgroundEnabled: true,
-      connectionId: 'g1',
+      connectionId: 'g2',
     });
+  });
+
+  it('刷新状态 reads the overview only', async () => {
+    const { request, sent } = bridge(() => base());
+    await loaded(request);
+    button('刷新状态')!.click();
+    await idle();
+    expect(sent).toEqual([
+      { action: 'overview', ownerId: 'u1' },
+      { action: 'overview', ownerId: 'u1' },
+    ]);
+  });
+
+  it('a change while a disconnect is being confirmed leaves the question open', async () => {
+    const { request } = bridge(() => base({ connections: [notionConnection()] }));
+    await loaded(request);
+    open('Notion');
+    button('断开工作区')!.click();
+    flip(switchNamed('允许 Notion 定时任务'));
+    await idle();
+    expect(status()).toBe('服务权限已更新。');
+    expect(root.querySelector('[role="alertdialog"]')?.getAttribute('aria-label')).toBe(
+      '断开此 Notion 连接？',
+    );
   });
 
   it('a Typeform connect sends the typed name and the chosen region; leaving the app resets the region', async () => {
@@ -584,8 +611,8 @@ describe('the requests the controls send', () => {
     choose(root.querySelector<HTMLSelectElement>('[data-field="region"]')!, 'eu1');
     back();
     open('Typeform');
-    choose(root.querySelector<HTMLInputElement>('[data-field="label"]')!, '客户问卷');
     choose(root.querySelector<HTMLSelectElement>('[data-field="region"]')!, 'eu2');
+    choose(root.querySelector<HTMLInputElement>('[data-field="label"]')!, '客户问卷');
     button('连接 Typeform')!.click();
     await idle();
     expect(sent.at(-1)).toEqual({
@@ -616,6 +643,11 @@ describe('the requests the controls send', () => {
       { state: 'needs_reauth', backgroundEnabled: true, region: 'eu1' },
       { backgroundEnabled: true, label: '工作笔记', region: 'eu1' },
     ],
+    [
+      'one that needs reauthorising without background or region',
+      { state: 'needs_reauth' },
+      { backgroundEnabled: false, label: '工作笔记' },
+    ],
   ])('reconnecting %s', async (_name, connection, fields) => {
     const { request, sent } = bridge(() => base({ connections: [notionConnection(connection)] }), {
       connect: { opened: true, connectionId: 'c2' },
@@ -624,7 +656,7 @@ describe('the requests the controls send', () => {
     open('Notion');
     button('重新连接为新连接')!.click();
     await idle();
-    expect(sent.at(-1)).toEqual({ action: 'connect', ownerId: 'u1', connectorId: 'notion', ...fields });
+    expect(sent.at(-1)).toStrictEqual({ action: 'connect', ownerId: 'u1', connectorId: 'notion', ...fields });
   });
 
   it('an external connect answered with an empty connection id awaits nothing', async () => {
@@ -637,6 +669,44 @@ describe('the requests the controls send', () => {
 });
 
 describe('disconnecting', () => {
+  it('removing a Google account says it was removed', async () => {
+    let connections: unknown[] = [gmailAccount()];
+    const { request } = bridge(() => base({ connections }), {
+      disconnect: () => {
+        connections = [gmailAccount({ state: 'disconnected' })];
+        return { ok: true };
+      },
+    });
+    await loaded(request);
+    button('Google 账号')!.click();
+    button('移除 Google 账号')!.click();
+    button('确认移除账号')!.click();
+    await idle();
+    expect(status()).toBe('已移除 Google 账号。');
+    expect(root.querySelector('[role="status"]')!.getAttribute('data-kind')).toBe('success');
+  });
+
+  it('stopping another connection while a connect is awaited keeps the wait', async () => {
+    let connections: unknown[] = [notionConnection()];
+    const { request } = bridge(() => base({ connections }), {
+      connect: { opened: true, connectionId: 'c2' },
+      disconnect: () => {
+        connections = [notionConnection({ state: 'disconnected' })];
+        return { ok: true };
+      },
+    });
+    await loaded(request);
+    open('Notion');
+    button('+ 添加工作区')!.click();
+    button('连接 Notion')!.click();
+    await idle();
+    expect(button('等待 Notion 授权完成')?.disabled).toBe(true);
+    button('断开工作区')!.click();
+    button('确认断开')!.click();
+    await idle();
+    expect(button('等待 Notion 授权完成')?.disabled).toBe(true);
+  });
+
   it('cancelling the awaited connect ends the wait with the disconnected text', async () => {
     let connections: unknown[] = [];
     const { request, sent } = bridge(() => base({ connections }), {
