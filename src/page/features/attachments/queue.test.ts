@@ -315,7 +315,7 @@ describe('what a pick hands back', () => {
 
   it('keeps only the selections of an answer, and an answer that is no list adds nothing', async () => {
     add.click();
-    script.of('choose')[0]!.answer.resolve([null, 'x', { selectionId: 7, name: 'n' }, item('a')]);
+    script.of('choose')[0]!.answer.resolve([undefined, null, 'x', { selectionId: 7, name: 'n' }, item('a')]);
     await flush();
     expect(names()).toEqual(['a.txt']);
     expect(script.of('upload').map((call) => call.request.id)).toEqual(['a']);
