@@ -5,7 +5,7 @@ import { createTestShell, sendingNeeds } from '../../../test/page-needs.ts';
 import type { ApiRequest, MarkReadRequest, TypingRequest } from '../../../shared/contracts/v2-bridge.ts';
 import type { TestShell as Page } from '../../../test/page-needs.ts';
 import type { Data } from '../state/page-state.ts';
-import { createSending, type Sending } from './sending.ts';
+import { createSending, type Sending, type SendingNeeds } from './sending.ts';
 import {
   matchesOutgoingMessage,
   outgoingDeliveryStatus,
@@ -169,6 +169,7 @@ function harness(
   answer: (request: ApiRequest) => unknown = () => ({
     publication: { status: 'confirmed', messageId: 'm9', sourceSeq: 9 },
   }),
+  extra: Partial<SendingNeeds> = {},
 ): Harness {
   const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
   const document = window.document;
@@ -183,7 +184,7 @@ function harness(
     { stopTyping: () => sending.stopTyping() },
   );
   const loadConversation = vi.fn(() => Promise.resolve());
-  const sending = createSending(page, sendingNeeds(page, { loadConversation }));
+  const sending = createSending(page, sendingNeeds(page, { loadConversation, ...extra }));
   page.set({
     booting: false,
     user: { userId: 'u1' },
@@ -483,5 +484,208 @@ describe('read marks', () => {
     await sending.markVisibleRead();
     expect(markRead).toHaveBeenCalledTimes(2);
     expect(page.registers.readReceipts.get('c1')).toBe(40);
+  });
+});
+
+describe('what a send leaves behind', () => {
+  const failing = () => {
+    throw new Error('NETWORK_ERROR');
+  };
+
+  it('an accepted send clears the draft and its reservation, sends no empty references, and reloads once', async () => {
+    const { page, sending, api, loadConversation } = harness();
+    page.set({ drafts: { c1: 'hi', c2: 'other' }, draftRefs: { c1: [] } });
+    await sending.sendMessage();
+    expect(bodyOf(api.mock.calls[0])).toEqual({ requestId: expect.any(String), text: 'hi' });
+    expect(Object.keys(bodyOf(api.mock.calls[0])).sort()).toEqual(['requestId', 'text']);
+    expect(page.state().drafts).toEqual({ c2: 'other' });
+    expect(page.state().draftRefs).toEqual({});
+    expect(page.state().draftRequests).toEqual({});
+    expect(loadConversation.mock.calls).toEqual([['c1', true]]);
+  });
+
+  it('sends nothing when the open conversation has no draft at all', async () => {
+    const { sending, api, page } = harness();
+    await sending.sendMessage();
+    expect(api).not.toHaveBeenCalled();
+    expect(page.state().outgoingMessages).toEqual({});
+  });
+
+  it('a failed send reloads nothing, keeps the other rows of the conversation and focuses the composer', async () => {
+    const { page, sending, loadConversation, composer } = harness(failing);
+    const earlier = { id: 'local:r0', requestId: 'r0', text: 'earlier', localSendStatus: 'unconfirmed' };
+    page.set({ drafts: { c1: 'hi' }, outgoingMessages: { c1: [earlier] } });
+    await sending.sendMessage();
+    expect(page.state().outgoingMessages).toEqual({ c1: [earlier] });
+    expect(page.state().drafts).toEqual({ c1: 'hi' });
+    expect(loadConversation).not.toHaveBeenCalled();
+    expect(page.document.activeElement).toBe(composer);
+  });
+
+  it('an accepted send updates only its own row', async () => {
+    const { page, sending } = harness();
+    const earlier = { id: 'local:r0', requestId: 'r0', text: 'earlier', localSendStatus: 'pending' };
+    page.set({ drafts: { c1: 'hi' }, outgoingMessages: { c1: [earlier] } });
+    await sending.sendMessage();
+    const rows = page.state().outgoingMessages.c1;
+    expect(rows[0]).toEqual(earlier);
+    expect(rows.map((row) => row.localSendStatus)).toEqual(['pending', 'accepted']);
+  });
+
+  it('closes the mention picker, stops the typing notice at once and shows the newest rows', async () => {
+    const closeMentionPicker = vi.fn();
+    const showNewest = vi.fn();
+    const { page, sending, typing } = harness(undefined, {
+      closeMentionPicker,
+      messageWindow: { showNewest },
+    });
+    sending.noteTyping('c1');
+    page.set({ drafts: { c1: 'hi' } });
+    await sending.sendMessage();
+    expect(typing.mock.calls.map(([request]) => request.state)).toEqual(['start', 'stop']);
+    expect(closeMentionPicker).toHaveBeenCalledTimes(1);
+    expect(showNewest).toHaveBeenCalledTimes(1);
+  });
+
+  it('a draft emptied while the send was in flight is not given back after a failure', async () => {
+    let reject: (failure: unknown) => void = () => undefined;
+    const { page, sending } = harness(() => new Promise((_resolve, fail) => (reject = fail)));
+    page.set({ drafts: { c1: 'first' } });
+    const sent = sending.sendMessage();
+    await vi.advanceTimersByTimeAsync(0);
+    // The user typed and deleted again: the composer cleared the reservation.
+    page.set({ drafts: {}, draftRequests: {} });
+    reject(new Error('NETWORK_ERROR'));
+    await sent;
+    expect(page.state().drafts).toEqual({});
+    expect(page.state().outgoingMessages).toEqual({});
+  });
+
+  it('after a rejected publication the same draft is sent again under a new request id', async () => {
+    let reply: unknown = { publication: { status: 'rejected', messageId: 'm1' } };
+    const { page, sending, api } = harness(() => reply);
+    page.set({ drafts: { c1: 'hi' } });
+    await sending.sendMessage();
+    expect(page.state().error).toBe('消息未送达，请检查当前会话权限与引用后重新发送。');
+    expect(page.state().draftRequests).toEqual({});
+    reply = { publication: { status: 'confirmed' } };
+    await sending.sendMessage();
+    expect(bodyOf(api.mock.calls[1]).text).toBe('hi');
+    expect(bodyOf(api.mock.calls[1]).requestId).not.toBe(bodyOf(api.mock.calls[0]).requestId);
+  });
+
+  it('an unknown delivery says so in the toast text', async () => {
+    const { page, sending } = harness(() => ({ publication: { status: 'unknown' } }));
+    page.set({ drafts: { c1: 'hi' } });
+    await sending.sendMessage();
+    expect(page.state().toast).toBe('消息已保存，发送状态正在核实');
+  });
+
+  it('a failed send whose message the history already shows is not given back to the composer', async () => {
+    const { page, sending } = harness(() => {
+      const requestId = String(page.state().draftRequests.c1);
+      page.set({
+        messages: [
+          {
+            id: 'm1',
+            status: 'confirmed',
+            sourceKind: 'human',
+            authorUserId: 'u1',
+            requestId: `u1:${requestId}`,
+          },
+        ],
+      });
+      throw new Error('NETWORK_ERROR');
+    });
+    page.set({ drafts: { c1: 'hi' } });
+    await sending.sendMessage();
+    expect(page.state().drafts).toEqual({});
+    expect(page.state().draftRequests).toEqual({});
+    expect(page.state().outgoingMessages).toEqual({});
+    expect(page.state().error).toBeNull();
+  });
+
+  // What the history holds when the send fails; none of these is the user's confirmed message of the request.
+  it.each([
+    ['not yet confirmed', { status: 'pending' }],
+    ['from an agent', { sourceKind: 'agent' }],
+    ['by another author', { authorUserId: 'u2' }],
+    ['of another request', { requestId: 'u1:other' }],
+  ])('a failed send gives the draft back when the history entry is %s', async (_name, change) => {
+    const { page, sending } = harness(() => {
+      const requestId = String(page.state().draftRequests.c1);
+      const entry = {
+        id: 'm1',
+        status: 'confirmed',
+        sourceKind: 'human',
+        authorUserId: 'u1',
+        requestId: `u1:${requestId}`,
+      };
+      page.set({ messages: [{ ...entry, ...change }] });
+      throw new Error('NETWORK_ERROR');
+    });
+    page.set({ drafts: { c1: 'hi' } });
+    await sending.sendMessage();
+    expect(page.state().drafts).toEqual({ c1: 'hi' });
+    expect(page.state().error).not.toBeNull();
+  });
+
+  it('a failed send of a signed-out page (no user) gives the draft back', async () => {
+    const { page, sending } = harness(() => {
+      const requestId = String(page.state().draftRequests.c1);
+      page.set({
+        messages: [
+          {
+            id: 'm1',
+            status: 'confirmed',
+            sourceKind: 'human',
+            authorUserId: null,
+            requestId: `null:${requestId}`,
+          },
+        ],
+      });
+      throw new Error('NETWORK_ERROR');
+    });
+    page.set({ drafts: { c1: 'hi' }, user: null });
+    await sending.sendMessage();
+    expect(page.state().drafts).toEqual({ c1: 'hi' });
+  });
+});
+
+describe('typing announcements at their bounds', () => {
+  it('announces start again only once more than 5 s passed since the last start', async () => {
+    const { sending, typing } = harness();
+    sending.noteTyping('c1');
+    for (const step of [1500, 1500, 1500, 500]) {
+      await vi.advanceTimersByTimeAsync(step);
+      sending.noteTyping('c1');
+    }
+    // 5000 ms after the start: no new start yet.
+    expect(typing.mock.calls.map(([request]) => request.state)).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(1);
+    sending.noteTyping('c1');
+    expect(typing.mock.calls.map(([request]) => request.state)).toEqual(['start', 'start']);
+  });
+
+  it('announces stop 2 s after the last edit, not 1 ms before', async () => {
+    const { sending, typing } = harness();
+    sending.noteTyping('c1');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(typing.mock.calls.map(([request]) => request.state)).toEqual(['start']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(typing.mock.calls.map(([request]) => request.state)).toEqual(['start', 'stop']);
+  });
+});
+
+describe('a send ended by another sign-in', () => {
+  it('shows no error and gives no draft back when the sign-in was replaced', async () => {
+    const { page, sending } = harness(() => {
+      throw new Error("Error invoking remote method 'v2:api': Error: SESSION_REPLACED");
+    });
+    page.set({ drafts: { c1: 'hi' } });
+    await sending.sendMessage();
+    expect(page.state().error).toBeNull();
+    expect(page.state().drafts).toEqual({});
+    expect(page.state().sending).toBe(false);
   });
 });
