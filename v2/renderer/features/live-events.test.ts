@@ -658,3 +658,483 @@ describe('window focus', () => {
     expect(parts.bootstrap).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the texts the live events show', () => {
+  it('pins the notices in their words', async () => {
+    const { page, parts, send } = livePage();
+    page.set(chatOpen);
+    send({ type: 'connection', online: false });
+    expect(page.state().connectionError).toBe('实时连接暂时断开，已读取的历史仍然可读。');
+    send({ type: 'conversation.unavailable', conversationId: 'c1' });
+    expect(page.state().connectionError).toBe('正在重新确认聊天的访问权限…');
+    send({ type: 'personal-error', code: 'RENDERER_GONE' });
+    expect(page.state().toast).toBe('禾伴暂时无法显示，请返回我的助手重试。');
+    expect(parts.failPersonalView).toHaveBeenCalledTimes(1);
+  });
+
+  it('a lost team says so in its words', async () => {
+    const { page, focus } = livePage((request) =>
+      request.path === '/api/v2/teams/t1' ? rejection('TEAM_ACCESS_DENIED') : Promise.resolve({}),
+    );
+    page.set(chatOpen);
+    focus();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(page.state().error).toBe('团队已不可访问，已返回个人空间。');
+  });
+});
+
+describe('events that belong elsewhere', () => {
+  it.each([
+    { name: 'another page', patch: { page: 'work' } },
+    { name: 'no open conversation', patch: { conversationId: null } },
+    { name: 'a signed-out page', patch: { user: null } },
+  ])('typing in the conversation shows no mark on $name', ({ patch }) => {
+    const { page, send } = livePage();
+    page.set({ ...chatOpen, ...patch });
+    send({ type: 'typing.start', conversationId: patch.conversationId === null ? null : 'c1', userId: 'u2' });
+    expect(page.state().remoteTyping).toBe(false);
+  });
+
+  it('a new message in a conversation the reader left within 200 ms reloads nothing', async () => {
+    const { page, parts, send } = livePage();
+    page.set(chatOpen);
+    send({ type: 'message.new', conversationId: 'c1', message: { id: 'm1' } });
+    await vi.advanceTimersByTimeAsync(199);
+    page.set({ conversationId: 'c2' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(parts.loadConversation).not.toHaveBeenCalled();
+  });
+
+  it('a new message in the open team conversation reloads it when a personal conversation is listed first', async () => {
+    const { page, parts, send } = livePage();
+    page.set({
+      ...chatOpen,
+      conversations: [{ id: 'p1', kind: 'larkspire' }, ...(chatOpen.conversations ?? [])],
+    });
+    send({ type: 'message.new', conversationId: 'c1', message: { id: 'm1' } });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(parts.loadConversation.mock.calls).toEqual([['c1', true]]);
+  });
+
+  it('a new message in the personal root conversation reloads no history', async () => {
+    const { page, parts, send } = livePage();
+    page.set({
+      ...chatOpen,
+      teamId: null,
+      conversationId: 'p1',
+      conversations: [{ id: 'p1', kind: 'larkspire' }],
+    });
+    send({ type: 'message.new', conversationId: 'p1', message: { id: 'm1' } });
+    send({ type: 'connection', online: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(parts.loadConversation).not.toHaveBeenCalled();
+  });
+
+  it('the connection coming back while the window is hidden reloads no history', async () => {
+    const { page, parts, send, setHidden } = livePage();
+    page.set(chatOpen);
+    setHidden(true);
+    send({ type: 'connection', online: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(parts.loadConversation).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { type: 'connection', online: false },
+    { type: 'message.new', conversationId: 'c1', message: { id: 'm1' } },
+    { type: 'message.updated', conversationId: 'c1', message: { id: 'm1', text: 'new' } },
+    { type: 'browser-open-url', url: 'https://example.test/a' },
+    { type: 'personal-error', code: 'RENDERER_GONE' },
+    { type: 'personal-reveal' },
+    { type: 'browser-panel', snapshot: { sessionError: 'BROWSER_STORE_LOCKED' } },
+  ])('a signed-out page takes no $type event', async (event) => {
+    const { page, parts, snapshots, send } = livePage();
+    page.set({ booting: false });
+    snapshots.set('c1', { conversation: { id: 'c1' }, messages: [{ id: 'm1', text: 'old' }], overlays: [] });
+    const openWebsite = vi.fn(() => Promise.resolve());
+    const accept = vi.fn(() => true);
+    page.browser.openWebsite = openWebsite;
+    page.browser.accept = accept;
+    send(event);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.state().connectionError).toBeNull();
+    expect(page.state().toast).toBeNull();
+    expect(page.state().error).toBeNull();
+    expect(parts.applyConversationEvent).not.toHaveBeenCalled();
+    expect(parts.failPersonalView).not.toHaveBeenCalled();
+    expect(parts.switchTeam).not.toHaveBeenCalled();
+    expect(parts.openConversation).not.toHaveBeenCalled();
+    expect(parts.loadInbox).not.toHaveBeenCalled();
+    expect(openWebsite).not.toHaveBeenCalled();
+    expect(accept).not.toHaveBeenCalled();
+  });
+
+  it('an edit whose message is not a record leaves the cached snapshot alone', () => {
+    const { page, parts, snapshots, send } = livePage();
+    page.set(chatOpen);
+    snapshots.set('c1', { conversation: { id: 'c1' }, messages: [{ id: 'm1', text: 'old' }] });
+    send({ type: 'message.updated', conversationId: 'c1', message: 'm1' });
+    expect(parts.applyConversationEvent).not.toHaveBeenCalled();
+  });
+
+  it('an edit runs the work refresh at once', async () => {
+    const { page, parts, send } = livePage();
+    page.set(chatOpen);
+    await vi.advanceTimersByTimeAsync(0);
+    parts.loadInbox.mockClear();
+    send({ type: 'message.deleted', conversationId: 'c2', message: { id: 'm1' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parts.loadInbox).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['message.read', 'team-voice', 'device', 'unknown.kind'])(
+    'a %s event changes nothing',
+    async (type) => {
+      const { page, parts, send } = livePage();
+      page.set(chatOpen);
+      await vi.advanceTimersByTimeAsync(0);
+      parts.loadInbox.mockClear();
+      const before = page.state();
+      send({ type, conversationId: 'c1' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(page.state()).toBe(before);
+      expect(parts.loadConversation).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('focus and visibility', () => {
+  it('focus reloads the open conversation after 200 ms and the schedules only on their page', async () => {
+    const { page, parts, focus } = livePage();
+    page.set(chatOpen);
+    focus();
+    await vi.advanceTimersByTimeAsync(199);
+    expect(parts.loadConversation).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(parts.loadConversation.mock.calls).toEqual([['c1', true]]);
+    expect(parts.loadSchedulesPage).not.toHaveBeenCalled();
+  });
+
+  it('showing the window again reads the conversation list 350 ms later, and the schedules on their page', async () => {
+    const { page, api, parts, setHidden } = livePage();
+    page.set({ ...chatOpen, page: 'schedules' });
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    parts.stopTyping.mockClear();
+    api.mockClear();
+    setHidden(false);
+    expect(parts.stopTyping).not.toHaveBeenCalled();
+    expect(parts.loadSchedulesPage).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(349);
+    expect(api.mock.calls.filter(([request]) => request.path === '/api/v2/teams/t1')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.mock.calls.filter(([request]) => request.path === '/api/v2/teams/t1')).toHaveLength(1);
+  });
+
+  it('a reveal request in the personal space opens the personal conversation without switching', async () => {
+    const { page, parts, send } = livePage();
+    page.set({ ...chatOpen, teamId: null, conversations: [{ id: 'p1', kind: 'larkspire' }] });
+    send({ type: 'personal-reveal' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parts.switchTeam).not.toHaveBeenCalled();
+    expect(parts.openConversation.mock.calls).toEqual([['p1']]);
+  });
+});
+
+describe('the conversation list read again', () => {
+  it("a team's reply keeps only that team's conversations and leaves the others in place", async () => {
+    const { page, focus } = livePage((request) =>
+      Promise.resolve(
+        request.path === '/api/v2/teams/t1'
+          ? {
+              conversations: [{ id: 'c1', teamId: 't1', title: 'new' }, { id: 'x2', teamId: 't2' }, 'junk'],
+              personalConversation: { id: 'p9', kind: 'larkspire' },
+            }
+          : {},
+      ),
+    );
+    page.set({
+      ...chatOpen,
+      conversations: [
+        { id: 'c1', teamId: 't1' },
+        { id: 'o1', teamId: 't3' },
+      ],
+    });
+    focus();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(page.state().conversations).toEqual([
+      { id: 'o1', teamId: 't3' },
+      { id: 'c1', teamId: 't1', title: 'new' },
+    ]);
+  });
+
+  it('in the personal space the personal conversation the reply already lists is not added twice', async () => {
+    const { page, focus } = livePage((request) =>
+      Promise.resolve(
+        request.path === '/api/v2/bootstrap'
+          ? {
+              user: { id: 'u1' },
+              conversations: [{ id: 'p1', kind: 'larkspire', title: 'listed' }],
+              personalConversation: { id: 'p1', kind: 'larkspire' },
+            }
+          : {},
+      ),
+    );
+    page.set({ booting: false, user: { userId: 'u1' }, page: 'inbox', teamId: null, conversations: [] });
+    focus();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(page.state().conversations).toEqual([{ id: 'p1', kind: 'larkspire', title: 'listed' }]);
+  });
+
+  it('a reply that comes after a sign-out is dropped', async () => {
+    let answer: (value: BridgeRecord) => void = () => undefined;
+    const { page, focus } = livePage((request) =>
+      request.path === '/api/v2/teams/t1'
+        ? new Promise((resolve) => (answer = resolve))
+        : Promise.resolve({}),
+    );
+    page.set(chatOpen);
+    focus();
+    await vi.advanceTimersByTimeAsync(350);
+    page.set({ cacheOnly: true });
+    answer({ conversations: [{ id: 'c5', teamId: 't1' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state().conversations).toEqual(chatOpen.conversations);
+  });
+
+  it('a failure after the scope changed meanwhile shows nothing and leaves the team', async () => {
+    let fail: (failure: unknown) => void = () => undefined;
+    const { page, parts, focus } = livePage((request) =>
+      request.path === '/api/v2/teams/t1'
+        ? new Promise((_resolve, reject) => (fail = reject))
+        : Promise.resolve({}),
+    );
+    page.set(chatOpen);
+    focus();
+    await vi.advanceTimersByTimeAsync(350);
+    page.generations.bump('scopeLoad');
+    fail(new Error("Error invoking remote method 'v2:api': Error: TEAM_NOT_FOUND"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parts.switchTeam).not.toHaveBeenCalled();
+    expect(page.state().teams).toEqual([{ id: 't1' }]);
+  });
+
+  it.each([
+    { name: 'an error shown meanwhile', after: { error: 'other' }, shown: 'other' },
+    { name: 'a team still open', after: { teamId: 't2' }, shown: null },
+  ])('a lost team keeps $name', async ({ after, shown }) => {
+    const { page, parts, focus } = livePage((request) =>
+      request.path === '/api/v2/teams/t1' ? rejection('TEAM_NOT_FOUND') : Promise.resolve({}),
+    );
+    parts.switchTeam.mockImplementation(() => {
+      page.set({ teamId: null, ...after });
+      return Promise.resolve();
+    });
+    page.set(chatOpen);
+    focus();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(page.state().error).toBe(shown);
+  });
+
+  it('a lost personal space read is silent', async () => {
+    const { page, focus } = livePage((request) =>
+      request.path === '/api/v2/bootstrap' ? rejection('TEAM_NOT_FOUND') : Promise.resolve({}),
+    );
+    page.set({ ...chatOpen, teamId: null, page: 'inbox', conversations: [{ id: 'p2' }] });
+    focus();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(page.state().error).toBeNull();
+    expect(page.state().conversations).toEqual([{ id: 'p2' }]);
+  });
+});
+
+describe('which background reads apply', () => {
+  const workDialog = {
+    type: 'work-detail',
+    requestId: 'r1',
+    workItemId: 'w1',
+    conversationId: 'c1',
+    data: { version: 3, title: 'shown' },
+  };
+
+  it.each([
+    { name: 'the settings of a team', patch: { page: 'settings' } },
+    { name: 'a team conversation', patch: {} },
+    {
+      name: 'a personal conversation other than the root',
+      patch: { teamId: null, conversationId: 'p2', conversations: [{ id: 'p2' }] },
+    },
+    { name: 'the personal work page', patch: { teamId: null, page: 'work' } },
+    { name: 'the personal inbox', patch: { teamId: null, page: 'inbox' } },
+    {
+      name: 'the personal inbox with the root conversation last open',
+      patch: {
+        teamId: null,
+        page: 'inbox',
+        conversationId: 'p1',
+        conversations: [{ id: 'p1', kind: 'larkspire' }],
+      },
+    },
+    {
+      name: 'a work dialog over the personal settings',
+      patch: { teamId: null, page: 'settings', modal: workDialog },
+    },
+  ])('has a key on $name', ({ patch }) => {
+    const { page, needs } = livePage();
+    page.set({ ...chatOpen, ...patch });
+    expect(createLiveEvents(page, needs).currentWorkRefreshScope()).not.toBeNull();
+  });
+
+  it('reads no work count in the personal space, and the open work dialog on each pass', async () => {
+    const { page, api, parts, focus } = livePage();
+    page.set({ ...chatOpen, teamId: null, page: 'inbox', modal: workDialog });
+    focus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parts.loadWorkCount).not.toHaveBeenCalled();
+    expect(api.mock.calls.map(([request]) => request.path)).toContain('/api/v2/work/w1?conversationId=c1');
+  });
+
+  it('starts no second pass while one is still running', async () => {
+    const { page, parts, focus } = livePage();
+    page.set(chatOpen);
+    await vi.advanceTimersByTimeAsync(0);
+    let release: () => void = () => undefined;
+    parts.loadInbox.mockClear();
+    parts.loadInbox.mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    focus();
+    await vi.advanceTimersByTimeAsync(0);
+    focus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parts.loadInbox).toHaveBeenCalledTimes(1);
+    release();
+  });
+
+  it.each([
+    { name: 'loading', patch: { loading: true } },
+    { name: 'busy', patch: { busy: true } },
+  ])('reads no work dialog while it is $name', async ({ patch }) => {
+    const { page, api, needs } = livePage();
+    page.set({ ...chatOpen, modal: { ...workDialog, ...patch } });
+    await createLiveEvents(page, needs).refreshOpenWork(() => true);
+    expect(api.mock.calls.filter(([request]) => request.path.startsWith('/api/v2/work/'))).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: 'another work dialog',
+      modal: { ...workDialog, requestId: 'r2', data: { version: 1, title: 'other' } },
+    },
+    {
+      name: 'another kind of dialog',
+      modal: { type: 'budget', requestId: 'r1', data: { version: 1, title: 'other' } },
+    },
+    {
+      name: 'the same dialog gone busy',
+      modal: { ...workDialog, busy: true, data: { version: 1, title: 'other' } },
+    },
+  ])('gives the reply of one work dialog to no $name opened meanwhile', async ({ modal }) => {
+    let answer: (value: BridgeRecord) => void = () => undefined;
+    let fail: (failure: unknown) => void = () => undefined;
+    for (const outcome of ['reply', 'failure']) {
+      const { page, needs } = livePage((request) =>
+        request.path.startsWith('/api/v2/work/')
+          ? new Promise((resolve, reject) => ((answer = resolve), (fail = reject)))
+          : Promise.resolve({}),
+      );
+      page.set({ ...chatOpen, modal: workDialog });
+      const pass = createLiveEvents(page, needs).refreshOpenWork(() => true);
+      page.set({ modal });
+      if (outcome === 'reply') answer({ version: 9, title: 'late' });
+      else fail(new Error("Error invoking remote method 'v2:api': Error: WORK_NOT_FOUND"));
+      await pass;
+      expect(page.state().modal).toEqual(modal);
+    }
+  });
+
+  it('shows no error in the dialog for a sign-in that changed', async () => {
+    const { page, needs } = livePage((request) =>
+      request.path.startsWith('/api/v2/work/') ? rejection('SESSION_REPLACED') : Promise.resolve({}),
+    );
+    page.set({ ...chatOpen, modal: workDialog });
+    await createLiveEvents(page, needs).refreshOpenWork(() => true);
+    expect(page.state().modal?.error).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'a sign-in changed',
+      change: (page: ReturnType<typeof livePage>['page']) => page.generations.bump('authGeneration'),
+    },
+    {
+      name: 'another user',
+      change: (page: ReturnType<typeof livePage>['page']) => page.set({ user: { userId: 'u2' } }),
+    },
+    {
+      name: 'another team',
+      change: (page: ReturnType<typeof livePage>['page']) => page.set({ teamId: 't2' }),
+    },
+  ])(
+    'reads no conversation list once $name before the read is due, and drops a reply after',
+    async ({ change }) => {
+      for (const when of ['before', 'after']) {
+        let answer: (value: BridgeRecord) => void = () => undefined;
+        const { page, api, focus } = livePage((request) =>
+          request.path === '/api/v2/teams/t1'
+            ? new Promise((resolve) => (answer = resolve))
+            : Promise.resolve({}),
+        );
+        page.set(chatOpen);
+        focus();
+        await vi.advanceTimersByTimeAsync(when === 'before' ? 349 : 350);
+        change(page);
+        await vi.advanceTimersByTimeAsync(1);
+        if (when === 'before') {
+          expect(api.mock.calls.filter(([request]) => request.path === '/api/v2/teams/t1')).toHaveLength(0);
+        }
+        answer({ conversations: [{ id: 'c5', teamId: 't1' }] });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(page.state().conversations).toEqual(chatOpen.conversations);
+      }
+    },
+  );
+});
+
+describe('a pass overtaken without a change of the page', () => {
+  it.each(['scopeLoad', 'authGeneration'] as const)(
+    'is no longer relevant once the %s generation moved on, before the store shows the new scope',
+    async (generation) => {
+      const { page, parts, focus } = livePage();
+      page.set(chatOpen);
+      let release: () => void = () => undefined;
+      parts.loadInbox.mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+      focus();
+      await vi.advanceTimersByTimeAsync(0);
+      const relevant = parts.loadInbox.mock.calls.at(-1)![0]!;
+      expect(relevant()).toBe(true);
+      page.generations.bump(generation);
+      expect(relevant()).toBe(false);
+      release();
+    },
+  );
+});
+
+describe('settings requests of the personal view', () => {
+  it.each([
+    { signedIn: true, closes: 1 },
+    { signedIn: false, closes: 0 },
+  ])('closes the settings while signed in $signedIn: $closes times', ({ signedIn, closes }) => {
+    const { page, send } = livePage();
+    page.set(signedIn ? chatOpen : { booting: false });
+    const closeSettings = vi.fn(() => Promise.resolve());
+    page.closeSettings = closeSettings;
+    send({ type: 'personal-shell', action: 'settings-close' });
+    expect(closeSettings).toHaveBeenCalledTimes(closes);
+  });
+
+  it('an expired sign-in leaves a page that is not booting', () => {
+    const { page, send } = livePage();
+    page.set(chatOpen);
+    send({ type: 'personal-shell', action: 'auth-required' });
+    expect(page.state().booting).toBe(false);
+  });
+});

@@ -136,6 +136,7 @@ export function createLiveEvents(page: PageShell, needs: LiveEventsNeeds): LiveE
   const personalShell = (action: unknown, value: unknown) => {
     switch (action) {
       case 'preferences': {
+        // Stryker disable next-line ConditionalExpression: the store refuses the same values and gives nothing back
         if (!validPreferences(value)) return;
         const kept = storePreferences(page.storage, value);
         if (kept) page.setPreferences(kept);
@@ -157,6 +158,7 @@ export function createLiveEvents(page: PageShell, needs: LiveEventsNeeds): LiveE
       case 'logout':
         if (signedIn()) needs.logout().catch(showError);
         return;
+      // Stryker disable next-line ConditionalExpression: every other action returns as well
       default:
         return;
     }
@@ -252,6 +254,7 @@ function createWorkRefresh(page: PageShell, needs: LiveEventsNeeds, personalRoot
     refreshVisibleWork(generation).catch(quietly);
   };
 
+  // Stryker disable next-line BooleanLiteral: every caller says which
   const syncWorkRefresh = (immediate = false) => {
     const key = currentWorkRefreshScope();
     if (key !== registers.workRefreshScope) {
@@ -501,9 +504,11 @@ function liveEvent(c: EventContext, record: V2Event): void {
       return;
     case 'message.read':
     case 'team-voice':
+    // Stryker disable next-line ConditionalExpression: these events and any other return alike
     case 'device':
       // Team voice takes its events through its own subscription; the others change nothing here.
       return;
+    // Stryker disable next-line ConditionalExpression: any other event returns as well
     default:
       return;
   }
