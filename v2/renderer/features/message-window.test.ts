@@ -287,3 +287,257 @@ describe('the space standing for the rows that are not drawn', () => {
     });
   });
 });
+
+describe('the window at its edges', () => {
+  const rows = Array.from({ length: 5000 }, (_, index) => ({ index }));
+
+  it.each([
+    { name: 'in the middle', count: 5000, top: 2500 * 96 + 10, range: [2480, 2530] },
+    { name: 'near the newest rows', count: 5000, top: 4990 * 96, range: [4950, 5000] },
+    { name: 'near the oldest rows', count: 5000, top: 5 * 96, range: [0, 50] },
+    { name: 'in a short conversation', count: 30, top: 10 * 96, range: [0, 30] },
+  ])(
+    'opens where it was left $name: 20 rows above the remembered row, 50 in all',
+    ({ count, top, range }) => {
+      const window = createMessageWindow();
+      const placed = window.place('c1', count, false, rows.slice(0, count), top);
+      expect(placed).toEqual({ conversationId: 'c1', start: range[0], end: range[1] });
+      expect(window.opening).toBe(false);
+    },
+  );
+
+  it('a remembered position does not move a window already open on the conversation', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false, rows);
+    expect(window.place('c1', 5000, false, rows, 100 * 96)).toEqual({
+      conversationId: 'c1',
+      start: 4950,
+      end: 5000,
+    });
+  });
+
+  it('a remembered position without the rows it was taken on opens at the newest rows', () => {
+    const window = createMessageWindow();
+    expect(window.place('c1', 5000, true, [], 100 * 96)).toEqual({
+      conversationId: 'c1',
+      start: 4990,
+      end: 5000,
+    });
+  });
+
+  it('a reader at the end keeps 80 rows drawn, and from 81 rows on the newest 50', () => {
+    const window = createMessageWindow();
+    expect(window.place('c1', 50, false)).toEqual({ conversationId: 'c1', start: 0, end: 50 });
+    expect(window.place('c1', 80, true)).toEqual({ conversationId: 'c1', start: 0, end: 80 });
+    const other = createMessageWindow();
+    other.place('c1', 50, false);
+    expect(other.place('c1', 81, true)).toEqual({ conversationId: 'c1', start: 31, end: 81 });
+  });
+
+  /** A window of the newest 50 rows of 5,000, moved up by 10 steps of 20 rows so that rows lie below it. */
+  function movedUp() {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false);
+    for (let step = 0; step < 10; step += 1) {
+      window.extend(list({ scrollTop: 0, scrollHeight: 9000, clientHeight: 800 }, 0, 1));
+      window.place('c1', 5000, false);
+    }
+    window.takeAnchor();
+    return window;
+  }
+
+  it('adds rows above while the drawn top is less than 600 px above the visible top, not at 600', () => {
+    const window = movedUp();
+    const before = window.place('c1', 5000, false)!;
+    expect(window.extend(list({ scrollTop: 600, scrollHeight: 90000, clientHeight: 800 }, 0, 5))).toBe(false);
+    expect(window.extend(list({ scrollTop: 599, scrollHeight: 90000, clientHeight: 800 }, 0, 5))).toBe(true);
+    expect(window.place('c1', 5000, false)).toEqual({
+      conversationId: 'c1',
+      start: before.start - 20,
+      end: before.start - 20 + 80,
+    });
+  });
+
+  it('adds rows below while the drawn bottom is less than 600 px below the visible bottom, not at 600', () => {
+    const window = movedUp();
+    const before = window.place('c1', 5000, false)!;
+    expect(before.end).toBeLessThan(5000);
+    expect(window.extend(list({ scrollTop: 7600, scrollHeight: 9000, clientHeight: 800 }, 0, 5))).toBe(false);
+    expect(window.extend(list({ scrollTop: 7601, scrollHeight: 9000, clientHeight: 800 }, 0, 5))).toBe(true);
+    expect(window.place('c1', 5000, false)).toEqual({
+      conversationId: 'c1',
+      start: Math.max(before.start, before.end + 20 - 80),
+      end: before.end + 20,
+    });
+    expect(window.takeAnchor()?.element.getAttribute('data-n')).toBe('4');
+  });
+
+  it('under a held thumb adds rows below at the same bound, without an anchor', () => {
+    const window = movedUp();
+    const before = window.place('c1', 5000, false)!;
+    window.hold(9000);
+    expect(window.extend(list({ scrollTop: 7600, scrollHeight: 9000, clientHeight: 800 }, 0, 5))).toBe(false);
+    expect(window.extend(list({ scrollTop: 7601, scrollHeight: 9000, clientHeight: 800 }, 0, 5))).toBe(true);
+    expect(window.takeAnchor()).toBeNull();
+    expect(window.place('c1', 5000, false)).toEqual({
+      conversationId: 'c1',
+      start: Math.max(before.start, before.end + 20 - 80),
+      end: before.end + 20,
+    });
+  });
+
+  it('under a held thumb adds rows above at the same bound, and nothing once the oldest row is drawn', () => {
+    const window = movedUp();
+    const before = window.place('c1', 5000, false)!;
+    window.hold(90000);
+    expect(window.extend(list({ scrollTop: 600, scrollHeight: 90000, clientHeight: 800 }, 0, 5))).toBe(false);
+    expect(window.extend(list({ scrollTop: 599, scrollHeight: 90000, clientHeight: 800 }, 0, 5))).toBe(true);
+    expect(window.place('c1', 5000, false)!.start).toBe(before.start - 20);
+    const oldest = createMessageWindow();
+    oldest.place('c1', 30, false);
+    oldest.hold(9000);
+    expect(oldest.extend(list({ scrollTop: 0, scrollHeight: 9000, clientHeight: 800 }, 0, 30))).toBe(false);
+  });
+
+  it('anchors on rows only, never on the status line after them', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    const drawn = list({ scrollTop: 1200, scrollHeight: 2000, clientHeight: 800 }, 4990, 10);
+    expect(window.widenOpening(drawn)).toBe(true);
+    expect(window.takeAnchor()?.element.getAttribute('data-n')).toBe('4999');
+    window.place('c1', 5000, true);
+    const top = list({ scrollTop: 0, scrollHeight: 2000, clientHeight: 800 }, 4970, 30);
+    // A block of the list that is not a message, even one with the same class.
+    const other = document.createElement('div');
+    other.className = 'message';
+    top.prepend(other);
+    expect(window.extend(top)).toBe(true);
+    expect(window.takeAnchor()?.element.getAttribute('data-n')).toBe('4970');
+  });
+});
+
+describe('measured rows and the space for the others', () => {
+  const rows = Array.from({ length: 5000 }, (_, index) => ({ index }));
+
+  /** A list drawing `count` rows from `first`, each 40 px tall, with the status line after them. */
+  function measured(first: number, count: number) {
+    const element = list({ scrollTop: 0, scrollHeight: 0, clientHeight: 800 }, first, count);
+    [...element.querySelectorAll('article')].forEach((row, index) => {
+      row.getBoundingClientRect = () => ({ top: index * 40, bottom: index * 40 + 40 }) as DOMRect;
+    });
+    return element;
+  }
+
+  it('counts the rows not drawn at the measured mean once the drawn rows are measured', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false, rows);
+    expect(window.space()).toEqual({ before: 4950 * 96, after: 0 });
+    window.measure(measured(4950, 50));
+    // The first drawn row stays: the space above keeps its height.
+    window.place('c1', 5000, false, rows);
+    expect(window.space()).toEqual({ before: 4950 * 96, after: 0 });
+    window.showOldest();
+    window.place('c1', 5000, false, rows);
+    expect(window.space()).toEqual({ before: 0, after: 4950 * 40 });
+  });
+
+  it('measures nothing when the drawn rows are not the window', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false, rows);
+    window.measure(measured(4950, 49));
+    window.showOldest();
+    window.place('c1', 5000, false, rows);
+    expect(window.space()).toEqual({ before: 0, after: 4950 * 96 });
+  });
+
+  it('computes the space above afresh for another conversation at the same first row', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false, rows);
+    window.space();
+    window.measure(measured(4950, 50));
+    const others = Array.from({ length: 5000 }, (_, index) => ({ index }));
+    window.place('c2', 5000, false, others);
+    expect(window.space()).toEqual({ before: 4950 * 40, after: 0 });
+  });
+
+  it('stands for nothing without the rows of the conversation', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false);
+    expect(window.space()).toEqual({ before: 0, after: 0 });
+  });
+
+  function atTop() {
+    const window = createMessageWindow();
+    window.showOldest();
+    window.place('c1', 5000, false, rows);
+    expect(window.space()).toEqual({ before: 0, after: 4950 * 96 });
+    return window;
+  }
+
+  it('grows below while the drawn bottom is at the visible top, and jumps once it is above it', () => {
+    const grown = atTop();
+    // 50 rows of 96 px end 4,800 px down.
+    expect(grown.extend(list({ scrollTop: 4800, scrollHeight: 5000 * 96, clientHeight: 800 }, 0, 50))).toBe(
+      true,
+    );
+    expect(grown.takeAnchor()).not.toBeNull();
+    expect(grown.place('c1', 5000, false, rows)).toEqual({ conversationId: 'c1', start: 0, end: 70 });
+    const jumped = atTop();
+    expect(jumped.extend(list({ scrollTop: 4801, scrollHeight: 5000 * 96, clientHeight: 800 }, 0, 50))).toBe(
+      true,
+    );
+    expect(jumped.takeAnchor()).toBeNull();
+    expect(jumped.place('c1', 5000, false, rows)).toEqual({ conversationId: 'c1', start: 45, end: 65 });
+  });
+
+  it('grows above while the drawn top is at the visible bottom, and jumps once it is below it', () => {
+    const atEnd = () => {
+      const window = createMessageWindow();
+      window.place('c1', 5000, false, rows);
+      window.space();
+      return window;
+    };
+    const geometry = (scrollTop: number) => ({ scrollTop, scrollHeight: 5000 * 96, clientHeight: 800 });
+    const grown = atEnd();
+    expect(grown.extend(list(geometry(4950 * 96 - 800), 4950, 50))).toBe(true);
+    expect(grown.takeAnchor()).not.toBeNull();
+    expect(grown.place('c1', 5000, false, rows)).toEqual({ conversationId: 'c1', start: 4930, end: 5000 });
+    const jumped = atEnd();
+    expect(jumped.extend(list(geometry(4950 * 96 - 801), 4950, 50))).toBe(true);
+    expect(jumped.takeAnchor()).toBeNull();
+    expect(jumped.place('c1', 5000, false, rows)).toEqual({ conversationId: 'c1', start: 4936, end: 4956 });
+  });
+
+  it('a jump to the last rows draws the last 20 of them', () => {
+    const window = atTop();
+    expect(
+      window.extend(list({ scrollTop: 4999 * 96, scrollHeight: 5000 * 96, clientHeight: 800 }, 0, 50)),
+    ).toBe(true);
+    expect(window.place('c1', 5000, false, rows)).toEqual({ conversationId: 'c1', start: 4980, end: 5000 });
+  });
+
+  it("the reader's own scroll elsewhere than where the render put the list ends the opening", () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    window.positioned(300);
+    const drawn = list({ scrollTop: 250, scrollHeight: 1100, clientHeight: 800 }, 4990, 10);
+    expect(window.extend(drawn)).toBe(true);
+    expect(window.opening).toBe(false);
+  });
+});
+
+describe('the anchor of rows added', () => {
+  it.each([
+    { name: 'below the window on the frames of the opening', opening: true },
+    { name: 'above the window on scroll', opening: false },
+  ])('keeps the offset of its row from the list top: $name', ({ opening }) => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    const drawn = list({ scrollTop: opening ? 1200 : 0, scrollHeight: 2000, clientHeight: 800 }, 4990, 10);
+    drawn.getBoundingClientRect = () => ({ top: 100 }) as DOMRect;
+    for (const row of drawn.querySelectorAll('article'))
+      row.getBoundingClientRect = () => ({ top: 340 }) as DOMRect;
+    expect(opening ? window.widenOpening(drawn) : window.extend(drawn)).toBe(true);
+    expect(window.takeAnchor()?.offset).toBe(240);
+  });
+});

@@ -148,6 +148,7 @@ function space(w: WindowRecord): WindowSpace {
     w.current !== null &&
     w.current.conversationId === w.shownAt.conversationId &&
     w.current.start === w.shownAt.start;
+  // Stryker disable next-line UnaryOperator: no space is drawn for a conversation of none, whatever its first row
   w.shownAt = { conversationId: w.current?.conversationId ?? null, start: w.current?.start ?? -1 };
   if (!w.current || w.items.length === 0) w.shown = NO_SPACE;
   else
@@ -271,6 +272,7 @@ export function createMessageWindow(): MessageWindowControl {
     items: [],
     heights: createRowSpace(),
     shown: NO_SPACE,
+    // Stryker disable next-line UnaryOperator: no space is drawn for a conversation of none, whatever its first row
     shownAt: { conversationId: null, start: -1 },
     held: null,
     placedEnd: null,
