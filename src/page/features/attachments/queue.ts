@@ -340,8 +340,8 @@ function bindDroppedAndPastedFiles(form: HTMLElement, addFiles: (files: File[]) 
   const onPaste = (event: Event) => {
     const items = [...((event as ClipboardEvent).clipboardData?.items ?? [])];
     const images = items
-      // Stryker disable next-line ConditionalExpression: a text item gives no file, so the next filter drops it
-      .filter((item) => item.kind === 'file' && item.type.startsWith('image/'))
+      // A text item gives no file, so the filter after the next drops it.
+      .filter((item) => item.type.startsWith('image/'))
       .map((item) => item.getAsFile())
       .filter((file): file is File => file !== null);
     if (images.length === 0) return;

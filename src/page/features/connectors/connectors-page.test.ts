@@ -611,6 +611,9 @@ describe('the requests the controls send', () => {
     choose(root.querySelector<HTMLSelectElement>('[data-field="region"]')!, 'eu1');
     back();
     open('Typeform');
+    // Each field keeps to its own value, whichever is changed last.
+    choose(root.querySelector<HTMLSelectElement>('[data-field="region"]')!, 'eu1');
+    choose(root.querySelector<HTMLInputElement>('[data-field="label"]')!, '客户问卷');
     choose(root.querySelector<HTMLSelectElement>('[data-field="region"]')!, 'eu2');
     choose(root.querySelector<HTMLInputElement>('[data-field="label"]')!, '客户问卷');
     button('连接 Typeform')!.click();
