@@ -318,6 +318,59 @@ describe('authorizeBrowserScope', () => {
     expect(components.browserSessions.assertScope).not.toHaveBeenCalled();
   });
 
+  it('waits for a binding of the same session under way, during which the stores hold no account', async () => {
+    const { session, counters, components } = setup();
+    let bound = true;
+    let release: () => void = () => undefined;
+    components.browserSessions.bind = vi.fn(() => {
+      bound = false;
+      return new Promise<unknown>((resolve) => {
+        release = () => {
+          bound = true;
+          resolve({ bound: true });
+        };
+      });
+    });
+    components.browserSessions.assertScope = vi.fn((scope: unknown) => {
+      if (!bound) fail('BROWSER_SESSION_IDENTITY_REQUIRED');
+      return { scope };
+    });
+    counters.browserVerifiedEpoch = 0;
+    const rebinding = session.bindAccount({ user: { id: 'u1' }, teams: [] }, 0);
+    await vi.waitFor(() => expect(components.browserSessions.bind).toHaveBeenCalledTimes(1));
+    let answered: unknown = 'waiting';
+    const checked = session.authorizeBrowserScope('["u1",null]', 0).then((value) => (answered = value));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answered).toBe('waiting');
+    expect(components.browserSessions.assertScope).not.toHaveBeenCalled();
+    release();
+    await checked;
+    await rebinding;
+    expect(answered).toEqual({ scope: '["u1",null]' });
+    expect(components.request).not.toHaveBeenCalled();
+  });
+
+  it('a binding under way that fails leaves the scope refused, not waiting', async () => {
+    const { session, counters, components } = setup();
+    let release: () => void = () => undefined;
+    const refusal = { bound: false, code: 'CACHE_ACCOUNT_MISMATCH' };
+    components.browserSessions.bind = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise<unknown>((resolve) => (release = () => resolve(refusal))))
+      .mockImplementation(async () => refusal);
+    components.browserSessions.assertScope = vi.fn(() => fail('BROWSER_SESSION_IDENTITY_REQUIRED'));
+    counters.browserVerifiedEpoch = 0;
+    const rebinding = session.bindAccount({ user: { id: 'u1' }, teams: [] }, 0);
+    await vi.waitFor(() => expect(components.browserSessions.bind).toHaveBeenCalledTimes(1));
+    const checked = session.authorizeBrowserScope('["u1",null]', 0);
+    release();
+    await rebinding;
+    // The failed binding is not taken as verified: the check binds again from the service's answer.
+    await expect(checked).rejects.toThrow('CACHE_ACCOUNT_MISMATCH');
+    expect(components.request).toHaveBeenCalledTimes(1);
+    expect(counters.browserVerifiedEpoch).toBe(-1);
+  });
+
   it.each([
     ['no one is signed in', { user: null }],
     ['the answer has no account', {}],

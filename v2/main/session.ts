@@ -111,7 +111,24 @@ export function createSession(counters: SessionCounters, components: () => Sessi
     if (notify) c.emit({ type: 'session-reset' });
   }
 
-  async function bindBrowserStores(userId: string, bootstrap: unknown): Promise<void> {
+  // The browser stores drop their account while they bind it again (a later bootstrap of the same
+  // session rebinds them): a scope is checked only once no binding is under way.
+  const browserBinds = new Set<Promise<unknown>>();
+  async function bindsSettled(): Promise<void> {
+    while (browserBinds.size > 0) await Promise.all([...browserBinds]);
+  }
+
+  function bindBrowserStores(userId: string, bootstrap: unknown): Promise<void> {
+    const binding = bindBrowserStoresNow(userId, bootstrap);
+    const settled: Promise<unknown> = binding.then(
+      () => browserBinds.delete(settled),
+      () => browserBinds.delete(settled),
+    );
+    browserBinds.add(settled);
+    return binding;
+  }
+
+  async function bindBrowserStoresNow(userId: string, bootstrap: unknown): Promise<void> {
     const c = components();
     const sessions = (await c.browserSessions.bind({ userId, bootstrap })) as {
       bound?: boolean;
@@ -155,12 +172,17 @@ export function createSession(counters: SessionCounters, components: () => Sessi
 
   async function authorizeBrowserScope(scope: unknown, epoch: number): Promise<unknown> {
     const c = components();
+    await bindsSettled();
+    requireEpoch(epoch);
     if (counters.browserVerifiedEpoch !== epoch) {
       const answer = (await c.request('/api/v2/bootstrap')) as Record<string, unknown>;
       requireEpoch(epoch);
       await bindBrowserStores(bootstrapUserId(answer) ?? '', answer);
       requireEpoch(epoch);
       counters.browserVerifiedEpoch = epoch;
+      // Another binding may have begun while this one ended.
+      await bindsSettled();
+      requireEpoch(epoch);
     }
     return c.browserSessions.assertScope(scope);
   }
