@@ -1138,3 +1138,48 @@ describe('settings requests of the personal view', () => {
     expect(page.state().booting).toBe(false);
   });
 });
+
+describe('more events and passes', () => {
+  it('a new message leaves the cached snapshot to the reload', async () => {
+    const { page, parts, snapshots, send } = livePage();
+    page.set(chatOpen);
+    snapshots.set('c1', { conversation: { id: 'c1' }, messages: [{ id: 'm1', text: 'old' }], overlays: [] });
+    send({ type: 'message.new', conversationId: 'c1', message: { id: 'm2', text: 'new' } });
+    expect(parts.applyConversationEvent).not.toHaveBeenCalled();
+    expect(snapshots.get('c1')?.messages).toEqual([{ id: 'm1', text: 'old' }]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(parts.loadConversation.mock.calls).toEqual([['c1', true]]);
+  });
+
+  it('opens no website for an address that is not text', async () => {
+    const { page, send } = livePage();
+    page.set(chatOpen);
+    const openWebsite = vi.fn(() => Promise.resolve());
+    page.browser.openWebsite = openWebsite;
+    send({ type: 'browser-open-url', url: 42 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(openWebsite).not.toHaveBeenCalled();
+  });
+
+  it('showing the window again schedules the read mark of the rows on screen', () => {
+    const { page, setHidden } = livePage();
+    page.set(chatOpen);
+    setHidden(true);
+    page.timers.cancel('readTimer');
+    setHidden(false);
+    expect(page.timers.pending('readTimer')).toBe(true);
+  });
+
+  it('reads no work list while a read the user asked for is under way', async () => {
+    const { page, parts, focus } = livePage();
+    page.set({ ...chatOpen, page: 'work' });
+    await vi.advanceTimersByTimeAsync(0);
+    parts.loadWork.mockClear();
+    parts.loadInbox.mockClear();
+    page.registers.manualWorkRead = 1;
+    focus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(parts.loadInbox).toHaveBeenCalledTimes(1);
+    expect(parts.loadWork).not.toHaveBeenCalled();
+  });
+});

@@ -689,3 +689,25 @@ describe('a send ended by another sign-in', () => {
     expect(page.state().sending).toBe(false);
   });
 });
+
+describe('a read mark answered after another sign-in', () => {
+  it('records no receipt for the conversation', async () => {
+    const { page, sending, markRead } = harness();
+    const area = page.document.getElementById('message-scroll') as HTMLElement;
+    const box = (top: number, bottom: number) => () => ({ top, bottom, left: 0, right: 100 }) as DOMRect;
+    area.getBoundingClientRect = box(100, 500);
+    area.innerHTML = '<div data-read-seq="40" data-read-message="m40"></div>';
+    (area.firstElementChild as HTMLElement).getBoundingClientRect = box(200, 300);
+    page.document.hasFocus = () => true;
+    let release: (value: unknown) => void = () => undefined;
+    markRead.mockImplementationOnce(() => new Promise((resolve) => (release = resolve)));
+    const marking = sending.markVisibleRead();
+    expect(markRead.mock.calls.map(([request]) => request)).toEqual([
+      { conversationId: 'c1', sourceSeq: 40, messageId: 'm40' },
+    ]);
+    page.generations.bump('authGeneration');
+    release({});
+    await marking;
+    expect(page.registers.readReceipts.get('c1')).toBeUndefined();
+  });
+});

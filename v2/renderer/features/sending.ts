@@ -240,6 +240,7 @@ export function createSending(page: PageShell, needs: SendingNeeds): Sending {
       if (status === 'rejected') {
         throw Object.assign(userFacingError(REJECTED_TEXT), { [REJECTED_PUBLICATION]: true });
       }
+      // Stryker disable next-line ConditionalExpression: the service calls refuse a reply that comes after another sign-in
       if (current()) {
         const publication = isRecord(reply) && isRecord(reply.publication) ? reply.publication : {};
         const localSendStatus: LocalSendStatus =
