@@ -635,6 +635,19 @@ describe('the requests the controls send', () => {
     expect(sent.at(-1)).toMatchObject({ label: 'Typeform 账号', region: 'global' });
   });
 
+  it('a region chosen after the name leaves the name as typed', async () => {
+    const { request, sent } = bridge(() => base({ catalog: [{ id: 'typeform', configured: true }] }), {
+      connect: { opened: true, connectionId: 't1' },
+    });
+    await loaded(request);
+    open('Typeform');
+    choose(root.querySelector<HTMLInputElement>('[data-field="label"]')!, '客户问卷');
+    choose(root.querySelector<HTMLSelectElement>('[data-field="region"]')!, 'eu1');
+    button('连接 Typeform')!.click();
+    await idle();
+    expect(sent.at(-1)).toMatchObject({ label: '客户问卷', region: 'eu1' });
+  });
+
   it.each([
     [
       'an expired connection, background off',
