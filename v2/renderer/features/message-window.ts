@@ -169,6 +169,7 @@ function measure(w: WindowRecord, list: Element): void {
 
 function showOldest(w: WindowRecord): void {
   w.oldest = true;
+  // Stryker disable next-line BooleanLiteral: the next placement takes the oldest rows first either way
   w.newest = false;
   w.anchor = null;
   w.opening = false;
@@ -265,6 +266,7 @@ export function createMessageWindow(): MessageWindowControl {
     current: null,
     total: 0,
     anchor: null,
+    // Stryker disable next-line BooleanLiteral: the first placement always says whether it opens
     opening: false,
     placedTop: null,
     newest: false,
