@@ -691,7 +691,7 @@ describe('a send ended by another sign-in', () => {
 });
 
 describe('a read mark answered after another sign-in', () => {
-  it('records no receipt for the conversation', async () => {
+  it("records no receipt for the conversation and leaves the new sign-in's mark pending", async () => {
     const { page, sending, markRead } = harness();
     const area = page.document.getElementById('message-scroll') as HTMLElement;
     const box = (top: number, bottom: number) => () => ({ top, bottom, left: 0, right: 100 }) as DOMRect;
@@ -706,8 +706,12 @@ describe('a read mark answered after another sign-in', () => {
       { conversationId: 'c1', sourceSeq: 40, messageId: 'm40' },
     ]);
     page.generations.bump('authGeneration');
+    // The new sign-in's own mark of the conversation is under way.
+    page.registers.readPending.clear();
+    page.registers.readPending.add('c1');
     release({});
     await marking;
     expect(page.registers.readReceipts.get('c1')).toBeUndefined();
+    expect(page.registers.readPending.has('c1')).toBe(true);
   });
 });
