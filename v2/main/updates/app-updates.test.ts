@@ -667,11 +667,12 @@ describe('texts and defaults the user sees', () => {
     expect((await again).releaseNotes).toBe('');
   });
 
-  it('a failed check with nothing ready asks for no decision', async () => {
+  it('a failed check with nothing ready asks for no decision and leaves no time limit running', async () => {
     const { engine, updates } = setup();
     const answer = updates.dispatch({ action: 'check' });
     engine.checks[0].reject(new Error('offline'));
     expect(await answer).toMatchObject({ phase: 'error', decisionRequired: false });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -760,11 +761,13 @@ describe('time limits of the steps', () => {
     expect(engine.cancelled).toBe(1);
   });
 
-  it('ignores progress once the download has timed out, and when nothing runs', async () => {
+  it('ignores progress once the download has timed out, while checking, and when nothing runs', async () => {
     const { engine, updates } = setup();
     expect(() => engine.progress(10)).not.toThrow();
     expect(updates.snapshot().revision).toBe(0);
     const answer = updates.dispatch({ action: 'check' });
+    engine.progress(20);
+    expect(updates.snapshot()).toMatchObject({ phase: 'checking', progress: null });
     engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
     await answer;
     await vi.advanceTimersByTimeAsync(30 * 60_000);
@@ -828,6 +831,7 @@ describe('disposal during an operation', () => {
       cancellationToken: engine.token(),
     });
     await answer;
+    updates.start();
     updates.dispose();
     updates.dispose();
     expect(engine.cancelled).toBe(1);

@@ -126,7 +126,8 @@ function orNull(value: unknown): unknown {
 
 /** The update candidate of a feed answer; `UPDATE_INVALID_RESPONSE` unless it names a valid version. */
 export function candidate(metadata: UpdateReleaseMetadata | null | undefined): Candidate {
-  if (!metadata || typeof metadata !== 'object') fail('UPDATE_INVALID_RESPONSE');
+  // Any other value has no version of its own and is refused just below.
+  if (!metadata) fail('UPDATE_INVALID_RESPONSE');
   const version = metadata.version;
   if (typeof version !== 'string' || !VERSION_RULE.test(version)) fail('UPDATE_INVALID_RESPONSE');
   const files = Array.isArray(metadata.files)

@@ -129,7 +129,11 @@ describe('update requests', () => {
     [{}],
     [{ action: 'reboot' }],
     [{ action: 'check', force: true }],
+    [{ command: 'check' }],
     ['status'],
+    ['s'],
+    [['check']],
+    [7],
   ])('refuses the malformed request %j', async (request) => {
     const s = setup();
     await expect(s.platform.channels.invoke(UPDATE_CHANNELS.v2, request, { sender: s.main })).rejects.toThrow(

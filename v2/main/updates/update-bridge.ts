@@ -93,14 +93,11 @@ export function createUpdateBridge(options: UpdateBridgeOptions) {
 
   const serve = (event: RequestEvent, request: unknown) => {
     if (!trusted(event)) fail('UNTRUSTED_UPDATE_SENDER');
-    if (!request || typeof request !== 'object' || Array.isArray(request)) fail('INVALID_UPDATE_ACTION');
+    if (request === null || request === undefined) fail('INVALID_UPDATE_ACTION');
+    // Only a record of the one key `action` passes: any other value has other keys or no valid action.
     const keys = Object.keys(request);
     const action = (request as { action?: unknown }).action;
-    if (
-      keys.length !== 1 ||
-      keys[0] !== 'action' ||
-      (action !== 'status' && action !== 'check' && action !== 'install')
-    ) {
+    if (keys.length !== 1 || (action !== 'status' && action !== 'check' && action !== 'install')) {
       fail('INVALID_UPDATE_ACTION');
     }
     return updates.dispatch({ action });
@@ -109,7 +106,7 @@ export function createUpdateBridge(options: UpdateBridgeOptions) {
   channels.handle(UPDATE_CHANNELS.personal, serve);
 
   const stopListening = channels.on(UPDATE_CHANNELS.prepared, (event, value) => {
-    const reply = value && typeof value === 'object' ? (value as { id?: unknown; blockers?: unknown }) : {};
+    const reply = (value ?? {}) as { id?: unknown; blockers?: unknown };
     if (typeof reply.id !== 'string') return;
     const entry = pending.get(reply.id);
     // A wrong or foreign reply leaves the wait running: the page counts as silent.

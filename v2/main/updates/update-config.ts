@@ -57,8 +57,8 @@ export function validateUpdateConfiguration(input: UpdateConfigurationInput): Up
   if (input.preview || !input.packaged) return { enabled: false, message: TEXT.preview };
   if (platform !== 'darwin') return { enabled: false, message: TEXT.platform };
   const config = input.config as { enabled?: unknown; channel?: unknown; url?: unknown } | null | undefined;
-  if (!config || typeof config !== 'object' || config.enabled !== true)
-    return { enabled: false, message: TEXT.notEnabled };
+  // Any other value has no `enabled` of its own.
+  if (!config || config.enabled !== true) return { enabled: false, message: TEXT.notEnabled };
   if (input.environment !== 'dev' || config.channel !== 'dev' || typeof config.url !== 'string') {
     return { enabled: false, message: TEXT.mismatch };
   }
