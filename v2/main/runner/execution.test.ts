@@ -751,6 +751,15 @@ describe('a read while its running receipt is written', () => {
       { outcome: 'failed', result: { ok: false, code: 'LOCAL_GRANT_MISMATCH' } },
     ],
     [
+      'the approved folder is recorded anew as another folder',
+      async ({ runner }) => {
+        await mkdir(path.join(root, 'another'));
+        const identity = identityOf(statSync(path.join(root, 'another'), { bigint: true }));
+        (runner.grantFolders as Map<string, unknown>).set('g1', identity);
+      },
+      { outcome: 'failed', result: { ok: false, code: 'LOCAL_GRANT_MISMATCH' } },
+    ],
+    [
       'the runner stops',
       async ({ runner }) => void ((runner as { stopped: boolean }).stopped = true),
       { outcome: 'failed', result: { ok: false, code: 'CANCELLED_BEFORE_START' } },
@@ -814,6 +823,7 @@ describe('the grant deadline', () => {
     vi.useFakeTimers();
     let fired = 0;
     armDeadline(Date.now() - 5000, Date.now, () => (fired += 1));
+    expect(fired).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(fired).toBe(1);
     const cancel = armDeadline(Date.now() + 30 * 24 * 3600 * 1000, Date.now, () => (fired += 1));
@@ -840,5 +850,271 @@ describe('the default execution environment', () => {
     );
     await expect(answer).resolves.toEqual({ ok: false, code: 'EXECUTION_TIMEOUT' });
     expect(env.childPids?.size).toBe(0);
+  });
+});
+
+describe('the grant an operation runs under', () => {
+  it.each([
+    ['at its end', 0, { outcome: 'failed', result: { ok: false, code: 'LOCAL_GRANT_MISMATCH' } }],
+    ['a millisecond before its end', -1, { outcome: 'completed', result: { ok: true, text: 'x' } }],
+  ])('admits an operation %s accordingly', async (_name, offset, expected) => {
+    await writeFile(path.join(ws, 'f.txt'), 'x');
+    const expiresAt = 1_900_000_000_000;
+    const { run, last } = setup(makeGrant({ expiresAt }), { now: () => expiresAt + offset });
+    await run(makeOperation('read_file', { path: 'f.txt' }));
+    expect(last()).toMatchObject(expected);
+  });
+
+  it('refuses an operation that names another folder than its grant and writes nothing', async () => {
+    const other = path.join(root, 'other');
+    await mkdir(other);
+    const { run, last } = setup();
+    await run(makeOperation('write_file', { path: 'x.txt', content: 'hi' }, { workspace: other }));
+    expect(last()).toMatchObject({ outcome: 'failed', result: { ok: false, code: 'LOCAL_GRANT_MISMATCH' } });
+    await expect(stat(path.join(ws, 'x.txt'))).rejects.toThrow('ENOENT');
+    await expect(stat(path.join(other, 'x.txt'))).rejects.toThrow('ENOENT');
+  });
+
+  it('refuses a grant whose approved folder was never recorded', async () => {
+    await writeFile(path.join(ws, 'f.txt'), 'x');
+    const { run, last, runner } = setup();
+    (runner.grantFolders as Map<string, unknown>).clear();
+    await run(makeOperation('read_file', { path: 'f.txt' }));
+    expect(last()).toMatchObject({ outcome: 'failed', result: { ok: false, code: 'LOCAL_GRANT_MISMATCH' } });
+  });
+
+  it.each(['read_file', 'write_file', 'exec'])(
+    "%s under a grant whose folder lies inside the application's data is refused with its own code",
+    async (kind) => {
+      const env = fakeEnvironment(async () => ({ ok: true, exitCode: 0 }));
+      const { runner } = setup();
+      const sent: OperationReceipt[] = [];
+      // The confined access takes the protected folders when it is made: a new execution sees them.
+      const execution = createOperationExecution(
+        { ...runner, protectedDirectories: [root], sendReceipt: async (receipt) => void sent.push(receipt) },
+        { hash, readJSON: async () => null, durableJSON: async () => undefined },
+        { createEnvironment: env.create },
+      );
+      await execution.execute(
+        makeOperation(kind, { path: 'f.txt', content: 'x', command: '/bin/sh', args: ['-c', 'true'] }),
+        new AbortController().signal,
+      );
+      expect(sent[0]?.completion).toMatchObject({
+        outcome: 'failed',
+        result: { ok: false, code: 'APPLICATION_DATA_NOT_ALLOWED' },
+      });
+      expect(env.seen).toEqual([]);
+      await expect(stat(path.join(ws, 'f.txt'))).rejects.toThrow('ENOENT');
+    },
+  );
+
+  it('refuses a grant without a folder when performed directly', async () => {
+    const { execution, grant } = setup();
+    await expect(
+      execution.perform(
+        makeOperation('read_file', { path: 'f.txt' }),
+        { ...grant, workspace: undefined },
+        new AbortController().signal,
+      ),
+    ).rejects.toThrow('LOCAL_GRANT_MISMATCH');
+  });
+
+  it('runs an operation that carries the members its digest leaves out', async () => {
+    await writeFile(path.join(ws, 'f.txt'), 'x');
+    const { run, last } = setup();
+    const op = {
+      ...makeOperation('read_file', { path: 'f.txt' }),
+      dispatchedAt: 5,
+      result: { earlier: true },
+      lateEvidence: ['e'],
+      code: 'EARLIER_CODE',
+    };
+    await run(op);
+    expect(last()).toMatchObject({ outcome: 'completed', result: { ok: true, text: 'x' } });
+  });
+
+  it('makes the missing folders of a target only when asked to', async () => {
+    const { execution } = setup();
+    await expect(execution.target(ws, 'new/dir/f.txt', true)).resolves.toBe(path.join(ws, 'new/dir/f.txt'));
+    expect((await stat(path.join(ws, 'new/dir'))).isDirectory()).toBe(true);
+    await expect(execution.target(ws, 'none/f.txt', false)).rejects.toThrow();
+    await expect(stat(path.join(ws, 'none'))).rejects.toThrow('ENOENT');
+  });
+});
+
+describe('command limits and rules', () => {
+  it.each([1, 120])('accepts the time limit %j', async (timeoutSeconds) => {
+    const env = fakeEnvironment(async () => ({ ok: true, exitCode: 0 }));
+    const { run, last } = setup(makeGrant(), { createEnvironment: env.create });
+    await run(makeOperation('exec', { command: '/bin/sh', args: ['-c', 'true'], timeoutSeconds }));
+    expect(env.seen.map((seen) => seen.options.timeoutSeconds)).toEqual([timeoutSeconds]);
+    expect(last()?.outcome).toBe('completed');
+  });
+
+  it('passes over a rule that is not a record and admits by a later one', async () => {
+    const env = fakeEnvironment(async () => ({ ok: true, exitCode: 0 }));
+    const { run, last } = setup(
+      makeGrant({ commandRules: [null, { executable: '/bin/sh', argsPrefix: ['-c'] }] }),
+      { createEnvironment: env.create },
+    );
+    await run(makeOperation('exec', { command: '/bin/sh', args: ['-c', 'true'] }));
+    expect(last()).toMatchObject({ outcome: 'completed', result: { ok: true, exitCode: 0 } });
+  });
+
+  it.each([
+    [
+      'a coded failure keeps its code',
+      Object.assign(new Error('spawn failed'), { code: 'EMFILE' }),
+      'EMFILE',
+    ],
+    ['an uncoded failure is a local failure', new Error('something broke.'), 'LOCAL_OPERATION_FAILED'],
+  ])('an environment that throws: %s', async (_name, thrown, code) => {
+    const env = fakeEnvironment(async () => {
+      throw thrown;
+    });
+    const { run, last } = setup(makeGrant(), { createEnvironment: env.create });
+    await run(makeOperation('exec', { command: '/bin/sh', args: ['-c', 'true'] }));
+    expect(last()).toMatchObject({ outcome: 'failed', result: { ok: false, code, executionStopped: true } });
+  });
+
+  it.each([
+    ['exactly 120000 bytes is sent whole', 302, false],
+    ['120001 bytes is too large', 303, true],
+  ])('a result of %s', async (_name, tail, tooLarge) => {
+    const text = '中'.repeat(39880) + 'x'.repeat(tail);
+    const env = fakeEnvironment(async (_argv, options) => {
+      options.onOutput(text);
+      return { ok: true, exitCode: 0 };
+    });
+    const { run, last } = setup(makeGrant(), { createEnvironment: env.create });
+    await run(makeOperation('exec', { command: '/bin/sh', args: ['-c', 'true'] }));
+    if (tooLarge) expect(last()?.result).toMatchObject({ code: 'RESULT_TOO_LARGE' });
+    else expect(last()?.result).toEqual({ ok: true, exitCode: 0, text, executionStopped: true });
+  });
+
+  it('records a started child in the running receipt before the finished receipt is written', async () => {
+    let rowsLeft = 1;
+    const table: ProcessTable = {
+      list: async () => [],
+      row: (pid) => (rowsLeft-- > 0 ? { pid, ppid: process.pid, pgid: pid, state: 'S', start: '777' } : null),
+      boot: () => 'boot-1',
+    };
+    const gone = () => {
+      throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
+    };
+    const create = (): ExecutionEnvironment => {
+      const env: ExecutionEnvironment = {
+        childPids: new Set(),
+        exec: async () => {
+          env.childPids?.add(4242);
+          env.childPids?.delete(4242);
+          return { ok: true, exitCode: 0 };
+        },
+        cleanup: async () => undefined,
+      };
+      return env;
+    };
+    const { run, writes, sent } = setup(makeGrant(), {
+      createEnvironment: create,
+      processTable: table,
+      signalGroup: gone,
+      signalProcess: gone,
+    });
+    const op = makeOperation('exec', { command: '/bin/sh', args: ['-c', 'true'] });
+    await run(op);
+    const scope = { operationId: 'op-1', executionSessionId: 'sess-1', generation: 7 };
+    expect(writes.map((receipt) => receipt.state)).toEqual(['running', 'running', 'finished']);
+    expect(writes[1]).toEqual({
+      digest: op.digest,
+      scope,
+      state: 'running',
+      processes: [{ pid: 4242, start: '777', boot: 'boot-1' }],
+    });
+    expect(sent).toEqual([writes[2]]);
+  });
+
+  it('records no child that cannot be told apart from a stranger', async () => {
+    const create = (): ExecutionEnvironment => {
+      const env: ExecutionEnvironment = {
+        childPids: new Set(),
+        exec: async () => {
+          env.childPids?.add(4242);
+          env.childPids?.delete(4242);
+          return { ok: true, exitCode: 0 };
+        },
+        cleanup: async () => undefined,
+      };
+      return env;
+    };
+    const { run, writes } = setup(makeGrant(), {
+      createEnvironment: create,
+      processTable: emptyTable,
+      signalGroup: () => {
+        throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
+      },
+    });
+    await run(makeOperation('exec', { command: '/bin/sh', args: ['-c', 'true'] }));
+    expect(writes.map((receipt) => receipt.state)).toEqual(['running', 'finished']);
+  });
+});
+
+describe('files a task browser creates', () => {
+  function withBrowser(
+    act: (files: { writeNew(relative: string, bytes: Uint8Array): Promise<void> }) => Promise<void>,
+  ) {
+    const context = setup();
+    Object.assign(context.runner, {
+      browsers: {
+        execute: async (
+          _operation: LocalOperation,
+          _grant: LocalGrant,
+          _signal: AbortSignal,
+          files: { writeNew(relative: string, bytes: Uint8Array): Promise<void> },
+        ) => {
+          await act(files);
+          return { ok: true };
+        },
+      },
+    });
+    return context;
+  }
+
+  it.each([
+    ['an existing file', 'kept.txt', 'FILE_EXISTS'],
+    ['the granted folder itself', '.', 'FILE_EXISTS'],
+  ])('refuses to create %s and leaves it as it was', async (_name, relative, code) => {
+    await writeFile(path.join(ws, 'kept.txt'), 'old');
+    const { run, last } = withBrowser((files) => files.writeNew(relative, Buffer.from('new')));
+    await run(makeOperation('browser', { action: 'download' }));
+    expect(last()).toMatchObject({ outcome: 'failed', result: { ok: false, code } });
+    expect(await readFile(path.join(ws, 'kept.txt'), 'utf8')).toBe('old');
+  });
+
+  it('answers a browser failure without a code as a local failure', async () => {
+    const { run, last } = withBrowser(async () => {
+      throw new Error('the page went away.');
+    });
+    await run(makeOperation('browser', { action: 'open' }));
+    expect(last()).toMatchObject({
+      outcome: 'failed',
+      result: { ok: false, code: 'LOCAL_OPERATION_FAILED' },
+    });
+  });
+});
+
+describe('a receipt store that fails while the digest is refused', () => {
+  it('answers the digest refusal alone', async () => {
+    const { runner } = setup();
+    const execution = createOperationExecution(runner, {
+      hash,
+      readJSON: () => Promise.reject(new Error('EIO: i/o error')),
+      durableJSON: async () => undefined,
+    });
+    const op = makeOperation('read_file', { path: 'f.txt' });
+    await expect(
+      execution.execute({ ...op, digest: 'not-the-digest' }, new AbortController().signal),
+    ).rejects.toThrow('EXECUTION_DIGEST_MISMATCH');
+    // A rejection nobody awaits would surface here as an unhandled one.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   });
 });

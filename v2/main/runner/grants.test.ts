@@ -331,3 +331,92 @@ describe('revoking a grant', () => {
     expect(runner.stopUnconfirmed).toBe(true);
   });
 });
+
+describe('saved files of another form', () => {
+  it.each([
+    ['a folder without its inode', '{"g-1": {"dev": "1"}}'],
+    ['an inode given as a number', '{"g-1": {"dev": "1", "ino": 2}}'],
+    ['a list instead of a record', '[]'],
+    ['a number', '5'],
+  ])('refuses a folder file with %s on attach and leaves it untouched', async (_name, text) => {
+    const dir = join(root, 'runner');
+    await mkdir(dir, { recursive: true });
+    await writeFile(grantFoldersPath(dir, 'dev-1'), text);
+    const runner = new LocalRunnerV2({ request, receiptDirectory: dir });
+    await expect(runner.attach(DEVICE)).rejects.toThrow('INVALID_GRANTS_FILE');
+    expect(await readFile(grantFoldersPath(dir, 'dev-1'), 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['not a list', '{"id":"g-1"}'],
+    ['an entry without id', '[{"version": 1}]'],
+    ['an id that is not text', '[{"id": 7}]'],
+    ['an entry that is not a record', '["g-1"]'],
+  ])('refuses a grants file with %s on attach', async (_name, text) => {
+    const dir = join(root, 'runner');
+    await mkdir(dir, { recursive: true });
+    await writeFile(grantsPath(dir, 'dev-1'), text);
+    const runner = new LocalRunnerV2({ request, receiptDirectory: dir });
+    await expect(runner.attach(DEVICE)).rejects.toThrow('INVALID_GRANTS_FILE');
+  });
+});
+
+describe('approving and revoking: what the user and the service see', () => {
+  it("refuses a folder that holds the runner's own folder even without a data folder given", async () => {
+    const runner = await attachedRunner();
+    await expect(
+      runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: root }),
+    ).rejects.toThrow('APPLICATION_DATA_NOT_ALLOWED');
+    expect(calls).toEqual([]);
+  });
+
+  it('accepts an empty list of account connections', async () => {
+    const runner = await attachedRunner();
+    await expect(
+      runner.approveGrant(
+        { ...readRequest, accountConnectionIds: [] },
+        { confirmed: true, selectedDirectory: workspace },
+      ),
+    ).resolves.toMatchObject({ id: 'g-1' });
+  });
+
+  it('approves a browser grant when a task browser is available', async () => {
+    const browsers: TaskBrowsersLike = {
+      capability: () => ({ available: true }),
+      revoke: () => [],
+      reconcile: () => [],
+      closeAll: () => [],
+    };
+    const runner = await attachedRunner(browsers);
+    await expect(
+      runner.approveGrant(
+        { ...readRequest, operations: ['browser'] },
+        { confirmed: true, selectedDirectory: workspace },
+      ),
+    ).resolves.toMatchObject({ id: 'g-1', operations: ['browser'] });
+  });
+
+  it('revokes with a POST and keeps the stop confirmed when every browser of the grant closed', async () => {
+    const methods: unknown[] = [];
+    const browsers: TaskBrowsersLike = {
+      capability: () => ({ available: false }),
+      revoke: () => [{ stopped: true }],
+      reconcile: () => [],
+      closeAll: () => [],
+    };
+    const runner = new LocalRunnerV2({
+      request: async (path, options) => {
+        methods.push(options?.method);
+        return request(path, options);
+      },
+      receiptDirectory: join(root, 'runner'),
+      browsers,
+    });
+    await runner.attach(DEVICE);
+    await runner.approveGrant(readRequest, { confirmed: true, selectedDirectory: workspace });
+    answer = () => ({ status: 'done' });
+    await expect(runner.revokeGrant('g-1')).resolves.toEqual({ status: 'done' });
+    expect(methods).toEqual(['POST', 'POST']);
+    expect(runner.stopUnconfirmed).toBe(false);
+  });
+});

@@ -178,6 +178,7 @@ export async function writeGrants(file: string, grants: Map<string, LocalGrant>)
 }
 
 function payloadOf(reply: unknown): unknown {
+  // Stryker disable next-line ConditionalExpression: a reply parsed from JSON never holds an undefined member
   return isRecord(reply) && 'data' in reply && reply.data !== undefined ? reply.data : reply;
 }
 

@@ -1,17 +1,19 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail } from '../../../shared/contracts/errors.ts';
+import { CodedError, codeOf, fail } from '../../../shared/contracts/errors.ts';
 import type { V2RequestOptions } from '../request-client.ts';
 import {
   LocalRunnerV2,
   type DeviceStateEvent,
+  type LocalRunnerOptions,
   type OperationExecutor,
   type TaskBrowsersLike,
 } from './local-runner.ts';
 import { type LocalOperation } from './operation.ts';
 import { durableJSON } from '../../../runner/common/receipts.ts';
+import type { ProcessRow, ProcessStopper } from '../../../runner/common/processes.ts';
 
 const DEVICE = { deviceId: 'dev 1', ownerUserId: 'user-1', environmentId: 'env-1' };
 const BASE = '/api/v2/devices/dev%201/';
@@ -479,5 +481,346 @@ describe('scheduling and stopping', () => {
     expect(events).toEqual([{ state: 'stopped' }]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(sent('poll')).toEqual([]);
+  });
+});
+
+describe('the time limit of a service request', () => {
+  it('aborts a request unanswered after 10000 ms and fails it as unavailable', async () => {
+    let seen: AbortSignal | undefined;
+    const runner = new LocalRunnerV2({
+      request: (_path, options) => {
+        seen = options?.signal;
+        return new Promise(() => undefined);
+      },
+      receiptDirectory: join(root, 'r'),
+    });
+    let failure: unknown;
+    const pending = runner
+      .request('/api/v2/x', { method: 'POST' })
+      .catch((error: unknown) => (failure = error));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(seen?.aborted).toBe(false);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(seen?.aborted).toBe(true);
+    expect(codeOf(failure)).toBe('V2_SERVICE_UNAVAILABLE');
+  });
+
+  it("passes the caller's own abort on to the request", async () => {
+    let seen: AbortSignal | undefined;
+    const runner = new LocalRunnerV2({
+      request: (_path, options) => {
+        seen = options?.signal;
+        return new Promise(() => undefined);
+      },
+      receiptDirectory: join(root, 'r'),
+    });
+    const controller = new AbortController();
+    void runner.request('/api/v2/x', { signal: controller.signal }).catch(() => undefined);
+    expect(seen?.aborted).toBe(false);
+    controller.abort();
+    expect(seen?.aborted).toBe(true);
+  });
+});
+
+describe('recovery of a receipt that cannot be read', () => {
+  const scope = { operationId: 'op-1', executionSessionId: 's-0', generation: 6 };
+  const completion = { ...scope, outcome: 'completed', result: { ok: true } };
+
+  it.each<[string, unknown]>([
+    ['unparsable', '{"digest":'],
+    ['a digest that is not text', { digest: 5, scope, state: 'finished', completion }],
+    ['no scope', { digest: 'd1', scope: 's', state: 'running' }],
+    ['finished without its completion', { digest: 'd1', scope, state: 'finished' }],
+    ['a state of another name', { digest: 'd1', scope, state: 'done', completion }],
+  ])('a receipt %s is answered as unknown, never repeated', async (_name, content) => {
+    const { held, execute } = heldExecutions();
+    const runner = await startedRunner({ execute });
+    const file = runner.receiptFile('op-1');
+    if (typeof content === 'string') await writeFile(file, content);
+    else await durableJSON(file, content);
+    routes.poll = () => ({
+      status: 'done',
+      data: { generation: 7, recovery: [{ operationId: 'op-1', digest: 'd1' }] },
+    });
+    await runner.pollOnce();
+    expect(sent('complete').map((call) => call.body)).toEqual([
+      {
+        operationId: 'op-1',
+        executionSessionId: runner.sessionId,
+        generation: 7,
+        outcome: 'unknown',
+        result: {
+          code: 'RECEIPT_UNREADABLE',
+          message: 'The durable record of this operation could not be read. The operation was not repeated.',
+        },
+      },
+    ]);
+    expect(events).toEqual([{ state: 'attention', operationId: 'op-1', code: 'RECEIPT_UNREADABLE' }]);
+    expect(held).toEqual([]);
+  });
+});
+
+describe('recorded processes of an interrupted command', () => {
+  /** A stopper over one recorded process that is gone at once, or never. */
+  function stopperFor(alive: boolean) {
+    const signals: [number, NodeJS.Signals | 0][] = [];
+    let clock = 0;
+    const row: ProcessRow = { pid: 4242, ppid: 1, pgid: 4242, state: 'S', start: '777' };
+    const send = (pid: number, signal: NodeJS.Signals | 0) => {
+      signals.push([pid, signal]);
+      if (!alive) throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
+    };
+    const stopper: ProcessStopper = {
+      signalProcess: send,
+      signalGroup: send,
+      table: {
+        list: async () => (alive ? [row] : []),
+        row: () => (alive ? row : null),
+        boot: () => 'boot-1',
+      },
+      now: () => clock,
+      sleep: async (ms) => void (clock += ms),
+    };
+    return { stopper, signals };
+  }
+  const scope = { operationId: 'op-1', executionSessionId: 's-0', generation: 6 };
+  const processes = [{ pid: 4242, start: '777', boot: 'boot-1' }];
+
+  it.each<[string, Record<string, unknown>, boolean, boolean, boolean]>([
+    ['a running receipt whose process goes', { state: 'running' }, false, true, false],
+    ['a running receipt whose process stays', { state: 'running' }, true, true, true],
+    [
+      'a finished receipt',
+      { state: 'finished', completion: { ...scope, outcome: 'completed', result: { ok: true } } },
+      true,
+      false,
+      false,
+    ],
+  ])('%s', async (_name, receipt, alive, signalled, unconfirmed) => {
+    const { stopper, signals } = stopperFor(alive);
+    const runner = new LocalRunnerV2({
+      request,
+      receiptDirectory: join(root, 'runner', 'u'),
+      processes: stopper,
+    } satisfies LocalRunnerOptions);
+    await runner.attach(DEVICE);
+    await runner.sendReceipt({ digest: 'd1', scope, processes, ...receipt } as never);
+    expect(signals.some(([pid]) => pid === 4242)).toBe(signalled);
+    expect(runner.stopUnconfirmed).toBe(unconfirmed);
+    expect(sent('complete')).toHaveLength(1);
+  });
+});
+
+describe('a stop while starting', () => {
+  it.each([
+    ['stopped', false],
+    ['stopped and started again', true],
+  ])('a connect failure after the runner was %s fails the old start as stopped', async (_name, again) => {
+    const rejects: ((error: unknown) => void)[] = [];
+    routes.connect = () => new Promise((_resolve, reject) => rejects.push(reject));
+    const runner = await makeRunner();
+    const starting = runner.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await runner.stop();
+    if (again) void runner.start().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    rejects[0]?.(new CodedError('V2_SERVICE_UNAVAILABLE'));
+    await expect(starting).rejects.toThrow('RUNNER_STOPPED');
+    expect(events).toEqual([{ state: 'stopped' }]);
+    await runner.stop();
+  });
+
+  it.each([
+    ['stopped', false],
+    ['stopped and started again', true],
+  ])('no connect is sent for a capability answered after the runner was %s', async (_name, again) => {
+    const releases: (() => void)[] = [];
+    const browsers: TaskBrowsersLike = {
+      ...browsersWith(() => []),
+      capability: () =>
+        new Promise((resolve) => releases.push(() => resolve({ available: false, code: 'NONE' }))),
+    };
+    const runner = await makeRunner({ browsers });
+    const starting = runner.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await runner.stop();
+    const second = again ? runner.start() : undefined;
+    await vi.advanceTimersByTimeAsync(0);
+    releases[0]?.();
+    await expect(starting).rejects.toThrow('RUNNER_STOPPED');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent('connect')).toHaveLength(0);
+    releases[1]?.();
+    await second;
+    expect(sent('connect')).toHaveLength(again ? 1 : 0);
+    await runner.stop();
+  });
+
+  it('takes no generation from a connect answered after a stop', async () => {
+    let answerConnect: (value: unknown) => void = () => undefined;
+    routes.connect = () => new Promise((resolve) => (answerConnect = resolve));
+    const runner = await makeRunner();
+    const starting = runner.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await runner.stop();
+    answerConnect({ status: 'done', data: { generation: 7 } });
+    await expect(starting).rejects.toThrow('RUNNER_STOPPED');
+    expect(runner.generation).toBeUndefined();
+    expect(events).toEqual([{ state: 'stopped' }]);
+  });
+
+  it('drops a poll reply of before a stop that arrives after a new start', async () => {
+    const { held, execute } = heldExecutions();
+    const runner = await startedRunner({ execute });
+    let answerPoll: (value: unknown) => void = () => undefined;
+    routes.poll = () => new Promise((resolve) => (answerPoll = resolve));
+    const cycle = runner.pollOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    await runner.stop();
+    await runner.start();
+    answerPoll({ status: 'done', data: { generation: 7, operations: [op('op-1')] } });
+    await cycle;
+    expect(held).toEqual([]);
+    expect(runner.active.size).toBe(0);
+    await runner.stop();
+  });
+
+  it('drops a fencing poll reply that arrives after a stop', async () => {
+    const runner = await startedRunner();
+    let answerPoll: (value: unknown) => void = () => undefined;
+    routes.poll = () => new Promise((resolve) => (answerPoll = resolve));
+    const cycle = runner.pollOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    await runner.stop();
+    answerPoll({ status: 'done', data: { generation: 8 } });
+    await cycle;
+    expect(events).toEqual([{ state: 'stopped' }]);
+  });
+});
+
+describe('codes the page is told', () => {
+  it('fails a start with a connect failure of no code as DEVICE_CONNECT_FAILED', async () => {
+    routes.connect = () => {
+      throw new Error('socket hang up.');
+    };
+    const runner = await makeRunner();
+    await expect(runner.start()).rejects.toThrow('DEVICE_CONNECT_FAILED');
+  });
+
+  it('reports a refused reconnect without code as DEVICE_CONNECT_FAILED', async () => {
+    const runner = await startedRunner();
+    routes.poll = () => ({ code: 'DEVICE_CONNECTION_MISSING' });
+    routes.connect = () => ({ status: 'refused' });
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events.at(-1)).toEqual({ state: 'offline', code: 'DEVICE_CONNECT_FAILED' });
+    await runner.stop();
+  });
+
+  it('reports a poll failure of no code as V2_REQUEST_FAILED', async () => {
+    const runner = await startedRunner();
+    routes.poll = () => {
+      throw new Error('socket hang up.');
+    };
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([{ state: 'offline', code: 'V2_REQUEST_FAILED' }]);
+    await runner.stop();
+  });
+
+  it('passes on no code that is not text', async () => {
+    const runner = await startedRunner();
+    routes.poll = () => ({ status: 'refused', code: 5 });
+    await runner.pollOnce();
+    expect(events).toStrictEqual([{ state: 'attention', status: 'refused' }]);
+  });
+
+  it('reports an execution failure of no code as LOCAL_EXECUTION_FAILED', async () => {
+    const runner = await startedRunner({ execute: () => Promise.reject(new Error('it broke.')) });
+    routes.poll = () => ({ status: 'done', data: { generation: 7, operations: [op('op-1')] } });
+    await runner.pollOnce();
+    await Promise.all([...runner.active.values()].map((job) => job.execution));
+    expect(events).toEqual([{ state: 'attention', operationId: 'op-1', code: 'LOCAL_EXECUTION_FAILED' }]);
+  });
+
+  it.each([
+    ['receiptFile', (runner: LocalRunnerV2) => runner.receiptFile('op-1')],
+    ['devicePath', (runner: LocalRunnerV2) => runner.devicePath('poll')],
+  ])('%s without a device fails as DEVICE_NOT_REGISTERED', (_name, use) => {
+    const runner = new LocalRunnerV2({ request, receiptDirectory: join(root, 'r') });
+    expect(() => use(runner)).toThrow('DEVICE_NOT_REGISTERED');
+  });
+
+  it('saves no grants without a device', async () => {
+    const runner = new LocalRunnerV2({ request, receiptDirectory: join(root, 'r') });
+    await expect(runner.saveGrants()).rejects.toThrow('DEVICE_NOT_REGISTERED');
+  });
+});
+
+describe('capabilities, grants in force and the stop', () => {
+  it('offers the browser capability when a task browser is available, and registers with a POST', async () => {
+    const methods: unknown[] = [];
+    routes.register = () => ({ data: DEVICE });
+    const runner = new LocalRunnerV2({
+      request: (path, options) => {
+        methods.push(options?.method);
+        return request(path, options);
+      },
+      receiptDirectory: join(root, 'runner', 'u'),
+      browsers: { ...browsersWith(() => []), capability: () => ({ available: true }) },
+    });
+    await runner.register();
+    await runner.start();
+    expect((sent('connect')[0]?.body as { capabilities: string[] }).capabilities).toEqual([
+      'workspace-grants-v2',
+      'durable-receipts-v2',
+      'read_file',
+      'write_file',
+      'list_directory',
+      'exec',
+      'browser',
+    ]);
+    expect(methods).toEqual(['POST', 'POST']);
+    await runner.stop();
+  });
+
+  it('aborts a job whose grant has no version and is not listed', async () => {
+    const { held, execute } = heldExecutions();
+    const runner = await startedRunner({ execute });
+    runner.grants.set('g-4', { id: 'g-4' });
+    routes.poll = () => ({ status: 'done', data: { generation: 7, operations: [op('op-4', 'g-4')] } });
+    await runner.pollOnce();
+    routes.poll = () => ({ status: 'done', data: { generation: 7, activeGrantVersions: { 'g-1': 1 } } });
+    await runner.pollOnce();
+    expect(held.map((job) => job.signal.aborted)).toEqual([true]);
+  });
+
+  it.each([
+    ['every browser closed', [{ stopped: true }], false],
+    ['one browser left open', [{ stopped: true }, { stopped: false }], true],
+  ])('reconciling the browsers with %s', async (_name, closed, unconfirmed) => {
+    const browsers = { ...browsersWith(() => []), reconcile: () => closed };
+    const runner = await startedRunner({ browsers });
+    routes.poll = () => ({ status: 'done', data: { generation: 7, activeGrantVersions: {} } });
+    await runner.pollOnce();
+    expect(runner.stopUnconfirmed).toBe(unconfirmed);
+  });
+
+  it.each<[string, () => { stopped: boolean }[], boolean]>([
+    ['every browser closed', () => [{ stopped: true }], true],
+    [
+      'a close that fails',
+      () => {
+        throw new Error('gone');
+      },
+      false,
+    ],
+  ])('a stop with %s', async (_name, closeAll, confirmed) => {
+    const runner = await startedRunner({ browsers: browsersWith(closeAll) });
+    await expect(runner.stop()).resolves.toEqual({ stopped: true, executionStopConfirmed: confirmed });
+    expect(events).toEqual([
+      confirmed ? { state: 'stopped' } : { state: 'attention', code: 'LOCAL_PROCESS_STOP_UNCONFIRMED' },
+    ]);
   });
 });
