@@ -874,7 +874,10 @@ describe('the conversation list read again', () => {
         request.path === '/api/v2/bootstrap'
           ? {
               user: { id: 'u1' },
-              conversations: [{ id: 'p1', kind: 'larkspire', title: 'listed' }],
+              conversations: [
+                { id: 'p1', kind: 'larkspire', title: 'listed' },
+                { id: 'p2', title: 'other' },
+              ],
               personalConversation: { id: 'p1', kind: 'larkspire' },
             }
           : {},
@@ -883,7 +886,10 @@ describe('the conversation list read again', () => {
     page.set({ booting: false, user: { userId: 'u1' }, page: 'inbox', teamId: null, conversations: [] });
     focus();
     await vi.advanceTimersByTimeAsync(350);
-    expect(page.state().conversations).toEqual([{ id: 'p1', kind: 'larkspire', title: 'listed' }]);
+    expect(page.state().conversations).toEqual([
+      { id: 'p1', kind: 'larkspire', title: 'listed' },
+      { id: 'p2', title: 'other' },
+    ]);
   });
 
   it('a reply that comes after a sign-out is dropped', async () => {
@@ -1181,5 +1187,31 @@ describe('more events and passes', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(parts.loadInbox).toHaveBeenCalledTimes(1);
     expect(parts.loadWork).not.toHaveBeenCalled();
+  });
+});
+
+describe('replies that are not what they should be', () => {
+  it('adds no personal conversation that is not a record', async () => {
+    const { page, focus } = livePage((request) =>
+      Promise.resolve(
+        request.path === '/api/v2/bootstrap'
+          ? { user: { id: 'u1' }, conversations: [{ id: 'p2' }], personalConversation: 'p1' }
+          : {},
+      ),
+    );
+    page.set({ booting: false, user: { userId: 'u1' }, page: 'inbox', teamId: null, conversations: [] });
+    focus();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(page.state().conversations).toEqual([{ id: 'p2' }]);
+  });
+
+  it('reads no work item for a dialog of another kind', async () => {
+    const { page, api, needs } = livePage();
+    page.set({
+      ...chatOpen,
+      modal: { type: 'budget', requestId: 'r1', workItemId: 'w1', conversationId: 'c1' },
+    });
+    await createLiveEvents(page, needs).refreshOpenWork(() => true);
+    expect(api.mock.calls.filter(([request]) => request.path.startsWith('/api/v2/work/'))).toHaveLength(0);
   });
 });

@@ -541,3 +541,53 @@ describe('the anchor of rows added', () => {
     expect(window.takeAnchor()?.offset).toBe(240);
   });
 });
+
+describe('placements that do not fit', () => {
+  const rows = Array.from({ length: 5000 }, (_, index) => ({ index }));
+
+  it("stands for nothing when the rows given are not the conversation's count", () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false, rows.slice(0, 4999));
+    expect(window.space()).toEqual({ before: 0, after: 0 });
+  });
+
+  it('opens another conversation where it was left', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false, rows);
+    const others = Array.from({ length: 5000 }, (_, index) => ({ index }));
+    expect(window.place('c2', 5000, false, others, 2500 * 96 + 10)).toEqual({
+      conversationId: 'c2',
+      start: 2480,
+      end: 2530,
+    });
+  });
+
+  it('jumps nowhere without the rows of the conversation', () => {
+    const window = createMessageWindow();
+    window.showOldest();
+    window.place('c1', 5000, false);
+    expect(window.extend(list({ scrollTop: 100000, scrollHeight: 480000, clientHeight: 800 }, 0, 50))).toBe(
+      false,
+    );
+    expect(window.place('c1', 5000, false)).toEqual({ conversationId: 'c1', start: 0, end: 50 });
+  });
+
+  it('under a held thumb adds nothing below the newest row', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, false);
+    window.hold(9000);
+    expect(window.extend(list({ scrollTop: 8000, scrollHeight: 9000, clientHeight: 800 }, 4950, 50))).toBe(
+      false,
+    );
+    expect(window.place('c1', 5000, false)).toEqual({ conversationId: 'c1', start: 4950, end: 5000 });
+  });
+
+  it('ends the opening when no row is drawn to anchor on', () => {
+    const window = createMessageWindow();
+    window.place('c1', 5000, true);
+    expect(window.widenOpening(list({ scrollTop: 0, scrollHeight: 800, clientHeight: 800 }, 0, 0))).toBe(
+      false,
+    );
+    expect(window.opening).toBe(false);
+  });
+});
