@@ -205,4 +205,67 @@ describe('an upload', () => {
     await expect(run(fileRequest, file, { operation: 'publish_file' })).rejects.toThrow('FILE_UPLOAD_UNCONFIRMED');
   });
 
+
+  it.each([
+    ['its announcement', false],
+    ['its content', true],
+  ])('without a reply to %s is given up after 30 s, its request cancelled', async (_name, toContent) => {
+    const file = join(folder, 'a.bin');
+    await writeFile(file, 'hello');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let hung: AbortSignal | undefined;
+    const fileRequest: RunnerFileRequest = async (_callId, isContent, init = {}) => {
+      if (isContent === toContent) {
+        hung = init.signal ?? undefined;
+        return new Promise(() => undefined);
+      }
+      return Response.json({ file: { state: 'pending' } });
+    };
+    let outcome: unknown;
+    const pending = run(fileRequest, file, { operation: 'publish_file' }).catch(
+      (failure: Error) => (outcome = failure.message),
+    );
+    await until(() => hung !== undefined, 'the request');
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(outcome).toBeUndefined();
+    expect(hung?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(outcome).toBe('FILE_TRANSFER_STALLED');
+    expect(hung?.aborted).toBe(true);
+  });
+
+  it('whose content the service stops taking is given up 30 s after the last chunk taken', async () => {
+    const file = join(folder, 'big.bin');
+    await writeFile(file, new Uint8Array(65536 * 8));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let taken = 0;
+    let stopped = false;
+    const fileRequest: RunnerFileRequest = async (_callId, isContent, init = {}) => {
+      if (!isContent) return Response.json({ file: { state: 'pending' } });
+      const reader = (init.body as ReadableStream<Uint8Array>).getReader();
+      // Takes two chunks, 20 s apart, then reads no more and never answers.
+      await reader.read();
+      taken += 1;
+      await new Promise<void>((resolve) => setTimeout(resolve, 20000));
+      await reader.read();
+      taken += 1;
+      stopped = true;
+      return new Promise(() => undefined);
+    };
+    let outcome: unknown;
+    const pending = run(fileRequest, file, { operation: 'publish_file' }).catch(
+      (failure: Error) => (outcome = failure.message),
+    );
+    await until(() => taken === 1, 'the first chunk');
+    await vi.advanceTimersByTimeAsync(20000);
+    await until(() => stopped, 'the second chunk');
+    // The stream may have read one chunk ahead: the bound counts from the last one it read.
+    for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(29999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(outcome).toBe('FILE_TRANSFER_STALLED');
+  });
 });

@@ -5,8 +5,8 @@
 // file beside the target and is renamed over it only when complete, so a
 // failed or cancelled download leaves the target as it was. Every file is
 // reached through the walked target's open folder, never by name, and a
-// download that makes no progress for `idleMs` ends with
-// "FILE_TRANSFER_STALLED".
+// transfer that makes no progress for `idleMs` (no byte, no reply, no chunk
+// taken) ends with "FILE_TRANSFER_STALLED".
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle } from 'node:fs/promises';
@@ -15,7 +15,7 @@ import { writeAll, type ConfinedFiles, type Place } from '../common/confined-fil
 import type { RunnerFileRequest } from './transport.ts';
 
 export const CHUNK_BYTES = 65536;
-/** How long a download may go without a byte (or its reply) before it is given up. */
+/** How long a transfer may go without progress (a byte, a reply, a chunk taken) before it is given up. */
 export const DOWNLOAD_IDLE_MS = 30000;
 const SHA256 = /^[0-9a-f]{64}$/;
 
@@ -34,7 +34,7 @@ export interface TransferInput {
   files: ConfinedFiles;
   fileRequest: RunnerFileRequest;
   signal: AbortSignal;
-  /** The bound on a download's time without progress; `DOWNLOAD_IDLE_MS` unless given. */
+  /** The bound on a transfer's time without progress; `DOWNLOAD_IDLE_MS` unless given. */
   idleMs?: number;
 }
 
@@ -196,42 +196,60 @@ async function upload(input: TransferInput): Promise<Record<string, unknown>> {
       size += chunk.byteLength;
     }
     const sha256 = hash.digest('hex');
-    let file = await fileOf(
-      await input.fileRequest(input.callId, false, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ size, sha256 }),
-        signal,
-      }),
-    );
-    if (file?.state !== 'ready') {
-      const chunks = readChunks(handle, signal);
-      const body = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          try {
-            const next = await chunks.next();
-            if (next.done) controller.close();
-            else controller.enqueue(next.value);
-          } catch (error) {
-            controller.error(error);
-          }
-        },
-      });
-      file = await fileOf(
-        await input.fileRequest(input.callId, true, {
-          method: 'PUT',
-          headers: { 'Content-Length': String(size) },
-          body,
-          signal,
-          duplex: 'half',
-        } as RequestInit),
-      );
+    // From the first request on, the service must make progress: a reply or a chunk taken.
+    const guard = stallGuard(input.idleMs ?? DOWNLOAD_IDLE_MS);
+    try {
+      return await send(input, handle, { size, sha256 }, guard);
+    } catch (failure) {
+      checkAbort(signal);
+      throw guard.explain(failure);
+    } finally {
+      guard.dispose();
     }
-    if (!file || file.state !== 'ready' || file.sha256 !== sha256 || file.size !== size) {
-      fail('FILE_UPLOAD_UNCONFIRMED');
-    }
-    return { ok: true, files: [file] };
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+async function send(
+  { callId, fileRequest, signal }: TransferInput,
+  handle: FileHandle,
+  announced: { size: number; sha256: string },
+  stall: ReturnType<typeof stallGuard>,
+): Promise<Record<string, unknown>> {
+  const { size, sha256 } = announced;
+  const requestSignal = AbortSignal.any([signal, stall.signal]);
+  const answered = async (init: RequestInit, content: boolean) => {
+    const response = await stall.until(fileRequest(callId, content, { ...init, signal: requestSignal }));
+    stall.progress();
+    return stall.until(fileOf(response));
+  };
+  let file = await answered(
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ size, sha256 }) },
+    false,
+  );
+  if (file?.state !== 'ready') {
+    stall.progress();
+    const chunks = readChunks(handle, signal);
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        try {
+          const next = await chunks.next();
+          stall.progress();
+          if (next.done) controller.close();
+          else controller.enqueue(next.value);
+        } catch (error) {
+          controller.error(error);
+        }
+      },
+    });
+    file = await answered(
+      { method: 'PUT', headers: { 'Content-Length': String(size) }, body, duplex: 'half' } as RequestInit,
+      true,
+    );
+  }
+  if (!file || file.state !== 'ready' || file.sha256 !== sha256 || file.size !== size) {
+    fail('FILE_UPLOAD_UNCONFIRMED');
+  }
+  return { ok: true, files: [file] };
 }

@@ -71,7 +71,7 @@ export interface RunnerOptions {
   /** The main process's PATH; process.env.PATH when not given. */
   pathVariable?: string;
   createEnvironment?: (folder: string) => ExecutionEnvironment;
-  /** How long an attachment download may go without progress; the transfer's own bound unless given. */
+  /** How long an attachment transfer may go without progress; the transfer's own bound unless given. */
   transferIdleMs?: number;
   /** The application's own data folders, which no call reaches; the receipt folder always is one. */
   protectedDirectories?: readonly string[];
