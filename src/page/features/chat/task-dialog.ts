@@ -61,17 +61,10 @@ export function createTaskDialog(shell: Pick<ChatShell, 'document'>, needs: Task
   let stopPending = false;
   // Stryker disable next-line BooleanLiteral: every opening sets it before its stop button can be pressed
   let stopRequested = false;
-  const setNotice = (text: string) => {
-    notice!.textContent = text;
-    notice!.hidden = text === '';
-  };
-  const setHeading = (record: { id: string; title?: unknown; status?: unknown }) => {
-    title!.textContent = taskTitle(record);
-    const { label, kind } = statusOf(record.status);
-    badge!.textContent = label;
-    badge!.dataset.status = kind;
-    cancel.hidden = !needs.onCancel || !stoppable(record.status);
-  };
+  const { setNotice, setHeading } = headingParts(
+    { badge: badge!, title: title!, notice: notice!, cancel },
+    () => !!needs.onCancel,
+  );
   const updateExtras = () => {
     if (!extras || !openId || !selected) return;
     extras.replaceChildren(...(needs.renderExtras?.({ taskId: openId, step: selected }) ?? []));
@@ -193,6 +186,26 @@ export function createTaskDialog(shell: Pick<ChatShell, 'document'>, needs: Task
       // Stryker disable next-line AssignmentOperator: loads are only compared for sameness
       loads += 1;
       overlay.remove();
+    },
+  };
+}
+
+/** The dialog's heading (title, state badge, whether the task can be stopped here) and its notice line. */
+function headingParts(
+  parts: { badge: HTMLElement; title: HTMLElement; notice: HTMLElement; cancel: HTMLButtonElement },
+  canStop: () => boolean,
+) {
+  return {
+    setNotice(text: string): void {
+      parts.notice.textContent = text;
+      parts.notice.hidden = text === '';
+    },
+    setHeading(record: { id: string; title?: unknown; status?: unknown }): void {
+      parts.title.textContent = taskTitle(record);
+      const { label, kind } = statusOf(record.status);
+      parts.badge.textContent = label;
+      parts.badge.dataset.status = kind;
+      parts.cancel.hidden = !canStop() || !stoppable(record.status);
     },
   };
 }
