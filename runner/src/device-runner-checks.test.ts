@@ -291,9 +291,11 @@ describe('a stop', () => {
     );
     const entry = runner.live.get('long-1');
     expect(entry).toBeDefined();
+    expect(runner.busy()).toBe(true);
     await runner.stop();
     await entry?.closed;
     expect(runner.live.size).toBe(0);
+    expect(runner.busy()).toBe(false);
     expect(await runner.processStatus('long-1')).toMatchObject({ processId: 'long-1', state: 'exited' });
   });
 

@@ -93,6 +93,76 @@ describe('the wait before a retry', () => {
     expect(credentials).toBe(tries + 1);
   });
 
+  it('a wake while waiting for a retry leaves no second retry behind', async () => {
+    const { socket, transport } = await ready();
+    socket.socket.terminate();
+    await until(() => count('disconnected') === 1, 'loss');
+    const again = nextRunnerSocket(service);
+    transport.reconnect();
+    await again;
+    await until(() => count('connected') === 2, 'connected again');
+    await advance(120000);
+    expect(service.handshakes).toBe(2);
+    expect(credentials).toBe(2);
+    expect(count('disconnected')).toBe(2);
+  });
+
+  it('a credential that comes after the 10 s handshake bound opens no socket', async () => {
+    let give: () => void = () => undefined;
+    const transport = websocketRunnerTransport({
+      origin: service.origin,
+      deviceId: 'dev-1',
+      random: () => 0.5,
+      authenticate: async () => {
+        credentials += 1;
+        if (credentials === 1) await new Promise<void>((resolve) => (give = resolve));
+        return { token: 't', executionSessionId: 'session-1', executionEnabled: true, handshakeExpiresAt: Date.now() + 60000 };
+      },
+      changed: (event) => events.push(event),
+    });
+    close = transport.connect({ calls: () => 0, ended: () => 0, environment: () => 0, terminal: () => 0 });
+    await advance(9999);
+    expect(events).toEqual([]);
+    await advance(1);
+    expect(events).toEqual([{ reason: 'disconnected', code: 'HANDSHAKE_TIMEOUT' }]);
+    give();
+    await settleIO();
+    expect(service.handshakes).toBe(0);
+    const next = nextRunnerSocket(service);
+    await advance(1000);
+    await next;
+    await until(() => count('connected') === 1, 'connected on the retry');
+    expect(service.handshakes).toBe(1);
+  });
+
+  it('a service that cannot be reached is a loss with CONNECTION_UNAVAILABLE, retried', async () => {
+    const gone = await startFakePersonalService();
+    const origin = gone.origin;
+    await gone.close();
+    const transport = websocketRunnerTransport({
+      origin,
+      deviceId: 'dev-1',
+      random: () => 0.5,
+      authenticate: async () => {
+        credentials += 1;
+        return { token: 't', executionSessionId: 's', executionEnabled: true, handshakeExpiresAt: Date.now() + 60000 };
+      },
+      changed: (event) => events.push(event),
+    });
+    close = transport.connect({ calls: () => 0, ended: () => 0, environment: () => 0, terminal: () => 0 });
+    await until(() => events.length === 1, 'loss');
+    expect(events).toEqual([{ reason: 'disconnected', code: 'CONNECTION_UNAVAILABLE' }]);
+    await advance(999);
+    expect(credentials).toBe(1);
+    await advance(1);
+    expect(credentials).toBe(2);
+  });
+
+  it('offers no compression on its socket', async () => {
+    const { socket } = await ready();
+    expect(socket.socket.headers['sec-websocket-extensions']).toBeUndefined();
+  });
+
   it('a wake while connected reconnects at once with WAKE_RECONNECT', async () => {
     const { transport } = await ready();
     const again = nextRunnerSocket(service);
@@ -178,14 +248,17 @@ describe('frames', () => {
     'the error %s before ready ends the transport for good',
     async (code) => {
       const next = nextRunnerSocket(service, { ready: null });
-      open();
+      const transport = open();
       const socket = await next;
       await until(() => socket.authenticated.length === 1, 'authenticate');
       socket.send({ error: code });
       await until(() => events.length === 1, 'stop');
       expect(events).toEqual([{ reason: 'needs_auth', code }]);
+      expect(await socket.socket.closed).toBe(1006);
+      transport.reconnect();
       await advance(120000);
       expect(service.handshakes).toBe(1);
+      expect(credentials).toBe(1);
     },
   );
 

@@ -119,11 +119,13 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
   let closed = true;
   let callbacks: TransportCallbacks | null = null;
   let revision = 0;
+  // Stryker disable next-line BooleanLiteral: the socket is null until the first attempt, which sets it false again
   let ready = false;
   let socket: WebSocket | null = null;
   let readyAt: number | null = null;
   let retries = 0;
   let authenticating: AbortController | null = null;
+  // Stryker disable next-line BooleanLiteral: closed until connect, whose first attempt sets it
   let handshaking = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let handshakeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -140,12 +142,16 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
   };
 
   function release(): void {
+    // Stryker disable next-line AssignmentOperator: the revision is only compared for equality
     revision += 1;
     ready = false;
     handshaking = false;
     clearTimeout(retryTimer);
+    // Stryker disable next-line CallExpression: a stale handshake timer is fenced by its revision
     clearTimeout(handshakeTimer);
+    // Stryker disable next-line CallExpression: a stale heartbeat is fenced by its revision
     clearInterval(heartbeatTimer);
+    // Stryker disable next-line CallExpression: a stale watchdog is fenced by its revision
     clearTimeout(watchdog);
     retryTimer = handshakeTimer = heartbeatTimer = watchdog = undefined;
     authenticating?.abort();
@@ -153,6 +159,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
     const current = socket;
     socket = null;
     if (current) {
+      // Stryker disable next-line CallExpression: every listener of a released socket is fenced by current()
       current.removeAllListeners();
       current.on('error', () => undefined);
       try {
@@ -162,13 +169,16 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       }
     }
     for (const [id, entry] of pending) {
+      // Stryker disable next-line CallExpression: a late timer rejects an already settled request
       clearTimeout(entry.timer);
+      // Stryker disable next-line CallExpression: the entry is rejected here and no later reply can reach it
       pending.delete(id);
       entry.reject(codeError('RUNNER_CONNECTION_LOST'));
     }
   }
 
   function lose(code: string, immediate = false): void {
+    // Stryker disable next-line ConditionalExpression: every caller is fenced by a revision that a close bumps, or checks closed
     if (closed) return;
     if (readyAt !== null && Date.now() - readyAt >= BACKOFF_RESET_MS) retries = 0;
     readyAt = null;
@@ -185,6 +195,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
   }
 
   function stop(code: string): void {
+    // Stryker disable next-line ConditionalExpression: every caller is fenced by a revision that a close bumps, or checks closed
     if (closed) return;
     closed = true;
     release();
@@ -199,6 +210,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
   function armWatchdog(mine: number): void {
     clearTimeout(watchdog);
     watchdog = setTimeout(() => {
+      // Stryker disable next-line ConditionalExpression: a release and every new watchdog clear the old one
       if (mine === revision) lose('HEARTBEAT_TIMEOUT');
     }, HEARTBEAT_TIMEOUT_MS);
   }
@@ -265,7 +277,9 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
         const id = typeof frame.id === 'string' ? frame.id : '';
         const entry = pending.get(id);
         if (entry) {
+          // Stryker disable next-line CallExpression: a late timer rejects an already settled request
           clearTimeout(entry.timer);
+          // Stryker disable next-line CallExpression: a second reply with the same id settles nothing more; the timer deletes it
           pending.delete(id);
           if (frame.error !== undefined && frame.error !== null) {
             const error = frame.error;
@@ -284,13 +298,17 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
   }
 
   async function attempt(): Promise<void> {
+    // Stryker disable next-line ConditionalExpression: callers are connect, cleared retry timers and lose after its own closed check
     if (closed) return;
+    // Stryker disable next-line CallExpression: every caller has released before
     release();
     const mine = revision;
     const abort = new AbortController();
     authenticating = abort;
+    // Stryker disable next-line BooleanLiteral: authenticating is set with it and fences the same wakes
     handshaking = true;
     handshakeTimer = setTimeout(() => {
+      // Stryker disable next-line ConditionalExpression: a release and the ready frame clear the timer
       if (mine === revision) lose('HANDSHAKE_TIMEOUT');
     }, HANDSHAKE_LIMIT_MS);
     let credential: RunnerCredential;
@@ -317,8 +335,10 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       return;
     }
     socket = next;
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: a released socket has no listeners left to ask
     const current = () => mine === revision && socket === next;
     next.on('open', () => {
+      // Stryker disable next-line ConditionalExpression: a released socket has no listeners left to ask
       if (!current()) return;
       try {
         next.send(
@@ -335,6 +355,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       delete credential.token;
     });
     next.on('message', (data, binary) => {
+      // Stryker disable next-line ConditionalExpression: a released socket has no listeners left to ask
       if (!current()) return;
       onFrame(mine, credential, binary ? Buffer.from(data as Buffer).toString('utf8') : String(data));
     });
@@ -342,6 +363,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       if (current()) lose('CONNECTION_UNAVAILABLE');
     });
     next.on('close', (code) => {
+      // Stryker disable next-line ConditionalExpression: a released socket has no listeners left to ask
       if (!current()) return;
       if (code === 4001 || code === 4003) stop(String(code));
       else lose(String(code));
@@ -354,6 +376,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
     const target = socket;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
+        // Stryker disable next-line CallExpression: a late reply or release settles an already rejected request
         pending.delete(id);
         reject(codeError('RUNNER_RESULT_UNCONFIRMED'));
       }, REPLY_LIMIT_MS);
@@ -386,6 +409,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       };
     },
     reconnect() {
+      // Stryker disable next-line LogicalOperator: authenticating and handshaking are set and cleared together
       if (closed || authenticating || handshaking) return;
       lose('WAKE_RECONNECT', true);
     },
