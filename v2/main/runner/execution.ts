@@ -424,8 +424,10 @@ export function createOperationExecution(
       void tracker.sample().finally(() => passed.abort());
     };
     if (signal.aborted) passed.abort();
-    // Stryker disable next-line ObjectLiteral,BooleanLiteral: the listener is removed once the command ends and an abort fires once
-    else signal.addEventListener('abort', onAbort, { once: true });
+    else {
+      // Stryker disable next-line ObjectLiteral,BooleanLiteral: the listener is removed once the command ends and an abort fires once
+      signal.addEventListener('abort', onAbort, { once: true });
+    }
 
     let text = '';
     let provisional: OperationResult;
@@ -449,7 +451,7 @@ export function createOperationExecution(
     } catch (failure) {
       provisional = { ok: false, code: failureCode(failure) };
     }
-    // Stryker disable next-line CallExpression: a later abort only looks at the table and aborts a signal no longer used
+    // Stryker disable next-line CallExpression,StringLiteral: a later abort only looks at the table and aborts a signal no longer used
     signal.removeEventListener('abort', onAbort);
     sampling = false;
     // Stryker disable next-line CallExpression: wake() ends the pause at once; the timer left behind resolves a settled promise
@@ -475,6 +477,7 @@ export function createOperationExecution(
     hooks: PerformHooks = {},
     walked?: Promise<Walked>,
   ): Promise<OperationResult> {
+    // Stryker disable next-line ConditionalExpression: a folder that is not text fails to open as LOCAL_GRANT_MISMATCH as well
     if (typeof given.workspace !== 'string') fail('LOCAL_GRANT_MISMATCH');
     const grant = given as AdmittedGrant;
     const payload = record(operation.payload);
@@ -649,7 +652,6 @@ export function createOperationExecution(
     } catch (failure) {
       result = { ok: false, code: failureCode(failure) };
       outcome = inForce.aborted ? 'unknown' : 'failed';
-      // Stryker disable next-line BlockStatement: the expiry timer does not hold the process, and its abort comes after the result
     } finally {
       cancelExpiry?.();
     }

@@ -420,3 +420,22 @@ describe('approving and revoking: what the user and the service see', () => {
     expect(runner.stopUnconfirmed).toBe(false);
   });
 });
+
+describe('a task browser unavailable without saying why', () => {
+  it('refuses a browser grant as BROWSER_EXECUTABLE_UNAVAILABLE', async () => {
+    const browsers: TaskBrowsersLike = {
+      capability: () => ({ available: false }),
+      revoke: () => [],
+      reconcile: () => [],
+      closeAll: () => [],
+    };
+    const runner = await attachedRunner(browsers);
+    await expect(
+      runner.approveGrant(
+        { ...readRequest, operations: ['browser'] },
+        { confirmed: true, selectedDirectory: workspace },
+      ),
+    ).rejects.toThrow('BROWSER_EXECUTABLE_UNAVAILABLE');
+    expect(calls).toEqual([]);
+  });
+});

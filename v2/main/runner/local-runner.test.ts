@@ -824,3 +824,25 @@ describe('capabilities, grants in force and the stop', () => {
     ]);
   });
 });
+
+describe('a stop during recovery', () => {
+  it('starts none of the operations of the same reply', async () => {
+    const { held, execute } = heldExecutions();
+    const runner = await startedRunner({ execute });
+    const scope = { operationId: 'op-1', executionSessionId: 's-0', generation: 6 };
+    await durableJSON(runner.receiptFile('op-1'), { digest: 'd1', scope, state: 'running' });
+    let answerComplete: (value: unknown) => void = () => undefined;
+    routes.complete = () => new Promise((resolve) => (answerComplete = resolve));
+    routes.poll = () => ({
+      status: 'done',
+      data: { generation: 7, recovery: [{ operationId: 'op-1', digest: 'd1' }], operations: [op('op-2')] },
+    });
+    const cycle = runner.pollOnce();
+    await vi.waitFor(() => expect(sent('complete')).toHaveLength(1));
+    await runner.stop();
+    answerComplete({ status: 'done' });
+    await cycle;
+    expect(held).toEqual([]);
+    expect(runner.active.size).toBe(0);
+  });
+});
