@@ -2,11 +2,12 @@
 // before its first effect: what the service answers to "claim" and "verify"
 // decides whether anything runs, a snapshot for another binding is dropped,
 // and a native step runs only under a verified running parent.
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, readFile, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeDeviceTransport, type FakeTransport } from '../../test/device-runner-fake-transport.ts';
+import { receiptPath } from '../common/receipts.ts';
 import { DeviceRunner } from './device-runner.ts';
 import { operationDigest } from './environment.ts';
 
@@ -66,7 +67,7 @@ describe('the service record of a call', () => {
     expect(rejected()).toEqual([{ callId: 'call-1', code: 'EXECUTION_NOT_AUTHORIZED' }]);
     expect(transport.results.size).toBe(0);
     expect(await readdir(workspace)).toEqual([]);
-    expect(await readdir(join(root, 'receipts'))).not.toContain(expect.stringContaining('call-1'));
+    await expect(access(receiptPath(join(root, 'receipts'), 'dev-1', 'call-1'))).rejects.toThrow();
   });
 
   it('approved for always runs the call', async () => {

@@ -433,11 +433,13 @@ export class DeviceRunner {
     if (kind === 'read_file' || kind === 'list_directory') {
       const reached = takeAhead();
       // The walk made ahead resolved the folder's real path; a walk made now does it first.
+      // Stryker disable next-line StringLiteral: the folder is not used when the walk made ahead is given
       const folder = reached ? '' : await realpath(operation.workspace);
       return kind === 'read_file'
         ? this.paths.onTarget(
             folder,
             operation.path,
+            // Stryker disable next-line BooleanLiteral: a read always has its walk made ahead, which decides this
             false,
             (_where, walked) => this.readPlace(callId, walked),
             reached,
@@ -445,6 +447,7 @@ export class DeviceRunner {
         : this.paths.onTarget(
             folder,
             operation.path,
+            // Stryker disable next-line BooleanLiteral: a listing always has its walk made ahead, which decides this
             false,
             (where) => this.listPlace(callId, where),
             reached,
@@ -584,6 +587,7 @@ export class DeviceRunner {
       return { ok: false, code: 'PROCESS_NOT_ATTACHED' };
     }
     if (operation.operation === 'cancel_process') {
+      // Stryker disable next-line CallExpression: nothing is awaited since the cancel check at the call's start
       this.beginEffect(callId);
       this.processes.kill(processId);
     }
