@@ -147,6 +147,45 @@ describe('a short command', () => {
   });
 });
 
+describe('a command finished before a restart', () => {
+  it('still shows as exited with its exit code, and a status call answers it', async () => {
+    exec = async () => ({ ok: true, exitCode: 4 });
+    await runner.handle(commandCall('call-1'));
+    await runner.stop();
+    const again = new DeviceRunner({
+      deviceId: 'dev-1',
+      ownerId: 'user-1',
+      executionSessionId: 'exec-1',
+      receiptDirectory: receipts,
+      log: () => undefined,
+      transport,
+    });
+    await again.start();
+    again.executionEnabled = true;
+    try {
+      expect(await again.processStatus('call-1')).toEqual({ processId: 'call-1', state: 'exited', exitCode: 4 });
+      await again.handle(askCall('ask-1', 'process_status', 'call-1'));
+      expect(transport.results.get('ask-1')).toMatchObject({ ok: false, processId: 'call-1', exitCode: 4 });
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('a snapshot whose cancel cannot be reported', () => {
+  it('starts none of its later calls', async () => {
+    const result = transport.result.bind(transport);
+    transport.result = async (id, value) => {
+      if (id === 'ghost') throw new Error('ECONNRESET');
+      return result(id, value);
+    };
+    const later = transport.call('call-1', { workspace, operation: 'write_file', path: 'out.txt', content: 'x' });
+    await runner.receive({ device: binding, calls: [{ id: 'ghost', state: 'cancel_requested' }, later] });
+    expect(runner.active.size).toBe(0);
+    expect(await readdir(workspace)).toEqual([]);
+  });
+});
+
 describe('a call that is no process', () => {
   it('shows as unknown, not as exited', async () => {
     await runner.handle(transport.call('call-1', { workspace, operation: 'write_file', path: 'out.txt', content: 'x' }));
