@@ -35,9 +35,14 @@ const open = (name: string) =>
   (root.querySelector(`[aria-label="查看 ${name} 详情"]`) as HTMLElement).click();
 const idle = () => vi.waitFor(() => expect(root.getAttribute('aria-busy')).toBe('false'));
 
+/** Builds the page on `request` in the section under test. */
+function mount(request: ConnectorRequest): void {
+  page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), { root, request });
+}
+
 /** Builds the page on `request`, loads it for u1 and waits for the first overview. */
 async function loaded(request: ConnectorRequest): Promise<void> {
-  page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), { root, request });
+  mount(request);
   page.load('u1');
   await idle();
 }
@@ -67,10 +72,7 @@ const base = (extra: Record<string, unknown> = {}) => ({
 describe('the catalogue', () => {
   it('shows the signed-out text before a load and the offered apps after it', async () => {
     const { request } = bridge(() => base());
-    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
-      root,
-      request,
-    });
+    mount(request);
     expect(root.textContent).toContain('登录禾伴后，即可连接你的应用。');
     page.load('u1');
     await idle();
@@ -299,10 +301,7 @@ describe('fences', () => {
   it('drops a reply that arrives after sign-out and shows the signed-out catalogue', async () => {
     let answer: (value: unknown) => void = () => undefined;
     const request = vi.fn(() => new Promise((resolve) => (answer = resolve)));
-    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
-      root,
-      request,
-    });
+    mount(request);
     page.load('u1');
     expect(root.textContent).toContain('正在加载连接状态…');
     page.refresh();
@@ -820,10 +819,7 @@ describe('sign-in changes and late replies', () => {
 
   it('a load clears an earlier failure while its overview is read', async () => {
     const { calls, request } = held();
-    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
-      root,
-      request,
-    });
+    mount(request);
     page.load('u1');
     calls[0]!.reject(new Error('NETWORK_DOWN'));
     await idle();
@@ -879,10 +875,7 @@ describe('sign-in changes and late replies', () => {
 
   it('clear while a request is out ends the busy state, the search and the notice at once', async () => {
     const { calls, request } = held();
-    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
-      root,
-      request,
-    });
+    mount(request);
     page.load('u1');
     calls[0]!.reject(new Error('NETWORK_DOWN'));
     await idle();
@@ -897,10 +890,7 @@ describe('sign-in changes and late replies', () => {
 
   it('a connect answered after a new load of the same user awaits nothing', async () => {
     const { calls, request } = held();
-    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
-      root,
-      request,
-    });
+    mount(request);
     page.load('u1');
     calls[0]!.resolve(base());
     await idle();
@@ -921,10 +911,7 @@ describe('sign-in changes and late replies', () => {
 
   it("a change's overview answered after a new load of the same user is dropped", async () => {
     const { calls, request } = held();
-    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
-      root,
-      request,
-    });
+    mount(request);
     page.load('u1');
     calls[0]!.resolve(base({ connections: [notionConnection()] }));
     await idle();
@@ -945,10 +932,7 @@ describe('sign-in changes and late replies', () => {
 
   it('a failure answered after a new load of the same user is dropped', async () => {
     const { calls, request } = held();
-    page = createGoogleConnectorBrowser(createPageShell({ document, desktop: {} as never }), {
-      root,
-      request,
-    });
+    mount(request);
     page.load('u1');
     calls[0]!.resolve(base());
     await idle();
