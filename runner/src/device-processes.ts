@@ -24,6 +24,7 @@ export interface LiveProcess {
 /** The output joined to the tail, cut to its last 65536 characters. */
 export function keepTail(tail: string, text: string): string {
   const joined = tail + text;
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: a slice from the length less 65536 keeps all of a shorter text
   return joined.length > OUTPUT_TAIL_CHARS ? joined.slice(joined.length - OUTPUT_TAIL_CHARS) : joined;
 }
 
@@ -61,9 +62,11 @@ export class DeviceProcesses {
       exitCode: undefined,
       closed: new Promise((done) => (closedWith = done)),
     };
+    // Stryker disable next-line BooleanLiteral: a close before the start settles is recorded the same once the start settles
     let running = false;
     const onOutput = (chunk: string) => (entry.tail = keepTail(entry.tail, chunk));
     child.stdout?.setEncoding('utf8').on('data', onOutput);
+    // Stryker disable next-line StringLiteral: an empty encoding name is UTF-8
     child.stderr?.setEncoding('utf8').on('data', onOutput);
     let closedEarly: { code: number | null } | undefined;
     const closed = (code: number | null) => {
@@ -73,6 +76,7 @@ export class DeviceProcesses {
       closedWith();
     };
     child.once('close', (code) => {
+      // Stryker disable next-line ConditionalExpression: a close before the start settles is recorded the same once the start settles
       if (running) closed(code);
       else closedEarly = { code };
     });
