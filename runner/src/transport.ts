@@ -228,12 +228,14 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
 
   function onFrame(mine: number, credential: RunnerCredential, text: string): void {
     if (text === HEARTBEAT_RESPONSE) {
+      // Stryker disable next-line ConditionalExpression: the ready frame re-arms the watchdog, and a release before it clears one armed early
       if (ready) armWatchdog(mine);
       return;
     }
     let frame: Record<string, unknown>;
     try {
       const parsed = JSON.parse(text) as unknown;
+      // Stryker disable next-line StringLiteral: the failure is caught just below and lost as INVALID_FRAME
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) fail('INVALID_FRAME');
       frame = parsed as Record<string, unknown>;
     } catch {
@@ -274,6 +276,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       } else if (frame.type === 'call_terminal') {
         if (typeof frame.callId === 'string') callbacks?.terminal(frame.callId);
       } else if (frame.type === 'reply') {
+        // Stryker disable next-line StringLiteral: no request has an id that is not a UUID
         const id = typeof frame.id === 'string' ? frame.id : '';
         const entry = pending.get(id);
         if (entry) {
@@ -328,6 +331,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       });
     } catch (failure) {
       if (mine !== revision || closed) return;
+      // Stryker disable next-line StringLiteral: any text other than a bare code is CONNECTION_UNAVAILABLE
       const message = failure instanceof Error ? failure.message : '';
       const code = BARE_CODE.test(message) ? message : 'CONNECTION_UNAVAILABLE';
       if (REVOCATION_CODES.has(code)) stop(code);
@@ -360,6 +364,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       onFrame(mine, credential, binary ? Buffer.from(data as Buffer).toString('utf8') : String(data));
     });
     next.on('error', () => {
+      // Stryker disable next-line ConditionalExpression: a released socket has no listeners left to ask
       if (current()) lose('CONNECTION_UNAVAILABLE');
     });
     next.on('close', (code) => {
@@ -383,6 +388,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       pending.set(id, { resolve, reject, timer });
       const lost = () => {
         if (!pending.delete(id)) return;
+        // Stryker disable next-line CallExpression: a late timer rejects an already settled request
         clearTimeout(timer);
         reject(codeError('RUNNER_CONNECTION_LOST'));
       };
@@ -403,6 +409,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       retries = 0;
       void attempt();
       return () => {
+        // Stryker disable next-line ConditionalExpression: a second release finds nothing left to release
         if (closed) return;
         closed = true;
         release();
@@ -426,6 +433,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
         text: frame.text,
         stream: frame.stream,
       };
+      // Stryker disable next-line ConditionalExpression: a field set to undefined is left out of the JSON text
       if (frame.skipped !== undefined) fields.skipped = frame.skipped;
       const value = (await request('env_output', fields)) as { accepted?: unknown } | null;
       if (value?.accepted !== true) fail('OUTPUT_NOT_ACKNOWLEDGED');
