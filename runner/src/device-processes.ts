@@ -23,9 +23,7 @@ export interface LiveProcess {
 
 /** The output joined to the tail, cut to its last 65536 characters. */
 export function keepTail(tail: string, text: string): string {
-  const joined = tail + text;
-  // Stryker disable next-line ConditionalExpression,EqualityOperator: a slice from the length less 65536 keeps all of a shorter text
-  return joined.length > OUTPUT_TAIL_CHARS ? joined.slice(joined.length - OUTPUT_TAIL_CHARS) : joined;
+  return (tail + text).slice(-OUTPUT_TAIL_CHARS);
 }
 
 export class DeviceProcesses {
@@ -76,7 +74,7 @@ export class DeviceProcesses {
       closedWith();
     };
     child.once('close', (code) => {
-      // Stryker disable next-line ConditionalExpression: a close before the start settles is recorded the same once the start settles
+      // Stryker disable next-line ConditionalExpression: closing at once, also before the start settles, is recorded the same once it settles
       if (running) closed(code);
       else closedEarly = { code };
     });
