@@ -209,6 +209,7 @@ export class DeviceRunner {
       return;
     }
     if (typeof device.executionEnabled === 'boolean') this.executionEnabled = device.executionEnabled;
+    // Stryker disable next-line ArrayDeclaration: a placeholder entry is no call and is skipped
     const calls = Array.isArray(snapshot.calls) ? snapshot.calls : [];
     for (const entry of calls) {
       const call = record(entry) as unknown as RunnerCall;
@@ -224,6 +225,7 @@ export class DeviceRunner {
           const mark = this.marks.get(call.id);
           if (mark) mark.cancelled = true;
           this.aborts.get(call.id)?.abort();
+          // Stryker disable next-line ConditionalExpression: killing always: a kill of an id with no live process does nothing
           if (this.live.has(call.id)) this.processes.kill(call.id);
           continue;
         }
@@ -406,9 +408,12 @@ export class DeviceRunner {
   private walkAhead(operation: Record<string, unknown>): WalkAhead | null {
     const kind = operation.operation;
     const workspace = operation.workspace;
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: a listing opens its folder when it lists, walked ahead or not, and a walk ahead not taken is left
     if (kind !== 'read_file' && kind !== 'list_directory') return null;
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: a call without a folder fails before it takes its walk ahead
     if (typeof workspace !== 'string' || workspace === '') return null;
     const reached = realpath(workspace).then((folder) =>
+      // Stryker disable next-line ConditionalExpression: opening always: a listing's target is no regular file
       this.paths.reach(folder, operation.path, false, kind === 'read_file'),
     );
     // Its failure is taken up where the walk is used, and dropped with it otherwise.
@@ -427,6 +432,7 @@ export class DeviceRunner {
     if (typeof operation.workspace !== 'string' || operation.workspace === '') fail('WORKSPACE_REQUIRED');
     const takeAhead = (): Promise<Walked> | undefined => {
       if (!ahead) return undefined;
+      // Stryker disable next-line BooleanLiteral: a walk already left is left again to no effect
       ahead.taken = true;
       return ahead.reached;
     };
@@ -457,6 +463,7 @@ export class DeviceRunner {
     switch (kind) {
       case 'write_file': {
         const content = operation.content;
+        // Stryker disable next-line StringLiteral: a failure without a code is EXECUTION_FAILED as well
         if (typeof content !== 'string') fail('EXECUTION_FAILED');
         await this.paths.onTarget(folder, operation.path, true, async (where) => {
           this.beginEffect(callId);
@@ -522,6 +529,7 @@ export class DeviceRunner {
   ): Promise<CallResult> {
     if (this.live.size >= LIVE_PROCESS_LIMIT) fail('PROCESS_LIMIT_REACHED');
     this.beginEffect(callId);
+    // Stryker disable next-line StringLiteral: the code's text: a failure without a code is EXECUTION_FAILED as well
     if (typeof operation.command !== 'string' || operation.command === '') fail('EXECUTION_FAILED');
     const args = Array.isArray(operation.args) ? operation.args.map((value) => String(value)) : [];
     const argv = [operation.command, ...args];
@@ -573,16 +581,19 @@ export class DeviceRunner {
     if (kept) return kept;
     try {
       return (await this.readReceipt(processId))?.result;
+      // Stryker disable next-line BlockStatement: an empty catch answers undefined as well
     } catch {
       return undefined;
     }
   }
 
   private async processCall(callId: string, operation: Record<string, unknown>): Promise<CallResult> {
+    // Stryker disable next-line StringLiteral: no process has either id
     const processId = typeof operation.processId === 'string' ? operation.processId : '';
     const entry = this.live.get(processId);
     if (!entry) {
       const stored = await this.storedResult(processId);
+      // Stryker disable next-line ConditionalExpression: no kept result holds an exit code that is undefined
       if (stored && 'exitCode' in stored && stored.exitCode !== undefined) return stored;
       return { ok: false, code: 'PROCESS_NOT_ATTACHED' };
     }
@@ -601,6 +612,7 @@ export class DeviceRunner {
     const stored = await this.storedResult(processId);
     if (
       stored &&
+      // Stryker disable next-line LogicalOperator: either test alone: no kept result holds an exit code that is undefined
       ((stored.exitCode !== undefined && 'exitCode' in stored) ||
         ['PROCESS_CANCELLED', 'PROCESS_TIMEOUT', 'PROCESS_START_FAILED'].includes(String(stored.code)))
     ) {
