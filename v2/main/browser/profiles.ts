@@ -273,6 +273,8 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
       if (bytes.byteLength > MAX_FILE) throw new Error('too large');
       record = JSON.parse(options.secretStorage.decryptString(bytes)) as Record<string, unknown>;
     } catch {
+      // Secret storage that went away during the read says nothing about the record, which must be kept.
+      encryptionCheck();
       return fail('BROWSER_LOGIN_RECORD_INVALID');
     }
     if (
