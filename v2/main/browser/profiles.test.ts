@@ -55,10 +55,13 @@ describe('partitions', () => {
     );
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['spaces in the scope', `["${USER}", "t1"]`],
     ['a team that is not permitted', scopeOf('t9')],
     ['another user', scopeOf('t1', 'u2')],
+    ['a scope that is not JSON', `["${USER}",`],
+    ['a scope that is no text', [USER, null]],
+    ['a scope of three', JSON.stringify([USER, null, 't1'])],
   ])('refuses %s', async (_name, scope) => {
     const { profiles } = setup();
     await signIn(profiles);

@@ -359,6 +359,22 @@ describe('without usable secret storage', () => {
     expect(() => store.assertScope(personal)).toThrow('BROWSER_SESSION_IDENTITY_REQUIRED');
   });
 
+  it('a bind overtaken by a reset while the caches bind fails without asking whether anything is kept', async () => {
+    let asked = 0;
+    const { store, tabs } = refusing(async () => {
+      asked += 1;
+      return false;
+    });
+    const held = gate();
+    tabs.hold.bind = held.promise;
+    const binding = store.bind({ userId: USER, bootstrap: bootstrap([]) });
+    await new Promise((resolve) => setImmediate(resolve));
+    await store.reset();
+    held.open();
+    expect(await codeOf(() => binding)).toBe('BROWSER_SESSION_CHANGED');
+    expect(asked).toBe(0);
+  });
+
   it('a later bind with storage back reads and writes as usual', async () => {
     const { store, tabs, documents } = refusing(async () => false);
     await store.bind({ userId: USER, bootstrap: bootstrap([]) });

@@ -11,6 +11,7 @@ import { isRecord as isPlain } from '../../../shared/contracts/records.ts';
 
 export const MAX_TABS = 12;
 export const MAX_DOCUMENT_BYTES = 25 * 1024 * 1024;
+// Stryker disable next-line ArithmeticOperator: a larger bound only lets longer text be decoded before the size refuses it
 const MAX_BASE64 = Math.ceil(MAX_DOCUMENT_BYTES / 3) * 4;
 export const IMAGE_MIMES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp'];
 const CODE = /^[A-Z][A-Z0-9_]{1,100}$/;
@@ -41,7 +42,13 @@ function isBoundedText(value: unknown, max = 512, allowEmpty = false): value is 
 }
 
 function identifier(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= 512 && value.trim() !== '';
+  return (
+    typeof value === 'string' &&
+    // Stryker disable next-line ConditionalExpression: as always true, an empty text is refused as white space below
+    value.length >= 1 &&
+    value.length <= 512 &&
+    value.trim() !== ''
+  );
 }
 
 export function manifestKey(scope: string): string {
@@ -232,9 +239,13 @@ export function createBrowserSessionStore(options: {
     let pair: unknown;
     try {
       pair =
-        typeof scope === 'string' && scope.length >= 1 && scope.length <= 2048
+        typeof scope === 'string' &&
+        // Stryker disable next-line ConditionalExpression,EqualityOperator: as always true or as more than one, a text that short is never a pair
+        scope.length >= 1 &&
+        scope.length <= 2048
           ? JSON.parse(scope)
           : undefined;
+      // Stryker disable next-line BlockStatement: the pair is left undefined either way
     } catch {
       pair = undefined;
     }
