@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,6 +44,41 @@ describe('the build', () => {
     expect(missing).toBe(0);
     expect(watched.every((file) => existsSync(file))).toBe(true);
     expect(existsSync(join(dist, 'old', 'gone.js'))).toBe(false);
+  }, 60000);
+
+  it('leaves no esbuild process behind once the last of its builds is done, and builds again after', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'kw-build-'));
+    folders.push(parent);
+    /** The esbuild processes this process started that still run. */
+    const esbuildChildren = () =>
+      readdirSync('/proc')
+        .filter((name) => /^\d+$/.test(name))
+        .filter((name) => {
+          try {
+            const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+            const parentPid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+            return parentPid === process.pid && stat.includes('(esbuild)');
+          } catch {
+            return false;
+          }
+        });
+    let seenBuilding = 0;
+    const building = buildAll({ quiet: true, outDir: join(parent, 'one') });
+    const look = setInterval(() => (seenBuilding = Math.max(seenBuilding, esbuildChildren().length)), 5);
+    await building;
+    clearInterval(look);
+    /** Whether the stopped service has ended within a generous while. */
+    const ended = async () => {
+      for (let waited = 0; waited < 10000 && esbuildChildren().length > 0; waited += 50)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      return esbuildChildren();
+    };
+    // The probe sees the service while the build runs, and none after.
+    expect(seenBuilding).toBeGreaterThan(0);
+    expect(await ended()).toEqual([]);
+    await buildAll({ quiet: true, outDir: join(parent, 'two') });
+    expect(existsSync(join(parent, 'two', 'v2', 'app.js'))).toBe(true);
+    expect(await ended()).toEqual([]);
   }, 60000);
 
   it('writes only page scripts that the app scheme serves: every chunk of a split page is a listed file', async () => {

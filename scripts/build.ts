@@ -1,6 +1,6 @@
 // Bundles each page and start-up script into dist/ and copies the page
 // documents, styles and images from assets/ beside them.
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import {
   cpSync,
   existsSync,
@@ -56,17 +56,32 @@ function filesUnder(folder: string): string[] {
     .map((entry) => relative(folder, join(entry.parentPath, entry.name)));
 }
 
+/** Builds of this process under way. */
+let running = 0;
+
 /**
  * Builds into `outDir` (default dist/); tests build into folders of their own. The bundles are made
  * beside the folder and moved in file by file, so an app started from it meanwhile (another build
  * may run at the same time) never finds a file missing; files no longer built are removed after.
  */
 export async function buildAll(options: { quiet?: boolean; outDir?: string } = {}): Promise<string[]> {
-  const target = options.outDir ?? defaultDist;
+  running += 1;
+  try {
+    return await buildAllInto(options.outDir ?? defaultDist, options.quiet === true);
+  } finally {
+    running -= 1;
+    // esbuild keeps its service process for the next build. A process that goes on after building
+    // (a test or a bench that starts the app it built) would keep it for nothing: it ends with the
+    // last build under way here, and a later build starts it again.
+    if (running === 0) await stop();
+  }
+}
+
+async function buildAllInto(target: string, quiet: boolean): Promise<string[]> {
   mkdirSync(dirname(target), { recursive: true });
   const staging = mkdtempSync(join(dirname(target), `.${basename(target)}.build-`));
   try {
-    const built = await buildInto(staging, options.quiet === true);
+    const built = await buildInto(staging, quiet);
     const made = filesUnder(staging);
     for (const file of made) {
       mkdirSync(dirname(join(target, file)), { recursive: true });
