@@ -4,6 +4,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -298,12 +299,35 @@ describe('the folder of the records', () => {
     );
   });
 
+  it('turned into a link after the first write fails the next save with BROWSER_LOGIN_STORAGE_FAILED', async () => {
+    const setup = loginProfiles();
+    await setup.signIn(['t1']);
+    const { partition } = await setup.profiles.prepareWebsiteSession({ scope: scopeOf(null) });
+    const moved = join(scratchFolder(), 'moved');
+    renameSync(setup.directory, moved);
+    symlinkSync(moved, setup.directory);
+    await setup
+      .session(partition)
+      .cookies.set({ url: 'https://site.test/', name: 'sid', value: 'v', path: '/' });
+    expect(await codeOf(setup.profiles.flush())).toBe('BROWSER_LOGIN_STORAGE_FAILED');
+  });
+
   it('vanishing while an unreadable record is purged is no failure', async () => {
     const setup = loginProfiles();
     writeFileSync(setup.recordFile(scopeOf('t1')), 'not sealed');
     setup.hooks.afterClearData = () => rmSync(setup.directory, { recursive: true, force: true });
     expect(await setup.signIn(['t1'])).toEqual({ bound: true });
     expect(setup.errors).toEqual(['BROWSER_LOGIN_RECORD_INVALID']);
+  });
+
+  it('replaced by a file while an unreadable record is purged fails the bind as the file system answered', async () => {
+    const setup = loginProfiles();
+    writeFileSync(setup.recordFile(scopeOf('t1')), 'not sealed');
+    setup.hooks.afterClearData = () => {
+      rmSync(setup.directory, { recursive: true, force: true });
+      writeFileSync(setup.directory, 'not a folder');
+    };
+    await expect(setup.signIn(['t1'])).rejects.toMatchObject({ code: 'ENOTDIR' });
   });
 
   it('a purge that cannot remove what stands under a record’s name fails instead of answering purged', async () => {

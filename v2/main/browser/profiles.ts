@@ -138,6 +138,7 @@ export function restorableSessionCookie(cookie: unknown): ProfileCookieSet {
     url.password ||
     // Stryker disable next-line ConditionalExpression: a port in the domain already makes the host name differ
     url.port ||
+    // Stryker disable next-line ConditionalExpression: as always false, anything after the host in the domain already makes the host name differ
     url.pathname !== '/'
   )
     fail('BROWSER_LOGIN_RECORD_INVALID');
@@ -241,7 +242,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
     let value: unknown;
     try {
       value = typeof scope === 'string' ? JSON.parse(scope) : undefined;
-    } catch {
+    } catch /* Stryker disable next-line BlockStatement: a scope left undefined is refused the same below */ {
       return fail('BROWSER_LOGIN_SCOPE_DENIED');
     }
     if (
@@ -310,8 +311,7 @@ export function createBrowserProfiles(options: BrowserProfilesOptions) {
     let pair: unknown;
     try {
       pair = JSON.parse(record.scope);
-      // Stryker disable next-line BlockStatement: without a parsed scope the pair check below refuses the record the same
-    } catch {
+    } catch /* Stryker disable next-line BlockStatement: a scope left unparsed is refused the same by the pair check below */ {
       return fail('BROWSER_LOGIN_RECORD_INVALID');
     }
     if (

@@ -245,8 +245,7 @@ export function createBrowserSessionStore(options: {
         scope.length <= 2048
           ? JSON.parse(scope)
           : undefined;
-      // Stryker disable next-line BlockStatement: the pair is left undefined either way
-    } catch {
+    } catch /* Stryker disable next-line BlockStatement: the pair is left undefined either way */ {
       pair = undefined;
     }
     if (
