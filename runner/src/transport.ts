@@ -388,6 +388,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       }, REPLY_LIMIT_MS);
       pending.set(id, { resolve, reject, timer });
       const lost = () => {
+        // Stryker disable next-line ConditionalExpression: rejecting always: a request already settled takes no second outcome
         if (!pending.delete(id)) return;
         // Stryker disable next-line CallExpression: a late timer rejects an already settled request
         clearTimeout(timer);
@@ -417,7 +418,7 @@ export function websocketRunnerTransport(options: TransportOptions): RunnerTrans
       };
     },
     reconnect() {
-      // Stryker disable next-line LogicalOperator: authenticating and handshaking are set and cleared together
+      // Stryker disable next-line LogicalOperator,ConditionalExpression: authenticating and handshaking are set and cleared together, and a wake while closed loses nothing
       if (closed || authenticating || handshaking) return;
       lose('WAKE_RECONNECT', true);
     },
