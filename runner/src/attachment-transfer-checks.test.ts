@@ -213,26 +213,40 @@ describe('an upload', () => {
     const file = join(folder, 'a.bin');
     await writeFile(file, 'hello');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Each start of the 30 s bound: the clock moves only once the content stream has read its
+    // first chunk from the file, which counts as progress whenever the disk gets to it.
+    const fakeTimeout = globalThis.setTimeout;
+    let bounds = 0;
+    globalThis.setTimeout = ((handler: () => void, ms?: number) => {
+      if (ms === 30000) bounds += 1;
+      return fakeTimeout(handler, ms);
+    }) as typeof setTimeout;
     let hung: AbortSignal | undefined;
     const fileRequest: RunnerFileRequest = async (_callId, isContent, init = {}) => {
       if (isContent === toContent) {
+        // Started with the upload, after the announcement, as the content is built and read.
+        await until(() => bounds >= (isContent ? 4 : 1), 'the bound');
         hung = init.signal ?? undefined;
         return new Promise(() => undefined);
       }
       return Response.json({ file: { state: 'pending' } });
     };
-    let outcome: unknown;
-    const pending = run(fileRequest, file, { operation: 'publish_file' }).catch(
-      (failure: Error) => (outcome = failure.message),
-    );
-    await until(() => hung !== undefined, 'the request');
-    await vi.advanceTimersByTimeAsync(29999);
-    expect(outcome).toBeUndefined();
-    expect(hung?.aborted).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await pending;
-    expect(outcome).toBe('FILE_TRANSFER_STALLED');
-    expect(hung?.aborted).toBe(true);
+    try {
+      let outcome: unknown;
+      const pending = run(fileRequest, file, { operation: 'publish_file' }).catch(
+        (failure: Error) => (outcome = failure.message),
+      );
+      await until(() => hung !== undefined, 'the request');
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(outcome).toBeUndefined();
+      expect(hung?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(outcome).toBe('FILE_TRANSFER_STALLED');
+      expect(hung?.aborted).toBe(true);
+    } finally {
+      globalThis.setTimeout = fakeTimeout;
+    }
   });
 
   it('whose content the service stops taking is given up 30 s after the last chunk taken', async () => {

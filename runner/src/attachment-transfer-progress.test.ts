@@ -2,7 +2,7 @@
 // headers, its body, each chunk taken), what a cancel during a transfer ends
 // with, and an upload whose file is swapped or gone after its walk.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -105,6 +105,29 @@ describe('progress of a download', () => {
     await settled;
     expect(seen.outcome).toEqual({ ok: true, artifacts: [{ deviceId: 'd1', workspace: folder, path: target }] });
     expect(await readFile(target, 'utf8')).toBe(content);
+  });
+
+  it('past its bound between two waits ends the next wait at once, also on a body that ignores the cancel', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const body = new ReadableStream<Uint8Array>({ pull: () => new Promise(() => undefined) }, { highWaterMark: 0 });
+    const headers = new Headers({ 'content-length': '5', 'x-file-sha256': sha('hello'), 'x-file-id': 'f1' });
+    // The clock passes the bound while the reply's headers are looked at, before the body is read.
+    const reply = {
+      body,
+      headers: {
+        get: (name: string) => {
+          if (name === 'x-file-id') vi.advanceTimersByTime(30000);
+          return headers.get(name);
+        },
+      },
+    } as unknown as Response;
+    const target = join(folder, 'keep.txt');
+    await writeFile(target, 'untouched');
+    const { seen, settled } = watched(run(async () => reply, target, download));
+    await until(() => seen.outcome !== undefined, 'the stall');
+    await settled;
+    expect(seen.outcome).toBe('FILE_TRANSFER_STALLED');
+    expect(await readdir(folder)).toEqual(['keep.txt']);
   });
 
   it('cancelled after its last byte but before it replaces the target leaves the target as it was', async () => {
@@ -264,5 +287,47 @@ describe('an upload whose file changes after its walk', () => {
     );
     expect((failure as Error).message.split(':')[0]).toBe(code);
     expect(asked).toBe(0);
+  });
+});
+
+describe('what a transfer leaves open', () => {
+  /** The paths this process holds open. */
+  async function openPaths(): Promise<string[]> {
+    const held: string[] = [];
+    for (const fd of await readdir('/proc/self/fd')) {
+      held.push(await readlink(`/proc/self/fd/${fd}`).catch(() => ''));
+    }
+    return held;
+  }
+
+  it.each([
+    ['confirmed', { file: { state: 'ready', sha256: sha('hello'), size: 5 } }, undefined],
+    ['unconfirmed', { file: { state: 'ready', sha256: sha('other'), size: 5 } }, 'FILE_UPLOAD_UNCONFIRMED'],
+  ])('an upload %s keeps no handle of its file', async (_name, answer, code) => {
+    const file = join(folder, 'a.bin');
+    await writeFile(file, 'hello');
+    const outcome = await run(async () => Response.json(answer), file, upload).then(
+      () => undefined,
+      (failure: Error) => failure.message,
+    );
+    expect(outcome).toBe(code);
+    expect((await openPaths()).filter((path) => path === file)).toEqual([]);
+  });
+
+  it('a download refused midway cancels the rest of its body', async () => {
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.enqueue(new Uint8Array(10));
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const fileRequest: RunnerFileRequest = async () =>
+      new Response(body, { headers: { 'content-length': '15', 'x-file-sha256': sha('x'), 'x-file-id': 'f1' } });
+    await expect(run(fileRequest, join(folder, 'out.bin'), download)).rejects.toThrow('FILE_SIZE_MISMATCH');
+    expect(cancelled).toBe(true);
+    expect(await readdir(folder)).toEqual([]);
   });
 });

@@ -82,16 +82,19 @@ function stallGuard(idleMs: number) {
       new Promise<T>((resolve, reject) => {
         // Stryker disable next-line StringLiteral: every failure of a transfer passes explain, which names the stall
         const stalled = () => reject(new CodedError('FILE_TRANSFER_STALLED'));
-        if (controller.signal.aborted) stalled();
-        // Stryker disable next-line ObjectLiteral,BooleanLiteral: the signal fires once, and the listener goes when the wait settles
-        else controller.signal.addEventListener('abort', stalled, { once: true });
+        if (controller.signal.aborted) {
+          stalled();
+        } else {
+          // Stryker disable next-line ObjectLiteral,BooleanLiteral: the signal fires once, and the listener goes when the wait settles
+          controller.signal.addEventListener('abort', stalled, { once: true });
+        }
         step.then(
           (value) => {
             controller.signal.removeEventListener('abort', stalled);
             resolve(value);
           },
           (failure: unknown) => {
-            // Stryker disable next-line StringLiteral: a listener left behind rejects a wait already failed, which changes nothing
+            // Stryker disable next-line StringLiteral,CallExpression: a listener left behind rejects a wait already failed, which changes nothing
             controller.signal.removeEventListener('abort', stalled);
             reject(failure as Error);
           },
