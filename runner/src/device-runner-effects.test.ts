@@ -209,6 +209,8 @@ describe('the status of a call that was no process', () => {
     await runner.handle(transport.call('call-1', { workspace, operation: 'read_file', path: 'kept.txt' }));
     expect(transport.results.get('call-1')).toEqual({ ok: true, text: 'kept' });
     expect(await runner.processStatus('call-1')).toEqual({ processId: 'call-1', state: 'unknown' });
+    await runner.handle(transport.call('ask-1', { operation: 'process_status', processId: 'call-1' }));
+    expect(transport.results.get('ask-1')).toEqual({ ok: false, code: 'PROCESS_NOT_ATTACHED' });
     const restarted = makeRunner();
     await restarted.start();
     try {

@@ -131,7 +131,9 @@ export class DeviceRunner {
     this.executionSessionId = options.executionSessionId;
     this.executionEnabled = options.executionEnabled ?? false;
     this.concurrency = options.concurrency ?? 4;
-    this.protectedDirectories = [options.receiptDirectory, ...(options.protectedDirectories ?? [])];
+    // Stryker disable next-line ArrayDeclaration: the placeholder in place of no folders names no folder that exists
+    const others = options.protectedDirectories ?? [];
+    this.protectedDirectories = [options.receiptDirectory, ...others];
     this.files = createConfinedFiles({ protectedDirectories: this.protectedDirectories });
     this.paths = devicePaths(this.files);
   }
@@ -579,12 +581,9 @@ export class DeviceRunner {
   private async storedResult(processId: string): Promise<CallResult | undefined> {
     const kept = this.finished.get(processId);
     if (kept) return kept;
-    try {
-      return (await this.readReceipt(processId))?.result;
-      // Stryker disable next-line BlockStatement: an empty catch answers undefined as well
-    } catch {
-      return undefined;
-    }
+    // Stryker disable next-line ArrowFunction: a receipt that cannot be read is none, as null or as undefined
+    const receipt = await this.readReceipt(processId).catch(() => null);
+    return receipt?.result;
   }
 
   private async processCall(callId: string, operation: Record<string, unknown>): Promise<CallResult> {
@@ -593,8 +592,7 @@ export class DeviceRunner {
     const entry = this.live.get(processId);
     if (!entry) {
       const stored = await this.storedResult(processId);
-      // Stryker disable next-line ConditionalExpression: no kept result holds an exit code that is undefined
-      if (stored && 'exitCode' in stored && stored.exitCode !== undefined) return stored;
+      if (stored && stored.exitCode !== undefined) return stored;
       return { ok: false, code: 'PROCESS_NOT_ATTACHED' };
     }
     if (operation.operation === 'cancel_process') {
@@ -612,8 +610,7 @@ export class DeviceRunner {
     const stored = await this.storedResult(processId);
     if (
       stored &&
-      // Stryker disable next-line LogicalOperator: either test alone: no kept result holds an exit code that is undefined
-      ((stored.exitCode !== undefined && 'exitCode' in stored) ||
+      (stored.exitCode !== undefined ||
         ['PROCESS_CANCELLED', 'PROCESS_TIMEOUT', 'PROCESS_START_FAILED'].includes(String(stored.code)))
     ) {
       return {
