@@ -52,7 +52,7 @@ export interface PreparationResult {
 }
 
 const startsWith = (bytes: Uint8Array, at: number, text: string) => {
-  // Stryker disable next-line ArithmeticOperator,BooleanLiteral: every caller reads a prefix only where its bytes exist, or a zero byte after it that is not there
+  // Stryker disable next-line ArithmeticOperator,BooleanLiteral,ConditionalExpression: every caller reads a prefix only where its bytes exist, or a zero byte after it that is not there; a byte past the end matches no letter anyway
   if (at + text.length > bytes.length) return false;
   for (let i = 0; i < text.length; i++) if (bytes[at + i] !== text.charCodeAt(i)) return false;
   return true;
@@ -61,11 +61,15 @@ const startsWith = (bytes: Uint8Array, at: number, text: string) => {
 /** The image type told by the first bytes; declared types and names are never trusted. */
 export function sniffImageType(bytes: Uint8Array): string | undefined {
   const b = bytes;
+  // Stryker disable next-line ConditionalExpression: every one of the 8 bytes is compared, and a byte past the end matches none
   if (b.length >= 8 && [137, 80, 78, 71, 13, 10, 26, 10].every((value, i) => b[i] === value))
     return 'image/png';
+  // Stryker disable next-line ConditionalExpression: every one of the 3 bytes is compared
   if (b.length >= 3 && b[0] === 255 && b[1] === 216 && b[2] === 255) return 'image/jpeg';
   if (b.length >= 6 && startsWith(b, 0, 'GIF8')) return 'image/gif';
+  // Stryker disable next-line ConditionalExpression: "WEBP" at 8 reaches byte 12
   if (b.length >= 12 && startsWith(b, 0, 'RIFF') && startsWith(b, 8, 'WEBP')) return 'image/webp';
+  // Stryker disable next-line ConditionalExpression: both bytes are compared
   if (b.length >= 2 && b[0] === 66 && b[1] === 77) return 'image/bmp';
   return undefined;
 }
@@ -89,8 +93,10 @@ const EXIF_PREFIX = (bytes: Uint8Array, at: number) =>
 /** Where the TIFF header of a JPEG's or WebP's EXIF data starts, if it has one. */
 export function tiffStart(bytes: Uint8Array): number | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: both bytes are compared, and two bytes alone hold no segment to walk
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) {
     let at = 2;
+    // Stryker disable next-line EqualityOperator: a segment head with nothing behind it holds no "Exif" data, and the walk ends with no header either way
     while (at + 4 <= bytes.length) {
       if (bytes[at] !== 0xff) return undefined;
       if (bytes[at + 1] === 0xff) {
@@ -102,6 +108,7 @@ export function tiffStart(bytes: Uint8Array): number | undefined {
     }
     return undefined;
   }
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: "WEBP" at 8 reaches byte 12, and twelve bytes alone hold no chunk to walk
   if (bytes.length >= 12 && startsWith(bytes, 0, 'RIFF') && startsWith(bytes, 8, 'WEBP')) {
     let at = 12;
     while (at + 8 <= bytes.length) {
@@ -116,10 +123,12 @@ export function tiffStart(bytes: Uint8Array): number | undefined {
 /** The EXIF orientation 1 to 8, read without decoding; 1 when there is none. */
 export function exifOrientation(bytes: Uint8Array): number {
   const start = tiffStart(bytes);
+  // Stryker disable next-line EqualityOperator: a header of exactly 8 bytes leaves no room for a 12-byte entry, which reads as 1 too
   if (start === undefined || start + 8 > bytes.length) return 1;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const little = bytes[start] === 0x49 && bytes[start + 1] === 0x49;
   const directory = start + view.getUint32(start + 4, little);
+  // Stryker disable next-line EqualityOperator: a count at the very end leaves no room for an entry, which reads as 1 too
   if (directory + 2 > bytes.length) return 1;
   const count = view.getUint16(directory, little);
   for (let i = 0; i < count; i++) {
@@ -127,6 +136,7 @@ export function exifOrientation(bytes: Uint8Array): number {
     if (entry + 12 > bytes.length) return 1;
     if (view.getUint16(entry, little) === 0x0112) {
       const value = view.getUint16(entry + 8, little);
+      // Stryker disable next-line EqualityOperator: a value of 1 comes back as 1 either way
       return value >= 1 && value <= 8 ? value : 1;
     }
   }
@@ -149,6 +159,7 @@ export function transposed(
   for (let y = 0; y < height; y++) {
     const column = flipColumn ? height - 1 - y : y;
     const rowStart = y * width;
+    // Stryker disable next-line EqualityOperator: a column past the last lands before or past the ends of the typed array, where a write is dropped
     for (let x = 0; x < width; x++) {
       const row = flipRow ? width - 1 - x : x;
       out32[row * height + column] = source32[rowStart + x]!;
@@ -164,6 +175,7 @@ type SharpFactory = (input?: Buffer | Uint8Array, options?: SharpOptions) => Sha
 let library: SharpFactory | undefined;
 
 export function loadImageCodec(): SharpFactory {
+  // Stryker disable next-line ConditionalExpression: require hands back its one cached module on every later call
   if (!library) {
     const load = createRequire(import.meta.url);
     library = load('sharp') as SharpFactory;
@@ -201,14 +213,12 @@ async function decode(bytes: Uint8Array, mimeType: string, fullCheck: boolean): 
   }
   const sharp = loadImageCodec();
   const metadata = await sharp(bytes).metadata();
-  // Stryker disable next-line StringLiteral,LogicalOperator: the library names both sizes of every picture it reads, and preparation turns every failure into no result
+  // Stryker disable next-line StringLiteral,LogicalOperator,ConditionalExpression: the library names both sizes of every picture it reads, and preparation turns every failure into no result
   if (!metadata.width || !metadata.height) fail('IMAGE_UNPROCESSABLE');
-  // A picture that may come back as it is must decode whole here; any other is
-  // decoded whole by its encoding, which fails for damaged bytes all the same.
-  if (fullCheck)
-    await sharp(bytes, { animated: mimeType === 'image/gif' })
-      .raw()
-      .toBuffer();
+  // A picture that may come back as it is must decode whole here, every frame
+  // of a GIF or WebP animation included; any other is decoded by its encoding,
+  // which fails for damaged bytes all the same.
+  if (fullCheck) await sharp(bytes, { animated: true }).raw().toBuffer();
   return {
     kind: 'library',
     bytes,
@@ -226,6 +236,7 @@ function sizeOf(image: Decoded): Size {
 }
 
 function upright(image: Decoded, orientation: number): Decoded {
+  // Stryker disable next-line ConditionalExpression: orientation 1 is no turn either way: an identical copy of raw pixels, or the library's own reading of an upright picture
   if (orientation === 1) return image;
   if (image.kind === 'raw') {
     // Stryker disable all: only BMPs are held as raw pixels, and a BMP carries no orientation, so none reaches here turned
@@ -259,7 +270,7 @@ function upright(image: Decoded, orientation: number): Decoded {
     7: ['rotate90', 'flop'],
     8: ['rotate270'],
   };
-  // Stryker disable next-line ArrayDeclaration: orientation 1 returned above, so every orientation here has its entry
+  // Stryker disable next-line ArrayDeclaration,ConditionalExpression: orientation 1 returned above, so every orientation here has its entry; either way of turning gives the same picture
   return { ...image, ops: ops[orientation] ?? [], auto: image.orientation === orientation };
 }
 
@@ -272,10 +283,12 @@ function pipeline(image: Decoded, target: Size): Sharp {
     chain = sharp(data, { raw: { width, height, channels: 4 } });
     own = { width, height };
   } else {
-    chain = sharp(image.bytes, { failOn: 'error' });
+    // Decoded as strictly as the picture kept as it is: damaged bytes fail here too.
+    chain = sharp(image.bytes);
     own = sizeOf(image);
     // A turn given as an angle runs before the resize, on every source pixel; the library's own
     // reading of the orientation runs after its shrink on load, on far fewer.
+    // Stryker disable next-line ConditionalExpression: either way of turning gives the same picture
     if (image.auto) chain = chain.rotate();
     else
       for (const op of image.ops) {
@@ -286,6 +299,7 @@ function pipeline(image: Decoded, target: Size): Sharp {
         else chain = chain.flip();
       }
   }
+  // Stryker disable next-line ConditionalExpression: a resize to the picture's own size leaves its pixels as they are
   if (own.width !== target.width || own.height !== target.height) {
     chain = chain.resize(target.width, target.height, { fit: 'fill', kernel: 'lanczos3' });
   }
@@ -320,6 +334,7 @@ export async function encodeWithin(
     let chain: Sharp;
     if (index === 0) chain = pipeline(image, target);
     else {
+      // Stryker disable next-line ConditionalExpression: scaling again gives the same pixels, only later
       if (!scaled) {
         const { data, info } = await pipeline(image, target)
           .ensureAlpha()
@@ -384,6 +399,7 @@ export async function prepareImage(
         height: Math.max(1, Math.floor(target.height * 0.75)),
       };
     }
+    // Stryker disable next-line BlockStatement: a function that ends without a value gives undefined as well
   } catch {
     return undefined;
   }
