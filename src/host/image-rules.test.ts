@@ -5,7 +5,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { bmpOf, jpegScene, pngScene, scenePixels } from '../../test/images/fixtures.ts';
-import { base64Length, exifOrientation, prepareImage, sniffImageType } from './image-rules.ts';
+import { base64Length, exifOrientation, prepareImage, sniffImageType, tiffStart } from './image-rules.ts';
 
 const latin = (value: string) => Buffer.from(value, 'latin1');
 const EXIF = latin('Exif\0\0');
@@ -220,6 +220,21 @@ describe('finding the orientation in a WebP', () => {
     const other = webpOf(['EXIF', tiff([[0x0112, 6]], 'II')]);
     other.set(latin(mark), at);
     expect(exifOrientation(other)).toBe(1);
+  });
+});
+
+describe('where the TIFF header starts', () => {
+  it.each<[string, Uint8Array, number | undefined]>([
+    // 0xFF 0xD8, then the APP1 segment's 0xFF at 2: the header lies 10 bytes after it.
+    ['a JPEG with an "Exif" APP1 segment', jpegOf(segment(0xe1, Buffer.concat([EXIF, orientation6]))), 12],
+    // RIFF head 12 bytes, chunk head 8: the data starts at 20, the header 6 bytes further with the prefix.
+    ['a WebP EXIF chunk with the "Exif" prefix', webpOf(['EXIF', Buffer.concat([EXIF, orientation6])]), 26],
+    ['a WebP EXIF chunk without it', webpOf(['EXIF', orientation6]), 20],
+    ['a WebP whose last 8 bytes are an empty EXIF chunk', webpOf(['EXIF', Buffer.alloc(0)]), 20],
+    ['a WebP without an EXIF chunk', webpOf(['VP8X', Buffer.alloc(10)]), undefined],
+    ['a PNG', new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 0]), undefined],
+  ])('%s', (_name, input, expected) => {
+    expect(tiffStart(input)).toBe(expected);
   });
 });
 
