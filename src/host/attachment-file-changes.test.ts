@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeFiles, sha256Of, type FakeFiles } from '../../test/fake-personal-files.ts';
 import { startFakePersonalService, type FakePersonalService } from '../../test/fake-personal-service.ts';
+import type { Fetcher } from './account-request.ts';
 import { attachmentService, trustedPath } from './attachment-service.ts';
 
 interface Watch {
@@ -62,11 +63,11 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-function make() {
+function make(fetcher: Fetcher = (url, init) => fetch(url, init)) {
   return attachmentService({
     origin: service.origin,
     cookie: async () => 'c1',
-    fetcher: (url, init) => fetch(url, init),
+    fetcher,
     assertCurrent: async () => undefined,
     pick: async () => [],
     save: async () => undefined,
@@ -108,5 +109,30 @@ describe('a chosen file that changes while it is held', () => {
       size: content.length,
       sha256: sha256Of(content),
     });
+  });
+
+  it('a read that breaks while the content is sent ends the request body with the read failure', async () => {
+    const path = join(folder, 'data.bin');
+    await writeFile(path, Buffer.alloc(3 * 64 * 1024, 5));
+    const watch: Watch = {};
+    watched.set(path, watch);
+    // Reads the content body as the transport would, and fails the request as fetch does when its body fails.
+    const bodyFailures: unknown[] = [];
+    const fetcher: Fetcher = async (url, init) => {
+      if (init?.method !== 'PUT') return fetch(url, init);
+      const reader = (init.body as ReadableStream<Uint8Array>).getReader();
+      try {
+        while (!(await reader.read()).done);
+      } catch (error) {
+        bodyFailures.push(error);
+        throw new TypeError('fetch failed', { cause: error });
+      }
+      throw new Error('the body ended although its reads fail');
+    };
+    const attachments = make(fetcher);
+    const item = await attachments.select(trustedPath(path));
+    watch.broken = true;
+    await expect(attachments.upload(item.selectionId)).rejects.toThrow('FILE_REQUEST_FAILED');
+    expect(bodyFailures).toEqual([expect.objectContaining({ code: 'EIO' })]);
   });
 });
