@@ -146,6 +146,7 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
   }
 
   function ping(state: SocketState, mine: number): void {
+    // Stryker disable next-line ConditionalExpression: pings come only from a live socket's open and from the ping timer, which a retire clears
     if (mine !== attempt || state.socket.readyState !== OPEN) return;
     state.sequence += 1;
     const payload = Buffer.from(String(state.sequence));
@@ -236,6 +237,7 @@ export function createChatConnection(options: ChatConnectionOptions): ChatConnec
       finish(state, 1006);
     });
     socket.on('unexpected-response', (_request, response) => {
+      // Stryker disable next-line CallExpression: the retire below terminates the socket, which aborts the handshake request and destroys its connection, read or not
       response.resume();
       // Stryker disable next-line ConditionalExpression: a retired socket's listeners are removed, so only a live socket's events arrive
       if (!live()) return;

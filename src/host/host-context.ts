@@ -139,6 +139,7 @@ export function createHostContext(options: PersonalHostOptions, origin: string):
       const contents = getContents();
       if (!contents || contents.isDestroyed() || contents.getURL() !== options.appURL) return undefined;
       return contents;
+      // Stryker disable next-line BlockStatement: a function that ends without a value gives undefined as well
     } catch {
       return undefined;
     }
