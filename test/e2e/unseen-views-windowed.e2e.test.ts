@@ -5,9 +5,10 @@
 // another program's window (xlogo). Each time the page reads itself hidden,
 // the face shows its neutral pose and paints no frame until the view is seen
 // again, when it animates once more. The face's frames are counted in the page
-// as the writes of its head's motion. At rest, in each of these states, the
-// application starts none of the desktop's tools (run through wrappers that
-// log each start).
+// as the writes of its drawing (the head's motion, the pupils and the eyelids;
+// at the title bar's size its breath is too slight to draw). At rest, in each
+// of these states, the application starts none of the desktop's tools (run
+// through wrappers that log each start).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -50,7 +51,7 @@ describe.skipIf(missing.length > 0)(
     const windowState = () => win.webContents.executeJavaScript('document.visibilityState') as Promise<string>;
 
     const inView = <T>(code: string) => view.webContents.executeJavaScript(code) as Promise<T>;
-    /** The face's painted frames so far: every frame step writes the head's motion. */
+    /** The face's drawn changes so far: the writes to its head, pupils and eyelids. */
     const frames = () => inView<number>('window.__faceFrames');
     const state = () =>
       inView<{ visibility: string; motion: string }>(
@@ -113,7 +114,7 @@ describe.skipIf(missing.length > 0)(
         window.__faceFrames = 0;
         const art = document.querySelector(${JSON.stringify(`${FACE} .avatar-art`)});
         new MutationObserver((records) => { window.__faceFrames += records.length; })
-          .observe(art, { attributes: true, attributeFilter: ['style'] });
+          .observe(art, { attributes: true, subtree: true, attributeFilter: ['style', 'd', 'opacity'] });
       })()`);
       await animating();
     }, 120000);

@@ -29,6 +29,7 @@ export function createHistoryPager(shell: Pick<ChatShell, 'byId'>, needs: Histor
   let disposed = false;
   let armed = false;
   // An empty list cannot be scrolled; reading the position of one with rows lays the page out first.
+  // Stryker disable next-line ConditionalExpression: an empty list's position is 0 either way (the true form is caught)
   let lastScrollTop = list.firstChild === null ? 0 : list.scrollTop;
   let lastTouchY: number | undefined;
   const loaded = new Set<string>();
@@ -78,6 +79,7 @@ export function createHistoryPager(shell: Pick<ChatShell, 'byId'>, needs: Histor
       if (!disposed) needs.onFailure(error);
     } finally {
       inFlight = false;
+      // Stryker disable next-line ConditionalExpression: after dispose the list was already left not busy
       if (!disposed) setBusy(false);
     }
   }
@@ -149,7 +151,8 @@ export function createHistoryPager(shell: Pick<ChatShell, 'byId'>, needs: Histor
     dispose() {
       disposed = true;
       for (const [type, listener, flags] of listeners) list.removeEventListener(type, listener, flags);
-      if (indicator) indicator.hidden = true;
+      // A load still under way leaves neither the indicator nor the list's busy mark behind.
+      setBusy(false);
     },
   };
 }

@@ -194,10 +194,19 @@ describe('a face at rest draws only the changes that show', () => {
 
   /**
    * A face of the given CSS size on fake timers and animation frames, its box at the page's top
-   * left. `wakes` counts the timer and frame callbacks it runs, and the frames that changed no
-   * drawing (a timer only asks for a frame).
+   * left. `wakes` counts the timer callbacks it runs, the frames the page draws for it and those of
+   * them that show nothing new. A frame is drawn for each animation frame the face asks for, and
+   * after each timer that changed the drawing without asking for one (the change is painted in the
+   * next frame anyway). Frames a timer asks for are stamped `stampedEarly` ms before the time they
+   * run at, as Chromium stamps the first frame after a pause with the display's last tick.
    */
-  function restingFace(width: number, height: number, random: () => number, pixelRatio = 1) {
+  function restingFace(
+    width: number,
+    height: number,
+    random: () => number,
+    pixelRatio = 1,
+    stampedEarly = 0,
+  ) {
     vi.useFakeTimers();
     Object.defineProperty(window, 'devicePixelRatio', { value: pixelRatio, configurable: true });
     document.body.innerHTML = '<div class="column"><span class="assistant-face"></span></div>';
@@ -216,19 +225,42 @@ describe('a face at rest draws only the changes that show', () => {
     });
     const drawing = () => JSON.stringify(look());
     const wakes = { frames: 0, timers: 0, unchanged: 0 };
-    const counted = (kind: 'frames' | 'timers', callback: () => void) => () => {
-      wakes[kind] += 1;
-      const before = drawing();
-      callback();
-      if (kind === 'frames' && drawing() === before) wakes.unchanged += 1;
-    };
+    /** The drawing the last frame showed; whether a timer's change waits for a frame it asked for. */
+    let shown = drawing();
+    let changedInTimer = false;
+    let inTimer = false;
+    let asked = false;
     const frame = window.requestAnimationFrame;
     const timeout = window.setTimeout;
-    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) =>
-      frame((time) => counted('frames', () => callback(time))()),
-    );
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      asked = true;
+      const early = inTimer ? stampedEarly : 0;
+      return frame((time) => {
+        wakes.frames += 1;
+        callback(time - early);
+        if (drawing() === shown && !changedInTimer) wakes.unchanged += 1;
+        shown = drawing();
+        changedInTimer = false;
+      });
+    });
     vi.spyOn(window, 'setTimeout').mockImplementation(((callback: () => void, ms?: number) =>
-      timeout(counted('timers', callback), ms)) as typeof setTimeout);
+      timeout(() => {
+        wakes.timers += 1;
+        const before = drawing();
+        inTimer = true;
+        asked = false;
+        try {
+          callback();
+        } finally {
+          inTimer = false;
+        }
+        if (drawing() === before) return;
+        if (asked) changedInTimer = true;
+        else {
+          wakes.frames += 1;
+          shown = drawing();
+        }
+      }, ms)) as typeof setTimeout);
     const stop = mountAvatar(host, { random });
     /** Runs `ms` of time a millisecond at a time and returns each drawing that differed from the last. */
     const watch = (ms: number) => {
@@ -266,11 +298,11 @@ describe('a face at rest draws only the changes that show', () => {
     for (let i = 1; i < scales.length; i += 1)
       expect(Math.abs(scales[i] - scales[i - 1]) * 29.76).toBeCloseTo(1, 1);
     expect(scales.length).toBeLessThanOrEqual(5);
-    // Beside the first frame and the drawn steps, a frame at most for the gaze's pick at 1.8 s and
-    // for a look ahead; one timer before each.
-    expect(face.wakes.frames).toBeLessThanOrEqual(1 + scales.length + 2);
-    expect(face.wakes.unchanged).toBeLessThanOrEqual(2);
-    expect(face.wakes.timers).toBe(face.wakes.frames - 1);
+    // The first frame and one for each drawn step, none other. Between them the face sleeps on
+    // timers: one for each step, at most one for the gaze's pick at 1.8 s and one for a look ahead.
+    expect(face.wakes.frames).toBeLessThanOrEqual(1 + scales.length);
+    expect(face.wakes.unchanged).toBe(0);
+    expect(face.wakes.timers).toBeLessThanOrEqual(scales.length + 2);
     face.stop();
   });
 
@@ -297,6 +329,30 @@ describe('a face at rest draws only the changes that show', () => {
     face.stop();
   });
 
+  it('at 42 × 28 px, where its swell moves the farthest point 0.69 px, the breath draws nothing: a straight gaze sleeps until its blink', () => {
+    // 248 of 600 × 400 picture pixels at 42 × 28 px: 17.36 px from the turning point, 4 % of it 0.69 px.
+    const face = restingFace(42, 28, zero);
+    const seen = face.watch(4400);
+    expect(seen.length).toBeLessThanOrEqual(1);
+    expect(seen.every((drawing) => scaleOf(drawing.head) === 1)).toBe(true);
+    // The first frame, and at most one for the gaze's straight pick at 1.8 s.
+    expect(face.wakes.frames).toBeLessThanOrEqual(2);
+    face.stop();
+  });
+
+  it('at 42 × 28 px, over a minute its gaze and blinks still draw, its breath never', () => {
+    const face = restingFace(42, 28, seeded(7));
+    const seen = face.watch(60000);
+    expect(seen.every((drawing) => scaleOf(drawing.head) === 1)).toBe(true);
+    expect(new Set(seen.map((drawing) => tiltOf(drawing.head))).size).toBeGreaterThanOrEqual(3);
+    expect(new Set(seen.map((drawing) => pupilOf(drawing.pupil))).size).toBeGreaterThanOrEqual(3);
+    const blinks = seen.filter(
+      (drawing, i) => drawing.lid !== 'open' && (i === 0 || seen[i - 1].lid === 'open'),
+    );
+    expect(blinks.length).toBeGreaterThanOrEqual(4);
+    face.stop();
+  });
+
   it('over a minute at 72 × 48 px breath, wander and blinks all draw, and almost every wake changes the drawing', () => {
     const face = restingFace(72, 48, seeded(7));
     const seen = face.watch(60000);
@@ -313,6 +369,21 @@ describe('a face at rest draws only the changes that show', () => {
     expect(face.wakes.frames).toBeLessThan(seen.length * 1.25 + 10);
     expect(face.wakes.unchanged).toBeLessThan(face.wakes.frames / 5);
     expect(face.wakes.timers).toBeLessThan(face.wakes.frames);
+    face.stop();
+  });
+
+  it.each([
+    ['stamped with the time it runs at', 0],
+    ["stamped with the display's last tick, 12 ms before the timer fired", 12],
+  ])('over a minute every frame shows a change, its first after a pause %s', (_name, early) => {
+    const face = restingFace(72, 48, seeded(7), 1, early);
+    const seen = face.watch(60000);
+    expect(seen.length).toBeGreaterThan(60);
+    // A timer wakes the face for a change that is due by then, which the next frame shows; a wake
+    // that changes nothing (a blink starting, or ending, with its lids still open) draws no frame.
+    // (Drawn in frames after each timer, a minute of this face would leave some 20 unchanged.)
+    expect(face.wakes.timers).toBeGreaterThan(30);
+    expect(face.wakes.unchanged).toBeLessThanOrEqual(3);
     face.stop();
   });
 

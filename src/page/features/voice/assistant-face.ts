@@ -172,7 +172,9 @@ function createFacePose(container: HTMLElement, window: Window) {
       Math.abs(eyes.x - aimed.x) < half &&
       Math.abs(eyes.y - aimed.y) < half &&
       Math.abs(turn - aimedTurn) < half;
-    const swell = round(0.04 * Math.sin(p / 850) * m.reach) / m.reach;
+    // A swell that never moves the farthest point a whole step is not drawn: rounded, it would show
+    // as a jump of a step, more than the breath itself, and a frame each time.
+    const swell = 0.04 * m.reach < m.unit ? 0 : round(0.04 * Math.sin(p / 850) * m.reach) / m.reach;
     return settled
       ? { tilt: target.x * 5, scale: 1 + swell, x: aimed.x, y: aimed.y, settled }
       : {
@@ -381,10 +383,11 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     const wait = due - phase;
     if (wait <= FRAME_MS) frame = window.requestAnimationFrame(step);
     else
-      timer = window.setTimeout(() => {
-        timer = null;
-        frame = window.requestAnimationFrame(step);
-      }, Math.ceil(wait));
+      // The step runs in the timer itself, on the page's clock: what it draws shows in the next
+      // frame, and a step that changes nothing (a blink starting or ending with the lids open) asks
+      // for no frame. A frame asked for here could also be stamped with the display's last tick,
+      // before the timer fired, and draw nothing.
+      timer = window.setTimeout(() => step(window.performance.now()), Math.ceil(wait));
   }
 
   function measure(): void {
