@@ -106,12 +106,13 @@ export function createComposer(shell: ChatShell, needs: ComposerNeeds): Composer
       entry.displayText = answer.displayText;
     }
     if (!skip) state.pendingAttachmentViews.set(id, queue.records());
+    // The notice is cleared before the save, so that a save that fails stays said.
+    shell.setNotice('');
     state.pending.push(entry);
     state.optimistic.set(id, entry);
     sending.save();
     if (!skip) clearInput();
     onboarding.submitted(answer?.question);
-    shell.setNotice('');
     if (state.ready) sending.sendPending(entry);
     shell.render(false);
     needs.list.scrollTop = needs.list.scrollHeight;
