@@ -518,10 +518,11 @@ export function attachmentService(options: AttachmentServiceOptions): Attachment
           count += chunk.length;
           if (count > record.size) fail('FILE_SIZE_MISMATCH');
           hash.update(chunk);
+          // Stryker disable BlockStatement: leaving the loop early already cancels the body, and cancelling a body read to its end does nothing, so the finally block below may be empty
           chunks.push(chunk);
         }
-        // Stryker disable next-line BlockStatement: leaving the loop early already cancels the body, and cancelling a body read to its end does nothing
       } finally {
+        // Stryker restore BlockStatement
         // Stryker disable next-line ConditionalExpression,EqualityOperator: leaving the loop early already cancels the body, and cancelling a body read to its end does nothing
         if (response.body && count > record.size) await response.body.cancel().catch(() => undefined);
       }

@@ -138,9 +138,10 @@ export function createHostContext(options: PersonalHostOptions, origin: string):
     try {
       const contents = getContents();
       if (!contents || contents.isDestroyed() || contents.getURL() !== options.appURL) return undefined;
+      // Stryker disable BlockStatement: the catch below without its return gives undefined as well
       return contents;
-      // Stryker disable next-line BlockStatement: a function that ends without a value gives undefined as well
     } catch {
+      // Stryker restore BlockStatement
       return undefined;
     }
   }

@@ -394,13 +394,14 @@ export async function prepareImage(
         return result;
       }
       if (target.width === 1 && target.height === 1) return undefined;
+      // Stryker disable BlockStatement: the catch below without its return gives undefined as well
       target = {
         width: Math.max(1, Math.floor(target.width * 0.75)),
         height: Math.max(1, Math.floor(target.height * 0.75)),
       };
     }
-    // Stryker disable next-line BlockStatement: a function that ends without a value gives undefined as well
   } catch {
+    // Stryker restore BlockStatement
     return undefined;
   }
 }
