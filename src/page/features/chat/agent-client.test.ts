@@ -91,3 +91,45 @@ describe('createConnectionNotice', () => {
     expect(element.textContent).toBe('登录已过期，请刷新页面重新登录。');
   });
 });
+
+describe('AgentClient on odd socket events and commands', () => {
+  it('ignores an event that is not a record and passes any other type on by its name', () => {
+    const fake = createFakeDesktop();
+    const client = new AgentClient(fake.desktop);
+    const seen: string[] = [];
+    client.addEventListener('weird', (event) => seen.push(`${event.type}:${client.readyState}`));
+    expect(() => fake.socket(null as never)).not.toThrow();
+    expect(() => fake.socket('open' as never)).not.toThrow();
+    fake.socket({ type: 'weird' } as never);
+    expect(seen).toEqual(['weird:0']);
+    expect(client.readyState).toBe(0);
+  });
+
+  it('a command that is not JSON text is an error event and reaches no bridge', async () => {
+    const fake = createFakeDesktop();
+    const client = new AgentClient(fake.desktop);
+    const errors = vi.fn();
+    client.addEventListener('error', errors);
+    client.send('{');
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(errors.mock.calls[0][0].type).toBe('error');
+    await Promise.resolve();
+    expect(fake.sent).toEqual([]);
+  });
+});
+
+describe('createConnectionNotice show', () => {
+  it('cancels a wait that has not fired, so the next failure starts a new one', () => {
+    vi.useFakeTimers();
+    const element = document.createElement('p');
+    const notice = createConnectionNotice(element);
+    notice.reconnect('甲');
+    notice.show('连接中断，正在重连。');
+    vi.advanceTimersByTime(8000);
+    expect(element.textContent).toBe('连接中断，正在重连。');
+    notice.reconnect('乙');
+    expect(element.textContent).toBe('正在重连…');
+    vi.advanceTimersByTime(8000);
+    expect(element.textContent).toBe('乙');
+  });
+});

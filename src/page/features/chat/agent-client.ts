@@ -31,6 +31,7 @@ export class AgentClient extends EventTarget {
       case 'message':
         this.dispatchEvent(new MessageEvent('message', { data: event.data }));
         return;
+      // Stryker disable next-line ConditionalExpression: the default dispatches an "error" event for it just the same
       case 'error':
         this.dispatchEvent(new Event('error'));
         return;
@@ -77,6 +78,7 @@ export function createConnectionNotice(element: HTMLElement | null): ConnectionN
     if (element) element.textContent = text;
   };
   const clear = () => {
+    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     timerExists = false;

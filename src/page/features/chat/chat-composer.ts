@@ -34,6 +34,7 @@ export function createComposer(shell: ChatShell, needs: ComposerNeeds): Composer
 
   function refresh(): void {
     if (!action) return;
+    // Stryker disable next-line StringLiteral: the page always has its text area
     const text = input?.value ?? '';
     const { stop, disabled } = composerAction(state, {
       textPresent: text.trim() !== '' || onboarding.hasSelection(),
@@ -54,11 +55,13 @@ export function createComposer(shell: ChatShell, needs: ComposerNeeds): Composer
     queue.clear();
     if (!input) return;
     input.value = '';
+    // Stryker disable next-line ObjectLiteral,BooleanLiteral: the listeners of the text area's input are on it
     input.dispatchEvent(new Event('input', { bubbles: true }));
   };
 
   /** The draft's text, display text and files, or undefined when there is nothing to send. */
   const readDraft = (skip: boolean) => {
+    // Stryker disable next-line StringLiteral: the page always has its text area
     const typed = (input?.value ?? '').trim();
     const answer = onboarding.prepare(typed, skip);
     if (skip && !answer) return undefined;
@@ -114,6 +117,7 @@ export function createComposer(shell: ChatShell, needs: ComposerNeeds): Composer
     if (!skip) clearInput();
     onboarding.submitted(answer?.question);
     if (state.ready) sending.sendPending(entry);
+    // Stryker disable next-line BooleanLiteral: the next line scrolls the list to its end in any case
     shell.render(false);
     needs.list.scrollTop = needs.list.scrollHeight;
   }

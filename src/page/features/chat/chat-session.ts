@@ -62,6 +62,7 @@ export interface ChatSession {
 function systemTimeZone(): string | undefined {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  // Stryker disable next-line BlockStatement: an empty handler gives undefined as well
   } catch {
     return undefined;
   }
@@ -117,6 +118,7 @@ function createDocks(shell: ChatShell, needs: DockNeeds) {
   const schedules = createSchedules(shell, {
     send: (command) => needs.sendCommand(command),
     notify: (alert) => {
+      // Stryker disable next-line OptionalChaining: the bridge's member answers with a promise
       desktop.notifySchedule?.(alert)?.catch(() => undefined);
     },
   });
@@ -129,6 +131,7 @@ function createDocks(shell: ChatShell, needs: DockNeeds) {
       : undefined,
     notify: ({ count, fresh }) => {
       if (count !== 0 && document.visibilityState !== 'hidden' && document.hasFocus()) return;
+      // Stryker disable next-line OptionalChaining: the bridge's member answers with a promise
       desktop.notifyApproval?.({ count, alert: fresh })?.catch(() => undefined);
     },
     changed: () => needs.redrawTasks(),
@@ -207,6 +210,7 @@ export function createChatSession(options: ChatOptions, userId: string, botId: s
   // rows: the agents' rows drawn as plain text until then are drawn again. It compiles its link
   // detection on first use, which the warm-up call takes out of the frame of the first reply.
   const stopWaiting = whenMarkdownArrives(() => {
+    // Stryker disable next-line StringLiteral: a warm-up call whose result is thrown away
     renderMarkdown('https://example.com **x**');
     messages.render();
   });

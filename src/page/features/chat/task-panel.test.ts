@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTaskPanel, dateLabel } from './task-panel.ts';
 import { createChatShell } from '../../chat-shell.ts';
 
@@ -185,5 +185,42 @@ describe('task dialog', () => {
     expect(document.body.style.overflow).toBe('');
     expect(modalRoot.childElementCount).toBe(0);
     expect(list.classList.contains('task-panel-list')).toBe(false);
+  });
+});
+
+describe('task list rows and the panel’s end', () => {
+  it('marks each row as opening a dialog and the list with its class', () => {
+    const { list, panel } = setup();
+    expect(list.classList.contains('task-panel-list')).toBe(true);
+    panel.setTasks([{ id: '1', status: 'running', startedAt: NOW }]);
+    expect(list.querySelector('.task-panel-row')!.getAttribute('aria-haspopup')).toBe('dialog');
+  });
+
+  it('gives the focus back to the kept row without scrolling to it', () => {
+    const { list, panel } = setup();
+    panel.setTasks([{ id: 'a', status: 'running', startedAt: NOW }]);
+    const row = list.querySelector<HTMLButtonElement>('.task-panel-row')!;
+    row.focus();
+    const focus = vi.spyOn(row, 'focus');
+    panel.setTasks([{ id: 'a', status: 'completed', startedAt: NOW }]);
+    expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+  });
+
+  it('after dispose lists nothing, keeps a class it did not add, and a second dispose does nothing', () => {
+    const list = document.createElement('div');
+    list.classList.add('task-panel-list');
+    const modalRoot = document.createElement('div');
+    modalRoot.id = 'task-modal-root';
+    document.body.append(list, modalRoot);
+    const panel = createTaskPanel(shellAtNow(), { list, loadDetail: () => new Promise(() => undefined) });
+    panel.setTasks([{ id: '1', status: 'running', startedAt: NOW }]);
+    panel.dispose();
+    expect(list.childElementCount).toBe(0);
+    expect(list.classList.contains('task-panel-list')).toBe(true);
+    panel.setTasks([{ id: '2', status: 'running', startedAt: NOW }]);
+    expect(list.childElementCount).toBe(0);
+    list.append(document.createElement('p'));
+    panel.dispose();
+    expect(list.childElementCount).toBe(1);
   });
 });
