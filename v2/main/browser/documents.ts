@@ -177,8 +177,9 @@ export function resolvedDocument(resolved: Record<string, unknown>): TabDocument
     const parsed = new URL(url);
     if (
       !TICKET_PATH.test(parsed.pathname) ||
-      parsed.search ||
-      parsed.hash ||
+      // an empty query or fragment ("?", "#") is still one, though the parser reports it as ""
+      url.includes('?') ||
+      url.includes('#') ||
       typeof resolved.expiresAt !== 'number' ||
       !Number.isFinite(resolved.expiresAt)
     )
