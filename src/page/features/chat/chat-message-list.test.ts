@@ -1,0 +1,290 @@
+// @vitest-environment happy-dom
+// The message list of the composed personal page: day separators and sources
+// under the rows, the list following its end, the drawn window of a long
+// history (its space, its growth on scrolling, Home and End, a held thumb) and
+// older history pages.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
+import {
+  createFakeDesktop,
+  loadPersonalDocument,
+  type FakeDesktopOptions,
+} from '../../../../test/fake-desktop.ts';
+import { memoryStorage } from '../../../../test/memory-storage.ts';
+import { provideMarkdown } from '../markdown.ts';
+import { createCapabilityViews } from '../neighbours.ts';
+import { startPersonalPage, type DesktopBridge } from '../../composition.ts';
+
+beforeAll(() => provideMarkdown(markdownRenderer));
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+let frames: FrameRequestCallback[] = [];
+beforeEach(() => {
+  frames = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+    frames.push(callback);
+    return frames.length;
+  });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** Runs the opening's frames until it has drawn its whole window. */
+function runFrames() {
+  for (let round = 0; round < 20 && frames.length > 0; round += 1)
+    for (const frame of frames.splice(0)) frame(performance.now());
+}
+
+function start(options: FakeDesktopOptions = {}, before: () => void = () => undefined) {
+  loadPersonalDocument(document);
+  before();
+  const fake = createFakeDesktop(options);
+  const page = startPersonalPage({
+    document,
+    window,
+    desktop: fake.desktop as unknown as DesktopBridge,
+    storage: memoryStorage(),
+    capabilities: createCapabilityViews(),
+    platformName: 'Linux x86_64',
+  });
+  return { fake, page };
+}
+
+const settle = async () => {
+  for (let round = 0; round < 6; round += 1) await Promise.resolve();
+};
+
+const DAY = 24 * 60 * 60 * 1000;
+const BASE = new Date(2026, 2, 1, 9).getTime();
+const history = (count: number, from = 1, step = 60_000) =>
+  Array.from({ length: count }, (_, index) => ({
+    id: `h${from + index}`,
+    role: index % 2 ? 'assistant' : 'user',
+    text: `第 ${from + index} 条`,
+    createdAt: BASE + (from + index) * step,
+  }));
+
+async function readyChat(messages: unknown[] = [], options: FakeDesktopOptions = {}, extra = {}) {
+  const started = start(options);
+  await vi.waitFor(() => expect(started.fake.calls).toContain('connect'));
+  started.fake.socket({ type: 'open' });
+  started.fake.chat({ type: 'snapshot', messages, tasks: [], busy: false, ...extra });
+  runFrames();
+  return started;
+}
+
+const ids = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('#messages [data-message-id]')).map(
+    (row) => row.dataset.messageId,
+  );
+const spaces = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('#messages > .row-space')).map((space) => [
+    space.dataset.side,
+    space.style.height,
+  ]);
+
+/** Lays the list out: its heights, and a position that the page may move. */
+function layout(list: HTMLElement, sizes: { scrollHeight: number; clientHeight: number; top: number }) {
+  let top = sizes.top;
+  Object.defineProperty(list, 'scrollHeight', { get: () => sizes.scrollHeight, configurable: true });
+  Object.defineProperty(list, 'clientHeight', { get: () => sizes.clientHeight, configurable: true });
+  Object.defineProperty(list, 'scrollTop', {
+    get: () => top,
+    set: (value: number) => (top = value),
+    configurable: true,
+  });
+  return { top: () => top, sizes };
+}
+
+describe('rows of the list', () => {
+  it('puts a day separator before the first message of each day', async () => {
+    await readyChat([
+      { id: 'a', role: 'user', text: '早', createdAt: BASE },
+      { id: 'b', role: 'assistant', text: '好', createdAt: BASE + 60_000 },
+      { id: 'c', role: 'user', text: '次日', createdAt: BASE + DAY },
+    ]);
+    const labels = Array.from(document.querySelectorAll('#messages > *')).map((node) =>
+      node.classList.contains('date-separator') ? `| ${node.textContent}` : (node as HTMLElement).dataset.messageId,
+    );
+    expect(labels).toEqual(['| 3月1日', 'a', 'b', '| 3月2日', 'c']);
+  });
+
+  it('adds a sources block for citations, even when none is linked, and none without them', async () => {
+    await readyChat([
+      {
+        id: 'a',
+        role: 'assistant',
+        text: '见来源',
+        createdAt: BASE,
+        citations: [{ url: 'https://example.com/a', title: '甲' }],
+      },
+      { id: 'b', role: 'assistant', text: '无法链接', createdAt: BASE + 1, citations: [{ url: 'ftp://x', title: '乙' }] },
+      { id: 'c', role: 'assistant', text: '没有来源', createdAt: BASE + 2, citations: [] },
+      { id: 'd', role: 'assistant', text: '也没有', createdAt: BASE + 3 },
+    ]);
+    const sources = (id: string) => {
+      const block = document.querySelector(`#messages [data-message-id="${id}"] .sources`);
+      return block ? Array.from(block.querySelectorAll('a')).map((link) => link.getAttribute('href')) : null;
+    };
+    expect([sources('a'), sources('b'), sources('c'), sources('d')]).toEqual([
+      ['https://example.com/a'],
+      [],
+      null,
+      null,
+    ]);
+  });
+
+  it('shows no empty text once a message is listed', async () => {
+    await readyChat(history(1));
+    expect(document.querySelector('#messages .empty')).toBeNull();
+  });
+});
+
+describe('following the end of the list', () => {
+  it.each<[string, number, boolean]>([
+    ['99 px from its end follows', 401, true],
+    ['100 px from its end stays', 400, false],
+  ])('a list %s a new message', async (_name, top, follows) => {
+    const { fake } = await readyChat(history(2));
+    const list = layout($('messages'), { scrollHeight: 1000, clientHeight: 500, top });
+    fake.chat({ type: 'final', message: { id: 'new', role: 'assistant', text: '新', createdAt: BASE + DAY } });
+    expect(list.top()).toBe(follows ? 1000 : top);
+  });
+});
+
+describe('the drawn window of a long history', () => {
+  it('draws the newest 40 rows with space standing for the rest above them', async () => {
+    await readyChat(history(100));
+    expect(ids()).toEqual(history(40, 61).map((message) => message.id));
+    const [before, after] = spaces();
+    expect(before[0]).toBe('before');
+    expect(before[1]).toMatch(/^[1-9]\d*px$/);
+    expect(after).toEqual(['after', '0px']);
+  });
+
+  it('a history that fits draws no space', async () => {
+    await readyChat(history(30));
+    expect(spaces()).toEqual([]);
+  });
+
+  it('an opening that does not fill the list draws its next steps at once', async () => {
+    const started = start({}, () =>
+      layout($('messages'), { scrollHeight: 200, clientHeight: 500, top: 0 }),
+    );
+    await vi.waitFor(() => expect(started.fake.calls).toContain('connect'));
+    started.fake.socket({ type: 'open' });
+    started.fake.chat({ type: 'snapshot', messages: history(100), tasks: [], busy: false });
+    expect(ids()).toHaveLength(40);
+  });
+
+  it('scrolling near the top of the drawn rows draws 40 more above, up to 120 in all', async () => {
+    await readyChat(history(200));
+    const list = $('messages');
+    layout(list, { scrollHeight: 4000, clientHeight: 500, top: 100 });
+    list.dispatchEvent(new Event('scroll'));
+    expect(ids()).toHaveLength(80);
+    expect(ids()[0]).toBe('h121');
+    list.dispatchEvent(new Event('scroll'));
+    list.dispatchEvent(new Event('scroll'));
+    expect(ids()).toHaveLength(120);
+    expect(ids()[0]).toBe('h41');
+  });
+
+  it('Home draws the oldest rows at the top and End the newest at the end; with a modifier neither', async () => {
+    await readyChat(history(100));
+    const list = $('messages');
+    const view = layout(list, { scrollHeight: 4000, clientHeight: 500, top: 2000 });
+    const key = (init: KeyboardEventInit, target: Element = list) => {
+      const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(key({ key: 'Home', ctrlKey: true })).toBe(false);
+    expect(key({ key: 'Home', shiftKey: true })).toBe(false);
+    expect(key({ key: 'Home', altKey: true })).toBe(false);
+    expect(key({ key: 'Home', metaKey: true })).toBe(false);
+    expect(key({ key: 'Home' }, list.querySelector('[data-message-id]')!)).toBe(false);
+    expect(key({ key: 'PageUp' })).toBe(false);
+    expect(ids()[0]).toBe('h61');
+    expect(key({ key: 'Home' })).toBe(true);
+    expect([ids()[0], ids().length, view.top()]).toEqual(['h1', 30, 0]);
+    expect(key({ key: 'End' })).toBe(true);
+    expect([ids()[0], ids().at(-1), view.top()]).toEqual(['h61', 'h100', 4000]);
+  });
+
+  it('under a held scrollbar thumb the space takes up what the list’s height would change', async () => {
+    const { fake } = await readyChat(history(100));
+    const list = $('messages');
+    const view = layout(list, { scrollHeight: 4000, clientHeight: 500, top: 3500 });
+    // A press right of the content box is on the scrollbar.
+    list.getBoundingClientRect = () => ({ left: 10, top: 0, right: 400, bottom: 500 }) as DOMRect;
+    Object.defineProperty(list, 'clientWidth', { get: () => 380, configurable: true });
+    list.dispatchEvent(new PointerEvent('pointerdown', { clientX: 389 }));
+    view.sizes.scrollHeight = 3800;
+    fake.chat({ type: 'ack', clientMessageId: 'none' });
+    expect(spaces().at(-1)).toEqual(['after', '0px']);
+    list.dispatchEvent(new PointerEvent('pointerdown', { clientX: 390 }));
+    view.sizes.scrollHeight = 3600;
+    fake.chat({ type: 'ack', clientMessageId: 'none' });
+    expect(spaces().at(-1)).toEqual(['after', '200px']);
+    window.dispatchEvent(new Event('pointerup'));
+    expect(spaces().at(-1)).toEqual(['after', '0px']);
+  });
+
+  it('listens passively to the list except for keys, and no longer after the session ends', async () => {
+    const added: [string, boolean][] = [];
+    const started = start({}, () => {
+      const list = $('messages');
+      const add = list.addEventListener.bind(list);
+      list.addEventListener = ((type: string, listener: EventListener, flags?: AddEventListenerOptions) => {
+        added.push([type, flags?.passive === true]);
+        add(type, listener, flags);
+      }) as typeof list.addEventListener;
+    });
+    await vi.waitFor(() => expect(started.fake.calls).toContain('connect'));
+    expect(added.filter(([type]) => ['scroll', 'keydown', 'pointerdown'].includes(type))).toEqual(
+      expect.arrayContaining([
+        ['scroll', true],
+        ['keydown', false],
+        ['pointerdown', true],
+      ]),
+    );
+    started.page.chat.stopChat();
+    const list = $('messages');
+    layout(list, { scrollHeight: 4000, clientHeight: 500, top: 2000 });
+    const event = new KeyboardEvent('keydown', { key: 'Home', bubbles: true, cancelable: true });
+    list.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+  });
+});
+
+describe('older history', () => {
+  it('loads the page of the snapshot cursor on an upward gesture and keeps every drawn row drawn', async () => {
+    const asked: (string | undefined)[] = [];
+    const { fake } = await readyChat(history(40, 11), {
+      history: (cursor) => {
+        asked.push(cursor);
+        return Promise.resolve({ messages: history(10, 1) });
+      },
+    }, { cursor: 'c1' });
+    const list = $('messages');
+    layout(list, { scrollHeight: 4000, clientHeight: 500, top: 0 });
+    list.dispatchEvent(new WheelEvent('wheel', { deltaY: -20 }));
+    await settle();
+    expect(asked).toEqual(['c1']);
+    expect(ids()).toEqual(history(50, 1).map((message) => message.id));
+    expect(fake.sent.filter((command) => (command as { type: string }).type === 'send')).toEqual([]);
+  });
+
+  it('a page that cannot be read says how to try again', async () => {
+    await readyChat(history(3), { history: () => Promise.reject(new Error('HISTORY_FAILED')) }, { cursor: 'c1' });
+    const list = $('messages');
+    layout(list, { scrollHeight: 4000, clientHeight: 500, top: 0 });
+    list.dispatchEvent(new WheelEvent('wheel', { deltaY: -20 }));
+    await vi.waitFor(() =>
+      expect($('chat-notice').textContent).toBe('暂时无法读取更早消息，向上滚动可重试。'),
+    );
+  });
+});
