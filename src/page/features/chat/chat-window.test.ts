@@ -111,3 +111,95 @@ describe('the drawn window of a long history', () => {
     expect(place()).toEqual({ start: 840, end: 960 });
   });
 });
+
+/** Drawn rows of `px` each, as the list lays them out one under the other. */
+const drawnRows = (count: number, px: number) =>
+  Array.from(
+    { length: count },
+    (_, index) =>
+      ({
+        getBoundingClientRect: () => ({ top: index * px, bottom: (index + 1) * px }),
+        ownerDocument: { defaultView: null },
+      }) as unknown as Element,
+  );
+
+describe('the drawn window at its bounds', () => {
+  it.each<[string, number, { start: number; end: number }]>([
+    // The held run m495–m524 loses its newest rows: it reaches the newest end and follows it again.
+    ['past the run', 510, { start: 470, end: 510 }],
+    ['exactly at its end', 524, { start: 484, end: 524 }],
+  ])('a held run that the history now ends %s draws the newest rows', (_name, last, drawn) => {
+    const { window, place } = rig();
+    window.scrolled(at(500 * 96, place()));
+    expect(place()).toEqual({ start: 495, end: 525 });
+    expect(place(history(1, last))).toEqual(drawn);
+  });
+
+  it('a held run whose first message is gone draws the newest rows', () => {
+    const { window, place } = rig();
+    window.scrolled(at(500 * 96, place()));
+    expect(place(history(600, 1000))).toEqual({ start: 361, end: 401 });
+  });
+
+  it('measured rows count for their height in the space, a partial measure for nothing', () => {
+    const measured = rig();
+    measured.window.measure(drawnRows(40, 50));
+    measured.window.showOldest();
+    expect(measured.place()).toEqual({ start: 0, end: 30 });
+    // Every row now counts for the measured 50 px.
+    expect(measured.window.space()).toEqual({ before: 0, after: 970 * 50 });
+    const partial = rig();
+    partial.window.measure(drawnRows(39, 50));
+    partial.window.showOldest();
+    partial.place();
+    expect(partial.window.space()).toEqual({ before: 0, after: 970 * 96 });
+  });
+
+  it('Home on an empty history leaves the window size; End brings a grown window back to 40 rows', () => {
+    const empty = rig([]);
+    empty.state.windowSize = 80;
+    empty.window.showOldest();
+    expect(empty.state.windowSize).toBe(80);
+    const { window, state, place } = rig();
+    window.scrolled(at(place().start * 96 + 100, place()));
+    expect(state.windowSize).toBe(80);
+    window.showNewest();
+    expect(place()).toEqual({ start: 960, end: 1000 });
+  });
+
+  it('a scroll over an empty history asks for nothing', () => {
+    const { window } = rig([]);
+    expect(window.scrolled({ drawnTop: 900, drawnBottom: -10, height: 550, offset: 0 })).toEqual({ kind: 'none' });
+  });
+
+  it.each<[string, { drawnTop: number; drawnBottom: number }, string]>([
+    ['drawn rows ending at the visible top', { drawnTop: -3000, drawnBottom: 0 }, 'grow'],
+    ['drawn rows starting at the visible bottom', { drawnTop: 550, drawnBottom: 4000 }, 'grow'],
+    ['drawn rows starting 600 px above the top', { drawnTop: -600, drawnBottom: 4000 }, 'none'],
+  ])('%s is no jump', (_name, edges, kind) => {
+    const { window, place } = rig();
+    window.scrolled(at(500 * 96, place()));
+    place();
+    expect(window.scrolled({ ...edges, height: 550, offset: 0 }).kind).toBe(kind);
+  });
+
+  it('at the oldest row nothing grows above', () => {
+    const { window, place } = rig();
+    window.showOldest();
+    place();
+    expect(window.scrolled({ drawnTop: 0, drawnBottom: 5000, height: 550, offset: 0 })).toEqual({ kind: 'none' });
+  });
+
+  it('rows grow below only while the drawn ones end less than 600 px under the visible part', () => {
+    const { window, place } = rig();
+    window.scrolled(at(500 * 96, place()));
+    place();
+    expect(window.scrolled({ drawnTop: -1000, drawnBottom: 550 + 600, height: 550, offset: 0 })).toEqual({
+      kind: 'none',
+    });
+    expect(window.scrolled({ drawnTop: -1000, drawnBottom: 550 + 599, height: 550, offset: 0 })).toEqual({
+      kind: 'grow',
+      anchor: 'last',
+    });
+  });
+});

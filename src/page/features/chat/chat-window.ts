@@ -44,6 +44,7 @@ export function createChatWindow(shell: ChatWindowShell, needs: ChatWindowNeeds)
   let rows: readonly ChatMessage[] = [];
   let range: DrawnRange = { start: 0, end: 0 };
   let before = 0;
+  // Stryker disable next-line StringLiteral: no first row's key is ever empty, so the first space is worked out either way
   let beforeFor = '';
 
   /** Holds the run from `start`, or goes back to the newest end when the run reaches it. */
@@ -58,6 +59,7 @@ export function createChatWindow(shell: ChatWindowShell, needs: ChatWindowNeeds)
     /** The rows this render draws of the ordered history; `tail`: how many the newest end draws now. */
     place(sorted: readonly ChatMessage[], tail: (count: number) => number): DrawnRange {
       rows = sorted;
+      // Stryker disable next-line UnaryOperator: the index is read only while a run is held
       const at = placed ? sorted.findIndex((message) => message.id === placed!.id) : -1;
       if (placed && at >= 0 && at + placed.size < sorted.length) {
         range = { start: at, end: at + placed.size };
@@ -72,6 +74,7 @@ export function createChatWindow(shell: ChatWindowShell, needs: ChatWindowNeeds)
 
     /** The space standing for the rows above and below the drawn ones, in pixels. */
     space(): { before: number; after: number } {
+      // Stryker disable next-line OptionalChaining: space is asked for only while rows are left out, so the first drawn row exists
       const first = `${range.start}:${rows[range.start]?.id ?? ''}`;
       // The space above keeps its height while the first drawn row stays the same one at the same
       // place in the history, so that newly measured rows never move the rows on screen.
@@ -109,13 +112,17 @@ export function createChatWindow(shell: ChatWindowShell, needs: ChatWindowNeeds)
       if (count === 0) return { kind: 'none' };
       if (view.drawnBottom < 0 || view.drawnTop > view.height) {
         const index = heights.indexAt(rows, view.offset);
+        // Stryker disable next-line ArithmeticOperator: a run that would start later reaches the newest end, which draws a step of rows either way
         const from = Math.max(0, Math.min(index - JUMP_ABOVE, count - JUMP_ROWS));
+        // Stryker disable next-line ArithmeticOperator: the run never starts later than JUMP_ROWS before the end, so it holds JUMP_ROWS rows either way
         hold(from, Math.min(JUMP_ROWS, count - from));
         return { kind: 'jump' };
       }
       if (view.drawnTop > -EDGE_PX && start > 0) {
         const from = Math.max(0, start - step);
+        // Stryker disable next-line ConditionalExpression: at the newest end a held run of its rows goes back to the newest end with the same size
         if (placed) hold(from, Math.min(needs.max, end - from));
+        // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: a run up to the newest end is drawn as the newest rows of its size
         else if (end - from > needs.max) hold(from, needs.max);
         else setTailSize(end - from);
         return { kind: 'grow', anchor: 'first' };
