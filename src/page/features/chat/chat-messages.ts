@@ -103,6 +103,7 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
     const row = element(bubbleRow('user', entry.displayText ?? entry.text, pendingLine(state, entry)));
     row.dataset.pendingId = entry.id;
     const files = state.pendingAttachmentViews.get(entry.id);
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: drawing no files draws nothing
     if (files && files.length > 0) views.renderMessage(bubbleOf(row), { files } as unknown as ChatMessage);
     if (state.pending.includes(entry) && entry.failed) {
       const retry = element(retryButton());
