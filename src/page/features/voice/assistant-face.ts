@@ -296,6 +296,12 @@ function listenForFace(
   };
 }
 
+/** Whether a host is rendered (has layout boxes) and its computed visibility shows it. */
+function rendered(host: HTMLElement): boolean {
+  const visibility = host.ownerDocument.defaultView!.getComputedStyle(host).visibility;
+  return host.getClientRects().length > 0 && visibility !== 'hidden' && visibility !== 'collapse';
+}
+
 /** Whether the user asks for reduced motion: the system's preference, or the page's own mark. */
 function motionReduced(document: Document, query: MediaQueryList | undefined): boolean {
   return (query?.matches ?? false) || document.documentElement.hasAttribute('data-reduce-motion');
@@ -383,22 +389,15 @@ export function mountAvatar(host: HTMLElement, options: AvatarOptions = {}): () 
     const wait = due - phase;
     if (wait <= FRAME_MS) frame = window.requestAnimationFrame(step);
     else
-      // The step runs in the timer itself, on the page's clock: what it draws shows in the next
-      // frame, and a step that changes nothing (a blink starting or ending with the lids open) asks
-      // for no frame. A frame asked for here could also be stamped with the display's last tick,
-      // before the timer fired, and draw nothing.
+      // Run in the timer itself: what it draws shows in the next frame, a step that changes nothing
+      // (a blink starting or ending) draws none, and no frame stamped before the timer fired is lost.
       timer = window.setTimeout(() => step(window.performance.now()), Math.ceil(wait));
-  }
-
-  function measure(): void {
-    const visibility = window.getComputedStyle(host).visibility;
-    cssVisible = host.getClientRects().length > 0 && visibility !== 'hidden' && visibility !== 'collapse';
   }
 
   function wake(): void {
     cancel();
     lastTime = null;
-    measure();
+    cssVisible = rendered(host);
     if (runnable()) frame = window.requestAnimationFrame(step);
     else neutral();
   }
