@@ -438,3 +438,40 @@ describe('approvals and the chat', () => {
     expect(extras()).toEqual(['c2']);
   });
 });
+
+describe('onboarding and the composer', () => {
+  const question = {
+    id: '42',
+    text: '你想让我帮你做什么？',
+    language: 'zh',
+    multiple: true,
+    options: [{ id: 'a', label: '写作' }],
+  };
+  const asking = {
+    messages: [{ id: 'q1', role: 'assistant', text: '欢迎！', createdAt: 1, question }],
+    onboarding: { revision: 1, status: 'active', question },
+  };
+  const card = () => document.querySelector<HTMLElement>('.onboarding-card')!;
+  const cardButton = (label: string) =>
+    [...card().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === label)!;
+
+  it('typed text in the composer answers the open question', async () => {
+    await readyChat({}, asking);
+    expect(cardButton('继续').disabled).toBe(true);
+    type('我想写点东西');
+    expect(cardButton('继续').disabled).toBe(false);
+  });
+
+  it('a retried answer marks its question as submitted again', async () => {
+    const { fake } = await readyChat({}, asking);
+    type('写作');
+    cardButton('继续').click();
+    await vi.waitFor(() => expect(commands(fake.sent, 'send')).toHaveLength(1));
+    expect(card().dataset.state).toBe('submitting');
+    fake.chat({ type: 'error', code: 'INVALID_QUESTION_REPLY', clientMessageId: 'onboarding-answer-42' });
+    expect(card().dataset.state).toBe('open');
+    document.querySelector<HTMLButtonElement>('.message-retry')!.click();
+    expect(commands(fake.sent, 'send')).toHaveLength(2);
+    expect(card().dataset.state).toBe('submitting');
+  });
+});

@@ -484,6 +484,15 @@ describe('a session on its own', () => {
     expect(notice()).toBe('');
   });
 
+  it('a new session starts with its composer drawn afresh', async () => {
+    const { fake, chat } = await bare();
+    fake.socket({ type: 'open' });
+    fake.chat(snapshot({ busy: true }));
+    expect($<HTMLButtonElement>('composer-action').dataset.action).toBe('stop');
+    chat.startChat('u1', 'b1');
+    expect($<HTMLButtonElement>('composer-action').dataset.action).toBe('send');
+  });
+
   it('its composer and list passes are the session handle’s', async () => {
     const { chat } = await bare();
     const session = chat.session()!;
