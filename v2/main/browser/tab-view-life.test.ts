@@ -1,0 +1,435 @@
+// The life of a tab's native view in the composed panel: when it is made, in
+// which partition and with which settings, how a load ends, what a failure
+// does to the view, and what releasing a view drops and wipes.
+import { afterEach, describe, expect, it } from 'vitest';
+import { BROWSER_WEB_PREFERENCES, type PanelState } from './browser-panel.ts';
+import {
+  gate,
+  madePanels,
+  panelSetup,
+  PERSONAL_SCOPE,
+  SCOPE,
+  settle,
+  TICKET,
+  ticketSource,
+} from './test-fixtures/browser-panel.ts';
+
+afterEach(async () => {
+  await Promise.all(madePanels.splice(0).map((panel) => panel.dispose()));
+});
+
+const site = (n: number, scope = SCOPE) => ({ action: 'open', scope, url: `http://127.0.0.1:9/${n}` });
+const errorOf = (result: Promise<unknown>) =>
+  result.then(
+    () => 'OK',
+    (failure: Error) => failure.message,
+  );
+
+describe('the website partition', () => {
+  it.each([
+    ['persist:a', true],
+    [`persist:${'a'.repeat(200)}`, true],
+    ['persist:A-z_09', true],
+    [`persist:${'a'.repeat(201)}`, false],
+    ['persist:', false],
+    ['persist:a.b', false],
+    ['persist:a b', false],
+    ['memory:a', false],
+    [' persist:a', false],
+    ['persist:a\n', false],
+    [7, false],
+  ])('%o is taken: %s', async (partition, taken) => {
+    const s = panelSetup({ prepareWebsiteSession: async () => ({ partition }) as { partition: string } });
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    if (taken) {
+      expect(s.made.map((entry) => entry.partition)).toEqual([partition]);
+      expect(s.active()?.error).toBeNull();
+    } else {
+      expect(s.made).toEqual([]);
+      expect(s.active()?.error).toBe('BROWSER_WEBSITE_PROFILE_INVALID');
+    }
+  });
+
+  it('a website tab without a profile service gets no view and the error BROWSER_WEBSITE_PROFILE_UNAVAILABLE', async () => {
+    const s = panelSetup({ prepareWebsiteSession: undefined });
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    expect(s.made).toEqual([]);
+    expect(s.active()).toMatchObject({ error: 'BROWSER_WEBSITE_PROFILE_UNAVAILABLE', loading: false });
+  });
+
+  it("a profile service's own failure code reaches the tab; a failure without code is BROWSER_SOURCE_UNAVAILABLE", async () => {
+    const coded = panelSetup({ prepareWebsiteSession: () => Promise.reject(new Error('PROFILE_LOCKED')) });
+    await coded.show();
+    await coded.panel.dispatch(site(1));
+    await settle();
+    expect(coded.active()?.error).toBe('PROFILE_LOCKED');
+    const free = panelSetup({ prepareWebsiteSession: () => Promise.reject(new Error('disk is gone')) });
+    await free.show();
+    await free.panel.dispatch(site(1));
+    await settle();
+    expect(free.active()?.error).toBe('BROWSER_SOURCE_UNAVAILABLE');
+  });
+
+  it('file tabs get a fresh in-memory partition each; every view has the fixed page settings', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f2' });
+    await s.panel.dispatch(site(1));
+    await settle();
+    const [one, two, web] = s.made;
+    expect(one.partition).toMatch(/^v2-browser-[0-9a-f-]{36}$/);
+    expect(two.partition).toMatch(/^v2-browser-[0-9a-f-]{36}$/);
+    expect(one.partition).not.toBe(two.partition);
+    expect(web.partition).toBe('persist:kw-test');
+    for (const entry of s.made) expect(entry.webPreferences).toStrictEqual(BROWSER_WEB_PREFERENCES);
+    expect(BROWSER_WEB_PREFERENCES).toStrictEqual({
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+    });
+  });
+
+  it('a website tab that stopped being the shown tab while its profile was prepared gets no view', async () => {
+    const held = gate<{ partition: string }>();
+    const s = panelSetup({ prepareWebsiteSession: () => held.promise });
+    await s.show();
+    const opening = s.panel.dispatch(site(1));
+    await settle();
+    await s.panel.dispatch({ action: 'toggle', scope: SCOPE });
+    held.open({ partition: 'persist:kw-test' });
+    await opening;
+    await settle();
+    expect(s.made).toEqual([]);
+    expect(s.active()).toMatchObject({ error: null, suspended: true });
+  });
+});
+
+describe('when a view is made', () => {
+  it('navigate on a tab of a closed panel fails BROWSER_VIEW_UNAVAILABLE', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    const id = s.state().activeId!;
+    await s.panel.dispatch({ action: 'toggle', scope: SCOPE });
+    await s.panel.discardIdle();
+    s.tick(15 * 60 * 1000);
+    await s.panel.discardIdle();
+    expect(s.views()).toHaveLength(0);
+    expect(
+      await errorOf(s.panel.dispatch({ action: 'navigate', scope: SCOPE, id, url: 'http://127.0.0.1:9/2' })),
+    ).toBe('BROWSER_VIEW_UNAVAILABLE');
+  });
+
+  it('a view is not added to a window that is gone, and is not shown', async () => {
+    const s = panelSetup();
+    await s.show();
+    s.life.windowGone = true;
+    await s.panel.dispatch(site(1));
+    await settle();
+    expect(s.made).toHaveLength(1);
+    expect(s.window.getChildViews()).toHaveLength(0);
+  });
+
+  it('a tab whose source failed is not started again by showing it, only by an activation with retry', async () => {
+    let calls = 0;
+    const s = panelSetup({
+      resolveSource: async () => {
+        calls += 1;
+        throw new Error('FILE_NOT_FOUND');
+      },
+    });
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.active()).toMatchObject({ error: 'FILE_NOT_FOUND', loading: false });
+    expect(calls).toBe(1);
+    await s.panel.dispatch({ action: 'toggle', scope: SCOPE });
+    await s.panel.dispatch({ action: 'toggle', scope: SCOPE });
+    await settle();
+    expect(calls).toBe(1);
+    await s.panel.dispatch({ action: 'activate', scope: SCOPE, id: s.state().activeId });
+    await settle();
+    expect(calls).toBe(2);
+  });
+
+  it('a source resolver failure without a code is BROWSER_SOURCE_UNAVAILABLE; no resolver at all too', async () => {
+    const s = panelSetup({ resolveSource: () => Promise.reject(new Error('socket hang up')) });
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.active()?.error).toBe('BROWSER_SOURCE_UNAVAILABLE');
+    const none = panelSetup({ resolveSource: undefined });
+    await none.show();
+    await none.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(none.active()).toMatchObject({ error: 'BROWSER_SOURCE_UNAVAILABLE', loading: false });
+    expect(none.made).toEqual([]);
+  });
+
+  it('one view creation at a time: a second start while the first resolves waits for the same one', async () => {
+    const held = gate();
+    let calls = 0;
+    const s = panelSetup({
+      resolveSource: async (source) => {
+        calls += 1;
+        await held.promise;
+        return ticketSource((source as { fileId: string }).fileId, Date.now() * 2);
+      },
+    });
+    await s.show();
+    const opening = s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    const again = s.panel.dispatch({ action: 'activate', scope: SCOPE, id: s.state().activeId });
+    await settle();
+    expect(s.active()).toMatchObject({ loading: true, suspended: false });
+    held.open();
+    await Promise.all([opening, again]);
+    await settle();
+    expect(calls).toBe(1);
+    expect(s.made).toHaveLength(1);
+    expect(s.active()).toMatchObject({ loading: false, error: null });
+  });
+
+  it('a ticket resolved in the background and still valid when its tab is shown is used as it is', async () => {
+    const held = gate();
+    let calls = 0;
+    const s = panelSetup({
+      resolveSource: async () => {
+        calls += 1;
+        if (calls === 1) await held.promise;
+        return ticketSource('f1', s.life.clock + 60000);
+      },
+    });
+    await s.show();
+    const opening = s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    const id = s.state().activeId!;
+    await s.panel.dispatch(site(1));
+    held.open();
+    await opening;
+    await settle();
+    expect(s.tab(id)).toMatchObject({ suspended: true, key: 'file:f1:v1' });
+    s.tick(59999);
+    await s.panel.dispatch({ action: 'activate', scope: SCOPE, id });
+    await settle();
+    expect(calls).toBe(1);
+    expect(s.native(id)?.webContents.getURL()).toBe(TICKET);
+  });
+
+  it('a background ticket that expires exactly when its tab is shown is resolved again', async () => {
+    const held = gate();
+    let calls = 0;
+    const s = panelSetup({
+      resolveSource: async () => {
+        calls += 1;
+        if (calls === 1) await held.promise;
+        return ticketSource('f1', s.life.clock + 60000);
+      },
+    });
+    await s.show();
+    const opening = s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    const id = s.state().activeId!;
+    await s.panel.dispatch(site(1));
+    held.open();
+    await opening;
+    await settle();
+    s.tick(60000);
+    await s.panel.dispatch({ action: 'activate', scope: SCOPE, id });
+    await settle();
+    expect(calls).toBe(2);
+    expect(s.tab(id)).toMatchObject({ error: null, suspended: false });
+    expect(s.native(id)?.webContents.getURL()).toBe(TICKET);
+  });
+
+  it('a resolved name becomes the title, cut to 200 characters', async () => {
+    const s = panelSetup({
+      resolveSource: async () => ticketSource('f1', Date.now() * 2, { name: `${'名'.repeat(250)}.pdf` }),
+    });
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.active()?.title).toBe('名'.repeat(200));
+  });
+
+  it('the resolver is asked with the tab’s source, scope and id', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1', versionId: 'v1' });
+    await settle();
+    expect(s.resolving).toEqual([
+      {
+        source: { kind: 'team-file', fileId: 'f1', versionId: 'v1' },
+        context: { scope: SCOPE, id: s.state().activeId },
+      },
+    ]);
+  });
+});
+
+describe('loading an address', () => {
+  /** A panel whose tab views fail every load of an address ending in "/fails" with `failure`. */
+  const failingLoads = (failure: unknown) =>
+    panelSetup(
+      {},
+      {
+        wrapView(view) {
+          const load = view.webContents.loadURL;
+          view.webContents.loadURL = async (url) => {
+            if (url.endsWith('/fails')) throw failure;
+            return load(url);
+          };
+          return view;
+        },
+      },
+    );
+  let s: ReturnType<typeof panelSetup>;
+
+  it.each([
+    ['a failed load', Object.assign(new Error('ERR_FAILED'), { errno: -2 }), 'BROWSER_LOAD_FAILED'],
+    ['an aborted load (by number)', Object.assign(new Error('x'), { errno: -3 }), null],
+    ['an aborted load (by message)', new Error('ERR_ABORTED'), null],
+    ['a failure that is no error', null, 'BROWSER_LOAD_FAILED'],
+  ])('%s gives the tab the error %s', async (_name, failure, code) => {
+    s = failingLoads(failure);
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    const state = (await s.panel.dispatch({
+      action: 'navigate',
+      scope: SCOPE,
+      url: 'http://127.0.0.1:9/fails',
+    })) as PanelState;
+    expect(state.tabs[0].error).toBe(code);
+    expect(s.active()).toMatchObject({ error: code, url: 'http://127.0.0.1:9/fails' });
+    if (code) expect(s.active()?.loading).toBe(false);
+  });
+
+  it('navigate takes a blank address in a website tab and refuses a bad one', async () => {
+    s = panelSetup();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    await s.panel.dispatch({ action: 'navigate', scope: SCOPE, url: '' });
+    expect(s.active()?.url).toBe('about:blank');
+    expect(await errorOf(s.panel.dispatch({ action: 'navigate', scope: SCOPE, url: 'file:///x' }))).toBe(
+      'BROWSER_SCHEME_DENIED',
+    );
+  });
+
+  it('a load clears the error of the one before and ends with the page’s history', async () => {
+    s = panelSetup();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    s.platform.browsing.page(s.native()!.webContents).frameNavigate('file:///x', false);
+    expect(s.active()?.error).toBe('BROWSER_NAVIGATION_BLOCKED');
+    const state = (await s.panel.dispatch({
+      action: 'navigate',
+      scope: SCOPE,
+      url: 'http://127.0.0.1:9/2',
+    })) as PanelState;
+    expect(state.tabs[0]).toMatchObject({
+      error: null,
+      loading: false,
+      canGoBack: true,
+      canGoForward: false,
+    });
+    expect(s.visible()).toHaveLength(1);
+  });
+
+  it('a ticket document whose load ends without any response status fails FILE_PREVIEW_RESPONSE_UNCONFIRMED', async () => {
+    s = panelSetup();
+    const original = s.platform.createView.bind(s.platform);
+    s.platform.createView = (options) => {
+      const view = original(options);
+      s.platform.browsing.page(view.webContents).setStatus(TICKET, 99);
+      return view;
+    };
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.active()).toMatchObject({ error: 'FILE_PREVIEW_RESPONSE_UNCONFIRMED', loading: false });
+    expect(s.visible()).toHaveLength(0);
+  });
+});
+
+describe('releasing a view', () => {
+  it('closing a file tab closes its page without waiting for unload and wipes its own session', async () => {
+    const s = panelSetup();
+    await s.show(PERSONAL_SCOPE);
+    await s.panel.openDocument({
+      scope: PERSONAL_SCOPE,
+      bytes: new TextEncoder().encode('x'),
+      mimeType: 'text/plain',
+      name: 'a.txt',
+    });
+    await settle();
+    const native = s.native()!;
+    const page = s.platform.browsing.page(native.webContents);
+    const session = s.platform.browsing.session(native.webContents.session);
+    const address = s.active()!.url;
+    expect((await session.request(address)).status).toBe(200);
+    await s.panel.dispatch({ action: 'close', scope: PERSONAL_SCOPE });
+    expect(page.closed).toEqual([{ waitForBeforeUnload: false }]);
+    expect(native.isDestroyed()).toBe(true);
+    expect(s.window.getChildViews()).not.toContain(native);
+    expect(session.connectionsClosed).toBe(1);
+    await expect(session.request(address)).rejects.toThrow('Failed to fetch');
+    expect(session.startDownload('https://x.test/a')).toBe(false);
+  });
+
+  it("closing a website tab leaves the scope's profile session untouched", async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    const native = s.native()!;
+    const session = s.platform.browsing.session(native.webContents.session);
+    await s.panel.dispatch({ action: 'close', scope: SCOPE });
+    expect(native.isDestroyed()).toBe(true);
+    expect(session.connectionsClosed).toBe(0);
+  });
+
+  it('an idle file tab forgets its document and address, and resolves afresh when shown', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    const id = s.state().activeId!;
+    await s.panel.dispatch(site(1));
+    await settle();
+    s.tick(15 * 60 * 1000);
+    await s.panel.discardIdle();
+    expect(s.tab(id)).toMatchObject({ suspended: true, url: '' });
+    await s.panel.dispatch({ action: 'activate', scope: SCOPE, id });
+    await settle();
+    expect(s.resolving).toHaveLength(2);
+    expect(s.tab(id)).toMatchObject({ suspended: false, error: null });
+  });
+
+  it('a page that is gone drops its view without closing it again; the tab can be shown anew', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    const native = s.native()!;
+    const page = s.platform.browsing.page(native.webContents);
+    native.destroy();
+    await settle();
+    expect(page.closed).toEqual([]);
+    expect(s.active()).toMatchObject({ suspended: true, canGoBack: false });
+    await s.panel.dispatch({ action: 'reload', scope: SCOPE });
+    await settle();
+    expect(s.made).toHaveLength(2);
+    expect(s.visible()).toHaveLength(1);
+  });
+});
