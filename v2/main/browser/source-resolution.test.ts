@@ -444,6 +444,25 @@ describe('the deadline of file reads', () => {
     expect(stream.state.cancelled).toBe(true);
   });
 
+  it('an offline file reply that comes after the deadline asks for no content', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer: (value: unknown) => void = () => undefined;
+    const s = resolver({ options: { preview: true } });
+    s.replies.set('/api/v2/files/f1', () => new Promise((resolve) => (answer = resolve)));
+    s.replies.set('/api/v2/directories?teamId=t%201', { directories: [{ id: 'd1', teamId: 't 1' }] });
+    s.replies.set('/api/v2/files/f1/content?versionId=v1', { text: 'x' });
+    const resolving = s.sources.resolve({ kind: 'team-file', fileId: 'f1' }, { scope: TEAM });
+    const failed = expect(resolving).rejects.toThrow('FILE_PREVIEW_TIMEOUT');
+    await vi.advanceTimersByTimeAsync(30000);
+    await failed;
+    answer({ file: { id: 'f1', directoryId: 'd1', currentVersionId: 'v1' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.calls.map((call) => call.path)).toEqual([
+      '/api/v2/files/f1',
+      '/api/v2/directories?teamId=t%201',
+    ]);
+  });
+
   it('a project preview has no deadline', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let answer: (value: unknown) => void = () => undefined;

@@ -433,3 +433,61 @@ describe('releasing a view', () => {
     expect(s.visible()).toHaveLength(1);
   });
 });
+
+describe('a file tab resolved to the version another tab has', () => {
+  /** Resolutions of f1 with version v1 that the test lets go one by one, in order. */
+  function heldResolutions() {
+    const pending: { open(value: void): void; fileId: string }[] = [];
+    const s = panelSetup({
+      resolveSource: async (source) => {
+        const held = gate();
+        pending.push({ open: held.open, fileId: (source as { fileId: string }).fileId });
+        await held.promise;
+        return ticketSource('f1', s.life.clock + 60000, { name: `name ${pending.length}` });
+      },
+    });
+    return { s, pending };
+  }
+
+  it('gives its document to the other tab while that one still resolves, and closes itself', async () => {
+    const { s, pending } = heldResolutions();
+    await s.show();
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1', versionId: 'v1' });
+    await settle();
+    const first = s.state().activeId!;
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.state().tabs.map((tab) => tab.key)).toEqual(['file:f1:v1', 'file:f1:']);
+    pending[1].open();
+    await settle();
+    expect(s.state().tabs.map((tab) => tab.id)).toEqual([first]);
+    expect(s.state().activeId).toBe(first);
+    expect(s.tab(first)).toMatchObject({ title: 'name 2', error: null, loading: false, suspended: false });
+    expect(s.made).toHaveLength(1);
+    expect(s.native(first)?.webContents.getURL()).toBe(TICKET);
+    // the other tab's own resolution comes back late and changes nothing
+    pending[0].open();
+    await settle();
+    expect(s.tab(first)).toMatchObject({ title: 'name 2', error: null });
+    expect(s.made).toHaveLength(1);
+  });
+
+  it('leaves the other tab its own document and the active tab as it is when it was not active', async () => {
+    const { s, pending } = heldResolutions();
+    await s.show();
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1', versionId: 'v1' });
+    await settle();
+    const first = s.state().activeId!;
+    pending[0].open();
+    await settle();
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    await s.panel.dispatch(site(1));
+    const web = s.state().activeId;
+    pending[1].open();
+    await settle();
+    expect(s.state().tabs.map((tab) => tab.id)).toEqual([first, web]);
+    expect(s.state().activeId).toBe(web);
+    expect(s.tab(first)?.title).toBe('name 1');
+  });
+});
