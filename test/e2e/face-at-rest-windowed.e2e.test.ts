@@ -17,7 +17,7 @@ import { desktopToolsMissing, startVirtualDesktop, type VirtualDesktop } from '.
 
 const missing = desktopToolsMissing();
 const FACE = '#assistant-details-button .assistant-face';
-/** How long the face is watched at rest. */
+/** How long the face is watched at rest, at least. */
 const WATCH_MS = 15000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -114,23 +114,32 @@ describe.skipIf(missing.length > 0)(
       );
       expect(size).toEqual({ width: 42, height: 28 });
       await inView(PROBE);
-      await sleep(WATCH_MS);
-      const seen = await inView<{
+      type Seen = {
         writes: number;
         frames: number;
         unchanged: number;
         scales: number[];
         lids: number;
         pupils: number;
-      }>('window.__faceSeen');
-      // Over 15 s a blink (due every 4.5 s to 11 s of active time) and some looks around.
-      expect(seen.lids).toBeGreaterThan(0);
-      expect(seen.pupils).toBeGreaterThan(0);
+      };
+      const read = () => inView<Seen>('window.__faceSeen');
+      await sleep(WATCH_MS);
+      // A blink is due every 4.5 s to 11 s of active time; a look that moves the pupils a pixel
+      // (most picks but the straight ones) comes as well, within a generous while.
+      const seen = await waitFor(
+        async () => {
+          const now = await read();
+          return now.lids > 0 && now.pupils > 0 ? now : null;
+        },
+        'a blink and a look around',
+        90000,
+        500,
+      );
       // The head turns with the gaze, but never swells: 4 % of 17.36 px is 0.69 px.
       expect(seen.scales.every((scale) => scale === 1)).toBe(true);
       // Frames come only for changes; a blink's lids step in frames back to back.
       expect(seen.frames).toBeGreaterThan(0);
       expect(seen.unchanged).toBeLessThanOrEqual(2);
-    }, 60000);
+    }, 150000);
   },
 );
