@@ -121,6 +121,7 @@ describe('references', () => {
     ['one character', 'a', 'a'],
     ['512 characters', 'x'.repeat(512), 'x'.repeat(512)],
     ['a blank and a dot inside', '.a b', '.a b'],
+    ['a trailing dot', 'a.', 'a.'],
     ['513 characters', 'x'.repeat(513), 'INVALID_PREVIEW_REFERENCE'],
     ['nothing', '', 'INVALID_PREVIEW_REFERENCE'],
     ['a NUL', 'a\u0000', 'INVALID_PREVIEW_REFERENCE'],
@@ -559,6 +560,15 @@ describe('personal files from the personal service', () => {
     expect(s.fetches).toHaveLength(2);
   });
 
+  it('reads a file of exactly 25 MiB', async () => {
+    const mib = new Uint8Array(1024 * 1024).fill(7);
+    const stream = chunked(Array.from({ length: 25 }, () => mib));
+    const s = resolver({ record: { state: 'ready', size: MiB25 }, content: () => new Response(stream.body) });
+    const resolved = await s.sources.resolve({ kind: 'personal-file', fileId: 'p1' }, { scope: PERSONAL });
+    expect((resolved.bytes as Uint8Array).byteLength).toBe(MiB25);
+    expect((resolved.bytes as Uint8Array)[MiB25 - 1]).toBe(7);
+  });
+
   it('stops reading as soon as the total passes the announced size', async () => {
     const stream = chunked([new Uint8Array(2), new Uint8Array(2), new Uint8Array(2)]);
     const s = resolver({ record: { state: 'ready', size: 3 }, content: () => new Response(stream.body) });
@@ -579,6 +589,8 @@ describe('personal files from the personal service', () => {
     ['a code of 81 characters', { code: `A${'B'.repeat(80)}` }, 500, `A${'B'.repeat(80)}`],
     ['a code of 82 characters', { code: `A${'B'.repeat(81)}` }, 500, 'FILE_PREVIEW_FAILED'],
     ['a code too short', { code: 'AB' }, 403, 'FILE_ACCESS_DENIED'],
+    ['a code after other words', { code: 'bad CODE' }, 404, 'FILE_NOT_FOUND'],
+    ['a code before other words', { code: 'CODE bad' }, 404, 'FILE_NOT_FOUND'],
     ['a lower-case code', { code: 'abc_def' }, 404, 'FILE_NOT_FOUND'],
     ['a code that is no text', { error: { code: 5 } }, 500, 'FILE_PREVIEW_FAILED'],
     ['no JSON', 'down', 403, 'FILE_ACCESS_DENIED'],
@@ -630,6 +642,28 @@ describe('personal files from the personal service', () => {
     expect(
       await outcome(() => s!.sources.resolve({ kind: 'personal-file', fileId: 'p1' }, { scope: PERSONAL })),
     ).toBe('SESSION_REPLACED');
+  });
+
+  it('the epoch moving while the cookie is checked after a chunk stops the read at that chunk', async () => {
+    const stream = chunked([new Uint8Array(1), new Uint8Array(1), new Uint8Array(1)]);
+    let cookieReads = 0;
+    let s: ReturnType<typeof resolver> | undefined;
+    s = resolver({
+      record: { state: 'ready', size: 3 },
+      content: () => new Response(stream.body),
+      options: {
+        getCookie: () => {
+          cookieReads += 1;
+          // the first read is the guard's; the second follows the first chunk
+          if (cookieReads === 2) s!.life.epoch += 1;
+          return 'sid=1';
+        },
+      },
+    });
+    expect(
+      await outcome(() => s!.sources.resolve({ kind: 'personal-file', fileId: 'p1' }, { scope: PERSONAL })),
+    ).toBe('SESSION_REPLACED');
+    expect(stream.state.pulls).toBe(1);
   });
 
   it('the epoch moving while the record is read fails before the content is asked for', async () => {
@@ -760,19 +794,23 @@ describe('team files under the offline fixture', () => {
   });
 
   it.each([
-    ['the file and directories are read', '/api/v2/directories?teamId=t%201'],
-    ['the content is read', '/api/v2/files/f%201/content?versionId=v2'],
-  ])('the epoch moving while %s fails SESSION_REPLACED', async (_name, path) => {
-    const s = offline();
-    const reply = s.replies.get(path);
-    s.replies.set(path, () => {
-      s.life.epoch += 1;
-      return reply;
-    });
-    expect(
-      await outcome(() => s.sources.resolve({ kind: 'team-file', fileId: 'f 1' }, { scope: TEAM })),
-    ).toBe('SESSION_REPLACED');
-  });
+    ['the file and directories are read', '/api/v2/directories?teamId=t%201', 2],
+    ['the content is read', '/api/v2/files/f%201/content?versionId=v2', 3],
+  ])(
+    'the epoch moving while %s fails SESSION_REPLACED with no further request',
+    async (_name, path, requests) => {
+      const s = offline();
+      const reply = s.replies.get(path);
+      s.replies.set(path, () => {
+        s.life.epoch += 1;
+        return reply;
+      });
+      expect(
+        await outcome(() => s.sources.resolve({ kind: 'team-file', fileId: 'f 1' }, { scope: TEAM })),
+      ).toBe('SESSION_REPLACED');
+      expect(s.calls).toHaveLength(requests);
+    },
+  );
 });
 
 describe('project previews', () => {
@@ -825,6 +863,7 @@ describe('project previews', () => {
     ['no address', {}],
     ['no final slash', { url: PREVIEW.slice(0, -1) }],
     ['a path after the digits', { url: `${PREVIEW}index.html` }],
+    ['a path before the service', { url: PREVIEW.replace('/api/v2', '/x/api/v2') }],
     ['a file preview path', { url: TICKET }],
     ['a query', { url: `${PREVIEW}?a` }],
     ['a third origin', { url: PREVIEW.replace('api.test', 'evil.test') }],
@@ -834,15 +873,19 @@ describe('project previews', () => {
   });
 
   it.each([
-    ['the environment is read', '/api/v2/environments/e%2F1'],
-    ['the preview is asked for', '/api/v2/previews'],
-  ])('the epoch moving while %s fails SESSION_REPLACED', async (_name, path) => {
-    const s = previews({ data: { definition: {} } });
-    const reply = s.replies.get(path);
-    s.replies.set(path, () => {
-      s.life.epoch += 1;
-      return reply;
-    });
-    expect(await outcome(() => s.sources.projectPreview(source, PERSONAL))).toBe('SESSION_REPLACED');
-  });
+    ['the environment is read', '/api/v2/environments/e%2F1', 1],
+    ['the preview is asked for', '/api/v2/previews', 2],
+  ])(
+    'the epoch moving while %s fails SESSION_REPLACED with no further request',
+    async (_name, path, requests) => {
+      const s = previews({ data: { definition: {} } });
+      const reply = s.replies.get(path);
+      s.replies.set(path, () => {
+        s.life.epoch += 1;
+        return reply;
+      });
+      expect(await outcome(() => s.sources.projectPreview(source, PERSONAL))).toBe('SESSION_REPLACED');
+      expect(s.calls).toHaveLength(requests);
+    },
+  );
 });

@@ -61,6 +61,7 @@ function segment(value: string): string {
 }
 
 function reason(signal: AbortSignal): Error {
+  // Stryker disable next-line ConditionalExpression,StringLiteral: the read's signal is only fired with an error (the deadline's or the failure that already ended the read), so the fallback is never what a caller sees
   return signal.reason instanceof Error ? signal.reason : new CodedError('FILE_PREVIEW_ABORTED');
 }
 
@@ -106,6 +107,7 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
     try {
       return await Promise.race([scoped(scope, controller.signal, run), deadline]);
     } catch (failure) {
+      // Stryker disable next-line ConditionalExpression: firing a signal that already fired does nothing
       if (!controller.signal.aborted) controller.abort(failure);
       throw failure;
     } finally {
@@ -150,6 +152,7 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
         body,
         signal: work.signal,
       });
+      // Stryker disable next-line CallExpression: only checks of the reply follow, and the guard's check after the work fails the same moved epoch
       epochCheck(work);
       if (!isRecord(ticket)) fail('INVALID_FILE_PREVIEW');
       const versionId = ticket.versionId;
@@ -211,6 +214,7 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
           `/api/v2/files/${segment(fileId)}/content?versionId=${segment(version)}`,
           { method: 'GET', signal: work.signal },
         );
+        // Stryker disable next-line CallExpression: no request follows, and the guard's check after the work fails the same moved epoch
         epochCheck(work);
         const text = isRecord(content) && typeof content.text === 'string' ? content.text : '';
         bytes = new TextEncoder().encode(text);
@@ -256,16 +260,19 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
     try {
       for (;;) {
         const { done, value } = await reader.read();
+        // Stryker disable next-line CallExpression: the same checks right after the cookie read fail a moved epoch or a fired signal with the same outcome
         epochCheck(work);
         if ((await options.getCookie()) !== work.cookie) fail('SESSION_REPLACED');
         epochCheck(work);
         if (done) break;
         total += value.byteLength;
-        if (total > MAX_BYTES || total > announced) fail('FILE_TOO_LARGE');
+        if (total > Math.min(MAX_BYTES, announced)) fail('FILE_TOO_LARGE');
         chunks.push(value);
       }
-    } finally {
+    } finally /* Stryker disable next-line BlockStatement: nothing reads the body again, and cancelling a released reader is ignored */ {
+      // Stryker disable next-line StringLiteral,CallExpression,OptionalChaining: a listener left on the read's own signal can only cancel a reader that is done
       signal?.removeEventListener('abort', onAbort);
+      // Stryker disable next-line CallExpression: nothing reads the body again
       reader.releaseLock();
     }
     if (total !== announced) fail('FILE_SIZE_MISMATCH');
@@ -282,6 +289,7 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
     const fileId = reference(source.fileId);
     return fileRead(scope, async (work) => {
       if (work.teamId !== null) fail('BROWSER_FILE_SCOPE_MISMATCH');
+      // Stryker disable next-line CallExpression: nothing was awaited since the guard's own check
       epochCheck(work);
       const headers: Record<string, string> = work.cookie ? { Cookie: work.cookie } : {};
       const base = `${authOrigin}/api/files/${segment(fileId)}`;
@@ -337,6 +345,7 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
         method: 'POST',
         body: { environmentId: source.environmentId, operationId: source.operationId },
       });
+      // Stryker disable next-line CallExpression: only the address check follows, and the guard's check after the work fails the same moved epoch
       epochCheck(work);
       const url = ticketAddress(
         isRecord(ticket) ? ticket.url : undefined,
