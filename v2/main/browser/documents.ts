@@ -250,6 +250,7 @@ export function setDocument(
 
 function withoutFragment(url: URL): string {
   const copy = new URL(url.href);
+  // Stryker disable next-line StringLiteral: both sides of the comparison get the same fragment
   copy.hash = '';
   return copy.href;
 }
@@ -327,14 +328,16 @@ const PDF_POLICY = `default-src 'none'; frame-src ${PDF_VIEWER_ORIGIN}; object-s
 export function assetResponse(tab: DocumentTab, request: Request, live: boolean): Response {
   const notFound = () =>
     new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain' } });
+  // Stryker disable next-line StringLiteral: an address that does not parse is answered before the scheme is read
   let scheme = '';
   try {
     scheme = new URL(request.url).protocol;
   } catch {
     return notFound();
   }
-  if (!live || !tab.asset || scheme !== `${BROWSER_ASSET_SCHEME}:` || !navigateAllowed(tab, request.url))
-    return notFound();
+  if (!live || scheme !== `${BROWSER_ASSET_SCHEME}:` || !navigateAllowed(tab, request.url)) return notFound();
+  // Stryker disable next-line ConditionalExpression: navigateAllowed refuses every asset address of a tab without an asset
+  if (!tab.asset) return notFound();
   if (request.method !== 'GET' && request.method !== 'HEAD')
     return new Response('Method not allowed', { status: 405, headers: { 'Content-Type': 'text/plain' } });
   const { mime, bytes } = tab.asset;
