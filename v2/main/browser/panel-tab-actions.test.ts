@@ -165,6 +165,39 @@ describe('opening', () => {
     expect(s.state().tabs).toHaveLength(2);
   });
 
+  it('a tab with a source is reported loading from its first state; a website tab is not', async () => {
+    const s = panelSetup({ resolveSource: () => new Promise(() => undefined) });
+    await s.show();
+    await s.panel.dispatch(site(1));
+    const web = s.state().activeId;
+    const firstOf = (id: string | null) =>
+      s.emitted.map((state) => state.tabs.find((tab) => tab.id === id)).find((tab) => tab !== undefined);
+    expect(firstOf(web)).toMatchObject({ loading: false });
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    const file = s.state().activeId;
+    expect(file).not.toBe(web);
+    expect(firstOf(file)).toMatchObject({ loading: true, suspended: false });
+  });
+
+  it('a document of a type that cannot be shown is never loading and gets no view', async () => {
+    const s = panelSetup();
+    await s.show(PERSONAL_SCOPE);
+    await s.panel.openDocument({
+      scope: PERSONAL_SCOPE,
+      source: { kind: 'local-document', assetId: 'a1' },
+      bytes: text('x'),
+      mimeType: 'video/mp4',
+    });
+    await settle();
+    expect(s.active()).toMatchObject({
+      error: 'PREVIEW_UNSUPPORTED_TYPE',
+      loading: false,
+      mimeType: 'video/mp4',
+    });
+    expect(s.made).toHaveLength(0);
+  });
+
   it('refuses a 13th tab with BROWSER_TAB_LIMIT and keeps the twelve', async () => {
     const s = panelSetup();
     await s.show();

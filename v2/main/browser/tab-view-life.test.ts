@@ -491,3 +491,37 @@ describe('a file tab resolved to the version another tab has', () => {
     expect(s.tab(first)?.title).toBe('name 1');
   });
 });
+
+describe('a load that the page sends elsewhere', () => {
+  it('ends at once with BROWSER_NAVIGATION_BLOCKED when its top frame is sent to a refused address', async () => {
+    let reject: (reason: unknown) => void = () => undefined;
+    const s = panelSetup(
+      {},
+      {
+        wrapView(view) {
+          const load = view.webContents.loadURL;
+          view.webContents.loadURL = (url) =>
+            url.endsWith('/holds') ? new Promise((_, no) => (reject = no)) : load(url);
+          return view;
+        },
+      },
+    );
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    const navigating = s.panel.dispatch({
+      action: 'navigate',
+      scope: SCOPE,
+      url: 'http://127.0.0.1:9/holds',
+    });
+    await settle();
+    expect(s.active()).toMatchObject({ loading: true, url: 'http://127.0.0.1:9/holds' });
+    expect(s.platform.browsing.page(s.native()!.webContents).redirect('file:///etc/passwd')).toBe(true);
+    const state = (await navigating) as PanelState;
+    expect(state.tabs[0]).toMatchObject({ error: 'BROWSER_NAVIGATION_BLOCKED', loading: false });
+    // the stopped load fails later; that changes nothing
+    reject(Object.assign(new Error('ERR_ABORTED'), { errno: -3 }));
+    await settle();
+    expect(s.active()?.error).toBe('BROWSER_NAVIGATION_BLOCKED');
+  });
+});
