@@ -335,6 +335,49 @@ describe('opening', () => {
     expect(s.native()?.webContents.getURL()).toBe('http://127.0.0.1:9/p/two');
   });
 
+  it('a preview opened again by key with a new address keeps the new source', async () => {
+    const s = panelSetup();
+    await s.show();
+    const open = (operationId: string, url: string) =>
+      s.panel.dispatch({
+        action: 'open',
+        scope: SCOPE,
+        kind: 'preview',
+        key: 'p',
+        source: { kind: 'preview', environmentId: 'e1', operationId },
+        url,
+      });
+    await open('o1', 'http://127.0.0.1:9/p/one');
+    await settle();
+    await open('o2', 'http://127.0.0.1:9/p/two');
+    await open('o3', 'http://127.0.0.1:9/p/two');
+    await s.panel.flush();
+    const manifest = s.saved.get(SCOPE) as { tabs: { source?: unknown }[] };
+    expect(manifest.tabs.map((tab) => tab.source)).toEqual([
+      { kind: 'preview', environmentId: 'e1', operationId: 'o2' },
+    ]);
+  });
+
+  it('a failed file tab opened again by its key is retried', async () => {
+    let calls = 0;
+    const s = panelSetup({
+      resolveSource: async (source) => {
+        calls += 1;
+        if (calls === 1) throw new Error('FILE_NOT_FOUND');
+        return ticketSource((source as { fileId: string }).fileId, Date.now() * 2);
+      },
+    });
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1', versionId: 'v1' });
+    await settle();
+    expect(s.active()?.error).toBe('FILE_NOT_FOUND');
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1', versionId: 'v1' });
+    await settle();
+    expect(calls).toBe(2);
+    expect(s.state().tabs).toHaveLength(1);
+    expect(s.active()).toMatchObject({ error: null, suspended: false });
+  });
+
   it('a website tab opened again by key keeps its address', async () => {
     const s = panelSetup();
     await s.show();
@@ -348,14 +391,77 @@ describe('opening', () => {
 });
 
 describe('closing', () => {
-  it('closing a tab that is not active keeps the active one, and waits for the session wipes', async () => {
+  it('closing a tab that is not active keeps the active one', async () => {
+    const s = panelSetup();
+    await s.show();
+    for (let n = 1; n <= 3; n += 1) await s.panel.dispatch(site(n));
+    const [a, b, c] = s.state().tabs.map((tab) => tab.id);
+    await s.panel.dispatch({ action: 'activate', scope: SCOPE, id: b });
+    const closed = await s.panel.dispatch({ action: 'close', scope: SCOPE, tabId: a });
+    expect(closed).toMatchObject({ activeId: b, tabs: [{ id: b }, { id: c }] });
+    expect(s.emitted.at(-1)).toMatchObject({ activeId: b, tabs: [{ id: b }, { id: c }] });
+  });
+
+  it('the close of a file tab answers once its session is wiped', async () => {
+    const wipe = gate();
+    const s = panelSetup(
+      {},
+      {
+        wrapView(view) {
+          const clear = view.session.clearData;
+          view.session.clearData = async () => {
+            await wipe.promise;
+            await clear();
+          };
+          return view;
+        },
+      },
+    );
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    let answered = false;
+    const closing = s.panel.dispatch({ action: 'close', scope: SCOPE }).then(() => (answered = true));
+    await settle();
+    expect(answered).toBe(false);
+    expect(s.state().tabs.map((tab) => tab.kind)).toEqual(['website']);
+    wipe.open();
+    await closing;
+    expect(answered).toBe(true);
+  });
+
+  it('closing the shown tab shows the new active tab’s view at once', async () => {
     const s = panelSetup();
     await s.show();
     await s.panel.dispatch(site(1));
+    const a = s.state().activeId;
+    await settle();
+    const first = s.native(a!)!;
     await s.panel.dispatch(site(2));
-    const [a, b] = s.state().tabs.map((tab) => tab.id);
-    const closed = await s.panel.dispatch({ action: 'close', scope: SCOPE, tabId: a });
-    expect(closed).toMatchObject({ activeId: b, tabs: [{ id: b }] });
+    await settle();
+    expect(s.visible()).not.toContain(first);
+    await s.panel.dispatch({ action: 'close', scope: SCOPE });
+    expect(s.visible()).toEqual([first]);
+  });
+
+  it('closing a tab of a closed panel resolves nothing for the tab that becomes active', async () => {
+    let calls = 0;
+    const s = panelSetup({
+      resolveSource: async () => {
+        calls += 1;
+        throw new Error('FILE_NOT_FOUND');
+      },
+    });
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await s.panel.dispatch(site(1));
+    await settle();
+    expect(calls).toBe(1);
+    await s.panel.dispatch({ action: 'toggle', scope: SCOPE });
+    await s.panel.dispatch({ action: 'close', scope: SCOPE });
+    await settle();
+    expect(s.state().tabs.map((tab) => tab.kind)).toEqual(['file']);
+    expect(calls).toBe(1);
   });
 
   it('closing the only tab of a closed panel leaves a blank tab that gets no view', async () => {
@@ -407,7 +513,7 @@ describe('closing', () => {
     await s.panel.dispatch(site(2));
     await s.panel.flush();
     await s.panel.dispatch({ action: 'close', scope: SCOPE });
-    await s.panel.flush();
+    await settle();
     const manifest = s.saved.get(SCOPE) as { tabs: { url: string }[] };
     expect(manifest.tabs.map((tab) => tab.url)).toEqual(['http://127.0.0.1:9/1']);
   });
@@ -496,6 +602,54 @@ describe('history, navigation and the system browser', () => {
     await settle();
     expect(s.made).toHaveLength(2);
     expect(s.active()).toMatchObject({ suspended: false, url: 'http://127.0.0.1:9/1' });
+  });
+
+  it('back on a suspended ticket tab fails BROWSER_HISTORY_UNAVAILABLE and makes no view', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    await s.panel.dispatch({ action: 'hide', scope: SCOPE });
+    s.tick(15 * 60 * 1000);
+    await s.panel.discardIdle();
+    expect(s.active()?.suspended).toBe(true);
+    for (const action of ['back', 'forward'])
+      expect(await errorOf(s.panel.dispatch({ action, scope: SCOPE }))).toBe('BROWSER_HISTORY_UNAVAILABLE');
+    await settle();
+    expect(s.made).toHaveLength(1);
+  });
+
+  it('back on a suspended tab with an error leaves it as it is; reload retries it', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    s.platform.browsing.page(s.native()!.webContents).frameNavigate('file:///x', false);
+    await s.panel.dispatch({ action: 'hide', scope: SCOPE });
+    s.tick(15 * 60 * 1000);
+    await s.panel.discardIdle();
+    expect(s.active()).toMatchObject({ suspended: true, error: 'BROWSER_NAVIGATION_BLOCKED' });
+    await s.panel.dispatch({ action: 'back', scope: SCOPE });
+    await settle();
+    expect(s.made).toHaveLength(1);
+    expect(s.active()?.error).toBe('BROWSER_NAVIGATION_BLOCKED');
+    await s.panel.dispatch({ action: 'reload', scope: SCOPE });
+    await settle();
+    expect(s.made).toHaveLength(2);
+    expect(s.active()?.error).toBeNull();
+  });
+
+  it('activating a tab with a view shows that view and tells the page', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    const a = s.state().activeId!;
+    await settle();
+    await s.panel.dispatch(site(2));
+    await settle();
+    await s.panel.dispatch({ action: 'activate', scope: SCOPE, id: a });
+    expect(s.visible()).toEqual([s.native(a)]);
+    expect(s.emitted.at(-1)?.activeId).toBe(a);
   });
 
   it('a reload of a ticket tab resolves a fresh ticket and makes a new view', async () => {

@@ -525,3 +525,104 @@ describe('a load that the page sends elsewhere', () => {
     expect(s.active()?.error).toBe('BROWSER_NAVIGATION_BLOCKED');
   });
 });
+
+describe('what releasing a view takes away', () => {
+  type Filtering = {
+    filterRequest(request: { url: string }): Promise<{ cancel?: boolean }>;
+    cleared: number;
+  };
+  const filtering = (native: { webContents: { session: unknown } }) =>
+    native.webContents.session as Filtering;
+
+  it("an idle file tab's session loses the tab's filters and asset but is not wiped", async () => {
+    const s = panelSetup();
+    await s.show(PERSONAL_SCOPE);
+    await s.panel.openDocument({
+      scope: PERSONAL_SCOPE,
+      bytes: new TextEncoder().encode('x'),
+      mimeType: 'text/plain',
+    });
+    await settle();
+    const id = s.state().activeId!;
+    const native = s.native()!;
+    const extras = s.platform.browsing.session(native.webContents.session);
+    const address = s.active()!.url;
+    expect(await filtering(native).filterRequest({ url: 'file:///etc/passwd' })).toEqual({ cancel: true });
+    await s.panel.dispatch(site(1, PERSONAL_SCOPE));
+    s.tick(15 * 60 * 1000);
+    await s.panel.discardIdle();
+    expect(s.tab(id)).toMatchObject({ suspended: true });
+    expect(await filtering(native).filterRequest({ url: 'file:///etc/passwd' })).toEqual({ cancel: false });
+    await expect(extras.request(address)).rejects.toThrow('Failed to fetch');
+    expect(filtering(native).cleared).toBe(0);
+    expect(extras.connectionsClosed).toBe(0);
+  });
+
+  it("a closed file tab's session is cleared of its data; a closed ticket tab's responses pass unchecked", async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    const native = s.native()!;
+    const extras = s.platform.browsing.session(native.webContents.session);
+    await s.panel.dispatch({ action: 'close', scope: SCOPE });
+    await settle();
+    expect(filtering(native).cleared).toBe(1);
+    expect(extras.connectionsClosed).toBe(1);
+    expect(extras.respond({ url: TICKET, statusCode: 500 })).toBe(true);
+    expect(s.active()?.error).toBeNull();
+  });
+
+  it("a closed website tab leaves the profile's own request filter and data in place", async () => {
+    const s = panelSetup();
+    const profile = s.platform.sessions.fromPartition('persist:kw-test') as unknown as Filtering & {
+      setBeforeRequestFilter(filter: () => { cancel: boolean }): void;
+    };
+    profile.setBeforeRequestFilter(() => ({ cancel: true }));
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    await s.panel.dispatch({ action: 'close', scope: SCOPE });
+    await settle();
+    expect(await profile.filterRequest({ url: 'https://example.test/' })).toEqual({ cancel: true });
+    expect(profile.cleared).toBe(0);
+  });
+
+  it('takes the view out of the window and hides it, also where closing the page would leave it there', async () => {
+    const s = panelSetup(
+      {},
+      {
+        wrapView(view) {
+          view.webContents.close = () => undefined;
+          return view;
+        },
+      },
+    );
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    const native = s.native()!;
+    expect(s.window.getChildViews()).toContain(native);
+    expect(native.getVisible()).toBe(true);
+    await s.panel.dispatch({ action: 'close', scope: SCOPE });
+    expect(native.isDestroyed()).toBe(false);
+    expect(native.getVisible()).toBe(false);
+    expect(s.window.getChildViews()).not.toContain(native);
+  });
+
+  it('a suspended tab has no history to offer', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    await s.panel.dispatch({ action: 'navigate', scope: SCOPE, url: 'http://127.0.0.1:9/2' });
+    await s.panel.dispatch({ action: 'navigate', scope: SCOPE, url: 'http://127.0.0.1:9/3' });
+    await s.panel.dispatch({ action: 'back', scope: SCOPE });
+    await settle();
+    expect(s.active()).toMatchObject({ canGoBack: true, canGoForward: true });
+    await s.panel.dispatch({ action: 'hide', scope: SCOPE });
+    s.tick(15 * 60 * 1000);
+    await s.panel.discardIdle();
+    expect(s.active()).toMatchObject({ suspended: true, canGoBack: false, canGoForward: false });
+  });
+});
