@@ -18,11 +18,31 @@ describe('validateCommand', () => {
       { type: 'decide', callId: ' c1 ', decision: 'once', x: 1 },
       { type: 'decide', callId: ' c1 ', decision: 'once' },
     ],
+    [
+      'decide always',
+      { type: 'decide', callId: 'c2', decision: 'always' },
+      { type: 'decide', callId: 'c2', decision: 'always' },
+    ],
+    [
+      'decide deny',
+      { type: 'decide', callId: 'c3', decision: 'deny' },
+      { type: 'decide', callId: 'c3', decision: 'deny' },
+    ],
     ['retry drops everything else', { type: 'retry', text: 'x', extra: true }, { type: 'retry' }],
     [
       'schedule',
       { type: 'schedule', scheduleId: 's', action: 'pause', note: 1 },
       { type: 'schedule', scheduleId: 's', action: 'pause' },
+    ],
+    [
+      'schedule resume',
+      { type: 'schedule', scheduleId: 's'.repeat(200), action: 'resume' },
+      { type: 'schedule', scheduleId: 's'.repeat(200), action: 'resume' },
+    ],
+    [
+      'schedule cancel',
+      { type: 'schedule', scheduleId: 's2', action: 'cancel' },
+      { type: 'schedule', scheduleId: 's2', action: 'cancel' },
     ],
     [
       'resume with a known zone',
@@ -64,6 +84,24 @@ describe('validateCommand', () => {
         question: { id: '12', optionIds: ['a', 'b'], skip: false },
       },
     ],
+    [
+      'an onboarding skip without option ids',
+      send({ clientMessageId: 'onboarding-answer-3', text: '', question: { id: '3', skip: true } }),
+      { type: 'send', clientMessageId: 'onboarding-answer-3', text: '', question: { id: '3', skip: true } },
+    ],
+    [
+      'an onboarding answer of six option ids of 16 characters, without skip',
+      send({
+        clientMessageId: 'onboarding-answer-4',
+        question: { id: '4', optionIds: ['a', 'b', 'c', 'd', 'e', 'o'.repeat(16)] },
+      }),
+      {
+        type: 'send',
+        clientMessageId: 'onboarding-answer-4',
+        text: 'hi',
+        question: { id: '4', optionIds: ['a', 'b', 'c', 'd', 'e', 'o'.repeat(16)] },
+      },
+    ],
     ['cancel foreground', { type: 'cancel', scope: 'foreground' }, { type: 'cancel', scope: 'foreground' }],
     ['cancel a task', { type: 'cancel', taskId: '7' }, { type: 'cancel', taskId: '7' }],
     [
@@ -91,6 +129,12 @@ describe('validateCommand', () => {
       { type: 'schedule', scheduleId: 's'.repeat(201), action: 'pause' },
       'INVALID_COMMAND',
     ],
+    [
+      'a schedule of another action',
+      { type: 'schedule', scheduleId: 's', action: 'delete' },
+      'INVALID_COMMAND',
+    ],
+    ['an onboarding flag that is text', { type: 'resume', onboarding: 'yes' }, 'INVALID_COMMAND'],
     ['a made-up zone', { type: 'resume', timezone: 'Mars/Olympus' }, 'INVALID_TIMEZONE'],
     ['an empty zone', { type: 'resume', timezone: '' }, 'INVALID_TIMEZONE'],
     ['a zone of 101 characters', { type: 'resume', timezone: 'Z'.repeat(101) }, 'INVALID_TIMEZONE'],
@@ -132,6 +176,19 @@ describe('validateCommand', () => {
       'INVALID_COMMAND',
     ],
     [
+      'one good and one overlong option id',
+      send({
+        clientMessageId: 'onboarding-answer-1',
+        question: { id: '1', optionIds: ['a', 'o'.repeat(17)] },
+      }),
+      'INVALID_COMMAND',
+    ],
+    [
+      'a skip that is not a flag',
+      send({ clientMessageId: 'onboarding-answer-1', question: { id: '1', skip: 'true' } }),
+      'INVALID_COMMAND',
+    ],
+    [
       'a question with another key',
       send({ clientMessageId: 'onboarding-answer-1', question: { id: '1', text: 'x' } }),
       'INVALID_COMMAND',
@@ -169,6 +226,8 @@ describe('history paths', () => {
   it.each<[string, () => string, string]>([
     ['history without a cursor', () => historyPath(), '/api/chat/history'],
     ['history with an empty cursor', () => historyPath(''), '/api/chat/history'],
+    // A null cursor counts as none, as an absent one does.
+    ['history with a null cursor', () => historyPath(null), '/api/chat/history'],
     ['history with an ampersand', () => historyPath('a&b=c'), '/api/chat/history?cursor=a%26b%3Dc'],
     [
       'history with 2048 characters',

@@ -42,6 +42,7 @@ function knownTimeZone(zone: string): boolean {
   }
 }
 
+// Stryker disable all: a warm-up of the runtime's locale data; no admitted or refused command depends on it
 let timeZonesLoaded = false;
 
 /**
@@ -54,6 +55,7 @@ export function prepareTimeZoneCheck(): void {
   timeZonesLoaded = true;
   knownTimeZone('UTC');
 }
+// Stryker restore all
 
 function decide(value: Record<string, unknown>): ChatCommand {
   const { callId, decision } = value;
