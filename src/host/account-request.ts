@@ -47,9 +47,11 @@ async function errorCodeOf(response: Response): Promise<unknown> {
   try {
     const body = (await response.json()) as { error?: { code?: unknown } } | null;
     return body?.error?.code;
+    // Stryker disable BlockStatement: an empty catch block answers undefined as well
   } catch {
     return undefined;
   }
+  // Stryker restore BlockStatement
 }
 
 export function accountRequest(

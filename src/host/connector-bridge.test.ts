@@ -37,7 +37,10 @@ function scripted(routes: Record<string, unknown | ((sent: Sent) => unknown)>) {
   return { sent, fetcher };
 }
 
-function bridgeWith(routes: Record<string, unknown>, options: { cookies?: string[]; google?: boolean } = {}) {
+function bridgeWith(
+  routes: Record<string, unknown>,
+  options: { cookies?: string[]; google?: boolean; open?: (url: string) => Promise<void> } = {},
+) {
   const service = scripted(routes);
   const opened: string[] = [];
   const cookies = [...(options.cookies ?? [])];
@@ -52,6 +55,7 @@ function bridgeWith(routes: Record<string, unknown>, options: { cookies?: string
     fetcher: service.fetcher,
     open: async (url: string) => {
       opened.push(url);
+      await options.open?.(url);
     },
   };
   const bridge = options.google ? googleBridge(needs) : connectorBridge(needs);
@@ -107,6 +111,32 @@ describe('authorization addresses', () => {
       `https://login.microsoftonline.com/common/oauth2/v2.0/authorize?${ok}`,
     ],
     ['craft', `https://mcp.craft.do/my/auth/authorize?${ok}`, `https://mcp.craft.do/my/auth/authorize?${ok}`],
+    // Each provider at its own origin and path.
+    ['jotform', `https://oauth.jotform.com/authorize?${ok}`, `https://oauth.jotform.com/authorize?${ok}`],
+    ['jotform', `https://oauth.jotform.com/oauth/authorize?${ok}`, 'CONNECTOR_INVALID_AUTH_URL'],
+    ['todoist', `https://todoist.com/oauth/authorize?${ok}`, `https://todoist.com/oauth/authorize?${ok}`],
+    [
+      'clickup',
+      `https://mcp.clickup.com/oauth/authorize?${ok}`,
+      `https://mcp.clickup.com/oauth/authorize?${ok}`,
+    ],
+    ['clickup', `https://mcp.clickup.com/authorize?${ok}`, 'CONNECTOR_INVALID_AUTH_URL'],
+    ['miro', `https://mcp.miro.com/authorize?${ok}`, `https://mcp.miro.com/authorize?${ok}`],
+    ['miro', `https://mcp.miro.com/oauth/authorize?${ok}`, 'CONNECTOR_INVALID_AUTH_URL'],
+    ['linear', `https://mcp.linear.app/authorize?${ok}`, `https://mcp.linear.app/authorize?${ok}`],
+    ['linear', `https://mcp.linear.app/oauth/authorize?${ok}`, 'CONNECTOR_INVALID_AUTH_URL'],
+    [
+      'outlook',
+      `https://login.microsoftonline.com/common/oauth2/v2.0/authorize?${ok}`,
+      `https://login.microsoftonline.com/common/oauth2/v2.0/authorize?${ok}`,
+    ],
+    [
+      'onedrive',
+      `https://login.microsoftonline.com/common/oauth2/v2.0/authorize?${ok}`,
+      `https://login.microsoftonline.com/common/oauth2/v2.0/authorize?${ok}`,
+    ],
+    // A password alone, without a user name, is refused as well.
+    ['notion', notion(ok, 'https://:pw@mcp.notion.com/authorize'), 'CONNECTOR_INVALID_AUTH_URL'],
     // Another provider's address, an id without a row, an id from the prototype.
     ['linear', notion(ok), 'CONNECTOR_INVALID_AUTH_URL'],
     ['dropbox', notion(ok), 'CONNECTOR_INVALID_AUTH_URL'],
@@ -139,6 +169,8 @@ describe('authorization addresses', () => {
       'http://accounts.google.com/o/oauth2/v2/auth?state=a',
       'https://accounts.google.com:444/o/oauth2/v2/auth?state=a',
       'https://a:b@accounts.google.com/o/oauth2/v2/auth?state=a',
+      'https://a@accounts.google.com/o/oauth2/v2/auth?state=a',
+      'https://:b@accounts.google.com/o/oauth2/v2/auth?state=a',
       'https://accounts.google.com/o/oauth2/auth?state=a',
       42,
     ])
@@ -219,6 +251,107 @@ describe('one call of the connector bridge', () => {
       body: { ownerId: 'u1', connectionId: 'c1', backgroundEnabled: false },
     });
     expect(Object.keys(sent[1]!.body as object)).toEqual(['ownerId', 'connectionId', 'backgroundEnabled']);
+  });
+
+  it.each<[string, boolean, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'connector',
+      false,
+      {
+        connectorId: 'typeform',
+        connectionId: 'c1',
+        services: ['forms'],
+        backgroundEnabled: true,
+        service: 'forms',
+        enabled: false,
+        label: '问卷',
+        region: 'eu1',
+      },
+      {
+        ownerId: 'u1',
+        connectorId: 'typeform',
+        connectionId: 'c1',
+        services: ['forms'],
+        backgroundEnabled: true,
+        service: 'forms',
+        enabled: false,
+        label: '问卷',
+        region: 'eu1',
+      },
+    ],
+    [
+      'Google',
+      true,
+      {
+        connectorId: 'notion',
+        connectionId: 'g1',
+        services: ['calendar'],
+        backgroundEnabled: false,
+        service: 'calendar',
+        enabled: true,
+        label: 'x',
+        region: 'eu1',
+      },
+      {
+        ownerId: 'u1',
+        connectionId: 'g1',
+        services: ['calendar'],
+        backgroundEnabled: false,
+        service: 'calendar',
+        enabled: true,
+      },
+    ],
+  ])(
+    'the %s bridge posts every field of its list that the request holds',
+    async (_name, google, fields, body) => {
+      const base = google ? '/api/google' : '/api/connectors';
+      const { bridge, sent } = bridgeWith(
+        { [`GET ${base}`]: overview(), [`POST ${base}/configure`]: { saved: true } },
+        { google },
+      );
+      expect(await bridge({ ownerId: 'u1', action: 'configure', ...fields })).toEqual({ saved: true });
+      expect(sent[1]!.path).toBe(`${base}/configure`);
+      expect(sent[1]!.body).toStrictEqual(body);
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ['a number', 7],
+    ['an empty text', ''],
+  ])('answers opened alone when the connection id of the reply is %s', async (_name, connectionId) => {
+    const { bridge } = bridgeWith({
+      'GET /api/connectors': overview(),
+      'POST /api/connectors/connect': {
+        url: 'https://mcp.linear.app/authorize?state=s&code_challenge_method=S256',
+        connectionId,
+      },
+    });
+    expect(await bridge({ ownerId: 'u1', action: 'connect', connectorId: 'linear' })).toStrictEqual({
+      opened: true,
+    });
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'a replaced session keeps its host code',
+      new Error('PERSONAL_SESSION_REPLACED'),
+      'PERSONAL_SESSION_REPLACED',
+    ],
+    ['a platform failure without a code', new Error('spawn xdg-open ENOENT'), 'BROWSER_OPEN_FAILED'],
+    ['a platform failure with another code', new Error('ACCESS_DENIED'), 'BROWSER_OPEN_FAILED'],
+  ])('an opener that fails: %s', async (_name, failure, code) => {
+    const { bridge, sent } = bridgeWith(
+      {
+        'GET /api/connectors': overview(),
+        'POST /api/connectors/connect': {
+          url: 'https://mcp.miro.com/authorize?state=s&code_challenge_method=S256',
+          connectionId: 'c2',
+        },
+      },
+      { open: () => Promise.reject(failure) },
+    );
+    expect(await codeOf(bridge({ ownerId: 'u1', action: 'connect', connectorId: 'miro' }))).toBe(code);
+    expect(sent).toHaveLength(2);
   });
 
   it('opens the normalized address of a connect and answers opened with the connection id', async () => {

@@ -126,6 +126,7 @@ function createBridge(flavour: Flavour, options: ConnectorBridgeOptions) {
     if (action === 'overview') return overview;
 
     const body: Record<string, unknown> = {};
+    // Stryker disable next-line ConditionalExpression: a field set to undefined is left out of the JSON text anyway
     for (const field of flavour.fields) if (request[field] !== undefined) body[field] = request[field];
     const answer = await send(`${flavour.base}/${action}`, 'POST', body);
     await sameCredential();
@@ -137,6 +138,7 @@ function createBridge(flavour: Flavour, options: ConnectorBridgeOptions) {
       await options.open(address);
     } catch (error) {
       // The host's own codes (a replaced session) pass; anything else of the platform is one code.
+      // Stryker disable next-line StringLiteral: any fallback that is not a host code ends as BROWSER_OPEN_FAILED
       const code = codeOf(error, '');
       fail(code.startsWith('PERSONAL_') ? code : 'BROWSER_OPEN_FAILED');
     }
