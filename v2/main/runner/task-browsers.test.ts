@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmod,
+  link,
   mkdir,
   mkdtemp,
   readFile,
@@ -676,5 +678,330 @@ describe('screenshot export', () => {
     await writeFile(path.join(folder, name), 'earlier');
     expect(await shot()).toMatchObject({ ok: false, code: 'BROWSER_OPERATION_UNCONFIRMED' });
     expect(await readFile(path.join(folder, name), 'utf8')).toBe('earlier');
+  });
+});
+
+describe('what a grant must hold', () => {
+  it.each([
+    ['operations given as text', grant({ operations: 'browser' as never })],
+    ['an expiry given as text', grant({ expiresAt: String(NOW + 60_000) as never })],
+    ['no expiry', grant({ expiresAt: undefined as never })],
+  ])('refuses %s', async (_name, given) => {
+    expect(await pool().execute(operation({ action: 'open' }), given, signal())).toEqual({
+      ok: false,
+      code: 'BROWSER_GRANT_SCOPE_DENIED',
+      decisionRequired: true,
+      availableNextSteps: [],
+    });
+    expect(workers).toEqual([]);
+  });
+
+  it('takes a grant that expires one millisecond from now, and account lists that are absent', async () => {
+    const given = grant({ expiresAt: NOW + 1, accountConnectionIds: undefined as never });
+    const op = operation({ action: 'open' }, 'w1', { accountConnectionIds: undefined });
+    expect(await pool().execute(op, given, signal())).toMatchObject({ ok: true, code: 'BROWSER_DONE' });
+  });
+
+  it('refuses the open browser of a working copy under another grant id', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    expect(await browsers.execute(operation({ action: 'snapshot' }), grant({ id: 'g2' }), signal())).toEqual({
+      ok: false,
+      code: 'BROWSER_SCOPE_CHANGED',
+      decisionRequired: true,
+      availableNextSteps: ['close_previous_browser'],
+    });
+    expect(workers[0].actions).toEqual([{ action: 'open' }]);
+    expect(await browsers.revoke('g2')).toEqual([]);
+    expect(await browsers.revoke('g1')).toEqual([{ stopped: true }]);
+  });
+});
+
+describe('overlapping calls', () => {
+  it('two opens of one working copy at once make one browser; the other is told the copy is busy', async () => {
+    const browsers = pool();
+    const [first, second] = await Promise.all([
+      browsers.execute(operation({ action: 'open' }), grant(), signal()),
+      browsers.execute(operation({ action: 'open' }), grant(), signal()),
+    ]);
+    expect([first, second]).toContainEqual({
+      ok: false,
+      code: 'BROWSER_WORKING_COPY_BUSY',
+      decisionRequired: true,
+      availableNextSteps: [],
+    });
+    expect([first, second]).toContainEqual(expect.objectContaining({ ok: true, code: 'BROWSER_DONE' }));
+    expect(workers).toHaveLength(1);
+  });
+
+  it('a call while its browser is closing is refused, and the browser is gone after the close', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const held = deferred<void>();
+    workers[0].closeWith = () => held.promise;
+    const revoking = browsers.revoke('g1');
+    expect(await browsers.execute(operation({ action: 'snapshot' }), grant(), signal())).toEqual({
+      ok: false,
+      code: 'PROCESS_STOP_UNCONFIRMED',
+      decisionRequired: true,
+      availableNextSteps: ['close_previous_browser'],
+    });
+    expect(workers[0].actions).toEqual([{ action: 'open' }]);
+    held.resolve();
+    expect(await revoking).toEqual([{ stopped: true }]);
+    expect(browsers.sessions.size).toBe(0);
+  });
+
+  it('an abort after a call has ended leaves its browser open', async () => {
+    const browsers = pool();
+    const controller = new AbortController();
+    expect(await browsers.execute(operation({ action: 'open' }), grant(), controller.signal)).toMatchObject({
+      ok: true,
+    });
+    controller.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(workers[0].closes).toBe(0);
+    expect(browsers.sessions.size).toBe(1);
+  });
+
+  it('a later call under a renewed expiry moves the expiry timer to it', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant({ expiresAt: NOW + 10_000 }), signal());
+    await browsers.execute(operation({ action: 'snapshot' }), grant({ expiresAt: NOW + 60_000 }), signal());
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(workers[0].closes).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(workers[0].closes).toBe(2);
+    expect(browsers.sessions.size).toBe(0);
+  });
+
+  it('a "close" whose close is not confirmed within 5 s answers PROCESS_STOP_UNCONFIRMED, execution not stopped', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    workers[0].closeWith = () => new Promise(() => undefined);
+    const closing = browsers.execute(operation({ action: 'close' }), grant(), signal());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await closing).toEqual({
+      ok: false,
+      code: 'PROCESS_STOP_UNCONFIRMED',
+      decisionRequired: true,
+      availableNextSteps: ['close_previous_browser'],
+      executionStopped: false,
+    });
+    expect(browsers.sessions.size).toBe(1);
+  });
+});
+
+describe('worker failures', () => {
+  it.each([
+    ['an exception named as a browser code', new Error('BROWSER_TAB_CRASHED'), 'BROWSER_TAB_CRASHED'],
+    ['an exception of another kind', new Error('EPIPE'), 'BROWSER_OPERATION_UNCONFIRMED'],
+    ['a thrown text', 'BROWSER_TAB_CRASHED', 'BROWSER_OPERATION_UNCONFIRMED'],
+  ])('%s answers %s with next steps snapshot and close', async (_name, thrown, code) => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    workers[0].answer = () => Promise.reject(thrown);
+    expect(await browsers.execute(operation({ action: 'snapshot' }), grant(), signal())).toEqual({
+      ok: false,
+      code,
+      decisionRequired: true,
+      availableNextSteps: ['snapshot', 'close'],
+    });
+    expect(browsers.sessions.size).toBe(1);
+  });
+
+  it("passes on the worker's own failure unchanged, exporting nothing", async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const failure: BrowserResult = {
+      ok: false,
+      code: 'BROWSER_SCREENSHOT_TOO_LARGE',
+      decisionRequired: true,
+      availableNextSteps: ['snapshot'],
+    };
+    workers[0].answer = async () => failure;
+    expect(await browsers.execute(operation({ action: 'screenshot' }), grant(), signal())).toEqual(failure);
+    await expect(stat(path.join(granted, '.kw-browser-artifacts'))).rejects.toThrow('ENOENT');
+  });
+});
+
+describe('the screenshot file and the granted folder', () => {
+  const name = '00ff-ab.png';
+  const bytes = Buffer.from('png bytes');
+
+  /** An open browser whose next call captures `name`, placed in its folder by `place`. */
+  async function capture(place: (file: string) => Promise<void>) {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const artifacts = path.join(workers[0].settings.workspace, '.kw-browser', 'artifacts');
+    await mkdir(artifacts, { recursive: true });
+    await place(path.join(artifacts, name));
+    workers[0].answer = async () =>
+      ok('BROWSER_SCREENSHOT_CAPTURED', {
+        artifact: {
+          relativePath: `.kw-browser/artifacts/${name}`,
+          mimeType: 'image/png',
+          sha256: createHash('sha256').update(bytes).digest('hex'),
+          size: bytes.length,
+        },
+      });
+    return browsers;
+  }
+
+  it.each([
+    [
+      'a link to a file of the same bytes',
+      async (file: string) => {
+        await writeFile(path.join(root, 'same.png'), bytes);
+        await symlink(path.join(root, 'same.png'), file);
+      },
+    ],
+    [
+      'a second name of a file',
+      async (file: string) => {
+        await writeFile(path.join(root, 'same.png'), bytes);
+        await link(path.join(root, 'same.png'), file);
+      },
+    ],
+    [
+      'a folder',
+      async (file: string) => {
+        await mkdir(file);
+      },
+    ],
+    [
+      'a named pipe',
+      async (file: string) => {
+        execFileSync('mkfifo', [file]);
+      },
+    ],
+  ])('refuses %s in place of the worker file with BROWSER_ARTIFACT_MISMATCH', async (_name, place) => {
+    const browsers = await capture(place);
+    expect(await browsers.execute(operation({ action: 'screenshot' }), grant(), signal())).toEqual({
+      ok: false,
+      code: 'BROWSER_ARTIFACT_MISMATCH',
+      decisionRequired: true,
+      availableNextSteps: ['snapshot', 'close'],
+    });
+    await expect(stat(path.join(granted, '.kw-browser-artifacts'))).rejects.toThrow('ENOENT');
+  });
+
+  it.each([
+    ['SYMLINK_NOT_ALLOWED', 'BROWSER_PROFILE_SCOPE_DENIED'],
+    ['HARDLINK_NOT_ALLOWED', 'BROWSER_PROFILE_SCOPE_DENIED'],
+    ['APPLICATION_DATA_NOT_ALLOWED', 'BROWSER_PROFILE_SCOPE_DENIED'],
+    ['LOCAL_GRANT_MISMATCH', 'BROWSER_PROFILE_SCOPE_DENIED'],
+    ['PATH_OUTSIDE_WORKSPACE', 'BROWSER_PROFILE_SCOPE_DENIED'],
+    ['FILE_EXISTS', 'BROWSER_OPERATION_UNCONFIRMED'],
+  ])("the runner's files refusing with %s answer %s", async (refused, code) => {
+    const answers = [];
+    for (const failing of ['verify', 'writeNew'] as const) {
+      const browsers = await capture((file) => writeFile(file, bytes));
+      const written: string[] = [];
+      const files = {
+        verify: async () => {
+          if (failing === 'verify') throw new Error(refused);
+        },
+        writeNew: async (relative: string) => {
+          written.push(relative);
+          if (failing === 'writeNew') throw new Error(refused);
+        },
+      };
+      answers.push(await browsers.execute(operation({ action: 'screenshot' }), grant(), signal(), files));
+      expect(written).toHaveLength(failing === 'verify' ? 0 : 1);
+      await browsers.closeAll();
+      workers = [];
+    }
+    expect(answers).toEqual([
+      { ok: false, code, decisionRequired: true, availableNextSteps: ['snapshot', 'close'] },
+      { ok: false, code, decisionRequired: true, availableNextSteps: ['snapshot', 'close'] },
+    ]);
+  });
+
+  it("writes through the runner's files when it gives them, under the exported name", async () => {
+    const browsers = await capture((file) => writeFile(file, bytes));
+    const written: [string, string][] = [];
+    const files = {
+      verify: async () => undefined,
+      writeNew: async (relative: string, content: Uint8Array) => {
+        written.push([relative, Buffer.from(content).toString()]);
+      },
+    };
+    const key = [...browsers.sessions.keys()][0];
+    const result = await browsers.execute(operation({ action: 'screenshot' }), grant(), signal(), files);
+    expect(result).toMatchObject({
+      ok: true,
+      data: { artifact: { relativePath: `.kw-browser-artifacts/${key}/${name}` } },
+    });
+    expect(written).toEqual([[`.kw-browser-artifacts/${key}/${name}`, 'png bytes']]);
+    await expect(stat(path.join(granted, '.kw-browser-artifacts', key, name))).rejects.toThrow('ENOENT');
+  });
+});
+
+describe('the pool by default', () => {
+  it("reads this computer's system and clock", async () => {
+    const own = { platform: process.platform, uid: process.getuid?.() };
+    const browsers = pool({ system: undefined, now: undefined });
+    expect(await browsers.capability()).toEqual(await pool({ system: own }).capability());
+    const open = await browsers.execute(
+      operation({ action: 'open' }),
+      grant({ expiresAt: Date.now() + 60_000 }),
+      signal(),
+    );
+    expect(open).toMatchObject(
+      process.platform === 'linux' && own.uid !== 0 ? { ok: true } : { ok: false, decisionRequired: true },
+    );
+    expect(
+      await browsers.execute(operation({ action: 'open' }), grant({ expiresAt: Date.now() - 1 }), signal()),
+    ).toMatchObject({ code: 'BROWSER_GRANT_SCOPE_DENIED' });
+  });
+});
+
+describe('timers', () => {
+  it('the expiry timer does not keep the process alive', async () => {
+    vi.useRealTimers();
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const timer = [...browsers.sessions.values()][0].expiryTimer as NodeJS.Timeout;
+    expect(timer.hasRef()).toBe(false);
+    await browsers.closeAll();
+  });
+
+  it('a close that was not confirmed is not tried again when the grant expires', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant({ expiresAt: NOW + 60_000 }), signal());
+    workers[0].closeWith = () => new Promise(() => undefined);
+    const revoking = browsers.revoke('g1');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await revoking).toEqual([{ stopped: false, code: 'PROCESS_STOP_UNCONFIRMED' }]);
+    expect(workers[0].closes).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(workers[0].closes).toBe(1);
+  });
+});
+
+describe('opening where no browser may run', () => {
+  it('refuses an open as root with its own code and a next step to choose a browser', async () => {
+    const browsers = pool({ system: { platform: 'linux', uid: 0 } });
+    expect(await browsers.execute(operation({ action: 'open' }), grant(), signal())).toEqual({
+      ok: false,
+      code: 'BROWSER_UID_ISOLATION_REQUIRED',
+      decisionRequired: true,
+      availableNextSteps: ['install_or_select_task_browser'],
+    });
+    expect(browsers.sessions.size).toBe(0);
+  });
+
+  it('a browser made for an open that was aborted before it ran closes as any other', async () => {
+    const browsers = pool();
+    const controller = new AbortController();
+    controller.abort();
+    expect(await browsers.execute(operation({ action: 'open' }), grant(), controller.signal)).toMatchObject({
+      code: 'BROWSER_OPERATION_INTERRUPTED',
+      availableNextSteps: [],
+    });
+    expect(workers[0].actions).toEqual([]);
+    expect(await browsers.closeAll()).toEqual([{ stopped: true }]);
+    expect(browsers.sessions.size).toBe(0);
   });
 });

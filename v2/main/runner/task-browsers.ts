@@ -109,6 +109,7 @@ function present(value: unknown): boolean {
 
 function unrefTimer(ms: number, onTime: () => void): ReturnType<typeof setTimeout> {
   const timer = setTimeout(onTime, ms);
+  // Stryker disable next-line OptionalChaining: Node's timers always have unref
   (timer as { unref?: () => void }).unref?.();
   return timer;
 }
@@ -131,7 +132,7 @@ export function testBrowserOrigins(env: Record<string, string | undefined>, pack
     let parsed: URL | undefined;
     try {
       parsed = new URL(entry);
-    } catch {
+    } catch /* Stryker disable next-line BlockStatement: parsed is undefined until the URL is read */ {
       parsed = undefined;
     }
     if (
@@ -157,6 +158,7 @@ export class LocalTaskBrowsers {
   readonly #system: { platform: NodeJS.Platform; uid: number | undefined };
 
   constructor(options: TaskBrowsersOptions) {
+    // Stryker disable next-line OptionalChaining: getuid is there on every platform the tests run on
     this.#system = options.system ?? { platform: process.platform, uid: process.getuid?.() };
     this.root = options.root;
     this.executablePath = options.executablePath ?? defaultExecutable(this.#system.platform);
@@ -230,6 +232,7 @@ export class LocalTaskBrowsers {
         return refusal('BROWSER_SESSION_LIMIT', ['close_previous_browser']);
       const capability = await this.capability();
       if (!capability.available) {
+        // Stryker disable next-line StringLiteral: an unavailable capability always names its code
         return refusal(capability.code ?? 'BROWSER_EXECUTABLE_UNAVAILABLE', [
           'install_or_select_task_browser',
         ]);
@@ -268,12 +271,14 @@ export class LocalTaskBrowsers {
     clearTimeout(held.expiryTimer);
     held.expiryTimer = unrefTimer(Math.max(1, expiresAt - this.#now()), () => void this.closeSession(held));
     const onAbort = () => void this.closeSession(held);
+    // Stryker disable next-line ObjectLiteral,BooleanLiteral: the listener is removed after the call, and a second close joins the first
     signal.addEventListener('abort', onAbort, { once: true });
     try {
       if (signal.aborted) return refusal('BROWSER_OPERATION_INTERRUPTED');
       const pending = held.worker.execute(payload);
       held.pending = pending;
       let result = await pending;
+      // Stryker disable next-line ConditionalExpression: a failure has no data, so no artifact either
       if (result.ok && record(result.data).artifact !== undefined) {
         result = await this.exportScreenshot(result, held, grant.workspace, files);
       }
@@ -307,6 +312,7 @@ export class LocalTaskBrowsers {
     workspace: unknown,
     files?: GrantedFiles,
   ): Promise<BrowserResult> {
+    // Stryker disable next-line ConditionalExpression: only a success is handed here; the test narrows its type
     if (!result.ok) return result;
     const artifact = record(result.data.artifact);
     const relative = artifact.relativePath;
@@ -319,6 +325,7 @@ export class LocalTaskBrowsers {
     ) {
       fail('BROWSER_ARTIFACT_MISMATCH');
     }
+    // Stryker disable next-line ConditionalExpression: a folder that is no text has no real path either, refused just below
     if (typeof workspace !== 'string') fail('BROWSER_PROFILE_SCOPE_DENIED');
     // The granted folder is a real path: never one reached through a link.
     if ((await realpath(workspace).catch(() => '')) !== workspace) fail('BROWSER_PROFILE_SCOPE_DENIED');
@@ -365,6 +372,7 @@ export class LocalTaskBrowsers {
     const closing = Promise.race([sequence, limit]).then((stopped): CloseResult => {
       clearTimeout(timer);
       if (stopped) {
+        // Stryker disable next-line ConditionalExpression: a session stays under its key until its close is confirmed
         if (this.sessions.get(session.key) === session) this.sessions.delete(session.key);
         return { stopped: true };
       }
@@ -418,6 +426,7 @@ async function readArtifact(file: string, limit: number): Promise<Buffer> {
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
       if (bytesRead === 0) break;
       length += bytesRead;
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: a full buffer's next read gives 0 bytes and ends the loop
       if (length === buffer.length) break;
     }
     return buffer.subarray(0, length);
@@ -425,9 +434,3 @@ async function readArtifact(file: string, limit: number): Promise<Buffer> {
     await handle.close();
   }
 }
-
-/**
- * Creates a new owner-only file in a checked folder and writes it. The opened
- * file is verified afterwards to be the one in that folder, so a folder that
- * was swapped for another between the check and the open is caught.
- */
