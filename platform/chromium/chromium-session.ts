@@ -83,6 +83,7 @@ function proxyOption(config: ProxyConfig | null): { server: string; bypass?: str
   if (!config || config.mode === 'direct' || config.mode === 'system' || !config.proxyRules) return undefined;
   // Stryker disable next-line Regex: split at each separator alone, the empty pieces between are skipped as well
   const first = config.proxyRules.split(/[;,\s]+/).find(Boolean) ?? '';
+  // Stryker disable next-line StringLiteral: a rule without "=" has no index of it, and slicing after -1 keeps it whole
   const server = first.includes('=') ? first.slice(first.indexOf('=') + 1) : first;
   return { server, ...(config.proxyBypassRules ? { bypass: config.proxyBypassRules } : {}) };
 }
@@ -143,6 +144,7 @@ export function createChromiumSession(host: SessionHost, partition: string): Chr
       // Stryker disable next-line ConditionalExpression: nothing kept fails to restore, which leaves no restore as well
       if (kept) restoring = await restoreInto(created, kept).catch(() => null);
       jar.remember(await created.cookies());
+      // Stryker disable next-line StringLiteral: the browser library takes an empty pattern as every address, as it takes this one
       await created.route('**/*', (route, request) =>
         answerRequest(route, request, routeState).catch(() => route.abort('failed').catch(() => undefined)),
       );

@@ -187,12 +187,12 @@ describe('cookies a persistent partition keeps on disk', () => {
       const second = await createChromiumHarness({ env, openKeyringEntry });
       try {
         const again = second.platform.sessions.fromPartition('persist:jar').cookies;
+        // What the jar started with is known: nothing is reported as new, from the first look on.
+        const changes: string[] = [];
+        again.onChanged((change) => changes.push(change.cookie.name));
         expect((await again.get({})).map((cookie) => `${cookie.name}=${cookie.value}`)).toEqual([
           'theme=dark',
         ]);
-        // What the jar started with is known: nothing is reported as new.
-        const changes: string[] = [];
-        again.onChanged((change) => changes.push(change.cookie.name));
         await again.flushStore();
         expect(changes).toEqual([]);
       } finally {

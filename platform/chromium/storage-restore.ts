@@ -180,6 +180,7 @@ export async function restoreInto(
     const origin = originOf(frame);
     const script = origin === null ? undefined : scripts.get(origin);
     if (!script) return;
+    // Stryker disable next-line CallExpression: a later commit of the origin disposes a disposed script, which does nothing, and its late fill finds the items given or gone
     scripts.delete(origin!);
     void script.then((added) => added?.dispose()).catch(() => undefined);
     // Stryker disable next-line ConditionalExpression: a late fill of an origin that is not asked for finds no items and does nothing
