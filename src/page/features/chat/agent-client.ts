@@ -18,7 +18,9 @@ export class AgentClient extends EventTarget {
   }
 
   #deliver(event: ChatSocketEvent): void {
-    if (!event || typeof event !== 'object') return;
+    if (!event) return;
+    // Stryker disable next-line ConditionalExpression: as false, an event that is no record has no known type and becomes an event no one listens to
+    if (typeof event !== 'object') return;
     switch (event.type) {
       case 'open':
         this.readyState = 1;
@@ -78,7 +80,7 @@ export function createConnectionNotice(element: HTMLElement | null): ConnectionN
     if (element) element.textContent = text;
   };
   const clear = () => {
-    // Stryker disable next-line ConditionalExpression: clearing no timer does nothing
+    // Stryker disable next-line ConditionalExpression: as true, clearing no timer does nothing
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     timerExists = false;

@@ -80,6 +80,15 @@ describe('attachments in the chat', () => {
     expect(row.querySelector('.attachment-name')?.getAttribute('title')).toBe('报价.pdf');
   });
 
+  it('blank text with an uploaded attachment sends an empty text with its file id', async () => {
+    const { fake, attach, finishUpload } = await chatWithFiles();
+    await attach();
+    finishUpload(file('f1', '清单.pdf'));
+    await vi.waitFor(() => expect($<HTMLButtonElement>('composer-action').disabled).toBe(false));
+    await page!.chat.session()!.submitMessage();
+    expect(sends(fake.sent)).toEqual([{ type: 'send', clientMessageId: 'm-1', text: '', fileIds: ['f1'] }]);
+  });
+
   it('a send while an attachment uploads says so and sends nothing', async () => {
     const { fake, attach } = await chatWithFiles();
     await attach();

@@ -168,6 +168,15 @@ describe('a submit', () => {
     expect(notice()).toBe('');
   });
 
+  it('fits the emptied text area to its text again', async () => {
+    const { page } = await readyChat();
+    type('一段\n很长\n的话');
+    const input = $<HTMLTextAreaElement>('message-input');
+    input.style.height = '120px';
+    await page.chat.session()!.submitMessage();
+    expect(input.style.height).toBe('30px');
+  });
+
   it('waits for its id with the send off and ignores a second submit meanwhile', async () => {
     let answer: (id: string) => void = () => undefined;
     let asked = 0;
@@ -460,6 +469,18 @@ describe('onboarding and the composer', () => {
     expect(cardButton('继续').disabled).toBe(true);
     type('我想写点东西');
     expect(cardButton('继续').disabled).toBe(false);
+  });
+
+  it('an answered question of chosen options only puts no text back', async () => {
+    const { fake } = await readyChat({}, asking);
+    document.querySelector<HTMLButtonElement>('.onboarding-option')!.click();
+    cardButton('继续').click();
+    await vi.waitFor(() => expect(commands(fake.sent, 'send')).toHaveLength(1));
+    const inputs = vi.fn();
+    $('message-input').addEventListener('input', inputs);
+    fake.chat({ type: 'error', code: 'QUESTION_ALREADY_ANSWERED', clientMessageId: 'onboarding-answer-42' });
+    expect(inputs).not.toHaveBeenCalled();
+    expect(document.querySelector('#messages [data-pending-id]')).toBeNull();
   });
 
   it('a retried answer marks its question as submitted again', async () => {

@@ -151,7 +151,9 @@ export function createComposer(shell: ChatShell, needs: ComposerNeeds): Composer
     submit,
     retry,
     dispose() {
+      // Stryker disable next-line StringLiteral: an ended session's submit does nothing
       form?.removeEventListener('submit', onSubmit);
+      // Stryker disable next-line StringLiteral: an ended session's stop can no longer be handed over
       action?.removeEventListener('click', onAction);
       input?.removeEventListener('input', onInput);
     },

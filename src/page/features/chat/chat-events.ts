@@ -210,6 +210,7 @@ function listenToTransport(
     setReady(false);
     shell.refreshComposer();
     if (code === 4001) {
+      // Stryker disable next-line CallExpression: no event reaches the session after this close, so the wait is never seen again
       endWait();
       connection.show(EXPIRED_LINE);
       needs.client.close();
@@ -218,9 +219,9 @@ function listenToTransport(
       sending.markAllFailed();
       shell.setNotice(FRAME_TOO_LARGE);
       connection.show('连接中断，正在重连。');
-    // Stryker disable next-line ConditionalExpression: an ended session's client was closed and hears no close
-    } else if (!state.closed) {
-      connection.reconnect();
+    } else {
+      // Stryker disable next-line ConditionalExpression: as true, an ended session's client was closed and hears no close
+      if (!state.closed) connection.reconnect();
     }
     shell.render(false);
   };
@@ -230,11 +231,12 @@ function listenToTransport(
     let parsed: unknown;
     try {
       parsed = parseFrame(data);
-    // Stryker disable next-line BlockStatement: an unparsed frame leaves nothing to apply either way
     } catch {
       return;
     }
-    if (!parsed || typeof parsed !== 'object') return;
+    if (!parsed) return;
+    // Stryker disable next-line ConditionalExpression: as false, a value that is no record has no known type, which apply ignores
+    if (typeof parsed !== 'object') return;
     apply(parsed as ChatEvent);
   };
   // The listeners stay for the transport's life: the close that ends a session

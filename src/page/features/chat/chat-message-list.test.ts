@@ -85,6 +85,15 @@ const spaces = () =>
     space.style.height,
   ]);
 
+/** Gives the list's elements their boxes on screen, worked out when asked. */
+function boxes(list: HTMLElement, box: (element: Element) => { top: number; bottom: number }) {
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const { top, bottom } = box(this);
+    return { top, bottom, left: 0, right: 0, width: 0, height: bottom - top, x: 0, y: top } as DOMRect;
+  });
+  void list;
+}
+
 /** Lays the list out: its heights, and a position that the page may move. */
 function layout(list: HTMLElement, sizes: { scrollHeight: number; clientHeight: number; top: number }) {
   let top = sizes.top;
@@ -192,6 +201,57 @@ describe('the drawn window of a long history', () => {
     expect(ids()[0]).toBe('h41');
   });
 
+  it('measures the drawn rows from the list’s own top edge', async () => {
+    await readyChat(history(200));
+    const list = $('messages');
+    layout(list, { scrollHeight: 20000, clientHeight: 500, top: 15000 });
+    boxes(list, (element) => {
+      if (element === list) return { top: 100, bottom: 600 };
+      // The drawn rows start 650 px above the list's top edge and end far below it.
+      if (element.matches('.row-space[data-side="before"]')) return { top: -2000, bottom: 100 - 650 };
+      if (element.matches('.row-space[data-side="after"]')) return { top: 100 + 5000, bottom: 100 + 5000 };
+      return { top: 0, bottom: 0 };
+    });
+    list.dispatchEvent(new Event('scroll'));
+    expect(ids()).toHaveLength(40);
+  });
+
+  it('a scroll that leaves the drawn rows above the list top draws the rows where it landed', async () => {
+    await readyChat(history(200));
+    const list = $('messages');
+    list.style.paddingTop = '20px';
+    layout(list, { scrollHeight: 20000, clientHeight: 500, top: 96 * 10 + 20 });
+    boxes(list, (element) => {
+      if (element === list) return { top: 100, bottom: 600 };
+      if (element.matches('.row-space[data-side="before"]')) return { top: -9000, bottom: -8000 };
+      // The drawn rows end 50 px above the list's top edge.
+      if (element.matches('.row-space[data-side="after"]')) return { top: 50, bottom: 50 };
+      return { top: 0, bottom: 0 };
+    });
+    list.dispatchEvent(new Event('scroll'));
+    // The visible top is 10 rows of 96 px below the first row: the run starts 5 rows above it.
+    expect(ids()[0]).toBe('h6');
+    expect(ids()).toHaveLength(30);
+  });
+
+  it('rows that come in above keep the first drawn row in its place on screen', async () => {
+    await readyChat(history(200));
+    const list = $('messages');
+    const view = layout(list, { scrollHeight: 20000, clientHeight: 500, top: 100 });
+    const order = () => Array.from(list.querySelectorAll('[data-message-id]'));
+    boxes(list, (element) => {
+      if (element === list) return { top: 0, bottom: 500 };
+      if (element.matches('.row-space[data-side="before"]')) return { top: -100, bottom: 0 };
+      if (element.matches('.row-space[data-side="after"]')) return { top: 5000, bottom: 5000 };
+      const index = order().indexOf(element);
+      return { top: index * 50 - view.top(), bottom: (index + 1) * 50 - view.top() };
+    });
+    list.dispatchEvent(new Event('scroll'));
+    expect(ids()).toHaveLength(80);
+    // 40 rows of 50 px came in above the row that was first.
+    expect(view.top()).toBe(100 + 40 * 50);
+  });
+
   it('Home draws the oldest rows at the top and End the newest at the end; with a modifier neither', async () => {
     await readyChat(history(100));
     const list = $('messages');
@@ -220,7 +280,8 @@ describe('the drawn window of a long history', () => {
     const view = layout(list, { scrollHeight: 4000, clientHeight: 500, top: 3500 });
     // A press right of the content box is on the scrollbar.
     list.getBoundingClientRect = () => ({ left: 10, top: 0, right: 400, bottom: 500 }) as DOMRect;
-    Object.defineProperty(list, 'clientWidth', { get: () => 380, configurable: true });
+    Object.defineProperty(list, 'clientWidth', { get: () => 378, configurable: true });
+    Object.defineProperty(list, 'clientLeft', { get: () => 2, configurable: true });
     list.dispatchEvent(new PointerEvent('pointerdown', { clientX: 389 }));
     view.sizes.scrollHeight = 3800;
     fake.chat({ type: 'ack', clientMessageId: 'none' });
@@ -229,8 +290,23 @@ describe('the drawn window of a long history', () => {
     view.sizes.scrollHeight = 3600;
     fake.chat({ type: 'ack', clientMessageId: 'none' });
     expect(spaces().at(-1)).toEqual(['after', '200px']);
+    list.scrollTop = 3300;
     window.dispatchEvent(new Event('pointerup'));
     expect(spaces().at(-1)).toEqual(['after', '0px']);
+    // Letting go draws the rows again where they are, without following the end.
+    expect(view.top()).toBe(3300);
+  });
+
+  it('under a held thumb a list that grew takes the growth out of the space above', async () => {
+    const { fake } = await readyChat(history(100));
+    const list = $('messages');
+    const view = layout(list, { scrollHeight: 4000, clientHeight: 500, top: 1000 });
+    const before = () => parseFloat(spaces()[0][1] ?? '');
+    const was = before();
+    list.dispatchEvent(new PointerEvent('pointerdown', { clientX: 0 }));
+    view.sizes.scrollHeight = 4200;
+    fake.chat({ type: 'ack', clientMessageId: 'none' });
+    expect(before()).toBe(was - 200);
   });
 
   it('listens passively to the list except for keys, and no longer after the session ends', async () => {
@@ -276,6 +352,28 @@ describe('older history', () => {
     expect(asked).toEqual(['c1']);
     expect(ids()).toEqual(history(50, 1).map((message) => message.id));
     expect(fake.sent.filter((command) => (command as { type: string }).type === 'send')).toEqual([]);
+  });
+
+  it('grows the drawn window by the messages the page brought, no more', async () => {
+    await readyChat(history(100, 11), { history: () => Promise.resolve({ messages: history(10, 1) }) }, { cursor: 'c1' });
+    const list = $('messages');
+    layout(list, { scrollHeight: 4000, clientHeight: 500, top: 0 });
+    list.dispatchEvent(new WheelEvent('wheel', { deltaY: -20 }));
+    await settle();
+    expect(ids()).toEqual(history(50, 61).map((message) => message.id));
+  });
+
+  it('an empty page ends paging without a failure', async () => {
+    const asked: string[] = [];
+    await readyChat(history(3), { history: (cursor) => (asked.push(cursor!), Promise.resolve(null)) }, { cursor: 'c1' });
+    const list = $('messages');
+    layout(list, { scrollHeight: 4000, clientHeight: 500, top: 0 });
+    list.dispatchEvent(new WheelEvent('wheel', { deltaY: -20 }));
+    await settle();
+    list.dispatchEvent(new WheelEvent('wheel', { deltaY: -20 }));
+    await settle();
+    expect(asked).toEqual(['c1']);
+    expect($('chat-notice').textContent).toBe('');
   });
 
   it('a page that cannot be read says how to try again', async () => {

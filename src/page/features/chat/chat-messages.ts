@@ -80,7 +80,7 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
   };
   const labelOf = (message: ChatMessage): string => {
     let label = labelCache.get(message);
-    // Stryker disable next-line ConditionalExpression: the label worked out again is the same
+    // Stryker disable next-line ConditionalExpression: as true, the label worked out again is the same
     if (label === undefined) {
       label = dayOf(message);
       // Stryker disable next-line CallExpression: the label worked out again is the same
@@ -91,7 +91,7 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
   const separator = (label: string, firstId: string): HTMLElement => {
     const cacheKey = `${label}\u0000${firstId}`;
     let node = separatorCache.get(cacheKey);
-    // Stryker disable next-line ConditionalExpression: a new separator node shows the same label
+    // Stryker disable next-line ConditionalExpression: as true, a new separator node shows the same label
     if (!node) {
       node = element(daySeparator(label));
       // Stryker disable next-line CallExpression: a new separator node shows the same label
@@ -103,7 +103,7 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
     const row = element(bubbleRow('user', entry.displayText ?? entry.text, pendingLine(state, entry)));
     row.dataset.pendingId = entry.id;
     const files = state.pendingAttachmentViews.get(entry.id);
-    // Stryker disable next-line ConditionalExpression,EqualityOperator: drawing no files draws nothing
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: as true, drawing no files draws nothing
     if (files && files.length > 0) views.renderMessage(bubbleOf(row), { files } as unknown as ChatMessage);
     if (state.pending.includes(entry) && entry.failed) {
       const retry = element(retryButton());
@@ -155,6 +155,7 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
    */
   const keepHeight = (height: number) => {
     const delta = height - list.scrollHeight;
+    // Stryker disable next-line ConditionalExpression: as false, a change of 0 px leaves the space as it is
     if (delta === 0) return;
     for (const space of [spaceAfter, spaceBefore]) {
       const now = parseFloat(space.style.height) || 0;
@@ -251,9 +252,11 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     // space is, with no anchor that would move the list under the drag.
     if (step.kind === 'jump' || held !== null) return render(false);
     const rows = list.querySelectorAll<HTMLElement>('[data-message-id]');
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: the rows come in wholly above or below the drawn ones, which all move by the same distance
     const anchor = step.anchor === 'first' ? rows[0] : rows[rows.length - 1];
     const before = anchor?.getBoundingClientRect().top ?? 0;
     const oldTop = list.scrollTop;
+    // Stryker disable next-line BooleanLiteral: the position is set from the anchor right after
     render(false);
     if (anchor?.isConnected) list.scrollTop = oldTop + (anchor.getBoundingClientRect().top - before);
   };
@@ -265,6 +268,7 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     event.preventDefault();
     if (event.key === 'Home') rowWindow.showOldest();
     else rowWindow.showNewest();
+    // Stryker disable next-line BooleanLiteral: the position is set right after
     render(false);
     list.scrollTop = event.key === 'Home' ? 0 : list.scrollHeight;
   };
@@ -274,6 +278,7 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     if (event.clientX >= box.left + list.clientLeft + list.clientWidth) held = list.scrollHeight;
   };
   const letGo = () => {
+    // Stryker disable next-line ConditionalExpression: as false, a render without a held thumb draws the same rows
     if (held === null) return;
     held = null;
     render(false);

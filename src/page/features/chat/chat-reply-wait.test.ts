@@ -493,6 +493,60 @@ describe('a session on its own', () => {
     expect($<HTMLButtonElement>('composer-action').dataset.action).toBe('send');
   });
 
+  it('without a send-mode title the send action is titled "Enter 发送"', async () => {
+    loadPersonalDocument(document);
+    $<HTMLButtonElement>('composer-action').title = '';
+    const fake = createFakeDesktop();
+    createChat({
+      document,
+      desktop: fake.desktop as unknown as ChatBridge,
+      setNotice: () => undefined,
+      noticeText: () => '',
+    }).startChat('u1', 'b1');
+    expect($<HTMLButtonElement>('composer-action').title).toBe('Enter 发送');
+  });
+
+  it('an ended session draws nothing over the next one’s list', async () => {
+    const { fake, chat } = await bare();
+    fake.socket({ type: 'open' });
+    fake.chat(snapshot({ messages: [reply('r1')] }));
+    const first = chat.session()!;
+    chat.startChat('u1', 'b1');
+    expect($('messages').querySelector('.empty')?.textContent).toBe('想聊些什么？');
+    first.render();
+    expect($('messages').querySelector('[data-message-id]')).toBeNull();
+  });
+
+  it('its end takes down the docks, the queue strip and the older-history pager', async () => {
+    const focus = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    const history = vi.fn(() => Promise.resolve({ messages: [] }));
+    const { fake, chat } = await bare();
+    fake.desktop.history = history;
+    const item = { callId: 'c1', tool: 'read', summary: 'a.txt', deviceName: 'Mac', deviceId: 'd1' };
+    fake.socket({ type: 'open' });
+    fake.chat(
+      snapshot({
+        cursor: 'c1',
+        approvals: [item],
+        payments: [
+          { id: 'p1', revision: 1, provider: 'link', status: 'prepared', title: '机票', merchantName: '航司', amount: 100, currency: 'CNY' },
+        ],
+      }),
+    );
+    expect($('approval-dock').querySelector('.approval-card')).not.toBeNull();
+    expect($('payment-dock').textContent).toContain('机票');
+    $('attachment-queue').append(document.createElement('div'));
+    chat.stopChat();
+    expect($('approval-dock').querySelector('.approval-card')).toBeNull();
+    expect(fake.approvalNotices.at(-1)).toEqual({ count: 0, alert: false });
+    expect($('payment-dock').textContent).not.toContain('机票');
+    expect($('attachment-queue').childElementCount).toBe(0);
+    $('messages').dispatchEvent(new WheelEvent('wheel', { deltaY: -20 }));
+    await settle();
+    expect(history).not.toHaveBeenCalled();
+    focus.mockRestore();
+  });
+
   it('its composer and list passes are the session handle’s', async () => {
     const { chat } = await bare();
     const session = chat.session()!;
@@ -503,5 +557,14 @@ describe('a session on its own', () => {
     $('messages').replaceChildren();
     session.render();
     expect($('messages').querySelector('.empty')?.textContent).toBe('想聊些什么？');
+  });
+});
+
+describe('frames that are not text', () => {
+  it('a frame whose data is an array holding an event is ignored', async () => {
+    const { fake } = await readyChat();
+    const final = JSON.stringify({ type: 'final', message: reply('r1') });
+    fake.socket({ type: 'message', data: [final] } as never);
+    expect(rows()).toEqual([]);
   });
 });

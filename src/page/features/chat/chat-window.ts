@@ -120,7 +120,7 @@ export function createChatWindow(shell: ChatWindowShell, needs: ChatWindowNeeds)
       }
       if (view.drawnTop > -EDGE_PX && start > 0) {
         const from = Math.max(0, start - step);
-        // Stryker disable next-line ConditionalExpression: at the newest end a held run of its rows goes back to the newest end with the same size
+        // Stryker disable next-line ConditionalExpression: as true, at the newest end a held run of its rows goes back to the newest end with the same size
         if (placed) hold(from, Math.min(needs.max, end - from));
         // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: a run up to the newest end is drawn as the newest rows of its size
         else if (end - from > needs.max) hold(from, needs.max);

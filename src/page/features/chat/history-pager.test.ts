@@ -270,6 +270,17 @@ describe('the cursor of the next page', () => {
     expect(rig.loads).toEqual(loads);
   });
 
+  it('an empty answer ends paging without a failure', async () => {
+    const rig = laidOut({ top: 0 });
+    rig.pager.initialize('c1');
+    rig.answerWith({ page: null as unknown as ChatPage });
+    rig.wheel(-10);
+    await rig.settle();
+    rig.wheel(-10);
+    await rig.settle();
+    expect([rig.loads, rig.failures]).toEqual([['c1'], []]);
+  });
+
   it.each<[string, unknown]>([
     ['an empty cursor', ''],
     ['no cursor', undefined],
@@ -310,6 +321,18 @@ describe('gestures', () => {
     expect(rig.loads).toEqual(['c1']);
   });
 
+  it('a touch start remembers where the drag begins; one without a touch forgets it', () => {
+    const rig = laidOut({ top: 20 });
+    rig.pager.initialize('c1');
+    rig.touch('touchstart', 300);
+    rig.touch('touchstart');
+    rig.touch('touchmove', 320);
+    expect(rig.loads).toEqual([]);
+    rig.touch('touchstart', 300);
+    rig.touch('touchmove', 320);
+    expect(rig.loads).toEqual(['c1']);
+  });
+
   it('a touch move without a start only remembers where it is', () => {
     const rig = laidOut({ top: 20 });
     rig.pager.initialize('c1');
@@ -320,7 +343,7 @@ describe('gestures', () => {
   });
 
   it('a wheel without vertical movement disarms like a downward one', () => {
-    const rig = laidOut({ top: 200 });
+    const rig = laidOut({ rows: ['m1'], top: 200 });
     rig.pager.initialize('c1');
     rig.list.dispatchEvent(new Event('pointerdown'));
     rig.wheel(0);
@@ -339,6 +362,17 @@ describe('gestures', () => {
     expect(rig.loads).toEqual([]);
     // Armed still: the next upward scroll within 96 px loads.
     rig.scrollTo(60);
+    expect(rig.loads).toEqual(['c1']);
+  });
+
+  it('a scroll to the same place or down asks for nothing, even near the top', () => {
+    const rig = laidOut({ rows: ['m1'], top: 50 });
+    rig.pager.initialize('c1');
+    rig.list.dispatchEvent(new Event('pointerdown'));
+    rig.scrollTo(50);
+    rig.scrollTo(60);
+    expect(rig.loads).toEqual([]);
+    rig.scrollTo(40);
     expect(rig.loads).toEqual(['c1']);
   });
 

@@ -55,7 +55,9 @@ export function createHistoryPager(shell: Pick<ChatShell, 'byId'>, needs: Histor
   }
 
   async function request(): Promise<void> {
-    if (disposed || inFlight || !armed || cursor === undefined) return;
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: gestures and presses neither arm nor ask while a page loads or after dispose, so the pager is never armed then
+    if (disposed || inFlight) return;
+    if (!armed || cursor === undefined) return;
     if (list.scrollTop > NEAR_TOP_PX || loaded.has(cursor)) return;
     const wanted = cursor;
     armed = false;
@@ -79,7 +81,7 @@ export function createHistoryPager(shell: Pick<ChatShell, 'byId'>, needs: Histor
       if (!disposed) needs.onFailure(error);
     } finally {
       inFlight = false;
-      // Stryker disable next-line ConditionalExpression: after dispose the list was already left not busy
+      // Stryker disable next-line ConditionalExpression: as true, after dispose the list was already left not busy
       if (!disposed) setBusy(false);
     }
   }
