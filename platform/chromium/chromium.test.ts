@@ -315,25 +315,39 @@ describe('chromium runtime', () => {
     });
 
     it('refuses a window that a plain target=_blank link opens, leaving no stray page behind', async () => {
-      const page = await harness.openTestPage({ partition: 'links' });
-      const requests: string[] = [];
-      page.contents.setWindowOpenHandler((request) => {
-        requests.push(request.url);
-        return { action: 'deny' };
+      // The link goes to a loopback site: the refused window must not load it.
+      const reached: string[] = [];
+      const site = createServer((request, response) => {
+        reached.push(request.url!);
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<!doctype html><title>link</title>');
       });
-      const context = await (page.contents.session as ChromiumSession).context();
-      const popups: Page[] = [];
-      context.on('page', (opened) => popups.push(opened));
-      await page.contents.executeJavaScript(
-        `document.body.insertAdjacentHTML('afterbegin', '<a id="out" target="_blank" href="https://example.invalid/link">link</a>')`,
-      );
-      // A real click, so that Chromium treats it as the user's and opens the window.
-      await (await (page.contents as ChromiumPage).ready).click('#out');
-      await waitFor(() => requests.length === 1 && popups.length === 1, harness);
-      await waitFor(() => popups[0].isClosed(), harness);
-      expect(requests).toEqual(['https://example.invalid/link']);
-      expect(context.pages()).toHaveLength(1);
-      page.view.destroy();
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      const link = `http://127.0.0.1:${(site.address() as AddressInfo).port}/link`;
+      try {
+        const page = await harness.openTestPage({ partition: 'links' });
+        const requests: string[] = [];
+        page.contents.setWindowOpenHandler((request) => {
+          requests.push(request.url);
+          return { action: 'deny' };
+        });
+        const context = await (page.contents.session as ChromiumSession).context();
+        const popups: Page[] = [];
+        context.on('page', (opened) => popups.push(opened));
+        await page.contents.executeJavaScript(
+          `document.body.insertAdjacentHTML('afterbegin', '<a id="out" target="_blank" href="${link}">link</a>')`,
+        );
+        // A real click, so that Chromium treats it as the user's and opens the window.
+        await (await (page.contents as ChromiumPage).ready).click('#out');
+        await waitFor(() => requests.length === 1 && popups.length === 1, harness);
+        await waitFor(() => popups[0].isClosed(), harness);
+        expect(requests).toEqual([link]);
+        expect(context.pages()).toHaveLength(1);
+        expect(reached).toEqual([]);
+        page.view.destroy();
+      } finally {
+        site.close();
+      }
     });
 
     it('reports a lost page process', async () => {
