@@ -626,3 +626,273 @@ describe('what releasing a view takes away', () => {
     expect(s.active()).toMatchObject({ suspended: true, canGoBack: false, canGoForward: false });
   });
 });
+
+describe('when a new view is shown', () => {
+  it('a tab shown again after its view was released is shown only once its page has loaded', async () => {
+    const held = { on: false, open: () => undefined as void };
+    const s = panelSetup(
+      {},
+      {
+        wrapView(view) {
+          const load = view.webContents.loadURL;
+          view.webContents.loadURL = async (url) => {
+            if (held.on) await new Promise<void>((resolve) => (held.open = resolve));
+            return load(url);
+          };
+          return view;
+        },
+      },
+    );
+    await s.show();
+    await s.panel.dispatch(site(1));
+    const a = s.state().activeId!;
+    await s.panel.dispatch(site(2));
+    await settle();
+    s.tick(15 * 60 * 1000);
+    await s.panel.discardIdle();
+    expect(s.tab(a)?.suspended).toBe(true);
+    held.on = true;
+    const activating = s.panel.dispatch({ action: 'activate', scope: SCOPE, id: a });
+    await settle();
+    await s.panel.dispatch({
+      action: 'bounds',
+      scope: SCOPE,
+      bounds: { x: 0, y: 0, width: 300, height: 300 },
+      tabId: a,
+    });
+    expect(s.native(a)).toBeDefined();
+    expect(s.visible()).toEqual([]);
+    held.open();
+    await activating;
+    await settle();
+    expect(s.visible()).toEqual([s.native(a)]);
+  });
+});
+
+describe('more of the tab life', () => {
+  it('a shown ticket document whose page then fails is hidden; a failed website page stays in sight', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    const ticket = s.native()!;
+    expect(s.visible()).toEqual([ticket]);
+    ticket.webContents.crash();
+    await settle();
+    expect(s.active()?.error).toBe('BROWSER_RENDERER_EXITED');
+    expect(s.visible()).toEqual([]);
+    await s.panel.dispatch(site(1));
+    await settle();
+    const web = s.native()!;
+    s.platform.browsing.page(web.webContents).frameNavigate('file:///x', false);
+    expect(s.active()?.error).toBe('BROWSER_NAVIGATION_BLOCKED');
+    expect(s.visible()).toEqual([web]);
+  });
+
+  it('a resolved team file without its own file id is keyed by the id of its source', async () => {
+    const s = panelSetup({
+      resolveSource: async () => ({ ...ticketSource('f1', Date.now() * 2), fileId: undefined }),
+    });
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.active()?.key).toBe('file:f1:v1');
+  });
+
+  it('a team file without versions keeps the key "file:<id>:", so opening it again selects its tab', async () => {
+    const s = panelSetup({
+      resolveSource: async () =>
+        ticketSource('f1', Date.now() * 2, { versionId: null, source: { kind: 'team-file', fileId: 'f1' } }),
+    });
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.active()?.key).toBe('file:f1:');
+    const first = s.state().activeId;
+    await s.panel.dispatch(site(1));
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.state().tabs).toHaveLength(2);
+    expect(s.state().activeId).toBe(first);
+  });
+
+  it('a profile service that answers nothing fails BROWSER_WEBSITE_PROFILE_INVALID', async () => {
+    const s = panelSetup({
+      prepareWebsiteSession: async () => undefined as unknown as { partition: string },
+    });
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    expect(s.active()?.error).toBe('BROWSER_WEBSITE_PROFILE_INVALID');
+  });
+
+  it('a preview tab opened with an address is not resolved; its resolved source replaces the one it had', async () => {
+    const s = panelSetup();
+    await s.show();
+    const source = { kind: 'preview', environmentId: 'e1', operationId: 'o1' };
+    await s.panel.dispatch({
+      action: 'open',
+      scope: SCOPE,
+      kind: 'preview',
+      source,
+      url: 'http://127.0.0.1:9/p',
+    });
+    await settle();
+    expect(s.resolving).toEqual([]);
+    const t = panelSetup({
+      resolveSource: async () => ({
+        url: 'http://127.0.0.1:9/q',
+        source: { kind: 'preview', environmentId: 'e1', operationId: 'o2' },
+      }),
+    });
+    await t.show();
+    await t.panel.dispatch({ action: 'open', scope: SCOPE, kind: 'preview', source });
+    await settle();
+    await t.panel.flush();
+    expect((t.saved.get(SCOPE) as { tabs: { source: unknown }[] }).tabs[0].source).toEqual({
+      kind: 'preview',
+      environmentId: 'e1',
+      operationId: 'o2',
+    });
+    const u = panelSetup({ resolveSource: async () => ({ url: 'http://127.0.0.1:9/q' }) });
+    await u.show();
+    await u.panel.dispatch({ action: 'open', scope: SCOPE, kind: 'preview', source });
+    await settle();
+    await u.panel.flush();
+    expect((u.saved.get(SCOPE) as { tabs: { source: unknown }[] }).tabs[0].source).toEqual(source);
+  });
+
+  it('a tab that took the document of one giving way while not shown is not left loading', async () => {
+    const pending: (() => void)[] = [];
+    const s = panelSetup({
+      resolveSource: async () => {
+        await new Promise<void>((resolve) => pending.push(resolve));
+        return ticketSource('f1', s.life.clock + 60000, { name: 'n'.repeat(300) });
+      },
+    });
+    await s.show();
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1', versionId: 'v1' });
+    await settle();
+    const first = s.state().activeId!;
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    await s.panel.dispatch(site(1));
+    pending[1]();
+    await settle();
+    expect(s.state().tabs.map((tab) => tab.kind)).toEqual(['file', 'website']);
+    expect(s.tab(first)).toMatchObject({ loading: false, suspended: true, title: 'n'.repeat(200) });
+  });
+
+  it('a local document whose page is gone is served again when the tab is reloaded', async () => {
+    const s = panelSetup();
+    await s.show(PERSONAL_SCOPE);
+    await s.panel.openDocument({
+      scope: PERSONAL_SCOPE,
+      bytes: new TextEncoder().encode('x'),
+      mimeType: 'text/plain',
+    });
+    await settle();
+    s.native()!.destroy();
+    await settle();
+    await s.panel.dispatch({ action: 'reload', scope: PERSONAL_SCOPE });
+    await settle();
+    const again = s.native()!;
+    const response = await s.platform.browsing.session(again.webContents.session).request(s.active()!.url);
+    expect(response.status).toBe(200);
+  });
+
+  it('a stale resolution that returns after a fresh one changes nothing', async () => {
+    const first = gate();
+    let calls = 0;
+    const s = panelSetup({
+      resolveSource: async () => {
+        calls += 1;
+        if (calls === 2) {
+          await first.promise;
+          return ticketSource('f1', s.life.clock + 60000, { name: 'stale.pdf' });
+        }
+        return ticketSource('f1', s.life.clock + 60000, { name: calls === 1 ? 'one.pdf' : 'fresh.pdf' });
+      },
+    });
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    void s.panel.dispatch({ action: 'reload', scope: SCOPE });
+    await settle();
+    await s.panel.dispatch({ action: 'reload', scope: SCOPE });
+    await settle();
+    expect(s.active()).toMatchObject({ title: 'fresh.pdf', error: null });
+    first.open();
+    await settle();
+    expect(s.active()).toMatchObject({ title: 'fresh.pdf', error: null, loading: false });
+  });
+});
+
+describe('loads overtaken by newer ones', () => {
+  /** A panel whose loads of addresses ending in "/holds" wait for the test. */
+  function holdingLoads() {
+    const held: { resolve(): void; reject(reason: unknown): void }[] = [];
+    const s = panelSetup(
+      {},
+      {
+        wrapView(view) {
+          const load = view.webContents.loadURL;
+          view.webContents.loadURL = (url) =>
+            url.endsWith('/holds')
+              ? new Promise<void>((resolve, reject) => held.push({ resolve, reject }))
+              : load(url);
+          return view;
+        },
+      },
+    );
+    return { s, held };
+  }
+
+  it('an older load that fails after a newer one finished leaves the tab as the newer one left it', async () => {
+    const { s, held } = holdingLoads();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    const older = s.panel.dispatch({ action: 'navigate', scope: SCOPE, url: 'http://127.0.0.1:9/holds' });
+    await settle();
+    expect(s.emitted.at(-1)?.tabs[0]).toMatchObject({ url: 'http://127.0.0.1:9/holds', loading: true });
+    await s.panel.dispatch({ action: 'navigate', scope: SCOPE, url: 'http://127.0.0.1:9/2' });
+    held[0].reject(Object.assign(new Error('ERR_FAILED'), { errno: -2 }));
+    await older;
+    await settle();
+    expect(s.active()).toMatchObject({ url: 'http://127.0.0.1:9/2', error: null, loading: false });
+  });
+
+  it('an older load that ends while a newer one waits keeps the newer one stoppable', async () => {
+    const { s, held } = holdingLoads();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    const older = s.panel.dispatch({ action: 'navigate', scope: SCOPE, url: 'http://127.0.0.1:9/a/holds' });
+    await settle();
+    let newerDone = false;
+    const newer = s.panel
+      .dispatch({ action: 'navigate', scope: SCOPE, url: 'http://127.0.0.1:9/b/holds' })
+      .then(() => (newerDone = true));
+    await settle();
+    held[0].resolve();
+    await older;
+    s.platform.browsing.page(s.native()!.webContents).redirect('file:///x');
+    await settle();
+    expect(newerDone).toBe(true);
+    await newer;
+    expect(s.active()?.error).toBe('BROWSER_NAVIGATION_BLOCKED');
+  });
+
+  it('a first load sent elsewhere never shows the page', async () => {
+    const { s } = holdingLoads();
+    await s.show();
+    const opening = s.panel.dispatch({ action: 'open', scope: SCOPE, url: 'http://127.0.0.1:9/holds' });
+    await settle();
+    s.platform.browsing.page(s.native()!.webContents).redirect('file:///x');
+    await opening;
+    await settle();
+    expect(s.active()).toMatchObject({ error: 'BROWSER_NAVIGATION_BLOCKED', loading: false });
+    expect(s.visible()).toEqual([]);
+  });
+});

@@ -88,6 +88,7 @@ async function loadTab(tab: Tab, address: string, needs: LoadNeeds): Promise<Pan
       if (same()) failure(tab, 'BROWSER_NAVIGATION_BLOCKED');
       return needs.state();
     }
+    // Stryker disable next-line BlockStatement: the view's own finish event marks the page loaded and shows it the same way
     if (same()) {
       if (unconfirmed(tab)) {
         failure(tab, tab.responseError ?? 'FILE_PREVIEW_RESPONSE_UNCONFIRMED');
@@ -95,8 +96,11 @@ async function loadTab(tab: Tab, address: string, needs: LoadNeeds): Promise<Pan
       }
       tab.loaded = true;
       tab.loading = false;
+      // Stryker disable next-line CallExpression: the view's finish event reads the history too
       readHistory(tab);
+      // Stryker disable next-line CallExpression: the view's finish event shows the page too
       needs.present();
+      // Stryker disable next-line CallExpression: the view's finish event tells the page too
       needs.notify();
     }
   } catch (problem) {
@@ -121,6 +125,7 @@ function detachView(
   const view = tab.view;
   const session = tab.session;
   tab.view = undefined;
+  // Stryker disable next-line CallExpression: every listener first checks that its view is still the tab's view, which it no longer is
   for (const remove of tab.unwire?.splice(0) ?? []) remove();
   if (view) {
     if (tab.attached) {
@@ -138,6 +143,7 @@ function detachView(
         }
       }
     }
+    // Stryker disable next-line BooleanLiteral: hiding or removing a view that is not in the window does nothing
     tab.attached = false;
     tab.loaded = false;
     tab.canGoBack = false;
@@ -182,8 +188,10 @@ async function resolveTab(
   needs: Pick<TabViewNeeds, 'resolveSource' | 'scopeTabs' | 'now'>,
   giveWay: (other: Tab, record: Record<string, unknown>, document: TabDocument) => Promise<void>,
 ): Promise<boolean> {
+  // Stryker disable next-line StringLiteral: a failure without a code becomes this same code on the tab
   if (!needs.resolveSource || !tab.source) fail('BROWSER_SOURCE_UNAVAILABLE');
   const resolved = await needs.resolveSource(tab.source, { scope: tab.scope, id: tab.id });
+  // Stryker disable next-line BooleanLiteral: either answer stops the creation, which checks the move itself
   if (moved()) return true;
   const record = isRecord(resolved) ? resolved : {};
   if (record.source !== undefined) tab.source = sourceDescriptor(record.source);
@@ -202,6 +210,7 @@ async function resolveTab(
         .find((candidate) => candidate !== tab && candidate.key === tab.key);
       if (other) {
         await giveWay(other, record, document);
+        // Stryker disable next-line BooleanLiteral: the tab is closed by now, and the creation stops for a tab that is not live
         return false;
       }
     }
@@ -216,6 +225,7 @@ export function createTabViews(needs: TabViewNeeds) {
   let cleanup: Promise<unknown> = Promise.resolve();
 
   function failure(tab: Tab, code: string): void {
+    // Stryker disable next-line ConditionalExpression: a tab that is not live is in no state the page is sent
     if (!valid(tab)) return;
     tab.error = code;
     tab.loading = false;
@@ -276,6 +286,7 @@ export function createTabViews(needs: TabViewNeeds) {
     const scopeRecord = needs.record(tab.scope);
     if (scopeRecord?.activeId === tab.id) scopeRecord.activeId = other.id;
     needs.dropDuplicate(tab);
+    // Stryker disable next-line BooleanLiteral: the other tab's error was cleared above, so a retry changes nothing
     if (needs.isActiveTarget(other)) await ensureView(other, true);
   }
 
@@ -283,12 +294,14 @@ export function createTabViews(needs: TabViewNeeds) {
     const moved = () => !valid(tab) || tab.navigation !== navigation;
     if (tab.remoteDocument && tab.remoteDocument.expiresAt <= needs.now()) {
       tab.remoteDocument = undefined;
+      // Stryker disable next-line StringLiteral: the source is resolved just below and gives the tab its address
       tab.url = '';
     }
     if (tab.source && !tab.asset && !tab.remoteDocument && !(tab.kind === 'preview' && tab.url)) {
       const resolved = await resolveTab(tab, moved, needs, (other, record, document) =>
         giveWay(tab, other, record, document),
       );
+      // Stryker disable next-line ConditionalExpression: the tab that gave way is closed, and the checks below stop for it
       if (!resolved) return;
     }
     if (moved() || tab.unsupported) return;
@@ -319,6 +332,7 @@ export function createTabViews(needs: TabViewNeeds) {
       window.addChildView(view);
       tab.attached = true;
     }
+    // Stryker disable next-line StringLiteral: every tab that reaches here has an address (a website's, a preview's or its document's)
     await loadTab(tab, tab.url || 'about:blank', loading);
   }
 
