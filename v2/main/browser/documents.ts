@@ -64,6 +64,7 @@ function field(value: unknown): string {
 /** The panel's looser check of a source descriptor; undefined for none. */
 export function sourceDescriptor(value: unknown): SourceDescriptor | undefined {
   if (value === undefined || value === null) return undefined;
+  // Stryker disable next-line ConditionalExpression,LogicalOperator: a text or a list has no kind and is refused by the switch below
   if (typeof value !== 'object' || Array.isArray(value)) fail('INVALID_BROWSER_SOURCE');
   const record = value as Record<string, unknown>;
   switch (record.kind) {
@@ -332,7 +333,7 @@ export function assetResponse(tab: DocumentTab, request: Request, live: boolean)
   let scheme = '';
   try {
     scheme = new URL(request.url).protocol;
-  } catch {
+  } catch /* Stryker disable next-line BlockStatement: the empty scheme is refused just below the same way */ {
     return notFound();
   }
   if (!live || scheme !== `${BROWSER_ASSET_SCHEME}:` || !navigateAllowed(tab, request.url)) return notFound();

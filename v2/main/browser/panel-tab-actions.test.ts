@@ -52,6 +52,7 @@ describe('opening', () => {
     ['a file without version', { fileId: 'f', versionId: null }, 'file:f:'],
     ['a numeric file id', { fileId: 12 }, 'file:12:'],
     ['no file', { versionId: 'v' }, undefined],
+    ['a null file', { fileId: null, versionId: 'v' }, undefined],
   ])('a local document with %s is keyed %s', async (_name, fields, key) => {
     const s = panelSetup();
     await s.show(PERSONAL_SCOPE);
@@ -378,6 +379,39 @@ describe('opening', () => {
     expect(s.active()).toMatchObject({ error: null, suspended: false });
   });
 
+  it('a key shared by a website and a preview selects the tab without changing its address', async () => {
+    const s = panelSetup();
+    await s.show();
+    const source = { kind: 'preview', environmentId: 'e1', operationId: 'o1' };
+    await s.panel.dispatch({ ...site(1), key: 'k' });
+    await settle();
+    await s.panel.dispatch({
+      action: 'open',
+      scope: SCOPE,
+      kind: 'preview',
+      key: 'k',
+      source,
+      url: 'http://127.0.0.1:9/p',
+    });
+    await settle();
+    expect(s.state().tabs.map((tab) => [tab.kind, tab.url])).toEqual([['website', 'http://127.0.0.1:9/1']]);
+    expect(s.native()?.webContents.getURL()).toBe('http://127.0.0.1:9/1');
+    const t = panelSetup();
+    await t.show();
+    await t.panel.dispatch({
+      action: 'open',
+      scope: SCOPE,
+      kind: 'preview',
+      key: 'k',
+      source,
+      url: 'http://127.0.0.1:9/p',
+    });
+    await settle();
+    await t.panel.dispatch({ ...site(2), key: 'k' });
+    await settle();
+    expect(t.state().tabs.map((tab) => [tab.kind, tab.url])).toEqual([['preview', 'http://127.0.0.1:9/p']]);
+  });
+
   it('a website tab opened again by key keeps its address', async () => {
     const s = panelSetup();
     await s.show();
@@ -571,6 +605,9 @@ describe('history, navigation and the system browser', () => {
     await s.panel.dispatch({ action: 'back', scope: SCOPE });
     await settle();
     expect(s.active()).toMatchObject({ url: 'http://127.0.0.1:9/1', canGoForward: true, canGoBack: false });
+    expect(await errorOf(s.panel.dispatch({ action: 'back', scope: SCOPE }))).toBe(
+      'BROWSER_HISTORY_UNAVAILABLE',
+    );
     await s.panel.dispatch({ action: 'forward', scope: SCOPE });
     await settle();
     expect(s.active()).toMatchObject({ url: 'http://127.0.0.1:9/2', canGoBack: true });
