@@ -285,6 +285,12 @@ describe('requests of a session', () => {
         'loopback /after-redirect',
         `${loopbackOrigin}/after-redirect`,
       ]);
+      // It stays: the page's guard took the redirect as let in, and brings back no earlier page.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect([await title(), view.webContents.getURL()]).toEqual([
+        'loopback /after-redirect',
+        `${loopbackOrigin}/after-redirect`,
+      ]);
       expect(asking).toEqual([`${loopbackOrigin}/refused-page`, `${loopbackOrigin}/hop`]);
       // A load the application asks for lands where a redirect sends it too.
       await view.webContents.loadURL(`${loopbackOrigin}/hop`);
