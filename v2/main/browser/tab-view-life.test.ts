@@ -896,3 +896,93 @@ describe('loads overtaken by newer ones', () => {
     expect(s.visible()).toEqual([]);
   });
 });
+
+describe('the loading a page is told of', () => {
+  it('a file tab resolved while not shown is reported as no longer loading', async () => {
+    const held = gate();
+    const s = panelSetup({
+      resolveSource: async () => {
+        await held.promise;
+        return ticketSource('f1', s.life.clock + 60000);
+      },
+    });
+    await s.show();
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    const file = s.state().activeId;
+    await s.panel.dispatch(site(1));
+    await settle();
+    held.open();
+    await settle();
+    expect(s.emitted.at(-1)?.tabs.find((tab) => tab.id === file)).toMatchObject({
+      loading: false,
+      suspended: true,
+    });
+  });
+
+  it('a restored file tab is reported loading while its source resolves', async () => {
+    const s = panelSetup({ resolveSource: () => new Promise(() => undefined) });
+    s.saved.set(SCOPE, {
+      version: 1,
+      tabs: [{ id: 'a', kind: 'file', title: 'a.pdf', source: { kind: 'team-file', fileId: 'f1' } }],
+      activeId: 'a',
+      open: true,
+    });
+    await s.show();
+    await settle();
+    expect(s.emitted.at(-1)?.tabs).toMatchObject([{ id: 'a', loading: true, suspended: false }]);
+  });
+
+  it('a reload overtaken by another keeps the page told that the newer one still loads', async () => {
+    const gates = [gate(), gate(), gate()];
+    let calls = 0;
+    const s = panelSetup({
+      resolveSource: async () => {
+        const index = calls;
+        calls += 1;
+        if (index > 0) await gates[index].promise;
+        return ticketSource('f1', s.life.clock + 60000);
+      },
+    });
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    void s.panel.dispatch({ action: 'reload', scope: SCOPE });
+    await settle();
+    void s.panel.dispatch({ action: 'reload', scope: SCOPE });
+    await settle();
+    gates[1].open();
+    await settle();
+    expect(s.active()).toMatchObject({ loading: true, suspended: false });
+    expect(s.made).toHaveLength(1);
+    gates[2].open();
+    await settle();
+    expect(s.active()).toMatchObject({ loading: false, error: null });
+    expect(s.made).toHaveLength(2);
+  });
+
+  it('a file tab whose view could not be made keeps its document for the retry', async () => {
+    let refuse = true;
+    const s = panelSetup(
+      {},
+      {
+        wrapView(view) {
+          if (refuse) {
+            refuse = false;
+            throw new Error('VIEW_LIMIT_REACHED');
+          }
+          return view;
+        },
+      },
+    );
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.active()).toMatchObject({ error: 'VIEW_LIMIT_REACHED', loading: false });
+    await s.panel.dispatch({ action: 'activate', scope: SCOPE, id: s.state().activeId });
+    await settle();
+    expect(s.resolving).toHaveLength(1);
+    expect(s.active()).toMatchObject({ error: null, suspended: false });
+    expect(s.native()?.webContents.getURL()).toBe(TICKET);
+  });
+});

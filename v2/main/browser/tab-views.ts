@@ -65,7 +65,11 @@ async function loadTab(tab: Tab, address: string, needs: LoadNeeds): Promise<Pan
   tab.responseStatus = undefined;
   tab.responseError = undefined;
   needs.notify();
-  const same = () => valid(tab) && tab.view === view && tab.navigation === navigation;
+  const same = () =>
+    valid(tab) &&
+    tab.navigation === navigation &&
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: every loss of the view moves the navigation number too
+    tab.view === view;
   try {
     if (!view) fail('BROWSER_VIEW_UNAVAILABLE');
     // A page that sends its top frame elsewhere while it loads ends this load: its own load
@@ -309,6 +313,7 @@ export function createTabViews(needs: TabViewNeeds) {
     if (tab.kind === 'website') {
       if (!needs.prepareWebsiteSession) fail('BROWSER_WEBSITE_PROFILE_UNAVAILABLE');
       const prepared = await needs.prepareWebsiteSession({ scope: tab.scope });
+      // Stryker disable next-line ConditionalExpression: a tab that moved meanwhile was closed or reset, and is no longer the shown tab checked below
       if (moved()) return;
       const partition = prepared?.partition;
       if (typeof partition !== 'string' || !/^persist:[A-Za-z0-9_-]{1,200}$/.test(partition))
