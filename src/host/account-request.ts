@@ -46,12 +46,12 @@ export function isCapabilityPath(path: string): boolean {
 async function errorCodeOf(response: Response): Promise<unknown> {
   try {
     const body = (await response.json()) as { error?: { code?: unknown } } | null;
-    return body?.error?.code;
     // Stryker disable BlockStatement: an empty catch block answers undefined as well
+    return body?.error?.code;
   } catch {
+    // Stryker restore BlockStatement
     return undefined;
   }
-  // Stryker restore BlockStatement
 }
 
 export function accountRequest(
