@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakeView } from '../../platform/fake/index.ts';
+import { fakeShells } from '../../test/fake-shell.ts';
+import { PERSONAL_URL } from './constants.ts';
+import { createEmbeddedPersonalView, type EmbeddedPersonalViewNeeds } from './personal-wiring.ts';
+
+const shells = fakeShells({ prefix: 'kw-embedded-personal-' });
+const own = { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u1' };
+
+/** An embedded view opened ahead for u1 over the fake platform, with what it told the page. */
+async function opened(extra: Partial<EmbeddedPersonalViewNeeds> = {}) {
+  const platform = createFakePlatform();
+  const window = platform.createWindow({ width: 800, height: 600 });
+  const events: unknown[] = [];
+  const resets: unknown[] = [];
+  const personal = createEmbeddedPersonalView({
+    platform,
+    getWindow: () => window,
+    getEpoch: () => 0,
+    flags: { preparingUpdate: false, stopping: false },
+    preview: false,
+    request: async () => ({ user: { id: 'u1' }, personalConversation: own }),
+    signedInUser: async () => 'u1',
+    origin: 'http://127.0.0.1:9',
+    auth: { getCookie: async () => '', requestAuth: async () => undefined },
+    preloadPath: '/nowhere/personal.js',
+    pageAvailable: () => true,
+    log: () => undefined,
+    userDataPath: shells.tempFolder(),
+    emit: (event) => void events.push(event),
+    resetSession: async (options) => void resets.push(options),
+    openFilePreview: async () => ({ opened: false }),
+    normaliseOpenAddress: (address) =>
+      typeof address === 'string' && address.startsWith('https://ok.test/') ? `${address}#n` : undefined,
+    previewFixture: {} as never,
+    ...extra,
+  });
+  await personal.openAhead();
+  const [view] = platform.getAllViews() as FakeView[];
+  const shell = (value: unknown) => platform.channels.invoke('kw:shell', value, { sender: view.webContents });
+  return { platform, window, view, personal, events, resets, shell };
+}
+
+describe('the personal child view', () => {
+  it('is sandboxed and isolated, runs the personal start-up script with the contact argument, on #fafafa', async () => {
+    const rig = await opened();
+    const prefs = rig.view.webContents.options as unknown as Record<string, unknown>;
+    expect(prefs).toMatchObject({
+      preload: '/nowhere/personal.js',
+      additionalArguments: ['--kw-personal-contact'],
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+    });
+    expect((rig.view as FakeView & { background(): string }).background()).toBe('#fafafa');
+    expect(rig.view.webContents.getURL()).toBe(PERSONAL_URL);
+    await rig.personal.reset();
+  });
+
+  it('refuses every window, passes on only the addresses the policy normalises, and never navigates away', async () => {
+    const rig = await opened();
+    expect(rig.view.webContents.requestWindowOpen({ url: 'https://ok.test/a' })).toEqual({ action: 'deny' });
+    expect(rig.view.webContents.requestWindowOpen({ url: 'https://user@bad.test/' })).toEqual({
+      action: 'deny',
+    });
+    expect(rig.events).toEqual([{ type: 'browser-open-url', url: 'https://ok.test/a#n' }]);
+    expect(rig.view.webContents.navigate('https://ok.test/elsewhere')).toBe(false);
+    expect(rig.view.webContents.getURL()).toBe(PERSONAL_URL);
+    await rig.personal.reset();
+  });
+});
+
+describe('shell requests of the personal page', () => {
+  it.each(['settings', 'settings-close', 'logout', 'browser-toggle'])(
+    '%s reaches the main page without a value and resets nothing',
+    async (action) => {
+      const rig = await opened();
+      await expect(rig.shell({ action })).resolves.toEqual({ status: 'shell_requested' });
+      expect(rig.events).toEqual([{ type: 'personal-shell', action }]);
+      expect(rig.resets).toEqual([]);
+      await rig.personal.reset();
+    },
+  );
+
+  it('preferences reach the main page with their value', async () => {
+    const rig = await opened();
+    const value = { sendMode: 'command', reduceMotion: true };
+    await rig.shell({ action: 'preferences', value });
+    expect(rig.events).toEqual([{ type: 'personal-shell', action: 'preferences', value }]);
+    expect(rig.resets).toEqual([]);
+    await rig.personal.reset();
+  });
+
+  it('auth-required resets the session silently with a purge, and waits for it', async () => {
+    let finish = () => undefined as void;
+    const resets: unknown[] = [];
+    const rig = await opened({
+      resetSession: (options) => {
+        resets.push(options);
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    });
+    let answered = false;
+    const answer = rig.shell({ action: 'auth-required' }).then((value) => {
+      answered = true;
+      return value;
+    });
+    await vi.waitFor(() => expect(resets).toEqual([{ notify: false, purgeCache: true }]));
+    await vi.waitFor(() => expect(rig.events).toEqual([{ type: 'personal-shell', action: 'auth-required' }]));
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(answered).toBe(false);
+    finish();
+    await expect(answer).resolves.toEqual({ status: 'shell_requested' });
+    await rig.personal.reset();
+  });
+
+  it('a failed reset after auth-required fails the request', async () => {
+    const rig = await opened({ resetSession: async () => Promise.reject(new Error('RESET_BROKE')) });
+    await expect(rig.shell({ action: 'auth-required' })).rejects.toThrow('RESET_BROKE');
+    await rig.personal.reset();
+  });
+});
