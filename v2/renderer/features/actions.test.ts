@@ -447,6 +447,22 @@ describe('conversation and chat', () => {
     expect(page.state().toast).toBe(toast);
   });
 
+  it.each([
+    { name: 'another conversation was opened', patch: { conversationId: 'c2' } },
+    { name: 'another user signed in', patch: { user: { userId: 'u2' } } },
+    { name: 'the user signed out', patch: { user: null } },
+  ])('retry-input does not reload when $name meanwhile', async ({ patch }) => {
+    const loadConversation = vi.fn(() => Promise.resolve());
+    setUp({}, { conversationId: 'c1' }, { loadConversation });
+    views.retryRuntimeInput.mockImplementation(() => {
+      page.set(patch);
+      return Promise.resolve({ status: 'accepted' });
+    });
+    await act('retry-input', { 'data-id': 'm7' });
+    expect(loadConversation).not.toHaveBeenCalled();
+    expect(page.state().toast).toBe('已请求重试这条消息');
+  });
+
   it('human-dm merges the new conversation over the old record and opens it', async () => {
     const openConversation = vi.fn(() => Promise.resolve());
     setUp({}, { conversations: [{ id: 'c1' }, { id: 'dm', title: 'old' }] }, { openConversation });

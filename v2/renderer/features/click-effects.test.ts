@@ -257,6 +257,54 @@ describe('chat clicks', () => {
     expect(selectMention.mock.calls).toEqual(selected);
   });
 
+  const rejected = { requestId: 'q1', localSendStatus: 'rejected', text: '重发' };
+  const sendingRow = { requestId: 'q2', localSendStatus: 'sending', text: '在途' };
+  const chat: Partial<PageState> = {
+    page: 'chat',
+    conversationId: 'c1',
+    conversations: [{ id: 'c1' }],
+    outgoingMessages: { c1: [rejected, sendingRow] },
+  };
+
+  it('recover-rejected-message keeps the other rows, takes an empty reference list and focuses the composer', async () => {
+    setUp({}, chat);
+    const input = document.createElement('textarea');
+    input.id = 'message-input';
+    document.body.append(input);
+    await act('recover-rejected-message', { 'data-id': 'q1' });
+    expect(page.state()).toMatchObject({
+      outgoingMessages: { c1: [sendingRow] },
+      drafts: { c1: '重发' },
+      draftRefs: { c1: [] },
+    });
+    expect(document.activeElement?.id).toBe('message-input');
+  });
+
+  it('recover-rejected-message off the chat page does nothing', async () => {
+    setUp({}, { ...chat, page: 'work' });
+    await act('recover-rejected-message', { 'data-id': 'q1' });
+    expect(page.state().outgoingMessages).toEqual(chat.outgoingMessages);
+    expect(page.state().drafts).toEqual({});
+  });
+
+  it('open-file without a version opens the latest one', async () => {
+    const openFile = resolved();
+    setUp({}, {}, { openFile });
+    await act('open-file', { 'data-id': 'f1' });
+    expect(openFile.mock.calls).toEqual([['f1', null]]);
+  });
+
+  it('a budget read is dropped once the team changed', async () => {
+    setUp({}, { teamId: 't1' });
+    api.mockImplementation(() => {
+      page.set({ teamId: 't2' });
+      return Promise.resolve({ policy: {} });
+    });
+    await act('budget');
+    expect(page.state().modal).toMatchObject({ type: 'budget', loading: true, teamId: 't1' });
+    expect(page.state().modal?.data).toBeUndefined();
+  });
+
   it.each([
     { saved: true, toast: '文件已下载' },
     { saved: false, toast: null },
@@ -571,6 +619,31 @@ describe('work clicks', () => {
     expect(page.state().modal?.error).toBeUndefined();
     expect(page.state().error).toBeNull();
   });
+
+  it.each([
+    { name: 'of another type', change: { type: 'work-detail' } },
+    { name: 'of another request', change: { requestId: 'other' } },
+    { name: 'of another environment', change: { environmentId: 'e2' } },
+    { name: 'of another operation', change: { operationId: 'o2' } },
+  ])(
+    'an execution reply is dropped, and so is its failure, once the dialog is one $name',
+    async ({ change }) => {
+      for (const answer of ['reply', 'failure']) {
+        setUp();
+        api.mockImplementation(() => {
+          page.set({ modal: { ...page.state().modal!, ...change } });
+          return answer === 'reply'
+            ? Promise.resolve({ runs: [] })
+            : Promise.reject(new Error('Error: V2_SERVICE_UNAVAILABLE'));
+        });
+        await act('open-execution', { 'data-environment': 'e1', 'data-operation': 'o1' });
+        expect(page.state().modal).toMatchObject({ loading: true, ...change });
+        expect(page.state().modal?.data).toBeUndefined();
+        expect(page.state().modal?.error).toBeUndefined();
+        expect(page.state().error).toBeNull();
+      }
+    },
+  );
 
   it.each([
     { name: 'an execution dialog with the preview bridge', type: 'execution', bridge: true, opens: true },

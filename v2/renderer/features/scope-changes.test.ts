@@ -213,6 +213,30 @@ describe('a bootstrap reply for another user', () => {
     expect(page.state()).toMatchObject({ conversationId: null, conversations: [] });
   });
 
+  it('shows the cached history of the personal conversation it opens', async () => {
+    const { page, bootstrap } = setUp({ '/bootstrap': bootReply() });
+    page.conversationCache.set('p1', {
+      conversation: { id: 'p1' },
+      messages: [{ id: 'm1' }],
+      historyNextSeq: 4,
+    });
+    await bootstrap();
+    expect(page.state()).toMatchObject({
+      conversationId: 'p1',
+      messages: [{ id: 'm1' }],
+      historyNextSeq: 4,
+      loadingChat: false,
+    });
+  });
+
+  it('opens no personal conversation whose id is no text', async () => {
+    const { page, bootstrap } = setUp({
+      '/bootstrap': bootReply({ conversations: [], personalConversation: { id: 7 } }),
+    });
+    await bootstrap();
+    expect(page.state().conversationId).toBeNull();
+  });
+
   it('drops the cached replies of teams no longer listed', async () => {
     const { page, bootstrap } = setUp({ '/bootstrap': bootReply({ teams: [{ id: 't2' }] }) });
     page.responseCache.bind('u1');
@@ -494,6 +518,23 @@ describe('switching the scope', () => {
         .map(([id]) => id)
         .sort(),
     ).toEqual(['dm', 'mine', 'other']);
+  });
+
+  it.each([
+    { name: 'the personal space keeps the snapshots of personal conversations', team: null },
+    { name: 'a team keeps a snapshot without a conversation record', team: 't1' },
+  ])('$name', async ({ team }) => {
+    const { page, scope } = setUp({ '/bootstrap': bootReply(), '/teams/t1': teamReply(['dm']) });
+    signIn(page, { teamId: team === null ? 't1' : null });
+    page.conversationCache.set('p1', { conversation: { id: 'p1', teamId: null }, messages: [] });
+    page.conversationCache.set('bare', { conversation: null, messages: [] });
+    await scope.switchTeam(team);
+    expect(
+      page.conversationCache
+        .entries()
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual(['bare', 'p1']);
   });
 
   it('a reply of nothing enters an empty scope', async () => {
