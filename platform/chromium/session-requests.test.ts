@@ -37,6 +37,11 @@ async function handler(request: Request): Promise<Response> {
       return new Response('<!doctype html><title>路由</title><p>页面</p>', {
         headers: { 'content-type': 'text/html; charset=utf-8' },
       });
+    case '/frame.html':
+      // A frame's own subresource: reported with its kind, not as the frame.
+      return new Response('<!doctype html><img src="/in-frame.png">', {
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+      });
     case '/echo':
       return Response.json({ method: request.method, url: request.url, body });
     case '/teapot':
@@ -236,6 +241,7 @@ describe('requests of a session', () => {
         '/image.png': { type: 'image', id },
         '/script.js': { type: 'script', id },
         '/frame.html': { type: 'subFrame', id },
+        '/in-frame.png': { type: 'image', id },
         '/font.woff2': { type: 'font', id },
         '/fetched': { type: 'xhr', id },
         '/xhr': { type: 'xhr', id },
