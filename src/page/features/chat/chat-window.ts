@@ -122,9 +122,11 @@ export function createChatWindow(shell: ChatWindowShell, needs: ChatWindowNeeds)
         const from = Math.max(0, start - step);
         // Stryker disable next-line ConditionalExpression: as true, at the newest end a held run of its rows goes back to the newest end with the same size
         if (placed) hold(from, Math.min(needs.max, end - from));
-        // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: a run up to the newest end is drawn as the newest rows of its size
-        else if (end - from > needs.max) hold(from, needs.max);
-        else setTailSize(end - from);
+        else {
+          // Stryker disable next-line ConditionalExpression,EqualityOperator,ArithmeticOperator: as true or at the bound, a run up to the newest end is drawn as the newest rows of its size
+          if (end - from > needs.max) hold(from, needs.max);
+          else setTailSize(end - from);
+        }
         return { kind: 'grow', anchor: 'first' };
       }
       if (placed && view.drawnBottom < view.height + EDGE_PX && end < count) {

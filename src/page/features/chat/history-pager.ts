@@ -29,7 +29,7 @@ export function createHistoryPager(shell: Pick<ChatShell, 'byId'>, needs: Histor
   let disposed = false;
   let armed = false;
   // An empty list cannot be scrolled; reading the position of one with rows lays the page out first.
-  // Stryker disable next-line ConditionalExpression: an empty list's position is 0 either way (the true form is caught)
+  // Stryker disable next-line ConditionalExpression: as false, an empty list's position is 0 either way
   let lastScrollTop = list.firstChild === null ? 0 : list.scrollTop;
   let lastTouchY: number | undefined;
   const loaded = new Set<string>();
