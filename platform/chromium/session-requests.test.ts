@@ -50,6 +50,8 @@ async function handler(request: Request): Promise<Response> {
       return new Response(null, { status: 302, headers: { location: url.searchParams.get('to')! } });
     case '/refusal-with-address':
       return new Response('拒绝', { status: 400, headers: { location: '/echo' } });
+    case '/created-with-address':
+      return new Response('已创建', { status: 201, headers: { location: '/echo' } });
     case '/throws':
       throw new Error('handler failed');
     case '/error':
@@ -127,6 +129,7 @@ describe('requests of a session', () => {
     expect(await fetched('/teapot', { method: 'HEAD' })).toEqual({ status: 418, text: '', answer: 'brewed' });
     // An answer that is no redirect is not followed, whatever address it names.
     expect(await fetched('/refusal-with-address')).toMatchObject({ status: 400, text: '拒绝' });
+    expect(await fetched('/created-with-address')).toMatchObject({ status: 201, text: '已创建' });
   });
 
   it.each([
