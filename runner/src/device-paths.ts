@@ -14,6 +14,7 @@ import {
 import { onWalked, walkTo, type Walked } from '../common/confined-walks.ts';
 
 function inside(folder: string, path: string): boolean {
+  // Stryker disable next-line ConditionalExpression,MethodExpression: the walk refuses a path outside its root with the same code; this only refuses it before the folder is opened
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 

@@ -171,8 +171,9 @@ describe('capability', () => {
   it("defaults to Debian's Chromium on Linux and to Chrome on macOS", () => {
     expect(pool({ executablePath: undefined }).executablePath).toBe('/usr/bin/chromium');
     expect(pool({ executablePath: undefined, system: { platform: 'darwin', uid: 501 } }).executablePath).toBe(
-      DEFAULT_CHROME,
+      '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
     );
+    expect(DEFAULT_CHROME).toBe('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
   });
 
   it('an unavailable browser refuses the opening with a next step to install one', async () => {
@@ -626,6 +627,16 @@ describe('screenshot export', () => {
     ],
     ['a path that climbs', { relativePath: '.kw-browser/artifacts/../../x.png' }, 'BROWSER_ARTIFACT_INVALID'],
     ['upper-case hex', { relativePath: '.kw-browser/artifacts/ABC.png' }, 'BROWSER_ARTIFACT_INVALID'],
+    [
+      'a path that only ends like one',
+      { relativePath: 'x/.kw-browser/artifacts/0123abcd-0000-4000-8000-00000000beef.png' },
+      'BROWSER_ARTIFACT_INVALID',
+    ],
+    [
+      'a path that only starts like one',
+      { relativePath: '.kw-browser/artifacts/0123abcd-0000-4000-8000-00000000beef.png.txt' },
+      'BROWSER_ARTIFACT_INVALID',
+    ],
     ['another size', { size: 3 }, 'BROWSER_ARTIFACT_MISMATCH'],
     ['another digest', { sha256: '0'.repeat(64) }, 'BROWSER_ARTIFACT_MISMATCH'],
     [
