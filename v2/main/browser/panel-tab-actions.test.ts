@@ -245,6 +245,17 @@ describe('opening', () => {
     ).toBe('SESSION_REPLACED');
   });
 
+  it('a document opened while the epoch moves is refused with SESSION_REPLACED and adds no tab', async () => {
+    const s = panelSetup();
+    await s.show(PERSONAL_SCOPE);
+    const opening = errorOf(
+      s.panel.openDocument({ scope: PERSONAL_SCOPE, bytes: text('x'), mimeType: 'image/png' }),
+    );
+    s.life.epoch += 1;
+    expect(await opening).toBe('SESSION_REPLACED');
+    expect(s.made).toHaveLength(0);
+  });
+
   it('a preview tab takes its admitted address, or none', async () => {
     const s = panelSetup();
     await s.show();

@@ -236,8 +236,9 @@ export function createPanelTabs(needs: PanelTabsNeeds) {
       if (existing) return reopen(existing, candidate, request);
     }
     const active = record.activeId ? tabs.get(record.activeId) : undefined;
-    const bringsContent =
-      document !== undefined || candidate.kind !== 'website' || candidate.url !== 'about:blank';
+    // A document comes as a file tab, and file and preview tabs start without an address: only a
+    // website tab asked for no address brings nothing.
+    const bringsContent = candidate.url !== 'about:blank';
     if (
       active &&
       // Stryker disable next-line ConditionalExpression: only a website tab has the address "about:blank"
@@ -248,9 +249,8 @@ export function createPanelTabs(needs: PanelTabsNeeds) {
     ) {
       void close(active, false);
     }
+    // Nothing since the scope check after the restore could change the scope but a moved epoch.
     needs.checkEpoch();
-    // Stryker disable next-line ConditionalExpression,StringLiteral: nothing since the check after the restore could change the scope but the epoch check just above
-    if (needs.scope() !== target) fail('BROWSER_SCOPE_CHANGED');
     if (needs.scopeTabs(target).length >= MAX_TABS) fail('BROWSER_TAB_LIMIT');
     if (document) setDocument(candidate, request, document, needs.now());
     else if (candidate.kind === 'preview') {
