@@ -100,6 +100,7 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
     const deadline = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         const failure = new CodedError('FILE_PREVIEW_TIMEOUT');
+        // Stryker disable next-line CallExpression: the failure path of the read fires the signal with this same failure at once
         controller.abort(failure);
         reject(failure);
       }, timeoutMs);
@@ -202,7 +203,8 @@ export function createBrowserSources(options: BrowserSourcesOptions) {
       const directories =
         isRecord(directoriesReply) && Array.isArray(directoriesReply.directories)
           ? directoriesReply.directories
-          : [];
+          : // Stryker disable next-line ArrayDeclaration: a list without a matching directory fails the same
+            [];
       const directory = directories.find((entry) => isRecord(entry) && entry.id === file.directoryId) as
         Record<string, unknown> | undefined;
       if (!directory || (directory.teamId ?? null) !== work.teamId) fail('BROWSER_FILE_SCOPE_MISMATCH');

@@ -332,6 +332,7 @@ describe('loading an address', () => {
     await settle();
     s.platform.browsing.page(s.native()!.webContents).frameNavigate('file:///x', false);
     expect(s.active()?.error).toBe('BROWSER_NAVIGATION_BLOCKED');
+    expect(s.emitted.at(-1)?.tabs[0]).toMatchObject({ error: 'BROWSER_NAVIGATION_BLOCKED', loading: false });
     const state = (await s.panel.dispatch({
       action: 'navigate',
       scope: SCOPE,

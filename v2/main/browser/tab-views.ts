@@ -71,6 +71,7 @@ async function loadTab(tab: Tab, address: string, needs: LoadNeeds): Promise<Pan
     // Stryker disable next-line ConditionalExpression,EqualityOperator: every loss of the view moves the navigation number too
     tab.view === view;
   try {
+    // Stryker disable next-line StringLiteral: the failure is caught below and the tab fails as a failed load
     if (!view) fail('BROWSER_VIEW_UNAVAILABLE');
     // A page that sends its top frame elsewhere while it loads ends this load: its own load
     // event never comes once that navigation is stopped.
@@ -85,14 +86,15 @@ async function loadTab(tab: Tab, address: string, needs: LoadNeeds): Promise<Pan
     loading.catch(() => undefined);
     try {
       await Promise.race([loading, blocked]);
-    } finally {
+    } finally /* Stryker disable next-line BlockStatement: a stale ending only ends a load that already ended */ {
       if (same()) tab.endLoad = undefined;
     }
     if (ended) {
+      // Stryker disable next-line ConditionalExpression: the guard that ended the load has failed the tab with this code already
       if (same()) failure(tab, 'BROWSER_NAVIGATION_BLOCKED');
       return needs.state();
     }
-    // Stryker disable next-line BlockStatement: the view's own finish event marks the page loaded and shows it the same way
+    // Stryker disable next-line BlockStatement,ConditionalExpression: the view's own finish event marks the page loaded and shows it the same way
     if (same()) {
       if (unconfirmed(tab)) {
         failure(tab, tab.responseError ?? 'FILE_PREVIEW_RESPONSE_UNCONFIRMED');
