@@ -1,7 +1,19 @@
 // Which targets a native call's steps may reach: the approved path in each of
 // its accepted forms, the file root it sets, missing folders per tool, and the
 // file steps' values.
-import { mkdir, mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -278,4 +290,84 @@ describe('the values of file steps', () => {
     );
     expect(result.error?.message).toMatch(/ENOENT/);
   });
+});
+
+describe('more of the approved path', () => {
+  it('drops only a leading "@", and a name with a colon stays a name in the call folder', async () => {
+    await writeFile(join(workspace, 'a@b.txt'), 'x');
+    await writeFile(join(workspace, 'a:b.txt'), 'y');
+    expect(
+      await operations.run(step('exists', [join(workspace, 'a@b.txt')]), call('edit', 'a@b.txt')),
+    ).toEqual({
+      ok: true,
+      value: true,
+    });
+    expect(await operations.run(step('absolutePath', ['a:b.txt']), call('edit', 'a:b.txt'))).toEqual({
+      ok: true,
+      value: join(workspace, 'a:b.txt'),
+    });
+  });
+
+  it('the read tool may ask for the absolute path; the bash tool reaches no file, whatever its arguments', async () => {
+    await writeFile(join(workspace, 'f.txt'), 'secret');
+    expect(await operations.run(step('absolutePath', ['f.txt']), call('read', 'f.txt'))).toEqual({
+      ok: true,
+      value: join(workspace, 'f.txt'),
+    });
+    const bash = { workspace, tool: 'bash', arguments: { command: 'true', path: 'f.txt' } };
+    expect(await operations.run(step('readTextFile', ['f.txt']), bash)).toEqual(failed('ENV_SCOPE_MISMATCH'));
+  });
+
+  it('a link on the way that leads out of the root is SYMLINK_NOT_ALLOWED', async () => {
+    await writeFile(join(root, 'secret.txt'), 's');
+    await symlink(root, join(workspace, 'up'));
+    expect(
+      await operations.run(step('readTextFile', ['up/secret.txt']), call('edit', 'up/secret.txt')),
+    ).toEqual(failed('SYMLINK_NOT_ALLOWED'));
+  });
+
+  it('a file on the way is no missing folder, for the write tool too', async () => {
+    await writeFile(join(workspace, 'file.txt'), 'f');
+    const result = await operations.run(
+      step('exists', ['file.txt/x']),
+      call('write', 'file.txt/x', { content: '' }),
+    );
+    expect(result.ok).toBe(false);
+  });
+
+  it.each([
+    ['absolutePath', 'write'],
+    ['fileInfo', 'write'],
+    ['readTextFile', 'write'],
+    ['openBinaryReader', 'read'],
+  ])('%s under the %s tool makes no missing folder', async (method, tool) => {
+    await operations.run(step(method, ['new/x.txt']), call(tool, 'new/x.txt', { content: '' }));
+    await expect(stat(join(workspace, 'new'))).rejects.toThrow('ENOENT');
+  });
+
+  it('a missing file to read answers the plain not-found text', async () => {
+    expect(await operations.run(step('readTextFile', ['no.txt']), call('edit', 'no.txt'))).toEqual(
+      failed('ENOENT: no such file or directory'),
+    );
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'fileInfo calls a named pipe other; no step leaves a file open',
+    async () => {
+      execFileSync('mkfifo', [join(workspace, 'pipe')]);
+      expect(await operations.run(step('fileInfo', ['pipe']), call('edit', 'pipe'))).toMatchObject({
+        ok: true,
+        value: { type: 'other' },
+      });
+      await writeFile(join(workspace, 't.txt'), 't');
+      await operations.run(step('readTextFile', ['t.txt']), call('edit', 't.txt'));
+      await operations.run(step('exists', ['t.txt']), call('edit', 't.txt'));
+      const open: string[] = [];
+      for (const fd of await readdir('/proc/self/fd')) {
+        const target = await readlink(join('/proc/self/fd', fd)).catch(() => '');
+        if (target.startsWith(workspace)) open.push(target);
+      }
+      expect(open).toEqual([]);
+    },
+  );
 });

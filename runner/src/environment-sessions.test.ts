@@ -290,3 +290,72 @@ describe("a call's session", () => {
     expect((await operations.run(step('openBinaryReader', ['a.txt'], 'call-3'), input)).ok).toBe(true);
   });
 });
+
+describe('admission of a step', () => {
+  it.each([
+    ['a call id that is no text', { callId: 5, operationId: '5:1' }],
+    ['an operation id that is no text', { operationId: 51 }],
+  ])('%s is ENV_DIGEST_MISMATCH', async (_name, change) => {
+    const operation = { ...step('exec', ['true']), ...change } as unknown as EnvironmentOperation;
+    await expect(environment().run(operation, bash('true'))).rejects.toThrow('ENV_DIGEST_MISMATCH');
+  });
+});
+
+describe('a command without PATH and a delivery that fails without an error', () => {
+  it('falls back to /usr/bin:/bin, and names the failed delivery', async () => {
+    const saved = process.env.PATH;
+    const given: ExecOptions[] = [];
+    const createEnvironment = (): ExecutionEnvironment => ({
+      async exec(_argv, options) {
+        given.push(options);
+        options.onOutput('out');
+        return { ok: true, exitCode: 0 };
+      },
+      cleanup: async () => undefined,
+    });
+    const operations = environment({
+      createEnvironment,
+      output: () => Promise.reject('refused'),
+    });
+    delete process.env.PATH;
+    let result;
+    try {
+      result = await operations.run(step('exec', ['x']), bash('x'));
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(given[0].env.PATH).toBe('/usr/bin:/bin');
+    expect(result).toEqual({
+      ok: false,
+      error: { code: 'OUTPUT_DELIVERY_FAILED', message: 'OUTPUT_DELIVERY_FAILED' },
+    });
+  });
+});
+
+describe('a session aborted by a failed delivery', () => {
+  it('refuses the next step of its call while the first still runs', async () => {
+    let release!: () => void;
+    const createEnvironment = (): ExecutionEnvironment => ({
+      async exec(_argv, options) {
+        options.onOutput('out');
+        await new Promise<void>((done) => (release = done));
+        return { ok: true, exitCode: 0 };
+      },
+      cleanup: async () => undefined,
+    });
+    const operations = environment({
+      createEnvironment,
+      output: () => Promise.reject(new Error('OUTPUT_NOT_ACKNOWLEDGED')),
+    });
+    const first = operations.run(step('exec', ['x']), bash('x'));
+    await expect.poll(() => release !== undefined).toBe(true);
+    await new Promise((done) => setTimeout(done, 10));
+    const second = await operations.run(step('exec', ['x']), bash('x'));
+    expect(second.error).toEqual({ code: 'ENV_OPERATION_FAILED', message: 'CANCELLED_BEFORE_START' });
+    release();
+    expect((await first).error).toEqual({
+      code: 'OUTPUT_DELIVERY_FAILED',
+      message: 'OUTPUT_NOT_ACKNOWLEDGED',
+    });
+  });
+});
