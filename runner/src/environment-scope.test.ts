@@ -359,9 +359,10 @@ describe('more of the approved path', () => {
         ok: true,
         value: { type: 'other' },
       });
-      await writeFile(join(workspace, 't.txt'), 't');
-      await operations.run(step('readTextFile', ['t.txt']), call('edit', 't.txt'));
-      await operations.run(step('exists', ['t.txt']), call('edit', 't.txt'));
+      await mkdir(join(workspace, 'sub'));
+      await writeFile(join(workspace, 'sub', 't.txt'), 't');
+      await operations.run(step('readTextFile', ['sub/t.txt']), call('edit', 'sub/t.txt'));
+      await operations.run(step('exists', ['sub/t.txt']), call('edit', 'sub/t.txt'));
       const open: string[] = [];
       for (const fd of await readdir('/proc/self/fd')) {
         const target = await readlink(join('/proc/self/fd', fd)).catch(() => '');
