@@ -103,6 +103,7 @@ export function createBootstrap(page: PageShell, needs: BootstrapNeeds): () => P
       if (authenticationRequired(failure) || expiredReturn) {
         const loginPending = page.state().loginPending;
         page.resetSessionUI(false);
+        // Stryker disable next-line ConditionalExpression: the reset has just cleared the flag, so setting it false again changes nothing
         if (loginPending) page.set({ loginPending });
         if (expiredReturn) page.set({ error: displayError(failure) });
         return;
@@ -211,6 +212,7 @@ export function createScope(page: PageShell, needs: ScopeNeeds): ScopeOperations
       fileDirty: false,
       error: null,
       modal: null,
+      // Stryker disable next-line LogicalOperator: a cached reply is applied right after this change, and that clears the loading mark
       loadingPage: !cached && !keep,
       page: preserve ? start.page : 'chat',
     });
@@ -246,6 +248,7 @@ export function createScope(page: PageShell, needs: ScopeNeeds): ScopeOperations
     page.resetSessionUI(false);
     try {
       const signOut = page.v2.logout;
+      // Stryker disable next-line StringLiteral: caught just below, the code is never shown
       if (typeof signOut !== 'function') fail('LOGOUT_UNAVAILABLE');
       await signOut();
     } catch {

@@ -94,6 +94,16 @@ describe('shell clicks that hand over to the page', () => {
     expect(menuDuring).toBe(false);
   });
 
+  it('toggle-conversation-children remembers the branches; without an id it does nothing', async () => {
+    setUp({}, { collapsedConversations: { other: true } });
+    const remember = vi.spyOn(page, 'rememberNavigation');
+    await act('toggle-conversation-children');
+    expect(page.state().collapsedConversations).toEqual({ other: true });
+    expect(remember).not.toHaveBeenCalled();
+    await act('toggle-conversation-children', { 'data-id': 'c1' });
+    expect(remember).toHaveBeenCalledTimes(1);
+  });
+
   it('settings opens the settings page and space navigates to the space', async () => {
     setUp();
     const openSettings = vi.spyOn(page, 'openSettings').mockImplementation(() => undefined);
@@ -258,12 +268,13 @@ describe('chat clicks', () => {
   });
 
   const rejected = { requestId: 'q1', localSendStatus: 'rejected', text: '重发' };
+  const otherRejected = { requestId: 'q0', localSendStatus: 'rejected', text: '另一条' };
   const sendingRow = { requestId: 'q2', localSendStatus: 'sending', text: '在途' };
   const chat: Partial<PageState> = {
     page: 'chat',
     conversationId: 'c1',
     conversations: [{ id: 'c1' }],
-    outgoingMessages: { c1: [rejected, sendingRow] },
+    outgoingMessages: { c1: [otherRejected, rejected, sendingRow] },
   };
 
   it('recover-rejected-message keeps the other rows, takes an empty reference list and focuses the composer', async () => {
@@ -273,7 +284,7 @@ describe('chat clicks', () => {
     document.body.append(input);
     await act('recover-rejected-message', { 'data-id': 'q1' });
     expect(page.state()).toMatchObject({
-      outgoingMessages: { c1: [sendingRow] },
+      outgoingMessages: { c1: [otherRejected, sendingRow] },
       drafts: { c1: '重发' },
       draftRefs: { c1: [] },
     });
@@ -285,6 +296,14 @@ describe('chat clicks', () => {
     await act('recover-rejected-message', { 'data-id': 'q1' });
     expect(page.state().outgoingMessages).toEqual(chat.outgoingMessages);
     expect(page.state().drafts).toEqual({});
+  });
+
+  it('open-file in the browser panel closes the dialog and the side panel', async () => {
+    setUp({ browser: (() => Promise.resolve({})) as never }, { panelOpen: true, modal: modalOf('versions') });
+    const openFile = vi.spyOn(page.browser, 'openFile').mockResolvedValue(undefined);
+    await act('open-file', { 'data-id': 'f1' });
+    expect(openFile.mock.calls).toEqual([['f1', null]]);
+    expect(page.state()).toMatchObject({ modal: null, panelOpen: false });
   });
 
   it('open-file without a version opens the latest one', async () => {
@@ -660,6 +679,61 @@ describe('work clicks', () => {
     expect(page.state()).toMatchObject(
       opens ? { modal: null, panelOpen: false } : { modal: { type }, panelOpen: true },
     );
+  });
+
+  const row = { id: 's1', conversationId: 'c1', ownerUserId: 'u1', version: 3, status: 'active' };
+
+  it('cancel on an active schedule is sent', async () => {
+    setUp({}, { page: 'schedules', scheduleRows: [row] });
+    await act('schedule-page-control', {
+      'data-id': 's1',
+      'data-conversation': 'c1',
+      'data-command': 'cancel',
+    });
+    expect(api).toHaveBeenCalledWith(
+      '/conversations/c1/schedules/control',
+      'POST',
+      expect.objectContaining({ action: 'cancel' }),
+    );
+  });
+
+  it('a schedule row of another id in the same conversation is not the one commanded', async () => {
+    setUp(
+      {},
+      {
+        page: 'schedules',
+        scheduleRows: [
+          { ...row, id: 's2' },
+          { ...row, status: 'paused' },
+        ],
+      },
+    );
+    await act('schedule-page-control', {
+      'data-id': 's1',
+      'data-conversation': 'c1',
+      'data-command': 'pause',
+    });
+    expect(api).not.toHaveBeenCalled();
+  });
+
+  it('a finished command leaves a newer row mark alone', async () => {
+    setUp({}, { page: 'schedules', scheduleRows: [row] });
+    api.mockImplementation(() => {
+      page.set({ scheduleBusyId: 'c9:s9' });
+      return Promise.resolve({});
+    });
+    await act('schedule-page-control', {
+      'data-id': 's1',
+      'data-conversation': 'c1',
+      'data-command': 'pause',
+    });
+    expect(page.state().scheduleBusyId).toBe('c9:s9');
+  });
+
+  it('open-execution without its attributes asks with empty ids', async () => {
+    setUp();
+    await act('open-execution');
+    expect(api.mock.calls).toEqual([['/runs?environmentId=&operationId=']]);
   });
 
   it('a schedule row of another conversation is not the one commanded', async () => {

@@ -237,6 +237,20 @@ describe('a bootstrap reply for another user', () => {
     expect(page.state().conversationId).toBeNull();
   });
 
+  it('opens the personal space with its notice when the remembered team is gone', async () => {
+    const { page, bootstrap, local } = setUp({ '/bootstrap': bootReply() });
+    createNavigationMemory(local).write('u1', {
+      teamId: 't-gone',
+      conversationId: 'c7',
+      collapsedConversations: {},
+    });
+    await bootstrap();
+    expect(page.state()).toMatchObject({
+      teamId: null,
+      error: '上次选择的团队已不可访问，请选择当前可用的空间。',
+    });
+  });
+
   it('drops the cached replies of teams no longer listed', async () => {
     const { page, bootstrap } = setUp({ '/bootstrap': bootReply({ teams: [{ id: 't2' }] }) });
     page.responseCache.bind('u1');
@@ -303,6 +317,7 @@ describe('a bootstrap reply overtaken by a scope switch over a cached paint', ()
     });
     signIn(set.page, {
       cacheOnly: true,
+      loginPending: true,
       teams: [{ id: 'old' }],
       localDevice: { id: 'dev' },
       loginUnavailable: true,
@@ -326,6 +341,7 @@ describe('a bootstrap reply overtaken by a scope switch over a cached paint', ()
       localDevice: { id: 'dev' },
       configuration: { preview: true },
       loginUnavailable: false,
+      loginPending: false,
       teamId: 't1',
       conversationId: 'c1',
     });
@@ -535,6 +551,39 @@ describe('switching the scope', () => {
         .map(([id]) => id)
         .sort(),
     ).toEqual(['bare', 'p1']);
+  });
+
+  it('forgets the mention lookups of team conversations its reply no longer lists', async () => {
+    const { page, scope } = setUp({ '/teams/t1': teamReply(['dm']) });
+    signIn(page);
+    const listed = { id: 'dm', teamId: 't1' };
+    const gone = { id: 'gone', teamId: 't1' };
+    page.responseCache.bind('u1');
+    for (const conversation of [listed, gone])
+      page.responseCache.rememberMention(conversation, '', { options: [{ id: 'x' }] });
+    await scope.switchTeam('t1');
+    expect(page.responseCache.mention(listed, '')).not.toBeNull();
+    expect(page.responseCache.mention(gone, '')).toBeNull();
+  });
+
+  it('remembers the conversation its reply opened for the scope', async () => {
+    const { page, scope, local } = setUp({ '/teams/t2': teamReply(['dm'], 't2') });
+    signIn(page, { teamId: 't1' });
+    await scope.switchTeam('t2');
+    expect(createNavigationMemory(local).read('u1')).toMatchObject({
+      teamId: 't2',
+      conversationsByScope: { 'team:t2': 'dm' },
+    });
+  });
+
+  it('loads the page after reloading the archived groups', async () => {
+    const { page, scope, loadPage } = setUp({
+      '/teams/t1': teamReply(['dm']),
+      '/teams/t1/groups?includeArchived=true': { groups: [] },
+    });
+    signIn(page, { teamId: 't1', showArchivedGroups: true });
+    await scope.switchTeam('t1', true);
+    expect(loadPage).toHaveBeenCalledTimes(1);
   });
 
   it('a reply of nothing enters an empty scope', async () => {

@@ -94,8 +94,10 @@ async function humanDm(c: ActionContext, peerUserId: string) {
 async function scheduleControl(c: ActionContext, scheduleId: string, element: Element) {
   const { needs, state, set } = c;
   const current = state();
+  // Stryker disable StringLiteral: an absent attribute matches no row and no command, whatever stands in for it
   const conversationId = element.getAttribute('data-conversation') ?? '';
   const command = element.getAttribute('data-command') ?? '';
+  // Stryker restore StringLiteral
   const row = current.scheduleRows.find(
     (entry) => entry.id === scheduleId && entry.conversationId === conversationId,
   );
