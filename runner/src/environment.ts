@@ -477,6 +477,7 @@ export class NativeEnvironmentOperations {
     const root = this.rootOf(session);
     const path = expandPath(session.folder, value);
     if (!this.approvedPaths(session).includes(path) || !within(root, path)) fail('ENV_SCOPE_MISMATCH');
+    // Stryker disable next-line CallExpression: runs in the same turn as the dispatch's own check, and the check after the walk refuses before any file is written
     this.checkAbort(session);
     return this.files.fromRoot(root, async (opened) => {
       let where: Place | null;
