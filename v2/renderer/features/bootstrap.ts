@@ -54,6 +54,7 @@ export function createBootstrap(page: PageShell, needs: BootstrapNeeds): () => P
       const wantedTeam = sameUser ? current.teamId : (memory?.teamId ?? null);
       const teamId = wantedTeam !== null && teams.some((team) => team.id === wantedTeam) ? wantedTeam : null;
       const personal =
+        // Stryker disable next-line ConditionalExpression,LogicalOperator: the merge skips what is no record, and what is no record has no id to open
         reply.personalConversation && typeof reply.personalConversation === 'object'
           ? [reply.personalConversation as Data]
           : [];

@@ -139,6 +139,13 @@ describe('a bootstrap reply for the user already signed in', () => {
     expect(loadInbox).toHaveBeenCalledTimes(1);
   });
 
+  it('in the personal space takes the listed conversations only, dropping ones the reply no longer lists', async () => {
+    const { page, bootstrap } = setUp({ '/bootstrap': bootReply() });
+    signIn(page, { conversationId: 'p2', conversations: [{ id: 'stale' }, { id: 'p2' }] });
+    await bootstrap();
+    expect(page.state().conversations.map((entry) => entry.id)).toEqual(['p2', 'p1']);
+  });
+
   it('in the personal space opens the personal conversation instead of one of a team', async () => {
     const { page, bootstrap } = setUp({
       '/bootstrap': bootReply({ conversations: [{ id: 'tc', teamId: 't1' }] }),
@@ -183,6 +190,30 @@ describe('a bootstrap reply for another user', () => {
     });
     expect(page.state().conversations.map((entry) => entry.id)).toEqual(['p2', 'p1']);
     expect(switchTeam).not.toHaveBeenCalled();
+  });
+
+  it('entering a remembered team takes none of the previous user’s conversations or directories', async () => {
+    const { page, bootstrap, local, switchTeam } = setUp({ '/bootstrap': bootReply() });
+    createNavigationMemory(local).write('u1', {
+      teamId: 't1',
+      conversationId: 'c9',
+      collapsedConversations: {},
+    });
+    signIn(page, {
+      user: { userId: 'u0' },
+      teamId: 't1',
+      conversations: [{ id: 'c1', teamId: 't1' }],
+      directories: [{ id: 'd-old' }],
+    });
+    await bootstrap();
+    expect(page.state()).toMatchObject({
+      teamId: 't1',
+      conversationId: 'c9',
+      booting: true,
+      directories: [{ id: 'd-new' }],
+    });
+    expect(page.state().conversations.map((entry) => entry.id)).toEqual(['p2', 'p1']);
+    expect(switchTeam.mock.calls).toEqual([['t1', true]]);
   });
 
   it('takes the device of the reply', async () => {
