@@ -7,6 +7,7 @@ import {
   mkdtemp,
   readFile,
   readdir,
+  readlink,
   realpath,
   rm,
   stat,
@@ -1014,5 +1015,88 @@ describe('opening where no browser may run', () => {
     expect(workers[0].actions).toEqual([]);
     expect(await browsers.closeAll()).toEqual([{ stopped: true }]);
     expect(browsers.sessions.size).toBe(0);
+  });
+});
+
+describe('more refusals', () => {
+  it.each([null, undefined])('rejects a working copy named %s', async (value) => {
+    const op = operation({ action: 'open' });
+    (op.context as Record<string, unknown>).taskId = value;
+    await expect(pool().execute(op, grant(), signal())).rejects.toThrow('BROWSER_WORKING_COPY_REQUIRED');
+  });
+
+  it('a close whose second try fails is not confirmed', async () => {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    workers[0].closeWith = () => Promise.reject(new Error('BROWSER_CLOSE_UNCONFIRMED'));
+    expect(await browsers.closeSession([...browsers.sessions.values()][0])).toEqual({
+      stopped: false,
+      code: 'PROCESS_STOP_UNCONFIRMED',
+    });
+    expect(workers[0].closes).toBe(2);
+    expect(browsers.sessions.size).toBe(1);
+  });
+});
+
+describe('exporting into a granted folder', () => {
+  const name = '0a-1b.png';
+  const bytes = Buffer.from('shot');
+  async function captured() {
+    const browsers = pool();
+    await browsers.execute(operation({ action: 'open' }), grant(), signal());
+    const artifacts = path.join(workers[0].settings.workspace, '.kw-browser', 'artifacts');
+    await mkdir(artifacts, { recursive: true });
+    await writeFile(path.join(artifacts, name), bytes);
+    workers[0].answer = async () =>
+      ok('BROWSER_SCREENSHOT_CAPTURED', {
+        artifact: {
+          relativePath: `.kw-browser/artifacts/${name}`,
+          mimeType: 'image/png',
+          sha256: createHash('sha256').update(bytes).digest('hex'),
+          size: bytes.length,
+        },
+      });
+    return browsers;
+  }
+
+  it('that is no text is refused with BROWSER_PROFILE_SCOPE_DENIED', async () => {
+    const browsers = await captured();
+    expect(
+      await browsers.execute(
+        operation({ action: 'screenshot' }),
+        grant({ workspace: undefined as never }),
+        signal(),
+      ),
+    ).toMatchObject({
+      ok: false,
+      code: 'BROWSER_PROFILE_SCOPE_DENIED',
+      availableNextSteps: ['snapshot', 'close'],
+    });
+  });
+
+  it('reached through a link makes nothing in it', async () => {
+    const browsers = await captured();
+    await symlink(granted, path.join(root, 'alias'));
+    expect(
+      await browsers.execute(
+        operation({ action: 'screenshot' }),
+        grant({ workspace: path.join(root, 'alias') }),
+        signal(),
+      ),
+    ).toMatchObject({ code: 'BROWSER_PROFILE_SCOPE_DENIED' });
+    expect(await readdir(granted)).toEqual([]);
+  });
+
+  it.runIf(process.platform === 'linux')('leaves no file open after the export', async () => {
+    const browsers = await captured();
+    expect(await browsers.execute(operation({ action: 'screenshot' }), grant(), signal())).toMatchObject({
+      ok: true,
+    });
+    const open: string[] = [];
+    for (const fd of await readdir('/proc/self/fd')) {
+      const target = await readlink(path.join('/proc/self/fd', fd)).catch(() => '');
+      if (target.startsWith(root)) open.push(target);
+    }
+    expect(open).toEqual([]);
   });
 });

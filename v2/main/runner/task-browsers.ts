@@ -62,6 +62,7 @@ function folderFiles(folder: string): GrantedFiles {
 }
 
 function scopeRefusal(failure: unknown): unknown {
+  // Stryker disable next-line StringLiteral: no text but the listed codes turns a failure into a scope refusal
   const code = failure instanceof Error ? failure.message : '';
   return SCOPE_REFUSALS.has(code) ? new CodedError('BROWSER_PROFILE_SCOPE_DENIED') : failure;
 }
@@ -182,6 +183,7 @@ export class LocalTaskBrowsers {
     }
     const executable = await access(this.executablePath, fsc.X_OK).then(
       () => true,
+      // Stryker disable next-line ArrowFunction: an undefined answer is as false as false
       () => false,
     );
     if (!executable) return { available: false, code: 'BROWSER_EXECUTABLE_UNAVAILABLE' };
@@ -202,6 +204,7 @@ export class LocalTaskBrowsers {
     files?: GrantedFiles,
   ): Promise<BrowserResult> {
     if (this.stopping) return refusal('BROWSER_STOPPING');
+    // Stryker disable next-line ArrayDeclaration: no placeholder is "browser" either
     const operations = Array.isArray(grant.operations) ? grant.operations : [];
     const accounts = (value: unknown) => Array.isArray(value) && value.length > 0;
     if (
@@ -294,6 +297,7 @@ export class LocalTaskBrowsers {
       if (signal.aborted) return refusal('BROWSER_OPERATION_INTERRUPTED', ['open'], INTERRUPTED_UNCERTAINTY);
       return result;
     } catch (failure) {
+      // Stryker disable next-line StringLiteral: no placeholder begins with "BROWSER_"
       const message = failure instanceof Error ? failure.message : '';
       return refusal(message.startsWith('BROWSER_') ? message : 'BROWSER_OPERATION_UNCONFIRMED', [
         'snapshot',
@@ -328,6 +332,7 @@ export class LocalTaskBrowsers {
     // Stryker disable next-line ConditionalExpression: a folder that is no text has no real path either, refused just below
     if (typeof workspace !== 'string') fail('BROWSER_PROFILE_SCOPE_DENIED');
     // The granted folder is a real path: never one reached through a link.
+    // Stryker disable next-line ArrowFunction,StringLiteral: a folder without a real path differs from its path whatever stands in for it
     if ((await realpath(workspace).catch(() => '')) !== workspace) fail('BROWSER_PROFILE_SCOPE_DENIED');
     // Nothing is made in a granted folder that is no longer the approved one.
     await files?.verify().catch((failure: unknown) => {
@@ -362,6 +367,7 @@ export class LocalTaskBrowsers {
       await session.pending?.catch(() => undefined);
       return session.worker.close().then(
         () => true,
+        // Stryker disable next-line ArrowFunction: an undefined answer is as false as false
         () => false,
       );
     })();
@@ -370,6 +376,7 @@ export class LocalTaskBrowsers {
       timer = unrefTimer(CLOSE_LIMIT_MS, () => resolve(false));
     });
     const closing = Promise.race([sequence, limit]).then((stopped): CloseResult => {
+      // Stryker disable next-line CallExpression: the timer keeps nothing alive and settles a race already decided
       clearTimeout(timer);
       if (stopped) {
         // Stryker disable next-line ConditionalExpression: a session stays under its key until its close is confirmed
