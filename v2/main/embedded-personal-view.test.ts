@@ -2,7 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeView } from '../../platform/fake/index.ts';
 import { fakeShells } from '../../test/fake-shell.ts';
 import { PERSONAL_URL } from './constants.ts';
-import { createEmbeddedPersonalView, type EmbeddedPersonalViewNeeds } from './personal-wiring.ts';
+import {
+  createEmbeddedPersonalView,
+  verifyPersonalIdentity,
+  type EmbeddedPersonalViewNeeds,
+} from './personal-wiring.ts';
 
 const shells = fakeShells({ prefix: 'kw-embedded-personal-' });
 const own = { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u1' };
@@ -67,6 +71,46 @@ describe('the personal child view', () => {
     expect(rig.view.webContents.navigate('https://ok.test/elsewhere')).toBe(false);
     expect(rig.view.webContents.getURL()).toBe(PERSONAL_URL);
     await rig.personal.reset();
+  });
+});
+
+describe('the opened view', () => {
+  it("reports the page process's end to the main page as PERSONAL_RENDERER_EXITED", async () => {
+    const rig = await opened();
+    rig.view.webContents.crash();
+    await vi.waitFor(() =>
+      expect(rig.events).toContainEqual({ type: 'personal-error', code: 'PERSONAL_RENDERER_EXITED' }),
+    );
+    await rig.personal.reset();
+  });
+
+  it('opens nothing ahead when the session epoch moved while the service answered', async () => {
+    let epoch = 0;
+    const rig = await opened({
+      getEpoch: () => epoch,
+      request: async () => {
+        epoch += 1;
+        return { user: { id: 'u1' }, personalConversation: own };
+      },
+    });
+    expect(rig.platform.getAllViews()).toEqual([]);
+  });
+
+  it('refuses the identity of another user whose own conversation the service names', async () => {
+    const rig = await opened({
+      request: async () => ({ user: { id: 'u2' }, personalConversation: { ...own, ownerUserId: 'u2' } }),
+      signedInUser: async () => 'u2',
+    });
+    await rig.personal.reset();
+    await expect(
+      verifyPersonalIdentity(
+        async () => ({ user: { id: 'u2' }, personalConversation: { ...own, ownerUserId: 'u2' } }),
+        {
+          userId: 'u1',
+          conversationId: 'p1',
+        },
+      ),
+    ).rejects.toThrow('PERSONAL_IDENTITY_MISMATCH');
   });
 });
 

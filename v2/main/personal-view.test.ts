@@ -731,6 +731,7 @@ describe('the identity check', () => {
     ['another kind', { id: 'p1', kind: 'group', teamId: null, ownerUserId: 'u1' }, false],
     ['another owner', { id: 'p1', kind: 'larkspire', teamId: null, ownerUserId: 'u2' }, false],
     ['another conversation', { id: 'p2', kind: 'larkspire', teamId: null, ownerUserId: 'u1' }, false],
+    ['a conversation without a team field', { id: 'p1', kind: 'larkspire', ownerUserId: 'u1' }, true],
     ['none', null, false],
   ])('%s', async (_name, conversation, accepted) => {
     const outcome = verifyPersonalIdentity(bootstrap(conversation), identity);

@@ -246,11 +246,13 @@ export function createPersonalFilePreview(needs: FilePreviewNeeds) {
     });
     try {
       await assertCurrent();
+      // Stryker disable next-line StringLiteral: the catch below turns a failure without a code into SESSION_REPLACED
       if (needs.getEpoch() !== epoch) fail('SESSION_REPLACED');
     } catch (error) {
       if (needs.getEpoch() === epoch) await panel.reset().catch(() => undefined);
       throw new Error(codeOf(error, 'SESSION_REPLACED'));
     }
+    // Stryker disable next-line OptionalChaining: the panel always answers its state record
     return { opened: true, tabId: state?.activeId ?? null };
   };
 }

@@ -123,6 +123,7 @@ describe('the relay addresses of a call', () => {
     ['item123', undefined],
     ['x'.repeat(129), undefined],
     ['item 1234', undefined],
+    ['no: item_12345', undefined],
     [12345678, undefined],
   ])('takes the provider item id %s as the turn id %s', async (itemId, turnId) => {
     const made = rig();
@@ -132,6 +133,10 @@ describe('the relay addresses of a call', () => {
 });
 
 describe('the gates of a call', () => {
+  it('reads idle before any call', () => {
+    expect(rig().host.state()).toEqual({ phase: 'idle' });
+  });
+
   it('asks the microphone gate only while the call is current', async () => {
     const gate = vi.fn(async () => false);
     const made = rig({ permission: gate });

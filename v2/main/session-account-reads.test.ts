@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
+
+function rig() {
+  const counters: SessionCounters = { sessionEpoch: 2, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
+  const binds: { store: string; input: unknown }[] = [];
+  const requests: string[] = [];
+  const scopes: unknown[] = [];
+  const bind = (store: string) => async (input: unknown) => {
+    binds.push({ store, input });
+    return { bound: true };
+  };
+  const components = {
+    viewCache: { bind: bind('viewCache'), reset: async () => undefined },
+    browserSessions: {
+      bind: bind('browserSessions'),
+      reset: async () => undefined,
+      assertScope: (scope: unknown) => scopes.push(scope),
+    },
+    browserProfiles: { bind: bind('browserProfiles'), reset: async () => undefined },
+    personalHost: () => undefined,
+    resetPersonalView: async () => undefined,
+    resetBrowserPanel: async () => undefined,
+    resetTeamVoice: async () => undefined,
+    disconnectStreams: async () => undefined,
+    dropLocalRunner: async () => undefined,
+    clearSelections: () => undefined,
+    request: async (path: string) => {
+      requests.push(path);
+      return { user: { id: 'u1' } };
+    },
+    emit: () => undefined,
+  } as SessionComponents;
+  return { session: createSession(counters, () => components), counters, binds, requests, scopes };
+}
+
+describe('the account a bootstrap answer names', () => {
+  it('binds the browser stores with the user and teams only', async () => {
+    const made = rig();
+    const answer = {
+      user: { id: 'u1' },
+      teams: [{ id: 't1' }],
+      conversations: [{ id: 'c1' }],
+      configuration: {},
+    };
+    await made.session.bindAccount(answer, 2);
+    expect(made.binds.filter((entry) => entry.store !== 'viewCache')).toEqual([
+      {
+        store: 'browserSessions',
+        input: { userId: 'u1', bootstrap: { user: { id: 'u1' }, teams: [{ id: 't1' }] } },
+      },
+      {
+        store: 'browserProfiles',
+        input: { userId: 'u1', bootstrap: { user: { id: 'u1' }, teams: [{ id: 't1' }] } },
+      },
+    ]);
+  });
+
+  it('binds a null user under the empty user id', async () => {
+    const made = rig();
+    await made.session.bindAccount({ user: null }, 2);
+    expect(made.binds[0]).toMatchObject({ store: 'viewCache', input: { userId: '' } });
+  });
+
+  it('a scope asked for in an older epoch fails SESSION_REPLACED without reading the account', async () => {
+    const made = rig();
+    await expect(made.session.authorizeBrowserScope('["u1",null]', 1)).rejects.toThrow('SESSION_REPLACED');
+    expect(made.requests).toEqual([]);
+    expect(made.scopes).toEqual([]);
+  });
+});
