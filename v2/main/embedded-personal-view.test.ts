@@ -126,6 +126,16 @@ describe('shell requests of the personal page', () => {
     },
   );
 
+  it.each([
+    ['an update is being prepared', { preparingUpdate: true, stopping: false }],
+    ['the shell is stopping', { preparingUpdate: false, stopping: true }],
+  ])('are refused with UPDATE_PREPARING while %s', async (_name, flags) => {
+    const rig = await opened({ flags });
+    await expect(rig.shell({ action: 'settings' })).rejects.toThrow('UPDATE_PREPARING');
+    expect(rig.events).toEqual([]);
+    await rig.personal.reset();
+  });
+
   it('preferences reach the main page with their value', async () => {
     const rig = await opened();
     const value = { sendMode: 'command', reduceMotion: true };

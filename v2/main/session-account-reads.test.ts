@@ -1,5 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSession, type SessionComponents, type SessionCounters } from './session.ts';
+
+function base(): SessionComponents {
+  return {
+    viewCache: { bind: async () => undefined, reset: async () => undefined },
+    browserSessions: {
+      bind: async () => ({ bound: true }),
+      reset: async () => undefined,
+      assertScope: () => undefined,
+    },
+    browserProfiles: { bind: async () => ({ bound: true }), reset: async () => undefined },
+    personalHost: () => undefined,
+    resetPersonalView: async () => undefined,
+    resetBrowserPanel: async () => undefined,
+    resetTeamVoice: async () => undefined,
+    disconnectStreams: async () => undefined,
+    dropLocalRunner: async () => undefined,
+    clearSelections: () => undefined,
+    request: async () => ({ user: { id: 'u1' } }),
+    emit: () => undefined,
+  };
+}
 
 function rig() {
   const counters: SessionCounters = { sessionEpoch: 2, cacheVerifiedEpoch: -1, browserVerifiedEpoch: -1 };
@@ -66,6 +87,32 @@ describe('the account a bootstrap answer names', () => {
     const made = rig();
     await expect(made.session.authorizeBrowserScope('["u1",null]', 1)).rejects.toThrow('SESSION_REPLACED');
     expect(made.requests).toEqual([]);
+    expect(made.scopes).toEqual([]);
+  });
+
+  it('a reset while a later binding is awaited fails the scope with SESSION_REPLACED', async () => {
+    const made = rig();
+    let release = () => undefined as void;
+    let binds = 0;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const session = createSession(made.counters, () => ({
+      ...base(),
+      browserSessions: {
+        bind: async () => {
+          binds += 1;
+          if (binds === 1) void session.bindAccount({ user: { id: 'u1' } }, 2).catch(() => undefined);
+          else await held;
+          return { bound: true };
+        },
+        reset: async () => undefined,
+        assertScope: (scope: unknown) => made.scopes.push(scope),
+      },
+    }));
+    const asked = session.authorizeBrowserScope('["u1",null]', 2);
+    await vi.waitFor(() => expect(binds).toBe(2));
+    await session.resetSession({ notify: false });
+    release();
+    await expect(asked).rejects.toThrow('SESSION_REPLACED');
     expect(made.scopes).toEqual([]);
   });
 });
