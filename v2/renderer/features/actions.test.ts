@@ -463,6 +463,14 @@ describe('conversation and chat', () => {
     expect(page.state().toast).toBe('已请求重试这条消息');
   });
 
+  it('retry-input does not reload while nobody is signed in', async () => {
+    const loadConversation = vi.fn(() => Promise.resolve());
+    setUp({}, { conversationId: 'c1', user: null }, { loadConversation });
+    views.retryRuntimeInput.mockResolvedValue({ status: 'accepted' });
+    await act('retry-input', { 'data-id': 'm7' });
+    expect(loadConversation).not.toHaveBeenCalled();
+  });
+
   it('human-dm merges the new conversation over the old record and opens it', async () => {
     const openConversation = vi.fn(() => Promise.resolve());
     setUp({}, { conversations: [{ id: 'c1' }, { id: 'dm', title: 'old' }] }, { openConversation });

@@ -218,6 +218,7 @@ describe('chat clicks', () => {
 
   it.each([
     { action: 'fork-to-private', attrs: {} as Record<string, string>, modal: { type: 'fork-to-private' } },
+    { action: 'new-child', attrs: {} as Record<string, string>, modal: { type: 'new-child' } },
     {
       action: 'rebuild-context',
       attrs: { 'data-id': 'm4' },
