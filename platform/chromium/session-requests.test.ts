@@ -52,6 +52,8 @@ async function handler(request: Request): Promise<Response> {
       return new Response('拒绝', { status: 400, headers: { location: '/echo' } });
     case '/created-with-address':
       return new Response('已创建', { status: 201, headers: { location: '/echo' } });
+    case '/choices-with-address':
+      return new Response('多个选择', { status: 300, headers: { location: '/echo' } });
     case '/throws':
       throw new Error('handler failed');
     case '/error':
@@ -130,6 +132,7 @@ describe('requests of a session', () => {
     // An answer that is no redirect is not followed, whatever address it names.
     expect(await fetched('/refusal-with-address')).toMatchObject({ status: 400, text: '拒绝' });
     expect(await fetched('/created-with-address')).toMatchObject({ status: 201, text: '已创建' });
+    expect(await fetched('/choices-with-address')).toMatchObject({ status: 300, text: '多个选择' });
   });
 
   it.each([

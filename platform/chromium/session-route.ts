@@ -35,6 +35,9 @@ export interface RouteState {
   admitted: WeakSet<PwRequest>;
 }
 
+/** The answers Chromium follows as redirects: a 300 (multiple choices) or 304 is shown, whatever address it names. */
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
 const RESOURCE_TYPES: Record<string, string> = {
   document: 'mainFrame',
   stylesheet: 'stylesheet',
@@ -181,7 +184,7 @@ async function serveFromScheme(
       if (!handler) return route.abort('failed');
       response = await handler(new Request(target, { method, headers, ...(body ? { body } : {}) }));
       const location = response.headers.get('location');
-      if (!(response.status >= 300 && response.status < 400 && location) || hop >= 10) break;
+      if (!(REDIRECTS.has(response.status) && location) || hop >= 10) break;
       const next = new URL(location, target).toString();
       if (!host.addresses.schemeOf(host.addresses.toPhysical(next))) break;
       target = next;
@@ -205,7 +208,7 @@ async function serveFromScheme(
   if (location) {
     headers.location = host.addresses.toPhysical(new URL(location, target).toString());
     // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator: the context reports the request that follows a redirect answered here with the one it followed, and followRedirect lets it on as well
-    if (response.status >= 300 && response.status < 400) letOn(headers.location);
+    if (REDIRECTS.has(response.status)) letOn(headers.location);
   }
   return route.fulfill({
     status: response.status,
