@@ -186,6 +186,11 @@ describe('output frames', () => {
     ]);
   });
 
+  it('a four-byte character under a limit of one byte goes out a byte a frame', () => {
+    const frames = utf8Frames(new TextEncoder().encode('\u{20000}'), 1);
+    expect(frames.map((frame) => [...frame])).toEqual([[0xf0], [0xa0], [0x80], [0x80]]);
+  });
+
   it('frames are 16,384 bytes unless told', () => {
     const frames = utf8Frames(new Uint8Array(16385).fill(0x61));
     expect(frames.map((frame) => frame.length)).toEqual([16384, 1]);

@@ -359,3 +359,24 @@ describe('a session aborted by a failed delivery', () => {
     });
   });
 });
+
+describe('a cancel while the call folder is looked up', () => {
+  it('refuses the step once the lookup is done, and runs nothing', async () => {
+    const { log, createEnvironment } = runners(exited);
+    const operations = environment({ createEnvironment });
+    let reads = 0;
+    const input = {
+      tool: 'bash',
+      arguments: { command: 'true' },
+      // The folder is read once to check it and once to look it up: the cancel lands in between.
+      get workspace() {
+        reads += 1;
+        if (reads === 2) operations.cancel('call-looked-up');
+        return workspace;
+      },
+    };
+    const result = await operations.run(step('exec', ['true'], 'call-looked-up'), input);
+    expect(result.error).toEqual({ code: 'ENV_OPERATION_FAILED', message: 'CANCELLED_BEFORE_START' });
+    expect(log).toEqual([]);
+  });
+});

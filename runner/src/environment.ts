@@ -96,7 +96,13 @@ export function utf8Frames(bytes: Uint8Array, limit = OUTPUT_FRAME_BYTES): Uint8
   while (start < bytes.length) {
     let end = Math.min(start + limit, bytes.length);
     // Step back over continuation bytes so the next frame starts a character.
-    while (end < bytes.length && end > start && (bytes[end] & 0xc0) === 0x80) end -= 1;
+    while (
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: past the last byte there is no continuation byte to step over
+      end < bytes.length &&
+      end > start &&
+      (bytes[end] & 0xc0) === 0x80
+    )
+      end -= 1;
     if (end === start) end = Math.min(start + limit, bytes.length);
     frames.push(bytes.subarray(start, end));
     start = end;
@@ -260,7 +266,8 @@ const tooLarge = (): EnvironmentResult => ({
 function fitsResult(result: EnvironmentResult): boolean {
   try {
     return JSON.stringify(result).length <= RESULT_MAX_CHARS;
-  } catch /* Stryker disable next-line BooleanLiteral,BlockStatement: results are plain JSON values, which always write out */ {
+  } catch /* Stryker disable next-line BlockStatement: results are plain JSON values, which always write out */ {
+    // Stryker disable next-line BooleanLiteral: results are plain JSON values, which always write out
     return false;
   }
 }
