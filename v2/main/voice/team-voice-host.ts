@@ -105,6 +105,7 @@ export function createTeamVoiceHost(needs: TeamVoiceHostNeeds) {
   }
 
   function reset(): Promise<void> {
+    // Stryker disable next-line AssignmentOperator: the generation is only compared for equality, so any move ends old scopes
     generation += 1;
     stopPolling();
     const ended = active;
