@@ -10,46 +10,12 @@ import {
 } from '../../../../test/fake-desktop.ts';
 import { memoryStorage } from '../../../../test/memory-storage.ts';
 import { provideMarkdown } from '../markdown.ts';
-import { createCapabilityViews } from '../neighbours.ts';
 import { pendingKey } from '../../state/pending-store.ts';
-import { startPersonalPage, type DesktopBridge } from '../../composition.ts';
+import { connected, settle, snapshot, start } from './test-fixtures/composed-chat.ts';
 
 const KEY = pendingKey('u1', 'b1');
 beforeAll(() => provideMarkdown(markdownRenderer));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
-function start(options: FakeDesktopOptions & { storage?: Storage } = {}) {
-  loadPersonalDocument(document);
-  const fake = createFakeDesktop(options);
-  const storage = options.storage ?? memoryStorage();
-  const page = startPersonalPage({
-    document,
-    window,
-    desktop: fake.desktop as unknown as DesktopBridge,
-    storage,
-    capabilities: createCapabilityViews(),
-    platformName: 'Linux x86_64',
-  });
-  return { fake, page, storage };
-}
-
-const settle = async () => {
-  for (let round = 0; round < 6; round += 1) await Promise.resolve();
-};
-const snapshot = (extra: Record<string, unknown> = {}) => ({
-  type: 'snapshot',
-  messages: [],
-  tasks: [],
-  busy: false,
-  ...extra,
-});
-
-async function connected(options: FakeDesktopOptions & { storage?: Storage } = {}) {
-  const started = start(options);
-  await vi.waitFor(() => expect(started.fake.calls).toContain('connect'));
-  started.fake.socket({ type: 'open' });
-  return started;
-}
 
 async function readyChat(options: FakeDesktopOptions & { storage?: Storage } = {}, extra = {}) {
   const started = await connected(options);
@@ -263,7 +229,10 @@ describe('twenty pending sends', () => {
     ['an acknowledgement', { type: 'ack', clientMessageId: 'm-1' }],
     [
       'the service copy of one',
-      { type: 'final', message: { id: 's1', role: 'user', text: '第 1 条', createdAt: 1, clientMessageId: 'm-1' } },
+      {
+        type: 'final',
+        message: { id: 's1', role: 'user', text: '第 1 条', createdAt: 1, clientMessageId: 'm-1' },
+      },
     ],
   ])('turn the send on again after %s', async (_name, event) => {
     const { page, fake } = start();
@@ -293,7 +262,9 @@ describe('task pages', () => {
       (button) => button.textContent,
     );
   const listed = () =>
-    Array.from(document.querySelectorAll<HTMLElement>('#tasks .task-panel-row')).map((row) => row.dataset.taskId);
+    Array.from(document.querySelectorAll<HTMLElement>('#tasks .task-panel-row')).map(
+      (row) => row.dataset.taskId,
+    );
   const withOlder = { tasks: [{ id: '1', status: 'running' }], taskCursor: 't1' };
 
   it('go back to the most recent page from an older one', async () => {
@@ -383,7 +354,9 @@ describe('approvals and the chat', () => {
     ...extra,
   });
   const allow = () =>
-    [...$('approval-dock').querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === '本次允许')!;
+    [...$('approval-dock').querySelectorAll<HTMLButtonElement>('button')].find(
+      (b) => b.textContent === '本次允许',
+    )!;
 
   it('a decision outside any task awaits the reply; one inside a task does not', async () => {
     const { fake } = await readyChat({}, { approvals: [item('c1', { taskId: '5' })] });
@@ -422,10 +395,13 @@ describe('approvals and the chat', () => {
   });
 
   it('an open task shows the approvals of the selected step’s sub-task, or of the task, and follows their changes', async () => {
-    const { fake } = await readyChat({}, {
-      tasks: [{ id: '7', status: 'running' }],
-      approvals: [item('c1', { taskId: '7' }), item('c2', { taskId: '8' })],
-    });
+    const { fake } = await readyChat(
+      {},
+      {
+        tasks: [{ id: '7', status: 'running' }],
+        approvals: [item('c1', { taskId: '7' }), item('c2', { taskId: '8' })],
+      },
+    );
     (fake.desktop as unknown as { taskDetail(id: string): Promise<unknown> }).taskDetail = (id) =>
       Promise.resolve({
         id,

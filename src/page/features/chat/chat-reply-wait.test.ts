@@ -11,48 +11,13 @@ import {
 } from '../../../../test/fake-desktop.ts';
 import { memoryStorage } from '../../../../test/memory-storage.ts';
 import { provideMarkdown } from '../markdown.ts';
-import { createCapabilityViews } from '../neighbours.ts';
 import { pendingKey } from '../../state/pending-store.ts';
-import { startPersonalPage, type DesktopBridge } from '../../composition.ts';
+import { connected, settle, snapshot, start } from './test-fixtures/composed-chat.ts';
 import { createChat, type ChatBridge } from './chat-session.ts';
 
 const KEY = pendingKey('u1', 'b1');
 beforeAll(() => provideMarkdown(markdownRenderer));
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
-function start(options: FakeDesktopOptions & { storage?: Storage } = {}) {
-  loadPersonalDocument(document);
-  const fake = createFakeDesktop(options);
-  const storage = options.storage ?? memoryStorage();
-  const page = startPersonalPage({
-    document,
-    window,
-    desktop: fake.desktop as unknown as DesktopBridge,
-    storage,
-    capabilities: createCapabilityViews(),
-    platformName: 'Linux x86_64',
-  });
-  return { fake, page, storage };
-}
-
-const settle = async () => {
-  for (let round = 0; round < 6; round += 1) await Promise.resolve();
-};
-
-const snapshot = (extra: Record<string, unknown> = {}) => ({
-  type: 'snapshot',
-  messages: [],
-  tasks: [],
-  busy: false,
-  ...extra,
-});
-
-async function connected(options: FakeDesktopOptions & { storage?: Storage } = {}) {
-  const started = start(options);
-  await vi.waitFor(() => expect(started.fake.calls).toContain('connect'));
-  started.fake.socket({ type: 'open' });
-  return started;
-}
 
 async function readyChat(options: FakeDesktopOptions & { storage?: Storage } = {}) {
   const started = await connected(options);
@@ -157,7 +122,10 @@ describe('the reply indicator', () => {
   it('an agent final without visible content leaves draft and wait; the user final keeps the wait', async () => {
     const { fake, page } = await readyChat();
     await send(page, '你好');
-    fake.chat({ type: 'final', message: { id: 's1', role: 'user', text: '你好', createdAt: 1, clientMessageId: 'm-1' } });
+    fake.chat({
+      type: 'final',
+      message: { id: 's1', role: 'user', text: '你好', createdAt: 1, clientMessageId: 'm-1' },
+    });
     expect(waiting()).toBe(true);
     fake.chat({ type: 'final', message: reply('r1', { text: ' ' }) });
     expect(waiting()).toBe(true);
@@ -165,7 +133,22 @@ describe('the reply indicator', () => {
     fake.chat({ type: 'final' });
     fake.chat({ type: 'final', message: 'text' });
     expect(rows().map((row) => row.id)).toEqual(['s1']);
-    fake.chat({ type: 'final', message: reply('r1', { files: [{ fileId: 'f1', name: 'a.txt', mimeType: 'text/plain', size: 1, sha256: 'a'.repeat(64), state: 'ready' }], text: '' }) });
+    fake.chat({
+      type: 'final',
+      message: reply('r1', {
+        files: [
+          {
+            fileId: 'f1',
+            name: 'a.txt',
+            mimeType: 'text/plain',
+            size: 1,
+            sha256: 'a'.repeat(64),
+            state: 'ready',
+          },
+        ],
+        text: '',
+      }),
+    });
     expect(waiting()).toBe(false);
   });
 
@@ -210,7 +193,13 @@ describe('a snapshot', () => {
   it('after the cache, replaces it once: later snapshots keep what came after', async () => {
     const { fake } = start();
     await vi.waitFor(() => expect(fake.calls).toContain('connect'));
-    fake.chat({ type: 'local-cache', userId: 'u1', botId: 'b1', messages: [reply('c1', { text: '旧' })], cachedAt: 1 });
+    fake.chat({
+      type: 'local-cache',
+      userId: 'u1',
+      botId: 'b1',
+      messages: [reply('c1', { text: '旧' })],
+      cachedAt: 1,
+    });
     fake.socket({ type: 'open' });
     fake.chat(snapshot({ messages: [reply('s1', { text: '新' })] }));
     fake.chat({ type: 'final', message: reply('s2', { text: '更新', createdAt: 20 }) });
@@ -250,14 +239,22 @@ describe('a snapshot', () => {
   });
 
   it('shows the parked tasks retry and the approvals queue only when the flags are true', async () => {
-    const item = (callId: string) => ({ callId, tool: 'read', summary: 'a.txt', deviceName: 'Mac', deviceId: 'd1' });
+    const item = (callId: string) => ({
+      callId,
+      tool: 'read',
+      summary: 'a.txt',
+      deviceName: 'Mac',
+      deviceId: 'd1',
+    });
     const { fake } = await readyChat();
     fake.chat(snapshot({ parked: 'yes', approvals: [item('c1'), item('c2')], approvalsHasMore: 'yes' }));
     expect(document.body.textContent).not.toContain('任务因多次重启已暂停。可重试后继续。');
     expect($('approval-dock').querySelector('.approval-queue')!.textContent).toBe('还有 1 个等待审批');
     fake.chat(snapshot({ parked: true, approvals: [item('c1'), item('c2')], approvalsHasMore: true }));
     expect(document.body.textContent).toContain('任务因多次重启已暂停。可重试后继续。');
-    expect($('approval-dock').querySelector('.approval-queue')!.textContent).toBe('还有 1 个等待审批，还有更多');
+    expect($('approval-dock').querySelector('.approval-queue')!.textContent).toBe(
+      '还有 1 个等待审批，还有更多',
+    );
     fake.chat({ type: 'status', parked: false, busy: false, tasks: [] });
     expect(document.body.textContent).not.toContain('任务因多次重启已暂停。可重试后继续。');
     fake.chat({ type: 'status', parked: true, busy: false, tasks: [] });
@@ -265,7 +262,9 @@ describe('a snapshot', () => {
     fake.chat({ type: 'status', parked: 1, busy: false, tasks: [] });
     expect(document.body.textContent).not.toContain('任务因多次重启已暂停。可重试后继续。');
     fake.chat({ type: 'approvals', items: [item('c1'), item('c2')], hasMore: true });
-    expect($('approval-dock').querySelector('.approval-queue')!.textContent).toBe('还有 1 个等待审批，还有更多');
+    expect($('approval-dock').querySelector('.approval-queue')!.textContent).toBe(
+      '还有 1 个等待审批，还有更多',
+    );
     fake.chat({ type: 'approvals', items: [item('c1'), item('c2')], hasMore: 'yes' });
     expect($('approval-dock').querySelector('.approval-queue')!.textContent).toBe('还有 1 个等待审批');
   });
@@ -279,10 +278,9 @@ describe('an error naming a pending send', () => {
     fake.chat({ type: 'error', code: 'INVALID_MESSAGE', clientMessageId: 'm-2' });
     expect($('chat-notice').textContent).toBe('消息为空或过长，请调整后发送。');
     expect(rows().map((row) => row.status)).toEqual(['等待送达', '发送未成功']);
-    expect(JSON.parse(storage.getItem(KEY)!).map((entry: { failed?: boolean }) => entry.failed === true)).toEqual([
-      false,
-      true,
-    ]);
+    expect(
+      JSON.parse(storage.getItem(KEY)!).map((entry: { failed?: boolean }) => entry.failed === true),
+    ).toEqual([false, true]);
   });
 
   it('an answered question puts the text back into an empty composer, drops the row and resumes', async () => {
@@ -395,7 +393,11 @@ describe('renders that do not follow the list', () => {
 
   it.each<[string, (fake: ReturnType<typeof createFakeDesktop>) => void, number]>([
     ['a close', (fake) => fake.socket({ type: 'close', code: 1006 }), 450],
-    ['an onboarding change', (fake) => fake.chat({ type: 'onboarding', state: { revision: 1, status: 'done' } }), 450],
+    [
+      'an onboarding change',
+      (fake) => fake.chat({ type: 'onboarding', state: { revision: 1, status: 'done' } }),
+      450,
+    ],
     ['a final', (fake) => fake.chat({ type: 'final', message: reply('r1') }), 1000],
   ])('%s leaves the position, or follows the list to its end', async (_name, act, top) => {
     const { fake } = await readyChat();
@@ -529,7 +531,16 @@ describe('a session on its own', () => {
         cursor: 'c1',
         approvals: [item],
         payments: [
-          { id: 'p1', revision: 1, provider: 'link', status: 'prepared', title: '机票', merchantName: '航司', amount: 100, currency: 'CNY' },
+          {
+            id: 'p1',
+            revision: 1,
+            provider: 'link',
+            status: 'prepared',
+            title: '机票',
+            merchantName: '航司',
+            amount: 100,
+            currency: 'CNY',
+          },
         ],
       }),
     );
