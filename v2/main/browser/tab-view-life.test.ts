@@ -4,12 +4,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BROWSER_WEB_PREFERENCES, type PanelState } from './browser-panel.ts';
 import {
+  errorOf,
   gate,
   madePanels,
   panelSetup,
   PERSONAL_SCOPE,
   SCOPE,
   settle,
+  site,
   TICKET,
   ticketSource,
 } from './test-fixtures/browser-panel.ts';
@@ -18,12 +20,6 @@ afterEach(async () => {
   await Promise.all(madePanels.splice(0).map((panel) => panel.dispose()));
 });
 
-const site = (n: number, scope = SCOPE) => ({ action: 'open', scope, url: `http://127.0.0.1:9/${n}` });
-const errorOf = (result: Promise<unknown>) =>
-  result.then(
-    () => 'OK',
-    (failure: Error) => failure.message,
-  );
 
 describe('the website partition', () => {
   it.each([

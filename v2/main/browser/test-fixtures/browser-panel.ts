@@ -132,3 +132,13 @@ export function panelSetup(
     tick: (ms: number) => (life.clock += ms),
   };
 }
+
+/** A website open in `scope`, told apart by `n`. */
+export const site = (n: number, scope = SCOPE) => ({ action: 'open', scope, url: `http://127.0.0.1:9/${n}` });
+
+/** "OK" when `result` resolves, else its failure's message. */
+export const errorOf = (result: Promise<unknown>) =>
+  result.then(
+    () => 'OK',
+    (failure: Error) => failure.message,
+  );
