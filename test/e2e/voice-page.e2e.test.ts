@@ -241,9 +241,23 @@ describe('the assistant face at rest', () => {
       await new Promise((resolve) => setTimeout(resolve, 5000));
       return { writes, frames };
     }, face);
-    expect(counts.writes).toBeGreaterThan(0);
     expect(counts.writes).toBeLessThan(40);
     // Blinks (at most two in 5 s, about 14 frames each) and the quickest turns of the eyes.
     expect(counts.frames).toBeLessThan(60);
-  });
+    // Yet it moves. A 5 s window may hold no head turn (the gaze may rest longer, or look straight
+    // again) and no blink, but a blink is never more than 11 s away: wait for its lids.
+    const lids = await page.evaluate(async (selector) => {
+      const host = document.querySelector(selector)!;
+      return await new Promise<number>((resolve) => {
+        let changes = 0;
+        new MutationObserver((records) => (changes += records.length)).observe(host, {
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['d'],
+        });
+        setTimeout(() => resolve(changes), 12_000);
+      });
+    }, face);
+    expect(lids).toBeGreaterThan(0);
+  }, 60_000);
 });
