@@ -1,8 +1,9 @@
 // Finishing a sign-in with the return link copied from the sign-in page, on the
 // started shell on the fake platform against the loopback deployment: the same
 // checks as a return that the desktop hands over, each return once.
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeDeployment, testBasePort, type FakeDeployment } from '../../test/fake-deployment.ts';
 import { fakeShells } from '../../test/fake-shell.ts';
 
@@ -40,10 +41,19 @@ async function started(platformArgv?: string[]) {
     };
     return bootstrap.user?.id ?? null;
   };
-  return { ...shell, returnLink, signedInUser };
+  return { ...shell, appData, returnLink, signedInUser };
 }
 
 describe('a sign-in finished with the copied return link', () => {
+  it('a handed-over return whose token the service refuses tells the page the sign-in failed', async () => {
+    const shell = await started();
+    const link = (await shell.returnLink()).replace(/#token=[^&]+/, '#token=forged');
+    shell.platform.app.emitSecondInstance({ argv: ['/usr/bin/corvane', link] });
+    await vi.waitFor(() =>
+      expect(shell.events()).toContainEqual({ type: 'error', code: 'AUTH_CALLBACK_FAILED' }),
+    );
+  });
+
   it('signs the user in once, and the same link again is refused as used', async () => {
     const shell = await started();
     const link = await shell.returnLink();
@@ -51,6 +61,8 @@ describe('a sign-in finished with the copied return link', () => {
     expect(await shell.invoke('completeLogin')).toEqual({ status: 'signed_in' });
     expect(await shell.signedInUser()).toBe('u_lin');
     expect(shell.page.sent.some((entry) => entry.channel === 'v2:authenticated')).toBe(true);
+    // The sign-in is kept in the profile's own folder.
+    expect(readdirSync(join(shell.appData, 'profile'))).toContain('sign-in');
     await expect(shell.invoke('completeLogin')).rejects.toThrow(/AUTH_RETURN_NOT_PENDING$/);
     expect([...deployment.tokens.values()].filter((entry) => entry.exchanged)).toHaveLength(1);
   });
@@ -112,6 +124,18 @@ describe('a return link that no sign-in waits for, handed over by the desktop', 
       await expect(shell.signedInUser()).rejects.toThrow(/AUTH_RETURN_EXPIRED$/);
     },
   );
+
+  it('a start without one: the signed-out bootstrap says only that no one is signed in', async () => {
+    const shell = await started();
+    await expect(shell.signedInUser()).rejects.toThrow(/UNAUTHENTICATED$/);
+  });
+
+  it('is forgotten once the user signs out', async () => {
+    const shell = await started(['/usr/bin/corvane', stale]);
+    // Signed out already, the sign-out itself is refused; the notice goes all the same.
+    await expect(shell.invoke('logout')).rejects.toThrow(/UNAUTHENTICATED$/);
+    await expect(shell.signedInUser()).rejects.toThrow(/UNAUTHENTICATED$/);
+  });
 
   it('is forgotten once a new sign-in starts', async () => {
     const shell = await started(['/usr/bin/corvane', stale]);

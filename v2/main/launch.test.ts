@@ -1,6 +1,10 @@
 import { channel } from 'node:diagnostics_channel';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire, getCompileCacheDir } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { compileCacheFolder, loadShellWhileLaunching } from './launch.ts';
+import { compileCacheFolder, keepCompiledModules, loadShellWhileLaunching } from './launch.ts';
 
 const shellModule = { startShell: vi.fn() } as unknown as Awaited<
   ReturnType<NonNullable<Parameters<typeof loadShellWhileLaunching>[1]>>
@@ -21,6 +25,27 @@ describe('the compiled-module folder', () => {
   });
 });
 
+describe('keeping compiled modules', () => {
+  it('compiles modules loaded from then on into the folder and writes them out when asked', () => {
+    const cache = mkdtempSync(join(tmpdir(), 'kw-compile-cache-'));
+    try {
+      const writeOut = keepCompiledModules({ XDG_CACHE_HOME: cache });
+      const folder = join(cache, 'larkspire-v2', 'compiled-modules');
+      expect(getCompileCacheDir()?.startsWith(`${folder}/`)).toBe(true);
+      const module = join(cache, 'answer.cjs');
+      writeFileSync(module, 'module.exports = 6 * 7;\n');
+      expect(createRequire(import.meta.url)(module)).toBe(42);
+      const files = () =>
+        readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+      expect(files()).toEqual([]);
+      writeOut();
+      expect(files().length).toBeGreaterThan(0);
+    } finally {
+      rmSync(cache, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('loading the shell while the runtime launches', () => {
   it('loads the shell only once the launch has spawned its browser process', async () => {
     let finish = (_value: string) => undefined as void;
@@ -32,6 +57,8 @@ describe('loading the shell while the runtime launches', () => {
     childProcessMade();
     await turns(2);
     expect(loadShell).toHaveBeenCalledTimes(1);
+    // Once the browser's process is there, later child processes are no longer watched.
+    expect(channel('child_process').hasSubscribers).toBe(false);
     finish('platform');
     await expect(loaded).resolves.toEqual({ platform: 'platform', startShell: shellModule.startShell });
     expect(performance.getEntriesByName('browser-launched', 'mark')).toHaveLength(1);

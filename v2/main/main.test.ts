@@ -66,6 +66,12 @@ describe('loading', () => {
       'com.zelmont.corvane-v2',
       'kw-browser-asset',
     ]);
+    // The in-app browser's assets load like a secure web origin that pages may fetch from.
+    expect(platform.protocol.getPrivilegedSchemes()[2].privileges).toEqual({
+      standard: true,
+      secure: true,
+      supportFetchAPI: true,
+    });
     expect(platform.app.registeredProtocols).toEqual([]);
   });
 });

@@ -62,6 +62,25 @@ describe('quit sequence', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(platform.app.exitCode).toBe(0);
       expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toContain('15000 ms');
+      warn.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tasks that settle leave no bound behind: nothing is said 15 s later', async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = createFakePlatform();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      installQuitSequence(platform.app, flags(), () => [() => undefined]);
+      platform.app.quit();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.app.exitCode).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(15000);
+      expect(warn).not.toHaveBeenCalled();
       warn.mockRestore();
     } finally {
       vi.useRealTimers();
@@ -94,6 +113,21 @@ describe('quit sequence', () => {
     state.preparingUpdate = false;
     sequence.preparationEnded(true);
     expect(platform.app.quitRequests).toBe(1);
+  });
+
+  it('a quit asked for during a preparation is carried out once: a later preparation ending does not quit', () => {
+    const platform = createFakePlatform();
+    const state = flags();
+    // The sequence's task never settles, so only a second quit request could end the process.
+    const sequence = installQuitSequence(platform.app, state, () => [() => new Promise(() => undefined)]);
+    state.preparingUpdate = true;
+    platform.app.quit();
+    state.preparingUpdate = false;
+    sequence.preparationEnded(false);
+    expect(platform.app.quitRequests).toBe(2);
+    sequence.preparationEnded(false);
+    expect(platform.app.quitRequests).toBe(2);
+    expect(platform.app.exitCode).toBeNull();
   });
 
   it('inOrder keeps its steps in order and goes on past a failure', async () => {
