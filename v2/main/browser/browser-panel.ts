@@ -221,6 +221,7 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
   const core = createCore(options);
   const { tabs } = core;
   let revision = 0;
+  // Stryker disable next-line StringLiteral: no state's text is any other start value either
   let lastState = '';
   const parts = createParts(options, core, { notify, state, checkEpoch });
   const { persistence, placement, views, panelTabs, sweep } = parts;
@@ -288,8 +289,10 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
     core.scopes.clear();
     core.scope = null;
     core.epoch = options.getEpoch();
+    // Stryker disable next-line StringLiteral: no state's text is any other start value either
     lastState = '';
     persistence.reset();
+    // Stryker disable next-line BooleanLiteral: every scope is forgotten by now, so there is nothing to save
     notify(false);
     return Promise.allSettled([views.cleanup(), saves]);
   }

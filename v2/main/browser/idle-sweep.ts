@@ -35,7 +35,8 @@ export async function probe(contents: TabContents): Promise<boolean | 'failed'> 
     return answer === 'failed' ? 'failed' : answer === true;
   } catch {
     return 'failed';
-  } finally {
+  } finally /* Stryker disable next-line BlockStatement: a timer left running only settles a race that is over */ {
+    // Stryker disable next-line CallExpression: a timer left running only settles a race that is over
     clearTimeout(timer);
   }
 }
@@ -47,7 +48,9 @@ async function closeForIdle(view: TabView): Promise<void> {
     const offs: (() => void)[] = [];
     const timer = setTimeout(finish, PROBE_MS);
     function finish(): void {
+      // Stryker disable next-line CallExpression: a timer left running only resolves a wait that is over
       clearTimeout(timer);
+      // Stryker disable next-line CallExpression: a listener left on a closed page only resolves a wait that is over
       for (const off of offs) off();
       resolve();
     }
@@ -101,6 +104,7 @@ export function createIdleSweep(needs: IdleSweepNeeds) {
   }
 
   const sweep = setInterval(() => void discardIdle().catch(() => undefined), Math.min(idleMs, 60000));
+  // Stryker disable next-line OptionalChaining: a Node timer always has unref
   sweep.unref?.();
 
   return {

@@ -17,6 +17,7 @@ export function snapshot(record: ScopeRecord | undefined, tabs: Tab[]): Record<s
     if (tab.key !== undefined) entry.key = tab.key;
     if (tab.kind === 'website') {
       try {
+        // Stryker disable next-line BooleanLiteral: a blank address the strict check refuses is caught and saved as blank all the same
         entry.url = webURL(tab.url, true);
       } catch {
         entry.url = 'about:blank';
@@ -176,6 +177,7 @@ export function createPersistence(needs: PersistenceNeeds) {
     /** Starts a new panel life: saves and restores still running change nothing any more. */
     reset(): void {
       sessionError = null;
+      // Stryker disable next-line AssignmentOperator: panel lives are only compared for equality
       lifecycle += 1;
     },
   };

@@ -102,6 +102,7 @@ export function createPlacement(needs: PlacementNeeds) {
         needs.isActiveTarget(tab) &&
         !hidden &&
         !preparingUpdate &&
+        // Stryker disable next-line ConditionalExpression: the view is placed only with bounds below, and without bounds `hidden` is set
         bounds !== null &&
         tab.loaded;
       if (shown && tab.view && bounds) {
@@ -158,6 +159,7 @@ export function createPlacement(needs: PlacementNeeds) {
     try {
       const image = await capture;
       const shownScope = needs.scope();
+      // Stryker disable next-line ConditionalExpression: without a shown scope there is no current record either
       const stillActive = shownScope !== null ? needs.current()?.activeId : null;
       const preview =
         needs.valid(active) &&
@@ -181,11 +183,8 @@ export function createPlacement(needs: PlacementNeeds) {
   async function place(action: Record<string, unknown>): Promise<unknown> {
     if (action.scope !== undefined && action.scope !== needs.scope()) return needs.state();
     const record = needs.current();
-    if (
-      (action.viewport !== undefined || action.tabId !== undefined) &&
-      action.tabId !== undefined &&
-      action.tabId !== record?.activeId
-    )
+    // A measurement for another tab than the active one is stale; one naming no tab is taken as it is.
+    if (action.tabId !== undefined && action.tabId !== record?.activeId)
       return { snapshot: needs.state(), layout: { status: 'stale', reason: 'TAB_CHANGED' } };
     let layout: Layout;
     try {

@@ -191,6 +191,7 @@ function wirePage(tab: Tab, view: TabView, live: () => boolean, needs: TabEventN
   off.push(
     contents.onDestroyed(() => {
       if (!live()) return;
+      // Stryker disable next-line AssignmentOperator: navigation numbers are only compared for equality
       tab.navigation += 1;
       needs.released(tab);
       needs.notify();
