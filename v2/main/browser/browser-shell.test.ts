@@ -2,7 +2,7 @@
 // page's bridge, scope authorization, the real stores on their view caches,
 // the website-login profiles, the preview fixture's files, quitting and
 // starting again.
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatformOptions } from '../../../platform/fake/index.ts';
@@ -260,5 +260,91 @@ describe('a file preview from the personal page', () => {
       open({ ...image, source: 'personal' }, async () => fail('PERSONAL_SESSION_REPLACED')),
     ).rejects.toThrow('PERSONAL_SESSION_REPLACED');
     await setup.panel.dispose();
+  });
+});
+
+describe('the shell parts on their own', () => {
+  const bootstrap = { user: { id: 'u1' }, teams: [] };
+  /** A cache that cannot seal anything: it binds only when there is nothing saved to restore. */
+  const sealless = () => ({
+    bind: async () => ({ bound: false, code: 'CACHE_ENCRYPTION_UNAVAILABLE' }),
+    dispatch: async () => null,
+    status: () => null,
+    reset: async () => ({ reset: true }),
+    flush: async () => ({ flushed: false }),
+  });
+  async function shellOn(fields: Partial<BrowserShellOptions>) {
+    const { createBrowserShell } = await import('./browser-shell.ts');
+    const platform = createFakePlatform();
+    return createBrowserShell({
+      ...previewOptions({
+        platform,
+        getEpoch: () => 0,
+        getWindow: () => undefined,
+        tabCache: sealless(),
+        documentCache: sealless(),
+      }),
+      ...fields,
+    });
+  }
+  const bindOutcome = (shell: Awaited<ReturnType<typeof shellOn>>) =>
+    shell.browserSessions.bind({ userId: 'u1', bootstrap }).then(
+      () => 'OK',
+      (failure: Error) => failure.message,
+    );
+
+  it.each([
+    ['is missing', (_folder: string) => undefined, 'OK'],
+    ['holds only empty folders', (folder: string) => mkdirSync(join(folder, 'a', 'b'), { recursive: true }), 'OK'],
+    [
+      'holds a file at any depth',
+      (folder: string) => {
+        mkdirSync(join(folder, 'a', 'b'), { recursive: true });
+        writeFileSync(join(folder, 'a', 'b', 'kept'), 'x');
+      },
+      'CACHE_ENCRYPTION_UNAVAILABLE',
+    ],
+    ['cannot be read as a folder', (folder: string) => writeFileSync(folder, 'x'), 'CACHE_ENCRYPTION_UNAVAILABLE'],
+  ])('without secret storage, a tab store folder that %s: %s', async (_name, arrange, outcome) => {
+    const folder = join(tempFolder(), 'tabs');
+    arrange(folder);
+    expect(await bindOutcome(await shellOn({ sessionFolder: folder }))).toBe(outcome);
+  });
+
+  it('the tab store folder is "browser-session-preview" under the data folder in a preview run', async () => {
+    const userData = tempFolder();
+    mkdirSync(join(userData, 'browser-session-preview'), { recursive: true });
+    writeFileSync(join(userData, 'browser-session-preview', 'kept'), 'x');
+    expect(await bindOutcome(await shellOn({ userData }))).toBe('CACHE_ENCRYPTION_UNAVAILABLE');
+  });
+
+  it('a store flush that answers flushed false without a code fails BROWSER_SESSION_STORAGE_UNAVAILABLE', async () => {
+    await expect((await shellOn({})).flushSessions()).rejects.toThrow('BROWSER_SESSION_STORAGE_UNAVAILABLE');
+  });
+
+  it('the panel sends a copy of each state while the main window is there, and nothing without it', async () => {
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 1000, height: 800 });
+    let present = true;
+    const events: { type: string; snapshot?: unknown }[] = [];
+    const shell = await shellOn({
+      platform,
+      getWindow: () => (present ? window : undefined),
+      emit: (event) => void events.push(event as { type: string; snapshot?: unknown }),
+    });
+    const panel = shell.createPanel({ sources: { resolve: async () => null } as never });
+    try {
+      const state = await panel.dispatch({ action: 'scope', scope: JSON.stringify(['u1', null]) });
+      expect(events).toEqual([{ type: 'browser-panel', snapshot: state }]);
+      expect(events[0].snapshot).not.toBe(state);
+      await expect(
+        panel.dispatch({ action: 'bounds', bounds: { x: 0, y: 0, width: 10, height: 10 } }),
+      ).resolves.toMatchObject({ layout: { status: 'applied' } });
+      present = false;
+      await panel.dispatch({ action: 'toggle' });
+      expect(events).toHaveLength(1);
+    } finally {
+      await panel.dispose();
+    }
   });
 });

@@ -152,6 +152,7 @@ export function profileSession(platform: Needs, partition: string): ProfileSessi
         secure: cookie.secure,
         httpOnly: cookie.httpOnly,
         sameSite: cookie.sameSite as 'unspecified' | 'no_restriction' | 'lax' | 'strict',
+        // Stryker disable next-line ConditionalExpression: a domain given as undefined is a domain not given
         ...(cookie.domain !== undefined ? { domain: cookie.domain } : {}),
       }),
     onCookieChanged: (listener) =>

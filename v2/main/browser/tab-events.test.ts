@@ -174,6 +174,15 @@ describe('failures of the page', () => {
     expect(s.active()?.error).toBe(error);
   });
 
+  it("a top load the platform reports failed reaches the page as BROWSER_LOAD_FAILED", async () => {
+    const { s, page, extras } = await website();
+    extras.setLoadFailure('http://127.0.0.1:9/2', -2);
+    const before = s.emitted.length;
+    page.navigate('http://127.0.0.1:9/2');
+    await settle();
+    expect(s.emitted.slice(before).some((state) => state.tabs[0].error === 'BROWSER_LOAD_FAILED')).toBe(true);
+  });
+
   it('a ticket whose response failed keeps that code when its load fails too', async () => {
     const { failed, wrapView } = failLoads();
     const { s, session } = await ticket({ wrapView });

@@ -1,0 +1,38 @@
+// A website profile's partition session over the fake platform: its cookies
+// read back with their host-only and session marks, and its storage flushed.
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../../../platform/fake/index.ts';
+import { profileSession } from './platform-views.ts';
+
+const base = { path: '/', secure: true, httpOnly: true, sameSite: 'lax' };
+
+describe("a profile's cookies", () => {
+  it('read back with host-only and session marks, and an expiry only when they have one', async () => {
+    const platform = createFakePlatform();
+    const session = profileSession(platform, 'persist:kw-a');
+    await session.setCookie({ ...base, url: 'https://a.test/', name: 'host', value: '1' });
+    await session.setCookie({ ...base, url: 'https://a.test/', name: 'wide', value: '2', domain: '.a.test' });
+    await platform.sessions
+      .fromPartition('persist:kw-a')
+      .cookies.set({ ...base, url: 'https://a.test/', name: 'kept', value: '3', expirationDate: 4e9 } as never);
+    const cookies = await session.cookies();
+    expect(cookies.find((cookie) => cookie.name === 'host')).toEqual({
+      ...base,
+      name: 'host',
+      value: '1',
+      domain: 'a.test',
+      hostOnly: true,
+      session: true,
+    });
+    expect(cookies.find((cookie) => cookie.name === 'wide')).toMatchObject({ domain: '.a.test', hostOnly: false });
+    expect(cookies.find((cookie) => cookie.name === 'kept')).toMatchObject({ session: false, expirationDate: 4e9 });
+  });
+
+  it('flushing the storage flushes the partition', async () => {
+    const platform = createFakePlatform();
+    const session = profileSession(platform, 'persist:kw-a');
+    const extras = platform.browsing.session(platform.sessions.fromPartition('persist:kw-a'));
+    await session.flushStorage();
+    expect(extras.storageFlushed).toBe(1);
+  });
+});
