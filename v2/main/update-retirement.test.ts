@@ -43,6 +43,17 @@ describe('retiring for an install', () => {
     expect(events).toEqual([{ type: 'session.cleared' }, { type: 'connection', online: false }]);
   });
 
+  it('lets a sign-out before any preparation, and every other event during one, reach the page', async () => {
+    const { events, retirement, streams } = setUp();
+    retirement.relay({ type: 'session.cleared' });
+    streams.disconnect.mockImplementationOnce(async () => {
+      retirement.relay({ type: 'connection', online: false });
+      retirement.relay({ type: 'session.cleared' });
+    });
+    await retirement.disconnectStreams();
+    expect(events).toEqual([{ type: 'session.cleared' }, { type: 'connection', online: false }]);
+  });
+
   it('gives back the watched conversations and the runner after a failed install', async () => {
     const { events, retirement, streams, reconnectRunner, runner } = setUp();
     retirement.watched('c1', true);
@@ -191,6 +202,97 @@ describe('giving back', () => {
     retirement.restore();
     await vi.waitFor(() => expect(reconnectRunner).toHaveBeenCalledTimes(1));
     expect(streams.connect).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
+  });
+});
+
+describe('what is noted for the give-back', () => {
+  it('watches again only conversation ids given as text', async () => {
+    const { events, retirement, streams } = setUp();
+    retirement.watched(42, true);
+    retirement.watched(null, true);
+    retirement.watched('c1', true);
+    await retirement.disconnectStreams();
+    retirement.restore();
+    await vi.waitFor(() => expect(events).toEqual([{ type: 'connection', online: true }]));
+    expect(streams.watchConversation.mock.calls).toEqual([['c1']]);
+  });
+
+  it('a session reset forgets the watched conversations for the next retirement too', async () => {
+    const { events, retirement, streams } = setUp();
+    retirement.watched('c1', true);
+    retirement.reset();
+    await retirement.disconnectStreams();
+    retirement.restore();
+    await vi.waitFor(() => expect(events).toEqual([{ type: 'connection', online: true }]));
+    expect(streams.connect).not.toHaveBeenCalled();
+    expect(streams.watchConversation).not.toHaveBeenCalled();
+  });
+
+  it('hands the preparation no runner when there is none, and the real one’s state when there is', async () => {
+    const { retirement, reconnectRunner } = setUp();
+    expect(retirement.runner(null)).toBeUndefined();
+    expect(retirement.runner(undefined)).toBeUndefined();
+    const active = new Map([['task-1', {}]]);
+    const stop = vi.fn(() => Promise.resolve(undefined));
+    const view = retirement.runner({ active, stopUnconfirmed: true, stop })!;
+    expect([view.active, view.stopUnconfirmed]).toEqual([active, true]);
+    // A stop that answers nothing counts as confirmed.
+    expect(await view.stop()).toBeUndefined();
+    expect(stop).toHaveBeenCalledTimes(1);
+    retirement.restore();
+    expect(reconnectRunner.mock.calls).toEqual([[3]]);
+  });
+});
+
+describe('the end of a preparation', () => {
+  it('gives back nothing when no give-back waited for it', async () => {
+    const { retirement, reconnectRunner, runner } = setUp();
+    await retirement.runner(runner(true))!.stop();
+    retirement.preparationEnded(false);
+    expect(reconnectRunner).not.toHaveBeenCalled();
+  });
+
+  it('runs a waiting give-back once, not again when a later preparation ends', async () => {
+    const { state, retirement, reconnectRunner, runner } = setUp();
+    await retirement.runner(runner(true))!.stop();
+    state.preparing = true;
+    retirement.restore();
+    state.preparing = false;
+    retirement.preparationEnded(false);
+    expect(reconnectRunner).toHaveBeenCalledTimes(1);
+    await retirement.runner(runner(true))!.stop();
+    retirement.preparationEnded(false);
+    expect(reconnectRunner).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a sign-out during the give-back', () => {
+  it('while the last conversation is watched again, the page is not told its events are back', async () => {
+    const { events, retirement, streams, state } = setUp();
+    streams.watchConversation.mockImplementationOnce(async (id: unknown) => {
+      state.epoch += 1;
+      return { conversationId: String(id), epoch: 1, messages: [] };
+    });
+    retirement.watched('c1', true);
+    await retirement.disconnectStreams();
+    retirement.restore();
+    await vi.waitFor(() => expect(streams.watchConversation).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual([]);
+  });
+
+  it('while the stream sessions connect and fail, the failure is not told', async () => {
+    const { events, retirement, streams, state } = setUp();
+    streams.connect.mockImplementationOnce(async () => {
+      state.epoch += 1;
+      throw new Error('STREAM_SESSION_DENIED');
+    });
+    retirement.watched('c1', true);
+    await retirement.disconnectStreams();
+    retirement.restore();
+    await vi.waitFor(() => expect(streams.connect).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(events).toEqual([]);
   });
 });

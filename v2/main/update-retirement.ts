@@ -42,6 +42,7 @@ export function createUpdateRetirement(options: UpdateRetirementOptions) {
 
   const note = (epoch: number): Retired => {
     if (!retired || retired.epoch !== epoch)
+      // Stryker disable next-line ArrayDeclaration: the conversations are read only once the streams are noted, which sets them
       retired = { epoch, conversations: [], streams: false, runner: false };
     return retired;
   };
