@@ -19,6 +19,10 @@ function page(url: string): PageContents {
 
 const main = page(APP_URL);
 const personal = page(PERSONAL_URL);
+// A page of the window that navigated elsewhere and still asks as its first address.
+const awayPersonal = page('https://example.test/');
+const awayMain = page('https://example.test/');
+const closed = { isDestroyed: () => true, getURL: () => PERSONAL_URL } as unknown as PageContents;
 
 function sources(overrides: Partial<MediaRuleSources> = {}): MediaRuleSources {
   return {
@@ -71,6 +75,33 @@ describe('permittedAudio', () => {
     ['a page at another address', { webContents: page('https://example.test/') }, {}, false],
     ['the right page asking for another address', { requestingUrl: 'https://example.test/' }, {}, false],
     ['main page asking as the personal page', { webContents: main }, {}, false],
+    ['no page behind the request', { webContents: null }, {}, false],
+    ['another page showing the personal page’s address', { webContents: page(PERSONAL_URL) }, {}, false],
+    [
+      'another page showing the main page’s address',
+      { webContents: page(APP_URL), requestingUrl: APP_URL },
+      {},
+      false,
+    ],
+    ['a closed page', { webContents: closed }, { personalContents: () => closed }, false],
+    [
+      'the personal page after it navigated away',
+      { webContents: awayPersonal },
+      { personalContents: () => awayPersonal },
+      false,
+    ],
+    [
+      'the main page after it navigated away',
+      { webContents: awayMain, requestingUrl: APP_URL },
+      { mainContents: () => awayMain },
+      false,
+    ],
+    [
+      'the main page asking for another address',
+      { webContents: main, requestingUrl: 'https://example.test/' },
+      {},
+      false,
+    ],
   ])('%s', (_name, overrides, sourceOverrides, expected) => {
     expect(permittedAudio(request(overrides), sources(sourceOverrides))).toBe(expected);
   });
@@ -98,6 +129,14 @@ describe('installMediaPermissions', () => {
     expect(handlers.request(request({ mediaTypes: [] }))).toBe(false);
     expect(handlers.check(request())).toBe(true);
     expect(handlers.check(request({ mediaTypes: ['video'] }))).toBe(false);
+    expect(handlers.check(request({ mediaTypes: ['audio', 'video'] }))).toBe(false);
+    expect(handlers.check(request({ mediaTypes: ['audio', 'audio'] }))).toBe(false);
+    expect(handlers.check(request({ mediaTypes: [] }))).toBe(false);
+  });
+
+  it('neither answers yes for audio alone where the page may not capture', () => {
+    const handlers = installed({ personalVisible: () => false });
+    expect([handlers.request(request()), handlers.check(request())]).toEqual([false, false]);
   });
 });
 
@@ -118,5 +157,31 @@ describe('power hooks', () => {
     expect(() => resume()).not.toThrow();
     expect(host.resume).toHaveBeenCalled();
     expect(resetTeamVoice).toHaveBeenCalledTimes(1);
+  });
+
+  it('suspend still ends team voice when the host throws or is gone, and resume survives both', async () => {
+    let suspend = () => undefined as void;
+    let resume = () => undefined as void;
+    const power: PowerMonitor = {
+      onSuspend: (listener) => ((suspend = listener), () => undefined),
+      onResume: (listener) => ((resume = listener), () => undefined),
+    };
+    const broken = {
+      suspend: () => {
+        throw new Error('X');
+      },
+      resume: () => {
+        throw new Error('X');
+      },
+    };
+    let host: typeof broken | undefined = broken;
+    const resetTeamVoice = vi.fn(async () => Promise.reject(new Error('Y')));
+    installPowerHooks(power, { personalHost: () => host, resetTeamVoice });
+    for (const present of [broken, undefined]) {
+      host = present;
+      expect(() => suspend()).not.toThrow();
+      expect(() => resume()).not.toThrow();
+    }
+    expect(resetTeamVoice).toHaveBeenCalledTimes(2);
   });
 });

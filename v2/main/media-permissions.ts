@@ -27,7 +27,6 @@ export function permittedAudio(request: PermissionRequest, sources: MediaRuleSou
   const personal = sources.personalContents();
   if (
     sources.personalVisible() &&
-    personal !== undefined &&
     page === personal &&
     page.getURL() === PERSONAL_URL &&
     request.requestingUrl === PERSONAL_URL
@@ -36,7 +35,6 @@ export function permittedAudio(request: PermissionRequest, sources: MediaRuleSou
   }
   const main = sources.mainContents();
   return (
-    main !== undefined &&
     page === main &&
     page.getURL() === APP_URL &&
     request.requestingUrl === APP_URL &&
