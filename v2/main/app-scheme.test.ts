@@ -1,7 +1,7 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_HOST_FILES, PERSONAL_HOST_FILES } from '../../src/shell/app-files.ts';
 import {
   MAIN_PAGE_FIRST_FILES,
@@ -9,6 +9,12 @@ import {
   createServedGate,
   type AppSchemeHandler,
 } from './app-scheme.ts';
+
+// The real reads, watched: a test sees which files are read and when.
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  return { ...real, readFile: vi.fn(real.readFile) };
+});
 
 let root: string;
 let handler: AppSchemeHandler;
@@ -82,7 +88,17 @@ describe('kw-desktop handler', () => {
     'kw-desktop://personal/..%5Csecret.txt',
   ])('answers 404 "Not found" for %s', async (url) => {
     const answer = await get(url);
-    expect(answer).toMatchObject({ status: 404, body: 'Not found' });
+    expect(answer).toEqual({ status: 404, body: 'Not found', type: 'text/plain; charset=utf-8' });
+  });
+
+  it('reads every listed file once, all at once, when it is made', () => {
+    const reads = vi.mocked(readFile);
+    reads.mockClear();
+    createAppSchemeHandler('/dist-of-test');
+    const listed = new Set([...APP_HOST_FILES, ...PERSONAL_HOST_FILES]);
+    expect(reads.mock.calls.map(([path]) => path).sort()).toEqual(
+      [...listed].map((file) => join('/dist-of-test', file)).sort(),
+    );
   });
 
   it('answers 404 for a listed file that the build did not produce', async () => {
@@ -144,6 +160,16 @@ describe("the main page's first files", () => {
     expect(await settled(gate.served)).toBe(false);
     gate.saw('kw-desktop://app/v2/index.html');
     expect(await settled(gate.served)).toBe(true);
+  });
+
+  it('opens only once every address was served, and at once for none', async () => {
+    const gate = createServedGate(['kw-desktop://app/a.js', 'kw-desktop://app/b.css']);
+    gate.saw('kw-desktop://app/a.js');
+    gate.saw('kw-desktop://app/a.js');
+    expect(await settled(gate.served)).toBe(false);
+    gate.saw('kw-desktop://app/b.css');
+    expect(await settled(gate.served)).toBe(true);
+    expect(await settled(createServedGate([]).served)).toBe(true);
   });
 
   it('let it start when the main page ended its load without its document', async () => {

@@ -34,6 +34,7 @@ function listedFile(address: string): string | null {
   }
   const files = FILES_BY_HOST.get(url.host);
   if (!files) return null;
+  // Stryker disable next-line StringLiteral: a path here is empty or begins with "/", and an empty one stays empty
   const path = url.pathname.startsWith('/') ? url.pathname.slice(1) : url.pathname;
   return files.has(path) ? path : null;
 }
@@ -55,12 +56,14 @@ export function createAppSchemeHandler(dist: string): AppSchemeHandler {
     let body = await kept.get(file)!;
     if (!body) {
       body = await read(file);
+      // Stryker disable next-line ConditionalExpression: a kept "missing" is looked for again like one never read
       if (body) kept.set(file, Promise.resolve(body));
     }
     // A listed file missing from the build is still "not found", never an error page.
     if (!body) return notFound();
     return new Response(body, {
       status: 200,
+      // Stryker disable next-line StringLiteral: every listed file has one of the types above
       headers: { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' },
     });
   };
