@@ -11,16 +11,52 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  UPGRADE_VERIFICATION_CONFIG,
-  UPGRADE_VERIFICATION_PURPOSE,
   applyUpgradeVerification,
   readUpgradeVerification,
   verificationEnvironment,
   type VerificationApp,
 } from './upgrade-verification.ts';
 
+// The real file calls, watched and bent: which descriptors stay open, a size seen at the check
+// that differs from what is read, a disk that takes a write in parts.
+const disk = vi.hoisted(() => ({
+  open: new Set<number>(),
+  sizeSeen: undefined as number | undefined,
+  writeAtMost: undefined as number | undefined,
+}));
+vi.mock('node:fs', async (original) => {
+  const real = await original<typeof import('node:fs')>();
+  return {
+    ...real,
+    openSync: (path: string, flags: number, mode?: number) => {
+      const fd = real.openSync(path, flags, mode);
+      disk.open.add(fd);
+      return fd;
+    },
+    closeSync: (fd: number) => {
+      disk.open.delete(fd);
+      real.closeSync(fd);
+    },
+    fstatSync: (fd: number) => {
+      const stats = real.fstatSync(fd);
+      if (disk.sizeSeen !== undefined) stats.size = disk.sizeSeen;
+      return stats;
+    },
+    writeSync: (fd: number, buffer: Buffer, offset: number, length: number) => {
+      if (offset + length > buffer.length) throw new RangeError('write past the end of the buffer');
+      return real.writeSync(fd, buffer, offset, Math.min(length, disk.writeAtMost ?? length));
+    },
+  };
+});
+beforeEach(() => {
+  disk.open.clear();
+  disk.sizeSeen = undefined;
+  disk.writeAtMost = undefined;
+});
+
+const PURPOSE = 'kw-v2-signed-upgrade-verification';
 const uid = process.getuid?.() ?? 0;
 const folders: string[] = [];
 afterEach(() => {
@@ -44,13 +80,13 @@ function fixture() {
   chmodSync(root, 0o700);
   const sidecar = {
     schema: 1,
-    purpose: UPGRADE_VERIFICATION_PURPOSE,
+    purpose: PURPOSE,
     bundlePath: bundle,
     userDataPath: join(root, 'data/user'),
     sessionDataPath: join(root, 'data/session'),
     debugPort: 9333,
   } as Record<string, unknown>;
-  const sidecarPath = join(root, UPGRADE_VERIFICATION_CONFIG);
+  const sidecarPath = join(root, '.kw-v2-upgrade-verification.json');
   const write = (value: unknown, mode = 0o600) => {
     writeFileSync(sidecarPath, typeof value === 'string' ? value : JSON.stringify(value));
     chmodSync(sidecarPath, mode);
@@ -103,6 +139,29 @@ describe('when the mode applies', () => {
     mkdirSync(join(root, 'X.app', 'Contents', 'MacOS'), { recursive: true });
     expect(f.read({ executable: join(root, 'X.app', 'Contents', 'MacOS', 'X') })).toBeNull();
   });
+});
+
+describe('where verification roots lie', () => {
+  const readAt = (root: string) =>
+    outcome(() =>
+      readUpgradeVerification({
+        executable: `${root}/Lanzhou.app/Contents/MacOS/Lanzhou`,
+        packaged: true,
+        platform: 'darwin',
+        uid,
+      }),
+    );
+
+  it('a build in /private/tmp/kw-v2-upgrade-<name> is checked, and fails when the folder is not there', () => {
+    expect(readAt('/private/tmp/kw-v2-upgrade-absent_root_7f3')).toBe('ENOENT');
+  });
+
+  it.each(['/private/tmp/kw-v2-other-absent_root_7f3', '/tmp/kw-v2-upgrade-absent_root_7f3'])(
+    'a build in %s starts normally',
+    (root) => {
+      expect(readAt(root)).toBeNull();
+    },
+  );
 });
 
 describe('refused configurations', () => {
@@ -158,6 +217,31 @@ describe('refused configurations', () => {
     ['a fixture on the debug port', withSidecar({ fixtureOrigin: 'http://127.0.0.1:9333' })],
     ['a fixture with a user name', withSidecar({ fixtureOrigin: 'http://me@127.0.0.1:4100' })],
     ['a fixture that is not text', withSidecar({ fixtureOrigin: 4100 })],
+    [
+      'a sidecar that is a folder',
+      (f) => {
+        rmSync(f.sidecarPath);
+        mkdirSync(f.sidecarPath);
+        chmodSync(f.sidecarPath, 0o600);
+      },
+    ],
+    ['a sidecar of JSON null', (f) => f.write('null')],
+    ['a data path that is not text', withSidecar({ userDataPath: 42 })],
+    [
+      'user data that is a file',
+      (f) => {
+        writeFileSync(join(f.root, 'data', 'file'), '', { mode: 0o600 });
+        f.write({ ...f.sidecar, userDataPath: join(f.root, 'data', 'file') });
+      },
+    ],
+    ['user data in the bundle itself', (f) => f.write({ ...f.sidecar, userDataPath: f.bundle })],
+    [
+      'user data beside the root',
+      (f) => {
+        mkdirSync(join(f.base, 'beside'), { mode: 0o700 });
+        f.write({ ...f.sidecar, userDataPath: join(f.base, 'beside') });
+      },
+    ],
   ])('%s', (_name, spoil) => {
     const f = fixture();
     spoil(f);
@@ -189,21 +273,70 @@ describe('refused configurations', () => {
     );
   });
 
+  it('a bundle whose name does not end in ".app" is refused', () => {
+    const f = fixture();
+    const bundle = join(f.root, 'Lanzhou.bin');
+    const executable = join(bundle, 'Contents', 'MacOS', 'Lanzhou');
+    mkdirSync(join(bundle, 'Contents', 'MacOS'), { recursive: true });
+    writeFileSync(executable, '');
+    f.write({ ...f.sidecar, bundlePath: bundle });
+    expect(outcome(() => f.read({ executable }))).toBe('INVALID_UPGRADE_VERIFICATION_CONFIGURATION');
+  });
+
+  it('an executable reached through a link is refused', () => {
+    const f = fixture();
+    const linked = join(f.bundle, 'Contents', 'MacOS', 'Linked');
+    symlinkSync(f.executable, linked);
+    expect(outcome(() => f.read({ executable: linked }))).toBe('INVALID_UPGRADE_VERIFICATION_CONFIGURATION');
+  });
+
   it('a root of another user is refused', () => {
     const f = fixture();
     expect(outcome(() => f.read({ uid: uid + 1 }))).toBe('INVALID_UPGRADE_VERIFICATION_CONFIGURATION');
   });
 
-  it.skipIf(uid !== 0)('a sidecar owned by another user is refused', () => {
+  it.skipIf(uid !== 0).each<[string, (f: ReturnType<typeof fixture>) => string]>([
+    ['a sidecar', (f) => f.sidecarPath],
+    ['a data folder', (f) => join(f.root, 'data', 'session')],
+  ])('%s owned by another user is refused', (_name, pathOf) => {
     const f = fixture();
-    chownSync(f.sidecarPath, 4242, 4242);
+    chownSync(pathOf(f), 4242, 4242);
     expect(outcome(() => f.read())).toBe('INVALID_UPGRADE_VERIFICATION_CONFIGURATION');
   });
 
-  it('accepts a fixture origin on a loopback port', () => {
+  it('a sidecar that grew past 4096 bytes after its size was looked at is refused', () => {
+    const f = fixture();
+    const text = JSON.stringify(f.sidecar);
+    f.write(`${text.slice(0, -1)}${' '.repeat(5000)}}`);
+    disk.sizeSeen = 100;
+    expect(outcome(() => f.read())).toBe('INVALID_UPGRADE_VERIFICATION_CONFIGURATION');
+  });
+
+  it('accepts a fixture origin on a loopback port, frozen with the rest', () => {
     const f = fixture();
     f.write({ ...f.sidecar, fixtureOrigin: 'http://127.0.0.1:4100' });
-    expect(f.read()?.fixtureOrigin).toBe('http://127.0.0.1:4100');
+    const config = f.read();
+    expect(config).toEqual({ ...f.sidecar, fixtureOrigin: 'http://127.0.0.1:4100', root: f.root });
+    expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a debug port of 1024', { debugPort: 1024 }],
+    ['a debug port of 65535', { debugPort: 65535 }],
+    ['a fixture on port 1024', { fixtureOrigin: 'http://127.0.0.1:1024' }],
+    ['a fixture on port 65535', { fixtureOrigin: 'http://127.0.0.1:65535' }],
+  ])('accepts %s', (_name, change) => {
+    const f = fixture();
+    f.write({ ...f.sidecar, ...change });
+    expect(f.read()).toEqual({ ...f.sidecar, ...change, root: f.root });
+  });
+
+  it('accepts a sidecar of exactly 4096 bytes, its last one included', () => {
+    const f = fixture();
+    const text = JSON.stringify(f.sidecar);
+    f.write(`${text.slice(0, -1)}${' '.repeat(4096 - Buffer.byteLength(text))}}`);
+    expect(statSync(f.sidecarPath).size).toBe(4096);
+    expect(f.read()).toEqual({ ...f.sidecar, root: f.root });
   });
 
   it.each<[string, (f: ReturnType<typeof fixture>) => void, string]>([
@@ -218,6 +351,16 @@ describe('refused configurations', () => {
       'ELOOP',
     ],
     ['a sidecar that is not JSON', (f) => f.write('{schema: 1'), 'SyntaxError'],
+    [
+      'a sidecar that is not UTF-8',
+      (f) => {
+        const bytes = Buffer.from(JSON.stringify({ ...f.sidecar, purpose: '?' }));
+        bytes[bytes.indexOf('?')] = 0xff;
+        writeFileSync(f.sidecarPath, bytes);
+        chmodSync(f.sidecarPath, 0o600);
+      },
+      'TypeError',
+    ],
     [
       'a data folder that does not exist',
       (f) => rmSync(join(f.root, 'data', 'session'), { recursive: true }),
@@ -301,6 +444,47 @@ describe('applying', () => {
       },
       expect.objectContaining({ at: '2026-12-21T09:05:00.000Z', pid: 202 }),
     ]);
+  });
+
+  it('leaves no file open, whether the sidecar passes or is refused, and after logging', () => {
+    const f = fixture();
+    f.read();
+    chmodSync(f.sidecarPath, 0o644);
+    expect(outcome(() => f.read())).toBe('INVALID_UPGRADE_VERIFICATION_CONFIGURATION');
+    chmodSync(f.sidecarPath, 0o600);
+    const { app } = fakeApp();
+    applyUpgradeVerification(app, {
+      executable: f.executable,
+      platform: 'darwin',
+      uid,
+      rootPrefix: f.prefix,
+      appendSwitch: () => undefined,
+    });
+    expect(readFileSync(join(f.root, 'launches.jsonl'), 'utf8')).toContain('"version":"2.3.4"');
+    expect(disk.open.size).toBe(0);
+  });
+
+  it('a launch line the disk takes a few bytes at a time still arrives whole', () => {
+    const f = fixture();
+    disk.writeAtMost = 7;
+    const { app } = fakeApp();
+    applyUpgradeVerification(app, {
+      executable: f.executable,
+      platform: 'darwin',
+      uid,
+      rootPrefix: f.prefix,
+      appendSwitch: () => undefined,
+      now: () => Date.UTC(2026, 11, 21, 9, 0, 0, 0),
+      pid: 7,
+    });
+    expect(JSON.parse(readFileSync(join(f.root, 'launches.jsonl'), 'utf8')) as unknown).toEqual({
+      at: '2026-12-21T09:00:00.000Z',
+      pid: 7,
+      version: '2.3.4',
+      executable: f.executable,
+      userDataPath: f.sidecar.userDataPath,
+      sessionDataPath: f.sidecar.sessionDataPath,
+    });
   });
 
   it('changes nothing when the build is not packaged', () => {

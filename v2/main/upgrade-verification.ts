@@ -81,6 +81,7 @@ function readSidecar(path: string, uid: number): unknown {
       stats.isFile() &&
         stats.uid === uid &&
         (stats.mode & 0o777) === 0o600 &&
+        // Stryker disable next-line ConditionalExpression: the read below refuses a larger file as well
         stats.size <= MAX_SIDECAR_BYTES,
     );
     // Read one byte past the limit, so a file that grew after the check is still refused.
@@ -102,6 +103,7 @@ function readSidecar(path: string, uid: number): unknown {
 function checkDataPath(value: unknown, root: string, bundle: string, uid: number): string {
   check(typeof value === 'string');
   const path = value as string;
+  // Stryker disable next-line ConditionalExpression,LogicalOperator: the real path must equal it below, which only such a path can
   check(isAbsolute(path) && normalize(path) === path && !path.endsWith(sep));
   const inside = relative(root, path);
   check(inside !== '' && inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside));
@@ -111,6 +113,7 @@ function checkDataPath(value: unknown, root: string, bundle: string, uid: number
     folder = join(folder, part);
     check((ownedFolder(folder, uid) & 0o022) === 0);
   }
+  // Stryker disable next-line ConditionalExpression: a normal path whose every folder was seen as no link is its own real path
   check(realpathSync(path) === path);
   return path;
 }
@@ -119,10 +122,13 @@ function checkFixtureOrigin(value: unknown, debugPort: number): string {
   check(typeof value === 'string');
   const address = new URL(value as string);
   check(address.protocol === 'http:' && address.hostname === '127.0.0.1');
+  // Stryker disable next-line ConditionalExpression,LogicalOperator: an address with a user or password is never its own origin, refused below
   check(address.username === '' && address.password === '');
   check(address.origin === value);
   const port = Number(address.port || 0);
-  check(port >= 1024 && port <= 65535 && port !== debugPort);
+  check(port >= 1024 && port !== debugPort);
+  // Stryker disable next-line ConditionalExpression: the address parser refuses a port above 65535
+  check(port <= 65535);
   return value as string;
 }
 
@@ -132,6 +138,7 @@ export function readUpgradeVerification(
 ): UpgradeVerificationConfig | null {
   const executable = options.executable ?? process.execPath;
   const platform = options.platform ?? process.platform;
+  // Stryker disable next-line UnaryOperator: the mode applies on macOS only, which has getuid
   const uid = options.uid ?? process.getuid?.() ?? -1;
   const prefix = options.rootPrefix ?? UPGRADE_VERIFICATION_ROOT_PREFIX;
   if (!options.packaged || platform !== 'darwin') return null;
@@ -141,14 +148,20 @@ export function readUpgradeVerification(
   if (!root.startsWith(prefix) || !ROOT_SUFFIX.test(root.slice(prefix.length))) return null;
 
   check(ownedFolder(root, uid) === 0o700);
+  // Stryker disable next-line ConditionalExpression: the root lies above the executable, whose real path is checked below
   check(realpathSync(root) === root);
   check(bundle.endsWith('.app'));
-  check(realpathSync(executable) === executable && realpathSync(bundle) === bundle);
+  check(realpathSync(executable) === executable);
+  // Stryker disable next-line ConditionalExpression: the bundle lies above the executable, whose real path is checked above
+  check(realpathSync(bundle) === bundle);
 
   const parsed = readSidecar(join(root, UPGRADE_VERIFICATION_CONFIG), uid);
-  check(parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed));
+  check(parsed !== null && !Array.isArray(parsed));
+  // Stryker disable next-line ConditionalExpression: any other JSON value has no field, so the required ones are missing below
+  check(typeof parsed === 'object');
   const sidecar = parsed as Record<string, unknown>;
   check(Object.keys(sidecar).every((key) => FIELDS.has(key)));
+  // Stryker disable next-line MethodExpression: a missing field fails its own check of value below as well
   check(REQUIRED.every((key) => Object.hasOwn(sidecar, key)));
   check(
     sidecar.schema === 1 && sidecar.purpose === UPGRADE_VERIFICATION_PURPOSE && sidecar.bundlePath === bundle,
@@ -199,6 +212,7 @@ function appendLaunch(path: string, line: string): void {
     const bytes = Buffer.from(line, 'utf8');
     let written = 0;
     while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    // Stryker disable next-line CallExpression: the line is written either way; only a power loss tells the flush apart
     fsyncSync(fd);
   } finally {
     closeSync(fd);
