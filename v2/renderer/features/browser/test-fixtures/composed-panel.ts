@@ -142,8 +142,15 @@ export function fakeShell(panel: ReturnType<typeof fakePanel>) {
 
 export let window: Window;
 export let document: Document;
-/** The laid-out sizes a test may change: the host's height (to resize it without the window) and the shell's width. */
-export const screen = { hostHeight: 816, shellWidth: 1400 };
+/**
+ * The laid-out sizes a test may change: the host's height (to resize it without the window), the
+ * shell's width, and a whole rectangle [x, y, width, height] for the host in place of its usual one.
+ */
+export const screen: { hostHeight: number; shellWidth: number; host: number[] | null } = {
+  hostHeight: 816,
+  shellWidth: 1400,
+  host: null,
+};
 
 // happy-dom lays nothing out: the shell, the sidebar, the panel and its host
 // report the rectangles a 1400 × 900 window would give them.
@@ -161,6 +168,10 @@ function layOut(target: Window) {
     if (this.classList.contains('app-shell')) return rect(0, 0, screen.shellWidth, 900);
     if (this.classList.contains('sidebar')) return rect(0, 0, 260, 900);
     if (this.id === 'browser-panel') return rect(1400 - panelWidth(), 0, panelWidth(), 900);
+    if (this.id === 'browser-panel-host' && screen.host) {
+      const [x = 0, y = 0, width = 0, height = 0] = screen.host;
+      return rect(x, y, width, height);
+    }
     if (this.id === 'browser-panel-host')
       return rect(1400 - panelWidth(), 84, panelWidth(), screen.hostHeight);
     return rect(0, 0, 0, 0);
