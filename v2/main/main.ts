@@ -144,6 +144,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     // verification run it cannot open debugging for must not go on.
     appendSwitch: () => fail('RUNTIME_SWITCHES_UNAVAILABLE'),
   });
+  // Stryker disable next-line ConditionalExpression: a verification run never gets here, its switches fail above
   if (!verification) {
     const profile = env.KW_DESKTOP_PROFILE;
     app.setPath('userData', profile ? profile : join(app.getPath('appData'), DATA_FOLDER_NAME));
@@ -263,9 +264,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
     protocol: platform.protocol,
     auth: preview ? undefined : protocolAuth,
     getWindow,
-    onError: (code: string) => {
-      if (getWindow()) emit({ type: 'error', code });
-    },
+    // Told to the main window's page; with no window open, emit sends nothing.
+    onError: (code: string) => emit({ type: 'error', code }),
     onStaleReturn: noteStaleReturn,
     runtime: platform.runtime,
     authScheme: AUTH_SCHEME,
@@ -569,12 +569,8 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
       },
     });
     const updates = desktopUpdates;
-    let disposed = false;
-    app.onWillQuit(() => {
-      if (disposed) return;
-      disposed = true;
-      updates.dispose();
-    });
+    // The update service's dispose is idempotent.
+    app.onWillQuit(() => updates.dispose());
 
     const resetViews = (keepPersonal = false) => {
       if (!keepPersonal) void Promise.resolve(personal?.reset()).catch(() => undefined);
@@ -642,6 +638,7 @@ export function startShell(options: ShellOptions): ShellHandle | undefined {
         timer = setTimeout(() => resolve(undefined), VOICE_INPUT_PROBE_TIMEOUT_MS);
       });
       const result = await Promise.race([voiceInputResult, limit]);
+      // Stryker disable next-line CallExpression: the process quits just below; a late limit settles nothing
       clearTimeout(timer);
       if (result) writeLine(`VOICE_INPUT_PROBE:${JSON.stringify(result)}`);
       fail(result?.ok ? 0 : 1);

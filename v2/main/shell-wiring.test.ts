@@ -138,7 +138,60 @@ describe("the browser panel's page side", () => {
   });
 });
 
+describe('the personal view opened ahead', () => {
+  function personalRoot(): string {
+    const root = builtRoot();
+    writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>禾伴</title>');
+    return root;
+  }
+
+  it("runs the built personal start-up script, stays through the page's first load and goes with a crashed page", async () => {
+    const root = personalRoot();
+    const shell = await shells.started({ root });
+    const [view] = shell.platform.getAllViews();
+    expect(view.webContents.options).toMatchObject({ preload: join(root, 'dist', 'preload', 'personal.js') });
+    expect(view.isDestroyed()).toBe(false);
+    shell.page.crash();
+    await vi.waitFor(() => expect(view.isDestroyed()).toBe(true));
+  });
+
+  it("loads once the main page's document has been served, before the main page's load ends", async () => {
+    const { platform } = shells.start({ root: personalRoot() });
+    const createWindow = platform.createWindow.bind(platform);
+    platform.createWindow = (windowOptions) => {
+      const window = createWindow(windowOptions);
+      // The main page's load goes on for as long as the test looks.
+      window.webContents.loadURL = () => new Promise(() => undefined);
+      return window;
+    };
+    platform.app.emitReady();
+    await vi.waitFor(() => expect(platform.getAllViews()).toHaveLength(1));
+    const [view] = platform.getAllViews();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(view.webContents.getURL()).toBe('');
+    expect((await platform.protocol.request('kw-desktop://app/v2/index.html')).status).toBe(200);
+    await vi.waitFor(() => expect(view.webContents.getURL()).toBe('kw-desktop://personal/index.html'));
+  });
+});
+
 describe('quitting', () => {
+  it('writes what the page read since the last save before the process ends', async () => {
+    const shell = await shells.started();
+    await shell.invoke('api', { path: '/api/v2/bootstrap' });
+    await shell.invoke('cache', { action: 'write', key: 'workspace', value: { version: 1 } });
+    const folder = join(shell.platform.app.getPath('userData'), 'view-cache-preview');
+    const [origin] = readdirSync(folder);
+    const account = readdirSync(join(folder, origin)).find((name) => name.startsWith('account-'))!;
+    const saved = () => readFileSync(join(folder, origin, account));
+    const before = saved();
+    // A read notes when the entry was last used; that note is kept on the way out.
+    await shell.invoke('cache', { action: 'read', key: 'workspace' });
+    expect(saved()).toEqual(before);
+    shell.platform.app.quit();
+    await vi.waitFor(() => expect(shell.platform.app.exitCode).toBe(0));
+    expect(saved()).not.toEqual(before);
+  });
+
   it("stops the update service's page channel once the process quits", async () => {
     const shell = await shells.started();
     const status = () =>
@@ -272,6 +325,56 @@ describe('self-checks that end the process', () => {
     await vi.waitFor(() => expect(shell.platform.app.exitCode).toBe(0));
   });
 
+  it('the voice input check gives up 20 s after the page loaded without a result: it fails and quits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const lines: string[] = [];
+      const shell = shells.start({
+        argv: ['node', 'main', '--smoke-voice-input'],
+        writeLine: (line) => lines.push(line),
+      });
+      const createWindow = shell.platform.createWindow.bind(shell.platform);
+      shell.platform.createWindow = (windowOptions) => {
+        const window = createWindow(windowOptions);
+        // A page whose load never finishes never runs the probe.
+        window.webContents.onDidFinishLoad = () => () => undefined;
+        return window;
+      };
+      let done = false;
+      void shell.handle!.ready.then(() => (done = true));
+      shell.platform.app.emitReady();
+      // Until the page has loaded, only real turns move the start on.
+      while (shell.platform.getAllWindows()[0]?.webContents.getURL() !== 'kw-desktop://app/v2/index.html')
+        await new Promise((resolve) => setImmediate(resolve));
+      for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(19_900);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      for (let turn = 0; turn < 5 && !done; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+      expect(done).toBe(true);
+      expect(lines).toEqual([]);
+      expect(shell.exitCodes).toEqual([1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('sets the process exit code and prints to standard output by default', async () => {
+    const printed = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    const exitCode = process.exitCode;
+    try {
+      await selfCheck(['--smoke-voice-input'], () => ({ ok: false, stage: 'renderer' }), {
+        writeLine: undefined,
+        setExitCode: undefined,
+      });
+      expect(printed).toHaveBeenCalledWith('VOICE_INPUT_PROBE:{"ok":false,"stage":"renderer"}\n');
+      expect(process.exitCode).toBe(1);
+    } finally {
+      process.exitCode = exitCode;
+      printed.mockRestore();
+    }
+  });
+
   it('the main page may use the microphone while the voice input check runs, and not otherwise', async () => {
     const asked: boolean[] = [];
     const check = (platform: FakePlatform) => {
@@ -296,6 +399,52 @@ describe('self-checks that end the process', () => {
     expect(asked).toEqual([true]);
     const plain = await shells.started({ argv: ['node', 'main'], writeError: () => undefined });
     expect(check(plain.platform)).toBe(false);
+  });
+
+  it.each<[string, string[], number[]]>([
+    ['alone quits once the personal view was read', [], []],
+    ['with the first-screen check goes on to that check', ['--smoke'], [1]],
+  ])('the personal view check %s', async (_name, more, codes) => {
+    const root = builtRoot();
+    writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>禾伴</title>');
+    const shell = shells.start({ root, argv: ['node', 'main', '--preview', '--smoke-personal', ...more] });
+    const createView = shell.platform.createView.bind(shell.platform);
+    shell.platform.createView = (viewOptions) => {
+      const view = createView(viewOptions);
+      view.webContents.setScriptResult(() => ({
+        title: '禾伴',
+        bridge: 'object',
+        nodeExposed: false,
+        rows: 2,
+      }));
+      view.webContents.setCapture(new Uint8Array([137, 80, 78, 71]));
+      return view;
+    };
+    shell.platform.app.emitReady();
+    await vi.waitFor(() => expect(shell.platform.getAllViews()).toHaveLength(1));
+    const page = shell.platform.getAllWindows()[0].webContents;
+    // The main page shows the personal view as it does on its first screen.
+    await shell.platform.channels.invoke(
+      'v2:personal',
+      {
+        action: 'show',
+        userId: 'dvoeosw-bwlynie',
+        conversationId: 'preview_personal',
+        bounds: { x: 0, y: 0, width: 400, height: 600 },
+      },
+      { sender: page },
+    );
+    await shell.handle!.ready;
+    expect(
+      JSON.parse(readFileSync(join(root, 'smoke-v2-personal', 'personal-result.json'), 'utf8')),
+    ).toMatchObject({
+      rows: 2,
+      address: 'kw-desktop://personal/index.html',
+      passed: true,
+    });
+    expect(existsSync(join(root, 'smoke-v2', 'v2-result.json'))).toBe(more.length > 0);
+    expect(shell.exitCodes).toEqual(codes);
+    await vi.waitFor(() => expect(shell.platform.app.exitCode).toBe(0));
   });
 
   it('the first-screen check writes into the smoke-v2 folder of the application by default', async () => {

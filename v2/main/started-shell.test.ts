@@ -391,3 +391,59 @@ describe('an install that fails after the preparation', () => {
     expect(shell.events()).toContainEqual({ type: 'connection', online: true });
   }, 20_000);
 });
+
+describe('a quit asked for during an update preparation', () => {
+  it('is carried out once the page holds the install back, and nothing is installed', async () => {
+    const root = tempFolder();
+    mkdirSync(join(root, 'v2', 'main'), { recursive: true });
+    writeFileSync(
+      join(root, 'v2', 'main', 'deployment.json'),
+      JSON.stringify({
+        environment: 'dev',
+        authOrigin: service.origin,
+        apiOrigin: service.origin,
+        previewOrigin: service.origin,
+      }),
+    );
+    writeFileSync(
+      join(root, 'update-config.json'),
+      JSON.stringify({ enabled: true, channel: 'dev', url: devFeedAddress(process.arch) }),
+    );
+    let engine!: FakeEngine;
+    const shell = await started({
+      isPackaged: true,
+      platformName: 'darwin',
+      root,
+      env: { KW_DESKTOP_PROFILE: join(tempFolder(), 'profile') },
+      createUpdateEngine: () => (engine = createFakeEngine()),
+    });
+    const page = shell.platform.getAllWindows()[0].webContents;
+    const update = (action: string) =>
+      shell.platform.channels.invoke(UPDATE_CHANNELS.v2, { action }, { sender: page });
+
+    const checking = update('check');
+    await vi.waitFor(() => expect(engine.checks).toHaveLength(1));
+    engine.checks[0].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await vi.waitFor(() => expect(engine.downloads).toHaveLength(1));
+    engine.downloads[0].call.resolve(undefined);
+    await checking;
+    const installing = update('install');
+    await vi.waitFor(() => expect(engine.checks).toHaveLength(2));
+    engine.checks[1].resolve({ isUpdateAvailable: true, updateInfo: release('2.1.0') });
+    await vi.waitFor(() =>
+      expect(page.sent.some((entry) => entry.channel === UPDATE_CHANNELS.prepare)).toBe(true),
+    );
+    // The user quits while the page is asked; the quit waits for the preparation.
+    shell.platform.app.quit();
+    expect(shell.platform.app.exitCode).toBeNull();
+    const prepare = page.sent.find((entry) => entry.channel === UPDATE_CHANNELS.prepare)!;
+    shell.platform.channels.send(
+      UPDATE_CHANNELS.prepared,
+      { id: (prepare.args[0] as { id: string }).id, blockers: ['UNSENT_DRAFT'] },
+      { sender: page },
+    );
+    await installing.catch(() => undefined);
+    await vi.waitFor(() => expect(shell.platform.app.exitCode).toBe(0));
+    expect(engine.installs).toBe(0);
+  }, 20_000);
+});
