@@ -137,6 +137,37 @@ describe('click dispatch', () => {
     await act('schedule-pause', { 'data-id': 's1' });
     expect(tools).toHaveBeenCalledExactlyOnceWith('schedule-pause', 's1');
   });
+
+  it.each(['create-team', 'join-team', 'create-group', 'new-directory', 'new-file', 'profile'])(
+    'opens the %s dialog',
+    async (action) => {
+      setUp();
+      await act(action);
+      expect(page.state().modal?.type).toBe(action);
+    },
+  );
+
+  it.each([
+    'assistant-tools',
+    'assistant-tools-tab',
+    'assistant-tools-refresh',
+    'assistant-tools-compose',
+    'team-resources',
+    'schedule-pause',
+    'schedule-resume',
+    'schedule-cancel',
+    'team-mail-read',
+    'team-phone-hangup',
+  ])('hands %s with its subject, or none, to the tools controller', async (action) => {
+    setUp();
+    const tools = vi.spyOn(page.assistantTools, 'action').mockResolvedValue(true);
+    await act(action, { 'data-id': 'x1' });
+    await act(action);
+    expect(tools.mock.calls).toEqual([
+      [action, 'x1'],
+      [action, null],
+    ]);
+  });
 });
 
 describe('painted from the cache', () => {
@@ -160,6 +191,31 @@ describe('painted from the cache', () => {
     const called = effects.some((effect) => effect.mock.calls.length > 0) || api.mock.calls.length > 0;
     expect(called).toBe(runs);
     expect(page.state().error).toBe(runs ? null : '正在重新连接，请稍后再操作。');
+  });
+
+  it.each([
+    'navigate',
+    'space',
+    'conversation',
+    'open-directory',
+    'scope-menu',
+    'switch-team',
+    'toggle-panel',
+    'toggle-conversation-children',
+    'group-menu',
+    'dismiss-error',
+    'refresh',
+    'check-login',
+    'logout',
+    'login',
+    'paste-login-return',
+    'dismiss-modal',
+    'backdrop',
+  ])('%s is not refused for reconnecting', async (action) => {
+    setUp({}, { cacheOnly: true, modal: modalOf('create-team') });
+    await act(action, { 'data-id': 'c1' });
+    expect(page.state().error).not.toBe('正在重新连接，请稍后再操作。');
+    expect(page.state().modal?.error).not.toBe('正在重新连接，请稍后再操作。');
   });
 
   it('shows the refusal inside an open dialog, still closes dialogs and still installs an update', async () => {

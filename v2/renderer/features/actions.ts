@@ -145,6 +145,7 @@ export function createActions(page: PageShell, needs: ActionsNeeds): Actions {
     click(event) {
       const element = asElement(event.target)?.closest('[data-action]') ?? null;
       if (!element || isDisabled(element)) return undefined;
+      // Stryker disable next-line StringLiteral: the element was found by its data-action, so the attribute is there
       const action = element.getAttribute('data-action') ?? '';
       if (!action) return undefined;
       if (action === 'install-app-update') {

@@ -2,9 +2,10 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import type { V2BridgeOnPage } from '../../../shared/contracts/v2-bridge.ts';
-import { createDialogs, readFormFields, type DialogsNeeds } from './dialogs.ts';
+import { createDialogs, readFormFields, type DialogHandler, type DialogsNeeds } from './dialogs.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { createTestShell, dialogsNeeds, type TestShell } from '../../../test/page-needs.ts';
+import { ERROR_TEXTS } from '../../../shared/ui/display-error.ts';
 
 type Answer = unknown | Error | ((body: unknown) => unknown);
 interface Call {
@@ -24,6 +25,7 @@ function setUp(
   patch: Partial<PageState> = {},
   v2: V2BridgeOnPage = {},
   replaced: (page: TestShell) => Partial<DialogsNeeds> = () => ({}),
+  handlers: readonly DialogHandler[] = [],
 ) {
   const window = new HappyWindow() as unknown as Window;
   window.document.body.innerHTML = '<div id="app"></div>';
@@ -62,6 +64,7 @@ function setUp(
       stopTyping: () => void steps.push('stopTyping()'),
       ...replaced(page),
     }),
+    handlers,
   );
   page.set({ booting: false, user: { userId: 'u1', id: 'u1' }, teamId: 't1', ...patch });
   const submit = (fields: Record<string, string> = {}) =>
@@ -115,6 +118,10 @@ describe('reading the dialog form', () => {
       '<select name="role"><option value="member">m</option><option value="admin" selected>a</option></select>',
       '<textarea name="goal">line one\nline two</textarea>',
       '<button type="submit" name="go" value="1">go</button>',
+      '<button type="button" name="more" value="1">more</button>',
+      '<input type="reset" name="clear" value="x">',
+      '<input type="file" name="upload">',
+      '<fieldset name="section"></fieldset>',
     ].join('');
     expect(readFormFields(form)).toEqual({
       title: '  spaced  ',
@@ -123,6 +130,7 @@ describe('reading the dialog form', () => {
       mode: 'fast',
       role: 'admin',
       goal: 'line one\nline two',
+      section: '',
     });
   });
 });
@@ -305,6 +313,52 @@ describe('submitting a dialog', () => {
     expect(posts()[0].body).toEqual({ userId: 'u2', role: 'admin', expectedVersion: 3 });
     expect(steps).toEqual(['switchTeam("t1",true)']);
     expect(page.state().toast).toBe('团队角色已更新');
+  });
+});
+
+describe('where a submission goes', () => {
+  it.each([
+    { type: 'share', to: 'shares' },
+    { type: 'rename-file', to: 'space' },
+    { type: 'new-work', to: 'handler' },
+  ])('a $type dialog goes to its own submission with the form fields', async ({ type, to }) => {
+    const taken: string[] = [];
+    const take =
+      (name: string) =>
+      (dialog: { type: string }, fields: Record<string, string>): Promise<void> => {
+        taken.push(`${name} ${dialog.type} ${JSON.stringify(fields)}`);
+        return Promise.resolve();
+      };
+    // Each group of handlers is asked in turn until one takes the kind.
+    const handlers: DialogHandler[] = [
+      () => Promise.resolve(false),
+      (dialog, fields) =>
+        dialog.type === 'new-work'
+          ? take('handler')(dialog, fields).then(() => true)
+          : Promise.resolve(false),
+      (dialog, fields) => take('late')(dialog, fields).then(() => true),
+    ];
+    const { submit, open } = setUp(
+      {},
+      {},
+      {},
+      () => ({
+        conversationShares: { submit: take('shares') },
+        spaceDialogs: { 'rename-file': take('space') },
+      }),
+      handlers,
+    );
+    open(type);
+    await submit({ name: 'x' });
+    expect(taken).toEqual([`${to} ${type} {"name":"x"}`]);
+  });
+
+  it('a kind no submission takes leaves its busy state and stays open', async () => {
+    const { page, submit, open, calls } = setUp();
+    open('no-such-dialog', { note: 'kept' });
+    await submit({ name: 'x' });
+    expect(page.state().modal).toMatchObject({ type: 'no-such-dialog', note: 'kept', busy: false });
+    expect(calls).toEqual([]);
   });
 });
 
@@ -590,6 +644,19 @@ describe('group member dialogs', () => {
     expect(page.state().modal).toMatchObject({ type: 'group-members', loading: true });
   });
 
+  it('lists only the member records of a reply', async () => {
+    const { page, dialogs } = setUp({
+      'GET /groups/g1/members': { members: [null, 'u2', { userId: 'u1', role: 'admin' }] },
+    });
+    await dialogs.openGroupMembers({ ...group, ownerUserId: 'u9' });
+    expect(page.state().modal).toMatchObject({
+      loading: false,
+      members: [{ userId: 'u1', role: 'admin' }],
+      canManage: true,
+    });
+    expect(page.state().modal?.error).toBeUndefined();
+  });
+
   it('shows a failed read in the dialog', async () => {
     const { page, dialogs } = setUp({ 'GET /groups/g1/members': new Error('FORBIDDEN') });
     await dialogs.openGroupMembers(group, 'group-settings');
@@ -623,6 +690,20 @@ describe('group member dialogs', () => {
     });
     expect(page.state().modal).toMatchObject({ type: 'group-members', group: refreshed, loading: false });
     expect(page.state().toast).toBe('成员已加入群，可查看完整群历史');
+  });
+
+  it('reports on the page a member change that fails after its dialog went', async () => {
+    let refuse: (failure: unknown) => void = () => undefined;
+    const { page, dialogs } = setUp({
+      'POST /groups/g1/members': () => new Promise((_, reject) => (refuse = reject)),
+    });
+    dialogs.openModal('group-members', { group, members: [], canManage: true });
+    const command = dialogs.groupMemberCommand('u3', 'admin');
+    page.set({ modal: null });
+    refuse(new Error('GROUP_ARCHIVED'));
+    await command;
+    expect(page.state().modal).toBeNull();
+    expect(page.state().error).toBe(ERROR_TEXTS.GROUP_ARCHIVED);
   });
 
   it('leaving a group closes the dialog and re-reads the team', async () => {

@@ -36,6 +36,7 @@ interface Control {
 export function readFormFields(form: HTMLFormElement): FormFields {
   const fields: Record<string, string> = {};
   for (const element of Array.from(form.elements) as Control[]) {
+    // Stryker disable next-line StringLiteral: every control of a form reports a type, so the default is never taken
     const { name, type = '' } = element;
     if (!name || element.disabled) continue;
     if (type === 'submit' || type === 'button' || type === 'reset' || type === 'file') continue;

@@ -268,6 +268,7 @@ describe('purging on denial', () => {
       conversation: conversations.map.size > 0,
       outgoing: Object.keys(page.state().outgoingMessages).length > 0,
       revisionMoved: page.generations.current('mentionCacheRevision') !== revision,
+      pickerClosed: vi.mocked(page.closeMentionPicker).mock.calls.length > 0,
     };
     expect(left).toEqual({
       response: !purged,
@@ -275,16 +276,51 @@ describe('purging on denial', () => {
       conversation: !purged,
       outgoing: !purged,
       revisionMoved: purged,
+      pickerClosed: purged,
     });
     expect(page.responseCache.userId).toBe('u1');
   });
 
-  it('rethrows the rejection unchanged', async () => {
-    const { page, services, calls } = pageWithBridge();
-    const failure = rejection('FILE_ACCESS_DENIED');
+  it.each([
+    ['an error', rejection('FILE_ACCESS_DENIED')],
+    ['a text', 'FILE_ACCESS_DENIED'],
+    ['nothing', null],
+  ])('rethrows the rejection unchanged: %s', async (_name, failure) => {
+    const { services, calls } = pageWithBridge();
     const pending = services.api('/files/f1');
     calls[0].reject(failure);
     await expect(pending.catch((error: unknown) => error)).resolves.toBe(failure);
+  });
+
+  it.each<{ name: string; failure: unknown; purged: boolean }>([
+    {
+      name: 'a message under a null code',
+      failure: { code: null, message: 'UNAUTHENTICATED' },
+      purged: true,
+    },
+    { name: 'a message without a code', failure: { message: 'TEAM_NOT_FOUND' }, purged: true },
+    {
+      name: 'a code before the message',
+      failure: { code: 'GROUP_ARCHIVED', message: 'UNAUTHENTICATED' },
+      purged: false,
+    },
+    {
+      name: 'the text under a null code and message',
+      failure: { code: null, message: null, toString: () => 'UNAUTHENTICATED' },
+      purged: true,
+    },
+    {
+      name: 'the text of a record without either',
+      failure: { toString: () => 'UNAUTHENTICATED' },
+      purged: true,
+    },
+    { name: 'a bare text', failure: 'UNAUTHENTICATED', purged: true },
+  ])('reads a rejection by its code, else its message, else its text: $name', async ({ failure, purged }) => {
+    const { services, calls, conversations } = await filled();
+    const pending = services.api('/groups/g1');
+    calls[0].reject(failure);
+    await pending.catch(() => undefined);
+    expect(conversations.map.size === 0).toBe(purged);
   });
 
   it('does not purge for a denial that arrives after the sign-in changed', async () => {
@@ -794,6 +830,14 @@ describe('writing the workspace snapshot', () => {
     ['a write at once', (services: ServiceCalls) => void services.persistWorkspace(), 1],
     ['a purge of the display caches', (services: ServiceCalls) => services.purgeDisplayCache(), 0],
     ['a reset of the caches', (services: ServiceCalls) => services.resetCaches(), 0],
+    [
+      'a purge, then a write at once',
+      (services: ServiceCalls) => {
+        services.purgeDisplayCache();
+        void services.persistWorkspace();
+      },
+      1,
+    ],
   ])('drops a text built in idle time when %s came before its hand-over', async (_name, act, writes) => {
     const cache = vi.fn(() => Promise.resolve({ saved: true }));
     const { page, services } = pageWithBridge({ cache });

@@ -191,6 +191,26 @@ describe('work commands', () => {
 });
 
 describe('work and conversation submissions', () => {
+  it('answers whether a kind is one of its own, and takes only those', async () => {
+    const { work, calls } = setUp({
+      'POST /work/w1/commands': {},
+      'GET /work/w1?conversationId=c-w': item,
+    });
+    const dialog = (type: string) => ({
+      type,
+      requestId: 'r1',
+      data: item,
+      workItemId: 'w1',
+      conversationId: 'c-w',
+    });
+    await expect(work.submitWorkDialog(dialog('rename-file'), { name: 'x' })).resolves.toBe(false);
+    expect(calls).toEqual([]);
+    await expect(work.submitWorkDialog(dialog('work-transfer'), { newOwnerUserId: 'u2' })).resolves.toBe(
+      true,
+    );
+    expect(calls.map((call) => `${call.method} ${call.path}`)).toContain('POST /work/w1/commands');
+  });
+
   it('transfers the item owner with the dialog request id across attempts', async () => {
     let fail = true;
     const { page, dialogs, posts, steps, submit } = setUp(
