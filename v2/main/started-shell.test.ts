@@ -447,3 +447,23 @@ describe('a quit asked for during an update preparation', () => {
     expect(engine.installs).toBe(0);
   }, 20_000);
 });
+
+describe('stopping the local device', () => {
+  it.each<[string, (shell: Started) => Promise<unknown>]>([
+    ['when the page asks', (shell) => shell.invoke('stopDevice')],
+    [
+      'when the application quits',
+      async (shell) => {
+        shell.platform.app.quit();
+        await vi.waitFor(() => expect(shell.platform.app.exitCode).toBe(0));
+      },
+    ],
+  ])('stops its runner %s, and the page hears it', async (_name, stop) => {
+    routeDevice();
+    const shell = await started();
+    await shell.invoke('registerDevice');
+    expect(shell.events()).not.toContainEqual({ type: 'device', state: 'stopped' });
+    await stop(shell);
+    await vi.waitFor(() => expect(shell.events()).toContainEqual({ type: 'device', state: 'stopped' }));
+  });
+});
