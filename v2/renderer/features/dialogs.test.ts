@@ -318,6 +318,7 @@ describe('submitting a dialog', () => {
 
 describe('where a submission goes', () => {
   it.each([
+    { type: 'tools-compose', to: 'tools' },
     { type: 'share', to: 'shares' },
     { type: 'rename-file', to: 'space' },
     { type: 'new-work', to: 'handler' },
@@ -343,6 +344,12 @@ describe('where a submission goes', () => {
       {},
       {},
       () => ({
+        assistantTools: {
+          submit: (dialog, fields) =>
+            dialog.type === 'tools-compose'
+              ? take('tools')(dialog, fields).then(() => true)
+              : Promise.resolve(false),
+        },
         conversationShares: { submit: take('shares') },
         spaceDialogs: { 'rename-file': take('space') },
       }),
@@ -603,12 +610,58 @@ describe('group member dialogs', () => {
 
   it.each([
     { name: 'a group admin can manage', owner: 'u9', role: 'admin', canManage: true },
+    { name: 'a group owner by role can manage', owner: 'u9', role: 'owner', canManage: true },
     { name: 'the owner by record can manage', owner: 'u1', role: 'member', canManage: true },
     { name: 'a plain member cannot', owner: 'u9', role: 'member', canManage: false },
   ])('$name', async ({ owner, role, canManage }) => {
-    const { page, dialogs } = setUp({ 'GET /groups/g1/members': { members: [{ userId: 'u1', role }] } });
+    const teamMembers = [{ userId: 'u1' }, { userId: 'u2' }];
+    const { page, dialogs } = setUp(
+      { 'GET /groups/g1/members': { members: [{ userId: 'u1', role }] } },
+      { members: teamMembers },
+    );
     await dialogs.openGroupMembers({ ...group, ownerUserId: owner });
     expect(page.state().modal).toMatchObject({ type: 'group-members', loading: false, canManage });
+    // Only the add dialog replaces the team's members.
+    expect(page.state().members).toEqual(teamMembers);
+  });
+
+  it('a group without an owner is managed by no one while nobody is signed in', async () => {
+    const { page, dialogs } = setUp({ 'GET /groups/g1/members': { members: [] } }, { user: null });
+    await dialogs.openGroupMembers({ id: 'g1', teamId: 't1', name: '发布' });
+    expect(page.state().modal).toMatchObject({ loading: false, canManage: false });
+  });
+
+  it.each([
+    {
+      name: 'a failed read of a replaced session shows nothing',
+      failure: Object.assign(new Error('gone'), { code: 'SESSION_CHANGED' }),
+      shown: 'group-members',
+    },
+    { name: 'a failed read for a dialog that was replaced goes nowhere', failure: NETWORK, shown: 'profile' },
+  ])('$name', async ({ failure, shown }) => {
+    let refuse: (failure: unknown) => void = () => undefined;
+    const { page, dialogs, open } = setUp({
+      'GET /groups/g1/members': () => new Promise((_, reject) => (refuse = reject)),
+    });
+    const reading = dialogs.openGroupMembers(group);
+    if (shown === 'profile') open('profile');
+    refuse(failure);
+    await reading;
+    expect(page.state().modal).toMatchObject({ type: shown });
+    expect(page.state().modal?.error).toBeUndefined();
+    expect(page.state().error).toBeNull();
+  });
+
+  it.each([
+    { name: 'no dialog', modal: null },
+    { name: 'a dialog of another kind', modal: { type: 'profile', requestId: 'r', group } },
+    { name: 'a group dialog without its group', modal: { type: 'group-members', requestId: 'r' } },
+    { name: 'a busy group dialog', modal: { type: 'group-members', requestId: 'r', group, busy: true } },
+  ])('a member command with $name sends nothing', async ({ modal }) => {
+    const { page, dialogs, calls } = setUp({ 'POST /groups/g1/members': { updated: true } }, { modal });
+    await dialogs.groupMemberCommand('u3', 'admin');
+    expect(calls).toEqual([]);
+    expect(page.state().modal).toEqual(modal);
   });
 
   it('reads the team members for adding, and replaces the state members with them', async () => {
@@ -690,6 +743,28 @@ describe('group member dialogs', () => {
     });
     expect(page.state().modal).toMatchObject({ type: 'group-members', group: refreshed, loading: false });
     expect(page.state().toast).toBe('成员已加入群，可查看完整群历史');
+  });
+
+  it.each([
+    { action: 'add', toast: '成员已加入群，可查看完整群历史' },
+    { action: 'admin', toast: '群管理员已设置' },
+    { action: 'member', toast: '已撤销群管理员' },
+    { action: 'remove', toast: '成员已移出群' },
+    { action: 'no-such-change', toast: null },
+    { action: 'member', toast: '已撤销群管理员', self: true },
+  ])('a confirmed $action re-reads the list and says so', async ({ action, toast, self }) => {
+    const { page, dialogs, calls } = setUp({
+      'POST /groups/g1/members': { updated: true },
+      'GET /groups/g1/members': membersReply,
+    });
+    dialogs.openModal('group-members', { group, members: [], canManage: true });
+    await dialogs.groupMemberCommand(self ? 'u1' : 'u3', action);
+    expect(calls.map((call) => `${call.method} ${call.path}`)).toEqual([
+      'POST /groups/g1/members',
+      'GET /groups/g1/members',
+    ]);
+    expect(page.state().modal).toMatchObject({ type: 'group-members', members: membersReply.members });
+    expect(page.state().toast).toBe(toast);
   });
 
   it('reports on the page a member change that fails after its dialog went', async () => {
