@@ -35,6 +35,8 @@ describe('resolveBrowserInput', () => {
     { text: 'javascript:alert(1)', want: { error: WEB_ONLY } },
     { text: 'https://user:secret@example.com/', want: { error: WEB_ONLY } },
     { text: 'example.com:99999', want: { error: GENERIC } },
+    { text: 'my note: milk', want: { url: 'https://www.google.com/search?q=my+note%3A+milk' } },
+    { text: 'what is http: really', want: { url: 'https://www.google.com/search?q=what+is+http%3A+really' } },
   ])('$text', ({ text, want }) => {
     expect(outcome(() => resolveBrowserInput(text))).toEqual(want);
   });
@@ -47,6 +49,7 @@ describe('websiteURL', () => {
     { text: '  ', want: { error: '请输入网址。' } },
     { text: 'file:///etc/passwd', want: { error: WEB_ONLY } },
     { text: 'http://[bad', want: { error: GENERIC } },
+    { text: 'example.com/a:b', want: { url: 'https://example.com/a:b' } },
   ])('$text', ({ text, want }) => {
     expect(outcome(() => websiteURL(text))).toEqual(want);
   });

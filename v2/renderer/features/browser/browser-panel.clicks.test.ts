@@ -414,6 +414,14 @@ describe('the start page buttons', () => {
     expect(actions()).toEqual([]);
   });
 
+  it('on a panel without tabs they do nothing', async () => {
+    await showing([]);
+    await expect(
+      panel.handleClick('browser-start-shortcut', control({ ...here, 'data-shortcut': 'google' })),
+    ).resolves.toBe(true);
+    expect(actions()).toEqual([]);
+  });
+
   it('a resume of a web page whose address is http in capitals goes back to it', async () => {
     await showing([website('blank', ''), website('w', 'HTTP://w.test/')]);
     await panel.handleClick('browser-start-resume', control({ ...here, 'data-id': 'w' }));

@@ -262,3 +262,179 @@ describe('which states are taken', () => {
     expect(document.getElementById('browser-tab-z')).not.toBeNull();
   });
 });
+
+describe('dragging and stepping the width', () => {
+  it('only the main button on the handle starts a drag, which takes the pointer', async () => {
+    const { panel } = await withWebsite();
+    const captured: number[] = [];
+    const handle = document.querySelector<HTMLElement>('.browser-resize')!;
+    handle.setPointerCapture = (id: number) => void captured.push(id);
+    panel.sent.length = 0;
+    handle.dispatchEvent(
+      new (window as unknown as { PointerEvent: typeof PointerEvent }).PointerEvent('pointerdown', {
+        clientX: 880,
+        button: 2,
+        bubbles: true,
+      }),
+    );
+    pointer(document.getElementById('browser-address')!, 'pointerdown', 880);
+    expect(panel.sent).toEqual([]);
+    expect(document.documentElement.classList.contains('browser-resizing')).toBe(false);
+    const press = new (window as unknown as { PointerEvent: typeof PointerEvent }).PointerEvent(
+      'pointerdown',
+      {
+        clientX: 880,
+        button: 0,
+        pointerId: 7,
+        bubbles: true,
+        cancelable: true,
+      },
+    );
+    handle.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    expect(captured).toEqual([7]);
+    expect(document.documentElement.classList.contains('browser-resizing')).toBe(true);
+  });
+
+  it('the handle tells the width and its bound while dragging, and a cancelled pointer ends the drag keeping it', async () => {
+    const { panel } = await withWebsite();
+    pointer(document.querySelector('.browser-resize')!, 'pointerdown', 880);
+    pointer(document.body, 'pointermove', 700);
+    const handle = document.querySelector('.browser-resize')!;
+    expect([handle.getAttribute('aria-valuenow'), handle.getAttribute('aria-valuemax')]).toEqual([
+      '700',
+      '800',
+    ]);
+    pointer(document.body, 'pointercancel', 700);
+    await settle();
+    expect(document.documentElement.classList.contains('browser-resizing')).toBe(false);
+    expect(resizes(panel).at(-1)).toMatchObject({ width: 700 });
+  });
+
+  it('a width chosen with the keys is drawn before the main process answers', async () => {
+    const { panel, page } = await withWebsite();
+    const answer = panel.answer;
+    panel.answer = (command) =>
+      command.action === 'resize' ? new Promise(() => undefined) : answer(command);
+    const step = new (window as unknown as { KeyboardEvent: typeof KeyboardEvent }).KeyboardEvent('keydown', {
+      key: 'Home',
+      bubbles: true,
+      cancelable: true,
+    });
+    document.querySelector('.browser-resize')!.dispatchEvent(step);
+    expect(step.defaultPrevented).toBe(true);
+    page.render();
+    expect(panelWidth()).toBe('320px');
+    expect(valueNow()).toBe('320');
+    expect(page.state().browserPanel).toMatchObject({ width: 320 });
+  });
+
+  it('another key on the handle changes nothing', async () => {
+    const { panel } = await withWebsite();
+    const other = new (window as unknown as { KeyboardEvent: typeof KeyboardEvent }).KeyboardEvent(
+      'keydown',
+      {
+        key: 'Enter',
+        bubbles: true,
+        cancelable: true,
+      },
+    );
+    document.querySelector('.browser-resize')!.dispatchEvent(other);
+    await settle();
+    expect(other.defaultPrevented).toBe(false);
+    expect(resizes(panel)).toEqual([]);
+    expect(panelWidth()).toBe('');
+  });
+});
+
+describe('the page becoming hidden', () => {
+  it('hides the view by itself', async () => {
+    const { panel } = await withWebsite();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    panel.sent.length = 0;
+    document.dispatchEvent(new (window as unknown as { Event: typeof Event }).Event('visibilitychange'));
+    await settle();
+    expect(panel.sent).toEqual([{ action: 'hide', scope: SCOPE }]);
+  });
+});
+
+describe('disposing the panel', () => {
+  it('hides the shown view, once', async () => {
+    const { panel, page } = await withWebsite();
+    panel.sent.length = 0;
+    page.browser.dispose();
+    page.browser.dispose();
+    expect(panel.sent).toEqual([{ action: 'hide', scope: SCOPE }]);
+  });
+
+  it('during a drag ends it without keeping its width', async () => {
+    const { panel, page } = await withWebsite();
+    pointer(document.querySelector('.browser-resize')!, 'pointerdown', 880);
+    pointer(document.body, 'pointermove', 800);
+    page.browser.dispose();
+    await settle();
+    expect(resizes(panel)).toEqual([]);
+    expect(document.documentElement.classList.contains('browser-resizing')).toBe(false);
+  });
+});
+
+describe('the drafts of blank tabs', () => {
+  const tabs = [website('blank', 'about:blank'), website('w', 'https://w.test/')];
+  async function drafted() {
+    const context = await signedIn();
+    context.panel.setTabs(tabs, 'blank');
+    context.page.browser.accept({ ...context.panel.state(), revision: 1 });
+    await settle();
+    type('browser-newtab-address', 'draft');
+    return context;
+  }
+  const show = async (
+    page: Awaited<ReturnType<typeof drafted>>['page'],
+    list: unknown[],
+    revision: number,
+  ) => {
+    page.browser.accept({ revision, scope: SCOPE, tabs: list, activeId: 'blank', open: true });
+    await settle();
+  };
+
+  it('outlive a visit to another team', async () => {
+    const { page } = await drafted();
+    page.set({ teamId: 't2' } as never);
+    await settle();
+    page.set({ teamId: null } as never);
+    await settle();
+    await show(page, tabs, 100);
+    expect(field('browser-newtab-address')).toBe('draft');
+  });
+
+  it('end when the tab is closed, when it got an address, and when the user signs out', async () => {
+    const closed = await drafted();
+    await show(closed.page, [tabs[1]], 100);
+    await show(closed.page, tabs, 101);
+    expect(field('browser-newtab-address')).toBe('');
+
+    const addressed = await drafted();
+    await show(addressed.page, [website('blank', 'https://now.test/'), tabs[1]], 100);
+    await show(addressed.page, tabs, 101);
+    expect(field('browser-newtab-address')).toBe('');
+
+    const signedOut = await drafted();
+    signedOut.page.set({ user: null } as never);
+    await settle();
+    signedOut.page.set({ user: { id: 'u1', name: 'U' } } as never);
+    await settle();
+    await show(signedOut.page, tabs, 100);
+    expect(field('browser-newtab-address')).toBe('');
+  });
+
+  it('are taken only from the fields of the active blank tab', async () => {
+    await drafted();
+    document.getElementById('browser-address-form')!.setAttribute('data-tab-id', 'w');
+    type('browser-address', 'elsewhere');
+    expect(field('browser-newtab-address')).toBe('draft');
+    document.getElementById('browser-address-form')!.setAttribute('data-tab-id', 'blank');
+    document.getElementById('browser-address-form')!.setAttribute('data-scope', 'other');
+    type('browser-address', 'elsewhere');
+    expect(field('browser-newtab-address')).toBe('draft');
+  });
+});

@@ -103,6 +103,13 @@ describe('which panel is drawn', () => {
     expect(one('[role="tablist"]').getAttribute('aria-label')).toBe('预览标签');
   });
 
+  it('the scope is the signed-in user’s id, read from `userId` before `id`', () => {
+    const panel = panelOf([tab], { scope: JSON.stringify(['u9', 't1']) });
+    expect(draw(layout(panel, { user: { userId: 'u9', id: 'u1' }, teamId: 't1' }))).not.toBeNull();
+    expect(draw(layout(panel, { user: { id: 'u9' }, teamId: 't1' }))).not.toBeNull();
+    expect(draw(layout(panel, { user: { id: 'u1' }, teamId: 't1' }))).toBeNull();
+  });
+
   it.each([{ width: undefined }, { width: Number.NaN }, { width: '600' }])(
     'without a usable width ($width) the handle says 520 and no width is set',
     ({ width }) => {
@@ -374,8 +381,12 @@ describe('the start page of a blank tab', () => {
     expect(document.querySelector('.browser-resume')).toBeNull();
   });
 
-  it('a tab with an address has no start page', () => {
-    draw(layout(panelOf([website('a', 'https://a.test/')])));
+  it.each([
+    { name: 'a website tab with an address', tab: website('a', 'https://a.test/') },
+    { name: 'a preview tab without one', tab: { ...website('p', ''), kind: 'preview' } },
+    { name: 'a file tab', tab: file({ fileId: '' }) },
+  ])('$name has no start page', ({ tab }) => {
+    draw(layout(panelOf([tab])));
     expect(document.querySelector('.browser-newtab')).toBeNull();
   });
 

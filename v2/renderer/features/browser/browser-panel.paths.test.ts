@@ -5,6 +5,7 @@
 // the scope's revisions and widths, and openPreview's own paths.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserCommand } from '../../../../shared/contracts/v2-bridge.ts';
+import { displayError } from '../../../../shared/ui/display-error.ts';
 import type { Data, PanelLayout } from '../../state/page-state.ts';
 import {
   BROWSER_UNAVAILABLE,
@@ -58,6 +59,8 @@ function heldBridge() {
     last,
   };
 }
+
+type Answer = ReturnType<ReturnType<typeof heldBridge>['last']>;
 
 let panel: BrowserPanel;
 let errors: unknown[];
@@ -250,5 +253,170 @@ describe('openPreview', () => {
     expect(await panel.toggle()).toBeNull();
     expect(messages()).toEqual([BROWSER_UNAVAILABLE]);
     expect(held.calls).toEqual([]);
+  });
+});
+
+describe('sending an action', () => {
+  /** A panel whose main process reset its panel after the scope was established. */
+  async function reset() {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    panel.accept({ revision: 2, scope: null, tabs: [], activeId: null, open: false });
+    return held;
+  }
+
+  it.each([
+    { name: 'fails', answer: (call: Answer) => call.reject(new Error('BROWSER_SESSION_RESTORE_FAILED')) },
+    { name: 'answers another scope', answer: (call: Answer) => call.resolve(panelState(scopeOf('t2'))) },
+    {
+      name: 'answers no tab list',
+      answer: (call: Answer) => call.resolve({ ...panelState(scopeOf(null)), tabs: null }),
+    },
+  ])('gives the action up when the "scope" sent first $name', async ({ answer }) => {
+    const held = await reset();
+    const toggling = panel.toggle();
+    await flush();
+    answer(held.last('scope'));
+    expect(await toggling).toBeNull();
+    await flush();
+    expect(held.actions()).toEqual(['scope', 'scope']);
+  });
+
+  it('sends the action once the "scope" sent first is answered, also as a record holding the state', async () => {
+    const held = await reset();
+    const toggling = panel.toggle();
+    await flush();
+    held.last('scope').resolve({ snapshot: panelState(scopeOf(null), { revision: 3 }) });
+    await flush();
+    expect(held.actions()).toEqual(['scope', 'scope', 'toggle']);
+    held.last('toggle').resolve(panelState(scopeOf(null), { revision: 4, open: false }));
+    expect(await toggling).toMatchObject({ revision: 4 });
+    expect(changes.at(-1)).toMatchObject({ revision: 4, open: false });
+  });
+
+  it('a state without a revision is taken only from the reply to the latest action', async () => {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    const first = panel.openFile('f1');
+    const second = panel.toggle();
+    await flush();
+    const plain = (activeId: string) => ({
+      scope: scopeOf(null),
+      tabs: [{ id: activeId }],
+      activeId,
+      open: true,
+    });
+    held.last('toggle').resolve(plain('second'));
+    held.last('open-file').resolve(plain('first'));
+    expect(await first).toMatchObject({ activeId: 'first' });
+    expect(await second).toMatchObject({ activeId: 'second' });
+    expect(changes.at(-1)).toMatchObject({ activeId: 'second' });
+    // With a revision, the older reply is taken as any state is.
+    const third = panel.openFile('f2');
+    const fourth = panel.toggle();
+    await flush();
+    held.last('toggle').resolve({ ...plain('fourth'), revision: 8 });
+    held.last('open-file').resolve({ ...plain('third'), revision: 9 });
+    await Promise.all([third, fourth]);
+    expect(changes.at(-1)).toMatchObject({ activeId: 'third' });
+  });
+
+  it('opens files with a version only when one is given, and websites by their checked address', async () => {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    void panel.openFile('f1', 'v2');
+    void panel.openFile('f1', null);
+    void panel.openWebsite('Example.test/a');
+    void panel.openWebsite();
+    expect(await panel.openWebsite('ftp://example.test/')).toBeNull();
+    await flush();
+    expect(held.calls.slice(1).map((call) => call.command)).toEqual([
+      { action: 'open-file', fileId: 'f1', versionId: 'v2', scope: scopeOf(null) },
+      { action: 'open-file', fileId: 'f1', scope: scopeOf(null) },
+      { action: 'open', kind: 'website', url: 'https://example.test/a', scope: scopeOf(null) },
+      { action: 'open', kind: 'website', scope: scopeOf(null) },
+    ]);
+    expect(messages()).toEqual(['请输入 HTTP 或 HTTPS 网址。']);
+  });
+
+  it('names what is unavailable in the user’s words', async () => {
+    let held = start({ openPreview: false });
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    await panel.openPreview({ environmentId: 'e1', operationId: 'o1' });
+    panel.dispose();
+    const first = errors;
+    held = start({ bridge: false });
+    panel.sync(pageState());
+    await panel.openFile('f1');
+    expect([...first, ...errors].map((error) => displayError(error))).toEqual([
+      '预览暂时不可用。',
+      '浏览器暂时不可用。',
+    ]);
+    expect(held.calls).toEqual([]);
+  });
+});
+
+describe('a reset of the main process’s panel', () => {
+  it('drops the replies and failures of actions on their way', async () => {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    const opening = panel.openWebsite('https://a.test/');
+    const failing = panel.openFile('f1');
+    await flush();
+    expect(panel.accept({ revision: 2, scope: null, tabs: [], activeId: null, open: false })).toBe(true);
+    const seen = changes.length;
+    held.last('open').resolve(panelState(scopeOf(null), { revision: 5 }));
+    held.last('open-file').reject(new Error('FILE_NOT_FOUND'));
+    expect(await opening).toBeNull();
+    expect(await failing).toBeNull();
+    expect(changes.slice(seen)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a new scope', () => {
+  it('takes states of the page’s scope before its "scope" is answered, unlike after the cache-only phase', async () => {
+    const held = start();
+    panel.sync(pageState());
+    expect(panel.accept(panelState(scopeOf(null), { revision: 3 }))).toBe(true);
+    panel.sync(pageState({ teamId: 't2' }));
+    expect(held.actions()).toEqual(['scope', 'scope']);
+    expect(panel.accept(panelState(scopeOf('t2'), { revision: 1 }))).toBe(true);
+    expect(changes.at(-1)).toMatchObject({ scope: scopeOf('t2') });
+  });
+});
+
+describe('dispose', () => {
+  it('drops a reply on its way and sends nothing after', async () => {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    const opening = panel.openWebsite('https://a.test/');
+    const failing = panel.openFile('f1');
+    await flush();
+    const seen = changes.length;
+    panel.dispose();
+    panel.dispose();
+    held.last('open').resolve(panelState(scopeOf(null), { revision: 5 }));
+    held.last('open-file').reject(new Error('FILE_NOT_FOUND'));
+    expect(await opening).toBeNull();
+    expect(await failing).toBeNull();
+    expect(await panel.toggle()).toBeNull();
+    expect(await panel.openPreview({ environmentId: 'e1', operationId: 'o1' })).toBeNull();
+    panel.sync(pageState({ teamId: 't2' }));
+    expect(held.actions()).toEqual(['scope', 'open', 'open-file']);
+    expect(changes.slice(seen)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
