@@ -326,8 +326,8 @@ describe('where a submission goes', () => {
     const taken: string[] = [];
     const take =
       (name: string) =>
-      (dialog: { type: string }, fields: Record<string, string>): Promise<void> => {
-        taken.push(`${name} ${dialog.type} ${JSON.stringify(fields)}`);
+      (dialog: Data, fields: Data): Promise<void> => {
+        taken.push(`${name} ${String(dialog.type)} ${JSON.stringify(fields)}`);
         return Promise.resolve();
       };
     // Each group of handlers is asked in turn until one takes the kind.
