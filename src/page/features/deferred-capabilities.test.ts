@@ -59,3 +59,61 @@ describe('deferred capability views', () => {
     await expect(deferred.leavePhoneAudio()).resolves.toBeUndefined();
   });
 });
+
+describe('every call of the deferred views', () => {
+  type Call = [string, (views: CapabilityViews) => unknown, string];
+  const calls: Call[] = [
+    ['installVoice', (v) => v.installVoice(), 'installVoice'],
+    ['installAvatars', (v) => v.installAvatars(), 'installAvatars'],
+    ['mailbox.load', (v) => v.mailbox.load('u1'), 'mailbox.load u1'],
+    ['mailbox.clear', (v) => v.mailbox.clear(), 'mailbox.clear'],
+    ['startDevices', (v) => v.startDevices('u1'), 'startDevices u1'],
+    ['stopDevices', (v) => v.stopDevices(), 'stopDevices'],
+    ['startWallet', (v) => v.startWallet('u1'), 'startWallet u1'],
+    ['stopWallet', (v) => v.stopWallet(), 'stopWallet'],
+    ['startPhone', (v) => v.startPhone('u1'), 'startPhone u1'],
+    ['stopPhone', (v) => v.stopPhone(), 'stopPhone'],
+    ['startComputer', (v) => v.startComputer('u1'), 'startComputer u1'],
+    ['stopComputer', (v) => v.stopComputer(), 'stopComputer'],
+    ['startGoogle', (v) => v.startGoogle('u1'), 'startGoogle u1'],
+    ['stopGoogle', (v) => v.stopGoogle(), 'stopGoogle'],
+    ['setDevicePanelOpen', (v) => v.setDevicePanelOpen(true), 'setDevicePanelOpen true'],
+  ];
+
+  /** Views that log each call by its name and argument. */
+  function loggingViews(log: string[]): CapabilityViews {
+    const note = (name: string) => (value?: unknown) => {
+      log.push(value === undefined ? name : `${name} ${String(value)}`);
+    };
+    return {
+      ...createCapabilityViews(),
+      installVoice: note('installVoice'),
+      installAvatars: note('installAvatars'),
+      mailbox: { load: note('mailbox.load'), clear: note('mailbox.clear') },
+      startDevices: note('startDevices'),
+      stopDevices: note('stopDevices'),
+      startWallet: note('startWallet'),
+      stopWallet: note('stopWallet'),
+      startPhone: note('startPhone'),
+      stopPhone: note('stopPhone'),
+      startComputer: note('startComputer'),
+      stopComputer: note('stopComputer'),
+      startGoogle: note('startGoogle'),
+      stopGoogle: note('stopGoogle'),
+      setDevicePanelOpen: note('setDevicePanelOpen'),
+    };
+  }
+
+  it.each(calls)('%s made before the views arrive reaches them once they do, and after directly', async (_name, call, logged) => {
+    const log: string[] = [];
+    let arrive!: (views: CapabilityViews) => void;
+    const deferred = deferredCapabilities(new Promise((resolve) => (arrive = resolve)));
+    call(deferred);
+    expect(log).toEqual([]);
+    arrive(loggingViews(log));
+    await Promise.resolve();
+    expect(log).toEqual([logged]);
+    call(deferred);
+    expect(log).toEqual([logged, logged]);
+  });
+});
