@@ -103,15 +103,29 @@ describe('click dispatch', () => {
   });
 
   it.each([
-    { name: 'a disabled button', markup: '<button data-action="toggle-panel" disabled>x</button>' },
-    { name: 'an element without an action', markup: '<button>x</button>' },
-    { name: 'an action in no table', markup: '<button data-action="no-such-action">x</button>' },
-  ])('does nothing for $name', async ({ markup }) => {
+    {
+      name: 'a disabled button',
+      markup: '<button data-action="toggle-panel" disabled>x</button>',
+      task: false,
+    },
+    { name: 'a disabled element', markup: '<div data-action="toggle-panel" disabled>x</div>', task: false },
+    { name: 'an element without an action', markup: '<button>x</button>', task: false },
+    { name: 'an empty action', markup: '<button data-action="">x</button>', task: false },
+    { name: 'an action in no table', markup: '<button data-action="no-such-action">x</button>', task: true },
+  ])('does nothing for $name', async ({ markup, task }) => {
     setUp();
     const before = page.state();
-    await click(element(markup));
+    expect(await click(element(markup))).toBe(task);
     expect(page.state()).toBe(before);
     expect(api).not.toHaveBeenCalled();
+  });
+
+  it('ignores a click whose target is no element', () => {
+    setUp();
+    const text = document.createTextNode('x');
+    for (const target of [null, text]) {
+      expect(actions.click({ target } as unknown as MouseEvent)).toBeUndefined();
+    }
   });
 
   it('closes a dialog from its backdrop only, and never while it is busy', async () => {

@@ -79,7 +79,11 @@ function asElement(target: EventTarget | null): Element | null {
 }
 
 function isDisabled(element: Element): boolean {
-  return element.hasAttribute('disabled') || (element as HTMLButtonElement).disabled === true;
+  return (
+    element.hasAttribute('disabled') ||
+    // Stryker disable next-line ConditionalExpression: a control's disabled property reflects its attribute, checked just before
+    (element as HTMLButtonElement).disabled === true
+  );
 }
 
 const TABLES = [SHELL_ACTIONS, CHAT_ACTIONS, SPACE_ACTIONS, TEAM_ACTIONS];
