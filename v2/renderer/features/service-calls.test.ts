@@ -195,12 +195,26 @@ describe('service calls and the response cache', () => {
       error: { code: 'STALE_VERSION' },
       expected: { message: 'STALE_VERSION', code: 'STALE_VERSION' },
     },
+    {
+      name: 'an empty message and a code',
+      error: { code: 'STALE_VERSION', message: '' },
+      expected: { message: 'STALE_VERSION', code: 'STALE_VERSION' },
+    },
     { name: 'a bare text', error: 'BROKEN', expected: { message: 'BROKEN', code: undefined } },
   ])('turns an error record with $name into a failure', async ({ error, expected }) => {
     const { page, services, calls } = pageWithBridge();
     const pending = services.api('/groups');
     calls[0].resolve({ error });
     await expect(pending).rejects.toMatchObject(expected);
+  });
+
+  it.each([null, undefined])('takes a reply whose error is %s as an answer', async (error) => {
+    const { page, services, calls } = pageWithBridge();
+    page.responseCache.bind('u1');
+    const pending = services.api('/teams/t1');
+    calls[0].resolve({ error, conversations: [] });
+    await expect(pending).resolves.toEqual({ error, conversations: [] });
+    expect(page.responseCache.get('/teams/t1')).not.toBeNull();
   });
 });
 
@@ -249,6 +263,16 @@ describe('purging on denial', () => {
       name: 'an error record whose message holds a denial code',
       answer: (call: Call) => call.resolve({ error: { message: 'AUTH_REQUIRED' } }),
       purged: true,
+    },
+    {
+      name: 'an error record with a null code and a denial in its message',
+      answer: (call: Call) => call.resolve({ error: { code: null, message: 'AUTH_REQUIRED' } }),
+      purged: true,
+    },
+    {
+      name: 'an error record whose code is no denial, whatever its message',
+      answer: (call: Call) => call.resolve({ error: { code: 'GROUP_ARCHIVED', message: 'AUTH_REQUIRED' } }),
+      purged: false,
     },
     {
       name: 'another failure',
