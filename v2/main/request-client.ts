@@ -94,8 +94,10 @@ function parseJson(text: string): unknown {
   // Stryker disable next-line StringLiteral,ConditionalExpression: any text that is no JSON answers the same undefined
   if (text === '') return undefined;
   try {
+    // Stryker disable BlockStatement: an empty catch block answers undefined as well
     return JSON.parse(text) as unknown;
   } catch {
+    // Stryker restore BlockStatement
     return undefined;
   }
 }
