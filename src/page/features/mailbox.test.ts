@@ -107,3 +107,93 @@ describe('the mailbox group', () => {
     await vi.waitFor(() => expect(elements.status.textContent).toBe('复制失败，请重试。'));
   });
 });
+
+describe('the mailbox group’s edges', () => {
+  it.each<[string, unknown]>([
+    ['an empty address', { ownerId: 'u1', address: '' }],
+    ['no address', { ownerId: 'u1' }],
+    ['nothing', null],
+    ['a text', 'a@mail.test'],
+  ])('an answer with %s is a failure', async (_name, answer) => {
+    const controller = mailboxController({ mailbox: async () => answer }, elements);
+    controller.load('u1');
+    await vi.waitFor(() => expect(elements.status.textContent).toBe('暂时无法读取邮箱，请刷新重试。'));
+    expect([elements.status.hidden, elements.address.hidden, elements.copy.disabled]).toEqual([false, true, true]);
+  });
+
+  it('a name that is not a text shows none', async () => {
+    const controller = mailboxController(
+      { mailbox: async () => ({ ownerId: 'u1', address: 'a@mail.test', displayName: 7 }) },
+      elements,
+    );
+    controller.load('u1');
+    await vi.waitFor(() => expect(elements.address.textContent).toBe('a@mail.test'));
+    expect([elements.name.textContent, elements.address.hidden]).toEqual(['', false]);
+  });
+
+  it('without the host’s calls, reading and copying say they failed', async () => {
+    const controller = mailboxController({}, elements);
+    controller.load('u1');
+    await vi.waitFor(() => expect(elements.status.textContent).toBe('暂时无法读取邮箱，请刷新重试。'));
+    elements.copy.disabled = false;
+    elements.copy.click();
+    await vi.waitFor(() => expect(elements.status.textContent).toBe('复制失败，请重试。'));
+  });
+
+  it('the refresh reads the address of the same user again', async () => {
+    const asked: number[] = [];
+    let address = 'a@mail.test';
+    const controller = mailboxController(
+      { mailbox: async () => (asked.push(asked.length), { ownerId: 'u1', address }) },
+      elements,
+    );
+    controller.load('u1');
+    await vi.waitFor(() => expect(elements.address.textContent).toBe('a@mail.test'));
+    address = 'b@mail.test';
+    elements.refresh.click();
+    expect(elements.address.textContent).toBe('');
+    await vi.waitFor(() => expect(elements.address.textContent).toBe('b@mail.test'));
+    expect(asked).toHaveLength(2);
+  });
+
+  it('a copy before any load, or after clear, asks nothing; answers after clear change nothing', async () => {
+    const copyMailbox = vi.fn();
+    const copy = deferred();
+    copyMailbox.mockReturnValue(copy.promise);
+    const controller = mailboxController(
+      { mailbox: async () => ({ ownerId: 'u1', address: 'a@mail.test' }), copyMailbox },
+      elements,
+    );
+    elements.copy.disabled = false;
+    elements.copy.click();
+    expect(copyMailbox).not.toHaveBeenCalled();
+    controller.load('u1');
+    await vi.waitFor(() => expect(elements.copy.disabled).toBe(false));
+    elements.copy.click();
+    controller.clear();
+    copy.resolve({ ownerId: 'u1' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([elements.status.textContent, elements.status.hidden]).toEqual(['', true]);
+    elements.copy.click();
+    expect(copyMailbox).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed read answered after the next load changes nothing', async () => {
+    const first = deferred();
+    const failing = first.promise.then(() => Promise.reject(new Error('LATE')));
+    let reads = 0;
+    const controller = mailboxController(
+      {
+        mailbox: () => ((reads += 1) === 1 ? failing : Promise.resolve({ ownerId: 'u2', address: 'b@mail.test' })),
+      },
+      elements,
+    );
+    controller.load('u1');
+    controller.load('u2');
+    await vi.waitFor(() => expect(elements.address.textContent).toBe('b@mail.test'));
+    first.resolve(undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([elements.status.textContent, elements.address.textContent]).toEqual(['', 'b@mail.test']);
+  });
+});
