@@ -88,3 +88,56 @@ describe('the wallet page', () => {
     });
   });
 });
+
+describe('the wallet page’s refresh and its end', () => {
+  it('its button reads the overview again; once disposed neither the button nor the focus reads it', async () => {
+    const { requests } = start();
+    page!.start('u1');
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    document.getElementById('wallet-refresh')!.click();
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    page!.dispose();
+    document.getElementById('wallet-refresh')!.click();
+    window.dispatchEvent(new Event('focus'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(requests.map((r) => r.action)).toEqual(['overview', 'overview']);
+    page = undefined;
+  });
+
+  it('a card without checkout fields sends only its purchase and owner', async () => {
+    loadPersonalDocument(document);
+    const requests: Record<string, unknown>[] = [];
+    const record = overview('u1');
+    const purchase = record.purchases[0]!;
+    const checkout = { ...purchase.checkout, quoteVersion: undefined, selectedMethodId: undefined };
+    const bare = { ...record, purchases: [{ ...purchase, checkout }] };
+    page = createWalletPage(createPageShell({ document, desktop: {} as never }), {
+      window,
+      wallet: async (request) => {
+        const value = request as Record<string, unknown>;
+        requests.push(value);
+        return value.action === 'overview' ? bare : { ok: true };
+      },
+    });
+    page.start('u1');
+    const terms = () => document.querySelector<HTMLElement>('#wallet-purchases a.checkout-link');
+    await vi.waitFor(() => expect(terms()).not.toBeNull());
+    terms()!.click();
+    await vi.waitFor(() => expect(requests.some((r) => r.action === 'open-terms')).toBe(true));
+    expect(requests.find((r) => r.action === 'open-terms')).toEqual({
+      action: 'open-terms',
+      purchaseId: 'c-1',
+      ownerId: 'u1',
+      linkIndex: 0,
+    });
+  });
+
+  it('without the host’s wallet call the page asks to refresh and shows no purchase', async () => {
+    loadPersonalDocument(document);
+    page = createWalletPage(createPageShell({ document, desktop: {} as never }), { window });
+    page.start('u1');
+    const status = document.getElementById('wallet-status')!;
+    await vi.waitFor(() => expect(status.textContent).toBe('操作未完成，请刷新状态后重试。'));
+    expect(document.querySelector('#wallet-purchases a.checkout-link')).toBeNull();
+  });
+});
