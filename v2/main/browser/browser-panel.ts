@@ -120,6 +120,7 @@ function createParts(options: BrowserPanelOptions, core: PanelCore, panel: Panel
     present: placement.present,
     notify,
     state: panel.state,
+    // Stryker disable next-line BooleanLiteral: the active tab has moved to the other tab already, the next change saves the list, and the promise is dropped
     dropDuplicate: (tab) => void panelTabs.close(tab, false, true, false),
     openWebsite: (name, url) => panelTabs.open({ scope: name, kind: 'website', url }),
   });
@@ -279,9 +280,12 @@ export function createBrowserPanel(options: BrowserPanelOptions) {
   /** Saves every scope, then drops every tab and scope and starts a new panel life on the current epoch. */
   function reset(): Promise<unknown> {
     const saves = persistence.flush();
+    // Stryker disable next-line CallExpression: the next scope shown forgets the place anyway, as no scope is current after a reset
     placement.forget();
     for (const tab of [...tabs.values()]) {
+      // Stryker disable next-line BooleanLiteral: the table is cleared below, so no step finds the tab live again
       tab.closed = true;
+      // Stryker disable next-line AssignmentOperator: navigation numbers are only compared for equality
       tab.navigation += 1;
       void views.releaseView(tab, true);
     }

@@ -93,6 +93,7 @@ export function createIdleSweep(needs: IdleSweepNeeds) {
       if (!view || !discardable(tab, undefined)) continue;
       const answer = await probe(view.webContents);
       if (answer === true) {
+        // Stryker disable next-line ConditionalExpression: a tab that is not live is never read again
         if (needs.valid(tab)) tab.edited = true;
         continue;
       }

@@ -50,6 +50,30 @@ describe('what is sent to the page', () => {
     expect(s.emitted.at(-1)?.sessionError).toBe('CACHE_CAPACITY_EXCEEDED');
   });
 
+  it('a save failing after everything settled is sent to the page', async () => {
+    let refuse = false;
+    const s = panelSetup({
+      saveSession: async () => (refuse ? Promise.reject(new Error('CACHE_CAPACITY_EXCEEDED')) : {}),
+    });
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await s.panel.flush();
+    await settle();
+    refuse = true;
+    await s.panel.dispatch({ action: 'resize', scope: SCOPE, width: 700 });
+    await s.panel.flush();
+    expect(s.emitted.at(-1)).toMatchObject({ width: 700, sessionError: 'CACHE_CAPACITY_EXCEEDED' });
+  });
+
+  it('closing the panel is sent to the page', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    await s.panel.dispatch({ action: 'toggle', scope: SCOPE });
+    expect(s.emitted.at(-1)).toMatchObject({ open: false });
+  });
+
   it('nothing is sent once the session moved, even for a page event', async () => {
     const s = panelSetup();
     await s.show();
@@ -84,6 +108,40 @@ describe('scopes', () => {
     await settle();
     expect(s.visible()).toEqual([s.native()]);
     expect(s.visible()).not.toContain(first);
+  });
+
+  it('a scope left while its tabs were read starts none of them', async () => {
+    const loading = gate<unknown>();
+    const s = panelSetup({
+      loadSession: async (scope) =>
+        scope === SCOPE
+          ? loading.promise
+          : null,
+    });
+    const first = s.panel.dispatch({ action: 'scope', scope: SCOPE });
+    await settle();
+    await s.panel.dispatch({ action: 'scope', scope: PERSONAL_SCOPE });
+    loading.open({
+      version: 1,
+      tabs: [{ id: 'a', kind: 'website', title: 'a', url: 'http://127.0.0.1:9/a' }],
+      activeId: 'a',
+      open: true,
+    });
+    expect(await first).toMatchObject({ scope: PERSONAL_SCOPE });
+    await settle();
+    expect(s.made).toEqual([]);
+  });
+
+  it('a file opened again gives way to the tab pinned to its version, which becomes active', async () => {
+    const s = panelSetup();
+    await s.show();
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    const pinned = s.state().activeId;
+    await s.panel.dispatch(site(1));
+    await s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.state().tabs.map((tab) => tab.kind)).toEqual(['file', 'website']);
+    expect(s.state().activeId).toBe(pinned);
   });
 
   it('a session move while a scope is restored fails SESSION_REPLACED', async () => {

@@ -75,7 +75,7 @@ describe('the manifest of a scope', () => {
       error: 'FILE_NOT_FOUND',
     });
     const sourceless = tab({ id: 'x', kind: 'file', title: 'X' });
-    expect(snapshot(record({ activeId: 'f', open: true, width: 500 }), [web, sourceless, file])).toEqual({
+    expect(snapshot(record({ activeId: 'f', open: true, width: 500 }), [web, sourceless, file])).toStrictEqual({
       version: 1,
       tabs: [
         { id: 'w', kind: 'website', title: 'A', url: 'https://a.test/p' },
@@ -112,7 +112,7 @@ describe('the manifest of a scope', () => {
   });
 
   it('names no active tab and a closed panel when there is nothing to go by', () => {
-    expect(snapshot(undefined, [])).toEqual({ version: 1, tabs: [], activeId: null, open: false });
+    expect(snapshot(undefined, [])).toStrictEqual({ version: 1, tabs: [], activeId: null, open: false });
   });
 });
 
@@ -179,9 +179,31 @@ describe('saving a scope', () => {
     await s.persistence.flush();
     expect(s.persistence.sessionError()).toBe('FAIL_B');
     refused.delete('a');
-    s.persistence.persist('a');
+    s.scopes.delete('b');
     await s.persistence.flush();
+    expect(s.saves.map((save) => save.scope)).toEqual(['a', 'b', 'a']);
     expect(s.persistence.sessionError()).toBe('FAIL_B');
+  });
+
+  it('a save of an earlier panel life that succeeds leaves the session error of this one', async () => {
+    const saving = held();
+    let calls = 0;
+    const s = setup({
+      save: () => (++calls === 1 ? Promise.reject(new Error('SAME_CODE')) : saving.promise),
+      load: async () => Promise.reject(new Error('SAME_CODE')),
+    });
+    s.scopes.set('a', record());
+    s.add(tab({ id: 'w' }));
+    await s.persistence.flush();
+    const chain = s.persistence.flush();
+    await turn();
+    expect(calls).toBe(2);
+    s.persistence.reset();
+    await s.persistence.restore('b');
+    expect(s.persistence.sessionError()).toBe('SAME_CODE');
+    saving.resolve({});
+    await chain;
+    expect(s.persistence.sessionError()).toBe('SAME_CODE');
   });
 
   it.each([
@@ -291,6 +313,14 @@ describe('restoring a scope', () => {
     fail = false;
     await s.persistence.restore('s');
     expect(s.persistence.sessionError()).toBeNull();
+  });
+
+  it('keeps the record a scope already has while it was not restored', async () => {
+    const s = setup();
+    const mine = record({ restored: false, open: true, width: 500 });
+    s.scopes.set('s', mine);
+    expect(await s.persistence.restore('s')).toBe(mine);
+    expect(mine).toMatchObject({ open: true, width: 500, restored: true });
   });
 
   it('one restore at a time; a restored scope answers at once', async () => {

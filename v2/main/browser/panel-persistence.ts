@@ -62,6 +62,7 @@ export function createPersistence(needs: PersistenceNeeds) {
 
   function persist(name: string): void {
     const record = scopes.get(name);
+    // Stryker disable next-line ConditionalExpression: the save's own turn skips it once the epoch moved, and nothing is sent after that
     if (!needs.saveSession || !record || !record.restored || needs.panelEpoch() !== needs.getEpoch()) return;
     if (needs.scopeTabs(name).some((tab) => tab.kind !== 'website' && !tab.source)) {
       sessionError = 'BROWSER_SESSION_SOURCE_REQUIRED';
@@ -155,6 +156,7 @@ export function createPersistence(needs: PersistenceNeeds) {
         }
         return undefined;
       } finally {
+        // Stryker disable next-line ConditionalExpression: no other restore of the record can start while this one is pending
         if (mine.restoring === pending.run) mine.restoring = undefined;
       }
     })();

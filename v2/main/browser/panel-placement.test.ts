@@ -2,7 +2,7 @@
 // 1000 × 800 at zoom 1: with the page's viewport the rectangle is clipped to
 // the window (nothing left of it is "empty"); without one it may overhang the
 // window by 2 px at most, and is clipped.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { geometry } from './panel-placement.ts';
 import type { PanelWindow } from './panel-types.ts';
 import {
@@ -103,6 +103,8 @@ describe('refused page rectangles', () => {
     ['above the window', at(0, -1, 10, 10)],
     ['starting at the right edge', at(1000, 0, 10, 10)],
     ['starting at the bottom edge', at(0, 800, 10, 10)],
+    ['one pixel wide at the right edge', at(1000, 0, 1, 10)],
+    ['one pixel high at the bottom edge', at(0, 800, 10, 1)],
     ['3 px over the bottom edge', at(0, 700, 10, 103)],
     ['narrower than half a pixel', at(0, 0, 0.4, 10)],
     ['lower than half a pixel', at(0, 0, 10, 0.4)],
@@ -117,6 +119,8 @@ describe('the zoom factor and the viewport', () => {
     ['not finite', NaN],
     ['zero', 0],
     ['negative', -2],
+    ['infinite', Infinity],
+    ['a number as text', '2'],
   ])('a zoom factor that is %s counts as 1', (_name, factor) => {
     expect(geometry(zoomed(factor), at(10, 20, 30, 40), VIEWPORT)).toEqual({
       status: 'applied',
@@ -239,7 +243,7 @@ describe('hiding and placing the view', () => {
   it('bounds naming no scope and no tab are taken', async () => {
     const s = await shownSite();
     const reply = await s.panel.dispatch(placeAt(at(5, 6, 70, 80)));
-    expect((reply as { layout: unknown }).layout).toEqual({ status: 'applied' });
+    expect((reply as { layout: unknown }).layout).toStrictEqual({ status: 'applied' });
     expect(s.visible()[0].getBounds()).toEqual(at(5, 6, 70, 80));
   });
 
@@ -272,6 +276,46 @@ describe('hiding and placing the view', () => {
     s.window.setBounds({ width: WIDTH + 200, height: HEIGHT });
     const reply = (await measuring) as { layout?: unknown };
     expect(reply.layout).toEqual(layout);
+  });
+
+  it('the window is given 300 ms to reach the measured size, not more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await shownSite();
+      const measure = () =>
+        s.panel.dispatch(placeAt(at(0, 0, 100, 100), { viewport: { width: WIDTH + 200, height: HEIGHT } }));
+      setTimeout(() => s.window.setBounds({ width: WIDTH + 200, height: HEIGHT }), 299);
+      const caught = measure();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(((await caught) as { layout: unknown }).layout).toStrictEqual({ status: 'applied' });
+      setTimeout(() => s.window.setBounds({ width: WIDTH + 400, height: HEIGHT }), 310);
+      const late = s.panel.dispatch(placeAt(at(0, 0, 100, 100), { viewport: { width: WIDTH + 400, height: HEIGHT } }));
+      await vi.advanceTimersByTimeAsync(400);
+      expect(((await late) as { layout: unknown }).layout).toEqual({ status: 'stale', reason: 'VIEWPORT_CHANGED' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a picture taken while the session moved is no preview', async () => {
+    const picture = gate<Uint8Array>();
+    const s = await shownSite(() => picture.promise);
+    const hiding = s.panel.dispatch({ action: 'hide', scope: SCOPE, preservePreview: true });
+    s.life.epoch += 1;
+    picture.open(new Uint8Array([1, 2, 3]));
+    expect(((await hiding) as { preview: unknown }).preview).toBeNull();
+  });
+
+  it('a tab whose view the idle sweep released gets a new one when the page places the panel again', async () => {
+    const s = await shownSite();
+    await s.panel.dispatch({ action: 'hide', scope: SCOPE });
+    s.tick(15 * 60 * 1000);
+    await s.panel.discardIdle();
+    expect(s.views()).toHaveLength(0);
+    await s.panel.dispatch(placeAt(at(0, 0, 400, 600), { scope: SCOPE }));
+    await settle();
+    expect(s.visible()).toHaveLength(1);
+    expect(s.active()?.suspended).toBe(false);
   });
 
   it('a new scope forgets the place: its view waits for the page to measure; the same scope again keeps it', async () => {

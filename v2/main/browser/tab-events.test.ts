@@ -86,9 +86,11 @@ describe("the page's own navigations", () => {
       s.platform.browsing.page(view.webContents).setStatus('http://127.0.0.1:9/1', 404);
       return view;
     };
+    const before = s.emitted.length;
     await s.panel.dispatch(site(1));
     await settle();
     expect(s.active()).toMatchObject({ error: null, loading: false });
+    expect(s.emitted.slice(before).every((state) => state.tabs[0].error === null)).toBe(true);
     expect(s.visible()).toHaveLength(1);
   });
 
@@ -124,6 +126,26 @@ describe("the page's own navigations", () => {
     expect(s.active()?.error).toBeNull();
     expect(extras.frameNavigate(PDF_VIEWER, true)).toBe(true);
     expect(s.active()?.error).toBe('BROWSER_NAVIGATION_BLOCKED');
+  });
+});
+
+describe('window-opens', () => {
+  it('a window-open of a refused address opens nothing and fails the tab with BROWSER_NAVIGATION_BLOCKED', async () => {
+    const { s, page } = await website();
+    expect(page.requestWindowOpen({ url: 'file:///etc/passwd' })).toEqual({ action: 'deny' });
+    await settle();
+    expect(s.state().tabs).toHaveLength(1);
+    expect(s.active()?.error).toBe('BROWSER_NAVIGATION_BLOCKED');
+  });
+
+  it('a window-open the panel cannot take fails the opening tab with the reason', async () => {
+    const { s, page } = await website();
+    for (let n = 2; n <= 12; n += 1) await s.panel.dispatch(site(n));
+    await s.panel.dispatch({ action: 'activate', scope: SCOPE, id: s.state().tabs[0].id });
+    expect(page.requestWindowOpen({ url: 'https://example.test/13' })).toEqual({ action: 'deny' });
+    await settle();
+    expect(s.state().tabs).toHaveLength(12);
+    expect(s.state().tabs[0].error).toBe('BROWSER_TAB_LIMIT');
   });
 });
 
@@ -293,5 +315,91 @@ describe('a ticket document at dom-ready', () => {
     await settle();
     expect(s.visible()).toHaveLength(shown ? 1 : 0);
     expect(s.active()?.error ?? null).toBeNull();
+  });
+});
+
+/** A view whose loads the panel starts never end for the panel; `events` are left out of the wiring. */
+function pageDriven(events: ('onDidFinishLoad' | 'onDidStopLoading')[] = []) {
+  const heard: Record<string, (...args: never[]) => void> = {};
+  const wrapView = (view: TabView): TabView => {
+    const contents = { ...view.webContents };
+    contents.loadURL = (url) => {
+      void view.webContents.loadURL(url);
+      return new Promise<void>(() => undefined);
+    };
+    for (const name of events) contents[name] = () => () => undefined;
+    contents.onDidNavigate = (listener) => {
+      heard.navigate = listener as never;
+      return view.webContents.onDidNavigate(listener);
+    };
+    return { ...view, webContents: contents };
+  };
+  return { wrapView, heard };
+}
+
+describe('loads the page ends by itself', () => {
+  it('a finished load shows the page and ends loading', async () => {
+    const s = panelSetup({}, pageDriven(['onDidStopLoading']));
+    await s.show();
+    void s.panel.dispatch(site(1));
+    await settle();
+    expect(s.visible()).toHaveLength(1);
+    expect(s.active()).toMatchObject({ loading: false, error: null });
+    expect(s.emitted.at(-1)!.tabs[0].loading).toBe(false);
+  });
+
+  it('a load that stops without finishing ends loading and reads the history', async () => {
+    const s = panelSetup({}, pageDriven(['onDidFinishLoad']));
+    await s.show();
+    void s.panel.dispatch(site(1));
+    await settle();
+    s.native()!.webContents.navigate('http://127.0.0.1:9/2');
+    await settle();
+    expect(s.active()).toMatchObject({ loading: false, canGoBack: true });
+    expect(s.emitted.at(-1)!.tabs[0]).toMatchObject({ loading: false, canGoBack: true });
+  });
+
+  it('a finished load clears a refused frame of that load', async () => {
+    const s = panelSetup({}, pageDriven());
+    await s.show();
+    void s.panel.dispatch(site(1));
+    await settle();
+    const page = s.native()!.webContents;
+    page.navigate('http://127.0.0.1:9/2');
+    s.platform.browsing.page(page).frameNavigate('file:///x', false);
+    expect(s.active()?.error).toBe('BROWSER_NAVIGATION_BLOCKED');
+    await settle();
+    expect(s.active()?.error).toBeNull();
+  });
+
+  it('a ticket document whose load ends without a response fails FILE_PREVIEW_RESPONSE_UNCONFIRMED, hidden', async () => {
+    const s = panelSetup({}, pageDriven());
+    await s.show();
+    const original = s.platform.createView.bind(s.platform);
+    s.platform.createView = (options) => {
+      const view = original(options);
+      s.platform.browsing.page(view.webContents).setLoadFailure(TICKET, -3);
+      return view;
+    };
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.active()?.error).toBe('FILE_PREVIEW_RESPONSE_UNCONFIRMED');
+    expect(s.visible()).toEqual([]);
+  });
+
+  it('a reported navigation takes an allowed address and reads the history; a refused one is not taken', async () => {
+    const { wrapView, heard } = pageDriven();
+    const s = panelSetup({}, { wrapView });
+    await s.show();
+    void s.panel.dispatch(site(1));
+    await settle();
+    const extras = s.platform.browsing.page(s.native()!.webContents);
+    (extras as { canGoBack: () => boolean }).canGoBack = () => true;
+    const before = s.emitted.length;
+    heard.navigate('http://127.0.0.1:9/5' as never, 200 as never);
+    expect(s.active()).toMatchObject({ url: 'http://127.0.0.1:9/5', canGoBack: true });
+    expect(s.emitted.length).toBeGreaterThan(before);
+    heard.navigate('file:///x' as never, 200 as never);
+    expect(s.active()?.url).toBe('http://127.0.0.1:9/5');
   });
 });

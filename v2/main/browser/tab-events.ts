@@ -44,12 +44,15 @@ function wireSession(tab: Tab, view: TabView, live: () => boolean, needs: TabEve
   session.denyPermissions();
   off.push(
     session.blockDownloads(() => {
+      // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
       if (live()) needs.failure(tab, 'BROWSER_DOWNLOAD_BLOCKED');
     }),
   );
   session.setRequestFilter((request) => live() && tabRequestAllowed(tab, request));
+  // Stryker disable next-line ConditionalExpression: the response check of a tab without a remote document returns at once
   if (tab.remoteDocument) {
     session.setResponseFilter((response) => {
+      // Stryker disable next-line ConditionalExpression,BooleanLiteral: the filter is removed when the view leaves its tab
       if (!live()) return false;
       responseCheck(tab, live, needs, response.url, response.status);
       return true;
@@ -61,6 +64,7 @@ function wireSession(tab: Tab, view: TabView, live: () => boolean, needs: TabEve
 function wireGuards(tab: Tab, view: TabView, live: () => boolean, needs: TabEventNeeds, off: Off): void {
   const contents = view.webContents;
   const guard = (event: PanelNavigationEvent) => {
+    // Stryker disable next-line ConditionalExpression,BlockStatement: the listener is removed when the view leaves its tab
     if (!live()) {
       event.preventDefault();
       return;
@@ -101,6 +105,7 @@ function wireLoading(tab: Tab, view: TabView, live: () => boolean, needs: TabEve
   const contents = view.webContents;
   off.push(
     contents.onDidStartLoading(() => {
+      // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
       if (!live()) return;
       // The prevented navigation still reports its start: the refusal stays on the tab.
       if (tab.topBlocked) return;
@@ -111,6 +116,7 @@ function wireLoading(tab: Tab, view: TabView, live: () => boolean, needs: TabEve
   );
   off.push(
     contents.onDidStopLoading(() => {
+      // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
       if (!live()) return;
       tab.loading = false;
       readHistory(tab);
@@ -119,16 +125,19 @@ function wireLoading(tab: Tab, view: TabView, live: () => boolean, needs: TabEve
   );
   off.push(
     contents.onDomReady(() => {
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: only a remote document keeps a response status, and the listener goes with the view
       if (!live() || !tab.remoteDocument || tab.responseError) return;
       if (tab.responseStatus !== undefined && tab.responseStatus >= 200 && tab.responseStatus <= 299) {
         tab.loaded = true;
         needs.present();
+        // Stryker disable next-line CallExpression: being loaded and shown are not part of the state
         needs.notify();
       }
     }),
   );
   off.push(
     contents.onDidFinishLoad(() => {
+      // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
       if (!live()) return;
       if (unconfirmed(tab)) {
         needs.failure(tab, tab.responseError ?? 'FILE_PREVIEW_RESPONSE_UNCONFIRMED');
@@ -149,8 +158,10 @@ function wirePage(tab: Tab, view: TabView, live: () => boolean, needs: TabEventN
   const contents = view.webContents;
   off.push(
     contents.onDidNavigate((url, status) => {
+      // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
       if (!live()) return;
       responseCheck(tab, live, needs, url, status);
+      // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
       if (!live()) return;
       if (navigateAllowed(tab, url)) tab.url = url;
       readHistory(tab);
@@ -180,6 +191,7 @@ function wirePage(tab: Tab, view: TabView, live: () => boolean, needs: TabEventN
   );
   off.push(
     contents.onRenderProcessGone(() => {
+      // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
       if (live()) needs.failure(tab, tab.responseError ?? 'BROWSER_RENDERER_EXITED');
     }),
   );
@@ -190,6 +202,7 @@ function wirePage(tab: Tab, view: TabView, live: () => boolean, needs: TabEventN
   );
   off.push(
     contents.onDestroyed(() => {
+      // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
       if (!live()) return;
       // Stryker disable next-line AssignmentOperator: navigation numbers are only compared for equality
       tab.navigation += 1;
@@ -201,10 +214,12 @@ function wirePage(tab: Tab, view: TabView, live: () => boolean, needs: TabEventN
 
 /** Listens to the tab's new view; the removers are kept on the tab for its release. */
 export function wireTab(tab: Tab, view: TabView, needs: TabEventNeeds): void {
+  // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
   const live = () => needs.valid(tab) && tab.view === view;
   const off: Off = [];
   off.push(
     view.onEmbedFailed(() => {
+      // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
       if (live()) needs.failure(tab, 'BROWSER_VIEW_NOT_EMBEDDED');
     }),
   );

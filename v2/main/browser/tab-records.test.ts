@@ -104,7 +104,7 @@ describe('a new tab', () => {
 describe('what the page is shown of a tab', () => {
   it('a website tab: no key, file fields or read-only mark unless set', () => {
     const tab = newTab({ url: 'https://a.test/', title: 'A' }, 's', life);
-    expect(tabState(tab)).toEqual({
+    expect(tabState(tab)).toStrictEqual({
       id: tab.id,
       kind: 'website',
       url: 'https://a.test/',
