@@ -40,7 +40,8 @@ async function mount(bridge: Partial<UpdateBridge> | undefined = undefined): Pro
       return () => (listener = () => undefined);
     },
   };
-  card = createAppUpdatesUI({ document, desktop, byId: (id) => document.getElementById(id) });
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+  card = createAppUpdatesUI({ document, desktop, byId });
   void card.init();
   await settle();
   return {
