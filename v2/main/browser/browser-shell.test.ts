@@ -322,6 +322,27 @@ describe('the shell parts on their own', () => {
     await expect((await shellOn({})).flushSessions()).rejects.toThrow('BROWSER_SESSION_STORAGE_UNAVAILABLE');
   });
 
+  it("a website profile's refused download is reported while the main window is there, and not without it", async () => {
+    const platform = createFakePlatform();
+    const window = platform.createWindow({ width: 1000, height: 800 });
+    let present = true;
+    const events: unknown[] = [];
+    const shell = await shellOn({
+      platform,
+      getEpoch: () => 1,
+      getWindow: () => (present ? window : undefined),
+      emit: (event) => void events.push(event),
+    });
+    await shell.browserProfiles.bind({ userId: 'u1', bootstrap });
+    const { partition } = await shell.browserProfiles.prepareWebsiteSession({ scope: JSON.stringify(['u1', null]) });
+    const extras = platform.browsing.session(platform.sessions.fromPartition(partition));
+    expect(extras.startDownload('https://site.test/a.zip')).toBe(true);
+    expect(events).toEqual([{ type: 'browser-session-error', code: 'BROWSER_DOWNLOAD_BLOCKED' }]);
+    present = false;
+    extras.startDownload('https://site.test/b.zip');
+    expect(events).toHaveLength(1);
+  });
+
   it('the panel sends a copy of each state while the main window is there, and nothing without it', async () => {
     const platform = createFakePlatform();
     const window = platform.createWindow({ width: 1000, height: 800 });

@@ -202,8 +202,8 @@ export function createPlacement(needs: PlacementNeeds) {
       return { snapshot: needs.state(), layout: { status: 'stale', reason: 'TAB_CHANGED' } };
     bounds = layout.rect ?? null;
     hidden = layout.status !== 'applied';
-    // Stryker disable next-line CallExpression: placing changes nothing the state or the saved tab list holds
     present();
+    // Stryker disable next-line CallExpression: placing changes nothing the state or the saved tab list holds
     needs.notify();
     if (!hidden && record?.open && record.activeId) {
       const active = needs.tab(record.activeId);

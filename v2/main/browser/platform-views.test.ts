@@ -16,7 +16,7 @@ describe("a profile's cookies", () => {
       .fromPartition('persist:kw-a')
       .cookies.set({ ...base, url: 'https://a.test/', name: 'kept', value: '3', expirationDate: 4e9 } as never);
     const cookies = await session.cookies();
-    expect(cookies.find((cookie) => cookie.name === 'host')).toEqual({
+    expect(cookies.find((cookie) => cookie.name === 'host')).toStrictEqual({
       ...base,
       name: 'host',
       value: '1',
@@ -34,5 +34,17 @@ describe("a profile's cookies", () => {
     const extras = platform.browsing.session(platform.sessions.fromPartition('persist:kw-a'));
     await session.flushStorage();
     expect(extras.storageFlushed).toBe(1);
+  });
+});
+
+describe('a cookie the platform gives without a same-site mode', () => {
+  it('reads back as "unspecified"', async () => {
+    const bare = { name: 'a', value: '1', domain: 'a.test', path: '/', secure: false, httpOnly: false };
+    const platform = {
+      sessions: { fromPartition: () => ({ cookies: { get: async () => [bare] } }) },
+      browsing: { session: () => ({}) },
+    };
+    const [cookie] = await profileSession(platform as never, 'persist:kw-a').cookies();
+    expect(cookie.sameSite).toBe('unspecified');
   });
 });

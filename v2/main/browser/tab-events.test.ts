@@ -319,7 +319,7 @@ describe('a ticket document at dom-ready', () => {
 });
 
 /** A view whose loads the panel starts never end for the panel; `events` are left out of the wiring. */
-function pageDriven(events: ('onDidFinishLoad' | 'onDidStopLoading')[] = []) {
+function pageDriven(events: ('onDidFinishLoad' | 'onDidStopLoading')[] = [], holdDomReady = false) {
   const heard: Record<string, (...args: never[]) => void> = {};
   const wrapView = (view: TabView): TabView => {
     const contents = { ...view.webContents };
@@ -328,6 +328,11 @@ function pageDriven(events: ('onDidFinishLoad' | 'onDidStopLoading')[] = []) {
       return new Promise<void>(() => undefined);
     };
     for (const name of events) contents[name] = () => () => undefined;
+    if (holdDomReady)
+      contents.onDomReady = (listener) => {
+        heard.domReady = listener;
+        return () => undefined;
+      };
     contents.onDidNavigate = (listener) => {
       heard.navigate = listener as never;
       return view.webContents.onDidNavigate(listener);
@@ -401,5 +406,52 @@ describe('loads the page ends by itself', () => {
     expect(s.emitted.length).toBeGreaterThan(before);
     heard.navigate('file:///x' as never, 200 as never);
     expect(s.active()?.url).toBe('http://127.0.0.1:9/5');
+  });
+});
+
+describe('the tail of a load', () => {
+  it('a refused frame does not end the load the panel started', async () => {
+    // the first load ends; the next one the panel starts never does by itself
+    let loads = 0;
+    const s = panelSetup(
+      {},
+      {
+        wrapView: (view) => ({
+          ...view,
+          webContents: {
+            ...view.webContents,
+            loadURL: (url) => {
+              const loading = view.webContents.loadURL(url);
+              return (loads += 1) === 1 ? loading : new Promise<void>(() => undefined);
+            },
+          },
+        }),
+      },
+    );
+    await s.show();
+    await s.panel.dispatch(site(1));
+    await settle();
+    let ended = false;
+    void s.panel.dispatch({ action: 'navigate', scope: SCOPE, url: 'http://127.0.0.1:9/2' }).then(() => (ended = true));
+    await settle();
+    s.platform.browsing.page(s.native()!.webContents).frameNavigate('file:///x', false);
+    await settle();
+    expect(ended).toBe(false);
+  });
+
+  it.each([
+    [99, true],
+    [100, false],
+  ])('a ticket response of status %i after a 200 leaves it shown at dom-ready: %s', async (status, shown) => {
+    const { wrapView, heard } = pageDriven(['onDidFinishLoad'], true);
+    const s = panelSetup({}, { wrapView });
+    await s.show();
+    void s.panel.dispatch({ action: 'open-file', scope: SCOPE, fileId: 'f1' });
+    await settle();
+    expect(s.visible()).toEqual([]);
+    const native = s.native()!;
+    s.platform.browsing.session(native.webContents.session).respond({ url: TICKET, statusCode: status });
+    heard.domReady();
+    expect(s.visible()).toHaveLength(shown ? 1 : 0);
   });
 });

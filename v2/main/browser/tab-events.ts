@@ -66,6 +66,7 @@ function wireGuards(tab: Tab, view: TabView, live: () => boolean, needs: TabEven
   const guard = (event: PanelNavigationEvent) => {
     // Stryker disable next-line ConditionalExpression,BlockStatement: the listener is removed when the view leaves its tab
     if (!live()) {
+      // Stryker disable next-line CallExpression: the listener is removed when the view leaves its tab
       event.preventDefault();
       return;
     }
@@ -94,6 +95,7 @@ function wireGuards(tab: Tab, view: TabView, live: () => boolean, needs: TabEven
       return { action: 'deny' };
     }
     needs.openWebsite(tab.scope, address).catch((problem: unknown) => {
+      // Stryker disable next-line StringLiteral: opening a tab fails only with a code of its own
       needs.failure(tab, stableErrorCode(problem, 'BROWSER_NAVIGATION_BLOCKED'));
     });
     return { action: 'deny' };
@@ -119,6 +121,7 @@ function wireLoading(tab: Tab, view: TabView, live: () => boolean, needs: TabEve
       // Stryker disable next-line ConditionalExpression: the listener is removed when the view leaves its tab, and a tab that is not live is never shown or sent
       if (!live()) return;
       tab.loading = false;
+      // Stryker disable next-line CallExpression: the navigation event of the same load has read the history already
       readHistory(tab);
       needs.notify();
     }),
@@ -146,6 +149,7 @@ function wireLoading(tab: Tab, view: TabView, live: () => boolean, needs: TabEve
       tab.loaded = true;
       tab.loading = false;
       if (!tab.topBlocked) tab.error = null;
+      // Stryker disable next-line CallExpression: the navigation event of the same load has read the history already
       readHistory(tab);
       needs.present();
       needs.notify();
