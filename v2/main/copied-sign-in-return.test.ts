@@ -1,7 +1,7 @@
 // Finishing a sign-in with the return link copied from the sign-in page, on the
 // started shell on the fake platform against the loopback deployment: the same
 // checks as a return that the desktop hands over, each return once.
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeDeployment, testBasePort, type FakeDeployment } from '../../test/fake-deployment.ts';
@@ -16,11 +16,12 @@ afterAll(async () => {
 });
 const shells = fakeShells({ prefix: 'kw-copied-return-', resetSessions: true });
 
-async function started(platformArgv?: string[]) {
+async function started(platformArgv?: string[], root?: string) {
   const appData = shells.tempFolder();
   const shell = await shells.started({
     appData,
     ...(platformArgv ? { platformOptions: { paths: { appData }, runtime: { argv: platformArgv } } } : {}),
+    ...(root ? { root } : {}),
     argv: ['node', 'main'],
     env: { ...deployment.env, KW_DESKTOP_PROFILE: join(appData, 'profile') },
     writeError: () => undefined,
@@ -141,5 +142,53 @@ describe('a return link that no sign-in waits for, handed over by the desktop', 
     const shell = await started(['/usr/bin/corvane', stale]);
     await shell.returnLink();
     await expect(shell.signedInUser()).rejects.toThrow(/UNAUTHENTICATED$/);
+  });
+});
+
+describe('a signed-in personal view', () => {
+  it('keeps its store in the profile, may use the microphone only while it shows, and hears of a later sign-in that failed', async () => {
+    const root = shells.appRoot();
+    mkdirSync(join(root, 'dist', 'v2'), { recursive: true });
+    writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>禾伴</title>');
+    const shell = await started(undefined, root);
+    shell.platform.clipboard.writeText(await shell.returnLink());
+    expect(await shell.invoke('completeLogin')).toEqual({ status: 'signed_in' });
+    const boot = (await shell.invoke('api', { path: '/api/v2/bootstrap' })) as {
+      user: { id: string };
+      personalConversation: { id: string };
+    };
+    const shown = await shell.invoke('personal', {
+      action: 'show',
+      userId: boot.user.id,
+      conversationId: boot.personalConversation.id,
+      bounds: { x: 0, y: 0, width: 400, height: 600 },
+    });
+    expect(shown).toEqual({ status: 'visible' });
+    const [view] = shell.platform.getAllViews();
+    const microphone = () =>
+      shell.platform.sessions.defaultSession.checkPermission({
+        permission: 'media',
+        mediaTypes: ['audio'],
+        isMainFrame: true,
+        webContents: view.webContents,
+        requestingUrl: 'kw-desktop://personal/index.html',
+      });
+    expect(microphone()).toBe(true);
+    await shell.invoke('personal', { action: 'hide' });
+    expect(microphone()).toBe(false);
+    expect(readdirSync(join(shell.appData, 'profile')).sort()).toEqual([
+      'browser-session',
+      'personal',
+      'sign-in',
+      'view-cache',
+    ]);
+    // A later sign-in whose return the service refuses is told to the personal page too.
+    const link = (await shell.returnLink()).replace(/#token=[^&]+/, '#token=forged');
+    shell.platform.app.emitSecondInstance({ argv: ['/usr/bin/corvane', link] });
+    await vi.waitFor(() =>
+      expect(shell.events()).toContainEqual({ type: 'error', code: 'AUTH_CALLBACK_FAILED' }),
+    );
+    const told = () => view.webContents.sent.map((entry) => entry.channel);
+    expect(told()).toContain('kw:authentication-error');
   });
 });

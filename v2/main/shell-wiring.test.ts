@@ -213,14 +213,24 @@ describe('start-up marks', () => {
   const marks = (name: string) => performance.getEntriesByName(name, 'mark').length;
 
   it("marks the main page's first served document once, and nothing for other or missing files", async () => {
-    const { platform, handle } = shells.start({ root: builtRoot() });
+    const root = builtRoot();
+    writeFileSync(join(root, 'dist', 'v2', 'app.js'), 'void 0;');
+    const { platform, handle } = shells.start({ root });
     await ready(platform, handle);
     expect((await platform.protocol.request('kw-desktop://app/v2/missing.js')).status).toBe(404);
+    expect((await platform.protocol.request('kw-desktop://app/v2/app.js')).status).toBe(200);
     expect(marks('page-navigated')).toBe(0);
     expect((await platform.protocol.request('kw-desktop://app/v2/index.html')).status).toBe(200);
     expect(marks('page-navigated')).toBe(1);
     await platform.protocol.request('kw-desktop://app/v2/index.html');
     expect(marks('page-navigated')).toBe(1);
+  });
+
+  it('marks nothing when the main page document is missing from the build', async () => {
+    const { platform, handle } = shells.start();
+    await ready(platform, handle);
+    expect((await platform.protocol.request('kw-desktop://app/v2/index.html')).status).toBe(404);
+    expect(marks('page-navigated')).toBe(0);
   });
 
   it("marks the kept workspace cache's first opening once", async () => {

@@ -252,6 +252,18 @@ describe('the grant confirmation', () => {
     ...patch,
   });
 
+  it('a folder picked before a session reset is no longer offered', async () => {
+    const { shell, selection } = await withFolder();
+    await shell.handle.resetSession();
+    // The same user again: the device is attached anew.
+    await shell.invoke('api', { path: '/api/v2/bootstrap' });
+    await shell.invoke('registerDevice');
+    await expect(shell.invoke('approveGrant', grant(selection.selectionId))).rejects.toThrow(
+      /DIRECTORY_SELECTION_REQUIRED$/,
+    );
+    expect(shell.platform.dialog.shown.filter((entry) => entry.kind === 'message')).toEqual([]);
+  });
+
   it('shows the expiry and the audience, and no line a page field adds', async () => {
     const { shell, folder, selection } = await withFolder();
     await expect(shell.invoke('approveGrant', grant(selection.selectionId))).rejects.toThrow(
