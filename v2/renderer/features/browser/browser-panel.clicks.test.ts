@@ -338,15 +338,21 @@ describe('the start page buttons', () => {
     website('blank', 'about:blank'),
     website('w', 'https://w.test/'),
     website('ftp', 'ftp://f.test/'),
+    website('source', 'view-source:https://f.test/'),
     { ...website('doc', 'https://d.test/'), kind: 'file' },
   ];
   it.each([
-    {
-      name: 'a shortcut',
+    ...[
+      ['google', 'https://www.google.com/'],
+      ['github', 'https://github.com/'],
+      ['figma', 'https://www.figma.com/'],
+      ['wikipedia', 'https://www.wikipedia.org/'],
+    ].map(([site, url]) => ({
+      name: `the shortcut ${site}`,
       action: 'browser-start-shortcut',
-      attrs: { ...here, 'data-shortcut': 'figma' },
-      want: [{ action: 'navigate', id: 'blank', url: 'https://www.figma.com/' }],
-    },
+      attrs: { ...here, 'data-shortcut': site! },
+      want: [{ action: 'navigate', id: 'blank', url }],
+    })),
     {
       name: 'an unknown shortcut',
       action: 'browser-start-shortcut',
@@ -375,6 +381,12 @@ describe('the start page buttons', () => {
       name: 'a page that is no web page',
       action: 'browser-start-resume',
       attrs: { ...here, 'data-id': 'ftp' },
+      want: [],
+    },
+    {
+      name: 'a page shown as its source',
+      action: 'browser-start-resume',
+      attrs: { ...here, 'data-id': 'source' },
       want: [],
     },
     {
@@ -494,8 +506,10 @@ describe('the address forms', () => {
       { action: 'navigate', id: 'blank', url: 'https://www.google.com/search?q=hello' },
     ]);
     document.body.innerHTML = '';
-    await submit({ 'data-scope': SCOPE, 'data-tab-id': 'blank' }, 'ftp://x.test/', 'browser-newtab-form')
-      .handled;
+    expect(
+      await submit({ 'data-scope': SCOPE, 'data-tab-id': 'blank' }, 'ftp://x.test/', 'browser-newtab-form')
+        .handled,
+    ).toBe(true);
     expect(errors.map((error) => (error as Error).message)).toEqual(['请输入 HTTP 或 HTTPS 网址。']);
     expect(actions()).toHaveLength(1);
   });
@@ -523,7 +537,7 @@ describe('keys on the tab list', () => {
 
   it.each([
     { on: 'b', key: 'Home', to: 'a' },
-    { on: 'b', key: 'End', to: 'c' },
+    { on: 'a', key: 'End', to: 'c' },
     { on: 'b', key: 'ArrowRight', to: 'c' },
     { on: 'c', key: 'ArrowRight', to: 'a' },
     { on: 'b', key: 'ArrowLeft', to: 'a' },

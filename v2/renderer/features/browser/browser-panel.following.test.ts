@@ -226,6 +226,9 @@ describe('leaving the scope', () => {
     const { panel, page } = await withWebsite();
     page.browser.dispose();
     panel.sent.length = 0;
+    screen.hostHeight = 700;
+    page.render();
+    await settle();
     page.set({ teamId: 't2', scopeMenu: true } as never);
     await settle();
     expect(panel.sent).toEqual([]);

@@ -335,6 +335,7 @@ describe('the start page of a blank tab', () => {
           website('blank', 'about:blank'),
           website('w1', 'https://www.one.test/a'),
           website('w2', 'ftp://two.test/'),
+          website('w2b', 'view-source:https://two.test/'),
           { ...website('w3', 'https://three.test/'), kind: 'file' },
           website('w4', 'HTTP://Four.test/', { title: 'Four' }),
           website('w5', 'https://five.test/'),
@@ -397,5 +398,90 @@ describe('the start page of a blank tab', () => {
     { url: 'not an address', host: '' },
   ])('names $url by the host $host', ({ url, host }) => {
     expect(displayHost(url)).toBe(host);
+  });
+});
+
+describe('the drawings on the controls', () => {
+  const markOf = (selector: string) => one(selector).querySelector('svg')?.innerHTML;
+
+  it.each([
+    {
+      name: 'a website',
+      tab: website('a', 'https://a.test/'),
+      marks: {
+        '.browser-tab-close': 'close',
+        '[data-action="browser-back"]': 'chevron',
+        '[data-action="browser-forward"]': 'chevron',
+        '[data-action="browser-reload"]': 'refresh',
+        '#browser-address-form button[type="submit"]': 'arrow',
+        '[data-action="browser-external"]': 'share',
+        '[data-action="browser-new"]': 'plus',
+        '[data-action="browser-toggle"]': 'close',
+      },
+    },
+    {
+      name: 'a file',
+      tab: file({ canEdit: true, canDownload: true }),
+      marks: {
+        '.browser-toolbar': 'folder',
+        '[data-action="browser-reload"]': 'refresh',
+        '[data-action="browser-edit-file"]': 'edit',
+        '[data-action="browser-download-file"]': 'arrow',
+      },
+    },
+    {
+      name: 'a blank tab',
+      tab: website('blank', ''),
+      marks: {
+        '.browser-newtab-art': 'globe',
+        '#browser-newtab-form': 'info',
+        '#browser-newtab-form button[type="submit"]': 'arrow',
+      },
+    },
+  ])('$name', ({ tab, marks }) => {
+    draw(layout(panelOf([tab, website('w', 'https://w.test/')])));
+    expect(Object.fromEntries(Object.keys(marks).map((selector) => [selector, markOf(selector)]))).toEqual(
+      Object.fromEntries(Object.entries(marks).map(([selector, name]) => [selector, drawing(name)])),
+    );
+  });
+
+  it('the file mark, the tab marks and the resume entries', () => {
+    draw(layout(panelOf([file(), website('s', 'https://s.test/', { suspended: true })])));
+    expect(one('.browser-toolbar svg').getAttribute('class')).toBe('icon browser-file-mark');
+    expect(all('[role="tab"] svg').map((mark) => mark.getAttribute('class'))).toEqual([
+      'icon',
+      'icon dimmed',
+    ]);
+    draw(layout(panelOf([website('blank', ''), website('w', 'https://w.test/')])));
+    const entry = one('[data-action="browser-start-resume"]');
+    expect([...entry.querySelectorAll('svg')].map((mark) => mark.innerHTML)).toEqual([
+      drawing('globe'),
+      drawing('arrow'),
+    ]);
+    const marks = all('.browser-shortcut-mark');
+    expect(marks.map((mark) => (mark.querySelector('svg') ? 'drawing' : mark.textContent))).toEqual([
+      'G',
+      'drawing',
+      'drawing',
+      'W',
+    ]);
+  });
+
+  it('the address fields are not completed, capitalised or spell-checked', () => {
+    for (const tab of [website('blank', ''), file()]) {
+      draw(layout(panelOf([tab])));
+      for (const field of all('input[name="url"]')) {
+        expect(
+          ['autocomplete', 'autocapitalize', 'spellcheck'].map((name) => field.getAttribute(name)),
+        ).toEqual(['off', 'off', 'false']);
+      }
+    }
+  });
+
+  it('the address form is keyed by its tab, so a switch of tab draws a new one', () => {
+    draw(layout(panelOf([website('a', 'https://a.test/')])));
+    expect(one('#browser-address-form').getAttribute('data-render-key')).toBe('browser-address:a');
+    draw(layout(panelOf([website('', 'https://a.test/')])));
+    expect(one('#browser-address-form').getAttribute('data-render-key')).toBe('browser-address:empty');
   });
 });

@@ -101,12 +101,15 @@ describe('the cache-only phase', () => {
     ['openFile', (target) => target.openFile('f1')],
     ['openPreview', (target) => target.openPreview({ environmentId: 'e1', operationId: 'o1' })],
     ['a click', (target) => target.handleClick('browser-toggle', document.createElement('button'))],
+    ['a click on back', (target) => target.handleClick('browser-back', document.createElement('button'))],
   ];
 
-  it.each(actions)('%s is refused with the reconnecting text and sends nothing', async (_name, run) => {
+  it.each(actions)('%s is refused with the reconnecting text and sends nothing', async (name, run) => {
     const held = start();
     panel.sync(pageState({ cacheOnly: true }));
-    await run(panel);
+    const result = await run(panel);
+    // A click of the panel's family is the panel's, refused or not.
+    expect(result).toBe(name.startsWith('a click') ? true : null);
     await flush();
     expect(held.actions().filter((action) => action !== 'hide')).toEqual([]);
     expect(messages()).toEqual(['正在重新连接，请稍后再操作。']);
