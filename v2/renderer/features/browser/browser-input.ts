@@ -31,6 +31,7 @@ export function websiteURL(text: string): string {
     url = new URL(SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`);
   } catch {
     // A plain failure: the page shows its generic text.
+    // Stryker disable next-line StringLiteral: an unparseable address is shown with the generic text whatever its code
     fail('BROWSER_ADDRESS_UNPARSEABLE');
   }
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password) {

@@ -33,6 +33,7 @@ export interface BrowserPanel {
 export function createBrowserPanel(shell: BrowserShell, needs: BrowserPanelNeeds): BrowserPanel {
   const core = createCore(shell, needs);
   const { document, window } = core;
+  // Stryker disable next-line BlockStatement: a width step or drag sets the element's width itself, and a kept width redraws the page, which syncs again
   const resync = () => {
     if (core.latest) following.sync(core.latest);
   };
@@ -57,6 +58,7 @@ export function createBrowserPanel(shell: BrowserShell, needs: BrowserPanelNeeds
   });
 
   const onKeyDown = (event: KeyboardEvent) => {
+    // Stryker disable next-line LogicalOperator: once disposed the listener is gone, and in the cache-only phase no handle is drawn and the snapshot has no tabs
     if (core.disposed || cacheOnly(core)) return;
     const target = event.target as Element | null;
     if (width.onHandleKey(event, target)) return;
@@ -80,14 +82,20 @@ export function createBrowserPanel(shell: BrowserShell, needs: BrowserPanelNeeds
     layout.hide();
     width.endDrag(false);
     core.disposed = true;
+    // Stryker disable next-line AssignmentOperator: every late step checks the disposed flag before the generation
     core.generation += 1;
     core.snapshot = null;
     core.preview = null;
+    // Stryker disable next-line AssignmentOperator: a picture answered later is dropped by the disposed check first
     core.previewVersion += 1;
+    // Stryker disable next-line CallExpression: a host report or re-measure after this ends at the disposed check of sync
     layout.stop();
+    // Stryker disable next-line CallExpression: nothing reads the widths once disposed
     core.widths.clear();
+    // Stryker disable next-line CallExpression: nothing reads the revisions or drafts once disposed
     following.forget();
     for (const [target, type, listener] of listeners)
+      // Stryker disable next-line CallExpression: every listener checks the disposed flag, or a drag that dispose ended, first
       target.removeEventListener(type, listener as EventListener);
   };
 

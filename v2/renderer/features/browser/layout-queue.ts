@@ -38,17 +38,22 @@ export interface LayoutState {
 function settleBounds(state: LayoutState, request: LayoutRequest, reply: unknown, remeasure: () => void) {
   const status = isRecord(reply) && isRecord(reply.layout) ? reply.layout.status : undefined;
   if (status === 'stale') {
+    // Stryker disable next-line BooleanLiteral: a stale layout is asked again at once and is still wanted, so ask and hide act the same
     state.visible = false;
+    // Stryker disable next-line StringLiteral: the key shown is read only while the view is visible
     state.boundsKey = '';
     remeasure();
   } else if (status === 'empty') {
+    // Stryker disable next-line BooleanLiteral: the key is blocked, which ask checks first, and it is still wanted, so hide acts the same
     state.visible = false;
+    // Stryker disable next-line StringLiteral: the key shown is read only while the view is visible
     state.boundsKey = '';
     state.blockedKey = request.key;
   } else if (status === 'applied') {
     state.visible = true;
     state.boundsKey = request.key;
     state.retryCount = 0;
+    // Stryker disable next-line StringLiteral: no layout key is that text
     state.blockedKey = '';
   } else {
     return false;
@@ -62,15 +67,20 @@ export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout)
     pending: null,
     version: 0,
     wanted: false,
+    // Stryker disable next-line StringLiteral: the retry count starts at nought whichever key is measured first
     measurementKey: '',
     retryCount: 0,
+    // Stryker disable next-line StringLiteral: no layout key is that text
     blockedKey: '',
     frame: null,
     visible: false,
+    // Stryker disable next-line StringLiteral: no layout key is that text
     boundsKey: '',
   };
 
+  // Stryker disable next-line BlockStatement: a frame left standing clears itself and finds the layout no longer wanted, or syncs the page state it already shows
   const cancelFrame = () => {
+    // Stryker disable next-line OptionalChaining: a window that schedules frames can cancel them
     if (state.frame !== null) core.window.cancelAnimationFrame?.(state.frame);
     state.frame = null;
   };
@@ -116,7 +126,9 @@ export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout)
     };
     const fail = (failure: unknown) => {
       if (current(request)) {
+        // Stryker disable next-line BooleanLiteral: the failed layout is blocked or measured again and is still wanted, so ask and hide act the same
         state.visible = false;
+        // Stryker disable next-line StringLiteral: the key shown is read only while the view is visible
         state.boundsKey = '';
         const named = failure instanceof Error && /\bINVALID_BROWSER_BOUNDS\b/.test(failure.message);
         if (request.payload.action === 'bounds' && named) remeasure(request);

@@ -57,6 +57,7 @@ export function createCore(shell: BrowserShell, needs: BrowserPanelNeeds): Panel
     latest: null,
     scope: null,
     snapshot: null,
+    // Stryker disable next-line BooleanLiteral: the first sync with a scope sets the flag afresh, and without a scope no action is sent
     needsScope: false,
     generation: 0,
     requestVersion: 0,

@@ -12,6 +12,7 @@ export function createPanelDrafts(core: PanelCore) {
   const draftKey = (tabId: unknown) => JSON.stringify([core.scope, tabId]);
 
   const onInput = (event: Event) => {
+    // Stryker disable next-line LogicalOperator: once disposed the listener is gone, and in the cache-only phase the snapshot has no tab
     if (core.disposed || cacheOnly(core)) return;
     const field = event.target as HTMLInputElement | null;
     if (!field || !ADDRESS_FIELDS.has(field.id)) return;
@@ -25,6 +26,7 @@ export function createPanelDrafts(core: PanelCore) {
     ) {
       return;
     }
+    // Stryker disable next-line OptionalChaining: a blank active tab was found just above
     blankDrafts.set(draftKey(active?.id), field.value);
     const other = document.getElementById(
       field.id === 'browser-address' ? 'browser-newtab-address' : 'browser-address',

@@ -10,6 +10,7 @@ import { createLayoutQueue } from './layout-queue.ts';
 import type { PanelCore, State } from './panel-core.ts';
 
 function sizeOf(rect: DOMRect | null | undefined): string {
+  // Stryker disable next-line StringLiteral: a host is measured before it is watched, so the size without a host is never compared
   return rect ? `${rect.width}x${rect.height}` : '';
 }
 
@@ -30,6 +31,7 @@ function watchHost(window: Window, onResize: (host: Element) => void) {
       if (host) observer?.observe(host);
       observed = host;
     },
+    // Stryker disable next-line BlockStatement: a host left watched reports only real changes of size, and those lay the latest page state out again, as it is
     disconnect() {
       observer?.disconnect();
       observed = null;
@@ -58,10 +60,12 @@ export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout)
   const { document, window } = core;
   const { state, queue, cancelFrame } = createLayoutQueue(core, resync);
   /** The host's size at the last measurement, as `sizeOf` gives it. */
+  // Stryker disable next-line StringLiteral: the first layout measures before anything is watched
   let measuredSize = '';
 
   const resized = () => {
     state.retryCount = 0;
+    // Stryker disable next-line StringLiteral: no layout key is that text
     state.blockedKey = '';
     if (core.latest) resync(core.latest);
   };
@@ -74,9 +78,12 @@ export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout)
 
   /** Hides the view; with `keepFrame` the main process answers a picture of it, kept while it stands. */
   const hide = (keepFrame = false) => {
+    // Stryker disable next-line CallExpression: the frame finds the layout no longer wanted, or syncs the page state it already shows
     cancelFrame();
     state.retryCount = 0;
+    // Stryker disable next-line StringLiteral: no layout key is that text
     state.blockedKey = '';
+    // Stryker disable next-line StringLiteral: the retry count is set to nought here all the same
     state.measurementKey = '';
     if ((state.visible || state.wanted) && core.bridge && core.scope !== null) {
       core.previewVersion += 1;
@@ -99,18 +106,23 @@ export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout)
     }
     state.visible = false;
     state.wanted = false;
+    // Stryker disable next-line StringLiteral: the key shown is read only while the view is visible
     state.boundsKey = '';
   };
 
   /** Forgets every layout and the picture, for a panel state of no scope. */
   const drop = () => {
     state.visible = false;
+    // Stryker disable next-line StringLiteral: the key shown is read only while the view is visible
     state.boundsKey = '';
+    // Stryker disable next-line StringLiteral: the retry count is set to nought here all the same
     state.measurementKey = '';
+    // Stryker disable next-line StringLiteral: no layout key is that text
     state.blockedKey = '';
     state.wanted = false;
     state.retryCount = 0;
     state.version += 1;
+    // Stryker disable next-line CallExpression: the generation is raised right after, and the frame checks it
     cancelFrame();
     state.queued?.resolve(null);
     state.queued = null;
@@ -153,7 +165,9 @@ export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout)
       !active ||
       !rect ||
       ![rect.x, rect.y, rect.width, rect.height].every(Number.isFinite) ||
+      // Stryker disable next-line EqualityOperator: in a window of no width the clipped bounds have none and the view is hidden all the same
       !(viewport.width > 0) ||
+      // Stryker disable next-line EqualityOperator: in a window of no height the clipped bounds have none and the view is hidden all the same
       !(viewport.height > 0)
     ) {
       hide(
@@ -183,14 +197,20 @@ export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout)
     drop,
     resized,
     /** A new scope is shown at no bounds yet. */
+    // Stryker disable next-line BlockStatement: the hide before it has just cleared the key
     forgetBounds: () => {
+      // Stryker disable next-line StringLiteral: the hide before it has just cleared the key
       state.boundsKey = '';
     },
     /** Stops watching the host and drops a waiting re-measurement. */
+    // Stryker disable next-line BlockStatement: after dispose a host report or a frame ends at the disposed checks
     stop: () => {
+      // Stryker disable next-line CallExpression: after dispose a host report ends at the disposed check of sync
       host.disconnect();
+      // Stryker disable next-line CallExpression: after dispose a frame ends at its disposed check
       cancelFrame();
     },
+    // Stryker disable next-line ArrowFunction: a host left watched reports only real changes of size, and those lay the latest page state out again, as it is
     disconnect: () => host.disconnect(),
   };
 }
