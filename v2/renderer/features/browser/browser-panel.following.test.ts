@@ -100,6 +100,10 @@ describe('the panel width', () => {
     await settle();
     expect(resizes(panel)).toEqual([]);
     expect(document.documentElement.classList.contains('browser-resizing')).toBe(false);
+    // The new scope is asked for once.
+    expect(panel.sent.filter((c) => c.action === 'scope').map((c) => c.scope)).toEqual(
+      'teamId' in change ? [SCOPE, JSON.stringify(['u1', 't2'])] : [SCOPE],
+    );
   });
 
   it('the page going to its cache during a drag ends it without keeping its width or an error', async () => {
