@@ -113,6 +113,7 @@ describe('reading the dialog form', () => {
       '<input type="checkbox" name="read_file" checked>',
       '<input type="checkbox" name="exec">',
       '<input type="checkbox" name="mode" value="fast" checked>',
+      '<input type="radio" name="tone" value="cool" checked><input type="radio" name="tone" value="warm">',
       '<input name="off" value="x" disabled>',
       '<input value="nameless">',
       '<select name="role"><option value="member">m</option><option value="admin" selected>a</option></select>',
@@ -128,6 +129,7 @@ describe('reading the dialog form', () => {
       dup: 'second',
       read_file: 'on',
       mode: 'fast',
+      tone: 'cool',
       role: 'admin',
       goal: 'line one\nline two',
       section: '',
@@ -615,8 +617,10 @@ describe('group member dialogs', () => {
     { name: 'a plain member cannot', owner: 'u9', role: 'member', canManage: false },
   ])('$name', async ({ owner, role, canManage }) => {
     const teamMembers = [{ userId: 'u1' }, { userId: 'u2' }];
+    // Another member's role comes first: only the reader's own role counts.
+    const others = role === 'member' ? [{ userId: 'u2', role: 'admin' }] : [];
     const { page, dialogs } = setUp(
-      { 'GET /groups/g1/members': { members: [{ userId: 'u1', role }] } },
+      { 'GET /groups/g1/members': { members: [...others, { userId: 'u1', role }] } },
       { members: teamMembers },
     );
     await dialogs.openGroupMembers({ ...group, ownerUserId: owner });
@@ -690,6 +694,7 @@ describe('group member dialogs', () => {
     release(membersReply);
     await reading;
     expect(page.state().modal?.type).toBe('profile');
+    expect(page.state().modal?.members).toBeUndefined();
     const again = dialogs.openGroupMembers(group);
     page.set({ teamId: 't2' });
     release(membersReply);
@@ -729,7 +734,7 @@ describe('group member dialogs', () => {
       {},
       (shell) => ({
         loadGroups: () => {
-          shell.set({ groups: [refreshed] });
+          shell.set({ groups: [{ ...group, id: 'g0', name: '别的群' }, refreshed] });
           return Promise.resolve();
         },
       }),
@@ -765,6 +770,31 @@ describe('group member dialogs', () => {
     ]);
     expect(page.state().modal).toMatchObject({ type: 'group-members', members: membersReply.members });
     expect(page.state().toast).toBe(toast);
+  });
+
+  it('a member change in flight keeps its dialog busy and takes no second command', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { page, dialogs, posts } = setUp({
+      'POST /groups/g1/members': () => new Promise((resolve) => (answer = resolve)),
+      'GET /groups/g1/members': membersReply,
+    });
+    dialogs.openModal('group-members', { group, members: [], canManage: true, error: '旧的错误' });
+    const command = dialogs.groupMemberCommand('u3', 'admin');
+    expect(page.state().modal).toMatchObject({ busy: true, error: null });
+    await dialogs.groupMemberCommand('u3', 'remove');
+    answer({ updated: true });
+    await command;
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('a member change failing for a replaced session leaves the dialog without a message', async () => {
+    const { page, dialogs } = setUp({
+      'POST /groups/g1/members': Object.assign(new Error('gone'), { code: 'SESSION_CHANGED' }),
+    });
+    dialogs.openModal('group-members', { group, members: [], canManage: true });
+    await dialogs.groupMemberCommand('u3', 'admin');
+    expect(page.state().modal?.error ?? null).toBeNull();
+    expect(page.state().error).toBeNull();
   });
 
   it('reports on the page a member change that fails after its dialog went', async () => {

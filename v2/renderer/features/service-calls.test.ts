@@ -143,7 +143,7 @@ describe('service calls and the response cache', () => {
     calls[1].resolve({ directory: { id: 'd-new' } });
     await write;
     expect(page.responseCache.get('/directories')).toBeNull();
-    expect(calls.map((call) => call.request)).toEqual([
+    expect(calls.map((call) => call.request)).toStrictEqual([
       { path: '/api/v2/directories', method: 'GET' },
       { path: '/api/v2/directories', method: 'POST', body: { name: 'x' } },
     ]);
@@ -413,6 +413,30 @@ describe('bootstrap replies and the bound user', () => {
       page.responseCache.mention({ id: 'c1', epoch: 1, policyVersion: 1 }, ''),
     ]).toEqual([null, null, null]);
     expect(conversations.map.size).toBe(0);
+  });
+
+  it.each([
+    { name: 'the user id before the record id', user: { userId: 'u1', id: 'legacy' }, bound: 'u1' },
+    { name: 'the record id for an empty user id', user: { userId: '', id: 'u1' }, bound: 'u1' },
+    { name: 'the record id for a user id that is no text', user: { userId: 7, id: 'u1' }, bound: 'u1' },
+    { name: 'no one without a text id', user: { id: 7 }, bound: null },
+  ])('binds the cache to $name', async ({ user, bound }) => {
+    const { page, services, calls } = pageWithBridge();
+    const pending = services.api('/bootstrap');
+    calls[0].resolve({ ...bootstrapReply('x'), user });
+    await pending;
+    expect(page.responseCache.userId).toBe(bound);
+  });
+
+  it('binds nothing for a user in the reply of another path', async () => {
+    const { page, services, calls, conversations } = pageWithBridge();
+    page.responseCache.bind('u1');
+    conversations.set('c1', { conversation: { id: 'c1' }, messages: [] });
+    const pending = services.api('/teams/t1');
+    calls[0].resolve({ conversations: [], user: { id: 'u2' } });
+    await pending;
+    expect(page.responseCache.userId).toBe('u1');
+    expect(conversations.map.size).toBe(1);
   });
 });
 
@@ -862,6 +886,22 @@ describe('writing the workspace snapshot', () => {
       },
       1,
     ],
+    [
+      'a write at once, then a purge',
+      (services: ServiceCalls) => {
+        void services.persistWorkspace();
+        services.purgeDisplayCache();
+      },
+      1,
+    ],
+    [
+      'a reset of the caches, then a write at once',
+      (services: ServiceCalls) => {
+        services.resetCaches();
+        void services.persistWorkspace();
+      },
+      1,
+    ],
   ])('drops a text built in idle time when %s came before its hand-over', async (_name, act, writes) => {
     const cache = vi.fn(() => Promise.resolve({ saved: true }));
     const { page, services } = pageWithBridge({ cache });
@@ -877,6 +917,43 @@ describe('writing the workspace snapshot', () => {
     idle.splice(0).forEach((callback) => callback());
     await vi.advanceTimersByTimeAsync(0);
     expect(cache).toHaveBeenCalledTimes(writes);
+  });
+
+  it('hands over no text built for a user who is no longer signed in', async () => {
+    const cache = vi.fn(() => Promise.resolve({ saved: true }));
+    const { page, services } = pageWithBridge({ cache });
+    const idle: Array<() => void> = [];
+    Object.assign(page.window, { requestIdleCallback: (callback: () => void) => idle.push(callback) });
+    page.set(signedIn);
+    page.responseCache.bind('u1');
+    services.scheduleCacheWrite();
+    await vi.advanceTimersByTimeAsync(150);
+    idle.splice(0).forEach((callback) => callback());
+    page.set({ user: { userId: 'u2' } });
+    idle.splice(0).forEach((callback) => callback());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache).not.toHaveBeenCalled();
+  });
+
+  it('hands over no text built before a later write, even when another text was built meanwhile', async () => {
+    const cache = vi.fn((_request: ViewCacheRequest) => Promise.resolve({ saved: true }));
+    const { page, services } = pageWithBridge({ cache });
+    const idle: Array<() => void> = [];
+    Object.assign(page.window, { requestIdleCallback: (callback: () => void) => idle.push(callback) });
+    page.set(signedIn);
+    page.responseCache.bind('u1');
+    // Two delayed writes come due before the page is idle: both texts are built, one after the other.
+    services.scheduleCacheWrite();
+    await vi.advanceTimersByTimeAsync(150);
+    services.scheduleCacheWrite();
+    await vi.advanceTimersByTimeAsync(150);
+    idle.splice(0).forEach((callback) => callback());
+    page.responseCache.accept('/teams/new', { fresh: true }, page.responseCache.begin('/teams/new'));
+    await services.persistWorkspace();
+    idle.splice(0).forEach((callback) => callback());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(writtenValue(cache.mock.calls[0][0]))).toContain('/teams/new');
   });
 
   it('ignores a refused write and cancels the pending one', async () => {

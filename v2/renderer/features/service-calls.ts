@@ -56,7 +56,13 @@ export function createServiceCalls(page: PageShell, needs: ServiceCallsNeeds): S
   /** The snapshot's text for the signed-in user, or null when nothing may be written now. */
   const prepare = () => {
     const { user, cacheOnly } = page.state();
-    if (typeof page.v2.cache !== 'function' || !user || cacheOnly) return null;
+    if (
+      // Stryker disable next-line ConditionalExpression: the hand-over checks the cache member again before it writes
+      typeof page.v2.cache !== 'function' ||
+      !user ||
+      cacheOnly
+    )
+      return null;
     return {
       userId: user.userId,
       json: responseCache.snapshotText(user.userId, needs.conversationCache.entries()),
@@ -104,7 +110,8 @@ export function createServiceCalls(page: PageShell, needs: ServiceCallsNeeds): S
       const message =
         typeof details.message === 'string' && details.message
           ? details.message
-          : code !== undefined && code !== null
+          : // Stryker disable next-line ConditionalExpression: a null code without a message reads as no known text either way
+            code !== undefined && code !== null
             ? String(code)
             : String(error);
       if (holdsDenial(code !== undefined && code !== null ? String(code) : message)) purgeDisplayCache();

@@ -33,6 +33,7 @@ describe('the blockers of a page state', () => {
       ['PENDING_OPERATION', 'OPEN_DIALOG'],
     ],
     ['a draft of only white space', { drafts: { c1: '  \n\t ' } }, []],
+    ['a draft entry that holds no text', { drafts: { c1: 5 } as unknown as PageState['drafts'] }, []],
     [
       'text in a conversation that is not open',
       { conversationId: 'c1', drafts: { c1: '', c2: 'hello' } },
@@ -128,6 +129,11 @@ describe('the flush before an install', () => {
     ['a refused write', () => Promise.resolve({ saved: false, code: 'CACHE_NOT_BOUND' }), 'CACHE_NOT_BOUND'],
     ['a refusal without code', () => Promise.resolve({ saved: false }), 'CACHE_WRITE_FAILED'],
     ['no answer record', () => Promise.resolve(null), 'CACHE_WRITE_FAILED'],
+    [
+      'no answer at all',
+      () => Promise.resolve(undefined as unknown as ViewCacheResult),
+      'CACHE_WRITE_FAILED',
+    ],
     [
       'a rejected call',
       () => Promise.reject(new Error('Error invoking: Error: SESSION_REPLACED')),
