@@ -158,8 +158,12 @@ describe('the zoom factor and the viewport', () => {
   });
 
   it('at zoom 3 the tolerance is 3 units', () => {
-    expect(geometry(zoomed(3), at(0, 0, 10, 10), { width: 1002.5 / 3, height: 800 / 3 }).status).toBe('applied');
-    expect(geometry(zoomed(3), at(0, 0, 10, 10), { width: 1003.5 / 3, height: 800 / 3 }).status).toBe('stale');
+    expect(geometry(zoomed(3), at(0, 0, 10, 10), { width: 1002.5 / 3, height: 800 / 3 }).status).toBe(
+      'applied',
+    );
+    expect(geometry(zoomed(3), at(0, 0, 10, 10), { width: 1003.5 / 3, height: 800 / 3 }).status).toBe(
+      'stale',
+    );
   });
 
   it('a null viewport is no viewport', () => {
@@ -207,18 +211,24 @@ describe('hiding and placing the view', () => {
     await s.panel.dispatch({ action: 'toggle', scope: SCOPE });
     await settle();
     expect(s.views()).toHaveLength(1);
-    expect(await s.panel.dispatch({ action: 'hide', scope: SCOPE, preservePreview: true })).toEqual(s.state());
+    expect(await s.panel.dispatch({ action: 'hide', scope: SCOPE, preservePreview: true })).toEqual(
+      s.state(),
+    );
   });
 
   it('a view placed "empty" counts as hidden: a later hide gives no preview', async () => {
     const s = await shownSite();
-    await s.panel.dispatch(placeAt(at(WIDTH, 0, 10, 10), { viewport: VIEWPORT }));
+    await s.panel.dispatch(placeAt(at(WIDTH, 0, 10, 10), { viewport: VIEWPORT, tabId: s.state().activeId }));
     expect(await s.panel.dispatch({ action: 'hide', preservePreview: true })).toEqual(s.state());
   });
 
   it.each([
     ['an empty picture', async () => new Uint8Array(), { preview: null }],
-    ['a failed capture', () => Promise.reject(new Error('gone')), { preview: null, previewError: 'BROWSER_CAPTURE_UNAVAILABLE' }],
+    [
+      'a failed capture',
+      () => Promise.reject(new Error('gone')),
+      { preview: null, previewError: 'BROWSER_CAPTURE_UNAVAILABLE' },
+    ],
   ])('a hide with a preview request and %s', async (_name, capture, reply) => {
     const s = await shownSite(capture);
     const answer = await s.panel.dispatch({ action: 'hide', scope: SCOPE, preservePreview: true });
@@ -229,8 +239,14 @@ describe('hiding and placing the view', () => {
   it.each([
     ['another tab became active', (s: PanelSetup) => s.panel.dispatch(site(2))],
     ['the tab was closed', (s: PanelSetup) => s.panel.dispatch({ action: 'close', scope: SCOPE })],
-    ['another scope is shown', (s: PanelSetup) => s.panel.dispatch({ action: 'scope', scope: PERSONAL_SCOPE })],
-    ['the page went elsewhere', async (s: PanelSetup) => void s.native()!.webContents.navigate('http://127.0.0.1:9/9')],
+    [
+      'another scope is shown',
+      (s: PanelSetup) => s.panel.dispatch({ action: 'scope', scope: PERSONAL_SCOPE }),
+    ],
+    [
+      'the page went elsewhere',
+      async (s: PanelSetup) => void s.native()!.webContents.navigate('http://127.0.0.1:9/9'),
+    ],
   ])('a picture taken while %s is no preview', async (_name, change) => {
     const picture = gate<Uint8Array>();
     const s = await shownSite(() => picture.promise);
@@ -247,30 +263,50 @@ describe('hiding and placing the view', () => {
     expect(s.visible()[0].getBounds()).toEqual(at(5, 6, 70, 80));
   });
 
-  it('bounds with a viewport but naming no tab are taken', async () => {
+  it('a measurement naming no tab is stale while a tab is active, and taken while none is', async () => {
     const s = await shownSite();
+    const before = s.visible()[0].getBounds();
     const reply = await s.panel.dispatch(placeAt(at(5, 6, 70, 80), { viewport: VIEWPORT }));
-    expect((reply as { layout: unknown }).layout).toEqual({ status: 'applied' });
+    expect((reply as { layout: unknown }).layout).toEqual({ status: 'stale', reason: 'TAB_CHANGED' });
+    expect(s.visible()[0].getBounds()).toEqual(before);
+    const empty = panelSetup();
+    await empty.panel.dispatch({ action: 'scope', scope: SCOPE });
+    const none = await empty.panel.dispatch(placeAt(at(5, 6, 70, 80), { scope: SCOPE, viewport: VIEWPORT }));
+    expect((none as { layout: unknown }).layout).toEqual({ status: 'applied' });
   });
 
   it('bounds for another scope or tab are not measured at all', async () => {
     const s = await shownSite();
     const bad = at(-50, 0, 10, 10);
     expect(await s.panel.dispatch(placeAt(bad, { scope: PERSONAL_SCOPE }))).toEqual(s.state());
-    expect(((await s.panel.dispatch(placeAt(bad, { tabId: 'gone' }))) as { layout: unknown }).layout).toEqual({
-      status: 'stale',
-      reason: 'TAB_CHANGED',
-    });
+    expect(((await s.panel.dispatch(placeAt(bad, { tabId: 'gone' }))) as { layout: unknown }).layout).toEqual(
+      {
+        status: 'stale',
+        reason: 'TAB_CHANGED',
+      },
+    );
     expect(s.visible()).toHaveLength(1);
   });
 
   it.each([
-    ['the scope changed', (s: PanelSetup) => s.panel.dispatch({ action: 'scope', scope: PERSONAL_SCOPE }), undefined],
-    ['the tab changed', (s: PanelSetup) => s.panel.dispatch(site(2)), { status: 'stale', reason: 'TAB_CHANGED' }],
+    [
+      'the scope changed',
+      (s: PanelSetup) => s.panel.dispatch({ action: 'scope', scope: PERSONAL_SCOPE }),
+      undefined,
+    ],
+    [
+      'the tab changed',
+      (s: PanelSetup) => s.panel.dispatch(site(2)),
+      { status: 'stale', reason: 'TAB_CHANGED' },
+    ],
   ])('bounds awaiting the window while %s change nothing', async (_name, change, layout) => {
     const s = await shownSite();
     const measuring = s.panel.dispatch(
-      placeAt(at(0, 0, 100, 100), { scope: SCOPE, viewport: { width: WIDTH + 200, height: HEIGHT }, tabId: s.state().activeId }),
+      placeAt(at(0, 0, 100, 100), {
+        scope: SCOPE,
+        viewport: { width: WIDTH + 200, height: HEIGHT },
+        tabId: s.state().activeId,
+      }),
     );
     await change(s);
     s.window.setBounds({ width: WIDTH + 200, height: HEIGHT });
@@ -283,15 +319,28 @@ describe('hiding and placing the view', () => {
     try {
       const s = await shownSite();
       const measure = () =>
-        s.panel.dispatch(placeAt(at(0, 0, 100, 100), { viewport: { width: WIDTH + 200, height: HEIGHT } }));
+        s.panel.dispatch(
+          placeAt(at(0, 0, 100, 100), {
+            viewport: { width: WIDTH + 200, height: HEIGHT },
+            tabId: s.state().activeId,
+          }),
+        );
       setTimeout(() => s.window.setBounds({ width: WIDTH + 200, height: HEIGHT }), 299);
       const caught = measure();
       await vi.advanceTimersByTimeAsync(400);
       expect(((await caught) as { layout: unknown }).layout).toStrictEqual({ status: 'applied' });
       setTimeout(() => s.window.setBounds({ width: WIDTH + 400, height: HEIGHT }), 310);
-      const late = s.panel.dispatch(placeAt(at(0, 0, 100, 100), { viewport: { width: WIDTH + 400, height: HEIGHT } }));
+      const late = s.panel.dispatch(
+        placeAt(at(0, 0, 100, 100), {
+          viewport: { width: WIDTH + 400, height: HEIGHT },
+          tabId: s.state().activeId,
+        }),
+      );
       await vi.advanceTimersByTimeAsync(400);
-      expect(((await late) as { layout: unknown }).layout).toEqual({ status: 'stale', reason: 'VIEWPORT_CHANGED' });
+      expect(((await late) as { layout: unknown }).layout).toEqual({
+        status: 'stale',
+        reason: 'VIEWPORT_CHANGED',
+      });
     } finally {
       vi.useRealTimers();
     }

@@ -185,8 +185,12 @@ export function createPlacement(needs: PlacementNeeds) {
   async function place(action: Record<string, unknown>): Promise<unknown> {
     if (action.scope !== undefined && action.scope !== needs.scope()) return needs.state();
     const record = needs.current();
-    // A measurement for another tab than the active one is stale; one naming no tab is taken as it is.
-    if (action.tabId !== undefined && action.tabId !== record?.activeId)
+    // A measurement (it carries the viewport it was taken in) or a placement for another tab than the
+    // active one is stale; one that names no tab was taken while no tab was active.
+    if (
+      (action.viewport !== undefined || action.tabId !== undefined) &&
+      (action.tabId ?? null) !== (record?.activeId ?? null)
+    )
       return { snapshot: needs.state(), layout: { status: 'stale', reason: 'TAB_CHANGED' } };
     let layout: Layout;
     try {
