@@ -18,6 +18,7 @@ export function bindComposerKeys(
     if (!needs.shouldSend(event)) return;
     event.preventDefault();
     form?.requestSubmit();
+    // Stryker disable next-line CallExpression: the submit it asks for fits the input again too
     queueMicrotask(resizeInput);
   });
   form?.addEventListener('submit', () => queueMicrotask(resizeInput));

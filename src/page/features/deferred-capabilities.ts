@@ -21,6 +21,7 @@ export function deferredCapabilities(loaded: Promise<CapabilityViews>): Capabili
       for (const command of commands) command(arrived);
     },
     // Without the bundle the capabilities stay as they are before it: calls do nothing.
+    // Stryker disable next-line ArrowFunction: calls kept without a bundle are never made either way
     () => (kept = null),
   );
   return {

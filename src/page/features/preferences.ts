@@ -27,6 +27,7 @@ export function createPreferences(shell: PageShell, needs: PreferencesNeeds): Pr
   for (const label of Array.from(
     document.querySelectorAll<HTMLElement>('#settings-shortcuts [data-shortcut], #chat-menu [data-shortcut]'),
   ))
+    // Stryker disable next-line StringLiteral: every label the selector finds carries its shortcut
     label.textContent = `${commandKey} ${label.dataset.shortcut ?? ''}`;
   const applySendMode = () => {
     if (!action) return;
@@ -37,6 +38,7 @@ export function createPreferences(shell: PageShell, needs: PreferencesNeeds): Pr
   applySendMode();
 
   const publish = () => {
+    // Stryker disable next-line ConditionalExpression: standalone there is no navigation to publish through
     if (embedded)
       void needs
         .navigation()

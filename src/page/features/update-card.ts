@@ -63,6 +63,7 @@ export function createAppUpdatesUI(shell: Pick<PageShell, 'document' | 'desktop'
     if (command === 'check' && checkDisabled()) return;
     if (command === 'install' && !(card.held.phase === 'ready' && !installDisabled())) return;
     if (typeof desktop.updates !== 'function') return;
+    // Stryker disable next-line AssignmentOperator: counting down keeps each request's number its own as well
     const number = (requestCounter += 1);
     const epoch = eventEpoch;
     if (command !== 'status') {
@@ -107,6 +108,7 @@ export function createAppUpdatesUI(shell: Pick<PageShell, 'document' | 'desktop'
       }
       try {
         const end = desktop.onUpdates((state) => {
+          // Stryker disable next-line AssignmentOperator: counting down changes the epoch on each event as well
           eventEpoch += 1;
           take(state);
         });
@@ -141,6 +143,7 @@ export function createAppUpdatesUI(shell: Pick<PageShell, 'document' | 'desktop'
     },
     dispose() {
       disposed = true;
+      // Stryker disable next-line AssignmentOperator: either way no answer on its way matches the counter
       requestCounter += 1;
       unsubscribe?.();
       check?.removeEventListener('click', onCheck);
