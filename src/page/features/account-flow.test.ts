@@ -202,3 +202,56 @@ describe('the host hidden', () => {
     expect([leave.mock.calls.length, $('status').textContent]).toEqual([1, '你的助手已就绪。']);
   });
 });
+
+describe('the flow’s fences and notices', () => {
+  it('an overtaken load’s answer, however late, starts nothing', async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    const { log } = start({ account: () => new Promise((resolve) => answers.push(resolve)) });
+    void page!.load();
+    answers[1]!(account('u2'));
+    await vi.waitFor(() => expect(page!.state().activeUserId).toBe('u2'));
+    log.length = 0;
+    answers[0]!(account('u1'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([log, page!.state().activeUserId, page!.chat.session()?.userId]).toEqual([[], 'u2', 'u2']);
+  });
+
+  it('a new sign-in reports the next expiry again', async () => {
+    let fail = true;
+    const { fake } = start({
+      account: () => (fail ? Promise.reject(new Error('AUTH_REQUIRED')) : Promise.resolve(account('u1'))),
+    });
+    const reports = () =>
+      fake.shellRequests.filter((request) => (request as { action: string }).action === 'auth-required');
+    await vi.waitFor(() => expect(reports()).toHaveLength(1));
+    fail = false;
+    await page!.load();
+    expect(page!.state().active).toBe(true);
+    fake.socket({ type: 'close', code: 4001 });
+    expect(reports()).toHaveLength(2);
+  });
+
+  it('standalone, a failed check while the chat runs adds no notice', async () => {
+    let fail = false;
+    start({
+      personalContact: false,
+      account: () => (fail ? Promise.reject(new Error('OFFLINE')) : Promise.resolve(account('u1'))),
+    });
+    await vi.waitFor(() => expect(page!.state().active).toBe(true));
+    fail = true;
+    await page!.load();
+    expect([$('chat-notice').textContent, $('status').textContent]).toEqual(['', '暂时无法读取账户，请重试。']);
+  });
+
+  it('a sign-in that did not complete says so and offers the retry', async () => {
+    loadPersonalDocument(document);
+    const fake = createFakeDesktop({ account: () => Promise.resolve({ pending: true }) });
+    let failed: () => void = () => undefined;
+    const desktop = fake.desktop as unknown as DesktopBridge;
+    desktop.onAuthenticationError = (callback) => ((failed = callback), () => undefined);
+    page = startPersonalPage({ document, window, desktop, storage: memoryStorage(), capabilities: loggingViews([]) });
+    await vi.waitFor(() => expect($('status').textContent).toBe('禾伴暂未就绪，请重试。'));
+    failed();
+    expect([$('status').textContent, $('retry').hidden]).toEqual(['账户连接暂未完成，请重试。', false]);
+  });
+});

@@ -13,9 +13,12 @@ function input() {
   return document.getElementById('message-input') as HTMLTextAreaElement;
 }
 
-/** Lets the input report the height its text needs. */
+/** Lets the input report the height its text needs, as a browser does: never less than its set height unless that is auto. */
 function textNeeds(height: number) {
-  Object.defineProperty(input(), 'scrollHeight', { get: () => height, configurable: true });
+  Object.defineProperty(input(), 'scrollHeight', {
+    get: () => (input().style.height === 'auto' ? height : Math.max(height, parseInt(input().style.height, 10) || 0)),
+    configurable: true,
+  });
 }
 
 beforeEach(() => {
@@ -49,6 +52,14 @@ describe('the growing input', () => {
     textNeeds(needs);
     input().dispatchEvent(new Event('input', { bubbles: true }));
     expect(input().style.height).toBe(height);
+  });
+
+  it('shrinks as its text does', () => {
+    textNeeds(120);
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+    textNeeds(50);
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+    expect(input().style.height).toBe('50px');
   });
 
   it('fits again once a submit emptied it', async () => {

@@ -26,7 +26,7 @@ function mount(extra: Partial<LaterBridge> = {}) {
     };
   const desktop = {
     ...fake.desktop,
-    mailbox: vi.fn(() => Promise.resolve({ ownerId: 'u1', address: 'a@mail.test' })),
+    mailbox: vi.fn(() => Promise.resolve({ ownerId: 'u1', address: 'a@mail.test', displayName: '小助手' })),
     phone: note('phone'),
     computer: note('computer'),
     voice: note('voice'),
@@ -50,12 +50,24 @@ describe('the later part’s capability views', () => {
     expect(fake.walletRequests[0]).toMatchObject({ action: 'overview', ownerId: 'u1' });
     await vi.waitFor(() => expect(document.getElementById('mailbox-address')!.textContent).toBe('a@mail.test'));
     expect(desktop.mailbox).toHaveBeenCalled();
+    expect(document.getElementById('mailbox-name')!.textContent).toBe('小助手');
+    document.getElementById('mailbox-refresh')!.click();
+    expect(document.getElementById('mailbox-address')!.textContent).toBe('');
+    await vi.waitFor(() => expect(desktop.mailbox).toHaveBeenCalledTimes(2));
     await vi.waitFor(() =>
       expect(['phone', 'connectors'].map((name) => asked.some((line) => line.startsWith(`${name} `)))).toEqual([
         true,
         true,
       ]),
     );
+  });
+
+  it('the wallet stopped says to sign in', async () => {
+    const { fake, capabilities } = mount();
+    capabilities.startWallet('u1');
+    await vi.waitFor(() => expect(fake.walletRequests).not.toEqual([]));
+    capabilities.stopWallet();
+    expect(document.getElementById('wallet-status')!.textContent).toBe('登录后可连接钱包。');
   });
 
   it('without a wallet call the wallet asks nothing of the host', async () => {

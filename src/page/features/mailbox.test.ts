@@ -144,14 +144,14 @@ describe('the mailbox group’s edges', () => {
     const asked: number[] = [];
     let address = 'a@mail.test';
     const controller = mailboxController(
-      { mailbox: async () => (asked.push(asked.length), { ownerId: 'u1', address }) },
+      { mailbox: async () => (asked.push(asked.length), { ownerId: 'u1', address, displayName: '助手' }) },
       elements,
     );
     controller.load('u1');
     await vi.waitFor(() => expect(elements.address.textContent).toBe('a@mail.test'));
     address = 'b@mail.test';
     elements.refresh.click();
-    expect(elements.address.textContent).toBe('');
+    expect([elements.address.textContent, elements.name.textContent]).toEqual(['', '']);
     await vi.waitFor(() => expect(elements.address.textContent).toBe('b@mail.test'));
     expect(asked).toHaveLength(2);
   });

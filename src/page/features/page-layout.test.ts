@@ -156,3 +156,29 @@ describe('Escape over the settings page, embedded', () => {
     expect(asked()).toEqual([]);
   });
 });
+
+describe('the panel’s tabs and Escape held', () => {
+  it('the about tab chosen again shows its section though another tab hid it since', () => {
+    start();
+    $('assistant-details-button').click();
+    $('detail-tab-about').setAttribute('aria-selected', 'false');
+    $('detail-about').hidden = true;
+    $('detail-tab-about').click();
+    expect([$('detail-about').hidden, $('detail-tab-about').getAttribute('aria-selected')]).toEqual([false, 'true']);
+  });
+
+  it('Escape held by another dialog leaves the details panel and the focus as they are', () => {
+    const { fake, ui } = start();
+    $('assistant-details-button').click();
+    fake.navigate({ page: 'settings' });
+    const modal = document.createElement('div');
+    modal.setAttribute('role', 'dialog');
+    modal.setAttribute('aria-hidden', 'false');
+    const field = document.createElement('input');
+    modal.append(field);
+    document.body.append(modal);
+    field.focus();
+    press({ key: 'Escape' });
+    expect([ui.state().detailsOpen, document.activeElement]).toEqual([true, field]);
+  });
+});

@@ -258,3 +258,16 @@ describe('the alerts and the tab’s dot', () => {
     expect(document.getElementById('schedules-settings-title')!.children).toHaveLength(0);
   });
 });
+
+describe('after dispose', () => {
+  it('a new list passes no alert on', () => {
+    const before = document.createElement('p');
+    before.id = 'schedules-settings-anchor';
+    document.body.append(before);
+    const alerts: unknown[] = [];
+    const view = createSchedules(shellOf(), { send: () => true, notify: (alert) => void alerts.push(alert) });
+    view.dispose();
+    view.update([base], { id: 'a1', reason: 'failed' });
+    expect(alerts).toEqual([]);
+  });
+});

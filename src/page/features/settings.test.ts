@@ -219,3 +219,52 @@ describe('the update card as its tab shows', () => {
     expect($('app-update-status').textContent).toBe('当前已是最新版本。');
   });
 });
+
+describe('settings opening and their device panel', () => {
+  it('a settings page closed at once leaves the focus where it was', async () => {
+    const { fake } = start();
+    $('message-input').focus();
+    fake.navigate({ page: 'settings' });
+    fake.navigate({ page: 'chat' });
+    await settle();
+    expect(document.activeElement?.id).toBe('message-input');
+  });
+
+  it('a repeated settings record keeps the focus where the user put it', async () => {
+    const { fake } = start();
+    fake.navigate({ page: 'settings' });
+    await settle();
+    $('settings-close').focus();
+    fake.navigate({ page: 'settings', browserOpen: true });
+    await settle();
+    expect(document.activeElement?.id).toBe('settings-close');
+  });
+
+  it('closing to the chat from the general tab reads the update status no more', async () => {
+    const { fake, reads } = start();
+    fake.navigate({ page: 'settings' });
+    await settle();
+    const at = reads.length;
+    fake.navigate({ page: 'chat' });
+    await settle();
+    expect(reads.slice(at)).toEqual([]);
+  });
+
+  it('the device panel is told only when its visibility changes', () => {
+    loadPersonalDocument(document);
+    const fake = createFakeDesktop({ personalContact: false });
+    const panel: boolean[] = [];
+    const ui = createPageUI({
+      document,
+      desktop: fake.desktop as unknown as ShellBridge,
+      storage: memoryStorage(),
+      setDevicePanelOpen: (open) => panel.push(open),
+    });
+    $('rail-account').click();
+    $('settings-tab-devices').click();
+    $('settings-tab-permissions').click();
+    ui.setNotice('另一条提示');
+    $('chat-menu-button').click();
+    expect(panel).toEqual([false, true]);
+  });
+});

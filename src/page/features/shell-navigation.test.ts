@@ -71,3 +71,42 @@ describe('createShellNavigation', () => {
     expect(onError.mock.calls[0][1]).toEqual({ action: 'browser-toggle' });
   });
 });
+
+describe('the navigation’s page and its late failures', () => {
+  it('names the page applied last', () => {
+    const fake = bridge();
+    const navigation = createShellNavigation({ desktop: fake.bridge }, {})!;
+    expect(navigation.page()).toBe('chat');
+    fake.navigate({ page: 'schedules' });
+    expect(navigation.page()).toBe('schedules');
+  });
+
+  it('a request that fails after dispose reports nothing', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    const onError = vi.fn();
+    const navigation = createShellNavigation(
+      {
+        desktop: {
+          personalContact: true,
+          shell: () => new Promise<never>((_resolve, reject) => (refuse = reject)),
+        },
+      },
+      { onError },
+    )!;
+    const request = navigation.request('settings');
+    navigation.dispose();
+    refuse(new Error('PERSONAL_SHELL_UNAVAILABLE'));
+    await request;
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  it('a page repeated with the browser’s state tells only the browser state', () => {
+    const fake = bridge();
+    const onPage = vi.fn();
+    const onBrowserState = vi.fn();
+    createShellNavigation({ desktop: fake.bridge }, { onPage, onBrowserState });
+    fake.navigate({ page: 'settings' });
+    fake.navigate({ page: 'settings', browserOpen: true });
+    expect([onPage.mock.calls, onBrowserState.mock.calls]).toEqual([[['chat'], ['settings']], [[true]]]);
+  });
+});
