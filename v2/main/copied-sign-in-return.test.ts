@@ -146,7 +146,7 @@ describe('a return link that no sign-in waits for, handed over by the desktop', 
 });
 
 describe('a signed-in personal view', () => {
-  it('keeps its store in the profile, may use the microphone only while it shows, and hears of a later sign-in that failed', async () => {
+  it('keeps its store in the profile, may use the microphone only while it shows, hears of a later sign-in that failed, and its kept chat goes with a sign-out', async () => {
     const root = shells.appRoot();
     mkdirSync(join(root, 'dist', 'v2'), { recursive: true });
     writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>禾伴</title>');
@@ -190,5 +190,12 @@ describe('a signed-in personal view', () => {
     );
     const told = () => view.webContents.sent.map((entry) => entry.channel);
     expect(told()).toContain('kw:authentication-error');
+    // Signing out leaves nothing of the personal chat's kept copy behind.
+    const cache = join(shell.appData, 'profile', 'personal', 'chat-cache');
+    const kept = () =>
+      readdirSync(cache, { recursive: true }).filter((name) => String(name).endsWith('.cache'));
+    await vi.waitFor(() => expect(kept().length).toBeGreaterThan(0));
+    await shell.invoke('logout');
+    await vi.waitFor(() => expect(kept()).toEqual([]));
   });
 });
