@@ -387,6 +387,21 @@ describe('a reset of the main process’s panel', () => {
   });
 });
 
+describe('a preview on its way', () => {
+  it('is not reported as failed once the scope moved', async () => {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    const previewing = panel.openPreview({ environmentId: 'e1', operationId: 'o1' });
+    await flush();
+    panel.sync(pageState({ teamId: 't2' }));
+    held.last('open-preview').reject(new Error('Error: BROWSER_SOURCE_UNAVAILABLE'));
+    expect(await previewing).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a new scope', () => {
   it('takes states of the page’s scope before its "scope" is answered, unlike after the cache-only phase', async () => {
     const held = start();

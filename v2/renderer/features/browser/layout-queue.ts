@@ -142,6 +142,7 @@ export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout)
       (reply) => {
         if (current(request) && request.payload.action === 'bounds') {
           if (!settleBounds(state, request, reply, () => remeasure(request)))
+            // Stryker disable next-line StringLiteral: the page shows its generic text for this code and for none alike
             fail(new CodedError('INVALID_BROWSER_LAYOUT_RESPONSE'));
         }
         finish(reply);
@@ -155,6 +156,7 @@ export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout)
 
   /** Queues a request in place of the one waiting (answered null); answers its reply, or null once overtaken. */
   const queue = (payload: Record<string, unknown>, key: string): Promise<unknown> => {
+    // Stryker disable next-line CallExpression: a frame left standing lays out the latest page state again, which asks nothing already asked
     cancelFrame();
     state.queued?.resolve(null);
     state.version += 1;

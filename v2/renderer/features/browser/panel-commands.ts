@@ -78,6 +78,7 @@ export function createPanelCommands(core: PanelCore, needs: CommandNeeds) {
 
   const openPreview = async (reference: { environmentId: string; operationId: string }): Promise<unknown> => {
     if (core.disposed || core.scope === null) return null;
+    // Stryker disable next-line BlockStatement: in the phase the scope is still to be confirmed, and the "scope" sent first is refused with the same text and ends the step
     if (cacheOnly(core)) {
       core.onError(userFacingError(RECONNECTING));
       return null;
