@@ -353,3 +353,70 @@ describe('requests that overtake each other', () => {
     expect(document.querySelector('#browser-panel-host img')).toBeNull();
   });
 });
+
+describe('more of the view’s life', () => {
+  it('a host that shrinks to nothing hides the shown view', async () => {
+    const { panel } = await withWebsite();
+    panel.sent.length = 0;
+    screen.host = [880, 84, 0, 816];
+    await resize();
+    expect(panel.sent).toEqual([{ action: 'hide', scope: SCOPE }]);
+  });
+
+  it('a reset of the main process’s panel sends no hide of its own', async () => {
+    const { panel, page } = await withWebsite();
+    panel.sent.length = 0;
+    page.browser.accept({ revision: 1, scope: null, tabs: [], open: false });
+    await frames();
+    expect(panel.sent).toEqual([]);
+  });
+
+  it('a menu opened and closed while a bounds is on its way leaves the view shown', async () => {
+    const { panel, page } = await signedIn();
+    const hold = holdLayout(panel);
+    panel.setTabs([website('a', 'https://a.test/')], 'a');
+    page.browser.accept(panel.state());
+    await settle();
+    page.set({ scopeMenu: true });
+    await settle();
+    page.set({ scopeMenu: false });
+    await settle();
+    const answered = [await hold.next(), await hold.next()];
+    hold.stop();
+    await frames();
+    expect(answered.map((c) => c.action)).toEqual(['bounds', 'bounds']);
+    expect(hold.held).toEqual([]);
+    expect(hides(panel)).toEqual([]);
+  });
+
+  it('a redraw under the menu keeps waiting for the picture', async () => {
+    const { panel, page } = await withWebsite();
+    panel.setFrame({ scope: SCOPE, tabId: 'a', url: 'https://a.test/', dataURL: FRAME });
+    const hold = holdLayout(panel);
+    page.set({ scopeMenu: true });
+    await settle();
+    page.render();
+    await settle();
+    await hold.next();
+    hold.stop();
+    expect(document.querySelector('#browser-panel-host img')?.getAttribute('src')).toBe(FRAME);
+  });
+});
+
+describe('a bounds waiting behind one on its way', () => {
+  it('is replaced by the newest size, which is the one sent', async () => {
+    const { panel, page } = await signedIn();
+    const hold = holdLayout(panel);
+    panel.setTabs([website('a', 'https://a.test/')], 'a');
+    page.browser.accept(panel.state());
+    await settle();
+    screen.hostHeight = 700;
+    await resize();
+    screen.hostHeight = 600;
+    await resize();
+    const answered = [await hold.next(), await hold.next()];
+    hold.stop();
+    expect(answered.map((c) => (c.bounds as { height: number }).height)).toEqual([816, 600]);
+    expect(hold.held).toEqual([]);
+  });
+});

@@ -402,6 +402,24 @@ describe('a preview on its way', () => {
   });
 });
 
+describe('the page going to its cache', () => {
+  it('drops the replies and failures of actions on their way', async () => {
+    const held = start();
+    panel.sync(pageState());
+    held.last('scope').resolve(panelState(scopeOf(null)));
+    await flush();
+    const opening = panel.openWebsite('https://a.test/');
+    const failing = panel.openFile('f1');
+    await flush();
+    panel.sync(pageState({ cacheOnly: true }));
+    held.last('open').resolve(panelState(scopeOf(null), { revision: 5 }));
+    held.last('open-file').reject(new Error('FILE_NOT_FOUND'));
+    expect(await opening).toBeNull();
+    expect(await failing).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('a new scope', () => {
   it('takes states of the page’s scope before its "scope" is answered, unlike after the cache-only phase', async () => {
     const held = start();

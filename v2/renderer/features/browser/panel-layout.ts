@@ -140,8 +140,11 @@ export function createPanelLayout(core: PanelCore, resync: (layout: PanelLayout)
     if (
       queued &&
       queued.key === key &&
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: the key names the scope, so the same key is of the same scope
       queued.scope === core.scope &&
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: a new generation drops or replaces the waiting request, so one of the same key is of the same generation
       queued.generation === core.generation
+      // Stryker disable next-line BlockStatement: queueing the same bounds again replaces the waiting one, which is sent once all the same
     ) {
       return;
     }

@@ -153,6 +153,7 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
     applyWidth(core, current);
     needs.restoreDrafts(current);
     const active = activeOf(current);
+    // Stryker disable next-line StringLiteral: without an active tab any key other than a tab's scrolls nothing
     const key = current?.open === true && active ? JSON.stringify([core.scope, active.id]) : '';
     if (key !== activeKey) {
       activeKey = key;
