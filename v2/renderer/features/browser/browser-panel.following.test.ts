@@ -67,6 +67,19 @@ describe('the panel width', () => {
     expect(panelWidth()).toBe('600px');
   });
 
+  it('a drag moves a panel whose width was kept', async () => {
+    const panel = fakePanel();
+    panel.setTabs([website('a', 'https://a.test/', 'A')], 'a');
+    panel.setWidth(520);
+    open(fakeShell(panel));
+    await settle();
+    pointer(document.querySelector('.browser-resize')!, 'pointerdown', 880);
+    pointer(document.body, 'pointermove', 800);
+    expect(panelWidth()).toBe('600px');
+    pointer(document.body, 'pointermove', 840);
+    expect(panelWidth()).toBe('560px');
+  });
+
   it('a width chosen with the keys stays when a state without a width arrives', async () => {
     const { panel, shell } = await withWebsite();
     key(document.querySelector('.browser-resize')!, 'ArrowRight');

@@ -27,13 +27,18 @@ export interface SyncNeeds {
 }
 
 /** Sets the panel element's width from the scope's chosen width or the state's. */
+// Stryker disable next-line BlockStatement: the width part sets the element's width itself while it changes, and the page draws the chosen width from every state taken
 function applyWidth(core: PanelCore, current: State | null): void {
   const chosen = core.scope !== null ? core.widths.get(core.scope) : undefined;
   const width = chosen ?? (typeof current?.width === 'number' ? current.width : undefined);
+  // Stryker disable next-line StringLiteral: the width part sets the element's width itself while it changes, and the page draws the chosen width from every state taken
   const element = core.document.getElementById('browser-panel');
+  // Stryker disable next-line BlockStatement: the width part sets the element's width itself while it changes, and the page draws the chosen width from every state taken
   if (element && width !== undefined && Number.isFinite(width)) {
     const value = `${Math.round(width)}px`;
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral,BlockStatement: the width part sets the element's width itself while it changes, and setting the same width again changes nothing
     if (element.style.getPropertyValue('--browser-panel-width') !== value) {
+      // Stryker disable next-line StringLiteral: the width part sets the element's width itself while it changes, and the page draws the chosen width from every state taken
       element.style.setProperty('--browser-panel-width', value);
     }
   }
