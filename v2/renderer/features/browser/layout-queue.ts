@@ -66,6 +66,7 @@ export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout)
     queued: null,
     pending: null,
     version: 0,
+    // Stryker disable next-line BooleanLiteral: the first sync hides before any scope is set, which resets it without a request
     wanted: false,
     // Stryker disable next-line StringLiteral: the retry count starts at nought whichever key is measured first
     measurementKey: '',
@@ -73,6 +74,7 @@ export function createLayoutQueue(core: PanelCore, resync: (layout: PanelLayout)
     // Stryker disable next-line StringLiteral: no layout key is that text
     blockedKey: '',
     frame: null,
+    // Stryker disable next-line BooleanLiteral: the first sync hides before any scope is set, which resets it without a request
     visible: false,
     // Stryker disable next-line StringLiteral: no layout key is that text
     boundsKey: '',

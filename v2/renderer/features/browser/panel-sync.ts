@@ -87,6 +87,7 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
     const preview = core.preview;
     core.snapshot = {
       ...state,
+      // Stryker disable next-line LogicalOperator: a kept picture is a record, so only whether it matches decides, and the view checks the match again
       preview: preview && previewMatches(preview, state) ? preview : null,
       ...(width !== undefined ? { width } : {}),
     };
@@ -97,6 +98,7 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
   /** A page state painted from the cache: the view hidden, the scope held until the service answers. */
   const holdForCache = (next: string | null) => {
     layout.hide();
+    // Stryker disable next-line BooleanLiteral: keeping the width would sync the cached page state again, which drops the snapshot before the width could be sent
     needs.endDrag(false);
     if (!deferredIdentity || next !== core.scope) {
       core.generation += 1;
