@@ -255,3 +255,22 @@ describe('the flow’s fences and notices', () => {
     expect([$('status').textContent, $('retry').hidden]).toEqual(['账户连接暂未完成，请重试。', false]);
   });
 });
+
+describe('the chat’s entrance', () => {
+  it('slides in once as the account is ready', async () => {
+    loadPersonalDocument(document);
+    const animate = vi.fn();
+    (document.getElementById('chat') as HTMLElement).animate = animate as never;
+    const fake = createFakeDesktop();
+    page = startPersonalPage({
+      document,
+      window,
+      desktop: fake.desktop as unknown as DesktopBridge,
+      storage: memoryStorage(),
+      capabilities: loggingViews([]),
+    });
+    await vi.waitFor(() => expect(page!.state().active).toBe(true));
+    await page!.load();
+    expect(animate).toHaveBeenCalledTimes(1);
+  });
+});

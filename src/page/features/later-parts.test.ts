@@ -70,6 +70,17 @@ describe('the later part’s capability views', () => {
     expect(document.getElementById('wallet-status')!.textContent).toBe('登录后可连接钱包。');
   });
 
+  it('the connectors stopped read nothing more as the window gains focus', async () => {
+    const { asked, capabilities } = mount();
+    const connectorReads = () => asked.filter((line) => line.startsWith('connectors ')).length;
+    capabilities.startGoogle('u1');
+    await vi.waitFor(() => expect(connectorReads()).toBe(1));
+    capabilities.stopGoogle();
+    window.dispatchEvent(new Event('focus'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(connectorReads()).toBe(1);
+  });
+
   it('without a wallet call the wallet asks nothing of the host', async () => {
     const { fake, capabilities } = mount({ wallet: undefined });
     capabilities.startWallet('u1');

@@ -3,7 +3,7 @@
 // window's buttons and the logout (embedded), the tabs and their keys, the
 // update card read again as its tab shows, and where a failed request is
 // worded.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeDesktop, loadPersonalDocument, type FakeDesktopOptions } from '../../../test/fake-desktop.ts';
 import { memoryStorage } from '../../../test/memory-storage.ts';
 import { createPageUI } from '../composition.ts';
@@ -266,5 +266,30 @@ describe('settings opening and their device panel', () => {
     ui.setNotice('另一条提示');
     $('chat-menu-button').click();
     expect(panel).toEqual([false, true]);
+  });
+});
+
+describe('the settings page’s title and its entrance', () => {
+  it('names the page by its tab’s label, without the indicator the tab carries', () => {
+    const { fake } = start();
+    fake.navigate({ page: 'settings' });
+    $('settings-tab-wallet').click();
+    expect($('settings-page-title').textContent).toBe('钱包');
+    $('settings-tab-schedules').click();
+    expect($('settings-page-title').textContent).toBe('定时任务');
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('embedded %s: the dialog’s panel slides in %i time(s) as the settings open', async (embedded, times) => {
+    const { fake } = start({ personalContact: embedded });
+    const panel = document.querySelector<HTMLElement>('.settings-panel')!;
+    const animate = vi.fn();
+    panel.animate = animate as never;
+    if (embedded) fake.navigate({ page: 'settings' });
+    else $('rail-account').click();
+    await settle();
+    expect(animate).toHaveBeenCalledTimes(times);
   });
 });

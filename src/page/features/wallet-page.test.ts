@@ -141,3 +141,24 @@ describe('the wallet page’s refresh and its end', () => {
     expect(document.querySelector('#wallet-purchases a.checkout-link')).toBeNull();
   });
 });
+
+describe('a purchase card’s failed action', () => {
+  it('is worded on the wallet’s status line', async () => {
+    loadPersonalDocument(document);
+    page = createWalletPage(createPageShell({ document, desktop: {} as never }), {
+      window,
+      wallet: async (request) => {
+        const value = request as Record<string, unknown>;
+        if (value.action === 'overview') return overview(value.ownerId);
+        throw new Error('Error invoking remote method: Error: WALLET_OFFLINE');
+      },
+    });
+    page.start('u1');
+    const terms = () => document.querySelector<HTMLElement>('#wallet-purchases a.checkout-link');
+    await vi.waitFor(() => expect(terms()).not.toBeNull());
+    const status = document.getElementById('wallet-status')!;
+    await vi.waitFor(() => expect(status.textContent).toBe(''));
+    terms()!.click();
+    await vi.waitFor(() => expect(status.textContent).toBe('操作未完成，请刷新状态后重试。'));
+  });
+});
