@@ -103,6 +103,11 @@ export function createPanelSync(core: PanelCore, needs: SyncNeeds) {
     if (!deferredIdentity || next !== core.scope) {
       core.generation += 1;
       core.requestVersion += 1;
+      // A picture asked for before the phase is void. Nothing is drawn in the phase and its end forgets
+      // the picture again, so no test can tell these two steps apart from their absence.
+      // Stryker disable next-line AssignmentExpression: see above
+      core.previewVersion += 1;
+      core.preview = null;
     }
     deferredIdentity = true;
     core.scope = next;
