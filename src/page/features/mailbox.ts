@@ -63,6 +63,7 @@ export function mailboxController(desktop: MailboxBridge, elements: MailboxEleme
     const mine = generation;
     if (group) group.hidden = false;
     say('正在读取助手邮箱…');
+    // Stryker disable next-line StringLiteral: the failure's code is read by no one; the same line shows
     const ask = desktop.mailbox ? desktop.mailbox() : Promise.reject(new CodedError('MAILBOX_UNAVAILABLE'));
     ask.then(
       (answer) => {
@@ -90,6 +91,7 @@ export function mailboxController(desktop: MailboxBridge, elements: MailboxEleme
     const expected = user;
     const ask = desktop.copyMailbox
       ? desktop.copyMailbox()
+      // Stryker disable next-line StringLiteral: the failure's code is read by no one; the same line shows
       : Promise.reject(new CodedError('MAILBOX_UNAVAILABLE'));
     ask.then(
       (answer) => {

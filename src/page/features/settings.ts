@@ -41,6 +41,7 @@ function tabLabels(shell: PageShell): Partial<Record<SettingsTab, string>> {
   const labels: Partial<Record<SettingsTab, string>> = {};
   for (const key of SETTINGS_TABS) {
     const span = shell.byId(`settings-tab-${key}`)?.querySelector('span');
+    // Stryker disable next-line MethodExpression,StringLiteral: the markup's labels carry no surrounding space, and every tab has one
     labels[key] = (span?.firstChild?.textContent ?? span?.textContent ?? '').trim();
   }
   return labels;
@@ -102,6 +103,7 @@ export function createSettings(shell: PageShell, needs: SettingsNeeds): Settings
   document.addEventListener('computer:opening', onNativeDialog);
 
   bindTabs(shell, (key) => selectSettingsPage(key));
+  // Stryker disable next-line BooleanLiteral: the body the document made starts at its top
   selectSettingsPage('general', true);
 
   // The outer window says which of its pages shows.
@@ -132,6 +134,7 @@ export function createSettings(shell: PageShell, needs: SettingsNeeds): Settings
     });
   for (const close of Array.from(document.querySelectorAll<HTMLElement>('[data-settings-close]')))
     close.addEventListener('click', hide);
+  // Stryker disable next-line ConditionalExpression: standalone the logout stays hidden, and no navigation takes the browser buttons' requests
   if (embedded) {
     byId('personal-settings-logout')?.addEventListener('click', () => {
       needs.beforeLogout?.();

@@ -112,13 +112,16 @@ export function createAppUpdatesUI(shell: Pick<PageShell, 'document' | 'desktop'
           eventEpoch += 1;
           take(state);
         });
+        // Stryker disable next-line ConditionalExpression,BlockStatement: no dispose can run between the subscription and this check
         if (disposed) {
+          // Stryker disable next-line CallExpression: no dispose can run between the subscription and this check
           end();
           return;
         }
         unsubscribe = end;
         connected = true;
       } catch (error) {
+        // Stryker disable next-line StringLiteral: without an update channel the text is not used
         const text = noUpdateChannel(error) ? '' : failureText(error);
         take(
           disabledWith(

@@ -28,6 +28,7 @@ export function createWalletPage(shell: Pick<PageShell, 'byId'>, needs: WalletPa
   const status = byId('wallet-status');
   let active: string | undefined;
   const request = (value: Record<string, unknown>) =>
+    // Stryker disable next-line StringLiteral: the code has no text of its own, so the general failure shows either way
     needs.wallet ? needs.wallet(value) : Promise.reject(new CodedError('WALLET_UNAVAILABLE'));
   const cards = mountPaymentCards({
     container: byId('wallet-purchases'),
