@@ -174,6 +174,43 @@ describe('the status read', () => {
   });
 });
 
+describe('a status read overtaken by a check', () => {
+  async function overtaken() {
+    const service = await mount();
+    service.answer(CURRENT);
+    await settle();
+    const refreshing = card!.refresh();
+    await settle();
+    check().click();
+    expect(service.requests).toEqual(['status', 'status', 'check']);
+    return { service, refreshing };
+  }
+
+  it('has its answer dropped', async () => {
+    const { service } = await overtaken();
+    service.answer(READY);
+    await settle();
+    expect([install().hidden, check().textContent]).toEqual([true, '正在检查…']);
+    service.answer({ ...CURRENT, phase: 'available', version: '2.1.0' });
+    await settle();
+    expect([status(), check().disabled]).toEqual(['发现新版本 2.1.0。', false]);
+  });
+
+  it.each([
+    ["Request 'kw:updates' failed: Error: CHANNEL_NOT_HANDLED"],
+    ['OFFLINE'],
+  ])('refused with %s changes nothing', async (message) => {
+    const { service } = await overtaken();
+    service.refuse(new Error(message));
+    await settle();
+    expect([status(), check().textContent, $('app-updates').getAttribute('data-phase')]).toEqual([
+      '当前已是最新版本。',
+      '正在检查…',
+      'current',
+    ]);
+  });
+});
+
 describe('a subscription that fails', () => {
   it.each([
     ["Request 'kw:updates' failed: Error: UPDATE_PREPARING", '无法连接更新服务：正在准备更新，请稍候。'],
