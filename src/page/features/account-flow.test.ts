@@ -204,6 +204,15 @@ describe('the host hidden', () => {
 });
 
 describe('the flow’s fences and notices', () => {
+  it('another account without its assistant stops the first one’s chat all the same', async () => {
+    let answer = account('u1');
+    start({ account: () => Promise.resolve(answer) });
+    await vi.waitFor(() => expect(page!.chat.session()?.userId).toBe('u1'));
+    answer = account('u2', null);
+    await page!.load();
+    expect([page!.chat.session(), page!.state().active]).toEqual([undefined, false]);
+  });
+
   it('an overtaken load’s answer, however late, starts nothing', async () => {
     const answers: ((value: unknown) => void)[] = [];
     const { log } = start({ account: () => new Promise((resolve) => answers.push(resolve)) });
