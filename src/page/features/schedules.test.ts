@@ -271,3 +271,24 @@ describe('after dispose', () => {
     expect(alerts).toEqual([]);
   });
 });
+
+describe('a command on its way at dispose', () => {
+  it('says nothing once its wait runs out', () => {
+    vi.useFakeTimers();
+    try {
+      const before = document.createElement('p');
+      before.id = 'schedules-settings-anchor';
+      document.body.append(before);
+      const notices: string[] = [];
+      const view = createSchedules(shellOf(notices), { send: () => true });
+      view.setReady(true);
+      view.update([base]);
+      document.querySelector<HTMLButtonElement>('.task-card button')!.click();
+      view.dispose();
+      vi.advanceTimersByTime(10_000);
+      expect(notices).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

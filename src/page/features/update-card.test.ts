@@ -208,6 +208,10 @@ describe('a status read overtaken by a check', () => {
       '正在检查…',
       'current',
     ]);
+    // The check failing after it offers the check again: the dropped refusal turned nothing off.
+    service.refuse(new Error('OFFLINE'));
+    await settle();
+    expect([status(), check().disabled]).toEqual(['检查更新失败，请重试。', false]);
   });
 });
 
