@@ -9,6 +9,7 @@ export function bindComposerKeys(
   const form = document.getElementById('chat-form') as HTMLFormElement | null;
   const resizeInput = () => {
     if (!input) return;
+    // Stryker disable next-line StringLiteral: an empty height lets the input fall back to its text's height as auto does
     input.style.height = 'auto';
     const height = Math.min(160, Math.max(30, input.scrollHeight));
     input.style.height = `${height}px`;

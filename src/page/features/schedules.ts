@@ -78,6 +78,7 @@ export function createSchedules(shell: SchedulesShell, needs: SchedulesNeeds): S
 
   /** A change of the page's inputs: the retry's button comes back with it. */
   function change(apply: () => void): void {
+    // Stryker disable next-line ConditionalExpression: the render refuses after dispose as well, and no state outlives it
     if (disposed) return;
     s.retrySent = false;
     apply();

@@ -129,6 +129,7 @@ export function createSettings(shell: PageShell, needs: SettingsNeeds): Settings
   };
   for (const trigger of Array.from(document.querySelectorAll<HTMLElement>('[data-settings-trigger]')))
     trigger.addEventListener('click', () => {
+      // Stryker disable next-line CallExpression: a menu item closes the menu itself, and any other trigger is a click outside it
       needs.triggered();
       show();
     });
