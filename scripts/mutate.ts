@@ -144,6 +144,8 @@ export const AREAS: Record<string, Area> = {
   },
 };
 
+/** The folders of production code, where ambient module declarations live. */
+const AMBIENT_FOLDERS = ['src', 'v2', 'platform', 'runner', 'shared', 'computer-runtime'];
 const TSCONFIG = (name: string): string => `reports/mutation/tsconfig/${name}.json`;
 
 /** A compiler configuration that holds the area's production files and, through their imports, what they need. */
@@ -152,7 +154,11 @@ function writeTsconfig(name: string, area: Area): void {
     glob.startsWith('!') ? `../../../${glob.slice(1)}` : `../../../${glob}`;
   const config = {
     extends: '../../../tsconfig.json',
-    include: area.mutate.filter((glob) => !glob.startsWith('!')).map(fromConfig),
+    // The source folders' ambient declarations too: a slice's imports may need one it does not list.
+    include: [
+      ...area.mutate.filter((glob) => !glob.startsWith('!')).map(fromConfig),
+      ...AMBIENT_FOLDERS.map((folder) => `../../../${folder}/**/*.d.ts`),
+    ],
     exclude: ['../../../node_modules', ...area.mutate.filter((glob) => glob.startsWith('!')).map(fromConfig)],
   };
   mkdirSync(dirname(TSCONFIG(name)), { recursive: true });
