@@ -1,6 +1,7 @@
 // Starting Chromium: where it is found, the flags and environment it starts
 // with, the sandbox rule, and the profile every context of this process comes from.
 
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { applicationWindowFlags } from './application-windows.ts';
@@ -90,16 +91,75 @@ export function startChromium(launch: ChromiumLaunch): {
   };
   const profile = createDesktopProfile(tmpdir());
   writeCapturePreferences(profile);
-  const launching = chromium.launchPersistentContext(profile, {
+  const args = headless ? launchArgs : [...launchArgs, ...applicationWindowFlags(launch.windowClass)];
+  const common = {
     executablePath: launch.executablePath,
     headless,
     ...(headless ? {} : { viewport: null }),
-    serviceWorkers: 'block',
-    ...(headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
+    serviceWorkers: 'block' as const,
     // Off only as root, where Chromium cannot sandbox its processes.
     chromiumSandbox: launch.sandboxed,
-    args: headless ? launchArgs : [...launchArgs, ...applicationWindowFlags(launch.windowClass)],
     env: launchEnv,
-  });
+  };
+  const launching = (async () => {
+    // Headless, the profile's own context stays unused: Chromium starts without the blank start
+    // page a persistent launch opens and waits for (a renderer of its own, a good part of the start).
+    const windowless = headless ? await windowlessStartArgs(profile, args, launch.sandboxed) : null;
+    if (windowless)
+      return chromium.launchPersistentContext(profile, {
+        ...common,
+        ignoreDefaultArgs: true,
+        args: windowless,
+      });
+    return chromium.launchPersistentContext(profile, {
+      ...common,
+      ...(headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
+      args,
+    });
+  })();
   return { profile, launching };
+}
+
+interface DefaultArgsSource {
+  defaultArgs(
+    options: { headless: boolean; chromiumSandbox: boolean; args: readonly string[] },
+    persistent: boolean,
+    userDataDir: string,
+  ): Promise<unknown>;
+}
+
+/**
+ * The command line playwright itself gives a headless persistent launch, with its start page
+ * replaced by no window at all; null where the library no longer offers it in the expected form
+ * (the launch then keeps its start page). Nothing of playwright's own switches is left out or
+ * copied: the sandbox switch and the profile folder are the library's, checked here.
+ */
+export async function windowlessStartArgs(
+  profile: string,
+  args: readonly string[],
+  sandboxed: boolean,
+): Promise<string[] | null> {
+  try {
+    const bundle = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as {
+      server?: { createPlaywright?(options: { sdkLanguage: string }): { chromium?: DefaultArgsSource } };
+    };
+    const source = bundle.server?.createPlaywright?.({ sdkLanguage: 'javascript' }).chromium;
+    if (typeof source?.defaultArgs !== 'function') return null;
+    const line = await source.defaultArgs(
+      { headless: true, chromiumSandbox: sandboxed, args },
+      true,
+      profile,
+    );
+    if (!Array.isArray(line) || !line.every((arg): arg is string => typeof arg === 'string')) return null;
+    const fits =
+      line.at(-1) === 'about:blank' &&
+      line.includes('--headless') &&
+      line.includes('--remote-debugging-pipe') &&
+      line.includes(`--user-data-dir=${profile}`) &&
+      line.includes('--no-sandbox') === !sandboxed &&
+      args.every((arg) => line.includes(arg));
+    return fits ? [...line.slice(0, -1), '--no-startup-window'] : null;
+  } catch {
+    return null;
+  }
 }
