@@ -213,16 +213,24 @@ export function composePersonalPage(options: EntryOptions): { leave(): void } {
   const { document, window, desktop, storage } = options;
   let later: LaterParts | undefined;
   let left = false;
+  // Its arrival takes three tasks, so that no one frame holds them all: the chat's rows drawn again
+  // with their Markdown, then the later pages mounted, then the calls kept for them made.
+  const nextTask = () => new Promise((resolve) => window.setTimeout(resolve, 0));
   const loaded = afterFirstRows(document, window, LATER_AT_MOST_MS)
     .then(() => import('./features/later-parts.ts'))
-    .then((parts) => {
+    .then(async (parts) => {
       if (left) fail('PAGE_LEFT');
       provideMarkdown(parts);
-      later = parts.mountLaterParts(page.ui.shell, {
+      await nextTask();
+      if (left) fail('PAGE_LEFT');
+      const mounted = parts.mountLaterParts(page.ui.shell, {
         window,
         desktop: desktop as DesktopBridge & LaterBridge,
       });
-      return later.capabilities;
+      later = mounted;
+      await nextTask();
+      if (left) fail('PAGE_LEFT');
+      return mounted.capabilities;
     });
   const page = startPersonalPage({
     document,
