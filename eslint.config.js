@@ -6,7 +6,18 @@ import tseslint from 'typescript-eslint';
 import { worldsPlugin } from './eslint-rules/worlds.ts';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'smoke-v2/**', 'smoke-v2-personal/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      'smoke-v2/**',
+      'smoke-v2-personal/**',
+      'reports/**',
+      '.tmp/**',
+      '.dist.build-*/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [tseslint.configs.base],
