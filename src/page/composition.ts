@@ -213,12 +213,13 @@ export function composePersonalPage(options: EntryOptions): { leave(): void } {
   const { document, window, desktop, storage } = options;
   let later: LaterParts | undefined;
   let left = false;
-  // Its arrival takes three tasks, so that no one frame holds them all: the chat's rows drawn again
-  // with their Markdown, then the later pages mounted, then the calls kept for them made.
+  // Its arrival is spread over tasks, so that no one frame holds it all: the bundle's evaluation, the
+  // chat's rows drawn again with their Markdown, the later pages mounted, the calls kept for them made.
   const nextTask = () => new Promise((resolve) => window.setTimeout(resolve, 0));
   const loaded = afterFirstRows(document, window, LATER_AT_MOST_MS)
     .then(() => import('./features/later-parts.ts'))
     .then(async (parts) => {
+      await nextTask();
       if (left) fail('PAGE_LEFT');
       provideMarkdown(parts);
       await nextTask();
