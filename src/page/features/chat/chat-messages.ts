@@ -32,6 +32,8 @@ export const OPENING_ROWS = 10;
 export const OPENING_STEP = 15;
 /** Rows drawn at most, in windows of the steps the shell gives, once the reader moves through the history. */
 const MAX_STEPS = 3;
+/** Agents' rows drawn as plain text before the Markdown renderer came that one pass draws again, the newest first. */
+const REDRAWN_PER_PASS = 8;
 
 export interface MessageListNeeds {
   list: HTMLElement;
@@ -60,9 +62,12 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
   const element = createElementMaker(document);
   const bubbleOf = (row: HTMLElement) => row.querySelector<HTMLElement>('.message-bubble')!;
 
+  /** How many plain rows the pass may still draw again with their Markdown. */
+  let redraws = Number.POSITIVE_INFINITY;
   const historyRow = (message: ChatMessage): HTMLElement => {
     const cached = rowCache.get(message);
-    if (cached && !(plainRows.has(cached) && markdownRenderer())) return cached;
+    if (cached && !(plainRows.has(cached) && markdownRenderer() && redraws > 0)) return cached;
+    if (cached) redraws -= 1;
     const row = element(messageRow(message));
     if (message.role === 'assistant' && !markdownRenderer()) plainRows.add(row);
     const bubble = bubbleOf(row);
@@ -166,13 +171,31 @@ function createMessageRows(shell: ChatShell, needs: MessageListNeeds) {
     }
   };
 
-  return { historyRow, rowsOf, keepHeight, spaceBefore, spaceAfter };
+  /**
+   * Draws again, with their Markdown, at most `most` of the rows of `shown` drawn as plain text, the
+   * newest first; the pass draws no other again. True when none of `shown` is left plain.
+   */
+  const redrawPlain = (shown: readonly ChatMessage[], most: number): boolean => {
+    redraws = most;
+    for (let index = shown.length - 1; index >= 0 && redraws > 0; index -= 1) historyRow(shown[index]);
+    redraws = 0;
+    const plain = (message: ChatMessage) => {
+      const cached = rowCache.get(message);
+      return cached !== undefined && plainRows.has(cached);
+    };
+    return !markdownRenderer() || !shown.some(plain);
+  };
+
+  return { historyRow, redrawPlain, rowsOf, keepHeight, spaceBefore, spaceAfter };
 }
 
 export function createMessageList(shell: ChatShell, needs: MessageListNeeds): MessageList {
   const { state, document } = shell;
   const { list, views, indicator } = needs;
-  const { historyRow, rowsOf, keepHeight, spaceBefore, spaceAfter } = createMessageRows(shell, needs);
+  const { historyRow, redrawPlain, rowsOf, keepHeight, spaceBefore, spaceAfter } = createMessageRows(
+    shell,
+    needs,
+  );
   let lastSorted: ChatMessage[] = [];
   let opening = true;
   /** Rows drawn while the opening steps last; null once the whole window is drawn. */
@@ -213,6 +236,10 @@ export function createMessageList(shell: ChatShell, needs: MessageListNeeds): Me
     const range = rowWindow.place(sorted, drawnCount);
     const drawn = range.end - range.start;
     const shown = sorted.slice(range.start, range.end);
+    // Rows drawn as plain text before the Markdown renderer came are drawn again a few a frame, so that
+    // its arrival lays out no more new rows in one frame than an opening step does.
+    if (!redrawPlain(shown, openingSteps.available ? REDRAWN_PER_PASS : Number.POSITIVE_INFINITY))
+      openingSteps.request();
     const space = drawn < sorted.length ? rowWindow.space() : null;
     replaceMessageRows(list, rowsOf(shown, space), indicator);
     if (held !== null) keepHeight(held);

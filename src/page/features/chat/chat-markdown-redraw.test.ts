@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+// The Markdown renderer arriving after a long history's rows were drawn as
+// plain text: the agents' rows are drawn again a few a frame, the newest
+// first, until every drawn one shows its Markdown; the users' rows stay.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
+import { createFakeDesktop, loadPersonalDocument } from '../../../../test/fake-desktop.ts';
+import { memoryStorage } from '../../../../test/memory-storage.ts';
+import { provideMarkdown } from '../markdown.ts';
+import { createCapabilityViews } from '../neighbours.ts';
+import { startPersonalPage, type DesktopBridge } from '../../composition.ts';
+
+let frames: FrameRequestCallback[] = [];
+beforeEach(() => {
+  frames = [];
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+    frames.push(callback);
+    return frames.length;
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** Runs the frames asked for so far, and those they ask for, `rounds` times. */
+function runFrames(rounds = 20) {
+  for (let round = 0; round < rounds && frames.length > 0; round += 1)
+    for (const frame of frames.splice(0)) frame(performance.now());
+}
+
+const history = Array.from({ length: 30 }, (_, index) => ({
+  id: `h${index + 1}`,
+  role: index % 2 ? 'assistant' : 'user',
+  text: index % 2 ? `**回复 ${index + 1}**` : `提问 **${index + 1}**`,
+  createdAt: 1_000_000 + index * 60_000,
+}));
+const agentIds = history.filter((message) => message.role === 'assistant').map((message) => message.id);
+const userIds = history.filter((message) => message.role === 'user').map((message) => message.id);
+
+const row = (id: string) => document.querySelector<HTMLElement>(`#messages [data-message-id="${id}"]`)!;
+const withMarkdown = (id: string) => row(id).querySelector('.message-text strong') !== null;
+
+describe('agents’ rows drawn again once the Markdown renderer arrives', () => {
+  it('draws the newest again first, a few a frame, until every drawn row shows its Markdown', async () => {
+    loadPersonalDocument(document);
+    const fake = createFakeDesktop({});
+    const page = startPersonalPage({
+      document,
+      window,
+      desktop: fake.desktop as unknown as DesktopBridge,
+      storage: memoryStorage(),
+      capabilities: createCapabilityViews(),
+      platformName: 'Linux x86_64',
+    });
+    await vi.waitFor(() => expect(fake.calls).toContain('connect'));
+    fake.socket({ type: 'open' });
+    fake.chat({ type: 'snapshot', messages: history, tasks: [], busy: false });
+    runFrames();
+    expect(agentIds.filter(withMarkdown)).toEqual([]);
+    const userRows = userIds.map(row);
+
+    provideMarkdown(markdownRenderer);
+
+    // The newest 8 of the 15 agents' rows at once, the older ones on the next frames.
+    expect(agentIds.filter(withMarkdown)).toEqual(agentIds.slice(-8));
+    runFrames();
+    expect(agentIds.filter(withMarkdown)).toEqual(agentIds);
+    expect(row('h30').querySelector('.message-text')!.textContent!.trim()).toBe('回复 30');
+    // The users' rows are plain text, kept as they were drawn.
+    expect(userIds.map(row)).toEqual(userRows);
+    expect(row('h1').querySelector('.message-text')!.textContent).toBe('提问 **1**');
+    page.ui.dispose();
+  });
+});
