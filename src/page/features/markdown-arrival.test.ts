@@ -3,29 +3,15 @@
 // an agent's reply draws as plain paragraphs first, and is drawn again with
 // its Markdown once the renderer is here; the user's rows are kept as they are.
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeDesktop, loadPersonalDocument } from '../../../test/fake-desktop.ts';
-import { memoryStorage } from '../../../test/memory-storage.ts';
 import * as markdownRenderer from '../../../shared/ui/markdown.ts';
 import { provideMarkdown } from './markdown.ts';
-import { createCapabilityViews } from './neighbours.ts';
-import { startPersonalPage, type DesktopBridge } from '../composition.ts';
+import { connected } from './chat/test-fixtures/composed-chat.ts';
 
 const row = (id: string) => document.querySelector<HTMLElement>(`#messages [data-message-id="${id}"]`);
 
 describe('an agent reply before and after the Markdown renderer arrives', () => {
   it('draws the reply as plain paragraphs, then again with its Markdown, keeping the user row', async () => {
-    loadPersonalDocument(document);
-    const fake = createFakeDesktop({});
-    const page = startPersonalPage({
-      document,
-      window,
-      desktop: fake.desktop as unknown as DesktopBridge,
-      storage: memoryStorage(),
-      capabilities: createCapabilityViews(),
-      platformName: 'Linux x86_64',
-    });
-    await vi.waitFor(() => expect(fake.calls).toContain('connect'));
-    fake.socket({ type: 'open' });
+    const { fake, page } = await connected();
     fake.chat({
       type: 'snapshot',
       messages: [

@@ -4,11 +4,8 @@
 // first, until every drawn one shows its Markdown; the users' rows stay.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as markdownRenderer from '../../../../shared/ui/markdown.ts';
-import { createFakeDesktop, loadPersonalDocument } from '../../../../test/fake-desktop.ts';
-import { memoryStorage } from '../../../../test/memory-storage.ts';
 import { provideMarkdown } from '../markdown.ts';
-import { createCapabilityViews } from '../neighbours.ts';
-import { startPersonalPage, type DesktopBridge } from '../../composition.ts';
+import { connected, snapshot } from './test-fixtures/composed-chat.ts';
 
 let frames: FrameRequestCallback[] = [];
 beforeEach(() => {
@@ -40,19 +37,8 @@ const withMarkdown = (id: string) => row(id).querySelector('.message-text strong
 
 describe('agents’ rows drawn again once the Markdown renderer arrives', () => {
   it('draws the newest again first, a few a frame, until every drawn row shows its Markdown', async () => {
-    loadPersonalDocument(document);
-    const fake = createFakeDesktop({});
-    const page = startPersonalPage({
-      document,
-      window,
-      desktop: fake.desktop as unknown as DesktopBridge,
-      storage: memoryStorage(),
-      capabilities: createCapabilityViews(),
-      platformName: 'Linux x86_64',
-    });
-    await vi.waitFor(() => expect(fake.calls).toContain('connect'));
-    fake.socket({ type: 'open' });
-    fake.chat({ type: 'snapshot', messages: history, tasks: [], busy: false });
+    const { fake, page } = await connected();
+    fake.chat(snapshot({ messages: history }));
     runFrames();
     expect(agentIds.filter(withMarkdown)).toEqual([]);
     const userRows = userIds.map(row);
