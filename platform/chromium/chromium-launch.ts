@@ -111,13 +111,49 @@ export function startChromium(launch: ChromiumLaunch): {
         ignoreDefaultArgs: true,
         args: windowless,
       });
+    // The library's feature switches give way to one list of theirs and ours.
+    const library = (await libraryStartLine(profile, args, launch.sandboxed, headless)) ?? [];
+    const theirs = library.filter((arg) => FEATURE_SWITCH.test(arg) && !args.includes(arg));
     return chromium.launchPersistentContext(profile, {
       ...common,
-      ...(headless ? {} : { ignoreDefaultArgs: ['about:blank'] }),
-      args,
+      ignoreDefaultArgs: [...(headless ? [] : ['about:blank']), ...theirs],
+      // Without the library's line ours are left out: they would switch its own choices back.
+      args:
+        library.length > 0
+          ? foldFeatureSwitches([...theirs, ...args])
+          : args.filter((arg) => !FEATURE_SWITCH.test(arg)),
     });
   })();
   return { profile, launching };
+}
+
+const FEATURE_SWITCH = /^--(enable|disable)-features=/;
+
+/**
+ * One `--enable-features` and one `--disable-features` holding every list given, in the place of
+ * the first: Chromium reads only the last of a switch given twice.
+ */
+export function foldFeatureSwitches(line: readonly string[]): string[] {
+  const lists = new Map<string, string[]>();
+  for (const arg of line) {
+    const found = FEATURE_SWITCH.exec(arg);
+    if (!found) continue;
+    const names = lists.get(found[0]) ?? [];
+    for (const name of arg.slice(found[0].length).split(','))
+      if (name !== '' && !names.includes(name)) names.push(name);
+    lists.set(found[0], names);
+  }
+  const placed = new Set<string>();
+  const folded: string[] = [];
+  for (const arg of line) {
+    const found = FEATURE_SWITCH.exec(arg);
+    if (!found) folded.push(arg);
+    else if (!placed.has(found[0])) {
+      placed.add(found[0]);
+      folded.push(`${found[0]}${lists.get(found[0])!.join(',')}`);
+    }
+  }
+  return folded;
 }
 
 interface DefaultArgsSource {
@@ -129,15 +165,15 @@ interface DefaultArgsSource {
 }
 
 /**
- * The command line playwright itself gives a headless persistent launch, with its start page
- * replaced by no window at all; null where the library no longer offers it in the expected form
- * (the launch then keeps its start page). Nothing of playwright's own switches is left out or
- * copied: the sandbox switch and the profile folder are the library's, checked here.
+ * The command line playwright itself gives a persistent launch with `args`, its start page last;
+ * null where the library no longer offers it in the expected form. The sandbox switch and the
+ * profile folder are the library's, checked here.
  */
-export async function windowlessStartArgs(
+export async function libraryStartLine(
   profile: string,
   args: readonly string[],
   sandboxed: boolean,
+  headless: boolean,
 ): Promise<string[] | null> {
   try {
     const bundle = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as {
@@ -145,21 +181,31 @@ export async function windowlessStartArgs(
     };
     const source = bundle.server?.createPlaywright?.({ sdkLanguage: 'javascript' }).chromium;
     if (typeof source?.defaultArgs !== 'function') return null;
-    const line = await source.defaultArgs(
-      { headless: true, chromiumSandbox: sandboxed, args },
-      true,
-      profile,
-    );
+    const line = await source.defaultArgs({ headless, chromiumSandbox: sandboxed, args }, true, profile);
     if (!Array.isArray(line) || !line.every((arg): arg is string => typeof arg === 'string')) return null;
     const fits =
       line.at(-1) === 'about:blank' &&
-      line.includes('--headless') &&
+      line.includes('--headless') === headless &&
       line.includes('--remote-debugging-pipe') &&
       line.includes(`--user-data-dir=${profile}`) &&
       line.includes('--no-sandbox') === !sandboxed &&
       args.every((arg) => line.includes(arg));
-    return fits ? [...line.slice(0, -1), '--no-startup-window'] : null;
+    return fits ? line : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The library's headless command line, its feature switches and ours folded together, with its
+ * start page replaced by no window at all; null where the library's line is not to be had (the
+ * launch then keeps its start page). Nothing of playwright's own switches is left out or copied.
+ */
+export async function windowlessStartArgs(
+  profile: string,
+  args: readonly string[],
+  sandboxed: boolean,
+): Promise<string[] | null> {
+  const line = await libraryStartLine(profile, args, sandboxed, true);
+  return line ? [...foldFeatureSwitches(line.slice(0, -1)), '--no-startup-window'] : null;
 }

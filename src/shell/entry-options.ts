@@ -12,8 +12,14 @@ import { registerDesktopSchemeHandler } from './desktop-registration.ts';
  * sites still get processes of their own. The first paints and the long-conversation frames stay
  * within their goals with it. (The pages' V8 on --optimize-for-size kept a long conversation's garbage
  * lower too, but the first paints and the 50,000-message frames came out slower with it.)
+ * SpareRendererForSitePerProcess off: Chromium keeps an idle renderer started ahead of the next
+ * site's first page (about 12 MiB all the time); the application's own pages share theirs, and a
+ * website opened in the browser panel starts its renderer when it opens.
  */
-export const APP_CHROMIUM_FLAGS: readonly string[] = ['--process-per-site'];
+export const APP_CHROMIUM_FLAGS: readonly string[] = [
+  '--process-per-site',
+  '--disable-features=SpareRendererForSitePerProcess',
+];
 
 /**
  * The main process's V8 grows its heap in small steps and collects sooner: opening and switching
