@@ -1,5 +1,5 @@
 // First painted workspace beside the runtime floor, each start a process of
-// its own, both timed from that process's start to the same point: the first
+// its own, windowed on a virtual desktop (Xvfb with openbox), both timed from that process's start to the same point: the first
 // animation frame after the page has drawn (the floor: a blank page served by
 // a scheme handler on the Chromium platform; the application: its page's
 // "workspace-painted" mark, taken on the frame after the first render). The
@@ -91,7 +91,7 @@ async function timedStart(kind: string, root: string, profile: string, keyring: 
   const { createChromiumPlatform } = await import('../platform/chromium/index.ts');
   if (kind === 'floor') {
     const platform = await createChromiumPlatform({
-      headless: true,
+      headless: false,
       name: 'kw-bench',
       env: { ...process.env, XDG_CONFIG_HOME: profile },
       exitProcess: () => undefined,
@@ -120,7 +120,7 @@ async function timedStart(kind: string, root: string, profile: string, keyring: 
   // As the entry starts: the shell's modules load while Chromium boots.
   const { platform, startShell } = await loadShellWhileLaunching(
     createChromiumPlatform({
-      headless: true,
+      headless: false,
       name: APP_NAME,
       argv,
       env: { ...process.env, ...env },
@@ -190,7 +190,7 @@ async function personalChild(kind: string, root: string, profile: string, keyrin
   const exit = new Promise<void>((resolve) => (exited = resolve));
   const { platform, startShell } = await loadShellWhileLaunching(
     createChromiumPlatform({
-      headless: true,
+      headless: false,
       name: APP_NAME,
       argv,
       env,
@@ -329,6 +329,12 @@ if (process.argv[2] === '--child') {
     folders.push(made);
     return made;
   };
+  // Windowed, as users start it: on a virtual desktop of the run (Xvfb with openbox), whose
+  // display every start inherits. Headless, a page other than the front one is drawn at a lower
+  // rate, and the embedded view's page is such a page.
+  const { startVirtualDesktop } = await import('../test/xvfb.ts');
+  const desktop = await startVirtualDesktop('1600x1000');
+  process.env.DISPLAY = desktop.display;
   try {
     const { buildAll } = await import('../scripts/build.ts');
     const root = folder('kw-bench-root-');
@@ -465,5 +471,6 @@ if (process.argv[2] === '--child') {
     );
   } finally {
     for (const made of folders) rmSync(made, { recursive: true, force: true });
+    await desktop.stop();
   }
 }
