@@ -4,6 +4,7 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { editor, fileTypeLabel } from './editor.ts';
+import { icon } from './markup.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');
@@ -141,4 +142,64 @@ describe('binary view', () => {
 
 it('draws nothing without an open file', () => {
   expect(editor(state({ file: null })).text).toBe('');
+});
+
+describe('the texts around the file', () => {
+  const drawing = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
+  const iconOf = (element: Element | null | undefined) => element?.querySelector('svg')?.innerHTML;
+
+  it('frames the text editor with its actions, keys and the footer line', () => {
+    const view = dom(editor(state()));
+    const section = view.querySelector('section.file-editor');
+    expect(section?.getAttribute('data-render-key')).toBe('file-view:f1');
+    expect(section?.classList.contains('binary-file')).toBe(false);
+    expect(iconOf(view.querySelector('[data-action="close-file"]'))).toBe(drawing('folder'));
+    const rename = view.querySelector('[data-action="rename-file"]');
+    expect(rename?.textContent).toBe('重命名');
+    expect(rename?.hasAttribute('disabled')).toBe(false);
+    expect(iconOf(rename)).toBe(drawing('edit'));
+    const versions = view.querySelector('[data-action="file-versions"]');
+    expect(versions?.textContent).toBe('版本记录');
+    expect(iconOf(versions)).toBe(drawing('clock'));
+    const save = view.querySelector('[data-action="save-file"]');
+    expect(save?.getAttribute('class')).toBe('button primary');
+    expect(iconOf(save)).toBe(drawing('check'));
+    const foot = view.querySelector('.editor-foot');
+    expect(foot?.textContent).toBe('保存会创建新版本；事项验收与正式发布另行确认。');
+    expect(iconOf(foot)).toBe(drawing('lock'));
+  });
+
+  it('keeps renaming closed while painted from the cache', () => {
+    for (const patch of [{}, { file: { file: pdf, version: null }, fileBinary: true }]) {
+      const rename = dom(editor(state({ ...patch, cacheOnly: true }))).querySelector(
+        '[data-action="rename-file"]',
+      );
+      expect(rename?.hasAttribute('disabled')).toBe(true);
+    }
+  });
+
+  it('tells how to open a file that is no text document', () => {
+    const view = dom(
+      editor(
+        state({ file: { file: pdf, version: null }, fileBinary: true, bridgeMembers: ['downloadFile'] }),
+      ),
+    );
+    const section = view.querySelector('section.file-editor');
+    expect(section?.classList.contains('binary-file')).toBe(true);
+    expect(section?.getAttribute('data-render-key')).toBe('file-view:f2');
+    expect(view.querySelector('.binary-body p')?.innerHTML).toBe(
+      '下载后，使用 Mac 上对应的应用打开。<br>这里会保留文件和每次提交的版本。',
+    );
+    const download = view.querySelector('[data-action="download-file"]');
+    expect(download?.textContent).toBe('下载到本机');
+    expect(download?.getAttribute('class')).toBe('button primary');
+    expect(iconOf(download)).toBe(drawing('arrow'));
+    expect(view.querySelector('.binary-body > svg')?.getAttribute('class')).toBe('icon binary-icon');
+    expect(iconOf(view.querySelector('.binary-body'))).toBe(drawing('file'));
+    expect(view.querySelector('[data-action="rename-file"]')?.hasAttribute('disabled')).toBe(false);
+  });
+
+  it('draws nothing for an open record without its file', () => {
+    expect(editor(state({ file: { version: { id: 'v1' } } })).text).toBe('');
+  });
 });
