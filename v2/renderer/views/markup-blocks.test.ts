@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+// The small blocks every page uses: badges, the busy line, the empty state, the logo, buttons with
+// icons and the page header's parts.
+import { describe, expect, it } from 'vitest';
+import type { Markup } from '../../../shared/ui/html.ts';
+import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
+import type { RenderState } from '../state/page-state.ts';
+import { badge, brandLogo, busy, button, empty, icon, pageHeader } from './markup.ts';
+
+function dom(markup: Markup): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = markup.text;
+  return host;
+}
+
+const drawing = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
+
+describe('small blocks', () => {
+  it('a badge carries its style next to the badge class, and only the badge class without one', () => {
+    expect(dom(badge(3, 'warning')).querySelector('span')?.getAttribute('class')).toBe('badge warning');
+    expect(dom(badge('当前')).querySelector('span')?.getAttribute('class')).toBe('badge');
+    expect(dom(badge('当前')).textContent).toBe('当前');
+  });
+
+  it('the busy line is a status with a spinner, reading "正在读取…" unless told', () => {
+    const line = dom(busy()).querySelector('.busy');
+    expect(line?.getAttribute('role')).toBe('status');
+    expect(line?.querySelector('.spinner')?.getAttribute('aria-hidden')).toBe('true');
+    expect(line?.textContent).toBe('正在读取…');
+    expect(dom(busy('正在读取群成员…')).textContent).toBe('正在读取群成员…');
+  });
+
+  it('the empty state shows its icon, heading and text', () => {
+    const block = dom(empty('clock', '标题', '说明')).querySelector('.empty-state');
+    expect(block?.querySelector('svg')?.getAttribute('class')).toBe('icon empty-icon');
+    expect(block?.querySelector('svg')?.innerHTML).toBe(drawing('clock'));
+    expect(block?.querySelector('h2')?.textContent).toBe('标题');
+    expect(block?.querySelector('p')?.textContent).toBe('说明');
+    expect(block?.children).toHaveLength(3);
+  });
+
+  it('the logo is an undraggable image without alternative text', () => {
+    const image = dom(brandLogo('big')).querySelector('img');
+    expect(image?.getAttribute('class')).toBe('brand-logo big');
+    expect(image?.getAttribute('src')).toBe('./assets/app-logo-v1.png');
+    expect(image?.getAttribute('alt')).toBe('');
+    expect(image?.getAttribute('draggable')).toBe('false');
+    expect(dom(brandLogo()).querySelector('img')?.getAttribute('class')).toBe('brand-logo');
+  });
+
+  it('an icon without an extra class carries only the icon class, and a blank class adds nothing', () => {
+    expect(dom(icon('clock')).querySelector('svg')?.getAttribute('class')).toBe('icon');
+    expect(dom(icon('clock', '  ')).querySelector('svg')?.getAttribute('class')).toBe('icon');
+    const svg = dom(icon('clock')).querySelector('svg');
+    expect(svg?.getAttribute('fill')).toBe('none');
+    expect(svg?.getAttribute('stroke')).toBe('currentColor');
+    expect(svg?.getAttribute('focusable')).toBe('false');
+  });
+
+  it('a button with an icon draws it before its label, and one without draws none', () => {
+    const host = dom(button('act', '动作', { icon: 'clock', expanded: true }));
+    expect(host.querySelector('button svg')?.innerHTML).toBe(drawing('clock'));
+    expect(host.querySelector('button')?.getAttribute('aria-expanded')).toBe('true');
+    expect(host.querySelector('button span')?.textContent).toBe('动作');
+    expect(dom(button('act', '动作')).querySelector('svg')).toBeNull();
+  });
+});
+
+describe('the page header', () => {
+  const state = (patch: Partial<RenderState> = {}): RenderState => ({
+    ...createInitialState(DEFAULT_PREFERENCES, false),
+    appUpdate: null,
+    ...patch,
+  });
+
+  it('holds the title, no meta line without one, and no action area without actions', () => {
+    const header = dom(pageHeader(state(), '成员')).querySelector('header.page-header');
+    expect(header?.querySelector('.page-heading h1')?.textContent).toBe('成员');
+    expect(header?.querySelector('.page-meta')).toBeNull();
+    expect(header?.querySelector('.page-actions')).toBeNull();
+  });
+
+  it("puts the browser toggle alone in the action area, marked active while the user's panel is open", () => {
+    const view = state({
+      user: { userId: 'u1' },
+      bridgeMembers: ['browser'],
+      browserPanel: { open: true, scope: '["u1",null]' },
+    });
+    const actions = dom(pageHeader(view, '成员')).querySelector('.page-actions');
+    const toggle = actions?.querySelector('button');
+    expect(actions?.children).toHaveLength(1);
+    expect(toggle?.getAttribute('class')).toBe('icon-button browser-toggle active');
+    expect(toggle?.getAttribute('title')).toBe('收起浏览器与预览');
+    expect(toggle?.querySelector('svg')?.innerHTML).toBe(drawing('globe'));
+    const closed = state({ user: { userId: 'u1' }, bridgeMembers: ['browser'] });
+    expect(dom(pageHeader(closed, '成员')).querySelector('.browser-toggle')?.getAttribute('class')).toBe(
+      'icon-button browser-toggle',
+    );
+  });
+
+  it('offers no browser toggle before sign-in', () => {
+    expect(
+      dom(pageHeader(state({ bridgeMembers: ['browser'] }), '成员')).querySelector('.browser-toggle'),
+    ).toBeNull();
+  });
+});
