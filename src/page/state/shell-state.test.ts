@@ -10,6 +10,7 @@ import {
   hostPageOf,
   initialShellState,
   sendTitle,
+  shellErrorText,
   sendsOnKey,
   tabAfterKey,
   type ShellState,
@@ -146,5 +147,15 @@ describe('Escape', () => {
     ['else nothing', {}, true, false, 'none'],
   ])('closes %s', (_name, state, embedded, otherDialog, target) => {
     expect(escapeTarget(shell(state), { embedded, otherDialog })).toBe(target);
+  });
+});
+
+describe('a shell request the outer window did not answer', () => {
+  it.each([
+    [{ action: 'preferences' }, '设置暂未同步到其他页面，请重试。'],
+    [{ action: 'browser-toggle' }, '暂时无法切换浏览器，请重试。'],
+    [{ action: 'settings' }, '暂时无法切换页面，请重试。'],
+  ])('%o reads %s', (request, text) => {
+    expect(shellErrorText(request as Parameters<typeof shellErrorText>[0])).toBe(text);
   });
 });

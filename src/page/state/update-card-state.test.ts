@@ -58,6 +58,13 @@ describe('the update card rules', () => {
     [{ phase: 'downloading', version: '2.1.0' }, '正在下载 2.1.0…'],
     [{ phase: 'ready', version: '2.1.0' }, '新版本 2.1.0已下载，重启后完成更新。'],
     [{ phase: 'available' }, '发现新版本。'],
+    [{ phase: 'available', version: ' 2.2.0 ' }, '发现新版本 2.2.0。'],
+    [{ phase: 'disabled' }, '此版本暂不支持应用更新。'],
+    [{ phase: 'current', version: '2.1.0' }, '当前已是最新版本。'],
+    [{ phase: 'checking' }, '正在检查更新…'],
+    [{ phase: 'installing' }, '正在准备重启并更新…'],
+    [{ phase: 'error' }, '更新失败，请重试。'],
+    [{ phase: 'downloading', progress: 42.4 }, '正在下载 · 42%'],
     [{ phase: 'elsewhere' }, ''],
   ])('%j reads %s', (held, line) => {
     expect(phaseLine(held, percent(held))).toBe(line);
