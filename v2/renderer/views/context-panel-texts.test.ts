@@ -1,0 +1,113 @@
+// @vitest-environment happy-dom
+// The details panel's labels, icons and the repository card of a bound directory.
+import { describe, expect, it } from 'vitest';
+import type { Markup } from '../../../shared/ui/html.ts';
+import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
+import type { PageState } from '../state/page-state.ts';
+import { icon } from './markup.ts';
+import { contextPanel } from './context-panel.ts';
+
+function dom(markup: Markup): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = markup.text;
+  return host;
+}
+
+function state(patch: Partial<PageState> = {}): PageState {
+  return {
+    ...createInitialState(DEFAULT_PREFERENCES, false),
+    user: { userId: 'u1' },
+    teamId: 't1',
+    page: 'chat',
+    panelOpen: true,
+    ...patch,
+  };
+}
+
+const agentChat = { id: 'c1', kind: 'corvane_dm', teamId: 't1', agentId: 'a1' };
+const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
+const control = (host: HTMLElement, action: string) => {
+  const node = host.querySelector(`[data-action="${action}"]`);
+  return [
+    node?.textContent,
+    node?.className,
+    node?.querySelector('svg')?.innerHTML,
+    node?.hasAttribute('disabled'),
+  ];
+};
+
+describe('details panel labels', () => {
+  it('names the panel, its close button and every shortcut', () => {
+    const host = dom(contextPanel(state(), agentChat, null));
+    expect(host.querySelector('.panel-head h2')?.textContent).toBe('会话详情');
+    const close = host.querySelector('[data-action="toggle-panel"]');
+    expect(close?.getAttribute('title')).toBe('关闭会话详情');
+    expect(close?.className).toBe('icon-button');
+    expect(close?.querySelector('svg')?.innerHTML).toBe(iconBody('close'));
+    expect(control(host, 'new-work')).toEqual(['新建事项', 'link-button', iconBody('plus'), false]);
+    expect(control(host, 'environment')).toEqual([
+      '工作环境',
+      'button secondary panel-shortcut',
+      iconBody('computer'),
+      false,
+    ]);
+    expect(control(host, 'space')).toEqual([
+      '文件空间',
+      'button secondary panel-shortcut',
+      iconBody('folder'),
+      false,
+    ]);
+    expect(control(host, 'repository')).toEqual(['绑定代码仓库', 'link-button', iconBody('branch'), true]);
+    expect(control(host, 'assistant-tools')).toEqual([
+      '助手工具',
+      'button secondary panel-shortcut',
+      iconBody('settings'),
+      false,
+    ]);
+  });
+
+  it('adds a task with an icon button beside the list', () => {
+    const host = dom(
+      contextPanel(state({ workItems: [{ id: 'w1', conversationId: 'c1' }] }), agentChat, null),
+    );
+    const add = host.querySelector('.panel-section-head [data-action="new-work"]');
+    expect(add?.className).toBe('icon-button');
+    expect(add?.querySelector('svg')?.innerHTML).toBe(iconBody('plus'));
+    expect(host.querySelector('.panel-section-head h3')?.textContent).toBe('事项');
+  });
+
+  it('offers no repository shortcut for an agent chat that is neither a group nor a team direct chat', () => {
+    const host = dom(contextPanel(state(), { id: 'p1', kind: 'larkspire', agentId: 'pa' }, null));
+    expect(host.querySelector('[data-action="repository"]')).toBeNull();
+    expect(host.querySelector('[data-action="environment"]')).not.toBeNull();
+  });
+
+  it('offers the bound repository of a group, whose use waits while a message is sent', () => {
+    const groupChat = { id: 'g1c', kind: 'group', teamId: 't1', agentId: 'a1', groupId: 'g1' };
+    const group = { id: 'g1', conversationId: 'g1c', joined: true, directoryId: 'd1' };
+    const directories = [
+      { id: 'd1', name: '设计', teamId: 't1', repository: { url: 'https://example.test/a/b.git' } },
+    ];
+    const make = (sending: boolean) =>
+      dom(
+        contextPanel(
+          state({ directories, sending, conversations: [groupChat], groups: [group] }),
+          groupChat,
+          group,
+        ),
+      );
+    const idle = make(false);
+    expect(control(idle, 'repository-use')).toEqual([
+      '使用仓库',
+      'button secondary',
+      iconBody('chat'),
+      false,
+    ]);
+    expect(
+      idle.querySelector('.repository-card [data-action="repository-use"]')?.getAttribute('data-id'),
+    ).toBe('g1c');
+    expect(control(make(true), 'repository-use')[3]).toBe(true);
+    expect(control(idle, 'repository')).toEqual(['管理仓库绑定', 'link-button', iconBody('branch'), false]);
+    expect(idle.querySelector('[data-action="repository"]')?.getAttribute('title')).toBe('管理仓库绑定');
+  });
+});

@@ -1,0 +1,155 @@
+// @vitest-environment happy-dom
+// The cloud environment dialog's explanations, facts and pending labels as the user reads them.
+import { describe, expect, it } from 'vitest';
+import type { Markup } from '../../../shared/ui/html.ts';
+import type { Data } from '../state/page-state.ts';
+import type { ModalRecord } from '../state/view-state.ts';
+import { icon } from './markup.ts';
+import { environmentBody } from './environment-dialog.ts';
+
+function dom(markup: Markup): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = markup.text;
+  return host;
+}
+
+function snapshot(lifecycle: string, extra: Data = {}): Data {
+  return {
+    data: { environment: { definition: { id: 'env1', kind: 'direct' }, generation: 3, lifecycle, ...extra } },
+  };
+}
+
+function dialog(data: unknown, patch: Partial<ModalRecord> = {}): ModalRecord {
+  return { type: 'environment', requestId: 'r1', conversationId: 'c1', data, ...patch };
+}
+
+const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
+
+describe('environment explanations', () => {
+  it.each<[string, Data, Partial<ModalRecord>, string]>([
+    ['unresolved', snapshot('starting'), {}, '上一次操作尚未确认，请核对云电脑状态后再继续。'],
+    ['not created', snapshot('not_created'), {}, '需要云端工作时再启动，连接后即可供助手使用。'],
+    ['paused', snapshot('paused'), {}, '当前无法执行任务。恢复云电脑后，还需连接执行服务。'],
+    [
+      'ready',
+      snapshot('running', { runtimeReady: true }),
+      {},
+      '上次连接已通过验证，执行任务时仍会检查连接与任务授权。',
+    ],
+    [
+      'behind a fence',
+      snapshot('running'),
+      { result: { status: 'failed', code: 'BRIDGE_V2_FENCE_REQUIRED' } },
+      '恢复后需停止旧执行并重新连接，再继续处理任务。',
+    ],
+    [
+      'waiting for the connection',
+      snapshot('running'),
+      {},
+      '云电脑已启动。连接执行服务后，助手才能处理文件和命令。',
+    ],
+    ['retired', snapshot('retired'), {}, '这个工作环境已停用，请核对状态后再继续。'],
+    ['unknown', snapshot('melted'), {}, '暂时无法确认云电脑是否可用，请先核对状态。'],
+  ])('%s', (_name, data, patch, description) => {
+    const host = dom(environmentBody(dialog(data, patch)));
+    expect(host.querySelector('.environment-summary p')?.textContent).toBe(description);
+    expect(host.querySelector('.environment-summary')?.getAttribute('aria-live')).toBe('polite');
+  });
+
+  it('reads the facts of a direct conversation and the billing note', () => {
+    const host = dom(environmentBody(dialog(snapshot('running'))));
+    expect(host.querySelector('.environment-scope')?.textContent).toBe('当前私聊专用空闲 15 分钟自动暂停');
+    expect([...host.querySelectorAll('.environment-facts dt')].map((term) => term.textContent)).toEqual([
+      '执行服务',
+      '云电脑上次核实',
+    ]);
+    expect(host.querySelector('.environment-note')?.textContent).toBe(
+      '实际操作会续时，查看状态不会续时。暂停后保留文件并停止计算计费。核对状态可获取最新结果。',
+    );
+    expect(host.querySelector('.environment-summary')?.className).toBe('environment-summary');
+  });
+
+  it('marks a not created environment as not connected', () => {
+    const host = dom(environmentBody(dialog(snapshot('not_created'))));
+    expect(host.querySelector('.environment-facts dd')?.textContent).toBe('未连接');
+  });
+
+  it('takes the state from the record when the environment names none', () => {
+    const host = dom(
+      environmentBody(dialog({ data: { lifecycle: 'paused', generation: 1, environment: {} } })),
+    );
+    expect(host.querySelector('.environment-summary strong')?.textContent).toBe('已暂停');
+    expect(host.querySelector('.environment-actions button')?.hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('environment commands while one runs', () => {
+  it.each<[string, Data, string, string[]]>([
+    ['create', snapshot('not_created'), 'create', ['正在启动…']],
+    ['pause', snapshot('running', { runtimeReady: true }), 'pause', ['核对状态', '正在暂停…']],
+    ['reconcile', snapshot('paused'), 'reconcile', ['正在核对…', '恢复云电脑']],
+    ['attest', snapshot('running'), 'attest', ['核对状态', '暂停云电脑', '正在连接…']],
+    ['reconnect', snapshot('running'), 'reconnect', ['核对状态', '暂停云电脑', '正在停止旧执行并重连…']],
+  ])('%s shows its pending label', (_name, data, action, labels) => {
+    const patch: Partial<ModalRecord> = { busy: true, pendingAction: action };
+    if (action === 'reconnect')
+      patch.result = { status: 'done', availableNextSteps: ['reconnect_execution_runtime'] };
+    const host = dom(environmentBody(dialog(data, patch)));
+    const buttons = [...host.querySelectorAll('.environment-actions button')];
+    expect(buttons.map((button) => button.textContent)).toEqual(labels);
+    expect(buttons.every((button) => button.hasAttribute('disabled'))).toBe(true);
+  });
+
+  it.each<[string, Data, Partial<ModalRecord>, [string, string | null, string][]]>([
+    [
+      'a running environment',
+      snapshot('running'),
+      {},
+      [
+        ['environment-command', 'reconcile', 'refresh'],
+        ['environment-command', 'pause', 'computer'],
+        ['environment-attest', null, 'computer'],
+      ],
+    ],
+    [
+      'a fenced one',
+      snapshot('running'),
+      { result: { status: 'failed', code: 'BRIDGE_V2_FENCE_REQUIRED' } },
+      [
+        ['environment-command', 'reconcile', 'refresh'],
+        ['environment-command', 'pause', 'computer'],
+        ['environment-reconnect', null, 'refresh'],
+      ],
+    ],
+    [
+      'a paused one',
+      snapshot('paused'),
+      {},
+      [
+        ['environment-command', 'reconcile', 'refresh'],
+        ['environment-command', 'resume', 'computer'],
+      ],
+    ],
+    ['a new one', snapshot('not_created'), {}, [['environment-command', 'create', 'computer']]],
+  ])('sends the commands of %s with their icons', (_name, data, patch, expected) => {
+    const host = dom(environmentBody(dialog(data, patch)));
+    const buttons = [...host.querySelectorAll('.environment-actions button')];
+    expect(
+      buttons.map((button) => [
+        button.getAttribute('data-action'),
+        button.getAttribute('data-id'),
+        button.querySelector('svg')?.innerHTML,
+      ]),
+    ).toEqual(expected.map(([action, id, name]) => [action, id, iconBody(name)]));
+  });
+
+  it('offers the reread while nothing could be read, disabled while busy', () => {
+    const idle = dom(environmentBody(dialog(null))).querySelector('[data-action="environment-refresh"]');
+    expect(idle?.hasAttribute('disabled')).toBe(false);
+    expect(idle?.querySelector('svg')?.innerHTML).toBe(iconBody('refresh'));
+    const busy = dom(environmentBody(dialog(null, { busy: true }))).querySelector(
+      '[data-action="environment-refresh"]',
+    );
+    expect(busy?.hasAttribute('disabled')).toBe(true);
+  });
+});

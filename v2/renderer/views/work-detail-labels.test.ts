@@ -1,0 +1,108 @@
+// @vitest-environment happy-dom
+// The work detail's fixed texts: confirmation actions and headings, outcomes and operations.
+import { describe, expect, it } from 'vitest';
+import type { Markup } from '../../../shared/ui/html.ts';
+import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
+import type { Data, PageState } from '../state/page-state.ts';
+import { executionBody, workDetail } from './work-detail.ts';
+
+function dom(markup: Markup): HTMLElement {
+  const host = document.createElement('div');
+  host.innerHTML = markup.text;
+  return host;
+}
+
+function state(userId: string): PageState {
+  return {
+    ...createInitialState(DEFAULT_PREFERENCES, false),
+    bridgeMembers: ['approveGrant', 'openPreview'],
+    user: { userId },
+    teamId: 't1',
+    members: [
+      { userId: 'owner', name: '林' },
+      { userId: 'helper', name: '周' },
+    ],
+  };
+}
+
+function detail(data: Data): Data {
+  return { type: 'work-detail', requestId: 'r1', workItemId: 'w1', data };
+}
+
+describe('confirmation texts', () => {
+  const snapshot = { title: '方案 A', summary: '摘要', goal: '目标', result: { outcome: 'succeeded' } };
+
+  it('names the pending decision, its fixed content and both answers', () => {
+    const host = dom(
+      workDetail(
+        state('helper'),
+        detail({
+          ownerUserId: 'owner',
+          views: [],
+          confirmations: [{ confirmationId: 'cf1', purpose: 'result', status: 'pending', snapshot }],
+        }),
+      ),
+    );
+    const block = host.querySelector('.confirmation');
+    expect(block?.querySelector('.confirmation-snapshot .eyebrow')?.textContent).toBe('本次确认的内容');
+    expect(block?.querySelector('.confirmation-snapshot strong')?.textContent).toBe('方案 A');
+    expect(block?.querySelector('.result-card .eyebrow')?.textContent).toBe('提交结果：成功');
+    expect(
+      [...(block?.querySelectorAll('.confirmation-actions [data-action]') ?? [])].map((button) => [
+        button.getAttribute('data-action'),
+        button.textContent,
+        button.className,
+      ]),
+    ).toEqual([
+      ['reject-confirmation', '需调整', 'button secondary'],
+      ['approve-confirmation', '确认通过', 'button primary'],
+    ]);
+  });
+});
+
+describe('task environment block', () => {
+  it('heads the grant block and marks the button with the computer', () => {
+    const host = dom(
+      workDetail(
+        state('helper'),
+        detail({
+          ownerUserId: 'owner',
+          views: [
+            {
+              viewId: 'v1',
+              taskId: 'k1',
+              title: '任务一',
+              status: 'open',
+              responsibleUserId: 'helper',
+              planVersion: 1,
+              conversationId: 'c1',
+            },
+          ],
+        }),
+      ),
+    );
+    expect(host.querySelector('.task-environment h4')?.textContent).toBe('执行环境');
+    const grant = host.querySelector('[data-action="local-grant"]');
+    expect(grant?.className).toBe('button secondary');
+    expect(grant?.querySelector('svg')).not.toBeNull();
+  });
+});
+
+describe('execution operation labels', () => {
+  it('names a site preview and shows a completed preview as a primary action', () => {
+    const host = dom(
+      executionBody(
+        {
+          type: 'execution',
+          data: {
+            status: 'done',
+            data: { state: 'completed', operation: 'start_preview', result: { ok: true, previewId: 'p1' } },
+          },
+        },
+        { bridgeMembers: ['openPreview'] },
+      ),
+    );
+    expect(host.querySelector('.execution-summary strong')?.textContent).toBe('网站预览');
+    expect(host.querySelector('[data-action="open-preview"]')?.className).toBe('button primary');
+  });
+});
