@@ -75,6 +75,7 @@ export function createHistoryPages(page: PageShell, needs: HistoryPagesNeeds): H
   /** What a merged entry shows: its rows, the outgoing rows reconciled with them, and the rest of its view. */
   const viewOf = (conversationId: Id, merged: Data, unresolved: unknown): HistoryView => {
     const current = state();
+    // Stryker disable next-line ArrayDeclaration: the rows are read as records, so a list of a non-record is none, like the empty one
     const before = current.outgoingMessages[conversationId] ?? [];
     const rows = needs.reconcileOutgoing(
       before,
@@ -127,6 +128,7 @@ export function createHistoryPages(page: PageShell, needs: HistoryPagesNeeds): H
     await pace.frame();
     if (!current()) return null;
     const after = entry();
+    // Stryker disable next-line ConditionalExpression: merged again from unchanged inputs, the pure merge and view come out the same
     if (after !== before || state().outgoingMessages !== outgoing) {
       merged = carried(after);
       view = viewOf(conversationId, merged, historyPage.unresolved);
