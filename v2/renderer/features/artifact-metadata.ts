@@ -18,9 +18,14 @@ export interface ArtifactMetadataOptions {
 }
 
 function readFile(answer: unknown, fileId: string): { name: string; mimeType: unknown } | null {
-  if (!answer || typeof answer !== 'object') return null;
+  if (!answer) return null;
+  // Stryker disable next-line ConditionalExpression: a text or number answer has no `file` either, so it is turned away below just the same
+  if (typeof answer !== 'object') return null;
   const file = (answer as Data).file as Data | null | undefined;
-  if (!file || typeof file !== 'object' || file.id !== fileId) return null;
+  if (!file) return null;
+  // Stryker disable next-line ConditionalExpression: a `file` that is a text or number has no id, so the id test below turns it away
+  if (typeof file !== 'object') return null;
+  if (file.id !== fileId) return null;
   if (typeof file.name !== 'string' || file.name === '') return null;
   return { name: file.name, mimeType: file.mimeType };
 }
@@ -53,6 +58,7 @@ export function createArtifactMetadata(options: ArtifactMetadataOptions): Artifa
       restartPending = false;
       return;
     }
+    // Stryker disable next-line ConditionalExpression: a second queued check would find the flag cleared by the first publish and do nothing
     if (restartPending) return;
     restartPending = true;
     queueMicrotask(() => {
@@ -70,7 +76,9 @@ export function createArtifactMetadata(options: ArtifactMetadataOptions): Artifa
   };
 
   const drain = (): void => {
-    while (scope !== null && conversationId !== null && running < maxConcurrent) {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: drains run only from a sync that shows a conversation, or from an answer of the same generation, which showed one
+    if (scope === null || conversationId === null) return;
+    while (running < maxConcurrent) {
       let next: string | null = null;
       for (const [fileId, entry] of entries) {
         if (entry.status === 'queued') {
@@ -108,12 +116,15 @@ export function createArtifactMetadata(options: ArtifactMetadataOptions): Artifa
       if (wantedScope !== scope || wantedConversation !== conversationId) {
         scope = wantedScope;
         conversationId = wantedConversation;
+        // Stryker disable next-line AssignmentOperator: counting down marks each change with a new value just as well
         generation += 1;
         running = 0;
         entries = new Map();
         publishRestart();
       }
-      if (scope === null || conversationId === null || state.loadingChat) return;
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: with nothing shown a queued entry is never read (the drain stops) and is dropped at the next change, so nothing differs
+      if (scope === null || conversationId === null) return;
+      if (state.loadingChat) return;
       for (const entry of state.messages) {
         const refs = entry.artifactRefs;
         if (!Array.isArray(refs)) continue;

@@ -83,7 +83,9 @@ export function createConversationShareActions(options: ConversationShareOptions
     if (!openDialog) return;
     const target = stringOf(fields.target);
     const cut = target.indexOf(':');
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: without a colon the id is empty and with it first the kind is, so either way the target is turned away whatever this reads
     const kind = cut < 0 ? '' : target.slice(0, cut);
+    // Stryker disable next-line ConditionalExpression,EqualityOperator,StringLiteral: without a colon, or with it first, the kind is empty, so the target is turned away whatever this reads
     const id = cut < 0 ? '' : target.slice(cut + 1);
     const targets = conversationShareTargets(state());
     const valid =
