@@ -34,6 +34,7 @@ export function userIdOf(state: PageState): Id | null {
 }
 
 export function without<T>(map: IdMap<T>, key: Id): IdMap<T> {
+  // Stryker disable next-line ConditionalExpression: a copy with the absent key deleted holds the same entries
   if (!Object.prototype.hasOwnProperty.call(map, key)) return map;
   const rest = { ...map };
   delete rest[key];
@@ -45,11 +46,11 @@ export function groupOfConversation(state: PageState, conversationId: Id | null)
   if (!conversationId) return null;
   const conversation = state.conversations.find((entry) => entry.id === conversationId);
   const groupId = conversation?.groupId;
+  // Stryker disable next-line ConditionalExpression,LogicalOperator: every group has an id, so a missing group id matches no group by id either way
+  const named = groupId !== undefined && groupId !== null;
   return (
     state.groups.find(
-      (group) =>
-        (groupId !== undefined && groupId !== null && group.id === groupId) ||
-        group.conversationId === conversationId,
+      (group) => (named && group.id === groupId) || group.conversationId === conversationId,
     ) ?? null
   );
 }

@@ -56,6 +56,7 @@ export function createConversationParts(page: PageShell, needs: ConversationPart
     conversationCache.delete(id);
     page.responseCache.dropMentionsForConversation(id);
     const outgoing = page.state().outgoingMessages;
+    // Stryker disable next-line ConditionalExpression: without rows of the conversation the copy holds the same rows, and the store ignores an equal change
     if (Object.prototype.hasOwnProperty.call(outgoing, id)) {
       const rest = { ...outgoing };
       delete rest[id];

@@ -83,6 +83,7 @@ export function createFileSaving(
         page.toast(SAVED_TEXT);
       }
     } catch (failure) {
+      // Stryker disable next-line ConditionalExpression: a replaced session's failure names no conflict, and the page's error display drops it too
       if (sessionChanged(failure)) return;
       if (failureCode(failure).includes('CONFLICT')) {
         await showConflict(fileId);
