@@ -362,3 +362,210 @@ describe('wired into the started page', () => {
     expect(page.state().panelOpen).toBe(true);
   });
 });
+
+describe('Home and End in the message list', () => {
+  const list = (inner: string) => element(`<div id="message-scroll"><div class="row">${inner}</div></div>`);
+
+  it.each([
+    { name: 'Home on a row goes to the oldest', key: 'Home', inner: '', init: {}, shows: 'oldest' },
+    { name: 'End on a row goes to the newest', key: 'End', inner: '', init: {}, shows: 'newest' },
+    ...(['metaKey', 'ctrlKey', 'altKey', 'shiftKey'] as const).map((modifier) => ({
+      name: `End with ${modifier} is left alone`,
+      key: 'End',
+      inner: '',
+      init: { [modifier]: true },
+      shows: null,
+    })),
+    { name: 'End in a field of the list is left alone', key: 'End', inner: '<input>', init: {}, shows: null },
+    { name: 'PageDown is left alone', key: 'PageDown', inner: '', init: {}, shows: null },
+  ])('$name', ({ key, inner, init, shows }) => {
+    setUp();
+    const showOldest = vi.spyOn(page.messageWindow, 'showOldest').mockImplementation(() => undefined);
+    const showNewest = vi.spyOn(page.messageWindow, 'showNewest').mockImplementation(() => undefined);
+    const holder = list(inner);
+    const target = holder.querySelector('input') ?? holder.querySelector('.row')!;
+    const event = press(target, key, init);
+    expect(event.defaultPrevented).toBe(shows !== null);
+    expect(showOldest).toHaveBeenCalledTimes(shows === 'oldest' ? 1 : 0);
+    expect(showNewest).toHaveBeenCalledTimes(shows === 'newest' ? 1 : 0);
+  });
+
+  it('End outside the list is left alone', () => {
+    setUp();
+    const showNewest = vi.spyOn(page.messageWindow, 'showNewest').mockImplementation(() => undefined);
+    expect(press(element('<div class="row"></div>'), 'End').defaultPrevented).toBe(false);
+    expect(showNewest).not.toHaveBeenCalled();
+  });
+});
+
+describe('mention picker keys, further', () => {
+  const options = [{ id: 'a' }, { id: 'b' }, { id: 'c' }];
+
+  it('Escape in the picker is taken from the page', () => {
+    setUp({ mentionPicker: { options, selectedIndex: 0 } });
+    expect(press(composer(), 'Escape').defaultPrevented).toBe(true);
+  });
+
+  it('arrows without options move nothing', () => {
+    setUp({ mentionPicker: { options: [], selectedIndex: 0, loading: false } });
+    expect(press(composer(), 'ArrowDown').defaultPrevented).toBe(false);
+    expect(page.state().mentionPicker?.selectedIndex).toBe(0);
+  });
+
+  it.each([
+    { init: { shiftKey: true }, sends: false },
+    { init: { metaKey: true }, sends: true },
+    { init: { ctrlKey: true }, sends: true },
+  ])('Enter with $init chooses no option (sends: $sends)', ({ init, sends }) => {
+    setUp({
+      preferences: { sendMode: 'command', reduceMotion: false },
+      mentionPicker: { options, loading: false },
+    });
+    press(composer(), 'Enter', init);
+    expect(stubs.selectMention).not.toHaveBeenCalled();
+    expect(stubs.sendMessage).toHaveBeenCalledTimes(sends ? 1 : 0);
+  });
+
+  it('a letter typed in the picker chooses nothing', () => {
+    setUp({ mentionPicker: { options, selectedIndex: 1, loading: false } });
+    expect(press(composer(), 'a').defaultPrevented).toBe(false);
+    expect(stubs.selectMention).not.toHaveBeenCalled();
+  });
+
+  it('a selection past the end chooses the last option', () => {
+    setUp({ mentionPicker: { options, selectedIndex: 7, loading: false } });
+    press(composer(), 'Tab');
+    expect(stubs.selectMention).toHaveBeenCalledExactlyOnceWith(2);
+  });
+
+  it('Enter with a settled empty picker sends as usual', () => {
+    setUp({ mentionPicker: { options: [], selectedIndex: 0, loading: false } });
+    expect(press(composer(), 'Enter').defaultPrevented).toBe(true);
+    expect(stubs.sendMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('keys outside the composer leave the picker alone', () => {
+    setUp({
+      mentionPicker: { options, selectedIndex: 0, loading: false },
+      modal: { type: 'profile', requestId: 'r' },
+    });
+    const button = element('<button>x</button>');
+    press(button, 'ArrowDown');
+    press(button, 'Enter');
+    expect(page.state().mentionPicker?.selectedIndex).toBe(0);
+    expect(stubs.selectMention).not.toHaveBeenCalled();
+    press(button, 'Escape');
+    expect(stubs.closeMentionPicker).not.toHaveBeenCalled();
+    expect(page.state().modal).toBeNull();
+  });
+});
+
+describe('shortcuts that need their modifiers', () => {
+  it.each([
+    { name: 'Ctrl+Shift+L', key: 'L', init: { ctrlKey: true, shiftKey: true } },
+    { name: 'Ctrl+Alt+L', key: 'l', init: { ctrlKey: true, altKey: true } },
+    { name: 'L alone', key: 'l', init: {} },
+  ])('$name does not reach the personal composer', ({ key, init }) => {
+    setUp();
+    const focusComposer = vi.fn(() => true);
+    keys = createKeys(page, keysNeeds(page, { ...stubs, personalHost: { focusComposer } }));
+    expect(press(element('<button>x</button>'), key, init).defaultPrevented).toBe(false);
+    expect(focusComposer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 's alone', key: 's', init: {} },
+    { name: 'Ctrl+A', key: 'a', init: { ctrlKey: true } },
+  ])('$name in the file editor does not save', ({ key, init }) => {
+    setUp({ file: { file: { id: 'f1' } } });
+    expect(press(element('<textarea id="file-editor"></textarea>'), key, init).defaultPrevented).toBe(false);
+    expect(stubs.saveFile).not.toHaveBeenCalled();
+  });
+
+  it('Shift+Tab on the last field of a dialog keeps the default', () => {
+    setUp({ modal: { type: 'create-team', requestId: 'r' } });
+    const fields = [
+      ...page.root.querySelectorAll<HTMLElement>('.dialog button:not([disabled]), .dialog input'),
+    ];
+    expect(fields.length).toBeGreaterThan(1);
+    expect(press(fields[fields.length - 1], 'Tab', { shiftKey: true }).defaultPrevented).toBe(false);
+  });
+});
+
+describe('events without an element target', () => {
+  it.each([null, 'document'])('a %s target is ignored by every listener', (which) => {
+    setUp({ modal: { type: 'local-grant', requestId: 'r' } });
+    const target = which === null ? null : document;
+    const event = { target, key: 'End', preventDefault: vi.fn() } as unknown as KeyboardEvent;
+    expect(() => keys.keydown(event)).not.toThrow();
+    expect(() => keys.input(event)).not.toThrow();
+    expect(() => keys.change(event)).not.toThrow();
+    expect(() => keys.submit(event as unknown as SubmitEvent)).not.toThrow();
+    expect(stubs.workCommand).not.toHaveBeenCalled();
+    expect(stubs.sendMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('input, changes and forms of other elements', () => {
+  function fireInput(target: HTMLInputElement | HTMLTextAreaElement, value: string) {
+    target.value = value;
+    fire(target, new (events().InputEvent)('input', { bubbles: true }), (received) => keys.input(received));
+  }
+  function change(target: Element) {
+    fire(target, new (events().Event)('change', { bubbles: true }), (received) => keys.change(received));
+  }
+
+  it('the first keystroke of a conversation without a draft starts from nothing, and the request id goes', () => {
+    setUp({ draftRequests: { c1: 'q1' } });
+    fireInput(composer() as HTMLTextAreaElement, 'h');
+    expect(stubs.reconcileMentionRefs).toHaveBeenCalledExactlyOnceWith('', 'h', []);
+    expect(page.state().draftRequests).toEqual({});
+  });
+
+  it('a keystroke in another field marks no file draft', () => {
+    setUp({ file: { file: { id: 'f1' } }, fileDraft: 'a' });
+    fireInput(element('<input name="title">') as HTMLInputElement, 'x');
+    expect(page.state()).toMatchObject({ fileDraft: 'a', fileDirty: false });
+  });
+
+  it.each([
+    ['a select of another purpose', '<select name="sort"><option value="new">n</option></select>', 'new'],
+    ['a text field', '<input name="title">', 'abc'],
+  ])('a change of %s sends no assignment', (_name, markup, value) => {
+    setUp();
+    const target = element(markup) as HTMLInputElement;
+    target.value = value;
+    change(target);
+    expect(stubs.workCommand).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another box', '<input type="checkbox" name="read_file">'],
+    ['a list named exec', '<select name="exec"><option value="x">x</option></select>'],
+  ])('in a local grant dialog %s leaves allowExec alone', (_name, markup) => {
+    setUp({ modal: { type: 'local-grant', requestId: 'r' } });
+    const target = element(markup) as HTMLInputElement;
+    if (target.type === 'checkbox') target.checked = true;
+    change(target);
+    expect(page.state().modal).not.toHaveProperty('allowExec');
+  });
+
+  it('another form is neither sent nor submitted as a dialog', () => {
+    setUp();
+    const form = element('<form id="search-form"></form>') as HTMLFormElement;
+    fire(form, new (events().Event)('submit', { bubbles: true, cancelable: true }), (received) =>
+      keys.submit(received as SubmitEvent),
+    );
+    expect(stubs.sendMessage).not.toHaveBeenCalled();
+    expect(stubs.submitDialog).not.toHaveBeenCalled();
+  });
+});
+
+describe('Escape off the settings page', () => {
+  it('on the personal schedules page with nothing open stays there', async () => {
+    setUp({ page: 'schedules', teamId: null });
+    press(element('<button>x</button>'), 'Escape');
+    await vi.runAllTimersAsync();
+    expect(page.state().page).toBe('schedules');
+  });
+});
