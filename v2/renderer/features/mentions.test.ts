@@ -474,3 +474,81 @@ describe('choosing an option', () => {
     expect(page.state().drafts).toEqual({});
   });
 });
+
+describe('when the picker opens', () => {
+  it.each([
+    ['off the chat page', { page: 'work' }],
+    ['while painted from the cache', { cacheOnly: true }],
+    ['while a message is being sent', { sending: true }],
+    ['without an open conversation', { conversationId: null }],
+  ])('stays closed %s', async (_name, patch) => {
+    const { page, api, type } = harness(() => ({ options: [bob] }));
+    page.set(patch as Data);
+    type('@');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(page.state().mentionPicker).toBeNull();
+    expect(api).not.toHaveBeenCalled();
+  });
+
+  it('a caret move within the same query keeps the wait that is running', async () => {
+    const { api, type } = harness(() => ({ options: [bob] }));
+    type('@b');
+    await vi.advanceTimersByTimeAsync(100);
+    type('@b');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(api).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('choosing an option, further', () => {
+  it('leaves the caret after the inserted label when text follows it, focused without scrolling', async () => {
+    const { page, mentions, composer } = harness(() => ({ options: [bea] }));
+    composer.value = 'see @b now';
+    composer.setSelectionRange(6, 6);
+    mentions.updateMentionPicker(composer);
+    await vi.advanceTimersByTimeAsync(120);
+    const focus = vi.spyOn(composer, 'focus');
+    mentions.selectMention(0);
+    expect(composer.value).toBe('see @Beatrice now');
+    expect(composer.selectionStart).toBe(13);
+    expect(composer.selectionEnd).toBe(13);
+    expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+    expect(page.state().draftRefs).toEqual({
+      c1: [{ kind: 'member', id: 'u-bea', label: 'Beatrice', start: 4, end: 13 }],
+    });
+  });
+
+  it('inserts nothing from a picker of another conversation', async () => {
+    const { page, mentions, type } = harness(() => ({ options: [bob] }));
+    type('@b');
+    await vi.advanceTimersByTimeAsync(120);
+    page.set({ conversations: [conversation, { ...conversation, id: 'c2' }], conversationId: 'c2' });
+    mentions.selectMention(0);
+    expect(page.state().drafts).toEqual({});
+    expect(page.state().draftRefs).toEqual({});
+  });
+});
+
+describe('dropping a conversation’s options', () => {
+  it('forgets its entries, and closes the picker only when it is that conversation’s', async () => {
+    const { page, mentions, type } = harness(() => ({ options: [bob] }));
+    page.responseCache.rememberMention(conversation, '', { options: [bob] });
+    type('@');
+    mentions.invalidateMentionOptions('c2');
+    expect(page.state().mentionPicker).not.toBeNull();
+    expect(page.responseCache.mentionEntries(conversation)).not.toEqual([]);
+    mentions.invalidateMentionOptions('c1');
+    expect(page.state().mentionPicker).toBeNull();
+    expect(page.responseCache.mentionEntries(conversation)).toEqual([]);
+  });
+
+  it('priming a conversation whose access was withdrawn drops its stale entries', async () => {
+    const { page, mentions } = harness(() => {
+      throw Object.assign(new Error('denied'), { code: 'CONVERSATION_ACCESS_DENIED' });
+    });
+    page.responseCache.rememberMention(conversation, '', { options: [bob] });
+    await vi.advanceTimersByTimeAsync(31_000);
+    await mentions.primeMentionOptions(conversation);
+    expect(page.responseCache.mentionEntries(conversation)).toEqual([]);
+  });
+});
