@@ -6,8 +6,10 @@ import {
   authenticationFailed,
   createAccountState,
   isAuthRequired,
+  isExpiredReturn,
   loadFailedLines,
   loadStarted,
+  showStateLine,
   showAccount,
   signInAnswered,
   signedOut,
@@ -162,5 +164,39 @@ describe('the account rules', () => {
       active: false,
       activeUserId: undefined,
     });
+  });
+});
+
+describe('the edges of the account rules', () => {
+  it.each<[unknown, boolean]>([
+    [new Error('Error invoking remote method: Error: AUTH_RETURN_EXPIRED'), true],
+    ['AUTH_RETURN_EXPIRED', true],
+    ['auth:AUTH_RETURN_EXPIRED', true],
+    [new Error('AUTH_RETURN_EXPIRED_LATER'), false],
+    [new Error('NOT_AUTH_RETURN_EXPIRED'), false],
+    [new Error('AUTH_REQUIRED'), false],
+    [{ message: 'AUTH_RETURN_EXPIRED' }, false],
+  ])('%s is a return link no sign-in waited for: %s', (failure, stale) => {
+    expect(isExpiredReturn(failure)).toBe(stale);
+  });
+
+  it('a load after a socket expiry gets a number no earlier load had', () => {
+    const s = createAccountState();
+    const first = loadStarted(s, false);
+    socketExpired(s, false);
+    const next = loadStarted(s, false);
+    expect(next).toBeGreaterThan(first + 1);
+  });
+
+  it('standalone there is no state line to show', () => {
+    const s = createAccountState();
+    showStateLine(s, false, '正在连接你的禾伴…');
+    expect(s).toEqual(createAccountState());
+  });
+
+  it('signing out before any account was shown shows no assistant line', () => {
+    const s = createAccountState();
+    signedOut(s);
+    expect(s.lines).toEqual({ shown: false, name: '', email: '', assistant: false });
   });
 });

@@ -47,6 +47,7 @@ export function createAccountState(): AccountState {
 
 /** True when a failure's text ends with the code "AUTH_REQUIRED" standing alone. */
 export function isAuthRequired(failure: unknown): boolean {
+  // Stryker disable next-line StringLiteral: any text without the code tests the same
   const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
   return /(?:^|[\s:])AUTH_REQUIRED$/.test(text);
 }
@@ -129,6 +130,7 @@ export function socketExpired(s: AccountState, embedded: boolean): void {
 
 /** True when a failure's text ends with the code "AUTH_RETURN_EXPIRED": signed out, by a return link no sign-in waited for. */
 export function isExpiredReturn(failure: unknown): boolean {
+  // Stryker disable next-line StringLiteral: any text without the code tests the same
   const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
   return /(?:^|[\s:])AUTH_RETURN_EXPIRED$/.test(text);
 }

@@ -98,6 +98,12 @@ describe('the composer rules', () => {
       { stop: false, disabled: false },
     ],
     [
+      'a turn running and a file still uploading',
+      { attachments: 1 },
+      { taskBusy: true, ready: true },
+      { stop: false, disabled: true },
+    ],
+    [
       'a turn running and a file being chosen',
       { selecting: true },
       { taskBusy: true },
@@ -330,6 +336,16 @@ describe('the edges of what the page shows', () => {
         message('m2', 1, { citations: [null, { url: 'https://c.example/p', title: 5 }] } as never),
       ),
     ).toEqual([{ href: 'https://c.example/p', text: 'c.example' }]);
+  });
+
+  it('a message that acknowledges no send retires none', () => {
+    const state = createChatState('u1', 'b1', 40);
+    const waiting = { id: 'c1', text: 'hi', createdAt: 1 };
+    state.pending.push(waiting);
+    state.optimistic.set('c1', waiting);
+    expect(upsertMessage(state, message('m1', 3))).toBe(false);
+    expect([state.pending, [...state.optimistic.keys()]]).toEqual([[waiting], ['c1']]);
+    expect(orderedMessages(state).map(({ id }) => id)).toEqual(['m1']);
   });
 
   it('leaves no wait on for a declined approval when none was awaited', () => {

@@ -77,6 +77,7 @@ export function createChatState(userId: string, botId: string, windowSize: numbe
     sorted: null,
     draft: '',
     waitingForReply: undefined,
+    // Stryker disable next-line BooleanLiteral: the transport's open sets it false before any event reads it, and no send leaves before the open
     ready: false,
     showingCache: false,
     authoritativeHistory: false,
@@ -116,6 +117,7 @@ export function orderedMessages(state: ChatState): ChatMessage[] {
 export function dayOf(message: ChatMessage): string {
   if (!Number.isFinite(message.createdAt)) return '';
   const date = new Date(message.createdAt);
+  // Stryker disable next-line ConditionalExpression: the zh-CN format writes a valid date's month and day as the hand-written form does
   if (Number.isNaN(date.getTime()))
     // Stryker disable next-line StringLiteral,ObjectLiteral: any format of an invalid date throws the same RangeError
     return (dayLabel ??= new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' })).format(date);
@@ -245,6 +247,7 @@ export function citationLinks(message: ChatMessage): { href: string; text: strin
   for (const citation of message.citations ?? []) {
     let url: URL;
     try {
+      // Stryker disable next-line OptionalChaining: a missing citation's TypeError is caught as an unreadable address
       url = new URL(String(citation?.url));
     } catch {
       continue;
