@@ -433,6 +433,8 @@ describe('self-checks that end the process', () => {
     shell.platform.app.emitReady();
     await vi.waitFor(() => expect(shell.platform.getAllViews()).toHaveLength(1));
     const page = shell.platform.getAllWindows()[0].webContents;
+    // The view opens ahead of the main page: the page asks once its own document has loaded.
+    await vi.waitFor(() => expect(page.getURL()).toBe('kw-desktop://app/v2/index.html'));
     // The main page shows the personal view as it does on its first screen.
     await shell.platform.channels.invoke(
       'v2:personal',
