@@ -208,3 +208,67 @@ describe('opening and refreshing', () => {
     ]);
   });
 });
+
+describe('commands', () => {
+  async function openedOn(lifecycle: string) {
+    const page = harness();
+    const opening = page.actions.open();
+    await page.answer(READ, snapshot(lifecycle));
+    await opening;
+    return page;
+  }
+
+  it('reserves with a POST and, when the budget is not confirmed, says so', async () => {
+    const page = await openedOn('paused');
+    const running = page.actions.command('resume');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.calls.map((call) => [call.method, call.path])).toEqual([['POST', '/budget/reserve']]);
+    await page.answer('/budget/reserve', { status: 'pending' });
+    await running;
+    expect(page.calls).toEqual([]);
+    expect(page.modal).toMatchObject({ busy: false, error: '预算尚未确认，工作环境没有启动。' });
+  });
+
+  it.each([
+    ['done', null, false],
+    ['accepted', null, true],
+    ['unknown', '环境操作尚未确认。', true],
+    ['pending', '环境操作尚未确认。', false],
+  ])('a command answered %s shows error %j and reconcile %s', async (status, error, reconcile) => {
+    const page = await openedOn('running');
+    const running = page.actions.command('pause');
+    await page.answer(READ, { status });
+    expect(page.modal).toMatchObject({ error, needsReconcile: reconcile });
+    await page.answer(READ, snapshot('running'));
+    await running;
+  });
+
+  it('a command answered with the environment shows it at once', async () => {
+    const page = await openedOn('running');
+    const running = page.actions.command('pause');
+    await page.answer(READ, { status: 'done', ...snapshot('paused') });
+    expect(page.modal.data).toEqual({ status: 'done', ...snapshot('paused') });
+    await page.answer(READ, snapshot('paused'));
+    await running;
+  });
+
+  it('a command answered after the dialog closed reads nothing more', async () => {
+    const page = await openedOn('running');
+    const running = page.actions.command('pause');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    page.patch({ modal: null });
+    await page.answer(READ, { status: 'done' });
+    await running;
+    expect(page.calls).toEqual([]);
+  });
+
+  it('a command dropped by a session change shows no failure', async () => {
+    const page = await openedOn('running');
+    const running = page.actions.command('pause');
+    await page.refuse(READ, { code: 'SESSION_CHANGED' });
+    await running;
+    expect(page.modal).toMatchObject({ busy: false, error: null });
+    expect(page.modal.needsReconcile).toBeFalsy();
+    expect(page.calls).toEqual([]);
+  });
+});
