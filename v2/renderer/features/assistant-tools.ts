@@ -43,7 +43,9 @@ export function createAssistantTools(options: ControllerDependencies): Assistant
     openModal('assistant-tools', {
       teamId: conversation.teamId,
       conversationId: conversation.id,
+      // Stryker disable next-line StringLiteral: the read just below sets the tab and the loading mark in the same task, before any paint
       tab: 'schedules',
+      // Stryker disable next-line BooleanLiteral: as above
       loading: true,
     });
     await tabs.readTab('schedules');

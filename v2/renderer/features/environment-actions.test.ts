@@ -3,8 +3,7 @@
 // and opening or refreshing while the dialog is busy.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
-import type { Data, PageState } from '../state/page-state.ts';
-import type { ModalRecord } from '../state/view-state.ts';
+import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import { createEnvironmentActions } from './environment-actions.ts';
 
 interface Call {
