@@ -358,7 +358,7 @@ describe('bodies with their own buttons', () => {
 
   it('offers the reread of a group whose read failed, with a refresh icon', () => {
     const host = open('group-members', { group: { id: 'g1', name: '群' } }, TEAM);
-    expect(notesOf(host)).toEqual([expect.any(String)]);
+    expect(notesOf(host)).toEqual(['暂时无法确认群成员与操作权限，请重新读取后再继续。']);
     const reread = host.querySelector('.group-read-failure button');
     expect(reread?.textContent).toBe('重新读取');
     expect(reread?.querySelector('svg')?.innerHTML).toBe(
