@@ -5,7 +5,17 @@ import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { RenderState } from '../state/page-state.ts';
-import { badge, brandLogo, busy, button, empty, icon, pageHeader } from './markup.ts';
+import {
+  badge,
+  brandLogo,
+  busy,
+  button,
+  empty,
+  groupAvatar,
+  groupAvatarRows,
+  icon,
+  pageHeader,
+} from './markup.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');
@@ -102,5 +112,39 @@ describe('the page header', () => {
     expect(
       dom(pageHeader(state({ bridgeMembers: ['browser'] }), '成员')).querySelector('.browser-toggle'),
     ).toBeNull();
+  });
+});
+
+describe('group avatar sources', () => {
+  const state = (patch: Partial<RenderState> = {}): RenderState => ({
+    ...createInitialState(DEFAULT_PREFERENCES, false),
+    appUpdate: null,
+    ...patch,
+  });
+  const agentTiles = (markup: Markup) => dom(markup).querySelectorAll('.group-avatar-tile.agent-team').length;
+
+  it("finds the group's conversation by the conversation's group id", () => {
+    const view = state({ conversations: [{ id: 'c9', kind: 'group', groupId: 'g1', agentId: 'a9' }] });
+    expect(agentTiles(groupAvatar({ id: 'g1', avatarMembers: [{ userId: 'm1' }] }, view))).toBe(1);
+    expect(agentTiles(groupAvatar({ id: 'g2', avatarMembers: [{ userId: 'm1' }] }, view))).toBe(0);
+  });
+
+  it("takes the current team's agent for a group without a team of its own", () => {
+    const view = state({
+      teamId: 't1',
+      teams: [
+        { id: 't1', agentId: 'a1' },
+        { id: 't2', agentId: 'a2' },
+      ],
+    });
+    expect(agentTiles(groupAvatar({ id: 'g1', avatarMembers: [{ userId: 'm1' }] }, view))).toBe(1);
+    expect(agentTiles(groupAvatar({ id: 'g1', teamId: 't3', avatarMembers: [{ userId: 'm1' }] }, view))).toBe(
+      0,
+    );
+  });
+
+  it('has no rows for no tiles', () => {
+    expect(groupAvatarRows(0)).toEqual([]);
+    expect(groupAvatarRows(-1)).toEqual([]);
   });
 });
