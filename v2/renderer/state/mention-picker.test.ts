@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failedPicker, mentionLookupKey, pickerFor, withCachedOptions } from './mention-picker.ts';
+import { failedPicker, mentionLookupKey, pickerFor, pickerToken, withCachedOptions } from './mention-picker.ts';
 import type { CachedOptions } from './mention-rules.ts';
 
 const conversation = { id: 'c1', teamId: 't1', epoch: 2, policyVersion: 3 };
@@ -88,6 +88,8 @@ describe('cached options put in the picker', () => {
     { name: 'the selected option gone', selectedIndex: 1, options: [bob, ann], now: [bob], index: 0 },
     { name: 'an empty list', selectedIndex: 2, options: [bob, ann, bob], now: [], index: 0 },
     { name: 'no selection yet', selectedIndex: undefined, options: [], now: [bob, ann], index: 0 },
+    { name: 'the selected option kept in place', selectedIndex: 1, options: [bob, ann], now: [bob, ann], index: 1 },
+    { name: 'the selected option moved first', selectedIndex: 1, options: [bob, ann], now: [ann, bob], index: 0 },
   ])('after $name selects $index', ({ selectedIndex, options, now, index }) => {
     const picker = withCachedOptions({ query: 'b', options, selectedIndex }, cache({ options: now }), 'b');
     expect(picker.selectedIndex).toBe(index);
@@ -101,6 +103,7 @@ describe('cached options put in the picker', () => {
       error: null,
     });
     expect(withCachedOptions(picker, cache(), 'bo')).toMatchObject({ refreshing: false, partial: true });
+    expect(withCachedOptions({ refreshing: true }, cache(), '')).toMatchObject({ refreshing: false });
   });
 
   it('shows a failed look-up only while nothing is offered', () => {
@@ -123,10 +126,19 @@ describe('the key identical look-ups share', () => {
       mentionLookupKey(1, 1, conversation, 'bo'),
       mentionLookupKey(1, 0, { ...conversation, epoch: 3 }, 'bo'),
       mentionLookupKey(1, 0, conversation, 'b'),
+      mentionLookupKey(1, 0, { ...conversation, teamId: 't2' }, 'bo'),
+      mentionLookupKey(1, 0, { ...conversation, policyVersion: 4 }, 'bo'),
     ])
       expect(other).not.toBe(key);
     expect(mentionLookupKey(1, 0, { id: 'c1' }, '')).toBe(
       mentionLookupKey(1, 0, { id: 'c1', teamId: null }, ''),
     );
+  });
+});
+
+describe('the token a picker stands for', () => {
+  it('reads its bounds and query, a missing query as empty', () => {
+    expect(pickerToken({ start: 2, end: 5, query: 'bo' })).toEqual({ start: 2, end: 5, query: 'bo' });
+    expect(pickerToken({ start: 2, end: 3 })).toEqual({ start: 2, end: 3, query: '' });
   });
 });

@@ -21,6 +21,7 @@ export function pickerFor(
 ): { picker: Data; sameQuery: boolean } {
   const sameQuery =
     previous !== null &&
+    // Stryker disable next-line ConditionalExpression: the scope check below compares the same conversation ids
     previous.conversationId === conversation.id &&
     previous.query === token.query &&
     sameMentionScope(previous, conversation);

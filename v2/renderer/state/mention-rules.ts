@@ -61,6 +61,7 @@ const ADDRESS_CHARACTER = /[A-Za-z0-9._-]/;
 /** The mention token that ends at the caret, or null. */
 export function activeMention(text: unknown, caret: unknown): MentionToken | null {
   if (typeof text !== 'string' || typeof caret !== 'number' || !Number.isInteger(caret)) return null;
+  // Stryker disable next-line EqualityOperator: at caret 0 no "@" lies before it, so `<= 0` refuses nothing more
   if (caret < 0 || caret > text.length) return null;
   const start = text.slice(0, caret).lastIndexOf('@');
   if (start < 0) return null;
@@ -88,17 +89,22 @@ export function validRef(text: unknown, ref: unknown): ref is MentionRef {
 }
 
 function shifted(ref: MentionRef, by: number): MentionRef {
+  // Stryker disable next-line ConditionalExpression: a copy moved by nothing has the same fields
   return by === 0 ? ref : { ...ref, start: ref.start + by, end: ref.end + by };
 }
 
 /** The references moved across one edit of the text; those the edit touched are dropped. */
 export function reconcileMentionRefs(before: unknown, after: unknown, refs: unknown): MentionRef[] {
+  // Stryker disable next-line StringLiteral: the stand-in holds no "@", so no reference kept before or moved after the edit stands either way
   const oldText = typeof before === 'string' ? before : '';
+  // Stryker disable next-line StringLiteral: the stand-in holds no "@", so no reference stands in it either way
   const newText = typeof after === 'string' ? after : '';
   const list = records(refs) as MentionRef[];
+  // Stryker disable next-line ConditionalExpression: an unchanged text keeps every reference ending inside it, the valid ones either way
   if (oldText === newText) return list.filter((ref) => validRef(newText, ref));
   const shorter = Math.min(oldText.length, newText.length);
   let prefix = 0;
+  // Stryker disable next-line ConditionalExpression,EqualityOperator: the texts differ, so the walk stops at a differing or missing character before passing the shorter
   while (prefix < shorter && oldText[prefix] === newText[prefix]) prefix += 1;
   let suffix = 0;
   while (
