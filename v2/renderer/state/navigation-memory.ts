@@ -117,6 +117,7 @@ export function createNavigationMemory(storage: NavigationStorage): NavigationMe
       const byScope = dictionary(record.conversationsByScope, MAX_SCOPES, scopeKey, identifier);
       const folded = collapsed(record.collapsedConversations);
       if (!byScope || !folded) return null;
+      // Stryker disable next-line StringLiteral: the team id passed the test above, so its scope key exists
       const key = navigationScopeKey(teamId) ?? '';
       return {
         teamId,
@@ -132,14 +133,15 @@ export function createNavigationMemory(storage: NavigationStorage): NavigationMe
   function write(userId: unknown, selection: unknown): boolean {
     if (!identifier(userId) || !plain(selection)) return false;
     const has = (key: string) => Object.prototype.hasOwnProperty.call(selection, key);
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: a missing field reads as undefined, which the checks below refuse as well
     if (!has('teamId') || !has('conversationId') || !has('collapsedConversations')) return false;
     const { teamId, conversationId } = selection;
-    if (teamId !== null && !identifier(teamId)) return false;
+    // The scope key exists exactly when the team id is null or an identifier.
+    const scope = navigationScopeKey(teamId);
+    if (!scope) return false;
     if (conversationId !== null && !identifier(conversationId)) return false;
     const folded = collapsed(selection.collapsedConversations);
     if (!folded || !storage) return false;
-    const scope = navigationScopeKey(teamId);
-    if (!scope) return false;
     const prior = read(userId)?.conversationsByScope ?? {};
     const entries = Object.entries(prior).filter(([key]) => key !== scope);
     const kept = conversationId ?? (Object.prototype.hasOwnProperty.call(prior, scope) ? prior[scope] : null);
@@ -169,7 +171,7 @@ export function rememberNavigation(memory: NavigationMemory, state: PageState): 
   if (!state.user || state.booting || state.loadingPage) return;
   const open = state.conversations.find((conversation) => conversation.id === state.conversationId);
   if (!open) return;
-  const openTeam = open.teamId === undefined || open.teamId === null ? null : open.teamId;
+  const openTeam = open.teamId ?? null;
   if (openTeam !== state.teamId) return;
   memory.write(state.user.userId, {
     teamId: state.teamId,

@@ -85,7 +85,8 @@ export function conversationReadOnly(
 
 /** Hours and minutes of a time stamp in the local time zone, or the empty text. */
 export function shortDate(value: unknown): string {
-  if (value === undefined || value === null || value === '' || value === 0) return '';
+  // Zero stands for no time; other missing values fail the date test below.
+  if (value === 0) return '';
   const date =
     typeof value === 'number'
       ? new Date(value)

@@ -22,11 +22,8 @@ export function listField(reply: unknown, name: string): Data[] {
 
 /** The number of items with at least one status that is set and not final. */
 export function countOpenWorkItems(items: unknown): number {
-  if (!Array.isArray(items)) return 0;
   let open = 0;
-  for (const item of items as unknown[]) {
-    if (item === null || typeof item !== 'object') continue;
-    const record = item as Data;
+  for (const record of objects(items)) {
     const views = objects(record.views);
     const statuses = views.length > 0 ? views.map((view) => view.status) : [record.status];
     if (statuses.some((status) => typeof status === 'string' && status !== '' && !FINAL_STATUSES.has(status)))
@@ -46,8 +43,8 @@ function millis(value: unknown): number {
 }
 
 function runKey(row: Data): number {
-  if (row.status !== 'active' || row.nextRunAt === undefined || row.nextRunAt === null)
-    return Number.POSITIVE_INFINITY;
+  // A missing next run reads as no number, as any time that cannot be read.
+  if (row.status !== 'active') return Number.POSITIVE_INFINITY;
   const key = millis(row.nextRunAt);
   return Number.isNaN(key) ? Number.POSITIVE_INFINITY : key;
 }
@@ -59,13 +56,10 @@ function createdKey(row: Data): number {
 
 /** Active rows by next run first, then the rest newest first; ties keep their order. */
 export function sortScheduleRows(rows: readonly Data[]): Data[] {
+  // The sort is stable, so rows equal in both keys keep their order.
   return rows
-    .map((row, index) => ({ row, index, run: runKey(row), created: createdKey(row) }))
-    .sort((a, b) => {
-      if (a.run !== b.run) return a.run < b.run ? -1 : 1;
-      if (a.created !== b.created) return b.created - a.created;
-      return a.index - b.index;
-    })
+    .map((row) => ({ row, run: runKey(row), created: createdKey(row) }))
+    .sort((a, b) => (a.run !== b.run ? a.run - b.run : b.created - a.created))
     .map((entry) => entry.row);
 }
 

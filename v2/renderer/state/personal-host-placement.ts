@@ -104,6 +104,7 @@ export interface PlacementStep {
   readonly request: PersonalRequest | null;
 }
 
+// Stryker disable next-line StringLiteral: the bounds text is read only beside a visible view
 export const EMPTY_PLACEMENT: Placement = { visible: null, occluded: null, boundsText: '', failedKey: null };
 
 /** The request that brings the shell's view in line with the measured layout, and the placement after it. */

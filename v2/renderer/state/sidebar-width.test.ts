@@ -5,11 +5,16 @@ import {
   keyTarget,
   resizedWidth,
   sidebarLimits,
+  STORAGE_KEY,
   storedWidth,
   userKey,
 } from './sidebar-width.ts';
 
 describe('the stored width', () => {
+  it('is kept under "desktop:sidebar-width"', () => {
+    expect(STORAGE_KEY).toBe('desktop:sidebar-width');
+  });
+
   it.each([
     { text: '250', width: 250 },
     { text: '180', width: 180 },
@@ -18,6 +23,7 @@ describe('the stored width', () => {
     { text: '179', width: null },
     { text: '361', width: null },
     { text: ' ', width: null },
+    { text: '', width: null },
     { text: 'wide', width: null },
     { text: null, width: null },
   ])('"$text" reads as $width', ({ text, width }) => {

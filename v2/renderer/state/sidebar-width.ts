@@ -24,7 +24,7 @@ export function clamp(value: number, low: number, high: number): number {
 
 /** The stored preference, when it is a width within the bounds. */
 export function storedWidth(text: string | null): number | null {
-  if (text === null || text.trim() === '') return null;
+  // A missing or blank text reads as 0, below the bounds.
   const value = Number(text);
   if (!Number.isFinite(value) || value < MIN_WIDTH || value > MAX_WIDTH) return null;
   return Math.round(value);
