@@ -29,6 +29,7 @@ export function workEntryId(entry: Data): unknown {
 
 /** The conversation a work list or inbox entry belongs to. */
 export function workEntryConversation(entry: Data): Id | null {
+  // Stryker disable next-line ArrayDeclaration: the stand-in's first item is no record, so no conversation comes from it either way
   const views = Array.isArray(entry.views) ? entry.views : [];
   const first = isRecord(views[0]) ? views[0] : null;
   const id = entry.conversationId ?? entry.conversation_id ?? first?.conversationId;
@@ -55,6 +56,7 @@ export function localGrantInput(source: LocalGrantSource): LocalGrantRequest {
   const operations: string[] = GRANT_OPERATIONS.filter((name) => fields[name] === 'on');
   let commandRules: Data[] | undefined;
   if (fields.exec === 'on') {
+    // Stryker disable next-line StringLiteral: the stand-in is no absolute path either, so the same refusal follows
     const executable = (fields.executable ?? '').trim();
     if (!executable.startsWith('/') || !validText(executable)) {
       throw userFacingError('请填写允许执行的文件绝对路径，例如 /usr/bin/git。');
@@ -109,15 +111,19 @@ const PLAIN_DECIMAL = /^\+?(\d*)(?:\.(\d*))?$/;
  * the half. Forms other than plain decimals fall back to the number.
  */
 function micros(typed: string | undefined, value: number): number {
+  // Stryker disable next-line StringLiteral: micros is only called with the typed field, never without one
   const match = PLAIN_DECIMAL.exec((typed ?? '').trim());
+  // Stryker disable next-line ConditionalExpression,StringLiteral: amount() refuses "", ".", "+" and "+." before, so no digits at all never reach here
   if (!match || (match[1] === '' && !match[2])) return Math.round(value * 1_000_000);
   const fraction = (match[2] ?? '').padEnd(7, '0');
+  // Stryker disable next-line StringLiteral: BigInt of the empty text is zero too
   const exact = BigInt(match[1] || '0') * 1_000_000n + BigInt(fraction.slice(0, 6));
   return Number(fraction[6] >= '5' ? exact + 1n : exact);
 }
 
 /** A finite, non-negative number typed into a field, else null. */
 function amount(value: string | undefined): number | null {
+  // Stryker disable next-line StringLiteral: the stand-in is no number either, so a missing field is refused the same way
   const typed = (value ?? '').trim();
   if (typed === '') return null;
   const number = Number(typed);
