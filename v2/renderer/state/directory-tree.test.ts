@@ -180,3 +180,39 @@ describe('directoryTree', () => {
     expect(tree.at(-1)).toEqual({ directory: list.at(-1), depth: 19999 });
   });
 });
+
+describe('the implicit root of a private directory', () => {
+  const project: Data = { id: 'p', kind: 'project', teamId: 't1', ownerUserId: 'u1', visibility: 'private' };
+
+  it('is the owner’s private root of the same team, past other directories of the owner', () => {
+    const list: Data[] = [
+      { id: 'other-team', kind: 'private', teamId: 't2', ownerUserId: 'u1' },
+      { id: 'own-folder', kind: 'folder', teamId: 't1', ownerUserId: 'u1' },
+      mine,
+    ];
+    expect(directoryParent(project, list)).toBe('mine');
+  });
+
+  it.each([
+    { name: 'no team and an empty one', teamId: '', rootTeam: undefined },
+    { name: 'no team and a null one', teamId: undefined, rootTeam: null },
+  ])('treats $name as the same personal space', ({ teamId, rootTeam }) => {
+    const root: Data = { id: 'home', kind: 'private', teamId: rootTeam, ownerUserId: 'u1' };
+    const other: Data = { id: 'team-home', kind: 'private', teamId: 't1', ownerUserId: 'u1' };
+    expect(directoryParent({ ...project, teamId }, [other, root])).toBe('home');
+  });
+
+  it.each([
+    { name: 'an empty parent id', parentId: '' },
+    { name: 'a numeric parent id', parentId: 5 },
+  ])('reads $name as none', ({ parentId }) => {
+    expect(directoryParent({ ...project, parentId }, [mine])).toBe('mine');
+  });
+});
+
+describe('directories sharing an id', () => {
+  it('lists a directory reached twice in one walk once', () => {
+    const list: Data[] = [{ id: 'x' }, { id: 'x', parentId: 'x', name: 'twin' }, { id: 'c', parentId: 'x' }];
+    expect(rows(list)).toEqual(['x@0', 'x@1', 'c@2']);
+  });
+});

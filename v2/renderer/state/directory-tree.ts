@@ -84,11 +84,13 @@ export function directoryTree(list: readonly Data[]): TreeRow[] {
       const id = row.directory.id;
       const below = present(id) ? (children.get(id) ?? []) : [];
       for (let index = below.length - 1; index >= 0; index -= 1) {
+        // Stryker disable next-line ConditionalExpression: a placed directory pushed again is skipped when it is popped
         if (!placed.has(below[index])) stack.push({ directory: below[index], depth: row.depth + 1 });
       }
     }
   };
   for (const item of list) if (parents.get(item) === null) place(item);
+  // Stryker disable next-line ConditionalExpression: placing a placed directory again adds nothing
   for (const item of list) if (!placed.has(item)) place(item);
   return rows;
 }
