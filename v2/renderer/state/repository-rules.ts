@@ -54,6 +54,7 @@ export function repositoryDirectory(
 /** The repository's short name: its address's path without surrounding slashes and ".git". */
 export function repositoryName(repository: Data | null | undefined): string {
   const url = stringOf(repository?.url);
+  // Stryker disable next-line ConditionalExpression,StringLiteral: an empty address is no URL, and the fallback returns it unchanged: the empty text
   if (url === '') return '';
   let path: string;
   try {
