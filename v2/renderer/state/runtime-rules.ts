@@ -60,6 +60,7 @@ export function runtimeNotices(state: PageState): RuntimeNotice[] {
   const record = activeRecord(state);
   if (!record) return [];
   const gate = record.contextGate as Data | null | undefined;
+  // Stryker disable next-line StringLiteral: the stand-in does not start with the depth-limit text, so it counts as no gate code
   const gateCode = gate && typeof gate === 'object' ? stringOf(gate.code) : '';
   const userId = stringOf(state.user?.userId);
   const notices: RuntimeNotice[] = [];
