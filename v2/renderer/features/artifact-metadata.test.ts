@@ -61,6 +61,18 @@ describe('the snapshot of a restart', () => {
     expect(published).toEqual([]);
   });
 
+  it.each([
+    { name: 'cached data only', patch: { cacheOnly: true } },
+    { name: 'no user', patch: { user: null } },
+  ])('is not published for a restart to $name in the same conversation', async ({ patch }) => {
+    const { metadata, published } = loader();
+    metadata.sync(state());
+    await flush();
+    metadata.sync(state(patch));
+    await flush();
+    expect(published.map((snapshot) => snapshot.conversationId)).toEqual(['c1']);
+  });
+
   it('is published again for a conversation opened after a page that showed none', async () => {
     const { metadata, published } = loader();
     metadata.sync(state());

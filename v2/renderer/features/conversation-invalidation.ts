@@ -31,9 +31,11 @@ export function createConversationInvalidation(
       (isRecord(cached) ? (cached as Data) : null);
     const reach = invalidationOf(failure, failed);
     if (reach.signedOut) cache.clear();
-    // Stryker disable next-line ConditionalExpression: without a team or group in reach no snapshot shares it, so the loop deletes nothing
-    else if (reach.spreads) {
-      for (const [id, snapshot] of cache.entries()) if (reach.shares(snapshot.conversation)) cache.delete(id);
+    else {
+      // Stryker disable next-line ConditionalExpression: without a team or group in reach no snapshot shares it, so the loop deletes nothing
+      if (reach.spreads)
+        for (const [id, snapshot] of cache.entries())
+          if (reach.shares(snapshot.conversation)) cache.delete(id);
     }
     cache.delete(conversationId);
 

@@ -115,6 +115,7 @@ export function createHistoryPages(page: PageShell, needs: HistoryPagesNeeds): H
       });
     if (inSteps === null) return null;
     await pace.task();
+    // Stryker disable next-line ConditionalExpression: a load no longer current also ends after the frame below, and the pure merge in between changes nothing
     if (!current()) return null;
     const entry = () => needs.conversationCache.get(conversationId) ?? fallback;
     const carried = (now: Data | null) =>
