@@ -37,6 +37,27 @@ describe('asking for the cached workspace first', () => {
     await expect(asked.cache!({ action: 'bootstrap' })).rejects.toThrow('UNTRUSTED_SENDER');
   });
 
+  it('leaves no unhandled failure when the page never reads the early answer', async () => {
+    // A plain function: a mock would itself watch the answer it gave.
+    const cache = () => Promise.reject(new Error('UNTRUSTED_SENDER'));
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      askForCacheFirst({ cache } as unknown as V2BridgeOnPage);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('hands a request that is no record to the bridge as it is', async () => {
+    const { cache, v2 } = bridgeWithCache();
+    const asked = askForCacheFirst(v2)!;
+    await asked.cache!(undefined as never);
+    expect(cache.mock.calls.at(-1)).toEqual([undefined]);
+  });
+
   it.each([
     ['no bridge', undefined],
     ['a bridge without a cache', { api: async () => null } as unknown as V2BridgeOnPage],

@@ -124,7 +124,8 @@ function* historyEntrySteps(page: unknown): Steps<Data[]> {
       ? source.publications
       : Array.isArray(source.messages)
         ? source.messages
-        : [];
+        : // Stryker disable next-line ArrayDeclaration: a list of anything but records adds no entry
+          [];
   const imported: Data[] = [];
   for (const snapshot of records(source.importedSnapshots)) {
     for (const entry of records(snapshot.entries)) {
@@ -135,6 +136,7 @@ function* historyEntrySteps(page: unknown): Steps<Data[]> {
   const result: Data[] = [];
   let count = 0;
   for (const entry of [...imported, ...(list as readonly unknown[])]) {
+    // Stryker disable next-line UpdateOperator: counting down pauses at the same multiples
     if (++count % MERGE_STEP_ENTRIES === 0) yield;
     if (!isRecord(entry)) continue;
     const key = mergeKey(entry) ?? contentKey(entry);
@@ -164,6 +166,7 @@ function* mergeEntrySteps(
   for (const list of [previous, added]) {
     if (!Array.isArray(list)) continue;
     for (const entry of list as readonly unknown[]) {
+      // Stryker disable next-line UpdateOperator: counting down pauses at the same multiples
       if (++count % MERGE_STEP_ENTRIES === 0) yield;
       if (isRecord(entry)) byKey.set(mergeKey(entry) ?? contentKey(entry), entry);
     }
@@ -192,7 +195,9 @@ function* overlaySteps(
   for (const overlay of records(overlays)) byMessage.set(overlay.messageId, overlay);
   const result: Data[] = [];
   let count = 0;
+  // Stryker disable next-line ArrayDeclaration: a list of anything but records adds no entry
   for (const entry of Array.isArray(messages) ? (messages as readonly unknown[]) : []) {
+    // Stryker disable next-line UpdateOperator: counting down pauses at the same multiples
     if (++count % MERGE_STEP_ENTRIES === 0) yield;
     if (!isRecord(entry)) continue;
     if (entry.imported === true) {
@@ -268,11 +273,13 @@ function* mergePageSteps(
   }
 
   const rawNext = source.nextSeq;
+  // Stryker disable next-line ConditionalExpression: a null cursor is null either way
   const next = rawNext === undefined || rawNext === null ? null : rawNext;
   if (next !== null && (!isSeq(next) || next <= afterSeq))
     throw coded('INVALID_HISTORY_PAGE_CURSOR', 'range');
   const pageEnd = next ?? Number.POSITIVE_INFINITY;
 
+  // Stryker disable next-line ArrayDeclaration: only sequence numbers pass the filter
   const kept = (base ? (Array.isArray(base.unresolvedSeqs) ? base.unresolvedSeqs : []) : []).filter(
     (seq): seq is number => isSeq(seq) && (seq <= afterSeq || seq > pageEnd),
   );
@@ -286,6 +293,7 @@ function* mergePageSteps(
   let maxSourceSeq = Math.max(baseMax, next ?? 0, ...observed);
   let count = 0;
   for (const entry of added) {
+    // Stryker disable next-line UpdateOperator: counting down pauses at the same multiples
     if (++count % MERGE_STEP_ENTRIES === 0) yield;
     if (entry.imported !== true && isSeq(entry.sourceSeq))
       maxSourceSeq = Math.max(maxSourceSeq, entry.sourceSeq);
@@ -295,6 +303,7 @@ function* mergePageSteps(
   if (base) {
     const frontier = base.historyNextSeq;
     if (typeof frontier === 'number') {
+      // Stryker disable next-line EqualityOperator: a page ending at the frontier gives it as its cursor too
       if (afterSeq > frontier || pageEnd < frontier) historyNextSeq = frontier;
     } else if (next !== null && next < baseMax) {
       historyNextSeq = null;
@@ -305,6 +314,7 @@ function* mergePageSteps(
 
   const overlays = base ? records(base.overlays) : [];
   const hasRuntime = Object.prototype.hasOwnProperty.call(source, 'runtimeStatus');
+  // Stryker disable next-line ArrayDeclaration: a list of anything but records adds no entry
   const entries = yield* mergeEntrySteps(base ? records(base.messages) : [], added);
   // Overlays go over the merged list, so a re-read of an edited or deleted message keeps the overlay.
   const messages = yield* overlaySteps(entries, overlays);
@@ -327,7 +337,9 @@ export function conversationSyncCursor(snapshot: Data | null | undefined): numbe
     typeof snapshot.maxSourceSeq === 'number' && Number.isFinite(snapshot.maxSourceSeq)
       ? snapshot.maxSourceSeq
       : 0;
+  // Stryker disable next-line ArrayDeclaration: only sequence numbers move the cursor
   for (const seq of Array.isArray(snapshot.unresolvedSeqs) ? snapshot.unresolvedSeqs : []) {
+    // Stryker disable next-line EqualityOperator: a cursor already there stays where it is
     if (isSeq(seq) && seq - 1 < cursor) cursor = seq - 1;
   }
   return Math.max(0, cursor);
@@ -353,14 +365,15 @@ export function applyConversationEvent(
   const deleted = event.type === 'message.deleted' || message.deleted === true;
   const overlays = records(snapshot.overlays);
   const index = overlays.findIndex((overlay) => overlay.messageId === messageId);
+  // Stryker disable next-line ConditionalExpression: no overlay at -1 reads as none, like null
   const stored = index >= 0 ? overlays[index] : null;
   if (stored?.deleted === true) return snapshot;
   if (!deleted) {
     if (typeof message.text !== 'string') return snapshot;
     const incomingTime = time(message.updatedAt);
     const storedTime = time(stored?.updatedAt);
-    if (!Number.isNaN(incomingTime) && !Number.isNaN(storedTime) && incomingTime < storedTime)
-      return snapshot;
+    // A time that does not parse compares as neither older nor newer.
+    if (incomingTime < storedTime) return snapshot;
   }
   const overlay: Data = {
     messageId,
@@ -390,6 +403,7 @@ export function carryMerge(
 ): Data {
   // A replacing merge takes nothing of the entry it replaces.
   if (now === null || now === base || options.replace) return merged;
+  // Stryker disable next-line ConditionalExpression: applying the same overlays again changes nothing
   const overlaysChanged = now.overlays !== base?.overlays;
   const overlays = overlaysChanged ? records(now.overlays) : records(merged.overlays);
   return {

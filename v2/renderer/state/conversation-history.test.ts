@@ -36,6 +36,11 @@ describe('the settled runtime key', () => {
       status: { inputs: [{ state: 'blocked' }] },
       key: '[null,"blocked",null]',
     },
+    ...['unanswered', 'cancelled'].map((state) => ({
+      name: `an input ${state}`,
+      status: { inputs: [{ message_id: 'm3', state }] },
+      key: `["m3","${state}",null]`,
+    })),
   ])('$name gives $key', ({ status, key }) => {
     expect(settledRuntimeKey(status)).toBe(key);
   });
@@ -58,6 +63,7 @@ describe('the rows and list a merged page leaves', () => {
     expect(withConversation(list, { id: 'c3' })).toEqual([...list, { id: 'c3' }]);
     expect(withConversation(list, { title: 'none' })).toBe(list);
     expect(withConversation(list, null)).toBe(list);
+    expect(withConversation([{ id: null }], { id: null, title: 'none' })).toEqual([{ id: null }]);
   });
 
   it.each([
@@ -75,6 +81,15 @@ describe('the rows and list a merged page leaves', () => {
     },
     { name: 'a new rejected row', before: [], rows: [{ id: 'b', localSendStatus: 'rejected' }], fresh: true },
     { name: 'no rejected row', before: [], rows: [{ id: 'b', localSendStatus: 'accepted' }], fresh: false },
+    {
+      name: 'one of several rows rejected now, another row rejected before',
+      before: [{ id: 'b', localSendStatus: 'rejected' }],
+      rows: [
+        { id: 'a', localSendStatus: 'rejected' },
+        { id: 'c', localSendStatus: 'accepted' },
+      ],
+      fresh: true,
+    },
   ])('$name is newly rejected: $fresh', ({ before, rows, fresh }) => {
     expect(newlyRejected(before, rows)).toBe(fresh);
   });
@@ -87,12 +102,19 @@ describe('the reach of a failure', () => {
     { id: 'c2', teamId: 't1', groupId: 'g1' },
     { id: 'c3', teamId: 't1' },
     { id: 'x1', teamId: 't2' },
+    { id: 'p1', teamId: null, groupId: null },
   ];
-  const outgoing = { c1: [{ id: 'a' }], c2: [{ id: 'b' }], c3: [{ id: 'c' }], x1: [{ id: 'd' }] };
+  const outgoing = {
+    c1: [{ id: 'a' }],
+    c2: [{ id: 'b' }],
+    c3: [{ id: 'c' }],
+    x1: [{ id: 'd' }],
+    p1: [{ id: 'e' }],
+  };
   it.each([
-    { code: 'TEAM_ACCESS_DENIED', signedOut: false, spreads: true, kept: ['x1'] },
-    { code: 'GROUP_ACCESS_DENIED', signedOut: false, spreads: true, kept: ['c3', 'x1'] },
-    { code: 'CONVERSATION_NOT_FOUND', signedOut: false, spreads: false, kept: ['c2', 'c3', 'x1'] },
+    { code: 'TEAM_ACCESS_DENIED', signedOut: false, spreads: true, kept: ['x1', 'p1'] },
+    { code: 'GROUP_ACCESS_DENIED', signedOut: false, spreads: true, kept: ['c3', 'x1', 'p1'] },
+    { code: 'CONVERSATION_NOT_FOUND', signedOut: false, spreads: false, kept: ['c2', 'c3', 'x1', 'p1'] },
     { code: 'AUTH_REQUIRED', signedOut: true, spreads: false, kept: [] },
   ])('after $code keeps the rows of $kept', ({ code, signedOut, spreads, kept }) => {
     const reach = invalidationOf(bridgeFailure(code), failed);
@@ -148,6 +170,34 @@ describe('after a load', () => {
     },
     { name: 'a group not listed', state: chat({ groups: [] }), options: load, watch: true },
     {
+      name: 'a joined group listed after one not joined',
+      state: chat({
+        groups: [
+          { id: 'g0', joined: false },
+          { id: 'g1', joined: true, status: 'active' },
+        ],
+      }),
+      options: load,
+      watch: true,
+    },
+    {
+      name: 'no group, beside a group record without id',
+      state: chat({ conversations: [{ id: 'c1' }], groups: [{ joined: false }] }),
+      options: load,
+      watch: true,
+    },
+    {
+      name: 'a conversation listed after an archived one',
+      state: chat({
+        conversations: [
+          { id: 'c0', status: 'archived' },
+          { id: 'c1', groupId: 'g1' },
+        ],
+      }),
+      options: load,
+      watch: true,
+    },
+    {
       name: 'an archived conversation',
       state: chat({ conversations: [{ id: 'c1', status: 'archived' }] }),
       options: load,
@@ -189,6 +239,13 @@ describe('after a load', () => {
       rows: [{ localSendStatus: 'unconfirmed' }],
       settling: true,
     },
+    ...['accepted', 'pending'].map((status) => ({
+      name: `a row ${status} after one sent`,
+      reply: undefined,
+      page: null,
+      rows: [{ localSendStatus: 'sent' }, { localSendStatus: status }],
+      settling: true,
+    })),
     {
       name: 'a row sent',
       reply: 'unanswered',

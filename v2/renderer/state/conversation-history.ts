@@ -80,7 +80,8 @@ export interface Invalidation {
  * the conversation itself.
  */
 export function invalidationOf(failure: unknown, failed: Data | null): Invalidation {
-  const code = failure === undefined ? '' : failureCode(failure);
+  // No failure reads as the text "undefined", which names no code.
+  const code = failureCode(failure);
   const teamId = code === 'TEAM_ACCESS_DENIED' ? (failed?.teamId ?? null) : null;
   const groupId = code === 'GROUP_ACCESS_DENIED' ? (failed?.groupId ?? null) : null;
   return {

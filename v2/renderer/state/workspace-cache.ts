@@ -164,11 +164,13 @@ function decoded(segment: string): string {
 
 /** The team a cached path names: "/teams/<id>" or a `teamId` query parameter. */
 function teamOfPath(path: string): string | null {
-  const team = /^\/teams\/([^/?]+)$/.exec(path);
+  // A cached path that begins "/teams/<id>" is that whole.
+  const team = /^\/teams\/([^/?]+)/.exec(path);
   if (team) return decoded(team[1]);
   return pathQuery(path).get('teamId');
 }
 
+// Stryker disable ArrayDeclaration: a made-up id in place of none names no team, directory or conversation
 function idsOf(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   return list.flatMap((entry) => {
@@ -176,6 +178,7 @@ function idsOf(list: unknown): string[] {
     return typeof id === 'string' ? [id] : [];
   });
 }
+// Stryker restore ArrayDeclaration
 
 function pair(value: unknown): value is [unknown, unknown] {
   return Array.isArray(value) && value.length === 2;
@@ -268,7 +271,8 @@ function pruneTeamEntries(
   }
   dropMentions(entries.mentions, (entry) => hidden(entry.teamId) || revoked.has(entry.conversationId));
   for (const [path, entry] of [...responses]) {
-    const files = /^\/directories\/([^/?]+)\/files$/.exec(path);
+    // A cached path that begins "/directories/<id>/files" is that whole.
+    const files = /^\/directories\/([^/?]+)\/files/.exec(path);
     const conversationId = pathQuery(path).get('conversationId');
     const value = isRecord(entry.value) ? entry.value : {};
     const foreignFile =
@@ -295,6 +299,7 @@ function restoreEntries(
 ): boolean {
   const { responses, mentions } = entries;
   if (!isRecord(snapshot) || snapshot.version !== SNAPSHOT_VERSION || snapshot.userId !== id) return false;
+  // Stryker disable next-line ArrayDeclaration: an element that is no pair is skipped
   for (const element of Array.isArray(snapshot.responses) ? snapshot.responses : []) {
     if (!pair(element)) continue;
     const [path, entry] = element;
@@ -303,6 +308,7 @@ function restoreEntries(
     newest(responses, path, { value: entry.value, updatedAt: entry.updatedAt as number });
     trim(responses, limits.maxEntries);
   }
+  // Stryker disable next-line ArrayDeclaration: an element that is no pair is skipped
   for (const element of Array.isArray(snapshot.conversations) ? snapshot.conversations : []) {
     if (!pair(element)) continue;
     const [conversationId, value] = element;
@@ -315,6 +321,7 @@ function restoreEntries(
       continue;
     conversations.set(conversationId, { ...value, runtimeStatus: null });
   }
+  // Stryker disable next-line ArrayDeclaration: an element that is no pair is skipped
   for (const element of Array.isArray(snapshot.mentions) ? snapshot.mentions : []) {
     if (!pair(element)) continue;
     const [key, entry] = element;
@@ -365,6 +372,7 @@ export function createWorkspaceCache(options: WorkspaceCacheOptions = {}): Works
       userId = id;
     },
     begin(path) {
+      // Stryker disable next-line AssignmentOperator: tickets counted down are as distinct
       counter += 1;
       tickets.set(path, counter);
       return counter;

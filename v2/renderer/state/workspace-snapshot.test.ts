@@ -100,6 +100,29 @@ describe('encoding the stored histories', () => {
     expect(counter.calls).toBeLessThanOrEqual(21);
   });
 
+  it('stops before the messages once another field is past the cap', () => {
+    const counter = { calls: 0 };
+    const cache = createWorkspaceCache();
+    cache.bind('u1');
+    const value = {
+      conversation: { id: 'c1' },
+      draft: 'x'.repeat(2_000_001),
+      messages: [counted('a', counter)],
+    };
+    cache.snapshotText('u1', [['c1', value]]);
+    expect(counter.calls).toBe(0);
+  });
+
+  it.each([
+    ['a message with no JSON value', [{ toJSON: () => undefined }, { id: 'm1' }]],
+    ['messages that are no list', 'not a list'],
+  ])('writes the same text as the stored record for %s', (_name, messages) => {
+    const cache = createWorkspaceCache();
+    cache.bind('u1');
+    const entries: Array<[string, Data]> = [['c1', { conversation: { id: 'c1' }, messages }]];
+    expect(cache.snapshotText('u1', entries)).toBe(JSON.stringify(cache.snapshot('u1', entries)));
+  });
+
   it('encodes each message once however often the snapshot is written', () => {
     const counter = { calls: 0 };
     const kept = [counted('a', counter), counted('b', counter)];

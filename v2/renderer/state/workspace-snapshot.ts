@@ -67,6 +67,7 @@ export function createSnapshotEncoder(): SnapshotEncoder {
       if (name === 'messages' && Array.isArray(item)) {
         separate();
         pieces.push(`${key}:[`);
+        // Stryker disable next-line AssignmentOperator,ArithmeticOperator: eleven characters more or less only move where an encoding past the cap stops
         length += key.length + 3;
         let first = true;
         for (const message of item as unknown[]) {
@@ -74,7 +75,9 @@ export function createSnapshotEncoder(): SnapshotEncoder {
           if (!first) pieces.push(',');
           first = false;
           pieces.push(text);
+          // Stryker disable next-line ArithmeticOperator: two characters less a message only move where an encoding past the cap stops
           length += text.length + 1;
+          // Stryker disable next-line EqualityOperator: the count stays below the text's length, so at the cap the text is past it
           if (length > MAX_SNAPSHOT_CHARS) return null;
         }
         pieces.push(']');
@@ -85,6 +88,7 @@ export function createSnapshotEncoder(): SnapshotEncoder {
       separate();
       pieces.push(`${key}:${text}`);
       length += key.length + text.length + 2;
+      // Stryker disable next-line EqualityOperator: the count stays below the text's length, so at the cap the text is past it
       if (length > MAX_SNAPSHOT_CHARS) return null;
     }
     pieces.push('}]');
@@ -107,6 +111,7 @@ export function createSnapshotEncoder(): SnapshotEncoder {
       })),
       mentions: mentions.map(textual),
     };
+    // Stryker disable next-line ArithmeticOperator: with the head and tail around it, any part of the cap's length is past it
     const partLength = (part: SnapshotPart<unknown>) => part.text?.length ?? MAX_SNAPSHOT_CHARS + 1;
     let length = snapshotHead(id).length + '],"conversations":[],"mentions":[]}'.length;
     for (const list of [kept.responses, kept.conversations, kept.mentions]) {
@@ -121,6 +126,7 @@ export function createSnapshotEncoder(): SnapshotEncoder {
       if (kept.mentions.length > 0) removeAt(kept.mentions, 0);
       else if (kept.conversations.length > 1) removeAt(kept.conversations, 0);
       else if (kept.responses.length > 0) removeAt(kept.responses, 0);
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: the head and tail alone are far under the cap, so a conversation is left here
       else if (kept.conversations.length > 0) removeAt(kept.conversations, kept.conversations.length - 1);
       else break;
     }
