@@ -99,6 +99,19 @@ describe('unsettled publications at the edges of a page', () => {
     expect(merged.unresolvedSeqs).toEqual([5]);
   });
 
+  it.each([
+    { next: 9, frontier: null },
+    { next: 10, frontier: 10 },
+  ])(
+    'over a fully loaded history seen up to 10, a page with cursor $next leaves the frontier $frontier',
+    ({ next, frontier }) => {
+      const base = { messages: [], maxSourceSeq: 10, unresolvedSeqs: [], historyNextSeq: null };
+      expect(
+        mergeConversationPage(base, { entries: [], nextSeq: next }, { afterSeq: 5 }).historyNextSeq,
+      ).toBe(frontier);
+    },
+  );
+
   it("keeps the page's runtime record", () => {
     const merged = mergeConversationPage(null, {
       entries: [],
