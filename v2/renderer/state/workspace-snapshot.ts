@@ -67,7 +67,7 @@ export function createSnapshotEncoder(): SnapshotEncoder {
       if (name === 'messages' && Array.isArray(item)) {
         separate();
         pieces.push(`${key}:[`);
-        // Stryker disable next-line AssignmentOperator,ArithmeticOperator: eleven characters more or less only move where an encoding past the cap stops
+        // Stryker disable next-line AssignmentOperator,ArithmeticOperator: a few characters more or less, once a history, only move where an encoding past the cap stops
         length += key.length + 3;
         let first = true;
         for (const message of item as unknown[]) {
