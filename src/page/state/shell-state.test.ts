@@ -9,6 +9,7 @@ import {
   escapeTarget,
   hostPageOf,
   initialShellState,
+  SETTINGS_TABS,
   sendTitle,
   shellErrorText,
   sendsOnKey,
@@ -158,4 +159,48 @@ describe('a shell request the outer window did not answer', () => {
   ])('%o reads %s', (request, text) => {
     expect(shellErrorText(request as Parameters<typeof shellErrorText>[0])).toBe(text);
   });
+});
+
+describe('the shell as a page opens', () => {
+  it('shows general settings closed, the chat with menu and details closed, the browser closed, no account', () => {
+    expect(initialShellState(() => null)).toEqual({
+      settingsPage: 'general',
+      settingsOpen: false,
+      settingsPageBeforeSchedules: '',
+      settingsForm: '',
+      shellStatus: '',
+      browserOpen: false,
+      accountUserId: undefined,
+      sendMode: 'enter',
+      reduceMotion: false,
+      menuOpen: false,
+      detailsOpen: false,
+      detailTab: 'tasks',
+    });
+  });
+
+  it('lists the nine settings tabs in their order', () => {
+    expect(SETTINGS_TABS).toEqual([
+      'general',
+      'devices',
+      'permissions',
+      'schedules',
+      'google',
+      'phone',
+      'wallet',
+      'shortcuts',
+      'about',
+    ]);
+  });
+
+  it.each(['settings', 'chat'] as const)(
+    'the outer window showing %s with no tab remembered keeps the settings tab',
+    (page) => {
+      expect(afterHostPage(shell({ settingsPage: 'wallet' }), page)).toEqual({
+        shellStatus: '',
+        settingsForm: '',
+        settingsOpen: page === 'settings',
+      });
+    },
+  );
 });
