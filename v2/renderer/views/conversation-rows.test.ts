@@ -43,7 +43,13 @@ describe('who wrote a row', () => {
       'member-message',
       '王芳',
     ],
-    ['the user known by id only', { authorUserId: 'u1' }, { user: { id: 'u1', name: '林' } }, 'mine', '林'],
+    [
+      'the user known by id only',
+      { authorUserId: 'u1' },
+      { user: { id: 'u1', name: '林' } as unknown as PageState['user'] },
+      'mine',
+      '林',
+    ],
     ['the user without a name', { authorUserId: 'u1' }, { user: { userId: 'u1' } }, 'mine', '我'],
     ['an author without a human source', { authorUserId: 'u2' }, {}, 'assistant-message', '岚舟助理'],
     ['a human row without an author', { sourceKind: 'human' }, {}, 'member-message', '团队成员'],
@@ -377,5 +383,14 @@ describe('rows kept between renders', () => {
     expect(again).toEqual(first);
     expect(conversationEntries(state({ messages, user: { userId: 'u9' } }))).not.toBe(again);
     expect(conversationEntries(state({ conversationId: 'nope', messages }))).toEqual([]);
+  });
+});
+
+describe('no open conversation', () => {
+  it('is none when no conversation id is set, even beside a record without an id', () => {
+    const host = dom(
+      chat(state({ conversationId: '', conversations: [{ id: '', kind: 'corvane_dm', teamId: 't1' }] })),
+    );
+    expect(host.querySelector('.empty-state h2')?.textContent).toBe('选择联系人或群');
   });
 });

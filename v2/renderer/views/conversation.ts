@@ -195,6 +195,7 @@ export function mentionPicker(state: PageState): Markup {
     return NO_MARKUP;
   const options = Array.isArray(picker.options) ? (picker.options as Data[]) : [];
   const selected = picker.selectedIndex;
+  // Stryker disable next-line StringLiteral: the symbol's description is never shown or compared
   let previousKind: unknown = Symbol('none');
   const items = options.map((option, index) => {
     const heading =
@@ -448,7 +449,9 @@ const ROW_INPUTS = [
   'conversations',
   'conversationId',
   'teamId',
+  // Stryker disable next-line StringLiteral: no row reads the teams; the field only adds redraws
   'teams',
+  // Stryker disable next-line StringLiteral: no row reads the groups; the field only adds redraws
   'groups',
   'page',
   'cacheOnly',

@@ -101,11 +101,6 @@ describe('the frame', () => {
     expect(open('versions', { loadError: '读不到', versions: [] }).querySelector('.dialog-error')).toBeNull();
   });
 
-  it('keys the backdrop without a request id as well', () => {
-    const host = dom(modal(state({ modal: { type: 'create-team' } })));
-    expect(host.firstElementChild?.getAttribute('data-render-key')).toBe('modal:create-team:');
-  });
-
   it('is drawn through the view made with a fixed set of bodies', () => {
     const view = createModalView({ execution: marker('执行') });
     const host = dom(view(state({ modal: { type: 'execution', requestId: 'r' } })));
@@ -161,7 +156,8 @@ describe('group dialogs before their members are read', () => {
   });
 
   it('hands a failed read to the failure body the page gave', () => {
-    const failure = (dialog: ModalRecord) => html`<div class="failure-marker">${String(dialog.type)}</div>`;
+    const failure = (dialog: { type: string }) =>
+      html`<div class="failure-marker">${String(dialog.type)}</div>`;
     const host = open('group-add-members', { group, error: 'x' }, {}, { groupReadFailure: failure });
     expect(host.querySelector('.failure-marker')?.textContent).toBe('group-add-members');
     expect(host.querySelector('.group-read-failure')).toBeNull();

@@ -8,6 +8,7 @@ import type { RenderState } from '../state/page-state.ts';
 import {
   badge,
   brandLogo,
+  bridgeOffers,
   busy,
   button,
   empty,
@@ -146,5 +147,13 @@ describe('group avatar sources', () => {
   it('has no rows for no tiles', () => {
     expect(groupAvatarRows(0)).toEqual([]);
     expect(groupAvatarRows(-1)).toEqual([]);
+  });
+});
+
+describe('bridgeOffers', () => {
+  it('is false for a state handed no bridge members, and true only for an offered member', () => {
+    expect(bridgeOffers({}, 'browser')).toBe(false);
+    expect(bridgeOffers({ bridgeMembers: ['browser'] }, 'browser')).toBe(true);
+    expect(bridgeOffers({ bridgeMembers: ['browser'] }, 'downloadFile')).toBe(false);
   });
 });

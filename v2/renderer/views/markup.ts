@@ -27,6 +27,7 @@ const iconCache = new Map<string, Markup>();
 function iconBody(name: string): Markup {
   const key = isIconName(name) ? name : 'chat';
   let body = iconCache.get(key);
+  // Stryker disable next-line ConditionalExpression: drawing the icon again gives the same markup as the kept one
   if (!body) {
     const nodes = ICONS[key as keyof typeof ICONS];
     body = html`${nodes.map(([tag, attrs]) => {
