@@ -232,6 +232,7 @@ describe('the signed-in user and the failed identity', () => {
     { user: { id: 'u3' }, id: 'u3' },
     { user: { userId: '', id: '' }, id: null },
     { user: { id: 5 }, id: null },
+    { user: { userId: 5, id: 'u4' }, id: 'u4' },
     { user: null, id: null },
   ])('the user $user is told apart as $id', ({ user, id }) => {
     expect(personalUserId(user as PersonalLayout['user'])).toBe(id);

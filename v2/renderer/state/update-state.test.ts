@@ -31,4 +31,15 @@ describe('the header update button at its edges', () => {
   ] as const)('$name', ({ snapshot, shown }) => {
     expect(headerUpdatePresentation(snapshot)).toMatchObject(shown);
   });
+
+  it('cuts the message to 240 characters and the version to 100', () => {
+    const message = headerUpdatePresentation({
+      phase: 'error',
+      error: 'X',
+      message: `${'错'.repeat(240)}尾`,
+    });
+    expect(message.title).toBe('错'.repeat(240));
+    const version = headerUpdatePresentation({ phase: 'ready', version: `${'1'.repeat(100)}.2` });
+    expect(version.title).toBe(`更新至 ${'1'.repeat(100)}，重启完成更新`);
+  });
 });
