@@ -95,6 +95,13 @@ describe('cached options put in the picker', () => {
     expect(picker.selectedIndex).toBe(index);
   });
 
+  it('keeps the selection on the option of the same kind and id', () => {
+    const file = { kind: 'file', id: 'x', label: 'x' };
+    const member = { kind: 'member', id: 'x', label: 'x' };
+    const picker = withCachedOptions({ query: 'x', options: [file], selectedIndex: 0 }, cache({ options: [member, file] }), 'x');
+    expect(picker.selectedIndex).toBe(1);
+  });
+
   it('stops refreshing only once its own query settled, and clears loading and errors', () => {
     const picker = { query: 'bo', refreshing: true, loading: true, error: '失败' };
     expect(withCachedOptions(picker, cache(), 'b')).toMatchObject({

@@ -58,6 +58,7 @@ describe('a reference that still stands', () => {
     { name: 'covering "@" and its label', text: '@Bo hi', ref: bob(0), valid: true },
     { name: 'of an unknown kind', text: '@Bo hi', ref: bob(0, { kind: 'robot' }), valid: false },
     { name: 'with a numeric id', text: '@Bo hi', ref: bob(0, { id: 7 }), valid: false },
+    { name: 'with a numeric label', text: '@5 hi', ref: bob(0, { label: 5, end: 2 }), valid: false },
     { name: 'starting before the text', text: 'x@Bo', ref: bob(-3, { end: 4 }), valid: false },
     { name: 'ending past the text', text: '@Bo', ref: bob(0, { end: 9 }), valid: false },
     { name: 'with a fractional bound', text: '@Bo', ref: bob(0, { end: 3.5 }), valid: false },
@@ -98,6 +99,13 @@ describe('references across an edit', () => {
       kept: [],
     },
     {
+      name: 'one edit over it and past both its ends drops it, even where the same text returns',
+      before: '@Bo@',
+      after: 'B@BoB',
+      refs: [bob(0)],
+      kept: [],
+    },
+    {
       name: 'text typed after leaves it',
       before: '@Bo',
       after: '@Bo hi',
@@ -115,6 +123,11 @@ describe('references across an edit', () => {
     expect(reconcileMentionRefs(before, after, refs)).toEqual(kept);
   });
 
+  it('drops a reference that no longer covers its label', () => {
+    const stale = { kind: 'member', id: 'z', label: 'Zed', start: 0, end: 4 };
+    expect(reconcileMentionRefs('@Bo x', '@Bo xy', [bob(0), stale])).toEqual([bob(0)]);
+  });
+
   it('skips references without numeric bounds', () => {
     expect(reconcileMentionRefs('x@Bo', '@Bo', [{ ...bob(1), end: '4' }, { ...bob(1), start: null }])).toEqual([]);
   });
@@ -130,6 +143,7 @@ describe('inserting an option', () => {
       { ...later, start: 8, end: 10 },
       earlier,
       { ...earlier, start: '0' },
+      { ...earlier, end: '2' },
     ]);
     expect(result).toEqual({
       text: '@z @Bo x @a',
@@ -220,6 +234,8 @@ describe('cached options for a query', () => {
           { kind: 'member', id: 'm1', label: 'Old Bob' },
           { kind: 'robot', id: 'r1', label: 'Bo' },
           { kind: 'member', id: 5, label: 'Bo' },
+          { kind: 'member', id: 'm5', label: 5, detail: 'bo' },
+          { kind: 'file', id: 'f7', label: 'Plain', detail: 7 },
         ]),
         entry('b', [{ kind: 'member', id: 'm1', label: 'Bob' }, { kind: 'group', id: 'g1', label: 'Zbo' }], 2),
       ],
@@ -236,6 +252,11 @@ describe('cached options for a query', () => {
       updatedAt: 0,
       exact: false,
     });
+  });
+
+  it('searches no text for a detail that is not text', () => {
+    const cached = cachedMentionOptions([entry('a', [{ kind: 'file', id: 'f7', label: 'Plain', detail: 7 }])], 'was');
+    expect(cached.options).toEqual([]);
   });
 
   it('keeps an "@" inside the query', () => {

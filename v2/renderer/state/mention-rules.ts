@@ -117,6 +117,7 @@ export function reconcileMentionRefs(before: unknown, after: unknown, refs: unkn
   const delta = newText.length - oldText.length;
   const moved: MentionRef[] = [];
   for (const ref of list) {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: the validity filter at the end drops references without numeric bounds anyway
     if (typeof ref.start !== 'number' || typeof ref.end !== 'number') continue;
     if (ref.end <= prefix) moved.push(ref);
     else if (ref.start >= changedEnd) moved.push(shifted(ref, delta));
@@ -180,7 +181,9 @@ export function messageWithMentions(raw: unknown, refs: unknown): { text: string
   const lead = draft.length - draft.trimStart().length;
   const kept: MentionRef[] = [];
   for (const ref of records(refs) as MentionRef[]) {
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: validRef below drops references without numeric bounds anyway
     if (typeof ref.start !== 'number' || typeof ref.end !== 'number') continue;
+    // Stryker disable next-line ConditionalExpression,LogicalOperator: a reference outside the trimmed text moves to bounds outside it, which validRef refuses
     if (ref.start < lead || ref.end > lead + text.length) continue;
     const moved = shifted(ref, -lead);
     if (validRef(text, moved)) kept.push(moved);
@@ -212,6 +215,7 @@ export function cachedMentionOptions(entries: readonly ScopedEntry[], query: str
       const { kind, id, label, detail } = option;
       if (typeof kind !== 'string' || !KINDS.has(kind) || typeof id !== 'string' || typeof label !== 'string')
         continue;
+      // Stryker disable next-line ConditionalExpression: every text includes the empty needle
       if (needle && !`${label} ${typeof detail === 'string' ? detail : ''}`.toLowerCase().includes(needle))
         continue;
       const key = JSON.stringify([kind, id]);
