@@ -42,6 +42,15 @@ describe('the directory whose binding serves a conversation', () => {
     },
     { name: 'another team’s conversation', patch: { conversations: [{ ...AGENT_CHAT, teamId: 't2' }] }, directory: null },
     { name: 'no team', patch: { teamId: null, conversations: [{ ...AGENT_CHAT, teamId: null }] }, directory: null },
+    {
+      name: 'the personal space',
+      patch: {
+        teamId: null,
+        conversations: [{ ...AGENT_CHAT, teamId: null }],
+        directories: [{ ...PRIVATE, teamId: null }],
+      },
+      directory: null,
+    },
     { name: 'a numeric agent', patch: { conversations: [{ ...AGENT_CHAT, agentId: 7 }] }, directory: null },
     { name: 'an empty agent', patch: { conversations: [{ ...AGENT_CHAT, agentId: '' }] }, directory: null },
     { name: 'a chat of another kind', patch: { conversations: [{ ...AGENT_CHAT, kind: 'agent_dm' }] }, directory: null },

@@ -28,10 +28,10 @@ describe('the local grant form', () => {
     expect(request.commandRules).toEqual([{ executable: '/usr/bin/git', argsPrefix: [] }]);
   });
 
-  it('refuses a prefix with an item that is not text', () => {
-    expect(() =>
-      localGrantInput({ ...base, fields: { exec: 'on', executable: '/usr/bin/git', argsPrefix: '["a", 1]' } }),
-    ).toThrow('参数前缀必须是字符串数组。');
+  it.each(['["a", 1]', '[["a"]]'])('refuses the prefix %s with an item that is not text', (argsPrefix) => {
+    expect(() => localGrantInput({ ...base, fields: { exec: 'on', executable: '/usr/bin/git', argsPrefix } })).toThrow(
+      '参数前缀必须是字符串数组。',
+    );
   });
 
   it('takes a grant only for the view’s task, plan and conversation', () => {
