@@ -31,6 +31,7 @@ export function scopeOf(state: Pick<PageState, 'user' | 'teamId'>): string | nul
 
 /** True for a reference whose file and version ids are both non-empty texts. */
 export function validRef(reference: unknown): reference is ArtifactRef {
+  // Stryker disable next-line ConditionalExpression: any other value past null carries no text ids, so it is refused below either way
   if (!reference || typeof reference !== 'object') return false;
   const { fileId, versionId } = reference as Data;
   return typeof fileId === 'string' && fileId !== '' && typeof versionId === 'string' && versionId !== '';

@@ -9,6 +9,7 @@ import { PAGE_TEXT } from './texts.ts';
 export type Rec = Readonly<Record<string, unknown>>;
 
 export function rec(value: unknown): Rec | null {
+  // Stryker disable next-line ConditionalExpression: null passes through as null either way
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
 }
 
@@ -17,6 +18,7 @@ export function str(value: unknown): string {
 }
 
 export function records(value: unknown): Rec[] {
+  // Stryker disable next-line ArrayDeclaration: the stand-in's item is no record and is filtered out
   return (Array.isArray(value) ? value : []).map(rec).filter((item): item is Rec => item !== null);
 }
 

@@ -47,6 +47,7 @@ function activeRecord(state: PageState): Data | null {
 function inputsOf(record: Data): Data[] {
   const inputs = record.inputs;
   return Array.isArray(inputs)
+    // Stryker disable next-line ConditionalExpression: a truthy non-object has no blocked state and is skipped like a missing input
     ? inputs.filter((input): input is Data => !!input && typeof input === 'object')
     : [];
 }
@@ -60,7 +61,7 @@ export function runtimeNotices(state: PageState): RuntimeNotice[] {
   const record = activeRecord(state);
   if (!record) return [];
   const gate = record.contextGate as Data | null | undefined;
-  // Stryker disable next-line StringLiteral: the stand-in does not start with the depth-limit text, so it counts as no gate code
+  // Stryker disable next-line StringLiteral,ConditionalExpression: neither the stand-in nor a truthy non-object gate yields a code starting with the depth-limit text
   const gateCode = gate && typeof gate === 'object' ? stringOf(gate.code) : '';
   const userId = stringOf(state.user?.userId);
   const notices: RuntimeNotice[] = [];

@@ -3,6 +3,7 @@
 type Rec = Readonly<Record<string, unknown>>;
 
 export function rec(value: unknown): Rec | null {
+  // Stryker disable next-line ConditionalExpression: null passes through as null either way
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
 }
 
