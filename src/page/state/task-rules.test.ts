@@ -199,6 +199,13 @@ describe('the task records', () => {
     ]);
   });
 
+  it('takes no function for a record, whatever it carries', () => {
+    const callable = (fields: Record<string, unknown>) => Object.assign(() => undefined, fields);
+    expect(taskEntries([callable({ id: 'f', status: 'queued' })])).toEqual([]);
+    expect(() => taskDetail(callable({ id: 't1', steps: [] }), 't1')).toThrow('TASK_DETAIL_INVALID');
+    expect(taskDetail({ id: 't1', steps: [callable({ id: 's1' })] }, 't1').steps).toEqual([]);
+  });
+
   it('copies exactly the nine step fields, present ones only', () => {
     const step = {
       id: 's1',

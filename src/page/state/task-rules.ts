@@ -116,6 +116,7 @@ export const taskTitle = (record: { id: string; title?: unknown }) =>
 export function taskEntries(tasks: unknown): TaskEntry[] {
   const seen = new Set<string>();
   const built: TaskEntry[] = [];
+  // Stryker disable next-line ArrayDeclaration: an entry that is no record is skipped below
   for (const task of Array.isArray(tasks) ? (tasks as ChatTask[]) : []) {
     if (!task || typeof task !== 'object' || typeof task.id !== 'string' || seen.has(task.id)) continue;
     seen.add(task.id);
@@ -130,6 +131,7 @@ export function taskEntries(tasks: unknown): TaskEntry[] {
   }
   return built
     .map((entry, index) => ({ entry, index }))
+    // Stryker disable next-line ArithmeticOperator: the sort is stable and compares a later entry with an earlier one, so ties keep the order they came in
     .sort((a, b) => (b.entry.time ?? -Infinity) - (a.entry.time ?? -Infinity) || a.index - b.index)
     .map(({ entry }) => entry);
 }
