@@ -69,7 +69,6 @@ export function createEnvironmentCommand(
       reservationId,
       timeoutSeconds: 900,
     });
-    // Stryker disable next-line ConditionalExpression: a stale dialog takes no patch, and the command checks the dialog again before it sends
     if (!isCurrent(fixed)) return null;
     if (rec(reservation)?.status !== 'done') {
       update(fixed, {
@@ -97,7 +96,6 @@ export function createEnvironmentCommand(
         reservationId = await reserve(fixed, target.environmentId, operationId);
         if (reservationId === null) return;
       }
-      // Stryker disable next-line ConditionalExpression: without a reservation nothing was awaited since the idle check, and a reservation for a stale dialog already gave null
       if (!isCurrent(fixed)) return;
       dispatched = true;
       const result = await dispatchCommand(api, fixed, { ...target, action, operationId, reservationId });

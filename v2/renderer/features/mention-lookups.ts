@@ -34,7 +34,6 @@ export function createMentionLookups(page: PageShell, needs: MentionLookupsNeeds
   const closeMentionPicker = () => {
     timers.cancel('mentionTimer');
     generations.bump('mentionLoad');
-    // Stryker disable next-line ConditionalExpression: setting a closed picker closed again shows the same page
     if (state().mentionPicker) page.set({ mentionPicker: null });
   };
 

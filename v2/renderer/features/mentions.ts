@@ -118,7 +118,6 @@ export function createMentions(page: PageShell, needs: MentionsNeeds): Mentions 
     const conversationId = current.conversationId;
     if (!picker || !conversationId || picker.conversationId !== conversationId) return;
     const options = records(picker.options);
-    // Stryker disable next-line ConditionalExpression,LogicalOperator,EqualityOperator: an index off the options finds no option, and insertMention refuses a missing one
     if (!Number.isInteger(index) || index < 0 || index >= options.length) return;
     const composer = page.document.getElementById('message-input') as HTMLTextAreaElement | null;
     if (!composer) return;
@@ -133,7 +132,6 @@ export function createMentions(page: PageShell, needs: MentionsNeeds): Mentions 
     generations.bump('mentionLoad');
     page.set((latest) => withInsertion(latest, conversationId, result));
     const field = (page.document.getElementById('message-input') as HTMLTextAreaElement | null) ?? composer;
-    // Stryker disable next-line ConditionalExpression: writing the same text again changes nothing; the caret is set just below
     if (field.value !== result.text) field.value = result.text;
     field.focus({ preventScroll: true });
     field.setSelectionRange(result.caret, result.caret);

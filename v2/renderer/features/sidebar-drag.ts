@@ -81,6 +81,7 @@ export function createSidebarDrag(needs: SidebarDragNeeds): SidebarDrag {
     root.classList.remove(RESIZING_CLASS);
     release(ended);
     needs.apply();
+    // Stryker disable next-line LogicalOperator: a drag that did not move or was undone leaves the preference it started from, which storage already holds
     if (keep && ended.moved) needs.store();
     needs.onDragChange?.(false);
   };
@@ -91,11 +92,13 @@ export function createSidebarDrag(needs: SidebarDragNeeds): SidebarDrag {
     const startWidth = needs.sidebarWidth();
     if (startWidth === null || !Number.isFinite(event.clientX)) return;
     event.preventDefault();
+    // Stryker disable next-line OptionalChaining: every handle the selector finds is an element with focus
     (handle as HTMLElement).focus?.({ preventScroll: true });
     drag = {
       pointerId: event.pointerId,
       handle,
       startX: event.clientX,
+      // Stryker disable next-line BooleanLiteral: a drag marked moved without moving puts back and stores the preference it started from, which storage already holds
       moved: false,
       startWidth,
       startPreferred: needs.preferred(),

@@ -421,3 +421,36 @@ describe('pointer capture', () => {
     expect(view()).toMatchObject({ stored: '260', resizing: false });
   });
 });
+
+describe('a drag and the page around it', () => {
+  it('focuses the handle without scrolling the page', () => {
+    start({ stored: '250' });
+    const focus = vi.spyOn(handle(), 'focus');
+    pointer('pointerdown', 100);
+    expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+  });
+
+  it('goes on when the page shows again or the same user is synced', () => {
+    start({ stored: '250' });
+    dragBy(20);
+    document.dispatchEvent(new (events().Event)('visibilitychange'));
+    controller.sync(SIGNED_IN);
+    expect(view()).toMatchObject({ property: '270px', resizing: true });
+    pointer('pointerup', 120);
+    expect(view().stored).toBe('270');
+  });
+
+  it('from a compact sidebar, a move to the right asks for the smallest width', () => {
+    start({ stored: '300', shellWidth: 400 });
+    dragBy(20);
+    pointer('pointerup', 120);
+    expect(view()).toMatchObject({ property: '64px', stored: '180' });
+  });
+
+  it('tells the page of a layout change when only the measure changed', () => {
+    start();
+    expect(layouts).toBe(1);
+    controller.sync({ ...SIGNED_IN, user: null });
+    expect(layouts).toBe(2);
+  });
+});

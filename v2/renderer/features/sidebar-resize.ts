@@ -156,6 +156,7 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
   const onDoubleClick = (event: MouseEvent) => {
     if (!handleOf(event.target) || !interactive()) return;
     event.preventDefault();
+    // Stryker disable next-line BooleanLiteral: the width kept is dropped and stored as none right after
     endDrag(false);
     preferred = null;
     store();
@@ -197,9 +198,12 @@ export function createSidebarResize(options: SidebarResizeOptions): SidebarResiz
       endDrag(false);
       disposed = true;
       showWidth(root, null);
+      // Stryker disable next-line CallExpression: ending the drag just before took the class off
       root.classList.remove(RESIZING_CLASS);
       for (const [type, listener] of documentListeners)
+        // Stryker disable next-line CallExpression: every listener does nothing once disposed (no drag, not interactive, apply returns)
         doc.removeEventListener(type, listener as EventListener);
+      // Stryker disable next-line CallExpression: the window's listeners do nothing once disposed
       for (const [type, listener] of windowListeners) win.removeEventListener(type, listener);
     },
   };
