@@ -83,6 +83,16 @@ describe('environment explanations', () => {
   });
 });
 
+describe('unsettled states', () => {
+  it.each(['starting', 'pausing', 'reconciling'])('%s leaves only the reconcile', (lifecycle) => {
+    const host = dom(environmentBody(dialog(snapshot(lifecycle))));
+    expect(host.querySelector('.environment-summary strong')?.textContent).toBe('操作结果待核实');
+    expect(
+      [...host.querySelectorAll('.environment-actions button')].map((button) => button.textContent),
+    ).toEqual(['核对状态']);
+  });
+});
+
 describe('environment commands while one runs', () => {
   it.each<[string, Data, string, string[]]>([
     ['create', snapshot('not_created'), 'create', ['正在启动…']],

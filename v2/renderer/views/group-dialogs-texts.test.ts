@@ -187,3 +187,35 @@ describe('add members texts', () => {
     expect(notes(host)[0]).toBe('只有群主或群管理员可以把现有团队成员添加到这个群。请联系群主或群管理员。');
   });
 });
+
+describe('group rights without an owner field', () => {
+  const group = { ...GROUP, ownerUserId: undefined, joined: false };
+
+  it('takes the owner from the member roles', () => {
+    const asOwner = dom(groupMembersBody(state('u-owner', 'member'), dialog('group-members', { group })));
+    expect(asOwner.querySelector('[data-action="group-transfer"]')).not.toBeNull();
+    expect(asOwner.querySelector('[data-action="group-leave"]')).toBeNull();
+    const asManager = dom(
+      groupMembersBody(state('u-admin', 'member'), dialog('group-members', { group, canManage: true })),
+    );
+    expect(asManager.querySelector('[data-render-key="group-member:u-owner"] [data-action]')).toBeNull();
+    expect(asManager.querySelector('[data-action="group-transfer"]')).toBeNull();
+  });
+
+  it('counts a listed member as joined and lets them leave', () => {
+    const host = dom(groupMembersBody(state('u-member', 'member'), dialog('group-members', { group })));
+    expect(host.querySelector('[data-action="group-leave"]')).not.toBeNull();
+  });
+
+  it('locks the member commands on cached data only', () => {
+    const host = dom(
+      groupMembersBody(
+        state('u-owner', 'owner', { cacheOnly: true }),
+        dialog('group-members', { canManage: true }),
+      ),
+    );
+    for (const action of ['group-make-admin', 'group-revoke-admin', 'group-remove-member'])
+      expect(host.querySelector(`[data-action="${action}"]`)?.hasAttribute('disabled')).toBe(true);
+    expect(host.querySelector('[data-action="group-add-members"]')?.hasAttribute('disabled')).toBe(false);
+  });
+});

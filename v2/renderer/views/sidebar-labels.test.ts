@@ -65,6 +65,26 @@ describe('sidebar scope menu labels', () => {
     expect(iconOf(menu?.querySelector(`[data-action="${action}"]`))).toBe(iconBody(name));
   });
 
+  it('checks only the current scope', () => {
+    const menu = dom(
+      sidebar(
+        state({
+          teamId: 't2',
+          teams: [
+            { id: 't1', name: '甲队' },
+            { id: 't2', name: '乙队' },
+          ],
+          scopeMenu: true,
+        }),
+      ),
+    ).querySelector('#scope-menu');
+    expect(
+      [...(menu?.querySelectorAll('[data-action="switch-team"]') ?? [])].map(
+        (entry) => entry.querySelector('.menu-check') !== null,
+      ),
+    ).toEqual([false, false, true]);
+  });
+
   it('shows no preview tag outside a preview and no menu while it is closed', () => {
     expect(dom(sidebar(state({ scopeMenu: true }))).querySelector('.scope-brand .badge')).toBeNull();
     const closed = dom(sidebar(state()));
@@ -145,6 +165,40 @@ describe('sidebar sections and rows', () => {
     expect(row('L')?.querySelector('.row-lock')).toBeNull();
     expect(row('H')?.querySelector('.row-lock')).toBeNull();
     expect(row('C')?.getAttribute('title')).toBe('岚舟');
+  });
+
+  it('hangs a thread under a team assistant chat as under the personal one', () => {
+    const host = dom(
+      sidebar(
+        state({
+          conversations: [
+            { id: 'C', kind: 'corvane_dm', title: '岚舟', agentId: 'a1' },
+            { id: 'T', kind: 'task_thread', title: '线程', parentId: 'C' },
+          ],
+        }),
+      ),
+    );
+    expect(
+      [...host.querySelectorAll('#conversation-children-C [data-action="conversation"]')].map((row) =>
+        row.getAttribute('data-id'),
+      ),
+    ).toEqual(['T']);
+  });
+
+  it('ends the walk up on a loop above the thread', () => {
+    const host = dom(
+      sidebar(
+        state({
+          conversations: [
+            { id: 'L', kind: 'larkspire', title: '禾伴' },
+            { id: 'X', kind: 'task_thread', title: '起点', parentId: 'P1' },
+            { id: 'P1', kind: 'task_thread', title: '甲', parentId: 'P2' },
+            { id: 'P2', kind: 'task_thread', title: '乙', parentId: 'P1' },
+          ],
+        }),
+      ),
+    );
+    expect(host.querySelectorAll('[data-action="conversation"]')).toHaveLength(1);
   });
 
   it('gives a thread a branch face and its parent a toggle titled by what it does', () => {
