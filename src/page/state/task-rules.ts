@@ -131,8 +131,12 @@ export function taskEntries(tasks: unknown): TaskEntry[] {
   }
   return built
     .map((entry, index) => ({ entry, index }))
-    // Stryker disable next-line ArithmeticOperator: the sort is stable and compares a later entry with an earlier one, so ties keep the order they came in
-    .sort((a, b) => (b.entry.time ?? -Infinity) - (a.entry.time ?? -Infinity) || a.index - b.index)
+    .sort(
+      (a, b) =>
+        (b.entry.time ?? -Infinity) - (a.entry.time ?? -Infinity) ||
+        // Stryker disable next-line ArithmeticOperator: the sort is stable and compares a later entry with an earlier one, so ties keep the order they came in
+        a.index - b.index,
+    )
     .map(({ entry }) => entry);
 }
 
