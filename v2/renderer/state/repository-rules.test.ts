@@ -40,7 +40,11 @@ describe('the directory whose binding serves a conversation', () => {
       patch: { user: {} as never, directories: [{ ...PRIVATE, ownerUserId: '' }] },
       directory: null,
     },
-    { name: 'another team’s conversation', patch: { conversations: [{ ...AGENT_CHAT, teamId: 't2' }] }, directory: null },
+    {
+      name: 'another team’s conversation',
+      patch: { conversations: [{ ...AGENT_CHAT, teamId: 't2' }], directories: [{ ...PRIVATE, teamId: 't2' }] },
+      directory: null,
+    },
     { name: 'no team', patch: { teamId: null, conversations: [{ ...AGENT_CHAT, teamId: null }] }, directory: null },
     {
       name: 'the personal space',

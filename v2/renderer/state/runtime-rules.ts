@@ -46,10 +46,9 @@ function activeRecord(state: PageState): Data | null {
 
 function inputsOf(record: Data): Data[] {
   const inputs = record.inputs;
-  return Array.isArray(inputs)
-    // Stryker disable next-line ConditionalExpression: a truthy non-object has no blocked state and is skipped like a missing input
-    ? inputs.filter((input): input is Data => !!input && typeof input === 'object')
-    : [];
+  if (!Array.isArray(inputs)) return [];
+  // Stryker disable next-line ConditionalExpression: a truthy non-object has no blocked state and is skipped like a missing input
+  return inputs.filter((input): input is Data => !!input && typeof input === 'object');
 }
 
 function entryId(entry: Data): string {
