@@ -394,3 +394,78 @@ describe('no open conversation', () => {
     expect(host.querySelector('.empty-state h2')?.textContent).toBe('选择联系人或群');
   });
 });
+
+describe('more row and page details', () => {
+  it('reads a missing resource reference as an unnamed resource', () => {
+    const chips = row({ resourceRefs: [null] })?.querySelectorAll('.ref-chip');
+    expect([...(chips ?? [])].map((chip) => chip.textContent)).toEqual(['资源 · ']);
+  });
+
+  it('closes a failed call with a button without text', () => {
+    const close = dom(
+      voiceBar(state({ teamVoice: { conversationId: 'c1', phase: 'error' } }), team),
+    ).querySelector('[data-action="team-voice-stop"]');
+    expect(close?.textContent).toBe('');
+    expect(close?.getAttribute('title')).toBe('关闭通话提示');
+  });
+
+  it('stands no space for a negative height', () => {
+    const messages = [{ id: 'm1', sourceSeq: 1, text: 't' }];
+    const host = dom(
+      chat({
+        ...state({ messages }),
+        messageWindow: { conversationId: 'c1', start: 0, end: 1, before: -5, after: 0 },
+      }),
+    );
+    expect(host.querySelector('svg.message-space')).toBeNull();
+  });
+
+  it("hands the details panel the conversation's group", () => {
+    const group = { id: 'g1c', kind: 'group', teamId: 't1', title: '群', agentId: 'a1', groupId: 'g1' };
+    const host = dom(
+      chat(
+        state({
+          conversationId: 'g1c',
+          conversations: [group],
+          groups: [{ id: 'g1', joined: true, directoryId: 'd1' }],
+          directories: [{ id: 'd1', name: '群资料' }],
+          panelOpen: true,
+        }),
+      ),
+    );
+    expect(
+      host.querySelector('#conversation-details [data-action="open-directory"]')?.getAttribute('data-id'),
+    ).toBe('d1');
+  });
+
+  it('redraws a row with files once their names arrive, and one with a share while it opens', () => {
+    const entry = {
+      id: 'm1',
+      sourceSeq: 1,
+      text: 't',
+      artifactRefs: [{ fileId: 'f1', versionId: 'v1' }],
+      conversationRefs: [{ shareId: 's1', targetKind: 'group', title: '方案' }],
+    };
+    const messages = [entry];
+    const base = state({ messages });
+    const nameOf = (patch: Partial<PageState>) =>
+      dom(chat({ ...base, ...patch })).querySelector('.artifact-name')?.textContent;
+    const before = nameOf({});
+    const metadata = {
+      scope: JSON.stringify(['u1', 't1']),
+      conversationId: 'c1',
+      files: { f1: { status: 'ready', name: '计划.md' } },
+    };
+    expect(nameOf({ artifactMetadata: metadata } as Partial<PageState>)).toBe('计划.md');
+    expect(before).not.toBe('计划.md');
+    const opening = {
+      shareId: 's1',
+      originScope: JSON.stringify(['u1', 't1', 'chat', 'c1']),
+    };
+    const withNames = { ...base, artifactMetadata: metadata } as PageState;
+    const card = dom(chat({ ...withNames, openingConversationShare: opening } as PageState)).querySelector(
+      '.conversation-reference',
+    );
+    expect(card?.getAttribute('aria-busy')).toBe('true');
+  });
+});

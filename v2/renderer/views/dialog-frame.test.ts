@@ -217,3 +217,46 @@ describe('busy bodies', () => {
     expect(closing.querySelector('[data-action="discard-file"]')?.hasAttribute('disabled')).toBe(true);
   });
 });
+
+describe('records read in detail', () => {
+  it('takes a null group for none', () => {
+    const host = open('group-archive', { group: null, archived: true });
+    expect(host.querySelector('.dialog-description')).toBeNull();
+    expect(submitOf(host)).toBe('确认归档');
+  });
+
+  it("reads the role of the dialog's own team, not of the first team", () => {
+    const teams = [
+      { id: 't0', role: 'owner' },
+      { id: 't1', role: 'member' },
+    ];
+    const bodies = { teamResources: marker('r'), budget: marker('b') };
+    expect(
+      submitOf(open('team-resources', { teamId: 't1', data: {} }, { teamId: 't1', teams }, bodies)),
+    ).toBeNull();
+    expect(submitOf(open('budget', { data: {} }, { teamId: 't1', teams }, bodies))).toBeNull();
+  });
+
+  it('shows an invitation without an expiry as valid until an empty date, never the epoch', () => {
+    const note = open('invitation', { token: 'abc', expiresAt: null }).querySelector(
+      '.field-note',
+    )?.textContent;
+    expect(note?.startsWith('有效期至 ，')).toBe(true);
+  });
+
+  it('marks a version without an id as past, even when no file is open', () => {
+    const host = open('versions', { versions: [{ createdAt: Date.UTC(2026, 0, 2) }] });
+    expect(host.querySelector('.version-row .badge')?.textContent).toBe('历史');
+  });
+
+  it("presets the profile from the user's own member record wherever it stands", () => {
+    const members = [
+      { userId: 'u2', profession: '别人的' },
+      { userId: 'u1', profession: '我的' },
+    ];
+    const input = open('profile', {}, { teamId: 't1', members }).querySelector('input[name="profession"]');
+    expect((input as HTMLInputElement).value).toBe('我的');
+    const none = open('profile', {}, { teamId: 't1', members: [{ userId: 'u2', profession: '别人的' }] });
+    expect((none.querySelector('input[name="profession"]') as HTMLInputElement).value).toBe('');
+  });
+});

@@ -105,7 +105,8 @@ function memberChoices(members: readonly MemberRecord[]): Choice[] {
 }
 
 function zhDate(value: unknown, withTime: boolean): string {
-  if (value === undefined || value === null || value === '') return '';
+  // A missing or empty value makes an invalid date below; null alone would read as the epoch.
+  if (value === null) return '';
   const date = new Date(value as number);
   if (Number.isNaN(date.getTime())) return '';
   return withTime ? date.toLocaleString('zh-CN') : date.toLocaleDateString('zh-CN');
@@ -134,6 +135,7 @@ function groupBody(
 
 function versionsBody(state: ViewState, dialog: ModalRecord): Markup {
   if (dialog.loading) return busy();
+  // Stryker disable next-line ArrayDeclaration: items that are not records are dropped just after
   const versions = (Array.isArray(dialog.versions) ? dialog.versions : []).map(rec).filter((item) => !!item);
   if (versions.length === 0) return note('还没有保存的版本。');
   const current = str(state.file?.currentVersionId);

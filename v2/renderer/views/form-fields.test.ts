@@ -87,3 +87,16 @@ describe('select', () => {
     expect(full.querySelector('.field-note')?.textContent).toBe('提示');
   });
 });
+
+describe('defaults', () => {
+  it('writes an empty placeholder unless told, and selects the empty choice unless told', () => {
+    expect(dom(field('名称', 'name')).querySelector('input')?.getAttribute('placeholder')).toBe('');
+    const options = dom(
+      select('数', 'n', [
+        ['', '无'],
+        ['1', '一'],
+      ]),
+    ).querySelectorAll('option');
+    expect([...options].map((option) => option.hasAttribute('selected'))).toEqual([true, false]);
+  });
+});

@@ -16,7 +16,9 @@ import {
   groupAvatarRows,
   icon,
   pageHeader,
+  socialAvatar,
 } from './markup.ts';
+import { ICONS } from './icons.ts';
 
 function dom(markup: Markup): HTMLElement {
   const host = document.createElement('div');
@@ -155,5 +157,98 @@ describe('bridgeOffers', () => {
     expect(bridgeOffers({}, 'browser')).toBe(false);
     expect(bridgeOffers({ bridgeMembers: ['browser'] }, 'browser')).toBe(true);
     expect(bridgeOffers({ bridgeMembers: ['browser'] }, 'downloadFile')).toBe(false);
+  });
+});
+
+describe('icon shapes', () => {
+  it('draws each shape of the table with its own attributes', () => {
+    for (const [name, nodes] of Object.entries(ICONS)) {
+      const shapes = [...(dom(icon(name)).querySelector('svg')?.children ?? [])];
+      expect(shapes.map((shape) => shape.tagName.toLowerCase())).toEqual(
+        nodes.map(([tag]) => tag.toLowerCase()),
+      );
+      shapes.forEach((shape, index) => {
+        for (const [attribute, value] of Object.entries(nodes[index][1])) {
+          expect(shape.getAttribute(attribute)).toBe(String(value));
+        }
+      });
+    }
+  });
+});
+
+describe('attributes and avatars in detail', () => {
+  const state = (patch: Partial<RenderState> = {}): RenderState => ({
+    ...createInitialState(DEFAULT_PREFERENCES, false),
+    appUpdate: null,
+    ...patch,
+  });
+
+  it('writes no attribute for a null value', () => {
+    const element = dom(button('act', '动作', { id: null, directoryId: null })).querySelector('button');
+    expect(element?.hasAttribute('data-id')).toBe(false);
+    expect(element?.hasAttribute('data-directory')).toBe(false);
+  });
+
+  it("marks the browser toggle open for the panel of the user's current team", () => {
+    const view = state({
+      user: { userId: 'u1' },
+      teamId: 't9',
+      bridgeMembers: ['browser'],
+      browserPanel: { open: true, scope: '["u1","t9"]' },
+    });
+    expect(
+      dom(pageHeader(view, '成员')).querySelector('.browser-toggle')?.getAttribute('aria-expanded'),
+    ).toBe('true');
+  });
+
+  it.each([
+    ['person', '林', 'u1', 'social-avatar avatar-person avatar-'],
+    ['group', '群', 'g1', 'social-avatar avatar-group avatar-'],
+  ])('a %s avatar carries exactly its kind and tone classes', (kind, name, identity, prefix) => {
+    const classes = dom(socialAvatar(kind, name, identity))
+      .querySelector('.social-avatar')
+      ?.getAttribute('class');
+    expect(classes?.startsWith(prefix)).toBe(true);
+    expect(classes?.split(' ')).toHaveLength(3);
+  });
+
+  it('shows the group icon, not an initial, for a named group', () => {
+    const host = dom(socialAvatar('group', '群', 'g1'));
+    expect(host.querySelector('.avatar-initial')).toBeNull();
+    expect(host.querySelector('svg')?.innerHTML).toBe(drawing('group'));
+  });
+
+  it('takes the tone of an empty identity and the person icon for a person without name or identity', () => {
+    const host = dom(socialAvatar('person', null, null));
+    expect(host.querySelector('.social-avatar')?.classList.contains('avatar-sage')).toBe(true);
+    expect(host.querySelector('.avatar-initial')).toBeNull();
+    expect(host.querySelector('svg')?.innerHTML).toBe(drawing('person'));
+  });
+
+  it('draws the mosaic with its classes, each member once, a nameless member by icon, skipping missing ones', () => {
+    const members = [{ userId: 'm1', name: '甲' }, null, { userId: 'm1', name: '乙' }, { userId: 'm2' }];
+    const markup = groupAvatar({ id: 'g1', avatarMembers: members as never }, state(), 'big');
+    const mosaic = dom(markup).querySelector('.group-avatar');
+    expect(mosaic?.getAttribute('class')).toBe('social-avatar avatar-group group-avatar group-avatar-2 big');
+    const tiles = [...(mosaic?.querySelectorAll('.group-avatar-tile') ?? [])];
+    expect(tiles.map((tile) => tile.querySelector('.avatar-initial')?.textContent ?? 'icon')).toEqual([
+      '甲',
+      'icon',
+    ]);
+    expect(tiles[1].querySelector('svg')?.innerHTML).toBe(drawing('person'));
+  });
+
+  it("uses the agent of the group's own conversation, not of the first conversation", () => {
+    const view = state({
+      conversations: [
+        { id: 'c-other', kind: 'group', agentId: 'x1' },
+        { id: 'c-g', kind: 'group', agentId: 'a2' },
+      ],
+    });
+    const markup = groupAvatar(
+      { id: 'g1', conversationId: 'c-g', avatarMembers: [{ userId: 'x1', name: '甲' }] },
+      view,
+    );
+    expect(dom(markup).querySelectorAll('.group-avatar-tile')).toHaveLength(2);
   });
 });

@@ -34,6 +34,7 @@ function iconBody(name: string): Markup {
       const list = Object.entries(attrs).map(([attrName, value]) => html` ${attrName}="${String(value)}"`);
       return html`<${tag}${list}></${tag}>`;
     })}`;
+    // Stryker disable next-line CallExpression: drawing the icon again gives the same markup as the kept one
     iconCache.set(key, body);
   }
   return body;
@@ -164,6 +165,7 @@ function groupTiles(group: GroupRecord, state: ViewState): Tile[] {
   const team = (state.teams ?? []).find((item) => item.id === (group.teamId ?? state.teamId));
   const agentId = conversation?.agentId || team?.agentId || '';
   const tiles: Tile[] = [];
+  // Stryker disable next-line StringLiteral: the team agent's tile shows its artwork, never its name
   if (agentId) tiles.push({ kind: 'corvane', name: '岚舟', identity: agentId });
   const seen = new Set<string>();
   for (const member of group.avatarMembers ?? []) {

@@ -26,3 +26,12 @@ describe('richText', () => {
     expect(richText(input, { paragraphs: true }).text).toBe(output);
   });
 });
+
+describe('richText line breaks around paragraphs', () => {
+  it.each([
+    ['several leading breaks', '\n\n\na', '<p>a</p>'],
+    ['three breaks between', 'a\n\n\nb', '<p>a</p><p>b</p>'],
+  ])('%s', (_name, input, output) => {
+    expect(richText(input, { paragraphs: true }).text).toBe(output);
+  });
+});
