@@ -469,3 +469,40 @@ describe('more row and page details', () => {
     expect(card?.getAttribute('aria-busy')).toBe('true');
   });
 });
+
+describe("a conversation's group record", () => {
+  const headerActions = (patch: Partial<PageState>) =>
+    [...dom(chat(state(patch))).querySelectorAll('.conversation-header [data-action]')].map((item) =>
+      item.getAttribute('data-action'),
+    );
+
+  it("is found by the group's conversation id alone", () => {
+    const conversation = { id: 'g1c', kind: 'group', teamId: 't1', title: '群', agentId: 'a1' };
+    const actions = headerActions({
+      conversationId: 'g1c',
+      conversations: [conversation],
+      groups: [{ id: 'g1', conversationId: 'g1c', joined: true }],
+    });
+    expect(actions).toContain('group-members');
+  });
+
+  it("is found by the conversation's group id alone, and never another group", () => {
+    const thread = { id: 'tt', kind: 'task_thread', teamId: 't1', groupId: 'gx' };
+    const host = dom(
+      chat(state({ conversationId: 'tt', conversations: [thread], groups: [{ id: 'g1', name: '设计群' }] })),
+    );
+    expect(host.querySelector('.conversation-header .visually-hidden')?.textContent).toBe(
+      '群子会话 · 群协作',
+    );
+  });
+
+  it('is none for a conversation without a group id beside a group record without an id', () => {
+    const conversation = { id: 'g1c', kind: 'group', teamId: 't1', title: '群', agentId: 'a1' };
+    const actions = headerActions({
+      conversationId: 'g1c',
+      conversations: [conversation],
+      groups: [{ joined: false }],
+    });
+    expect(actions).not.toContain('group-members');
+  });
+});
