@@ -138,8 +138,8 @@ describe('edit events at their edges', () => {
     expect(next.overlays).toEqual([{ messageId: 'm1', deleted: false, text: 'new' }]);
   });
 
-  it('leave the snapshot as it is for a message with an empty id', () => {
-    const event = { type: 'message.deleted', conversationId: 'c1', message: { id: '' } };
+  it.each(['', 7])('leave the snapshot as it is for a message with the id %j', (id) => {
+    const event = { type: 'message.deleted', conversationId: 'c1', message: { id } };
     expect(applyConversationEvent(snapshot, event)).toBe(snapshot);
   });
 });

@@ -187,6 +187,12 @@ describe('after a load', () => {
       watch: true,
     },
     {
+      name: 'a null group, beside a group record whose id is null',
+      state: chat({ conversations: [{ id: 'c1', groupId: null }], groups: [{ id: null, joined: false }] }),
+      options: load,
+      watch: true,
+    },
+    {
       name: 'a conversation listed after an archived one',
       state: chat({
         conversations: [

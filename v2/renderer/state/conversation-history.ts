@@ -89,8 +89,7 @@ export function invalidationOf(failure: unknown, failed: Data | null): Invalidat
     spreads: teamId !== null || groupId !== null,
     shares: (record) =>
       isRecord(record) &&
-      ((teamId !== null && teamId !== undefined && record.teamId === teamId) ||
-        (groupId !== null && groupId !== undefined && record.groupId === groupId)),
+      ((teamId !== null && record.teamId === teamId) || (groupId !== null && record.groupId === groupId)),
   };
 }
 

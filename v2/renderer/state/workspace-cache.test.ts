@@ -197,6 +197,7 @@ describe('restoring within the limits', () => {
           [mentionKey(record('a'), 'q'), entry('a'), 'extra'],
           [7, entry('b')],
           [mentionKey(record('c'), 'q'), 'entry'],
+          [mentionKey(record('c'), 'q'), null],
           [mentionKey({ epoch: 1, policyVersion: 1 }, 'q'), unnamed(undefined)],
           [mentionKey({ id: null, epoch: 1, policyVersion: 1 }, 'q'), unnamed(null)],
           [mentionKey(record('d'), 'q'), entry('d')],

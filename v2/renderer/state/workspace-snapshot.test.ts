@@ -123,6 +123,18 @@ describe('encoding the stored histories', () => {
     expect(cache.snapshotText('u1', entries)).toBe(JSON.stringify(cache.snapshot('u1', entries)));
   });
 
+  it('encodes the lists other than the messages afresh on every write', () => {
+    const cache = createWorkspaceCache();
+    cache.bind('u1');
+    const item = { id: 'w1', title: '旧' };
+    const entries: Array<[string, Data]> = [
+      ['c1', { conversation: { id: 'c1' }, messages: [], workItems: [item] }],
+    ];
+    cache.snapshotText('u1', entries);
+    item.title = '新';
+    expect(cache.snapshotText('u1', entries)).toBe(JSON.stringify(cache.snapshot('u1', entries)));
+  });
+
   it('encodes each message once however often the snapshot is written', () => {
     const counter = { calls: 0 };
     const kept = [counted('a', counter), counted('b', counter)];
