@@ -107,6 +107,35 @@ describe('schedules tab', () => {
   });
 });
 
+describe('schedule commands', () => {
+  it.each([false, true])(
+    'a paused own schedule offers resume and cancel, disabled while busy: %s',
+    (busy) => {
+      const host = body(
+        'schedules',
+        { items: [{ id: 's1', name: '周报', status: 'paused', ownerUserId: 'u1' }] },
+        { busy },
+      );
+      expect(
+        [...host.querySelectorAll('.tool-row-actions button')].map((button) => [
+          button.getAttribute('data-action'),
+          button.getAttribute('data-id'),
+          button.className,
+          button.hasAttribute('disabled'),
+        ]),
+      ).toEqual([
+        ['schedule-resume', 's1', 'text-button', busy],
+        ['schedule-cancel', 's1', 'text-button', busy],
+      ]);
+    },
+  );
+
+  it('shows a schedule without any time as its zone alone', () => {
+    const host = body('schedules', { items: [{ id: 's1', name: '周报', status: 'active' }] });
+    expect(host.querySelector('.tool-row-line')?.textContent).toBe(' · UTC');
+  });
+});
+
 describe('mail tab', () => {
   it('shows the address, each mail with sender and time, and the compose button', () => {
     const receivedAt = new Date(2026, 2, 5, 9, 7).getTime();
@@ -137,6 +166,11 @@ describe('mail tab', () => {
     expect(compose?.querySelector('svg')?.innerHTML).toBe(iconBody('edit'));
   });
 
+  it('leaves the time out for a mail whose time is missing', () => {
+    const host = body('mail', { items: [{ id: 'm1', createdAt: null }] });
+    expect(host.querySelector('.tool-mail-row .tool-row-side')?.textContent).toBe('');
+  });
+
   it('says the mailbox is empty and shows no address it does not have', () => {
     const host = body('mail', { items: [] });
     expect(host.querySelector('.tool-empty')?.textContent).toBe('暂无邮件');
@@ -150,7 +184,12 @@ describe('mail tab', () => {
     const host = body('mail', { items: [] }, { message: { ...message, from: ['a@x', 'b@x'] } });
     expect(host.querySelector('.tool-mail-text')?.textContent).toBe(text);
     expect(host.querySelector('.tool-mail-from')?.textContent).toBe('a@x、b@x');
-    expect(host.querySelector('[data-action="assistant-tools-refresh"]')?.textContent).toBe('返回邮箱');
+    const back = host.querySelector('[data-action="assistant-tools-refresh"]');
+    expect([back?.textContent, back?.className, back?.querySelector('svg')?.innerHTML]).toEqual([
+      '返回邮箱',
+      'text-button',
+      iconBody('arrow'),
+    ]);
   });
 
   it('titles an opened mail without subject', () => {

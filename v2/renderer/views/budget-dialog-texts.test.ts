@@ -50,4 +50,22 @@ describe('budget texts', () => {
       ['memberLimit_u2', '2.5', 'number', '0', 'u2'],
     ]);
   });
+
+  it('says the budget cannot be read when no answer came', () => {
+    expect(dom(budgetBody(OWNER, { type: 'budget', requestId: 'r1', loading: false })).textContent).toBe(
+      '暂时无法读取预算。',
+    );
+  });
+
+  it('reads the role in the current team, not in the first one', () => {
+    const member: ViewState = {
+      ...OWNER,
+      teams: [
+        { id: 't0', role: 'owner' },
+        { id: 't1', role: 'member' },
+      ],
+    };
+    const host = dom(budgetBody(member, budget({ policy: { monthlyLimitMicros: 1 } })));
+    expect(host.querySelector('input')).toBeNull();
+  });
 });

@@ -111,3 +111,64 @@ describe('details panel labels', () => {
     expect(idle.querySelector('[data-action="repository"]')?.getAttribute('title')).toBe('管理仓库绑定');
   });
 });
+
+describe('details panel conditions', () => {
+  it('gives a member chat no agent shortcuts even when it names an agent', () => {
+    const host = dom(
+      contextPanel(state(), { id: 'h1', kind: 'human_dm', teamId: 't1', agentId: 'a1' }, null),
+    );
+    expect(host.querySelector('[data-action="environment"]')).toBeNull();
+    expect(host.querySelector('[data-action="new-work"]')).toBeNull();
+  });
+
+  it('lets a joined active group work', () => {
+    const groupChat = { id: 'g1c', kind: 'group', teamId: 't1', agentId: 'a1', groupId: 'g1' };
+    const host = dom(contextPanel(state(), groupChat, { id: 'g1', conversationId: 'g1c', joined: true }));
+    expect(host.querySelector('[data-action="environment"]')?.hasAttribute('disabled')).toBe(false);
+    expect(host.querySelector('[data-action="new-work"]')).not.toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty directory id', ''],
+    ['a directory id that is not a text', 7],
+  ])('falls back to the file space for %s', (_name, directoryId) => {
+    const groupChat = { id: 'g1c', kind: 'group', teamId: 't1', agentId: 'a1', groupId: 'g1' };
+    const directories = [
+      { id: '', name: '空' },
+      { id: 7, name: '七' },
+      { id: 'd1', name: '设计' },
+    ];
+    const host = dom(
+      contextPanel(state({ directories }), groupChat, {
+        id: 'g1',
+        conversationId: 'g1c',
+        joined: true,
+        directoryId,
+      }),
+    );
+    expect(host.querySelector('[data-action="open-directory"]')).toBeNull();
+    expect(host.querySelector('[data-action="space"]')).not.toBeNull();
+  });
+
+  it('opens the group directory, not the first one listed', () => {
+    const groupChat = { id: 'g1c', kind: 'group', teamId: 't1', agentId: 'a1', groupId: 'g1' };
+    const directories = [
+      { id: 'd0', name: '别处' },
+      { id: 'd1', name: '设计' },
+    ];
+    const host = dom(
+      contextPanel(state({ directories }), groupChat, {
+        id: 'g1',
+        conversationId: 'g1c',
+        joined: true,
+        directoryId: 'd1',
+      }),
+    );
+    expect(host.querySelector('[data-action="open-directory"]')?.getAttribute('data-id')).toBe('d1');
+  });
+
+  it('offers no repository binding for an agent thread outside a group', () => {
+    const thread = { id: 't1c', kind: 'task_thread', teamId: 't1', agentId: 'a1' };
+    expect(dom(contextPanel(state(), thread, null)).querySelector('[data-action="repository"]')).toBeNull();
+  });
+});

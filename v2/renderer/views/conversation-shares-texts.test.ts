@@ -10,6 +10,7 @@ import {
   renderConversationReference,
   scope,
   shareDialogBody,
+  shareHasTarget,
 } from './conversation-shares.ts';
 
 function dom(markup: Markup): HTMLElement {
@@ -73,6 +74,17 @@ describe('share form', () => {
     expect(dom(shareDialogBody(state({ groups: [], members: [] }))).textContent).toBe(
       '还没有可分享的群或团队成员。加入一个群或邀请成员后再试。',
     );
+  });
+});
+
+describe('whether there is anyone to share with', () => {
+  it.each<[string, Partial<PageState>, boolean]>([
+    ['groups and members', {}, true],
+    ['only a group', { members: [{ userId: 'u1' }] }, true],
+    ['only a member', { groups: [] }, true],
+    ['nobody', { groups: [], members: [] }, false],
+  ])('%s: %s', (_name, patch, expected) => {
+    expect(shareHasTarget(state(patch))).toBe(expected);
   });
 });
 
@@ -151,7 +163,7 @@ describe('shared preview', () => {
       ['shared-message:e2', 'message assistant-message', '助手', true],
       ['shared-message:e4', 'message member-message', '小李', false],
     ]);
-    expect(body.querySelector('.message-text strong')?.textContent).toBe('你好');
+    expect(body.querySelector('.message-text p strong')?.textContent).toBe('你好');
     expect(body.querySelector('.shared-conversation-empty')).toBeNull();
     expect(body.querySelector('[role="region"]')?.getAttribute('tabindex')).toBe('0');
   });
@@ -163,6 +175,7 @@ describe('shared preview', () => {
         conversations: [
           { id: 'x', teamId: 't2', kind: 'corvane_dm', agentId: 'a1', title: '别队岚舟' },
           { id: 'y', teamId: 't1', kind: 'corvane_dm', agentId: 'a2', title: '另一位' },
+          { id: 'z', teamId: 't1', kind: 'group', agentId: 'a1', title: '群聊' },
         ],
       },
     );

@@ -163,3 +163,69 @@ describe('environment commands while one runs', () => {
     expect(busy?.hasAttribute('disabled')).toBe(true);
   });
 });
+
+describe('environment record details', () => {
+  it.each<[string, unknown, boolean]>([
+    ['zero', 0, false],
+    ['from the outer record', undefined, false],
+  ])('accepts a generation of %s', (_name, generation, disabled) => {
+    const data =
+      generation === undefined
+        ? { data: { generation: 2, environment: { definition: { id: 'e' }, lifecycle: 'paused' } } }
+        : { data: { environment: { definition: { id: 'e' }, lifecycle: 'paused', generation } } };
+    const host = dom(environmentBody(dialog(data)));
+    expect(
+      [...host.querySelectorAll('.environment-actions button')].every(
+        (button) => button.hasAttribute('disabled') === disabled,
+      ),
+    ).toBe(true);
+  });
+
+  it('shows a failed reconnect as waiting for the connection again', () => {
+    const host = dom(
+      environmentBody(
+        dialog(snapshot('running', { runtimeReady: true }), {
+          lastAction: 'reconnect',
+          result: { status: 'failed', code: 'X' },
+        }),
+      ),
+    );
+    expect(host.querySelector('.environment-summary strong')?.textContent).toBe('等待连接执行服务');
+  });
+
+  it('keeps a ready environment ready after a settled attest or another command', () => {
+    for (const patch of [
+      { lastAction: 'attest', result: { status: 'done' } },
+      { lastAction: 'pause', result: { status: 'failed' } },
+    ] satisfies Partial<ModalRecord>[]) {
+      const host = dom(environmentBody(dialog(snapshot('running', { runtimeReady: true }), patch)));
+      expect(host.querySelector('.environment-summary strong')?.textContent).toBe('执行服务已验证');
+    }
+  });
+
+  it('offers the reread when idle and shows the loading line while a read runs', () => {
+    const host = dom(environmentBody(dialog(null, { loading: false, busy: false })));
+    expect(host.querySelector('[data-action="environment-refresh"]')?.hasAttribute('disabled')).toBe(false);
+    const loadingAgain = dom(environmentBody({ ...dialog(null), loading: true, data: undefined }));
+    expect(loadingAgain.textContent).toBe('正在读取云电脑状态…');
+  });
+
+  it('disables the commands while a read runs over shown data', () => {
+    const host = dom(environmentBody(dialog(snapshot('paused'), { loading: true })));
+    expect(
+      [...host.querySelectorAll('.environment-actions button')].every((button) =>
+        button.hasAttribute('disabled'),
+      ),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['a time', Date.UTC(2026, 0, 4, 1, 2), false],
+    ['not a number', 'soon', true],
+    ['infinity', Number.POSITIVE_INFINITY, true],
+  ])('shows the last observation for %s', (_name, lastObservedAt, unknown) => {
+    const host = dom(environmentBody(dialog(snapshot('paused', { lastObservedAt }))));
+    const text = host.querySelectorAll('.environment-facts dd')[1]?.textContent;
+    expect(text === '尚未核实').toBe(unknown);
+  });
+});

@@ -219,3 +219,132 @@ describe('group rights without an owner field', () => {
     expect(host.querySelector('[data-action="group-add-members"]')?.hasAttribute('disabled')).toBe(false);
   });
 });
+
+describe('the group agent row', () => {
+  const agentName = (conversations: ViewState['conversations'], group: GroupRecord = GROUP) => {
+    const host = dom(
+      groupMembersBody(state('u-member', 'member', { conversations }), dialog('group-members', { group })),
+    );
+    const row = host.querySelector('.group-agent-row');
+    return row ? `${row.getAttribute('data-agent-id')}:${row.querySelector('strong')?.textContent}` : null;
+  };
+
+  it.each<[string, ViewState['conversations'], GroupRecord, string | null]>([
+    [
+      'the conversation named by the group, though it names no group',
+      [
+        { id: 'other', kind: 'group', groupId: 'g9', agentId: 'a9', teamId: 't1' },
+        { id: 'c-group', kind: 'group', agentId: 'a1', teamId: 't1' },
+      ],
+      GROUP,
+      'a1:岚舟',
+    ],
+    [
+      'the group conversation of this group only',
+      [
+        { id: 'x', kind: 'group', groupId: 'g9', agentId: 'a9', teamId: 't1' },
+        { id: 'y', kind: 'corvane_dm', groupId: 'g1', agentId: 'a8', teamId: 't1' },
+        { id: 'z', kind: 'group', groupId: 'g1', agentId: 'a1', teamId: 't1' },
+      ],
+      { ...GROUP, conversationId: undefined },
+      'a1:岚舟',
+    ],
+    [
+      'no agent when no conversation belongs to the group',
+      [{ id: 'x', kind: 'group', groupId: 'g9', agentId: 'a9', teamId: 't1' }],
+      { ...GROUP, conversationId: undefined },
+      null,
+    ],
+    [
+      'the name of the direct chat with the same agent',
+      [
+        { id: 'c-group', kind: 'group', groupId: 'g1', agentId: 'a1', teamId: 't1' },
+        { id: 'd2', kind: 'corvane_dm', agentId: 'a2', teamId: 't1', title: '别的助手' },
+        { id: 'd1', kind: 'corvane_dm', agentId: 'a1', teamId: 't1', title: '北岸' },
+      ],
+      GROUP,
+      'a1:北岸',
+    ],
+  ])('%s', (_name, conversations, group, expected) => {
+    expect(agentName(conversations, group)).toBe(expected);
+  });
+});
+
+describe('adding members on cached data only', () => {
+  it('locks adding and inviting but keeps refreshing and the member list', () => {
+    const host = dom(
+      groupAddMembersBody(
+        state('u-owner', 'owner', { cacheOnly: true }),
+        dialog('group-add-members', { canManage: true }),
+      ),
+    );
+    expect(
+      [...host.querySelectorAll('[data-action]')].map((node) => [
+        node.getAttribute('data-action'),
+        node.hasAttribute('disabled'),
+      ]),
+    ).toEqual([
+      ['group-add-member', true],
+      ['invite-member', true],
+      ['group-add-members', false],
+      ['group-members', false],
+    ]);
+  });
+});
+
+describe('group rights from the group record', () => {
+  it('treats the recorded owner as owner though the member list gives another role', () => {
+    const members = [
+      { userId: 'u-owner', name: '林岚', role: 'member' },
+      { userId: 'u-member', name: '陈禾', role: 'member' },
+    ];
+    const asManager = dom(
+      groupMembersBody(state('u-admin', 'member'), dialog('group-members', { members, canManage: true })),
+    );
+    expect(asManager.querySelector('[data-render-key="group-member:u-owner"] [data-action]')).toBeNull();
+    const asOwner = dom(groupMembersBody(state('u-owner', 'member'), dialog('group-members', { members })));
+    expect(asOwner.querySelector('[data-action="group-transfer"]')).not.toBeNull();
+    expect(asOwner.querySelector('[data-action="group-leave"]')).toBeNull();
+  });
+
+  it('counts a joined group as joined though the member list lacks the user', () => {
+    const members = MEMBERS.filter((member) => member.userId !== 'u-member');
+    const host = dom(groupMembersBody(state('u-member', 'member'), dialog('group-members', { members })));
+    expect(host.querySelector('[data-action="group-leave"]')).not.toBeNull();
+  });
+
+  it('reads the invitation right from the team of the group', () => {
+    const view = state('u-x', 'member', {
+      teams: [
+        { id: 't0', role: 'owner' },
+        { id: 't1', role: 'member' },
+      ],
+    });
+    const host = dom(groupAddMembersBody(view, dialog('group-add-members')));
+    expect(host.querySelector('[data-action="invite-member"]')).toBeNull();
+  });
+
+  it('leaves malformed member entries out', () => {
+    const members = [null, 'u-x', ['u-y'], { userId: 'u-member', name: '陈禾', role: 'member' }];
+    const host = dom(
+      groupMembersBody(state('u-owner', 'owner'), dialog('group-members', { members: members as never[] })),
+    );
+    expect(host.querySelectorAll('.member-row')).toHaveLength(1);
+    expect(host.querySelector('.group-member-summary span')?.textContent).toBe('1 位成员');
+  });
+
+  it('shows the repository of the group directory, not another one', () => {
+    const directories = [
+      { id: 'd0', name: '别处', repository: { url: 'https://example.test/x/other.git' } },
+      { id: 'd1', name: '发布', repository: { url: 'https://example.test/a/release.git' } },
+    ];
+    const host = dom(
+      groupSettingsBody(
+        state('u-owner', 'owner', { directories: directories as never[] }),
+        dialog('group-settings', { canManage: true }),
+        CHOICES,
+      ),
+    );
+    expect(host.querySelector('.repository-card')?.getAttribute('data-render-key')).toBe('repository:d1');
+  });
+});

@@ -91,3 +91,45 @@ describe('other schedules of the personal view', () => {
     expect(host.querySelector('.personal-schedules .schedule-warning li')?.textContent).toBe('甲：读取失败');
   });
 });
+
+describe('schedule rows in detail', () => {
+  const own = { id: 's1', status: 'active', ownerUserId: 'u1', conversationId: 'c1', name: '周报' };
+
+  it('disables the own commands on cached data only', () => {
+    const host = dom(schedulesPage(state({ scheduleRows: [own], cacheOnly: true })));
+    const controls = [...host.querySelectorAll('[data-action="schedule-page-control"]')];
+    expect(controls.map((control) => control.hasAttribute('disabled'))).toEqual([true, true]);
+    const live = dom(schedulesPage(state({ scheduleRows: [own] })));
+    expect(
+      [...live.querySelectorAll('[data-action="schedule-page-control"]')].map((control) =>
+        control.hasAttribute('disabled'),
+      ),
+    ).toEqual([false, false]);
+  });
+
+  it.each<[string | undefined, string]>([
+    ['active', 'badge schedule-status status-active'],
+    [undefined, 'badge schedule-status status-unknown'],
+  ])('classes the status %s', (status, className) => {
+    const host = dom(schedulesPage(state({ scheduleRows: [{ ...own, status }] })));
+    expect(host.querySelector('.schedule-status')?.className).toBe(className);
+  });
+
+  it('keys a row by its conversation and id, blank when missing', () => {
+    const host = dom(schedulesPage(state({ scheduleRows: [own, { name: '无编号' }] })));
+    expect(
+      [...host.querySelectorAll('.schedule-row')].map((row) => row.getAttribute('data-render-key')),
+    ).toEqual(['schedule:c1:s1', 'schedule::']);
+  });
+
+  it('offers no sealed conversation and no compose block when none is left', () => {
+    const host = dom(
+      schedulesPage(
+        state({
+          conversations: [{ id: 'c1', teamId: 't1', kind: 'corvane_dm', agentId: 'a1', status: 'sealed' }],
+        }),
+      ),
+    );
+    expect(host.querySelector('.schedule-compose')).toBeNull();
+  });
+});

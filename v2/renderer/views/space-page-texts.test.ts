@@ -120,3 +120,34 @@ describe('space listing texts', () => {
     ]);
   });
 });
+
+describe('space details', () => {
+  it('shows no way up from a top directory', () => {
+    const host = dom(spacePage(state({ directoryId: 'p1' })));
+    expect(host.querySelector('.directory-header [data-action="open-directory"]')).toBeNull();
+  });
+
+  it('does not call an empty repository address a binding', () => {
+    const host = dom(
+      spacePage(state({ directories: [{ ...project, repository: { url: '' } }], directoryId: 'p1' })),
+    );
+    expect(host.querySelector('.tree-row')?.getAttribute('title')).toBe('发布');
+  });
+
+  it.each<[string, Partial<PageState>, string[]]>([
+    [
+      'files without subdirectories',
+      { directoryId: 'mine', files: [{ id: 'x1', name: 'a.md', currentVersionId: '' }] },
+      ['file:x1|尚无内容'],
+    ],
+    ['subdirectories without files', { directoryId: 'p1', files: [] }, ['folder:f1|目录']],
+  ])('lists %s', (_name, patch, rows) => {
+    const host = dom(spacePage(state(patch)));
+    expect(host.querySelector('.empty-state')).toBeNull();
+    expect(
+      [...host.querySelectorAll('.file-row')].map(
+        (row) => `${row.getAttribute('data-render-key')}|${row.querySelector('.file-state')?.textContent}`,
+      ),
+    ).toEqual(rows);
+  });
+});

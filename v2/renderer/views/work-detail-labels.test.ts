@@ -106,3 +106,76 @@ describe('execution operation labels', () => {
     expect(host.querySelector('[data-action="open-preview"]')?.className).toBe('button primary');
   });
 });
+
+describe('task details', () => {
+  const view = (patch: Data = {}) => ({
+    viewId: 'v1',
+    taskId: 'k1',
+    title: '任务一',
+    status: 'open',
+    responsibleUserId: 'helper',
+    planVersion: 1,
+    conversationId: 'c1',
+    ...patch,
+  });
+  const render = (userId: string, data: Data, patch: Partial<PageState> = {}) =>
+    dom(workDetail({ ...state(userId), ...patch }, detail({ ownerUserId: 'owner', ...data })));
+
+  it.each([[undefined], [null], ['']])('shows no goal block for the goal %j', (goal) => {
+    expect(render('helper', { views: [view({ goal })] }).querySelector('.task-goal')).toBeNull();
+  });
+
+  it('sets goals, results and snapshots as paragraphs', () => {
+    const host = render('helper', {
+      views: [view({ goal: '目标', result: { summary: '结果' } })],
+      confirmations: [
+        {
+          confirmationId: 'cf',
+          status: 'pending',
+          snapshot: {
+            title: 't',
+            summary: '摘要',
+            goal: 'g',
+            proposedGoal: null,
+            result: { summary: '提交' },
+          },
+        },
+      ],
+    });
+    expect(host.querySelector('.task-goal p')?.textContent).toBe('目标');
+    expect(host.querySelector('.task-section .result-summary p')?.textContent).toBe('结果');
+    expect(host.querySelector('.snapshot-summary p')?.textContent).toBe('摘要');
+    expect(host.querySelector('.confirmation .result-summary p')?.textContent).toBe('提交');
+    expect([...host.querySelectorAll('.confirmation dt')].map((term) => term.textContent)).toEqual([
+      '原定目标',
+    ]);
+  });
+
+  it('leaves members without an id out of the picker and the transfer', () => {
+    const members = [{ userId: 'owner', name: '林' }, { name: '无编号' }];
+    const host = render('owner', { views: [view({ responsibleUserId: '' })] }, { members });
+    const options = [...host.querySelectorAll('select[data-assign-task] option')];
+    expect(options.map((option) => [option.getAttribute('value'), option.hasAttribute('selected')])).toEqual([
+      ['', true],
+      ['owner', false],
+    ]);
+    expect(host.querySelector('[data-action="work-transfer"]')).toBeNull();
+  });
+
+  it('draws the transfer as a text button with the people icon', () => {
+    const transfer = render('owner', { views: [] }).querySelector('[data-action="work-transfer"]');
+    expect([transfer?.textContent, transfer?.className]).toEqual(['移交事项', 'text-button']);
+    expect(transfer?.querySelector('svg')).not.toBeNull();
+  });
+
+  it('does not count a grant for a task without its conversation', () => {
+    const host = render(
+      'helper',
+      { views: [view({ conversationId: undefined })] },
+      {
+        localGrants: { k1: { planVersion: 1, expiresAt: Date.now() + 60_000 } },
+      },
+    );
+    expect(host.querySelector('[data-action="local-grant"]')?.textContent).toBe('授权我的 Mac');
+  });
+});
