@@ -60,6 +60,7 @@ export function renderConversationReference(
 
 /** Every reference card of one message row. */
 export function conversationReferenceCards(entry: Data, state: PageState): Markup {
+  // Stryker disable next-line ArrayDeclaration: a stand-in entry for missing references is no record and draws no card
   const refs = Array.isArray(entry.conversationRefs) ? (entry.conversationRefs as unknown[]) : [];
   return html`${refs.map((reference) => renderConversationReference(reference, state))}`;
 }
@@ -97,6 +98,7 @@ export function sharedConversationPreview(state: PageState, dialog: ModalRecord)
       : entry.role === 'system'
         ? '系统'
         : stringOf(agent?.title) || '助手';
+    // Stryker disable next-line ArrayDeclaration: a stand-in entry for missing references is no record and draws no card
     const refs = Array.isArray(entry.artifactRefs) ? (entry.artifactRefs as unknown[]) : [];
     for (const reference of refs) {
       const key = refKey(reference);
@@ -105,6 +107,7 @@ export function sharedConversationPreview(state: PageState, dialog: ModalRecord)
     const key = stringOf(entry.id) || String(index);
     return html`<article class="message ${human ? 'member-message' : 'assistant-message'}" data-render-key="shared-message:${key}">${socialAvatar(human ? 'person' : 'corvane', name, authorId)}<div class="message-content"><div class="message-meta"><strong>${name}</strong></div><div class="message-text">${richText(entry.text, { paragraphs: true })}</div>${refs.map(card)}</div></article>`;
   });
+  // Stryker disable next-line ArrayDeclaration: a stand-in entry for missing references has no key and is filtered out
   const rest = (Array.isArray(snapshot.artifactRefs) ? (snapshot.artifactRefs as unknown[]) : []).filter(
     (reference) => {
       const key = refKey(reference);

@@ -105,6 +105,7 @@ export function environmentView(dialog: ModalRecord | Data) {
   const generation = env.generation ?? dataOf?.generation;
   const result = rec(dialog.result);
   const unresolved = dialog.needsReconcile === true || present(env.activeOperationId) || UNSETTLED.has(state);
+  // Stryker disable next-line ArrayDeclaration: only the reconnect step is looked for, which a stand-in entry never is
   const steps = Array.isArray(result?.availableNextSteps) ? result.availableNextSteps : [];
   const reconnectNeeded =
     !unresolved &&

@@ -28,6 +28,7 @@ export function assistantParent(
   thread: ConversationRecord,
   byId: ReadonlyMap<string, ConversationRecord>,
 ): string | null {
+  // Stryker disable next-line ArrayDeclaration,StringLiteral: seeding the walk with the thread itself only ends a loop through it one step sooner, with the same null
   const visited = new Set<string>([thread.id ?? '']);
   let current = thread;
   for (;;) {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
 import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
+import { icon } from './markup.ts';
 import { executionBody, workDetail } from './work-detail.ts';
 
 function dom(markup: Markup): HTMLElement {
@@ -177,5 +178,42 @@ describe('task details', () => {
       },
     );
     expect(host.querySelector('[data-action="local-grant"]')?.textContent).toBe('授权我的 Mac');
+  });
+});
+
+describe('task control styles', () => {
+  const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
+
+  it('styles the kickoff, the assignment answers, the grant and the evidence links', () => {
+    const task = {
+      viewId: 'v1',
+      taskId: 'k1',
+      title: '任务',
+      status: 'open',
+      responsibleUserId: 'owner',
+      planVersion: 1,
+      conversationId: 'c1',
+      result: { artifactRefs: [{ fileId: 'f1' }], executionRefs: [{ environmentId: 'e1' }] },
+    };
+    const host = dom(
+      workDetail(
+        state('owner'),
+        detail({
+          ownerUserId: 'owner',
+          views: [task],
+          assignments: [{ taskId: 'k1', userId: 'owner', status: 'proposed' }],
+        }),
+      ),
+    );
+    const style = (action: string) => {
+      const node = host.querySelector(`[data-action="${action}"]`);
+      return [node?.className, node?.querySelector('svg')?.innerHTML ?? null];
+    };
+    expect(style('kickoff-task')).toEqual(['button primary compact', null]);
+    expect(style('accept-assignment')).toEqual(['text-button', null]);
+    expect(style('reject-assignment')).toEqual(['text-button', null]);
+    expect(style('local-grant')).toEqual(['button secondary', iconBody('computer')]);
+    expect(style('open-file')).toEqual(['chip-button', iconBody('file')]);
+    expect(style('open-execution')).toEqual(['button secondary compact', iconBody('computer')]);
   });
 });

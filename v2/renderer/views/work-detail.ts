@@ -17,6 +17,7 @@ function rec(value: unknown): Data | null {
 }
 
 function records(value: unknown): Data[] {
+  // Stryker disable next-line ArrayDeclaration: a stand-in entry for a missing list is no record and is filtered out
   return (Array.isArray(value) ? value : []).map(rec).filter((item): item is Data => item !== null);
 }
 

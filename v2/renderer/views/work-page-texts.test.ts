@@ -88,3 +88,20 @@ describe('team inbox', () => {
     expect(host.querySelectorAll('.inbox-row')).toHaveLength(1);
   });
 });
+
+describe('work page controls', () => {
+  it('draws the create button as the primary action with a plus', () => {
+    const create = dom(workPage(state({ conversationId: 'c1' }))).querySelector(
+      '.page-actions [data-action="new-work"]',
+    );
+    expect([create?.className, create?.querySelector('svg')?.innerHTML]).toEqual([
+      'button primary',
+      iconBody('plus'),
+    ]);
+  });
+
+  it('ends an inbox row with an arrow', () => {
+    const row = dom(inboxPage(state({ inbox: [{ workItemId: 'w1' }] }))).querySelector('.inbox-row');
+    expect([...(row?.querySelectorAll('svg') ?? [])].at(-1)?.innerHTML).toBe(iconBody('arrow'));
+  });
+});
