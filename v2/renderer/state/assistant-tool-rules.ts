@@ -9,8 +9,8 @@ import { PAGE_TEXT } from './texts.ts';
 export type Rec = Readonly<Record<string, unknown>>;
 
 export function rec(value: unknown): Rec | null {
-  // Stryker disable next-line ConditionalExpression: null passes through as null either way
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+  // null is an object that is no array: it passes through as null.
+  return typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
 }
 
 export function str(value: unknown): string {

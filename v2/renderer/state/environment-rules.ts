@@ -7,8 +7,8 @@ import { stringOf } from '../../../shared/contracts/records.ts';
 type Rec = Readonly<Record<string, unknown>>;
 
 export function rec(value: unknown): Rec | null {
-  // Stryker disable next-line ConditionalExpression: null passes through as null either way
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+  // null is an object that is no array: it passes through as null.
+  return typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
 }
 
 export function present(value: unknown): boolean {

@@ -215,9 +215,8 @@ export function cachedMentionOptions(entries: readonly ScopedEntry[], query: str
       const { kind, id, label, detail } = option;
       if (typeof kind !== 'string' || !KINDS.has(kind) || typeof id !== 'string' || typeof label !== 'string')
         continue;
-      // Stryker disable next-line ConditionalExpression: every text includes the empty needle
-      if (needle && !`${label} ${typeof detail === 'string' ? detail : ''}`.toLowerCase().includes(needle))
-        continue;
+      // Every text includes the empty needle of an empty query.
+      if (!`${label} ${typeof detail === 'string' ? detail : ''}`.toLowerCase().includes(needle)) continue;
       const key = JSON.stringify([kind, id]);
       if (seen.has(key)) continue;
       seen.add(key);
