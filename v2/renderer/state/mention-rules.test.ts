@@ -254,8 +254,8 @@ describe('cached options for a query', () => {
     });
   });
 
-  it('searches no text for a detail that is not text', () => {
-    const cached = cachedMentionOptions([entry('a', [{ kind: 'file', id: 'f7', label: 'Plain', detail: 7 }])], 'was');
+  it.each(['7', 'was'])('searches no text for a detail that is not text: "%s" finds nothing', (query) => {
+    const cached = cachedMentionOptions([entry('a', [{ kind: 'file', id: 'f7', label: 'Plain', detail: 7 }])], query);
     expect(cached.options).toEqual([]);
   });
 
