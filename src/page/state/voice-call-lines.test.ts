@@ -2,10 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   activityText,
+  beginCall,
   callActive,
   callConnected,
   connectingLine,
   createVoiceCallState,
+  OLD_ACTIVITY,
+  PHASES,
   showActivity,
   stageLabel,
   type VoiceCallState,
@@ -117,5 +120,65 @@ describe('the connecting line', () => {
     [{}, '正在接通…'],
   ])('%o reads %s', (event, line) => {
     expect(connectingLine(event)).toBe(line);
+  });
+});
+
+describe('the call as the panel opens and as a new call starts', () => {
+  it('opens ready, unmuted, with captions on, waiting for the microphone and nothing said yet', () => {
+    expect(createVoiceCallState()).toEqual({
+      phase: 'idle',
+      view: 'ready',
+      preparing: false,
+      busy: false,
+      muted: false,
+      mutePending: false,
+      captions: true,
+      hadConnection: false,
+      submitted: false,
+      remoteClosePending: false,
+      activity: 'listening',
+      audioInputStatus: 'pending',
+      mediaNotice: null,
+      preparationStage: 'permission',
+      playbackGeneration: 0,
+      operation: 0,
+      clockStart: null,
+      elapsed: 0,
+      ticker: null,
+      status: '正在连接…',
+      failureCode: undefined,
+      captionRole: '与你同在',
+      caption: '说说今天想做的事。',
+      agentText: '',
+      agentKind: undefined,
+      cost: '',
+      provider: 'openai',
+    });
+  });
+
+  it('a new call after a muted, handed-on call is busy, unmuted and not yet connected', () => {
+    const v = call({ view: 'ended', muted: true, mutePending: true, submitted: true, hadConnection: true });
+    beginCall(v);
+    expect(v).toMatchObject({
+      busy: true,
+      muted: false,
+      mutePending: false,
+      submitted: false,
+      hadConnection: false,
+    });
+  });
+});
+
+describe('the call phases and the activity names of older hosts', () => {
+  it('knows the five phases', () => {
+    expect([...PHASES]).toEqual(['idle', 'connecting', 'listening', 'stopping', 'error']);
+  });
+
+  it('reads the older activity labels as listening, the user speaking and the assistant thinking', () => {
+    expect(OLD_ACTIVITY).toEqual({
+      正在听: 'listening',
+      听你说: 'user-speaking',
+      正在回答: 'assistant-thinking',
+    });
   });
 });

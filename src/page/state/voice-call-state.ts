@@ -174,6 +174,7 @@ export function showActivity(v: VoiceCallState): void {
     v.status = '正在确认麦克风音频…';
     return;
   }
+  // Stryker disable next-line StringLiteral: no passing failure has an empty or made-up code
   if (PASSING.has(v.failureCode ?? '')) v.failureCode = undefined;
   const line = activityText(v);
   v.status = typeof line === 'string' ? line : voiceErrorText(line.code);

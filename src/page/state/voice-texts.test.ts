@@ -43,3 +43,19 @@ describe('texts', () => {
     expect(voiceErrorText(undefined)).toBe('通话暂时无法继续，请重新呼叫。');
   });
 });
+
+describe('the code of a failed start, at its edges', () => {
+  it.each<[unknown, string, string]>([
+    [{ message: 'Error: VOICE_CHANNEL_BUSY' }, 'control', 'VOICE_CHANNEL_BUSY'],
+    [{ message: 5, name: 'NotFoundError' }, 'capture', 'VOICE_MICROPHONE_MISSING'],
+    ['PREVIEW_ONLY', 'permission', 'VOICE_PREVIEW_ONLY'],
+    [new Error('Error: PREVIEW_ONLY_MODE'), 'audio', 'VOICE_AUDIO_INITIALIZATION_FAILED'],
+    [new Error('OFFLINE'), 'audio', 'VOICE_CONNECTION_FAILED'],
+    [new Error('Error: SERVICE_UNAVAILABLE'), 'audio', 'VOICE_CONNECTION_FAILED'],
+    [undefined, 'audio', 'VOICE_AUDIO_INITIALIZATION_FAILED'],
+    [null, 'control', 'VOICE_CONNECTION_FAILED'],
+    ['NotAllowedError', 'capture', 'VOICE_CONNECTION_FAILED'],
+  ])('%o at %s shows %s', (failure, stage, code) => {
+    expect(startFailureCode(failure, stage)).toBe(code);
+  });
+});

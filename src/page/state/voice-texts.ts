@@ -53,6 +53,7 @@ function failureText(failure: unknown): string {
     typeof (failure as { message?: unknown }).message === 'string'
   )
     return (failure as { message: string }).message;
+  // Stryker disable next-line StringLiteral: any text without a known code reads the same
   return '';
 }
 
@@ -64,7 +65,12 @@ export function startFailureCode(failure: unknown, stage: string): string {
   if (/(?:^|[^A-Z_])PREVIEW_ONLY$/.test(text)) return 'VOICE_PREVIEW_ONLY';
   if (text.includes('AUTH_REQUIRED')) return 'VOICE_AUTH_REQUIRED';
   if (/SERVICE_UNAVAILABLE|OFFLINE|REQUEST_FAILED/.test(text)) return 'VOICE_CONNECTION_FAILED';
-  const name = failure && typeof failure === 'object' ? (failure as { name?: unknown }).name : undefined;
+  const name =
+    failure &&
+    // Stryker disable next-line ConditionalExpression: a named value that is no object is a function, which no start step throws
+    typeof failure === 'object'
+      ? (failure as { name?: unknown }).name
+      : undefined;
   if (name === 'NotAllowedError') return 'VOICE_MICROPHONE_DENIED';
   if (name === 'NotFoundError') return 'VOICE_MICROPHONE_MISSING';
   if (name === 'NotReadableError') return 'VOICE_MICROPHONE_UNAVAILABLE';
