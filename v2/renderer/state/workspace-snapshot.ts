@@ -126,9 +126,7 @@ export function createSnapshotEncoder(): SnapshotEncoder {
       if (kept.mentions.length > 0) removeAt(kept.mentions, 0);
       else if (kept.conversations.length > 1) removeAt(kept.conversations, 0);
       else if (kept.responses.length > 0) removeAt(kept.responses, 0);
-      // Stryker disable ConditionalExpression,EqualityOperator: the head and tail alone are far under the cap, so a conversation is left here
       else if (kept.conversations.length > 0) removeAt(kept.conversations, kept.conversations.length - 1);
-      // Stryker restore ConditionalExpression,EqualityOperator
       else break;
     }
     return kept;
