@@ -8,7 +8,7 @@
 // (xlogo, a still window of the desktop's own), and minimised through the
 // window manager. The time of tools a process runs and waits for between two
 // readings counts as that process's. The application is the real shell in the offline preview,
-// its personal view shown with the assistant's face on its title bar, left
+// its process and Chromium switches as the entry gives them, its personal view shown with the assistant's face on its title bar, left
 // alone after start-up until nothing more loads. Printed per state: the
 // application's share of one core beside the floor's, and each process of the
 // application's tree that used any. Goal: in every state, the application at
@@ -129,6 +129,9 @@ async function child(kind: string): Promise<void> {
   } else {
     const { buildAppRoot, startApp, tempFolders, waitFor } = await import('../test/started-app.ts');
     const { PERSONAL_URL } = await import('../v2/main/constants.ts');
+    // The process and its Chromium as the entry makes them.
+    const { APP_CHROMIUM_FLAGS, frugalMainHeap } = await import('../src/shell/entry-options.ts');
+    frugalMainHeap();
     const folders = tempFolders();
     const root = folders.make('kw-bench-rest-root-');
     await buildAppRoot(root);
@@ -138,6 +141,7 @@ async function child(kind: string): Promise<void> {
       env: { KW_DESKTOP_PROFILE: folders.make('kw-bench-rest-profile-') },
       display: process.env.DISPLAY,
       baseEnv: process.env,
+      extraArgs: [...APP_CHROMIUM_FLAGS],
     });
     const win = shell.getWindow();
     if (!win) throw new Error('no window');

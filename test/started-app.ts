@@ -41,6 +41,8 @@ export interface AppStart {
   openKeyringEntry?: ChromiumPlatformOptions['openKeyringEntry'];
   /** Runs on the runtime before the shell starts (to watch the system browser, a second start …). */
   beforeShell?: (platform: ChromiumPlatform) => void;
+  /** Chromium switches beside the runtime's own (the entry gives the application's). */
+  extraArgs?: string[];
 }
 
 export interface StartedApp {
@@ -66,6 +68,7 @@ export async function startApp(start: AppStart): Promise<StartedApp> {
     windowClass: DATA_FOLDER_NAME,
     ...desktopIdentity(start.root),
     ...(start.openKeyringEntry ? { openKeyringEntry: start.openKeyringEntry } : {}),
+    ...(start.extraArgs ? { extraArgs: start.extraArgs } : {}),
   });
   start.beforeShell?.(platform);
   const shell = startShell({ platform, argv, env: start.env, root: start.root, setExitCode: onExit });
