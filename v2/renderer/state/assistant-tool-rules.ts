@@ -5,17 +5,12 @@ import { conversationReadOnly } from './page-helpers.ts';
 import type { Data, PageState } from './page-state.ts';
 import type { ModalRecord, ViewState } from './view-state.ts';
 import { PAGE_TEXT } from './texts.ts';
+import { rec, str } from './records.ts';
 
 export type Rec = Readonly<Record<string, unknown>>;
 
-export function rec(value: unknown): Rec | null {
-  // null is an object that is no array: it passes through as null.
-  return typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
-}
-
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
+// The page's one pair of loose readers, offered here too to the dialog's controller.
+export { rec, str };
 
 export function records(value: unknown): Rec[] {
   // Stryker disable next-line ArrayDeclaration: the stand-in's item is no record and is filtered out

@@ -3,13 +3,12 @@
 // result's text, the command groups and the stand-in for an unconfirmed result.
 import { displayError } from '../../../shared/ui/display-error.ts';
 import { stringOf } from '../../../shared/contracts/records.ts';
+import { rec } from './records.ts';
 
 type Rec = Readonly<Record<string, unknown>>;
 
-export function rec(value: unknown): Rec | null {
-  // null is an object that is no array: it passes through as null.
-  return typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
-}
+// The page's one record reader, offered here too to the dialog's controller and view.
+export { rec };
 
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

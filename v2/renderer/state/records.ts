@@ -12,3 +12,13 @@ export function isRecord(value: unknown): value is Data {
 export function records(value: unknown): Data[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
+
+/** The value when it is a record, else null: a field that holds no record reads as absent. */
+export function rec(value: unknown): Data | null {
+  return isRecord(value) ? value : null;
+}
+
+/** The value as text: a string as it is, a number written out, anything else the empty string. */
+export function str(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}

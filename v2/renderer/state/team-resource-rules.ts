@@ -1,15 +1,11 @@
 // Reading the team resources answer: its configuration, the member rights
 // that can be granted, and the loose field readers of that answer.
+import { rec, str } from './records.ts';
+
 type Rec = Readonly<Record<string, unknown>>;
 
-export function rec(value: unknown): Rec | null {
-  // null is an object that is no array: it passes through as null.
-  return typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;
-}
-
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
+// The page's one pair of loose readers, offered here too to the resources' controller and view.
+export { rec, str };
 
 export const RESOURCE_RIGHTS = [
   { key: 'mailRead', label: '查看团队邮箱', column: '收件' },
