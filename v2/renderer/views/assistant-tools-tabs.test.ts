@@ -2,28 +2,19 @@
 // What each tab of the assistant tools dialog shows: status labels, empty lines,
 // compose buttons, the mailbox and phone lines.
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import type { ModalRecord } from '../state/view-state.ts';
-import { icon } from './markup.ts';
 import { assistantToolsBody, callStatusLabel } from './assistant-tools.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom, iconBody, pageState } from './test-fixtures/view-rig.ts';
 
 function state(patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     user: { userId: 'u1', name: '我' },
     teamId: 't1',
     conversationId: 'c1',
     conversations: [{ id: 'c1', teamId: 't1', kind: 'corvane_dm', agentId: 'a1' }],
     ...patch,
-  };
+  });
 }
 
 function body(tab: string, data: unknown, patch: Partial<ModalRecord> = {}): HTMLElement {
@@ -38,8 +29,6 @@ function body(tab: string, data: unknown, patch: Partial<ModalRecord> = {}): HTM
   };
   return dom(assistantToolsBody(state(), modal));
 }
-
-const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
 
 describe('tab frame', () => {
   it('names the tabs with their icons and marks the open one', () => {

@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import {
   assistantToolsBody,
@@ -12,74 +10,25 @@ import {
 } from './assistant-tools.ts';
 import { createAssistantTools } from '../features/assistant-tools.ts';
 import type { ModalRecord } from '../state/view-state.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { controllerRig, dom, pageState } from './test-fixtures/view-rig.ts';
+import type { Call } from './test-fixtures/view-rig.ts';
 
 const TEAM_CHAT: Data = { id: 'c1', teamId: 't1', kind: 'corvane_dm', agentId: 'a1' };
 
 function baseState(patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     user: { userId: 'u1', name: '我' },
     teamId: 't1',
     conversationId: 'c1',
     conversations: [TEAM_CHAT],
     ...patch,
-  };
-}
-
-interface Call {
-  path: string;
-  method: string;
-  body: unknown;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
+  });
 }
 
 /** A page with a state holder, a deferred api and the controller under test. */
 function harness(patch: Partial<PageState> = {}) {
-  let current = baseState(patch);
-  const calls: Call[] = [];
-  const toasts: string[] = [];
-  let counter = 0;
-  const tools = createAssistantTools({
-    api: (path, method = 'GET', body) =>
-      new Promise((resolve, reject) => calls.push({ path, method, body, resolve, reject })),
-    state: () => current,
-    set: (change) => {
-      current = { ...current, ...(typeof change === 'function' ? change(current) : change) };
-    },
-    openModal: (type, fields = {}) => {
-      counter += 1;
-      current = { ...current, modal: { ...fields, type, requestId: `r${counter}` } };
-    },
-    toast: (text) => toasts.push(text),
-  });
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  return {
-    tools,
-    calls,
-    toasts,
-    settle,
-    get state() {
-      return current;
-    },
-    setState(change: Partial<PageState>) {
-      current = { ...current, ...change };
-    },
-    /** Answers the oldest unanswered call whose path matches. */
-    async answer(path: string, value: unknown) {
-      const index = calls.findIndex((call) => call.path === path);
-      if (index < 0) throw new Error(`no call to ${path}`);
-      const [call] = calls.splice(index, 1);
-      call.resolve(value);
-      await settle();
-    },
-  };
+  const page = controllerRig(baseState(patch));
+  return Object.assign(page, { tools: createAssistantTools(page.deps) });
 }
 
 async function opened(patch: Partial<PageState> = {}, schedules: unknown = { schedules: [] }) {

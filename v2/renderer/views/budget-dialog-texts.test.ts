@@ -1,15 +1,9 @@
 // @vitest-environment happy-dom
 // The budget dialog's fixed texts and fields as the user reads them.
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
 import { budgetBody } from './budget-dialog.ts';
 import type { ModalRecord, ViewState } from '../state/view-state.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom } from './test-fixtures/view-rig.ts';
 
 const OWNER: ViewState = {
   user: { userId: 'u1' },

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
 import {
   budgetBody,
   budgetPolicy,
@@ -9,12 +8,7 @@ import {
   microsToDollars,
 } from './budget-dialog.ts';
 import type { ModalRecord, ViewState } from '../state/view-state.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom } from './test-fixtures/view-rig.ts';
 
 function team(role: string, patch: Partial<ViewState> = {}): ViewState {
   return {

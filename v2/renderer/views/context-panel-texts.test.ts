@@ -1,31 +1,11 @@
 // @vitest-environment happy-dom
 // The details panel's labels, icons and the repository card of a bound directory.
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { PageState } from '../state/page-state.ts';
-import { icon } from './markup.ts';
 import { contextPanel } from './context-panel.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
-
-function state(patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
-    user: { userId: 'u1' },
-    teamId: 't1',
-    page: 'chat',
-    panelOpen: true,
-    ...patch,
-  };
-}
+import { chatPanelState as state, dom, iconBody } from './test-fixtures/view-rig.ts';
 
 const agentChat = { id: 'c1', kind: 'corvane_dm', teamId: 't1', agentId: 'a1' };
-const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
 const control = (host: HTMLElement, action: string) => {
   const node = host.querySelector(`[data-action="${action}"]`);
   return [

@@ -1,26 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { contextPanel, taskCard } from './context-panel.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
-
-function state(patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
-    user: { userId: 'u1' },
-    teamId: 't1',
-    page: 'chat',
-    panelOpen: true,
-    ...patch,
-  };
-}
+import { chatPanelState as state, dom } from './test-fixtures/view-rig.ts';
 
 const agentChat = { id: 'c1', kind: 'corvane_dm', teamId: 't1', agentId: 'a1' };
 const groupChat = { id: 'g1c', kind: 'group', teamId: 't1', agentId: 'a1', groupId: 'g1' };

@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 // The share dialog's form texts, the reference card and the preview's rows as the user reads them.
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import { icon } from './markup.ts';
 import {
   conversationShareBody,
   renderConversationReference,
@@ -12,16 +9,10 @@ import {
   shareDialogBody,
   shareHasTarget,
 } from './conversation-shares.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom, iconBody, pageState } from './test-fixtures/view-rig.ts';
 
 function state(patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     user: { userId: 'u1', name: '我' },
     teamId: 't1',
     page: 'chat',
@@ -36,10 +27,8 @@ function state(patch: Partial<PageState> = {}): PageState {
       { userId: 'u2', name: '小李', status: 'active' },
     ],
     ...patch,
-  };
+  });
 }
-
-const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
 
 describe('share form', () => {
   it('labels the target, the message and explains where the share goes', () => {

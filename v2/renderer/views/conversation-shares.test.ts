@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
 import { createStore } from '../../../shared/ui/store.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, ModalRecord, PageState } from '../state/page-state.ts';
 import {
   conversationShareBody,
@@ -14,18 +12,12 @@ import {
 import { createConversationShareActions } from '../features/conversation-share-actions.ts';
 import { message } from './conversation.ts';
 import { modal as modalView } from './index.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom, pageState } from './test-fixtures/view-rig.ts';
 
 const thread: Data = { id: 'c1', teamId: 't1', kind: 'task_thread', title: '首页方案' };
 
 function baseState(patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     user: { userId: 'u1', name: '我' },
     teamId: 't1',
     page: 'chat',
@@ -49,7 +41,7 @@ function baseState(patch: Partial<PageState> = {}): PageState {
       { userId: 'u4' },
     ],
     ...patch,
-  };
+  });
 }
 
 function harness(patch: Partial<PageState> = {}) {

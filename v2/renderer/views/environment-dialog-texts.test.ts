@@ -1,63 +1,44 @@
 // @vitest-environment happy-dom
 // The cloud environment dialog's explanations, facts and pending labels as the user reads them.
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
 import type { Data } from '../state/page-state.ts';
 import type { ModalRecord } from '../state/view-state.ts';
-import { icon } from './markup.ts';
 import { environmentBody } from './environment-dialog.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
-
-function snapshot(lifecycle: string, extra: Data = {}): Data {
-  return {
-    data: { environment: { definition: { id: 'env1', kind: 'direct' }, generation: 3, lifecycle, ...extra } },
-  };
-}
-
-function dialog(data: unknown, patch: Partial<ModalRecord> = {}): ModalRecord {
-  return { type: 'environment', requestId: 'r1', conversationId: 'c1', data, ...patch };
-}
-
-const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
+import { dom, environmentData, environmentDialog, iconBody } from './test-fixtures/view-rig.ts';
 
 describe('environment explanations', () => {
   it.each<[string, Data, Partial<ModalRecord>, string]>([
-    ['unresolved', snapshot('starting'), {}, '上一次操作尚未确认，请核对云电脑状态后再继续。'],
-    ['not created', snapshot('not_created'), {}, '需要云端工作时再启动，连接后即可供助手使用。'],
-    ['paused', snapshot('paused'), {}, '当前无法执行任务。恢复云电脑后，还需连接执行服务。'],
+    ['unresolved', environmentData('starting'), {}, '上一次操作尚未确认，请核对云电脑状态后再继续。'],
+    ['not created', environmentData('not_created'), {}, '需要云端工作时再启动，连接后即可供助手使用。'],
+    ['paused', environmentData('paused'), {}, '当前无法执行任务。恢复云电脑后，还需连接执行服务。'],
     [
       'ready',
-      snapshot('running', { runtimeReady: true }),
+      environmentData('running', { runtimeReady: true }),
       {},
       '上次连接已通过验证，执行任务时仍会检查连接与任务授权。',
     ],
     [
       'behind a fence',
-      snapshot('running'),
+      environmentData('running'),
       { result: { status: 'failed', code: 'BRIDGE_V2_FENCE_REQUIRED' } },
       '恢复后需停止旧执行并重新连接，再继续处理任务。',
     ],
     [
       'waiting for the connection',
-      snapshot('running'),
+      environmentData('running'),
       {},
       '云电脑已启动。连接执行服务后，助手才能处理文件和命令。',
     ],
-    ['retired', snapshot('retired'), {}, '这个工作环境已停用，请核对状态后再继续。'],
-    ['unknown', snapshot('melted'), {}, '暂时无法确认云电脑是否可用，请先核对状态。'],
+    ['retired', environmentData('retired'), {}, '这个工作环境已停用，请核对状态后再继续。'],
+    ['unknown', environmentData('melted'), {}, '暂时无法确认云电脑是否可用，请先核对状态。'],
   ])('%s', (_name, data, patch, description) => {
-    const host = dom(environmentBody(dialog(data, patch)));
+    const host = dom(environmentBody(environmentDialog(data, patch)));
     expect(host.querySelector('.environment-summary p')?.textContent).toBe(description);
     expect(host.querySelector('.environment-summary')?.getAttribute('aria-live')).toBe('polite');
   });
 
   it('reads the facts of a direct conversation and the billing note', () => {
-    const host = dom(environmentBody(dialog(snapshot('running'))));
+    const host = dom(environmentBody(environmentDialog(environmentData('running'))));
     expect(host.querySelector('.environment-scope')?.textContent).toBe('当前私聊专用空闲 15 分钟自动暂停');
     expect([...host.querySelectorAll('.environment-facts dt')].map((term) => term.textContent)).toEqual([
       '执行服务',
@@ -70,13 +51,13 @@ describe('environment explanations', () => {
   });
 
   it('marks a not created environment as not connected', () => {
-    const host = dom(environmentBody(dialog(snapshot('not_created'))));
+    const host = dom(environmentBody(environmentDialog(environmentData('not_created'))));
     expect(host.querySelector('.environment-facts dd')?.textContent).toBe('未连接');
   });
 
   it('takes the state from the record when the environment names none', () => {
     const host = dom(
-      environmentBody(dialog({ data: { lifecycle: 'paused', generation: 1, environment: {} } })),
+      environmentBody(environmentDialog({ data: { lifecycle: 'paused', generation: 1, environment: {} } })),
     );
     expect(host.querySelector('.environment-summary strong')?.textContent).toBe('已暂停');
     expect(host.querySelector('.environment-actions button')?.hasAttribute('disabled')).toBe(false);
@@ -85,7 +66,7 @@ describe('environment explanations', () => {
 
 describe('unsettled states', () => {
   it.each(['starting', 'pausing', 'reconciling'])('%s leaves only the reconcile', (lifecycle) => {
-    const host = dom(environmentBody(dialog(snapshot(lifecycle))));
+    const host = dom(environmentBody(environmentDialog(environmentData(lifecycle))));
     expect(host.querySelector('.environment-summary strong')?.textContent).toBe('操作结果待核实');
     expect(
       [...host.querySelectorAll('.environment-actions button')].map((button) => button.textContent),
@@ -95,16 +76,21 @@ describe('unsettled states', () => {
 
 describe('environment commands while one runs', () => {
   it.each<[string, Data, string, string[]]>([
-    ['create', snapshot('not_created'), 'create', ['正在启动…']],
-    ['pause', snapshot('running', { runtimeReady: true }), 'pause', ['核对状态', '正在暂停…']],
-    ['reconcile', snapshot('paused'), 'reconcile', ['正在核对…', '恢复云电脑']],
-    ['attest', snapshot('running'), 'attest', ['核对状态', '暂停云电脑', '正在连接…']],
-    ['reconnect', snapshot('running'), 'reconnect', ['核对状态', '暂停云电脑', '正在停止旧执行并重连…']],
+    ['create', environmentData('not_created'), 'create', ['正在启动…']],
+    ['pause', environmentData('running', { runtimeReady: true }), 'pause', ['核对状态', '正在暂停…']],
+    ['reconcile', environmentData('paused'), 'reconcile', ['正在核对…', '恢复云电脑']],
+    ['attest', environmentData('running'), 'attest', ['核对状态', '暂停云电脑', '正在连接…']],
+    [
+      'reconnect',
+      environmentData('running'),
+      'reconnect',
+      ['核对状态', '暂停云电脑', '正在停止旧执行并重连…'],
+    ],
   ])('%s shows its pending label', (_name, data, action, labels) => {
     const patch: Partial<ModalRecord> = { busy: true, pendingAction: action };
     if (action === 'reconnect')
       patch.result = { status: 'done', availableNextSteps: ['reconnect_execution_runtime'] };
-    const host = dom(environmentBody(dialog(data, patch)));
+    const host = dom(environmentBody(environmentDialog(data, patch)));
     const buttons = [...host.querySelectorAll('.environment-actions button')];
     expect(buttons.map((button) => button.textContent)).toEqual(labels);
     expect(buttons.every((button) => button.hasAttribute('disabled'))).toBe(true);
@@ -113,7 +99,7 @@ describe('environment commands while one runs', () => {
   it.each<[string, Data, Partial<ModalRecord>, [string, string | null, string][]]>([
     [
       'a running environment',
-      snapshot('running'),
+      environmentData('running'),
       {},
       [
         ['environment-command', 'reconcile', 'refresh'],
@@ -123,7 +109,7 @@ describe('environment commands while one runs', () => {
     ],
     [
       'a fenced one',
-      snapshot('running'),
+      environmentData('running'),
       { result: { status: 'failed', code: 'BRIDGE_V2_FENCE_REQUIRED' } },
       [
         ['environment-command', 'reconcile', 'refresh'],
@@ -133,16 +119,16 @@ describe('environment commands while one runs', () => {
     ],
     [
       'a paused one',
-      snapshot('paused'),
+      environmentData('paused'),
       {},
       [
         ['environment-command', 'reconcile', 'refresh'],
         ['environment-command', 'resume', 'computer'],
       ],
     ],
-    ['a new one', snapshot('not_created'), {}, [['environment-command', 'create', 'computer']]],
+    ['a new one', environmentData('not_created'), {}, [['environment-command', 'create', 'computer']]],
   ])('sends the commands of %s with their icons', (_name, data, patch, expected) => {
-    const host = dom(environmentBody(dialog(data, patch)));
+    const host = dom(environmentBody(environmentDialog(data, patch)));
     const buttons = [...host.querySelectorAll('.environment-actions button')];
     expect(
       buttons.map((button) => [
@@ -154,10 +140,12 @@ describe('environment commands while one runs', () => {
   });
 
   it('offers the reread while nothing could be read, disabled while busy', () => {
-    const idle = dom(environmentBody(dialog(null))).querySelector('[data-action="environment-refresh"]');
+    const idle = dom(environmentBody(environmentDialog(null))).querySelector(
+      '[data-action="environment-refresh"]',
+    );
     expect(idle?.hasAttribute('disabled')).toBe(false);
     expect(idle?.querySelector('svg')?.innerHTML).toBe(iconBody('refresh'));
-    const busy = dom(environmentBody(dialog(null, { busy: true }))).querySelector(
+    const busy = dom(environmentBody(environmentDialog(null, { busy: true }))).querySelector(
       '[data-action="environment-refresh"]',
     );
     expect(busy?.hasAttribute('disabled')).toBe(true);
@@ -173,7 +161,7 @@ describe('environment record details', () => {
       generation === undefined
         ? { data: { generation: 2, environment: { definition: { id: 'e' }, lifecycle: 'paused' } } }
         : { data: { environment: { definition: { id: 'e' }, lifecycle: 'paused', generation } } };
-    const host = dom(environmentBody(dialog(data)));
+    const host = dom(environmentBody(environmentDialog(data)));
     expect(
       [...host.querySelectorAll('.environment-actions button')].every(
         (button) => button.hasAttribute('disabled') === disabled,
@@ -184,7 +172,7 @@ describe('environment record details', () => {
   it('shows a failed reconnect as waiting for the connection again', () => {
     const host = dom(
       environmentBody(
-        dialog(snapshot('running', { runtimeReady: true }), {
+        environmentDialog(environmentData('running', { runtimeReady: true }), {
           lastAction: 'reconnect',
           result: { status: 'failed', code: 'X' },
         }),
@@ -198,20 +186,22 @@ describe('environment record details', () => {
       { lastAction: 'attest', result: { status: 'done' } },
       { lastAction: 'pause', result: { status: 'failed' } },
     ] satisfies Partial<ModalRecord>[]) {
-      const host = dom(environmentBody(dialog(snapshot('running', { runtimeReady: true }), patch)));
+      const host = dom(
+        environmentBody(environmentDialog(environmentData('running', { runtimeReady: true }), patch)),
+      );
       expect(host.querySelector('.environment-summary strong')?.textContent).toBe('执行服务已验证');
     }
   });
 
   it('offers the reread when idle and shows the loading line while a read runs', () => {
-    const host = dom(environmentBody(dialog(null, { loading: false, busy: false })));
+    const host = dom(environmentBody(environmentDialog(null, { loading: false, busy: false })));
     expect(host.querySelector('[data-action="environment-refresh"]')?.hasAttribute('disabled')).toBe(false);
-    const loadingAgain = dom(environmentBody({ ...dialog(null), loading: true, data: undefined }));
+    const loadingAgain = dom(environmentBody({ ...environmentDialog(null), loading: true, data: undefined }));
     expect(loadingAgain.textContent).toBe('正在读取云电脑状态…');
   });
 
   it('disables the commands while a read runs over shown data', () => {
-    const host = dom(environmentBody(dialog(snapshot('paused'), { loading: true })));
+    const host = dom(environmentBody(environmentDialog(environmentData('paused'), { loading: true })));
     expect(
       [...host.querySelectorAll('.environment-actions button')].every((button) =>
         button.hasAttribute('disabled'),
@@ -224,7 +214,7 @@ describe('environment record details', () => {
     ['not a number', 'soon', true],
     ['infinity', Number.POSITIVE_INFINITY, true],
   ])('shows the last observation for %s', (_name, lastObservedAt, unknown) => {
-    const host = dom(environmentBody(dialog(snapshot('paused', { lastObservedAt }))));
+    const host = dom(environmentBody(environmentDialog(environmentData('paused', { lastObservedAt }))));
     const text = host.querySelectorAll('.environment-facts dd')[1]?.textContent;
     expect(text === '尚未核实').toBe(unknown);
   });

@@ -1,27 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { environmentBody, environmentSnapshot, errorText } from './environment-dialog.ts';
 import { createEnvironmentActions } from '../features/environment-actions.ts';
 import type { ModalRecord } from '../state/view-state.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
-
-function snapshot(lifecycle: string, extra: Data = {}): Data {
-  return {
-    data: { environment: { definition: { id: 'env1', kind: 'direct' }, generation: 3, lifecycle, ...extra } },
-  };
-}
-
-function dialog(data: unknown, patch: Partial<ModalRecord> = {}): ModalRecord {
-  return { type: 'environment', requestId: 'r1', conversationId: 'c1', data, ...patch };
-}
+import {
+  controllerRig,
+  dom,
+  environmentData,
+  environmentDialog,
+  pageState,
+} from './test-fixtures/view-rig.ts';
 
 function buttons(host: HTMLElement) {
   return [...host.querySelectorAll('.environment-actions button')].map((item) => [
@@ -32,7 +21,7 @@ function buttons(host: HTMLElement) {
 
 describe('environmentSnapshot', () => {
   it.each([
-    ['a nested record', snapshot('running'), true],
+    ['a nested record', environmentData('running'), true],
     ['a plain record', { definition: { id: 'e' }, generation: 0, lifecycle: 'paused' }, true],
     ['no definition id', { definition: {}, generation: 0, lifecycle: 'paused' }, false],
     ['a fractional generation', { definition: { id: 'e' }, generation: 1.5, lifecycle: 'paused' }, false],
@@ -55,10 +44,10 @@ describe('environmentSnapshot', () => {
 
 describe('environment body', () => {
   it.each([
-    ['not created', snapshot('not_created'), {}, '尚未启动', [['启动云电脑', true]]],
+    ['not created', environmentData('not_created'), {}, '尚未启动', [['启动云电脑', true]]],
     [
       'paused',
-      snapshot('paused'),
+      environmentData('paused'),
       {},
       '已暂停',
       [
@@ -68,7 +57,7 @@ describe('environment body', () => {
     ],
     [
       'running and ready',
-      snapshot('running', { runtimeReady: true }),
+      environmentData('running', { runtimeReady: true }),
       {},
       '执行服务已验证',
       [
@@ -78,7 +67,7 @@ describe('environment body', () => {
     ],
     [
       'running without a connection',
-      snapshot('running'),
+      environmentData('running'),
       {},
       '等待连接执行服务',
       [
@@ -89,7 +78,7 @@ describe('environment body', () => {
     ],
     [
       'running, ready, but the last attest failed',
-      snapshot('running', { runtimeReady: true }),
+      environmentData('running', { runtimeReady: true }),
       { lastAction: 'attest', result: { status: 'failed', code: 'V2_RUNTIME_ATTESTATION_FAILED' } },
       '等待连接执行服务',
       [
@@ -100,7 +89,7 @@ describe('environment body', () => {
     ],
     [
       'running behind a fence',
-      snapshot('running', { runtimeReady: true }),
+      environmentData('running', { runtimeReady: true }),
       { result: { status: 'failed', code: 'BRIDGE_V2_FENCE_REQUIRED' } },
       '需要重新连接',
       [
@@ -111,7 +100,7 @@ describe('environment body', () => {
     ],
     [
       'running with a reconnect step',
-      snapshot('running'),
+      environmentData('running'),
       { result: { status: 'done', availableNextSteps: ['reconnect_execution_runtime'] } },
       '需要重新连接',
       [
@@ -122,34 +111,34 @@ describe('environment body', () => {
     ],
     [
       'marked for reconcile',
-      snapshot('running', { runtimeReady: true }),
+      environmentData('running', { runtimeReady: true }),
       { needsReconcile: true },
       '操作结果待核实',
       [['核对状态', true]],
     ],
     [
       'with an operation in flight',
-      snapshot('paused', { activeOperationId: 'op' }),
+      environmentData('paused', { activeOperationId: 'op' }),
       {},
       '操作结果待核实',
       [['核对状态', true]],
     ],
-    ['starting', snapshot('starting'), {}, '操作结果待核实', [['核对状态', true]]],
-    ['retired', snapshot('retired'), {}, '环境已停用', [['核对状态', false]]],
-    ['unavailable', snapshot('unavailable'), {}, '状态待核实', [['核对状态', false]]],
-    ['in an unknown state', snapshot('melted'), {}, '状态待核实', [['核对状态', true]]],
+    ['starting', environmentData('starting'), {}, '操作结果待核实', [['核对状态', true]]],
+    ['retired', environmentData('retired'), {}, '环境已停用', [['核对状态', false]]],
+    ['unavailable', environmentData('unavailable'), {}, '状态待核实', [['核对状态', false]]],
+    ['in an unknown state', environmentData('melted'), {}, '状态待核实', [['核对状态', true]]],
   ])('%s shows %s', (_name, data, patch, title, expected) => {
-    const host = dom(environmentBody(dialog(data, patch)));
+    const host = dom(environmentBody(environmentDialog(data, patch)));
     expect(host.querySelector('.environment-summary strong')?.textContent).toBe(title);
     expect(buttons(host)).toEqual(expected);
   });
 
   it.each([
-    ['ready', snapshot('running', { runtimeReady: true }), 'verified', '上次验证通过'],
-    ['paused', snapshot('paused'), null, '未连接'],
-    ['unresolved', snapshot('pausing'), 'attention', '待验证'],
+    ['ready', environmentData('running', { runtimeReady: true }), 'verified', '上次验证通过'],
+    ['paused', environmentData('paused'), null, '未连接'],
+    ['unresolved', environmentData('pausing'), 'attention', '待验证'],
   ])('marks a %s environment and its service line', (_name, data, tone, service) => {
-    const host = dom(environmentBody(dialog(data)));
+    const host = dom(environmentBody(environmentDialog(data)));
     const summary = host.querySelector('.environment-summary') as HTMLElement;
     expect(['verified', 'attention'].find((name) => summary.classList.contains(name)) ?? null).toBe(tone);
     expect(summary.getAttribute('role')).toBe('status');
@@ -162,14 +151,16 @@ describe('environment body', () => {
     ['fractional', 2.5],
   ])('disables every command while the generation is %s', (_name, generation) => {
     const data = { definition: { id: 'e', kind: 'group_cloud' }, lifecycle: 'paused', generation };
-    const host = dom(environmentBody(dialog(data)));
+    const host = dom(environmentBody(environmentDialog(data)));
     const all = [...host.querySelectorAll('.environment-actions button')];
     expect(all.length > 0 && all.every((item) => item.hasAttribute('disabled'))).toBe(true);
     expect(host.querySelector('.environment-scope')?.textContent).toBe('当前群聊专用空闲 15 分钟自动暂停');
   });
 
   it('shows the pending label of the running action only', () => {
-    const host = dom(environmentBody(dialog(snapshot('paused'), { busy: true, pendingAction: 'resume' })));
+    const host = dom(
+      environmentBody(environmentDialog(environmentData('paused'), { busy: true, pendingAction: 'resume' })),
+    );
     expect(buttons(host).map(([label]) => label)).toEqual(['核对状态', '正在恢复…']);
   });
 
@@ -179,7 +170,9 @@ describe('environment body', () => {
   ])('shows the idle note while %s: %s', (lifecycle, shown) => {
     const deadline = new Date(2026, 0, 4, 9, 7).getTime();
     const host = dom(
-      environmentBody(dialog(snapshot(lifecycle, { idleDeadline: deadline, lastObservedAt: 'x' }))),
+      environmentBody(
+        environmentDialog(environmentData(lifecycle, { idleDeadline: deadline, lastObservedAt: 'x' })),
+      ),
     );
     const notes = [...host.querySelectorAll('.environment-note')].map((note) => note.textContent);
     expect(notes.includes('预计 09:07 自动暂停')).toBe(shown);
@@ -190,66 +183,21 @@ describe('environment body', () => {
     ['loading', { loading: true }, '正在读取云电脑状态…'],
     ['without data', {}, '暂时无法读取云电脑状态。重新读取'],
   ])('shows a dialog %s', (_name, patch, textContent) => {
-    expect(dom(environmentBody(dialog(null, patch))).textContent).toBe(textContent);
+    expect(dom(environmentBody(environmentDialog(null, patch))).textContent).toBe(textContent);
   });
 });
 
-interface Call {
-  path: string;
-  method: string;
-  body: Data | undefined;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
+/** The environment actions on a page with a deferred api and a session key that can change. */
 function harness() {
-  let current: PageState = {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
-    user: { userId: 'u1' },
-    teamId: 't1',
-    conversationId: 'c1',
-  };
+  const page = controllerRig(pageState({ user: { userId: 'u1' }, teamId: 't1', conversationId: 'c1' }));
   let key = 'k1';
-  const calls: Call[] = [];
-  const toasts: string[] = [];
-  const actions = createEnvironmentActions({
-    api: (path, method = 'GET', body) =>
-      new Promise((resolve, reject) =>
-        calls.push({ path, method, body: body as Data | undefined, resolve, reject }),
-      ),
-    state: () => current,
-    set: (change) => {
-      current = { ...current, ...(typeof change === 'function' ? change(current) : change) };
-    },
-    openModal: (type, fields = {}) => {
-      current = { ...current, modal: { ...fields, type, requestId: `r${calls.length}` } };
-    },
-    toast: (text) => toasts.push(text),
-    sessionKey: () => key,
-  });
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-  const next = async (path: string, settleWith: (call: Call) => void) => {
-    await settle();
-    const index = calls.findIndex((call) => call.path === path);
-    if (index < 0) throw new Error(`no call to ${path}; calls: ${calls.map((call) => call.path).join(', ')}`);
-    const [call] = calls.splice(index, 1);
-    settleWith(call);
-    await settle();
-    return call;
-  };
-  return {
+  const actions = createEnvironmentActions({ ...page.deps, sessionKey: () => key });
+  return Object.assign(page, {
     actions,
-    calls,
-    toasts,
-    get modal() {
-      return current.modal as ModalRecord;
-    },
     changeKey(value: string) {
       key = value;
     },
-    answer: (path: string, value: unknown) => next(path, (call) => call.resolve(value)),
-    refuse: (path: string, error: unknown) => next(path, (call) => call.reject(error)),
-  };
+  });
 }
 
 const READ = '/conversations/c1/environment';
@@ -264,7 +212,7 @@ async function openedWith(data: Data) {
 
 describe('reading the environment', () => {
   it('opens with the fixed record and stores a snapshot', async () => {
-    const page = await openedWith(snapshot('paused'));
+    const page = await openedWith(environmentData('paused'));
     expect(page.modal).toMatchObject({
       type: 'environment',
       loading: false,
@@ -272,7 +220,7 @@ describe('reading the environment', () => {
       teamId: 't1',
       userId: 'u1',
       sessionKey: 'k1',
-      data: snapshot('paused'),
+      data: environmentData('paused'),
     });
   });
 
@@ -280,19 +228,19 @@ describe('reading the environment', () => {
     [{ status: 'failed', code: 'CLOUD_NOT_RUNNING' }, '云电脑尚未运行，请先核对状态，再启动或恢复。'],
     [{ nothing: true }, '暂时无法读取环境状态。'],
   ])('keeps the previous environment when a read answers %j', async (answer, text) => {
-    const page = await openedWith(snapshot('paused'));
+    const page = await openedWith(environmentData('paused'));
     const reading = page.actions.refresh();
     expect(page.modal.loading).toBe(true);
     await page.answer(READ, answer);
     await reading;
-    expect(page.modal).toMatchObject({ loading: false, data: snapshot('paused'), error: text });
+    expect(page.modal).toMatchObject({ loading: false, data: environmentData('paused'), error: text });
   });
 
   it('drops an answer after the session key changed', async () => {
     const page = harness();
     const opening = page.actions.open();
     page.changeKey('k2');
-    await page.answer(READ, snapshot('paused'));
+    await page.answer(READ, environmentData('paused'));
     await opening;
     expect(page.modal).toMatchObject({ loading: true });
     expect(page.modal.data).toBeUndefined();
@@ -301,7 +249,7 @@ describe('reading the environment', () => {
 
 describe('environment commands', () => {
   it('reserves budget before a start and sends the same operation and reservation ids', async () => {
-    const page = await openedWith(snapshot('not_created'));
+    const page = await openedWith(environmentData('not_created'));
     const running = page.actions.command('create');
     expect(page.modal).toMatchObject({ busy: true, pendingAction: 'create', lastAction: 'create' });
     const reserve = await page.answer('/budget/reserve', { status: 'done' });
@@ -319,19 +267,19 @@ describe('environment commands', () => {
         timeoutSeconds: 900,
       },
     });
-    await page.answer(READ, snapshot('running'));
+    await page.answer(READ, environmentData('running'));
     await running;
     expect(page.modal).toMatchObject({
       busy: false,
       pendingAction: null,
       needsReconcile: false,
-      data: snapshot('running'),
+      data: environmentData('running'),
     });
     expect(page.toasts).toEqual(['环境状态已更新']);
   });
 
   it('sends no command when the reservation is not done', async () => {
-    const page = await openedWith(snapshot('paused'));
+    const page = await openedWith(environmentData('paused'));
     const running = page.actions.command('resume');
     await page.answer('/budget/reserve', { status: 'failed', code: 'BUDGET_NOT_CONFIGURED' });
     await running;
@@ -339,7 +287,7 @@ describe('environment commands', () => {
     expect(page.modal).toMatchObject({
       busy: false,
       error: '请先在个人或团队设置中配置预算，再启动助手工作。',
-      data: snapshot('paused'),
+      data: environmentData('paused'),
     });
     expect(page.modal.needsReconcile).toBeFalsy();
   });
@@ -356,23 +304,23 @@ describe('environment commands', () => {
     ['attest', 'running', '/environments/env1/attest', { expectedGeneration: 3 }, '执行服务已连接'],
     ['reconnect', 'running', '/environments/env1/reconnect', { expectedGeneration: 3 }, '执行服务已连接'],
   ])('%s reserves nothing and posts to its path', async (action, lifecycle, path, body, toast) => {
-    const page = await openedWith(snapshot(lifecycle));
+    const page = await openedWith(environmentData(lifecycle));
     const running = page.actions.command(action);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(page.calls.map((call) => call.path)).toEqual([path]);
     const sent = await page.answer(path, { status: 'done' });
     expect(sent.body).toMatchObject(body);
     expect(sent.body?.reservationId).toBeUndefined();
-    await page.answer(READ, snapshot(lifecycle));
+    await page.answer(READ, environmentData(lifecycle));
     await running;
     expect(page.toasts).toEqual([toast]);
   });
 
   it('leaves only reconcile after an accepted answer, until a reconcile settles it', async () => {
-    const page = await openedWith(snapshot('running'));
+    const page = await openedWith(environmentData('running'));
     const pausing = page.actions.command('pause');
     await page.answer(READ, { status: 'accepted' });
-    await page.answer(READ, snapshot('pausing'));
+    await page.answer(READ, environmentData('pausing'));
     await pausing;
     expect(page.modal).toMatchObject({ needsReconcile: true, error: null });
     let host = dom(environmentBody(page.modal));
@@ -384,7 +332,7 @@ describe('environment commands', () => {
 
     const reconciling = page.actions.command('reconcile');
     await page.answer(READ, { status: 'done' });
-    await page.answer(READ, snapshot('paused'));
+    await page.answer(READ, environmentData('paused'));
     await reconciling;
     host = dom(environmentBody(page.modal));
     expect(page.modal.needsReconcile).toBe(false);
@@ -392,11 +340,11 @@ describe('environment commands', () => {
   });
 
   it('marks the dialog unresolved and rereads after a failure once the command was sent', async () => {
-    const page = await openedWith(snapshot('running'));
+    const page = await openedWith(environmentData('running'));
     const pausing = page.actions.command('pause');
     await page.refuse(READ, new Error('V2_SERVICE_UNAVAILABLE'));
     expect(page.calls.map((call) => [call.method, call.path])).toEqual([['GET', READ]]);
-    await page.answer(READ, snapshot('running'));
+    await page.answer(READ, environmentData('running'));
     await pausing;
     expect(page.modal).toMatchObject({
       busy: false,
@@ -411,7 +359,7 @@ describe('environment commands', () => {
   });
 
   it('does not mark the dialog unresolved when the reservation itself fails', async () => {
-    const page = await openedWith(snapshot('not_created'));
+    const page = await openedWith(environmentData('not_created'));
     const starting = page.actions.command('create');
     await page.refuse('/budget/reserve', new Error('COMPUTE_RATE_NOT_CONFIGURED'));
     await starting;
@@ -424,13 +372,13 @@ describe('environment commands', () => {
   });
 
   it('shows an unconfirmed answer as an error without a toast', async () => {
-    const page = await openedWith(snapshot('running'));
+    const page = await openedWith(environmentData('running'));
     const attesting = page.actions.attest();
     await page.answer('/environments/env1/attest', {
       status: 'failed',
       code: 'V2_RUNTIME_ATTESTATION_FAILED',
     });
-    await page.answer(READ, snapshot('running', { runtimeReady: true }));
+    await page.answer(READ, environmentData('running', { runtimeReady: true }));
     await attesting;
     expect(page.modal).toMatchObject({
       error: '执行服务未通过连接验证，请核对状态后重试。',
@@ -443,7 +391,7 @@ describe('environment commands', () => {
   });
 
   it.each(['delete', 'create'])('ignores %s when it does not apply', async (action) => {
-    const page = await openedWith(snapshot('running', { activeOperationId: 'op1' }));
+    const page = await openedWith(environmentData('running', { activeOperationId: 'op1' }));
     await page.actions.command(action);
     expect(page.calls).toEqual([]);
     expect(page.modal.busy).toBeFalsy();

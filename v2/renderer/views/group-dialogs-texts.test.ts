@@ -1,17 +1,10 @@
 // @vitest-environment happy-dom
 // The work group dialogs' headings, field labels, notes and button texts as the user reads them.
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
 import type { Choice } from './form-fields.ts';
 import type { GroupRecord, MemberRecord, ModalRecord, ViewState } from '../state/view-state.ts';
-import { icon } from './markup.ts';
 import { groupAddMembersBody, groupMembersBody, groupSettingsBody } from './group-dialogs.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom, iconBody } from './test-fixtures/view-rig.ts';
 
 const GROUP: GroupRecord = {
   id: 'g1',
@@ -51,7 +44,6 @@ const CHOICES: Choice[] = [
   ['d1', '发布'],
 ];
 
-const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
 const headings = (host: HTMLElement) =>
   [...host.querySelectorAll('.dialog-section h3')].map((h) => h.textContent);
 const notes = (host: HTMLElement) =>

@@ -12,18 +12,13 @@ import {
 } from './group-dialogs.ts';
 import type { Choice } from './form-fields.ts';
 import type { GroupRecord, MemberRecord, ModalRecord, ViewState } from '../state/view-state.ts';
+import { dom } from './test-fixtures/view-rig.ts';
 
 // A card that shows its actions only for a bound repository, as the space views draw it.
 vi.mock('./index.ts', () => ({
   repositoryCard: (directory: { repository?: { url?: string } } | null, actions: Markup = NO_MARKUP) =>
     directory?.repository?.url ? html`<section class="repository-card">${actions}</section>` : NO_MARKUP,
 }));
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
 
 const GROUP: GroupRecord = {
   id: 'g1',

@@ -1,30 +1,9 @@
 // @vitest-environment happy-dom
 // The schedules views' notes, empty texts and icons as the user reads them.
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { RenderState } from '../state/page-state.ts';
-import { icon } from './markup.ts';
 import { personalSchedulesSection, scheduleWarning, schedulesPage } from './schedules.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
-
-function state(patch: Partial<RenderState> = {}): RenderState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
-    appUpdate: null,
-    user: { userId: 'u1' },
-    teamId: 't1',
-    page: 'schedules',
-    ...patch,
-  };
-}
-
-const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
+import { dom, iconBody, schedulesState as state } from './test-fixtures/view-rig.ts';
 
 describe('schedules page texts', () => {
   it('heads the page with its note and a refresh button', () => {

@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { RenderState } from '../state/page-state.ts';
 import {
   availableConversations,
@@ -12,23 +10,7 @@ import {
   schedulesPage,
 } from './schedules.ts';
 import type { ScheduleRow } from './schedules.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
-
-function state(patch: Partial<RenderState> = {}): RenderState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
-    appUpdate: null,
-    user: { userId: 'u1' },
-    teamId: 't1',
-    page: 'schedules',
-    ...patch,
-  };
-}
+import { dom, schedulesState as state } from './test-fixtures/view-rig.ts';
 
 // 2026-01-04 16:05 UTC is already 2026-01-05 00:05 in Shanghai.
 const INSTANT = Date.UTC(2026, 0, 4, 16, 5);

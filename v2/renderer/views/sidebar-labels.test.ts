@@ -1,29 +1,11 @@
 // @vitest-environment happy-dom
 // The sidebar's fixed texts, faces and controls as the user reads them.
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { RenderState } from '../state/page-state.ts';
-import { icon } from './markup.ts';
 import { sidebar } from './sidebar.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
-
-function state(patch: Partial<RenderState> = {}): RenderState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
-    appUpdate: null,
-    user: { userId: 'u1', name: '林' },
-    ...patch,
-  };
-}
+import { dom, iconBody, signedInState as state } from './test-fixtures/view-rig.ts';
 
 /** The drawing of a named icon, to tell which icon a control carries. */
-const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
 const iconOf = (element: Element | null | undefined) =>
   (element?.matches('svg') ? element : element?.querySelector('svg'))?.innerHTML;
 

@@ -1,25 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { RenderState } from '../state/page-state.ts';
 import { assistantParent, sidebar } from './sidebar.ts';
 import type { ConversationRecord } from '../state/view-state.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
-
-function state(patch: Partial<RenderState> = {}): RenderState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
-    appUpdate: null,
-    user: { userId: 'u1', name: '林' },
-    ...patch,
-  };
-}
+import { dom, signedInState as state } from './test-fixtures/view-rig.ts';
 
 const ids = (elements: Iterable<Element>) => [...elements].map((element) => element.getAttribute('data-id'));
 

@@ -1,25 +1,16 @@
 // @vitest-environment happy-dom
 // The space page's button labels, empty texts and icons as the user reads them.
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import { icon } from './markup.ts';
 import { spacePage } from './space-page.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom, iconBody, pageState } from './test-fixtures/view-rig.ts';
 
 const project: Data = { id: 'p1', kind: 'project', name: '发布', teamId: 't1', visibility: 'team' };
 const folder: Data = { id: 'f1', kind: 'folder', name: '素材', parentId: 'p1' };
 const mine: Data = { id: 'mine', kind: 'private', name: '草稿', ownerUserId: 'u1', visibility: 'private' };
 
 function state(patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     user: { userId: 'u1' },
     teamId: null,
     page: 'space',
@@ -27,10 +18,9 @@ function state(patch: Partial<PageState> = {}): PageState {
     directoryId: 'f1',
     bridgeMembers: ['chooseFile'],
     ...patch,
-  };
+  });
 }
 
-const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
 const control = (host: HTMLElement, action: string) => {
   const node = host.querySelector(`.space-main [data-action="${action}"]`);
   return [

@@ -1,15 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { spacePage, visibilityLabel } from './space-page.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom, pageState } from './test-fixtures/view-rig.ts';
 
 const root: Data = { id: 'root', kind: 'shared', name: 'x', teamId: 't1', visibility: 'team' };
 const mine: Data = {
@@ -31,8 +24,7 @@ const project: Data = {
 const folder: Data = { id: 'f1', kind: 'folder', name: '素材', parentId: 'p1', visibility: 'private' };
 
 function state(patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     user: { userId: 'u1' },
     teamId: 't1',
     page: 'space',
@@ -40,7 +32,7 @@ function state(patch: Partial<PageState> = {}): PageState {
     directoryId: 'p1',
     conversations: [{ id: 'c-dm', teamId: 't1', kind: 'corvane_dm', title: '岚舟', agentId: 'a1' }],
     ...patch,
-  };
+  });
 }
 
 function toolbar(page: HTMLElement): Record<string, boolean> {

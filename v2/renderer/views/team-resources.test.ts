@@ -1,18 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { createAssistantTools } from '../features/assistant-tools.ts';
 import { modal as dialogFrame } from './dialogs.ts';
 import { teamResourcesBody } from './team-resources.ts';
 import type { ModalRecord } from '../state/page-state.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { controllerRig, dom, pageState } from './test-fixtures/view-rig.ts';
 
 const MEMBERS = [
   { userId: 'u1', name: '林' },
@@ -20,14 +13,13 @@ const MEMBERS = [
 ];
 
 function baseState(role: string, patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     user: { userId: 'u1' },
     teamId: 't1',
     teams: [{ id: 't1', role }],
     members: MEMBERS,
     ...patch,
-  };
+  });
 }
 
 function dialog(data: unknown, patch: Partial<ModalRecord> = {}): ModalRecord {
@@ -121,37 +113,11 @@ describe('team resources body', () => {
   });
 });
 
+/** The controller on a page whose api answers at once, with a done status unless told. */
 function harness(state: PageState) {
-  let current = state;
-  const posts: { path: string; body: unknown }[] = [];
-  const toasts: string[] = [];
-  let reply: () => Promise<unknown> = () => Promise.resolve({ status: 'done' });
-  const tools = createAssistantTools({
-    api: (path, _method, body) => {
-      posts.push({ path, body });
-      return reply();
-    },
-    state: () => current,
-    set: (change) => {
-      current = { ...current, ...(typeof change === 'function' ? change(current) : change) };
-    },
-    openModal: () => undefined,
-    toast: (text) => toasts.push(text),
-  });
-  return {
-    tools,
-    posts,
-    toasts,
-    get state() {
-      return current;
-    },
-    answer(next: () => Promise<unknown>) {
-      reply = next;
-    },
-    setState(change: Partial<PageState>) {
-      current = { ...current, ...change };
-    },
-  };
+  const page = controllerRig(state);
+  page.replyWith(() => Promise.resolve({ status: 'done' }));
+  return Object.assign(page, { tools: createAssistantTools(page.deps) });
 }
 
 const FIELDS: Data = {
@@ -169,9 +135,10 @@ describe('saving team resources', () => {
     const record = dialog({ config: { version: 3, phone: { provider: 'twilio' } } });
     const page = harness(baseState('owner', { modal: record }));
     await expect(page.tools.submit(record, FIELDS)).resolves.toBe(true);
-    expect(page.posts).toEqual([
+    expect(page.sent).toEqual([
       {
         path: '/teams/t1/resources',
+        method: 'POST',
         body: {
           requestId: 'r1',
           expectedVersion: 3,
@@ -196,7 +163,7 @@ describe('saving team resources', () => {
     const record = dialog({});
     const page = harness(baseState('owner', { modal: record }));
     await page.tools.submit(record, { ...FIELDS, monthlyLimit: dollars });
-    expect(page.posts[0].body).toMatchObject({
+    expect(page.sent[0].body).toMatchObject({
       expectedVersion: 0,
       phone: { provider: 'openai', monthlyLimitMicros: micros },
     });
@@ -209,7 +176,7 @@ describe('saving team resources', () => {
       config: { version: 2 },
       mailbox: { status: 'unavailable', code: 'TEAM_MAIL_NOT_CONFIGURED' },
     };
-    page.answer(() => Promise.resolve(answer));
+    page.replyWith(() => Promise.resolve(answer));
     await page.tools.submit(record, FIELDS);
     const kept = page.state.modal as ModalRecord;
     expect(kept).toMatchObject({
@@ -221,27 +188,27 @@ describe('saving team resources', () => {
     expect(kept.requestId).not.toBe('r1');
     expect(page.toasts).toEqual([]);
 
-    page.answer(() => Promise.resolve({ status: 'done' }));
+    page.replyWith(() => Promise.resolve({ status: 'done' }));
     await page.tools.submit(kept, FIELDS);
-    expect(page.posts[1].body).toMatchObject({ requestId: kept.requestId, expectedVersion: 2 });
+    expect(page.sent[1].body).toMatchObject({ requestId: kept.requestId, expectedVersion: 2 });
   });
 
   it('throws a failed save with busy cleared, and reuses the request id on retry', async () => {
     const record = dialog({ config: {} });
     const page = harness(baseState('owner', { modal: record }));
-    page.answer(() => Promise.reject(new Error('VERSION_CONFLICT')));
+    page.replyWith(() => Promise.reject(new Error('VERSION_CONFLICT')));
     await expect(page.tools.submit(record, FIELDS)).rejects.toThrow('VERSION_CONFLICT');
     expect(page.state.modal).toMatchObject({ requestId: 'r1', busy: false });
-    page.answer(() => Promise.resolve({}));
+    page.replyWith(() => Promise.resolve({}));
     await page.tools.submit(page.state.modal as ModalRecord, FIELDS);
-    expect(page.posts.map((post) => (post.body as Data).requestId)).toEqual(['r1', 'r1']);
+    expect(page.sent.map((call) => (call.body as Data).requestId)).toEqual(['r1', 'r1']);
   });
 
   it('drops the answer when the team changed meanwhile', async () => {
     const record = dialog({ config: {} });
     const page = harness(baseState('owner', { modal: record }));
     let release: (value: unknown) => void = () => undefined;
-    page.answer(() => new Promise((resolve) => (release = resolve)));
+    page.replyWith(() => new Promise((resolve) => (release = resolve)));
     const saving = page.tools.submit(record, FIELDS);
     page.setState({ teamId: 't2' });
     release({});
@@ -254,35 +221,21 @@ describe('saving team resources', () => {
     const record = dialog(null);
     const page = harness(baseState('owner', { modal: record }));
     await expect(page.tools.submit(record, FIELDS)).rejects.toThrow('TEAM_RESOURCES_UNAVAILABLE');
-    expect(page.posts).toEqual([]);
+    expect(page.sent).toEqual([]);
   });
 
   it('answers false for any other dialog kind', async () => {
     const page = harness(baseState('owner'));
     await expect(page.tools.submit({ type: 'budget', requestId: 'r1' }, {})).resolves.toBe(false);
-    expect(page.posts).toEqual([]);
+    expect(page.sent).toEqual([]);
   });
 });
 
 describe('opening team resources', () => {
   function opener(reply: () => Promise<unknown>) {
-    let current = baseState('owner');
-    const paths: string[] = [];
-    const tools = createAssistantTools({
-      api: (path) => {
-        paths.push(path);
-        return reply();
-      },
-      state: () => current,
-      set: (change) => {
-        current = { ...current, ...(typeof change === 'function' ? change(current) : change) };
-      },
-      openModal: (type, fields = {}) => {
-        current = { ...current, modal: { ...fields, type, requestId: 'r1' } };
-      },
-      toast: () => undefined,
-    });
-    return { tools, paths, state: () => current };
+    const page = controllerRig(baseState('owner'));
+    page.replyWith(reply);
+    return Object.assign(page, { tools: createAssistantTools(page.deps) });
   }
 
   it.each([
@@ -299,7 +252,7 @@ describe('opening team resources', () => {
   ])('reads the team resources and stores %s', async (_name, reply, expected) => {
     const page = opener(reply);
     await expect(page.tools.action('team-resources', null)).resolves.toBe(true);
-    expect(page.paths).toEqual(['/teams/t1/resources']);
-    expect(page.state().modal).toMatchObject({ type: 'team-resources', teamId: 't1', ...expected });
+    expect(page.sent.map((call) => [call.method, call.path])).toEqual([['GET', '/teams/t1/resources']]);
+    expect(page.state.modal).toMatchObject({ type: 'team-resources', teamId: 't1', ...expected });
   });
 });

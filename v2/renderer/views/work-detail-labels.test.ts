@@ -1,21 +1,12 @@
 // @vitest-environment happy-dom
 // The work detail's fixed texts: confirmation actions and headings, outcomes and operations.
 import { describe, expect, it } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
-import { icon } from './markup.ts';
 import { executionBody, workDetail } from './work-detail.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom, iconBody, pageState } from './test-fixtures/view-rig.ts';
 
 function state(userId: string): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     bridgeMembers: ['approveGrant', 'openPreview'],
     user: { userId },
     teamId: 't1',
@@ -23,7 +14,7 @@ function state(userId: string): PageState {
       { userId: 'owner', name: '林' },
       { userId: 'helper', name: '周' },
     ],
-  };
+  });
 }
 
 function detail(data: Data): Data {
@@ -182,8 +173,6 @@ describe('task details', () => {
 });
 
 describe('task control styles', () => {
-  const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
-
   it('styles the kickoff, the assignment answers, the grant and the evidence links', () => {
     const task = {
       viewId: 'v1',

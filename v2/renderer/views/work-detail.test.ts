@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { modal } from './index.ts';
 import { provideLaterViews } from './later.ts';
@@ -16,14 +14,9 @@ import {
   resultEvidence,
   workDetail,
 } from './work-detail.ts';
+import { dom, pageState } from './test-fixtures/view-rig.ts';
 
 const NOW = Date.UTC(2026, 11, 21, 12, 0);
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
 
 /** The bridge members the page was handed unless a test says otherwise. */
 const OFFERED = ['approveGrant', 'openPreview'];
@@ -44,14 +37,13 @@ const MEMBERS = [
 ];
 
 function state(userId: string, patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     bridgeMembers: OFFERED,
     user: { userId },
     teamId: 't1',
     members: MEMBERS,
     ...patch,
-  };
+  });
 }
 
 function task(patch: Data = {}): Data {

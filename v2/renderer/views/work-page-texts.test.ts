@@ -2,28 +2,18 @@
 // The work and inbox pages' explanatory texts, icons and keys as the user meets them.
 import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { PageState } from '../state/page-state.ts';
-import { icon } from './markup.ts';
 import { inboxPage, workPage } from './work-page.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom, iconBody, pageState } from './test-fixtures/view-rig.ts';
 
 function state(patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     user: { userId: 'u1' },
     teamId: 't1',
     conversations: [{ id: 'p-root', kind: 'larkspire' }],
     ...patch,
-  };
+  });
 }
-
-const iconBody = (name: string) => dom(icon(name)).querySelector('svg')?.innerHTML;
 
 describe('empty and entry blocks', () => {
   it.each<[string, () => Markup, string, string, string | null]>([

@@ -1,26 +1,19 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Markup } from '../../../shared/ui/html.ts';
-import { DEFAULT_PREFERENCES, createInitialState } from '../state/page-state.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { inboxLabel, inboxPage, personalWorkEntry, workCounters, workPage } from './work-page.ts';
-
-function dom(markup: Markup): HTMLElement {
-  const host = document.createElement('div');
-  host.innerHTML = markup.text;
-  return host;
-}
+import { dom, pageState } from './test-fixtures/view-rig.ts';
 
 function state(patch: Partial<PageState> = {}): PageState {
-  return {
-    ...createInitialState(DEFAULT_PREFERENCES, false),
+  return pageState({
     user: { userId: 'u1' },
     teamId: 't1',
     conversations: [{ id: 'c1', teamId: 't1', kind: 'group', groupId: 'g1' }],
     conversationId: 'c1',
     page: 'work',
     ...patch,
-  };
+  });
 }
 
 const PERSONAL_ROOT = { id: 'p-root', kind: 'larkspire' };
