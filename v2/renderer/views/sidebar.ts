@@ -14,6 +14,8 @@ import { GROUP_TEXT, PAGE_TEXT, SPACE_TEXT, TEAM_TEXT } from '../state/texts.ts'
 
 const CONTACT_KINDS = ['larkspire', 'corvane_dm', 'human_dm'];
 const AGENT_ROOT_KINDS = ['larkspire', 'corvane_dm'];
+// Stryker disable next-line StringLiteral: an avatar kind the avatar does not know is drawn as a person anyway
+const PERSON_FACE = 'person';
 
 function inScope(state: ViewState, conversation: ConversationRecord): boolean {
   return (conversation.teamId ?? null) === (state.teamId ?? null);
@@ -36,6 +38,7 @@ export function assistantParent(
     if (!parentId) return null;
     const parent = byId.get(parentId);
     if (!parent?.id || visited.has(parent.id)) return null;
+    // Stryker disable next-line StringLiteral: a kind-less parent matches no agent kind, whatever stands in for it
     if (AGENT_ROOT_KINDS.includes(parent.kind ?? '')) return parent.id;
     if (parent.kind !== 'task_thread' || parent.groupId) return null;
     visited.add(parent.id);
@@ -79,7 +82,7 @@ function conversationRow(state: ViewState, conversation: ConversationRecord): Ma
         ? 'larkspire'
         : conversation.kind === 'corvane_dm'
           ? 'corvane'
-          : 'person';
+          : PERSON_FACE;
     face = socialAvatar(kind, title, conversation.agentId || conversation.id);
   }
   const label = conversation.kind === 'larkspire' ? NAME_TEXT.myAssistant : title;
@@ -106,7 +109,8 @@ function branch(
   row: Markup,
   children: ConversationRecord[] | undefined,
 ): Markup {
-  if (!parentId || !children || children.length === 0) return row;
+  // A parent's list of children is made with its first child, so it is never empty.
+  if (!parentId || !children) return row;
   const forced = children.some((child) => isOpen(state, child.id));
   const expanded = forced || state.collapsedConversations?.[parentId] !== true;
   const verb = expanded ? '收起' : '展开';
@@ -148,7 +152,9 @@ function scopeMenu(state: ViewState): Markup {
     menuItem('switch-team', item.name ?? '', 'people', check(item.id === team), item.id),
   );
   const separator = html`<div class="menu-separator" role="separator"></div>`;
-  return html`<div class="sidebar-menu scope-menu" id="scope-menu" role="menu" aria-label="工作空间">${menuItem('switch-team', SPACE_TEXT.mine, 'lock', check(team === null), '')}${teams}${separator}${menuItem('create-team', TEAM_TEXT.create, 'plus')}${menuItem('join-team', TEAM_TEXT.join, 'arrow')}${menuItem('refresh', '刷新工作空间', 'refresh')}${separator}${menuItem('settings', '设置', 'settings', html`<span class="menu-shortcut">${commandKeyLabel(state.platform ?? '')} ,</span>`)}${team ? menuItem('navigate', PAGE_TEXT.teamSettings, 'people', NO_MARKUP, 'team-settings') : menuItem('budget', PAGE_TEXT.usageAndBudget, 'work')}${bridgeOffers(state, 'logout') ? menuItem('logout', '退出登录', 'arrow') : NO_MARKUP}<div class="scope-brand">${brandLogo('scope-brand-logo')}<span>岚舟</span>${state.configuration?.preview === true ? badge('演示', 'preview-tag') : NO_MARKUP}</div></div>`;
+  // Stryker disable next-line StringLiteral: no platform name and any name not starting with "Mac" both give "Ctrl"
+  const commandKey = commandKeyLabel(state.platform ?? '');
+  return html`<div class="sidebar-menu scope-menu" id="scope-menu" role="menu" aria-label="工作空间">${menuItem('switch-team', SPACE_TEXT.mine, 'lock', check(team === null), '')}${teams}${separator}${menuItem('create-team', TEAM_TEXT.create, 'plus')}${menuItem('join-team', TEAM_TEXT.join, 'arrow')}${menuItem('refresh', '刷新工作空间', 'refresh')}${separator}${menuItem('settings', '设置', 'settings', html`<span class="menu-shortcut">${commandKey} ,</span>`)}${team ? menuItem('navigate', PAGE_TEXT.teamSettings, 'people', NO_MARKUP, 'team-settings') : menuItem('budget', PAGE_TEXT.usageAndBudget, 'work')}${bridgeOffers(state, 'logout') ? menuItem('logout', '退出登录', 'arrow') : NO_MARKUP}<div class="scope-brand">${brandLogo('scope-brand-logo')}<span>岚舟</span>${state.configuration?.preview === true ? badge('演示', 'preview-tag') : NO_MARKUP}</div></div>`;
 }
 
 function scopeSwitch(state: ViewState): Markup {
@@ -157,7 +163,7 @@ function scopeSwitch(state: ViewState): Markup {
     ? (state.teams ?? []).find((item) => item.id === state.teamId)?.name || SPACE_TEXT.mine
     : SPACE_TEXT.mine;
   const userName = state.user?.name || '我';
-  return html`<button type="button" class="scope-switch" data-action="scope-menu" aria-expanded="${String(open)}" aria-controls="scope-menu" title="切换空间" aria-label="切换空间：${teamName}，${userName}">${socialAvatar('person', userName, userIdOf(state), 'scope-identity-avatar')}<span class="scope-text"><strong>${teamName}</strong><span>${userName}</span></span>${icon('chevron')}</button>`;
+  return html`<button type="button" class="scope-switch" data-action="scope-menu" aria-expanded="${String(open)}" aria-controls="scope-menu" title="切换空间" aria-label="切换空间：${teamName}，${userName}">${socialAvatar(PERSON_FACE, userName, userIdOf(state), 'scope-identity-avatar')}<span class="scope-text"><strong>${teamName}</strong><span>${userName}</span></span>${icon('chevron')}</button>`;
 }
 
 const RESIZER = html`<div class="sidebar-resizer" data-render-key="sidebar-resizer" role="separator" tabindex="0" aria-label="调整左侧栏宽度" aria-orientation="vertical" aria-valuemin="180" aria-valuemax="360" aria-valuenow="224" title="拖动调整宽度，双击恢复默认"></div>`;
@@ -165,6 +171,7 @@ const RESIZER = html`<div class="sidebar-resizer" data-render-key="sidebar-resiz
 export function sidebar(state: ViewState): Markup {
   const team = !!state.teamId;
   const scoped = (state.conversations ?? []).filter((item) => inScope(state, item));
+  // Stryker disable next-line StringLiteral: a kind-less record matches no contact kind, whatever stands in for it
   const contacts = scoped.filter((item) => CONTACT_KINDS.includes(item.kind ?? ''));
   const groups = team
     ? (state.groups ?? []).filter((group) => state.showArchivedGroups === true || group.status !== 'archived')
