@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Data, PageState } from '../state/page-state.ts';
 import { spacePage, visibilityLabel } from './space-page.ts';
-import { dom, pageState } from './test-fixtures/view-rig.ts';
+import { dom, iconBody, pageState } from './test-fixtures/view-rig.ts';
 
 const root: Data = { id: 'root', kind: 'shared', name: 'x', teamId: 't1', visibility: 'team' };
 const mine: Data = {
@@ -82,6 +82,13 @@ describe('space page header and tree', () => {
     expect(tree?.querySelector('.tree-note')?.textContent).toBe(
       '群目录与项目目录都在团队空间中。各目录保留自己的可见范围。',
     );
+  });
+
+  it('marks a bound directory with the branch icon beside its name', () => {
+    const row = dom(spacePage(state())).querySelector('.tree-row[data-id="p1"]');
+    const mark = row?.querySelector('.tree-name + svg');
+    expect(mark?.getAttribute('class')).toBe('icon tree-repository');
+    expect(mark?.innerHTML).toBe(iconBody('branch'));
   });
 
   it('shows the empty tree text and no team note in the personal space', () => {
@@ -210,6 +217,13 @@ describe('directory listing', () => {
     const page = dom(spacePage(state(patch)));
     expect(page.querySelector('.empty-state h2')?.textContent ?? null).toBe(emptyTitle);
     expect(!!page.querySelector('.space-main .busy')).toBe(loading);
+  });
+
+  it('never lists a directory inside itself, even when it names itself its parent', () => {
+    const loop: Data = { id: 'f2', kind: 'folder', name: '自指', parentId: 'f2', visibility: 'private' };
+    const page = dom(spacePage(state({ directories: [root, loop], directoryId: 'f2' })));
+    expect(listing(page)).toEqual([]);
+    expect(page.querySelector('.empty-state h2')?.textContent).toBe('这里还很安静');
   });
 
   it('replaces the directory view with the editor while a file is open', () => {

@@ -37,7 +37,8 @@ function treeColumn(state: PageState): Markup {
     const id = stringOf(directory.id);
     const name = directoryName(directory);
     const bound = hasRepository(directory);
-    const selected = id !== '' && id === state.directoryId;
+    // The chosen directory id is never empty: an empty one opens nothing.
+    const selected = id === state.directoryId;
     const locked = directoryVisibility(directory, list) === 'private';
     return html`<button type="button" class="${selected ? 'tree-row active' : 'tree-row'} tree-depth-${Math.min(depth, MAX_TREE_DEPTH)}" data-render-key="tree:${id}" data-action="open-directory" data-id="${id}" title="${bound ? `${name} · 已绑定代码仓库` : name}"${selected ? html` aria-current="true"` : NO_MARKUP}>${icon(locked ? 'lock' : 'folder')}<span class="tree-name">${name}</span>${bound ? icon('branch', 'tree-repository') : NO_MARKUP}</button>`;
   });

@@ -14,7 +14,7 @@ import {
   resultEvidence,
   workDetail,
 } from './work-detail.ts';
-import { dom, pageState } from './test-fixtures/view-rig.ts';
+import { dom, iconBody, pageState } from './test-fixtures/view-rig.ts';
 
 const NOW = Date.UTC(2026, 11, 21, 12, 0);
 
@@ -223,6 +223,8 @@ describe('local grant', () => {
     ['expiring right now', { ...valid, expiresAt: NOW }, false],
     ['unreadable expiry', { ...valid, expiresAt: 'soon' }, false],
     ['no grant', undefined, false],
+    ['a grant that is text', 'granted' as unknown as Data, false],
+    ['a grant that is a list', [valid] as unknown as Data, false],
   ])('%s', (_name, grant, granted) => {
     const patch: Partial<PageState> = { localGrants: grant ? { k1: grant } : {} };
     expect(hasValidLocalGrant(state('owner', patch), task())).toBe(granted);
@@ -247,6 +249,23 @@ describe('local grant', () => {
   ])('button disabled: %s', (_name, view, disabled) => {
     const host = dom(workDetail(state('helper'), detail(item({ views: [view] }))));
     expect(host.querySelector<HTMLButtonElement>('[data-action="local-grant"]')?.disabled).toBe(disabled);
+  });
+});
+
+describe('a task or user without an id', () => {
+  const valid = { planVersion: 3, audienceConversationId: 'aud-1', expiresAt: NOW + 60_000 };
+
+  it('holds no grant for a task without an id, even one kept under the empty id', () => {
+    const view = task({ taskId: undefined });
+    expect(hasValidLocalGrant(state('owner', { localGrants: { '': valid } }), view)).toBe(false);
+  });
+
+  it('makes a user without an id neither owner nor responsible of records that name nobody', () => {
+    const data = item({ ownerUserId: '', views: [task({ responsibleUserId: '' })] });
+    const host = dom(workDetail(state(''), detail(data)));
+    expect(actions(host)).toEqual([]);
+    expect(host.querySelector('.work-detail-meta span')?.textContent).toBe('由事项负责人安排和发布');
+    expect(host.querySelector('.task-environment')).toBeNull();
   });
 });
 
@@ -489,6 +508,11 @@ describe('execution evidence', () => {
   ])('preview button: %s', (_name, record, bridge, shown) => {
     const node = body(answer(record), bridge).querySelector('[data-action="open-preview"]');
     expect(node?.textContent ?? null).toBe(shown ? '打开只读预览' : null);
+  });
+
+  it('draws the preview button with the globe icon', () => {
+    const node = body(answer(preview)).querySelector('[data-action="open-preview"]');
+    expect(node?.querySelector('svg')?.innerHTML).toBe(iconBody('globe'));
   });
 });
 

@@ -8,17 +8,12 @@ import { displayError } from '../../../shared/ui/display-error.ts';
 import type { Data, PageState } from '../state/page-state.ts';
 import { richText } from './rich-text.ts';
 import { badge, bridgeOffers, busy, button, flag, icon } from './markup.ts';
-import { stringOf } from '../../../shared/contracts/records.ts';
+import { isRecord, recordsOf, stringOf } from '../../../shared/contracts/records.ts';
 import { OPERATION_TEXT, STATE_TEXT } from '../../../shared/ui/texts.ts';
 import { WORK_TEXT } from '../state/texts.ts';
 
 function rec(value: unknown): Data | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Data) : null;
-}
-
-function records(value: unknown): Data[] {
-  // Stryker disable next-line ArrayDeclaration: a stand-in entry for a missing list is no record and is filtered out
-  return (Array.isArray(value) ? value : []).map(rec).filter((item): item is Data => item !== null);
+  return isRecord(value) ? value : null;
 }
 
 function firstText(...values: unknown[]): string {
@@ -64,18 +59,15 @@ const OPERATIONS: Readonly<Record<string, string>> = {
 
 /** Confirmation records from a list, or from an object's values in their order. */
 export function confirmationList(value: unknown): Data[] {
-  if (Array.isArray(value)) return records(value);
+  if (Array.isArray(value)) return recordsOf(value);
   const object = rec(value);
-  return object ? records(Object.values(object)) : [];
+  return object ? recordsOf(Object.values(object)) : [];
 }
 
 function instant(value: unknown): number {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value !== '') {
-    const parsed = Date.parse(value);
-    return Number.isNaN(parsed) ? Number.NaN : parsed;
-  }
-  return Number.NaN;
+  // An empty or unreadable text parses to NaN.
+  return typeof value === 'string' ? Date.parse(value) : Number.NaN;
 }
 
 /** Whether the user's local grant still covers the task as it stands now. */
@@ -95,11 +87,11 @@ export function hasValidLocalGrant(state: PageState, view: Data, now = Date.now(
 
 /** The links to a result's submitted files and execution evidence. */
 export function resultEvidence(result: Data | null | undefined): Markup {
-  const artifacts = records(result?.artifactRefs).map(
+  const artifacts = recordsOf(result?.artifactRefs).map(
     (ref) =>
       html`<button type="button" class="chip-button" data-action="open-file" data-id="${stringOf(ref.fileId)}" data-version="${stringOf(ref.versionId)}">${icon('file')}<span>查看提交的文件</span></button>`,
   );
-  const executions = records(result?.executionRefs).map(
+  const executions = recordsOf(result?.executionRefs).map(
     (ref) =>
       html`<button type="button" class="button secondary compact" data-action="open-execution" data-environment="${stringOf(ref.environmentId)}" data-operation="${stringOf(ref.operationId)}">${icon('computer')}<span>查看执行证据</span></button>`,
   );
@@ -133,7 +125,7 @@ function ownerActions(state: PageState, data: Data, view: Data): Markup {
 
 function assigneeActions(data: Data, view: Data, userId: string): Markup {
   const taskId = stringOf(view.taskId);
-  const proposed = records(data.assignments).some(
+  const proposed = recordsOf(data.assignments).some(
     (entry) => entry.taskId === taskId && entry.userId === userId && entry.status === 'proposed',
   );
   if (!proposed || !taskId || !userId) return NO_MARKUP;
@@ -219,7 +211,7 @@ export function workDetail(state: PageState, dialog: Data): Markup {
       ? button('work-transfer', '移交事项', { className: 'text-button', icon: 'people' })
       : NO_MARKUP;
   const meta = html`<div class="work-detail-meta"><span>${owner ? '你是事项负责人' : '由事项负责人安排和发布'}</span>${transfer}</div>`;
-  const views = records(data.views);
+  const views = recordsOf(data.views);
   const confirmations = confirmationList(data.confirmations);
   const confirmationArea =
     confirmations.length > 0

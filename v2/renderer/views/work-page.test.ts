@@ -44,6 +44,11 @@ describe('work counters', () => {
       [{ status: 'open' }, { status: 'cancelled', views: 'none' }, { status: 'completed', views: [null] }],
       { all: 3, active: 0, waiting: 0 },
     ],
+    [
+      'task views that are no records are skipped, the record among them counts',
+      [{ status: 'open', views: [undefined, 'active', 7, { status: 'active' }] }],
+      { all: 1, active: 1, waiting: 0 },
+    ],
   ])('%s', (_name, items, expected) => {
     expect(workCounters(items)).toEqual(expected);
   });
@@ -133,6 +138,7 @@ describe('inbox page', () => {
             { workItemId: 'w1', conversationId: 'c1', kind: 'kickoff' },
             { work_item_id: 'w1', conversation_id: 'c1', kind: 'kickoff' },
             { workItemId: 'w2', kind: 'assignment' },
+            { workItemId: '', work_item_id: 'w3', conversationId: '', conversation_id: 'c3' },
           ],
         }),
       ),
@@ -148,6 +154,7 @@ describe('inbox page', () => {
       ['open-work', 'w1', 'c1'],
       ['open-work', 'w1', 'c1'],
       ['open-work', 'w2', ''],
+      ['open-work', 'w3', 'c3'],
     ]);
     expect(new Set(rows.map((row) => row.getAttribute('data-render-key'))).size).toBe(rows.length);
   });
@@ -164,6 +171,18 @@ describe('inbox page', () => {
       { snapshot: { summary: '快照摘要' }, purpose: 'result' },
       '有一项工作需要你确认',
       '快照摘要',
+    ],
+    [
+      'an empty summary gives way to the snapshot',
+      { title: '', summary: '', snapshot: { summary: '快照摘要' } },
+      '有一项工作需要你确认',
+      '快照摘要',
+    ],
+    [
+      'a snapshot that is no record',
+      { snapshot: '摘要' },
+      '有一项工作需要你确认',
+      '请查看本次确认的具体内容',
     ],
     ['assignment fallback', { kind: 'assignment' }, '有一项工作需要你确认', '请确认是否接手这项任务'],
     ['other fallback', { kind: 'kickoff' }, '有一项工作需要你确认', '请查看本次确认的具体内容'],

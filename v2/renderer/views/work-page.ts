@@ -8,7 +8,7 @@ import { conversationReadOnly, isPersonalHistory } from '../state/page-helpers.t
 import type { Data, PageState } from '../state/page-state.ts';
 import { taskCard } from './context-panel.ts';
 import { badge, busy, button, empty, icon, pageHeader } from './markup.ts';
-import { stringOf } from '../../../shared/contracts/records.ts';
+import { asRecord, recordsOf, stringOf } from '../../../shared/contracts/records.ts';
 import { PROGRESS_TEXT, STATE_TEXT } from '../../../shared/ui/texts.ts';
 import { PAGE_TEXT, WORK_TEXT } from '../state/texts.ts';
 
@@ -18,15 +18,12 @@ function firstText(...values: unknown[]): string {
 }
 
 function inPersonalSpace(state: PageState): boolean {
-  return state.teamId === undefined || state.teamId === null || state.teamId === '';
+  return !state.teamId;
 }
 
+/** The statuses of the item's task views; an entry that is no record has none. */
 function viewStatuses(item: Data): string[] {
-  // Stryker disable next-line ArrayDeclaration: a stand-in entry for missing views is no record and has no status
-  const views = Array.isArray(item.views) ? (item.views as unknown[]) : [];
-  return views.map((view) =>
-    typeof view === 'object' && view !== null ? stringOf((view as Data).status) : '',
-  );
+  return recordsOf(item.views).map((view) => stringOf(view.status));
 }
 
 /** Whether the item itself or any of its task views is in one of the statuses. */
@@ -56,7 +53,7 @@ function counter(value: number, label: string): Markup {
 }
 
 /** The entry page of the personal space, for work or (with `inbox`) for the inbox. */
-export function personalWorkEntry(state: PageState, inbox = false): Markup {
+export function personalWorkEntry(state: PageState, inbox: boolean): Markup {
   const personal = state.conversations.find((conversation) => isPersonalHistory(conversation));
   const personalId = stringOf(personal?.id);
   const label = inbox ? '前往我的助手' : '让助手安排事项';
@@ -124,10 +121,8 @@ export function inboxLabel(entry: Data): string {
 }
 
 function inboxSummary(entry: Data): string {
-  const snapshot =
-    typeof entry.snapshot === 'object' && entry.snapshot !== null ? (entry.snapshot as Data) : null;
   return (
-    firstText(entry.summary, snapshot?.summary) ||
+    firstText(entry.summary, asRecord(entry.snapshot).summary) ||
     (entry.kind === 'assignment' ? '请确认是否接手这项任务' : '请查看本次确认的具体内容')
   );
 }
