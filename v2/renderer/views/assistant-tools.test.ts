@@ -124,6 +124,7 @@ describe('scheduleDate', () => {
   it.each([
     [INSTANT, 'Asia/Shanghai', '2026/01/05 00:05'],
     [INSTANT, 'UTC', '2026/01/04 16:05'],
+    [INSTANT, '', '2026/01/04 16:05'],
     [Date.UTC(2026, 0, 4, 0, 0), 'UTC', '2026/01/04 00:00'],
     ['not a date', 'UTC', '时间信息无效'],
     [INSTANT, 'Mars/Olympus', '时区设置无效'],
@@ -134,8 +135,7 @@ describe('scheduleDate', () => {
   });
 });
 
-function scheduleRows(schedules: Data[], patch: Partial<ModalRecord> = {}) {
-  const state = baseState();
+function scheduleRows(schedules: Data[], patch: Partial<ModalRecord> = {}, state = baseState()) {
   const modal: ModalRecord = {
     type: 'assistant-tools',
     requestId: 'r1',
@@ -182,10 +182,43 @@ describe('schedule rows', () => {
     expect([...row.querySelectorAll('button')].every((item) => item.hasAttribute('disabled'))).toBe(true);
     expect(row.querySelector('.tool-row-note')?.textContent).toBe('下次 2026/01/04 16:05');
   });
+
+  it.each([
+    ['active', ['schedule-pause', 'schedule-cancel']],
+    ['paused', ['schedule-resume', 'schedule-cancel']],
+  ])('gives an own %s schedule enabled text buttons for %j while idle', (status, actions) => {
+    const [row] = scheduleRows([{ id: 's1', status, ownerUserId: 'u1' }]);
+    const buttons = [...row.querySelectorAll('button')];
+    expect(buttons.map((item) => [item.getAttribute('data-action'), item.getAttribute('data-id')])).toEqual(
+      actions.map((action) => [action, 's1']),
+    );
+    expect(buttons.map((item) => [item.className, item.hasAttribute('disabled')])).toEqual([
+      ['text-button', false],
+      ['text-button', false],
+    ]);
+  });
+
+  it.each([
+    ['no next run', {}],
+    ['a next run of null', { nextRunAt: null }],
+    ['an empty next run', { nextRunAt: '' }],
+  ])('shows no next-run note for %s', (_name, schedule) => {
+    const [row] = scheduleRows([{ id: 's1', status: 'active', ...schedule }]);
+    expect(row.querySelector('.tool-row-note')).toBeNull();
+  });
+
+  it('offers a user without an id no controls, even on a schedule that names no owner', () => {
+    const [row] = scheduleRows(
+      [{ id: 's1', status: 'active', ownerUserId: '' }],
+      {},
+      baseState({ user: { userId: '', name: '我' } }),
+    );
+    expect(row.querySelectorAll('button')).toHaveLength(0);
+  });
 });
 
 describe('call rows', () => {
-  function callRow(call: Data) {
+  function callRow(call: Data, patch: Partial<ModalRecord> = {}) {
     const modal: ModalRecord = {
       type: 'assistant-tools',
       requestId: 'r1',
@@ -193,6 +226,7 @@ describe('call rows', () => {
       conversationId: 'c1',
       tab: 'phone',
       data: { calls: [{ id: 'k1', ...call }] },
+      ...patch,
     };
     return dom(assistantToolsBody(baseState(), modal)).querySelector('.tool-row') as HTMLElement;
   }
@@ -208,6 +242,18 @@ describe('call rows', () => {
     const row = callRow(call);
     expect(row.querySelector('.badge')?.textContent).toBe(label);
     expect(row.querySelector('[data-action="team-phone-hangup"]')?.textContent ?? null).toBe(action);
+  });
+
+  it.each([
+    ['idle', {}, false],
+    ['busy', { busy: true }, true],
+  ])('draws the hang-up as a text button, disabled only while %s', (_name, patch, disabled) => {
+    const control = callRow({ status: 'ringing', canControl: true }, patch).querySelector(
+      '[data-action="team-phone-hangup"]',
+    );
+    expect([control?.className, control?.getAttribute('data-id'), control?.hasAttribute('disabled')]).toEqual(
+      ['text-button', 'k1', disabled],
+    );
   });
 
   it.each([

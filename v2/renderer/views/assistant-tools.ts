@@ -115,7 +115,8 @@ const MAIL_TIME = {
 };
 
 function mailTime(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '';
+  // Null would read as the first instant of 1970; a missing or empty time is no date at all.
+  if (value === null) return '';
   const date = new Date(value as string | number);
   return Number.isNaN(date.getTime()) ? '' : MAIL_TIME.format(date);
 }

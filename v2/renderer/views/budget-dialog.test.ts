@@ -56,6 +56,19 @@ describe('budget policy of an answer', () => {
     expect(policy.memberLimitsMicros).toEqual({ u1: 0, u3: 5 });
     expect(policy.code).toBe('BUDGET_NOT_CONFIGURED');
   });
+
+  it.each([
+    ['no code', {}],
+    ['a code that is no text', { code: 404 }],
+    ['limits in a list', { memberLimitsMicros: [5] }],
+  ])('reads %s as an empty code and no member limits', (_name, answer) => {
+    expect(budgetPolicy(answer)).toEqual({
+      monthlyLimitMicros: 0,
+      memberLimitsMicros: {},
+      version: 0,
+      code: '',
+    });
+  });
 });
 
 describe('dollar conversion', () => {

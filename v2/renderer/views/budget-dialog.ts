@@ -6,15 +6,16 @@ import type { Markup } from '../../../shared/ui/html.ts';
 import { field } from './form-fields.ts';
 import { busy } from './markup.ts';
 import { teamMembers } from './members-page.ts';
-import type { ModalRecord, ViewState } from '../state/view-state.ts';
+import type { MemberRecord, ModalRecord, ViewState } from '../state/view-state.ts';
 import { PROGRESS_TEXT } from '../../../shared/ui/texts.ts';
+import { isRecord } from '../../../shared/contracts/records.ts';
 
 export const MICROS_PER_DOLLAR = 1_000_000;
 
 type Rec = Readonly<Record<string, unknown>>;
 
 function rec(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+  return isRecord(value) ? value : null;
 }
 
 export interface BudgetPolicy {
@@ -90,9 +91,9 @@ export function budgetBody(state: ViewState, dialog: ModalRecord): Markup {
     scope = note('禾伴的模型与云工作环境使用个人预算，团队工作单独结算。');
   } else if (manager) {
     const fields = teamMembers(state)
-      .filter((member) => !!member.userId)
+      .filter((member): member is MemberRecord & { userId: string } => !!member.userId)
       .map((member) => {
-        const userId = member.userId ?? '';
+        const userId = member.userId;
         const limit = Object.hasOwn(policy.memberLimitsMicros, userId)
           ? microsToDollars(policy.memberLimitsMicros[userId])
           : '';

@@ -23,6 +23,7 @@ describe('details panel labels', () => {
     const close = host.querySelector('[data-action="toggle-panel"]');
     expect(close?.getAttribute('title')).toBe('关闭会话详情');
     expect(close?.className).toBe('icon-button');
+    expect(close?.textContent).toBe('');
     expect(close?.querySelector('svg')?.innerHTML).toBe(iconBody('close'));
     expect(control(host, 'new-work')).toEqual(['新建事项', 'link-button', iconBody('plus'), false]);
     expect(control(host, 'environment')).toEqual([
@@ -52,6 +53,7 @@ describe('details panel labels', () => {
     );
     const add = host.querySelector('.panel-section-head [data-action="new-work"]');
     expect(add?.className).toBe('icon-button');
+    expect(add?.textContent).toBe('');
     expect(add?.querySelector('svg')?.innerHTML).toBe(iconBody('plus'));
     expect(host.querySelector('.panel-section-head h3')?.textContent).toBe('事项');
   });
@@ -89,6 +91,42 @@ describe('details panel labels', () => {
     expect(control(make(true), 'repository-use')[3]).toBe(true);
     expect(control(idle, 'repository')).toEqual(['管理仓库绑定', 'link-button', iconBody('branch'), false]);
     expect(idle.querySelector('[data-action="repository"]')?.getAttribute('title')).toBe('管理仓库绑定');
+  });
+});
+
+describe('group directory and repository shortcuts', () => {
+  const groupChat = { id: 'g1c', kind: 'group', teamId: 't1', agentId: 'a1', groupId: 'g1' };
+  const group = { id: 'g1', conversationId: 'g1c', joined: true, directoryId: 'd1' };
+  const panel = (repository: unknown) =>
+    dom(
+      contextPanel(
+        state({
+          directories: [{ id: 'd1', name: '设计', teamId: 't1', repository }],
+          conversations: [groupChat],
+          groups: [group],
+        }),
+        groupChat,
+        group,
+      ),
+    );
+
+  it('opens the group directory with a shortcut styled like the others', () => {
+    expect(control(panel(null), 'open-directory')).toEqual([
+      '设计',
+      'button secondary panel-shortcut',
+      iconBody('folder'),
+      false,
+    ]);
+  });
+
+  it.each<[string, unknown]>([
+    ['an empty address', { url: '' }],
+    ['an address that is no text', { url: 5 }],
+    ['no repository', null],
+  ])('offers binding, and shows no repository card, for %s', (_name, repository) => {
+    const host = panel(repository);
+    expect(host.querySelector('.repository-card')).toBeNull();
+    expect(control(host, 'repository')).toEqual(['绑定代码仓库', 'link-button', iconBody('branch'), false]);
   });
 });
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Data, PageState } from '../state/page-state.ts';
 import { contextPanel, taskCard } from './context-panel.ts';
-import { chatPanelState as state, dom } from './test-fixtures/view-rig.ts';
+import { chatPanelState as state, dom, iconBody } from './test-fixtures/view-rig.ts';
 
 const agentChat = { id: 'c1', kind: 'corvane_dm', teamId: 't1', agentId: 'a1' };
 const groupChat = { id: 'g1c', kind: 'group', teamId: 't1', agentId: 'a1', groupId: 'g1' };
@@ -98,6 +98,13 @@ describe('work item card', () => {
       false,
     ],
     ['one completed view', { views: [{ status: 'completed' }] }, '已完成', true],
+    [
+      'a completed view before an active one',
+      { views: [{ status: 'completed' }, { status: 'active' }] },
+      '已完成 · 进行中',
+      false,
+    ],
+    ['views with an empty entry', { views: [null, { status: 'active' }] }, '进行中', false],
     ['an empty views list', { status: 'active', views: [] }, '待安排', false],
     ['the item status', { status: 'waiting' }, '等待中', false],
     ['one status outside the table', { views: [{ status: 'odd' }] }, '待安排', false],
@@ -110,7 +117,7 @@ describe('work item card', () => {
   ])('%s', (_name, item, label, success) => {
     const badge = dom(taskCard({ id: 'w', ...item } as Data)).querySelector('.badge');
     expect(badge?.textContent).toBe(label);
-    expect(badge?.classList.contains('success')).toBe(success);
+    expect(badge?.className).toBe(success ? 'badge success' : 'badge');
   });
 
   it.each([
@@ -132,5 +139,6 @@ describe('work item card', () => {
     const card = dom(taskCard({ id: 'w', views: [{ goal: '<目标>' }] }));
     expect(card.querySelector('.task-card-title')?.textContent).toBe('未命名事项');
     expect(card.querySelector('p')?.textContent).toBe('<目标>');
+    expect(card.querySelector('.task-card-head svg')?.innerHTML).toBe(iconBody('arrow'));
   });
 });

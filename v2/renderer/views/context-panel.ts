@@ -9,7 +9,7 @@ import { badge, button, icon } from './markup.ts';
 // Directory helpers of the space views, read at render time.
 import { directoryName } from '../state/directory-tree.ts';
 import { repositoryCard, repositoryDirectory } from './repository.ts';
-import { stringOf } from '../../../shared/contracts/records.ts';
+import { asRecord, stringOf } from '../../../shared/contracts/records.ts';
 import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 import { PAGE_TEXT, REPOSITORY_TEXT, WORK_TEXT } from '../state/texts.ts';
 
@@ -25,6 +25,7 @@ export function taskCard(item: Data): Markup {
       if (status && !statuses.includes(status)) statuses.push(status);
     }
   } else {
+    // Stryker disable next-line ArrayDeclaration: a status outside the table reads as unscheduled, as no status does
     statuses = stringOf(item.status) ? [stringOf(item.status)] : [];
   }
   const label =
@@ -98,20 +99,18 @@ export function contextPanel(state: PageState, conversation: Data, group: Data |
   }
   if (hasAgent && (group || conversation.kind === 'corvane_dm')) {
     const directory = repositoryDirectory(state, conversationId);
-    const repository = directory?.repository as Data | null | undefined;
-    const bound = !!repository && typeof repository.url === 'string' && repository.url !== '';
-    if (directory) {
-      shortcuts.push(
-        repositoryCard(
-          directory,
-          button('repository-use', REPOSITORY_TEXT.use, {
-            icon: 'chat',
-            id: conversationId,
-            disabled: !canWork || state.sending,
-          }),
-        ),
-      );
-    }
+    const bound = stringOf(asRecord(directory?.repository).url) !== '';
+    // The card is empty without a directory or a bound repository.
+    shortcuts.push(
+      repositoryCard(
+        directory,
+        button('repository-use', REPOSITORY_TEXT.use, {
+          icon: 'chat',
+          id: conversationId,
+          disabled: !canWork || state.sending,
+        }),
+      ),
+    );
     const label = bound ? REPOSITORY_TEXT.manageBinding : REPOSITORY_TEXT.bind;
     shortcuts.push(
       button('repository', label, {
