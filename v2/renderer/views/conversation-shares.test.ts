@@ -429,6 +429,17 @@ describe('shared conversation preview', () => {
     expect(keys).toEqual(['artifact:f1:v1', 'artifact:f2:v2']);
   });
 
+  it.each([
+    ['offers', ['downloadFile'], 1],
+    ['leaves out', [], 0],
+  ])('%s the download of a shared file as the bridge allows', (_name, bridgeMembers, downloads) => {
+    const body = preview(
+      { entries: [], artifactRefs: [{ fileId: 'f1', versionId: 'v1' }] },
+      { bridgeMembers },
+    );
+    expect(body.querySelectorAll('.artifact-card [data-action="download-artifact"]')).toHaveLength(downloads);
+  });
+
   it('shows the loading line while reading', () => {
     const body = dom(
       conversationShareBody(baseState(), { type: 'conversation-share', requestId: 'r', loading: true }),

@@ -12,6 +12,9 @@ import { isRecord, records, scope, conversationShareTargets } from '../state/sha
 import { stringOf } from '../../../shared/contracts/records.ts';
 import { GROUP_TEXT, RETRY_TEXT, SHARE_TEXT, TEAM_TEXT } from '../state/texts.ts';
 
+// Stryker disable next-line StringLiteral: an avatar kind the avatar does not know is drawn as a person anyway
+const PERSON_FACE = 'person';
+
 export { conversationShareTargets, scope, type ShareTargets } from '../state/share-rules.ts';
 
 type IconFn = (name: string, className?: string) => Markup;
@@ -105,7 +108,7 @@ export function sharedConversationPreview(state: PageState, dialog: ModalRecord)
       if (key) shown.add(key);
     }
     const key = stringOf(entry.id) || String(index);
-    return html`<article class="message ${human ? 'member-message' : 'assistant-message'}" data-render-key="shared-message:${key}">${socialAvatar(human ? 'person' : 'corvane', name, authorId)}<div class="message-content"><div class="message-meta"><strong>${name}</strong></div><div class="message-text">${richText(entry.text, { paragraphs: true })}</div>${refs.map(card)}</div></article>`;
+    return html`<article class="message ${human ? 'member-message' : 'assistant-message'}" data-render-key="shared-message:${key}">${socialAvatar(human ? PERSON_FACE : 'corvane', name, authorId)}<div class="message-content"><div class="message-meta"><strong>${name}</strong></div><div class="message-text">${richText(entry.text, { paragraphs: true })}</div>${refs.map(card)}</div></article>`;
   });
   // Stryker disable next-line ArrayDeclaration: a stand-in entry for missing references has no key and is filtered out
   const rest = (Array.isArray(snapshot.artifactRefs) ? (snapshot.artifactRefs as unknown[]) : []).filter(

@@ -9,6 +9,7 @@ import {
   dom,
   environmentData,
   environmentDialog,
+  iconBody,
   pageState,
 } from './test-fixtures/view-rig.ts';
 
@@ -127,18 +128,39 @@ describe('environment body', () => {
     ['retired', environmentData('retired'), {}, '环境已停用', [['核对状态', false]]],
     ['unavailable', environmentData('unavailable'), {}, '状态待核实', [['核对状态', false]]],
     ['in an unknown state', environmentData('melted'), {}, '状态待核实', [['核对状态', true]]],
+    ['without any state', { data: {} }, {}, '状态待核实', [['核对状态', false]]],
   ])('%s shows %s', (_name, data, patch, title, expected) => {
     const host = dom(environmentBody(environmentDialog(data, patch)));
     expect(host.querySelector('.environment-summary strong')?.textContent).toBe(title);
     expect(buttons(host)).toEqual(expected);
   });
 
-  it.each([
+  it.each<[string, Data, string | null, string, Partial<ModalRecord>?]>([
     ['ready', environmentData('running', { runtimeReady: true }), 'verified', '上次验证通过'],
     ['paused', environmentData('paused'), null, '未连接'],
     ['unresolved', environmentData('pausing'), 'attention', '待验证'],
-  ])('marks a %s environment and its service line', (_name, data, tone, service) => {
-    const host = dom(environmentBody(environmentDialog(data)));
+    [
+      'paused with its runtime still marked ready',
+      environmentData('paused', { runtimeReady: true }),
+      null,
+      '未连接',
+    ],
+    [
+      'paused behind a fence',
+      environmentData('paused'),
+      null,
+      '未连接',
+      { result: { status: 'failed', code: 'BRIDGE_V2_FENCE_REQUIRED' } },
+    ],
+    [
+      'retired with a reconnect step',
+      environmentData('retired'),
+      null,
+      '待验证',
+      { result: { status: 'done', availableNextSteps: ['reconnect_execution_runtime'] } },
+    ],
+  ])('marks a %s environment and its service line', (_name, data, tone, service, patch = {}) => {
+    const host = dom(environmentBody(environmentDialog(data, patch)));
     const summary = host.querySelector('.environment-summary') as HTMLElement;
     expect(['verified', 'attention'].find((name) => summary.classList.contains(name)) ?? null).toBe(tone);
     expect(summary.getAttribute('role')).toBe('status');
@@ -177,6 +199,23 @@ describe('environment body', () => {
     const notes = [...host.querySelectorAll('.environment-note')].map((note) => note.textContent);
     expect(notes.includes('预计 09:07 自动暂停')).toBe(shown);
     expect(host.querySelectorAll('.environment-facts dd')[1]?.textContent).toBe('尚未核实');
+  });
+
+  it('reads the last observation as month, day and time of day', () => {
+    const observed = new Date(2026, 0, 4, 9, 5).getTime();
+    const host = dom(
+      environmentBody(environmentDialog(environmentData('paused', { lastObservedAt: observed }))),
+    );
+    expect(host.querySelectorAll('.environment-facts dd')[1]?.textContent).toBe('1/4 09:05');
+  });
+
+  it('draws the summary with the computer icon and the secondary commands as secondary buttons', () => {
+    const host = dom(environmentBody(environmentDialog(environmentData('paused'))));
+    expect(host.querySelector('.environment-summary > svg')?.innerHTML).toBe(iconBody('computer'));
+    expect([...host.querySelectorAll('.environment-actions button')].map((item) => item.className)).toEqual([
+      'button secondary',
+      'button primary',
+    ]);
   });
 
   it.each([

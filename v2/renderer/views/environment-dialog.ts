@@ -93,7 +93,8 @@ const TIME_OF_DAY = {
 };
 
 function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
+  // Number.isFinite takes no text for a number.
+  return Number.isFinite(value);
 }
 
 /** What the body derives from the dialog record. */
