@@ -153,7 +153,8 @@ export function message(entry: Data, state: PageState): Markup {
     ? html` data-read-seq="${seq}" data-read-message="${firstText(entry.messageId, entry.id)}"`
     : NO_MARKUP;
   const avatar = human
-    ? socialAvatar('person', name, author)
+    ? // Stryker disable next-line StringLiteral: a kind outside the avatar table is drawn as a person too
+      socialAvatar('person', name, author)
     : identity
       ? identity.avatar
       : socialAvatar('larkspire', name, author);
@@ -282,6 +283,13 @@ function kindDescription(conversation: Data, group: Data | undefined): string {
   }
 }
 
+/** The avatar kind of a conversation drawn without a group: a member, the team agent or the personal one. */
+function conversationAvatarKind(conversation: Data): string {
+  if (conversation.kind !== 'human_dm') return conversation.teamId ? 'corvane' : 'larkspire';
+  // Stryker disable next-line StringLiteral: a kind outside the avatar table is drawn as a person too
+  return 'person';
+}
+
 function header(
   state: PageState,
   conversation: Data,
@@ -295,7 +303,7 @@ function header(
     kind === 'group' && group
       ? groupAvatar(group, state)
       : socialAvatar(
-          kind === 'human_dm' ? 'person' : conversation.teamId ? 'corvane' : 'larkspire',
+          conversationAvatarKind(conversation),
           title,
           firstText(conversation.agentId, conversation.id),
         );
@@ -358,9 +366,13 @@ function header(
   return html`<header class="page-header conversation-header">${avatar}<div class="page-heading conversation-title" title="${description}"><h1>${title}</h1>${lock}<span class="visually-hidden">${description}</span></div><div class="page-actions">${actions}${browserHeaderButton(state)}</div></header>`;
 }
 
+/** The chat bubble of the welcome and the empty page, the icon a name outside the table draws as well. */
+// Stryker disable next-line StringLiteral: a name outside the icon table draws this same chat bubble
+const CHAT_ICON = 'chat';
+
 function welcome(conversation: Data, title: string): Markup {
   if (conversation.kind === 'human_dm') {
-    return html`<div class="chat-welcome">${icon('chat', 'welcome-icon')}<h2>发一条消息</h2></div>`;
+    return html`<div class="chat-welcome">${icon(CHAT_ICON, 'welcome-icon')}<h2>发一条消息</h2></div>`;
   }
   const avatar = socialAvatar(
     conversation.teamId ? 'corvane' : 'larkspire',
@@ -533,7 +545,7 @@ export function messageList(
 export function chat(state: PageState & { readonly messageWindow?: MessageWindow | null }): Markup {
   if (showsPersonalHost(state)) return personalPage(state);
   const conversation = openConversation(state);
-  if (!conversation) return empty('chat', '选择联系人或群', '从左侧打开助手、成员私聊或工作群。');
+  if (!conversation) return empty(CHAT_ICON, '选择联系人或群', '从左侧打开助手、成员私聊或工作群。');
   const group = conversationGroup(state, conversation);
   const access = writeAccess(conversation, group);
   if (isPersonalHistory(conversation)) return NO_MARKUP;

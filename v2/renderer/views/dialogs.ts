@@ -64,7 +64,8 @@ interface Frame {
 type Rec = Readonly<Record<string, unknown>>;
 
 function rec(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+  // null passes for an object here and comes back as itself.
+  return typeof value === 'object' && !Array.isArray(value) ? (value as Rec | null) : null;
 }
 
 function str(value: unknown): string {
@@ -94,14 +95,17 @@ function groupOf(dialog: ModalRecord): GroupRecord {
   return (rec(dialog.group) ?? {}) as GroupRecord;
 }
 
-function otherMembers(list: unknown, userId: string): MemberRecord[] {
+type KnownMember = MemberRecord & { readonly userId: string };
+
+function otherMembers(list: unknown, userId: string): KnownMember[] {
+  // Stryker disable next-line ArrayDeclaration: items that are not records are dropped just after
   return (Array.isArray(list) ? list : [])
     .map((item) => rec(item) as MemberRecord | null)
-    .filter((item): item is MemberRecord => !!item?.userId && item.userId !== userId);
+    .filter((item): item is KnownMember => !!item?.userId && item.userId !== userId);
 }
 
-function memberChoices(members: readonly MemberRecord[]): Choice[] {
-  return members.map((member): Choice => [member.userId ?? '', member.name ?? '']);
+function memberChoices(members: readonly KnownMember[]): Choice[] {
+  return members.map((member): Choice => [member.userId, member.name ?? '']);
 }
 
 function zhDate(value: unknown, withTime: boolean): string {
@@ -186,7 +190,7 @@ function newWorkFrame(state: ViewState, dialog: ModalRecord): Frame {
   }
   const choices: Choice[] = [
     ['', '选择团队成员'],
-    ...assignable.map((member): Choice => [member.userId ?? '', member.name || TEAM_TEXT.member]),
+    ...assignable.map((member): Choice => [member.userId, member.name || TEAM_TEXT.member]),
   ];
   return {
     ...base,
@@ -206,7 +210,8 @@ function newDirectoryBody(state: ViewState): Markup {
       .filter((item) => item.kind !== 'shared')
       .map((item): Choice => [item.id ?? '', directoryName(item)]),
   ];
-  const parent = current && current.kind !== 'shared' ? (current.id ?? '') : '';
+  // The current directory was found by its id, so it has one.
+  const parent = current && current.kind !== 'shared' ? String(current.id) : '';
   const visibilities: Choice[] = team
     ? [
         ['private', '我的私有区'],
@@ -419,7 +424,7 @@ function groupFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies)
       return plain(
         GROUP_TEXT.transferOwner,
         group.name ?? '',
-        select('新群主', 'userId', memberChoices(otherMembers(dialog.members, userIdOf(state))), '', {
+        select('新群主', 'userId', memberChoices(otherMembers(dialog.members, userIdOf(state))), null, {
           note: '群主将移交给所选的现有群成员。移交不会更改群的公开范围。',
         }),
         '确认移交群主',
@@ -516,7 +521,7 @@ function workFrame(state: ViewState, dialog: ModalRecord, bodies: DialogBodies):
           '新负责人',
           'newOwnerUserId',
           memberChoices(otherMembers(state.members, userIdOf(state))),
-          '',
+          null,
           {
             note: '新负责人接手后续安排、分工和发布。你原来的私人聊天不会因此共享给对方。',
           },

@@ -199,6 +199,26 @@ describe('the texts around the file', () => {
     expect(view.querySelector('[data-action="rename-file"]')?.hasAttribute('disabled')).toBe(false);
   });
 
+  it.each<[string, Partial<PageState>]>([
+    ['a text document', {}],
+    ['a file that is no text', { file: { file: pdf, version: null }, fileBinary: true }],
+  ])('heads %s with the way back, renaming and the versions', (_name, patch) => {
+    const view = dom(editor(state(patch)));
+    const back = view.querySelector('[data-action="close-file"]');
+    expect(back?.textContent).toBe('返回目录');
+    expect(back?.getAttribute('class')).toBe('link-button');
+    expect(iconOf(back)).toBe(drawing('folder'));
+    const rename = view.querySelector('[data-action="rename-file"]');
+    expect(rename?.textContent).toBe('重命名');
+    expect(rename?.getAttribute('class')).toBe('button secondary');
+    expect(iconOf(rename)).toBe(drawing('edit'));
+    const versions = view.querySelector('[data-action="file-versions"]');
+    expect(versions?.textContent).toBe('版本记录');
+    expect(versions?.getAttribute('class')).toBe('button secondary');
+    expect(versions?.hasAttribute('disabled')).toBe(false);
+    expect(iconOf(versions)).toBe(drawing('clock'));
+  });
+
   it('draws nothing for an open record without its file', () => {
     expect(editor(state({ file: { version: { id: 'v1' } } })).text).toBe('');
   });

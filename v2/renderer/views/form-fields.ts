@@ -24,7 +24,8 @@ export function field(
   value: unknown = '',
   options: FieldOptions = {},
 ): Markup {
-  const text = value === undefined || value === null ? '' : String(value);
+  // A missing value has taken the default already; only null is left to read as nothing.
+  const text = value === null ? '' : String(value);
   const common = html` name="${name}" data-focus="field-${name}"${flag('required', options.required)}${attr('placeholder', options.placeholder ?? '')}${flag('readonly', options.readonly)}`;
   const control =
     options.type === 'textarea'
@@ -47,7 +48,7 @@ export function select(
   selected: unknown = '',
   options: SelectOptions = {},
 ): Markup {
-  const wanted = selected === undefined || selected === null ? '' : String(selected);
+  const wanted = selected === null ? '' : String(selected);
   const items = choices.map(
     ([value, text]) => html`<option value="${value}"${flag('selected', value === wanted)}>${text}</option>`,
   );

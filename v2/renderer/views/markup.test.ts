@@ -183,6 +183,14 @@ describe('groupAvatar', () => {
     expect(dom(markup).querySelector('.group-avatar')?.getAttribute('data-avatar-count')).toBe(String(count));
   });
 
+  it('carries the mosaic classes and its tile count alone when no class is asked for', () => {
+    const wrapper = dom(groupAvatar({ id: 'g1', avatarMembers: members(3) }, state())).querySelector(
+      '.group-avatar',
+    );
+    expect(wrapper?.getAttribute('class')).toBe('social-avatar avatar-group group-avatar group-avatar-3');
+    expect(wrapper?.getAttribute('aria-hidden')).toBe('true');
+  });
+
   it('puts the team agent first, then at most eight members, skipping repeats, blanks and the agent', () => {
     const view = state({ teams: [{ id: 't1', agentId: 'agent-1' }], teamId: 't1' });
     const list = [

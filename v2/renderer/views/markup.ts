@@ -132,7 +132,10 @@ export function socialAvatar(
     ? (kind as AvatarKind)
     : 'person';
   const assistant = ASSISTANT_KINDS.includes(resolved);
-  const tone = assistant ? 'sage' : avatarTone(String(identity || name || ''));
+  const tone = assistant
+    ? 'sage'
+    : // Stryker disable next-line StringLiteral: the empty text and the text put in its place both hash to sage, so no tone changes
+      avatarTone(String(identity || name || ''));
   const trimmed = String(name ?? '').trim();
   let face: Markup;
   if (resolved === 'larkspire' || resolved === 'assistant') {
@@ -173,7 +176,12 @@ function groupTiles(group: GroupRecord, state: ViewState): Tile[] {
     const userId = member?.userId;
     if (!userId || seen.has(userId) || userId === agentId) continue;
     seen.add(userId);
-    tiles.push({ kind: 'person', name: member.name ?? '', identity: userId });
+    tiles.push({
+      // Stryker disable next-line StringLiteral: a tile of a kind outside the avatar table is drawn as a person too
+      kind: 'person',
+      name: member.name ?? '',
+      identity: userId,
+    });
   }
   return tiles;
 }
