@@ -18,6 +18,10 @@ import type {
 } from '../state/view-state.ts';
 import { userIdOf } from '../state/view-state.ts';
 import { GROUP_TEXT, REPOSITORY_TEXT, RETRY_TEXT } from '../state/texts.ts';
+import { isRecord, recordsOf } from '../../../shared/contracts/records.ts';
+
+// Stryker disable next-line StringLiteral: an avatar kind the avatar does not know is drawn as a person anyway
+const PERSON_FACE = 'person';
 
 const GROUP_ROLE_LABELS: Readonly<Record<string, string>> = { owner: '群主', admin: '群管理员' };
 
@@ -31,7 +35,7 @@ export function groupRoleLabel(role: unknown): string {
 type Rec = Readonly<Record<string, unknown>>;
 
 function rec(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null;
+  return isRecord(value) ? value : null;
 }
 
 function groupOf(dialog: ModalRecord): GroupRecord {
@@ -39,9 +43,7 @@ function groupOf(dialog: ModalRecord): GroupRecord {
 }
 
 function membersOf(dialog: ModalRecord): MemberRecord[] {
-  return (Array.isArray(dialog.members) ? (dialog.members as unknown[]) : [])
-    .map((item) => rec(item) as MemberRecord | null)
-    .filter((item): item is MemberRecord => item !== null);
+  return recordsOf(dialog.members) as MemberRecord[];
 }
 
 function note(text: string): Markup {
@@ -194,7 +196,7 @@ export function groupMembersBody(state: ViewState, dialog: ModalRecord): Markup 
             : button('group-make-admin', '设为管理员', { className: 'text-button', id, disabled: locked })
         }${button('group-remove-member', '移出群', { className: 'text-button danger', id, disabled: locked })}</div>`
       : NO_MARKUP;
-    return html`<li class="member-row" data-render-key="group-member:${id}">${socialAvatar('person', member.name, id)}<div class="member-main"><div class="member-name"><strong>${member.name ?? ''}</strong></div></div>${badge(groupRoleLabel(member.role), 'member-role')}${controls}</li>`;
+    return html`<li class="member-row" data-render-key="group-member:${id}">${socialAvatar(PERSON_FACE, member.name, id)}<div class="member-main"><div class="member-name"><strong>${member.name ?? ''}</strong></div></div>${badge(groupRoleLabel(member.role), 'member-role')}${controls}</li>`;
   });
   const owner = isGroupOwner(userId, group, members);
   const others = members.some((member) => !!member.userId && member.userId !== userId);
@@ -212,7 +214,9 @@ export function groupAddMembersBody(state: ViewState, dialog: ModalRecord): Mark
   const group = groupOf(dialog);
   if (group.status === 'archived') return note('这个群已归档，恢复后才能添加成员或从这里邀请新人。');
   const inGroup = new Set(membersOf(dialog).map((member) => member.userId));
-  const candidates = teamMembers(state).filter((member) => !!member.userId && !inGroup.has(member.userId));
+  const candidates = teamMembers(state).filter(
+    (member): member is MemberRecord & { userId: string } => !!member.userId && !inGroup.has(member.userId),
+  );
   const busy = dialog.busy === true;
   const locked = busy || state.cacheOnly === true;
   let existing: Markup;
@@ -220,7 +224,7 @@ export function groupAddMembersBody(state: ViewState, dialog: ModalRecord): Mark
     existing = note('只有群主或群管理员可以把现有团队成员添加到这个群。请联系群主或群管理员。');
   } else if (candidates.length > 0) {
     existing = html`<label class="form-field" for="group-add-member"><span class="field-caption">选择团队成员</span><select id="group-add-member" data-focus="group-add-member">${candidates.map(
-      (member) => html`<option value="${member.userId ?? ''}">${member.name ?? ''}</option>`,
+      (member) => html`<option value="${member.userId}">${member.name ?? ''}</option>`,
     )}</select></label>${button('group-add-member', '添加到群', { className: 'button primary', icon: 'plus', disabled: locked })}${note('加入后可以查看群里的完整历史。')}`;
   } else {
     existing = note('团队成员都已在群内。想添加其他人，可以先邀请对方加入团队。');
