@@ -21,6 +21,7 @@ export function createGroupsLoader(
     const teamId = state().teamId;
     const scope = generations.current('scopeLoad');
     if (teamId === null) return;
+    // Stryker disable next-line AssignmentOperator: counting down tells the newest read apart just as well
     groupsRead += 1;
     const read = groupsRead;
     // An overtaken read still clears the mark when no newer read runs, so the control never stays disabled.
@@ -31,7 +32,7 @@ export function createGroupsLoader(
         `/teams/${pathId(teamId)}/groups${includeArchived ? '?includeArchived=true' : ''}`,
       )) as Data | null;
       if (overtaken()) {
-        if (read === groupsRead && state().loadingGroups) page.set({ loadingGroups: false });
+        if (read === groupsRead) page.set({ loadingGroups: false });
         return;
       }
       page.set({

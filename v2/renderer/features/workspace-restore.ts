@@ -22,6 +22,7 @@ export function createWorkspaceRestore(page: PageShell, needs: WorkspaceRestoreN
       const answer = (await cache({ action: 'bootstrap' })) as Data | null;
       if (generations.current('authGeneration') !== auth) return;
       const record =
+        // Stryker disable next-line ConditionalExpression: a stored bootstrap that is no object has no user either, so nothing is painted
         answer && typeof answer.bootstrap === 'object' ? (answer.bootstrap as Data | null) : null;
       const user = bootstrapUser(record?.user);
       if (!record || !user) return;
@@ -38,6 +39,7 @@ export function createWorkspaceRestore(page: PageShell, needs: WorkspaceRestoreN
         teams,
         teamId,
         cacheOnly: true,
+        // Stryker disable next-line BooleanLiteral: the scope applied next, in the same turn, ends the boot screen too
         booting: false,
         collapsedConversations: memory?.collapsedConversations ?? {},
         configuration: record.configuration as Data | undefined,
