@@ -77,11 +77,14 @@ describe('scheduleRow', () => {
   it.each([
     [{ name: '周报', input: { name: '旧名' } }, '周报'],
     [{ input: { name: '输入里的名字' } }, '输入里的名字'],
+    [{ name: null, input: { name: '输入里的名字' } }, '输入里的名字'],
+    [{ name: null }, '未命名定时任务'],
+    [{ input: '周报' }, '未命名定时任务'],
     [{}, '未命名定时任务'],
   ])('name of %j is %s', (fields, name) => {
-    expect(
-      dom(scheduleRow(state(), { id: 's', ...fields })).querySelector('.schedule-name')?.textContent,
-    ).toBe(name);
+    // Rows arrive from the service unchecked, nulls and all.
+    const row = { id: 's', ...fields } as ScheduleRow;
+    expect(dom(scheduleRow(state(), row)).querySelector('.schedule-name')?.textContent).toBe(name);
   });
 
   it('shows no next-run line without a next run, and says when the time zone is missing', () => {
@@ -101,6 +104,30 @@ describe('scheduleRow', () => {
     ) as HTMLElement;
     expect(source.textContent).toBe(`来源会话：${text}`);
     expect(source.querySelector('[data-action="conversation"]')?.getAttribute('data-id') ?? null).toBe(link);
+    expect(source.querySelector('[data-action="conversation"]')?.className ?? null).toBe(
+      link && 'text-button',
+    );
+  });
+
+  it('gives the commands of a row without an id an empty id', () => {
+    const host = dom(scheduleRow(state(), { status: 'active', ownerUserId: 'u1', conversationId: 'c1' }));
+    expect(
+      [...host.querySelectorAll('[data-action="schedule-page-control"]')].map((item) =>
+        item.getAttribute('data-id'),
+      ),
+    ).toEqual(['', '']);
+  });
+
+  it('offers a user without an id no commands, even on a schedule that names no owner', () => {
+    const host = dom(
+      scheduleRow(state({ user: { userId: '' } }), {
+        id: 's',
+        status: 'active',
+        ownerUserId: '',
+        conversationId: 'c1',
+      }),
+    );
+    expect(host.querySelector('[data-action="schedule-page-control"]')).toBeNull();
   });
 
   it.each([

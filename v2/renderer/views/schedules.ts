@@ -8,6 +8,7 @@ import type { ConversationRecord, ScheduleErrorRecord, ViewState } from '../stat
 import { userIdOf } from '../state/view-state.ts';
 import { STATE_TEXT } from '../../../shared/ui/texts.ts';
 import { PAGE_TEXT, SCHEDULE_TIME_TEXT } from '../state/texts.ts';
+import { asRecord } from '../../../shared/contracts/records.ts';
 
 export const statuses: Readonly<Record<string, string>> = {
   active: STATE_TEXT.enabled,
@@ -43,8 +44,8 @@ function present(value: unknown): boolean {
 /** A field of the row itself, else of its `input` record. */
 function pick(row: ScheduleRow, key: 'name' | 'goal' | 'timezone' | 'cron' | 'runAt'): unknown {
   if (present(row[key])) return row[key];
-  const input = row.input;
-  return input && typeof input === 'object' && present(input[key]) ? input[key] : undefined;
+  const input = asRecord(row.input);
+  return present(input[key]) ? input[key] : undefined;
 }
 
 function text(value: unknown): string {
@@ -72,13 +73,11 @@ export function scheduleDate(instant: unknown, timeZone: unknown): string {
   }
 }
 
-export function control(
-  row: ScheduleRow,
-  command: ScheduleCommand,
-  label: string,
-  disabled: boolean,
-): Markup {
-  return html`<button type="button" class="text-button" data-action="schedule-page-control" data-id="${row.id ?? ''}" data-conversation="${row.conversationId ?? ''}" data-command="${command}"${flag('disabled', disabled)}>${label}</button>`;
+function control(row: ScheduleRow, command: ScheduleCommand, label: string, disabled: boolean): Markup {
+  const id = row.id ?? '';
+  // Stryker disable next-line StringLiteral: commands are drawn only for a row that names its conversation
+  const conversationId = row.conversationId ?? '';
+  return html`<button type="button" class="text-button" data-action="schedule-page-control" data-id="${id}" data-conversation="${conversationId}" data-command="${command}"${flag('disabled', disabled)}>${label}</button>`;
 }
 
 export function scheduleRow(state: ViewState, row: ScheduleRow): Markup {
