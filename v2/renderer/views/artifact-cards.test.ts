@@ -199,6 +199,14 @@ describe('artifact cards', () => {
       expect(control.hasAttribute('disabled')).toBe(disabled);
   });
 
+  it('previews with the file icon and its hint', () => {
+    const preview = dom(renderArtifactCard(ref('f1'), ready(), { icon, canDownload: false })).querySelector(
+      '.artifact-preview',
+    );
+    expect(preview?.querySelector('svg')?.innerHTML).toBe(dom(icon('file')).querySelector('svg')?.innerHTML);
+    expect(preview?.querySelector('.artifact-hint')?.textContent).toBe('预览');
+  });
+
   it('without file saving offers only the preview, and draws nothing for an invalid reference', () => {
     const card = dom(renderArtifactCard(ref('f1'), ready(), { icon, canDownload: false }));
     expect(

@@ -272,4 +272,10 @@ describe('presentation', () => {
     expect(markup).toContain('class="spinner"');
     expect(headerUpdateButton(snap({ phase: 'current' })).text).toBe('');
   });
+
+  it('draws a ready update as an enabled button with its label alone', () => {
+    expect(headerUpdateButton(snap({ phase: 'ready' })).text).toBe(
+      '<button type="button" class="header-update" data-render-key="header-update" data-action="install-app-update" title="更新至 3.0.0，重启完成更新" aria-label="更新至 3.0.0，重启完成更新" aria-busy="false"><span>更新</span></button>',
+    );
+  });
 });

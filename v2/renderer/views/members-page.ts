@@ -25,6 +25,7 @@ export function currentTeam(state: ViewState): TeamRecord | null {
 }
 
 export function teamMembers(state: ViewState): MemberRecord[] {
+  // Stryker disable next-line ArrayDeclaration: an item that is no record is dropped just after
   return (Array.isArray(state.members) ? state.members : []).filter(
     (member): member is MemberRecord => typeof member === 'object' && member !== null,
   );
@@ -61,6 +62,7 @@ export function membersPage(state: ViewState): Markup {
   const team = currentTeam(state);
   if (!team) return empty('people', TEAM_TEXT.choose, '从左下角切换到团队后查看成员。');
   const members = teamMembers(state);
+  // Stryker disable next-line StringLiteral: a team without a role grants what any role outside the table does
   const role = team.role ?? '';
   const locked = state.cacheOnly === true;
   const invite =

@@ -212,6 +212,15 @@ describe('reply status', () => {
     expect(runtimeMessageState(state([{ state: 'submitted' }], {}, { conversationId: 'c9' }))).toBeNull();
   });
 
+  it('keys the reply rows by nothing while no conversation is open', () => {
+    const none = { conversationId: null };
+    const unnamed = { conversationId: undefined };
+    const preparing = dom(renderRuntimeMessageStatus(state([{ state: 'submitted' }], none, unnamed), null));
+    expect(preparing.firstElementChild?.getAttribute('data-render-key')).toBe('runtime-reply:');
+    const cancelled = dom(renderRuntimeMessageStatus(state([{ state: 'cancelled' }], none, unnamed), null));
+    expect(cancelled.firstElementChild?.getAttribute('data-render-key')).toBe('runtime-status:');
+  });
+
   it('draws the dots with the identity, and the text lines with their state', () => {
     const identity = { name: '岚舟', avatar: html`<span class="face"></span>` };
     const preparing = dom(renderRuntimeMessageStatus(state([{ state: 'submitted' }]), identity));

@@ -50,5 +50,5 @@ export function renderRuntimeMessageStatus(state: PageState, identity: Assistant
       : NO_MARKUP;
     return html`<div class="message assistant-message runtime-reply${identity ? ' has-identity' : ''}" data-render-key="runtime-reply:${conversationId}" role="status" aria-label="${label}">${who}<div class="typing-bubble" aria-hidden="true"><span></span><span></span><span></span></div></div>`;
   }
-  return html`<div class="runtime-status" data-render-key="runtime-status:${conversationId}" data-runtime-state="${status.state}" role="status" aria-live="polite">${status.text ?? ''}</div>`;
+  return html`<div class="runtime-status" data-render-key="runtime-status:${conversationId}" data-runtime-state="${status.state}" role="status" aria-live="polite">${status.text}</div>`;
 }

@@ -59,6 +59,7 @@ export function teamSettingsPage(state: TeamSettingsState): Markup {
   const team = currentTeam(state);
   if (!team) return empty('people', TEAM_TEXT.choose, '团队设置属于当前团队。');
   const members = teamMembers(state);
+  // Stryker disable next-line StringLiteral: a team without a role reads as a member, as any role outside the table does
   const role = team.role ?? '';
   const locked = state.cacheOnly === true;
   const roleLabel = Object.hasOwn(TEAM_ROLE_LABELS, role) ? TEAM_ROLE_LABELS[role] : '成员';
