@@ -23,10 +23,6 @@ const page = (lines: string) =>
   `<path d="M19 5.5v5h5" fill="${W}" opacity=".6"/>` +
   lines;
 
-const letter = (color: string, text: string, size = 15) =>
-  tile(color) +
-  `<text x="16" y="${16 + size * 0.36}" text-anchor="middle" font-family="sans-serif" font-size="${size}" font-weight="700" fill="${W}">${text}</text>`;
-
 const MARKS: Readonly<Record<string, string>> = {
   gmail: tile('#d9503f') + envelope('#d9503f'),
   calendar: calendarPage('#3b78e7', '31'),
