@@ -18,6 +18,7 @@ export async function openTeamResources(deps: OpenDependencies): Promise<void> {
   const teamId = state().teamId;
   if (!teamId) return;
   openModal('team-resources', { teamId, loading: true });
+  // Stryker disable next-line StringLiteral: the dialog was opened just above; without one no id finds a dialog to update
   const id = state().modal?.requestId ?? '';
   try {
     const data = await api(`/teams/${pathId(teamId)}/resources`);

@@ -30,6 +30,7 @@ export function createVisibleRows(view: object): VisibleRows {
             reported.set(entry.target, entry.isIntersecting && entry.intersectionRect.height > 0);
           }
         },
+        // Stryker disable next-line ArrayDeclaration: an empty threshold list is the default, a threshold of zero
         { root: area, threshold: [0] },
       );
     }

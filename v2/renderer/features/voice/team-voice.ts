@@ -32,6 +32,7 @@ export interface TeamVoice {
 
 type Fields = Record<string, unknown>;
 
+// Stryker disable next-line StringLiteral: only an overtaken set-up fails with it, and that failure is dropped unread
 const STALE = 'VOICE_STOPPED';
 
 function integer(value: unknown): number | undefined {
@@ -67,7 +68,13 @@ export function createTeamVoice(options: TeamVoiceOptions): TeamVoice {
 
   const unsubscribe =
     bridge.onEvent?.((event: V2Event) => {
-      if (disposed || event.type !== 'team-voice' || callId === null || event.conversationId !== callId)
+      if (
+        disposed ||
+        event.type !== 'team-voice' ||
+        // Stryker disable next-line ConditionalExpression: with no call, no event's conversation matches it either
+        callId === null ||
+        event.conversationId !== callId
+      )
         return;
       const voiceEvent = event.event as Fields;
       if (voiceEvent.type === 'state') {
@@ -110,12 +117,8 @@ export function createTeamVoice(options: TeamVoiceOptions): TeamVoice {
         );
       current = { ...current, ...result };
       adoptCounters(result);
-      try {
-        await path.open(isCurrent, STALE);
-      } catch (failure) {
-        if (!isCurrent()) return;
-        throw failure;
-      }
+      // A set-up that a stop or a newer start overtook fails with STALE, and the catch below drops it.
+      await path.open(isCurrent, STALE);
       path.toWorklet({
         type: 'state',
         epoch: path.counters.epoch,
