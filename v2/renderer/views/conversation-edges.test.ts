@@ -36,6 +36,7 @@ describe('who wrote a row', () => {
       '团队成员',
     ],
     ['a row of the user without an author', { role: 'user' }, {}, 'mine', '林'],
+    ['a user row by another member', { role: 'user', authorUserId: 'u2' }, {}, 'member-message', '王芳'],
   ])('%s', (_name, entry, patch, kindClass, name) => {
     const article = row(entry, patch);
     expect(article?.getAttribute('class')).toBe(`message ${kindClass}`);
