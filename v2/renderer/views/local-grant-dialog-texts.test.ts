@@ -6,7 +6,7 @@ import type { Data, ModalRecord } from '../state/page-state.ts';
 import { dom, iconBody, pageState } from './test-fixtures/view-rig.ts';
 import { localGrantBody } from './local-grant-dialog.ts';
 
-function body(device: unknown, patch: Data = {}): HTMLElement {
+function body(device: Data | null, patch: Data = {}): HTMLElement {
   const dialog: ModalRecord = { type: 'local-grant', requestId: 'r1', view: { title: '整理仓库' }, ...patch };
   return dom(
     localGrantBody(pageState({ user: { userId: 'u1' }, teamId: 't1', localDevice: device }), dialog),
