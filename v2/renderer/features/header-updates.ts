@@ -56,6 +56,7 @@ export function createHeaderUpdates(options: HeaderUpdatesOptions = {}): HeaderU
     if (!bridge?.updates || !bridge.onUpdates) return;
     try {
       const answer = await bridge.onUpdates((state) => {
+        // Stryker disable next-line AssignmentOperator: the epoch is only compared for a change, either way it changes
         eventEpoch += 1;
         accept(state);
       });

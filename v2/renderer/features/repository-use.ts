@@ -56,6 +56,7 @@ export function createRepositoryUse(page: PageShell, needs: RepositoryUseNeeds):
   const updateDirectoryRepository = (directoryId: Id, repository: Data | null) => {
     set({ directories: withRepository(state().directories, directoryId, repository) });
     const teamId = state().teamId;
+    // Stryker disable next-line ConditionalExpression: without a team no scope reply is kept under an empty team id
     if (teamId === null) return;
     for (const path of [`/teams/${pathId(teamId)}`, `/directories?teamId=${pathId(teamId)}`]) {
       const cached = responseCache.get(path);

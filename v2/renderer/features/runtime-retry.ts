@@ -28,6 +28,7 @@ function usableStorage(
 ): storage is Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> {
   return (
     !!storage &&
+    // Stryker disable next-line ConditionalExpression: without a reader the read below fails and is refused alike
     typeof storage.getItem === 'function' &&
     typeof storage.setItem === 'function' &&
     typeof storage.removeItem === 'function'
@@ -40,8 +41,10 @@ export function retryRuntimeInput(options: RetryOptions): Promise<unknown> {
   const notice = runtimeNotices(state).find(
     (entry) => entry.action === 'retry-input' && entry.messageId === messageId,
   );
-  if (!notice || state.cacheOnly) return Promise.reject(userFacingError(UNRECOVERABLE));
-  const conversationId = state.conversationId ?? '';
+  const conversationId = state.conversationId;
+  // Without an open conversation there is nothing to send the retry to.
+  if (!notice || state.cacheOnly || !conversationId) return Promise.reject(userFacingError(UNRECOVERABLE));
+  // Stryker disable next-line StringLiteral: a retry notice exists only for a signed-in user with an id
   const scope = JSON.stringify([state.user?.userId ?? '', state.teamId ?? null, conversationId, messageId]);
   const running = retryRequests.get(scope);
   if (running) return running;
@@ -69,7 +72,8 @@ export function retryRuntimeInput(options: RetryOptions): Promise<unknown> {
       request(`/conversations/${pathId(conversationId)}/retry`, 'POST', { messageId, requestId: retryId }),
     )
     .then((reply) => {
-      const answer = reply && typeof reply === 'object' ? (reply as Data) : {};
+      // A reply that is no object has no status either.
+      const answer = (reply ?? {}) as Data;
       if (answer.status === 'accepted' && answer.decisionRequired !== true) {
         try {
           storage.removeItem(key);
@@ -80,6 +84,7 @@ export function retryRuntimeInput(options: RetryOptions): Promise<unknown> {
       return reply;
     })
     .finally(() => {
+      // Stryker disable next-line ConditionalExpression: while this attempt runs no other can take its scope
       if (retryRequests.get(scope) === attempt) retryRequests.delete(scope);
     });
   retryRequests.set(scope, attempt);

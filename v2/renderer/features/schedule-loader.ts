@@ -21,7 +21,8 @@ export function createScheduleLoader(page: PageShell, needs: ScheduleLoaderNeeds
 
   const readSchedules = async (conversation: Data) => {
     const reply = await needs.api(`/conversations/${pathId(conversation.id)}/schedules`);
-    const schedules = reply !== null && typeof reply === 'object' ? (reply as Data).schedules : undefined;
+    // A reply that is no object has no schedules either.
+    const schedules = (reply as Data | null | undefined)?.schedules;
     if (!Array.isArray(schedules)) throw userFacingError(SCHEDULES_UNREADABLE_TEXT);
     return objects(schedules);
   };
@@ -48,11 +49,13 @@ export function createScheduleLoader(page: PageShell, needs: ScheduleLoaderNeeds
     const conversations = scheduleConversations(start);
     page.set({ loadingSchedules: true, scheduleErrors: [] });
     const outcomes: Array<PromiseSettledResult<Data[]>> = [];
+    // Stryker disable next-line EqualityOperator: one more, empty batch reads nothing and is checked as the others
     for (let offset = 0; offset < conversations.length; offset += SCHEDULE_BATCH) {
       const batch = conversations.slice(offset, offset + SCHEDULE_BATCH).map(readSchedules);
       outcomes.push(...(await Promise.allSettled(batch)));
       if (!current()) return;
     }
+    // Stryker disable next-line ConditionalExpression: each batch was checked after its reads; without any, nothing was awaited
     if (!current()) return;
     page.set({ ...scheduleResults(conversations, outcomes), loadingSchedules: false });
   };

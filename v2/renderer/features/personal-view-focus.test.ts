@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+// The personal view's composer focus, and a failure that a repeated, unchanged
+// layout does not hide.
+import { Window as HappyWindow } from 'happy-dom';
+import { describe, expect, it, vi } from 'vitest';
+import { createInitialState, DEFAULT_PREFERENCES } from '../state/page-state.ts';
+import { createPersonalHost, type PersonalLayout, type PersonalRequest } from './personal-view.ts';
+
+const ROOT = { id: 'p1', kind: 'larkspire', teamId: null };
+const chat: PersonalLayout = {
+  ...createInitialState(DEFAULT_PREFERENCES, false),
+  user: { userId: 'u1' },
+  page: 'chat',
+  teamId: null,
+  conversations: [ROOT],
+  conversationId: 'p1',
+  sidebarResizing: false,
+};
+
+function setup(
+  options: { answer?: (request: PersonalRequest) => Promise<unknown>; noBridge?: boolean } = {},
+) {
+  const window = new HappyWindow({ url: 'https://app.test/v2/index.html' }) as unknown as Window;
+  const document = window.document;
+  document.body.innerHTML = '<div id="personal-contact-host"></div>';
+  const element = document.getElementById('personal-contact-host')!;
+  const rect = { x: 240, y: 48, width: 800, height: 600 };
+  element.getBoundingClientRect = () =>
+    ({ ...rect, top: rect.y, left: rect.x, right: 0, bottom: 0, toJSON: () => rect }) as DOMRect;
+  const sent: PersonalRequest[] = [];
+  const bridge = vi.fn((request: PersonalRequest) => {
+    sent.push(request);
+    return options.answer ? options.answer(request) : Promise.resolve({ status: 'ok' });
+  });
+  const onError = vi.fn();
+  const host = createPersonalHost({
+    bridge: options.noBridge ? undefined : bridge,
+    document,
+    window,
+    onError,
+  });
+  return { host, sent, onError };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the composer focus', () => {
+  it('asks the shown view for the focus with its identity', async () => {
+    const t = setup();
+    t.host.sync(chat);
+    await settle();
+    expect(t.host.focusComposer()).toBe(true);
+    await settle();
+    expect(t.sent.map((request) => request.action)).toEqual(['show', 'focus']);
+    expect(t.sent[1]).toMatchObject({ action: 'focus', userId: 'u1', page: 'chat' });
+  });
+
+  it('answers false and asks nothing while no view is shown', async () => {
+    const t = setup();
+    t.host.sync({ ...chat, page: 'work' });
+    expect(t.host.focusComposer()).toBe(false);
+    await settle();
+    expect(t.sent).toEqual([]);
+  });
+
+  it('answers false without a bridge', () => {
+    const t = setup({ noBridge: true });
+    t.host.sync(chat);
+    expect(t.host.focusComposer()).toBe(false);
+  });
+
+  it('a failing focus request reports nothing', async () => {
+    const t = setup({
+      answer: (request) =>
+        request.action === 'focus' ? Promise.reject(new Error('GONE')) : Promise.resolve({}),
+    });
+    t.host.sync(chat);
+    t.host.focusComposer();
+    await settle();
+    expect(t.onError).not.toHaveBeenCalled();
+  });
+});
+
+describe('a failed show', () => {
+  it('is reported although the same layout was synced again while it was under way', async () => {
+    const t = setup({
+      answer: (request) =>
+        request.action === 'show'
+          ? Promise.reject(new Error('PERSONAL_VIEW_NOT_READY'))
+          : Promise.resolve({}),
+    });
+    t.host.sync(chat);
+    t.host.sync(chat);
+    await settle();
+    expect(t.onError).toHaveBeenCalledTimes(1);
+  });
+});
