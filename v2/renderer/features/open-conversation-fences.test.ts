@@ -152,6 +152,22 @@ describe('a load that no longer counts', () => {
   });
 });
 
+describe('a watch that lost its access', () => {
+  it('drops the conversation and reads it again silently, without watching again', async () => {
+    const { page, requests, watch, loadConversation } = setUp({
+      [messagesPath]: [
+        { conversation, entries: [{ id: 'm1', sourceSeq: 1 }] },
+        { conversation, entries: [{ id: 'm2', sourceSeq: 2 }] },
+      ],
+    });
+    watch.mockImplementation(() => Promise.reject(bridgeFailure('TEAM_ACCESS_DENIED')));
+    openChat(page);
+    await loadConversation('c1');
+    await vi.waitFor(() => expect(requests).toEqual([messagesPath, messagesPath]));
+    expect(watch).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('which loads start', () => {
   it.each([
     ['the work page is shown', { page: 'work' } as Partial<PageState>, 'c1'],

@@ -95,3 +95,44 @@ describe('a failed show', () => {
     expect(t.onError).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a late failure of a show sent before a failure', () => {
+  /** The first "show" waits until the test refuses it; every other request succeeds. */
+  function slowFirstShow() {
+    const pending: Array<(failure: unknown) => void> = [];
+    const t = setup({
+      answer: (request) =>
+        request.action === 'show' && pending.length === 0
+          ? new Promise((_, reject) => pending.push(reject))
+          : Promise.resolve({}),
+    });
+    return { ...t, refuse: () => pending[0](new Error('LATE')) };
+  }
+
+  it('is ignored after signing out and in again', async () => {
+    const t = slowFirstShow();
+    t.host.sync(chat);
+    await settle();
+    t.host.fail(new Error('PERSONAL_VIEW_GONE'));
+    t.host.sync({ ...chat, user: null });
+    t.host.sync(chat);
+    await settle();
+    t.refuse();
+    await settle();
+    expect(t.onError).toHaveBeenCalledTimes(1);
+    expect(t.sent.map((request) => request.action)).toEqual(['show', 'hide', 'show']);
+  });
+
+  it('is ignored after a retry while the view is not wanted', async () => {
+    const t = slowFirstShow();
+    t.host.sync(chat);
+    await settle();
+    t.host.fail(new Error('PERSONAL_VIEW_GONE'));
+    t.host.sync({ ...chat, page: 'work' });
+    t.host.retry();
+    await settle();
+    t.refuse();
+    await settle();
+    expect(t.onError).toHaveBeenCalledTimes(1);
+  });
+});

@@ -142,7 +142,6 @@ export function createPersonalHost(options: PersonalHostOptions): PersonalHostCo
     const bounds = element && rect && rect.width && rect.height ? boundsOf(rect) : null;
     const step = placementStep(placement, layout, { userId: personalUserId(layout.user), resizing, bounds });
     placement = step.placement;
-    // Stryker disable next-line AssignmentOperator: generations are only compared for equality with the newest
     if (step.bump) generation += 1;
     if (step.request) send(step.request, generation);
   }
