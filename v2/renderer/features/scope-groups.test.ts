@@ -99,6 +99,18 @@ describe('reading the group list', () => {
     expect(page.state()).toMatchObject({ groups: [ACTIVE], loadingGroups: false });
   });
 
+  it('in the same scope a failed earlier read ends the mark, as an answered one does', async () => {
+    const { page, loadGroups, next } = setUp();
+    const first = loadGroups(true);
+    const second = loadGroups(false);
+    next().reject(UNAVAILABLE);
+    await expect(first).rejects.toBe(UNAVAILABLE);
+    expect(page.state().loadingGroups).toBe(false);
+    next().resolve({ groups: [] });
+    await second;
+    expect(page.state()).toMatchObject({ groups: [], loadingGroups: false });
+  });
+
   it('an overtaken failure still ends the mark when no newer read holds it', async () => {
     const { page, loadGroups, next } = setUp();
     const done = loadGroups(true);

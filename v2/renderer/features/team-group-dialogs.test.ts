@@ -78,6 +78,8 @@ describe('renaming a team', () => {
     ['a version that is no whole number', { version: '5' }, team],
     ['a fractional version', { version: 4.5 }, team],
     ['a sent version that is no number', { version: 5 }, { ...team, version: '4' }],
+    ['a reply for another team', { version: 5, id: 't9' }, team],
+    ['a reply with another name', { version: 5, name: '市场组' }, team],
   ] as const)('does not take %s as confirmed', async (_, answer, shown) => {
     const { page, submit, open } = setUp(
       { 'POST /teams/t1/rename': { id: 't1', name: '产品组', identitySync: { status: 'confirmed' }, ...answer } },
@@ -92,13 +94,16 @@ describe('renaming a team', () => {
   it('a reply without a sync record keeps the name and says the profile sync is not yet confirmed', async () => {
     const { page, submit, open, steps } = setUp(
       { 'POST /teams/t1/rename': { id: 't1', name: '产品组', version: 5 } },
-      { teams: [team] },
+      { teams: [{ id: 't0', name: '其他' }, team] },
     );
     open('rename-team', { team });
     await submit({ name: '产品组' });
     expect(page.state()).toMatchObject({
       modal: null,
-      teams: [{ id: 't1', name: '产品组', version: 5 }],
+      teams: [
+        { id: 't0', name: '其他' },
+        { id: 't1', name: '产品组', version: 5 },
+      ],
       error: '团队名称已保存，助手资料同步尚未确认。可再次提交当前名称核对同步结果。',
     });
     expect(steps).toEqual(['switchTeam("t1",true)']);

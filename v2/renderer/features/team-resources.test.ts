@@ -82,7 +82,7 @@ describe('saving the team resources', () => {
     const { page, deps, next } = setUp({ members: [{ userId: 'u1' }, { role: 'member' }, { userId: 'u2' }] });
     const modal = opened(page);
     const done = submitTeamResources(deps, modal, {
-      mailEnabled: 'on',
+      phoneEnabled: 'on',
       dailySendLimit: '40',
       maxSeconds: '300',
       monthlyLimit: '12.5',
@@ -95,8 +95,8 @@ describe('saving the team resources', () => {
     expect(save.body).toEqual({
       requestId: 'r1',
       expectedVersion: 6,
-      mail: { enabled: true, dailySendLimit: 40 },
-      phone: { enabled: false, provider: 'openai', maxSeconds: 300, monthlyLimitMicros: 12_500_000 },
+      mail: { enabled: false, dailySendLimit: 40 },
+      phone: { enabled: true, provider: 'openai', maxSeconds: 300, monthlyLimitMicros: 12_500_000 },
       grants: {
         u1: { mailRead: true, mailSend: false, phoneRead: false, phoneDial: false },
         u2: { mailRead: false, mailSend: false, phoneRead: false, phoneDial: true },

@@ -147,6 +147,36 @@ describe('rows on screen with an observer', () => {
     expect(FakeObserver.made).toHaveLength(1);
   });
 
+  it('watches a row again that comes back to the list', () => {
+    const { document, visibleRows } = setUp(true);
+    const { area, rows } = list(document, [[120, 140]]);
+    const row = rows[0] as Element;
+    visibleRows(area);
+    row.remove();
+    visibleRows(area);
+    const [observer] = FakeObserver.made as [FakeObserver];
+    expect(observer.watched.size).toBe(0);
+    area.append(row);
+    visibleRows(area);
+    expect([...observer.watched]).toEqual([row]);
+  });
+
+  it('a new list that took over the rows watches them with its own observer', () => {
+    const { document, visibleRows } = setUp(true);
+    const first = list(document, [
+      [120, 140],
+      [160, 180],
+    ]);
+    visibleRows(first.area);
+    const next = boxed(document.createElement('div'), 100, 300);
+    document.body.append(next);
+    next.append(...first.rows);
+    visibleRows(next);
+    const current = FakeObserver.made[1] as FakeObserver;
+    expect(current.options.root).toBe(next);
+    expect([...current.watched]).toEqual(first.rows);
+  });
+
   it('starts over with a new observer for another list', () => {
     const { document, visibleRows } = setUp(true);
     const first = list(document, [[120, 140]]);

@@ -109,6 +109,19 @@ describe('the work list', () => {
     expect(nothingCached.page.state()).toMatchObject({ workItems: [DONE], workCount: 4, loadingPage: true });
   });
 
+  it('a manual read that an overlapping one overtook leaves the newer one marked as running', async () => {
+    const { page, loaders, take } = setUp({ page: 'work' });
+    const first = loaders.loadWork();
+    const second = loaders.loadWork();
+    take('/work?teamId=t1').resolve({ items: [] });
+    await first;
+    expect(page.registers.manualWorkRead).not.toBeNull();
+    take('/work?teamId=t1').resolve({ items: [OPEN] });
+    await second;
+    expect(page.registers.manualWorkRead).toBeNull();
+    expect(page.state().workItems).toEqual([OPEN]);
+  });
+
   it('a background read neither marks loading nor reports a failure', async () => {
     const { page, loaders, take } = setUp({ page: 'work', workItems: [DONE], loadingPage: false });
     const done = loaders.loadWork(false);
@@ -286,6 +299,15 @@ describe('the inbox', () => {
     await elsewhere.loaders.loadInbox();
     expect(elsewhere.page.state()).toMatchObject({ inbox: [], loadingPage: true });
     expect(elsewhere.paths()).toEqual([]);
+  });
+
+  it('off the inbox page marks no loading while nothing is cached', async () => {
+    const { page, loaders, take } = setUp({ page: 'chat', inbox: [OLDER], loadingPage: false });
+    const done = loaders.loadInbox();
+    expect(page.state()).toMatchObject({ inbox: [OLDER], loadingPage: false });
+    take('/inbox?teamId=t1').resolve({ items: [ITEM] });
+    await done;
+    expect(page.state()).toMatchObject({ inbox: [ITEM], loadingPage: false });
   });
 
   it('on the inbox page paints the cache at once and ends the loading with the answer', async () => {

@@ -31,7 +31,7 @@ export function createWorkspaceRestore(page: PageShell, needs: WorkspaceRestoreN
       const memory = navigationMemory.read(user.userId);
       const teams = recordList(record.teams);
       const remembered = memory?.teamId ?? null;
-      const teamId = remembered !== null && teams.some((team) => team.id === remembered) ? remembered : null;
+      const teamId = teams.some((team) => team.id === remembered) ? remembered : null;
       const scope = teamId !== null ? (responseCache.get(`/teams/${pathId(teamId)}`) as Data | null) : record;
       if (!scope || typeof scope !== 'object') return;
       page.set({
